@@ -40,6 +40,7 @@ const ALL = [
   'stats-view',
   'migration-guard',
   'previews',
+  'ssh-terminal',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

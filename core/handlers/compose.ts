@@ -56,6 +56,7 @@ import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
+import { composeSsh } from './compose-ssh.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -625,6 +626,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     userDataDir: context.userDataDir,
   });
+  composeSsh({ ipc, store, userDataDir: context.userDataDir, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),

@@ -165,7 +165,8 @@ export async function startSshd(options: TestSshdOptions = {}): Promise<TestSshd
       'ListenAddress 127.0.0.1',
       `HostKey ${hostKeyPath}`,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
+      // The password account's own file lets a key installed on it over ssh sign in next time.
+      `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')} ${path.join(dir, 'home', '.ssh', 'authorized_keys')}`,
       'StrictModes no',
       'PermitRootLogin yes',
       'PubkeyAuthentication yes',

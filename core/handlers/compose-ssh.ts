@@ -1,0 +1,95 @@
+// The SSH services as the composition root builds them: the keychain the SSH area seals its
+// secrets with (the operating system's, opened once at start), the host manager with the session
+// engine's launch environment and terminals, and the request channels on top.
+
+import { msg } from '../language/index.js';
+import {
+  loadNativeKeyring,
+  type Notifier,
+  StringEncryption,
+  SystemNotifier,
+} from '../platform/native/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import { agentEnvironment, findExecutable, killProcess, spawnPty } from '../sessions/index.js';
+import { type KeychainEncryption, type KeychainSecrets, SecureKeychain, SshManager } from '../ssh/index.js';
+import type { AppStore } from '../store/index.js';
+import { registerSshCoreHandlers } from './ssh-core.js';
+
+export interface SshComposeContext {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getSshHosts' | 'getSshHost' | 'saveSshHost' | 'deleteSshHost' | 'createId'>;
+  userDataDir: string;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  onQuit(stop: () => void): void;
+  /** The string encryption; the operating system's keyring, opened at start, when not given. */
+  encryption?: () => Promise<KeychainEncryption>;
+  notifier?: Notifier;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ComposedSsh {
+  ssh: SshManager;
+  /** The one keychain of the SSH services (the vault seals its key with it too). */
+  keychain: KeychainSecrets;
+  /** Settles once the keychain has been opened, or could not be. */
+  keychainReady: Promise<unknown>;
+}
+
+/** The known-hosts file of a test run; a packaged build drops both variables at start. */
+export function testKnownHostsFile(env: NodeJS.ProcessEnv): string | undefined {
+  return env.QUORVANEL_TEST_DATA_DIR && env.QUORVANEL_SSH_KNOWN_HOSTS
+    ? env.QUORVANEL_SSH_KNOWN_HOSTS
+    : undefined;
+}
+
+export function composeSsh(context: SshComposeContext): ComposedSsh {
+  const notifier = context.notifier ?? new SystemNotifier();
+  const onInsecure = (backend: string) =>
+    void notifier
+      .isSupported()
+      .then((supported) =>
+        supported
+          ? notifier.show({
+              title: msg('system.keychain.insecure.title'),
+              body: msg('system.keychain.insecure.body', { backend }),
+            })
+          : undefined,
+      )
+      .catch(() => undefined);
+  let opened: SecureKeychain | undefined;
+  const openEncryption =
+    context.encryption ?? (() => loadNativeKeyring().then((keyring) => StringEncryption.open({ keyring })));
+  const keychainReady = openEncryption()
+    .then((encryption) => {
+      opened = new SecureKeychain({ encryption, onInsecure });
+    })
+    .catch(() => undefined);
+  // Until the keyring has answered nothing can be sealed or opened, and nothing is kept unsealed.
+  const keychain: KeychainSecrets = {
+    available: () => opened?.available() ?? false,
+    encrypt: (text) => {
+      if (!opened) throw new Error(msg('main.ssh.noKeychain'));
+      return opened.encrypt(text);
+    },
+    decrypt: (cipher) => {
+      if (!opened) throw new Error(msg('main.ssh.noKeychain'));
+      return opened.decrypt(cipher);
+    },
+  };
+  const knownHostsFile = testKnownHostsFile(context.env ?? process.env);
+  const ssh = new SshManager({
+    store: context.store,
+    keychain,
+    userDataDir: context.userDataDir,
+    emit: (event) => context.emit({ ...event }),
+    environment: () => agentEnvironment(),
+    findExecutable: (name) => findExecutable(name),
+    spawnPty,
+    killProcess: (pid) => killProcess(pid),
+    ...(knownHostsFile ? { knownHostsFile } : {}),
+  });
+  void ssh.clearLeftovers();
+  registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);
+  context.onQuit(() => ssh.shutdown());
+  return { ssh, keychain, keychainReady };
+}

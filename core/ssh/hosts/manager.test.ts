@@ -1,0 +1,222 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SshHostInput } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+import { type ManagerFixture, managerFixture } from '../testing/manager.js';
+
+let fixture: ManagerFixture;
+beforeEach(async () => {
+  fixture = await managerFixture();
+});
+afterEach(async () => {
+  await fixture.cleanup();
+});
+
+const base: SshHostInput = { label: 'web', host: 'example.org' };
+
+describe('saving a host', () => {
+  it.each([
+    ['a blank label', { label: '  ' }, msg('main.ssh.nameRequired')],
+    [
+      'a host that starts with a hyphen',
+      { host: '-oProxyCommand=sh' },
+      msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.host') }),
+    ],
+    [
+      'a host with a space',
+      { host: 'a b' },
+      msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.host') }),
+    ],
+    ['a user that starts with a hyphen', { username: '-l' }, msg('main.ssh.invalidUser')],
+    ['a port above 65535', { port: 70000 }, msg('main.ssh.portRange')],
+    ['a jump host that is not saved', { jumpHostId: 'nobody' }, msg('main.ssh.invalidJump')],
+    [
+      'a forward on port 0',
+      { forwards: [{ type: 'local', bindPort: 0, port: 80 }] },
+      msg('main.ssh.forwardPortRange'),
+    ],
+  ])('refuses %s and stores nothing', async (_name, patch, message) => {
+    await expect(fixture.manager.save({ ...base, ...patch } as SshHostInput)).rejects.toThrow(message);
+    expect(fixture.store.getSshHosts()).toEqual([]);
+  });
+
+  it('normalises the fields and hands out the view without the cipher', async () => {
+    const saved = await fixture.manager.save({
+      ...base,
+      id: 'not-saved-yet',
+      label: `  ${'L'.repeat(90)} `,
+      port: 'abc' as unknown as number,
+      username: ' deploy ',
+      auth: 'key',
+      identityFile: '/keys/id',
+      keyId: 'vault-key',
+      tags: [' a ', '', ...Array.from({ length: 20 }, (_, n) => `t${n}`)],
+      keepAlive: 900,
+      color: 'red',
+      group: '  ',
+      secret: 'hunter2',
+    });
+    expect(saved.id).not.toBe('not-saved-yet');
+    expect(saved).toMatchObject({
+      port: 22,
+      username: 'deploy',
+      auth: 'key',
+      identityFile: '/keys/id',
+      keepAlive: 600,
+    });
+    expect(saved).toMatchObject({ color: '#7aa2ff', hasSecret: true, connectCount: 0, protocol: 'ssh' });
+    expect(saved.label).toHaveLength(80);
+    expect(saved.tags).toHaveLength(12);
+    expect(saved).not.toHaveProperty('keyId');
+    expect(saved).not.toHaveProperty('group');
+    expect(saved).not.toHaveProperty('secretCipher');
+    expect(fixture.manager.hosts()[0]).not.toHaveProperty('secretCipher');
+    const stored = fixture.store.getSshHost(saved.id);
+    expect(stored?.secretCipher).toBeTruthy();
+    expect(stored?.secretCipher).not.toContain('hunter2');
+    expect(fixture.manager.secretFor(saved.id)).toBe('hunter2');
+  });
+
+  it('keeps, replaces or removes the secret as the input says', async () => {
+    const { id } = await fixture.manager.save({ ...base, auth: 'password', secret: 'one' });
+    await fixture.manager.save({ ...base, id, auth: 'password', secret: '' });
+    expect(fixture.manager.secretFor(id)).toBe('one');
+    await fixture.manager.save({ ...base, id, auth: 'password', secret: 'two' });
+    expect(fixture.manager.secretFor(id)).toBe('two');
+    const cleared = await fixture.manager.save({ ...base, id, auth: 'password', secret: null });
+    expect(cleared.hasSecret).toBe(false);
+    expect(fixture.manager.secretFor(id)).toBeUndefined();
+  });
+
+  it('refuses a new secret without a keychain and never keeps it in the clear', async () => {
+    const bare = await managerFixture({
+      keychain: { available: () => false, encrypt: () => 'x', decrypt: () => 'x' },
+    });
+    try {
+      await expect(bare.manager.save({ ...base, secret: 'hunter2' })).rejects.toThrow(
+        msg('main.ssh.noKeychain'),
+      );
+      expect(bare.store.getSshHosts()).toEqual([]);
+    } finally {
+      await bare.cleanup();
+    }
+  });
+
+  it('stores an FTP host with a password and no agent access, and refuses a jump to itself', async () => {
+    const ftp = await fixture.manager.save({
+      ...base,
+      protocol: 'ftp',
+      auth: 'key',
+      agentAccess: { enabled: true },
+    });
+    expect(ftp).toMatchObject({ protocol: 'ftp', auth: 'password', ftpSecure: 'none' });
+    expect(ftp).not.toHaveProperty('agentAccess');
+    await expect(fixture.manager.save({ ...base, id: ftp.id, jumpHostId: ftp.id })).rejects.toThrow(
+      msg('main.ssh.invalidJump'),
+    );
+  });
+
+  it('lists hosts by group, ungrouped first, then by label', async () => {
+    await fixture.manager.save({ ...base, label: 'b', group: 'x' });
+    await fixture.manager.save({ ...base, label: 'a' });
+    await fixture.manager.save({ ...base, label: 'c', group: 'x' });
+    expect(fixture.manager.hosts().map((host) => host.label)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('saves and removes through the vault while it is open', async () => {
+    const calls: string[] = [];
+    fixture.manager.vault = {
+      active: () => true,
+      saveHost: async (host) => calls.push(`save ${host.label}`),
+      deleteHost: async (id) => calls.push(`delete ${id}`),
+      saveSnippet: async () => undefined,
+      deleteSnippet: async () => undefined,
+      keyMaterial: () => undefined,
+    };
+    const saved = await fixture.manager.save(base);
+    await fixture.manager.remove(saved.id);
+    expect(calls).toEqual(['save web', `delete ${saved.id}`]);
+    expect(fixture.store.getSshHosts()).toEqual([]);
+  });
+});
+
+describe('importing the SSH client configuration', () => {
+  const writeConfig = async (text: string) => {
+    await fs.mkdir(path.join(fixture.home, '.ssh'), { recursive: true });
+    await fs.writeFile(path.join(fixture.home, '.ssh', 'config'), text);
+  };
+
+  it('fails on a missing file and adds nothing from wildcard and match blocks', async () => {
+    await expect(fixture.manager.importConfig()).rejects.toThrow(msg('main.ssh.noConfig'));
+    await writeConfig('Host *\n  User x\nMatch all\n  User y\n');
+    expect(await fixture.manager.importConfig()).toBe(0);
+  });
+
+  it('skips known hosts and bad entries, and links jump hosts by label', async () => {
+    await fixture.manager.save({ label: 'old', host: 'old.example.org', username: 'me' });
+    await writeConfig(
+      [
+        'Host old',
+        '  HostName other.example.org',
+        'Host same-address',
+        '  HostName old.example.org',
+        '  User me',
+        'Host -bad',
+        'Host app',
+        '  HostName app.internal',
+        '  ProxyJump nowhere,bastion',
+        'Host bastion',
+        '  HostName bastion.example.org',
+        'Host legacy',
+        '  HostName legacy.internal',
+        '  ProxyJump old',
+      ].join('\n'),
+    );
+    expect(await fixture.manager.importConfig()).toBe(3);
+    const byLabel = new Map(fixture.store.getSshHosts().map((host) => [host.label, host]));
+    expect([...byLabel.keys()].sort()).toEqual(['app', 'bastion', 'legacy', 'old']);
+    expect(byLabel.get('app')).toMatchObject({
+      group: 'SSH config',
+      keepAlive: 30,
+      auth: 'agent',
+      tags: ['ssh config'],
+    });
+    expect(byLabel.get('app')?.jumpHostId).toBe(byLabel.get('bastion')?.id);
+    expect(byLabel.get('legacy')?.jumpHostId).toBe(byLabel.get('old')?.id);
+  });
+});
+
+describe('without the OpenSSH client programs', () => {
+  it('refuses every start with its own message and writes no secret file', async () => {
+    const bare = await managerFixture({ findExecutable: async () => undefined });
+    try {
+      const { id } = await bare.manager.save({ ...base, auth: 'password', secret: 'pw' });
+      await fs.mkdir(path.join(bare.home, '.ssh'));
+      await fs.writeFile(path.join(bare.home, '.ssh', 'id.pub'), 'ssh-ed25519 AAAA x\n');
+      await expect(bare.manager.connect(id)).rejects.toThrow(msg('main.ssh.noSsh'));
+      await expect(
+        bare.manager.connect(id, 'copy-id', path.join(bare.home, '.ssh', 'id.pub')),
+      ).rejects.toThrow(msg('main.ssh.noCopyId'));
+      await expect(bare.manager.exec(id, 'true', 1000)).rejects.toThrow(msg('main.ssh.noSsh'));
+      await expect(bare.manager.agentSpawn(id, 'true')).rejects.toThrow(msg('main.ssh.noSsh'));
+      expect(await bare.manager.test(id)).toEqual({ ok: false, message: msg('main.ssh.noSsh') });
+      await expect(bare.manager.connect('nobody')).rejects.toThrow(msg('main.ssh.hostNotFound'));
+      const askpass = path.join(bare.dir, 'user-data', 'ssh-askpass');
+      const left = await fs.readdir(askpass).catch(() => [] as string[]);
+      expect(left.filter((name) => name.endsWith('.secret'))).toEqual([]);
+    } finally {
+      await bare.cleanup();
+    }
+  });
+});
+
+describe('the hand-off folder at start', () => {
+  it('loses the secret and key files a crashed run left, and keeps the rest', async () => {
+    const folder = path.join(fixture.dir, 'user-data', 'ssh-askpass');
+    await fs.mkdir(folder, { recursive: true });
+    for (const name of ['a.secret', 'b.key', 'askpass.sh']) await fs.writeFile(path.join(folder, name), 'x');
+    await fixture.manager.clearLeftovers();
+    expect(await fs.readdir(folder)).toEqual(['askpass.sh']);
+  });
+});

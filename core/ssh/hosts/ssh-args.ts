@@ -1,0 +1,95 @@
+// The ssh options of a saved host, which every ssh command line of the app starts from. The
+// callers add the destination and any command; every value taken from a record is checked here
+// again, because a record may come from an older store or from the vault.
+
+import type { SshForward, SshHostRecord } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+import { assertHostField, assertUserName } from './host-rules.js';
+
+export type SshHostLike = Pick<
+  SshHostRecord,
+  | 'id'
+  | 'host'
+  | 'port'
+  | 'username'
+  | 'auth'
+  | 'identityFile'
+  | 'jumpHostId'
+  | 'keepAlive'
+  | 'agentForwarding'
+> & { forwards: readonly Partial<SshForward>[] };
+
+export interface SshArgsOptions {
+  /** A secret file is handed to ssh through the askpass script. */
+  askpass?: boolean;
+  /** No prompts at all. */
+  batch?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+const MAX_JUMPS = 4;
+const KEEP_ALIVE_MAX = 600;
+
+const portNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+
+export function sshTarget(host: Pick<SshHostRecord, 'host' | 'username'>): string {
+  return host.username ? `${host.username}@${host.host}` : host.host;
+}
+
+export function withIdentityFile<T extends SshHostLike>(host: T, keyFile: string | undefined): T {
+  return keyFile ? { ...host, identityFile: keyFile } : host;
+}
+
+export function forwardArgs(forward: Partial<SshForward>): string[] {
+  if (!portNumber(forward.bindPort)) throw new Error(msg('main.ssh.forwardPortRange'));
+  if (forward.type === 'dynamic') return ['-D', String(forward.bindPort)];
+  const target = forward.host ? forward.host : 'localhost';
+  assertHostField(target, 'main.ssh.field.forwardTarget');
+  if (!portNumber(forward.port)) throw new Error(msg('main.ssh.targetPortRange'));
+  return [forward.type === 'local' ? '-L' : '-R', `${forward.bindPort}:${target}:${forward.port}`];
+}
+
+function hop(host: SshHostLike): string {
+  return host.port && host.port !== 22 ? `${sshTarget(host)}:${host.port}` : sshTarget(host);
+}
+
+export function sshArgs(
+  host: SshHostLike,
+  hosts: readonly SshHostLike[],
+  options: SshArgsOptions = {},
+): string[] {
+  const platform = options.platform ?? process.platform;
+  assertHostField(host.host, 'main.ssh.field.host');
+  assertUserName(host.username);
+  const args = ['-o', 'ConnectTimeout=15'];
+  if (host.port && host.port !== 22) args.push('-p', String(host.port));
+  if (host.auth === 'key' && host.identityFile)
+    args.push('-i', host.identityFile, '-o', 'IdentitiesOnly=yes');
+  if (host.auth === 'password') args.push('-o', 'PreferredAuthentications=password,keyboard-interactive');
+  const hops: string[] = [];
+  const seen = new Set([host.id]);
+  let next = hosts.find((candidate) => candidate.id === host.jumpHostId);
+  while (next && !seen.has(next.id) && hops.length < MAX_JUMPS) {
+    assertHostField(next.host, 'main.ssh.field.jumpHost');
+    assertUserName(next.username);
+    hops.unshift(hop(next));
+    seen.add(next.id);
+    const from = next;
+    next = hosts.find((candidate) => candidate.id === from.jumpHostId);
+  }
+  if (hops.length > 0) args.push('-J', hops.join(','));
+  if (host.keepAlive > 0) {
+    args.push('-o', `ServerAliveInterval=${Math.min(Math.round(host.keepAlive), KEEP_ALIVE_MAX)}`);
+    args.push('-o', 'ServerAliveCountMax=3');
+  }
+  if (host.agentForwarding) args.push('-A');
+  for (const forward of host.forwards) args.push(...forwardArgs(forward));
+  if (options.askpass) {
+    // Windows has no terminal the askpass script could ask a host-key question on.
+    if (platform === 'win32') args.push('-o', 'StrictHostKeyChecking=accept-new');
+    args.push('-o', 'NumberOfPasswordPrompts=1');
+  }
+  if (options.batch) args.push('-o', 'BatchMode=yes');
+  return args;
+}

@@ -1,0 +1,85 @@
+// The key pairs of the user's `.ssh` folder, and new Ed25519 pairs made with ssh-keygen.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { SshKeyInfo } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+
+const run = promisify(execFile);
+
+export const KEY_NAME_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
+
+const COMMENT_MAX = 120;
+
+export interface KeyPairDeps {
+  home: string;
+  findExecutable(name: string): Promise<string | undefined>;
+}
+
+async function fingerprintOf(
+  keygen: string,
+  file: string,
+): Promise<Pick<SshKeyInfo, 'bits' | 'fingerprint'>> {
+  try {
+    const { stdout } = await run(keygen, ['-lf', file], { timeout: 5000, windowsHide: true });
+    const match = /^(\d+)\s+(\S+)/.exec(stdout);
+    return match ? { bits: Number(match[1]), fingerprint: match[2] as string } : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function listKeys(deps: KeyPairDeps): Promise<SshKeyInfo[]> {
+  const folder = path.join(deps.home, '.ssh');
+  let names: string[];
+  try {
+    names = (await fs.readdir(folder)).filter((name) => name.endsWith('.pub'));
+  } catch {
+    return [];
+  }
+  const keygen = await deps.findExecutable('ssh-keygen');
+  const keys: SshKeyInfo[] = [];
+  for (const name of names) {
+    const file = path.join(folder, name);
+    const text = (await fs.readFile(file, 'utf8')).trim();
+    const [algorithm = '', , ...comment] = text.split(/\s+/);
+    keys.push({
+      name: name.slice(0, -'.pub'.length),
+      path: file.slice(0, -'.pub'.length),
+      type: algorithm || 'bilinmiyor',
+      ...(keygen ? await fingerprintOf(keygen, file) : {}),
+      ...(comment.length > 0 ? { comment: comment.join(' ') } : {}),
+      publicKey: text,
+    });
+  }
+  return keys;
+}
+
+export async function generateKey(
+  deps: KeyPairDeps,
+  name: string,
+  comment: string,
+  passphrase: string,
+): Promise<SshKeyInfo> {
+  if (!KEY_NAME_PATTERN.test(name)) throw new Error(msg('main.ssh.invalidKeyName'));
+  const folder = path.join(deps.home, '.ssh');
+  const file = path.join(folder, name);
+  const exists = await fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+  if (exists) throw new Error(`~/.ssh/${name} zaten var.`);
+  const keygen = await deps.findExecutable('ssh-keygen');
+  if (!keygen) throw new Error(msg('main.ssh.noKeygen'));
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const note = comment.slice(0, COMMENT_MAX) || `quorvanel@${path.basename(deps.home)}`;
+  await run(keygen, ['-t', 'ed25519', '-f', file, '-N', passphrase, '-C', note, '-q'], {
+    timeout: 20_000,
+    windowsHide: true,
+  });
+  const made = (await listKeys(deps)).find((key) => key.path === file);
+  if (!made) throw new Error(msg('main.ssh.keyUnreadable'));
+  return made;
+}

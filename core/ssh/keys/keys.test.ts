@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { findExecutable } from '../../sessions/index.js';
+import { generateKey, type KeyPairDeps, listKeys } from './key-pairs.js';
+import { readPrivateKey } from './private-key.js';
+
+const run = promisify(execFile);
+
+let home: string;
+let deps: KeyPairDeps;
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-ssh-keys-'));
+  deps = {
+    home,
+    findExecutable: (name) => findExecutable(name, process.platform, { PATH: process.env.PATH ?? '' }),
+  };
+});
+afterEach(() => fs.rm(home, { recursive: true, force: true }));
+
+const fingerprint = async (file: string) => (await run('ssh-keygen', ['-lf', file])).stdout.split(/\s+/)[1];
+
+describe('the key pairs of the .ssh folder', () => {
+  it('makes an Ed25519 pair and lists it with what ssh-keygen reports', async () => {
+    const made = await generateKey(deps, 'id_work', '', '');
+    expect(made).toMatchObject({
+      name: 'id_work',
+      path: path.join(home, '.ssh', 'id_work'),
+      type: 'ssh-ed25519',
+      bits: 256,
+      comment: `quorvanel@${path.basename(home)}`,
+    });
+    expect(made.fingerprint).toBe(await fingerprint(`${made.path}.pub`));
+    expect((await fs.stat(path.join(home, '.ssh'))).mode & 0o777).toBe(0o700);
+    await expect(generateKey(deps, 'id_work', 'again', '')).rejects.toThrow('~/.ssh/id_work zaten var.');
+  });
+
+  it.each(['a/b', 'with space', 'x'.repeat(65), ''])('refuses the key name %j', async (name) => {
+    await expect(generateKey(deps, name, '', '')).rejects.toThrow(msg('main.ssh.invalidKeyName'));
+  });
+
+  it('lists a bare public key without a comment, and everything without ssh-keygen', async () => {
+    await fs.mkdir(path.join(home, '.ssh'));
+    const made = await generateKey(deps, 'full', 'me@box two', '');
+    const [algorithm, data] = made.publicKey.split(' ');
+    await fs.writeFile(path.join(home, '.ssh', 'bare.pub'), `${algorithm} ${data}\n`);
+    await fs.writeFile(path.join(home, '.ssh', 'empty.pub'), '');
+    const keys = await listKeys(deps);
+    const byName = new Map(keys.map((key) => [key.name, key]));
+    expect(byName.get('full')?.comment).toBe('me@box two');
+    expect(byName.get('bare')).not.toHaveProperty('comment');
+    expect(byName.get('bare')?.type).toBe('ssh-ed25519');
+    expect(byName.get('empty')?.type).toBe('bilinmiyor');
+
+    const noKeygen = { home, findExecutable: async () => undefined };
+    expect(
+      (await listKeys(noKeygen)).every((key) => key.bits === undefined && key.fingerprint === undefined),
+    ).toBe(true);
+    await expect(generateKey(noKeygen, 'other', '', '')).rejects.toThrow(msg('main.ssh.noKeygen'));
+  });
+});
+
+describe('reading a private key file for the vault', () => {
+  it('learns type, public key and fingerprint of an OpenSSH key without its passphrase', async () => {
+    const file = path.join(home, 'locked');
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'secret words', '-C', 'c', '-f', file]);
+    await fs.rm(`${file}.pub`);
+    const record = await readPrivateKey(file, 'secret words');
+    const derived = (await run('ssh-keygen', ['-y', '-P', 'secret words', '-f', file])).stdout.trim();
+    await fs.writeFile(`${file}.check.pub`, `${derived}\n`);
+    expect(record).toMatchObject({ name: 'locked', type: 'ed25519', passphrase: 'secret words' });
+    expect(record.publicKey).toBe(derived.split(' ').slice(0, 2).join(' '));
+    expect(record.fingerprint).toBe(await fingerprint(`${file}.check.pub`));
+  });
+
+  it.each([
+    ['rsa', ['-t', 'rsa', '-b', '2048', '-m', 'PEM'], 'rsa'],
+    ['ecdsa', ['-t', 'ecdsa', '-m', 'PEM'], 'ecdsa'],
+  ])(
+    'takes a PEM %s key with no .pub beside it as its kind, without a public key',
+    async (name, args, type) => {
+      const file = path.join(home, name);
+      await run('ssh-keygen', ['-q', ...args, '-N', '', '-f', file]);
+      await fs.rm(`${file}.pub`);
+      const record = await readPrivateKey(file);
+      expect(record.type).toBe(type);
+      expect(record).not.toHaveProperty('publicKey');
+      expect(record).not.toHaveProperty('passphrase');
+    },
+  );
+
+  it('refuses what is no private key, or too long to be one', async () => {
+    const long = path.join(home, 'long');
+    await fs.writeFile(long, `-----BEGIN OPENSSH PRIVATE KEY-----\n${'A'.repeat(20_000)}\n`);
+    await expect(readPrivateKey(long)).rejects.toThrow('not a private key: long');
+    const plain = path.join(home, 'notes.txt');
+    await fs.writeFile(plain, 'hello');
+    await expect(readPrivateKey(plain)).rejects.toThrow('not a private key: notes.txt');
+  });
+});

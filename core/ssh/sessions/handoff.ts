@@ -1,0 +1,142 @@
+// The credential hand-off every ssh start goes through. A saved password or passphrase reaches
+// ssh only through the askpass script, which reads a one-time secret file; a key kept in the vault
+// reaches it only as a short-lived key file. The environment names the file, never the secret.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { SshHostRecord } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+import type { KeychainSecrets } from '../secrets/index.js';
+
+export const ASKPASS_FOLDER = 'ssh-askpass';
+export const KEY_FILE_LIFE_MS = 120_000;
+
+export interface SshCredentials {
+  env: Record<string, string>;
+  secretFile?: string;
+  keyFile?: string;
+}
+
+/** The vault's side of the hand-off: the private key text of one of its key items. */
+export interface VaultKeys {
+  keyMaterial(keyId: string): string | undefined | Promise<string | undefined>;
+}
+
+export interface HandOffDeps {
+  userDataDir: string;
+  keychain: KeychainSecrets;
+  /** The launch environment of the session engine. */
+  environment(): Promise<Record<string, string>>;
+  vault(): VaultKeys | undefined;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The askpass script ssh calls with its prompt. A host-key question is put to the user on the
+ * controlling terminal, and answered "no" when there is none; every other prompt gets the secret file.
+ */
+export function askpassScriptText(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return '@type "%QUORVANEL_ASKPASS_FILE%" 2>nul\r\n';
+  return [
+    '#!/bin/sh',
+    'case "$1" in',
+    '  *"(yes/no"*)',
+    '    if (: > /dev/tty) 2>/dev/null; then',
+    '      printf "%s " "$1" > /dev/tty',
+    '      read -r answer < /dev/tty',
+    '      printf "%s\\n" "$answer"',
+    '    else',
+    '      echo no',
+    '    fi',
+    '    ;;',
+    '  *)',
+    '    cat "$QUORVANEL_ASKPASS_FILE" 2>/dev/null',
+    '    ;;',
+    'esac',
+    '',
+  ].join('\n');
+}
+
+/** Removes a file of the hand-off; one already gone is fine. */
+export async function removeQuietly(file: string | undefined): Promise<void> {
+  if (file) await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/** Runs after the delay without keeping the process alive. */
+export function later(ms: number, task: () => unknown): void {
+  setTimeout(() => void task(), ms).unref();
+}
+
+export class CredentialHandOff {
+  private askpassScript: string | undefined;
+  /** The clearing at start; files of this run are written only after it, which could take them too. */
+  private clearing: Promise<void> | undefined;
+
+  constructor(private readonly deps: HandOffDeps) {}
+
+  get folder(): string {
+    return path.join(this.deps.userDataDir, ASKPASS_FOLDER);
+  }
+
+  /**
+   * Removes secret and key files an earlier run left behind when it ended before its timers
+   * did: each holds a password or a private key in the clear. Called once at start.
+   */
+  clearLeftovers(): Promise<void> {
+    this.clearing ??= (async () => {
+      const names = await fs.readdir(this.folder).catch(() => [] as string[]);
+      await Promise.all(
+        names
+          .filter((name) => name.endsWith('.secret') || name.endsWith('.key'))
+          .map((name) => removeQuietly(path.join(this.folder, name))),
+      );
+    })();
+    return this.clearing;
+  }
+
+  async writeVaultKey(keyId: string, folder: string = this.folder): Promise<string> {
+    await this.clearing;
+    const text = await this.deps.vault()?.keyMaterial(keyId);
+    if (!text) throw new Error(msg('vault.keyMissing'));
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    const file = path.join(folder, `${randomUUID()}.key`);
+    // Removed whatever happens, so a key never outlives the ssh start that needed it by long.
+    later(KEY_FILE_LIFE_MS, () => removeQuietly(file));
+    await fs.writeFile(file, text.endsWith('\n') ? text : `${text}\n`, { mode: 0o600, flag: 'wx' });
+    return file;
+  }
+
+  async environment(host: Pick<SshHostRecord, 'auth' | 'keyId' | 'secretCipher'>): Promise<SshCredentials> {
+    await this.clearing;
+    const base = await this.deps.environment();
+    const keyFile = host.auth === 'key' && host.keyId ? await this.writeVaultKey(host.keyId) : undefined;
+    if (!host.secretCipher) return { env: base, ...(keyFile ? { keyFile } : {}) };
+    const secret = this.deps.keychain.decrypt(host.secretCipher);
+    await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const script = await this.ensureScript();
+    const secretFile = path.join(this.folder, `${randomUUID()}.secret`);
+    await fs.writeFile(secretFile, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return {
+      env: {
+        ...base,
+        SSH_ASKPASS: script,
+        SSH_ASKPASS_REQUIRE: 'force',
+        DISPLAY: base.DISPLAY || ':0',
+        QUORVANEL_ASKPASS_FILE: secretFile,
+      },
+      secretFile,
+      ...(keyFile ? { keyFile } : {}),
+    };
+  }
+
+  private async ensureScript(): Promise<string> {
+    if (this.askpassScript) return this.askpassScript;
+    const platform = this.deps.platform ?? process.platform;
+    const script = path.join(this.folder, platform === 'win32' ? 'askpass.cmd' : 'askpass.sh');
+    await fs.writeFile(script, askpassScriptText(platform), { mode: 0o700 });
+    await fs.chmod(script, 0o700);
+    this.askpassScript = script;
+    return script;
+  }
+}

@@ -1,0 +1,317 @@
+// The ssh starts besides terminal sessions: the launch line of an agent on a host, the batch
+// line of a remote runner, one command without a terminal, a local port forward and a login test.
+// Each goes through the credential hand-off and removes its secret file as soon as it can.
+
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import type { HostTestResult, SshExecResult, SshHostRecord } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+import { assertHostField } from '../hosts/host-rules.js';
+import { sshTarget } from '../hosts/ssh-args.js';
+import { hostOptions, knownHostsArgs, type SshRunContext } from './context.js';
+import { KEY_FILE_LIFE_MS, later, removeQuietly } from './handoff.js';
+
+export interface SshSpawnLine {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  label?: string;
+}
+
+export interface SshTunnel {
+  port: number;
+  close(): void;
+}
+
+const OUTPUT_LIMIT = 8_388_608;
+const CLIP_KEEP = 60_000;
+const TUNNEL_WAIT_MS = 20_000;
+const TUNNEL_RETRY_MS = 250;
+const TUNNEL_SECRET_LIFE_MS = 30_000;
+const TEST_TIMEOUT_MS = 20_000;
+const ERROR_TAIL = 2000;
+
+/** A long text keeps its end, with a note of how much was dropped from the front. */
+export function clipOutput(text: string): string {
+  if (text.length <= CLIP_KEEP) return text;
+  return `\u2026(ilk ${text.length - CLIP_KEEP} karakter kesildi)\n${text.slice(-CLIP_KEEP)}`;
+}
+
+// A session of its own has no controlling terminal: a question of ssh (an unknown host key) must
+// never reach the terminal the app itself was started from, where nobody would answer it.
+const DETACHED = process.platform !== 'win32';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function freeLocalPort(): Promise<number> {
+  return await new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function probe(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+interface RunOutcome {
+  /** 0 on success, the exit code when ssh ended with one, nothing when it was killed or never ran. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the run failed without an exit code of its own. */
+  failure?: string;
+  timedOut: boolean;
+}
+
+function runSsh(
+  program: string,
+  args: string[],
+  env: Record<string, string>,
+  timeout: number,
+): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: DETACHED,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const sizes = new Map<Buffer[], number>();
+    let timedOut = false;
+    let failure: string | undefined;
+    const take = (into: Buffer[]) => (chunk: Buffer) => {
+      const size = (sizes.get(into) ?? 0) + chunk.length;
+      sizes.set(into, size);
+      if (size > OUTPUT_LIMIT) {
+        failure ??= 'output over the limit';
+        child.kill('SIGKILL');
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout?.on('data', take(out));
+    child.stderr?.on('data', take(err));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeout);
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code: timedOut || failure ? null : code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        ...(failure ? { failure } : {}),
+        timedOut,
+      });
+    };
+    child.on('error', (error) => {
+      failure ??= error.message;
+      finish(null);
+    });
+    child.on('close', (code, signal) => {
+      if (code === null && !failure && !timedOut) failure = `ssh ended by ${signal ?? 'a signal'}`;
+      finish(code);
+    });
+  });
+}
+
+export class RemoteRuns {
+  constructor(private readonly context: SshRunContext) {}
+
+  private sshHost(hostId: string, ftpKey: string): SshHostRecord {
+    const host = this.context.host(hostId);
+    if (!host) throw new Error(msg('main.ssh.sshHostNotFound'));
+    if (host.protocol === 'ftp') throw new Error(msg(ftpKey));
+    return host;
+  }
+
+  private async ssh(): Promise<string> {
+    const program = await this.context.findExecutable('ssh');
+    if (!program) throw new Error(msg('main.ssh.noSsh'));
+    return program;
+  }
+
+  async agentSpawn(hostId: string, remoteLine: string): Promise<SshSpawnLine> {
+    const host = this.sshHost(hostId, 'main.ssh.ftpNoAgent');
+    const command = await this.ssh();
+    const credentials = await this.context.handOff.environment(host);
+    if (credentials.secretFile) later(KEY_FILE_LIFE_MS, () => removeQuietly(credentials.secretFile));
+    try {
+      await this.context.markConnected(host);
+      const args = [...hostOptions(this.context, host, credentials), '-t', sshTarget(host), remoteLine];
+      return { command, args, env: credentials.env, label: host.label };
+    } catch (error) {
+      await removeQuietly(credentials.secretFile);
+      throw error;
+    }
+  }
+
+  async stdioSpawn(hostId: string, remoteCommand: string): Promise<SshSpawnLine> {
+    const host = this.sshHost(hostId, 'main.ssh.ftpNoRunner');
+    const command = await this.ssh();
+    const credentials = await this.context.handOff.environment(host);
+    if (credentials.secretFile) later(KEY_FILE_LIFE_MS, () => removeQuietly(credentials.secretFile));
+    try {
+      const args = [
+        ...hostOptions(this.context, host, credentials, { batch: true, knownHosts: false }),
+        '-T',
+        '-o',
+        'ConnectTimeout=10',
+        '-o',
+        'ServerAliveInterval=20',
+        ...knownHostsArgs(this.context),
+        sshTarget(host),
+        remoteCommand,
+      ];
+      return { command, args, env: credentials.env };
+    } catch (error) {
+      await removeQuietly(credentials.secretFile);
+      throw error;
+    }
+  }
+
+  async exec(hostId: string, command: string, timeoutMs: number): Promise<SshExecResult> {
+    const host = this.sshHost(hostId, 'main.ssh.ftpNoCommand');
+    const program = await this.ssh();
+    const credentials = await this.context.handOff.environment(host);
+    const started = Date.now();
+    try {
+      const args = [
+        ...hostOptions(this.context, host, credentials, { batch: true }),
+        '-T',
+        '-o',
+        'ConnectTimeout=10',
+        sshTarget(host),
+        command,
+      ];
+      const outcome = await runSsh(program, args, credentials.env, timeoutMs);
+      const stderr = outcome.stderr === '' && outcome.failure ? outcome.failure : outcome.stderr;
+      return {
+        exitCode: outcome.code ?? 255,
+        stdout: clipOutput(outcome.stdout),
+        stderr: clipOutput(stderr),
+        milliseconds: Date.now() - started,
+        timedOut: outcome.timedOut,
+      };
+    } finally {
+      await removeQuietly(credentials.secretFile);
+    }
+  }
+
+  async openTunnel(hostId: string, targetHost: string, targetPort: number): Promise<SshTunnel> {
+    const host = this.sshHost(hostId, 'main.ssh.ftpNoTunnel');
+    assertHostField(targetHost, 'main.ssh.field.targetHost');
+    const program = await this.ssh();
+    const port = await freeLocalPort();
+    const credentials = await this.context.handOff.environment(host);
+    let child: ReturnType<typeof spawn> | undefined;
+    const close = () => {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    };
+    try {
+      const args = [
+        ...hostOptions(this.context, host, credentials, { batch: true, forwards: false }),
+        '-N',
+        '-o',
+        'ExitOnForwardFailure=yes',
+        '-L',
+        `127.0.0.1:${port}:${targetHost}:${targetPort}`,
+        sshTarget(host),
+      ];
+      const started = spawn(program, args, {
+        env: credentials.env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        windowsHide: true,
+      });
+      child = started;
+      let errors = '';
+      let exited = false;
+      started.stderr?.on('data', (chunk: Buffer) => {
+        errors = (errors + chunk.toString()).slice(-ERROR_TAIL);
+      });
+      started.on('exit', () => {
+        exited = true;
+      });
+      started.on('error', (error) => {
+        exited = true;
+        errors = (errors + error.message).slice(-ERROR_TAIL);
+      });
+      const deadline = Date.now() + TUNNEL_WAIT_MS;
+      while (Date.now() < deadline) {
+        if (exited) {
+          const last = errors.trim().split(/\r?\n/).pop()?.trim();
+          throw new Error(last || msg('main.ssh.tunnelClosed'));
+        }
+        if (await probe(port)) return { port, close };
+        await sleep(TUNNEL_RETRY_MS);
+      }
+      throw new Error(msg('main.ssh.tunnelTimeout'));
+    } catch (error) {
+      close();
+      throw error;
+    } finally {
+      later(TUNNEL_SECRET_LIFE_MS, () => removeQuietly(credentials.secretFile));
+    }
+  }
+
+  async test(hostId: string): Promise<HostTestResult> {
+    const host = this.context.host(hostId);
+    if (!host) throw new Error(msg('main.ssh.hostNotFound'));
+    const program = await this.context.findExecutable('ssh');
+    if (!program) return { ok: false, message: msg('main.ssh.noSsh') };
+    const credentials = await this.context.handOff.environment(host);
+    const started = Date.now();
+    try {
+      const args = [
+        ...hostOptions(this.context, host, credentials, { batch: true }),
+        '-o',
+        'ConnectTimeout=8',
+        sshTarget(host),
+        'exit',
+      ];
+      const outcome = await runSsh(program, args, credentials.env, TEST_TIMEOUT_MS);
+      if (outcome.code === 0)
+        return { ok: true, message: msg('main.ssh.testOk'), milliseconds: Date.now() - started };
+      return { ok: false, message: testFailure(outcome.stderr, host) };
+    } finally {
+      await removeQuietly(credentials.secretFile);
+    }
+  }
+}
+
+/** The message of a failed login test, from what ssh printed. */
+export function testFailure(stderr: string, host: Pick<SshHostRecord, 'auth' | 'secretCipher'>): string {
+  if (/host key verification failed|remote host identification has changed/i.test(stderr)) {
+    return msg('main.ssh.hostKeyUnconfirmed');
+  }
+  const lines = stderr
+    .trim()
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const denied = lines.filter((line) => line.includes('Permission denied')).pop();
+  if (denied)
+    return msg(
+      host.auth === 'password' && !host.secretCipher ? 'main.ssh.noPasswordSaved' : 'main.ssh.authDenied',
+    );
+  return lines.pop() || msg('main.ssh.connectFailed');
+}

@@ -1,0 +1,431 @@
+// The ssh starts of the host manager against a real sshd on a loopback port.
+
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SshHostInput } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+import { spawnPty } from '../../sessions/index.js';
+import { type ManagerFixture, managerFixture } from '../testing/manager.js';
+import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 30_000): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A TCP server that answers every line with "echo:" and the line. */
+async function echoServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (chunk) => socket.write(`echo:${chunk.toString()}`));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function talk(port: number, text: string): Promise<string> {
+  return await new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('error', reject);
+    socket.once('connect', () => socket.write(text));
+    socket.once('data', (chunk) => {
+      socket.destroy();
+      resolve(chunk.toString());
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+const askpassFiles = async (fixture: ManagerFixture) =>
+  (await fs.readdir(path.join(fixture.dir, 'user-data', 'ssh-askpass')).catch(() => [] as string[])).filter(
+    (name) => name.endsWith('.secret'),
+  );
+
+describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
+  let server: TestSshd;
+  let fixture: ManagerFixture;
+  let echo: Awaited<ReturnType<typeof echoServer>>;
+  let keyHost: string;
+  const hostInput = (patch: Partial<SshHostInput> = {}): SshHostInput => ({
+    label: 'test sshd',
+    host: '127.0.0.1',
+    port: server.port,
+    username: server.user,
+    auth: 'key',
+    identityFile: server.keyPath,
+    ...patch,
+  });
+
+  beforeAll(async () => {
+    server = await startSshd({ password: true });
+    echo = await echoServer();
+    fixture = await managerFixture({ knownHostsFile: server.knownHostsFile });
+    keyHost = (await fixture.manager.save(hostInput())).id;
+  }, 60_000);
+  afterAll(async () => {
+    await fixture?.cleanup();
+    await echo?.close();
+    await server?.stop();
+  });
+
+  describe('commands', () => {
+    it('hands back the exit code and both outputs of a command', async () => {
+      const result = await fixture.manager.exec(keyHost, 'printf out; printf err >&2; exit 3', 30_000);
+      expect(result).toMatchObject({ exitCode: 3, stdout: 'out', stderr: 'err', timedOut: false });
+    });
+
+    it('clips a long output to its end with a note of what was dropped', async () => {
+      const result = await fixture.manager.exec(
+        keyHost,
+        "head -c 100000 /dev/zero | tr '\\0' x; printf END",
+        30_000,
+      );
+      expect(result.exitCode).toBe(0);
+      expect(result.stdout.startsWith('\u2026(ilk 40003 karakter kesildi)\n')).toBe(true);
+      expect(result.stdout.endsWith('xEND')).toBe(true);
+      expect(result.stdout.split('\n')[1]).toHaveLength(60_000);
+    });
+
+    it('kills a command that runs past its time-out', async () => {
+      const result = await fixture.manager.exec(keyHost, 'sleep 60', 1500);
+      expect(result).toMatchObject({ exitCode: 255, timedOut: true });
+    });
+
+    it('runs a runner line whose standard streams carry the protocol', async () => {
+      const line = await fixture.manager.stdioSpawn(keyHost, 'head -n 1');
+      expect(line.args).toContain('BatchMode=yes');
+      expect(line.args.slice(-2)).toEqual([`${server.user}@127.0.0.1`, 'head -n 1']);
+      const { spawn } = await import('node:child_process');
+      const child = spawn(line.command, line.args, { env: line.env, stdio: ['pipe', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      child.stdin.end('{"ping":1}\n');
+      const code = await new Promise((resolve) => child.on('close', resolve));
+      expect({ code, out }).toEqual({ code: 0, out: '{"ping":1}\n' });
+    });
+
+    it('starts an agent line in a terminal and counts the connection', async () => {
+      const line = await fixture.manager.agentSpawn(keyHost, 'echo agent-$((20+22))');
+      expect(line.label).toBe('test sshd');
+      const pty = spawnPty(line.command, line.args, {
+        name: 'xterm-256color',
+        cols: 80,
+        rows: 24,
+        cwd: fixture.home,
+        env: line.env,
+      });
+      let out = '';
+      pty.onData((data) => {
+        out += data;
+      });
+      const exit = await new Promise<{ exitCode: number }>((resolve) => pty.onExit(resolve));
+      expect(out).toContain('agent-42');
+      expect(exit.exitCode).toBe(0);
+      expect(fixture.store.getSshHost(keyHost)?.connectCount).toBeGreaterThanOrEqual(1);
+    });
+
+    it('refuses FTP hosts for every start', async () => {
+      const ftp = (await fixture.manager.save({ label: 'files', host: '127.0.0.1', protocol: 'ftp' })).id;
+      await expect(fixture.manager.agentSpawn(ftp, 'x')).rejects.toThrow(msg('main.ssh.ftpNoAgent'));
+      await expect(fixture.manager.stdioSpawn(ftp, 'x')).rejects.toThrow(msg('main.ssh.ftpNoRunner'));
+      await expect(fixture.manager.exec(ftp, 'x', 1000)).rejects.toThrow(msg('main.ssh.ftpNoCommand'));
+      await expect(fixture.manager.openTunnel(ftp, 'localhost', 1)).rejects.toThrow(
+        msg('main.ssh.ftpNoTunnel'),
+      );
+      await expect(fixture.manager.connect(ftp)).rejects.toThrow(msg('main.ssh.ftpNoTerminal'));
+      await expect(fixture.manager.exec('nobody', 'x', 1000)).rejects.toThrow(
+        msg('main.ssh.sshHostNotFound'),
+      );
+    });
+  });
+
+  describe('the login test', () => {
+    it('reports a good login, a refused key and an unreachable host', async () => {
+      expect(await fixture.manager.test(keyHost)).toMatchObject({
+        ok: true,
+        message: msg('main.ssh.testOk'),
+      });
+      const refused = await fixture.manager.save(
+        hostInput({ label: 'refused', identityFile: server.refusedKeyPath }),
+      );
+      expect(await fixture.manager.test(refused.id)).toEqual({
+        ok: false,
+        message: msg('main.ssh.authDenied'),
+      });
+      const closed = await fixture.manager.save(hostInput({ label: 'closed', port: await freePort() }));
+      const down = await fixture.manager.test(closed.id);
+      expect(down.ok).toBe(false);
+      expect(down.message).toMatch(/Connection refused/);
+    });
+
+    it('never accepts a changed or an unknown host key', async () => {
+      const changed = path.join(fixture.dir, 'changed_known_hosts');
+      await fs.writeFile(
+        changed,
+        knownHostsLine(
+          server.port,
+          'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIFiXJ7i0Vb2cMvHgyEQbp3vw8I7sYlWyRzDg1sRMmG2k',
+        ),
+      );
+      const empty = path.join(fixture.dir, 'empty_known_hosts');
+      await fs.writeFile(empty, '');
+      for (const knownHostsFile of [changed, empty]) {
+        const other = await managerFixture({ knownHostsFile });
+        const before = await fs.readFile(knownHostsFile, 'utf8');
+        try {
+          const id = (await other.manager.save(hostInput())).id;
+          expect(await other.manager.test(id)).toEqual({
+            ok: false,
+            message: msg('main.ssh.hostKeyUnconfirmed'),
+          });
+          const result = await other.manager.exec(id, 'echo should-not-run', 20_000);
+          expect(result.exitCode).toBe(255);
+          expect(result.stdout).toBe('');
+          // Nothing was taken into the known hosts behind the user's back.
+          expect(await fs.readFile(knownHostsFile, 'utf8')).toBe(before);
+        } finally {
+          await other.cleanup();
+        }
+      }
+    });
+
+    it('shows a changed host key in the terminal and stops there', async () => {
+      const changed = path.join(fixture.dir, 'changed_known_hosts');
+      const other = await managerFixture({ knownHostsFile: changed });
+      try {
+        const id = (await other.manager.save(hostInput())).id;
+        const session = await other.manager.connect(id);
+        const ended = await waitFor(
+          () => other.manager.sessions().find((info) => info.id === session.id && !info.live),
+          'the session to end',
+        );
+        expect(ended.exitCode).not.toBe(0);
+        expect(other.manager.output(session.id)).toMatch(/REMOTE HOST IDENTIFICATION HAS CHANGED/);
+      } finally {
+        await other.cleanup();
+      }
+    });
+  });
+
+  describe('tunnels', () => {
+    it('forwards a local port to a target behind the host until closed', async () => {
+      const tunnel = await fixture.manager.openTunnel(keyHost, '127.0.0.1', echo.port);
+      try {
+        expect(await talk(tunnel.port, 'hello')).toBe('echo:hello');
+      } finally {
+        tunnel.close();
+      }
+    });
+
+    it('fails with ssh’s own last line when the login fails, and checks the target first', async () => {
+      const refused = await fixture.manager.save(
+        hostInput({ label: 'refused tunnel', identityFile: server.refusedKeyPath }),
+      );
+      await expect(fixture.manager.openTunnel(refused.id, '127.0.0.1', echo.port)).rejects.toThrow(
+        /Permission denied/,
+      );
+      await expect(fixture.manager.openTunnel(keyHost, '-x', 80)).rejects.toThrow(
+        msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.targetHost') }),
+      );
+    });
+  });
+
+  describe('terminal sessions', () => {
+    it('runs a shell in a terminal, takes input and sizes, and pushes what it prints', async () => {
+      const session = await fixture.manager.connect(keyHost);
+      expect(session).toMatchObject({ hostId: keyHost, live: true, mode: 'shell', label: 'test sshd' });
+      await waitFor(() => fixture.manager.output(session.id).length > 0, 'the prompt');
+      fixture.manager.resize(session.id, 5000, 0);
+      fixture.manager.write(session.id, 'stty size; echo mark-$((6*7))\n');
+      await waitFor(() => fixture.manager.output(session.id).includes('mark-42'), 'the command output');
+      expect(fixture.manager.output(session.id)).toContain('30 100');
+      const pushed = fixture.events
+        .filter((event) => event.type === 'ssh-output' && event.sshId === session.id)
+        .map((event) => (event.type === 'ssh-output' ? event.data : ''))
+        .join('');
+      expect(pushed).toBe(fixture.manager.output(session.id));
+      await expect(fixture.manager.remove(keyHost)).rejects.toThrow(msg('main.ssh.sessionOpen'));
+      fixture.manager.write(session.id, 'exit 4\n');
+      await waitFor(
+        () =>
+          fixture.events.find(
+            (event) => event.type === 'ssh-session' && !event.session.live && event.session.id === session.id,
+          ),
+        'the exit event',
+      );
+      expect(fixture.manager.sessions().find((info) => info.id === session.id)).toMatchObject({
+        live: false,
+        exitCode: 4,
+      });
+      await fixture.manager.close(session.id);
+      expect(fixture.manager.sessions().some((info) => info.id === session.id)).toBe(false);
+    });
+
+    it('keeps only the last mebibyte of a session that printed three', async () => {
+      const loud = await fixture.manager.save(
+        hostInput({
+          label: 'loud',
+          startupCommand: "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-IT",
+        }),
+      );
+      const session = await fixture.manager.connect(loud.id);
+      await waitFor(
+        () => fixture.manager.sessions().find((info) => info.id === session.id && !info.live),
+        'the session to end',
+        120_000,
+      );
+      const kept = fixture.manager.output(session.id);
+      expect(kept).toHaveLength(1_048_576);
+      expect(kept).toMatch(/^x+\r\nEND-OF-IT\r\n/);
+      await fixture.manager.close(session.id);
+    });
+
+    it('runs a host’s startup command and opens its local and remote forwards', async () => {
+      const [localPort, remotePort] = [await freePort(), await freePort()];
+      const forwarding = await fixture.manager.save(
+        hostInput({
+          label: 'forwards',
+          startupCommand: 'echo started-here; exec sleep 120',
+          forwards: [
+            { type: 'local', bindPort: localPort, host: '127.0.0.1', port: echo.port },
+            { type: 'remote', bindPort: remotePort, host: '127.0.0.1', port: echo.port },
+          ],
+        }),
+      );
+      const session = await fixture.manager.connect(forwarding.id);
+      try {
+        await waitFor(
+          () => fixture.manager.output(session.id).includes('started-here'),
+          'the startup command',
+        );
+        expect(await talk(localPort, 'via-L')).toBe('echo:via-L');
+        expect(await talk(remotePort, 'via-R')).toBe('echo:via-R');
+      } finally {
+        await fixture.manager.close(session.id);
+      }
+    });
+  });
+
+  describe('password sign-in through the askpass hand-off', () => {
+    it('signs in with the saved password, which lives in a file only while needed', async (context) => {
+      if (!server.passwordUser) return context.skip(server.passwordSkipped);
+      const { user, password } = server.passwordUser;
+      const host = await fixture.manager.save(
+        hostInput({ label: 'password', username: user, auth: 'password', secret: password }),
+      );
+      const result = await fixture.manager.exec(host.id, 'id -un', 30_000);
+      expect(result).toMatchObject({ exitCode: 0, stdout: `${user}\n` });
+      expect(await askpassFiles(fixture)).toEqual([]);
+
+      const session = await fixture.manager.connect(host.id);
+      fixture.manager.write(session.id, 'echo who-$(id -un)\n');
+      await waitFor(() => fixture.manager.output(session.id).includes(`who-${user}`), 'the password login');
+      expect(fixture.manager.output(session.id)).not.toContain(password);
+      await fixture.manager.close(session.id);
+      expect(await askpassFiles(fixture)).toEqual([]);
+
+      // A saved secret is offered once, through the askpass script, never in batch mode.
+      const line = await fixture.manager.stdioSpawn(host.id, 'true');
+      expect(line.args).toContain('NumberOfPasswordPrompts=1');
+      expect(line.args).not.toContain('BatchMode=yes');
+      expect(line.env.SSH_ASKPASS_REQUIRE).toBe('force');
+      expect(JSON.stringify(line)).not.toContain(password);
+      expect(await fs.readFile(line.env.QUORVANEL_ASKPASS_FILE ?? '', 'utf8')).toBe(`${password}\n`);
+      expect((await fs.stat(line.env.QUORVANEL_ASKPASS_FILE ?? '')).mode & 0o777).toBe(0o600);
+    });
+
+    it('puts a first-seen host key to the user in the terminal, and answers no without one', async (context) => {
+      if (!server.passwordUser) return context.skip(server.passwordSkipped);
+      const { user, password } = server.passwordUser;
+      const knownHostsFile = path.join(fixture.dir, 'first_known_hosts');
+      await fs.writeFile(knownHostsFile, '');
+      const other = await managerFixture({ knownHostsFile });
+      try {
+        const host = await other.manager.save(
+          hostInput({ label: 'new host', username: user, auth: 'password', secret: password }),
+        );
+        expect((await other.manager.exec(host.id, 'true', 20_000)).exitCode).toBe(255);
+        expect(await fs.readFile(knownHostsFile, 'utf8')).toBe('');
+
+        const session = await other.manager.connect(host.id);
+        await waitFor(() => other.manager.output(session.id).includes('(yes/no'), 'the host-key question');
+        other.manager.write(session.id, 'yes\n');
+        other.manager.write(session.id, 'echo trusted-$(id -un)\n');
+        await waitFor(() => other.manager.output(session.id).includes(`trusted-${user}`), 'the login');
+        expect(await fs.readFile(knownHostsFile, 'utf8')).toContain(server.hostPublicKey.split(' ')[1]);
+        await other.manager.close(session.id);
+      } finally {
+        await other.cleanup();
+      }
+    });
+
+    it('tells a missing password from a wrong one', async (context) => {
+      if (!server.passwordUser) return context.skip(server.passwordSkipped);
+      const { user } = server.passwordUser;
+      const none = await fixture.manager.save(
+        hostInput({ label: 'no password', username: user, auth: 'password' }),
+      );
+      expect(await fixture.manager.test(none.id)).toEqual({
+        ok: false,
+        message: msg('main.ssh.noPasswordSaved'),
+      });
+      const wrong = await fixture.manager.save(
+        hostInput({ label: 'wrong password', username: user, auth: 'password', secret: 'not-it' }),
+      );
+      expect(await fixture.manager.test(wrong.id)).toEqual({
+        ok: false,
+        message: msg('main.ssh.authDenied'),
+      });
+    });
+
+    it('installs a new key on the host with ssh-copy-id, which then signs in with it', async (context) => {
+      if (!server.passwordUser) return context.skip(server.passwordSkipped);
+      const { user, password } = server.passwordUser;
+      const key = await fixture.manager.generateKey('copied', 'copy test', '');
+      const host = await fixture.manager.save(
+        hostInput({ label: 'copy-id', username: user, auth: 'password', secret: password }),
+      );
+      await expect(fixture.manager.connect(host.id, 'copy-id', server.keyPath)).rejects.toThrow(
+        msg('main.ssh.pickPubKey'),
+      );
+      const session = await fixture.manager.connect(host.id, 'copy-id', `${key.path}.pub`);
+      expect(session.mode).toBe('copy-id');
+      const ended = await waitFor(
+        () => fixture.manager.sessions().find((info) => info.id === session.id && !info.live),
+        'ssh-copy-id to end',
+      );
+      expect(fixture.manager.output(session.id)).toMatch(/Number of key\(s\) added: 1/);
+      expect(ended.exitCode).toBe(0);
+      const withKey = await fixture.manager.save(
+        hostInput({ label: 'new key', username: user, identityFile: key.path }),
+      );
+      expect(await fixture.manager.test(withKey.id)).toMatchObject({ ok: true });
+    });
+  });
+});
