@@ -102,3 +102,29 @@ export function defaultAgentAccess(): SshAgentAccess {
 }
 
 export const DEFAULT_HOST_COLOR = '#7aa2ff';
+
+// --- agents on saved hosts ------------------------------------------------------------------
+
+export type SshAgentMode = SshAgentAccess['mode'];
+
+/** The policy's verdict on one command, with its reason in the current language. */
+export interface PolicyDecision {
+  decision: 'allow' | 'ask' | 'deny';
+  reason: string;
+}
+
+export type SshAgentLogDecision = 'allowed' | 'approved' | 'denied' | 'refused' | 'failed';
+
+/** One line of the agents' command log. */
+export interface SshAgentLogEntry {
+  at: string;
+  hostId: string;
+  hostLabel: string;
+  sessionId: string;
+  agentName?: string;
+  command: string;
+  decision: SshAgentLogDecision;
+  reason: string;
+  exitCode?: number;
+  milliseconds?: number;
+}

@@ -74,3 +74,12 @@ export {
   type MapToolListing,
   mapToolScript,
 } from './map-tool.js';
+export {
+  SSH_BRIDGE_ENV,
+  SSH_CALL_TIMEOUT_MS,
+  SSH_INSTRUCTIONS,
+  SSH_TOOL_FILE,
+  SSH_TOOL_NAME,
+  SSH_TOOLS,
+  sshMcpScript,
+} from './ssh-tool.js';

@@ -2,6 +2,7 @@
 // secrets with (the operating system's, opened once at start), the host manager with the session
 // engine's launch environment and terminals, and the request channels on top.
 
+import type { McpLaunchServer } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import {
   loadNativeKeyring,
@@ -10,14 +11,29 @@ import {
   SystemNotifier,
 } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { agentEnvironment, findExecutable, killProcess, spawnPty } from '../sessions/index.js';
+import {
+  agentEnvironment,
+  findExecutable,
+  killProcess,
+  type SessionManager,
+  spawnPty,
+} from '../sessions/index.js';
 import { type KeychainEncryption, type KeychainSecrets, SecureKeychain, SshManager } from '../ssh/index.js';
-import type { AppStore } from '../store/index.js';
+import type { AppStore, SessionRecord } from '../store/index.js';
+import { type ComposedSshAgent, composeSshAgent, withSshTool } from './ssh-agent.js';
 import { registerSshCoreHandlers } from './ssh-core.js';
+
+/** The time limit of the clean-up line run on a host when a remote agent stops. */
+const REMOTE_CLEANUP_MS = 15_000;
 
 export interface SshComposeContext {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getSshHosts' | 'getSshHost' | 'saveSshHost' | 'deleteSshHost' | 'createId'>;
+  store: Pick<
+    AppStore,
+    'getSshHosts' | 'getSshHost' | 'saveSshHost' | 'deleteSshHost' | 'createId' | 'getSession'
+  >;
+  /** The session engine: agents start on hosts through it and ask their approvals in it. */
+  sessions?: Pick<SessionManager, 'requestAppApproval' | 'remoteSpawner' | 'remoteExec'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
@@ -33,6 +49,8 @@ export interface ComposedSsh {
   keychain: KeychainSecrets;
   /** Settles once the keychain has been opened, or could not be. */
   keychainReady: Promise<unknown>;
+  /** Agents' access to the hosts, when the session engine was given. */
+  agents?: ComposedSshAgent;
 }
 
 /** The known-hosts file of a test run; a packaged build drops both variables at start. */
@@ -91,5 +109,25 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
   void ssh.clearLeftovers();
   registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);
   context.onQuit(() => ssh.shutdown());
-  return { ssh, keychain, keychainReady };
+  const sessions = context.sessions;
+  if (!sessions) return { ssh, keychain, keychainReady };
+  sessions.remoteSpawner = (hostId, line) => ssh.agentSpawn(hostId, line);
+  sessions.remoteExec = (hostId, command) => ssh.exec(hostId, command, REMOTE_CLEANUP_MS);
+  const agents = composeSshAgent({
+    ipc: context.ipc,
+    userDataDir: context.userDataDir,
+    hosts: () => ssh.hosts(),
+    session: (id) => context.store.getSession(id),
+    exec: (hostId, command, timeoutMs) => ssh.exec(hostId, command, timeoutMs),
+    approve: (sessionId, prompt) => sessions.requestAppApproval(sessionId, prompt),
+  });
+  context.onQuit(() => void agents.bridge.close());
+  return { ssh, keychain, keychainReady, agents };
+}
+
+/** The agents' built-in servers with the SSH tools added, when agents have access to hosts. */
+export function withSshAgentTool<
+  T extends { builtInServers(record: SessionRecord): Promise<Record<string, McpLaunchServer>> },
+>(agents: T, ssh: ComposedSshAgent | undefined): T {
+  return ssh ? withSshTool(agents, ssh) : agents;
 }

@@ -56,7 +56,7 @@ import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
-import { composeSsh } from './compose-ssh.js';
+import { composeSsh, withSshAgentTool } from './compose-ssh.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -626,7 +626,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     userDataDir: context.userDataDir,
   });
-  composeSsh({ ipc, store, userDataDir: context.userDataDir, emit, onQuit: context.onQuit });
+  const ssh = composeSsh({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+  });
 
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),
@@ -700,7 +707,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge: withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+    agentsBridge: withSshAgentTool(
+      withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+      ssh.agents,
+    ),
     email,
     verifierRef,
     taskLines: async (projectId) => {

@@ -98,6 +98,7 @@ export {
   type SessionRuntime,
   spawnPty,
 } from './terminal/index.js';
+export { FAKE_AGENT_SCRIPT } from './testing/fake-path.js';
 // A real session manager over fake agents, for the tests of areas that drive sessions.
 export {
   createAgent,

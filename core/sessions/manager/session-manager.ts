@@ -17,7 +17,7 @@ import {
   type UpdateSessionRequest,
   withoutUndefined,
 } from '../requests/index.js';
-import { promptTier } from '../routing/index.js';
+import { promptTier, tmuxKillCommand } from '../routing/index.js';
 import { SessionRouting } from '../routing/session-routing.js';
 
 export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
@@ -342,6 +342,10 @@ export class SessionManager extends SessionRouting {
       (error: unknown) => ({ error }),
     );
     await this.terminateRuntime(runtime);
+    const { remoteHostId, kind } = runtime.record;
+    // The agent's tmux session on the host outlives the connection unless it is ended there.
+    if (remoteHostId && kind !== 'terminal' && this.remoteExec)
+      await this.remoteExec(remoteHostId, tmuxKillCommand(sessionId)).catch(() => undefined);
     if (unsaved) throw unsaved.error;
   }
 

@@ -26,6 +26,7 @@ import {
 } from '../launch/index.js';
 import { SessionOutput, type SessionOutputDeps } from '../output/index.js';
 import { canUseContainer } from '../requests/index.js';
+import { remoteLaunchLine } from '../routing/remote-line.js';
 import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
 import { agentScreenSize } from '../terminal/screen-size.js';
@@ -322,10 +323,7 @@ export class SessionStarter extends SessionOutput {
         projectHooks: this.projectHooks,
       });
     }
-    if (remote) {
-      // Agents on SSH hosts start through the SSH launcher, which is not available yet.
-      throw new Error(msg('main.session.sshNotReady'));
-    }
+    if (remote) spec = await this.remoteSpec(planned, spec, options);
     let env = { ...spec.env };
     const hookSocket = local && !inContainer && env.QUORVANEL_HOOK_URL ? this.hookSocket?.() : undefined;
     if (hookSocket) env.QUORVANEL_HOOK_SOCKET = hookSocket;
@@ -356,6 +354,37 @@ export class SessionStarter extends SessionOutput {
       forkFrom,
       planResume: plan.launch.resume,
     });
+  }
+
+  /**
+   * The launch that opens the agent's line on its SSH host: the CLI inside a login shell in the
+   * remote folder, in a tmux session when the host has tmux. Claude Code resuming a
+   * conversation falls back to a fresh start under the same id when the resume fails.
+   */
+  private async remoteSpec(
+    record: SessionRecord,
+    spec: LaunchSpec,
+    options: LaunchOptions,
+  ): Promise<LaunchSpec> {
+    const spawner = this.remoteSpawner;
+    if (!spawner || !record.remoteHostId) throw new Error(msg('main.session.sshNotReady'));
+    const fallback =
+      record.kind === 'claude' && options.resumeTarget
+        ? await this.adapterFor(record.kind).resolve({
+            ...options,
+            resume: false,
+            resumeTarget: undefined,
+            sessionId: options.resumeTarget,
+          })
+        : undefined;
+    const line = remoteLaunchLine(
+      record.remotePath,
+      [spec.command, ...spec.args],
+      fallback ? [fallback.command, ...fallback.args] : undefined,
+      record.id,
+    );
+    const opened = await spawner(record.remoteHostId, line);
+    return { command: opened.command, args: opened.args, env: { ...opened.env, TERM: 'xterm-256color' } };
   }
 
   /** The launch of the container launcher that runs the resolved launch inside Docker. */

@@ -1,0 +1,183 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultAgentAccess } from '../../../bridge/ssh.js';
+import { SSH_BRIDGE_ENV, sshMcpScript } from '../../../scripts/ssh-tool.js';
+import { applyLanguage } from '../../language/index.js';
+import { spawnPty } from '../../sessions/index.js';
+import { AppStore } from '../../store/index.js';
+import { SshManager } from '../hosts/index.js';
+import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
+import { SshAgentBridge } from './bridge.js';
+
+// The whole road of an agent's command: the tool script as a CLI starts it, the bridge with
+// its policy, and the host manager's command run through OpenSSH against a real sshd.
+
+applyLanguage('en');
+
+const MARK = `/tmp/qv-agent-road-${process.pid}`;
+
+describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
+  let sshd: TestSshd;
+  let dir: string;
+  let bridge: SshAgentBridge;
+  let script: string;
+  let labId = '';
+
+  const noKeychain = {
+    available: () => false,
+    encrypt: (): string => {
+      throw new Error('no keychain in this test');
+    },
+    decrypt: (): string => {
+      throw new Error('no keychain in this test');
+    },
+  };
+  const manager = (store: AppStore, knownHostsFile: string) =>
+    new SshManager({
+      store,
+      keychain: noKeychain,
+      userDataDir: dir,
+      emit: () => undefined,
+      environment: async () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir }),
+      findExecutable: async (name: string) => (name === 'ssh' ? '/usr/bin/ssh' : undefined),
+      spawnPty,
+      killProcess: async () => undefined,
+      knownHostsFile,
+    });
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-ssh-agent-road-'));
+    const changedKnownHosts = path.join(dir, 'known_hosts_changed');
+    const other = path.join(dir, 'other_host_key');
+    await new Promise((resolve) =>
+      execFile('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other], resolve),
+    );
+    fs.writeFileSync(changedKnownHosts, knownHostsLine(sshd.port, fs.readFileSync(`${other}.pub`, 'utf8')));
+    const store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+    await store.load();
+    const ssh = manager(store, sshd.knownHostsFile);
+    // The same server behind a known-hosts file that names another key for it.
+    const moved = manager(store, changedKnownHosts);
+    const base = {
+      protocol: 'ssh',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      auth: 'key',
+    } as const;
+    const auto = { ...defaultAgentAccess(), enabled: true, mode: 'auto' } as const;
+    const good = await ssh.save({
+      ...base,
+      label: 'Lab',
+      identityFile: sshd.keyPath,
+      agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'read-only', allow: ['touch /tmp/qv-*'] },
+    });
+    await ssh.save({
+      ...base,
+      label: 'Wrong key',
+      identityFile: sshd.refusedKeyPath,
+      agentAccess: auto,
+    });
+    const elsewhere = await ssh.save({
+      ...base,
+      label: 'Moved',
+      identityFile: sshd.keyPath,
+      agentAccess: auto,
+    });
+    labId = good.id;
+    script = path.join(dir, 'quorvanel-ssh.cjs');
+    fs.writeFileSync(script, sshMcpScript(), { mode: 0o600 });
+    bridge = new SshAgentBridge({
+      hosts: () => ssh.hosts(),
+      session: (id) => ({ id, name: 'Road test' }),
+      exec: (hostId, command, timeoutMs) =>
+        (hostId === elsewhere.id ? moved : ssh).exec(hostId, command, timeoutMs),
+      approve: async () => false,
+      logFile: path.join(dir, 'ssh-agent-log.jsonl'),
+    });
+    await bridge.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await bridge?.close();
+    await sshd?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(MARK, { force: true });
+  });
+
+  async function tool(
+    calls: [string, Record<string, unknown>][],
+  ): Promise<{ text: string; isError?: boolean }[]> {
+    const child = spawn(process.execPath, [script], {
+      env: { ...process.env, [SSH_BRIDGE_ENV]: bridge.urlFor('s1') },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const replies = new Map<number, { text: string; isError?: boolean }>();
+    const done = new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const reply = JSON.parse(line) as {
+          id: number;
+          result: { content: { text: string }[]; isError?: boolean };
+        };
+        replies.set(reply.id, {
+          text: reply.result.content[0]!.text,
+          ...(reply.result.isError ? { isError: true } : {}),
+        });
+        if (replies.size === calls.length) resolve();
+      });
+    });
+    for (const [at, [name, args]] of calls.entries()) {
+      const message = { jsonrpc: '2.0', id: at, method: 'tools/call', params: { name, arguments: args } };
+      child.stdin.write(`${JSON.stringify(message)}\n`);
+    }
+    await done;
+    child.stdin.end();
+    await new Promise((resolve) => child.once('exit', resolve));
+    return calls.map((_call, at) => replies.get(at)!);
+  }
+
+  it('runs a reading command and an allowed change on the host, and refuses the rest unrun', async () => {
+    const [read, allowed, refused] = await tool([
+      ['ssh_exec', { host: 'lab', command: 'echo 42 && id -un' }],
+      ['ssh_exec', { host: 'Lab', command: `touch ${MARK}` }],
+      ['ssh_exec', { host: 'Lab', command: `rm ${MARK}` }],
+    ]);
+    expect(read).toEqual({
+      text: expect.stringMatching(
+        new RegExp(`^host: Lab\nexit code: 0 · [\\d.]+s\n--- stdout ---\n42\n${sshd.user}\n$`),
+      ),
+    });
+    expect(allowed?.text).toMatch(/^host: Lab\nexit code: 0/);
+    expect(fs.existsSync(MARK)).toBe(true);
+    expect(refused).toEqual({
+      text: 'REFUSED by Quorvanel on Lab: This server is read-only: only commands that change nothing, and the allow list, can run.',
+      isError: true,
+    });
+    expect(fs.existsSync(MARK)).toBe(true);
+    // The calls ran side by side, so the log's order is theirs.
+    const log = (await bridge.readLog(labId)).map((entry) => [entry.command, entry.decision, entry.reason]);
+    expect(log.sort()).toEqual([
+      ['echo 42 && id -un', 'allowed', 'Read-only command.'],
+      [`rm ${MARK}`, 'refused', expect.stringContaining('This server is read-only')],
+      [`touch ${MARK}`, 'allowed', 'On the allow list.'],
+    ]);
+  }, 60_000);
+
+  it('tells the agent why ssh itself refused: a key the server does not take, a host key that changed', async () => {
+    const [badKey, moved] = await tool([
+      ['ssh_exec', { host: 'Wrong key', command: 'uptime' }],
+      ['ssh_exec', { host: 'Moved', command: 'uptime' }],
+    ]);
+    expect(badKey?.text).toMatch(
+      /exit code: 255[\s\S]*Permission denied[\s\S]*\[Quorvanel\] Authentication failed for this server\./,
+    );
+    expect(moved?.text).toMatch(
+      /exit code: 255[\s\S]*REMOTE HOST IDENTIFICATION HAS CHANGED[\s\S]*\[Quorvanel\] The server's host key is unknown or has changed\./,
+    );
+  }, 60_000);
+});

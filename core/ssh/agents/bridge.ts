@@ -1,0 +1,386 @@
+// The loopback endpoint agents' SSH tool posts each call to:
+// POST /ssh/{token}/{session}/{hosts|exec|wait} with the tool's arguments. A session's token is an
+// HMAC of its id under a key made for this run, so nothing is stored and an earlier run's
+// addresses stop working. Every command passes the host's policy; one that needs the user waits
+// as an approval of the agent's session. Anything that is not such a call gets an empty 404.
+
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
+import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
+import { LoopbackHttpServer } from '../../platform/loopback-http.js';
+import { appendLog, readLog } from './log.js';
+import { modeLabel, sshDecision, sshRulesText } from './policy.js';
+
+export const BRIDGE_BODY_LIMIT = 65_536;
+/** How long a call is held before the agent is told to wait on. */
+export const BRIDGE_WAIT_MS = 45_000;
+/** How long a settled answer is kept for a wait that may still come. */
+const SETTLED_KEPT_MS = 15 * 60_000;
+const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
+const LOGGED_COMMAND = 4_000;
+const DEFAULT_TIMEOUT_S = 120;
+
+export type SshBridgeOperation = 'hosts' | 'exec' | 'wait';
+const OPERATIONS: ReadonlySet<string> = new Set(['hosts', 'exec', 'wait']);
+
+/** A host as the bridge reads it: the public view, without secrets. */
+export type SshBridgeHost = Pick<
+  SshHostRecord,
+  'id' | 'protocol' | 'label' | 'group' | 'tags' | 'host' | 'port' | 'username' | 'agentAccess'
+>;
+
+export type SshBridgeSession = Pick<SessionRecord, 'id' | 'name' | 'sshHostIds'>;
+
+export interface SshExecOutcome {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+  milliseconds: number;
+  timedOut: boolean;
+}
+
+export interface SshAgentBridgeDeps {
+  hosts(): readonly SshBridgeHost[];
+  session(id: string): SshBridgeSession | undefined;
+  exec(hostId: string, command: string, timeoutMs: number): Promise<SshExecOutcome>;
+  /** Asks the user in the agent's session; fails when the session cannot ask now. */
+  approve(sessionId: string, prompt: string): Promise<boolean>;
+  logFile: string;
+}
+
+export type BridgeReply =
+  | {
+      status: 'done';
+      host: string;
+      exit_code: number;
+      stdout: string;
+      stderr: string;
+      seconds: number;
+      timed_out: boolean;
+    }
+  | { status: 'pending'; request_id: string; message: string }
+  | { status: 'refused' | 'denied'; host: string; reason: string };
+
+export interface SshBridgeHostEntry {
+  name: string;
+  address: string;
+  group?: string;
+  tags: string[];
+  mode: SshAgentAccess['mode'];
+  rules: string;
+}
+
+interface PendingBridgeRequest {
+  sessionId: string;
+  result: Promise<BridgeReply>;
+  settled?: BridgeReply;
+}
+
+const PENDING_MESSAGE =
+  'Still waiting (for the user’s approval or for the command to finish). Call ssh_wait with this request_id to keep waiting; do not run the command again.';
+const USER_DENIED_REASON = 'The user denied this command. Do not retry it; ask the user what to do instead.';
+const HOST_KEY_NOTE =
+  "[Quorvanel] The server's host key is unknown or has changed. The user must connect once from Quorvanel's SSH page (or fix ~/.ssh/known_hosts); do not try to work around host key checks.";
+const AUTH_NOTE =
+  "[Quorvanel] Authentication failed for this server. Ask the user to check its login in Quorvanel's SSH page.";
+
+function reply(res: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    res.writeHead(status, { 'content-length': 0 });
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** The body as an object: only what arrived within the limit counts, and anything else is empty. */
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const kept: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size <= BRIDGE_BODY_LIMIT) kept.push(chunk);
+  }
+  const text = Buffer.concat(kept).toString('utf8');
+  try {
+    const parsed: unknown = JSON.parse(text === '' ? '{}' : text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Seconds as the agent asked, 120 when absent, held to 5..600. */
+export function commandTimeoutSeconds(value: unknown): number {
+  const asked = typeof value === 'number' ? value : Number(value);
+  const seconds = Number.isFinite(asked) && asked !== 0 ? asked : DEFAULT_TIMEOUT_S;
+  return Math.min(600, Math.max(5, seconds));
+}
+
+/** The host's access as a session it is open to uses it: always on. */
+export function effectiveAccess(host: SshBridgeHost): SshAgentAccess {
+  return { ...(host.agentAccess ?? defaultAgentAccess()), enabled: true };
+}
+
+function address(host: SshBridgeHost): string {
+  const user = host.username ? `${host.username}@` : '';
+  const port = host.port && host.port !== 22 ? `:${host.port}` : '';
+  return `${user}${host.host}${port}`;
+}
+
+/** The error output with a note for the agent when ssh itself refused the connection. */
+function annotated(outcome: SshExecOutcome): string {
+  if (outcome.exitCode !== 255) return outcome.stderr;
+  const lower = outcome.stderr.toLowerCase();
+  if (
+    lower.includes('host key verification failed') ||
+    lower.includes('remote host identification has changed')
+  )
+    return `${outcome.stderr}\n${HOST_KEY_NOTE}`;
+  if (lower.includes('permission denied')) return `${outcome.stderr}\n${AUTH_NOTE}`;
+  return outcome.stderr;
+}
+
+/**
+ * Names compared without case, by Turkish rules (İ/i, I/ı) and by the general ones alike, so
+ * both "istanbul" for "İstanbul" and "ingest" for "Ingest" find their host.
+ */
+function sameName(a: string, b: string): boolean {
+  return a.toLocaleLowerCase('tr') === b.toLocaleLowerCase('tr') || a.toLowerCase() === b.toLowerCase();
+}
+
+export class SshAgentBridge {
+  readonly #deps: SshAgentBridgeDeps;
+  readonly #waitMs: number;
+  readonly #key = randomBytes(32);
+  readonly #pending = new Map<string, PendingBridgeRequest>();
+  readonly #http = new LoopbackHttpServer((req, res) => void this.#serve(req, res));
+
+  constructor(deps: SshAgentBridgeDeps, waitMs = BRIDGE_WAIT_MS) {
+    this.#deps = deps;
+    this.#waitMs = waitMs;
+  }
+
+  get port(): number {
+    return this.#http.port;
+  }
+
+  start(): Promise<void> {
+    return this.#http.start();
+  }
+
+  close(): Promise<void> {
+    return this.#http.close();
+  }
+
+  tokenFor(sessionId: string): string {
+    return createHmac('sha256', this.#key).update(sessionId, 'utf8').digest('hex');
+  }
+
+  matches(token: string, sessionId: string): boolean {
+    const given = Buffer.from(token);
+    const wanted = Buffer.from(this.tokenFor(sessionId));
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  }
+
+  urlFor(sessionId: string): string | undefined {
+    if (!this.#http.listening) return undefined;
+    return `http://127.0.0.1:${this.#http.port}/ssh/${this.tokenFor(sessionId)}/${sessionId}`;
+  }
+
+  /** The SSH hosts open to a session: those with agent access on, and those chosen for it. */
+  agentHosts(session: Pick<SessionRecord, 'sshHostIds'>): SshBridgeHost[] {
+    const chosen = new Set(session.sshHostIds ?? []);
+    return this.#deps
+      .hosts()
+      .filter(
+        (host) => host.protocol !== 'ftp' && (host.agentAccess?.enabled === true || chosen.has(host.id)),
+      );
+  }
+
+  readLog(hostId?: string, limit = 200): Promise<SshAgentLogEntry[]> {
+    return readLog(this.#deps.logFile, hostId, limit);
+  }
+
+  async handle(
+    sessionId: string,
+    operation: SshBridgeOperation,
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const session = this.#deps.session(sessionId);
+    if (!session) throw new Error('Unknown agent.');
+    if (operation === 'hosts')
+      return { hosts: this.agentHosts(session).map((host) => this.#hostEntry(host)) };
+    if (operation === 'wait') {
+      const id = text(body.request_id);
+      const entry = this.#pending.get(id);
+      if (!entry || entry.sessionId !== sessionId)
+        throw new Error('No such request (it may already have been returned).');
+      return this.#awaitResult(id, entry);
+    }
+    const command = text(body.command);
+    const name = text(body.host);
+    const host = this.#findHost(session, name);
+    if (!host)
+      throw new Error(`No server named "${name}" is available to agents. Call ssh_hosts for the list.`);
+    const timeoutMs = commandTimeoutSeconds(body.timeout_seconds) * 1000;
+    const access = effectiveAccess(host);
+    const verdict = sshDecision(access, command);
+    const base = { host, session, command };
+    if (verdict.decision === 'deny') {
+      await this.#log(base, 'refused', verdict.reason);
+      return { status: 'refused', host: host.label, reason: verdict.reason } satisfies BridgeReply;
+    }
+    const id = randomUUID();
+    const entry: PendingBridgeRequest = {
+      sessionId,
+      result: this.#work(base, access, verdict.decision === 'ask', verdict.reason, timeoutMs),
+    };
+    this.#pending.set(id, entry);
+    void entry.result.then((answer) => {
+      entry.settled = answer;
+      const forget = setTimeout(() => {
+        if (this.#pending.get(id) === entry) this.#pending.delete(id);
+      }, SETTLED_KEPT_MS);
+      forget.unref();
+    });
+    return this.#awaitResult(id, entry);
+  }
+
+  #hostEntry(host: SshBridgeHost): SshBridgeHostEntry {
+    const access = effectiveAccess(host);
+    return {
+      name: host.label,
+      address: address(host),
+      ...(host.group ? { group: host.group } : {}),
+      tags: [...(host.tags ?? [])],
+      mode: access.mode,
+      rules: sshRulesText(access),
+    };
+  }
+
+  #findHost(session: SshBridgeSession, name: string): SshBridgeHost | undefined {
+    const hosts = this.agentHosts(session);
+    const wanted = name.trim();
+    return (
+      hosts.find((host) => sameName(host.label, wanted)) ??
+      hosts.find((host) => host.id === name) ??
+      hosts.find((host) => sameName(host.host, wanted))
+    );
+  }
+
+  async #work(
+    base: LogBase,
+    access: SshAgentAccess,
+    ask: boolean,
+    reason: string,
+    timeoutMs: number,
+  ): Promise<BridgeReply> {
+    const { host, session, command } = base;
+    if (ask) {
+      const prompt = msg('main.sshBridge.approvePrompt', {
+        host: host.label,
+        mode: modeLabel(access.mode),
+        command: command.trim(),
+      });
+      const yes = await this.#deps.approve(session.id, prompt).catch(() => false);
+      if (!yes) {
+        await this.#log(base, 'denied', msg('main.sshBridge.userDenied'));
+        return { status: 'denied', host: host.label, reason: USER_DENIED_REASON };
+      }
+    }
+    let outcome: SshExecOutcome;
+    try {
+      outcome = await this.#deps.exec(host.id, command, timeoutMs);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      await this.#log(base, 'failed', message);
+      return { status: 'refused', host: host.label, reason: message };
+    }
+    await this.#log(base, ask ? 'approved' : 'allowed', reason, outcome);
+    return {
+      status: 'done',
+      host: host.label,
+      exit_code: outcome.exitCode,
+      stdout: outcome.stdout,
+      stderr: annotated(outcome),
+      seconds: Math.round(outcome.milliseconds / 100) / 10,
+      timed_out: outcome.timedOut,
+    };
+  }
+
+  async #awaitResult(id: string, entry: PendingBridgeRequest): Promise<BridgeReply> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const held = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.#waitMs);
+    });
+    const answer = await Promise.race([entry.result, held]);
+    clearTimeout(timer);
+    if (answer) {
+      this.#pending.delete(id);
+      return answer;
+    }
+    return { status: 'pending', request_id: id, message: PENDING_MESSAGE };
+  }
+
+  #log(
+    { host, session, command }: LogBase,
+    decision: SshAgentLogEntry['decision'],
+    reason: string,
+    outcome?: SshExecOutcome,
+  ): Promise<void> {
+    const entry: SshAgentLogEntry = {
+      at: new Date().toISOString(),
+      hostId: host.id,
+      hostLabel: host.label,
+      sessionId: session.id,
+      ...(session.name ? { agentName: session.name } : {}),
+      command: command.slice(0, LOGGED_COMMAND),
+      decision,
+      reason,
+      ...(outcome ? { exitCode: outcome.exitCode, milliseconds: outcome.milliseconds } : {}),
+    };
+    return appendLog(this.#deps.logFile, entry);
+  }
+
+  #accepted(req: IncomingMessage): { sessionId: string; operation: SshBridgeOperation } | undefined {
+    if (req.method !== 'POST') return undefined;
+    const parts = (req.url ?? '').split('?')[0]!.split('/').filter(Boolean);
+    if (parts.length !== 4 || parts[0] !== 'ssh') return undefined;
+    const [, token, sessionId, operation] = parts as [string, string, string, string];
+    if (!OPERATIONS.has(operation)) return undefined;
+    if (!SESSION_ID.test(sessionId) || !this.matches(token, sessionId)) return undefined;
+    return { sessionId, operation: operation as SshBridgeOperation };
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const call = this.#accepted(req);
+    if (!call) {
+      // Answering before the body is read would leave a kept-alive connection half used.
+      req.on('end', () => reply(res, 404));
+      req.on('error', () => res.destroy());
+      req.resume();
+      return;
+    }
+    const body = await readBody(req).catch(() => ({}));
+    try {
+      reply(res, 200, await this.handle(call.sessionId, call.operation, body));
+    } catch (error) {
+      reply(res, 400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
+
+interface LogBase {
+  host: SshBridgeHost;
+  session: SshBridgeSession;
+  command: string;
+}

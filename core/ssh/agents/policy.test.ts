@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DENY, defaultAgentAccess, type SshAgentAccess } from '../../../bridge/ssh.js';
+import { applyLanguage } from '../../language/index.js';
+import { sshDecision, sshRulesText } from './policy.js';
+import { isReadOnlyCommand } from './read-only.js';
+
+applyLanguage('en');
+
+describe('isReadOnlyCommand', () => {
+  it.each([
+    'ls -la /var/log | grep nginx && df -h',
+    'ls 2>&1 | wc -l',
+    'ls >/dev/null',
+    "grep '>' file",
+    'systemctl status nginx',
+    'git branch',
+    'git branch -a',
+    'git tag -n5',
+    'git log --oneline -5',
+    'git remote -v',
+    'docker compose -f a.yml ps',
+    'docker ps -a',
+    'kubectl -n prod get pods',
+    'LANG=C ls',
+    'ip addr show',
+    'ip -4 route',
+    'env',
+    'env -u HOME',
+    'printenv PATH',
+    '/usr/bin/cat /etc/os-release',
+    '/bin/ls /',
+    'find /var -name "*.log"',
+    'nginx -t -c /etc/nginx/nginx.conf',
+    'crontab -l -u www',
+    'uniq -f 2 input',
+    'hostname',
+  ])('reads only: %s', (command) => {
+    expect(isReadOnlyCommand(command)).toBe(true);
+  });
+
+  it.each([
+    './cat notes',
+    '/tmp/kit/ls -la',
+    'bin/cat x',
+    'echo $(id)',
+    'echo `id`',
+    'cat /etc/passwd > /tmp/x',
+    'grep ">" file',
+    'sudo systemctl status nginx',
+    'systemctl restart nginx',
+    'find / -name x -delete',
+    'find . -exec rm {} ;',
+    'sort -o out in',
+    'git branch feature',
+    'git tag v1',
+    'git -c core.pager=x log',
+    'git remote add o u',
+    'docker compose up',
+    'docker rm x',
+    'ip link set eth0 down',
+    'ip -b cmds',
+    'env ls',
+    'FOO=1 ls',
+    'hostname newname',
+    'uniq input output',
+    'awk \'BEGIN { system("rm x") }\'',
+    'date -s 2020-01-01',
+    'dmesg -c',
+    'journalctl --vacuum-size=1M',
+    'less +!rm file',
+    'nginx -s stop',
+    'crontab -r',
+    'apt -o APT::x=y list',
+    'apt install curl',
+    'rm -rf build',
+    'curl http://x',
+    'npm install',
+    '',
+  ])('may change something: %s', (command) => {
+    expect(isReadOnlyCommand(command)).toBe(false);
+  });
+});
+
+const access = (changes: Partial<SshAgentAccess>): SshAgentAccess => ({
+  ...defaultAgentAccess(),
+  enabled: true,
+  ...changes,
+});
+
+describe('sshDecision', () => {
+  const tooLong = `echo ${'x'.repeat(7_996)}`;
+  it.each<[string, SshAgentAccess | undefined, string, string, string]>([
+    ['no access at all', undefined, 'ls', 'deny', 'Agent access is off on this server.'],
+    [
+      'access off, before any other test',
+      { ...defaultAgentAccess() },
+      '',
+      'deny',
+      'Agent access is off on this server.',
+    ],
+    ['a blank command', access({}), '   ', 'deny', 'The command is empty.'],
+    ['8,001 characters', access({}), tooLong, 'deny', 'The command is too long.'],
+    [
+      'a default deny pattern through a later segment',
+      access({}),
+      'cd / && rm -rf /*',
+      'deny',
+      'Matches the deny-list pattern "rm -rf /*".',
+    ],
+    ['deny patterns ignore case', access({}), 'REBOOT', 'deny', 'Matches the deny-list pattern "reboot*".'],
+    [
+      'deny beats read-only',
+      access({ deny: ['cat*'] }),
+      'cat x',
+      'deny',
+      'Matches the deny-list pattern "cat*".',
+    ],
+    [
+      'read-only in read-only mode',
+      access({ mode: 'read-only' }),
+      'ls -la | wc -l',
+      'allow',
+      'Read-only command.',
+    ],
+    ['read-only in ask mode', access({ mode: 'ask' }), 'df -h', 'allow', 'Read-only command.'],
+    [
+      'allow list in read-only mode',
+      access({ mode: 'read-only', allow: ['systemctl restart *'] }),
+      'systemctl restart nginx',
+      'allow',
+      'On the allow list.',
+    ],
+    [
+      'allow list mixed with reading segments',
+      access({ mode: 'read-only', allow: ['systemctl restart *'] }),
+      'systemctl restart nginx && systemctl status nginx',
+      'allow',
+      'On the allow list.',
+    ],
+    [
+      'allow list with a redirection',
+      access({ mode: 'read-only', allow: ['systemctl restart *'] }),
+      'systemctl restart nginx > /tmp/log',
+      'deny',
+      'This server is read-only: only commands that change nothing, and the allow list, can run.',
+    ],
+    [
+      'redirection in read-only mode',
+      access({ mode: 'read-only' }),
+      'cat /etc/passwd > /tmp/x',
+      'deny',
+      'This server is read-only: only commands that change nothing, and the allow list, can run.',
+    ],
+    [
+      'redirection in ask mode',
+      access({ mode: 'ask' }),
+      'cat /etc/passwd > /tmp/x',
+      'ask',
+      'This command may change something; it needs your approval.',
+    ],
+    ['a change in auto mode', access({ mode: 'auto' }), 'touch /tmp/x', 'allow', 'Unrestricted mode.'],
+    [
+      'deny list in auto mode',
+      access({ mode: 'auto' }),
+      'shutdown -h now',
+      'deny',
+      'Matches the deny-list pattern "shutdown*".',
+    ],
+  ])('%s', (_case, given, command, decision, reason) => {
+    expect(sshDecision(given, command)).toEqual({ decision, reason });
+  });
+});
+
+describe('sshRulesText', () => {
+  it('of the default access is the ask line and the deny list', () => {
+    expect(sshRulesText(access({})).split('\n')).toEqual([
+      'Mode: ASK: read-only commands run immediately; any command that may change something waits until the user approves it in Quorvanel (it can be denied).',
+      `Always refused: ${DEFAULT_DENY.join(' · ')}`,
+    ]);
+  });
+
+  it('lists the allow list and the trimmed instructions, and leaves empty lists out', () => {
+    const text = sshRulesText(
+      access({ mode: 'read-only', allow: ['make *', 'npm test'], deny: [], instructions: '  Only /srv.  ' }),
+    );
+    expect(text).toBe(
+      [
+        'Mode: READ-ONLY: only commands that change nothing run (ls, cat, grep, df, ps, journalctl, systemctl status, docker ps/logs, git status/log…); anything else is refused.',
+        'Always allowed (no approval): make * · npm test',
+        'Instructions from the user (follow them strictly):',
+        'Only /srv.',
+      ].join('\n'),
+    );
+  });
+});

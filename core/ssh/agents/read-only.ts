@@ -1,0 +1,420 @@
+// Whether a shell command only reads: a deliberately narrow classifier. A command counts as
+// read-only only when it has no output redirection or substitution and every segment of it is a
+// known reading program used in a reading way; anything unknown is treated as a change.
+
+import { hasRedirection, splitCommands } from '../../auto-approve/index.js';
+
+/** Programs that only read, whatever their arguments (some with an extra test below). */
+export const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([
+  'ls',
+  'll',
+  'cat',
+  'head',
+  'tail',
+  'less',
+  'more',
+  'grep',
+  'egrep',
+  'fgrep',
+  'rg',
+  'wc',
+  'sort',
+  'uniq',
+  'cut',
+  'tr',
+  'column',
+  'nl',
+  'pwd',
+  'whoami',
+  'id',
+  'groups',
+  'hostname',
+  'uname',
+  'uptime',
+  'date',
+  'w',
+  'who',
+  'last',
+  'echo',
+  'printf',
+  'true',
+  'which',
+  'type',
+  'whereis',
+  'df',
+  'du',
+  'free',
+  'vmstat',
+  'iostat',
+  'mpstat',
+  'lsblk',
+  'lscpu',
+  'lsof',
+  'ps',
+  'pgrep',
+  'pstree',
+  'stat',
+  'file',
+  'realpath',
+  'readlink',
+  'basename',
+  'dirname',
+  'md5sum',
+  'sha1sum',
+  'sha256sum',
+  'diff',
+  'cmp',
+  'tree',
+  'env',
+  'printenv',
+  'ss',
+  'netstat',
+  'ping',
+  'dig',
+  'nslookup',
+  'host',
+  'traceroute',
+  'getent',
+  'journalctl',
+  'dmesg',
+  'zcat',
+  'zgrep',
+  'jq',
+  'awk',
+  'test',
+  '[',
+]);
+
+/** Programs that only read with one of these subcommands (or, for nginx and crontab, options). */
+export const READ_ONLY_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> = {
+  systemctl: [
+    'status',
+    'is-active',
+    'is-enabled',
+    'is-failed',
+    'list-units',
+    'list-unit-files',
+    'list-timers',
+    'show',
+    'cat',
+  ],
+  docker: [
+    'ps',
+    'logs',
+    'images',
+    'inspect',
+    'stats',
+    'version',
+    'info',
+    'top',
+    'port',
+    'diff',
+    'history',
+    'compose',
+  ],
+  'docker-compose': ['ps', 'logs', 'config', 'images', 'top', 'version'],
+  git: [
+    'status',
+    'log',
+    'diff',
+    'show',
+    'branch',
+    'remote',
+    'rev-parse',
+    'describe',
+    'blame',
+    'ls-files',
+    'tag',
+  ],
+  kubectl: ['get', 'describe', 'logs', 'top', 'version', 'explain', 'api-resources'],
+  ip: ['a', 'addr', 'address', 'r', 'route', 'link', 'neigh', 'neighbor', 'neighbour', 'rule'],
+  nginx: ['-t', '-T', '-v', '-V'],
+  apt: ['list', 'show', 'search', 'policy'],
+  npm: ['ls', 'list', 'view', 'outdated'],
+  pm2: ['ls', 'list', 'status', 'logs', 'show', 'describe'],
+  crontab: ['-l'],
+};
+
+/** Options of reading programs that make them write, delete or run something. */
+export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
+  find: /(^|\s)-(delete|exec|execdir|ok|okdir|fprint\S*|fls)\b/,
+  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[^;}]*[>|]|@load|(^|\s)(-[A-Za-z]*[il]|--include|--load)\b/,
+  sort: /(^|\s)(-[A-Za-z]*o|--output|--compress-program)/,
+  tree: /(^|\s)-o\b/,
+  date: /(^|\s)(-[A-Za-z]*s|--set)/,
+  journalctl:
+    /--(vacuum-\w+|rotate|flush|sync|relinquish-var|smart-relinquish-var|setup-keys|update-catalog)\b/,
+  dmesg: /(^|\s)(-[A-Za-z]*[cCDEn]|--clear|--read-clear|--console-\w+)/,
+  file: /(^|\s)(-[A-Za-z]*C|--compile)/,
+  ss: /(^|\s)(-[A-Za-z]*K|--kill)/,
+  rg: /--pre(=|\s|$)|--hostname-bin/,
+  less: /(^|\s)(\+|-[A-Za-z]*[oO]|--log-file|--LOG-FILE)/,
+  more: /(^|\s)\+/,
+};
+
+/** Assignments allowed before a reading program: locale, time zone and terminal settings. */
+export const SAFE_ENV_ASSIGNMENT =
+  /^(LANG|LANGUAGE|LC_[A-Za-z0-9_]*|TZ|COLUMNS|LINES|TERM|NO_COLOR|CLICOLOR)=/;
+
+export const GIT_BRANCH_OPTIONS: ReadonlySet<string> = new Set([
+  '--all',
+  '--remotes',
+  '--list',
+  '--verbose',
+  '--contains',
+  '--no-contains',
+  '--merged',
+  '--no-merged',
+  '--points-at',
+  '--sort',
+  '--format',
+  '--show-current',
+  '--color',
+  '--no-color',
+  '--column',
+  '--no-column',
+  '--ignore-case',
+  '--abbrev',
+  '--no-abbrev',
+  '--omit-empty',
+]);
+
+export const GIT_TAG_OPTIONS: ReadonlySet<string> = new Set([
+  '--list',
+  '--contains',
+  '--no-contains',
+  '--merged',
+  '--no-merged',
+  '--points-at',
+  '--sort',
+  '--format',
+  '--column',
+  '--no-column',
+  '--ignore-case',
+  '--color',
+  '--no-color',
+  '--omit-empty',
+  '--verify',
+]);
+
+export const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '--contains',
+  '--no-contains',
+  '--merged',
+  '--no-merged',
+  '--points-at',
+  '--sort',
+  '--format',
+  '--abbrev',
+]);
+
+export const IP_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-n',
+  '-netns',
+  '-f',
+  '-family',
+  '-l',
+  '-loops',
+  '-rc',
+  '-rcvbuf',
+]);
+
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const SYSTEM_BIN_FOLDERS: ReadonlySet<string> = new Set([
+  '/bin',
+  '/sbin',
+  '/usr/bin',
+  '/usr/sbin',
+  '/usr/local/bin',
+  '/usr/local/sbin',
+]);
+const SUBCOMMAND_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-C',
+  '--context',
+  '--host',
+  '-H',
+  '--namespace',
+  '-n',
+  '--git-dir',
+  '--work-tree',
+]);
+const COMPOSE_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-f',
+  '--file',
+  '-p',
+  '--project-name',
+  '--project-directory',
+  '--env-file',
+  '--profile',
+  '--context',
+  '-H',
+  '--host',
+]);
+const GIT_SHOWING_OPTIONS = /^--(list|verbose|verify|contains|no-contains|merged|no-merged|points-at)(=|$)/;
+
+const isOption = (word: string) => word.startsWith('-');
+const optionNamed = (word: string, ...names: string[]) =>
+  names.some((name) => word === name || word.startsWith(`${name}=`));
+
+/** The arguments that are not options, skipping the value after each option in `valueOptions`. */
+export function positionalArgs(args: readonly string[], valueOptions: ReadonlySet<string>): string[] {
+  const found: string[] = [];
+  for (let at = 0; at < args.length; at++) {
+    const word = args[at]!;
+    if (valueOptions.has(word)) at++;
+    else if (!isOption(word)) found.push(word);
+  }
+  return found;
+}
+
+/** Every option is a known long option or matches the short pattern. */
+export function optionsAllowed(args: readonly string[], long: ReadonlySet<string>, short: RegExp): boolean {
+  return args
+    .filter(isOption)
+    .every((word) => (word.startsWith('--') ? long.has(word.split('=')[0]!) : short.test(word)));
+}
+
+/** The first argument that is no option and no value of an option taking the next word. */
+function subcommandAt(args: readonly string[], valueOptions: ReadonlySet<string>): number {
+  for (let at = 0; at < args.length; at++) {
+    const word = args[at]!;
+    if (isOption(word)) continue;
+    if (at > 0 && valueOptions.has(args[at - 1]!)) continue;
+    return at;
+  }
+  return -1;
+}
+
+export function isReadOnlyEnv(name: string, args: readonly string[]): boolean {
+  if (name === 'printenv') return true;
+  for (let at = 0; at < args.length; at++) {
+    const word = args[at]!;
+    if (word === '-u' || word === '--unset') {
+      at++;
+      continue;
+    }
+    if (['-0', '--null', '-i', '--ignore-environment', '-'].includes(word)) continue;
+    if (/^--unset=\S+$/.test(word) || /^-u\S+$/.test(word) || ASSIGNMENT.test(word)) continue;
+    // Any other word is a program env would run.
+    return false;
+  }
+  return true;
+}
+
+export function isReadOnlyIp(args: readonly string[]): boolean {
+  if (args.some((word) => /^--?(b|batch|force)$/.test(word))) return false;
+  const [object, command] = positionalArgs(args, IP_VALUE_OPTIONS);
+  if (object === undefined || !READ_ONLY_SUBCOMMANDS.ip!.includes(object)) return false;
+  return command === undefined || ['show', 'sh', 'list', 'ls', 'lst', 'get', 'help'].includes(command);
+}
+
+export function isReadOnlyCompose(args: readonly string[]): boolean {
+  const at = subcommandAt(args, COMPOSE_VALUE_OPTIONS);
+  if (at < 0 || !READ_ONLY_SUBCOMMANDS['docker-compose']!.includes(args[at]!)) return false;
+  return !args.slice(at + 1).some((word) => optionNamed(word, '-o', '--output'));
+}
+
+export function isReadOnlyGit(subcommand: string, args: readonly string[]): boolean {
+  if (args.some((word) => optionNamed(word, '--output'))) return false;
+  if (subcommand === 'branch' || subcommand === 'tag') {
+    const allowed =
+      subcommand === 'branch'
+        ? optionsAllowed(args, GIT_BRANCH_OPTIONS, /^-[arlvi]+$/)
+        : optionsAllowed(args, GIT_TAG_OPTIONS, /^-([liv]+|n\d+)$/);
+    if (!allowed) return false;
+    const showing = args.some(
+      (word) => (/^-[^-]/.test(word) && /[lvn]/.test(word)) || GIT_SHOWING_OPTIONS.test(word),
+    );
+    // A name left over would create a branch or a tag.
+    return showing || positionalArgs(args, GIT_VALUE_OPTIONS).length === 0;
+  }
+  if (subcommand === 'remote') {
+    const first = positionalArgs(args, new Set())[0];
+    return first === undefined || first === 'show' || first === 'get-url';
+  }
+  return true;
+}
+
+function plainCommandAllowed(name: string, args: readonly string[]): boolean {
+  if (name === 'env' || name === 'printenv') return isReadOnlyEnv(name, args);
+  if (name === 'hostname') {
+    // An argument would set the host name.
+    if (args.some((word) => !isOption(word))) return false;
+    return !args.some((word) => /^-[^-]*[Fb]/.test(word) || optionNamed(word, '--file', '--boot'));
+  }
+  if (name === 'uniq') {
+    const values = new Set(['-f', '-s', '-w']);
+    // A second file name is where uniq would write.
+    return positionalArgs(args, values).length <= 1;
+  }
+  return true;
+}
+
+function nginxReadOnly(args: readonly string[]): boolean {
+  const shows = READ_ONLY_SUBCOMMANDS.nginx!;
+  if (!args.some((word) => shows.includes(word))) return false;
+  for (let at = 0; at < args.length; at++) {
+    const word = args[at]!;
+    if (word === '-c' || word === '-p') at++;
+    else if (!shows.includes(word) && word !== '-q') return false;
+  }
+  return true;
+}
+
+function crontabReadOnly(args: readonly string[]): boolean {
+  if (!args.includes('-l')) return false;
+  for (let at = 0; at < args.length; at++) {
+    const word = args[at]!;
+    if (word === '-u') at++;
+    else if (word !== '-l') return false;
+  }
+  return true;
+}
+
+/** One segment of a command line (no separators) that only reads. */
+export function isReadOnlySegment(segment: string): boolean {
+  const words = segment.trim().split(/\s+/).filter(Boolean);
+  let at = 0;
+  while (at < words.length && ASSIGNMENT.test(words[at]!)) {
+    if (!SAFE_ENV_ASSIGNMENT.test(words[at]!)) return false;
+    at++;
+  }
+  const word = words[at];
+  if (word === undefined) return false;
+  // A program named by its path is the known one only in the system's own folders: a file
+  // called "cat" anywhere else could be anything.
+  const folder = word.slice(0, Math.max(word.lastIndexOf('/'), 0));
+  if (word.includes('/') && !SYSTEM_BIN_FOLDERS.has(folder)) return false;
+  const name = word.slice(word.lastIndexOf('/') + 1);
+  const args = words.slice(at + 1);
+  if (name === '' || name === 'sudo' || name === 'su' || name === 'doas') return false;
+  const unsafe = UNSAFE_OPTION_PATTERNS[name];
+  if (unsafe?.test(segment)) return false;
+  if (READ_ONLY_COMMANDS.has(name)) return plainCommandAllowed(name, args);
+  if (name === 'find') return true;
+  const row = READ_ONLY_SUBCOMMANDS[name];
+  if (!row) return false;
+  if (name === 'ip') return isReadOnlyIp(args);
+  if (name === 'nginx') return nginxReadOnly(args);
+  if (name === 'crontab') return crontabReadOnly(args);
+  if (
+    name === 'git' &&
+    args.some((a) => a === '-c' || optionNamed(a, '--config-env') || a.startsWith('--exec-path='))
+  )
+    return false;
+  if (name === 'apt' && args.some((a) => optionNamed(a, '-o', '--option', '-c', '--config-file')))
+    return false;
+  const sub = subcommandAt(args, SUBCOMMAND_VALUE_OPTIONS);
+  if (name === 'docker' && sub >= 0 && args[sub] === 'compose') return isReadOnlyCompose(args.slice(sub + 1));
+  if (name === 'docker-compose') return isReadOnlyCompose(sub >= 0 ? args.slice(sub) : []);
+  if (sub < 0 || !row.includes(args[sub]!)) return false;
+  if (name === 'git') return isReadOnlyGit(args[sub]!, args.slice(sub + 1));
+  return true;
+}
+
+/** A command line that only reads: no redirection or substitution, and every segment reads. */
+export function isReadOnlyCommand(command: string): boolean {
+  if (command.trim() === '' || hasRedirection(command)) return false;
+  const segments = splitCommands(command);
+  return segments.length > 0 && segments.every(isReadOnlySegment);
+}

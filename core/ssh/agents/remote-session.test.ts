@@ -1,0 +1,184 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import {
+  createAgent,
+  FAKE_AGENT_SCRIPT,
+  type Harness,
+  makeHarness,
+  spawnPty,
+  waitForHarness,
+} from '../../sessions/index.js';
+import { SshManager } from '../hosts/index.js';
+import { sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
+
+// An agent session on a saved host, as the session engine starts it: the CLI inside a login
+// shell in the remote folder, in a tmux session on the host, reached over a real sshd. The test
+// account's home holds the CLI on the path the launch line adds; the host manager's launch
+// signs in with the test key against the test's known-hosts file.
+
+const run = promisify(execFile);
+const canRun = sshdAvailable() && process.getuid?.() === 0 && fs.existsSync('/usr/bin/tmux');
+
+interface StartLine {
+  event: string;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+  tty: boolean;
+}
+
+describe.skipIf(!canRun)(
+  'an agent on an SSH host (run as root, for the host’s throw-away account, with sshd and tmux)',
+  () => {
+    let sshd: TestSshd;
+    let h: Harness;
+    let home = '';
+    let user = '';
+    const lines: string[] = [];
+
+    const remote = (command: string) =>
+      run('ssh', [...sshOptions(), `${user}@127.0.0.1`, command], { timeout: 20_000 });
+    const sshOptions = () => [
+      '-i',
+      sshd.keyPath,
+      '-p',
+      String(sshd.port),
+      '-o',
+      `UserKnownHostsFile=${sshd.knownHostsFile}`,
+      '-o',
+      'StrictHostKeyChecking=yes',
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'IdentitiesOnly=yes',
+    ];
+    const log = (): StartLine[] =>
+      (fs.existsSync(path.join(home, 'agent.log'))
+        ? fs.readFileSync(path.join(home, 'agent.log'), 'utf8')
+        : ''
+      )
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as StartLine);
+
+    beforeAll(async () => {
+      sshd = await startSshd({ password: true });
+      user = sshd.passwordUser!.user;
+      home = path.join(sshd.dir, 'home');
+      // The CLI as the host has it: a program on the user's own bin folder.
+      const bin = path.join(home, '.local', 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(
+        path.join(home, 'script.json'),
+        JSON.stringify([{ type: 'print', text: 'remote agent ready\n' }, { type: 'echo' }, { type: 'hang' }]),
+      );
+      fs.writeFileSync(
+        path.join(bin, 'claude'),
+        [
+          '#!/bin/sh',
+          `export QUORVANEL_FAKE_AGENT_PROGRAM=claude QUORVANEL_FAKE_AGENT_HOME="$HOME"`,
+          `export QUORVANEL_FAKE_AGENT_LOG="$HOME/agent.log"`,
+          `exec ${process.execPath} ${FAKE_AGENT_SCRIPT} "$@"`,
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      fs.mkdirSync(path.join(home, 'work', "it's here"), { recursive: true });
+      await run('chown', ['-R', `${user}:`, home]);
+
+      h = await makeHarness();
+      await h.store.saveSshHost({
+        id: 'lab',
+        protocol: 'ssh',
+        label: 'Lab',
+        tags: [],
+        host: '127.0.0.1',
+        port: sshd.port,
+        username: user,
+        auth: 'key',
+        identityFile: sshd.keyPath,
+        forwards: [],
+        keepAlive: 0,
+        agentForwarding: false,
+        color: '#7aa2ff',
+        connectCount: 0,
+      });
+      const ssh = new SshManager({
+        store: h.store,
+        keychain: {
+          available: () => false,
+          encrypt: () => {
+            throw new Error('no keychain in this test');
+          },
+          decrypt: () => {
+            throw new Error('no keychain in this test');
+          },
+        },
+        userDataDir: h.dir,
+        emit: () => undefined,
+        environment: async () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: h.dir }),
+        findExecutable: async (name: string) => (name === 'ssh' ? '/usr/bin/ssh' : undefined),
+        spawnPty,
+        killProcess: async () => undefined,
+        knownHostsFile: sshd.knownHostsFile,
+      });
+      h.manager.remoteSpawner = (hostId, line) => {
+        lines.push(line);
+        return ssh.agentSpawn(hostId, line);
+      };
+      h.manager.remoteExec = (hostId, command) => ssh.exec(hostId, command, 15_000);
+    }, 60_000);
+
+    afterAll(async () => {
+      await h?.cleanup();
+      await remote('tmux kill-server 2>/dev/null; true').catch(() => undefined);
+      await sshd?.stop();
+    }, 60_000);
+
+    it('starts in a tmux session in the remote folder, takes input, and ends that session on stop', async () => {
+      const record = await createAgent(h, 'claude', {
+        remoteHostId: 'lab',
+        remoteHostLabel: 'Lab',
+        remotePath: "~/work/it's here",
+      });
+      expect(record).toMatchObject({ live: true, remoteHostId: 'lab' });
+      expect(lines[0]).toContain(`tmux new-session -A -s 'quorvanel-${record.id}'`);
+      const start = await waitForHarness(() => log().find((entry) => entry.event === 'start'), 30_000);
+      expect(start.cwd).toBe(path.join(home, 'work', "it's here"));
+      expect(start.tty).toBe(true);
+      expect(start.env.TMUX).toBeTruthy();
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('remote agent ready')),
+        30_000,
+      );
+      const sessions = await remote('tmux list-sessions -F "#{session_name}"');
+      expect(sessions.stdout.split('\n')).toContain(`quorvanel-${record.id}`);
+
+      h.manager.write(record.id, 'over the wire\r');
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('over the wire')),
+        30_000,
+      );
+
+      await h.manager.stop(record.id);
+      const after = await remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true');
+      expect(after.stdout).not.toContain(`quorvanel-${record.id}`);
+    }, 90_000);
+
+    it('still refuses a remote start when no launcher is there', async () => {
+      const bare = await makeHarness();
+      try {
+        await bare.store.saveSshHost({ ...h.store.getSshHost('lab')! });
+        await expect(
+          createAgent(bare, 'claude', { remoteHostId: 'lab', remoteHostLabel: 'Lab' }),
+        ).rejects.toThrow(msg('main.session.sshNotReady'));
+      } finally {
+        await bare.cleanup();
+      }
+    });
+  },
+);
