@@ -41,6 +41,7 @@ const ALL = [
   'migration-guard',
   'previews',
   'ssh-terminal',
+  'ssh-files',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

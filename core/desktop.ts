@@ -10,10 +10,12 @@ export function desktopServices(): ComposeContext['system'] {
   return {
     writeClipboard: (text) => clipboard.writeText(text),
     openUrl: (url) => opener.openExternal(url),
-    showOpenDialogFor: async (_sender, { properties }) => {
+    showOpenDialogFor: async (_sender, { properties, title, defaultPath }) => {
       const result = await dialogs.showOpenDialog({
         directory: properties.includes('openDirectory'),
         multiple: properties.includes('multiSelections'),
+        ...(title ? { title } : {}),
+        ...(defaultPath ? { defaultPath } : {}),
       });
       if (result.status === 'chosen') return { canceled: false, filePaths: result.paths };
       if (result.status === 'cancelled') return { canceled: true, filePaths: [] };

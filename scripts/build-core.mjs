@@ -21,6 +21,8 @@ const EXTERNAL = [
   '@lydell/node-pty',
   'better-sqlite3',
   '@napi-rs/keyring',
+  // native crypto bindings and files beside its own modules
+  'ssh2',
   'web-tree-sitter',
   'tree-sitter-wasms',
   'typescript',

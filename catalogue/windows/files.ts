@@ -71,6 +71,7 @@ import settingsPhoneControl from './settings/phone-control.json' with { type: 'j
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
+import toolsFiles from './tools/files.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
 import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
 import toolsSsh from './tools/ssh.json' with { type: 'json' };
@@ -137,7 +138,7 @@ export const WINDOW_FILES: Readonly<
     settingsOrchestration,
     settingsEmail,
   ],
-  tools: [toolsMcp, toolsMcpLogin, toolsSsh, toolsSshHost],
+  tools: [toolsMcp, toolsMcpLogin, toolsFiles, toolsSsh, toolsSshHost],
   data: [dataGitHistoryRunners],
   automation: [
     automationCron,

@@ -5,12 +5,14 @@
 import type { McpLaunchServer } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import {
+  type DesktopOpener,
   loadNativeKeyring,
   type Notifier,
   StringEncryption,
   SystemNotifier,
+  SystemOpener,
 } from '../platform/native/index.js';
-import type { IpcRegistry } from '../platform/types.js';
+import type { IpcRegistry, Sender } from '../platform/types.js';
 import {
   agentEnvironment,
   findExecutable,
@@ -22,6 +24,8 @@ import { type KeychainEncryption, type KeychainSecrets, SecureKeychain, SshManag
 import type { AppStore, SessionRecord } from '../store/index.js';
 import { type ComposedSshAgent, composeSshAgent, withSshTool } from './ssh-agent.js';
 import { registerSshCoreHandlers } from './ssh-core.js';
+import { composeRemoteFiles } from './ssh-files.js';
+import type { OpenDialogOptions, OpenDialogResult } from './system.js';
 
 /** The time limit of the clean-up line run on a host when a remote agent stops. */
 const REMOTE_CLEANUP_MS = 15_000;
@@ -41,6 +45,10 @@ export interface SshComposeContext {
   encryption?: () => Promise<KeychainEncryption>;
   notifier?: Notifier;
   env?: NodeJS.ProcessEnv;
+  /** The platform's open dialog for the window that asked (the file browser's transfers). */
+  showOpenDialogFor?(sender: Sender, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Opens local files and shows them in the file manager; the system's when not given. */
+  opener?: Pick<DesktopOpener, 'openPath' | 'showItemInFolder'>;
 }
 
 export interface ComposedSsh {
@@ -109,6 +117,19 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
   void ssh.clearLeftovers();
   registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);
   context.onQuit(() => ssh.shutdown());
+  // the file service stops after the host manager: quit runs the stops in this order
+  const opener = context.opener ?? new SystemOpener();
+  composeRemoteFiles({
+    ipc: context.ipc,
+    store: context.store,
+    secretFor: (hostId) => ssh.secretFor(hostId),
+    emit: (event) => context.emit(event),
+    showOpenDialogFor:
+      context.showOpenDialogFor ?? (async () => ({ canceled: true, filePaths: [] as string[] })),
+    openPath: (target) => opener.openPath(target),
+    showItemInFolder: (target) => opener.showItemInFolder(target),
+    onQuit: context.onQuit,
+  });
   const sessions = context.sessions;
   if (!sessions) return { ssh, keychain, keychainReady };
   sessions.remoteSpawner = (hostId, line) => ssh.agentSpawn(hostId, line);

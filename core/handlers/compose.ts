@@ -633,6 +633,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     emit,
     onQuit: context.onQuit,
+    showOpenDialogFor: context.system.showOpenDialogFor,
   });
 
   const voice = new VoiceDictation({

@@ -10,6 +10,9 @@ const REPORT_STACK_LIMIT = 16_000;
 
 export interface OpenDialogOptions {
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  title?: string;
+  /** The folder the dialog starts in. */
+  defaultPath?: string;
 }
 
 export interface OpenDialogResult {

@@ -1,6 +1,7 @@
 // The SSH area: saved hosts, terminal sessions and the other ssh starts, keys and the keychain,
-// and agents' access to hosts.
+// agents' access to hosts, and the remote file service.
 export * from './agents/index.js';
+export * from './files/index.js';
 export * from './hosts/index.js';
 export * from './keys/index.js';
 export * from './secrets/index.js';

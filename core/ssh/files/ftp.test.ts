@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SshHostRecord } from '../../../bridge/records.js';
+import type { FileTransfer } from '../../../bridge/ssh.js';
+import { applyLanguage, msg } from '../../language/index.js';
+import { RemoteFiles } from './service.js';
+import { startFtpServer, type TestFtpServer } from './testing/ftp-server.js';
+
+function ftpHost(server: TestFtpServer, fields: Partial<SshHostRecord> = {}): SshHostRecord {
+  return {
+    id: 'f1',
+    protocol: 'ftp',
+    ftpSecure: 'none',
+    label: 'FTP box',
+    tags: [],
+    host: '127.0.0.1',
+    port: server.port,
+    username: server.user,
+    auth: 'password',
+    forwards: [],
+    keepAlive: 0,
+    agentForwarding: false,
+    color: '#888',
+    connectCount: 0,
+    ...fields,
+  };
+}
+
+describe('remote files over FTP against a real FTP server', () => {
+  let server: TestFtpServer;
+  let hosts: Map<string, SshHostRecord>;
+  let secrets: Map<string, string>;
+  let events: FileTransfer[];
+  let files: RemoteFiles;
+  let local: string;
+
+  beforeAll(async () => {
+    applyLanguage('en');
+    server = await startFtpServer({ anonymous: true });
+  });
+  afterAll(async () => {
+    files?.shutdown();
+    await server?.stop();
+  });
+  beforeEach(() => {
+    files?.shutdown();
+    local = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-local-'));
+    hosts = new Map([['f1', ftpHost(server)]]);
+    secrets = new Map([['f1', server.password]]);
+    events = [];
+    files = new RemoteFiles({
+      store: { getSshHost: (id) => hosts.get(id) },
+      secretFor: (id) => secrets.get(id),
+      emit: (event) => events.push(event.transfer as FileTransfer),
+      home: local,
+    });
+    return () => rmSync(local, { recursive: true, force: true });
+  });
+
+  it('signs in with the saved password, starts at the working folder and edits entries', async () => {
+    const connection = await files.connect('f1');
+    expect(connection).toMatchObject({ protocol: 'ftp', label: 'FTP box', home: '/' });
+    writeFileSync(path.join(server.root, 'notes.txt'), 'übung');
+
+    // nested folders are made with their parents, and the working folder stays where it was
+    await files.mkdir(connection.id, '/a/b/c');
+    expect(existsSync(path.join(server.root, 'a', 'b', 'c'))).toBe(true);
+    const listing = await files.list(connection.id, '/');
+    expect(listing.find((entry) => entry.name === 'a')).toMatchObject({ path: '/a', type: 'directory' });
+    expect(listing.find((entry) => entry.name === 'notes.txt')).toMatchObject({
+      path: '/notes.txt',
+      type: 'file',
+      size: Buffer.byteLength('übung'),
+      permissions: expect.stringMatching(/^[0-7]{3}$/),
+      modifiedAt: expect.any(String),
+    });
+
+    expect(await files.readText(connection.id, '/notes.txt')).toBe('übung');
+    await files.writeText(connection.id, '/a/new.txt', 'written');
+    await files.rename(connection.id, '/a/new.txt', '/a/b/moved.txt');
+    expect(readFileSync(path.join(server.root, 'a', 'b', 'moved.txt'), 'utf8')).toBe('written');
+    await files.remove(connection.id, '/a', true);
+    expect(existsSync(path.join(server.root, 'a'))).toBe(false);
+    await files.remove(connection.id, '/notes.txt', false);
+    expect(existsSync(path.join(server.root, 'notes.txt'))).toBe(false);
+  });
+
+  it('moves a large file and a folder both ways with start and end records', async () => {
+    const connection = await files.connect('f1');
+    const bytes = randomBytes(8 * 1024 * 1024);
+    writeFileSync(path.join(local, 'big.bin'), bytes);
+    mkdirSync(path.join(local, 'dir', 'sub'), { recursive: true });
+    writeFileSync(path.join(local, 'dir', 'sub', 'leaf.txt'), 'leaf');
+    await files.upload(connection.id, '/', [path.join(local, 'big.bin'), path.join(local, 'dir')]);
+    expect(readFileSync(path.join(server.root, 'big.bin')).equals(bytes)).toBe(true);
+    expect(readFileSync(path.join(server.root, 'dir', 'sub', 'leaf.txt'), 'utf8')).toBe('leaf');
+
+    const down = path.join(local, 'down');
+    mkdirSync(down);
+    const entries = (await files.list(connection.id, '/')).filter((entry) => entry.name !== 'down');
+    await files.download(connection.id, entries, down);
+    expect(readFileSync(path.join(down, 'big.bin')).equals(bytes)).toBe(true);
+    expect(readFileSync(path.join(down, 'dir', 'sub', 'leaf.txt'), 'utf8')).toBe('leaf');
+
+    const big = events.filter((event) => event.name === 'big.bin');
+    expect(big.map((event) => event.direction)).toContain('download');
+    expect(big.filter((event) => event.status === 'done')).toHaveLength(2);
+    expect(big.every((event) => event.transferred <= bytes.length)).toBe(true);
+    // the working folder came back after the folder upload
+    expect((await files.list(connection.id, '/')).map((entry) => entry.name)).toEqual(
+      expect.arrayContaining(['big.bin', 'dir']),
+    );
+  });
+
+  it('keeps one connection’s commands in order while a transfer runs', async () => {
+    files.shutdown();
+    writeFileSync(path.join(local, 'slow.bin'), randomBytes(4 * 1024 * 1024));
+    const order: string[] = [];
+    const started = new Promise<void>((resolve) => {
+      files = new RemoteFiles({
+        store: { getSshHost: (id) => hosts.get(id) },
+        secretFor: (id) => secrets.get(id),
+        emit: () => resolve(),
+        home: local,
+      });
+    });
+    const connection2 = await files.connect('f1');
+    const upload = files
+      .upload(connection2.id, '/', [path.join(local, 'slow.bin')])
+      .then(() => order.push('upload'));
+    // the upload holds the connection before the listing is asked for
+    await started;
+    const listing = files.list(connection2.id, '/').then((entries) => {
+      order.push('list');
+      return entries;
+    });
+    const [, entries] = await Promise.all([upload, listing]);
+    expect(order).toEqual(['upload', 'list']);
+    // the listing waited for the upload, so it sees the whole file
+    expect(entries.find((entry) => entry.name === 'slow.bin')?.size).toBe(4 * 1024 * 1024);
+    // a failed command does not stop the ones after it
+    await expect(files.rename(connection2.id, '/nothing-here', '/still-nothing')).rejects.toThrow();
+    expect(await files.list(connection2.id, '/')).toEqual(expect.any(Array));
+  });
+
+  it.skipIf(!existsSync('/usr/bin/openssl'))(
+    'upgrades the control connection with explicit TLS and checks the server’s certificate',
+    async () => {
+      const secure = await startFtpServer({ tls: true });
+      try {
+        hosts.set('tls', ftpHost(secure, { id: 'tls', ftpSecure: 'explicit' }));
+        secrets.set('tls', secure.password);
+        const trusting = new RemoteFiles({
+          store: { getSshHost: (id) => hosts.get(id) },
+          secretFor: (id) => secrets.get(id),
+          emit: () => undefined,
+          ftpTls: { ca: secure.ca },
+        });
+        writeFileSync(path.join(secure.root, 'sealed.txt'), 'over tls');
+        const connection = await trusting.connect('tls');
+        expect(await trusting.readText(connection.id, '/sealed.txt')).toBe('over tls');
+        trusting.shutdown();
+        // without the authority the self-signed certificate is refused
+        await expect(files.connect('tls')).rejects.toThrow(/self[- ]signed|certificate/i);
+      } finally {
+        await secure.stop();
+      }
+    },
+  );
+
+  it('signs in anonymously without a user name, and reports a refused login', async () => {
+    hosts.set('f1', ftpHost(server, { username: undefined }));
+    secrets.clear();
+    const anonymous = await files.connect('f1');
+    expect(await files.list(anonymous.id, '/')).toEqual(expect.any(Array));
+
+    hosts.set('f1', ftpHost(server));
+    secrets.set('f1', 'wrong');
+    await expect(files.connect('f1')).rejects.toThrow(msg('main.files.ftpFailed', { error: '' }).trim());
+  });
+});

@@ -1,0 +1,79 @@
+// The known-hosts file of the system's SSH client, read before any password or key goes to a
+// server: a host recorded with other keys is refused, a host seen for the first time is
+// recorded. Plain and hashed ("|1|salt|hash") host names and "[host]:port" forms are read.
+
+import { createHmac } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The file the system's client uses; `QUORVANEL_SSH_KNOWN_HOSTS` names another one. */
+export function knownHostsFile(env: NodeJS.ProcessEnv = process.env): string {
+  return env.QUORVANEL_SSH_KNOWN_HOSTS || path.join(os.homedir(), '.ssh', 'known_hosts');
+}
+
+/** How the host stands in the file: "host" on port 22, "[host]:port" otherwise. */
+export function hostForm(host: string, port: number): string {
+  return port === 22 ? host : `[${host}]:${port}`;
+}
+
+function keyType(blob: Buffer): string {
+  if (blob.length < 4) return 'ssh-unknown';
+  const length = blob.readUInt32BE(0);
+  return blob.subarray(4, 4 + length).toString('latin1') || 'ssh-unknown';
+}
+
+function patternMatches(pattern: string, form: string): boolean {
+  if (pattern.startsWith('|1|')) {
+    const [, , salt, hash] = pattern.split('|');
+    if (!salt || !hash) return false;
+    const mac = createHmac('sha1', Buffer.from(salt, 'base64')).update(form).digest('base64');
+    return mac === hash;
+  }
+  const glob = new RegExp(
+    `^${pattern
+      .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.')}$`,
+    'i',
+  );
+  return glob.test(form);
+}
+
+export type HostKeyVerdict = 'known' | 'new' | 'changed';
+
+/** Compares the key a server presents with the file and records a host seen for the first time. */
+export function verifyHostKey(file: string, host: string, port: number, blob: Buffer): HostKeyVerdict {
+  const form = hostForm(host, port);
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    // no file yet: every host is new
+  }
+  const presented = blob.toString('base64');
+  let recorded = false;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const fields = line.split(/\s+/);
+    let marker = '';
+    if (fields[0]?.startsWith('@')) marker = fields.shift() ?? '';
+    const [patterns, , key] = fields;
+    if (!patterns || !key || marker === '@cert-authority') continue;
+    const names = patterns.split(',');
+    if (names.some((name) => name.startsWith('!') && patternMatches(name.slice(1), form))) continue;
+    if (!names.some((name) => !name.startsWith('!') && patternMatches(name, form))) continue;
+    if (marker === '@revoked') {
+      if (key === presented) return 'changed';
+      continue;
+    }
+    if (key === presented) return 'known';
+    recorded = true;
+  }
+  if (recorded) return 'changed';
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const lead = text === '' || text.endsWith('\n') ? '' : '\n';
+  appendFileSync(file, `${lead}${form} ${keyType(blob)} ${presented}\n`, { mode: 0o600 });
+  return 'new';
+}

@@ -1,0 +1,319 @@
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SshHostRecord } from '../../../bridge/records.js';
+import { type FileTransfer, FS_DRAG_DIR, REMOTE_TEXT_MAX_BYTES } from '../../../bridge/ssh.js';
+import { applyLanguage, msg } from '../../language/index.js';
+import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
+import { RemoteFiles } from './service.js';
+
+function hostRecord(sshd: TestSshd, fields: Partial<SshHostRecord> = {}): SshHostRecord {
+  return {
+    id: 'h1',
+    protocol: 'ssh',
+    label: 'Test host',
+    tags: [],
+    host: '127.0.0.1',
+    port: sshd.port,
+    username: sshd.user,
+    auth: 'key',
+    identityFile: sshd.keyPath,
+    forwards: [],
+    keepAlive: 0,
+    agentForwarding: false,
+    color: '#888',
+    connectCount: 0,
+    ...fields,
+  };
+}
+
+describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', () => {
+  let sshd: TestSshd;
+  let work: string;
+  let remote: string;
+  let local: string;
+  let knownHosts: string;
+  let hosts: Map<string, SshHostRecord>;
+  let secrets: Map<string, string>;
+  let events: FileTransfer[];
+  let files: RemoteFiles;
+
+  beforeAll(async () => {
+    applyLanguage('en');
+    sshd = await startSshd({ password: true });
+  });
+  afterAll(async () => {
+    files?.shutdown();
+    await sshd?.stop();
+  });
+  beforeEach(() => {
+    files?.shutdown();
+    work = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-sftp-'));
+    remote = path.join(work, 'remote');
+    local = path.join(work, 'local');
+    mkdirSync(remote);
+    mkdirSync(local);
+    knownHosts = path.join(work, 'known_hosts');
+    hosts = new Map([['h1', hostRecord(sshd, { remotePath: remote })]]);
+    secrets = new Map();
+    events = [];
+    files = new RemoteFiles({
+      store: { getSshHost: (id) => hosts.get(id) },
+      secretFor: (id) => secrets.get(id),
+      emit: (event) => events.push(event.transfer as FileTransfer),
+      env: { USER: sshd.user, QUORVANEL_SSH_KNOWN_HOSTS: knownHosts },
+      home: work,
+      tmpDir: work,
+    });
+    return () => rmSync(work, { recursive: true, force: true });
+  });
+
+  it('connects with a key file, records a new host key and edits the remote folder', async () => {
+    const connection = await files.connect('h1');
+    expect(connection).toMatchObject({ hostId: 'h1', protocol: 'sftp', label: 'Test host', home: remote });
+    expect(readFileSync(knownHosts, 'utf8')).toBe(knownHostsLine(sshd.port, sshd.hostPublicKey));
+
+    writeFileSync(path.join(remote, 'a.txt'), 'hello');
+    await files.mkdir(connection.id, `${remote}/sub`);
+    await files.rename(connection.id, `${remote}/a.txt`, `${remote}//sub/./b.txt`);
+    await files.chmod(connection.id, `${remote}/sub/b.txt`, '600');
+    expect(statSync(path.join(remote, 'sub', 'b.txt')).mode & 0o777).toBe(0o600);
+
+    const listing = await files.list(connection.id, `${remote}/sub`);
+    expect(listing).toEqual([
+      expect.objectContaining({
+        name: 'b.txt',
+        path: `${remote}/sub/b.txt`,
+        type: 'file',
+        size: 5,
+        permissions: 'rw-------',
+      }),
+    ]);
+    expect(Date.parse(listing[0]?.modifiedAt ?? '')).not.toBeNaN();
+    const top = await files.list(connection.id, remote);
+    expect(top.find((entry) => entry.name === 'sub')?.type).toBe('directory');
+
+    mkdirSync(path.join(remote, 'sub', 'deep', 'er'), { recursive: true });
+    writeFileSync(path.join(remote, 'sub', 'deep', 'er', 'c'), 'x');
+    await files.remove(connection.id, `${remote}/sub/`, true);
+    expect(existsSync(path.join(remote, 'sub'))).toBe(false);
+  });
+
+  it('signs in with the saved password of the host', async (context) => {
+    const account = sshd.passwordUser;
+    if (!account) return context.skip(sshd.passwordSkipped);
+    hosts.set('h1', hostRecord(sshd, { auth: 'password', username: account.user, identityFile: undefined }));
+    secrets.set('h1', account.password);
+    const connection = await files.connect('h1');
+    expect(connection.home).toMatch(/^\//);
+    secrets.set('h1', 'not the password');
+    await expect(files.connect('h1')).rejects.toThrow(msg('main.files.sftpAuthFailed'));
+  });
+
+  it('starts at the login folder when the host has no absolute remote path', async () => {
+    hosts.set('h1', hostRecord(sshd, { remotePath: 'relative/path' }));
+    const connection = await files.connect('h1');
+    expect(connection.home).toBe(os.userInfo().homedir);
+  });
+
+  it('reads and writes remote text up to its limit and no further', async () => {
+    const connection = await files.connect('h1');
+    const exact = path.join(remote, 'exact.txt');
+    writeFileSync(exact, 'a'.repeat(REMOTE_TEXT_MAX_BYTES));
+    expect((await files.readText(connection.id, exact)).length).toBe(REMOTE_TEXT_MAX_BYTES);
+    writeFileSync(path.join(remote, 'over.txt'), 'a'.repeat(REMOTE_TEXT_MAX_BYTES + 1));
+    await expect(files.readText(connection.id, `${remote}/over.txt`)).rejects.toThrow(
+      msg('main.files.tooLarge'),
+    );
+    writeFileSync(path.join(remote, 'bin'), Buffer.from([0x41, 0, 0x42]));
+    await expect(files.readText(connection.id, `${remote}/bin`)).rejects.toThrow(msg('main.files.notText'));
+
+    // two-byte letters: exactly the limit in UTF-8 bytes is accepted
+    const text = 'ü'.repeat(REMOTE_TEXT_MAX_BYTES / 2);
+    await files.writeText(connection.id, `${remote}/new.txt`, text);
+    expect(readFileSync(path.join(remote, 'new.txt'), 'utf8')).toBe(text);
+    await expect(files.writeText(connection.id, `${remote}/new.txt`, `${text}a`)).rejects.toThrow(
+      msg('main.files.contentTooLarge'),
+    );
+    await expect(files.writeText(connection.id, `${remote}/new.txt`, 42)).rejects.toThrow(
+      msg('main.files.contentTooLarge'),
+    );
+  });
+
+  it('refuses bad paths, root deletes and bad modes before the server is asked', async () => {
+    const connection = await files.connect('h1');
+    for (const bad of ['relative', `${remote}/a\tb`, `${remote}/a\nb`, `/${'a'.repeat(4096)}`])
+      await expect(files.list(connection.id, bad)).rejects.toThrow(msg('main.files.invalidRemotePath'));
+    for (const root of ['/', '//', '/..', `${remote}/../../../../../..`, '/tmp/..'])
+      await expect(files.remove(connection.id, root, true)).rejects.toThrow(msg('main.files.rootDelete'));
+    for (const mode of ['75', '8644', '648', 'u+x', 'rwx', '07555'])
+      await expect(files.chmod(connection.id, `${remote}`, mode)).rejects.toThrow(
+        msg('main.files.invalidMode'),
+      );
+    await files.chmod(connection.id, remote, '0755');
+    await expect(files.list('never-opened', '/')).rejects.toThrow(msg('main.files.connectionClosed'));
+    await files.disconnect(connection.id);
+    await expect(files.list(connection.id, '/')).rejects.toThrow(msg('main.files.connectionClosed'));
+  });
+
+  it('moves a large file both ways with progress and lists the transfers newest first', async () => {
+    const connection = await files.connect('h1');
+    const bytes = randomBytes(24 * 1024 * 1024);
+    writeFileSync(path.join(local, 'big.bin'), bytes);
+    expect(await files.upload(connection.id, remote, [path.join(local, 'big.bin')])).toBe(1);
+    expect(readFileSync(path.join(remote, 'big.bin')).equals(bytes)).toBe(true);
+
+    const [entry] = (await files.list(connection.id, remote)).filter((item) => item.name === 'big.bin');
+    if (!entry) throw new Error('the upload is not listed');
+    const target = path.join(work, 'down');
+    mkdirSync(target);
+    await files.download(connection.id, [entry], target);
+    expect(readFileSync(path.join(target, 'big.bin')).equals(bytes)).toBe(true);
+
+    for (const direction of ['upload', 'download'] as const) {
+      const mine = events.filter((event) => event.direction === direction);
+      expect(mine[0]).toMatchObject({ status: 'running', transferred: 0, total: bytes.length });
+      expect(mine.at(-1)).toMatchObject({ status: 'done', transferred: bytes.length });
+      // progress in between, never more than the size
+      expect(mine.some((event) => event.status === 'running' && event.transferred > 0)).toBe(true);
+      expect(mine.every((event) => event.transferred <= bytes.length)).toBe(true);
+    }
+    expect(files.transferList().map((transfer) => transfer.direction)).toEqual(['download', 'upload']);
+  });
+
+  it('copies folders both ways, keeping server names inside the chosen folder', async () => {
+    const connection = await files.connect('h1');
+    mkdirSync(path.join(local, 'tree', 'inner'), { recursive: true });
+    writeFileSync(path.join(local, 'tree', 'inner', 'leaf.txt'), 'leaf');
+    await files.upload(connection.id, remote, [path.join(local, 'tree')]);
+    expect(readFileSync(path.join(remote, 'tree', 'inner', 'leaf.txt'), 'utf8')).toBe('leaf');
+    // a name with a line break is an ordinary name to SFTP and arrives as it is
+    writeFileSync(path.join(remote, 'tree', 'line\nbreak.txt'), 'nl');
+
+    const target = path.join(work, 'down');
+    mkdirSync(target);
+    await files.download(
+      connection.id,
+      [{ name: 'nested/tree', path: `${remote}/tree`, type: 'directory', size: 0 }],
+      target,
+    );
+    expect(readFileSync(path.join(target, 'tree', 'inner', 'leaf.txt'), 'utf8')).toBe('leaf');
+    expect(readFileSync(path.join(target, 'tree', 'line\nbreak.txt'), 'utf8')).toBe('nl');
+    // an entry a server names ".." would land beside the chosen folder
+    await expect(
+      files.download(
+        connection.id,
+        [{ name: '..', path: `${remote}/tree`, type: 'directory', size: 0 }],
+        target,
+      ),
+    ).rejects.toThrow(msg('main.files.invalidRemotePath'));
+    expect(existsSync(path.join(work, 'inner'))).toBe(false);
+  });
+
+  it('stops an upload list at the first failure and keeps what came before', async () => {
+    const connection = await files.connect('h1');
+    writeFileSync(path.join(local, 'one.txt'), '1');
+    writeFileSync(path.join(local, 'three.txt'), '3');
+    const paths = ['one.txt', 'gone.txt', 'three.txt'].map((name) => path.join(local, name));
+    await expect(files.upload(connection.id, remote, paths)).rejects.toThrow(/ENOENT/);
+    expect(existsSync(path.join(remote, 'one.txt'))).toBe(true);
+    expect(existsSync(path.join(remote, 'three.txt'))).toBe(false);
+
+    // a local name with a line break can't become a remote path
+    writeFileSync(path.join(local, 'bad\nname'), 'x');
+    await expect(files.upload(connection.id, remote, [path.join(local, 'bad\nname')])).rejects.toThrow(
+      msg('main.files.invalidRemotePath'),
+    );
+    // a failed transfer ends in "error" with its message
+    mkdirSync(path.join(remote, 'blocked'));
+    writeFileSync(path.join(local, 'blocked'), 'x');
+    await expect(files.upload(connection.id, remote, [path.join(local, 'blocked')])).rejects.toThrow();
+    expect(files.transferList()[0]).toMatchObject({
+      name: 'blocked',
+      status: 'error',
+      error: expect.any(String),
+    });
+  });
+
+  it('drags out into a fresh folder and clears drag-outs older than an hour', async () => {
+    const connection = await files.connect('h1');
+    writeFileSync(path.join(remote, 'd.txt'), 'drag');
+    const root = path.join(work, FS_DRAG_DIR);
+    mkdirSync(path.join(root, 'drag-old'), { recursive: true });
+    const hourAgo = new Date(Date.now() - 3_700_000);
+    utimesSync(path.join(root, 'drag-old'), hourAgo, hourAgo);
+    mkdirSync(path.join(root, 'drag-new'));
+
+    const [copy] = await files.dragOut(connection.id, [
+      { name: 'd.txt', path: `${remote}/d.txt`, type: 'file', size: 4 },
+    ]);
+    expect(copy).toMatch(new RegExp(`${FS_DRAG_DIR}/drag-[a-z0-9]{6}/d\\.txt$`));
+    expect(readFileSync(copy ?? '', 'utf8')).toBe('drag');
+    expect(existsSync(path.join(root, 'drag-old'))).toBe(false);
+    expect(existsSync(path.join(root, 'drag-new'))).toBe(true);
+  });
+
+  it('goes through a jump host to the target', async () => {
+    hosts.set('jump', hostRecord(sshd, { id: 'jump' }));
+    hosts.set('h1', hostRecord(sshd, { remotePath: remote, jumpHostId: 'jump' }));
+    const connection = await files.connect('h1');
+    writeFileSync(path.join(remote, 'via-jump'), '');
+    expect((await files.list(connection.id, remote)).map((entry) => entry.name)).toContain('via-jump');
+    hosts.set('h1', hostRecord(sshd, { jumpHostId: 'missing' }));
+    await expect(files.connect('h1')).rejects.toThrow(msg('main.files.jumpNotFound'));
+  });
+
+  it('fails clearly for a changed host key, a refused key, an unreachable host and a missing vault key', async () => {
+    const other = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIOMqqnkVzrm0SdG6UOoqKLsabgH5C9okWi0dh2l9GKJl';
+    writeFileSync(knownHosts, `[127.0.0.1]:${sshd.port} ${other}\n`);
+    const changed = files.connect('h1');
+    await expect(changed).rejects.toThrow(
+      msg('main.files.sftpFailed', { error: msg('main.ssh.hostKeyUnconfirmed') }),
+    );
+    // the changed key is never written over the recorded one
+    expect(readFileSync(knownHosts, 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ${other}\n`);
+    hosts.set('jump', hostRecord(sshd, { id: 'jump' }));
+    hosts.set('via', hostRecord(sshd, { id: 'via', jumpHostId: 'jump' }));
+    await expect(files.connect('via')).rejects.toThrow(
+      msg('main.files.jumpError', { error: msg('main.ssh.hostKeyUnconfirmed') }),
+    );
+    rmSync(knownHosts);
+
+    hosts.set('h1', hostRecord(sshd, { identityFile: sshd.refusedKeyPath }));
+    await expect(files.connect('h1')).rejects.toThrow(msg('main.files.sftpAuthFailed'));
+
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    hosts.set('h1', hostRecord(sshd, { port: closed }));
+    await expect(files.connect('h1')).rejects.toThrow(/ECONNREFUSED/);
+
+    hosts.set('h1', hostRecord(sshd, { keyId: 'vault-key', identityFile: undefined }));
+    await expect(files.connect('h1')).rejects.toThrow(msg('vault.keyMissing'));
+    await expect(files.connect('nobody')).rejects.toThrow(msg('main.ssh.hostNotFound'));
+  });
+
+  it('closes every connection at shutdown', async () => {
+    const one = await files.connect('h1');
+    const two = await files.connect('h1');
+    files.shutdown();
+    await expect(files.list(one.id, '/')).rejects.toThrow(msg('main.files.connectionClosed'));
+    await expect(files.list(two.id, '/')).rejects.toThrow(msg('main.files.connectionClosed'));
+  });
+});

@@ -1,0 +1,365 @@
+// The file browser in a real browser page over a stand-in bridge whose remote host and local
+// folder are small trees in memory: listing and typed paths, sorting and selection, the editor,
+// the dialogs, deletes, transfers and the failures the core reports.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { usePageBrowser } from '../../shell/testing/page-browser.js';
+import { CHROMIUM } from '../../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', () => {
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'files-harness.html');
+  let page: Page;
+  afterAll(async () => page?.context().close());
+
+  async function open(query = '', options: { language?: string; stored?: Record<string, unknown> } = {}) {
+    await page?.context().close();
+    const context = await pages.browser.newContext({ viewport: { width: 1024, height: 700 } });
+    page = await context.newPage();
+    await page.addInitScript(
+      ([language, stored]) => {
+        if (language) localStorage.setItem('quorvanel-language', JSON.stringify(language));
+        for (const [key, value] of Object.entries(stored ?? {}))
+          localStorage.setItem(key, JSON.stringify(value));
+      },
+      [options.language, options.stored] as const,
+    );
+    await page.goto(`${pages.served.base}?${query}`);
+    await remoteRows().first().waitFor();
+    return page;
+  }
+  const remotePane = () => page.locator('.qv-files-pane.is-remote');
+  const localPane = () => page.locator('.qv-files-pane.is-local');
+  const remoteRows = () => remotePane().locator('.qv-files-list [role="option"]');
+  const names = async (rows = remoteRows()) => rows.locator('.qv-files-name span').allInnerTexts();
+  const row = (name: string) => remoteRows().filter({ has: page.getByText(name, { exact: true }) });
+  const calls = async (member: string) =>
+    (
+      await page.evaluate(() => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls)
+    ).filter((entry) => entry[0] === member);
+  const errors = () =>
+    page.evaluate(() => (globalThis as unknown as { harness: { errors: string[] } }).harness.errors);
+  const button = (scope: ReturnType<Page['locator']> | Page, key: string) =>
+    scope.getByRole('button', { name: en(key), exact: true });
+  const typePath = async (text: string) => {
+    await button(remotePane(), 'tools.files.editPath').click();
+    const field = remotePane().getByRole('textbox', { name: en('tools.files.path') });
+    await field.fill(text);
+    await field.press('Enter');
+  };
+
+  it('shows both panes: folders first, hidden names left out, counts and permissions', async () => {
+    await open();
+    expect(await names()).toEqual([
+      'app',
+      'logs',
+      'backup.tar.gz',
+      'big.iso',
+      'deploy.sh',
+      'empty.bin',
+      'README',
+    ]);
+    expect(await remotePane().locator('.qv-files-foot').innerText()).toContain(
+      en('tools.files.status.items.other', { count: 7 }),
+    );
+    expect(await row('deploy.sh').locator('.qv-files-perm').innerText()).toBe('rwxr-xr-x');
+    expect(await localPane().locator('.qv-files-title').innerText()).toBe(en('tools.files.thisComputer'));
+    expect(await names(localPane().locator('.qv-files-list [role="option"]'))).toEqual([
+      'Documents',
+      'Downloads',
+      'notes.md',
+      'photo.jpg',
+    ]);
+    // the home folder begins the crumbs as a house
+    expect(await remotePane().locator('.qv-files-crumb').count()).toBe(1);
+    await button(remotePane(), 'tools.files.showHidden').click();
+    await expect.poll(() => names()).toContain('.env');
+  });
+
+  it('follows typed paths: a file lists its folder with it chosen, "~", ".." and addresses', async () => {
+    await open();
+    await typePath('/home/deploy/app/server.js');
+    await expect.poll(() => names()).toEqual(['package.json', 'server.js']);
+    expect(await row('server.js').getAttribute('aria-selected')).toBe('true');
+    await typePath('~');
+    await expect.poll(() => names()).toContain('backup.tar.gz');
+    await typePath('../../../../..');
+    await expect.poll(() => names()).toEqual(['home', 'var']);
+    await typePath('sftp://web-01/home/deploy/logs');
+    await expect.poll(() => names()).toEqual(['file2.log', 'file10.log']);
+    // a hidden focus stays visible
+    await typePath('/home/deploy/.env');
+    await expect.poll(() => names()).toContain('.env');
+    // back goes to the folder before, forward returns (without the focus, so hidden again)
+    await button(remotePane(), 'tools.files.back').click();
+    await expect.poll(() => names()).toEqual(['file2.log', 'file10.log']);
+    await button(remotePane(), 'tools.files.forward').click();
+    await expect.poll(() => names()).toContain('backup.tar.gz');
+    expect(await names()).not.toContain('.env');
+  });
+
+  it('sorts by size both ways with folders kept first, and stores the sort', async () => {
+    await open();
+    const size = remotePane().getByRole('button', { name: en('tools.files.col.size') });
+    await size.click();
+    await size.click();
+    expect(await names()).toEqual([
+      'logs',
+      'app',
+      'big.iso',
+      'backup.tar.gz',
+      'README',
+      'deploy.sh',
+      'empty.bin',
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('quorvanel.files.remote.sort'))).toBe(
+      '{"key":"size","dir":-1}',
+    );
+    // a stored sort that doesn't validate falls back to name order
+    await open('', { stored: { 'quorvanel.files.remote.sort': { key: 'owner', dir: 0 } } });
+    expect((await names())[0]).toBe('app');
+  });
+
+  it('selects by click, shift-click and Mod+A within the filter, with the size of the files', async () => {
+    await open();
+    await row('backup.tar.gz').click();
+    await row('deploy.sh').click({ modifiers: ['Shift'] });
+    const foot = remotePane().locator('.qv-files-foot');
+    expect(await foot.innerText()).toContain(en('tools.files.status.selected', { count: 3, size: '104 MB' }));
+    await remotePane().getByPlaceholder(en('tools.files.filter')).fill('.');
+    await remotePane().locator('.qv-files-list').focus();
+    await page.keyboard.press('ControlOrMeta+a');
+    expect(await remotePane().locator('[aria-selected="true"]').count()).toBe(4);
+    await remotePane().getByPlaceholder(en('tools.files.filter')).fill('nothing-like-this');
+    expect(await remotePane().locator('.qv-files-empty').innerText()).toBe(en('tools.files.noMatch'));
+    expect(await foot.innerText()).toContain(en('tools.files.status.items.other', { count: 0 }));
+  });
+
+  it('opens text without asking, asks for other files, saves and asks before dropping changes', async () => {
+    await open();
+    await row('empty.bin').dblclick();
+    await expect.poll(() => page.locator('.qv-files-editor').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.qv-files-editor').count()).toBe(0);
+
+    await row('README').dblclick();
+
+    const ask = page
+      .getByRole('dialog')
+      .filter({ hasText: en('tools.files.openAsText.title', { name: 'README' }) });
+    await ask.getByRole('button', { name: en('tools.files.openAsText.confirm') }).click();
+    const editor = page.locator('.qv-files-editor .cm-content');
+    await editor.click();
+    await page.keyboard.type('More. ');
+    const save = page.getByRole('button', { name: en('tools.files.saveToServer') });
+    await save.click();
+    await expect.poll(async () => (await calls('fsWriteText')).at(-1)?.[2]).toBe('/home/deploy/README');
+    expect(String((await calls('fsWriteText')).at(-1)?.[3])).toContain('More. ');
+    await expect.poll(() => save.isDisabled()).toBe(true);
+
+    await editor.click();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Escape');
+    const unsaved = page.getByRole('dialog').filter({ hasText: en('tools.files.unsaved.title') });
+    await unsaved.getByRole('button', { name: en('tools.files.unsaved.confirm') }).click();
+    await expect.poll(() => page.locator('.qv-files-editor').count()).toBe(0);
+  });
+
+  it('makes folders, renames and changes modes only with names and modes that pass', async () => {
+    await open();
+    await button(remotePane(), 'tools.files.newFolder').click();
+    const create = page.getByRole('button', { name: en('tools.files.create') });
+    const field = page.getByRole('textbox', { name: en('tools.files.folderName') });
+    for (const bad of ['   ', 'a/b']) {
+      await field.fill(bad);
+      expect(await create.isDisabled()).toBe(true);
+    }
+    await field.fill(' releases ');
+    await create.click();
+    await expect
+      .poll(async () => (await calls('fsMkdir')).at(-1))
+      .toEqual(['fsMkdir', 'c1', '/home/deploy/releases']);
+
+    await row('deploy.sh').click();
+    await page.keyboard.press('F2');
+    await page.getByRole('textbox', { name: en('tools.files.newName') }).fill('ship.sh');
+    await page.getByRole('button', { name: en('tools.files.save') }).click();
+    await expect
+      .poll(async () => (await calls('fsRename')).at(-1))
+      .toEqual(['fsRename', 'c1', '/home/deploy/deploy.sh', '/home/deploy/ship.sh']);
+
+    await row('README').click();
+    await remotePane()
+      .getByRole('button', { name: en('tools.files.permissions') })
+      .click();
+    const mode = page.getByRole('textbox', { name: en('tools.files.chmod.octal') });
+    expect(await mode.inputValue()).toBe('644');
+    const apply = page.getByRole('button', { name: en('tools.files.chmod.apply') });
+    for (const bad of ['75', '8644']) {
+      await mode.fill(bad);
+      expect(await apply.isDisabled()).toBe(true);
+    }
+    await mode.fill('0600');
+    await apply.click();
+    await expect
+      .poll(async () => (await calls('fsChmod')).at(-1))
+      .toEqual(['fsChmod', 'c1', '/home/deploy/README', '0600']);
+  });
+
+  it('has no permissions action on FTP and deletes after asking, folders with their flag', async () => {
+    await open('protocol=ftp');
+    await row('app').click();
+    expect(
+      await remotePane()
+        .getByRole('button', { name: en('tools.files.permissions') })
+        .count(),
+    ).toBe(0);
+    await row('app').click({ button: 'right' });
+    expect(await page.locator('.qv-context-menu').innerText()).not.toContain(
+      en('tools.files.permissionsTitle'),
+    );
+    await page.keyboard.press('Escape');
+    await row('README').click({ modifiers: ['ControlOrMeta'] });
+    await remotePane().locator('.qv-files-list').focus();
+    await page.keyboard.press('Delete');
+    const ask = page
+      .getByRole('dialog')
+      .filter({ hasText: en('tools.files.deleteTitle.other', { count: 2 }) });
+    expect(await ask.locator('blockquote').textContent()).toBe('/home/deploy/app\n/home/deploy/README');
+    await ask.getByRole('button', { name: en('tools.files.deleteConfirm') }).click();
+    await expect
+      .poll(async () => (await calls('fsDelete')).map((entry) => entry.slice(2)))
+      .toEqual([
+        ['/home/deploy/app', true],
+        ['/home/deploy/README', false],
+      ]);
+    // the local pane deletes nothing
+    await localPane().locator('.qv-files-list [role="option"]').first().click();
+    await page.keyboard.press('Delete');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('shows the connection’s transfers as they arrive and downloads through the dialog without a local pane', async () => {
+    await open('', { stored: { 'quorvanel.files.local': false } });
+    expect(await localPane().count()).toBe(0);
+    const push = (transfer: object) =>
+      page.evaluate(
+        (value) => (globalThis as unknown as { harness: { push(e: unknown): void } }).harness.push(value),
+        {
+          type: 'transfer',
+          transfer,
+        },
+      );
+    const base = {
+      connectionId: 'c1',
+      direction: 'download',
+      name: 'backup.tar.gz',
+      startedAt: new Date().toISOString(),
+    };
+    await push({ ...base, id: 't1', transferred: 1_048_576, total: 4_194_304, status: 'running' });
+    await push({ ...base, id: 't2', name: 'logs', total: 0, transferred: 0, status: 'done' });
+    await push({ ...base, id: 't3', connectionId: 'other', total: 0, transferred: 0, status: 'running' });
+    await push({
+      ...base,
+      id: 't1',
+      transferred: 4_194_304,
+      total: 4_194_304,
+      status: 'error',
+      error: 'No space left',
+    });
+    const strip = page.locator('.qv-files-transfers li');
+    await expect
+      .poll(() => strip.allInnerTexts())
+      .toEqual([
+        expect.stringContaining('No space left'),
+        expect.stringContaining(en('tools.files.transfer.done')),
+      ]);
+
+    await row('big.iso').click();
+    await button(remotePane(), 'tools.files.download').click();
+    await expect.poll(async () => (await calls('fsDownload')).at(-1)?.[3]).toBe('');
+    expect(await errors()).toEqual([]);
+  });
+
+  it('moves files by dragging between the panes', async () => {
+    await open();
+    const localRow = (name: string) =>
+      localPane()
+        .locator('.qv-files-list [role="option"]')
+        .filter({ has: page.getByText(name, { exact: true }) });
+    // a file past the drag-out size is downloaded into the folder it is dropped on
+    await row('big.iso').dragTo(localRow('Downloads'));
+    await expect
+      .poll(async () => (await calls('fsDownload')).at(-1)?.slice(2))
+      .toEqual([
+        [expect.objectContaining({ path: '/home/deploy/big.iso', size: 60_000_000 })],
+        '/home/ayla/Downloads',
+      ]);
+    await localRow('notes.md').dragTo(row('logs'));
+    await expect
+      .poll(async () => (await calls('fsUpload')).at(-1)?.slice(2))
+      .toEqual(['/home/deploy/logs', ['/home/ayla/notes.md']]);
+    // a remote drag dropped back on the remote pane uploads nothing
+    const uploads = (await calls('fsUpload')).length;
+    await row('README').dragTo(row('app'));
+    expect((await calls('fsUpload')).length).toBe(uploads);
+    expect(await errors()).toEqual([]);
+  });
+
+  it('keeps the listing and shows the error when a folder can’t be listed', async () => {
+    await open();
+    await typePath('/nowhere/at/all');
+    await expect
+      .poll(() => remotePane().locator('.qv-files-error').innerText())
+      .toContain('No such file: /nowhere/at/all');
+    expect(await names()).toContain('backup.tar.gz');
+    await remotePane()
+      .locator('.qv-files-error')
+      .getByRole('button', { name: en('tools.files.cancel') })
+      .click();
+    expect(await remotePane().locator('.qv-files-error').count()).toBe(0);
+  });
+
+  it.each(['en', 'de', 'ru'])('screenshot in %s', async (language) => {
+    await open('', { language });
+    await row('backup.tar.gz').click();
+    await page.evaluate(() => {
+      const harness = (globalThis as unknown as { harness: { push(e: unknown): void } }).harness;
+      const startedAt = new Date().toISOString();
+      harness.push({
+        type: 'transfer',
+        transfer: {
+          id: 'a',
+          connectionId: 'c1',
+          direction: 'upload',
+          name: 'site.zip',
+          transferred: 7_340_032,
+          total: 20_971_520,
+          status: 'running',
+          startedAt,
+        },
+      });
+      harness.push({
+        type: 'transfer',
+        transfer: {
+          id: 'b',
+          connectionId: 'c1',
+          direction: 'download',
+          name: 'server.js',
+          transferred: 18_430,
+          total: 18_430,
+          status: 'done',
+          startedAt,
+        },
+      });
+    });
+    await page.locator('.qv-files-transfers li').nth(1).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, `ssh-files-${language}.png`) });
+  });
+});
