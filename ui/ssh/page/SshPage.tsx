@@ -2,7 +2,7 @@
 // connections in tabs; the selected host's card or a welcome when no tab is active. Sessions
 // belong to the core and outlive the page; everything here is view state, read again on refresh.
 import { FolderOpen, Play, Plus, RotateCw, X } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type {
   HostTestResult,
   PublicSshHost,
@@ -12,11 +12,12 @@ import type {
   SshSessionMode,
 } from '../../../bridge/ssh.js';
 import { call, send } from '../../app/bridge-call.js';
-import { fireAndForget, pageBridge } from '../../shell/bridge-access.js';
+import { fireAndForget, isAvailable, pageBridge } from '../../shell/bridge-access.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t, tn } from '../../shell/i18n.js';
 import { SshHostEditor } from '../editor/SshHostEditor.js';
+import { FileBrowser } from '../files/index.js';
 import { KeyGenerator } from '../terminal/KeyGenerator.js';
 import { SshTerminal } from '../terminal/SshTerminal.js';
 import { HostCard, type TestState } from './HostCard.js';
@@ -25,21 +26,15 @@ import { InstallKeyDialog, SnippetDialog } from './PageDialogs.js';
 import { type Panel, SshSidebar } from './SshSidebar.js';
 import './ssh-page.css';
 
-/** How the page shows one file connection; the page keeps it mounted while other tabs show. */
-export type FileView = (props: { connection: FileTab; onError: (text: string) => void }) => ReactNode;
-
 const BAR_SNIPPETS = 8;
 
 export function SshPage({
   fontSize,
   onDetach,
-  fileView,
 }: {
   fontSize: number;
   /** Moves the page into a window of its own; absent where the page already has one. */
   onDetach?: () => void;
-  /** The file browser of a file tab; without one the page offers no file connections. */
-  fileView?: FileView;
 }) {
   const confirm = useConfirm();
   const [hosts, setHosts] = useState<PublicSshHost[]>([]);
@@ -168,7 +163,8 @@ export function SshPage({
       setOpening(undefined);
     }
   };
-  const files = fileView ? openFiles : undefined;
+  // A core without the file service offers no file tabs.
+  const files = isAvailable('fsConnect') ? openFiles : undefined;
 
   const closeFileTab = (tab: FileTab) => {
     fireAndForget('fsDisconnect', tab.id);
@@ -379,12 +375,11 @@ export function SshPage({
               )}
             </div>
           ))}
-          {fileView &&
-            fileTabs.map((tab) => (
-              <div key={tab.id} className="qv-ssh-pane" hidden={tab.id !== active}>
-                {fileView({ connection: tab, onError: setError })}
-              </div>
-            ))}
+          {fileTabs.map((tab) => (
+            <div key={tab.id} className="qv-ssh-pane" hidden={tab.id !== active}>
+              <FileBrowser connection={tab} onError={setError} />
+            </div>
+          ))}
           {!activeIsTab &&
             (selectedHost ? (
               <HostCard

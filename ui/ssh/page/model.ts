@@ -1,16 +1,10 @@
 // What the SSH page works out from the core's lists: the shown and grouped hosts, the texts of
 // a host's row and card, and which tab is active after a tab closes.
-import type { PublicSshHost, SshForward, SshSessionInfo } from '../../../bridge/ssh.js';
+import type { FileConnection, PublicSshHost, SshForward, SshSessionInfo } from '../../../bridge/ssh.js';
 import { t } from '../../shell/i18n.js';
 
-/** A file connection the page opened, as it reads it. */
-export interface FileTab {
-  id: string;
-  hostId: string;
-  protocol: 'sftp' | 'ftp';
-  label: string;
-  home?: string;
-}
+/** A file connection the page opened; each has its tab and its file browser. */
+export type FileTab = FileConnection;
 
 /** Colour of a tab whose host no longer exists. */
 export const LOST_HOST_COLOR = '#7aa2ff';

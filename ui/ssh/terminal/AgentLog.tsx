@@ -2,23 +2,15 @@
 // on each. It reads the audit log now and every five seconds while it is shown.
 import { Bot } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { PublicSshHost } from '../../../bridge/ssh.js';
+import type { PublicSshHost, SshAgentLogDecision, SshAgentLogEntry } from '../../../bridge/ssh.js';
 import { call } from '../../app/bridge-call.js';
 import { relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { SSH_MODE_LABELS } from '../editor/AgentAccessSection.js';
 
-export type AgentDecision = 'allowed' | 'approved' | 'denied' | 'refused' | 'failed';
-
-/** One audit entry, as far as the log shows it. */
-export interface AgentLogEntry {
-  at: string;
-  decision: AgentDecision;
-  command: string;
-  exitCode?: number;
-  agentName: string;
-  reason?: string;
-}
+type AgentDecision = SshAgentLogDecision;
+/** One audit entry of the agents' command log. */
+export type AgentLogEntry = SshAgentLogEntry;
 
 export const AGENT_LOG_POLL_MS = 5_000;
 const SHOWN = 30;
@@ -39,7 +31,7 @@ export function decisionText(entry: AgentLogEntry): string {
 }
 
 export function entryDetail(entry: AgentLogEntry, now?: number): string {
-  const parts = [entry.agentName, relativeTime(entry.at, now)];
+  const parts = [entry.agentName ?? '', relativeTime(entry.at, now)].filter(Boolean);
   if ((entry.decision === 'refused' || entry.decision === 'failed') && entry.reason) parts.push(entry.reason);
   return parts.join(' · ');
 }

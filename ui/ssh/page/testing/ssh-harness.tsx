@@ -10,23 +10,10 @@ import { SshPage } from '../SshPage.js';
 
 applyTheme('dark');
 await textsLoaded;
-const files = new URLSearchParams(location.search).get('files') !== '0';
 const container = document.getElementById('root');
 if (container)
   createRoot(container).render(
     <ConfirmProvider>
-      <SshPage
-        fontSize={13}
-        onDetach={() => undefined}
-        fileView={
-          files
-            ? ({ connection }) => (
-                <div className="harness-files" data-connection={connection.id}>
-                  {connection.label} {connection.home}
-                </div>
-              )
-            : undefined
-        }
-      />
+      <SshPage fontSize={13} onDetach={() => undefined} />
     </ConfirmProvider>,
   );

@@ -129,6 +129,9 @@ const answers: Record<string, Answer> = {
   testSshHost: { ok: true, message: 'Signed in as ci', milliseconds: 184 },
   importSshConfig: 2,
   copyText: undefined,
+  // The file browser of a file tab lists an empty home on both sides.
+  fsList: [],
+  fsLocalList: { path: '/home/ada', entries: [], home: '/home/ada', separator: '/' },
   closeSsh: undefined,
   deleteSshHost: undefined,
   deleteSnippet: undefined,
