@@ -114,6 +114,40 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     ).toBe(0);
   });
 
+  it('reads the agent log every five seconds and drops an answer for a host no longer shown', async () => {
+    await page?.context().close();
+    page = await (await shared.browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    page.setDefaultTimeout(10_000);
+    await page.clock.install();
+    await page.goto(`${shared.served.base}?lang=en`);
+    await page.locator('.qv-ssh-row').first().waitFor();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    await page.locator('.qv-ssh-agentlog-list li').first().waitFor();
+    expect(await calls('sshAgentLog')).toEqual([['sshAgentLog', 'h-build']]);
+    await page.clock.runFor(5_000);
+    await expect.poll(() => calls('sshAgentLog')).toHaveLength(2);
+    // A slow answer for the host left behind never shows under the next one, even when it
+    // lands after the next host's own answer.
+    await harness((h) => {
+      const late = globalThis as unknown as { lateLog?: () => void };
+      const entries = [
+        { at: new Date().toISOString(), decision: 'allowed', command: 'STALE', agentName: 'x' },
+      ];
+      h.answer('sshAgentLog', (id: string) =>
+        id === 'h-build' ? new Promise((done) => (late.lateLog = () => done(entries))) : [],
+      );
+    });
+    await page.clock.runFor(5_000);
+    await expect.poll(() => calls('sshAgentLog')).toHaveLength(3);
+    await page.locator('.qv-ssh-row-main', { hasText: 'Web 1' }).click();
+    await expect.poll(() => calls('sshAgentLog')).toHaveLength(4);
+    await harness(() => (globalThis as unknown as { lateLog: () => void }).lateLog());
+    await page.getByText('Agents can’t use this server.', { exact: false }).waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await page.getByText('STALE').count()).toBe(0);
+    expect((await calls('sshAgentLog')).at(-1)).toEqual(['sshAgentLog', 'h-web']);
+  });
+
   it.each(['de', 'ru'])('draws the host card in %s', async (lang) => {
     await open(`lang=${lang}`);
     await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
