@@ -129,7 +129,18 @@ describe('texts written in the windows’ code', () => {
   it('user-facing attributes hold no words outside a lookup', () => {
     // The text between the quotes, once the interpolated parts are cut out, must hold no word.
     const attribute = /\b(?:title|aria-label|placeholder|alt)=\{?\s*(['"\x60])((?:(?!\1)[^\n])*)\1/g;
-    const SAMPLES = new Set(['src/api/**\\n*.sql']);
+    // Examples of what is typed, the same in every language: a path pattern, and the SSH
+    // page's user, tags, target host, command and pattern examples.
+    const SAMPLES = new Set([
+      'src/api/**\\n*.sql',
+      'root',
+      'nginx, docker',
+      'localhost',
+      'cd /var/www && exec $SHELL -l',
+      'df -h && free -m',
+      'pm2 restart *\\nsystemctl reload nginx',
+      '*DROP DATABASE*',
+    ]);
     const offences = files.flatMap(({ name, text }) =>
       [...text.matchAll(attribute)]
         .map((m) => m[2])

@@ -79,6 +79,8 @@ import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with
 import toolsFiles from './tools/files.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
 import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
+import toolsSsh from './tools/ssh.json' with { type: 'json' };
+import toolsSshHost from './tools/ssh-host.json' with { type: 'json' };
 import vaultSettings from './vault/vault-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
@@ -142,7 +144,7 @@ export const WINDOW_FILES: Readonly<
     settingsOrchestration,
     settingsEmail,
   ],
-  tools: [toolsMcp, toolsMcpLogin, toolsFiles],
+  tools: [toolsMcp, toolsMcpLogin, toolsFiles, toolsSsh, toolsSshHost],
   data: [dataQuery, dataTable, dataConnections, dataPage, dataGitHistoryRunners, dataApi],
   automation: [
     automationCron,

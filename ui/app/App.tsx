@@ -41,6 +41,8 @@ const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.Fi
 const LATER = [FileModal];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
+// So does the SSH page.
+const SshPage = deferred(() => import('../ssh/page/SshPage.js').then((m) => m.SshPage));
 // So does the assistant page, with the pane of the assistant's agent.
 const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m) => m.AssistantPage));
 // So does the HTTP API client.
@@ -117,6 +119,8 @@ export function App() {
         onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
         onApi={actionBuilt('api') ? () => s.setPage({ name: 'api' }) : undefined}
         onDatabase={actionBuilt('database') ? () => s.setPage({ name: 'database' }) : undefined}
+        detached={s.detached}
+        onSsh={actionBuilt('ssh') ? () => void a.goView('ssh') : undefined}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <TelemetryConsent />
@@ -195,6 +199,9 @@ export function App() {
           />
         )}
         {s.page.name === 'database' && actionBuilt('database') && <DatabasePage />}
+        {s.page.name === 'ssh' && actionBuilt('ssh') && (
+          <SshPage fontSize={s.ui.terminalFontSize} onDetach={() => void a.detach('ssh')} />
+        )}
         {s.page.name === 'assistant' && actionBuilt('assistant') && (
           <AssistantPage
             session={s.assistantSession}

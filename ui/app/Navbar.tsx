@@ -1,16 +1,18 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
 import {
+  AppWindow,
   ChevronRight,
   Database,
   Folder,
   FolderPlus,
   GitBranch,
   Search,
+  Server,
   TextCursorInput,
   Webhook,
 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isShownTab } from '../settings/tabs.js';
@@ -106,6 +108,45 @@ export interface NavbarProps {
   onApi?: () => void;
   /** Opens the database page; its tool button shows only when there is one. */
   onDatabase?: () => void;
+  /** The tool views open in windows of their own. */
+  detached?: readonly string[];
+  /** Shows the SSH page, or brings its own window forward; the button shows only when there is one. */
+  onSsh?: () => void;
+}
+
+function ToolButton({
+  view,
+  label,
+  hint,
+  icon,
+  page,
+  detached,
+  onOpen,
+}: {
+  view: string;
+  label: string;
+  hint: string;
+  icon: ReactNode;
+  page: string;
+  detached?: readonly string[];
+  onOpen: () => void;
+}) {
+  const current = page === view;
+  const apart = detached?.includes(view) === true;
+  return (
+    <button
+      type="button"
+      className={`qv-chip qv-nav-tool${current ? ' is-active' : ''}`}
+      aria-label={label}
+      aria-pressed={current}
+      title={apart ? t('core.nav.tool.detachedHint', { label }) : hint}
+      onClick={onOpen}
+    >
+      {icon}
+      {current && <span>{label}</span>}
+      {apart && <AppWindow size={11} aria-label={t('core.nav.tool.detached')} />}
+    </button>
+  );
 }
 
 export function Navbar(props: NavbarProps) {
@@ -239,34 +280,41 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      {(props.onDatabase || props.onApi) && (
+      {(props.onApi || props.onDatabase || props.onSsh) && (
         // biome-ignore lint/a11y/useSemanticElements: a labelled set of tool buttons, not a form.
         <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
-          {props.onDatabase && (
-            <button
-              type="button"
-              className={`qv-chip qv-nav-tool${props.page === 'database' ? ' is-active' : ''}`}
-              title={t('core.nav.tool.databaseHint')}
-              aria-label={t('core.nav.tool.database')}
-              aria-pressed={props.page === 'database'}
-              onClick={props.onDatabase}
-            >
-              <Database size={14} />
-              {props.page === 'database' && <span>{t('core.nav.tool.database')}</span>}
-            </button>
-          )}
           {props.onApi && (
-            <button
-              type="button"
-              className={`qv-chip qv-nav-tool${props.page === 'api' ? ' is-active' : ''}`}
-              aria-label={API_LABEL}
-              title={t('core.nav.tool.apiHint')}
-              aria-pressed={props.page === 'api'}
-              onClick={props.onApi}
-            >
-              <Webhook size={14} aria-hidden="true" />
-              {props.page === 'api' && ` ${API_LABEL}`}
-            </button>
+            <ToolButton
+              view="api"
+              label={API_LABEL}
+              hint={t('core.nav.tool.apiHint')}
+              icon={<Webhook size={14} aria-hidden="true" />}
+              page={props.page}
+              detached={props.detached}
+              onOpen={props.onApi}
+            />
+          )}
+          {props.onDatabase && (
+            <ToolButton
+              view="database"
+              label={t('core.nav.tool.database')}
+              hint={t('core.nav.tool.databaseHint')}
+              icon={<Database size={14} aria-hidden="true" />}
+              page={props.page}
+              detached={props.detached}
+              onOpen={props.onDatabase}
+            />
+          )}
+          {props.onSsh && (
+            <ToolButton
+              view="ssh"
+              label="SSH"
+              hint={t('core.nav.tool.sshHint')}
+              icon={<Server size={14} aria-hidden="true" />}
+              page={props.page}
+              detached={props.detached}
+              onOpen={props.onSsh}
+            />
           )}
         </div>
       )}

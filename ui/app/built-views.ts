@@ -17,7 +17,9 @@ export const BUILT_VIEWS = {
   projectPages: false,
   /** The assistant page; shown once the core answers the assistant. */
   assistant: true,
-  /** The SSH, browser and Docker tool pages, in the main window or their own. */
+  /** The SSH page, in the main window or its own. */
+  sshPage: true,
+  /** The browser and Docker tool pages, in the main window or their own. */
   toolViews: false,
   /** The HTTP API client page; shown once the core discovers endpoints. */
   apiPage: true,
@@ -39,7 +41,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   settings: 'settings',
   shortcuts: 'settings',
   assistant: 'assistant',
-  ssh: 'toolViews',
+  ssh: 'sshPage',
   browser: 'toolViews',
   mcp: 'mcpPage',
   docker: 'toolViews',

@@ -77,7 +77,7 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => void a.changeProject(p.id),
     }),
   );
-  const windows = (BUILT_VIEWS.toolViews ? VIEWS : []).map(
+  const windows = VIEWS.filter((view) => (view === 'ssh' ? BUILT_VIEWS.sshPage : BUILT_VIEWS.toolViews)).map(
     (view): PaletteCommand => ({
       id: `window:${view}`,
       group: t('core.app.palette.windows'),

@@ -7,11 +7,13 @@ import { SendToAgentHost } from '../app/SendToAgentHost.js';
 import { t } from '../shell/i18n.js';
 import '../app/app.css';
 import { useState } from 'react';
+import { storedFontSize } from '../app/ui-state.js';
 import { deferred } from '../shell/deferred.js';
 import { cleanError } from '../shell/format.js';
 
 // Each page loads only in the window that shows it.
 const McpWindow = deferred(() => import('../mcp/McpWindow.js').then((m) => m.McpWindow));
+const SshPage = deferred(() => import('../ssh/page/SshPage.js').then((m) => m.SshPage));
 
 export type DetachedView = 'ssh' | 'browser' | 'mcp' | 'docker';
 
@@ -46,6 +48,7 @@ export function DetachedWindow({ view }: { view: DetachedView }) {
       <ErrorBanner text={error} onDismiss={() => setError(undefined)} />
       <main className="qv-page" data-view={view}>
         {view === 'mcp' && <McpWindow onError={setError} />}
+        {view === 'ssh' && <SshPage fontSize={storedFontSize()} />}
       </main>
       <SendToAgentHost />
     </div>

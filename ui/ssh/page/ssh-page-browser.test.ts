@@ -1,0 +1,496 @@
+// The SSH page in a real browser page over a stand-in bridge: the host list and card, terminal
+// tabs fed from the core's snapshot and pushes, the host editor's switches and what it sends,
+// keys and snippets, and the page's screenshots.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../../shell/testing/page-browser.js';
+import { CHROMIUM } from '../../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
+
+interface Harness {
+  calls(): unknown[][];
+  clear(): void;
+  answer(name: string, value: unknown): void;
+  fail(name: string, message: string): void;
+  hold(name: string): void;
+  release(name: string): void;
+  push(event: unknown): void;
+}
+
+describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
+  const shared = usePageBrowser(path.join(HERE, 'testing'), 'ssh-harness.html');
+  let page: Page;
+
+  async function open(search = 'lang=en', ready = '.qv-ssh-row'): Promise<void> {
+    await page?.context().close();
+    page = await (await shared.browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    // A step that cannot happen fails at its own line, well inside the test's time.
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${shared.served.base}?${search}`);
+    await page.locator(ready).first().waitFor();
+  }
+  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
+    page.evaluate(
+      ([source, value]) =>
+        new Function('h', 'arg', `return (${source})(h, arg)`)(
+          (globalThis as unknown as { harness: Harness }).harness,
+          value,
+        ),
+      [fn.toString(), arg] as const,
+    ) as Promise<T>;
+  const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
+  const rowTexts = () =>
+    page
+      .locator('.qv-ssh-hostlist')
+      .locator('h3, .qv-ssh-row-text')
+      .evaluateAll((els) =>
+        els.map((el) => (el.tagName === 'H3' ? el.textContent : (el as HTMLElement).innerText)),
+      );
+  const screen = () => page.locator('.qv-ssh-pane:not([hidden]) .xterm-rows').innerText();
+
+  it('groups and searches the hosts, with the count of all of them on the switch', async () => {
+    await open();
+    expect(await rowTexts()).toEqual([
+      'Build box\nci@10.0.0.5',
+      'Production',
+      'Web 1\nweb1.example.com:2222',
+      'Storage',
+      'Backup FTP\nftp.example.com:21',
+    ]);
+    const search = page.getByPlaceholder('Name, address, group or tag');
+    await search.fill('  NGINX ');
+    expect(await rowTexts()).toEqual(['Production', 'Web 1\nweb1.example.com:2222']);
+    await search.fill('no such host');
+    expect(await rowTexts()).toEqual([]);
+    expect(await page.getByText('Add a server or import').count()).toBe(0);
+    await page.getByRole('button', { name: 'Servers 3' }).waitFor();
+    // Lower-casing follows the interface language: Turkish makes LINUX "lınux".
+    await search.fill('LINUX');
+    expect(await rowTexts()).toEqual(['Build box\nci@10.0.0.5']);
+    await open('lang=tr');
+    await page.getByPlaceholder('Ad, adres, grup ya da etiket').fill('LINUX');
+    expect(await rowTexts()).toEqual([]);
+  });
+
+  it('shows the host card with its facts, agent log and connection test', async () => {
+    await open();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    const facts = await page.locator('.qv-ssh-facts > div').allInnerTexts();
+    expect(facts).toEqual([
+      'Type\nSSH + SFTP',
+      'Authentication\nKey · id_build · saved in keychain',
+      'Jump host\nWeb 1',
+      'Port forwarding\nL 5432 → localhost:5432, SOCKS :1080',
+      'Last connected\n3 h ago · 7 total',
+    ]);
+    await page.locator('.qv-ssh-agentlog-list li').first().waitFor();
+    expect(await page.locator('.qv-ssh-agentlog h3').innerText()).toContain('Ask before changes');
+    expect(await page.locator('.qv-ssh-agentlog-list li').allInnerTexts()).toEqual([
+      'Blocked by a rule\nrm -rf /\nClaude · 2 min ago · Matches the deny rule rm -rf /',
+      'Ran · exit 2\nmake test\nClaude · 5 min ago',
+      'You denied\nsystemctl restart nginx\nCodex · 9 min ago',
+      'Ran\ndf -h\nCodex · 30 min ago',
+    ]);
+    expect(await calls('sshAgentLog')).toContainEqual(['sshAgentLog', 'h-build']);
+    await page.getByRole('button', { name: 'Test connection' }).click();
+    await page.getByText('Signed in as ci · 184 ms').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'ssh-page-en.png') });
+    // A failed call is a bad result under the card, not a page error.
+    await harness((h) =>
+      h.fail('testSshHost', "Error invoking remote method 'testSshHost': Error: Host unreachable"),
+    );
+    await page.getByRole('button', { name: 'Test connection' }).click();
+    await page.locator('.qv-ssh-test.is-bad', { hasText: /^Host unreachable$/ }).waitFor();
+    // An FTP host's card: its type, no agent log, no Connect.
+    await page.locator('.qv-ssh-row-main', { hasText: 'Backup FTP' }).click();
+    expect(await page.locator('.qv-ssh-facts > div').first().innerText()).toBe('Type\nFTP (unencrypted)');
+    expect(await page.locator('.qv-ssh-agentlog').count()).toBe(0);
+    expect(
+      await page.locator('.qv-ssh-card').getByRole('button', { name: 'Connect', exact: true }).count(),
+    ).toBe(0);
+  });
+
+  it('reads the agent log every five seconds and drops an answer for a host no longer shown', async () => {
+    await page?.context().close();
+    page = await (await shared.browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    page.setDefaultTimeout(10_000);
+    await page.clock.install();
+    await page.goto(`${shared.served.base}?lang=en`);
+    await page.locator('.qv-ssh-row').first().waitFor();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    await page.locator('.qv-ssh-agentlog-list li').first().waitFor();
+    expect(await calls('sshAgentLog')).toEqual([['sshAgentLog', 'h-build']]);
+    await page.clock.runFor(5_000);
+    await expect.poll(() => calls('sshAgentLog')).toHaveLength(2);
+    // A slow answer for the host left behind never shows under the next one, even when it
+    // lands after the next host's own answer.
+    await harness((h) => {
+      const late = globalThis as unknown as { lateLog?: () => void };
+      const entries = [
+        { at: new Date().toISOString(), decision: 'allowed', command: 'STALE', agentName: 'x' },
+      ];
+      h.answer('sshAgentLog', (id: string) =>
+        id === 'h-build' ? new Promise((done) => (late.lateLog = () => done(entries))) : [],
+      );
+    });
+    await page.clock.runFor(5_000);
+    await expect.poll(() => calls('sshAgentLog')).toHaveLength(3);
+    await page.locator('.qv-ssh-row-main', { hasText: 'Web 1' }).click();
+    await expect.poll(() => calls('sshAgentLog')).toHaveLength(4);
+    await harness(() => (globalThis as unknown as { lateLog: () => void }).lateLog());
+    await page.getByText('Agents can’t use this server.', { exact: false }).waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await page.getByText('STALE').count()).toBe(0);
+    expect((await calls('sshAgentLog')).at(-1)).toEqual(['sshAgentLog', 'h-web']);
+  });
+
+  it.each(['de', 'ru'])('draws the host card in %s', async (lang) => {
+    await open(`lang=${lang}`);
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    await page.locator('.qv-ssh-agentlog-list li').first().waitFor();
+    await page.screenshot({ path: path.join(SHOTS, `ssh-page-${lang}.png`) });
+  });
+
+  it('opens a terminal from its snapshot and writes each later piece once', async () => {
+    await open();
+    await harness((h) => h.hold('readSshOutput'));
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box' }).waitFor();
+    await expect.poll(() => calls('readSshOutput')).toEqual([['readSshOutput', 'ssh-1']]);
+    // Output pushed before the snapshot answers is already inside it.
+    await harness((h) => h.push({ type: 'ssh-output', sshId: 'ssh-1', data: 'EARLY ' }));
+    await harness((h) => h.answer('readSshOutput', 'motd EARLY '));
+    await harness((h) => h.release('readSshOutput'));
+    await expect.poll(screen).toContain('motd EARLY');
+    await harness((h) => h.push({ type: 'ssh-output', sshId: 'ssh-1', data: 'LATE' }));
+    await harness((h) => h.push({ type: 'ssh-output', sshId: 'other', data: 'NOT MINE' }));
+    await expect.poll(screen).toContain('motd EARLY LATE');
+    expect((await screen()).match(/EARLY/g)).toHaveLength(1);
+    expect(await screen()).not.toContain('NOT MINE');
+    // Typed keys go to the session; the view told the core its size.
+    await page.keyboard.type('ls');
+    await expect
+      .poll(() => calls('writeSsh'))
+      .toEqual([
+        ['writeSsh', 'ssh-1', 'l'],
+        ['writeSsh', 'ssh-1', 's'],
+      ]);
+    const sizes = (await calls('resizeSsh')) as [string, string, number, number][];
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(sizes.every(([, id, cols, rows]) => id === 'ssh-1' && cols > 10 && rows > 5)).toBe(true);
+    // The snippet bar holds the first eight snippets and types the command with a return.
+    expect(await page.locator('.qv-ssh-snippetbar button').count()).toBe(8);
+    await page.locator('.qv-ssh-snippetbar button', { hasText: 'Disk usage' }).click();
+    await expect.poll(() => calls('writeSsh')).toContainEqual(['writeSsh', 'ssh-1', 'df -h\r']);
+    await page.screenshot({ path: path.join(SHOTS, 'ssh-terminal-en.png') });
+  });
+
+  it('keeps tabs in order: pushed sessions wait, ended ones say how, closing picks the last session', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box' }).waitFor();
+    // A session opened elsewhere gets a tab but does not take the stage.
+    await harness((h) =>
+      h.push({
+        type: 'ssh-session',
+        session: {
+          id: 'elsewhere',
+          hostId: 'h-web',
+          label: 'Web 1',
+          startedAt: new Date().toISOString(),
+          live: true,
+          mode: 'shell',
+        },
+      }),
+    );
+    await page.locator('.qv-ssh-tab', { hasText: 'Web 1' }).waitFor();
+    expect(await page.locator('.qv-ssh-tab.is-active').innerText()).toContain('Build box');
+    // Opening files adds a file tab and shows it; the host's last connection does not move.
+    await page.getByRole('button', { name: 'Build box files' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box · SFTP' }).waitFor();
+    // The session ends: its overlay gives the exit code and its tab offers a reconnect.
+    await page.getByRole('tab', { name: 'Build box', exact: true }).click();
+    await harness((h) =>
+      h.push({
+        type: 'ssh-session',
+        session: {
+          id: 'ssh-1',
+          hostId: 'h-build',
+          label: 'Build box',
+          startedAt: new Date().toISOString(),
+          live: false,
+          mode: 'shell',
+          exitCode: 0,
+        },
+      }),
+    );
+    await page.getByText('Connection closed (exit code 0).').waitFor();
+    expect(await page.locator('.qv-ssh-snippetbar button').first().isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Reconnect' }).waitFor();
+    // Closing the ended active tab asks nothing and makes the last other session active, not the file tab.
+    await page.getByRole('button', { name: 'Close Build box tab' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Web 1' }).waitFor();
+    expect(await calls('closeSsh')).toEqual([['closeSsh', 'ssh-1']]);
+    // A live one asks first; saying no keeps it.
+    await page.getByRole('button', { name: 'Close Web 1 tab' }).click();
+    await page
+      .getByRole('dialog', { name: 'Close the Web 1 session?' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    expect(await calls('closeSsh')).toHaveLength(1);
+    // Closing the active file tab leaves no tab active: the welcome shows.
+    await page.getByRole('tab', { name: /Build box · SFTP/ }).click();
+    await page.getByRole('button', { name: 'Close Build box files tab' }).click();
+    await page.getByText('SSH sessions').waitFor();
+    expect(await calls('fsDisconnect')).toHaveLength(1);
+    // The card shows the new connection the page counted.
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    await page.getByText('just now · 8 total').waitFor();
+  });
+
+  it('sends a new host as the editor built it, and shows the core refusal in the form', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Server', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'New SSH server' });
+    const save = dialog.getByRole('button', { name: 'Save server' });
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByPlaceholder('Production web server').fill('Staging');
+    await dialog.getByLabel('Address').fill('  staging.example.com ');
+    expect(await dialog.getByLabel('Address').inputValue()).toBe('staging.example.com');
+    expect(await save.isDisabled()).toBe(false);
+    const port = dialog.getByLabel('Port', { exact: true });
+    // Each protocol keeps a port of its own; only the other's default moves.
+    await dialog.getByRole('button', { name: 'FTP / FTPS' }).click();
+    expect(await port.inputValue()).toBe('21');
+    await dialog.getByRole('button', { name: 'FTPS (implicit, 990)' }).click();
+    expect(await port.inputValue()).toBe('990');
+    await dialog.getByRole('button', { name: 'FTPS (AUTH TLS)' }).click();
+    expect(await port.inputValue()).toBe('21');
+    await dialog.getByRole('button', { name: 'SSH + SFTP' }).click();
+    expect(await port.inputValue()).toBe('22');
+    await port.fill('2222');
+    await dialog.getByRole('button', { name: 'FTP / FTPS' }).click();
+    expect(await port.inputValue()).toBe('2222');
+    await dialog.getByRole('button', { name: 'SSH + SFTP' }).click();
+    await dialog.getByLabel('Tags').fill(' nginx, , docker ');
+    await page.screenshot({ path: path.join(SHOTS, 'ssh-editor-en.png') });
+    await harness((h) => h.fail('saveSshHost', 'Port must be between 1 and 65535.'));
+    await save.click();
+    await dialog.getByText('Port must be between 1 and 65535.').waitFor();
+    await harness((h) =>
+      h.answer('saveSshHost', (input: object) => ({
+        ...input,
+        id: 'h-new',
+        hasSecret: false,
+        connectCount: 0,
+      })),
+    );
+    await save.click();
+    await dialog.waitFor({ state: 'detached' });
+    const sent = ((await calls('saveSshHost')) as [string, Record<string, unknown>][]).map(
+      ([, input]) => input,
+    );
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatchObject({
+      label: 'Staging',
+      host: 'staging.example.com',
+      port: 2222,
+      protocol: 'ssh',
+      auth: 'password',
+      tags: ['nginx', 'docker'],
+    });
+    // Never touched: no agent access, no id, no secret.
+    expect(sent[1]).not.toHaveProperty('agentAccess');
+    expect(sent[1]).not.toHaveProperty('id');
+    expect(sent[1]).not.toHaveProperty('secret');
+  });
+
+  it('edits agent access and a saved secret as the core expects them', async () => {
+    await open();
+    // With a terminal open, a saved host's card still takes the stage after the save.
+    await page.getByRole('button', { name: 'Connect to Web 1' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Web 1' }).waitFor();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Web 1' }).click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit Web 1' });
+    await dialog.getByRole('switch', { name: 'Let agents use this server' }).check();
+    await dialog.getByRole('button', { name: 'Unrestricted' }).click();
+    expect(await dialog.locator('.qv-sshed-warning').innerText()).toContain(
+      'Every command outside the deny list',
+    );
+    const allow = dialog.getByLabel('Allowed without asking');
+    await allow.fill('ls\n\n  df  ');
+    expect(await allow.inputValue()).toBe('ls\n\n  df  ');
+    const deny = dialog.getByLabel('Always denied');
+    await deny.fill('reboot*\n*DROP DATABASE*');
+    await dialog.getByRole('button', { name: 'Add suggested' }).click();
+    await dialog.getByRole('button', { name: 'Add suggested' }).click();
+    const denied = (await deny.inputValue()).split('\n');
+    expect(denied.slice(0, 3)).toEqual(['reboot*', '*DROP DATABASE*', 'rm -rf /']);
+    expect(denied).toHaveLength(13);
+    await dialog.getByRole('button', { name: 'Password' }).click();
+    await dialog.getByRole('button', { name: 'Save server' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => calls('listSshHosts')).toHaveLength(2);
+    // The stand-in answers at once: past a frame and a task, the refresh has landed.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    await page.locator('.qv-ssh-card').waitFor();
+    expect(await page.locator('.qv-ssh-tab.is-active').count()).toBe(0);
+    const [[, sent]] = (await calls('saveSshHost')) as [string, Record<string, unknown>][];
+    expect(sent).toMatchObject({
+      id: 'h-web',
+      auth: 'password',
+      agentAccess: { enabled: true, mode: 'auto', allow: ['ls', 'df'], instructions: '' },
+    });
+    expect((sent.agentAccess as { deny: string[] }).deny).toEqual(denied);
+    expect(sent).not.toHaveProperty('secret');
+    expect(sent).not.toHaveProperty('hasSecret');
+    // A host with a saved secret: ticking the delete box disables the field and sends null.
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit Build box' });
+    const passphrase = edit.getByLabel('Key passphrase (if any)');
+    expect(await passphrase.getAttribute('placeholder')).toBe('Saved – type to replace');
+    await edit.getByLabel('Delete saved password').check();
+    expect(await passphrase.isDisabled()).toBe(true);
+    expect(await passphrase.getAttribute('placeholder')).toBe(
+      'If left empty, you’re asked in the terminal when connecting',
+    );
+    await edit.getByRole('button', { name: 'Save server' }).click();
+    await edit.waitFor({ state: 'detached' });
+    expect(((await calls('saveSshHost')) as [string, Record<string, unknown>][])[1][1]).toMatchObject({
+      id: 'h-build',
+      secret: null,
+    });
+  });
+
+  it.each(['de', 'ru'])('draws the host editor in %s', async (lang) => {
+    await open(`lang=${lang}`);
+    await page.locator('.qv-ssh-side-head .qv-button-primary').click();
+    await page.locator('.qv-sshed').waitFor();
+    await page.locator('.qv-sshed input').first().fill('Staging');
+    await page.screenshot({ path: path.join(SHOTS, `ssh-editor-${lang}.png`) });
+  });
+
+  it.each(['de', 'ru'])('draws a terminal in %s', async (lang) => {
+    await open(`lang=${lang}`);
+    await page.locator('.qv-ssh-row-main').first().dblclick();
+    await expect.poll(screen).toContain('welcome to ssh-1');
+    await page.screenshot({ path: path.join(SHOTS, `ssh-terminal-${lang}.png`) });
+  });
+
+  it('makes a key, installs one through a terminal tab, and copies a public key', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Keys', exact: true }).click();
+    expect(await page.locator('.qv-ssh-key .qv-chip').innerText()).toBe('ed25519 256');
+    await page.getByRole('button', { name: 'Copy public key' }).click();
+    await page.getByText('id_ed25519.pub copied to the clipboard.').waitFor();
+    await page.getByRole('button', { name: 'Create new key' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New SSH key' });
+    await harness((h) => h.fail('generateSshKey', 'A file named id_ed25519_quorvanel already exists.'));
+    await dialog.getByRole('button', { name: 'Create key' }).click();
+    await dialog.getByText('already exists').waitFor();
+    await dialog.getByLabel('File name').fill('');
+    expect(await dialog.getByRole('button', { name: 'Create key' }).isDisabled()).toBe(true);
+    await harness((h) =>
+      h.answer('generateSshKey', (name: string) => ({
+        name,
+        path: `/k/${name}`,
+        type: 'ssh-ed25519',
+        publicKey: 'x',
+      })),
+    );
+    await dialog.getByLabel('File name').fill('deploy');
+    await dialog.getByLabel('Comment').fill('ada@ci');
+    await dialog.getByLabel('Comment').press('Enter');
+    await page.getByText('deploy created.').waitFor();
+    expect(await calls('generateSshKey')).toEqual([
+      ['generateSshKey', 'id_ed25519_quorvanel', '', ''],
+      ['generateSshKey', 'deploy', 'ada@ci', ''],
+    ]);
+    expect(await page.locator('.qv-ssh-key strong').allInnerTexts()).toEqual(['id_ed25519', 'deploy']);
+    // Installing runs ssh-copy-id in a terminal tab with the key's public file.
+    await page.getByRole('button', { name: 'Install on server' }).first().click();
+    await page
+      .getByRole('dialog', { name: 'Install id_ed25519 key' })
+      .getByRole('button', { name: 'Server' })
+      .click();
+    await page.getByRole('option', { name: /Web 1/ }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Install key: Web 1' }).waitFor();
+    expect(await calls('connectSsh')).toEqual([
+      ['connectSsh', 'h-web', 'copy-id', '/home/ada/.ssh/id_ed25519.pub'],
+    ]);
+  });
+
+  it('asks for a live session before a snippet runs, and saves a snippet through its dialog', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Snippets', exact: true }).click();
+    expect(await page.locator('.qv-ssh-snippet').count()).toBe(9);
+    expect(await page.locator('.qv-ssh-snippet-run').first().isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'New snippet' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.getByLabel('Name').fill('Uptime');
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await dialog.getByLabel('Command').fill('uptime');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await calls('saveSnippet')).toEqual([
+      ['saveSnippet', { id: '', name: 'Uptime', command: 'uptime' }],
+    ]);
+    expect(await page.locator('.qv-ssh-snippet').count()).toBe(10);
+    await page.getByRole('button', { name: 'Delete Snippet 2' }).click();
+    await expect.poll(() => page.locator('.qv-ssh-snippet').count()).toBe(9);
+  });
+
+  it('keeps every list when one of the four requests fails, and reports imports', async () => {
+    await open('lang=en&empty=1', '.qv-ssh-empty');
+    await harness((h) => {
+      h.answer('listSshHosts', [
+        {
+          id: 'x',
+          label: 'Imported',
+          host: 'x.example',
+          port: 22,
+          tags: [],
+          forwards: [],
+          protocol: 'ssh',
+          auth: 'agent',
+          color: '#7aa2ff',
+          connectCount: 0,
+          keepAlive: 30,
+          agentForwarding: false,
+          hasSecret: false,
+        },
+      ]);
+      h.fail('listSshKeys', 'Cannot read /home/ada/.ssh/broken.pub');
+    });
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByText('Cannot read /home/ada/.ssh/broken.pub').waitFor();
+    expect(await page.locator('.qv-ssh-row').count()).toBe(0);
+    expect(await page.locator('.qv-ssh-message').innerText()).not.toContain('imported');
+    await harness((h) => h.answer('listSshKeys', []));
+    await page.locator('.qv-ssh-message').click();
+    for (const [count, text] of [
+      [0, 'No new servers found.'],
+      [1, '1 server imported.'],
+      [3, '3 servers imported.'],
+    ] as const) {
+      await harness((h, n) => h.answer('importSshConfig', n), count);
+      await page.getByRole('button', { name: 'Import SSH config' }).click();
+      await page.locator('.qv-ssh-message', { hasText: text }).waitFor();
+      await page.locator('.qv-ssh-message').click();
+    }
+    expect(await page.locator('.qv-ssh-row').count()).toBe(1);
+    // The vault replacing the saved hosts reloads the lists; its other news does not.
+    await harness((h) => {
+      h.clear();
+      h.push({ type: 'vault-state', changed: false });
+    });
+    await harness((h) => h.push({ type: 'vault-state', changed: true }));
+    await expect.poll(() => calls('listSshHosts')).toHaveLength(1);
+  });
+});

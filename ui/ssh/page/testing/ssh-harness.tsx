@@ -1,0 +1,19 @@
+// The SSH page over a stand-in bridge, for the browser tests.
+import './stand-in-bridge.js';
+import '../../../shell/shell.css';
+import '../../../app/app.css';
+import { createRoot } from 'react-dom/client';
+import { ConfirmProvider } from '../../../shell/confirm.js';
+import { textsLoaded } from '../../../shell/i18n.js';
+import { applyTheme } from '../../../shell/theme.js';
+import { SshPage } from '../SshPage.js';
+
+applyTheme('dark');
+await textsLoaded;
+const container = document.getElementById('root');
+if (container)
+  createRoot(container).render(
+    <ConfirmProvider>
+      <SshPage fontSize={13} onDetach={() => undefined} />
+    </ConfirmProvider>,
+  );
