@@ -7,6 +7,8 @@ import {
   type PublicSshHost,
   type SshForward,
   type SshKeyInfo,
+  type VaultKeySummary,
+  type VaultStatus,
 } from '../../../bridge/ssh.js';
 import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
@@ -104,6 +106,7 @@ export function SshHostEditor({
   const [secret, setSecret] = useState('');
   const [clearSecret, setClearSecret] = useState(false);
   const [keys, setKeys] = useState<SshKeyInfo[]>([]);
+  const [vaultKeys, setVaultKeys] = useState<VaultKeySummary[]>([]);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const groupsId = useId();
@@ -113,6 +116,11 @@ export function SshHostEditor({
     call<SshKeyInfo[]>('listSshKeys').then(
       (list) => current && setKeys(Array.isArray(list) ? list : []),
       () => current && setKeys([]),
+    );
+    // Names the vault key a host signs in with; without a vault the hint names none.
+    call<VaultStatus>('vaultStatus').then(
+      (status) => current && setVaultKeys(Array.isArray(status?.keys) ? status.keys : []),
+      () => current && setVaultKeys([]),
     );
     return () => {
       current = false;
@@ -315,6 +323,13 @@ export function SshHostEditor({
                 {draft.auth === 'key' && (
                   <div className="qv-sshed-field">
                     <span className="qv-sshed-label">{t('tools.sshHost.key')}</span>
+                    {draft.keyId && !draft.identityFile && (
+                      <p className="qv-sshed-hint">
+                        {t('settings.vault.hostKeyInVault', {
+                          name: vaultKeys.find((key) => key.id === draft.keyId)?.name ?? '—',
+                        })}
+                      </p>
+                    )}
                     <Select
                       ariaLabel={t('tools.sshHost.auth.key')}
                       placeholder={t('tools.sshHost.pickKey')}

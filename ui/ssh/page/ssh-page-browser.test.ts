@@ -309,6 +309,26 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     expect(sent[1]).not.toHaveProperty('secret');
   });
 
+  it('names the vault key a host signs in with, and a dash for one the vault does not hold', async () => {
+    for (const [search, name] of [
+      ['lang=en&vaultKey=1', 'Deploy key'],
+      ['lang=en&vaultKey=1&vaultKeys=0', '—'],
+    ] as const) {
+      await open(search);
+      await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+      await page.getByRole('button', { name: 'Edit' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Edit Build box' });
+      await dialog.getByText(`Key in the vault: ${name}.`).waitFor();
+    }
+    // A host with a key file of its own shows no vault hint.
+    await open();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit Build box' });
+    await dialog.getByText('Key', { exact: true }).waitFor();
+    expect(await dialog.getByText('Key in the vault').count()).toBe(0);
+  });
+
   it('edits agent access and a saved secret as the core expects them', async () => {
     await open();
     // With a terminal open, a saved host's card still takes the stage after the save.

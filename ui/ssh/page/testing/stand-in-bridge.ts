@@ -182,6 +182,20 @@ const answers: Record<string, Answer> = {
 const query = new URLSearchParams(location.search);
 const language = query.get('lang') ?? 'en';
 if (query.get('empty') === '1') answers.listSshHosts = [];
+// The build box signs in with a key kept in the vault; `vaultKeys=0` leaves that key out of the vault.
+if (query.get('vaultKey') === '1') {
+  answers.listSshHosts = HOSTS.map((one) =>
+    one.id === 'h-build' ? { ...one, identityFile: undefined, keyId: 'k-deploy' } : one,
+  );
+  answers.vaultStatus = {
+    state: 'open',
+    syncing: false,
+    pending: 0,
+    broken: 0,
+    conflicts: 0,
+    keys: query.get('vaultKeys') === '0' ? [] : [{ id: 'k-deploy', name: 'Deploy key', type: 'ssh-ed25519' }],
+  };
+}
 
 const member =
   (name: string) =>
