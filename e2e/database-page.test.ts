@@ -1,10 +1,14 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../catalogue/index.js';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
+import {
+  hasKeyringTools,
+  type PrivateKeyring,
+  startPrivateKeyring,
+} from '../core/cloud/testing/private-keyring.js';
 import { SqliteDriver } from '../core/database/index.js';
 import {
   mariadbMissing,
@@ -22,42 +26,16 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from '.
 // path the test wrote for it. Screenshots in English, German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
-const has = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 // Server passwords are sealed by a real keyring on a private session bus.
 const serversMissing =
-  postgresMissing() ??
-  mariadbMissing() ??
-  (has('dbus-run-session') && has('gnome-keyring-daemon') ? undefined : 'no keyring to seal the passwords');
-
-/** A private session bus with an unlocked keyring: the process and the bus address. */
-function startKeyring(home: string): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(
-    'dbus-run-session',
-    [
-      '--',
-      'sh',
-      '-c',
-      'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 900',
-    ],
-    { env: { ...process.env, HOME: home }, detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve({ child, address: line.trim() });
-    });
-    child.on('exit', () => reject(new Error('the session bus ended early')));
-  });
-}
+  postgresMissing() ?? mariadbMissing() ?? (hasKeyringTools ? undefined : 'no keyring to seal the passwords');
 
 describe.skipIf(serversMissing)('the database page in the app', () => {
   let app: RunningApp;
   let main: Page;
   let pg: TestServer | undefined;
   let maria: TestServer | undefined;
-  let keyring: ChildProcess | undefined;
+  let keyring: PrivateKeyring | undefined;
   const root = fs.realpathSync(tempDir('qv-e2e-database-'));
   const file = path.join(root, 'notes.db');
   const csv = path.join(root, 'people.csv');
@@ -79,21 +57,19 @@ describe.skipIf(serversMissing)('the database page in the app', () => {
     const bin = path.join(root, 'bin');
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`, { mode: 0o755 });
-    const keyringHome = path.join(root, 'keyring');
-    fs.mkdirSync(keyringHome);
     const [postgres, mariadb, bus] = await Promise.all([
       startPostgres(),
       startMariadb(),
-      startKeyring(keyringHome),
+      startPrivateKeyring(),
     ]);
     pg = postgres;
     maria = mariadb;
-    keyring = bus.child;
+    keyring = bus;
     app = await startApp({
       env: {
         PATH: `${bin}:${process.env.PATH ?? ''}`,
         DISPLAY: ':99',
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        ...bus.env,
       },
     });
     main = await app.mainPage();
@@ -133,11 +109,7 @@ describe.skipIf(serversMissing)('the database page in the app', () => {
   afterAll(async () => {
     await app?.stop();
     await Promise.all([pg?.stop(), maria?.stop()]);
-    if (keyring?.pid) {
-      const gone = new Promise((resolve) => keyring?.once('exit', resolve));
-      process.kill(-keyring.pid, 'SIGTERM');
-      await gone;
-    }
+    await keyring?.stop();
     removeDir(root);
   });
 

@@ -1,8 +1,12 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  hasKeyringTools,
+  type PrivateKeyring,
+  startPrivateKeyring,
+} from '../core/cloud/testing/private-keyring.js';
 import { SqliteDriver } from '../core/database/index.js';
 import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
 import { prepareRealCliHome, realCli, realCliBin } from '../core/sessions/testing/real-cli-home.js';
@@ -41,41 +45,15 @@ interface LogLine {
 }
 
 const program = realCli('claude');
-const has = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 // The PostgreSQL password is sealed by a real keyring on a private session bus.
-const pgMissing =
-  postgresMissing() ?? (has('dbus-run-session') && has('gnome-keyring-daemon') ? undefined : 'no keyring');
-
-/** A private session bus with an unlocked keyring: the process and the bus address. */
-function startKeyring(home: string): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(
-    'dbus-run-session',
-    [
-      '--',
-      'sh',
-      '-c',
-      'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 900',
-    ],
-    { env: { ...process.env, HOME: home }, detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve({ child, address: line.trim() });
-    });
-    child.on('exit', () => reject(new Error('the session bus ended early')));
-  });
-}
+const pgMissing = postgresMissing() ?? (hasKeyringTools ? undefined : 'no keyring');
 
 describe.skipIf(!program)('the database tools on a real Claude Code', () => {
   let model: ScriptedModel;
   let app: RunningApp;
   let main: Page;
   let pg: TestServer | undefined;
-  let keyring: ChildProcess | undefined;
-  let keyringHome = '';
+  let keyring: PrivateKeyring | undefined;
   let home = '';
   let folder = '';
   let sqliteId = '';
@@ -94,10 +72,8 @@ describe.skipIf(!program)('the database tools on a real Claude Code', () => {
     const bus: Record<string, string> = {};
     if (!pgMissing) {
       pg = await startPostgres();
-      keyringHome = tempDir('qv-real-db-keyring-');
-      const started = await startKeyring(keyringHome);
-      keyring = started.child;
-      bus.DBUS_SESSION_BUS_ADDRESS = started.address;
+      keyring = await startPrivateKeyring();
+      bus.DBUS_SESSION_BUS_ADDRESS = keyring.env.DBUS_SESSION_BUS_ADDRESS;
     }
     const env = { ...prepareRealCliHome(home, 'claude', model.url, [folder]), ...bus };
     const PATH = [realCliBin() as string, path.dirname(process.execPath), '/usr/bin', '/bin'].join(
@@ -148,12 +124,8 @@ describe.skipIf(!program)('the database tools on a real Claude Code', () => {
     await app?.stop();
     await model?.close();
     await pg?.stop();
-    if (keyring?.pid) {
-      const gone = new Promise((resolve) => keyring?.once('exit', resolve));
-      process.kill(-keyring.pid, 'SIGTERM');
-      await gone;
-    }
-    for (const dir of [home, folder, keyringHome]) if (dir) removeDir(dir);
+    await keyring?.stop();
+    for (const dir of [home, folder]) if (dir) removeDir(dir);
   });
 
   const sessions = async (): Promise<Row[]> =>

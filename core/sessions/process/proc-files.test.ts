@@ -93,7 +93,9 @@ describe.skipIf(process.platform !== 'linux')('the session marks of running proc
       return allocate(size);
     });
     expect(await markedProcesses(newSessionMark())).toEqual([]);
-    // Read as `readFile` reads them, these were two buffers of 64 KB for each process.
-    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThan(256 * 1024);
+    // Read as `readFile` reads them, these were two buffers of 64 KB for each process (over 5 MB
+    // for these 40). Another process of this user with an environment of over 64 KB grows one
+    // buffer to 128 KB on the way, whatever the reading does.
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThan(1024 * 1024);
   });
 });

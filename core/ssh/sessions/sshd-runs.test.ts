@@ -310,7 +310,8 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       expect(kept).toHaveLength(1_048_576);
       expect(kept).toMatch(/^x+\r\nEND-OF-IT\r\n/);
       await fixture.manager.close(session.id);
-    });
+      // Three megabytes through ssh and a terminal take a while on a busy machine.
+    }, 180_000);
 
     it('runs a host’s startup command and opens its local and remote forwards', async () => {
       const [localPort, remotePort] = [await freePort(), await freePort()];
