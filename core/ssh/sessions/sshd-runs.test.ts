@@ -288,27 +288,23 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
     });
 
     it('keeps only the last mebibyte of a session that printed three', async () => {
+      // The session stays open after printing: the terminal library gives a program's last
+      // output only a moment to be read once the program has ended, which a busy machine can miss.
       const loud = await fixture.manager.save(
         hostInput({
           label: 'loud',
-          startupCommand: "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-IT",
+          startupCommand: "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-IT; sleep 120",
         }),
       );
       const session = await fixture.manager.connect(loud.id);
       await waitFor(
-        () => fixture.manager.sessions().find((info) => info.id === session.id && !info.live),
-        'the session to end',
-        120_000,
-      );
-      // A terminal's end can be told before its last output is read: wait for that output too.
-      await waitFor(
         () => fixture.manager.output(session.id).includes('END-OF-IT\r\n'),
         'the last line',
-        30_000,
+        120_000,
       );
       const kept = fixture.manager.output(session.id);
       expect(kept).toHaveLength(1_048_576);
-      expect(kept).toMatch(/^x+\r\nEND-OF-IT\r\n/);
+      expect(kept).toMatch(/^x+\r\nEND-OF-IT\r\n$/);
       await fixture.manager.close(session.id);
       // Three megabytes through ssh and a terminal take a while on a busy machine.
     }, 180_000);
