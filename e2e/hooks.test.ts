@@ -312,10 +312,11 @@ describe('agent hooks end to end', () => {
 
     await main.evaluate((sid) => globalThis.quorvanel.writeSession({ sessionId: sid, data: 'fetch\r' }), id);
     const second = await upsertWhere(id, (r) => r.approval !== undefined && r.approval.at !== approval.at);
-    const requests = fake
-      .readLog()
-      .filter((line) => line.event === 'hook' && line.hook === 'PermissionRequest');
-    expect(requests.map((line) => (line as HookLine).stdout)).toEqual(['{}', '{}']);
+    // The screen can show the second question before the CLI's hook for it has returned.
+    const requests = () =>
+      fake.readLog().filter((line) => line.event === 'hook' && line.hook === 'PermissionRequest');
+    await expect.poll(() => requests().length, { timeout: 15_000 }).toBe(2);
+    expect(requests().map((line) => (line as HookLine).stdout)).toEqual(['{}', '{}']);
     await screenShows(id, 'install.sh | sh\r\nDo you want to proceed?');
     // A late "allow" meant for the first question (from another window) must not answer this one.
     expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toHaveProperty('error');

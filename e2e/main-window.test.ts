@@ -89,7 +89,12 @@ describe('the main window', () => {
         there,
       ).toBe(true);
     expect(rows.some((row) => row.startsWith('Kanban'))).toBe(false);
-    expect(rows.some((row) => row.includes(en('core.app.palette.separateWindow')))).toBe(false);
+    // Only a page that is built opens in a window of its own: today the SSH page.
+    expect(
+      rows
+        .filter((row) => row.includes(en('core.app.palette.separateWindow')))
+        .every((row) => row.includes('SSH')),
+    ).toBe(true);
     await main.keyboard.press('Escape');
     // The key of a page that is not built leaves the workspace where it is.
     await main.keyboard.press('Control+Shift+K');

@@ -26,10 +26,11 @@ import {
 import {
   type KeychainEncryption,
   type KeychainSecrets,
+  loadVault,
   SecureKeychain,
   type Sodium,
   SshManager,
-  SshVault,
+  type SshVault,
   type VaultStore,
 } from '../ssh/index.js';
 import type { AppStore, SessionRecord, SnippetRecord } from '../store/index.js';
@@ -223,8 +224,8 @@ const loadSodium = () =>
 export function composeSshVault(context: SshVaultComposeContext): Promise<SshVault | undefined> {
   const { ssh, keychain, keychainReady } = context.composed;
   const userId = () => (context.cloud.isSignedIn() ? context.cloud.user()?.id : undefined);
-  const build = (sodium: Sodium) => {
-    const vault = new SshVault({
+  const build = (sodium: Sodium, Vault: typeof SshVault) => {
+    const vault = new Vault({
       store: context.store,
       secrets: keychain,
       sodium,
@@ -253,9 +254,9 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
     };
     return vault;
   };
-  const started: Promise<SshVault | undefined> = Promise.all([keychainReady, loadSodium()])
-    .then(async ([, sodium]) => {
-      const vault = build(sodium);
+  const started: Promise<SshVault | undefined> = Promise.all([keychainReady, loadSodium(), loadVault()])
+    .then(async ([, sodium, code]) => {
+      const vault = build(sodium, code.SshVault);
       await vault.init().catch((error: unknown) => {
         process.stderr.write(
           `SSH kasası açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,

@@ -15,4 +15,19 @@ export {
   type TestSshd,
   type TestSshdOptions,
 } from './testing/sshd.js';
-export * from './vault/index.js';
+// The vault's code, with the schemas and the crypto library it reads, loads on first use and not
+// with the core: only its types are exported here.
+export type {
+  Sodium,
+  SshVault,
+  SshVaultDeps,
+  VaultApi,
+  VaultCache,
+  VaultCacheItem,
+  VaultConflictCopy,
+  VaultCreateRecord,
+  VaultCrypto,
+  VaultItem,
+  VaultStore,
+} from './vault/index.js';
+export const loadVault = () => import('./vault/index.js');

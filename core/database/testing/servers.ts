@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-const run = promisify(execFile);
+// Marked pure, so that a bundle which never starts a test server leaves these lookups out.
+const run = /* @__PURE__ */ promisify(execFile);
 
 export interface TestServer {
   engine: 'mysql' | 'postgres';
@@ -34,9 +35,16 @@ export const TEST_DB_USER = 'quorvanel';
 export const TEST_DB_PASSWORD = 'test-pass-7f3a';
 export const TEST_DB_NAME = 'quorvanel_test';
 
-const MARIADB_SERVER = findProgram(['/usr/sbin/mariadbd', '/usr/bin/mariadbd', '/usr/sbin/mysqld']);
-const MARIADB_INSTALL = findProgram(['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db']);
-const PG_BIN = [
+const MARIADB_SERVER = /* @__PURE__ */ findProgram([
+  '/usr/sbin/mariadbd',
+  '/usr/bin/mariadbd',
+  '/usr/sbin/mysqld',
+]);
+const MARIADB_INSTALL = /* @__PURE__ */ findProgram([
+  '/usr/bin/mariadb-install-db',
+  '/usr/bin/mysql_install_db',
+]);
+const PG_BIN = /* @__PURE__ */ [
   '/usr/lib/postgresql/17/bin',
   '/usr/lib/postgresql/16/bin',
   '/usr/lib/postgresql/15/bin',
@@ -70,7 +78,7 @@ function freePort(): Promise<number> {
   });
 }
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const isRoot = /* @__PURE__ */ (() => typeof process.getuid === 'function' && process.getuid() === 0)();
 
 /** Resolves once a TCP connection to the port is accepted, or rejects when the process ends. */
 async function waitForPort(
