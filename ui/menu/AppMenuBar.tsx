@@ -56,12 +56,16 @@ function useInstalledMenu(): AppMenu | undefined {
     const bridge = pageBridge();
     if (!bridge || !isAvailable('appMenu')) return;
     let alive = true;
+    // A change pushed while the first answer was on its way is newer than that answer.
+    let pushed = false;
     bridge.appMenu().then(
-      (answer) => alive && setMenu(answer as AppMenu),
+      (answer) => alive && !pushed && setMenu(answer as AppMenu),
       () => undefined,
     );
     const off = bridge.onSessionEvent<{ type?: string; menu?: AppMenu }>((event) => {
-      if (event?.type === 'app-menu' && event.menu) setMenu(event.menu);
+      if (event?.type !== 'app-menu' || !event.menu) return;
+      pushed = true;
+      setMenu(event.menu);
     });
     return () => {
       alive = false;

@@ -16,6 +16,7 @@ interface Harness {
   ran: string[];
   deliver(id: string): void;
   push(menu: unknown): void;
+  releaseMenu(): void;
 }
 
 describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)', () => {
@@ -145,6 +146,20 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
+  });
+
+  it('keeps a menu pushed while the first answer was on its way, rather than that older answer', async () => {
+    await page.goto(`${pages.served.base ?? ''}?slowMenu=1`);
+    // The bar is drawn once a menu is there: the pushed one, while the answer still waits.
+    await expect
+      .poll(async () => {
+        await push({ menus: [{ label: 'Dosya', entries: [] }] });
+        return page.locator('[data-testid="app-menubar"]').count();
+      })
+      .toBe(1);
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseMenu());
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['Dosya']);
   });
 
   it('draws the menu the core sends after a rebuild, and sends only the actions this window can run', async () => {

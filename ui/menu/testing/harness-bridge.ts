@@ -82,6 +82,8 @@ const chosen: string[] = [];
 const states: unknown[] = [];
 const opened: string[] = [];
 
+let releaseMenu: () => void = () => undefined;
+
 const deliver = (id: string) => {
   for (const listener of menuListeners) listener(id);
 };
@@ -91,7 +93,13 @@ const bridge = {
   platform: 'linux',
   windowsBuild: undefined,
   isAvailable: () => true,
-  appMenu: () => Promise.resolve(MENU),
+  // `?slowMenu=1`: the first answer waits until the test lets it go, as a core still starting.
+  appMenu: () =>
+    new URLSearchParams(location.search).get('slowMenu') === '1'
+      ? new Promise((resolve) => {
+          releaseMenu = () => resolve(MENU);
+        })
+      : Promise.resolve(MENU),
   chooseMenuItem: (command: string) => {
     chosen.push(command);
     if (command.startsWith('action:')) setTimeout(() => deliver(command.slice('action:'.length)), 0);
@@ -132,6 +140,7 @@ Object.assign(globalThis, {
     opened,
     ran: [] as string[],
     deliver,
+    releaseMenu: () => releaseMenu(),
     push: (menu: AppMenu) => {
       for (const listener of eventListeners) listener({ type: 'app-menu', menu });
     },
