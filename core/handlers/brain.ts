@@ -8,7 +8,7 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { BrainChunk, BrainEvent } from '../../contracts/brain.js';
 import { BRAIN_BRIDGE_ENV, BRAIN_TOOL_FILE, BRAIN_TOOL_NAME, brainMcpScript } from '../../scripts/index.js';
-import { AiHelper, type McpLaunchServer, SCRIPT_RUNTIME_SWITCH } from '../agents/index.js';
+import { AiHelper, type McpLaunchServer } from '../agents/index.js';
 import {
   BrainBridge,
   type BrainBridgeHandler,
@@ -21,6 +21,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import { takesMcp } from '../sessions/index.js';
 import type { ProjectRecord, SessionRecord, SessionStatus } from '../store/index.js';
 import { runGit } from '../workspace/index.js';
+import { scriptToolServer, withToolServers } from './tool-servers.js';
 import { requireText } from './validate.js';
 
 const PROJECT_FIELD = 'main.app.field.proje';
@@ -266,16 +267,14 @@ export function composeBrain(deps: BrainCompositionDeps): ComposedBrain {
     mcpServers(record): Record<string, McpLaunchServer> {
       const url = bridge.urlFor(record.id);
       if (!url || !script || !takesMcp(record.kind) || !brainEligible(record)) return {};
-      const entry: McpLaunchServer = {
-        transport: 'stdio',
-        command: deps.executable ?? process.execPath,
-        args: [script],
-        env: [
-          { key: SCRIPT_RUNTIME_SWITCH, value: '1' },
-          { key: BRAIN_BRIDGE_ENV, value: url, secret: true },
-        ],
+      return {
+        [BRAIN_TOOL_NAME]: scriptToolServer(
+          deps.executable ?? process.execPath,
+          script,
+          BRAIN_BRIDGE_ENV,
+          url,
+        ),
       };
-      return { [BRAIN_TOOL_NAME]: entry };
     },
     async contextNote(record) {
       if (!brainEligible(record)) return undefined;
@@ -335,12 +334,5 @@ export function composeProjectBrain(context: ProjectBrainContext): ComposedBrain
 export function withBrainTool<
   T extends { builtInServers(record: SessionRecord): Promise<Record<string, McpLaunchServer>> },
 >(agents: T, brain: Pick<ComposedBrain, 'mcpServers' | 'ready'>): T {
-  return {
-    ...agents,
-    builtInServers: async (record: SessionRecord) => {
-      const servers = await agents.builtInServers(record);
-      await brain.ready;
-      return { ...servers, ...brain.mcpServers(record) };
-    },
-  };
+  return withToolServers(agents, brain);
 }

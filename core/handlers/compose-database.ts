@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { chmod, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DB_BRIDGE_ENV, DB_TOOL_FILE, DB_TOOL_NAME, dbMcpScript } from '../../scripts/index.js';
-import { AiHelper, keychainSecrets, type McpLaunchServer, SCRIPT_RUNTIME_SWITCH } from '../agents/index.js';
+import { AiHelper, keychainSecrets, type McpLaunchServer } from '../agents/index.js';
 import { DatabaseService, type DatabaseServiceDeps, DbAgentBridge } from '../database/index.js';
 import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
@@ -14,6 +14,7 @@ import { takesMcp } from '../sessions/index.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import { registerDatabaseHandlers } from './database.js';
+import { scriptToolServer, withToolServers } from './tool-servers.js';
 
 export const DB_AGENT_LOG_FILE = 'db-agent-log.jsonl';
 
@@ -119,16 +120,9 @@ export function composeDatabase(deps: DatabaseComposeDeps): ComposedDatabase {
       const url = bridge.urlFor(record.id);
       if (!url || !script || !takesMcp(record.kind) || record.remoteHostId) return {};
       if (service.agentConnections().length === 0) return {};
-      const entry: McpLaunchServer = {
-        transport: 'stdio',
-        command: deps.executable ?? process.execPath,
-        args: [script],
-        env: [
-          { key: SCRIPT_RUNTIME_SWITCH, value: '1' },
-          { key: DB_BRIDGE_ENV, value: url, secret: true },
-        ],
+      return {
+        [DB_TOOL_NAME]: scriptToolServer(deps.executable ?? process.execPath, script, DB_BRIDGE_ENV, url),
       };
-      return { [DB_TOOL_NAME]: entry };
     },
   };
 }
@@ -137,12 +131,5 @@ export function composeDatabase(deps: DatabaseComposeDeps): ComposedDatabase {
 export function withDatabaseTool<
   T extends { builtInServers(record: SessionRecord): Promise<Record<string, McpLaunchServer>> },
 >(agents: T, database: Pick<ComposedDatabase, 'mcpServers' | 'ready'>): T {
-  return {
-    ...agents,
-    builtInServers: async (record: SessionRecord) => {
-      const servers = await agents.builtInServers(record);
-      await database.ready;
-      return { ...servers, ...database.mcpServers(record) };
-    },
-  };
+  return withToolServers(agents, database);
 }

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { SshAgentLogEntry } from '../../bridge/ssh.js';
 import { SSH_BRIDGE_ENV, SSH_TOOL_FILE, SSH_TOOL_NAME, sshMcpScript } from '../../scripts/index.js';
-import { type McpLaunchServer, SCRIPT_RUNTIME_SWITCH } from '../agents/index.js';
+import type { McpLaunchServer } from '../agents/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { takesMcp } from '../sessions/index.js';
 import { SshAgentBridge, type SshAgentBridgeDeps } from '../ssh/index.js';
 import type { SessionRecord } from '../store/index.js';
+import { scriptToolServer, withToolServers } from './tool-servers.js';
 
 export const SSH_AGENT_LOG_FILE = 'ssh-agent-log.jsonl';
 
@@ -88,16 +89,9 @@ export function composeSshAgent(deps: SshAgentCompositionDeps): ComposedSshAgent
       const url = bridge.urlFor(record.id);
       if (!url || !script || !takesMcp(record.kind) || record.remoteHostId) return {};
       if (bridge.agentHosts(record).length === 0) return {};
-      const entry: McpLaunchServer = {
-        transport: 'stdio',
-        command: deps.executable ?? process.execPath,
-        args: [script],
-        env: [
-          { key: SCRIPT_RUNTIME_SWITCH, value: '1' },
-          { key: SSH_BRIDGE_ENV, value: url, secret: true },
-        ],
+      return {
+        [SSH_TOOL_NAME]: scriptToolServer(deps.executable ?? process.execPath, script, SSH_BRIDGE_ENV, url),
       };
-      return { [SSH_TOOL_NAME]: entry };
     },
   };
 }
@@ -106,12 +100,5 @@ export function composeSshAgent(deps: SshAgentCompositionDeps): ComposedSshAgent
 export function withSshTool<
   T extends { builtInServers(record: SessionRecord): Promise<Record<string, McpLaunchServer>> },
 >(agents: T, ssh: Pick<ComposedSshAgent, 'mcpServers' | 'ready'>): T {
-  return {
-    ...agents,
-    builtInServers: async (record: SessionRecord) => {
-      const servers = await agents.builtInServers(record);
-      await ssh.ready;
-      return { ...servers, ...ssh.mcpServers(record) };
-    },
-  };
+  return withToolServers(agents, ssh);
 }
