@@ -59,6 +59,10 @@ export function splitReference(reference: string): { name: string; tag: string |
   return { name: reference, tag: reference.includes('@') ? null : 'latest' };
 }
 
+/** A followed log's text is sent at most this often, or once this much has gathered. */
+const LOG_BATCH_MS = 16;
+const LOG_BATCH_CHARS = 256 * 1024;
+
 const terminalSize = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 1000 ? value : 80;
 
@@ -96,6 +100,18 @@ export class DockerClient extends DockerResources {
     this.logs.set(streamId, response);
     const decoder = new StringDecoder('utf8');
     let rest: Buffer = Buffer.alloc(0);
+    // The engine writes a frame a line; one event a line would cost the windows more than the
+    // text itself, so what arrives within a frame's time goes out as one event.
+    let pending = '';
+    let timer: NodeJS.Timeout | undefined;
+    const flush = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (pending === '' || this.logs.get(streamId) !== response) return;
+      const data = pending;
+      pending = '';
+      this.options.emit({ type: 'docker-log', streamId, data });
+    };
     response.on('data', (chunk: Buffer) => {
       let data: string;
       if (tty) data = decoder.write(chunk);
@@ -104,10 +120,14 @@ export class DockerClient extends DockerResources {
         rest = decoded.rest;
         data = decoded.text;
       }
-      if (data !== '') this.options.emit({ type: 'docker-log', streamId, data });
+      if (data === '') return;
+      pending += data;
+      if (pending.length >= LOG_BATCH_CHARS) flush();
+      else timer ??= setTimeout(flush, LOG_BATCH_MS);
     });
     // The end of the answer — or a connection the engine dropped — ends the stream once.
     const finish = () => {
+      flush();
       if (this.logs.get(streamId) !== response) return;
       this.logs.delete(streamId);
       this.options.emit({ type: 'docker-log', streamId, data: '', ended: true });

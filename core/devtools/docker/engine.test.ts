@@ -145,6 +145,20 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     await docker.containerAction(id, 'remove');
   });
 
+  it('gathers a burst of log lines into a few events, in order and whole', async () => {
+    // The shell's own echo writes each line apart, as most programs in a container do.
+    const id = await runTestContainer(engine, {
+      cmd: ['sh', '-c', 'i=1; while [ $i -le 3000 ]; do echo $i; i=$((i+1)); done'],
+    });
+    const streamId = await docker.startLogs(id, 10_000);
+    await until(() => events.some((e) => e.streamId === streamId && e.ended), 'the log end');
+    const expected = `${Array.from({ length: 3000 }, (_, i) => i + 1).join('\n')}\n`;
+    expect(logText(events, streamId)).toBe(expected);
+    const textEvents = events.filter((e) => e.streamId === streamId && !e.ended);
+    expect(textEvents.length).toBeLessThan(300);
+    await docker.containerAction(id, 'remove');
+  });
+
   it('passes a terminal container log on raw, and a stopped stream sends no end', async () => {
     const id = await runTestContainer(engine, { cmd: ['sh', '-c', 'echo tty-line; sleep 300'], tty: true });
     const streamId = await docker.startLogs(id, 10);
