@@ -32,6 +32,7 @@ export const DEV_ONLY_VARIABLES = [
   'QUORVANEL_SSH_KNOWN_HOSTS',
   'QUORVANEL_DEV_PROTOCOL',
   'QUORVANEL_TEST_PUBLIC_HOSTS',
+  'QUORVANEL_TEST_PLAYWRIGHT_MCP',
 ] as const;
 
 // Once the app goes quiet, V8 shrinks each heap with a collection, then tries up to twice more

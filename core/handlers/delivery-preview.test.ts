@@ -7,8 +7,9 @@ import type { PreviewEnv } from '../../bridge/previews.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { CreateSessionRequest } from '../sessions/index.js';
-import { AppStore } from '../store/index.js';
+import { AppStore, type SessionRecord } from '../store/index.js';
 import { type ComposedPreview, composePreview } from './delivery-preview.js';
+import { takesBrowserTool } from './devtools-browser.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 let dir: string;
@@ -118,6 +119,8 @@ describe('preview requests', () => {
         name: msg('main.app.preview.testName', { name: 'feature/checkout' }),
       }),
     ]);
+    // It works in the app's browser: a session like it is given the browser tool.
+    expect(takesBrowserTool(created[0] as Pick<SessionRecord, 'kind' | 'browserMode'>)).toBe(true);
     expect(delivered).toEqual([]);
     vi.advanceTimersByTime(6000);
     await vi.waitFor(() => expect(delivered).toHaveLength(1));

@@ -1,8 +1,8 @@
-// The DevTools channel of hidden test mode: a WebSocket on a Unix socket that only this user
-// can open (0600, in a 0700 folder), relayed onto the browser's debugging pipe. Test tools
-// attach here in place of a DevTools port, which any local user could reach. Each client gets
-// a session of its own on the browser target, so what it sets up (auto-attach, discovery) is
-// its own, and it sees only its own sessions, never the core's.
+// The DevTools channel of hidden test mode and of the in-app browser's agents: a WebSocket on a
+// Unix socket that only this user can open (0600, in a 0700 folder), relayed onto the browser's
+// debugging pipe. Test tools and agents attach here in place of a DevTools port, which any local
+// user could reach. Each client gets a session of its own on the browser target, so what it sets
+// up (auto-attach, discovery) is its own, and it sees only its own sessions, never the core's.
 
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import http from 'node:http';
@@ -10,6 +10,9 @@ import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { CdpAnswer, CdpConnection, CdpParams } from './cdp.js';
 import { ensurePrivateFolder } from './private-socket.js';
+
+/** What the relay needs of a connection over a browser's debugging pipe. */
+export type RelayedPipe = Pick<CdpConnection, 'closed' | 'send' | 'forward' | 'tap' | 'onClose'>;
 
 /** The relay's socket in the test data folder. */
 export const DEVTOOLS_SOCKET_FILE = 'devtools.sock';
@@ -48,12 +51,12 @@ export interface DevToolsRelayOptions {
   /** Where the relay listens; its folder is made private to this user. */
   socketPath: string;
   /** The browser's debugging pipe. */
-  cdp: CdpConnection;
+  cdp: RelayedPipe;
 }
 
 export class DevToolsRelay {
   readonly #socketPath: string;
-  readonly #cdp: CdpConnection;
+  readonly #cdp: RelayedPipe;
   readonly #server = http.createServer((_request, response) => response.writeHead(404).end());
   #sockets: WebSocketServer | undefined;
   readonly #clients = new Set<WebSocket>();

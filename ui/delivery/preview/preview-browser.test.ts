@@ -261,6 +261,18 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     await card('aaa111').getByText('shop-git-main.vercel.app').waitFor();
   });
 
+  it('offers the test agent only while the in-app browser is there, and opens the agent it starts', async () => {
+    await open();
+    const agentTest = () => card('aaa111').getByRole('button', { name: 'Have an agent test it' });
+    expect(await agentTest().count()).toBe(0);
+    await open({}, { browser: '1' });
+    await agentTest().click();
+    await expect.poll(() => harness((h) => h.opened())).toEqual(['agent:sess-9']);
+    expect(await harness((h) => h.calls().filter(([member]) => member === 'previewTestWithAgent'))).toEqual([
+      ['previewTestWithAgent', 'p1', 'aaa111'],
+    ]);
+  });
+
   it.each(['en', 'de', 'ru'])('draws the panel in %s', async (lang) => {
     await open(
       {

@@ -39,6 +39,8 @@ const members = [
   'openExternal',
 ];
 if (params.get('vercel') === '1') members.push('vercelPreviewUrls');
+// The core answers the in-app browser's channels: the test agent has a browser to work in.
+if (params.get('browser') === '1') members.push('browserNavigate');
 
 Object.assign(globalThis, {
   quorvanel: {

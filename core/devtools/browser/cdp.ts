@@ -1,0 +1,143 @@
+// The client end of the DevTools protocol over the browser's debugging pipe: numbered requests
+// and their answers, and the browser's events, with page sessions multiplexed on the one pipe in
+// flat session mode (every page-level request and event carries its session id). The agents'
+// relay (devtools-relay.ts) shares the pipe: the events of its clients' sessions go to them
+// alone, never to the listeners here.
+
+import type { Readable, Writable } from 'node:stream';
+import { msg } from '../../language/index.js';
+import type { CdpAnswer, CdpEventTap } from '../../platform/cdp.js';
+import { CdpConnection as PipeConnection } from '../../platform/cdp.js';
+
+/** The default time limit of one request, in milliseconds. */
+export const CDP_TIMEOUT = 20_000;
+
+export type CdpParams = Record<string, unknown>;
+export type CdpListener = (method: string, params: CdpParams, sessionId: string | undefined) => void;
+
+export class CdpConnection {
+  private readonly pipe: PipeConnection;
+  private readonly listeners: CdpListener[] = [];
+  /** The relay's taps, asked before the listeners here. */
+  private readonly taps = new Set<CdpEventTap>();
+  private readonly waiting = new Set<(error: Error) => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private shut = false;
+
+  /** Talks over a browser's debugging pipe: `output` is its fd 3, `input` its fd 4. */
+  constructor(
+    private readonly output: Writable,
+    private readonly input: Readable,
+  ) {
+    this.pipe = new PipeConnection(output, input);
+    this.pipe.onClose(() => this.shutDown());
+    this.pipe.tap((method, params, sessionId) => {
+      if (this.shut) return true;
+      for (const tap of [...this.taps]) {
+        try {
+          if (tap(method, params, sessionId)) return true;
+        } catch {
+          // A faulty relay client must not break the pipe for the controller.
+        }
+      }
+      for (const listener of this.listeners) {
+        try {
+          listener(method, params, sessionId);
+        } catch (error) {
+          console.error('DevTools event handler failed:', method, error);
+        }
+      }
+      return true;
+    });
+  }
+
+  /** Sends a request; resolves with the answer's result, rejects with the protocol's error text. */
+  send<T = CdpParams>(
+    method: string,
+    params: CdpParams = {},
+    sessionId?: string,
+    timeout = CDP_TIMEOUT,
+  ): Promise<T> {
+    if (this.shut) return Promise.reject(new Error(msg('main.browser.connectionClosed')));
+    return new Promise<T>((resolve, reject) => {
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        this.waiting.delete(fail);
+        reject(error);
+      };
+      // A late answer finds nobody waiting and is dropped.
+      const timer = setTimeout(() => fail(new Error(msg('main.browser.timeout', { method }))), timeout);
+      this.waiting.add(fail);
+      this.pipe.send<T>(method, params, sessionId).then(
+        (result) => {
+          if (!this.waiting.has(fail)) return;
+          clearTimeout(timer);
+          this.waiting.delete(fail);
+          resolve(result);
+        },
+        (error: unknown) =>
+          fail(
+            this.pipe.closed
+              ? new Error(msg('main.browser.connectionClosed'))
+              : new Error(error instanceof Error ? error.message : String(error)),
+          ),
+      );
+    });
+  }
+
+  /** Hears every event from now on, after the listeners added before it. */
+  on(listener: CdpListener): void {
+    this.listeners.push(listener);
+  }
+
+  get open(): boolean {
+    return !this.shut;
+  }
+
+  /** Ends the pipe: what waits fails now, and the browser reads the end of its pipe. */
+  close(): void {
+    this.shutDown();
+    this.output.destroy();
+    this.input.destroy();
+  }
+
+  // What the agents' relay needs of the pipe ---------------------------------------------------
+
+  get closed(): boolean {
+    return this.shut;
+  }
+
+  /** Sends a relay client's request; its answer comes before any later message of the pipe. */
+  forward(
+    method: string,
+    params: CdpParams,
+    sessionId: string | undefined,
+    answer: (reply: CdpAnswer) => void,
+  ): void {
+    if (this.shut) answer({ error: { message: msg('main.browser.connectionClosed') } });
+    else this.pipe.forward(method, params, sessionId, answer);
+  }
+
+  /** Sees every event before the listeners here; true keeps it from them. */
+  tap(listener: CdpEventTap): () => void {
+    this.taps.add(listener);
+    return () => this.taps.delete(listener);
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.shut) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  private shutDown(): void {
+    if (this.shut) return;
+    this.shut = true;
+    for (const fail of [...this.waiting]) fail(new Error(msg('main.browser.connectionClosed')));
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+}

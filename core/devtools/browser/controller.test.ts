@@ -1,0 +1,405 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserState } from '../../../bridge/browser.js';
+import { msg } from '../../language/index.js';
+import { CHROMIUM, hasChromium, tempDir } from '../../platform/testing/browser-fixture.js';
+import { BrowserController, type BrowserControllerEvent } from './controller.js';
+import { browsersOfProfile, liveGroupMembers } from './process.js';
+
+const PAGES: Record<string, string> = {
+  '/form': `<!doctype html><title>Form</title><body style="margin:0">
+<input id="q" style="position:absolute;left:10px;top:10px;width:200px;height:30px">
+<button id="go" style="position:absolute;left:10px;top:60px;width:100px;height:30px"
+  onclick="fetch('/hit?v=' + encodeURIComponent(document.getElementById('q').value))">Go</button></body>`,
+  '/dialog': `<!doctype html><title>Dialog</title><script>
+setTimeout(() => { const ok = confirm('Sure?'); fetch('/answer?v=' + ok); }, 200);
+</script>`,
+  '/console': `<!doctype html><title>Console</title><script>
+setTimeout(() => { console.log('hello', 42); console.error('bad thing'); }, 200);
+</script>`,
+  '/anim': `<!doctype html><title>Anim</title><body style="margin:0"><div id="b" style="width:100vw;height:100vh"></div><script>
+let n = 0; const b = document.getElementById('b');
+const step = () => { n += 1; b.style.background = 'hsl(' + (n * 7 % 360) + ',70%,50%)'; requestAnimationFrame(step); };
+requestAnimationFrame(step);
+</script></body>`,
+  '/a': '<!doctype html><title>Page A</title><p>a</p>',
+  '/b': '<!doctype html><title>Page B</title><p>b</p>',
+  '/agent': '<!doctype html><title>Agent page</title><p>agent</p>',
+};
+
+/** A 1×1 PNG. */
+const ICON = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: http.Server;
+let base = '';
+const hits: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    if (url.pathname === '/hit' || url.pathname === '/answer') {
+      hits.push(`${url.pathname}=${url.searchParams.get('v')}`);
+      response.end('ok');
+      return;
+    }
+    if (url.pathname === '/favicon.ico') {
+      response.setHeader('content-type', 'image/png');
+      response.end(ICON);
+      return;
+    }
+    const page = PAGES[url.pathname];
+    response.statusCode = page ? 200 : 404;
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(page ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+interface Rig {
+  dir: string;
+  profile: string;
+  controller: BrowserController;
+  events: BrowserControllerEvent[];
+  latest(): BrowserState | undefined;
+  /** Acknowledges each frame as a drawing page would. */
+  drawing: boolean;
+}
+
+let rig: Rig;
+let remove: () => Promise<void>;
+
+function makeController(
+  dir: string,
+  events: BrowserControllerEvent[],
+  draw: () => boolean,
+): BrowserController {
+  const controller: BrowserController = new BrowserController(
+    dir,
+    (event) => {
+      events.push(event);
+      if (event.type === 'browser-frame' && draw()) controller.frameShown();
+    },
+    async () => undefined,
+    {
+      candidates: [CHROMIUM],
+      downloadsDir: path.join(dir, 'Downloads'),
+      suggestOrigin: 'http://127.0.0.1:9',
+    },
+  );
+  return controller;
+}
+
+beforeEach(async () => {
+  const temp = await tempDir('qv-browser-controller-');
+  remove = temp.remove;
+  const events: BrowserControllerEvent[] = [];
+  rig = {
+    dir: temp.dir,
+    profile: path.join(temp.dir, 'agent-browser'),
+    controller: undefined as unknown as BrowserController,
+    events,
+    latest: () => {
+      for (let index = events.length - 1; index >= 0; index--) {
+        const event = events[index];
+        if (event.type === 'browser-state') return event.state;
+      }
+      return undefined;
+    },
+    drawing: true,
+  };
+  rig.controller = makeController(temp.dir, events, () => rig.drawing);
+});
+afterEach(async () => {
+  await rig.controller.stop();
+  await remove();
+});
+
+/** Every live process whose command line names the profile folder (its helpers' too). */
+function processesOf(profile: string): string[] {
+  return execFileSync('ps', ['-axo', 'stat=,command='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(profile) && !line.trim().startsWith('Z'));
+}
+
+const tabOf = (id: string) => rig.controller.state().tabs.find((tab) => tab.id === id);
+
+const readOr = (file: string): string => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** The TCP ports these processes listen on, from /proc (Linux). */
+function listeningPortsOf(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (match?.[1]) inodes.add(match[1]);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readOr(table).split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is LISTEN.
+      if (fields[3] === '0A' && fields[9] && inodes.has(fields[9]))
+        ports.push(Number.parseInt(fields[1]?.split(':')[1] ?? '0', 16));
+    }
+  }
+  return ports;
+}
+
+/** The relay socket an endpoint names. */
+const socketOf = (endpoint: string): string =>
+  /^ws\+unix:\/\/(.+):\/devtools\/browser$/.exec(endpoint)?.[1] ?? '';
+
+describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
+  it('starts once for concurrent callers, streams acknowledged frames, and leaves no process after stop', async () => {
+    await Promise.all([rig.controller.start(), rig.controller.start()]);
+    const state = rig.controller.state();
+    expect(state.running).toBe(true);
+    const socket = socketOf(state.endpoint ?? '');
+    expect(socket.startsWith(rig.dir)).toBe(true);
+    expect((await stat(socket)).isSocket()).toBe(true);
+    expect((await stat(socket)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(socket))).mode & 0o777).toBe(0o700);
+    const listing = execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' });
+    const browsers = browsersOfProfile(listing, rig.profile);
+    expect(browsers).toHaveLength(1);
+    expect(processesOf(rig.profile).some((line) => line.includes('crashpad'))).toBe(true);
+    // Its whole process group listens on no TCP port, and it leaves no port file.
+    const group = await liveGroupMembers(browsers[0]);
+    expect(group.length).toBeGreaterThan(1);
+    expect(listeningPortsOf(group)).toEqual([]);
+    expect(existsSync(path.join(rig.profile, 'DevToolsActivePort'))).toBe(false);
+    // The page the browser opens at launch is the user's, not an agent's.
+    expect(state.tabs.length).toBeGreaterThan(0);
+    expect(state.tabs.every((tab) => !tab.openedByAgent)).toBe(true);
+
+    const id = await rig.controller.newTab(`${base}/anim`);
+    await rig.controller.view(id, 800, 600, 1);
+    const frames = () => rig.events.filter((event) => event.type === 'browser-frame');
+    await expect.poll(() => frames().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+    const frame = frames()[0];
+    if (frame.type !== 'browser-frame') throw new Error('not a frame');
+    expect(frame.frame).toMatchObject({ targetId: id, width: 800, height: 600 });
+    expect(Buffer.from(frame.frame.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(rig.controller.state()).toMatchObject({ viewing: id, zoom: 1, crashed: false });
+
+    await rig.controller.stop();
+    expect(rig.controller.state()).toMatchObject({ running: false, tabs: [] });
+    expect(rig.controller.state().endpoint).toBeUndefined();
+    expect(processesOf(rig.profile)).toEqual([]);
+    expect(existsSync(socket)).toBe(false);
+  });
+
+  it('delivers clicks and typed text to the page, and answers its dialog', async () => {
+    const id = await rig.controller.newTab(`${base}/form`);
+    await rig.controller.view(id, 800, 600, 1);
+    await expect.poll(() => tabOf(id)?.title, { timeout: 10_000 }).toBe('Form');
+    const click = async (x: number, y: number) => {
+      await rig.controller.input(id, { kind: 'mouse', type: 'mousePressed', x, y });
+      await rig.controller.input(id, { kind: 'mouse', type: 'mouseReleased', x, y });
+    };
+    await click(50, 25);
+    await rig.controller.input(id, { kind: 'text', text: 'héllo ' });
+    await rig.controller.input(id, { kind: 'key', key: 'w', code: 'KeyW', text: 'w' });
+    await rig.controller.input(id, { kind: 'key', key: 'Backspace', code: 'Backspace' });
+    await rig.controller.input(id, { kind: 'key', key: 'x', code: 'KeyX', text: 'x' });
+    expect(await rig.controller.inspect(id, 50, 25)).toMatchObject({ editable: true });
+    await click(40, 75);
+    await expect.poll(() => hits, { timeout: 10_000 }).toContain('/hit=héllo x');
+    await expect(rig.controller.navigate(id, 'file:///etc/passwd')).rejects.toThrow(
+      msg('main.browser.httpOnly'),
+    );
+    expect(tabOf(id)?.url).toBe(`${base}/form`);
+
+    await rig.controller.navigate(id, `${base}/dialog`);
+    await expect
+      .poll(() => rig.controller.state().dialog, { timeout: 10_000 })
+      .toMatchObject({
+        targetId: id,
+        type: 'confirm',
+        message: 'Sure?',
+      });
+    await rig.controller.answerDialog(true);
+    expect(rig.controller.state().dialog).toBeUndefined();
+    await expect.poll(() => hits, { timeout: 10_000 }).toContain('/answer=true');
+  });
+
+  it('keeps console lines of the viewed tab and walks its history', async () => {
+    const id = await rig.controller.newTab(`${base}/a`);
+    await rig.controller.view(id, 640, 480, 1);
+    await rig.controller.navigate(id, `${base}/console`);
+    await expect
+      .poll(() => rig.controller.logs().map((entry) => `${entry.level}:${entry.text}`), { timeout: 10_000 })
+      .toEqual(['log:hello 42', 'error:bad thing']);
+    expect(rig.controller.logs()[0].at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(rig.events.some((event) => event.type === 'browser-console')).toBe(true);
+    await expect.poll(() => rig.controller.state().canGoBack, { timeout: 10_000 }).toBe(true);
+    await rig.controller.history(id, 'back');
+    await expect.poll(() => tabOf(id)?.url, { timeout: 10_000 }).toBe(`${base}/a`);
+    await expect.poll(() => rig.controller.state().canGoForward, { timeout: 10_000 }).toBe(true);
+    // Re-viewing the same tab (a resize) keeps its lines.
+    await rig.controller.view(id, 700, 480, 1);
+    expect(rig.controller.logs()).toHaveLength(2);
+    for (const [factor, zoom] of [
+      [1.234, 1.23],
+      [5, 3],
+      [0.1, 0.25],
+      [Number.NaN, 1],
+    ]) {
+      await rig.controller.setZoom(id, factor);
+      expect(rig.controller.state()).toMatchObject({ viewing: id, zoom });
+    }
+    expect(rig.controller.logs()).toHaveLength(2);
+
+    const library = await rig.controller.library('page');
+    expect(library.history.map((entry) => entry.url)).toEqual(expect.arrayContaining([`${base}/a`]));
+    expect(library.history.find((entry) => entry.url === `${base}/a`)?.title).toBe('Page A');
+  });
+
+  it('lets an agent’s Playwright drive a tab through the relay, counted as the agent’s, never saved or recorded', async () => {
+    const mine = await rig.controller.newTab(`${base}/a`);
+    await rig.controller.view(mine, 640, 480, 1);
+    const server = await rig.controller.mcpServer();
+    const endpoint = server.args[server.args.indexOf('--cdp-endpoint') + 1];
+    expect(endpoint).toBe(rig.controller.state().endpoint);
+    const agent = await chromium.connectOverCDP(endpoint);
+    try {
+      await rig.controller.unview();
+      const [context] = agent.contexts();
+      expect(context.pages().map((page) => page.url())).toContain(`${base}/a`);
+      const page = await context.newPage();
+      await page.goto(`${base}/form`);
+      expect(await page.title()).toBe('Form');
+      await page.fill('#q', 'from agent');
+      await page.click('#go');
+      await expect.poll(() => hits, { timeout: 10_000 }).toContain('/hit=from agent');
+      await page.goto(`${base}/agent`);
+      expect(await page.textContent('p')).toBe('agent');
+      const agentTabs = () =>
+        rig.controller
+          .state()
+          .tabs.filter((tab) => tab.url === `${base}/agent` && tab.title === 'Agent page');
+      await expect.poll(() => agentTabs().length, { timeout: 10_000 }).toBe(1);
+      const agentTab = agentTabs()[0].id;
+      expect(tabOf(agentTab)?.openedByAgent).toBe(true);
+      expect(tabOf(mine)?.openedByAgent).toBe(false);
+      await rig.controller.closeTab(agentTab);
+      await expect.poll(() => tabOf(agentTab), { timeout: 10_000 }).toBeUndefined();
+    } finally {
+      await agent.close();
+    }
+    // The agent's leaving leaves the user's tab and the browser as they were.
+    expect(rig.controller.state().running).toBe(true);
+    expect(tabOf(mine)).toMatchObject({ url: `${base}/a`, openedByAgent: false });
+    await rig.controller.stop();
+    const saved = JSON.parse(await readFile(path.join(rig.dir, 'browser-library.json'), 'utf8'));
+    expect(saved.tabs).toEqual([{ url: `${base}/a`, title: 'Page A' }]);
+    expect(JSON.stringify(saved)).not.toContain('/agent');
+  });
+
+  it('reports a killed browser as stopped and reopens its saved tab on restart', async () => {
+    const id = await rig.controller.newTab(`${base}/b`);
+    await expect.poll(() => tabOf(id)?.title, { timeout: 10_000 }).toBe('Page B');
+    const listing = execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' });
+    const [pid] = browsersOfProfile(listing, rig.profile);
+    const socket = socketOf(rig.controller.state().endpoint ?? '');
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => rig.latest()?.running, { timeout: 10_000 }).toBe(false);
+    expect(rig.controller.state().tabs).toEqual([]);
+    expect(rig.controller.state().endpoint).toBeUndefined();
+    // The relay went with it; the next launch opens a new one.
+    await expect.poll(() => existsSync(socket), { timeout: 10_000 }).toBe(false);
+
+    await rig.controller.start();
+    const tabs = rig.controller.state().tabs;
+    expect(tabs).toHaveLength(1);
+    expect(tabs[0]).toMatchObject({ url: `${base}/b`, title: 'Page B', openedByAgent: false });
+    // Unloaded until viewed; the view loads it.
+    await rig.controller.view(tabs[0].id, 640, 480, 1);
+    const found = () => rig.controller.find(tabs[0].id, 'b', false).catch(() => false);
+    await expect.poll(found, { timeout: 10_000 }).toBe(true);
+    expect(await rig.controller.selection(tabs[0].id, false)).toBe('b');
+    expect(await rig.controller.find(tabs[0].id, '', false)).toBe(false);
+    expect(await rig.controller.selection(tabs[0].id, false)).toBe('');
+    const shot = await rig.controller.screenshot(tabs[0].id);
+    expect(Buffer.from(shot.replace('data:image/png;base64,', ''), 'base64').subarray(1, 4).toString()).toBe(
+      'PNG',
+    );
+    await expect
+      .poll(() => tabOf(tabs[0].id)?.favicon, { timeout: 10_000 })
+      .toBe(`data:image/png;base64,${ICON.toString('base64')}`);
+    // The inspector lives only on a DevTools port, which this browser never opens.
+    expect(() => rig.controller.devtoolsUrl(tabs[0].id)).toThrow(msg('main.browser.inspectorUnavailable'));
+
+    await rig.controller.closeTab(tabs[0].id);
+    await expect.poll(() => rig.controller.state().tabs.length, { timeout: 10_000 }).toBe(0);
+    const reopened = await rig.controller.reopenTab();
+    expect(reopened).toBeDefined();
+    await expect.poll(() => tabOf(reopened as string)?.url, { timeout: 10_000 }).toBe(`${base}/b`);
+    expect(await rig.controller.reopenTab()).toBeUndefined();
+  });
+
+  it('offers agents a pinned Playwright MCP server on the browser’s relay', async () => {
+    const server = await rig.controller.mcpServer();
+    expect(server).toEqual({
+      command: 'npx',
+      args: ['-y', '@playwright/mcp@0.0.86', '--cdp-endpoint', rig.controller.state().endpoint],
+    });
+    expect(rig.controller.state().endpoint).toMatch(
+      /^ws\+unix:\/\/\/.+\/devtools\.sock:\/devtools\/browser$/,
+    );
+  });
+});
+
+describe('browser controller without a browser', () => {
+  it('names the places it looked, and refuses the inspector address while stopped', async () => {
+    const events: BrowserControllerEvent[] = [];
+    const controller = new BrowserController(
+      rig.dir,
+      (event) => events.push(event),
+      async () => undefined,
+      {
+        candidates: ['/nowhere/chrome', '/nowhere/chromium'],
+      },
+    );
+    await expect(controller.start()).rejects.toThrow(
+      msg('main.browser.notFound', { paths: '/nowhere/chrome, /nowhere/chromium' }),
+    );
+    expect(() => controller.devtoolsUrl('T')).toThrow(msg('main.browser.notRunning'));
+    expect(() => controller.safeUrl('file:///etc/passwd')).toThrow(msg('main.browser.httpOnly'));
+    expect(controller.state().running).toBe(false);
+    expect(await controller.toggleBookmark('https://site.test/', 'Site')).toBe(true);
+    expect(controller.state().bookmarks).toMatchObject([{ url: 'https://site.test/', title: 'Site' }]);
+    await controller.stop();
+  });
+});

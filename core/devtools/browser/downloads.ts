@@ -1,0 +1,132 @@
+// Downloads of the in-app browser: the browser saves each into the profile's `downloads`
+// folder under its download id; once complete it is moved to the user's downloads folder
+// under a free name made from the suggested one.
+
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserDownload } from '../../../bridge/browser.js';
+import type { CdpParams } from './cdp.js';
+
+const DOWNLOADS_KEPT = 20;
+const DOWNLOADS_SHOWN = 5;
+const PROGRESS_PUSH_GAP = 400;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** A free path for a download's suggested name in a folder: "name", then "name (1)", "name (2)", ... */
+export function uniqueDownloadPath(folder: string, name: string): string {
+  const safe = name.replace(/[\\/:*?"<>|]/g, '_').trim() || 'download';
+  const extension = path.extname(safe);
+  const stem = safe.slice(0, safe.length - extension.length);
+  let candidate = path.join(folder, safe);
+  for (let n = 1; existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${extension}`);
+  return candidate;
+}
+
+/** Moves a file, copying it across file systems when a rename cannot. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch {
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+export interface DownloadListDeps {
+  /** Where the browser saves downloads in progress. */
+  partialDir: string;
+  /** The user's downloads folder; without one, finished downloads are not moved. */
+  downloadsDir?: string;
+  /** The list changed in a way the windows should see. */
+  publish(): void;
+}
+
+export class DownloadList {
+  private records = new Map<string, BrowserDownload>();
+  private published = 0;
+
+  constructor(private readonly deps: DownloadListDeps) {}
+
+  /** The newest five, oldest first. */
+  latest(): BrowserDownload[] {
+    return [...this.records.values()].slice(-DOWNLOADS_SHOWN);
+  }
+
+  /** The final path of a completed download. */
+  path(guid: string): string | undefined {
+    const download = this.records.get(guid);
+    return download?.state === 'completed' ? download.path : undefined;
+  }
+
+  /** Handles "Browser.downloadWillBegin" and "Browser.downloadProgress". */
+  handle(method: string, params: CdpParams): void {
+    if (method === 'Browser.downloadWillBegin') this.begin(params);
+    else if (method === 'Browser.downloadProgress') void this.progress(params);
+  }
+
+  private begin(params: CdpParams): void {
+    const guid = str(params.guid);
+    const records = new Map(this.records);
+    records.delete(guid);
+    records.set(guid, {
+      guid,
+      name: str(params.suggestedFilename) || 'download',
+      state: 'inProgress',
+      received: 0,
+      total: 0,
+    });
+    for (const oldest of records.keys()) {
+      if (records.size <= DOWNLOADS_KEPT) break;
+      records.delete(oldest);
+    }
+    this.records = records;
+    this.publish();
+  }
+
+  private async progress(params: CdpParams): Promise<void> {
+    const guid = str(params.guid);
+    const known = this.records.get(guid);
+    if (!known) return;
+    // A finished file stays "in progress" until it has been moved into place.
+    const progressed: BrowserDownload = {
+      ...known,
+      received: num(params.receivedBytes),
+      total: num(params.totalBytes),
+      state: params.state === 'canceled' ? 'canceled' : 'inProgress',
+    };
+    this.put(progressed);
+    if (params.state === 'canceled') {
+      this.publish();
+      return;
+    }
+    if (params.state !== 'completed') {
+      if (Date.now() - this.published > PROGRESS_PUSH_GAP) this.publish();
+      return;
+    }
+    const folder = this.deps.downloadsDir;
+    try {
+      if (!folder) throw new Error('no downloads folder');
+      await mkdir(folder, { recursive: true });
+      const target = uniqueDownloadPath(folder, progressed.name);
+      await moveFile(path.join(this.deps.partialDir, guid), target);
+      this.put({ ...progressed, state: 'completed', path: target });
+    } catch {
+      this.put({ ...progressed, state: 'canceled' });
+    }
+    this.publish();
+  }
+
+  /** Replaces a download's record, if it is still listed. */
+  private put(download: BrowserDownload): void {
+    if (!this.records.has(download.guid)) return;
+    this.records = new Map(this.records).set(download.guid, download);
+  }
+
+  private publish(): void {
+    this.published = Date.now();
+    this.deps.publish();
+  }
+}

@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadList, uniqueDownloadPath } from './downloads.js';
+import { pageIcon } from './favicons.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'qv-browser-files-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('downloads', () => {
+  it('names a download safely and never over an existing file', async () => {
+    expect(uniqueDownloadPath(dir, 'a/b:c.txt')).toBe(path.join(dir, 'a_b_c.txt'));
+    await writeFile(path.join(dir, 'a_b_c.txt'), '');
+    expect(uniqueDownloadPath(dir, 'a/b:c.txt')).toBe(path.join(dir, 'a_b_c (1).txt'));
+    await writeFile(path.join(dir, 'a_b_c (1).txt'), '');
+    expect(uniqueDownloadPath(dir, 'a/b:c.txt')).toBe(path.join(dir, 'a_b_c (2).txt'));
+    expect(uniqueDownloadPath(dir, '  ')).toBe(path.join(dir, 'download'));
+    expect(path.dirname(uniqueDownloadPath(dir, '../../etc/passwd'))).toBe(dir);
+  });
+
+  it('keeps twenty records, shows the newest five, and moves a finished file into place', async () => {
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    let pushes = 0;
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => pushes++ });
+    for (let n = 1; n <= 21; n++)
+      list.handle('Browser.downloadWillBegin', { guid: `g${n}`, suggestedFilename: `f${n}.bin` });
+    expect(list.latest().map((download) => download.guid)).toEqual(['g17', 'g18', 'g19', 'g20', 'g21']);
+    list.handle('Browser.downloadProgress', { guid: 'g1', state: 'completed' });
+    expect(list.path('g1')).toBeUndefined();
+
+    await writeFile(path.join(partial, 'g21'), 'data');
+    list.handle('Browser.downloadProgress', {
+      guid: 'g21',
+      state: 'completed',
+      receivedBytes: 4,
+      totalBytes: 4,
+    });
+    await expect.poll(() => list.path('g21')).toBe(path.join(target, 'f21.bin'));
+    expect(await readFile(path.join(target, 'f21.bin'), 'utf8')).toBe('data');
+    expect(list.latest().at(-1)).toMatchObject({ state: 'completed', received: 4, total: 4 });
+
+    list.handle('Browser.downloadProgress', { guid: 'g20', state: 'completed' });
+    await expect
+      .poll(() => list.latest().find((download) => download.guid === 'g20')?.state)
+      .toBe('canceled');
+    expect(pushes).toBeGreaterThan(21);
+  });
+});
+
+describe('page icons', () => {
+  it('skips an icon that is no image or too big and tries the site icon next', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    const server = http.createServer((request, response) => {
+      if (request.url === '/html-icon') {
+        response.setHeader('content-type', 'text/html');
+        response.end('<p>no</p>');
+      } else if (request.url === '/huge.png') {
+        response.setHeader('content-type', 'image/png');
+        response.end(Buffer.alloc(300_000));
+      } else if (request.url === '/favicon.ico') {
+        response.setHeader('content-type', 'Image/PNG; charset=x');
+        response.end(png);
+      } else {
+        response.statusCode = 404;
+        response.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const expected = `data:image/png;base64,${png.toString('base64')}`;
+      expect(await pageIcon(origin, `${origin}/html-icon`)).toBe(expected);
+      expect(await pageIcon(origin, `${origin}/huge.png`)).toBe(expected);
+      expect(await pageIcon(origin, 'javascript:alert(1)')).toBe(expected);
+      expect(await pageIcon('http://127.0.0.1:9', undefined)).toBeUndefined();
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,244 @@
+// The page's input records as DevTools input events, with the editing commands macOS binds to
+// keys (a headless browser has no native key bindings of its own), and the small page scripts
+// the browser page asks about.
+
+import type { BrowserInput, BrowserKeyInput } from '../../../bridge/browser.js';
+import type { CdpParams } from './cdp.js';
+
+export const TEXT_INPUT_LIMIT = 100_000;
+
+/** Legacy key codes by key value. */
+export const KEY_CODES: Readonly<Record<string, number>> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Escape: 27,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Delete: 46,
+};
+
+/** Editing command names by modifier prefix and physical key. */
+export const MAC_EDIT_COMMANDS: Readonly<Record<string, string>> = {
+  Backspace: 'deleteBackward',
+  Delete: 'deleteForward',
+  Enter: 'insertNewline',
+  NumpadEnter: 'insertNewline',
+  Escape: 'cancelOperation',
+  ArrowUp: 'moveUp',
+  ArrowDown: 'moveDown',
+  ArrowLeft: 'moveLeft',
+  ArrowRight: 'moveRight',
+  'Shift+ArrowUp': 'moveUpAndModifySelection',
+  'Shift+ArrowDown': 'moveDownAndModifySelection',
+  'Shift+ArrowLeft': 'moveLeftAndModifySelection',
+  'Shift+ArrowRight': 'moveRightAndModifySelection',
+  Home: 'scrollToBeginningOfDocument',
+  End: 'scrollToEndOfDocument',
+  PageUp: 'scrollPageUp',
+  PageDown: 'scrollPageDown',
+  'Shift+Home': 'moveToBeginningOfDocumentAndModifySelection',
+  'Shift+End': 'moveToEndOfDocumentAndModifySelection',
+  'Shift+PageUp': 'pageUpAndModifySelection',
+  'Shift+PageDown': 'pageDownAndModifySelection',
+  'Alt+Backspace': 'deleteWordBackward',
+  'Alt+Delete': 'deleteWordForward',
+  'Meta+Backspace': 'deleteToBeginningOfLine',
+  'Meta+Delete': 'deleteToEndOfLine',
+  'Alt+ArrowLeft': 'moveWordLeft',
+  'Alt+ArrowRight': 'moveWordRight',
+  'Shift+Alt+ArrowLeft': 'moveWordLeftAndModifySelection',
+  'Shift+Alt+ArrowRight': 'moveWordRightAndModifySelection',
+  'Alt+ArrowUp': 'moveToBeginningOfParagraph',
+  'Alt+ArrowDown': 'moveToEndOfParagraph',
+  'Shift+Alt+ArrowUp': 'moveParagraphBackwardAndModifySelection',
+  'Shift+Alt+ArrowDown': 'moveParagraphForwardAndModifySelection',
+  'Meta+ArrowLeft': 'moveToLeftEndOfLine',
+  'Meta+ArrowRight': 'moveToRightEndOfLine',
+  'Shift+Meta+ArrowLeft': 'moveToLeftEndOfLineAndModifySelection',
+  'Shift+Meta+ArrowRight': 'moveToRightEndOfLineAndModifySelection',
+  'Meta+ArrowUp': 'moveToBeginningOfDocument',
+  'Meta+ArrowDown': 'moveToEndOfDocument',
+  'Shift+Meta+ArrowUp': 'moveToBeginningOfDocumentAndModifySelection',
+  'Shift+Meta+ArrowDown': 'moveToEndOfDocumentAndModifySelection',
+  'Meta+KeyA': 'selectAll',
+  'Meta+KeyZ': 'undo',
+  'Shift+Meta+KeyZ': 'redo',
+};
+
+const ALT = 1;
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+
+/** The editing commands of a key on macOS; none elsewhere or with Ctrl held. */
+export function macEditCommands(
+  code: string,
+  modifiers: number,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  if (platform !== 'darwin' || modifiers & CTRL) return [];
+  const prefix =
+    (modifiers & SHIFT ? 'Shift+' : '') + (modifiers & ALT ? 'Alt+' : '') + (modifiers & META ? 'Meta+' : '');
+  const command = MAC_EDIT_COMMANDS[prefix + code];
+  return command ? [command] : [];
+}
+
+export interface InputCommand {
+  method: string;
+  params: CdpParams;
+}
+
+const num = (value: unknown, fallback = 0): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+function keyCommands(input: BrowserKeyInput, platform: NodeJS.Platform): InputCommand[] {
+  const modifiers = num(input.modifiers);
+  const key = typeof input.key === 'string' ? input.key : '';
+  const code = typeof input.code === 'string' ? input.code : '';
+  let keyCode = num(input.keyCode);
+  if (keyCode === 0) keyCode = KEY_CODES[key] ?? (key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0);
+  const text = typeof input.text === 'string' ? input.text : key === 'Enter' ? '\r' : '';
+  const commands = macEditCommands(code, modifiers, platform);
+  const common: CdpParams = {
+    key,
+    code,
+    windowsVirtualKeyCode: keyCode,
+    nativeVirtualKeyCode: keyCode,
+    modifiers,
+  };
+  const location = num(input.location);
+  if (location !== 0) common.location = location;
+  const down: CdpParams = { type: text === '' ? 'rawKeyDown' : 'keyDown', ...common };
+  if (text !== '') {
+    down.text = text;
+    down.unmodifiedText = text;
+  }
+  if (input.autoRepeat === true) down.autoRepeat = true;
+  if (commands.length > 0) down.commands = commands;
+  return [
+    { method: 'Input.dispatchKeyEvent', params: down },
+    { method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...common } },
+  ];
+}
+
+/** The protocol requests an input record makes, in order; none for a record of no known kind. */
+export function inputCommands(
+  input: BrowserInput,
+  platform: NodeJS.Platform = process.platform,
+): InputCommand[] {
+  switch (input.kind) {
+    case 'mouse': {
+      const params: CdpParams = {
+        type: input.type,
+        x: num(input.x),
+        y: num(input.y),
+        button: input.button ?? 'left',
+        clickCount: num(input.clickCount, 1),
+        modifiers: num(input.modifiers),
+      };
+      if (input.buttons !== undefined) params.buttons = num(input.buttons);
+      return [{ method: 'Input.dispatchMouseEvent', params }];
+    }
+    case 'wheel':
+      return [
+        {
+          method: 'Input.dispatchMouseEvent',
+          params: {
+            type: 'mouseWheel',
+            x: num(input.x),
+            y: num(input.y),
+            deltaX: num(input.deltaX),
+            deltaY: num(input.deltaY),
+            modifiers: num(input.modifiers),
+          },
+        },
+      ];
+    case 'text':
+      return [
+        {
+          method: 'Input.insertText',
+          params: { text: (typeof input.text === 'string' ? input.text : '').slice(0, TEXT_INPUT_LIMIT) },
+        },
+      ];
+    case 'key':
+      return keyCommands(input, platform);
+    default:
+      return [];
+  }
+}
+
+/** What lies under the point (x, y): link, image, selection, editability and cursor. */
+export function pointInfoScript(x: number, y: number): string {
+  return `(() => {
+  let el = document.elementFromPoint(${x}, ${y});
+  while (el && el.shadowRoot) {
+    const inner = el.shadowRoot.elementFromPoint(${x}, ${y});
+    if (!inner || inner === el) break;
+    el = inner;
+  }
+  const out = { selection: String(document.getSelection() || '').slice(0, 5000), editable: false, cursor: 'default' };
+  if (!el) return out;
+  const link = el.closest('a[href], area[href]');
+  if (link) out.link = typeof link.href === 'string' ? link.href : link.href.baseVal;
+  const image = el.closest('img');
+  if (image) out.image = image.currentSrc || image.src;
+  const nonText = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden'];
+  out.editable = el.isContentEditable || el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && !nonText.includes(String(el.type || '').toLowerCase()));
+  let cursor = getComputedStyle(el).cursor || 'default';
+  if (cursor === 'auto') {
+    if (out.editable) cursor = 'text';
+    else if (link) cursor = 'pointer';
+    else {
+      const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(${x}, ${y}) : null;
+      const node = caret ? caret.offsetNode : null;
+      cursor = node && node.nodeType === 3 && node.textContent.trim() !== '' ? 'text' : 'default';
+    }
+  }
+  out.cursor = cursor;
+  return out;
+})()`;
+}
+
+/** The selected text for copy and cut; cutting deletes it where it can be edited. */
+export function selectionScript(cut: boolean): string {
+  return `(() => {
+  let el = document.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  const field = !!el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && String(el.type).toLowerCase() !== 'password'));
+  let text = '';
+  if (field) {
+    if (typeof el.selectionStart === 'number' && typeof el.selectionEnd === 'number') {
+      text = el.value.slice(el.selectionStart, el.selectionEnd);
+    }
+  } else {
+    text = String(document.getSelection() || '');
+  }
+  const editable = field ? !el.readOnly && !el.disabled : !!el && el.isContentEditable;
+  if (${cut ? 'true' : 'false'} && text && editable) document.execCommand('delete');
+  return text;
+})()`;
+}
+
+/** Finds a text in the page; the match becomes the page's selection. */
+export function findScript(text: string, backwards: boolean): string {
+  return `window.find(${JSON.stringify(text.slice(0, 500))}, false, ${backwards ? 'true' : 'false'}, true, false, false, false)`;
+}
+
+export const CLEAR_SELECTION_SCRIPT = 'window.getSelection() && window.getSelection().removeAllRanges()';
+
+/** The address of the page's first icon link. */
+export const FAVICON_SCRIPT = `(() => {
+  for (const link of document.querySelectorAll('link[rel]')) {
+    const rel = link.getAttribute('rel').toLowerCase().trim();
+    if ((rel === 'icon' || rel === 'shortcut icon' || rel === 'apple-touch-icon') && link.href) return link.href;
+  }
+  return '';
+})()`;

@@ -1,0 +1,417 @@
+// The viewed tab of the in-app browser: its screencast and the pacing of frame
+// acknowledgements, its loading and history flags, page dialogs, file choosers and console
+// lines, and the input and page queries the browser page sends to a tab.
+
+import type {
+  BrowserInput,
+  BrowserState,
+  ConsoleEntry,
+  PageDialog,
+  PointInfo,
+  SavedTab,
+} from '../../../bridge/browser.js';
+import type { CdpConnection, CdpParams } from './cdp.js';
+import {
+  CLEAR_SELECTION_SCRIPT,
+  findScript,
+  inputCommands,
+  pointInfoScript,
+  selectionScript,
+} from './input.js';
+
+const CONSOLE_KEPT = 300;
+const ACK_TIMEOUT = 1000;
+const ACK_GAP = 60;
+const PAGE_SCRIPT_TIMEOUT = 3000;
+const PROMPT_LIMIT = 10_000;
+
+export interface ViewedTab {
+  targetId: string;
+  sessionId: string;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+interface PageFlags {
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+const NO_FLAGS: PageFlags = { loading: false, canGoBack: false, canGoForward: false };
+
+export type ViewEvent =
+  | { type: 'browser-console'; entry: ConsoleEntry }
+  | { type: 'browser-frame'; frame: { targetId: string; data: string; width: number; height: number } };
+
+/** What the view needs of the controller that owns it. */
+export interface ViewHost {
+  start(): Promise<void>;
+  /** The open connection; fails when the browser is not running. */
+  connection(): CdpConnection;
+  /** The open connection, if any. */
+  current(): CdpConnection | undefined;
+  session(targetId: string): Promise<string>;
+  zoomOf(targetId: string): number;
+  isCrashed(targetId: string): boolean;
+  markCrashed(targetId: string): void;
+  /** Takes out a restored tab's saved page, not loaded yet. */
+  takePendingPage(targetId: string): SavedTab | undefined;
+  pushState(): void;
+  emit(event: ViewEvent): void;
+  chooseFiles?: (multiple: boolean) => Promise<string[]>;
+  platform: NodeJS.Platform;
+}
+
+const ignore = (): undefined => undefined;
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The device metrics and screencast of a page area at a window scale and a tab zoom. */
+export function viewMetrics(
+  width: number,
+  height: number,
+  scale: number,
+  zoom: number,
+): { device: CdpParams; screencast: CdpParams } {
+  const s = Number.isFinite(scale) ? Math.min(2, Math.max(1, scale)) : 1;
+  const w = Math.round(width / zoom);
+  const h = Math.round(height / zoom);
+  return {
+    device: {
+      width: w,
+      height: h,
+      deviceScaleFactor: Math.min(4, s * zoom),
+      mobile: false,
+      screenWidth: Math.max(1280, w),
+      screenHeight: Math.max(800, h),
+    },
+    screencast: {
+      format: 'jpeg',
+      quality: s > 1 ? 70 : 78,
+      maxWidth: Math.round(width * s),
+      maxHeight: Math.round(height * s),
+      everyNthFrame: 1,
+    },
+  };
+}
+
+/** A console line of a console call or a log entry; nothing for other events. */
+export function consoleLine(method: string, params: CdpParams): { level: string; text: string } | undefined {
+  if (method === 'Runtime.consoleAPICalled') {
+    const args = Array.isArray(params.args) ? (params.args as Array<Record<string, unknown>>) : [];
+    const text = args
+      .map((arg) => (arg.value !== undefined ? String(arg.value) : str(arg.description)))
+      .join(' ');
+    return { level: typeof params.type === 'string' ? params.type : 'log', text };
+  }
+  if (method === 'Log.entryAdded') {
+    const entry = (params.entry ?? {}) as Record<string, unknown>;
+    return { level: typeof entry.level === 'string' ? entry.level : 'info', text: str(entry.text) };
+  }
+  return undefined;
+}
+
+export class TabView {
+  private viewing: ViewedTab | undefined;
+  private page: PageFlags = NO_FLAGS;
+  private dialog: PageDialog | undefined;
+  private consoleLog: ConsoleEntry[] = [];
+  private unacked: Array<{ frame: number; sessionId: string }> = [];
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastAck = 0;
+  private viewQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: ViewHost) {}
+
+  /** The viewed tab, if any. */
+  get viewed(): ViewedTab | undefined {
+    return this.viewing;
+  }
+
+  /** The view's part of the state record. */
+  stateFields(): Partial<BrowserState> {
+    const viewing = this.viewing;
+    const fields: Partial<BrowserState> = {};
+    if (viewing) {
+      fields.viewing = viewing.targetId;
+      fields.loading = this.page.loading;
+      fields.canGoBack = this.page.canGoBack;
+      fields.canGoForward = this.page.canGoForward;
+      fields.crashed = this.host.isCrashed(viewing.targetId);
+      fields.zoom = this.host.zoomOf(viewing.targetId);
+    }
+    if (this.dialog) fields.dialog = this.dialog;
+    return fields;
+  }
+
+  /** Streams a tab's screencast at this page area; requests run one after another. */
+  view(targetId: string, width: number, height: number, scale = 1): Promise<void> {
+    const run = this.viewQueue.then(() => this.viewNow(targetId, width, height, scale));
+    this.viewQueue = run.catch(ignore);
+    return run;
+  }
+
+  /** Views the viewed tab again at the same size, applying new metrics. */
+  async again(targetId: string): Promise<boolean> {
+    const viewing = this.viewing;
+    if (viewing?.targetId !== targetId) return false;
+    await this.view(targetId, viewing.width, viewing.height, viewing.scale);
+    return true;
+  }
+
+  async unview(): Promise<void> {
+    const viewing = this.viewing;
+    if (!viewing) return;
+    const cdp = this.host.current();
+    if (cdp) {
+      await cdp.send('Page.stopScreencast', {}, viewing.sessionId).catch(ignore);
+      await cdp.send('Emulation.clearDeviceMetricsOverride', {}, viewing.sessionId).catch(ignore);
+      if (this.host.chooseFiles) {
+        await cdp
+          .send('Page.setInterceptFileChooserDialog', { enabled: false }, viewing.sessionId)
+          .catch(ignore);
+      }
+    }
+    if (this.viewing === viewing) {
+      this.viewing = undefined;
+      this.dialog = undefined;
+    }
+    this.host.pushState();
+  }
+
+  /** The viewed tab's target is gone. */
+  targetGone(targetId: string): void {
+    if (this.viewing?.targetId !== targetId) return;
+    this.viewing = undefined;
+    this.dialog = undefined;
+  }
+
+  /** The browser is gone: no view, no frames waiting. Console lines stay. */
+  reset(): void {
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    this.unacked = [];
+    this.viewing = undefined;
+    this.dialog = undefined;
+    this.page = NO_FLAGS;
+  }
+
+  /** Acknowledges the frames received so far, at most one batch every 60 ms. */
+  frameShown(): void {
+    if (this.ackTimer !== undefined) {
+      clearTimeout(this.ackTimer);
+      this.ackTimer = undefined;
+    }
+    const since = Date.now() - this.lastAck;
+    if (since < ACK_GAP && this.unacked.length > 0) {
+      this.ackTimer = setTimeout(() => this.frameShown(), ACK_GAP - since);
+      return;
+    }
+    this.lastAck = Date.now();
+    const frames = this.unacked;
+    this.unacked = [];
+    const cdp = this.host.current();
+    if (!cdp) return;
+    for (const { frame, sessionId } of frames) {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId).catch(ignore);
+    }
+  }
+
+  async input(targetId: string, input: BrowserInput): Promise<void> {
+    const sessionId = await this.host.session(targetId);
+    const cdp = this.host.connection();
+    for (const command of inputCommands(input, this.host.platform)) {
+      await cdp.send(command.method, command.params, sessionId);
+    }
+  }
+
+  async inspect(targetId: string, x: number, y: number): Promise<PointInfo> {
+    const script = pointInfoScript(Math.round(x), Math.round(y));
+    const value = await this.evaluate(targetId, script, {}, PAGE_SCRIPT_TIMEOUT);
+    const info = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const point: PointInfo = {
+      selection: str(info.selection),
+      editable: info.editable === true,
+      cursor: typeof info.cursor === 'string' ? info.cursor : 'default',
+    };
+    if (typeof info.link === 'string') point.link = info.link;
+    if (typeof info.image === 'string') point.image = info.image;
+    return point;
+  }
+
+  async selection(targetId: string, cut: boolean): Promise<string> {
+    return str(await this.evaluate(targetId, selectionScript(cut), { userGesture: true }));
+  }
+
+  async find(targetId: string, text: string, backwards: boolean): Promise<boolean> {
+    if (text === '') {
+      await this.evaluate(targetId, CLEAR_SELECTION_SCRIPT);
+      return false;
+    }
+    return (await this.evaluate(targetId, findScript(text, backwards))) === true;
+  }
+
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    const viewing = this.viewing;
+    const cdp = this.host.current();
+    if (!this.dialog || !viewing || !cdp) return;
+    this.dialog = undefined;
+    this.host.pushState();
+    const params: CdpParams = { accept };
+    if (promptText !== undefined) params.promptText = promptText.slice(0, PROMPT_LIMIT);
+    await cdp.send('Page.handleJavaScriptDialog', params, viewing.sessionId);
+  }
+
+  logs(): ConsoleEntry[] {
+    return [...this.consoleLog];
+  }
+
+  /** An event of some page session; handled only when it is the viewed tab's. */
+  handle(method: string, params: CdpParams, sessionId: string | undefined): void {
+    const viewing = this.viewing;
+    if (!viewing || sessionId !== viewing.sessionId) return;
+    const line = consoleLine(method, params);
+    if (line) {
+      const entry: ConsoleEntry = { ...line, at: new Date().toISOString() };
+      this.consoleLog = [...this.consoleLog, entry].slice(-CONSOLE_KEPT);
+      this.host.emit({ type: 'browser-console', entry });
+      return;
+    }
+    switch (method) {
+      case 'Page.screencastFrame':
+        this.frame(viewing, params);
+        return;
+      case 'Page.frameStartedLoading':
+      case 'Page.frameStoppedLoading': {
+        if (params.frameId !== viewing.targetId) return;
+        const loading = method === 'Page.frameStartedLoading';
+        if (this.page.loading !== loading) {
+          this.page = { ...this.page, loading };
+          this.host.pushState();
+        }
+        if (!loading) void this.updateHistoryFlags();
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        void this.updateHistoryFlags();
+        return;
+      case 'Page.frameNavigated':
+        if (!(params.frame as { parentId?: unknown } | undefined)?.parentId) void this.updateHistoryFlags();
+        return;
+      case 'Inspector.targetCrashed':
+        this.host.markCrashed(viewing.targetId);
+        this.host.pushState();
+        return;
+      case 'Page.javascriptDialogOpening': {
+        const dialog: PageDialog = {
+          targetId: viewing.targetId,
+          type: typeof params.type === 'string' ? params.type : 'alert',
+          message: str(params.message),
+        };
+        if (typeof params.defaultPrompt === 'string') dialog.defaultPrompt = params.defaultPrompt;
+        if (typeof params.url === 'string') dialog.url = params.url;
+        this.dialog = dialog;
+        this.host.pushState();
+        return;
+      }
+      case 'Page.javascriptDialogClosed':
+        if (this.dialog) {
+          this.dialog = undefined;
+          this.host.pushState();
+        }
+        return;
+      case 'Page.fileChooserOpened':
+        void this.chooseFiles(viewing, params);
+        return;
+    }
+  }
+
+  private frame(viewing: ViewedTab, params: CdpParams): void {
+    this.unacked.push({ frame: num(params.sessionId), sessionId: viewing.sessionId });
+    this.ackTimer ??= setTimeout(() => this.frameShown(), ACK_TIMEOUT);
+    const metadata = (params.metadata ?? {}) as Record<string, unknown>;
+    this.host.emit({
+      type: 'browser-frame',
+      frame: {
+        targetId: viewing.targetId,
+        data: str(params.data),
+        width: num(metadata.deviceWidth),
+        height: num(metadata.deviceHeight),
+      },
+    });
+  }
+
+  private async chooseFiles(viewing: ViewedTab, params: CdpParams): Promise<void> {
+    const choose = this.host.chooseFiles;
+    if (!choose) return;
+    const files = await choose(params.mode === 'selectMultiple').catch(() => []);
+    if (files.length === 0 || typeof params.backendNodeId !== 'number') return;
+    await this.host
+      .current()
+      ?.send('DOM.setFileInputFiles', { files, backendNodeId: params.backendNodeId }, viewing.sessionId)
+      .catch(ignore);
+  }
+
+  private async viewNow(targetId: string, width: number, height: number, scale: number): Promise<void> {
+    await this.host.start();
+    if (this.viewing && this.viewing.targetId !== targetId) await this.unview();
+    const sessionId = await this.host.session(targetId);
+    const cdp = this.host.connection();
+    if (this.viewing?.targetId === targetId) {
+      await cdp.send('Page.stopScreencast', {}, this.viewing.sessionId).catch(ignore);
+    } else {
+      this.consoleLog = [];
+      this.dialog = undefined;
+      this.page = NO_FLAGS;
+    }
+    this.viewing = { targetId, sessionId, width, height, scale };
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Runtime.enable', {}, sessionId);
+    await cdp.send('Log.enable', {}, sessionId).catch(ignore);
+    await cdp.send('Inspector.enable', {}, sessionId).catch(ignore);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(ignore);
+    await cdp.send('Target.activateTarget', { targetId }).catch(ignore);
+    if (this.host.chooseFiles) {
+      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId).catch(ignore);
+    }
+    const metrics = viewMetrics(width, height, scale, this.host.zoomOf(targetId));
+    await cdp.send('Emulation.setDeviceMetricsOverride', metrics.device, sessionId);
+    await cdp.send('Page.startScreencast', metrics.screencast, sessionId);
+    const pending = this.host.takePendingPage(targetId);
+    if (pending) await cdp.send('Page.navigate', { url: pending.url }, sessionId).catch(ignore);
+    this.host.pushState();
+    void this.updateHistoryFlags();
+  }
+
+  private async updateHistoryFlags(): Promise<void> {
+    const viewing = this.viewing;
+    const cdp = this.host.current();
+    if (!viewing || !cdp) return;
+    const navigation = await cdp
+      .send('Page.getNavigationHistory', {}, viewing.sessionId)
+      .catch(() => undefined);
+    if (!navigation || this.viewing !== viewing) return;
+    const index = num(navigation.currentIndex);
+    const count = Array.isArray(navigation.entries) ? navigation.entries.length : 0;
+    const canGoBack = index > 0;
+    const canGoForward = index < count - 1;
+    if (canGoBack === this.page.canGoBack && canGoForward === this.page.canGoForward) return;
+    this.page = { ...this.page, canGoBack, canGoForward };
+    this.host.pushState();
+  }
+
+  private async evaluate(
+    targetId: string,
+    expression: string,
+    extra: CdpParams = {},
+    timeout?: number,
+  ): Promise<unknown> {
+    const sessionId = await this.host.session(targetId);
+    const answer = await this.host
+      .connection()
+      .send('Runtime.evaluate', { expression, returnByValue: true, ...extra }, sessionId, timeout);
+    return (answer.result as { value?: unknown } | undefined)?.value;
+  }
+}
