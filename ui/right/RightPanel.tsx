@@ -6,6 +6,7 @@ import {
   FilePlus,
   Files,
   FolderPlus,
+  Gamepad2,
   GitBranch,
   GitCommitHorizontal,
   GitCompareArrows,
@@ -22,7 +23,7 @@ import {
   StickyNote,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GroupRecord } from '../../bridge/records.js';
 import { ResizeHandle } from '../panes/ResizeHandle.js';
 import { repoProjectId } from '../shell/agents.js';
@@ -57,6 +58,9 @@ export type { RightPanelProps } from './right-props.js';
 
 export const SPECS_POLL_MS = 15000;
 
+// The games corner loads when it is first opened.
+const GamesModal = lazy(() => import('../games/GamesModal.js').then((m) => ({ default: m.GamesModal })));
+
 const ICONS: Readonly<Record<RightTab, LucideIcon>> = {
   files: Files,
   changes: GitCompareArrows,
@@ -90,6 +94,7 @@ export function RightPanel(props: RightPanelProps) {
   const [reviews, setReviews] = useState(0);
   const [inbox, setInbox] = useState<ReviewInboxState | undefined>();
   const [spinning, setSpinning] = useState(false);
+  const [games, setGames] = useState(false);
   const tree = useRef<FileTreeHandle | null>(null);
   // Read once: what the core answers does not change while the page lives.
   const tabs = useMemo(() => shownTabs(isAvailable), []);
@@ -390,6 +395,17 @@ export function RightPanel(props: RightPanelProps) {
         <button
           type="button"
           className="qv-right-tab"
+          title={t('games.button')}
+          aria-label={t('games.title')}
+          aria-pressed={games}
+          data-tab="games"
+          onClick={() => setGames(true)}
+        >
+          <Gamepad2 size={17} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="qv-right-tab"
           title={t(open ? 'core.right.collapse' : 'core.right.open')}
           aria-label={t(open ? 'core.right.collapseLabel' : 'core.right.openLabel')}
           onClick={() => props.onTab(open ? null : 'files')}
@@ -397,6 +413,16 @@ export function RightPanel(props: RightPanelProps) {
           {open ? <PanelRightClose size={17} /> : <PanelRightOpen size={17} />}
         </button>
       </nav>
+      {games && (
+        <Suspense fallback={null}>
+          <GamesModal
+            sessions={props.allSessions}
+            projectNames={props.projectNames}
+            onShowAgent={props.onShowAgent}
+            onClose={() => setGames(false)}
+          />
+        </Suspense>
+      )}
     </aside>
   );
 }

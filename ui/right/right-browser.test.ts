@@ -111,6 +111,7 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
         en('core.right.tab.ports'),
         en('core.right.tab.board'),
         en('core.right.tab.timeline'),
+        en('games.title'),
         en('core.right.openLabel'),
       ]);
       await tabButton(en('core.shortcut.changes')).click();
@@ -122,6 +123,12 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       expect(await openTab()).toBe('files');
       await tabButton(en('core.right.collapseLabel')).click();
       expect(await openTab()).toBe('');
+      // The games button opens the games corner over the window; Escape closes it.
+      await tabButton(en('games.title')).click();
+      const games = page.getByRole('dialog', { name: en('games.title') });
+      await games.waitFor();
+      await page.keyboard.press('Escape');
+      await games.waitFor({ state: 'detached' });
     });
 
     it('keeps the width between 260 and 720; moving the handle to the left widens the panel', async () => {
