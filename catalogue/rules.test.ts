@@ -125,6 +125,7 @@ const NOT_COUNTS = new Set([
   'misc.cliAccounts.login.other',
   'automation.tasks.reminder.other',
   'project.analytics.prs.other',
+  'automation.gallery.category.other',
 ]);
 
 function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {

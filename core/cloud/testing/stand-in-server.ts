@@ -11,6 +11,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type StandInOrg, type StandInUser, seedAccount } from './stand-in-seed.js';
+import type { StandInSkills } from './stand-in-skills.js';
 import type { StandInTasks } from './stand-in-tasks.js';
 import type { StandInVault } from './stand-in-vault.js';
 
@@ -52,6 +53,8 @@ export interface StandInCloud {
   tasks: StandInTasks;
   /** The account's SSH vault at the service: only sealed items and wrapped keys. */
   vault: StandInVault;
+  /** The skill gallery: public and organisation skills, the user's published ones, suggestions. */
+  skills: StandInSkills;
   /** Makes the next requests to a path (no query) misbehave; `times` defaults to every time. */
   fault(method: string, path: string, fault: StandInFault, times?: number): void;
   clearFaults(): void;
@@ -387,6 +390,15 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
   const taskApi = standInTasks(json, publish);
   const { standInVault } = await import('./stand-in-vault.js');
   const vaultApi = standInVault(json, publish);
+  const { standInSkills } = await import('./stand-in-skills.js');
+  const { scanSkillPackage, skillPackageHash } = await import('../../skills/index.js');
+  const skillApi = standInSkills(json, {
+    hash: skillPackageHash,
+    scan: scanSkillPackage,
+    orgs: () =>
+      seed.orgs.filter((org) => roleIn(org) !== undefined).map((org) => ({ id: org.id, name: org.name })),
+    authorName: seed.user.name,
+  });
 
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -421,6 +433,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       }
       const given = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
       if (signIn(request, response, path, given) !== undefined || response.headersSent) return;
+      // Gallery reads of public skills go without a token.
+      if (skillApi.handle(method, path, url.searchParams, body, response, authed(request))) return;
       if (!authed(request)) return refuse(response, 401, 'UNAUTHENTICATED', 'Unauthorized');
       if (method === 'GET' && path.endsWith('/events')) return openStream(request, response, path);
       if (path === '/api/auth/organization/cancel-invitation') return cancelInvitation(response, given);
@@ -457,6 +471,7 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     },
     tasks: taskApi.controls,
     vault: vaultApi.controls,
+    skills: skillApi.controls,
     publish,
     dropStreams() {
       for (const client of streams) client.response.destroy();

@@ -42,6 +42,9 @@ const AutomationsPanel = deferred(() =>
   import('../../automations/rules/AutomationsPanel.js').then((m) => m.AutomationsPanel),
 );
 const FlowsPanel = deferred(() => import('../../automations/flows/FlowsPanel.js').then((m) => m.FlowsPanel));
+const SkillsPanel = deferred(() =>
+  import('../../automations/skills/SkillsPanel.js').then((m) => m.SkillsPanel),
+);
 const NightShiftView = deferred(() =>
   import('../../automations/night/NightShiftView.js').then((m) => m.NightShiftView),
 );
@@ -178,6 +181,7 @@ export function ProjectDetail(props: ProjectDetailProps) {
     );
   else if (tab === 'flows') body = <FlowsPanel projectId={project.id} sessions={sessions} />;
   else if (tab === 'cron') body = <CronPanel projectId={project.id} sessions={sessions} />;
+  else if (tab === 'skills') body = <SkillsPanel projectId={project.id} />;
   else if (tab === 'ci') body = <CiPanel projectId={project.id} onOpenAgent={openAgent} />;
   else if (tab === 'preview')
     body = (

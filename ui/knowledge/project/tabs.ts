@@ -15,6 +15,7 @@ import {
   Rocket,
   ShieldAlert,
   SlidersHorizontal,
+  Sparkles,
   TrendingUp,
   Triangle,
   Users,
@@ -38,6 +39,7 @@ export type ProjectTabId =
   | 'line'
   | 'flows'
   | 'cron'
+  | 'skills'
   | 'ci'
   | 'preview'
   | 'vercel'
@@ -136,6 +138,12 @@ function entries(): TabEntry[][] {
         label: t('core.project.tab.cron'),
         icon: AlarmClock,
         shown: () => isAvailable('listCronJobs'),
+      },
+      {
+        id: 'skills',
+        label: t('core.project.tab.skills'),
+        icon: Sparkles,
+        shown: () => isAvailable('listSkills'),
       },
     ],
     [

@@ -1,0 +1,87 @@
+// The texts the skill library reads and writes: the front matter of a SKILL.md as the list
+// shows it, the template of a new skill, and the origin file a gallery install leaves behind.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SKILL_ORIGIN_FILE, type SkillOrigin } from '../../bridge/skills.js';
+import { msg } from '../language/index.js';
+
+export interface SkillFrontMatter {
+  name?: string;
+  description?: string;
+}
+
+/** The lines of a front matter block, or nothing when the text does not open with one that closes. */
+export function frontMatterLines(text: string): string[] | undefined {
+  if (!text.startsWith('---\n') && !text.startsWith('---\r\n')) return undefined;
+  const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  const end = lines.findIndex((line, index) => index > 0 && line.startsWith('---'));
+  return end < 0 ? undefined : lines.slice(1, end);
+}
+
+function unquoteEnds(value: string): string {
+  let out = value;
+  if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
+  if (out.endsWith('"') || out.endsWith("'")) out = out.slice(0, -1);
+  return out;
+}
+
+/**
+ * Name and description as the skill list reads them: the first line of the block that begins
+ * with the key and a colon, trimmed, with one quote mark taken off each end.
+ */
+export function libraryFrontMatter(text: string): SkillFrontMatter {
+  const lines = frontMatterLines(text);
+  if (!lines) return {};
+  const out: SkillFrontMatter = {};
+  for (const key of ['name', 'description'] as const) {
+    const line = lines.find((entry) => entry.startsWith(`${key}:`));
+    if (line === undefined) continue;
+    const value = unquoteEnds(line.slice(key.length + 1).trim());
+    if (value !== '') out[key] = value;
+  }
+  return out;
+}
+
+/** The SKILL.md of a new skill. */
+export function skillTemplate(name: string, description: string): string {
+  return [
+    '---',
+    `name: ${name}`,
+    `description: ${description.replace(/\n/g, ' ').trim()}`,
+    '---',
+    '',
+    `# ${name}`,
+    '',
+    `## ${msg('main.skills.template.when')}`,
+    '',
+    '- ',
+    '',
+    `## ${msg('main.skills.template.steps')}`,
+    '',
+    '1. ',
+    '',
+  ].join('\n');
+}
+
+/** The origin file of a gallery install in a folder, or nothing when there is no valid one. */
+export async function readSkillOrigin(folder: string): Promise<SkillOrigin | undefined> {
+  let record: unknown;
+  try {
+    record = JSON.parse(await readFile(join(folder, SKILL_ORIGIN_FILE), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== 'object' || record === null) return undefined;
+  const fields = record as Record<string, unknown>;
+  const { slug, version, sha256, visibility, orgId, installedAt } = fields;
+  if (typeof slug !== 'string' || typeof version !== 'string' || typeof sha256 !== 'string') return undefined;
+  return {
+    slug,
+    version,
+    sha256,
+    visibility: visibility === 'org' ? 'org' : 'public',
+    ...(typeof orgId === 'string' ? { orgId } : {}),
+    installedAt: typeof installedAt === 'string' ? installedAt : '',
+  };
+}

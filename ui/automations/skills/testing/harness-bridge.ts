@@ -1,0 +1,70 @@
+// A stand-in for the page bridge in the skills pages' browser tests: answers from a table the
+// test fills before the page's code runs (and may change later), refuses what the table lacks
+// like a core without that handler, records every call, and pushes events on demand. Cloud
+// requests answer from the table's `cloudApi` entry, by "METHOD path" with or without its query.
+
+type Listener = (event: unknown) => void;
+
+const listeners = new Set<Listener>();
+const calls: unknown[][] = [];
+const answers: Record<string, unknown> = {
+  ...((globalThis as { harnessAnswers?: Record<string, unknown> }).harnessAnswers ?? {}),
+};
+
+function answerOf(value: unknown): unknown {
+  const failure = (value as { failWith?: unknown } | undefined)?.failWith;
+  if (typeof failure === 'string') throw new Error(failure);
+  return structuredClone(value);
+}
+
+const bridge: Record<string, unknown> = {
+  language: (answers.language as string | undefined) ?? 'en',
+  platform: 'linux',
+  onSessionEvent: (listener: Listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+const METHODS = [
+  'listSkills',
+  'readSkill',
+  'saveSkill',
+  'createSkill',
+  'setSkillEnabled',
+  'deleteSkill',
+  'copySkill',
+  'skillInstallPreview',
+  'skillInstall',
+  'skillGalleryStatus',
+  'skillReadPackage',
+  'cloudState',
+];
+for (const name of METHODS) {
+  bridge[name] = async (...args: unknown[]) => {
+    calls.push([name, ...structuredClone(args)]);
+    const gate = (answers.gates as Record<string, number> | undefined)?.[name];
+    if (gate) await new Promise((resolve) => setTimeout(resolve, gate));
+    if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
+    return answerOf(answers[name]);
+  };
+}
+bridge.cloudApi = async (method: string, path: string, body?: unknown) => {
+  calls.push(['cloudApi', method, path, ...(body === undefined ? [] : [structuredClone(body)])]);
+  const table = (answers.cloudApi ?? {}) as Record<string, unknown>;
+  const exact = `${method} ${path}`;
+  const bare = `${method} ${path.split('?')[0]}`;
+  const key = exact in table ? exact : bare in table ? bare : undefined;
+  if (key === undefined)
+    throw new Error(`Error invoking remote method 'quorvanel:cloud-api': Error: 404 Not Found`);
+  return answerOf(table[key]);
+};
+Object.assign(globalThis, {
+  quorvanel: bridge,
+  harness: {
+    calls,
+    answers,
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});
