@@ -2,6 +2,12 @@
 import { ModelPicker } from '../agent-dialog/PaneModelPicker.js';
 import type { ModelLists } from '../agent-dialog/types.js';
 import type { PaneAddons } from '../panes/AgentPane.js';
+import { MemoryChip } from '../panes/addons/memory/index.js';
+import { SessionReplay } from '../panes/addons/replay/index.js';
+import { AgentRunCardDialog } from '../panes/addons/run-card/index.js';
+import { SubagentsModal } from '../panes/addons/subagents/index.js';
+import { CheckpointTimeline } from '../panes/addons/timeline/index.js';
+import { VerifyBadge } from '../panes/addons/verify/index.js';
 import { ConversationOutline } from '../panes/ConversationOutline.js';
 import type { SessionRecord } from '../panes/session-types.js';
 
@@ -23,4 +29,13 @@ function PanePicker({
   );
 }
 
-export const PANE_ADDONS: PaneAddons = { ModelPicker: PanePicker, Outline: ConversationOutline };
+export const PANE_ADDONS: PaneAddons = {
+  ModelPicker: PanePicker,
+  Outline: ConversationOutline,
+  CheckpointTimeline,
+  SessionReplay,
+  RunCard: AgentRunCardDialog,
+  Subagents: SubagentsModal,
+  MemoryChip,
+  VerifyBadge,
+};

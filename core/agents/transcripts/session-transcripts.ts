@@ -199,9 +199,13 @@ export class SessionTranscripts {
     if (record.remoteHostId) throw new Error(msg('main.app.remoteConversation'));
     if (record.kind === 'claude') {
       const dir = this.claudeDir(record);
+      // Claude Code writes its transcript with the first prompt: before that there are no turns.
       return claudeTimeline(
         path.join(this.deps.files.claudeProjectDir(dir, workingFolder(record)), `${id}.jsonl`),
-      );
+      ).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      });
     }
     if (record.kind === 'codex') {
       const home = this.deps.accountFor('codex', record.accountId).configDir;

@@ -86,6 +86,21 @@ describe('subagent summaries', () => {
     for (const id of ['a/b', 'x'.repeat(81)])
       await expect(readSubagentTimeline(sidecar, id)).rejects.toThrow('Invalid subagent.');
   });
+
+  it("tells a subagent whose transcript is gone as unreadable, without the file's path", async () => {
+    subagent('gone1', [claudeUser('do', side)]);
+    fs.rmSync(path.join(sidecar, 'subagents', 'agent-gone1.jsonl'));
+    for (const [folder, id] of [
+      [sidecar, 'gone1'],
+      [path.join(sidecar, 'no-such-folder'), 'steps1'],
+    ] as const) {
+      const failure = await readSubagentTimeline(folder, id).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(failure).toBe("This agent's subagents can't be read.");
+    }
+  });
 });
 
 describe('counting tool calls', () => {

@@ -3,6 +3,7 @@
 
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { SubagentInfo, SubagentStatus } from '../../../bridge/agent-addons.js';
 import { msg } from '../../language/index.js';
 import { asRecord, type Fields, parseJsonLinesText } from './lines.js';
 import { contentBlocks, toolStepTitle } from './text.js';
@@ -19,23 +20,7 @@ const TOOL_MARK = '"type":"tool_use"';
 const SUBAGENT_FILE = /^agent-[A-Za-z0-9_-]+\.jsonl$/;
 const SUBAGENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
-export type SubagentStatus = 'done' | 'failed' | 'stopped' | 'running';
-
-export interface SubagentInfo {
-  id: string;
-  type: string;
-  description: string;
-  depth: number;
-  background: boolean;
-  status: SubagentStatus;
-  startedAt: string;
-  updatedAt: string;
-  prompt: string;
-  activity?: string;
-  lastMessage: string;
-  toolCount: number;
-  sizeBytes: number;
-}
+export type { SubagentInfo, SubagentStatus };
 
 interface Summary {
   mtime: number;
@@ -229,8 +214,13 @@ export async function collectSubagents(sidecar: string, now: number): Promise<Su
 /** Every step of one subagent's conversation, in order. */
 export async function readSubagentTimeline(sidecar: string, id: string): Promise<TimelineStep[]> {
   if (!SUBAGENT_ID.test(id)) throw new Error(msg('main.subagents.invalid'));
-  const turns = await claudeTimeline(path.join(sidecar, 'subagents', `agent-${id}.jsonl`), {
-    sidechain: true,
+  const file = path.join(sidecar, 'subagents', `agent-${id}.jsonl`);
+  // A transcript the CLI has removed (or never wrote) is told as such, not as a path that failed.
+  const turns = await claudeTimeline(file, { sidechain: true }).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'EACCES')
+      throw new Error(msg('main.app.noSubagents'));
+    throw error;
   });
   return turns.flatMap((turn) => turn.events);
 }

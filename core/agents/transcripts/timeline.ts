@@ -1,6 +1,7 @@
 // A conversation cut into turns, one per prompt, with the agent's messages, the commands it ran,
 // the files it edited and the other tools it called: what the outline and the replay show.
 
+import type { TimelineStep, TimelineTurn } from '../../../bridge/turns.js';
 import { asArray, asRecord, type Fields, forEachJsonLine } from './lines.js';
 import { contentBlocks, contentText, TOOL_LINE_MAX, toolStepTitle } from './text.js';
 
@@ -11,29 +12,7 @@ export const EDIT_TOOLS: ReadonlySet<string> = new Set(['Edit', 'MultiEdit', 'Wr
 export const DENIED_PATTERN =
   /doesn.t want to proceed|user rejected|permission denied by user|was rejected|tool use was rejected/i;
 
-export interface TimelineStep {
-  kind: 'prompt' | 'message' | 'command' | 'edit' | 'tool';
-  at?: string;
-  title: string;
-  tool?: string;
-  detail?: string;
-  path?: string;
-  result?: string;
-  ok?: boolean;
-  denied?: boolean;
-  endedAt?: string;
-  final?: boolean;
-}
-
-export interface TimelineTurn {
-  index: number;
-  prompt: string;
-  startedAt?: string;
-  endedAt?: string;
-  events: TimelineStep[];
-  toolCount: number;
-  files: string[];
-}
+export type { TimelineStep, TimelineTurn };
 
 const isToolStep = (step: TimelineStep) =>
   step.kind === 'tool' || step.kind === 'command' || step.kind === 'edit';

@@ -3,34 +3,18 @@
 // the work in the agent's folder. One state per session, kept in one file; every change is
 // told to the caller's `changed`.
 
+import type {
+  VerifyCriterion,
+  VerifyState,
+  VerifyStates,
+  VerifyStatus,
+} from '../../../bridge/agent-addons.js';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
 import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 
-export type VerifyStatus = 'extracting' | 'pending' | 'checking' | 'passed' | 'failed' | 'error';
-
-export interface VerifyCriterion {
-  id: string;
-  text: string;
-  status: 'pending' | 'pass' | 'fail';
-  note?: string;
-  checkedAt?: string;
-}
-
-export interface VerifyState {
-  title: string;
-  request: string;
-  criteria: VerifyCriterion[];
-  status: VerifyStatus;
-  updatedAt: string;
-  checks?: number;
-  firstPass?: boolean;
-  checkedAt?: string;
-  error?: string;
-}
-
-export type VerifyStates = Record<string, VerifyState>;
+export type { VerifyCriterion, VerifyState, VerifyStates, VerifyStatus };
 
 export interface TaskVerifierDeps {
   /** Path of the states' file. */

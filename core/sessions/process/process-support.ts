@@ -2,6 +2,7 @@
 // resident memory of a process and its descendants, and the memory figures of the computer.
 
 import { execFile } from 'node:child_process';
+import type { MemoryLevel, MemoryUsage } from '../../../bridge/agent-addons.js';
 import { localeTag } from '../../language/index.js';
 import type { SessionStatus } from '../../store/index.js';
 import {
@@ -21,16 +22,7 @@ export const MEMORY_WARN_GAP_MS = 30 * 60_000;
 
 const KILL_GRACE_MS = 1500;
 
-export type MemoryLevel = 'ok' | 'high' | 'critical';
-
-/** Memory of one agent session: its own process and its whole tree, each process counted once. */
-export interface MemoryUsage {
-  self: number;
-  tree: number;
-  /** Judged on `self` only. */
-  level: MemoryLevel;
-  sampledAt: string;
-}
+export type { MemoryLevel, MemoryUsage };
 
 /** Per-agent levels from the computer's total RAM. */
 export function memoryThresholds(totalBytes: number): { warn: number; restart: number } {

@@ -24,7 +24,8 @@ export type ScriptedReply = (
   | { kind: 'edit'; path: string; oldText: string; newText: string }
   /** A tool by the name the request offers it under (an MCP tool: `mcp__<server>__<tool>` etc.). */
   | { kind: 'tool'; name: RegExp; input: Record<string, unknown> }
-  | { kind: 'text'; text: string }
+  /** `bare`: also answers a request that offers no tools (a one-shot print run without tools). */
+  | { kind: 'text'; text: string; bare?: true }
 ) & {
   /** How long the model takes before it answers, so that a test sees the CLI at work. */
   thinkMs?: number;
@@ -617,7 +618,8 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       const queue = own ? own.replies : script;
       let call: Call | undefined;
       let text = DEFAULT_TEXT;
-      if (tools.length > 0 && queue.length > 0) {
+      const head = queue[0];
+      if (queue.length > 0 && (tools.length > 0 || (head?.kind === 'text' && head.bare))) {
         const reply = queue.shift() as ScriptedReply;
         entry.reply = reply;
         call = callFor(reply, tools, folder);

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Checkpoint, CheckpointChange, CheckpointUndoResult } from '../../../bridge/turns.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { GitCommandError, git, lastLine } from '../git/index.js';
@@ -20,27 +21,7 @@ const GIT_MAX_OUTPUT = 67_108_864;
 const AUTHOR = 'Quorvanel';
 const AUTHOR_EMAIL = 'checkpoints@quorvanel.local';
 
-export interface Checkpoint {
-  id: string;
-  commit: string;
-  turn: number;
-  prompt?: string;
-  createdAt: string;
-  beforeUndo: boolean;
-}
-
-export interface CheckpointChange {
-  path: string;
-  additions: number;
-  deletions: number;
-  status: string;
-}
-
-export interface CheckpointUndoResult {
-  restoredTo: string;
-  safetyId: string;
-  files: CheckpointChange[];
-}
+export type { Checkpoint, CheckpointChange, CheckpointUndoResult };
 
 export interface CheckpointStoreOptions {
   /** Shortest gap between two turn snapshots of one session. */
