@@ -21,6 +21,7 @@ const ALL = [
   'flood',
   'approvals',
   'checkpoint',
+  'turns',
   'workspace',
   'conversations',
   'code-editor',
@@ -48,6 +49,12 @@ const ALL = [
   'api-client',
   'vault-sync',
   'docker',
+  'docker-page',
+  'browser',
+  'games',
+  'dungeon',
+  'skills-scan',
+  'skills-gallery',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -134,6 +134,7 @@ export interface CoreSlots {
   mcp?: ComposedMcp;
   cloud?: ComposedServices['cloud'];
   previewStopAll?: () => Promise<void>;
+  browserStop?: () => Promise<void>;
   quitting: boolean;
 }
 
@@ -340,6 +341,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   // pipeline with its read guard, result cache and test narrowing, all reading the project map.
   // The timeline opens with the workspace services below; entries before that are not kept.
   let recordTimeline: ((event: TimelineInput) => void) | undefined;
+  const skillFeeds: { current?: Pick<ComposedServices['skills'], 'toolUsed' | 'workSeen'> } = {};
   const toolHooks = await composeToolHooks({
     ipc,
     store,
@@ -350,6 +352,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     importedBy: projectMap.importedBy,
     map: { view: projectMap.view, outline: projectMap.outline },
     recordTimeline: (entry) => recordTimeline?.(entry),
+    // The skill suggestions come with the composed services below.
+    toolUsed: (projectId, tool, input) => skillFeeds.current?.toolUsed(projectId, tool, input),
+    workSeen: (sessionId, projectId, file) => skillFeeds.current?.workSeen(sessionId, projectId, file),
   });
   diagnosticsRoots = () => toolHooks.diagnosticsRoots();
   packageApi = (root, query) => toolHooks.packageApi(root, query);
@@ -386,10 +391,12 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     startLoginCommand: (spec, folder) => cliAuth.startCommand(spec, folder),
   });
   recordTimeline = composed.recordTimeline;
+  skillFeeds.current = composed.skills;
   agentServers = composed.agentsBridge.builtInServers;
   slots.mcp = composed.mcp;
   slots.cloud = composed.cloud;
   slots.previewStopAll = composed.previewStopAll;
+  slots.browserStop = composed.browserStop;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;
@@ -438,6 +445,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
       return state.signedIn ? state.user?.email : undefined;
     },
   });
+  const telemetry = slots.telemetry;
+  composed.skillEventsRef.current = (context, slug, event) => telemetry.skillEvent(context, slug, event);
   // Items whose feature came with the handlers (feedback) join the menu now.
   slots.menu.rebuild();
   deps.handlersRegistered();
@@ -585,6 +594,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
         .shutdown()
         .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`)),
       slots.previewStopAll?.().catch(() => undefined),
+      slots.browserStop?.().catch(() => undefined),
     ])
       .then(() =>
         Promise.all([

@@ -89,11 +89,11 @@ describe('the main window', () => {
         there,
       ).toBe(true);
     expect(rows.some((row) => row.startsWith('Kanban'))).toBe(false);
-    // Only a page that is built opens in a window of its own: today the SSH page.
+    // Only a page that is built opens in a window of its own: today the SSH and Docker pages.
     expect(
       rows
         .filter((row) => row.includes(en('core.app.palette.separateWindow')))
-        .every((row) => row.includes('SSH')),
+        .every((row) => row.includes('SSH') || row.includes('Docker')),
     ).toBe(true);
     await main.keyboard.press('Escape');
     // The key of a page that is not built leaves the workspace where it is.

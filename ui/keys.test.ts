@@ -140,6 +140,11 @@ describe('texts written in the windows’ code', () => {
       'df -h && free -m',
       'pm2 restart *\\nsystemctl reload nginx',
       '*DROP DATABASE*',
+      // The Docker dialogs' image, name and environment examples.
+      'nginx:alpine',
+      'web',
+      'postgres:17-alpine',
+      'NODE_ENV=production\\nAPI_KEY=…',
     ]);
     const offences = files.flatMap(({ name, text }) =>
       [...text.matchAll(attribute)]

@@ -17,16 +17,19 @@ import automationAgentKind from './automation/agent-kind.json' with { type: 'jso
 import automationBackgroundModes from './automation/background-modes.json' with { type: 'json' };
 import automationCron from './automation/cron.json' with { type: 'json' };
 import automationFlows from './automation/flows.json' with { type: 'json' };
+import automationGallery from './automation/gallery.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationNightShift from './automation/night-shift.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationRules from './automation/rules.json' with { type: 'json' };
+import automationSkills from './automation/skills.json' with { type: 'json' };
 import automationTaskLine from './automation/task-line.json' with { type: 'json' };
 import automationTasks from './automation/tasks.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
+import cloudWatch from './cloud/watch.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
@@ -41,6 +44,7 @@ import coreRecentRepos from './core/recent-repos.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 import dataApi from './data/api.json' with { type: 'json' };
+import dataBrowser from './data/browser.json' with { type: 'json' };
 import dataConnections from './data/connections.json' with { type: 'json' };
 import dataGitHistoryRunners from './data/git-history-runners.json' with { type: 'json' };
 import dataPage from './data/page.json' with { type: 'json' };
@@ -76,6 +80,8 @@ import settingsPhoneControl from './settings/phone-control.json' with { type: 'j
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
+import toolsDocker from './tools/docker.json' with { type: 'json' };
+import toolsDockerContainer from './tools/docker-container.json' with { type: 'json' };
 import toolsFiles from './tools/files.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
 import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
@@ -144,8 +150,8 @@ export const WINDOW_FILES: Readonly<
     settingsOrchestration,
     settingsEmail,
   ],
-  tools: [toolsMcp, toolsMcpLogin, toolsFiles, toolsSsh, toolsSshHost],
-  data: [dataQuery, dataTable, dataConnections, dataPage, dataGitHistoryRunners, dataApi],
+  tools: [toolsMcp, toolsMcpLogin, toolsFiles, toolsDocker, toolsDockerContainer, toolsSsh, toolsSshHost],
+  data: [dataQuery, dataTable, dataConnections, dataPage, dataGitHistoryRunners, dataApi, dataBrowser],
   automation: [
     automationCron,
     automationPoolBar,
@@ -159,6 +165,8 @@ export const WINDOW_FILES: Readonly<
     automationFlows,
     automationBackgroundModes,
     automationTasks,
+    automationSkills,
+    automationGallery,
   ],
   project: [
     projectStats,
@@ -173,7 +181,7 @@ export const WINDOW_FILES: Readonly<
     projectGuard,
     projectPreview,
   ],
-  cloud: [cloudRichEditor, cloudAccount],
+  cloud: [cloudRichEditor, cloudAccount, cloudWatch],
   misc: [
     miscGroupsBoard,
     miscCliAccountChooser,

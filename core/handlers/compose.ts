@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
@@ -6,12 +7,13 @@ import type { TaskLine } from '../../bridge/task-lines.js';
 import { AiHelper } from '../agents/index.js';
 import { nextCronRun } from '../automations/index.js';
 import type { CiRun, MigrationGuard } from '../delivery/index.js';
+import { BrowserController } from '../devtools/index.js';
 import type { EventHub } from '../events/index.js';
 import type { ProjectMapHandle, TaskVerifier } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
-import { SystemNotifier } from '../platform/native/index.js';
+import { SystemClipboard, SystemNotifier, SystemOpener } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
   AGENT_CAPABILITIES,
@@ -66,6 +68,7 @@ import { composeMigrationGuard, guardDatabase } from './delivery-guard.js';
 import { composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { registerDevtoolsApiHandlers } from './devtools-api.js';
+import { composeBrowser, downloadsFolder, withBrowserTool } from './devtools-browser.js';
 import { composeDocker } from './devtools-docker.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
@@ -80,6 +83,7 @@ import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
 import { registerSessionHandlers } from './sessions.js';
+import { type ComposedSkills, composeSkills } from './skills.js';
 import { composeSpawner } from './spawner.js';
 import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
@@ -178,6 +182,12 @@ export interface ComposedServices {
   ciRuns(projectId: string): CiRun[];
   /** Ends the preview dev servers; the last quit step waits for it with the sessions' shut-down. */
   previewStopAll(): Promise<void>;
+  /** Ends the in-app browser; the last quit step waits for it with the sessions' shut-down. */
+  browserStop(): Promise<void>;
+  /** The skill library, the gallery client and the skill suggestions. */
+  skills: ComposedSkills;
+  /** Filled once the usage statistics exist: where the skill suggestions count their events. */
+  skillEventsRef: { current?: (context: string, slug: string, event: string) => void };
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -194,6 +204,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   context.onQuit(() => void stopTelling());
   // Every stored session, each replaced by its live record when it has one.
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
+  const skillsRef: { current?: ComposedSkills } = {};
   // Attention notices, listening ports and repository suggestions.
   // The badge and the sleep blocker count live agents only: a status change reads those, not every stored one.
   const periphery = startPeriphery({
@@ -223,6 +234,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
       return picked.canceled ? undefined : picked.filePaths[0];
     },
     vault: sshVault.forwarder,
+    // The skill suggestions are composed once the cloud client exists.
+    projectOpened: (projectId) => skillsRef.current?.projectOpened(projectId),
   });
   registerBackupHandlers({
     ipc,
@@ -573,6 +586,29 @@ export function composeServices(context: ComposeContext): ComposedServices {
     showOpenDialogFor: context.system.showOpenDialogFor,
     vault: sshVault,
   });
+  // The in-app browser, shared by the browser page and the agents' browser tool.
+  const clipboard = new SystemClipboard();
+  const opener = new SystemOpener();
+  const downloadsDir = downloadsFolder();
+  const browser = composeBrowser({
+    ipc,
+    emit,
+    onQuit: context.onQuit,
+    windowOf: (id) => windows.allWindows().find((window) => window.id === id),
+    createController: (sink, chooseFiles) =>
+      new BrowserController(context.userDataDir, sink, (name) => findExecutable(name), {
+        downloadsDir,
+        chooseFiles,
+      }),
+    // No viewing window: the dialog belongs to no page of ours.
+    showOpenDialog: (sender, options) =>
+      context.system.showOpenDialogFor(sender ?? { windowId: '', ownPage: true }, options),
+    readClipboard: () => clipboard.readText(),
+    writeClipboard: (text) => context.system.writeClipboard(text),
+    openUrl: (url) => context.system.openUrl(url),
+    showItemInFolder: (file) => opener.showItemInFolder(file),
+    downloadsDir,
+  });
 
   const database = composeDatabase({
     ipc,
@@ -730,6 +766,21 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   assistantOps = assistant.handle;
 
+  const skillEventsRef: ComposedServices['skillEventsRef'] = {};
+  const skills = composeSkills({
+    ipc,
+    store,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    trash: (folder) => opener.trashItem(folder),
+    sessions,
+    runGit: (folder, args) => git(folder, args),
+    count: (skillContext, slug, event) => skillEventsRef.current?.(skillContext, slug, event),
+    emit,
+    onQuit: context.onQuit,
+  });
+  skillsRef.current = skills;
+
   // Deep links that waited for the router are routed now, in arrival order.
   links.installRouter({
     showMainWindow: () => windows.showMainWindow(),
@@ -747,12 +798,23 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge: withDatabaseTool(
-      withSshAgentTool(
-        withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
-        ssh.agents,
+    agentsBridge: withBrowserTool(
+      withDatabaseTool(
+        withSshAgentTool(
+          withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+          ssh.agents,
+        ),
+        database,
       ),
-      database,
+      browser.controller,
+      {
+        // Test runs use the copy installed beside the CLIs, so no turn downloads the server.
+        installedServer: process.env.QUORVANEL_TEST_DATA_DIR
+          ? process.env.QUORVANEL_TEST_PLAYWRIGHT_MCP
+          : undefined,
+        exists: (file) => existsSync(file),
+        log: (text) => process.stderr.write(`${text}\n`),
+      },
     ),
     email,
     verifierRef,
@@ -763,5 +825,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     migrationGuard,
     ciRuns: (projectId) => deliveryCi.service.cachedRuns(projectId),
     previewStopAll: () => previews.stop(),
+    browserStop: () => browser.controller.stop(),
+    skills,
+    skillEventsRef,
   };
 }

@@ -1,5 +1,5 @@
 // The main window's root view.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIdlePreload } from '../boot/idle-preload.js';
 import { SignInOffer } from '../cloud/SignInOffer.js';
 import { mcpUsers } from '../mcp/users.js';
@@ -8,11 +8,13 @@ import { TerminalDock } from '../panes/TerminalDock.js';
 import { agentColors } from '../shell/agents.js';
 import { fireAndForget, isAvailable } from '../shell/bridge-access.js';
 import { deferred } from '../shell/deferred.js';
+import { cleanError } from '../shell/format.js';
 import { TemplateImportHost } from '../teams/templates/TemplateImportHost.js';
 import { FeedbackHost } from '../telemetry/FeedbackHost.js';
 import { openFeedback } from '../telemetry/feedback-open.js';
 import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
+import { call } from './bridge-call.js';
 import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
@@ -48,6 +50,10 @@ const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m
 // So does the HTTP API client.
 const ApiPage = deferred(() => import('../devtools/api/ApiPage.js').then((m) => m.ApiPage));
 const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
+// So does the in-app browser.
+const BrowserPage = deferred(() => import('../devtools/browser/BrowserPage.js').then((m) => m.BrowserPage));
+// So does the Docker page.
+const DockerPage = deferred(() => import('../devtools/docker/index.js').then((m) => m.DockerPage));
 // The database page loads when it is first opened.
 const DatabasePage = deferred(() => import('../database/page/DatabasePage.js').then((m) => m.DatabasePage));
 // The project page loads when a project's details are first opened.
@@ -66,6 +72,21 @@ export function App() {
   // A returning user's window goes to the workspace right after start-up.
   useEffect(() => void Workspace.preload(), []);
   useIdlePreload(LATER);
+  // An address another page asked to show in the in-app browser, until the browser page takes it.
+  const [pendingUrl, setPendingUrl] = useState<string | undefined>();
+  const clearPendingUrl = useCallback(() => setPendingUrl(undefined), []);
+  const openInBrowser = (url: string) => {
+    if (!actionBuilt('browser')) return fireAndForget('openExternal', url);
+    if (latest.current.state.detached.includes('browser')) {
+      // The browser's own window opens the tab; it is brought forward once the tab exists.
+      call('browserNewTab', url)
+        .then(() => call('openWindow', 'browser'))
+        .catch((failure) => s.setError(cleanError(failure)));
+      return;
+    }
+    setPendingUrl(url);
+    s.setPage({ name: 'browser' });
+  };
 
   const projectShortcuts: Record<string, string> = {};
   s.switchOrder.slice(0, 9).forEach((p, i) => {
@@ -120,6 +141,8 @@ export function App() {
         onApi={actionBuilt('api') ? () => s.setPage({ name: 'api' }) : undefined}
         onDatabase={actionBuilt('database') ? () => s.setPage({ name: 'database' }) : undefined}
         detached={s.detached}
+        onBrowser={actionBuilt('browser') ? () => void a.goView('browser') : undefined}
+        onDocker={actionBuilt('docker') ? () => void a.goView('docker') : undefined}
         onSsh={actionBuilt('ssh') ? () => void a.goView('ssh') : undefined}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
@@ -154,7 +177,9 @@ export function App() {
             />
           </div>
         )}
-        {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
+        {s.page.name === 'workspace' && (
+          <Workspace s={s} a={a} gridRef={gridRef} dock={dock} onOpenBrowser={openInBrowser} />
+        )}
         {s.page.name === 'project' && teamProject && (
           <ProjectDetail
             key={teamProject.id}
@@ -173,7 +198,7 @@ export function App() {
             onTour={isAvailable('tourGet') ? () => s.setKnowledgeDialog('tour') : undefined}
             onCodeMap={isAvailable('codeMap') ? () => s.setKnowledgeDialog('codeMap') : undefined}
             onOpenFile={(request) => s.setFileRequest(request)}
-            onOpenBrowser={(url) => fireAndForget('openExternal', url)}
+            onOpenBrowser={openInBrowser}
           />
         )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (
@@ -199,6 +224,21 @@ export function App() {
           />
         )}
         {s.page.name === 'database' && actionBuilt('database') && <DatabasePage />}
+        {s.page.name === 'docker' && actionBuilt('docker') && (
+          <DockerPage
+            project={s.project ? { id: s.project.id, name: s.project.name } : undefined}
+            fontSize={s.ui.terminalFontSize}
+            onDetach={() => void a.detach('docker')}
+            onOpenUrl={openInBrowser}
+          />
+        )}
+        {s.page.name === 'browser' && actionBuilt('browser') && (
+          <BrowserPage
+            pendingUrl={pendingUrl}
+            onUrlOpened={clearPendingUrl}
+            onDetach={() => void a.detach('browser')}
+          />
+        )}
         {s.page.name === 'ssh' && actionBuilt('ssh') && (
           <SshPage fontSize={s.ui.terminalFontSize} onDetach={() => void a.detach('ssh')} />
         )}

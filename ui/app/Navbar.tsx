@@ -2,11 +2,13 @@
 // palette button and the switch between the project's pages that exist.
 import {
   AppWindow,
+  Boxes,
   ChevronRight,
   Database,
   Folder,
   FolderPlus,
   GitBranch,
+  Globe,
   Search,
   Server,
   TextCursorInput,
@@ -110,6 +112,10 @@ export interface NavbarProps {
   onDatabase?: () => void;
   /** The tool views open in windows of their own. */
   detached?: readonly string[];
+  /** Shows the in-app browser page, or brings its own window forward; the button shows only when there is one. */
+  onBrowser?: () => void;
+  /** Shows the Docker page, or brings its own window forward; the button shows only when there is one. */
+  onDocker?: () => void;
   /** Shows the SSH page, or brings its own window forward; the button shows only when there is one. */
   onSsh?: () => void;
 }
@@ -280,7 +286,7 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      {(props.onApi || props.onDatabase || props.onSsh) && (
+      {(props.onApi || props.onDatabase || props.onBrowser || props.onDocker || props.onSsh) && (
         // biome-ignore lint/a11y/useSemanticElements: a labelled set of tool buttons, not a form.
         <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
           {props.onApi && (
@@ -303,6 +309,28 @@ export function Navbar(props: NavbarProps) {
               page={props.page}
               detached={props.detached}
               onOpen={props.onDatabase}
+            />
+          )}
+          {props.onBrowser && (
+            <ToolButton
+              view="browser"
+              label={t('core.detached.view.browser')}
+              hint={t('core.detached.view.browser')}
+              icon={<Globe size={14} aria-hidden="true" />}
+              page={props.page}
+              detached={props.detached}
+              onOpen={props.onBrowser}
+            />
+          )}
+          {props.onDocker && (
+            <ToolButton
+              view="docker"
+              label="Docker"
+              hint="Docker"
+              icon={<Boxes size={14} aria-hidden="true" />}
+              page={props.page}
+              detached={props.detached}
+              onOpen={props.onDocker}
             />
           )}
           {props.onSsh && (

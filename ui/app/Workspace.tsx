@@ -21,11 +21,14 @@ export function Workspace({
   a,
   gridRef,
   dock,
+  onOpenBrowser,
 }: {
   s: MainState;
   a: AppActions;
   gridRef: RefObject<HTMLDivElement | null>;
   dock: ReactNode;
+  /** Opens an address in the in-app browser; without it the ports list offers the system browser only. */
+  onOpenBrowser?: (url: string) => void;
 }) {
   const group = s.focusedGroup;
   const { setError } = s;
@@ -169,6 +172,7 @@ export function Workspace({
             s.setProjects((list) => list.map((p) => (p.id === project.id ? project : p)))
           }
           onShowAgent={(session) => void a.showAgent(session)}
+          onOpenBrowser={onOpenBrowser}
           projects={taskProjects}
           onCreateAgent={(request) => a.createSession(request)}
         />

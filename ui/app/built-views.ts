@@ -19,8 +19,10 @@ export const BUILT_VIEWS = {
   assistant: true,
   /** The SSH page, in the main window or its own. */
   sshPage: true,
-  /** The browser and Docker tool pages, in the main window or their own. */
-  toolViews: false,
+  /** The Docker page, in the main window or its own. */
+  dockerPage: true,
+  /** The in-app browser page, in the main window or its own; shown once the core answers the browser. */
+  browserPage: true,
   /** The HTTP API client page; shown once the core discovers endpoints. */
   apiPage: true,
   /** The MCP servers page in the main window; shown once the core lists the servers. */
@@ -42,9 +44,9 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   shortcuts: 'settings',
   assistant: 'assistant',
   ssh: 'sshPage',
-  browser: 'toolViews',
+  browser: 'browserPage',
   mcp: 'mcpPage',
-  docker: 'toolViews',
+  docker: 'dockerPage',
   api: 'apiPage',
   details: 'projectDetail',
   history: 'projectDetail',
@@ -70,6 +72,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   assistant: 'assistantOpen',
   mcp: 'mcpList',
   api: 'apiDiscover',
+  browser: 'browserState',
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
   cron: 'listCronJobs',

@@ -14,6 +14,14 @@ import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
 const VIEWS = ['ssh', 'browser', 'mcp', 'docker'] as const;
+/** Which tool views have a window of their own to offer. */
+const WINDOW_BUILT: Readonly<Record<(typeof VIEWS)[number], boolean>> = {
+  ssh: BUILT_VIEWS.sshPage,
+  browser: BUILT_VIEWS.browserPage,
+  // The MCP page moves to its own window from the page itself.
+  mcp: false,
+  docker: BUILT_VIEWS.dockerPage,
+};
 const viewTitle = (view: string) =>
   view === 'ssh' ? 'SSH' : view === 'docker' ? 'Docker' : t(`core.detached.view.${view}`);
 
@@ -77,7 +85,7 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => void a.changeProject(p.id),
     }),
   );
-  const windows = VIEWS.filter((view) => (view === 'ssh' ? BUILT_VIEWS.sshPage : BUILT_VIEWS.toolViews)).map(
+  const windows = VIEWS.filter((view) => WINDOW_BUILT[view]).map(
     (view): PaletteCommand => ({
       id: `window:${view}`,
       group: t('core.app.palette.windows'),

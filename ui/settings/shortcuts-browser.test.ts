@@ -111,8 +111,8 @@ describe.skipIf(!CHROMIUM)('the shortcut editor in a real page (needs Chromium)'
     const listed = await page
       .locator('.qv-st-shortcut')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
-    for (const unbuilt of ['kanban', 'assistant', 'browser', 'docker']) expect(listed).not.toContain(unbuilt);
-    expect(listed).toEqual(expect.arrayContaining(['settings', 'files', 'git', 'details', 'ssh']));
+    for (const unbuilt of ['kanban', 'assistant', 'browser']) expect(listed).not.toContain(unbuilt);
+    expect(listed).toEqual(expect.arrayContaining(['settings', 'files', 'git', 'details', 'ssh', 'docker']));
     await page.getByPlaceholder('Search shortcuts').fill('  FOCUS THE  ');
     expect(await page.locator('.qv-st-shortcut').count()).toBeGreaterThan(1);
     for (const label of await page.locator('.qv-st-shortcut-label').allTextContents())

@@ -14,6 +14,10 @@ import { cleanError } from '../shell/format.js';
 // Each page loads only in the window that shows it.
 const McpWindow = deferred(() => import('../mcp/McpWindow.js').then((m) => m.McpWindow));
 const SshPage = deferred(() => import('../ssh/page/SshPage.js').then((m) => m.SshPage));
+const BrowserPage = deferred(() => import('../devtools/browser/BrowserPage.js').then((m) => m.BrowserPage));
+const DockerWindow = deferred(() => import('../devtools/docker/index.js').then((m) => m.DockerWindow));
+
+const ignore = () => undefined;
 
 export type DetachedView = 'ssh' | 'browser' | 'mcp' | 'docker';
 
@@ -49,6 +53,8 @@ export function DetachedWindow({ view }: { view: DetachedView }) {
       <main className="qv-page" data-view={view}>
         {view === 'mcp' && <McpWindow onError={setError} />}
         {view === 'ssh' && <SshPage fontSize={storedFontSize()} />}
+        {view === 'browser' && <BrowserPage onUrlOpened={ignore} />}
+        {view === 'docker' && <DockerWindow fontSize={storedFontSize()} />}
       </main>
       <SendToAgentHost />
     </div>
