@@ -24,7 +24,6 @@ export {
   TRUSTED_ASSOCIATIONS,
 } from './events/index.js';
 export * from './flows/index.js';
-export * from './helpers/index.js';
 export * from './night-shift/index.js';
 export * from './playbooks/index.js';
 // Automation rules, their runs and the sources of the events that fire them.

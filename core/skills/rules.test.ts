@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SkillPackageFile } from '../../bridge/skills.js';
+import { SKILL_PATH_SEGMENT, type SkillPackageFile } from '../../bridge/skills.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { skillFileType, skillFrontMatter, skillPackageHash, skillPackageProblems } from './rules.js';
 import { readSkillFolder } from './rules-folder.js';
@@ -14,6 +14,13 @@ const SKILL = '---\nname: tidy\ndescription: Keeps things tidy.\n---\n# tidy\n';
 const file = (path: string, content = 'x'): SkillPackageFile => ({ path, content });
 
 describe('file types and front matter of packages', () => {
+  it('takes path parts of up to 80 plain characters that do not begin with a dot', () => {
+    expect(['a', 'run_1.sh', 'x'.repeat(80)].every((name) => SKILL_PATH_SEGMENT.test(name))).toBe(true);
+    expect(['', '.hidden', 'x'.repeat(81), 'a b', 'ü'].some((name) => SKILL_PATH_SEGMENT.test(name))).toBe(
+      false,
+    );
+  });
+
   it.each([
     ['docs/a.MD', 'md'],
     ['README', undefined],
