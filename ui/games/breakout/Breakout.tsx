@@ -4,8 +4,8 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../shell/i18n.js';
 import {
   Fx,
-  GameOverlay,
   GameShell,
+  RoundOverlay,
   useFrames,
   useGameKeys,
   useHeldKeys,
@@ -109,30 +109,17 @@ export function Breakout() {
     pointer.current = ((event.clientX - box.left) / box.width) * BREAKOUT_WIDTH;
   };
 
-  const overlay =
-    phase === 'ready' ? (
-      <GameOverlay
-        title={t('games.breakout.name')}
-        detail={t('games.breakout.intro')}
-        action={t('games.start')}
-        onAction={start}
-      />
-    ) : phase === 'paused' ? (
-      <GameOverlay
-        title={t('games.paused')}
-        action={t('games.resume')}
-        onAction={() => setPhase('running')}
-        secondary={{ label: t('games.restart'), onClick: start }}
-      />
-    ) : phase === 'over' ? (
-      <GameOverlay
-        title={t('games.gameOver')}
-        best={best}
-        detail={t('games.breakout.result', { score: String(shown.score), level: String(shown.level) })}
-        action={t('games.playAgain')}
-        onAction={start}
-      />
-    ) : undefined;
+  const overlay = (
+    <RoundOverlay
+      phase={phase}
+      name={t('games.breakout.name')}
+      intro={t('games.breakout.intro')}
+      result={t('games.breakout.result', { score: String(shown.score), level: String(shown.level) })}
+      best={best}
+      onStart={start}
+      onResume={() => setPhase('running')}
+    />
+  );
 
   return (
     <GameShell

@@ -4,8 +4,8 @@ import './dungeon.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { t } from '../../shell/i18n.js';
 import {
-  GameOverlay,
   GameShell,
+  RoundOverlay,
   useGameKeys,
   useHeldKeys,
   useScores,
@@ -200,37 +200,19 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
     }
   };
 
-  let overlay: ReactNode;
-  if (phase === 'ready') {
-    overlay = (
-      <GameOverlay
-        title={t('games.dungeon.name')}
-        detail={t('games.dungeon.intro')}
-        action={t('games.start')}
-        onAction={start}
-      />
-    );
-  } else if (phase === 'paused') {
-    overlay = (
-      <GameOverlay
-        title={t('games.paused')}
-        detail={t('games.dungeon.mouseHint')}
-        action={t('games.resume')}
-        onAction={() => setPhase('running')}
-        secondary={{ label: t('games.restart'), onClick: start }}
-      />
-    );
-  } else if (phase === 'over') {
-    overlay = (
-      <GameOverlay
-        title={won ? t('games.dungeon.won') : t('games.dungeon.dead')}
-        best={best}
-        detail={t('games.dungeon.result', { score: stats.score, kills: stats.kills })}
-        action={t('games.playAgain')}
-        onAction={start}
-      />
-    );
-  }
+  const overlay = (
+    <RoundOverlay
+      phase={phase}
+      name={t('games.dungeon.name')}
+      intro={t('games.dungeon.intro')}
+      result={t('games.dungeon.result', { score: stats.score, kills: stats.kills })}
+      best={best}
+      onStart={start}
+      onResume={() => setPhase('running')}
+      pausedDetail={t('games.dungeon.mouseHint')}
+      overTitle={won ? t('games.dungeon.won') : t('games.dungeon.dead')}
+    />
+  );
 
   return (
     <GameShell

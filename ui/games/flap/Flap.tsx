@@ -5,8 +5,8 @@ import { t } from '../../shell/i18n.js';
 import {
   alpha,
   Fx,
-  GameOverlay,
   GameShell,
+  RoundOverlay,
   themeColor,
   useFrames,
   useGameKeys,
@@ -149,35 +149,17 @@ export function Flap() {
     return false;
   });
 
-  let overlay: React.ReactNode;
-  if (phase === 'ready')
-    overlay = (
-      <GameOverlay
-        title={t('games.flap.name')}
-        detail={t('games.flap.intro')}
-        action={t('games.start')}
-        onAction={start}
-      />
-    );
-  else if (phase === 'paused')
-    overlay = (
-      <GameOverlay
-        title={t('games.paused')}
-        action={t('games.resume')}
-        onAction={() => setPhase('running')}
-        secondary={{ label: t('games.restart'), onClick: start }}
-      />
-    );
-  else if (phase === 'over')
-    overlay = (
-      <GameOverlay
-        title={t('games.gameOver')}
-        best={best}
-        detail={t('games.flap.result', { score })}
-        action={t('games.playAgain')}
-        onAction={start}
-      />
-    );
+  const overlay = (
+    <RoundOverlay
+      phase={phase}
+      name={t('games.flap.name')}
+      intro={t('games.flap.intro')}
+      result={t('games.flap.result', { score })}
+      best={best}
+      onStart={start}
+      onResume={() => setPhase('running')}
+    />
+  );
 
   return (
     <GameShell

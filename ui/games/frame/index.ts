@@ -15,7 +15,7 @@ export {
 } from './colors.js';
 export { type FrameFunction, MAX_STEP, stepOf, useFrames } from './frames.js';
 export { type BurstOptions, Fx, type FxOptions, MAX_PARTICLES, type Particle, type Popup } from './fx.js';
-export { GameOverlay, type GameOverlayProps } from './GameOverlay.js';
+export { GameOverlay, type GameOverlayProps, RoundOverlay, type RoundOverlayProps } from './GameOverlay.js';
 export { type GameKeyHelp, GameShell, type GameShellProps, type GameStat } from './GameShell.js';
 export {
   type BoardFit,

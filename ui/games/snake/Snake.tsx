@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { t } from '../../shell/i18n.js';
 import {
   Fx,
-  GameOverlay,
   GameShell,
+  RoundOverlay,
   themeColor,
   useFrames,
   useGameKeys,
@@ -139,35 +139,17 @@ export function Snake() {
     return false;
   });
 
-  let overlay: React.ReactNode;
-  if (phase === 'ready')
-    overlay = (
-      <GameOverlay
-        title={t('games.snake.name')}
-        detail={t('games.snake.intro')}
-        action={t('games.start')}
-        onAction={start}
-      />
-    );
-  else if (phase === 'paused')
-    overlay = (
-      <GameOverlay
-        title={t('games.paused')}
-        action={t('games.resume')}
-        onAction={() => setPhase('running')}
-        secondary={{ label: t('games.restart'), onClick: start }}
-      />
-    );
-  else if (phase === 'over')
-    overlay = (
-      <GameOverlay
-        title={t('games.gameOver')}
-        best={best}
-        detail={t('games.scoreLine', { score: shown.score })}
-        action={t('games.playAgain')}
-        onAction={start}
-      />
-    );
+  const overlay = (
+    <RoundOverlay
+      phase={phase}
+      name={t('games.snake.name')}
+      intro={t('games.snake.intro')}
+      result={t('games.scoreLine', { score: shown.score })}
+      best={best}
+      onStart={start}
+      onResume={() => setPhase('running')}
+    />
+  );
 
   return (
     <GameShell

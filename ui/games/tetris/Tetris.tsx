@@ -5,8 +5,8 @@ import { locale, t } from '../../shell/i18n.js';
 import {
   alpha,
   Fx,
-  GameOverlay,
   GameShell,
+  RoundOverlay,
   themeColor,
   useFrames,
   useGameKeys,
@@ -249,35 +249,17 @@ export function Tetris() {
     return false;
   });
 
-  let overlay: React.ReactNode;
-  if (phase === 'ready')
-    overlay = (
-      <GameOverlay
-        title={t('games.tetris.name')}
-        detail={t('games.tetris.intro')}
-        action={t('games.start')}
-        onAction={start}
-      />
-    );
-  else if (phase === 'paused')
-    overlay = (
-      <GameOverlay
-        title={t('games.paused')}
-        action={t('games.resume')}
-        onAction={() => setPhase('running')}
-        secondary={{ label: t('games.restart'), onClick: start }}
-      />
-    );
-  else if (phase === 'over')
-    overlay = (
-      <GameOverlay
-        title={t('games.gameOver')}
-        best={best}
-        detail={t('games.tetris.result', { score: group.format(shown.score), lines: shown.lines })}
-        action={t('games.playAgain')}
-        onAction={start}
-      />
-    );
+  const overlay = (
+    <RoundOverlay
+      phase={phase}
+      name={t('games.tetris.name')}
+      intro={t('games.tetris.intro')}
+      result={t('games.tetris.result', { score: group.format(shown.score), lines: shown.lines })}
+      best={best}
+      onStart={start}
+      onResume={() => setPhase('running')}
+    />
+  );
 
   return (
     <GameShell
