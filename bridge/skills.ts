@@ -2,7 +2,7 @@
 // folders, the two scopes, a listed skill, a skill package and its security scan, and the
 // gallery records that tie an installed folder to its gallery entry.
 import type { AgentKind } from '../catalogue/index.js';
-import { SKILL_AGENTS, SKILL_MAX_FILES } from '../contracts/index.js';
+import { SKILL_AGENTS, SKILL_MAX_FILES } from '../contracts/skill-values.js';
 
 /** The agent kinds that have skill folders, in the order the skills pages list them. */
 export const SKILL_AGENT_KINDS = SKILL_AGENTS satisfies readonly AgentKind[];

@@ -89,12 +89,15 @@ describe('the main window', () => {
         there,
       ).toBe(true);
     expect(rows.some((row) => row.startsWith('Kanban'))).toBe(false);
-    // Only a page that is built opens in a window of its own: today the SSH and Docker pages.
+    // Only a page that is built opens in a window of its own: today the SSH, Docker and browser
+    // pages.
+    const own = rows.filter((row) => row.includes(en('core.app.palette.separateWindow')));
     expect(
-      rows
-        .filter((row) => row.includes(en('core.app.palette.separateWindow')))
-        .every((row) => row.includes('SSH') || row.includes('Docker')),
+      own.every((row) =>
+        ['SSH', 'Docker', en('core.detached.view.browser')].some((name) => row.includes(name)),
+      ),
     ).toBe(true);
+    expect(own.some((row) => row.includes(en('core.detached.view.browser')))).toBe(true);
     await main.keyboard.press('Escape');
     // The key of a page that is not built leaves the workspace where it is.
     await main.keyboard.press('Control+Shift+K');

@@ -369,8 +369,13 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     expect(await rig.controller.reopenTab()).toBeUndefined();
   });
 
-  it('offers agents a pinned Playwright MCP server on the browser’s relay', async () => {
+  it('offers agents a pinned Playwright MCP server on the browser’s relay, and its start page', async () => {
+    await rig.controller.stop();
     const server = await rig.controller.mcpServer();
+    // Started for the agent, the browser's first page is the one its tool server drives.
+    const tabs = rig.controller.state().tabs;
+    expect(tabs.length).toBeGreaterThan(0);
+    expect(tabs.every((tab) => tab.openedByAgent)).toBe(true);
     expect(server).toEqual({
       command: 'npx',
       args: ['-y', '@playwright/mcp@0.0.86', '--cdp-endpoint', rig.controller.state().endpoint],

@@ -190,10 +190,13 @@ export class BrowserController {
     return (await this.installed())[0];
   }
 
-  /** Launches the browser unless it runs; concurrent callers share one launch. */
-  start(): Promise<void> {
+  /**
+   * Launches the browser unless it runs; concurrent callers share one launch. The page the
+   * browser opens at launch belongs to whoever asked for it: an agent's tool server takes it.
+   */
+  start(forAgent = false): Promise<void> {
     if (this.cdp) return Promise.resolve();
-    this.starting ??= this.launch().finally(() => {
+    this.starting ??= this.launch(forAgent).finally(() => {
       this.starting = undefined;
     });
     return this.starting;
@@ -321,7 +324,7 @@ export class BrowserController {
 
   /** The command line of an MCP server that drives this browser, started if need be. */
   async mcpServer(): Promise<McpCommand> {
-    await this.start();
+    await this.start(true);
     const relay = this.relay;
     if (!relay) throw new Error(msg('main.browser.notRunning'));
     if ('error' in relay) throw relay.error;
@@ -392,7 +395,7 @@ export class BrowserController {
     return this.cdp;
   }
 
-  private async launch(): Promise<void> {
+  private async launch(forAgent: boolean): Promise<void> {
     // A browser still ending from a stop is waited for before a new one takes the profile.
     await this.ended;
     const executable = await this.executable();
@@ -429,7 +432,7 @@ export class BrowserController {
     cdp.on((method, params, sessionId) => this.onEvent(method, params, sessionId));
     try {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      await this.claimStartPages(cdp);
+      if (!forAgent) await this.claimStartPages(cdp);
     } catch (error) {
       return fail(error);
     }
@@ -550,8 +553,8 @@ export class BrowserController {
   }
 
   /**
-   * The pages the browser opened at launch are the user's: no agent can reach the browser
-   * before the relay opens, so none of them can be an agent's.
+   * The pages the browser opened at a launch the user asked for are the user's: no agent can
+   * reach the browser before the relay opens, so none of them can be an agent's.
    */
   private async claimStartPages(cdp: CdpConnection): Promise<void> {
     const answer = await cdp.send('Target.getTargets');

@@ -3,7 +3,12 @@
 
 import type { SkillAgentKind, SkillEntry, SkillScanLevel, SkillScope } from '../../../bridge/skills.js';
 import { SKILL_AGENT_KINDS } from '../../../bridge/skills.js';
-import { SEMVER, SKILL_CATEGORIES, type SkillVisibility, scanDecision } from '../../../contracts/skills.js';
+import {
+  SEMVER,
+  SKILL_CATEGORIES,
+  type SkillVisibility,
+  scanDecision,
+} from '../../../contracts/skill-values.js';
 
 export type { SkillVisibility };
 export { SEMVER, scanDecision };
