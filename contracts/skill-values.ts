@@ -39,6 +39,9 @@ export const SKILL_CATEGORIES = [
 
 export const SKILL_MAX_FILES = 50;
 
+/** A gallery skill's name in its address: lower-case letters, digits and inner dashes. */
+export const SKILL_SLUG = /^[a-z0-9][a-z0-9-]{1,62}[a-z0-9]$/;
+
 /** Three numbers of up to four digits, no leading zeros, nothing after them. */
 export const SEMVER = /^(0|[1-9]\d{0,3})\.(0|[1-9]\d{0,3})\.(0|[1-9]\d{0,3})$/;
 

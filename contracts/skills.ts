@@ -5,12 +5,13 @@ import {
   SKILL_AGENTS,
   SKILL_CATEGORIES,
   SKILL_MAX_FILES,
+  SKILL_SLUG,
   SKILL_VISIBILITIES,
 } from './skill-values.js';
 
 export * from './skill-values.js';
 
-export const skillSlugSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{1,62}[a-z0-9]$/);
+export const skillSlugSchema = z.string().regex(SKILL_SLUG);
 
 /**
  * One file of a skill. Installing a skill writes its files below the skill's folder, so a path must

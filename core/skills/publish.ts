@@ -3,7 +3,7 @@
 // request that sends a package as a new gallery skill or as a new version of a published one.
 
 import type { SkillPackageFile } from '../../bridge/skills.js';
-import { SEMVER, type SkillVisibility, skillSlugSchema } from '../../contracts/index.js';
+import { SEMVER, SKILL_SLUG, type SkillVisibility } from '../../contracts/skill-values.js';
 import { compareVersions } from './gallery-paths.js';
 
 const SLUG_MAX = 64;
@@ -78,8 +78,7 @@ export function shareProblems(fields: ShareFields, latest?: string, newVersion =
   if (newVersion && semver && latest !== undefined && compareVersions(fields.version, latest) <= 0)
     problems.push({ key: 'automation.gallery.problem.newer', values: { version: latest } });
   if (newVersion) return problems;
-  if (!skillSlugSchema.safeParse(fields.slug).success)
-    problems.push({ key: 'automation.gallery.problem.slug' });
+  if (!SKILL_SLUG.test(fields.slug)) problems.push({ key: 'automation.gallery.problem.slug' });
   const title = fields.title.trim();
   if (title.length < 3 || title.length > 80) problems.push({ key: 'automation.gallery.problem.title' });
   const summary = fields.summary.trim();

@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import type { SkillAgentKind } from '../../bridge/skills.js';
-import { SKILL_SUGGESTION_SLOTS } from '../../contracts/index.js';
+import { SKILL_SUGGESTION_SLOTS } from '../../contracts/skill-values.js';
 import { KeptFile } from '../store/index.js';
 import type { SkillInstallRequest } from './gallery.js';
 import { projectStacks, workKind } from './suggestions-signals.js';
