@@ -64,13 +64,16 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
   const [open, setOpen] = useState<GallerySkill | undefined>();
   const orgsKey = cloud.signedIn ? orgIds(cloud.orgs).join(',') : '';
 
+  // Only a changed search goes back to the first page: a page asked for meanwhile stays.
   useEffect(() => {
+    const next = typed.trim();
+    if (next === search) return;
     const timer = setTimeout(() => {
-      setSearch(typed.trim());
+      setSearch(next);
       setPage(1);
     }, 300);
     return () => clearTimeout(timer);
-  }, [typed]);
+  }, [typed, search]);
 
   // A change of the set of organisations starts again at the first page.
   const [seenOrgs, setSeenOrgs] = useState(orgsKey);
