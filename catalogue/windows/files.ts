@@ -79,6 +79,7 @@ import settingsPermissionRules from './settings/permission-rules.json' with { ty
 import settingsPhoneControl from './settings/phone-control.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
+import settingsTelegram from './settings/telegram.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 import toolsDocker from './tools/docker.json' with { type: 'json' };
 import toolsDockerContainer from './tools/docker-container.json' with { type: 'json' };
@@ -149,6 +150,7 @@ export const WINDOW_FILES: Readonly<
     settingsPhoneControl,
     settingsOrchestration,
     settingsEmail,
+    settingsTelegram,
   ],
   tools: [toolsMcp, toolsMcpLogin, toolsFiles, toolsDocker, toolsDockerContainer, toolsSsh, toolsSshHost],
   data: [dataQuery, dataTable, dataConnections, dataPage, dataGitHistoryRunners, dataApi, dataBrowser],

@@ -25,7 +25,7 @@ import {
   type SessionManager,
 } from '../sessions/index.js';
 import { type AppStore, onToldUser } from '../store/index.js';
-import type { DeepLinks, ErrorCapture } from '../system/index.js';
+import { type DeepLinks, type ErrorCapture, openExternalLink } from '../system/index.js';
 import {
   BoardStore,
   type MergeQueue,
@@ -35,6 +35,13 @@ import {
   teamRunCancellation,
   teamRunLanding,
 } from '../teams/index.js';
+import {
+  addTelegramCommands,
+  type TelegramBot,
+  type TelegramNotices,
+  telegramActionsOf,
+  wireTelegramNotices,
+} from '../telegram/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
@@ -91,6 +98,7 @@ import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
 import { composeTasks } from './tasks.js';
 import { composeTeamRuns } from './team-runs.js';
+import { composeTelegram } from './telegram.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
@@ -219,6 +227,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
   // The first state a window asks for need not wait for the whole CLI lookup.
   AGENT_CAPABILITIES.get().catch(() => undefined);
   const sshVault = vaultSlot();
+  // The Telegram bot is made once the cloud client exists; settings saves refresh it.
+  const telegram: { bot?: TelegramBot; notices?: TelegramNotices } = {};
   registerStoreHandlers({
     ipc,
     store,
@@ -229,6 +239,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     updateSession: (request) => sessions.update(request),
     logoutAccount: context.logoutAccount,
     refreshAttention: () => periphery.attention.refresh(),
+    refreshTelegram: () => telegram.bot?.refresh(),
     pickFolder: async ({ sender }) => {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
@@ -243,6 +254,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     vault: sshVault.forwarder,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
+    refreshTelegram: () => telegram.bot?.refresh(),
     replanCron: () => cron.replan(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
@@ -385,6 +397,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     dispatcher: teamBase.dispatcher,
     readLastReply: (id) => transcripts.readLastReply(id),
     mail: (to, subject, text) => email.mail(to, subject, text),
+    telegram: async (text) => {
+      if (!telegram.notices) throw new Error(msg('main.app.telegramNotReady'));
+      return telegram.notices.sendFromFlow(text);
+    },
     allowance: flowTestAllowance(process.env.QUORVANEL_TEST_PUBLIC_HOSTS),
   });
   const automationRules = composeAutomationRules({
@@ -521,6 +537,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     pullRequest: async (folder) => (await github.prStatus(folder)).pullRequest,
     notifier: new SystemNotifier(),
     showSession: (id) => windows.focusAgent(id),
+    remindElsewhere: (session, minutes) => void telegram.notices?.remindApproval(session, minutes),
   });
   // Queued tasks worked without the user: the night shift and the task lines.
   const queuedWork = {
@@ -535,7 +552,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     notifier: new SystemNotifier(),
     showMainWindow: () => windows.showMainWindow(),
   };
-  composeNightShift({
+  const nightShift = composeNightShift({
     ...queuedWork,
     createWorktree: async (projectId, branch) =>
       (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
@@ -726,6 +743,60 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onTurnDone: (listener) => sessions.onTurnDone(listener),
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
+  });
+  telegram.bot = composeTelegram({
+    ipc,
+    userDataDir: context.userDataDir,
+    onQuit: context.onQuit,
+    store,
+    secrets: ssh.keychain,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    lastReply: (id) => transcripts.readLastReply(id),
+    approvals: { resolve: (id, approve) => flowEngine.resolveApproval(id, approve) },
+    // The Bot API's public address; only a test run may point the bot at a stand-in.
+    ...(process.env.QUORVANEL_TEST_DATA_DIR && process.env.QUORVANEL_TELEGRAM_API
+      ? { apiBase: process.env.QUORVANEL_TELEGRAM_API }
+      : {}),
+    wire: (bot) => {
+      telegram.notices = wireTelegramNotices(bot);
+      addTelegramCommands(bot);
+    },
+  });
+  // The own bot's token opens only once the keychain has answered; the official bot starts with
+  // the cloud sign-in.
+  void ssh.keychainReady.then(() => telegram.bot?.refresh());
+  sessions.onEvent((event) => {
+    // A sign-out leaves a running loop be: it waits for the account to come back.
+    if (event.type === 'cloud-state' && cloud.client.bearer()) telegram.bot?.refresh();
+  });
+  telegram.bot.attach({
+    account: {
+      get serverUrl() {
+        return cloud.client.serverUrl;
+      },
+      get bearer() {
+        return cloud.client.bearer();
+      },
+    },
+    actions: telegramActionsOf({
+      store,
+      createSession: (request) => sessions.create(request),
+      deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+      write: (id, data) => sessions.write(id, data),
+      stopSession: (id) => sessions.stop(id),
+      git: (folder, args) => git(folder, args),
+      ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
+      inboxDir: path.join(context.userDataDir, 'telegram-inbox'),
+      teamCreate: (projectId, request) => runner.create({ projectId, request }),
+      // Only removing a run answers no run; the chat never asks for that.
+      teamAction: async (runId, action) => (await runner.action(runId, action)) ?? { id: runId, status: '' },
+      teamPartAction: (runId, partId, action) => runner.partAction(runId, partId, action),
+      nightShift: () => nightShift.night.get(),
+      nightShiftAdd: (projectId, title, prompt) => nightShift.night.addTask({ projectId, title, prompt }),
+      nightShiftStart: () => nightShift.night.startNow(),
+      open: (url) => openExternalLink(url, context.system.openUrl).catch(() => undefined),
+    }),
   });
   composeSshVault({
     ipc,

@@ -226,6 +226,7 @@ describe('what the user is told', () => {
     let hook: ((r: SessionRecord, event: string, payload: Record<string, unknown>) => void) | undefined;
     const notifier = new FakeNotifier();
     const shown: string[] = [];
+    const elsewhere: string[] = [];
     const quits: (() => void)[] = [];
     const settings = defaultSettings();
     const composed = composeSupervision({
@@ -252,6 +253,7 @@ describe('what the user is told', () => {
       pullRequest: async () => undefined,
       notifier,
       showSession: (id) => shown.push(id),
+      remindElsewhere: (session, minutes) => elsewhere.push(`${session.id}:${minutes}`),
     });
     cleanups.push(() => {
       for (const stop of quits) stop();
@@ -261,7 +263,7 @@ describe('what the user is told', () => {
         hook?.(record, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'make' } });
       await new Promise((resolve) => setTimeout(resolve, 20));
     };
-    return { composed, notifier, shown, loop, settings };
+    return { composed, notifier, shown, loop, settings, elsewhere };
   }
 
   const agent: SessionRecord = {
@@ -300,12 +302,14 @@ describe('what the user is told', () => {
   it('reminds of a waiting approval with the project and the question on one line', () => {
     const asked = new Date(Date.now() - 6 * 60_000).toISOString();
     const prompt = `Run\n  npm   install ${'x'.repeat(200)}?`;
-    const { composed, notifier } = stubbed({
+    const { composed, notifier, elsewhere } = stubbed({
       ...agent,
       status: 'needs-input',
       approval: { prompt, at: asked },
     });
     composed.reminder.check();
+    // The paired phone chat hears of it too.
+    expect(elsewhere).toEqual(['s1:6']);
     return vi.waitFor(() =>
       expect(notifier.shown).toEqual([
         expect.objectContaining({

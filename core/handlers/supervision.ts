@@ -7,7 +7,7 @@ import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
-import type { AppStore } from '../store/index.js';
+import type { AppStore, SessionRecord } from '../store/index.js';
 import {
   ApprovalReminder,
   type ArchivedPullRequest,
@@ -40,6 +40,8 @@ export interface SupervisionContext {
   notifier: Notifier;
   /** Shows the session in the main window. */
   showSession(sessionId: string): unknown;
+  /** Also tells the user's phone chat of an approval still waiting, when a bot is paired. */
+  remindElsewhere?(session: SessionRecord, minutes: number): void;
 }
 
 export interface ComposedSupervision {
@@ -104,6 +106,7 @@ export function composeSupervision(context: SupervisionContext): ComposedSupervi
         session.id,
         reminder >= 3,
       );
+      context.remindElsewhere?.(session, minutes);
     },
   });
 

@@ -95,6 +95,7 @@ const TokenSaving = deferred(() =>
 );
 const Desktop = deferred(() => import('./DesktopSettings.js').then((m) => m.DesktopSettings));
 const Email = deferred(() => import('./EmailSettings.js').then((m) => m.EmailSettings));
+const Telegram = deferred(() => import('./TelegramSettings.js').then((m) => m.TelegramSettings));
 const AppearanceRows = deferred(() => import('./AppearanceTab.js').then((m) => m.AppearanceTab));
 const About = deferred(() => import('./AboutTab.js').then((m) => m.AboutBlock));
 const Updates = deferred(() => import('./UpdateSettings.js').then((m) => m.UpdateSettings));
@@ -208,6 +209,13 @@ const ALL_TABS: readonly SettingsTab[] = [
         header: ['settings.notifications.desktopTitle', 'settings.notifications.desktopIntro'],
         needsSettings: true,
         view: (ctx) => <Desktop settings={ctx.settings} onChange={ctx.onChange} />,
+      },
+      {
+        // Draws its own heading: the block stays hidden until the core answers for its bot.
+        needsSettings: true,
+        view: (ctx) => (
+          <Telegram settings={ctx.settings} onChange={ctx.onChange} onReload={ctx.reloadSettings} />
+        ),
       },
       {
         header: ['settings.email.title', 'settings.email.intro'],

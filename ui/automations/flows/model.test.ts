@@ -171,9 +171,9 @@ describe('what a save sends', () => {
 });
 
 describe('the palette', () => {
-  it('offers every logic kind but the Telegram step, which the core cannot send yet', () => {
-    expect(OFFERED_KINDS).not.toContain('telegram');
-    expect(OFFERED_KINDS).toEqual([...nodeMeta.keys()].filter((kind) => kind !== 'telegram'));
+  it('offers every logic kind, the Telegram step included', () => {
+    expect(OFFERED_KINDS).toEqual([...nodeMeta.keys()]);
+    expect(OFFERED_KINDS).toContain('telegram');
     expect(OFFERED_KINDS).toContain('email');
   });
 });

@@ -120,11 +120,8 @@ export const nodeMeta: ReadonlyMap<LogicKind, KindMeta> = new Map<LogicKind, Kin
   ],
 ]);
 
-/**
- * The kinds a new node can take. The core has no Telegram sender for flows yet, so a Telegram
- * step could only fail; flows that already hold one still show and edit it.
- */
-export const OFFERED_KINDS: readonly LogicKind[] = [...nodeMeta.keys()].filter((kind) => kind !== 'telegram');
+/** The kinds a new node can take: every kind, the Telegram step included. */
+export const OFFERED_KINDS: readonly LogicKind[] = [...nodeMeta.keys()];
 
 export const OPERATORS = [
   ['contains', 'automation.flows.op.contains', 'automation.flows.opText.contains'],

@@ -100,6 +100,12 @@ for (const name of [
   'emailState',
   'setEmailPassword',
   'testEmail',
+  'telegramStatus',
+  'telegramSetToken',
+  'telegramClear',
+  'telegramDetectChat',
+  'telegramTest',
+  'telegramLinkOfficial',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
