@@ -55,6 +55,7 @@ const ALL = [
   'dungeon',
   'skills-scan',
   'skills-gallery',
+  'telegram',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
