@@ -8,7 +8,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { DispatchResult } from '../../automations/index.js';
-import type { AppSettings, TelegramConfig } from '../../store/index.js';
+import { type AppSettings, defaultTelegram, type TelegramConfig } from '../../store/index.js';
 import { TelegramBot, TOKEN_SECRET } from '../bot.js';
 import type { TelegramActions, TelegramSessions } from '../bot-types.js';
 import { addTelegramCommands } from '../chat-wiring.js';
@@ -74,24 +74,12 @@ export async function makeChatBot(
     fs.writeFileSync(stateFile, JSON.stringify({ chatId: String(CHAT.id), topics: options.topics }));
   }
   const config: TelegramConfig = {
+    ...defaultTelegram(),
     enabled: true,
     mode: 'own',
     chatId: String(CHAT.id),
     userId: String(OWNER.id),
-    events: {
-      turnDone: true,
-      failed: true,
-      approval: true,
-      review: true,
-      limit: true,
-      cron: true,
-      team: true,
-      minTurnSeconds: 60,
-    },
-    includeExcerpt: true,
-    allowReplies: true,
     topics: options.topics !== undefined,
-    agentSend: true,
     ...options.config,
   } as TelegramConfig;
   const records = new Map<string, SessionRecord>();
