@@ -509,8 +509,20 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     ]);
     await harness((h, ev) => h.push(ev), entry('error', 'e3'));
     await page.getByRole('button', { name: /Fix 1 console error$/ }).waitFor();
+    // The core keeps its own copy of the lines, which every view of the tab reads again.
+    await answer('browserLogs', [
+      { level: 'log', text: 'ready', at: '2026-12-29T10:00:00Z' },
+      ...[entry('error', 'e1'), entry('warning', 'w1'), entry('error', 'e2'), entry('error', 'e3')].map(
+        (e) => e.entry,
+      ),
+    ]);
 
+    // Opening the panel narrows the stage, and the tab is viewed again at its new size.
+    const read = (await calls('browserLogs')).length;
     await page.getByRole('button', { name: 'Console', exact: true }).click();
+    await expect
+      .poll(async () => (await calls('browserLogs')).length, { timeout: 10_000 })
+      .toBeGreaterThan(read);
     const panel = page.getByRole('complementary', { name: 'Console' });
     await panel.getByText('e3').hover();
     await panel
