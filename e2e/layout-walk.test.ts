@@ -324,11 +324,18 @@ describe('windows at 1024×700 in every language walked', () => {
       if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
       const column = main.locator('.qv-right-body > *').first();
       await column.waitFor();
-      const widths = await main.evaluate(() => ({
-        body: document.querySelector('.qv-right-body')?.getBoundingClientRect().width ?? 0,
-        column: document.querySelector('.qv-right-body > *')?.getBoundingClientRect().width ?? 0,
-      }));
-      expect(widths.column, tab).toBeGreaterThan(widths.body - 2);
+      // A tab still loading shows a line of text in its place; the tab itself must fill the panel.
+      await expect
+        .poll(
+          () =>
+            main.evaluate(() => {
+              const body = document.querySelector('.qv-right-body')?.getBoundingClientRect().width ?? 0;
+              const first = document.querySelector('.qv-right-body > *')?.getBoundingClientRect().width ?? 0;
+              return first > body - 2;
+            }),
+          { message: tab, timeout: 10_000 },
+        )
+        .toBe(true);
       if (tab === 'inbox' || tab === 'git') await shoot(`right-${tab}`, language);
       await expectFits(`right panel ${tab}`);
       if (tab === 'reviews') {
