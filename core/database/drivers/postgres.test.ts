@@ -378,7 +378,7 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
       )
       .toBe(1);
     await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(60)'",
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(60)' AND state = 'active'",
     );
     expect(await running).toMatch(/terminat/i);
     expect((await driver.run(undefined, 'SELECT 2 AS two', [], 10)).rows).toEqual([[2]]);
