@@ -206,20 +206,36 @@ describe.skipIf(!CHROMIUM)('the dungeon in a real page (needs Chromium)', () => 
 
   it('shows "You died" only after the death animation, and records the score', async () => {
     await open('scenario=dying');
+    // The page itself notes when the health reads 0 and when the round ends, so that a slow
+    // round trip of the test cannot shorten the time between them.
+    await page.evaluate((label) => {
+      const marks: { died?: number; over?: number } = {};
+      (window as unknown as { deathMarks: typeof marks }).deathMarks = marks;
+      const note = () => {
+        const now = performance.now();
+        const health = [...document.querySelectorAll('.qv-games-stat')].find((s) =>
+          s.textContent?.includes(label),
+        );
+        if (marks.died === undefined && health?.querySelector('.qv-games-stat-value')?.textContent === '0') {
+          marks.died = now;
+        }
+        const state = document.querySelector('canvas.qv-game-canvas')?.getAttribute('data-phase');
+        if (marks.over === undefined && state === 'over') marks.over = now;
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    }, en('games.dungeon.health'));
     await page.keyboard.press('w');
-    await page.waitForFunction(
-      (label) =>
-        [...document.querySelectorAll('.qv-games-stat')].some(
-          (s) =>
-            s.textContent?.includes(label) && s.querySelector('.qv-games-stat-value')?.textContent === '0',
-        ),
-      en('games.dungeon.health'),
-      { timeout: 15_000 },
-    );
-    const died = Date.now();
-    expect(await phase()).toBe('running');
     await waitPhase('over');
-    expect(Date.now() - died).toBeGreaterThanOrEqual(700);
+    const marks = await page.evaluate(
+      () => (window as unknown as { deathMarks: { died?: number; over?: number } }).deathMarks,
+    );
+    expect(marks.died).toBeDefined();
+    expect((marks.over ?? 0) - (marks.died ?? 0)).toBeGreaterThanOrEqual(700);
     expect(await overlayTitle()).toBe(en('games.dungeon.dead'));
     await page.getByText(en('games.dungeon.result', { score: 0, kills: 0 })).waitFor();
     expect(await recorded()).toEqual([{ board: 'dungeon', value: 0, order: 'higher' }]);

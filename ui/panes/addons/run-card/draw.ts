@@ -15,7 +15,7 @@ const BRIGHT = '#f0f3f6';
 const FAINT = '#6e7889';
 
 /** A text cut with "…" until it fits the width; one character that does not fit still shows. */
-export function fit(context: Pick<Context, 'measureText'>, text: string, width: number): string {
+export function fitText(context: Pick<Context, 'measureText'>, text: string, width: number): string {
   if (context.measureText(text).width <= width) return text;
   let kept = text;
   while (kept.length > 1 && context.measureText(`${kept}…`).width > width) kept = kept.slice(0, -1);
@@ -71,7 +71,7 @@ export function paintRunCard(context: Context, data: RunCardData, family = fontF
   ) => {
     context.font = font(weight, size);
     context.fillStyle = color;
-    context.fillText(fit(context, value, width), x, y);
+    context.fillText(fitText(context, value, width), x, y);
   };
   const accent = accentOf(data);
   context.textBaseline = 'alphabetic';

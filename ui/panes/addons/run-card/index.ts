@@ -13,6 +13,6 @@ export {
   saveName,
   TEST_COMMAND,
 } from './card.js';
-export { drawRunCard, fit } from './draw.js';
+export { drawRunCard, fitText } from './draw.js';
 export { lastTurnCard } from './last-turn.js';
 export { RunCardDialog, type RunCardDialogProps } from './RunCardDialog.js';

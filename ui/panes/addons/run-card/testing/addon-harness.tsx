@@ -15,7 +15,7 @@ import { MemoryChip } from '../../memory/index.js';
 import { SubagentsModal } from '../../subagents/index.js';
 import { VerifyBadge } from '../../verify/index.js';
 import type { RunCardData } from '../card.js';
-import { fit, metricBoxes, paintRunCard } from '../draw.js';
+import { fitText, metricBoxes, paintRunCard } from '../draw.js';
 import { AgentRunCardDialog, drawRunCard, lastTurnCard, RunCardDialog } from '../index.js';
 
 applyTheme('dark');
@@ -58,7 +58,10 @@ Object.assign(globalThis, {
     fit(text: string, width: number, font: string) {
       const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
       context.font = font;
-      return { text: fit(context, text, width), width: context.measureText(fit(context, text, width)).width };
+      return {
+        text: fitText(context, text, width),
+        width: context.measureText(fitText(context, text, width)).width,
+      };
     },
     metricBoxes,
     /** The colour of one drawing-unit point of the card drawn from the data. */
