@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { isoTime } from './fields.js';
 
-export const DESK_MAX_AGENTS = 60;
+import { DESK_MAX_AGENTS } from './team-values.js';
+
+export { AGENT_WORK_DIFF_MAX, DESK_MAX_AGENTS } from './team-values.js';
 export const DESK_STATUSES = ['working', 'needs-input', 'idle', 'error', 'stopped'] as const;
-/** Longest diff, in UTF-8 bytes, the desktop puts into one work report; the schema leaves diffs unbounded. */
-export const AGENT_WORK_DIFF_MAX = 300 * 1024;
 
 /** Desk text: trimmed, then at most `max` units; may end up empty. */
 export function deskText(max: number) {

@@ -3,6 +3,7 @@ import { AUDIT_ACTIONS } from './audit.js';
 import { isoTime } from './fields.js';
 import { queryInt } from './internal.js';
 import { repoUrlSchema } from './repos.js';
+import { PRESENCE_MAX_AGENTS, PRESENCE_MAX_FILES, USAGE_MAX_ROWS } from './team-values.js';
 
 /** Trimmed, then at most `max` units, at least `min`. */
 const short = (max: number, min = 0) => z.string().trim().min(min).max(max);
@@ -40,8 +41,7 @@ export const auditQuerySchema = z.object({
 
 // Presence
 
-export const PRESENCE_MAX_AGENTS = 50;
-export const PRESENCE_MAX_FILES = 200;
+export { PRESENCE_MAX_AGENTS, PRESENCE_MAX_FILES, USAGE_MAX_ROWS } from './team-values.js';
 export const PRESENCE_STATUSES = ['working', 'needs-input', 'idle'] as const;
 
 export const presenceAgentSchema = z.object({
@@ -139,8 +139,6 @@ export const sharedConnectionsSchema = z.strictObject({
 export type SharedConnections = z.infer<typeof sharedConnectionsSchema>;
 
 // Usage and agent audit
-
-export const USAGE_MAX_ROWS = 1000;
 
 export const usageUploadSchema = z.object({
   deviceId,

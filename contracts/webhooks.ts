@@ -1,27 +1,8 @@
 import { z } from 'zod';
 import { CARD_TASK_COMMENT_CHARS } from './kanban.js';
+import { AGENT_KINDS, type AgentKind } from './team-values.js';
 
-export const AGENT_KINDS = [
-  'claude',
-  'codex',
-  'cursor',
-  'antigravity',
-  'opencode',
-  'hermes',
-  'copilot',
-  'gemini',
-  'qwen',
-  'goose',
-  'droid',
-  'kimi',
-  'vibe',
-  'crush',
-  'kiro',
-  'amp',
-  'aider',
-  'cline',
-] as const;
-export type AgentKind = (typeof AGENT_KINDS)[number];
+export { AGENT_KINDS, type AgentKind } from './team-values.js';
 
 export const RUNNER_AGENT_KINDS = ['claude', 'codex', 'gemini', 'opencode'] as const;
 

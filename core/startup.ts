@@ -417,6 +417,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     enqueueMerge: (entry) => composed.mergeQueue.enqueue({ ...entry, source: 'manual' }),
     dispatcher: composed.teamBase.dispatcher,
     usageReady: (read) => composed.teamBase.setUsageReader(read),
+    team: composed.team,
     verifyStates: async () => (await composed.verifierRef.current?.all()) ?? {},
     taskLines: (projectId) => composed.taskLines(projectId),
     guardReports: (projectId) => composed.migrationGuard.reports(projectId),

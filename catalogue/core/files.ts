@@ -52,6 +52,7 @@ import emailPassword from './main/email-password.json' with { type: 'json' };
 import folders from './main/folders.json' with { type: 'json' };
 import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
+import kanban from './main/kanban.json' with { type: 'json' };
 import mcp from './main/mcp.json' with { type: 'json' };
 import menuUpdates from './main/menu-updates.json' with { type: 'json' };
 import mergeQueueNotices from './main/merge-queue-notices.json' with { type: 'json' };
@@ -161,6 +162,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     cloud,
     cloudClient,
     cloudOrg,
+    kanban,
     session,
     sessionApprovals,
     sessionChoices,

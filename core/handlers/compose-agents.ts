@@ -43,6 +43,7 @@ import { GithubClient, type TimelineInput, type WorkspaceService } from '../work
 import { type AgentCliAccounts, registerAgentHandlers } from './agents.js';
 import { type AnalyticsContext, composeAnalytics, githubAccess } from './analytics.js';
 import { registerPermissionHandlers } from './permissions.js';
+import type { ComposedTeam } from './team.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
 
@@ -79,6 +80,8 @@ export interface AgentServicesContext {
   ciRuns?: AnalyticsContext['ciRuns'];
   /** Given the usage reader once it exists (the agent pool measures the plan's usage with it). */
   usageReady?(read: (accounts: readonly AccountRecord[]) => Promise<AccountUsage[]>): void;
+  /** The organisation team: its review requirement, and the usage and review inbox it uploads. */
+  team?: Pick<ComposedTeam, 'attach' | 'requireReview'>;
 }
 
 /**
@@ -135,11 +138,12 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   const aiHelper = new AiHelper({ store });
   aiHelper.warm();
   sessions.classifyTask = (prompt) => aiHelper.classifyTask(prompt);
-  composeWorkspaceReview({
+  const review = composeWorkspaceReview({
     ipc,
     store,
     sessions,
     aiHelper,
+    ...(context.team ? { requireReview: context.team.requireReview } : {}),
     userDataDir: context.userDataDir,
     recordTimeline: context.recordTimeline,
     considerCorrection: context.considerCorrection,
@@ -215,6 +219,11 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     return (await fallback.limitHit(id).catch(logFailure)) !== undefined;
   };
   const analytics = composeUsage(context, resume, providerLimit);
+  context.team?.attach({
+    stats: (projectId) => analytics.read(projectId, false),
+    inbox: () => review.inbox.current(),
+    diff: (key) => review.inbox.diff(key),
+  });
   composeAnalytics({
     ipc,
     store,

@@ -67,6 +67,7 @@ import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeDatabase, withDatabaseTool } from './compose-database.js';
 import { composeSsh, composeSshVault, vaultSlot, withSshAgentTool } from './compose-ssh.js';
+import { composeTeamWork } from './compose-team.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -97,6 +98,7 @@ import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
 import { composeTasks } from './tasks.js';
+import type { ComposedTeam } from './team.js';
 import { composeTeamRuns } from './team-runs.js';
 import { composeTelegram } from './telegram.js';
 import { templateRoutes } from './templates.js';
@@ -196,6 +198,8 @@ export interface ComposedServices {
   skills: ComposedSkills;
   /** Filled once the usage statistics exist: where the skill suggestions count their events. */
   skillEventsRef: { current?: (context: string, slug: string, event: string) => void };
+  /** The organisation team, given the usage report and the review inbox once they exist. */
+  team: Pick<ComposedTeam, 'attach' | 'requireReview' | 'team'>;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -552,8 +556,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
     notifier: new SystemNotifier(),
     showMainWindow: () => windows.showMainWindow(),
   };
+  // The team service is made with the cloud account below; a finished night's report goes to it.
+  const teamRef: { current?: ComposedTeam } = {};
   const nightShift = composeNightShift({
     ...queuedWork,
+    postNightReport: async (report) => teamRef.current?.team.postNightReport(report),
     createWorktree: async (projectId, branch) =>
       (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
     removeWorktree: (projectId, folder) =>
@@ -744,6 +751,35 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
   });
+  const team = composeTeamWork({
+    ipc,
+    userDataDir: context.userDataDir,
+    store,
+    sessions,
+    client: cloud.client,
+    emit,
+    onQuit: context.onQuit,
+    git: (folder, args) =>
+      git(folder, args, {
+        env: { GIT_TERMINAL_PROMPT: '0' },
+        timeoutMs: 120_000,
+        maxOutput: 16 * 1024 * 1024,
+      }),
+    showMainWindow: () => windows.showMainWindow(),
+    readLastReply: (id) => transcripts.readLastReply(id),
+    dbLog: () => database.bridge.readLog(),
+    sshLog: async () => (ssh.agents ? ssh.agents.bridge.readLog() : []),
+    projectPath: (id) => store.getProject(id)?.path,
+    showOpenDialogFor: context.system.showOpenDialogFor,
+    chooseFile: (request) => context.system.chooseFile(request),
+    openPath: (target) => opener.openPath(target),
+    verify: async (id) => (await verifierRef.current?.all())?.[id],
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: trees.recordTimeline,
+    notify: desktopNotifier(store, () => windows.showMainWindow()),
+    onEvent: (listener) => sessions.onEvent(listener),
+  });
+  teamRef.current = team;
   telegram.bot = composeTelegram({
     ipc,
     userDataDir: context.userDataDir,
@@ -899,5 +935,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     browserStop: () => browser.controller.stop(),
     skills,
     skillEventsRef,
+    team,
   };
 }

@@ -10,9 +10,12 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { StandInAgentTasks } from './stand-in-agent-tasks.js';
+import type { StandInKanban } from './stand-in-kanban.js';
 import { type StandInOrg, type StandInUser, seedAccount } from './stand-in-seed.js';
 import type { StandInSkills } from './stand-in-skills.js';
 import type { StandInTasks } from './stand-in-tasks.js';
+import type { StandInTeam } from './stand-in-team.js';
 import type { StandInVault } from './stand-in-vault.js';
 
 export interface ReceivedRequest {
@@ -51,10 +54,16 @@ export interface StandInCloud {
   requests: ReceivedRequest[];
   /** The user's personal task list at the service. */
   tasks: StandInTasks;
+  /** The organisations' agent tasks: the task streams, claims and status reports. */
+  agentTasks: StandInAgentTasks;
   /** The account's SSH vault at the service: only sealed items and wrapped keys. */
   vault: StandInVault;
   /** The skill gallery: public and organisation skills, the user's published ones, suggestions. */
   skills: StandInSkills;
+  /** Kanban projects, boards, cards, sharing and organisation webhooks. */
+  kanban: StandInKanban;
+  /** Presence, shared settings and connections, usage, audit, settings sync, approvals, desk. */
+  teamFeatures: StandInTeam;
   /** Makes the next requests to a path (no query) misbehave; `times` defaults to every time. */
   fault(method: string, path: string, fault: StandInFault, times?: number): void;
   clearFaults(): void;
@@ -388,6 +397,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
   // schemas it checks bodies with must not load at the app's start.
   const { standInTasks } = await import('./stand-in-tasks.js');
   const taskApi = standInTasks(json, publish);
+  const { standInAgentTasks } = await import('./stand-in-agent-tasks.js');
+  const agentTaskApi = standInAgentTasks(json, publish);
   const { standInVault } = await import('./stand-in-vault.js');
   const vaultApi = standInVault(json, publish);
   const { standInSkills } = await import('./stand-in-skills.js');
@@ -398,6 +409,13 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     orgs: () =>
       seed.orgs.filter((org) => roleIn(org) !== undefined).map((org) => ({ id: org.id, name: org.name })),
     authorName: seed.user.name,
+  });
+  const { standInKanban } = await import('./stand-in-kanban.js');
+  const kanbanApi = standInKanban({ publish, orgs: () => seed.orgs, userId: seed.user.id });
+  const { standInTeam } = await import('./stand-in-team.js');
+  const teamApi = standInTeam(json, publish, {
+    orgIds: () => seed.orgs.filter((org) => roleIn(org) !== undefined).map((org) => org.id),
+    user: { id: seed.user.id, name: seed.user.name },
   });
 
   const server = http.createServer((request, response) => {
@@ -435,10 +453,14 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       if (signIn(request, response, path, given) !== undefined || response.headersSent) return;
       // Gallery reads of public skills go without a token.
       if (skillApi.handle(method, path, url.searchParams, body, response, authed(request))) return;
+      const kanbanAsk = { method, path, query: url.searchParams, body, raw: Buffer.concat(chunks), response };
+      if (kanbanApi.handle({ ...kanbanAsk, headers: request.headers, authed: authed(request) })) return;
       if (!authed(request)) return refuse(response, 401, 'UNAUTHENTICATED', 'Unauthorized');
       if (method === 'GET' && path.endsWith('/events')) return openStream(request, response, path);
       if (path === '/api/auth/organization/cancel-invitation') return cancelInvitation(response, given);
       if (taskApi.handle(method, path, url.searchParams, body, response)) return;
+      if (agentTaskApi.handle(method, path, url.searchParams, body, response)) return;
+      if (teamApi.handle(method, path, url.searchParams, body, request.headers, response)) return;
       if (vaultApi.handle(method, path, url.searchParams, body, response)) return;
       return account(response, path, url.searchParams, given);
     });
@@ -470,8 +492,11 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       tokens.clear();
     },
     tasks: taskApi.controls,
+    agentTasks: agentTaskApi.controls,
     vault: vaultApi.controls,
     skills: skillApi.controls,
+    kanban: kanbanApi.controls,
+    teamFeatures: teamApi.controls,
     publish,
     dropStreams() {
       for (const client of streams) client.response.destroy();

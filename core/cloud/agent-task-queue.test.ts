@@ -1,0 +1,318 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionStatus } from '../../bridge/records.js';
+import { applyLanguage, msg } from '../language/index.js';
+import { AgentTaskQueue, cleanTerminalText, type TaskProject, type TaskSession } from './agent-task-queue.js';
+import type { CloudClient } from './client.js';
+import { cloudClientFor, signInSeeded } from './testing/signed-in-client.js';
+import type { StandInAgentTask } from './testing/stand-in-agent-tasks.js';
+import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
+
+applyLanguage('en');
+
+let cloud: StandInCloud;
+let client: CloudClient;
+let folder: string;
+
+beforeAll(async () => {
+  cloud = await startStandInCloud({ twoFactor: false });
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-agent-tasks-'));
+  client = await cloudClientFor(cloud, folder);
+  await signInSeeded(client, cloud);
+});
+afterAll(async () => {
+  client.stop();
+  await cloud.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A session manager stand-in: agents that start at once and statuses the test sets. */
+function agents() {
+  const listeners = new Set<(record: TaskSession) => void>();
+  const started: { project: string; kind: string; name: string; prompt: string }[] = [];
+  let failure: Error | undefined;
+  return {
+    started,
+    failNext(error: Error) {
+      failure = error;
+    },
+    startAgent: async (project: TaskProject, kind: string, name: string, prompt: string) => {
+      if (failure) {
+        const error = failure;
+        failure = undefined;
+        throw error;
+      }
+      started.push({ project: project.id, kind, name, prompt });
+      return { id: `sess_${started.length}`, name, live: true, status: 'idle' as SessionStatus };
+    },
+    onStatus(listener: (record: TaskSession) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    status(id: string, status: SessionStatus, live = true) {
+      for (const listener of listeners) listener({ id, name: `agent ${id}`, live, status });
+    },
+  };
+}
+
+let orgId: string;
+let enabled: boolean;
+let projects: TaskProject[];
+let fake: ReturnType<typeof agents>;
+let queue: AgentTaskQueue;
+const notices: string[] = [];
+
+function queueFor(): AgentTaskQueue {
+  return new AgentTaskQueue({
+    enabled: () => enabled && client.isSignedIn(),
+    orgId: () => client.activeOrgId(),
+    deviceId: () => client.deviceId(),
+    request: (method, requestPath, body) => client.request(method, requestPath, body),
+    stream: (streamPath, callback) => client.stream(streamPath, callback),
+    projects: () => projects,
+    startAgent: fake.startAgent,
+    onStatus: (listener) => fake.onStatus(listener),
+    lastReply: async (id) => `\u001b[32m${id} fixed the login\u001b[0m\r\n\n\n\n^[[200~done^[[201~`,
+    kindName: (kind) => (kind === 'claude' ? 'Claude' : kind),
+    notify: (title, body) => notices.push(`${title}|${body}`),
+  });
+}
+
+let cloudProject = 0;
+beforeEach(async () => {
+  orgId = client.activeOrgId() as string;
+  enabled = true;
+  cloudProject += 1;
+  projects = [
+    { id: 'p1', name: 'Shop', path: '/work/shop', cloud: { orgId, projectId: `cp${cloudProject}` } },
+  ];
+  fake = agents();
+  notices.length = 0;
+  queue = queueFor();
+});
+afterEach(() => queue.stop());
+
+const streamPath = () => cloud.agentTasks.streamPath(orgId);
+const subscribed = async () => {
+  await queue.sync();
+  await vi.waitFor(() => expect(cloud.openStreams(streamPath())).toBe(1));
+};
+const queued = (fields: Partial<StandInAgentTask> = {}) =>
+  cloud.agentTasks.queue({
+    orgId,
+    projectId: `cp${cloudProject}`,
+    prompt: '\n  Fix the login  \nThen test it.',
+    ...fields,
+  });
+const claimsOf = (task: { id: string }) =>
+  cloud.agentTasks.claims.filter((claim) => claim.taskId === task.id);
+const reportsOf = (task: { id: string }) =>
+  cloud.agentTasks.reports
+    .filter((report) => report.taskId === task.id)
+    .map(({ taskId: _id, ...report }) => report);
+
+function boardWithCard() {
+  const { board, columns } = cloud.kanban.seedProject(orgId, { name: `Board ${cloudProject}` });
+  const [todo, doing, review] = columns;
+  if (!todo || !doing || !review) throw new Error('the seeded board lacks lists');
+  const card = cloud.kanban.createCard(board.id, todo.id, { title: 'Login broken' });
+  return { card: card.id, todo, doing, review };
+}
+
+describe('taking a task from the organisation', () => {
+  it('claims a queued task once, however often or late its events come, and runs it to done', async () => {
+    const { card, doing, review } = boardWithCard();
+    const before = cloud.requests.length;
+    const backlogReads = () =>
+      cloud.requests.slice(before).filter((request) => request.path.includes('agent-tasks?status=queued'))
+        .length;
+    await subscribed();
+    const task = queued({ cardId: card });
+    // The same announcement again while the claim is on its way, an older copy and a "ready"
+    // that reads the backlog.
+    cloud.publish(streamPath(), 'task.created', { task: { ...task } });
+    cloud.publish(streamPath(), 'task.created', { task: { ...task, prompt: 'older text' } });
+    cloud.publish(streamPath(), 'ready', {});
+    await vi.waitFor(() => expect(backlogReads()).toBe(2));
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+
+    expect(claimsOf(task)).toEqual([{ taskId: task.id, deviceId: client.deviceId(), granted: true }]);
+    expect(fake.started).toEqual([
+      { project: 'p1', kind: 'claude', name: 'Webhook · Fix the login', prompt: task.prompt },
+    ]);
+    await vi.waitFor(() => expect(reportsOf(task)).toEqual([{ status: 'running', sessionRef: 'sess_1' }]));
+    await vi.waitFor(() => expect(cloud.kanban.card(card)?.columnId).toBe(doing.id));
+    await vi.waitFor(() =>
+      expect(cloud.kanban.comments(card).map((comment) => comment.body)).toEqual([
+        '🤖 Claude picked up this task in Shop.',
+      ]),
+    );
+    expect(notices).toEqual(['Shop: agent started for a webhook task|Fix the login']);
+
+    fake.status('sess_1', 'working');
+    fake.status('sess_1', 'completed');
+    const summary = 'sess_1 fixed the login\n\ndone';
+    await vi.waitFor(() => expect(reportsOf(task)[1]).toEqual({ status: 'done', summary }));
+    await vi.waitFor(() => expect(cloud.kanban.card(card)?.columnId).toBe(review.id));
+    expect(cloud.kanban.comments(card)[1]?.body).toBe(`🤖 ✅ agent sess_1 finished the task.\n\n${summary}`);
+    // The session's later statuses belong to no task any more.
+    fake.status('sess_1', 'error');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reportsOf(task)).toHaveLength(2);
+  });
+
+  it('takes the backlog when it subscribes, with the prompt of the claim answer', async () => {
+    const task = queued({ source: 'api' });
+    // The stream's own copy says otherwise; the claim answer wins.
+    cloud.publish(streamPath(), 'task.created', { task: { ...task, prompt: 'stale words' } });
+    await subscribed();
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+    expect(claimsOf(task)).toHaveLength(1);
+    expect(fake.started[0]).toMatchObject({ name: 'Task · Fix the login', prompt: task.prompt });
+    await vi.waitFor(() => expect(notices).toEqual(['Shop: agent started for a new task|Fix the login']));
+  });
+
+  it.each<[string, (id: string) => void, Record<string, unknown>]>([
+    [
+      'stopped before it ever worked: failed',
+      (id) => fake.status(id, 'idle', false),
+      { status: 'failed', error: msg('main.agentTasks.stopped') },
+    ],
+    [
+      'an error: failed',
+      (id) => fake.status(id, 'error'),
+      { status: 'failed', error: msg('main.agentTasks.stopped') },
+    ],
+    [
+      'asking for permission after working: done',
+      (id) => {
+        fake.status(id, 'working');
+        fake.status(id, 'needs-input');
+      },
+      { status: 'done' },
+    ],
+    [
+      'ending its process while working: done',
+      (id) => {
+        fake.status(id, 'working');
+        fake.status(id, 'working', false);
+      },
+      { status: 'done' },
+    ],
+  ])('an agent %s', async (_name, end, report) => {
+    const { card, doing } = boardWithCard();
+    await subscribed();
+    const task = queued({ cardId: card });
+    await vi.waitFor(() => expect(reportsOf(task)).toHaveLength(1));
+    await vi.waitFor(() => expect(cloud.kanban.comments(card)).toHaveLength(1));
+    // Idle before any work is the agent starting up, not the end of the task.
+    fake.status('sess_1', 'idle');
+    end('sess_1');
+    await vi.waitFor(() =>
+      expect(reportsOf(task)[1]).toEqual({ ...report, summary: 'sess_1 fixed the login\n\ndone' }),
+    );
+    await vi.waitFor(() => expect(cloud.kanban.comments(card)).toHaveLength(2));
+    const failed = report.status === 'failed';
+    expect(cloud.kanban.comments(card)[1]?.body).toMatch(
+      failed ? /^🤖 ❌ agent sess_1 / : /^🤖 ✅ agent sess_1 /,
+    );
+    if (failed) expect(cloud.kanban.card(card)?.columnId).toBe(doing.id);
+  });
+
+  it('reports a blank prompt and a failed start as the task’s error', async () => {
+    await subscribed();
+    const blank = queued({ prompt: '   ' });
+    await vi.waitFor(() =>
+      expect(reportsOf(blank)).toEqual([{ status: 'failed', error: msg('main.agentTasks.noPrompt') }]),
+    );
+    fake.failNext(new Error('claude is not installed'));
+    const broken = queued();
+    await vi.waitFor(() =>
+      expect(reportsOf(broken)).toEqual([{ status: 'failed', error: 'claude is not installed' }]),
+    );
+    expect(fake.started).toEqual([]);
+  });
+
+  it('cuts the agent name to 60 characters and leaves a card without the lists where it is', async () => {
+    const { board, columns } = cloud.kanban.seedProject(orgId, { name: 'Bare' });
+    // A board without an in-progress list and without a review list.
+    for (const [index, column] of columns.entries())
+      await client.request('PATCH', `/api/columns/${column.id}`, { name: `Later ${index}`, syncKey: null });
+    const only = columns[0];
+    if (!only) throw new Error('no list');
+    const card = cloud.kanban.createCard(board.id, only.id, { title: 'x' }).id;
+    await subscribed();
+    const task = queued({ prompt: 'L'.repeat(100), cardId: card });
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+    expect(fake.started[0]?.name).toBe(`Webhook · ${'L'.repeat(100)}`.slice(0, 60));
+    fake.status('sess_1', 'working');
+    fake.status('sess_1', 'idle');
+    await vi.waitFor(() => expect(reportsOf(task)[1]?.status).toBe('done'));
+    await vi.waitFor(() => expect(cloud.kanban.comments(card)).toHaveLength(2));
+    expect(cloud.kanban.card(card)?.columnId).toBe(only.id);
+  });
+});
+
+describe('tasks that are not taken here', () => {
+  it('leaves runner tasks, other statuses, other devices’ claims and unlinked projects alone', async () => {
+    await subscribed();
+    const runner = queued({ target: { type: 'runner', runnerId: 'r1' } });
+    const running = queued({ status: 'running' });
+    const elsewhere = queued({ projectId: 'cp-elsewhere' });
+    const taken = queued({ claimedBy: 'dev_other' });
+    await vi.waitFor(() =>
+      expect(claimsOf(taken)).toEqual([{ taskId: taken.id, deviceId: client.deviceId(), granted: false }]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect([runner, running, elsewhere].flatMap(claimsOf)).toEqual([]);
+    expect(fake.started).toEqual([]);
+
+    // Once the project is linked here, the next backlog read takes the waiting task.
+    projects = [
+      ...projects,
+      { id: 'p2', name: 'Other', path: '/work/other', cloud: { orgId, projectId: 'cp-elsewhere' } },
+    ];
+    cloud.publish(streamPath(), 'ready', {});
+    await vi.waitFor(() => expect(fake.started.map((entry) => entry.project)).toEqual(['p2']));
+    expect(claimsOf(elsewhere)).toHaveLength(1);
+  });
+
+  it('closes the stream at the next sync once switched off or signed out, and follows the organisation', async () => {
+    await subscribed();
+    await queue.sync();
+    expect(cloud.openStreams(streamPath())).toBe(1);
+    enabled = false;
+    await queue.sync();
+    await vi.waitFor(() => expect(cloud.openStreams(streamPath())).toBe(0));
+    const ignored = queued();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(claimsOf(ignored)).toEqual([]);
+
+    enabled = true;
+    await queue.sync();
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+    await client.setActiveOrg(cloud.team.id);
+    await queue.sync();
+    await vi.waitFor(() => expect(cloud.openStreams(cloud.agentTasks.streamPath(cloud.team.id))).toBe(1));
+    expect(cloud.openStreams(streamPath())).toBe(0);
+
+    await client.signOut();
+    await queue.sync();
+    await vi.waitFor(() => expect(cloud.openStreams(cloud.agentTasks.streamPath(cloud.team.id))).toBe(0));
+    await signInSeeded(client, cloud);
+    await client.setActiveOrg(orgId);
+  });
+});
+
+describe('the summary text', () => {
+  it.each([
+    ['colours and cursor moves', '\u001b[1;32mok\u001b[0m \u001b[?25lgo', 'ok go'],
+    ['paste marks', '^[[200~pasted^[[201~', 'pasted'],
+    ['carriage returns and other controls', 'a\r\nb\u0007\tc\u007f', 'a\nb\tc'],
+    ['long runs of blank lines', ' one\n\n\n\n\ntwo \n', 'one\n\ntwo'],
+  ])('drops %s', (_name, text, clean) => {
+    expect(cleanTerminalText(text)).toBe(clean);
+  });
+});

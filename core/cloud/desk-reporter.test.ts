@@ -1,0 +1,304 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../../bridge/records.js';
+import type { ReviewInboxItem } from '../../bridge/review.js';
+import { applyLanguage, msg } from '../language/index.js';
+import type { CloudClient } from './client.js';
+import {
+  DESK_REPORT_MS,
+  DESK_SOON_MS,
+  DeskReporter,
+  deskStatus,
+  tailText,
+  truncateDiff,
+} from './desk-reporter.js';
+import { cloudClientFor, signInSeeded } from './testing/signed-in-client.js';
+import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
+import { STAND_IN_SECRET_MARK } from './testing/stand-in-team.js';
+import { session } from './testing/team-harness.js';
+
+applyLanguage('en');
+
+let dir: string;
+let cloud: StandInCloud;
+let client: CloudClient;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-'));
+  cloud = await startStandInCloud({ twoFactor: false });
+  client = await cloudClientFor(cloud, dir);
+  await signInSeeded(client, cloud);
+});
+
+afterEach(async () => {
+  client.stop();
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function item(key: string, fields: Partial<ReviewInboxItem> = {}): ReviewInboxItem {
+  return {
+    key,
+    projectId: 'p1',
+    projectName: 'App',
+    folder: key,
+    ahead: 0,
+    dirty: true,
+    files: [{ path: 'src/a.ts', added: 3, removed: 1 }],
+    added: 3,
+    removed: 1,
+    risks: [],
+    agents: [],
+    verify: 'none' as ReviewInboxItem['verify'],
+    reviewed: false,
+    signature: 'sig-1',
+    updatedAt: '2026-12-29T08:00:00.000Z',
+    ...fields,
+  };
+}
+
+function reporter(fields: {
+  sessions?: SessionRecord[];
+  items?: ReviewInboxItem[];
+  diffs?: Record<string, string>;
+  replies?: Record<string, string>;
+  clock?: { now: number };
+  switches?: { phone: boolean };
+}) {
+  const switches = fields.switches ?? { phone: true };
+  const clock = fields.clock ?? { now: Date.parse('2026-12-29T09:00:00.000Z') };
+  return new DeskReporter({
+    request: (method, requestPath, body) => client.request(method, requestPath, body),
+    signedIn: () => client.isSignedIn(),
+    enabled: () => switches.phone,
+    sessions: () => fields.sessions ?? [],
+    approvalId: (id) => (id === 'published' ? 'a'.repeat(24) : undefined),
+    lastReply: async (id) => {
+      if (id === 'broken') throw new Error('no transcript');
+      return fields.replies?.[id];
+    },
+    inbox: () => ({ items: fields.items ?? [] }),
+    diff: async (key) => fields.diffs?.[key] ?? '',
+    now: () => clock.now,
+  });
+}
+
+const approval = (prompt: string) => ({ prompt, at: '2026-12-29T08:30:00.000Z' });
+const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === '/api/me/desk/agents');
+
+describe('desk report', () => {
+  it('lists live agents first, without terminals or archived ones, with what each needs', async () => {
+    const sessions = [
+      session({ id: 'old', live: false, status: 'completed' }),
+      session({ id: 'term', kind: 'terminal' }),
+      session({ id: 'arch', archivedAt: '2026-12-01T00:00:00.000Z' }),
+      session({ id: 'busy', status: 'working', worktreePath: '/w/busy', worktreeBranch: 'feat/x' }),
+      session({
+        id: 'published',
+        status: 'needs-input',
+        approval: approval('Allow?'),
+      } as Partial<SessionRecord> & {
+        id: string;
+      }),
+      session({
+        id: 'local',
+        status: 'needs-input',
+        approval: approval('Edit?'),
+      } as Partial<SessionRecord> & {
+        id: string;
+      }),
+      session({ id: 'done', status: 'idle', worktreeBranch: 'not-a-worktree' }),
+      session({ id: 'broken', status: 'idle' }),
+    ];
+    const desk = reporter({
+      sessions,
+      replies: { busy: 'never read', done: `start ${'y'.repeat(900)}  \nend  `, published: 'Shall I?' },
+      items: [
+        item('/w/busy', {
+          agents: [{ id: 'busy', name: 'B', kind: 'claude', color: '', live: true, status: 'working' }],
+        }),
+      ],
+    });
+    expect(await desk.report()).toBe(true);
+    const agents = cloud.teamFeatures.desk() as Record<string, unknown>[];
+    expect(agents.map((agent) => [agent.id, agent.status])).toEqual([
+      ['busy', 'working'],
+      ['published', 'needs-input'],
+      ['local', 'needs-input'],
+      ['done', 'idle'],
+      ['broken', 'idle'],
+      ['old', 'stopped'],
+    ]);
+    const byId = Object.fromEntries(agents.map((agent) => [agent.id, agent]));
+    expect(byId.busy).toMatchObject({ branch: 'feat/x', changes: { files: 1, added: 3, removed: 1 } });
+    expect(byId.busy).not.toHaveProperty('lastReply');
+    expect(byId.done).not.toHaveProperty('branch');
+    expect(byId.published).toMatchObject({
+      approval: { prompt: 'Allow?', approvalId: 'a'.repeat(24) },
+      lastReply: 'Shall I?',
+    });
+    expect(byId.local?.approval).toEqual(approval('Edit?'));
+    const reply = byId.done?.lastReply as string;
+    expect(Array.from(reply)).toHaveLength(800);
+    expect(reply.startsWith('…')).toBe(true);
+    expect(reply.endsWith('y\nend')).toBe(true);
+    expect(byId.broken).not.toHaveProperty('lastReply');
+    expect(byId.old).not.toHaveProperty('lastReply');
+  });
+
+  it('sends an unchanged desk once a minute, a changed one at once, and removes it once when switched off', async () => {
+    const clock = { now: Date.parse('2026-12-29T09:00:00.000Z') };
+    const switches = { phone: true };
+    const sessions = [session({ id: 's1', status: 'working' })];
+    const desk = reporter({ sessions, clock, switches });
+    expect(await desk.report()).toBe(true);
+    clock.now += 30_000;
+    expect(await desk.report()).toBe(false);
+    sessions.push(session({ id: 's2', status: 'working' }));
+    expect(await desk.report()).toBe(true);
+    clock.now += 60_000;
+    expect(await desk.report()).toBe(true);
+    expect(puts()).toHaveLength(3);
+
+    switches.phone = false;
+    expect(await desk.report()).toBe(false);
+    expect(await desk.report()).toBe(false);
+    expect(
+      cloud.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/me/desk/agents'),
+    ).toHaveLength(1);
+    expect(cloud.teamFeatures.desk()).toBeUndefined();
+  });
+
+  it('keeps the first 60 after sorting, and a failed send fails the call and changes nothing', async () => {
+    const sessions = Array.from({ length: 70 }, (_, index) =>
+      session({ id: `s${index}`, live: index >= 65, status: 'working' }),
+    );
+    const desk = reporter({ sessions });
+    cloud.fault('PUT', '/api/me/desk/agents', { status: 503 }, 1);
+    await expect(desk.report()).rejects.toThrow();
+    expect(await desk.report()).toBe(true);
+    const ids = (cloud.teamFeatures.desk() as { id: string }[]).map((agent) => agent.id);
+    expect(ids).toHaveLength(60);
+    expect(ids.slice(0, 6)).toEqual(['s65', 's66', 's67', 's68', 's69', 's0']);
+  });
+});
+
+describe('desk timers', () => {
+  it('reports every 30 s and 2 s after a change, and nothing after stop', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: number[] = [];
+      const sessions = [session({ id: 's1' })];
+      const desk = new DeskReporter({
+        request: async () => void sent.push(Date.now()),
+        signedIn: () => true,
+        enabled: () => true,
+        sessions: () => sessions,
+        approvalId: () => undefined,
+        lastReply: async () => undefined,
+        inbox: () => ({ items: [] }),
+        diff: async () => '',
+      });
+      desk.start();
+      await vi.advanceTimersByTimeAsync(DESK_REPORT_MS);
+      expect(sent).toHaveLength(1);
+      sessions.push(session({ id: 's2' }));
+      desk.soon();
+      desk.soon();
+      await vi.advanceTimersByTimeAsync(DESK_SOON_MS);
+      expect(sent).toHaveLength(2);
+      sessions.push(session({ id: 's3' }));
+      desk.soon();
+      desk.stop();
+      await vi.advanceTimersByTimeAsync(10 * DESK_REPORT_MS);
+      expect(sent).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('work uploads', () => {
+  it('uploads each unreviewed item with files once per signature and withholds a diff with secrets', async () => {
+    const items = [
+      item('/w/a', {
+        agents: [
+          { id: 'a1', name: 'Builder', kind: 'claude', color: '', live: true, status: 'idle' },
+          { id: 'a2', name: 'Tester', kind: 'codex', color: '', live: true, status: 'idle' },
+        ],
+        branch: 'feat/a',
+        summary: 'Adds a.',
+      }),
+      item('/w/reviewed', { reviewed: true }),
+      item('/w/empty', { files: [] }),
+      item('/w/secret', { summary: 'Keys.' }),
+    ];
+    const desk = reporter({
+      items,
+      diffs: { '/w/a': 'diff --git a/src/a.ts\n+x\n', '/w/secret': `+${STAND_IN_SECRET_MARK}\n` },
+    });
+    expect(await desk.uploadWork()).toBe(2);
+    const work = cloud.teamFeatures.work() as Record<string, unknown>[];
+    expect(work).toHaveLength(2);
+    expect(work[0]).toMatchObject({
+      sessionId: 'a1',
+      agentName: 'Builder, Tester',
+      branch: 'feat/a',
+      summary: 'Adds a.',
+      diff: 'diff --git a/src/a.ts\n+x\n',
+      truncated: false,
+    });
+    expect(work[1]).toMatchObject({
+      sessionId: '/w/secret',
+      agentName: 'App',
+      diff: '',
+      truncated: true,
+      summary: `Keys.\n\n${msg('main.desk.diffWithheld')}`,
+    });
+    expect(await desk.uploadWork()).toBe(0);
+
+    items[0] = { ...(items[0] as ReviewInboxItem), signature: 'sig-2' };
+    cloud.fault('POST', '/api/me/desk/work', { status: 500 }, 1);
+    expect(await desk.uploadWork()).toBe(0);
+    expect(await desk.uploadWork()).toBe(1);
+  });
+
+  it('does nothing while the phone switch is off', async () => {
+    const switches = { phone: false };
+    const desk = reporter({ items: [item('/w/a')], switches });
+    expect(await desk.uploadWork()).toBe(0);
+    expect(cloud.teamFeatures.work()).toHaveLength(0);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['short', 10, 'short'],
+    ['  trailing  \n  spaces  ', 40, 'trailing\n  spaces'],
+    ['   \n  ', 10, undefined],
+    ['abcdefghij', 5, '…ghij'],
+  ])('tailText(%j, %i)', (text, n, expected) => {
+    expect(tailText(text, n)).toBe(expected);
+  });
+
+  it.each([
+    ['within the budget', 'ab\ncd\n', 10, 'ab\ncd\n', false],
+    ['cut after the last line break', 'ab\ncd\nef', 7, 'ab\ncd\n', true],
+    ['no line break after the first character', 'abcdef', 4, 'abcd', true],
+    // "é" is two bytes; a cut through it leaves no replacement character.
+    ['a cut through a character', 'aé', 2, 'a', true],
+  ])('truncateDiff: %s', (_name, text, budget, diff, truncated) => {
+    expect(truncateDiff(text, budget)).toEqual({ diff, truncated });
+  });
+
+  it.each([
+    [{ live: false, status: 'working' }, 'stopped'],
+    [{ live: true, status: 'error' }, 'error'],
+    [{ live: true, status: 'completed' }, 'idle'],
+    [{ live: true, status: 'needs-input' }, 'needs-input'],
+  ] as const)('deskStatus(%j) is %s', (record, status) => {
+    expect(deskStatus(record as Pick<SessionRecord, 'live' | 'status'>)).toBe(status);
+  });
+});

@@ -1,0 +1,206 @@
+// The user's own desk at the cloud service: this user's agents with their status, pending
+// approval, last reply and uncommitted work, and every unreviewed work folder of the review
+// inbox with its files and diff, so that the user can follow and review them from the web and
+// the phone. It runs while a user is signed in and the phone switch is on; no organisation is
+// needed. An unchanged desk is sent again at most once a minute.
+
+import type { SessionRecord } from '../../bridge/records.js';
+import type { ReviewInboxItem, ReviewInboxState } from '../../bridge/review.js';
+import { AGENT_WORK_DIFF_MAX, DESK_MAX_AGENTS } from '../../contracts/team-values.js';
+import { msg } from '../language/index.js';
+import { cut } from './team-state.js';
+
+export const DESK_REPORT_MS = 30_000;
+export const DESK_SOON_MS = 2_000;
+const RESEND_MS = 60_000;
+const TEXT_MAX = 800;
+const WORK_FILES_MAX = 500;
+const SECRET_REFUSAL = 'Gizli bilgi';
+
+export interface DeskReporterDeps {
+  request(method: string, path: string, body?: unknown): Promise<unknown>;
+  signedIn(): boolean;
+  /** The phone switch of the team settings. */
+  enabled(): boolean;
+  sessions(): readonly SessionRecord[];
+  approvalId(sessionId: string): string | undefined;
+  lastReply(sessionId: string): Promise<string | undefined>;
+  inbox(): Pick<ReviewInboxState, 'items'>;
+  diff(key: string): Promise<string>;
+  now?: () => number;
+}
+
+type DeskStatus = 'working' | 'needs-input' | 'idle' | 'error' | 'stopped';
+
+export function deskStatus(record: Pick<SessionRecord, 'live' | 'status'>): DeskStatus {
+  if (!record.live) return 'stopped';
+  if (record.status === 'working' || record.status === 'needs-input' || record.status === 'error')
+    return record.status;
+  return 'idle';
+}
+
+/** The end of a text: "…" and the last n − 1 characters when it is longer than n. */
+export function tailText(text: string, n: number): string | undefined {
+  const trimmed = text.replace(/[^\S\n]+\n/g, '\n').trim();
+  if (trimmed === '') return undefined;
+  const chars = Array.from(trimmed);
+  if (chars.length <= n) return trimmed;
+  return `…${chars.slice(chars.length - (n - 1)).join('')}`;
+}
+
+/** The diff within the byte budget, cut after the last whole line that fits. */
+export function truncateDiff(
+  text: string,
+  budget = AGENT_WORK_DIFF_MAX,
+): { diff: string; truncated: boolean } {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= budget) return { diff: text, truncated: false };
+  let head = bytes
+    .subarray(0, budget)
+    .toString('utf8')
+    .replace(/\uFFFD+$/, '');
+  const lastBreak = head.lastIndexOf('\n');
+  if (lastBreak > 0) head = head.slice(0, lastBreak + 1);
+  return { diff: head, truncated: true };
+}
+
+export class DeskReporter {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private soonTimer: ReturnType<typeof setTimeout> | undefined;
+  private reported = '';
+  private reportedAt = 0;
+  private readonly uploaded = new Map<string, string>();
+  private wasOn = false;
+
+  constructor(private readonly deps: DeskReporterDeps) {}
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  private on(): boolean {
+    return this.deps.signedIn() && this.deps.enabled();
+  }
+
+  start(): void {
+    this.stop();
+    this.timer = setInterval(() => void this.report().catch(() => undefined), DESK_REPORT_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    clearTimeout(this.soonTimer);
+    this.timer = undefined;
+    this.soonTimer = undefined;
+  }
+
+  soon(): void {
+    clearTimeout(this.soonTimer);
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = undefined;
+      void this.report().catch(() => undefined);
+    }, DESK_SOON_MS);
+    this.soonTimer.unref?.();
+  }
+
+  async report(): Promise<boolean> {
+    if (!this.on()) {
+      if (this.wasOn && this.deps.signedIn())
+        await this.deps.request('DELETE', '/api/me/desk/agents').catch(() => undefined);
+      this.wasOn = false;
+      return false;
+    }
+    const byAgent = new Map<string, ReviewInboxItem>();
+    for (const item of this.deps.inbox().items) for (const agent of item.agents) byAgent.set(agent.id, item);
+    const chosen = this.deps
+      .sessions()
+      .filter((session) => session.kind !== 'terminal' && !session.archivedAt)
+      .map((session, index) => ({ session, index }))
+      .sort((a, b) => Number(b.session.live) - Number(a.session.live) || a.index - b.index)
+      .slice(0, DESK_MAX_AGENTS)
+      .map(({ session }) => session);
+    const agents = await Promise.all(
+      chosen.map((session) => this.deskAgent(session, byAgent.get(session.id))),
+    );
+    const text = JSON.stringify({ agents });
+    if (text === this.reported && this.now() - this.reportedAt < RESEND_MS) return false;
+    await this.deps.request('PUT', '/api/me/desk/agents', { agents });
+    this.reported = text;
+    this.reportedAt = this.now();
+    this.wasOn = true;
+    return true;
+  }
+
+  private async deskAgent(session: SessionRecord, item: ReviewInboxItem | undefined) {
+    const status = deskStatus(session);
+    const approvalId = session.approval ? this.deps.approvalId(session.id) : undefined;
+    const reply =
+      session.live && session.status !== 'working'
+        ? await this.deps.lastReply(session.id).catch(() => undefined)
+        : undefined;
+    const lastReply = reply ? tailText(reply, TEXT_MAX) : undefined;
+    return {
+      id: session.id,
+      name: cut(session.name, 80),
+      kind: session.kind,
+      project: cut(session.projectName ?? '', 200),
+      status,
+      ...(session.worktreePath && session.worktreeBranch ? { branch: cut(session.worktreeBranch, 200) } : {}),
+      ...(session.approval
+        ? {
+            approval: {
+              prompt: cut(session.approval.prompt ?? '', TEXT_MAX),
+              at: session.approval.at,
+              ...(approvalId !== undefined ? { approvalId } : {}),
+            },
+          }
+        : {}),
+      ...(lastReply !== undefined ? { lastReply } : {}),
+      ...(item && item.files.length > 0
+        ? { changes: { files: item.files.length, added: item.added, removed: item.removed } }
+        : {}),
+      since: session.startedAt,
+    };
+  }
+
+  async uploadWork(): Promise<number> {
+    if (!this.on()) return 0;
+    let count = 0;
+    for (const item of this.deps.inbox().items) {
+      if (item.reviewed || item.files.length === 0 || this.uploaded.get(item.key) === item.signature)
+        continue;
+      this.uploaded.set(item.key, item.signature);
+      const { diff, truncated } = truncateDiff(await this.deps.diff(item.key).catch(() => ''));
+      const first = item.agents[0];
+      const names = item.agents.map((agent) => agent.name).join(', ');
+      const work = {
+        sessionId: first?.id ?? item.key.slice(-64),
+        agentName: cut(names || item.projectName, 80),
+        project: cut(item.projectName, 200),
+        ...(item.branch ? { branch: cut(item.branch, 200) } : {}),
+        summary: cut(item.summary ?? '', 2000),
+        files: item.files
+          .slice(0, WORK_FILES_MAX)
+          .map((file) => ({ path: cut(file.path, 500), added: file.added, removed: file.removed })),
+        diff,
+        truncated,
+      };
+      try {
+        await this.deps.request('POST', '/api/me/desk/work', work);
+        count += 1;
+      } catch (error) {
+        if (error instanceof Error && error.message.includes(SECRET_REFUSAL)) {
+          const summary = cut(`${work.summary}\n\n${msg('main.desk.diffWithheld')}`.trim(), 2000);
+          await this.deps
+            .request('POST', '/api/me/desk/work', { ...work, diff: '', truncated: true, summary })
+            .catch(() => undefined);
+          count += 1;
+        } else {
+          this.uploaded.delete(item.key);
+        }
+      }
+    }
+    return count;
+  }
+}

@@ -1,0 +1,316 @@
+// Handing an agent's unfinished work to a teammate: a note written from the task, its criteria,
+// the folder's git state and the agent's last reply; the agent's branch committed and pushed on
+// request; and a card on the organisation's board carrying the note, the branch and the way to
+// continue.
+//
+// The note comes from a model and the request from the user, so every text that goes into the
+// card's HTML is escaped first; only the markup built here reaches the description.
+
+import type { ProjectCloudLink, SessionRecord } from '../../bridge/records.js';
+import { msg } from '../language/index.js';
+
+export const HANDOFF_TITLE_MAX = 200;
+export const HANDOFF_SUMMARY_MAX = 4000;
+export const HANDOFF_CARD_TITLE_MAX = 300;
+export const HANDOFF_COMMIT_MAX = 200;
+const FACTS_REQUEST_MAX = 3000;
+const FACTS_REPLY_MAX = 5000;
+const FALLBACK_LINES = 12;
+const CARD_REQUEST_MAX = 3000;
+
+export type HandoffCriterionStatus = 'pending' | 'pass' | 'fail';
+
+export interface HandoffCriterion {
+  text: string;
+  status: HandoffCriterionStatus;
+}
+
+/** What the task verifier knows of a session's task. */
+export interface HandoffVerification {
+  title: string;
+  request: string;
+  criteria: readonly HandoffCriterion[];
+}
+
+/** The answer of `handoffPrepare`: what the hand-off dialog shows and lets the user edit. */
+export interface HandoffDraft {
+  title: string;
+  summary: string;
+  branch?: string;
+  dirty: number;
+  ahead?: number;
+  hasOrigin: boolean;
+  request?: string;
+  criteria: HandoffCriterion[];
+  link?: ProjectCloudLink;
+  signedIn: boolean;
+}
+
+/** The argument of `handoffCreate`, checked by the bridge. */
+export interface HandoffRequest {
+  sessionId: string;
+  boardId: string;
+  columnId: string;
+  title: string;
+  summary: string;
+  assigneeIds: string[];
+  push: boolean;
+  stopAgent: boolean;
+}
+
+export interface HandoffResult {
+  cardId: string;
+  branch?: string;
+}
+
+export type HandoffSession = Pick<
+  SessionRecord,
+  'id' | 'name' | 'projectId' | 'projectPath' | 'worktreePath' | 'live'
+>;
+
+export interface HandoffDeps {
+  /** The live record of a session, else nothing. */
+  session(id: string): HandoffSession | undefined;
+  /** The cloud link of a project, if it is linked. */
+  link(projectId: string): ProjectCloudLink | undefined;
+  signedIn(): boolean;
+  verify(sessionId: string): Promise<HandoffVerification | undefined>;
+  lastReply(sessionId: string): Promise<string>;
+  /** git's standard output; a failure carries git's own error text. */
+  git(folder: string, args: readonly string[]): Promise<string>;
+  /** A one-shot model answer to a system text and a prompt. */
+  complete(system: string, prompt: string): Promise<string>;
+}
+
+export interface HandoffCreateDeps extends HandoffDeps {
+  /** A request to the cloud service; its failure carries the client's message. */
+  request(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** The signed-in user's name, else the text for a team member. */
+  userName(): string;
+  stop(sessionId: string): unknown;
+}
+
+const folderOf = (session: HandoffSession) => session.worktreePath || session.projectPath;
+
+/** A branch name as git printed it: nothing for an empty answer or a detached folder. */
+function branchName(output: string | undefined): string | undefined {
+  const name = output?.trim() ?? '';
+  return name === '' || name === 'HEAD' ? undefined : name;
+}
+
+function sessionOf(deps: Pick<HandoffDeps, 'session'>, id: string): HandoffSession {
+  const session = deps.session(id);
+  if (!session) throw new Error(msg('bots.handoff.agentNotFound'));
+  return session;
+}
+
+function lastLines(text: string, count: number): string {
+  return text.split('\n').slice(-count).join('\n');
+}
+
+export async function prepareHandoff(deps: HandoffDeps, sessionId: string): Promise<HandoffDraft> {
+  const session = sessionOf(deps, sessionId);
+  const folder = folderOf(session);
+  const quiet = (args: readonly string[]) => deps.git(folder, args).catch(() => '');
+  const [verification, reply, status, head, upstream, origin, log] = await Promise.all([
+    deps.verify(sessionId).catch(() => undefined),
+    deps.lastReply(sessionId).catch(() => ''),
+    quiet(['status', '--porcelain']),
+    quiet(['rev-parse', '--abbrev-ref', 'HEAD']),
+    quiet(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
+    quiet(['remote', 'get-url', 'origin']),
+    quiet(['log', '-8', '--format=%h %s']),
+  ]);
+  const branch = branchName(head);
+  let ahead: number | undefined;
+  if (upstream.trim() !== '') {
+    const count = Number.parseInt(
+      (await quiet(['rev-list', '--count', `${upstream.trim()}..HEAD`])).trim(),
+      10,
+    );
+    ahead = Number.isFinite(count) ? count : 0;
+  }
+  const dirty = status.split('\n').filter((line) => line.trim() !== '').length;
+  const criteria = (verification?.criteria ?? []).map(({ text, status: state }) => ({ text, status: state }));
+  const request = verification?.request?.trim() ? verification.request : undefined;
+  const title = (verification?.title?.trim() ? verification.title : session.name).slice(0, HANDOFF_TITLE_MAX);
+
+  const facts = msg('bots.handoff.facts', {
+    request: request ? request.slice(0, FACTS_REQUEST_MAX) : msg('bots.handoff.unknown'),
+    criteria:
+      criteria.length > 0
+        ? criteria.map((item) => `- [${item.status}] ${item.text}`).join('\n')
+        : msg('bots.handoff.noCriteria'),
+    branch: branch ?? '-',
+    dirty,
+    ahead: ahead === undefined ? '' : msg('bots.handoff.ahead', { ahead }),
+    log: log.trim() || '-',
+    reply: reply.slice(-FACTS_REPLY_MAX),
+  });
+  const answer = (await deps.complete(msg('bots.handoff.system'), facts).catch(() => '')).trim();
+  const trimmedReply = reply.trim();
+  const link = deps.link(session.projectId);
+  const summary =
+    answer ||
+    msg('bots.handoff.fallbackSummary', {
+      reply: trimmedReply ? lastLines(trimmedReply, FALLBACK_LINES) : msg('bots.handoff.noReply'),
+    });
+
+  return {
+    title,
+    summary: summary.slice(0, HANDOFF_SUMMARY_MAX),
+    ...(branch ? { branch } : {}),
+    dirty,
+    ...(ahead !== undefined ? { ahead } : {}),
+    hasOrigin: origin.trim() !== '',
+    ...(request ? { request } : {}),
+    criteria,
+    ...(link ? { link } : {}),
+    signedIn: deps.signedIn(),
+  };
+}
+
+/** Commits what is left in the agent's folder and pushes its branch to "origin". */
+export async function pushHandoff(
+  deps: Pick<HandoffDeps, 'session' | 'git'>,
+  sessionId: string,
+  message: string,
+): Promise<{ branch: string }> {
+  const session = sessionOf(deps, sessionId);
+  const folder = folderOf(session);
+  const branch = branchName(await deps.git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']));
+  if (!branch) throw new Error(msg('bots.handoff.detached'));
+  const status = await deps.git(folder, ['status', '--porcelain']);
+  if (status.trim() !== '') {
+    await deps.git(folder, ['add', '-A']);
+    const text = message.slice(0, HANDOFF_COMMIT_MAX);
+    await deps.git(folder, ['commit', '-m', text.trim() ? text : msg('bots.handoff.defaultCommit')]);
+  }
+  // git refuses branch names that begin with "-", so the name cannot pass for an option.
+  await deps.git(folder, ['push', '-u', 'origin', branch]);
+  return { branch };
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function inline(text: string): string {
+  return escapeHtml(text)
+    .replace(/`([^`]+)`/g, '<code>$1</code>')
+    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');
+}
+
+/** The note's Markdown as card blocks: headings, bullet lists and paragraphs. */
+function noteBlocks(summary: string): string {
+  const blocks: string[] = [];
+  let items: string[] = [];
+  const close = () => {
+    if (items.length > 0) blocks.push(`<ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`);
+    items = [];
+  };
+  for (const line of summary.split(/\r?\n/)) {
+    const heading = /^#{1,4}\s+(\S.*)$/.exec(line);
+    const item = /^\s*[-*]\s+(\S.*)$/.exec(line);
+    if (heading) {
+      close();
+      blocks.push(`<h4>${inline((heading[1] as string).trim())}</h4>`);
+    } else if (item) {
+      items.push(inline((item[1] as string).trim()));
+    } else if (line.trim() !== '') {
+      close();
+      blocks.push(`<p>${inline(line.trim())}</p>`);
+    } else {
+      close();
+    }
+  }
+  close();
+  return blocks.join('');
+}
+
+const CRITERION_MARK: Readonly<Record<string, string>> = { pass: '✅', fail: '❌' };
+
+export function handoffCardHtml(note: {
+  from: string;
+  summary: string;
+  branch?: string | undefined;
+  request?: string | undefined;
+  criteria: readonly HandoffCriterion[];
+}): string {
+  const parts = [msg('bots.handoff.html.from', { from: escapeHtml(note.from) }), noteBlocks(note.summary)];
+  if (note.branch) {
+    parts.push(
+      msg('bots.handoff.html.continue'),
+      `<pre><code>git fetch origin\ngit checkout ${escapeHtml(note.branch)}</code></pre>`,
+    );
+  }
+  if (note.criteria.length > 0) {
+    const items = note.criteria.map(
+      (item) => `<li>${CRITERION_MARK[item.status] ?? '⏳'} ${escapeHtml(item.text)}</li>`,
+    );
+    parts.push(msg('bots.handoff.html.criteria'), `<ul>${items.join('')}</ul>`);
+  }
+  if (note.request) {
+    const request = escapeHtml(note.request.slice(0, CARD_REQUEST_MAX)).replace(/\r?\n/g, '<br>');
+    parts.push(msg('bots.handoff.html.request'), `<blockquote><p>${request}</p></blockquote>`);
+  }
+  return parts.join('');
+}
+
+function cardIdOf(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const record = answer as { card?: unknown; id?: unknown };
+  const card =
+    typeof record.card === 'object' && record.card !== null ? (record.card as { id?: unknown }) : {};
+  const id = typeof card.id === 'string' && card.id !== '' ? card.id : record.id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** Pushes when asked, creates the card, assigns it, comments on it and stops the agent when asked. */
+export async function createHandoffCard(
+  deps: HandoffCreateDeps,
+  request: HandoffRequest,
+): Promise<HandoffResult> {
+  const session = sessionOf(deps, request.sessionId);
+  let branch: string | undefined;
+  if (request.push) {
+    const pushed = await pushHandoff(
+      deps,
+      request.sessionId,
+      msg('bots.handoff.commit', { title: request.title }),
+    );
+    branch = branchName(pushed.branch);
+  } else {
+    branch = branchName(
+      await deps.git(folderOf(session), ['rev-parse', '--abbrev-ref', 'HEAD']).catch(() => undefined),
+    );
+  }
+  const verification = await deps.verify(request.sessionId).catch(() => undefined);
+  const from = deps.userName();
+  const description = handoffCardHtml({
+    from,
+    summary: request.summary,
+    branch,
+    request: verification?.request?.trim() ? verification.request : undefined,
+    criteria: verification?.criteria ?? [],
+  });
+
+  const created = await deps.request('POST', `/api/boards/${encodeURIComponent(request.boardId)}/cards`, {
+    columnId: request.columnId,
+    title: msg('bots.handoff.cardTitle', { title: request.title }).slice(0, HANDOFF_CARD_TITLE_MAX),
+    description,
+  });
+  const cardId = cardIdOf(created);
+  if (!cardId) throw new Error(msg('bots.handoff.cardFailed'));
+  const cardPath = `/api/cards/${encodeURIComponent(cardId)}`;
+  if (request.assigneeIds.length > 0)
+    await deps.request('PUT', `${cardPath}/assignees`, { userIds: request.assigneeIds });
+  const branchText = !branch
+    ? ''
+    : request.push
+      ? msg('bots.handoff.comment.branchPushed', { branch })
+      : msg('bots.handoff.comment.branch', { branch });
+  await deps.request('POST', `${cardPath}/comments`, {
+    body: msg('bots.handoff.comment', { user: from, agent: session.name, branch: branchText }),
+  });
+  if (request.stopAgent && deps.session(request.sessionId)?.live) await deps.stop(request.sessionId);
+  return { cardId, ...(branch ? { branch } : {}) };
+}

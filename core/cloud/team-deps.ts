@@ -1,0 +1,75 @@
+// The callbacks the team service is built from, and the few working parts its jobs share.
+
+import type { DbAgentLogEntry } from '../../bridge/database.js';
+import type { ProjectCloudLink, SessionRecord } from '../../bridge/records.js';
+import type { SshAgentLogEntry } from '../../bridge/ssh.js';
+import type { TeamState } from '../../bridge/team.js';
+import type { StreamHandle } from './event-stream.js';
+
+export interface TeamProject {
+  id: string;
+  name: string;
+  path: string;
+  cloud?: ProjectCloudLink | undefined;
+}
+
+/** The sessions of a project usage report, as far as the uploads read them. */
+export interface TeamUsageReport {
+  sessions: readonly {
+    endedAt?: string;
+    model?: string;
+    provider?: string;
+    tokens?: number;
+    activeMinutes?: number;
+    prompts?: number;
+  }[];
+}
+
+export interface TeamSwitches {
+  presence: boolean;
+  remoteApprovals: boolean;
+  settingsSync: boolean;
+  phone: boolean;
+}
+
+export interface TeamServiceDeps {
+  request(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown>;
+  stream(path: string, onEvent: (event: string, data: unknown) => void): StreamHandle;
+  signedIn(): boolean;
+  orgId(): string | undefined;
+  userId(): string | undefined;
+  deviceId(): string | undefined;
+  role(): string | undefined;
+  /** Every stored session, each replaced by its live copy. */
+  sessions(): readonly SessionRecord[];
+  /** The projects without the chat projects. */
+  projects(): readonly TeamProject[];
+  linkProject(projectId: string, link: ProjectCloudLink): unknown;
+  git(folder: string, args: readonly string[]): Promise<string>;
+  stats(projectId: string): Promise<TeamUsageReport>;
+  dbLog(): Promise<readonly DbAgentLogEntry[]>;
+  sshLog(): Promise<readonly SshAgentLogEntry[]>;
+  respondApproval(sessionId: string, approve: boolean): unknown;
+  onApproval(listener: (record: SessionRecord) => void): unknown;
+  onStatus(listener: (record: SessionRecord) => void): unknown;
+  settingsSync: {
+    enabled(): boolean;
+    build(): unknown;
+    apply(document: unknown): Promise<unknown>;
+  };
+  switches(): TeamSwitches;
+  memory: { get(key: string): string | undefined; set(key: string, value: string): void };
+  notify(title: string, body: string): void;
+  changed(state: TeamState): void;
+  now?: () => number;
+}
+
+/** What the service hands the modules of its jobs. */
+export interface TeamJobContext {
+  deps: TeamServiceDeps;
+  now(): number;
+  /** The active organisation's id when a user is signed in and one is active. */
+  ready(): string | undefined;
+  publish(patch: Partial<TeamState>): void;
+  repoOf(folder: string): Promise<string>;
+}

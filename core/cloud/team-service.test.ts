@@ -1,0 +1,521 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../../bridge/records.js';
+import type { PresenceMember } from '../../bridge/team.js';
+import { applyLanguage, msg } from '../language/index.js';
+import type { TeamServiceDeps } from './team-deps.js';
+import { TeamMemoryFile } from './team-memory.js';
+import { TEAM_TIMERS, TeamService } from './team-service.js';
+import { repoIdentity, teamErrorText } from './team-state.js';
+import { type MineEntry, teammateConflicts } from './teammate-conflicts.js';
+import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
+import { type Harness, repoWithChange, session, stopHarness, teamHarness } from './testing/team-harness.js';
+
+applyLanguage('en');
+
+let dir: string;
+let cloud: StandInCloud;
+let built: Harness[];
+
+async function harness(folder = dir, overrides: Partial<TeamServiceDeps> = {}): Promise<Harness> {
+  const h = await teamHarness(cloud, folder, overrides);
+  built.push(h);
+  return h;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'team-service-'));
+  cloud = await startStandInCloud({ twoFactor: false });
+  built = [];
+});
+
+afterEach(async () => {
+  for (const h of built) await stopHarness(h);
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const eventsPath = () => `/api/orgs/${cloud.team.id}/events`;
+
+describe('presence and conflicts', () => {
+  it('reports this device, follows the organisation stream and warns once per conflict', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    h.sessions.push(
+      session({ id: 's1', name: 'Builder', projectPath: folder }),
+      session({ id: 'term', kind: 'terminal', projectPath: folder }),
+      session({ id: 'far', projectPath: folder, remoteHostId: 'h1' }),
+      session({ id: 'gone', projectPath: folder, live: false }),
+    );
+    const state = await h.team.refreshAll();
+    expect(state).toMatchObject({ enabled: true, orgId: cloud.team.id, canAdmin: true });
+    expect(state.syncedAt).toBeDefined();
+    const mine = cloud.teamFeatures.presence(cloud.team.id);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]?.agents).toEqual([
+      expect.objectContaining({
+        id: 's1',
+        repo: 'github.com/kuzey/app',
+        files: ['src/app.ts'],
+        status: 'working',
+      }),
+    ]);
+    await vi.waitFor(() => expect(cloud.openStreams(eventsPath())).toBe(1));
+
+    const teammate: Omit<PresenceMember, 'updatedAt'> = {
+      user: { id: 'usr_can', name: 'Can Öztürk' },
+      deviceId: 'dev-can',
+      agents: [
+        {
+          id: 'c1',
+          name: 'Fixer',
+          kind: 'codex',
+          repo: 'github.com/kuzey/app',
+          branch: 'fix/login',
+          status: 'working',
+          files: ['src/app.ts', 'README.md'],
+          since: '2026-12-29T07:00:00.000Z',
+        },
+      ],
+    };
+    cloud.teamFeatures.setPresence(cloud.team.id, teammate);
+    await vi.waitFor(() => expect(h.team.current.conflicts).toHaveLength(1));
+    expect(h.team.current.conflicts[0]).toEqual({
+      repo: 'github.com/kuzey/app',
+      file: 'src/app.ts',
+      mine: { sessionId: 's1', agent: 'Builder', branch: 'main' },
+      theirs: { user: 'Can Öztürk', agent: 'Fixer', branch: 'fix/login' },
+    });
+    expect(h.notices).toEqual([
+      {
+        title: msg('main.team.conflict', { file: 'src/app.ts' }),
+        body: msg('main.team.conflictDetail', {
+          user: 'Can Öztürk',
+          agent: 'Fixer, fix/login',
+          mine: 'Builder',
+        }),
+      },
+    ]);
+
+    // The same event again, and the stream cut and resumed: presence is read again, no new warning.
+    const reads = () =>
+      cloud.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/presence')).length;
+    const before = reads();
+    cloud.publish(eventsPath(), 'presence.changed', {});
+    cloud.publish(eventsPath(), 'presence.changed', {});
+    await vi.waitFor(() => expect(reads()).toBeGreaterThanOrEqual(before + 2));
+    // An event sent while the stream is down arrives once the stream is back.
+    cloud.dropStreams();
+    cloud.publish(eventsPath(), 'presence.changed', {});
+    await vi.waitFor(() => expect(reads()).toBeGreaterThanOrEqual(before + 3), { timeout: 8000 });
+    await h.team.syncPresence();
+    expect(h.notices).toHaveLength(1);
+    expect(h.team.current.members.map((member) => member.deviceId).sort()).toEqual(
+      ['dev-can', h.client.deviceId()].sort(),
+    );
+  });
+
+  it('an answer overtaken by a later read is dropped', async () => {
+    let hold: (() => void) | undefined;
+    let armed = false;
+    const h = await harness(dir, {
+      request: async (method, requestPath, body, headers) => {
+        const answer = await built[0]?.client.request(method, requestPath, body, headers ? { headers } : {});
+        if (armed && method === 'GET' && requestPath.endsWith('/presence')) {
+          armed = false;
+          await new Promise<void>((resolve) => {
+            hold = resolve;
+          });
+        }
+        return answer;
+      },
+    });
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    h.sessions.push(session({ id: 's1', projectPath: folder }));
+    // No stream here: only the two reads below compete.
+    await h.team.syncPresence();
+    const teammate = (files: string[]) => ({
+      user: { id: 'usr_can', name: 'Can Öztürk' },
+      deviceId: 'dev-can',
+      agents: [
+        {
+          id: 'c1',
+          name: 'Fixer',
+          kind: 'codex',
+          repo: 'github.com/kuzey/app',
+          status: 'working',
+          files,
+          since: 0,
+        },
+      ],
+    });
+    cloud.teamFeatures.setPresence(cloud.team.id, teammate(['src/app.ts']));
+    armed = true;
+    const slow = h.team.loadPresence();
+    await vi.waitFor(() => expect(hold).toBeDefined());
+    cloud.teamFeatures.setPresence(cloud.team.id, teammate([]));
+    await h.team.loadPresence();
+    hold?.();
+    await slow;
+    expect(h.team.current.conflicts).toEqual([]);
+    expect(h.notices).toEqual([]);
+  });
+
+  it('switched off: empties members and conflicts and sends nothing', async () => {
+    const h = await harness();
+    await h.team.refreshAll();
+    await vi.waitFor(() => expect(cloud.openStreams(eventsPath())).toBe(1));
+    h.switches.presence = false;
+    const posts = () =>
+      cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/presence')).length;
+    const before = posts();
+    await h.team.syncPresence();
+    expect(posts()).toBe(before);
+    expect(h.team.current).toMatchObject({
+      members: [],
+      conflicts: [],
+      unavailable: { presence: msg('main.team.presenceOff') },
+    });
+    // Teammates' presence events do not fill the lists again while it is off.
+    const reads = () =>
+      cloud.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/presence')).length;
+    const readsBefore = reads();
+    cloud.publish(eventsPath(), 'presence.changed', {});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reads()).toBe(readsBefore);
+    expect(h.team.current.members).toEqual([]);
+  });
+
+  it('sends at most 50 agents, which the service accepts', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    for (let index = 0; index < 51; index += 1)
+      h.sessions.push(session({ id: `s${index}`, projectPath: folder }));
+    await h.team.refreshAll();
+    expect(h.team.current.unavailable.presence).toBeUndefined();
+    expect(cloud.teamFeatures.presence(cloud.team.id)[0]?.agents).toHaveLength(50);
+  });
+
+  it('a 401 signs out without throwing; the next refresh gives a disabled state and stops the stream', async () => {
+    const h = await harness();
+    await h.team.refreshAll();
+    await vi.waitFor(() => expect(cloud.openStreams(eventsPath())).toBe(1));
+    cloud.revokeTokens();
+    await expect(h.team.syncPresence()).resolves.toBeUndefined();
+    expect(h.client.isSignedIn()).toBe(false);
+    expect(h.team.current.unavailable.presence).toBeTruthy();
+    const state = await h.team.refreshAll();
+    expect(state).toMatchObject({ enabled: false, members: [], conflicts: [] });
+    expect(state.orgId).toBeUndefined();
+    await vi.waitFor(() => expect(cloud.openStreams(eventsPath())).toBe(0));
+    await expect(h.team.saveSharedSettings({} as never)).rejects.toThrow(msg('main.team.signInFirst'));
+  });
+});
+
+describe('failures become reasons', () => {
+  it.each([
+    ['GET', 'shared-settings', 404, 'settings', () => msg('main.team.serverUnsupported')],
+    ['GET', 'shared-connections', 403, 'connections', () => msg('main.cloudOrg.error.forbidden')],
+    ['POST', 'presence', 500, 'presence', () => expect.any(String)],
+    ['GET', 'usage', 502, 'usage', () => expect.any(String)],
+  ] as const)('%s %s answering %i fills "%s"', async (method, tail, status, key, reason) => {
+    const h = await harness();
+    cloud.fault(method, `/api/orgs/${cloud.team.id}/${tail}`, { status });
+    const state = await h.team.refreshAll();
+    expect(state.unavailable[key]).toEqual(reason());
+    expect(state.enabled).toBe(true);
+  });
+
+  it('an answer that is not JSON fails only its own read', async () => {
+    const h = await harness();
+    cloud.fault('GET', `/api/orgs/${cloud.team.id}/shared-connections`, { status: 500, text: '<html>' });
+    await h.team.refreshShared();
+    expect(h.team.current.unavailable.connections).toBeTruthy();
+    expect(h.team.current.unavailable.settings).toBeUndefined();
+  });
+
+  it('teamErrorText reads statuses and codes', () => {
+    expect(teamErrorText({ code: 'NOT_FOUND' })).toBe(msg('main.team.serverUnsupported'));
+    expect(teamErrorText({ status: 403 })).toBe(msg('main.cloudOrg.error.forbidden'));
+    expect(teamErrorText(new Error('boom'))).toBe('boom');
+    expect(teamErrorText('plain')).toBe('plain');
+  });
+});
+
+describe('shared settings', () => {
+  it('saves with the version read, refuses a stale one with the conflict text and keeps what it read', async () => {
+    const h = await harness();
+    expect(h.team.policies()).toBeUndefined();
+    const saved = await h.team.saveSharedSettings({
+      mcpServers: [],
+      skills: [],
+      promptTemplates: [{ name: 'Review', text: 'Review the diff.' }],
+      policies: { blockedCommands: ['rm -rf'], autoApproveMax: 'read', requireReview: true },
+    });
+    const puts = () =>
+      cloud.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/shared-settings'));
+    // Nothing was read before the first save: no version to name.
+    expect(puts()[0]?.headers['if-match']).toBeUndefined();
+    expect(saved.settings).toMatchObject({ version: 1, updatedBy: cloud.user.name });
+    expect(h.team.policies()).toEqual({
+      blockedCommands: ['rm -rf'],
+      autoApproveMax: 'read',
+      requireReview: true,
+    });
+    await h.team.saveSharedConnections({
+      ssh: [{ id: 'web', name: 'Web', host: 'web.example.test', port: 22, user: 'deploy' }],
+      db: [],
+    });
+    expect(h.team.current.connections?.ssh[0]?.host).toBe('web.example.test');
+
+    cloud.teamFeatures.saveSettings(cloud.team.id, { policies: { blockedCommands: [] } });
+    await expect(h.team.saveSharedSettings(saved.settings?.value as never)).rejects.toThrow(
+      msg('main.team.settingsConflict'),
+    );
+    expect(puts().at(-1)?.headers['if-match']).toBe('1');
+    expect(h.team.current.settings?.version).toBe(1);
+    // The other administrator's partial policies are completed from the empty settings.
+    await h.team.refreshShared();
+    expect(h.team.current.settings).toMatchObject({ version: 2, updatedBy: 'Can Öztürk' });
+    expect(h.team.current.settings?.value.policies).toEqual({
+      blockedCommands: [],
+      autoApproveMax: 'edit',
+      requireReview: false,
+    });
+  });
+});
+
+describe('settings sync', () => {
+  it('pushes from one device, pulls on the other, then stays the same until forced', async () => {
+    const a = await harness(path.join(dir, 'a'));
+    const b = await harness(path.join(dir, 'b'));
+    expect(a.client.deviceId()).not.toBe(b.client.deviceId());
+    expect(await a.team.syncSettings()).toBe('pushed');
+    expect(await a.team.syncSettings()).toBe('same');
+    expect(cloud.teamFeatures.sync()?.deviceId).toBe(a.client.deviceId());
+
+    b.document.value = { settings: { theme: 'light' } };
+    expect(await b.team.syncSettings()).toBe('pulled');
+    expect(b.document.applied).toEqual([{ settings: { theme: 'dark' } }]);
+    expect(await b.team.syncSettings()).toBe('same');
+    // A record written by this device is never pulled back.
+    expect(await a.team.syncSettings()).toBe('same');
+    expect(await b.team.syncSettings(true)).toBe('pushed');
+    expect(b.document.applied).toHaveLength(1);
+
+    await b.memory.flush();
+    const remembered = JSON.parse(fs.readFileSync(path.join(dir, 'b', 'team-sync.json'), 'utf8'));
+    expect(remembered['sync:applied']).toBe(cloud.teamFeatures.sync()?.updatedAt);
+  });
+
+  it('a refused import gives "off" with its message; switched off or signed out gives "off" at once', async () => {
+    const h = await harness();
+    cloud.teamFeatures.putSync({
+      data: { format: 'other' },
+      updatedAt: '2026-12-01T00:00:00.000Z',
+      deviceId: 'x',
+    });
+    h.document.refuse = 'Not a settings backup.';
+    expect(await h.team.syncSettings()).toBe('off');
+    expect(h.team.current.unavailable.sync).toBe('Not a settings backup.');
+    h.switches.settingsSync = false;
+    const count = cloud.requests.length;
+    expect(await h.team.syncSettings(true)).toBe('off');
+    expect(cloud.requests.length).toBe(count);
+  });
+});
+
+describe('remote approvals', () => {
+  it('a decision given at the service answers the waiting session, once', async () => {
+    const h = await harness();
+    await h.team.refreshAll();
+    await vi.waitFor(() => expect(cloud.openStreams(eventsPath())).toBe(1));
+    const waiting = session({
+      id: 's9',
+      name: 'Deployer',
+      status: 'needs-input',
+      approval: { prompt: 'Run npm publish?', at: '2026-12-29T08:10:00.000Z' },
+    } as Partial<SessionRecord> & { id: string });
+    h.sessions.push(waiting);
+    for (const listener of h.approval) listener(waiting);
+    for (const listener of h.approval) listener(waiting);
+    await vi.waitFor(() => expect(cloud.teamFeatures.approvals()).toHaveLength(1));
+    const published = cloud.teamFeatures.approvals()[0];
+    const id = h.team.remoteApprovalId('s9');
+    expect(published).toMatchObject({ id, agentName: 'Deployer', prompt: 'Run npm publish?' });
+    expect(h.team.approvalId(waiting)).toBe(id);
+
+    // A decision that is no yes/no is ignored and keeps the mapping.
+    cloud.teamFeatures.decide(id as string, 'yes');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.answered).toEqual([]);
+    expect(h.team.remoteApprovalId('s9')).toBe(id);
+
+    cloud.publish(eventsPath(), 'approval.decided', { id, approve: true });
+    await vi.waitFor(() => expect(h.answered).toEqual([['s9', true]]));
+    expect(h.notices.at(-1)).toEqual({
+      title: msg('main.team.remoteApproved'),
+      body: 'Deployer: Run npm publish?',
+    });
+    cloud.publish(eventsPath(), 'approval.decided', { id, approve: false });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.answered).toHaveLength(1);
+    expect(h.team.remoteApprovalId('s9')).toBeUndefined();
+  });
+
+  it('a status change without an approval withdraws it; a failed publication can be published again', async () => {
+    const h = await harness();
+    const waiting = session({
+      id: 's2',
+      approval: { prompt: 'Edit?', at: '2026-12-29T08:11:00.000Z' },
+    } as Partial<SessionRecord> & { id: string });
+    cloud.fault('POST', `/api/orgs/${cloud.team.id}/approvals`, { status: 500 }, 1);
+    await h.team.publishApproval(waiting);
+    expect(h.team.current.unavailable.approvals).toBeTruthy();
+    expect(h.team.remoteApprovalId('s2')).toBeUndefined();
+    await h.team.publishApproval(waiting);
+    expect(cloud.teamFeatures.approvals()).toHaveLength(1);
+    for (const listener of h.status) listener({ ...waiting, approval: undefined } as SessionRecord);
+    await vi.waitFor(() => expect(cloud.teamFeatures.approvals()).toHaveLength(0));
+  });
+});
+
+describe('timers and memory', () => {
+  it('runs the first refresh after 8 s and nothing after stop', async () => {
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      const team = new TeamService({
+        request: async (method, requestPath) => {
+          calls.push(`${method} ${requestPath}`);
+          return {};
+        },
+        stream: () => ({ stop: () => calls.push('stream stopped') }),
+        signedIn: () => true,
+        orgId: () => 'o1',
+        userId: () => 'u1',
+        deviceId: () => 'd1',
+        role: () => 'member',
+        sessions: () => [],
+        projects: () => [],
+        linkProject: () => undefined,
+        git: async () => '',
+        stats: async () => ({ sessions: [] }),
+        dbLog: async () => [],
+        sshLog: async () => [],
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        settingsSync: { enabled: () => false, build: () => ({}), apply: async () => undefined },
+        switches: () => ({ presence: true, remoteApprovals: true, settingsSync: false, phone: true }),
+        memory: { get: () => undefined, set: () => undefined },
+        notify: () => undefined,
+        changed: () => undefined,
+      });
+      team.start();
+      await vi.advanceTimersByTimeAsync(TEAM_TIMERS.first - 1);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toContain('GET /api/orgs/o1/shared-settings');
+      team.markDirty();
+      team.stop();
+      expect(calls).toContain('stream stopped');
+      const count = calls.length;
+      await vi.advanceTimersByTimeAsync(TEAM_TIMERS.usage * 2);
+      expect(calls.length).toBe(count);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes the whole map every time and survives a broken file', async () => {
+    const file = path.join(dir, 'team-sync.json');
+    fs.writeFileSync(file, '{"audit:o1": "2026-', 'utf8');
+    const memory = new TeamMemoryFile(file);
+    await memory.load();
+    expect(memory.get('audit:o1')).toBeUndefined();
+    for (let index = 0; index < 50; index += 1) memory.set(`repo-sent:p${index}`, `host/team/app${index}`);
+    memory.set('sync:hash', 'abc');
+    await memory.flush();
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(written)).toHaveLength(51);
+    expect(written['repo-sent:p49']).toBe('host/team/app49');
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('team-sync'))).toEqual(['team-sync.json']);
+    const again = new TeamMemoryFile(file);
+    await again.load();
+    expect(again.get('sync:hash')).toBe('abc');
+  });
+});
+
+describe('repository identity', () => {
+  it.each([
+    ['git@github.com:Team/App.git', 'github.com/team/app'],
+    ['ssh://git@github.com:2222/Team/App.git', 'github.com/team/app'],
+    ['https://ada@github.com/Team/App/', 'github.com/team/app'],
+    ['  https://gitlab.example.test/group/sub/Repo.git\n', 'gitlab.example.test/group/sub/repo'],
+    ['ssh://github.com/Team/App.git', 'none'],
+    ['', 'none'],
+    ['/srv/git/app.git', 'none'],
+  ])('%j gives %s', (remote, identity) => {
+    expect(repoIdentity(remote)).toBe(identity);
+  });
+});
+
+describe('teammate conflicts', () => {
+  const mine: MineEntry[] = [
+    { sessionId: 's1', agent: 'Builder', repo: 'h/t/app', branch: 'HEAD', files: ['a.ts', 'b.ts'] },
+    { sessionId: 's2', agent: 'Tester', repo: 'h/t/lib', files: ['a.ts'] },
+  ];
+  const member = (userId: string, deviceId: string, agents: PresenceMember['agents']): PresenceMember => ({
+    user: { id: userId, name: userId === 'me' ? 'Ada' : 'Can' },
+    deviceId,
+    updatedAt: '2026-12-29T08:00:00.000Z',
+    agents,
+  });
+  const agent = (id: string, repo: string, files: string[], branch?: string) => ({
+    id,
+    name: `Agent ${id}`,
+    kind: 'claude',
+    repo,
+    ...(branch ? { branch } : {}),
+    status: 'working' as const,
+    files,
+    since: '2026-12-29T08:00:00.000Z',
+  });
+
+  it.each([
+    ['this device itself is left out', [member('me', 'd1', [agent('x', 'h/t/app', ['a.ts'])])], []],
+    [
+      'own sessions reported by another entry are left out',
+      [member('u2', 'd2', [agent('s1', 'h/t/app', ['a.ts'])])],
+      [],
+    ],
+    ['another repository is no conflict', [member('u2', 'd2', [agent('x', 'h/t/other', ['a.ts'])])], []],
+    [
+      'a teammate on the same file',
+      [member('u2', 'd2', [agent('x', 'h/t/app', ['b.ts', 'c.ts'], 'dev')])],
+      [{ file: 'b.ts', mine: 's1', user: 'Can', branch: 'dev' }],
+    ],
+    [
+      'the user on another device, two own entries',
+      [member('me', 'd9', [agent('y', 'h/t/app', ['a.ts']), agent('z', 'h/t/lib', ['a.ts'])])],
+      [
+        { file: 'a.ts', mine: 's1', user: 'Ada (another device)', branch: undefined },
+        { file: 'a.ts', mine: 's2', user: 'Ada (another device)', branch: undefined },
+      ],
+    ],
+  ])('%s', (_name, members, expected) => {
+    const found = teammateConflicts(mine, members, { userId: 'me', deviceId: 'd1' });
+    expect(
+      found.map((c) => ({
+        file: c.file,
+        mine: c.mine.sessionId,
+        user: c.theirs.user,
+        branch: c.theirs.branch,
+      })),
+    ).toEqual(expected);
+    if (found[0]?.mine.sessionId === 's1') expect(found[0].mine.branch).toBe('HEAD');
+  });
+});

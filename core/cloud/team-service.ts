@@ -1,0 +1,458 @@
+// The organisation team of the active cloud organisation: which agents run on this device and
+// what they change (presence), files a teammate's agent changes too, the shared settings and
+// connections, projects linked by their repository, and the jobs of the uploads, settings sync
+// and remote approvals. Every job settles on its own and publishes its result; failures become
+// reasons in the state, never exceptions, except for the administrators' saves.
+
+import type { ProjectCloudLink, SessionRecord } from '../../bridge/records.js';
+import {
+  INITIAL_TEAM_STATE,
+  type PresenceAgent,
+  type PresenceMember,
+  type SettingsSyncOutcome,
+  type SharedConnections,
+  type SharedPolicies,
+  type SharedSettings,
+  type TeamState,
+  type UsageRow,
+} from '../../bridge/team.js';
+import { PRESENCE_MAX_AGENTS } from '../../contracts/team-values.js';
+import { msg } from '../language/index.js';
+import type { StreamHandle } from './event-stream.js';
+import { RemoteApprovals } from './remote-approvals.js';
+import { syncSettings } from './settings-sync.js';
+import type { TeamJobContext, TeamServiceDeps } from './team-deps.js';
+import {
+  errorStatus,
+  patchState,
+  repoIdentity,
+  sharedConnectionsOf,
+  sharedSettingsOf,
+  teamErrorText,
+} from './team-state.js';
+import { loadUsage, type NightReport, postNightReport, uploadAudit, uploadUsage } from './team-uploads.js';
+import { type MineEntry, teammateConflicts } from './teammate-conflicts.js';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+export const TEAM_TIMERS = {
+  presence: 30 * SECOND,
+  shared: 5 * MINUTE,
+  usage: 360 * MINUTE,
+  audit: 5 * MINUTE,
+  sync: 10 * MINUTE,
+  links: 15 * MINUTE,
+  first: 8 * SECOND,
+  dirty: 3 * SECOND,
+} as const;
+const FILE_MAX = 512;
+const FILES_MAX = 200;
+
+const org = (id: string) => `/api/orgs/${encodeURIComponent(id)}`;
+
+/** Changed files of `git status --porcelain -uall`, as the presence report lists them. */
+export function statusFiles(output: string): string[] {
+  const files: string[] = [];
+  for (const line of output.split('\n')) {
+    if (line.trim() === '') continue;
+    let file = line.slice(3);
+    const arrow = file.lastIndexOf(' -> ');
+    if (arrow >= 0) file = file.slice(arrow + 4);
+    if (file.startsWith('"')) file = file.slice(1);
+    if (file.endsWith('"')) file = file.slice(0, -1);
+    files.push(file.slice(0, FILE_MAX));
+    if (files.length === FILES_MAX) break;
+  }
+  return files;
+}
+
+export class TeamService {
+  private state: TeamState = INITIAL_TEAM_STATE;
+  private readonly repos = new Map<string, Promise<string>>();
+  private readonly warned = new Set<string>();
+  private mineCache: MineEntry[] = [];
+  /** Counts presence reads, so that an answer overtaken by a later read is dropped. */
+  private presenceReads = 0;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private firstTimer: ReturnType<typeof setTimeout> | undefined;
+  private presenceDirty: ReturnType<typeof setTimeout> | undefined;
+  private events: { orgId: string; handle: StreamHandle } | undefined;
+  private readonly remote: RemoteApprovals;
+  private readonly jobs: TeamJobContext;
+
+  constructor(private readonly deps: TeamServiceDeps) {
+    this.jobs = {
+      deps,
+      now: () => this.now(),
+      ready: () => this.ready(),
+      publish: (patch) => this.publish(patch),
+      repoOf: (folder) => this.repoOf(folder),
+    };
+    this.remote = new RemoteApprovals(this.jobs);
+    deps.onStatus((record) => {
+      this.markDirty();
+      if (!record.approval) void this.clearApproval(record.id).catch(() => undefined);
+    });
+    deps.onApproval((record) => void this.publishApproval(record).catch(() => undefined));
+  }
+
+  get current(): TeamState {
+    return this.state;
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  private ready(): string | undefined {
+    return this.deps.signedIn() ? this.deps.orgId() || undefined : undefined;
+  }
+
+  private publish(patch: Partial<TeamState>): void {
+    this.state = patchState(this.state, patch);
+    this.deps.changed(this.state);
+  }
+
+  start(): void {
+    this.stop();
+    const every = (ms: number, job: () => Promise<unknown>) => {
+      const timer = setInterval(() => void job().catch(() => undefined), ms);
+      timer.unref?.();
+      this.timers.push(timer);
+    };
+    every(TEAM_TIMERS.presence, () => this.syncPresence());
+    every(TEAM_TIMERS.shared, () => this.refreshShared());
+    every(TEAM_TIMERS.usage, () => this.uploadUsage(14));
+    every(TEAM_TIMERS.audit, () => this.uploadAudit());
+    every(TEAM_TIMERS.sync, () => this.syncSettings(false));
+    every(TEAM_TIMERS.links, () => this.linkByRepo());
+    this.firstTimer = setTimeout(() => {
+      this.firstTimer = undefined;
+      void this.refreshAll().catch(() => undefined);
+    }, TEAM_TIMERS.first);
+    this.firstTimer.unref?.();
+  }
+
+  stop(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    clearTimeout(this.firstTimer);
+    clearTimeout(this.presenceDirty);
+    this.firstTimer = undefined;
+    this.presenceDirty = undefined;
+    this.stopListening();
+  }
+
+  private stopListening(): void {
+    this.events?.handle.stop();
+    this.events = undefined;
+  }
+
+  /** Restarts the wait after which presence is sent; every status change of a session calls it. */
+  markDirty(): void {
+    clearTimeout(this.presenceDirty);
+    this.presenceDirty = setTimeout(() => {
+      this.presenceDirty = undefined;
+      void this.syncPresence().catch(() => undefined);
+    }, TEAM_TIMERS.dirty);
+    this.presenceDirty.unref?.();
+  }
+
+  async refreshAll(): Promise<TeamState> {
+    const orgId = this.ready();
+    if (!orgId) {
+      this.stopListening();
+      this.publish({ enabled: false, orgId: undefined, members: [], conflicts: [] });
+      return this.state;
+    }
+    const role = this.deps.role();
+    this.publish({
+      enabled: true,
+      orgId,
+      deviceId: this.deps.deviceId(),
+      canAdmin: role === 'owner' || role === 'admin',
+    });
+    this.listen(orgId);
+    await Promise.allSettled([
+      this.linkByRepo(),
+      this.syncPresence(),
+      this.refreshShared(),
+      this.syncSettings(false),
+      this.uploadUsage(14),
+      this.uploadAudit(),
+      this.loadUsage(30),
+    ]);
+    this.publish({ syncedAt: new Date(this.now()).toISOString() });
+    return this.state;
+  }
+
+  private listen(orgId: string): void {
+    if (this.events?.orgId === orgId) return;
+    this.stopListening();
+    const handle = this.deps.stream(`${org(orgId)}/events`, (event, data) => {
+      // While this device keeps its presence to itself it does not show the others' either.
+      if (event === 'presence.changed') {
+        if (this.deps.switches().presence) void this.loadPresence().catch(() => undefined);
+      } else if (event === 'approval.decided') void this.onDecision(data).catch(() => undefined);
+    });
+    this.events = { orgId, handle };
+  }
+
+  repoOf(folder: string): Promise<string> {
+    let known = this.repos.get(folder);
+    if (!known) {
+      known = this.quietGit(folder, ['remote', 'get-url', 'origin']).then((output) => repoIdentity(output));
+      this.repos.set(folder, known);
+    }
+    return known;
+  }
+
+  async linkByRepo(): Promise<number> {
+    const orgId = this.ready();
+    if (!orgId) return 0;
+    let linked = 0;
+    for (const project of this.deps.projects()) {
+      const repo = await this.repoOf(project.path);
+      if (repo === 'none') continue;
+      if (project.cloud) {
+        const key = `repo-sent:${project.cloud.projectId}`;
+        if (project.cloud.orgId !== orgId || this.deps.memory.get(key) !== undefined) continue;
+        try {
+          await this.deps.request('PATCH', `/api/projects/${encodeURIComponent(project.cloud.projectId)}`, {
+            repoUrl: repo,
+          });
+          this.deps.memory.set(key, repo);
+        } catch {
+          // the next run tries again
+        }
+        continue;
+      }
+      try {
+        const answer = await this.deps.request(
+          'GET',
+          `${org(orgId)}/projects?repo=${encodeURIComponent(repo)}`,
+        );
+        const found = answer && typeof answer === 'object' && 'projects' in answer ? answer.projects : [];
+        if (!Array.isArray(found) || found.length !== 1) continue;
+        const match = found[0] as { id?: unknown; name?: unknown };
+        if (typeof match.id !== 'string') continue;
+        const name = typeof match.name === 'string' ? match.name : '';
+        const link: ProjectCloudLink = { orgId, projectId: match.id, ...(name ? { name } : {}) };
+        await this.deps.linkProject(project.id, link);
+        this.deps.notify(
+          msg('main.team.linked'),
+          msg('main.team.linkedDetail', { project: project.name, team: name, repo }),
+        );
+        linked += 1;
+      } catch {
+        // a failed search leaves the project alone
+      }
+    }
+    return linked;
+  }
+
+  private quietGit(folder: string, args: readonly string[]): Promise<string> {
+    // A git that fails at once, before it gives a promise, counts as empty output too.
+    return Promise.resolve()
+      .then(() => this.deps.git(folder, args))
+      .catch(() => '');
+  }
+
+  async myAgents(): Promise<PresenceAgent[]> {
+    const live = this.deps
+      .sessions()
+      .filter((session) => session.live && session.kind !== 'terminal' && !session.remoteHostId);
+    const reported = await Promise.all(live.map((session) => this.presenceOf(session)));
+    const agents: PresenceAgent[] = [];
+    const mine: MineEntry[] = [];
+    for (const entry of reported) {
+      if (!entry) continue;
+      agents.push(entry.agent);
+      mine.push(entry.mine);
+    }
+    this.mineCache = mine;
+    return agents;
+  }
+
+  private async presenceOf(
+    session: SessionRecord,
+  ): Promise<{ agent: PresenceAgent; mine: MineEntry } | undefined> {
+    const folder = session.worktreePath || session.projectPath;
+    if (!folder) return undefined;
+    const repo = await this.repoOf(folder);
+    if (repo === 'none') return undefined;
+    const [status, head] = await Promise.all([
+      this.quietGit(folder, ['status', '--porcelain', '-uall']),
+      this.quietGit(folder, ['rev-parse', '--abbrev-ref', 'HEAD']),
+    ]);
+    const files = statusFiles(status);
+    const branch = head.trim();
+    const waiting = session.status === 'needs-input' || session.approval !== undefined;
+    const agent: PresenceAgent = {
+      id: session.id,
+      name: session.name,
+      kind: session.kind,
+      repo,
+      ...(branch !== '' && branch !== 'HEAD' ? { branch } : {}),
+      status: session.status === 'working' ? 'working' : waiting ? 'needs-input' : 'idle',
+      files,
+      since: session.startedAt,
+    };
+    const mine: MineEntry = {
+      sessionId: session.id,
+      agent: session.name,
+      repo,
+      ...(branch !== '' ? { branch } : {}),
+      files,
+    };
+    return { agent, mine };
+  }
+
+  async syncPresence(): Promise<void> {
+    const orgId = this.ready();
+    if (!orgId) return;
+    if (!this.deps.switches().presence) {
+      this.publish({ members: [], conflicts: [], unavailable: { presence: msg('main.team.presenceOff') } });
+      return;
+    }
+    try {
+      // The service takes at most 50 agents a report; the conflicts still see every one of them.
+      const agents = (await this.myAgents()).slice(0, PRESENCE_MAX_AGENTS);
+      await this.deps.request('POST', `${org(orgId)}/presence`, { deviceId: this.deps.deviceId(), agents });
+      await this.readPresence(orgId);
+    } catch (error) {
+      this.publish({ unavailable: { presence: teamErrorText(error) } });
+    }
+  }
+
+  async loadPresence(): Promise<void> {
+    const orgId = this.ready();
+    if (!orgId) return;
+    await this.readPresence(orgId);
+  }
+
+  private async readPresence(orgId: string): Promise<void> {
+    const read = ++this.presenceReads;
+    const answer = await this.deps.request('GET', `${org(orgId)}/presence`);
+    if (read !== this.presenceReads) return;
+    const given = answer && typeof answer === 'object' && 'members' in answer ? answer.members : [];
+    const members = (Array.isArray(given) ? given : []).filter(
+      (member): member is PresenceMember => typeof member === 'object' && member !== null,
+    );
+    // A read may land after the organisation changed or presence was switched off.
+    if (this.ready() !== orgId || !this.deps.switches().presence) return;
+    const conflicts = teammateConflicts(this.mineCache, members, {
+      userId: this.deps.userId(),
+      deviceId: this.deps.deviceId(),
+    });
+    for (const conflict of conflicts) {
+      const key = [conflict.repo, conflict.file, conflict.theirs.user, conflict.mine.sessionId].join(':');
+      if (this.warned.has(key)) continue;
+      this.warned.add(key);
+      const agent = conflict.theirs.branch
+        ? `${conflict.theirs.agent}, ${conflict.theirs.branch}`
+        : conflict.theirs.agent;
+      this.deps.notify(
+        msg('main.team.conflict', { file: conflict.file }),
+        msg('main.team.conflictDetail', { user: conflict.theirs.user, agent, mine: conflict.mine.agent }),
+      );
+    }
+    this.publish({ members, conflicts, unavailable: { presence: undefined } });
+  }
+
+  async refreshShared(): Promise<void> {
+    const orgId = this.ready();
+    if (!orgId) return;
+    const [settings, connections] = await Promise.allSettled([
+      this.deps.request('GET', `${org(orgId)}/shared-settings`),
+      this.deps.request('GET', `${org(orgId)}/shared-connections`),
+    ]);
+    const read = settings.status === 'fulfilled';
+    const readConnections = connections.status === 'fulfilled';
+    this.publish({
+      ...(read ? { settings: sharedSettingsOf(settings.value) } : {}),
+      ...(readConnections ? { connections: sharedConnectionsOf(connections.value) } : {}),
+      unavailable: {
+        settings: read ? undefined : teamErrorText(settings.reason),
+        connections: readConnections ? undefined : teamErrorText(connections.reason),
+      },
+    });
+  }
+
+  async saveSharedSettings(settings: SharedSettings): Promise<TeamState> {
+    const orgId = this.ready();
+    if (!orgId) throw new Error(msg('main.team.signInFirst'));
+    const version = this.state.settings?.version;
+    try {
+      await this.deps.request(
+        'PUT',
+        `${org(orgId)}/shared-settings`,
+        { settings },
+        version !== undefined ? { 'if-match': String(version) } : undefined,
+      );
+    } catch (error) {
+      if (errorStatus(error) === 409) throw new Error(msg('main.team.settingsConflict'));
+      throw new Error(teamErrorText(error));
+    }
+    await this.refreshShared();
+    return this.state;
+  }
+
+  async saveSharedConnections(connections: SharedConnections): Promise<TeamState> {
+    const orgId = this.ready();
+    if (!orgId) throw new Error(msg('main.team.signInFirst'));
+    try {
+      await this.deps.request('PUT', `${org(orgId)}/shared-connections`, { settings: connections });
+    } catch (error) {
+      throw new Error(teamErrorText(error));
+    }
+    await this.refreshShared();
+    return this.state;
+  }
+
+  /** The organisation's agent policies; nothing while it never saved shared settings. */
+  policies(): SharedPolicies | undefined {
+    const settings = this.state.settings;
+    return settings && settings.version > 0 ? settings.value.policies : undefined;
+  }
+
+  uploadUsage(days = 14): Promise<void> {
+    return uploadUsage(this.jobs, days);
+  }
+
+  loadUsage(days = 30): Promise<UsageRow[] | undefined> {
+    return loadUsage(this.jobs, days);
+  }
+
+  uploadAudit(): Promise<number> {
+    return uploadAudit(this.jobs);
+  }
+
+  syncSettings(force = false): Promise<SettingsSyncOutcome> {
+    return syncSettings(this.jobs, force);
+  }
+
+  postNightReport(report: NightReport): Promise<void> {
+    return postNightReport(this.jobs, report);
+  }
+
+  approvalId(record: SessionRecord): string {
+    return this.remote.approvalId(record);
+  }
+
+  publishApproval(record: SessionRecord): Promise<void> {
+    return this.remote.publishApproval(record);
+  }
+
+  clearApproval(sessionId: string): Promise<void> {
+    return this.remote.clearApproval(sessionId);
+  }
+
+  remoteApprovalId(sessionId: string): string | undefined {
+    return this.remote.remoteApprovalId(sessionId);
+  }
+
+  onDecision(decision: unknown): Promise<void> {
+    return this.remote.onDecision(decision);
+  }
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import type { SessionRecord } from '../../bridge/records.js';
+import { INITIAL_TEAM_STATE } from '../../bridge/team.js';
+import type { CloudClient } from '../cloud/index.js';
+import { applyLanguage, msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import type { OrgPolicy } from '../sessions/index.js';
+import {
+  composeTeam,
+  orgKey,
+  registerTeamHandlers,
+  type TeamComposeContext,
+  type TeamRequests,
+  usageDays,
+} from './team.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+applyLanguage('en');
+
+const sender: Sender = { windowId: 'main', ownPage: true };
+
+function fakeTeam() {
+  const calls: unknown[][] = [];
+  const team: TeamRequests = {
+    current: INITIAL_TEAM_STATE,
+    refreshAll: async () => INITIAL_TEAM_STATE,
+    saveSharedSettings: async (settings) => {
+      calls.push(['settings', settings]);
+      return INITIAL_TEAM_STATE;
+    },
+    saveSharedConnections: async (connections) => {
+      calls.push(['connections', connections]);
+      return INITIAL_TEAM_STATE;
+    },
+    syncSettings: async (force) => {
+      calls.push(['sync', force]);
+      return 'pushed';
+    },
+    loadUsage: async (days) => {
+      calls.push(['usage', days]);
+      return [];
+    },
+  };
+  const { ipc, handlers } = recordingIpc();
+  registerTeamHandlers(ipc, team);
+  const call = (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(handler(sender, ...args));
+  };
+  return { calls, call };
+}
+
+describe('team requests', () => {
+  it.each([
+    [IPC.teamSaveSettings, 'main.app.invalidSetting'],
+    [IPC.teamSaveConnections, 'main.app.invalidConnectionList'],
+  ])('%s refuses anything but an object', async (channel, key) => {
+    const { calls, call } = fakeTeam();
+    for (const value of [undefined, null, 'text', 3, ['list']])
+      await expect(call(channel, value)).rejects.toThrow(msg(key));
+    expect(calls).toEqual([]);
+    await call(channel, { policies: {} });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('syncs forced and loads usage for 7, 30 or 90 days only', async () => {
+    const { calls, call } = fakeTeam();
+    await expect(call(IPC.teamSyncNow)).resolves.toBe('pushed');
+    await expect(call(IPC.teamLoadUsage, '90')).resolves.toEqual(INITIAL_TEAM_STATE);
+    expect(calls).toEqual([
+      ['sync', true],
+      ['usage', 90],
+    ]);
+  });
+
+  it.each([
+    [7, 7],
+    [30, 30],
+    [90, 90],
+    ['7', 7],
+    [365, 30],
+    [undefined, 30],
+    ['abc', 30],
+  ])('usageDays(%j) is %i', (value, days) => {
+    expect(usageDays(value)).toBe(days);
+  });
+
+  it('keys the account by signed-in state and active organisation only', () => {
+    expect(orgKey({ signedIn: true, activeOrgId: 'o1' })).not.toBe(
+      orgKey({ signedIn: true, activeOrgId: 'o2' }),
+    );
+    expect(orgKey({ signedIn: false, activeOrgId: 'o1' })).toBe(orgKey({ signedIn: false }));
+  });
+});
+
+describe('composition', () => {
+  let dir: string;
+  let quits: (() => void | Promise<void>)[];
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'team-compose-'));
+    quits = [];
+  });
+
+  afterEach(async () => {
+    for (const stop of quits) await stop();
+    vi.useRealTimers();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function compose() {
+    const requests: string[] = [];
+    const events: { type: string; [field: string]: unknown }[] = [];
+    const eventListeners: ((event: { type: string; [field: string]: unknown }) => void)[] = [];
+    const account = { signedIn: false, orgId: 'o1' };
+    const client = {
+      request: async (method: string, requestPath: string) => {
+        requests.push(`${method} ${requestPath}`);
+        if (requestPath.endsWith('/shared-settings'))
+          return {
+            settings: { policies: { blockedCommands: ['git push'], requireReview: true } },
+            version: 3,
+          };
+        return {};
+      },
+      stream: () => ({ stop: () => undefined }),
+      isSignedIn: () => account.signedIn,
+      activeOrgId: () => account.orgId,
+      user: () => ({ id: 'u1', name: 'Ada' }),
+      deviceId: () => 'd1',
+      activeRole: () => 'member',
+    } as unknown as CloudClient;
+    const sessions: TeamComposeContext['sessions'] & { orgPolicy?: () => OrgPolicy | undefined } = {
+      getRecord: () => undefined,
+      respondApproval: () => undefined,
+      onApproval: () => undefined,
+      onStatus: () => undefined,
+      onEvent: (listener) => void eventListeners.push(listener),
+    };
+    const settings = {
+      team: { presence: true, remoteApprovals: true, settingsSync: false, phone: false },
+      desktop: { notifications: false },
+    };
+    const store = {
+      getSettings: () => settings,
+      getProjects: () => [],
+      getSessions: () => [] as SessionRecord[],
+      getProject: (id: string) =>
+        id === 'linked' ? { id, name: 'A', path: '/a', cloud: { orgId: 'o1', projectId: 'c1' } } : undefined,
+      updateProject: async () => ({}),
+    } as unknown as TeamComposeContext['store'];
+    const { ipc, handlers } = recordingIpc();
+    const composed = composeTeam({
+      ipc,
+      userDataDir: dir,
+      store,
+      sessions,
+      client,
+      emit: (event) => events.push(event),
+      onQuit: (stop) => void quits.push(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+    });
+    const announce = (signedIn: boolean, activeOrgId?: string) => {
+      account.signedIn = signedIn;
+      if (activeOrgId) account.orgId = activeOrgId;
+      for (const listener of eventListeners)
+        listener({ type: 'cloud-state', state: { signedIn, ...(activeOrgId ? { activeOrgId } : {}) } });
+    };
+    return { composed, requests, events, announce, sessions, handlers };
+  }
+
+  it('refreshes 500 ms after the account pair changes, pushes the state and hands the policies on', async () => {
+    const { composed, requests, events, announce, sessions, handlers } = compose();
+    // The memory file is read first; only the refresh timer needs to be under the test's clock.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    vi.useFakeTimers();
+    expect(handlers.has(IPC.teamState)).toBe(true);
+    announce(true, 'o1');
+    announce(true, 'o1');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const reads = () => requests.filter((entry) => entry.endsWith('/shared-settings')).length;
+    expect(reads()).toBe(1);
+    expect(events.at(-1)).toMatchObject({ type: 'team', state: { enabled: true, orgId: 'o1' } });
+    expect(sessions.orgPolicy?.()).toEqual({ autoApproveMax: 'edit', blockedCommands: ['git push'] });
+    expect(composed.requireReview('linked')).toBe(true);
+    expect(composed.requireReview('other')).toBe(false);
+
+    // The same pair again changes nothing; another organisation refreshes again.
+    announce(true, 'o1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toBe(1);
+    announce(true, 'o2');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reads()).toBe(2);
+    expect(composed.requireReview('linked')).toBe(false);
+  });
+});
