@@ -92,6 +92,8 @@ const BUILT: Readonly<Record<string, Names>> = {
   'misc.quickStart.role.${role.key}.text': /type RoleKey\s*=\s*([^;]*);/,
   'automation.modes.${run}.hint': /type BackgroundRun\s*=\s*([^;]*);/,
   'tools.files.col.${key}': /COLUMNS[^=]*=\s*\[([^\]]*)\]/,
+  'cloud.team.policies.auto.${level}': /LEVELS[^=]*=\s*\[([^\]]*)\]/,
+  'cloud.team.tab.${id}': /TABS[^=]*=\s*\[([^\]]*)\]/,
 };
 
 const TEMPLATE = /(?<![\w.])(?:t|st|tn)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;
@@ -145,6 +147,13 @@ describe('texts written in the windows’ code', () => {
       'web',
       'postgres:17-alpine',
       'NODE_ENV=production\\nAPI_KEY=…',
+      // The webhook editor's field path, value and header examples, and the team's blocked commands.
+      'body.action',
+      'opened',
+      'X-Signature',
+      'rm -rf\\ngit push --force\\nkubectl delete',
+      // A product name, never looked up.
+      'SSH',
     ]);
     const offences = files.flatMap(({ name, text }) =>
       [...text.matchAll(attribute)]

@@ -28,8 +28,14 @@ import automationTasks from './automation/tasks.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
+import cloudCard from './cloud/card.json' with { type: 'json' };
+import cloudCardAgents from './cloud/card-agents.json' with { type: 'json' };
+import cloudKanban from './cloud/kanban.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
+import cloudShare from './cloud/share.json' with { type: 'json' };
+import cloudTeam from './cloud/team.json' with { type: 'json' };
 import cloudWatch from './cloud/watch.json' with { type: 'json' };
+import cloudWebhooks from './cloud/webhooks.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
@@ -183,7 +189,17 @@ export const WINDOW_FILES: Readonly<
     projectGuard,
     projectPreview,
   ],
-  cloud: [cloudRichEditor, cloudAccount, cloudWatch],
+  cloud: [
+    cloudRichEditor,
+    cloudAccount,
+    cloudWatch,
+    cloudTeam,
+    cloudCardAgents,
+    cloudKanban,
+    cloudShare,
+    cloudWebhooks,
+    cloudCard,
+  ],
   misc: [
     miscGroupsBoard,
     miscCliAccountChooser,

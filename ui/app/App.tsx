@@ -1,12 +1,14 @@
 // The main window's root view.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIdlePreload } from '../boot/idle-preload.js';
+import { CardAgentsHost } from '../cloud/kanban/agents/CardAgentsHost.js';
 import { SignInOffer } from '../cloud/SignInOffer.js';
 import { mcpUsers } from '../mcp/users.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { agentColors } from '../shell/agents.js';
 import { fireAndForget, isAvailable } from '../shell/bridge-access.js';
+import { useCloud } from '../shell/cloud.js';
 import { deferred } from '../shell/deferred.js';
 import { cleanError } from '../shell/format.js';
 import { TemplateImportHost } from '../teams/templates/TemplateImportHost.js';
@@ -19,6 +21,7 @@ import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { commonPaneProps } from './grid-panes.js';
+import { kanbanCallbacks } from './kanban-wiring.js';
 import { MainDialogs } from './MainDialogs.js';
 import { Navbar } from './Navbar.js';
 import { queueFirstTask, quickStarted } from './quick-started.js';
@@ -54,6 +57,8 @@ const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.A
 const BrowserPage = deferred(() => import('../devtools/browser/BrowserPage.js').then((m) => m.BrowserPage));
 // So does the Docker page.
 const DockerPage = deferred(() => import('../devtools/docker/index.js').then((m) => m.DockerPage));
+// So does the kanban page.
+const KanbanPage = deferred(() => import('../cloud/kanban/KanbanScreen.js').then((m) => m.KanbanScreen));
 // The database page loads when it is first opened.
 const DatabasePage = deferred(() => import('../database/page/DatabasePage.js').then((m) => m.DatabasePage));
 // The project page loads when a project's details are first opened.
@@ -63,6 +68,7 @@ const ProjectDetail = deferred(() =>
 
 export function App() {
   const s = useMainState();
+  const cloud = useCloud();
   const gridRef = useRef<HTMLDivElement | null>(null);
   const { actions: a, latest } = useActions(s, gridRef);
   useStartup(latest);
@@ -136,6 +142,7 @@ export function App() {
         onPalette={() => a.runAction('palette')}
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onDetails={actionBuilt('details') ? () => s.setPage({ name: 'project', tab: 'stats' }) : undefined}
+        onKanban={actionBuilt('kanban') ? () => s.setPage({ name: 'kanban' }) : undefined}
         onPhone={() => s.setSettingsTab('phone')}
         onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
         onApi={actionBuilt('api') ? () => s.setPage({ name: 'api' }) : undefined}
@@ -224,6 +231,16 @@ export function App() {
           />
         )}
         {s.page.name === 'database' && actionBuilt('database') && <DatabasePage />}
+        {s.page.name === 'kanban' && actionBuilt('kanban') && s.project && (
+          <KanbanPage
+            key={s.project.id}
+            project={s.project}
+            cloud={cloud}
+            sessions={s.projectSessions}
+            groups={s.projectGroups}
+            {...kanbanCallbacks(s, a, s.project.id)}
+          />
+        )}
         {s.page.name === 'docker' && actionBuilt('docker') && (
           <DockerPage
             project={s.project ? { id: s.project.id, name: s.project.name } : undefined}
@@ -319,6 +336,7 @@ export function App() {
         }
       />
       {isAvailable('cloudSignIn') && <SignInOffer />}
+      {isAvailable('cloudApi') && <CardAgentsHost sessions={s.sessions} />}
     </div>
   );
 }

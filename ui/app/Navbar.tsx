@@ -44,6 +44,8 @@ export function branchParts(branch: string, tail = 8): { head: string; tail: str
 
 /** The API tool's label: the same word in every language. */
 const API_LABEL = 'API';
+/** The kanban switch's label: the same word in every language. */
+const KANBAN_LABEL = 'Kanban';
 
 /** A snapshot the changes panel read this recently answers the navbar too. */
 const SHARED_READ_MS = 2_000;
@@ -103,6 +105,8 @@ export interface NavbarProps {
   onWorkspace: () => void;
   /** Opens the project page; without it the bar has no details switch. */
   onDetails?: () => void;
+  /** Opens the project's kanban page; without it the bar has no kanban switch. */
+  onKanban?: () => void;
   onPhone: () => void;
   /** Opens the assistant page; the button shows only when there is one. */
   onAssistant?: () => void;
@@ -171,7 +175,7 @@ export function Navbar(props: NavbarProps) {
         onClick={props.onHome}
       >
         <span className="qv-brand-mark" aria-hidden="true" />
-        Quorvanel
+        <span className="qv-brand-name">Quorvanel</span>
       </button>
       <ChevronRight size={14} className="qv-muted" aria-hidden="true" />
       <Select
@@ -281,6 +285,17 @@ export function Navbar(props: NavbarProps) {
               onClick={props.onDetails}
             >
               {t('nav.details')}
+            </button>
+          )}
+          {props.onKanban && (
+            <button
+              type="button"
+              className={props.page === 'kanban' ? 'is-active' : undefined}
+              aria-pressed={props.page === 'kanban'}
+              title={t('core.nav.kanbanHint')}
+              onClick={props.onKanban}
+            >
+              {KANBAN_LABEL}
             </button>
           )}
         </div>

@@ -2,6 +2,7 @@
 // remaining quota of every Claude and Codex account.
 import { LogIn, MessageSquare, RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { TeamChip } from '../cloud/team/TeamChip.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { relativeTime } from '../shell/format.js';
@@ -124,6 +125,7 @@ export function StatusBar({
             <span className="qv-status-dot is-error" aria-hidden="true" /> {tn('statusBar.errors', errors)}
           </span>
         )}
+        <TeamChip />
         {approvals.length > 0 && (
           <button
             type="button"

@@ -13,8 +13,8 @@ export const BUILT_VIEWS = {
   rightPanel: true,
   /** The project's page: its header, agents, settings and the tabs of its panels. */
   projectDetail: true,
-  /** The project's Kanban board. */
-  projectPages: false,
+  /** The project's kanban page. */
+  kanbanPage: true,
   /** The assistant page; shown once the core answers the assistant. */
   assistant: true,
   /** The SSH page, in the main window or its own. */
@@ -50,7 +50,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   api: 'apiPage',
   details: 'projectDetail',
   history: 'projectDetail',
-  kanban: 'projectPages',
+  kanban: 'kanbanPage',
   toggleRight: 'rightPanel',
   files: 'rightPanel',
   changes: 'rightPanel',
@@ -80,6 +80,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   flows: 'listFlows',
   history: 'searchConversations',
   database: 'dbList',
+  kanban: 'cloudApi',
 };
 
 /** Whether a named action leads to something this window has. */

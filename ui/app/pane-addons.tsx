@@ -1,6 +1,7 @@
 // The parts that fill an agent pane's slots in this window's panes.
 import { ModelPicker } from '../agent-dialog/PaneModelPicker.js';
 import type { ModelLists } from '../agent-dialog/types.js';
+import { ConflictChip } from '../cloud/team/ConflictChip.js';
 import type { PaneAddons } from '../panes/AgentPane.js';
 import { MemoryChip } from '../panes/addons/memory/index.js';
 import { SessionReplay } from '../panes/addons/replay/index.js';
@@ -38,4 +39,5 @@ export const PANE_ADDONS: PaneAddons = {
   Subagents: SubagentsModal,
   MemoryChip,
   VerifyBadge,
+  ConflictChip,
 };

@@ -1,0 +1,475 @@
+// The team chip, the conflict chip and the team panel in a real page over a stand-in bridge
+// that keeps a team state, pushes it as the core does and records every call.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../../shell/testing/page-browser.js';
+import { CHROMIUM } from '../../shell/testing/serve-page.js';
+
+const HERE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing');
+
+type Harness = { calls: unknown[][]; push(state: unknown): void };
+
+describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
+  const pages = usePageBrowser(HERE, 'harness.html');
+  let page: Page;
+
+  async function open(query: Record<string, string> = {}): Promise<Page> {
+    await page?.context().close();
+    const context = await pages.browser.newContext({ viewport: { width: 1100, height: 800 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pages.served.base });
+    page = await context.newPage();
+    await page.goto(`${pages.served.base}?${new URLSearchParams(query)}`);
+    await page.getByTestId('status-bar').waitFor();
+    return page;
+  }
+  const calls = async (name: string) =>
+    (await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.calls)).filter(
+      (call) => call[0] === name,
+    );
+  const push = (state: unknown) =>
+    page.evaluate((next) => (globalThis as unknown as { harness: Harness }).harness.push(next), state);
+  const chip = () => page.getByTestId('team-chip');
+  const panel = () => page.getByRole('dialog', { name: 'Team' });
+  async function openTab(name: string) {
+    await chip().click();
+    await panel().getByRole('tab', { name }).click();
+    return panel().getByRole('tabpanel');
+  }
+
+  describe('chips', () => {
+    it('counts conflicts, else member devices with agents, this device included, and a push replaces it all', async () => {
+      await open();
+      await expect.poll(() => chip().innerText()).toBe('conflicts: 3');
+      const mine = page.getByTestId('pane-s-mine').getByTestId('conflict-chip');
+      expect(await mine.innerText()).toBe('same file as Mary Somerville, Charles Babbage');
+      expect(await mine.getAttribute('title')).toBe(
+        [
+          'src/a.ts — Mary Somerville (Reviewer, main)',
+          'src/b.ts — Charles Babbage (Planner)',
+          'src/c.ts — Mary Somerville (Reviewer, main)',
+        ].join('\n'),
+      );
+      expect(await page.getByTestId('pane-s-calm').getByTestId('conflict-chip').count()).toBe(0);
+
+      // The pushed record replaces the whole state: its missing parts are gone.
+      await push({
+        enabled: true,
+        deviceId: 'd-here',
+        canAdmin: false,
+        conflicts: [],
+        unavailable: {},
+        members: [
+          {
+            user: { id: 'u-ada', name: 'Ada' },
+            deviceId: 'd-here',
+            updatedAt: new Date().toISOString(),
+            agents: [{ id: 's-mine', name: 'Builder', kind: 'claude', status: 'idle', files: [], since: 0 }],
+          },
+          {
+            user: { id: 'u-john', name: 'John' },
+            deviceId: 'd-john',
+            updatedAt: new Date().toISOString(),
+            agents: [],
+          },
+        ],
+      });
+      await expect.poll(() => chip().innerText()).toBe('Team · active: 1');
+      expect(await page.getByTestId('conflict-chip').count()).toBe(0);
+      await chip().click();
+      expect(await panel().locator('.qv-modal-subtitle').count()).toBe(0);
+      await panel().getByRole('tab', { name: 'Shared settings' }).click();
+      await panel().getByText('There are no shared MCP servers.').waitFor();
+      expect(
+        await panel()
+          .getByText(/^Version/)
+          .count(),
+      ).toBe(0);
+
+      await push({ enabled: false, canAdmin: false, members: [], conflicts: [], unavailable: {} });
+      await panel()
+        .getByText('For team features, sign in to your Quorvanel account and choose an organization.')
+        .waitFor();
+      await panel().getByRole('button', { name: 'Close' }).click();
+      expect(await chip().count()).toBe(0);
+    });
+
+    it('stays hidden until the first answer, and while the team features are off', async () => {
+      await open({ preset: 'pending' });
+      await page.getByTestId('pane-s-mine').waitFor();
+      expect(await chip().count()).toBe(0);
+      await open({ preset: 'off' });
+      await expect.poll(() => calls('teamState')).toHaveLength(1);
+      expect(await chip().count()).toBe(0);
+      // The pane's chip reads the same state as the panel, off or not.
+      await page.getByTestId('pane-s-mine').getByTestId('conflict-chip').waitFor();
+    });
+  });
+
+  describe('panel', () => {
+    it('live tab: conflicts, this device first with its badge, agents with their files, idle members', async () => {
+      await open();
+      await chip().click();
+      const body = panel().getByRole('tabpanel');
+      expect(await panel().locator('.qv-modal-subtitle').innerText()).toBe('synced 3 min ago');
+      const lines = await body.locator('.qv-team-conflicts li').allInnerTexts();
+      expect(lines[0]).toBe('src/a.ts — your Builder (feature/x) with Mary Somerville · Reviewer (main)');
+      expect(lines[1]).toBe('src/b.ts — your Builder (feature/x) with Charles Babbage · Planner');
+      const members = body.getByTestId('team-member');
+      expect(await members.locator('.qv-team-member-text strong').allInnerTexts()).toEqual([
+        'Ada Lovelacethis device',
+        'mary Somerville',
+        'John Herschel',
+      ]);
+      expect(await members.locator('.qv-team-initial').allInnerTexts()).toEqual(['A', 'M', 'J']);
+      expect(await members.nth(1).locator('small').innerText()).toBe('mary-desk · 5 min ago');
+      expect(await members.nth(2).locator('small').innerText()).toBe('device · 2 h ago');
+      const agents = members.locator('.qv-team-agent');
+      expect(await agents.nth(0).innerText()).toMatch(
+        /^Builder\s*github\.com\/acme\/engine\s*1 file: src\/a\.ts$/,
+      );
+      expect(await agents.nth(1).innerText()).toMatch(/^Scribe\s*no changes$/);
+      const theirs = members.nth(1).locator('.qv-team-files');
+      expect(await theirs.innerText()).toBe('4 files: src/a.ts, src/b.ts, src/c.ts…');
+      expect(await theirs.getAttribute('title')).toBe('src/a.ts\nsrc/b.ts\nsrc/c.ts\nsrc/d.ts');
+      expect(
+        await members
+          .nth(0)
+          .locator('.qv-team-dot')
+          .evaluateAll((d) => d.map((e) => e.className)),
+      ).toEqual(['qv-team-dot is-needs-input', 'qv-team-dot is-idle']);
+      expect(await members.nth(2).innerText()).toContain('Agent not working');
+    });
+
+    it('refresh asks the core again; a failure shows as an inline error that a click clears', async () => {
+      await open();
+      await chip().click();
+      await push({
+        enabled: true,
+        canAdmin: false,
+        members: [],
+        conflicts: [],
+        unavailable: {},
+        syncedAt: new Date(Date.now() - 7_200_000).toISOString(),
+      });
+      await expect.poll(() => panel().locator('.qv-modal-subtitle').innerText()).toBe('synced 2 h ago');
+      await panel().getByRole('button', { name: 'Refresh', exact: true }).click();
+      await expect.poll(() => panel().locator('.qv-modal-subtitle').innerText()).toBe('synced just now');
+      expect(await calls('teamRefresh')).toHaveLength(1);
+
+      await open({ fail: 'teamRefresh' });
+      await chip().click();
+      await panel().getByRole('button', { name: 'Refresh', exact: true }).click();
+      const error = panel().getByRole('alert').getByText('teamRefresh was refused.');
+      await error.waitFor();
+      expect(await panel().getByRole('button', { name: 'Refresh', exact: true }).isEnabled()).toBe(true);
+      await error.click();
+      expect(await panel().getByText('teamRefresh was refused.').count()).toBe(0);
+    });
+
+    it('usage tab: loads 30 days on opening and again on each switch, grouped by person and project', async () => {
+      await open();
+      const body = await openTab('Usage');
+      await expect.poll(() => calls('teamLoadUsage')).toEqual([['teamLoadUsage', 30]]);
+      const rows = body.locator('tbody tr');
+      await expect.poll(() => rows.count()).toBe(2);
+      expect(await body.locator('thead th').allInnerTexts()).toEqual([
+        'Person',
+        'Project',
+        'Tokens',
+        'Active time',
+        'Prompts',
+        'Models',
+      ]);
+      expect((await rows.nth(0).locator('td').allInnerTexts()).slice(0, 1)).toEqual(['Mary Somerville']);
+      expect(await rows.nth(1).locator('td').allInnerTexts()).toEqual([
+        'You',
+        'engine',
+        '2K',
+        '45 min',
+        '6',
+        'Opus 4.1, gpt-5',
+      ]);
+      expect(await body.getByRole('button', { name: '30 days' }).getAttribute('aria-pressed')).toBe('true');
+      await body.getByRole('button', { name: '7 days' }).click();
+      await expect.poll(() => rows.count()).toBe(1);
+      expect(await rows.nth(0).locator('td').nth(1).innerText()).toBe('docs');
+      await body.getByRole('button', { name: '90 days' }).click();
+      await body.getByText('There is no usage data for this period.').waitFor();
+      expect((await calls('teamLoadUsage')).map((c) => c[1])).toEqual([30, 7, 90]);
+      await body.getByText(/^Every device sends a daily usage summary/).waitFor();
+    });
+
+    it('each tab shows the reason its feature is unavailable, and this device lists the others', async () => {
+      await open({ preset: 'reasons' });
+      const cases: [string, string][] = [
+        ['Live', 'Presence is switched off on this device.'],
+        ['Usage', 'Usage could not be read (HTTP 502).'],
+        ['Shared settings', 'The shared settings could not be read.'],
+        ['Connections', 'The shared connections could not be read.'],
+      ];
+      await chip().click();
+      for (const [tab, reason] of cases) {
+        await panel().getByRole('tab', { name: tab }).click();
+        await panel().getByRole('tabpanel').getByRole('alert').getByText(reason).waitFor();
+      }
+      await panel().getByRole('tab', { name: 'This device' }).click();
+      const body = panel().getByRole('tabpanel');
+      await body.getByRole('switch').first().waitFor();
+      expect(await body.getByRole('alert').allInnerTexts()).toEqual([
+        'Audit log: The audit trail could not be sent.',
+        'Night report: The night report was refused.',
+      ]);
+      // With presence unavailable the live tab does not claim that nobody runs agents.
+      await push({
+        enabled: true,
+        canAdmin: false,
+        members: [],
+        conflicts: [],
+        unavailable: { presence: 'Off.' },
+      });
+      await panel().getByRole('tab', { name: 'Live' }).click();
+      await panel().getByText('Off.').waitFor();
+      expect(await panel().getByText('Nobody in the team is running agents right now.').count()).toBe(0);
+    });
+  });
+
+  describe('shared settings', () => {
+    it('a member reads the policies, servers and templates and has nothing to edit', async () => {
+      await open({ role: 'member' });
+      const body = await openTab('Shared settings');
+      await body.getByText(/^Version 3 · 2 h ago · Mary Somerville\. Secret values/).waitFor();
+      expect(await body.locator('.qv-team-facts li').allInnerTexts()).toEqual([
+        'Blocked commands: rm -rfgit push --force',
+        'Auto-approval no higher than: read only',
+        'Required code review: yes',
+      ]);
+      expect(await body.locator('.qv-team-code').allInnerTexts()).toEqual(['rm -rf', 'git push --force']);
+      expect(await body.getByRole('list', { name: 'MCP servers' }).innerText()).toMatch(
+        /docs\s*https:\/\/mcp\.example\.org\/docs · required: DOCS_TOKEN/,
+      );
+      const template = body.getByRole('list', { name: 'Prompt templates' }).locator('small');
+      expect((await template.innerText()).length).toBe(140);
+      await body.getByRole('button', { name: 'Copy' }).click();
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toMatch(/^Review the diff\. x+END$/);
+      expect(await body.getByRole('button', { name: 'Edit' }).count()).toBe(0);
+    });
+
+    it('an administrator edits, cancels keeping the edits, imports servers and publishes the cleaned body', async () => {
+      await open({ role: 'admin' });
+      const body = await openTab('Shared settings');
+      await body.getByRole('button', { name: 'Edit' }).click();
+      const blocked = body.getByRole('textbox', { name: 'Blocked commands' });
+      expect(await blocked.inputValue()).toBe('rm -rf\ngit push --force');
+      expect(await blocked.getAttribute('placeholder')).toBe('rm -rf\ngit push --force\nkubectl delete');
+      await blocked.fill('  rm -rf \n\n   kubectl delete  \n');
+      await body.getByRole('radio', { name: 'Off' }).check();
+      await body
+        .getByRole('checkbox', { name: 'Automatic code review is required in team projects' })
+        .uncheck();
+      await body.getByRole('button', { name: 'Cancel' }).click();
+      // Still the published values while not editing, and the edits back on editing again.
+      await body.getByText('Required code review: yes').waitFor();
+      await body.getByRole('button', { name: 'Edit' }).click();
+      expect(await blocked.inputValue()).toBe('  rm -rf \n\n   kubectl delete  \n');
+
+      await body.getByRole('button', { name: 'Take from this device' }).click();
+      const servers = body.getByRole('list', { name: 'MCP servers' }).locator('li');
+      await expect.poll(() => servers.count()).toBe(2);
+      expect(await servers.nth(0).innerText()).toMatch(/files\s*npx -y files-server · required: ROOT/);
+      await servers.nth(1).getByRole('button', { name: 'Remove' }).click();
+      await body.getByRole('button', { name: 'Add' }).click();
+      await body.getByRole('button', { name: 'Add' }).click();
+      const names = body.getByPlaceholder('Template name');
+      const texts = body.getByPlaceholder('Prompt text');
+      await names.nth(1).fill('Plan');
+      await texts.nth(1).fill('Write a plan first.');
+      await texts.nth(2).fill('A text without a name');
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body.getByRole('button', { name: 'Edit' }).waitFor();
+
+      const [[, sent]] = await calls('teamSaveSettings');
+      expect(sent).toEqual({
+        mcpServers: [
+          {
+            name: 'files',
+            transport: 'stdio',
+            command: 'npx',
+            args: ['-y', 'files-server'],
+            envKeys: ['ROOT'],
+          },
+        ],
+        skills: [{ name: 'lint', description: 'Lints', content: '# lint' }],
+        promptTemplates: [
+          { name: 'Review', text: `Review the diff. ${'x'.repeat(200)}END` },
+          { name: 'Plan', text: 'Write a plan first.' },
+        ],
+        policies: {
+          blockedCommands: ['rm -rf', 'kubectl delete'],
+          autoApproveMax: 'off',
+          requireReview: false,
+        },
+      });
+      // The pushed state is what the tab now shows.
+      await body.getByText(/^Version 4/).waitFor();
+      await body.getByText('Auto-approval no higher than: off').waitFor();
+    });
+
+    it('a refused publish stays in editing with the error, and the server import replaces the list', async () => {
+      await open({ role: 'admin', fail: 'teamSaveSettings' });
+      const body = await openTab('Shared settings');
+      await body.getByRole('button', { name: 'Edit' }).click();
+      await body.getByRole('button', { name: 'Take from this device' }).click();
+      const servers = body.getByRole('list', { name: 'MCP servers' }).locator('li');
+      await expect
+        .poll(() => servers.allInnerTexts())
+        .toEqual([
+          expect.stringMatching(/^files/),
+          expect.stringMatching(/^tracker\s*https:\/\/tracker\.example\.org\/sse$/),
+        ]);
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body.getByRole('alert').getByText('teamSaveSettings was refused.').waitFor();
+      expect(await body.getByRole('button', { name: 'Publish' }).isEnabled()).toBe(true);
+      expect((await calls('teamSaveSettings'))[0][1]).toMatchObject({
+        mcpServers: [{ name: 'files' }, { name: 'tracker', transport: 'http', envKeys: [] }],
+      });
+    });
+  });
+
+  describe('connections', () => {
+    it('adds shared hosts and databases to this device, which then has them', async () => {
+      await open({ role: 'member' });
+      const body = await openTab('Connections');
+      const hosts = body.getByTestId('shared-host');
+      await expect
+        .poll(() => hosts.nth(0).innerText())
+        .toMatch(/Build box\s*deploy@build\.example\.org:22\s*on this device/);
+      // Same host and port but another user: not this device's.
+      await hosts.nth(1).getByRole('button', { name: 'Add to this device' }).click();
+      await body.getByText('Staging added; authentication will be asked for when connecting.').waitFor();
+      expect(await calls('saveSshHost')).toEqual([
+        [
+          'saveSshHost',
+          {
+            label: 'Staging',
+            host: 'staging.example.org',
+            port: 2222,
+            username: 'ops',
+            auth: 'agent',
+            tags: ['ekip'],
+            forwards: [],
+            keepAlive: 30,
+            agentForwarding: false,
+            color: '#7aa2ff',
+          },
+        ],
+      ]);
+      await expect.poll(() => hosts.nth(1).innerText()).toMatch(/on this device$/);
+
+      const db = body.getByTestId('shared-db');
+      expect(await db.locator('small').innerText()).toBe(
+        'postgres · db.example.org:5432 / orders · production · read only',
+      );
+      await db.getByRole('button', { name: 'Add to this device' }).click();
+      await body.getByText('Orders added; enter the password on the «Database» page.').waitFor();
+      expect((await calls('dbSave'))[0][1]).toEqual({
+        name: 'Orders',
+        engine: 'postgres',
+        host: 'db.example.org',
+        port: 5432,
+        database: 'orders',
+        user: 'app',
+        ssl: 'require',
+        readOnly: true,
+        production: true,
+        color: '#4cc38a',
+        group: 'Ekip',
+      });
+      await expect.poll(() => db.innerText()).toMatch(/on this device$/);
+      // Members neither share nor unshare.
+      expect(await body.getByTestId('local-host').count()).toBe(0);
+      expect(await body.getByRole('button', { name: 'Stop sharing' }).count()).toBe(0);
+    });
+
+    it('an administrator shares what is not shared yet, never SQLite, and stops sharing', async () => {
+      await open({ role: 'admin' });
+      const body = await openTab('Connections');
+      const local = body.getByTestId('local-host');
+      await expect
+        .poll(() => local.allInnerTexts())
+        .toEqual([expect.stringMatching(/^Lab\s*@lab\.local:22\s*Share$/)]);
+      expect(await body.getByTestId('local-db').allInnerTexts()).toEqual([
+        expect.stringMatching(/^Analytics\s*mysql · an\.example\.org \/ stats\s*Share$/),
+      ]);
+      await local.getByRole('button', { name: 'Share: Lab' }).click();
+      await body.getByText('Lab is open to the team.').waitFor();
+      const [[, first]] = await calls('teamSaveConnections');
+      expect((first as { ssh: unknown[] }).ssh.at(-1)).toEqual({
+        id: 'l3',
+        name: 'Lab',
+        host: 'lab.local',
+        port: 22,
+        user: '',
+      });
+      await expect.poll(() => local.count()).toBe(0);
+
+      await body.getByRole('button', { name: 'Share: Analytics' }).click();
+      await body.getByText('Analytics is open to the team.').waitFor();
+      expect(((await calls('teamSaveConnections'))[1][1] as { db: unknown[] }).db.at(-1)).toEqual({
+        id: 'ld2',
+        name: 'Analytics',
+        engine: 'mysql',
+        host: 'an.example.org',
+        port: 3306,
+        database: 'stats',
+        user: 'reader',
+        ssl: true,
+        readOnly: false,
+        production: false,
+      });
+
+      await body.getByTestId('shared-host').nth(0).getByRole('button', { name: 'Stop sharing' }).click();
+      await body.getByText('Sharing stopped.').waitFor();
+      const last = (await calls('teamSaveConnections')).at(-1)?.[1] as { ssh: { id: string }[] };
+      expect(last.ssh.map((h) => h.id)).toEqual(['h2', 'l3']);
+    });
+
+    it('a refused add shows the error and no notice', async () => {
+      await open({ fail: 'saveSshHost' });
+      const body = await openTab('Connections');
+      await body
+        .getByTestId('shared-host')
+        .nth(1)
+        .getByRole('button', { name: 'Add to this device' })
+        .click();
+      await body.getByRole('alert').getByText('saveSshHost was refused.').waitFor();
+      expect(await body.getByRole('status').count()).toBe(0);
+    });
+  });
+
+  describe('this device', () => {
+    it('binds the switches to the team settings, saves only the team part, refreshes, and syncs on request', async () => {
+      await open();
+      const body = await openTab('This device');
+      const state = (name: string) => body.getByRole('switch', { name }).getAttribute('aria-checked');
+      await body.getByRole('switch').first().waitFor();
+      expect(await state('Team visibility')).toBe('false');
+      expect(await state('Approval on the web')).toBe('true');
+      expect(await state('Show on the phone')).toBe('true');
+      expect(await state('Sync settings between devices')).toBe('false');
+      expect(await body.getByRole('button', { name: 'Sync now' }).count()).toBe(0);
+
+      await body.getByRole('switch', { name: 'Sync settings between devices' }).click();
+      await expect.poll(() => calls('teamRefresh')).toHaveLength(1);
+      expect(await calls('saveSettings')).toEqual([
+        ['saveSettings', { team: { presence: false, phone: true, settingsSync: true } }],
+      ]);
+      await body.getByRole('button', { name: 'Sync now' }).click();
+      await body.getByText("This device's settings were uploaded.").waitFor();
+      expect(await calls('teamSyncNow')).toHaveLength(1);
+    });
+  });
+});
