@@ -56,6 +56,7 @@ const ALL = [
   'skills-scan',
   'skills-gallery',
   'telegram',
+  'kanban',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -88,7 +88,7 @@ describe('the main window', () => {
         rows.some((row) => row.startsWith(en(`core.shortcut.${there}`))),
         there,
       ).toBe(true);
-    expect(rows.some((row) => row.startsWith('Kanban'))).toBe(false);
+    expect(rows.some((row) => row.startsWith('Kanban'))).toBe(true);
     // Only a page that is built opens in a window of its own: today the SSH, Docker and browser
     // pages.
     const own = rows.filter((row) => row.includes(en('core.app.palette.separateWindow')));
@@ -99,10 +99,10 @@ describe('the main window', () => {
     ).toBe(true);
     expect(own.some((row) => row.includes(en('core.detached.view.browser')))).toBe(true);
     await main.keyboard.press('Escape');
-    // The key of a page that is not built leaves the workspace where it is.
+    // The kanban key opens the project's board page, which asks a signed-out user to sign in.
     await main.keyboard.press('Control+Shift+K');
-    await main.waitForTimeout(200);
-    expect(await main.locator('[data-testid="pane-grid"]').count()).toBe(1);
+    await main.locator('.qv-kanban-page').waitFor();
+    expect(await main.locator('[data-testid="pane-grid"]').count()).toBe(0);
     // Statistics that cannot be read leave the card quiet instead of "reading" for ever.
     await main.getByRole('button', { name: en('nav.home') }).click();
     const card = main.locator('.qv-project-card[data-project-id]').first();
