@@ -18,7 +18,8 @@ import { findOverflows } from './layout-check.js';
 // A project's kanban board in the running application against the stand-in cloud service: the
 // project is linked by creating its cloud project, a card is added and moved between lists with
 // the keyboard, and the card handed to a new agent starts a real Claude Code whose first turn to
-// the scripted model carries the card; the board is pictured at 1024×700 in three languages.
+// the scripted model carries the card; the board, a card and the team panel are pictured at
+// 1024×700 in three languages.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 const program = realCli('claude');
@@ -130,7 +131,7 @@ describe.skipIf(!hasKeyringTools || !program)('the kanban board in the running a
   }, 60_000);
 
   it.each(['en', 'de', 'ru'] as const)(
-    'pictures the board at 1024×700 in %s',
+    'pictures the board, a card and the team panel at 1024×700 in %s',
     async (code) => {
       await main.evaluate(async (value) => {
         await globalThis.quorvanel.setLanguage(value);
@@ -162,6 +163,13 @@ describe.skipIf(!hasKeyringTools || !program)('the kanban board in the running a
         .first()
         .click();
       await dialog.waitFor({ state: 'detached' });
+      // The team chip of the status bar opens the organisation's team panel.
+      await main.getByTestId('team-chip').click();
+      const tabs = main.locator('.qv-team-tabs');
+      await tabs.getByRole('tab', { name: translateIn(code, 'cloud.team.tab.live') }).waitFor();
+      await main.screenshot({ path: path.join(SHOTS, `team-panel-${code}-1024x700.png`) });
+      await main.keyboard.press('Escape');
+      await tabs.waitFor({ state: 'detached' });
     },
     60_000,
   );
