@@ -278,36 +278,20 @@ function SecretPanel({
         <KeyRound size={14} aria-hidden="true" /> {t('cloud.webhooks.secret_once')}
       </h4>
       {box.url ? (
-        <div className="qv-webhooks-secret-row">
-          <code className="qv-cloud-mono" data-testid="webhook-url">
-            {box.url}
-          </code>
-          <button
-            type="button"
-            className="qv-button qv-cloud-small"
-            aria-label={t('cloud.webhooks.copy_url')}
-            title={t('cloud.webhooks.copy_url')}
-            onClick={() => onCopy(box.url)}
-          >
-            <Copy size={13} aria-hidden="true" />
-          </button>
-        </div>
+        <SecretRow
+          value={box.url}
+          testId="webhook-url"
+          label={t('cloud.webhooks.copy_url')}
+          onCopy={onCopy}
+        />
       ) : null}
       {box.signingSecret ? (
-        <div className="qv-webhooks-secret-row">
-          <code className="qv-cloud-mono" data-testid="webhook-secret">
-            {box.signingSecret}
-          </code>
-          <button
-            type="button"
-            className="qv-button qv-cloud-small"
-            aria-label={t('cloud.webhooks.copy_secret')}
-            title={t('cloud.webhooks.copy_secret')}
-            onClick={() => onCopy(box.signingSecret)}
-          >
-            <Copy size={13} aria-hidden="true" />
-          </button>
-        </div>
+        <SecretRow
+          value={box.signingSecret}
+          testId="webhook-secret"
+          label={t('cloud.webhooks.copy_secret')}
+          onCopy={onCopy}
+        />
       ) : null}
       {box.url ? (
         <div className="qv-webhooks-choices">
@@ -438,5 +422,25 @@ function DeliveryRow({ delivery, onReplay }: { delivery: WebhookDelivery; onRepl
         {t('cloud.webhooks.replay')}
       </button>
     </li>
+  );
+}
+
+/** One value shown once, with its copy button. */
+function SecretRow(props: { value: string; testId: string; label: string; onCopy: (text: string) => void }) {
+  return (
+    <div className="qv-webhooks-secret-row">
+      <code className="qv-cloud-mono" data-testid={props.testId}>
+        {props.value}
+      </code>
+      <button
+        type="button"
+        className="qv-button qv-cloud-small"
+        aria-label={props.label}
+        title={props.label}
+        onClick={() => props.onCopy(props.value)}
+      >
+        <Copy size={13} aria-hidden="true" />
+      </button>
+    </div>
   );
 }
