@@ -142,6 +142,47 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
     [],
   );
 
+  // Each list's cards and tiles, made again only when the cards or their marks change: a card
+  // dragged over the lists moves only the drop slot between them.
+  const cardsByList = useMemo(
+    () => new Map(columns.map((column) => [column.id, cards.filter((c) => c.columnId === column.id)])),
+    [columns, cards],
+  );
+  const tilesByList = useMemo(
+    () =>
+      new Map(
+        columns.map((column) => [
+          column.id,
+          (cardsByList.get(column.id) ?? []).map((card) => (
+            <CardTile
+              key={card.id}
+              card={card}
+              labels={view.labels}
+              showLabelNames={labelNames}
+              news={news.has(card.id)}
+              agent={agents.get(card.id)}
+              openedAt={openedAt}
+              clientBoard={clientBoard}
+              dragged={draggedCard === card.id}
+              handlers={tileHandlers}
+            />
+          )),
+        ]),
+      ),
+    [
+      columns,
+      cardsByList,
+      view.labels,
+      labelNames,
+      news,
+      agents,
+      openedAt,
+      clientBoard,
+      draggedCard,
+      tileHandlers,
+    ],
+  );
+
   const others = columns.filter((c) => c.id !== draggedList);
   const listMarker = (column: KanbanColumn) =>
     draggedList !== undefined && listIndex !== undefined && others.indexOf(column) === listIndex;
@@ -158,24 +199,11 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
       }}
     >
       {columns.map((column, at) => {
-        const listCards = cards.filter((c) => c.columnId === column.id);
+        const listCards = cardsByList.get(column.id) ?? [];
         const shown = listCards.filter((c) => c.id !== draggedCard);
         const over = target?.listId === column.id;
         const slot = <div key="slot" className="qv-kanban-slot" aria-hidden="true" />;
-        const tiles = listCards.map((card) => (
-          <CardTile
-            key={card.id}
-            card={card}
-            labels={view.labels}
-            showLabelNames={labelNames}
-            news={news.has(card.id)}
-            agent={agents.get(card.id)}
-            openedAt={openedAt}
-            clientBoard={clientBoard}
-            dragged={draggedCard === card.id}
-            handlers={tileHandlers}
-          />
-        ));
+        const tiles = [...(tilesByList.get(column.id) ?? [])];
         if (over && target) {
           const before = target.index < shown.length ? shown[target.index].id : undefined;
           const place = before ? listCards.findIndex((c) => c.id === before) : listCards.length;
