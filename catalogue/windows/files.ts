@@ -30,6 +30,7 @@ import automationTemplates from './automation/templates.json' with { type: 'json
 import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudCard from './cloud/card.json' with { type: 'json' };
 import cloudCardAgents from './cloud/card-agents.json' with { type: 'json' };
+import cloudHandoff from './cloud/handoff.json' with { type: 'json' };
 import cloudKanban from './cloud/kanban.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import cloudShare from './cloud/share.json' with { type: 'json' };
@@ -199,6 +200,7 @@ export const WINDOW_FILES: Readonly<
     cloudShare,
     cloudWebhooks,
     cloudCard,
+    cloudHandoff,
   ],
   misc: [
     miscGroupsBoard,

@@ -6,6 +6,13 @@
 // The note comes from a model and the request from the user, so every text that goes into the
 // card's HTML is escaped first; only the markup built here reaches the description.
 
+import type {
+  HandoffCriterion,
+  HandoffCriterionStatus,
+  HandoffDraft,
+  HandoffRequest,
+  HandoffResult,
+} from '../../bridge/handoff.js';
 import type { ProjectCloudLink, SessionRecord } from '../../bridge/records.js';
 import { msg } from '../language/index.js';
 
@@ -18,49 +25,13 @@ const FACTS_REPLY_MAX = 5000;
 const FALLBACK_LINES = 12;
 const CARD_REQUEST_MAX = 3000;
 
-export type HandoffCriterionStatus = 'pending' | 'pass' | 'fail';
-
-export interface HandoffCriterion {
-  text: string;
-  status: HandoffCriterionStatus;
-}
+export type { HandoffCriterion, HandoffCriterionStatus, HandoffDraft, HandoffRequest, HandoffResult };
 
 /** What the task verifier knows of a session's task. */
 export interface HandoffVerification {
   title: string;
   request: string;
   criteria: readonly HandoffCriterion[];
-}
-
-/** The answer of `handoffPrepare`: what the hand-off dialog shows and lets the user edit. */
-export interface HandoffDraft {
-  title: string;
-  summary: string;
-  branch?: string;
-  dirty: number;
-  ahead?: number;
-  hasOrigin: boolean;
-  request?: string;
-  criteria: HandoffCriterion[];
-  link?: ProjectCloudLink;
-  signedIn: boolean;
-}
-
-/** The argument of `handoffCreate`, checked by the bridge. */
-export interface HandoffRequest {
-  sessionId: string;
-  boardId: string;
-  columnId: string;
-  title: string;
-  summary: string;
-  assigneeIds: string[];
-  push: boolean;
-  stopAgent: boolean;
-}
-
-export interface HandoffResult {
-  cardId: string;
-  branch?: string;
 }
 
 export type HandoffSession = Pick<

@@ -3,6 +3,7 @@ import { ModelPicker } from '../agent-dialog/PaneModelPicker.js';
 import type { ModelLists } from '../agent-dialog/types.js';
 import { ConflictChip } from '../cloud/team/ConflictChip.js';
 import type { PaneAddons } from '../panes/AgentPane.js';
+import { HandoffDialog } from '../panes/addons/handoff/index.js';
 import { MemoryChip } from '../panes/addons/memory/index.js';
 import { SessionReplay } from '../panes/addons/replay/index.js';
 import { AgentRunCardDialog } from '../panes/addons/run-card/index.js';
@@ -37,6 +38,7 @@ export const PANE_ADDONS: PaneAddons = {
   SessionReplay,
   RunCard: AgentRunCardDialog,
   Subagents: SubagentsModal,
+  Handoff: HandoffDialog,
   MemoryChip,
   VerifyBadge,
   ConflictChip,
