@@ -209,4 +209,50 @@ describe.skipIf(!hasKeyringTools || !program)('the kanban board in the running a
     );
     expect(asked.text).toContain('Round the cart total to cents');
   }, 240_000);
+
+  it.each(['de', 'ru', 'en'] as const)(
+    "hands the agent's work to the team from its pane, pictured at 1024×700 in %s",
+    async (code) => {
+      await main.evaluate(async (value) => {
+        await globalThis.quorvanel.setLanguage(value);
+        localStorage.setItem('quorvanel-language', JSON.stringify(value));
+      }, code);
+      await main.reload();
+      await main.waitForSelector('[data-testid="navbar"]');
+      await main
+        .getByTestId('navbar')
+        .getByRole('button', { name: translateIn(code, 'nav.workspace'), exact: true })
+        .click();
+      const pane = main.locator('[data-pane-index="0"]');
+      await pane.waitFor();
+      const label = translateIn(code, 'agents.pane.handoff');
+      const button = pane.getByRole('button', { name: label, exact: true });
+      if ((await button.count()) > 0 && (await button.first().isVisible())) await button.first().click();
+      else {
+        await pane
+          .getByRole('button', { name: translateIn(code, 'agents.paneActions.options') })
+          .first()
+          .click();
+        await main.getByRole('menuitem', { name: label }).click();
+      }
+      const submit = main.getByRole('button', { name: translateIn(code, 'cloud.handoff.submit_board') });
+      await submit.waitFor({ timeout: 90_000 });
+      await expect.poll(() => submit.isEnabled()).toBe(true);
+      expect(await findOverflows(main, 'dialog[open]')).toEqual([]);
+      await main.screenshot({ path: path.join(SHOTS, `handoff-${code}-1024x700.png`) });
+      if (code !== 'en') {
+        await main.getByRole('button', { name: translateIn(code, 'cloud.common.cancel') }).click();
+        await submit.waitFor({ state: 'detached' });
+        return;
+      }
+      // The work goes to the board's to-do list as a card of its own, and the pane says so.
+      const todo = lists().find((list) => list.syncKey === 'todo');
+      await submit.click();
+      await main.getByText(en('agents.pane.handedOff')).first().waitFor();
+      expect(cloud.kanban.cardsIn(todo?.id ?? '').map((card) => card.title)).toContainEqual(
+        expect.stringMatching(/^Handoff: /),
+      );
+    },
+    120_000,
+  );
 });
