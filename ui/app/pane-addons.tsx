@@ -3,7 +3,6 @@ import { ModelPicker } from '../agent-dialog/PaneModelPicker.js';
 import type { ModelLists } from '../agent-dialog/types.js';
 import { ConflictChip } from '../cloud/team/ConflictChip.js';
 import type { PaneAddons } from '../panes/AgentPane.js';
-import { HandoffDialog } from '../panes/addons/handoff/index.js';
 import { MemoryChip } from '../panes/addons/memory/index.js';
 import { SessionReplay } from '../panes/addons/replay/index.js';
 import { AgentRunCardDialog } from '../panes/addons/run-card/index.js';
@@ -12,6 +11,10 @@ import { CheckpointTimeline } from '../panes/addons/timeline/index.js';
 import { VerifyBadge } from '../panes/addons/verify/index.js';
 import { ConversationOutline } from '../panes/ConversationOutline.js';
 import type { SessionRecord } from '../panes/session-types.js';
+import { deferred } from '../shell/deferred.js';
+
+// The hand-off dialog, with its Markdown preview, loads the first time it is opened.
+const HandoffDialog = deferred(() => import('../panes/addons/handoff/index.js').then((m) => m.HandoffDialog));
 
 function PanePicker({
   session,
