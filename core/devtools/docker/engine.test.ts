@@ -11,6 +11,7 @@ import {
   startDockerd,
   TEST_IMAGE,
   type TestDockerd,
+  waitForExit,
 } from './testing/dockerd.js';
 
 type Event = { type: string; [field: string]: unknown };
@@ -150,6 +151,9 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     const id = await runTestContainer(engine, {
       cmd: ['sh', '-c', 'i=1; while [ $i -le 3000 ]; do echo $i; i=$((i+1)); done'],
     });
+    // The engine's own follow of a container that exits at once can drop its last lines on a
+    // busy machine, so the burst is read from the finished log: the frames still come one a line.
+    await waitForExit(engine, id);
     const streamId = await docker.startLogs(id, 10_000);
     await until(() => events.some((e) => e.streamId === streamId && e.ended), 'the log end');
     const expected = `${Array.from({ length: 3000 }, (_, i) => i + 1).join('\n')}\n`;

@@ -183,3 +183,9 @@ export async function runTestContainer(
   }
   return id;
 }
+
+/** Waits until a container has exited. */
+export async function waitForExit(engine: TestDockerd, id: string): Promise<void> {
+  const waited = await request(engine.socket, 'POST', `/containers/${id}/wait`);
+  if (waited.status !== 200) throw new Error(`wait failed: ${waited.body}`);
+}
