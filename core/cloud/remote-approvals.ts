@@ -40,6 +40,7 @@ export class RemoteApprovals {
         prompt: cut(record.approval.prompt ?? '', PROMPT_MAX),
         at: record.approval.at,
       });
+      this.context.publish({ unavailable: { approvals: undefined } });
     } catch (error) {
       this.approvals.delete(id);
       this.context.publish({ unavailable: { approvals: teamErrorText(error) } });

@@ -377,6 +377,8 @@ describe('remote approvals', () => {
     expect(h.team.remoteApprovalId('s2')).toBeUndefined();
     await h.team.publishApproval(waiting);
     expect(cloud.teamFeatures.approvals()).toHaveLength(1);
+    // The reason of the failure goes once a publication gets through.
+    expect(h.team.current.unavailable.approvals).toBeUndefined();
     for (const listener of h.status) listener({ ...waiting, approval: undefined } as SessionRecord);
     await vi.waitFor(() => expect(cloud.teamFeatures.approvals()).toHaveLength(0));
   });
