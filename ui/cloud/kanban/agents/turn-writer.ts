@@ -43,6 +43,9 @@ export class CardTurnWriter {
   update(session: TurnSession): Promise<void> | undefined {
     const before = this.seen.get(session.id);
     this.seen.set(session.id, session.status);
+    // Only the end of a working turn can be written back: every other update, and sessions
+    // update often, is passed over without reading the stored links.
+    if (before !== 'working') return undefined;
     const link = this.options.readLinks()[session.id];
     const decision = turnEnd(link, before, session);
     if (decision === 'skip' && link) {
