@@ -6,9 +6,12 @@
 // change applied, the windows told) and of the save that follows it (the document turned into
 // the bytes handed to the file), timed where they run through the inspector. In the page: from
 // the post until the frame after the agent's row shows the new status. The goal is the ratio of
-// the two stores' medians, each measured in the same run.
+// the two stores' medians, each measured in the same run. Beside them, what a user of either
+// waits for while the status changes: the hook post's answer, and a cheap request from the page
+// (the settings) made every few milliseconds meanwhile, timed in the page.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { AppStore } from '../core/store/index.js';
@@ -23,6 +26,8 @@ const SMALL = 20;
 const BIG = 19_000;
 const CHANGES = 30;
 const GAP_MS = 150;
+/** Pause between the page's cheap requests while the statuses change. */
+const REQUEST_GAP_MS = 10;
 
 const goals = new Goals('big-store');
 let fake: FakeAgentPath;
@@ -103,6 +108,42 @@ interface StoreRun {
   saves: number[];
   /** From the post until the frame after the row showed the status, per change. */
   drawn: number[];
+  /** From the post until its answer, per change. */
+  answered: number[];
+  /** Round trips of the page's cheap request while the statuses changed. */
+  requests: number[];
+}
+
+/**
+ * Round trips of a cheap request from the page, one every `REQUEST_GAP_MS` until `stop` is
+ * called; the page times each itself, so what this process hears late changes nothing.
+ */
+function cheapRequests(page: Page): { stop: () => Promise<number[]> } {
+  const times = page.evaluate(async (gap) => {
+    const scope = globalThis as unknown as {
+      quorvanel: { getSettings: () => Promise<unknown> };
+      benchRequests?: { stop: boolean };
+    };
+    const control = { stop: false };
+    scope.benchRequests = control;
+    const times: number[] = [];
+    while (!control.stop) {
+      const started = performance.now();
+      await scope.quorvanel.getSettings();
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, gap));
+    }
+    return times;
+  }, REQUEST_GAP_MS);
+  return {
+    stop: async () => {
+      await page.evaluate(() => {
+        const control = (globalThis as unknown as { benchRequests?: { stop: boolean } }).benchRequests;
+        if (control) control.stop = true;
+      });
+      return times;
+    },
+  };
 }
 
 async function run(stored: number): Promise<StoreRun> {
@@ -158,26 +199,38 @@ async function run(stored: number): Promise<StoreRun> {
         body: JSON.stringify({ session_id: 'bench', hook_event_name: event, ...payload }),
       });
       await answer.text();
+      const answeredAfter = wallNow() - sent;
       expect(answer.ok, `the hook answered ${answer.status}`).toBe(true);
-      return (await seen) - sent;
+      return { drawn: (await seen) - sent, answered: answeredAfter };
     };
+    const change = (n: number) =>
+      n % 2 === 0
+        ? post('UserPromptSubmit', { prompt: `change ${n}` }, 'working')
+        : post('Stop', {}, 'needs-input');
 
     await post('SessionStart', { source: 'startup' }, 'needs-input');
     await new Promise((resolve) => setTimeout(resolve, 500));
     await startCoreTiming(core);
     const drawn: number[] = [];
+    const answered: number[] = [];
     for (let n = 0; n < CHANGES; n += 1) {
-      drawn.push(
-        n % 2 === 0
-          ? await post('UserPromptSubmit', { prompt: `change ${n}` }, 'working')
-          : await post('Stop', {}, 'needs-input'),
-      );
+      const times = await change(n);
+      drawn.push(times.drawn);
+      answered.push(times.answered);
       await new Promise((resolve) => setTimeout(resolve, GAP_MS));
     }
     const timing = await stopCoreTiming(core);
     expect(timing.changes.length, 'every post changed the status').toBeGreaterThanOrEqual(CHANGES);
     expect(timing.saves.length, 'the changes were saved').toBeGreaterThan(0);
-    return { bytes, changes: timing.changes, saves: timing.saves, drawn };
+    // The same changes again while the page keeps asking for something cheap.
+    const requesting = cheapRequests(main);
+    for (let n = 0; n < CHANGES; n += 1) {
+      await change(n);
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+    }
+    const requests = await requesting.stop();
+    expect(requests.length, 'the page asked while the statuses changed').toBeGreaterThan(CHANGES);
+    return { bytes, changes: timing.changes, saves: timing.saves, drawn, answered, requests };
   } finally {
     await bench.stop();
   }
@@ -230,6 +283,30 @@ it(`${BIG.toLocaleString('en')} stored sessions`, async () => {
     `big store: a status change in the core with ${label} stored sessions ≤ 2× with ${SMALL}`,
     `${ms(core(big))} vs ${ms(core(base))} (${coreRatio.toFixed(2)}×)`,
     coreRatio <= 2,
+  );
+  printFigure(
+    'core: the hook post answered, p50',
+    ms(median(big.answered)),
+    `${SMALL} sessions ${ms(median(base.answered))}`,
+    median(big.answered) / median(base.answered),
+  );
+  printFigure(
+    'page: a cheap request meanwhile, p50',
+    ms(median(big.requests)),
+    `${SMALL} sessions ${ms(median(base.requests))}`,
+    median(big.requests) / median(base.requests),
+  );
+  const answerRatio = median(big.answered) / median(base.answered);
+  goals.add(
+    `big store: a hook post changing the status answered with ${label} stored sessions ≤ 2× with ${SMALL}`,
+    `${ms(median(big.answered))} vs ${ms(median(base.answered))} (${answerRatio.toFixed(2)}×)`,
+    answerRatio <= 2,
+  );
+  const requestRatio = median(big.requests) / median(base.requests);
+  goals.add(
+    `big store: a cheap request from the page while statuses change, with ${label} stored sessions ≤ 2× with ${SMALL}`,
+    `${ms(median(big.requests))} vs ${ms(median(base.requests))} (${requestRatio.toFixed(2)}×)`,
+    requestRatio <= 2,
   );
   const pageRatio = median(big.drawn) / median(base.drawn);
   goals.add(

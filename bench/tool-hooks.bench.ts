@@ -2,7 +2,9 @@
 // command and file read of an agent in a real git repository, answered by the pipeline with its
 // read guard, result cache (nothing cached: every call is a new run) and test narrowing, and by
 // the same pipeline with every smart-tool switch off. The figure is what the pipeline adds at the
-// median; the hook server's own path is the same either way.
+// median; the hook server's own path is the same either way. The repeated check command is also
+// posted to the running app's hook endpoint, as an agent's hook posts it, against a plain shell
+// command posted the same way.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,13 +18,16 @@ import {
   HookServer,
   narrowedTestsNote,
   narrowForSession,
+  removeTreeIndexes,
   ToolHookPipeline,
   workingTreeHash,
 } from '../core/sessions/index.js';
+import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import type { SessionRecord, SmartToolsConfig } from '../core/store/index.js';
 import { editedPaths, FileClaims } from '../core/teams/index.js';
 import { runGit } from '../core/workspace/index.js';
-import { Goals, median, ms, printFigure } from './lib/report.js';
+import { bridgeValue, startBenchApp } from './lib/app.js';
+import { Goals, median, ms, printFigure, wallNow } from './lib/report.js';
 
 const ROUNDS = 60;
 const FILES = 300;
@@ -54,7 +59,8 @@ beforeAll(() => {
   fs.appendFileSync(path.join(repo, 'src', 'm1.ts'), 'export const changed = true;\n');
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await removeTreeIndexes();
   if (repo) fs.rmSync(repo, { recursive: true, force: true });
 });
 
@@ -325,3 +331,90 @@ it('adds little to a tool call in the hook commands the CLI runs around it', asy
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }, 120_000);
+
+it('adds little to a repeated check command posted to the running app', async () => {
+  const fake = makeFakeAgentPath(['claude'], {
+    steps: [{ type: 'print', text: 'ready\n' }, { type: 'hang' }],
+  });
+  const bench = await startBenchApp({ env: { PATH: fake.path }, project: false });
+  try {
+    const { main } = bench;
+    const project = await bridgeValue<{ id: string }>(main, 'addProjectPath', repo);
+    fs.writeFileSync(fake.logPath, '');
+    const created = await bridgeValue<{ id: string }>(main, 'createSession', {
+      projectId: project.id,
+      kind: 'claude',
+      name: 'Checker',
+      color: '#4f8cff',
+    });
+    const start = await fake.waitForLog((line) => line.event === 'start', 20_000);
+    const hookUrl = start.event === 'start' ? (start.env.QUORVANEL_HOOK_URL ?? '') : '';
+    expect(hookUrl).toContain(created.id);
+    const post = async (event: string, payload: Record<string, unknown>) => {
+      const sent = wallNow();
+      const answer = await fetch(`${hookUrl}/${event}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ session_id: 'bench', hook_event_name: event, cwd: repo, ...payload }),
+      });
+      const text = await answer.text();
+      const took = wallNow() - sent;
+      expect(answer.ok, `the hook answered ${answer.status}`).toBe(true);
+      return { took, cached: text.includes('"permissionDecision"') };
+    };
+    const check = (id: string) => ({
+      tool_name: 'Bash',
+      tool_input: { command: 'npm test' },
+      tool_use_id: id,
+    });
+    const plain = (id: string) => ({ tool_name: 'Bash', tool_input: { command: 'ls src' }, tool_use_id: id });
+    // One real run whose output the cache keeps, seen by the core as the agent reports it.
+    await post('PreToolUse', check('run'));
+    await post('PostToolUse', { ...check('run'), tool_response: { stdout: 'all passed', stderr: '' } });
+    // A cached answer is followed by a real run of the same agent's next repeat: every other
+    // repeat is the one answered from the cache.
+    // Posts a moment apart, as an agent's are: each finds the core done with the one before.
+    const pause = () => new Promise((done) => setTimeout(done, 50));
+    const hit = async (round: number): Promise<number | undefined> => {
+      const first = await post('PreToolUse', check(`r${round}`));
+      if (first.cached) return first.took;
+      await pause();
+      const again = await post('PreToolUse', check(`r${round}b`));
+      return again.cached ? again.took : undefined;
+    };
+    let answered: number | undefined;
+    for (let tries = 0; tries < 100 && answered === undefined; tries++) {
+      answered = await hit(-1 - tries);
+      if (answered === undefined) await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(answered, 'the app answered a repeat from its cache').toBeDefined();
+    for (let round = 0; round < 5; round++) {
+      await hit(ROUNDS + round);
+      await post('PreToolUse', plain(`w${round}`));
+    }
+    const hits: number[] = [];
+    const without: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const took = await hit(round);
+      expect(took, 'each repeat on the unchanged tree was answered from the cache').toBeDefined();
+      hits.push(took as number);
+      await pause();
+      without.push((await post('PreToolUse', plain(`p${round}`))).took);
+      await pause();
+    }
+    const [cached, uncached] = [median(hits), median(without)];
+    printFigure(
+      'in the app: a repeated check command answered from the cache',
+      ms(cached),
+      `${ms(uncached)} for a plain shell command`,
+    );
+    goals.add(
+      'in the app: a check command answered from the cache adds ≤ 10 ms to its hook post at the median',
+      `+${ms(cached - uncached)}`,
+      cached - uncached <= 10,
+    );
+  } finally {
+    await bench.stop();
+    fake.cleanup();
+  }
+}, 180_000);

@@ -22,6 +22,7 @@ import {
   type ReadGuard,
   type RtkLocation,
   readRtkSavings,
+  removeTreeIndexes,
   rtkRewrite,
   type SessionManager,
   SmartToolsCounter,
@@ -159,6 +160,8 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   sessions.afterTool = (record, payload) => pipeline.afterTool(record, payload);
 
   deps.onQuit(() => diagnostics.stop());
+  // The private indexes of the result cache go at quit, long before the last store write.
+  deps.onQuit(() => void removeTreeIndexes());
 
   const codex = new CodexEdits({
     files: deps.conversations ?? conversationFiles(),

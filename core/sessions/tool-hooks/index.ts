@@ -4,6 +4,7 @@ export {
   CommandResultCache as CheckResultCache,
   narrowedTestsNote,
   narrowForSession,
+  removeTreeIndexes,
   type TestMapView,
   workingTreeHash,
 } from './checks/index.js';

@@ -34,4 +34,4 @@ export {
   RESULT_CACHE_SIZE,
   toolResponseText,
 } from './result-cache.js';
-export { TREE_HASH_GIT_MS, workingTreeHash } from './tree-hash.js';
+export { removeTreeIndexes, TREE_HASH_GIT_MS, workingTreeHash } from './tree-hash.js';

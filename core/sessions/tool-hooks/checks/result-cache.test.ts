@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agoText, CommandResultCache, clipCachedOutput, toolResponseText } from './result-cache.js';
 import { makeRepo, type TestRepo } from './testing/repo.js';
-import { workingTreeHash } from './tree-hash.js';
+import { removeTreeIndexes, workingTreeHash } from './tree-hash.js';
 
 const A = { id: 's-a', name: 'Ada' };
 const B = { id: 's-b', name: 'Bo' };
@@ -21,6 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(() => repo.remove());
+
+afterAll(() => removeTreeIndexes());
 
 /** One tool call as the pipeline makes it: before, and when not answered, the run and after. */
 async function call(

@@ -1,10 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gitStdout } from './git.js';
 import { makeRepo, type TestRepo } from './testing/repo.js';
-import { workingTreeHash } from './tree-hash.js';
+import { removeTreeIndexes, workingTreeHash } from './tree-hash.js';
 
 let repo: TestRepo;
 
@@ -19,10 +28,14 @@ beforeEach(() => {
 
 afterEach(() => repo.remove());
 
+afterAll(() => removeTreeIndexes());
+
 describe('workingTreeHash', () => {
   it.each<[string, (r: TestRepo) => void, boolean]>([
     ['nothing', () => {}, false],
     ['an edit of a tracked file', (r) => r.write('src/a.ts', 'export const a = 3;\n'), true],
+    // Right after the check before it, whose private index the next check starts from.
+    ['an edit of equal size at once', (r) => r.write('src/a.ts', 'export const a = 2;\n'), true],
     ['a new untracked file', (r) => r.write('src/c.ts', 'export {};\n'), true],
     [
       'an edit that is then staged',
@@ -75,7 +88,7 @@ describe('workingTreeHash', () => {
     expect(await workingTreeHash(join(repo.root, 'src'))).toBe(onMain);
   });
 
-  it("leaves the user's staging and index as they were, and its scratch folder removed", async () => {
+  it("leaves the user's staging and index as they were, and keeps its own index in a private folder until quit", async () => {
     repo.write('src/a.ts', 'staged\n');
     repo.git('add', 'src/a.ts');
     repo.write('src/a.ts', 'staged and edited\n');
@@ -84,11 +97,20 @@ describe('workingTreeHash', () => {
     const indexBytes = readFileSync(index);
     const status = repo.git('status', '--porcelain');
     // A private temporary folder, so that other test files' scratch folders do not show.
+    await removeTreeIndexes();
     const temp = mkdtempSync(join(tmpdir(), 'qv-temp-'));
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = temp;
     try {
-      expect(await workingTreeHash(repo.root)).toBeDefined();
+      const first = await workingTreeHash(repo.root);
+      expect(first).toBeDefined();
+      const made = readdirSync(temp);
+      expect(made).toHaveLength(1);
+      expect(statSync(join(temp, made[0] ?? '')).mode & 0o777).toBe(0o700);
+      // Checks of one folder at the same time take turns with its index, and agree.
+      const both = await Promise.all([workingTreeHash(repo.root), workingTreeHash(repo.root)]);
+      expect(both).toEqual([first, first]);
+      await removeTreeIndexes();
       expect(readdirSync(temp)).toEqual([]);
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
@@ -97,6 +119,9 @@ describe('workingTreeHash', () => {
     }
     expect(readFileSync(index).equals(indexBytes)).toBe(true);
     expect(repo.git('status', '--porcelain')).toBe(status);
+    // A check after quit's removal starts again from the user's index.
+    repo.write('src/a.ts', 'after\n');
+    expect(await workingTreeHash(repo.root)).not.toBe(undefined);
   });
 
   it('works in a linked worktree, whose index lives elsewhere', async () => {
