@@ -60,7 +60,7 @@ export function gridPaneProps(
   style: CSSProperties,
 ): AgentPaneProps {
   const id = s.nav.panes[index];
-  const session = id ? s.paneSessions.find((x) => x.id === id) : undefined;
+  const session = id ? s.paneSession(id) : undefined;
   const inWindow = session ? s.agentWindows.includes(session.id) : false;
   const zoomed = s.nav.zoomed;
   return {

@@ -35,26 +35,69 @@ export function sortSessions(list: readonly SessionRecord[]): SessionRecord[] {
 }
 
 /**
+ * Where each id first stands in a list of sessions, or null for a list that holds an id twice.
+ * A record replaced in place leaves every id where it was, so the next list shares the table:
+ * a status change neither searches nor indexes the thousands of ended sessions a store keeps.
+ */
+const positionsOf = new WeakMap<readonly SessionRecord[], Map<string, number> | null>();
+
+/** The record a list got in place of another one by `upsertSession`, and the list it was made from. */
+export interface SessionReplacement {
+  from: readonly SessionRecord[];
+  before: SessionRecord;
+  after: SessionRecord;
+}
+
+const replacements = new WeakMap<readonly SessionRecord[], SessionReplacement>();
+
+function positions(list: readonly SessionRecord[]): Map<string, number> | null {
+  const known = positionsOf.get(list);
+  if (known !== undefined) return known;
+  const table = new Map<string, number>();
+  let twice = false;
+  list.forEach((session, index) => {
+    if (table.has(session.id)) twice = true;
+    else table.set(session.id, index);
+  });
+  const found = twice ? null : table;
+  positionsOf.set(list, found);
+  return found;
+}
+
+/** The first record with that id. */
+export function findSession(list: readonly SessionRecord[], id: string): SessionRecord | undefined {
+  const table = positions(list);
+  if (table === null) return list.find((session) => session.id === id);
+  const index = table.get(id);
+  return index === undefined ? undefined : list[index];
+}
+
+/** What `upsertSession` replaced in place to make this list, if that is how it was made. */
+export function replacementOf(list: readonly SessionRecord[]): SessionReplacement | undefined {
+  return replacements.get(list);
+}
+
+/**
  * Puts the record in, replacing the copy with the same id, and sorts the list: the record goes
  * after those that started at the same time. A record that stays where it was (a status change)
  * takes its place without sorting the whole list again.
  */
 export function upsertSession(list: readonly SessionRecord[], session: SessionRecord): SessionRecord[] {
-  let index = -1;
-  for (let at = 0; at < list.length; at += 1) {
-    if (list[at]?.id !== session.id) continue;
-    if (index >= 0) return sortSessions([...list.filter((s) => s.id !== session.id), session]);
-    index = at;
-  }
+  const table = positions(list);
+  const index = table?.get(session.id) ?? -1;
   const before = list[index - 1];
   const after = list[index + 1];
   const staysPut =
+    table !== null &&
     index >= 0 &&
     (before === undefined || before.startedAt >= session.startedAt) &&
     (after === undefined || after.startedAt < session.startedAt);
   if (!staysPut) return sortSessions([...list.filter((s) => s.id !== session.id), session]);
-  const next = [...list];
+  const next = list.slice();
+  const replaced = next[index] as SessionRecord;
   next[index] = session;
+  positionsOf.set(next, table);
+  replacements.set(next, { from: list, before: replaced, after: session });
   return next;
 }
 

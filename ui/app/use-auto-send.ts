@@ -28,18 +28,18 @@ export function eligible(
 
 export function useAutoSend(latest: Latest, settleMs = AUTO_SEND_SETTLE_MS): void {
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-  const { paneSessions, queues, flags } = latest.current.state;
+  // A new lookup comes with every change of the sessions, which may make a queued agent due.
+  const { paneSession, queues, flags } = latest.current.state;
 
   useEffect(() => {
     const running = timers.current;
     // Only agents with queued prompts can be due: with none queued, no session is looked at.
     const queued = new Set(Object.keys(queues).filter((id) => (queues[id]?.length ?? 0) > 0));
     const wanted = new Set(
-      queued.size === 0
-        ? []
-        : paneSessions
-            .filter((x) => queued.has(x.id) && eligible(x, queues[x.id], flags[x.id]))
-            .map((x) => x.id),
+      [...queued].filter((id) => {
+        const session = paneSession(id);
+        return session !== undefined && eligible(session, queues[id], flags[id]);
+      }),
     );
     for (const [id, timer] of running) {
       if (!wanted.has(id)) {
@@ -54,14 +54,14 @@ export function useAutoSend(latest: Latest, settleMs = AUTO_SEND_SETTLE_MS): voi
         setTimeout(() => {
           running.delete(id);
           const { state, actions } = latest.current;
-          const session = state.paneSessions.find((x) => x.id === id);
+          const session = state.paneSession(id);
           const prompt = state.queues[id]?.[0];
           if (!session || !prompt || !eligible(session, state.queues[id], state.flags[id])) return;
           actions.sendQueued(id, prompt).catch((error: unknown) => actions.report(error));
         }, settleMs),
       );
     }
-  }, [paneSessions, queues, flags, latest, settleMs]);
+  }, [paneSession, queues, flags, latest, settleMs]);
 
   useEffect(() => {
     const running = timers.current;

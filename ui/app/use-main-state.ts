@@ -1,16 +1,13 @@
 // Everything the main window holds: records, navigation, grid, preferences, queues and open
 // dialogs, with the lists derived from them.
 
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { TeamKit } from '../../bridge/team-structure.js';
 import type { FileRequest } from '../code/file-request.js';
 import type { McpLinkRequest } from '../mcp/McpPage.js';
-import { paneCount } from '../panes/pane-grid.js';
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 import { loadShortcuts, type ShortcutMap } from '../panes/shortcut-store.js';
-import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
-import { locale } from '../shell/i18n.js';
-import { type FullGrid, type GroupFocus, gridFor, type PaneList } from './grid-layout.js';
+import { gridFor } from './grid-layout.js';
 import { loadPage } from './page-state.js';
 import { readFlags, readQueues } from './queue-sync.js';
 import {
@@ -21,7 +18,14 @@ import {
   type ProjectRecord,
   type SessionRecord,
 } from './records.js';
-import { applyOrder, loadOrder, type SidebarOrder } from './sidebar-order.js';
+import {
+  deriveLists,
+  type ListInputs,
+  type NavState,
+  nextLists,
+  type SessionLists,
+} from './session-lists.js';
+import type { SidebarOrder } from './sidebar-order.js';
 import { loadUi, type UiState } from './ui-state.js';
 
 export type PageName =
@@ -43,15 +47,7 @@ export interface Page {
   tab?: string;
 }
 
-/** What scopes the grid: the current project, its focused group and that scope's layout. */
-export interface NavState {
-  projectId?: string;
-  focus: GroupFocus | null;
-  grid: FullGrid;
-  panes: PaneList;
-  focusedPane: number;
-  zoomed?: number;
-}
+export type { NavState } from './session-lists.js';
 
 export interface AgentDialogRequest {
   kind: string;
@@ -121,76 +117,14 @@ export function useMainState() {
   const [revision, setRevision] = useState(0);
   const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
 
+  // The lists of the render before: a status change updates them instead of walking every session.
+  const shownLists = useRef<{ inputs: ListInputs; lists: SessionLists } | undefined>(undefined);
   const derived = useMemo(() => {
-    // One walk over the sessions for every view of them: a store keeps thousands of ended ones.
-    const paneSessions: SessionRecord[] = [];
-    const dockSessions: SessionRecord[] = [];
-    const chatSessions: SessionRecord[] = [];
-    const inProject: SessionRecord[] = [];
-    const asking: SessionRecord[] = [];
-    const assistants: SessionRecord[] = [];
-    const agentCounts: Record<string, number> = {};
-    for (const s of sessions) {
-      if (s.dock) {
-        dockSessions.push(s);
-        continue;
-      }
-      paneSessions.push(s);
-      agentCounts[s.projectId] = (agentCounts[s.projectId] ?? 0) + 1;
-      if (s.projectId === CHAT_PROJECT_ID) chatSessions.push(s);
-      if (s.projectId === nav.projectId) inProject.push(s);
-      // A sign-in picker is no permission question: such agents are counted as needing sign-in.
-      if (s.live && s.approval && !s.needsSignIn) asking.push(s);
-      if (s.projectId === ASSISTANT_PROJECT_ID && !s.archivedAt && s.kind !== 'terminal') assistants.push(s);
-    }
-    const workProjects = projects.filter((p) => !p.chat && !p.archivedAt);
-    const switchOrder = [...workProjects].sort((a, b) => a.name.localeCompare(b.name, locale));
-    const archivedProjects = projects
-      .filter((p) => !p.chat && p.archivedAt)
-      .sort((a, b) => ((a.archivedAt ?? '') < (b.archivedAt ?? '') ? 1 : -1));
-    const projectNames = Object.fromEntries(projects.map((p) => [p.id, p.name]));
-    const project = projects.find((p) => p.id === nav.projectId);
-    const order = nav.projectId ? (orders[nav.projectId] ?? loadOrder(nav.projectId)) : undefined;
-    const projectSessions = order ? applyOrder(inProject, order.sessions) : [];
-    const projectGroups = order
-      ? applyOrder(
-          groups.filter((g) => g.projectId === nav.projectId),
-          order.groups,
-        )
-      : [];
-    const focusedGroup = nav.focus ? projectGroups.find((g) => g.id === nav.focus?.groupId) : undefined;
-    const visibleSessions = focusedGroup
-      ? projectSessions.filter((s) => s.groupId === focusedGroup.id)
-      : projectSessions;
-    const approvalQueue = asking.sort((a, b) => ((a.approval?.at ?? '') < (b.approval?.at ?? '') ? -1 : 1));
-    const assistantSession = assistants.sort(
-      (a, b) => Number(b.live) - Number(a.live) || (a.startedAt < b.startedAt ? 1 : -1),
-    )[0];
-    const queueCounts: Record<string, number> = {};
-    for (const [id, list] of Object.entries(queues)) queueCounts[id] = list.length;
-    const count = paneCount(nav.grid);
-    const shown = new Set(nav.panes.slice(0, count).filter(Boolean));
-    const unplaced = visibleSessions.filter((s) => !shown.has(s.id));
-    return {
-      paneSessions,
-      dockSessions,
-      workProjects,
-      switchOrder,
-      archivedProjects,
-      projectNames,
-      chatSessions,
-      project,
-      projectSessions,
-      projectGroups,
-      focusedGroup,
-      visibleSessions,
-      approvalQueue,
-      assistantSession,
-      agentCounts,
-      queueCounts,
-      unplaced,
-      paneTotal: count,
-    };
+    const inputs: ListInputs = { sessions, projects, groups, nav, orders, queues };
+    const before = shownLists.current;
+    const lists = (before && nextLists(before, inputs)) ?? deriveLists(inputs);
+    shownLists.current = { inputs, lists };
+    return lists;
   }, [sessions, projects, groups, nav, orders, queues]);
 
   return {

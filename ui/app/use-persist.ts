@@ -16,7 +16,7 @@ const TOOL_VIEWS = new Set(['ssh', 'browser', 'mcp', 'docker']);
 
 export function usePersist(latest: Latest): void {
   const s = latest.current.state;
-  const { ui, nav, page, detached, paneSessions, lastMain } = s;
+  const { ui, nav, page, detached, paneSession, lastMain } = s;
 
   useEffect(() => writeStored(UI_KEY, ui), [ui]);
   useEffect(() => storePage(page), [page]);
@@ -31,7 +31,7 @@ export function usePersist(latest: Latest): void {
   }, [nav.projectId, nav.focus]);
 
   const focusedId = nav.panes[nav.focusedPane];
-  const focused = paneSessions.find((x) => x.id === focusedId);
+  const focused = focusedId ? paneSession(focusedId) : undefined;
   useEffect(() => {
     if (focused?.live && focused.kind !== 'terminal') rememberAgent(focused.id);
   }, [focused]);
