@@ -1,27 +1,39 @@
 // Shown while phones are connected to this computer's agents.
 import { Smartphone } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { pageBridge } from '../shell/bridge-access.js';
 import { t, tn } from '../shell/i18n.js';
 import { call } from './bridge-call.js';
+
+const clientsOf = (state: unknown): number | undefined => {
+  const clients = (state as { clients?: unknown } | null | undefined)?.clients;
+  return typeof clients === 'number' && Number.isFinite(clients) ? Math.max(0, clients) : undefined;
+};
 
 /** Without `onOpen` (no settings to open) the indicator only shows the count. */
 export function PhoneIndicator({ onOpen }: { onOpen?: () => void }) {
   const [clients, setClients] = useState(0);
   useEffect(() => {
     let alive = true;
-    call<{ clients?: number }>('phoneState').then(
-      (state) => alive && typeof state?.clients === 'number' && setClients(state.clients),
+    // A pushed state is newer than the answer to the first read, however late that answer comes.
+    let pushed = false;
+    call<unknown>('phoneState').then(
+      (state) => {
+        const count = clientsOf(state);
+        if (alive && !pushed && count !== undefined) setClients(count);
+      },
       () => undefined,
     );
-    const off = globalThis.quorvanel.onSessionEvent<{ type: string; state?: { clients?: number } }>(
-      (event) => {
-        if (event?.type === 'phone-state' && typeof event.state?.clients === 'number')
-          setClients(event.state.clients);
-      },
-    );
+    const off = pageBridge()?.onSessionEvent<{ type?: string; state?: unknown }>((event) => {
+      if (event?.type !== 'phone-state') return;
+      const count = clientsOf(event.state);
+      if (count === undefined) return;
+      pushed = true;
+      setClients(count);
+    });
     return () => {
       alive = false;
-      off();
+      off?.();
     };
   }, []);
   if (clients <= 0) return null;

@@ -21,6 +21,7 @@ const SHOWN = [
   'permissions',
   'orchestration',
   'notifications',
+  'phone',
   'ssh',
   'appearance',
   'shortcuts',

@@ -6,8 +6,7 @@ describe('the settings tabs and what opens them', () => {
   it('shows a tab only with a block to show, and never a tab twice', () => {
     expect(SETTINGS_TABS.every((tab) => tab.blocks.length > 0)).toBe(true);
     expect(new Set(SETTINGS_TABS.map((tab) => tab.id)).size).toBe(SETTINGS_TABS.length);
-    for (const hidden of ['phone']) expect(isShownTab(hidden)).toBe(false);
-    for (const shown of ['permissions', 'orchestration']) expect(isShownTab(shown)).toBe(true);
+    for (const shown of ['permissions', 'orchestration', 'phone']) expect(isShownTab(shown)).toBe(true);
   });
 
   it.each([

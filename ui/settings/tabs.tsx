@@ -110,6 +110,7 @@ const PermissionRules = deferred(() =>
 const Orchestration = deferred(() =>
   import('./OrchestrationSettings.js').then((m) => m.OrchestrationSettings),
 );
+const Phone = deferred(() => import('./PhoneSettings.js').then((m) => m.PhoneSettings));
 const Shortcuts = deferred(() => import('./ShortcutsPanel.js').then((m) => m.ShortcutsPanel));
 
 const ALL_TABS: readonly SettingsTab[] = [
@@ -229,7 +230,10 @@ const ALL_TABS: readonly SettingsTab[] = [
     label: 'settings.tab.phone',
     hint: 'settings.tab.phone.hint',
     icon: MonitorSmartphone,
-    blocks: [],
+    header: ['settings.phone.title', 'settings.phone.intro'],
+    blocks: [
+      { needsSettings: true, view: (ctx) => <Phone settings={ctx.settings} onChange={ctx.onChange} /> },
+    ],
   },
   {
     id: 'ssh',

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { onSendToAgent, type SendToAgentContext } from '../../panes/send-to-agent.js';
 import { applyTheme } from '../../shell/theme.js';
 import { Toasts } from '../../shell/toasts.js';
-import { UpstreamBanner } from '../UpstreamBanner.js';
+import { RemoteUpdateBanner } from '../RemoteUpdateBanner.js';
 
 type Listener = (event: unknown) => void;
 
@@ -55,7 +55,7 @@ const root = document.getElementById('root');
 if (root)
   createRoot(root).render(
     <main>
-      <UpstreamBanner projectId={params.get('project') ?? undefined} />
+      <RemoteUpdateBanner projectId={params.get('project') ?? undefined} />
       <Toasts />
     </main>,
   );

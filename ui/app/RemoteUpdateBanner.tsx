@@ -49,7 +49,7 @@ function useUpdates(): UpstreamUpdate[] {
   return updates;
 }
 
-export function UpstreamBanner({ projectId }: { projectId: string | undefined }) {
+export function RemoteUpdateBanner({ projectId }: { projectId: string | undefined }) {
   const updates = useUpdates();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState<UpdateMode | undefined>();

@@ -1,0 +1,96 @@
+// A stand-in for the page bridge in the phone tab's browser tests: the link state and the
+// account's devices live in a table the test changes, the device requests answer like the cloud
+// service (a removed device leaves the list), saved patches are laid over the stored tree like
+// the core does, and every call is recorded.
+type Listener = (event: unknown) => void;
+type Tree = Record<string, unknown>;
+
+export interface PhoneControl {
+  settings: Tree;
+  link?: unknown;
+  devices: Tree[];
+  /** Fails the device list with this message. */
+  listError?: string;
+  /** Fails a removal with this message. */
+  deleteError?: string;
+  /** Keeps removals waiting until the test lets them go. */
+  holdDelete?: boolean;
+}
+
+const listeners = new Set<Listener>();
+const calls: unknown[][] = [];
+const seeded = (globalThis as { phoneSeed?: Partial<PhoneControl> }).phoneSeed ?? {};
+const control: PhoneControl = { settings: {}, devices: [], ...seeded };
+const heldDeletes: (() => void)[] = [];
+
+function merge(tree: Tree, patch: Tree): Tree {
+  const out: Tree = { ...tree };
+  for (const [key, value] of Object.entries(patch)) {
+    const base = out[key];
+    out[key] =
+      value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object'
+        ? merge(base as Tree, value as Tree)
+        : value;
+  }
+  return out;
+}
+
+async function cloudApi(method: string, path: string): Promise<unknown> {
+  if (method === 'GET' && path === '/api/devices') {
+    if (control.listError) throw new Error(control.listError);
+    return { devices: structuredClone(control.devices) };
+  }
+  if (method === 'DELETE' && path.startsWith('/api/devices/')) {
+    if (control.holdDelete) await new Promise<void>((resolve) => heldDeletes.push(resolve));
+    if (control.deleteError) throw new Error(control.deleteError);
+    const id = decodeURIComponent(path.slice('/api/devices/'.length));
+    control.devices = control.devices.filter((device) => device.id !== id);
+    return { ok: true };
+  }
+  throw new Error(`unexpected ${method} ${path}`);
+}
+
+const answers: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+  getSettings: async () => structuredClone(control.settings),
+  saveSettings: async (patch) => {
+    control.settings = merge(control.settings, patch as Tree);
+    return structuredClone(control.settings);
+  },
+  getAccountStatus: async () => [],
+  phoneState: async () => {
+    if (control.link === undefined) throw new Error('No handler is registered for phoneState');
+    return structuredClone(control.link);
+  },
+  cloudApi: (method, path) => cloudApi(String(method), String(path)),
+};
+
+const bridge: Record<string, unknown> = {
+  language: 'en',
+  platform: 'linux',
+  windowsBuild: undefined,
+  isAvailable: (name: string) => name in answers,
+  onSessionEvent: (listener: Listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+for (const [name, run] of Object.entries(answers)) {
+  bridge[name] = (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return run(...args);
+  };
+}
+
+Object.assign(globalThis, {
+  quorvanel: bridge,
+  harness: {
+    calls,
+    control,
+    releaseDeletes: () => {
+      for (const release of heldDeletes.splice(0)) release();
+    },
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});
