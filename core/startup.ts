@@ -418,6 +418,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     dispatcher: composed.teamBase.dispatcher,
     usageReady: (read) => composed.teamBase.setUsageReader(read),
     team: composed.team,
+    remote: composed.remoteLate,
     verifyStates: async () => (await composed.verifierRef.current?.all()) ?? {},
     taskLines: (projectId) => composed.taskLines(projectId),
     guardReports: (projectId) => composed.migrationGuard.reports(projectId),

@@ -3,6 +3,8 @@
 // (QUORVANEL_DB_BRIDGE). It holds no database logic: each call is one POST to the bridge and
 // the answer becomes the text the agent reads. Needs nothing but Node's own modules.
 
+import { MCP_LINE_READER, MCP_SEND_JSON, MCP_WRITE } from './mcp-stdio.js';
+
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const DB_TOOL_FILE = 'quorvanel-db.cjs';
 
@@ -68,13 +70,11 @@ var OPERATIONS = { db_connections: 'connections', db_schema: 'schema', db_query:
 var TEXT_MAX = 60000;
 var CELL_MAX = 200;
 
-function write(message) {
-  process.stdout.write(JSON.stringify(message) + '\n');
-}
-function answer(id, result) { write({ jsonrpc: '2.0', id: id, result: result }); }
+${MCP_WRITE}
 function textResult(text, failed) {
   return { content: [{ type: 'text', text: text }], isError: failed === true };
 }
+${MCP_SEND_JSON}
 
 function post(operation, args, done) {
   if (!BRIDGE) return done(new Error('Quorvanel is not reachable (no bridge URL).'));
@@ -87,34 +87,10 @@ function post(operation, args, done) {
   function unreachable(error) { finish(new Error('Quorvanel is not reachable: ' + error.message)); }
   var url;
   try { url = new URL(BRIDGE + '/' + operation); } catch (error) { return unreachable(error); }
-  var body = Buffer.from(JSON.stringify(args), 'utf8');
-  var request = http.request({
-    hostname: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': body.length }
-  }, function (response) {
-    var chunks = [];
-    response.on('data', function (chunk) { chunks.push(chunk); });
-    response.on('error', unreachable);
-    response.on('end', function () {
-      var parsed;
-      try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
-        return finish(new Error('Quorvanel returned an invalid answer.'));
-      }
-      var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
-      if (response.statusCode !== 200) {
-        return finish(new Error(typeof record.error === 'string' ? record.error : 'HTTP ' + response.statusCode));
-      }
-      finish(null, record);
-    });
-  });
+  var request = sendJson(url, args, finish, unreachable);
   request.setTimeout(TIMEOUT_MS, function () {
     request.destroy(new Error('Quorvanel did not answer in time.'));
   });
-  request.on('error', unreachable);
-  request.end(body);
 }
 
 function cell(value) {
@@ -225,21 +201,7 @@ function handle(message) {
   }
 }
 
-var buffer = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', function (chunk) {
-  buffer += chunk;
-  var at;
-  while ((at = buffer.indexOf('\n')) >= 0) {
-    var line = buffer.slice(0, at).trim();
-    buffer = buffer.slice(at + 1);
-    if (line === '') continue;
-    var message;
-    try { message = JSON.parse(line); } catch (error) { continue; }
-    if (!message || typeof message !== 'object' || message.id === undefined || message.id === null) continue;
-    handle(message);
-  }
-});
+${MCP_LINE_READER}
 // Answers still on their way are written before the script ends.
 process.stdin.on('end', function () {
   ended = true;

@@ -84,6 +84,14 @@ export {
   mapToolScript,
 } from './map-tool.js';
 export {
+  PHONE_BRIDGE_ENV,
+  PHONE_CALL_TIMEOUT_MS,
+  PHONE_TOOL_FILE,
+  PHONE_TOOL_NAME,
+  PHONE_TOOLS,
+  phoneMcpScript,
+} from './phone-tool.js';
+export {
   SSH_BRIDGE_ENV,
   SSH_CALL_TIMEOUT_MS,
   SSH_INSTRUCTIONS,

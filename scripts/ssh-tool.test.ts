@@ -1,13 +1,13 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAgentAccess } from '../bridge/ssh.js';
 import { applyLanguage } from '../core/language/index.js';
 import { SshAgentBridge } from '../core/ssh/index.js';
 import { SSH_BRIDGE_ENV, sshMcpScript } from './ssh-tool.js';
+import { startMcpScript } from './testing/mcp-script.js';
 
 applyLanguage('en');
 
@@ -62,33 +62,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** The script as an agent CLI runs it: one JSON-RPC line in, one line out per reply. */
-function startScript(url: string | undefined) {
-  const env = { ...process.env };
-  delete env[SSH_BRIDGE_ENV];
-  if (url !== undefined) env[SSH_BRIDGE_ENV] = url;
-  const child = spawn(process.execPath, [script], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  children.push(child);
-  const replies = new Map<number, (reply: Record<string, unknown>) => void>();
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const reply = JSON.parse(line) as { id: number };
-    replies.get(reply.id)?.(reply);
-  });
-  let next = 1;
-  return {
-    call(method: string, params?: unknown): Promise<Record<string, unknown>> {
-      const id = next++;
-      const answered = new Promise<Record<string, unknown>>((resolve) => replies.set(id, resolve));
-      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
-      return answered;
-    },
-    async tool(name: string, args?: unknown): Promise<{ text: string; isError?: boolean }> {
-      const reply = await this.call('tools/call', { name, arguments: args });
-      const result = reply.result as { content: { text: string }[]; isError?: boolean };
-      return { text: result.content[0]!.text, ...(result.isError ? { isError: true } : {}) };
-    },
-  };
-}
+const startScript = (url: string | undefined) => startMcpScript(script, SSH_BRIDGE_ENV, url, children);
 
 describe('the SSH tool script', () => {
   it('introduces itself, lists its three tools, skips junk lines and refuses other methods', async () => {

@@ -3,6 +3,8 @@
 // the core's SSH bridge (QUORVANEL_SSH_BRIDGE), which holds the policy, and writes the answer for
 // the agent. It keeps nothing but its input buffer, and needs nothing but Node's own modules.
 
+import { MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const SSH_TOOL_FILE = 'quorvanel-ssh.cjs';
 
@@ -57,15 +59,8 @@ var http = require('http');
 var BRIDGE = process.env[BRIDGE_ENV] || '';
 var OPERATIONS = { ssh_hosts: 'hosts', ssh_exec: 'exec', ssh_wait: 'wait' };
 
-function write(message) {
-  process.stdout.write(JSON.stringify(message) + '\n');
-}
-function answer(id, result) { write({ jsonrpc: '2.0', id: id, result: result }); }
-function textResult(text, failed) {
-  var result = { content: [{ type: 'text', text: text }] };
-  if (failed) result.isError = true;
-  return result;
-}
+${MCP_WRITE}${MCP_TEXT_RESULT}
+${MCP_SEND_JSON}
 
 function post(operation, args, done) {
   if (!BRIDGE) return done(new Error('Quorvanel is not reachable (no bridge URL).'));
@@ -78,34 +73,10 @@ function post(operation, args, done) {
   function unreachable(error) { finish(new Error('Quorvanel is not reachable: ' + error.message)); }
   var url;
   try { url = new URL(BRIDGE + '/' + operation); } catch (error) { return unreachable(error); }
-  var body = Buffer.from(JSON.stringify(args), 'utf8');
-  var request = http.request({
-    hostname: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': body.length }
-  }, function (response) {
-    var chunks = [];
-    response.on('data', function (chunk) { chunks.push(chunk); });
-    response.on('error', unreachable);
-    response.on('end', function () {
-      var parsed;
-      try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
-        return finish(new Error('Quorvanel returned an invalid answer.'));
-      }
-      var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
-      if (response.statusCode !== 200) {
-        return finish(new Error(typeof record.error === 'string' ? record.error : 'HTTP ' + response.statusCode));
-      }
-      finish(null, record);
-    });
-  });
+  var request = sendJson(url, args, finish, unreachable);
   request.setTimeout(TIMEOUT_MS, function () {
     request.destroy(new Error('Quorvanel did not answer in time.'));
   });
-  request.on('error', unreachable);
-  request.end(body);
 }
 
 function formatHosts(record) {
@@ -166,21 +137,7 @@ function handle(message) {
   }
 }
 
-var buffer = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', function (chunk) {
-  buffer += chunk;
-  var at;
-  while ((at = buffer.indexOf('\n')) >= 0) {
-    var line = buffer.slice(0, at).trim();
-    buffer = buffer.slice(at + 1);
-    if (line === '') continue;
-    var message;
-    try { message = JSON.parse(line); } catch (error) { continue; }
-    if (!message || typeof message !== 'object' || message.id === undefined || message.id === null) continue;
-    handle(message);
-  }
-});
+${MCP_LINE_READER}
 process.stdin.on('end', function () { process.exit(0); });
 `;
 

@@ -42,6 +42,7 @@ import type { AccountRecord, AppStore, ProjectRecord, SessionRecord } from '../s
 import { GithubClient, type TimelineInput, type WorkspaceService } from '../workspace/index.js';
 import { type AgentCliAccounts, registerAgentHandlers } from './agents.js';
 import { type AnalyticsContext, composeAnalytics, githubAccess } from './analytics.js';
+import type { RemoteLateServices } from './compose-remote.js';
 import { registerPermissionHandlers } from './permissions.js';
 import type { ComposedTeam } from './team.js';
 import { registerUsageHandlers } from './usage.js';
@@ -82,6 +83,8 @@ export interface AgentServicesContext {
   usageReady?(read: (accounts: readonly AccountRecord[]) => Promise<AccountUsage[]>): void;
   /** The organisation team: its review requirement, and the usage and review inbox it uploads. */
   team?: Pick<ComposedTeam, 'attach' | 'requireReview'>;
+  /** Told the services phones read usage, budget and reviews through, once they exist. */
+  remote?: RemoteLateServices;
 }
 
 /**
@@ -219,6 +222,10 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     return (await fallback.limitHit(id).catch(logFailure)) !== undefined;
   };
   const analytics = composeUsage(context, resume, providerLimit);
+  if (context.remote) {
+    context.remote.reviewInbox = review.inbox;
+    context.remote.reviewService = review.reviews;
+  }
   context.team?.attach({
     stats: (projectId) => analytics.read(projectId, false),
     inbox: () => review.inbox.current(),
@@ -272,6 +279,12 @@ function composeUsage(
   });
   context.usageReady?.((accounts) => usage.read(accounts));
   const { budget, analytics } = composeBudget(context);
+  if (context.remote) {
+    context.remote.analytics = analytics;
+    context.remote.usage = usage;
+    context.remote.cliAuth = cliAuth;
+    context.remote.budget = budget;
+  }
   registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts(), budget, analytics });
   const switcher = new AccountSwitcher({
     settings: () => store.getSettings().accountSwitch,
@@ -294,6 +307,7 @@ function composeUsage(
     onStatus: (listener) => sessions.onStatus(listener),
   });
   sessions.accountGate = (id) => switcher.assertUsable(id);
+  if (context.remote) context.remote.switcher = switcher;
   switcher.start();
   context.onQuit?.(() => {
     switcher.stop();

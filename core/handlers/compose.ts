@@ -15,6 +15,7 @@ import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
 import { SystemClipboard, SystemNotifier, SystemOpener } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
+import { telegramActions } from '../remote/index.js';
 import {
   AGENT_CAPABILITIES,
   ContextCompactor,
@@ -37,6 +38,7 @@ import {
 } from '../teams/index.js';
 import {
   addTelegramCommands,
+  sendFromAgentVia,
   type TelegramBot,
   type TelegramNotices,
   telegramActionsOf,
@@ -66,10 +68,18 @@ import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeDatabase, withDatabaseTool } from './compose-database.js';
+import { withPhoneTool } from './compose-phone-files.js';
+import {
+  agentKindLabels,
+  type ComposedRemote,
+  composeRemote,
+  type RemoteLateServices,
+} from './compose-remote.js';
+import { composeRunners } from './compose-runners.js';
 import { composeSsh, composeSshVault, vaultSlot, withSshAgentTool } from './compose-ssh.js';
 import { composeTeamWork } from './compose-team.js';
 import { sessionContextNote } from './context-note.js';
-import { composeConversations } from './conversations.js';
+import { composeConversations, conversationContinuer } from './conversations.js';
 import { composeCron } from './cron.js';
 import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
 import { composeMigrationGuard, guardDatabase } from './delivery-guard.js';
@@ -200,6 +210,10 @@ export interface ComposedServices {
   skillEventsRef: { current?: (context: string, slug: string, event: string) => void };
   /** The organisation team, given the usage report and the review inbox once they exist. */
   team: Pick<ComposedTeam, 'attach' | 'requireReview' | 'team'>;
+  /** Filled once the agent services exist: phones read usage, budget and reviews through it. */
+  remoteLate: RemoteLateServices;
+  /** Remote control: the device link, the summary feed, the phone's files and tool bridge. */
+  remoteControl: ComposedRemote;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -233,6 +247,9 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const sshVault = vaultSlot();
   // The Telegram bot is made once the cloud client exists; settings saves refresh it.
   const telegram: { bot?: TelegramBot; notices?: TelegramNotices } = {};
+  // The device link comes with the cloud client too; settings saves refresh it.
+  const remote: { link?: { refresh(): void } } = {};
+  const remoteLate: RemoteLateServices = {};
   registerStoreHandlers({
     ipc,
     store,
@@ -244,6 +261,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     logoutAccount: context.logoutAccount,
     refreshAttention: () => periphery.attention.refresh(),
     refreshTelegram: () => telegram.bot?.refresh(),
+    refreshDeviceLink: () => remote.link?.refresh(),
     pickFolder: async ({ sender }) => {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
@@ -323,7 +341,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
-  composeDocker({ ipc, store, emit, onQuit: context.onQuit });
+  const docker = composeDocker({ ipc, store, emit, onQuit: context.onQuit });
   const mcp = composeMcp({
     ipc,
     store,
@@ -751,6 +769,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
   });
+  // Runners on the user's servers: over the saved SSH hosts, or through the cloud relay.
+  composeRunners({
+    ipc,
+    userDataDir: context.userDataDir,
+    ssh: ssh.ssh,
+    cloud: cloud.client,
+    emit,
+    onQuit: context.onQuit,
+  });
   const team = composeTeamWork({
     ipc,
     userDataDir: context.userDataDir,
@@ -806,34 +833,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     // A sign-out leaves a running loop be: it waits for the account to come back.
     if (event.type === 'cloud-state' && cloud.client.bearer()) telegram.bot?.refresh();
   });
-  telegram.bot.attach({
-    account: {
-      get serverUrl() {
-        return cloud.client.serverUrl;
-      },
-      get bearer() {
-        return cloud.client.bearer();
-      },
-    },
-    actions: telegramActionsOf({
-      store,
-      createSession: (request) => sessions.create(request),
-      deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
-      write: (id, data) => sessions.write(id, data),
-      stopSession: (id) => sessions.stop(id),
-      git: (folder, args) => git(folder, args),
-      ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
-      inboxDir: path.join(context.userDataDir, 'telegram-inbox'),
-      teamCreate: (projectId, request) => runner.create({ projectId, request }),
-      // Only removing a run answers no run; the chat never asks for that.
-      teamAction: async (runId, action) => (await runner.action(runId, action)) ?? { id: runId, status: '' },
-      teamPartAction: (runId, partId, action) => runner.partAction(runId, partId, action),
-      nightShift: () => nightShift.night.get(),
-      nightShiftAdd: (projectId, title, prompt) => nightShift.night.addTask({ projectId, title, prompt }),
-      nightShiftStart: () => nightShift.night.startNow(),
-      open: (url) => openExternalLink(url, context.system.openUrl).catch(() => undefined),
-    }),
-  });
   composeSshVault({
     ipc,
     store,
@@ -873,6 +872,98 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   assistantOps = assistant.handle;
 
+  const runGit = (folder: string, args: readonly string[]) =>
+    git(folder, [...args], {
+      env: { GIT_TERMINAL_PROMPT: '0' },
+      timeoutMs: 120_000,
+      maxOutput: 16 * 1024 * 1024,
+    });
+  const remoteControl = composeRemote({
+    ipc,
+    store,
+    sessions,
+    windows,
+    emit,
+    onQuit: context.onQuit,
+    appVersion: context.appVersion,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    dispatcher: teamBase.dispatcher,
+    flows: flowEngine,
+    ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
+    runGit,
+    readLastReply: (id) => transcripts.readLastReply(id),
+    workspace,
+    createWorktree: async (projectId, branch) => {
+      const known = await trees.worktrees.listBranches(projectId);
+      const made = await trees.worktrees.createWorktree({
+        projectId,
+        branch,
+        createBranch: !known.includes(branch),
+      });
+      return made.path;
+    },
+    taskAssigned: (taskId, sessionId) => personalTasks.service.recordAgent(taskId, sessionId),
+    phoneFiles: {
+      dictation: voice,
+      sendFromAgent: () => {
+        const bot = telegram.bot;
+        return bot ? (sessionId, request) => sendFromAgentVia(bot, sessionId, request) : undefined;
+      },
+      telegram: () => store.getSettings().telegram,
+    },
+    extras: {
+      sessions,
+      conversations,
+      continueConversation: conversationContinuer({
+        conversations,
+        storedSessions: () => store.getSessions(),
+        getProject: (id) => store.getProject(id),
+        resume: (id) => sessions.resume(id),
+        create: (request) => sessions.create(request),
+        worktreeFor: (projectId, folder) => trees.worktreeFor(projectId, folder),
+      }),
+      models: () => helper().list(),
+      agentCapabilities: () => AGENT_CAPABILITIES.get(),
+      labels: agentKindLabels(),
+      assistant: assistant.remote,
+    },
+    adapters: {
+      commitMessage: (summary) => helper().commitMessage(summary),
+      cron,
+      automations: automationRules.service,
+      flows: { getFlows: () => store.getFlows(), saveFlow: (flow) => store.saveFlow(flow) },
+      nightShift: nightShift.night,
+      cicd: deliveryCi.service,
+      docker,
+    },
+    late: remoteLate,
+  });
+  remote.link = remoteControl.link;
+  // The bot drives agents through the same actions as the phones.
+  telegram.bot.attach({
+    account: {
+      get serverUrl() {
+        return cloud.client.serverUrl;
+      },
+      get bearer() {
+        return cloud.client.bearer();
+      },
+    },
+    actions: telegramActionsOf({
+      actions: telegramActions(remoteControl.actions),
+      inboxDir: path.join(context.userDataDir, 'telegram-inbox'),
+      teamCreate: (projectId, request) => runner.create({ projectId, request }),
+      // Only removing a run answers no run; the chat never asks for that.
+      teamAction: async (runId, action) => (await runner.action(runId, action)) ?? { id: runId, status: '' },
+      teamPartAction: (runId, partId, action) => runner.partAction(runId, partId, action),
+      nightShift: () => nightShift.night.get(),
+      nightShiftAdd: (projectId, title, prompt) => nightShift.night.addTask({ projectId, title, prompt }),
+      nightShiftStart: () => nightShift.night.startNow(),
+      open: (url) => openExternalLink(url, context.system.openUrl).catch(() => undefined),
+    }),
+  });
+
   const skillEventsRef: ComposedServices['skillEventsRef'] = {};
   const skills = composeSkills({
     ipc,
@@ -906,12 +997,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     teamBase,
     mergeQueue: merge.queue,
     agentsBridge: withBrowserTool(
-      withDatabaseTool(
-        withSshAgentTool(
-          withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
-          ssh.agents,
+      withPhoneTool(
+        withDatabaseTool(
+          withSshAgentTool(
+            withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+            ssh.agents,
+          ),
+          database,
         ),
-        database,
+        remoteControl.phoneFiles,
       ),
       browser.controller,
       {
@@ -936,5 +1030,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     skills,
     skillEventsRef,
     team,
+    remoteLate,
+    remoteControl,
   };
 }

@@ -79,6 +79,58 @@ export function conversationMarkdown(conversation: ConversationDetail): string {
   return `${[`# ${conversation.title}`, source, ...blocks].join('\n\n')}\n`;
 }
 
+export interface ContinueConversationDeps<R> {
+  conversations: {
+    ref(
+      key: string,
+    ): { id: string; projectId: string; provider: 'claude' | 'codex'; accountId?: string } | undefined;
+    get(key: string): Promise<{ id: string; title: string; cwd?: string }>;
+  };
+  /** The stored session records, to find the agent that already holds the conversation. */
+  storedSessions(): readonly Pick<SessionRecord, 'id' | 'cliSessionId'>[];
+  getProject(id: string): { id: string; path: string } | undefined;
+  resume(sessionId: string): Promise<R>;
+  create(request: CreateSessionRequest): Promise<R>;
+  /** A linked worktree of the project, with its branch or head. */
+  worktreeFor?(projectId: string, folder: string): Promise<{ path: string; branch?: string; head: string }>;
+}
+
+/**
+ * A stored conversation carried on as an agent: the agent that holds it is resumed, otherwise a
+ * new agent continues it in the folder it was held in, named as given or after its title.
+ */
+export function conversationContinuer<R>(
+  deps: ContinueConversationDeps<R>,
+): (key: string, name?: string) => Promise<R> {
+  return async (key, name) => {
+    const ref = deps.conversations.ref(key);
+    if (!ref) throw new Error(msg('main.app.conversationNotFound'));
+    const holder = deps.storedSessions().find((record) => record.cliSessionId === ref.id);
+    if (holder) return deps.resume(holder.id);
+    const project = deps.getProject(ref.projectId);
+    if (!project) throw new Error(msg('main.app.projectNotFound'));
+    const conversation = await deps.conversations.get(key);
+    const cwd = conversation.cwd;
+    // A folder the project's worktrees cannot name is left out: the agent starts in the project.
+    const worktree =
+      cwd && deps.worktreeFor && cwd.normalize('NFC') !== project.path.normalize('NFC')
+        ? await deps.worktreeFor(project.id, cwd).catch(() => undefined)
+        : undefined;
+    const given = name?.trim().slice(0, NAME_MAX) ?? '';
+    return deps.create({
+      projectId: project.id,
+      kind: ref.provider,
+      name: given || conversation.title.slice(0, NAME_MAX) || msg('main.app.resumedConversation'),
+      color: COLORS[ref.provider],
+      ...(ref.accountId ? { accountId: ref.accountId } : {}),
+      ...(worktree
+        ? { worktreePath: worktree.path, worktreeBranch: worktree.branch ?? worktree.head.slice(0, 7) }
+        : {}),
+      resumeConversationId: conversation.id,
+    });
+  };
+}
+
 export function registerConversationHandlers(deps: ConversationHandlerDeps): ConversationIndex {
   const { ipc, storedSessions, resume, create, worktreeFor, chooseFile, documentsFolder, ...indexDeps } =
     deps;
@@ -87,31 +139,17 @@ export function registerConversationHandlers(deps: ConversationHandlerDeps): Con
   ipc.handle(IPC.getConversation, async (_sender, key) => index.get(requireText(key, CONVERSATION_FIELD)));
 
   if (resume && create && storedSessions) {
-    ipc.handle(IPC.continueConversation, async (_sender, key, name) => {
-      const ref = index.ref(requireText(key, CONVERSATION_FIELD));
-      if (!ref) throw new Error(msg('main.app.conversationNotFound'));
-      const holder = storedSessions().find((record) => record.cliSessionId === ref.id);
-      if (holder) return resume(holder.id);
-      const project = indexDeps.store.getProject(ref.projectId);
-      if (!project) throw new Error(msg('main.app.projectNotFound'));
-      const conversation = await index.get(requireText(key, CONVERSATION_FIELD));
-      let worktree: { path: string; branch?: string; head: string } | undefined;
-      const cwd = conversation.cwd;
-      if (cwd && worktreeFor && cwd.normalize('NFC') !== project.path.normalize('NFC'))
-        worktree = await worktreeFor(project.id, cwd).catch(() => undefined);
-      const given = typeof name === 'string' ? name.trim().slice(0, NAME_MAX) : '';
-      return create({
-        projectId: project.id,
-        kind: ref.provider,
-        name: given || conversation.title.slice(0, NAME_MAX) || msg('main.app.resumedConversation'),
-        color: COLORS[ref.provider],
-        accountId: ref.accountId,
-        ...(worktree
-          ? { worktreePath: worktree.path, worktreeBranch: worktree.branch ?? worktree.head.slice(0, 7) }
-          : {}),
-        resumeConversationId: conversation.id,
-      });
+    const continueConversation = conversationContinuer({
+      conversations: index,
+      storedSessions,
+      getProject: (id) => indexDeps.store.getProject(id),
+      resume,
+      create,
+      ...(worktreeFor ? { worktreeFor } : {}),
     });
+    ipc.handle(IPC.continueConversation, async (_sender, key, name) =>
+      continueConversation(requireText(key, CONVERSATION_FIELD), typeof name === 'string' ? name : undefined),
+    );
   }
 
   if (chooseFile) {

@@ -71,6 +71,10 @@ export class ExternalWindow implements AppWindow {
     if (!this.destroyed) this.pages.connection(this.id)?.send(channel, payload);
   }
 
+  sendValues(channel: string, ...values: unknown[]): void {
+    if (!this.destroyed) this.pages.connection(this.id)?.send(channel, ...values);
+  }
+
   on(event: WindowEvent, listener: (detail?: unknown) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {

@@ -89,6 +89,8 @@ export interface AppWindow {
   setTitleBarColours(strip: string, buttons: string): void;
   /** Core-to-window message; dropped while the page is not connected. */
   send(channel: string, payload?: unknown): void;
+  /** Core-to-window message of several values (a card assignment: request id and request). */
+  sendValues?(channel: string, ...values: unknown[]): void;
   /** Window commands of the application menu; absent where the shell cannot carry them out. */
   minimize?(): void;
   toggleMaximized?(): void;

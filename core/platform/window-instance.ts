@@ -383,6 +383,12 @@ export class HostedWindow implements AppWindow {
     if (connection && !connection.closed) connection.send(channel, payload);
   }
 
+  sendValues(channel: string, ...values: unknown[]): void {
+    if (this.destroyedFlag) return;
+    const connection = this.context.connection(this.id);
+    if (connection && !connection.closed) connection.send(channel, ...values);
+  }
+
   /** Bytes sent to the window's page and not read by it yet. */
   buffered(): number {
     if (this.destroyedFlag) return 0;

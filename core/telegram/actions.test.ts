@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../bridge/records.js';
 import { applyLanguage } from '../language/index.js';
+import { RemoteActions, telegramActions } from '../remote/index.js';
 import { AppStore } from '../store/index.js';
 import { git } from '../workspace/index.js';
 import { linkQr, phoneAgentName, type TelegramActionDeps, telegramActionsOf } from './actions.js';
@@ -34,16 +35,30 @@ function actions(overrides: Partial<TelegramActionDeps> = {}) {
   const none = async () => {
     throw new Error('not used here');
   };
-  return telegramActionsOf({
+  const shared = new RemoteActions({
     store,
-    createSession: async (request) => {
-      created.push(request);
-      return agentRecord({ id: 'new-1', ...request }) as SessionRecord;
+    sessions: {
+      create: async (request) => {
+        created.push(request);
+        return agentRecord({ id: 'new-1', ...request }) as SessionRecord;
+      },
+      respondApproval: none,
+      write: () => undefined,
+      stop: async () => undefined,
+      resume: none,
     },
-    deliver: async (id, text) => void delivered.push([id, text]),
-    write: () => undefined,
-    stopSession: async () => undefined,
+    dispatcher: {
+      deliver: async (id, text) => {
+        delivered.push([id, text]);
+        return { status: 'delivered', detail: '' };
+      },
+    },
+    flows: { resolveApproval: none },
     git: (folder, args) => git(folder, args),
+    firstMessageDelayMs: 10,
+  });
+  return telegramActionsOf({
+    actions: telegramActions(shared),
     inboxDir: path.join(dir, 'telegram-inbox'),
     teamCreate: none,
     teamAction: none,
@@ -52,7 +67,6 @@ function actions(overrides: Partial<TelegramActionDeps> = {}) {
     nightShiftAdd: none,
     nightShiftStart: none,
     open: () => undefined,
-    firstMessageDelayMs: 10,
     ...overrides,
   });
 }

@@ -11,7 +11,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { StandInAgentTasks } from './stand-in-agent-tasks.js';
+import type { StandInDeviceControls } from './stand-in-devices.js';
 import type { StandInKanban } from './stand-in-kanban.js';
+import type { StandInRunnerControls } from './stand-in-runners.js';
 import { type StandInOrg, type StandInUser, seedAccount } from './stand-in-seed.js';
 import type { StandInSkills } from './stand-in-skills.js';
 import type { StandInTasks } from './stand-in-tasks.js';
@@ -64,12 +66,16 @@ export interface StandInCloud {
   kanban: StandInKanban;
   /** Presence, shared settings and connections, usage, audit, settings sync, approvals, desk. */
   teamFeatures: StandInTeam;
+  /** The organisation's runners and the runner relay. */
+  runners: StandInRunnerControls;
+  /** The desktops' device sockets, the phones paired to them and what they were pushed. */
+  devices: StandInDeviceControls;
   /** Makes the next requests to a path (no query) misbehave; `times` defaults to every time. */
   fault(method: string, path: string, fault: StandInFault, times?: number): void;
   clearFaults(): void;
   /** The user approves the waiting browser sign-in: answers the one-time code the page shows. */
   approveBrowserSignIn(): string;
-  /** Every token issued so far stops working. */
+  /** Every token issued so far stops working; open device sockets are closed with 4401. */
   revokeTokens(): void;
   /** Adds an event to a stream path and sends it to every open connection of that path. */
   publish(path: string, event: string, data: unknown): void;
@@ -418,6 +424,17 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     user: { id: seed.user.id, name: seed.user.name },
   });
 
+  const { standInRunners } = await import('./stand-in-runners.js');
+  const runnerApi = standInRunners(json);
+  const { standInDevices } = await import('./stand-in-devices.js');
+  const deviceApi = standInDevices({
+    userOf: (request) => {
+      const header = request.headers.authorization ?? '';
+      return header.startsWith('Bearer ') ? tokens.get(header.slice(7)) : undefined;
+    },
+    userId: seed.user.id,
+  });
+
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -462,8 +479,14 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       if (agentTaskApi.handle(method, path, url.searchParams, body, response)) return;
       if (teamApi.handle(method, path, url.searchParams, body, request.headers, response)) return;
       if (vaultApi.handle(method, path, url.searchParams, body, response)) return;
+      if (runnerApi.handle(method, path, response)) return;
       return account(response, path, url.searchParams, given);
     });
+  });
+  // Other sockets of the service take their own paths: an upgrade elsewhere is left to them.
+  server.on('upgrade', (request, socket, head) => {
+    if (runnerApi.upgrade(request, socket, head, authed)) return;
+    deviceApi.upgrade(request, socket, head);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -490,6 +513,7 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     },
     revokeTokens() {
       tokens.clear();
+      deviceApi.revokeDesktops();
     },
     tasks: taskApi.controls,
     agentTasks: agentTaskApi.controls,
@@ -497,6 +521,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     skills: skillApi.controls,
     kanban: kanbanApi.controls,
     teamFeatures: teamApi.controls,
+    runners: runnerApi.controls,
+    devices: deviceApi.controls,
     publish,
     dropStreams() {
       for (const client of streams) client.response.destroy();
@@ -512,6 +538,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       new Promise<void>((resolve) => {
         for (const response of hanging) response.destroy();
         for (const client of streams) client.response.destroy();
+        runnerApi.close();
+        deviceApi.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -4,12 +4,19 @@
 // addresses stop working. Every command passes the host's policy; one that needs the user waits
 // as an approval of the agent's session. Anything that is not such a call gets an empty 404.
 
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
 import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
+import {
+  BRIDGE_SESSION_ID,
+  readJsonBody,
+  replyJson,
+  replyNotFound,
+  SessionTokens,
+} from '../../platform/tool-bridge.js';
 import { appendLog, readLog } from './log.js';
 import { modeLabel, sshDecision, sshRulesText } from './policy.js';
 
@@ -18,7 +25,6 @@ export const BRIDGE_BODY_LIMIT = 65_536;
 export const BRIDGE_WAIT_MS = 45_000;
 /** How long a settled answer is kept for a wait that may still come. */
 const SETTLED_KEPT_MS = 15 * 60_000;
-const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const LOGGED_COMMAND = 4_000;
 const DEFAULT_TIMEOUT_S = 120;
 
@@ -86,36 +92,6 @@ const HOST_KEY_NOTE =
 const AUTH_NOTE =
   "[Quorvanel] Authentication failed for this server. Ask the user to check its login in Quorvanel's SSH page.";
 
-function reply(res: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) {
-    res.writeHead(status, { 'content-length': 0 });
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-/** The body as an object: only what arrived within the limit counts, and anything else is empty. */
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const kept: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size <= BRIDGE_BODY_LIMIT) kept.push(chunk);
-  }
-  const text = Buffer.concat(kept).toString('utf8');
-  try {
-    const parsed: unknown = JSON.parse(text === '' ? '{}' : text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Seconds as the agent asked, 120 when absent, held to 5..600. */
@@ -160,7 +136,7 @@ function sameName(a: string, b: string): boolean {
 export class SshAgentBridge {
   readonly #deps: SshAgentBridgeDeps;
   readonly #waitMs: number;
-  readonly #key = randomBytes(32);
+  readonly #tokens = new SessionTokens();
   readonly #pending = new Map<string, PendingBridgeRequest>();
   readonly #http = new LoopbackHttpServer((req, res) => void this.#serve(req, res));
 
@@ -182,13 +158,11 @@ export class SshAgentBridge {
   }
 
   tokenFor(sessionId: string): string {
-    return createHmac('sha256', this.#key).update(sessionId, 'utf8').digest('hex');
+    return this.#tokens.tokenFor(sessionId);
   }
 
   matches(token: string, sessionId: string): boolean {
-    const given = Buffer.from(token);
-    const wanted = Buffer.from(this.tokenFor(sessionId));
-    return given.length === wanted.length && timingSafeEqual(given, wanted);
+    return this.#tokens.matches(token, sessionId);
   }
 
   urlFor(sessionId: string): string | undefined {
@@ -357,24 +331,21 @@ export class SshAgentBridge {
     if (parts.length !== 4 || parts[0] !== 'ssh') return undefined;
     const [, token, sessionId, operation] = parts as [string, string, string, string];
     if (!OPERATIONS.has(operation)) return undefined;
-    if (!SESSION_ID.test(sessionId) || !this.matches(token, sessionId)) return undefined;
+    if (!BRIDGE_SESSION_ID.test(sessionId) || !this.matches(token, sessionId)) return undefined;
     return { sessionId, operation: operation as SshBridgeOperation };
   }
 
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const call = this.#accepted(req);
     if (!call) {
-      // Answering before the body is read would leave a kept-alive connection half used.
-      req.on('end', () => reply(res, 404));
-      req.on('error', () => res.destroy());
-      req.resume();
+      replyNotFound(req, res);
       return;
     }
-    const body = await readBody(req).catch(() => ({}));
+    const body = await readJsonBody(req, BRIDGE_BODY_LIMIT).catch(() => ({}));
     try {
-      reply(res, 200, await this.handle(call.sessionId, call.operation, body));
+      replyJson(res, 200, await this.handle(call.sessionId, call.operation, body));
     } catch (error) {
-      reply(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      replyJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
     }
   }
 }

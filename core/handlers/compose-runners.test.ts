@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunnerEntry, RunnerPushEvent } from '../../bridge/runners.js';
+import {
+  type CloudClient,
+  cloudClientFor,
+  type StandInCloud,
+  signInSeeded,
+  startStandInCloud,
+} from '../cloud/index.js';
+import { applyLanguage } from '../language/index.js';
+import { runnerRelay } from '../remote/index.js';
+import {
+  composeRunners,
+  type RunnerCloudAccess,
+  type RunnerSshAccess,
+  runnerInstallCommand,
+  runnerPairingCommand,
+} from './compose-runners.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+const SENDER = { windowId: 'main', ownPage: true };
+let base: string;
+const quits: Array<() => void> = [];
+
+beforeAll(() => {
+  applyLanguage('en');
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-channels-'));
+});
+afterEach(() => {
+  for (const quit of quits.splice(0)) quit();
+});
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+const signedOut: RunnerCloudAccess = {
+  serverUrl: 'https://cloud.quorvanel.app',
+  bearer: () => undefined,
+  isSignedIn: () => false,
+  activeOrgId: () => undefined,
+  request: async () => {
+    throw new Error('not signed in');
+  },
+};
+
+function setup(options: { dir?: string; ssh?: Partial<RunnerSshAccess>; cloud?: RunnerCloudAccess } = {}) {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(base, 'u-'));
+  const { ipc, handlers } = recordingIpc();
+  const events: RunnerPushEvent[] = [];
+  const commands: string[] = [];
+  const ssh: RunnerSshAccess = {
+    hosts: () => [
+      { id: 'h1', protocol: 'ssh', label: 'Alpha', host: '10.0.0.1' },
+      { id: 'h2', protocol: 'ssh', label: 'Beta', host: '10.0.0.2' },
+      { id: 'f1', protocol: 'ftp', label: 'Files', host: '10.0.0.3' },
+    ],
+    stdioSpawn: async () => ({ command: 'false', args: [], env: {} }),
+    exec: async (_host, command) => {
+      commands.push(command);
+      return { exitCode: 0, stdout: 'installed\n', stderr: '' };
+    },
+    ...options.ssh,
+  };
+  const composed = composeRunners({
+    ipc,
+    userDataDir: dir,
+    ssh,
+    cloud: options.cloud ?? signedOut,
+    emit: (event) => events.push(event as unknown as RunnerPushEvent),
+    onQuit: (stop) => quits.push(stop),
+  });
+  const call = (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(`quorvanel:${channel.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(handler(SENDER, ...args));
+  };
+  return { dir, call, events, commands, composed };
+}
+
+describe('the runner request channels', () => {
+  it('refuse runner keys that are not "ssh:" or "cloud:" and an id of 1 to 80 word characters', async () => {
+    const { call } = setup();
+    for (const key of ['local:h1', 'ssh:', `ssh:${'a'.repeat(81)}`, 'ssh:a b', 'cloud:x/y', 7, undefined]) {
+      await expect(call('runnerCall', key, 'hello', {})).rejects.toThrow('Invalid runner.');
+      await expect(call('runnerDisconnect', key)).rejects.toThrow('Invalid runner.');
+    }
+    await expect(call('runnerDelete', 'a/b')).rejects.toThrow('Invalid runner.');
+    await expect(call('runnerCall', 'ssh:h1', '  ', {})).rejects.toThrow('Action is invalid.');
+    await expect(call('runnerCall', 'ssh:h1', 'sessions.kill', {})).rejects.toThrow(
+      "This method can't be called on a runner.",
+    );
+    await expect(call('runnerSshAdd', '')).rejects.toThrow('Server is invalid.');
+  });
+
+  it('keep the runner host list in runner-hosts.json, written whole and private', async () => {
+    const { dir, call } = setup();
+    const file = path.join(dir, 'runner-hosts.json');
+    await call('runnerSshAdd', 'h2');
+    await call('runnerSshAdd', 'gone');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(['h2', 'gone']);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // An id already listed changes nothing but is written again.
+    const before = fs.statSync(file).ino;
+    await call('runnerSshAdd', 'h2');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(['h2', 'gone']);
+    expect(fs.statSync(file).ino).not.toBe(before);
+    // A host that no longer exists stays in the file and is not listed.
+    const listed = (await call('runnersList')) as RunnerEntry[];
+    expect(listed).toEqual([{ key: 'ssh:h2', via: 'ssh', name: 'Beta', detail: '10.0.0.2' }]);
+
+    const again = setup({ dir });
+    expect(((await again.call('runnersList')) as RunnerEntry[]).map((one) => one.key)).toEqual(['ssh:h2']);
+    await again.call('runnerSshRemove', 'h2');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(['gone']);
+    expect(await again.call('runnersList')).toEqual([]);
+  });
+
+  it('read a damaged host list as empty', async () => {
+    const dir = fs.mkdtempSync(path.join(base, 'u-'));
+    fs.writeFileSync(path.join(dir, 'runner-hosts.json'), '{not json');
+    const { call } = setup({ dir });
+    expect(await call('runnersList')).toEqual([]);
+  });
+
+  it('install over SSH and report a failed install with its exit code and the tail of its output', async () => {
+    const ok = setup();
+    expect(await ok.call('runnerInstall', 'h1')).toBe('installed');
+    expect(ok.commands[0]).toBe(
+      'curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --server https://cloud.quorvanel.app 2>&1 || wget -qO- https://cloud.quorvanel.app/runner/install.sh | sh -s -- --server https://cloud.quorvanel.app 2>&1',
+    );
+    const failed = setup({
+      ssh: { exec: async () => ({ exitCode: 7, stdout: 'a\nb\nc\nd\ne\n', stderr: ' curl: not found \n' }) },
+    });
+    await expect(failed.call('runnerInstall', 'h1')).rejects.toThrow(
+      'Installation failed (exit 7): b c d e curl: not found',
+    );
+  });
+
+  it('build the pairing command, install command and relay address from the service address', () => {
+    expect(runnerPairingCommand('https://cloud.quorvanel.app', 'ABCD1234')).toBe(
+      'curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --pair ABCD1234',
+    );
+    expect(runnerPairingCommand('https://cloud.example.org', 'ABCD1234')).toBe(
+      'curl -fsSL https://cloud.example.org/runner/install.sh | sh -s -- --pair ABCD1234 --server https://cloud.example.org',
+    );
+    // Whatever the service answers as a code reaches the user's shell as one word only.
+    expect(runnerPairingCommand('https://cloud.quorvanel.app', "x'; rm -rf ~")).toBe(
+      `curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --pair 'x'\\''; rm -rf ~'`,
+    );
+    expect(runnerInstallCommand('http://127.0.0.1:9/$(id)')).toContain(
+      "curl -fsSL 'http://127.0.0.1:9/$(id)/runner/install.sh'",
+    );
+    expect(runnerRelay('https://cloud.example.org', 't', 'r 1')).toEqual({
+      url: 'wss://cloud.example.org/api/runners/r%201/attach',
+      token: 't',
+      origin: 'https://cloud.example.org',
+    });
+    expect(runnerRelay('http://127.0.0.1:8123', 't', 'r1').url).toBe(
+      'ws://127.0.0.1:8123/api/runners/r1/attach',
+    );
+  });
+
+  it('ask for a sign-in before pairing and before reaching a cloud runner', async () => {
+    const { call } = setup();
+    await expect(call('runnerPairing')).rejects.toThrow('Sign in with your Quorvanel account.');
+    await expect(call('runnerCall', 'cloud:r1', 'hello', {})).rejects.toThrow(
+      'Sign in to your Quorvanel account to use cloud runners.',
+    );
+  });
+});
+
+describe('the cloud runners of the organisation', () => {
+  let cloud: StandInCloud;
+  let client: CloudClient;
+
+  beforeAll(async () => {
+    cloud = await startStandInCloud({ twoFactor: false });
+    client = await cloudClientFor(cloud, fs.mkdtempSync(path.join(base, 'cloud-')));
+    await signInSeeded(client, cloud);
+  });
+
+  afterAll(async () => {
+    client.stop();
+    await cloud.close();
+  });
+
+  it('are listed after the SSH runners, paired with a command for this service, and deleted', async () => {
+    cloud.runners.add({ id: 'r1', name: 'Studio', platform: 'linux-x64', version: '1.2.0' });
+    cloud.runners.add({ id: 'r2', name: 'Locked', platform: 'darwin', canAttach: false });
+    const { call } = setup({ cloud: client });
+    await call('runnerSshAdd', 'h1');
+    expect(await call('runnersList')).toEqual([
+      { key: 'ssh:h1', via: 'ssh', name: 'Alpha', detail: '10.0.0.1' },
+      { key: 'cloud:r1', via: 'cloud', name: 'Studio', detail: 'linux-x64 · 1.2.0', online: false },
+      { key: 'cloud:r2', via: 'cloud', name: 'Locked', detail: 'darwin', online: false, canAttach: false },
+    ]);
+    const pairing = (await call('runnerPairing')) as { code: string; expiresAt: string; command: string };
+    expect(cloud.runners.pairings).toEqual([pairing.code]);
+    expect(pairing.command).toBe(
+      `curl -fsSL ${cloud.url}/runner/install.sh | sh -s -- --pair ${pairing.code} --server ${cloud.url}`,
+    );
+    await call('runnerDelete', 'r2');
+    expect(cloud.runners.deleted).toEqual(['r2']);
+    await expect(call('runnerDelete', 'r2')).rejects.toThrow('No such runner.');
+
+    // The service's list failing leaves the SSH runners.
+    cloud.fault('GET', `/api/orgs/${client.activeOrgId()}/runners`, { status: 500 });
+    expect(((await call('runnersList')) as RunnerEntry[]).map((one) => one.key)).toEqual(['ssh:h1']);
+    cloud.clearFaults();
+  });
+});

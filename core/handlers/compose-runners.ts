@@ -1,0 +1,224 @@
+// The remote runners as the composition root builds them: the runner hub over the saved SSH
+// hosts and the cloud account, the list of SSH hosts used as runners (runner-hosts.json), and
+// the request channels of the runners page.
+
+import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import type { RunnerPairing } from '../../bridge/runners.js';
+import { DEFAULT_CLOUD_SERVER, plainError } from '../cloud/index.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import { type CloudRunner, isRunnerKey, RunnerHub, runnerRelay } from '../remote/index.js';
+import { KeptFile } from '../store/index.js';
+import { requireText } from './validate.js';
+
+/** The time the install script may take on a host. */
+const INSTALL_TIMEOUT_MS = 300_000;
+
+export interface RunnerSshAccess {
+  /** Saved hosts, ordered by group and label. */
+  hosts(): Array<{ id: string; protocol: string; label: string; host: string }>;
+  stdioSpawn(
+    hostId: string,
+    remoteCommand: string,
+  ): Promise<{ command: string; args: string[]; env: Record<string, string> }>;
+  exec(
+    hostId: string,
+    command: string,
+    timeoutMs: number,
+  ): Promise<{ exitCode: number; stdout: string; stderr: string }>;
+}
+
+export interface RunnerCloudAccess {
+  readonly serverUrl: string;
+  bearer(): string | undefined;
+  isSignedIn(): boolean;
+  activeOrgId(): string | undefined;
+  request(method: string, path: string, body?: unknown): Promise<unknown>;
+}
+
+export interface RunnersComposeContext {
+  ipc: IpcRegistry;
+  userDataDir: string;
+  ssh: RunnerSshAccess;
+  cloud: RunnerCloudAccess;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  onQuit(stop: () => void): void;
+}
+
+/** A word the shell takes as it is; anything else is single-quoted. */
+function shellWord(text: string): string {
+  return /^[\w.:/@%+=,~-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** The command that installs the runner on a host, with curl or else wget. */
+export function runnerInstallCommand(server: string): string {
+  const address = shellWord(`${server}/runner/install.sh`);
+  const flag = `--server ${shellWord(server)}`;
+  return `curl -fsSL ${address} | sh -s -- ${flag} 2>&1 || wget -qO- ${address} | sh -s -- ${flag} 2>&1`;
+}
+
+/** The command the user runs on a server to install and pair a runner. */
+export function runnerPairingCommand(server: string, code: string): string {
+  const command = `curl -fsSL ${shellWord(`${server}/runner/install.sh`)} | sh -s -- --pair ${shellWord(code)}`;
+  return server === DEFAULT_CLOUD_SERVER ? command : `${command} --server ${shellWord(server)}`;
+}
+
+function checkedKey(key: unknown): string {
+  if (!isRunnerKey(key)) throw new Error(msg('main.app.invalidRunner'));
+  return key;
+}
+
+function cloudRunnerList(answer: unknown): CloudRunner[] {
+  const list = (answer as { runners?: unknown } | null)?.runners;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item): CloudRunner[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const row = item as Record<string, unknown>;
+    if (typeof row.id !== 'string' || typeof row.name !== 'string') return [];
+    return [
+      {
+        id: row.id,
+        name: row.name,
+        platform: typeof row.platform === 'string' ? row.platform : '',
+        ...(typeof row.version === 'string' && row.version !== '' ? { version: row.version } : {}),
+        online: row.online === true,
+        ...(typeof row.lastSeenAt === 'string' ? { lastSeenAt: row.lastSeenAt } : {}),
+        ...(typeof row.canAttach === 'boolean' ? { canAttach: row.canAttach } : {}),
+      },
+    ];
+  });
+}
+
+/** The last four lines of the output and the error output, as one line. */
+function installTail(stdout: string, stderr: string): string {
+  const lines = stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .slice(-4);
+  return [...lines, stderr]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
+export interface ComposedRunners {
+  hub: RunnerHub;
+  /** The ids of the SSH hosts used as runners. */
+  hostIds(): string[];
+}
+
+export function composeRunners(context: RunnersComposeContext): ComposedRunners {
+  const { ipc, ssh, cloud } = context;
+  const file = new KeptFile<string[]>({
+    path: path.join(context.userDataDir, 'runner-hosts.json'),
+    read: (content) =>
+      Array.isArray(content) ? content.filter((id): id is string => typeof id === 'string') : undefined,
+    empty: () => [],
+    fileMode: 0o600,
+  });
+  let hostIds: string[] = [];
+  try {
+    hostIds = file.loadSync();
+  } catch {
+    hostIds = [];
+  }
+  const saveHosts = (next: string[]) => {
+    hostIds = next;
+    return file.save(next);
+  };
+
+  const hub = new RunnerHub({
+    sshHosts: () =>
+      ssh
+        .hosts()
+        .filter((host) => host.protocol !== 'ftp')
+        .map((host) => ({
+          id: host.id,
+          label: host.label,
+          host: host.host,
+          runner: hostIds.includes(host.id),
+        })),
+    sshStdio: (hostId, command) => ssh.stdioSpawn(hostId, command),
+    cloudRunners: async () => {
+      const org = cloud.isSignedIn() ? cloud.activeOrgId() : undefined;
+      if (!org) return [];
+      return cloudRunnerList(await cloud.request('GET', `/api/orgs/${encodeURIComponent(org)}/runners`));
+    },
+    relay: (runnerId) => {
+      const token = cloud.bearer();
+      return token ? runnerRelay(cloud.serverUrl, token, runnerId) : undefined;
+    },
+    emit: (key, event, data) => context.emit({ type: 'runner-event', key, event, data }),
+    log: (text) => process.stderr.write(`[runner] ${text}\n`),
+  });
+  context.onQuit(() => hub.closeAll());
+
+  ipc.handle(IPC.runnersList, () => hub.list());
+  ipc.handle(IPC.runnerCall, async (_sender, key, method, params) => {
+    const action = requireText(method, 'main.app.field.islem');
+    const runner = checkedKey(key);
+    const body =
+      typeof params === 'object' && params !== null && !Array.isArray(params)
+        ? (params as Record<string, unknown>)
+        : {};
+    return hub.call(runner, action, body);
+  });
+  ipc.handle(IPC.runnerDisconnect, async (_sender, key) => {
+    hub.disconnect(checkedKey(key));
+  });
+  ipc.handle(IPC.runnerSshAdd, async (_sender, hostId) => {
+    const id = requireText(hostId, 'main.app.field.sunucu');
+    await saveHosts(hostIds.includes(id) ? [...hostIds] : [...hostIds, id]);
+  });
+  ipc.handle(IPC.runnerSshRemove, async (_sender, hostId) => {
+    const id = requireText(hostId, 'main.app.field.sunucu');
+    hub.disconnect(`ssh:${id}`);
+    await saveHosts(hostIds.filter((one) => one !== id));
+  });
+  ipc.handle(IPC.runnerInstall, async (_sender, hostId) => {
+    const id = requireText(hostId, 'main.app.field.sunucu');
+    const result = await ssh.exec(id, runnerInstallCommand(cloud.serverUrl), INSTALL_TIMEOUT_MS);
+    if (result.exitCode !== 0) {
+      throw new Error(
+        msg('main.app.installFailed', {
+          code: result.exitCode,
+          output: installTail(result.stdout, result.stderr),
+        }),
+      );
+    }
+    // The next call starts the runner just installed.
+    hub.disconnect(`ssh:${id}`);
+    return result.stdout.trim();
+  });
+  ipc.handle(IPC.runnerPairing, async (): Promise<RunnerPairing> => {
+    const org = cloud.isSignedIn() ? cloud.activeOrgId() : undefined;
+    if (!org) throw new Error(msg('main.app.signInRequired'));
+    try {
+      const answer = (await cloud.request(
+        'POST',
+        `/api/orgs/${encodeURIComponent(org)}/runners/pairing`,
+        {},
+      )) as Record<string, unknown>;
+      const code = typeof answer.code === 'string' ? answer.code : '';
+      return {
+        ...answer,
+        code,
+        expiresAt: typeof answer.expiresAt === 'string' ? answer.expiresAt : '',
+        command: runnerPairingCommand(cloud.serverUrl, code),
+      };
+    } catch (error) {
+      throw plainError(error);
+    }
+  });
+  ipc.handle(IPC.runnerDelete, async (_sender, runnerId) => {
+    const key = checkedKey(`cloud:${typeof runnerId === 'string' ? runnerId : ''}`);
+    hub.disconnect(key);
+    try {
+      await cloud.request('DELETE', `/api/runners/${encodeURIComponent(key.slice(6))}`);
+    } catch (error) {
+      throw plainError(error);
+    }
+  });
+  return { hub, hostIds: () => [...hostIds] };
+}

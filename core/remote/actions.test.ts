@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
+import { applyLanguage } from '../language/index.js';
+import { type ActionSettings, type RemoteActionDeps, RemoteActions, telegramActions } from './actions.js';
+import { record } from './testing/channel-fixture.js';
+
+const run = promisify(execFile);
+const git = async (folder: string, args: string[]) => (await run('git', args, { cwd: folder })).stdout;
+
+const session = (fields: Partial<SessionRecord>): SessionRecord =>
+  record({ id: 's1', projectPath: '/nowhere', name: 'Agent', ...fields });
+
+function harness(sessions: SessionRecord[], projects: Partial<ProjectRecord>[] = []) {
+  let settings = { autoApprove: { editsInProject: false, allow: [] }, other: 1 } as ActionSettings;
+  const saved: unknown[] = [];
+  const created: unknown[] = [];
+  const delivered: unknown[][] = [];
+  const deps: RemoteActionDeps = {
+    store: {
+      getProjects: () => projects as ProjectRecord[],
+      getSession: (id) => sessions.find((record) => record.id === id),
+      getSettings: () => settings,
+      saveSettings: async (next) => {
+        saved.push(next);
+        settings = next as ActionSettings;
+      },
+    },
+    sessions: {
+      create: async (request) => {
+        created.push(request);
+        return session({ id: 'new', name: request.name });
+      },
+      respondApproval: async () => undefined,
+      write: () => undefined,
+      stop: async () => undefined,
+      resume: async () => undefined,
+    },
+    dispatcher: {
+      deliver: async (...args) => {
+        delivered.push(args);
+        return { status: 'delivered', detail: '' };
+      },
+    },
+    flows: { resolveApproval: async () => undefined },
+    git,
+    firstMessageDelayMs: 10,
+  };
+  return { actions: new RemoteActions(deps), saved, created, delivered, settings: () => settings };
+}
+
+let root: string;
+beforeAll(async () => {
+  applyLanguage('en');
+  root = await mkdtemp(path.join(os.tmpdir(), 'remote-actions-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe('changes of an agent folder', () => {
+  it('a folder that is not a repository has no changes', async () => {
+    const folder = path.join(root, 'plain');
+    await mkdir(folder);
+    const { actions } = harness([session({ projectPath: folder })]);
+    expect(await actions.changes('s1')).toEqual({ summary: 'Changes', diff: '' });
+  });
+
+  it('lists untracked files after the diff and counts them', async () => {
+    const folder = path.join(root, 'repo');
+    await mkdir(folder);
+    await git(folder, ['init', '-q']);
+    await git(folder, [
+      '-c',
+      'user.email=a@b',
+      '-c',
+      'user.name=a',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      'start',
+    ]);
+    await writeFile(path.join(folder, 'a.txt'), 'a\n');
+    await writeFile(path.join(folder, 'b.txt'), 'b\n');
+    const { actions } = harness([session({ projectPath: folder })]);
+    expect(await actions.changes('s1')).toEqual({
+      summary: '2 new files',
+      diff: '\n# New files not yet added to git:\n#   a.txt\n#   b.txt\n',
+    });
+    await writeFile(path.join(folder, 'tracked.txt'), 'one\n');
+    await git(folder, ['add', 'tracked.txt']);
+    await git(folder, ['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'tracked']);
+    await writeFile(path.join(folder, 'tracked.txt'), 'two\n');
+    const both = await actions.changes('s1');
+    expect(both.summary).toBe('1 file changed, 1 insertion(+), 1 deletion(-) · 2 new files');
+    expect(both.diff).toMatch(/^diff --git a\/tracked.txt[\s\S]*\+two\n\n# New files/);
+  });
+
+  it('refuses agents on an SSH host and unknown agents', async () => {
+    const { actions } = harness([session({ remoteHostId: 'h1' })]);
+    expect(actions.agentFolder('s1')).toBeUndefined();
+    await expect(actions.changes('s1')).rejects.toThrow("The agent's folder isn't on this computer.");
+    await expect(actions.changes('missing')).rejects.toThrow("isn't on this computer");
+    expect(await actions.lastTurn('s1')).toBeUndefined();
+  });
+});
+
+describe('agents and settings', () => {
+  it('passes only given fields, answers at once and delivers the task later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { actions, created, delivered } = harness([]);
+      const record = await actions.createAgent({
+        projectId: 'p1',
+        kind: 'claude',
+        name: 'N',
+        color: '#000',
+        task: 'Do it',
+        model: '',
+      });
+      expect(record.id).toBe('new');
+      expect(created).toEqual([{ projectId: 'p1', kind: 'claude', name: 'N', color: '#000' }]);
+      expect(delivered).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(delivered).toEqual([['new', 'Do it', 'wait', undefined, []]]);
+      await actions.createAgent({ projectId: 'p1', kind: 'claude', name: 'N', color: '#000', task: '  ' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(delivered).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lists open projects newest first, missing times last', () => {
+    const { actions } = harness(
+      [],
+      [
+        { id: 'a', name: 'A', lastOpenedAt: '2026-01-01' },
+        { id: 'chat', name: 'Chat', chat: true, lastOpenedAt: '2027-01-01' },
+        { id: 'b', name: 'B' },
+        { id: 'c', name: 'C', lastOpenedAt: '2026-06-01' },
+        { id: 'old', name: 'Old', archivedAt: '2026-02-02' },
+      ],
+    );
+    expect(actions.projects().map((project) => project.id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('adds standing approvals to the whole settings and saves even when nothing changed', async () => {
+    const h = harness([]);
+    await h.actions.allow({ command: 'npm test' });
+    await h.actions.allow({ command: 'npm test' });
+    expect(h.saved).toHaveLength(2);
+    expect(h.settings()).toEqual({ autoApprove: { editsInProject: false, allow: ['npm test'] }, other: 1 });
+    await h.actions.allow({ edits: true });
+    expect(h.settings().autoApprove).toEqual({ editsInProject: true, allow: ['npm test'] });
+  });
+
+  it('never grows the allow list past 100 entries', async () => {
+    const h = harness([]);
+    for (let i = 0; i < 101; i += 1) await h.actions.allow({ command: `cmd ${i}` });
+    expect(h.settings().autoApprove.allow).toHaveLength(100);
+    expect(h.settings().autoApprove.allow).not.toContain('cmd 100');
+  });
+
+  it('names Telegram agents with the phone sign and at most 48 UTF-16 units', async () => {
+    const h = harness([]);
+    const bot = telegramActions(h.actions);
+    vi.useFakeTimers();
+    try {
+      await bot.createAgent('p1', `  ${'x'.repeat(80)}  \nsecond line`);
+      await bot.createAgent('p1', `${'y'.repeat(44)}\u{1f600}`);
+    } finally {
+      vi.useRealTimers();
+    }
+    const names = h.created.map((request) => (request as { name: string }).name);
+    expect(names[0]).toBe(`\u{1f4f1} ${'x'.repeat(45)}`);
+    expect(names[0]).toHaveLength(48);
+    // The emoji would be cut in half: it is left out whole.
+    expect(names[1]).toBe(`\u{1f4f1} ${'y'.repeat(44)}`);
+    expect(h.created[0]).toMatchObject({ kind: 'claude', color: '#2aabee' });
+  });
+});

@@ -1,0 +1,268 @@
+// The agent actions both remote surfaces drive (the phone channel and the Telegram bot), so a
+// phone and a chat create, message, approve, stop and inspect agents under the same rules.
+// It keeps no state: every call goes to the service that owns the work.
+
+import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
+import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
+import type { AgentKind } from '../../catalogue/index.js';
+import { msg, msgEn } from '../language/index.js';
+
+const DIFF_MAX_CHARS = 5_242_880;
+const ALLOW_LIST_MAX = 100;
+const TELEGRAM_NAME_MAX = 48;
+const TELEGRAM_AGENT_COLOR = '#2aabee';
+export const FIRST_MESSAGE_DELAY_MS = 6_000;
+
+export interface DeliveryResult {
+  status: 'delivered' | 'waiting' | 'skipped' | 'error';
+  detail: string;
+}
+
+/** The settings fields the actions read and change; the rest travels through unchanged. */
+export interface ActionSettings {
+  autoApprove: { editsInProject: boolean; allow: string[] };
+}
+
+/** A session request: project, kind, name and colour, and any further fields of a new session. */
+export interface AgentRequest {
+  projectId: string;
+  kind: AgentKind;
+  name: string;
+  color: string;
+  /** The first message, delivered once the agent had time to start; blank sends nothing. */
+  task?: string;
+  model?: string;
+  effort?: string;
+  accountId?: string;
+  role?: string;
+  worktreePath?: string;
+  worktreeBranch?: string;
+}
+
+export interface RemoteActionDeps {
+  store: {
+    getProjects(): ProjectRecord[];
+    getSession(id: string): SessionRecord | undefined;
+    getSettings(): ActionSettings;
+    saveSettings(settings: unknown): Promise<unknown>;
+  };
+  sessions: {
+    create(request: Omit<AgentRequest, 'task'>): Promise<SessionRecord>;
+    respondApproval(sessionId: string, allow: boolean): Promise<void>;
+    write(sessionId: string, data: string): void;
+    stop(sessionId: string): Promise<unknown>;
+    resume(sessionId: string): Promise<unknown>;
+  };
+  dispatcher: {
+    deliver(
+      sessionId: string,
+      text: string,
+      whenBusy: 'wait',
+      onDone?: undefined,
+      attachments?: string[],
+    ): Promise<DeliveryResult>;
+  };
+  flows: { resolveApproval(id: string, approve: boolean): Promise<void> };
+  checkpoints?: {
+    list(sessionId: string, folder: string): Promise<Checkpoint[]>;
+    turnChanges(sessionId: string, folder: string, checkpointId: string): Promise<CheckpointChange[]>;
+    undo(
+      sessionId: string,
+      folder: string,
+      checkpointId: string,
+    ): Promise<{ restoredTo?: string; safetyId?: string; files: unknown }>;
+  };
+  /** Runs git in a folder and answers its standard output. */
+  git(folder: string, args: string[]): Promise<string>;
+  firstMessageDelayMs?: number;
+}
+
+/** A catalogue lookup: the interface language's, or English for what goes into a chat. */
+export type ActionText = (key: string, values?: Record<string, string | number>) => string;
+
+export interface LastTurn {
+  id: string;
+  prompt?: string;
+  files: CheckpointChange[];
+}
+
+export class RemoteActions {
+  constructor(private readonly deps: RemoteActionDeps) {}
+
+  /** Open projects other than the chat project, most recently opened first. */
+  projects(): { id: string; name: string }[] {
+    return this.deps.store
+      .getProjects()
+      .filter((project) => !project.chat && !project.archivedAt)
+      .sort((a, b) => compareOpened(a.lastOpenedAt, b.lastOpenedAt))
+      .map((project) => ({ id: project.id, name: project.name }));
+  }
+
+  /** Starts the agent and answers its record at once; the task follows after a delay. */
+  async createAgent(request: AgentRequest): Promise<SessionRecord> {
+    const { task, ...fields } = request;
+    const given = Object.fromEntries(
+      Object.entries(fields).filter(([, value]) => value !== undefined && value !== ''),
+    ) as Omit<AgentRequest, 'task'>;
+    const record = await this.deps.sessions.create(given);
+    if (task !== undefined && task.trim() !== '') {
+      // The CLI needs a moment before it reads input; the phone is answered meanwhile.
+      const timer = setTimeout(
+        () => void this.send(record.id, task).catch(() => undefined),
+        this.deps.firstMessageDelayMs ?? FIRST_MESSAGE_DELAY_MS,
+      );
+      timer.unref?.();
+    }
+    return record;
+  }
+
+  send(sessionId: string, text: string, attachments?: string[]): Promise<DeliveryResult> {
+    return this.deps.dispatcher.deliver(sessionId, text, 'wait', undefined, attachments ?? []);
+  }
+
+  approve(sessionId: string, approve: boolean): Promise<void> {
+    return this.deps.sessions.respondApproval(sessionId, approve);
+  }
+
+  resolveFlowApproval(approvalId: string, approve: boolean): Promise<void> {
+    return this.deps.flows.resolveApproval(approvalId, approve);
+  }
+
+  interrupt(sessionId: string): void {
+    this.deps.sessions.write(sessionId, '\x1b');
+  }
+
+  async stopAgent(sessionId: string): Promise<void> {
+    await this.deps.sessions.stop(sessionId);
+  }
+
+  async resumeAgent(sessionId: string): Promise<void> {
+    await this.deps.sessions.resume(sessionId);
+  }
+
+  /** The working folder of a session that runs on this computer. */
+  agentFolder(sessionId: string): string | undefined {
+    const record = this.deps.store.getSession(sessionId);
+    if (!record || record.remoteHostId) return undefined;
+    return record.worktreePath || record.projectPath || undefined;
+  }
+
+  /** The agent's folder against HEAD, untracked files listed after the diff, worded by `text`. */
+  async changes(sessionId: string, text: ActionText = msg): Promise<{ summary: string; diff: string }> {
+    const folder = this.requireFolder(sessionId);
+    // A folder that is not a repository (or a git failure) just has no changes to show.
+    const quiet = (args: string[]) => this.deps.git(folder, args).catch(() => '');
+    const [stat, diff, others] = await Promise.all([
+      quiet(['diff', 'HEAD', '--shortstat']),
+      quiet(['diff', 'HEAD']),
+      quiet(['ls-files', '--others', '--exclude-standard']),
+    ]);
+    const untracked = others.split('\n').filter((line) => line !== '');
+    const newFiles = untracked.length
+      ? text(untracked.length === 1 ? 'main.app.diff.newFiles.one' : 'main.app.diff.newFiles.other', {
+          count: untracked.length,
+        })
+      : '';
+    const summary = [stat.trim(), newFiles].filter(Boolean).join(' · ') || text('main.app.diff.changes');
+    const block = untracked.length
+      ? `\n# ${text('main.app.diff.untrackedHeader')}\n${untracked.map((file) => `#   ${file}`).join('\n')}\n`
+      : '';
+    return { summary, diff: `${diff}${block}`.slice(0, DIFF_MAX_CHARS) };
+  }
+
+  /** The newest checkpoint that is not an undo's safety snapshot, with the files it changed. */
+  async lastTurn(sessionId: string): Promise<LastTurn | undefined> {
+    const folder = this.agentFolder(sessionId);
+    const checkpoints = this.deps.checkpoints;
+    if (!folder || !checkpoints) return undefined;
+    const list = await checkpoints.list(sessionId, folder);
+    const newest = [...list].reverse().find((checkpoint) => !checkpoint.beforeUndo);
+    if (!newest) return undefined;
+    const files = await checkpoints.turnChanges(sessionId, folder, newest.id);
+    return { id: newest.id, ...(newest.prompt ? { prompt: newest.prompt } : {}), files };
+  }
+
+  async undoTurn(
+    sessionId: string,
+    checkpointId: string,
+  ): Promise<{ restoredTo?: string; safetyId?: string; files: unknown }> {
+    const folder = this.requireFolder(sessionId);
+    if (!this.deps.checkpoints) throw new Error(msg('main.app.agentFolderNotLocal'));
+    return this.deps.checkpoints.undo(sessionId, folder, checkpointId);
+  }
+
+  /** Adds a standing approval: edits inside the project, or one more allowed command. */
+  async allow(rule: { edits?: boolean; command?: string }): Promise<void> {
+    const settings = this.deps.store.getSettings();
+    const current = settings.autoApprove;
+    const autoApprove = rule.edits
+      ? { ...current, editsInProject: true }
+      : {
+          ...current,
+          allow: [...new Set(rule.command ? [...current.allow, rule.command] : current.allow)].slice(
+            0,
+            ALLOW_LIST_MAX,
+          ),
+        };
+    await this.deps.store.saveSettings({ ...settings, autoApprove });
+  }
+
+  private requireFolder(sessionId: string): string {
+    const folder = this.agentFolder(sessionId);
+    if (!folder) throw new Error(msg('main.app.agentFolderNotLocal'));
+    return folder;
+  }
+}
+
+/** Missing opening times sort last; the others newest first, compared as text. */
+function compareOpened(a: string | undefined, b: string | undefined): number {
+  if (!a) return b ? 1 : 0;
+  if (!b) return -1;
+  return b.localeCompare(a);
+}
+
+/** What the Telegram bot takes of the actions: its agents are Claude agents named after the text. */
+export interface TelegramAgentActions {
+  projects(): { id: string; name: string }[];
+  createAgent(projectId: string, text: string): Promise<SessionRecord>;
+  interrupt(sessionId: string): void;
+  stopAgent(sessionId: string): Promise<void>;
+  changes(sessionId: string): Promise<{ summary: string; diff: string }>;
+  lastTurn(sessionId: string): Promise<LastTurn | undefined>;
+  undoTurn(
+    sessionId: string,
+    checkpointId: string,
+  ): Promise<{ restoredTo?: string; safetyId?: string; files: unknown }>;
+  allow(rule: { edits?: boolean; command?: string }): Promise<void>;
+  agentFolder(sessionId: string): string | undefined;
+}
+
+/** The phone sign, a blank and the text's trimmed first line, at most 48 UTF-16 units. */
+export function telegramAgentName(text: string): string {
+  const line = (text.split('\n')[0] ?? '').trim();
+  const name = `\u{1f4f1} ${line}`.slice(0, TELEGRAM_NAME_MAX);
+  // A cut through a surrogate pair would leave half a character at the end.
+  return /[\ud800-\udbff]$/.test(name) ? name.slice(0, -1) : name;
+}
+
+export function telegramActions(actions: RemoteActions): TelegramAgentActions {
+  return {
+    projects: () => actions.projects(),
+    createAgent: (projectId, text) =>
+      actions.createAgent({
+        projectId,
+        kind: 'claude',
+        name: telegramAgentName(text),
+        color: TELEGRAM_AGENT_COLOR,
+        task: text,
+      }),
+    interrupt: (sessionId) => actions.interrupt(sessionId),
+    stopAgent: (sessionId) => actions.stopAgent(sessionId),
+    // What the bot writes into the chat is English whatever the interface language.
+    changes: (sessionId) => actions.changes(sessionId, msgEn),
+    lastTurn: (sessionId) => actions.lastTurn(sessionId),
+    undoTurn: (sessionId, checkpointId) => actions.undoTurn(sessionId, checkpointId),
+    allow: (rule) => actions.allow(rule),
+    agentFolder: (sessionId) => actions.agentFolder(sessionId),
+  };
+}

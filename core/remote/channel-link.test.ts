@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { applyLanguage } from '../language/index.js';
+import { RemoteChannel } from './channel.js';
+import { DeviceLink } from './device-link.js';
+import { channelFixture, summaryOf } from './testing/channel-fixture.js';
+import { type PhoneCallError, PhoneClient } from './testing/phone-client.js';
+
+// A phone reaches real channels through the real device link and the cloud stand-in's sockets.
+
+let cloud: StandInCloud;
+let token: string;
+const deviceId = 'dev_channel';
+const links: DeviceLink[] = [];
+const phones: PhoneClient[] = [];
+
+beforeAll(async () => {
+  applyLanguage('en');
+  cloud = await startStandInCloud({ twoFactor: false });
+  const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
+  });
+  token = response.headers.get('set-auth-token') ?? '';
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+  for (const link of links.splice(0)) link.stop();
+});
+afterAll(() => cloud.close());
+
+function linked() {
+  const fixture = channelFixture();
+  const logs: string[] = [];
+  const link = new DeviceLink({
+    serverUrl: () => cloud.url,
+    bearer: () => token,
+    deviceId: () => deviceId,
+    enabled: () => true,
+    openChannel: (send, client) =>
+      new RemoteChannel(fixture.deps, send, client, { log: (line) => logs.push(line) }),
+    onState: () => undefined,
+    onOnline: () => undefined,
+    log: (line) => logs.push(line),
+  });
+  links.push(link);
+  link.refresh();
+  return { fixture, link, logs };
+}
+
+async function phone(name: string): Promise<PhoneClient> {
+  const paired = cloud.devices.registerPhone({
+    deviceId,
+    device: { name, platform: 'ios', appVersion: '3.1.0' },
+  });
+  const client = await PhoneClient.connect(cloud.url, paired);
+  phones.push(client);
+  return client;
+}
+
+describe('phone channels over the device link', () => {
+  it('answers, streams agent changes and keeps one delivery per message across phones', async () => {
+    const { fixture } = linked();
+    await cloud.devices.waitForDesktop(deviceId);
+    const first = await phone('iPhone');
+    expect(await first.call('hello')).toMatchObject({ hostKind: 'device', name: 'desk', protocol: 2 });
+
+    await first.call('agents.watch', { enabled: true });
+    const changed = summaryOf({ ...fixture.records.get('a1')!, status: 'working' });
+    fixture.summaryChange({ agent: changed });
+    const update = await first.waitForEvent((event) => event.event === 'agent.update');
+    expect(update.data).toEqual({ agent: changed });
+
+    const message = { agentId: 'a1', text: 'Ship it', clientMsgId: 'msg-1' };
+    expect(await first.call('agents.send', message)).toEqual({ queued: false });
+    // The same message resent from another phone (or after a reconnect) is not delivered again.
+    const second = await phone('iPad');
+    expect(await second.call('agents.send', message)).toEqual({ queued: false });
+    expect(fixture.deliveries).toHaveLength(1);
+
+    await expect(second.call('git.push', { projectId: 'p1' })).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    } satisfies Partial<PhoneCallError>);
+    expect(first.violations).toEqual([]);
+    expect(second.violations).toEqual([]);
+  });
+
+  it('ends a phone channel with its socket: listeners and uploads go with it', async () => {
+    const { fixture, link } = linked();
+    await cloud.devices.waitForDesktop(deviceId);
+    const before = fixture.listenerCount();
+    const client = await phone('Pixel');
+    await client.call('hello');
+    expect(fixture.listenerCount()).toBe(before + 3);
+    await client.close();
+    await vi.waitFor(() => expect(link.state().clients).toBe(0));
+    expect(fixture.listenerCount()).toBe(before);
+    expect(fixture.upload.closed).toBe(1);
+  });
+});

@@ -1,0 +1,257 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunnerSession } from '../../../bridge/runners.js';
+import { applyLanguage } from '../../language/index.js';
+import { RunnerHub, type RunnerHubDeps } from './hub.js';
+import { RunnerCallError } from './protocol.js';
+import { bundleRunner } from './testing/runner-process.js';
+
+let bundle: { file: string; remove(): void };
+let base: string;
+
+beforeAll(async () => {
+  applyLanguage('en');
+  bundle = await bundleRunner();
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-hub-'));
+}, 60_000);
+
+afterAll(() => {
+  bundle.remove();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+interface Pushed {
+  key: string;
+  event: string;
+  data: unknown;
+}
+
+const hubs: RunnerHub[] = [];
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((hub) => hub.closeAll()));
+});
+
+/**
+ * A hub whose "ssh" starts this core's runner program directly, in a data folder of its own,
+ * with a scripted agent CLI named `claude` on its search path.
+ */
+function runnerHub(name: string, extra: Partial<RunnerHubDeps> = {}) {
+  const dir = path.join(base, name);
+  const root = path.join(dir, 'work');
+  const data = path.join(dir, 'data');
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(bin, { recursive: true });
+  // Prints a line of work every 100 ms until it has printed twenty, echoing what it is sent.
+  fs.writeFileSync(
+    path.join(bin, 'claude'),
+    '#!/bin/sh\necho "agent ready in $(pwd)"\ni=0\nwhile [ $i -lt 20 ]; do i=$((i+1)); echo "working $i"; sleep 0.1; done\nwhile read line; do echo "got: $line"; done\n',
+    { mode: 0o755 },
+  );
+  const events: Pushed[] = [];
+  const starts: string[] = [];
+  const hub = new RunnerHub({
+    sshHosts: () => [
+      { id: 'box', label: 'Build box', host: '10.0.0.7', runner: true },
+      { id: 'other', label: 'Other', host: '10.0.0.8', runner: false },
+    ],
+    sshStdio: async (hostId, command) => {
+      starts.push(`${hostId}|${command}`);
+      return {
+        command: process.execPath,
+        args: [bundle.file, 'serve', '--stdio', '--data', data, '--root', root],
+        env: {
+          ...(process.env as Record<string, string>),
+          PATH: `${bin}:${process.env.PATH}`,
+          SHELL: '/bin/sh',
+        },
+      };
+    },
+    cloudRunners: async () => {
+      throw new Error('signed out');
+    },
+    relay: () => undefined,
+    emit: (key, event, data) => events.push({ key, event, data }),
+    ...extra,
+  });
+  hubs.push(hub);
+  const output = (sessionId: string) =>
+    events
+      .filter(
+        (one) =>
+          one.event === 'session.output' && (one.data as { sessionId: string }).sessionId === sessionId,
+      )
+      .map((one) => (one.data as { data: string }).data)
+      .join('');
+  return { hub, events, starts, root, data, output };
+}
+
+async function until<T>(probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('a runner reached over its standard streams', () => {
+  it('lists, starts, drives and stops a session in a real terminal', async () => {
+    const { hub, events, starts, root, output } = runnerHub('drive');
+    expect(await hub.list()).toEqual([{ key: 'ssh:box', via: 'ssh', name: 'Build box', detail: '10.0.0.7' }]);
+    // Two callers racing for a new key share one connection.
+    const [hello, again] = await Promise.all([hub.call('ssh:box', 'hello'), hub.call('ssh:box', 'hello')]);
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toContain('exec quorvanel-runner serve --stdio');
+    expect(hello).toEqual(again);
+    expect(hello).toMatchObject({ agents: ['claude', 'terminal'], roots: [root] });
+    expect((await hub.list())[0]?.online).toBe(true);
+
+    const session = (await hub.call('ssh:box', 'sessions.create', {
+      kind: 'terminal',
+      name: 'shell',
+      cols: 120,
+      rows: 32,
+    })) as RunnerSession;
+    expect(session).toMatchObject({ kind: 'terminal', name: 'shell', cwd: fs.realpathSync(root) });
+    const attached = (await hub.call('ssh:box', 'sessions.attach', { sessionId: session.id })) as {
+      seq: number;
+    };
+    expect(typeof attached.seq).toBe('number');
+    await hub.call('ssh:box', 'sessions.input', { sessionId: session.id, data: 'echo sum-$((40+2))\r' });
+    await until(() => output(session.id).includes('sum-42'));
+    const seqs = events
+      .filter((one) => one.event === 'session.output')
+      .map((one) => (one.data as { seq: number }).seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+
+    const listed = (await hub.call('ssh:box', 'sessions.list')) as RunnerSession[];
+    expect(listed.map((one) => one.id)).toEqual([session.id]);
+    await hub.call('ssh:box', 'sessions.stop', { sessionId: session.id });
+    await until(() =>
+      events.some(
+        (one) =>
+          one.event === 'session.update' &&
+          (one.data as { session: RunnerSession }).session.status === 'exited',
+      ),
+    );
+    await hub.call('ssh:box', 'sessions.remove', { sessionId: session.id });
+    expect(await hub.call('ssh:box', 'sessions.list')).toEqual([]);
+    expect(events.some((one) => one.event === 'session.removed')).toBe(true);
+
+    // Closed by the hub: no news to the windows, and the next call starts a new runner.
+    hub.disconnect('ssh:box');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events.some((one) => one.event === 'runner.closed')).toBe(false);
+    await hub.call('ssh:box', 'hello');
+    expect(starts).toHaveLength(2);
+  });
+
+  it('refuses what the desktop does not send, and folders outside the runner’s roots', async () => {
+    const { hub, root } = runnerHub('refuse');
+    await expect(hub.call('ssh:box', 'sessions.kill')).rejects.toThrow(
+      "This method can't be called on a runner.",
+    );
+    await expect(hub.call('bad:box', 'hello')).rejects.toThrow('Invalid runner.');
+    await expect(hub.call('cloud:r1', 'hello')).rejects.toThrow('Sign in to your Quorvanel account');
+    await expect(
+      hub.call('ssh:box', 'sessions.create', { kind: 'terminal', cwd: os.tmpdir() }),
+    ).rejects.toMatchObject({ name: 'RunnerCallError', code: 'FORBIDDEN' });
+    fs.symlinkSync(os.tmpdir(), path.join(root, 'escape'));
+    await expect(
+      hub.call('ssh:box', 'sessions.create', { kind: 'terminal', cwd: path.join(root, 'escape') }),
+    ).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    await expect(hub.call('ssh:box', 'sessions.create', { kind: 'gemini' })).rejects.toMatchObject({
+      code: 'INVALID',
+    });
+    await expect(hub.call('ssh:box', 'fs.read', { path: '/etc/hostname' })).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    });
+  });
+
+  it('fails the first call with the "not installed" text on a host without the runner', async () => {
+    const home = fs.mkdtempSync(path.join(base, 'home-'));
+    const { hub, events } = runnerHub('missing', {
+      // The host's own login shell runs the remote command, as sshd would.
+      sshStdio: async (_host, command) => ({
+        command: '/bin/sh',
+        args: ['-c', command],
+        env: { PATH: '/usr/bin:/bin', HOME: home },
+      }),
+    });
+    await expect(hub.call('ssh:box', 'hello')).rejects.toMatchObject({
+      code: 'CLOSED',
+      message: 'The runner is not installed on this host. Install it first.',
+    });
+    expect(events).toEqual([{ key: 'ssh:box', event: 'runner.closed', data: { reason: 'not-installed' } }]);
+  });
+
+  it('answers git status and commits on its own folder', async () => {
+    const { hub, root } = runnerHub('git');
+    const repo = path.join(root, 'repo');
+    fs.mkdirSync(repo);
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
+    git('init', '-q', '-b', 'main');
+    git('config', 'user.email', 'runner@example.test');
+    git('config', 'user.name', 'Runner');
+    fs.writeFileSync(path.join(repo, 'notes.txt'), 'one\n');
+    expect(await hub.call('ssh:box', 'git.status', { cwd: repo })).toEqual({
+      isRepository: true,
+      branch: 'main',
+      ahead: 0,
+      behind: 0,
+      files: [{ path: 'notes.txt', index: '?', workTree: '?' }],
+      truncated: false,
+    });
+    expect(await hub.call('ssh:box', 'git.status', { cwd: root })).toMatchObject({ isRepository: false });
+    // Committing is no method of the desktop's pages: the runner answers it on its own connection.
+    const rpc = await hub.client('ssh:box');
+    const message = 'first "note"; $(touch pwned)';
+    const { commit } = (await rpc.call('git.commit', { cwd: repo, message })) as { commit: string };
+    expect(git('log', '-1', '--format=%H %s').toString().trim()).toBe(`${commit} ${message}`);
+    expect(fs.existsSync(path.join(repo, 'pwned'))).toBe(false);
+    expect(await hub.call('ssh:box', 'git.status', { cwd: repo })).toMatchObject({
+      branch: 'main',
+      files: [],
+    });
+  });
+
+  it('shows a runner that dies mid-turn as gone, and its sessions come back with it', async () => {
+    const { hub, events, output } = runnerHub('restart');
+    const agent = (await hub.call('ssh:box', 'sessions.create', {
+      kind: 'claude',
+      name: 'fixer',
+    })) as RunnerSession;
+    await hub.call('ssh:box', 'sessions.attach', { sessionId: agent.id });
+    await until(() => output(agent.id).includes('working 2'));
+    const shell = (await hub.call('ssh:box', 'sessions.create', { kind: 'terminal' })) as RunnerSession;
+    await hub.call('ssh:box', 'sessions.attach', { sessionId: shell.id });
+    await hub.call('ssh:box', 'sessions.input', { sessionId: shell.id, data: 'echo "runner=$PPID"\r' });
+    const pid = Number((await until(() => /runner=(\d+)/.exec(output(shell.id)) ?? undefined))[1]);
+    const rpc = await hub.client('ssh:box');
+
+    process.kill(pid, 'SIGKILL');
+    const closed = await until(() => events.find((one) => one.event === 'runner.closed'));
+    expect(closed).toEqual({ key: 'ssh:box', event: 'runner.closed', data: { reason: 'closed (signal)' } });
+    await expect(rpc.call('sessions.list')).rejects.toEqual(
+      new RunnerCallError('CLOSED', 'The runner connection is closed.'),
+    );
+    expect((await hub.list())[0]?.online).toBeUndefined();
+
+    const back = (await hub.call('ssh:box', 'sessions.list')) as RunnerSession[];
+    expect(back.map((one) => [one.id, one.name, one.kind])).toEqual([
+      [agent.id, 'fixer', 'claude'],
+      [shell.id, shell.name, 'terminal'],
+    ]);
+    expect(back.every((one) => one.status !== 'exited')).toBe(true);
+    // The agent was started again in its folder, on a screen of its own, and works on.
+    const redraw = (await hub.call('ssh:box', 'sessions.attach', { sessionId: agent.id })) as {
+      buffer: string;
+    };
+    expect(redraw.buffer).toContain('agent ready in');
+  }, 40_000);
+});

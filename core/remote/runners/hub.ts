@@ -1,0 +1,156 @@
+// The desktop's runners: at most one connection per runner key, opened on the first call and
+// forgotten when it ends, the list of SSH and cloud runners, and the runners' events passed on
+// to the windows.
+
+import { msg } from '../../language/index.js';
+import {
+  CALL_TIMEOUT_MS,
+  HELLO_TIMEOUT_MS,
+  isRunnerMethod,
+  RUNNER_STDIO_COMMAND,
+  type RunnerEntry,
+  type RunnerTransport,
+} from './protocol.js';
+import { RunnerRpc } from './rpc.js';
+import { relayTransport, stdioTransport, type TransportOptions } from './transports.js';
+
+export interface RunnerSshHost {
+  id: string;
+  label: string;
+  host: string;
+  /** The id is in the runner host list. */
+  runner: boolean;
+}
+
+export interface CloudRunner {
+  id: string;
+  name: string;
+  platform: string;
+  version?: string;
+  online: boolean;
+  lastSeenAt?: string;
+  canAttach?: boolean;
+}
+
+export interface RunnerRelay {
+  url: string;
+  token: string;
+  origin: string;
+}
+
+export interface RunnerHubDeps {
+  /** Saved SSH hosts other than FTP ones, ordered by group and label. */
+  sshHosts(): RunnerSshHost[] | Promise<RunnerSshHost[]>;
+  /** An `ssh` command line that runs the remote command on the host without a terminal. */
+  sshStdio(
+    hostId: string,
+    remoteCommand: string,
+  ): Promise<{ command: string; args: string[]; env: Record<string, string> }>;
+  /** The active organisation's cloud runners; empty when signed out. */
+  cloudRunners(): Promise<CloudRunner[]>;
+  /** The relay address of a cloud runner, or nothing when signed out. */
+  relay(runnerId: string): RunnerRelay | undefined | Promise<RunnerRelay | undefined>;
+  /** Sends the push event "runner-event" to every window. */
+  emit(key: string, event: string, data: unknown): void;
+  /** Told once per connection of a runner that sends broken messages. */
+  log?(text: string): void;
+  /** Transports of tests; the real ones unless given. */
+  stdio?: typeof stdioTransport;
+  relayTransport?: typeof relayTransport;
+}
+
+export class RunnerHub {
+  private readonly open = new Map<string, RunnerRpc>();
+  private readonly opening = new Map<string, Promise<RunnerRpc>>();
+  /** Connections the hub itself closed: their end is no news to the windows. */
+  private readonly closedByHub = new WeakSet<RunnerRpc>();
+
+  constructor(private readonly deps: RunnerHubDeps) {}
+
+  async list(): Promise<RunnerEntry[]> {
+    const hosts = await this.deps.sshHosts();
+    const ssh: RunnerEntry[] = hosts
+      .filter((host) => host.runner)
+      .map((host) => {
+        const key = `ssh:${host.id}`;
+        return {
+          key,
+          via: 'ssh',
+          name: host.label,
+          detail: host.host,
+          ...(this.open.get(key) && !this.open.get(key)?.isClosed ? { online: true } : {}),
+        };
+      });
+    const runners = await this.deps.cloudRunners().catch(() => [] as CloudRunner[]);
+    const cloud: RunnerEntry[] = runners.map((runner) => ({
+      key: `cloud:${runner.id}`,
+      via: 'cloud',
+      name: runner.name,
+      detail: runner.version ? `${runner.platform} · ${runner.version}` : runner.platform,
+      online: runner.online,
+      ...(runner.lastSeenAt !== undefined ? { lastSeenAt: runner.lastSeenAt } : {}),
+      ...(runner.canAttach !== undefined ? { canAttach: runner.canAttach } : {}),
+    }));
+    return [...ssh, ...cloud];
+  }
+
+  client(key: string): Promise<RunnerRpc> {
+    const current = this.open.get(key);
+    if (current && !current.isClosed) return Promise.resolve(current);
+    const pending = this.opening.get(key);
+    if (pending) return pending;
+    const opening = this.connect(key).finally(() => {
+      if (this.opening.get(key) === opening) this.opening.delete(key);
+    });
+    this.opening.set(key, opening);
+    return opening;
+  }
+
+  async call(key: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (!isRunnerMethod(method)) throw new Error(msg('main.runner.methodNotAllowed'));
+    const rpc = await this.client(key);
+    return rpc.call(method, params, method === 'hello' ? HELLO_TIMEOUT_MS : CALL_TIMEOUT_MS);
+  }
+
+  /** Ends the runner's connection; resolves once its transport has ended. */
+  disconnect(key: string): Promise<void> {
+    const rpc = this.open.get(key);
+    this.open.delete(key);
+    if (!rpc) return Promise.resolve();
+    this.closedByHub.add(rpc);
+    return rpc.close();
+  }
+
+  /** Ends every connection and waits for them, so nothing of a runner outlives the hub. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.open.keys()].map((key) => this.disconnect(key)));
+  }
+
+  private async connect(key: string): Promise<RunnerRpc> {
+    const transport = await this.transportFor(key);
+    const rpc = new RunnerRpc(transport);
+    rpc.on('event', (event, data) => this.deps.emit(key, event, data));
+    rpc.on('close', (reason) => {
+      if (this.open.get(key) === rpc) this.open.delete(key);
+      if (!this.closedByHub.has(rpc)) this.deps.emit(key, 'runner.closed', { reason });
+    });
+    this.open.set(key, rpc);
+    return rpc;
+  }
+
+  private async transportFor(key: string): Promise<RunnerTransport> {
+    const options: TransportOptions = this.deps.log
+      ? { log: (text) => this.deps.log?.(`${key}: ${text}`) }
+      : {};
+    if (key.startsWith('ssh:')) {
+      const line = await this.deps.sshStdio(key.slice(4), RUNNER_STDIO_COMMAND);
+      return (this.deps.stdio ?? stdioTransport)(line.command, line.args, line.env, options);
+    }
+    if (key.startsWith('cloud:')) {
+      const relay = await this.deps.relay(key.slice(6));
+      if (!relay) throw new Error(msg('main.runner.signIn'));
+      return (this.deps.relayTransport ?? relayTransport)(relay.url, relay.token, relay.origin, options);
+    }
+    throw new Error(msg('main.runner.invalid'));
+  }
+}

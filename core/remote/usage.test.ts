@@ -1,0 +1,178 @@
+import { describe, expect, it, vi } from 'vitest';
+import { usageNotifySchema } from '../../contracts/devices.js';
+import {
+  type AccountUsageReading,
+  RemoteUsage,
+  type RemoteUsageDeps,
+  UsageAlertNotifier,
+  type UsageNotification,
+  usageWindowKind,
+} from './usage.js';
+
+describe('usageWindowKind', () => {
+  it.each([
+    ['Haftalık', 'week'],
+    ['Weekly', 'week'],
+    ['5 saat', '5h'],
+    ['5 hours', '5h'],
+    ['5 hour', '5h'],
+    ['1,5 saat', '1.5h'],
+    ['Sonnet weekly', 'sonnet-week'],
+    ['Opus haftalık', 'opus-week'],
+    ['GPT-5 Codex · Haftalık', 'gpt-5-codex-week'],
+    ['codex_bengalfox · 5 saat', 'codex-bengalfox-5h'],
+    ['Aylık kullanım', 'aylik-kullanim'],
+    ['!!!', 'window'],
+    ['', 'window'],
+    ['x'.repeat(60), 'x'.repeat(40)],
+  ])('%j gives %j', (label, kind) => {
+    expect(usageWindowKind(label)).toBe(kind);
+  });
+});
+
+const reading = (percentUsed: number, resetsAt?: string, name = 'Main'): AccountUsageReading => ({
+  id: 'claude-default',
+  name,
+  provider: 'claude',
+  windows: [{ label: '5 saat', remainingPercent: 100 - percentUsed, ...(resetsAt ? { resetsAt } : {}) }],
+});
+
+describe('UsageAlertNotifier', () => {
+  function notifier(open = () => true) {
+    const sent: UsageNotification[] = [];
+    const alerts = new UsageAlertNotifier((notification) => {
+      if (!open()) return false;
+      sent.push(notification);
+      return true;
+    });
+    return { alerts, sent };
+  }
+
+  it('counts 89.6 percent as 90 and reports it; 89.4 stays below', () => {
+    const { alerts, sent } = notifier();
+    alerts.check([reading(89.4, '2026-01-01T15:00:00Z')]);
+    expect(sent).toEqual([]);
+    alerts.check([reading(89.6, '2026-01-01T15:00:00Z')]);
+    expect(sent).toEqual([
+      {
+        kind: 'usage',
+        accountId: 'claude-default',
+        accountName: 'Main',
+        window: '5h',
+        usedPercent: 90,
+        resetsAt: '2026-01-01T15:00:00Z',
+      },
+    ]);
+    expect(() => usageNotifySchema.parse(sent[0])).not.toThrow();
+  });
+
+  it('reports a window once per reset time', () => {
+    const { alerts, sent } = notifier();
+    alerts.check([reading(95, '2026-01-01T15:00:00Z')]);
+    alerts.check([reading(97, '2026-01-01T15:00:00Z')]);
+    expect(sent).toHaveLength(1);
+    alerts.check([reading(10, '2026-01-01T20:00:00Z')]);
+    alerts.check([reading(92, '2026-01-01T20:00:00Z')]);
+    expect(sent.map((one) => one.resetsAt)).toEqual(['2026-01-01T15:00:00Z', '2026-01-01T20:00:00Z']);
+  });
+
+  it('tries again after the link was closed, and names an unnamed account by its provider', () => {
+    let open = false;
+    const { alerts, sent } = notifier(() => open);
+    alerts.check([reading(100, undefined, '')]);
+    expect(sent).toEqual([]);
+    open = true;
+    alerts.check([reading(100, undefined, '')]);
+    expect(sent).toEqual([
+      { kind: 'usage', accountId: 'claude-default', accountName: 'claude', window: '5h', usedPercent: 100 },
+    ]);
+    expect(() => usageNotifySchema.parse(sent[0])).not.toThrow();
+  });
+
+  it('forgets the oldest keys past 500', () => {
+    const { alerts, sent } = notifier();
+    const at = (index: number) => new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString();
+    for (let index = 0; index <= 500; index += 1) alerts.check([reading(95, at(index))]);
+    expect(sent).toHaveLength(501);
+    alerts.check([reading(95, at(500))]);
+    expect(sent).toHaveLength(501);
+    alerts.check([reading(95, at(0))]);
+    expect(sent).toHaveLength(502);
+  });
+});
+
+describe('RemoteUsage', () => {
+  function usage(deps: Partial<RemoteUsageDeps> = {}) {
+    let now = 1_000_000;
+    const read = vi.fn(async (_force: boolean) => [reading(42.5, undefined, 'A'.repeat(100))]);
+    const remote = new RemoteUsage({
+      read,
+      accounts: () => [
+        { id: 'claude-default', provider: 'claude', name: 'Claude', isDefault: true },
+        { id: 'codex-work', provider: 'codex', name: 'Work', isDefault: false },
+      ],
+      status: async () => [
+        { id: 'claude-default', loggedIn: false, detail: 'Signed out', error: 'e'.repeat(250) },
+      ],
+      budget: async () => ({
+        today: 10,
+        dayLimit: 100,
+        agents: { s1: { sessionId: 's1', used: 5, limit: 50, state: 'warn', reason: 'r'.repeat(250) } },
+      }),
+      budgetEnabled: () => true,
+      now: () => now,
+      ...deps,
+    });
+    return { remote, read, advance: (ms: number) => (now += ms) };
+  }
+
+  it('forces one reading per minute however often the phone asks', async () => {
+    const { remote, read, advance } = usage();
+    await remote.get(true);
+    advance(30_000);
+    await remote.get(true);
+    await remote.get(false);
+    advance(30_000);
+    await remote.get(true);
+    expect(read.mock.calls.map(([force]) => force)).toEqual([true, false, false, true]);
+  });
+
+  it('gives the phone form of the readings', async () => {
+    const { remote } = usage();
+    const answer = await remote.get(false);
+    expect(answer.accounts).toEqual([
+      {
+        id: 'claude-default',
+        provider: 'claude',
+        label: 'A'.repeat(80),
+        windows: [{ kind: '5h', label: '5 saat', usedPercent: 43 }],
+      },
+    ]);
+    expect(answer.fetchedAt).toBe(new Date(1_000_000).toISOString());
+  });
+
+  it('lists accounts with their sign-in state, and without it when the state cannot be read', async () => {
+    expect(await usage().remote.accounts()).toEqual([
+      {
+        id: 'claude-default',
+        provider: 'claude',
+        label: 'Claude',
+        isDefault: true,
+        loggedIn: false,
+        detail: 'e'.repeat(200),
+      },
+      { id: 'codex-work', provider: 'codex', label: 'Work', isDefault: false },
+    ]);
+    const failing = usage({ status: async () => Promise.reject(new Error('no CLI')) });
+    expect((await failing.remote.accounts()).map((entry) => 'loggedIn' in entry)).toEqual([false, false]);
+  });
+
+  it('gives the budget with its agents keyed by session', async () => {
+    expect(await usage().remote.budget()).toEqual({
+      enabled: true,
+      today: 10,
+      dayLimit: 100,
+      agents: [{ agentId: 's1', used: 5, limit: 50, state: 'warn', reason: 'r'.repeat(200) }],
+    });
+  });
+});

@@ -1,0 +1,79 @@
+// Program pieces shared by the tool scripts that are stdio MCP servers forwarding to a loopback
+// bridge of the core: one JSON-RPC message a line, plain ES5 over Node's own modules. Each piece is
+// text set into a script's body; it expects `http` to be required by that body.
+
+/** `write(message)` and `answer(id, result)`: one JSON-RPC message a line on standard output. */
+export const MCP_WRITE = String.raw`
+function write(message) {
+  process.stdout.write(JSON.stringify(message) + '\n');
+}
+function answer(id, result) { write({ jsonrpc: '2.0', id: id, result: result }); }
+`;
+
+/** `textResult(text, failed)`: a tool's text answer, flagged as an error only when it failed. */
+export const MCP_TEXT_RESULT = `
+function textResult(text, failed) {
+  var result = { content: [{ type: 'text', text: text }] };
+  if (failed) result.isError = true;
+  return result;
+}
+`;
+
+/**
+ * `sendJson(url, args, finish, unreachable)`: posts the arguments as JSON and hands `finish` the
+ * answer's record, or an error with the bridge's own text. It gives back the request so that the
+ * script can bound how long it waits.
+ */
+export const MCP_SEND_JSON = `
+function sendJson(url, args, finish, unreachable) {
+  var body = Buffer.from(JSON.stringify(args), 'utf8');
+  var request = http.request({
+    hostname: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': body.length }
+  }, function (response) {
+    var chunks = [];
+    response.on('data', function (chunk) { chunks.push(chunk); });
+    response.on('error', unreachable);
+    response.on('end', function () {
+      var parsed;
+      try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
+        return finish(new Error('Quorvanel returned an invalid answer.'));
+      }
+      var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
+      if (response.statusCode !== 200) {
+        return finish(new Error(typeof record.error === 'string' ? record.error : 'HTTP ' + response.statusCode));
+      }
+      finish(null, record);
+    });
+  });
+  request.on('error', unreachable);
+  request.end(body);
+  return request;
+}
+`;
+
+/**
+ * The reader of standard input: every whole line that parses as a request (it has an id) goes to
+ * the body's `handle(message)`; notifications and garbage are passed over. What happens at the
+ * input's end is the body's own.
+ */
+export const MCP_LINE_READER = String.raw`
+var buffer = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', function (chunk) {
+  buffer += chunk;
+  var at;
+  while ((at = buffer.indexOf('\n')) >= 0) {
+    var line = buffer.slice(0, at).trim();
+    buffer = buffer.slice(at + 1);
+    if (line === '') continue;
+    var message;
+    try { message = JSON.parse(line); } catch (error) { continue; }
+    if (!message || typeof message !== 'object' || message.id === undefined || message.id === null) continue;
+    handle(message);
+  }
+});
+`;
