@@ -25,9 +25,9 @@ import { kanbanCallbacks } from './kanban-wiring.js';
 import { MainDialogs } from './MainDialogs.js';
 import { Navbar } from './Navbar.js';
 import { queueFirstTask, quickStarted } from './quick-started.js';
+import { RemoteUpdateBanner } from './RemoteUpdateBanner.js';
 import { SendToAgentHost } from './SendToAgentHost.js';
 import { StatusBar } from './StatusBar.js';
-import { UpstreamBanner } from './UpstreamBanner.js';
 import { dockHeight } from './ui-state.js';
 import { useActions } from './use-actions.js';
 import { useAutoSend } from './use-auto-send.js';
@@ -48,6 +48,7 @@ const LATER = [FileModal];
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
 // So does the SSH page.
 const SshPage = deferred(() => import('../ssh/page/SshPage.js').then((m) => m.SshPage));
+const RunnersPage = deferred(() => import('../remote/RunnersPage.js').then((m) => m.RunnersPage));
 // So does the assistant page, with the pane of the assistant's agent.
 const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m) => m.AssistantPage));
 // So does the HTTP API client.
@@ -151,8 +152,9 @@ export function App() {
         onBrowser={actionBuilt('browser') ? () => void a.goView('browser') : undefined}
         onDocker={actionBuilt('docker') ? () => void a.goView('docker') : undefined}
         onSsh={actionBuilt('ssh') ? () => void a.goView('ssh') : undefined}
+        onRunners={actionBuilt('runners') ? () => s.setPage({ name: 'runners' }) : undefined}
       />
-      {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
+      {isAvailable('remoteUpdates') && <RemoteUpdateBanner projectId={s.nav.projectId} />}
       <TelemetryConsent />
       <div className="qv-page">
         {home && (
@@ -258,6 +260,9 @@ export function App() {
         )}
         {s.page.name === 'ssh' && actionBuilt('ssh') && (
           <SshPage fontSize={s.ui.terminalFontSize} onDetach={() => void a.detach('ssh')} />
+        )}
+        {s.page.name === 'runners' && actionBuilt('runners') && (
+          <RunnersPage fontSize={s.ui.terminalFontSize} />
         )}
         {s.page.name === 'assistant' && actionBuilt('assistant') && (
           <AssistantPage

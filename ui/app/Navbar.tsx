@@ -9,6 +9,7 @@ import {
   FolderPlus,
   GitBranch,
   Globe,
+  HardDrive,
   Search,
   Server,
   TextCursorInput,
@@ -122,6 +123,8 @@ export interface NavbarProps {
   onDocker?: () => void;
   /** Shows the SSH page, or brings its own window forward; the button shows only when there is one. */
   onSsh?: () => void;
+  /** Shows the runners page; the button shows only when there is one. */
+  onRunners?: () => void;
 }
 
 function ToolButton({
@@ -301,7 +304,12 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      {(props.onApi || props.onDatabase || props.onBrowser || props.onDocker || props.onSsh) && (
+      {(props.onApi ||
+        props.onDatabase ||
+        props.onBrowser ||
+        props.onDocker ||
+        props.onSsh ||
+        props.onRunners) && (
         // biome-ignore lint/a11y/useSemanticElements: a labelled set of tool buttons, not a form.
         <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
           {props.onApi && (
@@ -357,6 +365,17 @@ export function Navbar(props: NavbarProps) {
               page={props.page}
               detached={props.detached}
               onOpen={props.onSsh}
+            />
+          )}
+          {props.onRunners && (
+            <ToolButton
+              view="runners"
+              label="Runner"
+              hint={t('core.nav.tool.runnersHint')}
+              icon={<HardDrive size={14} aria-hidden="true" />}
+              page={props.page}
+              detached={props.detached}
+              onOpen={props.onRunners}
             />
           )}
         </div>

@@ -37,6 +37,8 @@ export const BUILT_VIEWS = {
   databasePage: true,
   /** A project's automations tab (rules, runs, playbooks); shown once the core answers its rules. */
   automations: true,
+  /** The runners page; shown once the core lists the runners. */
+  runnersPage: true,
 } as const;
 
 const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
@@ -61,6 +63,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   mergeQueue: 'mergeQueue',
   automations: 'automations',
   database: 'databasePage',
+  runners: 'runnersPage',
 };
 
 /** Actions that open the settings window at a tab; they show once that tab has its section. */
@@ -81,6 +84,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   history: 'searchConversations',
   database: 'dbList',
   kanban: 'cloudApi',
+  runners: 'runnersList',
 };
 
 /** Whether a named action leads to something this window has. */

@@ -1,0 +1,522 @@
+// The runners page: the remote runners in a sidebar, and the selected runner's meters, sessions
+// and a terminal on one of them. Everything here is view state; the runners keep the sessions,
+// and the page hears about them only through "runner-event" pushes while a runner is selected.
+import {
+  Cloud,
+  Cpu,
+  HardDrive,
+  LoaderCircle,
+  Lock,
+  MemoryStick,
+  Plus,
+  RefreshCw,
+  Server,
+} from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  RunnerEntry,
+  RunnerHello,
+  RunnerPushEvent,
+  RunnerSession,
+  RunnerStats,
+} from '../../bridge/runners.js';
+import type { PublicSshHost } from '../../bridge/ssh.js';
+import { onSessionEvent } from '../agent-dialog/bridge.js';
+import { call } from '../app/bridge-call.js';
+import { useCloud } from '../shell/cloud.js';
+import { useConfirm } from '../shell/confirm.js';
+import { cleanError, relativeTime } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { Meter } from './Meter.js';
+import { PairDialog } from './PairDialog.js';
+import { AddHostDialog, KindIcon, NewSessionDialog, type SessionForm } from './RunnerDialogs.js';
+import { RunnerTerminal } from './RunnerTerminal.js';
+import {
+  formatGb,
+  saysNotInstalled,
+  shortFolder,
+  withCreatedSession,
+  withUpdatedSession,
+} from './runner-model.js';
+import './runners.css';
+
+type PageState = 'idle' | 'connecting' | 'ready' | 'missing' | 'error';
+type Busy = '' | 'create' | 'install';
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  working: t('data.runner.status.working'),
+  idle: t('data.runner.status.idle'),
+  'needs-input': t('data.runner.status.needsInput'),
+  exited: t('data.runner.status.exited'),
+};
+
+const runnerCall = <T,>(key: string, method: string, params: Record<string, unknown> = {}) =>
+  call<T>('runnerCall', key, method, params);
+
+function secondLine(entry: RunnerEntry): string {
+  if (entry.via === 'ssh') return `SSH · ${entry.detail}`;
+  if (entry.online) return t('data.runner.item.cloudOnline');
+  if (entry.lastSeenAt) return t('data.runner.item.cloudLastSeen', { time: relativeTime(entry.lastSeenAt) });
+  return t('data.runner.item.cloudOffline');
+}
+
+export function RunnersPage({ fontSize }: { fontSize: number }) {
+  const confirm = useConfirm();
+  const cloud = useCloud();
+  const signedIn = cloud.signedIn === true;
+  const orgId = typeof cloud.activeOrgId === 'string' ? cloud.activeOrgId : '';
+  const [runners, setRunners] = useState<RunnerEntry[]>([]);
+  const [hosts, setHosts] = useState<PublicSshHost[]>([]);
+  const [selected, setSelected] = useState<string | undefined>();
+  const [hello, setHello] = useState<RunnerHello | undefined>();
+  const [stats, setStats] = useState<RunnerStats | undefined>();
+  const [sessions, setSessions] = useState<RunnerSession[]>([]);
+  const [active, setActive] = useState<string | undefined>();
+  const [state, setState] = useState<PageState>('idle');
+  const [error, setError] = useState('');
+  const [creating, setCreating] = useState<SessionForm | undefined>();
+  const [adding, setAdding] = useState(false);
+  const [pairing, setPairing] = useState(false);
+  const [busy, setBusy] = useState<Busy>('');
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+
+  const entry = runners.find((one) => one.key === selected);
+  const locked = entry?.canAttach === false;
+  const activeSession = sessions.find((one) => one.id === active);
+  const candidates = useMemo(
+    () => hosts.filter((host) => !runners.some((one) => one.key === `ssh:${host.id}`)),
+    [hosts, runners],
+  );
+
+  const refresh = useCallback(async () => {
+    try {
+      const [list, saved] = await Promise.all([
+        call<RunnerEntry[]>('runnersList'),
+        call<PublicSshHost[]>('listSshHosts'),
+      ]);
+      setRunners(Array.isArray(list) ? list : []);
+      setHosts((Array.isArray(saved) ? saved : []).filter((host) => host.protocol !== 'ftp'));
+    } catch (failure) {
+      setError(cleanError(failure));
+    }
+  }, []);
+
+  // Once when shown, and again whenever the account or its organisation changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new account or organisation reads the list again.
+  useEffect(() => {
+    const timer = setTimeout(() => void refresh(), 0);
+    return () => clearTimeout(timer);
+  }, [refresh, signedIn, orgId]);
+
+  const connect = useCallback(async (key: string) => {
+    setState('connecting');
+    setError('');
+    setHello(undefined);
+    setStats(undefined);
+    setSessions([]);
+    setActive(undefined);
+    try {
+      const greeting = await runnerCall<RunnerHello>(key, 'hello');
+      if (selectedRef.current !== key) return;
+      setHello(greeting);
+      const list = await runnerCall<RunnerSession[]>(key, 'sessions.list');
+      if (selectedRef.current !== key) return;
+      setSessions(Array.isArray(list) ? list : []);
+      setStats(await runnerCall<RunnerStats>(key, 'stats'));
+      await runnerCall(key, 'stats.watch', { enabled: true });
+      if (selectedRef.current === key) setState('ready');
+    } catch (failure) {
+      if (selectedRef.current !== key) return;
+      const text = cleanError(failure);
+      setError(text);
+      setState(saysNotInstalled(text) ? 'missing' : 'error');
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!selected) return;
+    const key = selected;
+    const timer = setTimeout(() => {
+      if (locked) {
+        setState('error');
+        setError(t('data.runner.error.locked'));
+      } else {
+        void connect(key);
+      }
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      if (!locked) void runnerCall(key, 'stats.watch', { enabled: false }).catch(() => undefined);
+    };
+  }, [selected, locked, connect]);
+
+  useEffect(() => {
+    if (!selected) return;
+    return onSessionEvent((event) => {
+      const pushed = event as unknown as RunnerPushEvent;
+      if (pushed.type !== 'runner-event' || pushed.key !== selected) return;
+      const data = pushed.data as Record<string, unknown> | undefined;
+      if (pushed.event === 'stats') setStats(pushed.data as RunnerStats);
+      else if (pushed.event === 'session.update' && data?.session) {
+        setSessions((list) => withUpdatedSession(list, data.session as RunnerSession));
+      } else if (pushed.event === 'session.removed') {
+        const gone = data?.sessionId;
+        setSessions((list) => list.filter((one) => one.id !== gone));
+        setActive((current) => (current === gone ? undefined : current));
+      } else if (pushed.event === 'runner.closed') {
+        setState('error');
+        setError(t('data.runner.error.closed'));
+      }
+    });
+  }, [selected]);
+
+  const openForm = () => {
+    const agents = hello?.agents ?? [];
+    setCreating({
+      kind: agents.includes('claude') ? 'claude' : 'terminal',
+      cwd: hello?.roots[0] ?? '',
+      name: '',
+    });
+  };
+
+  const create = async () => {
+    if (!selected || !creating) return;
+    setBusy('create');
+    setError('');
+    try {
+      const session = await runnerCall<RunnerSession>(selected, 'sessions.create', {
+        kind: creating.kind,
+        ...(creating.cwd.trim() ? { cwd: creating.cwd.trim() } : {}),
+        ...(creating.name.trim() ? { name: creating.name.trim() } : {}),
+        cols: 120,
+        rows: 32,
+      });
+      setSessions((list) => withCreatedSession(list, session));
+      setActive(session.id);
+      setCreating(undefined);
+    } catch (failure) {
+      setError(cleanError(failure));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const install = async (hostId: string) => {
+    setBusy('install');
+    setError('');
+    try {
+      await call('runnerInstall', hostId);
+      await connect(`ssh:${hostId}`);
+    } catch (failure) {
+      setError(cleanError(failure));
+      setState('missing');
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const remove = async (runner: RunnerEntry) => {
+    const ok = await confirm({
+      title: t('data.runner.remove.title', { name: runner.name }),
+      message: t(runner.via === 'cloud' ? 'data.runner.remove.cloud' : 'data.runner.remove.ssh'),
+      confirmLabel: t('data.runner.remove.confirm'),
+      tone: 'danger',
+    });
+    if (!ok) return;
+    if (runner.via === 'cloud') {
+      try {
+        await call('runnerDelete', runner.key.slice('cloud:'.length));
+      } catch (failure) {
+        setError(cleanError(failure));
+      }
+    } else {
+      await call('runnerSshRemove', runner.key.slice('ssh:'.length)).catch(() => undefined);
+    }
+    setSelected(undefined);
+    setState('idle');
+    await refresh();
+  };
+
+  const reconnect = async (key: string) => {
+    await call('runnerDisconnect', key).catch(() => undefined);
+    await connect(key);
+  };
+
+  const disconnect = async (key: string) => {
+    await call('runnerDisconnect', key).catch(() => undefined);
+    setState('idle');
+    setSelected(undefined);
+  };
+
+  const addHost = async (host: PublicSshHost) => {
+    await call('runnerSshAdd', host.id).catch(() => undefined);
+    setAdding(false);
+    await refresh();
+    setSelected(`ssh:${host.id}`);
+  };
+
+  const dot = (one: RunnerEntry) =>
+    one.online === false
+      ? 'off'
+      : one.online === true || (one.key === selected && state === 'ready')
+        ? 'on'
+        : '';
+
+  return (
+    <div className="qv-runners-page">
+      <aside className="qv-runners-side">
+        <div className="qv-runners-side-head">
+          <h2>{t('data.runner.sidebar.title')}</h2>
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('data.runner.sidebar.refresh')}
+            aria-label={t('data.runner.sidebar.refresh')}
+            onClick={() => void refresh()}
+          >
+            <RefreshCw size={14} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="qv-runners-list">
+          {runners.length === 0 && <p className="qv-runner-hint">{t('data.runner.sidebar.empty')}</p>}
+          {runners.map((one) => (
+            <button
+              key={one.key}
+              type="button"
+              className={`qv-runners-item${one.key === selected ? ' is-active' : ''}`}
+              aria-pressed={one.key === selected}
+              onClick={() => setSelected(one.key)}
+            >
+              <span className={`qv-runners-dot${dot(one) ? ` is-${dot(one)}` : ''}`} />
+              {one.via === 'cloud' ? (
+                <Cloud size={14} aria-hidden="true" />
+              ) : (
+                <Server size={14} aria-hidden="true" />
+              )}
+              <span className="qv-runners-item-text">
+                <span className="qv-runners-item-name">
+                  {one.name}
+                  {one.canAttach === false && <Lock size={11} aria-label={t('data.runner.item.locked')} />}
+                </span>
+                <small>{secondLine(one)}</small>
+              </span>
+            </button>
+          ))}
+        </div>
+        <div className="qv-runners-side-foot">
+          <button type="button" className="qv-button" onClick={() => setAdding(true)}>
+            <Server size={13} aria-hidden="true" /> {t('data.runner.sidebar.addSsh')}
+          </button>
+          <button
+            type="button"
+            className="qv-button"
+            disabled={!signedIn}
+            title={signedIn ? undefined : t('data.runner.sidebar.signInHint')}
+            onClick={() => setPairing(true)}
+          >
+            <Cloud size={13} aria-hidden="true" /> {t('data.runner.sidebar.pairCloud')}
+          </button>
+        </div>
+      </aside>
+      <main className="qv-runners-main">
+        {!entry && (
+          <div className="qv-runners-welcome">
+            <h2>{t('data.runner.welcome.title')}</h2>
+            <p>{t('data.runner.welcome.body')}</p>
+            {error && (
+              <p className="qv-runner-error" role="alert">
+                {error}
+              </p>
+            )}
+          </div>
+        )}
+        {entry && (
+          <>
+            <header className="qv-runners-head">
+              {entry.via === 'cloud' ? (
+                <Cloud size={18} aria-hidden="true" />
+              ) : (
+                <Server size={18} aria-hidden="true" />
+              )}
+              <div className="qv-runners-head-text">
+                <h2>{entry.name}</h2>
+                <small>
+                  {hello ? `${hello.hostname} · ${hello.platform} · runner ${hello.version}` : entry.detail}
+                </small>
+              </div>
+              {stats && (
+                <div className="qv-runners-meters">
+                  <Meter
+                    icon={<Cpu size={12} aria-hidden="true" />}
+                    label="CPU"
+                    used={stats.cpu.percent}
+                    total={100}
+                    text={t('data.runner.meter.cpu', { percent: stats.cpu.percent, cores: stats.cpu.cores })}
+                  />
+                  <Meter
+                    icon={<MemoryStick size={12} aria-hidden="true" />}
+                    label="RAM"
+                    used={stats.memory.used}
+                    total={stats.memory.total}
+                    text={`${formatGb(stats.memory.used)} / ${formatGb(stats.memory.total)}`}
+                  />
+                  <Meter
+                    icon={<HardDrive size={12} aria-hidden="true" />}
+                    label={t('data.runner.meter.disk')}
+                    used={stats.disk.used}
+                    total={stats.disk.total}
+                    text={`${formatGb(stats.disk.used)} / ${formatGb(stats.disk.total)}`}
+                  />
+                </div>
+              )}
+              <div className="qv-runners-head-actions">
+                <button type="button" className="qv-button" onClick={() => void reconnect(entry.key)}>
+                  {t('data.runner.head.reconnect')}
+                </button>
+                <button type="button" className="qv-button" onClick={() => void disconnect(entry.key)}>
+                  {t('data.runner.head.disconnect')}
+                </button>
+                <button
+                  type="button"
+                  className="qv-button qv-button-danger"
+                  onClick={() => void remove(entry)}
+                >
+                  {t('data.runner.head.remove')}
+                </button>
+              </div>
+            </header>
+            {error && (
+              <p className="qv-runner-error" role="alert">
+                {error}
+              </p>
+            )}
+            {state === 'connecting' && (
+              <p className="qv-runner-loading">
+                <LoaderCircle size={14} className="qv-spin" aria-hidden="true" />{' '}
+                {t(entry.via === 'ssh' ? 'data.runner.connecting.ssh' : 'data.runner.connecting.cloud')}
+              </p>
+            )}
+            {state === 'missing' && entry.via === 'ssh' && (
+              <div className="qv-runners-missing">
+                <h3>{t('data.runner.missing.title')}</h3>
+                <p>{t('data.runner.missing.body')}</p>
+                <button
+                  type="button"
+                  className="qv-button qv-button-primary"
+                  disabled={busy === 'install'}
+                  onClick={() => void install(entry.key.slice('ssh:'.length))}
+                >
+                  {busy === 'install' && <LoaderCircle size={13} className="qv-spin" aria-hidden="true" />}{' '}
+                  {t('data.runner.missing.install')}
+                </button>
+              </div>
+            )}
+            {state === 'ready' && (
+              <div className="qv-runners-body">
+                <section className="qv-runners-sessions">
+                  <div className="qv-runners-sessions-head">
+                    <h3>{t('data.runner.sessions.title')}</h3>
+                    <button type="button" className="qv-button" onClick={openForm}>
+                      <Plus size={13} aria-hidden="true" /> {t('data.runner.sessions.new')}
+                    </button>
+                  </div>
+                  {sessions.length === 0 && (
+                    <p className="qv-runner-hint">{t('data.runner.sessions.empty')}</p>
+                  )}
+                  {sessions.map((one) => (
+                    <button
+                      key={one.id}
+                      type="button"
+                      className={`qv-runners-session${one.id === active ? ' is-active' : ''}`}
+                      aria-pressed={one.id === active}
+                      onClick={() => setActive(one.id)}
+                    >
+                      <KindIcon kind={one.kind} />
+                      <span className="qv-runners-session-text">
+                        <span>{one.name}</span>
+                        <small>{shortFolder(one.cwd)}</small>
+                      </span>
+                      <span className={`qv-runners-status is-${one.status}`}>
+                        {STATUS_LABELS[one.status] ?? one.status}
+                      </span>
+                    </button>
+                  ))}
+                </section>
+                <section className="qv-runners-term">
+                  {activeSession ? (
+                    <>
+                      <div className="qv-runners-term-head">
+                        <strong>{activeSession.name}</strong>
+                        <small>{activeSession.cwd}</small>
+                        {activeSession.status !== 'exited' ? (
+                          <button
+                            type="button"
+                            className="qv-button"
+                            onClick={() =>
+                              void runnerCall(entry.key, 'sessions.stop', {
+                                sessionId: activeSession.id,
+                              }).catch(() => undefined)
+                            }
+                          >
+                            {t('data.runner.sessions.stop')}
+                          </button>
+                        ) : (
+                          <button
+                            type="button"
+                            className="qv-button"
+                            onClick={() =>
+                              void runnerCall(entry.key, 'sessions.remove', {
+                                sessionId: activeSession.id,
+                              }).catch(() => undefined)
+                            }
+                          >
+                            {t('data.runner.sessions.remove')}
+                          </button>
+                        )}
+                      </div>
+                      <RunnerTerminal
+                        key={`${entry.key}:${activeSession.id}`}
+                        runnerKey={entry.key}
+                        sessionId={activeSession.id}
+                        fontSize={fontSize}
+                      />
+                    </>
+                  ) : (
+                    <p className="qv-runner-hint">{t('data.runner.sessions.pick')}</p>
+                  )}
+                </section>
+              </div>
+            )}
+          </>
+        )}
+      </main>
+      {creating && hello && (
+        <NewSessionDialog
+          form={creating}
+          agents={hello.agents}
+          roots={hello.roots}
+          busy={busy === 'create'}
+          onChange={setCreating}
+          onSubmit={() => void create()}
+          onClose={() => setCreating(undefined)}
+        />
+      )}
+      {adding && (
+        <AddHostDialog
+          candidates={candidates}
+          onPick={(host) => void addHost(host)}
+          onClose={() => setAdding(false)}
+        />
+      )}
+      {pairing && (
+        <PairDialog
+          onClose={() => {
+            setPairing(false);
+            void refresh();
+          }}
+        />
+      )}
+    </div>
+  );
+}

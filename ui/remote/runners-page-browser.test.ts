@@ -1,0 +1,156 @@
+// The runners page in a real page over a stand-in bridge: connecting, the meters, the sessions,
+// the terminal's sequence numbers, a locked runner, a missing install, and pairing.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { translateIn } from '../../catalogue/windows/dictionaries.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+type Call = { member: string; args: unknown[] };
+type Harness = { calls: Call[]; push(event: unknown): void };
+
+describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', () => {
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'runners.html');
+  let page: Page;
+
+  async function open(query = ''): Promise<Page> {
+    await page?.context().close();
+    page = await (await pages.browser.newContext()).newPage();
+    await page.goto(`${pages.served.base}?${query}`);
+    await page.waitForSelector('main[data-ready]', { state: 'attached' });
+    await page.getByRole('button', { name: /Build box/ }).waitFor();
+    return page;
+  }
+  const calls = () => page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.calls);
+  const runnerCalls = async () =>
+    (await calls())
+      .filter((one) => one.member === 'runnerCall')
+      .map((one) => [one.args[0], one.args[1], one.args[2]]);
+  const push = (event: unknown) =>
+    page.evaluate((e) => (globalThis as unknown as { harness: Harness }).harness.push(e), event);
+
+  it('connects to a runner, shows its meters and sessions, and writes terminal output once', async () => {
+    await open();
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).waitFor();
+    expect((await runnerCalls()).map(([key, method]) => `${key} ${method}`)).toEqual([
+      'ssh:box hello',
+      'ssh:box sessions.list',
+      'ssh:box stats',
+      'ssh:box stats.watch',
+    ]);
+    expect(await page.getByText('box · linux-x64 · runner 1.2.0').count()).toBe(1);
+    expect(await page.locator('.qv-runner-meter.is-hot').count()).toBe(1);
+    expect(await page.getByText('2.5 GB / 16 GB').count()).toBe(1);
+    expect(await page.locator('.qv-runner-meter').nth(2).getAttribute('data-percent')).toBe('0');
+    expect(await page.getByText('~/app').count()).toBe(1);
+
+    await page.getByRole('button', { name: /fixer/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.attach'))
+      .toBe(true);
+    const output = (seq: number, data: string) =>
+      push({
+        type: 'runner-event',
+        key: 'ssh:box',
+        event: 'session.output',
+        data: { sessionId: 's1', seq, data },
+      });
+    await output(5, 'OLD-CHUNK');
+    await output(6, 'NEW-CHUNK');
+    await output(6, 'NEW-CHUNK');
+    await output(7, 'LAST-CHUNK');
+    await expect.poll(() => page.locator('.xterm-rows').innerText()).toContain('LAST-CHUNK');
+    const screen = await page.locator('.xterm-rows').innerText();
+    expect(screen).toContain('screen-so-far');
+    expect(screen).not.toContain('OLD-CHUNK');
+    expect(screen.split('NEW-CHUNK')).toHaveLength(2);
+
+    // An update replaces the session in place; a new one joins in creation order.
+    await push({
+      type: 'runner-event',
+      key: 'ssh:box',
+      event: 'session.update',
+      data: {
+        session: {
+          id: 's1',
+          kind: 'claude',
+          name: 'fixer',
+          cwd: '/home/ada/app',
+          status: 'exited',
+          createdAt: '2026-01-01T01:00:00Z',
+        },
+      },
+    });
+    await page
+      .locator('.qv-runners-term-head')
+      .getByRole('button', { name: en('data.runner.sessions.remove') })
+      .waitFor();
+    expect(await page.locator('.qv-runners-session').count()).toBe(1);
+
+    await push({
+      type: 'runner-event',
+      key: 'ssh:box',
+      event: 'runner.closed',
+      data: { reason: 'closed (1)' },
+    });
+    await page.getByText(en('data.runner.error.closed')).waitFor();
+  });
+
+  it('opens the new-session form with a terminal when the runner has no Claude, and adds the session', async () => {
+    await open('claude=0');
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+    expect(await page.getByRole('button', { name: 'Terminal' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByPlaceholder(en('data.runner.create.namePlaceholder')).fill('shell one');
+    await page.getByRole('button', { name: en('data.runner.create.start') }).click();
+    await page.getByRole('button', { name: /shell one/ }).waitFor();
+    const create = (await runnerCalls()).find(([, method]) => method === 'sessions.create');
+    expect(create?.[2]).toEqual({
+      kind: 'terminal',
+      cwd: '/home/ada',
+      name: 'shell one',
+      cols: 120,
+      rows: 32,
+    });
+  });
+
+  it('sends nothing to a locked runner, and stops the stats of the runner it leaves', async () => {
+    await open();
+    await page.getByRole('button', { name: /Studio/ }).click();
+    await page.getByText('Studio', { exact: true }).last().waitFor();
+    await expect.poll(async () => (await runnerCalls()).length).toBe(4);
+    await page.getByRole('button', { name: /Locked/ }).click();
+    await page.getByText(en('data.runner.error.locked')).waitFor();
+    const sent = await runnerCalls();
+    expect(sent.filter(([key]) => key === 'cloud:r2')).toEqual([]);
+    expect(sent.at(-1)).toEqual(['cloud:r1', 'stats.watch', { enabled: false }]);
+  });
+
+  it('offers to install on an SSH host without the runner, and shows only the error for a cloud runner', async () => {
+    const text = 'The runner is not installed on this host. Install it first.';
+    await open(`fail=${encodeURIComponent(text)}`);
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: en('data.runner.missing.install') }).click();
+    await expect.poll(async () => (await calls()).some((one) => one.member === 'runnerInstall')).toBe(true);
+    await open(`fail=${encodeURIComponent(text)}&failKey=cloud:r1`);
+    await page.getByRole('button', { name: /Studio/ }).click();
+    await page.getByText(text).waitFor();
+    expect(await page.getByRole('button', { name: en('data.runner.missing.install') }).count()).toBe(0);
+  });
+
+  it('pairs a cloud runner with a dashed single-use code', async () => {
+    await open();
+    await page.getByRole('button', { name: en('data.runner.sidebar.pairCloud') }).click();
+    await page.getByTestId('pair-code').waitFor();
+    expect(await page.getByTestId('pair-code').innerText()).toBe('ABCD-1234');
+    expect(await page.getByText(en('data.runner.pair.expires', { minutes: 1 })).count()).toBe(1);
+    await page.getByRole('button', { name: en('data.runner.pair.copy') }).click();
+    await page.getByText(en('data.runner.pair.copied')).waitFor();
+  });
+});

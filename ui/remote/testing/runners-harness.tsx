@@ -1,0 +1,119 @@
+// The runners page over a stand-in bridge: runner calls are recorded and answered from the
+// tables below (a key's `fail` text makes its "hello" fail), and the test pushes runner events.
+import '../../shell/shell.css';
+import '../../app/app.css';
+import { createRoot } from 'react-dom/client';
+import type { RunnerEntry, RunnerSession } from '../../../bridge/runners.js';
+import { textsLoaded } from '../../shell/i18n.js';
+
+const params = new URLSearchParams(location.search);
+const listeners = new Set<(event: unknown) => void>();
+const calls: Array<{ member: string; args: unknown[] }> = [];
+const GIB = 1024 ** 3;
+
+const runners: RunnerEntry[] = [
+  { key: 'ssh:box', via: 'ssh', name: 'Build box', detail: '10.0.0.7' },
+  { key: 'cloud:r1', via: 'cloud', name: 'Studio', detail: 'linux-x64 · 1.2.0', online: true },
+  { key: 'cloud:r2', via: 'cloud', name: 'Locked', detail: 'darwin', online: false, canAttach: false },
+];
+const agents = params.get('claude') === '0' ? ['codex', 'terminal'] : ['claude', 'terminal'];
+const sessions: RunnerSession[] = [
+  {
+    id: 's1',
+    kind: 'claude',
+    name: 'fixer',
+    cwd: '/home/ada/app',
+    status: 'working',
+    createdAt: '2026-01-01T01:00:00Z',
+  },
+];
+const failures: Record<string, string> = params.get('fail')
+  ? { [params.get('failKey') ?? 'ssh:box']: params.get('fail') as string }
+  : {};
+let created = 0;
+
+const answer = (key: string, method: string, input: Record<string, unknown>): unknown => {
+  if (method === 'hello') {
+    if (failures[key]) throw new Error(failures[key]);
+    return { hostname: 'box', platform: 'linux-x64', version: '1.2.0', agents, roots: ['/home/ada'] };
+  }
+  if (method === 'sessions.list') return sessions;
+  if (method === 'stats')
+    return {
+      cpu: { percent: 86, cores: 8 },
+      memory: { used: 2.5 * GIB, total: 16 * GIB },
+      disk: { used: 0, total: 0 },
+    };
+  if (method === 'sessions.create') {
+    created += 1;
+    return {
+      id: `new${created}`,
+      kind: input.kind,
+      name: input.name ?? input.kind,
+      cwd: input.cwd ?? '/home/ada',
+      status: 'idle',
+      createdAt: '2026-01-01T00:00:00Z',
+    };
+  }
+  if (method === 'sessions.attach') return { buffer: 'screen-so-far\r\n', seq: 5 };
+  return undefined;
+};
+
+const record =
+  (member: string, reply: (...args: unknown[]) => unknown) =>
+  async (...args: unknown[]) => {
+    calls.push({ member, args });
+    return reply(...args);
+  };
+
+Object.assign(globalThis, {
+  quorvanel: {
+    language: 'en',
+    platform: 'linux',
+    onSessionEvent: (listener: (event: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    cloudState: async () => ({
+      signedIn: true,
+      activeOrgId: 'org1',
+      orgs: [],
+      serverUrl: '',
+      serverFromEnv: false,
+    }),
+    runnersList: record('runnersList', () => runners),
+    listSshHosts: record('listSshHosts', () => [
+      { id: 'box', protocol: 'ssh', label: 'Build box', host: '10.0.0.7' },
+      { id: 'spare', protocol: 'ssh', label: 'Spare', host: '10.0.0.9', username: 'ops' },
+      { id: 'files', protocol: 'ftp', label: 'Files', host: '10.0.0.3' },
+    ]),
+    runnerCall: record('runnerCall', (key, method, input) =>
+      answer(String(key), String(method), (input ?? {}) as Record<string, unknown>),
+    ),
+    runnerDisconnect: record('runnerDisconnect', () => undefined),
+    runnerSshAdd: record('runnerSshAdd', () => undefined),
+    runnerInstall: record('runnerInstall', () => 'installed'),
+    runnerPairing: record('runnerPairing', () => ({
+      code: 'ABCD1234',
+      expiresAt: new Date(Date.now() + 20_000).toISOString(),
+      command: 'curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --pair ABCD1234',
+    })),
+    copyText: record('copyText', () => undefined),
+  },
+  harness: {
+    calls,
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});
+
+await textsLoaded;
+const { RunnersPage } = await import('../RunnersPage.js');
+const root = document.getElementById('root');
+if (root)
+  createRoot(root).render(
+    <main data-ready="true" style={{ height: '700px', display: 'flex' }}>
+      <RunnersPage fontSize={13} />
+    </main>,
+  );
