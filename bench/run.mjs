@@ -56,6 +56,7 @@ const ALL = [
   'skills-scan',
   'skills-gallery',
   'telegram',
+  'phone',
   'kanban',
 ];
 const here = import.meta.dirname;
