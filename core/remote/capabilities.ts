@@ -1,7 +1,7 @@
 // The capability list a phone reads in "hello": what it should offer on this computer. The
 // switched ones follow the phone settings and the cloud sign-in at the moment of asking.
 
-import type { Capability } from '../../contracts/remote-methods.js';
+import { CAPABILITIES, type Capability } from '../../contracts/remote-methods.js';
 
 export interface CapabilitySwitches {
   terminalInput: boolean;
@@ -11,34 +11,18 @@ export interface CapabilitySwitches {
   dockerWrite: boolean;
 }
 
+/** Capabilities offered only while their switch is on; every other one is always offered. */
+const SWITCHED: Partial<Record<Capability, keyof CapabilitySwitches>> = {
+  'terminal-input': 'terminalInput',
+  kanban: 'kanban',
+  'git-write': 'gitWrite',
+  'docker-write': 'dockerWrite',
+};
+
+/** The contract's list in its own order, less the capabilities switched off. */
 export function remoteCapabilities(switches: CapabilitySwitches): Capability[] {
-  const list: (Capability | false)[] = [
-    'chat',
-    'terminal',
-    switches.terminalInput && 'terminal-input',
-    'create',
-    'approve',
-    'diff',
-    'flows',
-    switches.kanban && 'kanban',
-    'projects',
-    'stats',
-    'git',
-    switches.gitWrite && 'git-write',
-    'files',
-    'voice',
-    'tasks',
-    'usage',
-    'accounts',
-    'history',
-    'automations',
-    'reviews',
-    'ci',
-    'docker',
-    switches.dockerWrite && 'docker-write',
-    'broadcast',
-    'checkpoints',
-    'assistant',
-  ];
-  return list.filter((name): name is Capability => name !== false);
+  return CAPABILITIES.filter((name) => {
+    const switch_ = SWITCHED[name];
+    return switch_ === undefined || switches[switch_];
+  });
 }
