@@ -287,7 +287,9 @@ describe('offline first with the cloud', () => {
 
     cloud.clearFaults();
     const mark = cloud.requests.length;
-    const second = await startApp();
+    // A request timing out on a busy machine would be sent again (and rightly so), which is not
+    // what this test is about: the second start waits as long as the service takes.
+    const second = await startApp({ requestTimeoutMs: 60_000 });
     await expect.poll(() => cloud.tasks.get(offline.id)?.title).toBe('Made offline');
     await expect
       .poll(() => cloud.tasks.get(kept.id))
