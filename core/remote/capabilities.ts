@@ -1,7 +1,7 @@
 // The capability list a phone reads in "hello": what it should offer on this computer. The
 // switched ones follow the phone settings and the cloud sign-in at the moment of asking.
 
-import { CAPABILITIES, type Capability } from '../../contracts/remote-methods.js';
+import { CAPABILITIES, type Capability } from '../../contracts/remote-values.js';
 
 export interface CapabilitySwitches {
   terminalInput: boolean;

@@ -3,15 +3,13 @@
 // streams terminal output, agent changes and new turns while the phone asks for them.
 
 import type { SessionRecord } from '../../bridge/records.js';
+import type { AgentSummary, AgentTurn } from '../../contracts/remote-methods.js';
 import {
-  type AgentSummary,
-  type AgentTurn,
   DOCKER_WRITE_METHODS,
   GIT_WRITE_METHODS,
   isRemoteMethod,
   type RemoteMethod,
-} from '../../contracts/remote-methods.js';
-import { REMOTE_PARAMS } from '../../contracts/remote-params.js';
+} from '../../contracts/remote-values.js';
 import type {
   ChannelSessionEvent,
   GitOperations,
@@ -72,6 +70,13 @@ export interface ChannelContext {
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// The schemas load with the first phone request, not with the core's start.
+let schemasLoading: Promise<typeof import('../../contracts/remote-params.js')> | undefined;
+const paramSchemas = () => {
+  schemasLoading ??= import('../../contracts/remote-params.js');
+  return schemasLoading;
+};
 
 const gitWrites: ReadonlySet<string> = new Set(GIT_WRITE_METHODS);
 const dockerWrites: ReadonlySet<string> = new Set(DOCKER_WRITE_METHODS);
@@ -201,6 +206,7 @@ export class RemoteChannel {
       throw remoteError('UNKNOWN_METHOD', 'remote.error.unknownMethod', {
         method: method.slice(0, METHOD_NAME_IN_ERROR),
       });
+    const { REMOTE_PARAMS } = await paramSchemas();
     const parsed = REMOTE_PARAMS[method].safeParse(params ?? {});
     if (!parsed.success) throw remoteError('INVALID', 'remote.error.invalid');
     // Write switches are checked before any lookup, so a refused phone learns nothing more.

@@ -3,7 +3,7 @@
 
 import type { SessionRecord } from '../../bridge/records.js';
 import { AGENT_KINDS, type AgentKind, isStandalone, standaloneInfo } from '../../catalogue/index.js';
-import { REMOTE_LIMITS, REMOTE_PROTOCOL_VERSION } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS, REMOTE_PROTOCOL_VERSION } from '../../contracts/remote-values.js';
 import { truncateDiff } from '../cloud/index.js';
 import { msg } from '../language/index.js';
 import type { DeliveryResult } from './actions.js';

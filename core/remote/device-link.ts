@@ -4,7 +4,7 @@
 // tells the windows how it stands.
 
 import WebSocket, { type RawData } from 'ws';
-import { REMOTE_CLOSE_CODES } from '../../contracts/remote-methods.js';
+import { REMOTE_CLOSE_CODES } from '../../contracts/remote-values.js';
 
 export const DEVICE_LINK_STATUSES = [
   'off',

@@ -2,7 +2,7 @@
 // carry one on as an agent. Only conversations of projects the phone is offered are reachable.
 
 import type { SessionRecord } from '../../bridge/records.js';
-import { REMOTE_LIMITS } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { remoteError } from './errors.js';
 import { fitList, jsonByteLength } from './sizes.js';
 

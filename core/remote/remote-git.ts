@@ -4,7 +4,7 @@
 // with an argument list.
 
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
-import { REMOTE_LIMITS } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { remoteError } from './errors.js';
 import { fitList, fitText } from './sizes.js';
 

@@ -3,7 +3,7 @@
 
 import type { CiOverview, CiProvider } from '../../bridge/ci.js';
 import type { ReviewFinding, ReviewInboxItem, ReviewInboxState, ReviewRecord } from '../../bridge/review.js';
-import { REMOTE_LIMITS } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { remoteError } from './errors.js';
 import { fitList, fitText } from './sizes.js';
 

@@ -1,7 +1,7 @@
 // The phone's statistics screen: the usage reports of one or several projects summed over a
 // range of calendar days, and held under the size a phone is sent.
 
-import { REMOTE_LIMITS } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import type { STATS_RANGES } from '../../contracts/remote-params.js';
 import { jsonByteLength } from './sizes.js';
 

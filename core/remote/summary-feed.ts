@@ -3,8 +3,8 @@
 // notifications; open phone channels hear about every change of one agent through `onChange`.
 
 import type { SessionRecord, SessionStatus } from '../../bridge/records.js';
-import { agentNotifySchema } from '../../contracts/devices.js';
-import { type AgentSummary, agentSummarySchema, REMOTE_LIMITS } from '../../contracts/remote-methods.js';
+import type { AgentSummary } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 
 /** An open approval step of a flow, as the flow engine lists it. */
 export interface FlowApprovalEntry {
@@ -204,9 +204,14 @@ export class AgentSummaryFeed {
   pushNow(): void {
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
+    const checks = frameChecks();
+    if (!checks) {
+      void loadFrameChecks().then(() => this.pushNow());
+      return;
+    }
     // Summaries the service would refuse (an unreadable time, say) stay out of the frame only.
     const agents = this.sorted()
-      .filter((summary) => agentSummarySchema.safeParse(summary).success)
+      .filter((summary) => checks.summary.safeParse(summary).success)
       .slice(0, REMOTE_LIMITS.summaryAgents);
     this.deps.sendChannelZero({ method: 'agents.summary', params: { agents } });
   }
@@ -319,13 +324,18 @@ export class AgentSummaryFeed {
   private notify(kind: AgentNoticeKind, sessionId: string): void {
     const record = this.deps.records().find((entry) => entry.id === sessionId);
     if (!record || !this.shown(record)) return;
-    const params = parsedNotice({
+    const notice = {
       kind,
       agentId: record.id,
       agentName: agentNameOf(record),
       projectName: projectNameOf(record),
-    });
-    if (params) this.deps.sendChannelZero({ method: 'notify', params });
+    };
+    const send = () => {
+      const params = parsedNotice(notice);
+      if (params) this.deps.sendChannelZero({ method: 'notify', params });
+    };
+    if (frameChecks()) send();
+    else void loadFrameChecks().then(send);
   }
 
   private async refreshPreview(sessionId: string): Promise<void> {
@@ -339,7 +349,27 @@ export class AgentSummaryFeed {
   }
 }
 
+interface FrameChecks {
+  summary: typeof import('../../contracts/remote-methods.js')['agentSummarySchema'];
+  notice: typeof import('../../contracts/devices.js')['agentNotifySchema'];
+}
+
+// The schemas load with the feed's first frame, not with the core's start.
+let loaded: FrameChecks | undefined;
+let loading: Promise<FrameChecks> | undefined;
+const frameChecks = () => loaded;
+function loadFrameChecks(): Promise<FrameChecks> {
+  loading ??= Promise.all([
+    import('../../contracts/remote-methods.js'),
+    import('../../contracts/devices.js'),
+  ]).then(([methods, devices]) => {
+    loaded = { summary: methods.agentSummarySchema, notice: devices.agentNotifySchema };
+    return loaded;
+  });
+  return loading;
+}
+
 function parsedNotice(notice: Record<string, unknown>): Record<string, unknown> | undefined {
-  const parsed = agentNotifySchema.safeParse(notice);
-  return parsed.success ? parsed.data : undefined;
+  const parsed = loaded?.notice.safeParse(notice);
+  return parsed?.success ? parsed.data : undefined;
 }

@@ -2,7 +2,7 @@
 // desktop's speech-to-text. Audio never touches the disk, and every buffer is overwritten with
 // zeros once it is used, refused or left idle, so a spoken message does not linger in memory.
 
-import { REMOTE_LIMITS } from '../../contracts/remote-methods.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { RemoteCallError, type RemoteErrorCode } from './errors.js';
 
 /** A recording left without a new chunk this long is dropped. */
