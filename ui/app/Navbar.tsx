@@ -385,10 +385,11 @@ export function Navbar(props: NavbarProps) {
           type="button"
           className={`qv-chip qv-nav-assistant${props.page === 'assistant' ? ' is-active' : ''}`}
           title={t('assistant.navHint')}
+          aria-label={t('assistant.nav')}
           aria-pressed={props.page === 'assistant'}
           onClick={props.onAssistant}
         >
-          <AssistantAvatar size={17} /> {t('assistant.nav')}
+          <AssistantAvatar size={17} /> <span className="qv-nav-assistant-label">{t('assistant.nav')}</span>
         </button>
       )}
       <PhoneIndicator onOpen={BUILT_VIEWS.settings && isShownTab('phone') ? props.onPhone : undefined} />
