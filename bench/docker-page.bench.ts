@@ -13,7 +13,7 @@ import {
   runTestContainer,
   startDockerd,
   type TestDockerd,
-} from '../core/devtools/docker/testing/dockerd.js';
+} from '../core/platform/testing/dockerd.js';
 import { en, type RunningApp, startApp } from '../e2e/harness.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 

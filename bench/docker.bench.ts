@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DockerClient } from '../core/devtools/index.js';
 import {
   dockerdAvailable,
   importRootFolder,
@@ -13,8 +14,7 @@ import {
   runTestContainer,
   startDockerd,
   type TestDockerd,
-} from '../core/devtools/docker/testing/dockerd.js';
-import { DockerClient } from '../core/devtools/index.js';
+} from '../core/platform/testing/dockerd.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const LINES = 200_000;

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerContainer, DockerEngineInfo } from '../bridge/docker.js';
 import { textIn } from '../catalogue/index.js';
+import { DockerClient } from '../core/devtools/index.js';
 import {
   dockerdAvailable,
   importTestImage,
   startDockerd,
   TEST_IMAGE,
   type TestDockerd,
-} from '../core/devtools/docker/testing/dockerd.js';
-import { DockerClient } from '../core/devtools/index.js';
+} from '../core/platform/testing/dockerd.js';
 import { callBridge, type RunningApp, startApp, waitFor } from './harness.js';
 
 // The app's Docker channels over the real bridge, against a dockerd of the test's own: a

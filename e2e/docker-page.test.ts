@@ -9,7 +9,7 @@ import {
   runTestContainer,
   startDockerd,
   type TestDockerd,
-} from '../core/devtools/docker/testing/dockerd.js';
+} from '../core/platform/testing/dockerd.js';
 import { en, type RunningApp, startApp, tempDir } from './harness.js';
 
 // The Docker page as the user meets it in the running app, against a dockerd of the test's own:

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../bridge/channels.js';
+import { DockerClient } from '../core/devtools/index.js';
+import { composeDocker } from '../core/handlers/devtools-docker.js';
+import { recordingIpc } from '../core/handlers/testing/recording-ipc.js';
 import {
   dockerdAvailable,
   importRootFolder,
@@ -9,10 +12,7 @@ import {
   runTestContainer,
   startDockerd,
   type TestDockerd,
-} from '../core/devtools/docker/testing/dockerd.js';
-import { DockerClient } from '../core/devtools/index.js';
-import { composeDocker } from '../core/handlers/devtools-docker.js';
-import { recordingIpc } from '../core/handlers/testing/recording-ipc.js';
+} from '../core/platform/testing/dockerd.js';
 import type { Sender } from '../core/platform/types.js';
 import { CHROMIUM, startViews, type ViewsRig } from '../ui/devtools/docker/container/testing/page.js';
 

@@ -3,6 +3,8 @@
 // core's brain bridge (QUORVANEL_BRAIN_BRIDGE) and hands the answer to the agent. It keeps nothing
 // but its input buffer, and needs nothing but Node's own modules.
 
+import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const BRAIN_TOOL_FILE = 'quorvanel-brain.cjs';
 
@@ -44,20 +46,13 @@ export const BRAIN_TOOLS = [
 ] as const;
 
 // The program below avoids template literals so that it can sit inside this one.
-const BODY = String.raw`
+const BODY = `
 var http = require('http');
 var BRIDGE = process.env[BRIDGE_ENV] || '';
 var OPERATIONS = { brain_recall: 'recall', brain_remember: 'remember' };
 
-function write(message) {
-  process.stdout.write(JSON.stringify(message) + '\n');
-}
-function answer(id, result) { write({ jsonrpc: '2.0', id: id, result: result }); }
-function textResult(text, failed) {
-  var result = { content: [{ type: 'text', text: text }] };
-  if (failed) result.isError = true;
-  return result;
-}
+${MCP_WRITE}${MCP_TEXT_RESULT}
+${MCP_SEND_JSON}
 
 function post(operation, args, done) {
   if (!BRIDGE) return done(new Error('Quorvanel is not reachable (no bridge URL).'));
@@ -70,79 +65,25 @@ function post(operation, args, done) {
   function unreachable(error) { finish(new Error('Quorvanel is not reachable: ' + error.message)); }
   var url;
   try { url = new URL(BRIDGE + '/' + operation); } catch (error) { return unreachable(error); }
-  var body = Buffer.from(JSON.stringify(args), 'utf8');
-  var request = http.request({
-    hostname: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': body.length }
-  }, function (response) {
-    var chunks = [];
-    response.on('data', function (chunk) { chunks.push(chunk); });
-    response.on('error', unreachable);
-    response.on('end', function () {
-      var parsed;
-      try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
-        return finish(new Error('Quorvanel returned an invalid answer.'));
-      }
-      var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
-      if (response.statusCode !== 200) {
-        return finish(new Error(typeof record.error === 'string' ? record.error : 'HTTP ' + response.statusCode));
-      }
-      finish(null, typeof record.result === 'string' ? record.result : String(record.result));
-    });
-  });
+  var request = sendJson(url, args, function (error, record) {
+    if (error) return finish(error);
+    finish(null, typeof record.result === 'string' ? record.result : String(record.result));
+  }, unreachable);
   request.setTimeout(TIMEOUT_MS, function () {
     request.destroy(new Error('Quorvanel did not answer in time.'));
   });
-  request.on('error', unreachable);
-  request.end(body);
 }
 
-function handle(message) {
-  var id = message.id;
-  var params = message.params && typeof message.params === 'object' ? message.params : {};
-  switch (message.method) {
-    case 'initialize':
-      return answer(id, {
-        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
-        capabilities: { tools: {} },
-        serverInfo: { name: SERVER_NAME, version: '1.0.0' },
-        instructions: INSTRUCTIONS
-      });
-    case 'tools/list':
-      return answer(id, { tools: TOOLS });
-    case 'ping':
-      return answer(id, {});
-    case 'tools/call': {
-      var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, params.name) ? OPERATIONS[params.name] : undefined;
-      if (!operation) return answer(id, textResult('Unknown tool', true));
-      var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-      return post(operation, args, function (error, text) {
-        answer(id, error ? textResult(error.message, true) : textResult(text, false));
-      });
-    }
-    default:
-      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
-  }
+function callTool(id, params) {
+  var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, params.name) ? OPERATIONS[params.name] : undefined;
+  if (!operation) return answer(id, textResult('Unknown tool', true));
+  var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+  post(operation, args, function (error, text) {
+    answer(id, error ? textResult(error.message, true) : textResult(text, false));
+  });
 }
-
-var buffer = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', function (chunk) {
-  buffer += chunk;
-  var at;
-  while ((at = buffer.indexOf('\n')) >= 0) {
-    var line = buffer.slice(0, at).trim();
-    buffer = buffer.slice(at + 1);
-    if (line === '') continue;
-    var message;
-    try { message = JSON.parse(line); } catch (error) { continue; }
-    if (!message || typeof message !== 'object' || message.id === undefined || message.id === null) continue;
-    handle(message);
-  }
-});
+${MCP_HANDLE}
+${MCP_LINE_READER}
 process.stdin.on('end', function () { process.exit(0); });
 `;
 

@@ -3,7 +3,7 @@
 // (QUORVANEL_DB_BRIDGE). It holds no database logic: each call is one POST to the bridge and
 // the answer becomes the text the agent reads. Needs nothing but Node's own modules.
 
-import { MCP_LINE_READER, MCP_SEND_JSON, MCP_WRITE } from './mcp-stdio.js';
+import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_WRITE } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const DB_TOOL_FILE = 'quorvanel-db.cjs';
@@ -172,35 +172,17 @@ function call(name, args, done) {
 var inFlight = 0;
 var ended = false;
 
-function handle(message) {
-  var id = message.id;
-  var params = message.params && typeof message.params === 'object' ? message.params : {};
-  switch (message.method) {
-    case 'initialize':
-      return answer(id, {
-        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
-        capabilities: { tools: {} },
-        serverInfo: { name: SERVER_NAME, version: '1.0.0' },
-        instructions: INSTRUCTIONS
-      });
-    case 'tools/list':
-      return answer(id, { tools: TOOLS });
-    case 'ping':
-      return answer(id, {});
-    case 'tools/call': {
-      var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-      inFlight += 1;
-      return call(params.name, args, function (result) {
-        answer(id, result);
-        inFlight -= 1;
-        if (ended && inFlight === 0) process.exit(0);
-      });
-    }
-    default:
-      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
-  }
+function callTool(id, params) {
+  var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+  inFlight += 1;
+  call(params.name, args, function (result) {
+    answer(id, result);
+    inFlight -= 1;
+    if (ended && inFlight === 0) process.exit(0);
+  });
 }
 
+${MCP_HANDLE}
 ${MCP_LINE_READER}
 // Answers still on their way are written before the script ends.
 process.stdin.on('end', function () {

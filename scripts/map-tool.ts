@@ -6,6 +6,8 @@
 // It needs nothing but Node's own modules, so it runs wherever the application's executable
 // runs scripts. Calls are answered as they complete, each with its own time-out.
 
+import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const MAP_TOOL_FILE = 'quorvanel-map.cjs';
 
@@ -30,108 +32,43 @@ var http = require('http');
 var BRIDGE = process.env[BRIDGE_ENV] || '';
 var NAMES = TOOLS.map(function (tool) { return tool.name; });
 
-function write(message) {
-  process.stdout.write(JSON.stringify(message) + '\n');
-}
-
-function answer(id, result) { write({ jsonrpc: '2.0', id: id, result: result }); }
-function textResult(text, failed) {
-  var result = { content: [{ type: 'text', text: text }] };
-  if (failed) result.isError = true;
-  return result;
-}
+${MCP_WRITE}${MCP_TEXT_RESULT}
+${MCP_SEND_JSON}
 
 function forward(tool, args, done) {
   if (!BRIDGE) return done('Project map unavailable: Quorvanel is not reachable.', true);
   var finished = false;
+  var timer;
   function finish(text, failed) {
     if (finished) return;
     finished = true;
+    clearTimeout(timer);
     done(text, failed);
   }
-  var url;
-  try { url = new URL(BRIDGE.replace(/\/+$/, '') + '/' + tool); } catch (error) {
-    return finish('Project map unavailable: ' + error.message + '. Continue with your normal tools.', true);
+  function unreachable(error) {
+    finish('Project map unavailable: ' + error.message + '. Continue with your normal tools.', true);
   }
-  var body = Buffer.from(JSON.stringify(args), 'utf8');
-  var request = http.request({
-    hostname: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'content-length': body.length }
-  }, function (response) {
-    var chunks = [];
-    response.on('data', function (chunk) { chunks.push(chunk); });
-    response.on('error', function (error) {
-      finish('Project map unavailable: ' + error.message + '. Continue with your normal tools.', true);
-    });
-    response.on('end', function () {
-      clearTimeout(timer);
-      var parsed;
-      try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
-        return finish('Project map unavailable: invalid answer.', true);
-      }
-      var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
-      if (response.statusCode !== 200) {
-        return finish(typeof record.error === 'string' ? record.error : 'HTTP ' + response.statusCode, true);
-      }
-      finish(typeof record.text === 'string' ? record.text : '', false);
-    });
-  });
-  var timer = setTimeout(function () {
+  var url;
+  try { url = new URL(BRIDGE.replace(/\/+$/, '') + '/' + tool); } catch (error) { return unreachable(error); }
+  var request = sendJson(url, args, function (error, record) {
+    if (error) return finish(error.invalidAnswer ? 'Project map unavailable: invalid answer.' : error.message, true);
+    finish(typeof record.text === 'string' ? record.text : '', false);
+  }, unreachable);
+  timer = setTimeout(function () {
     finish('Project map unavailable: no answer in time. Continue with your normal tools.', true);
     request.destroy();
   }, TIMEOUT_MS);
-  request.on('error', function (error) {
-    clearTimeout(timer);
-    finish('Project map unavailable: ' + error.message + '. Continue with your normal tools.', true);
-  });
-  request.end(body);
 }
 
-function handle(message) {
-  var id = message.id;
-  var params = message.params && typeof message.params === 'object' ? message.params : {};
-  switch (message.method) {
-    case 'initialize':
-      return answer(id, {
-        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
-        capabilities: { tools: {} },
-        serverInfo: { name: SERVER_NAME, version: '1.0.0' },
-        instructions: INSTRUCTIONS
-      });
-    case 'tools/list':
-      return answer(id, { tools: TOOLS });
-    case 'ping':
-      return answer(id, {});
-    case 'tools/call': {
-      var name = params.name;
-      if (NAMES.indexOf(name) < 0) return answer(id, textResult('Unknown tool ' + name, true));
-      var given = params.arguments;
-      var args = given && typeof given === 'object' && !Array.isArray(given) ? given : {};
-      return forward(name, args, function (text, failed) { answer(id, textResult(text, failed)); });
-    }
-    default:
-      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
-  }
+function callTool(id, params) {
+  var name = params.name;
+  if (NAMES.indexOf(name) < 0) return answer(id, textResult('Unknown tool ' + name, true));
+  var given = params.arguments;
+  var args = given && typeof given === 'object' && !Array.isArray(given) ? given : {};
+  forward(name, args, function (text, failed) { answer(id, textResult(text, failed)); });
 }
-
-var buffer = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', function (chunk) {
-  buffer += chunk;
-  var at;
-  while ((at = buffer.indexOf('\n')) >= 0) {
-    var line = buffer.slice(0, at).trim();
-    buffer = buffer.slice(at + 1);
-    if (line === '') continue;
-    var message;
-    try { message = JSON.parse(line); } catch (error) { continue; }
-    if (!message || typeof message !== 'object' || message.id === undefined || message.id === null) continue;
-    handle(message);
-  }
-});
+${MCP_HANDLE}
+${MCP_LINE_READER}
 process.stdin.on('end', function () { process.exit(0); });
 `;
 

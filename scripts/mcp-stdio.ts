@@ -21,7 +21,8 @@ function textResult(text, failed) {
 
 /**
  * `sendJson(url, args, finish, unreachable)`: posts the arguments as JSON and hands `finish` the
- * answer's record, or an error with the bridge's own text. It gives back the request so that the
+ * answer's record, or an error with the bridge's own text (flagged `invalidAnswer` when the answer
+ * was not JSON, for scripts that word that case themselves). It gives back the request so that the
  * script can bound how long it waits.
  */
 export const MCP_SEND_JSON = `
@@ -40,7 +41,9 @@ function sendJson(url, args, finish, unreachable) {
     response.on('end', function () {
       var parsed;
       try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
-        return finish(new Error('Quorvanel returned an invalid answer.'));
+        var invalid = new Error('Quorvanel returned an invalid answer.');
+        invalid.invalidAnswer = true;
+        return finish(invalid);
       }
       var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
       if (response.statusCode !== 200) {
@@ -52,6 +55,37 @@ function sendJson(url, args, finish, unreachable) {
   request.on('error', unreachable);
   request.end(body);
   return request;
+}
+`;
+
+/**
+ * `handle(message)`: answers the handshake (`initialize`, `tools/list`, `ping`) from the body's
+ * `SERVER_NAME`, `TOOLS` and `INSTRUCTIONS` (null for none), hands `tools/call` to the body's
+ * `callTool(id, params)`, and refuses every other method.
+ */
+export const MCP_HANDLE = `
+function handle(message) {
+  var id = message.id;
+  var params = message.params && typeof message.params === 'object' ? message.params : {};
+  switch (message.method) {
+    case 'initialize': {
+      var info = {
+        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
+        capabilities: { tools: {} },
+        serverInfo: { name: SERVER_NAME, version: '1.0.0' }
+      };
+      if (INSTRUCTIONS !== null) info.instructions = INSTRUCTIONS;
+      return answer(id, info);
+    }
+    case 'tools/list':
+      return answer(id, { tools: TOOLS });
+    case 'ping':
+      return answer(id, {});
+    case 'tools/call':
+      return callTool(id, params);
+    default:
+      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
+  }
 }
 `;
 

@@ -3,7 +3,7 @@
 // bridge (QUORVANEL_PHONE_BRIDGE), which hands it to the Telegram bot, and writes the bot's answer
 // for the agent. It needs nothing but Node's own modules.
 
-import { MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const PHONE_TOOL_FILE = 'quorvanel-phone.cjs';
@@ -65,36 +65,19 @@ function post(args, done) {
   }, TIMEOUT_MS);
 }
 
-function handle(message) {
-  var id = message.id;
-  var params = message.params && typeof message.params === 'object' ? message.params : {};
-  switch (message.method) {
-    case 'initialize':
-      return answer(id, {
-        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
-        capabilities: { tools: {} },
-        serverInfo: { name: SERVER_NAME, version: '1.0.0' }
-      });
-    case 'tools/list':
-      return answer(id, { tools: TOOLS });
-    case 'ping':
-      return answer(id, {});
-    case 'tools/call': {
-      if (params.name !== 'phone_send') return answer(id, textResult('Unknown tool', true));
-      var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-      pending += 1;
-      return post({ text: args.text, file: args.file }, function (error, record) {
-        pending -= 1;
-        if (error) answer(id, textResult(error.message, true));
-        else answer(id, textResult(record.result === undefined ? '' : String(record.result), false));
-        exitWhenIdle();
-      });
-    }
-    default:
-      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
-  }
+function callTool(id, params) {
+  if (params.name !== 'phone_send') return answer(id, textResult('Unknown tool', true));
+  var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+  pending += 1;
+  post({ text: args.text, file: args.file }, function (error, record) {
+    pending -= 1;
+    if (error) answer(id, textResult(error.message, true));
+    else answer(id, textResult(record.result === undefined ? '' : String(record.result), false));
+    exitWhenIdle();
+  });
 }
 
+${MCP_HANDLE}
 ${MCP_LINE_READER}
 // Calls still with the bridge are answered before the script goes.
 process.stdin.on('end', function () { ended = true; exitWhenIdle(); });
@@ -105,6 +88,7 @@ export function phoneMcpScript(): string {
   const constants = [
     `var SERVER_NAME = ${JSON.stringify(PHONE_TOOL_NAME)};`,
     `var BRIDGE_ENV = ${JSON.stringify(PHONE_BRIDGE_ENV)};`,
+    'var INSTRUCTIONS = null;',
     `var TOOLS = ${JSON.stringify(PHONE_TOOLS)};`,
     `var TIMEOUT_MS = ${PHONE_CALL_TIMEOUT_MS};`,
   ].join('\n');

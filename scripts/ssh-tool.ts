@@ -3,7 +3,7 @@
 // the core's SSH bridge (QUORVANEL_SSH_BRIDGE), which holds the policy, and writes the answer for
 // the agent. It keeps nothing but its input buffer, and needs nothing but Node's own modules.
 
-import { MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const SSH_TOOL_FILE = 'quorvanel-ssh.cjs';
@@ -105,38 +105,20 @@ function formatReply(record) {
   return 'REFUSED by Quorvanel on ' + record.host + ': ' + record.reason;
 }
 
-function handle(message) {
-  var id = message.id;
-  var params = message.params && typeof message.params === 'object' ? message.params : {};
-  switch (message.method) {
-    case 'initialize':
-      return answer(id, {
-        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
-        capabilities: { tools: {} },
-        serverInfo: { name: SERVER_NAME, version: '1.0.0' },
-        instructions: INSTRUCTIONS
-      });
-    case 'tools/list':
-      return answer(id, { tools: TOOLS });
-    case 'ping':
-      return answer(id, {});
-    case 'tools/call': {
-      var name = params.name;
-      var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
-      if (!operation) return answer(id, textResult('Unknown tool ' + name, true));
-      var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-      return post(operation, args, function (error, record) {
-        if (error) return answer(id, textResult(error.message, true));
-        if (operation === 'hosts') return answer(id, textResult(formatHosts(record), false));
-        var failed = record.status === 'refused' || record.status === 'denied';
-        answer(id, textResult(formatReply(record), failed));
-      });
-    }
-    default:
-      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
-  }
+function callTool(id, params) {
+  var name = params.name;
+  var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+  if (!operation) return answer(id, textResult('Unknown tool ' + name, true));
+  var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+  post(operation, args, function (error, record) {
+    if (error) return answer(id, textResult(error.message, true));
+    if (operation === 'hosts') return answer(id, textResult(formatHosts(record), false));
+    var failed = record.status === 'refused' || record.status === 'denied';
+    answer(id, textResult(formatReply(record), failed));
+  });
 }
 
+${MCP_HANDLE}
 ${MCP_LINE_READER}
 process.stdin.on('end', function () { process.exit(0); });
 `;

@@ -1,7 +1,6 @@
 // The phone's read-mostly services (projects, agent kinds, statistics, usage, history,
 // checkpoints, the assistant) built over the core's own services, and the usage alert schedule.
 
-import type { AssistantNote, AssistantNoteInput, MemoryFact } from '../../bridge/assistant.js';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import type { Checkpoint } from '../../bridge/turns.js';
 import type { AgentSummary } from '../../contracts/remote-methods.js';
@@ -9,14 +8,13 @@ import {
   type AccountSignIn,
   type AccountUsageReading,
   type BudgetReading,
-  type ConversationHitReading,
-  type ConversationReading,
   type KindCapability,
   type KindModelLists,
   type ProjectGitStatus,
   type RemoteAgentKind,
   type RemoteExtraDeps,
   RemoteHistory,
+  type RemoteHistoryDeps,
   RemoteProjects,
   RemoteUsage,
   remoteAgentKindsSource,
@@ -65,15 +63,7 @@ export interface RemoteExtrasSources {
     switchAccount(sessionId: string, accountId: string, carry: boolean): Promise<{ record: SessionRecord }>;
   };
   /** `ConversationIndex`. */
-  conversations: {
-    search(query: {
-      query: string;
-      projectId?: string;
-      limit: number;
-    }): Promise<readonly ConversationHitReading[]>;
-    get(key: string): Promise<ConversationReading>;
-    ref(key: string): { projectId: string } | undefined;
-  };
+  conversations: Pick<RemoteHistoryDeps, 'search' | 'get' | 'ref'>;
   /** Carries a stored conversation on as an agent (the desktop's own continue operation). */
   continueConversation(key: string, name?: string): Promise<SessionRecord>;
   /** `AiHelper`: the Claude and Codex model lists. */
@@ -83,16 +73,7 @@ export interface RemoteExtrasSources {
   /** `agentLabels`. */
   labels: Readonly<Record<string, string>>;
   /** The personal assistant's remote operations, when the assistant is composed. */
-  assistant?: {
-    open(kind: 'claude' | 'codex' | undefined): Promise<SessionRecord>;
-    agentId(): string | undefined;
-    notes(): Promise<AssistantNote[]>;
-    memory(): Promise<MemoryFact[]>;
-    saveNote(input: AssistantNoteInput): Promise<AssistantNote>;
-    removeNote(id: string): Promise<void>;
-    remember(text: string, topic?: string): Promise<MemoryFact>;
-    forget(id: string): Promise<void>;
-  };
+  assistant?: NonNullable<RemoteExtraDeps['assistant']>;
   /** `CheckpointStore`. */
   checkpoints?: { list(sessionId: string, folder: string): Promise<Checkpoint[]> };
   /**

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
-import { startStandInCloud } from '../cloud/index.js';
+import { seededToken, startStandInCloud } from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
 import type { IpcRegistry, MessageListener, RequestHandler, Sender } from '../platform/types.js';
 import { CardAssignBridge } from '../remote/index.js';
@@ -146,12 +146,7 @@ describe('remote control as the composition root builds it', () => {
     const quit: (() => void)[] = [];
     const events: { type: string; [field: string]: unknown }[] = [];
     try {
-      const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
-      });
-      const token = response.headers.get('set-auth-token') ?? '';
+      const token = await seededToken(cloud);
       const agent = {
         id: 's1',
         projectId: 'p1',

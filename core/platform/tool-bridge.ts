@@ -4,6 +4,7 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpServer } from './loopback-http.js';
 
 /** A session id as it may stand in a bridge address. */
 export const BRIDGE_SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -63,4 +64,82 @@ export function replyNotFound(req: IncomingMessage, res: ServerResponse): void {
   req.on('end', () => replyJson(res, 404));
   req.on('error', () => res.destroy());
   req.resume();
+}
+
+/**
+ * A loopback endpoint at POST /{prefix}/{token}/{session}, followed by /{operation} when the
+ * endpoint has operations, with tokens from `SessionTokens`. A call it can place is answered with
+ * what `answer` gives back, or a 400 with the error's text; anything else gets an empty 404.
+ */
+export abstract class SessionBridgeServer<Operation extends string | undefined = undefined> {
+  readonly #prefix: string;
+  readonly #operations: ReadonlySet<string | undefined> | undefined;
+  readonly #bodyLimit: number;
+  readonly #tokens = new SessionTokens();
+  readonly #http = new LoopbackHttpServer((req, res) => void this.#serve(req, res));
+
+  protected constructor(prefix: string, bodyLimit: number, operations?: readonly Operation[]) {
+    this.#prefix = prefix;
+    this.#bodyLimit = bodyLimit;
+    this.#operations = operations ? new Set(operations) : undefined;
+  }
+
+  /** The answer's body for an accepted call; what it throws goes back as the call's error. */
+  protected abstract answer(
+    sessionId: string,
+    operation: Operation,
+    body: Record<string, unknown>,
+  ): Promise<unknown>;
+
+  get port(): number {
+    return this.#http.port;
+  }
+
+  /** Listens on 127.0.0.1 at a port the system picks; a second call does nothing. */
+  start(): Promise<void> {
+    return this.#http.start();
+  }
+
+  close(): Promise<void> {
+    return this.#http.close();
+  }
+
+  tokenFor(sessionId: string): string {
+    return this.#tokens.tokenFor(sessionId);
+  }
+
+  matches(token: string, sessionId: string): boolean {
+    return this.#tokens.matches(token, sessionId);
+  }
+
+  /** The session's address, or nothing while the server does not listen. */
+  urlFor(sessionId: string): string | undefined {
+    if (!this.#http.listening) return undefined;
+    return `http://127.0.0.1:${this.#http.port}/${this.#prefix}/${this.tokenFor(sessionId)}/${sessionId}`;
+  }
+
+  #accepted(req: IncomingMessage): { sessionId: string; operation: Operation } | undefined {
+    if (req.method !== 'POST') return undefined;
+    const parts = (req.url ?? '').split('?')[0]!.split('/').filter(Boolean);
+    if (parts.length !== (this.#operations ? 4 : 3) || parts[0] !== this.#prefix) return undefined;
+    const [, token, sessionId, operation] = parts as [string, string, string, string | undefined];
+    if (this.#operations && !this.#operations.has(operation)) return undefined;
+    if (!BRIDGE_SESSION_ID.test(sessionId) || !this.matches(token, sessionId)) return undefined;
+    // Without operations the route has none: the operation is undefined, as the type says.
+    return { sessionId, operation: operation as Operation };
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const call = this.#accepted(req);
+    if (!call) {
+      replyNotFound(req, res);
+      return;
+    }
+    const body = await readJsonBody(req, this.#bodyLimit).catch(() => ({}));
+    try {
+      replyJson(res, 200, await this.answer(call.sessionId, call.operation, body));
+    } catch (error) {
+      replyJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { type StandInCloud, seededToken, startStandInCloud } from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
 import { RemoteChannel } from './channel.js';
 import { DeviceLink } from './device-link.js';
@@ -17,12 +17,7 @@ const phones: PhoneClient[] = [];
 beforeAll(async () => {
   applyLanguage('en');
   cloud = await startStandInCloud({ twoFactor: false });
-  const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
-  });
-  token = response.headers.get('set-auth-token') ?? '';
+  token = await seededToken(cloud);
 });
 afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.close();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { SessionRecord } from '../../bridge/records.js';
-import { type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { type StandInCloud, seededToken, startStandInCloud } from '../cloud/index.js';
 import {
   type DeviceChannel,
   type DeviceClient,
@@ -95,17 +95,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function signIn(cloud: StandInCloud): Promise<string> {
-  const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
-  });
-  const token = response.headers.get('set-auth-token');
-  if (!token) throw new Error('no token');
-  return token;
-}
-
 /**
  * Polls on the real event loop: under fake timers `vi.waitFor` moves the clock itself, which
  * would hide the very waits these tests measure.
@@ -142,7 +131,7 @@ describe('through the cloud stand-in', () => {
 
   beforeAll(async () => {
     cloud = await startStandInCloud({ twoFactor: false });
-    token = await signIn(cloud);
+    token = await seededToken(cloud);
   });
   afterAll(() => cloud.close());
 
@@ -205,7 +194,7 @@ describe('through the cloud stand-in', () => {
     h.link.refresh();
     h.link.refresh();
     expect(cloud.devices.desktopConnections(deviceId)).toBe(before + 1);
-    h.account.bearer = await signIn(cloud);
+    h.account.bearer = await seededToken(cloud);
     h.link.refresh();
     await waitStatus(h, 'online');
     await vi.waitFor(() => expect(cloud.devices.desktopConnections(deviceId)).toBe(before + 2));
@@ -231,7 +220,7 @@ describe('through the cloud stand-in', () => {
     expect(h.link.state().status).toBe('revoked');
     expect(cloud.devices.desktopConnections(deviceId)).toBe(connections);
 
-    h.account.bearer = await signIn(cloud);
+    h.account.bearer = await seededToken(cloud);
     h.link.refresh();
     await waitStatus(h, 'online');
   });

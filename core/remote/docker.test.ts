@@ -3,9 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DockerClient } from '../devtools/index.js';
+import {
+  dockerCli,
+  dockerCliAvailable,
+  dockerdAvailable,
+  importTestImage,
+  startDockerd,
+  TEST_IMAGE,
+  type TestDockerd,
+} from '../platform/testing/dockerd.js';
 import { type DockerLogEventData, RemoteDocker, type RemoteDockerDeps } from './docker.js';
 import { RemoteCallError } from './errors.js';
-import { ENGINE_IMAGE, engineAvailable, startEngine, type TestEngine } from './testing/docker-engine.js';
 
 type Event = { type: string; [field: string]: unknown };
 
@@ -135,138 +143,156 @@ describe('the phone container list, shaped from what the client answers', () => 
   });
 });
 
-describe.skipIf(!engineAvailable())('the phone Docker view against a real engine', () => {
-  let engine: TestEngine;
-  let home: string;
-  let client: DockerClient;
-  const listeners = new Set<(event: Event) => void>();
-  let docker: RemoteDocker;
-  let ticker: string;
-  let counted: string;
-  let idle: string;
+describe.skipIf(!(dockerdAvailable() && dockerCliAvailable()))(
+  'the phone Docker view against a real engine',
+  () => {
+    let engine: TestDockerd;
+    let home: string;
+    let client: DockerClient;
+    const listeners = new Set<(event: Event) => void>();
+    let docker: RemoteDocker;
+    let ticker: string;
+    let counted: string;
+    let idle: string;
 
-  beforeAll(async () => {
-    engine = await startEngine();
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'qpd-home-'));
-    client = clientFor(engine.socket, listeners, home);
-    docker = adapterOver(client, listeners);
-    const run = async (name: string, script: string) =>
-      (
-        await engine.docker(
-          'run',
-          '-d',
-          '--network',
-          'none',
-          '--name',
-          name,
-          ENGINE_IMAGE,
-          'sh',
-          '-c',
-          script,
-        )
-      ).trim();
-    ticker = await run('ticker', 'i=0; while true; do echo "tick $i"; i=$((i+1)); sleep 0.2; done');
-    counted = await run('counted', 'seq 1 20; sleep 600');
-    const line = 'x'.repeat(200);
-    await run('wide', `i=0; while [ $i -lt 2100 ]; do echo "$i ${line}"; i=$((i+1)); done; sleep 600`);
-    // Ends at once on a stop: the shell is process 1 and would otherwise ignore the signal.
-    idle = await run('idle', "trap 'exit 0' TERM; sleep 600 & wait");
-    // The log tests read whole outputs: wait until both writers are through.
-    for (const [name, last] of [
-      ['wide', '2099 '],
-      ['counted', '20'],
-    ] as const) {
-      for (let i = 0; i < 200 && !(await engine.docker('logs', '--tail', '1', name)).startsWith(last); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+    beforeAll(async () => {
+      engine = await startDockerd();
+      await importTestImage(engine);
+      home = fs.mkdtempSync(path.join(os.tmpdir(), 'qpd-home-'));
+      client = clientFor(engine.socket, listeners, home);
+      docker = adapterOver(client, listeners);
+      const run = async (name: string, script: string) =>
+        (
+          await dockerCli(
+            engine,
+            'run',
+            '-d',
+            '--network',
+            'none',
+            '--name',
+            name,
+            TEST_IMAGE,
+            'sh',
+            '-c',
+            script,
+          )
+        ).trim();
+      ticker = await run('ticker', 'i=0; while true; do echo "tick $i"; i=$((i+1)); sleep 0.2; done');
+      counted = await run('counted', 'seq 1 20; sleep 600');
+      const line = 'x'.repeat(200);
+      await run('wide', `i=0; while [ $i -lt 2100 ]; do echo "$i ${line}"; i=$((i+1)); done; sleep 600`);
+      // Ends at once on a stop: the shell is process 1 and would otherwise ignore the signal.
+      idle = await run('idle', "trap 'exit 0' TERM; sleep 600 & wait");
+      // The log tests read whole outputs: wait until both writers are through.
+      for (const [name, last] of [
+        ['wide', '2099 '],
+        ['counted', '20'],
+      ] as const) {
+        for (
+          let i = 0;
+          i < 200 && !(await dockerCli(engine, 'logs', '--tail', '1', name)).startsWith(last);
+          i++
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       }
-    }
-  }, 120_000);
+    }, 120_000);
 
-  afterAll(async () => {
-    client?.shutdown();
-    await engine?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true });
-  }, 120_000);
+    afterAll(async () => {
+      client?.shutdown();
+      await engine?.stop();
+      if (home) fs.rmSync(home, { recursive: true, force: true });
+    }, 120_000);
 
-  it('lists running containers with their resource use', async () => {
-    const list = await docker.list();
-    expect(list.running).toBe(true);
-    const entry = list.containers.find((one) => one.id === ticker);
-    expect(entry).toMatchObject({ name: 'ticker', image: ENGINE_IMAGE, state: 'running', ports: [] });
-    expect(entry?.memory).toBeGreaterThan(0);
-    expect(entry?.memoryLimit).toBeGreaterThan(0);
-    expect(typeof entry?.cpu).toBe('number');
-  });
-
-  it('answers not running, with the reason, for an engine it cannot reach', async () => {
-    const gone = clientFor(path.join(home, 'missing.sock'), new Set(), home);
-    const list = await adapterOver(gone, new Set()).list();
-    expect(list).toMatchObject({ running: false, containers: [] });
-    gone.shutdown();
-  });
-
-  it('finds a container by id, by name, and by a prefix of 12 characters but not of 11', async () => {
-    expect(await docker.resolve(ticker)).toBe(ticker);
-    expect(await docker.resolve('ticker')).toBe(ticker);
-    expect(await docker.resolve(ticker.slice(0, 12))).toBe(ticker);
-    const error = await docker.resolve(ticker.slice(0, 11)).catch((caught: unknown) => caught);
-    expect(codeOf(error)).toBe('NOT_FOUND');
-  });
-
-  it('answers the last lines of a log, flagged when more were sent', async () => {
-    expect(await docker.logs('counted', 5)).toEqual({ text: '16\n17\n18\n19\n20\n', truncated: true });
-  });
-
-  it('answers the newest lines of a log over 256 KiB, in order', async () => {
-    const { text, truncated } = await docker.logs('wide', 2000);
-    expect(truncated).toBe(true);
-    expect(Buffer.byteLength(JSON.stringify(text))).toBeLessThanOrEqual(256 * 1024);
-    const numbers = text
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => Number(line.split(' ')[0]));
-    expect(numbers.at(-1)).toBe(2099);
-    expect(numbers.length).toBeGreaterThan(1000);
-    expect(numbers.every((value, i) => i === 0 || value === (numbers[i - 1] ?? 0) + 1)).toBe(true);
-  });
-
-  it('follows at most two logs, frees a slot when one is turned off or its container stops', async () => {
-    const events: DockerLogEventData[] = [];
-    const session = docker.session((event, data) => {
-      expect(event).toBe('docker.log');
-      events.push(data);
+    it('lists running containers with their resource use', async () => {
+      const list = await docker.list();
+      expect(list.running).toBe(true);
+      const entry = list.containers.find((one) => one.id === ticker);
+      expect(entry).toMatchObject({ name: 'ticker', image: TEST_IMAGE, state: 'running', ports: [] });
+      expect(entry?.memory).toBeGreaterThan(0);
+      expect(entry?.memoryLimit).toBeGreaterThan(0);
+      expect(typeof entry?.cpu).toBe('number');
     });
-    try {
-      await session.watch('ticker', true);
-      await session.watch('ticker', true);
-      await session.watch('idle', true);
-      const third = await session.watch('counted', true).catch((caught: unknown) => caught);
-      expect(codeOf(third)).toBe('BUSY');
-      await until(() => events.some((event) => event.id === ticker && event.data.includes('tick')), 'ticks');
 
-      await session.watch('idle', false);
-      await session.watch('counted', true);
-      await until(() => events.some((event) => event.id === counted && event.data.includes('20')), 'counted');
+    it('answers not running, with the reason, for an engine it cannot reach', async () => {
+      const gone = clientFor(path.join(home, 'missing.sock'), new Set(), home);
+      const list = await adapterOver(gone, new Set()).list();
+      expect(list).toMatchObject({ running: false, containers: [] });
+      gone.shutdown();
+    });
 
-      await engine.docker('stop', '-t', '0', 'ticker');
-      await until(() => events.some((event) => event.id === ticker && event.ended), 'the end of the ticker');
-      expect(events.filter((event) => event.ended).map((event) => event.id)).toEqual([ticker]);
-      await session.watch('wide', true);
-    } finally {
-      session.close();
-    }
-    expect(client.logs.size).toBe(0);
-  }, 60_000);
+    it('finds a container by id, by name, and by a prefix of 12 characters but not of 11', async () => {
+      expect(await docker.resolve(ticker)).toBe(ticker);
+      expect(await docker.resolve('ticker')).toBe(ticker);
+      expect(await docker.resolve(ticker.slice(0, 12))).toBe(ticker);
+      const error = await docker.resolve(ticker.slice(0, 11)).catch((caught: unknown) => caught);
+      expect(codeOf(error)).toBe('NOT_FOUND');
+    });
 
-  it('starts, stops and restarts a container by reference', async () => {
-    expect(await docker.action('idle', 'stop')).toBe(idle);
-    const stopped = (await docker.list()).containers.find((one) => one.id === idle);
-    expect(stopped?.state).toBe('exited');
-    expect(stopped).not.toHaveProperty('cpu');
-    await docker.action(idle.slice(0, 12), 'start');
-    expect((await docker.list()).containers.find((one) => one.id === idle)?.state).toBe('running');
-    await docker.action('idle', 'restart');
-    const missing = await docker.action('nobody', 'start').catch((caught: unknown) => caught);
-    expect(codeOf(missing)).toBe('NOT_FOUND');
-  }, 60_000);
-});
+    it('answers the last lines of a log, flagged when more were sent', async () => {
+      expect(await docker.logs('counted', 5)).toEqual({ text: '16\n17\n18\n19\n20\n', truncated: true });
+    });
+
+    it('answers the newest lines of a log over 256 KiB, in order', async () => {
+      const { text, truncated } = await docker.logs('wide', 2000);
+      expect(truncated).toBe(true);
+      expect(Buffer.byteLength(JSON.stringify(text))).toBeLessThanOrEqual(256 * 1024);
+      const numbers = text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => Number(line.split(' ')[0]));
+      expect(numbers.at(-1)).toBe(2099);
+      expect(numbers.length).toBeGreaterThan(1000);
+      expect(numbers.every((value, i) => i === 0 || value === (numbers[i - 1] ?? 0) + 1)).toBe(true);
+    });
+
+    it('follows at most two logs, frees a slot when one is turned off or its container stops', async () => {
+      const events: DockerLogEventData[] = [];
+      const session = docker.session((event, data) => {
+        expect(event).toBe('docker.log');
+        events.push(data);
+      });
+      try {
+        await session.watch('ticker', true);
+        await session.watch('ticker', true);
+        await session.watch('idle', true);
+        const third = await session.watch('counted', true).catch((caught: unknown) => caught);
+        expect(codeOf(third)).toBe('BUSY');
+        await until(
+          () => events.some((event) => event.id === ticker && event.data.includes('tick')),
+          'ticks',
+        );
+
+        await session.watch('idle', false);
+        await session.watch('counted', true);
+        await until(
+          () => events.some((event) => event.id === counted && event.data.includes('20')),
+          'counted',
+        );
+
+        await dockerCli(engine, 'stop', '-t', '0', 'ticker');
+        await until(
+          () => events.some((event) => event.id === ticker && event.ended),
+          'the end of the ticker',
+        );
+        expect(events.filter((event) => event.ended).map((event) => event.id)).toEqual([ticker]);
+        await session.watch('wide', true);
+      } finally {
+        session.close();
+      }
+      expect(client.logs.size).toBe(0);
+    }, 60_000);
+
+    it('starts, stops and restarts a container by reference', async () => {
+      expect(await docker.action('idle', 'stop')).toBe(idle);
+      const stopped = (await docker.list()).containers.find((one) => one.id === idle);
+      expect(stopped?.state).toBe('exited');
+      expect(stopped).not.toHaveProperty('cpu');
+      await docker.action(idle.slice(0, 12), 'start');
+      expect((await docker.list()).containers.find((one) => one.id === idle)?.state).toBe('running');
+      await docker.action('idle', 'restart');
+      const missing = await docker.action('nobody', 'start').catch((caught: unknown) => caught);
+      expect(codeOf(missing)).toBe('NOT_FOUND');
+    }, 60_000);
+  },
+);

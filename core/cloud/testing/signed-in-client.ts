@@ -39,3 +39,15 @@ export async function signInSeeded(client: CloudClient, cloud: StandInCloud): Pr
   await client.signIn(cloud.user.email, cloud.user.password);
   if (!client.isSignedIn()) throw new Error('the stand-in asked for a second factor');
 }
+
+/** The seeded user's session token, signed in over plain HTTP as a device or a test phone does. */
+export async function seededToken(cloud: StandInCloud): Promise<string> {
+  const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
+  });
+  const token = response.headers.get('set-auth-token');
+  if (!token) throw new Error('the stand-in gave no token (is a second factor on?)');
+  return token;
+}

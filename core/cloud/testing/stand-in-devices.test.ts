@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { seededToken } from './signed-in-client.js';
 import { type StandInCloud, startStandInCloud } from './stand-in-server.js';
 
 let cloud: StandInCloud;
@@ -8,12 +9,7 @@ const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   cloud = await startStandInCloud({ twoFactor: false });
-  const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
-  });
-  token = response.headers.get('set-auth-token') as string;
+  token = await seededToken(cloud);
 });
 
 afterAll(async () => {

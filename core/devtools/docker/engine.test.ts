@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { DockerClient } from './client.js';
 import {
   dockerdAvailable,
   importTestImage,
@@ -12,7 +11,8 @@ import {
   TEST_IMAGE,
   type TestDockerd,
   waitForExit,
-} from './testing/dockerd.js';
+} from '../../platform/testing/dockerd.js';
+import { DockerClient } from './client.js';
 
 type Event = { type: string; [field: string]: unknown };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type StandInCloud, startStandInCloud } from '../../cloud/index.js';
+import { type StandInCloud, seededToken, startStandInCloud } from '../../cloud/index.js';
 import { PhoneClient } from './phone-client.js';
 
 // The test phone must catch a desktop that breaks the contracts, or tests built on it prove
@@ -12,13 +12,9 @@ const deviceId = 'dev_phone';
 
 beforeAll(async () => {
   cloud = await startStandInCloud({ twoFactor: false });
-  const response = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
-  });
+  const token = await seededToken(cloud);
   host = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/api/devices/connect?deviceId=${deviceId}`, {
-    headers: { authorization: `Bearer ${response.headers.get('set-auth-token')}` },
+    headers: { authorization: `Bearer ${token}` },
   });
   await new Promise((resolve) => host.once('open', resolve));
 });

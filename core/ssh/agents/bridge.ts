@@ -5,18 +5,10 @@
 // as an approval of the agent's session. Anything that is not such a call gets an empty 404.
 
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
 import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
-import { LoopbackHttpServer } from '../../platform/loopback-http.js';
-import {
-  BRIDGE_SESSION_ID,
-  readJsonBody,
-  replyJson,
-  replyNotFound,
-  SessionTokens,
-} from '../../platform/tool-bridge.js';
+import { SessionBridgeServer } from '../../platform/tool-bridge.js';
 import { appendLog, readLog } from './log.js';
 import { modeLabel, sshDecision, sshRulesText } from './policy.js';
 
@@ -29,7 +21,7 @@ const LOGGED_COMMAND = 4_000;
 const DEFAULT_TIMEOUT_S = 120;
 
 export type SshBridgeOperation = 'hosts' | 'exec' | 'wait';
-const OPERATIONS: ReadonlySet<string> = new Set(['hosts', 'exec', 'wait']);
+const OPERATIONS: readonly SshBridgeOperation[] = ['hosts', 'exec', 'wait'];
 
 /** A host as the bridge reads it: the public view, without secrets. */
 export type SshBridgeHost = Pick<
@@ -133,41 +125,15 @@ function sameName(a: string, b: string): boolean {
   return a.toLocaleLowerCase('tr') === b.toLocaleLowerCase('tr') || a.toLowerCase() === b.toLowerCase();
 }
 
-export class SshAgentBridge {
+export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
   readonly #deps: SshAgentBridgeDeps;
   readonly #waitMs: number;
-  readonly #tokens = new SessionTokens();
   readonly #pending = new Map<string, PendingBridgeRequest>();
-  readonly #http = new LoopbackHttpServer((req, res) => void this.#serve(req, res));
 
   constructor(deps: SshAgentBridgeDeps, waitMs = BRIDGE_WAIT_MS) {
+    super('ssh', BRIDGE_BODY_LIMIT, OPERATIONS);
     this.#deps = deps;
     this.#waitMs = waitMs;
-  }
-
-  get port(): number {
-    return this.#http.port;
-  }
-
-  start(): Promise<void> {
-    return this.#http.start();
-  }
-
-  close(): Promise<void> {
-    return this.#http.close();
-  }
-
-  tokenFor(sessionId: string): string {
-    return this.#tokens.tokenFor(sessionId);
-  }
-
-  matches(token: string, sessionId: string): boolean {
-    return this.#tokens.matches(token, sessionId);
-  }
-
-  urlFor(sessionId: string): string | undefined {
-    if (!this.#http.listening) return undefined;
-    return `http://127.0.0.1:${this.#http.port}/ssh/${this.tokenFor(sessionId)}/${sessionId}`;
   }
 
   /** The SSH hosts open to a session: those with agent access on, and those chosen for it. */
@@ -325,28 +291,12 @@ export class SshAgentBridge {
     return appendLog(this.#deps.logFile, entry);
   }
 
-  #accepted(req: IncomingMessage): { sessionId: string; operation: SshBridgeOperation } | undefined {
-    if (req.method !== 'POST') return undefined;
-    const parts = (req.url ?? '').split('?')[0]!.split('/').filter(Boolean);
-    if (parts.length !== 4 || parts[0] !== 'ssh') return undefined;
-    const [, token, sessionId, operation] = parts as [string, string, string, string];
-    if (!OPERATIONS.has(operation)) return undefined;
-    if (!BRIDGE_SESSION_ID.test(sessionId) || !this.matches(token, sessionId)) return undefined;
-    return { sessionId, operation: operation as SshBridgeOperation };
-  }
-
-  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const call = this.#accepted(req);
-    if (!call) {
-      replyNotFound(req, res);
-      return;
-    }
-    const body = await readJsonBody(req, BRIDGE_BODY_LIMIT).catch(() => ({}));
-    try {
-      replyJson(res, 200, await this.handle(call.sessionId, call.operation, body));
-    } catch (error) {
-      replyJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
-    }
+  protected answer(
+    sessionId: string,
+    operation: SshBridgeOperation,
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    return this.handle(sessionId, operation, body);
   }
 }
 

@@ -1,23 +1,13 @@
 // A stand-in for the page bridge in the settings window's browser tests: answers from a table
 // the test can change, lays saved patches over its stored tree like the core, can hold the
 // settings back, and records every call.
+
+import { mergeTree, type Tree } from './merge-tree.js';
+
 type Listener = (event: unknown) => void;
-type Tree = Record<string, unknown>;
 
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
-
-function merge(tree: Tree, patch: Tree): Tree {
-  const out: Tree = { ...tree };
-  for (const [key, value] of Object.entries(patch)) {
-    const base = out[key];
-    out[key] =
-      value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object'
-        ? merge(base as Tree, value as Tree)
-        : value;
-  }
-  return out;
-}
 
 const answers: Record<string, unknown> = {
   settings: {
@@ -56,7 +46,7 @@ const answer = async (name: string, args: unknown[]): Promise<unknown> => {
   }
   if (name === 'saveSettings') {
     // Like the core: an address that is no https address is dropped.
-    const next = merge(answers.settings as Tree, args[0] as Tree);
+    const next = mergeTree(answers.settings as Tree, args[0] as Tree);
     const updates = next.updates as Tree | undefined;
     if (updates && !(typeof updates.feedUrl === 'string' && updates.feedUrl.startsWith('https://')))
       delete updates.feedUrl;

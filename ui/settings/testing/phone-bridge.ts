@@ -2,8 +2,10 @@
 // account's devices live in a table the test changes, the device requests answer like the cloud
 // service (a removed device leaves the list), saved patches are laid over the stored tree like
 // the core does, and every call is recorded.
+
+import { mergeTree, type Tree } from './merge-tree.js';
+
 type Listener = (event: unknown) => void;
-type Tree = Record<string, unknown>;
 
 export interface PhoneControl {
   settings: Tree;
@@ -23,18 +25,6 @@ const seeded = (globalThis as { phoneSeed?: Partial<PhoneControl> }).phoneSeed ?
 const control: PhoneControl = { settings: {}, devices: [], ...seeded };
 const heldDeletes: (() => void)[] = [];
 
-function merge(tree: Tree, patch: Tree): Tree {
-  const out: Tree = { ...tree };
-  for (const [key, value] of Object.entries(patch)) {
-    const base = out[key];
-    out[key] =
-      value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object'
-        ? merge(base as Tree, value as Tree)
-        : value;
-  }
-  return out;
-}
-
 async function cloudApi(method: string, path: string): Promise<unknown> {
   if (method === 'GET' && path === '/api/devices') {
     if (control.listError) throw new Error(control.listError);
@@ -53,7 +43,7 @@ async function cloudApi(method: string, path: string): Promise<unknown> {
 const answers: Record<string, (...args: unknown[]) => Promise<unknown>> = {
   getSettings: async () => structuredClone(control.settings),
   saveSettings: async (patch) => {
-    control.settings = merge(control.settings, patch as Tree);
+    control.settings = mergeTree(control.settings, patch as Tree);
     return structuredClone(control.settings);
   },
   getAccountStatus: async () => [],

@@ -1,8 +1,8 @@
-// A real Docker engine for the tests: dockerd on its own socket, data root and exec root in a
-// temporary folder, without networking, and a small image made from a static busybox (no
+// A real Docker engine for the tests of every area: dockerd on its own socket, data root and exec
+// root in a temporary folder, without networking, and a small image made from a static busybox (no
 // registry is reachable, so images are imported from a root folder).
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,6 +25,11 @@ export function dockerdAvailable(): boolean {
     ['/usr/sbin/dockerd', '/usr/bin/dockerd'].some((file) => fs.existsSync(file)) &&
     fs.existsSync('/bin/busybox')
   );
+}
+
+/** True when the docker command line is installed too, for tests that drive the engine with it. */
+export function dockerCliAvailable(): boolean {
+  return ['/usr/local/bin/docker', '/usr/bin/docker'].some((file) => fs.existsSync(file));
 }
 
 function request(
@@ -188,4 +193,16 @@ export async function runTestContainer(
 export async function waitForExit(engine: TestDockerd, id: string): Promise<void> {
   const waited = await request(engine.socket, 'POST', `/containers/${id}/wait`);
   if (waited.status !== 200) throw new Error(`wait failed: ${waited.body}`);
+}
+
+/** Runs the docker command line against the engine; its standard output. */
+export function dockerCli(engine: TestDockerd, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'docker',
+      ['-H', `unix://${engine.socket}`, ...args],
+      { encoding: 'utf8' },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
 }
