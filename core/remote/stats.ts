@@ -1,8 +1,8 @@
 // The phone's statistics screen: the usage reports of one or several projects summed over a
 // range of calendar days, and held under the size a phone is sent.
 
-import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import type { STATS_RANGES } from '../../contracts/remote-params.js';
+import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { jsonByteLength } from './sizes.js';
 
 export type StatsRange = (typeof STATS_RANGES)[number];
