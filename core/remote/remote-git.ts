@@ -68,15 +68,8 @@ export interface RemoteGitStatus {
   truncated: boolean;
 }
 
-export interface RemoteCommitView {
-  hash: string;
-  parents: string[];
-  author: string;
-  email: string;
-  date: string;
-  refs: string[];
-  subject: string;
-}
+/** A commit as the phone gets it: the window's entry, with its texts and lists cut to size. */
+export type RemoteCommitView = CommitEntry;
 
 export interface RemoteCommitFile {
   path: string;
