@@ -98,6 +98,10 @@ function runWithin(
   });
 }
 
+function isAgentStart(line: FakeAgentLogEntry): boolean {
+  return line.event === 'start' && line.argv[0] !== 'app-server';
+}
+
 describe('agent hooks end to end', () => {
   let fake: FakeAgentPath;
   let app: RunningApp;
@@ -188,6 +192,11 @@ describe('agent hooks end to end', () => {
   const screenShows = (id: string, text: string) =>
     waitFor(async () => ((await screenOf(id)).includes(text) ? true : undefined));
 
+  /** The start of an agent, not of the usage reader's own run of the Codex program. */
+  async function agentStart(): Promise<Extract<FakeAgentLogEntry, { event: 'start' }>> {
+    return (await fake.waitForLog(isAgentStart)) as Extract<FakeAgentLogEntry, { event: 'start' }>;
+  }
+
   async function hookLine(test: (line: HookLine) => boolean): Promise<HookLine> {
     return (await fake.waitForLog((line) => line.event === 'hook' && test(line), 20_000)) as HookLine;
   }
@@ -255,10 +264,7 @@ describe('agent hooks end to end', () => {
       'claude',
     );
     const id = await create('claude', 'Builder');
-    const start = (await fake.waitForLog((line) => line.event === 'start')) as Extract<
-      FakeAgentLogEntry,
-      { event: 'start' }
-    >;
+    const start = await agentStart();
     // The session's token reaches the agent in its environment, never on its command line.
     const token = start.env.QUORVANEL_HOOK_TOKEN ?? '';
     expect(token).toMatch(/^[0-9a-f]{64}$/);
@@ -344,10 +350,7 @@ describe('agent hooks end to end', () => {
       'codex',
     );
     const id = await create('codex', 'Coder');
-    const start = (await fake.waitForLog((line) => line.event === 'start')) as Extract<
-      FakeAgentLogEntry,
-      { event: 'start' }
-    >;
+    const start = await agentStart();
     expect(start.argv.join(' ')).not.toContain(new URL(start.env.QUORVANEL_HOOK_URL ?? '').pathname);
     const notifyArg = start.argv.find((arg) => arg.startsWith('notify=')) ?? '';
     expect(JSON.parse(notifyArg.slice('notify='.length))).toEqual([
@@ -459,7 +462,7 @@ describe('agent hooks end to end', () => {
       })) as { error?: string };
       expect(result.error).toContain(repo);
       expect(fs.existsSync(repo)).toBe(false);
-      expect(fake.readLog().filter((line) => line.event === 'start')).toEqual([]);
+      expect(fake.readLog().filter(isAgentStart)).toEqual([]);
     }, 60_000);
   });
 
