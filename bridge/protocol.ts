@@ -443,4 +443,4 @@ export function frameUnits(data: string | Uint8Array | ArrayBuffer): number {
 }
 
 /** The page says how much it has read each time at least this much more came. */
-export const SEEN_STEP = 64 * 1024;
+export const SEEN_STEP = 32 * 1024;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { JoinedText } from '../../bridge/protocol.js';
-import { EventHub, type PushTarget, type SessionEvent, type TimerApi } from './index.js';
+import { JoinedText, SEEN_STEP } from '../../bridge/protocol.js';
+import {
+  BEHIND_ABOVE,
+  BEHIND_AT_LEAST,
+  EventHub,
+  type PushTarget,
+  type SessionEvent,
+  type TimerApi,
+} from './index.js';
 
 /** Timers that run only when the test says the interval has passed. */
 function manualTimers() {
@@ -448,5 +455,71 @@ describe('a window that falls behind its output', () => {
     timers.tick();
     expect(timers.armed).toBe(0);
     expect(flow).toHaveLength(8);
+  });
+
+  it('counts a window as caught up once it has read all but what its next report would tell', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api });
+    const flow: string[] = [];
+    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
+    const page = fakeWindow('w1');
+    let waiting = 0;
+    page.target.buffered = () => waiting;
+    hub.subscribe(page.target);
+    hub.showOutput('w1', 's1');
+    const s1 = printer(hub, 's1');
+    waiting = BEHIND_ABOVE + 1;
+    s1.print();
+    timers.tick();
+    expect(flow).toEqual(['s1 held']);
+    // The page tells what it has read in steps: the last part it read stays untold.
+    waiting = SEEN_STEP - 1;
+    timers.tick();
+    expect(flow).toEqual(['s1 held', 's1 flows']);
+  });
+
+  it('holds back a window that reads slowly sooner, and lets one that reads fast keep the most', () => {
+    const timers = manualTimers();
+    let clock = 0;
+    const hub = new EventHub({ timers: timers.api, now: () => clock });
+    const flow: string[] = [];
+    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
+    const page = fakeWindow('w1');
+    let waiting = 0;
+    page.target.buffered = () => waiting;
+    hub.subscribe(page.target);
+    hub.showOutput('w1', 's1');
+    const s1 = printer(hub, 's1');
+    const behindAt = (amount: number) => {
+      waiting = amount;
+      s1.print();
+      timers.tick();
+    };
+    // Up to the most a window may hold, nothing is held back.
+    behindAt(BEHIND_ABOVE - 1);
+    expect(flow).toEqual([]);
+    behindAt(BEHIND_ABOVE + 1);
+    expect(flow).toEqual(['s1 held']);
+    // It reads 100 KB in 100 ms: held until it has little left, and sooner the next time.
+    clock += 100;
+    waiting -= 100 * 1024;
+    timers.tick();
+    expect(flow).toHaveLength(1);
+    waiting = 16 * 1024;
+    timers.tick();
+    expect(flow).toEqual(['s1 held', 's1 flows']);
+    behindAt(BEHIND_AT_LEAST + 1);
+    expect(flow).toEqual(['s1 held', 's1 flows', 's1 held']);
+    waiting = 0;
+    timers.tick();
+    // Now it reads all of 2 MB in 50 ms: it may hold the most again.
+    behindAt(2 * BEHIND_ABOVE);
+    expect(flow.slice(3)).toEqual(['s1 flows', 's1 held']);
+    clock += 50;
+    waiting = 0;
+    timers.tick();
+    expect(flow.slice(5)).toEqual(['s1 flows']);
+    behindAt(BEHIND_ABOVE - 1);
+    expect(flow).toHaveLength(6);
   });
 });

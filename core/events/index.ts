@@ -28,11 +28,15 @@ export interface EventHubDeps {
   batchMs?: number;
   /** A batch this long (in UTF-16 units) goes out at once. */
   batchChars?: number;
-  /** A window with more than this many bytes waiting to go out is behind. */
+  /** A window with more than this many bytes waiting to go out is behind, however fast it reads. */
   behindAbove?: number;
-  /** A window behind has caught up once fewer than this many bytes wait. */
+  /** A window behind has caught up once fewer than this many bytes wait (at the most it may hold). */
   caughtUpBelow?: number;
+  /** The least a slow window may hold before it is behind. */
+  behindAtLeast?: number;
   timers?: TimerApi;
+  /** The clock in milliseconds, for the rate a window reads at. */
+  now?: () => number;
 }
 
 /** Hears that the sessions a window shows should be held back (it fell behind) or may flow again. */
@@ -41,13 +45,22 @@ export type FlowListener = (sessionId: string, held: boolean) => void;
 export const OUTPUT_BATCH_MS = 5;
 /** The page of a view whose caller does not tell its pages apart. */
 const ANY_PAGE = {};
-export const OUTPUT_BATCH_CHARS = 256 * 1024;
+export const OUTPUT_BATCH_CHARS = 128 * 1024;
 /**
  * Output sent to a window and not read by it yet, in bytes, past which its sessions are held
- * back: what a busy window reads in well under a second, so its requests never queue behind more.
+ * back. A window's requests and their answers queue behind what it has not read, so the bound
+ * follows how fast the window reads: what it reads in `BEHIND_MS`, within these two bounds. A
+ * page with one terminal reads tens of megabytes a second and keeps the most; one drawing
+ * twenty panes reads a few and is held back sooner, so its clicks are not answered late.
  */
 export const BEHIND_ABOVE = 1024 * 1024;
+export const BEHIND_AT_LEAST = 128 * 1024;
+export const BEHIND_MS = 50;
+/** Caught up at a quarter of the bound, and never below what a page leaves untold between its reports. */
 export const CAUGHT_UP_BELOW = 256 * 1024;
+const CAUGHT_UP_AT_LEAST = 64 * 1024;
+/** How long a window that fell behind is watched reading before its rate is taken. */
+const RATE_SPAN_MS = 50;
 /** How often a window that fell behind is looked at again. */
 const CATCH_UP_CHECK_MS = 10;
 
@@ -81,6 +94,12 @@ interface Stream {
 
 interface Receiver {
   readonly target: PushTarget;
+  /** Output sent to it, in UTF-16 units; with what waits, tells how much it has read. */
+  delivered: number;
+  /** How much it may have waiting before it is behind, from the rate it read at last. */
+  limit: number;
+  /** Since when it is watched reading while behind, and what it had read then. */
+  watch?: { at: number; read: number };
   /**
    * Session id to the pages that show its output, each with its number of views. A window
    * may have more than one page connected at once (one loading while another goes), so each
@@ -141,7 +160,9 @@ export class EventHub {
   private readonly batchChars: number;
   private readonly timers: TimerApi;
   private readonly behindAbove: number;
+  private readonly behindAtLeast: number;
   private readonly caughtUpBelow: number;
+  private readonly now: () => number;
   private sent = 0;
   /** Windows that fell behind, and the sessions held back for them. */
   private readonly behind = new Set<Receiver>();
@@ -154,7 +175,9 @@ export class EventHub {
     this.batchChars = deps.batchChars ?? OUTPUT_BATCH_CHARS;
     this.behindAbove = deps.behindAbove ?? BEHIND_ABOVE;
     this.caughtUpBelow = deps.caughtUpBelow ?? CAUGHT_UP_BELOW;
+    this.behindAtLeast = Math.min(deps.behindAtLeast ?? BEHIND_AT_LEAST, this.behindAbove);
     this.timers = deps.timers ?? unrefTimers;
+    this.now = deps.now ?? (() => performance.now());
   }
 
   /** Who holds the sessions back while a window that shows them is behind. */
@@ -179,7 +202,7 @@ export class EventHub {
       this.forgetViews(known);
       return;
     }
-    this.receivers.set(target, { target, views: new Map() });
+    this.receivers.set(target, { target, views: new Map(), delivered: 0, limit: this.behindAbove });
     target.on('closed', () => this.drop(target));
     // The page's views died with it; the page loaded in its place asks afresh.
     target.on('page-gone', () => {
@@ -338,8 +361,11 @@ export class EventHub {
     });
     for (const receiver of showing) {
       this.deliver(receiver, event);
-      if (!this.behind.has(receiver) && (receiver.target.buffered?.() ?? 0) > this.behindAbove) {
+      receiver.delivered += batch.size;
+      const waiting = receiver.target.buffered?.() ?? 0;
+      if (!this.behind.has(receiver) && waiting > receiver.limit) {
         this.behind.add(receiver);
+        receiver.watch = { at: this.now(), read: receiver.delivered - waiting };
         this.holdForBehind();
         this.checkCaughtUp();
       }
@@ -377,12 +403,32 @@ export class EventHub {
       this.catchUpTimer = undefined;
       for (const receiver of [...this.behind]) {
         const target = receiver.target;
-        if (target.isDestroyed() || (target.buffered?.() ?? 0) < this.caughtUpBelow)
+        const waiting = target.buffered?.() ?? 0;
+        this.takeRate(receiver, waiting);
+        const caughtUp = Math.max(
+          Math.min(CAUGHT_UP_AT_LEAST, this.caughtUpBelow),
+          (receiver.limit * this.caughtUpBelow) / this.behindAbove,
+        );
+        if (target.isDestroyed() || waiting < caughtUp) {
           this.behind.delete(receiver);
+          receiver.watch = undefined;
+        }
       }
       this.holdForBehind();
       this.checkCaughtUp();
     }, CATCH_UP_CHECK_MS);
+  }
+
+  /** Sets how much a window may have waiting from how fast it has read while it was behind. */
+  private takeRate(receiver: Receiver, waiting: number): void {
+    const watch = receiver.watch;
+    if (!watch) return;
+    const now = this.now();
+    if (now - watch.at < RATE_SPAN_MS) return;
+    const read = receiver.delivered - waiting;
+    const perMs = Math.max(0, read - watch.read) / (now - watch.at);
+    receiver.limit = Math.min(this.behindAbove, Math.max(this.behindAtLeast, perMs * BEHIND_MS));
+    receiver.watch = { at: now, read };
   }
 
   private deliver(receiver: Receiver, event: SessionEvent): void {
