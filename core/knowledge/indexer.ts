@@ -25,11 +25,15 @@ const COCHANGE_COMMITS = 500;
 const COCHANGE_MAX_FILES = 40;
 const COCHANGE_LINKS = 10;
 
+/** Reads a file's bytes; a reader thread, which has no loop to keep free, reads them at once. */
+export type ReadBytes = (file: string) => Promise<Buffer> | Buffer;
+
 /** The record of one file, or nothing when it is gone, unsafe or unreadable. */
 export async function indexFile(
   root: string,
   file: string,
   previous?: IndexedFile,
+  readBytes: ReadBytes = readFile,
 ): Promise<IndexedFile | undefined> {
   const stats = safeStat(root, file);
   if (!stats) return undefined;
@@ -49,7 +53,7 @@ export async function indexFile(
   if (isGeneratedFile(file)) return { ...record, skipped: 'generated' };
   let bytes: Buffer;
   try {
-    bytes = await readFile(path.join(root, file));
+    bytes = await readBytes(path.join(root, file));
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 // Reading and parsing the files of a large build on a few threads at once. The parsing is most
 // of a build's cost and each file is parsed alone, so the files are handed out a few at a time
 // to whichever thread is free; the threads end with the build.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { indexFile, type ReadFiles, type ReadJob } from './indexer.js';
@@ -22,11 +23,14 @@ export function poolSize(): number {
   return Math.max(1, Math.min(POOL_MAX_THREADS, os.availableParallelism() - 1));
 }
 
-/** What a reader thread does with each ask. */
+/**
+ * What a reader thread does with each ask. Its files are read at once: waiting on the process's
+ * few shared I/O threads, file by file, a reader spent as long idle as parsing.
+ */
 export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
   try {
     const records: (IndexedFile | undefined)[] = [];
-    for (const job of ask.jobs) records.push(await indexFile(ask.root, job.file, job.before));
+    for (const job of ask.jobs) records.push(await indexFile(ask.root, job.file, job.before, readFileSync));
     return { records };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
