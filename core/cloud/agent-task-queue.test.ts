@@ -62,9 +62,11 @@ let enabled: boolean;
 let projects: TaskProject[];
 let fake: ReturnType<typeof agents>;
 let queue: AgentTaskQueue;
-const notices: string[] = [];
+let notices: string[] = [];
 
 function queueFor(): AgentTaskQueue {
+  // A queue stopped by the test before is still heard of in its own list, not this test's.
+  const heard = notices;
   return new AgentTaskQueue({
     enabled: () => enabled && client.isSignedIn(),
     orgId: () => client.activeOrgId(),
@@ -76,7 +78,7 @@ function queueFor(): AgentTaskQueue {
     onStatus: (listener) => fake.onStatus(listener),
     lastReply: async (id) => `\u001b[32m${id} fixed the login\u001b[0m\r\n\n\n\n^[[200~done^[[201~`,
     kindName: (kind) => (kind === 'claude' ? 'Claude' : kind),
-    notify: (title, body) => notices.push(`${title}|${body}`),
+    notify: (title, body) => heard.push(`${title}|${body}`),
   });
 }
 
@@ -89,7 +91,7 @@ beforeEach(async () => {
     { id: 'p1', name: 'Shop', path: '/work/shop', cloud: { orgId, projectId: `cp${cloudProject}` } },
   ];
   fake = agents();
-  notices.length = 0;
+  notices = [];
   queue = queueFor();
 });
 afterEach(() => queue.stop());
@@ -149,7 +151,7 @@ describe('taking a task from the organisation', () => {
         '🤖 Claude picked up this task in Shop.',
       ]),
     );
-    expect(notices).toEqual(['Shop: agent started for a webhook task|Fix the login']);
+    await vi.waitFor(() => expect(notices).toEqual(['Shop: agent started for a webhook task|Fix the login']));
 
     fake.status('sess_1', 'working');
     fake.status('sess_1', 'completed');
