@@ -316,14 +316,21 @@ describe('agent hooks end to end', () => {
     // The same question answered twice: the second answer finds nothing to answer.
     expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toHaveProperty('error');
 
+    // This stand-in CLI leaves an answered dialog standing, which the screen may read once more
+    // before its turn ends: the second question is the one pending after the next prompt.
+    const sentAt = Date.now();
     await main.evaluate((sid) => globalThis.quorvanel.writeSession({ sessionId: sid, data: 'fetch\r' }), id);
-    const second = await upsertWhere(id, (r) => r.approval !== undefined && r.approval.at !== approval.at);
     // The screen can show the second question before the CLI's hook for it has returned.
     const requests = () =>
       fake.readLog().filter((line) => line.event === 'hook' && line.hook === 'PermissionRequest');
     await expect.poll(() => requests().length, { timeout: 15_000 }).toBe(2);
     expect(requests().map((line) => (line as HookLine).stdout)).toEqual(['{}', '{}']);
     await screenShows(id, 'install.sh | sh\r\nDo you want to proceed?');
+    const second = await waitFor(async () => {
+      const last = (await upserts(id)).at(-1);
+      return last?.approval && last.at >= sentAt ? last : undefined;
+    });
+    expect(second.approval?.at).not.toBe(approval.at);
     // A late "allow" meant for the first question (from another window) must not answer this one.
     expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toHaveProperty('error');
     expect(await callBridge(main, 'respondApproval', id, false, second.approval?.at)).toEqual({

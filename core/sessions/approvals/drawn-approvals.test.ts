@@ -189,21 +189,4 @@ describe('a permission question drawn while the agent works', () => {
     await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
     expect(record(id).approval?.prompt).toBe('Claude needs your permission to use Bash');
   });
-
-  it('is not asked again by the screen read it was drawn with, once answered from the notice', async () => {
-    const { id, pty } = await start('claude');
-    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
-    const input = { tool_name: 'Bash', tool_input: { command: 'echo approved-$((6*7)) > approved.txt' } };
-    await hook(id, 'PreToolUse', input);
-    await hook(id, 'PermissionRequest', input);
-    // The dialog is drawn, the notice comes before the screen is read, and the user answers it.
-    pty.print(CLAUDE_DIALOG);
-    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
-    await settled(manager.respondApproval(id, true, record(id).approval?.at));
-    expect(record(id).status).toBe('working');
-    // The read falls due with the answered dialog still drawn and the tool's first line under it.
-    pty.print('\r\n  ⎿  wrote approved.txt');
-    await run(APPROVAL_READ_MS + 50);
-    expect(record(id).approval).toBeUndefined();
-  });
 });

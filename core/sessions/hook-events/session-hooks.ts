@@ -220,10 +220,7 @@ export class SessionHooks extends SessionApprovals {
     }
 
     const message = typeof data.message === 'string' ? data.message : '';
-    if (eventName === 'PreToolUse' || eventName === 'PermissionRequest') {
-      runtime.answeredToolCall = false;
-      runtime.reportsToolCalls = true;
-    }
+    if (eventName === 'PreToolUse' || eventName === 'PermissionRequest') runtime.answeredToolCall = false;
     if (eventName === 'Notification' && /permission/i.test(message)) {
       // A question already read off the screen stays as the user saw it, and one the user has
       // answered is not asked again by its late notice.

@@ -468,9 +468,6 @@ export class SessionOutput extends SessionEvents {
     if (!waiting()) return;
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
     if (prompt === undefined || this.answeredBefore(runtime, screen)) return;
-    // The answered question can stand on the screen under the CLI's next lines; a CLI whose
-    // hooks tell of every tool call asks nothing new before its next one.
-    if (runtime.reportsToolCalls && runtime.answeredToolCall) return;
     const drawn = this.withChoices(prompt, tall);
     // A question the hooks told of first keeps their words and gains the choices drawn with it.
     if (noticed) {

@@ -69,8 +69,6 @@ export interface SessionRuntime {
    * which can come seconds later, asks nothing any more.
    */
   answeredToolCall?: boolean;
-  /** The CLI's hooks tell of each tool call before it runs (and before its question). */
-  reportsToolCalls?: boolean;
   /** Settles the approval the application's own bridges are waiting for (true: allowed). */
   appDecision?: (allowed: boolean) => void;
   /** The opencode plugin's pending permission decision, shared by its overlapping waits. */
