@@ -408,6 +408,40 @@ describe('the events of a window without output views', () => {
   });
 });
 
+/**
+ * One window showing one session, with the output it has not read set by the test: `behindAt`
+ * prints with that much waiting, `readTo` lets the window read down to that much, `wait` moves
+ * the clock. Each step lets the hub look at the window again.
+ */
+function onePage() {
+  const timers = manualTimers();
+  let clock = 0;
+  const hub = new EventHub({ timers: timers.api, now: () => clock });
+  const flow: string[] = [];
+  hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
+  const page = fakeWindow('w1');
+  let waiting = 0;
+  page.target.buffered = () => waiting;
+  hub.subscribe(page.target);
+  hub.showOutput('w1', 's1');
+  const s1 = printer(hub, 's1');
+  return {
+    flow,
+    behindAt(amount: number) {
+      waiting = amount;
+      s1.print();
+      timers.tick();
+    },
+    readTo(amount: number) {
+      waiting = amount;
+      timers.tick();
+    },
+    wait(ms: number) {
+      clock += ms;
+    },
+  };
+}
+
 describe('a window that falls behind its output', () => {
   it('holds back the sessions it shows until it caught up, lets go when they are no longer shown or it closes, and loses no output', () => {
     const timers = manualTimers();
@@ -458,66 +492,35 @@ describe('a window that falls behind its output', () => {
   });
 
   it('counts a window as caught up once it has read all but what its next report would tell', () => {
-    const timers = manualTimers();
-    const hub = new EventHub({ timers: timers.api });
-    const flow: string[] = [];
-    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
-    const page = fakeWindow('w1');
-    let waiting = 0;
-    page.target.buffered = () => waiting;
-    hub.subscribe(page.target);
-    hub.showOutput('w1', 's1');
-    const s1 = printer(hub, 's1');
-    waiting = BEHIND_ABOVE + 1;
-    s1.print();
-    timers.tick();
+    const { flow, behindAt, readTo } = onePage();
+    behindAt(BEHIND_ABOVE + 1);
     expect(flow).toEqual(['s1 held']);
     // The page tells what it has read in steps: the last part it read stays untold.
-    waiting = SEEN_STEP - 1;
-    timers.tick();
+    readTo(SEEN_STEP - 1);
     expect(flow).toEqual(['s1 held', 's1 flows']);
   });
 
   it('holds back a window that reads slowly sooner, and lets one that reads fast keep the most', () => {
-    const timers = manualTimers();
-    let clock = 0;
-    const hub = new EventHub({ timers: timers.api, now: () => clock });
-    const flow: string[] = [];
-    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
-    const page = fakeWindow('w1');
-    let waiting = 0;
-    page.target.buffered = () => waiting;
-    hub.subscribe(page.target);
-    hub.showOutput('w1', 's1');
-    const s1 = printer(hub, 's1');
-    const behindAt = (amount: number) => {
-      waiting = amount;
-      s1.print();
-      timers.tick();
-    };
+    const { flow, behindAt, readTo, wait } = onePage();
     // Up to the most a window may hold, nothing is held back.
     behindAt(BEHIND_ABOVE - 1);
     expect(flow).toEqual([]);
     behindAt(BEHIND_ABOVE + 1);
     expect(flow).toEqual(['s1 held']);
     // It reads 100 KB in 100 ms: held until it has little left, and sooner the next time.
-    clock += 100;
-    waiting -= 100 * 1024;
-    timers.tick();
+    wait(100);
+    readTo(BEHIND_ABOVE + 1 - 100 * 1024);
     expect(flow).toHaveLength(1);
-    waiting = 16 * 1024;
-    timers.tick();
+    readTo(16 * 1024);
     expect(flow).toEqual(['s1 held', 's1 flows']);
     behindAt(BEHIND_AT_LEAST + 1);
     expect(flow).toEqual(['s1 held', 's1 flows', 's1 held']);
-    waiting = 0;
-    timers.tick();
+    readTo(0);
     // Now it reads all of 2 MB in 50 ms: it may hold the most again.
     behindAt(2 * BEHIND_ABOVE);
     expect(flow.slice(3)).toEqual(['s1 flows', 's1 held']);
-    clock += 50;
-    waiting = 0;
-    timers.tick();
+    wait(50);
+    readTo(0);
     expect(flow.slice(5)).toEqual(['s1 flows']);
     behindAt(BEHIND_ABOVE - 1);
     expect(flow).toHaveLength(6);
