@@ -417,6 +417,8 @@ describe.skipIf(!CHROMIUM)('live tab view in a real page (needs Chromium)', () =
     );
     await render({ activeTab: 't3', running: true, width: 640, height: 420 });
     await expect.poll(async () => (await record()).errors[0]).toBe('No target with given id found');
+    // The settled size's view of that tab comes too, before the tab goes.
+    await expect.poll(async () => (await views()).filter(([tab]) => tab === 't3').length).toBe(2);
 
     // Without an active tab there is no picture, no sink and no view.
     await page.evaluate(() => (globalThis as TestWindow).standIn.clear());
