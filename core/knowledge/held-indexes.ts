@@ -22,6 +22,8 @@ export interface HeldIndexesOptions {
   post: (reply: IndexReply) => void;
   /** How a build reads the files it cannot take from before; one after another by default. */
   readFiles?: ReadFiles;
+  /** Told after each piece of work, whether asked for or seen in a watched folder. */
+  worked?: () => void;
 }
 
 function linksOf(index: ProjectIndex): MapLinks {
@@ -147,6 +149,8 @@ export class HeldIndexes {
       }
     } catch (error) {
       this.#options.post({ id, error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      this.#options.worked?.();
     }
   }
 
@@ -188,7 +192,7 @@ export class HeldIndexes {
 
   /** Runs one change of a held index after those before it. */
   #step(held: Held, change: () => Promise<void>): Promise<void> {
-    const step = held.chain.then(change);
+    const step = held.chain.then(change).finally(() => this.#options.worked?.());
     held.chain = step.catch(() => undefined);
     return step;
   }

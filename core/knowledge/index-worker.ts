@@ -3,6 +3,7 @@
 // reads and parses the files it is handed (read-pool.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { HeldIndexes } from './held-indexes.js';
+import { collectWhenIdle } from './idle-collect.js';
 import type { IndexReply, IndexRequest } from './index-protocol.js';
 import { readInTurn } from './indexer.js';
 import { answerAsk, pooledReader, type ReaderAsk } from './read-pool.js';
@@ -25,6 +26,7 @@ if (port && data.role === 'reader') {
 } else if (port) {
   const held = new HeldIndexes({
     post: (reply: IndexReply) => port.postMessage(reply),
+    worked: collectWhenIdle(),
     readFiles:
       data.script === undefined ? readInTurn : pooledReader(new URL(data.script), readInTurn, data.readers),
   });
