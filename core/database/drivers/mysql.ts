@@ -2,12 +2,13 @@
 // catalogue read from information_schema, reads capped by an appended LIMIT, and the running
 // statement stopped with KILL QUERY from another connection.
 
-import mysql, {
-  type FieldPacket,
-  type Pool,
-  type PoolConnection,
-  type ResultSetHeader,
-  type RowDataPacket,
+import type {
+  FieldPacket,
+  Pool,
+  PoolConnection,
+  PoolOptions,
+  ResultSetHeader,
+  RowDataPacket,
 } from 'mysql2/promise';
 import type {
   BoundStatement,
@@ -106,18 +107,34 @@ function sslOption(config: DriverConfig): { rejectUnauthorized: boolean } | unde
   return undefined;
 }
 
+/** The MySQL library is large: it is loaded with the first connection, not with the core. */
+let library: Promise<typeof import('mysql2/promise')> | undefined;
+const loadMysql = () => {
+  library ??= import('mysql2/promise').then((loaded) => loaded.default ?? loaded);
+  return library;
+};
+
 interface HookConnection {
   query(sql: string, callback: (err: unknown) => void): unknown;
 }
 
 export class MysqlDriver implements DbDriver {
   readonly engine = 'mysql' as const;
-  private readonly pool: Pool;
+  #pool: Promise<Pool> | undefined;
   /** Thread id of the statement `run` is executing. */
   private running: number | undefined;
 
-  constructor(private readonly config: DriverConfig) {
-    this.pool = mysql.createPool({
+  constructor(private readonly config: DriverConfig) {}
+
+  /** The connections' pool, made with the first call: the library is loaded only then. */
+  private pool(): Promise<Pool> {
+    this.#pool ??= loadMysql().then((mysql) => this.createPool((options) => mysql.createPool(options)));
+    return this.#pool;
+  }
+
+  private createPool(create: (options: PoolOptions) => Pool): Pool {
+    const config = this.config;
+    const pool = create({
       host: config.host,
       port: config.port,
       user: config.user,
@@ -134,14 +151,15 @@ export class MysqlDriver implements DbDriver {
       multipleStatements: false,
     });
     if (config.readOnly) {
-      this.pool.on('connection', (connection) => {
+      pool.on('connection', (connection) => {
         (connection as unknown as HookConnection).query('SET SESSION TRANSACTION READ ONLY', () => {});
       });
     }
+    return pool;
   }
 
   private async session(database: string | undefined): Promise<PoolConnection> {
-    const connection = await this.pool.getConnection();
+    const connection = await (await this.pool()).getConnection();
     if (database) {
       try {
         await connection.query(`USE ${quoteIdent('mysql', database)}`);
@@ -154,18 +172,21 @@ export class MysqlDriver implements DbDriver {
   }
 
   async listDatabases(): Promise<string[]> {
-    const [rows] = await this.pool.query<RowDataPacket[]>({ sql: 'SHOW DATABASES', rowsAsArray: true });
+    const [rows] = await (await this.pool()).query<RowDataPacket[]>({
+      sql: 'SHOW DATABASES',
+      rowsAsArray: true,
+    });
     return rows.map((row) => String(row[0])).filter((name) => !MYSQL_SYSTEM_SCHEMAS.has(name.toLowerCase()));
   }
 
   async listChildren(database?: string): Promise<DbTreeNode[]> {
     const db = database || this.config.database;
     if (!db) return [];
-    const [tables] = await this.pool.execute<RowDataPacket[]>(
+    const [tables] = await (await this.pool()).execute<RowDataPacket[]>(
       'SELECT TABLE_NAME AS name, TABLE_TYPE AS type, TABLE_ROWS AS estimate FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_TYPE, TABLE_NAME',
       [db],
     );
-    const [routines] = await this.pool.execute<RowDataPacket[]>(
+    const [routines] = await (await this.pool()).execute<RowDataPacket[]>(
       'SELECT ROUTINE_NAME AS name, ROUTINE_TYPE AS type FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ? ORDER BY ROUTINE_NAME',
       [db],
     );
@@ -200,19 +221,19 @@ export class MysqlDriver implements DbDriver {
   ): Promise<TableDescription> {
     const db = database || this.config.database;
     if (!db) throw new DriverError('main.db.noDatabase');
-    const [columnRows] = await this.pool.execute<RowDataPacket[]>(
+    const [columnRows] = await (await this.pool()).execute<RowDataPacket[]>(
       `SELECT COLUMN_NAME AS name, COLUMN_TYPE AS type, IS_NULLABLE AS nullable, COLUMN_DEFAULT AS dflt,
               COLUMN_KEY AS colkey, EXTRA AS extra, COLUMN_COMMENT AS comment
          FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION`,
       [db, table],
     );
     if (columnRows.length === 0) throw new DriverError('main.db.objectNotFound', { name: `${db}.${table}` });
-    const [indexRows] = await this.pool.execute<RowDataPacket[]>(
+    const [indexRows] = await (await this.pool()).execute<RowDataPacket[]>(
       `SELECT INDEX_NAME AS name, COLUMN_NAME AS col, NON_UNIQUE AS nonUnique, INDEX_TYPE AS method
          FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
       [db, table],
     );
-    const [keyRows] = await this.pool.execute<RowDataPacket[]>(
+    const [keyRows] = await (await this.pool()).execute<RowDataPacket[]>(
       `SELECT k.CONSTRAINT_NAME AS name, k.COLUMN_NAME AS col, k.REFERENCED_TABLE_SCHEMA AS refSchema,
               k.REFERENCED_TABLE_NAME AS refTable, k.REFERENCED_COLUMN_NAME AS refCol,
               r.DELETE_RULE AS onDelete, r.UPDATE_RULE AS onUpdate
@@ -222,13 +243,13 @@ export class MysqlDriver implements DbDriver {
         WHERE k.TABLE_SCHEMA = ? AND k.TABLE_NAME = ? ORDER BY k.CONSTRAINT_NAME, k.ORDINAL_POSITION`,
       [db, table],
     );
-    const [tableRows] = await this.pool.execute<RowDataPacket[]>(
+    const [tableRows] = await (await this.pool()).execute<RowDataPacket[]>(
       'SELECT TABLE_TYPE AS type, TABLE_ROWS AS estimate FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
       [db, table],
     );
     const kind = String(tableRows[0]?.type ?? '').includes('VIEW') ? 'view' : 'table';
     const target = `${quoteIdent('mysql', db)}.${quoteIdent('mysql', table)}`;
-    const [created] = await this.pool.query<RowDataPacket[]>(
+    const [created] = await (await this.pool()).query<RowDataPacket[]>(
       kind === 'view' ? `SHOW CREATE VIEW ${target}` : `SHOW CREATE TABLE ${target}`,
     );
     const createText = created[0]?.[kind === 'view' ? 'Create View' : 'Create Table'];
@@ -382,10 +403,11 @@ export class MysqlDriver implements DbDriver {
   async cancel(): Promise<void> {
     const thread = this.running;
     if (thread === undefined || !Number.isSafeInteger(thread)) return;
-    await this.pool.query(`KILL QUERY ${thread}`);
+    await (await this.pool()).query(`KILL QUERY ${thread}`);
   }
 
   async close(): Promise<void> {
-    await this.pool.end().catch(() => {});
+    const pool = this.#pool;
+    if (pool) await pool.then((open) => open.end()).catch(() => {});
   }
 }

@@ -6,13 +6,19 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import ssh2 from 'ssh2';
+import type ssh2 from 'ssh2';
 import type { SshHostRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { knownHostsFile, verifyHostKey } from './known-hosts.js';
 
-const { Client } = ssh2;
-export type SshClient = InstanceType<typeof Client>;
+export type SshClient = InstanceType<typeof ssh2.Client>;
+
+/** The SSH library is large: it is loaded with the first connection, not with the core. */
+let library: Promise<typeof ssh2> | undefined;
+const loadSsh2 = () => {
+  library ??= import('ssh2').then((loaded) => loaded.default);
+  return library;
+};
 
 const READY_TIMEOUT_MS = 15_000;
 
@@ -90,11 +96,12 @@ class HostKeyRefused extends Error {}
  * A ready SSH connection. The server's host key is compared with the known-hosts file before
  * the client offers a password or key; a changed key fails with a clear reason.
  */
-export function openSsh(
+export async function openSsh(
   options: SshOptions,
   sock?: Duplex,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<SshClient> {
+  const { Client } = await loadSsh2();
   return new Promise((resolve, reject) => {
     const client = new Client();
     let refused: HostKeyRefused | undefined;
