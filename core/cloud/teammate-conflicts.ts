@@ -2,7 +2,7 @@
 // another device) change in the same repository.
 
 import type { PresenceMember, TeamConflict } from '../../bridge/team.js';
-import { st } from '../../catalogue/index.js';
+import { st } from '../../catalogue/shared/translate.js';
 
 /** One agent of this device as the last presence run saw it. */
 export interface MineEntry {

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
-import { AGENT_KINDS, standaloneInfo } from '../../catalogue/index.js';
+import { AGENT_KINDS, standaloneInfo } from '../../catalogue/agent-catalog.js';
 import { parseClaudeConversation, parseCodexConversation } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import { SystemNotifier } from '../platform/native/index.js';

@@ -2,7 +2,7 @@
 // whether the CLI is installed, its models and effort levels, and the accounts to run it under.
 
 import type { AccountRecord } from '../../bridge/records.js';
-import { STANDALONE_KINDS, standaloneInfo } from '../../catalogue/index.js';
+import { STANDALONE_KINDS, standaloneInfo } from '../../catalogue/agent-catalog.js';
 import { msg } from '../language/index.js';
 import type { RemoteAgentKind } from './channel-deps.js';
 

@@ -2,7 +2,7 @@
 // statistics, uploads, dictation and the user's cloud tasks.
 
 import type { SessionRecord } from '../../bridge/records.js';
-import { AGENT_KINDS, type AgentKind, isStandalone, standaloneInfo } from '../../catalogue/index.js';
+import { AGENT_KINDS, type AgentKind, isStandalone, standaloneInfo } from '../../catalogue/agent-catalog.js';
 import { REMOTE_LIMITS, REMOTE_PROTOCOL_VERSION } from '../../contracts/remote-values.js';
 import { truncateDiff } from '../cloud/index.js';
 import { msg } from '../language/index.js';
