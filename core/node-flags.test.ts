@@ -80,3 +80,32 @@ describe("the core's worker threads", () => {
     expect(workerYoungGeneration(true)).toBeLessThanOrEqual(3 * MB);
   }, 30_000);
 });
+
+/**
+ * The old generation's largest size while a process keeps about 24 MB of live data and makes a
+ * steady stream of objects that live a while, against that live data; with V8's own growing
+ * factor it stood at more than four times it.
+ */
+function oldGenerationOverLive(flags: readonly string[]): number {
+  const script = `
+    const live = [];
+    for (let i = 0; i < 150000; i += 1) live.push({ i, text: 'live ' + i });
+    const ring = new Array(50000);
+    let peak = 0;
+    for (let n = 0; n < 4e6; n += 1) {
+      ring[n % ring.length] = { n, text: 'churn ' + n, more: [n, n + 1] };
+      if (n % 10000 === 0) peak = Math.max(peak, process.memoryUsage().heapTotal);
+    }
+    gc();
+    console.log(peak / process.memoryUsage().heapUsed, live.length + ring.length);
+  `;
+  const run = spawnSync(process.execPath, [...flags, '--expose-gc', '-e', script], { encoding: 'utf8' });
+  expect(run.status, run.stderr).toBe(0);
+  return Number(run.stdout.trim().split(' ')[0]);
+}
+
+describe("the core's heaps", () => {
+  it('stay near the data they hold instead of growing to several times it between collections', () => {
+    expect(oldGenerationOverLive(CORE_NODE_FLAGS)).toBeLessThan(3);
+  }, 60_000);
+});
