@@ -25,7 +25,7 @@ const BUILTIN_CALLS = '--no-short-builtin-calls';
  * left before the next one. V8 otherwise picks the factor itself, up to four times the live
  * data for a process that collects quickly: with 20 agents printing the main thread's heap
  * stood at 86 MB over some 35 MB of live data, and every byte of it was resident. Fixed, the
- * heap stays near what it holds (50 MB there, 216 -> 166 MB for the whole core) for a few
+ * heap stays near what it holds (50 MB there, 216 -> 169 MB for the whole core) for a few
  * percent more of the core's time per megabyte of output.
  */
 export const HEAP_GROWING_PERCENT = 30;
