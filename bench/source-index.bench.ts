@@ -6,9 +6,9 @@
 // - how long after a write to one file its new symbol is in the view, with the folder watched;
 // - the memory the index holds: the core's heap and the whole process's resident size with the
 //   index loaded, against the same figures before it was loaded, once the index thread has been
-//   quiet for a while (its collector runs then). Measured after the first build, whose reader
-//   threads leave memory behind in the process's allocator, and when loaded from the cache file,
-//   as every later start holds it.
+//   quiet for a while (its collector runs then), the heaps growing as the core's do. Measured
+//   after the first build, whose reader threads leave memory behind in the process's allocator,
+//   and when loaded from the cache file, as every later start holds it.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,6 +20,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Knowledge from '../core/knowledge/index.js';
+import { HEAP_GROWING_PERCENT } from '../core/node-flags.js';
 import { removeDir, tempDir } from '../e2e/harness.js';
 import { Goals, mb, median, ms, printFigure } from './lib/report.js';
 
@@ -36,6 +37,8 @@ let repo: string;
 let knowledge: typeof Knowledge;
 
 v8.setFlagsFromString('--expose-gc');
+// The index runs in this process, whose heaps grow as the core's do.
+v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 const collect = runInNewContext('gc') as () => void;
 
 async function settledMemory(): Promise<{ heap: number; rss: number }> {
