@@ -30,5 +30,4 @@ export type {
   VaultItem,
   VaultStore,
 } from './vault/index.js';
-export { VAULT_KEY_SECRET } from './vault/stored-key.js';
 export const loadVault = () => import('./vault/index.js');

@@ -38,7 +38,6 @@ import {
   vaultItemToHost,
   vaultItemToSnippet,
 } from './items.js';
-import { VAULT_KEY_SECRET } from './stored-key.js';
 import { VaultSync } from './sync.js';
 
 export interface VaultStore {
@@ -75,7 +74,7 @@ export interface SshVaultDeps {
   readKey?: (file: string, passphrase: string) => Promise<PrivateKeyRecord>;
 }
 
-export { VAULT_KEY_SECRET };
+export const VAULT_KEY_SECRET = 'vault.key';
 
 type Remote = 'unknown' | 'none' | 'exists';
 
