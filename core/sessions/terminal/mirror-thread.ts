@@ -411,7 +411,6 @@ export async function serializeOnThread(raw: string, drawnAt: ScreenSize, size =
 }
 
 const threads: MirrorThread[] = [];
-let lastThread = -1;
 
 /**
  * Up to two threads, one for every four cores: each draws the screens it was given in turn.
@@ -422,11 +421,24 @@ function threadCount(): number {
   return Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)));
 }
 
-/** The thread the next session's screen is kept on, each started when it is first asked. */
+/**
+ * Screens a thread holds before another is started. One thread draws a single session's flood
+ * as fast as the core takes it in (some 45 MB/s), so as many agents printing 1 MB/s each
+ * leave it half idle, while a second thread costs some 15 MB of its own.
+ */
+export const SCREENS_PER_THREAD = 24;
+
+/**
+ * The thread the next session's screen is kept on: the one holding the fewest, another
+ * started once each holds `SCREENS_PER_THREAD`.
+ */
 export function mirrorThread(): MirrorThread {
-  if (threads.length < threadCount()) threads.push(new MirrorThread());
-  lastThread = (lastThread + 1) % threads.length;
-  return threads[lastThread];
+  let fewest: MirrorThread | undefined;
+  for (const thread of threads) if (!fewest || thread.screenCount < fewest.screenCount) fewest = thread;
+  if (fewest && (fewest.screenCount < SCREENS_PER_THREAD || threads.length >= threadCount())) return fewest;
+  const started = new MirrorThread();
+  threads.push(started);
+  return started;
 }
 
 /** How many screens the shared threads hold now, all together. */
