@@ -423,8 +423,8 @@ function threadCount(): number {
 
 /**
  * Screens a thread holds before another is started. One thread draws a single session's flood
- * as fast as the core takes it in (some 45 MB/s), so as many agents printing 1 MB/s each
- * leave it half idle, while a second thread costs some 15 MB of its own.
+ * as fast as the core takes it in (some 45 MB/s), so this many agents printing 1 MB/s each
+ * leave it about half idle, while a second thread costs some 15 MB of its own.
  */
 export const SCREENS_PER_THREAD = 24;
 
