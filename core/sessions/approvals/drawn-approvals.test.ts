@@ -13,6 +13,7 @@ import {
   scriptedSessions,
 } from '../testing/scripted-manager.js';
 import type { ScriptedPty } from '../testing/scripted-pty.js';
+import { QUESTION_SETTLE_MS } from './session-approvals.js';
 
 const CLAUDE_DIALOG = [
   '\x1b[2J\x1b[H',
@@ -117,6 +118,28 @@ describe('a permission question drawn while the agent works', () => {
     expect(record(id)).toMatchObject({ status: 'working' });
     expect(record(id).approval).toBeUndefined();
   });
+
+  it.each([
+    ['Approve', undefined, '\r'],
+    ['one of its choices', 1, '\x1b[B\r'],
+  ])(
+    'waits, answered by %s the instant it was read, until it has stood long enough to take a key',
+    async (_name, choice, keys) => {
+      const { id, pty } = await start('claude');
+      await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+      pty.print(CLAUDE_DIALOG);
+      await run(APPROVAL_READ_MS + 50);
+      const asked = record(id).approval;
+      expect(asked?.choices).toEqual(CLAUDE_CHOICES);
+      const answered = manager.respondApproval(id, true, asked?.at, choice);
+      await run(QUESTION_SETTLE_MS / 2);
+      expect(pty.written).toEqual([]);
+      await settled(answered);
+      expect(pty.written.join('')).toBe(keys);
+      expect(Date.now() - Date.parse(asked?.at ?? '')).toBeGreaterThanOrEqual(QUESTION_SETTLE_MS);
+      expect(record(id).approval).toBeUndefined();
+    },
+  );
 
   it('gains the choices drawn under a question a hook told of first, keeping its time', async () => {
     const { id, pty } = await start('claude');

@@ -26,6 +26,13 @@ const QUESTION_CHARS = 300;
 const ACTIVITY_VALUE_CHARS = 120;
 const DETAIL_CHARS = 4000;
 const ESC = '\x1b';
+/**
+ * How long a question drawn on the screen stands before a key answers it. A CLI may drop a key
+ * pressed the instant its dialog appears (Claude Code went on asking after an Enter sent some
+ * 50 ms after its permission dialog was read), so a quicker answer, as a phone's or a rule's
+ * can be, waits until then.
+ */
+export const QUESTION_SETTLE_MS = 300;
 /** Hook events that carry the input of the tool the CLI is about to run. */
 const TOOL_INPUT_EVENTS = new Set(['PreToolUse', 'PermissionRequest']);
 /** Hook events after which that tool input no longer describes a pending question. */
@@ -267,6 +274,7 @@ export class SessionApprovals extends SessionConversations {
       await this.updateStatus(runtime, 'working');
       return;
     }
+    await this.questionSettled(pending);
     const screen = await this.visibleScreen(runtime);
     // Another answer may have come in while the screen was read.
     if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
@@ -311,6 +319,7 @@ export class SessionApprovals extends SessionConversations {
     if (choice === undefined || !Number.isInteger(choice) || choice < 0 || choice >= choices.length)
       throw failWith('main.session.choiceNeeded');
     const pending = runtime.record.approval;
+    if (pending) await this.questionSettled(pending);
     const screen = await this.menuScreen(runtime);
     if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
     const now = runtime.record.approval;
@@ -332,6 +341,13 @@ export class SessionApprovals extends SessionConversations {
     runtime.answeredToolCall = true;
     this.setApproval(runtime, undefined);
     await this.updateStatus(runtime, 'working');
+  }
+
+  /** Waits until the question has stood on the screen long enough to take a key. */
+  private async questionSettled(pending: SessionApproval): Promise<void> {
+    const wait = Date.parse(pending.at) + QUESTION_SETTLE_MS - this.now();
+    if (!(wait > 0)) return;
+    await new Promise<void>((resolve) => this.timers.setTimeout(resolve, Math.min(wait, QUESTION_SETTLE_MS)));
   }
 
   // --- end of a runtime ----------------------------------------------------------------------
