@@ -3,6 +3,7 @@
 // engine's launch environment and terminals, and the request channels on top.
 
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { SshHostRecord } from '../../bridge/ssh.js';
 import type { McpLaunchServer } from '../agents/index.js';
@@ -31,6 +32,7 @@ import {
   type Sodium,
   SshManager,
   type SshVault,
+  VAULT_KEY_SECRET,
   type VaultStore,
 } from '../ssh/index.js';
 import type { AppStore, SessionRecord, SnippetRecord } from '../store/index.js';
@@ -224,6 +226,7 @@ const loadSodium = () =>
 export function composeSshVault(context: SshVaultComposeContext): Promise<SshVault | undefined> {
   const { ssh, keychain, keychainReady } = context.composed;
   const userId = () => (context.cloud.isSignedIn() ? context.cloud.user()?.id : undefined);
+  const cacheFile = path.join(context.userDataDir, 'vault-cache.json');
   const build = (sodium: Sodium, Vault: typeof SshVault) => {
     const vault = new Vault({
       store: context.store,
@@ -233,7 +236,7 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
         request: (method, pathText, body) => context.cloud.request(method, pathText, body),
         stream: (pathText, onEvent) => context.cloud.stream(pathText, onEvent),
       },
-      cacheFile: path.join(context.userDataDir, 'vault-cache.json'),
+      cacheFile,
       keyDir: path.join(context.userDataDir, 'vault-keys'),
       userId,
       emit: (status, changed) => context.emit({ type: 'vault-state', status, changed }),
@@ -254,34 +257,48 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
     };
     return vault;
   };
-  const started: Promise<SshVault | undefined> = Promise.all([keychainReady, loadSodium(), loadVault()])
-    .then(async ([, sodium, code]) => {
-      const vault = build(sodium, code.SshVault);
-      await vault.init().catch((error: unknown) => {
+  // The vault and its crypto library (some 15 MB) load with the first need of them: at once
+  // when there is a vault here or an account to find one in, else with a sign-in or with the
+  // first request of a window.
+  let started: Promise<SshVault | undefined> | undefined;
+  const start = (): Promise<SshVault | undefined> => {
+    started ??= Promise.all([keychainReady, loadSodium(), loadVault()])
+      .then(async ([, sodium, code]) => {
+        const vault = build(sodium, code.SshVault);
+        await vault.init().catch((error: unknown) => {
+          process.stderr.write(
+            `SSH kasası açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
+        });
+        return vault;
+      })
+      .catch((error: unknown) => {
         process.stderr.write(
           `SSH kasası açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
         );
+        return undefined;
       });
-      return vault;
-    })
-    .catch((error: unknown) => {
-      process.stderr.write(
-        `SSH kasası açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
-      return undefined;
-    });
-  registerVaultHandlers(context.ipc, started);
+    return started;
+  };
+  const vaultHere = () => context.store.getSecret(VAULT_KEY_SECRET) !== undefined || existsSync(cacheFile);
+  if (context.cloud.isSignedIn() || vaultHere()) void start();
+  registerVaultHandlers(context.ipc, start);
   let account = `${context.cloud.isSignedIn()}|${userId() ?? ''}`;
   const stopListening = context.onEvent((event) => {
     if (event.type !== 'cloud-state') return;
     const now = `${context.cloud.isSignedIn()}|${userId() ?? ''}`;
     if (now === account) return;
     account = now;
+    // Started now, the vault looks at the account as it starts.
+    if (!started) {
+      if (context.cloud.isSignedIn()) void start();
+      return;
+    }
     void started.then((vault) => vault?.cloudChanged()).catch(() => undefined);
   });
   context.onQuit(() => {
     stopListening();
     return context.slot.current?.stop();
   });
-  return started;
+  return started ?? Promise.resolve(undefined);
 }

@@ -15,7 +15,7 @@ import { applyLanguage, msg } from '../language/index.js';
 import { FakeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
 import { AppStore } from '../store/index.js';
-import { composeSsh, composeSshVault, vaultSlot } from './compose-ssh.js';
+import { composeSsh, composeSshVault, type VaultSlot, vaultSlot } from './compose-ssh.js';
 
 const sender = {} as Sender;
 let handlers: Map<string, RequestHandler>;
@@ -25,6 +25,8 @@ let store: AppStore;
 let dir: string;
 let events: { type: string; [field: string]: unknown }[];
 const quits: (() => unknown)[] = [];
+let composed: ReturnType<typeof composeSsh>;
+let cloudListeners: ((event: { type: string }) => void)[];
 
 const ipc = (): IpcRegistry => ({
   handle: (channel, handler) => handlers.set(channel, handler),
@@ -40,14 +42,14 @@ beforeAll(() => applyLanguage('en'));
 beforeEach(async () => {
   handlers = new Map();
   events = [];
+  cloudListeners = [];
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-vault-handlers-'));
   cloud = await startStandInCloud({ twoFactor: false });
   client = await cloudClientFor(cloud, dir);
-  await signInSeeded(client, cloud);
   store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
   await store.load();
   const keyring = new FakeKeyring();
-  const composed = composeSsh({
+  composed = composeSsh({
     ipc: ipc(),
     store,
     userDataDir: dir,
@@ -56,18 +58,27 @@ beforeEach(async () => {
     encryption: () => StringEncryption.open({ keyring: keyring.open, platform: 'linux' }),
     notifier: { isSupported: async () => false, show: async () => undefined },
   });
-  await composeSshVault({
+});
+
+/** The vault as the core composes it, with the slot the SSH page's saves go through. */
+function composeVault(): { started: Promise<unknown>; slot: VaultSlot } {
+  const slot = vaultSlot();
+  const started = composeSshVault({
     ipc: ipc(),
     store,
     composed,
-    slot: vaultSlot(),
+    slot,
     userDataDir: dir,
     cloud: client,
     emit: (event) => events.push(event),
-    onEvent: () => () => undefined,
+    onEvent: (listener) => {
+      cloudListeners.push(listener);
+      return () => undefined;
+    },
     onQuit: (stop) => quits.push(stop),
   });
-});
+  return { started, slot };
+}
 afterEach(async () => {
   for (const stop of quits.splice(0)) await stop();
   client.stop();
@@ -81,6 +92,11 @@ const field = (key: string) => () => msg('main.app.invalidField', { field: msg(k
 const text = (key: string) => () => msg(key);
 
 describe('the vault request channels', () => {
+  beforeEach(async () => {
+    await signInSeeded(client, cloud);
+    await composeVault().started;
+  });
+
   it.each([
     [IPC.vaultSetup, [''], field('main.app.field.parola')],
     [IPC.vaultSetup, [42, []], field('main.app.field.parola')],
@@ -115,5 +131,28 @@ describe('the vault request channels', () => {
     expect(again).toBeInstanceOf(Error);
     expect((again as Error).message).toBe(msg('vault.exists'));
     expect((again as Error).name).toBe('Error');
+  });
+});
+
+describe('the vault of a user signed out', () => {
+  it('is not loaded until a window asks for it or the user signs in', async () => {
+    const first = composeVault();
+    await expect(first.started).resolves.toBeUndefined();
+    expect(first.slot.current).toBeUndefined();
+    expect(((await call(IPC.vaultStatus)) as VaultStatus).state).toBe('signed-out');
+    expect(first.slot.current).toBeDefined();
+
+    const second = composeVault();
+    expect(second.slot.current).toBeUndefined();
+    await signInSeeded(client, cloud);
+    for (const listener of cloudListeners.splice(0)) listener({ type: 'cloud-state' });
+    await expect.poll(() => second.slot.current?.status().state).toBe('none');
+  });
+
+  it('starts with the core when a vault was set up here before', async () => {
+    await fs.writeFile(path.join(dir, 'vault-cache.json'), '{}');
+    const { started, slot } = composeVault();
+    await expect(started).resolves.toBeDefined();
+    expect(slot.current).toBeDefined();
   });
 });

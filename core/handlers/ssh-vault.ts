@@ -1,6 +1,6 @@
-// The request channels of the SSH vault. Each waits until the vault's start has settled (it
-// reads the stored key and the cache), then runs one operation; a failure reaches the window as
-// its message alone.
+// The request channels of the SSH vault. Each starts the vault when nothing has yet, waits until
+// its start has settled (it reads the stored key and the cache), then runs one operation; a
+// failure reaches the window as its message alone.
 
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
@@ -34,11 +34,14 @@ const plain = async <T>(run: () => Promise<T> | T): Promise<T> => {
   }
 };
 
-/** `started` gives the vault once its start has settled; nothing when it could not be built. */
-export function registerVaultHandlers(ipc: IpcRegistry, started: Promise<VaultOperations | undefined>) {
+/**
+ * `started` gives the vault once its start has settled, started by the first call; nothing when
+ * it could not be built.
+ */
+export function registerVaultHandlers(ipc: IpcRegistry, started: () => Promise<VaultOperations | undefined>) {
   const handle = (channel: string, run: (vault: VaultOperations, ...args: unknown[]) => unknown) =>
     ipc.handle(channel, async (_sender, ...args) => {
-      const vault = await started;
+      const vault = await started();
       if (!vault) throw new Error(msg('vault.noKeychain'));
       return plain(() => run(vault, ...args));
     });

@@ -30,4 +30,5 @@ export type {
   VaultItem,
   VaultStore,
 } from './vault/index.js';
+export { VAULT_KEY_SECRET } from './vault/stored-key.js';
 export const loadVault = () => import('./vault/index.js');

@@ -38,6 +38,7 @@ import {
   vaultItemToHost,
   vaultItemToSnippet,
 } from './items.js';
+import { VAULT_KEY_SECRET } from './stored-key.js';
 import { VaultSync } from './sync.js';
 
 export interface VaultStore {
@@ -74,7 +75,7 @@ export interface SshVaultDeps {
   readKey?: (file: string, passphrase: string) => Promise<PrivateKeyRecord>;
 }
 
-export const VAULT_KEY_SECRET = 'vault.key';
+export { VAULT_KEY_SECRET };
 
 type Remote = 'unknown' | 'none' | 'exists';
 
