@@ -54,8 +54,8 @@ export const OUTPUT_BATCH_CHARS = 128 * 1024;
  * twenty panes reads a few and is held back sooner, so its clicks are not answered late.
  */
 export const BEHIND_ABOVE = 1024 * 1024;
-export const BEHIND_AT_LEAST = 128 * 1024;
-export const BEHIND_MS = 50;
+export const BEHIND_AT_LEAST = 64 * 1024;
+export const BEHIND_MS = 25;
 /** Caught up at a quarter of the bound, and never below what a page leaves untold between its reports. */
 export const CAUGHT_UP_BELOW = 256 * 1024;
 const CAUGHT_UP_AT_LEAST = 64 * 1024;
