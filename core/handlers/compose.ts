@@ -20,12 +20,13 @@ import {
   AGENT_CAPABILITIES,
   ContextCompactor,
   checkRemoteFolder,
+  currentCapability,
   findExecutable,
   IdleHibernator,
   MemoryGuard,
   type SessionManager,
 } from '../sessions/index.js';
-import { type AppStore, onToldUser } from '../store/index.js';
+import { type AgentKind, type AppStore, onToldUser } from '../store/index.js';
 import { type DeepLinks, type ErrorCapture, openExternalLink } from '../system/index.js';
 import {
   BoardStore,
@@ -705,12 +706,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     },
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
     checkRemoteFolder,
-    // A start looks its CLI up anew; the state's kept answer takes the result in.
-    canRun: async (kind) => {
-      const all: Partial<Record<string, { available: boolean; message?: string }>> =
-        await AGENT_CAPABILITIES.refresh();
-      return all[kind];
-    },
+    // A start looks its CLI up anew; the state's kept answer follows where it differs.
+    canRun: (kind) => currentCapability(kind as AgentKind),
     compact: (id) => compactor.compact(id),
     assertAccountUsable: (id) => sessions.accountGate?.(id),
     agentMemory: () => memoryGuard.current(),

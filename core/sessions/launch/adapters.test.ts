@@ -7,7 +7,8 @@ import { applyLanguage } from '../../language/index.js';
 import type { AgentKind } from '../../store/index.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../testing/fake-path.js';
 import { launchDeps } from './adapter-base.js';
-import { type AgentAdapters, agentCapabilities, createAgentAdapters } from './adapters.js';
+import { type AgentAdapters, agentCapabilities, createAgentAdapters, currentCapability } from './adapters.js';
+import { CapabilityCache } from './capability-cache.js';
 import { aiderChatPath } from './cli-probe.js';
 import type { LaunchHost } from './environment.js';
 import type { LaunchOptions, LaunchSpec } from './options.js';
@@ -464,6 +465,53 @@ describe('programs that are not installed', () => {
       expect((await none.claude.resolve({ remote: true })).command).toBe('claude');
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the capability a start looks up', () => {
+  it("looks up only its own kind's CLI, and has the kept answer looked up again where it differs", async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-path-')));
+    try {
+      const program = path.join(folder, 'cursor-agent');
+      fs.writeFileSync(program, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      const own = createAgentAdapters(launchDeps(hostWith(folder)));
+      const asked: string[] = [];
+      const counted = Object.fromEntries(
+        Object.entries(own).map(([kind, adapter]) => [
+          kind,
+          Object.assign(Object.create(adapter) as object, {
+            capability: () => {
+              asked.push(kind);
+              return adapter.capability();
+            },
+          }),
+        ]),
+      ) as unknown as AgentAdapters;
+      let lookups = 0;
+      const kept = new CapabilityCache({
+        lookup: async () => {
+          lookups += 1;
+          return Object.freeze(await agentCapabilities(own));
+        },
+        currentPath: () => folder,
+      });
+      expect((await kept.get()).cursor.available).toBe(true);
+
+      asked.length = 0;
+      const found = await currentCapability('cursor', counted, kept);
+      expect(found).toMatchObject({ available: true, executable: program });
+      expect(asked).toEqual(['cursor']);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(lookups).toBe(1);
+
+      // Gone since the kept answer: the start is told at once, the kept answer catches up.
+      fs.rmSync(program);
+      expect((await currentCapability('cursor', counted, kept))?.available).toBe(false);
+      await expect.poll(async () => (await kept.get()).cursor.available).toBe(false);
+      expect(lookups).toBe(2);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

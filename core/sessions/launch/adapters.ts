@@ -44,6 +44,26 @@ export const AGENT_CAPABILITIES = new CapabilityCache<Readonly<Record<AgentKind,
   currentPath: () => pathValue(process.env, process.platform),
 });
 
+/**
+ * One kind's capability looked up anew, as a start needs it, without waiting for every other
+ * CLI of this computer to be looked up too (which held each start back while agents printed).
+ * Where the kept answer says otherwise of that kind, it is looked up again behind the caller.
+ */
+export async function currentCapability(
+  kind: AgentKind,
+  adapters: Readonly<Record<AgentKind, AgentAdapter>> = AGENT_ADAPTERS,
+  kept: CapabilityCache<Readonly<Record<AgentKind, AgentCapability>>> = AGENT_CAPABILITIES,
+): Promise<AgentCapability | undefined> {
+  const adapter = adapters[kind];
+  if (!adapter) return undefined;
+  const found = await adapter.capability();
+  void kept
+    .get()
+    .then((all) => (JSON.stringify(all[kind]) === JSON.stringify(found) ? undefined : kept.refresh()))
+    .catch(() => undefined);
+  return found;
+}
+
 export function standaloneExecutable(
   kind: StandaloneCliKind,
   adapters: AgentAdapters = AGENT_ADAPTERS,

@@ -27,6 +27,7 @@ export {
   type AgentAdapters,
   agentCapabilities,
   createAgentAdapters,
+  currentCapability,
   standaloneExecutable,
 } from './adapters.js';
 export { APP_CLI_PREFIX_VARIABLE, appCliBin, appCliPrefix, setAppCliPrefix } from './app-clis.js';

@@ -584,8 +584,11 @@ export class SessionStarter extends SessionOutput {
     how: { resume: boolean; forkFrom?: string; planResume?: boolean },
   ): Promise<SessionRecord> {
     const record = runtime.record;
-    await this.store.upsertSession(record);
-    await this.store.dropSleepScreen(record.id).catch(() => {});
+    // The screen kept while it slept is of no use to a running session.
+    await Promise.all([
+      this.store.upsertSession(record),
+      this.store.dropSleepScreen(record.id).catch(() => {}),
+    ]);
     this.upsertEvent(runtime.record);
     if (runtime.record.live && !runtime.exited) this.armIdleTimer(runtime);
     const opensNew = !(how.planResume ?? how.resume) && how.forkFrom === undefined;
