@@ -56,6 +56,12 @@ export interface HostSetup {
   /** Bytes of one terminal waiting to be posted beyond which it is no longer read. */
   waitingLimit: number;
   /**
+   * Bytes of all terminals waiting together that their limits share: with many terminals each
+   * stops sooner, never below `waitingLeast`.
+   */
+  waitingShared: number;
+  waitingLeast: number;
+  /**
    * While output streams, batches follow each other at most this often, unless `batchBytes`
    * wait: each read its own batch cost both threads more than the read itself.
    */
@@ -109,6 +115,13 @@ export function servePtys(
   let waitingTotal = 0;
   let lastPost = 0;
 
+  /** What one terminal may have waiting, its share of what all may have together. */
+  const waitingLimit = (): number =>
+    Math.max(
+      setup.waitingLeast,
+      Math.min(setup.waitingLimit, setup.waitingShared / Math.max(1, terminals.size)),
+    );
+
   const exists = (pid: number): boolean => {
     try {
       process.kill(pid, 0);
@@ -126,7 +139,7 @@ export function servePtys(
    * program is gone.
    */
   const update = (terminal: Terminal): void => {
-    const stop = (terminal.paused || terminal.waitingBytes > setup.waitingLimit) && !terminal.gone;
+    const stop = (terminal.paused || terminal.waitingBytes > waitingLimit()) && !terminal.gone;
     if (stop === terminal.stopped) return;
     terminal.stopped = stop;
     if (!stop) {
@@ -245,7 +258,7 @@ export function servePtys(
       terminal.waiting.push(data);
       terminal.waitingBytes += data.length;
       waitingTotal += data.length;
-      if (terminal.waitingBytes > setup.waitingLimit) update(terminal);
+      if (terminal.waitingBytes > waitingLimit()) update(terminal);
       schedule();
     });
     child.onExit(({ exitCode, signal }) => {

@@ -102,25 +102,34 @@ describe('a pseudo-terminal kept on its own thread', () => {
     expect(seen.text).toBe(numbers('', 200000));
   });
 
-  it('hands each of many terminals its own output whole and in order, also while this thread is slow', async () => {
-    const terminals = Array.from({ length: 8 }, (_, n) =>
-      spawnPty('sh', ['-c', `seq -f t${n}-%g 1 60000; sleep 0.5`], options()),
-    );
-    const watched = terminals.map(watch);
-    let slow = 0;
-    // A listener that keeps this thread busy now and then, at first for long: output waits on
-    // the other thread meanwhile, and its terminals stop being read once much of it waits.
-    terminals[0].onData(() => {
-      slow += 1;
-      if (slow % 3 !== 1) return;
-      const end = performance.now() + (slow === 1 ? 300 : 50);
-      while (performance.now() < end) {
-        // busy
-      }
-    });
-    await Promise.all(watched.map((each) => each.exit));
-    expect(watched.map((each) => each.seen.text)).toEqual(terminals.map((_, n) => numbers(`t${n}-`, 60000)));
-  });
+  it.each([
+    [8, 60000],
+    // So many that each terminal stops being read at its share of what all may have waiting.
+    [64, 30000],
+  ])(
+    'hands each of %i terminals its own output whole and in order, also while this thread is slow',
+    async (count, lines) => {
+      const terminals = Array.from({ length: count }, (_, n) =>
+        spawnPty('sh', ['-c', `seq -f t${n}-%g 1 ${lines}; sleep 0.5`], options()),
+      );
+      const watched = terminals.map(watch);
+      let slow = 0;
+      // A listener that keeps this thread busy now and then, at first for long: output waits on
+      // the other thread meanwhile, and its terminals stop being read once much of it waits.
+      terminals[0].onData(() => {
+        slow += 1;
+        if (slow % 3 !== 1) return;
+        const end = performance.now() + (slow === 1 ? 300 : 50);
+        while (performance.now() < end) {
+          // busy
+        }
+      });
+      await Promise.all(watched.map((each) => each.exit));
+      expect(watched.map((each) => each.seen.text)).toEqual(
+        terminals.map((_, n) => numbers(`t${n}-`, lines)),
+      );
+    },
+  );
 
   it('decodes multi-byte and invalid UTF-8 cut anywhere as one decoder would, its bytes given only when they are the text', async () => {
     // Characters of one to four bytes and stray bytes that are none, in random order: the

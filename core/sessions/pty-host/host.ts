@@ -40,6 +40,12 @@ export interface HostExit {
  * for more: a smaller limit kept it waiting on its terminal for each of them.
  */
 const WAITING_LIMIT = 512 * 1024;
+/**
+ * What all terminals may have waiting together: a hundred agents printing at once had up to
+ * 50 MB waiting here while the main thread worked off the batches before.
+ */
+const WAITING_SHARED = 8 * 1024 * 1024;
+const WAITING_LEAST = 64 * 1024;
 /** While output streams, how often batches come at most, and how much waits before one comes at once. */
 const BATCH_GAP_MS = 4;
 const BATCH_BYTES = 64 * 1024;
@@ -262,6 +268,8 @@ export class PtyHost {
       replies: port2,
       answered: this.#answered,
       waitingLimit: WAITING_LIMIT,
+      waitingShared: WAITING_SHARED,
+      waitingLeast: WAITING_LEAST,
       batchGapMs: BATCH_GAP_MS,
       batchBytes: BATCH_BYTES,
       endedCheckMs: ENDED_CHECK_MS,
