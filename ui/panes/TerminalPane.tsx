@@ -23,6 +23,7 @@ import {
 } from '../shell/terminal-look.js';
 import { drawWithBestRenderer } from '../shell/terminal-renderer.js';
 import { isOutputChunk, OutputSync } from './output-sync.js';
+import { PacedWrites } from './paced-writes.js';
 import { type ErrorBlock, findError, readSuggestion, screenRows } from './screen-readers.js';
 import { requestSendToAgent } from './send-to-agent.js';
 import type { SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
@@ -120,7 +121,13 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     // while writing it (device attributes, cursor reports, colours, focus) never reaches the agent.
     let muted = false;
     let gone = false;
-    let sync = new OutputSync((data, written) => terminal.write(data, written));
+    // Both this view's output and the screens drawn again after a resize go through one queue, in order.
+    const paced = new PacedWrites({
+      write: (data, written) => terminal.write(data, written),
+      immediate: () => terminal.textarea !== undefined && document.activeElement === terminal.textarea,
+    });
+    const write = (data: string, written?: () => void) => paced.write(data, written);
+    let sync = new OutputSync(write);
     // After the view changes size, its screen is drawn again from the core's screen at the new
     // size once the changes stop: output the agent wrote for the old width while this view was
     // already at the new one (a busy line redrawn over the rows it took before) would otherwise
@@ -133,7 +140,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       // again would drop both, so it waits for the next resize.
       const shown = terminal.buffer.active;
       if (terminal.hasSelection() || shown.viewportY < shown.baseY) return;
-      const fresh = new OutputSync((data, written) => terminal.write(data, written));
+      const fresh = new OutputSync(write);
       const before = sync;
       sync = fresh;
       const size = { cols: terminal.cols, rows: terminal.rows };
@@ -236,7 +243,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         muted = false;
       });
       if (chunks.length === 0 && !liveRef.current) {
-        terminal.write(`${GREY_LINE}${t('agents.terminal.noOutput')}${RESET}\r\n`);
+        write(`${GREY_LINE}${t('agents.terminal.noOutput')}${RESET}\r\n`);
       }
     };
     // Subscribed first, so no chunk falls between the snapshot and the first event. A failed
@@ -253,7 +260,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     const snapshot = bridge?.readOutput(sessionId, size) ?? Promise.resolve([]);
     snapshot.then(drawSnapshot, (error: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
-      terminal.write(`${GREY_LINE}${cleanError(error)}${RESET}\r\n`);
+      write(`${GREY_LINE}${cleanError(error)}${RESET}\r\n`);
       sync.snapshot([]);
     });
 
@@ -345,6 +352,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     return () => {
       gone = true;
       unsubscribe();
+      paced.dispose();
       for (const release of [...undrawn]) release();
       undrawn.clear();
       // The window stops getting this session's output once no view of it is left.

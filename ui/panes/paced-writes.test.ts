@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PACED_FROM, PACED_WRITE_MS, PacedWrites } from './paced-writes.js';
+
+let writes: string[];
+let drawn: string[];
+let focused: boolean;
+let paced: PacedWrites;
+let others: PacedWrites[];
+
+const quiet = () => new PacedWrites({ write: () => undefined, immediate: () => false });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  writes = [];
+  drawn = [];
+  focused = false;
+  // The page shows as many terminals as make it pace them.
+  others = Array.from({ length: PACED_FROM - 1 }, quiet);
+  paced = new PacedWrites({
+    // The terminal draws what it was given, then says so.
+    write: (data, written) => {
+      writes.push(data);
+      written?.();
+    },
+    immediate: () => focused,
+  });
+});
+afterEach(() => {
+  paced.dispose();
+  for (const other of others) other.dispose();
+  vi.useRealTimers();
+});
+
+const note = (name: string) => () => drawn.push(name);
+
+describe('writes to a terminal nobody types into, in a page of many', () => {
+  it('go together, in order, once the gap has passed, each told when it is drawn', () => {
+    paced.write('a', note('a'));
+    paced.write('b');
+    vi.advanceTimersByTime(PACED_WRITE_MS - 1);
+    paced.write('c', note('c'));
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(['abc']);
+    expect(drawn).toEqual(['a', 'c']);
+    paced.write('d');
+    vi.advanceTimersByTime(PACED_WRITE_MS);
+    expect(writes).toEqual(['abc', 'd']);
+  });
+
+  it('go at once while the terminal holds the keyboard, after what waited', () => {
+    paced.write('a', note('a'));
+    focused = true;
+    paced.write('b', note('b'));
+    expect(writes).toEqual(['a', 'b']);
+    expect(drawn).toEqual(['a', 'b']);
+    vi.advanceTimersByTime(PACED_WRITE_MS);
+    expect(writes).toEqual(['a', 'b']);
+  });
+
+  it('are dropped when the view goes, and what waited on them is let go', () => {
+    paced.write('a', note('a'));
+    paced.dispose();
+    vi.advanceTimersByTime(PACED_WRITE_MS);
+    expect(writes).toEqual([]);
+    expect(drawn).toEqual(['a']);
+  });
+
+  it('go at once in a page of only a few terminals', () => {
+    others.pop()?.dispose();
+    paced.write('a', note('a'));
+    expect(writes).toEqual(['a']);
+    expect(drawn).toEqual(['a']);
+  });
+});

@@ -1,0 +1,76 @@
+// In a page showing many terminals, output for one nobody is typing into reaches it in one write
+// every few frames. Twenty panes each drawing every chunk as it came kept the window's main
+// thread busy all the time, so its clicks and requests waited tens of milliseconds behind the
+// drawing; a pane a frame or two behind is not noticed. The terminal being typed into, and every
+// terminal of a page with only a few, write at once: an echo waits for nothing, and a single
+// pane's flood is not held back by the wait (the core counts output read once it is drawn).
+
+/** The longest a write waits for the ones after it. */
+export const PACED_WRITE_MS = 50;
+/** How many terminals a page shows before their writes are paced. */
+export const PACED_FROM = 4;
+
+/** The terminals of this page. */
+const pageTerminals = new Set<PacedWrites>();
+
+export interface PacedWritesDeps {
+  /** Writes to the terminal; `written` runs once the data is on its screen. */
+  write(data: string, written?: () => void): void;
+  /** Whether a write goes at once in a page of many terminals (this one holds the keyboard). */
+  immediate(): boolean;
+  gapMs?: number;
+}
+
+export class PacedWrites {
+  readonly #deps: PacedWritesDeps;
+  #parts: string[] = [];
+  #written: (() => void)[] = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(deps: PacedWritesDeps) {
+    this.#deps = deps;
+    pageTerminals.add(this);
+  }
+
+  /** Writes in order with what waits; `written` runs once the data is on the screen. */
+  write(data: string, written?: () => void): void {
+    if (pageTerminals.size < PACED_FROM || this.#deps.immediate()) {
+      this.flush();
+      this.#deps.write(data, written);
+      return;
+    }
+    this.#parts.push(data);
+    if (written) this.#written.push(written);
+    this.#timer ??= setTimeout(() => this.flush(), this.#deps.gapMs ?? PACED_WRITE_MS);
+  }
+
+  /** Writes what waits now, as one. */
+  flush(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#parts.length === 0 && this.#written.length === 0) return;
+    const data = this.#parts.join('');
+    const written = this.#written;
+    this.#parts = [];
+    this.#written = [];
+    this.#deps.write(
+      data,
+      written.length === 0
+        ? undefined
+        : () => {
+            for (const each of written) each();
+          },
+    );
+  }
+
+  /** Drops what waits (the view is going) and lets go of what waited on it. */
+  dispose(): void {
+    pageTerminals.delete(this);
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const written = this.#written;
+    this.#parts = [];
+    this.#written = [];
+    for (const each of written) each();
+  }
+}
