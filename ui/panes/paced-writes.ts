@@ -18,7 +18,6 @@ export interface PacedWritesDeps {
   write(data: string, written?: () => void): void;
   /** Whether a write goes at once in a page of many terminals (this one holds the keyboard). */
   immediate(): boolean;
-  gapMs?: number;
 }
 
 export class PacedWrites {
@@ -41,20 +40,15 @@ export class PacedWrites {
     }
     this.#parts.push(data);
     if (written) this.#written.push(written);
-    this.#timer ??= setTimeout(() => this.flush(), this.#deps.gapMs ?? PACED_WRITE_MS);
+    this.#timer ??= setTimeout(() => this.flush(), PACED_WRITE_MS);
   }
 
   /** Writes what waits now, as one. */
   flush(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
-    if (this.#parts.length === 0 && this.#written.length === 0) return;
-    const data = this.#parts.join('');
-    const written = this.#written;
-    this.#parts = [];
-    this.#written = [];
+    const { parts, written } = this.#take();
+    if (parts.length === 0 && written.length === 0) return;
     this.#deps.write(
-      data,
+      parts.join(''),
       written.length === 0
         ? undefined
         : () => {
@@ -66,11 +60,16 @@ export class PacedWrites {
   /** Drops what waits (the view is going) and lets go of what waited on it. */
   dispose(): void {
     pageTerminals.delete(this);
+    for (const each of this.#take().written) each();
+  }
+
+  /** What waits, taken out, with its timer stopped. */
+  #take(): { parts: string[]; written: (() => void)[] } {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
-    const written = this.#written;
+    const taken = { parts: this.#parts, written: this.#written };
     this.#parts = [];
     this.#written = [];
-    for (const each of written) each();
+    return taken;
   }
 }

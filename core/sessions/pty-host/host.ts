@@ -41,8 +41,8 @@ export interface HostExit {
  */
 const WAITING_LIMIT = 512 * 1024;
 /**
- * What all terminals may have waiting together: a hundred agents printing at once had up to
- * 50 MB waiting here while the main thread worked off the batches before.
+ * What all terminals may have waiting together: with a hundred agents printing at once, up to
+ * 50 MB waited here while the main thread was still working off earlier batches.
  */
 const WAITING_SHARED = 8 * 1024 * 1024;
 const WAITING_LEAST = 64 * 1024;
