@@ -6,6 +6,7 @@ import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
+import { StatusDot } from './StatusDot.js';
 
 export function AgentCard({
   session,
@@ -56,7 +57,7 @@ export function AgentCard({
         <AgentAvatar kind={session.kind} color={session.color} size={28} />
         <strong>{session.name}</strong>
         <span className="qv-chip">
-          <span className={`qv-status-dot is-${session.status}`} aria-hidden="true" /> {statusLabel(session)}
+          <StatusDot status={session.status} /> {statusLabel(session)}
         </span>
         {typeof session.contextTokens === 'number' && (
           <span className="qv-chip" title={t('core.group.context')}>

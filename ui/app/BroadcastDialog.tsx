@@ -9,6 +9,7 @@ import { AgentAvatar } from '../shell/logos.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { call } from './bridge-call.js';
 import type { GroupRecord, SessionRecord } from './records.js';
+import { StatusDot } from './StatusDot.js';
 
 type Policy = 'send' | 'wait' | 'skip';
 const POLICIES: readonly Policy[] = ['send', 'wait', 'skip'];
@@ -157,7 +158,7 @@ export function BroadcastDialog({
                   />
                   <AgentAvatar kind={s.kind} color={s.color} size={24} />
                   <span>{s.name}</span>
-                  <span className={`qv-status-dot is-${s.status}`} aria-hidden="true" />
+                  <StatusDot status={s.status} />
                   <small className="qv-muted">
                     {(statusText as Record<string, string>)[s.status] ?? s.status}
                   </small>

@@ -8,6 +8,7 @@ import { AgentAvatar } from '../shell/logos.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
 import { SESSION_TYPE } from './records.js';
+import { StatusDot } from './StatusDot.js';
 
 export interface RowCallbacks {
   onPlace: (id: string) => void;
@@ -86,7 +87,7 @@ export function SessionRow({
         <span className="qv-row-text">
           <span className="qv-row-name">{session.name}</span>
           <span className="qv-row-status" title={statusSourceHint(session)}>
-            <span className={`qv-status-dot is-${session.status}`} aria-hidden="true" />
+            <StatusDot status={session.status} />
             {paneStatusLabel(session)}
             {queued > 0 && <> · {t('core.sidebar.queued', { count: queued })}</>}
           </span>

@@ -9,6 +9,7 @@ import { BUILT_VIEWS } from './built-views.js';
 import type { SessionRecord } from './records.js';
 import { SESSION_TYPE } from './records.js';
 import { SettingsMenu } from './SettingsMenu.js';
+import { StatusDot } from './StatusDot.js';
 
 export function RailAgent({
   session,
@@ -58,15 +59,14 @@ export function RailAgent({
         }}
       >
         <AgentAvatar kind={session.kind} color={session.color} size={30} />
-        <span className={`qv-status-dot is-${session.status}`} aria-hidden="true" />
+        <StatusDot status={session.status} />
         {pane && <span className="qv-badge is-pane">{pane}</span>}
       </button>
       {shown && (
         <div role="tooltip" id={tip} className="qv-rail-tip">
           <strong>{session.name}</strong>
           <span>
-            <span className={`qv-status-dot is-${session.status}`} aria-hidden="true" />{' '}
-            {statusLabel(session)}
+            <StatusDot status={session.status} /> {statusLabel(session)}
           </span>
           {line && <small>{line}</small>}
         </div>

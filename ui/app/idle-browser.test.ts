@@ -1,6 +1,7 @@
 // An idle main window paints nothing and asks nothing: in a real page, the status bar and a
-// group's cards run an animation only for an agent that works, the cards poll for last replies
-// only while one works, and the status bar's refresh button turns only for a read the user asked.
+// group's cards run an animation only for an agent that works (and only for a dot in view), the
+// cards poll for last replies only while one works, and the status bar's refresh button turns
+// only for a read the user asked.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -62,6 +63,23 @@ describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () 
     for (const target of await running()) expect(target).toContain('is-working');
     // The status bar's quota round, and the cards' only while one works.
     expect(await intervals()).toBe(statuses.includes('working') ? 2 : 1);
+  });
+
+  it('pulses only the dots in view, and a dot scrolled into view starts', async () => {
+    await show(Array.from({ length: 80 }, () => 'working'));
+    const cards = page.locator('.qv-agent-card');
+    await expect.poll(() => cards.count()).toBe(80);
+    const pulsing = async () => (await running()).length;
+    await expect.poll(pulsing).toBeGreaterThan(1);
+    // The status bar's dot and the cards that fit the window, not eighty.
+    expect(await pulsing()).toBeLessThan(40);
+    const lastDot = cards.last().locator('.qv-status-dot');
+    expect(await lastDot.getAttribute('data-out-of-view')).toBe('');
+    await cards.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => lastDot.getAttribute('data-out-of-view')).toBeNull();
+    await expect.poll(async () => (await running()).length).toBeLessThan(40);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => lastDot.getAttribute('data-out-of-view')).toBe('');
   });
 
   it('turns the refresh button only while a quota read the user asked for runs', async () => {
