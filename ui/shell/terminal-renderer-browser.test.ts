@@ -1,7 +1,8 @@
 // The terminal renderer choice in a real page: a software WebGL context is passed over for the
 // DOM renderer, a taken context draws everything written in order, and a lost one hands the
 // terminal back to the DOM renderer with its screen intact. While the DOM renderer draws, a
-// focused bar or underline cursor blinks by a timer, with no animation running in the page.
+// focused bar or underline cursor blinks by a timer, with no animation running in the page, and
+// the scrollbar's slider is drawn on the page's own layer.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -76,6 +77,30 @@ describe.skipIf(!CHROMIUM)('the terminal renderer in a real page (needs Chromium
       await expect.poll(drawn).toContain('shown in rows');
       expect(await canvases()).toBe(0);
     }
+  });
+
+  it("keeps the scrollbar's slider off a layer of its own", async () => {
+    await open();
+    await run((h) => h.open(false));
+    await run((h) =>
+      h.write(
+        Array.from({ length: 200 }, (_, i) => `line ${i}`),
+        1,
+      ),
+    );
+    const sliders = page.locator('#host .xterm-scrollable-element > .scrollbar > .slider');
+    const transforms = () =>
+      sliders.evaluateAll((elements) =>
+        elements.map((element) => [
+          (element as HTMLElement).style.transform,
+          getComputedStyle(element).transform,
+        ]),
+      );
+    // xterm asks for the layer with a 3D transform on each slider.
+    expect(await transforms()).toEqual([
+      ['translate3d(0px, 0px, 0px)', 'none'],
+      ['translate3d(0px, 0px, 0px)', 'none'],
+    ]);
   });
 
   it('draws with a taken WebGL context, keeps every line in order, and falls back when it is lost', async () => {

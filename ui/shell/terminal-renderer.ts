@@ -6,6 +6,7 @@
 import type { WebglAddon } from '@xterm/addon-webgl';
 import type { Terminal } from '@xterm/xterm';
 import { TimerCursorBlink } from './cursor-blink.js';
+import './terminal-layers.css';
 
 export type TerminalRenderer = 'webgl' | 'dom';
 
