@@ -44,4 +44,18 @@ describe('the texts a page holds', () => {
     setPageTexts('de', every, every);
     expect([t('core.a', { name: 'y' }), t('core.only'), t('core.empty')]).toEqual(['A y', 'yalnız', '']);
   });
+
+  it('answers from the texts handed over last, each call with its own values', () => {
+    setPageTexts('de', german, turkish);
+    expect([t('core.a', { name: 'x' }), t('core.a', { name: 'y' }), t('core.only')]).toEqual([
+      'A x',
+      'A y',
+      'yalnız',
+    ]);
+    const english = [
+      { 'core.a': { en: 'An {name}' }, 'core.only': { en: 'only' } },
+    ] as unknown as CatalogueFile[];
+    setPageTexts('en', english, turkish);
+    expect([t('core.a', { name: 'z' }), t('core.only'), t('core.empty')]).toEqual(['An z', 'only', 'dolu']);
+  });
 });

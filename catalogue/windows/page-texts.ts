@@ -9,6 +9,12 @@ let pageLanguage: LanguageCode = 'tr';
 /** Data files of the page's language, last first, then those of Turkish. */
 let own: readonly CatalogueFile[] = [];
 let turkish: readonly CatalogueFile[] = [];
+/**
+ * The texts found so far, by key. A lookup reads the data files one after another (a hundred
+ * of them), and a window drawing a hundred sessions' rows asks for the same few keys again and
+ * again; a key no file holds is looked for each time.
+ */
+let found = new Map<string, string>();
 
 /**
  * Makes `t` answer in the language from its files, else from the Turkish ones. Files may hold
@@ -22,6 +28,7 @@ export function setPageTexts(
   pageLanguage = code;
   own = [...files].reverse();
   turkish = [...turkishFiles].reverse();
+  found = new Map();
 }
 
 /** The language `t` answers in. */
@@ -34,7 +41,13 @@ export function pageTextLanguage(): LanguageCode {
  * empty text yields the empty text; a key that no file holds yields the key.
  */
 export function t(key: string, values?: TextValues): string {
-  return fillPlaceholders(findText(own, pageLanguage, key) ?? findText(turkish, 'tr', key) ?? key, values);
+  let text = found.get(key);
+  if (text === undefined) {
+    text = findText(own, pageLanguage, key) ?? findText(turkish, 'tr', key);
+    if (text === undefined) return fillPlaceholders(key, values);
+    found.set(key, text);
+  }
+  return fillPlaceholders(text, values);
 }
 
 const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
