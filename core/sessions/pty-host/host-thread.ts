@@ -69,6 +69,8 @@ export interface HostSetup {
   batchBytes: number;
   /** How often a terminal no longer read checks that its program still runs. */
   endedCheckMs: number;
+  /** Bytes posted between two of the thread's collections. */
+  collectBytes: number;
 }
 
 interface ChildTerminal {
@@ -85,11 +87,19 @@ interface PtyLibrary {
   spawn(command: string, args: string[], options: Record<string, unknown>): ChildTerminal;
 }
 
+/**
+ * `collect` runs the engine's full collection. Each read arrives in a buffer of its own, copied
+ * into a batch and then garbage, but its bytes are given back only when the collector runs: a
+ * read that waited here outlives a collection of the young generation or two, and then only a
+ * full collection frees it, which the thread's few objects seldom bring about. With a hundred
+ * agents printing, 10 to 50 MB of reads already posted stayed resident.
+ */
 export function servePtys(
   pty: PtyLibrary,
   port: MessagePort,
   setup: HostSetup,
   isUtf8: (bytes: Uint8Array) => boolean,
+  collect?: () => void,
 ): void {
   interface Terminal {
     id: number;
@@ -114,6 +124,9 @@ export function servePtys(
   /** Bytes of every terminal waiting to be posted. */
   let waitingTotal = 0;
   let lastPost = 0;
+  /** Bytes posted since the last collection. */
+  let postedSince = 0;
+  let collecting = false;
 
   /** What one terminal may have waiting, its share of what all may have together. */
   const waitingLimit = (): number =>
@@ -206,6 +219,16 @@ export function servePtys(
     const event: HostEvent = { op: 'reads', bytes, parts, texts, asked };
     port.postMessage(event, [bytes.buffer]);
     lastPost = performance.now();
+    postedSince += total;
+    if (collect && postedSince >= setup.collectBytes && !collecting) {
+      // After this turn, when the reads just posted are no longer held anywhere.
+      collecting = true;
+      setImmediate(() => {
+        collecting = false;
+        postedSince = 0;
+        collect();
+      });
+    }
     return true;
   };
 

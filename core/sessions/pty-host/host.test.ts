@@ -1,8 +1,12 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PtyProcess, type PtySpawnOptions, spawnPty } from '../terminal/pty.js';
+import { COLLECTION } from './host.js';
+import { type HostEvent, type HostSetup, servePtys } from './host-thread.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -264,5 +268,88 @@ describe('a pseudo-terminal kept on its own thread', () => {
     const { seen, exit } = watch(pty);
     expect((await exit).exitCode).toBe(127);
     expect(seen.text).toContain('no-such-program-here');
+  });
+});
+
+describe("the thread's collections", () => {
+  it('collects once enough has been posted since the last time, after the batch has gone', async () => {
+    const channel = new MessageChannel();
+    const replies = new MessageChannel();
+    let emit: (data: Buffer) => void = () => undefined;
+    const child = {
+      pid: process.pid,
+      write: () => undefined,
+      resize: () => undefined,
+      pause: () => undefined,
+      resume: () => undefined,
+      onData: (listener: (data: Buffer) => void) => {
+        emit = listener;
+      },
+      onExit: () => undefined,
+    };
+    const setup: HostSetup = {
+      replies: replies.port1,
+      answered: new Int32Array(new SharedArrayBuffer(4)),
+      waitingLimit: 4 * 1024 * 1024,
+      waitingShared: 16 * 1024 * 1024,
+      waitingLeast: 1024 * 1024,
+      batchGapMs: 0,
+      batchBytes: 1,
+      endedCheckMs: 1000,
+      collectBytes: 1024 * 1024,
+    };
+    const posted: number[] = [];
+    const collections: number[] = [];
+    channel.port2.on('message', (event: HostEvent) => {
+      if (event.op === 'reads') posted.push(event.bytes.length);
+    });
+    servePtys({ spawn: () => child }, channel.port1, setup, isUtf8, () => collections.push(posted.length));
+    try {
+      const options = { name: 'xterm', cols: 80, rows: 24, cwd: dir, env: {} };
+      channel.port2.postMessage({ op: 'spawn', seq: 1, id: 1, command: 'x', args: [], options });
+      await until(() => Atomics.load(setup.answered, 0) === 1);
+      const batch = async (bytes: number) => {
+        const before = posted.length;
+        channel.port2.postMessage({ op: 'more' });
+        await sleep(20);
+        emit(Buffer.alloc(bytes, 0x61));
+        await until(() => posted.length === before + 1);
+        await sleep(20);
+      };
+      await batch(600 * 1024);
+      expect(collections).toEqual([]);
+      await batch(600 * 1024);
+      // Once, when the batch that crossed the mark had been posted.
+      expect(collections).toEqual([2]);
+      await batch(600 * 1024);
+      expect(collections).toEqual([2]);
+      await batch(600 * 1024);
+      expect(collections).toEqual([2, 4]);
+    } finally {
+      channel.port1.close();
+      replies.port1.close();
+    }
+  });
+
+  it("finds the engine's collection in a thread without leaving it exposed there", async () => {
+    const worker = new Worker(
+      `const collect = ${COLLECTION};
+       require('node:worker_threads').parentPort.postMessage([typeof collect, typeof globalThis.gc,
+         require('node:vm').runInNewContext('typeof gc')]);`,
+      { eval: true },
+    );
+    try {
+      const [found, global, fresh] = await new Promise<string[]>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      expect({ found, global, fresh }).toEqual({
+        found: 'function',
+        global: 'undefined',
+        fresh: 'undefined',
+      });
+    } finally {
+      await worker.terminate();
+    }
   });
 });

@@ -67,6 +67,25 @@ const SPAWN_WAIT_MS = 20_000;
  * at once, and the default 8 MB only stayed resident, with nothing more reaching its old one.
  */
 const YOUNG_GENERATION_MB = 3;
+/** Output posted between two of the thread's collections. */
+const COLLECT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The engine's full collection, in the thread's source: the flag that exposes it is set only
+ * while it is taken.
+ */
+export const COLLECTION = `(() => {
+  const v8 = require('node:v8');
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = require('node:vm').runInNewContext('gc');
+    return typeof collect === 'function' ? () => collect() : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    v8.setFlagsFromString('--no-expose-gc');
+  }
+})()`;
 
 let source: string | undefined;
 
@@ -75,7 +94,7 @@ function hostSource(): string {
   if (source !== undefined) return source;
   const library = JSON.stringify(createRequire(import.meta.url).resolve('@lydell/node-pty'));
   const threads = "require('node:worker_threads')";
-  source = `(${servePtys.toString()})(require(${library}), ${threads}.parentPort, ${threads}.workerData, require('node:buffer').isUtf8);`;
+  source = `(${servePtys.toString()})(require(${library}), ${threads}.parentPort, ${threads}.workerData, require('node:buffer').isUtf8, ${COLLECTION});`;
   return source;
 }
 
@@ -273,6 +292,7 @@ export class PtyHost {
       batchGapMs: BATCH_GAP_MS,
       batchBytes: BATCH_BYTES,
       endedCheckMs: ENDED_CHECK_MS,
+      collectBytes: COLLECT_BYTES,
     };
     const worker = new Worker(hostSource(), {
       eval: true,
