@@ -96,10 +96,11 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     expect(await list.nth(1).textContent()).toMatch(/^2run the tests.* · +3$/);
 
     await list.nth(2).getByRole('button').click();
-    const upper = await selectionTop();
+    // The terminal draws its selection in its next frame.
+    await expect.poll(selectionTop).toBeDefined();
+    const upper = (await selectionTop()) as number;
     await list.nth(3).getByRole('button').click();
-    expect(upper).toBeDefined();
-    await expect.poll(selectionTop).toBeGreaterThan(upper as number);
+    await expect.poll(selectionTop).toBeGreaterThan(upper);
 
     await list.nth(0).getByRole('button').click();
     expect(await list.nth(0).getByRole('button').getAttribute('class')).toContain('qv-outline-missed');
