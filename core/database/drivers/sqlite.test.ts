@@ -277,7 +277,9 @@ describe('SQLite driver on a real database file', () => {
     ]);
     expect(steps[3].error).toMatch(/no such table/);
     expect((await driver.run(undefined, 'SELECT count(*) FROM owners', [], 10)).rows).toEqual([[3]]);
-    expect(shadows()).toEqual(before);
+    // Other test files dry-run at the same time in the same temporary folder: their copies come
+    // and go, one left behind by this run stays.
+    await expect.poll(() => shadows().filter((name) => !before.includes(name))).toEqual([]);
   });
 
   it('dry-runs on what the journal still holds, and leaves out statements that open other files', async () => {
