@@ -124,9 +124,8 @@ export function servePtys(
   /** Bytes of every terminal waiting to be posted. */
   let waitingTotal = 0;
   let lastPost = 0;
-  /** Bytes posted since the last collection. */
+  /** Bytes posted since the last collection was set going. */
   let postedSince = 0;
-  let collecting = false;
 
   /** What one terminal may have waiting, its share of what all may have together. */
   const waitingLimit = (): number =>
@@ -220,14 +219,10 @@ export function servePtys(
     port.postMessage(event, [bytes.buffer]);
     lastPost = performance.now();
     postedSince += total;
-    if (collect && postedSince >= setup.collectBytes && !collecting) {
+    if (collect && postedSince >= setup.collectBytes) {
+      postedSince = 0;
       // After this turn, when the reads just posted are no longer held anywhere.
-      collecting = true;
-      setImmediate(() => {
-        collecting = false;
-        postedSince = 0;
-        collect();
-      });
+      setImmediate(collect);
     }
     return true;
   };
