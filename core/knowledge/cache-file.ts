@@ -17,6 +17,14 @@ import {
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
 
+/**
+ * Size of the pieces the compressor writes its output in. By default they are 16 KB, and the
+ * thousand pieces of a large project's index (15 MB of text) were cut out of the C allocator's
+ * heap: freed once joined, they stayed resident in it, 14-20 MB for as long as the index
+ * thread ran. Pieces this large are mapped apart and given back when freed.
+ */
+const PIECE_BYTES = 1024 * 1024;
+
 export function cacheFileName(key: string): string {
   return `${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24)}.json.gz`;
 }
@@ -74,7 +82,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** The index held in a cache file, or nothing when it is missing, corrupt or of another version. */
 export async function readCacheFile(file: string): Promise<ProjectIndex | undefined> {
   try {
-    const raw: unknown = JSON.parse((await gunzipAsync(await readFile(file))).toString('utf8'));
+    const raw: unknown = JSON.parse(
+      (await gunzipAsync(await readFile(file), { chunkSize: PIECE_BYTES })).toString('utf8'),
+    );
     if (!isObject(raw) || raw.version !== INDEX_VERSION || raw.parserVersion !== PARSER_VERSION)
       return undefined;
     if (!isObject(raw.files)) return undefined;
@@ -109,7 +119,7 @@ export async function writeCacheFile(folder: string, name: string, index: Projec
   const target = path.join(folder, name);
   await removeStaleTemporaries(target).catch(() => undefined);
   await removeOldTemporaries(target);
-  const bytes = await gzipAsync(Buffer.from(indexToJson(index), 'utf8'));
+  const bytes = await gzipAsync(Buffer.from(indexToJson(index), 'utf8'), { chunkSize: PIECE_BYTES });
   await writeFileAtomic(target, [bytes], { fileMode: 0o600, dirMode: 0o700, durable: true });
 }
 
