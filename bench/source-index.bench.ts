@@ -8,19 +8,22 @@
 //   index loaded, against the same figures before it was loaded, once the index thread has been
 //   quiet for a while (its collector runs then), the heaps growing as the core's do. Measured
 //   after the first build, whose reader threads leave memory behind in the process's allocator,
-//   and when loaded from the cache file, as every later start holds it.
-import { execFileSync } from 'node:child_process';
+//   and when loaded from the cache file, as every later start holds it: in a process of its own
+//   started as the app starts the core (its allocator's settings and V8 flags).
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Knowledge from '../core/knowledge/index.js';
-import { HEAP_GROWING_PERCENT } from '../core/node-flags.js';
+import { CORE_NODE_FLAGS, coreEnvironment, HEAP_GROWING_PERCENT } from '../core/node-flags.js';
 import { removeDir, tempDir } from '../e2e/harness.js';
 import { Goals, mb, median, ms, printFigure } from './lib/report.js';
 
@@ -31,6 +34,7 @@ const POLL_MS = 1;
 /** How long the index thread is left quiet before memory is measured. */
 const SETTLE_MS = 15_000;
 
+const run = promisify(execFile);
 const goals = new Goals('source-index');
 let base: string;
 let repo: string;
@@ -77,6 +81,39 @@ async function readAndHash(files: readonly string[]): Promise<number> {
       .update(await readFile(path.join(repo, file)))
       .digest('hex');
   return performance.now() - started;
+}
+
+/** The script of the process that loads the index from its cache file and measures it. */
+const CACHED_LOAD = `
+import { setTimeout as sleep } from 'node:timers/promises';
+const [built, cacheDir, repo, settle] = process.argv.slice(2);
+const knowledge = await import(built);
+async function settled() {
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc();
+    await sleep(50);
+  }
+  return { heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss };
+}
+const before = await settled();
+const service = new knowledge.ProjectMapService({ cacheDir, saveDelayMs: 60000 });
+const view = await service.ensure(repo);
+await sleep(Number(settle));
+const after = await settled();
+await service.close();
+console.log(JSON.stringify({ files: view.index.files.size, heap: after.heap - before.heap, rss: after.rss - before.rss }));
+`;
+
+/** The index loaded from its cache file by a process started as the app starts the core. */
+async function cachedLoad(cacheDir: string): Promise<{ files: number; heap: number; rss: number }> {
+  const script = path.join(base, 'cached-load.mjs');
+  fs.writeFileSync(script, CACHED_LOAD);
+  const { stdout } = await run(
+    process.execPath,
+    [...CORE_NODE_FLAGS, '--expose-gc', script, pathToFileURL(BUILT).href, cacheDir, repo, String(SETTLE_MS)],
+    { env: coreEnvironment(process.env), timeout: 120_000 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { files: number; heap: number; rss: number };
 }
 
 it('indexes a copy of this project off the core loop, and keeps it fresh and small', async () => {
@@ -146,20 +183,15 @@ it('indexes a copy of this project off the core loop, and keeps it fresh and sma
   await service.flush();
   await service.close();
 
-  const beforeCached = await settledMemory();
-  const cached = new knowledge.ProjectMapService({ cacheDir: path.join(base, 'cache'), saveDelayMs: 60_000 });
-  const again = await cached.ensure(repo);
-  expect(again.index.files.size).toBe(view.index.files.size);
-  await sleep(SETTLE_MS);
-  const held = await settledMemory();
-  const heap = held.heap - beforeCached.heap;
-  const rss = held.rss - beforeCached.rss;
-  printFigure('memory loaded from the cache file, core heap', mb(heap));
-  printFigure('memory loaded from the cache file, whole process (resident)', mb(rss));
+  // Every later start loads the index from its cache file: measured in a process of its own,
+  // started as the app starts the core.
+  const cached = await cachedLoad(path.join(base, 'cache'));
+  expect(cached.files).toBe(view.index.files.size);
+  printFigure('memory loaded from the cache file, core heap', mb(cached.heap));
+  printFigure('memory loaded from the cache file, whole process (resident)', mb(cached.rss));
   goals.add(
     'source index: memory of this project’s index ≤ 40 MB (resident, from its cache file)',
-    mb(rss),
-    rss <= 40e6,
+    mb(cached.rss),
+    cached.rss <= 40e6,
   );
-  await cached.close();
 }, 300_000);
