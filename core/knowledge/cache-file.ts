@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import {
   INDEX_VERSION,
+  type IndexedCall,
   type IndexedFile,
   type IndexedSymbol,
   PARSER_VERSION,
@@ -43,7 +44,10 @@ function symbolJson(symbol: IndexedSymbol): IndexedSymbol {
   return out;
 }
 
-function fileJson(file: IndexedFile): IndexedFile {
+/** The calls of a record, where the holder of an index keeps them. */
+export type CallsOf = (file: IndexedFile) => readonly IndexedCall[];
+
+function fileJson(file: IndexedFile, callsOf: CallsOf): IndexedFile {
   const out: IndexedFile = {
     path: file.path,
     lang: file.lang,
@@ -53,7 +57,7 @@ function fileJson(file: IndexedFile): IndexedFile {
     symbols: file.symbols.map(symbolJson),
     importSpecs: file.importSpecs,
     imports: file.imports,
-    calls: file.calls.map((call) =>
+    calls: callsOf(file).map((call) =>
       call.from === undefined
         ? { name: call.name, line: call.line }
         : { name: call.name, line: call.line, from: call.from },
@@ -63,12 +67,14 @@ function fileJson(file: IndexedFile): IndexedFile {
   return out;
 }
 
-export function indexToJson(index: ProjectIndex): string {
+const ownCalls: CallsOf = (file) => file.calls;
+
+export function indexToJson(index: ProjectIndex, callsOf: CallsOf = ownCalls): string {
   return JSON.stringify({
     version: index.version,
     parserVersion: index.parserVersion,
     root: index.root,
-    files: Object.fromEntries([...index.files].map(([key, file]) => [key, fileJson(file)])),
+    files: Object.fromEntries([...index.files].map(([key, file]) => [key, fileJson(file, callsOf)])),
     cochange: Object.fromEntries(index.cochange),
     truncated: index.truncated,
     builtAt: index.builtAt,
@@ -114,12 +120,17 @@ export async function readCacheFile(file: string): Promise<ProjectIndex | undefi
 }
 
 /** Writes the index whole, flushed to the disk; temporary files of earlier cut-off writes go first. */
-export async function writeCacheFile(folder: string, name: string, index: ProjectIndex): Promise<void> {
+export async function writeCacheFile(
+  folder: string,
+  name: string,
+  index: ProjectIndex,
+  callsOf: CallsOf = ownCalls,
+): Promise<void> {
   const { removeStaleTemporaries, writeFileAtomic } = await import('../store/index.js');
   const target = path.join(folder, name);
   await removeStaleTemporaries(target).catch(() => undefined);
   await removeOldTemporaries(target);
-  const bytes = await gzipAsync(Buffer.from(indexToJson(index), 'utf8'), { chunkSize: PIECE_BYTES });
+  const bytes = await gzipAsync(Buffer.from(indexToJson(index, callsOf), 'utf8'), { chunkSize: PIECE_BYTES });
   await writeFileAtomic(target, [bytes], { fileMode: 0o600, dirMode: 0o700, durable: true });
 }
 

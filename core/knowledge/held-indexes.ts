@@ -15,7 +15,8 @@ import {
   type NamedCall,
 } from './index-protocol.js';
 import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
-import type { IndexedFile, ProjectIndex } from './types.js';
+import { callsNamed, type PackedCalls, packCalls, unpackCalls } from './packed-calls.js';
+import type { IndexedCall, IndexedFile, ProjectIndex } from './types.js';
 import { buildMapView } from './view.js';
 
 export interface HeldIndexesOptions {
@@ -35,6 +36,9 @@ function linksOf(index: ProjectIndex): MapLinks {
   };
 }
 
+/** The call list of every held record: its calls are held packed, apart (see packed-calls.ts). */
+const HELD_APART = Object.freeze([]) as unknown as IndexedCall[];
+
 /** One shared copy of each repeated text of an index (names, paths, kinds). */
 class Strings {
   readonly #known = new Map<string, string>();
@@ -46,9 +50,10 @@ class Strings {
     return text;
   }
 
-  record(file: IndexedFile): IndexedFile {
+  /** The record to hold, its call list apart. */
+  record(file: IndexedFile): { record: IndexedFile; calls: PackedCalls | undefined } {
     const one = (text: string) => this.one(text);
-    return {
+    const record = {
       ...file,
       symbols: file.symbols.map((symbol) => {
         const out = { ...symbol, name: one(symbol.name) };
@@ -57,18 +62,17 @@ class Strings {
       }),
       importSpecs: file.importSpecs.map(one),
       imports: file.imports.map(one),
-      calls: file.calls.map((call) =>
-        call.from === undefined
-          ? { name: one(call.name), line: call.line }
-          : { name: one(call.name), line: call.line, from: one(call.from) },
-      ),
+      calls: HELD_APART,
     };
+    return { record, calls: packCalls(file.calls, one) };
   }
 }
 
 interface Held {
   index: ProjectIndex;
   strings: Strings;
+  /** The calls of each file that has any. */
+  calls: Map<string, PackedCalls>;
   /** Every change of the index, one after another. */
   chain: Promise<unknown>;
   watch?: FolderWatch;
@@ -111,21 +115,18 @@ export class HeldIndexes {
         }
         case 'save': {
           const held = this.#get(request.root);
-          await writeCacheFile(request.cacheDir, request.name, held.index);
+          await writeCacheFile(request.cacheDir, request.name, held.index, (file) =>
+            unpackCalls(held.calls.get(file.path)),
+          );
           return this.#done(id, held.index, [], []);
         }
         case 'calls': {
           const held = this.#get(request.root);
           const calls: NamedCall[] = [];
-          for (const [file, record] of held.index.files) {
-            for (const call of record.calls) {
-              if (call.name !== request.name) continue;
-              calls.push(
-                call.from === undefined
-                  ? { path: file, line: call.line }
-                  : { path: file, line: call.line, from: call.from },
-              );
-            }
+          for (const file of held.index.files.keys()) {
+            const packed = held.calls.get(file);
+            if (packed)
+              for (const call of callsNamed(packed, request.name)) calls.push({ path: file, ...call });
           }
           return this.#options.post({
             id,
@@ -165,19 +166,29 @@ export class HeldIndexes {
     let start = request.cacheFile === undefined ? undefined : await readCacheFile(request.cacheFile);
     if (!start && request.seed !== undefined && request.seed !== root) {
       const seed = this.#held.get(request.seed);
-      if (seed) start = { ...seed.index, root, files: new Map(seed.index.files) };
+      if (seed) {
+        const files = new Map<string, IndexedFile>();
+        for (const [file, record] of seed.index.files)
+          files.set(file, { ...record, calls: unpackCalls(seed.calls.get(file)) });
+        start = { ...seed.index, root, files };
+      }
     }
     const strings = new Strings();
+    const calls = new Map<string, PackedCalls>();
     const built = await buildIndex(
       root,
       start,
       (done, total) => this.#options.post({ id, progress: [done, total] }),
       this.#options.readFiles ?? readInTurn,
     );
-    for (const [file, record] of built.files) built.files.set(file, strings.record(record));
+    for (const [file, record] of built.files) {
+      const lean = strings.record(record);
+      built.files.set(file, lean.record);
+      if (lean.calls) calls.set(file, lean.calls);
+    }
     built.cochange = await coChange(root, built.files.keys());
     this.#held.get(root)?.watch?.stop();
-    const held: Held = { index: built, strings, chain: Promise.resolve() };
+    const held: Held = { index: built, strings, calls, chain: Promise.resolve() };
     this.#held.set(root, held);
     await this.#send(id, [...built.files.values()]);
     this.#done(id, built, [...built.files.keys()], []);
@@ -226,14 +237,16 @@ export class HeldIndexes {
     const removed: string[] = [];
     for (const file of changed) {
       const record = index.files.get(file);
+      held.calls.delete(file);
       if (!record) {
         removed.push(file);
         continue;
       }
       // Copied flat, as the reader threads' records arrive (see readInTurn).
       const lean = held.strings.record(structuredClone(record));
-      index.files.set(file, lean);
-      sent.push(lean);
+      index.files.set(file, lean.record);
+      if (lean.calls) held.calls.set(file, lean.calls);
+      sent.push(lean.record);
     }
     await this.#send(id, sent);
     this.#done(

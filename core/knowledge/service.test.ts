@@ -196,6 +196,43 @@ describe('building and updating', () => {
   });
 });
 
+describe('the calls of a name', () => {
+  const CALLS = {
+    'src/a.ts': "import { b } from './b';\nexport function a() {\n  return b();\n}\n",
+    'src/b.ts': 'export function b() {\n  return 1;\n}\nb();\n',
+  };
+
+  it('are found after a build, an update, a load from the cache file and in a seeded worktree', async () => {
+    const base = gitRepo(CALLS);
+    const cacheDir = project();
+    const map = service(cacheDir);
+    await map.ensure(base);
+    const both = [
+      { path: 'src/a.ts', line: 3, from: 'a' },
+      { path: 'src/b.ts', line: 4 },
+    ];
+    expect(await map.calls(base, 'b')).toEqual(both);
+
+    writeFiles(base, { 'src/b.ts': 'export function b() {\n  return 1;\n}\nfunction c() {\n  b();\n}\n' });
+    await map.touch(base, ['src/b.ts']);
+    const updated = [both[0], { path: 'src/b.ts', line: 5, from: 'c' }];
+    expect(await map.calls(base, 'b')).toEqual(updated);
+
+    // The cache file holds them, and a worktree without one starts from the project's index:
+    // one file copied as it was, one of the same bytes with a later time.
+    await map.flush();
+    const again = service(cacheDir);
+    await again.ensure(base);
+    expect(await again.calls(base, 'b')).toEqual(updated);
+    const worktree = project();
+    cpSync(base, worktree, { recursive: true, preserveTimestamps: true });
+    writeFiles(worktree, { 'src/a.ts': readFileSync(path.join(base, 'src/a.ts'), 'utf8') });
+    await again.ensure(worktree, base);
+    expect(await again.calls(worktree, 'b')).toEqual(updated);
+    expect(await again.calls(worktree, 'nothing')).toEqual([]);
+  });
+});
+
 describe('watching the folder', () => {
   it('re-indexes a saved file after the changes settle, and ignores skipped folders', async () => {
     const root = project({ ...SOURCE, 'node_modules/x/index.js': '' });
