@@ -16,6 +16,7 @@ import {
 } from './index-protocol.js';
 import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
 import { callsNamed, type PackedCalls, packCalls, unpackCalls } from './packed-calls.js';
+import { type OneCopy, oneCopy, sharedRecord } from './shared-texts.js';
 import type { IndexedCall, IndexedFile, ProjectIndex } from './types.js';
 import { buildMapView } from './view.js';
 
@@ -39,38 +40,18 @@ function linksOf(index: ProjectIndex): MapLinks {
 /** The call list of every held record: its calls are held packed, apart (see packed-calls.ts). */
 const HELD_APART = Object.freeze([]) as unknown as IndexedCall[];
 
-/** One shared copy of each repeated text of an index (names, paths, kinds). */
-class Strings {
-  readonly #known = new Map<string, string>();
-
-  one(text: string): string {
-    const known = this.#known.get(text);
-    if (known !== undefined) return known;
-    this.#known.set(text, text);
-    return text;
-  }
-
-  /** The record to hold, its call list apart. */
-  record(file: IndexedFile): { record: IndexedFile; calls: PackedCalls | undefined } {
-    const one = (text: string) => this.one(text);
-    const record = {
-      ...file,
-      symbols: file.symbols.map((symbol) => {
-        const out = { ...symbol, name: one(symbol.name) };
-        if (symbol.parent !== undefined) out.parent = one(symbol.parent);
-        return out;
-      }),
-      importSpecs: file.importSpecs.map(one),
-      imports: file.imports.map(one),
-      calls: HELD_APART,
-    };
-    return { record, calls: packCalls(file.calls, one) };
-  }
+/** The record to hold, with the shared copies of its texts, and its calls packed apart. */
+function heldRecord(
+  file: IndexedFile,
+  one: OneCopy,
+): { record: IndexedFile; calls: PackedCalls | undefined } {
+  return { record: { ...sharedRecord(file, one), calls: HELD_APART }, calls: packCalls(file.calls, one) };
 }
 
 interface Held {
   index: ProjectIndex;
-  strings: Strings;
+  /** The index's texts, one copy of each. */
+  one: OneCopy;
   /** The calls of each file that has any. */
   calls: Map<string, PackedCalls>;
   /** Every change of the index, one after another. */
@@ -173,7 +154,7 @@ export class HeldIndexes {
         start = { ...seed.index, root, files };
       }
     }
-    const strings = new Strings();
+    const one = oneCopy();
     const calls = new Map<string, PackedCalls>();
     const built = await buildIndex(
       root,
@@ -182,13 +163,13 @@ export class HeldIndexes {
       this.#options.readFiles ?? readInTurn,
     );
     for (const [file, record] of built.files) {
-      const lean = strings.record(record);
+      const lean = heldRecord(record, one);
       built.files.set(file, lean.record);
       if (lean.calls) calls.set(file, lean.calls);
     }
     built.cochange = await coChange(root, built.files.keys());
     this.#held.get(root)?.watch?.stop();
-    const held: Held = { index: built, strings, calls, chain: Promise.resolve() };
+    const held: Held = { index: built, one, calls, chain: Promise.resolve() };
     this.#held.set(root, held);
     await this.#send(id, [...built.files.values()]);
     this.#done(id, built, [...built.files.keys()], []);
@@ -243,7 +224,7 @@ export class HeldIndexes {
         continue;
       }
       // Copied flat, as the reader threads' records arrive (see readInTurn).
-      const lean = held.strings.record(structuredClone(record));
+      const lean = heldRecord(structuredClone(record), held.one);
       index.files.set(file, lean.record);
       if (lean.calls) held.calls.set(file, lean.calls);
       sent.push(lean.record);

@@ -9,6 +9,7 @@ import type { MapStatus } from '../../bridge/project-map.js';
 import { cacheFileName, removeCacheFile } from './cache-file.js';
 import type { IndexSummary, NamedCall } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
+import { oneCopy, sharedLinks, sharedRecord } from './shared-texts.js';
 import {
   INDEX_VERSION,
   type IndexedSymbol,
@@ -198,6 +199,7 @@ export class ProjectMapService {
       }
       const files = new Map<string, MapFile>();
       const byName: ByName = new Map();
+      const one = oneCopy();
       const summary = await this.#ask(
         {
           op: 'build',
@@ -213,8 +215,9 @@ export class ProjectMapService {
           },
           files: (part) => {
             for (const file of part) {
-              files.set(file.path, file);
-              addNames(byName, file);
+              const shared = sharedRecord(file, one);
+              files.set(shared.path, shared);
+              addNames(byName, shared);
             }
           },
         },
@@ -228,7 +231,7 @@ export class ProjectMapService {
         truncated: summary.truncated,
         builtAt: summary.builtAt,
       };
-      const view = viewOf(index, byName, summary.links ?? NO_LINKS);
+      const view = viewOf(index, byName, sharedLinks(summary.links ?? NO_LINKS, one));
       if (this.#entries.get(entry.key) !== entry) {
         this.#release(entry.key);
         return view;
@@ -285,6 +288,9 @@ export class ProjectMapService {
     }
     const files = new Map(before.files);
     const byName: ByName = new Map(view.byName);
+    // The new records and links share the copies of the paths held already.
+    const one = oneCopy();
+    for (const file of files.values()) one(file.path);
     const unname = (file: MapFile | undefined) => {
       for (const symbol of file?.symbols ?? []) {
         const left = (byName.get(symbol.name) ?? []).filter((named) => named.path !== file?.path);
@@ -296,7 +302,8 @@ export class ProjectMapService {
       unname(files.get(file));
       files.delete(file);
     }
-    for (const file of sent) {
+    for (const received of sent) {
+      const file = sharedRecord(received, one);
       unname(files.get(file.path));
       files.set(file.path, file);
       for (const symbol of file.symbols) {
@@ -306,7 +313,7 @@ export class ProjectMapService {
     }
     const index: MapIndex = { ...before, files, cochange, truncated: summary.truncated };
     entry.index = index;
-    entry.view = viewOf(index, byName, summary.links);
+    entry.view = viewOf(index, byName, sharedLinks(summary.links, one));
     this.#setStatus(entry, {
       ...entry.status,
       ...counts(index),
