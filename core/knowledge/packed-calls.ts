@@ -17,17 +17,12 @@ export function packCalls(
   one: (text: string) => string,
 ): PackedCalls | undefined {
   if (calls.length === 0) return undefined;
-  const names: string[] = [];
-  const lines: number[] = [];
-  let from: (string | undefined)[] | undefined;
-  calls.forEach((call, i) => {
-    names.push(one(call.name));
-    lines.push(call.line);
-    if (call.from === undefined) return;
-    from ??= new Array<string | undefined>(calls.length).fill(undefined);
-    from[i] = one(call.from);
-  });
-  return from === undefined ? { names, lines } : { names, lines, from };
+  // Made by `map`, each list is as long as it needs to be; grown call by call it would keep
+  // up to half as much again as spare room.
+  const names = calls.map((call) => one(call.name));
+  const lines = calls.map((call) => call.line);
+  if (calls.every((call) => call.from === undefined)) return { names, lines };
+  return { names, lines, from: calls.map((call) => (call.from === undefined ? undefined : one(call.from))) };
 }
 
 export function unpackCalls(packed: PackedCalls | undefined): IndexedCall[] {
