@@ -50,8 +50,6 @@ function heldRecord(
 
 interface Held {
   index: ProjectIndex;
-  /** The index's texts, one copy of each. */
-  one: OneCopy;
   /** The calls of each file that has any. */
   calls: Map<string, PackedCalls>;
   /** Every change of the index, one after another. */
@@ -169,7 +167,7 @@ export class HeldIndexes {
     }
     built.cochange = await coChange(root, built.files.keys());
     this.#held.get(root)?.watch?.stop();
-    const held: Held = { index: built, one, calls, chain: Promise.resolve() };
+    const held: Held = { index: built, calls, chain: Promise.resolve() };
     this.#held.set(root, held);
     await this.#send(id, [...built.files.values()]);
     this.#done(id, built, [...built.files.keys()], []);
@@ -216,6 +214,9 @@ export class HeldIndexes {
     if (!always && changed.length === 0) return;
     const sent: IndexedFile[] = [];
     const removed: string[] = [];
+    // The texts of a build are shared while it runs and given up after: a table of them all,
+    // kept for the few texts of each later change, took 2 MB for a large project.
+    const one = oneCopy();
     for (const file of changed) {
       const record = index.files.get(file);
       held.calls.delete(file);
@@ -224,7 +225,7 @@ export class HeldIndexes {
         continue;
       }
       // Copied flat, as the reader threads' records arrive (see readInTurn).
-      const lean = heldRecord(structuredClone(record), held.one);
+      const lean = heldRecord(structuredClone(record), one);
       index.files.set(file, lean.record);
       if (lean.calls) held.calls.set(file, lean.calls);
       sent.push(lean.record);
