@@ -1,47 +1,66 @@
 // The call lists of the files the index thread holds. A large project has a couple of hundred
 // thousand calls, and an object for each took some 11 MB of the thread's heap for this one;
-// held as a few lists per file (their names shared), they take a quarter of that. They are read
-// whole only when the index is saved and searched only when a name's calls are asked for.
+// held as three numbers per call and the file's texts once each, they take under a third.
+// They are read whole only when the index is saved and searched only when a name's calls are
+// asked for.
 import type { IndexedCall } from './types.js';
 
 export interface PackedCalls {
-  names: string[];
-  lines: number[];
-  /** The enclosing function of each call, where one has one. */
-  from?: (string | undefined)[];
+  /** The names and enclosing functions of the file's calls, each once. */
+  texts: string[];
+  /**
+   * Three numbers per call: where its name is in `texts`, its line, and where its enclosing
+   * function is in `texts` plus one (0 when it has none).
+   */
+  calls: Int32Array;
 }
 
-/** The calls packed, each name and enclosing function through `one` (the shared copy of a text). */
+const PER_CALL = 3;
+
+/** The calls packed, each text through `one` (the shared copy of a text). */
 export function packCalls(
   calls: readonly IndexedCall[],
   one: (text: string) => string,
 ): PackedCalls | undefined {
   if (calls.length === 0) return undefined;
-  // Made by `map`, each list is as long as it needs to be; grown call by call it would keep
-  // up to half as much again as spare room.
-  const names = calls.map((call) => one(call.name));
-  const lines = calls.map((call) => call.line);
-  if (calls.every((call) => call.from === undefined)) return { names, lines };
-  return { names, lines, from: calls.map((call) => (call.from === undefined ? undefined : one(call.from))) };
+  const places = new Map<string, number>();
+  const place = (text: string): number => {
+    let at = places.get(text);
+    if (at === undefined) {
+      at = places.size;
+      places.set(text, at);
+    }
+    return at;
+  };
+  const packed = new Int32Array(calls.length * PER_CALL);
+  calls.forEach((call, i) => {
+    packed[i * PER_CALL] = place(call.name);
+    packed[i * PER_CALL + 1] = call.line;
+    packed[i * PER_CALL + 2] = call.from === undefined ? 0 : place(call.from) + 1;
+  });
+  return { texts: Array.from(places.keys(), one), calls: packed };
+}
+
+function callAt(packed: PackedCalls, i: number): { line: number; from?: string } {
+  const line = packed.calls[i * PER_CALL + 1] as number;
+  const from = packed.calls[i * PER_CALL + 2] as number;
+  return from === 0 ? { line } : { line, from: packed.texts[from - 1] as string };
 }
 
 export function unpackCalls(packed: PackedCalls | undefined): IndexedCall[] {
   if (!packed) return [];
-  return packed.names.map((name, i) => {
-    const line = packed.lines[i] as number;
-    const from = packed.from?.[i];
-    return from === undefined ? { name, line } : { name, line, from };
-  });
+  const out: IndexedCall[] = [];
+  for (let i = 0; i < packed.calls.length / PER_CALL; i++)
+    out.push({ name: packed.texts[packed.calls[i * PER_CALL] as number] as string, ...callAt(packed, i) });
+  return out;
 }
 
 /** The calls of `name`, in their order. */
 export function callsNamed(packed: PackedCalls, name: string): { line: number; from?: string }[] {
+  const at = packed.texts.indexOf(name);
   const found: { line: number; from?: string }[] = [];
-  packed.names.forEach((each, i) => {
-    if (each !== name) return;
-    const line = packed.lines[i] as number;
-    const from = packed.from?.[i];
-    found.push(from === undefined ? { line } : { line, from });
-  });
+  if (at < 0) return found;
+  for (let i = 0; i < packed.calls.length / PER_CALL; i++)
+    if (packed.calls[i * PER_CALL] === at) found.push(callAt(packed, i));
   return found;
 }
