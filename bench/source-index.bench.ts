@@ -29,6 +29,7 @@ import { Goals, mb, median, ms, printFigure } from './lib/report.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT = path.join(ROOT, 'dist', 'core', 'knowledge', 'index.js');
+const WORKSPACE = path.join(ROOT, 'dist', 'core', 'workspace', 'index.js');
 const UPDATES = 12;
 const POLL_MS = 1;
 /** How long the index thread is left quiet before memory is measured. */
@@ -86,8 +87,10 @@ async function readAndHash(files: readonly string[]): Promise<number> {
 /** The script of the process that loads the index from its cache file and measures it. */
 const CACHED_LOAD = `
 import { setTimeout as sleep } from 'node:timers/promises';
-const [built, cacheDir, repo, settle] = process.argv.slice(2);
+const [built, workspace, cacheDir, repo, settle] = process.argv.slice(2);
 const knowledge = await import(built);
+// The core runs git for the index thread with its workspace area, loaded in the core from its start.
+await import(workspace);
 async function settled() {
   for (let i = 0; i < 3; i++) {
     globalThis.gc();
@@ -110,7 +113,16 @@ async function cachedLoad(cacheDir: string): Promise<{ files: number; heap: numb
   fs.writeFileSync(script, CACHED_LOAD);
   const { stdout } = await run(
     process.execPath,
-    [...CORE_NODE_FLAGS, '--expose-gc', script, pathToFileURL(BUILT).href, cacheDir, repo, String(SETTLE_MS)],
+    [
+      ...CORE_NODE_FLAGS,
+      '--expose-gc',
+      script,
+      pathToFileURL(BUILT).href,
+      pathToFileURL(WORKSPACE).href,
+      cacheDir,
+      repo,
+      String(SETTLE_MS),
+    ],
     { env: coreEnvironment(process.env), timeout: 120_000 },
   );
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { files: number; heap: number; rss: number };

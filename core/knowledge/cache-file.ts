@@ -119,19 +119,23 @@ export async function readCacheFile(file: string): Promise<ProjectIndex | undefi
   }
 }
 
-/** Writes the index whole, flushed to the disk; temporary files of earlier cut-off writes go first. */
-export async function writeCacheFile(
-  folder: string,
-  name: string,
-  index: ProjectIndex,
-  callsOf: CallsOf = ownCalls,
-): Promise<void> {
+/** The bytes of the index's cache file. */
+export function cacheFileBytes(index: ProjectIndex, callsOf: CallsOf = ownCalls): Promise<Buffer> {
+  return gzipAsync(Buffer.from(indexToJson(index, callsOf), 'utf8'), { chunkSize: PIECE_BYTES });
+}
+
+/** Writes a cache file whole, flushed to the disk; temporary files of earlier cut-off writes go first. */
+export async function writeCacheBytes(folder: string, name: string, bytes: Uint8Array): Promise<void> {
   const { removeStaleTemporaries, writeFileAtomic } = await import('../store/index.js');
   const target = path.join(folder, name);
   await removeStaleTemporaries(target).catch(() => undefined);
   await removeOldTemporaries(target);
-  const bytes = await gzipAsync(Buffer.from(indexToJson(index, callsOf), 'utf8'), { chunkSize: PIECE_BYTES });
   await writeFileAtomic(target, [bytes], { fileMode: 0o600, dirMode: 0o700, durable: true });
+}
+
+/** Writes the index's cache file (see `writeCacheBytes`). */
+export async function writeCacheFile(folder: string, name: string, index: ProjectIndex): Promise<void> {
+  await writeCacheBytes(folder, name, await cacheFileBytes(index));
 }
 
 /** An hour: no write of an index takes that long. */

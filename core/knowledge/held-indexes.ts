@@ -2,7 +2,7 @@
 // bring files up to date, learn the files changed together, save to the cache file, let go.
 // Everything heavy of an index happens here, away from the core's loop, and so does watching
 // the folders, which sends the core each change the thread saw.
-import { readCacheFile, writeCacheFile } from './cache-file.js';
+import { cacheFileBytes, readCacheFile } from './cache-file.js';
 import { listProjectFiles } from './files.js';
 import { type FolderChanges, FolderWatch } from './folder-watch.js';
 import {
@@ -74,7 +74,8 @@ export class HeldIndexes {
     return this.#held.size;
   }
 
-  async handle(request: IndexRequest): Promise<void> {
+  /** Handles a request of the core (the answers to the thread's own git asks go elsewhere). */
+  async handle(request: Exclude<IndexRequest, { op: 'git' }>): Promise<void> {
     const { id } = request;
     if (request.op === 'more') {
       this.#taken.get(id)?.();
@@ -94,10 +95,8 @@ export class HeldIndexes {
         }
         case 'save': {
           const held = this.#get(request.root);
-          await writeCacheFile(request.cacheDir, request.name, held.index, (file) =>
-            unpackCalls(held.calls.get(file.path)),
-          );
-          return this.#done(id, held.index, [], []);
+          const bytes = await cacheFileBytes(held.index, (file) => unpackCalls(held.calls.get(file.path)));
+          return this.#done(id, held.index, [], [], false, bytes);
         }
         case 'calls': {
           const held = this.#get(request.root);
@@ -253,7 +252,14 @@ export class HeldIndexes {
     this.#taken.delete(id);
   }
 
-  #done(id: number, index: ProjectIndex, changed: string[], removed: string[], pushed = false): void {
+  #done(
+    id: number,
+    index: ProjectIndex,
+    changed: string[],
+    removed: string[],
+    pushed = false,
+    bytes?: Uint8Array,
+  ): void {
     const summary: IndexSummary = {
       truncated: index.truncated,
       builtAt: index.builtAt,
@@ -261,6 +267,7 @@ export class HeldIndexes {
       changed,
       removed,
     };
+    if (bytes) summary.bytes = bytes;
     // The links change only with the records.
     if (changed.length > 0 || removed.length > 0) summary.links = linksOf(index);
     this.#options.post(pushed ? { id, done: summary, root: index.root } : { id, done: summary });

@@ -4,6 +4,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { gitStdout } from './git.js';
 import type { IndexReply, IndexRequest, IndexSummary } from './index-protocol.js';
 import type { MapFile } from './types.js';
 
@@ -120,6 +121,13 @@ export class IndexThread {
   }
 
   #reply(worker: Worker, reply: IndexReply): void {
+    if ('git' in reply) {
+      const { folder, args, options } = reply.git;
+      void gitStdout(folder, args, options)
+        .catch(() => undefined)
+        .then((stdout) => worker.postMessage({ op: 'git', ask: reply.ask, stdout } satisfies IndexRequest));
+      return;
+    }
     // The next part is sent once the loop has turned: the thread waits for this.
     if ('files' in reply) setImmediate(() => worker.postMessage({ op: 'more', id: reply.id }));
     if (reply.id < 0) {

@@ -2,6 +2,7 @@
 // thread holds the folders' indexes and answers the core (held-indexes.ts); a reader thread
 // reads and parses the files it is handed (read-pool.ts).
 import { parentPort, workerData } from 'node:worker_threads';
+import { runGitThrough } from './git.js';
 import { HeldIndexes } from './held-indexes.js';
 import { collectWhenIdle } from './idle-collect.js';
 import type { IndexReply, IndexRequest } from './index-protocol.js';
@@ -24,11 +25,26 @@ if (port && data.role === 'reader') {
     void answerAsk(ask).then((answer) => port.postMessage(answer));
   });
 } else if (port) {
+  // git runs in the core, which has its runner loaded already.
+  const asked = new Map<number, (stdout: string | undefined) => void>();
+  let asks = 0;
+  runGitThrough(
+    (folder, args, options) =>
+      new Promise((resolve) => {
+        const ask = ++asks;
+        asked.set(ask, resolve);
+        port.postMessage({ ask, git: { folder, args: [...args], options } } satisfies IndexReply);
+      }),
+  );
   const held = new HeldIndexes({
     post: (reply: IndexReply) => port.postMessage(reply),
     worked: collectWhenIdle(),
     readFiles:
       data.script === undefined ? readInTurn : pooledReader(new URL(data.script), readInTurn, data.readers),
   });
-  port.on('message', (request: IndexRequest) => void held.handle(request));
+  port.on('message', (request: IndexRequest) => {
+    if (request.op !== 'git') return void held.handle(request);
+    asked.get(request.ask)?.(request.stdout);
+    asked.delete(request.ask);
+  });
 }

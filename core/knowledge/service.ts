@@ -6,7 +6,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MapStatus } from '../../bridge/project-map.js';
-import { cacheFileName, removeCacheFile } from './cache-file.js';
+import { cacheFileName, removeCacheFile, writeCacheBytes } from './cache-file.js';
 import type { IndexSummary, NamedCall } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
 import { oneCopy, sharedLinks, sharedRecord } from './shared-texts.js';
@@ -371,15 +371,14 @@ export class ProjectMapService {
 
   #write(entry: Entry): Promise<void> {
     if (!entry.index) return this.#saves;
-    const ask: IndexAsk = {
-      op: 'save',
-      root: entry.key,
-      cacheDir: this.#options.cacheDir,
-      name: cacheFileName(entry.key),
-    };
+    const ask: IndexAsk = { op: 'save', root: entry.key };
     this.#saves = this.#saves.then(() =>
       this.#ask(ask).then(
-        () => undefined,
+        (summary) =>
+          summary.bytes &&
+          writeCacheBytes(this.#options.cacheDir, cacheFileName(entry.key), summary.bytes).catch(
+            () => undefined,
+          ),
         () => undefined,
       ),
     );
