@@ -78,7 +78,7 @@ it('builds, updates, ranks and draws the map of a 10,000-file project', async ()
       await service.touch(repo, [target]);
       updates.push(performance.now() - at);
       view = service.view(repo) ?? view;
-      expect(view.byName.has(`marker${round}`)).toBe(true);
+      expect(knowledge.declarationsOf(view, `marker${round}`)).toHaveLength(1);
     }
     const update = median(updates);
     printFigure('one-file update, median', ms(update));

@@ -171,7 +171,12 @@ it('indexes a copy of this project off the core loop, and keeps it fresh and sma
     const name = `benchMarker${round}`;
     const written = performance.now();
     fs.writeFileSync(target, `${original}\nexport function ${name}(): void {}\n`);
-    while (!service.view(repo)?.byName.has(name)) {
+    const declared = () =>
+      service
+        .view(repo)
+        ?.index.files.get('core/knowledge/doc.ts')
+        ?.symbols.some((symbol) => symbol.name === name);
+    while (!declared()) {
       if (performance.now() - written > 10_000) throw new Error(`${name} never reached the view`);
       await sleep(POLL_MS);
     }

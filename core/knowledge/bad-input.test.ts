@@ -7,6 +7,7 @@ import { mapOutline } from './outline.js';
 import { relatedFiles } from './related.js';
 import { ProjectMapService } from './service.js';
 import { gitRepo, project } from './testing/project.js';
+import { declarationsOf } from './view.js';
 
 const services: ProjectMapService[] = [];
 afterEach(async () => {
@@ -104,6 +105,6 @@ describe('bad input', () => {
     const after = map.view(root);
     expect(after?.index.files.size).toBe(400);
     for (const file of removed) expect(after?.index.files.has(file)).toBe(false);
-    expect(view.byName.get('m1')?.[0]?.path).toBe('src/m1.ts');
+    expect(declarationsOf(view, 'm1')[0]?.path).toBe('src/m1.ts');
   });
 });

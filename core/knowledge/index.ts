@@ -58,4 +58,4 @@ export {
 } from './tour.js';
 export type { IndexedCall, IndexedFile, IndexedSymbol, ProjectIndex, ProjectMapView } from './types.js';
 export * from './verify/index.js';
-export { buildMapView, isTestFile, nonTestImporters, testsFor } from './view.js';
+export { buildMapView, declarationsOf, isTestFile, nonTestImporters, testsFor } from './view.js';

@@ -6,6 +6,8 @@ import { cacheFileName } from './cache-file.js';
 import { CATCH_UP_DELAY_MS } from './folder-watch.js';
 import { type MapStatus, ProjectMapService, type ProjectMapServiceOptions } from './service.js';
 import { commit, gitRepo, project, writeFiles } from './testing/project.js';
+import type { ProjectMapView } from './types.js';
+import { declarationsOf } from './view.js';
 
 const services: ProjectMapService[] = [];
 
@@ -18,6 +20,9 @@ function service(cacheDir: string, options: Partial<ProjectMapServiceOptions> = 
   services.push(made);
   return made;
 }
+
+const declares = (view: ProjectMapView | undefined, name: string): boolean =>
+  view !== undefined && declarationsOf(view, name).length > 0;
 
 const SOURCE = {
   'src/a.ts': "import { b } from './b';\n/** Does a. */\nexport function a() { return b; }\n",
@@ -74,7 +79,7 @@ describe('the cache file', () => {
     writeFileSync(path.join(cacheDir, cacheFileName(root)), gzipSync(JSON.stringify(saved)));
     const second = service(cacheDir);
     const view = await second.ensure(root);
-    expect(view.byName.has('cached')).toBe(true);
+    expect(declares(view, 'cached')).toBe(true);
     expect(view.importedBy.get('src/b.ts')).toEqual(['src/a.ts']);
   });
 
@@ -131,7 +136,7 @@ describe('building and updating', () => {
     });
     await Promise.all([map.touch(root, ['src/b.ts']), map.touch(root, ['src/c.ts'])]);
     const view = map.view(root);
-    expect(view?.byName.has('extra')).toBe(true);
+    expect(declares(view, 'extra')).toBe(true);
     expect(view?.importedBy.get('src/a.ts')).toEqual(['src/c.ts']);
     expect(map.status(root)).toMatchObject({ files: 3, symbols: 3 });
   });
@@ -162,8 +167,8 @@ describe('building and updating', () => {
     const view = await map.ensure(worktree, base);
     expect(map.status(base).state).toBe('ready');
     expect(view.index.root).toBe(worktree);
-    expect(view.byName.has('bee')).toBe(true);
-    expect(view.byName.has('a')).toBe(true);
+    expect(declares(view, 'bee')).toBe(true);
+    expect(declares(view, 'a')).toBe(true);
     await map.flush();
     expect(readCache(cacheDir, worktree).root).toBe(worktree);
   });
@@ -244,7 +249,7 @@ describe('watching the folder', () => {
       'src/b.ts': 'export const b = 1;\nexport const watched = 2;\n',
       'node_modules/x/index.js': 'x',
     });
-    await vi.waitFor(() => expect(map.view(root)?.byName.has('watched')).toBe(true), {
+    await vi.waitFor(() => expect(declares(map.view(root), 'watched')).toBe(true), {
       timeout: 10_000,
       interval: 50,
     });
@@ -267,8 +272,8 @@ describe('watching the folder', () => {
     await vi.waitFor(
       () => {
         const view = map.view(root);
-        for (let n = 0; n < 20; n++) expect(view?.byName.has(`burst${n}round4`)).toBe(true);
-        expect(view?.byName.has('burst0round3')).toBe(false);
+        for (let n = 0; n < 20; n++) expect(declares(view, `burst${n}round4`)).toBe(true);
+        expect(declares(view, 'burst0round3')).toBe(false);
       },
       { timeout: 10_000, interval: 50 },
     );
@@ -332,7 +337,7 @@ describe('the index thread', () => {
     expect(many.index.files.size).toBe(240);
     expect(records(many)).toEqual(records(one));
     expect(many.importedBy.get('src/m0.ts')).toEqual(['src/m239.ts']);
-    expect(many.byName.get('m7')?.[0]?.symbol).toMatchObject({
+    expect(declarationsOf(many, 'm7')[0]?.symbol).toMatchObject({
       kind: 'function',
       exported: true,
       doc: 'Module 7.',

@@ -10,14 +10,7 @@ import { cacheFileName, removeCacheFile, writeCacheBytes } from './cache-file.js
 import type { IndexSummary, NamedCall } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
 import { oneCopy, sharedLinks, sharedRecord } from './shared-texts.js';
-import {
-  INDEX_VERSION,
-  type IndexedSymbol,
-  type MapFile,
-  type MapIndex,
-  PARSER_VERSION,
-  type ProjectMapView,
-} from './types.js';
+import { INDEX_VERSION, type MapFile, type MapIndex, PARSER_VERSION, type ProjectMapView } from './types.js';
 
 export const IDLE_UNLOAD_MS = 30 * 60_000;
 export const IDLE_SWEEP_MS = 5 * 60_000;
@@ -77,23 +70,11 @@ const exists = (file: string): Promise<boolean> =>
     () => false,
   );
 
-type ByName = ProjectMapView['byName'];
-
-function addNames(byName: ByName, file: MapFile): void {
-  for (const symbol of file.symbols) {
-    const list = byName.get(symbol.name);
-    const named = { path: file.path, symbol };
-    if (list) list.push(named);
-    else byName.set(symbol.name, [named]);
-  }
-}
-
 /** The view of an index, with the links the thread sent. */
-function viewOf(index: MapIndex, byName: ByName, links: NonNullable<IndexSummary['links']>): ProjectMapView {
+function viewOf(index: MapIndex, links: NonNullable<IndexSummary['links']>): ProjectMapView {
   return {
     index,
     importedBy: new Map(links.importedBy),
-    byName,
     testsOf: new Map(links.testsOf),
     testFiles: new Set(links.testFiles),
   };
@@ -198,7 +179,6 @@ export class ProjectMapService {
         if (seeded) seed = folderKey(base);
       }
       const files = new Map<string, MapFile>();
-      const byName: ByName = new Map();
       const one = oneCopy();
       const summary = await this.#ask(
         {
@@ -217,7 +197,6 @@ export class ProjectMapService {
             for (const file of part) {
               const shared = sharedRecord(file, one);
               files.set(shared.path, shared);
-              addNames(byName, shared);
             }
           },
         },
@@ -231,7 +210,7 @@ export class ProjectMapService {
         truncated: summary.truncated,
         builtAt: summary.builtAt,
       };
-      const view = viewOf(index, byName, sharedLinks(summary.links ?? NO_LINKS, one));
+      const view = viewOf(index, sharedLinks(summary.links ?? NO_LINKS, one));
       if (this.#entries.get(entry.key) !== entry) {
         this.#release(entry.key);
         return view;
@@ -287,33 +266,17 @@ export class ProjectMapService {
       return;
     }
     const files = new Map(before.files);
-    const byName: ByName = new Map(view.byName);
     // The new records and links share the copies of the paths held already.
     const one = oneCopy();
     for (const file of files.values()) one(file.path);
-    const unname = (file: MapFile | undefined) => {
-      for (const symbol of file?.symbols ?? []) {
-        const left = (byName.get(symbol.name) ?? []).filter((named) => named.path !== file?.path);
-        if (left.length > 0) byName.set(symbol.name, left);
-        else byName.delete(symbol.name);
-      }
-    };
-    for (const file of summary.removed) {
-      unname(files.get(file));
-      files.delete(file);
-    }
+    for (const file of summary.removed) files.delete(file);
     for (const received of sent) {
       const file = sharedRecord(received, one);
-      unname(files.get(file.path));
       files.set(file.path, file);
-      for (const symbol of file.symbols) {
-        const named: { path: string; symbol: IndexedSymbol } = { path: file.path, symbol };
-        byName.set(symbol.name, [...(byName.get(symbol.name) ?? []), named]);
-      }
     }
     const index: MapIndex = { ...before, files, cochange, truncated: summary.truncated };
     entry.index = index;
-    entry.view = viewOf(index, byName, sharedLinks(summary.links, one));
+    entry.view = viewOf(index, sharedLinks(summary.links, one));
     this.#setStatus(entry, {
       ...entry.status,
       ...counts(index),

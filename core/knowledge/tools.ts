@@ -6,7 +6,7 @@ import type { NamedCall } from './index-protocol.js';
 import { mapOutline, notInMap, PAGE_MAX_CHARS, type Page, pageLines } from './outline.js';
 import { relatedFiles, relatedLines } from './related.js';
 import type { IndexedSymbol, ProjectMapView, SymbolKind } from './types.js';
-import { nonTestImporters, testsFor } from './view.js';
+import { declarationsOf, nonTestImporters, testsFor } from './view.js';
 
 export { mapOutline };
 
@@ -240,15 +240,15 @@ export function mapFind(
   const lower = query.toLowerCase();
   const kind = args.kind;
   const found: { rank: number; exported: boolean; name: number; line: string }[] = [];
-  for (const [name, list] of view.byName) {
-    const rank = fuzzyRank(name.toLowerCase(), lower);
-    if (rank === undefined) continue;
-    for (const { path: file, symbol } of list) {
+  for (const [file, record] of view.index.files) {
+    for (const symbol of record.symbols) {
       if (kind !== undefined && symbol.kind !== kind) continue;
+      const rank = fuzzyRank(symbol.name.toLowerCase(), lower);
+      if (rank === undefined) continue;
       found.push({
         rank,
         exported: symbol.exported,
-        name: name.length,
+        name: symbol.name.length,
         line: `${symbol.kind} ${shownName(symbol)} — ${file}:${symbol.line} — ${symbol.signature}`,
       });
     }
@@ -283,7 +283,7 @@ export async function mapUsages(
 ): Promise<Page> {
   if (args.symbol !== undefined) {
     const symbol = args.symbol;
-    const declarations = view.byName.get(symbol) ?? [];
+    const declarations = declarationsOf(view, symbol);
     if (declarations.length === 0)
       return { text: `No symbol named "${symbol}" in the project map. Try map_find.` };
     const lines = declarations.map(

@@ -64,7 +64,6 @@ export type MapIndex = Omit<ProjectIndex, 'files'> & { files: Map<string, MapFil
 export interface ProjectMapView {
   index: MapIndex;
   importedBy: Map<string, string[]>;
-  byName: Map<string, { path: string; symbol: IndexedSymbol }[]>;
   testsOf: Map<string, string[]>;
   testFiles: Set<string>;
 }

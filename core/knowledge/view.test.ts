@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildIndex } from './indexer.js';
 import { mapOutline } from './outline.js';
 import { project } from './testing/project.js';
-import { buildMapView, isTestFile, nonTestImporters, testsFor } from './view.js';
+import { buildMapView, declarationsOf, isTestFile, nonTestImporters, testsFor } from './view.js';
 
 describe('test files', () => {
   it.each([
@@ -65,7 +65,7 @@ describe('the map view', () => {
       'src/__tests__/Button.test.tsx',
       'src/a.test.ts',
     ]);
-    expect(view.byName.get('b')).toEqual([
+    expect(declarationsOf(view, 'b')).toEqual([
       { path: 'src/b.ts', symbol: expect.objectContaining({ kind: 'const' }) },
     ]);
   });
