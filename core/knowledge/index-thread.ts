@@ -37,9 +37,11 @@ export interface IndexThreadOptions {
 /**
  * Largest young generation of the index thread. A build allocates far more than it keeps, and
  * the default lets the young generation grow to tens of megabytes, all of it resident while the
- * thread waits for the next change.
+ * thread waits for the next change. With 4 MB, this project's index loaded from its cache file
+ * held 40 MB in one run and 57 MB in the next (as the engine happened to give back its heap's
+ * free pages or not); with 2 MB it held 39-40 MB every time, and a whole build took 3 % longer.
  */
-const INDEX_YOUNG_MB = 4;
+const INDEX_YOUNG_MB = 2;
 
 let sourceBuilt: Promise<URL> | undefined;
 
