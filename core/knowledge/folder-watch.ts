@@ -1,11 +1,12 @@
 // Watching an indexed folder on the index thread: the first change is brought in at once, and
 // the changes that come while it runs wait and go together in the next pass, so a burst of
 // writes (a checkout, a formatter) costs a few passes and a single save costs no wait at all.
+import type { Stats } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as Chokidar from 'chokidar';
 import type { FSWatcher } from 'chokidar';
-import { INDEX_SKIP_FOLDERS } from './files.js';
+import { INDEX_SKIP_FOLDERS, isCodeFile } from './files.js';
 
 export const CATCH_UP_DELAY_MS = 1_000;
 
@@ -46,10 +47,13 @@ export class FolderWatch {
     try {
       watching = watcher().watch(root, {
         ignoreInitial: true,
-        ignored: (file: string) => {
+        ignored: (file: string, stats?: Stats) => {
           const relative = path.relative(root, file).split(path.sep).join('/');
           if (relative === '' || relative === '.git' || relative === '.git/refs') return false;
-          return classify(relative) === undefined;
+          const kind = classify(relative);
+          // Only code files are indexed. The watcher keeps a handle and the last status of each
+          // file it watches, 2 MB for the 1,400 other files of this project.
+          return kind === undefined || (kind === 'file' && stats?.isFile() === true && !isCodeFile(relative));
         },
       });
     } catch {
