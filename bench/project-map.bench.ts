@@ -11,6 +11,7 @@ import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT = path.join(ROOT, 'dist', 'core', 'knowledge', 'index.js');
+const WORKSPACE = path.join(ROOT, 'dist', 'core', 'workspace', 'index.js');
 const FILES = 10_000;
 const WORDS = ['cart', 'coupon', 'order', 'invoice', 'user', 'session', 'report', 'price', 'stock', 'search'];
 const TASKS = [
@@ -28,6 +29,8 @@ let knowledge: typeof Knowledge;
 beforeAll(async () => {
   if (!fs.existsSync(BUILT)) throw new Error('Build the core first (npm run build:core).');
   knowledge = (await import(BUILT)) as typeof Knowledge;
+  // The core runs git for the index thread with its workspace area, which it has from its start.
+  await import(WORKSPACE);
   base = tempDir('qv-bench-map-');
   repo = path.join(base, 'project');
   // 100 modules of 100 files; each file imports two others of its module and one elsewhere.

@@ -57,6 +57,8 @@ async function settledMemory(): Promise<{ heap: number; rss: number }> {
 beforeAll(async () => {
   if (!fs.existsSync(BUILT)) throw new Error('Build the core first (npm run build:core).');
   knowledge = (await import(BUILT)) as typeof Knowledge;
+  // The core runs git for the index thread with its workspace area, which it has from its start.
+  await import(WORKSPACE);
   base = tempDir('qv-bench-index-');
   repo = path.join(base, 'copy');
   fs.mkdirSync(repo);
