@@ -299,7 +299,9 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
                   {one.name}
                   {one.canAttach === false && <Lock size={11} aria-label={t('data.runner.item.locked')} />}
                 </span>
-                <small>{secondLine(one)}</small>
+                <small data-fits="ellipsis" title={secondLine(one)}>
+                  {secondLine(one)}
+                </small>
               </span>
             </button>
           ))}
@@ -435,7 +437,9 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
                       <KindIcon kind={one.kind} />
                       <span className="qv-runners-session-text">
                         <span>{one.name}</span>
-                        <small>{shortFolder(one.cwd)}</small>
+                        <small data-fits="ellipsis" title={one.cwd}>
+                          {shortFolder(one.cwd)}
+                        </small>
                       </span>
                       <span className={`qv-runners-status is-${one.status}`}>
                         {STATUS_LABELS[one.status] ?? one.status}
