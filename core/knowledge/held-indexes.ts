@@ -74,8 +74,8 @@ export class HeldIndexes {
     return this.#held.size;
   }
 
-  /** Handles a request of the core (the answers to the thread's own git asks go elsewhere). */
-  async handle(request: Exclude<IndexRequest, { op: 'git' }>): Promise<void> {
+  /** Handles a request of the core (the answers to the thread's own git asks and its end go elsewhere). */
+  async handle(request: Exclude<IndexRequest, { op: 'git' | 'end' }>): Promise<void> {
     const { id } = request;
     if (request.op === 'more') {
       this.#taken.get(id)?.();

@@ -17,7 +17,9 @@ export type IndexRequest =
   /** The core has taken in the last part of records sent for the request: the next may come. */
   | { op: 'more'; id: number }
   /** What git printed for the thread's ask of that number (nothing when it failed). */
-  | { op: 'git'; ask: number; stdout: string | undefined };
+  | { op: 'git'; ask: number; stdout: string | undefined }
+  /** The thread ends itself. */
+  | { op: 'end' };
 
 /** Who imports which file, and which tests cover which file, as lists. */
 export interface MapLinks {

@@ -43,6 +43,9 @@ export interface IndexThreadOptions {
  */
 const INDEX_YOUNG_MB = 2;
 
+/** How long an ended thread has to end itself before it is cut off. */
+const END_WAIT_MS = 5_000;
+
 let sourceBuilt: Promise<URL> | undefined;
 
 /**
@@ -176,7 +179,12 @@ export class IndexThread {
     for (const one of waiting) one.reject(error);
   }
 
-  /** Ends the thread; what was still asked fails. */
+  /**
+   * Ends the thread; what was still asked fails. Asked to end, the thread ends itself between two
+   * pieces of its work: cut off in the middle of one, a compressor it had just made stopped the
+   * whole process on an assertion of Node's ("close before init"). It is cut off only when it
+   * has not ended after `END_WAIT_MS`.
+   */
   async end(): Promise<void> {
     const current = this.#worker;
     this.#worker = undefined;
@@ -184,6 +192,22 @@ export class IndexThread {
     this.#failAll(new Error('the index thread was ended'));
     this.#pushed.clear();
     const worker = await current.catch(() => undefined);
-    await worker?.terminate();
+    // A thread that has ended already has no id.
+    if (!worker || worker.threadId < 0) return;
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    let late: NodeJS.Timeout | undefined;
+    const cutOff = new Promise<void>((resolve) => {
+      late = setTimeout(
+        () =>
+          void worker.terminate().then(
+            () => resolve(),
+            () => resolve(),
+          ),
+        END_WAIT_MS,
+      );
+    });
+    worker.postMessage({ op: 'end' } satisfies IndexRequest);
+    await Promise.race([ended, cutOff]);
+    clearTimeout(late);
   }
 }

@@ -43,6 +43,7 @@ if (port && data.role === 'reader') {
       data.script === undefined ? readInTurn : pooledReader(new URL(data.script), readInTurn, data.readers),
   });
   port.on('message', (request: IndexRequest) => {
+    if (request.op === 'end') process.exit(0);
     if (request.op !== 'git') return void held.handle(request);
     asked.get(request.ask)?.(request.stdout);
     asked.delete(request.ask);
