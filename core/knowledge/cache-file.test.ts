@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readCacheFile, writeCacheFile } from './cache-file.js';
+import { cacheFileBytes, readCacheFile, writeCacheBytes } from './cache-file.js';
 import { INDEX_VERSION, PARSER_VERSION, type ProjectIndex } from './types.js';
 
 let dir: string;
@@ -28,8 +28,8 @@ describe('the project map cache file', () => {
       fs.writeFileSync(path.join(dir, name), 'half');
       fs.utimesSync(path.join(dir, name), old, old);
     }
-    await writeCacheFile(dir, 'a.json.gz', index('/work/one'));
-    await writeCacheFile(dir, 'a.json.gz', index('/work/two'));
+    await writeCacheBytes(dir, 'a.json.gz', await cacheFileBytes(index('/work/one')));
+    await writeCacheBytes(dir, 'a.json.gz', await cacheFileBytes(index('/work/two')));
     expect(fs.readdirSync(dir)).toEqual(['a.json.gz']);
     expect((await readCacheFile(path.join(dir, 'a.json.gz')))?.root).toBe('/work/two');
   });

@@ -133,11 +133,6 @@ export async function writeCacheBytes(folder: string, name: string, bytes: Uint8
   await writeFileAtomic(target, [bytes], { fileMode: 0o600, dirMode: 0o700, durable: true });
 }
 
-/** Writes the index's cache file (see `writeCacheBytes`). */
-export async function writeCacheFile(folder: string, name: string, index: ProjectIndex): Promise<void> {
-  await writeCacheBytes(folder, name, await cacheFileBytes(index));
-}
-
 /** An hour: no write of an index takes that long. */
 const OLD_TEMPORARY_MS = 60 * 60 * 1000;
 
