@@ -100,7 +100,10 @@ export class IndexThread {
   }
 
   async request(ask: IndexAsk, listeners: IndexListeners = {}): Promise<IndexSummary> {
-    const worker = await this.#start();
+    const starting = this.#start();
+    const worker = await starting;
+    // Ended while it started: what the end failed did not hold this request yet.
+    if (this.#worker !== starting) throw new Error('the index thread was ended');
     const id = this.#next++;
     return new Promise<IndexSummary>((resolve, reject) => {
       this.#waiting.set(id, { ...listeners, resolve, reject });

@@ -11,8 +11,8 @@ import { declarationsOf } from './view.js';
 
 const services: ProjectMapService[] = [];
 
-afterEach(() => {
-  for (const service of services.splice(0)) service.dispose();
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.close();
 });
 
 function service(cacheDir: string, options: Partial<ProjectMapServiceOptions> = {}): ProjectMapService {

@@ -337,11 +337,13 @@ export class ProjectMapService {
     const ask: IndexAsk = { op: 'save', root: entry.key };
     this.#saves = this.#saves.then(() =>
       this.#ask(ask).then(
-        (summary) =>
-          summary.bytes &&
-          writeCacheBytes(this.#options.cacheDir, cacheFileName(entry.key), summary.bytes).catch(
+        async (summary) => {
+          // A folder dropped meanwhile keeps no cache file.
+          if (!summary.bytes || this.#entries.get(entry.key) !== entry) return;
+          await writeCacheBytes(this.#options.cacheDir, cacheFileName(entry.key), summary.bytes).catch(
             () => undefined,
-          ),
+          );
+        },
         () => undefined,
       ),
     );
@@ -430,9 +432,10 @@ export class ProjectMapService {
     } else void this.#endThreadWhenUnused();
   }
 
-  /** Like `dispose()`, and waits until the thread has ended. */
+  /** Like `dispose()`, and waits until the thread has ended and a cache file being written is whole. */
   async close(): Promise<void> {
     this.dispose();
     await this.#thread.end();
+    await this.#saves;
   }
 }
