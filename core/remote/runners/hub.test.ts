@@ -248,10 +248,13 @@ describe('a runner reached over its standard streams', () => {
       [shell.id, shell.name, 'terminal'],
     ]);
     expect(back.every((one) => one.status !== 'exited')).toBe(true);
-    // The agent was started again in its folder, on a screen of its own, and works on.
+    // The agent was started again in its folder, on a screen of its own, and works on. On a busy
+    // machine it may not have printed yet when the screen is attached: its first line then comes
+    // as output after the attach.
+    const before = output(agent.id).length;
     const redraw = (await hub.call('ssh:box', 'sessions.attach', { sessionId: agent.id })) as {
       buffer: string;
     };
-    expect(redraw.buffer).toContain('agent ready in');
+    await until(() => `${redraw.buffer}${output(agent.id).slice(before)}`.includes('agent ready in'));
   }, 40_000);
 });
