@@ -523,8 +523,8 @@ async function capture(name: string, cli: Cli, scenario: Scenario, cols: number,
     conversations: conversationFiles({}, HOME),
     hermesProcesses: async () => [],
     normalizeHookTool,
-    spawnPty: (command, args, options) => {
-      const child = spawnPty(command, args, options);
+    spawnPty: async (command, args, options) => {
+      const child = await spawnPty(command, args, options);
       started = performance.now();
       child.onData((data) => {
         output += data;

@@ -185,9 +185,14 @@ export class CliAuth {
 
   // --- terminals -----------------------------------------------------------------------
 
-  private open(spec: CommandSpec, cwd: string, accountId: string, ended?: () => Promise<unknown>): string {
+  private async open(
+    spec: CommandSpec,
+    cwd: string,
+    accountId: string,
+    ended?: () => Promise<unknown>,
+  ): Promise<string> {
     const resolved = resolveWindowsShim(spec.command, spec.args, this.platform, spec.env);
-    const child = this.spawn(resolved.command, resolved.args, {
+    const child = await this.spawn(resolved.command, resolved.args, {
       name: 'xterm-256color',
       cols: DEFAULT_COLS,
       rows: DEFAULT_ROWS,

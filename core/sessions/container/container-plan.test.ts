@@ -165,9 +165,9 @@ describe('containerLaunch', () => {
       DOCKER_HOST: 'unix:///nonexistent/docker.sock',
     };
     // -it wants a terminal, as in the agent's pane.
+    const pty = await spawnPty('docker', plan.run, { name: 'xterm', cols: 200, rows: 30, cwd: root, env });
     const output = await new Promise<string>((resolve) => {
       let text = '';
-      const pty = spawnPty('docker', plan.run, { name: 'xterm', cols: 200, rows: 30, cwd: root, env });
       pty.onData((data) => {
         text += data;
       });

@@ -120,16 +120,16 @@ const readLog = () =>
         },
     );
 
-function runInPty(spec: { command: string; args: string[]; env: Record<string, string> }) {
+async function runInPty(spec: { command: string; args: string[]; env: Record<string, string> }) {
+  const pty = await spawnPty(spec.command, spec.args, {
+    name: 'xterm-256color',
+    cols: 120,
+    rows: 30,
+    cwd: root,
+    env: spec.env,
+  });
   return new Promise<{ code: number; screen: string }>((resolve) => {
     let screen = '';
-    const pty = spawnPty(spec.command, spec.args, {
-      name: 'xterm-256color',
-      cols: 120,
-      rows: 30,
-      cwd: root,
-      env: spec.env,
-    });
     pty.onData((data) => {
       screen += data;
     });

@@ -14,7 +14,6 @@ import type { MessagePort } from 'node:worker_threads';
 export type HostRequest =
   | {
       op: 'spawn';
-      seq: number;
       id: number;
       command: string;
       args: string[];
@@ -26,11 +25,14 @@ export type HostRequest =
   /** The main thread has room for the next batch. */
   | { op: 'more' };
 
-/** The answer to a spawn, posted on the reply port while the main thread waits for it. */
-export type SpawnReply = { seq: number; pid: number } | { seq: number; error: string };
-
 /** What the thread tells the main thread, in the order it happened. */
 export type HostEvent =
+  /**
+   * The answer to a spawn: the program's process id, or why the library refused it. It comes
+   * before anything its terminal reads.
+   */
+  | { op: 'spawned'; id: number; pid: number }
+  | { op: 'spawned'; id: number; error: string }
   | {
       op: 'reads';
       /** Every terminal's bytes of the batch, one after another. */
@@ -50,9 +52,6 @@ export type HostEvent =
   | { op: 'exit'; id: number; exitCode: number; signal?: number; rest: string };
 
 export interface HostSetup {
-  replies: MessagePort;
-  /** Counts the answers posted on `replies`; the main thread waits for it to change. */
-  answered: Int32Array;
   /** Bytes of one terminal waiting to be posted beyond which it is no longer read. */
   waitingLimit: number;
   /**
@@ -293,19 +292,19 @@ export function servePtys(
     return child.pid;
   };
 
-  const answer = (reply: SpawnReply): void => {
-    setup.replies.postMessage(reply);
-    Atomics.add(setup.answered, 0, 1);
-    Atomics.notify(setup.answered, 0);
-  };
-
   port.on('message', (request: HostRequest) => {
     if (request.op === 'spawn') {
+      let answer: HostEvent;
       try {
-        answer({ seq: request.seq, pid: open(request) });
+        answer = { op: 'spawned', id: request.id, pid: open(request) };
       } catch (error) {
-        answer({ seq: request.seq, error: error instanceof Error ? error.message : String(error) });
+        answer = {
+          op: 'spawned',
+          id: request.id,
+          error: error instanceof Error ? error.message : String(error),
+        };
       }
+      port.postMessage(answer);
       return;
     }
     if (request.op === 'more') {

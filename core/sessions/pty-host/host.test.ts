@@ -56,7 +56,7 @@ const numbers = (prefix: string, last: number) =>
 describe('a pseudo-terminal kept on its own thread', () => {
   it('starts the program in its folder with its size and environment, takes input and resizes', async () => {
     const script = 'echo "pid=$$ dir=$PWD x=$X"; stty size; read line; echo "got $line"; stty size; exit 7';
-    const pty = spawnPty(
+    const pty = await spawnPty(
       'sh',
       ['-c', script],
       options({ cols: 91, rows: 27, env: { PATH: '/usr/bin:/bin', X: 'yes' } }),
@@ -78,7 +78,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
     ['SIGTERM', 'SIGTERM', 15],
     ['the default hang-up', undefined, 1],
   ] as const)('ends on %s, its program leading its own process group', async (_name, signal, number) => {
-    const pty = spawnPty('sh', ['-c', 'ps -o pgid= -p $$; exec sleep 30'], options());
+    const pty = await spawnPty('sh', ['-c', 'ps -o pgid= -p $$; exec sleep 30'], options());
     const { seen, exit } = watch(pty);
     await until(() => seen.text.trim() !== '');
     expect(Number(seen.text.trim())).toBe(pty.pid);
@@ -87,7 +87,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
   });
 
   it('holds the output back while paused and hands all of it on in order once resumed', async () => {
-    const pty = spawnPty('sh', ['-c', 'seq 1 200000; sleep 0.5'], options());
+    const pty = await spawnPty('sh', ['-c', 'seq 1 200000; sleep 0.5'], options());
     const { seen, exit } = watch(pty);
     let ended = false;
     void exit.then(() => {
@@ -113,8 +113,10 @@ describe('a pseudo-terminal kept on its own thread', () => {
   ])(
     'hands each of %i terminals its own output whole and in order, also while this thread is slow',
     async (count, lines) => {
-      const terminals = Array.from({ length: count }, (_, n) =>
-        spawnPty('sh', ['-c', `seq -f t${n}-%g 1 ${lines}; sleep 0.5`], options()),
+      const terminals = await Promise.all(
+        Array.from({ length: count }, (_, n) =>
+          spawnPty('sh', ['-c', `seq -f t${n}-%g 1 ${lines}; sleep 0.5`], options()),
+        ),
       );
       const watched = terminals.map(watch);
       let slow = 0;
@@ -153,7 +155,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
     const bytes = Buffer.concat(parts);
     const file = path.join(dir, 'mixed.bin');
     fs.writeFileSync(file, bytes);
-    const pty = spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
+    const pty = await spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
     let text = '';
     const given: Array<[string, Buffer | undefined]> = [];
     pty.onData((data, utf8) => {
@@ -172,7 +174,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
     );
     const file = path.join(dir, 'large.txt');
     fs.writeFileSync(file, bytes);
-    const pty = spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
+    const pty = await spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
     let text = '';
     const given: Array<[string, Buffer | undefined]> = [];
     pty.onData((data, utf8) => {
@@ -206,27 +208,36 @@ describe('a pseudo-terminal kept on its own thread', () => {
       [0xef, 0xbb, 0xbf, 0x68, 0x69],
     ],
   ])('shows %s as the library would', async (_name, script, bytes) => {
-    const pty = spawnPty('sh', ['-c', `${script}; sleep 0.2`], options());
+    const pty = await spawnPty('sh', ['-c', `${script}; sleep 0.2`], options());
     const { seen, exit } = watch(pty);
     await exit;
     expect(seen.text).toBe(Buffer.from(bytes).toString());
   });
 
   it('throws the error of a spawn the library refuses, and the next spawn works', async () => {
-    expect(() => spawnPty('sh', ['-c', 'true'], options({ cwd: 5 as unknown as string }))).toThrow(
+    await expect(spawnPty('sh', ['-c', 'true'], options({ cwd: 5 as unknown as string }))).rejects.toThrow(
       /cwd must be a string/,
     );
-    const pty = spawnPty('sh', ['-c', 'echo fine'], options());
+    const pty = await spawnPty('sh', ['-c', 'echo fine'], options());
     const { seen, exit } = watch(pty);
     await exit;
     expect(seen.text).toBe('fine\r\n');
   });
 
+  it('keeps what a program printed, and how it ended, until someone listens', async () => {
+    const pty = await spawnPty('sh', ['-c', 'printf early; exit 3'], options());
+    // The program prints and ends before the listeners come.
+    await sleep(300);
+    const { seen, exit } = watch(pty);
+    expect(await exit).toMatchObject({ exitCode: 3 });
+    expect(seen.text).toBe('early');
+  });
+
   it("holds only its own terminal: no descriptor of the app, nor an earlier agent's terminal master", async () => {
-    const first = spawnPty('sleep', ['30'], options());
+    const first = await spawnPty('sleep', ['30'], options());
     const firstExit = watch(first).exit;
     // `read` keeps the program itself running, after its start replaced the step before it.
-    const second = spawnPty('sh', ['-c', 'echo ready; read line'], options());
+    const second = await spawnPty('sh', ['-c', 'echo ready; read line'], options());
     const { seen, exit } = watch(second);
     await until(() => seen.text.includes('ready'));
     const fds = fs.readdirSync(`/proc/${second.pid}/fd`);
@@ -246,7 +257,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
     ['the user’s own PERL_BADLANG', ['x'], { PERL_BADLANG: '1' }],
   ])('starts the program with %s, its environment unchanged', async (_name, args, extra) => {
     const env = { PATH: '/usr/bin:/bin', X: 'y z', ...extra };
-    const pty = spawnPty(
+    const pty = await spawnPty(
       'sh',
       ['-c', 'printf "[%s]" "$0" "$@"; printf "\\n%s\\n" "$(env | sort | tr "\\n" "|")"', 'zero', ...args],
       options({ env }),
@@ -264,7 +275,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
   });
 
   it('ends with 127 and the reason when the program cannot start', async () => {
-    const pty = spawnPty('no-such-program-here', ['x'], options());
+    const pty = await spawnPty('no-such-program-here', ['x'], options());
     const { seen, exit } = watch(pty);
     expect((await exit).exitCode).toBe(127);
     expect(seen.text).toContain('no-such-program-here');
@@ -274,7 +285,6 @@ describe('a pseudo-terminal kept on its own thread', () => {
 describe("the thread's collections", () => {
   it('collects once enough has been posted since the last time, after the batch has gone', async () => {
     const channel = new MessageChannel();
-    const replies = new MessageChannel();
     let emit: (data: Buffer) => void = () => undefined;
     const child = {
       pid: process.pid,
@@ -288,8 +298,6 @@ describe("the thread's collections", () => {
       onExit: () => undefined,
     };
     const setup: HostSetup = {
-      replies: replies.port1,
-      answered: new Int32Array(new SharedArrayBuffer(4)),
       waitingLimit: 4 * 1024 * 1024,
       waitingShared: 16 * 1024 * 1024,
       waitingLeast: 1024 * 1024,
@@ -300,14 +308,16 @@ describe("the thread's collections", () => {
     };
     const posted: number[] = [];
     const collections: number[] = [];
+    let spawned = false;
     channel.port2.on('message', (event: HostEvent) => {
       if (event.op === 'reads') posted.push(event.bytes.length);
+      if (event.op === 'spawned') spawned = true;
     });
     servePtys({ spawn: () => child }, channel.port1, setup, isUtf8, () => collections.push(posted.length));
     try {
       const options = { name: 'xterm', cols: 80, rows: 24, cwd: dir, env: {} };
-      channel.port2.postMessage({ op: 'spawn', seq: 1, id: 1, command: 'x', args: [], options });
-      await until(() => Atomics.load(setup.answered, 0) === 1);
+      channel.port2.postMessage({ op: 'spawn', id: 1, command: 'x', args: [], options });
+      await until(() => spawned);
       const batch = async (bytes: number) => {
         const before = posted.length;
         channel.port2.postMessage({ op: 'more' });
@@ -327,7 +337,6 @@ describe("the thread's collections", () => {
       expect(collections).toEqual([2, 4]);
     } finally {
       channel.port1.close();
-      replies.port1.close();
     }
   });
 

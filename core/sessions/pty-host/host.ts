@@ -7,19 +7,14 @@
 // wait on its terminal.) A terminal whose output waits is not read meanwhile, as it waits on a
 // reader that is slow.
 //
-// A spawn waits for the thread's answer, so that the process id is known at once, as with a
-// terminal of this thread. Writes, resizes and pauses are posted in order; signals go straight
-// to the process.
+// A spawn is answered once the thread has started the program, with its process id; the main
+// thread goes on meanwhile (it waited for the answer, 8 to 18 ms each with a hundred agents
+// printing, while the thread finished what it was reading). Writes, resizes and pauses are
+// posted in order; signals go straight to the process.
 
 import { createRequire } from 'node:module';
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import {
-  type HostEvent,
-  type HostRequest,
-  type HostSetup,
-  type SpawnReply,
-  servePtys,
-} from './host-thread.js';
+import { Worker } from 'node:worker_threads';
+import { type HostEvent, type HostRequest, type HostSetup, servePtys } from './host-thread.js';
 
 export interface HostedSpawn {
   name: string;
@@ -108,6 +103,8 @@ export class HostedPty {
   readonly #id: number;
   readonly #dataListeners: Array<(data: string, utf8?: Uint8Array) => void> = [];
   readonly #exitListeners: Array<(exit: HostExit) => void> = [];
+  /** What the terminal printed, or how it ended, before anyone listened. */
+  #early: { data: Array<[string, Uint8Array | undefined]>; exit?: HostExit } | undefined = { data: [] };
   /**
    * Decodes its bytes as a stream: twice as fast as the buffer's own decoding, the same text for
    * invalid bytes, and a byte-order mark kept as the character it is. The thread posts whole
@@ -156,10 +153,17 @@ export class HostedPty {
   /** `utf8` holds the text's UTF-8 bytes when the terminal delivered exactly those. */
   onData(listener: (data: string, utf8?: Uint8Array) => void): void {
     this.#dataListeners.push(listener);
+    const early = this.#early?.data.splice(0);
+    for (const [data, utf8] of early ?? []) listener(data, utf8);
   }
 
   onExit(listener: (exit: HostExit) => void): void {
     this.#exitListeners.push(listener);
+    const exit = this.#early?.exit;
+    if (!exit) return;
+    // Told once, after what it printed, to the first to listen.
+    this.#early = undefined;
+    listener(exit);
   }
 
   /** Stops reading the program's output until `resume`: its writes wait once the terminal's buffer is full. */
@@ -173,6 +177,7 @@ export class HostedPty {
 
   /** @internal */
   hand(data: string, utf8?: Uint8Array): void {
+    if (this.#dataListeners.length === 0) this.#early?.data.push([data, utf8]);
     for (const listener of this.#dataListeners) listener(data, utf8);
   }
 
@@ -183,6 +188,11 @@ export class HostedPty {
 
   /** @internal */
   ended(exit: HostExit): void {
+    if (this.#exitListeners.length === 0) {
+      if (this.#early) this.#early.exit = exit;
+      return;
+    }
+    this.#early = undefined;
     for (const listener of this.#exitListeners) listener(exit);
   }
 }
@@ -212,13 +222,21 @@ interface Piece {
   size: number;
 }
 
+/** A spawn waiting for the thread's answer. */
+interface Spawning {
+  size: { cols: number; rows: number };
+  mark?: string;
+  resolve(terminal: HostedPty): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export class PtyHost {
   #worker?: Worker;
-  #replies?: MessagePort;
-  readonly #answered = new Int32Array(new SharedArrayBuffer(4));
   readonly #terminals = new Map<number, HostedPty>();
+  /** Spawns the thread has not answered yet, by terminal id. */
+  readonly #spawning = new Map<number, Spawning>();
   #next = 1;
-  #seq = 0;
   /** Pieces of the batches heard, handed on in turns; `#at` is the next. */
   #pieces: Piece[] = [];
   #at = 0;
@@ -228,16 +246,13 @@ export class PtyHost {
   /** The thread may post the next batch; it does at its start. */
   #asked = true;
 
-  spawn(command: string, args: readonly string[], options: HostedSpawn, mark?: string): HostedPty {
+  /** Starts the program in a terminal of the thread; rejects with the library's reason. */
+  spawn(command: string, args: readonly string[], options: HostedSpawn, mark?: string): Promise<HostedPty> {
     const worker = this.#start();
-    const replies = this.#replies as MessagePort;
     const id = this.#next;
     this.#next += 1;
-    this.#seq += 1;
-    const seq = this.#seq;
     const request: HostRequest = {
       op: 'spawn',
-      seq,
       id,
       command,
       args: [...args],
@@ -249,14 +264,23 @@ export class PtyHost {
         env: options.env,
       },
     };
-    worker.postMessage(request);
-    const reply = this.#awaitReply(replies, seq);
-    if ('error' in reply) throw new Error(reply.error);
-    const terminal = new HostedPty(this, id, reply.pid, options, mark);
-    this.#terminals.set(id, terminal);
-    // A live terminal keeps the application running, as the terminal's own reading would.
-    worker.ref();
-    return terminal;
+    return new Promise<HostedPty>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#spawning.delete(id);
+        this.#unrefWhenIdle();
+        reject(new Error('The pseudo-terminal thread did not answer'));
+      }, SPAWN_WAIT_MS);
+      this.#spawning.set(id, {
+        size: { cols: options.cols, rows: options.rows },
+        mark,
+        resolve,
+        reject,
+        timer,
+      });
+      // A spawn under way keeps the application running, as a live terminal does.
+      worker.ref();
+      worker.postMessage(request);
+    });
   }
 
   /** @internal */
@@ -264,28 +288,39 @@ export class PtyHost {
     this.#worker?.postMessage(request);
   }
 
-  #awaitReply(replies: MessagePort, seq: number): SpawnReply {
-    const until = performance.now() + SPAWN_WAIT_MS;
-    for (;;) {
-      const seen = Atomics.load(this.#answered, 0);
-      const message = receiveMessageOnPort(replies)?.message as SpawnReply | undefined;
-      if (message) {
-        if (message.seq === seq) return message;
-        continue;
+  #spawned(event: Extract<HostEvent, { op: 'spawned' }>): void {
+    const spawning = this.#spawning.get(event.id);
+    if (!spawning) {
+      // Answered after its caller gave up: the program has nobody to run for.
+      if ('pid' in event) {
+        try {
+          process.kill(event.pid, 'SIGHUP');
+        } catch {
+          // already gone
+        }
       }
-      const left = until - performance.now();
-      if (left <= 0 || Atomics.wait(this.#answered, 0, seen, left) === 'timed-out') {
-        throw new Error('The pseudo-terminal thread did not answer');
-      }
+      return;
     }
+    this.#spawning.delete(event.id);
+    clearTimeout(spawning.timer);
+    if ('error' in event) {
+      this.#unrefWhenIdle();
+      spawning.reject(new Error(event.error));
+      return;
+    }
+    const terminal = new HostedPty(this, event.id, event.pid, spawning.size, spawning.mark);
+    this.#terminals.set(event.id, terminal);
+    spawning.resolve(terminal);
+  }
+
+  /** Lets the application end once no terminal lives and none is being started. */
+  #unrefWhenIdle(): void {
+    if (this.#terminals.size === 0 && this.#spawning.size === 0) this.#worker?.unref();
   }
 
   #start(): Worker {
     if (this.#worker) return this.#worker;
-    const { port1, port2 } = new MessageChannel();
     const setup: HostSetup = {
-      replies: port2,
-      answered: this.#answered,
       waitingLimit: WAITING_LIMIT,
       waitingShared: WAITING_SHARED,
       waitingLeast: WAITING_LEAST,
@@ -298,7 +333,6 @@ export class PtyHost {
       eval: true,
       name: 'pseudo-terminals',
       workerData: setup,
-      transferList: [port2],
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     });
     worker.unref();
@@ -306,8 +340,6 @@ export class PtyHost {
     const stopped = (error?: unknown) => {
       if (this.#worker !== worker) return;
       this.#worker = undefined;
-      this.#replies?.close();
-      this.#replies = undefined;
       if (error) process.emitWarning(`Pseudo-terminal thread stopped: ${String(error)}`);
       // Nothing reads their terminals any more: what they printed is handed on, their programs
       // are ended and their ends told.
@@ -318,20 +350,29 @@ export class PtyHost {
         terminal.kill('SIGHUP');
         terminal.ended({ exitCode: 1 });
       }
+      const starting = [...this.#spawning.values()];
+      this.#spawning.clear();
+      for (const spawning of starting) {
+        clearTimeout(spawning.timer);
+        spawning.reject(new Error('The pseudo-terminal thread did not answer'));
+      }
     };
     worker.on('error', stopped);
     worker.on('exit', () => stopped());
     this.#worker = worker;
-    this.#replies = port1;
     return worker;
   }
 
   #heard(event: HostEvent): void {
+    if (event.op === 'spawned') {
+      this.#spawned(event);
+      return;
+    }
     if (event.op === 'exit') {
       const terminal = this.#terminals.get(event.id);
       if (!terminal) return;
       this.#terminals.delete(event.id);
-      if (this.#terminals.size === 0) this.#worker?.unref();
+      this.#unrefWhenIdle();
       // Everything read is handed on before the end is told; a character the program left
       // unfinished is shown as the library's own text would have been.
       this.#handOn(terminal);

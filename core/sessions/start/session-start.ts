@@ -477,7 +477,7 @@ export class SessionStarter extends SessionOutput {
       rows: terminalSize(rows ?? remembered?.rows, 30),
     });
     try {
-      return this.spawner(command, args, {
+      return await this.spawner(command, args, {
         name: 'xterm-256color',
         cols: size.cols,
         rows: size.rows,

@@ -297,26 +297,28 @@ describe('a real pseudo-terminal whose screen lags behind', () => {
       fs.writeFileSync(file, text);
       const thread = new MirrorThread(limits);
       const size = { cols: 80, rows: 24 };
-      const runs = Array.from({ length: screens }, (_, index) => {
-        // The program stays a moment after its output: what the terminal does with output left
-        // unread when its program ends is a test of its own, this one is about holding back.
-        const pty = spawnPty('sh', ['-c', 'cat "$0"; sleep 1', file], {
-          name: 'xterm-256color',
-          ...size,
-          cwd: dir,
-          env: { PATH: process.env.PATH ?? '' },
-        });
-        const holds: boolean[] = [];
-        const onHold = (held: boolean) => {
-          holds.push(held);
-          if (held) pty.pause?.();
-          else pty.resume?.();
-        };
-        const buffer = new OutputBuffer(`s${index}`, 1 << 30, size, onHold, thread);
-        const exited = new Promise((resolve) => pty.onExit(resolve));
-        pty.onData((data) => buffer.append(data));
-        return { buffer, holds, exited };
-      });
+      const runs = await Promise.all(
+        Array.from({ length: screens }, async (_, index) => {
+          // The program stays a moment after its output: what the terminal does with output left
+          // unread when its program ends is a test of its own, this one is about holding back.
+          const pty = await spawnPty('sh', ['-c', 'cat "$0"; sleep 1', file], {
+            name: 'xterm-256color',
+            ...size,
+            cwd: dir,
+            env: { PATH: process.env.PATH ?? '' },
+          });
+          const holds: boolean[] = [];
+          const onHold = (held: boolean) => {
+            holds.push(held);
+            if (held) pty.pause?.();
+            else pty.resume?.();
+          };
+          const buffer = new OutputBuffer(`s${index}`, 1 << 30, size, onHold, thread);
+          const exited = new Promise((resolve) => pty.onExit(resolve));
+          pty.onData((data) => buffer.append(data));
+          return { buffer, holds, exited };
+        }),
+      );
       await Promise.all(runs.map((run) => run.exited));
       // The terminal turns each line feed into CR LF.
       const expected = text.replaceAll('\n', '\r\n');

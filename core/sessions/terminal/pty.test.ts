@@ -27,7 +27,7 @@ describe.each(SPAWNERS)('the output of a pseudo-terminal %s', (_where, spawnPty)
     const file = path.join(dir, 'out.txt');
     fs.writeFileSync(file, Buffer.concat([Buffer.from(text), Buffer.from([0xff]), Buffer.from('end')]));
     // The program stays a moment after its output, which is then all read before it ends.
-    const pty = spawnPty('sh', ['-c', 'stty -a | grep -o -- "-*iutf8"; cat "$0"; sleep 0.5', file], {
+    const pty = await spawnPty('sh', ['-c', 'stty -a | grep -o -- "-*iutf8"; cat "$0"; sleep 0.5', file], {
       name: 'xterm-256color',
       cols: 80,
       rows: 24,
@@ -60,7 +60,7 @@ describe.each(SPAWNERS)('a paused pseudo-terminal %s whose program ends', (_wher
   it('still hands over the output the program wrote before it ended', async () => {
     // Small enough for the terminal's own buffer: the program ends while nobody reads.
     const tail = Array.from({ length: 40 }, (_, index) => `line ${index} ${'x'.repeat(30)}`).join(' ');
-    const pty = spawnPty('sh', ['-c', `printf first; sleep 0.3; printf '%s' '${tail}'`], {
+    const pty = await spawnPty('sh', ['-c', `printf first; sleep 0.3; printf '%s' '${tail}'`], {
       name: 'xterm-256color',
       cols: 80,
       rows: 24,

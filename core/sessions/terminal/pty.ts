@@ -33,14 +33,23 @@ export interface PtySpawnOptions {
   env: Record<string, string>;
 }
 
-export type PtySpawner = (command: string, args: readonly string[], options: PtySpawnOptions) => PtyProcess;
+/** Starts a program in a pseudo-terminal; a spawner may answer once it has started. */
+export type PtySpawner = (
+  command: string,
+  args: readonly string[],
+  options: PtySpawnOptions,
+) => PtyProcess | Promise<PtyProcess>;
 
 /**
  * Spawns in the platform's pseudo-terminal (the console pseudo-terminal on Windows), with a
  * new session mark in the environment. Outside Windows the terminals are kept and read on a
  * thread of their own: with many agents printing, their reads alone kept this thread busy.
  */
-export const spawnPty: PtySpawner = (command, args, options) => {
+export const spawnPty = async (
+  command: string,
+  args: readonly string[],
+  options: PtySpawnOptions,
+): Promise<PtyProcess> => {
   if (process.platform === 'win32') return spawnInThisThread(command, args, options);
   const mark = newSessionMark();
   host ??= new PtyHost();
@@ -53,7 +62,11 @@ export const spawnPty: PtySpawner = (command, args, options) => {
 let host: PtyHost | undefined;
 
 /** Spawns in a terminal read by this thread, with a new session mark in the environment. */
-export const spawnInThisThread: PtySpawner = (command, args, options) => {
+export const spawnInThisThread = (
+  command: string,
+  args: readonly string[],
+  options: PtySpawnOptions,
+): PtyProcess => {
   const mark = newSessionMark();
   const child = pty.spawn(command, [...args], {
     name: options.name,

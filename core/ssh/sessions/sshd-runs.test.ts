@@ -133,7 +133,7 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
     it('starts an agent line in a terminal and counts the connection', async () => {
       const line = await fixture.manager.agentSpawn(keyHost, 'echo agent-$((20+22))');
       expect(line.label).toBe('test sshd');
-      const pty = spawnPty(line.command, line.args, {
+      const pty = await spawnPty(line.command, line.args, {
         name: 'xterm-256color',
         cols: 80,
         rows: 24,

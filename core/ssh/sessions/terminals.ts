@@ -106,7 +106,7 @@ export class SshTerminals {
         args = [...hostOptions(context, host, credentials), ...(startup ? ['-t'] : []), sshTarget(host)];
         if (startup) args.push(startup);
       }
-      const pty = this.deps.spawnPty(program, args, {
+      const pty = await this.deps.spawnPty(program, args, {
         name: 'xterm-256color',
         cols: 120,
         rows: 32,
