@@ -9,7 +9,12 @@ import type { IndexedFile } from './types.js';
 
 /** Below this many files to read, one thread reads them. */
 export const POOL_MIN_FILES = 200;
-const POOL_MAX_THREADS = 4;
+/**
+ * Most reader threads of a build. A copy of this project (2,900 files) took 3.7-3.9 s on four,
+ * 3.1 s on six and 3.2 s on eight, on a machine of 15 cores: past six the threads only slowed
+ * each other down.
+ */
+const POOL_MAX_THREADS = 6;
 const JOBS_PER_ASK = 16;
 
 export interface ReaderAsk {
