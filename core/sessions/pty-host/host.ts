@@ -8,9 +8,9 @@
 // reader that is slow.
 //
 // A spawn is answered once the thread has started the program, with its process id; the main
-// thread goes on meanwhile (it waited for the answer, 8 to 18 ms each with a hundred agents
-// printing, while the thread finished what it was reading). Writes, resizes and pauses are
-// posted in order; signals go straight to the process.
+// thread goes on meanwhile (waiting for that answer held it 8 to 18 ms for each new terminal
+// with a hundred agents printing). Writes, resizes and pauses are posted in order; signals go
+// straight to the process.
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
