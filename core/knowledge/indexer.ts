@@ -127,10 +127,15 @@ export async function buildIndex(
   const jobs: ReadJob[] = [];
   for (const file of listing.files) {
     const before = reusable?.get(file);
+    // With no record to keep, the reader looks at the file itself, and gives none for a file
+    // that is gone or unsafe.
+    if (!before) {
+      jobs.push({ file });
+      continue;
+    }
     const stats = safeStat(root, file);
-    if (stats && before && before.size === stats.size && before.mtimeMs === stats.mtimeMs) {
-      kept.set(file, before);
-    } else if (stats) jobs.push(before ? { file, before } : { file });
+    if (stats && before.size === stats.size && before.mtimeMs === stats.mtimeMs) kept.set(file, before);
+    else if (stats) jobs.push({ file, before });
   }
   let done = kept.size;
   let reported = 0;
