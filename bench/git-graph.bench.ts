@@ -15,13 +15,12 @@ import { gitStandIn } from '../ui/right/git/testing/git-core.js';
 import type { HarnessSetup } from '../ui/right/git/testing/harness-bridge.js';
 import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
 import { serveProductionPage } from './lib/production-page.js';
-import { Goals, ms, printFigure, quantile } from './lib/report.js';
+import { Goals, ms, ONE_BEAT_MS, printFigure, quantile } from './lib/report.js';
 
 const COMMITS = 2_000;
 const BRANCHES = 6;
 const RUNS = 5;
 const SWEEPS = 2;
-const FRAME_GOAL_MS = 16.7;
 const PAGE = path.resolve(import.meta.dirname, '..', 'ui', 'right', 'git', 'testing');
 
 const goals = new Goals('git-graph');
@@ -162,8 +161,8 @@ it(`scrolls the git panel's commit graph of a ${COMMITS.toLocaleString('en')}-co
   printFigure(`scroll, ${frames.length} frames: p95 frame`, ms(p95), ms(baseP95), p95 / baseP95);
   printFigure('scroll: slowest frame', ms(Math.max(...frames)), ms(Math.max(...base)));
   goals.add(
-    `git graph (panel, ${shown} commits): scroll frame ≤ ${FRAME_GOAL_MS} ms (p95)`,
+    `git graph (panel, ${shown} commits): scroll frame ≤ 16.7 ms (p95), on every 60 Hz beat`,
     `${ms(p95)} (empty box ${ms(baseP95)})`,
-    p95 <= FRAME_GOAL_MS,
+    p95 <= ONE_BEAT_MS,
   );
 });

@@ -71,7 +71,7 @@ import {
   terminalShape,
   watchDrawn,
 } from './lib/page-probe.js';
-import { Goals, mbps, median, ms, printFigure, quantile } from './lib/report.js';
+import { Goals, mbps, median, ms, ONE_BEAT_MS, printFigure, quantile } from './lib/report.js';
 import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
 
 const SIZE = 52_000_000;
@@ -677,11 +677,10 @@ it.skipIf(REPEAT > 0)(
       `${(aloneRatio * 100).toFixed(0)} % of raw, ${mbps(median(alone.map((run) => run.rate)))} (xterm from memory ${mbps(ceilingRate)})`,
       aloneRatio >= 0.4 && median(alone.map((run) => run.rate)) >= 20e6,
     );
-    // A frame drawn on every beat of a 60 Hz display comes 16.7 ms after the one before.
     goals.add(
       'output: frames ≤ 16.7 ms apart p99 (60 Hz) while the pane draws the flood',
       ms(frameP99),
-      frameP99 <= 1000 / 60 + 0.5,
+      frameP99 <= ONE_BEAT_MS,
     );
   },
   400_000,

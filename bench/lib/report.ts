@@ -21,6 +21,13 @@ export function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
+/**
+ * The longest time from one frame to the next that is still the next beat of a 60 Hz display.
+ * A beat is 16.67 ms, and a page's frame times are rounded to a tenth of a millisecond, so a
+ * frame on every beat reads 16.6 to 16.8 ms after the one before; one beat missed reads 33.3.
+ */
+export const ONE_BEAT_MS = 1000 / 60 + 0.5;
+
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
