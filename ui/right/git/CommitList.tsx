@@ -2,21 +2,12 @@
 // (and a few around them) are in the page, however long the history is.
 import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import { relativeTime } from '../../shell/format.js';
-import { GraphCell } from './GraphCell.js';
 import { type GraphRow, ROW } from './graph.js';
+import { rowMarkup } from './row-markup.js';
 import type { CommitEntry } from './types.js';
 
 const OVERSCAN = 8;
 const FIRST_HEIGHT = 600;
-
-function refClass(ref: string): string {
-  if (ref.startsWith('HEAD')) return 'qv-git-ref-head';
-  if (ref.startsWith('tag:')) return 'qv-git-ref-tag';
-  if (ref.includes('/')) return 'qv-git-ref-remote';
-  return 'qv-git-ref-branch';
-}
-
-export const refText = (ref: string) => ref.replace(/^HEAD -> /, '').replace(/^tag: /, '');
 
 const CommitRow = memo(function CommitRow({
   commit,
@@ -42,18 +33,9 @@ const CommitRow = memo(function CommitRow({
       aria-pressed={active}
       title={full ? undefined : `${commit.subject}\n${commit.author} · ${short}`}
       onClick={() => onOpen(commit.hash)}
-    >
-      <GraphCell row={row} />
-      {commit.refs.map((ref) => (
-        <span key={ref} className={`qv-git-ref ${refClass(ref)}`}>
-          {refText(ref)}
-        </span>
-      ))}
-      <span className="qv-git-subject">{commit.subject}</span>
-      {full ? <span className="qv-git-author">{commit.author}</span> : null}
-      <span className="qv-git-when">{relativeTime(commit.date)}</span>
-      {full ? <span className="qv-git-hash">{short}</span> : null}
-    </button>
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: every text from the repository in it is escaped.
+      dangerouslySetInnerHTML={{ __html: rowMarkup(commit, row, { full, when: relativeTime(commit.date) }) }}
+    />
   );
 });
 

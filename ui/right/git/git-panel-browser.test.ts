@@ -384,6 +384,24 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       await p.locator('.qv-git-commit').first().waitFor();
     });
 
+    it('shows a subject, an author and a branch made of markup as the text they are', async () => {
+      const r = simpleRepo();
+      const markup = `<img src=x onerror="globalThis.__qvRan=1"> & 'quoted'`;
+      r.git('switch', '-q', '-c', 'x<b>&"y');
+      r.write('b.txt', 'b\n');
+      r.git('add', '-A');
+      // Git keeps no angle brackets in a name; an entity shows whether an ampersand is escaped.
+      const author = '&lt;i&gt;Eve & "Co" Ltd';
+      r.commit(markup, '--author', `${author} <eve@example.com>`);
+      const p = await open(r.folder, { variant: 'full', missing: ['githubStatus'] });
+      const row = p.locator('.qv-git-commit').first();
+      await expect.poll(() => row.locator('.qv-git-subject').textContent()).toBe(markup);
+      expect(await row.locator('.qv-git-author').textContent()).toBe(author);
+      expect(await row.locator('.qv-git-ref').allTextContents()).toEqual(['x<b>&"y']);
+      expect(await row.locator('img, b, i').count()).toBe(0);
+      expect(await p.evaluate(() => (globalThis as { __qvRan?: number }).__qvRan)).toBeUndefined();
+    });
+
     it('says a repository without commits has none', async () => {
       const r = repo();
       const p = await open(r.folder);
