@@ -2,11 +2,7 @@
 // HTML of the source as text. Both results pass through the HTML sanitiser.
 import DOMPurify from 'dompurify';
 import { Marked } from 'marked';
-
-/** Escapes the four characters that matter in HTML text, the ampersand first. */
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+import { escapeHtml } from './escape-html.js';
 
 const OPTIONS = { gfm: true, breaks: false, async: false } as const;
 

@@ -4,6 +4,7 @@
 // parser builds them quicker than element-by-element creation does: scrolling the wide panel one
 // view a frame, down and back, missed 67 of 1,200 frames with rows built from their markup and
 // 148 with rows built by elements, in runs taking turns.
+import { escapeHtml } from '../../shell/escape-html.js';
 import { type GraphLine, type GraphRow, LANE, palette, ROW } from './graph.js';
 import type { CommitEntry } from './types.js';
 
@@ -11,7 +12,7 @@ const Y = { top: 0, mid: ROW / 2, bottom: ROW } as const;
 const x = (lane: number) => lane * LANE + LANE / 2;
 const colorOf = (index: number) => palette[index % palette.length];
 
-export function linePath(line: GraphLine): string {
+function linePath(line: GraphLine): string {
   const x1 = x(line.fromLane);
   const y1 = Y[line.fromY];
   const x2 = x(line.toLane);
@@ -25,7 +26,7 @@ export function linePath(line: GraphLine): string {
 const pictures = new WeakMap<GraphRow, string>();
 
 /** The picture of one row; it holds only numbers and the palette's colours. */
-export function graphMarkup(row: GraphRow): string {
+function graphMarkup(row: GraphRow): string {
   let text = pictures.get(row);
   if (text !== undefined) return text;
   const width = Math.max(1, row.width) * LANE;
@@ -40,25 +41,14 @@ export function graphMarkup(row: GraphRow): string {
   return text;
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text from the repository (subjects, names, refs) as text, never as markup. */
-export const escapeText = (text: string): string => text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
-
-export function refClass(ref: string): string {
+function refClass(ref: string): string {
   if (ref.startsWith('HEAD')) return 'qv-git-ref-head';
   if (ref.startsWith('tag:')) return 'qv-git-ref-tag';
   if (ref.includes('/')) return 'qv-git-ref-remote';
   return 'qv-git-ref-branch';
 }
 
-export const refText = (ref: string) => ref.replace(/^HEAD -> /, '').replace(/^tag: /, '');
+const refText = (ref: string) => ref.replace(/^HEAD -> /, '').replace(/^tag: /, '');
 
 /** What a row shows beside its picture: the wide panel adds the author and the short hash. */
 export interface RowText {
@@ -76,11 +66,11 @@ export function rowMarkup(commit: CommitEntry, row: GraphRow, { full, when }: Ro
   if (known && known.row === row && known.key === key) return known.html;
   const parts = [`<span class="qv-git-graph-cell" aria-hidden="true">${graphMarkup(row)}</span>`];
   for (const ref of commit.refs)
-    parts.push(`<span class="qv-git-ref ${refClass(ref)}">${escapeText(refText(ref))}</span>`);
-  parts.push(`<span class="qv-git-subject">${escapeText(commit.subject)}</span>`);
-  if (full) parts.push(`<span class="qv-git-author">${escapeText(commit.author)}</span>`);
-  parts.push(`<span class="qv-git-when">${escapeText(when)}</span>`);
-  if (full) parts.push(`<span class="qv-git-hash">${escapeText(commit.hash.slice(0, 7))}</span>`);
+    parts.push(`<span class="qv-git-ref ${refClass(ref)}">${escapeHtml(refText(ref))}</span>`);
+  parts.push(`<span class="qv-git-subject">${escapeHtml(commit.subject)}</span>`);
+  if (full) parts.push(`<span class="qv-git-author">${escapeHtml(commit.author)}</span>`);
+  parts.push(`<span class="qv-git-when">${escapeHtml(when)}</span>`);
+  if (full) parts.push(`<span class="qv-git-hash">${escapeHtml(commit.hash.slice(0, 7))}</span>`);
   const html = parts.join('');
   rows.set(commit, { row, key, html });
   return html;
