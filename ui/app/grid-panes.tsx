@@ -26,8 +26,12 @@ type Common = Pick<
   | 'addons'
 >;
 
+/** Shared by every pane without queued prompts or without a picker, so that they compare equal. */
+const NO_PROMPTS: readonly QueuedPrompt[] = Object.freeze([]);
+const NO_SESSIONS: readonly SessionRecord[] = Object.freeze([]);
+
 export function commonPaneProps(s: MainState, a: AppActions, session?: SessionRecord): Common {
-  const queue: QueuedPrompt[] = session ? (s.queues[session.id] ?? []) : [];
+  const queue = (session && s.queues[session.id]) || NO_PROMPTS;
   return {
     models: s.models,
     fontSize: s.ui.terminalFontSize,
@@ -72,7 +76,8 @@ export function gridPaneProps(
     zoomed: zoomed === index,
     hidden: zoomed !== undefined && zoomed !== index,
     style,
-    unplaced: s.unplaced,
+    // Only an empty pane offers the sessions not placed yet.
+    unplaced: session ? NO_SESSIONS : s.unplaced,
     onModal: session ? () => s.setModalSession(session.id) : undefined,
     elsewhere: session && s.modalSession === session.id ? 'modal' : inWindow ? 'window' : undefined,
     onShowElsewhere: session && inWindow ? () => void a.openInWindow(session.id) : undefined,

@@ -23,6 +23,7 @@ import {
 import {
   type CSSProperties,
   type DragEvent,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -35,6 +36,7 @@ import { pageBridge } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
+import { sameProps, useSteadyCallbacks } from '../shell/steady-props.js';
 import { showToast } from '../shell/toasts.js';
 import { ApprovalStrip } from './ApprovalStrip.js';
 import { callBridge } from './bridge-call.js';
@@ -104,7 +106,16 @@ const call = callBridge;
 
 type Open = 'timeline' | 'runCard' | 'subagents' | 'handoff';
 
+/**
+ * One agent's pane. It is drawn again only when what it shows changed, not with every change of
+ * the window around it: a grid of twenty panes would otherwise rebuild all of them each time
+ * one session's record changes.
+ */
 export function AgentPane(props: AgentPaneProps) {
+  return <SteadyPane {...useSteadyCallbacks(props)} />;
+}
+
+const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
   const { session, addons = {} } = props;
   const paneRef = useRef<HTMLElement>(null);
   const headerRef = useRef<HTMLElement>(null);
@@ -622,4 +633,4 @@ export function AgentPane(props: AgentPaneProps) {
       ) : null}
     </section>
   );
-}
+}, sameProps);
