@@ -1,10 +1,11 @@
 // One agent of the sidebar: its place button, status and badges, and its actions.
 import { Archive, Copy, CornerDownRight, LogIn, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
-import type { DragEvent, KeyboardEvent } from 'react';
+import { type DragEvent, type KeyboardEvent, memo } from 'react';
 import { paneStatusLabel } from '../panes/PaneChips.js';
 import { statusSourceHint } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
+import { useSteadyCallbacks } from '../shell/steady-props.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
 import { SESSION_TYPE } from './records.js';
@@ -34,7 +35,29 @@ export function rowArrows(event: KeyboardEvent<HTMLElement>): void {
   stops[next]?.focus();
 }
 
-export function SessionRow({
+export interface SessionRowProps {
+  session: SessionRecord;
+  pane?: number;
+  queued: number;
+  parentName?: string;
+  mark?: 'before' | 'after';
+  /** The same object from one drawing to the next while its callbacks are the same. */
+  callbacks: RowCallbacks;
+  onDragOver: (event: DragEvent<HTMLLIElement>) => void;
+  onDrop: (event: DragEvent<HTMLLIElement>) => void;
+  onDragLeave: (event: DragEvent<HTMLLIElement>) => void;
+  onDragEnd: () => void;
+}
+
+/**
+ * A row is drawn again only when what it shows changed: a sidebar of a hundred agents would
+ * otherwise rebuild every row each time one session's record changes.
+ */
+export function SessionRow(props: SessionRowProps) {
+  return <SteadyRow {...useSteadyCallbacks(props)} />;
+}
+
+const SteadyRow = memo(function SteadyRow({
   session,
   pane,
   queued,
@@ -45,18 +68,7 @@ export function SessionRow({
   onDrop,
   onDragLeave,
   onDragEnd,
-}: {
-  session: SessionRecord;
-  pane?: number;
-  queued: number;
-  parentName?: string;
-  mark?: 'before' | 'after';
-  callbacks: RowCallbacks;
-  onDragOver: (event: DragEvent<HTMLLIElement>) => void;
-  onDrop: (event: DragEvent<HTMLLIElement>) => void;
-  onDragLeave: (event: DragEvent<HTMLLIElement>) => void;
-  onDragEnd: () => void;
-}) {
+}: SessionRowProps) {
   const spawned = session.origin === 'spawn';
   const links = session.links?.length ?? 0;
   const signIn = session.live && session.needsSignIn === true;
@@ -206,4 +218,4 @@ export function SessionRow({
       </span>
     </li>
   );
-}
+});

@@ -23,6 +23,7 @@ import { useConfirm } from '../shell/confirm.js';
 import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
+import { useSteadyCallbacks } from '../shell/steady-props.js';
 import { call } from './bridge-call.js';
 import { BUILT_VIEWS } from './built-views.js';
 import type { GroupRecord, ProjectRecord, SessionRecord } from './records.js';
@@ -87,6 +88,14 @@ export function Sidebar(props: SidebarProps) {
     [props.sessions],
   );
   const buckets = useMemo(() => bucketsOf(open, props.groups), [open, props.groups]);
+  const rowCallbacks = useSteadyCallbacks<RowCallbacks>({
+    onPlace: props.onPlace,
+    onStop: props.onStop,
+    onResume: props.onResume,
+    onEdit: props.onEdit,
+    onDuplicate: props.onDuplicate,
+    onClose: props.onClose,
+  });
 
   if (props.collapsed)
     return (
@@ -402,7 +411,7 @@ export function Sidebar(props: SidebarProps) {
                       queued={props.queueCounts[s.id] ?? 0}
                       parentName={open.find((p) => p.id === s.spawnedBy)?.name}
                       mark={mark?.id === s.id && mark.place !== 'into' ? mark.place : undefined}
-                      callbacks={props}
+                      callbacks={rowCallbacks}
                       onDragOver={(event) => {
                         if (!event.dataTransfer.types.includes(SESSION_TYPE)) return;
                         event.preventDefault();

@@ -36,12 +36,28 @@ function Card(props: CardProps) {
   return <Inner {...useSteadyCallbacks(props)} />;
 }
 
+/** A card handed its callbacks as one object, as a list hands each of its rows the same set. */
+let listed = 0;
+const Listed = memo(function Listed({ label, actions }: { label: string; actions: { onPick: () => void } }) {
+  listed += 1;
+  return (
+    <button type="button" onClick={actions.onPick}>
+      {label}
+    </button>
+  );
+});
+
+function List({ label, onPick }: { label: string; onPick: () => void }) {
+  return <Listed label={label} actions={useSteadyCallbacks({ onPick })} />;
+}
+
 describe('steady callbacks', () => {
   const host = document.createElement('div');
   const root = createRoot(host);
   afterEach(() => {
     act(() => root.render(null));
     drawn = 0;
+    listed = 0;
   });
 
   /** Draws the card as a parent does: every callback a new closure over what it was given. */
@@ -95,5 +111,15 @@ describe('steady callbacks', () => {
     draw('a', picked, undefined, true);
     act(() => buttons()[1]?.click());
     expect(picked).toEqual(['dropped a']);
+  });
+
+  it('keeps a set of callbacks the same object while they are only new closures', () => {
+    const picked: string[] = [];
+    for (const label of ['a', 'a', 'b'])
+      act(() => root.render(<List label={label} onPick={() => picked.push(label)} />));
+    expect(listed).toBe(2);
+    act(() => root.render(<List label="b" onPick={() => picked.push('latest')} />));
+    act(() => buttons()[0]?.click());
+    expect([listed, picked]).toEqual([2, ['latest']]);
   });
 });
