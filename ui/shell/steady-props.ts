@@ -51,7 +51,7 @@ function sameEntries(a: object, b: object, same: Same = identical): boolean {
 }
 
 /** Whether two style objects set the same properties to the same values. */
-export function sameStyle(a: CSSProperties | undefined, b: CSSProperties | undefined): boolean {
+function sameStyle(a: CSSProperties | undefined, b: CSSProperties | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && sameEntries(a, b));
 }
 
