@@ -14,6 +14,7 @@ import {
 import { installFileHolder } from './client-files.js';
 import { BridgeTransport, type SocketFactory, type SocketLike } from './client-transport.js';
 import { BOOT_BLOCK_ID, type BootValues, BRIDGE_SOCKET_PATH, failureMessage } from './protocol.js';
+import { type RelayPort, relayedConnect } from './relayed-socket.js';
 
 export type { SocketLike } from './client-transport.js';
 
@@ -113,9 +114,19 @@ function defaultUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}`;
 }
 
-function defaultConnect(url: string): SocketLike {
+function directConnect(url: string): SocketLike {
   return new WebSocket(url) as unknown as SocketLike;
 }
+
+// The socket is read in a worker where the page may run one, so that output keeps arriving
+// while the window draws.
+const defaultConnect: SocketFactory =
+  typeof Worker === 'function'
+    ? relayedConnect(
+        () => new Worker(new URL('./socket-worker.ts', import.meta.url), { type: 'module' }) as RelayPort,
+        directConnect,
+      )
+    : directConnect;
 
 // A listener that throws must not keep the others from their message; its error still
 // surfaces as an uncaught error of the page.

@@ -117,6 +117,12 @@ describe('a session’s output in several windows', () => {
       opened.push(await app.pageWhere((url) => url.searchParams.get('view') === view));
     }
     const [late, none] = opened;
+    // Each window reads its socket in a worker of its own, not on the thread that draws it.
+    for (const page of [main, late, none]) {
+      expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+        expect.stringMatching(/^\/assets\/socket-worker-[\w-]+\.js$/),
+      );
+    }
     for (const page of [main, late, none]) await watch(page, id);
 
     const script = path.join(folder, 'printer.cjs');
