@@ -52,17 +52,20 @@ function transportOver(connect: (url: string) => SocketLike, heard: string[] = [
   });
 }
 
+/** A transport whose sockets a hand-driven worker holds, and the channels it passed on. */
+function overWorker() {
+  const worker = new HandWorker();
+  const heard: string[] = [];
+  const connect = relayedConnect(
+    () => worker,
+    (url) => new DirectSocket(url),
+  );
+  return { worker, heard, transport: transportOver(connect, heard) };
+}
+
 describe('the window socket held by a worker', () => {
   it('binds, answers requests and passes messages on in the order the worker hands them over', async () => {
-    const worker = new HandWorker();
-    const heard: string[] = [];
-    const transport = transportOver(
-      relayedConnect(
-        () => worker,
-        (url) => new DirectSocket(url),
-      ),
-      heard,
-    );
+    const { worker, heard, transport } = overWorker();
     const asked = transport.request('get-state', []);
     expect(worker.commands).toEqual([{ k: 'open', s: 1, url: 'ws://core/socket' }]);
     worker.report({ k: 'open', s: 1 });
@@ -82,15 +85,7 @@ describe('the window socket held by a worker', () => {
   });
 
   it('keeps what a dropped socket still reports from the one that replaced it', async () => {
-    const worker = new HandWorker();
-    const heard: string[] = [];
-    const transport = transportOver(
-      relayedConnect(
-        () => worker,
-        (url) => new DirectSocket(url),
-      ),
-      heard,
-    );
+    const { worker, heard, transport } = overWorker();
     worker.report({ k: 'open', s: 1 });
     const lost = transport.request('get-state', []);
     worker.report({ k: 'close', s: 1 });
