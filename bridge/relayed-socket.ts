@@ -81,7 +81,7 @@ class RelayedSocket implements SocketLike {
 }
 
 /** The sockets one worker holds. */
-export class SocketRelay {
+class SocketRelay {
   readonly #port: RelayPort;
   readonly #sockets = new Map<number, RelayedSocket>();
   #nextId = 1;
