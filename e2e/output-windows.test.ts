@@ -117,11 +117,13 @@ describe('a session’s output in several windows', () => {
       opened.push(await app.pageWhere((url) => url.searchParams.get('view') === view));
     }
     const [late, none] = opened;
-    // Each window reads its socket in a worker of its own, not on the thread that draws it.
+    // Each window reads its socket in a worker of its own, not on the thread that draws it. The
+    // browser tells of a worker a moment after the page made it, so a window just opened is asked
+    // until it does.
     for (const page of [main, late, none]) {
-      expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
-        expect.stringMatching(/^\/assets\/socket-worker-[\w-]+\.js$/),
-      );
+      await expect
+        .poll(() => page.workers().map((worker) => new URL(worker.url()).pathname))
+        .toContainEqual(expect.stringMatching(/^\/assets\/socket-worker-[\w-]+\.js$/));
     }
     for (const page of [main, late, none]) await watch(page, id);
 
