@@ -186,6 +186,15 @@ const UNUSED_FEATURES = [
 ];
 
 /**
+ * After a key or a click the browser holds back some of a page's tasks, a worker's messages
+ * among them, until it has drawn the next frame. A window reads its socket to the core in a
+ * worker, so a key's echo reached the page only after a frame was drawn without it and was drawn
+ * one frame later again: typing into a terminal felt a frame or two behind. The socket's own
+ * messages were never held, so a page reading its socket itself did not see it.
+ */
+const HELD_AFTER_INPUT = ['DeferRendererTasksAfterInput'];
+
+/**
  * V8 follows a full collection with another one about eight seconds later, once the page
  * allocates little, to shrink its heap: a compacting collection of the whole page, some 70 ms of
  * CPU, more than the page uses in the idle half minute around it. Our windows make full
@@ -203,7 +212,7 @@ export function launchFlags(options: BrowserLaunchOptions): string[] {
     '--remote-debugging-pipe',
     '--no-startup-window',
     ...sharedFlags(options),
-    `--disable-features=${UNUSED_FEATURES.join(',')}`,
+    `--disable-features=${[...UNUSED_FEATURES, ...HELD_AFTER_INPUT].join(',')}`,
     `--js-flags=${PAGE_ENGINE_FLAGS.join(' ')}`,
   ];
   if (options.hidden || options.headless) {
