@@ -5,6 +5,7 @@ import {
   BEHIND_ABOVE,
   BEHIND_AT_LEAST,
   EventHub,
+  HOLD_FROM,
   type PushTarget,
   type SessionEvent,
   type TimerApi,
@@ -429,7 +430,7 @@ function onePage() {
     flow,
     behindAt(amount: number) {
       waiting = amount;
-      s1.print();
+      s1.print('x'.repeat(HOLD_FROM));
       timers.tick();
     },
     readTo(amount: number) {
@@ -443,9 +444,9 @@ function onePage() {
 }
 
 describe('a window that falls behind its output', () => {
-  it('holds back the sessions it shows until it caught up, lets go when they are no longer shown or it closes, and loses no output', () => {
+  it('holds back the sessions that fill it until it caught up, lets go when they are no longer shown or it closes, and loses no output', () => {
     const timers = manualTimers();
-    const hub = new EventHub({ timers: timers.api, behindAbove: 100, caughtUpBelow: 20 });
+    const hub = new EventHub({ timers: timers.api, behindAbove: 100, caughtUpBelow: 20, now: () => 0 });
     const flow: string[] = [];
     hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
     const slow = fakeWindow('w1');
@@ -457,17 +458,27 @@ describe('a window that falls behind its output', () => {
     hub.showOutput('w1', 's2');
     hub.showOutput('w2', 's3');
     const s1 = printer(hub, 's1');
+    const s2 = printer(hub, 's2');
     const s3 = printer(hub, 's3');
-    s1.print();
-    s3.print();
+    const much = (n: number) => `<${n}>`.padEnd(HOLD_FROM, 'x');
+    s1.print(much(1));
+    s3.print(much(1));
     expect(flow).toEqual([]);
-    // The page stops reading: what the core sent it piles up.
+    // The page stops reading: what the core sent it piles up, and the session that sent it is held.
     waiting = 500;
-    s1.print();
-    s3.print();
+    s1.print(much(2));
+    s3.print(much(2));
+    timers.tick();
+    expect(flow).toEqual(['s1 held']);
+    expect(hub.heldForWindows('s3')).toBe(false);
+    // A key's echo in a quiet session it shows goes through meanwhile; once that session sends
+    // much as well, it is held too.
+    s2.print('a');
+    expect(hub.heldForWindows('s2')).toBe(false);
+    expect(slow.outputs('s2').map((chunk) => chunk.data)).toEqual(['a']);
+    s2.print(much(2));
     timers.tick();
     expect(flow).toEqual(['s1 held', 's2 held']);
-    expect(hub.heldForWindows('s3')).toBe(false);
     // Still more than it may hold once caught up: held on.
     waiting = 50;
     timers.tick();
@@ -475,11 +486,12 @@ describe('a window that falls behind its output', () => {
     waiting = 10;
     timers.tick();
     expect(flow.slice(2)).toEqual(['s1 flows', 's2 flows']);
-    expect(slow.outputs('s1').map((chunk) => chunk.data)).toEqual(['<1>', '<2>']);
+    expect(slow.outputs('s1').map((chunk) => chunk.data)).toEqual([much(1), much(2)]);
 
     // Behind again: a session it stops showing flows, and all of them once it closes.
     waiting = 500;
-    s1.print();
+    s1.print(much(3));
+    s2.print(much(3));
     timers.tick();
     expect(flow.slice(4)).toEqual(['s1 held', 's2 held']);
     hub.releaseOutput('w1', 's2');
@@ -489,6 +501,27 @@ describe('a window that falls behind its output', () => {
     timers.tick();
     expect(timers.armed).toBe(0);
     expect(flow).toHaveLength(8);
+  });
+
+  it('holds back only what sent it much lately, not a session that printed a while before', () => {
+    const timers = manualTimers();
+    let clock = 0;
+    const hub = new EventHub({ timers: timers.api, now: () => clock });
+    const flow: string[] = [];
+    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
+    const page = fakeWindow('w1');
+    let waiting = 0;
+    page.target.buffered = () => waiting;
+    hub.subscribe(page.target);
+    hub.showOutput('w1', 'typed');
+    hub.showOutput('w1', 'busy');
+    printer(hub, 'typed').print('x'.repeat(HOLD_FROM));
+    timers.tick();
+    clock += 1000;
+    waiting = BEHIND_ABOVE + 1;
+    printer(hub, 'busy').print('y'.repeat(HOLD_FROM));
+    timers.tick();
+    expect(flow).toEqual(['busy held']);
   });
 
   it('counts a window as caught up once it has read all but what its next report would tell', () => {

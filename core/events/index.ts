@@ -63,6 +63,16 @@ const CAUGHT_UP_AT_LEAST = 64 * 1024;
 const RATE_SPAN_MS = 50;
 /** How often a window that fell behind is looked at again. */
 const CATCH_UP_CHECK_MS = 10;
+/**
+ * What a session may have sent a window lately before it is held back with the window. A window
+ * falls behind on what its busy sessions print; one that prints little beside them (the echo of
+ * a key typed into it, an agent drawing its prompt again) is not held with them, so typing into
+ * it stays quick while the others fill the window. What a session sent counts half as much
+ * after each `LOUD_SPAN_MS`: one that prints steadily stays counted from one time the window
+ * falls behind to the next, one that printed a while ago no longer is.
+ */
+export const HOLD_FROM = 4 * 1024;
+const LOUD_SPAN_MS = 100;
 
 const unrefTimers: TimerApi = {
   set: (run, ms) => {
@@ -100,6 +110,11 @@ interface Receiver {
   limit: number;
   /** Since when it is watched reading while behind, and what it had read then. */
   watch?: { at: number; read: number };
+  /** What each session sent it lately (UTF-16 units), as counted at `countedSince`. */
+  readonly sentLately: Map<string, number>;
+  countedSince: number;
+  /** The sessions held back for it while it is behind: those that sent it much. */
+  readonly holding: Set<string>;
   /**
    * Session id to the pages that show its output, each with its number of views. A window
    * may have more than one page connected at once (one loading while another goes), so each
@@ -144,9 +159,10 @@ function outputChunk(event: SessionEvent): Chunk | undefined {
  * hears of things in the order they happened.
  *
  * A window that reads slower than its sessions print falls behind: once more than a megabyte
- * sent to it is not read yet, every session it shows is held back at its pseudo-terminal
- * (the flow listener hears of it) until the window has caught up, as a slow terminal holds a
- * program back. Nothing is dropped, and the core's memory does not grow with the window's lag.
+ * sent to it is not read yet, every session it shows that sends it much is held back at its
+ * pseudo-terminal (the flow listener hears of it) until the window has caught up, as a slow
+ * terminal holds a program back; one that sends it little, such as the echo of a key typed
+ * into it, is not. Nothing is dropped, and the core's memory does not grow with the window's lag.
  *
  * Every event goes out numbered (`serial`, counting up from 1), so a window that reads a
  * snapshot of the records while events keep coming can tell which events the snapshot
@@ -202,7 +218,15 @@ export class EventHub {
       this.forgetViews(known);
       return;
     }
-    this.receivers.set(target, { target, views: new Map(), delivered: 0, limit: this.behindAbove });
+    this.receivers.set(target, {
+      target,
+      views: new Map(),
+      delivered: 0,
+      limit: this.behindAbove,
+      sentLately: new Map(),
+      countedSince: this.now(),
+      holding: new Set(),
+    });
     target.on('closed', () => this.drop(target));
     // The page's views died with it; the page loaded in its place asks afresh.
     target.on('page-gone', () => {
@@ -362,20 +386,48 @@ export class EventHub {
     for (const receiver of showing) {
       this.deliver(receiver, event);
       receiver.delivered += batch.size;
+      const sent = this.countSent(receiver, sessionId, batch.size);
       const waiting = receiver.target.buffered?.() ?? 0;
-      if (!this.behind.has(receiver) && waiting > receiver.limit) {
+      if (this.behind.has(receiver)) {
+        if (sent >= HOLD_FROM && !receiver.holding.has(sessionId)) {
+          receiver.holding.add(sessionId);
+          this.holdForBehind();
+        }
+      } else if (waiting > receiver.limit) {
         this.behind.add(receiver);
         receiver.watch = { at: this.now(), read: receiver.delivered - waiting };
+        for (const [id, amount] of receiver.sentLately) if (amount >= HOLD_FROM) receiver.holding.add(id);
         this.holdForBehind();
         this.checkCaughtUp();
       }
     }
   }
 
-  /** Holds back the sessions the windows that are behind show, and lets the others flow. */
+  /** Counts what the session sent the window, with what each sent before faded. */
+  private countSent(receiver: Receiver, sessionId: string, size: number): number {
+    const spans = Math.floor((this.now() - receiver.countedSince) / LOUD_SPAN_MS);
+    if (spans > 0) {
+      receiver.countedSince += spans * LOUD_SPAN_MS;
+      const kept = 0.5 ** spans;
+      for (const [id, sent] of [...receiver.sentLately]) {
+        if (sent * kept < 1) receiver.sentLately.delete(id);
+        else receiver.sentLately.set(id, sent * kept);
+      }
+    }
+    const sent = (receiver.sentLately.get(sessionId) ?? 0) + size;
+    receiver.sentLately.set(sessionId, sent);
+    return sent;
+  }
+
+  /** Holds back what the windows that are behind hold, among the sessions they show, and lets the others flow. */
   private holdForBehind(): void {
     const wanted = new Set<string>();
-    for (const receiver of this.behind) for (const sessionId of receiver.views.keys()) wanted.add(sessionId);
+    for (const receiver of this.behind) {
+      for (const sessionId of [...receiver.holding]) {
+        if (receiver.views.has(sessionId)) wanted.add(sessionId);
+        else receiver.holding.delete(sessionId);
+      }
+    }
     for (const sessionId of [...this.held]) {
       if (wanted.has(sessionId)) continue;
       this.held.delete(sessionId);
@@ -412,6 +464,7 @@ export class EventHub {
         if (target.isDestroyed() || waiting < caughtUp) {
           this.behind.delete(receiver);
           receiver.watch = undefined;
+          receiver.holding.clear();
         }
       }
       this.holdForBehind();
