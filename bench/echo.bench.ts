@@ -3,11 +3,22 @@
 // of the same browser; and key to echo: a key typed into a real pane (a plain shell at its
 // prompt) until xterm has drawn its echo, against the same on a bare page (the pane's own xterm,
 // options and renderer, built for production) whose shell runs in node-pty behind a loopback
-// WebSocket.
+// WebSocket; then key to echo in a pane of the workspace's largest grid while the nineteen
+// panes beside it print about 1 MB/s each, against the pane of the quiet window before.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { waitFor } from '../e2e/harness.js';
-import { type BenchApp, createShells, scratchDir, showPanes, startBenchApp } from './lib/app.js';
+import {
+  type BenchApp,
+  createShells,
+  GRID,
+  scratchDir,
+  showPanes,
+  showWorkspace,
+  startBenchApp,
+} from './lib/app.js';
 import { BareServer, openBarePage, openEchoPage } from './lib/bare.js';
 import {
   armKeyEcho,
@@ -18,11 +29,13 @@ import {
   terminalShape,
 } from './lib/page-probe.js';
 import { median, ms, printFigure, quantile } from './lib/report.js';
+import { printerScript } from './lib/text.js';
 
 const TRIPS = 500;
 const KEYS = 30;
 
 const scratch = scratchDir('qv-bench-echo-');
+const printer = path.join(scratch.dir, 'printer.cjs');
 let bench: BenchApp | undefined;
 let bare: BareServer | undefined;
 
@@ -58,11 +71,19 @@ async function trips(page: Page, kind: 'bridge' | 'echo', text: string, count: n
   );
 }
 
-/** Types keys one by one and times each from keydown until its echo reached the page and was drawn. */
-async function keyEchoes(page: Page): Promise<KeyEcho[]> {
+/**
+ * Types keys one by one and times each from keydown until its echo reached the page and was
+ * drawn; a narrow pane's line is emptied every `perLine` keys, before it wraps.
+ */
+async function keyEchoes(page: Page, perLine = KEYS): Promise<KeyEcho[]> {
   const echoes: KeyEcho[] = [];
   let typed = '';
   for (let n = 0; n < KEYS; n += 1) {
+    if (n > 0 && n % perLine === 0) {
+      await page.keyboard.press('Control+U');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      typed = '';
+    }
     const key = String.fromCharCode(97 + (n % 26));
     typed += key;
     await armKeyEcho(page, typed);
@@ -78,6 +99,9 @@ async function keyEchoes(page: Page): Promise<KeyEcho[]> {
 }
 
 const p50p99 = (values: number[]): string => `${ms(median(values))} / ${ms(quantile(values, 0.99))}`;
+
+/** Key to drawn echo in the pane of a quiet window, for the busy window's row of the same run. */
+let quietDrawn: number[] = [];
 
 beforeAll(async () => {
   bench = await startBenchApp();
@@ -139,6 +163,7 @@ it('key to echo in a real pane against a bare xterm page', async () => {
     expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
     await page.locator('.xterm').click();
     const plain = await keyEchoes(page);
+    quietDrawn = pane.map((echo) => echo.drawn);
     const drawn = (list: KeyEcho[]) => list.map((echo) => echo.drawn);
     const written = (list: KeyEcho[]) => list.map((echo) => echo.written);
     console.log(`  key to echo (${KEYS} keys, both drawn with the ${renderer} renderer):`);
@@ -156,5 +181,41 @@ it('key to echo in a real pane against a bare xterm page', async () => {
     );
   } finally {
     await context.close();
+  }
+});
+
+it('key to echo in a pane beside nineteen busy ones', async () => {
+  // What a user typing to one agent while the others print sees: the window draws nineteen panes
+  // of about 1 MB/s each and falls behind them, and the key's echo has to get through.
+  const app = bench as BenchApp;
+  fs.writeFileSync(printer, printerScript(1_000_000, 60));
+  const ids = await createShells(app, GRID.columns * GRID.rows, 'beside');
+  const [typed, ...busy] = ids as [string, ...string[]];
+  await showWorkspace(app, ids);
+  await findPaneTerminal(app.main, typed);
+  const typeIntoBusy = (data: string) =>
+    app.main.evaluate(
+      ([list, text]) => {
+        for (const id of list) globalThis.quorvanel.writeSession({ sessionId: id, data: text });
+      },
+      [busy, data] as const,
+    );
+  await typeIntoBusy(`'${process.execPath}' '${printer}'\r`);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await app.main.locator(`.qv-terminal[data-session="${typed}"] .xterm`).click();
+    const echoes = await keyEchoes(app.main, 5);
+    printFigure(
+      `  key to drawn echo beside ${busy.length} busy panes p50 / p99`,
+      p50p99(echoes.map((echo) => echo.drawn)),
+      `the pane of a quiet window ${p50p99(quietDrawn)}`,
+      median(echoes.map((echo) => echo.drawn)) / median(quietDrawn),
+    );
+    printFigure(
+      '    of which key to echo handed to the terminal p50 / p99',
+      p50p99(echoes.map((echo) => echo.written)),
+    );
+  } finally {
+    await typeIntoBusy('\u0003');
   }
 });

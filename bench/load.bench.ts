@@ -23,8 +23,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
-import { en } from '../e2e/harness.js';
-import { type BenchApp, createShells, scratchDir, startBenchApp } from './lib/app.js';
+import { type BenchApp, createShells, scratchDir, showWorkspace, startBenchApp } from './lib/app.js';
 import { BareServer, openEchoPage } from './lib/bare.js';
 import { startOutputCount, stopOutputCount } from './lib/core-output.js';
 import {
@@ -370,37 +369,6 @@ async function startPrinting(app: BenchApp, ids: readonly string[]): Promise<voi
 async function stopPrinting(app: BenchApp, ids: readonly string[]): Promise<void> {
   await typeIntoAll(app, ids, '\u0003');
   await new Promise((resolve) => setTimeout(resolve, 2000));
-}
-
-/** The largest grid of the workspace: the panes a user's twenty agents fill. */
-const GRID = { columns: 5, rows: 4 };
-
-/**
- * Shows the project's workspace in the main window with the first agents in the panes of the
- * largest grid, and waits until each pane's terminal is there.
- */
-async function showWorkspace(app: BenchApp, ids: readonly string[]): Promise<void> {
-  const shown = ids.slice(0, GRID.columns * GRID.rows);
-  await app.main.evaluate(
-    ([projectId, list, grid]) => {
-      localStorage.setItem(
-        `quorvanel-grid:${projectId}`,
-        JSON.stringify({
-          columns: grid.columns,
-          rows: grid.rows,
-          columnSizes: [1, 1, 1, 1, 1],
-          rowSizes: [1, 1, 1, 1],
-        }),
-      );
-      localStorage.setItem(`quorvanel-panes:${projectId}`, JSON.stringify(list));
-    },
-    [app.projectId, shown, GRID] as const,
-  );
-  await app.main.evaluate((id) => globalThis.quorvanel.setActiveProject(id), app.projectId);
-  await app.main.reload();
-  await app.main.waitForSelector('[data-testid="navbar"]');
-  await app.main.getByRole('button', { name: en('nav.workspace') }).click();
-  for (const id of shown) await app.main.locator(`.qv-terminal[data-session="${id}"] .xterm`).waitFor();
 }
 
 /**

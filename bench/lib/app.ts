@@ -144,3 +144,34 @@ export function scratchDir(prefix: string): { dir: string; remove: () => void } 
   const dir = tempDir(prefix);
   return { dir, remove: () => removeDir(dir) };
 }
+
+/** The largest grid of the workspace: the panes a user's twenty agents fill. */
+export const GRID = { columns: 5, rows: 4 };
+
+/**
+ * Shows the project's workspace in the main window with the first agents in the panes of the
+ * largest grid, and waits until each pane's terminal is there.
+ */
+export async function showWorkspace(app: BenchApp, ids: readonly string[]): Promise<void> {
+  const shown = ids.slice(0, GRID.columns * GRID.rows);
+  await app.main.evaluate(
+    ([projectId, list, grid]) => {
+      localStorage.setItem(
+        `quorvanel-grid:${projectId}`,
+        JSON.stringify({
+          columns: grid.columns,
+          rows: grid.rows,
+          columnSizes: [1, 1, 1, 1, 1],
+          rowSizes: [1, 1, 1, 1],
+        }),
+      );
+      localStorage.setItem(`quorvanel-panes:${projectId}`, JSON.stringify(list));
+    },
+    [app.projectId, shown, GRID] as const,
+  );
+  await app.main.evaluate((id) => globalThis.quorvanel.setActiveProject(id), app.projectId);
+  await app.main.reload();
+  await app.main.waitForSelector('[data-testid="navbar"]');
+  await app.main.getByRole('button', { name: en('nav.workspace') }).click();
+  for (const id of shown) await app.main.locator(`.qv-terminal[data-session="${id}"] .xterm`).waitFor();
+}
