@@ -122,9 +122,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     let muted = false;
     let gone = false;
     // Both this view's output and the screens drawn again after a resize go through one queue, in order.
+    const holdsKeyboard = () =>
+      terminal.textarea !== undefined && document.activeElement === terminal.textarea;
     const paced = new PacedWrites({
       write: (data, written) => terminal.write(data, written),
-      immediate: () => terminal.textarea !== undefined && document.activeElement === terminal.textarea,
+      immediate: holdsKeyboard,
     });
     const write = (data: string, written?: () => void) => paced.write(data, written);
     let sync = new OutputSync(write);
@@ -280,7 +282,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     });
 
     const input = (data: string) => {
-      if (liveRef.current && !muted) bridge?.writeSession({ sessionId, data });
+      if (!liveRef.current || muted) return;
+      // Typed here: the page's other terminals wait with their writes for a moment.
+      if (holdsKeyboard()) paced.typed();
+      bridge?.writeSession({ sessionId, data });
     };
 
     // The wheel moves the scrollback by its own distance. Taken before xterm's own scrolling,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PACED_FROM, PACED_WRITE_MS, PacedWrites } from './paced-writes.js';
+import { PACED_FROM, PACED_WRITE_MS, PacedWrites, TYPING_QUIET_MS, TYPING_WAIT_MS } from './paced-writes.js';
 
 let writes: string[];
 let drawn: string[];
@@ -64,6 +64,26 @@ describe('writes to a terminal nobody types into, in a page of many', () => {
     vi.advanceTimersByTime(PACED_WRITE_MS);
     expect(writes).toEqual([]);
     expect(drawn).toEqual(['a']);
+  });
+
+  it('wait while keys are typed into another terminal of the page, but not for long', () => {
+    const typedInto = others[0] as PacedWrites;
+    paced.write('a', note('a'));
+    vi.advanceTimersByTime(PACED_WRITE_MS - 10);
+    typedInto.typed();
+    vi.advanceTimersByTime(10);
+    expect(writes).toEqual([]);
+    // The typing pauses: what waited goes.
+    vi.advanceTimersByTime(TYPING_QUIET_MS - 10);
+    expect(writes).toEqual(['a']);
+    expect(drawn).toEqual(['a']);
+    // Keys that keep coming hold it back no longer than the most a write waits.
+    paced.write('b');
+    for (let at = 0; at < TYPING_WAIT_MS; at += 20) {
+      typedInto.typed();
+      vi.advanceTimersByTime(20);
+    }
+    expect(writes).toEqual(['a', 'b']);
   });
 
   it('go at once in a page of only a few terminals', () => {

@@ -4,14 +4,25 @@
 // drawing; a pane a frame or two behind is not noticed. The terminal being typed into, and every
 // terminal of a page with only a few, write at once: an echo waits for nothing, and a single
 // pane's flood is not held back by the wait (the core counts output read once it is drawn).
+// While keys are typed into one, the others wait on a little, so that the frames after a key
+// draw its echo rather than their output.
 
 /** The longest a write waits for the ones after it. */
 export const PACED_WRITE_MS = 50;
 /** How many terminals a page shows before their writes are paced. */
 export const PACED_FROM = 4;
+/**
+ * While a key typed into one of the page's terminals is this recent, the others' writes wait:
+ * the frames after a key draw its echo, not the other panes' output beside it.
+ */
+export const TYPING_QUIET_MS = 100;
+/** The longest a write waits while keys keep coming. */
+export const TYPING_WAIT_MS = 250;
 
 /** The terminals of this page. */
 const pageTerminals = new Set<PacedWrites>();
+/** When a key was last typed into a terminal of this page. */
+let typedAt = Number.NEGATIVE_INFINITY;
 
 export interface PacedWritesDeps {
   /** Writes to the terminal; `written` runs once the data is on its screen. */
@@ -25,6 +36,8 @@ export class PacedWrites {
   #parts: string[] = [];
   #written: (() => void)[] = [];
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the first write of those waiting came. */
+  #since = 0;
 
   constructor(deps: PacedWritesDeps) {
     this.#deps = deps;
@@ -38,9 +51,24 @@ export class PacedWrites {
       this.#deps.write(data, written);
       return;
     }
+    if (this.#parts.length === 0 && this.#written.length === 0) this.#since = performance.now();
     this.#parts.push(data);
     if (written) this.#written.push(written);
-    this.#timer ??= setTimeout(() => this.flush(), PACED_WRITE_MS);
+    this.#timer ??= setTimeout(() => this.#due(), PACED_WRITE_MS);
+  }
+
+  /** The user typed into this terminal: the page's other terminals wait with their writes. */
+  typed(): void {
+    typedAt = performance.now();
+  }
+
+  /** The gap has passed: what waits is written, unless a key was just typed and it may wait on. */
+  #due(): void {
+    this.#timer = undefined;
+    const now = performance.now();
+    const until = Math.min(typedAt + TYPING_QUIET_MS, this.#since + TYPING_WAIT_MS);
+    if (until > now) this.#timer = setTimeout(() => this.#due(), until - now);
+    else this.flush();
   }
 
   /** Writes what waits now, as one. */
