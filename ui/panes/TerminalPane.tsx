@@ -121,9 +121,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     // while writing it (device attributes, cursor reports, colours, focus) never reaches the agent.
     let muted = false;
     let gone = false;
-    // Both this view's output and the screens drawn again after a resize go through one queue, in order.
     const holdsKeyboard = () =>
       terminal.textarea !== undefined && document.activeElement === terminal.textarea;
+    // Both this view's output and the screens drawn again after a resize go through one queue, in order.
     const paced = new PacedWrites({
       write: (data, written) => terminal.write(data, written),
       immediate: holdsKeyboard,
