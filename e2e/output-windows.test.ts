@@ -117,14 +117,18 @@ describe('a session’s output in several windows', () => {
       opened.push(await app.pageWhere((url) => url.searchParams.get('view') === view));
     }
     const [late, none] = opened;
-    // Each window reads its socket in a worker of its own, not on the thread that draws it. The
-    // browser tells of a worker a moment after the page made it, so a window just opened is asked
-    // until it does.
-    for (const page of [main, late, none]) {
-      await expect
-        .poll(() => page.workers().map((worker) => new URL(worker.url()).pathname))
-        .toContainEqual(expect.stringMatching(/^\/assets\/socket-worker-[\w-]+\.js$/));
-    }
+    // Each window reads its socket in a worker of its own, not on the thread that draws it. Asked
+    // of the browser itself: the test's DevTools client's own list of a page's workers now and
+    // then never showed one the page had made.
+    const browser = await app.browser.newBrowserCDPSession();
+    const socketWorkers = async () => {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      return targetInfos.filter(
+        (target) => target.type === 'worker' && /\/assets\/socket-worker-[\w-]+\.js$/.test(target.url),
+      ).length;
+    };
+    await expect.poll(socketWorkers, { timeout: 20_000 }).toBe(3);
+    await browser.detach();
     for (const page of [main, late, none]) await watch(page, id);
 
     const script = path.join(folder, 'printer.cjs');
