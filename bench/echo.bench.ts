@@ -18,6 +18,7 @@ import {
   showPanes,
   showWorkspace,
   startBenchApp,
+  typeIntoAll,
 } from './lib/app.js';
 import { BareServer, openBarePage, openEchoPage } from './lib/bare.js';
 import {
@@ -193,14 +194,7 @@ it('key to echo in a pane beside nineteen busy ones', async () => {
   const [typed, ...busy] = ids as [string, ...string[]];
   await showWorkspace(app, ids);
   await findPaneTerminal(app.main, typed);
-  const typeIntoBusy = (data: string) =>
-    app.main.evaluate(
-      ([list, text]) => {
-        for (const id of list) globalThis.quorvanel.writeSession({ sessionId: id, data: text });
-      },
-      [busy, data] as const,
-    );
-  await typeIntoBusy(`'${process.execPath}' '${printer}'\r`);
+  await typeIntoAll(app, busy, `'${process.execPath}' '${printer}'\r`);
   try {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     await app.main.locator(`.qv-terminal[data-session="${typed}"] .xterm`).click();
@@ -216,6 +210,6 @@ it('key to echo in a pane beside nineteen busy ones', async () => {
       p50p99(echoes.map((echo) => echo.written)),
     );
   } finally {
-    await typeIntoBusy('\u0003');
+    await typeIntoAll(app, busy, '\u0003');
   }
 });

@@ -23,7 +23,14 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
-import { type BenchApp, createShells, scratchDir, showWorkspace, startBenchApp } from './lib/app.js';
+import {
+  type BenchApp,
+  createShells,
+  scratchDir,
+  showWorkspace,
+  startBenchApp,
+  typeIntoAll,
+} from './lib/app.js';
 import { BareServer, openEchoPage } from './lib/bare.js';
 import { startOutputCount, stopOutputCount } from './lib/core-output.js';
 import {
@@ -343,20 +350,6 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
 /** getState's figure for the goal table: back to back, with its raw echo and the paced figure. */
 function stateGoalFigure(span: Span): string {
   return `${ms(median(span.stateBackToBack))} (raw echo ${ms(median(span.rawStateBackToBack))}; ${GAP_MS} ms apart ${ms(median(span.state))})`;
-}
-
-/**
- * Types the same text into every session from the main window, in one call into the page: one
- * call a session costs a round trip through the browser's debugging connection each, which with
- * 100 sessions printing took longer than the whole test may.
- */
-async function typeIntoAll(app: BenchApp, ids: readonly string[], data: string): Promise<void> {
-  await app.main.evaluate(
-    ([list, text]) => {
-      for (const id of list) globalThis.quorvanel.writeSession({ sessionId: id, data: text });
-    },
-    [[...ids], data] as const,
-  );
 }
 
 /** Starts the printing script in each session and waits until it prints. */

@@ -117,6 +117,20 @@ export async function typeInto(page: Page, sessionId: string, data: string): Pro
   );
 }
 
+/**
+ * Types the same text into every session from the main window, in one call into the page: one
+ * call a session costs a round trip through the browser's debugging connection each, which with
+ * 100 sessions printing took longer than the whole test may.
+ */
+export async function typeIntoAll(app: BenchApp, ids: readonly string[], data: string): Promise<void> {
+  await app.main.evaluate(
+    ([list, text]) => {
+      for (const id of list) globalThis.quorvanel.writeSession({ sessionId: id, data: text });
+    },
+    [[...ids], data] as const,
+  );
+}
+
 /** Shows the project's workspace in the main window, with the given sessions as its only panes. */
 export async function showPanes(bench: BenchApp, ids: readonly string[]): Promise<void> {
   const { main, projectId } = bench;

@@ -427,6 +427,7 @@ function onePage() {
   hub.showOutput('w1', 's1');
   const s1 = printer(hub, 's1');
   return {
+    hub,
     flow,
     behindAt(amount: number) {
       waiting = amount;
@@ -504,23 +505,14 @@ describe('a window that falls behind its output', () => {
   });
 
   it('holds back only what sent it much lately, not a session that printed a while before', () => {
-    const timers = manualTimers();
-    let clock = 0;
-    const hub = new EventHub({ timers: timers.api, now: () => clock });
-    const flow: string[] = [];
-    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
-    const page = fakeWindow('w1');
-    let waiting = 0;
-    page.target.buffered = () => waiting;
-    hub.subscribe(page.target);
-    hub.showOutput('w1', 'typed');
+    const { hub, flow, behindAt, readTo, wait } = onePage();
     hub.showOutput('w1', 'busy');
-    printer(hub, 'typed').print('x'.repeat(HOLD_FROM));
-    timers.tick();
-    clock += 1000;
-    waiting = BEHIND_ABOVE + 1;
+    // The first session sends much while the window keeps up, then a second goes by.
+    behindAt(0);
+    wait(1000);
+    readTo(BEHIND_ABOVE + 1);
     printer(hub, 'busy').print('y'.repeat(HOLD_FROM));
-    timers.tick();
+    readTo(BEHIND_ABOVE + 1);
     expect(flow).toEqual(['busy held']);
   });
 
