@@ -111,8 +111,8 @@ describe.skipIf(!dockerdAvailable() || !CHROMIUM)('the container shell view agai
     await expect.poll(() => screen.innerText()).toContain('#');
     await page.locator('[data-testid="docker-shell"]').click();
     await page.keyboard.type('echo answer-$((6*7)) && cat /proc/1/cmdline\r');
-    await expect.poll(() => screen.innerText(), { timeout: 20_000 }).toContain('answer-42');
-    expect(await screen.innerText()).toContain('sleep300');
+    // The two answers are two programs' output: the second may reach the screen a moment later.
+    await expect.poll(() => screen.innerText(), { timeout: 20_000 }).toMatch(/answer-42[\s\S]*sleep300/);
 
     await page.keyboard.type('exit\r');
     await page.getByText('Shell closed').waitFor({ timeout: 20_000 });
