@@ -175,8 +175,8 @@ export async function showWorkspace(app: BenchApp, ids: readonly string[]): Prom
         JSON.stringify({
           columns: grid.columns,
           rows: grid.rows,
-          columnSizes: [1, 1, 1, 1, 1],
-          rowSizes: [1, 1, 1, 1],
+          columnSizes: Array.from({ length: grid.columns }, () => 1),
+          rowSizes: Array.from({ length: grid.rows }, () => 1),
         }),
       );
       localStorage.setItem(`quorvanel-panes:${projectId}`, JSON.stringify(list));
