@@ -2,7 +2,7 @@
 // temporary file beside the target, which is then renamed over it.
 
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -37,17 +37,31 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const { fileMode = 0o600, dirMode = 0o700, durable = false } = options;
-  await mkdir(dirname(filePath), { recursive: true, mode: dirMode });
+  const folder = dirname(filePath);
+  // Each step waits for a turn of the loop, which a busy core makes dear: the folder is opened
+  // for its flush while the file is written, and made only when the file cannot be opened in it.
+  let folderOpened = durable ? openFolder(folder) : undefined;
   const temporary = temporaryPathFor(filePath);
   try {
-    if (durable || typeof text !== 'string') await writeOpened(temporary, text, fileMode, durable);
-    else await writeFile(temporary, text, { mode: fileMode });
+    try {
+      await writeOpened(temporary, text, fileMode, durable);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(folder, { recursive: true, mode: dirMode });
+      // What was opened before, if anything, may be a folder removed since.
+      if (folderOpened) {
+        letGo(folderOpened);
+        folderOpened = openFolder(folder);
+      }
+      await writeOpened(temporary, text, fileMode, durable);
+    }
     await rename(temporary, filePath);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    if (folderOpened) letGo(folderOpened);
     throw error;
   }
-  if (durable) await syncFolder(dirname(filePath));
+  if (folderOpened) await syncFolder(folder, await folderOpened);
 }
 
 /**
@@ -161,14 +175,39 @@ function unwritten(pieces: readonly Uint8Array[], written: number): Uint8Array[]
   return rest;
 }
 
-/** The rename lives in the folder's entry list; folders cannot be opened for syncing on Windows. */
-async function syncFolder(folder: string): Promise<void> {
+/** A folder opened ahead of its flush: the handle, or why it could not be opened. */
+interface OpenedFolder {
+  handle?: FileHandle;
+  error?: unknown;
+}
+
+/**
+ * The folder opened for flushing the rename, which lives in its entry list; folders cannot be
+ * opened so on Windows. A failure is kept for the flush, which may come much later.
+ */
+function openFolder(folder: string): Promise<OpenedFolder> {
+  if (process.platform === 'win32') return Promise.resolve({});
+  return open(folder, 'r').then(
+    (handle) => ({ handle }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function letGo(opened: Promise<OpenedFolder>): void {
+  void opened.then((folder) => folder.handle?.close()).catch(() => undefined);
+}
+
+async function syncFolder(folder: string, opened: OpenedFolder): Promise<void> {
   if (process.platform === 'win32') return;
-  const handle = await open(folder, 'r');
+  // Missing then, the folder holds the renamed file now.
+  const missing = (opened.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+  if (opened.error !== undefined && !missing) throw opened.error;
+  const handle = opened.handle ?? (await open(folder, 'r'));
   try {
     await handle.sync();
   } finally {
-    await handle.close();
+    // Nothing waits on the close: the flush is what the caller waits for.
+    void handle.close().catch(() => undefined);
   }
 }
 

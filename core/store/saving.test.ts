@@ -1,7 +1,8 @@
 // Saving the store: bursts share writes, each caller answered once its change is on disk,
 // and a save the disk refuses is reported in words and never reaches the file later.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -208,11 +209,49 @@ describe.skipIf(!canMount)('a full disk', () => {
   });
 });
 
+/** The descriptors this process has open, where the system lists them. */
+const openFiles = () => (process.platform === 'linux' ? readdirSync('/proc/self/fd').length : 0);
+
 describe('the synced write', () => {
   it('leaves the whole text and no temporary file', async () => {
     const target = join(dir, 'synced', 'file.json');
     await mkdir(join(dir, 'synced'), { recursive: true });
     await writeFileAtomic(target, '{"a":1}', { durable: true });
     expect(await readFile(target, 'utf8')).toBe('{"a":1}');
+    expect(await readdir(join(dir, 'synced'))).toEqual(['file.json']);
+  });
+
+  it.each([
+    ['synced', true],
+    ['plain', false],
+  ])('makes the missing folders on the way, private (%s)', async (_name, durable) => {
+    const target = join(dir, `missing-${durable}`, 'a', 'file.json');
+    await writeFileAtomic(
+      target,
+      ['{"b":', '2}'].map((part) => Buffer.from(part)),
+      { durable },
+    );
+    expect(await readFile(target, 'utf8')).toBe('{"b":2}');
+    if (process.platform !== 'win32') {
+      expect((await stat(join(dir, `missing-${durable}`, 'a'))).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it('reports a folder it cannot write in, leaving nothing behind and nothing open', async () => {
+    const folder = join(dir, 'refused');
+    await mkdir(folder);
+    await writeFile(join(folder, 'plain-file'), 'x');
+    const before = openFiles();
+    const refused = await writeFileAtomic(join(folder, 'plain-file', 'file.json'), '{}', {
+      durable: true,
+    }).then(
+      () => undefined,
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+    expect(refused).toBe('ENOTDIR');
+    // The folder opened for the flush is let go of after the refusal.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openFiles()).toBe(before);
+    expect(await readdir(folder)).toEqual(['plain-file']);
   });
 });
