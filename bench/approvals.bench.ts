@@ -16,6 +16,7 @@ import {
 import { type ScriptedModel, startScriptedModel } from '../core/sessions/testing/scripted-model.js';
 import { type RunningApp, removeDir, startApp, tempDir, waitFor } from '../e2e/harness.js';
 import { agentInPane } from './lib/agent-pane.js';
+import { quietDevTools } from './lib/quiet-devtools.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const ROUNDS = 3;
@@ -74,7 +75,7 @@ for (const { kind, question, ready } of CLIS) {
     const PATH = [realCliBin() as string, path.dirname(process.execPath), '/usr/bin', '/bin'].join(
       path.delimiter,
     );
-    const app: RunningApp = await startApp({ env: { ...env, PATH } });
+    const app: RunningApp = await startApp({ env: { ...env, PATH }, devTools: quietDevTools });
     cleanups.push(async () => {
       await app.stop();
     });

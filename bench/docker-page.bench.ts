@@ -15,6 +15,7 @@ import {
   type TestDockerd,
 } from '../core/platform/testing/dockerd.js';
 import { en, type RunningApp, startApp } from '../e2e/harness.js';
+import { quietDevTools } from './lib/quiet-devtools.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const CONTAINERS = 500;
@@ -56,7 +57,7 @@ beforeAll(async () => {
     cmd: ['sh', '-c', `sleep 1; seq 1 ${LINES}`],
     start: false,
   });
-  app = await startApp({ env: { DOCKER_HOST: `unix://${engine.socket}` } });
+  app = await startApp({ env: { DOCKER_HOST: `unix://${engine.socket}` }, devTools: quietDevTools });
   main = await app.mainPage();
   await main.setViewportSize({ width: 1280, height: 800 });
   await main.waitForSelector('[data-testid="navbar"]');

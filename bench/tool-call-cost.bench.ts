@@ -28,6 +28,7 @@ import {
 import { type ScriptedModel, startScriptedModel } from '../core/sessions/testing/scripted-model.js';
 import { type RunningApp, removeDir, startApp, tempDir, waitFor } from '../e2e/harness.js';
 import { agentInPane } from './lib/agent-pane.js';
+import { quietDevTools } from './lib/quiet-devtools.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const CALLS = 10;
@@ -358,7 +359,7 @@ async function appAgent(kind: RealCliKind, env: Record<string, string>, folder: 
   const PATH = [realCliBin() as string, path.dirname(process.execPath), '/usr/bin', '/bin'].join(
     path.delimiter,
   );
-  const app: RunningApp = await startApp({ env: { ...env, PATH } });
+  const app: RunningApp = await startApp({ env: { ...env, PATH }, devTools: quietDevTools });
   cleanups.push(async () => {
     await app.stop();
   });

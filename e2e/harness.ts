@@ -98,6 +98,11 @@ export async function startApp(
      * does not; the start-up benchmark connects once the main window has drawn.
      */
     connectAfterMs?: number;
+    /**
+     * Puts something between Playwright and the app's DevTools relay: given the relay's address,
+     * it answers the one Playwright connects to, and is closed once the app has stopped.
+     */
+    devTools?: (relayUrl: string) => Promise<{ url: string; close(): Promise<void> }>;
   } = {},
 ): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
@@ -128,7 +133,9 @@ export async function startApp(
   child.stdout?.on('data', (d: Buffer) => {
     out += d.toString();
   });
-  const endpoint = devToolsEndpoint(dataDir);
+  const relay = devToolsEndpoint(dataDir);
+  let endpoint = relay;
+  let link: { url: string; close(): Promise<void> } | undefined;
   let browser: Browser;
   try {
     await waitFor(() => {
@@ -137,8 +144,11 @@ export async function startApp(
     }, 30_000);
     const wait = (options.connectAfterMs ?? 0) - (Date.now() - spawnedAt);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    link = await options.devTools?.(relay);
+    endpoint = link?.url ?? relay;
     browser = await chromium.connectOverCDP(endpoint);
   } catch (error) {
+    await link?.close();
     // A start that failed leaves neither the core running nor the folder made for it.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited(child);
@@ -177,6 +187,7 @@ export async function startApp(
       await browser.close().catch(() => undefined);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited(child);
+      await link?.close();
       if (ownFolder) removeDir(dataDir);
       return code;
     },

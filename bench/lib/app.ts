@@ -12,6 +12,7 @@ import {
   waitFor,
 } from '../../e2e/harness.js';
 import { CoreInspector, INSPECT_FLAG } from './inspector.js';
+import { quietDevTools } from './quiet-devtools.js';
 
 export interface BenchApp {
   app: RunningApp;
@@ -33,6 +34,7 @@ export async function startBenchApp(
     dataDir: options.dataDir,
     env: { SHELL, ...options.env },
     nodeArgs: [INSPECT_FLAG],
+    devTools: quietDevTools,
   });
   const folders: string[] = [];
   let core: CoreInspector | undefined;
