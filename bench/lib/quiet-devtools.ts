@@ -44,9 +44,9 @@ function relayOne(client: WebSocket, relayUrl: string): void {
 
   client.on('message', (data) => {
     const message = parsed(data);
-    if (message?.method === 'Network.enable' && message.sessionId && workers.has(message.sessionId)) {
-      enabling.set(message.id ?? -1, message.sessionId);
-    }
+    const session = message?.sessionId;
+    if (message?.method === 'Network.enable' && message.id !== undefined && session && workers.has(session))
+      enabling.set(message.id, session);
     if (upstream.readyState === WebSocket.OPEN) upstream.send(data.toString());
     else early.push(data);
   });
@@ -61,9 +61,10 @@ function relayOne(client: WebSocket, relayUrl: string): void {
       if (session && WORKER_TYPES.has(message.params?.targetInfo?.type ?? '')) workers.add(session);
     }
     client.send(data.toString());
-    const session = message?.id === undefined ? undefined : enabling.get(message.id);
-    if (session === undefined || message?.id === undefined) return;
-    enabling.delete(message.id);
+    const answered = message?.id;
+    const session = answered === undefined ? undefined : enabling.get(answered);
+    if (answered === undefined || session === undefined) return;
+    enabling.delete(answered);
     const id = nextId++;
     own.add(id);
     upstream.send(JSON.stringify({ id, method: 'Network.disable', sessionId: session }));
