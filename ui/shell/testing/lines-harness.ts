@@ -1,0 +1,42 @@
+// A small on-screen terminal whose scrollback fills after a few lines, for the test of the
+// terminal library as the build changes it: written to, read back from its buffer, and its drawn
+// rows looked at.
+import '@xterm/xterm/css/xterm.css';
+import { Terminal } from '@xterm/xterm';
+
+const ROWS = 4;
+let terminal: Terminal | undefined;
+
+const harness = {
+  open(scrollback: number): void {
+    const host = document.getElementById('host');
+    if (!host) throw new Error('no host');
+    terminal = new Terminal({ cols: 40, rows: ROWS, scrollback });
+    terminal.open(host);
+  },
+  /** Resolves once the text is parsed and drawn. */
+  async write(text: string): Promise<void> {
+    await new Promise<void>((resolve) => terminal?.write(text, resolve));
+    for (let frame = 0; frame < 2; frame += 1) await new Promise(requestAnimationFrame);
+  },
+  /** Every line of the buffer, scrollback included, right-trimmed. */
+  lines(): string[] {
+    const buffer = terminal?.buffer.active;
+    if (!buffer) return [];
+    const out: string[] = [];
+    for (let y = 0; y < buffer.length; y += 1) out.push(buffer.getLine(y)?.translateToString(true) ?? '');
+    return out;
+  },
+  /** For each drawn row, the text drawn curly underlined and that underline's colour. */
+  curly(): { text: string; colour: string }[] {
+    return [...document.querySelectorAll('#host .xterm-rows > div')].map((row) => {
+      const spans = [...row.querySelectorAll<HTMLElement>('span.xterm-underline-3')];
+      return {
+        text: spans.map((span) => span.textContent ?? '').join(''),
+        colour: spans[0]?.style.textDecorationColor ?? '',
+      };
+    });
+  },
+};
+
+(globalThis as unknown as { harness: typeof harness }).harness = harness;
