@@ -3,6 +3,7 @@
 // rows looked at.
 import '@xterm/xterm/css/xterm.css';
 import { Terminal } from '@xterm/xterm';
+import { bufferLines } from './buffer-lines.js';
 
 const ROWS = 4;
 let terminal: Terminal | undefined;
@@ -20,13 +21,7 @@ const harness = {
     for (let frame = 0; frame < 2; frame += 1) await new Promise(requestAnimationFrame);
   },
   /** Every line of the buffer, scrollback included, right-trimmed. */
-  lines(): string[] {
-    const buffer = terminal?.buffer.active;
-    if (!buffer) return [];
-    const out: string[] = [];
-    for (let y = 0; y < buffer.length; y += 1) out.push(buffer.getLine(y)?.translateToString(true) ?? '');
-    return out;
-  },
+  lines: (): string[] => bufferLines(terminal),
   /** For each drawn row, the text drawn curly underlined and that underline's colour. */
   curly(): { text: string; colour: string }[] {
     return [...document.querySelectorAll('#host .xterm-rows > div')].map((row) => {

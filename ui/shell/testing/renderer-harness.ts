@@ -3,6 +3,7 @@
 import '@xterm/xterm/css/xterm.css';
 import { Terminal } from '@xterm/xterm';
 import { drawWithBestRenderer, type TerminalRenderer, webglRendererName } from '../terminal-renderer.js';
+import { bufferLines } from './buffer-lines.js';
 
 let terminal: Terminal | undefined;
 const fallbacks: string[] = [];
@@ -34,13 +35,7 @@ const harness = {
     });
   },
   /** Every line of the buffer, scrollback included, right-trimmed. */
-  lines(): string[] {
-    const buffer = terminal?.buffer.active;
-    if (!buffer) return [];
-    const out: string[] = [];
-    for (let y = 0; y < buffer.length; y += 1) out.push(buffer.getLine(y)?.translateToString(true) ?? '');
-    return out;
-  },
+  lines: (): string[] => bufferLines(terminal),
   /** Loses the WebGL context the terminal draws with, as a driver reset would. */
   loseContext(): boolean {
     for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#host canvas')) {
