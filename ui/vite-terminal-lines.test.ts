@@ -70,7 +70,7 @@ describe.skipIf(!CHROMIUM)('a terminal built with it (needs Chromium)', () => {
   }
   type Paged = { harness: Harness };
   const open = (scrollback: number) =>
-    page.evaluate((rows) => (globalThis as unknown as Paged).harness.open(rows), scrollback);
+    page.evaluate((kept) => (globalThis as unknown as Paged).harness.open(kept), scrollback);
   const write = (text: string) =>
     page.evaluate((written) => (globalThis as unknown as Paged).harness.write(written), text);
   const lines = () => page.evaluate(() => (globalThis as unknown as Paged).harness.lines());
