@@ -84,6 +84,13 @@ export function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** What stands between Playwright and the app's DevTools relay. */
+export interface DevToolsLink {
+  /** Where Playwright connects in place of the relay. */
+  url: string;
+  close(): Promise<void>;
+}
+
 export async function startApp(
   options: {
     dataDir?: string;
@@ -102,7 +109,7 @@ export async function startApp(
      * Puts something between Playwright and the app's DevTools relay: given the relay's address,
      * it answers the one Playwright connects to, and is closed once the app has stopped.
      */
-    devTools?: (relayUrl: string) => Promise<{ url: string; close(): Promise<void> }>;
+    devTools?: (relayUrl: string) => Promise<DevToolsLink>;
   } = {},
 ): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
@@ -135,7 +142,7 @@ export async function startApp(
   });
   const relay = devToolsEndpoint(dataDir);
   let endpoint = relay;
-  let link: { url: string; close(): Promise<void> } | undefined;
+  let link: DevToolsLink | undefined;
   let browser: Browser;
   try {
     await waitFor(() => {

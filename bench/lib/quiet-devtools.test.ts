@@ -3,7 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type DevToolsLink, quietDevTools } from './quiet-devtools.js';
+import type { DevToolsLink } from '../../e2e/harness.js';
+import { quietDevTools } from './quiet-devtools.js';
 
 interface Message {
   id?: number;

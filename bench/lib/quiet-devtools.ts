@@ -6,12 +6,7 @@
 // for them is followed by turning them off again for that worker.
 import type { AddressInfo } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-
-export interface DevToolsLink {
-  /** Where Playwright connects in place of the relay. */
-  url: string;
-  close(): Promise<void>;
-}
+import type { DevToolsLink } from '../../e2e/harness.js';
 
 interface Message {
   id?: number;
