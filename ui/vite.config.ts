@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { memoIcons } from './vite-memo-icons.js';
 import { pagePreloads } from './vite-page-preloads.js';
 import { terminalLines } from './vite-terminal-lines.js';
+import { terminalScrollbar } from './vite-terminal-scrollbar.js';
 import { inLanguage, type TextTable } from './vite-text-tables.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -66,7 +67,15 @@ function textsByLanguage(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [textsByLanguage(), textTablesAsJson(), memoIcons(), terminalLines(), react(), pagePreloads()],
+  plugins: [
+    textsByLanguage(),
+    textTablesAsJson(),
+    memoIcons(),
+    terminalLines(),
+    terminalScrollbar(),
+    react(),
+    pagePreloads(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),

@@ -3,12 +3,13 @@
 // app's build changes it.
 import { type ServedPage, serveTestPage } from '../../ui/shell/testing/serve-page.js';
 import { terminalLines } from '../../ui/vite-terminal-lines.js';
+import { terminalScrollbar } from '../../ui/vite-terminal-scrollbar.js';
 
 export async function serveProductionPage(root: string, entry: string): Promise<ServedPage> {
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    return await serveTestPage(root, entry, { plugins: [terminalLines()] });
+    return await serveTestPage(root, entry, { plugins: [terminalLines(), terminalScrollbar()] });
   } finally {
     process.env.NODE_ENV = mode;
   }
