@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usePageBrowser } from './shell/testing/page-browser.js';
 import { CHROMIUM } from './shell/testing/serve-page.js';
-import { keepEmptyLineMaps, TERMINAL_MODULE, terminalLines } from './vite-terminal-lines.js';
+import { keepEmptyLineMaps, TERMINAL_MODULE, terminalLibrary } from './vite-terminal-library.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -52,7 +52,7 @@ describe('the line copy that keeps empty maps', () => {
 
 describe.skipIf(!CHROMIUM)('a terminal built with it (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'shell', 'testing'), 'lines-harness.html', {
-    plugins: [terminalLines()],
+    plugins: [terminalLibrary()],
   });
   let page: Page;
   beforeAll(async () => {

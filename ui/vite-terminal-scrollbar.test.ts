@@ -10,8 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usePageBrowser } from './shell/testing/page-browser.js';
 import { CHROMIUM } from './shell/testing/serve-page.js';
-import { terminalLines } from './vite-terminal-lines.js';
-import { quietScrollbarFade, terminalScrollbar } from './vite-terminal-scrollbar.js';
+import { quietScrollbarFade, terminalLibrary } from './vite-terminal-library.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -47,7 +46,7 @@ describe('the scrollbar fade put off without a timer per scroll', () => {
 
 describe.skipIf(!CHROMIUM)('a terminal built with it (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'shell', 'testing'), 'lines-harness.html', {
-    plugins: [terminalLines(), terminalScrollbar()],
+    plugins: [terminalLibrary()],
   });
   let page: Page;
   beforeAll(async () => {

@@ -4,8 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { memoIcons } from './vite-memo-icons.js';
 import { pagePreloads } from './vite-page-preloads.js';
-import { terminalLines } from './vite-terminal-lines.js';
-import { terminalScrollbar } from './vite-terminal-scrollbar.js';
+import { terminalLibrary } from './vite-terminal-library.js';
 import { inLanguage, type TextTable } from './vite-text-tables.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -67,15 +66,7 @@ function textsByLanguage(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [
-    textsByLanguage(),
-    textTablesAsJson(),
-    memoIcons(),
-    terminalLines(),
-    terminalScrollbar(),
-    react(),
-    pagePreloads(),
-  ],
+  plugins: [textsByLanguage(), textTablesAsJson(), memoIcons(), terminalLibrary(), react(), pagePreloads()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),
