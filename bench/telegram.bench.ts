@@ -1,9 +1,17 @@
 // An approval answered from the paired chat, as far as the agent: a fake agent in a real
 // pseudo-terminal asks one question after another through the real session manager, the chat
 // presses Approve on the stand-in Bot API, and the time runs until the agent has its answer.
+// The chat presses once the question has stood as long as the app lets a question settle before
+// it types an answer: nobody reads a notice on a phone and answers it sooner, and an answer
+// that early waits out the rest of that time by design.
 import { afterAll, expect, it } from 'vitest';
 import type { SessionRecord } from '../bridge/records.js';
-import { type Harness, makeHarness, waitForHarness as waitFor } from '../core/sessions/index.js';
+import {
+  type Harness,
+  makeHarness,
+  QUESTION_SETTLE_MS,
+  waitForHarness as waitFor,
+} from '../core/sessions/index.js';
 import { approvalStamp } from '../core/telegram/notices.js';
 import { type ChatBot, makeChatBot } from '../core/telegram/testing/chat-bot.js';
 import { Goals, median, ms, printFigure, quantile } from './lib/report.js';
@@ -45,6 +53,8 @@ it('answers an approval from the chat', async () => {
       () => record().approval?.prompt.includes(`file-${n}.txt`) && record().approval,
       30_000,
     );
+    const settled = Date.parse(asked?.at ?? '') + QUESTION_SETTLE_MS - Date.now();
+    if (settled > 0) await new Promise((resolve) => setTimeout(resolve, settled));
     const start = performance.now();
     await chat.press({ message_id: 100 + n }, `ag:${id}:1:${approvalStamp(asked?.at)}`);
     await waitFor(() => answers() === n + 1, 30_000);

@@ -12,6 +12,7 @@ export {
   blockedCommand,
   PLUGIN_DECISION_WAIT_MS,
   POLICY_READ_TOOLS,
+  QUESTION_SETTLE_MS,
   type SessionApprovalDeps,
 } from './approvals/index.js';
 export {

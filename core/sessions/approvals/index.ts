@@ -7,6 +7,7 @@ export {
   type AutoApproveDecision,
   approvalKeys,
   PLUGIN_DECISION_WAIT_MS,
+  QUESTION_SETTLE_MS,
   type SessionApprovalDeps,
   SessionApprovals,
   toolInputDetail,
