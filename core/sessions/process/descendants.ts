@@ -5,7 +5,8 @@
 // seen, so that the end of the agent can end them too. A look reads only stat files and
 // children lists, which the kernel answers without waiting on the process, so it reads them at
 // once: through the thread pool, every open, read and close of every file woke the core, about
-// 90 times a second with 20 idle agents.
+// 90 times a second with 20 idle agents. A round of every agent's look goes in slices of the
+// loop, though: a hundred agents printing took 22-29 ms a round, held in one go.
 
 import { readProcTextSync } from './proc-files.js';
 import { linuxDescendantsSync, processAlive } from './process-tree.js';
@@ -26,21 +27,66 @@ function startTime(pid: number): string | undefined {
   return fields[19];
 }
 
+/** The longest one turn of the loop spends on a round's looks; the rest go on in the turns after. */
+export const LOOK_SLICE_MS = 2;
+
+/**
+ * Has each watch look in turn, in slices of the loop that end once `sliceMs` have passed (a
+ * look under way always ends), leaving out the ones `stillWatched` no longer has. Resolves once
+ * each has looked; a slice still to come does not keep the process running.
+ */
+export async function lookInSlices<T extends { look(): void }>(
+  watches: readonly T[],
+  stillWatched: (watch: T) => boolean,
+  sliceMs: number = LOOK_SLICE_MS,
+  now: () => number = () => performance.now(),
+): Promise<void> {
+  let next = 0;
+  while (next < watches.length) {
+    const until = now() + sliceMs;
+    while (next < watches.length) {
+      const watch = watches[next] as T;
+      next += 1;
+      if (stillWatched(watch)) watch.look();
+      if (now() >= until) break;
+    }
+    if (next < watches.length) await new Promise<void>((resolve) => setImmediate(resolve).unref());
+  }
+}
+
+interface Round {
+  timer: ReturnType<typeof setInterval>;
+  watches: Set<DescendantWatch>;
+  /** Whether the last round's looks are still going on; the timer then leaves this one out. */
+  looking: boolean;
+}
+
 /**
  * The watches looking every so often, by how often: they share one timer, so that many idle
  * agents wake the core once a round rather than once each.
  */
-const rounds = new Map<number, { timer: ReturnType<typeof setInterval>; watches: Set<DescendantWatch> }>();
+const rounds = new Map<number, Round>();
+
+/** One round of looks, unless the last one is still going on. */
+function lookRound(round: Round): void {
+  if (round.looking) return;
+  round.looking = true;
+  const { watches } = round;
+  void lookInSlices([...watches], (watch) => watches.has(watch)).finally(() => {
+    round.looking = false;
+  });
+}
 
 function join(watch: DescendantWatch, everyMs: number): void {
   let round = rounds.get(everyMs);
   if (!round) {
-    const watches = new Set<DescendantWatch>();
-    const timer = setInterval(() => {
-      for (const each of watches) each.look();
-    }, everyMs);
-    timer.unref?.();
-    round = { timer, watches };
+    const made: Round = {
+      watches: new Set(),
+      looking: false,
+      timer: setInterval(() => lookRound(made), everyMs),
+    };
+    made.timer.unref?.();
+    round = made;
     rounds.set(everyMs, round);
   }
   round.watches.add(watch);
