@@ -28,7 +28,7 @@ function startTime(pid: number): string | undefined {
 }
 
 /** The longest one turn of the loop spends on a round's looks; the rest go on in the turns after. */
-export const LOOK_SLICE_MS = 2;
+const LOOK_SLICE_MS = 2;
 
 /**
  * Has each watch look in turn, in slices of the loop that end once `sliceMs` have passed (a
