@@ -86,37 +86,67 @@ export function formatRows(
   return [line(columns), ...rows.map((row) => line(columns.map((_column, i) => row[i])))].join('\n');
 }
 
-/** Rows of CSV or TSV text, each a list of field texts; blank lines are dropped. */
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * Rows of CSV or TSV text, each a list of field texts; blank lines are dropped. A field's text is
+ * cut from the whole text in runs, not gathered a character at a time: a 100 MB file took 5 to
+ * 9 s that way.
+ */
 export function parseCsv(text: string, delimiter = ','): string[][] {
-  const separator = delimiter.length > 0 ? delimiter[0] : ',';
+  const separator = (delimiter.length > 0 ? delimiter : ',').charCodeAt(0);
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
-  let quoted = false;
   const endRow = (): void => {
     row.push(field);
     field = '';
     if (!(row.length === 1 && row[0] === '')) rows.push(row);
     row = [];
   };
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
+  const end = text.length;
+  let i = 0;
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE && field === '') {
+      // A quoted part runs to the next lone quote; a doubled quote in it stands for one.
+      i += 1;
+      for (;;) {
+        const close = text.indexOf('"', i);
+        if (close < 0) {
+          field += text.slice(i);
+          i = end;
+          break;
+        }
+        field += text.slice(i, close);
+        if (text.charCodeAt(close + 1) === QUOTE) {
           field += '"';
-          i += 1;
-        } else quoted = false;
-      } else field += c;
-    } else if (c === '"' && field === '') {
-      quoted = true;
+          i = close + 2;
+        } else {
+          i = close + 1;
+          break;
+        }
+      }
     } else if (c === separator) {
       row.push(field);
       field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i += 1;
+      i += 1;
+    } else if (c === LF || c === CR) {
+      i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
       endRow();
-    } else field += c;
+    } else {
+      // Plain text up to the next separator or line end; a quote inside it is plain too.
+      let stop = i + 1;
+      while (stop < end) {
+        const next = text.charCodeAt(stop);
+        if (next === separator || next === LF || next === CR) break;
+        stop += 1;
+      }
+      field += text.slice(i, stop);
+      i = stop;
+    }
   }
   if (field !== '' || row.length > 0) endRow();
   return rows;

@@ -285,5 +285,10 @@ describe('literals and formats', () => {
     ]);
     expect(parseCsv('a,"open\nrest')).toEqual([['a', 'open\nrest']]);
     expect(parseCsv('a,b"c,')).toEqual([['a', 'b"c', '']]);
+    // text after a closing quote joins the field; a lone CR ends a row
+    expect(parseCsv('"ab"cd,"x""",""\r"q""r"s,e""f')).toEqual([
+      ['abcd', 'x"', ''],
+      ['q"rs', 'e""f'],
+    ]);
   });
 });

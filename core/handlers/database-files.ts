@@ -64,38 +64,45 @@ export function utf8Text(bytes: Uint8Array): string {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** How many line breaks the text has from `from` up to `to`. */
+function breaksBetween(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let at = from; at < to; at += 1) if (text.charCodeAt(at) === LF) count += 1;
+  return count;
+}
+
 /**
  * The line on which a quoted field opens and never closes, or 0. A quote counts as opening a
  * field only at the field's start, the way the reader takes it.
  */
 export function unclosedQuoteLine(text: string, delimiter: string): number {
+  const separator = delimiter.length === 1 ? delimiter.charCodeAt(0) : -1;
+  const end = text.length;
   let line = 1;
   let atFieldStart = true;
   let i = 0;
-  while (i < text.length) {
-    const ch = text[i]!;
-    if (atFieldStart && ch === '"') {
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if (atFieldStart && c === QUOTE) {
       const opened = line;
       i += 1;
       for (;;) {
-        if (i >= text.length) return opened;
-        const c = text[i]!;
-        if (c === '"') {
-          if (text[i + 1] === '"') {
-            i += 2;
-            continue;
-          }
-          i += 1;
-          break;
-        }
-        if (c === '\n') line += 1;
-        i += 1;
+        const close = text.indexOf('"', i);
+        if (close < 0) return opened;
+        line += breaksBetween(text, i, close);
+        const doubled = text.charCodeAt(close + 1) === QUOTE;
+        i = close + (doubled ? 2 : 1);
+        if (!doubled) break;
       }
       atFieldStart = false;
       continue;
     }
-    if (ch === '\n') line += 1;
-    atFieldStart = ch === delimiter || ch === '\n' || ch === '\r';
+    if (c === LF) line += 1;
+    atFieldStart = c === separator || c === LF || c === CR;
     i += 1;
   }
   return 0;

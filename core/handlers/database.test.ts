@@ -162,6 +162,12 @@ describe('files', () => {
 
   it.each([
     ['broken.csv', 'a,b\n1,"never closed\n2,3\n', msg('main.db.csvUnclosedQuote', { line: 2 })],
+    // the lines of a closed quoted field count, a doubled quote does not close it
+    [
+      'later.csv',
+      'a,b\n"two\nlines",x\n"say ""hi""",y\nz,"open\n',
+      msg('main.db.csvUnclosedQuote', { line: 5 }),
+    ],
     ['latin1.csv', Buffer.from('name\nM\xfcller\n', 'latin1'), msg('main.db.fileNotUtf8', { line: 2 })],
     ['bad.json', '{"a":', /JSON/],
   ])('refuses %s with the line at fault', async (name, content, message) => {
