@@ -2,7 +2,7 @@
 // work after their turns, when, with which model, what goes back to the agent, for which
 // agents and with which extra instructions. Every change is saved at once.
 import { ShieldCheck } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ProjectRecord, ProjectReviewConfig, SessionRecord } from '../../../bridge/records.js';
 import '../../agent-dialog/agent-dialog.css';
 import { Segmented, SwitchRow } from '../../agent-dialog/settings-controls.js';
@@ -51,18 +51,36 @@ export function ReviewSettingsCard({ project, sessions, onChanged }: ReviewSetti
   const settings = effectiveReview(project.review);
   const agents = reviewAgents(sessions);
 
-  const save = async (patch: Partial<ProjectReviewConfig>) => {
+  // Saves go one after another, each over what the one before it sent: two changes made before
+  // the first is answered (a choice, then leaving the text field) would otherwise both start
+  // from the stored record, and the second would undo the first.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const unanswered = useRef<{ count: number; review?: ProjectReviewConfig }>({ count: 0 });
+
+  const save = (patch: Partial<ProjectReviewConfig>): Promise<void> => {
+    const pending = unanswered.current;
+    const review: ProjectReviewConfig = {
+      ...(pending.count > 0 && pending.review ? pending.review : settings),
+      instructions,
+      ...patch,
+    };
+    unanswered.current = { count: pending.count + 1, review };
     setSaving(true);
     setError('');
-    const review: ProjectReviewConfig = { ...settings, instructions, ...patch };
-    try {
-      const updated = await callBridge('updateProject', { projectId: project.id, review });
-      if (isProject(updated)) onChanged(updated);
-    } catch (failure) {
-      setError(cleanError(failure));
-    } finally {
-      setSaving(false);
-    }
+    const sent = queue.current.then(async () => {
+      try {
+        const updated = await callBridge('updateProject', { projectId: project.id, review });
+        if (isProject(updated)) onChanged(updated);
+      } catch (failure) {
+        setError(cleanError(failure));
+      } finally {
+        const left = unanswered.current.count - 1;
+        unanswered.current = left > 0 ? { ...unanswered.current, count: left } : { count: 0 };
+        if (left === 0) setSaving(false);
+      }
+    });
+    queue.current = sent;
+    return sent;
   };
 
   return (

@@ -321,6 +321,34 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
       expect(await chips?.first().getAttribute('aria-pressed')).toBe('false');
     });
 
+    it('sends a change made while the one before is unanswered over that one, not over the stored record', async () => {
+      const stored = { ...DEFAULT, enabled: true, instructions: '' };
+      const page = await open({
+        props: { project: project({ review: stored as never }), sessions, settingsDialog: true },
+        defaults: { listReviews: { value: [] } },
+        replies: { updateProject: [{ hold: 'trigger' }, { hold: 'text' }] },
+      });
+      await page.page.locator('.qv-reviews-auto').click();
+      await dialog()
+        ?.getByRole('button', { name: en('settings.review.trigger.commit') })
+        .click();
+      await dialog()?.getByRole('textbox').fill('Be brief');
+      await dialog()?.getByText(en('settings.review.agents'), { exact: true }).click();
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(1);
+      const commit = { ...stored, trigger: 'commit' };
+      expect((await page.calls('updateProject'))[0][1]).toEqual({ projectId: 'p1', review: commit });
+      // The second waits for the first's answer.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await page.calls('updateProject')).toHaveLength(1);
+      await page.release('trigger', project({ review: commit as never }));
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(2);
+      const both = { ...commit, instructions: 'Be brief' };
+      expect((await page.calls('updateProject'))[1][1]).toEqual({ projectId: 'p1', review: both });
+      await page.release('text', project({ review: both as never }));
+      await expect.poll(() => dialog()?.getByText(en('settings.review.trigger.commit.hint')).count()).toBe(1);
+      expect(await dialog()?.getByRole('textbox').inputValue()).toBe('Be brief');
+    });
+
     it('saves the instructions when they change and leaves the field, and shows a failed save', async () => {
       const stored = {
         ...DEFAULT,
