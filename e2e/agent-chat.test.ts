@@ -142,9 +142,17 @@ describe('agents of one group talking to each other', () => {
     await main.reload();
     await main.waitForSelector('[data-testid="navbar"]');
     await main.getByRole('button', { name: en('nav.workspace') }).click();
-    // The group's buttons show while its header is under the pointer.
-    await main.locator('.qv-bucket-head', { hasText: 'Core' }).hover();
-    await main.getByRole('button', { name: en('core.sidebar.openGroup', { name: 'Core' }) }).click();
+    // The group's buttons show while its header is under the pointer. The list fills in after
+    // the reload and may move the header from under it: then it is pointed at again.
+    const head = main.locator('.qv-bucket-head', { hasText: 'Core' });
+    const openGroup = main.getByRole('button', { name: en('core.sidebar.openGroup', { name: 'Core' }) });
+    await waitFor(async () => {
+      await head.hover();
+      return openGroup.click({ timeout: 2_000 }).then(
+        () => true,
+        () => undefined,
+      );
+    }, 30_000);
     const list = main.getByRole('list', { name: en('misc.groupTeam.members', { name: 'Core' }) });
     await list.waitFor();
     const labels = await list
