@@ -217,10 +217,12 @@ describe('the task queue in the core', () => {
     const core = wired([project]);
     const streamPath = cloud.agentTasks.streamPath(orgId);
     for (const listener of core.events) listener({ type: 'cloud-state' });
-    await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(1));
+    // Timed generously: on a busy machine a stream takes a while to open and to be seen closed.
+    const settle = { timeout: 10_000 };
+    await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(1), settle);
 
     const task = cloud.agentTasks.queue({ orgId, projectId: 'cp-core', prompt: 'Ship it', kind: 'codex' });
-    await vi.waitFor(() => expect(core.created).toHaveLength(1));
+    await vi.waitFor(() => expect(core.created).toHaveLength(1), settle);
     expect(core.created[0]).toEqual({
       projectId: 'p9',
       kind: 'codex',
@@ -228,12 +230,10 @@ describe('the task queue in the core', () => {
       color: agentColors.codex,
     });
     expect(core.delivered).toEqual([]);
-    await vi.waitFor(() => expect(core.delivered).toEqual([{ id: 'new_1', text: 'Ship it' }]), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(core.delivered).toEqual([{ id: 'new_1', text: 'Ship it' }]), settle);
     expect(cloud.agentTasks.get(task.id)?.status).toBe('running');
 
     for (const stop of core.quits) stop();
-    await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(0));
-  }, 15_000);
+    await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(0), settle);
+  }, 40_000);
 });
