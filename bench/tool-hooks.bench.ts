@@ -45,7 +45,7 @@ const ON: SmartToolsConfig = {
 };
 const OFF: SmartToolsConfig = { ...ON, reads: false, tests: false, diagnostics: false, resultCache: false };
 
-beforeAll(() => {
+beforeAll(async () => {
   repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-hooks-'));
   fs.mkdirSync(path.join(repo, 'src'));
   for (let n = 0; n < FILES; n++)
@@ -57,6 +57,10 @@ beforeAll(() => {
   git('-c', 'user.name=b', '-c', 'user.email=b@example.invalid', 'commit', '-qm', 'start');
   // A change in the tree, so the narrowing has something to look at.
   fs.appendFileSync(path.join(repo, 'src', 'm1.ts'), 'export const changed = true;\n');
+  // Git cannot trust the cached times of files written in the same second as an index, and reads
+  // them all again at every run until an index is written a second later. A project's files are
+  // not all that new: the measured runs start once that second is well past.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
 });
 
 afterAll(async () => {
