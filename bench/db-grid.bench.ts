@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
+import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
+import { serveProductionPage } from './lib/production-page.js';
 import { Goals, median, ms, printFigure, quantile } from './lib/report.js';
 
 const ROWS = 1_000_000;
@@ -22,7 +23,7 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   if (!CHROMIUM) throw new Error('The data grid benchmark needs Chromium.');
-  served = await serveTestPage(PAGE, 'db-harness.html');
+  served = await serveProductionPage(PAGE, 'db-harness.html');
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 120_000);
 

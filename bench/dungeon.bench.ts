@@ -7,7 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { burst } from '../ui/games/dungeon/combat.js';
 import { type DungeonState, IDLE, loadLevel } from '../ui/games/dungeon/state.js';
 import { stepDungeon } from '../ui/games/dungeon/step.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
+import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
+import { serveProductionPage } from './lib/production-page.js';
 import { Goals, median, ms, printFigure, quantile } from './lib/report.js';
 
 const STEPS = 2000;
@@ -24,7 +25,7 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   if (!CHROMIUM) throw new Error('The dungeon benchmark needs Chromium.');
-  served = await serveTestPage(PAGE, 'bench.html');
+  served = await serveProductionPage(PAGE, 'bench.html');
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 120_000);
 

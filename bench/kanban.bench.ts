@@ -15,6 +15,7 @@ import {
   startStandInCloud,
 } from '../core/cloud/index.js';
 import { useKanbanPage } from '../ui/cloud/kanban/testing/kanban-page.js';
+import { PRODUCTION_BUILD } from './lib/production-page.js';
 import { Goals, ms, printFigure, quantile } from './lib/report.js';
 
 const EVENTS = 1_000;
@@ -79,7 +80,7 @@ it('fans 1,000 board events out to two instances', async () => {
 }, 60_000);
 
 describe('the board page', () => {
-  const harness = useKanbanPage();
+  const harness = useKanbanPage(PRODUCTION_BUILD);
 
   it('paints a board of 2,000 cards and keeps drag frames short', async () => {
     const page = await harness.open({ linked: 'b-dev', cards: String(CARDS) });

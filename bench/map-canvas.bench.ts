@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
+import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
+import { serveProductionPage } from './lib/production-page.js';
 import { Goals, median, ms, printFigure, quantile } from './lib/report.js';
 
 const NODES = 5000;
@@ -25,7 +26,7 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   if (!CHROMIUM) throw new Error('The map canvas benchmark needs Chromium.');
-  served = await serveTestPage(PAGE, 'map-bench.html');
+  served = await serveProductionPage(PAGE, 'map-bench.html');
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 120_000);
 

@@ -12,6 +12,7 @@ import { claudeTimeline } from '../core/agents/transcripts/timeline.js';
 import { CHECKPOINTS_KEPT, CheckpointStore } from '../core/workspace/checkpoints/index.js';
 import { removeDir, tempDir } from '../e2e/harness.js';
 import { CHROMIUM, serveAddonsPage } from '../ui/panes/addons/timeline/testing/build-page.js';
+import { PRODUCTION_BUILD } from './lib/production-page.js';
 import { Goals, mb, median, ms, printFigure } from './lib/report.js';
 
 const TRANSCRIPT_BYTES = 50 * 1024 * 1024;
@@ -121,7 +122,7 @@ it('reads a 50 MB transcript into turns', async () => {
 it.skipIf(!CHROMIUM)(
   'seeks in a 2,000-event turn of the replay',
   async () => {
-    const served = await serveAddonsPage();
+    const served = await serveAddonsPage(PRODUCTION_BUILD);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
     try {
       const at = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();

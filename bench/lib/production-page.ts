@@ -4,12 +4,8 @@
 import { type ServedPage, serveTestPage } from '../../ui/shell/testing/serve-page.js';
 import { terminalLibrary } from '../../ui/vite-terminal-library.js';
 
-export async function serveProductionPage(root: string, entry: string): Promise<ServedPage> {
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await serveTestPage(root, entry, { plugins: [terminalLibrary()] });
-  } finally {
-    process.env.NODE_ENV = mode;
-  }
+export const PRODUCTION_BUILD = { plugins: [terminalLibrary()], production: true };
+
+export function serveProductionPage(root: string, entry: string): Promise<ServedPage> {
+  return serveTestPage(root, entry, PRODUCTION_BUILD);
 }

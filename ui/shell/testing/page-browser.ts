@@ -1,20 +1,15 @@
 // One served test page and one browser for a block of browser tests: ready before its first
 // test, closed after its last.
 import { type Browser, chromium } from 'playwright-core';
-import type { PluginOption } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from './serve-page.js';
+import { CHROMIUM, type ServedPage, type ServeOptions, serveTestPage } from './serve-page.js';
 
 export interface PageBrowser {
   readonly served: ServedPage;
   readonly browser: Browser;
 }
 
-export function usePageBrowser(
-  root: string,
-  entry: string,
-  options: { plugins?: PluginOption[] } = {},
-): PageBrowser {
+export function usePageBrowser(root: string, entry: string, options: ServeOptions = {}): PageBrowser {
   let served: ServedPage | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {

@@ -18,29 +18,46 @@ export interface ServedPage {
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
 
-/**
- * Builds the entry page in `root` (and what it imports) and serves the result; `plugins` run
- * before React's, as the application's build has them.
- */
+export interface ServeOptions {
+  /** Run before React's, as the application's build has them. */
+  plugins?: PluginOption[];
+  /**
+   * React's production build, as the app ships it, instead of the development build a test
+   * run's environment gives: for measuring what users get rather than checking warnings.
+   */
+  production?: boolean;
+}
+
+/** Builds the entry page in `root` (and what it imports) and serves the result. */
 export async function serveTestPage(
   root: string,
   entry: string,
-  options: { plugins?: PluginOption[] } = {},
+  options: ServeOptions = {},
 ): Promise<ServedPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    base: '/',
-    plugins: [...(options.plugins ?? []), react()],
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: { input: path.join(root, entry) },
-    },
-  });
+  // The build reads the mode from the environment as it starts.
+  const mode = process.env.NODE_ENV;
+  if (options.production) process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root,
+      base: '/',
+      plugins: [...(options.plugins ?? []), react()],
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { input: path.join(root, entry) },
+      },
+    });
+  } finally {
+    if (options.production) {
+      if (mode === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = mode;
+    }
+  }
   const server = http.createServer((request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const file = path.join(dir, name === '/' ? entry : name);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { usePageBrowser } from '../../../shell/testing/page-browser.js';
+import type { ServeOptions } from '../../../shell/testing/serve-page.js';
 import type { harnessControls } from './harness-bridge.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -21,8 +22,9 @@ export interface KanbanHarness {
   control<K extends Control>(name: K, ...args: Parameters<Controls[K]>): Promise<void>;
 }
 
-export function useKanbanPage(): KanbanHarness {
-  const pages = usePageBrowser(HERE, 'harness.html');
+/** `build` as for any test page: the benchmark asks for the production build. */
+export function useKanbanPage(build: ServeOptions = {}): KanbanHarness {
+  const pages = usePageBrowser(HERE, 'harness.html', build);
   let current: Page | undefined;
   const page = () => {
     if (!current) throw new Error('no page open');

@@ -1,12 +1,12 @@
 // The add-ons' test page, built and served for the browser tests and the replay benchmark.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ServedPage, serveTestPage } from '../../../../shell/testing/serve-page.js';
+import { type ServedPage, type ServeOptions, serveTestPage } from '../../../../shell/testing/serve-page.js';
 
 export { CHROMIUM, type ServedPage } from '../../../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-export function serveAddonsPage(): Promise<ServedPage> {
-  return serveTestPage(HERE, 'addons-harness.html');
+export function serveAddonsPage(build: ServeOptions = {}): Promise<ServedPage> {
+  return serveTestPage(HERE, 'addons-harness.html', build);
 }
