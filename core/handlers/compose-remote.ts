@@ -268,6 +268,7 @@ export function composeRemote(context: RemoteComposeContext): ComposedRemote {
     lastReply: (id: string) => context.readLastReply(id),
     sessions,
     sendChannelZero,
+    online: () => linkRef.current?.state().status === 'online',
   });
 
   const cards = new CardAssignBridge({

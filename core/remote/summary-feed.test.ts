@@ -47,17 +47,23 @@ interface Setup {
   replies: Map<string, string | Error>;
   flows: FlowApprovalEntry[];
   archived: Set<string>;
+  /** How many times the feed read the records. */
+  reads: { count: number };
 }
 
-function setup(records: SessionRecord[] = [record({})]): Setup {
+function setup(records: SessionRecord[] = [record({})], link?: { online: boolean }): Setup {
   const sessions = new FakeSessions();
   const frames: Record<string, unknown>[] = [];
   const changes: AgentSummaryChange[] = [];
   const replies = new Map<string, string | Error>();
   const flows: FlowApprovalEntry[] = [];
   const archived = new Set<string>();
+  const reads = { count: 0 };
   const feed = new AgentSummaryFeed({
-    records: () => records,
+    records: () => {
+      reads.count += 1;
+      return records;
+    },
     groupName: (id) => (id === 'g1' ? '  Front   team ' : undefined),
     projectShown: (id) => !archived.has(id),
     flowApprovals: () => flows,
@@ -72,9 +78,10 @@ function setup(records: SessionRecord[] = [record({})]): Setup {
       return true;
     },
     now: () => Date.now(),
+    ...(link ? { online: () => link.online } : {}),
   });
   feed.onChange((change) => changes.push(change));
-  return { feed, sessions, records, frames, changes, replies, flows, archived };
+  return { feed, sessions, records, frames, changes, replies, flows, archived, reads };
 }
 
 const summaries = (frames: Record<string, unknown>[]) =>
@@ -236,6 +243,33 @@ describe('AgentSummaryFeed', () => {
     expect(s.feed.get('t1')?.preview).toBe('$ ls README.md');
     expect(s.feed.get('h1')).toBeUndefined();
     expect(s.feed.list().map((entry) => entry.id)).not.toContain('h1');
+    s.feed.stop();
+  });
+
+  it('builds no frame while the link is closed, and sends the whole list once it opens', async () => {
+    const link = { online: false };
+    const agents = [record({}), record({ id: 'a2' })];
+    const s = setup(agents, link);
+    s.feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    s.reads.count = 0;
+    for (const listener of s.sessions.approvals) listener(agents[0] as SessionRecord);
+    s.sessions.emit({ type: 'session-upsert', session: agents[1] });
+    s.feed.pushNow();
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The open phone channel still hears of the change.
+    expect(s.changes).toHaveLength(1);
+    expect(s.frames).toEqual([]);
+    // Read once, for the change the channel heard; nothing else was built.
+    expect(s.reads.count).toBe(1);
+
+    link.online = true;
+    s.feed.pushNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(SummaryFrame.parse(summaries(s.frames).at(-1)).params.agents.map((agent) => agent.id)).toEqual([
+      'a2',
+      'a1',
+    ]);
     s.feed.stop();
   });
 

@@ -53,6 +53,11 @@ export interface AgentSummaryFeedDeps {
   sessions: SummaryFeedSessions;
   /** Sends one device-level frame; false when the link is not open (the frame is then lost). */
   sendChannelZero(frame: Record<string, unknown>): boolean;
+  /**
+   * Whether the device link is open. While it is not, no frame is built: it would be lost, and
+   * the link's opening pushes the whole list anyway. Without it every frame is built and sent.
+   */
+  online?(): boolean;
   now?: () => number;
 }
 
@@ -204,6 +209,7 @@ export class AgentSummaryFeed {
   pushNow(): void {
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
+    if (!this.linkOpen()) return;
     const checks = frameChecks();
     if (!checks) {
       void loadFrameChecks().then(() => this.pushNow());
@@ -297,7 +303,8 @@ export class AgentSummaryFeed {
     this.flushTimer = undefined;
     const ids = [...this.dirty];
     this.dirty.clear();
-    if (ids.length === 0) return;
+    // Only open phone channels listen; with none the changes go nowhere.
+    if (ids.length === 0 || this.listeners.size === 0) return;
     const records = new Map(this.deps.records().map((record) => [record.id, record]));
     for (const id of ids) {
       const record = records.get(id);
@@ -321,7 +328,12 @@ export class AgentSummaryFeed {
     }
   }
 
+  private linkOpen(): boolean {
+    return this.deps.online?.() ?? true;
+  }
+
   private notify(kind: AgentNoticeKind, sessionId: string): void {
+    if (!this.linkOpen()) return;
     const record = this.deps.records().find((entry) => entry.id === sessionId);
     if (!record || !this.shown(record)) return;
     const notice = {
