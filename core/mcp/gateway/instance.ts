@@ -33,6 +33,11 @@ export const isRequest = (message: JsonRpcMessage): boolean =>
 export class WaitingRequests {
   private readonly entries = new Map<string, Complete>();
 
+  /** How many requests wait. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** Registers the request and answers the promise of its answer. */
   wait(id: unknown): Promise<JsonRpcMessage | undefined> {
     const key = idKey(id);

@@ -70,6 +70,12 @@ process.stdin.on('data', (chunk) => {
     const message = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
     if (message.method === 'boom') throw new Error('script failed');
+    if (message.method === 'later') setTimeout(() => { throw new Error('late failure'); }, 0);
+    if (message.method === 'slow') {
+      const answer = JSON.stringify({ jsonrpc: '2.0', id: message.id, result: { slow: true } });
+      setTimeout(() => process.stdout.write(answer + '\\n'), 100);
+      continue;
+    }
     if (message.method === 'exit') process.exit(3);
     if (message.id === undefined) continue;
     let result = {};
@@ -281,11 +287,59 @@ describe('built-in scripts', () => {
       id: 9,
       error: { code: -32603, message: 'script failed' },
     });
-    // A script's exit ends neither the core nor its address.
+    // A script's exit or late failure ends neither the core nor its address.
     await post(url, { jsonrpc: '2.0', method: 'exit' });
+    await post(url, { jsonrpc: '2.0', method: 'later' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await (await post(url, { jsonrpc: '2.0', id: 4, method: 'echo', params: {} })).json()).id).toBe(
       4,
     );
+  });
+
+  it('runs a script beside the core: a slow first run holds none of the core’s timers', async () => {
+    // The script's first run waits, busy, for a file the core's timer writes: on the core's own
+    // thread the timer could not fire until the wait gave up.
+    const flag = path.join(dir, 'flag');
+    await writeFile(
+      path.join(scriptDir, 'quorvanel-slow.cjs'),
+      `const fs = require('node:fs');
+const until = Date.now() + 5000;
+while (!fs.existsSync(${JSON.stringify(flag)}) && Date.now() < until) {}
+const seen = fs.existsSync(${JSON.stringify(flag)});
+${SCRIPT.replace('result = message.params;', 'result = { seen };')}`,
+    );
+    const timer = setTimeout(() => void writeFile(flag, ''), 20);
+    const url = (await gateway.share('s1', 'quorvanel-slow', builtIn('quorvanel-slow.cjs'))).url ?? '';
+    clearTimeout(timer);
+    const answer = await post(url, { jsonrpc: '2.0', id: 1, method: 'echo', params: {} });
+    expect(await answer.json()).toEqual({ jsonrpc: '2.0', id: 1, result: { seen: true } });
+  });
+
+  it('answers a request already sent when the address is shared anew, and then drops the old one', async () => {
+    const url = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
+    const slow = post(url, { jsonrpc: '2.0', id: 1, method: 'slow' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
+    expect(await (await slow).json()).toEqual({ jsonrpc: '2.0', id: 1, result: { slow: true } });
+    expect((await post(url, { jsonrpc: '2.0', id: 2, method: 'echo' })).status).toBe(404);
+    expect((await (await post(again, { jsonrpc: '2.0', id: 3, method: 'echo', params: {} })).json()).id).toBe(
+      3,
+    );
+  });
+
+  it('hands back the entry of a script whose first run raises, and of one stopped while it starts', async () => {
+    await writeFile(path.join(scriptDir, 'quorvanel-broken.cjs'), "throw new Error('no sdk');");
+    const broken = builtIn('quorvanel-broken.cjs');
+    expect(await gateway.share('s1', 'quorvanel-broken', broken)).toBe(broken);
+    await writeFile(
+      path.join(scriptDir, 'quorvanel-late.cjs'),
+      `const until = Date.now() + 300; while (Date.now() < until) {}\n${SCRIPT}`,
+    );
+    const late = builtIn('quorvanel-late.cjs');
+    const sharing = gateway.share('s1', 'quorvanel-late', late);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await gateway.stop();
+    expect(await sharing).toBe(late);
   });
 
   it('turns away other methods and oversized bodies', async () => {

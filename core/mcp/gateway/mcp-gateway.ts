@@ -12,6 +12,7 @@ import { type ConnectionGuard, guardHttpServer } from '../../platform/connection
 import { errorAnswer, type GatewayInstance, type JsonRpcMessage, type McpUpstream } from './instance.js';
 import { ProxyInstance } from './proxy-instance.js';
 import { ScriptInstance } from './script-instance.js';
+import { ScriptThread } from './script-thread.js';
 
 export interface McpGatewayDeps {
   /** The folder of the built-in server scripts. */
@@ -38,6 +39,7 @@ export class McpGateway {
   private port = 0;
   private readonly instances = new Map<string, GatewayInstance>();
   private readonly sources = new Map<string, string>();
+  private readonly scripts = new ScriptThread();
   /** Set by the application core: whether a waiting sign-in took the callback's parameters. */
   oauthCallback: ((params: URLSearchParams) => boolean) | undefined;
 
@@ -89,7 +91,7 @@ export class McpGateway {
         source = await readFile(script, 'utf8');
         this.sources.set(script, source);
       }
-      const instance = new ScriptInstance({
+      const instance = await ScriptInstance.start(this.scripts, {
         sessionId,
         name,
         scriptPath: script,
@@ -97,6 +99,13 @@ export class McpGateway {
         env,
         executable: this.deps.executable,
       });
+      // The gateway stopped while the script started: nothing is served any more.
+      if (!this.started) {
+        instance.drop();
+        return entry;
+      }
+      // One shared at the same time that started first gives way to this one.
+      this.dropWhere((other) => other.sessionId === sessionId && other.name === name);
       return this.keep(instance, entry);
     } catch {
       return entry;
@@ -123,6 +132,7 @@ export class McpGateway {
 
   async stop(): Promise<void> {
     this.dropWhere(() => true);
+    await this.scripts.stop();
     const server = this.server;
     this.server = undefined;
     this.port = 0;

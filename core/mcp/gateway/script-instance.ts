@@ -1,11 +1,7 @@
-// A built-in stdio MCP server script run inside the core: the script sees a process of its own
-// whose standard input is fed the agent's messages as JSON lines and whose standard output
-// lines answer them. Its exit does nothing, so a script can never end the application.
+// The address of one built-in stdio MCP server script: the agent's messages go to the script as
+// JSON lines on its standard input, and the lines it writes answer them. The script itself runs
+// in the core's script thread.
 
-import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import vm from 'node:vm';
 import {
   errorAnswer,
   type GatewayInstance,
@@ -14,33 +10,11 @@ import {
   type JsonRpcMessage,
   WaitingRequests,
 } from './instance.js';
+import type { ScriptStart, ScriptThread } from './script-thread.js';
 
-export interface ScriptOptions {
+export interface ScriptOptions extends ScriptStart {
   sessionId: string;
   name: string;
-  scriptPath: string;
-  source: string;
-  env: Record<string, string>;
-  executable: string;
-}
-
-class ScriptInput extends EventEmitter {
-  readonly isTTY = false;
-  setEncoding(): this {
-    return this;
-  }
-  resume(): this {
-    return this;
-  }
-  pause(): this {
-    return this;
-  }
-  unref(): this {
-    return this;
-  }
-  ref(): this {
-    return this;
-  }
 }
 
 export class ScriptInstance implements GatewayInstance {
@@ -48,70 +22,64 @@ export class ScriptInstance implements GatewayInstance {
   readonly sessionId: string;
   readonly name: string;
   readonly waiting = new WaitingRequests();
-  private readonly stdin = new ScriptInput();
   private buffer = '';
+  private id: number | undefined;
+  private gone: string | undefined;
+  private dropped = false;
 
-  /** Evaluates the script; raises what its first run raises. */
-  constructor(options: ScriptOptions) {
+  private constructor(
+    private readonly thread: ScriptThread,
+    options: ScriptOptions,
+  ) {
     this.sessionId = options.sessionId;
     this.name = options.name;
-    const write = (chunk: unknown): boolean => {
-      this.output(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8'));
-      return true;
-    };
-    const substitute: Record<string, unknown> = {
-      env: options.env,
-      argv: [options.executable, options.scriptPath],
-      pid: process.pid,
-      platform: process.platform,
-      stdin: this.stdin,
-      stdout: { write, isTTY: false, on: () => undefined },
-      stderr: { write: () => true, isTTY: false, on: () => undefined },
-      exitCode: undefined,
-      cwd: () => process.cwd(),
-      nextTick: process.nextTick,
-      hrtime: process.hrtime,
-      versions: process.versions,
-      version: process.version,
-    };
-    const ignore = () => substitute;
-    Object.assign(substitute, { exit: () => undefined, on: ignore, once: ignore, off: ignore });
-    const module = { exports: {} as unknown };
-    const run = vm.compileFunction(
-      options.source,
-      ['exports', 'require', 'module', '__filename', '__dirname', 'process'],
-      { filename: options.scriptPath },
-    );
-    run(
-      module.exports,
-      createRequire(options.scriptPath),
-      module,
-      options.scriptPath,
-      path.dirname(options.scriptPath),
-      substitute,
-    );
+  }
+
+  /** Runs the script in the thread; raises what its first run raises. */
+  static async start(thread: ScriptThread, options: ScriptOptions): Promise<ScriptInstance> {
+    const instance = new ScriptInstance(thread, options);
+    const { sessionId: _session, name: _name, ...script } = options;
+    instance.id = await thread.start(script, {
+      output: (text) => instance.output(text),
+      raised: (key, message) => {
+        instance.waiting.complete(JSON.parse(key), errorAnswer(JSON.parse(key), message));
+        instance.release();
+      },
+      lost: (message) => {
+        instance.gone = message;
+        instance.waiting.failAll(message);
+      },
+    });
+    return instance;
   }
 
   async handle(messages: readonly JsonRpcMessage[]): Promise<(JsonRpcMessage | undefined)[]> {
     const answers: Promise<JsonRpcMessage | undefined>[] = [];
     for (const message of messages) {
       const request = isRequest(message);
-      if (request) answers.push(this.waiting.wait(message.id));
-      try {
-        this.stdin.emit('data', `${JSON.stringify(message)}\n`);
-      } catch (error) {
-        if (request) {
-          const text = error instanceof Error ? error.message : String(error);
-          this.waiting.complete(message.id, errorAnswer(message.id, text));
-        }
+      if (request && this.gone !== undefined) {
+        answers.push(Promise.resolve(errorAnswer(message.id, this.gone)));
+        continue;
       }
+      if (request) answers.push(this.waiting.wait(message.id));
+      if (this.id !== undefined)
+        this.thread.send(this.id, `${JSON.stringify(message)}\n`, request ? idKey(message.id) : undefined);
     }
     return Promise.all(answers);
   }
 
   async reset(): Promise<void> {}
 
-  drop(): void {}
+  /** The address is gone; a request already sent still gets the script's answer. */
+  drop(): void {
+    this.dropped = true;
+    this.release();
+  }
+
+  /** Ends the script once it is dropped and owes no answer. */
+  private release(): void {
+    if (this.dropped && this.waiting.size === 0 && this.id !== undefined) this.thread.drop(this.id);
+  }
 
   private output(text: string): void {
     this.buffer += text;
@@ -131,5 +99,6 @@ export class ScriptInstance implements GatewayInstance {
       const id = (parsed as JsonRpcMessage).id;
       this.waiting.complete(JSON.parse(idKey(id)), parsed as JsonRpcMessage);
     }
+    this.release();
   }
 }
