@@ -23,12 +23,12 @@ export class ScriptInstance implements GatewayInstance {
   readonly name: string;
   readonly waiting = new WaitingRequests();
   private buffer = '';
-  private id: number | undefined;
   private gone: string | undefined;
   private dropped = false;
 
   private constructor(
     private readonly thread: ScriptThread,
+    private readonly id: number,
     options: ScriptOptions,
   ) {
     this.sessionId = options.sessionId;
@@ -37,19 +37,16 @@ export class ScriptInstance implements GatewayInstance {
 
   /** Runs the script in the thread; raises what its first run raises. */
   static async start(thread: ScriptThread, options: ScriptOptions): Promise<ScriptInstance> {
-    const instance = new ScriptInstance(thread, options);
     const { sessionId: _session, name: _name, ...script } = options;
-    instance.id = await thread.start(script, {
-      output: (text) => instance.output(text),
-      raised: (key, message) => {
-        instance.waiting.complete(JSON.parse(key), errorAnswer(JSON.parse(key), message));
-        instance.release();
-      },
-      lost: (message) => {
-        instance.gone = message;
-        instance.waiting.failAll(message);
-      },
+    // The thread tells a script's events only once its start is answered, and the instance is
+    // made before the next of them arrives.
+    let instance: ScriptInstance | undefined;
+    const id = await thread.start(script, {
+      output: (text) => instance?.output(text),
+      raised: (key, message) => instance?.raised(key, message),
+      lost: (message) => instance?.lost(message),
     });
+    instance = new ScriptInstance(thread, id, options);
     return instance;
   }
 
@@ -62,8 +59,7 @@ export class ScriptInstance implements GatewayInstance {
         continue;
       }
       if (request) answers.push(this.waiting.wait(message.id));
-      if (this.id !== undefined)
-        this.thread.send(this.id, `${JSON.stringify(message)}\n`, request ? idKey(message.id) : undefined);
+      this.thread.send(this.id, `${JSON.stringify(message)}\n`, request ? idKey(message.id) : undefined);
     }
     return Promise.all(answers);
   }
@@ -78,7 +74,17 @@ export class ScriptInstance implements GatewayInstance {
 
   /** Ends the script once it is dropped and owes no answer. */
   private release(): void {
-    if (this.dropped && this.waiting.size === 0 && this.id !== undefined) this.thread.drop(this.id);
+    if (this.dropped && this.waiting.size === 0) this.thread.drop(this.id);
+  }
+
+  private raised(key: string, message: string): void {
+    this.waiting.complete(JSON.parse(key), errorAnswer(JSON.parse(key), message));
+    this.release();
+  }
+
+  private lost(message: string): void {
+    this.gone = message;
+    this.waiting.failAll(message);
   }
 
   private output(text: string): void {
