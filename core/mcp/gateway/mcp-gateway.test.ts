@@ -333,7 +333,8 @@ ${SCRIPT.replace('result = message.params;', 'result = { seen };')}`,
     expect(await gateway.share('s1', 'quorvanel-broken', broken)).toBe(broken);
     await writeFile(
       path.join(scriptDir, 'quorvanel-late.cjs'),
-      `const until = Date.now() + 300; while (Date.now() < until) {}\n${SCRIPT}`,
+      // Long enough that a busy machine still stops the gateway first; the stop ends the wait.
+      `const until = Date.now() + 10000; while (Date.now() < until) {}\n${SCRIPT}`,
     );
     const late = builtIn('quorvanel-late.cjs');
     const sharing = gateway.share('s1', 'quorvanel-late', late);
