@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,6 +73,8 @@ process.stdin.on('data', (chunk) => {
     if (message.method === 'boom') throw new Error('script failed');
     if (message.method === 'later') setTimeout(() => { throw new Error('late failure'); }, 0);
     if (message.method === 'slow') {
+      // Says it has the request, then answers a little later.
+      require('node:fs').writeFileSync(message.params.heard, '');
       const answer = JSON.stringify({ jsonrpc: '2.0', id: message.id, result: { slow: true } });
       setTimeout(() => process.stdout.write(answer + '\\n'), 100);
       continue;
@@ -317,8 +320,9 @@ ${SCRIPT.replace('result = message.params;', 'result = { seen };')}`,
 
   it('answers a request already sent when the address is shared anew, and then drops the old one', async () => {
     const url = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
-    const slow = post(url, { jsonrpc: '2.0', id: 1, method: 'slow' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const heard = path.join(dir, 'heard');
+    const slow = post(url, { jsonrpc: '2.0', id: 1, method: 'slow', params: { heard } });
+    await expect.poll(() => existsSync(heard)).toBe(true);
     const again = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
     expect(await (await slow).json()).toEqual({ jsonrpc: '2.0', id: 1, result: { slow: true } });
     expect((await post(url, { jsonrpc: '2.0', id: 2, method: 'echo' })).status).toBe(404);
