@@ -14,8 +14,11 @@ import { recordingIpc } from './testing/recording-ipc.js';
 const SENDER = {} as Sender;
 const stops: (() => void)[] = [];
 const folders: string[] = [];
-afterEach(() => {
+/** The automation stores' writes, waited for before their folders go. */
+const writes: (() => Promise<void>)[] = [];
+afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
+  for (const flushed of writes.splice(0)) await flushed();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -59,7 +62,7 @@ function setup() {
     notify: () => undefined,
     onQuit: (stop) => stops.push(stop),
   };
-  composeAutomationRules({
+  const rules = composeAutomationRules({
     ipc,
     store,
     sessions: { getRecord: () => undefined },
@@ -74,6 +77,7 @@ function setup() {
     agentRuns: composeAutomationRuns(runs),
     resumeAfterMs: 60_000,
   });
+  writes.push(() => rules.service.flushed());
   const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
   return { root, call, requested };
 }
