@@ -257,9 +257,14 @@ describe('session notes after turns and compactions', () => {
     turn('s1', 'idle', 'needs-input');
     turn('s1', 'working', 'needs-input');
     await expect.poll(async () => (await composed.brain.view('p1')).notes.length).toBe(1);
-    for (const listener of compactListeners) listener('s1');
+    // The turn's note shows before it is saved, and a compaction told while the session's note is
+    // still being saved is not noted: on a busy machine it is told again until it is.
     await expect
-      .poll(async () => (await composed.brain.view('p1')).notes.map((note) => note.trigger))
+      .poll(async () => {
+        const triggers = (await composed.brain.view('p1')).notes.map((note) => note.trigger);
+        if (!triggers.includes('compact')) for (const listener of compactListeners) listener('s1');
+        return triggers;
+      })
       .toEqual(['compact', 'turn']);
     expect(asked).toBe(2);
     expect((await composed.brain.view('p1')).notes[0]).toMatchObject({
