@@ -28,6 +28,7 @@ import { type ErrorBlock, findError, readSuggestion, screenRows } from './screen
 import { requestSendToAgent } from './send-to-agent.js';
 import type { SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
 import { formatCombo } from './shortcut-store.js';
+import { TerminalBacklog } from './terminal-backlog.js';
 import {
   clipboardHints,
   isSendShortcut,
@@ -52,6 +53,8 @@ const SUGGESTION_SETTLE_MS = 250;
 const REDRAW_SETTLE_MS = 200;
 const GREY_LINE = '\u001b[38;5;245m';
 const RESET = '\u001b[0m';
+/** Lines a pane keeps above its screen. */
+const SCROLLBACK_LINES = 10_000;
 
 function writeClipboard(text: string): void {
   try {
@@ -94,7 +97,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       fontFamily: TERMINAL_FONT_FAMILY,
       fontSize,
       lineHeight: 1.3,
-      scrollback: 10_000,
+      scrollback: SCROLLBACK_LINES,
       convertEol: false,
       allowProposedApi: true,
       theme: appearance.theme,
@@ -123,9 +126,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     let gone = false;
     const holdsKeyboard = () =>
       terminal.textarea !== undefined && document.activeElement === terminal.textarea;
-    // Both this view's output and the screens drawn again after a resize go through one queue, in order.
+    // Both this view's output and the screens drawn again after a resize go through one queue, in
+    // order; the backlog behind it leaves out plain lines a flood scrolls away before they show.
+    const backlog = new TerminalBacklog({ terminal, scrollback: SCROLLBACK_LINES });
     const paced = new PacedWrites({
-      write: (data, written) => terminal.write(data, written),
+      write: (data, written) => backlog.write(data, written),
       immediate: holdsKeyboard,
     });
     const write = (data: string, written?: () => void) => paced.write(data, written);
@@ -226,9 +231,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         if (!isOutputChunk(event.chunk)) return;
         // The core counts this output as read once the terminal has drawn it, so a terminal
         // still parsing a backlog holds its session back rather than piling more into the page.
+        // Plain lines this view may leave out are taken in ahead of the drawing and count read.
         const release = bridge?.holdRead?.();
-        if (typeof release !== 'function') {
+        if (typeof release !== 'function' || backlog.takesAhead) {
           sync.push(event.chunk);
+          release?.();
           return;
         }
         undrawn.add(release);
@@ -358,6 +365,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       gone = true;
       unsubscribe();
       paced.dispose();
+      backlog.dispose();
       for (const release of [...undrawn]) release();
       undrawn.clear();
       // The window stops getting this session's output once no view of it is left.

@@ -1,15 +1,15 @@
 // What runs on the screen mirror thread: a headless terminal for each screen, written in the
 // order its output came. Each screen keeps its own queue and hands the terminal one write at a
 // time, so that the screen knows how far it has drawn. When a screen falls far behind, the plain
-// lines ahead of it that cannot show once it catches up are left undrawn (see plain-lines.ts).
+// lines ahead of it that cannot show once it catches up are left undrawn (see bridge/plain-lines.ts).
 //
 // `serveMirrors` runs from its source text on the other thread, so it uses nothing but its
 // arguments.
 
 import { createRequire } from 'node:module';
+import { type PlainLines, plainLines, plainReady } from '../../../bridge/plain-lines.js';
 import { type CompactScrollback, compactScrollback } from './compact-scrollback.js';
 import { leanTerminal } from './lean-terminal.js';
-import { type PlainLines, plainLines, plainReady } from './plain-lines.js';
 import type { ScreenSize } from './screen-size.js';
 
 /**

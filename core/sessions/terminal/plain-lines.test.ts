@@ -2,8 +2,8 @@ import serialize from '@xterm/addon-serialize';
 import unicode11 from '@xterm/addon-unicode11';
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
+import { plainLines, plainReady } from '../../../bridge/plain-lines.js';
 import { compactScrollback } from './compact-scrollback.js';
-import { plainLines, plainReady } from './plain-lines.js';
 
 type Headless = InstanceType<typeof headless.Terminal>;
 type Addon = Parameters<Headless['loadAddon']>[0];
