@@ -161,6 +161,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
             fresh.snapshot([]);
             return;
           }
+          // What waits to be drawn is in the screen drawn afresh.
+          backlog.clear();
           terminal.reset();
           muted = true;
           fresh.snapshot(chunks, () => {
@@ -231,9 +233,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         if (!isOutputChunk(event.chunk)) return;
         // The core counts this output as read once the terminal has drawn it, so a terminal
         // still parsing a backlog holds its session back rather than piling more into the page.
-        // Plain lines this view may leave out are taken in ahead of the drawing and count read.
+        // Plain lines this view may leave out are taken in ahead of the drawing and count read;
+        // not in a page of many terminals, whose clicks and keys would wait behind all of them.
         const release = bridge?.holdRead?.();
-        if (typeof release !== 'function' || backlog.takesAhead) {
+        if (typeof release !== 'function' || (backlog.takesAhead && !paced.paces)) {
           sync.push(event.chunk);
           release?.();
           return;

@@ -44,9 +44,14 @@ export class PacedWrites {
     pageTerminals.add(this);
   }
 
+  /** Whether the page shows so many terminals that their writes are paced. */
+  get paces(): boolean {
+    return pageTerminals.size >= PACED_FROM;
+  }
+
   /** Writes in order with what waits; `written` runs once the data is on the screen. */
   write(data: string, written?: () => void): void {
-    if (pageTerminals.size < PACED_FROM || this.#deps.immediate()) {
+    if (!this.paces || this.#deps.immediate()) {
       this.flush();
       this.#deps.write(data, written);
       return;

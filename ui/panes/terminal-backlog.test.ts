@@ -118,6 +118,19 @@ describe('a terminal backlog', () => {
     expect(full.ahead.at(-1), 'once it is drawn').toBe(true);
   });
 
+  it('drops what waits when the screen is drawn afresh, and draws what comes after', async () => {
+    const shown = terminal();
+    const backlog = new TerminalBacklog({ terminal: shown, scrollback: SCROLLBACK });
+    const done: number[] = [];
+    for (let n = 0; n < 3; n += 1) backlog.write(`stale ${n}\r\n`, () => done.push(n));
+    backlog.clear();
+    expect(done).toEqual([1, 2]);
+    await new Promise<void>((resolve) => backlog.write('fresh\r\n', resolve));
+    expect(contents(shown).slice(0, 2)).toEqual(['stale 0', 'fresh']);
+    expect(backlog.takesAhead).toBe(true);
+    shown.dispose();
+  });
+
   it('lets go of what waits when the view goes', () => {
     const shown = terminal();
     const backlog = new TerminalBacklog({ terminal: shown, scrollback: SCROLLBACK });

@@ -120,16 +120,25 @@ export class TerminalBacklog {
     this.#pump();
   }
 
-  /** Drops what waits (the view is going) and lets go of what waited on it. */
-  dispose(): void {
-    if (this.#gone) return;
-    this.#gone = true;
+  /** Drops what waits (the screen is drawn afresh) and lets go of what waited on it. */
+  clear(): void {
     pageQueued -= this.#queued;
     this.#queued = 0;
+    this.#lookAt = 0;
+    this.#lookPast = 0;
+    this.#mixed = false;
+    this.#unready = 0;
     const left = this.#steps.slice(this.#next);
     this.#steps = [];
     this.#next = 0;
     for (const step of left) step.written?.();
+  }
+
+  /** Drops what waits (the view is going) and lets go of what waited on it. */
+  dispose(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.clear();
   }
 
   /**
