@@ -118,6 +118,59 @@ describe('a terminal backlog', () => {
     expect(full.ahead.at(-1), 'once it is drawn').toBe(true);
   });
 
+  it('draws a piece a frame while a flood keeps coming, and the rest at once when it stops', async () => {
+    // A scrollback long enough that what is left after a cut is still a backlog.
+    const options = { cols: 60, rows: ROWS, scrollback: 5_000, allowProposedApi: true };
+    const shown = new headless.Terminal(options);
+    const direct = new headless.Terminal(options);
+    const frames: (() => void)[] = [];
+    const backlog = new TerminalBacklog({
+      terminal: shown,
+      scrollback: options.scrollback,
+      ready: () => plainReady(shown),
+      nextFrame: (run) => {
+        frames.push(run);
+        return true;
+      },
+    });
+    const SENDS = 40;
+    let sent = 0;
+    let done = 0;
+    const send = () => {
+      const chunk = flood(2_000, sent * 2_000).join('');
+      sent += 1;
+      direct.write(chunk);
+      backlog.write(chunk, () => {
+        done += 1;
+      });
+    };
+    for (let n = 0; n < 10; n += 1) send();
+    // The page's frames: before each, more has come, until the flood stops.
+    let framesRun = 0;
+    let framesAfter = 0;
+    await new Promise<void>((resolve) => {
+      const frame = setInterval(() => {
+        const run = frames.shift();
+        if (run) {
+          if (sent < SENDS) send();
+          else framesAfter += 1;
+          framesRun += 1;
+          run();
+        }
+        if (done === SENDS && frames.length === 0) {
+          clearInterval(frame);
+          resolve();
+        }
+      }, 2);
+    });
+    expect(framesRun, 'frames drawn while more came').toBeGreaterThanOrEqual(SENDS - 10);
+    expect(framesAfter, 'frames waited for once it stopped').toBeLessThanOrEqual(1);
+    await Promise.all([written(shown), written(direct)]);
+    expect(contents(shown)).toEqual(contents(direct));
+    shown.dispose();
+    direct.dispose();
+  });
+
   it('drops what waits when the screen is drawn afresh, and draws what comes after', async () => {
     const shown = terminal();
     const backlog = new TerminalBacklog({ terminal: shown, scrollback: SCROLLBACK });

@@ -41,6 +41,8 @@ export interface TerminalBacklogDeps {
   scrollback: number;
   /** Whether the terminal stands where plain lines behave as they are taken to; xterm's own check by default. */
   ready?: (terminal: BacklogTerminal) => boolean;
+  /** Runs `run` at the next frame, false when there is none to wait for; the page's by default. */
+  nextFrame?: (run: () => void) => boolean;
 }
 
 interface Step {
@@ -67,6 +69,17 @@ function nextTask(run: () => void): void {
   channel.port2.postMessage(0);
 }
 
+/** How long a frame is waited for before the drawing goes on without it. */
+const FRAME_WAIT_MS = 100;
+
+/** Runs `run` at the page's next frame; false when the page draws none (hidden, or no page). */
+function nextFrame(run: () => void): boolean {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return false;
+  requestAnimationFrame(run);
+  setTimeout(run, FRAME_WAIT_MS);
+  return true;
+}
+
 export class TerminalBacklog {
   readonly #deps: TerminalBacklogDeps;
   readonly #plain: PlainLines = plainLines();
@@ -78,6 +91,8 @@ export class TerminalBacklog {
   #drawing = false;
   /** Waiting for a task of its own before the next write. */
   #waiting = false;
+  /** What had arrived when the last task of its own was asked for. */
+  #arrivedAtTurn = 0;
   /** Bytes written since the last task of its own. */
   #turn = 0;
   /** Looks in a row that found the terminal inside a sequence or in another state. */
@@ -144,10 +159,11 @@ export class TerminalBacklog {
   /**
    * One write at a time. With little waiting, the next goes in the callback of the last, while
    * xterm still parses, so no timer runs between them. With a backlog, each write is a piece and
-   * the next waits for a task of its own: the page's socket then gets its turn after every few
-   * milliseconds of parsing, and the output that comes meanwhile is what lets the lines being
-   * drawn be left out. Else the page read one message for every slice xterm parsed, and the
-   * terminal drew nearly everything it was sent, at its own speed.
+   * the next waits for a task of its own (for the next frame while more keeps coming): the
+   * page's socket then gets its turn after every few milliseconds of parsing, and the output
+   * that comes meanwhile is what lets the lines being drawn be left out. Else the page read one
+   * message for every slice xterm parsed, and the terminal drew nearly everything it was sent,
+   * at its own speed.
    */
   #pump(): void {
     while (!this.#drawing && !this.#waiting && !this.#gone && this.#next < this.#steps.length) {
@@ -195,10 +211,17 @@ export class TerminalBacklog {
     }
     this.#turn = 0;
     this.#waiting = true;
-    nextTask(() => {
+    const go = () => {
+      if (!this.#waiting) return;
       this.#waiting = false;
       this.#pump();
-    });
+    };
+    // While more keeps coming, a piece a frame shows the flood going by: the rest of the
+    // frame takes in what comes, which leaves the lines drawn before out again. Once it stops,
+    // the lines left are drawn as fast as xterm goes.
+    const flooding = this.#arrived > this.#arrivedAtTurn;
+    this.#arrivedAtTurn = this.#arrived;
+    if (!flooding || !(this.#deps.nextFrame ?? nextFrame)(go)) nextTask(go);
   }
 
   #take(bytes: number): void {
