@@ -118,7 +118,7 @@ describe('a terminal backlog', () => {
     expect(full.ahead.at(-1), 'once it is drawn').toBe(true);
   });
 
-  it('draws a piece a frame while a flood keeps coming, and the rest at once when it stops', async () => {
+  it('waits for frames between pieces while a flood keeps coming, and the rest at once when it stops', async () => {
     // A scrollback long enough that what is left after a cut is still a backlog.
     const options = { cols: 60, rows: ROWS, scrollback: 5_000, allowProposedApi: true };
     const shown = new headless.Terminal(options);

@@ -41,7 +41,7 @@ export interface TerminalBacklogDeps {
   scrollback: number;
   /** Whether the terminal stands where plain lines behave as they are taken to; xterm's own check by default. */
   ready?: (terminal: BacklogTerminal) => boolean;
-  /** Runs `run` at the next frame, false when there is none to wait for; the page's by default. */
+  /** Runs `run` at a later frame, false when there is none to wait for; the page's by default. */
   nextFrame?: (run: () => void) => boolean;
 }
 
@@ -72,10 +72,14 @@ function nextTask(run: () => void): void {
 /** How long a frame is waited for before the drawing goes on without it. */
 const FRAME_WAIT_MS = 100;
 
-/** Runs `run` at the page's next frame; false when the page draws none (hidden, or no page). */
+/**
+ * Runs `run` after the page's next two frames, so that a flood going by is drawn in every other
+ * one and half the frames cost no drawing of the terminal; false when the page draws none
+ * (hidden, or no page).
+ */
 function nextFrame(run: () => void): boolean {
   if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return false;
-  requestAnimationFrame(run);
+  requestAnimationFrame(() => requestAnimationFrame(run));
   setTimeout(run, FRAME_WAIT_MS);
   return true;
 }
@@ -159,7 +163,7 @@ export class TerminalBacklog {
   /**
    * One write at a time. With little waiting, the next goes in the callback of the last, while
    * xterm still parses, so no timer runs between them. With a backlog, each write is a piece and
-   * the next waits for a task of its own (for the next frame while more keeps coming): the
+   * the next waits for a task of its own (for a later frame while more keeps coming): the
    * page's socket then gets its turn after every few milliseconds of parsing, and the output
    * that comes meanwhile is what lets the lines being drawn be left out. Else the page read one
    * message for every slice xterm parsed, and the terminal drew nearly everything it was sent,
@@ -216,8 +220,8 @@ export class TerminalBacklog {
       this.#waiting = false;
       this.#pump();
     };
-    // While more keeps coming, a piece a frame shows the flood going by: the rest of the
-    // frame takes in what comes, which leaves the lines drawn before out again. Once it stops,
+    // While more keeps coming, a piece every other frame shows the flood going by: the rest of
+    // the time takes in what comes, which leaves the lines drawn before out again. Once it stops,
     // the lines left are drawn as fast as xterm goes.
     const flooding = this.#arrived > this.#arrivedAtTurn;
     this.#arrivedAtTurn = this.#arrived;
