@@ -13,7 +13,7 @@
 import { type PlainLines, plainLines, plainReady } from '../../bridge/plain-lines.js';
 
 /** The most xterm parses in one write: it looks at the clock between writes, not within one. */
-export const PIECE_BYTES = 32 * 1024;
+const PIECE_BYTES = 32 * 1024;
 /** A backlog this long is looked through for lines that cannot show. */
 export const LOOK_AHEAD_BYTES = 256 * 1024;
 /** After a look that found too few lines, the next waits for this much more. */
@@ -26,7 +26,7 @@ const LF = 0x0a;
 /** The most one view takes in ahead of its drawing. */
 export const VIEW_AHEAD_BYTES = 4 * 1024 * 1024;
 /** The most all the page's views take in ahead of their drawing. */
-export const PAGE_AHEAD_BYTES = 16 * 1024 * 1024;
+const PAGE_AHEAD_BYTES = 16 * 1024 * 1024;
 
 /** What the backlog needs of a terminal. */
 export interface BacklogTerminal {
