@@ -1,7 +1,10 @@
 // Terminal output through an SSH terminal session (ssh in a pseudo-terminal, its output kept and
-// pushed as events) against plain ssh reading the same command's output from a pipe, both to
-// the same test sshd on a loopback port. QUORVANEL_BENCH_SSH_MB sets the size (default 64 MB).
-import { spawn } from 'node:child_process';
+// pushed as events) against the same ssh in a pseudo-terminal read by the system's `script`, all
+// to the same test sshd on a loopback port. The terminal sets the pace: ssh writes to one no
+// faster than about 40 MB/s here, whoever reads it, against over 100 MB/s into a pipe, so plain
+// ssh from a pipe is shown beside as a figure only. QUORVANEL_BENCH_SSH_MB sets the size
+// (default 64 MB).
+import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SshOutputEvent, SshSessionEvent } from '../bridge/ssh.js';
 import {
@@ -15,7 +18,8 @@ import { Goals, mbps, printFigure } from './lib/report.js';
 
 const MEGABYTES = Number(process.env.QUORVANEL_BENCH_SSH_MB) || 64;
 const BYTES = MEGABYTES * 1_000_000;
-const RATIO_GOAL = 0.5;
+const RATIO_GOAL = 0.75;
+const RUNS = 2;
 const COMMAND = `head -c ${BYTES} /dev/zero | tr '\\0' x`;
 
 const goals = new Goals('ssh-terminal');
@@ -69,8 +73,8 @@ async function throughSession(): Promise<number> {
   return BYTES / seconds;
 }
 
-async function plainSsh(): Promise<number> {
-  const args = [
+function sshArgs(): string[] {
+  return [
     '-F',
     '/dev/null',
     '-o',
@@ -84,28 +88,55 @@ async function plainSsh(): Promise<number> {
     '-p',
     String(server.port),
     `${server.user}@127.0.0.1`,
-    COMMAND,
   ];
+}
+
+/** Bytes a second of a program's standard output read from a pipe, once it has ended. */
+async function fromPipe(program: string, args: string[]): Promise<number> {
   const started = performance.now();
   let received = 0;
-  const child = spawn('ssh', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdout.on('data', (chunk: Buffer) => {
     received += chunk.length;
   });
   const code = await new Promise((resolve) => child.on('close', resolve));
   const seconds = (performance.now() - started) / 1000;
-  expect({ code, received }).toEqual({ code: 0, received: BYTES });
+  expect(code).toBe(0);
+  // A terminal turns the remote's line ends into CR LF and may add its own at the end.
+  expect(received).toBeGreaterThanOrEqual(BYTES);
   return BYTES / seconds;
 }
 
-it.skipIf(!sshdAvailable())('terminal output through an SSH session keeps up with plain ssh', async () => {
-  const plain = await plainSsh();
-  const session = await throughSession();
-  const ratio = session / plain;
-  printFigure(`${MEGABYTES} MB through an SSH terminal session`, mbps(session), mbps(plain), ratio);
-  goals.add(
-    `ssh terminal: output through the session ≥ ${RATIO_GOAL}× plain ssh (${MEGABYTES} MB)`,
-    `${mbps(session)} vs ${mbps(plain)} (${ratio.toFixed(2)}×)`,
-    ratio >= RATIO_GOAL,
-  );
-});
+const plainSsh = () => fromPipe('ssh', [...sshArgs(), COMMAND]);
+
+/** ssh as the session runs it, in a terminal of the system's `script`, which only copies it out. */
+function sshInScript(): Promise<number> {
+  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+  const line = ['ssh', '-t', ...sshArgs(), COMMAND].map(quote).join(' ');
+  return fromPipe('script', ['-q', '-e', '-c', line, '/dev/null']);
+}
+
+const scriptAvailable = () => spawnSync('script', ['--version']).status === 0;
+
+async function best(measure: () => Promise<number>): Promise<number> {
+  let top = 0;
+  for (let run = 0; run < RUNS; run += 1) top = Math.max(top, await measure());
+  return top;
+}
+
+it.skipIf(!sshdAvailable() || !scriptAvailable())(
+  'terminal output through an SSH session keeps up with ssh in a plain terminal',
+  async () => {
+    const plain = await best(plainSsh);
+    const terminal = await best(sshInScript);
+    const session = await best(throughSession);
+    const ratio = session / terminal;
+    printFigure(`${MEGABYTES} MB through an SSH terminal session`, mbps(session), mbps(terminal), ratio);
+    goals.add(
+      `ssh terminal: output through the session ≥ ${RATIO_GOAL}× ssh in a plain terminal (${MEGABYTES} MB)`,
+      `${mbps(session)} vs ${mbps(terminal)} (${ratio.toFixed(2)}×)`,
+      ratio >= RATIO_GOAL,
+    );
+    goals.note(`ssh terminal: plain ssh into a pipe, no terminal (${MEGABYTES} MB)`, mbps(plain));
+  },
+);
