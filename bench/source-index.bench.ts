@@ -9,7 +9,8 @@
 //   quiet for a while (its collector runs then), the heaps growing as the core's do. Measured
 //   after the first build, whose reader threads leave memory behind in the process's allocator,
 //   and when loaded from the cache file, as every later start holds it: in a process of its own
-//   started as the app starts the core (its allocator's settings and V8 flags).
+//   started as the app starts the core (its allocator's settings and V8 flags, and the flags the
+//   core sets once running).
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -30,6 +31,7 @@ import { Goals, mb, median, ms, printFigure } from './lib/report.js';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT = path.join(ROOT, 'dist', 'core', 'knowledge', 'index.js');
 const WORKSPACE = path.join(ROOT, 'dist', 'core', 'workspace', 'index.js');
+const FLAGS = path.join(ROOT, 'dist', 'core', 'node-flags.js');
 const UPDATES = 12;
 const POLL_MS = 1;
 /** How long the index thread is left quiet before memory is measured. */
@@ -89,7 +91,9 @@ async function readAndHash(files: readonly string[]): Promise<number> {
 /** The script of the process that loads the index from its cache file and measures it. */
 const CACHED_LOAD = `
 import { setTimeout as sleep } from 'node:timers/promises';
-const [built, workspace, cacheDir, repo, settle] = process.argv.slice(2);
+const [flags, built, workspace, cacheDir, repo, settle] = process.argv.slice(2);
+// As the core does first: the flags it sets once running, which size the index thread's heap.
+(await import(flags)).settleCoreProcess();
 const knowledge = await import(built);
 // The core runs git for the index thread with its workspace area, loaded in the core from its start.
 await import(workspace);
@@ -119,6 +123,7 @@ async function cachedLoad(cacheDir: string): Promise<{ files: number; heap: numb
       ...CORE_NODE_FLAGS,
       '--expose-gc',
       script,
+      pathToFileURL(FLAGS).href,
       pathToFileURL(BUILT).href,
       pathToFileURL(WORKSPACE).href,
       cacheDir,

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
 import { earlierStoreExists } from './earlier-install.js';
 import { EventHub } from './events/index.js';
 import type * as Language from './language/index.js';
@@ -35,18 +34,8 @@ export const DEV_ONLY_VARIABLES = [
   'QUORVANEL_TEST_PLAYWRIGHT_MCP',
 ] as const;
 
-// Once the app goes quiet, V8 shrinks each heap with a collection, then tries up to twice more
-// at eight-second intervals; for our heaps those later rounds free next to nothing and only
-// wake the screen-mirror threads and the collector's helper threads while nothing happens.
-v8.setFlagsFromString('--memory-reducer-single-gc');
-// A heap that was never collected is otherwise shrunk with a collection of its own once it goes
-// quiet: for the screen-mirror and pseudo-terminal threads started with the first session, that
-// is a few megabytes of their start, each costing a whole collection of the thread's heap and the
-// collector's helper threads right after the sessions appear. A heap that grew under load and
-// was collected is still shrunk once it goes quiet.
-v8.setFlagsFromString('--no-memory-reducer-for-small-heaps');
-// Before any thread or child starts: the launcher's allocator settings go, and each worker
-// thread sizes its own young generation.
+// Before any thread or child starts: the launcher's allocator settings go, each worker thread
+// sizes its own young generation, and the collector is told how to shrink quiet heaps.
 settleCoreProcess();
 
 const DEEP_LINK = 'quorvanel://';

@@ -89,12 +89,25 @@ export function forgetAddedEnvironment(env: NodeJS.ProcessEnv = process.env): vo
 }
 
 /**
- * V8 flags set once the main thread's heap exists. The semi-space flag above would otherwise
- * size every worker thread's young generation too, over the limit each worker is started with:
- * cleared, each worker's own `resourceLimits.maxYoungGenerationSizeMb` holds, while the main
- * thread keeps the size it started with.
+ * V8 flags set once the main thread's heap exists.
+ * - The semi-space flag above would otherwise size every worker thread's young generation too,
+ *   over the limit each worker is started with: cleared, each worker's own
+ *   `resourceLimits.maxYoungGenerationSizeMb` holds, while the main thread keeps the size it
+ *   started with.
+ * - Once the app goes quiet, V8 shrinks each heap with a collection, then tries up to twice more
+ *   at eight-second intervals; for our heaps those later rounds free next to nothing and only
+ *   wake the screen-mirror threads and the collector's helper threads while nothing happens.
+ * - A heap that was never collected is otherwise shrunk with a collection of its own once it
+ *   goes quiet: for the screen-mirror and pseudo-terminal threads started with the first
+ *   session, that is a few megabytes of their start, each costing a whole collection of the
+ *   thread's heap and the collector's helper threads right after the sessions appear. A heap
+ *   that grew under load and was collected is still shrunk once it goes quiet.
  */
-export const FLAGS_AFTER_START: readonly string[] = ['--max-semi-space-size=0'];
+export const FLAGS_AFTER_START: readonly string[] = [
+  '--max-semi-space-size=0',
+  '--memory-reducer-single-gc',
+  '--no-memory-reducer-for-small-heaps',
+];
 
 /** Undoes what only the core's start needed; called before the core starts any thread or process. */
 export function settleCoreProcess(env: NodeJS.ProcessEnv = process.env): void {
