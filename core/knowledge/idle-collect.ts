@@ -8,17 +8,31 @@ import { runInNewContext } from 'node:vm';
 /** How long the thread stays quiet before it collects. */
 export const IDLE_COLLECT_MS = 1_000;
 
-/** The engine's full collection; the flag that exposes it is set only while it is taken. */
+/**
+ * The engine's full collection, compacting the whole heap; the flag that exposes it is set only
+ * while it is taken. Loading an index leaves its records spread over pages among the garbage of
+ * the loading, and the engine's own choice of pages to compact left a third of the heap free
+ * among them (this project's index: 24 MB held in 33 MB).
+ */
 function fullCollection(): (() => void) | undefined {
+  let collect: unknown;
   try {
     v8.setFlagsFromString('--expose-gc');
-    const collect: unknown = runInNewContext('gc');
-    return typeof collect === 'function' ? () => void collect() : undefined;
+    collect = runInNewContext('gc');
   } catch {
     return undefined;
   } finally {
     v8.setFlagsFromString('--no-expose-gc');
   }
+  if (typeof collect !== 'function') return undefined;
+  return () => {
+    v8.setFlagsFromString('--compact-on-every-full-gc');
+    try {
+      collect();
+    } finally {
+      v8.setFlagsFromString('--no-compact-on-every-full-gc');
+    }
+  };
 }
 
 /**
