@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SshOutputEvent, SshSessionEvent } from '../bridge/ssh.js';
+import { shellQuote } from '../core/sessions/routing/index.js';
 import {
   type ManagerFixture,
   managerFixture,
@@ -111,8 +112,7 @@ const plainSsh = () => fromPipe('ssh', [...sshArgs(), COMMAND]);
 
 /** ssh as the session runs it, in a terminal of the system's `script`, which only copies it out. */
 function sshInScript(): Promise<number> {
-  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
-  const line = ['ssh', '-t', ...sshArgs(), COMMAND].map(quote).join(' ');
+  const line = ['ssh', '-t', ...sshArgs(), COMMAND].map(shellQuote).join(' ');
   return fromPipe('script', ['-q', '-e', '-c', line, '/dev/null']);
 }
 

@@ -73,14 +73,22 @@ function nextTask(run: () => void): void {
 const FRAME_WAIT_MS = 100;
 
 /**
- * Runs `run` after the page's next two frames, so that a flood going by is drawn in every other
- * one and half the frames cost no drawing of the terminal; false when the page draws none
+ * Runs `run` once, after the page's next two frames, so that a flood going by is drawn in every
+ * other one and half the frames cost no drawing of the terminal; false when the page draws none
  * (hidden, or no page).
  */
 function nextFrame(run: () => void): boolean {
   if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return false;
-  requestAnimationFrame(() => requestAnimationFrame(run));
-  setTimeout(run, FRAME_WAIT_MS);
+  // Whichever comes first; the other must not end a later wait early.
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(() => requestAnimationFrame(once));
   return true;
 }
 
