@@ -15,8 +15,10 @@
 // getState goal is judged on calls made one right after another, beside an echo of its answer's
 // text made the same way: the wake-up after a pause is the machine's, not the request's (an echo
 // after the same 20 ms pauses takes about a millisecond longer too); getState after those pauses
-// is printed beside its own paced echo as well. While 100 print, new sessions are created from the
-// main window one after another, each timed until its record is back in the page.
+// is printed beside its own paced echo as well. The main window's frames are timed over the span
+// too: a window drawing twenty busy panes answers between its frames. While 100 print, new
+// sessions are created from the main window one after another, each timed until its record is
+// back in the page.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -86,6 +88,8 @@ interface Span {
   /** The raw echo of getState's answer text, after the pauses and one right after another. */
   rawState: number[];
   rawStateBackToBack: number[];
+  /** The main window's frames over the span, as the time from each to the next. */
+  frames: number[];
 }
 
 /** How one page's round trips are paced. */
@@ -190,7 +194,8 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     most: 100,
     echo: stateText,
   });
-  const parts = [cheap, state, raw, rawState, stateBackToBack, rawStateBackToBack];
+  const frames = framesApart(app.main, SPAN_MS);
+  const parts = [cheap, state, raw, rawState, stateBackToBack, rawStateBackToBack, frames];
   // Heard at the end; a call that fails before then is not an unhandled rejection meanwhile.
   for (const part of parts) part.catch(() => undefined);
   let delay: Span['delay'];
@@ -207,7 +212,7 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   const coreCpu = ((cpuSeconds([app.pid]).get(app.pid) ?? 0) - cpuFrom.core) / cpuSpan;
   const memory = await memorySplit(app.core);
   const buffers = await outputBuffers(app);
-  const [cheapTimes, stateTimes, rawTimes, rawStateTimes, stateBackTimes, rawStateBackTimes] =
+  const [cheapTimes, stateTimes, rawTimes, rawStateTimes, stateBackTimes, rawStateBackTimes, frameTimes] =
     await Promise.all(parts);
   const rss = samples.map((sample) => sample.anon + sample.file + sample.shmem);
   const peakAt = rss.indexOf(Math.max(...rss));
@@ -230,7 +235,28 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     raw: rawTimes,
     rawState: rawStateTimes,
     rawStateBackToBack: rawStateBackTimes,
+    frames: frameTimes,
   };
+}
+
+/** The time from each of the page's frames to the next, for `spanMs`, timed in the page. */
+function framesApart(page: Page, spanMs: number): Promise<number[]> {
+  return page.evaluate(
+    (span) =>
+      new Promise<number[]>((resolve) => {
+        const apart: number[] = [];
+        let last = 0;
+        const until = performance.now() + span;
+        const frame = (now: number) => {
+          if (last > 0) apart.push(now - last);
+          last = now;
+          if (now < until) requestAnimationFrame(frame);
+          else resolve(apart);
+        };
+        requestAnimationFrame(frame);
+      }),
+    spanMs,
+  );
 }
 
 /** The bytes the live sessions' output buffers keep, and the bytes they take for it. */
@@ -344,6 +370,12 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     trips(span.state),
     `raw echo of its answer, the same way ${trips(span.rawState)}${baseline ? `; no agents ${trips(baseline.state)}` : ''}`,
     median(span.state) / median(span.rawState),
+  );
+  printFigure(
+    '  main window: frames apart p50 / p99, frames over 25 ms apart',
+    `${trips(span.frames)}, ${span.frames.filter((apart) => apart > 25).length} of ${span.frames.length}`,
+    baseline &&
+      `${trips(baseline.frames)}, ${baseline.frames.filter((apart) => apart > 25).length} of ${baseline.frames.length}`,
   );
 }
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PACED_FROM, PACED_WRITE_MS, PacedWrites, TYPING_QUIET_MS, TYPING_WAIT_MS } from './paced-writes.js';
+import {
+  PACED_FROM,
+  PACED_TICK_MS,
+  PACED_WRITE_MS,
+  PacedWrites,
+  TYPING_QUIET_MS,
+  TYPING_WAIT_MS,
+} from './paced-writes.js';
 
 let writes: string[];
 let drawn: string[];
@@ -91,5 +98,37 @@ describe('writes to a terminal nobody types into, in a page of many', () => {
     paced.write('a', note('a'));
     expect(writes).toEqual(['a']);
     expect(drawn).toEqual(['a']);
+  });
+});
+
+describe('a page of many busy terminals', () => {
+  it('hands out their waiting writes a share at a time, the longest waiting first, until none waits', () => {
+    const order: string[] = [];
+    const busy = Array.from(
+      { length: 16 },
+      (_, n) => new PacedWrites({ write: (data) => order.push(`${n}:${data}`), immediate: () => false }),
+    );
+    try {
+      // With the four of the page above, twenty terminals: a tick hands out to 20 × 16 / 50, so 7.
+      const share = Math.ceil(((busy.length + PACED_FROM) * PACED_TICK_MS) / PACED_WRITE_MS);
+      busy.forEach((each, n) => {
+        each.write('a');
+        if (n % 2 === 0) each.write('b');
+      });
+      // All due together (after their gap, and after any typing of the tests before has paused).
+      for (let waited = 0; order.length === 0 && waited < 1000; waited += 1) vi.advanceTimersByTime(1);
+      expect(share).toBe(7);
+      expect(order).toEqual(['0:ab', '1:a', '2:ab', '3:a', '4:ab', '5:a', '6:ab']);
+      // One written to again waits behind those that have waited longer.
+      busy[0]?.write('c');
+      vi.advanceTimersByTime(PACED_TICK_MS);
+      expect(order.slice(share)).toEqual(['7:a', '8:ab', '9:a', '10:ab', '11:a', '12:ab', '13:a']);
+      vi.advanceTimersByTime(PACED_TICK_MS);
+      expect(order.slice(2 * share)).toEqual(['14:ab', '15:a']);
+      vi.advanceTimersByTime(TYPING_WAIT_MS);
+      expect(order.slice(busy.length)).toEqual(['0:c']);
+    } finally {
+      for (const each of busy) each.dispose();
+    }
   });
 });

@@ -18,11 +18,52 @@ export const PACED_FROM = 4;
 export const TYPING_QUIET_MS = 100;
 /** The longest a write waits while keys keep coming. */
 export const TYPING_WAIT_MS = 250;
+/**
+ * The page hands out what its terminals have waiting at most this often, and to no more of them
+ * at a time than their share of it: the terminals written to at once are the ones the next frame
+ * draws. Each on a timer of its own, a page falling behind had nearly all twenty waiting after
+ * every long frame, and the frame after it drew them all and was as long again; handed out a few
+ * at a time, the oldest first, frames stay short and the page answers between them.
+ */
+export const PACED_TICK_MS = 16;
 
 /** The terminals of this page. */
 const pageTerminals = new Set<PacedWrites>();
 /** When a key was last typed into a terminal of this page. */
 let typedAt = Number.NEGATIVE_INFINITY;
+/** The terminals with writes waiting, the longest waiting first. */
+const waiting = new Set<PacedWrites>();
+let tick: ReturnType<typeof setTimeout> | undefined;
+let tickedAt = Number.NEGATIVE_INFINITY;
+
+/** When a write that waits since `since` may go: after its gap, and after typing elsewhere pauses. */
+function dueAt(since: number): number {
+  return Math.max(since + PACED_WRITE_MS, Math.min(typedAt + TYPING_QUIET_MS, since + TYPING_WAIT_MS));
+}
+
+/** Sets the page's timer for the first write due, no sooner than a tick after the last. */
+function scheduleTick(): void {
+  if (tick !== undefined || waiting.size === 0) return;
+  let first = Number.POSITIVE_INFINITY;
+  for (const each of waiting) first = Math.min(first, dueAt(each.since));
+  const at = Math.max(first, tickedAt + PACED_TICK_MS);
+  tick = setTimeout(runTick, Math.max(0, at - performance.now()));
+}
+
+function runTick(): void {
+  tick = undefined;
+  const now = performance.now();
+  tickedAt = now;
+  const most = Math.max(1, Math.ceil((pageTerminals.size * PACED_TICK_MS) / PACED_WRITE_MS));
+  let handed = 0;
+  for (const each of [...waiting]) {
+    if (handed === most) break;
+    if (dueAt(each.since) > now) continue;
+    each.flush();
+    handed += 1;
+  }
+  scheduleTick();
+}
 
 export interface PacedWritesDeps {
   /** Writes to the terminal; `written` runs once the data is on its screen. */
@@ -35,7 +76,6 @@ export class PacedWrites {
   readonly #deps: PacedWritesDeps;
   #parts: string[] = [];
   #written: (() => void)[] = [];
-  #timer: ReturnType<typeof setTimeout> | undefined;
   /** When the first write of those waiting came. */
   #since = 0;
 
@@ -56,24 +96,23 @@ export class PacedWrites {
       this.#deps.write(data, written);
       return;
     }
-    if (this.#parts.length === 0 && this.#written.length === 0) this.#since = performance.now();
+    if (!waiting.has(this)) {
+      this.#since = performance.now();
+      waiting.add(this);
+    }
     this.#parts.push(data);
     if (written) this.#written.push(written);
-    this.#timer ??= setTimeout(() => this.#due(), PACED_WRITE_MS);
+    scheduleTick();
+  }
+
+  /** When the first write of those waiting came. */
+  get since(): number {
+    return this.#since;
   }
 
   /** The user typed into this terminal: the page's other terminals wait with their writes. */
   typed(): void {
     typedAt = performance.now();
-  }
-
-  /** The gap has passed: what waits is written, unless a key was just typed and it may wait on. */
-  #due(): void {
-    this.#timer = undefined;
-    const now = performance.now();
-    const until = Math.min(typedAt + TYPING_QUIET_MS, this.#since + TYPING_WAIT_MS);
-    if (until > now) this.#timer = setTimeout(() => this.#due(), until - now);
-    else this.flush();
   }
 
   /** Writes what waits now, as one. */
@@ -96,10 +135,14 @@ export class PacedWrites {
     for (const each of this.#take().written) each();
   }
 
-  /** What waits, taken out, with its timer stopped. */
+  /** What waits, taken out. */
   #take(): { parts: string[]; written: (() => void)[] } {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
+    waiting.delete(this);
+    if (waiting.size === 0) {
+      if (tick !== undefined) clearTimeout(tick);
+      tick = undefined;
+      tickedAt = Number.NEGATIVE_INFINITY;
+    }
     const taken = { parts: this.#parts, written: this.#written };
     this.#parts = [];
     this.#written = [];
