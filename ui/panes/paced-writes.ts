@@ -43,10 +43,11 @@ function dueAt(since: number): number {
 
 /** Sets the page's timer for the first write due, no sooner than a tick after the last. */
 function scheduleTick(): void {
-  if (tick !== undefined || waiting.size === 0) return;
-  let first = Number.POSITIVE_INFINITY;
-  for (const each of waiting) first = Math.min(first, dueAt(each.since));
-  const at = Math.max(first, tickedAt + PACED_TICK_MS);
+  if (tick !== undefined) return;
+  // The longest waiting is the first due.
+  const [oldest] = waiting;
+  if (!oldest) return;
+  const at = Math.max(dueAt(oldest.since), tickedAt + PACED_TICK_MS);
   tick = setTimeout(runTick, Math.max(0, at - performance.now()));
 }
 
