@@ -94,9 +94,13 @@ beforeEach(async () => {
   notices = [];
   queue = queueFor();
 });
-afterEach(() => queue.stop());
-
 const streamPath = () => cloud.agentTasks.streamPath(orgId);
+afterEach(async () => {
+  queue.stop();
+  // The server hears of the closed stream a moment later; every test follows the same path and
+  // counts its streams, so the next one starts only once this one's stream is gone.
+  await vi.waitFor(() => expect(cloud.openStreams(streamPath())).toBe(0));
+});
 const subscribed = async () => {
   await queue.sync();
   await vi.waitFor(() => expect(cloud.openStreams(streamPath())).toBe(1));
