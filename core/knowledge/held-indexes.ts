@@ -189,7 +189,11 @@ export class HeldIndexes {
   async #changed(held: Held, changes: FolderChanges): Promise<void> {
     if (this.#held.get(held.index.root) !== held) return;
     const id = -++this.#pushed;
-    if (changes.files.length > 0) await this.#update(held, id, changes.files, false);
+    const files = [...changes.files];
+    // The files indexed under a folder that went are gone with it, or moved: each is looked at.
+    for (const folder of changes.folders)
+      for (const file of held.index.files.keys()) if (file.startsWith(`${folder}/`)) files.push(file);
+    if (files.length > 0) await this.#update(held, id, files, false);
     if (changes.commits) await this.#cochange(held, id);
   }
 

@@ -1,4 +1,4 @@
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -277,6 +277,55 @@ describe('watching the folder', () => {
       },
       { timeout: 10_000, interval: 50 },
     );
+  });
+
+  it('brings in folders made, moved and removed, with the files written in them at once', async () => {
+    const root = project({ ...SOURCE, 'src/old/c.ts': 'export const inOld = 1;\n' });
+    const map = service(project(), { watch: true });
+    await map.ensure(root);
+    // Past the pass that catches up with changes made before the watch, which would hide a loss.
+    await new Promise((resolve) => setTimeout(resolve, CATCH_UP_DELAY_MS + 500));
+    const files = () => [...(map.view(root)?.index.files.keys() ?? [])].sort();
+    // Folders three deep written in one go: each file lands before its folder can be watched.
+    writeFiles(root, {
+      'src/new/deep/er/d.ts': 'export const deepest = 1;\n',
+      'src/new/e.ts': 'export const shallow = 1;\n',
+    });
+    await vi.waitFor(() => expect(declares(map.view(root), 'deepest')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect(declares(map.view(root), 'shallow')).toBe(true);
+    // A file written later in a folder that came is heard by that folder's own watch.
+    writeFiles(root, { 'src/new/deep/f.ts': 'export const later = 1;\n' });
+    await vi.waitFor(() => expect(declares(map.view(root), 'later')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    renameSync(path.join(root, 'src/old'), path.join(root, 'src/moved'));
+    rmSync(path.join(root, 'src/new'), { recursive: true });
+    await vi.waitFor(() => expect(files()).toEqual(['src/a.ts', 'src/b.ts', 'src/moved/c.ts']), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    // The moved folder is watched where it is now.
+    writeFiles(root, { 'src/moved/c.ts': 'export const movedAndSaved = 1;\n' });
+    await vi.waitFor(() => expect(declares(map.view(root), 'movedAndSaved')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    // Removed and made again in one go: the new folder is watched, not the one that went.
+    rmSync(path.join(root, 'src/moved'), { recursive: true });
+    writeFiles(root, { 'src/moved/c.ts': 'export const madeAgain = 1;\n' });
+    await vi.waitFor(() => expect(declares(map.view(root), 'madeAgain')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    writeFiles(root, { 'src/moved/c.ts': 'export const savedInTheNewOne = 1;\n' });
+    await vi.waitFor(() => expect(declares(map.view(root), 'savedInTheNewOne')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
   });
 
   it('learns the files changed together again after a commit', async () => {
