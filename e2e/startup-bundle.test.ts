@@ -52,7 +52,6 @@ const FIRST_USE = [
   '@xterm/addon-unicode11',
   'yaml',
   '@decimalturn/toml-patch',
-  'chokidar',
   'nodemailer',
 ];
 

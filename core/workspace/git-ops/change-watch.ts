@@ -3,18 +3,9 @@
 // instead of running git every few seconds while nothing moves. Folders git ignores are not
 // followed, nor git's object store; a window's slow read still catches what a watch misses.
 
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type * as Chokidar from 'chokidar';
-import type { FSWatcher } from 'chokidar';
+import { TreeWatch } from '../../platform/tree-watch.js';
 import { gitFolders } from './origin.js';
-
-const load = createRequire(import.meta.url);
-let chokidar: typeof Chokidar | undefined;
-const watcherLibrary = () => {
-  chokidar ??= load('chokidar') as typeof Chokidar;
-  return chokidar;
-};
 
 /** Changes closer together than this are told once. */
 export const CHANGE_QUIET_MS = 300;
@@ -42,7 +33,7 @@ interface Followed {
   root: string;
   rootIds: Set<string>;
   askedAt: number;
-  watchers: FSWatcher[];
+  watchers: TreeWatch[];
   timer?: NodeJS.Timeout;
   closed: boolean;
 }
@@ -106,39 +97,44 @@ export class GitChangeWatch {
     if (entry.closed) return;
     const skipped = ignored.map((folder) => folder.replace(/\/+$/, ''));
     const changed = () => this.changed(entry);
-    const { watch } = watcherLibrary();
-    const workTreeIgnored = (file: string) => {
-      const relative = path.relative(entry.root, file).split(path.sep).join('/');
-      if (relative === '' || relative.startsWith('..')) return false;
+    const workTreeIgnored = (relative: string) => {
+      if (relative === '') return false;
       const parts = relative.split('/');
       if (parts[0] === '.git') return !gitFileMatters(parts.slice(1).join('/'));
       if (parts.some((part) => ALWAYS_SKIPPED.has(part))) return true;
       return skipped.some((folder) => relative === folder || relative.startsWith(`${folder}/`));
     };
-    this.add(entry, watch(entry.root, { ignoreInitial: true, ignored: workTreeIgnored }), changed);
+    this.add(
+      entry,
+      new TreeWatch({
+        root: entry.root,
+        watches: (folder) => !workTreeIgnored(folder),
+        heard: (relative) => {
+          if (!workTreeIgnored(relative)) changed();
+        },
+      }),
+    );
     // A linked worktree keeps its HEAD and index in a folder of the main repository.
     for (const folder of new Set([folders?.gitDir, folders?.commonDir])) {
       if (!folder || folder === path.join(entry.root, '.git') || !path.isAbsolute(folder)) continue;
-      const ignoredInGit = (file: string) => {
-        const relative = path.relative(folder, file).split(path.sep).join('/');
-        return relative.startsWith('..') ? false : !gitFileMatters(relative);
-      };
-      this.add(entry, watch(folder, { ignoreInitial: true, ignored: ignoredInGit, depth: 4 }), changed);
+      this.add(
+        entry,
+        new TreeWatch({
+          root: folder,
+          watches: gitFileMatters,
+          heard: (relative) => {
+            if (gitFileMatters(relative)) changed();
+          },
+          depth: 4,
+        }),
+      );
     }
   }
 
-  private add(entry: Followed, watcher: FSWatcher, changed: () => void): void {
-    if (entry.closed) {
-      void watcher.close().catch(() => undefined);
-      return;
-    }
-    entry.watchers.push(watcher);
-    watcher.on('all', changed);
-    // A watch that fails (too many watched folders) is dropped; the windows' slow read remains.
-    watcher.on('error', () => {
-      entry.watchers = entry.watchers.filter((one) => one !== watcher);
-      void watcher.close().catch(() => undefined);
-    });
+  /** A watch that fails (too many watched folders) hears nothing there; the windows' slow read remains. */
+  private add(entry: Followed, watcher: TreeWatch): void {
+    if (entry.closed) watcher.stop();
+    else entry.watchers.push(watcher);
   }
 
   private changed(entry: Followed): void {
@@ -155,11 +151,9 @@ export class GitChangeWatch {
     entry.closed = true;
     clearTimeout(entry.timer);
     this.followed.delete(entry.root);
-    const watchers = entry.watchers;
+    for (const watcher of entry.watchers) watcher.stop();
     entry.watchers = [];
-    return Promise.all(watchers.map((watcher) => watcher.close().catch(() => undefined))).then(
-      () => undefined,
-    );
+    return Promise.resolve();
   }
 
   private forgetUnasked(): void {

@@ -1,0 +1,142 @@
+// A folder tree watched through the system's folder watches. The folders are watched, not the
+// files: a folder's watch hears every file in it written, made, moved or removed. A watch of its
+// own for every file (with its last status, its listeners and its paths) took 13 MB of script
+// heap for this project's 2,900 files, and as many of the system's watches as the tree has
+// files. Where the system watches a whole tree at once (macOS, Windows) one watch serves it;
+// elsewhere each folder has its own, and a folder that appears is watched and then looked
+// through, so what was written in it before its watch began is heard too.
+import { type Dirent, type FSWatcher, watch } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface TreeWatchOptions {
+  root: string;
+  /** Whether a folder (relative to the root, "/"-separated, "" for the root) is watched and looked into. */
+  watches(folder: string): boolean;
+  /**
+   * Told of each path something happened to: a file written, made, moved or removed, a folder
+   * made or gone, and what a folder that appeared holds. `gone` when nothing is there now.
+   */
+  heard(relative: string, gone: boolean): void;
+  /** How many folders deep below the root are watched; no limit by default. */
+  depth?: number;
+}
+
+const joined = (folder: string, name: string) => (folder === '' ? name : `${folder}/${name}`);
+const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf('/')));
+const depthOf = (folder: string) => (folder === '' ? 0 : folder.split('/').length);
+
+/** Whether the system watches a whole tree with one watch. */
+const WATCHES_TREES = process.platform === 'darwin' || process.platform === 'win32';
+
+export class TreeWatch {
+  readonly #options: TreeWatchOptions;
+  /** The watches, by folder ("" for the root, the only one where trees are watched whole). */
+  readonly #watches = new Map<string, FSWatcher>();
+  #stopped = false;
+
+  constructor(options: TreeWatchOptions) {
+    this.#options = options;
+    if (WATCHES_TREES) this.#watch('', true);
+    else void this.#watchTree('', false);
+  }
+
+  #watched(folder: string): boolean {
+    return (
+      depthOf(folder) <= (this.#options.depth ?? Number.POSITIVE_INFINITY) && this.#options.watches(folder)
+    );
+  }
+
+  /** Watches one folder, or the whole tree from it; false when the system refused or the watch ended. */
+  #watch(folder: string, recursive = false): boolean {
+    if (this.#stopped) return false;
+    if (this.#watches.has(folder)) return true;
+    let watching: FSWatcher;
+    try {
+      watching = watch(
+        path.join(this.#options.root, folder),
+        { persistent: false, recursive },
+        (kind, name) => this.#heard(folder, kind, name === null ? null : String(name)),
+      );
+    } catch {
+      // Gone already, or no watches left: what changes there goes unheard.
+      return false;
+    }
+    // A folder removed ends its watch; its removal is heard in the folder above.
+    watching.on('error', () => this.#unwatch(folder, watching));
+    this.#watches.set(folder, watching);
+    return true;
+  }
+
+  #unwatch(folder: string, watching?: FSWatcher): void {
+    const current = this.#watches.get(folder);
+    if (!current || (watching && current !== watching)) return;
+    this.#watches.delete(folder);
+    current.close();
+  }
+
+  /**
+   * Watches a folder and every folder under it that is watched. `report` is for a folder that
+   * appeared: what it holds is heard too, since some of it may have come before its watch.
+   */
+  async #watchTree(top: string, report: boolean): Promise<void> {
+    const queue = [top];
+    for (let folder = queue.pop(); folder !== undefined; folder = queue.pop()) {
+      if (!WATCHES_TREES && !this.#watch(folder)) continue;
+      let entries: Dirent[];
+      try {
+        entries = await readdir(path.join(this.#options.root, folder), { withFileTypes: true });
+      } catch {
+        if (!WATCHES_TREES) this.#unwatch(folder);
+        continue;
+      }
+      if (this.#stopped) return;
+      for (const entry of entries) {
+        const relative = joined(folder, entry.name);
+        if (report) this.#options.heard(relative, false);
+        if (entry.isDirectory() && this.#watched(relative)) queue.push(relative);
+      }
+    }
+  }
+
+  #heard(folder: string, kind: string, name: string | null): void {
+    if (this.#stopped) return;
+    if (name === null) {
+      // The system lost track of what changed in the folder: everything in it is looked at.
+      void this.#watchTree(folder, true);
+      return;
+    }
+    const relative = joined(folder, name.split(path.sep).join('/'));
+    // A tree watched whole hears the folders that are not watched too.
+    if (WATCHES_TREES && !this.#watched(parentOf(relative))) return;
+    if (kind === 'change') {
+      // A file written in place (or a folder's own times or rights): nothing came or went.
+      if (!this.#watches.has(relative)) this.#options.heard(relative, false);
+      return;
+    }
+    void this.#appearedOrWent(relative);
+  }
+
+  async #appearedOrWent(relative: string): Promise<void> {
+    const stats = await lstat(path.join(this.#options.root, relative)).catch(() => undefined);
+    if (this.#stopped) return;
+    const inside = [...this.#watches.keys()].filter(
+      (folder) => folder !== '' && (folder === relative || folder.startsWith(`${relative}/`)),
+    );
+    if (!stats?.isDirectory() || !this.#watched(relative)) {
+      for (const folder of inside) this.#unwatch(folder);
+      this.#options.heard(relative, stats === undefined);
+      return;
+    }
+    this.#options.heard(relative, false);
+    // A folder made, or made again where one went: the watches of the one that went hear nothing more.
+    for (const folder of inside) this.#unwatch(folder);
+    await this.#watchTree(relative, true);
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    for (const watching of this.#watches.values()) watching.close();
+    this.#watches.clear();
+  }
+}
