@@ -147,32 +147,31 @@ export class GitChangeWatch {
     entry.timer.unref();
   }
 
-  private close(entry: Followed): Promise<void> {
+  private close(entry: Followed): void {
     entry.closed = true;
     clearTimeout(entry.timer);
     this.followed.delete(entry.root);
     for (const watcher of entry.watchers) watcher.stop();
     entry.watchers = [];
-    return Promise.resolve();
   }
 
   private forgetUnasked(): void {
     const limit = this.now() - (this.deps.followForMs ?? FOLLOW_FOR_MS);
-    for (const entry of [...this.followed.values()]) if (entry.askedAt < limit) void this.close(entry);
+    for (const entry of [...this.followed.values()]) if (entry.askedAt < limit) this.close(entry);
   }
 
   private evictOverflow(): void {
     while (this.followed.size > MAX_FOLLOWED) {
       const oldest = [...this.followed.values()].sort((a, b) => a.askedAt - b.askedAt)[0];
       if (!oldest) return;
-      void this.close(oldest);
+      this.close(oldest);
     }
   }
 
-  /** Stops following every repository; resolves once every watch is closed. */
+  /** Stops following every repository; every watch is closed when it resolves. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.sweep);
-    await Promise.all([...this.followed.values()].map((entry) => this.close(entry)));
+    for (const entry of [...this.followed.values()]) this.close(entry);
   }
 }
