@@ -120,9 +120,10 @@ export class TreeWatch {
   async #appearedOrWent(relative: string): Promise<void> {
     const stats = await lstat(path.join(this.#options.root, relative)).catch(() => undefined);
     if (this.#stopped) return;
-    const inside = [...this.#watches.keys()].filter(
-      (folder) => folder !== '' && (folder === relative || folder.startsWith(`${relative}/`)),
-    );
+    // Folders are watched from the top down: nothing under a folder that is not watched is.
+    const inside = this.#watches.has(relative)
+      ? [...this.#watches.keys()].filter((folder) => folder === relative || folder.startsWith(`${relative}/`))
+      : [];
     if (!stats?.isDirectory() || !this.#watched(relative)) {
       for (const folder of inside) this.#unwatch(folder);
       this.#options.heard(relative, stats === undefined);
