@@ -10,7 +10,8 @@
 //   after the first build, whose reader threads leave memory behind in the process's allocator,
 //   and when loaded from the cache file, as every later start holds it: in a process of its own
 //   started as the app starts the core (its allocator's settings and V8 flags, and the flags the
-//   core sets once running).
+//   core sets once running);
+// - the memory of following the same copy for a window's git panel, in such a process too.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -112,6 +113,48 @@ const after = await settled();
 await service.close();
 console.log(JSON.stringify({ files: view.index.files.size, heap: after.heap - before.heap, rss: after.rss - before.rss }));
 `;
+
+/** The script of the process that follows the copy as the git panels' watch does, and measures it. */
+const GIT_WATCH = `
+import { setTimeout as sleep } from 'node:timers/promises';
+const [flags, workspace, repo, settle] = process.argv.slice(2);
+(await import(flags)).settleCoreProcess();
+const { GitChangeWatch } = await import(workspace);
+async function settled() {
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc();
+    await sleep(50);
+  }
+  return { heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss };
+}
+const before = await settled();
+const watch = new GitChangeWatch({ onChange: () => undefined, ignoredFolders: async () => [] });
+watch.follow('copy', repo);
+await sleep(Number(settle));
+const after = await settled();
+await watch.stop();
+console.log(JSON.stringify({ heap: after.heap - before.heap, rss: after.rss - before.rss }));
+`;
+
+/** The memory of following the copy as a window's git panel has the core do, in a process started as the core. */
+async function gitWatchLoad(): Promise<{ heap: number; rss: number }> {
+  const script = path.join(base, 'git-watch.mjs');
+  fs.writeFileSync(script, GIT_WATCH);
+  const { stdout } = await run(
+    process.execPath,
+    [
+      ...CORE_NODE_FLAGS,
+      '--expose-gc',
+      script,
+      pathToFileURL(FLAGS).href,
+      pathToFileURL(WORKSPACE).href,
+      repo,
+      '3000',
+    ],
+    { env: coreEnvironment(process.env), timeout: 60_000 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { heap: number; rss: number };
+}
 
 /** The index loaded from its cache file by a process started as the app starts the core. */
 async function cachedLoad(cacheDir: string): Promise<{ files: number; heap: number; rss: number }> {
@@ -218,4 +261,12 @@ it('indexes a copy of this project off the core loop, and keeps it fresh and sma
     mb(cached.rss),
     cached.rss <= 40e6,
   );
+
+  // The same copy followed for a window's git panel, which watches every folder git does not ignore.
+  const watched = await gitWatchLoad();
+  // A few hundred kilobytes: whole megabytes would say nothing.
+  const tenths = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  printFigure("the git panel's watch of the same copy, core heap", tenths(watched.heap));
+  printFigure("the git panel's watch of the same copy, whole process (resident)", tenths(watched.rss));
+  goals.note("git panel: memory of watching this project's copy (core heap)", tenths(watched.heap));
 }, 300_000);
