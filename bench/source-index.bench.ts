@@ -89,15 +89,9 @@ async function readAndHash(files: readonly string[]): Promise<number> {
   return performance.now() - started;
 }
 
-/** The script of the process that loads the index from its cache file and measures it. */
-const CACHED_LOAD = `
+/** What each measuring process starts with: the memory once its collector has run, as `settled()`. */
+const SETTLED = `
 import { setTimeout as sleep } from 'node:timers/promises';
-const [flags, built, workspace, cacheDir, repo, settle] = process.argv.slice(2);
-// As the core does first: the flags it sets once running, which size the index thread's heap.
-(await import(flags)).settleCoreProcess();
-const knowledge = await import(built);
-// The core runs git for the index thread with its workspace area, loaded in the core from its start.
-await import(workspace);
 async function settled() {
   for (let i = 0; i < 3; i++) {
     globalThis.gc();
@@ -105,6 +99,16 @@ async function settled() {
   }
   return { heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss };
 }
+`;
+
+/** The script of the process that loads the index from its cache file and measures it. */
+const CACHED_LOAD = `${SETTLED}
+const [flags, built, workspace, cacheDir, repo, settle] = process.argv.slice(2);
+// As the core does first: the flags it sets once running, which size the index thread's heap.
+(await import(flags)).settleCoreProcess();
+const knowledge = await import(built);
+// The core runs git for the index thread with its workspace area, loaded in the core from its start.
+await import(workspace);
 const before = await settled();
 const service = new knowledge.ProjectMapService({ cacheDir, saveDelayMs: 60000 });
 const view = await service.ensure(repo);
@@ -115,18 +119,10 @@ console.log(JSON.stringify({ files: view.index.files.size, heap: after.heap - be
 `;
 
 /** The script of the process that follows the copy as the git panels' watch does, and measures it. */
-const GIT_WATCH = `
-import { setTimeout as sleep } from 'node:timers/promises';
+const GIT_WATCH = `${SETTLED}
 const [flags, workspace, repo, settle] = process.argv.slice(2);
 (await import(flags)).settleCoreProcess();
 const { GitChangeWatch } = await import(workspace);
-async function settled() {
-  for (let i = 0; i < 3; i++) {
-    globalThis.gc();
-    await sleep(50);
-  }
-  return { heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss };
-}
 const before = await settled();
 const watch = new GitChangeWatch({ onChange: () => undefined, ignoredFolders: async () => [] });
 watch.follow('copy', repo);
@@ -136,46 +132,39 @@ await watch.stop();
 console.log(JSON.stringify({ heap: after.heap - before.heap, rss: after.rss - before.rss }));
 `;
 
-/** The memory of following the copy as a window's git panel has the core do, in a process started as the core. */
-async function gitWatchLoad(): Promise<{ heap: number; rss: number }> {
-  const script = path.join(base, 'git-watch.mjs');
-  fs.writeFileSync(script, GIT_WATCH);
-  const { stdout } = await run(
-    process.execPath,
-    [
-      ...CORE_NODE_FLAGS,
-      '--expose-gc',
-      script,
-      pathToFileURL(FLAGS).href,
-      pathToFileURL(WORKSPACE).href,
-      repo,
-      '3000',
-    ],
-    { env: coreEnvironment(process.env), timeout: 60_000 },
-  );
-  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { heap: number; rss: number };
+/** Runs a script in a process started as the app starts the core; gives what its last line says. */
+async function inCoreProcess<T>(
+  name: string,
+  text: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<T> {
+  const script = path.join(base, name);
+  fs.writeFileSync(script, text);
+  const { stdout } = await run(process.execPath, [...CORE_NODE_FLAGS, '--expose-gc', script, ...args], {
+    env: coreEnvironment(process.env),
+    timeout: timeoutMs,
+  });
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as T;
+}
+
+/** The memory of following the copy as a window's git panel has the core do. */
+function gitWatchLoad(): Promise<{ heap: number; rss: number }> {
+  const args = [pathToFileURL(FLAGS).href, pathToFileURL(WORKSPACE).href, repo, '3000'];
+  return inCoreProcess('git-watch.mjs', GIT_WATCH, args, 60_000);
 }
 
 /** The index loaded from its cache file by a process started as the app starts the core. */
-async function cachedLoad(cacheDir: string): Promise<{ files: number; heap: number; rss: number }> {
-  const script = path.join(base, 'cached-load.mjs');
-  fs.writeFileSync(script, CACHED_LOAD);
-  const { stdout } = await run(
-    process.execPath,
-    [
-      ...CORE_NODE_FLAGS,
-      '--expose-gc',
-      script,
-      pathToFileURL(FLAGS).href,
-      pathToFileURL(BUILT).href,
-      pathToFileURL(WORKSPACE).href,
-      cacheDir,
-      repo,
-      String(SETTLE_MS),
-    ],
-    { env: coreEnvironment(process.env), timeout: 120_000 },
-  );
-  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { files: number; heap: number; rss: number };
+function cachedLoad(cacheDir: string): Promise<{ files: number; heap: number; rss: number }> {
+  const args = [
+    pathToFileURL(FLAGS).href,
+    pathToFileURL(BUILT).href,
+    pathToFileURL(WORKSPACE).href,
+    cacheDir,
+    repo,
+    String(SETTLE_MS),
+  ];
+  return inCoreProcess('cached-load.mjs', CACHED_LOAD, args, 120_000);
 }
 
 it('indexes a copy of this project off the core loop, and keeps it fresh and small', async () => {

@@ -286,22 +286,18 @@ describe('watching the folder', () => {
     // Past the pass that catches up with changes made before the watch, which would hide a loss.
     await new Promise((resolve) => setTimeout(resolve, CATCH_UP_DELAY_MS + 500));
     const files = () => [...(map.view(root)?.index.files.keys() ?? [])].sort();
+    const declared = (name: string) =>
+      vi.waitFor(() => expect(declares(map.view(root), name)).toBe(true), { timeout: 10_000, interval: 50 });
     // Folders three deep written in one go: each file lands before its folder can be watched.
     writeFiles(root, {
       'src/new/deep/er/d.ts': 'export const deepest = 1;\n',
       'src/new/e.ts': 'export const shallow = 1;\n',
     });
-    await vi.waitFor(() => expect(declares(map.view(root), 'deepest')).toBe(true), {
-      timeout: 10_000,
-      interval: 50,
-    });
+    await declared('deepest');
     expect(declares(map.view(root), 'shallow')).toBe(true);
     // A file written later in a folder that came is heard by that folder's own watch.
     writeFiles(root, { 'src/new/deep/f.ts': 'export const later = 1;\n' });
-    await vi.waitFor(() => expect(declares(map.view(root), 'later')).toBe(true), {
-      timeout: 10_000,
-      interval: 50,
-    });
+    await declared('later');
     renameSync(path.join(root, 'src/old'), path.join(root, 'src/moved'));
     rmSync(path.join(root, 'src/new'), { recursive: true });
     await vi.waitFor(() => expect(files()).toEqual(['src/a.ts', 'src/b.ts', 'src/moved/c.ts']), {
@@ -310,22 +306,13 @@ describe('watching the folder', () => {
     });
     // The moved folder is watched where it is now.
     writeFiles(root, { 'src/moved/c.ts': 'export const movedAndSaved = 1;\n' });
-    await vi.waitFor(() => expect(declares(map.view(root), 'movedAndSaved')).toBe(true), {
-      timeout: 10_000,
-      interval: 50,
-    });
+    await declared('movedAndSaved');
     // Removed and made again in one go: the new folder is watched, not the one that went.
     rmSync(path.join(root, 'src/moved'), { recursive: true });
     writeFiles(root, { 'src/moved/c.ts': 'export const madeAgain = 1;\n' });
-    await vi.waitFor(() => expect(declares(map.view(root), 'madeAgain')).toBe(true), {
-      timeout: 10_000,
-      interval: 50,
-    });
+    await declared('madeAgain');
     writeFiles(root, { 'src/moved/c.ts': 'export const savedInTheNewOne = 1;\n' });
-    await vi.waitFor(() => expect(declares(map.view(root), 'savedInTheNewOne')).toBe(true), {
-      timeout: 10_000,
-      interval: 50,
-    });
+    await declared('savedInTheNewOne');
   });
 
   it('learns the files changed together again after a commit', async () => {
