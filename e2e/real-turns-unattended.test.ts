@@ -186,7 +186,8 @@ describe.skipIf(!program)('unattended runs with real Claude Code', () => {
       throw new Error(`${error}: ${JSON.stringify(run)}\n${screens.join('\n----\n')}`);
     });
     expect(done.error, JSON.stringify(done.log)).toBeUndefined();
-    expect(done.status).toBe('done');
+    // A part that needs attention says why in the run's log.
+    expect(done.status, JSON.stringify(done.log)).toBe('done');
     expect(done.parts.map((part) => part.status)).toEqual(['merged', 'merged']);
     const integration = done.repos[0]?.branch ?? '';
     for (const [index, part] of done.parts.entries()) {
