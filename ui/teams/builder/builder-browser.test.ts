@@ -256,6 +256,8 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
       await p.mouse.down();
       await p.mouse.move(b.x + 40, b.y + 30, { steps: 12 });
       await p.mouse.up();
+      // The menu comes with the drop's next render, which a busy machine may not have drawn yet.
+      await p.locator('.qv-context-menu button').first().waitFor();
       const items = await p.locator('.qv-context-menu button').allTextContents();
       return { items, back: await place(from), start };
     };
@@ -263,6 +265,7 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     expect(onLead.items).toEqual([en('misc.team.drop.swap', { name: 'Ada' })]);
     expect(onLead.back).toEqual(onLead.start);
     await p.keyboard.press('Escape');
+    await p.locator('.qv-context-menu').waitFor({ state: 'detached' });
     const onPeer = await drop('b', 'c');
     expect(onPeer.items).toEqual([
       en('misc.team.drop.reports', { name: 'Cy' }),
