@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import { processAlive } from '../process/process-tree.js';
 import { renderScreen } from '../screen/index.js';
 import { openMirrorScreens } from '../terminal/mirror-thread.js';
+import { spawnPty } from '../terminal/pty.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
 import { createAgent as create, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
@@ -269,6 +271,35 @@ describe('start failures', () => {
     const [record] = h.store.getSessions();
     expect(record).toMatchObject({ kind: 'amp', live: false, status: 'error' });
     expect(record?.errorMessage).toMatch(/amp/i);
+  });
+
+  it('a new session is written while its program starts, and a start that fails is written over it', async () => {
+    // The program is started only once the store file holds the new session: a write that
+    // waited for the program would never come.
+    const onDisk: boolean[] = [];
+    let refuse = false;
+    const h = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        const h = harness as Harness;
+        const id = h.store.getSessions().at(0)?.id ?? 'none';
+        const file = path.join(h.dir, 'quorvanel.json');
+        onDisk.push(await waitFor(() => fs.readFileSync(file, 'utf8').includes(id), 3000).catch(() => false));
+        if (refuse) throw new Error('no terminal for you');
+        return spawnPty(command, args, options);
+      },
+    });
+    harness = h;
+    const first = await create(h, 'claude', { name: 'first' });
+    expect(onDisk).toEqual([true]);
+
+    refuse = true;
+    await expect(create(h, 'claude', { name: 'second' })).rejects.toThrow('no terminal for you');
+    expect(onDisk).toEqual([true, true]);
+    const { store } = await h.restart();
+    expect(store.getSession(first.id)).toMatchObject({ name: 'first', kind: 'claude' });
+    const second = store.getSessions().find((session) => session.name === 'second');
+    expect(second).toMatchObject({ live: false });
+    expect(second?.errorMessage).toContain('no terminal for you');
   });
 
   it('a project that is gone stores nothing', async () => {

@@ -125,7 +125,7 @@ export class SessionManager extends SessionRouting {
     forkFrom?: string,
   ): Promise<SessionRecord> {
     try {
-      return await this.start(record, resume, cols, rows, forkFrom);
+      return await this.start(record, resume, cols, rows, forkFrom, { newRecord: true });
     } catch (error) {
       await this.recordStartFailure(record, error);
       throw error;

@@ -75,6 +75,31 @@ function terminalSize(value: number | undefined, fallback: number): number {
   return value !== undefined && Number.isInteger(value) && value >= 1 && value <= 999 ? value : fallback;
 }
 
+/** How a start goes: `newRecord` for a record that is not stored yet (a new session, a copy). */
+export interface StartHow {
+  newRecord?: boolean;
+}
+
+interface InstallHow {
+  resume: boolean;
+  briefing?: string;
+  notice?: string;
+  forkFrom?: string;
+  planResume?: boolean;
+  /** The record written while the program started, and that write. */
+  storing?: { record: SessionRecord; written: Promise<void> };
+}
+
+/** The record a started session runs under: what it did and was asked last time is gone. */
+function installedRecord(planned: SessionRecord): SessionRecord {
+  const record: SessionRecord = { ...planned };
+  delete record.activity;
+  delete record.statusSource;
+  delete record.approval;
+  delete record.needsSignIn;
+  return record;
+}
+
 function joinNotes(parts: readonly (string | undefined)[]): string | undefined {
   const present = parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '');
   return present.length > 0 ? present.join('\n\n') : undefined;
@@ -164,7 +189,8 @@ export class SessionStarter extends SessionOutput {
   protected onInstalled(_runtime: SessionRuntime): void {}
 
   /**
-   * Starts the session's agent; nothing is registered or stored unless the process starts, and
+   * Starts the session's agent; nothing is registered or stored unless the process starts (but
+   * a new record, which is stored as it starts, for its caller to store the failure over), and
    * a failed start takes back what it placed in the user's folders and the CLIs' configuration.
    */
   async start(
@@ -173,9 +199,10 @@ export class SessionStarter extends SessionOutput {
     cols?: number,
     rows?: number,
     forkFrom?: string,
+    how: StartHow = {},
   ): Promise<SessionRecord> {
     try {
-      return await this.startNow(record, resume, cols, rows, forkFrom);
+      return await this.startNow(record, resume, cols, rows, forkFrom, how);
     } catch (error) {
       const other = this.runtimes.get(record.id);
       if (!other?.record.live || other.dormant) await this.releaseFolderFiles(record.id);
@@ -189,6 +216,7 @@ export class SessionStarter extends SessionOutput {
     cols: number | undefined,
     rows: number | undefined,
     forkFrom: string | undefined,
+    how: StartHow,
   ): Promise<SessionRecord> {
     const remote = record.remoteHostId !== undefined && record.kind !== 'terminal';
     const provider = record.kind === 'claude' || record.kind === 'codex';
@@ -346,13 +374,28 @@ export class SessionStarter extends SessionOutput {
       );
     }
 
-    const process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
-    return this.install(process, planned, {
+    const installed = installedRecord(planned);
+    // A record no one has stored yet is written while its program starts: under load each
+    // takes a dozen milliseconds, one after the other they doubled the wait for a new session.
+    // Should the start fail, its caller stores the failure over it.
+    const storing = how.newRecord
+      ? { record: installed, written: this.store.upsertSession(installed) }
+      : undefined;
+    storing?.written.catch(() => undefined);
+    let process: PtyProcess;
+    try {
+      process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
+    } catch (error) {
+      await storing?.written.catch(() => undefined);
+      throw error;
+    }
+    return this.install(process, installed, {
       resume,
       briefing,
       notice: plan.notice,
       forkFrom,
       planResume: plan.launch.resume,
+      storing,
     });
   }
 
@@ -490,16 +533,7 @@ export class SessionStarter extends SessionOutput {
     }
   }
 
-  private install(
-    process: PtyProcess,
-    planned: SessionRecord,
-    how: { resume: boolean; briefing?: string; notice?: string; forkFrom?: string; planResume?: boolean },
-  ): Promise<SessionRecord> {
-    const record: SessionRecord = { ...planned };
-    delete record.activity;
-    delete record.statusSource;
-    delete record.approval;
-    delete record.needsSignIn;
+  private install(process: PtyProcess, record: SessionRecord, how: InstallHow): Promise<SessionRecord> {
     const runtime = newRuntime(process, record, {
       launchedAt: this.now(),
       resume: how.resume,
@@ -579,16 +613,17 @@ export class SessionStarter extends SessionOutput {
     await written;
   }
 
-  private async announce(
-    runtime: SessionRuntime,
-    how: { resume: boolean; forkFrom?: string; planResume?: boolean },
-  ): Promise<SessionRecord> {
+  private async announce(runtime: SessionRuntime, how: InstallHow): Promise<SessionRecord> {
     const record = runtime.record;
+    // What was written while the program started is written again only if it has changed since.
+    const early = how.storing;
+    const stored = early
+      ? early.written.then(() =>
+          runtime.record === early.record ? undefined : this.store.upsertSession(runtime.record),
+        )
+      : this.store.upsertSession(record);
     // The screen kept while it slept is of no use to a running session.
-    await Promise.all([
-      this.store.upsertSession(record),
-      this.store.dropSleepScreen(record.id).catch(() => {}),
-    ]);
+    await Promise.all([stored, this.store.dropSleepScreen(record.id).catch(() => {})]);
     this.upsertEvent(runtime.record);
     if (runtime.record.live && !runtime.exited) this.armIdleTimer(runtime);
     const opensNew = !(how.planResume ?? how.resume) && how.forkFrom === undefined;
