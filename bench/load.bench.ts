@@ -18,7 +18,7 @@
 // is printed beside its own paced echo as well. The main window's frames are timed over the span
 // too: a window drawing twenty busy panes answers between its frames. While 100 print, new
 // sessions are created from the main window one after another, each timed until its record is
-// back in the page.
+// back in the page, and in the core from the call that makes it until its answer is ready.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,6 +43,8 @@ import {
   startLoopDelay,
   stopBusy,
   stopLoopDelay,
+  takeCreations,
+  watchCreations,
 } from './lib/core-probe.js';
 import { cpuSeconds, mainThreadCpuSeconds, rssParts } from './lib/proc.js';
 import { Goals, mb, mbps, median, ms, printFigure, quantile } from './lib/report.js';
@@ -495,7 +497,9 @@ it('100 agents printing about 1 MB/s each', async () => {
   await startPrinting(app, agents);
   await startOutputCount(app.core);
   const span = await measureSpan(app);
+  await watchCreations(app.core);
   const created = await timedCreations(app, 10);
+  const inCore = await takeCreations(app.core);
   const printed = await stopOutputCount(app.core);
   await stopPrinting(app, agents);
   printSpan(
@@ -507,6 +511,11 @@ it('100 agents printing about 1 MB/s each', async () => {
   printFigure(
     '  a session created meanwhile p50 / slowest of 10',
     `${ms(median(created))} / ${ms(Math.max(...created))}`,
+  );
+  // The rest is the way there and back, and the window's main thread, busy drawing its panes.
+  printFigure(
+    '  of it in the core (the record made, stored and its program started) p50 / slowest',
+    `${ms(median(inCore))} / ${ms(Math.max(...inCore))}`,
   );
   goals.add(
     '100 agents: core RSS peak ≤ 300 MB',

@@ -378,3 +378,38 @@ export async function takeHolds(core: CoreInspector): Promise<{ count: number; m
     return { count: holds.count, ms: holds.ms };
   })()`);
 }
+
+/**
+ * From now on times, inside the core, each new session from the call that makes it until its
+ * record is ready to be answered (what the core takes of a window's creation), until
+ * `takeCreations`.
+ */
+export async function watchCreations(core: CoreInspector): Promise<void> {
+  const parts = runningPartsModule();
+  await core.evaluate(`(() => {
+    const parts = ${JSON.stringify(parts ?? null)};
+    const sessions = parts ? __qvBench.require(parts).slots?.sessions : undefined;
+    if (typeof sessions?.create !== 'function') throw new Error('the core has no session manager to watch');
+    const create = sessions.create;
+    const times = [];
+    sessions.create = async function (...rest) {
+      const started = performance.now();
+      try {
+        return await create.apply(this, rest);
+      } finally {
+        times.push(performance.now() - started);
+      }
+    };
+    __qvBench.creations = { times, undo: () => delete sessions.create };
+    return true;
+  })()`);
+}
+
+/** The core's time for each session made since `watchCreations`, in milliseconds. */
+export async function takeCreations(core: CoreInspector): Promise<number[]> {
+  return core.evaluate(`(() => {
+    const { times, undo } = __qvBench.creations;
+    undo();
+    return times;
+  })()`);
+}
