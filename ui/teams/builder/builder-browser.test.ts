@@ -246,8 +246,23 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
       p
         .locator(`.react-flow__node[data-id="${id}"]`)
         .evaluate((node) => (node as HTMLElement).style.transform);
+    // The chart fits itself to a new member with a short animation, a little after the change:
+    // the cards are looked up once the view has stood still for longer than that.
+    const view = () =>
+      p.locator('.react-flow__viewport').evaluate((node) => (node as HTMLElement).style.transform);
+    const stillView = async () => {
+      let last = await view();
+      for (let looks = 0; looks < 40; looks += 1) {
+        await p.waitForTimeout(400);
+        const now = await view();
+        if (now === last) return;
+        last = now;
+      }
+      throw new Error('the chart kept moving');
+    };
     // Bo reports to Ada already and Ada leads: dropping Bo on Ada offers only the swap.
     const drop = async (from: string, to: string) => {
+      await stillView();
       const start = await place(from);
       const a = await p.locator(`.react-flow__node[data-id="${from}"]`).boundingBox();
       const b = await p.locator(`.react-flow__node[data-id="${to}"]`).boundingBox();
