@@ -280,9 +280,9 @@ describe('start failures', () => {
     let refuse = false;
     const h = await makeHarness(undefined, {
       spawnPty: async (command, args, options) => {
-        const h = harness as Harness;
-        const id = h.store.getSessions().at(0)?.id ?? 'none';
-        const file = path.join(h.dir, 'quorvanel.json');
+        const running = harness as Harness;
+        const id = running.store.getSessions().at(0)?.id ?? 'none';
+        const file = path.join(running.dir, 'quorvanel.json');
         onDisk.push(await waitFor(() => fs.readFileSync(file, 'utf8').includes(id), 3000).catch(() => false));
         if (refuse) throw new Error('no terminal for you');
         return spawnPty(command, args, options);

@@ -382,13 +382,7 @@ export class SessionStarter extends SessionOutput {
       ? { record: installed, written: this.store.upsertSession(installed) }
       : undefined;
     storing?.written.catch(() => undefined);
-    let process: PtyProcess;
-    try {
-      process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
-    } catch (error) {
-      await storing?.written.catch(() => undefined);
-      throw error;
-    }
+    const process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
     return this.install(process, installed, {
       resume,
       briefing,
