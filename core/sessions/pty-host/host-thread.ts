@@ -82,8 +82,13 @@ interface ChildTerminal {
   onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
 }
 
+/** Starts a program in a new terminal: the library's own fork, or a starter that answers later. */
 interface PtyLibrary {
-  spawn(command: string, args: string[], options: Record<string, unknown>): ChildTerminal;
+  spawn(
+    command: string,
+    args: string[],
+    options: Record<string, unknown>,
+  ): ChildTerminal | Promise<ChildTerminal>;
 }
 
 /**
@@ -249,8 +254,8 @@ export function servePtys(
     else timer = setTimeout(flush, lastPost + setup.batchGapMs - performance.now());
   };
 
-  const open = (request: Extract<HostRequest, { op: 'spawn' }>): number => {
-    const child = pty.spawn(request.command, request.args, request.options);
+  /** Reads and tells of a terminal just started; answers its program's process id. */
+  const adopt = (request: Extract<HostRequest, { op: 'spawn' }>, child: ChildTerminal): number => {
     // The bytes the terminal reads, not text: the library decodes them only when it also marks
     // the terminal as UTF-8 (which its line editing needs), and the main thread decodes the
     // joined reads. When the stream is not as expected, its text is posted as it comes.
@@ -294,17 +299,21 @@ export function servePtys(
 
   port.on('message', (request: HostRequest) => {
     if (request.op === 'spawn') {
-      let answer: HostEvent;
+      const refused = (error: unknown): void => {
+        const reason = error instanceof Error ? error.message : String(error);
+        port.postMessage({ op: 'spawned', id: request.id, error: reason } satisfies HostEvent);
+      };
+      // The answer goes before anything the terminal reads: it is read from the next turn on.
+      const answer = (child: ChildTerminal): void => {
+        port.postMessage({ op: 'spawned', id: request.id, pid: adopt(request, child) } satisfies HostEvent);
+      };
       try {
-        answer = { op: 'spawned', id: request.id, pid: open(request) };
+        const started = pty.spawn(request.command, request.args, request.options);
+        if (started instanceof Promise) started.then(answer).catch(refused);
+        else answer(started);
       } catch (error) {
-        answer = {
-          op: 'spawned',
-          id: request.id,
-          error: error instanceof Error ? error.message : String(error),
-        };
+        refused(error);
       }
-      port.postMessage(answer);
       return;
     }
     if (request.op === 'more') {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programStarter } from '../terminal/program-starter.js';
 import { type PtyProcess, type PtySpawnOptions, spawnPty } from '../terminal/pty.js';
 import { COLLECTION } from './host.js';
 import { type HostEvent, type HostSetup, servePtys } from './host-thread.js';
@@ -279,6 +280,51 @@ describe('a pseudo-terminal kept on its own thread', () => {
     const { seen, exit } = watch(pty);
     expect((await exit).exitCode).toBe(127);
     expect(seen.text).toContain('no-such-program-here');
+  });
+});
+
+/** The parent, session and terminal of a process, from the system's process list. */
+function processInfo(pid: number): { ppid: number; sid: number; tty: string } {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return { ppid: Number(fields[1]), sid: Number(fields[3]), tty: fs.readlinkSync(`/proc/${pid}/fd/0`) };
+}
+
+describe.skipIf(!programStarter())('programs started by the program starter', () => {
+  it('are not forks of the app: each leads its own session on its terminal, which edits UTF-8 lines', async () => {
+    const pty = await spawnPty('sh', ['-c', 'stty -a; read line'], options());
+    const { seen, exit } = watch(pty);
+    await until(() => seen.text.includes('iutf8'));
+    const info = processInfo(pty.pid);
+    pty.write('\r');
+    await exit;
+    expect(info.ppid).not.toBe(process.pid);
+    expect(info.sid).toBe(pty.pid);
+    expect(info.tty).toMatch(/^\/dev\/pts\/\d+$/);
+    expect(seen.text).toMatch(/(^|\s)iutf8(\s|$)/);
+  });
+
+  it("refuses a line with a NUL character, and after a starter that stopped, still tells its programs' ends and starts the next", async () => {
+    await expect(spawnPty('sh', ['-c', 'true', 'a\0b'], options())).rejects.toThrow(/NUL/);
+    const first = await spawnPty('sh', ['-c', 'echo up; read line; exit 5'], options());
+    const firstSeen = watch(first);
+    await until(() => firstSeen.seen.text.includes('up'));
+    const starter = processInfo(first.pid).ppid;
+    process.kill(starter, 'SIGKILL');
+    await until(
+      () =>
+        !fs.existsSync(`/proc/${starter}/stat`) ||
+        fs.readFileSync(`/proc/${starter}/stat`, 'utf8').includes(') Z '),
+    );
+    const second = await spawnPty('sh', ['-c', 'echo second; read line; exit 4'], options());
+    const secondSeen = watch(second);
+    await until(() => secondSeen.seen.text.includes('second'));
+    const secondParent = processInfo(second.pid).ppid;
+    second.write('\r');
+    expect(await secondSeen.exit).toEqual({ exitCode: 4, signal: 0 });
+    expect([secondParent === starter, secondParent === process.pid]).toEqual([false, false]);
+    first.write('\r');
+    // Its end is no longer known: not told as a success.
+    expect(await firstSeen.exit).toEqual({ exitCode: 1, signal: 0 });
   });
 });
 

@@ -15,6 +15,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { type HostEvent, type HostRequest, type HostSetup, servePtys } from './host-thread.js';
+import { type StarterSetup, starterLibrary } from './starter-thread.js';
 
 export interface HostedSpawn {
   name: string;
@@ -82,15 +83,32 @@ export const COLLECTION = `(() => {
   }
 })()`;
 
-let source: string | undefined;
+/** How long after its program ended a terminal still held by something it left running is read. */
+const END_GRACE_MS = 200;
+/** How often a program whose starter stopped is looked for. */
+const ORPHAN_CHECK_MS = 200;
 
-/** The thread's program: `servePtys` with the library, its port, its setup and the UTF-8 check. */
-function hostSource(): string {
-  if (source !== undefined) return source;
-  const library = JSON.stringify(createRequire(import.meta.url).resolve('@lydell/node-pty'));
+/**
+ * The thread's program: `servePtys` with the library, its port, its setup and the UTF-8 check.
+ * With a starter, programs are started by it in terminals the library opens; else by the
+ * library's own fork.
+ */
+function hostSource(starter: ProgramStarter | undefined): string {
+  const resolve = createRequire(import.meta.url).resolve;
   const threads = "require('node:worker_threads')";
-  source = `(${servePtys.toString()})(require(${library}), ${threads}.parentPort, ${threads}.workerData, require('node:buffer').isUtf8, ${COLLECTION});`;
-  return source;
+  let library = `require(${JSON.stringify(resolve('@lydell/node-pty'))})`;
+  if (starter) {
+    const setup: StarterSetup = { ...starter, endGraceMs: END_GRACE_MS, orphanCheckMs: ORPHAN_CHECK_MS };
+    const native = `require(${JSON.stringify(resolve('@lydell/node-pty/requireBinary'))}).requireBinary('pty.node')`;
+    library = `(${starterLibrary.toString()})(${native}, require('node:child_process'), require('node:tty'), require('node:fs'), ${JSON.stringify(setup)})`;
+  }
+  return `(${servePtys.toString()})(${library}, ${threads}.parentPort, ${threads}.workerData, require('node:buffer').isUtf8, ${COLLECTION});`;
+}
+
+/** The program starter the thread uses: the perl that runs it and its text. */
+export interface ProgramStarter {
+  perl: string;
+  script: string;
 }
 
 /** One terminal on the thread, as the main thread sees it. */
@@ -232,6 +250,7 @@ interface Spawning {
 }
 
 export class PtyHost {
+  readonly #starter: ProgramStarter | undefined;
   #worker?: Worker;
   readonly #terminals = new Map<number, HostedPty>();
   /** Spawns the thread has not answered yet, by terminal id. */
@@ -245,6 +264,11 @@ export class PtyHost {
   #waiting = 0;
   /** The thread may post the next batch; it does at its start. */
   #asked = true;
+
+  /** With a starter, the thread has it start the programs rather than fork this process. */
+  constructor(starter?: ProgramStarter) {
+    this.#starter = starter;
+  }
 
   /** Starts the program in a terminal of the thread; rejects with the library's reason. */
   spawn(command: string, args: readonly string[], options: HostedSpawn, mark?: string): Promise<HostedPty> {
@@ -329,11 +353,14 @@ export class PtyHost {
       endedCheckMs: ENDED_CHECK_MS,
       collectBytes: COLLECT_BYTES,
     };
-    const worker = new Worker(hostSource(), {
+    const worker = new Worker(hostSource(this.#starter), {
       eval: true,
       name: 'pseudo-terminals',
       workerData: setup,
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      // The terminals' descriptors come from the library, not from the thread's own opening:
+      // the thread closes them itself, and the app's end closes what is left.
+      trackUnmanagedFds: false,
     });
     worker.unref();
     worker.on('message', (event: HostEvent) => this.#heard(event));

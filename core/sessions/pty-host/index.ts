@@ -1,1 +1,1 @@
-export { type HostExit, HostedPty, type HostedSpawn, PtyHost } from './host.js';
+export { type HostExit, HostedPty, type HostedSpawn, type ProgramStarter, PtyHost } from './host.js';

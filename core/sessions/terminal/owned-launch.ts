@@ -22,6 +22,12 @@ const PRCTL_SYSCALL: Partial<Record<NodeJS.Architecture, number>> = {
 };
 const PR_SET_CHILD_SUBREAPER = 36;
 
+/** The perl statement that makes its process the reaper of its orphaned descendants; '' where unknown. */
+export function subreaperStatement(arch: NodeJS.Architecture = process.arch): string {
+  const prctl = PRCTL_SYSCALL[arch];
+  return prctl === undefined ? '' : `syscall(${prctl}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0);`;
+}
+
 /**
  * The step's program text. Its first argument says whether to drop `PERL_BADLANG`, which the
  * step is given only to keep perl quiet about a locale the system lacks; the program and its
@@ -30,7 +36,6 @@ const PR_SET_CHILD_SUBREAPER = 36;
  * start would, and a program that cannot start ends with 127 and the system's reason.
  */
 export function launchStepScript(arch: NodeJS.Architecture = process.arch): string {
-  const prctl = PRCTL_SYSCALL[arch];
   return [
     'require POSIX;',
     "if (opendir(my $d, '/proc/self/fd')) {",
@@ -38,7 +43,7 @@ export function launchStepScript(arch: NodeJS.Architecture = process.arch): stri
     '  closedir $d;',
     '  POSIX::close($_) for @fds;',
     '}',
-    prctl === undefined ? '' : `syscall(${prctl}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0);`,
+    subreaperStatement(arch),
     "delete $ENV{PERL_BADLANG} if shift(@ARGV) eq '1';",
     'exec { $ARGV[0] } @ARGV;',
     'print STDERR "$ARGV[0]: $!\\n";',
@@ -51,7 +56,7 @@ export function launchStepScript(arch: NodeJS.Architecture = process.arch): stri
 let perl: string | null | undefined;
 
 /** The perl program, looked up once: the usual place first, then this process's PATH. */
-function findPerl(): string | null {
+export function findPerl(): string | null {
   if (perl !== undefined) return perl;
   const dirs = ['/usr/bin', '/bin', ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean)];
   perl = null;

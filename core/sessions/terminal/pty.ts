@@ -5,6 +5,7 @@ import pty from '@lydell/node-pty';
 import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
 import { PtyHost } from '../pty-host/index.js';
 import { ownedLaunch } from './owned-launch.js';
+import { programStarter } from './program-starter.js';
 import { PtyReads, type ReadSource } from './pty-reads.js';
 import { PtyTextDecoder } from './pty-text.js';
 
@@ -44,6 +45,7 @@ export type PtySpawner = (
  * Spawns in the platform's pseudo-terminal (the console pseudo-terminal on Windows), with a
  * new session mark in the environment. Outside Windows the terminals are kept and read on a
  * thread of their own: with many agents printing, their reads alone kept this thread busy.
+ * Where the program starter runs, it starts the programs, with what the launch step does.
  */
 export const spawnPty = async (
   command: string,
@@ -52,9 +54,11 @@ export const spawnPty = async (
 ): Promise<PtyProcess> => {
   if (process.platform === 'win32') return spawnInThisThread(command, args, options);
   const mark = newSessionMark();
-  host ??= new PtyHost();
+  const starter = programStarter();
+  host ??= new PtyHost(starter);
+  const env = { ...options.env, [SESSION_MARK_VARIABLE]: mark };
   // The program holds no descriptor of this process, and what it starts stays below it.
-  const line = ownedLaunch(command, args, { ...options.env, [SESSION_MARK_VARIABLE]: mark });
+  const line = starter ? { command, args: [...args], env } : ownedLaunch(command, args, env);
   return host.spawn(line.command, line.args, { ...options, env: line.env }, mark);
 };
 
