@@ -7,7 +7,9 @@
 // On Linux each program is therefore started through a small perl step that closes every
 // descriptor above 2, makes itself the reaper of its orphaned descendants (kept across exec,
 // so they stay children of the program), and then replaces itself with the program, its
-// arguments and environment unchanged. Perl is part of every system that has git.
+// arguments and environment unchanged. Perl is part of every system that has git. Where the
+// program starter runs (program-starter.ts), its child does the same before it becomes the
+// program, and this step is not needed.
 
 import fs from 'node:fs';
 import path from 'node:path';
