@@ -1,10 +1,11 @@
 // The pseudo-terminals' thread's way of starting programs through the program starter (a small
 // process of its own, see `programStarterScript`) instead of the library's own fork of the whole
-// app. The thread opens each terminal with the library, lets go of its own end of the program's
-// side at once, and hands the terminal's name and the program's line to the starter; once the
-// starter answers, the terminal is read like one the library started. How a program ended comes
-// from the starter; as with the library, the end is told once the terminal has been read to its
-// end, or a moment after the program ended when something it left running still holds it.
+// app. The thread opens each terminal with the library and hands the terminal's name and the
+// program's line to the starter; once the starter answers, the thread lets go of the program's
+// side, which the program then holds alone, and the terminal is read like one the library
+// started. How a program ended comes from the starter; as with the library, the end is told
+// once the terminal has been read to its end, or a moment after the program ended when
+// something it left running still holds it.
 //
 // `starterLibrary` is started from its source text, like `servePtys`: it uses nothing from
 // outside itself but what it is handed.
