@@ -72,7 +72,8 @@ export interface HostSetup {
   collectBytes: number;
 }
 
-interface ChildTerminal {
+/** A terminal with its program, as the thread reads and writes it. */
+export interface ChildTerminal {
   readonly pid: number;
   write(data: string): void;
   resize(cols: number, rows: number): void;

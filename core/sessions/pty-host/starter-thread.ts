@@ -12,6 +12,7 @@
 import type * as ChildProcesses from 'node:child_process';
 import type * as Files from 'node:fs';
 import type * as Terminals from 'node:tty';
+import type { ChildTerminal } from './host-thread.js';
 
 /** What the thread needs of the library's native part. */
 export interface NativePty {
@@ -28,16 +29,6 @@ export interface StarterSetup {
   orphanCheckMs: number;
 }
 
-interface StartedTerminal {
-  readonly pid: number;
-  write(data: string): void;
-  resize(cols: number, rows: number): void;
-  pause(): void;
-  resume(): void;
-  onData(listener: (data: string | Buffer) => void): void;
-  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
-}
-
 interface SpawnOptions {
   name?: unknown;
   cols?: unknown;
@@ -52,9 +43,9 @@ export function starterLibrary(
   terminals: typeof Terminals,
   files: typeof Files,
   setup: StarterSetup,
-): { spawn(command: string, args: string[], options: SpawnOptions): Promise<StartedTerminal> } {
+): { spawn(command: string, args: string[], options: SpawnOptions): Promise<ChildTerminal> } {
   type Exit = { exitCode: number; signal: number };
-  interface Live extends StartedTerminal {
+  interface Live extends ChildTerminal {
     ended(exit: Exit): void;
   }
   interface Starter {

@@ -30,6 +30,15 @@ export function subreaperStatement(arch: NodeJS.Architecture = process.arch): st
   return prctl === undefined ? '' : `syscall(${prctl}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0);`;
 }
 
+/** Perl lines that close every descriptor above 2: what a program must not inherit. */
+export const CLOSE_INHERITED: readonly string[] = [
+  "if (opendir(my $d, '/proc/self/fd')) {",
+  '  my @fds = grep { /^\\d+$/ && $_ > 2 } readdir $d;',
+  '  closedir $d;',
+  '  POSIX::close($_) for @fds;',
+  '}',
+];
+
 /**
  * The step's program text. Its first argument says whether to drop `PERL_BADLANG`, which the
  * step is given only to keep perl quiet about a locale the system lacks; the program and its
@@ -40,11 +49,7 @@ export function subreaperStatement(arch: NodeJS.Architecture = process.arch): st
 export function launchStepScript(arch: NodeJS.Architecture = process.arch): string {
   return [
     'require POSIX;',
-    "if (opendir(my $d, '/proc/self/fd')) {",
-    '  my @fds = grep { /^\\d+$/ && $_ > 2 } readdir $d;',
-    '  closedir $d;',
-    '  POSIX::close($_) for @fds;',
-    '}',
+    ...CLOSE_INHERITED,
     subreaperStatement(arch),
     "delete $ENV{PERL_BADLANG} if shift(@ARGV) eq '1';",
     'exec { $ARGV[0] } @ARGV;',

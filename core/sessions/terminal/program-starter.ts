@@ -15,7 +15,7 @@
 // The starter ends when its input does; the programs it started go on.
 
 import type { ProgramStarter } from '../pty-host/index.js';
-import { findPerl, subreaperStatement } from './owned-launch.js';
+import { CLOSE_INHERITED, findPerl, subreaperStatement } from './owned-launch.js';
 
 /** Processors whose Linux has the common terminal flag values used below. */
 const COMMON_TERMBITS: readonly NodeJS.Architecture[] = [
@@ -73,11 +73,7 @@ export function programStarterScript(arch: NodeJS.Architecture = process.arch): 
     '    my $fd = POSIX::open($tty, POSIX::O_RDWR());',
     '    POSIX::_exit(126) unless defined $fd;',
     '    POSIX::dup2($fd, $_) for 0 .. 2;',
-    "    if (opendir(my $d, '/proc/self/fd')) {",
-    '      my @fds = grep { /^\\d+$/ && $_ > 2 } readdir $d;',
-    '      closedir $d;',
-    '      POSIX::close($_) for @fds;',
-    '    }',
+    ...CLOSE_INHERITED.map((line) => `    ${line}`),
     '    my $modes = POSIX::Termios->new;',
     '    if ($modes->getattr(0)) {',
     `      $modes->setiflag($modes->getiflag | POSIX::BRKINT() | ${IXANY} | ${IMAXBEL} | ${IUTF8});`,
