@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IPC } from './channels.js';
 import { BridgeTransport, type SocketLike } from './client-transport.js';
 import { encodeFrame, frameUnits, type PageFrame, parsePageFrame, SEEN_STEP } from './protocol.js';
 
@@ -87,5 +88,49 @@ describe('what the page tells the core it has read', () => {
     release?.();
     expect(socket.seen()).toEqual([]);
     transport.stop();
+  });
+});
+
+describe('output pushed to the window', () => {
+  function received(frame: Parameters<typeof encodeFrame>[0]): unknown[] {
+    const socket = new HandSocket();
+    const delivered: unknown[][] = [];
+    new BridgeTransport({
+      url: 'ws://test',
+      windowId: 'w-1',
+      connect: () => socket,
+      deliver: (_channel, args) => delivered.push(args),
+    });
+    socket.readyState = 1;
+    socket.emit('open');
+    socket.emit('message', encodeFrame(frame));
+    return delivered[0] ?? [];
+  }
+  const text = 'grün · ✓ 😀\r\n'.repeat(200);
+  const outputEvent = (data: string) => ({
+    type: 'output',
+    chunk: { sessionId: 's-1', sequence: 7, first: 6, data },
+    serial: 3,
+  });
+
+  it('keeps a long chunk’s bytes for the terminal; its text still reads and copies as before', () => {
+    const [event] = received({ t: 'msg', c: IPC.sessionEvent, a: [outputEvent(text)] });
+    const chunk = (event as { chunk: { data: string; utf8?: Uint8Array } }).chunk;
+    expect(chunk.utf8).toEqual(new TextEncoder().encode(text));
+    expect(chunk.data).toBe(text);
+    expect(Object.keys(chunk)).toEqual(['sessionId', 'sequence', 'first', 'data']);
+    expect(JSON.parse(JSON.stringify(event))).toEqual(outputEvent(text));
+  });
+
+  const others: [string, Parameters<typeof encodeFrame>[0]][] = [
+    ['a short chunk, sent in the header', { t: 'msg', c: IPC.sessionEvent, a: [outputEvent('hi')] }],
+    ['a long text on another channel', { t: 'msg', c: IPC.appMenu, a: [outputEvent(text)] }],
+    ['another event of a session', { t: 'msg', c: IPC.sessionEvent, a: [{ type: 'status', text }] }],
+  ];
+  it.each(others)('leaves %s a text', (_case, frame) => {
+    const [event] = received(frame);
+    const found = event as { chunk?: { data: unknown; utf8?: unknown }; text?: unknown };
+    expect(typeof (found.chunk?.data ?? found.text)).toBe('string');
+    expect(found.chunk?.utf8).toBeUndefined();
   });
 });

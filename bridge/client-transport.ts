@@ -1,6 +1,8 @@
 // The window side of the page socket: binds it to the window, queues what is sent before it
 // opens, matches answers to requests and reconnects when the socket drops.
 
+import { IPC } from './channels.js';
+import { isOutputFrame, restoreOutputText } from './output-bytes.js';
 import {
   type CoreFrame,
   encodeFrame,
@@ -233,7 +235,7 @@ export class BridgeTransport {
     try {
       const raw = typeof data === 'string' ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
       if (typeof raw !== 'string' && !(raw instanceof Uint8Array)) return;
-      frame = parseCoreFrame(raw);
+      frame = parseCoreFrame(raw, { utf8Texts: isOutputFrame });
     } catch (error) {
       console.error('Quorvanel bridge: unreadable frame from the core', error);
       return;
@@ -246,6 +248,7 @@ export class BridgeTransport {
         this.#settle(frame.id, (entry) => entry.reject(new Error(frame.m)));
         return;
       case 'msg':
+        if (frame.c === IPC.sessionEvent) restoreOutputText(frame.a);
         this.#options.deliver(frame.c, frame.a);
         return;
     }

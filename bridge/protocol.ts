@@ -232,6 +232,8 @@ function encodeValue(value: unknown, context: EncodeContext): unknown {
 interface DecodeContext {
   tail: Uint8Array | undefined;
   makeBytes: (copy: Uint8Array) => Uint8Array;
+  /** Whether the tail's texts stay as their UTF-8 bytes (views of the tail) instead of texts. */
+  keepUtf8: boolean;
   /** Bytes copied out of the tail so far; never more than the tail holds. */
   copied: number;
 }
@@ -282,7 +284,7 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
         context.copied += n as number;
         if (context.copied > tail.byteLength) throw new FrameError('The frame refers to its bytes twice.');
         const slice = tail.subarray(o as number, (o as number) + (n as number));
-        if (record[TAG] === 't') return decoder.decode(slice);
+        if (record[TAG] === 't') return context.keepUtf8 ? slice : decoder.decode(slice);
         // Copied, so a value kept by its receiver holds no reference to the whole frame.
         const copy = new Uint8Array(n as number);
         copy.set(slice);
@@ -338,6 +340,11 @@ export function encodeFrame(frame: Frame, options: EncodeOptions = {}): string |
 export interface DecodeOptions {
   /** Turns each received byte array into the receiver's own type (the core makes Buffers). */
   makeBytes?: (copy: Uint8Array) => Uint8Array;
+  /**
+   * Asked with the frame's parsed header: true keeps the texts in its tail as their UTF-8 bytes,
+   * views of the frame, for a receiver that reads them as UTF-8 (they are not checked).
+   */
+  utf8Texts?: (header: unknown) => boolean;
 }
 
 /** Decodes a received text or binary frame into its values; throws FrameError when malformed. */
@@ -355,7 +362,12 @@ export function decodeFrameValue(data: string | Uint8Array, options: DecodeOptio
       tail = data.subarray(4 + length);
     }
     const parsed: unknown = JSON.parse(header);
-    return decodeValue(parsed, { tail, makeBytes: options.makeBytes ?? ((copy) => copy), copied: 0 }, 0);
+    const keepUtf8 = tail !== undefined && options.utf8Texts?.(parsed) === true;
+    return decodeValue(
+      parsed,
+      { tail, makeBytes: options.makeBytes ?? ((copy) => copy), keepUtf8, copied: 0 },
+      0,
+    );
   } catch (error) {
     if (error instanceof FrameError) throw error;
     throw new FrameError(`Malformed frame: ${error instanceof Error ? error.message : String(error)}`);

@@ -133,7 +133,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       write: (data, written) => backlog.write(data, written),
       immediate: holdsKeyboard,
     });
-    const write = (data: string, written?: () => void) => paced.write(data, written);
+    const write = (data: string | Uint8Array, written?: () => void) => paced.write(data, written);
     let sync = new OutputSync(write);
     // After the view changes size, its screen is drawn again from the core's screen at the new
     // size once the changes stop: output the agent wrote for the old width while this view was

@@ -8,10 +8,13 @@ export class OutputSync {
   #lastSequence = 0;
   #pending = new Map<number, OutputChunk>();
   #snapshotLoaded = false;
-  readonly #write: (data: string, written?: () => void) => void;
+  readonly #write: (data: string | Uint8Array, written?: () => void) => void;
 
-  /** `write` calls `written`, when given, once the data is on the screen. */
-  constructor(write: (data: string, written?: () => void) => void) {
+  /**
+   * `write` calls `written`, when given, once the data is on the screen. A chunk that came with
+   * its bytes is written as them: its text is never decoded for the screen.
+   */
+  constructor(write: (data: string | Uint8Array, written?: () => void) => void) {
     this.#write = write;
   }
 
@@ -35,7 +38,7 @@ export class OutputSync {
       drawn?.();
     } else {
       this.#lastSequence = chunk.sequence;
-      this.#write(chunk.data, drawn);
+      this.#write(chunk.utf8 ?? chunk.data, drawn);
     }
   }
 
@@ -55,7 +58,7 @@ export class OutputSync {
     for (const chunk of sorted) {
       if (chunk.sequence <= this.#lastSequence) continue;
       this.#lastSequence = chunk.sequence;
-      this.#write(chunk.data);
+      this.#write(chunk.utf8 ?? chunk.data);
     }
   }
 }
@@ -68,6 +71,7 @@ export function isOutputChunk(value: unknown): value is OutputChunk {
     typeof chunk.sessionId === 'string' &&
     typeof chunk.sequence === 'number' &&
     Number.isFinite(chunk.sequence) &&
-    typeof chunk.data === 'string'
+    // Its bytes first: reading `data` would decode them.
+    (chunk.utf8 instanceof Uint8Array || typeof chunk.data === 'string')
   );
 }

@@ -8,7 +8,7 @@ import {
   TYPING_WAIT_MS,
 } from './paced-writes.js';
 
-let writes: string[];
+let writes: (string | Uint8Array)[];
 let drawn: string[];
 let focused: boolean;
 let paced: PacedWrites;
@@ -53,6 +53,17 @@ describe('writes to a terminal nobody types into, in a page of many', () => {
     paced.write('d');
     vi.advanceTimersByTime(PACED_WRITE_MS);
     expect(writes).toEqual(['abc', 'd']);
+  });
+
+  it('keep bytes as they came, in order among texts, told drawn once all are written', () => {
+    const bytes = new TextEncoder().encode('b');
+    paced.write('a', note('a'));
+    paced.write(bytes, note('b'));
+    paced.write('c');
+    vi.advanceTimersByTime(PACED_WRITE_MS);
+    expect(writes).toEqual(['a', bytes, 'c']);
+    expect(writes[1]).toBe(bytes);
+    expect(drawn).toEqual(['a', 'b']);
   });
 
   it('go at once while the terminal holds the keyboard, after what waited', () => {

@@ -67,15 +67,15 @@ function runTick(): void {
 }
 
 export interface PacedWritesDeps {
-  /** Writes to the terminal; `written` runs once the data is on its screen. */
-  write(data: string, written?: () => void): void;
+  /** Writes text or UTF-8 bytes to the terminal; `written` runs once the data is on its screen. */
+  write(data: string | Uint8Array, written?: () => void): void;
   /** Whether a write goes at once in a page of many terminals (this one holds the keyboard). */
   immediate(): boolean;
 }
 
 export class PacedWrites {
   readonly #deps: PacedWritesDeps;
-  #parts: string[] = [];
+  #parts: (string | Uint8Array)[] = [];
   #written: (() => void)[] = [];
   /** When the first write of those waiting came. */
   #since = 0;
@@ -91,7 +91,7 @@ export class PacedWrites {
   }
 
   /** Writes in order with what waits; `written` runs once the data is on the screen. */
-  write(data: string, written?: () => void): void {
+  write(data: string | Uint8Array, written?: () => void): void {
     if (!this.paces || this.#deps.immediate()) {
       this.flush();
       this.#deps.write(data, written);
@@ -116,18 +116,23 @@ export class PacedWrites {
     typedAt = performance.now();
   }
 
-  /** Writes what waits now, as one. */
+  /** Writes what waits now: texts as one, bytes as they came, told drawn after the last. */
   flush(): void {
     const { parts, written } = this.#take();
     if (parts.length === 0 && written.length === 0) return;
-    this.#deps.write(
-      parts.join(''),
+    const drawn =
       written.length === 0
         ? undefined
         : () => {
             for (const each of written) each();
-          },
-    );
+          };
+    if (parts.every((part) => typeof part === 'string')) {
+      this.#deps.write(parts.join(''), drawn);
+      return;
+    }
+    const last = parts.length - 1;
+    for (let n = 0; n <= last; n += 1)
+      this.#deps.write(parts[n] as string | Uint8Array, n === last ? drawn : undefined);
   }
 
   /** Drops what waits (the view is going) and lets go of what waited on it. */
@@ -137,7 +142,7 @@ export class PacedWrites {
   }
 
   /** What waits, taken out. */
-  #take(): { parts: string[]; written: (() => void)[] } {
+  #take(): { parts: (string | Uint8Array)[]; written: (() => void)[] } {
     waiting.delete(this);
     if (waiting.size === 0) {
       if (tick !== undefined) clearTimeout(tick);

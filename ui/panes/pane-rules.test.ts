@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { insertAtSelection, mergeAttachments, queuePreview } from './composer-text.js';
 import { afterClosing, dockHeight, nextTerminalName } from './dock-rules.js';
-import { OutputSync } from './output-sync.js';
+import { isOutputChunk, OutputSync } from './output-sync.js';
 import { shortTokens, shouldFold, sizeClass } from './pane-layout.js';
 import { encodeWav, resample } from './voice-recording.js';
 
 const chunk = (sequence: number) => ({ sessionId: 's', sequence, data: `[${sequence}]` });
+const asText = (data: string | Uint8Array) =>
+  typeof data === 'string' ? data : new TextDecoder().decode(data);
 
 describe('output sequence', () => {
   it('chunks 7 and 8 before a snapshot of 1 to 7 draw 1 to 8 once each, in order', () => {
     const screen: string[] = [];
-    const sync = new OutputSync((data) => screen.push(data));
+    const sync = new OutputSync((data) => screen.push(asText(data)));
     sync.push(chunk(8));
     sync.push(chunk(7));
     sync.snapshot([1, 2, 3, 4, 5, 6, 7].map(chunk));
@@ -23,12 +25,29 @@ describe('output sequence', () => {
 
   it('a repeated held number keeps its last chunk; a gap is drawn through', () => {
     const screen: string[] = [];
-    const sync = new OutputSync((data) => screen.push(data));
+    const sync = new OutputSync((data) => screen.push(asText(data)));
     sync.push({ sessionId: 's', sequence: 3, data: 'old' });
     sync.push({ sessionId: 's', sequence: 3, data: 'new' });
     sync.snapshot([chunk(1)]);
     sync.push(chunk(6));
     expect(screen).toEqual(['[1]', 'new', '[6]']);
+  });
+
+  it('a chunk that came with its bytes is drawn as them, its text never decoded', () => {
+    const written: (string | Uint8Array)[] = [];
+    const sync = new OutputSync((data) => written.push(data));
+    const utf8 = new TextEncoder().encode('ünïcode');
+    const pushed = { sessionId: 's', sequence: 2, utf8 };
+    Object.defineProperty(pushed, 'data', {
+      get: () => {
+        throw new Error('decoded');
+      },
+    });
+    const withBytes = pushed as typeof pushed & { data: string };
+    expect(isOutputChunk(withBytes)).toBe(true);
+    sync.push(withBytes);
+    sync.snapshot([chunk(1)]);
+    expect(written).toEqual(['[1]', utf8]);
   });
 });
 

@@ -1,8 +1,11 @@
 // The session record as the windows receive it, and the pushed events the panes read.
 
+import type { OutputBytes } from '../../bridge/output-bytes.js';
+
 export type { SessionApproval, SessionRecord } from '../../bridge/records.js';
 
-export interface OutputChunk {
+/** A chunk of a session's output; a pushed one may carry its text's bytes in `utf8` as well. */
+export interface OutputChunk extends OutputBytes {
   sessionId: string;
   sequence: number;
   data: string;
