@@ -63,6 +63,8 @@ describe.skipIf(!CHROMIUM)('the GitHub card in a real page (needs Chromium)', ()
   afterEach(async () => {
     await page?.context().close();
     page = undefined;
+    // git the page asked for may still be at work in the repository, which goes next.
+    await core?.settled();
   });
 
   async function open(folder: string, status: (force: boolean) => unknown): Promise<Page> {

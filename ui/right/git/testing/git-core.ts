@@ -16,6 +16,11 @@ export interface StandIn {
   readonly calls: [string, unknown[]][];
   /** Answers of members the test sets (the GitHub client, the AI helper). */
   readonly canned: Map<string, (...args: unknown[]) => unknown>;
+  /**
+   * Resolves once every answer begun so far has ended: a page closed mid-request leaves git
+   * running in the repository, which must not be removed under it.
+   */
+  settled(): Promise<void>;
 }
 
 async function git(folder: string, args: string[]): Promise<string> {
@@ -234,20 +239,30 @@ export function gitStandIn(folder: string): StandIn {
         .filter(Boolean),
   };
 
+  const running = new Set<Promise<unknown>>();
+  const answer: StandIn['answer'] = async (member, args) => {
+    calls.push([member, args]);
+    try {
+      const set = canned.get(member);
+      if (set) return { value: await set(...args) };
+      const own = members[member];
+      return { value: own ? await own(...args) : undefined };
+    } catch (error) {
+      const stderr = (error as { stderr?: string }).stderr;
+      return { error: stderr?.trim() || (error instanceof Error ? error.message : String(error)) };
+    }
+  };
   return {
     calls,
     canned,
-    answer: async (member, args) => {
-      calls.push([member, args]);
-      try {
-        const set = canned.get(member);
-        if (set) return { value: await set(...args) };
-        const own = members[member];
-        return { value: own ? await own(...args) : undefined };
-      } catch (error) {
-        const stderr = (error as { stderr?: string }).stderr;
-        return { error: stderr?.trim() || (error instanceof Error ? error.message : String(error)) };
-      }
+    answer: (member, args) => {
+      const answered = answer(member, args);
+      running.add(answered);
+      void answered.finally(() => running.delete(answered));
+      return answered;
+    },
+    settled: async () => {
+      while (running.size > 0) await Promise.allSettled([...running]);
     },
   };
 }
