@@ -136,8 +136,16 @@ describe('sign-in terminals', () => {
     await fake.waitFor((entry) => entry.event === 'resize' && entry.cols === 100 && entry.rows === 30);
     cli.resize(loginId, 0, 40.5);
     await fake.waitFor((entry) => entry.event === 'resize' && entry.cols === 100 && entry.rows === 28);
-    const inputs = fake.log().filter((entry) => entry.event === 'input');
-    expect(inputs.map((entry) => entry.data).join('')).toBe('ok');
+    // Typed text can reach the program after a later resize (the kernel hands a terminal's input
+    // on from a queue of its own, a resize at once), so the text is awaited; anything typed
+    // before it would come first and spoil the match.
+    const typed = () =>
+      fake
+        .log()
+        .filter((entry) => entry.event === 'input')
+        .map((entry) => entry.data)
+        .join('');
+    await eventually(() => expect(typed()).toBe('ok'));
   });
 
   it('runs an installer in a command terminal with its progress and exit code', async () => {
