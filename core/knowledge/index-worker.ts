@@ -1,13 +1,15 @@
-// The program of the index thread and of the reader threads a large build starts. The index
-// thread holds the folders' indexes and answers the core (held-indexes.ts); a reader thread
-// reads and parses the files it is handed (read-pool.ts).
+// The program of the index thread, of the reader process a large build starts and of that
+// process's reader threads. The index thread holds the folders' indexes and answers the core
+// (held-indexes.ts); the reader process hosts the reader threads (reader-process.ts), each of
+// which reads and parses the files it is handed (read-pool.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { runGitThrough } from './git.js';
 import { HeldIndexes } from './held-indexes.js';
 import { collectWhenIdle } from './idle-collect.js';
 import type { IndexReply, IndexRequest } from './index-protocol.js';
 import { readInTurn } from './indexer.js';
-import { answerAsk, pooledReader, type ReaderAsk } from './read-pool.js';
+import { answerAsk, type ReaderAsk } from './read-pool.js';
+import { hostReaders, processReader, READER_PROCESS_ARG } from './reader-process.js';
 
 interface StartData {
   role?: 'reader';
@@ -40,7 +42,7 @@ if (port && data.role === 'reader') {
     post: (reply: IndexReply) => port.postMessage(reply),
     worked: collectWhenIdle(),
     readFiles:
-      data.script === undefined ? readInTurn : pooledReader(new URL(data.script), readInTurn, data.readers),
+      data.script === undefined ? readInTurn : processReader(new URL(data.script), readInTurn, data.readers),
   });
   port.on('message', (request: IndexRequest) => {
     if (request.op === 'end') process.exit(0);
@@ -48,4 +50,6 @@ if (port && data.role === 'reader') {
     asked.get(request.ask)?.(request.stdout);
     asked.delete(request.ask);
   });
+} else if (process.send !== undefined && process.argv.includes(READER_PROCESS_ARG)) {
+  hostReaders();
 }

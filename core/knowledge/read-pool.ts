@@ -1,20 +1,19 @@
 // Reading and parsing the files of a large build on a few threads at once. The parsing is most
 // of a build's cost and each file is parsed alone, so the files are handed out a few at a time
-// to whichever thread is free; the threads end with the build.
+// to whichever thread is free; the threads run in the build's reader process and end with it.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { indexFile, type ReadFiles, type ReadJob } from './indexer.js';
+import { indexFile, type ReadJob } from './indexer.js';
 import type { IndexedFile } from './types.js';
 
 /** Below this many files to read, one thread reads them. */
 export const POOL_MIN_FILES = 200;
 /**
- * Most reader threads of a build. A copy of this project (2,900 files) took 3.7-3.9 s on four,
- * 3.1 s on six and 3.2 s on eight, on a machine of 15 cores: past six the threads only slowed
- * each other down.
+ * Most reader threads of a build. A copy of this project (2,900 files) was read in 2.2-2.5 s on
+ * six, 1.9-2.0 s on nine and 1.8-2.1 s on ten or twelve, on a machine of 15 cores.
  */
-const POOL_MAX_THREADS = 6;
+const POOL_MAX_THREADS = 10;
 const JOBS_PER_ASK = 16;
 
 export interface ReaderAsk {
@@ -42,53 +41,55 @@ export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
   }
 }
 
+/** Called with each part of the records as a reader thread gives it: `start` is its first job's place. */
+export type ReadPart = (start: number, records: (IndexedFile | undefined)[]) => void;
+
 /**
  * Reads the jobs on `threads` reader threads started from `script` (the thread program, told
- * its part by `workerData.role`); falls back to `fallback` for small builds.
+ * its part by `workerData.role`), handing each part's records on as it comes; the threads have
+ * ended once this is done.
  */
-export function pooledReader(script: URL, fallback: ReadFiles, threads = poolSize()): ReadFiles {
-  return async (root, jobs, read) => {
-    if (jobs.length < POOL_MIN_FILES || threads < 2) return fallback(root, jobs, read);
-    const out: (IndexedFile | undefined)[] = new Array(jobs.length);
-    let next = 0;
-    const workers: Worker[] = [];
-    try {
-      await new Promise<void>((resolve, reject) => {
-        let running = 0;
-        const give = (worker: Worker) => {
-          if (next >= jobs.length) {
-            if (running === 0) resolve();
-            return;
-          }
-          const start = next;
-          const part = jobs.slice(start, start + JOBS_PER_ASK);
-          next += part.length;
-          running++;
-          worker.once('message', (answer: ReaderAnswer) => {
-            running--;
-            if ('error' in answer) return reject(new Error(answer.error));
-            answer.records.forEach((record, i) => {
-              out[start + i] = record;
-            });
-            read(part.length);
-            give(worker);
-          });
-          worker.postMessage({ root, jobs: part } satisfies ReaderAsk);
-        };
-        const count = Math.min(threads, Math.ceil(jobs.length / JOBS_PER_ASK));
-        for (let i = 0; i < count; i++) {
-          const worker = new Worker(script, { name: 'source reader', workerData: { role: 'reader' } });
-          workers.push(worker);
-          worker.on('error', reject);
-          worker.on('exit', (code) => {
-            if (next < jobs.length || running > 0) reject(new Error(`a reader thread ended (${code})`));
-          });
-          give(worker);
+export async function readOnThreads(
+  script: URL,
+  root: string,
+  jobs: readonly ReadJob[],
+  threads: number,
+  part: ReadPart,
+): Promise<void> {
+  let next = 0;
+  const workers: Worker[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let running = 0;
+      const give = (worker: Worker) => {
+        if (next >= jobs.length) {
+          if (running === 0) resolve();
+          return;
         }
-      });
-    } finally {
-      await Promise.all(workers.map((worker) => worker.terminate()));
-    }
-    return out;
-  };
+        const start = next;
+        const asked = jobs.slice(start, start + JOBS_PER_ASK);
+        next += asked.length;
+        running++;
+        worker.once('message', (answer: ReaderAnswer) => {
+          running--;
+          if ('error' in answer) return reject(new Error(answer.error));
+          part(start, answer.records);
+          give(worker);
+        });
+        worker.postMessage({ root, jobs: asked } satisfies ReaderAsk);
+      };
+      const count = Math.max(1, Math.min(threads, Math.ceil(jobs.length / JOBS_PER_ASK)));
+      for (let i = 0; i < count; i++) {
+        const worker = new Worker(script, { name: 'source reader', workerData: { role: 'reader' } });
+        workers.push(worker);
+        worker.on('error', reject);
+        worker.on('exit', (code) => {
+          if (next < jobs.length || running > 0) reject(new Error(`a reader thread ended (${code})`));
+        });
+        give(worker);
+      }
+    });
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }

@@ -1,0 +1,112 @@
+// A large build's reader threads run in a process of their own, started for the build and ended
+// with it, so that V8 can be set up there for what they do: parse with the grammars' compiled
+// code. The index thread hands the process every file to read at once and takes the records
+// back part by part, as the threads give them.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ReadFiles, ReadJob } from './indexer.js';
+import { POOL_MIN_FILES, poolSize, readOnThreads } from './read-pool.js';
+import type { IndexedFile } from './types.js';
+
+/** The word on the reader process's command line that starts the program as one. */
+export const READER_PROCESS_ARG = '--source-readers';
+
+/**
+ * V8's settings in the reader process: each grammar compiled whole as it loads, to its fast
+ * code, on V8's helper threads. Left to itself, V8 compiles a function only when first called,
+ * to code that is quick to make and slow to run, and makes the fast code once the function has
+ * run a while: the readers of a first build of this project (2,900 files) spent its first
+ * second or so in the slow code, and the whole read took 2.8 s on six threads against 1.9 s
+ * with these settings. The core cannot run with them: its shell grammar would take about two
+ * seconds to load instead of 30 ms, and its first automatic answer would wait for it.
+ */
+export const READER_PROCESS_FLAGS: readonly string[] = [
+  '--no-wasm-dynamic-tiering',
+  '--no-wasm-lazy-compilation',
+];
+
+/** What the index thread asks of the reader process, once. */
+interface ProcessAsk {
+  /** The program of the reader threads. */
+  script: string;
+  root: string;
+  jobs: ReadJob[];
+  threads: number;
+}
+
+type ProcessAnswer =
+  /** The process listens: the ask may come. */
+  | { ready: true }
+  | { start: number; records: (IndexedFile | undefined)[] }
+  | { done: true }
+  | { error: string };
+
+/**
+ * Reads the jobs in a reader process started from `script` (the index thread's program, which
+ * hosts the reader threads when started with `READER_PROCESS_ARG`), on `threads` threads there;
+ * falls back to `fallback` for small builds. The process has ended once this is done.
+ */
+export function processReader(script: URL, fallback: ReadFiles, threads = poolSize()): ReadFiles {
+  return async (root, jobs, read) => {
+    if (jobs.length < POOL_MIN_FILES || threads < 2) return fallback(root, jobs, read);
+    const out: (IndexedFile | undefined)[] = new Array(jobs.length);
+    const child = fork(fileURLToPath(script), [READER_PROCESS_ARG], {
+      execArgv: [...READER_PROCESS_FLAGS],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    // A process that could not be started tells only its error; any error after the read is
+    // its end's, heard here so that it is not thrown.
+    const gone = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.on('error', () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code, signal) =>
+          reject(new Error(`the reader process ended (${signal ?? code})`)),
+        );
+        child.on('message', (answer: ProcessAnswer) => {
+          if ('error' in answer) return reject(new Error(answer.error));
+          if ('done' in answer) return resolve();
+          if ('ready' in answer) {
+            const ask: ProcessAsk = { script: script.href, root, jobs: [...jobs], threads };
+            child.send(ask, (error) => {
+              if (error) reject(error);
+            });
+            return;
+          }
+          answer.records.forEach((record, i) => {
+            out[answer.start + i] = record;
+          });
+          read(answer.records.length);
+        });
+      });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await gone;
+    }
+    return out;
+  };
+}
+
+/** The reader process's part: reads what it is asked once, then waits to be ended. */
+export function hostReaders(): void {
+  // The index thread that started it is gone: so is its build. A message it can no longer be
+  // sent is dropped with it.
+  if (!process.connected) process.exit(0);
+  process.once('disconnect', () => process.exit(0));
+  const tell = (answer: ProcessAnswer) => void process.send?.(answer, undefined, {}, () => undefined);
+  process.once('message', (ask: ProcessAsk) => {
+    readOnThreads(new URL(ask.script), ask.root, ask.jobs, ask.threads, (start, records) =>
+      tell({ start, records }),
+    ).then(
+      () => tell({ done: true }),
+      (error: unknown) => tell({ error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  tell({ ready: true });
+}
