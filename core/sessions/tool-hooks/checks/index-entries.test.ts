@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,37 @@ describe('indexEntriesHash', () => {
       expect(hash).toBeDefined();
       expect(seen.has(hash as string)).toBe(false);
       seen.add(hash as string);
+    }
+  });
+
+  it('hashes each entry as git lists it: many entries, and names past the length the flags hold', () => {
+    const blob = repo.git('rev-parse', 'HEAD:run.sh').trim();
+    const names = [
+      ...Array.from({ length: 3000 }, (_, n) => `many/file-${n}.ts`),
+      `${`long/${'d'.repeat(200)}/`.repeat(25)}end.ts`,
+      `huge/${'x'.repeat(70_000)}.ts`,
+    ];
+    const git = (args: string[], input?: string) =>
+      execFileSync('git', args, { cwd: repo.root, input, maxBuffer: 64 * 1024 * 1024 });
+    git(['update-index', '--add', '--index-info'], names.map((name) => `100644 ${blob}\t${name}\n`).join(''));
+    repo.git('update-index', '--skip-worktree', 'run.sh');
+    /** The same hash, of what git itself lists of its index. */
+    const listed = () => {
+      const out = createHash('sha1');
+      for (const entry of git(['ls-files', '-s', '-z']).toString('utf8').split('\0')) {
+        if (entry === '') continue;
+        const [meta = '', name = ''] = entry.split('\t');
+        const [mode = '', oid = ''] = meta.split(' ');
+        const head = Buffer.alloc(4);
+        head.writeUInt32BE(Number.parseInt(mode, 8));
+        out.update(head).update(Buffer.from(oid, 'hex')).update(name).update('\0');
+      }
+      return out.digest('hex');
+    };
+    for (const version of ['3', '4']) {
+      repo.git('update-index', '--index-version', version);
+      expect(index().readUInt32BE(4)).toBe(Number(version));
+      expect(indexEntriesHash(index())).toBe(listed());
     }
   });
 
