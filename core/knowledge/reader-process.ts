@@ -30,7 +30,7 @@ interface ProcessAsk {
   /** The program of the reader threads. */
   script: string;
   root: string;
-  jobs: ReadJob[];
+  jobs: readonly ReadJob[];
   threads: number;
 }
 
@@ -54,6 +54,8 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
       execArgv: [...READER_PROCESS_FLAGS],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      // Options meant for the core (an inspector port, a loader) are not the readers'.
+      env: { ...process.env, NODE_OPTIONS: '' },
     });
     // A process that could not be started tells only its error; any error after the read is
     // its end's, heard here so that it is not thrown.
@@ -73,7 +75,7 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           if ('error' in answer) return reject(new Error(answer.error));
           if ('done' in answer) return resolve();
           if ('ready' in answer) {
-            const ask: ProcessAsk = { script: script.href, root, jobs: [...jobs], threads };
+            const ask: ProcessAsk = { script: script.href, root, jobs, threads };
             child.send(ask, (error) => {
               if (error) reject(error);
             });
