@@ -82,11 +82,15 @@ export interface ReadJob {
 }
 
 /** Reads and parses the jobs' files: one record (or nothing) per job, in their order. */
-export type ReadFiles = (
-  root: string,
-  jobs: readonly ReadJob[],
-  read: (count: number) => void,
-) => Promise<(IndexedFile | undefined)[]>;
+export interface ReadFiles {
+  (
+    root: string,
+    jobs: readonly ReadJob[],
+    read: (count: number) => void,
+  ): Promise<(IndexedFile | undefined)[]>;
+  /** Told as a build that has to read every file starts, before it lists them. */
+  expect?: () => void;
+}
 
 /**
  * Reads the files one after the other, yielding to other work every few files. Texts read from a
@@ -111,6 +115,8 @@ export async function buildIndex(
   progress?: BuildProgress,
   readFiles: ReadFiles = readInTurn,
 ): Promise<ProjectIndex> {
+  const reusable = previous?.parserVersion === PARSER_VERSION ? previous.files : undefined;
+  if (!reusable) readFiles.expect?.();
   const listing = await listProjectFiles(root);
   const index: ProjectIndex = {
     version: INDEX_VERSION,
@@ -121,7 +127,6 @@ export async function buildIndex(
     truncated: listing.truncated,
     builtAt: new Date().toISOString(),
   };
-  const reusable = previous?.parserVersion === PARSER_VERSION ? previous.files : undefined;
   const total = listing.files.length;
   const kept = new Map<string, IndexedFile>();
   const jobs: ReadJob[] = [];

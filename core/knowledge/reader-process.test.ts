@@ -80,6 +80,31 @@ describe('the reader process', () => {
     await expect(small('/nowhere', jobs.slice(1), () => undefined)).resolves.toHaveLength(POOL_MIN_FILES - 1);
   });
 
+  it('ends a process started ahead of a build that reads few files, and fails a read whose process ended', async () => {
+    const waitFor = async (count: number) => {
+      for (let waited = 0; readerProcesses().length !== count && waited < 20_000; waited += 10)
+        await sleep(10);
+      expect(readerProcesses()).toHaveLength(count);
+    };
+    const staying = readerProgram('process.send({ ready: true });\nsetInterval(() => undefined, 1000);\n');
+    const small = processReader(staying, async (_root, few) => few.map(() => undefined), 2);
+    small.expect?.();
+    await waitFor(1);
+    await expect(small('/nowhere', jobs.slice(1), () => undefined)).resolves.toHaveLength(POOL_MIN_FILES - 1);
+    expect(readerProcesses()).toEqual([]);
+
+    // One that ended after it was ready, before the build asked it.
+    const ending = processReader(
+      readerProgram('process.send({ ready: true }, () => process.exit(5));\n'),
+      unused,
+      2,
+    );
+    ending.expect?.();
+    await sleep(200);
+    await waitFor(0);
+    await expect(ending('/nowhere', jobs, () => undefined)).rejects.toThrow('the reader process ended (5)');
+  });
+
   it('ends with the index thread when the service closes in the middle of a build', async () => {
     const files: Record<string, string> = {};
     for (let n = 0; n < 600; n++)

@@ -2,7 +2,7 @@
 // with it, so that V8 can be set up there for what they do: parse with the grammars' compiled
 // code. The index thread hands the process every file to read at once and takes the records
 // back part by part, as the threads give them.
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ReadFiles, ReadJob } from './indexer.js';
 import { POOL_MIN_FILES, poolSize, readOnThreads } from './read-pool.js';
@@ -41,58 +41,113 @@ type ProcessAnswer =
   | { done: true }
   | { error: string };
 
+/** How long a reader process started ahead of a build waits for it before it is ended. */
+const SPARE_WAIT_MS = 30_000;
+
+/** A reader process started, and the promises of its first word and of its end. */
+interface Reader {
+  child: ChildProcess;
+  /** It listens: the ask may come. Fails when it ends or cannot start first. */
+  listening: Promise<void>;
+  gone: Promise<void>;
+}
+
+function startReader(script: URL): Reader {
+  const child = fork(fileURLToPath(script), [READER_PROCESS_ARG], {
+    execArgv: [...READER_PROCESS_FLAGS],
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // Options meant for the core (an inspector port, a loader) are not the readers'.
+    env: { ...process.env, NODE_OPTIONS: '' },
+  });
+  // A process that could not be started tells only its error; any error after the read is
+  // its end's, heard here so that it is not thrown.
+  const gone = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.on('error', () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
+  const listening = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => reject(new Error(`the reader process ended (${signal ?? code})`)));
+    child.once('message', (answer: ProcessAnswer) => {
+      if ('ready' in answer) resolve();
+      else reject(new Error('error' in answer ? answer.error : 'the reader process answered out of turn'));
+    });
+  });
+  // Heard now: a spare that ends before it is used fails no one.
+  listening.catch(() => undefined);
+  return { child, listening, gone };
+}
+
+async function endReader(reader: Reader): Promise<void> {
+  const { child } = reader;
+  if (child.exitCode === null && child.signalCode === null) child.kill();
+  await reader.gone;
+}
+
 /**
  * Reads the jobs in a reader process started from `script` (the index thread's program, which
  * hosts the reader threads when started with `READER_PROCESS_ARG`), on `threads` threads there;
  * falls back to `fallback` for small builds. The process has ended once this is done.
  */
 export function processReader(script: URL, fallback: ReadFiles, threads = poolSize()): ReadFiles {
-  return async (root, jobs, read) => {
-    if (jobs.length < POOL_MIN_FILES || threads < 2) return fallback(root, jobs, read);
+  let spare: { reader: Reader; timer: NodeJS.Timeout } | undefined;
+  const takeSpare = (): Reader | undefined => {
+    const taken = spare;
+    spare = undefined;
+    if (taken) clearTimeout(taken.timer);
+    return taken?.reader;
+  };
+  const read: ReadFiles = async (root, jobs, counted) => {
+    const early = takeSpare();
+    if (jobs.length < POOL_MIN_FILES || threads < 2) {
+      if (early) await endReader(early);
+      return fallback(root, jobs, counted);
+    }
+    const reader = early ?? startReader(script);
     const out: (IndexedFile | undefined)[] = new Array(jobs.length);
-    const child = fork(fileURLToPath(script), [READER_PROCESS_ARG], {
-      execArgv: [...READER_PROCESS_FLAGS],
-      serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      // Options meant for the core (an inspector port, a loader) are not the readers'.
-      env: { ...process.env, NODE_OPTIONS: '' },
-    });
-    // A process that could not be started tells only its error; any error after the read is
-    // its end's, heard here so that it is not thrown.
-    const gone = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.on('error', () => {
-        if (child.pid === undefined) resolve();
-      });
-    });
     try {
+      await reader.listening;
       await new Promise<void>((resolve, reject) => {
+        const { child } = reader;
         child.once('error', reject);
-        child.once('exit', (code, signal) =>
-          reject(new Error(`the reader process ended (${signal ?? code})`)),
+        // Heard even when a spare ended before it was asked.
+        void reader.gone.then(() =>
+          reject(new Error(`the reader process ended (${child.signalCode ?? child.exitCode})`)),
         );
         child.on('message', (answer: ProcessAnswer) => {
           if ('error' in answer) return reject(new Error(answer.error));
           if ('done' in answer) return resolve();
-          if ('ready' in answer) {
-            const ask: ProcessAsk = { script: script.href, root, jobs, threads };
-            child.send(ask, (error) => {
-              if (error) reject(error);
-            });
-            return;
-          }
+          if ('ready' in answer) return;
           answer.records.forEach((record, i) => {
             out[answer.start + i] = record;
           });
-          read(answer.records.length);
+          counted(answer.records.length);
+        });
+        const ask: ProcessAsk = { script: script.href, root, jobs, threads };
+        child.send(ask, (error) => {
+          if (error) reject(error);
         });
       });
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill();
-      await gone;
+      await endReader(reader);
     }
     return out;
   };
+  // A process takes a while to start: a build that will read every file has it started while
+  // it lists them, and a small one ends it unused.
+  read.expect = () => {
+    if (spare || threads < 2) return;
+    const reader = startReader(script);
+    const timer = setTimeout(() => {
+      if (spare?.reader === reader) void endReader(takeSpare() as Reader);
+    }, SPARE_WAIT_MS);
+    timer.unref();
+    spare = { reader, timer };
+  };
+  return read;
 }
 
 /** The reader process's part: reads what it is asked once, then waits to be ended. */
