@@ -1,8 +1,9 @@
 // Reading and parsing the files of a large build on a few threads at once. The parsing is most
 // of a build's cost and each file is parsed alone, so the files are handed out a few at a time
 // to whichever thread is free; the threads run in the build's reader process and end with it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { indexFile, type ReadJob } from './indexer.js';
 import type { IndexedFile } from './types.js';
@@ -41,13 +42,28 @@ export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
   }
 }
 
-/** Called with each part of the records as a reader thread gives it: `start` is its first job's place. */
-export type ReadPart = (start: number, records: (IndexedFile | undefined)[]) => void;
+/** Called with each part of the records as a reader thread gives it, with the places of their jobs. */
+export type ReadPart = (places: readonly number[], records: (IndexedFile | undefined)[]) => void;
+
+/**
+ * The places of the jobs, largest file first: handed out so, the last files of a build are small
+ * ones and the threads end together, instead of one reading a large file while the rest wait.
+ */
+function largestFirst(root: string, jobs: readonly ReadJob[]): number[] {
+  const sizes = jobs.map((job) => {
+    try {
+      return statSync(path.join(root, job.file)).size;
+    } catch {
+      return 0;
+    }
+  });
+  return jobs.map((_job, place) => place).sort((a, b) => (sizes[b] as number) - (sizes[a] as number));
+}
 
 /**
  * Reads the jobs on `threads` reader threads started from `script` (the thread program, told
- * its part by `workerData.role`), handing each part's records on as it comes; the threads have
- * ended once this is done.
+ * its part by `workerData.role`), handing each part's records on as it comes; the threads are
+ * being ended once this is done.
  */
 export async function readOnThreads(
   script: URL,
@@ -61,23 +77,6 @@ export async function readOnThreads(
   try {
     await new Promise<void>((resolve, reject) => {
       let running = 0;
-      const give = (worker: Worker) => {
-        if (next >= jobs.length) {
-          if (running === 0) resolve();
-          return;
-        }
-        const start = next;
-        const asked = jobs.slice(start, start + JOBS_PER_ASK);
-        next += asked.length;
-        running++;
-        worker.once('message', (answer: ReaderAnswer) => {
-          running--;
-          if ('error' in answer) return reject(new Error(answer.error));
-          part(start, answer.records);
-          give(worker);
-        });
-        worker.postMessage({ root, jobs: asked } satisfies ReaderAsk);
-      };
       const count = Math.max(1, Math.min(threads, Math.ceil(jobs.length / JOBS_PER_ASK)));
       for (let i = 0; i < count; i++) {
         const worker = new Worker(script, { name: 'source reader', workerData: { role: 'reader' } });
@@ -86,10 +85,32 @@ export async function readOnThreads(
         worker.on('exit', (code) => {
           if (next < jobs.length || running > 0) reject(new Error(`a reader thread ended (${code})`));
         });
-        give(worker);
       }
+      // Ordered while the threads start.
+      const order = largestFirst(root, jobs);
+      const give = (worker: Worker) => {
+        if (next >= jobs.length) {
+          if (running === 0) resolve();
+          return;
+        }
+        // Fewer files an ask as the build nears its end, so that no thread is left with many.
+        const size = Math.max(1, Math.min(JOBS_PER_ASK, Math.ceil((jobs.length - next) / (count * 3))));
+        const places = order.slice(next, next + size);
+        next += places.length;
+        running++;
+        worker.once('message', (answer: ReaderAnswer) => {
+          running--;
+          if ('error' in answer) return reject(new Error(answer.error));
+          part(places, answer.records);
+          give(worker);
+        });
+        worker.postMessage({ root, jobs: places.map((place) => jobs[place] as ReadJob) } satisfies ReaderAsk);
+      };
+      for (const worker of workers) give(worker);
     });
   } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    // Ended without a wait: the process they run in ends with the build, and the records are
+    // told meanwhile.
+    for (const worker of workers) void worker.terminate();
   }
 }

@@ -37,7 +37,7 @@ interface ProcessAsk {
 type ProcessAnswer =
   /** The process listens: the ask may come. */
   | { ready: true }
-  | { start: number; records: (IndexedFile | undefined)[] }
+  | { places: readonly number[]; records: (IndexedFile | undefined)[] }
   | { done: true }
   | { error: string };
 
@@ -90,7 +90,8 @@ async function endReader(reader: Reader): Promise<void> {
 /**
  * Reads the jobs in a reader process started from `script` (the index thread's program, which
  * hosts the reader threads when started with `READER_PROCESS_ARG`), on `threads` threads there;
- * falls back to `fallback` for small builds. The process has ended once this is done.
+ * falls back to `fallback` for small builds. The process is ended once this is done, and has
+ * ended when the read failed.
  */
 export function processReader(script: URL, fallback: ReadFiles, threads = poolSize()): ReadFiles {
   let spare: { reader: Reader; timer: NodeJS.Timeout } | undefined;
@@ -108,6 +109,7 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
     }
     const reader = early ?? startReader(script);
     const out: (IndexedFile | undefined)[] = new Array(jobs.length);
+    let answered = false;
     try {
       await reader.listening;
       await new Promise<void>((resolve, reject) => {
@@ -121,8 +123,8 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           if ('error' in answer) return reject(new Error(answer.error));
           if ('done' in answer) return resolve();
           if ('ready' in answer) return;
-          answer.records.forEach((record, i) => {
-            out[answer.start + i] = record;
+          answer.places.forEach((place, i) => {
+            out[place] = answer.records[i];
           });
           counted(answer.records.length);
         });
@@ -131,8 +133,11 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           if (error) reject(error);
         });
       });
+      answered = true;
     } finally {
-      await endReader(reader);
+      // Its end takes a while; the records are handed on meanwhile.
+      const ended = endReader(reader);
+      if (!answered) await ended;
     }
     return out;
   };
@@ -158,8 +163,8 @@ export function hostReaders(): void {
   process.once('disconnect', () => process.exit(0));
   const tell = (answer: ProcessAnswer) => void process.send?.(answer, undefined, {}, () => undefined);
   process.once('message', (ask: ProcessAsk) => {
-    readOnThreads(new URL(ask.script), ask.root, ask.jobs, ask.threads, (start, records) =>
-      tell({ start, records }),
+    readOnThreads(new URL(ask.script), ask.root, ask.jobs, ask.threads, (places, records) =>
+      tell({ places, records }),
     ).then(
       () => tell({ done: true }),
       (error: unknown) => tell({ error: error instanceof Error ? error.message : String(error) }),

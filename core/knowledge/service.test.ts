@@ -365,13 +365,19 @@ describe('the index thread', () => {
       files[`src/m${n}.ts`] =
         `import { m${(n + 1) % 240} } from './m${(n + 1) % 240}';\n/** Module ${n}. */\nexport function m${n}() { return helper${n}(); }\nfunction helper${n}() { return ${n}; }\n`;
     }
+    // A file of each other language: each grammar comes to the threads compiled once.
+    files['src/view.tsx'] = 'export function View() { return <div />; }\n';
+    files['src/plain.js'] = 'export function plain() { return 1; }\n';
+    files['tools/build.py'] = 'def build():\n    return 1\n';
+    files['cmd/main.go'] = 'package main\n\nfunc Run() int { return 1 }\n';
     const root = project(files);
     const one = await service(project(), { readers: 1 }).ensure(root);
     const many = await service(project(), { readers: 3 }).ensure(root);
     const records = (view: typeof one) =>
       [...view.index.files.values()].map(({ mtimeMs: _mtime, ...rest }) => rest);
-    expect(many.index.files.size).toBe(240);
+    expect(many.index.files.size).toBe(244);
     expect(records(many)).toEqual(records(one));
+    for (const name of ['View', 'plain', 'build', 'Run']) expect(declarationsOf(many, name)).toHaveLength(1);
     expect(many.importedBy.get('src/m0.ts')).toEqual(['src/m239.ts']);
     expect(declarationsOf(many, 'm7')[0]?.symbol).toMatchObject({
       kind: 'function',
