@@ -14,7 +14,7 @@ import {
   mapFile,
   type NamedCall,
 } from './index-protocol.js';
-import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
+import { buildIndex, coChange, coChangeLog, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
 import { callsNamed, type PackedCalls, packCalls, unpackCalls } from './packed-calls.js';
 import { type OneCopy, oneCopy, sharedRecord } from './shared-texts.js';
 import type { IndexedCall, IndexedFile, ProjectIndex } from './types.js';
@@ -153,22 +153,43 @@ export class HeldIndexes {
     }
     const one = oneCopy();
     const calls = new Map<string, PackedCalls>();
-    const built = await buildIndex(
-      root,
-      start,
-      (done, total) => this.#options.post({ id, progress: [done, total] }),
-      this.#options.readFiles ?? readInTurn,
-    );
-    for (const [file, record] of built.files) {
-      const lean = heldRecord(record, one);
-      built.files.set(file, lean.record);
-      if (lean.calls) calls.set(file, lean.calls);
+    const lean = new Map<string, IndexedFile>();
+    const log = coChangeLog(root);
+    // Each record is held, and sent to the core, as soon as it is complete: the core takes in
+    // the first while the last are read.
+    const sender = this.#sender(id);
+    let built: ProjectIndex;
+    try {
+      built = await buildIndex(
+        root,
+        start,
+        (done, total) => this.#options.post({ id, progress: [done, total] }),
+        this.#options.readFiles ?? readInTurn,
+        (records) => {
+          const part: IndexedFile[] = [];
+          for (const record of records) {
+            const held = heldRecord(record, one);
+            lean.set(record.path, held.record);
+            if (held.calls) calls.set(record.path, held.calls);
+            else calls.delete(record.path);
+            part.push(held.record);
+          }
+          sender.add(part);
+        },
+      );
+    } catch (error) {
+      sender.drop();
+      throw error;
     }
-    built.cochange = await coChange(root, built.files.keys());
+    for (const [file, record] of built.files) {
+      const held = lean.get(file) ?? heldRecord(record, one).record;
+      built.files.set(file, held);
+    }
+    built.cochange = await coChange(root, built.files.keys(), log);
     this.#held.get(root)?.watch?.stop();
     const held: Held = { index: built, calls, chain: Promise.resolve() };
     this.#held.set(root, held);
-    await this.#send(id, [...built.files.values()]);
+    await sender.end();
     this.#done(id, built, [...built.files.keys()], []);
     if (request.watch && this.#held.get(root) === held) {
       held.watch = new FolderWatch(
@@ -243,17 +264,52 @@ export class HeldIndexes {
     );
   }
 
-  /**
-   * The records in parts, each once the core has taken in the one before: messages sent at once
-   * are taken in at once, and would hold the core's loop as long as all of them together.
-   */
+  /** Sends the records to the core in one go, as `#sender` does. */
   async #send(id: number, records: readonly IndexedFile[]): Promise<void> {
-    for (let at = 0; at < records.length; at += FILES_PER_MESSAGE) {
-      const taken = new Promise<void>((resolve) => this.#taken.set(id, resolve));
-      this.#options.post({ id, files: records.slice(at, at + FILES_PER_MESSAGE).map(mapFile) });
-      await taken;
-    }
-    this.#taken.delete(id);
+    const sender = this.#sender(id);
+    sender.add(records);
+    await sender.end();
+  }
+
+  /**
+   * Sends records to the core in parts as they are added, each once the core has taken in the
+   * one before: messages sent at once are taken in at once, and would hold the core's loop as
+   * long as all of them together.
+   */
+  #sender(id: number): { add(records: readonly IndexedFile[]): void; end(): Promise<void>; drop(): void } {
+    const queue: IndexedFile[] = [];
+    let ended = false;
+    let sending: Promise<void> | undefined;
+    const due = () => queue.length >= FILES_PER_MESSAGE || (ended && queue.length > 0);
+    const pump = () => {
+      if (sending || !due()) return;
+      sending = (async () => {
+        do {
+          const part = queue.splice(0, FILES_PER_MESSAGE);
+          const taken = new Promise<void>((resolve) => this.#taken.set(id, resolve));
+          this.#options.post({ id, files: part.map(mapFile) });
+          await taken;
+        } while (due());
+        sending = undefined;
+      })();
+    };
+    return {
+      add: (records) => {
+        for (const record of records) queue.push(record);
+        pump();
+      },
+      end: async () => {
+        ended = true;
+        pump();
+        await sending;
+        this.#taken.delete(id);
+      },
+      // Nothing more is sent; a part the core is taking in still has its answer heard.
+      drop: () => {
+        queue.length = 0;
+        void (sending ?? Promise.resolve()).then(() => this.#taken.delete(id));
+      },
+    };
   }
 
   #done(

@@ -2,7 +2,15 @@ import { chmodSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IgnoreRules, isCodeFile, listProjectFiles, safeStat, walkFolder } from './files.js';
-import { buildIndex, coChange, indexFile, MAX_FILE_BYTES, updateFiles } from './indexer.js';
+import {
+  buildIndex,
+  coChange,
+  indexFile,
+  MAX_FILE_BYTES,
+  type ReadFiles,
+  readInTurn,
+  updateFiles,
+} from './indexer.js';
 import { commit, git, gitRepo, project, writeFiles } from './testing/project.js';
 import type { IndexedFile } from './types.js';
 
@@ -200,6 +208,37 @@ describe('building an index', () => {
     expect(index.files.size).toBe(120);
     expect(reports).toEqual([25, 50, 75, 100, 120]);
     expect(turns).toBeGreaterThanOrEqual(4);
+  });
+
+  it('hands each record on as it is complete, and again when a listed file went before it was read', async () => {
+    const root = project({
+      'src/a.ts': "import { b } from './b';\nimport { c } from './c';\nexport const a = b + c;\n",
+      'src/b.ts': 'export const b = 1;\n',
+      'src/c.ts': 'export const c = 1;\n',
+    });
+    const handed: IndexedFile[][] = [];
+    const index = await buildIndex(root, undefined, undefined, readInTurn, (records) =>
+      handed.push([...records]),
+    );
+    expect(handed.flat().find((record) => record.path === 'src/a.ts')?.imports).toEqual([
+      'src/b.ts',
+      'src/c.ts',
+    ]);
+    expect(handed.flat()).toHaveLength(3);
+
+    // One file goes after the listing: no record may name it.
+    const going: ReadFiles = (folder, jobs, read) => {
+      rmSync(path.join(folder, 'src/c.ts'));
+      return readInTurn(folder, jobs, read);
+    };
+    const last = new Map<string, IndexedFile>();
+    const after = await buildIndex(root, undefined, undefined, going, (records) => {
+      for (const record of records) last.set(record.path, record);
+    });
+    expect([...after.files.keys()]).toEqual(['src/a.ts', 'src/b.ts']);
+    expect(after.files.get('src/a.ts')?.imports).toEqual(['src/b.ts']);
+    expect(last.get('src/a.ts')?.imports).toEqual(['src/b.ts']);
+    expect(index.files.get('src/a.ts')?.imports).toEqual(['src/b.ts', 'src/c.ts']);
   });
 
   it('gives an empty index for a folder that is gone', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isCodeFile, isGeneratedFile, listProjectFiles, safeStat } from './files.js';
 import { gitStdout } from './git.js';
-import { buildResolutionContext, resolveAllImports } from './resolve.js';
+import { buildResolutionContext, resolveAllImports, withImports } from './resolve.js';
 import { languageOf, parseSource } from './symbols.js';
 import {
   type CoChangeLink,
@@ -81,16 +81,21 @@ export interface ReadJob {
   before?: IndexedFile;
 }
 
+/** Told each part of the records as read, with the places of their jobs. */
+export type ReadPart = (places: readonly number[], records: readonly (IndexedFile | undefined)[]) => void;
+
 /** Reads and parses the jobs' files: one record (or nothing) per job, in their order. */
 export interface ReadFiles {
-  (
-    root: string,
-    jobs: readonly ReadJob[],
-    read: (count: number) => void,
-  ): Promise<(IndexedFile | undefined)[]>;
+  (root: string, jobs: readonly ReadJob[], read: ReadPart): Promise<(IndexedFile | undefined)[]>;
   /** Told as a build that has to read every file starts, before it lists them. */
   expect?: () => void;
 }
+
+/**
+ * Handed the records of a build as they are complete, their imports resolved, in no set order;
+ * a file handed again has a new record. The index keeps the listing's order.
+ */
+export type CompleteRecords = (records: readonly IndexedFile[]) => void;
 
 /**
  * Reads the files one after the other, yielding to other work every few files. Texts read from a
@@ -101,8 +106,9 @@ export const readInTurn: ReadFiles = async (root, jobs, read) => {
   const out: (IndexedFile | undefined)[] = [];
   for (const job of jobs) {
     const record = await indexFile(root, job.file, job.before);
-    out.push(record && structuredClone(record));
-    read(1);
+    const flat = record && structuredClone(record);
+    read([out.length], [flat]);
+    out.push(flat);
     if (out.length % PROGRESS_EVERY === 0) await nextTurn();
   }
   return out;
@@ -114,6 +120,7 @@ export async function buildIndex(
   previous?: ProjectIndex,
   progress?: BuildProgress,
   readFiles: ReadFiles = readInTurn,
+  complete?: CompleteRecords,
 ): Promise<ProjectIndex> {
   const reusable = previous?.parserVersion === PARSER_VERSION ? previous.files : undefined;
   if (!reusable) readFiles.expect?.();
@@ -128,6 +135,9 @@ export async function buildIndex(
     builtAt: new Date().toISOString(),
   };
   const total = listing.files.length;
+  // Imports are resolved as each record comes, among the files listed: those are the files
+  // indexed unless one went while the build ran.
+  const context = buildResolutionContext(root, listing.files);
   const kept = new Map<string, IndexedFile>();
   const jobs: ReadJob[] = [];
   for (const file of listing.files) {
@@ -139,22 +149,29 @@ export async function buildIndex(
       continue;
     }
     const stats = safeStat(root, file);
-    if (stats && before.size === stats.size && before.mtimeMs === stats.mtimeMs) kept.set(file, before);
+    if (stats && before.size === stats.size && before.mtimeMs === stats.mtimeMs)
+      kept.set(file, withImports(before, file, context));
     else if (stats) jobs.push({ file, before });
   }
+  if (kept.size > 0) complete?.([...kept.values()]);
   let done = kept.size;
   let reported = 0;
-  const read = (count: number) => {
-    done += count;
+  const fresh = new Map<string, IndexedFile>();
+  await readFiles(root, jobs, (places, records) => {
+    const part: IndexedFile[] = [];
+    records.forEach((record, i) => {
+      if (!record) return;
+      const file = (jobs[places[i] as number] as ReadJob).file;
+      const resolved = withImports(record, file, context);
+      fresh.set(file, resolved);
+      part.push(resolved);
+    });
+    if (part.length > 0) complete?.(part);
+    done += records.length;
     if (done - reported >= PROGRESS_EVERY) {
       reported = done;
       progress?.(done, total);
     }
-  };
-  const records = await readFiles(root, jobs, read);
-  const fresh = new Map<string, IndexedFile>();
-  records.forEach((record, i) => {
-    if (record) fresh.set((jobs[i] as ReadJob).file, record);
   });
   // The listing's order, whichever way each record came.
   for (const file of listing.files) {
@@ -162,7 +179,11 @@ export async function buildIndex(
     if (record) index.files.set(file, record);
   }
   progress?.(total, total);
-  resolveAllImports(index);
+  if (index.files.size < total) {
+    // A file listed has no record: it resolves no import, so every record is resolved again.
+    resolveAllImports(index);
+    complete?.([...index.files.values()]);
+  }
   return index;
 }
 
@@ -206,12 +227,9 @@ export async function updateFiles(index: ProjectIndex, paths: Iterable<string>):
   return changed;
 }
 
-/** Files changed together with each indexed file over the last commits, best first. */
-export async function coChange(
-  root: string,
-  indexed: Iterable<string>,
-): Promise<Map<string, CoChangeLink[]>> {
-  const out = await gitStdout(root, [
+/** The recent commits' file lists that the files changed together are learnt from. */
+export function coChangeLog(root: string): Promise<string | undefined> {
+  return gitStdout(root, [
     'log',
     '-n',
     String(COCHANGE_COMMITS),
@@ -220,6 +238,15 @@ export async function coChange(
     '--no-renames',
     '--pretty=format:%x00',
   ]);
+}
+
+/** Files changed together with each indexed file over the last commits, best first. */
+export async function coChange(
+  root: string,
+  indexed: Iterable<string>,
+  log: Promise<string | undefined> = coChangeLog(root),
+): Promise<Map<string, CoChangeLink[]>> {
+  const out = await log;
   const links = new Map<string, CoChangeLink[]>();
   if (out === undefined) return links;
   const known = new Set(indexed);

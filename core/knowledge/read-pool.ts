@@ -5,7 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { indexFile, type ReadJob } from './indexer.js';
+import { indexFile, type ReadJob, type ReadPart } from './indexer.js';
 import type { IndexedFile } from './types.js';
 
 /** Below this many files to read, one thread reads them. */
@@ -41,9 +41,6 @@ export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
     return { error: error instanceof Error ? error.message : String(error) };
   }
 }
-
-/** Called with each part of the records as a reader thread gives it, with the places of their jobs. */
-export type ReadPart = (places: readonly number[], records: (IndexedFile | undefined)[]) => void;
 
 /**
  * The places of the jobs, largest file first: handed out so, the last files of a build are small

@@ -37,7 +37,7 @@ interface ProcessAsk {
 type ProcessAnswer =
   /** The process listens: the ask may come. */
   | { ready: true }
-  | { places: readonly number[]; records: (IndexedFile | undefined)[] }
+  | { places: readonly number[]; records: readonly (IndexedFile | undefined)[] }
   | { done: true }
   | { error: string };
 
@@ -126,7 +126,7 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           answer.places.forEach((place, i) => {
             out[place] = answer.records[i];
           });
-          counted(answer.records.length);
+          counted(answer.places, answer.records);
         });
         const ask: ProcessAsk = { script: script.href, root, jobs, threads };
         child.send(ask, (error) => {

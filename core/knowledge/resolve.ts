@@ -4,7 +4,7 @@
 // beyond the few configuration files read when the context is built.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ProjectIndex } from './types.js';
+import type { IndexedFile, ProjectIndex } from './types.js';
 
 export interface PathAlias {
   prefix: string;
@@ -274,6 +274,16 @@ export function resolveImport(spec: string, from: string, context: ResolutionCon
   return undefined;
 }
 
+/** The record of `file` with its imports resolved. */
+export function withImports(record: IndexedFile, file: string, context: ResolutionContext): IndexedFile {
+  const imports: string[] = [];
+  for (const spec of record.importSpecs) {
+    const found = resolveImport(spec, file, context);
+    if (found !== undefined && found !== file && !imports.includes(found)) imports.push(found);
+  }
+  return { ...record, imports };
+}
+
 /** Sets the resolved imports of the given files (all of them by default). */
 export function resolveAllImports(
   index: ProjectIndex,
@@ -283,12 +293,6 @@ export function resolveAllImports(
   const ctx = context ?? buildResolutionContext(index.root, index.files.keys());
   for (const file of only ?? index.files.keys()) {
     const record = index.files.get(file);
-    if (!record) continue;
-    const imports: string[] = [];
-    for (const spec of record.importSpecs) {
-      const found = resolveImport(spec, file, ctx);
-      if (found !== undefined && found !== file && !imports.includes(found)) imports.push(found);
-    }
-    index.files.set(file, { ...record, imports });
+    if (record) index.files.set(file, withImports(record, file, ctx));
   }
 }

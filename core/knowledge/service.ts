@@ -201,11 +201,17 @@ export class ProjectMapService {
           },
         },
       );
+      // The records came as they were read; the index keeps the order the thread has.
+      const ordered = new Map<string, MapFile>();
+      for (const file of summary.changed) {
+        const record = files.get(file);
+        if (record) ordered.set(record.path, record);
+      }
       const index: MapIndex = {
         version: INDEX_VERSION,
         parserVersion: PARSER_VERSION,
         root: entry.key,
-        files,
+        files: ordered,
         cochange: new Map(summary.cochange),
         truncated: summary.truncated,
         builtAt: summary.builtAt,
