@@ -74,6 +74,10 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('add', '-A');
   git('-c', 'user.name=b', '-c', 'user.email=b@example.invalid', 'commit', '-qm', 'copy');
+  // By the time the app builds an index its windows have had git run (an idle workspace runs it
+  // every few seconds), so the core's git helper is up: started here by one call.
+  const workspace = (await import(WORKSPACE)) as typeof import('../core/workspace/index.js');
+  await workspace.gitStdout(repo, ['status', '--porcelain']);
 }, 120_000);
 
 afterAll(() => {
