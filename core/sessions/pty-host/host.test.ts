@@ -315,7 +315,18 @@ describe.skipIf(!programStarter())('programs started by the program starter', ()
         !fs.existsSync(`/proc/${starter}/stat`) ||
         fs.readFileSync(`/proc/${starter}/stat`, 'utf8').includes(') Z '),
     );
-    const second = await spawnPty('sh', ['-c', 'echo second; read line; exit 4'], options());
+    // The thread may hear of the starter's end only after it has handed it the next program
+    // (the end reaches it through the starter's pipes): that start fails, unstarted, and the one
+    // after it goes to a new starter.
+    let second: PtyProcess | undefined;
+    for (let tries = 1; !second; tries++) {
+      try {
+        second = await spawnPty('sh', ['-c', 'echo second; read line; exit 4'], options());
+      } catch (error) {
+        if (tries === 20 || !String(error).includes('The program starter stopped')) throw error;
+        await sleep(50);
+      }
+    }
     const secondSeen = watch(second);
     await until(() => secondSeen.seen.text.includes('second'));
     const secondParent = processInfo(second.pid).ppid;
