@@ -61,7 +61,7 @@ beforeAll(async () => {
   if (!fs.existsSync(BUILT)) throw new Error('Build the core first (npm run build:core).');
   knowledge = (await import(BUILT)) as typeof Knowledge;
   // The core runs git for the index thread with its workspace area, which it has from its start.
-  await import(WORKSPACE);
+  const workspace = (await import(WORKSPACE)) as typeof import('../core/workspace/index.js');
   base = tempDir('qv-bench-index-');
   repo = path.join(base, 'copy');
   fs.mkdirSync(repo);
@@ -76,7 +76,6 @@ beforeAll(async () => {
   git('-c', 'user.name=b', '-c', 'user.email=b@example.invalid', 'commit', '-qm', 'copy');
   // By the time the app builds an index its windows have had git run (an idle workspace runs it
   // every few seconds), so the core's git helper is up: started here by one call.
-  const workspace = (await import(WORKSPACE)) as typeof import('../core/workspace/index.js');
   await workspace.gitStdout(repo, ['status', '--porcelain']);
 }, 120_000);
 
