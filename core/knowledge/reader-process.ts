@@ -129,8 +129,9 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           counted(answer.places, answer.records);
         });
         const ask: ProcessAsk = { script: script.href, root, jobs, threads };
+        // An ask that cannot be sent finds the process ending: its end, heard above, says why.
         child.send(ask, (error) => {
-          if (error) reject(error);
+          if (error) child.kill();
         });
       });
       answered = true;
