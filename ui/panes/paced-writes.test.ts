@@ -3,6 +3,7 @@ import {
   PACED_FROM,
   PACED_TICK_MS,
   PACED_WRITE_MS,
+  PARSED_WAIT_MS,
   PacedWrites,
   TYPING_QUIET_MS,
   TYPING_WAIT_MS,
@@ -112,13 +113,40 @@ describe('writes to a terminal nobody types into, in a page of many', () => {
   });
 });
 
+/** Lets the page's own tasks run (they go through a message port, which fake timers leave real). */
+async function tasksRun(until: () => boolean): Promise<void> {
+  for (let hops = 0; hops < 200 && !until(); hops += 1)
+    await new Promise<void>((done) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
+        port1.close();
+        done();
+      };
+      port2.postMessage(0);
+    });
+}
+
 describe('a page of many busy terminals', () => {
-  it('hands out their waiting writes a share at a time, the longest waiting first, until none waits', () => {
-    const order: string[] = [];
-    const busy = Array.from(
+  const busyTerminals = (order: string[], silent = new Set<number>()) =>
+    Array.from(
       { length: 16 },
-      (_, n) => new PacedWrites({ write: (data) => order.push(`${n}:${data}`), immediate: () => false }),
+      (_, n) =>
+        new PacedWrites({
+          // Each says its write is parsed, but those in `silent`.
+          write: (data, written) => {
+            order.push(`${n}:${data}`);
+            if (!silent.has(n)) written?.();
+          },
+          immediate: () => false,
+        }),
     );
+  const dueTogether = (order: string[]) => {
+    for (let waited = 0; order.length === 0 && waited < 1000; waited += 1) vi.advanceTimersByTime(1);
+  };
+
+  it('hands out their waiting writes a share at a time, one after another, the longest waiting first, until none waits', async () => {
+    const order: string[] = [];
+    const busy = busyTerminals(order);
     try {
       // With the four of the page above, twenty terminals: a tick hands out to 20 × 16 / 50, so 7.
       const share = Math.ceil(((busy.length + PACED_FROM) * PACED_TICK_MS) / PACED_WRITE_MS);
@@ -127,17 +155,40 @@ describe('a page of many busy terminals', () => {
         if (n % 2 === 0) each.write('b');
       });
       // All due together (after their gap, and after any typing of the tests before has paused).
-      for (let waited = 0; order.length === 0 && waited < 1000; waited += 1) vi.advanceTimersByTime(1);
+      dueTogether(order);
       expect(share).toBe(7);
+      // The tick writes one; the next goes in a task of its own once that one is parsed.
+      expect(order).toEqual(['0:ab']);
+      await tasksRun(() => order.length === share);
       expect(order).toEqual(['0:ab', '1:a', '2:ab', '3:a', '4:ab', '5:a', '6:ab']);
       // One written to again waits behind those that have waited longer.
       busy[0]?.write('c');
       vi.advanceTimersByTime(PACED_TICK_MS);
+      await tasksRun(() => order.length === 2 * share);
       expect(order.slice(share)).toEqual(['7:a', '8:ab', '9:a', '10:ab', '11:a', '12:ab', '13:a']);
       vi.advanceTimersByTime(PACED_TICK_MS);
+      await tasksRun(() => order.length === busy.length);
       expect(order.slice(2 * share)).toEqual(['14:ab', '15:a']);
       vi.advanceTimersByTime(TYPING_WAIT_MS);
       expect(order.slice(busy.length)).toEqual(['0:c']);
+    } finally {
+      for (const each of busy) each.dispose();
+    }
+  });
+
+  it('does not wait long for a terminal that never says its write is parsed, nor for one gone meanwhile', async () => {
+    const order: string[] = [];
+    const busy = busyTerminals(order, new Set([0]));
+    try {
+      for (const each of busy) each.write('a');
+      dueTogether(order);
+      expect(order).toEqual(['0:a']);
+      busy[1]?.dispose();
+      await tasksRun(() => false);
+      expect(order).toEqual(['0:a']);
+      vi.advanceTimersByTime(PARSED_WAIT_MS);
+      await tasksRun(() => order.length === 6);
+      expect(order).toEqual(['0:a', '2:a', '3:a', '4:a', '5:a', '6:a']);
     } finally {
       for (const each of busy) each.dispose();
     }

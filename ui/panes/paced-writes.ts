@@ -7,6 +7,8 @@
 // While keys are typed into one, the others wait on a little, so that the frames after a key
 // draw its echo rather than their output.
 
+import { nextTask } from './next-task.js';
+
 /** The longest a write waits for the ones after it. */
 export const PACED_WRITE_MS = 50;
 /** How many terminals a page shows before their writes are paced. */
@@ -20,12 +22,20 @@ export const TYPING_QUIET_MS = 100;
 export const TYPING_WAIT_MS = 250;
 /**
  * The page hands out what its terminals have waiting at most this often, and to no more of them
- * at a time than their share of it: the terminals written to at once are the ones the next frame
+ * at a time than their share of it: the terminals written in a tick are the ones the next frame
  * draws. Each on a timer of its own, a page falling behind had nearly all twenty waiting after
  * every long frame, and the frame after it drew them all and was as long again; handed out a few
  * at a time, the oldest first, frames stay short and the page answers between them.
  */
 export const PACED_TICK_MS = 16;
+/**
+ * A tick's terminals are written one after another, each once the one before has parsed its
+ * write, in a task of its own: all written at once, their parsing ran back to back, and an
+ * answer or a click that came meanwhile waited behind all of it (with twenty panes, 20 ms and
+ * more); now it waits for one terminal's parsing at most.
+ * A terminal that does not say it parsed within this long is not waited for.
+ */
+export const PARSED_WAIT_MS = 16;
 
 /** The terminals of this page. */
 const pageTerminals = new Set<PacedWrites>();
@@ -35,6 +45,9 @@ let typedAt = Number.NEGATIVE_INFINITY;
 const waiting = new Set<PacedWrites>();
 let tick: ReturnType<typeof setTimeout> | undefined;
 let tickedAt = Number.NEGATIVE_INFINITY;
+/** The terminals the last tick chose and has not written yet, and whether it is writing them. */
+let handing: PacedWrites[] = [];
+let busy = false;
 
 /** When a write that waits since `since` may go: after its gap, and after typing elsewhere pauses. */
 function dueAt(since: number): number {
@@ -43,7 +56,7 @@ function dueAt(since: number): number {
 
 /** Sets the page's timer for the first write due, no sooner than a tick after the last. */
 function scheduleTick(): void {
-  if (tick !== undefined) return;
+  if (tick !== undefined || busy) return;
   // The longest waiting is the first due.
   const [oldest] = waiting;
   if (!oldest) return;
@@ -56,14 +69,30 @@ function runTick(): void {
   const now = performance.now();
   tickedAt = now;
   const most = Math.max(1, Math.ceil((pageTerminals.size * PACED_TICK_MS) / PACED_WRITE_MS));
-  let handed = 0;
-  for (const each of [...waiting]) {
-    if (handed === most) break;
-    if (dueAt(each.since) > now) continue;
-    each.flush();
-    handed += 1;
+  handing = [...waiting].filter((each) => dueAt(each.since) <= now).slice(0, most);
+  busy = true;
+  handNext();
+}
+
+/** Writes the next terminal the tick chose; after the last, the next tick is set. */
+function handNext(): void {
+  const next = handing.shift();
+  if (!next) {
+    busy = false;
+    scheduleTick();
+    return;
   }
-  scheduleTick();
+  let done = false;
+  const parsed = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(guard);
+    if (handing.length > 0) nextTask(handNext);
+    else handNext();
+  };
+  const guard = setTimeout(parsed, PARSED_WAIT_MS);
+  // One that went meanwhile (written at once, or gone) has nothing to parse.
+  if (!next.flush(parsed)) parsed();
 }
 
 export interface PacedWritesDeps {
@@ -116,28 +145,31 @@ export class PacedWrites {
     typedAt = performance.now();
   }
 
-  /** Writes what waits now: texts as one, bytes as they came, told drawn after the last. */
-  flush(): void {
+  /**
+   * Writes what waits now: texts as one, bytes as they came, told drawn after the last, and
+   * `parsed` with them; false when nothing waited.
+   */
+  flush(parsed?: () => void): boolean {
     const { parts, written } = this.#take();
-    if (parts.length === 0 && written.length === 0) return;
-    const drawn =
-      written.length === 0
-        ? undefined
-        : () => {
-            for (const each of written) each();
-          };
+    if (parts.length === 0 && written.length === 0) return false;
+    if (parsed) written.push(parsed);
+    const drawn = () => {
+      for (const each of written) each();
+    };
     if (parts.every((part) => typeof part === 'string')) {
       this.#deps.write(parts.join(''), drawn);
-      return;
+      return true;
     }
     const last = parts.length - 1;
     for (let n = 0; n <= last; n += 1)
       this.#deps.write(parts[n] as string | Uint8Array, n === last ? drawn : undefined);
+    return true;
   }
 
   /** Drops what waits (the view is going) and lets go of what waited on it. */
   dispose(): void {
     pageTerminals.delete(this);
+    handing = handing.filter((each) => each !== this);
     for (const each of this.#take().written) each();
   }
 

@@ -11,6 +11,7 @@
 // once drawn, as before, and the core holds the program back while the view is behind.
 
 import { type PlainLines, plainLines, plainReady } from '../../bridge/plain-lines.js';
+import { nextTask } from './next-task.js';
 
 /** The most xterm parses in one write: it looks at the clock between writes, not within one. */
 const PIECE_BYTES = 32 * 1024;
@@ -53,21 +54,6 @@ interface Step {
 /** Bytes the page's views have taken in and not drawn. */
 let pageQueued = 0;
 const encoder = new TextEncoder();
-
-let channel: MessageChannel | undefined;
-const tasks: (() => void)[] = [];
-
-/** Runs `run` in a task of its own, after the tasks already waiting (a timer chained from a timer waits 4 ms). */
-function nextTask(run: () => void): void {
-  if (!channel) {
-    channel = new MessageChannel();
-    channel.port1.onmessage = () => (tasks.shift() as () => void)();
-    // Node's ports keep a process alive; a page's have nothing of the kind.
-    (channel.port1 as { unref?: () => void }).unref?.();
-  }
-  tasks.push(run);
-  channel.port2.postMessage(0);
-}
 
 /** How long a frame is waited for before the drawing goes on without it. */
 const FRAME_WAIT_MS = 100;
