@@ -193,4 +193,34 @@ describe('a page of many busy terminals', () => {
       for (const each of busy) each.dispose();
     }
   });
+
+  it('go on past a terminal whose write throws', async () => {
+    const order: string[] = [];
+    const busy = busyTerminals(order);
+    const broken = new PacedWrites({
+      write: () => {
+        throw new Error('disposed');
+      },
+      immediate: () => false,
+    });
+    try {
+      broken.write('x');
+      for (const each of busy) each.write('a');
+      // Due together, as above; the tick that hands them out meets the broken one first.
+      let thrown: unknown;
+      for (let waited = 0; thrown === undefined && waited < 1000; waited += 1) {
+        try {
+          vi.advanceTimersByTime(1);
+        } catch (error) {
+          thrown = error;
+        }
+      }
+      expect(String(thrown)).toContain('disposed');
+      await tasksRun(() => order.length === 6);
+      expect(order).toEqual(['0:a', '1:a', '2:a', '3:a', '4:a', '5:a']);
+    } finally {
+      broken.dispose();
+      for (const each of busy) each.dispose();
+    }
+  });
 });

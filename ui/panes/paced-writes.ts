@@ -91,8 +91,14 @@ function handNext(): void {
     else handNext();
   };
   const guard = setTimeout(parsed, PARSED_WAIT_MS);
-  // One that went meanwhile (written at once, or gone) has nothing to parse.
-  if (!next.flush(parsed)) parsed();
+  // One that went meanwhile (written at once, or gone) has nothing to parse; a write that
+  // throws must not leave the page's terminals waiting for it either.
+  let wrote = false;
+  try {
+    wrote = next.flush(parsed);
+  } finally {
+    if (!wrote) parsed();
+  }
 }
 
 export interface PacedWritesDeps {
