@@ -6,6 +6,7 @@ import {
   BEHIND_AT_LEAST,
   EventHub,
   HOLD_FROM,
+  PACED_VIEWS,
   type PushTarget,
   type SessionEvent,
   type TimerApi,
@@ -414,7 +415,7 @@ describe('the events of a window without output views', () => {
  * prints with that much waiting, `readTo` lets the window read down to that much, `wait` moves
  * the clock. Each step lets the hub look at the window again.
  */
-function onePage() {
+function onePage(shown = PACED_VIEWS) {
   const timers = manualTimers();
   let clock = 0;
   const hub = new EventHub({ timers: timers.api, now: () => clock });
@@ -425,6 +426,8 @@ function onePage() {
   page.target.buffered = () => waiting;
   hub.subscribe(page.target);
   hub.showOutput('w1', 's1');
+  // The other sessions it shows print nothing.
+  for (let n = 2; n <= shown; n += 1) hub.showOutput('w1', `s${n}`);
   const s1 = printer(hub, 's1');
   return {
     hub,
@@ -549,5 +552,19 @@ describe('a window that falls behind its output', () => {
     expect(flow.slice(5)).toEqual(['s1 flows']);
     behindAt(BEHIND_ABOVE - 1);
     expect(flow).toHaveLength(6);
+  });
+
+  it('lets a window showing few sessions keep the most however slowly it read', () => {
+    const { flow, behindAt, readTo, wait } = onePage(PACED_VIEWS - 1);
+    behindAt(BEHIND_ABOVE + 1);
+    wait(100);
+    readTo(BEHIND_ABOVE + 1 - 100 * 1024);
+    readTo(16 * 1024);
+    expect(flow).toEqual(['s1 held', 's1 flows']);
+    behindAt(BEHIND_AT_LEAST + 1);
+    behindAt(BEHIND_ABOVE - 1);
+    expect(flow).toEqual(['s1 held', 's1 flows']);
+    behindAt(BEHIND_ABOVE + 1);
+    expect(flow).toEqual(['s1 held', 's1 flows', 's1 held']);
   });
 });

@@ -56,6 +56,12 @@ export const OUTPUT_BATCH_CHARS = 128 * 1024;
 export const BEHIND_ABOVE = 1024 * 1024;
 export const BEHIND_AT_LEAST = 64 * 1024;
 export const BEHIND_MS = 25;
+/**
+ * From this many sessions shown, a window draws their output paced and counts it read once drawn
+ * (see the panes' paced writes), so how fast it reads is how fast it draws; below it, it keeps
+ * the most.
+ */
+export const PACED_VIEWS = 4;
 /** Caught up at a quarter of the bound, and never below what a page leaves untold between its reports. */
 export const CAUGHT_UP_BELOW = 256 * 1024;
 const CAUGHT_UP_AT_LEAST = 64 * 1024;
@@ -480,7 +486,14 @@ export class EventHub {
     if (now - watch.at < RATE_SPAN_MS) return;
     const read = receiver.delivered - waiting;
     const perMs = Math.max(0, read - watch.read) / (now - watch.at);
-    receiver.limit = Math.min(this.behindAbove, Math.max(this.behindAtLeast, perMs * BEHIND_MS));
+    // A window showing few sessions takes plain lines in ahead of its drawing: the rate it read
+    // at while behind is its drawing's, not its reading's. Bound by that rate, a pane drawing a
+    // flood was held back at about the speed it drew, never got far enough ahead to leave lines
+    // out, and stayed at a third of the speed it reached in the runs where it once did.
+    receiver.limit =
+      receiver.views.size < PACED_VIEWS
+        ? this.behindAbove
+        : Math.min(this.behindAbove, Math.max(this.behindAtLeast, perMs * BEHIND_MS));
     receiver.watch = { at: now, read };
   }
 
