@@ -456,3 +456,10 @@ export function frameUnits(data: string | Uint8Array | ArrayBuffer): number {
 
 /** The page says how much it has read each time at least this much more came. */
 export const SEEN_STEP = 32 * 1024;
+
+/**
+ * How many terminals a page shows before it paces their writes and counts their output read only
+ * once drawn; with fewer, plain lines are taken in ahead of the drawing. The core bounds what such
+ * a page may leave unread by how fast it was seen reading only from this many on.
+ */
+export const PACED_FROM = 4;

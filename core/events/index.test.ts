@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { JoinedText, SEEN_STEP } from '../../bridge/protocol.js';
+import { JoinedText, PACED_FROM, SEEN_STEP } from '../../bridge/protocol.js';
 import {
   BEHIND_ABOVE,
   BEHIND_AT_LEAST,
   EventHub,
   HOLD_FROM,
-  PACED_VIEWS,
   type PushTarget,
   type SessionEvent,
   type TimerApi,
@@ -415,7 +414,7 @@ describe('the events of a window without output views', () => {
  * prints with that much waiting, `readTo` lets the window read down to that much, `wait` moves
  * the clock. Each step lets the hub look at the window again.
  */
-function onePage(shown = PACED_VIEWS) {
+function onePage(shown = PACED_FROM) {
   const timers = manualTimers();
   let clock = 0;
   const hub = new EventHub({ timers: timers.api, now: () => clock });
@@ -555,7 +554,7 @@ describe('a window that falls behind its output', () => {
   });
 
   it('lets a window showing few sessions keep the most however slowly it read', () => {
-    const { flow, behindAt, readTo, wait } = onePage(PACED_VIEWS - 1);
+    const { flow, behindAt, readTo, wait } = onePage(PACED_FROM - 1);
     behindAt(BEHIND_ABOVE + 1);
     wait(100);
     readTo(BEHIND_ABOVE + 1 - 100 * 1024);

@@ -1,5 +1,5 @@
 import { IPC } from '../../bridge/channels.js';
-import { JoinedText } from '../../bridge/protocol.js';
+import { JoinedText, PACED_FROM } from '../../bridge/protocol.js';
 
 /** A typed push event: `type` selects the other fields. */
 export interface SessionEvent {
@@ -56,12 +56,6 @@ export const OUTPUT_BATCH_CHARS = 128 * 1024;
 export const BEHIND_ABOVE = 1024 * 1024;
 export const BEHIND_AT_LEAST = 64 * 1024;
 export const BEHIND_MS = 25;
-/**
- * From this many sessions shown, a window draws their output paced and counts it read once drawn
- * (see the panes' paced writes), so how fast it reads is how fast it draws; below it, it keeps
- * the most.
- */
-export const PACED_VIEWS = 4;
 /** Caught up at a quarter of the bound, and never below what a page leaves untold between its reports. */
 export const CAUGHT_UP_BELOW = 256 * 1024;
 const CAUGHT_UP_AT_LEAST = 64 * 1024;
@@ -491,7 +485,7 @@ export class EventHub {
     // flood was held back at about the speed it drew, never got far enough ahead to leave lines
     // out, and stayed at a third of the speed it reached in the runs where it once did.
     receiver.limit =
-      receiver.views.size < PACED_VIEWS
+      receiver.views.size < PACED_FROM
         ? this.behindAbove
         : Math.min(this.behindAbove, Math.max(this.behindAtLeast, perMs * BEHIND_MS));
     receiver.watch = { at: now, read };

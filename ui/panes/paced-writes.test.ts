@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PACED_FROM } from '../../bridge/protocol.js';
 import {
-  PACED_FROM,
   PACED_TICK_MS,
   PACED_WRITE_MS,
   PARSED_WAIT_MS,

@@ -7,12 +7,11 @@
 // While keys are typed into one, the others wait on a little, so that the frames after a key
 // draw its echo rather than their output.
 
+import { PACED_FROM } from '../../bridge/protocol.js';
 import { nextTask } from './next-task.js';
 
 /** The longest a write waits for the ones after it. */
 export const PACED_WRITE_MS = 50;
-/** How many terminals a page shows before their writes are paced. */
-export const PACED_FROM = 4;
 /**
  * While a key typed into one of the page's terminals is this recent, the others' writes wait:
  * the frames after a key draw its echo, not the other panes' output beside it.
