@@ -28,6 +28,8 @@ export interface PlainScan {
    * else came, also when they end inside a sequence or character that may yet be plain.
    */
   plain: number;
+  /** Bytes at the end of the queue this look did not get to (it reads at most `most`); absent when none. */
+  unread?: number;
 }
 
 /** Reads a screen's queued output for plain lines, going on where it stopped each time. */
@@ -46,7 +48,8 @@ export interface PlainLines {
    * then is not read again while it stays valid: a head past what was read (also past where the
    * plain lines ended), a head that went back, or another size starts the reading over at the
    * head. The screen must stand between sequences at the head. A cut returned is taken: the
-   * bytes before it are not drawn, its colours are.
+   * bytes before it are not drawn, its colours are. Each look reads at most `most` bytes more
+   * (all of them by default), so a long queue can be read over several looks.
    */
   look(
     pieces: readonly Uint8Array[],
@@ -54,6 +57,7 @@ export interface PlainLines {
     rows: number,
     scrollback: number,
     least: number,
+    most?: number,
   ): PlainScan;
 }
 
@@ -120,8 +124,8 @@ export function plainLines(): PlainLines {
     bestReset = -1;
   };
 
-  /** Reads on from `position` to the end of the pieces, or until something else comes. */
-  const read = (pieces: readonly Uint8Array[], head: number): void => {
+  /** Reads on from `position` to the end of the pieces, until something else comes, or `most` bytes. */
+  const read = (pieces: readonly Uint8Array[], head: number, most: number): void => {
     // Read into locals and written back at the end: this loop runs for every byte.
     const TEXT = 0;
     const AFTER_ESC = 1;
@@ -141,6 +145,7 @@ export function plainLines(): PlainLines {
     let stop = -1;
     const table = special;
     const wanted = need;
+    const limit = at + most;
     let base = head;
     let piece = 0;
     while (piece < pieces.length && base + pieces[piece].length <= at) {
@@ -150,10 +155,13 @@ export function plainLines(): PlainLines {
     outer: for (; piece < pieces.length; piece += 1) {
       const bytes = pieces[piece];
       const length = bytes.length;
-      for (let index = at - base; index < length; index += 1) {
+      // Where this look stops reading in this piece; a sequence begun before it is read whole.
+      const until = Math.min(length, limit - base);
+      let index = at - base;
+      for (; index < until; index += 1) {
         if (inState === TEXT) {
-          while (index < length && table[bytes[index]] === 0) index += 1;
-          if (index === length) break;
+          while (index < until && table[bytes[index]] === 0) index += 1;
+          if (index === until) break;
         }
         const byte = bytes[index];
         at = base + index;
@@ -238,6 +246,10 @@ export function plainLines(): PlainLines {
           break outer;
         }
       }
+      if (index < length) {
+        at = base + index;
+        break;
+      }
       base += length;
       at = base;
     }
@@ -294,6 +306,7 @@ export function plainLines(): PlainLines {
     rows: number,
     scrollback: number,
     least: number,
+    most = Number.POSITIVE_INFINITY,
   ): PlainScan => {
     let queued = 0;
     for (const bytes of pieces) queued += bytes.length;
@@ -306,18 +319,20 @@ export function plainLines(): PlainLines {
       position > head + queued
     )
       restart(head, rows, scrollback);
-    if (end < 0) read(pieces, head);
+    if (end < 0) read(pieces, head, most);
     const plain = (end >= 0 ? end : position) - head;
-    if (best < head + least) return { plain };
+    const left = end < 0 ? head + queued - position : 0;
+    const scan: PlainScan = left > 0 ? { plain, unread: left } : { plain };
+    if (best < head + least) return scan;
     const replay = colours(pieces, head);
-    if (!replay) return { plain };
+    if (!replay) return scan;
     let at = head;
     let piece = 0;
     while (at + pieces[piece].length <= best) {
       at += pieces[piece].length;
       piece += 1;
     }
-    return { cut: { piece, offset: best - at, replay: Uint8Array.from(replay) }, plain };
+    return { ...scan, cut: { piece, offset: best - at, replay: Uint8Array.from(replay) } };
   };
 
   return { look };

@@ -101,7 +101,10 @@ describe('a terminal backlog', () => {
   it('stops taking output in ahead once something but plain lines waits, or too much', async () => {
     const mixed = await through([...flood(6_000), '\u001b[?1049h', ...flood(3_000, 6_000)]);
     expect(mixed.shown).toEqual(mixed.direct);
-    expect(mixed.ahead[1], 'with a full-screen program’s switch waiting').toBe(false);
+    // Known once a look has read as far as the switch, before the switch is drawn.
+    const found = mixed.ahead.indexOf(false);
+    expect(found, 'with a full-screen program’s switch waiting').toBeGreaterThan(-1);
+    expect(found).toBeLessThan(6_000);
     expect(mixed.ahead.at(-1), 'once it is drawn').toBe(true);
 
     // A full-screen program drawing on its own screen: nothing can be left out there.

@@ -17,6 +17,12 @@ import { nextTask } from './next-task.js';
 const PIECE_BYTES = 32 * 1024;
 /** A backlog this long is looked through for lines that cannot show. */
 export const LOOK_AHEAD_BYTES = 256 * 1024;
+/**
+ * The most one look reads of the backlog: reading a flood's few megabytes at once held the page
+ * for tens of milliseconds (a missed frame or two); the rest is read by the looks that follow,
+ * one as each message comes in while the view waits for its next frame.
+ */
+const LOOK_BYTES = 256 * 1024;
 /** After a look that found too few lines, the next waits for this much more. */
 const LOOK_AGAIN_BYTES = 64 * 1024;
 /** Fewer bytes than this are not worth leaving out. */
@@ -130,6 +136,9 @@ export class TerminalBacklog {
     this.#queued += bytes.length;
     pageQueued += bytes.length;
     this.#steps.push({ bytes, written });
+    // While the view waits for a frame, the terminal has parsed all it was given: a look now
+    // reads what just came, a little at a time, instead of all at once at the next piece.
+    if (this.#waiting && !this.#drawing && this.#looksNow()) this.#leaveOut(false);
     this.#pump();
   }
 
@@ -165,7 +174,7 @@ export class TerminalBacklog {
    */
   #pump(): void {
     while (!this.#drawing && !this.#waiting && !this.#gone && this.#next < this.#steps.length) {
-      if (this.#queued >= LOOK_AHEAD_BYTES && this.#arrived >= this.#lookAt) this.#leaveOut();
+      if (this.#looksNow()) this.#leaveOut();
       const backlog = this.#queued >= LOOK_AHEAD_BYTES;
       const step = this.#steps[this.#next] as Step;
       const { bytes } = step;
@@ -222,6 +231,10 @@ export class TerminalBacklog {
     if (!flooding || !(this.#deps.nextFrame ?? nextFrame)(go)) nextTask(go);
   }
 
+  #looksNow(): boolean {
+    return this.#queued >= LOOK_AHEAD_BYTES && this.#arrived >= this.#lookAt;
+  }
+
   #take(bytes: number): void {
     this.#queued -= bytes;
     pageQueued -= bytes;
@@ -230,9 +243,10 @@ export class TerminalBacklog {
 
   /**
    * Leaves out the plain lines at the head of the backlog that cannot show once it is drawn:
-   * the terminal has parsed everything before them, so it says how it stands.
+   * the terminal has parsed everything before them, so it says how it stands. `counted` is false
+   * for a look that no write to the terminal came before since the last.
    */
-  #leaveOut(): void {
+  #leaveOut(counted = true): void {
     const drawnSoFar = this.#arrived - this.#queued;
     if (drawnSoFar < this.#lookPast) return;
     const { terminal, scrollback } = this.#deps;
@@ -240,16 +254,21 @@ export class TerminalBacklog {
     // terminal that stays in another state (a full-screen program's own screen) leaves nothing
     // out, and what comes is counted read once drawn.
     if (!(this.#deps.ready ?? plainReady)(terminal)) {
+      // Looks between two writes find the terminal as the first of them did: only that one counts.
+      if (!counted) return;
       this.#unready += 1;
       if (this.#unready >= UNREADY_LOOKS) this.#mixed = true;
       return;
     }
     this.#unready = 0;
     const pieces = this.#steps.slice(this.#next).map((step) => step.bytes);
-    const scan = this.#plain.look(pieces, drawnSoFar, terminal.rows, scrollback, LEAST_LEFT_OUT);
-    // Something else waits: looked at again once it is drawn. Too few lines: once more came.
-    const mixed = scan.plain < this.#queued;
-    if (mixed) this.#lookPast = drawnSoFar + scan.plain + 1;
+    const scan = this.#plain.look(pieces, drawnSoFar, terminal.rows, scrollback, LEAST_LEFT_OUT, LOOK_BYTES);
+    // Not read to its end: read on at the next chance. Something else waits: looked at again
+    // once it is drawn. Too few lines: once more came.
+    const unread = scan.unread ?? 0;
+    const mixed = unread === 0 && scan.plain < this.#queued;
+    if (unread > 0) this.#lookAt = this.#arrived;
+    else if (mixed) this.#lookPast = drawnSoFar + scan.plain + 1;
     else this.#lookAt = this.#arrived + LOOK_AGAIN_BYTES;
     const { cut } = scan;
     const left: Step[] = [];

@@ -87,6 +87,13 @@ describe('finding plain lines to leave undrawn', () => {
   ])('$name', ({ pieces, cutAt, replay, plain }) => {
     // One row and no scrollback: three line feeds after the cut.
     const scan = once(pieces.map(bytes), 1, 0, 1);
+    // Read a few bytes a look, it ends as one look at all of it.
+    for (const most of [1, 2, 5]) {
+      const reader = plainLines();
+      let part = reader.look(pieces.map(bytes), 0, 1, 0, 1, most);
+      while (part.unread !== undefined) part = reader.look(pieces.map(bytes), 0, 1, 0, 1, most);
+      expect(part, `${most} bytes a look`).toEqual(scan);
+    }
     // Byte positions, as the scan counts them.
     const sizes = pieces.map((piece) => Buffer.byteLength(piece));
     expect(scan.plain).toBe(Buffer.byteLength(pieces.join('').slice(0, plain)));
@@ -271,9 +278,12 @@ describe('leaving plain lines undrawn', () => {
     { seed: 2, cols: 37, rows: 8, scrollback: 30 },
     { seed: 3, cols: 80, rows: 12, scrollback: 0 },
     { seed: 4, cols: 9, rows: 3, scrollback: 40 },
+    // Each look reading only so many bytes more, as a page's view looks through its backlog.
+    { seed: 5, cols: 20, rows: 5, scrollback: 12, most: 1000 },
+    { seed: 6, cols: 9, rows: 3, scrollback: 40, most: 700 },
   ])(
     'draws the same screen and scrollback as drawing all of it (seed $seed)',
-    async ({ seed, cols, rows, scrollback }) => {
+    async ({ seed, cols, rows, scrollback, most }) => {
       const next = random(seed);
       const full = screen(cols, rows, scrollback);
       const skipping = screen(cols, rows, scrollback);
@@ -281,6 +291,7 @@ describe('leaving plain lines undrawn', () => {
       const reader = plainLines();
       let head = 0;
       let cuts = 0;
+      let short = 0;
       for (let step = 0; step < 25; step += 1) {
         // The output of a while, cut into pieces anywhere, also inside sequences and characters.
         const all = bytes(step % 2 === 0 ? mixed(next) : run(next, rows, scrollback));
@@ -302,8 +313,15 @@ describe('leaving plain lines undrawn', () => {
             come = Math.min(pieces.length, Math.max(come, index + 1) + Math.floor(next() * 3));
             if (index < pieces.length && plainReady(skipping.terminal)) {
               const queued = pieces.slice(index, come);
-              const scan = reader.look(queued, head, rows, scrollback, 1);
-              expect(scan, `look at step ${step}`).toEqual(once(queued, rows, scrollback, 1));
+              const scan = reader.look(queued, head, rows, scrollback, 1, most);
+              if (most === undefined)
+                expect(scan, `look at step ${step}`).toEqual(once(queued, rows, scrollback, 1));
+              else if (scan.unread !== undefined) {
+                short += 1;
+                // What it read and what it did not get to are the whole queue.
+                const size = queued.reduce((sum, piece) => sum + piece.length, 0);
+                expect(scan.plain + scan.unread, `look at step ${step}`).toBe(size);
+              }
               const { cut } = scan;
               if (cut) {
                 cuts += 1;
@@ -331,6 +349,7 @@ describe('leaving plain lines undrawn', () => {
         ]);
       }
       expect(cuts, 'lines were left out').toBeGreaterThan(5);
+      if (most !== undefined) expect(short, 'looks that read only some').toBeGreaterThan(5);
     },
   );
 
