@@ -554,7 +554,7 @@ async function detachedPaneRun(app: BenchApp, shape: { cols: number; rows: numbe
   const run = await takePaneRun(app.main);
   checkLastScreen(run.drawn, end);
   const count = await takePageCount(app.main, 10_000);
-  expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+  expect(count.bytes, 'bytes reaching the pane').toBe(file.terminalBytes + end.length);
   const inCore = await takeCoreCount(app.core, 10_000);
   expect(inCore.chars).toBe(file.chars + end.length);
   expect(run.typedAt, 'when the page typed').toBeGreaterThan(letGoAt);
@@ -591,7 +591,7 @@ it.skipIf(REPEAT > 0)(
       const rates: number[] = [];
       const bareRates: number[] = [];
       for (let n = 0; n < RUNS; n += 1) {
-        // The pane: the window listens as it always does; the probe counts beside it (no checksum,
+        // The pane: the window listens as it always does; the probe counts its bytes beside it (no checksum,
         // which would take the page's time from the pane; the pane's last screen is checked instead).
         const end = endMark();
         await countPageOutput(app.main, {
@@ -608,7 +608,7 @@ it.skipIf(REPEAT > 0)(
         const drawn = await takeDrawn(app.main, LIMIT_MS);
         checkLastScreen(drawn, end);
         const count = await takePageCount(app.main, 10_000);
-        expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+        expect(count.bytes, 'bytes reaching the pane').toBe(file.terminalBytes + end.length);
         rates.push(file.terminalBytes / (((drawn as Drawn).at - started) / 1000));
 
         const bareEnd = endMark();
@@ -670,7 +670,7 @@ it.skipIf(REPEAT > 0)(
     printFigure(
       '    frames meanwhile p50 / p99 / longest',
       `${ms(median(frames))} / ${ms(frameP99)} / ${ms(Math.max(...frames))}`,
-      `${frames.length} frames`,
+      `${frames.length} frames; missed a beat, by run: ${alone.map((run) => run.frames.filter((frame) => frame > ONE_BEAT_MS * 1.5).length).join(', ')}`,
     );
     goals.add(
       'output: visible pane ≥ 40 % of raw node-pty (≥ 20 MB/s)',

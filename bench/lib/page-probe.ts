@@ -93,16 +93,24 @@ export async function countPageOutput(
     count.off = bridge.onSessionEvent((event) => {
       const e = event as {
         type?: string;
-        chunk?: { sessionId?: string; data?: unknown; sequence?: number; first?: number };
+        chunk?: { sessionId?: string; data?: unknown; utf8?: unknown; sequence?: number; first?: number };
       };
-      if (e?.type !== 'output' || e.chunk?.sessionId !== a.sessionId || typeof e.chunk.data !== 'string')
-        return;
+      if (e?.type !== 'output' || e.chunk?.sessionId !== a.sessionId) return;
+      // Without a checksum, counted in the bytes the chunk came as: its text is decoded only when
+      // first read, which a terminal view never does, and decoding a flood took the page about a
+      // seventh of its time.
+      let bytes = a.sum ? undefined : e.chunk.utf8;
+      if (!(bytes instanceof Uint8Array)) {
+        if (typeof e.chunk.data !== 'string') return;
+        if (!a.sum) bytes = new TextEncoder().encode(e.chunk.data);
+      }
       count.fedAt = Date.now();
       const { sequence, first = sequence } = e.chunk;
       if (count.sequence !== undefined && first !== count.sequence + 1) count.gaps += 1;
       count.sequence = sequence;
       if (!counter.done) count.events += 1;
-      counter.feed(e.chunk.data);
+      if (bytes instanceof Uint8Array) counter.feedBytes(bytes);
+      else counter.feed(e.chunk.data as string);
       if (counter.done) finish();
     });
     probe.count = count;

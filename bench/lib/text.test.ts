@@ -6,13 +6,24 @@ import { markedCounter } from './text.js';
 
 const START = 'S-MARK';
 const END = 'E-MARK';
-const BODY = 'a\u001b[31mb\r\nλc';
+const BODY = 'a\u001b[31mb\r\nλc\u{1d11e}d';
 
 function countIn(chunks: string[]) {
   let clock = 0;
   const counter = markedCounter(START, END, () => ++clock, true);
   for (const chunk of chunks) counter.feed(chunk);
   return { done: counter.done, ...counter.result() };
+}
+
+/** The stream as UTF-8, cut into two chunks at every byte and into single bytes, counted in bytes. */
+function bytesCounted(stream: string) {
+  const all = new TextEncoder().encode(stream);
+  const list = Array.from({ length: all.length + 1 }, (_, at) => [all.subarray(0, at), all.subarray(at)]);
+  return [...list, Array.from(all, (byte) => Uint8Array.of(byte))].map((chunks) => {
+    const counter = markedCounter(START, END, () => 0);
+    for (const chunk of chunks) counter.feedBytes(chunk);
+    return { done: counter.done, bytes: counter.result().bytes };
+  });
 }
 
 /** The stream cut into two chunks at every position, and into single characters. */
@@ -40,6 +51,8 @@ describe('the marked counter', () => {
       expect(result.sum, JSON.stringify(chunks)).toBe(sum);
       expect(result.startedAt).toBeLessThanOrEqual(result.endedAt as number);
     }
+    const bytes = Buffer.byteLength(stream.slice(from, from + expected));
+    for (const result of bytesCounted(stream)) expect(result).toEqual({ done: true, bytes });
   });
 
   it('tells text in another order from the same text', () => {
@@ -52,6 +65,9 @@ describe('the marked counter', () => {
   it('never finishes without the end mark, and ignores what follows it', () => {
     expect(countIn([START, BODY, END.slice(0, -1)]).done).toBe(false);
     expect(countIn(['no start', END]).chars).toBe(0);
+    const bytes = markedCounter(START, END, () => 0);
+    for (const chunk of [START, BODY, END.slice(0, -1)]) bytes.feedBytes(new TextEncoder().encode(chunk));
+    expect(bytes.done).toBe(false);
     const once = countIn([START, END]);
     expect(countIn([START, END, `${START}${BODY}${END}`])).toEqual(once);
   });

@@ -127,12 +127,19 @@ export interface MarkedCount {
   endedAt?: number;
   /** UTF-16 length from the first character of the start mark to the last of the end mark. */
   chars: number;
+  /** Their UTF-8 length instead, when fed bytes (`chars` is then 0). */
+  bytes?: number;
   /** FNV-1a over those characters in order (when asked for): a lost, doubled or moved chunk changes it. */
   sum?: number;
 }
 
 export interface MarkedCounter {
   feed(data: string): void;
+  /**
+   * Feeds UTF-8 bytes instead of text (marks being ASCII), counted in bytes, so a page need not
+   * decode output its terminal takes as bytes; not with `sum`, nor mixed with `feed`.
+   */
+  feedBytes(data: Uint8Array): void;
   readonly done: boolean;
   result(): MarkedCount;
 }
@@ -148,6 +155,24 @@ export function markedCounter(start: string, end: string, now: () => number, sum
   let hash = 0x811c9dc5;
   let startedAt: number | undefined;
   let endedAt: number | undefined;
+  const startBytes = Uint8Array.from(start, (char) => char.charCodeAt(0));
+  const endBytes = Uint8Array.from(end, (char) => char.charCodeAt(0));
+  let tailBytes = new Uint8Array(0);
+  const join = (a: Uint8Array, b: Uint8Array): Uint8Array => {
+    const joined = new Uint8Array(a.length + b.length);
+    joined.set(a);
+    joined.set(b, a.length);
+    return joined;
+  };
+  const find = (bytes: Uint8Array, mark: Uint8Array): number => {
+    for (let at = bytes.indexOf(mark[0] as number); at >= 0; at = bytes.indexOf(mark[0] as number, at + 1)) {
+      let k = 1;
+      while (k < mark.length && bytes[at + k] === mark[k]) k += 1;
+      if (k === mark.length) return at;
+    }
+    return -1;
+  };
+  let bytes: number | undefined;
   const take = (text: string, length: number) => {
     chars += length;
     if (!sum) return;
@@ -188,10 +213,41 @@ export function markedCounter(start: string, end: string, now: () => number, sum
       state = 2;
       endedAt = now();
     },
+    feedBytes(chunk: Uint8Array) {
+      if (state === 2) return;
+      let data = chunk;
+      if (state === 0) {
+        const joined = join(tailBytes, data);
+        const at = find(joined, startBytes);
+        if (at < 0) {
+          tailBytes = joined.slice(Math.max(0, joined.length - (startBytes.length - 1)));
+          return;
+        }
+        state = 1;
+        startedAt = now();
+        data = joined.subarray(at);
+        tailBytes = new Uint8Array(0);
+      }
+      const keep = endBytes.length - 1;
+      const seam = join(tailBytes, data.subarray(0, keep));
+      const across = find(seam, endBytes);
+      const within = across < 0 ? find(data, endBytes) : -1;
+      bytes ??= 0;
+      if (across < 0 && within < 0) {
+        bytes += data.length;
+        const last = data.length >= keep ? data : join(tailBytes, data);
+        tailBytes = last.slice(Math.max(0, last.length - keep));
+        return;
+      }
+      bytes += across >= 0 ? across + endBytes.length - tailBytes.length : within + endBytes.length;
+      state = 2;
+      endedAt = now();
+    },
     get done() {
       return state === 2;
     },
     result() {
+      if (bytes !== undefined) return { startedAt, endedAt, chars, bytes };
       return sum ? { startedAt, endedAt, chars, sum: hash >>> 0 } : { startedAt, endedAt, chars };
     },
   };
