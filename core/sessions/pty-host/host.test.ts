@@ -289,6 +289,16 @@ function processInfo(pid: number): { ppid: number; sid: number; tty: string } {
   return { ppid: Number(fields[1]), sid: Number(fields[3]), tty: fs.readlinkSync(`/proc/${pid}/fd/0`) };
 }
 
+/** Whether the process has ended: reaped already (it may go between two looks), or a zombie. */
+function gone(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+}
+
 describe.skipIf(!programStarter())('programs started by the program starter', () => {
   it('are not forks of the app: each leads its own session on its terminal, which edits UTF-8 lines', async () => {
     const pty = await spawnPty('sh', ['-c', 'stty -a; read line'], options());
@@ -310,11 +320,7 @@ describe.skipIf(!programStarter())('programs started by the program starter', ()
     await until(() => firstSeen.seen.text.includes('up'));
     const starter = processInfo(first.pid).ppid;
     process.kill(starter, 'SIGKILL');
-    await until(
-      () =>
-        !fs.existsSync(`/proc/${starter}/stat`) ||
-        fs.readFileSync(`/proc/${starter}/stat`, 'utf8').includes(') Z '),
-    );
+    await until(() => gone(starter));
     // The thread may hear of the starter's end only after it has handed it the next program
     // (the end reaches it through the starter's pipes): that start fails, unstarted, and the one
     // after it goes to a new starter.
