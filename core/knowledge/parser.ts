@@ -1,5 +1,9 @@
 // One tree-sitter parser per language, made on first use and kept for the run. A runtime or
 // grammar that fails to load stays failed, so every later file of that language fails alike.
+// Grammars load one at a time: as a grammar's load ends, the runtime checks the symbols asked for
+// by every grammar loading, and one not there yet (another grammar's own) failed the load ("bad
+// export type for 'tree_sitter_tsx_external_scanner_create'"), and with it every later file of
+// its language.
 import { createRequire } from 'node:module';
 import type { Parser } from 'web-tree-sitter';
 import type { ParsedLanguage } from './types.js';
@@ -17,6 +21,8 @@ const GRAMMARS: Record<ParsedLanguage, string> = {
 // The runtime is loaded with the first file parsed, not with the core.
 let runtime: Promise<typeof import('web-tree-sitter') | undefined> | undefined;
 const parsers = new Map<ParsedLanguage, Promise<Parser | undefined>>();
+/** Settles once every grammar asked for so far has loaded or failed. */
+let loads: Promise<unknown> = Promise.resolve();
 
 function initRuntime(): Promise<typeof import('web-tree-sitter') | undefined> {
   runtime ??= import('web-tree-sitter')
@@ -46,8 +52,10 @@ async function loadParser(lang: ParsedLanguage): Promise<Parser | undefined> {
 export function parserFor(lang: ParsedLanguage): Promise<Parser | undefined> {
   let parser = parsers.get(lang);
   if (!parser) {
-    parser = loadParser(lang);
+    // `loadParser` never fails: a chain of them goes on past a grammar that cannot be loaded.
+    parser = loads.then(() => loadParser(lang));
     parsers.set(lang, parser);
+    loads = parser;
   }
   return parser;
 }
