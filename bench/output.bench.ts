@@ -1,9 +1,10 @@
 // Output at the terminal's speed: a plain shell session of the real app prints ~52 MB of mixed
 // coloured text (`cat` of a file, then an end mark). Each figure is the text's size over the time
 // from typing the command to the end mark, against node-pty in this process running the same
-// shell and command; (a) and the raw baseline are each the median of three runs:
+// shell and command; the raw baseline is the median of three runs:
 //   (a) the core's output buffers, counted inside the core through its inspector, with no window
-//       showing or asking for the session;
+//       showing or asking for the session (three runs, each after a raw run; the median of each
+//       run's ratio to the raw run before it);
 //   (b) a subscribed page (five runs, each after a raw run; the figure is the median of each
 //       run's ratio to the raw run before it, and the median run's figures): the main window listens to the session's output and asks for its screen the
 //       way a terminal view does, and counts what arrives over its socket; then three windows at
@@ -173,9 +174,12 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
   await startLoopDelay(app.core);
   await profileCore(app);
   const rates: number[] = [];
+  const raws: number[] = [];
   for (let n = 0; n < RUNS; n += 1) {
     // Each run starts with the screen drawn up to the output, as the raw runs start afresh.
     if (n > 0) await mirrorUndrawnBytes(app.core);
+    // A change in the machine's load falls on both of a pair.
+    raws.push(await rawRate());
     const end = endMark();
     await watchCoreOutput(app.core, START_MARK, end, true);
     const started = await typeInto(app.main, sessionId, printCommand(file, end));
@@ -189,9 +193,16 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
   const holds = await takeHolds(app.core);
   const delay = await stopLoopDelay(app.core);
   await profileCore(app, 'a');
-  const rate = median(rates);
-  printFigure(`(a) core buffer (median of ${RUNS})`, mbps(rate), `raw ${mbps(raw)}`, rate / raw);
-  console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}`);
+  const ratio = median(rates.map((rate, n) => rate / (raws[n] as number)));
+  printFigure(
+    `(a) core buffer (the median of ${RUNS} runs' ratios, each to the raw node-pty run before it)`,
+    mbps(median(rates)),
+    `raw ${mbps(median(raws))}`,
+    ratio,
+  );
+  console.log(
+    `    each run: ${rates.map((rate, n) => `${mbps(rate)} (raw ${mbps(raws[n] ?? 0)})`).join(', ')}`,
+  );
   printFigure('    core CPU per MB', cpu);
   printFigure('    by thread', threads);
   printFigure(`    held back for its screen in the ${RUNS} runs`, heldBack(holds));
@@ -207,8 +218,8 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
   }
   goals.add(
     'output: core buffer ≥ 90 % of raw node-pty',
-    `${((rate / raw) * 100).toFixed(0)} % of raw`,
-    rate >= 0.9 * raw,
+    `${(ratio * 100).toFixed(0)} % of raw`,
+    ratio >= 0.9,
   );
 });
 
