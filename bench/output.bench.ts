@@ -171,10 +171,10 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
   const before = coreCpu(app);
   const threadsBefore = coreThreads(app);
   await watchHolds(app.core);
-  await startLoopDelay(app.core);
   await profileCore(app);
   const rates: number[] = [];
   const raws: number[] = [];
+  const delays: LoopDelay[] = [];
   for (let n = 0; n < RUNS; n += 1) {
     // Each run starts with the screen drawn up to the output, as the raw runs start afresh.
     if (n > 0) await mirrorUndrawnBytes(app.core);
@@ -182,8 +182,11 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
     raws.push(await rawRate());
     const end = endMark();
     await watchCoreOutput(app.core, START_MARK, end, true);
+    // The core's loop over its own run, not the raw one's idle time.
+    await startLoopDelay(app.core);
     const started = await typeInto(app.main, sessionId, printCommand(file, end));
     const count = await takeCoreCount(app.core, LIMIT_MS);
+    delays.push(await stopLoopDelay(app.core));
     expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
     expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
     rates.push(file.terminalBytes / (((count.endedAt as number) - started) / 1000));
@@ -191,9 +194,9 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
   const cpu = cpuPerMb(app, before, RUNS * file.terminalBytes);
   const threads = threadsPerMb(app, threadsBefore, await workerKinds(app), RUNS * file.terminalBytes);
   const holds = await takeHolds(app.core);
-  const delay = await stopLoopDelay(app.core);
   await profileCore(app, 'a');
-  const ratio = median(rates.map((rate, n) => rate / (raws[n] as number)));
+  const ratios = rates.map((rate, n) => rate / (raws[n] as number));
+  const ratio = median(ratios);
   printFigure(
     `(a) core buffer (the median of ${RUNS} runs' ratios, each to the raw node-pty run before it)`,
     mbps(median(rates)),
@@ -206,7 +209,10 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
   printFigure('    core CPU per MB', cpu);
   printFigure('    by thread', threads);
   printFigure(`    held back for its screen in the ${RUNS} runs`, heldBack(holds));
-  printFigure('    core event-loop delay', loopDelay(delay));
+  printFigure(
+    '    core event-loop delay (the median run)',
+    loopDelay(delays[ratios.indexOf(ratio)] as LoopDelay),
+  );
   // The screen follows the output, though lines that scroll out of it unseen need not be drawn.
   const undrawnAfter = await mirrorUndrawnBytes(app.core);
   if (undrawnBefore !== undefined && undrawnAfter !== undefined) {
