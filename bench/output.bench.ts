@@ -203,9 +203,7 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
     `raw ${mbps(median(raws))}`,
     ratio,
   );
-  console.log(
-    `    each run: ${rates.map((rate, n) => `${mbps(rate)} (raw ${mbps(raws[n] ?? 0)})`).join(', ')}`,
-  );
+  console.log(`    each run: ${eachRun({ rates, raws })}`);
   printFigure('    core CPU per MB', cpu);
   printFigure('    by thread', threads);
   printFigure(`    held back for its screen in the ${RUNS} runs`, heldBack(holds));
