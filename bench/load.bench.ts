@@ -107,6 +107,11 @@ interface Pacing {
 
 /** Calls made one right after another: no pause in between for the processes on the way to sleep. */
 const BACK_TO_BACK = 0;
+/**
+ * getState calls after pauses, and their echoes: enough for a 99th percentile that is not simply
+ * the slowest call (of 30, it was), within the 3 s each is given.
+ */
+const PACED_CALLS = 120;
 
 /**
  * Round trips from the page, one every `gapMs`, for `spanMs` or `most` calls, starting
@@ -167,7 +172,7 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     afterMs: SPAN_MS + 200,
     spanMs: 3000,
     gapMs: GAP_MS,
-    most: 30,
+    most: PACED_CALLS,
   });
   const raw = roundTrips(echoPage as Page, '', {
     afterMs: SPAN_MS + 3400,
@@ -180,17 +185,17 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     afterMs: SPAN_MS + 6600,
     spanMs: 3000,
     gapMs: GAP_MS,
-    most: 30,
+    most: PACED_CALLS,
     echo: stateText,
   });
   const stateBackToBack = roundTrips(app.main, 'getState', {
-    afterMs: SPAN_MS + 7400,
+    afterMs: SPAN_MS + 9800,
     spanMs: 1000,
     gapMs: BACK_TO_BACK,
     most: 100,
   });
   const rawStateBackToBack = roundTrips(echoPage as Page, '', {
-    afterMs: SPAN_MS + 8600,
+    afterMs: SPAN_MS + 11_000,
     spanMs: 1000,
     gapMs: BACK_TO_BACK,
     most: 100,
