@@ -4,6 +4,7 @@
 // by every grammar loading, and one not there yet (another grammar's own) failed the load ("bad
 // export type for 'tree_sitter_tsx_external_scanner_create'"), and with it every later file of
 // its language.
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Parser } from 'web-tree-sitter';
 import type { ParsedLanguage } from './types.js';
@@ -34,12 +35,15 @@ function initRuntime(): Promise<typeof import('web-tree-sitter') | undefined> {
   return runtime;
 }
 
+function grammarFile(lang: ParsedLanguage): string {
+  return require.resolve(`tree-sitter-wasms/out/tree-sitter-${GRAMMARS[lang]}.wasm`);
+}
+
 async function loadParser(lang: ParsedLanguage): Promise<Parser | undefined> {
   const treeSitter = await initRuntime();
   if (!treeSitter) return undefined;
   try {
-    const file = require.resolve(`tree-sitter-wasms/out/tree-sitter-${GRAMMARS[lang]}.wasm`);
-    const language = await treeSitter.Language.load(file);
+    const language = await treeSitter.Language.load(grammarFile(lang));
     const parser = new treeSitter.Parser();
     parser.setLanguage(language);
     return parser;
@@ -58,4 +62,29 @@ export function parserFor(lang: ParsedLanguage): Promise<Parser | undefined> {
     loads = parser;
   }
   return parser;
+}
+
+/** Compiled ahead of the threads that load them, and kept for as long as the process runs. */
+const compiledAhead = new Map<string, Promise<unknown>>();
+
+/**
+ * Has the engine compile the runtime, and the grammars of `langs`, now, on its helper threads.
+ * A thread of this process that loads one of them later gets its compiled code as it stands,
+ * instead of every thread waiting on a compile it started itself once it met its first file.
+ * Only for a process that parses on threads: what is compiled here is held until it ends.
+ */
+export function compileAhead(langs: Iterable<ParsedLanguage>): void {
+  const files = [require.resolve('web-tree-sitter/tree-sitter.wasm')];
+  for (const lang of langs) files.push(grammarFile(lang));
+  for (const file of files) {
+    if (compiledAhead.has(file)) continue;
+    // One that cannot be read or compiled fails again where it is loaded, and is reported there.
+    compiledAhead.set(
+      file,
+      readFile(file).then(
+        (bytes) => WebAssembly.compile(bytes).catch(() => undefined),
+        () => undefined,
+      ),
+    );
+  }
 }

@@ -5,8 +5,10 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ReadFiles, ReadJob } from './indexer.js';
+import { compileAhead } from './parser.js';
 import { POOL_MIN_FILES, poolSize, readOnThreads } from './read-pool.js';
-import type { IndexedFile } from './types.js';
+import { languageOf } from './symbols.js';
+import type { IndexedFile, ParsedLanguage } from './types.js';
 
 /** The word on the reader process's command line that starts the program as one. */
 export const READER_PROCESS_ARG = '--source-readers';
@@ -19,10 +21,15 @@ export const READER_PROCESS_ARG = '--source-readers';
  * second or so in the slow code, and the whole read took 2.8 s on six threads against 1.9 s
  * with these settings. The core cannot run with them: its shell grammar would take about two
  * seconds to load instead of 30 ms, and its first automatic answer would wait for it.
+ *
+ * The fast code is made without V8's own passes over WebAssembly: the typescript grammar compiles
+ * in 0.28 s instead of 0.85 s and the tsx one in 0.37 s instead of 1.35 s, which the readers
+ * otherwise spent in the slow code, and the compiled parse is 1-2 % slower.
  */
 export const READER_PROCESS_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
   '--no-wasm-lazy-compilation',
+  '--no-wasm-opt',
 ];
 
 /** What the index thread asks of the reader process, once. */
@@ -163,7 +170,15 @@ export function hostReaders(): void {
   if (!process.connected) process.exit(0);
   process.once('disconnect', () => process.exit(0));
   const tell = (answer: ProcessAnswer) => void process.send?.(answer, undefined, {}, () => undefined);
+  // Compiled while the threads start: the runtime now, the grammars once the files are known.
+  compileAhead([]);
   process.once('message', (ask: ProcessAsk) => {
+    const langs = new Set<ParsedLanguage>();
+    for (const job of ask.jobs) {
+      const lang = languageOf(job.file);
+      if (lang) langs.add(lang);
+    }
+    compileAhead(langs);
     readOnThreads(new URL(ask.script), ask.root, ask.jobs, ask.threads, (places, records) =>
       tell({ places, records }),
     ).then(
