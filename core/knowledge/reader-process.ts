@@ -23,8 +23,9 @@ export const READER_PROCESS_ARG = '--source-readers';
  * seconds to load instead of 30 ms, and its first automatic answer would wait for it.
  *
  * The fast code is made without V8's own passes over WebAssembly: the typescript grammar compiles
- * in 0.28 s instead of 0.85 s and the tsx one in 0.37 s instead of 1.35 s, which the readers
- * otherwise spent in the slow code, and the compiled parse is 1-2 % slower.
+ * in 0.28 s instead of 0.85 s and the tsx one in 0.37 s instead of 1.35 s, time the readers
+ * otherwise spent in the slow code, and it parses as fast (this project's 2,424 `.ts` files in
+ * 3.7 s either way, on one thread).
  */
 export const READER_PROCESS_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
