@@ -61,12 +61,15 @@ interface Reader {
 }
 
 function startReader(script: URL): Reader {
+  // Node reads the certificates named there as it starts, before anything else: 50 ms for a
+  // system's whole bundle, with the build waiting. The readers make no connections.
+  const { NODE_EXTRA_CA_CERTS: _certificates, ...env } = process.env;
   const child = fork(fileURLToPath(script), [READER_PROCESS_ARG], {
     execArgv: [...READER_PROCESS_FLAGS],
     serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     // Options meant for the core (an inspector port, a loader) are not the readers'.
-    env: { ...process.env, NODE_OPTIONS: '' },
+    env: { ...env, NODE_OPTIONS: '' },
   });
   // A process that could not be started tells only its error; any error after the read is
   // its end's, heard here so that it is not thrown.
