@@ -35,15 +35,15 @@ function initRuntime(): Promise<typeof import('web-tree-sitter') | undefined> {
   return runtime;
 }
 
-function grammarFile(lang: ParsedLanguage): string {
-  return require.resolve(`tree-sitter-wasms/out/tree-sitter-${GRAMMARS[lang]}.wasm`);
+function grammarOf(lang: ParsedLanguage): string {
+  return `tree-sitter-wasms/out/tree-sitter-${GRAMMARS[lang]}.wasm`;
 }
 
 async function loadParser(lang: ParsedLanguage): Promise<Parser | undefined> {
   const treeSitter = await initRuntime();
   if (!treeSitter) return undefined;
   try {
-    const language = await treeSitter.Language.load(grammarFile(lang));
+    const language = await treeSitter.Language.load(require.resolve(grammarOf(lang)));
     const parser = new treeSitter.Parser();
     parser.setLanguage(language);
     return parser;
@@ -74,11 +74,11 @@ const compiledAhead = new Map<string, Promise<unknown>>();
  * Only for a process that parses on threads: what is compiled here is held until it ends.
  */
 export function compileAhead(langs: Iterable<ParsedLanguage>): void {
-  const files = [require.resolve('web-tree-sitter/tree-sitter.wasm')];
-  for (const lang of langs) files.push(grammarFile(lang));
+  const files = [installed('web-tree-sitter/tree-sitter.wasm')];
+  for (const lang of langs) files.push(installed(grammarOf(lang)));
   for (const file of files) {
-    if (compiledAhead.has(file)) continue;
-    // One that cannot be read or compiled fails again where it is loaded, and is reported there.
+    // One that cannot be found, read or compiled fails again where it is loaded, and counts there.
+    if (file === undefined || compiledAhead.has(file)) continue;
     compiledAhead.set(
       file,
       readFile(file).then(
@@ -86,5 +86,13 @@ export function compileAhead(langs: Iterable<ParsedLanguage>): void {
         () => undefined,
       ),
     );
+  }
+}
+
+function installed(request: string): string | undefined {
+  try {
+    return require.resolve(request);
+  } catch {
+    return undefined;
   }
 }
