@@ -26,11 +26,16 @@ export const READER_PROCESS_ARG = '--source-readers';
  * in 0.28 s instead of 0.85 s and the tsx one in 0.37 s instead of 1.35 s, time the readers
  * otherwise spent in the slow code, and it parses as fast (this project's 2,424 `.ts` files in
  * 3.7 s either way, on one thread).
+ *
+ * V8's helper threads compile the grammars and collect the readers' garbage: Node starts four,
+ * which ten readers kept waiting. With eight, a first build of this project took 1.25 s against
+ * 1.30 s (the means of eight builds each).
  */
 export const READER_PROCESS_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
   '--no-wasm-lazy-compilation',
   '--no-wasm-opt',
+  '--v8-pool-size=8',
 ];
 
 /** What the index thread asks of the reader process, once. */
