@@ -27,9 +27,9 @@ export const READER_PROCESS_ARG = '--source-readers';
  * otherwise spent in the slow code, and it parses as fast (this project's 2,424 `.ts` files in
  * 3.7 s either way, on one thread).
  *
- * V8's helper threads compile the grammars and collect the readers' garbage: Node starts four,
- * which ten readers kept waiting. With eight, a first build of this project took 1.25 s against
- * 1.30 s (the means of eight builds each).
+ * V8's helper threads compile the grammars and collect the readers' garbage. Node starts four;
+ * with eight, a first build of this project took 1.25 s against 1.30 s (the means of eight
+ * builds each).
  */
 export const READER_PROCESS_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
