@@ -87,7 +87,7 @@ describe('bad input', () => {
 
   it('takes files removed while the build runs out of the map', async () => {
     const files: Record<string, string> = {};
-    for (let n = 0; n < 600; n++) files[`src/m${n}.ts`] = `export function m${n}() { return ${n}; }\n`;
+    for (let n = 0; n < 600; n++) files[`src/m${n}.ts`] = `export function m${n}() { return h${n}(); }\n`;
     const root = project(files);
     const removed = Object.keys(files).filter((_file, n) => n % 3 === 0);
     let done = false;
@@ -106,5 +106,7 @@ describe('bad input', () => {
     expect(after?.index.files.size).toBe(400);
     for (const file of removed) expect(after?.index.files.has(file)).toBe(false);
     expect(declarationsOf(view, 'm1')[0]?.path).toBe('src/m1.ts');
+    // The records taken again for the files gone keep the calls they came with.
+    expect(await map.calls(root, 'h1')).toEqual([{ path: 'src/m1.ts', line: 1, from: 'm1' }]);
   });
 });

@@ -40,12 +40,17 @@ function linksOf(index: ProjectIndex): MapLinks {
 /** The call list of every held record: its calls are held packed, apart (see packed-calls.ts). */
 const HELD_APART = Object.freeze([]) as unknown as IndexedCall[];
 
-/** The record to hold, with the shared copies of its texts, and its calls packed apart. */
+/**
+ * The record to hold, with the shared copies of its texts, and its calls packed apart: `packed`
+ * where they came so, else the record's own.
+ */
 function heldRecord(
   file: IndexedFile,
   one: OneCopy,
+  packed?: PackedCalls,
 ): { record: IndexedFile; calls: PackedCalls | undefined } {
-  return { record: { ...sharedRecord(file, one), calls: HELD_APART }, calls: packCalls(file.calls, one) };
+  const calls = packed ? { texts: packed.texts.map(one), calls: packed.calls } : packCalls(file.calls, one);
+  return { record: { ...sharedRecord(file, one), calls: HELD_APART }, calls };
 }
 
 interface Held {
@@ -165,10 +170,10 @@ export class HeldIndexes {
         start,
         (done, total) => this.#options.post({ id, progress: [done, total] }),
         this.#options.readFiles ?? readInTurn,
-        (records) => {
+        (records, packed) => {
           const part: IndexedFile[] = [];
-          for (const record of records) {
-            const held = heldRecord(record, one);
+          for (const [i, record] of records.entries()) {
+            const held = heldRecord(record, one, packed[i]);
             lean.set(record.path, held.record);
             if (held.calls) calls.set(record.path, held.calls);
             else calls.delete(record.path);

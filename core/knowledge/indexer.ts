@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isCodeFile, isGeneratedFile, listProjectFiles, safeStat } from './files.js';
 import { gitStdout } from './git.js';
+import type { PackedCalls } from './packed-calls.js';
 import { buildResolutionContext, resolveAllImports, withImports } from './resolve.js';
 import { languageOf, parseSource } from './symbols.js';
 import {
@@ -81,8 +82,17 @@ export interface ReadJob {
   before?: IndexedFile;
 }
 
-/** Told each part of the records as read, with the places of their jobs. */
-export type ReadPart = (places: readonly number[], records: readonly (IndexedFile | undefined)[]) => void;
+/**
+ * Told each part of the records as read, with the places of their jobs. Records read on other
+ * threads come with their calls packed in `calls`, in the same places, and an empty call list
+ * of their own: as an object each, this project's 218,000 calls took 159 ms to take in on each
+ * thread they passed through (49 ms packed), and most of the index thread's garbage.
+ */
+export type ReadPart = (
+  places: readonly number[],
+  records: readonly (IndexedFile | undefined)[],
+  calls?: readonly (PackedCalls | undefined)[],
+) => void;
 
 /** Reads and parses the jobs' files: one record (or nothing) per job, in their order. */
 export interface ReadFiles {
@@ -93,9 +103,13 @@ export interface ReadFiles {
 
 /**
  * Handed the records of a build as they are complete, their imports resolved, in no set order;
- * a file handed again has a new record. The index keeps the listing's order.
+ * a file handed again has a new record. The index keeps the listing's order. Where `calls` has
+ * a record's calls packed, its own call list is empty.
  */
-export type CompleteRecords = (records: readonly IndexedFile[]) => void;
+export type CompleteRecords = (
+  records: readonly IndexedFile[],
+  calls: readonly (PackedCalls | undefined)[],
+) => void;
 
 /**
  * Reads the files one after the other, yielding to other work every few files. Texts read from a
@@ -114,7 +128,10 @@ export const readInTurn: ReadFiles = async (root, jobs, read) => {
   return out;
 };
 
-/** A whole index of the folder; records of `previous` with the same size and time are kept. */
+/**
+ * A whole index of the folder; records of `previous` with the same size and time are kept.
+ * Records read on other threads have no calls in the index returned: `complete` has them.
+ */
 export async function buildIndex(
   root: string,
   previous?: ProjectIndex,
@@ -153,20 +170,25 @@ export async function buildIndex(
       kept.set(file, withImports(before, file, context));
     else if (stats) jobs.push({ file, before });
   }
-  if (kept.size > 0) complete?.([...kept.values()]);
+  if (kept.size > 0) complete?.([...kept.values()], []);
   let done = kept.size;
   let reported = 0;
   const fresh = new Map<string, IndexedFile>();
-  await readFiles(root, jobs, (places, records) => {
+  const packed = new Map<string, PackedCalls>();
+  await readFiles(root, jobs, (places, records, calls) => {
     const part: IndexedFile[] = [];
+    const partCalls: (PackedCalls | undefined)[] = [];
     records.forEach((record, i) => {
       if (!record) return;
       const file = (jobs[places[i] as number] as ReadJob).file;
       const resolved = withImports(record, file, context);
       fresh.set(file, resolved);
       part.push(resolved);
+      const own = calls?.[i];
+      if (own) packed.set(file, own);
+      partCalls.push(own);
     });
-    if (part.length > 0) complete?.(part);
+    if (part.length > 0) complete?.(part, partCalls);
     done += records.length;
     if (done - reported >= PROGRESS_EVERY) {
       reported = done;
@@ -182,7 +204,10 @@ export async function buildIndex(
   if (index.files.size < total) {
     // A file listed has no record: it resolves no import, so every record is resolved again.
     resolveAllImports(index);
-    complete?.([...index.files.values()]);
+    complete?.(
+      [...index.files.values()],
+      [...index.files.keys()].map((file) => packed.get(file)),
+    );
   }
   return index;
 }

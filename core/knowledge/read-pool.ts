@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { indexFile, type ReadJob, type ReadPart } from './indexer.js';
+import { type PackedCalls, packCalls } from './packed-calls.js';
 import type { IndexedFile } from './types.js';
 
 /** Below this many files to read, one thread reads them. */
@@ -22,7 +23,12 @@ export interface ReaderAsk {
   jobs: ReadJob[];
 }
 
-export type ReaderAnswer = { records: (IndexedFile | undefined)[] } | { error: string };
+/** The records with empty call lists, and their calls packed in the same places. */
+export type ReaderAnswer =
+  { records: (IndexedFile | undefined)[]; calls: (PackedCalls | undefined)[] } | { error: string };
+
+/** Keeps a text as it is: the index thread shares the texts of what it holds. */
+const asItIs = (text: string): string => text;
 
 export function poolSize(): number {
   return Math.max(1, Math.min(POOL_MAX_THREADS, os.availableParallelism() - 1));
@@ -30,13 +36,20 @@ export function poolSize(): number {
 
 /**
  * What a reader thread does with each ask. Its files are read at once: waiting on the process's
- * few shared I/O threads, file by file, a reader spent as long idle as parsing.
+ * few shared I/O threads, file by file, a reader spent as long idle as parsing. The calls go
+ * packed: three numbers each and the file's texts once, which the threads on the way copy many
+ * times faster than an object per call.
  */
 export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
   try {
     const records: (IndexedFile | undefined)[] = [];
-    for (const job of ask.jobs) records.push(await indexFile(ask.root, job.file, job.before, readFileSync));
-    return { records };
+    const calls: (PackedCalls | undefined)[] = [];
+    for (const job of ask.jobs) {
+      const record = await indexFile(ask.root, job.file, job.before, readFileSync);
+      records.push(record && { ...record, calls: [] });
+      calls.push(record && packCalls(record.calls, asItIs));
+    }
+    return { records, calls };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -98,7 +111,7 @@ export async function readOnThreads(
         worker.once('message', (answer: ReaderAnswer) => {
           running--;
           if ('error' in answer) return reject(new Error(answer.error));
-          part(places, answer.records);
+          part(places, answer.records, answer.calls);
           give(worker);
         });
         worker.postMessage({ root, jobs: places.map((place) => jobs[place] as ReadJob) } satisfies ReaderAsk);

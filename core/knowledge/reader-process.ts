@@ -5,6 +5,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ReadFiles, ReadJob } from './indexer.js';
+import type { PackedCalls } from './packed-calls.js';
 import { compileAhead } from './parser.js';
 import { POOL_MIN_FILES, poolSize, readOnThreads } from './read-pool.js';
 import { languageOf } from './symbols.js';
@@ -50,7 +51,11 @@ interface ProcessAsk {
 type ProcessAnswer =
   /** The process listens: the ask may come. */
   | { ready: true }
-  | { places: readonly number[]; records: readonly (IndexedFile | undefined)[] }
+  | {
+      places: readonly number[];
+      records: readonly (IndexedFile | undefined)[];
+      calls: readonly (PackedCalls | undefined)[];
+    }
   | { done: true }
   | { error: string };
 
@@ -142,7 +147,7 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           answer.places.forEach((place, i) => {
             out[place] = answer.records[i];
           });
-          counted(answer.places, answer.records);
+          counted(answer.places, answer.records, answer.calls);
         });
         const ask: ProcessAsk = { script: script.href, root, jobs, threads };
         // An ask that cannot be sent finds the process ending: its end, heard above, says why.
@@ -188,8 +193,8 @@ export function hostReaders(): void {
       if (lang) langs.add(lang);
     }
     compileAhead(langs);
-    readOnThreads(new URL(ask.script), ask.root, ask.jobs, ask.threads, (places, records) =>
-      tell({ places, records }),
+    readOnThreads(new URL(ask.script), ask.root, ask.jobs, ask.threads, (places, records, calls = []) =>
+      tell({ places, records, calls }),
     ).then(
       () => tell({ done: true }),
       (error: unknown) => tell({ error: error instanceof Error ? error.message : String(error) }),

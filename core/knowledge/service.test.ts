@@ -371,8 +371,10 @@ describe('the index thread', () => {
     files['tools/build.py'] = 'def build():\n    return 1\n';
     files['cmd/main.go'] = 'package main\n\nfunc Run() int { return 1 }\n';
     const root = project(files);
-    const one = await service(project(), { readers: 1 }).ensure(root);
-    const many = await service(project(), { readers: 3 }).ensure(root);
+    const onThread = service(project(), { readers: 1 });
+    const onThreads = service(project(), { readers: 3 });
+    const one = await onThread.ensure(root);
+    const many = await onThreads.ensure(root);
     const records = (view: typeof one) =>
       [...view.index.files.values()].map(({ mtimeMs: _mtime, ...rest }) => rest);
     expect(many.index.files.size).toBe(244);
@@ -384,5 +386,9 @@ describe('the index thread', () => {
       exported: true,
       doc: 'Module 7.',
     });
+    // The calls come from the threads packed, and are held the same.
+    for (const name of ['helper7', 'helper239', 'View'])
+      expect(await onThreads.calls(root, name)).toEqual(await onThread.calls(root, name));
+    expect(await onThreads.calls(root, 'helper7')).toEqual([{ path: 'src/m7.ts', line: 3, from: 'm7' }]);
   });
 });
