@@ -37,8 +37,8 @@ export function poolSize(): number {
 /**
  * What a reader thread does with each ask. Its files are read at once: waiting on the process's
  * few shared I/O threads, file by file, a reader spent as long idle as parsing. The calls go
- * packed: three numbers each and the file's texts once, which the threads on the way copy many
- * times faster than an object per call.
+ * packed: three numbers each and the file's texts once, which the threads on the way take in
+ * about three times faster than an object per call.
  */
 export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
   try {
