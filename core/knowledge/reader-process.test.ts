@@ -105,6 +105,25 @@ describe('the reader process', () => {
     await expect(ending('/nowhere', jobs, () => undefined)).rejects.toThrow('the reader process ended (5)');
   });
 
+  it('hands on calls that hold only their own numbers, not the message they came in', async () => {
+    const program = readerProgram(
+      `process.send({ ready: true });
+process.once('message', (ask) => {
+  const places = ask.jobs.map((_job, place) => place);
+  const calls = places.map((place) => ({ texts: ['f'], calls: new Int32Array([0, place + 1, 0]) }));
+  process.send({ places, records: places.map(() => undefined), calls }, () => process.send({ done: true }));
+});
+`,
+    );
+    const held: Int32Array[] = [];
+    await processReader(program, unused, 2)('/nowhere', jobs, (_places, _records, calls) => {
+      for (const each of calls ?? []) if (each) held.push(each.calls);
+    });
+    expect(held).toHaveLength(jobs.length);
+    expect([...(held[7] ?? [])]).toEqual([0, 8, 0]);
+    for (const numbers of held) expect(numbers.buffer.byteLength).toBe(numbers.byteLength);
+  });
+
   it('ends with the index thread when the service closes in the middle of a build', async () => {
     const files: Record<string, string> = {};
     for (let n = 0; n < 600; n++)

@@ -147,7 +147,10 @@ export function processReader(script: URL, fallback: ReadFiles, threads = poolSi
           answer.places.forEach((place, i) => {
             out[place] = answer.records[i];
           });
-          counted(answer.places, answer.records, answer.calls);
+          // A typed array read from the channel is a view into the whole message it came in:
+          // held as it is, the calls of the index would keep every message of the build.
+          const calls = answer.calls.map((packed) => packed && { ...packed, calls: packed.calls.slice() });
+          counted(answer.places, answer.records, calls);
         });
         const ask: ProcessAsk = { script: script.href, root, jobs, threads };
         // An ask that cannot be sent finds the process ending: its end, heard above, says why.
