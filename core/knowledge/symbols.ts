@@ -2,7 +2,7 @@
 // language family, a single depth-first pass over the named nodes. The nodes of the kinds a
 // language's walk looks at, few among the nodes of a file, are found by the parser's own code in
 // one call, in document order; the pass goes through that list, never through the other nodes.
-import type { Node } from 'web-tree-sitter';
+import type { Language, Node } from 'web-tree-sitter';
 import { blockDocText, docSentence, docstringText, signatureOf, unquote } from './doc.js';
 import { parserFor } from './parser.js';
 import type { Extraction, IndexedSymbol, ParsedLanguage, SymbolKind } from './types.js';
@@ -108,11 +108,36 @@ function goExported(name: string): boolean {
   return /^[A-Z]/.test(name);
 }
 
+/**
+ * The node kinds a walk looks at by the numbers the parser gives them, named nodes only: an
+ * anonymous token of the same name has a number of its own.
+ */
+const kindNumbers = new WeakMap<Language, Map<number, string>>();
+
+function kindsOf(language: Language, kinds: ReadonlySet<string>): Map<number, string> {
+  let numbers = kindNumbers.get(language);
+  if (!numbers) {
+    numbers = new Map();
+    for (const kind of kinds) {
+      const id = language.idForNodeType(kind, true);
+      if (id !== null && id !== 0) numbers.set(id, kind);
+    }
+    kindNumbers.set(language, numbers);
+  }
+  return numbers;
+}
+
 class Walker {
   readonly result: Extraction = { symbols: [], importSpecs: [], calls: [] };
   readonly #frames: Frame[] = [];
   /** The named nodes of the kinds the walk looks at, outer before inner. */
   readonly #seen: Node[];
+  /**
+   * The kind and end of each of them, read once: every property of a node the parser does not
+   * hand over with it is a call into the parser, and a walk asked for each several times.
+   */
+  readonly #kinds: string[];
+  readonly #ends: number[];
   /** The first node of the list not visited or passed over yet. */
   #at = 0;
 
@@ -121,26 +146,40 @@ class Walker {
     root: Node,
   ) {
     const kinds = lang === 'python' ? PYTHON_SEEN : lang === 'go' ? GO_SEEN : SCRIPT_SEEN;
-    this.#seen = root.descendantsOfType([...kinds]).filter((node): node is Node => node?.isNamed === true);
+    const numbers = kindsOf(root.tree.language, kinds);
+    this.#seen = [];
+    this.#kinds = [];
+    this.#ends = [];
+    for (const node of root.descendantsOfType([...kinds])) {
+      const kind = node ? numbers.get(node.typeId) : undefined;
+      if (!node || kind === undefined) continue;
+      this.#seen.push(node);
+      this.#kinds.push(kind);
+      this.#ends.push(node.endIndex);
+    }
   }
 
-  visit(node: Node): void {
+  visit(node: Node, kind = node.type, end = node.endIndex): void {
     const goOn =
-      this.lang === 'python' ? this.#python(node) : this.lang === 'go' ? this.#go(node) : this.#script(node);
-    if (goOn) this.#children(node);
+      this.lang === 'python'
+        ? this.#python(node, kind, end)
+        : this.lang === 'go'
+          ? this.#go(node, kind, end)
+          : this.#script(node, kind, end);
+    if (goOn) this.#children(node, end);
   }
 
   /** Visits the listed nodes inside a node, each once; those its walk did not take are passed over. */
-  #children(node: Node): void {
+  #children(node: Node, end: number): void {
     const seen = this.#seen;
+    const ends = this.#ends;
     const start = node.startIndex;
-    const end = node.endIndex;
     // Nodes before this one lie in parts a walk left out; the node itself was visited already.
     while (this.#at < seen.length) {
       const next = seen[this.#at] as Node;
       if (
         next.startIndex > start ||
-        (next.startIndex === start && next.id !== node.id && next.endIndex <= end)
+        (next.startIndex === start && next.id !== node.id && (ends[this.#at] as number) <= end)
       )
         break;
       if (next.startIndex === start && next.id === node.id) {
@@ -150,24 +189,25 @@ class Walker {
       this.#at++;
     }
     while (this.#at < seen.length) {
-      const next = seen[this.#at] as Node;
-      if (next.startIndex >= end || next.endIndex > end) return;
+      const at = this.#at;
+      const next = seen[at] as Node;
+      const nextEnd = ends[at] as number;
+      if (next.startIndex >= end || nextEnd > end) return;
       this.#at++;
-      this.visit(next);
-      this.#passOver(next);
+      this.visit(next, this.#kinds[at] as string, nextEnd);
+      this.#passOver(nextEnd);
     }
   }
 
-  /** Passes over the listed nodes inside a node its walk did not go into. */
-  #passOver(node: Node): void {
-    const end = node.endIndex;
+  /** Passes over the listed nodes that start before `end`, inside a node its walk did not go into. */
+  #passOver(end: number): void {
     while (this.#at < this.#seen.length && (this.#seen[this.#at] as Node).startIndex < end) this.#at++;
   }
 
-  #inFrame(frame: Frame, node: Node): void {
+  #inFrame(frame: Frame, node: Node, end: number): void {
     this.#frames.push(frame);
     try {
-      this.#children(node);
+      this.#children(node, end);
     } finally {
       this.#frames.pop();
     }
@@ -204,8 +244,8 @@ class Walker {
     return docSentence(blockDocText(text));
   }
 
-  #script(node: Node): boolean {
-    const kind = SCRIPT_KINDS[node.type];
+  #script(node: Node, type: string, end: number): boolean {
+    const kind = SCRIPT_KINDS[type];
     if (kind) {
       const name = node.childForFieldName('name');
       if (!name) return true;
@@ -220,10 +260,10 @@ class Walker {
         exported,
         doc: this.#scriptDoc(outer),
       });
-      this.#inFrame({ name: name.text, isClass: kind === 'class' }, node);
+      this.#inFrame({ name: name.text, isClass: kind === 'class' }, node, end);
       return false;
     }
-    switch (node.type) {
+    switch (type) {
       case 'method_definition': {
         const name = node.childForFieldName('name');
         if (!name) return true;
@@ -238,7 +278,7 @@ class Walker {
           doc: this.#scriptDoc(node),
           parent: frame?.isClass ? frame.name : undefined,
         });
-        this.#inFrame({ name: name.text, isClass: false }, node);
+        this.#inFrame({ name: name.text, isClass: false }, node, end);
         return false;
       }
       case 'lexical_declaration':
@@ -303,26 +343,27 @@ class Walker {
   #scriptCall(node: Node): void {
     const callee = node.childForFieldName('function');
     if (!callee) return;
-    if (callee.type === 'import' || (callee.type === 'identifier' && callee.text === 'require')) {
+    const type = callee.type;
+    if (type === 'import' || (type === 'identifier' && callee.text === 'require')) {
       const first = node.childForFieldName('arguments')?.namedChildren[0];
       if (first && first.type === 'string') this.result.importSpecs.push(unquote(first.text));
       return;
     }
-    if (callee.type === 'identifier') this.#call(callee.text, node);
-    else if (callee.type === 'member_expression') {
+    if (type === 'identifier') this.#call(callee.text, node);
+    else if (type === 'member_expression') {
       const property = callee.childForFieldName('property');
       if (property) this.#call(property.text, node);
     }
   }
 
-  #python(node: Node): boolean {
-    switch (node.type) {
+  #python(node: Node, type: string, end: number): boolean {
+    switch (type) {
       case 'function_definition':
       case 'class_definition': {
         const name = node.childForFieldName('name');
         if (!name) return true;
         const frame = this.#innermost;
-        const isClass = node.type === 'class_definition';
+        const isClass = type === 'class_definition';
         const isMethod = !isClass && frame?.isClass === true;
         const topLevel = this.#frames.length === 0;
         const topMethod = isMethod && this.#frames.length === 1;
@@ -336,7 +377,7 @@ class Walker {
           doc: this.#docstring(node),
           parent: isMethod ? frame?.name : undefined,
         });
-        this.#inFrame({ name: name.text, isClass }, node);
+        this.#inFrame({ name: name.text, isClass }, node, end);
         return false;
       }
       case 'import_from_statement': {
@@ -355,8 +396,9 @@ class Walker {
         return false;
       case 'call': {
         const callee = node.childForFieldName('function');
-        if (callee?.type === 'identifier') this.#call(callee.text, node);
-        else if (callee?.type === 'attribute') {
+        const calleeType = callee?.type;
+        if (callee && calleeType === 'identifier') this.#call(callee.text, node);
+        else if (callee && calleeType === 'attribute') {
           const attribute = callee.childForFieldName('attribute');
           if (attribute) this.#call(attribute.text, node);
         }
@@ -389,16 +431,14 @@ class Walker {
     return lines.length > 0 ? docSentence(lines.join(' ')) : undefined;
   }
 
-  #go(node: Node): boolean {
-    switch (node.type) {
+  #go(node: Node, type: string, end: number): boolean {
+    switch (type) {
       case 'function_declaration':
       case 'method_declaration': {
         const name = node.childForFieldName('name');
         if (!name) return true;
         const receiver =
-          node.type === 'method_declaration'
-            ? receiverType(node.childForFieldName('receiver')?.text)
-            : undefined;
+          type === 'method_declaration' ? receiverType(node.childForFieldName('receiver')?.text) : undefined;
         this.#symbol({
           name: name.text,
           kind: receiver ? 'method' : 'function',
@@ -409,7 +449,7 @@ class Walker {
           doc: this.#goDoc(node),
           parent: receiver,
         });
-        this.#inFrame({ name: name.text, isClass: false }, node);
+        this.#inFrame({ name: name.text, isClass: false }, node, end);
         return false;
       }
       case 'type_declaration': {
@@ -444,7 +484,7 @@ class Walker {
             if (name?.type !== 'identifier') continue;
             this.#symbol({
               name: name.text,
-              kind: node.type === 'const_declaration' ? 'const' : 'variable',
+              kind: type === 'const_declaration' ? 'const' : 'variable',
               line: lineOf(spec),
               endLine: endLineOf(spec),
               signature: signatureOf(spec.text, false),
@@ -455,8 +495,9 @@ class Walker {
         return true;
       case 'call_expression': {
         const callee = node.childForFieldName('function');
-        if (callee?.type === 'identifier') this.#call(callee.text, node);
-        else if (callee?.type === 'selector_expression') {
+        const calleeType = callee?.type;
+        if (callee && calleeType === 'identifier') this.#call(callee.text, node);
+        else if (callee && calleeType === 'selector_expression') {
           const field = callee.childForFieldName('field');
           if (field) this.#call(field.text, node);
         }
