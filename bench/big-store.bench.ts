@@ -24,8 +24,16 @@ import { storedSession } from './lib/stored-session.js';
 
 const SMALL = 20;
 const BIG = 19_000;
-const CHANGES = 30;
+const CHANGES = 40;
 const GAP_MS = 150;
+/**
+ * Each pause is longer by a random part of a frame. The time to the frame after the row shows
+ * holds the wait for that frame; with pauses of one length, the posts of a run kept one place
+ * between two frames, and a run's median was anywhere from 6 to 16 ms by where that place fell
+ * (so the two stores' ratio, 0.6× to 2×, said nothing of either).
+ */
+const FRAME_MS = 1000 / 60;
+const pause = () => new Promise((resolve) => setTimeout(resolve, GAP_MS + Math.random() * FRAME_MS));
 /** Pause between the page's cheap requests while the statuses change. */
 const REQUEST_GAP_MS = 10;
 
@@ -217,7 +225,7 @@ async function run(stored: number): Promise<StoreRun> {
       const times = await change(n);
       drawn.push(times.drawn);
       answered.push(times.answered);
-      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+      await pause();
     }
     const timing = await stopCoreTiming(core);
     expect(timing.changes.length, 'every post changed the status').toBeGreaterThanOrEqual(CHANGES);
@@ -226,7 +234,7 @@ async function run(stored: number): Promise<StoreRun> {
     const requesting = cheapRequests(main);
     for (let n = 0; n < CHANGES; n += 1) {
       await change(n);
-      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+      await pause();
     }
     const requests = await requesting.stop();
     expect(requests.length, 'the page asked while the statuses changed').toBeGreaterThan(CHANGES);
@@ -258,7 +266,9 @@ it(`${BIG.toLocaleString('en')} stored sessions`, async () => {
   const base = small as StoreRun;
   const core = (r: StoreRun) => median(r.changes) + median(r.saves);
   const sizes = `${(big.bytes / 1e6).toFixed(0)} MB against ${(base.bytes / 1e3).toFixed(0)} kB`;
-  console.log(`a status change (${CHANGES} hook posts, ${GAP_MS} ms apart; store files ${sizes}):`);
+  console.log(
+    `a status change (${CHANGES} hook posts, ${GAP_MS}–${Math.round(GAP_MS + FRAME_MS)} ms apart; store files ${sizes}):`,
+  );
   printFigure(
     'core: the status change, p50',
     ms(median(big.changes)),
