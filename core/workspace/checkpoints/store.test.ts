@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
@@ -145,6 +146,25 @@ describe('checkpoints of turns', () => {
     clock += 1;
     expect(await turn()).toBeDefined();
     expect((await store.list('s1', repo.dir)).map((entry) => entry.turn)).toEqual([1, 2]);
+  });
+
+  it('leaves nothing in the temporary folder once its snapshots are made', async () => {
+    const repo = repoWith({ 'a.txt': 'one\n' });
+    const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-checkpoint-tmp-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const store = steppingStore();
+      const turns = await Promise.all(
+        ['s1', 's2', 's1'].map((sessionId) => store.beginTurn({ sessionId, cwd: repo.dir, prompt: 'go' })),
+      );
+      expect(turns.every((turn) => turn !== undefined)).toBe(true);
+      expect(fs.readdirSync(temporary)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      fs.rmSync(temporary, { recursive: true, force: true });
+    }
   });
 
   it('makes the first checkpoint of a repository without commits a commit without parent', async () => {

@@ -121,7 +121,6 @@ async function isRepository(folder: string): Promise<boolean> {
 export class CheckpointStore {
   private readonly lastSnapshot = new Map<string, number>();
   private readonly queues = new Map<string, Promise<unknown>>();
-  private scratch: Promise<string> | undefined;
   private readonly dedupeMs: number;
   private readonly now: () => number;
 
@@ -320,12 +319,10 @@ export class CheckpointStore {
     message: string,
     known?: { top: string; index: string; head: string },
   ): Promise<string> {
-    this.scratch ??= fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
-    const scratch = await this.scratch.catch((error: unknown) => {
-      this.scratch = undefined;
-      throw error;
-    });
-    const index = path.join(scratch, `index-${randomBytes(6).toString('hex')}`);
+    // A folder of its own for each snapshot, gone with it: one kept for the run stayed behind
+    // in the temporary folder after every run of the app.
+    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
+    const index = path.join(scratch, 'index');
     try {
       const [top, own, head] = known
         ? [known.top, known.index, known.head]
@@ -364,7 +361,7 @@ export class CheckpointStore {
       );
       return commit.trim();
     } finally {
-      await fs.rm(index, { force: true }).catch(() => undefined);
+      await fs.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
