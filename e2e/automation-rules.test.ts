@@ -62,7 +62,8 @@ describe('automation rules in the app', () => {
   afterAll(async () => {
     await app?.stop();
     await github?.close();
-    for (const dir of [repo, bin, dataDir]) removeDir(dir);
+    // The run's worktree is made in a folder beside the repository.
+    for (const dir of [repo, `${repo}.worktrees`, bin, dataDir]) removeDir(dir);
   });
 
   it('checks what the windows send before anything is saved', async () => {

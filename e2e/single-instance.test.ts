@@ -14,6 +14,8 @@ import { exited, MAIN_SCRIPT, tempDir, waitFor } from './harness.js';
 // which this test follows like a browser would, then talks to the core over the bridge.
 
 const children: ChildProcess[] = [];
+/** Folders a test made, removed once every copy it started has ended. */
+const folders: string[] = [];
 
 function start(home: string, args: string[] = [], extra: NodeJS.ProcessEnv = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
@@ -81,12 +83,14 @@ afterEach(async () => {
       await exited(child);
     }
   }
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('one copy per user', () => {
   it('says why it cannot start when its lock folder belongs to someone else', async () => {
     const home = tempDir('qv-home-');
     const runtime = tempDir('qv-run-');
+    folders.push(home, runtime);
     const first = start(home, [], { XDG_RUNTIME_DIR: runtime });
     await waitFor(() => (/\/auth\//.test(first.output()) ? true : undefined), 30_000);
     first.child.kill('SIGTERM');
@@ -152,6 +156,7 @@ describe('one copy per user', () => {
 
   it('hands a second start’s link to the first copy, and the second copy ends', async () => {
     const home = tempDir('qv-home-');
+    folders.push(home);
     // The user reads German: what is printed before start-up reads the store is German too.
     const userData = path.join(home, '.config', 'Quorvanel');
     fs.mkdirSync(userData, { recursive: true });

@@ -14,7 +14,7 @@ import {
 import { applyLanguage, msg } from '../language/index.js';
 import { FakeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
-import type { SessionRecord } from '../store/index.js';
+import { keptFilesSettled, type SessionRecord } from '../store/index.js';
 import { DeepLinks } from '../system/index.js';
 import { type CloudComposeContext, type ComposedCloud, composeCloud } from './cloud.js';
 import { recordingIpc } from './testing/recording-ipc.js';
@@ -83,6 +83,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const stop of stops) stop();
   await cloud.close();
+  // A counted turn is saved after the test's last look; the folder goes once it has landed.
+  await keptFilesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -12,7 +12,7 @@ import type { DispatchSessions } from '../automations/index.js';
 import type { SessionEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { type AppStore, normalizeSettings, type SessionRecord } from '../store/index.js';
+import { type AppStore, keptFilesSettled, normalizeSettings, type SessionRecord } from '../store/index.js';
 import { composeTeamBase, fiveHourUsage } from './pool.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -73,9 +73,12 @@ beforeEach(() => {
   });
   call = async (channel, ...args) => handlers.get(channel)?.(SENDER, ...args);
 });
-afterEach(() => {
+afterEach(async () => {
   for (const stop of quits.splice(0)) stop();
   vi.useRealTimers();
+  // The queue and the start counts are written after the test's last change; the folder goes
+  // once those writes have landed.
+  await keptFilesSettled();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
+import { keptFilesSettled } from '../store/index.js';
 import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
 import { AppImageUpdater, appImageEntry } from './appimage-updater.js';
 import { UpdateController } from './controller.js';
@@ -75,7 +76,11 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     installers = [];
     quits = 0;
   });
-  afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+  afterEach(async () => {
+    // The version the user is told of is saved without the check waiting for it.
+    await keptFilesSettled();
+    fs.rmSync(temp, { recursive: true, force: true });
+  });
 
   const FILE = 'Quorvanel-2.0.0-linux-x86_64.AppImage';
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import type { AppWindow, Bounds, DisplayArea, WindowEvent, WindowOptions } from '../platform/types.js';
+import { keptFilesSettled } from '../store/index.js';
 import { WindowManager } from './window-manager.js';
 
 // A window of the shell layer as far as the manager sees it.
@@ -217,7 +218,11 @@ describe('WindowManager', () => {
       expect([made[0].reloads, made[0].notices]).toEqual([0, []]);
     });
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    // A window closed by a test saves its bounds without the test waiting for it.
+    await keptFilesSettled();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('opens one browser window at its default size and only brings it forward the second time', async () => {
     const windows = manager();

@@ -186,6 +186,14 @@ describe('notices in the output', () => {
       await settle();
     } else await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
     expect(limits).toEqual(found ? [id] : []);
+    // The test is over once the end of the process is recorded, which writes to the folder.
+    if (name.startsWith('the last output'))
+      await vi.waitFor(() =>
+        expect(events.filter((event) => event.type === 'session-upsert').at(-1)?.session).toMatchObject({
+          id,
+          live: false,
+        }),
+      );
   });
 
   it('keeps links without trailing punctuation, newest 20', async () => {

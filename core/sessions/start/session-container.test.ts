@@ -111,6 +111,15 @@ describe('sessions in a container', () => {
     const order = calls().map((argv) => argv[0]);
     expect(order.indexOf('rm')).toBeLessThan(order.indexOf('run'));
     await waitFor(() => h.outputs(record.id).some((chunk) => chunk.data.includes('agent in container')));
+    // The fake docker ends the agent right away: the test is over once that end is recorded.
+    await waitFor(() => {
+      const last = h.events
+        .filter((event) => event.type === 'session-upsert')
+        .map((event) => event.session as { id: string; live: boolean })
+        .filter((session) => session.id === record.id)
+        .at(-1);
+      return last !== undefined && !last.live;
+    });
   });
 
   it('fail with the missing-Docker text when docker is not found, keeping the failed record', async () => {

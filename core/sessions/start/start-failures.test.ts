@@ -88,6 +88,18 @@ describe('a Qwen Code version that rejects the launch', () => {
       .map((chunk) => chunk.data)
       .join('');
     expect(shown).toContain(msg('main.session.freshConversation', { name: 'Qwen Code' }));
+    // The second run ends by itself too: the test is over once that end is recorded.
+    const ended = msg('main.session.exited', { code: '1' });
+    await waitFor(() =>
+      h.events.some((event) => {
+        const session = event.session as { cliSessionId?: string; errorMessage?: string } | undefined;
+        return (
+          event.type === 'session-upsert' &&
+          session?.cliSessionId === again.cliSessionId &&
+          session?.errorMessage === ended
+        );
+      }),
+    );
   }, 30_000);
 });
 

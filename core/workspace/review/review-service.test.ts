@@ -178,17 +178,20 @@ async function rig(overrides: Partial<ReviewServiceDeps> = {}): Promise<Rig> {
     settleMs: 5,
     ...overrides,
   });
-  cleanups.push(() => {
+  cleanups.push(async () => {
     result.service.stop();
+    // A review under way and the store's writes end before the folders go.
+    await result.service.whenIdle();
+    await store.settled();
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(tools, { recursive: true, force: true });
   });
   return result;
 }
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 function agent(rig: Rig, id: string, extra: Partial<SessionRecord> = {}): SessionRecord {

@@ -125,7 +125,8 @@ describe('workingTreeHash', () => {
   });
 
   it('works in a linked worktree, whose index lives elsewhere', async () => {
-    const linked = join(mkdtempSync(join(tmpdir(), 'qv-linked-')), 'wt');
+    const outside = mkdtempSync(join(tmpdir(), 'qv-linked-'));
+    const linked = join(outside, 'wt');
     try {
       repo.git('worktree', 'add', '-q', '-b', 'side', linked);
       const main = await workingTreeHash(repo.root);
@@ -133,7 +134,7 @@ describe('workingTreeHash', () => {
       repo.write('src/a.ts', 'only in main\n');
       expect(await workingTreeHash(linked)).toBe(main);
     } finally {
-      rmSync(linked, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 
