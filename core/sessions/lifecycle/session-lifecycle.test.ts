@@ -104,6 +104,42 @@ describe('quit and start again', () => {
     expect(again.manager.getRecord(codex.id)).toMatchObject({ live: true, cliSessionId: THREAD });
   });
 
+  it('waits at quit for the end of an agent that ended by itself a moment before', async () => {
+    harness = await makeHarness([
+      { type: 'print', text: 'done\n' },
+      { type: 'exit', code: 0 },
+    ]);
+    const h = harness;
+    // The end is held while its last screen is saved, as a slow disk would hold it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let saving = false;
+    const save = h.store.saveSleepScreen.bind(h.store);
+    h.store.saveSleepScreen = async (...args) => {
+      saving = true;
+      await held;
+      return save(...args);
+    };
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => saving);
+    let quitted = false;
+    const quit = h.manager.shutdown().then(() => {
+      quitted = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(quitted).toBe(false);
+    release();
+    await quit;
+    const again = await h.restart();
+    expect(again.store.getSession(record.id)).toMatchObject({
+      live: false,
+      status: 'completed',
+      exitCode: 0,
+    });
+  });
+
   it('starts fresh with a notice when the conversation file is gone or damaged, keeping the session', async () => {
     const h = await setup();
     const { claude, codex, rollout } = await twoAgents(h);

@@ -324,6 +324,9 @@ export abstract class SessionLifecycle extends SessionHooks {
       await this.persist(runtime.record);
     }
     await Promise.all(live.map((runtime: SessionRuntime) => this.terminateRuntime(runtime)));
+    // An agent that ended by itself a moment ago may still be having its end recorded.
+    const ending = [...this.runtimes.values()].filter((runtime) => runtime.exited);
+    await Promise.all(ending.map((runtime) => runtime.exitHandled));
     // Records of the ends and status changes that were saved without waiting land before this returns.
     await this.store.settled?.();
   }
