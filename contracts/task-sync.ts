@@ -147,6 +147,12 @@ export class TaskSync {
   /** A flush queued behind the running one and not begun yet; later callers share it. */
   private waitingFlush: Promise<FlushEnd> | undefined;
   private pendingRefresh: Promise<void> | undefined;
+  /** The refreshes under way, through their pull: a stop waits for them. */
+  private readonly refreshing = new Set<Promise<void>>();
+  /** Set by `stop`: nothing more is sent or pulled. */
+  private stopping = false;
+  /** Set once `stop` has the last save under way: nothing more is saved. */
+  private stopped = false;
   private saveTail: Promise<void> = Promise.resolve();
   private saveWaiting = false;
   private readonly listeners = new Set<(state: TaskSyncState) => void>();
@@ -286,15 +292,21 @@ export class TaskSync {
 
   /** Sends what waits, then pulls what changed at the service. */
   refresh(): Promise<void> {
+    if (this.stopping) return Promise.resolve();
     // Refreshes asked for while one waits for its flush share it: its pull comes after them all.
-    this.pendingRefresh ??= this.refreshOnce();
+    if (!this.pendingRefresh) {
+      const run = this.refreshOnce();
+      this.pendingRefresh = run;
+      this.refreshing.add(run);
+      void run.finally(() => this.refreshing.delete(run)).catch(() => undefined);
+    }
     return this.pendingRefresh;
   }
 
   private async refreshOnce(): Promise<void> {
     const end = await this.flushRun();
     this.pendingRefresh = undefined;
-    if (end === 'unreachable') return;
+    if (end === 'unreachable' || this.stopping) return;
     try {
       const answer = await this.deps.api.list(this.revision);
       this.offline = false;
@@ -313,6 +325,19 @@ export class TaskSync {
 
   async flush(): Promise<void> {
     await this.flushRun();
+  }
+
+  /**
+   * Sends and pulls nothing more: resolves once the request under way has ended (whoever gave
+   * the API its requests ends them) and what it changed is in the cache; nothing is saved after.
+   * What was not sent stays queued in the cache for the next start.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    while (this.refreshing.size > 0) await Promise.all([...this.refreshing]).catch(() => undefined);
+    await this.flushTail;
+    this.stopped = true;
+    await this.saved();
   }
 
   /** Resolves once every cache save asked for so far has been written or has failed. */
@@ -343,6 +368,7 @@ export class TaskSync {
   }
 
   private flushRun(): Promise<FlushEnd> {
+    if (this.stopping) return Promise.resolve('stopped');
     if (this.waitingFlush) return this.waitingFlush;
     const run = this.flushTail.then(() => {
       this.waitingFlush = undefined;
@@ -355,6 +381,7 @@ export class TaskSync {
 
   private async drain(): Promise<FlushEnd> {
     while (this.queue.length > 0) {
+      if (this.stopping) return 'stopped';
       const operation = this.queue[0] as TaskOperation;
       try {
         await this.send(operation);
@@ -477,7 +504,7 @@ export class TaskSync {
   private changed(save = true): void {
     this.cached = undefined;
     const storage = this.deps.storage;
-    if (save && storage && !this.saveWaiting) {
+    if (save && storage && !this.saveWaiting && !this.stopped) {
       // Saves made while one is written go out together, taken when their turn comes.
       this.saveWaiting = true;
       this.saveTail = this.saveTail.then(() => {

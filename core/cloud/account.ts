@@ -72,6 +72,8 @@ export interface CloudRequestOptions {
   /** True answers the raw HTTP answer, unread. */
   raw?: boolean;
   headers?: Record<string, string>;
+  /** Ends the request when it aborts; the request then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface CloudFile {
@@ -272,6 +274,7 @@ export class CloudAccount {
       if (!sentToken) throw new CloudError(msg('main.cloud.signInRequired'), 401);
       headers.authorization = `Bearer ${sentToken}`;
     }
+    const timeout = AbortSignal.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
     let response: Response;
     try {
       response = await this.doFetch(url, {
@@ -279,9 +282,11 @@ export class CloudAccount {
         headers,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
         redirect: 'manual',
-        signal: AbortSignal.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+        signal: options.signal ? AbortSignal.any([options.signal, timeout]) : timeout,
       });
     } catch (error) {
+      // A request its caller ended says nothing about the service.
+      if (options.signal?.aborted) throw options.signal.reason;
       this.setOffline(true);
       const key = isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable';
       throw new CloudError(msg(key, { url: this.serverUrl }), 0);

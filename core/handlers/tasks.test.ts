@@ -41,6 +41,8 @@ afterEach(async () => {
 interface App {
   composed: ComposedTasks;
   client: CloudClient;
+  /** Every request the task slice sent through the cloud client, and whether it has ended. */
+  requests: { method: string; path: string; ended: boolean }[];
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   events: { type: string; state?: TaskState; taskId?: string }[];
   notifier: FakeNotifier;
@@ -62,9 +64,11 @@ async function startApp(options: { requestTimeoutMs?: number } = {}): Promise<Ap
   const client = await cloudClientFor(cloud, dir, (state) => emit({ type: 'cloud-state', state }), options);
   const notifier = new FakeNotifier();
   const quits: (() => unknown)[] = [];
+  const requests: App['requests'] = [];
   const app: App = {
     composed: undefined as unknown as ComposedTasks,
     client,
+    requests,
     events,
     notifier,
     shown: 0,
@@ -82,7 +86,22 @@ async function startApp(options: { requestTimeoutMs?: number } = {}): Promise<Ap
   app.composed = composeTasks({
     ipc,
     userDataDir: dir,
-    cloud: client,
+    cloud: {
+      isSignedIn: () => client.isSignedIn(),
+      request: (method, requestPath, body, requestOptions) => {
+        const sent = { method, path: requestPath, ended: false };
+        requests.push(sent);
+        const answer = client.request(method, requestPath, body, requestOptions);
+        answer
+          .finally(() => {
+            sent.ended = true;
+          })
+          .catch(() => undefined);
+        return answer;
+      },
+      stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
+      deviceId: () => client.deviceId(),
+    },
     projectName: (id) => (id === 'p1' ? 'Garden' : undefined),
     emit,
     onEvent: (listener) => {
@@ -304,6 +323,32 @@ describe('offline first with the cloud', () => {
       'POST /api/me/tasks/kept/action',
     ]);
     await expect.poll(() => titles(second.pushed())).toEqual(['Made offline', 'Renamed offline']);
+  });
+
+  it('ends the request under way at its stop, and writes the cache only before the stop resolves', async () => {
+    // Unanswered, the request would wait a minute for its timeout.
+    const app = await startApp({ requestTimeoutMs: 60_000 });
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect
+      .poll(() => app.requests.some((sent) => sent.path.startsWith('/api/me/tasks?since=') && sent.ended))
+      .toBe(true);
+    cloud.fault('POST', '/api/me/tasks', { hang: true });
+    const task = (await app.call(IPC.taskSave, { title: 'Sent at quit' })) as PersonalTask;
+    await expect
+      .poll(() =>
+        cloud.requests.some((request) => request.method === 'POST' && request.path === '/api/me/tasks'),
+      )
+      .toBe(true);
+    expect(app.requests.filter((sent) => !sent.ended).map((sent) => sent.method)).toEqual(['POST']);
+
+    await app.quit();
+    expect(app.requests.filter((sent) => !sent.ended)).toEqual([]);
+    // What the ended request carried waits in the cache for the next start.
+    const cache = fs.readFileSync(file('tasks-cache.json'), 'utf8');
+    expect((JSON.parse(cache) as { queue: unknown[] }).queue).toMatchObject([{ op: 'create', id: task.id }]);
+    await keptFilesSettled();
+    expect(fs.readFileSync(file('tasks-cache.json'), 'utf8')).toBe(cache);
   });
 
   it('keeps both sides of a conflict: the desktop’s edited fields and the phone’s others', async () => {

@@ -19,7 +19,7 @@ export interface TasksContext {
   userDataDir: string;
   cloud: {
     isSignedIn(): boolean;
-    request(method: string, path: string, body?: unknown): Promise<unknown>;
+    request: TaskCloud['request'];
     stream: TaskCloud['stream'];
     deviceId(): string | undefined;
   };
@@ -109,7 +109,7 @@ export function composeTasks(context: TasksContext): ComposedTasks {
     file: path.join(context.userDataDir, 'tasks.json'),
     cloud: {
       signedIn: () => cloud.isSignedIn(),
-      request: (method, requestPath, body) => cloud.request(method, requestPath, body),
+      request: (method, requestPath, body, options) => cloud.request(method, requestPath, body, options),
       stream: (streamPath, onEvent) => cloud.stream(streamPath, onEvent),
       hostId: () => {
         const device = cloud.deviceId();

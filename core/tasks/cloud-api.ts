@@ -16,7 +16,8 @@ const answerChecks = () => {
 /** What the task service needs of the cloud account. */
 export interface TaskCloud {
   signedIn(): boolean;
-  request(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** A request that the signal, when given, ends as it aborts. */
+  request(method: string, path: string, body?: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
   stream(path: string, onEvent: (event: string, data: unknown) => void): { stop(): void };
   /** "device:" and this computer's device id at the service, when it has one. */
   hostId(): string | undefined;

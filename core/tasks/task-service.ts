@@ -84,6 +84,12 @@ export class TaskService {
   private events: { stop(): void } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private started = false;
+  /** Set by `stop`: no switch, refresh or import begins after it. */
+  private stopped = false;
+  /** Ends the requests to the cloud at a stop; a start after it makes a new one. */
+  private requests = new AbortController();
+  /** The refresh ticks under way, which a stop waits for. */
+  private readonly ticks = new Set<Promise<void>>();
   private switching: Promise<void> = Promise.resolve();
   private importPending = false;
   private pushGap: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +102,10 @@ export class TaskService {
     const folder = path.dirname(deps.file);
     this.cacheFile = path.join(folder, 'tasks-cache.json');
     this.importedFile = path.join(folder, 'tasks.imported.json');
-    this.api = cloudTaskApi(deps.cloud);
+    this.api = cloudTaskApi({
+      request: (method, requestPath, body) =>
+        deps.cloud.request(method, requestPath, body, { signal: this.requests.signal }),
+    });
     this.local = new LocalTaskStore({
       file: deps.file,
       ...(deps.now ? { now: deps.now } : {}),
@@ -118,21 +127,38 @@ export class TaskService {
 
   start(): void {
     this.started = true;
+    if (this.stopped) {
+      // A stopped client sends nothing more: the switch makes a new one.
+      this.stopped = false;
+      this.requests = new AbortController();
+      this.unsubscribe?.();
+      this.unsubscribe = undefined;
+      this.client = undefined;
+    }
     void this.cloudChanged();
   }
 
-  /** Stops the timers and the event stream; resolves once the task files are written. */
+  /**
+   * Stops the timers and the event stream and ends the requests under way (what they carried
+   * stays queued in the cache for the next start); resolves once the task files are written,
+   * after which nothing writes them.
+   */
   async stop(): Promise<void> {
     this.started = false;
+    this.stopped = true;
     this.local.stop();
     this.closeCloud();
+    this.requests.abort();
     clearTimeout(this.pushGap);
     this.pushGap = undefined;
     if (this.pushAfterGap) {
       this.pushAfterGap = false;
       this.pushNow();
     }
-    await Promise.all([this.local.flush(), this.client?.saved()]);
+    // A switch or tick under way ends at its next step; the client it left is stopped after it.
+    await this.switching;
+    while (this.ticks.size > 0) await Promise.all([...this.ticks]);
+    await Promise.all([this.local.flush(), this.client?.stop()]);
   }
 
   /** Follows the sign-in: queued behind the switch before it. */
@@ -243,6 +269,7 @@ export class TaskService {
    * window after each one.
    */
   private push(): void {
+    if (this.stopped) return;
     if (this.pushGap) {
       this.pushAfterGap = true;
       return;
@@ -272,7 +299,9 @@ export class TaskService {
   }
 
   private async switchMode(): Promise<void> {
+    if (this.stopped) return;
     await this.client?.saved();
+    if (this.stopped) return;
     const target: TaskMode = this.deps.cloud.signedIn()
       ? 'cloud'
       : existsSync(this.cacheFile)
@@ -299,12 +328,14 @@ export class TaskService {
       if (this.client === client) this.push();
     });
     await client.start();
+    if (this.stopped) return;
     if (target === 'readonly') {
       this.push();
       return;
     }
     this.importPending = true;
     await this.importLocal();
+    if (this.stopped) return;
     const zone = this.deps.timeZone();
     if (zone && zone !== client.state().settings.timeZone) {
       try {
@@ -316,7 +347,11 @@ export class TaskService {
     this.events = this.deps.cloud.stream(TASK_EVENTS_PATH, (event, data) =>
       this.onEvent(client, event, data),
     );
-    this.timer = setInterval(() => void this.tick(client), this.deps.refreshMs ?? TASK_REFRESH_MS);
+    this.timer = setInterval(() => {
+      const tick = this.tick(client).catch(() => undefined);
+      this.ticks.add(tick);
+      void tick.finally(() => this.ticks.delete(tick));
+    }, this.deps.refreshMs ?? TASK_REFRESH_MS);
     this.timer.unref?.();
     void client.refresh();
   }
@@ -354,6 +389,7 @@ export class TaskService {
 
   /** Sends the local list to the cloud once, then keeps `tasks.json` as the imported copy. */
   private async importLocal(): Promise<void> {
+    if (this.stopped) return;
     if (!existsSync(this.deps.file) || existsSync(this.importedFile)) {
       this.importPending = false;
       return;
