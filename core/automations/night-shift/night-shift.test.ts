@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NightShiftState, NightShiftTask } from '../../../bridge/night-shift.js';
 import { msg } from '../../language/index.js';
+import { keptFilesSettled } from '../../store/index.js';
 import { StandInSessions, until } from '../testing/stand-in-sessions.js';
 import { NightShift } from './night-shift.js';
 import {
@@ -511,6 +512,48 @@ describe('shifts and their reports', () => {
     expect(state.settings.enabled).toBe(false);
     expect(state.scopes['project:p1']).toMatchObject({ enabled: true, start: '22:00', end: '06:00' });
     expect(state.shifts['project:p1']).toMatchObject({ id: 'sh1', taskIds: ['gone', 'alive'] });
+  });
+});
+
+describe('the stop', () => {
+  it('waits for a check under way, which records its result but starts no tick', async () => {
+    // The agent's stop is held: the check that read its done marker waits in it.
+    const agents = new StandInSessions();
+    const stopSession = agents.stopSession;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    agents.stopSession = async (id) => {
+      await held;
+      await stopSession(id);
+    };
+    const h = await started(harness({ agents, at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'last');
+    await h.night.startNow();
+    const session = taskNamed(h, 'last').sessionId ?? '';
+    h.agents.turn(session, 'All written.\n[[GECE-BİTTİ]]');
+    await until(() => h.agents.stopped.length === 0 && taskNamed(h, 'last').status === 'done');
+
+    let stopped = false;
+    const stopping = h.night.stop().then(() => {
+      stopped = true;
+    });
+    // A turn of the event loop is more than a stop that waits for nothing takes.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    // The check's result was written before the stop resolved, and no tick ended the shift.
+    const saved = JSON.parse(fs.readFileSync(h.file, 'utf8')) as NightShiftState;
+    expect(saved.tasks.map((task) => [task.title, task.status])).toEqual([['last', 'done']]);
+    expect(h.agents.stopped).toEqual([session]);
+    expect(h.night.get().shifts['project:p1']).toBeDefined();
+    expect(h.announced).toEqual([]);
+    const text = fs.readFileSync(h.file, 'utf8');
+    await keptFilesSettled();
+    expect(fs.readFileSync(h.file, 'utf8')).toBe(text);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type NightShiftTask,
   taskShiftScope,
 } from '../../../bridge/night-shift.js';
+import type { SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
@@ -57,6 +58,10 @@ export class NightShift {
   private readonly file: KeptFile<NightShiftState>;
   private ticking: Promise<void> | undefined;
   private tickAgain: Promise<void> | undefined;
+  /** The checks of agents' status changes under way: a stop waits for them. */
+  private readonly checks = new Set<Promise<void>>();
+  /** Set by `stop`: no tick begins after it. */
+  private stopped = false;
   private readonly runs: NightTaskRuns;
 
   constructor(deps: NightShiftDeps) {
@@ -122,20 +127,36 @@ export class NightShift {
 
   start(): void {
     if (this.timer) return;
-    this.off = this.deps.onStatus((record) => void this.runs.onStatus(record));
+    this.stopped = false;
+    this.off = this.deps.onStatus((record) => this.check(record));
     void this.tick().catch(() => undefined);
     this.timer = setInterval(() => void this.tick().catch(() => undefined), NIGHT_TICK_MS);
     this.timer.unref?.();
   }
 
-  /** Stops the ticks and status reading; resolves once the tick under way and every write are done. */
+  /**
+   * Stops the ticks and status reading; resolves once the tick and the checks under way and
+   * every write are done. A check that ends meanwhile still records its result, but starts no
+   * tick.
+   */
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.off?.();
     this.off = undefined;
-    await this.ticking?.catch(() => undefined);
+    while (this.checks.size > 0 || this.ticking) {
+      await Promise.all([...this.checks]);
+      await this.ticking?.catch(() => undefined);
+    }
     await this.file.flush();
+  }
+
+  /** Reads an agent's status change for the task it works on, counted among the checks under way. */
+  private check(record: SessionRecord): void {
+    const check = this.runs.onStatus(record).catch(() => undefined);
+    this.checks.add(check);
+    void check.finally(() => this.checks.delete(check));
   }
 
   get(): NightShiftState {
@@ -263,6 +284,7 @@ export class NightShift {
 
   /** Ticks never overlap: one asked for while another runs follows it, counting afresh. */
   tick(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     if (!this.ticking) {
       this.ticking = this.tickOnce().finally(() => {
         this.ticking = undefined;
