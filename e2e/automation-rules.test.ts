@@ -142,5 +142,7 @@ describe('automation rules in the app', () => {
     expect((await state()).runs[0]?.status).toBe('failed');
     await callBridge(main, 'automationRunAction', run.id, 'remove');
     expect((await state()).runs).toEqual([]);
+    // The quit came while the run was starting; its worktree goes with the run all the same.
+    expect(gitIn(repo, 'worktree', 'list', '--porcelain')).not.toContain('.worktrees');
   }, 180_000);
 });

@@ -134,7 +134,10 @@ export function composeAutomationRuns(
       ...(context.startGraceMs !== undefined ? { startGraceMs: context.startGraceMs } : {}),
     });
     const off = context.pool.onFree(() => runner.pump());
-    context.onQuit(off);
+    context.onQuit(() => {
+      off();
+      runner.stop();
+    });
     return runner;
   };
 }

@@ -1,7 +1,7 @@
 // Starting and following automation agent runs. First with a stand-in agent over real git (how
-// the agent's answer ends the run, refused branches, a cancel during the start), then with the
-// fake agent CLI in a real pseudo-terminal: a whole run to its pull request, and a restart of
-// the application in the middle of a run.
+// the agent's answer ends the run, refused branches, a cancel during the start, a quit while
+// the run's worktree is made), then with the fake agent CLI in a real pseudo-terminal: a whole
+// run to its pull request, and a restart of the application in the middle of a run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AutomationRun } from '../../../bridge/automation-rules.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
+import { keptFilesSettled } from '../../store/index.js';
 import { AgentJobs, parseHandIn } from '../../teams/index.js';
+import { WorkspaceService, WorktreeService } from '../../workspace/index.js';
 import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
+import { makeFixture } from '../events/testing/fixture.js';
 import { AutomationStore } from '../rules/index.js';
 import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../testing/agent-sessions.js';
 import { AutomationAgentRunner } from './runner.js';
@@ -25,7 +28,7 @@ import {
   testGit,
   worktreeMaker,
 } from './testing.js';
-import type { AgentRunJobResult, AgentRunsDeps } from './types.js';
+import type { AgentRunJobResult, AgentRunsDeps, AutomationSessionRequest } from './types.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -204,6 +207,211 @@ describe('a run with a stand-in agent', () => {
     expect(after.detail).toBe(
       msg('bots.automation.run.startFailed', { error: msg('bots.automation.error.projectNotFound') }),
     );
+  });
+});
+
+describe('a start the app quit while its worktree was made', () => {
+  const run = automationRun({ event: event({ title: 'Tidy up' }) });
+  const branch = 'ajan/tidy-up-ab12';
+  const closed: AgentRunJobResult = { kind: 'closed', summary: '' };
+
+  /** A worktree made at the place by git itself; no run holds it. */
+  const worktree = (folder: string, target: string, ...args: string[]): AutomationRun[] => {
+    sh(folder, 'worktree', 'add', '-q', ...args, target, 'main');
+    return [];
+  };
+
+  /** The automation service, the runner's collaborators and the worktrees as the app composes them. */
+  async function app() {
+    const root = scratch();
+    const folder = path.join(root, 'app');
+    originRepo(folder);
+    const target = path.join(`${folder}.worktrees`, 'ajan-tidy-up-ab12');
+    const trees = new WorktreeService(
+      new WorkspaceService({ project: (id) => (id === 'p1' ? { path: folder } : undefined) }),
+    );
+    const fixture = makeFixture({
+      dir: root,
+      deps: {
+        project: (id) => (id === 'p1' ? { id, path: folder } : undefined),
+        removeWorktree: (projectId, tree) =>
+          trees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
+      },
+    });
+    await fixture.store.load();
+    cleanups.push(() => fixture.store.flushed());
+    const sessions: AutomationSessionRequest[] = [];
+    const pool = new OpenPool();
+    const createWorktree: AgentRunsDeps['createWorktree'] = async (projectId, name, startPoint) =>
+      (await trees.createWorktree({ projectId, branch: name, baseRef: startPoint, createBranch: true })).path;
+    const deps = (patch: Partial<AgentRunsDeps> = {}): AgentRunsDeps => ({
+      book: fixture.store,
+      project: (id) => (id === 'p1' ? { id, path: folder } : undefined),
+      playbook: async () => undefined,
+      git: testGit,
+      createWorktree,
+      prepareWorktree: async () => undefined,
+      createSession: async (request) => {
+        sessions.push(request);
+        return { id: 's1' };
+      },
+      session: () => ({ live: true }),
+      stopSession: async () => undefined,
+      jobs: { run: async () => closed, cancel: () => undefined },
+      push: async () => undefined,
+      createPr: async () => ({ url: 'u' }),
+      enqueueMerge: async () => undefined,
+      pool,
+      githubRepo: async () => undefined,
+      github: { request: async () => undefined },
+      autoModel: () => false,
+      notify: () => undefined,
+      startGraceMs: 0,
+      ...patch,
+    });
+    /** The worktrees git lists for the repository. */
+    const listed = () =>
+      sh(folder, 'worktree', 'list', '--porcelain')
+        .split('\n')
+        .filter((line) => line.startsWith('worktree '))
+        .map((line) => line.slice('worktree '.length));
+    return { folder, target, fixture, sessions, pool, createWorktree, deps, listed };
+  }
+
+  /** What the file holds after a quit that came before the run's record of its worktree. */
+  async function restartedWith(fixture: ReturnType<typeof makeFixture>, ...runs: AutomationRun[]) {
+    for (const entry of runs) fixture.store.addRun(entry);
+    await fixture.store.save();
+    const again = fixture.restart();
+    cleanups.push(() => again.store.flushed());
+    await again.store.load();
+    return again;
+  }
+
+  it('takes up the worktree git finished after the quit, and removing the run removes it', async () => {
+    const h = await app();
+    worktree(h.folder, h.target, '-b', branch);
+    const { store, service } = await restartedWith(h.fixture, {
+      ...run,
+      status: 'running',
+      startedAt: run.createdAt,
+    });
+    expect(store.run(run.id)).toMatchObject({ status: 'queued' });
+    expect(store.run(run.id)?.worktreePath).toBeUndefined();
+
+    const runner = new AutomationAgentRunner(h.deps({ book: store }));
+    runner.pump();
+    await runner.settled();
+    expect(h.sessions.map((request) => [request.worktreePath, request.worktreeBranch])).toEqual([
+      [h.target, branch],
+    ]);
+    expect(store.run(run.id)).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.automation.run.agentClosed'),
+      branch,
+      worktreePath: h.target,
+    });
+
+    await service.removeRun(run.id);
+    expect(store.run(run.id)).toBeUndefined();
+    expect(h.listed()).toEqual([h.folder]);
+    expect(fs.existsSync(h.target)).toBe(false);
+    // The branch stays, as with every removed run.
+    expect(sh(h.folder, 'rev-parse', '--verify', '-q', branch)).not.toBe('');
+  });
+
+  /** What is at the run's place before its start, and the runs the book already holds. */
+  const notTheRuns: [string, (folder: string, target: string) => AutomationRun[]][] = [
+    [
+      'a folder of the user’s',
+      (_folder, target) => {
+        fs.mkdirSync(target, { recursive: true });
+        fs.writeFileSync(path.join(target, 'notes.txt'), 'mine\n');
+        return [];
+      },
+    ],
+    ['a worktree on another branch', (folder, target) => worktree(folder, target, '-b', 'mine')],
+    [
+      'a worktree git never finished',
+      (folder, target) => worktree(folder, target, '--lock', '--reason', 'initializing', '-b', branch),
+    ],
+    [
+      'the worktree of another run on the same branch',
+      (folder, target) => {
+        worktree(folder, target, '-b', branch);
+        const id = 'ab12ffff-0000-4000-8000-000000000000';
+        return [automationRun({ id, status: 'done', branch, worktreePath: target })];
+      },
+    ],
+  ];
+
+  it.each(notTheRuns)('leaves %s at the run’s place alone and fails the start', async (_what, leave) => {
+    const h = await app();
+    const others = leave(h.folder, h.target);
+    const before = fs.readdirSync(h.target).sort();
+    const trees = h.listed();
+    const { store } = await restartedWith(h.fixture, ...others, run);
+    const runner = new AutomationAgentRunner(h.deps({ book: store }));
+    runner.pump();
+    await runner.settled();
+    const after = store.run(run.id);
+    expect(after?.status).toBe('failed');
+    expect(after?.detail).toBe(
+      msg('bots.automation.run.startFailed', {
+        error: msg('main.workspace.targetExists', { target: h.target }),
+      }),
+    );
+    expect(after?.worktreePath).toBeUndefined();
+    expect(h.sessions).toEqual([]);
+    expect(fs.readdirSync(h.target).sort()).toEqual(before);
+    expect(h.listed()).toEqual(trees);
+  });
+
+  it('quitting while git makes the worktree waits for it, and the run keeps it for its next start', async () => {
+    const h = await app();
+    let entered: () => void = () => undefined;
+    const inGit = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    h.fixture.store.addRun(run);
+    const quitting = new AutomationAgentRunner(
+      h.deps({
+        createWorktree: async (...args) => {
+          entered();
+          await gate;
+          return h.createWorktree(...args);
+        },
+      }),
+    );
+    quitting.pump();
+    await inGit;
+    quitting.stop();
+    let quit = false;
+    const waited = keptFilesSettled().then(() => {
+      quit = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(quit).toBe(false);
+    release();
+    await waited;
+    const stored = JSON.parse(fs.readFileSync(h.fixture.file, 'utf8')) as { runs: AutomationRun[] };
+    expect(stored.runs[0]).toMatchObject({ id: run.id, branch, worktreePath: h.target });
+    await quitting.settled();
+    // A stopped runner starts no agent and frees the run's slot.
+    expect(h.sessions).toEqual([]);
+    expect(h.pool.calls.at(-1)).toBe(`finished automation:${run.id}`);
+
+    const { store } = await restartedWith(h.fixture);
+    expect(store.run(run.id)).toMatchObject({ status: 'queued', worktreePath: h.target });
+    const runner = new AutomationAgentRunner(h.deps({ book: store }));
+    runner.pump();
+    await runner.settled();
+    expect(h.sessions.map((request) => request.worktreePath)).toEqual([h.target]);
+    expect(h.listed()).toEqual([h.folder, h.target]);
   });
 });
 

@@ -2,9 +2,13 @@
 // on its own branch and an agent session with the automation prompt, and lands its work once the
 // agent hands in. After a restart the runs whose agents are still alive are followed again.
 
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
 import type { AutomationRun, Playbook } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { trackWrite } from '../../store/index.js';
 import { automationPoolKey } from '../../teams/index.js';
+import { defaultWorktreePath, parseWorktreeList } from '../../workspace/index.js';
 import { orchestrationPrompt } from '../playbooks/prompt.js';
 import type { AutomationAgentRuns } from '../rules/index.js';
 import { defaultBranch, LandRefusal, landRun } from './landing.js';
@@ -31,6 +35,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   /** Runs this runner started; only the others were left running by the last quit. */
   private readonly startedHere = new Set<string>();
   private readonly follows = new Set<Promise<void>>();
+  private stopped = false;
 
   constructor(deps: AgentRunsDeps) {
     this.deps = deps;
@@ -68,8 +73,17 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     this.deps.pool.finished(automationPoolKey(run.id));
   }
 
+  /**
+   * Starts nothing more, at quit. A start under way ends once its worktree is made and on record,
+   * so the next start finds the worktree in the run.
+   */
+  stop(): void {
+    this.stopped = true;
+  }
+
   /** Asks the pool for a slot for each queued run, oldest first, and starts the admitted ones. */
   pump(): void {
+    if (this.stopped) return;
     const queued = [...this.deps.book.runs].reverse().filter((run) => run.status === 'queued');
     for (const run of queued) {
       if (this.starting.has(run.id)) continue;
@@ -123,10 +137,17 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         ...(land === 'push' && eventBranch ? { pushTo: eventBranch } : {}),
       });
       if (!current?.worktreePath || !current.branch) {
-        const branch = automationBranch(runId, run.event);
-        const worktreePath = await deps.createWorktree(run.projectId, branch, startPoint);
-        current = this.update(runId, { branch, worktreePath });
-        await deps.prepareWorktree(folder, worktreePath).catch(() => undefined);
+        const recorded = this.recordWorktree(run, folder, automationBranch(runId, run.event), startPoint);
+        // Quitting waits for the worktree and its record, as for a write of the app's own files.
+        trackWrite(recorded);
+        current = await recorded;
+        const made = current?.worktreePath;
+        if (made) await deps.prepareWorktree(folder, made).catch(() => undefined);
+      }
+      // Stopped, the run stays as saved; the next start of the app queues it again.
+      if (this.stopped) {
+        deps.pool.finished(key);
+        return;
       }
       const branch = current?.branch ?? '';
       const worktreePath = current?.worktreePath ?? '';
@@ -166,6 +187,51 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       return;
     }
     await this.follow(runId, outcome);
+  }
+
+  /**
+   * Makes the run's worktree, or takes up the one an earlier start left when the app quit before
+   * recording it, and saves the run with it at once: a run removed later removes its worktree.
+   */
+  private async recordWorktree(
+    run: AutomationRun,
+    folder: string,
+    branch: string,
+    startPoint: string,
+  ): Promise<AutomationRun | undefined> {
+    const worktreePath =
+      (await this.leftoverWorktree(run, folder, branch)) ??
+      (await this.deps.createWorktree(run.projectId, branch, startPoint));
+    const current = this.update(run.id, { branch, worktreePath });
+    await this.deps.book.save();
+    return current;
+  }
+
+  /**
+   * The folder a new start would make the run's worktree in, when git already lists it there as
+   * a finished worktree of the repository on the run's own branch that no other run claims.
+   * Anything else at that place (a user's folder, another branch, a lock) is left to fail the start.
+   */
+  private async leftoverWorktree(
+    run: AutomationRun,
+    folder: string,
+    branch: string,
+  ): Promise<string | undefined> {
+    const real = (place: string) => realpath(place).catch(() => path.resolve(place));
+    const target = defaultWorktreePath(await real(folder), branch);
+    const listing = await this.deps.git(folder, ['worktree', 'list', '--porcelain']).catch(() => '');
+    for (const tree of parseWorktreeList(listing)) {
+      if (tree.isMain || tree.branch !== branch || tree.locked || tree.prunable) continue;
+      if ((await real(tree.path)) !== target) continue;
+      const claimed = this.deps.book.runs.some(
+        (other) =>
+          other.id !== run.id &&
+          other.projectId === run.projectId &&
+          (other.branch === branch || other.worktreePath === tree.path),
+      );
+      return claimed ? undefined : tree.path;
+    }
+    return undefined;
   }
 
   private async checkBranch(folder: string, branch: string): Promise<void> {
