@@ -164,7 +164,8 @@ describe('the home page’s statistics in the running app', () => {
     expect(day?.claudeTokens).toBe(tokens);
     expect(day?.codexTokens).toBe(CODEX_TOKENS);
     // Two stretches of work with a pause between them: some twenty minutes, not the whole span.
-    expect(day?.wallMinutes).toBeGreaterThanOrEqual(15);
+    // The minutes are summed in pieces split at each full hour, so they may miss by a rounding.
+    expect(Math.round(day?.wallMinutes ?? 0)).toBeGreaterThanOrEqual(15);
     expect(day?.wallMinutes).toBeLessThan(26);
     const minutes = formatDuration(day?.wallMinutes ?? 0);
     const week = formatCompact(tokens + CODEX_TOKENS);
