@@ -30,6 +30,16 @@ import {
 } from './testing.js';
 import type { AgentRunJobResult, AgentRunsDeps, AutomationSessionRequest } from './types.js';
 
+/** The runner's ways of landing a run and of reaching GitHub, where a test lands nothing. */
+const NO_LANDING = {
+  push: async () => undefined,
+  createPr: async () => ({ url: 'u' }),
+  enqueueMerge: async () => undefined,
+  githubRepo: async () => undefined,
+  github: { request: async () => undefined },
+  autoModel: () => false,
+} satisfies Partial<AgentRunsDeps>;
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -92,13 +102,8 @@ describe('a run with a stand-in agent', () => {
         },
         cancel: () => undefined,
       },
-      push: async () => undefined,
-      createPr: async () => ({ url: 'u' }),
-      enqueueMerge: async () => undefined,
+      ...NO_LANDING,
       pool,
-      githubRepo: async () => undefined,
-      github: { request: async () => undefined },
-      autoModel: () => false,
       notify: (title, text) => void notices.push(`${title} | ${text}`),
       startGraceMs: 0,
     };
@@ -258,13 +263,8 @@ describe('a start the app quit while its worktree was made', () => {
       session: () => ({ live: true }),
       stopSession: async () => undefined,
       jobs: { run: async () => closed, cancel: () => undefined },
-      push: async () => undefined,
-      createPr: async () => ({ url: 'u' }),
-      enqueueMerge: async () => undefined,
+      ...NO_LANDING,
       pool,
-      githubRepo: async () => undefined,
-      github: { request: async () => undefined },
-      autoModel: () => false,
       notify: () => undefined,
       startGraceMs: 0,
       ...patch,
