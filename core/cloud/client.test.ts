@@ -100,8 +100,9 @@ describe('password sign-in with two-factor', () => {
     expect(saved).not.toContain(token);
     expect(JSON.parse(saved)).toMatchObject({ deviceId: 'dev_1', tokenCipher: expect.any(String) });
     // The account's language follows the app's.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(cloud.requests.find((r) => r.path === '/api/me/locale')?.body).toEqual({ locale: 'de' });
+    await expect
+      .poll(() => cloud.requests.find((r) => r.path === '/api/me/locale')?.body)
+      .toEqual({ locale: 'de' });
   });
 
   it('a backup code goes to its own path', async () => {
@@ -320,11 +321,9 @@ describe('bad answers', () => {
     ]);
     await failureOf(client.refresh());
     await client.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(states.map((state) => state.offline).filter((offline, i, all) => offline !== all[i - 1])).toEqual([
-      true,
-      false,
-    ]);
+    await expect
+      .poll(() => states.map((state) => state.offline).filter((offline, i, all) => offline !== all[i - 1]))
+      .toEqual([true, false]);
   });
 
   it('a path that would leave the service is refused before anything is sent', async () => {
