@@ -107,8 +107,7 @@ describe('the main window', () => {
     await main.getByRole('button', { name: en('nav.home') }).click();
     const card = main.locator('.qv-project-card[data-project-id]').first();
     await card.waitFor();
-    await main.waitForTimeout(500);
-    expect(await card.textContent()).not.toContain(en('core.dashboard.statsLoading'));
+    await expect.poll(() => card.textContent()).not.toContain(en('core.dashboard.statsLoading'));
     await card.click();
     await main.waitForSelector('[data-testid="pane-grid"]');
   });

@@ -110,8 +110,7 @@ describe('automation rule requests', () => {
     expect(state.runs.map((entry) => entry.id)).toEqual([run.id]);
     expect(events.at(-1)).toEqual({ type: 'automations', state });
     expect(events.every((event) => event.type === 'automations')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(resumed()).toBe(1);
+    await expect.poll(() => resumed()).toBe(1);
   });
 
   it('finds the GitHub repository of a folder from its origin only', async () => {

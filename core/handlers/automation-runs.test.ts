@@ -114,9 +114,8 @@ describe('playbook requests', () => {
     expect(await sources('p9')).toEqual(['nightly:local']);
     expect(await sources(42)).toEqual(['nightly:local']);
     // The saved ones are kept in the automations document.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const document = JSON.parse(fs.readFileSync(path.join(root, 'data', 'automations.json'), 'utf8'));
-    expect(document.playbooks.map((entry: Playbook) => entry.id)).toEqual(['nightly']);
+    const saved = () => JSON.parse(fs.readFileSync(path.join(root, 'data', 'automations.json'), 'utf8'));
+    await expect.poll(() => saved().playbooks.map((entry: Playbook) => entry.id)).toEqual(['nightly']);
     await call(IPC.playbookDelete, 'release', 'repo', 'p1');
     await call(IPC.playbookDelete, 'nightly', 'local');
     expect(await sources('p1')).toEqual([]);

@@ -192,9 +192,10 @@ describe('the account through its rows', () => {
 
 describe('the sign-in offer', () => {
   it('counts finished turns of local agents only, and offers after the first', async () => {
-    compose();
+    const { composed } = compose();
     await vi.waitFor(() => expect(turnListener).toBeDefined());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The counter reads its file first; a turn that ends before that is not counted.
+    await expect.poll(() => Reflect.get(composed.offer, 'loaded')).toBe(true);
     const record = (patch: Partial<SessionRecord>) => ({ kind: 'claude', ...patch }) as SessionRecord;
     turnListener?.(record({ kind: 'terminal' }), 60_000);
     turnListener?.(record({ remoteHostId: 'h1' }), 60_000);

@@ -141,8 +141,7 @@ describe('guard requests', () => {
     const report = (await call('guardAnalyzeText', 'p1', 'DROP TABLE users;')) as GuardReport;
     expect(await call('guardFix', report.id)).toBe('agent-1');
     expect(created).toEqual([{ projectId: 'p1', kind: 'claude', name: 'DB Guard fix', color: '#e5a54b' }]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(delivered[0]?.[0]).toBe('agent-1');
+    await expect.poll(() => delivered[0]?.[0]).toBe('agent-1');
     expect(delivered[0]?.[1]).toContain('Statement: DROP TABLE users');
   });
 });

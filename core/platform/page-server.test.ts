@@ -692,13 +692,11 @@ describe('page server: bridge socket', () => {
     expect(server.connection('main')).not.toBe(connection);
     first.socket.close();
     await first.closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(connection.closed).toBe(true);
+    await expect.poll(() => connection.closed).toBe(true);
     expect(server.connection('main')?.closed).toBe(false);
     second.socket.close();
     await second.closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(server.connection('main')).toBeUndefined();
+    await expect.poll(() => server.connection('main')).toBeUndefined();
     expect(events).toEqual(['+main', '+main', '-main', '-main']);
   });
 

@@ -88,8 +88,7 @@ describe('the agent actions of the chat', () => {
     });
     expect(phoneAgentName(task)).toHaveLength(48);
     expect(phoneAgentName(task).startsWith('📱 Fix the login')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(delivered).toEqual([[record.id, task]]);
+    await expect.poll(() => delivered).toEqual([[record.id, task]]);
     await actions().createAgent('p1', '   ');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(delivered).toHaveLength(1);

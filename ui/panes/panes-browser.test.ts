@@ -234,8 +234,9 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     ]) {
       const before = await top();
       await page.mouse.wheel(0, delta);
+      // Still after a moment where it must not move; drawn later where it must.
       await page.waitForTimeout(100);
-      expect((await top()) - before, `wheel ${delta}`).toBe(moved);
+      await expect.poll(async () => (await top()) - before, { message: `wheel ${delta}` }).toBe(moved);
     }
     expect(await top()).toBe(start - 12);
 

@@ -212,8 +212,9 @@ describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)
         (c) => c[0] === 'getState',
       ),
     );
+    // A hidden card stays away past a moment; a shown one may take longer on a busy machine.
     await page.waitForTimeout(100);
-    expect(await card().count()).toBe(shows ? 1 : 0);
+    await expect.poll(() => card().count()).toBe(shows ? 1 : 0);
   });
 
   it('the close button hides the card for good', async () => {
@@ -235,7 +236,8 @@ describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)
     const projects = [{ id: 'x', name: 'x', path: '/x', lastOpenedAt: '2026-01-01T00:00:00Z', ...extra }];
     await open(`installed=claude&projects=${encodeURIComponent(JSON.stringify(projects))}`);
     await expect.poll(() => callsOf('getState')).toHaveLength(1);
+    // A hidden card stays away past a moment; a shown one may take longer on a busy machine.
     await page.waitForTimeout(100);
-    expect(await card().count()).toBe(shows ? 1 : 0);
+    await expect.poll(() => card().count()).toBe(shows ? 1 : 0);
   });
 });

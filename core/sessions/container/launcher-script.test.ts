@@ -190,10 +190,9 @@ describe('the container launcher in a real terminal', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exit).toBe(143);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const calls = readLog();
-    expect(calls.filter((call) => call.args?.[0] === 'rm')).toHaveLength(2);
-    expect(calls.some((call) => call.signal === 'SIGTERM')).toBe(true);
+    // The container's docker hears the stop after the launcher is gone.
+    await expect.poll(() => readLog().some((call) => call.signal === 'SIGTERM')).toBe(true);
+    expect(readLog().filter((call) => call.args?.[0] === 'rm')).toHaveLength(2);
   });
 });
 

@@ -4,8 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnInThisThread, spawnPty } from './pty.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 // Outside Windows the terminals live on a thread of their own; on Windows this thread reads them.
 const SPAWNERS = [
   ['on its own thread', spawnPty],
@@ -44,8 +42,7 @@ describe.each(SPAWNERS)('the output of a pseudo-terminal %s', (_where, spawnPty)
       if (!Buffer.from(utf8).equals(Buffer.from(data))) wrongBytes += 1;
     });
     await new Promise((resolve) => pty.onExit(resolve));
-    await sleep(50);
-    expect(received).toBe(`iutf8\r\n${text.replaceAll('\n', '\r\n')}\ufffdend`);
+    await expect.poll(() => received).toBe(`iutf8\r\n${text.replaceAll('\n', '\r\n')}\ufffdend`);
     expect([withBytes > 0, wrongBytes]).toEqual([true, 0]);
   });
 });
@@ -74,7 +71,6 @@ describe.each(SPAWNERS)('a paused pseudo-terminal %s whose program ends', (_wher
     });
     const exited = new Promise((resolve) => pty.onExit(resolve));
     await exited;
-    await sleep(50);
-    expect(received).toBe(`first${tail}`);
+    await expect.poll(() => received).toBe(`first${tail}`);
   });
 });

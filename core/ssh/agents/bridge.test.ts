@@ -306,9 +306,9 @@ describe('commands through the policy', () => {
   });
 
   it('answers denied when the user says no, and denies a second question at once', async () => {
-    const { bridge, logFile, runs, answer } = harness();
+    const { bridge, logFile, runs, asked, answer } = harness();
     const first = bridge.handle('s1', 'exec', { host: 'web', command: 'systemctl restart nginx' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => asked).toHaveLength(1);
     const second = await bridge.handle('s1', 'exec', { host: 'bare', command: 'touch /x' });
     expect(second).toEqual({
       status: 'denied',
