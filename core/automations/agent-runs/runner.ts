@@ -2,7 +2,7 @@
 // on its own branch and an agent session with the automation prompt, and lands its work once the
 // agent hands in. After a restart the runs whose agents are still alive are followed again.
 
-import { realpath } from 'node:fs/promises';
+import { access, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AutomationRun, Playbook } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
@@ -219,6 +219,14 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   ): Promise<string | undefined> {
     const real = (place: string) => realpath(place).catch(() => path.resolve(place));
     const target = defaultWorktreePath(await real(folder), branch);
+    // Nothing there, nothing left over: the common start asks git nothing more.
+    if (
+      !(await access(target).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return undefined;
     const listing = await this.deps.git(folder, ['worktree', 'list', '--porcelain']).catch(() => '');
     for (const tree of parseWorktreeList(listing)) {
       if (tree.isMain || tree.branch !== branch || tree.locked || tree.prunable) continue;
