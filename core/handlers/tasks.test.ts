@@ -456,4 +456,45 @@ describe('offline first with the cloud', () => {
     await expect(app.call(IPC.taskSave, { title: 'Refused' })).rejects.toThrow(msg('main.tasks.signIn'));
     await expect(app.call(IPC.taskAction, task.id, 'complete')).rejects.toThrow(msg('main.tasks.signIn'));
   });
+
+  it('keeps the changes still on their way through a sign-out, and sends them at the next sign-in', async () => {
+    const app = await startApp();
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect
+      .poll(() => app.requests.some((sent) => sent.path.startsWith('/api/me/tasks?since=') && sent.ended))
+      .toBe(true);
+    // The service is slow with the first one; the second waits its turn behind it.
+    let answerFirst = () => {};
+    const held = new Promise<void>((done) => {
+      answerFirst = done;
+    });
+    cloud.fault('POST', '/api/me/tasks', { until: held }, 1);
+    await app.call(IPC.taskSave, { title: 'Sent first' });
+    await app.call(IPC.taskSave, { title: 'Waiting its turn' });
+    await expect.poll(() => app.requests.some((sent) => sent.method === 'POST' && !sent.ended)).toBe(true);
+
+    await app.client.signOut();
+    await expect.poll(() => app.composed.service.currentMode).toBe('readonly');
+    answerFirst();
+    await expect.poll(() => app.requests.every((sent) => sent.ended)).toBe(true);
+    await keptFilesSettled();
+    const state = (await app.call(IPC.tasksState)) as TaskState;
+    expect(titles(state)).toEqual(['Sent first', 'Waiting its turn']);
+    expect(state.error).toBe(msg('main.tasks.signIn'));
+    const cache = JSON.parse(fs.readFileSync(file('tasks-cache.json'), 'utf8')) as { queue: unknown[] };
+    expect(cache.queue).toHaveLength(2);
+
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect
+      .poll(() =>
+        cloud.tasks
+          .all()
+          .map((task) => task.title)
+          .sort(),
+      )
+      .toEqual(['Sent first', 'Waiting its turn']);
+    await expect.poll(() => app.pushed()?.error).toBeUndefined();
+  });
 });

@@ -314,8 +314,17 @@ export class TaskService {
     this.closeCloud();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    const left = this.client;
     this.client = undefined;
     this.local.stop();
+    if (left) {
+      // The client left behind sends nothing more, signed in or not: what it had on its way stays
+      // queued in the cache the next client loads, for the next sign-in.
+      this.requests.abort();
+      this.requests = new AbortController();
+      await left.stop();
+      if (this.stopped) return;
+    }
     this.mode = target;
     if (target === 'local') {
       if (this.started) this.local.start();

@@ -31,7 +31,9 @@ export interface ReceivedRequest {
 export type StandInFault =
   | { status: number; body?: unknown; headers?: Record<string, string> }
   | { status: number; text: string }
-  | { hang: true };
+  | { hang: true }
+  /** Held until the promise settles, then answered as usual (a slow service). */
+  | { until: Promise<unknown> };
 
 interface StreamClient {
   path: string;
@@ -460,29 +462,50 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
           hanging.add(response);
           return;
         }
+        if ('until' in fault) {
+          hanging.add(response);
+          const later = () => {
+            hanging.delete(response);
+            if (!response.destroyed) answer(request, response, method, path, url, body, chunks);
+          };
+          void fault.until.then(later, later);
+          return;
+        }
         if ('text' in fault) {
           response.writeHead(fault.status, { 'content-type': 'text/html' });
           return response.end(fault.text);
         }
         return json(response, fault.status, fault.body ?? {}, fault.headers);
       }
-      const given = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-      if (signIn(request, response, path, given) !== undefined || response.headersSent) return;
-      // Gallery reads of public skills go without a token.
-      if (skillApi.handle(method, path, url.searchParams, body, response, authed(request))) return;
-      const kanbanAsk = { method, path, query: url.searchParams, body, raw: Buffer.concat(chunks), response };
-      if (kanbanApi.handle({ ...kanbanAsk, headers: request.headers, authed: authed(request) })) return;
-      if (!authed(request)) return refuse(response, 401, 'UNAUTHENTICATED', 'Unauthorized');
-      if (method === 'GET' && path.endsWith('/events')) return openStream(request, response, path);
-      if (path === '/api/auth/organization/cancel-invitation') return cancelInvitation(response, given);
-      if (taskApi.handle(method, path, url.searchParams, body, response)) return;
-      if (agentTaskApi.handle(method, path, url.searchParams, body, response)) return;
-      if (teamApi.handle(method, path, url.searchParams, body, request.headers, response)) return;
-      if (vaultApi.handle(method, path, url.searchParams, body, response)) return;
-      if (runnerApi.handle(method, path, response)) return;
-      return account(response, path, url.searchParams, given);
+      answer(request, response, method, path, url, body, chunks);
     });
   });
+
+  function answer(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    method: string,
+    path: string,
+    url: URL,
+    body: unknown,
+    chunks: Buffer[],
+  ) {
+    const given = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    if (signIn(request, response, path, given) !== undefined || response.headersSent) return;
+    // Gallery reads of public skills go without a token.
+    if (skillApi.handle(method, path, url.searchParams, body, response, authed(request))) return;
+    const kanbanAsk = { method, path, query: url.searchParams, body, raw: Buffer.concat(chunks), response };
+    if (kanbanApi.handle({ ...kanbanAsk, headers: request.headers, authed: authed(request) })) return;
+    if (!authed(request)) return refuse(response, 401, 'UNAUTHENTICATED', 'Unauthorized');
+    if (method === 'GET' && path.endsWith('/events')) return openStream(request, response, path);
+    if (path === '/api/auth/organization/cancel-invitation') return cancelInvitation(response, given);
+    if (taskApi.handle(method, path, url.searchParams, body, response)) return;
+    if (agentTaskApi.handle(method, path, url.searchParams, body, response)) return;
+    if (teamApi.handle(method, path, url.searchParams, body, request.headers, response)) return;
+    if (vaultApi.handle(method, path, url.searchParams, body, response)) return;
+    if (runnerApi.handle(method, path, response)) return;
+    return account(response, path, url.searchParams, given);
+  }
   // Other sockets of the service take their own paths: an upgrade elsewhere is left to them.
   server.on('upgrade', (request, socket, head) => {
     if (runnerApi.upgrade(request, socket, head, authed)) return;
