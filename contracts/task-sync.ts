@@ -394,7 +394,8 @@ export class TaskSync {
           return 'unreachable';
         }
         const { status, message } = error as TaskApiError;
-        if (status === 429) {
+        // Refused for want of a sign-in, or for now: the change is sent after the next one.
+        if (status === 401 || status === 429) {
           this.error = message;
           this.changed();
           return 'stopped';

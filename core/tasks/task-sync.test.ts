@@ -80,6 +80,23 @@ describe('sending the queue', () => {
     expect(cloud.tasks.get(later.id)?.title).toBe('Sent after the refusal');
   });
 
+  it('keeps the changes the service refused for want of a sign-in, and sends them after the next', async () => {
+    const { sync, saved } = syncOver();
+    cloud.revokeTokens();
+    const made = sync.create({ title: 'Made as the sign-in ran out' });
+    const next = sync.create({ title: 'Made after it' });
+    await sync.flush();
+    expect(sync.state()).toMatchObject({ pending: 2 });
+    expect(sync.state().error).toBeDefined();
+    expect((saved.at(-1) as { queue: unknown[] }).queue).toHaveLength(2);
+
+    await signInSeeded(client, cloud);
+    await sync.flush();
+    expect(sync.state()).toMatchObject({ pending: 0 });
+    expect(cloud.tasks.get(made.id)?.title).toBe('Made as the sign-in ran out');
+    expect(cloud.tasks.get(next.id)?.title).toBe('Made after it');
+  });
+
   it('names the occurrence a completion ends', async () => {
     const { sync } = syncOver();
     const due = '2026-05-04T07:00:00.000Z';
