@@ -261,6 +261,45 @@ describe('taking a task from the organisation', () => {
   });
 });
 
+describe('a claim that did not go through', () => {
+  it.each<[string, number, () => Promise<void>]>([
+    [
+      'the service failed',
+      503,
+      // A "ready" of the stream reads the backlog again; one sent while the failed claim is still
+      // on its way finds the task taken, so they come until one gets it.
+      () =>
+        vi.waitFor(() => {
+          cloud.publish(streamPath(), 'ready', {});
+          expect(fake.started).toHaveLength(1);
+        }),
+    ],
+    [
+      'the sign-in was refused',
+      401,
+      async () => {
+        // The refusal signs the client out; the sign-in after it follows the stream again.
+        await vi.waitFor(() => expect(client.isSignedIn()).toBe(false));
+        await queue.sync();
+        await signInSeeded(client, cloud);
+        await client.setActiveOrg(orgId);
+        await queue.sync();
+      },
+    ],
+  ])('leaves the task to be claimed again when %s', async (_name, status, again) => {
+    const task = queued();
+    cloud.fault('POST', `/api/agent-tasks/${task.id}/claim`, { status }, 1);
+    await subscribed();
+    await vi.waitFor(() =>
+      expect(cloud.requests.filter((request) => request.path.endsWith(`${task.id}/claim`))).toHaveLength(1),
+    );
+    await again();
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+    expect(claimsOf(task)).toEqual([{ taskId: task.id, deviceId: client.deviceId(), granted: true }]);
+    await vi.waitFor(() => expect(reportsOf(task)).toEqual([{ status: 'running', sessionRef: 'sess_1' }]));
+  });
+});
+
 describe('tasks that are not taken here', () => {
   it('leaves runner tasks, other statuses, other devices’ claims and unlinked projects alone', async () => {
     await subscribed();

@@ -5,12 +5,14 @@
 // moves the card to the in-progress list on start and to a review list when it ends well.
 //
 // A task id is remembered before its claim is sent, so repeated or reordered events never start
-// it twice. Every cloud call swallows its failure: the service stays the judge of a task.
+// it twice; it is forgotten again when the claim failed without the service turning it down.
+// Every cloud call swallows its failure: the service stays the judge of a task.
 
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { AGENT_KINDS, type AgentKind } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
 import type { StreamCallback, StreamHandle } from './event-stream.js';
+import { errorStatus } from './team-state.js';
 
 export const TASK_SUMMARY_MAX = 6000;
 export const TASK_ERROR_MAX = 2000;
@@ -98,6 +100,12 @@ const startsWithReview = (name: string) => {
   const names = [name.toLowerCase(), name.toLocaleLowerCase('tr')];
   return REVIEW_PREFIXES.some((prefix) => names.some((lower) => lower.startsWith(prefix)));
 };
+
+/** The service answered the claim itself with a refusal, rather than failing to judge it. */
+function claimRefused(error: unknown): boolean {
+  const status = errorStatus(error) ?? 0;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
 
 const firstLine = (prompt: string) =>
   prompt
@@ -210,7 +218,11 @@ export class AgentTaskQueue {
       const claimedPrompt =
         isRecord(claimed) && isRecord(claimed.task) ? text(claimed.task.prompt) : undefined;
       if (claimedPrompt?.trim()) prompt = claimedPrompt;
-    } catch {
+    } catch (error) {
+      // Only a claim the service turned down (another device has the task, say) is final; one
+      // that got no answer, failed at the service or was refused for want of a sign-in leaves
+      // the task queued, for a later event or backlog read, after the next sign-in too.
+      if (!claimRefused(error)) this.seen.delete(task.id);
       return false;
     }
     if (!prompt.trim()) {
