@@ -310,6 +310,43 @@ describe('settings sync', () => {
     expect(remembered['sync:applied']).toBe(cloud.teamFeatures.sync()?.updatedAt);
   });
 
+  it('"sync now" while a pull is being applied pushes what the pull brought, not what it replaces', async () => {
+    const a = await harness(path.join(dir, 'a'));
+    expect(await a.team.syncSettings()).toBe('pushed');
+    let applying = false;
+    let applied = () => {};
+    const held = new Promise<void>((resolve) => {
+      applied = resolve;
+    });
+    const b: Harness = await harness(path.join(dir, 'b'), {
+      settingsSync: {
+        enabled: () => true,
+        build: () => b.document.value,
+        // An import reads and checks the whole backup before it changes the settings.
+        apply: async (document) => {
+          applying = true;
+          await held;
+          b.document.applied.push(document);
+          b.document.value = document as Record<string, unknown>;
+        },
+      },
+    });
+    b.document.value = { settings: { theme: 'light' } };
+    // Turning the sync on starts a pull; the user presses "sync now" right after.
+    const pulling = b.team.syncSettings();
+    await vi.waitFor(() => expect(applying).toBe(true));
+    const forcing = b.team.syncSettings(true);
+    // Time for a push that does not wait for the pull to reach the service.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    applied();
+    expect(await Promise.all([pulling, forcing])).toEqual(['pulled', 'pushed']);
+    expect(b.document.value).toEqual({ settings: { theme: 'dark' } });
+    expect(cloud.teamFeatures.sync()?.data).toEqual({ settings: { theme: 'dark' } });
+    // The first device gets its own settings back, not the ones the second device had.
+    expect(await a.team.syncSettings()).toBe('pulled');
+    expect(a.document.value).toEqual({ settings: { theme: 'dark' } });
+  });
+
   it('a refused import gives "off" with its message; switched off or signed out gives "off" at once', async () => {
     const h = await harness();
     cloud.teamFeatures.putSync({

@@ -79,6 +79,13 @@ export class TeamService {
   private events: { orgId: string; handle: StreamHandle } | undefined;
   private readonly remote: RemoteApprovals;
   private readonly jobs: TeamJobContext;
+  /**
+   * The last audit upload and settings sync asked for. The timers, the refreshes and the user's
+   * "sync now" all run them, and each reads a mark before its request that it moves after it,
+   * so a second one waits for the first instead of working from the same mark.
+   */
+  private auditTurn: Promise<unknown> = Promise.resolve();
+  private syncTurn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: TeamServiceDeps) {
     this.jobs = {
@@ -425,11 +432,15 @@ export class TeamService {
   }
 
   uploadAudit(): Promise<number> {
-    return uploadAudit(this.jobs);
+    const run = this.auditTurn.then(() => uploadAudit(this.jobs));
+    this.auditTurn = run.catch(() => undefined);
+    return run;
   }
 
   syncSettings(force = false): Promise<SettingsSyncOutcome> {
-    return syncSettings(this.jobs, force);
+    const run = this.syncTurn.then(() => syncSettings(this.jobs, force));
+    this.syncTurn = run.catch(() => undefined);
+    return run;
   }
 
   postNightReport(report: NightReport): Promise<void> {

@@ -205,6 +205,21 @@ describe('agent audit', () => {
     await h.client.setActiveOrg(cloud.personal.id);
     expect(await h.team.uploadAudit()).toBe(4);
   });
+
+  it('sends each entry once when a refresh comes while an upload is on its way', async () => {
+    const sshLog = [ssh('2026-12-29T10:00:01.000Z')];
+    const h = await harness({ sshLog: async () => sshLog });
+    const ats = () => (cloud.teamFeatures.audit(cloud.team.id) as { at: string }[]).map((entry) => entry.at);
+    // The timed upload and the panel's refresh (a switch turned, say) at the same moment.
+    const [count] = await Promise.all([h.team.uploadAudit(), h.team.refreshAll()]);
+    expect(count).toBe(1);
+    expect(ats()).toEqual(['2026-12-29T10:00:01.000Z']);
+
+    sshLog.unshift(ssh('2026-12-29T10:00:05.000Z'));
+    expect(await Promise.all([h.team.uploadAudit(), h.team.uploadAudit()])).toEqual([1, 0]);
+    expect(ats()).toEqual(['2026-12-29T10:00:01.000Z', '2026-12-29T10:00:05.000Z']);
+    expect(h.memory.get(`audit:${cloud.team.id}`)).toBe('2026-12-29T10:00:05.000Z');
+  });
 });
 
 describe('repository links', () => {
