@@ -3,7 +3,7 @@
 // over the old one, so the file always holds one complete map; a failed write is dropped.
 
 import { readFile } from 'node:fs/promises';
-import { replaceUserFile } from '../store/index.js';
+import { replaceUserFile, trackWrite } from '../store/index.js';
 
 export const TEAM_MEMORY_FILE = 'team-sync.json';
 
@@ -34,6 +34,8 @@ export class TeamMemoryFile {
     this.values.set(key, value);
     const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
     this.writing = this.writing.then(() => replaceUserFile(this.file, text)).catch(() => undefined);
+    // Quitting waits for it with the app's other writes.
+    trackWrite(this.writing);
   }
 
   /** Settles once every write asked for so far has ended. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../bridge/records.js';
 import type { PresenceMember } from '../../bridge/team.js';
 import { applyLanguage, msg } from '../language/index.js';
+import { keptFilesSettled } from '../store/index.js';
 import type { TeamServiceDeps } from './team-deps.js';
 import { TeamMemoryFile } from './team-memory.js';
 import { TEAM_TIMERS, TeamService } from './team-service.js';
@@ -477,7 +478,8 @@ describe('timers and memory', () => {
     expect(memory.get('audit:o1')).toBeUndefined();
     for (let index = 0; index < 50; index += 1) memory.set(`repo-sent:p${index}`, `host/team/app${index}`);
     memory.set('sync:hash', 'abc');
-    await memory.flush();
+    // Quitting waits for the app's own writes: these are among them.
+    await keptFilesSettled();
     const written = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(Object.keys(written)).toHaveLength(51);
     expect(written['repo-sent:p49']).toBe('host/team/app49');
