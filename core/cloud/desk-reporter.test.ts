@@ -265,6 +265,30 @@ describe('work uploads', () => {
     expect(await desk.uploadWork()).toBe(1);
   });
 
+  it('sends work whose diff was withheld again when the send without it fails too', async () => {
+    const desk = reporter({
+      items: [item('/w/secret', { summary: 'Keys.' })],
+      diffs: { '/w/secret': `+${STAND_IN_SECRET_MARK}\n` },
+    });
+    const sends = () => cloud.requests.filter((request) => request.path === '/api/me/desk/work');
+    // The service refuses the diff; the send without it then finds the service down.
+    let answer = () => {};
+    const held = new Promise<void>((done) => {
+      answer = done;
+    });
+    cloud.fault('POST', '/api/me/desk/work', { until: held }, 1);
+    const first = desk.uploadWork();
+    await vi.waitFor(() => expect(sends()).toHaveLength(1));
+    cloud.fault('POST', '/api/me/desk/work', { status: 503 }, 1);
+    answer();
+    expect(await first).toBe(0);
+    expect(sends()).toHaveLength(2);
+    expect(cloud.teamFeatures.work()).toHaveLength(0);
+
+    expect(await desk.uploadWork()).toBe(1);
+    expect(cloud.teamFeatures.work()).toMatchObject([{ sessionId: '/w/secret', diff: '', truncated: true }]);
+  });
+
   it('does nothing while the phone switch is off', async () => {
     const switches = { phone: false };
     const desk = reporter({ items: [item('/w/a')], switches });

@@ -192,10 +192,14 @@ export class DeskReporter {
       } catch (error) {
         if (error instanceof Error && error.message.includes(SECRET_REFUSAL)) {
           const summary = cut(`${work.summary}\n\n${msg('main.desk.diffWithheld')}`.trim(), 2000);
-          await this.deps
+          const sent = await this.deps
             .request('POST', '/api/me/desk/work', { ...work, diff: '', truncated: true, summary })
-            .catch(() => undefined);
-          count += 1;
+            .then(
+              () => true,
+              () => false,
+            );
+          if (sent) count += 1;
+          else this.uploaded.delete(item.key);
         } else {
           this.uploaded.delete(item.key);
         }
