@@ -205,7 +205,12 @@ export interface SshVaultComposeContext {
   slot: VaultSlot;
   userDataDir: string;
   cloud: {
-    request(method: string, path: string, body?: unknown): Promise<unknown>;
+    request(
+      method: string,
+      path: string,
+      body?: unknown,
+      options?: { signal?: AbortSignal },
+    ): Promise<unknown>;
     stream(path: string, onEvent: (event: string, data: unknown) => void): { stop(): void };
     isSignedIn(): boolean;
     user(): { id: string } | undefined;
@@ -233,7 +238,7 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
       secrets: keychain,
       sodium,
       api: {
-        request: (method, pathText, body) => context.cloud.request(method, pathText, body),
+        request: (method, pathText, body, options) => context.cloud.request(method, pathText, body, options),
         stream: (pathText, onEvent) => context.cloud.stream(pathText, onEvent),
       },
       cacheFile,

@@ -26,6 +26,15 @@ const hostRecord = (fields: Partial<SshHostRecord>): SshHostRecord => ({
   ...fields,
 });
 
+/** A promise the test settles by hand: a cloud answer held back until `open`. */
+function gate(): { shut: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const shut = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { shut, open: () => open() };
+}
+
 /** Waits until the check holds; the test's own time limit ends a wait that never does. */
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -395,4 +404,150 @@ describe('push batches', () => {
   ])('%s', (_name, items, sizes) => {
     expect(pushBatches(items).map((batch) => batch.length)).toEqual(sizes);
   });
+});
+
+describe('a sign-in change while a sync is under way', () => {
+  const putCount = () =>
+    cloud.requests.filter((request) => request.method === 'PUT' && request.path === '/api/vault/items')
+      .length;
+  /** The pulls one computer asked for. */
+  const pullsOf = (on: VaultDevice) =>
+    cloud.requests.filter(
+      (request) =>
+        request.path.startsWith('/api/vault/items?') &&
+        request.headers.authorization === `Bearer ${on.client.bearer()}`,
+    ).length;
+  const snippets = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `0c0ffee0-0000-4000-8000-${String(index).padStart(12, '0')}`,
+      name: `s${index}`,
+      command: `echo ${index}`,
+    }));
+
+  it('a push stops at the switch to another account and sends the rest after the owner is back', async () => {
+    let who: string | undefined;
+    const a = await device({ userId: () => who, pushDelayMs: 60_000 });
+    who = a.client.user()?.id;
+    const owner = who;
+    for (const snippet of snippets(150)) await a.store.saveSnippet(snippet);
+    await a.vault.init();
+    const held = gate();
+    cloud.fault('PUT', '/api/vault/items', { until: held.shut }, 1);
+    const settingUp = a.vault.setup(PASSWORD);
+    await until(() => putCount() === 1);
+    who = 'someone-else';
+    held.open();
+    await settingUp;
+    await a.vault.idle();
+    // The first batch was on its way and landed; the second would have gone to the other account.
+    expect(putCount()).toBe(1);
+    expect(cloud.vault.items()).toHaveLength(100);
+    expect(a.vault.status().pending).toBe(50);
+
+    who = owner;
+    await a.vault.cloudChanged();
+    await a.vault.idle();
+    expect(cloud.vault.items()).toHaveLength(150);
+    expect(a.vault.status()).toMatchObject({ pending: 0, conflicts: 0 });
+  });
+
+  it('a pull stops at the switch to another account and goes on from its cursor after the owner is back', async () => {
+    const a = await device({ pushDelayMs: 60_000 });
+    for (const snippet of snippets(501)) await a.store.saveSnippet(snippet);
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    // The first computer goes quiet, so that only the second one pulls.
+    await a.vault.stop();
+    await a.vault.idle();
+
+    let who: string | undefined;
+    const b = await device({ userId: () => who, pushDelayMs: 60_000 });
+    who = b.client.user()?.id;
+    const owner = who;
+    await b.vault.init();
+    const before = pullsOf(b);
+    const held = gate();
+    cloud.fault('GET', '/api/vault/items', { until: held.shut }, 1);
+    const opening = b.vault.open({ password: PASSWORD });
+    await until(() => pullsOf(b) === before + 1);
+    who = 'someone-else';
+    held.open();
+    await opening;
+    await b.vault.idle();
+    // The first page was asked for by the owner; the second page would be the other account's.
+    expect(pullsOf(b)).toBe(before + 1);
+    expect(b.store.getSnippets()).toHaveLength(500);
+
+    who = owner;
+    await b.vault.cloudChanged();
+    await b.vault.idle();
+    expect(b.store.getSnippets()).toHaveLength(501);
+    expect(b.vault.status()).toMatchObject({ broken: 0, pending: 0 });
+  });
+});
+
+describe('an operation that waited its turn', () => {
+  it('a snippet saved while a pull waits on the cloud at quit is in the cache at the next start', async () => {
+    const a = await device({ pushDelayMs: 60_000 });
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    const pulls = () =>
+      cloud.requests.filter((request) => request.path.startsWith('/api/vault/items?')).length;
+    const before = pulls();
+    const held = gate();
+    cloud.fault('GET', '/api/vault/items', { until: held.shut }, 1);
+    const syncing = a.vault.syncNow();
+    await until(() => pulls() === before + 1);
+    const saving = a.vault.saveSnippet({
+      id: '7b1e2c3d-4f5a-4b6c-8d7e-9f0a1b2c3d4e',
+      name: 'late',
+      command: 'ls',
+    });
+    // Quitting does not wait for a slow service; the cloud answers only after the stop.
+    await a.vault.stop();
+    held.open();
+    await Promise.allSettled([syncing, saving]);
+
+    const again = await a.restart();
+    expect(a.store.getSnippets().map((snippet) => [snippet.name, snippet.vaultItem])).toEqual([
+      ['late', true],
+    ]);
+    await again.idle();
+    expect(again.status().pending).toBe(0);
+    expect(cloud.vault.items().map((item) => item.id)).toContain('7b1e2c3d-4f5a-4b6c-8d7e-9f0a1b2c3d4e');
+  });
+
+  it.each([
+    [
+      'host',
+      (on: VaultDevice) =>
+        on.vault.saveHost(hostRecord({ id: '2a3b4c5d-6e7f-4a8b-9c0d-1e2f3a4b5c6d', label: 'late' })),
+      (on: VaultDevice) => on.store.getSshHosts().map((host) => [host.label, host.vaultItem]),
+    ],
+    [
+      'snippet',
+      (on: VaultDevice) =>
+        on.vault.saveSnippet({ id: '2a3b4c5d-6e7f-4a8b-9c0d-1e2f3a4b5c6d', name: 'late', command: 'ls' }),
+      (on: VaultDevice) => on.store.getSnippets().map((snippet) => [snippet.name, snippet.vaultItem]),
+    ],
+  ])(
+    'a %s saved while the vault is forgotten stays local and joins the vault at the next open',
+    async (_kind, save, listed) => {
+      const a = await device({ pushDelayMs: 60_000 });
+      await a.vault.init();
+      await a.vault.setup(PASSWORD);
+      await a.vault.idle();
+      // The caller found the vault open and handed the save over; the forget was ahead of it.
+      const forgetting = a.vault.forget();
+      await save(a);
+      await forgetting;
+      expect(listed(a)).toEqual([['late', undefined]]);
+
+      await a.vault.open({ password: PASSWORD });
+      await a.vault.idle();
+      expect(listed(a)).toEqual([['late', true]]);
+      expect(cloud.vault.items().map((item) => item.id)).toEqual(['2a3b4c5d-6e7f-4a8b-9c0d-1e2f3a4b5c6d']);
+    },
+  );
 });

@@ -53,9 +53,12 @@ export interface VaultStore {
   setSecret(key: string, cipher: string | undefined): Promise<unknown>;
 }
 
-/** The cloud client's side: JSON requests (failing with `status` and `details`) and event streams. */
+/**
+ * The cloud client's side: JSON requests (failing with `status` and `details`; one whose signal
+ * aborts ends at once) and event streams.
+ */
 export interface VaultApi {
-  request(method: string, path: string, body?: unknown): Promise<unknown>;
+  request(method: string, path: string, body?: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
   stream(path: string, onEvent: (event: string, data: unknown) => void): { stop(): void };
 }
 
@@ -105,15 +108,25 @@ export class SshVault {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly writes = new WriteChain();
   private pendingWrite: Promise<void> = Promise.resolve();
-  /** Set at quit: nothing queued after it writes the cache or opens a stream. */
+  /** Set when the quit begins: no stream opens after it. */
+  private closing = false;
+  /** Set once the quit has let the operations under way finish: nothing writes the cache after it. */
   private stopped = false;
+  /** Ends the cloud requests under way at quit. */
+  private readonly requests = new AbortController();
+  private readonly api: VaultApi;
   private readonly sync: VaultSync;
 
   constructor(private readonly deps: SshVaultDeps) {
     this.crypto = createVaultCrypto(deps.sodium);
+    this.api = {
+      request: (method, pathText, body) =>
+        deps.api.request(method, pathText, body, { signal: this.requests.signal }),
+      stream: (pathText, onEvent) => deps.api.stream(pathText, onEvent),
+    };
     this.sync = new VaultSync({
       vault: this,
-      api: deps.api,
+      api: this.api,
       userId: deps.userId,
       notify: deps.notify,
       now: () => this.now(),
@@ -209,7 +222,7 @@ export class SshVault {
   }
 
   private async fetchRecord() {
-    const answer = (await this.deps.api.request('GET', '/api/vault')) as { vault?: unknown };
+    const answer = (await this.api.request('GET', '/api/vault')) as { vault?: unknown };
     return vaultRecordSchema.parse(answer?.vault);
   }
 
@@ -221,7 +234,7 @@ export class SshVault {
         throw new Error(msg('vault.weakPassword', { min: VAULT_PASSWORD_MIN }));
       const { record, vaultKey, recoveryKey } = this.crypto.createVault(password);
       try {
-        await this.deps.api.request('POST', '/api/vault', record);
+        await this.api.request('POST', '/api/vault', record);
       } catch (error) {
         if (statusOf(error) === 409) {
           this.remote = 'exists';
@@ -285,7 +298,7 @@ export class SshVault {
       } catch {
         throw new Error(msg('vault.wrongPassword'));
       }
-      await this.deps.api.request('PUT', '/api/vault/keys', this.crypto.rewrapPassword(vaultKey, next));
+      await this.api.request('PUT', '/api/vault/keys', this.crypto.rewrapPassword(vaultKey, next));
       return this.status();
     });
   }
@@ -305,7 +318,7 @@ export class SshVault {
     await this.sync.pullNow();
     await this.migrate(keyPaths);
     await this.sync.pushNow();
-    this.sync.start();
+    if (!this.closing) this.sync.start();
   }
 
   /** Moves this computer's plain records into the vault. */
@@ -413,6 +426,13 @@ export class SshVault {
 
   saveHost(host: SshHostRecord): Promise<void> {
     return this.chained(async () => {
+      // Forgotten or reset while this waited its turn: a record marked as a vault item would
+      // vanish at the next projection, so it stays a local one, moved in at the next opening.
+      if (!this.active()) {
+        const { vaultItem: _item, ...local } = host;
+        await this.deps.store.saveSshHost(local);
+        return;
+      }
       let secret = this.openSecret(host.secretCipher);
       const key = host.keyId ? this.keyItems().get(host.keyId) : undefined;
       if (key?.passphrase && key.passphrase === secret) secret = undefined;
@@ -437,6 +457,11 @@ export class SshVault {
 
   saveSnippet(snippet: SnippetRecord): Promise<SnippetRecord> {
     return this.chained(async () => {
+      if (!this.active()) {
+        const { vaultItem: _item, ...local } = snippet;
+        await this.deps.store.saveSnippet(local);
+        return local;
+      }
       await this.writeLocal([snippetToVaultItem(snippet)]);
       const saved = { ...snippet, vaultItem: true };
       await this.deps.store.saveSnippet(saved);
@@ -563,13 +588,13 @@ export class SshVault {
 
   async resetRequest(): Promise<void> {
     this.requireUser();
-    await this.deps.api.request('POST', '/api/vault/reset/request', {});
+    await this.api.request('POST', '/api/vault/reset/request', {});
   }
 
   reset(code: string): Promise<VaultStatus> {
     return this.chained(async () => {
       this.requireUser();
-      await this.deps.api.request('POST', '/api/vault/reset', { code });
+      await this.api.request('POST', '/api/vault/reset', { code });
       await this.detach();
       this.remote = 'none';
       this.publish(true);
@@ -609,7 +634,7 @@ export class SshVault {
   }
 
   async cloudChanged(): Promise<void> {
-    if (this.stopped) return;
+    if (this.closing) return;
     this.sync.stop();
     this.remote = 'unknown';
     const user = this.deps.userId();
@@ -627,9 +652,21 @@ export class SshVault {
     await this.refreshRemote();
   }
 
-  /** Stops the stream and the pending push, and waits for the cache writes under way. */
+  /**
+   * Stops the stream and the pending push and ends the cloud requests under way; the operations
+   * queued before the quit then finish at once, their local changes written to the cache (unsent,
+   * for the next start), and nothing writes it afterwards.
+   */
   async stop(): Promise<void> {
+    this.closing = true;
+    this.sync.stop();
+    this.requests.abort();
+    for (let tail = this.chain; ; tail = this.chain) {
+      await tail;
+      if (tail === this.chain) break;
+    }
     this.stopped = true;
+    // A change made while the queue ran down may have scheduled a push.
     this.sync.stop();
     await this.pendingWrite;
   }

@@ -86,8 +86,10 @@ export class VaultSync {
     this.deps.vault.publish();
     let rolledBack = 0;
     let conflicts = 0;
+    let finished = false;
     try {
-      for (;;) {
+      // A sign-out or another account's sign-in ends the pull: the next page would not be this vault's.
+      while (this.mayTalk()) {
         const answer = await this.deps.api.request('GET', `/api/vault/items?since=${cache.cursor}`);
         const page = vaultItemPageSchema.parse(answer);
         if (page.revision < cache.cursor) rolledBack += 1;
@@ -110,11 +112,14 @@ export class VaultSync {
         if (last) cache.cursor = Math.max(cache.cursor, last.revision);
         if (!page.hasMore) {
           cache.cursor = Math.max(cache.cursor, page.revision);
+          finished = true;
           break;
         }
       }
-      cache.lastSyncAt = this.nowIso();
-      this.state.error = undefined;
+      if (finished) {
+        cache.lastSyncAt = this.nowIso();
+        this.state.error = undefined;
+      }
     } catch (error) {
       this.state.error = messageOf(error);
     } finally {
@@ -142,11 +147,13 @@ export class VaultSync {
     if (!cache) return;
     let conflicts = 0;
     try {
-      for (let pass = 0; pass < PUSH_PASSES; pass += 1) {
+      for (let pass = 0; pass < PUSH_PASSES && this.mayTalk(); pass += 1) {
         const dirty = Object.values(cache.items).filter((item) => item.dirty);
         if (dirty.length === 0) break;
         let retry = false;
         for (const batch of pushBatches(dirty)) {
+          // The account changed since the push began: the rest waits, dirty, for the owner's return.
+          if (!this.mayTalk()) break;
           try {
             const answer = await this.deps.api.request('PUT', '/api/vault/items', {
               items: batch.map(itemWrite),
@@ -187,7 +194,7 @@ export class VaultSync {
         await this.deps.vault.writeCache().catch(() => undefined);
         if (!retry) break;
       }
-      this.state.error = undefined;
+      if (this.mayTalk()) this.state.error = undefined;
     } catch (error) {
       this.state.error = messageOf(error);
     }

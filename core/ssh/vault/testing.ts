@@ -49,7 +49,8 @@ export async function vaultDevice(
       secrets: keychain,
       sodium,
       api: {
-        request: (method, pathText, body) => client.request(method, pathText, body),
+        request: (method, pathText, body, requestOptions) =>
+          client.request(method, pathText, body, requestOptions),
         stream: (pathText, onEvent) => client.stream(pathText, onEvent),
       },
       cacheFile: path.join(userData, 'vault-cache.json'),
