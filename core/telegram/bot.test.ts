@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../bridge/records.js';
 import { applyLanguage } from '../language/index.js';
-import { CONFLICT_MS, plainText, RETRY_MS, SIGNED_OUT_MS } from './bot.js';
+import { CONFLICT_MS, plainText, RETRY_MS, SIGNED_OUT_MS, TelegramBot } from './bot.js';
 import type { TelegramBotPart } from './bot-types.js';
 import { agentRecord, type BotFixture, type BotFixtureOptions, botFixture } from './testing/bot-fixture.js';
 import type { TelegramUpdate } from './transports.js';
@@ -65,6 +65,43 @@ describe('the poll loop', () => {
     fixture.api.userMessage(fixture.chat, fixture.user, 'after');
     await fixture.api.waitFor(() => seen.includes('after'));
     expect(seen).toEqual(['after']);
+  });
+
+  it('hands no update to the next run that it took when it was stopped while handling it', async () => {
+    fixture = await botFixture({ noRefresh: true });
+    const { api, bot, chat, user } = fixture;
+    const textOf = (update: TelegramUpdate) => String((update.message as { text?: string }).text);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const seen: string[] = [];
+    bot.use({
+      handle: async (update) => {
+        seen.push(textOf(update));
+        await held;
+      },
+    });
+    bot.refresh();
+    api.userMessage(chat, user, '/new Shop: fix the cart');
+    await api.waitFor(() => seen.length === 1);
+    // The app quits while the command is still being carried out.
+    const closing = bot.close();
+    release();
+    await closing;
+    // The next run: a new bot over the same store, its offset back at 0.
+    const next = new TelegramBot(bot.deps);
+    const seenNext: string[] = [];
+    next.use({ handle: async (update) => void seenNext.push(textOf(update)) });
+    try {
+      next.refresh();
+      api.userMessage(chat, user, 'after the restart');
+      await api.waitFor(() => seenNext.includes('after the restart'));
+    } finally {
+      await next.close();
+    }
+    expect(seenNext).toEqual(['after the restart']);
+    expect(seen).toEqual(['/new Shop: fix the cart']);
   });
 
   it.each([

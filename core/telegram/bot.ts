@@ -543,6 +543,11 @@ export class TelegramBot {
     const sleep = this.deps.sleep ?? defaultSleep;
     void this.botInfo();
     if (!this.commandsSet) await this.registerCommands().catch(() => undefined);
+    // The offset this loop's last request carried, the offset past the last update it took, and
+    // the transport it took them through.
+    let asked = 0;
+    let taken = 0;
+    let used: TelegramTransport | undefined;
     while (!signal.aborted) {
       const transport = this.transport();
       if (!transport) {
@@ -551,11 +556,16 @@ export class TelegramBot {
         continue;
       }
       try {
-        const updates = await transport.updates(this.offset, POLL_WAIT_S, signal);
+        used = transport;
+        asked = this.offset;
+        const updates = await transport.updates(asked, POLL_WAIT_S, signal);
         for (const update of Array.isArray(updates) ? updates : []) {
           if (signal.aborted) break;
           const id = Number(update?.update_id);
-          if (Number.isSafeInteger(id)) this.offset = Math.max(this.offset, id + 1);
+          if (Number.isSafeInteger(id)) {
+            this.offset = Math.max(this.offset, id + 1);
+            taken = Math.max(taken, id + 1);
+          }
           await this.handle(update).catch(() => undefined);
         }
         this.lastError = undefined;
@@ -566,6 +576,12 @@ export class TelegramBot {
         const after = retryAfterOf(error);
         await sleep(code === 409 ? CONFLICT_MS : Math.max(RETRY_MS, (after ?? 0) * 1000), signal);
       }
+    }
+    // Telegram forgets an update only once a request carries an offset past it. Updates taken
+    // after the last request are confirmed before the loop ends, or the next run of the app would
+    // handle them again; a newer loop's requests carry the offset themselves.
+    if (used && taken > asked && this.polling === undefined) {
+      await used.updates(taken, 0).catch(() => undefined);
     }
     if (this.polling === handle) this.polling = undefined;
   }
