@@ -2,8 +2,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { TelegramStatus } from '../../bridge/telegram.js';
 import { applyLanguage } from '../language/index.js';
-import { type BotFixture, botFixture } from '../telegram/index.js';
-import { registerTelegramHandlers } from './telegram.js';
+import { keptFilesSettled } from '../store/index.js';
+import { type BotFixture, botFixture, type TelegramBot } from '../telegram/index.js';
+import { composeTelegram, registerTelegramHandlers } from './telegram.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 beforeAll(() => applyLanguage('en'));
@@ -67,5 +68,47 @@ describe('the Telegram request channels', () => {
     await store.saveSettings({ telegram: { mode: 'own' } });
     await expect(call(IPC.telegramTest)).rejects.toThrow('Pair a chat first.');
     expect(((await call(IPC.telegramStatus)) as TelegramStatus).hasToken).toBe(true);
+  });
+});
+
+describe('the bot at quit', () => {
+  it('has quitting wait until Telegram knows of the update the bot was handling', async () => {
+    fixture = await botFixture({ noRefresh: true });
+    const { api, chat, user } = fixture;
+    const { stateFile: _file, ...deps } = fixture.bot.deps;
+    const quits: (() => void)[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let handled = 0;
+    let bot: TelegramBot | undefined;
+    try {
+      bot = composeTelegram({
+        ...deps,
+        ipc: recordingIpc().ipc,
+        userDataDir: fixture.dir,
+        onQuit: (stop) => quits.push(stop),
+        wire: (made) =>
+          made.use({
+            handle: async () => {
+              handled += 1;
+              await held;
+            },
+          }),
+      });
+      const update = api.userMessage(chat, user, '/new Shop: fix the cart');
+      await api.waitFor(() => handled === 1);
+      for (const stop of quits) stop();
+      release();
+      await keptFilesSettled();
+      expect(api.calls.at(-1)).toMatchObject({
+        method: 'getUpdates',
+        params: { offset: Number(update.update_id) + 1, timeout: 0 },
+      });
+    } finally {
+      release();
+      await bot?.close();
+    }
   });
 });

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { IpcRegistry } from '../platform/types.js';
+import { trackWrite } from '../store/index.js';
 import { TelegramBot, type TelegramBotDeps } from '../telegram/index.js';
 import { requireText } from './validate.js';
 
@@ -40,7 +41,9 @@ export function composeTelegram(context: TelegramComposeContext): TelegramBot {
   const bot = new TelegramBot({ ...deps, stateFile: path.join(userDataDir, 'telegram-topics.json') });
   wire?.(bot);
   registerTelegramHandlers(ipc, bot);
-  onQuit(() => void bot.close());
+  // Quitting waits for the close: the bot tells Telegram of the last update it took, and its
+  // topic file writes end.
+  onQuit(() => trackWrite(bot.close()));
   bot.refresh();
   return bot;
 }
