@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,10 +69,14 @@ describe('clean upload names', () => {
     ['e\u0301te\u0301.txt', 'été.txt'],
     [long, `${'a'.repeat(116)}.png`],
     [`${'b'.repeat(100)}.${'x'.repeat(30)}`, `${'b'.repeat(100)}.${'x'.repeat(30)}`.slice(0, 120)],
+    // Three bytes a character: fewer than 120 fit the file system's 255 bytes beside the id.
+    [`${'报'.repeat(80)}.pdf`, `${'报'.repeat(69)}.pdf`],
+    ['ж'.repeat(150), 'ж'.repeat(106)],
   ])('%j becomes %j', (given, expected) => {
     const clean = sanitizeUploadName(given);
     expect(clean).toBe(expected);
     expect(Array.from(clean).length).toBeLessThanOrEqual(120);
+    expect(Buffer.byteLength(`${randomUUID()}-${clean}.part`)).toBeLessThanOrEqual(255);
   });
 });
 
@@ -108,6 +112,18 @@ describe('an upload from begin to end', () => {
     clock += HOUR + 1;
     expect(await phone.owns('agent_1', file)).toBe(false);
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it.each([
+    ['Chinese', `${'季度财务报告'.repeat(15)}.pdf`],
+    ['Cyrillic', `${'Квартальный отчёт '.repeat(8)}.docx`],
+  ])('lands a long %s name under a name the file system holds, its extension kept', async (_script, name) => {
+    const phone = store.session('u');
+    const bytes = Buffer.from('report');
+    const file = await upload(phone, 'a1', name, bytes);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(path.extname(file)).toBe(path.extname(name));
+    expect(await phone.owns('a1', file)).toBe(true);
   });
 
   it('gives no right to a path that is no longer a regular file', async () => {

@@ -19,6 +19,11 @@ const OPEN_PER_SESSION = 4;
 const CLEAN_NAME_MAX = 120;
 const EXTENSION_MAX = 20;
 const PART = '.part';
+/**
+ * File systems hold a name to 255 bytes, and the stored name carries the upload's id (36
+ * characters) and a dash before the clean name, and ".part" after it while it arrives.
+ */
+const CLEAN_NAME_BYTES = 255 - 36 - 1 - PART.length;
 
 /** A refusal of an upload; its messages are fixed English texts the phone shows as they are. */
 export class UploadError extends RemoteCallError {
@@ -30,7 +35,8 @@ export class UploadError extends RemoteCallError {
 
 /**
  * The name an upload is stored under: the last component of what the phone gave, with anything
- * but letters, numbers and a few marks replaced, no leading dots, and at most 120 characters.
+ * but letters, numbers and a few marks replaced, no leading dots, at most 120 characters and
+ * short enough in UTF-8 for the stored name to fit the file system.
  */
 export function sanitizeUploadName(name: string): string {
   const last = (name.split(/[/\\]/).pop() ?? '').normalize('NFC');
@@ -41,13 +47,26 @@ export function sanitizeUploadName(name: string): string {
     .trim();
   if (/^[._\s]*$/u.test(cleaned)) return 'dosya';
   const chars = Array.from(cleaned);
-  if (chars.length <= CLEAN_NAME_MAX) return cleaned;
+  if (chars.length <= CLEAN_NAME_MAX && Buffer.byteLength(cleaned) <= CLEAN_NAME_BYTES) return cleaned;
   const dot = cleaned.lastIndexOf('.');
   const extension = dot > 0 ? Array.from(cleaned.slice(dot)) : [];
-  if (extension.length === 0 || extension.length > EXTENSION_MAX)
-    return chars.slice(0, CLEAN_NAME_MAX).join('');
-  const stem = Array.from(cleaned.slice(0, dot));
-  return stem.slice(0, CLEAN_NAME_MAX - extension.length).join('') + extension.join('');
+  if (extension.length === 0 || extension.length > EXTENSION_MAX) return fittedStart(chars, '');
+  const tail = extension.join('');
+  return fittedStart(Array.from(cleaned.slice(0, dot)), tail) + tail;
+}
+
+/** The longest start of `chars` that keeps the name within its limits with `tail` after it. */
+function fittedStart(chars: readonly string[], tail: string): string {
+  const max = CLEAN_NAME_MAX - Array.from(tail).length;
+  let room = CLEAN_NAME_BYTES - Buffer.byteLength(tail);
+  let end = 0;
+  for (const char of chars) {
+    const size = Buffer.byteLength(char);
+    if (end >= max || size > room) break;
+    room -= size;
+    end += 1;
+  }
+  return chars.slice(0, end).join('');
 }
 
 export interface PhoneUploadStoreOptions {
