@@ -405,6 +405,34 @@ describe('frames from the service', () => {
     expect(h.channels.opened[1]?.closed).toBe(true);
   });
 
+  it('keeps a closed or replaced channel from speaking on the number it had', async () => {
+    const h = harness({ serverUrl: service.url, bearer: 't1', deviceId: 'd1', enabled: true });
+    h.link.refresh();
+    await waitStatus(h, 'online');
+    service.send({ ch: 1, event: 'client.open', data: { userId: 'u1' } });
+    service.send({ ch: 2, event: 'client.open', data: { userId: 'u1' } });
+    await vi.waitFor(() => expect(h.link.state().clients).toBe(2));
+    // The service gives number 1 to a new phone, and number 2 goes and comes back.
+    service.send({ ch: 1, event: 'client.open', data: { userId: 'u1' } });
+    service.send({ ch: 2, event: 'client.close' });
+    service.send({ ch: 2, event: 'client.open', data: { userId: 'u1' } });
+    await vi.waitFor(() => expect(h.channels.opened).toHaveLength(4));
+    const [oldFirst, oldSecond, newFirst, newSecond] = h.channels.opened;
+    const receivedBefore = service.received.length;
+
+    // Answers of requests the earlier phones had under way come late, before the new phones'
+    // answers on the same socket: once those have arrived, a late one would have too.
+    oldFirst?.send({ id: 1, result: 'late for the phone that left' });
+    oldSecond?.send({ id: 1, result: 'late too' });
+    newFirst?.send({ id: 1, result: 'first' });
+    newSecond?.send({ id: 1, result: 'second' });
+    await vi.waitFor(() => expect(service.received.at(-1)).toMatchObject({ result: 'second' }));
+    expect(service.received.slice(receivedBefore)).toEqual([
+      { id: 1, result: 'first', ch: 1 },
+      { id: 1, result: 'second', ch: 2 },
+    ]);
+  });
+
   it('drops frames of a socket that closed and closes its own socket with 1000', async () => {
     const h = harness({ serverUrl: service.url, bearer: 't1', deviceId: 'd1', enabled: true });
     h.link.refresh();

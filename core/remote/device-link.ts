@@ -264,12 +264,14 @@ export class DeviceLink {
     const client: DeviceClient = {};
     if (typeof data.userId === 'string') client.userId = data.userId;
     if (typeof data.name === 'string') client.name = data.name.slice(0, CLIENT_NAME_MAX);
+    let channel: DeviceChannel | undefined;
     const send = (frame: DeviceFrame) => {
-      // Frames of a socket that has gone are dropped, never queued for the next one.
+      // Frames of a socket that has gone are dropped, never queued for the next one; so are those
+      // of a channel closed or replaced, whose number may be another phone's by now.
       if (this.socket !== socket || socket.readyState !== WebSocket.OPEN) return;
+      if (channel !== undefined && this.channels.get(ch) !== channel) return;
       socket.send(JSON.stringify({ ...frame, ch }));
     };
-    let channel: DeviceChannel;
     try {
       channel = this.deps.openChannel(send, client);
     } catch (error) {
