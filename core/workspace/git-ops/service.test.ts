@@ -152,6 +152,26 @@ describe('staging, discarding and committing', () => {
     expect(paths((await ops.gitStatus('p')).staged)).toEqual(['README.md']);
   });
 
+  it('discards only the files named, though a name reads as a pattern to git', async () => {
+    // Route files of web frameworks are named like this; to git's pathspecs "[id]" is "i" or "d".
+    write(repo, 'pages/[id].tsx', 'route\n');
+    write(repo, 'pages/[slug].tsx', 'route\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'routes');
+    write(repo, 'pages/[id].tsx', 'changed\n');
+    write(repo, 'pages/d.tsx', 'new work\n');
+    write(repo, 'pages/[slug].tsx', 'changed\n');
+    write(repo, 'pages/s.tsx', 'new work\n');
+    write(repo, 'pages/[new].tsx', 'new route\n');
+    write(repo, 'pages/n.tsx', 'new work\n');
+    await ops.gitDiscard('p', ['pages/[id].tsx', 'pages/[slug].tsx', 'pages/[new].tsx']);
+    expect(fs.readFileSync(path.join(repo, 'pages/[id].tsx'), 'utf8')).toBe('route\n');
+    expect(fs.existsSync(path.join(repo, 'pages/[new].tsx'))).toBe(false);
+    for (const file of ['d.tsx', 's.tsx', 'n.tsx']) {
+      expect(fs.readFileSync(path.join(repo, 'pages', file), 'utf8')).toBe('new work\n');
+    }
+  });
+
   it('commits, amends keeping the message, and refuses what there is nothing to commit', async () => {
     await expect(ops.gitCommit('p', '  ', false)).rejects.toThrow('main.workspace.commitMessageRequired');
     await expect(ops.gitCommit('p', 'nothing', false)).rejects.toThrow('main.workspace.nothingStaged');

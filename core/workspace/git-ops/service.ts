@@ -182,15 +182,18 @@ export class GitOperations {
   async gitDiscard(projectId: string, paths: readonly string[]): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     const list = this.ws.safePaths(root, paths);
+    // The names are files, never patterns: read as one, "pages/[id].tsx" also names "pages/d.tsx",
+    // whose changes would be thrown away with it.
+    const literal = { env: { GIT_LITERAL_PATHSPECS: '1' } };
     const untracked = new Set(
-      (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list]))
+      (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list], literal))
         .split('\0')
         .filter(Boolean),
     );
     const tracked = list.filter((item) => !untracked.has(item));
     // Tracked files first: when their restore fails, no untracked file has been deleted yet.
-    if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked]);
-    if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked]);
+    if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked], literal);
+    if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked], literal);
   }
 
   async gitCommit(projectId: string, message: string, amend: boolean): Promise<string> {
