@@ -181,7 +181,10 @@ export async function prepareQueueWorktree(
     await ok(git(repoPath, ['worktree', 'prune']));
   }
   await mkdir(path.dirname(folder), { recursive: true });
-  await git(repoPath, ['worktree', 'add', '-q', '--detach', folder, targetRef]);
+  // A folder deleted by hand stays listed by git until a prune, and git refuses to add a worktree
+  // where a listed one is missing; force takes that place over (a folder still there is refused
+  // all the same).
+  await git(repoPath, ['worktree', 'add', '-q', '--force', '--detach', folder, targetRef]);
   return folder;
 }
 

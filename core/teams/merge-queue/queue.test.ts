@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
+import { git } from '../../workspace/index.js';
 import { AgentPool } from '../pool/index.js';
 import { queueWorktreePath } from './git-steps.js';
 import {
@@ -101,6 +102,24 @@ describe('landing queued branches', () => {
     expect(fs.existsSync(path.join(worktree, 'junk.txt'))).toBe(false);
     expect(subjects(repo)).toEqual(['first']);
     expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('edited by the user\n');
+  });
+
+  it('makes its worktree again where the user deleted the worktrees folder by hand', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    branchWith(repo, 'two', { '2.txt': '2\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+    await finish(h);
+    // git still lists the worktree whose folder is gone.
+    fs.rmSync(path.dirname(queueWorktreePath(repo)), { recursive: true });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'two' });
+    const items = await finish(h);
+    expect(items.map((item) => [item.branch, item.status, item.detail])).toEqual([
+      ['one', 'landed', msg('bots.mergeQueue.log.landed', { target: 'main' })],
+      ['two', 'landed', msg('bots.mergeQueue.log.landed', { target: 'main' })],
+    ]);
+    expect(subjects(repo).slice(1)).toEqual(['Merge one into main: one', 'Merge two into main: two']);
   });
 
   it('starts each item from the target as it stands, whatever happened since the last landing', async () => {
@@ -439,6 +458,39 @@ describe('actions', () => {
       ['b', 'ready'],
       ['c', 'queued'],
     ]);
+  });
+
+  it('refuses to cancel the item a drain has begun on, before its status says so', async () => {
+    // The first merge's worktree is made while the item still reads as queued.
+    let reached: () => void = () => undefined;
+    const atWorktree = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { repo, h } = setup(undefined, {
+      git: async (folder, args) => {
+        if (args[0] === 'worktree' && args[1] === 'add') {
+          reached();
+          await held;
+        }
+        return git(folder, args);
+      },
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    await atWorktree;
+    expect((await h.queue.state()).items[0]?.status).toBe('queued');
+    const cancel = h.queue.action(item.id, 'cancel');
+    await expect(cancel).rejects.toThrow(msg('bots.mergeQueue.error.cancelWhileMerging'));
+    release();
+    const [landed] = await finish(h);
+    // What the queue said stands: the item it would not cancel is the one that landed.
+    expect(landed?.status).toBe('landed');
+    expect(subjects(repo)).toEqual(['first', 'Merge feature into main: feature']);
   });
 });
 

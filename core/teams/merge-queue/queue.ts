@@ -80,6 +80,8 @@ export class MergeQueue {
   private data: MergeQueueState = { items: [], configs: {} };
   private loaded: Promise<void> | undefined;
   private readonly busy = new Set<string>();
+  /** The items a drain or a landing works on, from before their status says so. */
+  private readonly working = new Set<string>();
   /** Repositories whose queue worktree may hold a merge cut off by the last quit. */
   private readonly interrupted = new Set<string>();
   private readonly drains = new Set<Promise<void>>();
@@ -292,16 +294,22 @@ export class MergeQueue {
         if (item.status !== 'ready') throw failWith('bots.mergeQueue.error.landOnlyReady');
         if (this.busy.has(key)) throw failWith('bots.mergeQueue.error.busy');
         this.busy.add(key);
+        this.working.add(id);
         try {
           await this.processing.land(id);
         } finally {
           this.busy.delete(key);
+          this.working.delete(id);
         }
         break;
       }
       case 'cancel': {
         if (mergeFinished(item.status)) return;
-        if (mergeActive(item.status)) throw failWith('bots.mergeQueue.error.cancelWhileMerging');
+        // An item's look-ups and its worktree come before its status moves on; cancelled then,
+        // it would be merged and landed all the same.
+        if (mergeActive(item.status) || this.working.has(id)) {
+          throw failWith('bots.mergeQueue.error.cancelWhileMerging');
+        }
         this.change(
           id,
           { status: 'cancelled', finishedAt: this.now() },
@@ -382,6 +390,7 @@ export class MergeQueue {
       if (!head) return;
       if (head.status === 'ready' && !this.config(key).autoLand) return;
       this.busy.add(key);
+      this.working.add(head.id);
       try {
         // Only an item that follows a landing at once may start from what that landing readied.
         if (first) await this.processing.dropPreparation(key);
@@ -397,6 +406,7 @@ export class MergeQueue {
         }
       } finally {
         this.busy.delete(key);
+        this.working.delete(head.id);
         this.deps.pool.finished(poolKeyOf(head.id));
         // The next item need not wait for this write: writes of the file go in order, and
         // quitting waits for them.
