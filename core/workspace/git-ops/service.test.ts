@@ -152,6 +152,25 @@ describe('staging, discarding and committing', () => {
     expect(paths((await ops.gitStatus('p')).staged)).toEqual(['README.md']);
   });
 
+  it('stages, unstages and shows only the file named, though its name reads as a pattern to git', async () => {
+    write(repo, 'pages/[id].tsx', 'route\n');
+    write(repo, 'pages/d.tsx', 'other\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'routes');
+    write(repo, 'pages/[id].tsx', 'changed route\n');
+    write(repo, 'pages/d.tsx', 'other work\n');
+    write(repo, 'pages/i.tsx', 'new work\n');
+    const staged = () => run(repo, 'diff', '--cached', '--name-only').trim().split('\n').filter(Boolean);
+
+    expect(await ops.getGitDiff('p', 'pages/[id].tsx')).not.toContain('other work');
+    await ops.gitStage('p', ['pages/[id].tsx']);
+    expect(staged()).toEqual(['pages/[id].tsx']);
+    expect(await ops.gitStagedDiff('p', 'pages/[id].tsx')).toContain('changed route');
+    run(repo, 'add', 'pages/d.tsx');
+    await ops.gitUnstage('p', ['pages/[id].tsx']);
+    expect(staged()).toEqual(['pages/d.tsx']);
+  });
+
   it('discards only the files named, though a name reads as a pattern to git', async () => {
     // Route files of web frameworks are named like this; to git's pathspecs "[id]" is "i" or "d".
     write(repo, 'pages/[id].tsx', 'route\n');

@@ -25,6 +25,12 @@ import {
   parseShow,
 } from './parse.js';
 
+/**
+ * For git calls given the user's file names: names, never patterns. Read as a pattern,
+ * "pages/[id].tsx" also names "pages/d.tsx", which would be staged, shown or thrown away with it.
+ */
+const LITERAL: GitOptions = { env: { GIT_LITERAL_PATHSPECS: '1' } };
+
 /** What these operations use of the workspace service. */
 export interface GitWorkspace {
   projectRoot(projectId: string): Promise<string>;
@@ -169,31 +175,28 @@ export class GitOperations {
   async gitStage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     if (paths === 'all') await this.ws.git(root, ['add', '-A']);
-    else await this.ws.git(root, ['add', '--', ...this.ws.safePaths(root, paths)]);
+    else await this.ws.git(root, ['add', '--', ...this.ws.safePaths(root, paths)], LITERAL);
   }
 
   async gitUnstage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     const list = paths === 'all' ? ['.'] : this.ws.safePaths(root, paths);
-    if (await this.hasCommit(root)) await this.ws.git(root, ['restore', '--staged', '--', ...list]);
-    else await this.ws.git(root, ['rm', '--cached', '-r', '--quiet', '--', ...list]);
+    if (await this.hasCommit(root)) await this.ws.git(root, ['restore', '--staged', '--', ...list], LITERAL);
+    else await this.ws.git(root, ['rm', '--cached', '-r', '--quiet', '--', ...list], LITERAL);
   }
 
   async gitDiscard(projectId: string, paths: readonly string[]): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     const list = this.ws.safePaths(root, paths);
-    // The names are files, never patterns: read as one, "pages/[id].tsx" also names "pages/d.tsx",
-    // whose changes would be thrown away with it.
-    const literal = { env: { GIT_LITERAL_PATHSPECS: '1' } };
     const untracked = new Set(
-      (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list], literal))
+      (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list], LITERAL))
         .split('\0')
         .filter(Boolean),
     );
     const tracked = list.filter((item) => !untracked.has(item));
     // Tracked files first: when their restore fails, no untracked file has been deleted yet.
-    if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked], literal);
-    if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked], literal);
+    if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked], LITERAL);
+    if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked], LITERAL);
   }
 
   async gitCommit(projectId: string, message: string, amend: boolean): Promise<string> {
@@ -277,13 +280,17 @@ export class GitOperations {
     const commit = this.assertHash(hash);
     const root = await this.ws.projectRoot(projectId);
     this.ws.safePath(root, relative);
-    return this.ws.git(root, ['show', '--format=', ...DIFF_OPTIONS, '-M', '-U4', commit, '--', relative]);
+    return this.ws.git(
+      root,
+      ['show', '--format=', ...DIFF_OPTIONS, '-M', '-U4', commit, '--', relative],
+      LITERAL,
+    );
   }
 
   async gitStagedDiff(projectId: string, relative: string): Promise<string> {
     const root = await this.ws.projectRoot(projectId);
     this.ws.safePath(root, relative);
-    return this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', relative]);
+    return this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', relative], LITERAL);
   }
 
   async stagedSummary(projectId: string, cap = SUMMARY_CAP): Promise<StagedSummary> {
@@ -372,16 +379,20 @@ export class GitOperations {
     const options = [...DIFF_OPTIONS, '--find-renames', '-U4'];
     let diff: string;
     if (await this.hasCommit(root)) {
-      diff = await this.quiet(root, ['diff', 'HEAD', ...options, '--', relative]);
+      diff = await this.quiet(root, ['diff', 'HEAD', ...options, '--', relative], LITERAL);
     } else {
       const [staged, unstaged] = await Promise.all([
-        this.quiet(root, ['diff', '--cached', ...options, '--', relative]),
-        this.quiet(root, ['diff', ...options, '--', relative]),
+        this.quiet(root, ['diff', '--cached', ...options, '--', relative], LITERAL),
+        this.quiet(root, ['diff', ...options, '--', relative], LITERAL),
       ]);
       diff = `${staged}\n${unstaged}`;
     }
     if (diff.trim() !== '') return diff;
-    const untracked = await this.quiet(root, ['ls-files', '--others', '--exclude-standard', '--', relative]);
+    const untracked = await this.quiet(
+      root,
+      ['ls-files', '--others', '--exclude-standard', '--', relative],
+      LITERAL,
+    );
     if (untracked.trim() === '') return '';
     // Exits non-zero whenever the file has content; its output is the diff all the same.
     const added = await this.ws.gitRaw(root, ['diff', '--no-index', ...options, '--', '/dev/null', relative]);
