@@ -159,6 +159,18 @@ describe('scanning work folders', () => {
     await expect(inbox.diff('/nowhere')).rejects.toThrow(msg('main.reviewInbox.gone'));
   });
 
+  it('shows the diff of the one file named, though its name reads as a pattern to git', async () => {
+    write(dir, 'pages/[id].tsx', 'route\n');
+    write(dir, 'pages/d.tsx', 'other\n');
+    commit(dir, 'routes');
+    write(dir, 'pages/[id].tsx', 'changed route\n');
+    write(dir, 'pages/d.tsx', 'other work\n');
+    const { inbox } = rig([session('s1')]);
+    const diff = await inbox.diff(dir, 'pages/[id].tsx');
+    expect(diff).toContain('+changed route');
+    expect(diff).not.toContain('other work');
+  });
+
   it('compares a worktree branch with where it left the default branch', async () => {
     const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
     sh(dir, 'worktree', 'add', '-q', '-b', 'agent/x', tree);

@@ -322,7 +322,9 @@ export class ReviewInbox {
     const untracked = await this.untrackedList(key);
     const parts: string[] = [];
     if (!file || !untracked.includes(file)) {
-      parts.push(await this.quiet(key, ['diff', '-M', base.point, ...(file ? ['--', file] : [])]));
+      // The file's name, never a pattern: "pages/[id].tsx" would also show "pages/d.tsx".
+      const only = file ? ['--', `:(literal)${file}`] : [];
+      parts.push(await this.quiet(key, ['diff', '-M', base.point, ...only]));
     }
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
