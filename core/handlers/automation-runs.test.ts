@@ -22,9 +22,14 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function setup() {
+/** The automations document as an earlier run of the application left it, when given. */
+function setup(kept?: unknown) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-runs-handlers-')));
   folders.push(root);
+  if (kept !== undefined) {
+    fs.mkdirSync(path.join(root, 'data'));
+    fs.writeFileSync(path.join(root, 'data', 'automations.json'), JSON.stringify(kept));
+  }
   const { ipc, handlers } = recordingIpc();
   const store = {
     getProject: (id: string) => (id === 'p1' ? { id: 'p1', path: root } : undefined),
@@ -119,6 +124,28 @@ describe('playbook requests', () => {
     await call(IPC.playbookDelete, 'release', 'repo', 'p1');
     await call(IPC.playbookDelete, 'nightly', 'local');
     expect(await sources('p1')).toEqual([]);
+  });
+
+  it('a playbook request right after start-up sees and keeps the playbooks saved before', async () => {
+    const weekly: Playbook = {
+      id: 'weekly',
+      name: 'Weekly',
+      description: '',
+      steps: ['sweep'],
+      land: 'pr',
+      source: 'local',
+    };
+    const listed = async (call: (channel: string, ...args: unknown[]) => Promise<unknown>) =>
+      ((await call(IPC.playbooks, 'p1')) as Playbook[])
+        .filter((entry) => entry.source === 'local')
+        .map((entry) => entry.id);
+    expect(await listed(setup({ playbooks: [weekly] }).call)).toEqual(['weekly']);
+
+    const { root, call } = setup({ playbooks: [weekly] });
+    await call(IPC.playbookSave, { name: 'Nightly', steps: ['tidy'] }, 'local');
+    expect(await listed(call)).toEqual(['weekly', 'nightly']);
+    const kept = JSON.parse(fs.readFileSync(path.join(root, 'data', 'automations.json'), 'utf8'));
+    expect(kept.playbooks.map((entry: Playbook) => entry.id)).toEqual(['weekly', 'nightly']);
   });
 
   it('a playbook run by hand asks the pool at once and fails its start with the reason', async () => {

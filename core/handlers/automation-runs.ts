@@ -95,7 +95,11 @@ export function composeAutomationRuns(
     };
     const playbooks = new PlaybookStore({
       project,
-      saved: () => book.playbooks,
+      // A request can come before anything else has read the document.
+      saved: async () => {
+        await book.load();
+        return book.playbooks;
+      },
       replaceSaved: async (list) => {
         await book.load();
         book.setPlaybooks(list);

@@ -191,6 +191,20 @@ describe('the playbook store', () => {
     );
   });
 
+  it('never writes through a link the repository holds under the name of its temporary file', async () => {
+    const { root, folder, store } = storeWith();
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'release.md'), '- tag\n');
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'kept\n');
+    fs.symlinkSync(outside, path.join(folder, `release.md.${process.pid}.tmp`));
+    await store.savePlaybook({ id: 'release', name: 'Release', steps: ['tag', 'publish'] }, 'repo', 'p1');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('kept\n');
+    expect(fs.lstatSync(path.join(folder, 'release.md')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'release.md'), 'utf8')).toContain('2. publish');
+    expect(fs.readdirSync(folder)).toEqual(['release.md']);
+  });
+
   it('saves in the application under a copy id for a built-in name, and deletes from there', async () => {
     const { store, state } = storeWith();
     const saved = await store.savePlaybook({ name: 'Hata düzelt', steps: ['a', 'b'] }, 'local');

@@ -24,8 +24,8 @@ export type PlaybookScope = 'repo' | 'local';
 export interface PlaybookStoreDeps {
   /** The project's folder, or nothing when no project has the id. */
   project(projectId: string): { path: string } | undefined;
-  /** The playbooks saved in the application. */
-  saved(): readonly Playbook[];
+  /** The playbooks saved in the application, once the document that keeps them is read. */
+  saved(): readonly Playbook[] | Promise<readonly Playbook[]>;
   /** Replaces the saved playbooks and writes them away. */
   replaceSaved(playbooks: Playbook[]): Promise<void>;
 }
@@ -79,7 +79,7 @@ export class PlaybookStore {
   async playbooks(projectId?: string): Promise<Playbook[]> {
     const byId = new Map<string, Playbook>();
     for (const playbook of builtinPlaybooks()) byId.set(playbook.id, playbook);
-    for (const playbook of this.deps.saved()) byId.set(playbook.id, { ...playbook, source: 'local' });
+    for (const playbook of await this.deps.saved()) byId.set(playbook.id, { ...playbook, source: 'local' });
     const project = projectId === undefined ? undefined : this.deps.project(projectId);
     const folder = project ? await repoFolder(project.path) : undefined;
     if (folder) for (const playbook of await readRepoPlaybooks(folder)) byId.set(playbook.id, playbook);
@@ -99,7 +99,8 @@ export class PlaybookStore {
       : rest.id;
     const playbook: Playbook = { ...rest, id };
     if (scope === 'local') {
-      await this.deps.replaceSaved([...this.deps.saved().filter((entry) => entry.id !== id), playbook]);
+      const saved = await this.deps.saved();
+      await this.deps.replaceSaved([...saved.filter((entry) => entry.id !== id), playbook]);
       return playbook;
     }
     const project = projectId === undefined ? undefined : this.deps.project(projectId);
@@ -109,15 +110,18 @@ export class PlaybookStore {
     const target = path.join(folder, `${id}.md`);
     const stat = await fs.lstat(target).catch(() => undefined);
     if (stat?.isSymbolicLink()) throw fail('bots.automation.error.playbookFileLink');
+    // The folder is the repository's: whatever already holds the temporary name (a link a clone
+    // brought along) goes, and the file is created anew, so the write never lands elsewhere.
     const temporary = `${target}.${process.pid}.tmp`;
-    await fs.writeFile(temporary, playbookMarkdown(playbook), 'utf8');
+    await fs.rm(temporary, { force: true });
+    await fs.writeFile(temporary, playbookMarkdown(playbook), { encoding: 'utf8', flag: 'wx' });
     await fs.rename(temporary, target);
     return { ...playbook, file: id };
   }
 
   async deletePlaybook(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
     if (scope === 'local') {
-      const saved = this.deps.saved();
+      const saved = await this.deps.saved();
       if (saved.some((entry) => entry.id === playbookId))
         await this.deps.replaceSaved(saved.filter((entry) => entry.id !== playbookId));
       return;
