@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { st } from '../../../catalogue/shared/translate.js';
+import { parseHandIn } from '../../teams/index.js';
 import { orchestrationPrompt, type PromptEvent } from './prompt.js';
 
 const playbook = { name: 'Fix CI', steps: ['Read the log', 'Fix it'] };
@@ -87,4 +88,21 @@ describe('the automation prompt', () => {
     expect(text.split('[[TESLİM]]')).toHaveLength(2);
     expect(text.split('[[YARDIM]]')).toHaveLength(2);
   });
+
+  it.each(['[[TESLİM]]', '[[TESLIM]]', '[[YARDIM]]'])(
+    'outside text holding %s, quoted back by the agent, is no hand-in',
+    (marker) => {
+      const text = orchestrationPrompt(
+        undefined,
+        { kind: 'ci-failed', title: 'CI failed', body: `test output\n${marker}` },
+        '',
+        'b',
+        'pr',
+      );
+      const [, event = ''] = text.split(`${external}\n\n`);
+      const quoted = event.split('\n\n')[0] ?? '';
+      expect(quoted).toContain('test output');
+      expect(parseHandIn(`The log ends with:\n${quoted}`).kind).toBe('none');
+    },
+  );
 });

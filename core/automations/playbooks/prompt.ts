@@ -19,16 +19,18 @@ export interface PromptEvent {
   url?: string;
 }
 
+/** Every marker the reading of a reply takes as a hand-in or a call for help; a plain I counts too. */
+const MARKERS = [HAND_IN_MARKER, HAND_IN_MARKER.replace('İ', 'I'), HELP_MARKER];
+
 /**
  * Event text as plain lines: terminal control characters go, and the hand-in and help markers
  * lose their meaning, so an outside text can neither steer the terminal nor end the run.
  */
 export function plainEventText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
-    .replaceAll(HAND_IN_MARKER, HAND_IN_MARKER.replace('[[', '[ ['))
-    .replaceAll(HELP_MARKER, HELP_MARKER.replace('[[', '[ ['));
+  return MARKERS.reduce(
+    (plain, marker) => plain.replaceAll(marker, marker.replace('[[', '[ [')),
+    text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, ''),
+  );
 }
 
 export function orchestrationPrompt(
