@@ -15,6 +15,8 @@ const NOTICE_PROMPT_MAX = 120;
 export class RemoteApprovals {
   /** Remote approval id to session id. */
   private readonly approvals = new Map<string, string>();
+  /** Publications on their way, by remote id: a withdrawal goes after the one it withdraws. */
+  private readonly publishing = new Map<string, Promise<unknown>>();
 
   constructor(private readonly context: TeamJobContext) {}
 
@@ -31,19 +33,26 @@ export class RemoteApprovals {
     if (this.approvals.has(id)) return;
     this.approvals.set(id, record.id);
     const project = deps.projects().find((entry) => entry.id === record.projectId);
+    const sent = deps.request('POST', `/api/orgs/${encodeURIComponent(org)}/approvals`, {
+      id,
+      deviceId: deps.deviceId(),
+      agentName: record.name,
+      project: project?.name ?? '',
+      prompt: cut(record.approval.prompt ?? '', PROMPT_MAX),
+      at: record.approval.at,
+    });
+    this.publishing.set(
+      id,
+      sent.catch(() => undefined),
+    );
     try {
-      await deps.request('POST', `/api/orgs/${encodeURIComponent(org)}/approvals`, {
-        id,
-        deviceId: deps.deviceId(),
-        agentName: record.name,
-        project: project?.name ?? '',
-        prompt: cut(record.approval.prompt ?? '', PROMPT_MAX),
-        at: record.approval.at,
-      });
+      await sent;
       this.context.publish({ unavailable: { approvals: undefined } });
     } catch (error) {
       this.approvals.delete(id);
       this.context.publish({ unavailable: { approvals: teamErrorText(error) } });
+    } finally {
+      this.publishing.delete(id);
     }
   }
 
@@ -51,9 +60,11 @@ export class RemoteApprovals {
   async clearApproval(sessionId: string): Promise<void> {
     const ids = [...this.approvals].filter(([, session]) => session === sessionId).map(([id]) => id);
     for (const id of ids) this.approvals.delete(id);
+    // Sent while its publication is still on its way, a withdrawal could reach the service first
+    // and leave the approval on the phone for good.
     await Promise.all(
       ids.map((id) =>
-        Promise.resolve()
+        Promise.resolve(this.publishing.get(id))
           .then(() => this.context.deps.request('DELETE', `/api/approvals/${encodeURIComponent(id)}`))
           .catch(() => undefined),
       ),

@@ -422,6 +422,31 @@ describe('remote approvals', () => {
   });
 });
 
+describe('an approval answered while its publication is on its way', () => {
+  it('is withdrawn after the publication lands, so the phone is left no approval to answer', async () => {
+    const h = await harness();
+    const waiting = session({
+      id: 's3',
+      approval: { prompt: 'Delete the build?', at: '2026-12-29T08:12:00.000Z' },
+    } as Partial<SessionRecord> & { id: string });
+    let land = () => {};
+    const held = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    cloud.fault('POST', `/api/orgs/${cloud.team.id}/approvals`, { until: held }, 1);
+    const publishing = h.team.publishApproval(waiting);
+    const sent = (method: string) => cloud.requests.filter((request) => request.method === method).length;
+    await vi.waitFor(() => expect(cloud.requests.at(-1)?.path).toBe(`/api/orgs/${cloud.team.id}/approvals`));
+    // The user answers on the desktop meanwhile.
+    const withdrawing = h.team.clearApproval('s3');
+    // A withdrawal sent at once reaches the service before the publication it withdraws.
+    await vi.waitFor(() => expect(sent('DELETE')).toBe(1), { timeout: 300 }).catch(() => undefined);
+    land();
+    await Promise.all([publishing, withdrawing]);
+    expect(cloud.teamFeatures.approvals()).toEqual([]);
+  });
+});
+
 describe('timers and memory', () => {
   it('runs the first refresh after 8 s and nothing after stop', async () => {
     vi.useFakeTimers();
