@@ -39,6 +39,7 @@ import {
 } from '../teams/index.js';
 import {
   addTelegramCommands,
+  escapeHtml,
   sendFromAgentVia,
   type TelegramBot,
   type TelegramNotices,
@@ -317,7 +318,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
     agents: () => sessions.agentProcesses(),
     record: (id) => sessions.getRecord(id),
     restart: (id) => sessions.restartWithResume(id),
-    announce: noticeEmitter(emit),
+    announce: (title, body) => {
+      noticeEmitter(emit)(title, body);
+      void telegram.notices
+        ?.announce(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`)
+        .catch(() => undefined);
+    },
     emit: (usage) => emit({ type: 'agent-memory', usage }),
     log: (message, details) => process.stderr.write(`[memory] ${message} ${JSON.stringify(details)}\n`),
   });
@@ -579,6 +585,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const teamRef: { current?: ComposedTeam } = {};
   const nightShift = composeNightShift({
     ...queuedWork,
+    telegram: async (html) => telegram.notices?.announce(html),
     postNightReport: async (report) => teamRef.current?.team.postNightReport(report),
     createWorktree: async (projectId, branch) =>
       (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
@@ -851,6 +858,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     notifier: new SystemNotifier(),
     showMainWindow: () => windows.showMainWindow(),
+    telegram: () => telegram.notices,
   });
 
   const assistant = composeAssistant({

@@ -16,7 +16,8 @@ import { applyLanguage, msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
 import { keptFilesSettled } from '../store/index.js';
-import { type ComposedTasks, composeTasks } from './tasks.js';
+import { addTelegramCommands, botFixture, wireTelegramNotices } from '../telegram/index.js';
+import { type ComposedTasks, composeTasks, minutesUntilTomorrowMorning, type TaskTelegram } from './tasks.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 applyLanguage('en');
@@ -53,7 +54,9 @@ interface App {
 }
 
 /** The task slice of the app over the user-data folder, with a real cloud client of the stand-in. */
-async function startApp(options: { requestTimeoutMs?: number } = {}): Promise<App> {
+async function startApp(
+  options: { requestTimeoutMs?: number; telegram?: () => TaskTelegram | undefined } = {},
+): Promise<App> {
   const { ipc, handlers } = recordingIpc();
   const events: App['events'] = [];
   const listeners = new Set<(event: { type: string }) => void>();
@@ -61,7 +64,9 @@ async function startApp(options: { requestTimeoutMs?: number } = {}): Promise<Ap
     events.push(event);
     for (const listener of listeners) listener(event);
   };
-  const client = await cloudClientFor(cloud, dir, (state) => emit({ type: 'cloud-state', state }), options);
+  const client = await cloudClientFor(cloud, dir, (state) => emit({ type: 'cloud-state', state }), {
+    ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
+  });
   const notifier = new FakeNotifier();
   const quits: (() => unknown)[] = [];
   const requests: App['requests'] = [];
@@ -114,6 +119,7 @@ async function startApp(options: { requestTimeoutMs?: number } = {}): Promise<Ap
       app.shown += 1;
     },
     timeZone: () => 'Europe/Berlin',
+    ...(options.telegram ? { telegram: options.telegram } : {}),
   });
   await app.composed.ready;
   stops.push(() => app.quit());
@@ -191,6 +197,61 @@ describe('reminders', () => {
     app.notifier.clickLast();
     expect(app.shown).toBe(1);
     expect(app.events.at(-1)).toEqual({ type: 'open-task', taskId: task.id });
+  });
+});
+
+describe('reminders on Telegram', () => {
+  it('sends the reminder with buttons that act on the reminded occurrence once the settings ask for it', async () => {
+    const bot = await botFixture();
+    stops.push(() => bot.close());
+    const notices = wireTelegramNotices(bot.bot);
+    addTelegramCommands(bot.bot);
+    const app = await startApp({ telegram: () => notices });
+    await app.call(IPC.taskSettings, { telegram: true });
+    const due = new Date(Date.now() - 60_000).toISOString();
+    const save = (title: string) =>
+      app.call(IPC.taskSave, {
+        title,
+        due,
+        repeat: { unit: 'day' },
+        reminders: [due],
+      }) as Promise<PersonalTask>;
+    const first = await save('Stand-up <4>');
+    const second = await save('Water the plants');
+    // The check runs 3 seconds after start.
+    const reminded = (title: string) =>
+      bot.api.waitFor((api) => api.sent.find((message) => message.text?.includes(title)), 15_000);
+    const [one, two] = await Promise.all([reminded('Stand-up'), reminded('Water the plants')]);
+    expect(one.text?.split('\n')[0]).toBe('<b>\u26A0\uFE0F Stand-up &lt;4&gt;</b>');
+    expect(one.reply_markup?.inline_keyboard[0]?.map((button) => button.text)).toEqual([
+      msg('main.app.reminder.completeButton'),
+      msg('main.app.reminder.inHourButton'),
+      msg('main.app.reminder.tomorrowButton'),
+    ]);
+    const completeOn = async (message: typeof one) => {
+      const answers = bot.api.callbackAnswers.length;
+      const button = message.reply_markup?.inline_keyboard[0]?.[0];
+      bot.api.press(bot.chat, bot.user, message, button?.callback_data ?? '');
+      return (await bot.api.waitFor((api) => api.callbackAnswers[answers])).text;
+    };
+    const task = async (id: string) =>
+      ((await app.call(IPC.tasksState)) as TaskState).tasks.find((entry) => entry.id === id);
+
+    expect(await completeOn(one)).toBe(msg('main.app.reminder.done'));
+    expect((await task(first.id))?.due).not.toBe(due);
+    // Completed on the desktop first: the reminded occurrence is gone, and nothing more is done.
+    await app.call(IPC.taskAction, second.id, 'complete', undefined, due);
+    const moved = await task(second.id);
+    expect(moved?.due).not.toBe(due);
+    expect(await completeOn(two)).toBe(msg('main.app.reminder.stale'));
+    expect(await task(second.id)).toEqual(moved);
+  });
+
+  it.each([
+    ['in the evening', new Date(2027, 0, 2, 21, 30), 11 * 60 + 30],
+    ['after midnight', new Date(2027, 0, 3, 0, 15, 30), 32 * 60 + 44],
+  ])('snoozes "tomorrow morning" to 09:00 of the next day %s', (_when, now, minutes) => {
+    expect(minutesUntilTomorrowMorning(now)).toBe(minutes);
   });
 });
 

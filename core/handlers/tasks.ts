@@ -30,8 +30,28 @@ export interface TasksContext {
   onQuit(stop: () => unknown): void;
   notifier: Notifier;
   showMainWindow(): unknown;
+  /** The Telegram bot's notices, once it runs: reminders and the day's list go there too when asked for. */
+  telegram?: () => TaskTelegram | undefined;
   now?: () => Date;
   timeZone?: () => string | undefined;
+}
+
+/** What the tasks send through the Telegram bot. */
+export interface TaskTelegram {
+  /** A message with a row of buttons, each answering its text when pressed. */
+  remind(html: string, buttons: readonly { label: string; run: () => unknown }[]): Promise<void>;
+  announce(html: string): Promise<void>;
+}
+
+const escapeHtml = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
+/** Whole minutes from `now` until 09:00 tomorrow, local time. */
+export function minutesUntilTomorrowMorning(now: Date): number {
+  const morning = new Date(now);
+  morning.setDate(morning.getDate() + 1);
+  morning.setHours(9, 0, 0, 0);
+  return Math.max(1, Math.floor((morning.getTime() - now.getTime()) / 60_000));
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -76,12 +96,40 @@ export function composeTasks(context: TasksContext): ComposedTasks {
     await context.notifier.show(request).catch(() => undefined);
   };
 
+  /** The bot, when it runs and the task settings send reminders there too. */
+  const telegram = () => (service.currentSettings().telegram ? context.telegram?.() : undefined);
+  const now = () => context.now?.() ?? new Date();
+
   const remind = (task: PersonalTask, overdue: boolean) => {
     const { title, body } = reminderTexts(task, overdue);
     // The buttons act on the occurrence that was reminded, not on one a completion moved to.
     const occurrence = task.due ?? '';
     const act = (action: 'complete' | 'snooze', minutes?: number) => () =>
       void service.action(task.id, action, minutes, occurrence).catch(() => undefined);
+    const bot = telegram();
+    if (bot) {
+      const complete = async () => {
+        const current = (await service.state()).tasks.find((entry) => entry.id === task.id);
+        // Done already, or moved on to a later occurrence: nothing is completed.
+        if (!current || (current.due ?? '') !== occurrence) return msg('main.app.reminder.stale');
+        await service.action(task.id, 'complete', undefined, occurrence);
+        return msg('main.app.reminder.done');
+      };
+      const snooze = (minutes: () => number, answer: string) => async () => {
+        await service.action(task.id, 'snooze', minutes(), occurrence);
+        return msg(answer);
+      };
+      void bot
+        .remind(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`, [
+          { label: msg('main.app.reminder.completeButton'), run: complete },
+          { label: msg('main.app.reminder.inHourButton'), run: snooze(() => 60, 'main.app.reminder.inHour') },
+          {
+            label: msg('main.app.reminder.tomorrowButton'),
+            run: snooze(() => minutesUntilTomorrowMorning(now()), 'main.app.reminder.tomorrow'),
+          },
+        ])
+        .catch(() => undefined);
+    }
     return notify({
       title,
       body,
@@ -98,12 +146,16 @@ export function composeTasks(context: TasksContext): ComposedTasks {
     });
   };
 
-  const summary = (text: string) =>
-    notify({
+  const summary = (text: string) => {
+    void telegram()
+      ?.announce(msg('main.app.tasks.todayTelegram', { text: escapeHtml(text) }))
+      .catch(() => undefined);
+    return notify({
       title: msg('main.app.tasks.today'),
       body: Array.from(text).slice(0, 240).join(''),
       onClick: () => void Promise.resolve(context.showMainWindow()).catch(() => undefined),
     });
+  };
 
   const service = new TaskService({
     file: path.join(context.userDataDir, 'tasks.json'),
