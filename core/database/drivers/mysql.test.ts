@@ -226,6 +226,25 @@ describe.skipIf(missing)(
       }
     });
 
+    it('runs what names no database in the default one, whatever database the pooled connection served last', async () => {
+      const current = (on: MysqlDriver) => on.run(undefined, 'SELECT DATABASE()', [], 1);
+      expect((await driver.run('other', 'SELECT DATABASE()', [], 1)).rows).toEqual([['other']]);
+      expect((await current(driver)).rows).toEqual([[server.database]]);
+      await driver.transaction('other', [{ sql: 'DO (SELECT count(*) FROM things)', params: [] }]);
+      await expect(
+        driver.transaction(undefined, [{ sql: 'DO (SELECT count(*) FROM owners)', params: [] }]),
+      ).resolves.toEqual([0]);
+      // Without a default database, a connection moved to one is not the one a bare statement gets.
+      const bare = new MysqlDriver({ ...config, database: undefined });
+      try {
+        expect((await bare.run('other', 'SELECT DATABASE()', [], 1)).rows).toEqual([['other']]);
+        expect((await current(bare)).rows).toEqual([[null]]);
+        await expect(bare.run(undefined, 'SELECT * FROM things', [], 1)).rejects.toThrow(/No database/i);
+      } finally {
+        await bare.close();
+      }
+    });
+
     it('runs a transaction whole or not at all', async () => {
       await admin.query('CREATE TABLE ledger (id INT PRIMARY KEY, amount INT)');
       expect(

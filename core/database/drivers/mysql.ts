@@ -121,6 +121,8 @@ interface HookConnection {
 export class MysqlDriver implements DbDriver {
   readonly engine = 'mysql' as const;
   #pool: Promise<Pool> | undefined;
+  /** Pooled connections moved to a database while the connection has no default one. */
+  readonly #moved = new WeakSet<object>();
   /** Thread id of the statement `run` is executing. */
   private running: number | undefined;
 
@@ -158,17 +160,30 @@ export class MysqlDriver implements DbDriver {
     return pool;
   }
 
+  /**
+   * A pooled connection in the database asked for, else in the connection's default one. A
+   * connection keeps the database it was last moved to, so one without a default that was moved
+   * cannot be moved back: it is dropped instead of serving a statement that names no database.
+   */
   private async session(database: string | undefined): Promise<PoolConnection> {
-    const connection = await (await this.pool()).getConnection();
-    if (database) {
+    const pool = await this.pool();
+    const wanted = database || this.config.database;
+    for (;;) {
+      const connection = await pool.getConnection();
+      if (!wanted) {
+        if (!this.#moved.has(connection.connection)) return connection;
+        connection.destroy();
+        continue;
+      }
       try {
-        await connection.query(`USE ${quoteIdent('mysql', database)}`);
+        await connection.query(`USE ${quoteIdent('mysql', wanted)}`);
       } catch (err) {
         connection.release();
         throw err;
       }
+      if (!this.config.database) this.#moved.add(connection.connection);
+      return connection;
     }
-    return connection;
   }
 
   async listDatabases(): Promise<string[]> {
