@@ -33,6 +33,7 @@ interface Statement {
   readonly reader: boolean;
   columns(): Array<{ name: string; type: string | null }>;
   raw(on: boolean): Statement;
+  safeIntegers(on: boolean): Statement;
   iterate(...params: SqliteParam[]): IterableIterator<unknown>;
   all(...params: SqliteParam[]): unknown[];
   run(...params: SqliteParam[]): { changes: number };
@@ -65,6 +66,20 @@ function sqliteParam(value: BoundValue): SqliteParam {
   if (typeof value === 'object')
     return value instanceof Uint8Array ? Buffer.from(value) : JSON.stringify(value);
   return value;
+}
+
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A cell read with the engine's 64-bit integers: a number while JavaScript holds it exactly,
+ * else its decimal text, so a key past 2^53 still names its own row when sent back.
+ */
+function sqliteCell(value: unknown): CellValue {
+  if (typeof value === 'bigint') {
+    return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value.toString();
+  }
+  return cellValue(value);
 }
 
 const QUERY_START = /^\s*(?:select|with|pragma|values|explain)\b/i;
@@ -235,14 +250,14 @@ export class SqliteDriver implements DbDriver {
       isQuery = QUERY_START.test(statement);
     }
     if (isQuery) {
-      prepared.raw(true);
+      prepared.raw(true).safeIntegers(true);
       const rows: CellValue[][] = [];
       for (const row of prepared.iterate(...values) as IterableIterator<unknown[]>) {
         if (rows.length === limit) {
           result.truncated = true;
           break;
         }
-        rows.push(row.map(cellValue));
+        rows.push(row.map(sqliteCell));
       }
       result.rows = rows;
       result.rowCount = rows.length;

@@ -91,6 +91,61 @@ describe('row edits', () => {
     );
   });
 
+  it('edits the row whose integer key is past 2^53, not the neighbour a JavaScript number rounds it to', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE ids (id INTEGER PRIMARY KEY, v TEXT);
+       INSERT INTO ids VALUES (9007199254740991, 'safe'), (9007199254740992, 'a'), (9007199254740993, 'b')`,
+    );
+    expect(made.map((r) => r.error)).toEqual([undefined, undefined]);
+    const shown = await page({ table: 'ids' });
+    expect(shown.rows).toEqual([
+      [9007199254740991, 'safe'],
+      ['9007199254740992', 'a'],
+      ['9007199254740993', 'b'],
+    ]);
+    // The grid sends back the key it was shown.
+    const key = shown.rows[2]?.[0] ?? null;
+    expect(
+      await db.applyChanges({ connectionId: id }, undefined, 'ids', [
+        { kind: 'update', keys: { id: key }, values: { v: 'B' } },
+      ]),
+    ).toEqual([1]);
+    expect((await page({ table: 'ids' })).rows.map((row) => row[1])).toEqual(['safe', 'a', 'B']);
+  });
+
+  it('pages, edits and imports the table of an attached database, not the same-named one of the main file', async () => {
+    const archive = path.join(dir.folder, 'archive.db');
+    await sqliteFile(archive, [
+      `CREATE TABLE "my ""odd"" täble" (id INTEGER PRIMARY KEY, name TEXT, qty INTEGER)`,
+      `INSERT INTO "my ""odd"" täble" VALUES (1, 'old apple', 0), (2, 'old banana', 0)`,
+    ]);
+    const [attached] = await db.execute(
+      { connectionId: id },
+      `ATTACH DATABASE '${archive}' AS "old ""one"""`,
+    );
+    expect(attached?.error).toBeUndefined();
+    const at = { connectionId: id, database: 'old "one"' };
+    const archived = () => page({ database: at.database });
+    expect((await archived()).rows.map((row) => row[1])).toEqual(['old apple', 'old banana']);
+    expect(
+      await db.applyChanges(at, undefined, TABLE, [
+        { kind: 'delete', keys: { id: 1 } },
+        { kind: 'update', keys: { id: 2 }, values: { qty: 4 } },
+      ]),
+    ).toEqual([1, 1]);
+    await db.importRows(at, undefined, TABLE, ['name'], [['old cherry']], false);
+    expect((await archived()).rows).toEqual([
+      [2, 'old banana', 4],
+      [3, 'old cherry', null],
+    ]);
+    expect((await page({ database: 'main' })).rows).toEqual([
+      [1, 'apple', 3],
+      [2, 'banana', 5],
+      [3, 'cherry', 1],
+    ]);
+  });
+
   it('refuses edits and imports on a read-only connection', async () => {
     await db.saveConnection({ name: 'shop', engine: 'sqlite', file, id, readOnly: true });
     await expect(

@@ -48,10 +48,19 @@ export function rowKeyColumns(table: Pick<TableDescription, 'columns' | 'indexes
   return unique ? [...unique.columns] : [];
 }
 
-function tableName(engine: DbEngine, schema: string | undefined, table: string): string {
-  return engine === 'postgres'
-    ? qualifiedName(engine, table, schema ?? 'public')
-    : qualifiedName(engine, table);
+/**
+ * The table as statements name it: in its schema on PostgreSQL, in its database on SQLite, where
+ * an attached database can hold a table of the same name as the main file's and the bare name
+ * would reach the main file's.
+ */
+function tableName(
+  engine: DbEngine,
+  schema: string | undefined,
+  table: string,
+  database: string | undefined,
+): string {
+  if (engine === 'postgres') return qualifiedName(engine, table, schema ?? 'public');
+  return qualifiedName(engine, table, engine === 'sqlite' ? database : undefined);
 }
 
 /** One grid edit as a statement with its values bound, never written into the text. */
@@ -60,8 +69,9 @@ export function rowChangeSql(
   schema: string | undefined,
   table: string,
   change: RowChange,
+  database?: string,
 ): Pick<BoundStatement, 'sql' | 'params'> {
-  const name = tableName(engine, schema, table);
+  const name = tableName(engine, schema, table, database);
   const params: BoundValue[] = [];
   const placeholder = (value: BoundValue): string => {
     params.push(value);
@@ -131,7 +141,7 @@ export async function tablePage(context: TableContext, request: TablePageRequest
         : '';
   const limit = clampInt(request.limit, 1, TABLE_PAGE_MAX);
   const offset = Math.max(0, clampInt(request.offset, 0, Number.MAX_SAFE_INTEGER));
-  const name = tableName(engine, schema, request.table);
+  const name = tableName(engine, schema, request.table, request.database);
   const statement = `SELECT * FROM ${name}${where.sql}${order} LIMIT ${limit} OFFSET ${offset}`;
   const started = performance.now();
   const result = await driver.run(request.database, statement, where.params, limit);
@@ -175,7 +185,7 @@ export async function applyChanges(
   const driver = await context.driver(target.connectionId);
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
-    const bound = rowChangeSql(engine, schema, table, { ...change, kind });
+    const bound = rowChangeSql(engine, schema, table, { ...change, kind }, target.database);
     return kind === 'insert' ? bound : { ...bound, expect: 1 };
   });
   const counts = await driver.transaction(target.database, steps);
@@ -207,10 +217,13 @@ export async function importRows(
   if (columns.length === 0) throw new Error(msg('main.db.noColumns'));
   const driver = await context.driver(target.connectionId);
   // Every row names every column, so one statement text serves them all.
-  const { sql } = rowChangeSql(engine, schema, table, {
-    kind: 'insert',
-    values: Object.fromEntries(columns.map((column) => [column, null])),
-  });
+  const { sql } = rowChangeSql(
+    engine,
+    schema,
+    table,
+    { kind: 'insert', values: Object.fromEntries(columns.map((column) => [column, null])) },
+    target.database,
+  );
   const steps: BoundStatement[] = rows.map((row) => ({
     sql,
     params: columns.map((_, i) => {
