@@ -3,7 +3,7 @@
 // that keeps read-modify-write cycles on one file from overlapping.
 
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ParseError } from 'jsonc-parser';
 import { jsoncParser } from './libraries.js';
@@ -55,18 +55,20 @@ export function writeJsonFile(path: string, value: unknown, mode = 0o600): Promi
 
 /**
  * Replaces a file of another program through a temporary file beside it, keeping the old
- * file's permission bits (private when the file is new).
+ * file's permission bits (private when the file is new). A file that is a link to one kept
+ * elsewhere (a dotfiles folder) stays a link: the file it points at is the one replaced.
  */
 export async function writeFileKeepMode(path: string, text: string): Promise<void> {
-  const mode = await stat(path).then(
+  const target = await realpath(path).catch(() => path);
+  const mode = await stat(target).then(
     (entry) => entry.mode & 0o7777,
     () => 0o600,
   );
-  const temporary = `${path}.quorvanel-${process.pid}-${Date.now()}`;
+  const temporary = `${target}.quorvanel-${process.pid}-${Date.now()}`;
   try {
     await writeFile(temporary, text, { mode });
     await chmod(temporary, mode);
-    await rename(temporary, path);
+    await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;

@@ -149,6 +149,34 @@ describe('folder trust held for sessions', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(own);
   });
 
+  it.each([
+    ['claude', '.claude.json', '{\n  "numStartups": 4\n}\n'],
+    ['codex', 'config.toml', 'model = "o3"\n'],
+  ])(
+    'writes %s’s trust mark through a linked configuration file and keeps the link',
+    async (provider, name, user) => {
+      const dotfiles = path.join(dir, 'dotfiles');
+      const config = path.join(dir, 'config');
+      fs.mkdirSync(dotfiles);
+      fs.mkdirSync(config);
+      const real = path.join(dotfiles, name);
+      const file = path.join(config, name);
+      fs.writeFileSync(real, user, { mode: 0o640 });
+      fs.symlinkSync(real, file);
+      const trust = new FolderTrust({ env: {}, home: dir });
+
+      await trust.add(provider, config, CHAT, 's1');
+      expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(real, 'utf8')).toContain(CHAT);
+      expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+      expect(fs.readdirSync(config)).toEqual([name]);
+
+      await trust.remove('s1');
+      expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(real, 'utf8')).toBe(user);
+    },
+  );
+
   it('never overwrites a .claude.json it cannot read as an object', async () => {
     const file = path.join(dir, '.claude.json');
     fs.writeFileSync(file, '{ broken');

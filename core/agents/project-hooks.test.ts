@@ -136,6 +136,39 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     expect(after).toEqual({ ...JSON.parse(USER_GEMINI), theme: 'GitHub' });
   });
 
+  it('keeps a change the user made before another session of the folder joined', async () => {
+    write('.gemini/settings.json', USER_GEMINI);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    await files.add('gemini', repo, 's1');
+    write('.gemini/settings.json', read('.gemini/settings.json').replace('"Dracula"', '"GitHub"'));
+    expect(await files.add('gemini', repo, 's2')).toBe(true);
+    expect(JSON.parse(read('.gemini/settings.json')).hooks.BeforeTool).toHaveLength(2);
+    await files.remove('s1');
+    await files.remove('s2');
+    expect(read('.gemini/settings.json')).toBe(USER_GEMINI.replace('"Dracula"', '"GitHub"'));
+  });
+
+  it('writes through a settings file linked from outside the repository and keeps the link', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shared-'));
+    try {
+      const real = path.join(shared, 'settings.json');
+      fs.writeFileSync(real, USER_GEMINI);
+      fs.mkdirSync(path.join(repo, '.gemini'));
+      fs.symlinkSync(real, path.join(repo, '.gemini', 'settings.json'));
+      const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+      expect(await files.add('gemini', repo, 's1')).toBe(true);
+      expect(fs.lstatSync(path.join(repo, '.gemini', 'settings.json')).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(real, 'utf8')).toContain('quorvanel-BeforeTool');
+      expect(fs.readdirSync(path.join(repo, '.gemini'))).toEqual(['settings.json']);
+
+      await files.remove('s1');
+      expect(fs.lstatSync(path.join(repo, '.gemini', 'settings.json')).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(real, 'utf8')).toBe(USER_GEMINI);
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
   it('replaces entries left by an earlier run instead of doubling them', async () => {
     const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
     await files.add('gemini', repo, 's1');

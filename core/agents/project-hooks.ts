@@ -4,7 +4,7 @@
 // the user's file back as it was.
 
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions } from 'jsonc-parser';
 import { replaceUserFile } from '../store/index.js';
@@ -99,23 +99,6 @@ export function gitOutput(folder: string, args: readonly string[]): Promise<stri
   });
 }
 
-/** Replaces a file in place through a temporary file, keeping an existing file's mode. */
-async function replaceInPlace(file: string, text: string): Promise<void> {
-  const mode = await stat(file).then(
-    (entry) => entry.mode & 0o7777,
-    () => undefined,
-  );
-  const temporary = `${file}.quorvanel-${process.pid}-${Date.now()}`;
-  try {
-    await writeFile(temporary, text, mode === undefined ? {} : { mode });
-    if (mode !== undefined) await chmod(temporary, mode);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 export interface ProjectHookFilesDeps {
   /** The hook launcher's path, or nothing while it is not installed. */
   launcher: () => string | undefined;
@@ -131,6 +114,11 @@ interface Placed {
   original: string | undefined;
   /** The text the core last wrote. */
   written: string;
+  /**
+   * Someone else changed the file after the core first wrote it, so `original` is out of date:
+   * the file is given back as it then is, less the core's entries.
+   */
+  changed?: boolean;
   /** The outermost folder the core made for the file, when it made any. */
   madeFolder?: string;
   /** The exclude file and the exact text the core appended to it, when it did. */
@@ -211,7 +199,8 @@ export class ProjectHookFiles {
     }
     const next = rule.put(text, command);
     if (current) {
-      if (next !== text) await replaceInPlace(file, next);
+      if (next !== text) await replaceUserFile(file, next);
+      current.changed = true;
       current.written = next;
       current.users.add(sessionId);
       return true;
@@ -219,7 +208,7 @@ export class ProjectHookFiles {
     const entry: Placed = { kind, folder, file, original: text, written: next, users: new Set([sessionId]) };
     try {
       entry.madeFolder = await mkdir(path.dirname(file), { recursive: true });
-      if (next !== text) await replaceInPlace(file, next);
+      if (next !== text) await replaceUserFile(file, next);
       entry.exclude = await this.exclude(folder, rule.path);
     } catch (error) {
       await this.giveBack(entry).catch(() => undefined);
@@ -242,7 +231,7 @@ export class ProjectHookFiles {
     const current = await readTextOrUndefined(entry.file);
     if (current !== undefined) {
       // Untouched since the core wrote it: the user's own text comes back byte for byte.
-      const base = current === entry.written ? entry.original : current;
+      const base = current === entry.written && !entry.changed ? entry.original : current;
       let restored: string | undefined;
       try {
         restored = base === undefined ? undefined : rule.take(base);
@@ -251,7 +240,7 @@ export class ProjectHookFiles {
       }
       const empty = restored === undefined || isEmptyObject(restored);
       if (empty && entry.original === undefined) await deleteWithFolders(entry.file, entry.madeFolder);
-      else if (restored !== undefined && restored !== current) await replaceInPlace(entry.file, restored);
+      else if (restored !== undefined && restored !== current) await replaceUserFile(entry.file, restored);
     }
     if (entry.exclude) await this.unexclude(entry.exclude);
   }
