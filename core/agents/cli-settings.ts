@@ -4,6 +4,7 @@
 
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ParseError } from 'jsonc-parser';
 import { splitHookUrl } from '../sessions/index.js';
 import {
   appendHooks,
@@ -15,6 +16,7 @@ import {
   writeJsonFile,
 } from './files.js';
 import { crushHookEntry, qwenHookEntries } from './hook-entries.js';
+import { jsoncParser } from './libraries.js';
 
 /** The value after `flag` in the arguments, or undefined. */
 function flagValue(args: readonly string[], flag: string): string | undefined {
@@ -105,6 +107,17 @@ function qwenSystemDefaultsPath(settings: string, platform: NodeJS.Platform): st
   return paths.join(paths.dirname(settings), 'system-defaults.json');
 }
 
+/** A settings file read as Qwen Code reads it: JSON that may hold comments and begin with a byte order mark. */
+function parseQwenSettings(text: string, file: string): unknown {
+  const errors: ParseError[] = [];
+  const value: unknown = jsoncParser().parse(text.replace(/^\uFEFF/, ''), errors, {
+    allowTrailingComma: false,
+    disallowComments: false,
+  });
+  if (errors.length > 0) throw new Error(`${file} is not JSON`);
+  return value;
+}
+
 export interface QwenHookDeps {
   /** Claude Code's hooks block for the platform and the hook URL without its token. */
   claudeHookSettings: (platform: NodeJS.Platform, base: string | undefined) => unknown;
@@ -129,7 +142,7 @@ export async function writeQwenHookSettings(
   const text = await readFile(systemPath, 'utf8').catch(() => undefined);
   let system: JsonObject = {};
   if (text !== undefined) {
-    const value: unknown = JSON.parse(text);
+    const value = parseQwenSettings(text, systemPath);
     if (isPlainObject(value)) system = value;
   }
   const split = splitHookUrl(hookUrl);

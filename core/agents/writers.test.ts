@@ -285,6 +285,23 @@ describe('Qwen Code system settings copy', () => {
     expect(fs.readFileSync(file, 'utf8')).not.toContain('ab'.repeat(32));
   });
 
+  it('reads system settings with comments and a byte order mark, as Qwen Code itself does', async () => {
+    const system = path.join(dir, 'system.json');
+    fs.writeFileSync(
+      system,
+      '\uFEFF{\n  // set by the administrators\n  "telemetry": false, /* no usage data */\n  "hooks": { "Stop": [{ "own": 1 }] }\n}\n',
+    );
+    const file = path.join(dir, 'qwen.json');
+    await writeQwenHookSettings(file, url, 'win32', {
+      claudeHookSettings: block,
+      systemSettingsPath: system,
+    });
+    expect(json(file)).toEqual({
+      telemetry: false,
+      hooks: { Stop: [{ own: 1 }, { hooks: [{ type: 'http', url: 'http://127.0.0.1:4567/hook/s-1' }] }] },
+    });
+  });
+
   it('starts from nothing without system settings and fails on system settings that are not JSON', async () => {
     const file = path.join(dir, 'qwen.json');
     const missing = { claudeHookSettings: block, systemSettingsPath: path.join(dir, 'none.json') };
