@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +189,52 @@ describe('a build', () => {
     const view = await brain.build('p1');
     expect(view.stats).toMatchObject({ docs: 0, commits: 0, conversations: 1 });
     expect(view.decisions[0]).toMatchObject({ status: 'stale' });
+  });
+});
+
+// What a build reads of the project's tracked documents: each by its own name, whatever its
+// letters, and none through a link, which could lead anywhere on the computer.
+describe('the documents a build reads', () => {
+  /** The messages the model is sent and the chunks the build keeps. */
+  async function buildAndSee() {
+    const sent: string[] = [];
+    const brain = makeBrain({
+      complete: async (_system, message) => {
+        sent.push(message);
+        return '';
+      },
+    });
+    const view = await brain.build('p1');
+    const refs = (await brain.brain('p1')).chunks.map((chunk) => chunk.ref);
+    return { view, refs, sent: sent.join('\n') };
+  }
+
+  it('reads a document whose name has letters outside ASCII', async () => {
+    commit(
+      'docs/karar-günlüğü.md',
+      '# Günlük\n\nWe keep the ledger in SQLite because it travels with the app.\n',
+      'Write down the ledger choice',
+      '2025-04-01T10:00:00Z',
+    );
+    const { view, refs, sent } = await buildAndSee();
+    expect(view.stats.docs).toBe(2);
+    expect(refs).toContain('docs/karar-günlüğü.md');
+    expect(sent).toContain('[d:docs/karar-günlüğü.md#0]');
+  });
+
+  it('leaves out a tracked link to a file outside the project', async () => {
+    writeFileSync(
+      path.join(base, 'outside', 'notes.md'),
+      '# Private\n\nThe deploy token is hunter2-very-private-value, never share it.\n',
+    );
+    symlinkSync('../../outside/notes.md', path.join(repo, 'docs', 'setup.md'));
+    run(['add', '.']);
+    run(['commit', '-q', '-m', 'Link the setup notes']);
+    const { view, refs, sent } = await buildAndSee();
+    expect(view.error).toBeUndefined();
+    expect(view.stats).toMatchObject({ docs: 1, adrs: 1 });
+    expect(refs).not.toContain('docs/setup.md');
+    expect(sent).not.toContain('hunter2');
   });
 });
 

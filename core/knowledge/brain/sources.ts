@@ -3,7 +3,7 @@
 // Every source that cannot be read is left out; the build goes on with the others.
 
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrainChunk, BrainDecision, BrainDocument, BrainStats } from '../../../contracts/brain.js';
 import { msg } from '../../language/index.js';
@@ -41,17 +41,20 @@ export interface SourceDeps {
 export const newShortId = (): string => randomUUID().slice(0, 8);
 
 async function documentation(folder: string, deps: SourceDeps, stats: BrainStats): Promise<BrainChunk[]> {
-  const listed = await deps.git(folder, ['ls-files']).catch(() => '');
+  // Names end with a NUL so that git writes them as they are: a name with letters outside ASCII
+  // would otherwise come quoted and escaped, and match no file.
+  const listed = await deps.git(folder, ['ls-files', '-z']).catch(() => '');
   const files = listed
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && docKind(line) !== undefined)
+    .split('\0')
+    .filter((name) => name.trim() !== '' && docKind(name) !== undefined)
     .slice(0, DOC_FILES);
   const chunks: BrainChunk[] = [];
   for (const file of files) {
     const kind = docKind(file)!;
-    const info = await stat(path.join(folder, file)).catch(() => undefined);
-    if (!info || info.size > DOC_BYTES) continue;
+    // A tracked link can lead anywhere on the computer, the user's private files included, and
+    // what is read here goes to the model and to every agent's recall: only plain files count.
+    const info = await lstat(path.join(folder, file)).catch(() => undefined);
+    if (!info?.isFile() || info.size > DOC_BYTES) continue;
     const content = await readFile(path.join(folder, file), 'utf8').catch(() => '');
     const date = info.mtime.toISOString();
     markdownChunks(content, file)
