@@ -36,6 +36,8 @@ export interface PackageWrite {
   files: readonly SkillPackageFile[];
   origin: SkillOrigin;
   replace: boolean;
+  /** With `replace`: only an earlier install of this same gallery skill is replaced. */
+  sameSkillOnly?: boolean;
   /** Tests fail a write on purpose with their own writer. */
   writeFile?: PackageFileWriter;
 }
@@ -82,8 +84,11 @@ export async function installSkillPackage(request: PackageWrite): Promise<string
     if (!request.replace) throw new Error(msg('main.skills.exists', { name }));
     // A folder the user made has no origin file and is never overwritten; a link is never
     // replaced, whatever it points to.
-    if (!(await readSkillOrigin(target))) throw new Error(msg('main.skillGallery.notFromGallery', { name }));
+    const earlier = await readSkillOrigin(target);
+    if (!earlier) throw new Error(msg('main.skillGallery.notFromGallery', { name }));
     if (!existing.isDirectory()) throw new Error(msg('main.skillGallery.notFolder'));
+    if (request.sameSkillOnly && (earlier.slug !== origin.slug || earlier.orgId !== origin.orgId))
+      throw new Error(msg('main.skills.exists', { name }));
   }
   const problem = firstProblem(files);
   if (problem !== undefined) throw new Error(msg('main.skillGallery.rulesBroken', { problems: problem }));

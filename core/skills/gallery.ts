@@ -48,6 +48,11 @@ export interface SkillInstallRequest {
   provider: SkillAgentKind;
   scope: SkillScope;
   replace: boolean;
+  /**
+   * With `replace`, for an install nobody previewed: an earlier install of this same gallery
+   * skill is replaced, never another skill that has its name.
+   */
+  sameSkillOnly?: boolean;
   /** The user's second yes to a package whose scan found high or critical risks. */
   acceptRisk?: boolean;
 }
@@ -201,6 +206,7 @@ export class SkillGallery {
       files: verified.files,
       origin,
       replace: request.replace,
+      ...(request.sameSkillOnly ? { sameSkillOnly: true } : {}),
       ...(this.deps.writeFile ? { writeFile: this.deps.writeFile } : {}),
     });
     const { skillId } = request;

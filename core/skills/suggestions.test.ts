@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudClient, cloudClientFor, type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { msg } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
 import {
   projectStacks,
@@ -229,6 +230,37 @@ describe('work suggestions, accepting and dismissing', () => {
       },
     ]);
     expect(pushed).toBeGreaterThan(1);
+  });
+
+  it('replaces an earlier install of the same skill, never another gallery skill of its name', async () => {
+    const suggestions = service();
+    await suggestions.workSeen('s1', 'p1', 'src/components/Button.tsx');
+    // Meanwhile the user installed another gallery skill that takes the same folder, and edited it.
+    const mine = path.join(project, '.claude', 'skills', 'ui-kit');
+    await mkdir(mine, { recursive: true });
+    await writeFile(path.join(mine, 'SKILL.md'), `${skillMd('ui-kit')}\nMy own steps.\n`);
+    const origin = (slug: string) =>
+      writeFile(
+        path.join(mine, '.quorvanel-skill.json'),
+        JSON.stringify({ slug, version: '2.0.0', sha256: 'x', visibility: 'public', installedAt: '' }),
+      );
+    await origin('acme-ui-kit');
+    await expect(suggestions.accept('p1:ui-kit')).rejects.toThrow(
+      msg('main.skills.exists', { name: 'ui-kit' }),
+    );
+    expect(await readFile(path.join(mine, 'SKILL.md'), 'utf8')).toContain('My own steps.');
+    expect(JSON.parse(await readFile(path.join(mine, '.quorvanel-skill.json'), 'utf8')).slug).toBe(
+      'acme-ui-kit',
+    );
+    expect(await slugs(suggestions)).toEqual(['ui-kit']);
+
+    await origin('ui-kit');
+    await suggestions.accept('p1:ui-kit');
+    expect(await readFile(path.join(mine, 'SKILL.md'), 'utf8')).toBe(skillMd('ui-kit'));
+    expect(JSON.parse(await readFile(path.join(mine, '.quorvanel-skill.json'), 'utf8'))).toMatchObject({
+      slug: 'ui-kit',
+      version: '1.0.0',
+    });
   });
 
   it('installs for claude alone without sessions and keeps a suggestion whose install failed', async () => {

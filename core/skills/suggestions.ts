@@ -312,7 +312,10 @@ export class SkillSuggestions {
           visibility: 'public',
           provider,
           scope: 'project',
+          // The user saw no preview of what this replaces: an earlier install of this skill may
+          // go, another gallery skill of the same name (and the user's changes in it) may not.
           replace: true,
+          sameSkillOnly: true,
         });
         folders.push(installed.path);
       }
