@@ -1,6 +1,7 @@
 // The content scan runs synchronously in the core before every install and publish, so a large
 // package must not hold the core up: the scan of a 10 MB package of prose, scripts and code with
-// risky lines, secrets, addresses and a blob spread through it, and of one at the 1 MB limit.
+// risky lines, secrets, addresses and a blob spread through it, of one at the 1 MB limit, and of
+// one whose files are each a single line of 256 KiB built to make line patterns backtrack.
 import { expect, it } from 'vitest';
 import type { SkillPackageFile } from '../bridge/skills.js';
 import { scanSkillPackage } from '../core/skills/index.js';
@@ -92,4 +93,24 @@ it('scans a 10 MB skill package and one at the 1 MB limit', () => {
   const limitMs = median(timed(limit).times);
   printFigure('1 MB package, median', ms(limitMs));
   goals.add(`skill scan: 1 MB package scanned ≤ ${LIMIT_GOAL_MS} ms`, ms(limitMs), limitMs <= LIMIT_GOAL_MS);
+
+  // What a hostile package can try: every file one line at the file limit, made of the pieces
+  // the risky-line patterns look for, in the order that would have them try every split.
+  const line = (piece: string, end: string) =>
+    piece.repeat(Math.floor((256 * 1024 - end.length) / piece.length)) + end;
+  const hostile: SkillPackageFile[] = [
+    ['install.sh', line('curl  -o x', ' && ./x')],
+    ['decode.sh', line('base64 -d ', '| sh')],
+    ['clean.sh', line('rm -r ', '/')],
+    ['fetch.sh', line('wget curl ', '| sh')],
+  ].map(([name, content]) => ({ path: name as string, content: content as string }));
+  const hostileRun = timed(hostile);
+  expect(hostileRun.level).toBe('critical');
+  const hostileMs = median(hostileRun.times);
+  printFigure('1 MB of lines built to backtrack, median', ms(hostileMs));
+  goals.add(
+    `skill scan: 1 MB of lines built to backtrack scanned ≤ ${LIMIT_GOAL_MS} ms`,
+    ms(hostileMs),
+    hostileMs <= LIMIT_GOAL_MS,
+  );
 });

@@ -2,6 +2,7 @@
 // the characters a reviewer cannot see, and the hosts that do not count as external.
 
 import type { SkillScanCategory, SkillSeverity } from '../../bridge/skills.js';
+import { decodesAndRuns, downloadsAndRuns, pipesDownloadIntoShell, removesHomeOrRoot } from './scan-lines.js';
 
 export interface SkillScanRule {
   id: string;
@@ -67,7 +68,7 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     'pipe-to-shell',
     'remote-code',
     'critical',
-    /\b(?:curl|wget|iwr|invoke-webrequest|irm)\b[^|]*\|\s*(?:sudo\s+)?(?:sh|bash|zsh|fish|python3?|node|iex|invoke-expression|pwsh|powershell)\b/i,
+    pipesDownloadIntoShell,
     'Downloads code and runs it straight away.',
   ),
   rule(
@@ -77,20 +78,8 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     /\b(?:eval|exec|source)\b\s*[("$`]*(?:\$\()?\b(?:curl|wget)\b/i,
     'Evaluates code downloaded at run time.',
   ),
-  rule(
-    'download-exec',
-    'remote-code',
-    'high',
-    /\b(?:curl|wget)\b.*?(?:\s(?:-o|--output)(?=[\s=])|>)\s*[^\s&;|]+.*?(?:&&|;)\s*(?:chmod\s+\+x|\.\/|sh\s|bash\s)/i,
-    'Downloads a file and executes it.',
-  ),
-  rule(
-    'rm-root',
-    'command',
-    'critical',
-    /\brm\s+(?:-{1,2}[a-z-]+\s+)*?-[a-z]*r[a-z]*\s+(?:-{1,2}[a-z-]+\s+)*(?:\/\*?|~(?:\/\*?)?|\$HOME(?:\/\*?)?|\$\{HOME\}(?:\/\*?)?)(?=\s|$|["'])/i,
-    'Deletes the home folder or the whole disk.',
-  ),
+  rule('download-exec', 'remote-code', 'high', downloadsAndRuns, 'Downloads a file and executes it.'),
+  rule('rm-root', 'command', 'critical', removesHomeOrRoot, 'Deletes the home folder or the whole disk.'),
   rule(
     'disk-format',
     'command',
@@ -182,13 +171,7 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     'Opens a raw network connection (a common way to send data out or open a shell).',
   ),
   rule('webhook-sink', 'exfiltration', 'medium', SINK, 'Sends data to a public collection endpoint.'),
-  rule(
-    'base64-exec',
-    'obfuscation',
-    'critical',
-    /(?:\bbase64\b[^|]*?\s(?:-d|--decode)\b|\batob\(|\bb64decode\(|FromBase64String).*(?:\|\s*(?:sh|bash|python3?|node)\b|\b(?:eval|exec|iex|Invoke-Expression)\b)/i,
-    'Decodes hidden content and runs it.',
-  ),
+  rule('base64-exec', 'obfuscation', 'critical', decodesAndRuns, 'Decodes hidden content and runs it.'),
   rule(
     'eval-dynamic',
     'obfuscation',

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { decodesAndRuns, downloadsAndRuns, pipesDownloadIntoShell, removesHomeOrRoot } from './scan-lines.js';
+
+// Each check reads a line once where a single pattern would backtrack; the pattern stays the
+// plainest statement of what the check finds, so the two are held to the same verdicts over
+// lines made of the pieces they look for.
+const PATTERNS: [string, RegExp, (line: string) => boolean, readonly string[]][] = [
+  [
+    'pipe-to-shell',
+    /\b(?:curl|wget|iwr|invoke-webrequest|irm)\b[^|]*\|\s*(?:sudo\s+)?(?:sh|bash|zsh|fish|python3?|node|iex|invoke-expression|pwsh|powershell)\b/i,
+    pipesDownloadIntoShell,
+    ['curl', 'Wget', 'irm', ' ', '  ', '|', '||', 'sh', 'bash', 'sudo ', 'python3', 'nodex', 'x'],
+  ],
+  [
+    'download-exec',
+    /\b(?:curl|wget)\b.*?(?:\s(?:-o|--output)(?=[\s=])|>)\s*[^\s&;|]+.*?(?:&&|;)\s*(?:chmod\s+\+x|\.\/|sh\s|bash\s)/i,
+    downloadsAndRuns,
+    [
+      'curl',
+      'wget',
+      ' ',
+      '  ',
+      ' -o',
+      '-O',
+      ' --output',
+      '=',
+      '>',
+      'f',
+      '&',
+      '&&',
+      ';',
+      '|',
+      'chmod +x',
+      './',
+      'sh ',
+      'bash',
+    ],
+  ],
+  [
+    'rm-root',
+    /\brm\s+(?:-{1,2}[a-z-]+\s+)*?-[a-z]*r[a-z]*\s+(?:-{1,2}[a-z-]+\s+)*(?:\/\*?|~(?:\/\*?)?|\$HOME(?:\/\*?)?|\$\{HOME\}(?:\/\*?)?)(?=\s|$|["'])/i,
+    removesHomeOrRoot,
+    [
+      'rm ',
+      'rm',
+      ' ',
+      '-r ',
+      '-Rf ',
+      '-f ',
+      '--force ',
+      '-- ',
+      '-x-r ',
+      '/',
+      '/*',
+      '~/',
+      '$HOME',
+      '$',
+      '{HOME}',
+      '"',
+      'x',
+      '-rm ',
+    ],
+  ],
+  [
+    'base64-exec',
+    /(?:\bbase64\b[^|]*?\s(?:-d|--decode)\b|\batob\(|\bb64decode\(|FromBase64String).*(?:\|\s*(?:sh|bash|python3?|node)\b|\b(?:eval|exec|iex|Invoke-Expression)\b)/i,
+    decodesAndRuns,
+    [
+      'base64',
+      ' ',
+      ' -d',
+      ' -D',
+      ' --decode',
+      '-dx',
+      '|',
+      '| ',
+      'atob(',
+      'FromBase64String',
+      'eval',
+      'exec',
+      'sh',
+      'node',
+      'x',
+    ],
+  ],
+];
+
+describe('line checks that read a line once', () => {
+  it.each(PATTERNS)('%s finds what its pattern finds', (_id, pattern, check, pieces) => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let found = 0;
+    for (let round = 0; round < 40_000; round += 1) {
+      let line = '';
+      for (let count = 1 + next(12); count > 0; count -= 1) line += pieces[next(pieces.length)];
+      const expected = pattern.test(line);
+      if (check(line) !== expected) expect({ line, found: !expected }).toEqual({ line, found: expected });
+      if (expected) found += 1;
+    }
+    // The lines made hit and miss alike.
+    expect(found).toBeGreaterThan(50);
+  });
+});
