@@ -107,7 +107,7 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     await bridge?.close();
     await sshd?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(MARK, { force: true });
+    for (const file of [MARK, `${MARK}-awk.csv`, `${MARK}-context`]) fs.rmSync(file, { force: true });
   });
 
   async function tool(
@@ -166,6 +166,25 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
       [`rm ${MARK}`, 'refused', expect.stringContaining('This server is read-only')],
       [`touch ${MARK}`, 'allowed', 'On the allow list.'],
     ]);
+  }, 60_000);
+
+  it('refuses on a read-only host the writes that pass for reading, and nothing is written', async () => {
+    const csv = `${MARK}-awk.csv`;
+    const exported = `${MARK}-context`;
+    const replies = await tool([
+      // an agent writing a CSV: the ";" in the printed text ends no statement
+      ['ssh_exec', { host: 'Lab', command: `awk 'BEGIN { print "a" ";" "b" > "${csv}" }'` }],
+      // "ps" is the value of --config; the command is "context export"
+      ['ssh_exec', { host: 'Lab', command: `docker --config ps context export default ${exported}` }],
+    ]);
+    for (const reply of replies) {
+      expect(reply).toEqual({
+        text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),
+        isError: true,
+      });
+    }
+    expect(fs.existsSync(csv)).toBe(false);
+    expect(fs.existsSync(exported)).toBe(false);
   }, 60_000);
 
   it('tells the agent why ssh itself refused: a key the server does not take, a host key that changed', async () => {

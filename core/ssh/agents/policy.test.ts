@@ -34,6 +34,11 @@ describe('isReadOnlyCommand', () => {
     'crontab -l -u www',
     'uniq -f 2 input',
     'hostname',
+    "awk -F';' '$3 > 100 { print $1 }' data 2>/dev/null",
+    'git --no-pager log -3',
+    'systemctl --no-pager -l status nginx',
+    'docker --context=prod ps',
+    'npm -g ls',
   ])('reads only: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(true);
   });
@@ -64,6 +69,15 @@ describe('isReadOnlyCommand', () => {
     'hostname newname',
     'uniq input output',
     'awk \'BEGIN { system("rm x") }\'',
+    // a ";" or "}" in a printed text is no end of the print statement
+    'awk \'{ print $1 ";" $2 > "/tmp/out.csv" }\' data',
+    'awk \'{ printf "%s}", $1 | "sh" }\' data',
+    'awk \'{ print $1 ~ /[;]/ > "/tmp/x" }\' data',
+    // the value of an option before the subcommand is not the subcommand
+    'systemctl -p status stop nginx',
+    'docker --config ps rm -f db',
+    'kubectl --cache-dir get delete pod web',
+    'npm --cache ls install left-pad',
     'date -s 2020-01-01',
     'dmesg -c',
     'journalctl --vacuum-size=1M',

@@ -138,7 +138,9 @@ export const READ_ONLY_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> 
 /** Options of reading programs that make them write, delete or run something. */
 export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   find: /(^|\s)-(delete|exec|execdir|ok|okdir|fprint\S*|fls)\b/,
-  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[^;}]*[>|]|@load|(^|\s)(-[A-Za-z]*[il]|--include|--load)\b/,
+  // A print is followed to the end of the segment: a ";" or "}" may sit inside a printed text or a
+  // regular expression, where it ends no statement.
+  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@load|(^|\s)(-[A-Za-z]*[il]|--include|--load)\b/,
   sort: /(^|\s)(-[A-Za-z]*o|--output|--compress-program)/,
   tree: /(^|\s)-o\b/,
   date: /(^|\s)(-[A-Za-z]*s|--set)/,
@@ -150,6 +152,33 @@ export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   rg: /--pre(=|\s|$)|--hostname-bin/,
   less: /(^|\s)(\+|-[A-Za-z]*[oO]|--log-file|--LOG-FILE)/,
   more: /(^|\s)\+/,
+};
+
+/**
+ * The segment without what it may end with that the shell, not the program, acts on: error
+ * output copied to standard output or dropped (2>&1, 2>/dev/null). The unsafe-option tests read
+ * this, so that a reading awk may still end with them.
+ */
+function withoutShellTail(words: string[]): string {
+  const kept = [...words];
+  while (kept.length > 1) {
+    if (/^\d?>(&\d|\/dev\/null)$/.test(kept.at(-1)!)) kept.pop();
+    else if (kept.at(-1) === '/dev/null' && /^\d?>$/.test(kept.at(-2)!)) kept.splice(-2);
+    else break;
+  }
+  return kept.join(' ');
+}
+
+/**
+ * Options some programs take before their subcommand that never take a value. Any other option
+ * there, unless its value follows "=", might be taking the next word as its value, and that word
+ * then only looks like the subcommand: "systemctl -p status stop nginx" stops nginx.
+ */
+const FLAGS_BEFORE_SUBCOMMAND: Readonly<Record<string, ReadonlySet<string>>> = {
+  git: new Set(['-p', '--paginate', '-P', '--bare']),
+  systemctl: new Set(['--user', '--system', '--global', '-a', '--all', '-l', '--full', '-q', '--quiet']),
+  docker: new Set(['-D', '--debug']),
+  npm: new Set(['-g', '--global']),
 };
 
 /** Assignments allowed before a reading program: locale, time zone and terminal settings. */
@@ -274,6 +303,17 @@ export function optionsAllowed(args: readonly string[], long: ReadonlySet<string
     .every((word) => (word.startsWith('--') ? long.has(word.split('=')[0]!) : short.test(word)));
 }
 
+/** Whether every option before the subcommand is known to take the next word, or known to take none. */
+function optionsBeforeKnown(name: string, args: readonly string[], sub: number): boolean {
+  const flags = FLAGS_BEFORE_SUBCOMMAND[name];
+  for (let at = 0; at < sub; at++) {
+    const word = args[at]!;
+    if (SUBCOMMAND_VALUE_OPTIONS.has(word)) at++;
+    else if (!(word.includes('=') || word.startsWith('--no-') || flags?.has(word))) return false;
+  }
+  return true;
+}
+
 /** The first argument that is no option and no value of an option taking the next word. */
 function subcommandAt(args: readonly string[], valueOptions: ReadonlySet<string>): number {
   for (let at = 0; at < args.length; at++) {
@@ -389,7 +429,7 @@ export function isReadOnlySegment(segment: string): boolean {
   const args = words.slice(at + 1);
   if (name === '' || name === 'sudo' || name === 'su' || name === 'doas') return false;
   const unsafe = UNSAFE_OPTION_PATTERNS[name];
-  if (unsafe?.test(segment)) return false;
+  if (unsafe?.test(withoutShellTail(words))) return false;
   if (READ_ONLY_COMMANDS.has(name)) return plainCommandAllowed(name, args);
   if (name === 'find') return true;
   const row = READ_ONLY_SUBCOMMANDS[name];
@@ -405,6 +445,7 @@ export function isReadOnlySegment(segment: string): boolean {
   if (name === 'apt' && args.some((a) => optionNamed(a, '-o', '--option', '-c', '--config-file')))
     return false;
   const sub = subcommandAt(args, SUBCOMMAND_VALUE_OPTIONS);
+  if (sub >= 0 && !optionsBeforeKnown(name, args, sub)) return false;
   if (name === 'docker' && sub >= 0 && args[sub] === 'compose') return isReadOnlyCompose(args.slice(sub + 1));
   if (name === 'docker-compose') return isReadOnlyCompose(sub >= 0 ? args.slice(sub) : []);
   if (sub < 0 || !row.includes(args[sub]!)) return false;
