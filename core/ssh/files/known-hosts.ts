@@ -44,7 +44,8 @@ export type HostKeyVerdict = 'known' | 'new' | 'changed';
 
 /** Compares the key a server presents with the file and records a host seen for the first time. */
 export function verifyHostKey(file: string, host: string, port: number, blob: Buffer): HostKeyVerdict {
-  const form = hostForm(host, port);
+  // ssh looks host names up, and hashes and records them, in lower case
+  const form = hostForm(host.toLowerCase(), port);
   let text = '';
   try {
     text = readFileSync(file, 'utf8');

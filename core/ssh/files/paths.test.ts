@@ -148,6 +148,9 @@ describe('known hosts', () => {
     );
     expect(verifyHostKey(hashed, 'hashed.test', 2200, hashedKey)).toBe('known');
     expect(verifyHostKey(hashed, 'hashed.test', 2200, blob(6))).toBe('changed');
+    // ssh hashes the host name in lower case, whatever case the user typed it in
+    expect(verifyHostKey(hashed, 'Hashed.TEST', 2200, hashedKey)).toBe('known');
+    expect(verifyHostKey(hashed, 'Hashed.TEST', 2200, blob(7))).toBe('changed');
     writeFileSync(hashed, `@revoked * ssh-ed25519 ${hashedKey.toString('base64')}\n`);
     expect(verifyHostKey(hashed, 'any.test', 22, hashedKey)).toBe('changed');
   });
