@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
+import { streamToFile } from './download.js';
 import { downloadChecked } from './self-update.js';
 import { sha512 } from './testing/feed-server.js';
 
@@ -105,6 +106,18 @@ describe('an update download', () => {
       expect(asked).toBe(0);
     }
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  // A small body is written without a pause for the disk, so only the stream's own error tells
+  // that the file holds less than the bytes hashed.
+  it.each<[string, () => string, string]>([
+    ...(fs.existsSync('/dev/full')
+      ? [['a full disk', () => '/dev/full', 'ENOSPC'] as [string, () => string, string]]
+      : []),
+    ['a work folder that is gone', () => path.join(folder, 'gone', 'exact.bin'), 'ENOENT'],
+  ])('fails on %s instead of answering the hash of bytes never written', async (_name, target, code) => {
+    const response = await fetch(`${origin}/exact`);
+    await expect(streamToFile(response, target(), 10, () => {})).rejects.toMatchObject({ code });
   });
 
   it('refuses a body announced larger than the signed size before writing anything', async () => {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import { finished } from 'node:stream/promises';
 import { msg } from '../language/index.js';
 
 export interface DownloadProgress {
@@ -41,11 +42,21 @@ export async function streamToFile(
   const total = Number.isFinite(length) && length > 0 ? length : expectedSize;
   const digest = createHash('sha512');
   const out = fs.createWriteStream(file);
+  // The hash covers the bytes received; only a write stream that never failed holds them all.
+  let failure: unknown;
+  out.on('error', (error) => {
+    failure ??= error;
+  });
   let transferred = 0;
   try {
     for (;;) {
       const { done, value: chunk } = await reader.read();
       if (done) break;
+      const refused = out.errored ?? failure;
+      if (refused !== undefined) {
+        await reader.cancel().catch(() => undefined);
+        throw refused;
+      }
       if (transferred + chunk.byteLength > expectedSize) {
         await reader.cancel().catch(() => undefined);
         throw new Error(msg('main.update.sizeExceeded'));
@@ -57,7 +68,12 @@ export async function streamToFile(
     }
   } finally {
     reader.releaseLock();
-    await new Promise<void>((resolve) => out.end(() => resolve()));
+    // Settles once the file is closed; the end callback alone runs before a failed write is told.
+    out.end();
+    await finished(out).catch((error: unknown) => {
+      failure ??= error;
+    });
   }
+  if (failure !== undefined) throw failure;
   return { sha512: digest.digest('base64'), size: transferred };
 }
