@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -42,6 +42,10 @@ describe('the static server', () => {
     await writeFile(path.join(site, 'styles', 'main.css'), 'p{}');
     await writeFile(path.join(site, 'logo.PNG'), 'png');
     await writeFile(path.join(site, 'data.bin'), 'bin');
+    // Links a cloned project may carry: one to a file beside the folder, one to a folder above it.
+    await symlink(path.join(dir, 'secret'), path.join(site, 'leak.txt'));
+    await symlink(dir, path.join(site, 'up'));
+    await symlink(path.join(site, 'styles', 'main.css'), path.join(site, 'same.css'));
     server = createStaticServer(site, (key) => key);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as net.AddressInfo).port;
@@ -57,6 +61,7 @@ describe('the static server', () => {
     ['/about', 200, 'text/html; charset=utf-8', '<p>home</p>'],
     ['/styles/main.css?v=2#x', 200, 'text/css', 'p{}'],
     ['/logo.PNG', 200, 'image/png', 'png'],
+    ['/same.css', 200, 'text/css', 'p{}'],
     ['/data.bin', 200, 'application/octet-stream', 'bin'],
   ])('serves %s', async (target, status, type, body) => {
     const answer = await raw(port, 'GET', target);
@@ -72,6 +77,8 @@ describe('the static server', () => {
     ['/../secret', 200],
     ['/styles/..%2F..%2Fsecret', 403],
     ['/%E0%A4%A', 500],
+    ['/leak.txt', 403],
+    ['/up/secret', 403],
   ])('keeps %s inside the folder', async (target, status) => {
     const answer = await raw(port, 'GET', target);
     expect(answer.status).toBe(status);

@@ -2,7 +2,7 @@
 // and forwards a request solely to the dev server of a running preview that its Host header
 // names, so it can never be used to reach any other address.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -184,7 +184,8 @@ export async function listenOnFirstFree(
  */
 export function createStaticServer(folder: string, text: PreviewText): http.Server {
   const root = path.resolve(folder);
-  const inside = (target: string) => target === root || target.startsWith(root + path.sep);
+  const within = (base: string, target: string) => target === base || target.startsWith(base + path.sep);
+  const inside = (target: string) => within(root, target);
   return http.createServer((request, response) => {
     const fail = (status: number, body = '') => {
       if (!response.headersSent)
@@ -204,6 +205,9 @@ export function createStaticServer(folder: string, text: PreviewText): http.Serv
         info = await stat(target).catch(() => undefined);
       }
       if (!info?.isFile()) return fail(404, text('main.preview.notFound'));
+      // A link in the folder may name any file of the machine: what it leads to must lie inside too.
+      const [realRoot, real] = await Promise.all([realpath(root), realpath(target)]);
+      if (!within(realRoot, real)) return fail(403);
       const type = PREVIEW_MIME_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
       response.writeHead(200, {
         'Content-Type': type,
@@ -214,7 +218,7 @@ export function createStaticServer(folder: string, text: PreviewText): http.Serv
         response.end();
         return;
       }
-      const stream = createReadStream(target);
+      const stream = createReadStream(real);
       stream.on('error', () => response.destroy());
       stream.pipe(response);
     })().catch(() => fail(500));
