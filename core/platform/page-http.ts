@@ -33,13 +33,20 @@ export function subscribe<T>(set: Set<{ listener: T }>, listener: T): () => void
   };
 }
 
+/** The base a request's target is read against; a target that names another host is not ours. */
+export const TARGET_BASE = 'http://request.invalid';
+
 /**
  * One Host header and a target in origin form ("/path?query"). The server reads only the
  * first of several Host headers, and an absolute target names a host of its own, so either
- * would let a request pass the host check under a name it does not really carry.
+ * would let a request pass the host check under a name it does not really carry. The URL
+ * parser takes a backslash for a slash, so "/\name" names a host too, and one it cannot read
+ * makes it throw: the target must read as a path of the base.
  */
 export function isPlainRequest(request: http.IncomingMessage): boolean {
-  if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) return false;
+  const target = request.url ?? '';
+  if (!target.startsWith('/') || target.startsWith('//')) return false;
+  if (!URL.canParse(target, TARGET_BASE) || new URL(target, TARGET_BASE).origin !== TARGET_BASE) return false;
   let hosts = 0;
   for (let i = 0; i < request.rawHeaders.length; i += 2) {
     if (request.rawHeaders[i].toLowerCase() === 'host') hosts++;

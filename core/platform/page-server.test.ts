@@ -237,6 +237,18 @@ describe('page server: HTTP', () => {
       (c: string) =>
         `GET http://evil.example${BRIDGE_SOCKET_PATH} HTTP/1.1\r\nHost: ${APP_HOST}\r\nOrigin: ${APP_ORIGIN}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${c}`,
     ],
+    // A backslash reads as a slash to the URL parser: "/\host" names a host, and one it
+    // cannot read makes the parser throw.
+    [
+      'a target that names a host through a backslash',
+      (c: string) => `GET /\\evil.example/ HTTP/1.1\r\nHost: ${APP_HOST}\r\n${c}`,
+    ],
+    ['a target the URL parser cannot read', (c: string) => `GET /\\[ HTTP/1.1\r\nHost: ${APP_HOST}\r\n${c}`],
+    [
+      'a socket upgrade to a target the URL parser cannot read',
+      (c: string) =>
+        `GET /\\[ HTTP/1.1\r\nHost: ${APP_HOST}\r\nOrigin: ${APP_ORIGIN}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${c}`,
+    ],
   ])('refuses %s', async (_name, head) => {
     const text = await rawRequest(`${head(`Cookie: ${server.cookie.name}=${server.cookie.value}\r\n`)}\r\n`);
     expect(text).toMatch(/^HTTP\/1\.1 (400|403) /);

@@ -32,7 +32,15 @@ import {
   windowsBuildOf,
 } from './page-files.js';
 import { APP_HOST, APP_ORIGIN } from './page-host.js';
-import { askAgain, COMMON_HEADERS, isPagePath, isPlainRequest, refuse, subscribe } from './page-http.js';
+import {
+  askAgain,
+  COMMON_HEADERS,
+  isPagePath,
+  isPlainRequest,
+  refuse,
+  subscribe,
+  TARGET_BASE,
+} from './page-http.js';
 import { type ResolveFilePaths, SocketConnection } from './transport-connection.js';
 import type { PageConnection } from './types.js';
 
@@ -358,7 +366,7 @@ export class PageServer {
       refuse(response, 400, 'Bad request');
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://request.invalid');
+    const url = new URL(request.url ?? '/', TARGET_BASE);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       refuse(response, 405, 'Method not allowed');
       return;
@@ -591,10 +599,10 @@ export class PageServer {
 
   #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const url = new URL(request.url ?? '/', 'http://request.invalid');
+    // The target is read only once it is known to read: a throw here would end the core.
     if (
       !isPlainRequest(request) ||
-      url.pathname !== BRIDGE_SOCKET_PATH ||
+      new URL(request.url ?? '/', TARGET_BASE).pathname !== BRIDGE_SOCKET_PATH ||
       !this.#isAppHost(request.headers.host) ||
       !this.#isAppOrigin(request.headers.origin) ||
       !this.#hasCookie(request.headers.cookie)
