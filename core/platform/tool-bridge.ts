@@ -58,10 +58,13 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   }
 }
 
-/** An empty 404 once the request's body has been read. */
+/** An empty 404 at once, on a connection that closes after it. */
 export function replyNotFound(req: IncomingMessage, res: ServerResponse): void {
-  // Answering before the body is read would leave a kept-alive connection half used.
-  req.on('end', () => replyJson(res, 404));
+  // Waiting for the body would let a caller without a token hold the connection as long as it
+  // sends it slowly, and one carrying a request is never cut for the cap on idle ones. Closed
+  // after the answer, the connection is not left half read for a next request.
+  res.writeHead(404, { 'content-length': 0, connection: 'close' });
+  res.end();
   req.on('error', () => res.destroy());
   req.resume();
 }
