@@ -192,7 +192,8 @@ const RISKY_LONG = (
   '--resolver --confcutdir --override-ini --init-script --project-dir --build-file --settings-file ' +
   '--settings --global-settings --gradle-user-home --toolchains --manifest-path --target-dir --out-dir ' +
   '--artifact-dir --test-adapter-path --logger --diag --toolexec --vettool --overlay --modfile --ldflags ' +
-  '--gcflags --asmflags --gccgoflags --pkgdir --project --basetemp --junitxml --junit-xml --html --cov-report'
+  '--gcflags --asmflags --gccgoflags --pkgdir --project --basetemp --junitxml --junit-xml --html --cov-report ' +
+  '--define --system-prop --project-prop'
 ).split(' ');
 const RISKY_FRAGMENT =
   /config|plugin|require|import|loader|preset|reporter|setup|runner|environment|transform|resolver|root|exec|shell|flags|settings|adapter|logger|manifest|overlay|modfile|prefix|registry|cwd|output|-pack$|dir$/;
@@ -201,6 +202,13 @@ const RISKY_FRAGMENT =
 const GO_RISKY = new Set(
   'exec toolexec vettool C o overlay modfile ldflags gcflags asmflags gccgoflags pkgdir'.split(' '),
 );
+
+/**
+ * The MSBuild switches dotnet hands on, which MSBuild reads after "-", "--" or "/", in any case
+ * and from an "@" response file: a property may hold a command run before the build
+ * (PreBuildEvent), a logger names an assembly to load.
+ */
+const MSBUILD_RISKY = /^(@|(-{1,2}|\/)(p|property|l|logger|dl|distributedlogger)(:|$))/i;
 
 /** Commands that hand the rest of the line to a tool, whose own options then count. */
 const TOOL_RUNNERS = new Set(['npx', 'bunx', 'pnpm exec', 'pnpm dlx', 'yarn dlx']);
@@ -226,7 +234,8 @@ const RISKY_SHORT: Readonly<Record<string, string>> = {
   make: 'CfIeE',
   just: 'fd',
   tsc: '',
-  eslint: 'c',
+  eslint: 'co',
+  ruff: 'cCpro',
   jest: 'c',
   vitest: 'cr',
   git: 'Cc',
@@ -249,6 +258,7 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
     if (name === 'go' && !ended && /^--?[A-Za-z]/.test(text)) {
       if (GO_RISKY.has(text.replace(/^--?/, '').split('=')[0] ?? '')) return true;
     }
+    if (name === 'dotnet' && MSBUILD_RISKY.test(text)) return true;
     if (text === '--') {
       ended = true;
       continue;

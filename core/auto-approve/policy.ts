@@ -3,7 +3,13 @@
 // settings and the session's folder, and follows links on disk to see where an edit lands.
 import { st } from '../../catalogue/shared/translate.js';
 import type { AutoApproveConfig } from '../store/index.js';
-import { collapseSpaces, hasRedirection, matchesCommandPattern, splitCommands } from './commands.js';
+import {
+  collapseSpaces,
+  hasRedirection,
+  matchesCommandPattern,
+  patternRegex,
+  splitCommands,
+} from './commands.js';
 import { leavesProject, realPath, runsPrograms } from './edits.js';
 import {
   commandText,
@@ -180,8 +186,13 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
 
 function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boolean {
   if (words.some((word) => word.glob) || namesOutsideCode(words) || gitRunsElsewhere(words)) return false;
-  const text = commandText(words);
-  return allow.some((pattern) => matchesCommandPattern(pattern, text));
+  // The words are one command already: a ";" or "|" inside a quoted word is only text, so the
+  // pattern must cover the whole command and is never tried on pieces of it.
+  const text = collapseSpaces(commandText(words));
+  return allow.some((pattern) => {
+    const wanted = collapseSpaces(pattern);
+    return wanted !== '' && patternRegex(wanted).test(text);
+  });
 }
 
 /** Where a command runs: its own folder, and the project it must stay in. */
