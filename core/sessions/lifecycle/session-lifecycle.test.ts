@@ -183,6 +183,55 @@ describe('quit and start again', () => {
     expect(again.manager.getRecord(codex.id)?.errorMessage).toBeTruthy();
     expect(again.manager.getRecord(claude.id)).toMatchObject({ live: true });
   });
+
+  it('leaves alone a session closed, or resumed by hand, while the ones before it came back', async () => {
+    const h = await setup();
+    const closed = await createAgent(h, 'claude');
+    const resumed = await createAgent(h, 'claude');
+    await createAgent(h, 'claude');
+    await waitFor(() => starts(h).length === 3);
+    await h.manager.shutdown();
+
+    const again = await h.restart();
+    const pidOf = (id: string) => again.manager.agentProcesses().find((entry) => entry.sessionId === id)?.pid;
+    // The newest comes back first; the others are acted on in the window meanwhile.
+    const restoring = again.manager.restorePersisted();
+    await again.manager.close(closed.id);
+    await again.manager.resume(resumed.id);
+    const byHand = pidOf(resumed.id);
+    await restoring;
+
+    expect(again.store.getSession(closed.id)).toBeUndefined();
+    expect(again.manager.getRecord(closed.id)).toBeUndefined();
+    expect(pidOf(closed.id)).toBeUndefined();
+    expect(byHand).toBeDefined();
+    expect(pidOf(resumed.id)).toBe(byHand);
+    expect(processAlive(byHand ?? 0)).toBe(true);
+  });
+});
+
+describe('a restart that cannot start the agent again', () => {
+  it.each([
+    ['in the same conversation', (h: Harness, id: string) => h.manager.restartWithResume(id)],
+    ['on a new conversation', (h: Harness, id: string) => h.manager.freshConversation(id)],
+  ])('%s leaves the session ended in error with the reason, not running', async (_name, restart) => {
+    const h = await setup();
+    const worktree = path.join(h.dir, 'worktree');
+    fs.mkdirSync(worktree);
+    const record = await createAgent(h, 'claude', { worktreePath: worktree });
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    // The worktree was removed under the agent.
+    fs.rmSync(worktree, { recursive: true });
+
+    const reason = msg('main.session.folderMissing', { path: worktree });
+    await expect(restart(h, record.id)).rejects.toThrow(reason);
+    for (const seen of [h.manager.getRecord(record.id), h.store.getSession(record.id)]) {
+      expect(seen).toMatchObject({ live: false, status: 'error' });
+      expect(seen?.errorMessage).toContain(reason);
+    }
+    expect(h.manager.agentProcesses()).toEqual([]);
+    expect(h.events.at(-1)).toMatchObject({ type: 'session-upsert', session: { status: 'error' } });
+  });
 });
 
 describe('hibernation', () => {

@@ -212,20 +212,25 @@ export abstract class SessionLifecycle extends SessionHooks {
     try {
       return await this.start(this.restartedRecord(current), current.kind !== 'terminal');
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      const failed: SessionRecord = {
-        ...current,
-        live: false,
-        status: 'error',
-        endedAt: new Date(this.now()).toISOString(),
-        errorMessage: msg('main.session.restartFailed', { error: reason }),
-      };
-      const written = this.persist(failed);
-      this.callStatusListeners(failed, current.status);
-      this.upsertEvent(failed);
-      await written;
+      await this.recordRestartFailure(current, error);
       throw error;
     }
+  }
+
+  /** The agent ended for a restart that then failed: the session is stopped, with the reason. */
+  private async recordRestartFailure(current: SessionRecord, error: unknown): Promise<void> {
+    const reason = error instanceof Error ? error.message : String(error);
+    const failed: SessionRecord = {
+      ...current,
+      live: false,
+      status: 'error',
+      endedAt: new Date(this.now()).toISOString(),
+      errorMessage: msg('main.session.restartFailed', { error: reason }),
+    };
+    const written = this.persist(failed);
+    this.callStatusListeners(failed, current.status);
+    this.upsertEvent(failed);
+    await written;
   }
 
   /** Restarts the agent on a new conversation, its role and launch notes built anew. */
@@ -239,7 +244,11 @@ export abstract class SessionLifecycle extends SessionHooks {
       shouldResume: true,
     };
     for (const key of ['cliSessionId', 'launchNote', 'contextTokens', 'briefed'] as const) delete next[key];
-    const started = await this.start(next, false);
+    // The session keeps the conversation it had when the new one cannot start.
+    const started = await this.start(next, false).catch(async (error: unknown) => {
+      await this.recordRestartFailure(current, error);
+      throw error;
+    });
     await this.settled(sessionId);
     return started;
   }
@@ -273,11 +282,18 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** Brings back the agents that were running at the last quit, newest first. */
   async restorePersisted(): Promise<void> {
-    const records = this.store
+    const comesBack = (record: SessionRecord | undefined): record is SessionRecord =>
+      record?.shouldResume === true && record.kind !== 'terminal' && !this.runtimes.has(record.id);
+    const ids = this.store
       .getSessions()
-      .filter((record) => record.shouldResume && record.kind !== 'terminal' && !this.runtimes.has(record.id))
-      .sort((a, b) => b.startedAt.localeCompare(a.startedAt));
-    for (const record of records) {
+      .filter(comesBack)
+      .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
+      .map((record) => record.id);
+    for (const id of ids) {
+      // The windows are open while the agents come back one after another: a session closed,
+      // resumed or changed meanwhile is taken as it stands now.
+      const record = this.store.getSession(id);
+      if (!comesBack(record)) continue;
       if (record.hibernated && record.cliSessionId) {
         const sleeping: SessionRecord = { ...record, live: true, status: 'needs-input' };
         delete sleeping.endedAt;
