@@ -1,6 +1,7 @@
 // The agents' database bridge over real HTTP on loopback, with the service's side given as
 // callbacks so each answer can be steered.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -104,6 +105,25 @@ describe('who may call', () => {
     expect((await post(`${url()}/connections/more`, {})).status).toBe(404);
     expect((await post(`${url()}/drop`, {})).status).toBe(404);
     expect((await post(`${url('s2')}/connections`, {})).status).toBe(200);
+  });
+
+  it('answers a caller without its token at once, though the body it announced never comes', async () => {
+    const forged = new URL(`${url('s1').replace(/\/s1$/, '')}/s2/connections`);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(forged.port), '127.0.0.1', () =>
+        socket.write(
+          `POST ${forged.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{`,
+        ),
+      );
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
   });
 
   it('refuses a session the store does not know', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
+import { replyNotFound } from '../../platform/tool-bridge.js';
 import { appendJsonLine, readJsonLines } from '../service/jsonl.js';
 import { dbDecision, dbReadsOnly, dbRulesText } from './policy.js';
 
@@ -162,8 +163,10 @@ export class DbAgentBridge {
 
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const accepted = this.#accepted(req);
+    // Refused before its body is read: a caller without the token must not hold the connection
+    // by sending one slowly.
+    if (!accepted) return replyNotFound(req, res);
     const body = await readBody(req).catch(() => ({}));
-    if (!accepted) return reply(res, 404);
     try {
       const session = this.#deps.session(accepted.sessionId);
       if (!session) throw new BridgeFailure(DB_BRIDGE_TEXTS.unknownAgent);
