@@ -107,7 +107,9 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     await bridge?.close();
     await sshd?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
-    for (const file of [MARK, `${MARK}-awk.csv`, `${MARK}-context`]) fs.rmSync(file, { force: true });
+    for (const file of [MARK, `${MARK}-awk.csv`, `${MARK}-context`, `${MARK}-kept`]) {
+      fs.rmSync(file, { force: true });
+    }
   });
 
   async function tool(
@@ -168,10 +170,14 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     ]);
   }, 60_000);
 
-  it('refuses on a read-only host the writes that pass for reading, and nothing is written', async () => {
+  it('refuses on a read-only host the writes that pass for reading, and nothing is written or deleted', async () => {
     const csv = `${MARK}-awk.csv`;
     const exported = `${MARK}-context`;
+    const kept = `${MARK}-kept`;
+    fs.writeFileSync(kept, 'still here');
     const replies = await tool([
+      // the shell removes the quotes, and find deletes what it finds
+      ['ssh_exec', { host: 'Lab', command: `find ${kept} '-delete'` }],
       // an agent writing a CSV: the ";" in the printed text ends no statement
       ['ssh_exec', { host: 'Lab', command: `awk 'BEGIN { print "a" ";" "b" > "${csv}" }'` }],
       // "ps" is the value of --config; the command is "context export"
@@ -185,6 +191,7 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     }
     expect(fs.existsSync(csv)).toBe(false);
     expect(fs.existsSync(exported)).toBe(false);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('still here');
   }, 60_000);
 
   it('tells the agent why ssh itself refused: a key the server does not take, a host key that changed', async () => {

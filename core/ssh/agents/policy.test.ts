@@ -3,6 +3,7 @@ import { DEFAULT_DENY, defaultAgentAccess, type SshAgentAccess } from '../../../
 import { applyLanguage } from '../../language/index.js';
 import { sshDecision, sshRulesText } from './policy.js';
 import { isReadOnlyCommand } from './read-only.js';
+import { shellWords } from './shell-words.js';
 
 applyLanguage('en');
 
@@ -39,6 +40,15 @@ describe('isReadOnlyCommand', () => {
     'systemctl --no-pager -l status nginx',
     'docker --context=prod ps',
     'npm -g ls',
+    // quotes and escapes read as the shell reads them: a quoted space, separator or "$" is text
+    "grep -n 'foo bar' src",
+    "cut -d' ' -f1 file",
+    "git log --format='%h %s'",
+    "awk '{print $1}' file",
+    'ls -la "My Folder" 2>/dev/null',
+    "grep -c 'a;b|c && d' log",
+    'grep "say \\"hi\\" \\$5" notes',
+    'ls My\\ Folder',
   ])('reads only: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(true);
   });
@@ -90,8 +100,45 @@ describe('isReadOnlyCommand', () => {
     'curl http://x',
     'npm install',
     '',
+    // what the shell passes is not what the text shows: quoted, escaped or expanded options
+    "find . '-delete'",
+    'find . "-delete"',
+    "find . -de''lete",
+    'find . -de\\lete',
+    'find . -de\\\nlete',
+    'find . {-delete,}',
+    'find . -{delete,x}',
+    'find . {1..3}',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
+    'find . ${u:--delete}',
+    'find . $u',
+    'find . "$u"',
+    'find . $(printf -- -delete)',
+    "git --config-env'=core.pager=EDITOR' log",
+    'git "--config-env=core.pager=EDITOR" log',
+    "awk 'BEGIN { sys''tem(\"id\") }'",
+    "sort '-o' out in",
+    "find . '-delete",
+    'find . \\',
+    // a quote the shell reads as text of a comment or a here-document hides the next line
+    "ls # x; cat '\nrm y #'",
+    "cat <<EOF\nls '\nEOF\nrm z #'",
   ])('may change something: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(false);
+  });
+});
+
+describe('shellWords', () => {
+  it.each<[string, string[]]>([
+    ['  a\tb\n c  ', ['a', 'b', 'c']],
+    ['a\'b c\'"d e"f', ['ab cd ef']],
+    ['\'\' ""', ['', '']],
+    // in double quotes a backslash escapes only $ ` " \\ and the line feed
+    ['"\\a\\\\\\"\\$"', ['\\a\\"$']],
+    ["'\\' \\'", ['\\', "'"]],
+    ["a{b}c {x} {a,b'}' \\{a,b}", ['a{b}c', '{x}', '{a,b}', '{a,b}']],
+  ])('%j is %j', (segment, words) => {
+    expect(shellWords(segment)).toEqual(words);
   });
 });
 

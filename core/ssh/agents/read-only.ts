@@ -3,6 +3,7 @@
 // known reading program used in a reading way; anything unknown is treated as a change.
 
 import { hasRedirection, splitCommands } from '../../auto-approve/index.js';
+import { shellWords } from './shell-words.js';
 
 /** Programs that only read, whatever their arguments (some with an extra test below). */
 export const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([
@@ -411,9 +412,13 @@ function crontabReadOnly(args: readonly string[]): boolean {
   return true;
 }
 
-/** One segment of a command line (no separators) that only reads. */
+/**
+ * One segment of a command line (no separators) that only reads. It is judged on the words the
+ * shell would pass, so a segment whose words the shell would first expand reads nothing here.
+ */
 export function isReadOnlySegment(segment: string): boolean {
-  const words = segment.trim().split(/\s+/).filter(Boolean);
+  const words = shellWords(segment);
+  if (words === undefined) return false;
   let at = 0;
   while (at < words.length && ASSIGNMENT.test(words[at]!)) {
     if (!SAFE_ENV_ASSIGNMENT.test(words[at]!)) return false;
