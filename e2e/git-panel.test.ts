@@ -121,4 +121,40 @@ describe.skipIf(!CHROMIUM)('the git panel against the running core', () => {
       await page.context().close();
     }
   });
+
+  it('stages and discards only the file it names, though the name reads as a pattern to git', async () => {
+    // Route files of web frameworks are named like this; to git's patterns "[id]" is "i" or "d".
+    fs.mkdirSync(path.join(repo, 'pages'), { recursive: true });
+    fs.writeFileSync(path.join(repo, 'pages', '[id].tsx'), 'route\n');
+    fs.writeFileSync(path.join(repo, 'pages', 'd.tsx'), 'other\n');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'routes');
+    fs.writeFileSync(path.join(repo, 'pages', '[id].tsx'), 'changed route\n');
+    fs.writeFileSync(path.join(repo, 'pages', 'd.tsx'), 'other work\n');
+    fs.writeFileSync(path.join(repo, 'pages', '[new].tsx'), 'new route\n');
+    fs.writeFileSync(path.join(repo, 'pages', 'n.tsx'), 'new work\n');
+    const page = await panel('panel', 'changes');
+    try {
+      await page
+        .getByRole('button', { name: en('data.git.stage.aria', { path: 'pages/[id].tsx' }), exact: true })
+        .click();
+      await page
+        .getByRole('region', { name: en('data.git.list.staged') })
+        .getByRole('button', { name: en('data.git.unstage.aria', { path: 'pages/[id].tsx' }), exact: true })
+        .waitFor();
+      expect(git('diff', '--cached', '--name-only')).toBe('pages/[id].tsx');
+      await page
+        .getByRole('button', { name: en('data.git.discard.aria', { path: 'pages/[new].tsx' }) })
+        .click();
+      await page
+        .locator('dialog.qv-confirm')
+        .getByRole('button', { name: en('data.git.discard.confirm') })
+        .click();
+      await expect.poll(() => fs.existsSync(path.join(repo, 'pages', '[new].tsx'))).toBe(false);
+      expect(fs.readFileSync(path.join(repo, 'pages', 'n.tsx'), 'utf8')).toBe('new work\n');
+      expect(fs.readFileSync(path.join(repo, 'pages', 'd.tsx'), 'utf8')).toBe('other work\n');
+    } finally {
+      await page.context().close();
+    }
+  });
 });
