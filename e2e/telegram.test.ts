@@ -193,4 +193,32 @@ describe.skipIf(!hasKeyringTools)('the Telegram bot of the running application',
     expect(api.callbackAnswers.filter((a) => a.text === 'Approved')).toHaveLength(1);
     await callBridge(main, 'closeSession', sessionId);
   }, 90_000);
+
+  it('sends a task reminder to the chat, whose Complete button completes the reminded task', async () => {
+    await callBridge(main, 'taskSettings', { telegram: true });
+    const due = new Date(Date.now() - 60_000).toISOString();
+    const saved = (await callBridge(main, 'taskSave', {
+      title: 'Water the plants',
+      due,
+      reminders: [due],
+    })) as { value?: { id: string }; error?: string };
+    expect(saved.error).toBeUndefined();
+    // The reminders are checked every 30 seconds.
+    const reminder = await api.waitFor(
+      (stand) => stand.sent.find((m) => m.chat_id === chat.id && m.text?.includes('Water the plants')),
+      45_000,
+    );
+    const [complete, later, tomorrow] = reminder.reply_markup?.inline_keyboard[0] ?? [];
+    expect([complete?.text, later?.text, tomorrow?.text]).toEqual([
+      '✅ Complete',
+      '⏱ In 1 hour',
+      '🌅 Tomorrow morning',
+    ]);
+    api.press(chat, user, reminder, complete?.callback_data ?? '');
+    await api.waitFor((stand) => stand.callbackAnswers.find((a) => a.text === 'Done.'));
+    const state = (await callBridge(main, 'tasksState')) as {
+      value: { tasks: { id: string; status?: string }[] };
+    };
+    expect(state.value.tasks.find((task) => task.id === saved.value?.id)?.status).toBe('done');
+  }, 90_000);
 });
