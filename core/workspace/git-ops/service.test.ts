@@ -152,14 +152,19 @@ describe('staging, discarding and committing', () => {
     expect(paths((await ops.gitStatus('p')).staged)).toEqual(['README.md']);
   });
 
-  it('stages, unstages and shows only the file named, though its name reads as a pattern to git', async () => {
-    write(repo, 'pages/[id].tsx', 'route\n');
-    write(repo, 'pages/d.tsx', 'other\n');
+  /** Route files as web frameworks name them, committed; then the changes written over them. */
+  function routesChanged(committed: Record<string, string>, changed: Record<string, string>): void {
+    for (const [name, text] of Object.entries(committed)) write(repo, name, text);
     run(repo, 'add', '-A');
     run(repo, 'commit', '-q', '-m', 'routes');
-    write(repo, 'pages/[id].tsx', 'changed route\n');
-    write(repo, 'pages/d.tsx', 'other work\n');
-    write(repo, 'pages/i.tsx', 'new work\n');
+    for (const [name, text] of Object.entries(changed)) write(repo, name, text);
+  }
+
+  it('stages, unstages and shows only the file named, though its name reads as a pattern to git', async () => {
+    routesChanged(
+      { 'pages/[id].tsx': 'route\n', 'pages/d.tsx': 'other\n' },
+      { 'pages/[id].tsx': 'changed route\n', 'pages/d.tsx': 'other work\n', 'pages/i.tsx': 'new work\n' },
+    );
     const staged = () => run(repo, 'diff', '--cached', '--name-only').trim().split('\n').filter(Boolean);
 
     expect(await ops.getGitDiff('p', 'pages/[id].tsx')).not.toContain('other work');
@@ -172,17 +177,18 @@ describe('staging, discarding and committing', () => {
   });
 
   it('discards only the files named, though a name reads as a pattern to git', async () => {
-    // Route files of web frameworks are named like this; to git's pathspecs "[id]" is "i" or "d".
-    write(repo, 'pages/[id].tsx', 'route\n');
-    write(repo, 'pages/[slug].tsx', 'route\n');
-    run(repo, 'add', '-A');
-    run(repo, 'commit', '-q', '-m', 'routes');
-    write(repo, 'pages/[id].tsx', 'changed\n');
-    write(repo, 'pages/d.tsx', 'new work\n');
-    write(repo, 'pages/[slug].tsx', 'changed\n');
-    write(repo, 'pages/s.tsx', 'new work\n');
-    write(repo, 'pages/[new].tsx', 'new route\n');
-    write(repo, 'pages/n.tsx', 'new work\n');
+    // To git's pathspecs "[id]" is "i" or "d".
+    routesChanged(
+      { 'pages/[id].tsx': 'route\n', 'pages/[slug].tsx': 'route\n' },
+      {
+        'pages/[id].tsx': 'changed\n',
+        'pages/d.tsx': 'new work\n',
+        'pages/[slug].tsx': 'changed\n',
+        'pages/s.tsx': 'new work\n',
+        'pages/[new].tsx': 'new route\n',
+        'pages/n.tsx': 'new work\n',
+      },
+    );
     await ops.gitDiscard('p', ['pages/[id].tsx', 'pages/[slug].tsx', 'pages/[new].tsx']);
     expect(fs.readFileSync(path.join(repo, 'pages/[id].tsx'), 'utf8')).toBe('route\n');
     expect(fs.existsSync(path.join(repo, 'pages/[new].tsx'))).toBe(false);
