@@ -548,14 +548,8 @@ describe('offline first with the cloud', () => {
 
     await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
-    await expect
-      .poll(() =>
-        cloud.tasks
-          .all()
-          .map((task) => task.title)
-          .sort(),
-      )
-      .toEqual(['Sent first', 'Waiting its turn']);
+    const atService = () => cloud.tasks.all().map((task) => task.title);
+    await expect.poll(() => atService().sort()).toEqual(['Sent first', 'Waiting its turn']);
     await expect.poll(() => app.pushed()?.error).toBeUndefined();
   });
 });
