@@ -2,7 +2,7 @@
 // wrapped only where a test counts what the service asks of them.
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnectionDraft, DbEngine, DriverConfig } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
 import { type DbDriver, SqliteDriver } from '../drivers/index.js';
@@ -167,6 +167,40 @@ describe('sessions', () => {
     await expect(db.execute({ connectionId: id }, 'SELECT 1')).rejects.toThrow('Host not found.');
     await expect(db.databases(id)).rejects.toThrow('Host not found.');
     expect(tunnels).toBe(2);
+  });
+
+  it('keeps no session opened with settings that a save replaced while it opened', async () => {
+    let hold: Promise<void> | undefined;
+    const db = service({
+      secrets: async () => {
+        await hold;
+        return testKeychain();
+      },
+    });
+    const saved = await db.saveConnection(sqlite({ secret: 'pw' }));
+    let release = () => {};
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The connection opens (its password is being read) as the user switches it to read-only.
+    const opening = db.databases(saved.id);
+    const saving = db.saveConnection(sqlite({ id: saved.id, readOnly: true }));
+    // Let go once the new settings are stored: the save then closes what is open.
+    const stored = () =>
+      (
+        JSON.parse(readFileSync(path.join(dir.folder, CONNECTIONS_FILE), 'utf8')) as {
+          connections: { readOnly?: boolean }[];
+        }
+      ).connections[0]?.readOnly;
+    await vi.waitFor(() => expect(stored()).toBe(true));
+    release();
+    await Promise.all([opening, saving]);
+    const [write] = await db.execute({ connectionId: saved.id }, "INSERT INTO t (a) VALUES ('x')");
+    expect(write?.error).toMatch(/readonly|read-only/i);
+    expect(created.map((c) => [c.config.readOnly, c.closed])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
   });
 
   it('keeps an agent read-only session apart from the connection’s own', async () => {

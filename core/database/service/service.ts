@@ -346,6 +346,8 @@ export class DatabaseService {
   }
 
   async #close(key: string): Promise<void> {
+    // A session still opening was opened with the settings as they were: it goes too, once open.
+    await this.#openings.get(key)?.catch(() => undefined);
     const session = this.#sessions.get(key);
     if (!session) return;
     this.#sessions.delete(key);
@@ -355,7 +357,8 @@ export class DatabaseService {
 
   /** Closes every open session at once; resolves when all have closed and the file is written. */
   async closeAll(): Promise<void> {
-    await Promise.all([...this.#sessions.keys()].map((key) => this.#close(key)));
+    const keys = new Set([...this.#sessions.keys(), ...this.#openings.keys()]);
+    await Promise.all([...keys].map((key) => this.#close(key)));
     await this.#writes;
   }
 
