@@ -208,6 +208,25 @@ describe('quit and start again', () => {
     expect(pidOf(resumed.id)).toBe(byHand);
     expect(processAlive(byHand ?? 0)).toBe(true);
   });
+
+  it('starts no agent once a quit began while the agents came back, and keeps them to come back next time', async () => {
+    const h = await setup();
+    const made = [
+      await createAgent(h, 'claude'),
+      await createAgent(h, 'claude'),
+      await createAgent(h, 'claude'),
+    ];
+    await waitFor(() => starts(h).length === 3);
+    await h.manager.shutdown();
+
+    const again = await h.restart();
+    const restoring = again.manager.restorePersisted();
+    await again.manager.shutdown();
+    await restoring;
+    // Whatever had come back when the quit began ended with it; nothing started after.
+    expect(again.manager.agentProcesses()).toEqual([]);
+    for (const record of made) expect(again.store.getSession(record.id)?.shouldResume).toBe(true);
+  });
 });
 
 describe('a restart that cannot start the agent again', () => {

@@ -55,6 +55,8 @@ function failureText(error: unknown, fallbackKey: string): string {
 
 export abstract class SessionLifecycle extends SessionHooks {
   private readonly waking = new Map<string, Promise<void>>();
+  /** The agent the restore after start-up is bringing back now; a quit waits for its start. */
+  private restoring: Promise<void> = Promise.resolve();
 
   abstract switchAccount(
     sessionId: string,
@@ -290,34 +292,43 @@ export abstract class SessionLifecycle extends SessionHooks {
       .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
       .map((record) => record.id);
     for (const id of ids) {
+      // A quit under way: the ones not back yet stay marked to come back at the next start.
+      if (this.shuttingDown) return;
       // The windows are open while the agents come back one after another: a session closed,
       // resumed or changed meanwhile is taken as it stands now.
       const record = this.store.getSession(id);
       if (!comesBack(record)) continue;
-      if (record.hibernated && record.cliSessionId) {
-        const sleeping: SessionRecord = { ...record, live: true, status: 'needs-input' };
-        delete sleeping.endedAt;
-        delete sleeping.errorMessage;
-        await this.sleepRuntime(sleeping);
-        continue;
-      }
-      const next: SessionRecord = { ...record, live: true, status: 'working' };
-      delete next.endedAt;
-      delete next.errorMessage;
-      try {
-        await this.start(next, true);
-      } catch (error) {
-        const failed: SessionRecord = {
-          ...record,
-          live: false,
-          status: 'error',
-          shouldResume: false,
-          errorMessage: failureText(error, 'main.session.resumeFailed'),
-        };
-        const written = this.persist(failed);
-        this.upsertEvent(failed);
-        await written;
-      }
+      const step = this.restoreOne(record);
+      this.restoring = step;
+      await step;
+    }
+  }
+
+  /** Brings one session back, asleep when it was, or records why it could not come back. */
+  private async restoreOne(record: SessionRecord): Promise<void> {
+    if (record.hibernated && record.cliSessionId) {
+      const sleeping: SessionRecord = { ...record, live: true, status: 'needs-input' };
+      delete sleeping.endedAt;
+      delete sleeping.errorMessage;
+      await this.sleepRuntime(sleeping);
+      return;
+    }
+    const next: SessionRecord = { ...record, live: true, status: 'working' };
+    delete next.endedAt;
+    delete next.errorMessage;
+    try {
+      await this.start(next, true);
+    } catch (error) {
+      const failed: SessionRecord = {
+        ...record,
+        live: false,
+        status: 'error',
+        shouldResume: false,
+        errorMessage: failureText(error, 'main.session.resumeFailed'),
+      };
+      const written = this.persist(failed);
+      this.upsertEvent(failed);
+      await written;
     }
   }
 
@@ -333,6 +344,8 @@ export abstract class SessionLifecycle extends SessionHooks {
   /** Records every live agent to resume next time, then ends all their processes at once. */
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    // An agent coming back at this moment is ended with the others once its start is done.
+    await this.restoring.catch(() => undefined);
     const live = [...this.runtimes.values()].filter((runtime) => runtime.record.live);
     for (const runtime of live) {
       runtime.stopRequested = true;
