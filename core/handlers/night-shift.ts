@@ -20,6 +20,7 @@ import {
   isAgentKind,
   writeFileAtomic,
 } from '../store/index.js';
+import { escapeHtml } from '../telegram/index.js';
 import { requireText } from './validate.js';
 
 export interface NightShiftContext {
@@ -52,9 +53,6 @@ const fields = (value: unknown): Record<string, unknown> =>
     ? (value as Record<string, unknown>)
     : {};
 const optionalText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-const escapeHtml = (text: string) =>
-  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-
 export interface ComposedNightShift {
   night: NightShift;
   /** Settles once the file is read and the ticks run. */

@@ -12,6 +12,7 @@ import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { type TaskCloud, TaskService } from '../tasks/index.js';
+import { escapeHtml } from '../telegram/index.js';
 import { requireText } from './validate.js';
 
 export interface TasksContext {
@@ -42,9 +43,6 @@ export interface TaskTelegram {
   remind(html: string, buttons: readonly { label: string; run: () => unknown }[]): Promise<void>;
   announce(html: string): Promise<void>;
 }
-
-const escapeHtml = (text: string) =>
-  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 
 /** Whole minutes from `now` until 09:00 tomorrow, local time. */
 export function minutesUntilTomorrowMorning(now: Date): number {
