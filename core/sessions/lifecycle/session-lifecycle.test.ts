@@ -7,6 +7,7 @@ import type { SessionRecord } from '../../store/index.js';
 import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import { IdleHibernator } from '../hibernation/index.js';
 import { processAlive } from '../process/process-tree.js';
+import { spawnPty } from '../terminal/pty.js';
 import type { FakeAgentLogEntry } from '../testing/fake-path.js';
 import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
@@ -250,6 +251,86 @@ describe('a restart that cannot start the agent again', () => {
     }
     expect(h.manager.agentProcesses()).toEqual([]);
     expect(h.events.at(-1)).toMatchObject({ type: 'session-upsert', session: { status: 'error' } });
+  });
+});
+
+describe('a session closed or renamed while its agent ends or starts', () => {
+  const closedWhile: [string, (h: Harness, id: string) => Promise<unknown>][] = [
+    ['restarting', (h, id) => h.manager.restartWithResume(id)],
+    ['starting on a new conversation', (h, id) => h.manager.freshConversation(id)],
+    ['falling asleep', (h, id) => h.manager.hibernate(id)],
+  ];
+  it.each(closedWhile)('a session closed while %s stays closed, its agent ended', async (_name, act) => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const acting = act(h, record.id).catch(() => 'refused');
+    await h.manager.close(record.id);
+    await acting;
+    await expectGone(h, record.id);
+  });
+
+  async function expectGone(h: Harness, id: string): Promise<void> {
+    expect(h.store.getSession(id)).toBeUndefined();
+    expect(h.manager.getRecord(id)).toBeUndefined();
+    expect(h.manager.agentProcesses()).toEqual([]);
+    for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
+    // The windows were told of its removal last.
+    const told = h.events.filter(
+      (event) =>
+        (event.type === 'session-remove' && event.sessionId === id) ||
+        (event.type === 'session-upsert' && (event.session as { id: string }).id === id),
+    );
+    expect(told.at(-1)?.type).toBe('session-remove');
+  }
+
+  it('a stopped session closed while its resume prepares the start stays closed', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.stop(record.id);
+    // The close comes as the start looks up the session's account, before its program starts.
+    const accountFor = h.store.accountFor.bind(h.store);
+    let closing: Promise<void> | undefined;
+    h.store.accountFor = (...args) => {
+      closing ??= h.manager.close(record.id);
+      return accountFor(...args);
+    };
+    await expect(h.manager.resume(record.id)).rejects.toThrow(msg('main.session.notFound'));
+    await closing;
+    expect(starts(h)).toHaveLength(1);
+    await expectGone(h, record.id);
+  });
+
+  it('a new session closed as its program starts is not stored again', async () => {
+    let closing: Promise<void> | undefined;
+    const h = (harness = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        const started = await spawnPty(command, args, options);
+        closing ??= harness?.manager.close(harness.store.getSessions()[0]?.id ?? '');
+        return started;
+      },
+    }));
+    await expect(createAgent(h, 'claude')).rejects.toThrow(msg('main.session.notFound'));
+    await closing;
+    expect(closing).toBeDefined();
+    expect(h.store.getSessions()).toEqual([]);
+    expect(h.manager.agentProcesses()).toEqual([]);
+    for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
+  });
+
+  it.each([
+    ['falls asleep', (h: Harness, id: string) => h.manager.hibernate(id)],
+    ['restarts', (h: Harness, id: string) => h.manager.restartWithResume(id)],
+  ])('a rename made while the agent %s is kept', async (_name, act) => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const acting = act(h, record.id);
+    await h.manager.update({ sessionId: record.id, name: 'renamed meanwhile' });
+    await acting;
+    expect(h.manager.getRecord(record.id)).toMatchObject({ name: 'renamed meanwhile', live: true });
+    expect(h.store.getSession(record.id)?.name).toBe('renamed meanwhile');
   });
 });
 

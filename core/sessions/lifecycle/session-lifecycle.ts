@@ -44,6 +44,27 @@ export function mayHibernate(record: SessionRecord): boolean {
   );
 }
 
+/** What the record of an agent's end sets; the rest is the session's own. */
+const EXIT_FIELDS = [
+  'live',
+  'status',
+  'shouldResume',
+  'exitCode',
+  'endedAt',
+  'errorMessage',
+  'needsSignIn',
+] as const;
+
+/** The record after an agent's end, with the fields its end set as they were before it. */
+function asBeforeExit(after: SessionRecord, before: SessionRecord): SessionRecord {
+  const record: SessionRecord = { ...after };
+  for (const key of EXIT_FIELDS) {
+    if (before[key] === undefined) delete record[key];
+    else Object.assign(record, { [key]: before[key] });
+  }
+  return record;
+}
+
 function hibernationNotice(withReset: boolean): string {
   const text = `\r\n${ESC}[38;5;245m${msg('main.session.hibernated')}${ESC}[0m\r\n`;
   return withReset ? TERMINAL_MODES_RESET + text : text;
@@ -93,18 +114,25 @@ export abstract class SessionLifecycle extends SessionHooks {
     if (size) this.sizes.set(sessionId, size);
   }
 
-  /** Ends a running (or sleeping) agent for a restart and forgets its runtime. */
-  protected async endForRestart(sessionId: string): Promise<void> {
+  /**
+   * Ends a running (or sleeping) agent for a restart and forgets its runtime. Gives the session
+   * as it stands once the agent has ended, with what was changed meanwhile (a rename); the
+   * session closed meanwhile is not found.
+   */
+  protected async endForRestart(sessionId: string): Promise<SessionRecord> {
     this.keepSize(sessionId);
     const runtime = this.liveRuntime(sessionId);
-    if (!runtime) return;
-    runtime.stopRequested = true;
-    runtime.restarting = true;
-    await this.terminateRuntime(runtime);
-    if (this.runtimes.get(sessionId) === runtime) {
-      this.runtimes.delete(sessionId);
-      runtime.output.dispose();
+    if (runtime) {
+      runtime.stopRequested = true;
+      runtime.restarting = true;
+      await this.terminateRuntime(runtime);
+      if (this.runtimes.get(sessionId) === runtime) {
+        this.runtimes.delete(sessionId);
+        runtime.output.dispose();
+      }
     }
+    if (this.closedSessions.has(sessionId)) throw new Error(msg('main.session.notFound'));
+    return runtime?.record ?? this.requireRecord(sessionId);
   }
 
   // --- hibernation ---------------------------------------------------------------------
@@ -130,6 +158,8 @@ export abstract class SessionLifecycle extends SessionHooks {
     runtime.restarting = true;
     runtime.quieted = true;
     await this.terminateRuntime(runtime);
+    // Closed while its agent ended: nothing of it is written again.
+    if (this.closedSessions.has(sessionId)) return false;
     this.clearTimers(runtime);
     runtime.process = DORMANT_PROCESS;
     runtime.dormant = true;
@@ -137,7 +167,8 @@ export abstract class SessionLifecycle extends SessionHooks {
     runtime.stopRequested = false;
     runtime.restarting = false;
     runtime.bracketedPaste = false;
-    const record: SessionRecord = { ...before, hibernated: true };
+    // It sleeps as it was before its agent ended, with what was changed meanwhile (a rename).
+    const record: SessionRecord = { ...asBeforeExit(runtime.record, before), hibernated: true };
     delete record.approval;
     runtime.record = record;
     this.showNotice(runtime, hibernationNotice(true));
@@ -209,8 +240,8 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** Restarts the agent in the same conversation. */
   async restartWithResume(sessionId: string): Promise<SessionRecord> {
-    const current = this.requireRecord(sessionId);
-    await this.endForRestart(sessionId);
+    this.requireRecord(sessionId);
+    const current = await this.endForRestart(sessionId);
     try {
       return await this.start(this.restartedRecord(current), current.kind !== 'terminal');
     } catch (error) {
@@ -221,6 +252,7 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** The agent ended for a restart that then failed: the session is stopped, with the reason. */
   private async recordRestartFailure(current: SessionRecord, error: unknown): Promise<void> {
+    if (this.closedSessions.has(current.id)) return;
     const reason = error instanceof Error ? error.message : String(error);
     const failed: SessionRecord = {
       ...current,
@@ -237,9 +269,9 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** Restarts the agent on a new conversation, its role and launch notes built anew. */
   async freshConversation(sessionId: string): Promise<SessionRecord> {
-    const current = this.requireRecord(sessionId);
-    if (current.kind === 'terminal') throw new Error(msg('main.session.terminalNoConversation'));
-    await this.endForRestart(sessionId);
+    if (this.requireRecord(sessionId).kind === 'terminal')
+      throw new Error(msg('main.session.terminalNoConversation'));
+    const current = await this.endForRestart(sessionId);
     const next = {
       ...this.restartedRecord(current),
       resumeKey: `quorvanel-${randomUUID()}`,

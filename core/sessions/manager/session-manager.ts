@@ -133,6 +133,7 @@ export class SessionManager extends SessionRouting {
   }
 
   private async recordStartFailure(record: SessionRecord, error: unknown): Promise<SessionRecord> {
+    if (this.closedSessions.has(record.id)) return record;
     const failed: SessionRecord = {
       ...record,
       live: false,
@@ -351,6 +352,7 @@ export class SessionManager extends SessionRouting {
 
   /** Ends the agent when it runs and removes the session from the store and the windows. */
   async close(sessionId: string): Promise<void> {
+    this.closedSessions.add(sessionId);
     const runtime = this.runtimes.get(sessionId);
     if (runtime) {
       runtime.closing = true;

@@ -145,6 +145,8 @@ export class SessionOutput extends SessionEvents {
   /** Session id to the last valid size a window reported. */
   protected readonly sizes = new Map<string, { cols: number; rows: number }>();
   protected shuttingDown = false;
+  /** Sessions the user closed: a start, restart or sleep still under way for one leaves nothing. */
+  protected readonly closedSessions = new Set<string>();
   private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
   private readonly scans = new WeakMap<SessionRuntime, OutputScan>();
   /** When the screen of a hook-driven session interrupted while it worked is looked at. */

@@ -382,7 +382,9 @@ export class SessionStarter extends SessionOutput {
       ? { record: installed, written: this.store.upsertSession(installed) }
       : undefined;
     storing?.written.catch(() => undefined);
+    if (this.closedSessions.has(planned.id)) return this.abandonStart(installed, storing);
     const process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
+    if (this.closedSessions.has(planned.id)) return this.abandonStart(installed, storing, process);
     return this.install(process, installed, {
       resume,
       briefing,
@@ -391,6 +393,33 @@ export class SessionStarter extends SessionOutput {
       planResume: plan.launch.resume,
       storing,
     });
+  }
+
+  /**
+   * The session was closed while its program started: the program is ended and the record,
+   * should its early write have landed after the removal, is taken away again.
+   */
+  private async abandonStart(
+    record: SessionRecord,
+    storing: { written: Promise<void> } | undefined,
+    process?: PtyProcess,
+  ): Promise<never> {
+    if (process) {
+      const unwanted = newRuntime(process, record, { launchedAt: this.now(), resume: false });
+      unwanted.closing = true;
+      unwanted.stopRequested = true;
+      process.onExit(() => {
+        unwanted.exited = true;
+        unwanted.resolveExitHandled();
+      });
+      await this.terminateRuntime(unwanted);
+      unwanted.output.dispose();
+    }
+    if (storing) {
+      await storing.written.catch(() => undefined);
+      await this.store.removeSession(record.id);
+    }
+    throw new Error(msg('main.session.notFound'));
   }
 
   /**
