@@ -304,13 +304,14 @@ describe('a session closed or renamed while its agent ends or starts', () => {
 
   it('a new session closed as its program starts is not stored again', async () => {
     let closing: Promise<void> | undefined;
-    const h = (harness = await makeHarness(undefined, {
+    harness = await makeHarness(undefined, {
       spawnPty: async (command, args, options) => {
         const started = await spawnPty(command, args, options);
         closing ??= harness?.manager.close(harness.store.getSessions()[0]?.id ?? '');
         return started;
       },
-    }));
+    });
+    const h = harness;
     await expect(createAgent(h, 'claude')).rejects.toThrow(msg('main.session.notFound'));
     await closing;
     expect(closing).toBeDefined();
