@@ -245,6 +245,64 @@ describe('checkpoints of turns', () => {
     expect((await turn('fourth'))?.turn).toBe(4);
   });
 
+  it('keeps in the safety snapshot an ignored file the undo writes over, so undoing the undo brings it back', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('.env', 'KEY=placeholder\n');
+    const second = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'second' });
+    // The agent ignores the file it made, and the user puts the real value in it.
+    repo.write('.gitignore', '.env\n');
+    repo.write('.env', 'KEY=the real one\n');
+    repo.write('build/out.js', 'built\n');
+    fs.appendFileSync(path.join(repo.dir, '.gitignore'), 'build/\n');
+
+    const result = await store.undo('s1', repo.dir, second?.id ?? '');
+    expect(repo.read('.env')).toBe('KEY=placeholder\n');
+    expect(repo.read('build/out.js')).toBe('built\n');
+    const safety = (await store.list('s1', repo.dir)).find((entry) => entry.id === result.safetyId);
+    // Only what the undo wrote over is kept, not every ignored file.
+    expect(
+      repo
+        .git('ls-tree', '-r', '--name-only', safety?.commit ?? '')
+        .split('\n')
+        .filter(Boolean)
+        .sort(),
+    ).toEqual(['.env', '.gitignore', 'a.txt']);
+
+    await store.undo('s1', repo.dir, result.safetyId);
+    expect(repo.read('.env')).toBe('KEY=the real one\n');
+    expect(repo.read('.gitignore')).toBe('.env\nbuild/\n');
+  });
+
+  it('undoes around repositories nested in the tree, keeping them whole, and names that begin with dots', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const nested = (folder: string) => {
+      const inner = path.join(repo.dir, folder);
+      fs.mkdirSync(inner, { recursive: true });
+      repo.git('-C', inner, 'init', '-q');
+      fs.writeFileSync(path.join(inner, 'x.txt'), 'its own work\n');
+      repo.git('-C', inner, 'add', 'x.txt');
+      repo.git('-C', inner, 'commit', '-q', '-m', 'x');
+    };
+    nested('vendor/lib');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    repo.write('a.txt', 'changed\n');
+    repo.write('..notes', 'added by the agent\n');
+    nested('cloned');
+    repo.write('z.txt', 'added by the agent\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.exists('..notes')).toBe(false);
+    expect(repo.exists('z.txt')).toBe(false);
+    // A nested repository is recorded only as its commit: its files are never taken away.
+    expect(repo.read('vendor/lib/x.txt')).toBe('its own work\n');
+    expect(repo.read('cloned/x.txt')).toBe('its own work\n');
+  });
+
   it('an undo a kill cut off is finished at the next start, and a finished one leaves no note', async () => {
     const repo = repoWith({ 'a.txt': 'base\n' });
     const notesFile = path.join(repo.dir, '..', `${path.basename(repo.dir)}-undo.json`);

@@ -204,7 +204,13 @@ export class CheckpointStore {
       const label = checkpoint.prompt
         ? msg('main.checkpoint.beforeUndo', { prompt: checkpoint.prompt })
         : msg('main.checkpoint.turn', { turn: String(checkpoint.turn) });
-      const safety = await this.snapshot(sessionId, folder, label, true);
+      const safety = await this.snapshot(
+        sessionId,
+        folder,
+        label,
+        true,
+        await writtenOver(folder, checkpoint.commit),
+      );
       const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
       const id = randomBytes(8).toString('hex');
       await this.note((notes) => [...notes, { id, folder, commit: checkpoint.commit }]);
@@ -220,18 +226,13 @@ export class CheckpointStore {
 
   /** Brings the work tree to a checkpoint's files: the files it does not hold go, the others are restored. */
   private async restoreTo(folder: string, commit: string): Promise<void> {
-    const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
-    const kept = new Set(splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', commit])));
-    const present = splitNul(
-      await checkpointGit(top, ['ls-files', '-z', '--cached', '--others', '--exclude-standard']),
-    );
-    const deleted: string[] = [];
-    for (const relative of present) {
-      if (kept.has(relative)) continue;
-      const absolute = insideRepo(top, relative);
-      await fs.rm(absolute, { force: true });
-      deleted.push(absolute);
-    }
+    const { top, kept, present } = await restorePlan(folder, commit);
+    // A repository nested in the tree is listed as its folder and recorded only as its commit:
+    // its files are in no checkpoint, so they are never taken away.
+    const going = present.filter((relative) => !relative.endsWith('/') && !kept.has(relative));
+    // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
+    const deleted = going.map((relative) => insideRepo(top, relative));
+    for (const absolute of deleted) await fs.rm(absolute, { force: true });
     await removeEmptyDirs(top, deleted);
     if (kept.size > 0) await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/']);
   }
@@ -262,6 +263,8 @@ export class CheckpointStore {
     folder: string,
     prompt: string,
     safety: boolean,
+    /** Files, from the repository top, recorded even though git ignores them. */
+    ignored: readonly string[] = [],
   ): Promise<Checkpoint> {
     if (!ID_PATTERN.test(sessionId)) throw new Error(msg('main.common.invalidAgent'));
     // Whether git works here, where its index is, the checkpoints so far and HEAD, all at once.
@@ -286,7 +289,7 @@ export class CheckpointStore {
     const lines = ['Quorvanel checkpoint', '', `turn: ${turn}`, `at: ${at}`];
     if (safety) lines.push('before-undo: yes');
     if (cleaned !== '') lines.push(`prompt: ${cleaned}`);
-    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { top, index, head });
+    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { top, index, head }, ignored);
     const id = `${now.toString(36)}-${safety ? 'u' : 't'}${turn}`;
     const ids = [...existing.map((entry) => entry.id), id];
     const dropped = ids.slice(0, Math.max(0, ids.length - CHECKPOINTS_KEPT));
@@ -318,6 +321,7 @@ export class CheckpointStore {
     folder: string,
     message: string,
     known?: { top: string; index: string; head: string },
+    ignored: readonly string[] = [],
   ): Promise<string> {
     // A folder of its own for each snapshot, gone with it: one kept for the run stayed behind
     // in the temporary folder after every run of the app.
@@ -344,7 +348,10 @@ export class CheckpointStore {
         checkpointGit(folder, ['ls-files', '-z', '-o', '--exclude-standard', '--full-name', '--', ':/'], env),
       ]);
       // A repository inside the tree is listed as its folder; it is added as that repository's commit.
-      const fresh = splitNul(listed).map((file) => (file.endsWith('/') ? file.slice(0, -1) : file));
+      const fresh = [
+        ...splitNul(listed).map((file) => (file.endsWith('/') ? file.slice(0, -1) : file)),
+        ...ignored,
+      ];
       if (fresh.length > 0) {
         await checkpointGit(top, ['update-index', '--add', '-z', '--stdin'], env, `${fresh.join('\0')}\0`);
       }
@@ -411,6 +418,35 @@ async function readCheckpoints(sessionId: string, folder: string): Promise<Check
   return found.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
 
+/** What a restore to a commit works from: the files it holds and those the work tree has. */
+async function restorePlan(
+  folder: string,
+  commit: string,
+): Promise<{ top: string; kept: Set<string>; present: string[] }> {
+  const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
+  const kept = new Set(splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', commit])));
+  const present = splitNul(
+    await checkpointGit(top, ['ls-files', '-z', '--cached', '--others', '--exclude-standard']),
+  );
+  return { top, kept, present };
+}
+
+/**
+ * The files a restore to a commit would write over that no snapshot records: ones git ignores
+ * now but the commit holds (a file the agent made and then ignored, which the user filled in).
+ */
+async function writtenOver(folder: string, commit: string): Promise<string[]> {
+  const { top, kept, present } = await restorePlan(folder, commit);
+  const listed = new Set(present);
+  const found: string[] = [];
+  for (const relative of kept) {
+    if (listed.has(relative)) continue;
+    const info = await fs.lstat(insideRepo(top, relative)).catch(() => undefined);
+    if (info?.isFile() || info?.isSymbolicLink()) found.push(relative);
+  }
+  return found;
+}
+
 /** The commit HEAD names, or nothing before the first commit. */
 function headOf(folder: string): Promise<string> {
   return checkpointGit(folder, ['rev-parse', '--verify', '-q', 'HEAD']).then(
@@ -452,7 +488,7 @@ export async function checkpointDiff(folder: string, from: string, to: string): 
 function insideRepo(top: string, relative: string): string {
   const absolute = path.resolve(top, relative);
   const back = path.relative(top, absolute);
-  if (back === '' || back.startsWith('..') || path.isAbsolute(back)) {
+  if (back === '' || back === '..' || back.startsWith(`..${path.sep}`) || path.isAbsolute(back)) {
     throw new Error(msg('main.checkpoint.outsideRepo', { path: relative }));
   }
   return absolute;

@@ -1,6 +1,6 @@
 // The file operations of the file tree and the file viewer, on a folder already chosen: list,
 // read, write, create, rename and duplicate. Every path passes the checks of paths.ts.
-import { constants, type Dirent } from 'node:fs';
+import { constants, type Dirent, type Stats } from 'node:fs';
 import {
   cp,
   type FileHandle,
@@ -214,6 +214,22 @@ export async function createPath(
   await handle.close();
 }
 
+/**
+ * Whether `target` names an entry other than `source`. A name that differs only in letter case
+ * is the same entry on a file system that ignores case, and another one where case counts.
+ */
+async function anotherEntry(source: string, target: string): Promise<boolean> {
+  let found: Stats;
+  try {
+    found = await lstat(target);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+  const own = await lstat(source);
+  return found.dev !== own.dev || found.ino !== own.ino;
+}
+
 /** Renames or moves an entry; a change of letter case alone is allowed. */
 export async function renamePath(root: string, from: string, to: string, fail: Fail): Promise<void> {
   checkNewName(to, fail);
@@ -221,7 +237,8 @@ export async function renamePath(root: string, from: string, to: string, fail: F
   const target = safePath(real, to, fail);
   if (target === source) return;
   if (`${target}${path.sep}`.startsWith(`${source}${path.sep}`)) throw fail('main.workspace.intoItself');
-  if (target.toLowerCase() !== source.toLowerCase() && (await present(target)))
+  const caseOnly = target.toLowerCase() === source.toLowerCase();
+  if (caseOnly ? await anotherEntry(source, target) : await present(target))
     throw fail('main.workspace.exists');
   const parent = await realpath(path.dirname(target));
   if (!isInside(real, parent)) throw fail('main.workspace.outsideProject');

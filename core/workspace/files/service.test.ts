@@ -172,6 +172,14 @@ describe('the file operations', () => {
     expect(fs.existsSync(path.join(root, 'src/b.ts'))).toBe(true);
     await ws.renameEntry('p', 'Readme.md', 'README.md');
     expect(fs.readdirSync(root)).toContain('README.md');
+    // Where letter case makes two names, a change of case alone must not replace the other file.
+    write(root, 'notes.md', 'mine');
+    write(root, 'NOTES.md', 'theirs');
+    if (fs.readFileSync(path.join(root, 'notes.md'), 'utf8') === 'mine') {
+      await expect(ws.renameEntry('p', 'notes.md', 'NOTES.md')).rejects.toThrow('main.workspace.exists');
+      expect(fs.readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe('theirs');
+      expect(fs.readFileSync(path.join(root, 'notes.md'), 'utf8')).toBe('mine');
+    }
     await expect(ws.renameEntry('p', 'src/a.ts', '../a.ts')).rejects.toThrow('main.workspace.outsideProject');
   });
 

@@ -78,7 +78,8 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
   const [patch, counts, untracked, subjectText] = await Promise.all([
     reviewGit(folder, ['-c', 'core.quotepath=false', ...patchArgs]),
     quiet(countArgs),
-    listUntracked ? quiet(['ls-files', '--others', '--exclude-standard']) : Promise.resolve(''),
+    // Names as they are on disk: without -z git writes other than plain ASCII in C quotes.
+    listUntracked ? quiet(['ls-files', '-z', '--others', '--exclude-standard']) : Promise.resolve(''),
     subjects,
   ]);
   const stats: ReviewStats = { files: 0, additions: 0, deletions: 0 };
@@ -99,7 +100,7 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
   } else {
     parts.push(patch);
   }
-  const newFiles = untracked.split('\n').filter((line) => line !== '');
+  const newFiles = untracked.split('\0').filter((line) => line !== '');
   for (const file of newFiles.slice(0, REVIEW_BUNDLE_NEW_FILES)) {
     const text = await untrackedPart(folder, file);
     if (text === undefined) continue;

@@ -171,6 +171,21 @@ describe('scanning work folders', () => {
     expect(diff).not.toContain('other work');
   });
 
+  it('names files outside ASCII as they are, and reads and shows the new ones', async () => {
+    write(dir, 'café.md', 'one\n');
+    commit(dir, 'accented');
+    write(dir, 'café.md', 'one\ntwo\n');
+    write(dir, 'notes über.md', 'hello\nworld\n');
+    const { inbox } = rig([session('s1')]);
+    const [item] = (await inbox.scan()).items;
+    expect(item?.files).toEqual([
+      { path: 'café.md', added: 1, removed: 0 },
+      { path: 'notes über.md', added: 2, removed: 0 },
+    ]);
+    expect(await inbox.diff(dir, 'notes über.md')).toContain('+++ b/notes über.md\n@@ -0,0 +1,2 @@\n+hello');
+    expect(await inbox.diff(dir, 'café.md')).toContain('+two');
+  });
+
   it('compares a worktree branch with where it left the default branch', async () => {
     const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
     sh(dir, 'worktree', 'add', '-q', '-b', 'agent/x', tree);

@@ -209,8 +209,9 @@ export class ReviewInbox {
   }
 
   private async untrackedList(folder: string, limit?: number): Promise<string[]> {
-    const list = (await this.quiet(folder, ['ls-files', '--others', '--exclude-standard']))
-      .split('\n')
+    // Names as they are on disk: without -z git writes other than plain ASCII in C quotes.
+    const list = (await this.quiet(folder, ['ls-files', '-z', '--others', '--exclude-standard']))
+      .split('\0')
       .filter((line) => line !== '');
     return limit === undefined ? list : list.slice(0, limit);
   }
@@ -233,7 +234,16 @@ export class ReviewInbox {
     const base = await this.base(entry);
     const head = (await this.quiet(folder, ['rev-parse', 'HEAD'])).trim();
     if (!head) return undefined;
-    const numstat = await this.quiet(folder, ['diff', '--numstat', '-M', base.point]);
+    // Letters outside ASCII as they are; the lines stay as before for every other name, so the
+    // approvals stored against them still hold.
+    const numstat = await this.quiet(folder, [
+      '-c',
+      'core.quotepath=false',
+      'diff',
+      '--numstat',
+      '-M',
+      base.point,
+    ]);
     const untracked: ReviewInboxFile[] = [];
     for (const file of await this.untrackedList(folder, REVIEW_UNTRACKED_MAX)) {
       untracked.push(await this.untrackedFile(folder, file));

@@ -109,6 +109,13 @@ describe('the bundle', () => {
     expect(bundle.stats).toEqual({ files: 10, additions: 20, deletions: 0 });
     expect(bundle.empty).toBe(false);
   });
+
+  it('takes an untracked file whose name is not plain ASCII', async () => {
+    write(dir, 'notes über.md', 'hello\n');
+    const bundle = await buildBundle(dir, { from: 'HEAD' });
+    expect(bundle.text).toContain('New untracked file notes über.md:\nhello\n');
+    expect(bundle.stats).toEqual({ files: 1, additions: 1, deletions: 0 });
+  });
 });
 
 interface Rig {
