@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MCP_NAME_PATTERN } from '../../../bridge/mcp.js';
 import type { McpServerRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { parseClaudeMcpList } from './claude-config.js';
@@ -77,8 +78,14 @@ describe('importName', () => {
     ['claude.ai Docs', [], 'claude-ai-Docs'],
     ['***', [], 'mcp'],
     ['x'.repeat(50), [], 'x'.repeat(40)],
+    ['görev araçları', [], 'g-rev-ara-lar-'],
+    ['ärger', [], 'rger'],
+    ['日本', [], 'mcp'],
   ])('%s with %j taken → %s', (name, taken, expected) => {
-    expect(importName(name, new Set(taken))).toBe(expected);
+    const proposed = importName(name, new Set(taken));
+    expect(proposed).toBe(expected);
+    // The registry takes the name it is given.
+    expect(proposed).toMatch(MCP_NAME_PATTERN);
   });
 });
 

@@ -92,8 +92,9 @@ export function importName(name: string, taken: ReadonlySet<string>): string {
   const bare = name.startsWith('plugin:') ? name.slice('plugin:'.length).replace(/^[^:]*:/, '') : name;
   const base =
     bare
-      .replace(/[^\p{L}\p{N}_-]/gu, '-')
-      .replace(/^[^\p{L}\p{N}]+/u, '')
+      // Only what a registry name may hold: its letters and digits are ASCII ones.
+      .replace(/[^A-Za-z0-9_-]/g, '-')
+      .replace(/^[^A-Za-z0-9]+/, '')
       .slice(0, 40) || 'mcp';
   if (!taken.has(base)) return base;
   for (let n = 2; ; n += 1) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;

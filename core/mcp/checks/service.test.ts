@@ -1,32 +1,27 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { McpServerRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
+import { AppStore } from '../../store/index.js';
 import { McpChecks } from './service.js';
 
 const SERVER = fileURLToPath(new URL('./testing/stdio-server.mjs', import.meta.url));
 
-function setup(records: McpServerRecord[]) {
-  const writes: McpServerRecord[] = [];
-  const registry = {
-    get: (id: string) => records.find((record) => record.id === id),
-    launchEntry: (record: McpServerRecord) => ({
-      name: record.name,
-      transport: record.transport,
-      command: record.command ?? '',
-      args: record.args ?? [],
-      env: Object.fromEntries((record.env ?? []).map((pair) => [pair.key, pair.value])),
-    }),
-    replace: async (record: McpServerRecord) => {
-      writes.push(record);
-      const index = records.findIndex((item) => item.id === record.id);
-      records[index] = record;
-    },
-    view: (record: McpServerRecord) => ({ id: record.id, lastCheck: record.lastCheck }),
-  };
-  const checks = new McpChecks({
-    registry,
+const launchEntry = (record: McpServerRecord) => ({
+  name: record.name,
+  transport: record.transport,
+  command: record.command ?? '',
+  args: record.args ?? [],
+  env: Object.fromEntries((record.env ?? []).map((pair) => [pair.key, pair.value])),
+});
+const view = (record: McpServerRecord) => ({ id: record.id, lastCheck: record.lastCheck });
+
+function checksOver(registry: Omit<ConstructorParameters<typeof McpChecks>[0]['registry'], 'view'>) {
+  return new McpChecks({
+    registry: { ...registry, view },
     home: tmpdir(),
     environment: async () => ({ PATH: process.env.PATH ?? '' }),
     remoteTransport: () => {
@@ -34,7 +29,20 @@ function setup(records: McpServerRecord[]) {
     },
     now: () => Date.parse('2026-03-01T10:00:00Z'),
   });
-  return { checks, writes, registry };
+}
+
+function setup(records: McpServerRecord[]) {
+  const writes: McpServerRecord[] = [];
+  const registry = {
+    get: (id: string) => records.find((record) => record.id === id),
+    launchEntry,
+    replace: async (record: McpServerRecord) => {
+      writes.push(record);
+      const index = records.findIndex((item) => item.id === record.id);
+      records[index] = record;
+    },
+  };
+  return { checks: checksOver(registry), writes };
 }
 
 function server(id: string, patch: Partial<McpServerRecord> = {}): McpServerRecord {
@@ -62,6 +70,42 @@ describe('testing a stored server', () => {
     expect(writes).toHaveLength(1);
     expect(writes[0]?.lastCheck?.tools.map((tool) => tool.name)).toEqual(['echo', 'now']);
     await expect(checks.test('gone', undefined)).rejects.toThrow(msg('main.mcp.notFound'));
+  });
+});
+
+describe('a server changed while it is tested', () => {
+  // The store the app keeps its servers in: saving a record it does not hold adds it.
+  it.each([
+    ['removed', (store: AppStore) => store.deleteMcpServer('s1'), undefined],
+    [
+      'given another command line',
+      (store: AppStore) => store.saveMcpServer(server('s1', { args: [SERVER, 'pages'] })),
+      [SERVER, 'pages'],
+    ],
+  ] as const)('%s keeps no result of the old one', async (_label, change, args) => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'mcp-checks-'));
+    try {
+      const store = new AppStore({ filePath: path.join(folder, 'quorvanel.json'), userDataPath: folder });
+      await store.load();
+      await store.saveMcpServer(server('s1'));
+      const checks = checksOver({
+        get: (id) => store.getMcpServer(id),
+        launchEntry,
+        replace: async (record) => void (await store.saveMcpServer(record)),
+      });
+      const testing = checks.test('s1', undefined);
+      await change(store);
+      if (args === undefined) {
+        await expect(testing).rejects.toThrow(msg('main.mcp.notFound'));
+        expect(store.getMcpServers()).toEqual([]);
+      } else {
+        expect(await testing).toEqual({ id: 's1', lastCheck: undefined });
+        expect(store.getMcpServer('s1')).toMatchObject({ args });
+        expect(store.getMcpServer('s1')?.lastCheck).toBeUndefined();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -23,6 +23,12 @@ export interface ChecksDeps<View> extends CheckDeps {
   now?(): number;
 }
 
+/** Whether a test of one record also measured the other: the same way of reaching the server. */
+function sameConnection(a: McpServerRecord, b: McpServerRecord): boolean {
+  const args = (record: McpServerRecord) => JSON.stringify(record.args ?? []);
+  return a.transport === b.transport && a.command === b.command && a.url === b.url && args(a) === args(b);
+}
+
 export class McpChecks<View> {
   constructor(private readonly deps: ChecksDeps<View>) {}
 
@@ -36,7 +42,11 @@ export class McpChecks<View> {
     if (!record) throw new Error(msg('main.mcp.notFound'));
     const oauth = record.url ? this.deps.oauthProvider?.(record.id, record.url) : undefined;
     const lastCheck = await this.check(this.deps.registry.launchEntry(record), cwd || this.deps.home, oauth);
-    const current = this.deps.registry.get(serverId) ?? record;
+    const current = this.deps.registry.get(serverId);
+    // Removed while it was tested: storing the result would bring the server back.
+    if (!current) throw new Error(msg('main.mcp.notFound'));
+    // Changed while it was tested: the result describes a server that is no longer there.
+    if (!sameConnection(record, current)) return this.deps.registry.view(current);
     const stored: McpServerRecord = { ...current, lastCheck };
     await this.deps.registry.replace(stored);
     return this.deps.registry.view(stored);

@@ -55,9 +55,13 @@ export class WaitingRequests {
     done(answer);
   }
 
-  /** Completes every waiting request with the error the message gives. */
-  failAll(message: string): void {
-    const keys = [...this.entries.keys()];
+  /** The keys of the requests waiting now. */
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** Completes the waiting requests of `keys` (every one by default) with the error the message gives. */
+  failAll(message: string, keys: readonly string[] = this.keys()): void {
     for (const key of keys) this.complete(JSON.parse(key), errorAnswer(JSON.parse(key), message));
   }
 }

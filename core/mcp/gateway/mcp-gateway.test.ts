@@ -203,6 +203,43 @@ describe('proxied remote servers', () => {
     expect(opened).toEqual(['s1', 's1']);
   });
 
+  it('answers the requests still out on a connection the gateway closes', async () => {
+    // The upstream takes every request and answers none; "bad" fails to send.
+    const heard: string[] = [];
+    const upstream = (): McpUpstream => ({
+      start: async () => undefined,
+      send: async (message) => {
+        heard.push(String(message.method));
+        if (message.method === 'bad') throw new Error('upstream said 500');
+      },
+      close: async () => undefined,
+    });
+    const url =
+      gateway.proxy('s1', 'hang', { transport: 'http', url: remote.url }, upstream, (error) =>
+        error instanceof Error ? `failed: ${error.message}` : 'failed',
+      ).url ?? '';
+    const cases: [string, unknown][] = [
+      ['a failed send of another request', { jsonrpc: '2.0', id: 2, method: 'bad' }],
+      // Without an id, so that this one waits for no answer of the silent upstream itself.
+      ['a new initialisation', { jsonrpc: '2.0', method: 'initialize' }],
+      ['the client ending its session', 'DELETE'],
+    ];
+    for (const [label, next] of cases) {
+      heard.length = 0;
+      const slow = post(url, { jsonrpc: '2.0', id: 1, method: 'tools/call' });
+      await expect.poll(() => heard.includes('tools/call')).toBe(true);
+      if (next === 'DELETE') await fetch(url, { method: 'DELETE' });
+      else await post(url, next);
+      expect(await (await slow).json(), label).toEqual({
+        jsonrpc: '2.0',
+        id: 1,
+        error: { code: -32603, message: 'failed: connection closed' },
+      });
+    }
+    const bad = await post(url, { jsonrpc: '2.0', id: 3, method: 'bad' });
+    expect((await bad.json()).error.message).toBe('failed: upstream said 500');
+  });
+
   it('answers an unreachable upstream with the explainer’s message', async () => {
     const entry = gateway.proxy(
       's1',

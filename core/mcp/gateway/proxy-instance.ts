@@ -48,8 +48,8 @@ export class ProxyInstance implements GatewayInstance {
         transport = await this.connection();
         await transport.send(message);
       } catch (error) {
-        await this.closeUpstream();
         if (request) this.waiting.complete(message.id, errorAnswer(message.id, this.explain(error)));
+        await this.closeUpstream();
       }
       if (!answer) continue;
       if (message.method === 'initialize' && transport) {
@@ -102,11 +102,14 @@ export class ProxyInstance implements GatewayInstance {
     const pending = this.upstream;
     this.upstream = undefined;
     if (!pending) return;
+    // Every request waiting now went out over this connection: its answer can no longer come.
+    const stranded = this.waiting.keys();
     try {
       await (await pending).close();
     } catch {
       // A connection that never opened or is already gone has nothing left to close.
     }
+    if (stranded.length > 0) this.waiting.failAll(this.explain(new Error('connection closed')), stranded);
   }
 
   private fromUpstream(transport: McpUpstream, message: JsonRpcMessage): void {

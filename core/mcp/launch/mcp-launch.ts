@@ -89,9 +89,12 @@ export class McpLaunch {
       const { entry } = server;
       const remote = entry.transport === 'http' || entry.transport === 'sse';
       if (remote && (!entry.url || this.deps.urlProblem(entry.url) !== undefined)) continue;
+      // A built-in server of the same name takes this one's place below; relaying this one would
+      // give its session and name a new gateway address and so end the built-in's.
+      const relayed = remote && gateway !== undefined && !Object.hasOwn(builtIn, server.name);
       set.set(
         server.name,
-        remote && gateway
+        relayed
           ? gateway.proxy(
               record.id,
               server.name,

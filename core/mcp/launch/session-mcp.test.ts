@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeHermesMcpConfig, writeMcpConfig, writesMcpConfig } from '../../agents/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { McpGateway } from '../gateway/index.js';
-import { McpLaunch } from './mcp-launch.js';
+import { type AppliedMcpServer, McpLaunch } from './mcp-launch.js';
 import { forgetSessionMcp, sessionMcpProvider } from './session-mcp.js';
 
 const EXE = '/opt/quorvanel/quorvanel';
@@ -17,14 +17,17 @@ const SCRIPT = `process.stdin.on('data', (line) => {
 let dir: string;
 let gateway: McpGateway;
 let launch: McpLaunch;
+let applied: AppliedMcpServer[];
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'session-mcp-'));
   await mkdir(path.join(dir, 'mcp'));
   await writeFile(path.join(dir, 'mcp', 'quorvanel-board.cjs'), SCRIPT);
+  await writeFile(path.join(dir, 'mcp', 'quorvanel-map.cjs'), SCRIPT);
   gateway = new McpGateway({ scriptDir: path.join(dir, 'mcp'), executable: EXE });
+  applied = [];
   launch = new McpLaunch({
     runtimeDir: path.join(dir, 'mcp-runtime'),
-    appliedServers: async () => [],
+    appliedServers: async () => applied,
     urlProblem: () => undefined,
     upstream: () => {
       throw new Error('no remote servers here');
@@ -41,19 +44,18 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const board = { transport: 'stdio', command: EXE, args: [path.join('MCP', 'quorvanel-board.cjs')] };
-function provider() {
+const builtIn = (name: string) => ({
+  transport: 'stdio' as const,
+  command: EXE,
+  args: [path.join(dir, 'mcp', `${name}.cjs`)],
+});
+function provider(names = ['quorvanel-board']) {
   const ready = gateway.start();
   return sessionMcpProvider({
     launch,
     gateway,
     gatewayReady: () => ready,
-    builtInServers: async () => ({
-      'quorvanel-board': {
-        ...board,
-        args: board.args.map((arg) => arg.replace('MCP', path.join(dir, 'mcp'))),
-      },
-    }),
+    builtInServers: async () => Object.fromEntries(names.map((name) => [name, builtIn(name)])),
   });
 }
 const record = (kind: string, extra: Partial<SessionRecord> = {}) =>
@@ -76,6 +78,26 @@ describe('the session engine’s MCP part', () => {
     forgetSessionMcp({ launch, gateway }, 'sess-1');
     expect((await ask()).status).toBe(404);
     await expect.poll(() => readdir(path.join(dir, 'mcp-runtime'))).toEqual([]);
+  });
+
+  it('serves the built-in server where a remote server of the user has the same name', async () => {
+    applied = [
+      {
+        id: 'u1',
+        name: 'quorvanel-map',
+        entry: { transport: 'http', url: 'https://map.example.com/mcp', args: [], env: [], headers: [] },
+      },
+    ];
+    const config = await provider(['quorvanel-map'])(record('claude'));
+    const servers = JSON.parse(await readFile(config.claudeConfigPath ?? '', 'utf8')).mcpServers;
+    expect(Object.keys(servers)).toEqual(['quorvanel-map']);
+    const answer = await fetch(servers['quorvanel-map'].url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ jsonrpc: '2.0', id: 1, result: { board: true } });
   });
 
   it.each([
