@@ -167,6 +167,23 @@ describe('the accounts file', () => {
     const aside = fs.readdirSync(data).filter((name) => name.startsWith('cli-accounts.json.corrupt-'));
     expect(aside.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual(['[{"id": "a1", ']);
   });
+
+  it('keeps every change when saves and removals overlap', async () => {
+    const accounts = homes();
+    const gone = await accounts.save({ kind: 'amp', name: 'Gone' });
+    const kept = await accounts.save({ kind: 'amp', name: 'Kept' });
+    // Each settings request runs on its own; nothing orders them but their arrival.
+    const [renamed] = await Promise.all([
+      accounts.save({ id: kept.id, name: 'Renamed' }),
+      accounts.save({ kind: 'gemini', name: 'New', separateLogin: true }),
+      accounts.save({ kind: 'kimi', name: 'Also new', keys: { KIMI_API_KEY: 'k' } }),
+      accounts.remove(gone.id),
+    ]);
+    const names = ['Renamed', 'New', 'Also new'];
+    expect(renamed.name).toBe('Renamed');
+    expect((await accounts.list()).map((account) => account.name)).toEqual(names);
+    expect((await homes().list()).map((account) => account.name)).toEqual(names);
+  });
 });
 
 describe('login folders', () => {
@@ -263,6 +280,24 @@ describe('login folders', () => {
       left: null,
       child: '--max-old-space-size=100',
     });
+  });
+
+  it('puts a new home shim beside the one a starting Cursor may be loading, never over it in place', async () => {
+    const mac = homes({ platform: 'darwin' });
+    const saved = await mac.save({ kind: 'cursor', name: 'M', separateLogin: true });
+    const shim = path.join(data, 'cli-account-homes', 'cursor-preload.cjs');
+    // The module as an older version left it, held open by a CLI that is loading it.
+    fs.writeFileSync(shim, '// older shim\n', { mode: 0o644 });
+    fs.chmodSync(shim, 0o644);
+    const loading = fs.openSync(shim, 'r');
+    try {
+      await mac.envFor(saved.id, 'cursor');
+      expect(fs.readFileSync(loading, 'utf8')).toBe('// older shim\n');
+    } finally {
+      fs.closeSync(loading);
+    }
+    expect(fs.readFileSync(shim, 'utf8')).not.toBe('// older shim\n');
+    expect((fs.statSync(shim).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('removes an account folder by unlinking its links, never following them', async () => {

@@ -4,10 +4,16 @@
 // user's real folder through links.
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeEnv } from '../../sessions/index.js';
-import { isAgentKind, KeptFile, STANDALONE_KINDS, type StandaloneKind } from '../../store/index.js';
+import {
+  isAgentKind,
+  KeptFile,
+  STANDALONE_KINDS,
+  type StandaloneKind,
+  writeFileAtomic,
+} from '../../store/index.js';
 import {
   type CliHome,
   CURSOR_HOME_SHIM,
@@ -141,6 +147,8 @@ export class CliAccountHomes {
   private readonly now: () => number;
   private accounts: readonly StoredCliAccount[] | undefined;
   private loading: Promise<readonly StoredCliAccount[]> | undefined;
+  /** Saves and removals, one after another, each on the list the one before left. */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(deps: CliAccountHomesDeps) {
     this.homesDir = path.join(deps.userDataDir, CLI_ACCOUNT_HOMES_DIR);
@@ -178,7 +186,11 @@ export class CliAccountHomes {
     return this.accounts?.find((entry) => entry.id === id)?.name;
   }
 
-  async save(raw: CliAccountInput | unknown): Promise<CliAccount> {
+  save(raw: CliAccountInput | unknown): Promise<CliAccount> {
+    return this.inTurn(() => this.saveNow(raw));
+  }
+
+  private async saveNow(raw: CliAccountInput | unknown): Promise<CliAccount> {
     const input = asRecord(raw) ?? {};
     const accounts = await this.load();
     const existing =
@@ -218,7 +230,11 @@ export class CliAccountHomes {
     return this.publicView(record);
   }
 
-  async remove(id: string): Promise<void> {
+  remove(id: string): Promise<void> {
+    return this.inTurn(() => this.removeNow(id));
+  }
+
+  private async removeNow(id: string): Promise<void> {
     const accounts = await this.load();
     if (!accounts.some((entry) => entry.id === id)) return;
     await this.persist(accounts.filter((entry) => entry.id !== id));
@@ -270,6 +286,13 @@ export class CliAccountHomes {
   }
 
   // --- files ---------------------------------------------------------------------------
+
+  /** Runs a change once the changes asked for before it have ended, whether they failed or not. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const result = this.changes.then(change);
+    this.changes = result.catch(() => undefined);
+    return result;
+  }
 
   private load(): Promise<readonly StoredCliAccount[]> {
     if (this.accounts) return Promise.resolve(this.accounts);
@@ -337,7 +360,8 @@ export class CliAccountHomes {
     if (!home || !paths) return;
     if (home.shim) {
       await mkdir(this.homesDir, { recursive: true, mode: 0o700 });
-      await writeFile(paths.shimPath, CURSOR_HOME_SHIM, { mode: 0o600 });
+      // Another launch's CLI may be loading the module right now: it gets a whole file, old or new.
+      await writeFileAtomic(paths.shimPath, CURSOR_HOME_SHIM, { fileMode: 0o600, dirMode: 0o700 });
     }
     await mkdir(paths.cliFolder, { recursive: true, mode: 0o700 });
     await mkdir(paths.userFolder, { recursive: true }).catch(() => undefined);

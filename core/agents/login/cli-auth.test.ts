@@ -285,6 +285,37 @@ describe('sign-in state', () => {
     expect(status).toEqual({ id: account.id, ...expected });
   });
 
+  it('reads anew after a sign-out, and a read begun before it neither answers nor is kept', async () => {
+    let signedIn = true;
+    let release: (() => void) | undefined;
+    const cli = makeAuth(
+      {
+        run: async (_command, args) => {
+          if (args[0] === 'logout') {
+            signedIn = false;
+            return runResult({ ok: true, code: 0 });
+          }
+          const answer = runResult({ ok: true, code: 0, stdout: JSON.stringify({ loggedIn: signedIn }) });
+          // The first read is slow, as a CLI asked while the machine is busy.
+          if (!release) await new Promise<void>((resolve) => (release = resolve));
+          return answer;
+        },
+      },
+      [claudeAccount()],
+    );
+    const before = cli.status();
+    await eventually(() => expect(release).toBeDefined());
+    await cli.logout('claude-work');
+    const reading = cli.status(true);
+    release?.();
+    const [after] = await reading;
+    const [old] = await before;
+    expect(old.loggedIn).toBe(true);
+    expect(after.loggedIn).toBe(false);
+    const [cached] = await cli.status();
+    expect(cached.loggedIn).toBe(false);
+  });
+
   it('answers not signed in with the reason when the CLI is missing', async () => {
     const cli = makeAuth({
       accountCommand: async () => {

@@ -78,7 +78,9 @@ export const ENDED_WAIT_MS = 1500;
 export class CliAuth {
   private readonly logins = new Map<string, Login>();
   private statusCache: { at: number; key: string; answer: CliAccountStatus[] } | undefined;
-  private statusRead: { key: string; answer: Promise<CliAccountStatus[]> } | undefined;
+  private statusRead: { key: string; epoch: number; answer: Promise<CliAccountStatus[]> } | undefined;
+  /** Moves on at every sign-in or sign-out: a read begun before it tells of the old state. */
+  private statusEpoch = 0;
   private readonly spawn: PtySpawner;
   private readonly run: NonNullable<CliAuthDeps['run']>;
   private readonly platform: NodeJS.Platform;
@@ -143,8 +145,10 @@ export class CliAuth {
     const account = this.deps.store.getAccount(accountId);
     if (!account) throw failWith('main.common.accountNotFound');
     const spec = await this.deps.accountCommand(account, 'logout');
-    this.statusCache = undefined;
+    this.forgetStatus();
     const result = await this.run(spec.command, spec.args, spec.env, LOGOUT_TIMEOUT_MS);
+    // Reads begun while the sign-out ran may still have seen the account signed in.
+    this.forgetStatus();
     if (result.ok) return;
     if (ALREADY_SIGNED_OUT.test(`${result.stdout}\n${result.stderr}`)) return;
     throw failWith('main.auth.logoutFailed');
@@ -158,12 +162,14 @@ export class CliAuth {
     if (!force && cached && cached.key === key && this.now() - cached.at < STATUS_CACHE_MS) {
       return Promise.resolve(cached.answer);
     }
-    if (this.statusRead) return this.statusRead.answer;
+    const running = this.statusRead;
+    if (running && running.key === key && running.epoch === this.statusEpoch) return running.answer;
+    const epoch = this.statusEpoch;
     const answer = Promise.all(accounts.map((account) => this.readStatus(account))).then((list) => {
-      this.statusCache = { at: this.now(), key, answer: list };
+      if (epoch === this.statusEpoch) this.statusCache = { at: this.now(), key, answer: list };
       return list;
     });
-    const read = { key, answer };
+    const read = { key, epoch, answer };
     this.statusRead = read;
     void answer.finally(() => {
       if (this.statusRead === read) this.statusRead = undefined;
@@ -204,7 +210,7 @@ export class CliAuth {
     child.onData((data) => this.deps.emit({ type: 'login-output', loginId, data }));
     child.onExit(({ exitCode }) => {
       if (this.logins.get(loginId)?.process === child) this.logins.delete(loginId);
-      if (accountId !== '') this.statusCache = undefined;
+      if (accountId !== '') this.forgetStatus();
       const exit = { type: 'login-exit', loginId, accountId, exitCode };
       if (!ended) this.deps.emit(exit);
       else {
@@ -234,6 +240,11 @@ export class CliAuth {
   }
 
   // --- status --------------------------------------------------------------------------
+
+  private forgetStatus(): void {
+    this.statusCache = undefined;
+    this.statusEpoch += 1;
+  }
 
   private async readStatus(account: AccountRecord): Promise<CliAccountStatus> {
     let spec: CommandSpec;

@@ -35,8 +35,13 @@ export interface ProjectSpend {
 /** What a project's conversations spent, and what all of them spent on the local day of `now`. */
 export function projectSpend(report: ProjectUsageReport, now: number): ProjectSpend {
   const conversations = new Map<string, { weightedTokens: number; prompts: number }>();
+  // A conversation carried to another account has a transcript in each: its spending is their sum.
   for (const session of report.sessions) {
-    conversations.set(session.id, { weightedTokens: session.weightedTokens, prompts: session.prompts });
+    const seen = conversations.get(session.id);
+    conversations.set(session.id, {
+      weightedTokens: (seen?.weightedTokens ?? 0) + session.weightedTokens,
+      prompts: (seen?.prompts ?? 0) + session.prompts,
+    });
   }
   const day = localDate(now);
   return { conversations, today: report.daily.find((entry) => entry.date === day)?.weightedTokens ?? 0 };

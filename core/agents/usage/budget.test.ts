@@ -107,6 +107,14 @@ describe('project spending', () => {
       c2: { weightedTokens: 50, prompts: 1 },
     });
   });
+
+  it('adds up a conversation carried to another account, whose turns sit in two transcripts', () => {
+    // The old account's copy keeps the turns before the move, the new account's the ones after.
+    const before = summary('c1', [[NOW - 3_600_000, 400]], 2);
+    const after = summary('c1', [[NOW, 600]], 1);
+    const spend = projectSpend(usageReport('p1', [before, after], NOW), NOW);
+    expect(spend.conversations.get('c1')).toEqual({ weightedTokens: 1000, prompts: 3 });
+  });
 });
 
 describe('budget guard', () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import { dedupeSummaries } from './project-usage.js';
 import {
   hash53,
   type JsonLineReader,
@@ -10,6 +11,7 @@ import {
   summarizeCodexRollout,
   withSubagentSummaries,
 } from './transcript-summaries.js';
+import { usageReport } from './usage-report.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-summaries-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -179,8 +181,56 @@ describe('Codex rollout summary', () => {
     expect(summary.title).toBe('Add a retry');
     expect(summary.prompts).toEqual([ms(1)]);
     expect(summary.usage).toEqual([
-      { at: ms(2), model: 'gpt-5', input: 600, output: 100, cacheRead: 400, cacheWrite: 0, total: 1100 },
-      { at: ms(4), model: 'gpt-5', input: 400, output: 60, cacheRead: 100, cacheWrite: 0, total: 560 },
+      {
+        at: ms(2),
+        model: 'gpt-5',
+        input: 600,
+        output: 100,
+        cacheRead: 400,
+        cacheWrite: 0,
+        total: 1100,
+        id: expect.any(Number),
+      },
+      {
+        at: ms(4),
+        model: 'gpt-5',
+        input: 400,
+        output: 60,
+        cacheRead: 100,
+        cacheWrite: 0,
+        total: 560,
+        id: expect.any(Number),
+      },
     ]);
+  });
+
+  it('counts a thread carried to another account once: the copy adds only its own turns', async () => {
+    const first = [
+      { type: 'session_meta', timestamp: T(0), payload: { id: 'th', cwd: '/p' } },
+      { type: 'turn_context', payload: { model: 'gpt-5' } },
+      { type: 'event_msg', timestamp: T(1), payload: { type: 'user_message', message: 'Add a retry' } },
+      {
+        type: 'response_item',
+        timestamp: T(2),
+        payload: { type: 'message', role: 'assistant', content: [] },
+      },
+      { ...tokens(1000, 400, 100, 1100), timestamp: T(3) },
+    ];
+    const original = fixture('rollout-a.jsonl', first);
+    // The rollout as the other account's home holds it after the move and one more turn.
+    const carried = fixture('rollout-b.jsonl', [
+      ...first,
+      { type: 'event_msg', timestamp: T(20), payload: { type: 'user_message', message: 'Go on' } },
+      { ...tokens(1500, 500, 160, 1660), timestamp: T(21) },
+    ]);
+    const summaries = dedupeSummaries([
+      await summarizeCodexRollout(carried, 'th', readLines),
+      await summarizeCodexRollout(original, 'th', readLines),
+    ]);
+    const report = usageReport('p', summaries, ms(30));
+    expect(report.totals.tokens.total).toBe(1660);
+    expect(report.totals.messages).toBe(2);
+    expect(report.totals.prompts).toBe(2);
+    expect(report.totals.activeMinutes).toBe(3);
   });
 });

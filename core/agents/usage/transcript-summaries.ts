@@ -173,9 +173,12 @@ export async function summarizeCodexRollout(
     events: [],
     prompts: [],
     usage: [],
+    eventIds: [],
+    promptIds: [],
   };
   let model = 'codex';
   const taskStarts: number[] = [];
+  const taskStartIds: number[] = [];
   let last = { input: 0, cached: 0, output: 0, total: 0 };
   await readLines(filePath, (raw) => {
     if (!isObject(raw)) return;
@@ -187,7 +190,11 @@ export async function summarizeCodexRollout(
     if (at === undefined || !isObject(payload)) return;
     summary.firstAt ??= at;
     if (raw.type !== 'event_msg' && raw.type !== 'response_item') return;
+    // A rollout carried to another account's home, or a resumed or forked thread, repeats these
+    // lines word for word: keys from the line let the report count them once.
+    const key = hash53(`${raw.timestamp}\u0000${raw.type}\u0000${String(payload.type)}`);
     summary.events.push(at);
+    summary.eventIds?.push(key);
     if (raw.type === 'response_item') {
       if (summary.title === undefined) {
         const title = firstUserText(payload);
@@ -195,9 +202,13 @@ export async function summarizeCodexRollout(
       }
       return;
     }
-    if (payload.type === 'user_message') summary.prompts.push(at);
-    else if (payload.type === 'task_started') taskStarts.push(at);
-    else if (
+    if (payload.type === 'user_message') {
+      summary.prompts.push(at);
+      summary.promptIds?.push(key);
+    } else if (payload.type === 'task_started') {
+      taskStarts.push(at);
+      taskStartIds.push(key);
+    } else if (
       payload.type === 'token_count' &&
       isObject(payload.info) &&
       isObject(payload.info.total_token_usage)
@@ -219,11 +230,18 @@ export async function summarizeCodexRollout(
         cacheRead,
         cacheWrite: 0,
         total: now.total - last.total,
+        // The running totals only grow within a thread, so with the time they name this call.
+        id: hash53(
+          `${raw.timestamp}\u0000${now.input}\u0000${now.cached}\u0000${now.output}\u0000${now.total}`,
+        ),
       });
       last = now;
     }
   });
-  if (summary.prompts.length === 0) summary.prompts = taskStarts;
-  summary.events.sort((a, b) => a - b);
+  if (summary.prompts.length === 0) {
+    summary.prompts = taskStarts;
+    summary.promptIds = taskStartIds;
+  }
+  sortEvents(summary);
   return summary;
 }
