@@ -127,6 +127,46 @@ describe('giving a team a task', () => {
     expect([r.sent, r.updates, r.state.enabled]).toEqual([[], [], 0]);
   });
 
+  it('keeps a team saved while the briefs go out, and does not bring back a team removed meanwhile', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    const deliver = r.deps.deliver;
+    const edited: GroupTeam = {
+      ...team,
+      goal: 'Ship the importer',
+      members: team.members.map((m) => (m.sessionId === 'b' ? { ...m, title: 'Tester', x: 40, y: 80 } : m)),
+    };
+    // The builder saves the team while the first brief is being typed in.
+    r.deps.deliver = async (to, text) => {
+      if (r.sent.length === 0) r.deps.saveTeam('g', edited);
+      return deliver(to, text);
+    };
+    await assignTeamTask(r.deps, 'g', 'first');
+    expect(r.group().team).toMatchObject({
+      goal: 'Ship the importer',
+      members: edited.members,
+      appliedAt: '2026-12-27T10:00:00.000Z',
+    });
+    // The agents heard of the team before the edit, so the next task briefs them again.
+    r.deps.deliver = deliver;
+    expect((await assignTeamTask(r.deps, 'g', 'second')).briefed).toEqual(['A', 'B', 'M']);
+
+    const removed = rig(team, { m: true, a: true, b: true });
+    const send = removed.deps.deliver;
+    const saveTeam = removed.deps.saveTeam;
+    removed.deps.deliver = async (to, text) => {
+      const { team: _gone, ...rest } = removed.group();
+      removed.deps.group = (id) => (id === 'g' ? rest : undefined);
+      return send(to, text);
+    };
+    let saves = 0;
+    removed.deps.saveTeam = async (id, next) => {
+      saves += 1;
+      return saveTeam(id, next);
+    };
+    await assignTeamTask(removed.deps, 'g', 'first');
+    expect(saves).toBe(0);
+  });
+
   it('leaves the team unbriefed when a send fails, so the next task briefs again', async () => {
     const r = rig(team, { m: true, a: true, b: true });
     const deliver = r.deps.deliver;

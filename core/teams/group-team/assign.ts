@@ -89,9 +89,13 @@ export async function assignTeamTask(
   });
   await deps.deliver(receiver.sessionId, due ? `${receiverBrief}\n\n${taskText}` : taskText);
   if (due) briefed.push(receiverRecord.name);
+  // The briefs take a while to type in; the team the user saved meanwhile is the one kept, marked
+  // with the signature the agents heard, and a team removed meanwhile stays removed.
+  const current = deps.group(groupId)?.team;
+  if (!current) return { to: receiverRecord.name, briefed, stopped, chatEnabled };
   const now = (deps.now ?? (() => new Date()))();
   await deps.saveTeam(group.id, {
-    ...team,
+    ...current,
     briefed: signature,
     ...(due ? { appliedAt: now.toISOString() } : {}),
   });

@@ -60,19 +60,16 @@ export class MergedPrArchiver {
 
   private async run(): Promise<string[]> {
     if (!this.deps.enabled()) return [];
-    const groups = new Map<string, SessionRecord[]>();
-    for (const session of this.deps.sessions()) {
-      if (session.archivedAt || session.kind === 'terminal' || session.remoteHostId) continue;
-      if (!session.worktreePath || !session.worktreeBranch) continue;
-      groups.set(session.worktreePath, [...(groups.get(session.worktreePath) ?? []), session]);
-    }
     const archived: string[] = [];
-    for (const [folder, group] of groups) {
-      if (group.some((session) => session.live && (session.status === 'working' || session.approval)))
-        continue;
+    for (const [folder, group] of this.worktrees()) {
+      if (busy(group)) continue;
       const pullRequest = await this.deps.pullRequest(folder).catch(() => undefined);
       if (pullRequest?.state !== 'merged') continue;
-      for (const session of group) {
+      // The lookup takes a while: the agents are judged again as they stand now, so one the user
+      // set to work meanwhile is not stopped mid-turn, nor one archived meanwhile archived again.
+      const now = this.worktrees().get(folder) ?? [];
+      if (busy(now)) continue;
+      for (const session of now) {
         if (session.live) await this.deps.stop(session.id).catch(() => undefined);
         await this.deps.archive(
           session.id,
@@ -84,4 +81,20 @@ export class MergedPrArchiver {
     }
     return archived;
   }
+
+  /** The sessions the archiver may take, by worktree folder. */
+  private worktrees(): Map<string, SessionRecord[]> {
+    const groups = new Map<string, SessionRecord[]>();
+    for (const session of this.deps.sessions()) {
+      if (session.archivedAt || session.kind === 'terminal' || session.remoteHostId) continue;
+      if (!session.worktreePath || !session.worktreeBranch) continue;
+      groups.set(session.worktreePath, [...(groups.get(session.worktreePath) ?? []), session]);
+    }
+    return groups;
+  }
+}
+
+/** An agent of the worktree is working or waits for an answer. */
+function busy(group: readonly SessionRecord[]): boolean {
+  return group.some((session) => session.live && (session.status === 'working' || session.approval));
 }

@@ -228,6 +228,31 @@ describe('merged-PR archiver', () => {
     await expect(failing.check()).rejects.toThrow('disk full');
   });
 
+  it.each([
+    ['the user set an agent there to work', { status: 'working' }, []],
+    ['an agent there asks for an approval', { approval: { prompt: 'x', at: 'y' } }, []],
+    ['the user archived one agent by hand', { archivedAt: '2026-03-01T10:05:00.000Z' }, ['a']],
+  ] as const)(
+    'judges a worktree again after the pull request lookup, when %s meanwhile',
+    async (_name, change, kept) => {
+      let sessions = [tree('a', '/wt/1'), tree('b', '/wt/1')];
+      const calls: string[] = [];
+      const archiver = new MergedPrArchiver({
+        enabled: () => true,
+        sessions: () => sessions,
+        pullRequest: async () => {
+          sessions = sessions.map((s) => (s.id === 'b' ? { ...s, ...change } : s));
+          return merged;
+        },
+        stop: async (id) => calls.push(`stop ${id}`),
+        archive: async (id) => calls.push(`archive ${id}`),
+        archived: () => undefined,
+      });
+      expect(await archiver.check()).toEqual(kept);
+      expect(calls).toEqual(kept.flatMap((id) => [`stop ${id}`, `archive ${id}`]));
+    },
+  );
+
   it('joins a run asked for while one is under way', async () => {
     let release: (pull: ArchivedPullRequest) => void = () => undefined;
     let asked = 0;

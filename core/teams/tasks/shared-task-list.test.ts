@@ -276,3 +276,29 @@ describe('the pages’ view of a list', () => {
     expect(Object.values(stored().lists)[0]?.tasks.map((t) => t.title)).toEqual(['new']);
   });
 });
+
+describe('calls that arrive while the file is still being read', () => {
+  it('keeps every task added and gives a ready task to one agent only', async () => {
+    const first = (await op('a', { op: 'task_add', title: 'Ready' })) as { id: string };
+    await list.flushed();
+
+    // A core that just started: every call waits for the one read of the file.
+    list = makeList();
+    const claims = await Promise.allSettled([
+      op('a', { op: 'task_claim', id: first.id }),
+      op('b', { op: 'task_claim', id: first.id }),
+    ]);
+    expect(claims.map((claim) => claim.status)).toEqual(['fulfilled', 'rejected']);
+    expect((await list.view('p1', 'g1')).tasks[0]?.owner).toEqual({ id: 'a', name: 'Ayşe' });
+    await list.flushed();
+
+    list = makeList();
+    await Promise.all([
+      op('a', { op: 'task_add', title: 'One' }),
+      op('b', { op: 'task_add', title: 'Two' }),
+      list.manage('p1', 'g1', 'clear-done'),
+    ]);
+    await list.flushed();
+    expect(stored().lists['p1:g1']?.tasks.map((t) => t.title)).toEqual(['Ready', 'One', 'Two']);
+  });
+});

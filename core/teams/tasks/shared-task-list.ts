@@ -91,7 +91,8 @@ export class SharedTaskList {
   }
 
   async list(sessionId: string): Promise<{ tasks: SharedTaskView[]; note?: string }> {
-    const { list } = await this.caller(sessionId);
+    await this.load();
+    const { list } = this.caller(sessionId);
     const tasks = taskStates(list.tasks);
     return tasks.length > 0
       ? { tasks }
@@ -99,7 +100,8 @@ export class SharedTaskList {
   }
 
   async add(sessionId: string, input: TaskAddInput): Promise<SharedTask> {
-    const { agent, list } = await this.caller(sessionId);
+    await this.load();
+    const { agent, list } = this.caller(sessionId);
     const title = input.title.trim().slice(0, TASK_TITLE_CHARS);
     if (title === '') throw new Error('A task needs a title.');
     if (list.tasks.filter((task) => task.status !== 'done').length >= TASK_LIST_LIMIT) {
@@ -147,7 +149,8 @@ export class SharedTaskList {
   }
 
   async claim(sessionId: string, id: string): Promise<SharedTask> {
-    const { agent, list } = await this.caller(sessionId);
+    await this.load();
+    const { agent, list } = this.caller(sessionId);
     const task = findTask(list, id);
     const view = taskStates(list.tasks).find((candidate) => candidate.id === task.id);
     if (task.status === 'claimed') {
@@ -177,7 +180,8 @@ export class SharedTaskList {
     id: string,
     result: string,
   ): Promise<{ task: SharedTask; unblocked: string[] }> {
-    const { agent, list } = await this.caller(sessionId);
+    await this.load();
+    const { agent, list } = this.caller(sessionId);
     const task = findTask(list, id);
     if (task.status === 'done') throw new Error('This task is already done.');
     if (task.status === 'claimed' && task.owner && task.owner.id !== agent.id) {
@@ -226,7 +230,8 @@ export class SharedTaskList {
   }
 
   async release(sessionId: string, id: string, note?: string): Promise<SharedTask> {
-    const { agent, list } = await this.caller(sessionId);
+    await this.load();
+    const { agent, list } = this.caller(sessionId);
     const task = findTask(list, id);
     if (task.status !== 'claimed' || task.owner?.id !== agent.id)
       throw new Error('You do not have this task.');
@@ -303,8 +308,11 @@ export class SharedTaskList {
     this.lists = new Map(await this.file.load());
   }
 
-  private async caller(sessionId: string): Promise<{ agent: SharedTaskAgent; list: SharedTaskListRecord }> {
-    await this.load();
+  /**
+   * The calling agent and its list as they stand now. Called straight after the load, with no
+   * wait before the change, so calls queued behind the first read each see the others' changes.
+   */
+  private caller(sessionId: string): { agent: SharedTaskAgent; list: SharedTaskListRecord } {
     const agent = this.deps.session(sessionId);
     if (!agent) throw new Error('Unknown agent.');
     const key = sharedTaskListKey(agent.projectId, agent.groupId);
