@@ -219,7 +219,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     const record = sessions.getRecord(id);
     const chained = (record?.modelChain?.length ?? 0) > 1 || (record?.accountChain?.length ?? 0) > 1;
     if (!chained) return false;
-    return (await fallback.limitHit(id).catch(logFailure)) !== undefined;
+    return (await fallback.limitReport(id).catch(logFailure)) !== undefined;
   };
   const analytics = composeUsage(context, resume, providerLimit);
   if (context.remote) {

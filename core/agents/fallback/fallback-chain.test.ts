@@ -93,6 +93,20 @@ describe('model and account chain', () => {
     });
   });
 
+  it("gives a limit reported again within the gap the first report's answer, also while it is handled", async () => {
+    const { chain, calls, advance } = chainFor(record({ kind: 'claude', modelChain: ['', 'model-b'] }));
+    // The screen and the failed turn's hook tell of one limit, the second while the first restarts.
+    const answers = await Promise.all([chain.limitReport('s1'), chain.limitReport('s1')]);
+    advance(MINUTE);
+    answers.push(await chain.limitReport('s1'));
+    expect(answers).toEqual(['model-b', 'model-b', 'model-b']);
+    expect(calls.switches).toEqual(['model:model-b']);
+    // A limit past the gap is one of its own.
+    advance(FALLBACK_GAP_MS);
+    expect(await chain.limitReport('s1')).toBeUndefined();
+    expect(calls.notices.at(-1)?.title).toBe(msg('main.fallback.exhaustedTitle', { name: 'Helper' }));
+  });
+
   it('moves to the next account with its first model that is not resting', async () => {
     const { chain, calls, advance } = chainFor(
       record({ model: 'model-a', modelChain: ['model-a', 'model-b'], accountChain: ['', 'x'] }),

@@ -49,10 +49,26 @@ export function nextFallback(
 export class FallbackChain {
   private readonly resting = new Map<string, number>();
   private readonly lastSwitch = new Map<string, number>();
+  /** The first report of the latest limit of each session, with its answer. */
+  private readonly reports = new Map<string, { at: number; answer: Promise<string | undefined> }>();
   private readonly now: () => number;
 
   constructor(private readonly deps: FallbackChainDeps) {
     this.now = deps.now ?? Date.now;
+  }
+
+  /**
+   * Handles a limit that may be reported more than once (its screen and its failed turn both
+   * tell of it): a report within the gap after the first gets the first one's answer, so that
+   * what the chain did about the limit is not taken for a chain with nothing to do.
+   */
+  limitReport(sessionId: string): Promise<string | undefined> {
+    const now = this.now();
+    const first = this.reports.get(sessionId);
+    if (first && now - first.at < FALLBACK_GAP_MS) return first.answer;
+    const answer = this.limitHit(sessionId);
+    this.reports.set(sessionId, { at: now, answer });
+    return answer;
   }
 
   /**
