@@ -37,6 +37,9 @@ function linksOf(index: ProjectIndex): MapLinks {
   };
 }
 
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
 /** The call list of every held record: its calls are held packed, apart (see packed-calls.ts). */
 const HELD_APART = Object.freeze([]) as unknown as IndexedCall[];
 
@@ -239,10 +242,22 @@ export class HeldIndexes {
   /** Brings paths up to date; a change the thread saw itself is told only when something changed. */
   async #update(held: Held, id: number, paths: readonly string[], always = true): Promise<void> {
     const index = held.index;
+    const before = new Map(index.files);
     const changed = await updateFiles(index, paths);
     if (!always && changed.length === 0) return;
     const sent: IndexedFile[] = [];
     const removed: string[] = [];
+    // A file added or removed resolves the imports of every record again: those whose imports
+    // it changed go to the core too, or its records would still link to a file that went, and
+    // miss one that came.
+    if (changed.some((file) => !before.has(file) || !index.files.has(file))) {
+      const named = new Set(changed);
+      for (const [file, record] of index.files) {
+        const earlier = before.get(file);
+        if (named.has(file) || !earlier || sameList(earlier.imports, record.imports)) continue;
+        sent.push(record);
+      }
+    }
     // The texts of a build are shared while it runs and given up after: a table of them all,
     // kept for the few texts of each later change, took 2 MB for a large project.
     const one = oneCopy();

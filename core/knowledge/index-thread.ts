@@ -90,6 +90,8 @@ export class IndexThread {
   readonly #waiting = new Map<number, Waiting>();
   /** Records of the changes the thread saw itself, by their id, until their summary comes. */
   readonly #pushed = new Map<number, MapFile[]>();
+  /** Threads asked to end that have not ended yet. */
+  readonly #ending = new Set<Promise<void>>();
 
   constructor(options: IndexThreadOptions = {}) {
     this.#options = options;
@@ -188,12 +190,21 @@ export class IndexThread {
    * whole process on an assertion of Node's ("close before init"). It is cut off only when it
    * has not ended after `END_WAIT_MS`.
    */
-  async end(): Promise<void> {
+  end(): Promise<void> {
     const current = this.#worker;
     this.#worker = undefined;
-    if (!current) return;
-    this.#failAll(new Error('the index thread was ended'));
-    this.#pushed.clear();
+    if (current) {
+      this.#failAll(new Error('the index thread was ended'));
+      this.#pushed.clear();
+      const ending = this.#endWorker(current);
+      this.#ending.add(ending);
+      void ending.finally(() => this.#ending.delete(ending));
+    }
+    // A second call while the thread is still ending waits for that end too.
+    return Promise.all([...this.#ending]).then(() => undefined);
+  }
+
+  async #endWorker(current: Promise<Worker>): Promise<void> {
     const worker = await current.catch(() => undefined);
     // A thread that has ended already has no id.
     if (!worker || worker.threadId < 0) return;

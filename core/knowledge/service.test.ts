@@ -1,9 +1,11 @@
 import { cpSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheFileName } from './cache-file.js';
 import { CATCH_UP_DELAY_MS } from './folder-watch.js';
+import { mapOutline } from './outline.js';
 import { type MapStatus, ProjectMapService, type ProjectMapServiceOptions } from './service.js';
 import { commit, gitRepo, project, writeFiles } from './testing/project.js';
 import type { ProjectMapView } from './types.js';
@@ -139,6 +141,28 @@ describe('building and updating', () => {
     expect(declares(view, 'extra')).toBe(true);
     expect(view?.importedBy.get('src/a.ts')).toEqual(['src/c.ts']);
     expect(map.status(root)).toMatchObject({ files: 3, symbols: 3 });
+  });
+
+  it('links the other records again when a file they import goes or comes', async () => {
+    const root = project({
+      'src/a.ts': "import { b } from './b';\nimport { c } from './c';\nexport const a = b + c;\n",
+      'src/b.ts': 'export const b = 1;\n',
+    });
+    const map = service(project());
+    await map.ensure(root);
+    rmSync(path.join(root, 'src/b.ts'));
+    await map.touch(root, ['src/b.ts']);
+    let view = map.view(root) as ProjectMapView;
+    expect(view.index.files.get('src/a.ts')?.imports).toEqual([]);
+    expect(mapOutline(view, { path: 'src/a.ts' }).text).toContain('imports: none;');
+    expect(map.status(root)).toMatchObject({ files: 1, edges: 0 });
+
+    writeFiles(root, { 'src/c.ts': 'export const c = 1;\n' });
+    await map.touch(root, ['src/c.ts']);
+    view = map.view(root) as ProjectMapView;
+    expect(view.index.files.get('src/a.ts')?.imports).toEqual(['src/c.ts']);
+    expect(view.importedBy.get('src/c.ts')).toEqual(['src/a.ts']);
+    expect(map.status(root)).toMatchObject({ files: 2, edges: 1 });
   });
 
   it('rebuilds from scratch on refresh, reading every file again', async () => {
@@ -357,6 +381,27 @@ describe('the index thread', () => {
     expect(idle.threadRunning).toBe(true);
     await idle.close();
     expect(idle.threadRunning).toBe(false);
+  });
+
+  it('has ended when close returns, also after the last folder went and ended it already', async () => {
+    const workers: Worker[] = [];
+    const started = (worker: Worker) => workers.push(worker);
+    process.on('worker', started);
+    const map = service(project());
+    try {
+      await map.ensure(project(SOURCE));
+    } finally {
+      process.off('worker', started);
+    }
+    expect(workers).toHaveLength(1);
+    const thread = workers[0] as Worker;
+    let ended = false;
+    thread.once('exit', () => {
+      ended = true;
+    });
+    map.dispose();
+    await map.close();
+    expect(ended).toBe(true);
   });
 
   it('gives the same index whether a large build reads on one thread or on several', async () => {
