@@ -229,6 +229,18 @@ describe('accepting and editing learned rules', () => {
     await expect(again.accept(second.id)).rejects.toThrow(msg('bots.ruleSuggester.notFound'));
   });
 
+  it('keeps every rule of accepts and edits that run at the same time', async () => {
+    const { suggester, first, second } = await pending();
+    await Promise.all([suggester.accept(first.id), suggester.accept(second.id)]);
+    expect(learnedRules(read('AGENTS.md'))).toEqual([
+      'Use pnpm for installs',
+      'Keep changelog entries short',
+    ]);
+    await Promise.all([suggester.setRules('p1', ['one']), suggester.setRules('p1', ['one', 'two'])]);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['one', 'two']);
+    expect((await suggester.list()).items).toEqual([]);
+  });
+
   it('refuses an empty edited rule and keeps the suggestion pending', async () => {
     const { suggester, first } = await pending();
     await expect(suggester.accept(first.id, '   ')).rejects.toThrow(msg('bots.ruleSuggester.emptyRule'));

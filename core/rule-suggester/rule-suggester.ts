@@ -91,6 +91,8 @@ function isSuggestion(value: unknown): value is RuleSuggestion {
 export class RuleSuggester {
   private readonly deps: RuleSuggesterDeps;
   private items: RuleSuggestion[] | undefined;
+  /** The instruction files are read, changed and written back by one change at a time. */
+  private rulesTurn: Promise<unknown> = Promise.resolve();
 
   private readonly file: KeptFile<RuleSuggestion[]>;
 
@@ -122,7 +124,11 @@ export class RuleSuggester {
   }
 
   /** Writes the (edited) rule into the project's instruction files; the names of the files written. */
-  async accept(id: string, edited?: string): Promise<{ files: string[] }> {
+  accept(id: string, edited?: string): Promise<{ files: string[] }> {
+    return this.inRulesTurn(() => this.acceptNow(id, edited));
+  }
+
+  private async acceptNow(id: string, edited?: string): Promise<{ files: string[] }> {
     const items = await this.load();
     const item = items.find((entry) => entry.id === id);
     if (!item) throw new Error(msg('bots.ruleSuggester.notFound'));
@@ -151,10 +157,19 @@ export class RuleSuggester {
   }
 
   /** Replaces the project's learned rules in every carrier; an empty list removes the section. */
-  async setRules(projectId: string, rules: readonly string[]): Promise<{ files: string[] }> {
-    const project = this.requireProject(projectId);
-    const clean = rules.map(cleanRule).filter((rule) => rule !== '');
-    return { files: await this.writeRules(project, await this.readAll(project), clean) };
+  setRules(projectId: string, rules: readonly string[]): Promise<{ files: string[] }> {
+    return this.inRulesTurn(async () => {
+      const project = this.requireProject(projectId);
+      const clean = rules.map(cleanRule).filter((rule) => rule !== '');
+      return { files: await this.writeRules(project, await this.readAll(project), clean) };
+    });
+  }
+
+  /** Runs the change after the ones asked before it, so none writes back files read before another wrote. */
+  private inRulesTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.rulesTurn.then(work);
+    this.rulesTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   private async weigh(correction: Correction): Promise<RuleSuggestion | undefined> {
