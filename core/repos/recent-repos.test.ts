@@ -63,6 +63,15 @@ describe('recent repository suggestions', () => {
     }
   });
 
+  it('suggests a repository once when two search folders are the same folder', async () => {
+    await repo('Projects/app', 2);
+    await repo('Projects/client/web', 1);
+    // One spelling is a link to the other (as two spellings are on a disk that ignores case).
+    await symlink(path.join(home, 'Projects'), path.join(home, 'projects'));
+    await symlink(path.join(home, 'Projects'), path.join(home, 'code'));
+    expect(await names()).toEqual([path.join('Projects', 'client', 'web'), path.join('Projects', 'app')]);
+  });
+
   it('stops after reading the folder limit and returns the best of what it found', async () => {
     await repo('Projects/early', 10);
     // More folders than the limit on the way, before the last search folder.

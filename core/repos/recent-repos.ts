@@ -72,8 +72,22 @@ async function isFolder(folder: string): Promise<boolean> {
   }
 }
 
+/**
+ * What tells one folder from another: two search folders can name the same one (a link from
+ * one to the other, or two spellings on a disk that ignores letter case).
+ */
+async function folderIdentity(folder: string): Promise<string> {
+  try {
+    const { dev, ino } = await stat(folder);
+    return `${dev}:${ino}`;
+  } catch {
+    return folder;
+  }
+}
+
 export async function findRecentRepos(home: string = os.homedir()): Promise<RepoSuggestion[]> {
-  const found = new Map<string, Date>();
+  /** Each repository once, under the path the walk reached it by first. */
+  const found = new Map<string, { folder: string; touched: Date }>();
   let visited = 0;
 
   const visit = async (folder: string, depth: number): Promise<void> => {
@@ -88,7 +102,8 @@ export async function findRecentRepos(home: string = os.homedir()): Promise<Repo
     // A home folder kept in git (dotfiles) is no project; its sub-folders still are searched.
     if (folder !== home && entries.some((entry) => entry.name === '.git')) {
       const touched = await repoTouchedAt(folder);
-      if (touched) found.set(folder, touched);
+      const identity = await folderIdentity(folder);
+      if (touched && !found.has(identity)) found.set(identity, { folder, touched });
       return;
     }
     if (depth <= 0) return;
@@ -103,10 +118,10 @@ export async function findRecentRepos(home: string = os.homedir()): Promise<Repo
     const folder = name ? path.join(home, name) : home;
     if (await isFolder(folder)) await visit(folder, name ? 2 : 1);
   }
-  return [...found]
-    .sort((a, b) => b[1].getTime() - a[1].getTime())
+  return [...found.values()]
+    .sort((a, b) => b.touched.getTime() - a.touched.getTime())
     .slice(0, REPO_SUGGESTION_COUNT)
-    .map(([folder, touched]) => ({
+    .map(({ folder, touched }) => ({
       path: folder,
       name: path.basename(folder),
       touchedAt: touched.toISOString(),
