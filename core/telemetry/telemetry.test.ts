@@ -159,6 +159,22 @@ describe('queueing', () => {
     expect(sentReports()[0]?.count).toBe(100);
   });
 
+  it('sends repeats made during an upload once, in the next one', async () => {
+    allowed = true;
+    const telemetry = await makeTelemetry();
+    telemetry.report({ source: 'main', message: 'again' });
+    cloud.onPost = () => {
+      cloud.onPost = undefined;
+      telemetry.report({ source: 'main', message: 'again' });
+      telemetry.report({ source: 'main', message: 'again' });
+    };
+    await telemetry.flush();
+    expect(sentReports().map((r) => r.count)).toEqual([1]);
+    await telemetry.flush();
+    await telemetry.flush();
+    expect(sentReports().map((r) => r.count)).toEqual([1, 2]);
+  });
+
   it('accepts 20 distinct reports an hour, then new ones again an hour later', async () => {
     allowed = true;
     const telemetry = await makeTelemetry();

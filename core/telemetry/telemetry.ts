@@ -247,14 +247,19 @@ export class Telemetry {
         this.saveQueue();
         return;
       }
-      while (this.queue.length > 0) {
+      // Each report goes at most once per upload: one that keeps repeating while it is on its
+      // way waits for the next upload instead of being posted again and again.
+      const tried = new Set<string>();
+      for (;;) {
+        const batch = this.queue.filter((queued) => !tried.has(queued.key)).slice(0, BATCH_SIZE);
+        if (batch.length === 0) return;
         // Consent withdrawn between two batches: what is left is not sent.
         if (!this.allowed()) {
           this.queue = [];
           this.saveQueue();
           return;
         }
-        const batch = this.queue.slice(0, BATCH_SIZE);
+        for (const queued of batch) tried.add(queued.key);
         const reports = batch.map(({ key: _key, ...sent }) => sent);
         try {
           await this.deps.send('/api/telemetry/errors', {
@@ -270,7 +275,15 @@ export class Telemetry {
           }
         }
         const sent = new Set(batch);
-        this.queue = this.queue.filter((queued) => !sent.has(queued));
+        const sentByKey = new Map(batch.map((queued) => [queued.key, queued]));
+        this.queue = this.queue.flatMap((queued) => {
+          if (sent.has(queued)) return [];
+          // Repeats counted while the batch was on its way: only those are left to send.
+          const went = sentByKey.get(queued.key);
+          if (!went) return [queued];
+          const count = queued.count - went.count;
+          return count > 0 ? [{ ...queued, count }] : [];
+        });
         this.saveQueue();
       }
     } finally {
