@@ -5,10 +5,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import mysql from 'mysql2/promise';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
+import { mariadbMissing, startMariadb, type TestServer } from '../../database/index.js';
 import { applyLanguage } from '../../language/index.js';
-import { type GuardDeps, MigrationGuard, statusMigrations } from './service.js';
+import { type GuardDatabase, type GuardDeps, MigrationGuard, statusMigrations } from './service.js';
 
 const run = promisify(execFile);
 const git = async (folder: string, args: readonly string[]) =>
@@ -122,6 +124,50 @@ describe('changed migrations', () => {
     ]);
     for (let i = 10; i < 45; i++) await put(`db/migrations/0${i}.sql`, 'SELECT 1;');
     expect(await guard.changedMigrations(repo)).toHaveLength(30);
+  });
+
+  it('reads the migrations of a project in a subfolder of its repository from that folder', async () => {
+    const remote = path.join(root, 'remote.git');
+    await git(root, ['init', '-q', '--bare', remote]);
+    await git(repo, ['remote', 'add', 'origin', remote]);
+    await git(repo, ['push', '-q', '-u', 'origin', 'main']);
+    await put('api/db/migrations/003.sql', 'DROP TABLE users;');
+    await put('web/db/migrations/009.sql', 'DROP TABLE pages;');
+    await commitAll(repo, 'unpushed');
+    await put('api/db/migrations/004.sql', 'ALTER TABLE orders DROP COLUMN note;');
+    await put('web/db/migrations/010.sql', 'DROP TABLE posts;');
+    const api = path.join(repo, 'api');
+    const { guard } = harness();
+    expect(await guard.changedMigrations(api)).toEqual(['db/migrations/004.sql', 'db/migrations/003.sql']);
+    const report = await guard.scan('p1', api);
+    expect(report?.findings.map((f) => `${f.kind} ${f.table}`).sort()).toEqual([
+      'drop-column orders',
+      'drop-table users',
+    ]);
+  });
+
+  it('reads the names git prints quoted, with escapes, as the files they name', async () => {
+    const remote = path.join(root, 'remote.git');
+    await git(root, ['init', '-q', '--bare', remote]);
+    await git(repo, ['remote', 'add', 'origin', remote]);
+    await git(repo, ['push', '-q', '-u', 'origin', 'main']);
+    await put(
+      'alembic/versions/1a2b_añadir_índice.py',
+      'def upgrade():\n    op.execute("DROP TABLE users")\n\ndef downgrade():\n    pass\n',
+    );
+    await commitAll(repo, 'unpushed');
+    await put('db/migrations/005_borrar_ñ.sql', 'DROP TABLE orders;');
+    await put('db/migrations/006 "v2".sql', 'DROP TABLE pages;');
+    const { guard } = harness();
+    const files = [
+      'db/migrations/005_borrar_ñ.sql',
+      'db/migrations/006 "v2".sql',
+      'alembic/versions/1a2b_añadir_índice.py',
+    ];
+    expect(await guard.changedMigrations(repo)).toEqual(files);
+    const report = await guard.scan('p1', repo);
+    expect(report?.files).toEqual(files);
+    expect(report?.findings.map((f) => f.table).sort()).toEqual(['orders', 'pages', 'users']);
   });
 
   it('finds nothing outside a repository or without git', async () => {
@@ -268,6 +314,69 @@ describe('table sizes', () => {
     );
     expect(guessed).toMatchObject({ dialect: 'sqlite', sizeError: 'Connection not found.' });
     expect(guessed).not.toHaveProperty('sizesFrom');
+  });
+});
+
+describe.skipIf(mariadbMissing())('table sizes on a real MariaDB server', () => {
+  let server: TestServer;
+  let pool: mysql.Pool;
+
+  beforeAll(async () => {
+    server = await startMariadb();
+    pool = mysql.createPool({
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      database: server.database,
+      connectionLimit: 2,
+    });
+    await pool.query('CREATE TABLE users (id int PRIMARY KEY) ENGINE=InnoDB');
+    await pool.query('INSERT INTO users VALUES (1), (2), (3)');
+    await pool.query('ANALYZE TABLE users');
+  }, 120_000);
+
+  afterAll(async () => {
+    await pool?.end();
+    await server?.stop();
+  }, 60_000);
+
+  // Sizes are read in a read-only transaction, as the app's database client reads them.
+  const db: GuardDatabase = {
+    engine: () => 'mysql',
+    name: () => 'maria',
+    dryRun: async () => [],
+    execute: async (_target, sql) => {
+      const connection = await pool.getConnection();
+      try {
+        await connection.query('START TRANSACTION READ ONLY');
+        const [rows] = await connection.query({ sql, rowsAsArray: true });
+        return [{ rows: rows as unknown[][] }];
+      } catch (error) {
+        return [{ error: error instanceof Error ? error.message : String(error) }];
+      } finally {
+        await connection.query('ROLLBACK').catch(() => undefined);
+        connection.release();
+      }
+    },
+  };
+
+  it('keeps table names ending in a backslash inside their quotes in the size query', async () => {
+    const { guard } = harness({ db });
+    await guard.saveSettings('p1', { sizeConnectionId: 'maria' });
+    // Left unescaped, the first name's backslash would end its quotes early and the second
+    // name would replace the real sizes with rows of its own.
+    const report = await guard.analyzeText(
+      'p1',
+      [
+        'CREATE INDEX a ON `a\\` (x);',
+        'CREATE INDEX b ON `) UNION SELECT 0x7573657273, 0, 0 -- ` (x);',
+        'ALTER TABLE users ADD COLUMN email varchar(20) NOT NULL;',
+      ].join('\n'),
+    );
+    expect(report.sizeError).toBeUndefined();
+    const added = report.findings.find((f) => f.kind === 'add-column-not-null');
+    expect(added).toMatchObject({ table: 'users', rows: 3, risk: 'high' });
   });
 });
 

@@ -114,6 +114,32 @@ export function guessDialect(text: string): DbEngine {
   return 'postgres';
 }
 
+const GIT_ESCAPES: Readonly<Record<string, string>> = {
+  a: '\x07',
+  b: '\b',
+  t: '\t',
+  n: '\n',
+  v: '\v',
+  f: '\f',
+  r: '\r',
+};
+
+/**
+ * A path as git prints it: one with unusual characters comes in double quotes with C escapes,
+ * its bytes beyond ASCII as octal escapes of their UTF-8 form.
+ */
+function gitPath(text: string): string {
+  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
+  const parts: Buffer[] = [];
+  for (const match of text.slice(1, -1).matchAll(/\\([0-7]{3}|[\s\S])|[^\\]+/g)) {
+    const escaped = match[1];
+    if (escaped === undefined) parts.push(Buffer.from(match[0], 'utf8'));
+    else if (/^[0-7]{3}$/.test(escaped)) parts.push(Buffer.from([Number.parseInt(escaped, 8) & 0xff]));
+    else parts.push(Buffer.from(GIT_ESCAPES[escaped] ?? escaped, 'utf8'));
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 /** The migration paths of `git status --porcelain` output, deleted files left out. */
 export function statusMigrations(output: string): string[] {
   const found: string[] = [];
@@ -122,7 +148,7 @@ export function statusMigrations(output: string): string[] {
     let file = line.slice(3);
     const arrow = file.lastIndexOf(' -> ');
     if (arrow >= 0) file = file.slice(arrow + 4);
-    file = file.replace(/^"/, '').replace(/"$/, '');
+    file = gitPath(file);
     if (isMigrationPath(file)) found.push(file);
   }
   return found;
@@ -234,9 +260,15 @@ export class MigrationGuard {
       .catch(() => '');
     const pushed = diff
       .split('\n')
-      .map((line) => line.trim())
+      .map((line) => gitPath(line.trim()))
       .filter((line) => line && isMigrationPath(line));
-    return [...new Set([...statusMigrations(status), ...pushed])].slice(0, MAX_SCANNED_FILES);
+    // git names paths from the top of the repository: a project in a subfolder of it keeps only
+    // its own files, named from its folder, or each would be read from the wrong place.
+    const prefix = (await this.deps.git(folder, ['rev-parse', '--show-prefix']).catch(() => '')).trim();
+    const own = [...statusMigrations(status), ...pushed].flatMap((file) =>
+      file.startsWith(prefix) ? [file.slice(prefix.length)] : [],
+    );
+    return [...new Set(own)].slice(0, MAX_SCANNED_FILES);
   }
 
   private async sizes(settings: GuardSettings, tables: readonly string[]): Promise<Sizes> {
@@ -256,7 +288,13 @@ export class MigrationGuard {
         }
         return { sizes, source };
       }
-      const names = tables.map(sqlStringLiteral).join(', ');
+      // MySQL and MariaDB read a backslash in a string as an escape: doubled, it stays a
+      // character of the name, so no name can end its quotes early.
+      const literal =
+        engine === 'postgres'
+          ? sqlStringLiteral
+          : (table: string) => sqlStringLiteral(table.replace(/\\/g, '\\\\'));
+      const names = tables.map(literal).join(', ');
       const sql =
         engine === 'postgres'
           ? `SELECT c.relname, GREATEST(c.reltuples, 0)::bigint, pg_total_relation_size(c.oid) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind IN ('r', 'p') AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND c.relname IN (${names})`
