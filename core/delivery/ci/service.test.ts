@@ -127,6 +127,11 @@ async function saveAll(service: CicdService) {
   });
 }
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  if (!check()) throw new Error('timed out waiting');
+}
+
 const GL = '/api/v4/projects/group%2Fsub%2Fproject';
 const needsToken =
   (answer: () => { json?: unknown; text?: string }) => (request: { headers: Record<string, unknown> }) =>
@@ -521,6 +526,44 @@ describe('finished runs', () => {
     await restarted.overview('p1');
     await restarted.overview('p1');
     expect(finished).toHaveLength(1);
+  });
+
+  it('acts once on a finished run when an older answer arrives after a newer one', async () => {
+    // The next Jenkins answer is held back until the test lets it go.
+    let hold: Promise<void> | undefined;
+    const service = makeService({
+      fetch: async (url, init) => {
+        const response = await fetch(url, init);
+        const gate = hold;
+        hold = undefined;
+        if (gate) await gate;
+        return response;
+      },
+    });
+    await service.saveConfig('p1', {
+      jenkins: { enabled: true, baseUrl: `${stand.base}/jenkins`, user: 'ci', jobs: ['app'], token: 'x' },
+    });
+    const jenkins = (result: string | null) =>
+      stand.set('GET /jenkins/job/app/api/json?tree=builds', {
+        json: { builds: [jenkinsBuild(5, { building: result === null, result, duration: 0 })] },
+      });
+    jenkins(null);
+    await service.overview('p1');
+    let release: () => void = () => undefined;
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const late = service.overview('p1');
+    await until(() => stand.requests('GET /jenkins/').length === 2);
+    jenkins('FAILURE');
+    await service.overview('p1');
+    release();
+    const stale = await late;
+    expect(stale.runs[0]?.status).toBe('failed');
+    await service.overview('p1');
+    expect(finished.map((entry) => `${entry.id}:${entry.status}`)).toEqual(['app#5:failed']);
+    expect(notices).toHaveLength(1);
+    expect(changed.map((overview) => overview.runs[0]?.status)).toEqual(['running', 'failed', 'failed']);
   });
 
   it('polls only projects that notify or whose automations watch CI', async () => {

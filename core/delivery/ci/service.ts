@@ -153,6 +153,9 @@ export class CicdService {
   private configs: Record<string, CiProjectConfig> | undefined;
   private readonly cache = new Map<string, CiOverview>();
   private readonly seen = new Map<string, CiRun['status']>();
+  /** The number of overviews asked of each project so far, and of the last one taken in. */
+  private readonly asked = new Map<string, number>();
+  private readonly taken = new Map<string, number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly later = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
@@ -326,8 +329,10 @@ export class CicdService {
   }
 
   async overview(projectId: string): Promise<CiOverview> {
+    const asked = (this.asked.get(projectId) ?? 0) + 1;
+    this.asked.set(projectId, asked);
     const config = await this.config(projectId);
-    const asked = CI_PROVIDERS.filter((provider) =>
+    const providers = CI_PROVIDERS.filter((provider) =>
       provider === 'github'
         ? config.github.enabled && !!config.github.owner && !!config.github.repo
         : provider === 'gitlab'
@@ -335,7 +340,7 @@ export class CicdService {
           : config.jenkins.enabled && config.jenkins.baseUrl !== '',
     );
     const answers = await Promise.all(
-      asked.map(async (provider): Promise<[CiProviderState, CiRun[]]> => {
+      providers.map(async (provider): Promise<[CiProviderState, CiRun[]]> => {
         const label = CI_PROVIDER_LABEL[provider];
         try {
           const runs = await (await this.client(projectId, provider, config)).runs();
@@ -361,6 +366,11 @@ export class CicdService {
       runs,
       fetchedAt: (this.deps.now?.() ?? new Date()).toISOString(),
     };
+    // Overviews of a project overlap; one asked before the last one taken in may tell of runs
+    // as they stood earlier. Taken in, it would bring a finished run back to running, to be
+    // reported finished a second time, so the newer overview stands.
+    if (asked < (this.taken.get(projectId) ?? 0)) return this.cache.get(projectId) ?? overview;
+    this.taken.set(projectId, asked);
     this.observe(projectId, config, overview);
     this.cache.set(projectId, overview);
     this.deps.changed(projectId, overview);

@@ -386,6 +386,27 @@ describe('notifications', () => {
     expect(notices.map((notice) => `${notice.title}|${notice.body}`)).toEqual(expected);
   });
 
+  it('come once for a finished build when an older answer arrives after a newer one', async () => {
+    const vercel = service();
+    await vercel.saveConfig('p1', { token: TOKEN, vercelProjectId: 'prj_shop' });
+    const state = (readyState: string) => {
+      api.state.deployments = [deployment('dpl_a', { readyState })];
+    };
+    state('BUILDING');
+    await vercel.overview('p1');
+    const release = api.holdNext('/v6/deployments');
+    const late = vercel.overview('p1');
+    for (let i = 0; i < 400 && api.requests.filter((r) => r.path === '/v6/deployments').length < 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    state('ERROR');
+    await vercel.overview('p1');
+    release();
+    expect((await late).deployments[0]?.state).toBe('error');
+    await vercel.overview('p1');
+    expect(notices).toHaveLength(1);
+    expect(pushed.map((overview) => overview.deployments[0]?.state)).toEqual(['building', 'error', 'error']);
+  });
+
   it('stay silent when turned off', async () => {
     const vercel = service();
     await vercel.saveConfig('p1', { token: TOKEN, vercelProjectId: 'prj_shop', notify: false });

@@ -96,6 +96,9 @@ export class VercelService {
   private readonly cache = new Map<string, VercelOverview>();
   private readonly raw = new Map<string, VercelProjectRecord>();
   private readonly seen = new Map<string, VercelState>();
+  /** The number of overviews asked of each project so far, and of the last one taken in. */
+  private readonly asked = new Map<string, number>();
+  private readonly taken = new Map<string, number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private readonly base: string;
@@ -205,6 +208,8 @@ export class VercelService {
   }
 
   async overview(projectId: string): Promise<VercelOverview> {
+    const asked = (this.asked.get(projectId) ?? 0) + 1;
+    this.asked.set(projectId, asked);
     const record: VercelOverview = { projectId, deployments: [], fetchedAt: new Date().toISOString() };
     try {
       const found = await this.project(projectId);
@@ -233,6 +238,11 @@ export class VercelService {
       delete record.project;
       record.error = messageOf(error);
     }
+    // Overviews of a project overlap; one asked before the last one taken in may tell of builds
+    // as they stood earlier. Taken in, it would bring a finished build back to building, to be
+    // announced a second time, so the newer overview stands.
+    if (asked < (this.taken.get(projectId) ?? 0)) return this.cache.get(projectId) ?? record;
+    this.taken.set(projectId, asked);
     await this.publish(record);
     return record;
   }

@@ -38,6 +38,11 @@ export interface VercelStandIn {
   requests: RecordedRequest[];
   /** The next answers whose path starts with `prefix` are this status and raw body. */
   failNext(prefix: string, status: number, body: string, times?: number): void;
+  /**
+   * The next answer whose path starts with `prefix` is made at once but sent only when the
+   * returned function is called, as a slow network would deliver it.
+   */
+  holdNext(prefix: string): () => void;
   close(): Promise<void>;
 }
 
@@ -56,6 +61,7 @@ export async function startVercelStandIn(initial: Partial<VercelStandInState> = 
   };
   const requests: RecordedRequest[] = [];
   const failures: { prefix: string; status: number; body: string; times: number }[] = [];
+  const holds: { prefix: string; gate: Promise<void> }[] = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -70,10 +76,14 @@ export async function startVercelStandIn(initial: Partial<VercelStandInState> = 
         body: text ? (JSON.parse(text) as unknown) : undefined,
       };
       requests.push(recorded);
-      const send = (status: number, body: unknown) =>
-        response
-          .writeHead(status, { 'content-type': 'application/json' })
-          .end(typeof body === 'string' ? body : JSON.stringify(body));
+      const hold = holds.find((item) => url.pathname.startsWith(item.prefix));
+      if (hold) holds.splice(holds.indexOf(hold), 1);
+      const send = (status: number, body: unknown) => {
+        const text = typeof body === 'string' ? body : JSON.stringify(body);
+        const write = () => response.writeHead(status, { 'content-type': 'application/json' }).end(text);
+        if (hold) void hold.gate.then(write);
+        else write();
+      };
       const failure = failures.find((item) => url.pathname.startsWith(item.prefix));
       if (failure) {
         failure.times -= 1;
@@ -94,6 +104,14 @@ export async function startVercelStandIn(initial: Partial<VercelStandInState> = 
     state,
     requests,
     failNext: (prefix, status, body, times = 1) => failures.push({ prefix, status, body, times }),
+    holdNext: (prefix) => {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.push({ prefix, gate });
+      return () => release();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
