@@ -95,6 +95,7 @@ export class TeamChecks {
           });
           await book.save();
         } catch (error) {
+          if (book.get(runId)?.status !== 'checking') return;
           await this.deps.fail(runId, msg('bots.teamRun.integratorFailed', { error: errorText(error) }));
         }
         return;

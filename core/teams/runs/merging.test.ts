@@ -49,6 +49,7 @@ function merger() {
         created.push(request);
         return { id: 'int-1' };
       },
+      closeSession: async () => undefined,
       send: async (sessionId, text, purpose) => {
         sent.push({ sessionId, text, purpose });
       },

@@ -41,6 +41,7 @@ export interface IntegratorSessionRequest {
 export interface TeamAgents {
   session(id: string): SessionRecord | undefined;
   createSession(request: IntegratorSessionRequest): Promise<{ id: string }>;
+  closeSession(id: string): Promise<unknown>;
   /** Sends a text to an agent and watches its outcome; fails when it cannot be sent. */
   send(sessionId: string, text: string, purpose: TeamJobPurpose): Promise<void>;
   /** Wait after opening an agent before its first message. */
@@ -206,6 +207,7 @@ export class TeamMerging {
     } catch (error) {
       await git(folder, ['merge', '--abort']).catch(() => undefined);
       this.release(run.id, repoId);
+      if (!this.atWork(run.id)) return;
       this.deps.attention(run.id, part.id, msg('bots.teamRun.integratorFailed', { error: errorText(error) }));
       await book.save();
     }
@@ -217,6 +219,12 @@ export class TeamMerging {
     this.deps.book.update(runId, (run) => withPart(run, partId, { status: 'merged', mergedAt: this.now() }));
     this.release(runId, part.repo ?? '');
     this.deps.book.log(runId, msg('bots.teamRun.merged', { part: part.id, title: part.title }));
+  }
+
+  /** Whether the run still merges or checks; a stopped run gets no more agents or verdicts. */
+  atWork(runId: string): boolean {
+    const status = this.deps.book.get(runId)?.status;
+    return status === 'running' || status === 'checking';
   }
 
   /** The live integration agent of a repository, opened when there is none. */
@@ -245,6 +253,11 @@ export class TeamMerging {
       ...(entry.branch ? { worktreeBranch: entry.branch } : {}),
       role,
     });
+    if (!this.atWork(runId)) {
+      // Stopped or removed while its agent opened: the agent must not outlive the run.
+      await this.deps.agents.closeSession(created.id).catch(() => undefined);
+      throw new Error(msg('bots.teamRun.notRunning'));
+    }
     this.deps.book.update(runId, (current) => withRepo(current, repoId, { integratorSessionId: created.id }));
     await this.deps.book.save();
     const sleep = this.deps.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -337,6 +350,7 @@ export function mergingOf(host: TeamRunHost): TeamMerging {
     agents: {
       session: (id) => deps.session(id),
       createSession: (request) => deps.createSession({ ...request, ...chosenPermission(deps) }),
+      closeSession: (id) => deps.closeSession(id),
       send: (sessionId, text, purpose) => host.send(sessionId, purpose, text),
       ...(deps.startGraceMs !== undefined ? { startGraceMs: deps.startGraceMs } : {}),
     },

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import { isSafeBranch } from './branch-names.js';
+import { teamRunCancellation } from './cancel.js';
 import { commitFile, git, RunnerFixture } from './testing/fixture.js';
 
 let fx: RunnerFixture;
@@ -159,6 +160,94 @@ describe('watching a part agent', () => {
     expect((await part(run.id))?.status).toBe('waiting');
     fx.pool.finished('someone-else');
     expect((await part(run.id))?.status).toBe('running');
+  });
+});
+
+describe('stopping a run while a part starts', () => {
+  it.each([
+    ['cancel', 'worktree'],
+    ['cancel', 'prepare'],
+    ['cancel', 'session'],
+    ['remove', 'worktree'],
+    ['remove', 'prepare'],
+    ['remove', 'session'],
+  ] as const)(
+    '%s while the part is at its %s step leaves no agent and no stray worktree',
+    async (action, gate) => {
+      fx.runner.stop();
+      fx.runner = fx.open({ cancellation: teamRunCancellation });
+      let open: () => void = () => undefined;
+      fx.gates[gate] = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: REQUEST,
+        parts: [{ id: 'p1', title: 'Form' }],
+      });
+      await fx.runner.action(id, 'start');
+      await expect.poll(() => fx.gated).toContain(gate);
+      await fx.runner.action(id, action);
+      open();
+      await fx.settle();
+      expect([...fx.agents.keys()]).toEqual([]);
+      expect(fx.pool.running.size).toBe(0);
+      const trees = (await git(fx.repo, ['worktree', 'list', '--porcelain'])).match(/^worktree .*$/gm) ?? [];
+      if (action === 'remove') {
+        expect(await fx.runner.list()).toEqual([]);
+        expect(trees).toEqual([`worktree ${fs.realpathSync(fx.repo)}`]);
+      } else {
+        const run = await fx.runner.find(id);
+        expect(run.status).toBe('cancelled');
+        expect(run.parts[0]).toMatchObject({ status: 'skipped', worktreePath: expect.any(String) });
+        expect(run.parts[0]?.sessionId).toBeUndefined();
+        expect(trees).toHaveLength(3);
+      }
+    },
+  );
+});
+
+describe('cancelling a run while an agent’s turn is judged', () => {
+  it.each([
+    ['hands in', 'git rev-list', 'Form done [[TESLİM]]'],
+    ['asks for help', 'its reply', 'The API is missing [[YARDIM]]'],
+  ])('an agent that %s while %s is read leaves its part skipped', async (_name, step, reply) => {
+    let held: Promise<void> | undefined;
+    let reached = false;
+    const hold = async () => {
+      if (!held) return;
+      reached = true;
+      await held;
+    };
+    fx.runner.stop();
+    fx.runner = fx.open({
+      cancellation: teamRunCancellation,
+      git: async (folder, args) => {
+        if (step === 'git rev-list' && args[0] === 'rev-list') await hold();
+        return git(folder, args);
+      },
+      // The transcript keeps the agent's reply after its session was closed.
+      lastReply: async (id) => {
+        const agent = fx.agents.get(id);
+        if (step === 'its reply') await hold();
+        return agent?.reply ?? '';
+      },
+    });
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    let release: () => void = () => undefined;
+    held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const turn = fx.turn('s1', reply, commitFile('a.txt', 'a'));
+    await expect.poll(() => reached).toBe(true);
+    await fx.runner.action(run.id, 'cancel');
+    release();
+    await turn;
+    const after = await fx.current(run.id);
+    expect(after.status).toBe('cancelled');
+    expect(after.parts.map((p) => [p.status, p.attention])).toEqual([['skipped', undefined]]);
+    expect(after.log.map((entry) => entry.level)).not.toContain('error');
+    expect(fx.notices).toEqual([]);
   });
 });
 

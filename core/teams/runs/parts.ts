@@ -171,11 +171,19 @@ export class PartAgents {
         if (!present) throw new Error(msg('bots.teamRun.noWorktree'));
       } else {
         branch = partBranch(integration, part.id);
-        worktree = await deps.createWorktree(run.projectId, branch, integration, repoId || undefined);
-        await deps.prepareWorktree(info.folder, worktree).catch(() => undefined);
-        const made = worktree;
+        const made = await deps.createWorktree(run.projectId, branch, integration, repoId || undefined);
+        worktree = made;
         this.host.updatePart(runId, partId, (current) => ({ ...current, branch, worktreePath: made }));
+        if (!this.host.run(runId)) {
+          // Removed while git made it: nothing on record would ever take it away.
+          await deps.removeWorktree(run.projectId, made, repoId || undefined).catch(() => undefined);
+          return;
+        }
+        // On record before the agent opens, so a start cut short by a quit reuses it.
+        await this.host.save();
+        await deps.prepareWorktree(info.folder, made).catch(() => undefined);
       }
+      if (!this.stillRunning(runId)) return;
       const session = await deps.createSession({
         projectId: run.projectId,
         kind: run.kind,
@@ -187,6 +195,11 @@ export class PartAgents {
         ...(deps.autoModel() ? { tierFor: `${part.title}\n${part.prompt}` } : {}),
         ...chosenPermission(deps),
       });
+      if (!this.stillRunning(runId)) {
+        // Stopped or removed while its agent opened: the agent must not outlive the run.
+        await deps.closeSession(session.id).catch(() => undefined);
+        return;
+      }
       this.host.updatePart(runId, partId, (current) => ({ ...current, sessionId: session.id }));
       deps.pool.started(key, session.id);
       const several = run.repos.length > 1;
@@ -212,6 +225,17 @@ export class PartAgents {
     } finally {
       this.starting.delete(startKey);
     }
+  }
+
+  private stillRunning(runId: string): boolean {
+    return this.host.run(runId)?.status === 'running';
+  }
+
+  private partRunning(runId: string, partId: string): boolean {
+    const run = this.host.run(runId);
+    return (
+      run?.status === 'running' && run.parts.some((one) => one.id === partId && one.status === 'running')
+    );
   }
 
   private wait(ms: number): Promise<void> {
@@ -323,6 +347,9 @@ export class PartAgents {
         job.before,
         this.host.deps.repeatCheckMs,
       );
+      // The run was stopped, or the watch dropped or replaced, while the reply was read.
+      if (this.tracked.get(record.id)?.purpose !== purpose) return;
+      if (this.host.run(run.id)?.status === 'cancelled') return;
       // The instructions sent name both markers: only what the agent wrote after them counts.
       const read = parseHandIn(withoutEcho(fresh, job.sent));
       summary = read.summary;
@@ -416,6 +443,8 @@ export class PartAgents {
         (await git(['rev-list', '--count', `${integration}..${branch}`]).catch(() => '0')).trim(),
       );
       const count = Number.isFinite(counted) ? counted : 0;
+      // Stopped or skipped while git looked: the part keeps what that gave it.
+      if (!this.partRunning(runId, partId)) return;
       if (count === 0) {
         this.attention(runId, partId, msg('bots.teamRun.noChanges'));
         return;

@@ -7,6 +7,7 @@ import { TeamTools } from '../tools/index.js';
 import { teamRunCancellation } from './cancel.js';
 import { GithubStandIn, githubClient } from './land-fixtures.js';
 import { pullRequestCallbacks, teamRunLanding } from './landing.js';
+import { mergingOf } from './merging.js';
 import { commitFile, git, RunnerFixture } from './testing/fixture.js';
 
 const skip = process.platform === 'win32';
@@ -131,6 +132,73 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(branches).toEqual(
       expect.arrayContaining(['main', run.branch, `${run.branch}--p1`, `${run.branch}--p3`]),
     );
+  });
+
+  it.each([
+    ['a conflict', ''],
+    ['a failing check', 'test -f fixed.txt'],
+  ])('cancelled while its integration agent opens for %s keeps no agent at work', async (_name, check) => {
+    // Merges run unawaited; the test keeps each so it can read the run once they are over.
+    const merges: Promise<unknown>[] = [];
+    fx.runner.stop();
+    fx.runner = fx.open({
+      cancellation: teamRunCancellation,
+      runCheck: (folder, command) =>
+        runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+      landing: (host) => ({
+        ...teamRunLanding(host),
+        enqueue: (runId, partId) =>
+          void merges.push(
+            mergingOf(host)
+              .enqueue(runId, partId)
+              .catch(() => undefined),
+          ),
+      }),
+    });
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: check,
+      parts: check
+        ? [{ id: 'p1', title: 'Form' }]
+        : [
+            { id: 'p1', title: 'Form' },
+            { id: 'p2', title: 'Styles' },
+          ],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    let open: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    if (check) fx.gates.session = held;
+    const first = fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+    if (!check) {
+      await first;
+      fx.gates.session = held;
+    }
+    const second = check
+      ? first
+      : fx.turn('s2', 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
+    await expect.poll(() => fx.gated).toContain('session');
+    await fx.runner.action(id, 'cancel');
+    open();
+    await second;
+    for (let seen = 0; seen < merges.length; seen = merges.length) await Promise.all(merges);
+    const run = await fx.current(id);
+    const working = [...fx.agents.values()].filter((agent) => agent.record.live).map((a) => a.record.id);
+    expect(working).toEqual([]);
+    expect(run.status).toBe('cancelled');
+    expect(run.parts.map((p) => [p.status, p.attention])).toEqual(
+      check
+        ? [['merged', undefined]]
+        : [
+            ['merged', undefined],
+            ['skipped', undefined],
+          ],
+    );
+    expect(run.error).toBeUndefined();
   });
 
   it('stops a running run from the agent’s tool: agents closed, unfinished parts skipped, worktrees kept', async () => {

@@ -263,6 +263,28 @@ describe('a restart midway', () => {
     expect(run.parts[1]?.worktreePath).toBe(before.parts[1]?.worktreePath);
   });
 
+  it('starts a part again in its own worktree when the app quit while its agent was being opened', async () => {
+    fx.gates.session = new Promise(() => undefined);
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await expect.poll(() => fx.gated).toContain('session');
+    const made = (await fx.runner.find(id)).parts[0]?.worktreePath;
+    expect(made && fs.existsSync(made)).toBe(true);
+    fx.runner.stop();
+    fx.gates.session = undefined;
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(id);
+    expect(run.parts.map((p) => [p.status, p.sessionId, p.worktreePath, p.attention])).toEqual([
+      ['running', 's1', made, undefined],
+    ]);
+    expect(fx.agents.get('s1')?.record.worktreePath).toBe(made);
+  });
+
   it('marks a run that was planning as interrupted', async () => {
     fx.runner.stop();
     fx.runner = fx.open({ plan: () => new Promise(() => undefined) });

@@ -33,6 +33,9 @@ export async function makeRepo(folder: string): Promise<void> {
   await git(folder, ['commit', '-q', '-m', 'start']);
 }
 
+/** The steps of a part start a test can hold back. */
+export type StartGate = 'worktree' | 'prepare' | 'session';
+
 export interface FakeAgent {
   record: SessionRecord;
   reply: string;
@@ -135,6 +138,13 @@ export class RunnerFixture {
   readonly notices: string[] = [];
   readonly gitCalls: string[][] = [];
   planAnswer: string | Error = '{}';
+  /**
+   * Holds a part start back, while set, once git made its worktree, before the worktree is
+   * prepared, or before its agent opens.
+   */
+  readonly gates: Partial<Record<StartGate, Promise<void>>> = {};
+  /** The gates a start has reached, in order. */
+  readonly gated: StartGate[] = [];
   private readonly landingWork = new Set<Promise<unknown>>();
   private statusListeners = new Set<(record: SessionRecord) => void>();
   private sessionCount = 0;
@@ -166,8 +176,13 @@ export class RunnerFixture {
       removeWorktree: async (_projectId, folder) => {
         await git(this.repo, ['worktree', 'remove', '--force', folder]);
       },
-      prepareWorktree: async () => ({ linked: [], copied: [] }),
+      prepareWorktree: async (_main, folder) => {
+        // Part branches, and so their worktree folders, carry "--" and the part id.
+        if (path.basename(folder).includes('--')) await this.pass('prepare');
+        return { linked: [], copied: [] };
+      },
       createSession: async (request) => {
+        await this.pass('session');
         this.requests.push(request);
         this.sessionCount += 1;
         const id = `s${this.sessionCount}`;
@@ -220,6 +235,13 @@ export class RunnerFixture {
     return new TeamRunner(deps);
   }
 
+  private async pass(gate: StartGate): Promise<void> {
+    const held = this.gates[gate];
+    if (!held) return;
+    this.gated.push(gate);
+    await held;
+  }
+
   private worktrees: Promise<unknown> = Promise.resolve();
 
   /**
@@ -232,7 +254,10 @@ export class RunnerFixture {
       git(this.repo, ['worktree', 'add', '-q', '-b', branch, target, base]),
     );
     this.worktrees = made.catch(() => undefined);
-    return made.then(() => target);
+    return made.then(async () => {
+      if (branch.includes('--')) await this.pass('worktree');
+      return target;
+    });
   }
 
   /** The agent works a turn: optional changes in its worktree, then a reply and an idle status. */
