@@ -324,6 +324,36 @@ describe('closing children', () => {
   });
 });
 
+describe('a parent that goes while its child is being started', () => {
+  it.each([
+    ['stops', 'naming'],
+    ['stops', 'opening'],
+    ['is removed', 'naming'],
+    ['is removed', 'opening'],
+  ] as const)('that %s during the %s leaves no child, worktree or branch behind', async (gone, step) => {
+    const parent = fx.add({});
+    let go: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    if (step === 'naming') fx.nameFor = () => held.then(() => 'Late');
+    else fx.holdCreate = held;
+    const spawning = fx.spawner.spawn(parent.id, { task: TASK, isolated: true });
+    spawning.catch(() => undefined);
+    if (step === 'opening') await expect.poll(() => fx.created.length).toBe(1);
+    if (gone === 'stops') fx.patch(parent.id, { live: false });
+    else fx.records.delete(parent.id);
+    await fx.spawner.parentGone(parent.id, gone === 'is removed');
+    go();
+    await expect(spawning).rejects.toThrow(UNKNOWN_PARENT);
+    await flush();
+    expect([...fx.records.values()].filter((record) => record.origin === 'spawn')).toEqual([]);
+    expect(fx.jobs).toEqual([]);
+    expect(worktrees()).toEqual([fs.realpathSync(repo)]);
+    expect(branches()).toEqual(['main']);
+  });
+});
+
 describe('names and branches', () => {
   it.each([
     { answer: '- Login tests.', name: 'Login tests' },

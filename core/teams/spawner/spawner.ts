@@ -186,6 +186,9 @@ export class AgentSpawner {
         worktreeBranch = branch;
         await this.deps.prepareWorktree(parent.projectPath, created.path).catch(() => undefined);
       }
+      // Naming and the worktree take a while; a parent that stopped or went meanwhile gets no
+      // child, since its own stop or removal no longer reaches one made after it.
+      if (!this.deps.session(parentId)?.live) throw new Error(UNKNOWN_PARENT);
       const child = await this.deps.createSession({
         ...this.inherited(parent, kind, task),
         projectId: parent.projectId,
@@ -200,6 +203,10 @@ export class AgentSpawner {
         ...this.chosenPermission(),
         ...(own ? { ownWorktree: true } : {}),
       });
+      if (!this.deps.session(parentId)?.live) {
+        await this.deps.closeSession(child.id).catch(() => undefined);
+        throw new Error(UNKNOWN_PARENT);
+      }
       const entry: SpawnedChild = {
         parent: parentId,
         generation: 0,

@@ -46,6 +46,8 @@ export class Fixture {
   autoModel = true;
   nameFor: (task: string) => Promise<string> = async () => 'Named by AI';
   failCreate: Error | undefined;
+  /** Holds every session creation back while set. */
+  holdCreate: Promise<void> | undefined;
   private clock = 0;
   readonly spawner: AgentSpawner;
 
@@ -60,6 +62,7 @@ export class Fixture {
       sessions: () => [...this.records.values()],
       createSession: async (request) => {
         this.created.push(request);
+        if (this.holdCreate) await this.holdCreate;
         if (this.failCreate) throw this.failCreate;
         return this.add({
           projectId: request.projectId,
