@@ -1,9 +1,11 @@
 // A file kept by a service: read once, damaged files kept aside with a notice, writes whole and
 // coalesced, refusals of the disk reported in words, and stale temporary files removed.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
@@ -87,6 +89,59 @@ describe('loading', () => {
     await keptDoc(path).file.load();
     expect(await readdir(dir)).toEqual(['.other.json.999999999.3.tmp']);
   });
+});
+
+// Root reads every file, so the child that meets an unreadable one runs as nobody.
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+const childScript = `
+  if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+  const { KeptFile } = await import(process.argv[1]);
+  const file = new KeptFile({
+    path: process.argv[2],
+    read: (content) => (Array.isArray(content?.items) ? content : undefined),
+    empty: () => ({ items: [] }),
+    notice: () => undefined,
+  });
+  const loaded = process.argv[3] === 'loadSync' ? file.loadSync() : await file.load();
+  const saved = await file.save({ items: ['new'] }).then(() => 'saved', (error) => error.message);
+  console.log(JSON.stringify({ loaded, saved }));
+`;
+
+describe.runIf(process.platform !== 'win32')('a file that is there but cannot be read', () => {
+  it.each([['load'], ['loadSync']])(
+    'read by %s, is never written over with the empty value: its saves are refused in words',
+    async (how) => {
+      const path = join(dir, 'doc.json');
+      await writeFile(path, '{"items":["the user\'s"]}');
+      await chmod(path, 0o000);
+      if (asRoot) {
+        await chown(dir, NOBODY, NOBODY);
+        await chown(path, NOBODY, NOBODY);
+      }
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          fileURLToPath(new URL('../platform/testing/register-ts.mjs', import.meta.url)),
+          '--input-type=module',
+          '-e',
+          childScript,
+          fileURLToPath(new URL('./kept-file.ts', import.meta.url)),
+          path,
+          how,
+        ],
+        { timeout: 30_000 },
+      );
+      expect(JSON.parse(stdout)).toEqual({
+        loaded: { items: [] },
+        saved: msg('main.store.saveFailed', { reason: msg('main.store.reason.noPermission') }),
+      });
+      await chmod(path, 0o600);
+      expect(await readFile(path, 'utf8')).toBe('{"items":["the user\'s"]}');
+      expect(await readdir(dir)).toEqual(['doc.json']);
+    },
+  );
 });
 
 describe('the sweep of a folder', () => {

@@ -6,7 +6,7 @@
 // anything is written over it.
 
 import { readFileSync, renameSync } from 'node:fs';
-import { readFile, rename } from 'node:fs/promises';
+import { lstat, readFile, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { msg } from '../language/index.js';
 import { writeFileAtomic } from './atomic-file.js';
@@ -70,6 +70,12 @@ export class KeptFile<T> {
   /** The value waiting for the next write, and who waits for it. */
   private next: { value: T; waiters: Waiter[] } | undefined;
   private flight: Promise<void> | undefined;
+  /**
+   * Why the file could not be read at load, when something was there all the same (no
+   * permission, too many open files): the value started empty, so writing it would replace
+   * what the file holds.
+   */
+  private unreadable: unknown;
   private readonly writeText: (path: string, text: string) => Promise<void>;
 
   constructor(private readonly deps: KeptFileDeps<T>) {
@@ -85,7 +91,8 @@ export class KeptFile<T> {
    * Reads the file on the first call; later calls get that same value. Temporary files of
    * writes cut off in an earlier run are removed first. A file that is missing gives the empty
    * value; one that cannot be read for another reason (a folder in its place, no permission)
-   * gives it too, and the first save then says what is wrong.
+   * gives it too, and saves are refused with that reason for as long as something stands at
+   * the path, so the file is never replaced by a value that never saw its content.
    */
   load(): Promise<T> {
     this.loading ??= this.readOnce();
@@ -98,7 +105,8 @@ export class KeptFile<T> {
     let text: string | undefined;
     try {
       text = readFileSync(this.deps.path, 'utf8');
-    } catch {
+    } catch (error) {
+      this.noteReadFailure(error);
       text = undefined;
     }
     const value = this.valueOf(text);
@@ -116,7 +124,10 @@ export class KeptFile<T> {
 
   private async readOnce(): Promise<T> {
     await removeStaleTemporaries(this.deps.path).catch(() => undefined);
-    const text = await readFile(this.deps.path, 'utf8').catch(() => undefined);
+    const text = await readFile(this.deps.path, 'utf8').catch((error: unknown) => {
+      this.noteReadFailure(error);
+      return undefined;
+    });
     const value = this.valueOf(text);
     if (value === undefined) {
       const aside = corruptPathFor(this.deps.path);
@@ -129,6 +140,23 @@ export class KeptFile<T> {
       );
     }
     return this.settled(value);
+  }
+
+  private noteReadFailure(error: unknown): void {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return;
+    console.error(`Could not read ${this.deps.path}:`, error);
+    this.unreadable = error;
+  }
+
+  /** Why a write now would replace a file that was there but could not be read; nothing once it is gone. */
+  private async refusal(): Promise<unknown> {
+    if (this.unreadable === undefined) return undefined;
+    const present = await lstat(this.deps.path).then(
+      () => true,
+      (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT',
+    );
+    if (!present) this.unreadable = undefined;
+    return this.unreadable;
   }
 
   /** The value of the file's text: `null` for no file, nothing for a text that is not the file's own. */
@@ -188,6 +216,8 @@ export class KeptFile<T> {
       const { value, waiters } = this.next;
       this.next = undefined;
       try {
+        const refused = await this.refusal();
+        if (refused !== undefined) throw refused;
         await this.writeText(this.deps.path, (this.deps.text ?? prettyJson)(value));
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {
