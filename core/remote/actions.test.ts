@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -97,6 +97,51 @@ describe('changes of an agent folder', () => {
     const both = await actions.changes('s1');
     expect(both.summary).toBe('1 file changed, 1 insertion(+), 1 deletion(-) · 2 new files');
     expect(both.diff).toMatch(/^diff --git a\/tracked.txt[\s\S]*\+two\n\n# New files/);
+  });
+
+  it('names new files outside ASCII and with quotes as they are', async () => {
+    const folder = await mkdtemp(path.join(root, 'names-'));
+    await git(folder, ['init', '-q']);
+    await git(folder, [
+      '-c',
+      'user.email=a@b',
+      '-c',
+      'user.name=a',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      's',
+    ]);
+    await writeFile(path.join(folder, 'über.txt'), 'a\n');
+    await writeFile(path.join(folder, 'say "hi".txt'), 'b\n');
+    const { actions } = harness([session({ projectPath: folder })]);
+    expect((await actions.changes('s1')).diff).toBe(
+      '\n# New files not yet added to git:\n#   say "hi".txt\n#   über.txt\n',
+    );
+  });
+
+  // Programs the repository's configuration names never run, and the diff stays a plain one.
+  it.each([
+    ['an external diff program', ['diff.external', 'MARK']],
+    ['a text conversion', ['diff.mark.textconv', 'MARK']],
+    ['colour always on', ['color.ui', 'always']],
+  ])('gives a plain diff with %s configured', async (_case, [key, value]) => {
+    const folder = await mkdtemp(path.join(root, 'configured-'));
+    const marker = path.join(folder, 'ran');
+    const program = path.join(root, `mark-${path.basename(folder)}.sh`);
+    await writeFile(program, `#!/bin/sh\ntouch '${marker}'\necho converted\n`, { mode: 0o755 });
+    await git(folder, ['init', '-q']);
+    await writeFile(path.join(folder, '.gitattributes'), 'tracked.txt diff=mark\n');
+    await writeFile(path.join(folder, 'tracked.txt'), 'one\n');
+    await git(folder, ['add', '.']);
+    await git(folder, ['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'start']);
+    await git(folder, ['config', key as string, value === 'MARK' ? program : (value as string)]);
+    await writeFile(path.join(folder, 'tracked.txt'), 'two\n');
+    const { actions } = harness([session({ projectPath: folder })]);
+    const { diff } = await actions.changes('s1');
+    expect(diff).toMatch(/^diff --git a\/tracked.txt b\/tracked.txt\n[\s\S]*\n-one\n\+two\n$/);
+    await expect(stat(marker)).rejects.toThrow();
   });
 
   it('refuses agents on an SSH host and unknown agents', async () => {

@@ -12,6 +12,11 @@ const ALLOW_LIST_MAX = 100;
 const TELEGRAM_NAME_MAX = 48;
 const TELEGRAM_AGENT_COLOR = '#2aabee';
 export const FIRST_MESSAGE_DELAY_MS = 6_000;
+/**
+ * The diff is read as a plain one: external diff programs and text conversions are the
+ * repository's configuration, and neither they nor colour codes belong in a chat or a phone.
+ */
+const PLAIN_DIFF = ['--no-ext-diff', '--no-textconv', '--no-color'];
 
 export interface DeliveryResult {
   status: 'delivered' | 'waiting' | 'skipped' | 'error';
@@ -153,11 +158,12 @@ export class RemoteActions {
     // A folder that is not a repository (or a git failure) just has no changes to show.
     const quiet = (args: string[]) => this.deps.git(folder, args).catch(() => '');
     const [stat, diff, others] = await Promise.all([
-      quiet(['diff', 'HEAD', '--shortstat']),
-      quiet(['diff', 'HEAD']),
-      quiet(['ls-files', '--others', '--exclude-standard']),
+      quiet(['diff', 'HEAD', '--shortstat', ...PLAIN_DIFF]),
+      quiet(['diff', 'HEAD', ...PLAIN_DIFF]),
+      // Ended by NUL, names come as they are: a line list would quote those outside ASCII.
+      quiet(['ls-files', '--others', '--exclude-standard', '-z']),
     ]);
-    const untracked = others.split('\n').filter((line) => line !== '');
+    const untracked = others.split('\0').filter((name) => name !== '');
     const newFiles = untracked.length
       ? text(untracked.length === 1 ? 'main.app.diff.newFiles.one' : 'main.app.diff.newFiles.other', {
           count: untracked.length,

@@ -8,6 +8,7 @@ import { applyLanguage } from '../../language/index.js';
 import { RunnerHub, type RunnerHubDeps } from './hub.js';
 import { RunnerCallError } from './protocol.js';
 import { bundleRunner } from './testing/runner-process.js';
+import { stdioTransport } from './transports.js';
 
 let bundle: { file: string; remove(): void };
 let base: string;
@@ -38,7 +39,7 @@ afterEach(async () => {
  * A hub whose "ssh" starts this core's runner program directly, in a data folder of its own,
  * with a scripted agent CLI named `claude` on its search path.
  */
-function runnerHub(name: string, extra: Partial<RunnerHubDeps> = {}) {
+function runnerHub(name: string, extra: Partial<RunnerHubDeps> = {}, beforeStart?: () => Promise<void>) {
   const dir = path.join(base, name);
   const root = path.join(dir, 'work');
   const data = path.join(dir, 'data');
@@ -60,6 +61,7 @@ function runnerHub(name: string, extra: Partial<RunnerHubDeps> = {}) {
     ],
     sshStdio: async (hostId, command) => {
       starts.push(`${hostId}|${command}`);
+      await beforeStart?.();
       return {
         command: process.execPath,
         args: [bundle.file, 'serve', '--stdio', '--data', data, '--root', root],
@@ -148,6 +150,40 @@ describe('a runner reached over its standard streams', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(events.some((one) => one.event === 'runner.closed')).toBe(false);
     await hub.call('ssh:box', 'hello');
+    expect(starts).toHaveLength(2);
+  });
+
+  it.each([
+    ['the hub closes', (hub: RunnerHub) => hub.closeAll()],
+    ['it is disconnected', (hub: RunnerHub) => hub.disconnect('ssh:box')],
+  ])('ends a connection still being opened when %s, and waits for its end', async (what, end) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ended: string[] = [];
+    let spawned = 0;
+    const { hub, starts } = runnerHub(
+      `opening-${what.split(' ').at(-1)}`,
+      {
+        stdio: (program, args, env, options) => {
+          spawned += 1;
+          const transport = stdioTransport(program, args, env, options);
+          transport.onClose((reason) => ended.push(reason));
+          return transport;
+        },
+      },
+      () => gate,
+    );
+    const call = hub.call('ssh:box', 'hello');
+    await until(() => starts.length === 1);
+    const ending = end(hub);
+    release();
+    await ending;
+    await expect(call).rejects.toMatchObject({ name: 'RunnerCallError', code: 'CLOSED' });
+    expect(ended).toHaveLength(spawned);
+    // The next call opens a connection of its own.
+    expect(await hub.call('ssh:box', 'hello')).toMatchObject({ agents: ['claude', 'terminal'] });
     expect(starts).toHaveLength(2);
   });
 

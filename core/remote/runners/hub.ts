@@ -8,6 +8,7 @@ import {
   HELLO_TIMEOUT_MS,
   isRunnerMethod,
   RUNNER_STDIO_COMMAND,
+  RunnerCallError,
   type RunnerEntry,
   type RunnerTransport,
 } from './protocol.js';
@@ -59,11 +60,19 @@ export interface RunnerHubDeps {
   relayTransport?: typeof relayTransport;
 }
 
+/** One connection being opened; `token` names this attempt among later ones of the key. */
+interface Opening {
+  token: object;
+  promise: Promise<RunnerRpc>;
+}
+
 export class RunnerHub {
   private readonly open = new Map<string, RunnerRpc>();
-  private readonly opening = new Map<string, Promise<RunnerRpc>>();
+  private readonly opening = new Map<string, Opening>();
   /** Connections the hub itself closed: their end is no news to the windows. */
   private readonly closedByHub = new WeakSet<RunnerRpc>();
+  /** Attempts disconnected while they opened: ended as soon as they are made. */
+  private readonly dropped = new WeakSet<object>();
 
   constructor(private readonly deps: RunnerHubDeps) {}
 
@@ -98,12 +107,13 @@ export class RunnerHub {
     const current = this.open.get(key);
     if (current && !current.isClosed) return Promise.resolve(current);
     const pending = this.opening.get(key);
-    if (pending) return pending;
-    const opening = this.connect(key).finally(() => {
-      if (this.opening.get(key) === opening) this.opening.delete(key);
+    if (pending) return pending.promise;
+    const token = {};
+    const promise = this.connect(key, token).finally(() => {
+      if (this.opening.get(key)?.token === token) this.opening.delete(key);
     });
-    this.opening.set(key, opening);
-    return opening;
+    this.opening.set(key, { token, promise });
+    return promise;
   }
 
   async call(key: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
@@ -112,23 +122,41 @@ export class RunnerHub {
     return rpc.call(method, params, method === 'hello' ? HELLO_TIMEOUT_MS : CALL_TIMEOUT_MS);
   }
 
-  /** Ends the runner's connection; resolves once its transport has ended. */
-  disconnect(key: string): Promise<void> {
+  /**
+   * Ends the runner's connection, and one still being opened; resolves once its transport has
+   * ended.
+   */
+  async disconnect(key: string): Promise<void> {
+    const ends: Promise<unknown>[] = [];
+    const opening = this.opening.get(key);
+    if (opening) {
+      this.dropped.add(opening.token);
+      this.opening.delete(key);
+      ends.push(opening.promise.catch(() => undefined));
+    }
     const rpc = this.open.get(key);
     this.open.delete(key);
-    if (!rpc) return Promise.resolve();
-    this.closedByHub.add(rpc);
-    return rpc.close();
+    if (rpc) {
+      this.closedByHub.add(rpc);
+      ends.push(rpc.close());
+    }
+    await Promise.all(ends);
   }
 
   /** Ends every connection and waits for them, so nothing of a runner outlives the hub. */
   async closeAll(): Promise<void> {
-    await Promise.all([...this.open.keys()].map((key) => this.disconnect(key)));
+    const keys = new Set([...this.open.keys(), ...this.opening.keys()]);
+    await Promise.all([...keys].map((key) => this.disconnect(key)));
   }
 
-  private async connect(key: string): Promise<RunnerRpc> {
+  private async connect(key: string, token: object): Promise<RunnerRpc> {
     const transport = await this.transportFor(key);
     const rpc = new RunnerRpc(transport);
+    if (this.dropped.has(token)) {
+      // Ended before it was ever used: its callers are told it closed, and its process is gone.
+      await rpc.close();
+      throw new RunnerCallError('CLOSED', msg('main.runner.closed'));
+    }
     rpc.on('event', (event, data) => this.deps.emit(key, event, data));
     rpc.on('close', (reason) => {
       if (this.open.get(key) === rpc) this.open.delete(key);
