@@ -183,6 +183,37 @@ describe('containerLaunch', () => {
     expect(naive.stderr).toMatch(/invalid/);
   });
 
+  it('mounts no folder of the user-data folder that only variables kept on the host name', async () => {
+    const ownClis = path.join(appData, 'agent-clis', 'bin');
+    const state = path.join(appData, 'agent-state');
+    fs.mkdirSync(ownClis, { recursive: true });
+    fs.mkdirSync(state, { recursive: true });
+    try {
+      const given = launch();
+      // The launch PATH carries the application's own CLI folder; a variable the agent already
+      // had stays on the host; one the launch set reaches the container with its folder.
+      const env = {
+        ...given.env,
+        PATH: `/usr/bin:${ownClis}`,
+        SAME: path.join(appData, 'unrelated', 'x.log'),
+        AGENT_STATE: path.join(state, 'now.json'),
+      };
+      const base = { ...options().baseEnv, SAME: env.SAME };
+      const plan = JSON.parse(
+        (await containerLaunch({ ...given, env }, options({ baseEnv: base }))).env.QUORVANEL_CONTAINER_PLAN ??
+          '{}',
+      ) as ContainerPlan;
+      const sources = flagValues(plan.run, '--mount').map((field) => /source=([^,"]*)/.exec(field)?.[1]);
+      expect(sources).toContain(state);
+      expect(sources).not.toContain(path.join(appData, 'agent-clis'));
+      expect(sources).not.toContain(ownClis);
+      expect(sources).not.toContain(path.join(appData, 'unrelated'));
+    } finally {
+      fs.rmSync(path.join(appData, 'agent-clis'), { recursive: true, force: true });
+      fs.rmSync(state, { recursive: true, force: true });
+    }
+  });
+
   it('pulls any other image instead of building it', async () => {
     const result = await containerLaunch(
       { command: 'codex', args: [], env: {} },

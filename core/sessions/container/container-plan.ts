@@ -182,6 +182,18 @@ export function bindMount(source: string, target: string, readOnly: boolean): st
   ].join(',');
 }
 
+/** The launch's variables that reach the container, with their values as the host has them. */
+function passedEnv(
+  env: Readonly<Record<string, string>>,
+  baseEnv: Readonly<Record<string, string>>,
+): [string, string][] {
+  const drop = new Set(CONTAINER_DROP_ENV.map((name) => name.toUpperCase()));
+  return Object.entries(env).filter(
+    ([name, value]) =>
+      !drop.has(name.toUpperCase()) && (CONTAINER_PASS_ENV.includes(name) || baseEnv[name] !== value),
+  );
+}
+
 /** The docker run arguments and the environment values the container receives. */
 export function dockerRunArgs(
   launch: LaunchSpec,
@@ -189,11 +201,8 @@ export function dockerRunArgs(
   writableMounts: readonly string[],
   readOnlyMounts: readonly string[],
 ): { args: string[]; env: Record<string, string> } {
-  const drop = new Set(CONTAINER_DROP_ENV.map((name) => name.toUpperCase()));
   const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(launch.env)) {
-    if (drop.has(name.toUpperCase())) continue;
-    if (!CONTAINER_PASS_ENV.includes(name) && options.baseEnv[name] === value) continue;
+  for (const [name, value] of passedEnv(launch.env, options.baseEnv)) {
     env[name] = containerValue(value, options);
   }
   env.HOME = CONTAINER_HOME;
@@ -329,7 +338,9 @@ export async function containerLaunch(
   const api = pathApi(options.platform);
   const hooks = await containerHookArgs(launch.args, options);
   const args = hooks.args;
-  const scanned = Object.values(launch.env);
+  // Only what reaches the container says what it needs: PATH stays on the host, and with it
+  // the application's own CLI folder, which an agent able to write would plant programs in.
+  const scanned = passedEnv(launch.env, options.baseEnv).map(([, value]) => value);
   let mcpFolder: string | undefined;
   const mcpAt = args.indexOf('--mcp-config');
   const mcpFile = mcpAt >= 0 ? args[mcpAt + 1] : undefined;

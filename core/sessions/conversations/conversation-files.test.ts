@@ -41,3 +41,28 @@ describe.skipIf(process.platform !== 'linux')('reading conversation files leaves
     await expect.poll(() => openFilesUnder(root), { timeout: 2000 }).toEqual([]);
   });
 });
+
+describe('Codex rollouts', () => {
+  it('are listed newest first within a day as across days, however many a day holds', async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conv-rollouts-')));
+    const home = path.join(dir, 'codex');
+    const rollout = (day: string, minute: number) => {
+      const stamp = `2025-05-${day}T10-${String(minute).padStart(2, '0')}-00`;
+      return path.join(home, 'sessions', '2025', '05', day, `rollout-${stamp}-${minute}.jsonl`);
+    };
+    const written = [
+      ...Array.from({ length: 50 }, (_, minute) => rollout('07', minute)),
+      ...Array.from({ length: 5 }, (_, minute) => rollout('06', minute)),
+    ];
+    // Written in no order at all, as many agents of a busy day end up.
+    const shuffled = written.map((file, at) => ({ file, key: (at * 37) % written.length }));
+    shuffled.sort((a, b) => a.key - b.key);
+    for (const { file } of shuffled) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '{}\n');
+    }
+    fs.writeFileSync(path.join(path.dirname(rollout('07', 0)), 'notes.txt'), '');
+    const listed = await conversationFiles({}, dir).listCodexRollouts(home);
+    expect(listed).toEqual([...written.slice(0, 50).reverse(), ...written.slice(50).reverse()]);
+  });
+});

@@ -102,9 +102,13 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
           const end = new Date(Number(year), Number(month) - 1, Number(day), 23, 59, 59).getTime();
           if (since !== undefined && end < since) continue;
           const folder = path.join(sessions, year, month, day);
-          for (const name of await names(folder)) {
-            if (name.startsWith('rollout-') && name.endsWith('.jsonl')) out.push(path.join(folder, name));
-          }
+          // A rollout's name starts with its time: newest first, as the days are, whatever
+          // order the file system lists a busy day's files in.
+          const rollouts = (await names(folder))
+            .filter((name) => name.startsWith('rollout-') && name.endsWith('.jsonl'))
+            .sort()
+            .reverse();
+          for (const name of rollouts) out.push(path.join(folder, name));
         }
       }
     }

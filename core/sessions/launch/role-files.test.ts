@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   releaseRoleFiles,
@@ -45,5 +46,39 @@ describe('temporary role files go with the sessions that read them', () => {
     const [, second] = await Promise.all([releaseRoleFiles('a'), writeRoleFile('two', 'b')]);
     expect(fs.existsSync(first)).toBe(false);
     expect(fs.readFileSync(second, 'utf8')).toContain('two');
+  });
+});
+
+describe('a rewritten role or settings file', () => {
+  it('reads whole to a session starting while another launch writes the same text', async () => {
+    // Same model and effort, same settings file: each launch writes it again.
+    const content = JSON.stringify({ sessionDefaultSettings: { model: 'm', note: 'x'.repeat(256 * 1024) } });
+    const file = await writePrivateTemp('droid-settings', 'json', content, 'a');
+    const flags = new Int32Array(new SharedArrayBuffer(12));
+    // The other session's CLI reading the file as it starts, over and over.
+    const reader = new Worker(
+      `const { workerData } = require('node:worker_threads');
+      const fs = require('node:fs');
+      const [file, buffer, size] = workerData;
+      const flags = new Int32Array(buffer);
+      while (Atomics.load(flags, 0) === 0) {
+        let length = -1;
+        try { length = fs.readFileSync(file, 'utf8').length; } catch {}
+        if (length !== size) Atomics.add(flags, 1, 1);
+        Atomics.add(flags, 2, 1);
+      }`,
+      { eval: true, workerData: [file, flags.buffer, content.length] },
+    );
+    try {
+      await expect.poll(() => Atomics.load(flags, 2), { timeout: 10_000 }).toBeGreaterThan(0);
+      for (let n = 0; n < 100; n += 1)
+        expect(await writePrivateTemp('droid-settings', 'json', content, 'b')).toBe(file);
+    } finally {
+      Atomics.store(flags, 0, 1);
+      await new Promise((resolve) => reader.once('exit', resolve));
+    }
+    expect(Atomics.load(flags, 1)).toBe(0);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
   });
 });

@@ -3,9 +3,10 @@
 // A file written for a session is removed when the last session that holds it lets it go,
 // and the folder with the last file; files written for no session stay until quit.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../store/index.js';
 
 let roleFolder: Promise<string> | undefined;
 
@@ -89,10 +90,12 @@ export function roleDocument(role: string): string {
   return `# Quorvanel agent role\n\n${role}\n`;
 }
 
+/**
+ * Written whole beside the file and renamed over it: another session with the same role or
+ * settings may be starting and reading the file just as this launch rewrites it.
+ */
 async function writePrivate(path: string, content: string): Promise<string> {
-  await writeFile(path, content, { encoding: 'utf8', mode: 0o600 });
-  // An existing file keeps its old mode on rewrite.
-  await chmod(path, 0o600);
+  await writeFileAtomic(path, content, { fileMode: 0o600, dirMode: 0o700 });
   return path;
 }
 
