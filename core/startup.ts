@@ -128,7 +128,7 @@ export interface CoreSlots {
   menu?: AppMenuService;
   updates?: UpdateController;
   telemetry?: Telemetry;
-  stopMemoryLog?: () => void;
+  stopMemoryLog?: () => Promise<void>;
   projectMap?: ProjectMapHandle;
   mcpLaunch?: McpLaunchServices;
   mcp?: ComposedMcp;
@@ -584,7 +584,8 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     if (slots.quitting || !store || !sessions) return;
     event.preventDefault();
     slots.quitting = true;
-    slots.stopMemoryLog?.();
+    // A line of the memory log still being appended is waited for with the store's last write.
+    const memoryLogStopped = slots.stopMemoryLog?.();
     slots.telemetry?.stop();
     void slots.cliAuth?.shutdown().catch(() => undefined);
     // Model-list and sign-in probes still running are ended rather than waited for.
@@ -607,11 +608,19 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
           slots.mcpLaunch?.stop(),
         ]),
       )
-      .then(() => Promise.all([store.persist(), slots.telemetry?.persist(), keptFilesSettled()]))
+      .then(() =>
+        Promise.all([store.persist(), slots.telemetry?.persist(), keptFilesSettled(), memoryLogStopped]),
+      )
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
-      // Closing the windows saves where they were.
-      .then(() => withLimit(keptFilesSettled(), 5000))
+      // Closing the windows saves where they were; a store change made meanwhile (a review that
+      // finished during the quit) is written too.
+      .then(() =>
+        withLimit(
+          Promise.all([keptFilesSettled(), store.settled()]).then(() => undefined),
+          5000,
+        ),
+      )
       .finally(() => app.exit(0));
   });
 }

@@ -153,6 +153,8 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     enqueue: context.enqueueMerge,
     ...(context.workspace ? { resolveRoot: context.workspace.projectRoot.bind(context.workspace) } : {}),
   });
+  // A turn that ended just before the quit would otherwise start its review while the app shuts down.
+  context.onQuit?.(() => review.reviews.stop());
 
   // A carry-on prompt is typed once the restarted agent waits for input.
   const resume = resumeWhenReady({

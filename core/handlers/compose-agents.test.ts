@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CliAuth } from '../agents/index.js';
+import type { SessionManager } from '../sessions/index.js';
+import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
+import type { ReviewService } from '../workspace/index.js';
+import { composeAgentServices } from './compose-agents.js';
+import type { RemoteLateServices } from './compose-remote.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+// The agent services composed over a real store and a real repository; the session manager is a
+// stand-in that reports the status changes a test makes.
+
+const scratch = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+
+function repo(folder: string): string {
+  const env = {
+    ...process.env,
+    GIT_AUTHOR_NAME: 'T',
+    GIT_AUTHOR_EMAIL: 't@x',
+    GIT_COMMITTER_NAME: 'T',
+    GIT_COMMITTER_EMAIL: 't@x',
+  };
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, env });
+  git('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(folder, 'a.txt'), 'one\n');
+  git('add', '.');
+  git('-c', 'commit.gpgsign=false', 'commit', '-q', '-m', 'first');
+  return folder;
+}
+
+let dir: string;
+let data: string;
+let store: AppStore;
+let quits: (() => void)[];
+let statusListeners: ((record: SessionRecord, previous: SessionStatus) => void)[];
+let remote: RemoteLateServices;
+
+// The phones are handed the whole review service; they only read its list.
+const reviewService = () => remote.reviewService as ReviewService | undefined;
+
+function stubSessions(records: Map<string, SessionRecord>): SessionManager {
+  const none = () => () => undefined;
+  const stub = {
+    getRecord: (id: string) => records.get(id),
+    onStatus: (listener: (record: SessionRecord, previous: SessionStatus) => void) => {
+      statusListeners.push(listener);
+      return () => undefined;
+    },
+    onTurnDone: none,
+    onEvent: none,
+    onHook: none,
+    onModelLimit: none,
+    onLimit: none,
+    onLoginRequired: none,
+    emit: () => undefined,
+    sendMessage: async () => undefined,
+    recentText: () => '',
+    update: async () => undefined,
+    switchAccount: async () => undefined,
+    stop: async () => undefined,
+  };
+  return stub as unknown as SessionManager;
+}
+
+beforeEach(async () => {
+  dir = repo(scratch('qv-ca-'));
+  data = scratch('qv-ca-data-');
+  store = new AppStore({ filePath: path.join(data, 'store.json'), userDataPath: data });
+  await store.load();
+  quits = [];
+  statusListeners = [];
+  remote = {};
+});
+
+afterEach(async () => {
+  for (const stop of quits.splice(0)) stop();
+  await reviewService()?.whenIdle();
+  await store.settled();
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+describe('quit', () => {
+  it('starts no review of a turn that ended just before the quit', async () => {
+    const projectId = (await store.addProject(dir)).id;
+    await store.updateProject(projectId, { review: { enabled: true } } as never);
+    const agent = {
+      id: 'agent-1',
+      projectId,
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      status: 'idle',
+      live: true,
+    } as SessionRecord;
+    const records = new Map([[agent.id, agent]]);
+    await composeAgentServices({
+      ipc: recordingIpc().ipc,
+      store,
+      sessions: stubSessions(records),
+      cliAuth: { status: async () => ({}) } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+    });
+    const reviews = reviewService();
+    expect(reviews).toBeDefined();
+
+    const change = (status: SessionStatus) => {
+      const previous = records.get(agent.id)?.status ?? 'idle';
+      const next = { ...agent, status };
+      records.set(agent.id, next);
+      for (const listener of statusListeners) listener(next, previous);
+    };
+    change('working');
+    await reviews?.whenIdle();
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'two\n');
+    // The turn ends and the user quits before the review's settle time has passed.
+    change('idle');
+    for (const stop of quits.splice(0)) stop();
+
+    await reviews?.whenIdle();
+    expect(store.getReviews(projectId)).toEqual([]);
+  });
+});
