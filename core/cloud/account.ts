@@ -412,8 +412,12 @@ export class CloudAccount {
       );
     }
     const deviceId = await this.registerDevice();
+    // An organisation the user chose while the registration was on its way wins over this pick.
+    const chosen = this.data.activeOrgId;
+    const kept = chosen !== saved && chosen !== undefined && orgs.some((org) => org.id === chosen);
     const next: CloudAccountFile = { ...this.data, user: userRecord(me.user), orgs, deviceId };
-    if (active !== undefined) next.activeOrgId = active;
+    if (kept) next.activeOrgId = chosen;
+    else if (active !== undefined) next.activeOrgId = active;
     else delete next.activeOrgId;
     next.checkedAt = new Date(this.now()).toISOString();
     // A sign-out while the answers were on their way wins over them.

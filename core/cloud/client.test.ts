@@ -128,6 +128,33 @@ describe('password sign-in with two-factor', () => {
     expect((await failureOf(work())).message).toBe(msg(key));
   });
 
+  it('a token held for one service is never sent to another address given at the next sign-in', async () => {
+    const other = await startStandInCloud({ twoFactor: false });
+    try {
+      const client = clientFor({ envServerUrl: undefined });
+      // The token is taken but the account cannot be read: the window still offers a sign-in.
+      cloud.fault('GET', '/api/me', { status: 500, body: {} }, 1);
+      await client.signIn(cloud.user.email, cloud.user.password, cloud.url);
+      await failureOf(client.verifyTwoFactor(cloud.user.totp));
+      const token = client.bearer();
+      expect(token).toEqual(expect.any(String));
+      expect(client.state().signedIn).toBe(false);
+      // The same address again keeps it.
+      await failureOf(client.signIn(cloud.user.email, 'wrong', `${cloud.url}/`));
+      expect(client.bearer()).toBe(token);
+
+      await failureOf(client.signIn(other.user.email, 'wrong', other.url));
+      expect(client.bearer()).toBeUndefined();
+      const stream = client.stream('/api/me/tasks/events', () => undefined);
+      await failureOf(client.refresh());
+      stream.stop();
+      expect(other.requests.filter((r) => r.headers.authorization === `Bearer ${token}`)).toEqual([]);
+      expect(accountFile()).not.toContain('tokenCipher');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('with no usable keychain nothing is stored', async () => {
     const client = clientFor({
       secrets: async () => keychainSecrets(await StringEncryption.open({})),
@@ -260,6 +287,29 @@ describe('the signed-in account', () => {
     const sent = cloud.requests.length;
     expect((await failureOf(client.setActiveOrg('org_other'))).message).toBe(msg('main.cloud.notMember'));
     expect(cloud.requests.length).toBe(sent);
+  });
+
+  it.each([
+    ['its answer', 'GET', '/api/me'],
+    ['the device registration', 'POST', '/api/devices/register'],
+  ])('an organisation chosen while a refresh waits for %s stays chosen', async (_name, method, held) => {
+    const client = await signedIn();
+    expect(client.activeOrgId()).toBe(cloud.personal.id);
+    let release: () => void = () => undefined;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.fault(method, held, { until }, 1);
+    const refreshing = client.refresh();
+    await expect.poll(() => cloud.requests.filter((r) => r.path === held).length).toBeGreaterThan(1);
+    await client.setActiveOrg(cloud.team.id);
+    release();
+    expect((await refreshing).activeOrgId).toBe(cloud.team.id);
+    expect(client.activeOrgId()).toBe(cloud.team.id);
+    expect(JSON.parse(accountFile()).activeOrgId).toBe(cloud.team.id);
+    // The service is not switched back either.
+    const sets = cloud.requests.filter((r) => r.path === '/api/auth/organization/set-active');
+    expect(sets.map((r) => r.body)).toEqual([{ organizationId: cloud.team.id }]);
   });
 
   it('sign-out ends the service session and leaves only the address and device id', async () => {

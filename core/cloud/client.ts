@@ -8,7 +8,7 @@ import { msg } from '../language/index.js';
 import { CloudAccount } from './account.js';
 import { CloudError, cloudErrorText, readErrorBody } from './errors.js';
 import { cloudForms } from './forms.js';
-import { isServerUrl, withoutTrailingSlashes } from './server-url.js';
+import { DEFAULT_CLOUD_SERVER, isServerUrl, withoutTrailingSlashes } from './server-url.js';
 
 const BROWSER_MAX_MS = 10 * 60 * 1000;
 const BROWSER_DEFAULT_MS = 5 * 60 * 1000;
@@ -50,6 +50,9 @@ export class CloudClient extends CloudAccount {
     if (serverUrl !== undefined && this.envServer() === undefined) {
       const address = withoutTrailingSlashes(serverUrl.trim());
       if (address !== '' && !isServerUrl(address)) throw new CloudError(msg('main.cloud.httpsRequired'), 0);
+      // A token belongs to the service that gave it: it must never travel to another address.
+      const moved = (address || DEFAULT_CLOUD_SERVER) !== this.serverUrl;
+      if (this.token && moved) await this.forget();
       this.data = { ...this.data };
       if (address === '') delete this.data.serverUrl;
       else this.data.serverUrl = address;
