@@ -297,6 +297,51 @@ describe('creating a hand-off', () => {
     expect(calls.requests).toEqual([]);
   });
 
+  it.each([
+    ['the assignment', 'PUT'],
+    ['the comment', 'POST'],
+  ])('trying again after %s failed finishes the card already made', async (_name, failing) => {
+    let refuse = true;
+    const { deps, calls } = depsFor();
+    const send = deps.request;
+    deps.request = async (method, requestPath, body) => {
+      if (refuse && method === failing && requestPath.startsWith('/api/cards/')) {
+        refuse = false;
+        throw new Error('Service unavailable');
+      }
+      return send(method, requestPath, body);
+    };
+    const asked = request({ assigneeIds: ['u1'], stopAgent: true });
+    await expect(createHandoffCard(deps, asked)).rejects.toThrow('Service unavailable');
+    expect(calls.stopped).toEqual([]);
+
+    expect(await createHandoffCard(deps, asked)).toEqual({ cardId: 'card_1', branch: 'main' });
+    const made = (tail: string) => calls.requests.filter((entry) => entry.path.endsWith(tail));
+    expect(made('/cards')).toHaveLength(1);
+    expect(made('/comments')).toHaveLength(1);
+    expect(calls.stopped).toEqual(['s1']);
+
+    // Once finished, the next hand-off of the session is a card of its own.
+    await createHandoffCard(deps, asked);
+    expect(made('/cards')).toHaveLength(2);
+  });
+
+  it('a changed note after a failure makes a card of its own', async () => {
+    let refuse = true;
+    const { deps, calls } = depsFor();
+    const send = deps.request;
+    deps.request = async (method, requestPath, body) => {
+      if (refuse && requestPath.endsWith('/comments')) {
+        refuse = false;
+        throw new Error('Service unavailable');
+      }
+      return send(method, requestPath, body);
+    };
+    await expect(createHandoffCard(deps, request())).rejects.toThrow('Service unavailable');
+    await createHandoffCard(deps, request({ summary: '## Status\n- done, and tested' }));
+    expect(calls.requests.filter((entry) => entry.path.endsWith('/cards'))).toHaveLength(2);
+  });
+
   it('assigns, stops a live agent only, and fails on a card answer without an id', async () => {
     const live = depsFor();
     await createHandoffCard(live.deps, request({ assigneeIds: ['u1', 'u2'], stopAgent: true }));

@@ -235,6 +235,28 @@ function cardIdOf(answer: unknown): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
+/** A hand-off whose card was made but whose later steps failed: what it was asked, and how far it got. */
+interface Unfinished {
+  asked: string;
+  cardId: string;
+  commented: boolean;
+}
+
+/**
+ * The unfinished hand-offs by session, kept per set of callbacks (one per app). The user tries
+ * again after a failure, and that try finishes the card already made rather than making another.
+ */
+const unfinishedBy = new WeakMap<HandoffCreateDeps, Map<string, Unfinished>>();
+
+function unfinishedOf(deps: HandoffCreateDeps): Map<string, Unfinished> {
+  let found = unfinishedBy.get(deps);
+  if (!found) {
+    found = new Map();
+    unfinishedBy.set(deps, found);
+  }
+  return found;
+}
+
 /** Pushes when asked, creates the card, assigns it, comments on it and stops the agent when asked. */
 export async function createHandoffCard(
   deps: HandoffCreateDeps,
@@ -264,13 +286,24 @@ export async function createHandoffCard(
     criteria: verification?.criteria ?? [],
   });
 
-  const created = await deps.request('POST', `/api/boards/${encodeURIComponent(request.boardId)}/cards`, {
-    columnId: request.columnId,
-    title: msg('bots.handoff.cardTitle', { title: request.title }).slice(0, HANDOFF_CARD_TITLE_MAX),
-    description,
-  });
-  const cardId = cardIdOf(created);
-  if (!cardId) throw new Error(msg('bots.handoff.cardFailed'));
+  const unfinished = unfinishedOf(deps);
+  const asked = JSON.stringify([request.boardId, request.columnId, request.title, request.summary]);
+  const earlier = unfinished.get(request.sessionId);
+  let progress: Unfinished;
+  if (earlier?.asked === asked) {
+    progress = earlier;
+  } else {
+    const created = await deps.request('POST', `/api/boards/${encodeURIComponent(request.boardId)}/cards`, {
+      columnId: request.columnId,
+      title: msg('bots.handoff.cardTitle', { title: request.title }).slice(0, HANDOFF_CARD_TITLE_MAX),
+      description,
+    });
+    const made = cardIdOf(created);
+    if (!made) throw new Error(msg('bots.handoff.cardFailed'));
+    progress = { asked, cardId: made, commented: false };
+    unfinished.set(request.sessionId, progress);
+  }
+  const { cardId } = progress;
   const cardPath = `/api/cards/${encodeURIComponent(cardId)}`;
   if (request.assigneeIds.length > 0)
     await deps.request('PUT', `${cardPath}/assignees`, { userIds: request.assigneeIds });
@@ -279,9 +312,14 @@ export async function createHandoffCard(
     : request.push
       ? msg('bots.handoff.comment.branchPushed', { branch })
       : msg('bots.handoff.comment.branch', { branch });
-  await deps.request('POST', `${cardPath}/comments`, {
-    body: msg('bots.handoff.comment', { user: from, agent: session.name, branch: branchText }),
-  });
+  if (!progress.commented) {
+    await deps.request('POST', `${cardPath}/comments`, {
+      body: msg('bots.handoff.comment', { user: from, agent: session.name, branch: branchText }),
+    });
+    progress = { ...progress, commented: true };
+    unfinished.set(request.sessionId, progress);
+  }
   if (request.stopAgent && deps.session(request.sessionId)?.live) await deps.stop(request.sessionId);
+  unfinished.delete(request.sessionId);
   return { cardId, ...(branch ? { branch } : {}) };
 }
