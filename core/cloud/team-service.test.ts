@@ -6,7 +6,7 @@ import type { SessionRecord } from '../../bridge/records.js';
 import type { PresenceMember } from '../../bridge/team.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
-import type { TeamServiceDeps } from './team-deps.js';
+import type { TeamProject, TeamServiceDeps } from './team-deps.js';
 import { TeamMemoryFile } from './team-memory.js';
 import { TEAM_TIMERS, TeamService } from './team-service.js';
 import { repoIdentity, teamErrorText } from './team-state.js';
@@ -512,6 +512,30 @@ describe('timers and memory', () => {
     const again = new TeamMemoryFile(file);
     await again.load();
     expect(again.get('sync:hash')).toBe('abc');
+  });
+});
+
+describe('repository links', () => {
+  it('two runs at once link a project once and tell the user once', async () => {
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    const { project } = cloud.kanban.seedProject(cloud.team.id, {
+      name: 'App Cloud',
+      repoUrl: 'github.com/kuzey/app',
+    });
+    // The store gives the linked project from then on, as the app's does.
+    let projects: TeamProject[] = [{ id: 'p1', name: 'App', path: folder }];
+    const links: string[] = [];
+    const h = await harness(dir, {
+      projects: () => projects,
+      linkProject: (id, link) => {
+        links.push(`${id}:${link.projectId}`);
+        projects = projects.map((entry) => (entry.id === id ? { ...entry, cloud: link } : entry));
+      },
+    });
+    // The first refresh and the timer, say.
+    expect(await Promise.all([h.team.linkByRepo(), h.team.linkByRepo()])).toEqual([1, 0]);
+    expect(links).toEqual([`p1:${project.id}`]);
+    expect(h.notices.map((notice) => notice.title)).toEqual([msg('main.team.linked')]);
   });
 });
 

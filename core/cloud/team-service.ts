@@ -86,6 +86,8 @@ export class TeamService {
    */
   private auditTurn: Promise<unknown> = Promise.resolve();
   private syncTurn: Promise<unknown> = Promise.resolve();
+  /** The last repository linking asked for: a second run reads the projects the first linked. */
+  private linkTurn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: TeamServiceDeps) {
     this.jobs = {
@@ -214,7 +216,13 @@ export class TeamService {
     return known;
   }
 
-  async linkByRepo(): Promise<number> {
+  linkByRepo(): Promise<number> {
+    const run = this.linkTurn.then(() => this.linkOnce());
+    this.linkTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async linkOnce(): Promise<number> {
     const orgId = this.ready();
     if (!orgId) return 0;
     let linked = 0;
