@@ -196,9 +196,11 @@ export class SessionApprovals extends SessionConversations {
     runtime: SessionRuntime,
     message: string,
   ): Promise<PluginDecisionAnswer> {
-    let decision = runtime.pluginDecision;
-    if (!decision) {
-      decision = newDecision();
+    const pending = runtime.pluginDecision;
+    const decision = pending ?? newDecision();
+    // Counted before the status is written: the plugin waits from the moment it asked.
+    decision.waiters += 1;
+    if (!pending) {
       runtime.pluginDecision = decision;
       if (!runtime.hookDriven) {
         runtime.hookDriven = true;
@@ -207,7 +209,6 @@ export class SessionApprovals extends SessionConversations {
       this.setApproval(runtime, message.slice(0, QUESTION_CHARS), 'plugin');
       await this.updateStatus(runtime, 'needs-input');
     }
-    decision.waiters += 1;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<'wait'>((resolve) => {
       timer = this.timers.setTimeout(() => resolve('wait'), PLUGIN_DECISION_WAIT_MS);
@@ -218,6 +219,20 @@ export class SessionApprovals extends SessionConversations {
     if (result === 'wait') return pluginDecisionAnswer('wait');
     if (runtime.pluginDecision === decision) runtime.pluginDecision = undefined;
     return pluginDecisionAnswer(result === true ? 'allow' : result === false ? 'deny' : 'answered');
+  }
+
+  /**
+   * Whether the plugin waits right now on the question the session shows. A decision nobody
+   * waits on (its prompt answered in the CLI, the word of it lost) holds nothing open.
+   */
+  protected pluginAsking(runtime: SessionRuntime): boolean {
+    const pending = runtime.pluginDecision;
+    return (
+      pending !== undefined &&
+      !pending.settled &&
+      pending.waiters > 0 &&
+      runtime.record.approval?.source === 'plugin'
+    );
   }
 
   /**
@@ -360,6 +375,11 @@ export class SessionApprovals extends SessionConversations {
   protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
     if (this.runtimes.get(runtime.record.id) === runtime) this.toolInputs.delete(runtime.record.id);
     this.settleApp(runtime, false);
-    await super.handleExit(runtime, exitCode);
+    try {
+      await super.handleExit(runtime, exitCode);
+    } finally {
+      // The session stays live while its end is recorded: a question asked meanwhile is refused too.
+      this.settleApp(runtime, false);
+    }
   }
 }

@@ -132,6 +132,23 @@ describe('hook-driven status', () => {
     expect(turns[0]).toBeGreaterThanOrEqual(1000);
   });
 
+  it.each([
+    ['a short prompt', 'Fix the login form'],
+    ['a prompt longer than the part kept of it', `Review this log:\n${'line of output\n'.repeat(400)}`],
+  ])('takes the echo of %s sent from the application for no typed prompt', async (_name, prompt) => {
+    const { id } = await start('claude');
+    const typed: string[] = [];
+    manager.onTypedPrompt((_id, text) => typed.push(text));
+    await hook(id, 'SessionStart', { source: 'startup' });
+    await settledAfter(manager.sendMessage(id, prompt, [], true), 50);
+    await hook(id, 'UserPromptSubmit', { prompt });
+    expect(typed).toHaveLength(0);
+    expect(manager.conversationInfo(id)?.prompts).toBe(1);
+    // A different prompt typed in the CLI afterwards still counts.
+    await hook(id, 'UserPromptSubmit', { prompt: 'Now the signup form' });
+    expect(typed).toEqual(['Now the signup form']);
+  });
+
   it('keeps a hook-driven session working while its screen shows the interrupt hint', async () => {
     const { id, pty } = await start('claude');
     await hook(id, 'UserPromptSubmit', { prompt: 'go' });
@@ -476,6 +493,35 @@ describe('the plugin permission wait', () => {
     expect(record(id).approval).toBeUndefined();
   });
 
+  it('stays to be answered while tools running beside the asking one report', async () => {
+    const { id } = await start('opencode');
+    await hook(id, 'UserPromptSubmit', { prompt: 'clean up' });
+    const waiting = hook(id, 'PermissionWait', { message: 'permission: bash rm -rf build' });
+    await settle();
+    for (const event of ['PreToolUse', 'PostToolUse']) {
+      await hook(id, event, { tool_name: 'WebFetch', tool_input: { url: 'https://example.com' } });
+    }
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      approval: { prompt: 'permission: bash rm -rf build', source: 'plugin' },
+    });
+    await manager.respondApproval(id, true);
+    expect(await waiting).toEqual({ decision: 'allow' });
+    expect(record(id).approval).toBeUndefined();
+    expect(status(id)).toBe('working');
+  });
+
+  it('holds nothing open once the plugin no longer waits on its question', async () => {
+    const { id } = await start('opencode');
+    const waiting = hook(id, 'PermissionWait', { message: 'permission: edit a.ts' });
+    await settle();
+    // The prompt was answered in the CLI and the word of it never came: the wait runs out.
+    expect(await settledAfter(waiting, PLUGIN_DECISION_WAIT_MS / 10)).toEqual({ decision: 'wait' });
+    await hook(id, 'PostToolUse', { tool_name: 'Edit', tool_input: { file_path: 'a.ts' } });
+    expect(record(id).approval).toBeUndefined();
+    expect(status(id)).toBe('working');
+  });
+
   it('is settled as answered elsewhere and when the agent ends', async () => {
     const { id, pty } = await start('opencode');
     const waiting = hook(id, 'PermissionWait', {});
@@ -529,6 +575,27 @@ describe('approvals the application asks for', () => {
     await ended(id);
     await expect(manager.requestAppApproval(id, 'again?')).rejects.toThrow(msg('main.session.notRunning'));
     await expect(manager.respondApproval(id, true)).rejects.toThrow(msg('main.session.notRunning'));
+  });
+
+  it('is refused when asked while the ended agent is being recorded', async () => {
+    const { id, pty } = await start('claude');
+    // The files the session placed are taken back first; the question comes meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const owner = manager as unknown as { releaseFolderFiles(sessionId: string): Promise<void> };
+    const original = owner.releaseFolderFiles.bind(manager);
+    vi.spyOn(owner, 'releaseFolderFiles').mockImplementation(async (sessionId) => {
+      await held;
+      await original(sessionId);
+    });
+    pty.exit(1);
+    await settle();
+    const asked = manager.requestAppApproval(id, 'Restart the server?');
+    release();
+    await ended(id);
+    expect(await Promise.race([asked, realSleep(1000).then(() => 'no answer')])).toBe(false);
   });
 
   it('refuses an answer meant for an earlier approval', async () => {

@@ -17,6 +17,8 @@ export interface SessionHookDeps extends SessionApprovalDeps {
 }
 
 const BEFORE_TURN_MS = 8000;
+/** Characters of a prompt the runtime keeps as its last one. */
+const PROMPT_KEPT_CHARS = 4000;
 const STEPS_KEPT = 12;
 const NOTICE_QUESTION_CHARS = 300;
 const ROUTED_ID = /^(gemini|copilot)-(.+)$/;
@@ -44,6 +46,16 @@ async function slotAnswer(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether a prompt the CLI reports is the last one it was sent. Only the start of a long prompt
+ * is kept, so its echo matches when it begins with that start.
+ */
+function isLastPrompt(last: string | undefined, trimmed: string): boolean {
+  const kept = (last ?? '').trim();
+  if (trimmed === kept) return true;
+  return last !== undefined && last.length === PROMPT_KEPT_CHARS && kept !== '' && trimmed.startsWith(kept);
 }
 
 function additionalContextOf(answer: HookAnswer | undefined): string | undefined {
@@ -182,7 +194,7 @@ export class SessionHooks extends SessionApprovals {
     const routed = await this.routeTypedPrompt(runtime, prompt);
     if (routed) return routed;
     const trimmed = prompt.trim();
-    if (trimmed !== '' && trimmed !== (runtime.lastPrompt ?? '').trim()) {
+    if (trimmed !== '' && !isLastPrompt(runtime.lastPrompt, trimmed)) {
       this.notePrompt(runtime, prompt);
       this.typedPromptListeners.call([runtime.record.id, prompt], (error) =>
         this.log('Prompt listener failed:', error),
@@ -219,6 +231,9 @@ export class SessionHooks extends SessionApprovals {
       runtime.turnEnded = false;
     }
 
+    // A question the plugin holds open stays while tools that run beside the asking one report:
+    // they neither take it away nor set the session to work before it is answered.
+    const asking = this.pluginAsking(runtime);
     const message = typeof data.message === 'string' ? data.message : '';
     if (eventName === 'PreToolUse' || eventName === 'PermissionRequest') runtime.answeredToolCall = false;
     if (eventName === 'Notification' && /permission/i.test(message)) {
@@ -226,7 +241,7 @@ export class SessionHooks extends SessionApprovals {
       // answered is not asked again by its late notice.
       if (!runtime.record.approval && !runtime.answeredToolCall)
         this.setApproval(runtime, message.slice(0, NOTICE_QUESTION_CHARS), undefined, true);
-    } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName)) {
+    } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName) && !asking) {
       this.setApproval(runtime, undefined);
     }
 
@@ -246,8 +261,9 @@ export class SessionHooks extends SessionApprovals {
     // The windows hear of the change at once and the CLI's answer does not wait for the disk:
     // the save goes on after it, and a failed one is logged.
     const status = runtime.record.status;
-    if (update.status !== status) {
-      void this.updateStatus(runtime, update.status);
+    const wanted = asking ? 'needs-input' : update.status;
+    if (wanted !== status) {
+      void this.updateStatus(runtime, wanted);
       return;
     }
     if (runtime.hookDriven && status === 'working') this.armStallTimer(runtime);
@@ -262,7 +278,7 @@ export class SessionHooks extends SessionApprovals {
 
   /** Remembers the prompt and shows its first line as the session's task. */
   protected notePrompt(runtime: SessionRuntime, prompt: string): void {
-    runtime.lastPrompt = prompt.slice(0, 4000);
+    runtime.lastPrompt = prompt.slice(0, PROMPT_KEPT_CHARS);
     runtime.prompts += 1;
     const line = taskTextOf(prompt);
     if (line)
