@@ -1,8 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import type { TeamRun } from '../../bridge/teams.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { registerTeamRunHandlers, type TeamRunRequests } from './team-runs.js';
+import type { SessionRecord } from '../store/index.js';
+import { FakePool, makeRepo, plainCancellation, plainLanding } from '../teams/runs/testing/fixture.js';
+import { composeTeamRuns, registerTeamRunHandlers, type TeamRunRequests } from './team-runs.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const invalid = (field: string) => msg('main.app.invalidField', { field: msg(field) });
@@ -73,4 +79,104 @@ describe('team run requests', () => {
     await expect(call(channel, ...args)).rejects.toThrow(message);
     expect(calls).toEqual([]);
   });
+});
+
+describe('team runs as composed', () => {
+  let folder: string;
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  // The part's agent opened and ended during its start grace: the dispatcher skips the prompt,
+  // and the part must say so rather than wait on an agent that will never answer.
+  it('puts a part whose agent is gone by the time of its prompt in need of attention', async () => {
+    folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-team-runs-')));
+    const repo = path.join(folder, 'shop');
+    await makeRepo(repo);
+    const data = path.join(folder, 'data');
+    fs.mkdirSync(data);
+    const stored: TeamRun = {
+      id: 'ab12cd34-0000-4000-8000-000000000000',
+      projectId: 'p1',
+      title: 'Cart',
+      request: 'Build the cart',
+      status: 'review',
+      kind: 'claude',
+      parallel: 3,
+      checkRounds: 0,
+      parts: [
+        {
+          id: 'p1',
+          title: 'Cart page',
+          prompt: 'Build the cart page',
+          criteria: [],
+          files: [],
+          dependsOn: [],
+          status: 'waiting',
+        },
+      ],
+      repos: [{ id: '', name: 'Shop', checkRounds: 0 }],
+      log: [],
+      createdAt: '2025-03-01T09:00:00.000Z',
+    };
+    fs.writeFileSync(path.join(data, 'team-runs.json'), JSON.stringify([stored]));
+    const gone = { id: 's1', projectId: 'p1', kind: 'claude', live: false, status: 'error' } as SessionRecord;
+    const delivered: string[] = [];
+    const { ipc, handlers } = recordingIpc();
+    const runner = composeTeamRuns(
+      {
+        ipc,
+        store: {
+          getProject: (id) =>
+            id === 'p1' ? ({ id: 'p1', name: 'Shop', path: repo } as ReturnType<never>) : undefined,
+          getSettings: () => ({ orchestration: { pool: { autoModel: false } } }) as ReturnType<never>,
+        },
+        sessions: {
+          create: async () => gone,
+          close: async () => undefined,
+          stop: async () => undefined,
+          archive: async () => undefined,
+          getRecord: (id: string) => (id === 's1' ? gone : undefined),
+          onStatus: () => () => undefined,
+        } as never,
+        worktrees: {
+          createWorktree: async ({ branch }: { branch: string }) => {
+            const tree = path.join(folder, branch.replaceAll('/', '_'));
+            fs.mkdirSync(tree);
+            return { path: tree };
+          },
+          removeWorktree: async () => undefined,
+        } as never,
+        userDataDir: data,
+        emit: () => undefined,
+        onQuit: () => undefined,
+        readLastReply: async () => '',
+        notify: () => undefined,
+      },
+      {
+        pool: new FakePool(),
+        deliver: async (id: string, text: string) => {
+          delivered.push(id, text);
+          return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
+        },
+        prepareWorktree: async () => undefined,
+        landing: (host) => plainLanding(host, new Set()),
+        cancellation: (host) => plainCancellation(host),
+        createPr: async () => ({ url: '', number: 0 }),
+        updatePr: async () => undefined,
+        defaultCheck: async () => undefined,
+      },
+    );
+    try {
+      await handlers.get(IPC.teamRunAction)?.({} as Sender, stored.id, 'start');
+      await runner.settled();
+      const part = (await runner.list('p1'))[0]?.parts[0];
+      expect(delivered[0]).toBe('s1');
+      expect(part?.status).toBe('needs-attention');
+      expect(part?.attention).toBe(
+        msg('bots.teamRun.startFailed', { error: msg('main.dispatch.targetNotRunning') }),
+      );
+    } finally {
+      runner.stop();
+      await runner.settled();
+    }
+  }, 30_000);
 });

@@ -108,13 +108,15 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
   const { store, sessions, worktrees } = context;
   let helper: AiHelper | undefined;
   // The dispatcher answers a failed delivery rather than throwing; the runner's senders need a failure.
+  // Under the wait policy a skipped text is one whose agent is no longer running: nobody will
+  // ever work on it, so the runner must not wait for an answer.
   const deliver = async (id: string, text: string): Promise<unknown> => {
     const result = await services.deliver(id, text);
     const answer = (typeof result === 'object' && result !== null ? result : {}) as {
       status?: unknown;
       detail?: unknown;
     };
-    if (answer.status === 'error')
+    if (answer.status === 'error' || answer.status === 'skipped')
       throw new Error(typeof answer.detail === 'string' ? answer.detail : 'not delivered');
     return result;
   };
