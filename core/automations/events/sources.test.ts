@@ -57,6 +57,14 @@ describe('CI failures', () => {
     ['Main', 'main', false],
     ['v1.?', 'v1.2', false],
     ['feat-*-x', 'feat-a-b-x', true],
+    ['*a*b', 'xaybzb', true],
+    ['a*b*c', 'abcbc', true],
+    ['a*b*c', 'abcb', false],
+    ['**x', 'ax', true],
+    ['*/fix', 'a/b\n/fix', true],
+    // A name pushed to make a backtracking matcher run for hours is read in one pass.
+    ['*-*-*-*-*-*-fix', '-'.repeat(400), false],
+    ['release/*/*/*/*/*/hotfix', `release/${'a/'.repeat(300)}`, false],
   ])('patterns "%s" with branch %s match: %s', (patterns, branch, matches) => {
     expect(branchMatches(patterns, branch)).toBe(matches);
   });

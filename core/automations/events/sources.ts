@@ -40,6 +40,34 @@ const asList = (value: unknown): unknown[] => {
 };
 
 /**
+ * Whether a text matches a pattern where `*` stands for any run of characters and everything
+ * else is literal. Read left to right, going back only to the latest star, so a branch name
+ * made to trip up the matcher costs no more than the product of the two lengths.
+ */
+function wildcardMatches(pattern: string, text: string): boolean {
+  let at = 0;
+  let from = 0;
+  let star = -1;
+  let resume = 0;
+  while (from < text.length) {
+    if (pattern[at] === '*') {
+      star = at;
+      at += 1;
+      resume = from;
+    } else if (at < pattern.length && pattern[at] === text[from]) {
+      at += 1;
+      from += 1;
+    } else if (star >= 0) {
+      at = star + 1;
+      resume += 1;
+      from = resume;
+    } else return false;
+  }
+  while (pattern[at] === '*') at += 1;
+  return at === pattern.length;
+}
+
+/**
  * A branch matches a comma-separated list of patterns where `*` stands for any run of
  * characters and everything else is literal; an empty list matches every run.
  */
@@ -50,13 +78,7 @@ export function branchMatches(patterns: string, branch: string | undefined): boo
     .filter((part) => part !== '');
   if (parts.length === 0) return true;
   if (branch === undefined || branch === '') return false;
-  return parts.some((part) => {
-    const source = part
-      .split('*')
-      .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-      .join('.*');
-    return new RegExp(`^${source}$`, 's').test(branch);
-  });
+  return parts.some((part) => wildcardMatches(part, branch));
 }
 
 export class AutomationEvents {
