@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AutomationEvent, AutomationRule, AutomationRun } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
-import { type Fixture, makeFixture, PROJECT } from '../events/testing/fixture.js';
+import { type Fixture, makeFixture, PLAYBOOK, PROJECT } from '../events/testing/fixture.js';
 
 const HOUR = 3_600_000;
 let fixture: Fixture;
@@ -192,6 +192,53 @@ describe('the trigger gate', () => {
     ]);
     expect(fixture.pumps).toHaveLength(0);
   });
+
+  it.each(['flow', 'team'])(
+    'never leaves a %s run queued for the agent side while it starts',
+    async (kind) => {
+      let release: () => void = () => undefined;
+      const starting = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // What the agent side would take up at each pump: every queued run.
+      const takenUp: string[][] = [];
+      const book: { store?: Fixture['store'] } = {};
+      fixture = makeFixture({
+        deps: {
+          runFlow: () => starting,
+          createTeam: () => starting,
+          agents: {
+            pump: () =>
+              void takenUp.push(
+                (book.store?.runs ?? []).filter((run) => run.status === 'queued').map((run) => run.name),
+              ),
+            cancel: async () => undefined,
+            playbook: async () => PLAYBOOK,
+          },
+        },
+      });
+      book.store = fixture.store;
+      const action = kind === 'flow' ? { kind, flowId: 'f1', nodeId: 'n1' } : { kind };
+      const rule = await fixture.service.saveRule(ciRule({ name: 'Slow start', action }));
+      const firing = fire(rule, ciEvent(1));
+      await new Promise((resolve) => setImmediate(resolve));
+      // Another run asks for the pool, and its save reaches the file, while the first still starts.
+      await fixture.service.runPlaybook({ projectId: PROJECT.id, playbookId: 'hata-duzelt', task: 'Other' });
+      await fixture.store.flushed();
+      const afterQuit = fixture.restart();
+      await afterQuit.store.load();
+      expect(afterQuit.store.runs.map((run) => [run.name, run.status])).toEqual([['Fix a bug', 'queued']]);
+      expect(takenUp).toEqual([['Fix a bug']]);
+
+      release();
+      const run = await firing;
+      expect(run).toMatchObject({ name: 'Slow start', status: 'done' });
+      expect((await fixture.service.state()).runs.map((entry) => [entry.name, entry.status])).toEqual([
+        ['Slow start', 'done'],
+        ['Fix a bug', 'queued'],
+      ]);
+    },
+  );
 
   it('keeps the newest 200 runs and every run still at work', async () => {
     fixture = makeFixture();

@@ -244,13 +244,16 @@ export class AutomationService {
     };
     const reason = this.skipReason(rule, event, byHand);
     if (reason !== undefined) run = { ...run, status: 'skipped', detail: reason, finishedAt: now };
-    this.addRun(run);
     if (reason === undefined) {
       const current = this.store.rule(rule.id);
       if (current) this.store.putRule({ ...current, lastRunAt: now });
-      if (action.kind === 'flow') await this.startFlow(run, action.flowId, action.nodeId, action.prompt);
-      if (action.kind === 'team') await this.startTeam(run, action.prompt);
+      // A flow or team run is listed once it has started: a queued run is the agent side's to
+      // take up, and a flow's walk may take minutes.
+      if (action.kind === 'flow')
+        run = await this.startFlow(run, action.flowId, action.nodeId, action.prompt);
+      if (action.kind === 'team') run = await this.startTeam(run, action.prompt);
     }
+    this.addRun(run);
     await this.store.save();
     if (reason === undefined && action.kind === 'agent') this.deps.agents.pump();
     return this.store.run(run.id) ?? run;
@@ -315,30 +318,36 @@ export class AutomationService {
     flowId: string,
     nodeId: string,
     prompt?: string,
-  ): Promise<void> {
+  ): Promise<AutomationRun> {
     try {
       await this.deps.runFlow(flowId, nodeId ?? '', this.actionText(run, prompt));
-      this.finish(run.id, msg('bots.automation.flow.started'));
+      return this.finished(run, 'done', msg('bots.automation.flow.started'));
     } catch (error) {
-      this.fail(run.id, msg('bots.automation.flow.failed', { error: errorText(error) }));
+      return this.failed(run, msg('bots.automation.flow.failed', { error: errorText(error) }));
     }
   }
 
-  private async startTeam(run: AutomationRun, prompt?: string): Promise<void> {
+  private async startTeam(run: AutomationRun, prompt?: string): Promise<AutomationRun> {
     try {
       await this.deps.createTeam(run.projectId, this.actionText(run, prompt));
-      this.finish(run.id, msg('bots.automation.team.preparing'));
       this.deps.notify(
         msg('bots.automation.notify.title', { name: run.name }),
         msg('bots.automation.team.preparingNotify'),
       );
+      return this.finished(run, 'done', msg('bots.automation.team.preparing'));
     } catch (error) {
-      this.fail(run.id, msg('bots.automation.team.failed', { error: errorText(error) }));
+      return this.failed(run, msg('bots.automation.team.failed', { error: errorText(error) }));
     }
   }
 
-  private finish(runId: string, detail: string): void {
-    this.store.updateRun(runId, (run) => ({ ...run, status: 'done', detail, finishedAt: this.iso() }));
+  private finished(run: AutomationRun, status: 'done' | 'failed', detail: string): AutomationRun {
+    return { ...run, status, detail, finishedAt: this.iso() };
+  }
+
+  /** A flow or team run that could not start, and the user told. */
+  private failed(run: AutomationRun, detail: string): AutomationRun {
+    this.deps.notify(msg('bots.automation.notify.title', { name: run.name }), detail);
+    return this.finished(run, 'failed', detail);
   }
 
   /** Fails a run and tells the user; the caller saves. */
