@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskLine, TaskLineTask } from '../../../bridge/task-lines.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
+import type { SessionManager } from '../../sessions/index.js';
+import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
+import { type AgentSessions, agentSessions, waitFor } from '../testing/agent-sessions.js';
 import { StandInSessions, until } from '../testing/stand-in-sessions.js';
 import { TaskLineManager } from './manager.js';
 import { defaultTaskLineStages } from './prompts.js';
@@ -323,4 +326,62 @@ describe('the file', () => {
       msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
     );
   });
+});
+
+describe('quitting with a real agent at work', () => {
+  let agents: AgentSessions | undefined;
+  afterEach(async () => {
+    await agents?.cleanup();
+    agents = undefined;
+  });
+
+  it('takes the task up again at its stage after the restart, instead of putting it to the user', async () => {
+    const h = await agentSessions([
+      { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' },
+      { type: 'wait-input', match: 'Export notes' },
+      { type: 'spinner', ms: 60_000 },
+    ]);
+    agents = h;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lines-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'task-lines.json');
+    const notes: string[] = [];
+    const linesOn = (sessions: SessionManager) => {
+      const dispatcher = new MessageDispatcher({ sessions });
+      const manager = new TaskLineManager({
+        file,
+        createSession: (request) => sessions.create(request),
+        session: (id) => sessions.getRecord(id),
+        deliver: (id, text) => dispatcher.deliver(id, text, 'wait'),
+        lastReply: async () => '',
+        onStatus: (listener) => sessions.onStatus(listener),
+        changed: () => undefined,
+        notify: (title) => void notes.push(title),
+        startGraceMs: 0,
+      });
+      managers.push(manager);
+      return { manager, dispatcher };
+    };
+    const first = linesOn(h.manager);
+    const line = await first.manager.create({ projectId: h.project.id, name: 'Notes' });
+    const task = await first.manager.addTask(line.id, { title: 'Export notes' });
+    await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner', 20_000);
+    const agent = first.manager.list()[0]?.stages[0]?.sessionId ?? '';
+    await waitFor(() => h.manager.getRecord(agent)?.status === 'working');
+
+    // The quit: every live agent is recorded to come back and its process ends.
+    await h.manager.shutdown();
+    first.dispatcher.stop();
+    await first.manager.settled();
+    expect(notes).toEqual([]);
+
+    const again = linesOn(await h.restart());
+    const [loaded] = await again.manager.load();
+    expect(loaded?.tasks.find((one) => one.id === task.id)).toMatchObject({
+      status: 'running',
+      stageIndex: 0,
+      phase: 'waiting',
+    });
+    again.dispatcher.stop();
+  }, 40_000);
 });

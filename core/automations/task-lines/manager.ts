@@ -362,6 +362,9 @@ export class TaskLineManager {
     const index = line.stages.findIndex((stage) => stage.sessionId === record.id && stage.busyTaskId);
     const task = line.tasks.find((one) => one.id === line.stages[index].busyTaskId);
     if (!task || task.stageIndex !== index) return;
+    // An agent that ends with the application is brought back at the next start: the task is
+    // taken up again at its stage then, not put to the user.
+    if (!record.live && record.shouldResume) return;
     const id = record.id;
     const mark = this.delivered.get(id);
     if (record.live && record.status === 'working' && mark) this.delivered.set(id, 'working');
