@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,6 @@ import type { TeamRun } from '../../bridge/teams.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
-import { FakePool, makeRepo, plainCancellation, plainLanding } from '../teams/runs/testing/fixture.js';
 import { composeTeamRuns, registerTeamRunHandlers, type TeamRunRequests } from './team-runs.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -81,6 +81,36 @@ describe('team run requests', () => {
   });
 });
 
+/** A repository with one commit on main. */
+function makeRepo(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  git('config', 'user.name', 'Test');
+  git('config', 'user.email', 'test@example.invalid');
+  fs.writeFileSync(path.join(folder, 'README.md'), 'shop\n');
+  git('add', '-A');
+  git('commit', '-q', '-m', 'start');
+}
+
+// A pool that admits every part; the landing and the cancelling are never reached here.
+const openPool = {
+  request: () => true,
+  adopt: () => undefined,
+  started: () => undefined,
+  finished: () => undefined,
+  onFree: () => () => undefined,
+};
+const unusedLanding = {
+  enqueue: () => undefined,
+  busy: () => false,
+  resolved: async () => undefined,
+  giveUp: async () => undefined,
+  finish: async () => undefined,
+  action: async () => undefined,
+};
+const unusedCancellation = { cancel: async () => undefined, remove: async () => undefined };
+
 describe('team runs as composed', () => {
   let folder: string;
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -90,7 +120,7 @@ describe('team runs as composed', () => {
   it('puts a part whose agent is gone by the time of its prompt in need of attention', async () => {
     folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-team-runs-')));
     const repo = path.join(folder, 'shop');
-    await makeRepo(repo);
+    makeRepo(repo);
     const data = path.join(folder, 'data');
     fs.mkdirSync(data);
     const stored: TeamRun = {
@@ -152,14 +182,14 @@ describe('team runs as composed', () => {
         notify: () => undefined,
       },
       {
-        pool: new FakePool(),
+        pool: openPool,
         deliver: async (id: string, text: string) => {
           delivered.push(id, text);
           return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
         },
         prepareWorktree: async () => undefined,
-        landing: (host) => plainLanding(host, new Set()),
-        cancellation: (host) => plainCancellation(host),
+        landing: () => unusedLanding,
+        cancellation: () => unusedCancellation,
         createPr: async () => ({ url: '', number: 0 }),
         updatePr: async () => undefined,
         defaultCheck: async () => undefined,
