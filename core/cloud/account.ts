@@ -459,8 +459,16 @@ export class CloudAccount {
 
   async signOut(): Promise<void> {
     await this.load();
-    if (this.token) await this.request('POST', '/api/auth/sign-out', {}).catch(() => undefined);
+    // The token is let go first: no other request goes out with it while the service ends it.
+    const token = this.token;
     await this.forget();
+    if (token)
+      await this.request(
+        'POST',
+        '/api/auth/sign-out',
+        {},
+        { token: false, headers: { authorization: `Bearer ${token}` } },
+      ).catch(() => undefined);
   }
 
   /** Drops the token and the account; the address and this computer's id stay. */

@@ -314,8 +314,22 @@ describe('the signed-in account', () => {
 
   it('sign-out ends the service session and leaves only the address and device id', async () => {
     const client = await signedIn(clientFor({ envServerUrl: undefined }), cloud.url);
-    await client.signOut();
+    const issued = cloud.requests.find((r) => r.path === '/api/me')?.headers.authorization;
+    // While the service takes its time to end the session, nothing else goes out with the token.
+    let release: () => void = () => undefined;
+    cloud.fault(
+      'POST',
+      '/api/auth/sign-out',
+      { until: new Promise<void>((resolve) => (release = resolve)) },
+      1,
+    );
+    const signingOut = client.signOut();
+    await expect.poll(() => cloud.requests.at(-1)?.path).toBe('/api/auth/sign-out');
+    await expect(client.request('GET', '/api/me')).rejects.toThrow(msg('main.cloud.signInRequired'));
+    release();
+    await signingOut;
     expect(cloud.requests.at(-1)?.path).toBe('/api/auth/sign-out');
+    expect(cloud.requests.at(-1)?.headers.authorization).toBe(issued);
     expect(JSON.parse(accountFile())).toEqual({ serverUrl: cloud.url, deviceId: 'dev_1' });
     expect(states.at(-1)?.signedIn).toBe(false);
   });
