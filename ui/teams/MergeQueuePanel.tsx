@@ -56,6 +56,8 @@ export function MergeQueuePanel({
   const [branch, setBranch] = useState('');
   const [title, setTitle] = useState('');
   const [branches, setBranches] = useState<string[]>([]);
+  // A branch on its way to the queue: a second Enter or click meanwhile would queue it again.
+  const [adding, setAdding] = useState(false);
   const [error, setError] = useState('');
   const listId = useId();
   const projectId = project.id;
@@ -155,9 +157,11 @@ export function MergeQueuePanel({
         className="qv-merge-add"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!branch.trim()) return;
+          if (!branch.trim() || adding) return;
+          setAdding(true);
           void run(() => teamBridge.mergeEnqueue(projectId, repoId, branch.trim(), title.trim())).then(
             (ok) => {
+              setAdding(false);
               if (!ok) return;
               setBranch('');
               setTitle('');
@@ -185,7 +189,7 @@ export function MergeQueuePanel({
           value={title}
           onChange={(event) => setTitle(event.target.value)}
         />
-        <button type="submit" className="qv-button qv-button-primary" disabled={!branch.trim()}>
+        <button type="submit" className="qv-button qv-button-primary" disabled={!branch.trim() || adding}>
           {t('automation.merge.enqueue')}
         </button>
       </form>

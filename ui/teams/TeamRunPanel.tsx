@@ -39,8 +39,14 @@ export function TeamRunPanel({
   useEffect(() => {
     let live = true;
     setRuns(undefined);
+    // The run in view stays in view while it exists: a newer run listed first must not take
+    // its place, nor drop a plan the user is editing.
+    const take = (list: TeamRun[]) => {
+      setRuns(list);
+      setChosen((current) => (current && list.some((r) => r.id === current) ? current : list[0]?.id));
+    };
     teamBridge.teamRuns(projectId).then(
-      (list) => live && setRuns(Array.isArray(list) ? list.filter((r) => r.projectId === projectId) : []),
+      (list) => live && take(Array.isArray(list) ? list.filter((r) => r.projectId === projectId) : []),
       (cause) => {
         if (!live) return;
         setRuns([]);
@@ -48,7 +54,7 @@ export function TeamRunPanel({
       },
     );
     const off = onPush<TeamRun[]>('team-runs', 'runs', (list) => {
-      if (live && Array.isArray(list)) setRuns(list.filter((r) => r.projectId === projectId));
+      if (live && Array.isArray(list)) take(list.filter((r) => r.projectId === projectId));
     });
     return () => {
       live = false;

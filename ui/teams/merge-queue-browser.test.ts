@@ -189,6 +189,23 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     await expect.poll(() => alert.count()).toBe(0);
   });
 
+  it('queues a branch once when Enter comes again before the core has answered', async () => {
+    await pages.open({
+      page: 'merge',
+      answers: { mergeQueue: { items: [], configs: {} }, mergeEnqueue: { held: item('new', 'queued') } },
+    });
+    const branch = pages.page().getByRole('combobox', { name: en('automation.merge.branch'), exact: true });
+    await branch.fill('feature/login');
+    await branch.press('Enter');
+    await expect.poll(() => pages.callsOf('mergeEnqueue')).toHaveLength(1);
+    await branch.press('Enter');
+    await pages.button('automation.merge.enqueue').click({ force: true });
+    await pages.release('mergeEnqueue');
+    await expect.poll(() => branch.inputValue()).toBe('');
+    expect(await pages.callsOf('mergeEnqueue')).toHaveLength(1);
+    expect(await pages.page().getByRole('alert').count()).toBe(0);
+  });
+
   it('saves the strategy and the switch at once and the fields only through Save', async () => {
     await pages.open({
       page: 'merge',

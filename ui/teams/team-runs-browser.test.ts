@@ -352,6 +352,25 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     });
   });
 
+  it('keeps the plan being edited in view when a newer run arrives', async () => {
+    const review = run({ status: 'review', parts: [part('p1')] });
+    await pages.open({ page: 'team', answers: { teamRuns: [review], teamRunUpdate: review } });
+    const title = pages.page().getByRole('textbox', { name: en('automation.team.partTitle') });
+    await title.fill('Sign-in form');
+    // An agent starts another run; the core lists it first.
+    await pages.push({
+      type: 'team-runs',
+      runs: [run({ id: 'r-2', title: 'Search page', createdAt: '2026-12-27T10:00:00.000Z' }), review],
+    });
+    await pages.page().getByRole('tab', { name: 'Search page' }).waitFor();
+    expect(await pages.page().getByRole('tab', { selected: true }).innerText()).toBe('Login page');
+    expect(await title.inputValue()).toBe('Sign-in form');
+    await pages.button('automation.team.save').click();
+    await expect.poll(() => pages.callsOf('teamRunUpdate')).toHaveLength(1);
+    const [[, id, patch]] = await pages.callsOf('teamRunUpdate');
+    expect([id, (patch as { parts: { title: string }[] }).parts[0]?.title]).toEqual(['r-1', 'Sign-in form']);
+  });
+
   it('shows a failed save in the panel and does not start the run', async () => {
     const review = run({ status: 'review', parts: [part('p1')] });
     await pages.open({

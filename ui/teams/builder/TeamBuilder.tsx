@@ -146,13 +146,16 @@ export function TeamBuilder(props: TeamBuilderProps) {
   };
 
   const startKit = async (kit: TeamKit) => {
+    if (starting !== undefined) return;
+    // Marked before the first wait, so a second click meanwhile cannot open the kit's agents again.
+    setStarting(kit.id);
     // Opening agents of a kind that is not installed would leave a team of dead sessions.
     const known = await availability();
     if (known[KIT_KIND] === false) {
+      setStarting(undefined);
       props.onError(t('misc.team.kit.notInstalled', { kind: kindLabel(KIT_KIND) }));
       return;
     }
-    setStarting(kit.id);
     if (isNew && !name.trim()) setName(kit.name);
     const opened = new Map<string, string>();
     try {

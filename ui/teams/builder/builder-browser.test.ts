@@ -195,6 +195,14 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     ]);
   });
 
+  it('opens a ready-made team once when its button is clicked twice while the core is slow to answer', async () => {
+    const p = await open({ groups: [], sessions: [] }, { stateMs: '300' });
+    await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).dblclick();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(5);
+    await p.waitForTimeout(100);
+    expect((await calls(p)).filter((c) => c[0] === 'createAgent')).toHaveLength(5);
+  });
+
   it('opened with an imported template, offers its kit first on a new team, even when a group has one', async () => {
     const kit = {
       id: 'template:Duo',

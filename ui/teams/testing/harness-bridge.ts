@@ -1,6 +1,7 @@
 // A stand-in for the page bridge in the team pages' browser tests: answers from a table the
 // test fills before the page's code runs (and may change later), refuses what the table
 // lacks like a core without that handler, records every call, and pushes events on demand.
+// An answer of the form `{ held: value }` waits for `harness.release(name)` before it comes.
 import { LANGUAGE_STORAGE_KEY } from '../../../catalogue/shared/translate.js';
 
 type Listener = (event: unknown) => void;
@@ -10,6 +11,7 @@ const lang = params.get('lang');
 if (lang) localStorage.setItem(LANGUAGE_STORAGE_KEY, JSON.stringify(lang));
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
+const holding = new Map<string, (() => void)[]>();
 const answers: Record<string, unknown> = {
   getState: { capabilities: { claude: { available: true }, codex: { available: true } } },
   listBranches: [],
@@ -47,8 +49,12 @@ for (const name of [
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
-    const answer = answers[name] as { failWith?: unknown } | undefined;
+    const answer = answers[name] as { failWith?: unknown; held?: unknown } | undefined;
     if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
+    if (answer && typeof answer === 'object' && 'held' in answer) {
+      await new Promise<void>((resolve) => holding.set(name, [...(holding.get(name) ?? []), resolve]));
+      return structuredClone(answer.held);
+    }
     return structuredClone(answers[name]);
   };
 }
@@ -59,6 +65,10 @@ Object.assign(globalThis, {
     calls,
     answers,
     listening: () => listeners.size,
+    release: (name: string) => {
+      for (const resolve of holding.get(name) ?? []) resolve();
+      holding.delete(name);
+    },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },

@@ -9,7 +9,12 @@ import { usePageBrowser } from '../../shell/testing/page-browser.js';
 export const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 interface Window {
-  harness: { calls: unknown[][]; answers: Record<string, unknown>; push: (event: unknown) => void };
+  harness: {
+    calls: unknown[][];
+    answers: Record<string, unknown>;
+    push: (event: unknown) => void;
+    release: (name: string) => void;
+  };
   record: { opened: string[]; patches: unknown[] };
 }
 
@@ -60,6 +65,9 @@ export function useTeamPages() {
       },
       [name, value],
     );
+  /** Lets the calls of `name` waiting on a `{ held: value }` answer have it. */
+  const release = (name: string) =>
+    page().evaluate((n) => (globalThis as unknown as Window).harness.release(n), name);
   const record = () => page().evaluate(() => (globalThis as unknown as Window).record);
   const button = (key: string, values?: Record<string, string | number>) =>
     page().getByRole('button', { name: en(key, values), exact: true });
@@ -71,5 +79,5 @@ export function useTeamPages() {
         .map((el) => `${el.tagName}.${el.className}`),
       sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
     }));
-  return { open, page, callsOf, push, answer, record, button, overflow };
+  return { open, page, callsOf, push, answer, release, record, button, overflow };
 }

@@ -267,7 +267,8 @@ function Steer({
     setSending(true);
     try {
       await direct(words, drop);
-      setNote('');
+      // What the user typed while the note was on its way is theirs to keep.
+      setNote((now) => (now.trim() === words ? '' : now));
     } catch (failure) {
       report(cleanError(failure));
     } finally {

@@ -155,7 +155,8 @@ export function TeamView(props: TeamViewProps) {
     try {
       const answer = await run(target, words);
       pulse(YOU, target);
-      setText('');
+      // What the user typed while the message was on its way is theirs to keep.
+      setText((now) => (now.trim() === words ? '' : now));
       const name = answer.to ?? '';
       const briefed = answer.briefed?.length ?? 0;
       showSent(

@@ -186,6 +186,44 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await box.inputValue()).toBe('Run the tests');
   });
 
+  it('keeps what the user typed while a message was on its way, in the composer and in steering', async () => {
+    await view.open({
+      sessions: [session('boss'), session('dev'), session('qa')],
+      answers: { runTeam: { held: { to: 'boss' } } },
+    });
+    const box = view.page().getByRole('textbox', { name: en('misc.team.view.message') });
+    await box.fill('Build a shop');
+    await box.press('Enter');
+    await expect.poll(async () => (await view.callsOf('runTeam')).length).toBe(1);
+    await box.fill('Then add a cart');
+    await view.release('runTeam');
+    await view.page().getByTestId('team-sent').waitFor();
+    expect(await box.inputValue()).toBe('Then add a cart');
+
+    await view.page().locator('.react-flow__node[data-id="dev"]').click();
+    const note = view.page().getByTestId('agent-detail').getByRole('textbox');
+    await note.fill('Use the new price API');
+    await note.press('Control+Enter');
+    await expect.poll(async () => (await view.callsOf('runTeam')).length).toBe(2);
+    await note.fill('Then the checkout');
+    await view.release('runTeam');
+    const steerSend = view
+      .page()
+      .getByTestId('agent-detail')
+      .getByRole('button', {
+        name: en('misc.team.view.send'),
+        exact: true,
+      });
+    await expect.poll(() => steerSend.isEnabled()).toBe(true);
+    expect(await note.inputValue()).toBe('Then the checkout');
+    // Left as it was sent, the box empties as before.
+    await note.fill('Ship it');
+    await note.press('Control+Enter');
+    await expect.poll(async () => (await view.callsOf('runTeam')).length).toBe(3);
+    await view.release('runTeam');
+    await expect.poll(() => note.inputValue()).toBe('');
+  });
+
   it('shows the manager-done item when the manager stops working, leading to its last reply', async () => {
     await view.open({
       sessions: [

@@ -1,6 +1,6 @@
 // The team builder over a stand-in bridge. The address sets the scene: `scene` (a JSON object
 // with `groups`, `sessions`, `servers`, `groupId`, `kit`), `theme` ("light" or "dark"),
-// `kinds` (installed agent kinds) and `failSave=1`. What the builder asked of the core and
+// `kinds` (installed agent kinds), `stateMs` (how long the core takes to tell them) and `failSave=1`. What the builder asked of the core and
 // of its host is kept in `calls`; `setTheme` switches the theme while the page is open.
 import '../../../shell/shell.css';
 import { useState } from 'react';
@@ -31,9 +31,12 @@ Object.assign(globalThis, {
     language: 'en',
     platform: 'linux',
     onSessionEvent: () => () => undefined,
-    getState: async () => ({
-      capabilities: Object.fromEntries(Object.entries(kinds).map(([k, available]) => [k, { available }])),
-    }),
+    getState: async () => {
+      await new Promise((resolve) => setTimeout(resolve, Number(params.get('stateMs') ?? 0)));
+      return {
+        capabilities: Object.fromEntries(Object.entries(kinds).map(([k, available]) => [k, { available }])),
+      };
+    },
     mcpList: async () => scene.servers ?? [],
     createGroup: async (projectId: string, name: string) => {
       calls.push(['createGroup', projectId, name]);

@@ -10,7 +10,12 @@ import { usePageBrowser } from '../../../shell/testing/page-browser.js';
 export const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 interface Window {
-  harness: { calls: unknown[][]; answers: Record<string, unknown>; push: (event: unknown) => void };
+  harness: {
+    calls: unknown[][];
+    answers: Record<string, unknown>;
+    push: (event: unknown) => void;
+    release: (name: string) => void;
+  };
   record: { errors: string[]; edits: number; opened: string[] };
   host: { setSessions: (list: SessionRecord[]) => void; setGroup: (group: GroupRecord) => void };
 }
@@ -109,6 +114,9 @@ export function useTeamViewPage() {
       },
       [name, value] as const,
     );
+  /** Lets the calls of `name` waiting on a `{ held: value }` answer have it. */
+  const release = (name: string) =>
+    page().evaluate((n) => (globalThis as unknown as Window).harness.release(n), name);
   const setSessions = (list: SessionRecord[]) =>
     page().evaluate((l) => (globalThis as unknown as Window).host.setSessions(l), list);
   const record = () => page().evaluate(() => (globalThis as unknown as Window).record);
@@ -122,5 +130,5 @@ export function useTeamViewPage() {
       .evaluateAll((rows) =>
         rows.map((r) => `${r.getAttribute('data-member')}:${r.getAttribute('data-status')}`),
       );
-  return { open, page, callsOf, push, answer, setSessions, record, button, roster };
+  return { open, page, callsOf, push, answer, release, setSessions, record, button, roster };
 }
