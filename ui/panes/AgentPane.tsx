@@ -141,6 +141,8 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
 
   // Budget entry of the session shown: asked once, then followed from the pushed events.
   const sessionId = session?.id;
+  const shownRef = useRef(sessionId);
+  shownRef.current = sessionId;
   useEffect(() => {
     setBudget(undefined);
     if (!sessionId) return;
@@ -405,7 +407,11 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
       if (found.paths.length === 0 && !found.image) return;
       event.preventDefault();
       event.stopPropagation();
+      // A screenshot is saved first; its path belongs to the session it was pasted on, not to
+      // one the pane shows by the time the save ends.
+      const pastedOn = shownRef.current;
       const type = (paths: string[]) => {
+        if (shownRef.current !== pastedOn) return;
         const text = formatDroppedPaths(paths, bridge?.platform ?? '');
         if (text) controlRef.current?.paste(text);
       };

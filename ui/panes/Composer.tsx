@@ -177,6 +177,9 @@ export function Composer(props: ComposerProps) {
         answer = undefined;
       }
       setSending(false);
+      // Written on while the check ran: the box holds the prompt the user means now, which a
+      // send of the older text would wipe. It waits for the next Enter.
+      if (textRef.current !== sentText || attachmentsRef.current !== sentAttachments) return;
       const offer = answer as { suggest?: unknown; contextTokens?: unknown } | undefined;
       if (offer?.suggest === true) {
         setFresh({ tokens: typeof offer.contextTokens === 'number' ? offer.contextTokens : undefined });

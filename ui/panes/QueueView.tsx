@@ -23,6 +23,9 @@ export interface QueueViewProps {
 export function QueueView(props: QueueViewProps) {
   const { queue, autoSend, open } = props;
   const confirm = useConfirm();
+  // The queue as it is now: a removal confirmed after a prompt went out meanwhile starts from it.
+  const latest = useRef(queue);
+  latest.current = queue;
   if (queue.length === 0) return null;
   const clear = async () => {
     const yes = await confirm({
@@ -62,7 +65,13 @@ export function QueueView(props: QueueViewProps) {
       {open ? (
         <ol className="qv-queue-list">
           {queue.map((item, index) => (
-            <QueueItem key={item.id} item={item} number={index + 1} {...props} />
+            <QueueItem
+              key={item.id}
+              item={item}
+              number={index + 1}
+              current={() => latest.current}
+              {...props}
+            />
           ))}
         </ol>
       ) : null}
@@ -74,13 +83,16 @@ function QueueItem({
   item,
   number,
   queue,
+  current,
   live,
   onQueueChange,
   onSendQueued,
   onError,
-}: QueueViewProps & { item: QueuedPrompt; number: number }) {
+}: QueueViewProps & { item: QueuedPrompt; number: number; current: () => readonly QueuedPrompt[] }) {
   const confirm = useConfirm();
   const [open, setOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -100,7 +112,7 @@ function QueueItem({
       confirmLabel: t('agents.composer.delete'),
       tone: 'danger',
     });
-    if (yes) onQueueChange(queue.filter((entry) => entry.id !== item.id));
+    if (yes) onQueueChange(current().filter((entry) => entry.id !== item.id));
   };
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
@@ -150,9 +162,18 @@ function QueueItem({
           className="qv-icon-button"
           title={t('agents.composer.queue.sendNow')}
           aria-label={t('agents.composer.queue.sendNowAria')}
-          disabled={!live}
+          disabled={!live || sending}
           onClick={() => {
-            onSendQueued(item).catch((error: unknown) => onError(cleanError(error)));
+            // One send per item: a second press while it goes out would send the prompt twice.
+            if (sendingRef.current) return;
+            sendingRef.current = true;
+            setSending(true);
+            onSendQueued(item)
+              .catch((error: unknown) => onError(cleanError(error)))
+              .finally(() => {
+                sendingRef.current = false;
+                setSending(false);
+              });
           }}
         >
           <Send size={12} aria-hidden />

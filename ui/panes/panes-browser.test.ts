@@ -319,6 +319,43 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'refactor the cart', []]]);
   });
 
+  it('send-now sends a queued prompt once however often it is pressed; a removal keeps what was sent meanwhile out', async () => {
+    await open(
+      '',
+      `answers.sendMessage = () => new Promise((resolve) => { globalThis.finishSend = resolve; });`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('refactor the cart');
+    await input.press('Control+Enter');
+    await page.getByRole('button', { name: 'Send the queued message now' }).dblclick();
+    await page.waitForFunction(() => 'finishSend' in globalThis);
+    await page.waitForTimeout(100);
+    expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'refactor the cart', []]]);
+    await page.evaluate(() => (globalThis as unknown as { finishSend(): void }).finishSend());
+    await page.waitForFunction(() => !document.querySelector('.qv-queue-item'));
+
+    // While the removal of the second prompt waits for its confirmation, the first one is sent
+    // and leaves the queue: confirming must not bring it back.
+    type Harness = { harness: { update(p: unknown): void; state(): { queue: { id: string }[] } } };
+    const item = (id: string) => ({ id, text: `prompt ${id}`, attachments: [], createdAt: AT });
+    await page.evaluate(
+      (queue) => (globalThis as unknown as Harness).harness.update({ queue }),
+      [item('a'), item('b')],
+    );
+    await page
+      .locator('.qv-queue-item[data-id="b"]')
+      .getByRole('button', { name: 'Remove from the queue' })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.evaluate((queue) => (globalThis as unknown as Harness).harness.update({ queue }), [item('b')]);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.waitForFunction(() => !document.querySelector('.qv-queue-item'));
+    expect(
+      await page.evaluate(() => (globalThis as unknown as Harness).harness.state().queue.map((q) => q.id)),
+    ).toEqual([]);
+  });
+
   it('shows the refusal of an answer meant for an earlier question, and the command a permission is for', async () => {
     await open(
       '',
@@ -407,6 +444,38 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await input.press('Enter');
     await page.getByRole('alert').filter({ hasText: 'not running' }).waitFor();
     expect(await input.inputValue()).toBe('add a login page');
+  });
+
+  it('what is typed while the fresh-conversation check runs is kept, not wiped by the send of the older text', async () => {
+    await open(
+      '',
+      `answers.freshCheck = () => new Promise((resolve) => { globalThis.finishCheck = resolve; });`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('fix the bug');
+    await input.press('Enter');
+    await page.waitForFunction(() => 'finishCheck' in globalThis);
+    await input.press('End');
+    await input.pressSequentially(' in cart.ts');
+    await page.evaluate(() =>
+      (globalThis as unknown as { finishCheck(v: unknown): void }).finishCheck({ suggest: false }),
+    );
+    await page.waitForTimeout(200);
+    expect(await input.inputValue()).toBe('fix the bug in cart.ts');
+    expect(await calls('sendMessage')).toEqual([]);
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { harnessBridge: { answers: Record<string, unknown> } }
+      ).harnessBridge.answers.freshCheck = { suggest: false };
+    });
+    await input.press('Enter');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'sendMessage',
+      ),
+    );
+    expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'fix the bug in cart.ts', []]]);
+    expect(await input.inputValue()).toBe('');
   });
 
   it('a new task in a long conversation is offered a fresh start; muting sends the next prompt without asking', async () => {
@@ -563,6 +632,40 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data).join('')).toBe(
       '/tmp/quorvanel-paste/screenshot\\ 1.png ',
     );
+  });
+
+  it('the path of a screenshot saved after the pane changed session is not typed into the other session', async () => {
+    await open(
+      '',
+      `answers.savePastedImage = () => new Promise((resolve) => { globalThis.finishSave = resolve; });`,
+    );
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(4)], 'shot.png', { type: 'image/png' }));
+      document
+        .querySelector('.xterm-helper-textarea')
+        ?.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+    });
+    await page.waitForFunction(() => 'finishSave' in globalThis);
+    await session({ id: 's2', name: 'Reviewer' });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'readOutput' && c[1] === 's2',
+      ),
+    );
+    await page.waitForSelector('.qv-terminal[data-session="s2"] .xterm-helper-textarea', {
+      state: 'attached',
+    });
+    await page.evaluate(() =>
+      (globalThis as unknown as { finishSave(path: string): void }).finishSave(
+        '/tmp/quorvanel-paste/shot.png',
+      ),
+    );
+    await page.waitForTimeout(200);
+    expect(await calls('writeSession')).toEqual([]);
   });
 
   it('a pane under three quarters of the window folds its actions into the menu; a stopped terminal offers a restart', async () => {
