@@ -26,13 +26,15 @@ export function AgentCard({
   const [error, setError] = useState('');
   const approval = session.live ? session.approval : undefined;
   const send = async () => {
-    const message = text.trim();
+    const typed = text;
+    const message = typed.trim();
     if (!message) return;
     setSending(true);
     setError('');
     try {
       await call('sendMessage', session.id, message, []);
-      setText('');
+      // A next message typed while this one was on its way stays in the field.
+      setText((now) => (now === typed ? '' : now));
     } catch (cause) {
       setError(cleanError(cause));
     } finally {

@@ -175,7 +175,7 @@ export function App() {
               onAddProject={() => void a.addProject()}
               onArchive={(id, archived) => void a.archiveProject(id, archived)}
               onRemove={(p) => void a.removeProject(p)}
-              onNewChat={(kind) => void a.newChat(kind)}
+              onNewChat={(kind) => a.newChat(kind)}
               onOpenChat={(chat) => {
                 s.setModalSession(chat.id);
                 if (!chat.live) void a.resumeSession(chat);

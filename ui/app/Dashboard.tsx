@@ -24,7 +24,7 @@ export interface DashboardProps {
   onAddProject: () => void;
   onArchive: (id: string, archived: boolean) => void;
   onRemove: (project: ProjectRecord) => void;
-  onNewChat: (kind?: string) => void;
+  onNewChat: (kind?: string) => Promise<void>;
   onOpenChat: (chat: SessionRecord) => void;
   onDeleteChat: (chat: SessionRecord) => void;
   /** Opens the night shift; without it the home page has no night shift button. */

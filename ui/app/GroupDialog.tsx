@@ -1,4 +1,5 @@
 // Naming a new group, or renaming one.
+import { useRef, useState } from 'react';
 import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import type { GroupDialogState } from './use-main-state.js';
@@ -11,10 +12,25 @@ export function GroupDialog({
 }: {
   state: GroupDialogState;
   onName: (name: string) => void;
-  onSubmit: () => void;
+  /** Settles once the core has answered; a failure is reported by the caller and keeps the dialog. */
+  onSubmit: () => Promise<void>;
   onClose: () => void;
 }) {
   const renaming = Boolean(state.renaming);
+  // A second click or Enter while the first request is out would make a second group.
+  const sending = useRef(false);
+  const [saving, setSaving] = useState(false);
+  const submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    setSaving(true);
+    try {
+      await onSubmit();
+    } finally {
+      sending.current = false;
+      setSaving(false);
+    }
+  };
   return (
     <Modal
       size="small"
@@ -26,7 +42,7 @@ export function GroupDialog({
         className="qv-form"
         onSubmit={(e) => {
           e.preventDefault();
-          onSubmit();
+          void submit();
         }}
       >
         <label>
@@ -44,7 +60,11 @@ export function GroupDialog({
           <button type="button" className="qv-button" onClick={onClose}>
             {t('core.common.cancel')}
           </button>
-          <button type="submit" className="qv-button qv-button-primary" disabled={!state.name.trim()}>
+          <button
+            type="submit"
+            className="qv-button qv-button-primary"
+            disabled={!state.name.trim() || saving}
+          >
             {renaming ? t('misc.groups.save') : t('core.app.createGroup')}
           </button>
         </div>

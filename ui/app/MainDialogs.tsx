@@ -178,7 +178,7 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
         <GroupDialog
           state={s.groupDialog}
           onName={(name) => s.setGroupDialog((g) => ({ ...g, name }))}
-          onSubmit={() => void a.submitGroup()}
+          onSubmit={a.submitGroup}
           onClose={() => s.setGroupDialog({ open: false, name: '' })}
         />
       )}

@@ -1,5 +1,6 @@
 // Chats with an agent that run outside every project.
 import { Trash2 } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { relativeTime, statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
@@ -12,10 +13,25 @@ export function QuickChat({
   onDeleteChat,
 }: {
   chats: SessionRecord[];
-  onNewChat: (kind?: string) => void;
+  /** Settles once the chat is started or its failure reported. */
+  onNewChat: (kind?: string) => Promise<void>;
   onOpenChat: (chat: SessionRecord) => void;
   onDeleteChat: (chat: SessionRecord) => void;
 }) {
+  // One chat at a time: a double click would otherwise start two under the same name.
+  const starting = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const start = async (kind?: string) => {
+    if (starting.current) return;
+    starting.current = true;
+    setBusy(true);
+    try {
+      await onNewChat(kind);
+    } finally {
+      starting.current = false;
+      setBusy(false);
+    }
+  };
   return (
     <section className="qv-quick-chat">
       <header>
@@ -23,13 +39,13 @@ export function QuickChat({
           <h2>{t('core.dashboard.quickChat')}</h2>
           <p className="qv-muted">{t('core.dashboard.quickChatHint')}</p>
         </div>
-        <button type="button" className="qv-button" onClick={() => onNewChat('claude')}>
+        <button type="button" className="qv-button" disabled={busy} onClick={() => void start('claude')}>
           <AgentAvatar kind="claude" color="#e89a6a" size={18} /> Claude
         </button>
-        <button type="button" className="qv-button" onClick={() => onNewChat('codex')}>
+        <button type="button" className="qv-button" disabled={busy} onClick={() => void start('codex')}>
           <AgentAvatar kind="codex" color="#7aa2ff" size={18} /> Codex
         </button>
-        <button type="button" className="qv-button" onClick={() => onNewChat()}>
+        <button type="button" className="qv-button" disabled={busy} onClick={() => void start()}>
           {t('core.dashboard.otherAgents')}
         </button>
       </header>
