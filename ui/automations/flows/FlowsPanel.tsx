@@ -2,7 +2,7 @@
 // steps waiting for the user and the run log of this session. The engine runs the flows; this
 // panel only follows its `flow-run` events.
 import { Check, CircleAlert, CircleCheck, Clock, Hand, Trash2, Workflow } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FlowApprovalView, FlowRecord, FlowRunEvent } from '../../../bridge/automations.js';
 import type { SessionRecord } from '../../../bridge/records.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
@@ -32,6 +32,9 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
   const [log, setLog] = useState<FlowRunEvent[]>([]);
   const [approvals, setApprovals] = useState<FlowApprovalView[]>([]);
   const [error, setError] = useState('');
+  const [creating, setCreating] = useState(false);
+  // A second click while the store answers would make a second empty flow of the same name.
+  const creatingRef = useRef(false);
 
   useEffect(() => {
     let alive = true;
@@ -78,6 +81,9 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
   }, [projectId]);
 
   const create = async () => {
+    if (creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
     try {
       const stored = await request<FlowRecord>('saveFlow', {
         id: '',
@@ -92,6 +98,9 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
       setOpenId(stored.id);
     } catch (failure) {
       setError(cleanError(failure));
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
     }
   };
 
@@ -188,7 +197,7 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
               </button>
             </div>
           ))}
-          <button type="button" className="qv-button" onClick={() => void create()}>
+          <button type="button" className="qv-button" disabled={creating} onClick={() => void create()}>
             {t('automation.flows.new')}
           </button>
           <button
@@ -214,7 +223,12 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
             <div className="qv-flows-intro">
               <Workflow size={32} aria-hidden />
               <p>{t('automation.flows.intro')}</p>
-              <button type="button" className="qv-button qv-button-primary" onClick={() => void create()}>
+              <button
+                type="button"
+                className="qv-button qv-button-primary"
+                disabled={creating}
+                onClick={() => void create()}
+              >
                 {t('automation.flows.createFirst')}
               </button>
             </div>

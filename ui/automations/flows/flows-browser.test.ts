@@ -275,6 +275,19 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect(await node(p, 'notify').count()).toBe(1);
   });
 
+  it('makes one flow for a double click on “New flow” while the store answers', async () => {
+    const p = await open({ flows: [flow('f1', 'Flow 1')] }, { hold: 'saveFlow' });
+    const button = p.getByRole('button', { name: en('automation.flows.new') });
+    await button.dblclick();
+    expect((await calls(p)).filter((c) => c[0] === 'saveFlow')).toHaveLength(1);
+    await p.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    await expect.poll(() => p.getByLabel(en('automation.flows.flowName')).inputValue()).toBe('Flow 2');
+    await button.click();
+    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'saveFlow').length).toBe(2);
+    await p.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    await expect.poll(() => p.locator('.qv-flows-open').allInnerTexts()).toHaveLength(3);
+  });
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',

@@ -3,7 +3,7 @@
 import '../../agent-dialog/agent-dialog.css';
 import './rules.css';
 import { BookOpen, LoaderCircle, Pencil, Play, Plus, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { locale, t } from '../../shell/i18n.js';
@@ -278,15 +278,24 @@ function IconButton({
   tip,
   label,
   onClick,
+  disabled,
   children,
 }: {
   tip: string;
   label: string;
   onClick: () => void;
+  disabled?: boolean;
   children: React.ReactNode;
 }) {
   return (
-    <button type="button" className="qv-icon-button" title={tip} aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="qv-icon-button"
+      title={tip}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
@@ -328,6 +337,18 @@ function RulesTab({
   onRan: () => void;
 }) {
   const confirm = useConfirm();
+  // Every run request starts an agent, so a second click while the first is on its way is dropped.
+  const starting = useRef(new Set<string>());
+  const [started, setStarted] = useState<ReadonlySet<string>>(new Set());
+  const runNow = async (rule: AutomationRule) => {
+    if (starting.current.has(rule.id)) return;
+    starting.current.add(rule.id);
+    setStarted(new Set(starting.current));
+    const ok = await act(() => rulesBridge.runRule(rule.id));
+    starting.current.delete(rule.id);
+    setStarted(new Set(starting.current));
+    if (ok) onRan();
+  };
   const remove = async (rule: AutomationRule) => {
     const ok = await confirm({
       title: t('automation.rules.deleteConfirm', { name: rule.name }),
@@ -392,7 +413,8 @@ function RulesTab({
               <IconButton
                 tip={t('automation.rules.runNow')}
                 label={t('automation.rules.runNowNamed', { name: rule.name })}
-                onClick={() => void act(() => rulesBridge.runRule(rule.id)).then((ok) => ok && onRan())}
+                disabled={started.has(rule.id)}
+                onClick={() => void runNow(rule)}
               >
                 <Play size={14} aria-hidden="true" />
               </IconButton>

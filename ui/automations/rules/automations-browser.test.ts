@@ -60,6 +60,7 @@ interface Harness {
   calls: unknown[][];
   answers: Record<string, unknown>;
   opened: string[];
+  release: (name: string) => void;
   push: (event: unknown) => void;
 }
 
@@ -169,6 +170,24 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
       state: { rules: [], runs: [run('q1', 'queued'), run('q2', 'running'), run('d', 'done')] },
     });
     await expect.poll(() => tab(/^Runs/).innerText()).toBe('Runs · 2 active');
+  });
+
+  it('starts one run for a double click on a rule’s run button while the core answers', async () => {
+    await open({
+      ...BASE,
+      automations: { rules: [rule('a', {})], runs: [] },
+      automationRunRule: { held: run('n', 'queued') },
+    });
+    const button = page.getByRole('button', { name: 'Run Rule a now' });
+    await button.dblclick();
+    await button.press('Enter');
+    expect((await calls('automationRunRule')).map((c) => c[1])).toEqual(['a']);
+    expect(await button.isDisabled()).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: Harness }).harness.release('automationRunRule'),
+    );
+    await expect.poll(() => tab(/^Runs/).getAttribute('aria-selected')).toBe('true');
+    expect(await calls('automationRunRule')).toHaveLength(1);
   });
 
   it('offers the presets to a project without rules; the dependency preset opens named, on its schedule', async () => {

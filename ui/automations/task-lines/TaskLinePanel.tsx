@@ -68,6 +68,9 @@ export function TaskLinePanel({
   const [busy, setBusy] = useState(false);
   const [verifying, setVerifying] = useState<string>();
   const held = useRef<string | undefined>(undefined);
+  // Each set-up request makes a line, so a second click while the first is answered is dropped.
+  const creating = useRef(false);
+  const [settingUp, setSettingUp] = useState(false);
   const confirm = useConfirm();
 
   useEffect(() => {
@@ -102,6 +105,15 @@ export function TaskLinePanel({
     }
   };
 
+  const setUp = async () => {
+    if (creating.current) return;
+    creating.current = true;
+    setSettingUp(true);
+    await run('taskLineCreate', { projectId });
+    creating.current = false;
+    setSettingUp(false);
+  };
+
   if (!lines)
     return (
       <div className="qv-tl-loading">
@@ -127,7 +139,8 @@ export function TaskLinePanel({
         <button
           type="button"
           className="qv-button qv-button-primary"
-          onClick={() => void run('taskLineCreate', { projectId })}
+          disabled={settingUp}
+          onClick={() => void setUp()}
         >
           {t('automation.taskLine.create')}
         </button>

@@ -13,7 +13,12 @@ import { CHROMIUM } from '../../shell/testing/serve-page.js';
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 interface Harness {
-  harness: { calls: unknown[][]; answers: Record<string, unknown>; push: (event: unknown) => void };
+  harness: {
+    calls: unknown[][];
+    answers: Record<string, unknown>;
+    push: (event: unknown) => void;
+    release: () => void;
+  };
   record: { opened: string[] };
 }
 
@@ -108,6 +113,16 @@ describe.skipIf(!CHROMIUM)('the task line panel in a real page (needs Chromium)'
     await push([line([]), line([], { id: 'x', projectId: 'p-2', name: 'Other' })]);
     await page().getByRole('heading', { name: 'Main line' }).waitFor();
     expect(await page().getByText(en('automation.taskLine.empty')).count()).toBe(1);
+  });
+
+  it('sets up one line for a double click while the core answers', async () => {
+    await open({ taskLines: [], taskLineCreate: { held: line([]) } });
+    const button = page().getByRole('button', { name: en('automation.taskLine.create') });
+    await button.dblclick();
+    expect(await callsOf('taskLineCreate')).toHaveLength(1);
+    await page().evaluate(() => (globalThis as unknown as Harness).harness.release());
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await callsOf('taskLineCreate')).toHaveLength(1);
   });
 
   it('shows the summary, the stage cards and each card’s chip, steps and actions', async () => {

@@ -1,7 +1,8 @@
 // The flows tab over a stand-in bridge, inside the confirmation host the app gives. The address
 // sets the scene: `scene` (JSON: `flows`, `sessions`, `log`, `approvals`), `theme`, and `fail`
-// (a request name whose calls are refused with a message). Every call is kept in `harness.calls`;
-// `harness.push` sends a pushed event to the page.
+// (a request name whose calls are refused with a message) and `hold` (a request name whose
+// answers wait for `harness.release()`). Every call is kept in `harness.calls`; `harness.push`
+// sends a pushed event to the page.
 import '../../../shell/shell.css';
 import '../../../app/app.css';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +21,8 @@ const scene = JSON.parse(params.get('scene') ?? '{}') as {
   approvals?: FlowApprovalView[];
 };
 const fail = params.get('fail');
+const hold = params.get('hold');
+const waiting: (() => void)[] = [];
 const calls: unknown[][] = [];
 const listeners = new Set<(event: unknown) => void>();
 let flows = scene.flows ?? [];
@@ -56,6 +59,7 @@ for (const [name, reply] of Object.entries(answer)) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
     if (name === fail) throw new Error(`Error invoking remote method '${name}': Error: Project not found.`);
+    if (name === hold) await new Promise<void>((release) => waiting.push(release));
     return structuredClone(reply(...args));
   };
 }
@@ -65,6 +69,9 @@ Object.assign(globalThis, {
   harness: {
     calls,
     setTheme: (mode: string) => applyTheme(mode),
+    release: () => {
+      for (const release of waiting.splice(0)) release();
+    },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },

@@ -1,7 +1,8 @@
 // A page with the automations tab over a stand-in bridge, inside the confirmation host the app
 // gives. The stand-in answers from a table the test fills before the page's code runs, refuses
-// what the table lacks, records every call and pushes events on demand; the sessions and the
-// theme come from the address.
+// what the table lacks, records every call and pushes events on demand; an answer given as
+// `{ held: value }` waits until the test releases it. The sessions and the theme come from the
+// address.
 import '../../../shell/shell.css';
 import '../../../app/app.css';
 import { createRoot } from 'react-dom/client';
@@ -18,6 +19,7 @@ applyTheme(params.get('theme') === 'light' ? 'light' : 'dark');
 
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
+const held = new Map<string, (() => void)[]>();
 const answers: Record<string, unknown> = {
   getState: { capabilities: { claude: { available: true }, codex: { available: true } } },
   openExternal: null,
@@ -51,8 +53,12 @@ for (const name of [
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
-    const answer = answers[name] as { failWith?: unknown } | undefined;
+    const answer = answers[name] as { failWith?: unknown; held?: unknown } | undefined;
     if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
+    if (answer && typeof answer === 'object' && 'held' in answer) {
+      await new Promise<void>((release) => held.set(name, [...(held.get(name) ?? []), release]));
+      return structuredClone(answer.held);
+    }
     return structuredClone(answers[name]);
   };
 }
@@ -63,6 +69,10 @@ Object.assign(globalThis, {
     calls,
     answers,
     opened,
+    release: (name: string) => {
+      for (const release of held.get(name) ?? []) release();
+      held.delete(name);
+    },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
