@@ -70,6 +70,8 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
       onKeyDown={(event) => {
         if (event.key === 'Escape') {
           event.stopPropagation();
+          // A field saves what was typed when it is left; closing would take it away unsaved.
+          if (event.target instanceof HTMLElement) event.target.blur();
           onClose();
         }
       }}

@@ -146,11 +146,20 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
     [report],
   );
 
+  // The line sent while its answer is on the way: a second Enter then would add the task twice,
+  // and the answer empties the line only if it still holds what was sent.
+  const adding = useRef<string | undefined>(undefined);
   const add = () => {
-    if (!text.trim()) return;
+    if (!text.trim() || adding.current !== undefined) return;
     const parsed = parseQuickAdd(text, new Date());
     if (!parsed.title.trim()) return;
-    taskRequest('taskSave', quickAddTask(parsed, heldTo)).then(() => setText(''), report);
+    const sent = text;
+    adding.current = sent;
+    taskRequest('taskSave', quickAddTask(parsed, heldTo))
+      .then(() => setText((current) => (current === sent ? '' : current)), report)
+      .finally(() => {
+        adding.current = undefined;
+      });
   };
 
   // A task goes to an agent only where the window can create one and the core delivers to it.

@@ -43,6 +43,7 @@ interface Config {
   delivery?: string;
   missing?: string[];
   failing?: Record<string, string>;
+  holding?: string[];
   mountLater?: boolean;
 }
 type Harness = {
@@ -52,6 +53,7 @@ type Harness = {
   push(event: unknown): void;
   tasks(): PersonalTask[];
   mount(): void;
+  release(): void;
 };
 
 describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', () => {
@@ -125,6 +127,26 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(await groups()).toEqual([`${en('automation.tasks.bucket.tomorrow')}1`]);
       expect(await page.locator('.qv-tasks-due').innerText()).toBe('Tomorrow 14:00');
       expect(await page.locator('.qv-tasks-bell').getAttribute('aria-label')).toBe('1 reminder');
+    });
+
+    it('adds one task for a second Enter while the service answers, and keeps what is typed meanwhile', async () => {
+      await open({ tasks: [], holding: ['taskSave'] });
+      await quickAdd().fill('Rapor yaz yarın');
+      await quickAdd().press('Enter');
+      await quickAdd().press('Enter');
+      expect(await calls('taskSave')).toHaveLength(1);
+      await quickAdd().fill('Sonraki');
+      await harness('h.release()');
+      await expect.poll(() => harness<number>('h.tasks().length')).toBe(1);
+      await expect.poll(async () => (await calls('taskSave')).length).toBe(1);
+      expect(await quickAdd().inputValue()).toBe('Sonraki');
+      await quickAdd().press('Enter');
+      await harness('h.release()');
+      await expect.poll(() => quickAdd().inputValue()).toBe('');
+      expect((await harness<PersonalTask[]>('h.tasks()')).map((x) => x.title)).toEqual([
+        'Rapor yaz',
+        'Sonraki',
+      ]);
     });
 
     it('files a task added under the project filter in that project, and its rows do not name it', async () => {
@@ -279,6 +301,25 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await page.getByRole('button', { name: en('automation.tasks.date.clear') }).click();
       await expect.poll(async () => (await stored(bare.id))?.reminders).toEqual([]);
       expect((await stored(bare.id))?.due).toBeUndefined();
+    });
+
+    it('keeps the note and tags being typed when Escape closes the editor', async () => {
+      const t1 = task({ title: 'Gym' });
+      await open({ tasks: [t1] });
+      await view('all').click();
+      const editor = page.locator('.qv-tasks-editor');
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.getByRole('textbox', { name: en('automation.tasks.notes') }).fill('Legs');
+      await page.getByRole('textbox', { name: en('automation.tasks.notes') }).press('Escape');
+      await expect.poll(() => editor.count()).toBe(0);
+      await expect.poll(async () => (await stored(t1.id))?.notes).toBe('Legs');
+
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.getByRole('textbox', { name: en('automation.tasks.tags') }).fill('fit, health');
+      await page.getByRole('textbox', { name: en('automation.tasks.tags') }).press('Escape');
+      await expect.poll(() => editor.count()).toBe(0);
+      await expect.poll(async () => (await stored(t1.id))?.tags).toEqual(['fit', 'health']);
+      expect(await calls('taskSave')).toHaveLength(2);
     });
 
     it('gives a repeat on an undated task today, all-day, and edits title, notes, tags and subtasks', async () => {

@@ -26,6 +26,8 @@ interface Config {
   missing?: string[];
   /** Members that fail with this text. */
   failing?: Record<string, string>;
+  /** Members whose answers wait until the test calls `release`. */
+  holding?: string[];
   /** The panel is drawn only when the test calls `mount`, as a workspace shown later. */
   mountLater?: boolean;
 }
@@ -35,6 +37,7 @@ const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
 const errors: string[] = [];
 const created: unknown[] = [];
+const held: (() => void)[] = [];
 let tasks: PersonalTask[] = config.tasks;
 let settings = { telegram: true, morningSummary: false };
 let serial = 0;
@@ -50,6 +53,8 @@ function answer<T>(member: string, args: unknown[], work: () => T): Promise<T> {
   const failure = config.failing?.[member];
   if (failure)
     return Promise.reject(new Error(`Error invoking remote method '${member}': Error: ${failure}`));
+  if (config.holding?.includes(member))
+    return new Promise<void>((release) => held.push(release)).then(() => work());
   try {
     return Promise.resolve(work());
   } catch (error) {
@@ -119,6 +124,9 @@ Object.assign(globalThis, {
     push,
     tasks: () => tasks,
     mount: () => draw(),
+    release: () => {
+      for (const release of held.splice(0)) release();
+    },
   },
 });
 // In the application the bridge is there before any code of the page runs.
