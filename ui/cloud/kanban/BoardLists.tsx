@@ -50,6 +50,8 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
   const [newList, setNewList] = useState<string | undefined>();
   const [composer, setComposer] = useState<{ listId: string; text: string } | undefined>();
   const [labelNames, setLabelNames] = useState(true);
+  // A second Enter or click while the new list is on its way would make a second list.
+  const addingList = useRef(false);
   const root = useRef<HTMLDivElement | null>(null);
   const refocus = useRef<string | undefined>(undefined);
   const columns = view.columns;
@@ -282,7 +284,13 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
           onSubmit={async (event) => {
             event.preventDefault();
             const name = newList.trim();
-            if (name && (await actions.addList(name))) setNewList('');
+            if (!name || addingList.current) return;
+            addingList.current = true;
+            try {
+              if (await actions.addList(name)) setNewList('');
+            } finally {
+              addingList.current = false;
+            }
           }}
         >
           <input
@@ -398,9 +406,15 @@ interface CardComposerProps {
 }
 
 function CardComposer({ text, onText, onClose, onSubmit }: CardComposerProps) {
+  // A second Enter or click while the card is on its way would make a second card.
+  const sending = useRef(false);
   const submit = () => {
     const title = text.trim();
-    if (title) void onSubmit(title);
+    if (!title || sending.current) return;
+    sending.current = true;
+    void onSubmit(title).finally(() => {
+      sending.current = false;
+    });
   };
   return (
     <div className="qv-kanban-composer">

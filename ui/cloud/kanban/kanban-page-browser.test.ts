@@ -317,6 +317,30 @@ describe.skipIf(!CHROMIUM)('kanban board page in a real page (needs Chromium)', 
         ['PATCH', expect.stringMatching(/^\/api\/columns\/c-new-/), { name: 'Code review' }],
       ]);
     });
+
+    it('a second Enter or click while a new card or list is on its way adds nothing more', async () => {
+      const page = await openBoard();
+      await h.control('slow', 300);
+      const posts = async () =>
+        (await h.calls('cloudApi')).filter((c) => c[1] === 'POST').map((c) => [c[2], c[3]]);
+      await list('Done').getByRole('button', { name: 'Add a card' }).click();
+      const field = list('Done').getByRole('textbox', { name: 'Enter a title for this card…' });
+      await field.fill('Celebrate');
+      await field.press('Enter');
+      await field.press('Enter');
+      await expect.poll(() => titles('Done')).toEqual(['Celebrate']);
+      expect(await field.inputValue()).toBe('');
+      await page.getByRole('button', { name: 'Add another list' }).click();
+      await page.getByRole('textbox', { name: 'List name' }).fill('Review');
+      await page.getByRole('button', { name: 'Add list' }).dblclick();
+      await list('Review').waitFor();
+      await page.waitForTimeout(400);
+      expect(await posts()).toEqual([
+        ['/api/boards/b-dev/cards', { columnId: 'c-done', title: 'Celebrate' }],
+        ['/api/boards/b-dev/columns', { name: 'Review', afterColumnId: 'c-done' }],
+      ]);
+      expect(await list('Review').count()).toBe(1);
+    });
   });
 
   describe('tiles, seen markers and new-card counts', () => {

@@ -1,7 +1,7 @@
 // The shared connections tab: the organisation's SSH hosts and database connections, added to
 // this device on request, and, for administrators, this device's connections to share.
 import { Database, Plus, Server, Share2, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DbConnectionPublic } from '../../../bridge/database.js';
 import type { PublicSshHost } from '../../../bridge/ssh.js';
 import type { SharedConnections, TeamState } from '../../../bridge/team.js';
@@ -40,38 +40,57 @@ export function ConnectionsView({ state }: { state: TeamState }) {
   const [dbs, setDbs] = useState<DbConnectionPublic[]>([]);
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
-  const [round, setRound] = useState(0);
+  // One action at a time, until this device's lists are read again after it: until then its
+  // button still offers it, and a second share would build on the lists without the first.
+  const [running, setRunning] = useState(false);
+  const busy = useRef(false);
+  const live = useRef(true);
 
-  // Read again after every action that went through.
-  useEffect(() => {
-    void round;
+  const readLists = useCallback(async () => {
     const bridge = pageBridge();
     if (!bridge) return;
-    let live = true;
-    bridge.listSshHosts().then(
-      (answer) => live && setHosts(listOf<PublicSshHost>(answer)),
-      () => {},
-    );
-    bridge.dbList().then(
-      (answer) => live && setDbs(listOf<DbConnectionPublic>(answer)),
-      () => {},
-    );
+    await Promise.all([
+      bridge.listSshHosts().then(
+        (answer) => live.current && setHosts(listOf<PublicSshHost>(answer)),
+        () => {},
+      ),
+      bridge.dbList().then(
+        (answer) => live.current && setDbs(listOf<DbConnectionPublic>(answer)),
+        () => {},
+      ),
+    ]);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void readLists();
     return () => {
-      live = false;
+      live.current = false;
     };
-  }, [round]);
+  }, [readLists]);
 
   const run = (work: () => Promise<unknown> | undefined, text: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    setRunning(true);
     setError('');
     Promise.resolve()
       .then(work)
       .then(
-        () => {
+        async () => {
+          if (!live.current) return;
           setNotice(text);
-          setRound((count) => count + 1);
+          // Read again after every action that went through.
+          await readLists();
         },
-        (failure: unknown) => setError(cleanError(failure)),
-      );
+        (failure: unknown) => {
+          if (live.current) setError(cleanError(failure));
+        },
+      )
+      .finally(() => {
+        busy.current = false;
+        if (live.current) setRunning(false);
+      });
   };
   const saveShared = (next: SharedConnections) => pageBridge()?.teamSaveConnections(next);
   const unshared = t('cloud.team.connections.unshared');
@@ -83,6 +102,7 @@ export function ConnectionsView({ state }: { state: TeamState }) {
         className="qv-icon-button"
         aria-label={t('cloud.team.connections.unshare')}
         title={t('cloud.team.connections.unshare')}
+        disabled={running}
         onClick={onClick}
       >
         <Trash2 size={13} aria-hidden="true" />
@@ -93,7 +113,7 @@ export function ConnectionsView({ state }: { state: TeamState }) {
     present ? (
       <span className="qv-team-badge">{t('cloud.team.connections.on_device')}</span>
     ) : (
-      <button type="button" className="qv-button qv-cloud-small" onClick={add}>
+      <button type="button" className="qv-button qv-cloud-small" disabled={running} onClick={add}>
         <Plus size={13} aria-hidden="true" /> {t('cloud.team.connections.add_here')}
       </button>
     );
@@ -103,6 +123,7 @@ export function ConnectionsView({ state }: { state: TeamState }) {
       type="button"
       className="qv-button qv-cloud-small"
       aria-label={`${t('cloud.common.share')}: ${label}`}
+      disabled={running}
       onClick={onClick}
     >
       <Share2 size={13} aria-hidden="true" /> {t('cloud.common.share')}

@@ -437,6 +437,27 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       expect(last.ssh.map((h) => h.id)).toEqual(['h2', 'l3']);
     });
 
+    it('an action on its way takes no second one: a double click adds once, and a quick second share keeps the first', async () => {
+      await open({ role: 'admin', slow: '300' });
+      const body = await openTab('Connections');
+      const staging = body.getByTestId('shared-host').nth(1);
+      await expect.poll(() => staging.innerText()).toMatch(/Add to this device$/);
+      await staging.getByRole('button', { name: 'Add to this device' }).dblclick();
+      await body.getByText('Staging added; authentication will be asked for when connecting.').waitFor();
+      await expect.poll(() => staging.innerText()).toMatch(/on this device$/);
+      expect(await calls('saveSshHost')).toHaveLength(1);
+
+      await body.getByRole('button', { name: 'Share: Lab' }).click();
+      await body.getByRole('button', { name: 'Share: Analytics' }).click();
+      await body.getByText('Analytics is open to the team.').waitFor();
+      const last = (await calls('teamSaveConnections')).at(-1)?.[1] as {
+        ssh: { id: string }[];
+        db: { id: string }[];
+      };
+      expect(last.ssh.map((h) => h.id)).toContain('l3');
+      expect(last.db.map((d) => d.id)).toContain('ld2');
+    });
+
     it('a refused add shows the error and no notice', async () => {
       await open({ fail: 'saveSshHost' });
       const body = await openTab('Connections');

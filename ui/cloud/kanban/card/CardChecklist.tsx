@@ -1,6 +1,6 @@
 // The card's checklist: progress, ticking and deleting items, and adding one.
 import { Trash2 } from 'lucide-react';
-import { type RefObject, useState } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import { t } from '../../../shell/i18n.js';
 import { checklistPercent } from './card-rules.js';
 import type { KanbanChecklistItem } from './types.js';
@@ -16,6 +16,8 @@ export interface CardChecklistProps {
 
 export function CardChecklist({ items, addRef, onTick, onDelete, onAdd }: CardChecklistProps) {
   const [text, setText] = useState('');
+  // A second Enter or click while the item is on its way would add it twice.
+  const adding = useRef(false);
   const percent = checklistPercent(items);
   return (
     <section className="qv-card-section" aria-label={t('cloud.card.checklist')}>
@@ -58,8 +60,13 @@ export function CardChecklist({ items, addRef, onTick, onDelete, onAdd }: CardCh
         onSubmit={(event) => {
           event.preventDefault();
           const trimmed = text.trim();
-          if (trimmed === '') return;
-          void onAdd(trimmed).then((ok) => ok && setText(''));
+          if (trimmed === '' || adding.current) return;
+          adding.current = true;
+          void onAdd(trimmed)
+            .then((ok) => ok && setText(''))
+            .finally(() => {
+              adding.current = false;
+            });
         }}
       >
         <input

@@ -51,6 +51,7 @@ export function CardDialog(props: CardDialogFullProps) {
   const [dragOver, setDragOver] = useState(false);
   // A rename that failed on closing: closing again with the same text gives up on it.
   const failedClose = useRef<string | undefined>(undefined);
+  const titleSave = useRef<{ title: string; done: Promise<boolean> } | undefined>(undefined);
 
   // The lists last sent, so that a second click before the card comes back builds on the first.
   const sentMembers = useRef<string[] | undefined>(undefined);
@@ -73,7 +74,16 @@ export function CardDialog(props: CardDialogFullProps) {
   const saveTitle = () => {
     const next = titleToSend(detail, title);
     if (next === undefined) return Promise.resolve(true);
-    return change('title', () => cardApi.update(cardId, { title: next }));
+    // Pressing the close button first takes the focus from the title, which saves it; the
+    // close then waits for that save instead of sending the same title again.
+    const pending = titleSave.current;
+    if (pending?.title === next) return pending.done;
+    const entry = { title: next, done: change('title', () => cardApi.update(cardId, { title: next })) };
+    titleSave.current = entry;
+    void entry.done.finally(() => {
+      if (titleSave.current === entry) titleSave.current = undefined;
+    });
+    return entry.done;
   };
 
   const close = async () => {

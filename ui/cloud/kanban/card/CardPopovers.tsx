@@ -1,7 +1,7 @@
 // The three popovers of the card dialog: members, labels (with the new-label form) and the due
 // date. A click outside leaves them open; each has its own close button.
 import { Check, X } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { LABEL_COLORS, type LabelColor } from '../../../../contracts/kanban.js';
 import { initials } from '../../../shell/format.js';
 import { t } from '../../../shell/i18n.js';
@@ -73,6 +73,8 @@ export function LabelsPopover(props: {
 }) {
   const [name, setName] = useState('');
   const [color, setColor] = useState<LabelColor>('blue');
+  // A second Enter or click while the label is on its way would make a second label.
+  const creating = useRef(false);
   return (
     <Popover title={t('cloud.card.labels')} onClose={props.onClose}>
       <ul className="qv-card-choices">
@@ -102,8 +104,14 @@ export function LabelsPopover(props: {
         onSubmit={(event) => {
           event.preventDefault();
           const trimmed = name.trim();
-          if (trimmed === '') return;
-          void props.onCreate(trimmed, color).then((ok) => ok && setName(''));
+          if (trimmed === '' || creating.current) return;
+          creating.current = true;
+          void props
+            .onCreate(trimmed, color)
+            .then((ok) => ok && setName(''))
+            .finally(() => {
+              creating.current = false;
+            });
         }}
       >
         <input

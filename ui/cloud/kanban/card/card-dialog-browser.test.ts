@@ -163,6 +163,38 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       await expect.poll(() => list.getByRole('checkbox', { name: 'Reproduce' }).count()).toBe(0);
     });
 
+    it('a second Enter or click while a new item, label or comment is on its way adds nothing more', async () => {
+      await open();
+      await harness('slow', 300);
+      const posts = async () => (await changes()).filter((call) => call[1] === 'POST');
+      const list = dialog().getByRole('region', { name: 'Checklist' });
+      const field = list.getByRole('textbox', { name: 'Add an item' });
+      await field.fill('Ship it');
+      await field.press('Enter');
+      await field.press('Enter');
+      await list.getByRole('checkbox', { name: 'Ship it' }).waitFor();
+      expect(await field.inputValue()).toBe('');
+
+      await dialog().locator('.qv-card-side').getByRole('button', { name: 'Labels' }).click();
+      const labels = dialog().getByRole('region', { name: 'Labels' });
+      await labels.getByRole('textbox', { name: 'New label' }).fill('Urgent');
+      await labels.getByRole('button', { name: 'Create' }).dblclick();
+      await expect.poll(() => dialog().getByTestId('card-labels').innerText()).toContain('Urgent');
+
+      const composer = dialog().getByRole('textbox', { name: 'Write a comment…' });
+      await composer.fill('Looks good');
+      await composer.press('Control+Enter');
+      await composer.press('Control+Enter');
+      await expect.poll(() => composer.inputValue()).toBe('');
+      await page.waitForTimeout(400);
+      expect(await posts()).toEqual([
+        ['cloudApi', 'POST', '/api/cards/c1/checklist', { text: 'Ship it' }],
+        ['cloudApi', 'POST', '/api/boards/b1/labels', { name: 'Urgent', color: 'blue' }],
+        ['cloudApi', 'POST', '/api/cards/c1/comments', { body: 'Looks good' }],
+      ]);
+      expect(await list.getByRole('checkbox', { name: 'Ship it' }).count()).toBe(1);
+    });
+
     it('sends a comment with Ctrl+Enter and lists comments newest first, as plain text', async () => {
       await open();
       const activity = dialog().getByRole('region', { name: 'Activity' });
@@ -219,6 +251,18 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       await dialog().getByRole('button', { name: 'Archive' }).click();
       await expect.poll(pageLog).toContain('closed');
       expect(await page.locator('dialog[open]').count()).toBe(0);
+    });
+
+    it('closing with the close button while a new title is typed renames the card once', async () => {
+      await open();
+      await harness('slow', 300);
+      const title = dialog().getByRole('textbox', { name: 'Card title' });
+      await title.fill('Renamed');
+      // The button's press takes the focus from the title first, which saves it on its own.
+      await dialog().getByRole('button', { name: 'Close', exact: true }).click();
+      await expect.poll(pageLog).toContain('closed');
+      await page.waitForTimeout(400);
+      expect(await changes()).toEqual([['cloudApi', 'PATCH', '/api/cards/c1', { title: 'Renamed' }]]);
     });
 
     it('a first load that fails shows its error in the plain dialog', async () => {

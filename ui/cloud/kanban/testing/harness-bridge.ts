@@ -240,12 +240,18 @@ function api(method: string, path: string, body: Record<string, unknown> = {}): 
   throw new Error("This server address isn't allowed.");
 }
 
+let answerMs = 0;
+
 function answer<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  const run = () => {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  if (answerMs === 0) return run();
+  return new Promise<void>((resolve) => setTimeout(resolve, answerMs)).then(run);
 }
 
 const push = (event: unknown) => {
@@ -285,6 +291,10 @@ export const harnessControls = {
     for (let i = 0; i < count; i += 1) push({ type: 'kanban-changed', boardId, event });
   },
   fail: (name: string, on = true) => (on ? failing.add(name) : failing.delete(name)),
+  /** Every service answer comes `ms` later, as from a distant service. */
+  slow: (ms: number) => {
+    answerMs = ms;
+  },
   /** Changes a card on the service side, as a teammate would. */
   patchCard: (boardId: string, cardId: string, fields: Partial<Card>) => {
     const board = boards[boardId];

@@ -2,13 +2,15 @@
 // way the core does, pushes every change as a `team` event, keeps this device's SSH hosts,
 // database connections and settings, and records every call. The query string picks the role
 // (`role`: admin or member), the state (`preset`: team, reasons, off, or pending for a first
-// answer that never comes) and the calls that fail (`fail`).
+// answer that never comes), the calls that fail (`fail`) and how long every answer takes
+// (`slow`, in milliseconds, as from a distant service).
 type Listener = (event: unknown) => void;
 type Row = Record<string, unknown>;
 
 const params = new URLSearchParams(location.search);
 const calls: unknown[][] = [];
 const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
+const answerMs = Number(params.get('slow') ?? '0');
 const listeners = new Set<Listener>();
 const preset = params.get('preset') ?? 'team';
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
@@ -202,15 +204,19 @@ function push(): void {
 
 function answer<T>(name: string, args: unknown[], work: () => T): Promise<T> {
   calls.push([name, ...copy(args)]);
-  if (failing.has(name))
-    return Promise.reject(
-      new Error(`Error invoking remote method 'quorvanel:x': Error: ${name} was refused.`),
-    );
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  const run = () => {
+    if (failing.has(name))
+      return Promise.reject(
+        new Error(`Error invoking remote method 'quorvanel:x': Error: ${name} was refused.`),
+      );
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  if (answerMs === 0) return run();
+  return new Promise<void>((resolve) => setTimeout(resolve, answerMs)).then(run);
 }
 
 const bridge = {

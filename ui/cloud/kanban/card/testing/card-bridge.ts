@@ -1,12 +1,14 @@
 // A stand-in for the page bridge in the card dialog's browser test: it keeps one card the way
 // the cloud service does, answers the dialog's service paths and the core's attachment
 // services, and records every call. `harness.failNext` makes the next matching call fail with
-// the bridge transport's prefix in front of its message, as the real bridge does.
+// the bridge transport's prefix in front of its message, as the real bridge does;
+// `harness.slow` makes the service take its time, as a distant one does.
 type Call = unknown[];
 
 const calls: Call[] = [];
 const failures: { match: string; message: string }[] = [];
 let seq = 0;
+let answerMs = 0;
 const now = () => new Date().toISOString();
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
 
@@ -96,11 +98,15 @@ function failIfAsked(what: string): void {
 }
 
 const answer = <T>(work: () => T): Promise<T> => {
-  try {
-    return Promise.resolve(JSON.parse(JSON.stringify(work() ?? {})) as T);
-  } catch (failure) {
-    return Promise.reject(failure);
-  }
+  const run = () => {
+    try {
+      return Promise.resolve(JSON.parse(JSON.stringify(work() ?? {})) as T);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  };
+  if (answerMs === 0) return run();
+  return new Promise<void>((resolve) => setTimeout(resolve, answerMs)).then(run);
 };
 
 const typeOf = (name: string) =>
@@ -255,6 +261,9 @@ Object.assign(globalThis, {
   harness: {
     calls,
     failNext: (match: string, message: string) => failures.push({ match, message }),
+    slow: (ms: number) => {
+      answerMs = ms;
+    },
     setCard: (fields: Record<string, unknown>) => {
       detail = { ...detail, card: { ...detail.card, ...fields } };
     },
