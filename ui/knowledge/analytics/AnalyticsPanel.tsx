@@ -2,7 +2,7 @@
 // outcomes per model, the project map's effect, the prompt cache and the context size, and how
 // agent work fared later. The core computes the report; the panel only draws it.
 import { Info, Loader2, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { call } from '../../app/bridge-call.js';
 import { cleanError, formatDuration, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
@@ -55,18 +55,28 @@ export function AnalyticsPanel({ projectId }: AnalyticsPanelProps) {
   const [rtk, setRtk] = useState<RtkSavingsView | undefined>();
   const [smart, setSmart] = useState<SmartSavingsView | undefined>();
 
+  // Loads answer in any order; only the newest one is taken, so a slow answer for a period
+  // chosen before never shows under the one chosen now.
+  const loads = useRef(0);
   const load = useCallback(
     (period: number) => {
+      const asked = ++loads.current;
+      const newest = () => asked === loads.current;
       setLoading(true);
       call<AnalyticsReportView>('analyticsReport', projectId, period)
         .then(
           (answer) => {
+            if (!newest()) return;
             setReport(answer);
             setError(undefined);
           },
-          (failure: unknown) => setError(cleanError(failure)),
+          (failure: unknown) => {
+            if (newest()) setError(cleanError(failure));
+          },
         )
-        .finally(() => setLoading(false));
+        .finally(() => {
+          if (newest()) setLoading(false);
+        });
     },
     [projectId],
   );

@@ -210,6 +210,30 @@ describe.skipIf(!CHROMIUM)('analytics panel in a real page (needs Chromium)', ()
     await page.getByText(en('project.analytics.generated', { time: en('core.time.justNow') })).waitFor();
   });
 
+  it('shows only the answer of the period last chosen, and loads until that one has come', async () => {
+    await open();
+    await page.getByRole('button', { name: en('project.analytics.days', { days: 7 }) }).click();
+    await page.getByRole('button', { name: en('project.analytics.oneYear') }).click();
+    await expect.poll(asked).toHaveLength(3);
+    const tasks = () =>
+      kpi(en('project.analytics.kpi.tasks')).locator('.qv-analytics-kpi-value').textContent();
+    const week = { ...full, days: 7, totals: { ...full.totals, tasks: 3 } };
+    const year = { ...full, days: 365, totals: { ...full.totals, tasks: 42 } };
+    // The week's answer comes while the year's is still on its way.
+    await answer(1, week);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await kpi(en('project.analytics.kpi.tasks')).count()).toBe(0);
+    expect(await refresh().isDisabled()).toBe(true);
+    await answer(2, year);
+    await expect.poll(tasks).toBe('42');
+    expect(await refresh().isDisabled()).toBe(false);
+    // The first period's load fails last, after the chosen one arrived.
+    await fail(0, 'The disk is full.');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await tasks()).toBe('42');
+  });
+
   it('shows a failed load above the spinner, keeps an earlier report after a later failure, and clears on success', async () => {
     await open();
     await expect.poll(asked).toHaveLength(1);

@@ -122,7 +122,8 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
     setError('');
     try {
       await call('brainAsk', projectId, text);
-      setQuestion('');
+      // A question typed while the answer was on its way stays in the field.
+      setQuestion((current) => (current.trim() === text ? '' : current));
       loadView();
     } catch (cause) {
       setError(cleanError(cause));

@@ -20,18 +20,25 @@ function writtenFiles(answer: unknown): string[] {
 }
 
 export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesProps) {
-  const [edits, setEdits] = useState<ReadonlyMap<number, string>>(new Map());
+  // Edited texts are held by the rule they edit, so the edit of one rule stays with it when
+  // another is saved or removed and the list moves up.
+  const [edits, setEdits] = useState<ReadonlyMap<string, string>>(new Map());
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState<string[]>([]);
   const list = rules?.rules ?? [];
   const files = rules?.files ?? [];
 
-  const save = async (next: string[]) => {
+  /** Writes the list; the edit of `rule`, the one saved or removed, is done with. */
+  const save = async (next: string[], rule: string) => {
     setSaving(true);
     try {
       const written = writtenFiles(await call('setProjectRules', projectId, next));
       setSaved(written);
-      setEdits(new Map());
+      setEdits((before) => {
+        const kept = new Map(before);
+        kept.delete(rule);
+        return kept;
+      });
       onRules(await call<ProjectRules>('projectRules', projectId));
     } catch (cause) {
       onError(cleanError(cause));
@@ -56,10 +63,10 @@ export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesPro
       ) : (
         <ul className="qv-brain-rule-list">
           {list.map((rule, index) => {
-            const text = edits.get(index) ?? rule;
+            const text = edits.get(rule) ?? rule;
             const changed = text !== rule;
             return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a rule is known by its place in the list
+              // biome-ignore lint/suspicious/noArrayIndexKey: the rows are drawn whole from the list; edits are held by rule
               <li key={index} className="qv-brain-rule">
                 <textarea
                   rows={2}
@@ -67,7 +74,7 @@ export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesPro
                   value={text}
                   onChange={(event) => {
                     const next = new Map(edits);
-                    next.set(index, event.target.value);
+                    next.set(rule, event.target.value);
                     setEdits(next);
                   }}
                 />
@@ -77,7 +84,12 @@ export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesPro
                       type="button"
                       className="qv-btn is-primary"
                       disabled={saving || text.trim() === ''}
-                      onClick={() => void save(list.map((entry, at) => (at === index ? text : entry)))}
+                      onClick={() =>
+                        void save(
+                          list.map((entry, at) => (at === index ? text : entry)),
+                          rule,
+                        )
+                      }
                     >
                       {t('project.brain.rules.save')}
                     </button>
@@ -86,7 +98,12 @@ export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesPro
                     type="button"
                     className="qv-btn"
                     disabled={saving}
-                    onClick={() => void save(list.filter((_, at) => at !== index))}
+                    onClick={() =>
+                      void save(
+                        list.filter((_, at) => at !== index),
+                        rule,
+                      )
+                    }
                   >
                     {t('project.brain.rules.remove')}
                   </button>

@@ -187,6 +187,21 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       expect(await field.inputValue()).toBe('');
     });
 
+    it('keeps what the user typed while the answer was on its way', async () => {
+      await open('brain=built');
+      await inHarness('h.state.hold.add("brainAsk")');
+      const field = page.getByPlaceholder(en('project.brain.ask.placeholder'));
+      await field.fill('Why a queue for payments?');
+      await field.press('Enter');
+      await expect.poll(async () => (await calls('brainAsk')).length).toBe(1);
+      await field.fill('And why JWT?');
+      await inHarness('h.release()');
+      await expect
+        .poll(() => page.locator('.qv-brain-answer strong').first().innerText())
+        .toBe('Why a queue for payments?');
+      expect(await field.inputValue()).toBe('And why JWT?');
+    });
+
     it('shows only the newest four answers', async () => {
       await open('brain=built');
       const answers = Array.from({ length: 6 }, (_, i) => ({
@@ -385,6 +400,24 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
         )
         .toBe(en('project.brain.rules.empty'));
       expect((await calls('setProjectRules')).at(-1)).toEqual(['setProjectRules', 'p1', []]);
+    });
+
+    it('keeps the unsaved edit of one rule when another is removed or saved', async () => {
+      await open('brain=built&rules=some');
+      await tab('project.brain.tab.rules').click();
+      const boxes = page.getByRole('textbox', { name: en('project.brain.rules.rule') });
+      await boxes.nth(1).fill('Never edit generated files by hand.');
+      await button('project.brain.rules.remove').first().click();
+      await expect.poll(() => boxes.count()).toBe(1);
+      expect(await calls('setProjectRules')).toEqual([
+        ['setProjectRules', 'p1', ['Never edit generated files.']],
+      ]);
+      expect(await boxes.first().inputValue()).toBe('Never edit generated files by hand.');
+      await button('project.brain.rules.save').click();
+      await expect
+        .poll(async () => (await calls('setProjectRules')).at(-1))
+        .toEqual(['setProjectRules', 'p1', ['Never edit generated files by hand.']]);
+      await expect.poll(() => button('project.brain.rules.save').count()).toBe(0);
     });
   });
 
