@@ -12,6 +12,9 @@ export function PairDialog({ onClose }: { onClose: () => void }) {
   const [answer, setAnswer] = useState<RunnerPairing | undefined>();
   const [error, setError] = useState('');
   const [copied, setCopied] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  // A code past its time pairs nothing: it leaves the page, and so does its command.
+  const [expired, setExpired] = useState(false);
 
   useEffect(() => {
     let alive = true;
@@ -27,6 +30,24 @@ export function PairDialog({ onClose }: { onClose: () => void }) {
       alive = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!answer) return;
+    const at = Date.parse(answer.expiresAt);
+    if (Number.isNaN(at)) return;
+    const tick = () => {
+      const time = Date.now();
+      if (time < at) {
+        setNow(time);
+        return;
+      }
+      setAnswer(undefined);
+      setCopied(false);
+      setExpired(true);
+    };
+    const timer = window.setInterval(tick, 1000);
+    return () => window.clearInterval(timer);
+  }, [answer]);
 
   const copy = async () => {
     if (!answer) return;
@@ -51,7 +72,7 @@ export function PairDialog({ onClose }: { onClose: () => void }) {
       }
     >
       <div className="qv-runner-pair">
-        {!answer && !error && (
+        {!answer && !error && !expired && (
           <p className="qv-runner-loading">
             <LoaderCircle size={14} className="qv-spin" aria-hidden="true" /> {t('data.runner.pair.loading')}
           </p>
@@ -61,12 +82,17 @@ export function PairDialog({ onClose }: { onClose: () => void }) {
             {error}
           </p>
         )}
+        {expired && (
+          <p className="qv-runner-hint" role="status">
+            {t('data.runner.pair.expired')}
+          </p>
+        )}
         {answer && (
           <>
             <div className="qv-runner-pair-code">
               <span>{t('data.runner.pair.code')}</span>
               <strong data-testid="pair-code">{dashedCode(answer.code)}</strong>
-              <small>{t('data.runner.pair.expires', { minutes: minutesLeft(answer.expiresAt) })}</small>
+              <small>{t('data.runner.pair.expires', { minutes: minutesLeft(answer.expiresAt, now) })}</small>
             </div>
             <div className="qv-runner-pair-command">
               <span>{t('data.runner.pair.runOnServer')}</span>

@@ -123,7 +123,10 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       const list = await runnerCall<RunnerSession[]>(key, 'sessions.list');
       if (selectedRef.current !== key) return;
       setSessions(Array.isArray(list) ? list : []);
-      setStats(await runnerCall<RunnerStats>(key, 'stats'));
+      const stats = await runnerCall<RunnerStats>(key, 'stats');
+      // A runner left meanwhile shows no meters here, and its stats stay switched off.
+      if (selectedRef.current !== key) return;
+      setStats(stats);
       await runnerCall(key, 'stats.watch', { enabled: true });
       if (selectedRef.current === key) setState('ready');
     } catch (failure) {

@@ -12,7 +12,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 type Call = { member: string; args: unknown[] };
-type Harness = { calls: Call[]; push(event: unknown): void };
+type Harness = { calls: Call[]; push(event: unknown): void; releaseStats(): void };
 
 describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'runners.html');
@@ -132,6 +132,22 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(sent.at(-1)).toEqual(['cloud:r1', 'stats.watch', { enabled: false }]);
   });
 
+  it('drops the meters of a runner left while it was connecting, and leaves its stats unwatched', async () => {
+    await open(`holdStats=ssh:box&fail=${encodeURIComponent('Runner offline.')}&failKey=cloud:r1`);
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).map(([key, method]) => `${key} ${method}`))
+      .toContain('ssh:box stats');
+    await page.getByRole('button', { name: /Studio/ }).click();
+    await page.getByText('Runner offline.').waitFor();
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseStats());
+    // The answer of the runner left behind has had its turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await page.locator('.qv-runner-meter').count()).toBe(0);
+    const box = (await runnerCalls()).filter(([key]) => key === 'ssh:box');
+    expect(box.at(-1)).toEqual(['ssh:box', 'stats.watch', { enabled: false }]);
+  });
+
   it('offers to install on an SSH host without the runner, and shows only the error for a cloud runner', async () => {
     const text = 'The runner is not installed on this host. Install it first.';
     await open(`fail=${encodeURIComponent(text)}`);
@@ -152,5 +168,15 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(await page.getByText(en('data.runner.pair.expires', { minutes: 1 })).count()).toBe(1);
     await page.getByRole('button', { name: en('data.runner.pair.copy') }).click();
     await page.getByText(en('data.runner.pair.copied')).waitFor();
+  });
+
+  it('takes an expired code and its command off the pairing dialog', async () => {
+    await open('expiresIn=1500');
+    await page.getByRole('button', { name: en('data.runner.sidebar.pairCloud') }).click();
+    await page.getByTestId('pair-code').waitFor();
+    await page.getByText(en('data.runner.pair.expired')).waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('pair-code').count()).toBe(0);
+    expect(await page.getByText(/--pair ABCD1234/).count()).toBe(0);
+    expect(await page.getByRole('button', { name: en('data.runner.pair.copy') }).count()).toBe(0);
   });
 });

@@ -47,6 +47,7 @@ type Harness = {
   push(event: unknown): void;
   start(): void;
   save(): void;
+  release(member: string): void;
   switchProject(project: unknown): void;
   recentBranch(rootId: string): string | undefined;
 };
@@ -549,6 +550,29 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
         .first()
         .click();
       await expect.poll(titles).toEqual(['Odd kind', 'Use SQLite']);
+    });
+
+    it('posts once however often Enter or Add is pressed while the post runs, and keeps what is typed meanwhile', async () => {
+      await open({
+        project: PROJECT,
+        tab: 'board',
+        snapshots: { p1: snapshot([]) },
+        boards: { 'p1|': [] },
+        held: ['boardPost'],
+      });
+      const field = page.getByRole('textbox', { name: en('agents.board.entryAria') });
+      const add = page.getByRole('button', { name: en('agents.board.add') });
+      await field.fill('Ship it');
+      await field.press('Enter');
+      await field.press('Enter');
+      await add.click({ force: true });
+      await expect.poll(() => calls('boardPost').then((list) => list.length)).toBe(1);
+      await field.fill('Next one');
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release('boardPost'));
+      const titles = () => page.locator('.qv-board-item-title').allTextContents();
+      await expect.poll(titles).toEqual(['Ship it']);
+      expect((await calls('boardPost')).length).toBe(1);
+      expect(await field.inputValue()).toBe('Next one');
     });
 
     it('offers the group boards when no group is open, and shows only the open group’s board otherwise', async () => {

@@ -27,7 +27,7 @@ describe('data window texts', () => {
     const used = keysUsedIn('right/git', 'data.git.');
     expect([...used].sort()).toEqual(keysOf('data.git.').sort());
     expect(keysOf('data.git.')).toHaveLength(58);
-    expect(keysOf('data.runner.')).toHaveLength(59);
+    expect(keysOf('data.runner.')).toHaveLength(60);
   });
 
   it.each(SHARED_LANGUAGE_CODES)('%s: ongoing states end with an ellipsis', (code) => {

@@ -31,6 +31,9 @@ const failures: Record<string, string> = params.get('fail')
   ? { [params.get('failKey') ?? 'ssh:box']: params.get('fail') as string }
   : {};
 let created = 0;
+// The "stats" answer of this key waits for `harness.releaseStats`.
+const heldStats = params.get('holdStats');
+let releaseStats: () => void = () => undefined;
 
 const answer = (key: string, method: string, input: Record<string, unknown>): unknown => {
   if (method === 'hello') {
@@ -38,12 +41,17 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
     return { hostname: 'box', platform: 'linux-x64', version: '1.2.0', agents, roots: ['/home/ada'] };
   }
   if (method === 'sessions.list') return sessions;
-  if (method === 'stats')
-    return {
+  if (method === 'stats') {
+    const stats = {
       cpu: { percent: 86, cores: 8 },
       memory: { used: 2.5 * GIB, total: 16 * GIB },
       disk: { used: 0, total: 0 },
     };
+    if (key !== heldStats) return stats;
+    return new Promise((resolve) => {
+      releaseStats = () => resolve(stats);
+    });
+  }
   if (method === 'sessions.create') {
     created += 1;
     return {
@@ -95,13 +103,14 @@ Object.assign(globalThis, {
     runnerInstall: record('runnerInstall', () => 'installed'),
     runnerPairing: record('runnerPairing', () => ({
       code: 'ABCD1234',
-      expiresAt: new Date(Date.now() + 20_000).toISOString(),
+      expiresAt: new Date(Date.now() + Number(params.get('expiresIn') ?? 20_000)).toISOString(),
       command: 'curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --pair ABCD1234',
     })),
     copyText: record('copyText', () => undefined),
   },
   harness: {
     calls,
+    releaseStats: () => releaseStats(),
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },

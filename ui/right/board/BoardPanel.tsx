@@ -69,6 +69,9 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
   const [kind, setKind] = useState<BoardKind>('note');
   const [text, setText] = useState('');
   const [error, setError] = useState('');
+  // One post at a time: a second Enter or click while the first runs would post the entry twice.
+  const [posting, setPosting] = useState(false);
+  const postingRef = useRef(false);
   const current = useRef(scope);
   current.current = scope;
 
@@ -101,13 +104,20 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
   };
 
   const post = async () => {
-    if (text.trim() === '') return;
+    const typed = text;
+    if (typed.trim() === '' || postingRef.current) return;
+    postingRef.current = true;
+    setPosting(true);
     try {
-      await request('boardPost', ...scoped({ kind, title: text }));
-      setText('');
+      await request('boardPost', ...scoped({ kind, title: typed }));
+      // What was typed meanwhile is the next entry, not this one.
+      setText((now) => (now === typed ? '' : now));
       await refresh();
     } catch (failure) {
       setError(cleanError(failure));
+    } finally {
+      postingRef.current = false;
+      setPosting(false);
     }
   };
 
@@ -171,7 +181,11 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
           onChange={(value) => setKind(kindInfo(value).kind)}
           className="qv-board-kind"
         />
-        <button type="submit" className="qv-button qv-button-primary" disabled={text.trim() === ''}>
+        <button
+          type="submit"
+          className="qv-button qv-button-primary"
+          disabled={posting || text.trim() === ''}
+        >
           <Plus size={14} aria-hidden="true" /> {t('agents.board.add')}
         </button>
       </form>

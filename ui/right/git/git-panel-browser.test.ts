@@ -203,6 +203,29 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
         .toBe(false);
     });
 
+    it('commits once when Ctrl+Enter is pressed again while a slow hook runs, keeping what is typed meanwhile', async () => {
+      const r = simpleRepo();
+      r.write('README.md', 'hello again\n');
+      r.git('add', 'README.md');
+      fs.writeFileSync(path.join(r.folder, '.git/hooks/pre-commit'), '#!/bin/sh\nsleep 1\n', { mode: 0o755 });
+      const p = await open(r.folder, { stored: JSON.stringify('changes') });
+      await fileRow(p, en('data.git.list.staged'), 'README.md').waitFor();
+      const box = p.getByRole('textbox', { name: en('data.git.message.aria') });
+      await box.fill('Say hello again');
+      await box.press('Control+Enter');
+      await box.press('Control+Enter');
+      await box.fill('Next change');
+      await expect.poll(() => note(p).textContent(), { timeout: 10_000 }).toMatch(/\S/);
+      await core.settled();
+      expect(core.calls.filter(([member]) => member === 'gitCommit')).toHaveLength(1);
+      expect(r.git('rev-list', '--count', 'HEAD')).toBe('2');
+      expect(await note(p).textContent()).toBe(
+        en('data.git.notice.committed', { hash: r.git('rev-parse', '--short', 'HEAD') }),
+      );
+      expect(r.git('log', '-1', '--format=%s')).toBe('Say hello again');
+      expect(await box.inputValue()).toBe('Next change');
+    });
+
     it('discards one file after a confirmation that says a new file is deleted', async () => {
       const r = simpleRepo();
       r.write('scratch.txt', 'temp\n');

@@ -106,7 +106,7 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const liveAgents = useMemo(() => sessions.filter((s) => s.live && s.kind !== 'terminal'), [sessions]);
   const agent = liveAgents.find((s) => s.id === agentChoice) ?? liveAgents[0];
 
-  const commit = () =>
+  const commitOnce = () =>
     run('commit', async () => {
       if (staged === 0 && !amend) {
         if (unstaged === 0) throw new PanelError(t('data.git.error.nothingToCommit'));
@@ -119,10 +119,24 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
         await call('gitStage', projectId, 'all');
       }
       const hash = await call<string>('gitCommit', projectId, message, amend);
-      setMessage('');
+      // What was typed while git ran is the next message, not this one.
+      setMessage((now) => (now === message ? '' : now));
       setAmend(false);
       setNotice(t('data.git.notice.committed', { hash: String(hash) }));
     });
+
+  // The message box sends Ctrl+Enter while the commit it started still runs (a slow hook, say);
+  // one commit at a time, so the second press neither commits again nor fails on git's lock.
+  const committing = useRef(false);
+  const commit = async () => {
+    if (committing.current) return;
+    committing.current = true;
+    try {
+      await commitOnce();
+    } finally {
+      committing.current = false;
+    }
+  };
 
   const generate = () =>
     run('generate', async () => {

@@ -35,6 +35,8 @@ interface HarnessData {
   tasks: Record<string, SharedTaskView[]>;
   /** Members that fail, with their messages. */
   fail: Record<string, string>;
+  /** Members whose answers wait for `harness.release` of their name. */
+  held: string[];
 }
 
 const listeners = new Set<Listener>();
@@ -55,7 +57,9 @@ const data: HarnessData = {
   boards: {},
   tasks: {},
   fail: {},
+  held: [],
 };
+const waiting = new Map<string, Array<() => void>>();
 
 let ids = 0;
 const boardKey = (projectId: unknown, groupId: unknown) => `${projectId}|${groupId ?? ''}`;
@@ -65,6 +69,10 @@ function answer(member: string, args: unknown[], value: () => unknown): Promise<
   const failure = data.fail[member];
   if (failure)
     return Promise.reject(new Error(`Error invoking remote method '${member}': Error: ${failure}`));
+  if (data.held.includes(member))
+    return new Promise((resolve) => {
+      waiting.set(member, [...(waiting.get(member) ?? []), () => resolve(value())]);
+    });
   return Promise.resolve(value());
 }
 
@@ -173,6 +181,12 @@ const harness = {
   shown,
   push: (event: unknown) => {
     for (const listener of listeners) listener(event);
+  },
+  /** Answers every held call of a member, and stops holding it. */
+  release: (member: string) => {
+    data.held = data.held.filter((name) => name !== member);
+    for (const go of waiting.get(member) ?? []) go();
+    waiting.delete(member);
   },
   start: () => {
     const root = document.getElementById('root');
