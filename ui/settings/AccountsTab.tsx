@@ -1,7 +1,7 @@
 // The Claude Code and Codex accounts: one group per provider with each account's sign-in
 // state, sign-in and sign-out, removal, and a form to add an account.
 import { LogIn, LogOut, Plus, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { AccountRecord } from '../../bridge/records.js';
 import { request } from '../agent-dialog/bridge.js';
 import { useConfirm } from '../shell/confirm.js';
@@ -46,11 +46,17 @@ export function AccountsTab(ctx: TabContext) {
   const [adding, setAdding] = useState<Provider | undefined>();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState<string | undefined>();
+  // Each submit makes an account in the core: a second click or Enter while one is on its way
+  // would make a second one.
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
   const samePlan = sharedPlans(ctx.statuses);
 
   const add = async () => {
     const trimmed = name.trim();
-    if (!adding || !trimmed) return;
+    if (!adding || !trimmed || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
     try {
       const created = await request<AccountRecord>('addAccount', adding, trimmed);
       ctx.onAccountsChanged([...ctx.accounts, created]);
@@ -59,6 +65,9 @@ export function AccountsTab(ctx: TabContext) {
       ctx.onSignIn(created);
     } catch (failure) {
       ctx.onError(cleanError(failure));
+    } finally {
+      submittingRef.current = false;
+      setSubmitting(false);
     }
   };
 
@@ -194,7 +203,11 @@ export function AccountsTab(ctx: TabContext) {
                 value={name}
                 onChange={(event) => setName(event.target.value)}
               />
-              <button type="submit" className="qv-button qv-button-primary" disabled={!name.trim()}>
+              <button
+                type="submit"
+                className="qv-button qv-button-primary"
+                disabled={!name.trim() || submitting}
+              >
                 {t('settings.accounts.addAndLogin')}
               </button>
               <button

@@ -174,7 +174,12 @@ function Summary({ summary, planned = false }: { summary: SettingsImportSummary;
   );
 }
 
-export function BackupSettings() {
+export interface BackupSettingsProps {
+  /** Called once an import has written the settings, for a window that holds a copy of them. */
+  onImported?: () => void;
+}
+
+export function BackupSettings({ onImported }: BackupSettingsProps) {
   const [busy, setBusy] = useState<'export' | 'import' | undefined>();
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
@@ -219,6 +224,9 @@ export function BackupSettings() {
         ticket,
       });
       if (!answer) return;
+      // The settings window keeps its own copy of the settings: without a reload of the window
+      // it would show, and its next change would send back, what the import replaced.
+      onImported?.();
       const written = restorePrefs(answer.renderer ?? {});
       setSummary(answer.summary);
       if (written > 0) {

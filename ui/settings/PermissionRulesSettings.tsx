@@ -43,7 +43,12 @@ export interface PermissionRulesSettingsProps {
 const NO_PROJECT = '';
 const KINDS = Object.keys(PERMISSION_CLIS);
 
-type Drafts = Record<string, PermissionRule[]>;
+/** A pending list and the version of the file it was made on, which its save names. */
+interface Draft {
+  rules: PermissionRule[];
+  version: string;
+}
+type Drafts = Record<string, Draft>;
 interface StateAnswer {
   projects?: PermissionProject[];
   capabilities?: Record<string, { available?: boolean } | undefined>;
@@ -78,8 +83,6 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const latest = useRef(0);
-  const viewRef = useRef(view);
-  viewRef.current = view;
 
   useEffect(() => {
     let live = true;
@@ -113,29 +116,28 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
     [kind, project, accountId],
   );
 
-  const apply = useCallback((answer: PermissionRulesState, keepFrom?: PermissionRulesState) => {
+  const apply = useCallback((answer: PermissionRulesState, keepDrafts = false) => {
     setView(answer);
     setScopeId((current) => selectedAfter(answer, current));
     setDrafts((current) => {
-      if (!keepFrom) return {};
+      if (!keepDrafts) return {};
       const kept: Drafts = {};
-      for (const [id, rules] of Object.entries(current)) {
-        const before = keepFrom.scopes.find((scope) => scope.id === id);
+      for (const [id, draft] of Object.entries(current)) {
         const after = answer.scopes.find((scope) => scope.id === id);
-        if (before && after && before.version === after.version) kept[id] = rules;
+        if (after && after.version === draft.version) kept[id] = draft;
       }
       return kept;
     });
   }, []);
 
   const load = useCallback(
-    async (options: { latestOnly?: boolean; keepFrom?: PermissionRulesState } = {}) => {
+    async (options: { latestOnly?: boolean; keepDrafts?: boolean } = {}) => {
       const serial = ++latest.current;
       setLoading(true);
       try {
         const answer = await request<PermissionRulesState>('permissionRules', query());
         if (options.latestOnly && serial !== latest.current) return;
-        apply(answer, options.keepFrom);
+        apply(answer, options.keepDrafts);
       } catch (failure) {
         if (options.latestOnly && serial !== latest.current) return;
         setError(cleanError(failure));
@@ -175,7 +177,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
   const ordered = spec.order === 'last' || spec.order === 'first';
   const shown: PermissionScopeView[] = (view?.scopes ?? []).map((scope) => {
     const draft = drafts[scope.id];
-    return draft ? { ...scope, rules: draft } : scope;
+    return draft ? { ...scope, rules: draft.rules } : scope;
   });
   const selected = shown.find((scope) => scope.id === scopeId);
   const loaded = view?.scopes.find((scope) => scope.id === scopeId);
@@ -183,7 +185,8 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
   const decisions = selected?.decisions ?? spec.decisions;
   const formExamples = selected?.form ? spec.formExamples?.[selected.form] : undefined;
   const examples = formExamples && formExamples.length > 0 ? formExamples : spec.examples;
-  const draft = scopeId ? drafts[scopeId] : undefined;
+  const pendingDraft = scopeId ? drafts[scopeId] : undefined;
+  const draft = pendingDraft?.rules;
   const problem = draft && selected ? permissionRulesProblem(kind, draft, selected) : undefined;
   const effective = effectivePermissionRules(kind, shown);
   const scopeOf = new Map(shown.map((scope) => [scope.id, scope]));
@@ -192,8 +195,12 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
     if (!loaded) return;
     const id = loaded.id;
     setDrafts((current) => {
-      const { [id]: _dropped, ...others } = current;
-      return JSON.stringify(next) === JSON.stringify(loaded.rules) ? others : { ...others, [id]: next };
+      const { [id]: earlier, ...others } = current;
+      // The list stays tied to the file it was first made on, even when an answer to the save
+      // of another file shows this one changed since.
+      return JSON.stringify(next) === JSON.stringify(loaded.rules)
+        ? others
+        : { ...others, [id]: { rules: next, version: earlier?.version ?? loaded.version } };
     });
   };
   const add = (decision: PermissionDecision) => {
@@ -217,8 +224,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
   const remove = (index: number) => selected && edit(selected.rules.filter((_, at) => at !== index));
 
   const save = async () => {
-    if (!draft || problem || !loaded || saving) return;
-    const before = viewRef.current;
+    if (!pendingDraft || problem || !loaded || saving) return;
     setSaving(true);
     setError('');
     try {
@@ -227,15 +233,15 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
         ...(project ? { projectId: project } : {}),
         ...(view?.accountId ? { accountId: view.accountId } : {}),
         scopeId: loaded.id,
-        version: loaded.version,
-        rules: draft,
+        version: pendingDraft.version,
+        rules: pendingDraft.rules,
       });
       setView(answer);
       setScopeId((current) => selectedAfter(answer, current));
       setDrafts(({ [loaded.id]: _saved, ...others }) => others);
     } catch (failure) {
       setError(cleanError(failure));
-      await load({ keepFrom: before });
+      await load({ keepDrafts: true });
     } finally {
       setSaving(false);
     }

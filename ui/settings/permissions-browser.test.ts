@@ -232,6 +232,56 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     },
   );
 
+  it('a pending list of another file that changed while one file was saved is not written over the change', async () => {
+    const user = scope('user:/u');
+    const local = scope('local:/l', { scope: 'local', path: '/work/shop/.claude/settings.local.json' });
+    // While the user file is saved, the CLI itself adds a rule to the local file.
+    const changedLocal = {
+      ...local,
+      version: 'v2',
+      rules: [{ decision: 'allow' as const, rule: 'Bash(npm test)' }],
+    };
+    await open(
+      { projects: [] },
+      {
+        getState: [{}],
+        permissionRules: [state('claude', [user, local])],
+        savePermissionRules: [
+          state('claude', [
+            { ...user, version: 'v2', rules: [{ decision: 'allow', rule: 'Bash(make)' }] },
+            changedLocal,
+          ]),
+          { failWith: 'Error: The rules file changed on disk.' },
+        ],
+      },
+    );
+    await field('Allow').fill('Bash(make)');
+    await field('Allow').press('Enter');
+    await page.getByRole('tab', { name: 'Local' }).click();
+    await field('Block').fill('Bash(curl *)');
+    await field('Block').press('Enter');
+    expect(await unsaved()).toBe(2);
+
+    await page.getByRole('tab', { name: 'User' }).click();
+    await save().click();
+    await expect.poll(unsaved).toBe(1);
+    await answer('permissionRules', [state('claude', [{ ...user, version: 'v2' }, changedLocal])]);
+    await page.getByRole('tab', { name: 'Local' }).click();
+    await save().click();
+    await page.getByRole('alert').filter({ hasText: 'The rules file changed on disk.' }).waitFor();
+    // The local list was made on the file as first read, and says so to the core.
+    const saves = await calls('savePermissionRules');
+    expect(
+      saves.map(([, body]) => [(body as { scopeId: string }).scopeId, (body as { version: string }).version]),
+    ).toEqual([
+      ['user:/u', 'v1'],
+      ['local:/l', 'v1'],
+    ]);
+    // Reloaded, the pending list of the changed file is gone and the CLI's rule shows.
+    await expect.poll(unsaved).toBe(0);
+    expect(await page.getByText('Bash(npm test)', { exact: true }).count()).toBeGreaterThan(0);
+  });
+
   it('shows a broken file read-only with its reason and leaves it out of the effective rules', async () => {
     const broken = scope('project:/p', { scope: 'project', error: 'unreadable', readOnly: true });
     const user = scope('user:/u', {

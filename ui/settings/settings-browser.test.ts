@@ -223,6 +223,32 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     await expect.poll(async () => (await calls('startLogin')).map((c) => c[1])).toEqual(['claude-new']);
   });
 
+  it('adds one account for a double click and a second Enter while the core is still adding it', async () => {
+    await open({ tab: 'accounts' });
+    const claude = dialog().locator('[data-provider="claude"]');
+    await claude
+      .getByRole('button', { name: en('settings.accounts.add', { provider: 'Claude Code' }) })
+      .click();
+    const name = claude.getByRole('textbox', { name: en('settings.accounts.nameAria') });
+    const submit = claude.getByRole('button', { name: en('settings.accounts.addAndLogin') });
+    await name.fill('New');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold: (n: string) => void } }).harness.hold('addAccount'),
+    );
+    await submit.dblclick();
+    await name.press('Enter');
+    await expect.poll(async () => (await calls('addAccount')).length).toBe(1);
+    expect(await submit.isDisabled()).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release: (n: string) => void } }).harness.release('addAccount'),
+    );
+    await page.locator('[data-testid="login-screen"]').waitFor();
+    expect(await calls('addAccount')).toHaveLength(1);
+    expect(await events()).toEqual([
+      { accounts: ['claude-default', 'claude-work', 'codex-default', 'claude-new'] },
+    ]);
+  });
+
   it('steps the terminal font within 10 and 20 and hides the right-panel switch without a panel', async () => {
     const cases = [
       { font: '20', press: 'settings.appearance.smaller', sent: 19, disabled: 'settings.appearance.larger' },
@@ -309,6 +335,43 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
           .settings.updates,
     );
     expect(stored).toEqual({ automatic: false });
+  });
+
+  it('after a backup is imported the tabs show its settings, and the next change keeps them', async () => {
+    const summary = {
+      sshHosts: 0,
+      snippets: 0,
+      mcpServers: 0,
+      flows: 0,
+      cronJobs: 0,
+      projects: 0,
+      settings: ['orchestration'],
+      approvals: [],
+      needsSecrets: [],
+    };
+    // A file without window preferences: the window is not reloaded after it.
+    await open(
+      { tab: 'backup' },
+      { importFile: { summary, settings: { orchestration: { pool: { maxBackground: 8 } } } } },
+    );
+    await dialog()
+      .getByRole('button', { name: en('settings.backup.import'), exact: true })
+      .click();
+    await dialog()
+      .getByRole('button', { name: en('settings.backup.preview.confirm') })
+      .click();
+    await dialog().getByText(en('settings.backup.imported')).waitFor();
+    await dialog().locator('[data-tab="orchestration"]').first().click();
+    const stepper = (label: string) =>
+      dialog().getByRole('button', { name: en('settings.orch.increase', { label: en(label) }), exact: true });
+    await expect.poll(() => dialog().locator('.qv-orch-value').allInnerTexts()).toContain('8');
+    await stepper('settings.orch.pool.dailyStarts').click();
+    const saved = async () =>
+      (await calls('saveSettings')).map(
+        (c) => (c[1] as { orchestration: { pool: Record<string, number> } }).orchestration.pool,
+      );
+    await expect.poll(saved).toHaveLength(1);
+    expect((await saved())[0]).toMatchObject({ maxBackground: 8, dailyStarts: 41 });
   });
 
   it("names the core's data folder and this platform's feed file, and offers nothing a copy from source cannot do", async () => {

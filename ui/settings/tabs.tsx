@@ -265,7 +265,7 @@ const ALL_TABS: readonly SettingsTab[] = [
     hint: 'settings.tab.backup.hint',
     icon: Archive,
     header: ['settings.backup.title', 'settings.backup.intro'],
-    blocks: [{ view: () => <Backup /> }],
+    blocks: [{ view: (ctx) => <Backup onImported={ctx.reloadSettings} /> }],
   },
   {
     id: 'about',

@@ -39,7 +39,22 @@ const settingsHeld = new Promise<void>((resolve) => {
 });
 if (!(globalThis as { holdSettings?: boolean }).holdSettings) releaseSettings?.();
 
+// Requests a test holds back answer only once it lets them go.
+const held = new Map<string, { gate: Promise<void>; open: () => void }>();
+function hold(name: string): void {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  held.set(name, { gate, open });
+}
+function release(name: string): void {
+  held.get(name)?.open();
+  held.delete(name);
+}
+
 const answer = async (name: string, args: unknown[]): Promise<unknown> => {
+  await held.get(name)?.gate;
   if (name === 'getSettings') {
     await settingsHeld;
     return structuredClone(answers.settings);
@@ -57,6 +72,14 @@ const answer = async (name: string, args: unknown[]): Promise<unknown> => {
     return structuredClone(next);
   }
   if (name === 'startLogin') return 'login-1';
+  if (name === 'importSettings') {
+    // Like the core: the check answers a ticket, the apply lays the file's settings over the tree.
+    const step = (args[0] as { step?: unknown } | undefined)?.step;
+    const file = answers.importFile as { settings: Tree; summary: unknown; renderer?: unknown };
+    if (step === 'check') return { ticket: 'ticket-1', summary: file.summary };
+    answers.settings = mergeTree(answers.settings as Tree, file.settings);
+    return { summary: file.summary, renderer: file.renderer ?? {} };
+  }
   const stored = answers[name] as { failWith?: unknown } | undefined;
   if (typeof stored?.failWith === 'string') throw new Error(stored.failWith);
   return structuredClone(stored);
@@ -96,6 +119,7 @@ for (const name of [
   'telegramDetectChat',
   'telegramTest',
   'telegramLinkOfficial',
+  'importSettings',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
@@ -114,6 +138,8 @@ Object.assign(globalThis, {
     calls,
     answers,
     releaseSettings: () => releaseSettings?.(),
+    hold,
+    release,
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
