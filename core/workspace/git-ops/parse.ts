@@ -78,6 +78,24 @@ export function parseCommitFiles(numstat: string, nameStatus: string): CommitFil
 }
 
 /** The web page of a repository whose origin is on the GitHub host, in scp-like or HTTPS form. */
+/**
+ * A remote address as it may be shown: a web address without the user name and password (or
+ * token) it may carry, another kind of address without a password; a user name of SSH stays.
+ */
+export function shownRemote(origin: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(origin)?.[0];
+  if (!scheme) return origin;
+  const rest = origin.slice(scheme.length);
+  const slash = rest.indexOf('/');
+  const authority = slash < 0 ? rest : rest.slice(0, slash);
+  const at = authority.lastIndexOf('@');
+  if (at < 0) return origin;
+  const host = rest.slice(at + 1);
+  if (/^(https?|ftps?):/i.test(scheme)) return `${scheme}${host}`;
+  const user = authority.slice(0, at).split(':')[0];
+  return `${scheme}${user ? `${user}@` : ''}${host}`;
+}
+
 export function githubUrl(origin: string): string | undefined {
   const host = GITHUB_HOST.replace(/\./g, '\\.');
   const scp = new RegExp(`^git@${host}:([^/\\s]+)/([^/\\s]+?)(?:\\.git)?$`).exec(origin);

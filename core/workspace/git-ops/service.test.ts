@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, run, tempFolder, workspaceOver, write } from '../files/testing/repo.js';
-import { githubUrl } from './parse.js';
+import { githubUrl, shownRemote } from './parse.js';
 import { GitOperations, splitBranchLine } from './service.js';
 
 // The user's own git set-up (credential helpers, hooks paths) stays out of these repositories.
@@ -407,6 +407,23 @@ describe('remotes', () => {
       githubUrl: 'https://github.com/team/app',
     });
     expect(paths(snapshot.changes)).toEqual(['new/']);
+  });
+
+  it('shows no token or password the remote address carries', async () => {
+    run(repo, 'remote', 'set-url', 'origin', 'https://ada:ghp_secret@example.com:8443/team/app.git');
+    expect((await ops.getGitSnapshot('p')).remoteUrl).toBe('https://example.com:8443/team/app.git');
+  });
+
+  it.each([
+    ['https://ghp_secret@github.com/team/app.git', 'https://github.com/team/app.git'],
+    ['http://ada:p%40ss@host/app', 'http://host/app'],
+    ['ssh://git:hunter2@host:2222/team/app.git', 'ssh://git@host:2222/team/app.git'],
+    ['ssh://git@host/team/app.git', 'ssh://git@host/team/app.git'],
+    ['git@github.com:team/app.git', 'git@github.com:team/app.git'],
+    ['https://github.com/team/app', 'https://github.com/team/app'],
+    ['/srv/git/app.git', '/srv/git/app.git'],
+  ])('shows the remote %s as %s', (origin, shown) => {
+    expect(shownRemote(origin)).toBe(shown);
   });
 
   it.each([

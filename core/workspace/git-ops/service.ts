@@ -23,6 +23,7 @@ import {
   parseCommitFiles,
   parseLog,
   parseShow,
+  shownRemote,
 } from './parse.js';
 
 /**
@@ -366,7 +367,8 @@ export class GitOperations {
     };
     const remoteUrl = origin.trim();
     if (remoteUrl) {
-      snapshot.remoteUrl = remoteUrl;
+      // A token in the address (https://user:token@host/…) is not the windows' to show.
+      snapshot.remoteUrl = shownRemote(remoteUrl);
       const page = githubUrl(remoteUrl);
       if (page) snapshot.githubUrl = page;
     }
