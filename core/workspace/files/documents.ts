@@ -177,8 +177,29 @@ export async function writeText(root: string, relative: string, content: string,
   } finally {
     await handle.close();
   }
+  const target = await existingPath(root, relative, fail);
+  // The byte order mark a file began with is not part of the text the editor shows, so the
+  // saved text gets it back: a save changes only what the user changed.
+  const marked = !content.startsWith(BOM) && (await startsWithBom(target));
   // Written whole beside it and renamed over it: a full disk leaves the file as it was.
-  await replaceEntry(await existingPath(root, relative, fail), content, mode);
+  await replaceEntry(target, marked ? `${BOM}${content}` : content, mode);
+}
+
+const BOM = '\uFEFF';
+
+/** Whether the file begins with UTF-8's byte order mark; one that cannot be read does not. */
+async function startsWithBom(file: string): Promise<boolean> {
+  const handle = await open(file, 'r').catch(() => undefined);
+  if (!handle) return false;
+  try {
+    const head = Buffer.alloc(3);
+    const { bytesRead } = await handle.read(head, 0, 3, 0);
+    return bytesRead === 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The nearest folder at or above `start` that exists. */

@@ -127,6 +127,20 @@ describe('the file operations', () => {
     expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('new ✓');
   });
 
+  it('keeps the byte order mark a file began with when the text read without it is saved', async () => {
+    const bytes = (name: string) => fs.readFileSync(path.join(root, name));
+    fs.writeFileSync(path.join(root, 'marked.cs'), Buffer.from('\uFEFFclass A {}\n', 'utf8'));
+    const read = await ws.readDocument('p', 'marked.cs');
+    expect(read.content).toBe('class A {}\n');
+    await ws.writeDocument('p', 'marked.cs', `${read.content}// more\n`);
+    expect(bytes('marked.cs').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(bytes('marked.cs').subarray(3).toString('utf8')).toBe('class A {}\n// more\n');
+    // A file without one gets none.
+    write(root, 'plain.cs', 'class B {}\n');
+    await ws.writeDocument('p', 'plain.cs', 'class C {}\n');
+    expect(bytes('plain.cs').toString('utf8')).toBe('class C {}\n');
+  });
+
   it('neither reads nor overwrites a file hard-linked from outside, nor writes through a dangling link', async () => {
     fs.linkSync(path.join(outside, 'secret.txt'), path.join(root, 'linked.txt'));
     await expect(ws.readDocument('p', 'linked.txt')).rejects.toThrow('main.workspace.hardLinked');
