@@ -205,6 +205,34 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect(server.requests.slice(asked)).not.toContain(`/feed/${FILE}`);
   });
 
+  it('a check asked for while another runs downloads the package once', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    publish('2.0.0', fresh);
+    const asked = server.requests.length;
+    const { controller: c, states } = controller();
+    await Promise.all([c.check(false), c.check()]);
+    await expect.poll(() => c.current().status).toBe('ready');
+    expect(server.requests.slice(asked).filter((request) => request === `/feed/${FILE}`)).toHaveLength(1);
+    expect(states.filter((s) => s.status === 'ready')).toHaveLength(1);
+    expect(fs.readFileSync(path.join(workDir, FILE))).toEqual(fresh);
+  });
+
+  it('an install the disk refused quits nothing, and the next request installs', async () => {
+    publish('2.0.0', appImageOf('2.0.0', mark));
+    const { controller: c } = controller();
+    await c.check();
+    await expect.poll(() => c.current().status).toBe('ready');
+    // A folder in the install script's place makes writing the script fail.
+    const script = path.join(workDir, 'install-appimage.sh');
+    fs.mkdirSync(script);
+    await expect(c.install()).rejects.toThrow();
+    expect({ installers: installers.length, quits }).toEqual({ installers: 0, quits: 0 });
+    fs.rmdirSync(script);
+    await c.install();
+    expect({ installers: installers.length, quits }).toEqual({ installers: 1, quits: 1 });
+    expect(installers[0].script).toBe(script);
+  });
+
   it('an older version in the feed is no update', async () => {
     publish('0.9.0', appImageOf('0.9.0', mark));
     const { controller: c } = controller();

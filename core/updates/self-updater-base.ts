@@ -46,6 +46,8 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
   private available: Entry | undefined;
   private downloaded: { version: string; file: string } | undefined;
   private installing = false;
+  /** The check under way: a second one asked for meanwhile shares it, so one package is fetched. */
+  private checking: Promise<void> | undefined;
 
   constructor(
     protected readonly deps: Deps,
@@ -76,8 +78,13 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     this.feedUrl = withSlash(options.url);
   }
 
-  async checkForUpdates(): Promise<void> {
-    await this.events.reporting(() => this.check());
+  checkForUpdates(): Promise<void> {
+    this.checking ??= this.events
+      .reporting(() => this.check())
+      .finally(() => {
+        this.checking = undefined;
+      });
+    return this.checking;
   }
 
   async downloadUpdate(): Promise<void> {
@@ -132,16 +139,22 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     this.installing = true;
     const { workDir } = this.deps;
     const { scriptName, script, target } = this.installation;
-    const file = prepareInstall(workDir, scriptName, script, {
-      version: downloaded.version,
-      from: this.deps.version,
-    });
-    this.deps.runInstaller(file, {
-      QUORVANEL_PID: String(this.deps.pid),
-      QUORVANEL_OLD: target,
-      QUORVANEL_NEW: downloaded.file,
-      QUORVANEL_RELAUNCH: relaunch ? '1' : '0',
-      QUORVANEL_LOG: path.join(workDir, 'install.log'),
-    });
+    try {
+      const file = prepareInstall(workDir, scriptName, script, {
+        version: downloaded.version,
+        from: this.deps.version,
+      });
+      this.deps.runInstaller(file, {
+        QUORVANEL_PID: String(this.deps.pid),
+        QUORVANEL_OLD: target,
+        QUORVANEL_NEW: downloaded.file,
+        QUORVANEL_RELAUNCH: relaunch ? '1' : '0',
+        QUORVANEL_LOG: path.join(workDir, 'install.log'),
+      });
+    } catch (error) {
+      // No script runs: the next request, or the quit, tries again instead of quitting for nothing.
+      this.installing = false;
+      throw error;
+    }
   }
 }
