@@ -6,6 +6,20 @@ import type { PersonalTask } from '../../contracts/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { type LocalTaskState, LocalTaskStore } from './local-store.js';
 
+// Files whose reading is refused as for a file of another owner: the tests may run as root,
+// whom no file mode keeps from reading.
+const refusedReads = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = (file: unknown, ...rest: unknown[]) =>
+    typeof file === 'string' && refusedReads.has(file)
+      ? Promise.reject(
+          Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' }),
+        )
+      : (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+  return { ...actual, readFile };
+});
+
 // Local times below are read on a Berlin clock, which moves forward in the night to 29 March 2026.
 const savedZone = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
@@ -25,6 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  refusedReads.clear();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -95,6 +110,17 @@ describe('the task file', () => {
     const kept = await store.upsert({ title: 'Only in memory' });
     expect((await store.state()).tasks).toEqual([kept]);
     expect(fs.readFileSync(file, 'utf8')).toBe('not json');
+  });
+
+  it('never writes over a file that is there but could not be read', async () => {
+    const stored = JSON.stringify({ tasks: [{ id: 'a', title: 'Kept on disk' }] });
+    fs.writeFileSync(file, stored);
+    refusedReads.add(file);
+    const { store } = open();
+    expect((await store.state()).error).toBe(msg('main.tasks.unreadable', { file }));
+    await store.upsert({ title: 'Only in memory' });
+    expect((await store.state()).error).toMatch(/^Tasks could not be saved: EACCES/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(stored);
   });
 
   it('gives stored tasks without an id a fresh one and drops those without a title', async () => {

@@ -4,7 +4,7 @@
 // the reminders that have come due and, once a day from 09:00, the morning summary.
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile, lstat, readFile } from 'node:fs/promises';
 import { DEFAULT_TASK_SETTINGS, type TaskAction, type TaskSettings } from '../../contracts/task-basics.js';
 import { dueReminders, localBucket } from '../../contracts/task-dates.js';
 import {
@@ -71,6 +71,11 @@ export class LocalTaskStore {
   private error: string | undefined;
   private recovered: string | undefined;
   private blocked = false;
+  /**
+   * Why the file could not be read although something stands at its path (no permission, too
+   * many open files): the list started empty, so a write would replace every task it holds.
+   */
+  private unreadable: unknown;
   private saveTail: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | undefined;
   private firstCheck: ReturnType<typeof setTimeout> | undefined;
@@ -98,7 +103,11 @@ export class LocalTaskStore {
     let text: string;
     try {
       text = await readFile(this.deps.file, 'utf8');
-    } catch {
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.unreadable = error;
+        this.error = msg('main.tasks.unreadable', { file: this.deps.file });
+      }
       return;
     }
     let parsed: unknown;
@@ -286,6 +295,7 @@ export class LocalTaskStore {
     const document = this.document;
     const write = this.saveTail.then(async () => {
       try {
+        await this.refuseUnread();
         await this.file.save(document);
         this.error = undefined;
       } catch (error) {
@@ -295,6 +305,17 @@ export class LocalTaskStore {
     });
     this.saveTail = write;
     return write;
+  }
+
+  /** Fails with the read's reason while the file that could not be read still stands. */
+  private async refuseUnread(): Promise<void> {
+    if (this.unreadable === undefined) return;
+    const present = await lstat(this.deps.file).then(
+      () => true,
+      (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT',
+    );
+    if (present) throw this.unreadable;
+    this.unreadable = undefined;
   }
 
   /** Keeps the newest completed tasks only; open ones are never dropped. */
