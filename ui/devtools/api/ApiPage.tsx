@@ -120,7 +120,11 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
   const missing = params.filter((name) => !values[name]);
   const activeHeaders = saved.headers.filter((row) => row.on && row.key.trim() !== '');
 
+  // Counts the requests composed: an answer shows only while its request is the one on screen.
+  const composed = useRef(0);
+
   const choose = (endpoint: ApiEndpoint) => {
+    composed.current += 1;
     setSelected(endpoint);
     setMethod(endpoint.method === 'ANY' ? 'GET' : endpoint.method);
     setPath(endpoint.path);
@@ -136,6 +140,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
     if (sending || !saved.baseUrl) return;
     const at = new Date().toISOString();
     const sentBody = body;
+    const mine = ++composed.current;
     setSending(true);
     setError('');
     setResponse(undefined);
@@ -146,7 +151,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         headers: activeHeaders.map(({ key: k, value }) => ({ key: k, value })),
         body: sentBody || undefined,
       });
-      setResponse(answer);
+      if (composed.current === mine) setResponse(answer);
       update((s) => ({
         ...s,
         history: withEntry(s.history, {
@@ -159,7 +164,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         }),
       }));
     } catch (failure) {
-      setError(cleanError(failure));
+      if (composed.current === mine) setError(cleanError(failure));
       update((s) => ({
         ...s,
         history: withEntry(s.history, { method, url: address, at, ...(sentBody ? { body: sentBody } : {}) }),
@@ -273,6 +278,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
                 key={`${entry.at} ${entry.url}`}
                 className="qv-api-history-entry"
                 onClick={() => {
+                  composed.current += 1;
                   const back = fromHistory(entry, saved.baseUrl);
                   setMethod(back.method);
                   setPath(back.path);

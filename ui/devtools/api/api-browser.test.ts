@@ -185,6 +185,33 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     expect(sent?.content).toContain('The request could not be sent: connect ECONNREFUSED 127.0.0.1:3000');
   });
 
+  it('keeps the answer of a request under way out of another endpoint chosen meanwhile', async () => {
+    await open({ apiDiscover: found });
+    await harness((h) =>
+      h.answer('apiSend', () => {
+        const self = globalThis as unknown as { answerSend?: (answer: unknown) => void };
+        return new Promise((resolve) => {
+          self.answerSend = resolve;
+        });
+      }),
+    );
+    await page.getByRole('button', { name: /GET\s*\/health/ }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Sending request…').waitFor();
+    await page.getByRole('button', { name: /POST\s*\/users/ }).click();
+    await page.evaluate(
+      (answer) => (globalThis as unknown as { answerSend: (a: unknown) => void }).answerSend(answer),
+      { ...OK, status: 500, statusText: 'Internal Server Error', url: 'http://localhost:3000/health' },
+    );
+    // The slow answer goes to the history under its own request, not under POST /users.
+    await expect.poll(async () => (await stored()).history.length).toBe(1);
+    expect((await stored()).history[0]).toMatchObject({ url: 'http://localhost:3000/health', status: 500 });
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(false);
+    const answer = page.getByTestId('api-answer');
+    expect(await answer.textContent()).not.toContain('500');
+    expect(await page.getByRole('button', { name: 'Have an agent fix it' }).count()).toBe(0);
+  });
+
   it('takes back a history entry with its query rows', async () => {
     await open(
       { apiDiscover: found },

@@ -20,7 +20,7 @@ import { t } from '../../shell/i18n.js';
 import { CleanupSection } from './CleanupSection.js';
 import { ContainersSection } from './ContainersSection.js';
 import { DockerSidebar } from './DockerSidebar.js';
-import { ComposeLog, PullDialog, RunDialog } from './dialogs/index.js';
+import { ComposeLog, type ComposeRun, PullDialog, RunDialog, startCompose } from './dialogs/index.js';
 import { dockerCall } from './docker-call.js';
 import { fill, runningKey, type Section } from './model.js';
 import type { PageActions, Reload } from './page-actions.js';
@@ -54,7 +54,7 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
   const [composeFiles, setComposeFiles] = useState<string[]>([]);
   const [running, setRunning] = useState<'new' | string | undefined>();
   const [pulling, setPulling] = useState(false);
-  const [compose, setCompose] = useState<{ runId: string; title: string } | undefined>();
+  const [compose, setCompose] = useState<(ComposeRun & { title: string }) | undefined>();
   const [busy, setBusy] = useState<string | undefined>();
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -145,8 +145,9 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
       )
         return;
       try {
-        const runId = await dockerCall<string>('dockerCompose', target, action);
-        if (shown.current) setCompose({ runId, title: `${label} · compose ${action}` });
+        const run = await startCompose(() => dockerCall<string>('dockerCompose', target, action));
+        if (shown.current) setCompose({ ...run, title: `${label} · compose ${action}` });
+        else run.early();
       } catch (cause) {
         fail(cause);
       }
@@ -328,6 +329,7 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
         <ComposeLog
           runId={compose.runId}
           title={compose.title}
+          early={compose.early}
           onClose={() => {
             setCompose(undefined);
             void load('containers');

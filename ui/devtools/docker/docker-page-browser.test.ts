@@ -468,6 +468,30 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     ]);
   });
 
+  it('shows the end of a compose command that failed before its run id came back', async () => {
+    await open({ dockerEngine: RUNNING, dockerContainers: CONTAINERS });
+    // A folder that no longer exists makes the command fail as it is spawned: its end is pushed
+    // before the run id is answered.
+    await harness((h) =>
+      h.script(
+        'dockerCompose',
+        `push({ type: 'docker-compose', runId: 'run-gone', data: 'spawn docker ENOENT\\n', done: true, exitCode: -1 });
+         push({ type: 'docker-compose', runId: 'other-run', data: 'not this one\\n' });
+         return 'run-gone';`,
+      ),
+    );
+    await page.getByRole('button', { name: 'shop: compose up -d' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('shop · compose up').waitFor();
+    await dialog.getByText('Failed (exit code -1)').waitFor();
+    expect(await dialog.getByTestId('compose-output').textContent()).toBe('spawn docker ENOENT\n');
+    // What arrives later still shows, once.
+    await harness((h) => h.push({ type: 'docker-compose', runId: 'run-gone', data: 'late\n' }));
+    await expect
+      .poll(() => dialog.getByTestId('compose-output').textContent())
+      .toBe('spawn docker ENOENT\nlate\n');
+  });
+
   it('lists images, volumes and networks and deletes them the way each needs', async () => {
     await open({
       dockerEngine: RUNNING,
