@@ -1,8 +1,8 @@
 // Cuts a script into statements by the engine's own rules: its comment forms, its quoting
-// (MySQL's backslash escapes, PostgreSQL's dollar quotes) and MySQL's DELIMITER lines.
+// (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings) and MySQL's DELIMITER lines.
 
 import type { DbEngine, StatementSpan } from '../database.js';
-import { engineOf } from './text.js';
+import { engineOf, isEscapeString } from './text.js';
 
 const DELIMITER_LINE = /delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
 const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
@@ -47,7 +47,7 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
       continue;
     }
     if (c === "'" || c === '"' || c === '`') {
-      i = skipQuoted(script, i, mysql && c !== '`');
+      i = skipQuoted(script, i, (mysql && c !== '`') || (postgres && isEscapeString(script, i)));
       continue;
     }
     if (postgres && c === '$') {

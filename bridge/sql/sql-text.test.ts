@@ -63,6 +63,18 @@ describe('splitStatements', () => {
     expect(span).toEqual({ text: '-- note\nSELECT 1', start: 2, end: 18 });
   });
 
+  it('reads backslash escapes in PostgreSQL escape strings, whatever follows them', () => {
+    // For the server the literal is one quote: the COMMIT and the DROP after it are statements.
+    expect(texts("SELECT E'\\''; COMMIT; DROP TABLE x; --'", 'postgres')).toEqual([
+      "SELECT E'\\''",
+      'COMMIT',
+      'DROP TABLE x',
+    ]);
+    expect(texts("SELECT e'a\\';b'; SELECT 2", 'postgres')).toEqual(["SELECT e'a\\';b'", 'SELECT 2']);
+    // A name that ends in e opens a plain literal, in which a backslash escapes nothing.
+    expect(texts("SELECT name'a\\'; b'", 'postgres')).toEqual(["SELECT name'a\\'", "b'"]);
+  });
+
   it('runs an unclosed quote or comment to the end of the script', () => {
     expect(texts("SELECT 'open; SELECT 2", 'postgres')).toEqual(["SELECT 'open; SELECT 2"]);
     expect(texts('SELECT 1 /* open; SELECT 2', 'mysql')).toEqual(['SELECT 1 /* open; SELECT 2']);
@@ -100,6 +112,21 @@ describe('classifyStatement', () => {
     ['SET search_path TO x', 'other'],
     ['', 'other'],
     ['BEGIN', 'other'],
+  ])('%s → %s', (sql, kind) => {
+    expect(classifyStatement(sql)).toBe(kind);
+  });
+
+  // Dollar-quoted and escape-string literals are literals too: what they hold neither gives a
+  // statement a WHERE nor hides a call after them.
+  it.each([
+    ['UPDATE t SET note = $$where$$', 'destructive'],
+    ['DELETE FROM t RETURNING $tag$ where $tag$', 'destructive'],
+    ["UPDATE t SET note = E'it\\'s where we met'", 'destructive'],
+    ["SELECT $$'$$, pg_terminate_backend(1), $$'$$", 'write'],
+    ["SELECT E'\\'', pg_terminate_backend(1), 'x'", 'write'],
+    ['UPDATE t SET a = $1 WHERE id = $2', 'write'],
+    ['SELECT x$y$, nextval(1), $y$ FROM t', 'write'],
+    ['SELECT $$a$$ AS x', 'read'],
   ])('%s → %s', (sql, kind) => {
     expect(classifyStatement(sql)).toBe(kind);
   });

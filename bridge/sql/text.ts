@@ -26,12 +26,26 @@ export function qualifiedName(engine: string, table: string, schema?: string): s
   return schema ? `${quoteIdent(engine, schema)}.${quoteIdent(engine, table)}` : quoteIdent(engine, table);
 }
 
+/** A character that may stand inside an unquoted name ("$" included, as PostgreSQL allows). */
+const NAME_CHAR = /[\p{L}\p{N}_$]/u;
+
+/**
+ * Whether the single quote at `at` opens a PostgreSQL escape string (E'...'), in which a backslash
+ * escapes the quote after it: an "e" just before it that does not end a longer name.
+ */
+export function isEscapeString(sql: string, at: number): boolean {
+  if (sql[at] !== "'" || at === 0 || (sql[at - 1] !== 'E' && sql[at - 1] !== 'e')) return false;
+  return at === 1 || !NAME_CHAR.test(sql[at - 2] as string);
+}
+
+const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
+
 /**
  * The statement's code: each line comment and each block comment becomes one blank, every
- * single-quoted literal becomes '', and the result is trimmed. "#" comments and quoted names
- * stay as they are. One scan from left to right, so a comment mark inside a literal or a name
- * ('--', "a/*b") is no comment and cannot hide the text after it; an unclosed literal is left
- * as written.
+ * literal (single-quoted, an escape string, dollar-quoted) becomes '', and the result is trimmed.
+ * "#" comments and quoted names stay as they are. One scan from left to right, so a comment mark
+ * inside a literal or a name ('--', "a/*b") is no comment and cannot hide the text after it, and
+ * a quote inside a dollar-quoted literal opens nothing; an unclosed literal is left as written.
  */
 export function code(sql: string): string {
   let out = '';
@@ -39,7 +53,22 @@ export function code(sql: string): string {
   const length = sql.length;
   while (i < length) {
     const c = sql[i];
-    if (c === '-' && sql[i + 1] === '-') {
+    if (c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
+      DOLLAR_TAG.lastIndex = i;
+      const tag = DOLLAR_TAG.exec(sql)?.[0];
+      if (tag !== undefined) {
+        const close = sql.indexOf(tag, i + tag.length);
+        if (close < 0) {
+          out += sql.slice(i);
+          break;
+        }
+        out += "''";
+        i = close + tag.length;
+        continue;
+      }
+      out += c;
+      i += 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
       const feed = sql.indexOf('\n', i);
       i = feed < 0 ? length : feed;
       out += ' ';
@@ -52,7 +81,7 @@ export function code(sql: string): string {
       i = close + 2;
       out += ' ';
     } else if (c === "'" || c === '"' || c === '`') {
-      const after = closingQuote(sql, i);
+      const after = closingQuote(sql, i, isEscapeString(sql, i));
       if (after < 0) {
         out += sql.slice(i);
         break;
@@ -67,16 +96,21 @@ export function code(sql: string): string {
   return out.trim();
 }
 
-/** The offset just after the quoted stretch opening at `from` (a doubled quote stays inside), or -1. */
-function closingQuote(sql: string, from: number): number {
+/**
+ * The offset just after the quoted stretch opening at `from` (a doubled quote stays inside, and
+ * with `backslashes` a backslash and the character after it), or -1.
+ */
+function closingQuote(sql: string, from: number, backslashes: boolean): number {
   const quote = sql[from];
   let j = from + 1;
-  for (;;) {
-    const at = sql.indexOf(quote, j);
-    if (at < 0) return -1;
-    if (sql[at + 1] !== quote) return at + 1;
-    j = at + 2;
+  while (j < sql.length) {
+    const c = sql[j];
+    if (backslashes && c === '\\') j += 2;
+    else if (c !== quote) j += 1;
+    else if (sql[j + 1] === quote) j += 2;
+    else return j + 1;
   }
+  return -1;
 }
 
 /** A letter, digit or underscore, as a regular-expression class. */
