@@ -102,6 +102,33 @@ describe('IdleHibernator.check', () => {
     expect(await off.check()).toEqual([]);
     expect(asked).toEqual([]);
   });
+
+  it('leaves a session that became busy while the check listed processes or slept another', async () => {
+    // What the manager offers now: the user types into one while the process table is read,
+    // and an approval question reaches another while the first candidate goes to sleep.
+    let offered: HibernationCandidate[] = [
+      { sessionId: 'typed', pid: 10, idleMs: 61 * MIN },
+      { sessionId: 'first', pid: 11, idleMs: 61 * MIN },
+      { sessionId: 'asked', pid: 12, idleMs: 61 * MIN },
+      { sessionId: 'still', pid: 14, idleMs: 61 * MIN },
+    ];
+    const asked: string[] = [];
+    const service = new IdleHibernator({
+      settings: () => ({ enabled: true, idleMinutes: 60 }),
+      candidates: () => offered,
+      hibernate: async (id) => {
+        asked.push(id);
+        offered = offered.filter((c) => c.sessionId !== id && c.sessionId !== 'asked');
+        return true;
+      },
+      sample: async () => {
+        offered = offered.map((c) => (c.sessionId === 'typed' ? { ...c, idleMs: 0 } : c));
+        return rows;
+      },
+    });
+    expect(await service.check()).toEqual(['first', 'still']);
+    expect(asked).toEqual(['first', 'still']);
+  });
 });
 
 describe('hasShellChild', () => {

@@ -132,6 +132,12 @@ export class IdleHibernator {
       const slept: string[] = [];
       for (const candidate of due) {
         if (hasShellChild(rows, candidate.pid, this.platform)) continue;
+        // The listing and the sleeps before this one take seconds: a session the user typed
+        // into meanwhile, or that began to work or to ask, is no longer due.
+        const still = this.deps
+          .candidates(this.now())
+          .some((c) => c.sessionId === candidate.sessionId && c.pid === candidate.pid && c.idleMs >= limit);
+        if (!still) continue;
         const asleep = await this.deps.hibernate(candidate.sessionId).catch(() => false);
         if (asleep) slept.push(candidate.sessionId);
       }
