@@ -175,7 +175,9 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     }
     try {
       const text = await call<string>('fsReadText', connection.id, entry.path);
-      setEditor({ entry, loaded: text, text });
+      // A slow server may answer a second open after the editor is up and typed in; that answer
+      // must not put the file back as loaded over the user's changes.
+      setEditor((open) => open ?? { entry, loaded: text, text });
     } catch (error) {
       onError(cleanError(error));
     }
@@ -602,13 +604,24 @@ function NameDialog(props: {
   onClose(): void;
   onConfirm(): Promise<void>;
 }) {
+  // Sent once: a second press would make the folder again or rename a path that is gone, and
+  // the server's refusal of that would read as if the first had failed.
+  const [sending, setSending] = useState(false);
+  const pending = useRef(false);
+  const ready = !sending && validName(props.value);
   return (
     <Modal size="small" title={props.title} subtitle={props.subtitle} onClose={props.onClose}>
       <form
         className="qv-files-form"
         onSubmit={(event) => {
           event.preventDefault();
-          if (validName(props.value)) void props.onConfirm();
+          if (!ready || pending.current) return;
+          pending.current = true;
+          setSending(true);
+          void props.onConfirm().finally(() => {
+            pending.current = false;
+            setSending(false);
+          });
         }}
       >
         <label>
@@ -624,7 +637,7 @@ function NameDialog(props: {
           <button type="button" className="qv-button" onClick={props.onClose}>
             {t('tools.files.cancel')}
           </button>
-          <button type="submit" className="qv-button qv-button-primary" disabled={!validName(props.value)}>
+          <button type="submit" className="qv-button qv-button-primary" disabled={!ready}>
             {props.confirm}
           </button>
         </footer>

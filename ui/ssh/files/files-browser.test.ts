@@ -13,6 +13,13 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
+/** What the stand-in bridge lets a test do to a channel's answers. */
+interface Harness {
+  hold(name: string): void;
+  step(name: string): void;
+  release(name: string): void;
+}
+
 describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'files-harness.html');
   let page: Page;
@@ -47,6 +54,11 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     page.evaluate(() => (globalThis as unknown as { harness: { errors: string[] } }).harness.errors);
   const button = (scope: ReturnType<Page['locator']> | Page, key: string) =>
     scope.getByRole('button', { name: en(key), exact: true });
+  const harness = (method: keyof Harness, name: string) =>
+    page.evaluate(([m, n]) => (globalThis as unknown as { harness: Harness }).harness[m](n), [
+      method,
+      name,
+    ] as const);
   const typePath = async (text: string) => {
     await button(remotePane(), 'tools.files.editPath').click();
     const field = remotePane().getByRole('textbox', { name: en('tools.files.path') });
@@ -171,6 +183,25 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await expect.poll(() => page.locator('.qv-files-editor').count()).toBe(0);
   });
 
+  it('keeps the changes typed in the editor when a slow server answers a second open', async () => {
+    await open();
+    await harness('hold', 'fsReadText');
+    await row('deploy.sh').dblclick();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await calls('fsReadText')).length).toBe(2);
+    await harness('step', 'fsReadText');
+    const editor = page.locator('.qv-files-editor .cm-content');
+    await editor.click();
+    await page.keyboard.type('echo hi');
+    await harness('release', 'fsReadText');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const save = page.getByRole('button', { name: en('tools.files.saveToServer') });
+    expect(await save.isDisabled()).toBe(false);
+    await save.click();
+    await expect.poll(async () => (await calls('fsWriteText')).length).toBe(1);
+    expect(String((await calls('fsWriteText'))[0]?.[3])).toContain('echo hi');
+  });
+
   it('makes folders, renames and changes modes only with names and modes that pass', async () => {
     await open();
     await button(remotePane(), 'tools.files.newFolder').click();
@@ -210,6 +241,35 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await expect
       .poll(async () => (await calls('fsChmod')).at(-1))
       .toEqual(['fsChmod', 'c1', '/home/deploy/README', '0600']);
+  });
+
+  it('makes a folder and renames once however often the dialog is confirmed', async () => {
+    await open();
+    await button(remotePane(), 'tools.files.newFolder').click();
+    const field = page.getByRole('textbox', { name: en('tools.files.folderName') });
+    await field.fill('releases');
+    await harness('hold', 'fsMkdir');
+    await page.getByRole('button', { name: en('tools.files.create') }).dblclick();
+    await field.press('Enter');
+    await harness('release', 'fsMkdir');
+    await field.waitFor({ state: 'detached' });
+    await row('releases').waitFor();
+    expect(await calls('fsMkdir')).toEqual([['fsMkdir', 'c1', '/home/deploy/releases']]);
+
+    await row('deploy.sh').click();
+    await page.keyboard.press('F2');
+    const name = page.getByRole('textbox', { name: en('tools.files.newName') });
+    await name.fill('ship.sh');
+    await harness('hold', 'fsRename');
+    await page.getByRole('button', { name: en('tools.files.save') }).dblclick();
+    await name.press('Enter');
+    await harness('release', 'fsRename');
+    await name.waitFor({ state: 'detached' });
+    await row('ship.sh').waitFor();
+    expect(await calls('fsRename')).toEqual([
+      ['fsRename', 'c1', '/home/deploy/deploy.sh', '/home/deploy/ship.sh'],
+    ]);
+    expect(await errors()).toEqual([]);
   });
 
   it('has no permissions action on FTP and deletes after asking, folders with their flag', async () => {

@@ -1,5 +1,5 @@
 // The SSH page's two small dialogs: the server to install a public key on, and a snippet.
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import type { PublicSshHost, SnippetInfo, SshKeyInfo } from '../../../bridge/ssh.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
@@ -59,10 +59,19 @@ export function SnippetDialog({
 }) {
   const [name, setName] = useState(snippet.name);
   const [command, setCommand] = useState(snippet.command);
-  const canSave = name.trim() !== '' && command.trim() !== '';
+  const [saving, setSaving] = useState(false);
+  // A second press or Enter while the first save is on its way would make a second new snippet.
+  const pending = useRef(false);
+  const canSave = !saving && name.trim() !== '' && command.trim() !== '';
   const save = (event: FormEvent) => {
     event.preventDefault();
-    if (canSave) void onSave({ ...snippet, name, command });
+    if (!canSave || pending.current) return;
+    pending.current = true;
+    setSaving(true);
+    void onSave({ ...snippet, name, command }).finally(() => {
+      pending.current = false;
+      setSaving(false);
+    });
   };
   return (
     <Modal

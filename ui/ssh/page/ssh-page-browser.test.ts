@@ -466,6 +466,31 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await expect.poll(() => page.locator('.qv-ssh-snippet').count()).toBe(9);
   });
 
+  it('makes one snippet when Save is pressed twice while the core is still saving', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Snippets', exact: true }).click();
+    await page.getByRole('button', { name: 'New snippet' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.getByLabel('Name').fill('Uptime');
+    await dialog.getByLabel('Command').fill('uptime');
+    await harness((h) => h.hold('saveSnippet'));
+    await dialog.getByRole('button', { name: 'Save' }).dblclick();
+    await dialog.getByLabel('Name').press('Enter');
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await harness((h) => h.release('saveSnippet'));
+    await dialog.waitFor({ state: 'detached' });
+    expect(await calls('saveSnippet')).toHaveLength(1);
+    expect(await page.locator('.qv-ssh-snippet').count()).toBe(10);
+    // A refusal opens the way for another try.
+    await page.getByRole('button', { name: 'New snippet' }).click();
+    await dialog.getByLabel('Name').fill('Load');
+    await dialog.getByLabel('Command').fill('uptime');
+    await harness((h) => h.fail('saveSnippet', 'The vault is locked.'));
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.locator('.qv-ssh-message', { hasText: 'The vault is locked.' }).waitFor();
+    await expect.poll(() => dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(false);
+  });
+
   it('keeps every list when one of the four requests fails, and reports imports', async () => {
     await open('lang=en&empty=1', '.qv-ssh-empty');
     await harness((h) => {

@@ -114,9 +114,16 @@ function children(map: Map<string, Node>, folder: string, hidden = true): FileEn
     }));
 }
 
+// Calls of a held channel wait, as a slow server's do, until the test lets the oldest one go
+// (`step`) or all of them (`release`).
+const holding = new Set<string>();
+const waiting = new Map<string, (() => void)[]>();
+
 function channel(name: string, answer: (...args: unknown[]) => unknown) {
   return async (...args: unknown[]) => {
     calls.push([name, ...args]);
+    if (holding.has(name))
+      await new Promise<void>((go) => waiting.set(name, [...(waiting.get(name) ?? []), go]));
     const failure = state.fail[name];
     if (failure !== undefined) throw new Error(failure);
     return answer(...args);
@@ -190,6 +197,17 @@ Object.assign(globalThis, {
     state,
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
+    },
+    hold: (name: string) => void holding.add(name),
+    step: (name: string) => {
+      const [first, ...rest] = waiting.get(name) ?? [];
+      waiting.set(name, rest);
+      first?.();
+    },
+    release: (name: string) => {
+      holding.delete(name);
+      for (const go of waiting.get(name) ?? []) go();
+      waiting.delete(name);
     },
   },
 });
