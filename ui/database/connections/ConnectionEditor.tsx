@@ -1,7 +1,7 @@
 // The dialog that creates or edits a saved database connection, tests the draft against the
 // server and saves it. The password is only ever typed here: the saved one stays in the core.
 import { CheckCircle2, LoaderCircle, XCircle } from 'lucide-react';
-import { type FormEvent, useEffect, useMemo, useState } from 'react';
+import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { DB_ENGINES, type DbEngine } from '../../../bridge/database.js';
 import type { SshHostRecord } from '../../../bridge/records.js';
 import { call } from '../../app/bridge-call.js';
@@ -73,9 +73,16 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
     };
   }, []);
 
+  // Counts the changes that void a test result: the answer of a test begun before one of them
+  // speaks of another draft.
+  const drafted = useRef(0);
+  const clearResult = () => {
+    drafted.current += 1;
+    setResult(undefined);
+  };
   const change = (fields: Partial<Draft>) => {
     setDraft((current) => ({ ...current, ...fields }));
-    setResult(undefined);
+    clearResult();
   };
   const access = draft.agentAccess ?? defaultDbAgentAccess();
   const changeAccess = (fields: Partial<DbAgentAccess>) =>
@@ -91,10 +98,14 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
   const test = async () => {
     setResult(undefined);
     setTesting(true);
+    const tested = drafted.current;
+    const show = (shown: DbTestResult) => {
+      if (drafted.current === tested) setResult(shown);
+    };
     try {
-      setResult(await call<DbTestResult>('dbTest', sent()));
+      show(await call<DbTestResult>('dbTest', sent()));
     } catch (failure) {
-      setResult({ ok: false, message: cleanError(failure), milliseconds: 0 });
+      show({ ok: false, message: cleanError(failure), milliseconds: 0 });
     } finally {
       setTesting(false);
     }
@@ -119,7 +130,7 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
       const path = await call<string | null>('dbPickFile', create);
       if (!path) return;
       setDraft((current) => ({ ...current, file: path, name: current.name || fileName(path) }));
-      setResult(undefined);
+      clearResult();
     } catch (failure) {
       setError(cleanError(failure));
     }
@@ -169,7 +180,7 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
                 onClick={() => {
                   if (engine === draft.engine) return;
                   setDraft((current) => switchEngine(current, engine));
-                  setResult(undefined);
+                  clearResult();
                 }}
               >
                 <EngineIcon engine={engine} size={22} />
@@ -258,7 +269,7 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
                         const { port: _old, ...rest } = current;
                         return port === undefined ? rest : { ...rest, port };
                       });
-                      setResult(undefined);
+                      clearResult();
                     }}
                   />
                 </label>
@@ -295,7 +306,7 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
                     placeholder={savedPassword && !deleteSaved ? t('data.db.connection.passwordSaved') : ''}
                     onChange={(event) => {
                       setPassword(event.target.value);
-                      setResult(undefined);
+                      clearResult();
                     }}
                   />
                 </label>
@@ -307,7 +318,7 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
                     checked={deleteSaved}
                     onChange={(event) => {
                       setDeleteSaved(event.target.checked);
-                      setResult(undefined);
+                      clearResult();
                     }}
                   />
                   {t('data.db.connection.clearPassword')}
@@ -346,7 +357,7 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
                       const { sshHostId: _old, ...rest } = current;
                       return value ? { ...rest, sshHostId: value } : rest;
                     });
-                    setResult(undefined);
+                    clearResult();
                   }}
                 />
                 <small className="qv-dbconn-hint">

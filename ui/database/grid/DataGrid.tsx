@@ -61,6 +61,12 @@ export interface DataGridProps {
   onContextMenu?: (event: ReactMouseEvent, cell: GridCell) => void;
   onCopy?: (cell: GridCell | undefined) => void;
   emptyText?: string;
+  /**
+   * Stands for the rows shown, when the host replaces them at the same indexes (a table read
+   * again, another page): a new value drops an edit in progress, unreported, since the row
+   * under it may now be another record.
+   */
+  rowsKey?: unknown;
 }
 
 interface Edit {
@@ -92,6 +98,7 @@ export function DataGrid({
   onContextMenu,
   onCopy,
   emptyText,
+  rowsKey,
 }: DataGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: ASSUMED_HEIGHT });
@@ -109,6 +116,11 @@ export function DataGrid({
     editRef.current = next;
     setEditState(next);
   };
+  const [rowsOf, setRowsOf] = useState(rowsKey);
+  if (rowsOf !== rowsKey) {
+    setRowsOf(rowsKey);
+    if (editRef.current) setEdit(undefined);
+  }
   const anchor = useRef<number | undefined>(undefined);
   const activeReport = useRef(onActive);
   activeReport.current = onActive;

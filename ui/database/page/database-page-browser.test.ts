@@ -126,6 +126,88 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await expect.poll(() => page.locator('.qv-db-pending').count()).toBe(0);
   });
 
+  describe('a save and a read of the table meeting', () => {
+    const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
+      page.evaluate(
+        ([source, value]) =>
+          new Function('h', 'arg', `return (${source})(h, arg)`)(
+            (globalThis as unknown as { harness: Harness }).harness,
+            value,
+          ),
+        [fn.toString(), arg] as const,
+      ) as Promise<T>;
+    const cell = (text: string) => page.locator('.qv-dbgrid-cell', { hasText: text });
+
+    async function openOrders(): Promise<void> {
+      await open();
+      await openShop();
+      await row('orders').click();
+      await cell('129.90').waitFor();
+    }
+
+    it('clears what it saved, so a read that fails after it leaves nothing to save again', async () => {
+      await openOrders();
+      await cell('14.50').dblclick();
+      await page.locator('.qv-dbgrid-editor').fill('15.00');
+      await page.locator('.qv-dbgrid-editor').press('Enter');
+      await page.getByRole('button', { name: 'Add row' }).click();
+      await harness((h) => h.fail('dbTablePage', 'server closed the connection unexpectedly'));
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+      await expect
+        .poll(() => page.locator('.qv-db-error').textContent())
+        .toBe('server closed the connection unexpectedly');
+      expect(await page.locator('.qv-db-status').textContent()).toBe('2 rows changed · saved');
+      expect(await page.locator('.qv-db-pending').count()).toBe(0);
+      expect(await calls('dbApply')).toHaveLength(1);
+    });
+
+    it('drops an edit begun on rows that a new read replaced, instead of writing it to another row', async () => {
+      await openOrders();
+      // Row 2 was deleted elsewhere: the new read puts row 3 where it stood.
+      await harness((h) => {
+        const slot = globalThis as unknown as { release?: (rows: unknown[][]) => void };
+        h.answer(
+          'dbTablePage',
+          () =>
+            new Promise((resolve) => {
+              slot.release = (rows) =>
+                resolve({
+                  statement: 'SELECT * FROM "public"."orders"',
+                  columns: ['id', 'customer_id', 'total', 'placed_at'].map((name) => ({
+                    name,
+                    type: 'text',
+                  })),
+                  rows,
+                  rowCount: rows.length,
+                  durationMs: 1,
+                  truncated: false,
+                  total: rows.length,
+                  keyColumns: ['id'],
+                });
+            }),
+        );
+      });
+      await page.getByRole('button', { name: /^Refresh/ }).click();
+      await cell('14.50').dblclick();
+      await page.locator('.qv-dbgrid-editor').fill('15.00');
+      await harness(
+        (_h, rows) =>
+          (globalThis as unknown as { release: (rows: unknown) => void }).release(rows as unknown[][]),
+        [
+          [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
+          [3, 2, null, '2026-12-03T08:05:00.000Z'],
+          [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
+        ],
+      );
+      await expect.poll(() => cell('14.50').count()).toBe(0);
+      await page.keyboard.press('Enter');
+      expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
+      expect(await page.locator('.qv-db-pending').count()).toBe(0);
+      expect(await page.locator('.qv-dbgrid-changed').count()).toBe(0);
+    });
+  });
+
   it('designs a new table, previews its statement and replaces the design tab by the table', async () => {
     await open();
     await openShop();

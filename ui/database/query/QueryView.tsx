@@ -293,9 +293,12 @@ export function QueryView({
     }
   };
 
+  // Every save makes a new saved query: a second press while one is on its way would make two.
+  const savingQuery = useRef(false);
   const saveQuery = async () => {
     const text = viewRef.current?.state.doc.toString() ?? '';
-    if (!text.trim()) return;
+    if (!text.trim() || savingQuery.current) return;
+    savingQuery.current = true;
     const name = savedName(text);
     try {
       await call('dbSaveQuery', { name, connectionId: connection.id, sql: text });
@@ -304,6 +307,8 @@ export function QueryView({
       else setPanel('saved');
     } catch {
       // Saving failures are not shown.
+    } finally {
+      savingQuery.current = false;
     }
   };
 
@@ -504,7 +509,13 @@ export function QueryView({
           <IconButton label={t('data.db.query.openFile')} onClick={() => void openFile()}>
             <FileUp size={15} />
           </IconButton>
-          <IconButton label={t('data.db.query.save')} onClick={() => void saveQuery()}>
+          <IconButton
+            label={t('data.db.query.save')}
+            onClick={(event) => {
+              // The second click of a double click would save the same text again.
+              if (event.detail < 2) void saveQuery();
+            }}
+          >
             <Save size={15} />
           </IconButton>
           <IconButton
@@ -813,7 +824,7 @@ function IconButton({
 }: {
   label: string;
   pressed?: boolean;
-  onClick: () => void;
+  onClick: (event: ReactMouseEvent<HTMLButtonElement>) => void;
   children: ReactNode;
 }) {
   return (

@@ -207,6 +207,25 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await page.locator('.qv-dbquery-panel').count()).toBe(0);
     });
 
+    it('saves a query once for a double click, and once for a second Enter while the first is on its way', async () => {
+      await open({ view: 'query', sql: 'SELECT 1' }, '.cm-editor');
+      const save = page.getByRole('button', { name: 'Save query' });
+      await save.dblclick();
+      await page.locator('.qv-dbquery-panel').waitFor();
+      expect(await calls('dbSaveQuery')).toHaveLength(1);
+      await harness((h) => {
+        const slot = globalThis as unknown as { release?: () => void };
+        h.answer('dbSaveQuery', () => new Promise<void>((resolve) => (slot.release = resolve)));
+      });
+      await save.focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => calls('dbSaveQuery')).toHaveLength(2);
+      await harness(() => (globalThis as unknown as { release: () => void }).release());
+      await expect.poll(() => harness((h) => h.status)).toEqual(['Saved “SELECT 1”', 'Saved “SELECT 1”']);
+      expect(await calls('dbSaveQuery')).toHaveLength(2);
+    });
+
     it('writes SQL from a request under the old text, opens a file and stops a waiting run', async () => {
       await open({ view: 'query', sql: 'SELECT 1;' }, '.cm-editor');
       await page.getByRole('button', { name: 'AI', exact: true }).click();
@@ -492,6 +511,31 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
         expect.stringContaining('Connect directly'),
         expect.stringContaining('Bastion'),
       ]);
+    });
+
+    it('shows no result of a test begun before the draft changed', async () => {
+      await open({ view: 'connection' }, '.qv-dbconn-form');
+      await harness((h) => {
+        const slot = globalThis as unknown as { release?: () => void };
+        h.answer(
+          'dbTest',
+          () =>
+            new Promise((resolve) => {
+              slot.release = () => resolve({ ok: true, message: 'Connected', milliseconds: 9 });
+            }),
+        );
+      });
+      const test = page.getByRole('button', { name: 'Test connection' });
+      await test.click();
+      await page.getByLabel('Host').fill('db.elsewhere');
+      await harness(() => (globalThis as unknown as { release: () => void }).release());
+      await expect.poll(() => test.isDisabled()).toBe(false);
+      expect(await page.locator('.qv-dbconn-result').count()).toBe(0);
+      // Tested again, the draft as it stands gets its result.
+      await harness((h) => h.answer('dbTest', { ok: true, message: 'Connected', milliseconds: 9 }));
+      await test.click();
+      await page.getByText('Connected · 9 ms').waitFor();
+      expect((await sent('dbTest')).map((draft) => draft.host)).toEqual(['127.0.0.1', 'db.elsewhere']);
     });
 
     it('deletes the saved password with the flag, even when one was typed', async () => {

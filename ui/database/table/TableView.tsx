@@ -189,6 +189,10 @@ export function TableView(props: TableViewProps) {
     setSaving(true);
     try {
       const counts = await call<number[]>('dbApply', target, schema, table, changes);
+      // The changes are in the database now. Kept until the page is read again, they would be
+      // applied a second time by another Save meanwhile, or after that read failed.
+      setPending(NO_PENDING);
+      setSelection(new Set());
       props.onStatus(t('data.db.table.status.saved', { count: counts.reduce((a, b) => a + b, 0) }));
       setReload((n) => n + 1);
     } catch (failure) {
@@ -471,6 +475,7 @@ export function TableView(props: TableViewProps) {
           changed={(row, col) => row < loadedRows && pending.edits.get(row)?.has(col) === true}
           editable={editable}
           onEdit={(row, col, text) => setPending((p) => setCell(page, p, row, col, text))}
+          rowsKey={page}
           sort={sort}
           onSort={onSort}
           selected={selection}
