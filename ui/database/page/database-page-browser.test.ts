@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -127,15 +128,7 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
   });
 
   describe('a save and a read of the table meeting', () => {
-    const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-      page.evaluate(
-        ([source, value]) =>
-          new Function('h', 'arg', `return (${source})(h, arg)`)(
-            (globalThis as unknown as { harness: Harness }).harness,
-            value,
-          ),
-        [fn.toString(), arg] as const,
-      ) as Promise<T>;
+    const harness = harnessRunner<Harness>(() => page);
     const cell = (text: string) => page.locator('.qv-dbgrid-cell', { hasText: text });
 
     async function openOrders(): Promise<void> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -47,15 +48,7 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
     await page.goto(`${served?.base}?${new URLSearchParams({ lang: 'en', ...params })}`);
     await page.locator(ready).first().waitFor();
   }
-  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-    page.evaluate(
-      ([source, value]) =>
-        new Function('h', 'arg', `return (${source})(h, arg)`)(
-          (globalThis as unknown as { harness: Harness }).harness,
-          value,
-        ),
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const harness = harnessRunner<Harness>(() => page);
   const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
 
   const executed = async () => (await calls('dbExecute')).map((call) => [call[2], call[3]]);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiDiscovery, ApiResponse } from '../../../bridge/api-client.js';
+import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -83,15 +84,7 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     await served?.close();
   });
 
-  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-    page.evaluate(
-      ([source, value]) =>
-        new Function('h', 'arg', `return (${source})(h, arg)`)(
-          (globalThis as unknown as { harness: Harness }).harness,
-          value,
-        ),
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const harness = harnessRunner<Harness>(() => page);
   const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
 
   /** A fresh page with the given answers, mounted for a project unless `project` is null. */

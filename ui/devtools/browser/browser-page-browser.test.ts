@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { BrowserState, BrowserTab } from '../../../bridge/browser.js';
 import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { usePageBrowser } from '../../shell/testing/page-browser.js';
 import { CHROMIUM } from '../../shell/testing/serve-page.js';
 
@@ -54,15 +55,7 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'browser-harness.html');
   let page: Page;
 
-  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-    page.evaluate(
-      ([source, value]) =>
-        new Function('h', 'arg', `return (${source})(h, arg)`)(
-          (globalThis as unknown as { harness: Harness }).harness,
-          value,
-        ),
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const harness = harnessRunner<Harness>(() => page);
   const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
   const answer = (name: string, value: unknown) =>
     typeof value === 'function'

@@ -14,6 +14,7 @@ import type {
   DockerNetwork,
   DockerVolume,
 } from '../../../bridge/docker.js';
+import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -180,15 +181,7 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     await served?.close();
   });
 
-  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-    page.evaluate(
-      ([source, value]) =>
-        new Function('h', 'arg', `return (${source})(h, arg)`)(
-          (globalThis as unknown as { harness: Harness }).harness,
-          value,
-        ),
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const harness = harnessRunner<Harness>(() => page);
   const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
   const answer = (name: string, value: unknown) =>
     harness((h, a) => h.answer(...(a as [string, unknown])), [name, value]);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { usePageBrowser } from '../../shell/testing/page-browser.js';
 import { CHROMIUM } from '../../shell/testing/serve-page.js';
 
@@ -33,15 +34,7 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await page.goto(`${shared.served.base}?${search}`);
     await page.locator(ready).first().waitFor();
   }
-  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-    page.evaluate(
-      ([source, value]) =>
-        new Function('h', 'arg', `return (${source})(h, arg)`)(
-          (globalThis as unknown as { harness: Harness }).harness,
-          value,
-        ),
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const harness = harnessRunner<Harness>(() => page);
   const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
   const rowTexts = () =>
     page

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { harnessRunner } from '../../../../shell/testing/harness-runner.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../../../shell/testing/serve-page.js';
 
 export { CHROMIUM };
@@ -63,15 +64,7 @@ export async function startViews(): Promise<ViewsRig> {
     if (!current) throw new Error('no page open');
     return current;
   };
-  const run = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
-    page().evaluate(
-      ([source, value]) =>
-        new Function('h', 'arg', `return (${source})(h, arg)`)(
-          (globalThis as unknown as { harness: Harness }).harness,
-          value,
-        ),
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const run = harnessRunner<Harness>(page);
   return {
     page,
     run,
