@@ -68,9 +68,8 @@ describe('changes of an agent folder', () => {
     expect(await actions.changes('s1')).toEqual({ summary: 'Changes', diff: '' });
   });
 
-  it('lists untracked files after the diff and counts them', async () => {
-    const folder = path.join(root, 'repo');
-    await mkdir(folder);
+  /** A repository with one empty commit. */
+  const emptyRepo = async (folder: string) => {
     await git(folder, ['init', '-q']);
     await git(folder, [
       '-c',
@@ -83,6 +82,12 @@ describe('changes of an agent folder', () => {
       '-m',
       'start',
     ]);
+  };
+
+  it('lists untracked files after the diff and counts them', async () => {
+    const folder = path.join(root, 'repo');
+    await mkdir(folder);
+    await emptyRepo(folder);
     await writeFile(path.join(folder, 'a.txt'), 'a\n');
     await writeFile(path.join(folder, 'b.txt'), 'b\n');
     const { actions } = harness([session({ projectPath: folder })]);
@@ -101,18 +106,7 @@ describe('changes of an agent folder', () => {
 
   it('names new files outside ASCII and with quotes as they are', async () => {
     const folder = await mkdtemp(path.join(root, 'names-'));
-    await git(folder, ['init', '-q']);
-    await git(folder, [
-      '-c',
-      'user.email=a@b',
-      '-c',
-      'user.name=a',
-      'commit',
-      '-q',
-      '--allow-empty',
-      '-m',
-      's',
-    ]);
+    await emptyRepo(folder);
     await writeFile(path.join(folder, 'über.txt'), 'a\n');
     await writeFile(path.join(folder, 'say "hi".txt'), 'b\n');
     const { actions } = harness([session({ projectPath: folder })]);
