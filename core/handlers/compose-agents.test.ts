@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CliAuth } from '../agents/index.js';
@@ -10,27 +8,10 @@ import type { ReviewService } from '../workspace/index.js';
 import { composeAgentServices } from './compose-agents.js';
 import type { RemoteLateServices } from './compose-remote.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { repo, scratch } from './testing/repo.js';
 
 // The agent services composed over a real store and a real repository; the session manager is a
 // stand-in that reports the status changes a test makes.
-
-const scratch = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-
-function repo(folder: string): string {
-  const env = {
-    ...process.env,
-    GIT_AUTHOR_NAME: 'T',
-    GIT_AUTHOR_EMAIL: 't@x',
-    GIT_COMMITTER_NAME: 'T',
-    GIT_COMMITTER_EMAIL: 't@x',
-  };
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, env });
-  git('init', '-q', '-b', 'main');
-  fs.writeFileSync(path.join(folder, 'a.txt'), 'one\n');
-  git('add', '.');
-  git('-c', 'commit.gpgsign=false', 'commit', '-q', '-m', 'first');
-  return folder;
-}
 
 let dir: string;
 let data: string;

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
@@ -8,29 +6,12 @@ import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { repo, scratch } from './testing/repo.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };
 
-const scratch = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 const write = (folder: string, file: string, text: string) => fs.writeFileSync(path.join(folder, file), text);
-
-/** A repository on main with one commit of a.txt. */
-function repo(folder: string): string {
-  const env = {
-    ...process.env,
-    GIT_AUTHOR_NAME: 'T',
-    GIT_AUTHOR_EMAIL: 't@x',
-    GIT_COMMITTER_NAME: 'T',
-    GIT_COMMITTER_EMAIL: 't@x',
-  };
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, env });
-  git('init', '-q', '-b', 'main');
-  write(folder, 'a.txt', 'one\n');
-  git('add', '.');
-  git('-c', 'commit.gpgsign=false', 'commit', '-q', '-m', 'first');
-  return folder;
-}
 
 let dir: string;
 let data: string;
