@@ -2,13 +2,14 @@
 // time and some operations move its working folder, so every operation waits for the one
 // before it, whether that one succeeded or not.
 
-import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { Client, type FileInfo } from 'basic-ftp';
 import type { FileEntry } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
+import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 
 const FTP_TIMEOUT_MS = 20_000;
@@ -37,6 +38,8 @@ function entryOf(folder: string, info: FileInfo): FileEntry {
     entry.permissions = `${info.permissions.user}${info.permissions.group}${info.permissions.world}`;
   return entry;
 }
+
+const trimSlash = (target: string): string => target.replace(/(?<=.)\/+$/, '');
 
 /** Collects a download in memory, failing once it passes the limit. */
 class Collector extends Writable {
@@ -100,8 +103,21 @@ export class FtpDriver implements FileDriver {
 
   rename(from: string, to: string): Promise<void> {
     return this.run(async () => {
+      // an FTP server replaces whatever holds the new name without a word, where an SFTP server
+      // refuses: the entry the rename would destroy is looked for first
+      if (trimSlash(from) !== trimSlash(to) && (await this.taken(to)))
+        throw new Error(msg('main.workspace.exists'));
       await this.client.rename(from, to);
     });
+  }
+
+  /** Whether the folder of a path lists an entry of its name; a folder that can't be listed has none. */
+  private async taken(target: string): Promise<boolean> {
+    const cut = trimSlash(target);
+    const slash = cut.lastIndexOf('/');
+    const name = cut.slice(slash + 1);
+    const entries = await this.client.list(cut.slice(0, slash) || '/').catch(() => [] as FileInfo[]);
+    return entries.some((info) => info.name === name);
   }
 
   remove(target: string, folder: boolean): Promise<void> {
@@ -145,7 +161,7 @@ export class FtpDriver implements FileDriver {
       this.client.trackProgress((info) => progress(info.bytesOverall));
       try {
         if (folder) await this.downloadFolder(remote, local);
-        else await this.client.downloadTo(createWriteStream(local), remote);
+        else await this.fetchFile(remote, local);
       } finally {
         this.client.trackProgress();
       }
@@ -160,8 +176,15 @@ export class FtpDriver implements FileDriver {
       const source = joinRemote(remote, info.name);
       const target = path.join(local, info.name);
       if (info.isDirectory) await this.downloadFolder(source, target);
-      else if (info.isFile) await this.client.downloadTo(createWriteStream(target), source);
+      else if (info.isFile) await this.fetchFile(source, target);
     }
+  }
+
+  /** Given a path rather than a stream, the client closes the file before it answers. */
+  private async fetchFile(remote: string, local: string): Promise<void> {
+    await intoLocalFile(local, async (partial) => {
+      await this.client.downloadTo(partial, remote);
+    });
   }
 
   upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {

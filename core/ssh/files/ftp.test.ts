@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +43,7 @@ describe('remote files over FTP against a real FTP server', () => {
   let hosts: Map<string, SshHostRecord>;
   let secrets: Map<string, string>;
   let events: FileTransfer[];
+  let onTransfer: ((transfer: FileTransfer) => void) | undefined;
   let files: RemoteFiles;
   let local: string;
 
@@ -51,10 +61,14 @@ describe('remote files over FTP against a real FTP server', () => {
     hosts = new Map([['f1', ftpHost(server)]]);
     secrets = new Map([['f1', server.password]]);
     events = [];
+    onTransfer = undefined;
     files = new RemoteFiles({
       store: { getSshHost: (id) => hosts.get(id) },
       secretFor: (id) => secrets.get(id),
-      emit: (event) => events.push(event.transfer as FileTransfer),
+      emit: (event) => {
+        events.push(event.transfer as FileTransfer);
+        onTransfer?.(event.transfer as FileTransfer);
+      },
       home: local,
     });
     return () => rmSync(local, { recursive: true, force: true });
@@ -88,6 +102,25 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(existsSync(path.join(server.root, 'notes.txt'))).toBe(false);
   });
 
+  it('refuses a rename onto a name that is already taken, as SFTP servers do', async () => {
+    const connection = await files.connect('f1');
+    writeFileSync(path.join(server.root, 'keep.txt'), 'keep');
+    writeFileSync(path.join(server.root, 'other.txt'), 'other');
+    mkdirSync(path.join(server.root, 'folder'));
+    for (const [from, to] of [
+      ['/other.txt', '/keep.txt'],
+      ['/folder', '/keep.txt'],
+      ['/other.txt', '/folder'],
+    ] as const)
+      await expect(files.rename(connection.id, from, to)).rejects.toThrow(msg('main.workspace.exists'));
+    expect(readFileSync(path.join(server.root, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(readFileSync(path.join(server.root, 'other.txt'), 'utf8')).toBe('other');
+    // a rename onto itself changes nothing and is no failure
+    await files.rename(connection.id, '/keep.txt', '/keep.txt');
+    await files.rename(connection.id, '/other.txt', '/folder/other.txt');
+    expect(readFileSync(path.join(server.root, 'folder', 'other.txt'), 'utf8')).toBe('other');
+  });
+
   it('moves a large file and a folder both ways with start and end records', async () => {
     const connection = await files.connect('f1');
     const bytes = randomBytes(8 * 1024 * 1024);
@@ -113,6 +146,34 @@ describe('remote files over FTP against a real FTP server', () => {
     expect((await files.list(connection.id, '/')).map((entry) => entry.name)).toEqual(
       expect.arrayContaining(['big.bin', 'dir']),
     );
+  });
+
+  it('leaves the local file as it was when the connection drops during a download', async () => {
+    const connection = await files.connect('f1');
+    const bytes = randomBytes(32 * 1024 * 1024);
+    writeFileSync(path.join(server.root, 'big.bin'), bytes);
+    const down = path.join(local, 'down');
+    mkdirSync(down);
+    writeFileSync(path.join(down, 'big.bin'), 'the copy from yesterday');
+    const entry = { name: 'big.bin', path: '/big.bin', type: 'file' as const, size: bytes.length };
+    // the first event after the start one comes as the data starts to flow
+    let seen = 0;
+    onTransfer = (transfer) => {
+      if (transfer.direction !== 'download') return;
+      seen += 1;
+      if (seen === 2) void files.disconnect(connection.id);
+    };
+    await expect(files.download(connection.id, [entry], down)).rejects.toThrow();
+    // compared by size first: a cut-off copy is megabytes of random bytes
+    expect(statSync(path.join(down, 'big.bin')).size).toBe('the copy from yesterday'.length);
+    expect(readFileSync(path.join(down, 'big.bin'), 'utf8')).toBe('the copy from yesterday');
+    expect(readdirSync(down)).toEqual(['big.bin']);
+
+    onTransfer = undefined;
+    const again = await files.connect('f1');
+    await files.download(again.id, [entry], down);
+    expect(readFileSync(path.join(down, 'big.bin')).equals(bytes)).toBe(true);
+    expect(readdirSync(down)).toEqual(['big.bin']);
   });
 
   it('keeps one connection’s commands in order while a transfer runs', async () => {

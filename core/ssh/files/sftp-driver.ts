@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SFTPWrapper, Stats } from 'ssh2';
 import type { FileEntry, FileEntryType } from '../../../bridge/ssh.js';
 import type { FileDriver, Progress } from './driver.js';
+import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 import type { SshClient } from './ssh-connect.js';
 
@@ -130,8 +131,10 @@ export class SftpDriver implements FileDriver {
 
   async download(remote: string, local: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
-      await call((done) =>
-        this.sftp.fastGet(remote, local, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
+      await intoLocalFile(local, (partial) =>
+        call((done) =>
+          this.sftp.fastGet(remote, partial, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
+        ),
       );
       return;
     }
@@ -140,15 +143,19 @@ export class SftpDriver implements FileDriver {
       if (!isSafeLocalName(entry.name)) continue;
       const target = path.join(local, entry.name);
       if (entry.type === 'directory') await this.download(entry.path, target, true, () => undefined);
-      else if (entry.type === 'file')
-        await call((done) => this.sftp.fastGet(entry.path, target, DOWNLOAD, done));
+      else if (entry.type === 'file') await this.fetchFile(entry.path, target);
       else {
         const attrs = await call<Stats>((done) => this.sftp.stat(entry.path, done)).catch(() => undefined);
         // links to folders are not followed, so a loop on the server can't fill the disk
-        if (attrs && (attrs.mode & S_IFMT) !== S_IFDIR)
-          await call((done) => this.sftp.fastGet(entry.path, target, DOWNLOAD, done));
+        if (attrs && (attrs.mode & S_IFMT) !== S_IFDIR) await this.fetchFile(entry.path, target);
       }
     }
+  }
+
+  private fetchFile(remote: string, local: string): Promise<void> {
+    return intoLocalFile(local, (partial) =>
+      call((done) => this.sftp.fastGet(remote, partial, DOWNLOAD, done)),
+    );
   }
 
   async upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {

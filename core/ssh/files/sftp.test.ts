@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -48,6 +49,7 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
   let hosts: Map<string, SshHostRecord>;
   let secrets: Map<string, string>;
   let events: FileTransfer[];
+  let onTransfer: ((transfer: FileTransfer) => void) | undefined;
   let files: RemoteFiles;
 
   beforeAll(async () => {
@@ -69,10 +71,14 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     hosts = new Map([['h1', hostRecord(sshd, { remotePath: remote })]]);
     secrets = new Map();
     events = [];
+    onTransfer = undefined;
     files = new RemoteFiles({
       store: { getSshHost: (id) => hosts.get(id) },
       secretFor: (id) => secrets.get(id),
-      emit: (event) => events.push(event.transfer as FileTransfer),
+      emit: (event) => {
+        events.push(event.transfer as FileTransfer);
+        onTransfer?.(event.transfer as FileTransfer);
+      },
       env: { USER: sshd.user, QUORVANEL_SSH_KNOWN_HOSTS: knownHosts },
       home: work,
       tmpDir: work,
@@ -191,6 +197,31 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
       expect(mine.every((event) => event.transferred <= bytes.length)).toBe(true);
     }
     expect(files.transferList().map((transfer) => transfer.direction)).toEqual(['download', 'upload']);
+  });
+
+  it('leaves the local file as it was when the connection drops during a download', async () => {
+    const connection = await files.connect('h1');
+    const bytes = randomBytes(64 * 1024 * 1024);
+    writeFileSync(path.join(remote, 'big.bin'), bytes);
+    const target = path.join(work, 'down');
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'big.bin'), 'the copy from yesterday');
+    const entry = { name: 'big.bin', path: `${remote}/big.bin`, type: 'file' as const, size: bytes.length };
+    onTransfer = (transfer) => {
+      if (transfer.direction === 'download' && transfer.transferred > 0) void files.disconnect(connection.id);
+    };
+    await expect(files.download(connection.id, [entry], target)).rejects.toThrow();
+    // compared by size first: a cut-off copy is megabytes of random bytes
+    expect(statSync(path.join(target, 'big.bin')).size).toBe('the copy from yesterday'.length);
+    expect(readFileSync(path.join(target, 'big.bin'), 'utf8')).toBe('the copy from yesterday');
+    expect(readdirSync(target)).toEqual(['big.bin']);
+
+    // a whole download replaces the file, and leaves nothing else behind
+    onTransfer = undefined;
+    const again = await files.connect('h1');
+    await files.download(again.id, [entry], target);
+    expect(readFileSync(path.join(target, 'big.bin')).equals(bytes)).toBe(true);
+    expect(readdirSync(target)).toEqual(['big.bin']);
   });
 
   it('copies folders both ways, keeping server names inside the chosen folder', async () => {
