@@ -2,6 +2,7 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SshKeyInfo } from '../../../bridge/ssh.js';
@@ -57,6 +58,39 @@ export async function listKeys(deps: KeyPairDeps): Promise<SshKeyInfo[]> {
   return keys;
 }
 
+// The arguments of a running program can be read by every user of the machine. A passphrase
+// therefore reaches ssh-keygen as the other ssh starts get their secrets: an askpass script prints
+// it from a file only the user can read, both times ssh-keygen asks, and the environment names
+// only the file.
+const ASKPASS_SCRIPT = '#!/bin/sh\ncat "$QUORVANEL_KEYGEN_PASSPHRASE_FILE"\n';
+
+/**
+ * ssh-keygen keeps an askpass answer up to its first line break and reads at most 1023 bytes, so
+ * such passphrases, and every one on Windows (no shell to run the script), are given as an argument.
+ */
+function askpassCarries(passphrase: string): boolean {
+  return process.platform !== 'win32' && !/[\r\n]/.test(passphrase) && Buffer.byteLength(passphrase) <= 1000;
+}
+
+async function withAskpass<T>(passphrase: string, task: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
+  // a folder of its own, readable by the user only, removed with both files whatever happens
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-keygen-'));
+  try {
+    const script = path.join(folder, 'askpass.sh');
+    const secret = path.join(folder, 'passphrase');
+    await fs.writeFile(secret, `${passphrase}\n`, { mode: 0o600, flag: 'wx' });
+    await fs.writeFile(script, ASKPASS_SCRIPT, { mode: 0o700 });
+    return await task({
+      ...process.env,
+      SSH_ASKPASS: script,
+      SSH_ASKPASS_REQUIRE: 'force',
+      QUORVANEL_KEYGEN_PASSPHRASE_FILE: secret,
+    });
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
 export async function generateKey(
   deps: KeyPairDeps,
   name: string,
@@ -75,10 +109,14 @@ export async function generateKey(
   if (!keygen) throw new Error(msg('main.ssh.noKeygen'));
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const note = comment.slice(0, COMMENT_MAX) || `quorvanel@${path.basename(deps.home)}`;
-  await run(keygen, ['-t', 'ed25519', '-f', file, '-N', passphrase, '-C', note, '-q'], {
-    timeout: 20_000,
-    windowsHide: true,
-  });
+  const base = ['-t', 'ed25519', '-f', file];
+  const tail = ['-C', note, '-q'];
+  const options = { timeout: 20_000, windowsHide: true };
+  if (passphrase === '' || !askpassCarries(passphrase)) {
+    await run(keygen, [...base, '-N', passphrase, ...tail], options);
+  } else {
+    await withAskpass(passphrase, (env) => run(keygen, [...base, ...tail], { ...options, env }));
+  }
   const made = (await listKeys(deps)).find((key) => key.path === file);
   if (!made) throw new Error(msg('main.ssh.keyUnreadable'));
   return made;

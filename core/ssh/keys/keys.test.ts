@@ -39,6 +39,30 @@ describe('the key pairs of the .ssh folder', () => {
     await expect(generateKey(deps, 'id_work', 'again', '')).rejects.toThrow('~/.ssh/id_work zaten var.');
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'locks a new key with its passphrase without putting it on the command line',
+    async () => {
+      // ssh-keygen behind a stand-in that notes every argument it is started with
+      const log = path.join(home, 'args.log');
+      const wrapper = path.join(home, 'ssh-keygen');
+      const real = await deps.findExecutable('ssh-keygen');
+      await fs.writeFile(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nexec '${real}' "$@"\n`, {
+        mode: 0o700,
+      });
+      const watched = { home, findExecutable: async () => wrapper };
+      const passphrase = 'correct horse battery';
+      const made = await generateKey(watched, 'id_locked', '', passphrase);
+      expect(await fs.readFile(log, 'utf8')).not.toContain(passphrase);
+      const derived = await run('ssh-keygen', ['-y', '-P', passphrase, '-f', made.path]);
+      expect(derived.stdout.split(' ').slice(0, 2).join(' ')).toBe(
+        made.publicKey.split(' ').slice(0, 2).join(' '),
+      );
+      await expect(run('ssh-keygen', ['-y', '-P', '', '-f', made.path])).rejects.toThrow(/passphrase/);
+      // no helper file of the hand-over is left behind
+      expect(await fs.readdir(path.join(home, '.ssh'))).toEqual(['id_locked', 'id_locked.pub']);
+    },
+  );
+
   it.each(['a/b', 'with space', 'x'.repeat(65), ''])('refuses the key name %j', async (name) => {
     await expect(generateKey(deps, name, '', '')).rejects.toThrow(msg('main.ssh.invalidKeyName'));
   });
