@@ -408,6 +408,24 @@ describe('statuses of installed gallery skills', () => {
       { name: 'gamma', latest: undefined, update: false, removed: false, failed: true },
     ]);
   });
+
+  // A project's skill folders come with its repository, origin files included.
+  it.each([
+    ['a slug of ".."', { slug: '..' }, 'main.skillGallery.invalidSkill'],
+    ['a slug of "."', { slug: '.' }, 'main.skillGallery.invalidSkill'],
+    ['an organisation of ".."', { orgId: '..' }, 'main.cloudOrg.invalid.org'],
+  ])('asks nothing of the service for an origin with %s', async (_name, patch, key) => {
+    const { slug } = publishTest('epsilon', [{ path: 'SKILL.md', content: skillMd('epsilon') }]);
+    await gallery.install(request({ slug }));
+    const origin = path.join(claudeRoot(), 'epsilon', '.quorvanel-skill.json');
+    await writeFile(origin, JSON.stringify({ ...JSON.parse(await readFile(origin, 'utf8')), ...patch }));
+    const before = cloud.requests.length;
+
+    const [status] = await gallery.statuses('p1');
+    expect(status).toMatchObject({ update: false, removed: false, error: msg(key) });
+    expect(status?.latest).toBeUndefined();
+    expect(cloud.requests.slice(before).map((hit) => hit.path)).toEqual([]);
+  });
 });
 
 describe('publishing a local skill', () => {

@@ -239,6 +239,9 @@ export class SkillGallery {
       ...(origin.orgId !== undefined ? { orgId: origin.orgId } : {}),
     };
     try {
+      // An origin file may have come with the project's repository: a slug or organisation of
+      // "." or ".." would send the signed-in request to another path of the service.
+      checkDownload(ref);
       const answer = (await this.deps.request('GET', galleryPath(ref))) as {
         version?: { version?: unknown };
         skill?: { version?: unknown };
