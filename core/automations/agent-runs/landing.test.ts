@@ -36,13 +36,18 @@ afterEach(() => {
   github.hits = [];
 });
 
-async function landed(patch: Partial<AutomationRun>, files: Record<string, string>) {
+async function landed(
+  patch: Partial<AutomationRun>,
+  files: Record<string, string>,
+  prepare?: (folder: string) => void,
+) {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-land-')));
   const folder = path.join(root, 'app');
   const { bare } = originRepo(folder);
   const run = automationRun(patch);
   const branch = automationBranch(run.id, run.event);
   const worktreePath = await worktreeMaker(folder)('p1', branch, `origin/${run.baseBranch ?? 'main'}`);
+  prepare?.(folder);
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(worktreePath, name)), { recursive: true });
     fs.writeFileSync(path.join(worktreePath, name), text);
@@ -76,7 +81,7 @@ async function landed(patch: Partial<AutomationRun>, files: Record<string, strin
     notify: (title, text) => void notices.push(`${title} | ${text}`),
   };
   const runner = new AutomationAgentRunner(deps);
-  await runner.land(run.id, 'Fixed it.\n');
+  await runner.follow(run.id, Promise.resolve({ kind: 'done', summary: 'Fixed it.\n' }));
   return { after: book.run(run.id) as AutomationRun, bare, branch, worktreePath, notices, queued, stopped };
 }
 
@@ -173,6 +178,24 @@ describe('landing a handed-in run', () => {
     const { after } = await landed({ land: 'pr', baseBranch: 'main' }, {});
     expect(after).toMatchObject({ status: 'done', detail: msg('bots.automation.land.noChanges') });
     expect(github.hits).toEqual([]);
+  });
+
+  it('fails, keeping the work and the agent, when the leftover changes could not be committed', async () => {
+    const refusing = (folder: string) => {
+      const hook = path.join(folder, '.git', 'hooks', 'pre-commit');
+      fs.writeFileSync(hook, '#!/bin/sh\necho "lint found 3 problems" >&2\nexit 1\n', { mode: 0o755 });
+    };
+    const { after, worktreePath, stopped, bare, branch } = await landed(
+      { land: 'pr', baseBranch: 'main' },
+      { 'theme.css': 'dark\n' },
+      refusing,
+    );
+    expect(after.status).toBe('failed');
+    expect(after.detail).toContain('lint found 3 problems');
+    expect(github.hits).toEqual([]);
+    expect(sh(bare, 'branch', '--list', branch)).toBe('');
+    expect(stopped).toEqual([]);
+    expect(fs.readFileSync(path.join(worktreePath, 'theme.css'), 'utf8')).toBe('dark\n');
   });
 });
 

@@ -37,6 +37,13 @@ async function mergeBase(git: RunGit, folder: string, base: string | undefined) 
   );
 }
 
+/** Whether the index holds changes HEAD does not; `diff --quiet` fails exactly then. */
+const stagedChanges = (git: RunGit, folder: string) =>
+  git(folder, ['diff', '--cached', '--quiet']).then(
+    () => false,
+    () => true,
+  );
+
 const nulList = (out: string) => out.split('\0').map((name) => name.trim());
 
 /** Paths added, copied, changed or moved over the range and in each of its commits. */
@@ -83,16 +90,23 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
   const folder = run.worktreePath ?? '';
   const summary = handIn.slice(-SUMMARY_MAX);
   const status = await git(folder, ['status', '--porcelain']);
+  let commitFailure: unknown;
   if (status.trim() !== '') {
     await git(folder, ['add', '-A']);
     const message = `${run.name}: ${run.event.title}`.slice(0, COMMIT_MESSAGE_MAX);
-    await git(folder, ['commit', '-q', '-m', message]).catch(() => undefined);
+    await git(folder, ['commit', '-q', '-m', message]).catch((error: unknown) => {
+      commitFailure = error;
+    });
   }
   const base = await mergeBase(git, folder, run.baseBranch);
   const range = `${base ?? 'HEAD'}..HEAD`;
   const counted = Number(await quiet(git, folder, ['rev-list', '--count', range]));
   const count = Number.isFinite(counted) ? counted : 0;
-  if (count === 0) return { detail: msg('bots.automation.land.noChanges'), summary };
+  if (count === 0) {
+    // A commit a hook refused leaves the agent's work staged: that is no run without changes.
+    if (commitFailure !== undefined && (await stagedChanges(git, folder))) throw commitFailure;
+    return { detail: msg('bots.automation.land.noChanges'), summary };
+  }
   let paths: string[];
   try {
     paths = await changedPaths(git, folder, range);
