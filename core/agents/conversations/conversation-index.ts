@@ -108,6 +108,8 @@ interface Pass {
   /** The names in each Claude configuration's projects folder. */
   claudeFolders: Map<string, string[]>;
   examined: Map<string, FileFacts>;
+  /** Each listed project's folders, in NFC form. */
+  roots: Map<string, string[]>;
 }
 
 /** A Codex home's rollouts in listing order, and the positions of each working folder's ones. */
@@ -141,6 +143,13 @@ function inside(folder: string, roots: readonly string[]): boolean {
     (root) => folder === root || folder.startsWith(root.endsWith(path.sep) ? root : root + path.sep),
   );
 }
+
+const newPass = (): Pass => ({
+  rollouts: new Map(),
+  claudeFolders: new Map(),
+  examined: new Map(),
+  roots: new Map(),
+});
 
 function clampLimit(limit: number | undefined): number {
   const wanted = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : DEFAULT_LIMIT;
@@ -199,7 +208,7 @@ export class ConversationIndex {
   }
 
   async files(projectId: string): Promise<ConversationFileRef[]> {
-    return this.listFiles(projectId, { rollouts: new Map(), claudeFolders: new Map(), examined: new Map() });
+    return this.listFiles(projectId, newPass());
   }
 
   /** The project's transcript files; the Codex rollouts of an account are looked at once per pass. */
@@ -208,6 +217,8 @@ export class ConversationIndex {
     if (!project) return [];
     const worktrees = await (this.deps.worktrees?.(projectId) ?? Promise.resolve([])).catch(() => []);
     const roots = [...new Set([project.path, ...worktrees])];
+    const outer = roots.map((root) => root.normalize('NFC'));
+    pass.roots.set(project.id, outer);
     const out: ConversationFileRef[] = [];
     for (const account of this.deps.store.getAccounts()) {
       if (account.provider === 'claude') this.claudeFiles(account, project, roots, pass, out);
@@ -218,7 +229,6 @@ export class ConversationIndex {
           pass.rollouts.set(account.id, rollouts);
         }
         const { paths, byFolder } = await rollouts;
-        const outer = roots.map((root) => root.normalize('NFC'));
         const positions: number[] = [];
         for (const [folder, list] of byFolder)
           if (inside(folder, outer)) for (const at of list) positions.push(at);
@@ -372,7 +382,7 @@ export class ConversationIndex {
         ? [this.deps.store.getProject(query.projectId)].filter((project) => project !== undefined)
         : this.deps.store.getProjects();
     const found: { ref: ConversationFileRef; form: SearchForm; hit: FormHit }[] = [];
-    const pass: Pass = { rollouts: new Map(), claudeFolders: new Map(), examined: new Map() };
+    const pass = newPass();
     const refs: ConversationFileRef[] = [];
     const lists = await Promise.all(projects.map((project) => this.listFiles(project.id, pass)));
     for (const list of lists)
@@ -384,9 +394,12 @@ export class ConversationIndex {
     refs.forEach((ref, at) => {
       const form = forms[at];
       if (!form || form.messageCount === 0) return;
+      if (this.heldElsewhere(ref, form.cwd, pass.roots.get(ref.projectId) ?? [])) return;
       const hit = terms.length === 0 ? noTerms : matchForm(form, prepared);
       if (hit) found.push({ ref, form, hit });
     });
+    // A file listed for two projects sharing a transcript folder name is read as the one it belongs to.
+    for (const { ref } of found) this.known.set(this.keyOf(ref.path), ref);
     // A stable sort keeps the discovery order among equal times.
     found.sort((a, b) => compareNewest(a.form.updatedAt, b.form.updatedAt));
     const sessions = this.deps.sessions();
@@ -396,6 +409,22 @@ export class ConversationIndex {
       matches: formMatches(form, hit, terms),
       matchCount: hit.matchCount,
     }));
+  }
+
+  /**
+   * Whether a Claude transcript was held in another folder that gives the same transcript folder
+   * name (the name keeps only ASCII letters and digits): its folder names this very transcript
+   * folder, yet lies outside the project.
+   */
+  private heldElsewhere(
+    ref: ConversationFileRef,
+    cwd: string | undefined,
+    roots: readonly string[],
+  ): boolean {
+    if (ref.provider !== 'claude' || cwd === undefined) return false;
+    const folder = cwd.normalize('NFC');
+    if (inside(folder, roots)) return false;
+    return this.deps.claudeProjectSlug(folder) === path.basename(path.dirname(ref.path));
   }
 
   async get(key: string): Promise<ConversationDetail> {

@@ -343,6 +343,47 @@ describe('ConversationIndex', () => {
     expect(await index.search({ query: 'invoice' })).toEqual([]);
   });
 
+  it('keeps apart two projects whose folders give the same transcript folder name', async () => {
+    const projects = [
+      { id: 'dash', name: 'Dashed', path: path.join(dir, 'web-app') },
+      { id: 'nest', name: 'Nested', path: path.join(dir, 'web', 'app') },
+    ];
+    expect(claudeProjectSlug(projects[0]?.path ?? '')).toBe(claudeProjectSlug(projects[1]?.path ?? ''));
+    const [dashed, nested] = projects.map((item) => item.path) as [string, string];
+    const files = {
+      dash: await claudeFile(dashed, 'held-dashed', [claudeUser('report for dashed', { cwd: dashed })]),
+      nest: await claudeFile(nested, 'held-nested', [
+        claudeUser('report for nested', { cwd: nested }),
+        claudeUser('inside a subfolder', { cwd: path.join(nested, 'src') }),
+      ]),
+    };
+    const locators = conversationFiles({}, dir);
+    const index = new ConversationIndex({
+      store: {
+        getProject: (id) => projects.find((item) => item.id === id),
+        getProjects: () => projects,
+        getAccounts: () => [{ id: 'claude-main', provider: 'claude', configDir: path.join(dir, 'claude') }],
+      },
+      sessions: () => [],
+      claudeConfigDir: (configDir) => configDir ?? path.join(dir, 'none'),
+      claudeProjectSlug,
+      listCodexRollouts: (home) => locators.listCodexRollouts(home),
+      readCodexSessionMeta: (file) => locators.readCodexSessionMeta(file),
+    });
+    for (const [projectId, id] of [
+      ['dash', 'held-dashed'],
+      ['nest', 'held-nested'],
+    ] as const)
+      expect((await index.search({ query: 'report', projectId })).map((hit) => hit.id)).toEqual([id]);
+    const all = await index.search({ query: 'report' });
+    expect(all.map((hit) => [hit.id, hit.projectName]).sort()).toEqual([
+      ['held-dashed', 'Dashed'],
+      ['held-nested', 'Nested'],
+    ]);
+    expect((await index.get(conversationKey(files.dash))).projectName).toBe('Dashed');
+    expect(index.ref(conversationKey(files.nest))?.projectId).toBe('nest');
+  });
+
   it('keeps search forms within their byte bound and still answers every conversation', async () => {
     const shop = project().path;
     for (const id of ['a', 'b', 'c'])

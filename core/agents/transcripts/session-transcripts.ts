@@ -95,12 +95,15 @@ export class SessionTranscripts {
 
   /** The rollout of a Codex thread of the account, looked for in the last days and remembered. */
   async findCodexRollout(threadId: string, accountId: string | undefined): Promise<string | undefined> {
-    const known = this.rollouts.get(threadId);
-    if (known) return known;
     const home = this.deps.accountFor('codex', accountId).configDir;
+    // A thread carried to another account lives on in that account's copy; the one left behind
+    // stops growing, so a rollout is remembered per home.
+    const key = `${home ?? ''}\u0000${threadId}`;
+    const known = this.rollouts.get(key);
+    if (known) return known;
     const since = (this.deps.now ?? Date.now)() - ROLLOUT_DAYS * DAY_MS;
     const found = await this.firstRollout(home, threadId, since, ROLLOUTS_LOOKED_AT);
-    if (found) this.rollouts.set(threadId, found.path);
+    if (found) this.rollouts.set(key, found.path);
     return found?.path;
   }
 

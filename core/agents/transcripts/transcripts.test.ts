@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationFiles } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
 import { forEachJsonLine, LINE_MAX_CHARS, readFileTail } from './lines.js';
 import {
   claudeContextTokens,
@@ -10,6 +12,7 @@ import {
   codexLastReply,
   REPLY_TAIL_BYTES,
 } from './replies.js';
+import { SessionTranscripts } from './session-transcripts.js';
 import {
   claudeAssistant,
   claudeToolResult,
@@ -130,6 +133,63 @@ describe('the last reply and context of a Codex rollout', () => {
     );
     expect(await codexLastReply(file)).toBe('new part\n\nsecond part');
     expect(codexContextTokens(await readFileTail(file))).toBe(1200);
+  });
+});
+
+describe('the conversation of a session', () => {
+  it('reads a Codex thread moved to another account from that account, not the copy left behind', async () => {
+    const thread = '019a0000-0000-7000-8000-00000000000a';
+    const homes = { a: path.join(dir, 'codex-a'), b: path.join(dir, 'codex-b') };
+    const day = path.join(homes.a, 'sessions', '2026', '01', '01');
+    fs.mkdirSync(day, { recursive: true });
+    const before = [
+      codexMeta(thread),
+      codexEvent({ type: 'user_message', message: 'one' }),
+      codexSay('assistant', 'before the move'),
+      codexTokens(900),
+    ];
+    fs.writeFileSync(path.join(day, `rollout-2026-01-01T10-00-00-${thread}.jsonl`), jsonl(before));
+    const files = conversationFiles({}, dir);
+    let record = {
+      id: 's1',
+      kind: 'codex',
+      accountId: 'a',
+      projectPath: '/home/user/shop',
+      cliSessionId: thread,
+    } as SessionRecord;
+    const transcripts = new SessionTranscripts({
+      accountFor: (_provider, id) => ({ configDir: id === 'b' ? homes.b : homes.a }),
+      getRecord: () => record,
+      rawOutput: () => ({ data: '', cols: 80, rows: 24 }),
+      recentText: () => '',
+      files,
+      opencodeExport: async () => undefined,
+      environment: async () => ({}),
+      now: () => Date.UTC(2026, 0, 2),
+    });
+    expect(await transcripts.readLastReply('s1')).toBe('before the move');
+
+    // The session moves with its thread: the CLI goes on in the copy under the new account.
+    expect(await files.copyConversation('codex', homes.a, homes.b, '/home/user/shop', thread)).toBe(true);
+    const moved = path.join(
+      homes.b,
+      'sessions',
+      '2026',
+      '01',
+      '01',
+      `rollout-2026-01-01T10-00-00-${thread}.jsonl`,
+    );
+    fs.appendFileSync(
+      moved,
+      jsonl([
+        codexEvent({ type: 'user_message', message: 'two' }),
+        codexSay('assistant', 'after the move'),
+        codexTokens(1500),
+      ]),
+    );
+    record = { ...record, accountId: 'b' };
+    expect(await transcripts.readLastReply('s1')).toBe('after the move');
+    expect(await transcripts.readContextTokens('s1')).toBe(1500);
   });
 });
 
