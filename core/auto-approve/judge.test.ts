@@ -39,6 +39,8 @@ const UNSAFE: [string, string][] = [
   ["[ -v 'a[$(touch x)]' ]", 'the same through ['],
   ['printf -v PATH /tmp; ls', 'printf assigning PATH'],
   ['printf -v x %s y', 'printf assigning a variable'],
+  ['printf -vPATH . ; ls', 'printf assigning PATH named in the option'],
+  ["printf -v'HOME' h; git status", 'printf moving the home folder git reads'],
   ["x='$(id)'; echo ${x@P}", 'prompt expansion of a variable'],
   ['echo ${x@P}', 'an expansion'],
   ['echo $(id)', 'a substitution'],
@@ -142,6 +144,9 @@ const UNSAFE: [string, string][] = [
   ['make test SHELL=/tmp/x', 'make with a variable'],
   ['npm test; npm publish', 'publishing after a check'],
   ['npm install', 'an install runs package scripts'],
+  ['npm audit fix', 'an audit fix installs packages'],
+  ['npm audit --json fix --force', 'the same behind an option'],
+  ['pnpm audit --fix', 'pnpm rewriting the manifest'],
   ['cd /tmp && git status', 'leaving the project'],
   ['cd .. && ls', 'leaving the project upward'],
   ['cd ~ && ls', 'going home'],
@@ -239,6 +244,7 @@ const SAFE: string[] = [
   'npm test -- --run',
   'pnpm run test:unit --watch=false',
   'npm ls',
+  'npm audit --omit=dev',
   'npx tsc --noEmit',
   'npx tsc -p tsconfig.json --noEmit',
   'npx vitest run src/a.test.ts',
@@ -432,6 +438,8 @@ describe('what the unsafe commands do under bash', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'qv-judge-'));
     writeFileSync(join(dir, 'in.txt'), 'b\na\n');
+    // A program the agent left in the project, found once PATH names the project.
+    writeFileSync(join(dir, 'ls'), '#!/bin/sh\n: > made8\n', { mode: 0o755 });
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -443,6 +451,7 @@ describe('what the unsafe commands do under bash', () => {
     ['uniq in.txt made5', 'made5'],
     ["test -v 'a[$(touch made6)]'", 'made6'],
     ['find . -maxdepth 0 -fprint made7', 'made7'],
+    ['printf -vPATH . ; ls', 'made8'],
   ])('%j really writes, and the judge says so', async (command, made) => {
     expect(await isSafeCommand(command, [])).toBe(false);
     try {
@@ -452,6 +461,41 @@ describe('what the unsafe commands do under bash', () => {
     }
     expect(existsSync(join(dir, made))).toBe(true);
   });
+
+  it('"npm audit fix" installs the dependencies, and the judge says so', async () => {
+    const project = join(dir, 'audited');
+    mkdirSync(join(project, 'dep'), { recursive: true });
+    writeFileSync(join(project, 'dep', 'package.json'), '{"name":"dep","version":"1.0.0"}');
+    const root = { name: 'audited', version: '1.0.0', dependencies: { dep: 'file:./dep' } };
+    writeFileSync(join(project, 'package.json'), JSON.stringify(root));
+    const lock = {
+      ...root,
+      lockfileVersion: 3,
+      requires: true,
+      packages: {
+        '': root,
+        dep: { version: '1.0.0' },
+        'node_modules/dep': { resolved: 'dep', link: true },
+      },
+    };
+    writeFileSync(join(project, 'package-lock.json'), JSON.stringify(lock));
+    expect(await isSafeCommand('npm audit fix', [])).toBe(false);
+    // Offline: the audit itself fails against a closed port, the install goes ahead.
+    const env = {
+      ...process.env,
+      npm_config_registry: 'http://127.0.0.1:9',
+      npm_config_cache: join(dir, 'npm-cache'),
+      npm_config_fetch_retries: '0',
+      npm_config_update_notifier: 'false',
+      npm_config_fund: 'false',
+    };
+    try {
+      execFileSync('bash', ['-c', 'npm audit fix'], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+    } catch {
+      // The failed audit may end it with an error, after the install.
+    }
+    expect(existsSync(join(project, 'node_modules', 'dep', 'package.json'))).toBe(true);
+  }, 90_000);
 });
 
 describe('edits inside the project, followed through links', () => {

@@ -181,7 +181,16 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
   if (!program || programName(program) === 'git') return false;
   if (words.some((word) => word.glob)) return false;
   const text = commandText(words);
-  return SAFE_CHECK_PATTERNS.some((pattern) => pattern.test(text)) && !namesOutsideCode(words);
+  return (
+    SAFE_CHECK_PATTERNS.some((pattern) => pattern.test(text)) &&
+    !namesOutsideCode(words) &&
+    !auditFixes(words)
+  );
+}
+
+/** "npm audit fix" and "pnpm audit --fix" install packages and rewrite the lock file and manifest. */
+function auditFixes(words: readonly ShellWord[]): boolean {
+  return words[1]?.text === 'audit' && words.slice(2).some((word) => /^(fix|--fix(=.*)?)$/.test(word.text));
 }
 
 function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boolean {

@@ -98,9 +98,12 @@ function testAllowed(args: readonly ShellWord[]): boolean {
   return args.every((word) => !word.glob && !['-v', '-R'].includes(word.text));
 }
 
-/** printf -v assigns to a variable, which may be PATH or an array element. */
+/**
+ * printf -v assigns to a variable, which may be PATH or an array element; bash also takes the
+ * name joined to the option (-vPATH).
+ */
 function printfAllowed(args: readonly ShellWord[]): boolean {
-  return args[0]?.text !== '-v' && args.every((word) => !/\$[([{]|`/.test(word.text));
+  return !args[0]?.text.startsWith('-v') && args.every((word) => !/\$[([{]|`/.test(word.text));
 }
 
 const HOSTNAME: OptionTable = {
