@@ -205,6 +205,54 @@ describe('linking the official bot', () => {
   });
 });
 
+describe('switching to another bot', () => {
+  const topicFile = async (dir: string) =>
+    JSON.parse(await fs.readFile(path.join(dir, 'telegram-topics.json'), 'utf8'));
+
+  // The private chat keeps its id across bots, but each bot's topics have thread ids of their own.
+  it.each([
+    ['another own bot', 'own'],
+    ['the official bot', 'official'],
+  ])('forgets the earlier bot’s topics when switching to %s', async (_case, to) => {
+    fixture = await botFixture({ topics: true, noRefresh: true });
+    const { api, bot, chat, user, dir } = fixture;
+    expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(500);
+    if (to === 'own') {
+      const other = `222222:${'B'.repeat(35)}`;
+      api.acceptToken(other);
+      await bot.setToken(other);
+      api.userMessage(chat, user, `/start ${bot.pairCode}`);
+      await bot.detectChat();
+    } else {
+      bot.attach({
+        account: { serverUrl: api.url, bearer: api.relay.bearer },
+        actions: {} as TelegramActions,
+      });
+      await bot.linkOfficial();
+      api.completeLink(chat);
+      await bot.checkLink();
+      bot.stop();
+    }
+    expect(bot.settings()).toMatchObject({ mode: to, chatId: '4242' });
+    // Thread 500 of the old bot names no agent here, and the agent gets a topic of the new bot.
+    expect(bot.sessionForThread(500)).toBeUndefined();
+    expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(501);
+    await bot.topicsSettled();
+    expect(await topicFile(dir)).toEqual({ chatId: '4242', topics: { s1: 501 } });
+  });
+
+  it('keeps the topics when the same bot’s token is entered again', async () => {
+    fixture = await botFixture({ topics: true, noRefresh: true });
+    const { api, bot, chat, user } = fixture;
+    await bot.topicFor(agentRecord({ id: 's1' }));
+    await bot.setToken(api.token);
+    api.userMessage(chat, user, `/start ${bot.pairCode}`);
+    await bot.detectChat();
+    expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(500);
+    expect(api.topics).toHaveLength(1);
+  });
+});
+
 describe('forgetting the bot', () => {
   it('deletes the token and the topic map in own mode and keeps the mode', async () => {
     fixture = await botFixture({ topics: true, noRefresh: true });

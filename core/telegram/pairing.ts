@@ -83,6 +83,8 @@ export async function setToken(bot: TelegramBot, text: string): Promise<Telegram
   bot.stop();
   bot.stopLinkWatch();
   const before = bot.settings();
+  // A token's digits before the colon are its bot's id: the same bot keeps its topics.
+  const sameBot = before.mode === 'own' && bot.token()?.split(':')[0] === token.split(':')[0];
   const relay = relayOf(bot);
   if (before.mode === 'official' && before.chatId && relay) await relay.unlink().catch(() => undefined);
   await bot.deps.store.setSecret(TOKEN_SECRET, cipher);
@@ -96,6 +98,7 @@ export async function setToken(bot: TelegramBot, text: string): Promise<Telegram
   bot.offset = 0;
   bot.topicsSupported = me?.has_topics_enabled === true;
   bot.lastError = undefined;
+  if (!sameBot) await bot.forgetTopics();
   return status(bot);
 }
 
@@ -189,6 +192,8 @@ export async function checkLink(bot: TelegramBot): Promise<void> {
   bot.stopLinkWatch();
   bot.stop();
   const chatId = String(answer.chatId);
+  const before = bot.settings();
+  const sameBot = before.mode === 'official' && (before.botUsername ?? '') === (answer.botUsername ?? '');
   await bot.saveSettings({
     mode: 'official',
     enabled: true,
@@ -200,6 +205,9 @@ export async function checkLink(bot: TelegramBot): Promise<void> {
   bot.topicsSupported = answer.topics === true;
   bot.offset = 0;
   bot.lastError = undefined;
+  // Thread ids belong to one bot's chat: another bot's topics would send the chat's messages
+  // to the wrong agents, even in the same private chat.
+  if (!sameBot) await bot.forgetTopics();
   bot.refresh();
 }
 
