@@ -1,7 +1,7 @@
 // Sorts a statement into read, write, destructive, schema or other, finds the function calls
 // that may change data, and recognises statements that end or change a transaction.
 
-import type { StatementKind } from '../database.js';
+import type { DbEngine, StatementKind } from '../database.js';
 import { code, hasWord, WORD_CHAR } from './text.js';
 import { NOT_FUNCTIONS, PURE_FUNCTIONS } from './words.js';
 
@@ -28,8 +28,9 @@ const SCHEMA_WORDS = new Set([
 const LEADING_WORD = /^\(*\s*([\p{L}\p{N}_]*)/u;
 const SELECT_INTO_TABLE = new RegExp(`(?<!${WORD_CHAR})into\\s+(?=[^\\s@]|$)`, 'u');
 
-export function classifyStatement(statement: string): StatementKind {
-  const text = code(statement).toLowerCase();
+/** The statement's kind, its literals and comments read by the engine's rules when it is given. */
+export function classifyStatement(statement: string, engine?: DbEngine | string): StatementKind {
+  const text = code(statement, engine).toLowerCase();
   const lead = LEADING_WORD.exec(text)?.[1] ?? '';
   if (READ_WORDS.has(lead)) {
     const analyze = lead === 'explain' && hasWord(text, 'analyze');
@@ -37,12 +38,14 @@ export function classifyStatement(statement: string): StatementKind {
     if (lead === 'pragma' && text.includes('=')) return 'write';
     if (lead === 'select' && SELECT_INTO_TABLE.test(text)) return 'write';
     if (lead === 'select' || lead === 'values' || lead === 'table' || analyze) {
-      return lockingOrCalling(text) ? 'write' : 'read';
+      return lockingOrCalling(text, engine) ? 'write' : 'read';
     }
     return 'read';
   }
   if (lead === 'with') {
-    return hasWord(text, 'insert', 'update', 'delete', 'merge') || lockingOrCalling(text) ? 'write' : 'read';
+    return hasWord(text, 'insert', 'update', 'delete', 'merge') || lockingOrCalling(text, engine)
+      ? 'write'
+      : 'read';
   }
   if (lead === 'drop' || lead === 'truncate') return 'destructive';
   if (lead === 'delete' || lead === 'update') return hasWord(text, 'where') ? 'write' : 'destructive';
@@ -57,14 +60,16 @@ const LOCKING = new RegExp(
 );
 
 /**
- * For a text already passed through `code` and lower-cased: it locks rows, assigns a variable
- * or calls a function that is not known to be pure.
+ * For a text already passed through `code` and lower-cased (with the same engine): it locks rows,
+ * assigns a variable or calls a function that is not known to be pure.
  */
-export function lockingOrCalling(text: string): boolean {
-  return LOCKING.test(text) || unsafeFunctionCalls(text).length > 0;
+export function lockingOrCalling(text: string, engine?: DbEngine | string): boolean {
+  return LOCKING.test(text) || unsafeFunctionCalls(text, engine).length > 0;
 }
 
 const QUOTED_NAME = /"(?:""|[^"])*"|`(?:``|[^`])*`/g;
+/** On MySQL a backslash escapes inside double quotes, whether they quote a name or a text. */
+const MYSQL_QUOTED_NAME = /"(?:""|\\[\s\S]|[^"\\])*"|`(?:``|[^`])*`/g;
 const PART = '[\\p{L}_][\\p{L}\\p{N}_$]*';
 const CALL = new RegExp(`(${PART}(?:\\s*\\.\\s*${PART})*)\\s*\\(`, 'gu');
 const CTE_COLUMNS = /\s*as\s*\(/y;
@@ -90,10 +95,13 @@ function cteColumnList(text: string, after: number): boolean {
 }
 
 /** Calls that may change data, dotted as written and in lower case, in order, repeats kept. */
-export function unsafeFunctionCalls(statement: string): string[] {
-  const text = code(statement)
+export function unsafeFunctionCalls(statement: string, engine?: DbEngine | string): string[] {
+  const text = code(statement, engine)
     .toLowerCase()
-    .replace(QUOTED_NAME, (quoted) => quoted.slice(1, -1).replace(/[^\p{L}\p{N}_]/gu, '_') || '_');
+    .replace(
+      engine === 'mysql' ? MYSQL_QUOTED_NAME : QUOTED_NAME,
+      (quoted) => quoted.slice(1, -1).replace(/[^\p{L}\p{N}_]/gu, '_') || '_',
+    );
   const calls: string[] = [];
   for (const match of text.matchAll(CALL)) {
     const parts = match[1].split('.').map((part) => part.trim());
@@ -112,8 +120,10 @@ export function unsafeFunctionCalls(statement: string): string[] {
 const QUERY_START = new RegExp(`^[(\\s]*(?:select|with|values|table|explain)${END}`, 'u');
 
 /** The unsafe calls of a statement that begins like a query; none for any other statement. */
-export function unsafeQueryCalls(statement: string): string[] {
-  return QUERY_START.test(code(statement).toLowerCase()) ? unsafeFunctionCalls(statement) : [];
+export function unsafeQueryCalls(statement: string, engine?: DbEngine | string): string[] {
+  return QUERY_START.test(code(statement, engine).toLowerCase())
+    ? unsafeFunctionCalls(statement, engine)
+    : [];
 }
 
 const CONTROL_START = new RegExp(
@@ -124,9 +134,9 @@ const SET_CHARACTERISTICS = new RegExp(
   `^set\\s+(?:(?:session|local|global)\\s+)?(?:transaction|characteristics|session\\s+characteristics)${END}`,
   'u',
 );
-const SET_TARGET = /^set\s+(?:(?:session|local|global)\s+|@@)?(\S+)/;
+const SET_START = new RegExp(`^set${END}`, 'u');
 const READ_ONLY_SETTING = new RegExp(
-  `(?:default_transaction_read_only|transaction_read_only|tx_read_only)${END}`,
+  `(?<!${WORD_CHAR})(?:default_transaction_read_only|transaction_read_only|tx_read_only)${END}`,
   'u',
 );
 
@@ -134,9 +144,10 @@ const READ_ONLY_SETTING = new RegExp(
  * Statements that could end the read-only transaction around them or switch the session to
  * writing; read-only connections refuse them.
  */
-export function isTransactionControl(statement: string): boolean {
-  const text = code(statement).toLowerCase();
+export function isTransactionControl(statement: string, engine?: DbEngine | string): boolean {
+  const text = code(statement, engine).toLowerCase();
   if (CONTROL_START.test(text) || SET_CHARACTERISTICS.test(text)) return true;
-  const target = SET_TARGET.exec(text)?.[1];
-  return target !== undefined && READ_ONLY_SETTING.test(target);
+  // Any target of the SET counts, not only the first: MySQL sets a list ("SET @a = 1,
+  // SESSION tx_read_only = 0") and MariaDB one for a statement ("SET STATEMENT ... FOR DROP ...").
+  return SET_START.test(text) && READ_ONLY_SETTING.test(text);
 }

@@ -2,7 +2,7 @@
 // (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings) and MySQL's DELIMITER lines.
 
 import type { DbEngine, StatementSpan } from '../database.js';
-import { engineOf, isEscapeString } from './text.js';
+import { engineOf, isEscapeString, NAME_CHAR } from './text.js';
 
 const DELIMITER_LINE = /delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
 const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
@@ -50,7 +50,8 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
       i = skipQuoted(script, i, (mysql && c !== '`') || (postgres && isEscapeString(script, i)));
       continue;
     }
-    if (postgres && c === '$') {
+    // A "$" inside a name ("a$b$") opens no dollar quote: the server reads it as part of the name.
+    if (postgres && c === '$' && (i === 0 || !NAME_CHAR.test(script[i - 1] as string))) {
       DOLLAR_TAG.lastIndex = i;
       const tag = DOLLAR_TAG.exec(script);
       if (tag) {

@@ -75,6 +75,17 @@ describe('splitStatements', () => {
     expect(texts("SELECT name'a\\'; b'", 'postgres')).toEqual(["SELECT name'a\\'", "b'"]);
   });
 
+  it('opens no dollar quote at a "$" inside a name', () => {
+    // For the server "a$x$" is one name: the COMMIT and the DROP after it are statements.
+    expect(texts('SELECT 1 AS a$x$; COMMIT; DROP TABLE x; --$x$', 'postgres')).toEqual([
+      'SELECT 1 AS a$x$',
+      'COMMIT',
+      'DROP TABLE x',
+    ]);
+    expect(texts('SELECT 2 AS b$$; COMMIT; --$$', 'postgres')).toEqual(['SELECT 2 AS b$$', 'COMMIT']);
+    expect(texts('SELECT $x$;$x$; SELECT 2', 'postgres')).toEqual(['SELECT $x$;$x$', 'SELECT 2']);
+  });
+
   it('runs an unclosed quote or comment to the end of the script', () => {
     expect(texts("SELECT 'open; SELECT 2", 'postgres')).toEqual(["SELECT 'open; SELECT 2"]);
     expect(texts('SELECT 1 /* open; SELECT 2', 'mysql')).toEqual(['SELECT 1 /* open; SELECT 2']);
@@ -129,6 +140,28 @@ describe('classifyStatement', () => {
     ['SELECT $$a$$ AS x', 'read'],
   ])('%s → %s', (sql, kind) => {
     expect(classifyStatement(sql)).toBe(kind);
+  });
+  // Told the engine is MySQL, every quoted string takes backslash escapes, "#" opens a comment
+  // and "$" quotes nothing; told nothing, the text is read as before.
+  it.each([
+    ["UPDATE t SET note = 'it\\'s where we met'", 'mysql', 'destructive'],
+    ["UPDATE t SET note = 'it\\'s where we met'", undefined, 'write'],
+    ['DELETE FROM t # where id = 1', 'mysql', 'destructive'],
+    ['DELETE FROM t WHERE id = 1 # done', 'mysql', 'write'],
+    ["SELECT 'a\\'', sleep(1) -- '", 'mysql', 'write'],
+    ['SELECT "a\\"", sleep(1), "x"', 'mysql', 'write'],
+    ['SELECT $x$, sleep(1), $x$ FROM t', 'mysql', 'write'],
+    ["SELECT 'a\\\\' FROM t WHERE b = 'c'", 'mysql', 'read'],
+    ["UPDATE t SET note = E'it\\'s where we met'", 'postgres', 'destructive'],
+  ])('%s on %s → %s', (sql, engine, kind) => {
+    expect(classifyStatement(sql, engine)).toBe(kind);
+  });
+
+  it('reads MySQL escapes in the transaction check too', () => {
+    expect(isTransactionControl("SET @a = 'it\\'s tx_read_only = 0'", 'mysql')).toBe(false);
+    expect(isTransactionControl("SET @a = 'it\\'s tx_read_only = 0'")).toBe(true);
+    expect(isTransactionControl('COMMIT # done', 'mysql')).toBe(true);
+    expect(unsafeQueryCalls("SELECT 'a\\'', sleep(1) -- '", 'mysql')).toEqual(['sleep']);
   });
 });
 
@@ -185,6 +218,10 @@ describe('isTransactionControl', () => {
     ['SET search_path = x', false],
     ['SELECT 1', false],
     ['SET transaction_read_only_x = 1', false],
+    ['SET @a = 1, SESSION tx_read_only = 0', true],
+    ['SET @a = 1, @@session.transaction_read_only = 0', true],
+    ['SET STATEMENT tx_read_only = 0 FOR DROP TABLE t', true],
+    ["SET @note = 'tx_read_only', @my_tx_read_only = 1", false],
   ])('%s → %s', (sql, expected) => {
     expect(isTransactionControl(sql)).toBe(expected);
   });

@@ -27,7 +27,7 @@ export function qualifiedName(engine: string, table: string, schema?: string): s
 }
 
 /** A character that may stand inside an unquoted name ("$" included, as PostgreSQL allows). */
-const NAME_CHAR = /[\p{L}\p{N}_$]/u;
+export const NAME_CHAR = /[\p{L}\p{N}_$]/u;
 
 /**
  * Whether the single quote at `at` opens a PostgreSQL escape string (E'...'), in which a backslash
@@ -46,14 +46,17 @@ const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
  * "#" comments and quoted names stay as they are. One scan from left to right, so a comment mark
  * inside a literal or a name ('--', "a/*b") is no comment and cannot hide the text after it, and
  * a quote inside a dollar-quoted literal opens nothing; an unclosed literal is left as written.
+ * Given "mysql", the text is read as MySQL reads it: a backslash escapes the character after it
+ * in every quoted string, "#" opens a line comment, and "$" quotes nothing.
  */
-export function code(sql: string): string {
+export function code(sql: string, engine?: DbEngine | string): string {
+  const mysql = engine === 'mysql';
   let out = '';
   let i = 0;
   const length = sql.length;
   while (i < length) {
     const c = sql[i];
-    if (c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
+    if (!mysql && c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
       DOLLAR_TAG.lastIndex = i;
       const tag = DOLLAR_TAG.exec(sql)?.[0];
       if (tag !== undefined) {
@@ -68,7 +71,7 @@ export function code(sql: string): string {
       }
       out += c;
       i += 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
+    } else if ((c === '-' && sql[i + 1] === '-') || (mysql && c === '#')) {
       const feed = sql.indexOf('\n', i);
       i = feed < 0 ? length : feed;
       out += ' ';
@@ -81,7 +84,7 @@ export function code(sql: string): string {
       i = close + 2;
       out += ' ';
     } else if (c === "'" || c === '"' || c === '`') {
-      const after = closingQuote(sql, i, isEscapeString(sql, i));
+      const after = closingQuote(sql, i, mysql ? c !== '`' : isEscapeString(sql, i));
       if (after < 0) {
         out += sql.slice(i);
         break;

@@ -8,6 +8,7 @@ const access = (mode: DbAgentAccess['mode'], instructions = ''): DbAgentAccess =
   instructions,
 });
 const plain = { engine: 'postgres' as const, readOnly: false, production: false };
+const mysql = { ...plain, engine: 'mysql' as const };
 
 describe('dbDecision', () => {
   it.each([
@@ -64,6 +65,30 @@ describe('dbDecision', () => {
       DB_REASONS.schema,
     ],
     ['unguarded delete', access('auto'), plain, 'DELETE FROM t', 'ask', DB_REASONS.destructive],
+    [
+      'MySQL, unguarded update with an escaped quote',
+      access('auto'),
+      mysql,
+      "UPDATE t SET note = 'it\\'s where we met'",
+      'ask',
+      DB_REASONS.destructive,
+    ],
+    [
+      'MySQL, unguarded delete after a "#" comment',
+      access('auto'),
+      mysql,
+      'DELETE FROM t # where',
+      'ask',
+      DB_REASONS.destructive,
+    ],
+    [
+      'MySQL, a call after an escaped quote',
+      access('auto'),
+      mysql,
+      "SELECT 'a\\'', sleep(1) -- '",
+      'ask',
+      'Calls sleep, which may change data or the server; needs approval.',
+    ],
   ] as const)('%s', (_name, given, connection, sql, decision, reason) => {
     expect(dbDecision(given, connection, sql)).toEqual({ decision, reason });
   });

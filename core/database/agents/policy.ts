@@ -38,7 +38,7 @@ function verdictFor(
   access: DbAgentAccess,
   connection: PolicyConnection,
 ): DbDecisionResult | undefined {
-  const kind = classifyStatement(text);
+  const kind = classifyStatement(text, connection.engine);
   if (kind === 'read') return undefined;
   if (connection.readOnly) return { decision: 'deny', reason: DB_REASONS.readOnlyConnection };
   if (access.mode === 'read-only') return { decision: 'deny', reason: DB_REASONS.readOnlyMode };
@@ -46,7 +46,7 @@ function verdictFor(
     return { decision: 'ask', reason: connection.production ? DB_REASONS.production : DB_REASONS.ask };
   }
   if (kind === 'write') {
-    const calls = unsafeQueryCalls(text);
+    const calls = unsafeQueryCalls(text, connection.engine);
     if (calls.length === 0) return undefined;
     return {
       decision: 'ask',
@@ -82,7 +82,9 @@ export function dbDecision(
  * is refused by the server itself.
  */
 export function dbReadsOnly(engine: DbConnectionPublic['engine'], sql: string): boolean {
-  return splitStatements(sql, engine).every((statement) => classifyStatement(statement.text) === 'read');
+  return splitStatements(sql, engine).every(
+    (statement) => classifyStatement(statement.text, engine) === 'read',
+  );
 }
 
 /** What an agent is told about a connection whose access is enabled. */

@@ -272,6 +272,8 @@ describe.skipIf(missing)(
           'COMMIT',
           'SET SESSION TRANSACTION READ WRITE',
           'SET @@session.transaction_read_only = 0',
+          'SET @x = 1, SESSION tx_read_only = 0',
+          'SET STATEMENT tx_read_only = 0 FOR DROP TABLE owners',
         ]) {
           await expect(reader.run(undefined, sql, [], 10)).rejects.toSatisfy(
             (err) => reason(err) === 'main.db.readOnly',
@@ -283,6 +285,11 @@ describe.skipIf(missing)(
         expect((await reader.run(undefined, 'SELECT count(*) FROM owners', [], 10)).rows).toEqual([['2']]);
         // Every connection of the pool starts its session read-only.
         expect((await reader.run(undefined, 'SELECT @@session.tx_read_only', [], 10)).rows).toEqual([['1']]);
+        // A DDL statement commits the read-only transaction first, so the session's own mode
+        // is all that still keeps it from the table.
+        await expect(reader.run(undefined, 'DROP TABLE owners', [], 10)).rejects.toThrow(
+          /read only transaction/i,
+        );
         const [rows] = await admin.query<mysql.RowDataPacket[]>('SELECT count(*) AS n FROM owners');
         expect(Number(rows[0].n)).toBe(2);
       } finally {

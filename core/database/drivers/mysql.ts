@@ -87,9 +87,9 @@ const LOCKING_OR_VARIABLES = /for\s+update|for\s+share|into\s+@/i;
  */
 export function mysqlStatementText(statement: string, limit: number): string {
   const text = withoutClosingSemicolon(statement);
-  const bare = code(text);
+  const bare = code(text, 'mysql');
   if (
-    classifyStatement(text) === 'read' &&
+    classifyStatement(text, 'mysql') === 'read' &&
     /^\s*(?:select|with)\b/i.test(text) &&
     !OWN_LIMIT.test(bare) &&
     !LOCKING_OR_VARIABLES.test(bare)
@@ -350,7 +350,7 @@ export class MysqlDriver implements DbDriver {
     try {
       const text = mysqlStatementText(statement, limit);
       const readOnly = this.config.readOnly;
-      if (readOnly && isTransactionControl(text)) throw new DriverError('main.db.readOnly');
+      if (readOnly && isTransactionControl(text, 'mysql')) throw new DriverError('main.db.readOnly');
       if (readOnly) await connection.query('START TRANSACTION READ ONLY');
       let outcome: [unknown, FieldPacket[] | undefined];
       try {

@@ -340,6 +340,24 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     }
   });
 
+  it.each([
+    ["SELECT E'\\''; COMMIT; SET default_transaction_read_only = off; COMMIT; DROP TABLE doomed; --'"],
+    ['SELECT 1 AS a$x$; COMMIT; SET default_transaction_read_only = off; COMMIT; DROP TABLE doomed; --$x$'],
+    ['SELECT 2 AS b$$; COMMIT; SET default_transaction_read_only = off; COMMIT; DROP TABLE doomed; --$$'],
+  ])('refuses on a read-only connection a COMMIT hidden behind quoting: %s', async (sql) => {
+    await admin.query('CREATE TABLE doomed (id int)');
+    const reader = new PostgresDriver({ ...config, readOnly: true });
+    try {
+      await expect(reader.run(undefined, sql, [], 10)).rejects.toSatisfy(
+        (err) => reason(err) === 'main.db.readOnly',
+      );
+      expect((await admin.query("SELECT to_regclass('public.doomed') AS t")).rows[0].t).toBe('doomed');
+    } finally {
+      await reader.close();
+      await admin.query('DROP TABLE IF EXISTS doomed');
+    }
+  });
+
   it('cancels the running statement on the server', async () => {
     await driver.cancel(); // nothing running: nothing happens
     const running = driver.run(undefined, 'SELECT pg_sleep(60)', [], 10);

@@ -39,6 +39,12 @@ describe('confirmationFor', () => {
     // A SELECT calling a function outside the pure set counts as a write on production.
     [production, "SELECT nextval('s')", ['Production database: Shop', '1 statement(s) change']],
     [production, 'SELECT count(*) FROM t', undefined],
+    // MySQL reads a backslash in a string as an escape: the WHERE here is text, not a condition.
+    [
+      { ...plain, engine: 'mysql' as const },
+      "UPDATE t SET note = 'it\\'s where we met'",
+      ['Irreversible query', '1 statement(s) delete data'],
+    ],
   ])('%o %s', (connection, script, expected) => {
     const request = confirmationFor(connection, script);
     if (!expected) expect(request).toBeUndefined();

@@ -50,7 +50,7 @@ export function statementAt(script: string, engine: DbEngine, position: number):
 export function riskyStatements(script: string, engine: DbEngine): string[] {
   return splitStatements(script, engine)
     .map((span) => span.text)
-    .filter((text) => ['destructive', 'schema', 'write'].includes(classifyStatement(text)));
+    .filter((text) => ['destructive', 'schema', 'write'].includes(classifyStatement(text, engine)));
 }
 
 interface ConfirmTarget {
@@ -65,7 +65,7 @@ const DETAIL_CHARS = 200;
 /** The confirmation a script needs, or none when it runs without a question. */
 export function confirmationFor(connection: ConfirmTarget, script: string): ConfirmRequest | undefined {
   const texts = splitStatements(script, connection.engine).map((span) => span.text);
-  const destructive = texts.filter((text) => classifyStatement(text) === 'destructive');
+  const destructive = texts.filter((text) => classifyStatement(text, connection.engine) === 'destructive');
   const risky = connection.production ? riskyStatements(script, connection.engine) : destructive;
   if (risky.length === 0) return undefined;
   return {
