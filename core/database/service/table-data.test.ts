@@ -1,6 +1,6 @@
 // Table pages, row edits, export and import against a real SQLite file, and the statement
 // forms each engine gets.
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TableDescription } from '../../../bridge/database.js';
@@ -219,6 +219,20 @@ describe('export and import', () => {
     const json = JSON.parse((await exported('big', 'json')).text) as unknown[];
     expect(json).toHaveLength(5000);
     expect(json[4999]).toEqual({ id: 5000, v: 'v4999' });
+  });
+
+  it('leaves the file that was there whole when an export fails, and no temporary file beside it', async () => {
+    const out = path.join(dir.folder, 'kept.csv');
+    writeFileSync(out, 'earlier export\n');
+    await expect(
+      db.exportTable({ connectionId: id, table: 'gone', sort: [], filters: [] }, 'csv', out),
+    ).rejects.toThrow();
+    expect(readFileSync(out, 'utf8')).toBe('earlier export\n');
+    expect(
+      await db.exportTable({ connectionId: id, table: 'loose', sort: [], filters: [] }, 'csv', out),
+    ).toBe(0);
+    expect(readFileSync(out, 'utf8')).toBe('a,b\n');
+    expect(readdirSync(dir.folder).filter((name) => name.includes('kept.csv'))).toEqual(['kept.csv']);
   });
 
   it('imports short rows with nulls, and empty cells as null only when asked', async () => {

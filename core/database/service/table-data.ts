@@ -1,7 +1,9 @@
 // Operations on one table as a whole: a page of rows with the grid's filters, search and sort;
 // the grid's row edits written back in one transaction; a filtered table streamed page by page
 // to a file; and imported rows inserted in one transaction.
-import { type FileHandle, open } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { type FileHandle, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type {
   BoundStatement,
   BoundValue,
@@ -243,7 +245,11 @@ async function writeText(file: FileHandle, text: string): Promise<void> {
   if (text !== '') await file.write(text, null, 'utf8');
 }
 
-/** Streams the whole filtered table into the file one page at a time; answers the rows written. */
+/**
+ * Streams the whole filtered table into the file one page at a time; answers the rows written.
+ * The pages go to a temporary file beside it, renamed over it once the last is written, so a
+ * read that fails part way leaves the file that was there as it was.
+ */
 export async function exportTable(
   context: TableContext,
   request: TableExportRequest,
@@ -251,9 +257,18 @@ export async function exportTable(
   filePath: string,
 ): Promise<number> {
   const { engine } = await context.recordOf(request.connectionId);
-  const file = await open(filePath, 'w', 0o600);
+  // A link the user chose stays a link: the file it points to is the one replaced.
+  const target = await realpath(filePath).catch(() => filePath);
+  const mode = await stat(target).then(
+    (entry) => entry.mode & 0o777,
+    () => 0o600,
+  );
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const file = await open(temporary, 'wx', mode);
   let rows = 0;
+  let written = false;
   try {
+    await file.chmod(mode);
     for (let offset = 0; ; offset += TABLE_PAGE_MAX) {
       const page = await tablePage(context, { ...request, offset, limit: TABLE_PAGE_MAX });
       const names = page.columns.map((c) => c.name);
@@ -281,8 +296,14 @@ export async function exportTable(
       if (page.rows.length < TABLE_PAGE_MAX) break;
     }
     await writeText(file, format === 'json' ? '\n]\n' : '\n');
+    await file.close();
+    await rename(temporary, target);
+    written = true;
     return rows;
   } finally {
-    await file.close();
+    if (!written) {
+      await file.close().catch(() => undefined);
+      await rm(temporary, { force: true }).catch(() => undefined);
+    }
   }
 }
