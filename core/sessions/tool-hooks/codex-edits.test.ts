@@ -43,12 +43,11 @@ describe('the transcript of a live Codex session', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-codex-edits-'));
   afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-  function writeRollout(lines: string[]): string {
+  function writeRollout(lines: string[], codexHome = path.join(home, '.codex')): string {
     const now = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
     const day = path.join(
-      home,
-      '.codex',
+      codexHome,
       'sessions',
       String(now.getFullYear()),
       two(now.getMonth() + 1),
@@ -81,6 +80,23 @@ describe('the transcript of a live Codex session', () => {
     const big = patchCall(`*** Update File: early.ts\n${'x'.repeat(CODEX_TAIL_BYTES)}`);
     writeRollout([big, patchCall('*** Update File: late.ts')]);
     expect(await edits(codex).codexEditedFiles('s1')).toEqual(['late.ts']);
+  });
+
+  it('reads the copy of the account the session moved to, not the one it left', async () => {
+    writeRollout([userTurn, patchCall('*** Update File: before.ts')]);
+    let configDir: string | undefined;
+    const moving = new CodexEdits({
+      files: conversationFiles({}, home),
+      configDir: () => configDir,
+      liveRecord: () => codex,
+    });
+    expect(await moving.codexEditedFiles('s1')).toEqual(['before.ts']);
+    configDir = path.join(home, 'second-account');
+    writeRollout(
+      [userTurn, patchCall('*** Update File: before.ts'), userTurn, patchCall('*** Update File: after.ts')],
+      configDir,
+    );
+    expect(await moving.codexEditedFiles('s1')).toEqual(['after.ts']);
   });
 
   it.each([

@@ -92,7 +92,9 @@ export class CodexEdits {
 
   /** The transcript of a Codex thread of the account, remembered once found. */
   async findCodexRollout(configDir: string | undefined, threadId: string): Promise<string | undefined> {
-    const known = this.rollouts.get(threadId);
+    // A thread carried to another account goes on in that account's copy: remembered per home.
+    const key = `${configDir ?? ''}\u0000${threadId}`;
+    const known = this.rollouts.get(key);
     if (known) return known;
     const since = (this.deps.now ?? Date.now)() - ROLLOUT_DAYS * DAY_MS;
     const candidates = (await this.deps.files.listCodexRollouts(configDir, since)).slice(
@@ -101,7 +103,7 @@ export class CodexEdits {
     );
     for (const file of candidates) {
       if ((await this.deps.files.readCodexSessionMeta(file))?.id !== threadId) continue;
-      this.rollouts.set(threadId, file);
+      this.rollouts.set(key, file);
       return file;
     }
     return undefined;
