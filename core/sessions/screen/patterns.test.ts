@@ -63,6 +63,26 @@ describe('the word search before the phrase checks', () => {
     expect(signIns.flatMap(drawn).filter(mentionsSignIn).length).toBe(40);
   });
 
+  it('answers at once for a row of commands after a letter of a word', () => {
+    // Titles and hyperlinks back to back, as a spinner or a list of links draws them: each one
+    // more must not double the time the search takes.
+    const titles = (count: number) => '\x1b]0;✳ title\x07'.repeat(count);
+    const links = (count: number) => '\x1b]8;;https://a.test/x\x1b\\'.repeat(count);
+    const commands = titles(32);
+    for (const text of [
+      `l${commands}x`,
+      `u${commands}x`,
+      `lo${links(32)}x`,
+      `cred${titles(16)}${links(16)}x`,
+    ]) {
+      expect(mayShowLimit(text)).toBe(false);
+      expect(mayMentionSignIn(text)).toBe(false);
+    }
+    // The same rows between the letters of a word still hide nothing.
+    expect(mayShowLimit(`lim${commands}${links(32)}it`)).toBe(true);
+    expect(mayMentionSignIn(`lo${links(32)}\x1b]0;a\x1b[1mb\x07g`)).toBe(true);
+  });
+
   it('passes over coloured output without the words', () => {
     const text =
       '\x1b[38;5;12mconst\x1b[0m value = await session.output(); \x1b]0;title\x07│ done │\r\n'.repeat(50);
@@ -273,6 +293,43 @@ describe('approvalPrompt', () => {
     expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toHaveLength(300);
     expect(approvalPrompt('nothing to ask\n')).toBeUndefined();
   });
+
+  it.each([
+    [
+      'Claude Code, at work',
+      [
+        '❯ set up the installer',
+        '',
+        '● The installer then asks "Do you want to proceed? [y/n]" before it copies anything.',
+        '',
+        '* Ionizing…',
+        '───────────────────────────────────────────── Claude 07:40 ─',
+        '❯',
+        '────────────────────────────────────────────────────────────',
+        '  ⏸ manual mode on · esc to interrupt · ← for agents',
+      ],
+    ],
+    [
+      'Droid, at its prompt',
+      [
+        '   Allow this command? The tool prints that line and waits for y or n.',
+        ' Auto (Off) · all actions require approval                       Scripted model',
+        '╭────────────────────────────────────────────────╮',
+        '│ >                                              │',
+        '╰────────────────────────────────────────────────╯',
+        '? for help                                                                 IDE ◌',
+      ],
+    ],
+  ])(
+    'takes no question the agent quotes above its empty input prompt for one it asks (%s)',
+    (_cli, lines) => {
+      expect(approvalPrompt(lines.join('\r\n'))).toBeUndefined();
+      // The same lines with the prompt replaced by the choices of a question do ask.
+      const prompt = lines.findIndex((line) => /^[│\s]*[>❯][│\s]*$/u.test(line));
+      const asked = [...lines.slice(0, prompt), '❯ 1. Yes', '  2. No'];
+      expect(approvalPrompt(asked.join('\r\n'))).toMatch(/(?:proceed|command)\?/);
+    },
+  );
 
   it.each([
     ['opencode', '┃  △ Permission required\n┃    # Shell command', '△ Permission required'],

@@ -84,8 +84,10 @@ export function mentionsSignIn(chunk: string): boolean {
 }
 
 // Escapes between two letters: a word drawn in two colours is one word once its codes are gone.
+// A command ends at its first BEL or ST, as the cleaners end it; a body that could run past one
+// would let a row of commands split into escapes in exponentially many ways.
 const ESCAPE_GAP =
-  '(?:\\x1b(?:\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]|\\][\\s\\S]*?(?:\\x07|\\x1b\\\\)))*';
+  '(?:\\x1b(?:\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]|\\](?:[^\\x07\\x1b]|\\x1b(?!\\\\))*(?:\\x07|\\x1b\\\\)))*';
 
 function wordsAmongEscapes(words: readonly string[]): RegExp {
   return new RegExp(words.map((word) => Array.from(word).join(ESCAPE_GAP)).join('|'), 'i');
@@ -177,6 +179,9 @@ const BUSY_RESIDUE = /\bto\s+interrupt\b|^[\s✻✽✶✳✢·•*]+$/iu;
 const APPROVAL_LINES = 14;
 const APPROVAL_CONTEXT_LINES = 2;
 const APPROVAL_MAX_CHARS = 300;
+// An input prompt with nothing typed in it: the agent waits for its next message, so a question
+// drawn above it is one it quoted in a reply, not one it asks.
+const EMPTY_INPUT_PROMPT = /^[>❯]$/u;
 
 /**
  * The permission question at the end of the output, with up to two lines before it joined by " · ",
@@ -194,6 +199,7 @@ export function approvalPrompt(text: string): string | undefined {
     .filter((line) => line !== '' && !BUSY_RESIDUE.test(line))
     .slice(-APPROVAL_LINES);
   for (let index = lines.length - 1; index >= 0; index -= 1) {
+    if (EMPTY_INPUT_PROMPT.test(lines[index])) return undefined;
     if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
       return lines
         .slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1)
