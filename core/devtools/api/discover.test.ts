@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { collectApiFiles, discoverApiEndpoints, exampleFromSchema, normalizeApiPath } from './index.js';
+import {
+  collectApiFiles,
+  discoverApiEndpoints,
+  exampleFromSchema,
+  normalizeApiPath,
+  readOpenApi,
+} from './index.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const temps: string[] = [];
@@ -169,6 +175,33 @@ describe('documents', () => {
       a: 1,
       b: false,
     });
+  });
+
+  it('keeps the example of schemas that refer to each other many times over small', () => {
+    // Eight links from a node to nodes: followed to the depth limit, that is millions of values.
+    const links = Object.fromEntries(
+      Array.from({ length: 8 }, (_, n) => [`link${n}`, { $ref: '#/components/schemas/Node' }]),
+    );
+    const text = JSON.stringify({
+      openapi: '3.0.0',
+      components: {
+        schemas: { Node: { type: 'object', properties: { id: { type: 'integer' }, ...links } } },
+      },
+      paths: {
+        '/nodes': {
+          post: {
+            requestBody: {
+              content: { 'application/json': { schema: { $ref: '#/components/schemas/Node' } } },
+            },
+          },
+        },
+      },
+    });
+    const [endpoint] = readOpenApi(text, 'openapi.json').endpoints;
+    const body = JSON.parse(endpoint?.body ?? 'null') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['id', ...Object.keys(links)]);
+    expect(body.id).toBe(0);
+    expect(endpoint?.body?.length).toBeLessThan(1024 * 1024);
   });
 });
 

@@ -18,6 +18,12 @@ const parseYaml = (text: string): unknown => {
 const MAX_DEPTH = 6;
 /** References followed in a row before a schema counts as unresolvable (A refers to B refers to A). */
 const MAX_REF_HOPS = 32;
+/**
+ * Values one example holds at most. Schemas that refer to each other through several fields
+ * would otherwise multiply at every level down to the depth limit: millions of values for one
+ * body, built while the core waits.
+ */
+const MAX_EXAMPLE_VALUES = 5000;
 const EPOCH = new Date(0).toISOString();
 const EXAMPLE_EMAIL = 'user@example.com';
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
@@ -36,7 +42,14 @@ function resolveRef(ref: string, doc: unknown): unknown {
 }
 
 /** An example value for a schema; null where the schema gives none or nests too deep. */
-export function exampleFromSchema(schema: unknown, doc: unknown, depth = 0): unknown {
+export function exampleFromSchema(
+  schema: unknown,
+  doc: unknown,
+  depth = 0,
+  budget = { left: MAX_EXAMPLE_VALUES },
+): unknown {
+  if (budget.left <= 0) return null;
+  budget.left -= 1;
   let current = schema;
   for (let hops = 0; isObject(current) && typeof current.$ref === 'string'; hops += 1) {
     if (hops >= MAX_REF_HOPS) return null;
@@ -50,22 +63,22 @@ export function exampleFromSchema(schema: unknown, doc: unknown, depth = 0): unk
   if (Array.isArray(s.allOf)) {
     const merged: Json = {};
     for (const member of s.allOf) {
-      const value = exampleFromSchema(member, doc, depth + 1);
+      const value = exampleFromSchema(member, doc, depth + 1, budget);
       if (isObject(value)) Object.assign(merged, value);
     }
     return merged;
   }
   const choice = Array.isArray(s.oneOf) && s.oneOf.length > 0 ? s.oneOf : s.anyOf;
-  if (Array.isArray(choice) && choice.length > 0) return exampleFromSchema(choice[0], doc, depth + 1);
+  if (Array.isArray(choice) && choice.length > 0) return exampleFromSchema(choice[0], doc, depth + 1, budget);
   const type = Array.isArray(s.type) ? s.type[0] : s.type;
   if (type === 'object' || s.properties !== undefined) {
     const out: Json = {};
     if (isObject(s.properties))
       for (const [name, prop] of Object.entries(s.properties))
-        out[name] = exampleFromSchema(prop, doc, depth + 1);
+        out[name] = exampleFromSchema(prop, doc, depth + 1, budget);
     return out;
   }
-  if (type === 'array') return [exampleFromSchema(s.items, doc, depth + 1)];
+  if (type === 'array') return [exampleFromSchema(s.items, doc, depth + 1, budget)];
   if (type === 'integer' || type === 'number') return 0;
   if (type === 'boolean') return false;
   if (type === 'string') {

@@ -25,6 +25,11 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
       const url = new URL(req.url ?? '/', base);
       if (url.pathname === '/hang') return; // never answers
+      if (url.pathname === '/away') {
+        const status = Number(url.searchParams.get('status') ?? 302);
+        res.writeHead(status, { location: url.searchParams.get('to') ?? '/' }).end('moved');
+        return;
+      }
       if (url.pathname.startsWith('/hop/')) {
         const left = Number(url.pathname.slice(5));
         res.writeHead(302, { location: left > 0 ? `/hop/${left - 1}` : '/final?x=1' }).end();
@@ -114,6 +119,77 @@ describe('what is sent', () => {
   it('follows redirects to the final address', async () => {
     const answer = await send({ url: `${base}/hop/3` });
     expect([answer.status, answer.url]).toEqual([200, `${base}/final?x=1`]);
+  });
+});
+
+describe('redirects', () => {
+  // A second site the first one sends requests on to: another origin, with its own log.
+  let other: http.Server;
+  let otherBase = '';
+  const arrived: Seen[] = [];
+  beforeAll(async () => {
+    other = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        arrived.push({
+          method: req.method ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        });
+        res.end('elsewhere');
+      });
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  });
+
+  const credentials = [
+    { key: 'Authorization', value: 'Bearer secret-1' },
+    { key: 'X-Api-Key', value: 'secret-2' },
+    { key: 'X-Auth-Token', value: 'secret-3' },
+    { key: 'Cookie', value: 'session=secret-4' },
+    { key: 'X-Trace', value: 'kept' },
+  ];
+  const away = (to: string, status = 302) => `${base}/away?status=${status}&to=${encodeURIComponent(to)}`;
+
+  it('keeps every header on a redirect within the same site', async () => {
+    const answer = await send({ url: away('/final'), headers: credentials });
+    expect(answer.url).toBe(`${base}/final`);
+    expect(last().headers).toMatchObject({
+      authorization: 'Bearer secret-1',
+      'x-api-key': 'secret-2',
+      'x-auth-token': 'secret-3',
+      cookie: 'session=secret-4',
+      'x-trace': 'kept',
+    });
+  });
+
+  it('carries no credential header to another site', async () => {
+    const answer = await send({ url: away(`${otherBase}/landing`), headers: credentials });
+    expect([answer.status, answer.body, answer.url]).toEqual([200, 'elsewhere', `${otherBase}/landing`]);
+    const wire = arrived[arrived.length - 1] as Seen;
+    expect(JSON.stringify(wire.headers)).not.toMatch(/secret/);
+    expect(wire.headers['x-trace']).toBe('kept');
+  });
+
+  it.each([
+    [303, 'PUT', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [307, 'POST', 'POST', '{"a":1}'],
+    [308, 'PATCH', 'PATCH', '{"a":1}'],
+  ] as const)('a %d after a %s goes on as %s', async (status, method, then, wire) => {
+    await send({ method, body: '{"a":1}', url: away('/final', status) });
+    expect(last()).toMatchObject({ method: then, body: wire });
+    expect(last().headers['content-type']).toBe(wire ? 'application/json' : undefined);
+  });
+
+  it('gives up after twenty redirects', async () => {
+    await expect(send({ url: `${base}/hop/25` })).rejects.toThrow(/redirect/i);
   });
 });
 

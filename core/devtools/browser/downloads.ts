@@ -47,6 +47,8 @@ export interface DownloadListDeps {
 export class DownloadList {
   private records = new Map<string, BrowserDownload>();
   private published = 0;
+  /** Finished files are moved one after another: two of the same name must not pick one free name. */
+  private moving: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DownloadListDeps) {}
 
@@ -106,12 +108,18 @@ export class DownloadList {
       if (Date.now() - this.published > PROGRESS_PUSH_GAP) this.publish();
       return;
     }
+    const moved = this.moving.then(() => this.moveIntoPlace(progressed));
+    this.moving = moved.catch(() => undefined);
+    await moved;
+  }
+
+  private async moveIntoPlace(progressed: BrowserDownload): Promise<void> {
     const folder = this.deps.downloadsDir;
     try {
       if (!folder) throw new Error('no downloads folder');
       await mkdir(folder, { recursive: true });
       const target = uniqueDownloadPath(folder, progressed.name);
-      await moveFile(path.join(this.deps.partialDir, guid), target);
+      await moveFile(path.join(this.deps.partialDir, progressed.guid), target);
       this.put({ ...progressed, state: 'completed', path: target });
     } catch {
       this.put({ ...progressed, state: 'canceled' });

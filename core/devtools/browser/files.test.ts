@@ -55,6 +55,24 @@ describe('downloads', () => {
       .toBe('canceled');
     expect(pushes).toBeGreaterThan(21);
   });
+
+  it('gives each of several downloads of one name that finish together a file of its own', async () => {
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    await mkdir(target);
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => undefined });
+    const guids = Array.from({ length: 20 }, (_, n) => `g${n}`);
+    for (const guid of guids) {
+      list.handle('Browser.downloadWillBegin', { guid, suggestedFilename: 'report.txt' });
+      await writeFile(path.join(partial, guid), guid);
+    }
+    for (const guid of guids) list.handle('Browser.downloadProgress', { guid, state: 'completed' });
+    await expect.poll(() => guids.every((guid) => list.path(guid) !== undefined)).toBe(true);
+    const files = guids.map((guid) => list.path(guid) as string);
+    expect(new Set(files).size).toBe(guids.length);
+    expect(await Promise.all(files.map((file) => readFile(file, 'utf8')))).toEqual(guids);
+  });
 });
 
 describe('page icons', () => {
