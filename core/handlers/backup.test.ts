@@ -545,4 +545,32 @@ describe('importing a backup', () => {
     expect(saved).toEqual(['host:h1', 'snippet:s']);
     expect(one.store.getSshHosts()).toEqual([]);
   });
+
+  it('has the services read the settings it wrote before a failure midway', async () => {
+    const refused = new Error('no space left on the device');
+    const one = await machine({
+      vault: {
+        active: () => true,
+        saveHost: async () => {
+          throw refused;
+        },
+        saveSnippet: async () => undefined,
+      },
+    });
+    one.answer = join(one.folder.dir, 'b.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        settings: { telegram: { allowReplies: false }, desktop: { preventSleep: false } },
+        sshHosts: [{ ...HOST, secretCipher: undefined }],
+      }),
+    );
+    await expect(one.importNow()).rejects.toThrow(refused.message);
+    // The settings come before the hosts, so they are in the store: the bot and the notifier
+    // must not go on with what they read before.
+    expect(one.store.getSettings().telegram.allowReplies).toBe(false);
+    expect(one.store.getSettings().desktop.preventSleep).toBe(false);
+    expect(one.refreshed).toEqual(['cron', 'telegram', 'attention']);
+  });
 });

@@ -83,19 +83,31 @@ export function registerBackupHandlers(deps: BackupHandlerDeps): void {
     return path ? readBackupFile(path) : undefined;
   };
 
-  const apply = async (document: unknown) => {
-    const vault = deps.vault?.active() ? deps.vault : undefined;
-    const result = await applySettingsBackup(store, document, {
-      ...(vault && {
-        saveSshHost: (host: SshHostRecord) => vault.saveHost(host),
-        saveSnippet: (snippet: SnippetRecord) => vault.saveSnippet(snippet),
-      }),
-      ...(deps.addProject && { addProject: deps.addProject }),
-    });
+  const reread = async () => {
     await deps.replanCron?.();
     await deps.refreshTelegram?.();
     await deps.refreshDeviceLink?.();
     await deps.refreshAttention?.();
+  };
+
+  const apply = async (document: unknown) => {
+    const vault = deps.vault?.active() ? deps.vault : undefined;
+    let result: Awaited<ReturnType<typeof applySettingsBackup>>;
+    try {
+      result = await applySettingsBackup(store, document, {
+        ...(vault && {
+          saveSshHost: (host: SshHostRecord) => vault.saveHost(host),
+          saveSnippet: (snippet: SnippetRecord) => vault.saveSnippet(snippet),
+        }),
+        ...(deps.addProject && { addProject: deps.addProject }),
+      });
+    } catch (error) {
+      // The settings and records saved before the failure stay: the services must not go on
+      // with what they read before (a Telegram bot still taking replies the file switched off).
+      await reread().catch(() => undefined);
+      throw error;
+    }
+    await reread();
     return result;
   };
 
