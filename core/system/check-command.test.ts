@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,26 @@ describe.skipIf(process.platform === 'win32')('runCheckCommand', () => {
     expect(result.output).toHaveLength(CHECK_OUTPUT_KEPT);
     expect(result.output.endsWith('az')).toBe(true);
   });
+
+  it('is over when the shell is, though a program it left in the background holds the output open', async () => {
+    // A check that starts a server for its end-to-end tests and leaves it running.
+    const pidFile = join(folder, 'server.pid');
+    try {
+      const result = await runCheckCommand(folder, `sleep 600 & echo $! > ${pidFile}; echo tests passed`, {
+        agentEnvironment: environment,
+        limitMs: 15_000,
+      });
+      expect(result).toEqual({ ok: true, output: 'tests passed\n' });
+    } finally {
+      if (existsSync(pidFile)) {
+        try {
+          process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }, 30_000);
 
   it('gives ok false and the start error when the program cannot start', async () => {
     const result = await runCheckCommand(join(folder, 'no-such-folder'), 'true', {

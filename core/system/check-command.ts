@@ -14,6 +14,12 @@ export interface CheckCommandOptions {
 
 export const CHECK_TIME_LIMIT_MS = 15 * 60_000;
 export const CHECK_OUTPUT_KEPT = 40_000;
+/**
+ * How long output is still taken once the shell has ended. A program the command left running
+ * in the background (a server started for end-to-end tests) keeps the output open as long as it
+ * runs; the check is over when the shell is.
+ */
+const AFTER_EXIT_MS = 1_000;
 const STOPPED_LINE = '[15 dakikada bitmedi; durduruldu]';
 
 /**
@@ -66,6 +72,15 @@ export function runCheckCommand(
     child.stderr?.setEncoding('utf8').on('data', append);
 
     child.on('error', (error) => finish({ ok: false, output: messageOf(error) }));
+    child.on('exit', () => {
+      const late = setTimeout(() => {
+        // Closing our ends lets the close below report the shell's own exit code.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, AFTER_EXIT_MS);
+      late.unref();
+      child.on('close', () => clearTimeout(late));
+    });
     child.on('close', (code) => {
       finish({ ok: !stopped && code === 0, output: stopped ? `${output}\n${STOPPED_LINE}` : output });
     });
