@@ -362,8 +362,11 @@ function TypedModelChooser({ kind, value, onChange, fallbacks, onFallbacks }: Mo
 export function ModelChooser(props: ModelChooserProps) {
   const { kind } = props;
   if (kind === 'opencode' || kind === 'cursor') {
+    // One chooser per CLI: the list (and a refresh still on its way) of the other one never
+    // shows under this one.
     return (
       <ListedModelChooser
+        key={kind}
         source={LISTED[kind]}
         value={props.value}
         onChange={props.onChange}

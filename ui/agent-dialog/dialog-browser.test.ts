@@ -457,4 +457,52 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
       color: '#123456',
     });
   });
+
+  it("a CLI's listed models stay with that CLI when the kind changes while a list is on its way", async () => {
+    const model = (id: string) => ({ id, label: id, efforts: [] });
+    await open('kind=opencode', {
+      opencodeModels: [model('opencode/first')],
+      cursorModels: [model('cursor-fast')],
+    });
+    const menu = page.getByRole('button', { name: 'Model', exact: true });
+    const offered = async () => {
+      await menu.click();
+      const names = await page.getByRole('listbox', { name: 'Model' }).getByRole('option').allTextContents();
+      await page.keyboard.press('Escape');
+      return names;
+    };
+    await expect.poll(offered).toContain('opencode/first');
+    type Harness = { harness: { hold: (name: string) => void; release: (name: string) => void } };
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as Harness).harness;
+      h.hold('opencodeModels');
+      h.hold('cursorModels');
+    });
+    await menu.click();
+    await page.getByRole('button', { name: 'Refresh list' }).click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (c) => c[0] === 'opencodeModels' && c[1] === true,
+      ),
+    );
+    await chooseKind('cursor');
+    // Until Cursor's own list is there, no model of another CLI is offered for it.
+    expect(await offered()).not.toContain('opencode/first');
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.release('cursorModels'));
+    await expect.poll(offered).toContain('cursor-fast');
+    // The refresh asked for opencode answers last, with a list of its own.
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as Harness & { harness: { answers: Record<string, unknown> } })
+        .harness;
+      h.answers.opencodeModels = [{ id: 'opencode/second', label: 'opencode/second', efforts: [] }];
+      h.release('opencodeModels');
+    });
+    // The answer lands within that task; a frame later the page has drawn what it changed.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const cursor = await offered();
+    expect(cursor).toContain('cursor-fast');
+    expect(cursor).not.toContain('opencode/second');
+    await chooseKind('opencode');
+    await expect.poll(offered).toContain('opencode/second');
+  });
 });

@@ -39,15 +39,19 @@ export function FolderChooser(props: FolderChooserProps) {
   const listRef = useRef(props.list);
   listRef.current = props.list;
   const turn = useRef(0);
+  // Counts the edits of the path field: a listing that answers after the user typed there
+  // leaves the typed path alone, so Choose takes what the user typed, not the listed folder.
+  const edits = useRef(0);
 
   const open = async (path: string, showHidden = hidden): Promise<FolderListing | undefined> => {
     const mine = ++turn.current;
+    const editsBefore = edits.current;
     setBusy(true);
     try {
       const next = await listRef.current(path, showHidden);
       if (mine !== turn.current) return undefined;
       setListing(next);
-      setTyped(next.path);
+      if (edits.current === editsBefore) setTyped(next.path);
       setError(undefined);
       return next;
     } catch (cause) {
@@ -98,7 +102,10 @@ export function FolderChooser(props: FolderChooserProps) {
               autoComplete="off"
               value={typed}
               placeholder={t('core.folderChooser.pathPlaceholder')}
-              onChange={(event) => setTyped(event.target.value)}
+              onChange={(event) => {
+                edits.current += 1;
+                setTyped(event.target.value);
+              }}
             />
             <button type="submit" className="qv-button" disabled={busy || !typed.trim()}>
               {t('core.folderChooser.go')}

@@ -1,6 +1,6 @@
 // A time of day typed as hours and minutes on the 24-hour clock. The browser's own time field
 // follows the browser's locale, not the page's language, and showed "11:00 PM" to German users.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /** "HH:MM" from what was typed ("9:5" is not a time, "9:05", "0905" and "23.30" are), else undefined. */
 export function parseTime(text: string): string | undefined {
@@ -22,9 +22,16 @@ export interface TimeFieldProps {
 
 export function TimeField({ value, onChange, id, className, ariaLabel }: TimeFieldProps) {
   const [text, setText] = useState(value);
-  useEffect(() => setText(value), [value]);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // While the user types, the field keeps their text: the first digits of "2130" already
+    // read as 02:13, and that value coming back must not replace what is still being typed.
+    if (fieldRef.current && fieldRef.current === document.activeElement) return;
+    setText(value);
+  }, [value]);
   return (
     <input
+      ref={fieldRef}
       id={id}
       type="text"
       inputMode="numeric"

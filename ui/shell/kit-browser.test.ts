@@ -234,4 +234,55 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
       '18',
     );
   });
+
+  it('the folder chooser keeps a path typed while a listing was on its way, and adds that folder', async () => {
+    await open('scene=folders');
+    type Lists = { folderLists: { path: string; answer: (listing: unknown) => void }[] };
+    const answer = (index: number, path: string, folders: string[]) =>
+      page.evaluate(
+        ([i, p, f]) =>
+          (globalThis as unknown as Lists).folderLists[i as number].answer({
+            path: p,
+            parent: '/',
+            folders: f,
+            truncated: false,
+            home: '/home/me',
+            nativeChooser: false,
+          }),
+        [index, path, folders] as const,
+      );
+    const asked = (count: number) =>
+      page.waitForFunction((n) => (globalThis as unknown as Lists).folderLists.length === n, count);
+    await asked(1);
+    await page.getByLabel('Folder path').fill('/work/project');
+    await answer(0, '/home/me', ['notes']);
+    await page.getByRole('button', { name: 'notes' }).waitFor();
+    expect(await page.getByLabel('Folder path').inputValue()).toBe('/work/project');
+    await page.getByRole('button', { name: 'Add this folder' }).click();
+    await asked(2);
+    expect(await page.evaluate(() => (globalThis as unknown as Lists).folderLists[1].path)).toBe(
+      '/work/project',
+    );
+    await answer(1, '/work/project', []);
+    await page.waitForFunction(() => !document.querySelector('dialog[open]'));
+    expect(await log()).toEqual(['folder:/work/project']);
+  });
+
+  it('a time typed without a colon is kept while typed, though its first digits already read as a time', async () => {
+    await open('scene=times');
+    const field = page.getByLabel('Start');
+    await field.click();
+    await field.press('ControlOrMeta+a');
+    // Typed at a person's pace: "213" already reads as 02:13, which the owner takes, before the last digit.
+    await page.keyboard.type('213');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessLog: unknown[] }).harnessLog.includes('time:02:13'),
+    );
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    await page.keyboard.type('0');
+    expect(await field.inputValue()).toBe('2130');
+    await page.click('#elsewhere');
+    expect(await field.inputValue()).toBe('21:30');
+    expect(await log()).toEqual(['time:02:13', 'time:21:30']);
+  });
 });

@@ -5,10 +5,12 @@ import '../../panes/panes.css';
 import { Gift, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { FolderListing } from '../../../bridge/folders.js';
 import { LayoutModal } from '../../panes/LayoutModal.js';
 import { STANDALONE_KINDS } from '../agents.js';
 import { ContextMenu } from '../ContextMenu.js';
 import { ConfirmProvider, useConfirm } from '../confirm.js';
+import { FolderChooser } from '../FolderChooser.js';
 import { formatBytes, relativeTime } from '../format.js';
 import { language, locale, setLanguage } from '../i18n.js';
 import { AgentAvatar, AgentIcon, ClaudeLogo, CodexLogo } from '../logos.js';
@@ -17,6 +19,7 @@ import { Modal } from '../Modal.js';
 import { useContextMenu } from '../menu-layer.js';
 import { Select, type SelectOption } from '../Select.js';
 import { ShowcaseHero, ShowcaseList } from '../Showcase.js';
+import { TimeField } from '../TimeField.js';
 import { applyTheme } from '../theme.js';
 import { showToast, Toasts } from '../toasts.js';
 
@@ -241,6 +244,49 @@ function Logos() {
   );
 }
 
+/** Each listing the chooser asks for waits until the test answers it through `folderLists`. */
+const folderLists: { path: string; answer: (listing: FolderListing) => void }[] = [];
+Object.assign(globalThis, { folderLists });
+
+function Folders() {
+  const [shown, setShown] = useState(true);
+  return (
+    <main style={{ padding: 24 }}>
+      {shown ? (
+        <FolderChooser
+          title="Open a project"
+          list={(path) => new Promise((resolve) => folderLists.push({ path, answer: resolve }))}
+          onChoose={async (path) => {
+            log.push(`folder:${path}`);
+            setShown(false);
+          }}
+          onClose={() => setShown(false)}
+        />
+      ) : null}
+    </main>
+  );
+}
+
+/** A time field whose owner takes every time at once, as a flow node's editor does. */
+function Times() {
+  const [time, setTime] = useState('23:00');
+  return (
+    <main style={{ padding: 24, display: 'grid', gap: 12, justifyItems: 'start' }}>
+      <TimeField
+        value={time}
+        ariaLabel="Start"
+        onChange={(next) => {
+          log.push(`time:${next}`);
+          setTime(next);
+        }}
+      />
+      <button type="button" id="elsewhere">
+        Elsewhere
+      </button>
+    </main>
+  );
+}
+
 const scene = params.get('scene') ?? 'kit';
 const view =
   scene === 'showcase' ? (
@@ -249,6 +295,10 @@ const view =
     <Toaster />
   ) : scene === 'logos' ? (
     <Logos />
+  ) : scene === 'folders' ? (
+    <Folders />
+  ) : scene === 'times' ? (
+    <Times />
   ) : (
     <Kit />
   );
