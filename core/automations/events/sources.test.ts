@@ -392,3 +392,166 @@ describe('schedules', () => {
     });
   });
 });
+
+describe('an edited schedule', () => {
+  it('counts from the edit when its times change, and keeps what was due across a rename', async () => {
+    fixture = makeFixture({ now: T0 });
+    const rule = await save(
+      { kind: 'schedule', cron: '0 9 * * *' },
+      { action: { kind: 'agent', prompt: 'Sweep' } },
+    );
+    const earlier = { kind: 'schedule', cron: '0 7 * * *' };
+    fixture.clock.now = Date.parse('2026-03-03T08:00:00.000Z');
+    await fixture.service.saveRule({ ...rule, trigger: earlier });
+    await fixture.service.tick();
+    expect((await fixture.service.state()).runs).toEqual([]);
+
+    // Closed past the next morning, then only renamed: the missed time still fires once.
+    fixture.clock.now = Date.parse('2026-03-04T12:00:00.000Z');
+    await fixture.service.saveRule({ ...rule, name: 'Morning sweep', trigger: earlier });
+    await fixture.service.tick();
+    expect((await fixture.service.state()).runs.map((run) => run.event.key)).toEqual([
+      `schedule:${rule.id}:2026-03-04T07:00:00.000Z`,
+    ]);
+  });
+});
+
+describe('a rule changed while its event is read', () => {
+  /** A promise the test settles by hand, and a sign that the wait began. */
+  const gate = () => {
+    let open: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const began = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    return { opened, began, open, reached };
+  };
+  type Change = 'turned off' | 'deleted';
+  const change = async (rule: AutomationRule, how: Change) => {
+    if (how === 'turned off') await fixture.service.saveRule({ ...rule, enabled: false });
+    else await fixture.service.deleteRule(rule.id);
+  };
+
+  it.each<Change>(['turned off', 'deleted'])(
+    'a schedule %s while an earlier rule starts its flow does not fire',
+    async (how) => {
+      const wait = gate();
+      fixture = makeFixture({
+        now: T0,
+        deps: {
+          runFlow: async () => {
+            wait.reached();
+            await wait.opened;
+          },
+        },
+      });
+      const first = await save(
+        { kind: 'schedule', cron: '0 9 * * *' },
+        { action: { kind: 'flow', flowId: 'f1', nodeId: 'n1' } },
+      );
+      const second = await save(
+        { kind: 'schedule', cron: '0 9 * * *' },
+        { action: { kind: 'agent', prompt: 'Sweep' } },
+      );
+      fixture.clock.now = Date.parse('2026-03-03T09:00:20.000Z');
+      const ticking = fixture.service.tick();
+      await wait.began;
+      await change(second, how);
+      wait.open();
+      await ticking;
+      expect((await fixture.service.state()).runs.map((run) => run.ruleId)).toEqual([first.id]);
+    },
+  );
+
+  it.each<Change>(['turned off', 'deleted'])(
+    'a CI rule %s while the failure text is read does not fire',
+    async (how) => {
+      const wait = gate();
+      fixture = makeFixture({
+        now: T0,
+        deps: {
+          ciFailure: async () => {
+            wait.reached();
+            await wait.opened;
+            return 'log';
+          },
+        },
+      });
+      const rule = await save({ kind: 'ci-failed', branches: '' });
+      const reported = fixture.service.ciFinished(PROJECT.id, {
+        provider: 'github',
+        id: 5,
+        name: 'CI',
+        branch: 'main',
+        status: 'failed',
+        url: 'https://ci/5',
+      });
+      await wait.began;
+      await change(rule, how);
+      wait.open();
+      await reported;
+      expect((await fixture.service.state()).runs).toEqual([]);
+    },
+  );
+
+  const polled: [string, Record<string, unknown>, string, () => void][] = [
+    [
+      'a label rule',
+      { kind: 'issue-labeled', label: 'agent' },
+      '/graphql',
+      () => {
+        github.data.permissions = { mira: 'write' };
+        github.data.issues.push(gh.issue(1, 'agent'));
+        github.data.events[1] = [gh.labeled('agent', at(1))];
+        github.data.issueTexts[1] = {
+          title: 'One',
+          body: 'Body',
+          lastEditedAt: null,
+          authorAssociation: 'NONE',
+        };
+      },
+    ],
+    [
+      'a comment rule',
+      { kind: 'pr-comment' },
+      '/repos/octo/notes/pulls/5',
+      () => {
+        github.data.pulls = { 5: gh.pull(5) };
+        github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1) })];
+      },
+    ],
+  ];
+  describe.each(polled)('%s', (_name, trigger, slow, setUp) => {
+    it.each<Change>(['turned off', 'deleted'])('%s while GitHub is asked does not fire', async (how) => {
+      const wait = gate();
+      const client = githubClient(github);
+      fixture = makeFixture({
+        github,
+        now: T0,
+        deps: {
+          github: {
+            request: async (route, options) => {
+              if (route === slow) {
+                wait.reached();
+                await wait.opened;
+              }
+              return client.request(route, options);
+            },
+          },
+        },
+      });
+      const rule = await save(trigger);
+      setUp();
+      fixture.clock.now = T0 + HOUR;
+      const polling = fixture.service.poll();
+      await wait.began;
+      await change(rule, how);
+      wait.open();
+      await polling;
+      expect((await fixture.service.state()).runs).toEqual([]);
+    });
+  });
+});

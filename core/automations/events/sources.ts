@@ -95,13 +95,27 @@ export class AutomationEvents {
   }
 
   /**
+   * The rule as it is stored now, while it still answers the same kind of event. An event may
+   * take a while to read (a failure log, a few GitHub requests, an earlier rule's flow): a rule
+   * the user turned off, deleted or pointed elsewhere meanwhile does not fire for it.
+   */
+  private current(rule: AutomationRule): AutomationRule | undefined {
+    const stored = this.store.rule(rule.id);
+    if (!stored?.enabled || stored.trigger.kind !== rule.trigger.kind) return undefined;
+    if (stored.trigger.kind === 'issue-labeled' && rule.trigger.kind === 'issue-labeled')
+      return stored.trigger.label === rule.trigger.label ? stored : undefined;
+    return stored;
+  }
+
+  /**
    * Due schedules fire once per check: occurrences missed while the application was closed
    * collapse into one firing keyed by the earliest of them.
    */
   async tick(): Promise<void> {
     const now = this.context.now();
-    for (const rule of this.store.rules) {
-      if (!rule.enabled || rule.trigger.kind !== 'schedule' || rule.trigger.cron === '') continue;
+    for (const listed of this.store.rules) {
+      const rule = this.store.rule(listed.id);
+      if (!rule?.enabled || rule.trigger.kind !== 'schedule' || rule.trigger.cron === '') continue;
       const from = this.store.mark(rule.id) ?? rule.createdAt;
       let due: Date | undefined;
       try {
@@ -135,8 +149,11 @@ export class AutomationEvents {
         .catch(() => msg('bots.automation.ci.failedFallback', { name: run.name, url: run.url }));
       // Another report of the same run may have fired while the failure text was read.
       if (this.store.isHandled(key)) return;
+      const current = this.current(rule);
+      if (current?.trigger.kind !== 'ci-failed' || !branchMatches(current.trigger.branches, run.branch))
+        continue;
       const name = run.branch ? `${run.name} · ${run.branch}` : run.name;
-      await this.context.trigger(rule, {
+      await this.context.trigger(current, {
         key,
         kind: 'ci-failed',
         title: msg('bots.automation.ci.brokenTitle', { name }),
@@ -153,8 +170,9 @@ export class AutomationEvents {
     if (this.polling) return;
     this.polling = true;
     try {
-      for (const rule of [...this.store.rules]) {
-        if (!rule.enabled) continue;
+      for (const listed of [...this.store.rules]) {
+        const rule = this.store.rule(listed.id);
+        if (!rule?.enabled) continue;
         if (rule.trigger.kind !== 'pr-comment' && rule.trigger.kind !== 'issue-labeled') continue;
         try {
           const project = this.context.deps.project(rule.projectId);
@@ -226,7 +244,10 @@ export class AutomationEvents {
         if (oldest <= Date.parse(newest)) newest = this.iso(oldest - 1);
         continue;
       }
-      await this.context.trigger(rule, {
+      // Turned off or deleted while the pull request was read: this batch and the rest wait.
+      const current = this.current(rule);
+      if (!current) return;
+      await this.context.trigger(current, {
         key,
         kind: 'pr-comment',
         title: `PR #${group.number}: ${str(pr.title)}`,
@@ -257,7 +278,9 @@ export class AutomationEvents {
       if (this.context.capReached(rule)) return;
       const approved = await approvedIssue(github, repo, number, label);
       if (!approved || this.store.isHandled(key)) continue;
-      await this.context.trigger(rule, {
+      const current = this.current(rule);
+      if (!current) return;
+      await this.context.trigger(current, {
         key,
         kind: 'issue-labeled',
         title: `Issue #${number}: ${approved.title}`,

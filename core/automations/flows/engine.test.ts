@@ -273,6 +273,39 @@ describe('turn ends of agents', () => {
     expect(delivered).toHaveLength(3);
   });
 
+  it('a text that did not reach a stopped agent goes again once the agent is back, using up no run', async () => {
+    const flow = flowOf(
+      [node('t', 'trigger', { message: 'Run the nightly check.' }), node('nb', 'agent', undefined, 'b')],
+      [edge('t', 'nb', { maxRuns: 1 })],
+    );
+    const answers: FlowDelivery[] = [
+      { status: 'skipped', detail: 'Not running.' },
+      { status: 'error', detail: 'Send failed.' },
+      { status: 'delivered', detail: 'Delivered.' },
+    ];
+    const delivered: string[] = [];
+    const { engine, log } = setup([flow], {
+      deliver: async (_to, text) => {
+        delivered.push(text);
+        return answers.shift() ?? { status: 'delivered', detail: 'Delivered.' };
+      },
+    });
+    for (let click = 0; click < 4; click += 1) await engine.runTrigger('f1', 't');
+    expect(delivered).toHaveLength(3);
+    expect(
+      log()
+        .filter((event) => event.nodeId === 'nb')
+        .map((event) => [event.status, event.detail])
+        .reverse(),
+    ).toEqual([
+      ['skipped', 'Not running. (1/1)'],
+      ['error', 'Send failed. (1/1)'],
+      ['delivered', 'Delivered. (1/1)'],
+      // Only the delivery used up the edge's one run.
+      ['skipped', msg('bots.flowEngine.log.runLimit', { count: 1 })],
+    ]);
+  });
+
   it('cuts a long reply, notes the cut, and records a blank reply as skipped', async () => {
     const { delivered, turnEnds, log } = setup([twoAgents()]);
     await turnEnds('a', 'x'.repeat(800));

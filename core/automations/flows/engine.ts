@@ -412,7 +412,8 @@ export class FlowEngine {
       });
       return;
     }
-    if (this.lastForwarded.get(edge.id) === payload.text) return;
+    const previous = this.lastForwarded.get(edge.id);
+    if (previous === payload.text) return;
     // Counted before the delivery is awaited, so two walks with the same text forward it once.
     this.lastForwarded.set(edge.id, payload.text);
     this.runs.set(edge.id, count + 1);
@@ -425,6 +426,16 @@ export class FlowEngine {
     const result = await this.deps.deliver(target.id, message, (status, detail) =>
       this.record({ ...common, status, detail, preview: preview(message, 280) }),
     );
+    if (result.status === 'skipped' || result.status === 'error') {
+      // The text never reached the agent (it was not running, or the send failed): the same
+      // text may go once the agent is back, and this attempt uses up none of the edge's runs.
+      if (this.lastForwarded.get(edge.id) === payload.text) {
+        if (previous === undefined) this.lastForwarded.delete(edge.id);
+        else this.lastForwarded.set(edge.id, previous);
+      }
+      const runs = this.runs.get(edge.id);
+      if (runs !== undefined && runs > 0) this.runs.set(edge.id, runs - 1);
+    }
     this.record({
       ...common,
       status: result.status,

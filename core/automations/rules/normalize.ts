@@ -127,9 +127,14 @@ export function normalizeRule({ given, existing, newId, nextCronRun, now }: Rule
   };
 }
 
-/** A new rule, or one whose trigger now looks elsewhere, starts reading events from now. */
+/**
+ * A new rule, or one whose trigger now looks elsewhere, starts reading events from now. A new
+ * schedule counts from now too: its times that passed before it was written are not due.
+ */
 export function movesMark(before: AutomationRule | undefined, after: AutomationRule): boolean {
   if (!before || before.trigger.kind !== after.trigger.kind) return true;
+  if (before.trigger.kind === 'schedule' && after.trigger.kind === 'schedule')
+    return before.trigger.cron !== after.trigger.cron;
   return (
     before.trigger.kind === 'issue-labeled' &&
     after.trigger.kind === 'issue-labeled' &&

@@ -240,6 +240,45 @@ describe('the trigger gate', () => {
     },
   );
 
+  it.each(['flow', 'team'])(
+    'counts a %s run still starting toward the daily cap and the CI fix limits',
+    async (kind) => {
+      let release: () => void = () => undefined;
+      const starting = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const started: string[] = [];
+      const start = async (text: string) => {
+        started.push(text);
+        await starting;
+      };
+      fixture = makeFixture({
+        deps: {
+          runFlow: (_flowId, _nodeId, text) => start(text),
+          createTeam: (_projectId, request) => start(request),
+        },
+      });
+      const action = kind === 'flow' ? { kind, flowId: 'f1', nodeId: 'n1' } : { kind };
+      const capped = await fixture.service.saveRule(ciRule({ action, maxPerDay: 1 }));
+      const open = await fixture.service.saveRule(ciRule({ action }));
+      // Failures reported together, while the first run of each rule still starts.
+      const firing = [
+        fire(capped, ciEvent(1, 'a')),
+        fire(open, ciEvent(3, 'c')),
+        fire(capped, ciEvent(2, 'b')),
+        fire(open, ciEvent(4, 'c')),
+      ];
+      release();
+      const [, , second, sameBranch] = await Promise.all(firing);
+      expect(second).toMatchObject({
+        status: 'skipped',
+        detail: msg('bots.automation.skip.dailyLimit', { count: '1' }),
+      });
+      expect(sameBranch).toMatchObject({ status: 'skipped', detail: msg('bots.automation.skip.fixRunning') });
+      expect(started).toEqual(['CI 1\n\nlog', 'CI 3\n\nlog']);
+    },
+  );
+
   it('keeps the newest 200 runs and every run still at work', async () => {
     fixture = makeFixture();
     const rule = await fixture.service.saveRule(ciRule({ action: { kind: 'team' } }));

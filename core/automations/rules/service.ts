@@ -38,6 +38,11 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export class AutomationService {
   private readonly events: AutomationEvents;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  /**
+   * Flow and team runs whose start is still awaited: they are listed only once started, but the
+   * daily cap and the CI fix limits count them from the moment they were let through.
+   */
+  private readonly starting = new Map<string, AutomationRun>();
 
   constructor(private readonly deps: AutomationServiceDeps) {
     this.events = new AutomationEvents({
@@ -249,9 +254,17 @@ export class AutomationService {
       if (current) this.store.putRule({ ...current, lastRunAt: now });
       // A flow or team run is listed once it has started: a queued run is the agent side's to
       // take up, and a flow's walk may take minutes.
-      if (action.kind === 'flow')
-        run = await this.startFlow(run, action.flowId, action.nodeId, action.prompt);
-      if (action.kind === 'team') run = await this.startTeam(run, action.prompt);
+      if (action.kind === 'flow' || action.kind === 'team') {
+        this.starting.set(run.id, run);
+        try {
+          run =
+            action.kind === 'flow'
+              ? await this.startFlow(run, action.flowId, action.nodeId, action.prompt)
+              : await this.startTeam(run, action.prompt);
+        } finally {
+          this.starting.delete(run.id);
+        }
+      }
     }
     this.addRun(run);
     await this.store.save();
@@ -269,7 +282,7 @@ export class AutomationService {
         ? msg('bots.automation.skip.fixLimit', { branch: event.branch, count })
         : msg('bots.automation.skip.fixLimitThisBranch', { count });
     }
-    const busy = this.store.runs.some(
+    const busy = this.counted().some(
       (run) =>
         run.projectId === rule.projectId &&
         run.event.kind === 'ci-failed' &&
@@ -282,7 +295,7 @@ export class AutomationService {
   /** The rule has had as many runs in the last 24 hours as it may; skipped runs do not count. */
   capReached(rule: AutomationRule): boolean {
     const since = this.now() - DAY_MS;
-    const count = this.store.runs.filter(
+    const count = this.counted().filter(
       (run) => run.ruleId === rule.id && run.status !== 'skipped' && Date.parse(run.createdAt) > since,
     ).length;
     return count >= rule.maxPerDay;
@@ -291,7 +304,7 @@ export class AutomationService {
   /** CI-fix runs of a project on exactly one branch in the last 24 hours, of any rule. */
   fixesToday(projectId: string, branch: string | undefined): number {
     const since = this.now() - DAY_MS;
-    return this.store.runs.filter(
+    return this.counted().filter(
       (run) =>
         run.projectId === projectId &&
         run.event.kind === 'ci-failed' &&
@@ -299,6 +312,11 @@ export class AutomationService {
         run.status !== 'skipped' &&
         Date.parse(run.createdAt) > since,
     ).length;
+  }
+
+  /** The listed runs and those whose start is under way. */
+  private counted(): readonly AutomationRun[] {
+    return this.starting.size === 0 ? this.store.runs : [...this.store.runs, ...this.starting.values()];
   }
 
   private addRun(run: AutomationRun): void {
