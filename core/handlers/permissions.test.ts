@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { PermissionRulesState, PermissionScopeView } from '../../bridge/permission-rules/index.js';
 import { msg } from '../language/index.js';
@@ -165,6 +165,20 @@ describe.skipIf(!posix)('permission rule channels on real files', () => {
     expect(git(project, 'status', '--porcelain')).toBe('');
   });
 
+  it('adds the exclude line once when git tracks the local file already', async () => {
+    const local = path.join(project, '.claude', 'settings.local.json');
+    fs.mkdirSync(path.dirname(local));
+    fs.writeFileSync(local, '{}\n');
+    git(project, 'add', '.claude');
+    git(project, '-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'x');
+    for (const rule of ['Read', 'Edit', 'Write']) {
+      const view = scope(await call('permissionRules', { kind: 'claude', projectId: 'p1' }), 'local');
+      await save(view, [{ decision: 'allow', rule }]);
+    }
+    const exclude = fs.readFileSync(path.join(project, '.git', 'info', 'exclude'), 'utf8');
+    expect(exclude.split('\n').filter((line) => line === '/.claude/settings.local.json')).toHaveLength(1);
+  });
+
   it('keeps a link inside the home folder and refuses one that points outside', async () => {
     const real = path.join(home, 'dotfiles', 'claude.json');
     fs.mkdirSync(path.dirname(real));
@@ -189,6 +203,47 @@ describe.skipIf(!posix)('permission rule channels on real files', () => {
       msg('main.permissions.outside'),
     );
     expect(fs.readFileSync(outside, 'utf8')).toBe('{}\n');
+  });
+
+  it("follows a project's linked .claude folder on the first save only when it stays in the user's folders", async () => {
+    const outside = path.join(temp, 'elsewhere');
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(project, '.claude'));
+    const view = scope(await call('permissionRules', { kind: 'claude', projectId: 'p1' }), 'project');
+    expect(view.exists).toBe(false);
+    await expect(save(view, [{ decision: 'deny', rule: 'Read' }])).rejects.toThrow(
+      msg('main.permissions.outside'),
+    );
+    expect(fs.readdirSync(outside)).toEqual([]);
+
+    const dotfiles = path.join(home, 'dotfiles', 'repo-claude');
+    fs.mkdirSync(dotfiles, { recursive: true });
+    fs.rmSync(path.join(project, '.claude'));
+    fs.symlinkSync(dotfiles, path.join(project, '.claude'));
+    await save(scope(await call('permissionRules', { kind: 'claude', projectId: 'p1' }), 'project'), [
+      { decision: 'deny', rule: 'Read' },
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(dotfiles, 'settings.json'), 'utf8'))).toEqual({
+      permissions: { deny: ['Read'] },
+    });
+  });
+
+  it('shows a settings file that is a link to a pipe as unreadable instead of waiting on it', async () => {
+    const pipe = path.join(temp, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    // Lets go of a reader that opened the pipe, so that no thread stays held after the test.
+    onTestFinished(() => {
+      try {
+        fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {}
+    });
+    fs.mkdirSync(path.join(project, '.claude'));
+    fs.symlinkSync(pipe, path.join(project, '.claude', 'settings.json'));
+    const view = scope(await call('permissionRules', { kind: 'claude', projectId: 'p1' }), 'project');
+    expect(view).toMatchObject({ exists: true, readOnly: true, error: 'unreadable', rules: [] });
+    await expect(save(view, [{ decision: 'deny', rule: 'Read' }])).rejects.toThrow(
+      msg('main.permissions.readonly'),
+    );
   });
 
   it('lists one account per distinct folder', async () => {

@@ -242,6 +242,17 @@ prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justifica
   });
 
   it.each([
+    ['the first', ['pwd', 'id'], 'prefix_rule(pattern=["pwd"]);prefix_rule(pattern=["id"])\n'],
+    ['the middle', ['ls', 'id'], 'prefix_rule(pattern=["ls"]); prefix_rule(pattern=["id"])\n'],
+    ['the last', ['ls', 'pwd'], 'prefix_rule(pattern=["ls"]); prefix_rule(pattern=["pwd"]);\n'],
+    ['the first two', ['id'], 'prefix_rule(pattern=["id"])\n'],
+  ])('removes %s of the calls on one line with their separators', (_name, kept, expected) => {
+    const text = 'prefix_rule(pattern=["ls"]); prefix_rule(pattern=["pwd"]);prefix_rule(pattern=["id"])\n';
+    const rules = codec.read(text).filter((rule) => kept.includes(rule.rule));
+    expect(codec.write(text, rules)).toBe(expected);
+  });
+
+  it.each([
     ['a string over a line end', 'prefix_rule(pattern=["a\nb"])'],
     ['a triple-quoted text', 'x = """a\nb"""\nprefix_rule(pattern=["git"])'],
     ['an unknown decision', 'prefix_rule(pattern=["git"], decision="maybe")'],
@@ -327,6 +338,37 @@ describe('TOML and YAML files', () => {
       'user:\n  always_allow: []\n  ask_before:\n    - developer__shell\n  never_allow: []\n',
     );
   });
+
+  it.each([
+    [
+      'a Hermes file that ends in its approvals',
+      PERMISSION_CODECS.hermes,
+      'model: x\napprovals:\n  mode: manual\n',
+      [
+        { decision: 'allow', rule: 'ls' },
+        { decision: 'deny', rule: 'rm' },
+      ],
+      'model: x\napprovals:\n  mode: manual\n  deny:\n    - rm\ncommand_allowlist:\n  - ls\n',
+    ],
+    [
+      'a Goose file that holds only its never list',
+      PERMISSION_CODECS.goose,
+      'user:\n  never_allow:\n    - a\n',
+      [
+        { decision: 'allow', rule: 'x' },
+        { decision: 'deny', rule: 'a' },
+        { decision: 'deny', rule: 'b' },
+      ],
+      'user:\n  never_allow:\n    - a\n    - b\n  always_allow:\n    - x\n  ask_before: []\n',
+    ],
+  ] as const)(
+    'puts nested lines before a key added at the same place, in %s',
+    (_name, codec, text, rules, expected) => {
+      const written = codec.write(text, rules);
+      expect(written).toBe(expected);
+      expect(codec.read(written)).toEqual(codec.read(expected));
+    },
+  );
 });
 
 describe('rules files as users keep them: an edit touches only its own bytes', () => {
@@ -453,5 +495,16 @@ describe('rules files as users keep them: an edit touches only its own bytes', (
     expect(PERMISSION_CODECS.hermes.write(text, rules)).toBe(
       "command_allowlist:\n  - 'git log --format=''%h'''   # safe\n  - ls\n",
     );
+  });
+
+  it.each([
+    ['folded, before another item', '  - >-\n    npm run\n    build\n  - ls\n', '  - npm test\n  - ls\n'],
+    ['literal, before a key', '  - ls\n  - |\n    make\nother: 1\n', '  - ls\n  - npm test\nother: 1\n'],
+  ])('a changed block text (%s) is replaced with its lines', (_name, list, expected) => {
+    const text = `command_allowlist:\n${list}`;
+    const rules = PERMISSION_CODECS.hermes
+      .read(text)
+      .map((rule) => (rule.rule === 'ls' ? rule : { ...rule, rule: 'npm test' }));
+    expect(PERMISSION_CODECS.hermes.write(text, rules)).toBe(`command_allowlist:\n${expected}`);
   });
 });

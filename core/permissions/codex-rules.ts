@@ -258,10 +258,13 @@ export const codexRulesFileCodec: PermissionRuleCodec = {
         });
       } else if (step.kind === 'remove') {
         const call = calls[step.old] as PrefixRuleCall;
+        // A call with more statements after it on its line takes its ";" along: a line that
+        // began with ";" would make the CLI refuse the whole file.
+        const separator = /^[ \t]*;[ \t]*(?=[^\s;#])/.exec(text.slice(call.end))?.[0].length ?? 0;
         splices.push(
           standsAlone(text, call)
             ? { start: lineStart(text, call.start), end: afterLineEnd(text, call.end), text: '' }
-            : { start: call.start, end: call.end, text: '' },
+            : { start: call.start, end: call.end + separator, text: '' },
         );
       } else {
         const after = calls[step.after];

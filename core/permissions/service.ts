@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, realpath } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -76,6 +76,25 @@ const ruleForm = (rule: PermissionRule) =>
     rule: rule.rule.trim(),
     ...(rule.extra && Object.keys(rule.extra).length > 0 ? { extra: rule.extra } : {}),
   });
+
+/** Where a write of the path lands: its real path, or for a missing file that of the nearest
+ * folder above it that exists, with the rest of the path joined on. */
+async function landingPath(file: string): Promise<string> {
+  const rest: string[] = [];
+  let at = path.resolve(file);
+  for (;;) {
+    try {
+      return path.join(await realpath(at), ...rest);
+    } catch (error) {
+      const parent = path.dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) return path.resolve(file);
+      rest.unshift(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+const LOCAL_EXCLUDE = '/.claude/settings.local.json';
 
 const inside = (folder: string, file: string) => {
   const relative = path.relative(folder, file);
@@ -153,13 +172,18 @@ export class PermissionRulesService {
       ...(location.decisions ? { decisions: location.decisions } : {}),
       ...(location.form ? { form: location.form } : {}),
     };
-    let text: string;
+    let text: string | undefined;
     try {
-      text = await readFile(location.path, 'utf8');
+      // Only a plain file is read: a link to a device reads without end, and one to a pipe or a
+      // terminal holds a thread of the core until it is written to (a cloned project can carry
+      // such a link).
+      if ((await stat(location.path)).isFile()) text = await readFile(location.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return { view: { ...base, exists: false, version: 'missing', rules: [] } };
       }
+    }
+    if (text === undefined) {
       return {
         view: { ...base, exists: true, readOnly: true, error: 'unreadable', version: 'error', rules: [] },
       };
@@ -232,15 +256,14 @@ export class PermissionRulesService {
     return this.list(request);
   }
 
-  /** A settings file that is a link to somewhere outside the user's own folders is never written. */
+  /**
+   * A settings file that is a link to somewhere outside the user's own folders is never written,
+   * nor one not written yet whose folder is such a link (a project's `.claude` pointing elsewhere).
+   */
   private async refuseOutside(file: string, folders: (string | undefined)[]): Promise<void> {
-    let real: string;
-    try {
-      real = await realpath(file);
-    } catch {
-      return;
-    }
-    if (real === path.resolve(file)) return;
+    const real = await landingPath(file);
+    // Windows gives the real path in the disk's own letter case.
+    if (path.relative(path.resolve(file), real) === '') return;
     const allowed = await Promise.all(
       folders
         .filter((folder): folder is string => !!folder)
@@ -268,8 +291,11 @@ export class PermissionRulesService {
     if (!common) return;
     const exclude = path.join(common, 'info', 'exclude');
     const old = await readFile(exclude, 'utf8').catch(() => '');
+    // git answers "not ignored" for a file it tracks, and fails beyond a linked folder, whatever
+    // the exclude file holds: a line put there before is not put there again.
+    if (old.split(/\r?\n/).includes(LOCAL_EXCLUDE)) return;
     await mkdir(path.dirname(exclude), { recursive: true });
     const glue = old && !old.endsWith('\n') ? '\n' : '';
-    await replaceUserFile(exclude, `${old}${glue}/.claude/settings.local.json\n`);
+    await replaceUserFile(exclude, `${old}${glue}${LOCAL_EXCLUDE}\n`);
   }
 }

@@ -27,7 +27,7 @@ import {
 } from './codec.js';
 import { codexDecision } from './codex-rules.js';
 import { readJsonObject } from './json-codecs.js';
-import { applySplices } from './splice.js';
+import { applySplices, type Splice } from './splice.js';
 import { spliceTables, tableSpans } from './toml-tables.js';
 import { spliceLists } from './yaml-splice.js';
 
@@ -322,7 +322,7 @@ function spliceYaml(
   const document = y.parseDocument(body);
   if (document.errors.length > 0) return undefined;
   const eol = lineEnding(body);
-  const splices = [];
+  const splices: Splice[] = [];
   for (const [path, lists] of groups) {
     const found = spliceLists(
       y,
@@ -335,7 +335,23 @@ function spliceYaml(
     if (!found) return undefined;
     splices.push(...found);
   }
-  return bom + applySplices(body, splices);
+  return bom + applySplices(body, nestedFirst(splices));
+}
+
+/** How far the first line a splice puts in is indented. */
+const indentOf = (splice: Splice) => /^(?:\r?\n)*([ \t]*)/.exec(splice.text)?.[1]?.length ?? 0;
+
+/**
+ * The splices in text order, where lines put in at one place go deepest first: an item added at
+ * the end of a nested list or mapping and a key added after it one level up both land just past
+ * that list, and the nested one must come before the key that closes its level.
+ */
+function nestedFirst(splices: readonly Splice[]): Splice[] {
+  const rank = (splice: Splice) => (splice.start === splice.end ? -indentOf(splice) : 1);
+  return splices
+    .map((splice, order) => ({ splice, order }))
+    .sort((a, b) => a.splice.start - b.splice.start || rank(a.splice) - rank(b.splice) || a.order - b.order)
+    .map(({ splice }) => splice);
 }
 
 /**

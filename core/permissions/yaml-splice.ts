@@ -127,7 +127,10 @@ export function spliceSeq(
         continue;
       }
       const value = edit.items[step.next];
-      if (y.isScalar(item) && typeof value === 'string') {
+      // A block scalar's text runs over the lines below it, up to and with its last line end,
+      // so it is replaced with its lines.
+      const block = y.isScalar(item) && (item.type === 'BLOCK_FOLDED' || item.type === 'BLOCK_LITERAL');
+      if (y.isScalar(item) && typeof value === 'string' && !block) {
         // A changed scalar keeps its line, its comment and its quoting.
         splices.push({ start: range[0], end: range[1], text: scalarOf(value, item, false) as string });
         continue;
