@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -9,6 +9,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -76,6 +77,57 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(await lineFrom(next, (line) => line.startsWith('{"first"'))).toBe('{"first":true}');
     const later = start();
     expect(await lineFrom(later, (line) => line.startsWith('{"first"'))).toBe('{"first":false}');
+  });
+
+  it('lets only one of several copies started at once take the lock, and it hears every other start', async () => {
+    const seen: string[][] = [];
+    const locks = [0, 1, 2].map(
+      () =>
+        new SingleInstance({
+          userData: userData(),
+          runtimeDir: folder.dir,
+          onSecondInstance: (instance) => seen.push(instance.argv),
+        }),
+    );
+    onTestFinished(() => Promise.all(locks.map((lock) => lock.release())).then(() => {}));
+    const firsts = await Promise.all(locks.map((lock, index) => lock.requestLock([`start ${index}`], '/')));
+    expect(firsts.filter(Boolean)).toHaveLength(1);
+
+    const later = new SingleInstance({
+      userData: userData(),
+      runtimeDir: folder.dir,
+      onSecondInstance: () => {},
+    });
+    expect(await later.requestLock(['later'], '/')).toBe(false);
+    const others = firsts.flatMap((first, index) => (first ? [] : [[`start ${index}`]]));
+    expect(seen).toEqual(expect.arrayContaining([...others, ['later']]));
+    expect(seen).toHaveLength(3);
+  });
+
+  it.each<[string, () => Promise<number>]>([
+    [
+      'a copy that died while starting',
+      async () => {
+        const dead = spawn(process.execPath, ['-e', '']);
+        await exitOf(dead);
+        return dead.pid as number;
+      },
+    ],
+    ['an earlier run that had the same process id', async () => process.pid],
+  ])('takes the lock past a take file left by %s', async (_name, maker) => {
+    const lock = new SingleInstance({
+      userData: userData(),
+      runtimeDir: folder.dir,
+      onSecondInstance: () => {},
+    });
+    mkdirSync(lock.folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(lock.folder, 'take'), String(await maker()));
+    try {
+      expect(await lock.requestLock([], '/')).toBe(true);
+      expect(existsSync(path.join(lock.folder, 'take'))).toBe(false);
+    } finally {
+      await lock.release();
+    }
   });
 
   it('keeps its folder and token private and refuses a message without the token', async () => {

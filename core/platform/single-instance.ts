@@ -43,6 +43,15 @@ export interface SingleInstanceOptions {
 
 const MAX_MESSAGE = 1024 * 1024;
 
+/** Take files this process holds now: one naming our own pid but not held here was left by an earlier run. */
+const takenHere = new Set<string>();
+
+/** A file's inode with the time it was written: a file made anew in its place differs even in a reused inode. */
+async function fileIdentity(file: string): Promise<string | undefined> {
+  const info = await lstat(file, { bigint: true }).catch(() => undefined);
+  return info && `${info.ino}:${info.mtimeNs}`;
+}
+
 function userKey(userData: string): string {
   return createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 12);
 }
@@ -136,19 +145,85 @@ export class SingleInstance {
 
   private async takeOrHandOver(argv: string[], workingDirectory: string): Promise<boolean> {
     for (let attempt = 0; attempt < 5; attempt++) {
-      const outcome = await this.handOver(argv, workingDirectory);
-      if (outcome === 'handed') return false;
+      let outcome: 'handed' | 'refused' | 'absent' | 'taken' = await this.handOver(argv, workingDirectory);
       if (outcome === 'absent') {
-        // Nobody listens: whatever socket lies there is stale.
-        if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
-        if (await this.listen()) return true;
-      } else {
-        // A copy is starting and has not written its token yet.
-        await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
+        outcome = await this.whileTaking(async () => {
+          // Another start may have taken the socket since it was found empty.
+          const again = await this.handOver(argv, workingDirectory);
+          if (again !== 'absent') return again;
+          // Nobody listens: whatever socket lies there is stale.
+          if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
+          return (await this.listen()) ? 'taken' : 'refused';
+        });
       }
+      if (outcome === 'taken') return true;
+      if (outcome === 'handed') return false;
+      // A copy is starting and has not written its token yet.
+      await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
     }
     // Another copy listens but does not take our command line; running beside it is worse.
     return false;
+  }
+
+  /**
+   * Runs `take` while holding the take file, made exclusively in the private folder: two copies
+   * started at once would otherwise both find the socket empty, and the later one would remove
+   * the socket the earlier one had just made and listen beside it. A take file left by a copy
+   * that died holding it is taken over once its maker is gone or it has grown old.
+   */
+  private async whileTaking<T>(take: () => Promise<T>): Promise<T> {
+    if (this.platform === 'win32') return take();
+    const file = path.join(this.folder, 'take');
+    for (;;) {
+      try {
+        await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+        takenHere.add(file);
+        break;
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+      }
+      const stale = await this.staleTakeFile(file);
+      // Removed only while it is still the one found stale, not one another copy made since.
+      if (stale !== undefined && (await fileIdentity(file)) === stale) {
+        if (
+          await unlink(file).then(
+            () => true,
+            () => false,
+          )
+        )
+          continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    try {
+      return await take();
+    } finally {
+      await unlink(file).catch(() => {});
+      takenHere.delete(file);
+    }
+  }
+
+  /** The take file's identity when whoever made it is gone or it has grown old; else undefined. */
+  private async staleTakeFile(file: string): Promise<string | undefined> {
+    const [text, info] = await Promise.all([
+      readFile(file, 'utf8').catch(() => undefined),
+      lstat(file, { bigint: true }).catch(() => undefined),
+    ]);
+    // Gone meanwhile: the next try makes it anew.
+    if (text === undefined || info === undefined) return undefined;
+    const identity = `${info.ino}:${info.mtimeNs}`;
+    // A taker holds the file for a connection attempt and a listen at most.
+    const age = Date.now() - Number(info.mtimeNs / 1_000_000n);
+    if (age > 2 * (this.options.timeoutMs ?? 5000) + 5000) return identity;
+    const pid = Number(text);
+    if (!Number.isInteger(pid) || pid <= 0) return undefined;
+    if (pid === process.pid) return takenHere.has(file) ? undefined : identity;
+    try {
+      process.kill(pid, 0);
+      return undefined;
+    } catch (failure) {
+      return (failure as NodeJS.ErrnoException).code === 'ESRCH' ? identity : undefined;
+    }
   }
 
   /** Stops listening and removes the socket. */
@@ -238,9 +313,6 @@ export class SingleInstance {
 
   private async listen(): Promise<boolean> {
     this.token = randomBytes(32).toString('hex');
-    const temp = `${this.tokenFile}.${process.pid}.tmp`;
-    await writeFile(temp, this.token, { mode: 0o600 });
-    await rename(temp, this.tokenFile);
     const server = net.createServer((socket) => this.receive(socket));
     const listening = await new Promise<boolean>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
@@ -250,6 +322,17 @@ export class SingleInstance {
       server.listen(this.address, () => resolve(true));
     });
     if (!listening) return false;
+    // Written only once the socket is ours: a copy that lost the socket to another must not
+    // leave its own token for later copies to send. A later copy that comes before the token
+    // is refused and tries again.
+    try {
+      const temp = `${this.tokenFile}.${process.pid}.tmp`;
+      await writeFile(temp, this.token, { mode: 0o600 });
+      await rename(temp, this.tokenFile);
+    } catch (failure) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw failure;
+    }
     if (this.platform !== 'win32') await chmod(this.socketPath, 0o600).catch(() => {});
     server.unref();
     this.server = server;

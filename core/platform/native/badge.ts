@@ -33,6 +33,9 @@ export class SystemBadge implements Badge {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: Runner;
+  /** The count asked for since the signal in flight was sent, if any. */
+  private wanted: number | undefined;
+  private sending: Promise<void> | undefined;
 
   constructor(options: SystemBadgeOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -40,12 +43,33 @@ export class SystemBadge implements Badge {
     this.run = options.run ?? runProgram;
   }
 
-  async setCount(count: number): Promise<void> {
-    if (this.platform === 'darwin' || this.platform === 'win32') return;
-    if (!this.env.DBUS_SESSION_BUS_ADDRESS && !this.env.XDG_RUNTIME_DIR) return;
-    await this.run('gdbus', launcherSignalArgs(count), { env: this.env, timeoutMs: 5000 }).catch(
-      () => undefined,
-    );
+  /**
+   * One signal at a time, the latest count next: two programs started together reach the bus in
+   * either order, and a count that changed twice in a moment (one, then none) could leave the
+   * older one on the icon.
+   */
+  setCount(count: number): Promise<void> {
+    if (this.platform === 'darwin' || this.platform === 'win32') return Promise.resolve();
+    if (!this.env.DBUS_SESSION_BUS_ADDRESS && !this.env.XDG_RUNTIME_DIR) return Promise.resolve();
+    this.wanted = count;
+    this.sending ??= this.sendWanted();
+    return this.sending;
+  }
+
+  private async sendWanted(): Promise<void> {
+    try {
+      while (this.wanted !== undefined) {
+        const count = this.wanted;
+        this.wanted = undefined;
+        try {
+          await this.run('gdbus', launcherSignalArgs(count), { env: this.env, timeoutMs: 5000 });
+        } catch {
+          // No bus or no gdbus: the icon just shows no count.
+        }
+      }
+    } finally {
+      this.sending = undefined;
+    }
   }
 }
 
