@@ -180,6 +180,20 @@ describe('merge queue requests', () => {
   });
 });
 
+describe('quitting', () => {
+  it('begins no item once the app quits: what is queued waits for the next start', async () => {
+    const { repo, call, idle } = setup();
+    await call(IPC.mergeConfig, 'p1', '', { autoLand: true });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    for (const stop of stops.splice(0)) stop();
+    await call(IPC.mergeEnqueue, { projectId: 'p1', branch: 'feature' });
+    await idle();
+    const state = (await call(IPC.mergeQueue, 'p1')) as MergeQueueState;
+    expect(state.items.map((item) => item.status)).toEqual(['queued']);
+    expect(sh(repo, 'log', '-1', '--format=%s')).toBe('first');
+  });
+});
+
 describe('the detected test command', () => {
   it.each([
     [{ 'package.json': '{"scripts":{"test":"vitest"}}' }, 'npm test'],

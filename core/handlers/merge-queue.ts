@@ -198,7 +198,10 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     context.resumeAfterMs ?? MERGE_RESUME_MS,
   );
   timer.unref();
-  context.onQuit(() => clearTimeout(timer));
+  context.onQuit(() => {
+    clearTimeout(timer);
+    queue.stop();
+  });
 
   const project = (value: unknown): string => {
     const id = requireText(value, 'main.app.field.proje');

@@ -61,6 +61,8 @@ export interface ProcessingHost {
   now(): string;
   /** Whether the repository's last merge was cut off by a quit; answers true once. */
   interrupted(key: string): boolean;
+  /** Whether the app is quitting: an item cut off now is left as it stands, to start over. */
+  stopped(): boolean;
 }
 
 export const poolKeyOf = (itemId: string): string => `merge:${itemId}`;
@@ -205,6 +207,7 @@ export class MergeProcessing {
         folder,
         mergeConflictPrompt(this.current(id), target.target, files),
       );
+      if (job === undefined) return;
       const resolved =
         job.kind === 'done' &&
         (await resolutionDone(git, folder, { ...merge, strategy: config.strategy, base }));
@@ -259,15 +262,21 @@ export class MergeProcessing {
     }
   }
 
-  /** Runs the check with up to two fix rounds; whether it passed (else the item has failed). */
+  /**
+   * Runs the check with up to two fix rounds; whether it passed (else the item has failed, or a
+   * quit cut it off).
+   */
   private async checkRounds(id: string, folder: string, command: string): Promise<boolean> {
     const { git } = this.deps;
     for (;;) {
+      // No check is begun during a quit: it would outlive the app.
+      if (this.host.stopped()) return false;
       this.host.change(id, { status: 'checking' }, { text: msg('bots.mergeQueue.log.check', { command }) });
       // The check starts while its status is written.
       const saved = this.host.save();
       const result = await this.deps.runCheck(folder, command);
       await saved;
+      if (this.host.stopped()) return false;
       if (result.ok) {
         this.host.change(id, {}, { text: msg('bots.mergeQueue.log.checkPassed') });
         return true;
@@ -289,6 +298,7 @@ export class MergeProcessing {
       );
       await this.host.save();
       const job = await this.resolver(id, folder, mergeCheckPrompt(item, command, result.output));
+      if (job === undefined) return false;
       if (job.kind !== 'done') {
         await resetWorktree(git, folder);
         this.host.fail(
@@ -380,7 +390,11 @@ export class MergeProcessing {
     }
     try {
       if (target.remote) {
-        await this.deps.push(queueWorktreePath(repo.path), `${head}:refs/heads/${target.target}`);
+        // The result is in the repository's objects whatever became of the queue's worktree,
+        // which the user may have removed while the item waited for approval.
+        const worktree = queueWorktreePath(repo.path);
+        const from = existsSync(worktree) ? worktree : repo.path;
+        await this.deps.push(from, `${head}:refs/heads/${target.target}`);
         await succeeded(git(repo.path, ['fetch', '-q', 'origin', target.target]));
       } else {
         const key = checkoutKey(repo.path, target.target);
@@ -437,13 +451,18 @@ export class MergeProcessing {
     );
   }
 
-  /** Gives the job to the item's resolver agent, starting one through the pool when there is none. */
-  private async resolver(id: string, folder: string, prompt: string): Promise<MergeJobResult> {
+  /**
+   * Gives the job to the item's resolver agent, starting one through the pool when there is none.
+   * Nothing when the app began quitting meanwhile: the quit ends every agent's job as closed,
+   * which says nothing of the merge, and the item starts over at the next start.
+   */
+  private async resolver(id: string, folder: string, prompt: string): Promise<MergeJobResult | undefined> {
     const { jobs } = this.deps;
     if (!jobs) return { kind: 'closed', summary: '' };
     const item = this.current(id);
     const key = poolKeyOf(id);
     await this.slot(key, msg('bots.mergeQueue.slotLabel', { title: item.title }));
+    if (this.host.stopped()) return undefined;
     const known = item.resolverSessionId;
     let sessionId = known && this.deps.session(known)?.live === true ? known : undefined;
     if (sessionId === undefined) {
@@ -463,8 +482,10 @@ export class MergeProcessing {
       this.deps.pool.started(key, sessionId);
       await this.host.save();
       await delay(this.deps.startGraceMs ?? START_GRACE_MS);
+      if (this.host.stopped()) return undefined;
     }
-    return jobs.run(sessionId, prompt);
+    const result = await jobs.run(sessionId, prompt);
+    return this.host.stopped() ? undefined : result;
   }
 
   /** Waits, with no time limit, until the pool admits the key. */

@@ -342,14 +342,63 @@ describe('after a restart', () => {
   });
 });
 
+describe('quitting while a resolver works', () => {
+  // The quit ends every agent's job as closed; that says nothing of the merge.
+  it.each([
+    ['a conflict', 'clash'],
+    ['a failing check', 'breaks'],
+  ])('leaves an item cut off in %s to start over, and fails nothing', async (_case, branch) => {
+    let reached: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let answer: (result: { kind: 'closed'; summary: string }) => void = () => undefined;
+    const { repo, data, h } = setup(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+          reached();
+        }),
+    );
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    branchWith(repo, 'breaks', { broken: 'x\n' });
+    branchWith(repo, 'after', { 'after.txt': 'a\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'after' });
+    await asked;
+    h.queue.stop();
+    answer({ kind: 'closed', summary: '' });
+    const items = await finish(h);
+    expect(items.map((item) => item.status)).toEqual([branch === 'clash' ? 'resolving' : 'fixing', 'queued']);
+    expect(h.notices).toEqual([]);
+    expect(subjects(repo)).toEqual(['first', 'target moves']);
+
+    const again = queueOver(repo, data);
+    const restarted = (await again.queue.state()).items;
+    expect(restarted.map((item) => [item.branch, item.status, item.detail])).toEqual([
+      [branch, 'queued', msg('bots.mergeQueue.restarted')],
+      ['after', 'queued', undefined],
+    ]);
+  });
+});
+
 describe('remote targets', () => {
-  it('pushes to origin, and merges again when the target moved before landing', async () => {
-    const { root, repo, h } = setup();
+  /** A bare origin holding main, set as the repository's remote and its default branch. */
+  function addOrigin(root: string, repo: string): string {
     const origin = path.join(root, 'origin.git');
     sh(root, 'init', '-q', '--bare', '-b', 'main', origin);
     sh(repo, 'remote', 'add', 'origin', origin);
     sh(repo, 'push', '-q', 'origin', 'main');
     sh(repo, 'remote', 'set-head', 'origin', 'main');
+    return origin;
+  }
+
+  it('pushes to origin, and merges again when the target moved before landing', async () => {
+    const { root, repo, h } = setup();
+    const origin = addOrigin(root, repo);
     branchWith(repo, 'feature', { 'f.txt': 'f\n' });
     const item = await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
     await finish(h);
@@ -373,6 +422,22 @@ describe('remote targets', () => {
     expect(subjects(origin)).toEqual(['first', 'other work', 'Merge feature into main: feature']);
     // The user's own checkout is left as it was.
     expect(subjects(repo)).toEqual(['first']);
+  });
+
+  it('lands a ready item though the user removed the queue’s worktree while it waited', async () => {
+    const { root, repo, h } = setup();
+    const origin = addOrigin(root, repo);
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    expect((await finish(h))[0]?.status).toBe('ready');
+    sh(repo, 'worktree', 'remove', '--force', queueWorktreePath(repo));
+
+    await h.queue.action(item.id, 'land');
+    expect((await finish(h))[0]).toMatchObject({
+      status: 'landed',
+      detail: msg('bots.mergeQueue.log.landed', { target: 'main' }),
+    });
+    expect(subjects(origin)).toEqual(['first', 'Merge feature into main: feature']);
   });
 });
 

@@ -85,6 +85,7 @@ export class MergeQueue {
   /** Repositories whose queue worktree may hold a merge cut off by the last quit. */
   private readonly interrupted = new Set<string>();
   private readonly drains = new Set<Promise<void>>();
+  private stopped = false;
   private readonly file: KeptFile<MergeQueueState>;
   private readonly processing: MergeProcessing;
 
@@ -103,6 +104,7 @@ export class MergeQueue {
       config: (key) => this.config(key),
       now: () => this.now(),
       interrupted: (key) => this.interrupted.delete(key),
+      stopped: () => this.stopped,
     });
     deps.pool.onFree(() => {
       for (const key of this.keys()) this.startDrain(key);
@@ -163,6 +165,14 @@ export class MergeQueue {
   /** Resolves when every pending write of the file is done. */
   flushed(): Promise<void> {
     return this.file.flush();
+  }
+
+  /**
+   * At quit: no item is begun any more, and one whose resolver or check the quit cuts off keeps
+   * its status, so that the next start takes it up again instead of reading it as failed.
+   */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** Resolves when no drain is running any more. */
@@ -385,7 +395,7 @@ export class MergeQueue {
     await this.load();
     let first = true;
     for (;;) {
-      if (this.busy.has(key)) return;
+      if (this.stopped || this.busy.has(key)) return;
       const head = this.head(key);
       if (!head) return;
       if (head.status === 'ready' && !this.config(key).autoLand) return;
