@@ -137,7 +137,9 @@ export class WorkspaceService {
     }
     const blocks = parseWorktreeList(output);
     const mainBranch = blocks[0]?.branch;
-    const quiet = (folder: string, args: string[]) => this.git(folder, args).catch(() => '');
+    // Listed again and again while agents commit there: no read may hold a worktree's index lock.
+    const quiet = (folder: string, args: string[]) =>
+      this.git(folder, args, { env: { GIT_OPTIONAL_LOCKS: '0' } }).catch(() => '');
     return Promise.all(
       blocks.map(async (block): Promise<WorktreeEntry> => {
         if (!(await isFolder(block.path))) return { ...block, changes: 0, missing: true };

@@ -78,6 +78,23 @@ describe('status', () => {
     expect(status.conflicts).toEqual([]);
   });
 
+  it('reads the status without rewriting the index, so no stage or commit meanwhile meets its lock', async () => {
+    // A file touched but unchanged: a status that refreshes the index writes it anew.
+    const old = new Date('2001-01-01T00:00:00Z');
+    fs.utimesSync(path.join(repo, 'README.md'), old, old);
+    const index = path.join(repo, '.git', 'index');
+    const written = () => {
+      const info = fs.statSync(index);
+      return `${info.ino}:${info.mtimeMs}`;
+    };
+    const before = written();
+    await ops.gitStatus('p');
+    await ops.getGitSnapshot('p');
+    expect(written()).toBe(before);
+    run(repo, 'status', '--porcelain');
+    expect(written()).not.toBe(before);
+  });
+
   it('keeps a file whose name holds a line break as one entry, and stages it by that name', async () => {
     write(repo, 'two\nlines.txt', 'x');
     expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['two\nlines.txt']);

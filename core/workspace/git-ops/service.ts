@@ -32,6 +32,13 @@ import {
  */
 const LITERAL: GitOptions = { env: { GIT_LITERAL_PATHSPECS: '1' } };
 
+/**
+ * For status reads the windows repeat on their own: a status that refreshes the index holds
+ * git's index lock while it looks at the work tree, and a stage, a commit or an agent's own git
+ * meeting that lock fails. Without the optional lock the read never writes the index.
+ */
+const READ_ONLY: GitOptions = { env: { GIT_OPTIONAL_LOCKS: '0' } };
+
 /** What these operations use of the workspace service. */
 export interface GitWorkspace {
   projectRoot(projectId: string): Promise<string>;
@@ -141,7 +148,7 @@ export class GitOperations {
     const [branch, upstream, status, subject] = await Promise.all([
       this.quiet(folder, ['branch', '--show-current']),
       this.quiet(folder, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
-      this.ws.git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
+      this.ws.git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all'], READ_ONLY),
       this.quiet(folder, ['log', '-1', '--format=%s']),
     ]);
     const result: GitStatus = {
@@ -335,13 +342,13 @@ export class GitOperations {
    * The quick state behind the changes list and the navbar's branch, read again when the
    * repository changes: one git run for the status with its branch line, the origin only when
    * its configuration changed. The status takes no optional lock, so reading it never rewrites
-   * the index (which would look like a change of the repository).
+   * the index (which would also look like a change of the repository).
    */
   async getGitSnapshot(projectId: string): Promise<GitSnapshot> {
     const root = await this.ws.projectRoot(projectId);
     this.snapshotRead?.(projectId, root);
     const status = await this.ws
-      .git(root, ['status', '--porcelain=v1', '--branch', '-z'], { env: { GIT_OPTIONAL_LOCKS: '0' } })
+      .git(root, ['status', '--porcelain=v1', '--branch', '-z'], READ_ONLY)
       .catch(async (error: unknown) => {
         if (!(error instanceof GitCommandError)) throw error;
         // Read from git's words when they are English; otherwise the question is asked outright.

@@ -78,6 +78,25 @@ describe('listing the documents of a project', () => {
     expect(specs.slice(1).every((spec) => spec.worktreePath === undefined)).toBe(true);
   });
 
+  it('reads the worktrees without rewriting their index, so an agent committing meanwhile meets no lock', async () => {
+    const tree = path.join(repo.base, 'agent-1');
+    repo.git('worktree', 'add', '-q', '-b', 'agent-1', tree);
+    fs.writeFileSync(path.join(tree, 'notes.md'), '# Notes\n');
+    // Touched but unchanged: a status that refreshes the index writes it anew.
+    const old = new Date('2001-01-01T00:00:00Z');
+    fs.utimesSync(path.join(tree, 'README.md'), old, old);
+    const index = path.resolve(tree, repo.git('-C', tree, 'rev-parse', '--git-path', 'index').trim());
+    const written = () => {
+      const info = fs.statSync(index);
+      return `${info.ino}:${info.mtimeMs}`;
+    };
+    const before = written();
+    expect((await listSpecs(ws, 'p1')).map((spec) => spec.worktreePath)).toContain(tree);
+    expect(written()).toBe(before);
+    repo.git('-C', tree, 'status', '--porcelain');
+    expect(written()).not.toBe(before);
+  });
+
   it('skips symbolic links, and keeps the project’s documents when the worktree listing fails', async () => {
     const failing: SpecWorkspace = {
       projectRoot: async () => repo.dir,

@@ -102,8 +102,12 @@ export async function listSpecs(ws: SpecWorkspace, projectId: string): Promise<S
   const trees: WorktreeEntry[] = await ws.listWorktrees(projectId).catch(() => []);
   for (const tree of trees) {
     if (tree.isMain || tree.missing) continue;
+    // The agent working there commits at any moment: this repeated read takes no optional lock,
+    // so it never holds the worktree's index lock that the agent's git would meet.
     const status = await ws
-      .git(tree.path, ['status', '--porcelain=v1', '-z', '--untracked-files=all'], { env: GIT_ENV })
+      .git(tree.path, ['status', '--porcelain=v1', '-z', '--untracked-files=all'], {
+        env: { ...GIT_ENV, GIT_OPTIONAL_LOCKS: '0' },
+      })
       .catch(() => '');
     const parts = status.split('\0').filter((part) => part !== '');
     for (let i = 0; i < parts.length; i++) {

@@ -53,6 +53,38 @@ describe('creating worktrees', () => {
     expect(await ws.listWorktrees('p1')).toHaveLength(1);
   });
 
+  it('takes away what a failed creation left, so that trying again works', async () => {
+    // git makes the worktree, runs the hook, and reports its failure.
+    const hooks = path.join(repo.dir, '.git', 'hooks');
+    fs.mkdirSync(hooks, { recursive: true });
+    const hook = path.join(hooks, 'post-checkout');
+    fs.writeFileSync(hook, '#!/bin/sh\necho "hook refused" >&2\nexit 2\n', { mode: 0o755 });
+    repo.git('config', 'core.hooksPath', hooks);
+    repo.git('branch', 'old');
+    for (const [branch, createBranch] of [
+      ['fresh', true],
+      ['old', false],
+    ] as const) {
+      const failure: Error = await create(branch, { createBranch }).catch((error) => error);
+      expect(failure.message.startsWith(`${msg('main.workspace.worktreeCreateFailed')} (`)).toBe(true);
+      expect(fs.existsSync(defaultWorktreePath(repo.dir, branch))).toBe(false);
+      expect(await ws.listWorktrees('p1')).toHaveLength(1);
+    }
+    // The branch the failed call made is gone; the one that was there stays.
+    expect(repo.git('branch', '--list', 'fresh', 'old').trim()).toBe('old');
+    fs.rmSync(hook);
+    expect((await create('fresh')).branch).toBe('fresh');
+    expect((await create('old', { createBranch: false })).branch).toBe('old');
+  });
+
+  it('keeps the worktree of the first of two requests for one branch made at the same time', async () => {
+    const results = await Promise.allSettled([create('twice'), create('twice')]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const target = defaultWorktreePath(repo.dir, 'twice');
+    expect(fs.readFileSync(path.join(target, 'README.md'), 'utf8')).toBe('hello\n');
+    expect((await ws.listWorktrees('p1')).map((entry) => entry.branch)).toEqual(['main', 'twice']);
+  });
+
   it('starts a new branch at the given base', async () => {
     const first = repo.git('rev-parse', 'HEAD').trim();
     repo.write('second.txt', '2\n');
@@ -97,6 +129,17 @@ describe('removing, locking and pruning worktrees', () => {
     await remove(tree.path, false, true);
     expect(await ws.listWorktrees('p1')).toHaveLength(1);
     expect(repo.git('branch', '--list', 'gone')).toBe('');
+  });
+
+  it('refuses a locked worktree whose folder was deleted by hand without force, and removes it with force', async () => {
+    const tree = await create('held-gone');
+    await trees.lockWorktree('p1', tree.path, true);
+    fs.rmSync(tree.path, { recursive: true, force: true });
+    await expect(remove(tree.path, false, true)).rejects.toThrow(msg('main.workspace.worktreeRemoveFailed'));
+    expect(await ws.listWorktrees('p1')).toHaveLength(2);
+    await remove(tree.path, true, true);
+    expect(await ws.listWorktrees('p1')).toHaveLength(1);
+    expect(repo.git('branch', '--list', 'held-gone')).toBe('');
   });
 
   it('keeps the removal when only deleting an unmerged branch fails', async () => {

@@ -43,6 +43,12 @@ export interface RemoveWorktreeRequest {
 
 const PRUNE_TIMEOUT_MS = 8000;
 
+const exists = (target: string): Promise<boolean> =>
+  fs.lstat(target).then(
+    () => true,
+    () => false,
+  );
+
 /** The folder a branch's worktree goes to: beside the project, in "<name>.worktrees". */
 export function defaultWorktreePath(projectFolder: string, branch: string): string {
   const folder = path.resolve(projectFolder);
@@ -51,7 +57,24 @@ export function defaultWorktreePath(projectFolder: string, branch: string): stri
 }
 
 export class WorktreeService {
+  /** The creation under way at each target folder; the next one there waits for it. */
+  private readonly adding = new Map<string, Promise<unknown>>();
+
   constructor(private readonly ws: WorktreeWorkspace) {}
+
+  /**
+   * One creation at a time per target: what a failed one finds there afterwards is its own
+   * leftover, never the worktree a second request for the same branch has just made.
+   */
+  private oneAt<T>(target: string, work: () => Promise<T>): Promise<T> {
+    const next = (this.adding.get(target) ?? Promise.resolve()).catch(() => undefined).then(work);
+    const tail = next.catch(() => undefined);
+    this.adding.set(target, tail);
+    void tail.then(() => {
+      if (this.adding.get(target) === tail) this.adding.delete(target);
+    });
+    return next;
+  }
 
   private run(folder: string, args: readonly string[], timeoutMs = GIT_TIMEOUT_MS): Promise<string> {
     return this.ws.git(folder, args, { env: GIT_ENV, timeoutMs });
@@ -95,32 +118,61 @@ export class WorktreeService {
       });
     }
     const target = defaultWorktreePath(root, branch);
-    const taken = await fs.lstat(target).then(
-      () => true,
-      () => false,
-    );
-    if (taken) throw this.ws.fail('main.workspace.targetExists', { target });
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    const args = request.createBranch
-      ? ['worktree', 'add', '-b', branch, target, base]
-      : ['worktree', 'add', target, branch];
-    await this.run(root, args, CHECKOUT_TIMEOUT_MS).catch(this.failed('main.workspace.worktreeCreateFailed'));
-    const created = (await this.ws.listWorktrees(request.projectId)).find(
-      (entry) => entry.path === target || entry.branch === branch,
-    );
-    if (!created) throw this.ws.fail('main.workspace.worktreeMissingAfterCreate');
-    return created;
+    return this.oneAt(target, async () => {
+      if (await exists(target)) throw this.ws.fail('main.workspace.targetExists', { target });
+      const branchWasThere =
+        request.createBranch && (await this.branchExists(root, branch).catch(() => true));
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      const args = request.createBranch
+        ? ['worktree', 'add', '-b', branch, target, base]
+        : ['worktree', 'add', target, branch];
+      await this.run(root, args, CHECKOUT_TIMEOUT_MS).catch(async (error: unknown) => {
+        await this.undoAdd(root, target, request.createBranch && !branchWasThere ? branch : undefined);
+        this.failed('main.workspace.worktreeCreateFailed')(error);
+      });
+      const created = (await this.ws.listWorktrees(request.projectId)).find(
+        (entry) => entry.path === target || entry.branch === branch,
+      );
+      if (!created) throw this.ws.fail('main.workspace.worktreeMissingAfterCreate');
+      return created;
+    });
+  }
+
+  private branchExists(root: string, branch: string): Promise<boolean> {
+    return this.ws
+      .gitRaw(root, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`])
+      .then((result) => result.code === 0);
+  }
+
+  /**
+   * After a failed `worktree add`: git may have made the worktree and its branch all the same (a
+   * post-checkout hook that failed, a checkout cut off), and that leftover would refuse every
+   * later try at the same folder. What this call made is taken away; every step may fail.
+   */
+  private async undoAdd(root: string, target: string, madeBranch: string | undefined): Promise<void> {
+    if (await exists(target)) {
+      // A folder git left without listing it as a worktree is this call's all the same: the
+      // target was checked to be free first.
+      await this.run(root, ['worktree', 'remove', '--force', '--force', target]).catch(() =>
+        fs.rm(target, { recursive: true, force: true }).catch(() => undefined),
+      );
+    }
+    if (madeBranch !== undefined) {
+      await this.run(root, ['branch', '-D', madeBranch]).catch(() => undefined);
+    }
   }
 
   /**
    * Removes a linked worktree. Without force git refuses one with changes or a lock, so neither
    * is ever removed silently; a folder deleted by hand is pruned from git's records instead.
+   * A prune keeps a locked worktree and still succeeds, so one whose folder is gone is removed
+   * by name, refused without force as any locked one.
    */
   async removeWorktree(request: RemoveWorktreeRequest): Promise<void> {
     const root = await this.ws.projectRoot(request.projectId);
     const tree = await this.ws.requireLinkedWorktree(request.projectId, request.path);
     const removeFailed = this.failed('main.workspace.worktreeRemoveFailed');
-    if (tree.missing) {
+    if (tree.missing && !tree.locked) {
       await this.run(root, ['worktree', 'prune']).catch(removeFailed);
     } else {
       const force = request.force ? (tree.locked ? ['--force', '--force'] : ['--force']) : [];
