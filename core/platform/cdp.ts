@@ -53,7 +53,8 @@ export class CdpConnection {
   private readonly closeListeners = new Set<() => void>();
   private readonly taps = new Set<CdpEventTap>();
   private nextId = 1;
-  private buffer = '';
+  /** What came of the message being read, in pieces: joined only once its end has come. */
+  private pieces: string[] = [];
   private closedFlag = false;
 
   constructor(
@@ -163,15 +164,20 @@ export class CdpConnection {
     return new CdpSession(this, sessionId);
   }
 
+  /**
+   * Only the new chunk is searched for a message's end: searching all that came before each
+   * time made a message of a few megabytes (a full-page screenshot) cost seconds of the loop.
+   */
   private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end = this.buffer.indexOf('\0');
-    while (end >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    let start = 0;
+    for (let end = chunk.indexOf('\0'); end >= 0; end = chunk.indexOf('\0', start)) {
+      this.pieces.push(chunk.slice(start, end));
+      const text = this.pieces.length === 1 ? (this.pieces[0] as string) : this.pieces.join('');
+      this.pieces = [];
+      start = end + 1;
       if (text) this.dispatch(text);
-      end = this.buffer.indexOf('\0');
     }
+    if (start < chunk.length) this.pieces.push(start === 0 ? chunk : chunk.slice(start));
   }
 
   private dispatch(text: string): void {
