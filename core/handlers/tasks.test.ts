@@ -106,6 +106,7 @@ async function startApp(
       },
       stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
       deviceId: () => client.deviceId(),
+      user: () => client.user(),
     },
     projectName: (id) => (id === 'p1' ? 'Garden' : undefined),
     emit,
@@ -516,6 +517,50 @@ describe('offline first with the cloud', () => {
     expect(state.error).toBe(msg('main.tasks.signIn'));
     await expect(app.call(IPC.taskSave, { title: 'Refused' })).rejects.toThrow(msg('main.tasks.signIn'));
     await expect(app.call(IPC.taskAction, task.id, 'complete')).rejects.toThrow(msg('main.tasks.signIn'));
+  });
+
+  it('leaves the list and the unsent changes another account left on this computer out of the one signed in', async () => {
+    const theirs = {
+      id: crypto.randomUUID(),
+      title: 'Their plan',
+      status: 'todo',
+      priority: 3,
+      reminders: [],
+      fired: [],
+      snoozed: [],
+      tags: [],
+      subtasks: [],
+      createdAt: '2026-01-10T09:00:00.000Z',
+      updatedAt: '2026-01-10T09:00:00.000Z',
+      revision: 0,
+    };
+    fs.writeFileSync(
+      file('tasks-cache.json'),
+      JSON.stringify({
+        tasks: [theirs],
+        settings: { telegram: true, morningSummary: true },
+        revision: 40,
+        queue: [{ op: 'create', id: theirs.id, input: { id: theirs.id, title: theirs.title } }],
+        serverUpdatedAt: {},
+        account: 'someone-else',
+      }),
+    );
+    const app = await startApp();
+    // Signed out, the list last seen stays readable, as after a sign-out.
+    expect(titles((await app.call(IPC.tasksState)) as TaskState)).toEqual(['Their plan']);
+
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    const mine = (await app.call(IPC.taskSave, { title: 'My own' })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(mine.id)?.title).toBe('My own');
+    const listed = () => app.requests.filter((sent) => sent.path.startsWith('/api/me/tasks?since='));
+    await expect.poll(() => listed().some((sent) => sent.ended)).toBe(true);
+    expect(cloud.tasks.all().map((task) => task.title)).toEqual(['My own']);
+    expect(listed()[0]?.path).toBe('/api/me/tasks?since=0');
+    expect(titles((await app.call(IPC.tasksState)) as TaskState)).toEqual(['My own']);
+    await keptFilesSettled();
+    const cache = JSON.parse(fs.readFileSync(file('tasks-cache.json'), 'utf8')) as { account?: string };
+    expect(cache.account).toBe(cloud.user.id);
   });
 
   it('keeps the changes still on their way through a sign-out, and sends them at the next sign-in', async () => {

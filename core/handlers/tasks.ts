@@ -23,6 +23,7 @@ export interface TasksContext {
     request: TaskCloud['request'];
     stream: TaskCloud['stream'];
     deviceId(): string | undefined;
+    user(): { id: string } | undefined;
   };
   projectName(projectId: string): string | undefined;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -165,6 +166,7 @@ export function composeTasks(context: TasksContext): ComposedTasks {
         const device = cloud.deviceId();
         return device ? `device:${device}` : undefined;
       },
+      account: () => cloud.user()?.id,
     },
     projectName: (projectId) => context.projectName(projectId),
     timeZone: context.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),

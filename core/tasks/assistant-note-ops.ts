@@ -189,16 +189,16 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
       .map((minutes) => new Date(due - minutes * 60_000).toISOString());
   }
   if (Array.isArray(args.subtasks)) {
+    // Each step kept stands for one title only: two steps of the same title stay two steps, each
+    // with its own id and tick, rather than one step twice.
+    const unclaimed = [...(replaced?.subtasks ?? [])];
     patch.subtasks = args.subtasks
       .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
-      .map(
-        (title) =>
-          replaced?.subtasks?.find((sub) => sub.title === title) ?? {
-            id: randomUUID().slice(0, 12),
-            title,
-            done: false,
-          },
-      );
+      .map((title) => {
+        const index = unclaimed.findIndex((sub) => sub.title === title);
+        if (index !== -1) return unclaimed.splice(index, 1)[0];
+        return { id: randomUUID().slice(0, 12), title, done: false };
+      });
   }
   const saved = await tasks.upsert({
     ...(replaced ?? {}),

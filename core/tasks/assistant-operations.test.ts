@@ -310,6 +310,22 @@ describe('personal tasks', () => {
     expect(calls[1][1]).not.toHaveProperty('reminders');
   });
 
+  it('keeps two steps of the same title as two, each with its own id and tick', async () => {
+    const first = { id: 'sub-1', title: 'Call the bank', done: true };
+    const second = { id: 'sub-2', title: 'Call the bank', done: false };
+    const { run, calls } = setup({ tasks: [task('task-123456', { subtasks: [first, second] })] });
+    await run('a_task_save', {
+      id: 'task-123456',
+      subtasks: ['Call the bank', 'Send the form', 'Call the bank', 'Call the bank'],
+    });
+    const saved = (calls[0][1] as AssistantTaskRecord).subtasks ?? [];
+    expect(saved[0]).toEqual(first);
+    expect(saved[2]).toEqual(second);
+    expect(saved[1]).toMatchObject({ title: 'Send the form', done: false });
+    expect(saved[3]).toMatchObject({ title: 'Call the bank', done: false });
+    expect(new Set(saved.map((sub) => sub.id)).size).toBe(4);
+  });
+
   it.each([
     [{ action: 'snooze' }, 60],
     // The longest snooze the cloud's task API takes.

@@ -21,6 +21,8 @@ export interface TaskCloud {
   stream(path: string, onEvent: (event: string, data: unknown) => void): { stop(): void };
   /** "device:" and this computer's device id at the service, when it has one. */
   hostId(): string | undefined;
+  /** The id of the account signed in, when known. */
+  account?(): string | undefined;
 }
 
 export interface CloudTaskApi extends TaskApi {

@@ -373,10 +373,24 @@ export class TaskService {
       text: (value) => JSON.stringify(value),
       fileMode: 0o600,
     });
+    // The cache is the list of one account: another account signed in on this computer starts
+    // from its own list, and the changes the last one left unsent never reach it.
+    let owner = readOnly ? undefined : this.deps.cloud.account?.();
+    const storage = {
+      load: async () => {
+        const document = await cache.load();
+        const cachedFor = isRecord(document) ? textOf(document.account) : undefined;
+        if (cachedFor === undefined) return document;
+        if (owner === undefined) owner = cachedFor;
+        return cachedFor === owner ? document : undefined;
+      },
+      save: (document: object) =>
+        cache.save(owner === undefined ? document : { ...document, account: owner }),
+    };
     const zone = this.deps.timeZone();
     return new TaskSync({
       api: this.api,
-      storage: { load: () => cache.load(), save: (document) => cache.save(document) },
+      storage,
       ...(this.deps.now ? { now: this.deps.now } : {}),
       newId: () => randomUUID(),
       ...(zone ? { timeZone: zone } : {}),
@@ -412,9 +426,14 @@ export class TaskService {
     const settingsChanged =
       local.settings.telegram !== DEFAULT_TASK_SETTINGS.telegram ||
       local.settings.morningSummary !== DEFAULT_TASK_SETTINGS.morningSummary;
+    // A task the service holds already came with an earlier try whose answer was lost, or with
+    // a part before the one that failed: sent again, the local copy would undo what was changed
+    // there since.
+    const client = this.client;
+    const unsent = local.tasks.filter((task) => client?.get(task.id) === undefined);
     try {
-      if (local.tasks.length > 0 || settingsChanged) {
-        const tasks = local.tasks.map((task) => this.withRefs(task, undefined));
+      if (unsent.length > 0 || settingsChanged) {
+        const tasks = unsent.map((task) => this.withRefs(task, undefined));
         // The service takes a bounded number in one request; a longer list goes in parts.
         for (let from = 0; from === 0 || from < tasks.length; from += TASK_LIMITS.import) {
           await this.api.import({
