@@ -21,9 +21,11 @@ export function MemoryPanel({ memory }: { memory: readonly MemoryFact[] }) {
   const add = async () => {
     const fact = text.trim();
     if (!fact) return;
+    const sent = text;
     try {
       await request('assistantMemorySave', fact);
-      setText('');
+      // What was typed while the fact was on its way is the next fact: it stays.
+      setText((current) => (current === sent ? '' : current));
     } catch (error) {
       saveFailed(error);
     }

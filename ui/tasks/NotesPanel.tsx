@@ -64,7 +64,16 @@ export function NotesPanel({
     }
   };
 
-  if (draft) return <NoteEditor draft={draft} projects={projects} onClose={() => setDraft(undefined)} />;
+  if (draft)
+    return (
+      <NoteEditor
+        draft={draft}
+        projects={projects}
+        onClose={() => setDraft(undefined)}
+        // A save answered after the user left its editor closes none opened since.
+        onSaved={() => setDraft((open) => (open === draft ? undefined : open))}
+      />
+    );
 
   return (
     <div className="qv-asst-notes">
@@ -130,10 +139,12 @@ function NoteEditor({
   draft: start,
   projects,
   onClose,
+  onSaved,
 }: {
   draft: NoteDraft;
   projects: readonly NoteProject[];
   onClose: () => void;
+  onSaved: () => void;
 }) {
   const [draft, setDraft] = useState(start);
   const [saving, setSaving] = useState(false);
@@ -145,7 +156,7 @@ function NoteEditor({
     setSaving(true);
     try {
       await request('assistantNoteSave', noteInput(draft, t('assistant.untitled')));
-      onClose();
+      onSaved();
     } catch (error) {
       saveFailed(error);
       setSaving(false);

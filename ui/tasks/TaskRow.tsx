@@ -46,7 +46,12 @@ export function TaskRow(p: TaskRowProps) {
           aria-label={t(done ? 'automation.tasks.reopenTask' : 'automation.tasks.completeTask', {
             title: task.title,
           })}
-          onClick={() => p.onAction(done ? 'reopen' : 'complete')}
+          onClick={(event) => {
+            // The second click of a double click lands on the row the first one changed: it would
+            // reopen what was just completed, or complete a repeating task's next occurrence too.
+            if (event.detail > 1) return;
+            p.onAction(done ? 'reopen' : 'complete');
+          }}
         >
           {done ? <CircleCheck size={16} aria-hidden="true" /> : <Circle size={16} aria-hidden="true" />}
         </button>

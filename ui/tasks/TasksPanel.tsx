@@ -71,6 +71,12 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
   const [closed, setClosed] = useState<ReadonlySet<TaskBucket>>(() => new Set(['done']));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const now = useClock();
+  /**
+   * The last version sent of each task whose edit the list does not show yet. Every edit sends
+   * the whole task, so a second edit built on the row as drawn (a note left by a click on a date
+   * button) would send the first one's fields back as they were.
+   */
+  const unanswered = useRef(new Map<string, { task: PersonalTask; waiting: number }>());
 
   const reportRef = useRef(onError);
   reportRef.current = onError;
@@ -86,6 +92,8 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
       const next = taskState(event.state);
       if (!next) return;
       pushed = true;
+      // Once every edit of a task is answered, a list pushed after them shows them all.
+      for (const [id, sent] of unanswered.current) if (sent.waiting === 0) unanswered.current.delete(id);
       setState(next);
     });
     taskRequest('tasksState').then(
@@ -141,7 +149,22 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
 
   const save = useCallback(
     (task: PersonalTask, changes: TaskChanges) => {
-      taskRequest('taskSave', withChanges(task, changes)).catch(report);
+      const sent = unanswered.current;
+      const entry = sent.get(task.id) ?? { task, waiting: 0 };
+      const next = withChanges(entry.task, changes);
+      entry.task = next;
+      entry.waiting += 1;
+      sent.set(task.id, entry);
+      taskRequest('taskSave', next).then(
+        () => {
+          entry.waiting -= 1;
+        },
+        (failure) => {
+          // What the core refused is no base for the next edit.
+          if (sent.get(task.id) === entry) sent.delete(task.id);
+          report(failure);
+        },
+      );
     },
     [report],
   );
@@ -164,21 +187,25 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
 
   // A task goes to an agent only where the window can create one and the core delivers to it.
   const canDelegate = onCreateAgent !== undefined && isAvailable('deliverTask');
+  // The tasks on their way to an agent: the delivery waits for the new agent to start, and a
+  // second press meanwhile would start another agent on the same task.
+  const delegating = useRef(new Set<string>());
   const delegate = async (task: PersonalTask) => {
-    if (!onCreateAgent) return;
+    if (!onCreateAgent || delegating.current.has(task.id)) return;
     const projectId = task.projectId ?? project?.id;
     if (!projectId) {
       reportRef.current(t('automation.tasks.delegate.noProject'));
       return;
     }
-    const session = await onCreateAgent({
-      projectId,
-      kind: 'claude',
-      name: task.title.slice(0, 48),
-      color: '#d9a441',
-    });
-    if (!session) return;
+    delegating.current.add(task.id);
     try {
+      const session = await onCreateAgent({
+        projectId,
+        kind: 'claude',
+        name: task.title.slice(0, 48),
+        color: '#d9a441',
+      });
+      if (!session) return;
       const status = await taskRequest<string>('deliverTask', session.id, delegateText(task, t));
       if (status === 'skipped' || status === 'error') {
         reportRef.current(t('automation.tasks.delegate.failed'));
@@ -189,6 +216,8 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
       if (current) await taskRequest('taskSave', { ...current, sessionId: session.id, status: 'doing' });
     } catch (failure) {
       report(failure);
+    } finally {
+      delegating.current.delete(task.id);
     }
   };
 

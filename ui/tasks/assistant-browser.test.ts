@@ -251,6 +251,29 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
       ]);
     });
 
+    it('keeps the note opened meanwhile open when a save from an editor left since is answered', async () => {
+      await open({ assistantState: state({ notes }), assistantNoteSave: { held: note('n1') } }, { projects });
+      await button('assistant.newNote').click();
+      await page()
+        .getByRole('textbox', { name: en('assistant.noteTitle') })
+        .fill('Groceries');
+      await button('assistant.save').click();
+      await expect.poll(() => calls('assistantNoteSave')).toHaveLength(1);
+      await page()
+        .locator('.qv-asst-editor-foot')
+        .getByRole('button', { name: en('core.common.cancel') })
+        .click();
+      await page().locator('.qv-asst-note-open').first().click();
+      const body = page().getByRole('textbox', { name: en('assistant.noteBody') });
+      await body.fill('Half written');
+      await page().evaluate(() =>
+        (globalThis as unknown as { harness: { release(): void } }).harness.release(),
+      );
+      await push({ type: 'assistant', state: state({ notes }) });
+      await page().locator('.qv-asst-editor').waitFor();
+      expect(await body.inputValue()).toBe('Half written');
+    });
+
     it('edits a note: its id, the pin and the project; a failed save keeps the editor open', async () => {
       await open(
         { assistantState: state({ notes }), assistantNoteSave: { failWith: 'Disk full.' } },
@@ -362,6 +385,34 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
         .waitFor();
       expect(await page().locator('.qv-asst-fact-text > span').allInnerTexts()).toEqual([
         'Works from Ankara',
+      ]);
+    });
+
+    it('keeps what is typed while the fact before it is on its way', async () => {
+      const release = () =>
+        page().evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+      await open({ assistantState: state(), assistantMemorySave: { held: memory[1] } });
+      await page()
+        .getByRole('tab', { name: `${en('assistant.memory')} 0` })
+        .click();
+      const box = page().getByRole('textbox', { name: en('assistant.memoryPlaceholder') });
+      await box.fill('Works from Ankara');
+      await box.press('Enter');
+      await expect.poll(() => calls('assistantMemorySave')).toHaveLength(1);
+      await box.fill('Has a cat');
+      await release();
+      await push({ type: 'assistant', state: state({ memory: [memory[1] as MemoryFact] }) });
+      await page()
+        .getByRole('tab', { name: `${en('assistant.memory')} 1` })
+        .waitFor();
+      expect(await box.inputValue()).toBe('Has a cat');
+      await box.press('Enter');
+      await expect.poll(() => calls('assistantMemorySave')).toHaveLength(2);
+      await release();
+      await expect.poll(() => box.inputValue()).toBe('');
+      expect(await calls('assistantMemorySave')).toEqual([
+        ['assistantMemorySave', 'Works from Ankara'],
+        ['assistantMemorySave', 'Has a cat'],
       ]);
     });
 

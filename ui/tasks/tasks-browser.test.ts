@@ -258,6 +258,26 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await expect.poll(async () => (await stored(done.id))?.status).toBe('todo');
     });
 
+    it('takes a double click on the tick of a repeating task as one completion, also once the row was redrawn', async () => {
+      const daily = task({ title: 'Stand-up', due: ist(14, 9), repeat: { unit: 'day', every: 1 } });
+      await open({ tasks: [daily] });
+      await view('all').click();
+      const due = () => row(daily.id).locator('.qv-tasks-due').innerText();
+      const box = await row(daily.id).locator('.qv-tasks-tick').boundingBox();
+      if (!box) throw new Error('the tick is not drawn');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      // The second click of the double click comes once the first one's change is drawn.
+      await expect.poll(due).toBe('Tomorrow 09:00');
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      await page.getByRole('button', { name: en('automation.tasks.snooze') }).click();
+      await expect.poll(async () => (await calls('taskAction')).at(-1)?.[2]).toBe('snooze');
+      expect((await calls('taskAction')).map((call) => call[2])).toEqual(['complete', 'snooze']);
+      expect((await stored(daily.id))?.due).toBe(ist(15, 9));
+    });
+
     it('snoozes by an hour, pins and deletes at once', async () => {
       const t1 = task({ title: 'Water plants', due: ist(14, 18) });
       await open({ tasks: [t1] });
@@ -320,6 +340,23 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await expect.poll(() => editor.count()).toBe(0);
       await expect.poll(async () => (await stored(t1.id))?.tags).toEqual(['fit', 'health']);
       expect(await calls('taskSave')).toHaveLength(2);
+    });
+
+    it('builds an edit made before the list shows the one before it on that one', async () => {
+      const t1 = task({ title: 'Gym' });
+      await open({ tasks: [t1], holding: ['taskSave'] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.getByRole('textbox', { name: en('automation.tasks.notes') }).fill('Legs');
+      // Leaving the note for the date box saves it; the date is chosen before that save is answered.
+      await page.getByRole('button', { name: en('automation.tasks.date'), exact: true }).click();
+      await page.getByRole('button', { name: en('automation.tasks.quick.tomorrow') }).click();
+      await expect.poll(async () => (await calls('taskSave')).length).toBe(2);
+      await harness('h.release()');
+      await expect.poll(async () => (await stored(t1.id))?.due).toBe(ist(15, 9));
+      expect((await stored(t1.id))?.notes).toBe('Legs');
+      const [, second] = await calls('taskSave');
+      expect(second?.[1]).toMatchObject({ notes: 'Legs', due: ist(15, 9) });
     });
 
     it('gives a repeat on an undated task today, all-day, and edits title, notes, tags and subtasks', async () => {
@@ -395,6 +432,22 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(await calls('deliverTask')).toEqual([
         ['deliverTask', 'agent-1', 'Fix the login page\n\nTokens expire early.\n\nSteps:\n- Write a test'],
       ]);
+      expect((await stored(t1.id))?.sessionId).toBe('agent-1');
+    });
+
+    it('starts one agent for a second press while the hand-off waits for the agent', async () => {
+      const t1 = steps();
+      await open({ tasks: [t1], project: { id: 'p1', name: 'Shop' }, holding: ['deliverTask'] });
+      await view('all').click();
+      await page.getByRole('button', { name: t1.title, exact: true }).click();
+      const give = page.getByRole('button', { name: en('automation.tasks.delegate') });
+      await give.click();
+      await expect.poll(async () => (await calls('deliverTask')).length).toBe(1);
+      await give.click();
+      await harness('h.release()');
+      await expect.poll(async () => (await stored(t1.id))?.status).toBe('doing');
+      expect(await harness<unknown[]>('h.created')).toHaveLength(1);
+      expect(await calls('deliverTask')).toHaveLength(1);
       expect((await stored(t1.id))?.sessionId).toBe('agent-1');
     });
 
