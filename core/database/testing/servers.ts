@@ -6,7 +6,7 @@
 // `postgresMissing()` gives) only when the server's programs are not installed.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,6 +160,10 @@ export async function startMariadb(): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-mariadb-'));
   const data = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
+  // A folder of its own for temporary tables: a server starting beside another in the same one
+  // clears the other's temporary files, and that one's install then fails.
+  const tmp = path.join(dir, 'tmp');
+  mkdirSync(tmp);
   const userArgs = isRoot ? ['--user=root'] : [];
   try {
     await run(
@@ -167,6 +171,7 @@ export async function startMariadb(): Promise<TestServer> {
       [
         '--no-defaults',
         `--datadir=${data}`,
+        `--tmpdir=${tmp}`,
         ...userArgs,
         '--auth-root-authentication-method=normal',
         '--skip-test-db',
@@ -202,6 +207,7 @@ export async function startMariadb(): Promise<TestServer> {
         [
           '--no-defaults',
           `--datadir=${data}`,
+          `--tmpdir=${tmp}`,
           `--socket=${socket}`,
           `--pid-file=${path.join(dir, 'mysqld.pid')}`,
           `--port=${port}`,
