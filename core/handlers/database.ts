@@ -141,7 +141,7 @@ export function registerDatabaseHandlers(deps: DatabaseHandlerDeps): void {
   // Queries, grid and history
   ipc.handle(IPC.dbExecute, (_sender, at, sql, limit) => {
     const text = requireText(sql, QUERY);
-    return service.execute(target(at), text, numberOr(limit, 1000));
+    return service.execute(target(at), text, numberOr(limit, 1000), { user: true });
   });
   ipc.handle(IPC.dbCancel, (_sender, id) => service.cancel(requireText(id, CONNECTION)));
   ipc.handle(IPC.dbTablePage, (_sender, request) => {

@@ -32,7 +32,7 @@ import {
   groupedNumber,
   withoutClosingSemicolon,
 } from './common.js';
-import type { DbDriver } from './types.js';
+import type { DbDriver, RunOptions } from './types.js';
 
 export const MYSQL_SYSTEM_SCHEMAS: ReadonlySet<string> = new Set([
   'information_schema',
@@ -68,6 +68,10 @@ export const MYSQL_TYPE_NAMES: Readonly<Record<number, string>> = {
 };
 
 type Param = string | number | boolean | null | Buffer;
+
+/** Flags of the server's status that every answer carries. */
+const IN_TRANSACTION = 1;
+const AUTOCOMMIT = 2;
 
 /** A value as the client binds it: lists and records as their JSON text, big integers as text. */
 export function mysqlParam(value: BoundValue): Param {
@@ -125,6 +129,13 @@ export class MysqlDriver implements DbDriver {
   readonly #moved = new WeakSet<object>();
   /** Thread id of the statement `run` is executing. */
   private running: number | undefined;
+  /** The connection of each database on which a transaction the user opened is still open. */
+  readonly #held = new Map<string, PoolConnection>();
+  /** The user's statements of each database, chained. */
+  readonly #turns = new Map<string, Promise<unknown>>();
+  #closed = false;
+  /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
+  readonly #dropped = new WeakSet<PoolConnection>();
 
   constructor(private readonly config: DriverConfig) {}
 
@@ -338,13 +349,50 @@ export class MysqlDriver implements DbDriver {
     return description;
   }
 
-  async run(
+  run(
     database: string | undefined,
     statement: string,
     params: BoundValue[],
     limit: number,
+    options: RunOptions = {},
   ): Promise<QueryResult> {
-    const connection = await this.session(database);
+    if (!options.user) return this.runOn(database, false, statement, params, limit);
+    const key = database || this.config.database || '';
+    const turn = (this.#turns.get(key) ?? Promise.resolve()).then(() =>
+      this.runOn(database, true, statement, params, limit),
+    );
+    this.#turns.set(
+      key,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  }
+
+  /** The user's connection kept for their open transaction, moved to the database asked for. */
+  private async heldSession(key: string): Promise<PoolConnection | undefined> {
+    const held = this.#held.get(key);
+    if (held && key !== '') {
+      try {
+        await held.query(`USE ${quoteIdent('mysql', key)}`);
+      } catch (err) {
+        this.keepOrRelease(key, held, err);
+        throw err;
+      }
+    }
+    return held;
+  }
+
+  /** Runs one statement; the user's on the connection kept for their open transaction, if any. */
+  private async runOn(
+    database: string | undefined,
+    user: boolean,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult> {
+    const key = database || this.config.database || '';
+    const connection = (user ? await this.heldSession(key) : undefined) ?? (await this.session(database));
+    let failure: unknown;
     this.running = connection.threadId;
     const start = process.hrtime.bigint();
     try {
@@ -388,10 +436,32 @@ export class MysqlDriver implements DbDriver {
       if (command) result.command = command;
       result.durationMs = elapsedMs(start);
       return result;
+    } catch (err) {
+      failure = err;
+      throw err;
     } finally {
       this.running = undefined;
-      connection.release();
+      if (user) this.keepOrRelease(key, connection, failure);
+      else connection.release();
     }
+  }
+
+  /**
+   * After a statement of the user's: a connection left inside a transaction, or with autocommit
+   * turned off, is kept for the user's next statements; any other goes back to the pool.
+   */
+  private keepOrRelease(key: string, connection: PoolConnection, failure: unknown): void {
+    if (this.#dropped.has(connection)) return;
+    const status = (connection.connection as unknown as { serverStatus?: number }).serverStatus ?? AUTOCOMMIT;
+    const open = (status & IN_TRANSACTION) !== 0 || (status & AUTOCOMMIT) === 0;
+    const broken = (failure as { fatal?: unknown } | undefined)?.fatal === true;
+    if (open && !broken && !this.#closed) {
+      this.#held.set(key, connection);
+      return;
+    }
+    if (this.#held.get(key) === connection) this.#held.delete(key);
+    if (broken) connection.destroy();
+    else connection.release();
   }
 
   async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
@@ -422,6 +492,13 @@ export class MysqlDriver implements DbDriver {
   }
 
   async close(): Promise<void> {
+    // A transaction the user left open ends with its connection, undone by the server.
+    this.#closed = true;
+    for (const connection of this.#held.values()) {
+      this.#dropped.add(connection);
+      connection.destroy();
+    }
+    this.#held.clear();
     const pool = this.#pool;
     if (pool) await pool.then((open) => open.end()).catch(() => {});
   }

@@ -31,7 +31,7 @@ import {
   groupedNumber,
   withoutClosingSemicolon,
 } from './common.js';
-import type { DbDriver } from './types.js';
+import type { DbDriver, RunOptions } from './types.js';
 
 /** Date and time types whose values stay the server's text. */
 export const PG_RAW_TEXT_TYPES: ReadonlySet<number> = new Set([1082, 1083, 1114, 1184, 1266, 1186]);
@@ -134,6 +134,13 @@ export class PostgresDriver implements DbDriver {
   readonly engine = 'postgres' as const;
   private readonly pools = new Map<string, pg.Pool>();
   private running: { pid: number; database: string } | undefined;
+  /** The client of each database on which a transaction the user opened is still open. */
+  readonly #held = new Map<string, pg.PoolClient>();
+  /** The user's statements of each database, chained. */
+  readonly #turns = new Map<string, Promise<unknown>>();
+  #closed = false;
+  /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
+  readonly #dropped = new WeakSet<pg.PoolClient>();
 
   constructor(private readonly config: DriverConfig) {}
 
@@ -380,28 +387,58 @@ export class PostgresDriver implements DbDriver {
     return pieces.join('\n\n');
   }
 
-  async run(
+  run(
     database: string | undefined,
     statement: string,
     params: BoundValue[],
     limit: number,
+    options: RunOptions = {},
   ): Promise<QueryResult> {
     const db = this.databaseName(database);
-    const client = await this.pool(db).connect();
+    if (!options.user) return this.runOn(db, false, statement, params, limit);
+    const turn = (this.#turns.get(db) ?? Promise.resolve()).then(() =>
+      this.runOn(db, true, statement, params, limit),
+    );
+    this.#turns.set(
+      db,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  }
+
+  /** Runs one statement; the user's on the client kept for their open transaction, if any. */
+  private async runOn(
+    db: string,
+    user: boolean,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult> {
+    const held = user ? this.#held.get(db) : undefined;
+    const client = held ?? (await this.pool(db).connect());
     this.running = { pid: (client as unknown as { processID: number }).processID, database: db };
     const start = process.hrtime.bigint();
     let failure: unknown;
     try {
       if (readsThroughCursor(statement, params)) {
         let fetched: pg.QueryArrayResult;
-        try {
-          await client.query('BEGIN READ ONLY');
-          await client.query(`DECLARE qv_cursor NO SCROLL CURSOR FOR ${withoutClosingSemicolon(statement)}`);
-          fetched = await client.query({ text: `FETCH ${limit + 1} FROM qv_cursor`, rowMode: 'array' });
-          await client.query('ROLLBACK');
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => {});
-          throw err;
+        const cursor = `DECLARE qv_cursor NO SCROLL CURSOR FOR ${withoutClosingSemicolon(statement)}`;
+        const fetch = { text: `FETCH ${limit + 1} FROM qv_cursor`, rowMode: 'array' as const };
+        if (held) {
+          // Inside the user's own transaction: neither a BEGIN nor a ROLLBACK of ours may end it.
+          await client.query(cursor);
+          fetched = await client.query(fetch);
+          await client.query('CLOSE qv_cursor');
+        } else {
+          try {
+            await client.query('BEGIN READ ONLY');
+            await client.query(cursor);
+            fetched = await client.query(fetch);
+            await client.query('ROLLBACK');
+          } catch (err) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw err;
+          }
         }
         const rows = fetched.rows;
         const kept = rows.slice(0, limit).map((row) => row.map(cellValue));
@@ -455,8 +492,25 @@ export class PostgresDriver implements DbDriver {
       throw err;
     } finally {
       this.running = undefined;
-      release(client, failure);
+      if (user) this.keepOrRelease(db, client, failure);
+      else release(client, failure);
     }
+  }
+
+  /**
+   * After a statement of the user's: a client left inside a transaction is kept for the user's
+   * next statements; one back outside it, or whose connection broke, goes back to the pool.
+   */
+  private keepOrRelease(db: string, client: pg.PoolClient, failure: unknown): void {
+    if (this.#dropped.has(client)) return;
+    const broken = failure !== undefined && !connectionSurvives(failure);
+    const status = client.getTransactionStatus();
+    if (!broken && !this.#closed && (status === 'T' || status === 'E')) {
+      this.#held.set(db, client);
+      return;
+    }
+    if (this.#held.get(db) === client) this.#held.delete(db);
+    release(client, failure);
   }
 
   async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
@@ -544,6 +598,14 @@ export class PostgresDriver implements DbDriver {
   }
 
   async close(): Promise<void> {
+    // A transaction the user left open ends with its connection, undone by the server; a pool
+    // would otherwise wait for ever for a client that is never given back.
+    this.#closed = true;
+    for (const client of this.#held.values()) {
+      this.#dropped.add(client);
+      client.release(true);
+    }
+    this.#held.clear();
     const pools = [...this.pools.values()];
     this.pools.clear();
     await Promise.all(pools.map((pool) => pool.end().catch(() => {})));

@@ -8,6 +8,15 @@ import type {
   TableDescription,
 } from '../../../bridge/database.js';
 
+export interface RunOptions {
+  /**
+   * The statement is the user's own, typed in a query tab. The user's statements of one database
+   * run one after another, and a transaction one of them opens keeps its connection for the
+   * next ones until it ends, so a later COMMIT or ROLLBACK acts on it.
+   */
+  user?: boolean;
+}
+
 /**
  * One saved connection's way to its database. A missing database argument means the
  * connection's default database; every operation fails by raising the client library's error
@@ -28,6 +37,7 @@ export interface DbDriver {
     statement: string,
     params: BoundValue[],
     limit: number,
+    options?: RunOptions,
   ): Promise<QueryResult>;
   /** Runs the steps in one transaction; the affected-row count of each step. */
   transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]>;

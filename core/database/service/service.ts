@@ -401,12 +401,15 @@ export class DatabaseService {
     };
   }
 
-  /** Runs the script's statements in order, stopping at the first that fails. */
+  /**
+   * Runs the script's statements in order, stopping at the first that fails. `user` marks the
+   * query tabs' own scripts: a transaction they open stays on its connection for their next ones.
+   */
   async execute(
     target: DbTarget,
     sql: string,
     limit = 1000,
-    options: { readOnly?: boolean } = {},
+    options: { readOnly?: boolean; user?: boolean } = {},
   ): Promise<DbQueryResult[]> {
     await this.ready();
     const record = this.#record(target.connectionId);
@@ -415,7 +418,7 @@ export class DatabaseService {
     const results: DbQueryResult[] = [];
     for (const { text } of splitStatements(sql, record.engine)) {
       try {
-        const result = await driver.run(target.database, text, [], rows);
+        const result = await driver.run(target.database, text, [], rows, { user: options.user === true });
         results.push(result);
         await this.record(this.historyEntry(target, text, result.durationMs, result.rowCount));
       } catch (error) {

@@ -1,0 +1,148 @@
+// A transaction the user opens in a query tab, on real PostgreSQL and MariaDB servers started for
+// the test: its later statements, its COMMIT and its ROLLBACK act on it, whatever else the
+// connection's pool carries meanwhile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DbEngine } from '../../../bridge/database.js';
+import {
+  mariadbMissing,
+  postgresMissing,
+  startMariadb,
+  startPostgres,
+  type TestServer,
+} from '../testing/servers.js';
+import { DatabaseService } from './service.js';
+import { tempFolder, testKeychain } from './testing.js';
+
+const engines: [DbEngine, string | undefined, () => Promise<TestServer>][] = [
+  ['postgres', postgresMissing(), startPostgres],
+  ['mysql', mariadbMissing(), startMariadb],
+];
+
+/** One press of Run in the tab, or an edit saved from the table's grid meanwhile. */
+type Step = string | { grid: string };
+
+describe.each(engines)('a transaction typed in a query tab on %s', (engine, missing, start) => {
+  let server: TestServer;
+  let dir: ReturnType<typeof tempFolder>;
+  let db: DatabaseService;
+  let id: string;
+
+  beforeAll(async () => {
+    if (missing) return;
+    server = await start();
+    dir = tempFolder(`db-tx-${engine}-`);
+    db = new DatabaseService({
+      folder: dir.folder,
+      secrets: async () => testKeychain(),
+      openTunnel: async () => {
+        throw new Error('no tunnels');
+      },
+    });
+    ({ id } = await db.saveConnection({
+      name: engine,
+      engine,
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      database: server.database,
+      ssl: 'off',
+      secret: server.password,
+    }));
+    const [made] = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE fruit (id ${engine === 'postgres' ? 'serial' : 'INT AUTO_INCREMENT'} PRIMARY KEY, name varchar(40))`,
+    );
+    expect(made?.error).toBeUndefined();
+  }, 180_000);
+
+  afterAll(async () => {
+    await db?.closeAll();
+    await server?.stop();
+    dir?.remove();
+  });
+
+  const names = async (): Promise<string[]> => {
+    const [result] = await db.execute({ connectionId: id }, 'SELECT name FROM fruit ORDER BY name');
+    return (result?.rows ?? []).map((row) => String(row[0]));
+  };
+
+  const run = async (steps: readonly Step[]): Promise<void> => {
+    for (const step of steps) {
+      if (typeof step === 'string') {
+        const results = await db.execute({ connectionId: id }, step, 100, { user: true });
+        expect(results.map((result) => result.error)).toEqual([undefined]);
+      } else {
+        await db.applyChanges({ connectionId: id }, undefined, 'fruit', [
+          { kind: 'insert', values: { name: step.grid } },
+        ]);
+      }
+    }
+  };
+
+  it.skipIf(Boolean(missing)).each<[string, Step[], string[]]>([
+    [
+      'a read between BEGIN and the change',
+      ['BEGIN', 'SELECT * FROM fruit', "INSERT INTO fruit (name) VALUES ('undone')", 'ROLLBACK'],
+      [],
+    ],
+    [
+      'a grid edit saved meanwhile',
+      ['BEGIN', "INSERT INTO fruit (name) VALUES ('undone')", { grid: 'grid' }, 'ROLLBACK'],
+      ['grid'],
+    ],
+    [
+      'a read before COMMIT',
+      ['START TRANSACTION', "INSERT INTO fruit (name) VALUES ('kept')", 'SELECT * FROM fruit', 'COMMIT'],
+      ['kept'],
+    ],
+  ])('undoes or keeps the whole transaction with %s', async (_case, steps, kept) => {
+    await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+    await run(steps);
+    expect(await names()).toEqual(kept);
+  });
+
+  it.skipIf(Boolean(missing) || engine !== 'mysql')(
+    'keeps autocommit turned off to its own connection',
+    async () => {
+      await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+      await run([
+        'SET autocommit = 0',
+        "INSERT INTO fruit (name) VALUES ('undone')",
+        { grid: 'grid' },
+        'ROLLBACK',
+        'SET autocommit = 1',
+        "INSERT INTO fruit (name) VALUES ('kept')",
+      ]);
+      expect(await names()).toEqual(['grid', 'kept']);
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'postgres')(
+    'closes while a statement of the open transaction still runs',
+    async () => {
+      await run(['BEGIN']);
+      const running = db.execute({ connectionId: id }, 'SELECT pg_sleep(60)', 1, { user: true });
+      await expect
+        .poll(async () => {
+          const [seen] = await db.execute(
+            { connectionId: id },
+            "SELECT count(*)::int FROM pg_stat_activity WHERE state = 'active' AND query LIKE 'FETCH % FROM qv_cursor'",
+          );
+          return seen?.rows[0]?.[0];
+        })
+        .toBe(1);
+      await db.disconnect(id);
+      const [ended] = await running;
+      expect(ended?.error).toMatch(/terminated/i);
+    },
+  );
+
+  it.skipIf(Boolean(missing))('sees its own changes, and is undone when the connection closes', async () => {
+    await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+    await run(['BEGIN', "INSERT INTO fruit (name) VALUES ('open')"]);
+    const [inside] = await db.execute({ connectionId: id }, 'SELECT name FROM fruit', 100, { user: true });
+    expect(inside?.rows).toEqual([['open']]);
+    await db.disconnect(id);
+    expect(await names()).toEqual([]);
+  });
+});
