@@ -417,6 +417,9 @@ export class ProjectMapService {
   async forget(folder: string): Promise<void> {
     const key = folderKey(folder);
     this.dispose(key);
+    // A save past its check of the entry would rename its file in after the removal, and the
+    // forgotten map would come back with the next start.
+    await this.#saves;
     await removeCacheFile(this.#options.cacheDir, cacheFileName(key));
   }
 
