@@ -5,6 +5,7 @@ export * from './app.js';
 export * from './browser.js';
 export * from './capture.js';
 export { CdpConnection, CdpError, type CdpParams, CdpSession } from './cdp.js';
+export { fetchKeepingCredentials, type HttpFetch } from './credential-redirects.js';
 export { DEVTOOLS_SOCKET_FILE, devToolsRelayUrl } from './devtools-relay.js';
 export * from './native/index.js';
 export * from './paths.js';

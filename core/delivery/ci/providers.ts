@@ -2,6 +2,8 @@
 // answers into the common run, job and target records.
 
 import { msg } from '../../language/index.js';
+import { fetchKeepingCredentials, type HttpFetch } from '../../platform/index.js';
+import { type LogTail, readLogTail } from './log-tail.js';
 import type { CiJob, CiProjectConfig, CiRun, CiStatus, CiTarget } from './types.js';
 import { ciActive } from './types.js';
 
@@ -251,12 +253,13 @@ const keptParams = (params: Readonly<Record<string, string>>): [string, string][
 
 // ---- request frames ----
 
-export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type { HttpFetch };
 
 export interface FrameOptions {
   method?: string;
   body?: unknown;
-  text?: boolean;
+  /** The answer is a log: only its end is read, as a `LogTail`. */
+  log?: boolean;
 }
 
 /** One request to a project resource of a GitLab server. */
@@ -271,7 +274,7 @@ export async function gitlabRequest(
   const url = `${settings.baseUrl}/api/v4/projects/${encodeURIComponent(settings.project)}${route}`;
   const headers: Record<string, string> = { 'PRIVATE-TOKEN': token };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetchFn(url, {
+  const response = await fetchKeepingCredentials(fetchFn, url, {
     method: options.method ?? 'GET',
     headers,
     ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
@@ -293,9 +296,8 @@ export async function gitlabRequest(
     if (response.status === 404) throw fail('main.cicd.gitlab404');
     throw new Error(`GitLab ${response.status}: ${detail || response.statusText}`);
   }
-  const body = await response.text();
-  if (options.text) return body;
-  return parseJson(body, 'GitLab');
+  if (options.log) return readLogTail(response.body);
+  return parseJson(await response.text(), 'GitLab');
 }
 
 /** One request below the project's Jenkins address; POSTs answer nothing. */
@@ -313,7 +315,11 @@ export async function jenkinsRequest(
   if (settings.user && token)
     headers.Authorization = `Basic ${Buffer.from(`${settings.user}:${token}`).toString('base64')}`;
   const method = options.method ?? 'GET';
-  const response = await fetchFn(url, { method, headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const response = await fetchKeepingCredentials(fetchFn, url, {
+    method,
+    headers,
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     if (response.status === 401 || response.status === 403) throw fail('main.cicd.jenkins401');
@@ -324,8 +330,8 @@ export async function jenkinsRequest(
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  const body = await response.text();
-  return options.text ? body : parseJson(body, 'Jenkins');
+  if (options.log) return readLogTail(response.body);
+  return parseJson(await response.text(), 'Jenkins');
 }
 
 /** A success answer that is not the JSON it should be fails with a clear message, not a parser's. */
@@ -341,7 +347,7 @@ function parseJson(body: string, provider: string): unknown {
 
 export interface CiGithub {
   request(route: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
-  requestText(route: string): Promise<string>;
+  requestBody<T>(route: string, read: (response: Response) => Promise<T>): Promise<T>;
 }
 
 type Request = (route: string, options?: FrameOptions) => Promise<unknown>;
@@ -349,7 +355,7 @@ type Request = (route: string, options?: FrameOptions) => Promise<unknown>;
 export interface ProviderClient {
   runs(): Promise<CiRun[]>;
   jobs(runId: string): Promise<CiJob[]>;
-  log(runId: string, jobId: string): Promise<string>;
+  log(runId: string, jobId: string): Promise<LogTail>;
   rerun(runId: string, failedOnly: boolean): Promise<void>;
   cancel(runId: string): Promise<void>;
   targets(): Promise<CiTarget[]>;
@@ -371,7 +377,8 @@ export function githubClient(github: CiGithub, settings: CiProjectConfig['github
       const answer = obj(await github.request(`${slug}/runs/${enc(runId)}/jobs?per_page=100`));
       return list(answer.jobs).map((raw) => githubJob(obj(raw)));
     },
-    log: (_runId, jobId) => github.requestText(`${slug}/jobs/${enc(jobId)}/logs`),
+    log: (_runId, jobId) =>
+      github.requestBody(`${slug}/jobs/${enc(jobId)}/logs`, (response) => readLogTail(response.body)),
     async rerun(runId, failedOnly) {
       await github.request(`${slug}/runs/${enc(runId)}/${failedOnly ? 'rerun-failed-jobs' : 'rerun'}`, {
         method: 'POST',
@@ -448,7 +455,7 @@ export function gitlabClient(request: Request, settings: CiProjectConfig['gitlab
         .map((raw) => gitlabJob(obj(raw)))
         .reverse();
     },
-    log: async (_runId, jobId) => String(await request(`/jobs/${enc(jobId)}/trace`, { text: true })),
+    log: async (_runId, jobId) => (await request(`/jobs/${enc(jobId)}/trace`, { log: true })) as LogTail,
     async rerun(runId, failedOnly) {
       if (failedOnly) {
         await request(`/pipelines/${enc(runId)}/retry`, { method: 'POST' });
@@ -534,7 +541,7 @@ export function jenkinsClient(request: Request, settings: CiProjectConfig['jenki
         }),
       ];
     },
-    log: async (runId) => String(await request(`${base(runId).path}/consoleText`, { text: true })),
+    log: async (runId) => (await request(`${base(runId).path}/consoleText`, { log: true })) as LogTail,
     async rerun(runId) {
       const { job, path } = base(runId);
       const answer = await request(`${path}/api/json?tree=actions[parameters[name,value]]`).catch(() => ({}));

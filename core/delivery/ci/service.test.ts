@@ -9,7 +9,7 @@ import type { KeychainSecrets } from '../../agents/index.js';
 import { applyLanguage, msg } from '../../language/index.js';
 import { GithubClient } from '../../workspace/index.js';
 import { CicdService, type CicdServiceDeps, parseGitlabRemote, trimLog } from './index.js';
-import { CiStandIn } from './testing/stand-in.js';
+import { CiStandIn, type SeenRequest } from './testing/stand-in.js';
 import { CI_PROVIDER_LABEL, type CiOverview, type CiProvider, type CiRun } from './types.js';
 
 const run = promisify(execFile);
@@ -639,6 +639,41 @@ describe('run actions', () => {
     expect(text).toContain('### folder/app\n```\nstep 1\nFAILED: tests\n```');
   });
 
+  it('shows the end of a console larger than the core can hold as one text', async () => {
+    // 530 chunks of 1024 lines of 1 KiB: more characters than a string may have.
+    const LINES = 1024;
+    const CHUNKS = 530;
+    const filler = new TextEncoder().encode(`${'.'.repeat(1023)}\n`.repeat(LINES));
+    const last = new TextEncoder().encode(
+      Array.from({ length: LINES }, (_, index) => `line ${index}\n`).join(''),
+    );
+    let sent = 0;
+    const consoleText = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            sent += 1;
+            if (sent < CHUNKS) controller.enqueue(filler);
+            else {
+              controller.enqueue(last);
+              controller.close();
+            }
+          },
+        }),
+      );
+    const service = makeService({
+      fetch: async (url, init) => (url.endsWith('/consoleText') ? consoleText() : fetch(url, init)),
+    });
+    await service.saveConfig('p1', {
+      jenkins: { enabled: true, baseUrl: `${stand.base}/jenkins`, user: 'ci', jobs: ['app'], token: 'x' },
+    });
+    const lines = (await service.log('p1', 'jenkins', 'app#9', 'build')).split('\n');
+    expect(sent).toBe(CHUNKS);
+    expect(lines[0]).toBe(st('shared.cicd.linesHidden', { count: String(CHUNKS * LINES + 1 - 400) }));
+    expect(lines.slice(1, 3)).toEqual([`line ${LINES - 399}`, `line ${LINES - 398}`]);
+    expect(lines.at(-1)).toBe(`line ${LINES - 1}`);
+  });
+
   it('starts and reruns Jenkins jobs with their parameters, and checks run ids first', async () => {
     const service = makeService();
     await saveAll(service);
@@ -710,6 +745,94 @@ describe('run actions', () => {
     });
     await expect(service.log('p1', 'jenkins', '../../x#1', 'build')).rejects.toThrow();
     expect(stand.seen.filter((entry) => !entry.url.startsWith('/jenkins/'))).toEqual([]);
+  });
+});
+
+describe('redirects of a CI server', () => {
+  const elsewhere = new CiStandIn();
+  beforeAll(() => elsewhere.start());
+  afterAll(() => elsewhere.stop());
+
+  const moved = (prefix: string, to: () => string, status: number) => (request: SeenRequest) => ({
+    status,
+    headers: { location: `${to()}${request.url.slice(prefix.length)}` },
+  });
+
+  it('keeps GitLab and Jenkins credentials within their server and never hands them to another host', async () => {
+    fillGitlab(1);
+    elsewhere.set('GET /', { json: [] });
+    elsewhere.set('POST /', { status: 201, json: { id: 1 } });
+    stand.set(
+      'GET /same/',
+      moved('/same', () => stand.base, 301),
+    );
+    stand.set(
+      'GET /away/',
+      moved('/away', () => elsewhere.base, 302),
+    );
+    stand.set(
+      'POST /away/',
+      moved('/away', () => elsewhere.base, 307),
+    );
+    const service = makeService({
+      delays: { first: 600_000, active: 600_000, idle: 600_000, trigger: 600_000 },
+    });
+    const gitlab = (baseUrl: string) =>
+      service.saveConfig('p1', {
+        gitlab: { enabled: true, baseUrl, project: 'group/sub/project', token: GITLAB_TOKEN },
+      });
+
+    await gitlab(`${stand.base}/same`);
+    const inside = await service.overview('p1');
+    expect(inside.providers[0]).toMatchObject({ provider: 'gitlab', connected: true });
+    expect(inside.runs.map((entry) => entry.id)).toEqual(['500']);
+
+    await gitlab(`${stand.base}/away`);
+    await service.overview('p1');
+    await service.trigger('p1', { provider: 'gitlab', id: 'pipeline' }, 'dev', {});
+    await service.saveConfig('p1', {
+      gitlab: { enabled: false },
+      jenkins: {
+        enabled: true,
+        baseUrl: `${stand.base}/away`,
+        user: 'ci',
+        jobs: ['app'],
+        token: JENKINS_TOKEN,
+      },
+    });
+    await service.cancel('p1', 'jenkins', 'app#3');
+
+    expect(elsewhere.seen.map((entry) => `${entry.method} ${entry.url.split('?')[0]}`)).toEqual([
+      `GET ${GL}/pipelines`,
+      `POST ${GL}/pipeline`,
+      'POST /job/app/3/stop',
+      'GET /job/app/api/json',
+    ]);
+    expect(JSON.parse(elsewhere.seen[1]?.body ?? '')).toEqual({ ref: 'dev', variables: [] });
+    for (const request of elsewhere.seen) {
+      expect(request.headers['private-token']).toBeUndefined();
+      expect(request.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it('keeps the GitLab token when its server moves from http to https on the same host', async () => {
+    const asked: { url: string; token: string | null }[] = [];
+    const service = makeService({
+      fetch: async (url, init) => {
+        asked.push({ url, token: new Headers(init.headers).get('private-token') });
+        return url.startsWith('http:')
+          ? new Response(null, { status: 301, headers: { location: url.replace('http:', 'https:') } })
+          : Response.json([]);
+      },
+    });
+    await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: 'http://gitlab.test', project: 'a/b', token: GITLAB_TOKEN },
+    });
+    expect((await service.overview('p1')).providers[0]).toMatchObject({ connected: true });
+    expect(asked).toEqual([
+      { url: 'http://gitlab.test/api/v4/projects/a%2Fb/pipelines?per_page=25', token: GITLAB_TOKEN },
+      { url: 'https://gitlab.test/api/v4/projects/a%2Fb/pipelines?per_page=25', token: GITLAB_TOKEN },
+    ]);
   });
 });
 

@@ -74,14 +74,15 @@ export function parseGitlabRemote(url: string): { baseUrl: string; project: stri
 
 const LINE_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z ?/;
 
-/** A log without colour codes, carriage returns and leading timestamps, cut to its last lines. */
-export function trimLog(log: string, limit = 400): string {
+/**
+ * A log without colour codes, carriage returns and leading timestamps, cut to its last lines;
+ * `hiddenBefore` lines were already left out ahead of `log`.
+ */
+export function trimLog(log: string, limit = 400, hiddenBefore = 0): string {
   const plain = log.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').replace(/\r/g, '');
   let lines = plain.split('\n').map((line) => line.replace(LINE_TIMESTAMP, ''));
-  if (lines.length > limit) {
-    const hidden = lines.length - limit;
-    lines = [st('shared.cicd.linesHidden', { count: String(hidden) }), ...lines.slice(-limit)];
-  }
+  const hidden = Math.max(0, lines.length - limit) + hiddenBefore;
+  if (hidden > 0) lines = [st('shared.cicd.linesHidden', { count: String(hidden) }), ...lines.slice(-limit)];
   return lines.join('\n').trimEnd();
 }
 
@@ -430,7 +431,8 @@ export class CicdService {
   }
 
   async log(projectId: string, provider: CiProvider, runId: string, jobId: string): Promise<string> {
-    return trimLog(await this.act(projectId, provider, (client) => client.log(runId, jobId)));
+    const tail = await this.act(projectId, provider, (client) => client.log(runId, jobId));
+    return trimLog(tail.text, undefined, tail.hidden);
   }
 
   async rerun(projectId: string, provider: CiProvider, runId: string, failedOnly: boolean): Promise<void> {

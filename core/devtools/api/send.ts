@@ -5,26 +5,14 @@ import {
   API_METHODS,
   API_RESPONSE_MAX_BYTES,
   type ApiHeader,
-  type ApiMethod,
   type ApiRequest,
   type ApiResponse,
 } from '../../../bridge/api-client.js';
+import { fetchKeepingCredentials } from '../../platform/index.js';
 
 export const API_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 120_000;
-const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-// Headers a credential travels in, by the same names the page keeps out of its storage.
-const CREDENTIAL_HEADER =
-  /^(?:authorization|proxy-authorization|cookie)$|token|secret|api-?key|password|auth/i;
-const BODY_HEADERS = [
-  'content-type',
-  'content-length',
-  'content-encoding',
-  'content-language',
-  'content-location',
-];
 
 /** A refused request: `key` is the catalogue text the page is shown. */
 export class ApiRequestError extends Error {
@@ -116,53 +104,26 @@ export async function sendApiRequest(request: ApiRequest, deps: SendDeps): Promi
   const client = deps.fetch ?? fetch;
   const signal = AbortSignal.timeout(clampTimeout(request.timeoutMs));
   const start = now();
-  // Redirects are followed here rather than by the client: the client strips only a few
-  // credential headers when a redirect leads to another site, and an API key or token header
-  // would go along to a host the user never named.
-  let current = url;
-  let currentMethod = method as ApiMethod;
-  let body = withBody ? (request.body as string) : undefined;
   try {
-    for (let hops = 0; ; hops += 1) {
-      const response = await client(current, {
-        method: currentMethod,
-        headers,
-        redirect: 'manual',
-        signal,
-        ...(body !== undefined ? { body } : {}),
-      });
-      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
-      if (location === null) {
-        const { kept, size } = await readCapped(response.body);
-        return {
-          status: response.status,
-          statusText: response.statusText,
-          headers: [...response.headers].map(([key, value]) => ({ key, value })),
-          body: kept.toString('utf8'),
-          truncated: size > API_RESPONSE_MAX_BYTES,
-          sizeBytes: size,
-          milliseconds: Math.round(now() - start),
-          url: response.url || current.href,
-        };
-      }
-      await response.body?.cancel().catch(() => undefined);
-      if (hops >= MAX_REDIRECTS) throw new Error('redirect count exceeded');
-      const next = new URL(location, current);
-      if (next.protocol !== 'http:' && next.protocol !== 'https:')
-        throw new Error('URL scheme must be a HTTP(S) scheme');
-      const status = response.status;
-      if (
-        (status === 303 && currentMethod !== 'GET' && currentMethod !== 'HEAD') ||
-        ((status === 301 || status === 302) && currentMethod === 'POST')
-      ) {
-        currentMethod = 'GET';
-        body = undefined;
-        for (const name of BODY_HEADERS) headers.delete(name);
-      }
-      if (next.origin !== current.origin)
-        for (const name of [...headers.keys()]) if (CREDENTIAL_HEADER.test(name)) headers.delete(name);
-      current = next;
-    }
+    // Redirects are followed by hand: an API key or token header must not go along to a host
+    // the user never named.
+    const response = await fetchKeepingCredentials((href, init) => client(href, init), url, {
+      method,
+      headers,
+      signal,
+      ...(withBody ? { body: request.body as string } : {}),
+    });
+    const { kept, size } = await readCapped(response.body);
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers: [...response.headers].map(([key, value]) => ({ key, value })),
+      body: kept.toString('utf8'),
+      truncated: size > API_RESPONSE_MAX_BYTES,
+      sizeBytes: size,
+      milliseconds: Math.round(now() - start),
+      url: response.url || url.href,
+    };
   } catch (error) {
     throw exchangeError(error);
   }

@@ -185,7 +185,12 @@ export class GithubClient {
     return this.api(route, options);
   }
 
-  async requestText(route: string): Promise<string> {
+  requestText(route: string): Promise<string> {
+    return this.requestBody(route, (response) => response.text());
+  }
+
+  /** A plain answer, such as a job's log, read by `read` so a long one need not be held whole. */
+  async requestBody<T>(route: string, read: (response: Response) => Promise<T>): Promise<T> {
     const { token } = await this.auth();
     const response = await fetch(this.apiBase + route, {
       headers: {
@@ -197,7 +202,7 @@ export class GithubClient {
     });
     if (response.status === 404 || response.status === 410) throw failWith('main.github.logGone');
     if (!response.ok) throw new Error(`GitHub ${response.status}: ${response.statusText}`);
-    return response.text();
+    return read(response);
   }
 
   async git(folder: string, args: readonly string[]): Promise<string> {
