@@ -9,6 +9,8 @@ import { errorStatus, teamErrorText } from './team-state.js';
 
 const APPLIED = 'sync:applied';
 const HASH = 'sync:hash';
+/** Whose record the two marks describe; a file from before this mark counts as the current account's. */
+const ACCOUNT = 'sync:account';
 const PATH = '/api/me/settings-sync';
 
 const sha1 = (value: unknown) => createHash('sha1').update(JSON.stringify(value)).digest('hex');
@@ -21,10 +23,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const recordOf = (answer: unknown): Record<string, unknown> =>
   isRecord(answer) ? (isRecord(answer.sync) ? answer.sync : answer) : {};
 
+type Memory = TeamJobContext['deps']['memory'];
+
+/** The marks of the account's record, or none when they describe another account's. */
+function marksOf(memory: Memory, account: string): { applied?: string; hash?: string } {
+  const owner = memory.get(ACCOUNT);
+  if (owner !== undefined && owner !== account) return {};
+  const applied = memory.get(APPLIED);
+  const hash = memory.get(HASH);
+  return { ...(applied !== undefined ? { applied } : {}), ...(hash !== undefined ? { hash } : {}) };
+}
+
+function remember(memory: Memory, account: string, hash: string, applied: string | undefined): void {
+  if (memory.get(ACCOUNT) !== account) {
+    memory.set(ACCOUNT, account);
+    // The other account's mark would otherwise pass for this one's.
+    if (applied === undefined) memory.set(APPLIED, '');
+  }
+  if (applied !== undefined) memory.set(APPLIED, applied);
+  memory.set(HASH, hash);
+}
+
 export async function syncSettings(context: TeamJobContext, force = false): Promise<SettingsSyncOutcome> {
   const { deps } = context;
   if (!deps.signedIn() || !deps.settingsSync.enabled()) return 'off';
+  // Taken before the requests: a sign-in to another account meanwhile must not get these marks.
+  const account = deps.userId() ?? '';
   try {
+    const marks = marksOf(deps.memory, account);
     let record: Record<string, unknown> = {};
     try {
       record = recordOf(await deps.request('GET', PATH));
@@ -40,23 +66,21 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       isRecord(record.data) &&
       updatedAt !== undefined &&
       record.deviceId !== deviceId &&
-      updatedAt !== deps.memory.get(APPLIED)
+      updatedAt !== marks.applied
     ) {
       await deps.settingsSync.apply(record.data);
-      deps.memory.set(APPLIED, updatedAt);
-      deps.memory.set(HASH, sha1(deps.settingsSync.build()));
+      remember(deps.memory, account, sha1(deps.settingsSync.build()), updatedAt);
       context.publish({ unavailable: { sync: undefined } });
       return 'pulled';
     }
-    if (!force && localHash === deps.memory.get(HASH)) return 'same';
+    if (!force && localHash === marks.hash) return 'same';
     const answer = await deps.request('PUT', PATH, {
       data: local,
       updatedAt: new Date(context.now()).toISOString(),
       deviceId,
     });
-    deps.memory.set(HASH, localHash);
     const stored = recordOf(answer).updatedAt;
-    if (typeof stored === 'string') deps.memory.set(APPLIED, stored);
+    remember(deps.memory, account, localHash, typeof stored === 'string' ? stored : undefined);
     context.publish({ unavailable: { sync: undefined } });
     return 'pushed';
   } catch (error) {

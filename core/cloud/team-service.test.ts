@@ -286,6 +286,35 @@ describe('shared settings', () => {
       requireReview: false,
     });
   });
+
+  it("a read of the organisation left meanwhile does not stand for the new one's", async () => {
+    cloud.teamFeatures.saveSettings(cloud.team.id, {
+      policies: { blockedCommands: ['git push'], autoApproveMax: 'off', requireReview: true },
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    const h: Harness = await harness(dir, {
+      request: async (method, requestPath, body, headers) => {
+        const answer = h.client.request(method, requestPath, body, headers ? { headers } : {});
+        if (requestPath === `/api/orgs/${cloud.team.id}/shared-settings`) {
+          holding = true;
+          await held;
+        }
+        return answer;
+      },
+    });
+    const slow = h.team.refreshShared();
+    await vi.waitFor(() => expect(holding).toBe(true));
+    await h.client.setActiveOrg(cloud.personal.id);
+    await h.team.refreshShared();
+    release();
+    await slow;
+    expect(h.team.current.settings?.version).toBe(0);
+    expect(h.team.policies()).toBeUndefined();
+  });
 });
 
 describe('settings sync', () => {
@@ -346,6 +375,27 @@ describe('settings sync', () => {
     // The first device gets its own settings back, not the ones the second device had.
     expect(await a.team.syncSettings()).toBe('pulled');
     expect(a.document.value).toEqual({ settings: { theme: 'dark' } });
+  });
+
+  it('after signing in to another account the device pushes its settings there, not "same"', async () => {
+    const a = await harness(path.join(dir, 'device'));
+    expect(await a.team.syncSettings()).toBe('pushed');
+    await stopHarness(a);
+    built = built.filter((one) => one !== a);
+
+    // Another account at another service, on the same computer with the same settings.
+    const other = await startStandInCloud({ twoFactor: false });
+    try {
+      const b = await teamHarness(other, path.join(dir, 'device'), { userId: () => 'usr_grace' });
+      built.push(b);
+      expect(await b.team.syncSettings()).toBe('pushed');
+      expect(other.teamFeatures.sync()?.data).toEqual({ settings: { theme: 'dark' } });
+      expect(await b.team.syncSettings()).toBe('same');
+      await stopHarness(b);
+      built = built.filter((one) => one !== b);
+    } finally {
+      await other.close();
+    }
   });
 
   it('a refused import gives "off" with its message; switched off or signed out gives "off" at once', async () => {

@@ -382,6 +382,8 @@ export class TeamService {
       this.deps.request('GET', `${org(orgId)}/shared-settings`),
       this.deps.request('GET', `${org(orgId)}/shared-connections`),
     ]);
+    // Answers of an organisation left meanwhile would stand, and rule agents, as the new one's.
+    if (this.ready() !== orgId) return;
     const read = settings.status === 'fulfilled';
     const readConnections = connections.status === 'fulfilled';
     this.publish({
