@@ -242,6 +242,25 @@ describe('slots and sessions', () => {
     expect(woken).toBe(1);
   });
 
+  it('an agent that ended before its starter named it frees its slot for the next caller', () => {
+    settings = { ...settings, maxBackground: 1 };
+    const pool = makePool();
+    expect(pool.request('automation:a', 'automation', 'a')).toBe(true);
+    expect(pool.request('team:w', 'team', 'w')).toBe(false);
+    pool.onFree(() => pool.request('team:w', 'team', 'w'));
+    // The CLI exits while its session is still being opened; the starter hears of it after.
+    statusListener({ id: 'agent-a', live: false, status: 'error' } as SessionRecord);
+    pool.started('automation:a', 'agent-a');
+    expect(pool.holds('automation:a')).toBe(false);
+    expect(pool.holds('team:w')).toBe(true);
+
+    // A session that came back to life is a live agent again.
+    statusListener({ id: 'agent-w', live: false, status: 'completed' } as SessionRecord);
+    statusListener({ id: 'agent-w', live: true, status: 'working' } as SessionRecord);
+    pool.started('team:w', 'agent-w');
+    expect(pool.state().running).toMatchObject([{ key: 'team:w', sessionId: 'agent-w' }]);
+  });
+
   it('finishing an unknown key sends nothing and wakes nobody', () => {
     const pool = makePool();
     pool.request('team:w', 'team', 'x');

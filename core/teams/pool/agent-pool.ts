@@ -12,6 +12,8 @@ export const POOL_CLAIM_MS = 300_000;
 export const POOL_WAIT_MS = 1_800_000;
 export const POOL_USAGE_MS = 120_000;
 const LABEL_MAX = 120;
+/** How many ended sessions are remembered for a `started` that comes after the end. */
+const ENDED_KEPT = 256;
 
 export const automationPoolKey = (runId: string) => `automation:${runId}`;
 export const teamPoolKey = (runId: string, partId: string) => `team:${runId}:${partId}`;
@@ -59,6 +61,11 @@ export class AgentPool {
   /** The start list's file; without one nothing is read or written. */
   private readonly file: KeptFile<number[]> | undefined;
   private readonly offStatus: () => void;
+  /**
+   * Sessions seen ending, newest last. An agent may end while its starter still waits for it to
+   * open; the `started` that follows must not give the slot to an agent that is gone.
+   */
+  private readonly ended = new Set<string>();
 
   constructor(deps: AgentPoolDeps) {
     this.deps = deps;
@@ -77,7 +84,13 @@ export class AgentPool {
           });
     this.starts = this.file?.loadSync() ?? [];
     this.offStatus = deps.onStatus((record) => {
-      if (record.live) return;
+      if (record.live) {
+        this.ended.delete(record.id);
+        return;
+      }
+      this.ended.delete(record.id);
+      this.ended.add(record.id);
+      if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value as string);
       for (const entry of [...this.running.values()]) {
         if (entry.sessionId === record.id) this.finished(entry.key);
       }
@@ -139,6 +152,10 @@ export class AgentPool {
   started(key: string, sessionId: string): void {
     const entry = this.running.get(key);
     if (!entry) return;
+    if (this.ended.has(sessionId)) {
+      this.finished(key);
+      return;
+    }
     this.running.set(key, { ...entry, sessionId });
     this.changed();
   }
