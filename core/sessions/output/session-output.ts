@@ -11,6 +11,7 @@ import {
   endSurvivors,
   killProcessTreeWindows,
   type ProcessSample,
+  processStarts,
   processTree,
   readProcessTable,
   sendSignal,
@@ -937,19 +938,23 @@ export class SessionOutput extends SessionEvents {
     }
     const pid = runtime.process.pid;
     let descendants: number[] = [];
+    let seen: Map<number, string | undefined> | undefined;
     if (this.platform === 'win32') {
       await killProcessTreeWindows(pid);
     } else if (!runtime.exited) {
       const tree = processTree(await this.processTable(), pid);
       tree.delete(pid);
+      // Taken with their start times now: a descendant that ends at the hang-up may have its
+      // pid given to another program of the user's before the survivors are signalled.
       descendants = [...tree];
+      seen = processStarts(descendants);
     }
     this.signal(runtime, 'SIGHUP');
     if (!(await this.exitWithin(runtime, KILL_WAIT_MS))) {
       this.signal(runtime, 'SIGKILL');
       await this.exitWithin(runtime, KILL_WAIT_MS);
     }
-    await endSurvivors(descendants);
+    await endSurvivors(descendants, undefined, seen);
     await this.endLeftovers(runtime);
   }
 

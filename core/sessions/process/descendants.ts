@@ -8,24 +8,10 @@
 // 90 times a second with 20 idle agents. A round of every agent's look goes in slices of the
 // loop, though: a hundred agents printing took 22-29 ms a round, held in one go.
 
-import { readProcTextSync } from './proc-files.js';
-import { linuxDescendantsSync, processAlive } from './process-tree.js';
+import { linuxDescendantsSync, processAlive, processStartTime as startTime } from './process-tree.js';
 
 /** How often an agent's tree is looked at. */
 export const DESCENDANT_WATCH_MS = 3000;
-
-/** The process's start time in clock ticks since boot (field 22 of its stat), or nothing. */
-function startTime(pid: number): string | undefined {
-  let stat: string;
-  try {
-    stat = readProcTextSync(`/proc/${pid}/stat`);
-  } catch {
-    return undefined;
-  }
-  // The command name in parentheses may hold blanks and parentheses: count from its end.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return fields[19];
-}
 
 /** The longest one turn of the loop spends on a round's looks; the rest go on in the turns after. */
 const LOOK_SLICE_MS = 2;

@@ -186,16 +186,58 @@ export async function killProcessTreeWindows(pid: number): Promise<void> {
   await run('taskkill', ['/PID', String(pid), '/T', '/F'], 5000);
 }
 
+/** The process's start time in clock ticks since boot (field 22 of its stat), or nothing. */
+export function processStartTime(pid: number): string | undefined {
+  let stat: string;
+  try {
+    stat = readProcTextSync(`/proc/${pid}/stat`);
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may hold blanks and parentheses: count from its end.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[19];
+}
+
+/**
+ * The processes as they are now, each with its start time: a pid the system hands to another
+ * process later is then not taken for the one seen. A process already gone is left out; where
+ * /proc shows no start times (not Linux) each pid is kept with none, and only its pid counts.
+ */
+export function processStarts(pids: Iterable<number>): Map<number, string | undefined> {
+  const checked = processStartTime(process.pid) !== undefined;
+  const starts = new Map<number, string | undefined>();
+  for (const pid of pids) {
+    const started = checked ? processStartTime(pid) : undefined;
+    if (!checked || started !== undefined) starts.set(pid, started);
+  }
+  return starts;
+}
+
+/** Whether the pid still names the process seen with that start time. */
+function sameProcess(pid: number, started: string | undefined): boolean {
+  return started === undefined ? processAlive(pid) : processStartTime(pid) === started;
+}
+
 /**
  * Ends processes that outlived the agent (a detached dev server, a child that ignored the
- * hang-up): a polite SIGTERM first, SIGKILL for those still alive after the grace time.
+ * hang-up): a polite SIGTERM first, SIGKILL for those still alive after the grace time. `seen`
+ * holds the start times the pids had when they were listed (they are taken now without it): a
+ * pid that names another process by then, the one listed having ended and the system having
+ * given its pid away, is left alone.
  */
-export async function endSurvivors(pids: Iterable<number>, graceMs = 1000): Promise<void> {
-  const alive = [...pids].filter(processAlive);
+export async function endSurvivors(
+  pids: Iterable<number>,
+  graceMs = 1000,
+  seen?: ReadonlyMap<number, string | undefined>,
+): Promise<void> {
+  const list = [...pids];
+  const starts = seen ?? processStarts(list);
+  const alive = list.filter((pid) => starts.has(pid) && sameProcess(pid, starts.get(pid)));
   if (alive.length === 0) return;
   for (const pid of alive) sendSignal(pid, 'SIGTERM');
   if (await waitForExit(alive, graceMs)) return;
-  for (const pid of alive) if (processAlive(pid)) sendSignal(pid, 'SIGKILL');
+  for (const pid of alive) if (sameProcess(pid, starts.get(pid))) sendSignal(pid, 'SIGKILL');
 }
 
 // --- processes found by the mark in their environment -------------------------------------
