@@ -9,6 +9,15 @@ beforeAll(() => applyLanguage('en'));
 
 const MIN = 60_000;
 
+/** Holds the next commands in typing until the returned function is called. */
+function holdTyping(state: { typing: Promise<void> | undefined }): () => void {
+  let typed = () => {};
+  state.typing = new Promise<void>((resolve) => {
+    typed = resolve;
+  });
+  return typed;
+}
+
 /** A compactor over a stand-in session manager, a hand-driven clock and timers. */
 function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
   const state = {
@@ -18,6 +27,8 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
     events: [] as SessionEvent[],
     /** How many 500 ms steps the agent works on a compaction before it goes idle. */
     compactSteps: 4,
+    /** Held open while a command is being typed: the agent is not yet working meanwhile. */
+    typing: undefined as Promise<void> | undefined,
   };
   const records = new Map<string, SessionRecord>();
   const statusListeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
@@ -38,6 +49,7 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
       getRecord: (id) => records.get(id),
       sendMessage: async (id, text, _attachments, direct) => {
         state.sent.push({ id, text, direct });
+        await state.typing;
         setStatus(id, 'working');
         stepsLeft = state.compactSteps;
       },
@@ -93,7 +105,14 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
     await flush();
     await flush();
   };
-  return { compactor, state, records, endTurn, setStatus, beforeMessage: (p: string) => before?.('s1', p) };
+  return {
+    compactor,
+    state,
+    records,
+    endTurn,
+    setStatus,
+    beforeMessage: async (p: string) => before?.('s1', p),
+  };
 }
 
 describe('ContextCompactor after a turn', () => {
@@ -108,6 +127,23 @@ describe('ContextCompactor after a turn', () => {
     state.now += 6 * MIN;
     await endTurn(155_000);
     expect(state.sent).toHaveLength(2);
+  });
+
+  it('holds a prompt that comes while the compaction command is being typed until it is in', async () => {
+    const { state, endTurn, beforeMessage, records } = setup();
+    const typed = holdTyping(state);
+    await endTurn(160_000);
+    expect(state.sent).toHaveLength(1);
+    let released = false;
+    const prompt = beforeMessage('add a login page').then(() => {
+      released = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(released).toBe(false);
+    typed();
+    await prompt;
+    expect(records.get('s1')?.status).toBe('working');
+    expect(state.sent).toHaveLength(1);
   });
 
   it('still measures but never compacts with automatic compaction off', async () => {
@@ -138,6 +174,22 @@ describe('ContextCompactor before a prompt', () => {
     expect(records.get('s1')?.status).toBe('idle');
     // It waited for the compaction turn: four 500 ms steps of work.
     expect(state.now - start).toBe(2000);
+  });
+
+  it('starts one compaction for prompts that come while it is being typed, and holds them all until it is over', async () => {
+    const { state, endTurn, beforeMessage, records } = setup({ enabled: true, thresholdTokens: 500_000 });
+    await endTurn(120_000);
+    state.now += 61 * MIN;
+    const typed = holdTyping(state);
+    let released = 0;
+    const first = beforeMessage('add a login page').then(() => released++);
+    const second = beforeMessage('add a logout button as well').then(() => released++);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(released).toBe(0);
+    typed();
+    await Promise.all([first, second]);
+    expect(state.sent.map((sent) => sent.text)).toEqual([expect.stringMatching(/^\/compact/)]);
+    expect(records.get('s1')?.status).toBe('idle');
   });
 
   it.each([

@@ -49,6 +49,12 @@ export class ContextCompactor {
   private readonly compactedAt = new Map<string, number>();
   private readonly turnEndedAt = new Map<string, number>();
   private readonly listeners: ((sessionId: string) => void)[] = [];
+  /**
+   * What a prompt waits for before it is typed, by session: a compaction command being typed in
+   * (typed at the same time, the prompt would join the command's line and be taken as its
+   * instructions), or an idle compaction with its turn.
+   */
+  private readonly underWay = new Map<string, Promise<unknown>>();
 
   constructor(deps: ContextCompactorDeps) {
     this.deps = deps;
@@ -74,7 +80,9 @@ export class ContextCompactor {
     const command = record ? compactCommandWithNote(record.kind) : undefined;
     if (!record?.live || !command) throw new Error(msg('main.context.compactUnsupported'));
     this.compactedAt.set(sessionId, this.now());
-    await this.deps.sessions.sendMessage(sessionId, command, [], true);
+    const typed = this.deps.sessions.sendMessage(sessionId, command, [], true);
+    if (!this.underWay.has(sessionId)) this.hold(sessionId, typed);
+    await typed;
     for (const listener of [...this.listeners]) {
       try {
         listener(sessionId);
@@ -135,8 +143,19 @@ export class ContextCompactor {
     await this.compact(sessionId, true).catch(() => undefined);
   }
 
+  /** Prompts to the session wait until the work is over; its failure is the work's own. */
+  private hold(sessionId: string, work: Promise<unknown>): Promise<unknown> {
+    const held = work.catch(() => undefined);
+    this.underWay.set(sessionId, held);
+    void held.then(() => {
+      if (this.underWay.get(sessionId) === held) this.underWay.delete(sessionId);
+    });
+    return held;
+  }
+
   /** Awaited by the session manager before it types a prompt. */
   private async beforeMessage(sessionId: string, prompt: string): Promise<void> {
+    for (let under = this.underWay.get(sessionId); under; under = this.underWay.get(sessionId)) await under;
     const { autoCompact } = this.deps.store.getSettings();
     const record = this.deps.sessions.getRecord(sessionId);
     if (!autoCompact.enabled || !record?.live || !isLocalAgent(record) || !canCompact(record.kind)) return;
@@ -147,11 +166,12 @@ export class ContextCompactor {
     if (this.now() - reference < IDLE_BEFORE_PROMPT_MS) return;
     if ((record.contextTokens ?? 0) < IDLE_COMPACT_TOKENS) return;
     this.turnEndedAt.delete(sessionId);
-    try {
-      await this.compact(sessionId, true);
-    } catch {
-      return;
-    }
+    await this.hold(sessionId, this.compactAndWait(sessionId));
+  }
+
+  /** Compacts the idle session and waits, within a limit, for the compaction's turn to end. */
+  private async compactAndWait(sessionId: string): Promise<void> {
+    await this.compact(sessionId, true);
     const began = this.now();
     while (this.now() - began < WAIT_LIMIT_MS) {
       await this.sleep(WAIT_STEP_MS);
