@@ -59,9 +59,25 @@ export function runProgram(
         ...result,
       });
     };
+    // An npm shim runs the real program as its child, which holds the outputs open: a kill of
+    // the shim alone left that running and the run waiting for the outputs to close for ever.
+    // The program leads its own group, and the whole group goes; once the program itself has
+    // ended after such a kill, the run is over with what was read.
+    const kill = (): void => {
+      if (child?.pid === undefined) return;
+      try {
+        if (process.platform !== 'win32') {
+          process.kill(-child.pid, 'SIGKILL');
+          return;
+        }
+      } catch {
+        // not the leader of a group after all
+      }
+      child.kill('SIGKILL');
+    };
     const timer = setTimeout(() => {
       timedOut = true;
-      child?.kill('SIGKILL');
+      kill();
     }, request.timeoutMs);
     timer.unref();
     try {
@@ -74,6 +90,7 @@ export function runProgram(
           request.ignoreStderr ? 'ignore' : 'pipe',
         ],
         windowsHide: true,
+        detached: process.platform !== 'win32',
       });
     } catch (error) {
       finish({ startError: error instanceof Error ? error : new Error(String(error)) });
@@ -85,7 +102,7 @@ export function runProgram(
       const total = which === 'out' ? outBytes : errBytes;
       if (request.capBytes !== undefined && total > request.capBytes) {
         overCap = true;
-        child.kill('SIGKILL');
+        kill();
         return;
       }
       chunks.push(chunk);
@@ -94,6 +111,9 @@ export function runProgram(
     child.stderr?.on('data', collect(err, 'err'));
     child.on('error', (error) => finish({ startError: error }));
     child.on('close', (code, signal) => finish({ code: code ?? undefined, signal: signal ?? undefined }));
+    child.on('exit', (code, signal) => {
+      if (timedOut || overCap) finish({ code: code ?? undefined, signal: signal ?? undefined });
+    });
     if (request.input !== undefined && child.stdin) {
       // A program that exits without reading its input must not crash us with EPIPE.
       child.stdin.on('error', () => undefined);
