@@ -137,6 +137,22 @@ describe.each([
     expect(watcher.current()).toEqual([]);
   });
 
+  it.each(['fast-forward', 'rebase'] as const)(
+    'says so when the set-aside changes clash with the commits taken (%s)',
+    async (mode) => {
+      commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');
+      git(theirs, 'push', '-q', 'origin', 'main');
+      fs.writeFileSync(path.join(mine, 'README.md'), 'mine\n');
+      await watcher.check('p');
+      expect(await watcher.apply('p', mode)).toBe(
+        text('main.remote.appliedStashed', { upstream: 'origin/main' }),
+      );
+      expect(git(mine, 'rev-parse', 'HEAD')).toBe(git(theirs, 'rev-parse', 'HEAD'));
+      expect(git(mine, 'stash', 'list')).toContain('autostash');
+      expect(fs.readFileSync(path.join(mine, 'README.md'), 'utf8')).toContain('mine');
+    },
+  );
+
   it('refuses a fast-forward over local commits and aborts a conflicting rebase, leaving the branch as it was', async () => {
     commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');
     git(theirs, 'push', '-q', 'origin', 'main');
@@ -152,6 +168,78 @@ describe.each([
     expect(git(mine, 'status', '--porcelain')).toBe('');
     // The record stays for the user to decide again.
     expect(watcher.current()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'switched to another branch that follows the same upstream',
+      () => {
+        git(mine, 'checkout', '-q', '-b', 'feature');
+        git(mine, 'branch', '-q', '--set-upstream-to=origin/main');
+        commit(mine, 'Me', 'mine.txt', 'mine\n', 'my feature');
+      },
+      (update: RemoteRecord | undefined) => expect(update).toMatchObject({ branch: 'feature' }),
+    ],
+    [
+      'stopped in a rebase of their own, conflicts already resolved',
+      () => {
+        commit(mine, 'Me', 'README.md', 'mine\n', 'my readme');
+        expect(() => git(mine, 'rebase', 'origin/main')).toThrow();
+        fs.writeFileSync(path.join(mine, 'README.md'), 'resolved\n');
+        git(mine, 'add', 'README.md');
+      },
+      (update: RemoteRecord | undefined) => expect(update).toBeUndefined(),
+    ],
+  ])('leaves the repository alone when the user %s since the update was found', async (_, move, shown) => {
+    commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');
+    git(theirs, 'push', '-q', 'origin', 'main');
+    expect(await watcher.check('p')).toMatchObject({ branch: 'main', behind: 1 });
+    move();
+    const head = git(mine, 'rev-parse', 'HEAD');
+    const status = git(mine, 'status', '--porcelain');
+    const refused = await watcher.apply('p', 'rebase').then(String, (error: Error) => error);
+    expect(git(mine, 'rev-parse', 'HEAD')).toBe(head);
+    expect(git(mine, 'status', '--porcelain')).toBe(status);
+    expect(refused).toEqual(new Error(text('main.remote.branchSwitched', { project: 'Mine' })));
+    // The banner is brought to what the folder holds now.
+    shown(watcher.current()[0]);
+  });
+
+  it('runs one update for a second press while the first is under way', async () => {
+    const calls: string[][] = [];
+    const counted = new RemoteWatcher({
+      projects: () => [{ id: 'p', name: 'Mine', path: mine }],
+      git: () => 'git',
+      runGit: (call) => {
+        calls.push([...call.args]);
+        return runGit(call);
+      },
+      settings: () => settings,
+      agentsIn: () => 0,
+      emit: (record) => emitted.push(record),
+      notify: () => undefined,
+      text,
+    });
+    push('Bo', 'Cem');
+    commit(mine, 'Me', 'mine.txt', 'mine\n', 'my own');
+    await counted.check('p');
+    const answers = await Promise.all([counted.apply('p', 'rebase'), counted.apply('p', 'rebase')]);
+    const done = text('main.remote.appliedCount', { upstream: 'origin/main', count: 2 });
+    expect(answers).toEqual([done, done]);
+    expect(calls.filter((args) => args[0] === 'rebase')).toEqual([['rebase', '--autostash', '@{u}']]);
+    expect(git(mine, 'rev-parse', 'HEAD~1')).toBe(git(theirs, 'rev-parse', 'HEAD'));
+    expect(git(mine, 'log', '-1', '--format=%s')).toBe('my own');
+  });
+
+  it("reads the working tree without writing the index, which the user's own git may be locking", async () => {
+    push('Bo');
+    // A file touched without a change leaves the index stale, so a plain status would write it back.
+    fs.utimesSync(path.join(mine, 'README.md'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const index = path.join(mine, '.git', 'index');
+    const before = fs.statSync(index);
+    expect(await watcher.check('p')).toMatchObject({ behind: 1, dirty: false });
+    const after = fs.statSync(index);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
   });
 
   it('announces other branches that appeared or moved even when the own branch is level', async () => {

@@ -2,6 +2,8 @@
 // finds commits on the upstream of its checked-out branch and activity on other remote
 // branches, announces them, and on request brings the branch up to date. State is memory only.
 import { execFile } from 'node:child_process';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
 import type { BranchActivity, UpdateMode, UpstreamUpdate } from '../../bridge/upstream.js';
 import type { TextValues } from '../../catalogue/form.js';
 import { applyFailure, changedRefs, LOG_FIELD_SEP, parseGitLog, parseRefList } from './git-output.js';
@@ -55,6 +57,12 @@ interface GitResult {
   stderr: string;
 }
 
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
 const FIRST_TICK_MS = 20_000;
 const TICK_MS = 60_000;
 const OUTPUT_CAP = 8 * 1024 * 1024;
@@ -65,6 +73,7 @@ export class RemoteWatcher {
   private readonly updates = new Map<string, UpstreamUpdate>();
   private readonly seen = new Map<string, string>();
   private readonly busy = new Set<string>();
+  private readonly applying = new Map<string, { mode: UpdateMode; done: Promise<string> }>();
   private first: ReturnType<typeof setTimeout> | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -125,11 +134,46 @@ export class RemoteWatcher {
   }
 
   async apply(projectId: string, mode: UpdateMode): Promise<string> {
+    // A second press (or a second window) while an update runs takes that update's answer; a
+    // different mode waits for it. Two of them at once in one folder clobbered each other: the
+    // loser's clean-up aborted the rebase the other one had under way.
+    const running = this.applying.get(projectId);
+    if (running?.mode === mode) return running.done;
+    const done = (running?.done ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.applyNow(projectId, mode));
+    const entry = { mode, done };
+    this.applying.set(projectId, entry);
+    try {
+      return await done;
+    } finally {
+      if (this.applying.get(projectId) === entry) this.applying.delete(projectId);
+    }
+  }
+
+  private async applyNow(projectId: string, mode: UpdateMode): Promise<string> {
     const { text } = this.deps;
     const project = this.deps.projects().find((p) => p.id === projectId);
     if (!project) throw new Error(text('main.workspace.projectNotFound'));
+    // The update was found for one branch; since then the user may have switched to another, or
+    // stopped in a rebase of their own, which a failed rebase's abort would throw away.
+    const found = this.updates.get(projectId);
+    const [branch, upstream, rebasing] = await Promise.all([
+      this.read(project.path, ['rev-parse', '--abbrev-ref', 'HEAD']),
+      this.read(project.path, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
+      this.rebaseUnderWay(project.path),
+    ]);
+    if (
+      branch === 'HEAD' ||
+      rebasing ||
+      (found !== undefined && (branch !== found.branch || upstream !== found.upstream))
+    ) {
+      await this.check(projectId, false).catch(() => undefined);
+      throw new Error(text('main.remote.branchSwitched', { project: project.name }));
+    }
     const args =
       mode === 'rebase' ? ['rebase', '--autostash', '@{u}'] : ['merge', '--ff-only', '--autostash', '@{u}'];
+    const stashed = await this.read(project.path, ['rev-parse', '-q', '--verify', 'refs/stash']);
     const { journal } = this.deps;
     const noted = journal
       ? await journal.begin({
@@ -146,13 +190,38 @@ export class RemoteWatcher {
       if (noted) await journal?.end(noted).catch(() => undefined);
     }
     if (!result.ok) throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
+    // Changes set aside that do not go back cleanly stay in git's stash list and leave conflict
+    // markers in the files; git still ends well, but the user must hear of it.
+    const clashed =
+      (await this.read(project.path, ['rev-parse', '-q', '--verify', 'refs/stash'])) !== stashed;
     const taken = this.updates.get(projectId);
     this.updates.delete(projectId);
     this.deps.emit({ projectId, cleared: true });
     await this.check(projectId, false).catch(() => undefined);
+    if (clashed)
+      return text('main.remote.appliedStashed', {
+        upstream: taken?.upstream ?? text('main.remote.remoteBranch'),
+      });
     return taken
       ? text('main.remote.appliedCount', { upstream: taken.upstream, count: taken.behind })
       : text('main.remote.applied', { upstream: text('main.remote.remoteBranch') });
+  }
+
+  /** Trimmed standard output of a git call, empty when it failed. */
+  private async read(cwd: string, args: string[]): Promise<string> {
+    const result = await this.git(cwd, args);
+    return result.ok ? result.stdout.trim() : '';
+  }
+
+  /** Whether a rebase (or a `git am`, which shares its folder) is stopped in the repository. */
+  private async rebaseUnderWay(cwd: string): Promise<boolean> {
+    const found = await Promise.all(
+      ['rebase-merge', 'rebase-apply'].map(async (name) => {
+        const where = await this.read(cwd, ['rev-parse', '--git-path', name]);
+        return where !== '' && (await exists(path.resolve(cwd, where)));
+      }),
+    );
+    return found.some(Boolean);
   }
 
   private now(): number {
@@ -160,10 +229,7 @@ export class RemoteWatcher {
   }
 
   private async checkNow(project: WatchedProject, fetch: boolean): Promise<UpstreamUpdate | undefined> {
-    const out = async (args: string[]) => {
-      const result = await this.git(project.path, args);
-      return result.ok ? result.stdout.trim() : '';
-    };
+    const out = (args: string[]) => this.read(project.path, args);
     if (!(await out(['remote']))) return undefined;
     const refList = async () =>
       parseRefList(await out(['for-each-ref', '--format=%(refname) %(objectname)', 'refs/remotes']));
@@ -214,7 +280,10 @@ export class RemoteWatcher {
         commits = parseGitLog(await out(['log', '--max-count=30', `--format=${format}%x1e`, 'HEAD..@{u}']));
       }
     }
-    const dirty = (await out(['status', '--porcelain', '--untracked-files=no'])) !== '';
+    // A status read may write the index back under its lock; one here every few minutes made the
+    // user's own commit or add (or an agent's) fail on index.lock when the two met.
+    const dirty =
+      (await out(['--no-optional-locks', 'status', '--porcelain', '--untracked-files=no'])) !== '';
     const previous = this.updates.get(project.id);
 
     if (behind === 0) {

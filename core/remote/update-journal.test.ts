@@ -98,6 +98,24 @@ describe('an update the app did not live to finish', () => {
     expect(next.told).toEqual(['main.remote.interruptedFinished Shop']);
   });
 
+  it("leaves alone a rebase of the user's own found under a fast-forward's note", async () => {
+    const { clone, data } = diverged();
+    const first = journal(data);
+    await first.made.begin({ kind: 'merge', folder: clone, project: 'Shop' });
+    // The app ended during its fast-forward; before the next start the user began a rebase.
+    git(clone, 'checkout', '--', 'a.txt');
+    spawnSync('git', ['rebase', '--exec', 'false', '@{u}'], { cwd: clone, env: ENV });
+    const stopped = git(clone, 'rev-parse', 'HEAD').trim();
+    fs.writeFileSync(path.join(clone, 'a.txt'), 'their work in the rebase\n');
+
+    const next = journal(data);
+    await next.made.recover();
+    expect(fs.existsSync(path.join(clone, '.git', 'rebase-merge'))).toBe(true);
+    expect(git(clone, 'rev-parse', 'HEAD').trim()).toBe(stopped);
+    expect(fs.readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('their work in the rebase\n');
+    expect(next.told).toEqual([]);
+  });
+
   it('an update that ended says nothing, and a finished one leaves no note', async () => {
     const { clone, data } = diverged();
     const first = journal(data);

@@ -110,8 +110,11 @@ export class UpdateJournal {
       const answer = await git(note.folder, ['rev-parse', '--git-path', name]);
       return answer.ok ? path.resolve(note.folder, answer.stdout.trim()) : undefined;
     };
+    // A fast-forward never stops in a rebase: one found under its note is the user's own, begun
+    // since, and aborting it would throw away their work on it.
+    const ours = note.kind === 'rebase' ? ['rebase-merge', 'rebase-apply'] : [];
     const rebasing = await Promise.all(
-      ['rebase-merge', 'rebase-apply'].map(async (name) => {
+      ours.map(async (name) => {
         const folder = await gitPath(name);
         return folder ? exists(folder) : false;
       }),
