@@ -2,13 +2,15 @@
 // time and some operations move its working folder, so every operation waits for the one
 // before it, whether that one succeeded or not.
 
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import { Client, type FileInfo } from 'basic-ftp';
+import { Client, type FileInfo, FTPError } from 'basic-ftp';
 import type { FileEntry } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
+import { enterFolder } from './local-folders.js';
 import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 
@@ -41,6 +43,13 @@ function entryOf(folder: string, info: FileInfo): FileEntry {
 
 const trimSlash = (target: string): string => target.replace(/(?<=.)\/+$/, '');
 
+/**
+ * A server's refusal of a name or of the rename over a file, which writing the file where it is
+ * may still pass; a full disk (552) or a cut transfer is not one, so the old file is left as it is.
+ */
+const refused = (error: unknown): boolean =>
+  error instanceof FTPError && (error.code === 550 || error.code === 553);
+
 /** Collects a download in memory, failing once it passes the limit. */
 class Collector extends Writable {
   readonly chunks: Buffer[] = [];
@@ -57,6 +66,8 @@ class Collector extends Writable {
 
 export class FtpDriver implements FileDriver {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The owner the server lists for files this login makes, once a listing has shown one. */
+  private owner: string | undefined;
 
   private constructor(private readonly client: Client) {}
 
@@ -147,13 +158,84 @@ export class FtpDriver implements FileDriver {
   }
 
   write(target: string, bytes: Buffer): Promise<void> {
-    return this.run(async () => {
-      await this.client.uploadFrom(Readable.from([bytes]), target);
-    });
+    return this.run(() => this.putFile(bytes, target, () => undefined));
+  }
+
+  /**
+   * Uploads a file into a hidden file beside the target and renames it over the target once whole,
+   * so a connection that drops halfway leaves the file the server had; the old file's mode goes to
+   * the new one where the server takes SITE CHMOD. A target that is a folder or a link, another
+   * user's file, a folder that can't be listed and a server that refuses the hidden name or the
+   * rename over a file have the file written where it is. `track` starts progress tracking right
+   * before the data flows, so listings made here are never counted; `known` is the folder's
+   * listing when the caller has one.
+   */
+  private async putFile(
+    source: string | Buffer,
+    target: string,
+    track: () => void,
+    known?: FileInfo[],
+  ): Promise<void> {
+    const from = () => (typeof source === 'string' ? source : Readable.from([source]));
+    const inPlace = async () => {
+      track();
+      await this.client.uploadFrom(from(), target);
+    };
+    const cut = trimSlash(target);
+    const slash = cut.lastIndexOf('/');
+    const folder = cut.slice(0, slash) || '/';
+    const name = cut.slice(slash + 1);
+    const listed = known ?? (await this.client.list(folder).catch(() => undefined));
+    const old = listed?.find((info) => info.name === name);
+    if (!listed || (old && !old.isFile)) return inPlace();
+    const hidden = `.quorvanel-${randomBytes(6).toString('hex')}.part`;
+    const partial = joinRemote(folder, hidden);
+    const drop = () => this.client.remove(partial, true).catch(() => undefined);
+    try {
+      track();
+      await this.client.uploadFrom(from(), partial);
+      this.client.trackProgress();
+    } catch (error) {
+      this.client.trackProgress();
+      await drop();
+      if (refused(error)) return inPlace();
+      throw error;
+    }
+    try {
+      if (old?.user) {
+        this.owner ??= (await this.client.list(folder)).find((info) => info.name === hidden)?.user;
+        if (this.owner !== old.user) {
+          await drop();
+          return inPlace();
+        }
+      }
+      if (old?.permissions) {
+        const mode = `${old.permissions.user}${old.permissions.group}${old.permissions.world}`;
+        await this.client.send(`SITE CHMOD ${mode} ${partial}`).catch(() => undefined);
+      }
+      await this.client.rename(partial, target);
+    } catch (error) {
+      await drop();
+      if (refused(error)) return inPlace();
+      throw error;
+    }
   }
 
   size(target: string): Promise<number> {
-    return this.run(() => this.client.size(target));
+    return this.run(async () => {
+      try {
+        return await this.client.size(target);
+      } catch (error) {
+        // a server without SIZE still lists the file with its size; without one, a text read
+        // would learn it only past the limit, where stopping the data ends the whole connection
+        const cut = trimSlash(target);
+        const slash = cut.lastIndexOf('/');
+        const entries = await this.client.list(cut.slice(0, slash) || '/').catch(() => [] as FileInfo[]);
+        const found = entries.find((info) => info.name === cut.slice(slash + 1) && info.isFile);
+        if (found) return found.size;
+        throw error;
+      }
+    });
   }
 
   download(remote: string, local: string, folder: boolean, progress: Progress): Promise<void> {
@@ -189,16 +271,49 @@ export class FtpDriver implements FileDriver {
 
   upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {
     return this.run(async () => {
-      this.client.trackProgress((info) => progress(info.bytesOverall));
       const before = await this.client.pwd();
+      // the client counts each file from 0; the transfer counts on from the files before it
+      let moved = 0;
+      const put = async (source: string, target: string, listed?: FileInfo[]) => {
+        let last = 0;
+        const track = () =>
+          this.client.trackProgress((info) => {
+            last = info.bytesOverall;
+            progress(moved + last);
+          });
+        await this.putFile(source, target, track, listed);
+        moved += last;
+      };
       try {
-        if (folder) await this.client.uploadFromDir(local, remote);
-        else await this.client.uploadFrom(local, remote);
+        if (folder) await this.putFolder(local, remote, put, [await realpath(local)]);
+        else await put(local, remote);
       } finally {
         this.client.trackProgress();
         await this.client.cd(before).catch(() => undefined);
       }
     });
+  }
+
+  /** A local folder into a remote one (created as needed), file by file by absolute path. */
+  private async putFolder(
+    local: string,
+    remote: string,
+    put: (source: string, target: string, listed?: FileInfo[]) => Promise<void>,
+    walked: readonly string[],
+  ): Promise<void> {
+    await this.client.ensureDir(remote);
+    // listed once for all its files, not once a file
+    const listed = await this.client.list(remote).catch(() => undefined);
+    for (const name of await readdir(local)) {
+      const source = path.join(local, name);
+      const target = joinRemote(remote, name);
+      const status = await stat(source);
+      if (status.isFile()) await put(source, target, listed);
+      else if (status.isDirectory()) {
+        const real = await enterFolder(source, walked);
+        if (real) await this.putFolder(source, target, put, [...walked, real]);
+      }
+    }
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -7,13 +8,14 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostRecord } from '../../../bridge/records.js';
-import type { FileTransfer } from '../../../bridge/ssh.js';
+import { type FileTransfer, REMOTE_TEXT_MAX_BYTES } from '../../../bridge/ssh.js';
 import { applyLanguage, msg } from '../../language/index.js';
 import { RemoteFiles } from './service.js';
 import { startFtpServer, type TestFtpServer } from './testing/ftp-server.js';
@@ -176,6 +178,53 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(readdirSync(down)).toEqual(['big.bin']);
   });
 
+  it('leaves the remote file as it was when the connection drops during an upload', async () => {
+    const connection = await files.connect('f1');
+    const bytes = randomBytes(32 * 1024 * 1024);
+    writeFileSync(path.join(local, 'big.bin'), bytes);
+    mkdirSync(path.join(server.root, 'up'));
+    const kept = path.join(server.root, 'up', 'big.bin');
+    writeFileSync(kept, 'the copy from yesterday');
+    chmodSync(kept, 0o750);
+    let seen = 0;
+    onTransfer = (transfer) => {
+      if (transfer.direction !== 'upload') return;
+      seen += 1;
+      if (seen === 2) void files.disconnect(connection.id);
+    };
+    await expect(files.upload(connection.id, '/up', [path.join(local, 'big.bin')])).rejects.toThrow();
+    expect(statSync(kept).size).toBe('the copy from yesterday'.length);
+    expect(readFileSync(kept, 'utf8')).toBe('the copy from yesterday');
+
+    // a whole upload and an editor save replace the file, keep its mode and leave nothing beside it
+    onTransfer = undefined;
+    for (const name of readdirSync(path.join(server.root, 'up')))
+      if (name !== 'big.bin') rmSync(path.join(server.root, 'up', name));
+    const again = await files.connect('f1');
+    await files.upload(again.id, '/up', [path.join(local, 'big.bin')]);
+    expect(readFileSync(kept).equals(bytes)).toBe(true);
+    expect(statSync(kept).mode & 0o777).toBe(0o750);
+    await files.writeText(again.id, '/up/big.bin', 'saved');
+    expect(readFileSync(kept, 'utf8')).toBe('saved');
+    expect(statSync(kept).mode & 0o777).toBe(0o750);
+    expect(readdirSync(path.join(server.root, 'up'))).toEqual(['big.bin']);
+    const done = events.filter((event) => event.direction === 'upload' && event.status === 'done');
+    expect(done.at(-1)).toMatchObject({ transferred: bytes.length, total: bytes.length });
+  });
+
+  it('follows links to folders in an upload, but not one that leads back into the folder', async () => {
+    const connection = await files.connect('f1');
+    mkdirSync(path.join(local, 'tree'));
+    mkdirSync(path.join(local, 'shared'));
+    writeFileSync(path.join(local, 'tree', 'leaf.txt'), 'leaf');
+    writeFileSync(path.join(local, 'shared', 'common.txt'), 'common');
+    symlinkSync('.', path.join(local, 'tree', 'self'));
+    symlinkSync('../shared', path.join(local, 'tree', 'shared'));
+    await files.upload(connection.id, '/', [path.join(local, 'tree')]);
+    expect(readdirSync(path.join(server.root, 'tree')).sort()).toEqual(['leaf.txt', 'shared']);
+    expect(readFileSync(path.join(server.root, 'tree', 'shared', 'common.txt'), 'utf8')).toBe('common');
+  });
+
   it('keeps one connection’s commands in order while a transfer runs', async () => {
     files.shutdown();
     writeFileSync(path.join(local, 'slow.bin'), randomBytes(4 * 1024 * 1024));
@@ -231,6 +280,27 @@ describe('remote files over FTP against a real FTP server', () => {
       }
     },
   );
+
+  it('refuses a large text file on a server without SIZE and keeps the connection', async () => {
+    const bare = await startFtpServer({ refuse: ['SIZE'] });
+    const plain = new RemoteFiles({
+      store: { getSshHost: (id) => hosts.get(id) },
+      secretFor: (id) => secrets.get(id),
+      emit: () => undefined,
+    });
+    try {
+      hosts.set('bare', ftpHost(bare, { id: 'bare' }));
+      secrets.set('bare', bare.password);
+      writeFileSync(path.join(bare.root, 'big.log'), 'a'.repeat(REMOTE_TEXT_MAX_BYTES + 1));
+      writeFileSync(path.join(bare.root, 'small.txt'), 'small');
+      const connection = await plain.connect('bare');
+      await expect(plain.readText(connection.id, '/big.log')).rejects.toThrow(msg('main.files.tooLarge'));
+      expect(await plain.readText(connection.id, '/small.txt')).toBe('small');
+    } finally {
+      plain.shutdown();
+      await bare.stop();
+    }
+  });
 
   it('signs in anonymously without a user name, and reports a refused login', async () => {
     hosts.set('f1', ftpHost(server, { username: undefined }));

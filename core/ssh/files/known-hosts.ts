@@ -42,29 +42,58 @@ function patternMatches(pattern: string, form: string): boolean {
 
 export type HostKeyVerdict = 'known' | 'new' | 'changed';
 
-/** Compares the key a server presents with the file and records a host seen for the first time. */
-export function verifyHostKey(file: string, host: string, port: number, blob: Buffer): HostKeyVerdict {
-  // ssh looks host names up, and hashes and records them, in lower case
-  const form = hostForm(host.toLowerCase(), port);
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    // no file yet: every host is new
-  }
-  const presented = blob.toString('base64');
-  let recorded = false;
+interface Recorded {
+  marker: string;
+  type: string;
+  key: string;
+}
+
+/** The lines of the file that name this host, with their marker, key type and key. */
+function recordsOf(text: string, form: string): Recorded[] {
+  const found: Recorded[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) continue;
     const fields = line.split(/\s+/);
     let marker = '';
     if (fields[0]?.startsWith('@')) marker = fields.shift() ?? '';
-    const [patterns, , key] = fields;
-    if (!patterns || !key || marker === '@cert-authority') continue;
+    const [patterns, type, key] = fields;
+    if (!patterns || !type || !key || marker === '@cert-authority') continue;
     const names = patterns.split(',');
     if (names.some((name) => name.startsWith('!') && patternMatches(name.slice(1), form))) continue;
     if (!names.some((name) => !name.startsWith('!') && patternMatches(name, form))) continue;
+    found.push({ marker, type, key });
+  }
+  return found;
+}
+
+function readKnown(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    // no file yet: every host is new
+    return '';
+  }
+}
+
+/**
+ * The key types the file records for a host, in file order. A server offering several host keys
+ * is asked for one of these first, as the system's client does: asked for another type, it would
+ * present a key the file doesn't hold and be refused as changed.
+ */
+export function recordedKeyTypes(file: string, host: string, port: number): string[] {
+  const records = recordsOf(readKnown(file), hostForm(host.toLowerCase(), port));
+  return [...new Set(records.filter((record) => record.marker === '').map((record) => record.type))];
+}
+
+/** Compares the key a server presents with the file and records a host seen for the first time. */
+export function verifyHostKey(file: string, host: string, port: number, blob: Buffer): HostKeyVerdict {
+  // ssh looks host names up, and hashes and records them, in lower case
+  const form = hostForm(host.toLowerCase(), port);
+  const text = readKnown(file);
+  const presented = blob.toString('base64');
+  let recorded = false;
+  for (const { marker, key } of recordsOf(text, form)) {
     if (marker === '@revoked') {
       if (key === presented) return 'changed';
       continue;

@@ -1,11 +1,14 @@
 // File work over one SFTP session. Operations of a connection are not queued: they may
 // overlap on the session. Whole-file transfers use the client's parallel mode.
 
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper, Stats } from 'ssh2';
 import type { FileEntry, FileEntryType } from '../../../bridge/ssh.js';
+import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
+import { enterFolder } from './local-folders.js';
 import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 import type { SshClient } from './ssh-connect.js';
@@ -13,6 +16,7 @@ import type { SshClient } from './ssh-connect.js';
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
+const S_IFREG = 0o100000;
 
 /**
  * How a download reads: 64 reads in flight, as the client does by default, of 255 KiB each, the
@@ -121,7 +125,82 @@ export class SftpDriver implements FileDriver {
   }
 
   write(target: string, bytes: Buffer): Promise<void> {
-    return call((done) => this.sftp.writeFile(target, bytes, done));
+    return this.intoRemoteFile(target, (into) => call((done) => this.sftp.writeFile(into, bytes, done)));
+  }
+
+  /**
+   * Writes a remote file through a hidden file beside it that takes the file's name once whole,
+   * so a connection that drops halfway leaves the file the server had, and two writes of one name
+   * at once leave one of them whole. The hidden file gets the old file's group and mode before the
+   * bytes go into it. Where the old file's owner, group or protection can't be kept that way (another
+   * user's file, a read-only file, a link, a folder that takes no new file of ours, a server that
+   * can't rename over a file), the file is written where it is, as the server allows.
+   */
+  private async intoRemoteFile(target: string, write: (into: string) => Promise<void>): Promise<void> {
+    const before = await call<Stats>((done) => this.sftp.lstat(target, done)).catch(() => undefined);
+    if (before && ((before.mode & S_IFMT) !== S_IFREG || !(before.mode & 0o200) || !this.replaces()))
+      return write(target);
+    const slash = target.lastIndexOf('/');
+    const partial = joinRemote(
+      target.slice(0, slash) || '/',
+      `.quorvanel-${randomBytes(6).toString('hex')}.part`,
+    );
+    const drop = () => this.ask((done) => this.sftp.unlink(partial, done)).catch(() => undefined);
+    if (before) {
+      // made first, empty, to learn whether the folder takes it and whose it is
+      const handle = await call<Buffer>((done) => this.sftp.open(partial, 'wx', done)).catch(() => undefined);
+      if (!handle) return write(target);
+      const keeps = await this.takeOver(handle, before).catch(() => false);
+      const closed = await this.ask((done) => this.sftp.close(handle, done)).then(
+        () => true,
+        () => false,
+      );
+      if (!keeps || !closed) {
+        await drop();
+        return write(target);
+      }
+    }
+    try {
+      await write(partial);
+      // a file another write of the same name put there meanwhile is replaced as well
+      if (this.replaces()) await this.ask((done) => this.sftp.ext_openssh_rename(partial, target, done));
+      else await this.ask((done) => this.sftp.rename(partial, target, done));
+    } catch (error) {
+      // on a session that has ended nothing can be removed: the hidden file stays on the host
+      await drop();
+      throw error;
+    }
+  }
+
+  /**
+   * One request of the session. The client leaves a request made after the session ended
+   * unanswered, so a closing tab would leave its transfer running for ever: such a request fails.
+   */
+  private ask<T>(run: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+    // The client's own state of the channel; where it tells nothing, the request is made.
+    const state = (this.sftp as unknown as { outgoing?: { state?: string } }).outgoing?.state;
+    if (state !== undefined && state !== 'open')
+      return Promise.reject(new Error(msg('main.files.connectionClosed')));
+    return call(run);
+  }
+
+  /**
+   * Gives a fresh file the group and mode of the file it will replace; false when its owner
+   * differs or the server keeps either from being set.
+   */
+  private async takeOver(handle: Buffer, before: Stats): Promise<boolean> {
+    const own = await call<Stats>((done) => this.sftp.fstat(handle, done));
+    if (own.uid !== before.uid) return false;
+    if (own.gid !== before.gid) await call((done) => this.sftp.fchown(handle, before.uid, before.gid, done));
+    // after the group: a change of group clears the set-id bits
+    await call((done) => this.sftp.fchmod(handle, before.mode & 0o7777, done));
+    return true;
+  }
+
+  /** Whether the server renames over an existing file (OpenSSH's extension; plain SFTP refuses). */
+  private replaces(): boolean {
+    const extensions = (this.sftp as unknown as { _extensions?: Record<string, string> })._extensions;
+    return extensions?.['posix-rename@openssh.com'] === '1';
   }
 
   async size(target: string): Promise<number> {
@@ -160,16 +239,26 @@ export class SftpDriver implements FileDriver {
 
   async upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
-      await call((done) => this.sftp.fastPut(local, remote, { step: (sofar) => progress(sofar) }, done));
+      await this.intoRemoteFile(remote, (into) =>
+        call((done) => this.sftp.fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
+      );
       return;
     }
+    await this.putFolder(local, remote, [await realpath(local)]);
+  }
+
+  private async putFolder(local: string, remote: string, walked: readonly string[]): Promise<void> {
     await call((done) => this.sftp.mkdir(remote, done)).catch(() => undefined);
     for (const entry of await readdir(local, { withFileTypes: true })) {
       const source = path.join(local, entry.name);
       const target = joinRemote(remote, entry.name);
       const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(source)).isDirectory());
-      if (isFolder) await this.upload(source, target, true, () => undefined);
-      else await call((done) => this.sftp.fastPut(source, target, done));
+      if (!isFolder) {
+        await this.intoRemoteFile(target, (into) => call((done) => this.sftp.fastPut(source, into, done)));
+        continue;
+      }
+      const real = await enterFolder(source, walked);
+      if (real) await this.putFolder(source, target, [...walked, real]);
     }
   }
 

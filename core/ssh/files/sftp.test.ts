@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -54,7 +58,7 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
 
   beforeAll(async () => {
     applyLanguage('en');
-    sshd = await startSshd({ password: true });
+    sshd = await startSshd({ password: true, ecdsaHostKey: true });
   });
   afterAll(async () => {
     files?.shutdown();
@@ -115,6 +119,14 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     writeFileSync(path.join(remote, 'sub', 'deep', 'er', 'c'), 'x');
     await files.remove(connection.id, `${remote}/sub/`, true);
     expect(existsSync(path.join(remote, 'sub'))).toBe(false);
+  });
+
+  it('asks a server with several host keys for the one the known-hosts file records', async () => {
+    const recorded = knownHostsLine(sshd.port, sshd.ecdsaHostPublicKey ?? '');
+    writeFileSync(knownHosts, recorded);
+    const connection = await files.connect('h1');
+    expect(await files.list(connection.id, remote)).toEqual([]);
+    expect(readFileSync(knownHosts, 'utf8')).toBe(recorded);
   });
 
   it('signs in with the saved password of the host', async (context) => {
@@ -224,6 +236,46 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(readdirSync(target)).toEqual(['big.bin']);
   });
 
+  it('leaves the remote file as it was when the connection drops during an upload', async () => {
+    const connection = await files.connect('h1');
+    const bytes = randomBytes(64 * 1024 * 1024);
+    writeFileSync(path.join(local, 'big.bin'), bytes);
+    writeFileSync(path.join(remote, 'big.bin'), 'the copy from yesterday');
+    chmodSync(path.join(remote, 'big.bin'), 0o750);
+    onTransfer = (transfer) => {
+      if (transfer.direction === 'upload' && transfer.transferred > 0) void files.disconnect(connection.id);
+    };
+    await expect(files.upload(connection.id, remote, [path.join(local, 'big.bin')])).rejects.toThrow();
+    expect(statSync(path.join(remote, 'big.bin')).size).toBe('the copy from yesterday'.length);
+    expect(readFileSync(path.join(remote, 'big.bin'), 'utf8')).toBe('the copy from yesterday');
+
+    // a whole upload and an editor save replace the file, keep its mode and leave nothing beside it
+    onTransfer = undefined;
+    for (const name of readdirSync(remote)) if (name !== 'big.bin') rmSync(path.join(remote, name));
+    const again = await files.connect('h1');
+    await files.upload(again.id, remote, [path.join(local, 'big.bin')]);
+    expect(readFileSync(path.join(remote, 'big.bin')).equals(bytes)).toBe(true);
+    expect(statSync(path.join(remote, 'big.bin')).mode & 0o7777).toBe(0o750);
+    await files.writeText(again.id, `${remote}/big.bin`, 'saved');
+    expect(readFileSync(path.join(remote, 'big.bin'), 'utf8')).toBe('saved');
+    expect(statSync(path.join(remote, 'big.bin')).mode & 0o7777).toBe(0o750);
+    expect(readdirSync(remote)).toEqual(['big.bin']);
+
+    // another user's file is written where it is, so it stays theirs
+    if (process.getuid?.() === 0) {
+      chownSync(path.join(remote, 'big.bin'), 4242, 4242);
+      await files.writeText(again.id, `${remote}/big.bin`, 'theirs');
+      expect(statSync(path.join(remote, 'big.bin'))).toMatchObject({ uid: 4242, gid: 4242 });
+      expect(readFileSync(path.join(remote, 'big.bin'), 'utf8')).toBe('theirs');
+    }
+    // a link is written through, not replaced by a file
+    writeFileSync(path.join(remote, 'real.txt'), 'old');
+    symlinkSync('real.txt', path.join(remote, 'link.txt'));
+    await files.writeText(again.id, `${remote}/link.txt`, 'through');
+    expect(lstatSync(path.join(remote, 'link.txt')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(path.join(remote, 'real.txt'), 'utf8')).toBe('through');
+  });
+
   it('copies folders both ways, keeping server names inside the chosen folder', async () => {
     const connection = await files.connect('h1');
     mkdirSync(path.join(local, 'tree', 'inner'), { recursive: true });
@@ -251,6 +303,19 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
       ),
     ).rejects.toThrow(msg('main.files.invalidRemotePath'));
     expect(existsSync(path.join(work, 'inner'))).toBe(false);
+  });
+
+  it('follows links to folders in an upload, but not one that leads back into the folder', async () => {
+    const connection = await files.connect('h1');
+    mkdirSync(path.join(local, 'tree'));
+    mkdirSync(path.join(local, 'shared'));
+    writeFileSync(path.join(local, 'tree', 'leaf.txt'), 'leaf');
+    writeFileSync(path.join(local, 'shared', 'common.txt'), 'common');
+    symlinkSync('.', path.join(local, 'tree', 'self'));
+    symlinkSync('../shared', path.join(local, 'tree', 'shared'));
+    await files.upload(connection.id, remote, [path.join(local, 'tree')]);
+    expect(readdirSync(path.join(remote, 'tree')).sort()).toEqual(['leaf.txt', 'shared']);
+    expect(readFileSync(path.join(remote, 'tree', 'shared', 'common.txt'), 'utf8')).toBe('common');
   });
 
   it('stops an upload list at the first failure and keeps what came before', async () => {

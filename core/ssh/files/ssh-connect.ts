@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import type ssh2 from 'ssh2';
 import type { SshHostRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
-import { knownHostsFile, verifyHostKey } from './known-hosts.js';
+import { knownHostsFile, recordedKeyTypes, verifyHostKey } from './known-hosts.js';
 
 export type SshClient = InstanceType<typeof ssh2.Client>;
 
@@ -89,6 +89,15 @@ export async function connectionConfig(host: SshHostRecord, sources: SignInSourc
   return options;
 }
 
+/** The host-key algorithms that present a key of each type a known-hosts file may record. */
+const ALGORITHMS_OF: Record<string, string[]> = {
+  'ssh-ed25519': ['ssh-ed25519'],
+  'ecdsa-sha2-nistp256': ['ecdsa-sha2-nistp256'],
+  'ecdsa-sha2-nistp384': ['ecdsa-sha2-nistp384'],
+  'ecdsa-sha2-nistp521': ['ecdsa-sha2-nistp521'],
+  'ssh-rsa': ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'],
+};
+
 /** Why a connection failed before sign-in because of its host key, when it did. */
 class HostKeyRefused extends Error {}
 
@@ -102,6 +111,13 @@ export async function openSsh(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<SshClient> {
   const { Client } = await loadSsh2();
+  // the types the file records for this host go first, the client's own order after them
+  const preferred = recordedKeyTypes(knownHostsFile(env), options.host, options.port).flatMap(
+    (type) => ALGORITHMS_OF[type] ?? [],
+  );
+  const algorithms = preferred.length
+    ? { algorithms: { serverHostKey: { remove: preferred, prepend: preferred } } }
+    : {};
   return new Promise((resolve, reject) => {
     const client = new Client();
     let refused: HostKeyRefused | undefined;
@@ -122,6 +138,7 @@ export async function openSsh(
     client.once('close', () => fail(new Error(msg('main.ssh.connectFailed'))));
     client.connect({
       ...options,
+      ...(algorithms as ssh2.ConnectConfig),
       ...(sock ? { sock } : {}),
       hostVerifier: (key: Buffer) => {
         const verdict = verifyHostKey(knownHostsFile(env), options.host, options.port, key);

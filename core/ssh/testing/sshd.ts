@@ -21,6 +21,8 @@ export interface TestSshdOptions {
   password?: boolean;
   /** Start with this host key (a private key path) instead of a fresh one. */
   hostKeyPath?: string;
+  /** Also present a fresh ECDSA host key, as servers with several host keys do. */
+  ecdsaHostKey?: boolean;
 }
 
 export interface TestSshd {
@@ -38,6 +40,8 @@ export interface TestSshd {
   hostKeyPath: string;
   /** The host key as "ssh-ed25519 AAAA…". */
   hostPublicKey: string;
+  /** The second host key as "ecdsa-sha2-nistp256 AAAA…", when one was asked for. */
+  ecdsaHostPublicKey?: string;
   /** A known-hosts file that holds exactly this server's key for its address. */
   knownHostsFile: string;
   /** The throw-away password account, when asked for and the tests run as root. */
@@ -65,8 +69,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function keygen(file: string, comment: string): Promise<string> {
-  await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', comment, '-f', file]);
+async function keygen(file: string, comment: string, type = 'ed25519'): Promise<string> {
+  await run('ssh-keygen', ['-q', '-t', type, '-N', '', '-C', comment, '-f', file]);
   return (await fs.readFile(`${file}.pub`, 'utf8')).trim();
 }
 
@@ -143,6 +147,10 @@ export async function startSshd(options: TestSshdOptions = {}): Promise<TestSshd
   } else {
     hostPublicKey = await keygen(hostKeyPath, 'test-host');
   }
+  const ecdsaKeyPath = path.join(dir, 'host_ecdsa');
+  const ecdsaHostPublicKey = options.ecdsaHostKey
+    ? await keygen(ecdsaKeyPath, 'test-host', 'ecdsa')
+    : undefined;
   const keyPath = path.join(dir, 'client_ed25519');
   const clientKey = await keygen(keyPath, 'test-client');
   const refusedKeyPath = path.join(dir, 'refused_ed25519');
@@ -164,6 +172,7 @@ export async function startSshd(options: TestSshdOptions = {}): Promise<TestSshd
     [
       'ListenAddress 127.0.0.1',
       `HostKey ${hostKeyPath}`,
+      ...(ecdsaHostPublicKey ? [`HostKey ${ecdsaKeyPath}`] : []),
       `PidFile ${path.join(dir, 'sshd.pid')}`,
       // The password account's own file lets a key installed on it over ssh sign in next time.
       `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')} ${path.join(dir, 'home', '.ssh', 'authorized_keys')}`,
@@ -234,6 +243,7 @@ export async function startSshd(options: TestSshdOptions = {}): Promise<TestSshd
     refusedKeyPath,
     hostKeyPath,
     hostPublicKey,
+    ...(ecdsaHostPublicKey ? { ecdsaHostPublicKey } : {}),
     knownHostsFile,
     ...(passwordUser ? { passwordUser } : {}),
     ...(passwordSkipped ? { passwordSkipped } : {}),

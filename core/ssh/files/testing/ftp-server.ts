@@ -59,7 +59,7 @@ const quiet = {
 };
 
 export async function startFtpServer(
-  options: { anonymous?: boolean; tls?: boolean } = {},
+  options: { anonymous?: boolean; tls?: boolean; refuse?: string[] } = {},
 ): Promise<TestFtpServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-'));
   const tlsDir = options.tls ? mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-tls-')) : undefined;
@@ -78,7 +78,8 @@ export async function startFtpServer(
   });
   server.on('login', ({ username, password: given }, resolve, reject) => {
     if ((username === user && given === password) || (options.anonymous && username === 'anonymous'))
-      resolve({ root });
+      // commands the server answers as not allowed, as servers without them do
+      resolve({ root, ...(options.refuse ? { blacklist: options.refuse } : {}) });
     else reject(new Error('Login incorrect'));
   });
   await server.listen();
