@@ -89,6 +89,14 @@ export function CiTriggerDialog(props: {
   const [variables, setVariables] = useState('');
   const [error, setError] = useState('');
   const [starting, setStarting] = useState(false);
+  // Closed while the start ran: its answer must not close the dialog opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     call<CiTarget[]>('ciTargets', props.projectId).then(
       (list) => {
@@ -115,7 +123,7 @@ export function CiTriggerDialog(props: {
         parseVariables(variables),
       );
       props.onStarted();
-      props.onClose();
+      if (shown.current) props.onClose();
     } catch (failure) {
       setError(cleanError(failure));
     } finally {
@@ -250,6 +258,14 @@ export function CiSettingsDialog(props: {
   const [notify, setNotify] = useState(view.notify);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // Closed while a save ran: its answer must not close the dialog opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const save = async () => {
     setSaving(true);
     setError('');
@@ -272,7 +288,7 @@ export function CiSettingsDialog(props: {
         notify,
       });
       props.onSaved(saved);
-      props.onClose();
+      if (shown.current) props.onClose();
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

@@ -119,6 +119,72 @@ describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
       .toEqual([['ciTrigger', 'p1', { provider: 'github', id: '7' }, 'main', { KEY: 'a=b', X: '1' }]]);
   });
 
+  it('leaves a run dialog opened anew, and its variables, to a start the user walked away from', async () => {
+    await open();
+    await harness(() => {
+      const win = globalThis as unknown as { releaseTrigger?: () => void; harness: Harness };
+      win.harness.answer(
+        'ciTrigger',
+        () =>
+          new Promise<void>((resolve) => {
+            win.releaseTrigger = resolve;
+          }),
+      );
+    });
+    const dialog = page.locator('dialog');
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect.poll(async () => (await calls('ciTrigger')).length).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Variables / inputs' }).fill('NEXT=1');
+    await page.evaluate(() => (globalThis as unknown as { releaseTrigger(): void }).releaseTrigger());
+    // A pushed overview drawn after the start's answer.
+    await harness((h) =>
+      h.push({ type: 'ci', overview: { projectId: 'p1', providers: [], runs: [], fetchedAt: '' } }),
+    );
+    await page.getByText('No runs yet.').waitFor();
+    expect(await dialog.count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: 'Variables / inputs' }).inputValue()).toBe('NEXT=1');
+  });
+
+  it('leaves a connections dialog opened anew, and its fields, to a save the user walked away from', async () => {
+    await open();
+    await harness(() => {
+      const win = globalThis as unknown as {
+        releaseSave?: () => void;
+        harness: Harness;
+        quorvanel: { ciConfig(project: string): Promise<unknown> };
+      };
+      win.harness.answer(
+        'ciSaveConfig',
+        () =>
+          new Promise((resolve) => {
+            win.releaseSave = () => resolve(win.quorvanel.ciConfig('p1'));
+          }),
+      );
+    });
+    const dialog = page.locator('dialog');
+    const jobs = page.getByRole('textbox', { name: 'Jobs to watch' });
+    await page.getByRole('button', { name: 'Connections' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await calls('ciSaveConfig')).length).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Connections' }).click();
+    await jobs.fill('store-main');
+    await page.evaluate(() => (globalThis as unknown as { releaseSave(): void }).releaseSave());
+    await harness((h) =>
+      h.push({ type: 'ci', overview: { projectId: 'p1', providers: [], runs: [], fetchedAt: '' } }),
+    );
+    await page.getByText('No runs yet.').waitFor();
+    expect(await dialog.count()).toBe(1);
+    expect(await jobs.inputValue()).toBe('store-main');
+  });
+
   it('explains how to make something startable when nothing is', async () => {
     await open();
     await harness((h) => h.answer('ciTargets', []));

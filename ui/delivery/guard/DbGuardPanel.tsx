@@ -342,13 +342,21 @@ export function DbGuardPanel({ projectId, onOpenAgent }: DbGuardPanelProps) {
     return () => off?.();
   }, [projectId, reload]);
 
+  // A delete may run beside another action; the one that ends first must not free the
+  // buttons of the one still running.
+  const running = useRef<string[]>([]);
   const act = (key: string, action: () => Promise<unknown>) => {
+    running.current = [...running.current, key];
     setBusy(key);
     setError('');
     setNotice('');
     action()
       .catch((failure: unknown) => setError(cleanError(failure)))
-      .finally(() => setBusy(''));
+      .finally(() => {
+        const at = running.current.indexOf(key);
+        running.current = running.current.filter((_, index) => index !== at);
+        setBusy(running.current.at(-1) ?? '');
+      });
   };
 
   const scan = () =>

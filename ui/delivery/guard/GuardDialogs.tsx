@@ -1,7 +1,7 @@
 // The two dialogs of the DB Guard tab: the project's guard settings, and SQL pasted for a
 // one-off analysis.
 import { Loader2, ScanLine, Undo2 } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { GuardReport, GuardSettings } from '../../../bridge/guard.js';
 import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
@@ -163,12 +163,20 @@ export function PasteDialog({ projectId, onReport, onClose }: PasteDialogProps) 
   const [text, setText] = useState('');
   const [running, setRunning] = useState(false);
   const [error, setError] = useState('');
+  // Closed while the analysis ran: its answer must not close the dialog opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const submit = async () => {
     setRunning(true);
     setError('');
     try {
       const report = await call<GuardReport>('guardAnalyzeText', projectId, text);
-      onClose();
+      if (shown.current) onClose();
       onReport(report);
     } catch (failure) {
       setError(cleanError(failure));

@@ -307,6 +307,27 @@ describe.skipIf(!CHROMIUM)('DB Guard tab in a real page (needs Chromium)', () =>
     await page.getByRole('alert').getByText('Report not found.', { exact: true }).waitFor();
   });
 
+  it('keeps the actions off while a review runs, though a delete beside it has ended', async () => {
+    await open({ reports: [risky, clean] }, 'en', ['guardAi']);
+    await page.getByRole('button', { name: 'Review with Claude' }).click();
+    await expect.poll(calls).toContainEqual(['guardAi', 'r-new']);
+    await page.locator('.qv-guard-head').nth(1).click();
+    await page.getByText('invoices, CREATE TABLE').first().waitFor();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(calls).toContainEqual(['guardRemove', 'r-old']);
+    await harness((h) => h.push({ type: 'db-guard', projectId: 'p1' }));
+    await expect.poll(() => page.locator('.qv-guard-report').count()).toBe(1);
+
+    expect(await page.getByRole('button', { name: 'Scan now' }).isDisabled()).toBe(true);
+    await page.locator('.qv-guard-head').first().click();
+    const review = page.getByRole('button', { name: 'Review with Claude' });
+    expect(await review.isDisabled()).toBe(true);
+    expect(await review.locator('.qv-guard-spin').count()).toBe(1);
+    await harness((h) => h.release('guardAi'));
+    await expect.poll(() => review.isDisabled()).toBe(false);
+    expect((await calls()).filter((call) => call[0] === 'guardAi')).toHaveLength(1);
+  });
+
   it('reloads on its own project’s events only, and opens none after the open report is deleted', async () => {
     await open({ reports: [risky, clean] });
     await page.locator('.qv-guard-body').waitFor();
@@ -349,6 +370,30 @@ describe.skipIf(!CHROMIUM)('DB Guard tab in a real page (needs Chromium)', () =>
     await page.getByText('users, CREATE INDEX · lock risk HIGH', { exact: true }).first().waitFor();
     expect(await page.locator('.qv-guard-report').first().locator('.qv-guard-body').count()).toBe(1);
     expect(await calls()).toContainEqual(['guardAnalyzeText', 'p1', 'CREATE INDEX idx ON users (email);']);
+  });
+
+  it('leaves a paste dialog opened anew, and its text, to an analysis the user walked away from', async () => {
+    const pasted = report('r-paste', {
+      files: ['elle girilen SQL'],
+      overall: 'high',
+      findings: [finding({ table: 'users' })],
+    });
+    await open({ reports: [clean], analyzed: pasted }, 'en', ['guardAnalyzeText']);
+    const dialog = page.getByRole('dialog', { name: 'Analyze SQL' });
+    await page.getByRole('button', { name: 'Analyze SQL' }).click();
+    await dialog.locator('textarea').fill('CREATE INDEX idx ON users (email);');
+    await dialog.getByRole('button', { name: 'Analyze', exact: true }).click();
+    await expect.poll(calls).toContainEqual(['guardAnalyzeText', 'p1', 'CREATE INDEX idx ON users (email);']);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Analyze SQL' }).click();
+    await dialog.locator('textarea').fill('DROP TABLE carts;');
+    await harness((h) => h.release('guardAnalyzeText'));
+    // The walked-away analysis still lands in the list, opened.
+    await page.getByText('users, CREATE INDEX · lock risk HIGH', { exact: true }).first().waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.locator('textarea').inputValue()).toBe('DROP TABLE carts;');
   });
 
   it('saves settings with connections, warning when both choices are one connection', async () => {

@@ -399,7 +399,9 @@ export function VercelPanel({ projectId, onOpenAgent, onOpenBrowser }: VercelPan
           branches={branchSuggestions(deployments)}
           onClose={() => setDialog(undefined)}
           onDone={() => {
-            setDialog(undefined);
+            // A deploy the user walked away from leaves whatever dialog was opened after it.
+            const mine = dialog;
+            setDialog((shown) => (shown === mine ? undefined : shown));
             window.setTimeout(loadOverview, AFTER_DEPLOY_MS);
           }}
         />

@@ -178,6 +178,14 @@ export function VercelSettings({
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const tokenId = useId();
+  // Closed while a save ran: its answer must not close the dialog opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   // The team is saved the moment it is chosen, so that the project list is of that scope.
   useEffect(() => {
@@ -204,7 +212,7 @@ export function VercelSettings({
         ...(token.trim() !== '' ? { token } : {}),
       });
       onSaved(answer);
-      onClose();
+      if (shown.current) onClose();
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

@@ -307,6 +307,56 @@ describe.skipIf(!CHROMIUM)('the Vercel panel in a real page (needs Chromium)', (
     expect(await dialog.isVisible()).toBe(true);
   });
 
+  it('leaves a dialog opened after a deploy the user walked away from, and the token typed in it', async () => {
+    await open({
+      config: CONNECTED,
+      overview: { projectId: 'p1', project: PROJECT, deployments: [] },
+      hold: ['vercelDeployBranch'],
+    });
+    await page.getByRole('button', { name: 'Deploy branch' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
+    await expect.poll(() => named('vercelDeployBranch')).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Connection' }).click();
+    await dialog.getByText('Account: ada').waitFor();
+    await dialog.getByLabel('Change access token').fill('new-token');
+    await harness((h) => h.release());
+    // A pushed overview drawn after the deploy's answer.
+    await push({ type: 'vercel', overview: { projectId: 'p1', project: PROJECT, deployments: listed() } });
+    await row('Add cart drawer').waitFor();
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getByLabel('Change access token').inputValue()).toBe('new-token');
+  });
+
+  it('leaves a connection dialog opened anew to a save the user walked away from', async () => {
+    await open({
+      config: CONNECTED,
+      overview: { projectId: 'p1', project: PROJECT, deployments: [] },
+      hold: ['vercelSaveConfig'],
+    });
+    const dialog = page.getByRole('dialog');
+    const token = dialog.getByLabel('Change access token');
+    await page.getByRole('button', { name: 'Connection' }).click();
+    await token.fill('first-token');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => named('vercelSaveConfig'))
+      .toContainEqual(['vercelSaveConfig', 'p1', expect.objectContaining({ token: 'first-token' })]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Connection' }).click();
+    await token.fill('second-token');
+    await harness((h) => h.release());
+    await push({ type: 'vercel', overview: { projectId: 'p1', project: PROJECT, deployments: listed() } });
+    await row('Add cart drawer').waitFor();
+    expect(await dialog.count()).toBe(1);
+    expect(await token.inputValue()).toBe('second-token');
+  });
+
   it('saves a chosen team at once, and disconnecting brings the welcome view back', async () => {
     await open({
       config: CONNECTED,
