@@ -110,6 +110,9 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   }, [refresh, signedIn, orgId]);
 
   const connect = useCallback(async (key: string) => {
+    // A connect that comes late for a runner the user has left (after an install or a
+    // reconnect) must not wipe the page of the one now shown.
+    if (selectedRef.current !== key) return;
     setState('connecting');
     setError('');
     setHello(undefined);
@@ -174,7 +177,11 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     });
   }, [selected]);
 
+  // Counts the openings of the new-session form, so that a start answered after the user
+  // closed its form does not close the one opened since.
+  const formOpenings = useRef(0);
   const openForm = () => {
+    formOpenings.current += 1;
     const agents = hello?.agents ?? [];
     setCreating({
       kind: agents.includes('claude') ? 'claude' : 'terminal',
@@ -185,33 +192,39 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
 
   const create = async () => {
     if (!selected || !creating) return;
+    const key = selected;
+    const opening = formOpenings.current;
     setBusy('create');
     setError('');
     try {
-      const session = await runnerCall<RunnerSession>(selected, 'sessions.create', {
+      const session = await runnerCall<RunnerSession>(key, 'sessions.create', {
         kind: creating.kind,
         ...(creating.cwd.trim() ? { cwd: creating.cwd.trim() } : {}),
         ...(creating.name.trim() ? { name: creating.name.trim() } : {}),
         cols: 120,
         rows: 32,
       });
+      // The session lives on the runner it was made on; another runner's list never shows it.
+      if (selectedRef.current !== key) return;
       setSessions((list) => withCreatedSession(list, session));
       setActive(session.id);
-      setCreating(undefined);
+      if (formOpenings.current === opening) setCreating(undefined);
     } catch (failure) {
-      setError(cleanError(failure));
+      if (selectedRef.current === key) setError(cleanError(failure));
     } finally {
       setBusy('');
     }
   };
 
   const install = async (hostId: string) => {
+    const key = `ssh:${hostId}`;
     setBusy('install');
     setError('');
     try {
       await call('runnerInstall', hostId);
-      await connect(`ssh:${hostId}`);
+      await connect(key);
     } catch (failure) {
+      if (selectedRef.current !== key) return;
       setError(cleanError(failure));
       setState('missing');
     } finally {

@@ -12,7 +12,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 type Call = { member: string; args: unknown[] };
-type Harness = { calls: Call[]; push(event: unknown): void; releaseStats(): void };
+type Harness = { calls: Call[]; push(event: unknown): void; releaseStats(): void; release(): void };
 
 describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'runners.html');
@@ -158,6 +158,90 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     await page.getByRole('button', { name: /Studio/ }).click();
     await page.getByText(text).waitFor();
     expect(await page.getByRole('button', { name: en('data.runner.missing.install') }).count()).toBe(0);
+  });
+
+  describe('an answer for a runner the user has left', () => {
+    const release = () =>
+      page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release());
+    // A session the test adds to the shown runner: once it is listed, the late answer has had its turn.
+    const showLate = async () => {
+      await push({
+        type: 'runner-event',
+        key: 'cloud:r1',
+        event: 'session.update',
+        data: {
+          session: {
+            id: 'late',
+            kind: 'terminal',
+            name: 'late one',
+            cwd: '/home/ada',
+            status: 'idle',
+            createdAt: '2026-01-01T02:00:00Z',
+          },
+        },
+      });
+      await page.getByRole('button', { name: /late one/ }).waitFor({ timeout: 5_000 });
+    };
+    const openStudio = async () => {
+      await page.getByRole('button', { name: /Studio/ }).click();
+      await expect
+        .poll(async () => (await runnerCalls()).map(([key, method]) => `${key} ${method}`))
+        .toContain('cloud:r1 stats.watch');
+      await page.getByRole('button', { name: /fixer/ }).waitFor();
+    };
+
+    it('leaves the shown runner connected when an install on another host ends', async () => {
+      const text = 'The runner is not installed on this host. Install it first.';
+      await open(`fail=${encodeURIComponent(text)}&hold=install`);
+      await page.getByRole('button', { name: /Build box/ }).click();
+      await page.getByRole('button', { name: en('data.runner.missing.install') }).click();
+      await expect.poll(async () => (await calls()).some((one) => one.member === 'runnerInstall')).toBe(true);
+      await openStudio();
+      await release();
+      await showLate();
+      expect(await page.getByRole('button', { name: /fixer/ }).count()).toBe(1);
+      expect(await page.getByText(en('data.runner.connecting.ssh')).count()).toBe(0);
+      const box = (await runnerCalls()).filter(([key, method]) => key === 'ssh:box' && method === 'hello');
+      expect(box).toHaveLength(1);
+    });
+
+    it('leaves a new-session form opened anew, and its name, to a start the user walked away from', async () => {
+      await open('hold=create');
+      const name = page.getByPlaceholder(en('data.runner.create.namePlaceholder'));
+      await page.getByRole('button', { name: /Build box/ }).click();
+      await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+      await name.fill('shell one');
+      await page.getByRole('button', { name: en('data.runner.create.start') }).click();
+      await expect
+        .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.create'))
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await name.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+      await name.fill('shell two');
+      await release();
+      await page.getByRole('button', { name: /shell one/ }).waitFor();
+      expect(await name.count()).toBe(1);
+      expect(await name.inputValue()).toBe('shell two');
+    });
+
+    it('keeps a session made on one runner out of the list of the next', async () => {
+      await open('hold=create');
+      await page.getByRole('button', { name: /Build box/ }).click();
+      await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+      await page.getByPlaceholder(en('data.runner.create.namePlaceholder')).fill('shell one');
+      await page.getByRole('button', { name: en('data.runner.create.start') }).click();
+      await expect
+        .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.create'))
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await openStudio();
+      await release();
+      await showLate();
+      expect(await page.getByRole('button', { name: /shell one/ }).count()).toBe(0);
+      expect(await page.locator('.qv-runner-terminal').count()).toBe(0);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    });
   });
 
   it('pairs a cloud runner with a dashed single-use code', async () => {

@@ -1,6 +1,7 @@
 // One agent's pane in a window of its own, with the button that moves it back to the workspace.
 import { useEffect, useState } from 'react';
 import { call } from '../app/bridge-call.js';
+import { layPushes, type RecordPush } from '../app/first-state.js';
 import { PANE_ADDONS } from '../app/pane-addons.js';
 import { type AppStateAnswer, EMPTY_MODELS, type ModelLists, type SessionRecord } from '../app/records.js';
 import { SendToAgentHost } from '../app/SendToAgentHost.js';
@@ -13,12 +14,6 @@ import { AgentAvatar } from '../shell/logos.js';
 import { useSharedQueue } from './use-shared-queue.js';
 import '../app/app.css';
 
-interface PushEvent {
-  type: string;
-  session?: SessionRecord;
-  sessionId?: string;
-}
-
 export function AgentWindow({ sessionId }: { sessionId: string }) {
   const [fontSize] = useState(storedFontSize);
   const [shortcuts] = useState(() => loadShortcuts());
@@ -30,20 +25,36 @@ export function AgentWindow({ sessionId }: { sessionId: string }) {
 
   useEffect(() => {
     let alive = true;
+    // Pushes for this session that come before the state answers: the core reads its records
+    // before it answers, so a push may be newer than the answer though it arrives first.
+    let early: RecordPush[] | undefined = [];
+    const off = globalThis.quorvanel.onSessionEvent<RecordPush>((event) => {
+      if (event?.type === 'session-upsert' && event.session?.id === sessionId) {
+        early?.push(event);
+        setSession(event.session);
+      } else if (event?.type === 'session-remove' && event.sessionId === sessionId) {
+        early?.push(event);
+        setSession(undefined);
+      }
+    });
     call<AppStateAnswer>('getState')
       .then(
-        (state) => alive && setSession((state.sessions ?? []).find((s) => s.id === sessionId)),
+        (state) => {
+          if (!alive) return;
+          const snapshot = { projects: [], sessions: state.sessions ?? [], groups: [] };
+          const { sessions } = layPushes(snapshot, state.serial, early ?? []);
+          setSession(sessions.find((s) => s.id === sessionId));
+        },
         (cause) => alive && setError(cleanError(cause)),
       )
-      .finally(() => alive && setLoaded(true));
+      .finally(() => {
+        early = undefined;
+        if (alive) setLoaded(true);
+      });
     call<ModelLists>('getModels').then(
       (m) => alive && m && setModels(m),
       () => undefined,
     );
-    const off = globalThis.quorvanel.onSessionEvent<PushEvent>((event) => {
-      if (event?.type === 'session-upsert' && event.session?.id === sessionId) setSession(event.session);
-      if (event?.type === 'session-remove' && event.sessionId === sessionId) setSession(undefined);
-    });
     return () => {
       alive = false;
       off();

@@ -34,6 +34,13 @@ let created = 0;
 // The "stats" answer of this key waits for `harness.releaseStats`.
 const heldStats = params.get('holdStats');
 let releaseStats: () => void = () => undefined;
+// With `hold=install` or `hold=create` that answer waits for `harness.release`.
+const held = params.get('hold');
+let release: () => void = () => undefined;
+const heldAnswer = <T,>(value: T): Promise<T> =>
+  new Promise((resolve) => {
+    release = () => resolve(value);
+  });
 
 const answer = (key: string, method: string, input: Record<string, unknown>): unknown => {
   if (method === 'hello') {
@@ -54,7 +61,7 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
   }
   if (method === 'sessions.create') {
     created += 1;
-    return {
+    const session = {
       id: `new${created}`,
       kind: input.kind,
       name: input.name ?? input.kind,
@@ -62,6 +69,7 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
       status: 'idle',
       createdAt: '2026-01-01T00:00:00Z',
     };
+    return held === 'create' ? heldAnswer(session) : session;
   }
   if (method === 'sessions.attach') return { buffer: 'screen-so-far\r\n', seq: 5 };
   return undefined;
@@ -100,7 +108,9 @@ Object.assign(globalThis, {
     ),
     runnerDisconnect: record('runnerDisconnect', () => undefined),
     runnerSshAdd: record('runnerSshAdd', () => undefined),
-    runnerInstall: record('runnerInstall', () => 'installed'),
+    runnerInstall: record('runnerInstall', () =>
+      held === 'install' ? heldAnswer('installed') : 'installed',
+    ),
     runnerPairing: record('runnerPairing', () => ({
       code: 'ABCD1234',
       expiresAt: new Date(Date.now() + Number(params.get('expiresIn') ?? 20_000)).toISOString(),
@@ -111,6 +121,7 @@ Object.assign(globalThis, {
   harness: {
     calls,
     releaseStats: () => releaseStats(),
+    release: () => release(),
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
