@@ -12,8 +12,8 @@ import {
   startPostgres,
   type TestServer,
 } from '../testing/servers.js';
-import { DatabaseService } from './service.js';
-import { tempFolder, testKeychain } from './testing.js';
+import type { DatabaseService } from './service.js';
+import { serviceOn, type tempFolder } from './testing.js';
 
 const TABLE = 'Kunden "Ärger" `Liste`';
 
@@ -31,24 +31,7 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   beforeAll(async () => {
     if (missing) return;
     server = await start();
-    dir = tempFolder(`db-${engine}-`);
-    db = new DatabaseService({
-      folder: dir.folder,
-      secrets: async () => testKeychain(),
-      openTunnel: async () => {
-        throw new Error('no tunnels');
-      },
-    });
-    ({ id } = await db.saveConnection({
-      name: engine,
-      engine,
-      host: server.host,
-      port: server.port,
-      user: server.user,
-      database: server.database,
-      ssl: 'off',
-      secret: server.password,
-    }));
+    ({ db, id, dir } = await serviceOn(engine, server, `db-${engine}-`));
     const serial = engine === 'postgres' ? 'serial' : 'INT AUTO_INCREMENT';
     const [made] = await db.execute(
       { connectionId: id },

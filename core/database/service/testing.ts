@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { DbEngine } from '../../../bridge/database.js';
 import { SqliteDriver } from '../drivers/index.js';
-import type { KeychainLike } from './service.js';
+import type { TestServer } from '../testing/servers.js';
+import { DatabaseService, type KeychainLike } from './service.js';
 
 export function testKeychain(available = true): KeychainLike {
   return {
@@ -19,6 +21,33 @@ export function testKeychain(available = true): KeychainLike {
 export function tempFolder(prefix: string): { folder: string; remove(): void } {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** A service in a folder of its own with one saved connection to a server a test started. */
+export async function serviceOn(
+  engine: DbEngine,
+  server: TestServer,
+  prefix: string,
+): Promise<{ db: DatabaseService; id: string; dir: ReturnType<typeof tempFolder> }> {
+  const dir = tempFolder(prefix);
+  const db = new DatabaseService({
+    folder: dir.folder,
+    secrets: async () => testKeychain(),
+    openTunnel: async () => {
+      throw new Error('no tunnels');
+    },
+  });
+  const { id } = await db.saveConnection({
+    name: engine,
+    engine,
+    host: server.host,
+    port: server.port,
+    user: server.user,
+    database: server.database,
+    ssl: 'off',
+    secret: server.password,
+  });
+  return { db, id, dir };
 }
 
 /** Makes a SQLite file holding what the statements create. */

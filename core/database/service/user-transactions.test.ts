@@ -10,8 +10,8 @@ import {
   startPostgres,
   type TestServer,
 } from '../testing/servers.js';
-import { DatabaseService } from './service.js';
-import { tempFolder, testKeychain } from './testing.js';
+import type { DatabaseService } from './service.js';
+import { serviceOn, type tempFolder } from './testing.js';
 
 const engines: [DbEngine, string | undefined, () => Promise<TestServer>][] = [
   ['postgres', postgresMissing(), startPostgres],
@@ -30,24 +30,7 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
   beforeAll(async () => {
     if (missing) return;
     server = await start();
-    dir = tempFolder(`db-tx-${engine}-`);
-    db = new DatabaseService({
-      folder: dir.folder,
-      secrets: async () => testKeychain(),
-      openTunnel: async () => {
-        throw new Error('no tunnels');
-      },
-    });
-    ({ id } = await db.saveConnection({
-      name: engine,
-      engine,
-      host: server.host,
-      port: server.port,
-      user: server.user,
-      database: server.database,
-      ssl: 'off',
-      secret: server.password,
-    }));
+    ({ db, id, dir } = await serviceOn(engine, server, `db-tx-${engine}-`));
     const [made] = await db.execute(
       { connectionId: id },
       `CREATE TABLE fruit (id ${engine === 'postgres' ? 'serial' : 'INT AUTO_INCREMENT'} PRIMARY KEY, name varchar(40))`,
