@@ -241,6 +241,42 @@ describe('merging handed-in parts', () => {
   });
 });
 
+describe('a part handed in while a conflict is given up', () => {
+  it('waits for the abort and is merged on its own, not handed the conflict left open', async () => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    // The abort of the conflict is held back until the other part has been handed in.
+    let letAbort: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letAbort = resolve;
+    });
+    const plain = git;
+    git = Object.assign(
+      async (folder: string, args: readonly string[]) => {
+        if (args[0] === 'merge' && args[1] === '--abort') await held;
+        return plain(folder, args);
+      },
+      { calls: plain.calls },
+    );
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    expect(mergeOpen()).toBe(true);
+    const givingUp = merging.giveUp(RUN, 'p4', 'cannot tell which wins');
+    await merging.enqueue(RUN, 'p2');
+    letAbort();
+    await givingUp;
+    expect(sent.map((entry) => entry.purpose)).toEqual([{ runId: RUN, kind: 'conflict', partId: 'p4' }]);
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
+    expect(statusOf('p2')?.status).toBe('merged');
+    expect(mergeOpen()).toBe(false);
+    expect(merging.locked(RUN)).toBe(false);
+  });
+});
+
 describe('merging what must not be merged', () => {
   it.each(['--upload-pack=touch pwned', '-b', 'ekip/x;touch pwned', 'ekip/$(touch pwned)', 'ekip/a..b', ''])(
     'refuses the branch name %j without running git on it',

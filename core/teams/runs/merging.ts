@@ -317,10 +317,12 @@ export class TeamMerging {
     const part = run?.parts.find((entry) => entry.id === partId);
     if (!run || !part) return;
     const repoId = part.repo ?? '';
-    this.release(runId, repoId);
     this.deps.attention(runId, partId, text);
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
+    // The line stays held until the merge is aborted: a part handed in meanwhile would be merged
+    // onto the open conflict and read its files as its own.
     if (folder) await this.deps.git(folder, ['merge', '--abort']).catch(() => undefined);
+    this.release(runId, repoId);
     await this.deps.book.save();
     return this.drain(runId, repoId);
   }

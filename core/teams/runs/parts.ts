@@ -93,8 +93,9 @@ export class PartAgents {
       const job = part.sessionId ? this.tracked.get(part.sessionId) : undefined;
       if (part.status !== 'running' || !part.sessionId || !job) continue;
       const sessionId = part.sessionId;
-      if (!this.host.deps.session(sessionId)) {
-        // The agent did not survive the restart; nothing would ever answer for the part.
+      if (this.host.deps.session(sessionId)?.live !== true) {
+        // The agent did not come back after the restart: nothing would ever answer for the part,
+        // and a slot taken for it would never be given back.
         this.tracked.delete(sessionId);
         this.attention(run.id, part.id, msg('bots.teamRun.agentClosed'));
         continue;

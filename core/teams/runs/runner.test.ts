@@ -146,9 +146,10 @@ describe('a started run', () => {
     expect((await fx.current(id)).status).toBe('review');
   });
 
-  it('keeps on record the integration worktree of a start that failed part way', async () => {
+  it('keeps on record the integration worktree of a start that failed part way, and takes it at the next start', async () => {
     const server = path.join(fx.folder, 'server');
     await makeRepo(server);
+    let full = true;
     fx.runner.stop();
     fx.runner = fx.open({
       project: (id) =>
@@ -156,8 +157,11 @@ describe('a started run', () => {
           ? { id: 'p1', name: 'Shop', path: fx.repo, repos: [{ id: 'srv', name: 'Server', path: server }] }
           : undefined,
       createWorktree: async (_projectId, branch, base, repoId) => {
-        if (repoId === 'srv') throw new Error('disk full');
-        return fx.createWorktree(branch, base);
+        if (repoId !== 'srv') return fx.createWorktree(branch, base);
+        if (full) throw new Error('disk full');
+        const target = path.join(fx.folder, 'server-trees', branch.replace(/\//g, '_'));
+        await git(server, ['worktree', 'add', '-q', '-b', branch, target, base]);
+        return target;
       },
     });
     const { id } = await fx.runner.create({
@@ -173,6 +177,54 @@ describe('a started run', () => {
     expect(stored()[0]?.status).toBe('review');
     expect(main?.branch).toMatch(/^ekip\//);
     expect(fs.existsSync(main?.integrationPath as string)).toBe(true);
+
+    // Started again once the disk has room: the worktree already opened is taken, not made twice.
+    full = false;
+    await fx.runner.action(id, 'start');
+    const run = await fx.current(id);
+    expect(run.status).toBe('running');
+    expect(run.repos.map((repo) => [repo.id, repo.branch, Boolean(repo.integrationPath)])).toEqual([
+      ['', main?.branch, true],
+      ['srv', main?.branch, true],
+    ]);
+    expect(run.repos[0]?.integrationPath).toBe(main?.integrationPath);
+  });
+
+  it.each([
+    ['cancelled', 'cancel'],
+    ['removed', 'remove'],
+  ] as const)('stays %s when stopped while its integration worktree is prepared', async (_name, action) => {
+    let letPrepare: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letPrepare = resolve;
+    });
+    const preparing: string[] = [];
+    fx.runner.stop();
+    fx.runner = fx.open({
+      prepareWorktree: async (_main, folder) => {
+        preparing.push(folder);
+        await held;
+        return { linked: [], copied: [] };
+      },
+    });
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    const starting = fx.runner.action(id, 'start');
+    await expect.poll(() => preparing.length).toBe(1);
+    await fx.runner.action(id, action);
+    letPrepare();
+    await starting;
+    await fx.settle();
+    expect(fx.requests).toEqual([]);
+    expect(fx.pool.calls).toEqual([]);
+    const integration = preparing[0] as string;
+    if (action === 'cancel') {
+      expect(stored()[0]).toMatchObject({ status: 'cancelled', integrationPath: integration });
+      expect(fs.existsSync(integration)).toBe(true);
+    } else {
+      expect(stored()).toEqual([]);
+      expect(fs.existsSync(integration)).toBe(false);
+      expect(await git(fx.repo, ['worktree', 'list', '--porcelain'])).not.toContain(integration);
+    }
   });
 
   it('auto-starts a planned run and fails it when the start fails', async () => {
@@ -261,6 +313,26 @@ describe('a restart midway', () => {
       ['running', 's3', undefined],
     ]);
     expect(run.parts[1]?.worktreePath).toBe(before.parts[1]?.worktreePath);
+  });
+
+  it('hands a part whose agent is on record but did not come back to the user, and frees its slot', async () => {
+    const before = await runningRun();
+    fx.runner.stop();
+    fx.pool.running.clear();
+    // The agent's record is kept, but its conversation could not be resumed at start-up.
+    const agent = fx.agents.get('s1');
+    if (agent) agent.record = { ...agent.record, live: false, status: 'error' };
+    agent?.inbox.splice(0);
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(before.id);
+    expect(run.parts.map((p) => [p.status, p.attention])).toEqual([
+      ['needs-attention', msg('bots.teamRun.agentClosed')],
+      ['running', undefined],
+    ]);
+    expect(fx.pool.running.has(`team:${before.id}:p1`)).toBe(false);
+    expect(fx.pool.calls).not.toContain(`adopt team:${before.id}:p1 s1`);
+    expect(fx.agents.get('s1')?.inbox).toEqual([]);
   });
 
   it('starts a part again in its own worktree when the app quit while its agent was being opened', async () => {

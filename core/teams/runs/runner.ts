@@ -3,6 +3,7 @@
 // touches, and keeps, saves and resumes the runs. Part agents, merging and cancelling work on
 // the same state through the host below.
 
+import { existsSync } from 'node:fs';
 import {
   TEAM_DEFAULT_PARALLEL,
   TEAM_MAX_PARALLEL,
@@ -306,8 +307,18 @@ export class TeamRunner {
     );
     const several = states.length > 1;
     for (const { repoId, info, current, commit, dirty } of states) {
+      // Stopped while git worked: the run stays stopped and opens nothing more.
+      if (this.run(runId)?.status !== 'review') return;
+      // Opened by an earlier start that failed part way: its branch exists, so it is taken again.
+      const opened = this.run(runId)?.repos.find((repo) => repo.id === repoId);
+      if (opened?.branch === branch && opened.integrationPath && existsSync(opened.integrationPath)) continue;
       const folder = await this.deps.createWorktree(run.projectId, branch, commit, repoId || undefined);
       await this.deps.prepareWorktree(info.folder, folder).catch(() => undefined);
+      if (!this.run(runId)) {
+        // Removed while its branch was opened: nothing on record would ever take the worktree away.
+        await this.deps.removeWorktree(run.projectId, folder, repoId || undefined).catch(() => undefined);
+        return;
+      }
       const baseBranch = current !== '' && current !== 'HEAD' ? current : undefined;
       this.host.updateRepo(runId, repoId, (repo) => ({
         ...repo,
@@ -324,6 +335,8 @@ export class TeamRunner {
       );
       if (dirty) this.host.log(runId, msg('bots.teamRun.dirty', { repo: info.name }), 'warning');
     }
+    // A stop that came while the last worktree was prepared keeps it on record, and the run stopped.
+    if (this.run(runId)?.status !== 'review') return;
     this.host.update(runId, (current) => ({ ...current, status: 'running' }));
     this.host.tick(runId);
   }
