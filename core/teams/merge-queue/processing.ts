@@ -483,6 +483,10 @@ export class MergeProcessing {
       await this.host.save();
       await delay(this.deps.startGraceMs ?? START_GRACE_MS);
       if (this.host.stopped()) return undefined;
+    } else {
+      // The resolver kept from before a restart is named to its new slot: a slot never named
+      // is given to another agent after a while, though this one still works.
+      this.deps.pool.started(key, sessionId);
     }
     const result = await jobs.run(sessionId, prompt);
     return this.host.stopped() ? undefined : result;

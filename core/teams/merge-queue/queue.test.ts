@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
 import { git } from '../../workspace/index.js';
-import { AgentPool } from '../pool/index.js';
+import { AgentPool, POOL_CLAIM_MS } from '../pool/index.js';
 import { queueWorktreePath } from './git-steps.js';
 import {
   branchWith,
@@ -585,6 +585,68 @@ describe('the resolver and the agent pool', () => {
     const items = await finish(h);
     expect(items[0]?.status).toBe('landed');
     expect(pool.state().running).toEqual([]);
+  });
+
+  it('keeps the slot of a resolver that came back after a restart for as long as it works', async () => {
+    let answer: (result: { kind: 'closed'; summary: string }) => void = () => undefined;
+    const { repo, data, h } = setup(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await waitUntil(async () => (await h.queue.state()).items[0]?.resolverSessionId !== undefined);
+    h.queue.stop();
+    answer({ kind: 'closed', summary: '' });
+    await finish(h);
+
+    // The resolver came back with the app and is live again; the user allows one background agent.
+    let clock = Date.now();
+    const pool = new AgentPool({
+      settings: () => ({ maxBackground: 1, dailyStarts: 40, usageLimit: 100, autoModel: false }),
+      usage: async () => undefined,
+      onStatus: () => () => undefined,
+      changed: () => undefined,
+      now: () => clock,
+    });
+    let reached: () => void = () => undefined;
+    const working = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const resolver: Resolver = async ({ sessionId }) => {
+      expect(sessionId).toBe('resolver-1');
+      reached();
+      await released;
+      const folder = queueWorktreePath(repo);
+      write(folder, 'shared.txt', 'ours\ntheirs\n');
+      sh(folder, 'add', 'shared.txt');
+      sh(folder, 'commit', '-q', '--no-edit');
+      return { kind: 'done', summary: 'merged both' };
+    };
+    const again = queueOver(repo, data, resolver, {
+      pool,
+      session: (id) => (id === 'resolver-1' ? { live: true } : undefined),
+    });
+    const resumed = again.queue.resume();
+    await working;
+    clock += POOL_CLAIM_MS + 60_000;
+    expect(pool.request('team:run:part', 'team', 'another agent')).toBe(false);
+    expect(pool.state().running).toMatchObject([{ key: `merge:${item.id}`, sessionId: 'resolver-1' }]);
+
+    release();
+    await resumed;
+    const items = await finish(again);
+    expect(items[0]?.status).toBe('landed');
+    expect(again.sessions).toEqual([]);
   });
 
   it('fails an item on an unexpected error, clears the worktree and lands the next', async () => {
