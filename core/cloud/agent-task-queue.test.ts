@@ -300,6 +300,64 @@ describe('a claim that did not go through', () => {
   });
 });
 
+describe('a report that did not go through', () => {
+  const statusPosts = (task: { id: string }) =>
+    cloud.requests.filter((request) => request.path === `/api/agent-tasks/${task.id}/status`).length;
+  const signInAgain = async () => {
+    await vi.waitFor(() => expect(client.isSignedIn()).toBe(false));
+    await queue.sync();
+    await signInSeeded(client, cloud);
+    await client.setActiveOrg(orgId);
+    await queue.sync();
+  };
+
+  it.each<[string, number, () => Promise<void>]>([
+    ['the service failed', 503, async () => cloud.publish(streamPath(), 'ready', {})],
+    ['the sign-in had expired', 401, signInAgain],
+  ])('sends the task’s end again at the next sync when %s', async (_name, status, again) => {
+    await subscribed();
+    const task = queued();
+    await vi.waitFor(() => expect(reportsOf(task)).toHaveLength(1));
+    cloud.fault('POST', `/api/agent-tasks/${task.id}/status`, { status }, 1);
+    fake.status('sess_1', 'working');
+    fake.status('sess_1', 'completed');
+    await vi.waitFor(() => expect(statusPosts(task)).toBe(2));
+    await again();
+    await vi.waitFor(() =>
+      expect(reportsOf(task)[1]).toEqual({ status: 'done', summary: 'sess_1 fixed the login\n\ndone' }),
+    );
+    // Sent once it got through, never again.
+    await queue.sync();
+    cloud.publish(streamPath(), 'ready', {});
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(reportsOf(task)).toHaveLength(2);
+    expect(statusPosts(task)).toBe(3);
+  });
+
+  it('sends again only the last report of a task, and none the service turned down', async () => {
+    // The running report fails; the end reported after it takes its place.
+    const first = queued();
+    cloud.fault('POST', `/api/agent-tasks/${first.id}/status`, { status: 503 }, 1);
+    await subscribed();
+    await vi.waitFor(() => expect(statusPosts(first)).toBe(1));
+    fake.status('sess_1', 'working');
+    fake.status('sess_1', 'completed');
+    await vi.waitFor(() => expect(reportsOf(first).map((report) => report.status)).toEqual(['done']));
+
+    const second = queued();
+    await vi.waitFor(() => expect(reportsOf(second)).toHaveLength(1));
+    cloud.fault('POST', `/api/agent-tasks/${second.id}/status`, { status: 409 }, 1);
+    fake.status('sess_2', 'error');
+    await vi.waitFor(() => expect(statusPosts(second)).toBe(2));
+
+    await queue.sync();
+    cloud.publish(streamPath(), 'ready', {});
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect([statusPosts(first), statusPosts(second)]).toEqual([2, 2]);
+    expect(reportsOf(first).map((report) => report.status)).toEqual(['done']);
+  });
+});
+
 describe('tasks that are not taken here', () => {
   it('leaves runner tasks, other statuses, other devices’ claims and unlinked projects alone', async () => {
     await subscribed();

@@ -6,7 +6,9 @@
 //
 // A task id is remembered before its claim is sent, so repeated or reordered events never start
 // it twice; it is forgotten again when the claim failed without the service turning it down.
-// Every cloud call swallows its failure: the service stays the judge of a task.
+// Every cloud call swallows its failure: the service stays the judge of a task. A status report
+// that got no answer, failed at the service or went out signed out is kept and sent again at the
+// next sync or stream reconnect, or the service would show the task running here for ever.
 
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { AGENT_KINDS, type AgentKind } from '../../contracts/team-values.js';
@@ -101,8 +103,8 @@ const startsWithReview = (name: string) => {
   return REVIEW_PREFIXES.some((prefix) => names.some((lower) => lower.startsWith(prefix)));
 };
 
-/** The service answered the claim itself with a refusal, rather than failing to judge it. */
-function claimRefused(error: unknown): boolean {
+/** The service answered a claim or report itself with a refusal, rather than failing to judge it. */
+function refused(error: unknown): boolean {
   const status = errorStatus(error) ?? 0;
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
@@ -123,11 +125,16 @@ export class AgentTaskQueue {
   private readonly running = new Map<string, Running>();
   private readonly seen = new Set<string>();
   private offStatus: (() => void) | undefined;
+  /** The last report of a task that has not reached the service yet, by task id. */
+  private readonly unsent = new Map<string, Record<string, unknown>>();
+  /** Reports on their way, by task id: the next report of a task goes after them. */
+  private readonly reporting = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: AgentTaskQueueDeps) {}
 
   /** Follows the active organisation's task stream, or stops following when the queue is off. */
   async sync(): Promise<void> {
+    this.resend();
     const orgId = this.deps.enabled() ? this.deps.orgId() : undefined;
     if (!orgId) {
       this.stop();
@@ -162,7 +169,15 @@ export class AgentTaskQueue {
       if (task) void this.consider(task);
       return;
     }
-    if (event === 'ready') void this.backlog(orgId);
+    if (event === 'ready') {
+      this.resend();
+      void this.backlog(orgId);
+    }
+  }
+
+  /** Sends again the reports that did not get through; the tasks they end may be long gone here. */
+  private resend(): void {
+    for (const [taskId, body] of this.unsent) if (!this.reporting.has(taskId)) void this.report(taskId, body);
   }
 
   private async backlog(orgId: string): Promise<void> {
@@ -184,10 +199,24 @@ export class AgentTaskQueue {
   }
 
   private report(taskId: string, body: Record<string, unknown>): Promise<void> {
-    return this.deps
-      .request('POST', `/api/agent-tasks/${encodeURIComponent(taskId)}/status`, body)
-      .then(() => undefined)
-      .catch(() => undefined);
+    // One after the other, so that an older report answered late never ends up as the task's.
+    const sent = (this.reporting.get(taskId) ?? Promise.resolve()).then(() => this.sendReport(taskId, body));
+    this.reporting.set(taskId, sent);
+    void sent.then(() => {
+      if (this.reporting.get(taskId) === sent) this.reporting.delete(taskId);
+    });
+    return sent;
+  }
+
+  private async sendReport(taskId: string, body: Record<string, unknown>): Promise<void> {
+    // A newer report takes the place of one still waiting to be sent again.
+    this.unsent.set(taskId, body);
+    try {
+      await this.deps.request('POST', `/api/agent-tasks/${encodeURIComponent(taskId)}/status`, body);
+    } catch (error) {
+      if (!refused(error)) return;
+    }
+    if (this.unsent.get(taskId) === body) this.unsent.delete(taskId);
   }
 
   private comment(cardId: string, body: string): Promise<void> {
@@ -222,7 +251,7 @@ export class AgentTaskQueue {
       // Only a claim the service turned down (another device has the task, say) is final; one
       // that got no answer, failed at the service or was refused for want of a sign-in leaves
       // the task queued, for a later event or backlog read, after the next sign-in too.
-      if (!claimRefused(error)) this.seen.delete(task.id);
+      if (!refused(error)) this.seen.delete(task.id);
       return false;
     }
     if (!prompt.trim()) {
