@@ -1,22 +1,34 @@
 // Agent approval requests published to the organisation so that they can be answered from the
 // web or a phone, and the answers applied to the waiting session. An approval keeps one id for
 // its life (device, session and time make it), and is mapped before it is sent, so two reports
-// of the same approval never publish twice.
+// of the same approval never publish twice. The session manager reports an approval once, so one
+// whose publication failed is kept and published again by `publishPending` while it still waits.
 
 import { createHash } from 'node:crypto';
 import type { SessionRecord } from '../../bridge/records.js';
 import { msg } from '../language/index.js';
 import type { TeamJobContext } from './team-deps.js';
-import { cut, teamErrorText } from './team-state.js';
+import { cut, errorStatus, teamErrorText } from './team-state.js';
 
 const PROMPT_MAX = 4000;
 const NOTICE_PROMPT_MAX = 120;
+
+/** The service turned the publication down itself; sending it again would only repeat that. */
+function refused(error: unknown): boolean {
+  const status = errorStatus(error) ?? 0;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
 
 export class RemoteApprovals {
   /** Remote approval id to session id. */
   private readonly approvals = new Map<string, string>();
   /** Publications on their way, by remote id: a withdrawal goes after the one it withdraws. */
   private readonly publishing = new Map<string, Promise<unknown>>();
+  /**
+   * Approvals whose publication failed, remote id to session id. One that got no answer may have
+   * reached the service all the same, so its withdrawal and its decision still count.
+   */
+  private readonly unsent = new Map<string, string>();
 
   constructor(private readonly context: TeamJobContext) {}
 
@@ -47,19 +59,49 @@ export class RemoteApprovals {
     );
     try {
       await sent;
+      this.unsent.delete(id);
       this.context.publish({ unavailable: { approvals: undefined } });
     } catch (error) {
-      this.approvals.delete(id);
+      // Withdrawn meanwhile, it is no longer ours to publish.
+      if (this.approvals.get(id) === record.id) {
+        this.approvals.delete(id);
+        if (refused(error)) this.unsent.delete(id);
+        else this.unsent.set(id, record.id);
+      }
       this.context.publish({ unavailable: { approvals: teamErrorText(error) } });
     } finally {
       this.publishing.delete(id);
     }
   }
 
+  /** Publishes again the approvals whose publication failed, while their session still waits. */
+  async publishPending(): Promise<void> {
+    if (this.unsent.size === 0) return;
+    const sessions = this.context.deps.sessions();
+    await Promise.all(
+      [...this.unsent].map(([id, sessionId]) => {
+        const record = sessions.find((session) => session.id === sessionId);
+        if (!record?.approval || this.approvalId(record) !== id) {
+          this.unsent.delete(id);
+          return undefined;
+        }
+        return this.publishApproval(record);
+      }),
+    );
+  }
+
   /** Withdraws every published approval of a session that no longer waits. */
   async clearApproval(sessionId: string): Promise<void> {
-    const ids = [...this.approvals].filter(([, session]) => session === sessionId).map(([id]) => id);
-    for (const id of ids) this.approvals.delete(id);
+    // One published again is in both maps until it gets through.
+    const ids = [
+      ...new Set(
+        [...this.approvals, ...this.unsent].filter(([, session]) => session === sessionId).map(([id]) => id),
+      ),
+    ];
+    for (const id of ids) {
+      this.approvals.delete(id);
+      this.unsent.delete(id);
+    }
     // Sent while its publication is still on its way, a withdrawal could reach the service first
     // and leave the approval on the phone for good.
     await Promise.all(
@@ -81,9 +123,10 @@ export class RemoteApprovals {
     if (typeof decision !== 'object' || decision === null) return;
     const { id, approve } = decision as { id?: unknown; approve?: unknown };
     if (typeof id !== 'string' || typeof approve !== 'boolean') return;
-    const sessionId = this.approvals.get(id);
+    const sessionId = this.approvals.get(id) ?? this.unsent.get(id);
     if (sessionId === undefined) return;
     this.approvals.delete(id);
+    this.unsent.delete(id);
     const { deps } = this.context;
     const record = deps.sessions().find((session) => session.id === sessionId);
     if (!record?.approval || this.approvalId(record) !== id) return;

@@ -130,6 +130,7 @@ export class TeamService {
       this.timers.push(timer);
     };
     every(TEAM_TIMERS.presence, () => this.syncPresence());
+    every(TEAM_TIMERS.presence, () => this.remote.publishPending());
     every(TEAM_TIMERS.shared, () => this.refreshShared());
     every(TEAM_TIMERS.usage, () => this.uploadUsage(14));
     every(TEAM_TIMERS.audit, () => this.uploadAudit());
@@ -190,6 +191,7 @@ export class TeamService {
       this.uploadUsage(14),
       this.uploadAudit(),
       this.loadUsage(30),
+      this.remote.publishPending(),
     ]);
     this.publish({ syncedAt: new Date(this.now()).toISOString() });
     return this.state;
