@@ -1,7 +1,7 @@
 // The MCP page: the user's own servers in a list, the chosen one's details, and the editor.
 // Its lists change only through its own calls; it does not listen to pushes.
 import { Plug, Plus, RefreshCw } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { CliAuthModal } from '../settings/LoginModal.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -98,16 +98,27 @@ export function McpPage({
       setError(cleanError(failure));
     }
   }, []);
+  // A scan answers for the project it was asked about; once the user has moved to another
+  // project its answer would list that project's servers under this one, so it is dropped.
+  const project = useRef(activeProjectId);
+  const [scannedFor, setScannedFor] = useState(activeProjectId);
+  if (scannedFor !== activeProjectId) {
+    setScannedFor(activeProjectId);
+    setDiscovery(undefined);
+  }
+  project.current = activeProjectId;
   const scan = useCallback(
     async (force: boolean) => {
       if (!isAvailable('mcpDiscover')) return;
+      const asked = activeProjectId;
       setScanning(true);
       try {
-        setDiscovery(await call<McpDiscovery>('mcpDiscover', activeProjectId, force));
+        const found = await call<McpDiscovery>('mcpDiscover', asked, force);
+        if (project.current === asked) setDiscovery(found);
       } catch (failure) {
-        setError(cleanError(failure));
+        if (project.current === asked) setError(cleanError(failure));
       } finally {
-        setScanning(false);
+        if (project.current === asked) setScanning(false);
       }
     },
     [activeProjectId],

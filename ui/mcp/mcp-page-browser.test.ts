@@ -409,6 +409,44 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       expect(await page.getByText(en('tools.mcp.noneCodex')).isVisible()).toBe(true);
     });
 
+    it('shows only the active project’s servers, whichever project’s scan answers last', async () => {
+      await open('hold=mcpDiscover&perProject=1');
+      const release = (how: { newest?: boolean; refuse?: boolean } = {}) =>
+        page.evaluate(
+          (h) =>
+            (
+              globalThis as unknown as { harness: { release(name: string, how: unknown): void } }
+            ).harness.release('mcpDiscover', h),
+          how,
+        );
+      const discovered = () => page.locator('.qv-mcp-item').allInnerTexts();
+      await tab(/^Claude/).click();
+      await expect.poll(() => callsOf('mcpDiscover')).toEqual([['mcpDiscover', 'p-1', false]]);
+      // The user moves to the next project while the first one's scan is on its way.
+      await page.click('#next-project');
+      await expect
+        .poll(async () => (await callsOf('mcpDiscover')).at(-1))
+        .toEqual(['mcpDiscover', 'p-2', false]);
+      await release({ newest: true });
+      await page.locator('.qv-mcp-item', { hasText: 'site-p-2' }).waitFor();
+      await release();
+      // A rescan that fails keeps what the page shows, after every earlier answer has come in.
+      await button('tools.mcp.rescan').click();
+      await expect.poll(async () => (await callsOf('mcpDiscover')).length).toBe(3);
+      await release({ refuse: true });
+      await page.getByText('mcpDiscover refused here').waitFor();
+      const rows = await discovered();
+      expect(rows.some((r) => r.startsWith('site-p-2'))).toBe(true);
+      expect(rows.some((r) => r.startsWith('site-p-1'))).toBe(false);
+
+      // Back on the first project its scan runs again; the other project's rows are not shown meanwhile.
+      await page.click('#next-project');
+      await page.getByText(en('tools.mcp.scanningClaude')).waitFor();
+      expect(await discovered()).toEqual([]);
+      await release();
+      await page.locator('.qv-mcp-item', { hasText: 'site-p-1' }).waitFor();
+    });
+
     it('shows a CLI’s scan error in its tab, and no tabs at all when the core does not discover', async () => {
       await open('codexError=config.toml%20could%20not%20be%20parsed');
       await tab(/^Codex/).click();

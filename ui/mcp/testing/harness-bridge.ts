@@ -1,7 +1,7 @@
 // A stand-in for the page bridge in the MCP page's browser tests. It keeps servers the way the
 // registry answers them: secret values never sent back, `hasValue` telling whether one is held.
-// The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`) and
-// which the core does not answer (`unserved`); every call is kept for the test to read.
+// The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`), wait
+// (`hold`) and which the core does not answer (`unserved`); every call is kept for the test to read.
 import { LANGUAGE_STORAGE_KEY } from '../../../catalogue/shared/translate.js';
 
 type Pair = { key: string; value: string; secret: boolean; hasValue?: boolean };
@@ -114,10 +114,24 @@ function checkOf(server: Server) {
   };
 }
 
+// The requests named in `hold` wait until the test releases them one at a time: the oldest
+// unless it asks for the newest, answered as usual unless it asks for a refusal.
+const held = new Set((params.get('hold') ?? '').split(',').filter(Boolean));
+const waiting = new Map<string, ((refuse: boolean) => void)[]>();
+function release(name: string, how: { newest?: boolean; refuse?: boolean } = {}): void {
+  const queue = waiting.get(name) ?? [];
+  (how.newest ? queue.pop() : queue.shift())?.(how.refuse === true);
+}
+
 function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
   calls.push([name, ...structuredClone(args)]);
-  if (failing.has(name)) return Promise.reject(new Error(`${name} refused here`));
-  return Promise.resolve().then(value);
+  const gate = held.has(name)
+    ? new Promise<boolean>((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]))
+    : Promise.resolve(false);
+  return gate.then((refuse) => {
+    if (refuse || failing.has(name)) throw new Error(`${name} refused here`);
+    return value();
+  });
 }
 
 function publicPairs(id: string, pairs: Pair[]): Pair[] {
@@ -176,6 +190,10 @@ const bridge: Record<string, unknown> = {
   mcpDiscover: (...args: unknown[]) =>
     answer('mcpDiscover', args, () => ({
       ...structuredClone(outside),
+      // `perProject=1` adds the project's own .mcp.json server, named after the project asked.
+      ...(params.get('perProject') === '1'
+        ? { claude: [...outside.claude, found('claude', `site-${String(args[0])}`, { scope: 'project' })] }
+        : {}),
       errors: params.get('codexError') ? { codex: params.get('codexError') } : {},
       scannedAt: new Date(Date.now() - 5 * 60_000).toISOString(),
     })),
@@ -244,4 +262,4 @@ const bridge: Record<string, unknown> = {
 };
 for (const member of unserved) delete bridge[member];
 
-Object.assign(globalThis, { quorvanel: bridge, harness: { calls } });
+Object.assign(globalThis, { quorvanel: bridge, harness: { calls, release } });

@@ -20,7 +20,7 @@ const projects = [
 const query = new URLSearchParams(location.search);
 const linked = query.get('link');
 // `active=none` opens the page without an active project.
-const active = query.get('active') === 'none' ? undefined : 'p-1';
+const first = query.get('active') === 'none' ? undefined : 'p-1';
 // `users` maps a server id to the sessions that get it, as the host would work them out.
 const users = query.get('users');
 const usersOf = users
@@ -33,6 +33,7 @@ const onDetach = query.get('detach') === '1' ? () => (detaches.count += 1) : und
 Object.assign(globalThis, { opened, detaches });
 
 function Page() {
+  const [active, setActive] = useState(first);
   const [link, setLink] = useState<McpLinkRequest | undefined>(
     linked === null ? undefined : { ...(linked ? { preset: linked } : {}), nonce: 1 },
   );
@@ -52,6 +53,9 @@ function Page() {
         onClick={() => setLink((l) => ({ ...l, nonce: (l?.nonce ?? 0) + 1 }))}
       >
         next link
+      </button>
+      <button type="button" id="next-project" onClick={() => setActive((p) => (p === 'p-1' ? 'p-2' : 'p-1'))}>
+        next project
       </button>
     </>
   );
