@@ -1,7 +1,7 @@
 // Offers a newer version the core has found: restart to install a downloaded one, or get the
 // installer where it must be installed by hand. It waits for any open dialog to close first.
 import { Download, Rocket, RotateCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../bridge/updates.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
@@ -27,6 +27,8 @@ export function UpdateNoticeModal() {
   const [dismissed, setDismissed] = useState(() => readPlain(DISMISSED_KEY));
   const [shown, setShown] = useState<string | undefined>();
   const [error, setError] = useState('');
+  // A press while the install or the download is on its way does not ask for it again.
+  const acting = useRef(false);
 
   useEffect(() => {
     const bridge = pageBridge();
@@ -67,7 +69,8 @@ export function UpdateNoticeModal() {
   };
   const act = async () => {
     const bridge = pageBridge();
-    if (!bridge) return;
+    if (!bridge || acting.current) return;
+    acting.current = true;
     try {
       if (ready) {
         await bridge.installUpdate();
@@ -77,38 +80,39 @@ export function UpdateNoticeModal() {
       }
     } catch (cause) {
       setError(cleanError(cause));
+    } finally {
+      acting.current = false;
     }
   };
   const notes = state.notes?.version === offered ? itemsFor(state.notes.items, language) : [];
+  // The notice opens by itself while the user may be typing elsewhere: the focus rests on the
+  // notice, not on a button, so an Enter meant for a prompt neither restarts nor downloads.
   return (
     <Modal title={t('core.updateNotice.title', { version: offered })} bare size="small" onClose={later}>
-      <ShowcaseHero
-        icon={<Rocket size={22} aria-hidden="true" />}
-        eyebrow={t('core.updateNotice.eyebrow')}
-        title={`v${offered}`}
-        subtitle={t(ready ? 'core.updateNotice.ready' : 'core.updateNotice.download')}
-        onClose={later}
-      />
-      {notes.length > 0 || error ? (
-        <div className="qv-release-notes">
-          {notes.length > 0 ? <ShowcaseList items={notes} /> : null}
-          {error ? <p className="qv-pane-error">{error}</p> : null}
-        </div>
-      ) : null}
-      <footer className="qv-modal-footer">
-        <button type="button" className="qv-button" onClick={later}>
-          {t('core.updateNotice.later')}
-        </button>
-        <button
-          type="button"
-          className="qv-button qv-button-primary"
-          onClick={() => void act()}
-          {...AUTOFOCUS}
-        >
-          {ready ? <RotateCw size={14} aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
-          {t(ready ? 'core.updateNotice.restart' : 'core.updateNotice.get')}
-        </button>
-      </footer>
+      <div className="qv-update-notice" tabIndex={-1} {...AUTOFOCUS}>
+        <ShowcaseHero
+          icon={<Rocket size={22} aria-hidden="true" />}
+          eyebrow={t('core.updateNotice.eyebrow')}
+          title={`v${offered}`}
+          subtitle={t(ready ? 'core.updateNotice.ready' : 'core.updateNotice.download')}
+          onClose={later}
+        />
+        {notes.length > 0 || error ? (
+          <div className="qv-release-notes">
+            {notes.length > 0 ? <ShowcaseList items={notes} /> : null}
+            {error ? <p className="qv-pane-error">{error}</p> : null}
+          </div>
+        ) : null}
+        <footer className="qv-modal-footer">
+          <button type="button" className="qv-button" onClick={later}>
+            {t('core.updateNotice.later')}
+          </button>
+          <button type="button" className="qv-button qv-button-primary" onClick={() => void act()}>
+            {ready ? <RotateCw size={14} aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
+            {t(ready ? 'core.updateNotice.restart' : 'core.updateNotice.get')}
+          </button>
+        </footer>
+      </div>
     </Modal>
   );
 }

@@ -136,4 +136,31 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     expect(await dialogText()).toContain('installUpdate failed here');
     expect(await calls()).toContainEqual(['installUpdate']);
   });
+
+  it('an Enter meant for another field neither restarts nor downloads, and a double press asks once', async () => {
+    const ready = { status: 'ready', currentVersion: '0.1.0', version: '0.9.6', progress: 100 };
+    const cases: [unknown, string, string][] = [
+      [ready, 'Restart and update', 'installUpdate'],
+      [available('0.9.7'), 'Download', 'openExternal'],
+    ];
+    for (const [state, label, request] of cases) {
+      await open('hold=installUpdate,openExternal');
+      await push(state);
+      await page.waitForSelector('dialog[open] .qv-showcase');
+      // The focus is in the notice, so Tab reaches its buttons, but no button is pressed by it.
+      expect(await page.evaluate(() => document.activeElement?.closest('dialog[open]') !== null)).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      const asked = async () => (await calls()).filter((c) => c[0] === request).length;
+      expect([request, await asked()]).toEqual([request, 0]);
+      expect(await page.locator('dialog[open] .qv-showcase').count()).toBe(1);
+
+      await page.getByRole('button', { name: label }).dblclick();
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: { release(): void } }).harness.release(),
+      );
+      expect([request, await asked()]).toEqual([request, 1]);
+    }
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+  });
 });

@@ -8,10 +8,18 @@ const calls: unknown[][] = [];
 const current = params.get('current') ?? '0.1.0';
 const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
 let state: unknown = { status: 'idle', currentVersion: current };
+// The requests named in `hold` wait for the test to release them, as a busy core's answers do.
+const held = new Set((params.get('hold') ?? '').split(',').filter(Boolean));
+const waiting: (() => void)[] = [];
+const gate = (name: string): Promise<void> =>
+  held.has(name) ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve();
 
 function answer<T>(name: string, value: () => T): Promise<T> {
   calls.push([name]);
-  return failing.has(name) ? Promise.reject(new Error(`${name} failed here`)) : Promise.resolve(value());
+  return gate(name).then(() => {
+    if (failing.has(name)) throw new Error(`${name} failed here`);
+    return value();
+  });
 }
 
 const bridge = {
@@ -29,9 +37,9 @@ const bridge = {
   installUpdate: () => answer('installUpdate', () => undefined),
   openExternal: (url: string) => {
     calls.push(['openExternal', url]);
-    return failing.has('openExternal')
-      ? Promise.reject(new Error('openExternal failed here'))
-      : Promise.resolve();
+    return gate('openExternal').then(() => {
+      if (failing.has('openExternal')) throw new Error('openExternal failed here');
+    });
   },
   onSessionEvent: (listener: Listener) => {
     listeners.add(listener);
@@ -43,6 +51,9 @@ Object.assign(globalThis, {
   quorvanel: bridge,
   harness: {
     calls,
+    release: () => {
+      for (const resolve of waiting.splice(0)) resolve();
+    },
     push: (next: unknown) => {
       state = next;
       for (const listener of listeners) listener({ type: 'update-state', state: next });
