@@ -265,6 +265,7 @@ describe('new agents', () => {
       accountId: 'acc',
       effort: 'high',
       worktreePath: '/work/web-feature',
+      worktreeBranch: 'feature',
     });
   });
 

@@ -163,10 +163,13 @@ export function coreMethods(context: ChannelContext): RemoteMethodTable {
       if (params.effort && !info?.efforts?.includes(params.effort))
         throw remoteError('INVALID', 'remote.error.invalid');
       let worktreePath: string | undefined;
+      let worktreeBranch: string | undefined;
       if (params.worktree) {
         if (!deps.gitWrite()) throw remoteError('FORBIDDEN', 'remote.error.gitWrite');
         if (!deps.createWorktree) throw remoteError('UNSUPPORTED', 'remote.error.unsupported');
         worktreePath = await deps.createWorktree(params.projectId, params.worktree.branch);
+        // The review inbox and the merged-PR archiver know an agent's worktree by its branch.
+        worktreeBranch = params.worktree.branch;
       }
       const role = params.role?.trim();
       const record = await actions.createAgent({
@@ -180,6 +183,7 @@ export function coreMethods(context: ChannelContext): RemoteMethodTable {
         accountId: params.accountId,
         ...(role ? { role } : {}),
         worktreePath,
+        worktreeBranch,
       });
       notice('create', record);
       return context.summaryOf(record);

@@ -141,6 +141,49 @@ describe('the phone container list, shaped from what the client answers', () => 
     expect(await docker.logs('web', 10)).toEqual({ text: 'first\nsecond\n', truncated: false });
     expect(listeners.size).toBe(0);
   });
+
+  it('does not follow a log the phone turned off while its stream was still opening', async () => {
+    const listeners = new Set<(chunk: { streamId: string; data: string; ended?: boolean }) => void>();
+    const opening: ((streamId: string) => void)[] = [];
+    const stopped: string[] = [];
+    let streams = 0;
+    const docker = new RemoteDocker({
+      ...base,
+      startLogs: () => {
+        streams += 1;
+        return new Promise((resolve) => opening.push(resolve));
+      },
+      stopLogs: (streamId) => stopped.push(streamId),
+      onLog: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const events: DockerLogEventData[] = [];
+    const session = docker.session((_event, data) => events.push(data));
+    const turnedOn = session.watch('web', true);
+    await until(() => opening.length === 1, 'the stream to open');
+    await session.watch('web', false);
+    opening[0]?.('first');
+    await turnedOn;
+    expect(stopped).toEqual(['first']);
+    for (const listener of listeners) listener({ streamId: 'first', data: 'late line\n' });
+    expect(events).toEqual([]);
+
+    // Turned off, the container does not hold one of the two places.
+    const db = session.watch('db', true);
+    const web = session.watch('web', true);
+    await until(() => opening.length === 3, 'two more streams');
+    opening[1]?.('second');
+    opening[2]?.('third');
+    await Promise.all([db, web]);
+    expect(streams).toBe(3);
+    for (const streamId of ['second', 'third'])
+      for (const listener of listeners) listener({ streamId, data: 'now\n' });
+    expect(events.map((event) => event.id).sort()).toEqual(['a'.repeat(64), 'b'.repeat(64)]);
+    session.close();
+    expect(stopped.sort()).toEqual(['first', 'second', 'third']);
+  });
 });
 
 describe.skipIf(!(dockerdAvailable() && dockerCliAvailable()))(

@@ -209,6 +209,11 @@ export class RemoteDocker {
     let opening = 0;
     let held: RemoteDockerLogChunk[] = [];
     let closed = false;
+    // Requests are numbered as they come; a container turned off by a later request than the one
+    // that turns it on is not followed, even when its stream was still opening.
+    let asked = 0;
+    const offAt = new Map<string, number>();
+    const turnedOffSince = (id: string, ticket: number) => (offAt.get(id) ?? 0) > ticket;
     const deliver = (chunk: RemoteDockerLogChunk): boolean => {
       for (const [id, streamId] of followed) {
         if (streamId !== chunk.streamId) continue;
@@ -221,7 +226,7 @@ export class RemoteDocker {
     const stopListening = this.deps.onLog((chunk) => {
       if (!deliver(chunk) && opening > 0) held.push(chunk);
     });
-    const open = async (id: string): Promise<void> => {
+    const open = async (id: string, ticket: number): Promise<void> => {
       opening += 1;
       let streamId: string;
       try {
@@ -231,8 +236,9 @@ export class RemoteDocker {
       }
       const early = held.filter((chunk) => chunk.streamId === streamId);
       held = opening === 0 ? [] : held.filter((chunk) => chunk.streamId !== streamId);
-      // The phone went away, or asked for the same container twice, while the stream opened.
-      if (closed || followed.has(id)) {
+      // The phone went away, turned the log off, or asked for the same container twice, while
+      // the stream opened.
+      if (closed || turnedOffSince(id, ticket) || followed.has(id)) {
         this.deps.stopLogs(streamId);
         return;
       }
@@ -245,9 +251,12 @@ export class RemoteDocker {
     };
     return {
       watch: async (reference, enabled) => {
+        asked += 1;
+        const ticket = asked;
         const id = await this.resolve(reference);
         if (closed) return;
         if (!enabled) {
+          offAt.set(id, Math.max(offAt.get(id) ?? 0, ticket));
           const streamId = followed.get(id);
           if (streamId !== undefined) {
             followed.delete(id);
@@ -255,9 +264,9 @@ export class RemoteDocker {
           }
           return;
         }
-        if (followed.has(id)) return;
+        if (followed.has(id) || turnedOffSince(id, ticket)) return;
         if (followed.size >= DOCKER_WATCH_MAX) throw remoteError('BUSY', 'remote.error.tooManyStreams');
-        await open(id);
+        await open(id, ticket);
       },
       close: () => {
         if (closed) return;
@@ -271,6 +280,7 @@ export class RemoteDocker {
           }
         }
         followed.clear();
+        offAt.clear();
         held = [];
       },
     };
