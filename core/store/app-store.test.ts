@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage, msg, msgEn, textIn } from '../language/index.js';
@@ -64,6 +64,24 @@ describe('writes', () => {
     await store.setSeenVersion('2.0.0');
     expect((await fileDocument()).seenVersion).toBe('2.0.0');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'writes through a link the user made to the file, keeping the link and the private mode',
+    async () => {
+      const dotfiles = join(folder.dir, 'dotfiles');
+      const real = join(dotfiles, 'quorvanel.json');
+      await mkdir(dotfiles);
+      await writeFile(real, await readFile(folder.filePath, 'utf8'), { mode: 0o600 });
+      await rm(folder.filePath);
+      await symlink(real, folder.filePath);
+      store = await folder.open();
+      await store.setSeenVersion('3.0.0');
+      expect((await lstat(folder.filePath)).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(await readFile(real, 'utf8')).seenVersion).toBe('3.0.0');
+      expect((await stat(real)).mode & 0o777).toBe(0o600);
+      expect(await readdir(dotfiles)).toEqual(['quorvanel.json']);
+    },
+  );
 });
 
 describe('what callers receive', () => {

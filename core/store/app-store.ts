@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { msg, msgEn, textIn } from '../language/index.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic, writeOwnFileAtomic } from './atomic-file.js';
 import { CoalescedDocument } from './coalesced-document.js';
 import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
 import { mergePatch, newestReviews } from './document-changes.js';
@@ -80,7 +80,7 @@ export class AppStore {
     this.legacyFilePath = options.legacyFilePath;
     const writeContent =
       options.writeContent ??
-      ((path: string, pieces: readonly Uint8Array[]) => writeFileAtomic(path, pieces, { durable: true }));
+      ((path: string, pieces: readonly Uint8Array[]) => writeOwnFileAtomic(path, pieces, { durable: true }));
     const text = new DocumentText();
     this.document = new CoalescedDocument(emptyStore(), {
       write: (document) => writeContent(this.filePath, text.pieces(document)),

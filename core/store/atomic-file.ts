@@ -65,6 +65,20 @@ export async function writeFileAtomic(
 }
 
 /**
+ * The atomic write of one of the app's own files at the real file the path names: a user who
+ * keeps the file in a dotfiles folder behind a link keeps the link, and the file it points to
+ * gets the new text. A path that names nothing yet is written as it is.
+ */
+export async function writeOwnFileAtomic(
+  filePath: string,
+  text: FileContent,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const target = await realpath(filePath).catch(() => filePath);
+  await writeFileAtomic(target, text, options);
+}
+
+/**
  * Replaces a file of the user's or of another program (a repository's ignore list, an
  * instructions file) whole, at the real file a link points to: see `replaceEntry`.
  */

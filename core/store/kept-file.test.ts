@@ -1,7 +1,20 @@
 // A file kept by a service: read once, damaged files kept aside with a notice, writes whole and
 // coalesced, refusals of the disk reported in words, and stale temporary files removed.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,6 +180,23 @@ describe('saving', () => {
     expect(await readFile(path, 'utf8')).toBe('{"items":["a"]}');
     expect(await readdir(join(dir, 'nested'))).toEqual(['doc.json']);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'writes through a link the user made to the file, keeping the link and the mode it is given',
+    async () => {
+      const real = join(dir, 'dotfiles', 'doc.json');
+      const path = join(dir, 'doc.json');
+      await mkdir(join(dir, 'dotfiles'));
+      await writeFile(real, JSON.stringify({ items: ['old'] }));
+      await symlink(real, path);
+      const { file } = keptDoc(path);
+      expect(await file.load()).toEqual({ items: ['old'] });
+      await file.save({ items: ['new'] });
+      expect((await lstat(path)).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(await readFile(real, 'utf8'))).toEqual({ items: ['new'] });
+      expect((await stat(real)).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('saves made while a write runs go out together in the next write, the last value winning', async () => {
     const path = join(dir, 'doc.json');

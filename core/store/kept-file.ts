@@ -9,7 +9,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import { lstat, readFile, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { msg } from '../language/index.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeOwnFileAtomic } from './atomic-file.js';
 import { tellUser } from './notices.js';
 import { StoreSaveError } from './store-errors.js';
 import { corruptPathFor, removeStaleTemporaries } from './store-file.js';
@@ -80,7 +80,8 @@ export class KeptFile<T> {
 
   constructor(private readonly deps: KeptFileDeps<T>) {
     const fileMode = deps.fileMode ?? 0o600;
-    this.writeText = deps.write ?? ((path, text) => writeFileAtomic(path, text, { fileMode, durable: true }));
+    this.writeText =
+      deps.write ?? ((path, text) => writeOwnFileAtomic(path, text, { fileMode, durable: true }));
   }
 
   get path(): string {

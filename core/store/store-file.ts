@@ -1,7 +1,7 @@
 // Reading the main store file at start-up, with the take-over of the earlier
 // installation's document and the setting aside of a file that cannot be parsed.
 
-import { copyFile, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { temporaryWriterPid } from './atomic-file.js';
 import { isPlainObject, type Loose } from './settings-rules.js';
@@ -20,7 +20,8 @@ async function readIfPresent(path: string): Promise<string | undefined> {
 }
 
 function parseDocument(text: string): Loose {
-  const parsed: unknown = JSON.parse(text);
+  // An editor that saves UTF-8 with a byte-order mark (Notepad, PowerShell) leaves valid JSON behind it.
+  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (!isPlainObject(parsed)) throw new SyntaxError('the store document is not a JSON object');
   return parsed;
 }
@@ -33,6 +34,19 @@ export function asidePathFor(filePath: string, why: string, at: Date = new Date(
 /** The name a corrupt store file is moved to: "<file>.corrupt-<time>". */
 export function corruptPathFor(filePath: string, at: Date = new Date()): string {
   return asidePathFor(filePath, 'corrupt', at);
+}
+
+/**
+ * Moves a store file that cannot be read aside. One behind a link the user made (a dotfiles
+ * folder) is copied instead, so the link stays and the empty document written next goes through it.
+ */
+async function moveAside(filePath: string, aside: string): Promise<void> {
+  const linked = await lstat(filePath).then(
+    (entry) => entry.isSymbolicLink(),
+    () => false,
+  );
+  if (linked) await copyFile(filePath, aside);
+  else await rename(filePath, aside);
 }
 
 /** Copies the store file aside before a rewrite that leaves records of it out; gives the copy's path. */
@@ -66,8 +80,17 @@ const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 /**
  * Deletes the temporary files of writes that were cut off (the process was killed between
  * writing and renaming). A file of a process that still runs is left to it, unless it is old.
+ * A file kept behind a link is written beside the file the link points to, so those are
+ * looked for there too.
  */
 export async function removeStaleTemporaries(filePath: string, now = Date.now()): Promise<string[]> {
+  const removed = await removeStaleBeside(filePath, now);
+  const real = await realpath(filePath).catch(() => filePath);
+  if (real !== filePath) removed.push(...(await removeStaleBeside(real, now)));
+  return removed;
+}
+
+async function removeStaleBeside(filePath: string, now: number): Promise<string[]> {
   const folder = dirname(filePath);
   const names = await readdir(folder).catch(() => [] as string[]);
   const removed: string[] = [];
@@ -104,7 +127,7 @@ export async function removeStaleTemporariesIn(folder: string, now = Date.now())
 
 /**
  * The stored document and where it came from; no document when the store starts empty. A
- * document file that does not parse is renamed aside first, so the empty document written
+ * document file that does not parse is moved aside first, so the empty document written
  * next never replaces it; the earlier installation's file is only ever read. Errors other
  * than a missing file reach the caller.
  */
@@ -115,7 +138,7 @@ export async function readStoreFile(filePath: string, legacyFilePath?: string): 
       return { document: parseDocument(text), own: true };
     } catch (error) {
       const aside = corruptPathFor(filePath);
-      await rename(filePath, aside);
+      await moveAside(filePath, aside);
       console.error(`Store file damaged; kept aside as ${aside}, starting with an empty store:`, error);
       return { own: true, corruptAside: aside };
     }

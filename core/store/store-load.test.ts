@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../language/index.js';
@@ -100,6 +100,42 @@ describe('a document that cannot be used', () => {
       expect(String(errors.mock.calls[0]?.[0])).toMatch(
         /^Store file damaged; kept aside as .*quorvanel\.json\.corrupt-/,
       );
+    },
+  );
+
+  it('reads a document an editor saved with a byte-order mark, keeping everything in it', async () => {
+    const project = { id: 'p1', name: 'api', path: '/work/api', lastOpenedAt: '2025-01-01T00:00:00.000Z' };
+    await writeStored(
+      folder.filePath,
+      `\ufeff${JSON.stringify({ projects: [project], seenVersion: '1.2.3' })}`,
+    );
+
+    const store = await folder.open();
+
+    expect(store.getProjects().map((entry) => entry.id)).toEqual(['p1']);
+    expect(store.getSeenVersion()).toBe('1.2.3');
+    expect(await readdir(dirname(folder.filePath))).toEqual(['quorvanel.json']);
+    expect(store.loadNotice).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'behind a link the user made, keeps a copy aside and the link, and writes the empty document through it',
+    async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const real = join(folder.dir, 'dotfiles', 'quorvanel.json');
+      const conflicted =
+        '<<<<<<< HEAD\n{"seenVersion": "1.0.0"}\n=======\n{"seenVersion": "1.1.0"}\n>>>>>>> laptop\n';
+      await writeStored(real, conflicted);
+      await mkdir(dirname(folder.filePath), { recursive: true });
+      await symlink(real, folder.filePath);
+
+      const store = await folder.open();
+
+      expect((await lstat(folder.filePath)).isSymbolicLink()).toBe(true);
+      expect((await fileDocument(real)).version).toBe(3);
+      const aside = (await readdir(dirname(folder.filePath))).find((name) => name.includes('.corrupt-'));
+      expect(await readFile(join(dirname(folder.filePath), aside as string), 'utf8')).toBe(conflicted);
+      expect(store.loadNotice).toBe(msg('main.store.corruptKept', { file: aside as string }));
     },
   );
 
@@ -380,6 +416,23 @@ describe('temporary files of cut-off writes', () => {
     expect(names).toContain(`.quorvanel.json.${process.ppid}.tmp`);
     expect(names).toContain('.other.json.4194999.tmp');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'removes those beside the file a link to the store points to',
+    async () => {
+      const dotfiles = join(folder.dir, 'dotfiles');
+      await mkdir(dotfiles);
+      await mkdir(dirname(folder.filePath), { recursive: true });
+      await writeFile(join(dotfiles, 'store.json'), '{}');
+      await symlink(join(dotfiles, 'store.json'), folder.filePath);
+      await writeFile(join(dotfiles, '.store.json.4194999.3.tmp'), '{"secrets": {"half');
+
+      await folder.open();
+
+      expect(await readdir(dotfiles)).toEqual(['store.json']);
+      expect((await lstat(folder.filePath)).isSymbolicLink()).toBe(true);
+    },
+  );
 
   it('two writers of one file in this process never take each other’s temporary file', async () => {
     await mkdir(dirname(folder.filePath), { recursive: true });
