@@ -68,14 +68,33 @@ export async function composeMcpLaunch(deps: McpLaunchComposeDeps): Promise<McpL
   const ready = gateway
     .start()
     .catch((error: unknown) => deps.log?.(`MCP hub could not be opened: ${errorText(error)}`));
-  deps.sessions.mcpProvider = sessionMcpProvider({
+  const provide = sessionMcpProvider({
     launch,
     gateway,
     gatewayReady: () => ready,
     builtInServers: deps.builtInServers,
   });
+  // A session may be removed while its launch is still under way: what that launch makes after
+  // the removal (gateway addresses, a file with the servers' secrets) is taken back when it ends.
+  const launching = new Map<string, number>();
+  const removedWhileLaunching = new Set<string>();
+  deps.sessions.mcpProvider = async (record) => {
+    launching.set(record.id, (launching.get(record.id) ?? 0) + 1);
+    try {
+      return await provide(record);
+    } finally {
+      const left = (launching.get(record.id) ?? 1) - 1;
+      if (left > 0) launching.set(record.id, left);
+      else launching.delete(record.id);
+      if (removedWhileLaunching.has(record.id)) {
+        if (left === 0) removedWhileLaunching.delete(record.id);
+        forgetSessionMcp({ launch, gateway }, record.id);
+      }
+    }
+  };
   deps.sessions.onEvent((event) => {
     if (event.type === 'session-remove' && typeof event.sessionId === 'string') {
+      if (launching.has(event.sessionId)) removedWhileLaunching.add(event.sessionId);
       forgetSessionMcp({ launch, gateway }, event.sessionId);
     }
   });

@@ -71,6 +71,37 @@ describe('codex overrides', () => {
     expect(env).toEqual({ QUORVANEL_MCP_MY_SRV_X_QUORVANEL_MCP_TOKEN: TOKEN });
   });
 
+  it('gives each server its own variable when two names differ only in case or "-" and "_"', () => {
+    const relayed = (token: string): McpLaunchServer => ({
+      transport: 'http',
+      url: `http://127.0.0.1:4567/mcp/${token}`,
+    });
+    const bearer = (token: string): McpLaunchServer => ({
+      ...remote,
+      headers: [{ key: 'Authorization', value: `Bearer ${token}`, secret: true }],
+    });
+    const tokens = ['a1', 'b2'].map((pair) => pair.repeat(24));
+    const { codexArgs, env } = codexMcpOverrides(
+      set({
+        github: relayed(tokens[0]!),
+        GitHub: relayed(tokens[1]!),
+        git_hub: bearer('work'),
+        'git-hub': bearer('home'),
+      }),
+    );
+    // Each server's headers name a variable that holds that server's own value.
+    const sent = (server: string) => {
+      const option = codexArgs.find((arg) => arg.startsWith(`mcp_servers.${server}.env_http_headers=`));
+      const names = [...(option ?? '').matchAll(/"([^"]+)" = "([^"]+)"/g)];
+      return Object.fromEntries(names.map(([, header, variable]) => [header, env[variable!]]));
+    };
+    expect(sent('github')).toEqual({ 'x-quorvanel-mcp-token': tokens[0] });
+    expect(sent('GitHub')).toEqual({ 'x-quorvanel-mcp-token': tokens[1] });
+    expect(sent('git_hub')).toEqual({ Authorization: 'Bearer work' });
+    expect(sent('git-hub')).toEqual({ Authorization: 'Bearer home' });
+    expect(Object.keys(env)).toHaveLength(4);
+  });
+
   it.each([
     ['another host', `http://localhost:4567/mcp/${TOKEN}`],
     ['a short token', `http://127.0.0.1:4567/mcp/${TOKEN.slice(1)}`],

@@ -160,7 +160,11 @@ export function codexMcpOverrides(set: LaunchSet): { codexArgs: string[]; env: R
       if (secret.length > 0) {
         const names: Record<string, string> = {};
         for (const pair of secret) {
-          const variable = codexHeaderVariable(name, pair.key);
+          // Names that differ only in letter case or in "-" against "_" give the same variable;
+          // sharing it would send one server's header (a gateway token among them) to the other.
+          const base = codexHeaderVariable(name, pair.key);
+          let variable = base;
+          for (let next = 2; Object.hasOwn(env, variable); next += 1) variable = `${base}_${next}`;
           names[pair.key] = variable;
           env[variable] = pair.value;
         }
