@@ -1,7 +1,7 @@
 // The texts the skill library reads and writes: the front matter of a SKILL.md as the list
 // shows it, the template of a new skill, and the origin file a gallery install leaves behind.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SKILL_ORIGIN_FILE, type SkillOrigin } from '../../bridge/skills.js';
 import { msg } from '../language/index.js';
@@ -66,9 +66,14 @@ export function skillTemplate(name: string, description: string): string {
 
 /** The origin file of a gallery install in a folder, or nothing when there is no valid one. */
 export async function readSkillOrigin(folder: string): Promise<SkillOrigin | undefined> {
+  const file = join(folder, SKILL_ORIGIN_FILE);
   let record: unknown;
   try {
-    record = JSON.parse(await readFile(join(folder, SKILL_ORIGIN_FILE), 'utf8'));
+    // A cloned folder may hold a link to a device or a pipe here: an endless device fills
+    // hundreds of megabytes before the read fails, and a pipe holds one of the core's
+    // file-system threads until something writes to it.
+    if (!(await stat(file)).isFile()) return undefined;
+    record = JSON.parse(await readFile(file, 'utf8'));
   } catch {
     return undefined;
   }

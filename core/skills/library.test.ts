@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
   lstat,
@@ -156,6 +157,18 @@ describe('listing', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+
+  it.each([
+    ['a named pipe', () => join(base, 'pipe')],
+    ['an endless device', () => '/dev/zero'],
+  ])('lists a skill whose origin file links to %s, without an origin', async (_label, target) => {
+    execFileSync('mkfifo', [join(base, 'pipe')]);
+    const cloned = await skill(join(project, '.claude/skills/cloned'));
+    await symlink(target(), join(cloned, SKILL_ORIGIN_FILE));
+    const [entry] = await library.list('p1');
+    expect(entry).toMatchObject({ name: 'cloned', enabled: true });
+    expect(entry!.origin).toBeUndefined();
   });
 
   it('fails for an unknown project', async () => {

@@ -1,7 +1,7 @@
 // What a suggestion is made from: the stack tags of a project folder (its package.json and the
 // marker files at its top) and the kind of work a changed path stands for.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Tags each dependency of a package.json adds. */
@@ -40,7 +40,11 @@ export async function projectStacks(folder: string): Promise<string[]> {
   const tags = new Set<string>();
   if (names.includes('package.json')) {
     try {
-      const manifest = objectOf(JSON.parse(await readFile(path.join(folder, 'package.json'), 'utf8')));
+      const file = path.join(folder, 'package.json');
+      // Only a regular file is read: a cloned project's link to a device or a pipe would fill
+      // memory or hold a file-system thread of the core.
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      const manifest = objectOf(JSON.parse(await readFile(file, 'utf8')));
       tags.add('node');
       for (const name of [
         ...Object.keys(objectOf(manifest.dependencies)),

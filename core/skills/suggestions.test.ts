@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,6 +130,10 @@ describe('signals of a project folder', () => {
     await mkdir(path.join(project, 'App.xcodeproj'));
     expect(await projectStacks(project)).toEqual(['go', 'next', 'node', 'python', 'react', 'swift']);
     await writeFile(path.join(project, 'package.json'), '{broken');
+    expect(await projectStacks(project)).toEqual(['go', 'python', 'swift']);
+    // A package.json that is a named pipe is never read: nothing would ever be written into it.
+    await rm(path.join(project, 'package.json'));
+    execFileSync('mkfifo', [path.join(project, 'package.json')]);
     expect(await projectStacks(project)).toEqual(['go', 'python', 'swift']);
     expect(await projectStacks(path.join(folder, 'missing'))).toEqual([]);
   });
