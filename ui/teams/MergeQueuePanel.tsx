@@ -15,7 +15,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { fireAndForget } from '../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
@@ -159,12 +159,14 @@ export function MergeQueuePanel({
           event.preventDefault();
           if (!branch.trim() || adding) return;
           setAdding(true);
+          const sent = { branch, title };
           void run(() => teamBridge.mergeEnqueue(projectId, repoId, branch.trim(), title.trim())).then(
             (ok) => {
               setAdding(false);
               if (!ok) return;
-              setBranch('');
-              setTitle('');
+              // The next branch typed while this one went stays for its own Enter.
+              setBranch((now) => (now === sent.branch ? '' : now));
+              setTitle((now) => (now === sent.title ? '' : now));
             },
           );
         }}
@@ -259,7 +261,19 @@ function ItemRow({
   onOpenAgent: (session: TeamSession) => void;
   act: Run;
 }) {
-  const action = (name: MergeAction) => void act(() => teamBridge.mergeAction(item.id, name));
+  // One action of an item at a time: a second Land or Retry while the first goes would be
+  // refused by the queue and shown as a failure of what in fact went through.
+  const [busy, setBusy] = useState(false);
+  const going = useRef(false);
+  const action = (name: MergeAction) => {
+    if (going.current) return;
+    going.current = true;
+    setBusy(true);
+    void act(() => teamBridge.mergeAction(item.id, name)).finally(() => {
+      going.current = false;
+      setBusy(false);
+    });
+  };
   const { status } = item;
   return (
     <li className="qv-merge-item" data-status={status} aria-label={item.title}>
@@ -303,7 +317,12 @@ function ItemRow({
           </button>
         )}
         {status === 'ready' && (
-          <button type="button" className="qv-button qv-button-primary" onClick={() => action('land')}>
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            disabled={busy}
+            onClick={() => action('land')}
+          >
             {t('automation.merge.land')}
           </button>
         )}
@@ -314,6 +333,7 @@ function ItemRow({
               className="qv-icon-button"
               title={t('automation.merge.up')}
               aria-label={t('automation.merge.up.aria')}
+              disabled={busy}
               onClick={() => action('up')}
             >
               <ArrowUp size={14} aria-hidden="true" />
@@ -323,6 +343,7 @@ function ItemRow({
               className="qv-icon-button"
               title={t('automation.merge.down')}
               aria-label={t('automation.merge.down.aria')}
+              disabled={busy}
               onClick={() => action('down')}
             >
               <ArrowDown size={14} aria-hidden="true" />
@@ -330,12 +351,12 @@ function ItemRow({
           </>
         )}
         {(status === 'queued' || status === 'ready') && (
-          <button type="button" className="qv-button" onClick={() => action('cancel')}>
+          <button type="button" className="qv-button" disabled={busy} onClick={() => action('cancel')}>
             {t('automation.merge.cancel')}
           </button>
         )}
         {(status === 'failed' || status === 'cancelled') && (
-          <button type="button" className="qv-button" onClick={() => action('retry')}>
+          <button type="button" className="qv-button" disabled={busy} onClick={() => action('retry')}>
             {t('automation.merge.retry')}
           </button>
         )}
@@ -345,6 +366,7 @@ function ItemRow({
             className="qv-icon-button qv-button-danger"
             title={t('automation.merge.remove')}
             aria-label={t('automation.merge.remove')}
+            disabled={busy}
             onClick={() => action('remove')}
           >
             <Trash2 size={14} aria-hidden="true" />

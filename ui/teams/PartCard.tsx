@@ -35,12 +35,15 @@ export function PartCard({
   part,
   session,
   onOpenAgent,
+  busy = false,
   onAction,
 }: {
   run: TeamRun;
   part: TeamRunPart;
   session?: TeamSession;
   onOpenAgent: (session: TeamSession) => void;
+  /** While an action of this part goes, its buttons wait for it. */
+  busy?: boolean;
   onAction: (action: TeamPartAction) => void;
 }) {
   const repo = repoName(run, part.repo);
@@ -91,20 +94,21 @@ export function PartCard({
         <div className="qv-team-part-actions">
           {attention && (
             <>
-              <button type="button" className="qv-button" onClick={() => onAction('retry')}>
+              <button type="button" className="qv-button" disabled={busy} onClick={() => onAction('retry')}>
                 {t('automation.team.retry')}
               </button>
               <button
                 type="button"
                 className="qv-button"
                 title={t('automation.team.accept.hint')}
+                disabled={busy}
                 onClick={() => onAction('accept')}
               >
                 {t('automation.team.accept')}
               </button>
             </>
           )}
-          <button type="button" className="qv-button" onClick={() => onAction('skip')}>
+          <button type="button" className="qv-button" disabled={busy} onClick={() => onAction('skip')}>
             {t('automation.team.skip')}
           </button>
         </div>

@@ -5,7 +5,7 @@ import '../agent-dialog/agent-dialog.css';
 import '../settings/sections.css';
 import './teams.css';
 import { ExternalLink, GitMerge, LoaderCircle, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApprovalWait } from '../agent-dialog/BackgroundModeField.js';
 import { fireAndForget } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
@@ -137,10 +137,26 @@ function RunView({
   act: Run;
 }) {
   const confirm = useConfirm();
+  // The run, and each of its parts, take one action at a time: a second press while the first
+  // goes would open a second pull request, queue the branch again or retry a part already retried.
+  const going = useRef(new Set<string>());
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const once = async (key: string, call: () => Promise<unknown>) => {
+    if (going.current.has(key)) return false;
+    going.current.add(key);
+    setBusy(new Set(going.current));
+    try {
+      return await act(call);
+    } finally {
+      going.current.delete(key);
+      setBusy(new Set(going.current));
+    }
+  };
   const sessionOf = (id?: string) => (id ? sessions.find((s) => s.id === id) : undefined);
-  const action = (name: TeamRunAction) => act(() => teamBridge.teamRunAction(run.id, name));
+  const action = (name: TeamRunAction) => once('', () => teamBridge.teamRunAction(run.id, name));
   const partAction = (partId: string, name: TeamPartAction) =>
-    act(() => teamBridge.teamPartAction(run.id, partId, name));
+    once(`part:${partId}`, () => teamBridge.teamPartAction(run.id, partId, name));
+  const runBusy = busy.has('');
   const active = run.repos.filter((r) => r.integrationPath);
   const several = active.length > 1;
   const starter = sessionOf(run.requestedBy);
@@ -199,7 +215,12 @@ function RunView({
             );
           })}
           {run.status === 'done' && !run.prUrl && (
-            <button type="button" className="qv-button qv-button-primary" onClick={() => void action('pr')}>
+            <button
+              type="button"
+              className="qv-button qv-button-primary"
+              disabled={runBusy}
+              onClick={() => void action('pr')}
+            >
               {several ? t('automation.team.openPrs') : t('automation.team.openPr')}
             </button>
           )}
@@ -219,6 +240,7 @@ function RunView({
               type="button"
               className="qv-button"
               title={t('automation.team.queue.hint')}
+              disabled={runBusy}
               onClick={() => void action('queue')}
             >
               <GitMerge size={14} aria-hidden="true" />
@@ -226,7 +248,12 @@ function RunView({
             </button>
           )}
           {run.status === 'failed' && run.branch && (
-            <button type="button" className="qv-button" onClick={() => void action('recheck')}>
+            <button
+              type="button"
+              className="qv-button"
+              disabled={runBusy}
+              onClick={() => void action('recheck')}
+            >
               {t('automation.team.recheck')}
             </button>
           )}
@@ -234,6 +261,7 @@ function RunView({
             <button
               type="button"
               className="qv-button qv-button-danger"
+              disabled={runBusy}
               onClick={async () => {
                 const yes = await confirm({
                   title: t('automation.team.stopConfirm'),
@@ -252,6 +280,7 @@ function RunView({
             className="qv-icon-button qv-button-danger"
             title={t('automation.team.remove')}
             aria-label={t('automation.team.remove.aria')}
+            disabled={runBusy}
             onClick={async () => {
               const yes = await confirm({
                 title: t('automation.team.removeConfirm'),
@@ -303,6 +332,7 @@ function RunView({
                   part={part}
                   session={sessionOf(part.sessionId)}
                   onOpenAgent={onOpenAgent}
+                  busy={busy.has(`part:${part.id}`)}
                   onAction={(name) => void partAction(part.id, name)}
                 />
               ))}

@@ -206,6 +206,51 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     expect(await pages.page().getByRole('alert').count()).toBe(0);
   });
 
+  it('keeps the next branch typed while one goes to the queue', async () => {
+    await pages.open({
+      page: 'merge',
+      answers: { mergeQueue: { items: [], configs: {} }, mergeEnqueue: { held: item('new', 'queued') } },
+    });
+    const branch = pages.page().getByRole('combobox', { name: en('automation.merge.branch'), exact: true });
+    const title = pages.page().getByRole('textbox', { name: en('automation.merge.itemTitle'), exact: true });
+    await branch.fill('feature/login');
+    await title.fill('Login');
+    await branch.press('Enter');
+    await expect.poll(() => pages.callsOf('mergeEnqueue')).toHaveLength(1);
+    await branch.fill('feature/logout');
+    await pages.release('mergeEnqueue');
+    // The title sent with the first branch is cleared; the branch typed since is kept.
+    await expect.poll(() => title.inputValue()).toBe('');
+    expect(await branch.inputValue()).toBe('feature/logout');
+  });
+
+  it('takes one action of an item at a time, so a double click lands it once without a refusal', async () => {
+    await pages.open({
+      page: 'merge',
+      answers: {
+        mergeQueue: { items: [item('c', 'ready'), item('f', 'failed')], configs: {} },
+        mergeAction: { held: null },
+      },
+    });
+    const land = row('Item c').getByRole('button', { name: en('automation.merge.land') });
+    await land.dblclick();
+    await expect.poll(() => pages.callsOf('mergeAction')).toEqual([['mergeAction', 'c', 'land']]);
+    expect(await land.isDisabled()).toBe(true);
+    // Another item is not held up by it.
+    await row('Item f')
+      .getByRole('button', { name: en('automation.merge.retry') })
+      .click();
+    await expect
+      .poll(() => pages.callsOf('mergeAction'))
+      .toEqual([
+        ['mergeAction', 'c', 'land'],
+        ['mergeAction', 'f', 'retry'],
+      ]);
+    await pages.release('mergeAction');
+    await expect.poll(() => land.isDisabled()).toBe(false);
+    expect(await pages.callsOf('mergeAction')).toHaveLength(2);
+  });
+
   it('saves the strategy and the switch at once and the fields only through Save', async () => {
     await pages.open({
       page: 'merge',

@@ -458,6 +458,49 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     expect(await pages.callsOf('teamRunAction')).toEqual([]);
   });
 
+  it('takes one action of a part, or of the run, at a time however often it is pressed', async () => {
+    const runs = run();
+    await pages.open({
+      page: 'team',
+      answers: { teamRuns: [runs], teamPartAction: { held: runs }, teamRunAction: { held: runs } },
+    });
+    const p4 = pages.page().locator('[data-part="p4"]');
+    const retry = p4.getByRole('button', { name: en('automation.team.retry') });
+    await retry.dblclick();
+    await expect.poll(() => pages.callsOf('teamPartAction')).toHaveLength(1);
+    await expect.poll(() => retry.isDisabled()).toBe(true);
+    // Another part is not held up by it.
+    await pages
+      .page()
+      .locator('[data-part="p2"]')
+      .getByRole('button', { name: en('automation.team.skip') })
+      .click();
+    await expect
+      .poll(() => pages.callsOf('teamPartAction'))
+      .toEqual([
+        ['teamPartAction', 'r-1', 'p4', 'retry'],
+        ['teamPartAction', 'r-1', 'p2', 'skip'],
+      ]);
+    await pages.release('teamPartAction');
+    await expect.poll(() => retry.isDisabled()).toBe(false);
+
+    const done = run({ status: 'done' });
+    await pages.push({ type: 'team-runs', runs: [done] });
+    await pages.button('automation.team.openPr').dblclick();
+    await pages.button('automation.team.queue').click({ force: true });
+    await expect.poll(() => pages.callsOf('teamRunAction')).toEqual([['teamRunAction', 'r-1', 'pr']]);
+    await pages.release('teamRunAction');
+    await expect.poll(() => pages.button('automation.team.queue').isDisabled()).toBe(false);
+    await pages.button('automation.team.queue').click();
+    await expect
+      .poll(() => pages.callsOf('teamRunAction'))
+      .toEqual([
+        ['teamRunAction', 'r-1', 'pr'],
+        ['teamRunAction', 'r-1', 'queue'],
+      ]);
+    await pages.release('teamRunAction');
+  });
+
   it('links a done run’s pull request instead of offering to open one, and queues it', async () => {
     const done = run({ status: 'done', prUrl: 'https://github.example/o/r/pull/7' });
     await pages.open({ page: 'team', answers: { teamRuns: [done], teamRunAction: done } });

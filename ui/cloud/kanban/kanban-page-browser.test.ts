@@ -240,6 +240,41 @@ describe.skipIf(!CHROMIUM)('kanban board page in a real page (needs Chromium)', 
       expect(await moves()).toHaveLength(2);
     });
 
+    it('a card moved again before the service took the first move ends where it was moved last', async () => {
+      const page = await openBoard();
+      await h.control('holdMoves');
+      await tile('Write docs').focus();
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect.poll(() => titles('Doing')).toEqual(['Write docs', 'Ship it']);
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect.poll(() => titles('Done')).toEqual(['Write docs']);
+      // The second move waits for the first, so a service taking the latest first cannot undo it.
+      expect(await moves()).toEqual([['/api/cards/k2/move', { columnId: 'c-doing', beforeCardId: 'k4' }]]);
+      const loads = await boardLoads('b-dev');
+      await h.control('releaseMoves', true);
+      await expect.poll(moves).toHaveLength(2);
+      expect(await boardLoads('b-dev')).toBe(loads);
+      await h.control('releaseMoves', true);
+      await expect.poll(() => boardLoads('b-dev')).toBe(loads + 1);
+      await expect.poll(() => titles('Done')).toEqual(['Write docs']);
+      expect(await titles('Doing')).toEqual(['Ship it']);
+    });
+
+    it('a board load answered after a newer one does not bring back the board as it was', async () => {
+      const page = await openBoard();
+      await h.control('holdLoads');
+      const refresh = page.getByRole('button', { name: 'Refresh', exact: true });
+      const loads = await boardLoads('b-dev');
+      await refresh.click();
+      await h.control('patchCard', 'b-dev', 'k4', { title: 'Shipped' });
+      await refresh.click();
+      await expect.poll(() => boardLoads('b-dev')).toBe(loads + 2);
+      await h.control('releaseLoads', true);
+      await expect.poll(() => titles('Doing')).toEqual(['Shipped']);
+      await expect.poll(() => page.locator('.qv-kanban-spin').count()).toBe(0);
+      expect(await titles('Doing')).toEqual(['Shipped']);
+    });
+
     it('a failed move shows its error, puts the card back where the service has it, and keeps the error', async () => {
       const page = await openBoard();
       await h.control('fail', 'move');

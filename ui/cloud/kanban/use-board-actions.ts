@@ -1,5 +1,6 @@
 // The changes the lists area makes: each is sent, shown at once where the page can, and
 // followed by a load of the board. A failed move loads the board back and keeps its error.
+// Moves go to the service one after another, and the board is loaded once the last is answered.
 import { useMemo, useRef } from 'react';
 import { cleanError } from '../../shell/format.js';
 import type { BoardActions } from './BoardLists.js';
@@ -13,17 +14,34 @@ export function useBoardActions(board: BoardState, filtered: readonly KanbanCard
   latest.current = { board, filtered };
   return useMemo<BoardActions>(() => {
     const failed = (failure: unknown) => latest.current.board.setError(cleanError(failure));
+    // Two moves on their way at once could be applied by the service in either order, leaving a
+    // card moved twice where it was moved first; a load between them would show it back there.
+    let chain: Promise<unknown> = Promise.resolve();
+    let waiting = 0;
+    let refused = false;
+    const sendMove = (b: BoardState, send: () => Promise<unknown>) => {
+      waiting += 1;
+      const sent = chain.then(send);
+      chain = sent.then(
+        () => undefined,
+        (failure: unknown) => {
+          refused = true;
+          failed(failure);
+        },
+      );
+      void chain.then(() => {
+        waiting -= 1;
+        if (waiting > 0) return;
+        const keepError = refused;
+        refused = false;
+        return b.reload(keepError);
+      });
+    };
     const moveCard = (cardId: string, columnId: string, index: number) => {
       const { board: b, filtered: visible } = latest.current;
       const body = cardMoveBody(visible, cardId, columnId, index);
       b.patchView((view) => ({ ...view, cards: withCardIn(view.cards, cardId, columnId) }));
-      api('POST', `/api/cards/${seg(cardId)}/move`, body).then(
-        () => b.reload(),
-        async (failure) => {
-          failed(failure);
-          await b.reload(true);
-        },
-      );
+      sendMove(b, () => api('POST', `/api/cards/${seg(cardId)}/move`, body));
     };
     return {
       moveCard,
@@ -37,12 +55,8 @@ export function useBoardActions(board: BoardState, filtered: readonly KanbanCard
         const move = b.view ? listMove(b.view.columns, columnId, index) : undefined;
         if (!move) return;
         b.patchView((view) => ({ ...view, columns: move.order }));
-        api('PATCH', `/api/columns/${seg(columnId)}`, { afterColumnId: move.afterColumnId }).then(
-          () => b.reload(),
-          async (failure) => {
-            failed(failure);
-            await b.reload(true);
-          },
+        sendMove(b, () =>
+          api('PATCH', `/api/columns/${seg(columnId)}`, { afterColumnId: move.afterColumnId }),
         );
       },
       addCard: async (columnId, title) => {

@@ -82,19 +82,24 @@ export function useBoard(
     };
   }, [key, signedIn]);
 
+  // Loads overlap (a refresh, a burst of events, a move's answer); only the one asked last is
+  // drawn, so an older answer that comes late does not bring back the board as it was.
+  const asked = useRef(0);
   const reload = useCallback(async (keepError = false) => {
     const id = current.current;
     if (!id) return;
+    const round = ++asked.current;
+    const latestOf = () => current.current === id && asked.current === round;
     setLoading(true);
     try {
       const view = await loadBoard(id);
-      if (current.current !== id) return;
+      if (!latestOf()) return;
       setShown({ boardId: id, view });
       if (!keepError) setError('');
     } catch (failure) {
-      if (current.current === id) setError(cleanError(failure));
+      if (latestOf()) setError(cleanError(failure));
     } finally {
-      if (current.current === id) setLoading(false);
+      if (latestOf()) setLoading(false);
     }
   }, []);
 

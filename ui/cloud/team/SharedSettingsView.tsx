@@ -46,9 +46,19 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
   const source = sourceSettings(state);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<SettingsDraft>(() => draftOf(source));
+  // Copies nobody has edited yet follow what the organisation publishes meanwhile, so an edit
+  // begun later does not publish the settings as they were when the tab opened.
+  const [touched, setTouched] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const change = (patch: Partial<SettingsDraft>) => setDraft((current) => ({ ...current, ...patch }));
+  const change = (patch: Partial<SettingsDraft>) => {
+    setTouched(true);
+    setDraft((current) => ({ ...current, ...patch }));
+  };
+  const startEditing = () => {
+    if (!touched) setDraft(draftOf(source));
+    setEditing(true);
+  };
 
   const importMcp = () => {
     pageBridge()
@@ -267,7 +277,7 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
               </button>
             </>
           ) : (
-            <button type="button" className="qv-button" onClick={() => setEditing(true)}>
+            <button type="button" className="qv-button" onClick={startEditing}>
               {t('cloud.common.edit')}
             </button>
           )}

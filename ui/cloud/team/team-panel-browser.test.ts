@@ -318,6 +318,39 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       await body.getByText('Auto-approval no higher than: off').waitFor();
     });
 
+    it('an edit begun after another administrator published starts from what they published', async () => {
+      await open({ role: 'admin' });
+      const body = await openTab('Shared settings');
+      await body.getByText(/^Version 3/).waitFor();
+      const theirs = {
+        mcpServers: [],
+        skills: [{ name: 'lint', description: 'Lints', content: '# lint' }],
+        promptTemplates: [{ name: 'Triage', text: 'Sort the issues.' }],
+        policies: { blockedCommands: ['kubectl delete'], autoApproveMax: 'edit', requireReview: false },
+      };
+      await page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as { quorvanel: { teamSaveSettings(v: unknown): Promise<unknown> } }
+          ).quorvanel.teamSaveSettings(value),
+        theirs,
+      );
+      await body.getByText(/^Version 4/).waitFor();
+      await body.getByRole('button', { name: 'Edit' }).click();
+      expect(await body.getByRole('textbox', { name: 'Blocked commands' }).inputValue()).toBe(
+        'kubectl delete',
+      );
+      await body
+        .getByRole('checkbox', { name: 'Automatic code review is required in team projects' })
+        .check();
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body.getByText(/^Version 5/).waitFor();
+      expect((await calls('teamSaveSettings')).at(-1)?.[1]).toEqual({
+        ...theirs,
+        policies: { ...theirs.policies, requireReview: true },
+      });
+    });
+
     it('a refused publish stays in editing with the error, and the server import replaces the list', async () => {
       await open({ role: 'admin', fail: 'teamSaveSettings' });
       const body = await openTab('Shared settings');

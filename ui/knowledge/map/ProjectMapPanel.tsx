@@ -93,6 +93,8 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
   const [theme, setTheme] = useState(0);
   const statusRef = useRef<MapStatus | undefined>(undefined);
   const selectedRef = useRef<string | undefined>(undefined);
+  // Only the task last asked about, and not one cleared since, lights files on the map.
+  const taskAsked = useRef(0);
 
   const fail = useCallback((cause: unknown) => setError(cleanError(cause)), []);
   const loadGraph = useCallback(() => {
@@ -245,13 +247,18 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
   };
   const findRelated = (event: FormEvent) => {
     event.preventDefault();
+    const asked = ++taskAsked.current;
     if (task.trim() === '') {
       setRanked([]);
       return;
     }
     call<RelatedAnswer>('projectMapRelated', projectId, { task }).then(
-      (answer) => setRanked(answer.ranked),
-      fail,
+      (answer) => {
+        if (asked === taskAsked.current) setRanked(answer.ranked);
+      },
+      (cause) => {
+        if (asked === taskAsked.current) fail(cause);
+      },
     );
   };
 
@@ -340,6 +347,7 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
             className="qv-icon-btn"
             aria-label={t('project.map.task.clear')}
             onClick={() => {
+              taskAsked.current += 1;
               setRanked([]);
               setTask('');
             }}

@@ -198,6 +198,45 @@ describe.skipIf(!CHROMIUM)('the project map in a real page (needs Chromium)', ()
     expect(await page.inputValue('.qv-map-task input')).toBe('');
   });
 
+  it('shows the files of the task last asked about, and none of a task asked before or cleared', async () => {
+    await open();
+    await page.waitForSelector('canvas');
+    await settled();
+    const release = () =>
+      page.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    const asked = (count: number) =>
+      expect
+        .poll(async () =>
+          (await calls()).filter((c) => c[0] === 'projectMapRelated' && 'task' in (c[2] as object)),
+        )
+        .toHaveLength(count);
+    const shown = () => page.locator('.qv-map-ranked li b').allInnerTexts();
+    // A file's outline is asked after the late answer came, so once it shows that answer is drawn too.
+    const outlineOf = async (id: string) => {
+      const at = await pointOf(id);
+      await page.mouse.click(at.x, at.y);
+      await expect.poll(() => page.textContent('.qv-map-outline pre')).toContain(id);
+    };
+
+    await page.fill('.qv-map-task input', 'coupon slow');
+    await page.keyboard.press('Enter');
+    await asked(1);
+    await page.fill('.qv-map-task input', 'tax');
+    await page.keyboard.press('Enter');
+    await expect.poll(shown).toEqual(['src/core/tax.ts']);
+    await release();
+    await outlineOf('src/core/price.ts');
+    expect(await shown()).toEqual(['src/core/tax.ts']);
+
+    await page.fill('.qv-map-task input', 'coupon slow');
+    await page.keyboard.press('Enter');
+    await asked(3);
+    await page.getByRole('button', { name: 'Clear highlight' }).click();
+    await release();
+    await outlineOf('src/core/cart.ts');
+    expect(await page.locator('.qv-map-ranked').count()).toBe(0);
+  });
+
   it('opens a folder by double click from the folders level, and opens the matches of a filter', async () => {
     await open();
     await page.waitForSelector('canvas');

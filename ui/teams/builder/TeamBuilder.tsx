@@ -2,7 +2,7 @@
 // gives each a role and draws who reports to whom and who hands work to whom. It edits a copy;
 // nothing reaches the core until the save.
 import { Loader2 } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { McpServerView } from '../../../bridge/mcp.js';
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { type GroupTeam, NEW, type TeamKit } from '../../../bridge/team-structure.js';
@@ -83,6 +83,9 @@ export function TeamBuilder(props: TeamBuilderProps) {
   const [saving, setSaving] = useState(false);
   const [starting, setStarting] = useState<string | undefined>();
   const [missing, setMissing] = useState<string[]>([]);
+  // What the save reads after each answer, to send again a team edited while it went.
+  const edited = useRef({ team, groupMcp });
+  edited.current = { team, groupMcp };
 
   useEffect(() => {
     let live = true;
@@ -184,7 +187,13 @@ export function TeamBuilder(props: TeamBuilderProps) {
         setChoice(created.id);
         groupId = created.id;
       }
-      const saved = await request<GroupRecord>('saveTeam', groupId, team, groupMcp);
+      let sent = edited.current;
+      let saved = await request<GroupRecord>('saveTeam', groupId, sent.team, sent.groupMcp);
+      // A role typed or a link drawn while the save went is saved too, before the builder closes.
+      while (edited.current.team !== sent.team || edited.current.groupMcp !== sent.groupMcp) {
+        sent = edited.current;
+        saved = await request<GroupRecord>('saveTeam', groupId, sent.team, sent.groupMcp);
+      }
       props.onGroup(saved);
       if (saved.team) setTeam(saved.team);
       setDirty(false);

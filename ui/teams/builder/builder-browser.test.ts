@@ -300,6 +300,27 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     await expect.poll(() => edgeIds(p)).toContain('report:c:b');
   });
 
+  it('saves a role edited while the save goes before it tells the host', async () => {
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { holdSave: '1' });
+    await p.locator('[data-member="b"]').click();
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'saveTeam').length).toBe(1);
+    await p.getByLabel(en('misc.team.roleName')).fill('Editor');
+    await p.evaluate(() => (globalThis as unknown as { releaseSave(): void }).releaseSave());
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    const sent = (await calls(p)).filter((c) => c[0] === 'saveTeam') as [
+      string,
+      string,
+      typeof MANAGED.team,
+    ][];
+    expect(sent.map(([, , team]) => team.members.find((m) => m.sessionId === 'b')?.title)).toEqual([
+      'Writer',
+      'Editor',
+    ]);
+    expect((await calls(p)).map((c) => c[0]).slice(-2)).toEqual(['group', 'saved']);
+    expect(await p.getByLabel(en('misc.team.roleName')).inputValue()).toBe('Editor');
+  });
+
   it('keeps a new group made before a failed team save, and edits it from then on', async () => {
     const p = await open({ groups: [], sessions: SESSIONS }, { failSave: '1' });
     expect(await saveButton(p).getAttribute('title')).toBe(

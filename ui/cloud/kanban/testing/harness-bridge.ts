@@ -241,6 +241,11 @@ function api(method: string, path: string, body: Record<string, unknown> = {}): 
 }
 
 let answerMs = 0;
+// Card moves held back, each applied only when let go, in the order the test chooses.
+let holdMoves = false;
+const heldMoves: (() => void)[] = [];
+let holdLoads = false;
+const heldLoads: (() => void)[] = [];
 
 function answer<T>(work: () => T): Promise<T> {
   const run = () => {
@@ -265,7 +270,16 @@ const bridge = {
   cloudState: () => Promise.resolve(copy(state)),
   cloudApi: (method: string, path: string, ...rest: unknown[]) => {
     calls.push(['cloudApi', method, path, ...rest]);
-    return answer(() => api(method, path, (rest[0] ?? {}) as Record<string, unknown>));
+    const work = () => answer(() => api(method, path, (rest[0] ?? {}) as Record<string, unknown>));
+    if (holdMoves && method === 'POST' && path.endsWith('/move'))
+      return new Promise((resolve) => heldMoves.push(() => resolve(work())));
+    if (holdLoads && method === 'GET' && /^\/api\/boards\/[^/]+$/.test(path)) {
+      // The board as it stands when asked, answered when let go.
+      const answered = work();
+      answered.catch(() => undefined);
+      return new Promise((resolve) => heldLoads.push(() => resolve(answered)));
+    }
+    return work();
   },
   kanbanWatch: (boardId: string) => {
     calls.push(['kanbanWatch', boardId]);
@@ -294,6 +308,23 @@ export const harnessControls = {
   /** Every service answer comes `ms` later, as from a distant service. */
   slow: (ms: number) => {
     answerMs = ms;
+  },
+  /** Card moves wait until `releaseMoves`, as on a service that has not got to them yet. */
+  holdMoves: (on = true) => {
+    holdMoves = on;
+  },
+  /** Applies the held moves, last sent first when `reversed`, as a service may take them. */
+  releaseMoves: (reversed = false) => {
+    const moves = heldMoves.splice(0);
+    for (const apply of reversed ? moves.reverse() : moves) apply();
+  },
+  /** Board loads answer only at `releaseLoads`, each with the board as it was when asked. */
+  holdLoads: (on = true) => {
+    holdLoads = on;
+  },
+  releaseLoads: (reversed = false) => {
+    const loads = heldLoads.splice(0);
+    for (const answer of reversed ? loads.reverse() : loads) answer();
   },
   /** Changes a card on the service side, as a teammate would. */
   patchCard: (boardId: string, cardId: string, fields: Partial<Card>) => {

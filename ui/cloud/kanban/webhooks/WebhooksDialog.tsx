@@ -57,13 +57,17 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
     }
   }, [orgId, fail]);
 
+  // The webhook whose deliveries are shown: those of one the user has left come too late.
+  const shownHook = useRef(selected);
+  shownHook.current = selected;
   const loadDeliveries = useCallback(async (id: string) => {
     if (!id) return;
+    const stillShown = () => alive.current && shownHook.current === id;
     try {
       const found = readDeliveries(await send(webhookRequests.deliveries(id)));
-      if (alive.current) setDeliveries(found);
+      if (stillShown()) setDeliveries(found);
     } catch {
-      if (alive.current) setDeliveries([]);
+      if (stillShown()) setDeliveries([]);
     }
   }, []);
 

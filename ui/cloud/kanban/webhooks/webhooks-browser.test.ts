@@ -245,6 +245,34 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
       );
     });
 
+    it('shows the deliveries of the webhook chosen last, not those of one left while they came', async () => {
+      await open();
+      const rows = dialog().getByRole('list', { name: 'cloud.webhooks.deliveries' }).getByRole('listitem');
+      await expect.poll(() => rows.count()).toBe(3);
+      const control = (name: 'hold' | 'release') =>
+        page().evaluate((which) => {
+          const h = (
+            globalThis as unknown as {
+              harness: { holdDeliveries(on: boolean): void; releaseDeliveries(): void };
+            }
+          ).harness;
+          if (which === 'hold') h.holdDeliveries(true);
+          else h.releaseDeliveries();
+        }, name);
+      const asked = async () =>
+        (await harness.requests()).filter((r) => r.call.includes('/deliveries?')).length;
+      await control('hold');
+      const before = await asked();
+      const list = dialog().getByRole('navigation');
+      await list.getByRole('button', { name: /Forms/ }).click();
+      await list.getByRole('button', { name: /Sentry prod/ }).click();
+      await expect.poll(asked).toBe(before + 2);
+      // The list of the webhook chosen last comes first, that of the one left after it.
+      await control('release');
+      await expect.poll(() => rows.count()).toBe(3);
+      expect(await rows.nth(0).innerText()).toContain('Card opened');
+    });
+
     it('edits: an in-only filter shows empty, a runner turns cursor into claude, no signing saves null', async () => {
       await open();
       await dialog().getByRole('button', { name: 'cloud.common.edit' }).click();

@@ -10,6 +10,7 @@ import { ProjectMapPanel } from '../ProjectMapPanel.js';
 type Listener = (event: unknown) => void;
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
+const held: (() => void)[] = [];
 const params = new URLSearchParams(location.search);
 applyTheme('dark');
 
@@ -98,6 +99,10 @@ const bridge = {
     calls.push(['projectMapRelated', ...args]);
     const query = args[1] as { task?: string; path?: string };
     if (query.path) return { ranked: [], outline: `${query.path}\n  function one()\n  function two()` };
+    // A task naming "slow" is answered only once the test lets it go.
+    if (query.task?.includes('slow')) await new Promise<void>((resolve) => held.push(resolve));
+    if (query.task?.includes('tax'))
+      return { ranked: [{ path: 'src/core/tax.ts', score: 4, reasons: 'name matches "tax"' }] };
     return {
       ranked: [
         { path: 'src/core/coupon.ts', score: 9, reasons: 'name matches "coupon"' },
@@ -120,6 +125,9 @@ Object.assign(globalThis, {
       for (const listener of listeners) listener(event);
     },
     ready,
+    release: () => {
+      for (const resolve of held.splice(0)) resolve();
+    },
   },
 });
 

@@ -1,6 +1,7 @@
 // The team builder over a stand-in bridge. The address sets the scene: `scene` (a JSON object
 // with `groups`, `sessions`, `servers`, `groupId`, `kit`), `theme` ("light" or "dark"),
-// `kinds` (installed agent kinds), `stateMs` (how long the core takes to tell them) and `failSave=1`. What the builder asked of the core and
+// `kinds` (installed agent kinds), `stateMs` (how long the core takes to tell them), `failSave=1` and
+// `holdSave=1` (the first team save waits for `releaseSave()`). What the builder asked of the core and
 // of its host is kept in `calls`; `setTheme` switches the theme while the page is open.
 import '../../../shell/shell.css';
 import { useState } from 'react';
@@ -23,10 +24,17 @@ const scene = JSON.parse(params.get('scene') ?? '{}') as {
 const kinds = JSON.parse(params.get('kinds') ?? '{"claude":true}') as Record<string, boolean>;
 const calls: unknown[][] = [];
 let made = 0;
+let held: Promise<void> | undefined;
+let releaseSave: () => void = () => undefined;
+if (params.get('holdSave'))
+  held = new Promise((resolve) => {
+    releaseSave = resolve;
+  });
 
 Object.assign(globalThis, {
   calls,
   setTheme: (mode: string) => applyTheme(mode),
+  releaseSave: () => releaseSave(),
   quorvanel: {
     language: 'en',
     platform: 'linux',
@@ -44,6 +52,9 @@ Object.assign(globalThis, {
     },
     saveTeam: async (groupId: string, team: unknown, mcp: unknown) => {
       calls.push(['saveTeam', groupId, team, mcp]);
+      const wait = held;
+      held = undefined;
+      await wait;
       if (params.get('failSave'))
         throw new Error("Error invoking remote method 'saveTeam': Error: Disk full");
       const group = (scene.groups ?? []).find((g) => g.id === groupId) ?? {

@@ -6,6 +6,9 @@ import { addDelivery, cloudApi, type Json, refuse, SERVER } from './fake-service
 const params = new URLSearchParams(location.search);
 const calls: unknown[][] = [];
 let hanging: ((error: Error) => void) | undefined;
+// Delivery lists held back while `holdDeliveries` is on, each as it stood when asked.
+let holdDeliveries = false;
+const heldDeliveries: (() => void)[] = [];
 
 function answer<T>(work: () => T): Promise<T> {
   try {
@@ -56,7 +59,10 @@ const bridge = {
   getState: () => Promise.resolve({ capabilities: {} }),
   cloudApi: (method: string, path: string, body?: Json) => {
     calls.push(body === undefined ? ['cloudApi', method, path] : ['cloudApi', method, path, body]);
-    return answer(() => cloudApi(method, path, body ?? {}));
+    const answered = answer(() => cloudApi(method, path, body ?? {}));
+    if (!holdDeliveries || !path.includes('/deliveries?')) return answered;
+    answered.catch(() => undefined);
+    return new Promise((resolve) => heldDeliveries.push(() => resolve(answered)));
   },
   webhookTest,
   copyText: (text: string) => {
@@ -73,6 +79,13 @@ Object.assign(globalThis, {
   quorvanel: bridge,
   harness: {
     calls,
+    holdDeliveries: (on: boolean) => {
+      holdDeliveries = on;
+    },
+    /** Answers the held delivery lists, the last asked first. */
+    releaseDeliveries: () => {
+      for (const answerHeld of heldDeliveries.splice(0).reverse()) answerHeld();
+    },
     /** Ends a hanging test request the way the core's time limit does. */
     timeOut: () =>
       hanging?.(
