@@ -536,7 +536,9 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
         {/* A tiny pane gives its chips a line of their own under the name and the options. */}
         {size === 'tiny' ? chipLine : null}
       </header>
-      {approval ? <ApprovalStrip sessionId={session.id} approval={approval} /> : null}
+      {/* A strip of its own per session: an answer still under way for the session shown before
+          neither holds this one's buttons nor puts its refusal under this one's question. */}
+      {approval ? <ApprovalStrip key={session.id} sessionId={session.id} approval={approval} /> : null}
       <PaneNotices session={session} queued={props.queue.length} onSignIn={props.onEdit} />
       {!session.live && session.errorMessage ? (
         <div className="qv-pane-error">{session.errorMessage}</div>

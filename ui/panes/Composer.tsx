@@ -121,6 +121,16 @@ export function Composer(props: ComposerProps) {
 
   useEffect(() => saveDraft(session.id, { text, attachments }), [session.id, text, attachments]);
 
+  // A composer that goes while its send waits (the pane shows another agent by then) draws no
+  // more, so its stored draft, which the session's next composer opens with, follows the send.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   const errorTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const setError = useCallback((message: string) => {
     clearTimeout(errorTimer.current);
@@ -191,9 +201,16 @@ export function Composer(props: ComposerProps) {
     setSending(true);
     setError('');
     reset();
+    if (!mounted.current && loadDraft(session.id).text === sentText)
+      saveDraft(session.id, { text: '', attachments: [] });
     try {
       await call(mode === 'fresh' ? 'freshStart' : 'sendMessage', session.id, sentText, sentAttachments);
     } catch (failure) {
+      if (!mounted.current) {
+        const stored = loadDraft(session.id);
+        if (stored.text === '' && stored.attachments.length === 0)
+          saveDraft(session.id, { text: sentText, attachments: sentAttachments });
+      }
       setError(cleanError(failure));
       if (textRef.current === '') setText(sentText);
       if (attachmentsRef.current.length === 0) setAttachments(sentAttachments);

@@ -380,6 +380,30 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', false, AT]]);
   });
 
+  it("an answer still under way for the session a pane showed before stays off the next session's question", async () => {
+    await open(
+      '',
+      `answers.respondApproval = () => new Promise((_, reject) => { globalThis.refuseAnswer = () => reject(new Error('The agent is asking a different question now; read it and answer again.')); });`,
+    );
+    await session({ approval: { prompt: 'Allow: rm -rf build?', at: AT } });
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await page.waitForFunction(() => 'refuseAnswer' in globalThis);
+    // The pane now shows another agent, which asks a question of its own.
+    await session({
+      id: 's2',
+      name: 'Tester',
+      resumeKey: 'quorvanel-s2',
+      approval: { prompt: 'Allow: npm publish?', at: '2026-01-01T10:06:00.000Z' },
+    });
+    await page.getByText('Allow: npm publish?').waitFor();
+    const approve = page.getByRole('button', { name: 'Approve' });
+    expect(await approve.isEnabled()).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as { refuseAnswer(): void }).refuseAnswer());
+    await page.waitForFunction(() => !document.querySelector('.qv-pane-approval button[disabled]'));
+    expect(await page.getByTestId('approval-refusal').count()).toBe(0);
+    expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', true, AT]]);
+  });
+
   it('a menu on the screen: its choices answer it, and a prompt from the composer waits in the queue', async () => {
     await open();
     await session({
@@ -475,6 +499,30 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
       ),
     );
     expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'fix the bug in cart.ts', []]]);
+    expect(await input.inputValue()).toBe('');
+  });
+
+  it('a prompt sent while the pane moves on to another agent is not back in the box when the pane returns', async () => {
+    await open(
+      '',
+      `answers.freshCheck = () => new Promise((resolve) => { globalThis.finishCheck = resolve; });`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('fix the bug');
+    await input.press('Enter');
+    await page.waitForFunction(() => 'finishCheck' in globalThis);
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { finishCheck(v: unknown): void }).finishCheck({ suggest: false }),
+    );
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'sendMessage',
+      ),
+    );
+    expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'fix the bug', []]]);
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
     expect(await input.inputValue()).toBe('');
   });
 

@@ -274,6 +274,52 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       expect(await split.getAttribute('aria-pressed')).toBe('true');
     });
 
+    it('a diff clicked first and answered last does not take the place of the one opened after it', async () => {
+      const r = simpleRepo();
+      r.write('README.md', 'hello again\n');
+      r.write('src/app.ts', 'two\n');
+      let letThrough: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        letThrough = resolve;
+      });
+      const p = await open(r.folder, {
+        stored: JSON.stringify('changes'),
+        canned: {
+          getGitDiff: async (_id, file) => {
+            if (file === 'README.md') await held;
+            return `--- a/${file}\n+++ b/${file}\n@@ -1 +1 @@\n-old\n+new in ${file}\n`;
+          },
+        },
+      });
+      const changes = en('data.git.list.changes');
+      await fileRow(p, changes, 'app.ts').waitFor();
+      // The page counts the diffs answered, so the test knows when the late one has landed.
+      await p.evaluate(() => {
+        const scope = globalThis as unknown as {
+          quorvanel: Record<string, (...a: unknown[]) => Promise<unknown>>;
+          diffsAnswered: number;
+        };
+        const own = scope.quorvanel.getGitDiff;
+        scope.diffsAnswered = 0;
+        scope.quorvanel.getGitDiff = (...args) =>
+          own(...args).finally(() => {
+            scope.diffsAnswered += 1;
+          });
+      });
+      try {
+        await fileRow(p, changes, 'README.md').locator('.qv-git-file-open').click();
+        await expect.poll(() => core.calls.filter(([member]) => member === 'getGitDiff').length).toBe(1);
+        await fileRow(p, changes, 'app.ts').locator('.qv-git-file-open').click();
+        await p.getByRole('dialog', { name: 'src/app.ts' }).waitFor();
+      } finally {
+        letThrough();
+      }
+      await p.waitForFunction(() => (globalThis as unknown as { diffsAnswered: number }).diffsAnswered === 2);
+      await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await p.getByRole('dialog', { name: 'README.md' }).count()).toBe(0);
+      expect(await p.getByRole('dialog').textContent()).toContain('new in src/app.ts');
+    });
+
     it('asks the first live agent to commit; plain terminals are not offered', async () => {
       const r = simpleRepo();
       const p = await open(r.folder, { stored: JSON.stringify('changes'), sessions: [TERMINAL, LIVE_AGENT] });
@@ -381,6 +427,49 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       const dialog = p.getByRole('dialog', { name: `a.txt @ ${hash.slice(0, 7)}` });
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain('+a2');
+    });
+
+    it('a commit clicked first and answered last does not take the place of the one opened after it', async () => {
+      const r = mergedRepo();
+      const p = await open(r.folder, { variant: 'full', missing: ['githubStatus'] });
+      const rows = p.locator('.qv-git-commit');
+      await expect.poll(() => rows.count()).toBe(5);
+      const mergeHash = r.git('rev-parse', 'HEAD');
+      let letThrough: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        letThrough = resolve;
+      });
+      const own = core.answer;
+      core.answer = async (member, args) => {
+        if (member === 'gitCommitDetail' && args[1] === mergeHash) await held;
+        return own(member, args);
+      };
+      await p.evaluate(() => {
+        const scope = globalThis as unknown as {
+          quorvanel: Record<string, (...a: unknown[]) => Promise<unknown>>;
+          detailsAnswered: number;
+        };
+        const asked = scope.quorvanel.gitCommitDetail;
+        scope.detailsAnswered = 0;
+        scope.quorvanel.gitCommitDetail = (...args) =>
+          asked(...args).finally(() => {
+            scope.detailsAnswered += 1;
+          });
+      });
+      const detail = p.locator('.qv-git-detail');
+      try {
+        await rows.nth(1).click();
+        await rows.nth(2).click();
+        await detail.getByText('main work').waitFor();
+      } finally {
+        letThrough();
+      }
+      await p.waitForFunction(
+        () => (globalThis as unknown as { detailsAnswered: number }).detailsAnswered === 2,
+      );
+      await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await detail.getByText('Merge feature').count()).toBe(0);
+      expect(await rows.nth(2).getAttribute('aria-pressed')).toBe('true');
     });
 
     it('shows only the commits HEAD reaches once all branches is switched off', async () => {

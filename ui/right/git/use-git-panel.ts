@@ -159,11 +159,16 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const remote = (action: RemoteAction) =>
     run('remote', () => call('gitRemote', projectId, action), t(REMOTE_DONE[action]));
 
+  // A diff or a commit opens only while it is the last one asked for: a large one clicked first
+  // and answered last would otherwise take the place of the one the user opened after it.
+  const diffAsked = useRef(0);
   const openDiff = async (title: string, path: string, load: () => Promise<string>) => {
+    const mine = ++diffAsked.current;
     try {
-      setDiff({ title, path, source: String(await load()) });
+      const source = String(await load());
+      if (mine === diffAsked.current) setDiff({ title, path, source });
     } catch (failure) {
-      setError(cleanError(failure));
+      if (mine === diffAsked.current) setError(cleanError(failure));
     }
   };
 
@@ -188,11 +193,14 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const stageAll = () => run('stage-all', () => call('gitStage', projectId, 'all'));
   const unstageAll = () => run('unstage-all', () => call('gitUnstage', projectId, 'all'));
 
+  const commitAsked = useRef(0);
   const openCommit = async (hash: string) => {
+    const mine = ++commitAsked.current;
     try {
-      setSelected(await call<CommitDetail>('gitCommitDetail', projectId, hash));
+      const detail = await call<CommitDetail>('gitCommitDetail', projectId, hash);
+      if (mine === commitAsked.current) setSelected(detail);
     } catch (failure) {
-      setError(cleanError(failure));
+      if (mine === commitAsked.current) setError(cleanError(failure));
     }
   };
 

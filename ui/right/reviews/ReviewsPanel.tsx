@@ -74,15 +74,22 @@ export function ReviewsPanel({
 
   useEffect(() => {
     let live = true;
+    // Changes pushed while the list is being read: the list may have been read before them (a
+    // review that finished meanwhile would stay "running"), so they are laid over it in order.
+    let early: ((list: ReviewRecord[]) => ReviewRecord[])[] | undefined = [];
+    const change = (apply: (list: ReviewRecord[]) => ReviewRecord[]) => {
+      if (early) early.push(apply);
+      else setReviews((list) => (list ? apply(list) : list));
+    };
     const remove = pageBridge()?.onSessionEvent((event: unknown) => {
       const e = event as { type?: unknown; review?: unknown; reviewId?: unknown } | null;
       if (e?.type === 'review-update' && isReviewRecord(e.review) && e.review.projectId === projectId) {
         const review = e.review;
-        setReviews((list) => (list ? withReview(list, review) : list));
+        change((list) => withReview(list, review));
         if (review.status === 'running') setOpen(review.id);
       } else if (e?.type === 'review-remove' && typeof e.reviewId === 'string') {
         const gone = e.reviewId;
-        setReviews((list) => list?.filter((review) => review.id !== gone));
+        change((list) => list.filter((review) => review.id !== gone));
       }
     });
     // Asked after the first paint, so the tab shows at once with its spinner.
@@ -90,10 +97,14 @@ export function ReviewsPanel({
       callBridge('listReviews', projectId).then(
         (answer) => {
           if (!live) return;
-          setReviews(Array.isArray(answer) ? answer.filter(isReviewRecord) : []);
+          const read = Array.isArray(answer) ? answer.filter(isReviewRecord) : [];
+          const pushed = early ?? [];
+          early = undefined;
+          setReviews(pushed.reduce((list, apply) => apply(list), read));
         },
         (failure: unknown) => {
           if (!live) return;
+          early = undefined;
           setFailed(true);
           setError(cleanError(failure));
         },

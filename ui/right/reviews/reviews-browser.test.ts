@@ -85,6 +85,21 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
     await expect.poll(async () => (await page.record()).counts.at(-1)).toBe(2);
   });
 
+  it('lays what was pushed while the list was read over the list, so a finished review does not stay running', async () => {
+    const running = review('r1', { status: 'running', verdict: undefined, findings: [] });
+    const page = await open({ replies: { listReviews: [{ hold: 'list' }] } });
+    await page.waitForCall('listReviews');
+    // The list was read while r1 still ran; its result and a removal come before the answer.
+    const done = { ...running, status: 'done', findings: [HIGH] as never };
+    await page.push({ type: 'review-update', review: done });
+    await page.push({ type: 'review-remove', reviewId: 'gone' });
+    await page.release('list', [running, review('gone', { createdAt: '2026-01-01T08:00:00.000Z' })]);
+    await expect.poll(() => page.page.locator('.qv-reviews-card').count()).toBe(1);
+    await expect.poll(() => card('Review r1')?.locator('.qv-reviews-counts').innerText()).toBe('1');
+    expect(await card('Review r1')?.locator('.qv-reviews-spin').count()).toBe(0);
+    await expect.poll(async () => (await page.record()).counts.at(-1)).toBe(1);
+  });
+
   it('shows a failed or malformed list without breaking', async () => {
     const page = await open({ replies: { listReviews: [{ error: en('main.review.notGitRepo') }] } });
     await expect

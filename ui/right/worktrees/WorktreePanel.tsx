@@ -50,6 +50,9 @@ interface Removal {
 export function WorktreePanel({ project, sessions, revision, onError, onStartAgent }: WorktreePanelProps) {
   const [list, setList] = useState<WorktreeEntry[] | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
+  // The panel is busy while either runs. Kept apart, a list read by the timer or a raised revision
+  // that ends while a slow create or removal still runs does not offer its button again.
+  const [reading, setReading] = useState(false);
   const [busy, setBusy] = useState(false);
   const [creating, setCreating] = useState(false);
   const [branches, setBranches] = useState<string[]>([]);
@@ -63,7 +66,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
   const projectId = project.id;
 
   const refresh = useCallback(async () => {
-    setBusy(true);
+    setReading(true);
     try {
       const answer = await worktreeBridge.listWorktrees(projectId);
       setList(Array.isArray(answer) ? answer : []);
@@ -71,7 +74,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
     } catch (error) {
       setLoadError(cleanError(error));
     } finally {
-      setBusy(false);
+      setReading(false);
     }
   }, [projectId]);
 
@@ -178,7 +181,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
           aria-label={t('agents.worktree.refreshAria')}
           onClick={() => void refresh()}
         >
-          <RefreshCw size={15} className={busy ? 'qv-wt-spin' : undefined} aria-hidden="true" />
+          <RefreshCw size={15} className={busy || reading ? 'qv-wt-spin' : undefined} aria-hidden="true" />
         </button>
       </div>
       {notice ? (
@@ -216,7 +219,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
           choice={choice}
           branches={branches}
           free={freeBranches(branches, list ?? [])}
-          busy={busy}
+          busy={busy || reading}
           onChoice={setChoice}
           onSubmit={() => void create()}
           onClose={() => setCreating(false)}
@@ -227,7 +230,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
           entry={removal.entry}
           force={removal.force}
           deleteBranch={removal.deleteBranch}
-          busy={busy}
+          busy={busy || reading}
           onForce={(force) => setRemoval({ ...removal, force })}
           onDeleteBranch={(deleteBranch) => setRemoval({ ...removal, deleteBranch })}
           onRemove={() => void remove(removal)}

@@ -129,6 +129,46 @@ describe.skipIf(!CHROMIUM)('the worktree panel in a real page (needs Chromium)',
     expect(git(root, 'branch', '--list', 'feat/pay+flow')).toContain('feat/pay+flow');
   });
 
+  it('a list read while a slow create runs does not offer the create again', async () => {
+    const { root } = repository();
+    await open(root);
+    await card(root).waitFor();
+    // The create waits until the test lets it through.
+    let letThrough: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    let creates = 0;
+    const answer = bridge.answer.bind(bridge);
+    bridge.answer = async (member, args) => {
+      if (member === 'createWorktree') {
+        creates += 1;
+        await held;
+      }
+      return answer(member, args);
+    };
+    await page.getByRole('button', { name: 'New worktree' }).click();
+    const dialog = page.locator('dialog[open]');
+    await dialog.getByLabel('Branch name').fill('slow');
+    await dialog.getByRole('button', { name: 'Create worktree' }).click();
+    await expect.poll(() => creates).toBe(1);
+    // A raised revision reads the list again; its answer, with a worktree made meanwhile, comes
+    // while the create still runs.
+    const other = `${root}.worktrees/other`;
+    git(root, 'worktree', 'add', '-q', '-b', 'other', other);
+    await page.evaluate(() =>
+      [...document.querySelectorAll('button')].find((node) => node.textContent === 'Raise revision')?.click(),
+    );
+    await card(other).waitFor({ state: 'attached' });
+    const submit = dialog.getByRole('button', { name: 'Creating…' });
+    expect(await submit.isDisabled()).toBe(true);
+    await dialog.getByLabel('Branch name').press('Enter');
+    letThrough();
+    await expect.poll(notice).toBe('slow created');
+    expect(creates).toBe(1);
+    expect((await harness()).errors).toEqual([]);
+  });
+
   it('checks out an existing branch that no worktree holds', async () => {
     const { root } = repository();
     git(root, 'branch', 'spare');
