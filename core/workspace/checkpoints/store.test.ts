@@ -275,8 +275,33 @@ describe('checkpoints of turns', () => {
     expect(repo.read('.gitignore')).toBe('.env\nbuild/\n');
   });
 
+  it('keeps in the safety snapshot the ignored files an undo takes away with the folder or file in their way', async () => {
+    const repo = repoWith({ '.gitignore': '*.log\n', data: 'a file\n', 'notes/list.txt': 'tracked\n' });
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    // The agent puts a folder where a file stood, and a file where a folder stood; ignored files
+    // land in the new folder and in the place of the old one's file.
+    fs.rmSync(path.join(repo.dir, 'data'));
+    repo.write('data/run.log', 'hours of output\n');
+    repo.write('data/deep/more.log', 'more\n');
+    repo.write('data/made.txt', 'by the agent\n');
+    fs.rmSync(path.join(repo.dir, 'notes'), { recursive: true });
+    repo.write('notes', 'now a file\n');
+    repo.write('.gitignore', '*.log\nnotes\n');
+
+    const result = await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('data')).toBe('a file\n');
+    expect(repo.read('notes/list.txt')).toBe('tracked\n');
+
+    await store.undo('s1', repo.dir, result.safetyId);
+    expect(repo.read('data/run.log')).toBe('hours of output\n');
+    expect(repo.read('data/deep/more.log')).toBe('more\n');
+    expect(repo.read('data/made.txt')).toBe('by the agent\n');
+    expect(repo.read('notes')).toBe('now a file\n');
+  });
+
   it('undoes around repositories nested in the tree, keeping them whole, and names that begin with dots', async () => {
-    const repo = repoWith({ 'a.txt': 'base\n' });
+    const repo = repoWith({ 'a.txt': 'base\n', tool: 'a script\n' });
     const nested = (folder: string) => {
       const inner = path.join(repo.dir, folder);
       fs.mkdirSync(inner, { recursive: true });
@@ -292,6 +317,9 @@ describe('checkpoints of turns', () => {
     repo.write('..notes', 'added by the agent\n');
     nested('cloned');
     repo.write('z.txt', 'added by the agent\n');
+    // A repository cloned where a file stood is not taken away to put the file back.
+    fs.rmSync(path.join(repo.dir, 'tool'));
+    nested('tool');
 
     await store.undo('s1', repo.dir, first?.id ?? '');
 
@@ -301,6 +329,48 @@ describe('checkpoints of turns', () => {
     // A nested repository is recorded only as its commit: its files are never taken away.
     expect(repo.read('vendor/lib/x.txt')).toBe('its own work\n');
     expect(repo.read('cloned/x.txt')).toBe('its own work\n');
+    expect(repo.read('tool/x.txt')).toBe('its own work\n');
+    expect(repo.git('-C', path.join(repo.dir, 'tool'), 'log', '--format=%s')).toBe('x\n');
+  });
+
+  it('records and undoes beside a repository nested in the tree that has no commit yet', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    // The agent starts a package of its own with git init and commits nothing yet.
+    repo.write('a.txt', 'changed\n');
+    repo.write('fresh/x.txt', 'started\n');
+    repo.git('-C', path.join(repo.dir, 'fresh'), 'init', '-q');
+    repo.write('b.txt', 'added\n');
+
+    const second = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'q' });
+    expect(second).toBeDefined();
+    expect(
+      repo
+        .git('ls-tree', '-r', '--name-only', second?.commit ?? '')
+        .split('\n')
+        .filter(Boolean),
+    ).toEqual(['a.txt', 'b.txt']);
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.exists('b.txt')).toBe(false);
+    expect(repo.read('fresh/x.txt')).toBe('started\n');
+  });
+
+  it('records the rest of the tree beside a file whose name is not UTF-8, and an undo leaves that file', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    // A name in Latin-1, as an old archive unpacks it.
+    const latin = Buffer.concat([Buffer.from(`${repo.dir}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    fs.writeFileSync(latin, 'from an archive\n');
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    expect(first).toBeDefined();
+    repo.write('a.txt', 'changed\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(fs.readFileSync(latin, 'utf8')).toBe('from an archive\n');
   });
 
   it('an undo a kill cut off is finished at the next start, and a finished one leaves no note', async () => {

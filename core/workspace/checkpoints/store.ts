@@ -3,6 +3,7 @@
 // branches, stash and files stay as they are. A turn's changes can be listed and undone; an
 // undo first records the present state, so it can be undone in turn.
 import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,11 +231,14 @@ export class CheckpointStore {
     // A repository nested in the tree is listed as its folder and recorded only as its commit:
     // its files are in no checkpoint, so they are never taken away.
     const going = present.filter((relative) => !relative.endsWith('/') && !kept.has(relative));
+    const { keptBack } = await inTheWay(top, commit, kept, present);
     // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
     const deleted = going.map((relative) => insideRepo(top, relative));
     for (const absolute of deleted) await fs.rm(absolute, { force: true });
     await removeEmptyDirs(top, deleted);
-    if (kept.size > 0) await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/']);
+    const left = keptBack.map((relative) => `:(top,literal,exclude)${relative}`);
+    if (kept.size > keptBack.length)
+      await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/', ...left]);
   }
 
   /** Deletes every checkpoint of a session; never fails. */
@@ -348,12 +352,29 @@ export class CheckpointStore {
         checkpointGit(folder, ['ls-files', '-z', '-o', '--exclude-standard', '--full-name', '--', ':/'], env),
       ]);
       // A repository inside the tree is listed as its folder; it is added as that repository's commit.
+      // One without a commit yet has none to record: it is left out, as an undo leaves it alone,
+      // rather than failing every checkpoint (and every undo) of the tree around it.
       const fresh = [
-        ...splitNul(listed).map((file) => (file.endsWith('/') ? file.slice(0, -1) : file)),
+        ...(
+          await Promise.all(
+            splitNul(listed).map(async (file) => {
+              if (!file.endsWith('/')) return file;
+              const nested = file.slice(0, -1);
+              return (await headOf(path.join(top, nested))) ? nested : undefined;
+            }),
+          )
+        ).filter((file): file is string => file !== undefined),
         ...ignored,
       ];
+      // A listed file that is no longer there (deleted meanwhile, or a name that is not UTF-8 and
+      // so no longer names it once read as text) is left out rather than failing the snapshot.
       if (fresh.length > 0) {
-        await checkpointGit(top, ['update-index', '--add', '-z', '--stdin'], env, `${fresh.join('\0')}\0`);
+        await checkpointGit(
+          top,
+          ['update-index', '--add', '--remove', '-z', '--stdin'],
+          env,
+          `${fresh.join('\0')}\0`,
+        );
       }
       const tree = (await checkpointGit(folder, ['write-tree'], env)).trim();
       const commit = await checkpointGit(
@@ -432,19 +453,87 @@ async function restorePlan(
 }
 
 /**
- * The files a restore to a commit would write over that no snapshot records: ones git ignores
- * now but the commit holds (a file the agent made and then ignored, which the user filled in).
+ * What stands in the way of a restore to a commit. git writes over a file the commit holds, takes
+ * away a folder with all it holds where the commit has a file, and a file where it has a folder.
+ * `unrecorded` are the files and links of those that no snapshot records: ones git ignores now
+ * (a file the agent made and then ignored, which the user filled in), so the undo's safety
+ * snapshot keeps them. `keptBack` are the commit's files whose place holds a folder with a
+ * repository in it: the restore leaves them out, as it never takes a nested repository away.
  */
+async function inTheWay(
+  top: string,
+  commit: string,
+  kept: ReadonlySet<string>,
+  present: readonly string[],
+): Promise<{ unrecorded: string[]; keptBack: string[] }> {
+  const [entries, modified] = await Promise.all([
+    checkpointGit(top, ['ls-tree', '-r', '-z', commit]),
+    checkpointGit(top, ['ls-files', '-z', '--modified']),
+  ]);
+  // A nested repository recorded as its commit is left as it is by a restore.
+  const nested = new Set(
+    splitNul(entries)
+      .filter((entry) => entry.startsWith('160000 '))
+      .map((entry) => entry.slice(entry.indexOf('\t') + 1)),
+  );
+  const listed = new Set(present);
+  // A tracked file a folder has taken the place of is still listed, and shows as modified.
+  const changed = new Set(splitNul(modified));
+  const unrecorded = new Set<string>();
+  const keptBack: string[] = [];
+  const record = (relative: string) => {
+    if (!listed.has(relative)) unrecorded.add(relative);
+  };
+  for (const relative of kept) {
+    if ((listed.has(relative) && !changed.has(relative)) || nested.has(relative)) continue;
+    let info: Stats;
+    try {
+      info = await fs.lstat(insideRepo(top, relative));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') await recordFileAbove(top, relative, record);
+      continue;
+    }
+    if (info.isFile() || info.isSymbolicLink()) record(relative);
+    else if (info.isDirectory()) {
+      const below: string[] = [];
+      if (await filesBelow(top, relative, below)) for (const file of below) record(file);
+      else keptBack.push(relative);
+    }
+  }
+  return { unrecorded: [...unrecorded], keptBack };
+}
+
+/** The files a restore to a commit would write over or take away that no snapshot records. */
 async function writtenOver(folder: string, commit: string): Promise<string[]> {
   const { top, kept, present } = await restorePlan(folder, commit);
-  const listed = new Set(present);
-  const found: string[] = [];
-  for (const relative of kept) {
-    if (listed.has(relative)) continue;
-    const info = await fs.lstat(insideRepo(top, relative)).catch(() => undefined);
-    if (info?.isFile() || info?.isSymbolicLink()) found.push(relative);
+  return (await inTheWay(top, commit, kept, present)).unrecorded;
+}
+
+/** The file (or link) standing in a path's way where the path needs a folder. */
+async function recordFileAbove(top: string, relative: string, record: (relative: string) => void) {
+  const parts = relative.split('/');
+  for (let end = 1; end < parts.length; end++) {
+    const above = parts.slice(0, end).join('/');
+    const info = await fs.lstat(insideRepo(top, above)).catch(() => undefined);
+    if (info === undefined) return;
+    if (!info.isDirectory()) {
+      record(above);
+      return;
+    }
   }
-  return found;
+}
+
+/** Collects every file and link below a folder; false when a repository lies in it. */
+async function filesBelow(top: string, relative: string, found: string[]): Promise<boolean> {
+  const children = await fs.readdir(insideRepo(top, relative), { withFileTypes: true }).catch(() => []);
+  if (children.some((child) => child.name === '.git')) return false;
+  for (const child of children) {
+    const inner = `${relative}/${child.name}`;
+    if (child.isDirectory()) {
+      if (!(await filesBelow(top, inner, found))) return false;
+    } else if (child.isFile() || child.isSymbolicLink()) found.push(inner);
+  }
+  return true;
 }
 
 /** The commit HEAD names, or nothing before the first commit. */
