@@ -191,6 +191,27 @@ describe('the playbook store', () => {
     );
   });
 
+  it('edits a repository playbook in the file it came from, and a delete takes every file of its id', async () => {
+    const { folder, store } = storeWith();
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'ci-duzelt.md'), '# CI\n- look\n');
+    const listed = async () => (await store.playbooks('p1')).filter((entry) => entry.source === 'repo');
+    const [read] = await listed();
+    expect(read).toMatchObject({ id: 'ci-duzelt-depo', file: 'ci-duzelt' });
+    const saved = await store.savePlaybook({ id: read?.id, name: 'CI', steps: ['look again'] }, 'repo', 'p1');
+    expect(saved).toMatchObject({ id: 'ci-duzelt-depo', file: 'ci-duzelt' });
+    expect(fs.readdirSync(folder)).toEqual(['ci-duzelt.md']);
+    expect((await listed()).map((entry) => [entry.id, entry.steps])).toEqual([
+      ['ci-duzelt-depo', ['look again']],
+    ]);
+
+    // Two files that read as one playbook (left by an older edit) both go with it.
+    fs.writeFileSync(path.join(folder, 'ci-duzelt-depo.md'), '# CI\n- old copy\n');
+    await store.deletePlaybook('ci-duzelt-depo', 'repo', 'p1');
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(await listed()).toEqual([]);
+  });
+
   it('never writes through a link the repository holds under the name of its temporary file', async () => {
     const { root, folder, store } = storeWith();
     fs.mkdirSync(folder, { recursive: true });

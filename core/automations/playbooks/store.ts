@@ -107,7 +107,11 @@ export class PlaybookStore {
     if (!project) throw fail('bots.automation.error.projectNotFound');
     const folder = await makeRepoFolder(project.path);
     if (!folder) throw fail('bots.automation.error.playbookFolderLink');
-    const target = path.join(folder, `${id}.md`);
+    // An edited playbook goes back into the file it was read from, which need not be named after
+    // its id (a file named after a built-in one, or a name with more than an id may hold): a
+    // second file of the same id would show the old text again, or return after a delete.
+    const file = (await readRepoPlaybooks(folder)).findLast((entry) => entry.id === id)?.file ?? id;
+    const target = path.join(folder, `${file}.md`);
     const stat = await fs.lstat(target).catch(() => undefined);
     if (stat?.isSymbolicLink()) throw fail('bots.automation.error.playbookFileLink');
     // The folder is the repository's: whatever already holds the temporary name (a link a clone
@@ -116,7 +120,7 @@ export class PlaybookStore {
     await fs.rm(temporary, { force: true });
     await fs.writeFile(temporary, playbookMarkdown(playbook), { encoding: 'utf8', flag: 'wx' });
     await fs.rename(temporary, target);
-    return { ...playbook, file: id };
+    return { ...playbook, file };
   }
 
   async deletePlaybook(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
@@ -128,13 +132,15 @@ export class PlaybookStore {
     }
     const project = projectId === undefined ? undefined : this.deps.project(projectId);
     const folder = project ? await repoFolder(project.path) : undefined;
-    const found = folder
-      ? (await this.playbooks(projectId)).find(
-          (playbook) => playbook.id === playbookId && playbook.source === 'repo',
-        )
-      : undefined;
-    const file = found?.file ?? '';
-    if (!folder || !FILE_NAME.test(file)) throw fail('bots.automation.error.playbookNotFound');
-    await fs.rm(path.join(folder, `${file}.md`), { force: true });
+    // Every file that reads as this playbook goes: one left behind would bring it back.
+    const files = folder
+      ? (await readRepoPlaybooks(folder))
+          .filter((playbook) => playbook.id === playbookId)
+          .map(({ file }) => file ?? '')
+      : [];
+    const shown = files.at(-1) ?? '';
+    if (!folder || !FILE_NAME.test(shown)) throw fail('bots.automation.error.playbookNotFound');
+    for (const file of files.filter((name) => FILE_NAME.test(name)))
+      await fs.rm(path.join(folder, `${file}.md`), { force: true });
   }
 }
