@@ -576,7 +576,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     emit,
     onQuit: context.onQuit,
-    deliver: (id: string, text: string) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    deliver: (id: string, text: string, sent?: (status: 'delivered' | 'error') => void) =>
+      teamBase.dispatcher.deliver(id, text, 'wait', sent),
     readLastReply: (id: string) => transcripts.readLastReply(id),
     notifier: new SystemNotifier(),
     showMainWindow: () => windows.showMainWindow(),

@@ -7,6 +7,7 @@ import type { NightShiftState } from '../../bridge/night-shift.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { composeNightShift, type NightShiftContext } from './night-shift.js';
+import { waitFor } from './testing/live-agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER = {} as Sender;
@@ -18,7 +19,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup() {
+function setup(options: { telegram?: (html: string) => Promise<unknown> } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-handlers-'));
   dirs.push(dir);
   const { ipc, handlers } = recordingIpc();
@@ -30,6 +31,7 @@ function setup() {
     store: {
       getProjects: () => [
         { id: 'p1', name: 'Notes', path: dir },
+        { id: 'p2', name: 'Shop', path: dir },
         { id: 'chat', name: 'Chat', path: dir },
       ],
       getProject: () => undefined,
@@ -54,7 +56,7 @@ function setup() {
       isSupported: async () => true,
       show: async (request) => void shown.push(`${request.title} | ${request.body}`),
     },
-    telegram: async (html) => void chat.push(html),
+    telegram: options.telegram ?? (async (html) => void chat.push(html)),
     wait: async () => undefined,
   });
   const call = async (channel: string, ...args: unknown[]) =>
@@ -111,5 +113,37 @@ describe('night shift requests', () => {
     expect(fs.readFileSync(path.join(dir, 'night-reports', files[0]), 'utf8')).toContain(
       '## ❌ Tidy <docs> (Notes)',
     );
+  });
+
+  it('writes each shift its own report file when another shift ends while its notices go out', async () => {
+    // The chat message of the first shift to end is held until the second has ended.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[] = [];
+    const { call, dir } = setup({
+      telegram: async (html) => {
+        sent.push(html);
+        if (sent.length === 1) await held;
+      },
+    });
+    await call(IPC.nightShiftAdd, { projectId: 'p1', title: 'First', prompt: 'p' });
+    await call(IPC.nightShiftAdd, { projectId: 'p2', title: 'Second', prompt: 'p' });
+    await call(IPC.nightShiftStart);
+    const first = call(IPC.nightShiftStop, 'project:p1');
+    await waitFor(() => sent.length === 1);
+    const state = await call(IPC.nightShiftStop, 'project:p2');
+    release();
+    await first;
+    const folder = path.join(dir, 'night-reports');
+    const files = state.reports.map(
+      (report) => `night-report-${report.startedAt.slice(0, 10)}-${report.id.slice(0, 6)}.md`,
+    );
+    expect(fs.readdirSync(folder).sort()).toEqual([...files].sort());
+    expect(files.map((file) => fs.readFileSync(path.join(folder, file), 'utf8').includes('Second'))).toEqual([
+      true,
+      false,
+    ]);
   });
 });

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
-import { validScopeKey } from '../../bridge/night-shift.js';
+import { type NightShiftReport, validScopeKey } from '../../bridge/night-shift.js';
 import { NightShift, type NightTaskPatch, nightReportPath } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
@@ -30,7 +30,8 @@ export interface NightShiftContext {
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  /** Types the text once the agent is free; `sent` hears when a text that had to wait goes. */
+  deliver(sessionId: string, text: string, sent?: (status: 'delivered' | 'error') => void): Promise<unknown>;
   readLastReply(sessionId: string): Promise<string | undefined>;
   /** Creates a worktree of the project on a new branch; answers its folder. */
   createWorktree(projectId: string, branch: string): Promise<string>;
@@ -69,12 +70,11 @@ export function composeNightShift(context: NightShiftContext): ComposedNightShif
         (project) => project.id !== CHAT_PROJECT_ID && project.id !== ASSISTANT_PROJECT_ID && !project.chat,
       )
       .map((project) => ({ id: project.id, name: project.name, path: project.path }));
-  const announce = async (title: string, body: string) => {
+  // The shift's own report: another shift may end while the notices of this one go out.
+  const announce = async (title: string, body: string, report: NightShiftReport) => {
     if (await context.notifier.isSupported().catch(() => false))
       await context.notifier.show({ title, body }).catch(() => undefined);
     await context.telegram?.(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`).catch(() => undefined);
-    const report = night.get().reports[0];
-    if (!report) return;
     const markdown = NightShift.markdown(report);
     // A copy for the user's own reading: the report itself is in the night shift's file.
     await writeFileAtomic(nightReportPath(reports, report), markdown, { durable: true }).catch(

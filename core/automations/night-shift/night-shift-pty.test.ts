@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
 import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../testing/agent-sessions.js';
 import { NightShift } from './night-shift.js';
+import { NIGHT_DONE_MARKER } from './texts.js';
+import type { NightShiftDeps } from './types.js';
 
 let harness: AgentSessions | undefined;
 const stops: (() => unknown)[] = [];
@@ -18,6 +20,42 @@ afterEach(async () => {
 });
 
 const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
+
+/** The night shift over the real session manager and dispatcher of the harness. */
+function nightShiftOver(h: AgentSessions, extra: Partial<NightShiftDeps> = {}): NightShift {
+  const dispatcher = new MessageDispatcher({
+    sessions: h.manager,
+    file: path.join(h.dir, 'dispatch.json'),
+  });
+  stops.push(async () => {
+    dispatcher.stop();
+    await dispatcher.flushed();
+  });
+  const night = new NightShift({
+    file: path.join(h.dir, 'night-shift.json'),
+    projects: () => [{ id: h.project.id, name: h.project.name }],
+    group: () => undefined,
+    createSession: (request) => h.manager.create(request),
+    session: (id) => h.manager.getRecord(id),
+    stopSession: (id) => h.manager.stop(id),
+    resumeSession: (id) => h.manager.resume(id),
+    deliver: (id, text, sent) => dispatcher.deliver(id, text, 'wait', sent),
+    lastReply: async (id) => h.manager.recentText(id, 4_000),
+    onStatus: (listener) => h.manager.onStatus(listener),
+    isGitRepo: async () => false,
+    createWorktree: async () => {
+      throw new Error('no worktree without git');
+    },
+    openPullRequest: async () => {
+      throw new Error('no pull request without a worktree');
+    },
+    announce: () => undefined,
+    changed: () => undefined,
+    ...extra,
+  });
+  stops.push(() => night.stop());
+  return night;
+}
 
 describe('a night-shift task in a real agent', () => {
   it('types the task once the agent is ready, waits out its work and ends on the done marker', async () => {
@@ -30,33 +68,7 @@ describe('a night-shift task in a real agent', () => {
       { type: 'hang' },
     ]);
     harness = h;
-    const dispatcher = new MessageDispatcher({
-      sessions: h.manager,
-      file: path.join(h.dir, 'dispatch.json'),
-    });
-    stops.push(() => dispatcher.stop());
-    const night = new NightShift({
-      file: path.join(h.dir, 'night-shift.json'),
-      projects: () => [{ id: h.project.id, name: h.project.name }],
-      group: () => undefined,
-      createSession: (request) => h.manager.create(request),
-      session: (id) => h.manager.getRecord(id),
-      stopSession: (id) => h.manager.stop(id),
-      resumeSession: (id) => h.manager.resume(id),
-      deliver: (id, text) => dispatcher.deliver(id, text, 'wait'),
-      lastReply: async (id) => h.manager.recentText(id, 4_000),
-      onStatus: (listener) => h.manager.onStatus(listener),
-      isGitRepo: async () => false,
-      createWorktree: async () => {
-        throw new Error('no worktree without git');
-      },
-      openPullRequest: async () => {
-        throw new Error('no pull request without a worktree');
-      },
-      announce: () => undefined,
-      changed: () => undefined,
-    });
-    stops.push(() => night.stop());
+    const night = nightShiftOver(h);
     await night.load();
     night.start();
     await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
@@ -81,5 +93,38 @@ describe('a night-shift task in a real agent', () => {
     expect(state.shifts).toEqual({});
     expect(state.reports[0].tasks.map((entry) => entry.status)).toEqual(['done']);
     expect(fs.statSync(path.join(h.dir, 'night-shift.json')).isFile()).toBe(true);
+  }, 60_000);
+
+  it('gives an agent still starting after the wait its task first, and no nudge for its start-up', async () => {
+    const h = await agentSessions([
+      { type: 'spinner', ms: 2_000, label: 'Starting' },
+      PROMPT,
+      { type: 'wait-input', match: 'Write the notes' },
+      { type: 'spinner', ms: 1_500, label: 'Working' },
+      { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md.\n[[GECE-BİTTİ]]\n' },
+      PROMPT,
+      { type: 'hang' },
+    ]);
+    harness = h;
+    // The agent takes longer to start than the shift waits for it.
+    const night = nightShiftOver(h, { wait: async () => undefined });
+    await night.load();
+    night.start();
+    await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
+    await night.startNow();
+
+    const task = await waitFor(() => {
+      const one = night.get().tasks[0];
+      return one.status !== 'running' ? one : undefined;
+    }, 30_000);
+    expect(task.status).toBe('done');
+    const typed = h
+      .log()
+      .filter((entry) => entry.event === 'input')
+      .map((entry) => String(entry.data));
+    expect(typed.some((text) => text.includes('Write the notes'))).toBe(true);
+    expect(
+      typed.filter((text) => text.includes(NIGHT_DONE_MARKER) && !text.includes('Write the notes')),
+    ).toEqual([]);
   }, 60_000);
 });

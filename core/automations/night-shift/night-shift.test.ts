@@ -40,6 +40,8 @@ interface Harness {
   missingKind?: string;
   /** The permission mode chosen for the night shift's agents. */
   mode?: string;
+  /** Holds every wait for an agent's start while set. */
+  held?: Promise<void>;
 }
 
 const PROJECTS = [
@@ -81,6 +83,9 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
     isGitRepo: async (id) => h.git.has(id),
     createWorktree: async (projectId, branch) => {
       const folder = `/trees/${projectId}/${branch}`;
+      // As git does, a branch or folder still there is refused.
+      if (h.trees.includes(folder) && !h.removedTrees.includes(folder))
+        throw new Error(`${folder} already exists`);
       h.trees.push(folder);
       return folder;
     },
@@ -104,6 +109,7 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
     now: () => h.clock.now,
     wait: async (ms) => {
       h.waits.push(ms);
+      await h.held;
     },
   });
   services.push(night);
@@ -343,6 +349,31 @@ describe('night shift operations', () => {
     expect(taskNamed(h, 'echo').stuckReason).toBe('● The schema is missing.');
   });
 
+  it('runs a task requeued the same day beside the worktree and branch its earlier run left', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'again');
+    for (const [round, suffix] of [
+      [1, ''],
+      [2, '-2'],
+      [3, '-3'],
+    ] as const) {
+      if (round > 1) await h.night.requeue(taskNamed(h, 'again').id);
+      await h.night.startNow();
+      const task = taskNamed(h, 'again');
+      expect(task).toMatchObject({
+        status: 'running',
+        branch: `${h.trees[0]?.slice('/trees/p1/'.length)}${suffix}`,
+      });
+      expect(task.worktreePath).toBe(h.trees[round - 1]);
+      expect(h.agents.typedInto(task.sessionId ?? '')[0]).toContain(task.branch);
+      h.agents.turn(task.sessionId ?? '', 'No key.\n[[GECE-TAKILDI]]');
+      await until(() => taskNamed(h, 'again').status === 'stuck');
+      // The manual shift ends with nothing left to do.
+      await until(() => h.night.get().reports.length === round);
+    }
+    expect(h.trees).toHaveLength(3);
+  });
+
   it('resumes a stopped assignee, sends the task without a branch line and never stops it', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     h.agents.add({
@@ -457,6 +488,32 @@ describe('shifts and their reports', () => {
     await h.night.stopNow();
     expect(h.night.get()).toMatchObject({ shifts: {}, reports: [] });
     expect(h.announced).toEqual([]);
+  });
+
+  it.each([
+    ['the shift is stopped by hand', (night: NightShift) => night.stopNow(), ['first']],
+    ['the service stops', (night: NightShift) => night.stop(), []],
+  ])('starts no further task once %s while a start waits for its agent', async (_name, end, reported) => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await h.night.updateSettings({ maxParallel: 2 }, 'project:p1');
+    await add(h, 'first');
+    await add(h, 'second');
+    let release = () => {};
+    h.held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const starting = h.night.startNow();
+    await until(() => h.waits.length === 1);
+    const ending = end(h.night);
+    release();
+    await ending;
+    await starting;
+    expect(h.agents.created).toHaveLength(1);
+    expect(taskNamed(h, 'second').status).toBe('queued');
+    expect(h.night.get().reports.flatMap((report) => report.tasks.map((task) => task.title))).toEqual(
+      reported,
+    );
   });
 
   it('keeps the newest 30 reports', async () => {

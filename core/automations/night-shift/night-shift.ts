@@ -330,6 +330,9 @@ export class NightShift {
     let places = Math.max(0, settings.maxParallel - running.length);
     for (const candidate of queued) {
       if (places <= 0) break;
+      // Each start waits for its agent: a shift stopped by hand, or an application quitting,
+      // meanwhile starts nothing more.
+      if (this.stopped || this.state.shifts[scope]?.id !== shift.id) break;
       const task = this.state.tasks.find((one) => one.id === candidate.id);
       if (task?.status !== 'queued') continue;
       if (task.assigneeId) {
@@ -378,6 +381,7 @@ export class NightShift {
       await this.deps.announce(
         `${msg('bots.nightShift.report.title')} · ${this.scopeName(scope)}`,
         nightReportBody(report),
+        report,
       );
     } catch {
       // The report is kept; a notice that could not be shown changes nothing.

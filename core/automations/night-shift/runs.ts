@@ -27,6 +27,8 @@ import {
 import type { NightShiftDeps } from './types.js';
 
 const SESSION_NAME_MAX = 60;
+/** Names tried for the worktree of a task run again the same day. */
+const BRANCH_TRIES = 10;
 
 /** What a run needs of the service around it. */
 export interface NightRunContext {
@@ -108,8 +110,18 @@ export class NightTaskRuns {
       const missing = await deps.cannotStart?.(kind);
       if (missing) throw new Error(missing);
       if (settings.useWorktrees && (await deps.isGitRepo(task.projectId))) {
-        made.branch = nightBranch(task, this.context.now());
-        made.worktreePath = await deps.createWorktree(task.projectId, made.branch);
+        const base = nightBranch(task, this.context.now());
+        // A task run again the same day finds the worktree and branch of its earlier run still
+        // there, with that run's work: it takes the next free name beside them.
+        const again = task.branch !== undefined || task.worktreePath !== undefined;
+        for (let round = 1; made.worktreePath === undefined; round += 1) {
+          made.branch = round === 1 ? base : `${base}-${round}`;
+          try {
+            made.worktreePath = await deps.createWorktree(task.projectId, made.branch);
+          } catch (error) {
+            if (!again || round >= BRANCH_TRIES) throw error;
+          }
+        }
       }
       const { branch, worktreePath } = made;
       this.update(task.id, ({ branch: _b, worktreePath: _w, ...rest }) => ({
@@ -133,10 +145,7 @@ export class NightTaskRuns {
       if (started && !started.live)
         throw new Error(started.errorMessage || msg('bots.nightShift.agentClosed'));
       await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
-      const prompt = nightTaskPrompt(task, branch);
-      this.mem(task.id).sent = prompt;
-      await deps.deliver(created.id, prompt);
-      this.mem(task.id).delivered = true;
+      await this.sendTask(task.id, created.id, nightTaskPrompt(task, branch));
     } catch (error) {
       // What was made for a task that never got going goes again: its agent, worktree and branch.
       const fresh = !this.mem(task.id).delivered && (made.sessionId || made.worktreePath);
@@ -197,10 +206,20 @@ export class NightTaskRuns {
       ...(branch ? { branch } : {}),
     }));
     await this.context.save();
-    const prompt = nightTaskPrompt(task);
-    this.mem(task.id).sent = prompt;
-    await deps.deliver(assigneeId, prompt);
-    this.mem(task.id).delivered = true;
+    await this.sendTask(task.id, assigneeId, nightTaskPrompt(task));
+  }
+
+  /**
+   * Sends the task's text. An agent still starting up gets it only once its start-up ends: until
+   * then its stops are its start-up's, not the task's, or a nudge would overtake the task.
+   */
+  private async sendTask(taskId: string, sessionId: string, prompt: string): Promise<void> {
+    const memory = this.mem(taskId);
+    memory.sent = prompt;
+    const result = await this.context.deps.deliver(sessionId, prompt, (status) => {
+      if (status === 'delivered' && this.memory.get(taskId) === memory) memory.delivered = true;
+    });
+    if ((result as { status?: unknown } | undefined)?.status !== 'waiting') memory.delivered = true;
   }
 
   /** Every status change of any session; only the agents of running tasks count. */

@@ -1,6 +1,6 @@
 // What the night shift is given by the composition root, and the requests it takes.
 
-import type { NightShiftState } from '../../../bridge/night-shift.js';
+import type { NightShiftReport, NightShiftState } from '../../../bridge/night-shift.js';
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import type { AgentKind } from '../../../catalogue/index.js';
 
@@ -36,8 +36,11 @@ export interface NightShiftDeps {
   session(id: string): NightSession | undefined;
   stopSession(id: string): Promise<unknown>;
   resumeSession(id: string): Promise<unknown>;
-  /** Types the text once the agent waits for input. */
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  /**
+   * Types the text once the agent waits for input. A text held until the agent's turn ends
+   * answers with the status "waiting", and `sent` hears when it finally goes.
+   */
+  deliver(sessionId: string, text: string, sent?: (status: 'delivered' | 'error') => void): Promise<unknown>;
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   isGitRepo(projectId: string): Promise<boolean>;
@@ -53,7 +56,8 @@ export interface NightShiftDeps {
   permissionMode?(): string;
   /** Answers the pull request's address. */
   openPullRequest(folder: string, title: string, body: string, draft: boolean): Promise<string>;
-  announce(title: string, body: string): void | Promise<void>;
+  /** Tells of a finished shift, with the report it left. */
+  announce(title: string, body: string, report: NightShiftReport): void | Promise<void>;
   changed(state: NightShiftState): void;
   now?: () => Date;
   wait?: (ms: number) => Promise<void>;
