@@ -241,6 +241,22 @@ describe('accepting and editing learned rules', () => {
     expect((await suggester.list()).items).toEqual([]);
   });
 
+  it('neither reads nor writes an instruction file or folder that links out of the project', async () => {
+    const outside = path.join(temp, 'elsewhere');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'notes.md'), '# Mine\n');
+    fs.symlinkSync(path.join(outside, 'notes.md'), path.join(project, 'CLAUDE.md'));
+    fs.symlinkSync(outside, path.join(project, '.github'));
+    fs.writeFileSync(path.join(outside, 'copilot-instructions.md'), '# Copilot\n');
+    const { suggester, first } = await pending(['claude']);
+    expect((await suggester.accept(first.id)).files).toEqual(['AGENTS.md']);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['Use pnpm for installs']);
+    expect(fs.readdirSync(outside).sort()).toEqual(['copilot-instructions.md', 'notes.md']);
+    expect(fs.readFileSync(path.join(outside, 'notes.md'), 'utf8')).toBe('# Mine\n');
+    expect(fs.readFileSync(path.join(outside, 'copilot-instructions.md'), 'utf8')).toBe('# Copilot\n');
+    expect((await suggester.projectRules('p1')).files).toEqual(['AGENTS.md']);
+  });
+
   it('refuses an empty edited rule and keeps the suggestion pending', async () => {
     const { suggester, first } = await pending();
     await expect(suggester.accept(first.id, '   ')).rejects.toThrow(msg('bots.ruleSuggester.emptyRule'));

@@ -2,7 +2,7 @@
 // accepted suggestions leave in a project's agent instruction files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
@@ -76,6 +76,27 @@ async function readText(file: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** Where a path really leads: links followed as far as the entries exist. */
+async function realTarget(file: string): Promise<string> {
+  try {
+    return await realpath(file);
+  } catch {
+    const parent = path.dirname(file);
+    if (parent === file) return file;
+    return path.join(await realTarget(parent), path.basename(file));
+  }
+}
+
+/**
+ * Whether an instruction file of the project leads out of its folder through a link. A cloned
+ * project can ship such a link, so its target is neither read nor written.
+ */
+async function leadsOut(folder: string, name: string): Promise<boolean> {
+  const [root, target] = await Promise.all([realTarget(folder), realTarget(path.join(folder, name))]);
+  const relative = path.relative(root, target);
+  return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
 function isSuggestion(value: unknown): value is RuleSuggestion {
@@ -230,7 +251,10 @@ export class RuleSuggester {
 
   private async readAll(project: RuleProject): Promise<Texts> {
     const texts: Texts = new Map();
-    for (const name of INSTRUCTION_FILES) texts.set(name, await readText(path.join(project.path, name)));
+    for (const name of INSTRUCTION_FILES) {
+      const outside = await leadsOut(project.path, name);
+      texts.set(name, outside ? undefined : await readText(path.join(project.path, name)));
+    }
     return texts;
   }
 
@@ -259,6 +283,7 @@ export class RuleSuggester {
     const written: string[] = [];
     const put = async (name: string, text: string) => {
       const file = path.join(project.path, name);
+      if (await leadsOut(project.path, name)) return;
       await mkdir(path.dirname(file), { recursive: true });
       await replaceUserFile(file, text);
       texts.set(name, text);
