@@ -62,7 +62,8 @@ export interface BudgetGuardDeps {
 
 export class BudgetGuard {
   private state: BudgetState = { agents: {}, today: 0, dayLimit: 0 };
-  private readonly turnStart = new Map<string, number>();
+  /** A turn begun before the agent's use was measured starts at its first measure. */
+  private readonly turnStart = new Map<string, number | undefined>();
   private readonly warned = new Set<string>();
   private running: Promise<BudgetState> | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -103,8 +104,9 @@ export class BudgetGuard {
   }
 
   turnBegan(sessionId: string): void {
-    if (!this.turnStart.has(sessionId))
-      this.turnStart.set(sessionId, this.state.agents[sessionId]?.used ?? 0);
+    // Without a measure (the first turn after a restart, or of a project no check covered yet),
+    // the conversation's earlier turns would count as this one's.
+    if (!this.turnStart.has(sessionId)) this.turnStart.set(sessionId, this.state.agents[sessionId]?.used);
     this.warned.delete(`${sessionId}:turn`);
   }
 
@@ -136,7 +138,11 @@ export class BudgetGuard {
         const conversation = spend.conversations.get(record.cliSessionId);
         if (!conversation) continue;
         const used = conversation.weightedTokens;
-        const start = this.turnStart.get(record.id);
+        let start = this.turnStart.get(record.id);
+        if (start === undefined && this.turnStart.has(record.id)) {
+          start = used;
+          this.turnStart.set(record.id, used);
+        }
         state.agents[record.id] = {
           sessionId: record.id,
           used,

@@ -229,6 +229,16 @@ describe('budget guard', () => {
     expect((await h.guard.check()).agents.s1.turnUsed).toBe(0);
   });
 
+  it('counts a turn begun before any check from its first measure, not the whole conversation', async () => {
+    const h = guardWith({ perTurn: 100_000 }, [{ status: 'working' }]);
+    h.spend('c1', 2_000_000);
+    h.guard.turnBegan('s1');
+    expect((await h.guard.check()).agents.s1).toMatchObject({ turnUsed: 0, state: 'ok' });
+    h.spend('c1', 2_090_000);
+    expect((await h.guard.check()).agents.s1).toMatchObject({ turnUsed: 90_000, state: 'warn' });
+    expect(h.calls.stops).toEqual([]);
+  });
+
   it('stops only working agents when the day is over its limit, and warns of the day once', async () => {
     const h = guardWith({ perDay: 1000, warnAt: 50 }, [{ status: 'working' }, { status: 'idle' }]);
     h.spend('c1', 10);
