@@ -64,6 +64,28 @@ describe('remembered notes', () => {
     expect((await later.view('p1')).notes).toHaveLength(1);
   });
 
+  it('keeps each note of agents remembering at once, and one of the same text', async () => {
+    const brain = makeBrain();
+    const [first, second] = await Promise.all([
+      brain.remember('p1', fact('Use pnpm, never npm.', 'fact', 's1')),
+      brain.remember('p1', fact('use PNPM,  never npm.', 'fact', 's2')),
+    ]);
+    expect(second.id).toBe(first.id);
+    expect((await brain.view('p1')).notes).toEqual([first]);
+    await keptFilesSettled();
+    const later = makeBrain();
+    await Promise.all([
+      later.remember('p1', fact('Tests run with vitest.', 'fact', 's1')),
+      later.remember('p1', fact('The API lives in server/.', 'decision', 's2')),
+    ]);
+    await keptFilesSettled();
+    expect((await makeBrain().view('p1')).notes.map((note) => note.text).sort()).toEqual([
+      'Tests run with vitest.',
+      'The API lives in server/.',
+      'Use pnpm, never npm.',
+    ]);
+  });
+
   it('names the file after the project id with unsafe characters folded', async () => {
     await makeBrain().remember('p1~r2', fact('Repository notes stay apart.'));
     await keptFilesSettled();

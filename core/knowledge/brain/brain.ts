@@ -135,7 +135,9 @@ export class ProjectBrain {
     projectId: string,
     change: (document: BrainDocument) => BrainDocument,
   ): Promise<BrainDocument> {
-    const next = change(await this.brain(projectId));
+    await this.brain(projectId);
+    // The document as it is now: another change may have landed while the file loaded.
+    const next = change(this.#documents.get(projectId)!);
     this.#documents.set(projectId, next);
     return next;
   }
@@ -287,7 +289,14 @@ export class ProjectBrain {
         checkedAt: this.#now().toISOString(),
       };
     }
-    await this.#update(projectId, (document) => ({ ...document, decisions }));
+    // Merged by id into the decisions of now: a verdict or a build may have landed meanwhile.
+    const checked = new Map(decisions.map((decision) => [decision.id, decision]));
+    await this.#update(projectId, (document) => ({
+      ...document,
+      decisions: document.decisions.map((decision) =>
+        decision.statusReason?.startsWith('Claude:') ? decision : (checked.get(decision.id) ?? decision),
+      ),
+    }));
     if (save) await this.#save(projectId);
     return this.view(projectId);
   }
@@ -502,11 +511,6 @@ export class ProjectBrain {
     const text = input.text.replace(/\s+/g, ' ').trim().slice(0, 600);
     if (text === '') throw new Error(msg('bots.brainService.emptyMemory'));
     const folded = turkishLower(text);
-    const document = await this.brain(projectId);
-    const equal = document.notes.find(
-      (note) => note.kind !== 'session' && turkishLower(note.text) === folded,
-    );
-    if (equal) return equal;
     const note: BrainNote = {
       id: newShortId(),
       kind: input.kind,
@@ -515,7 +519,13 @@ export class ProjectBrain {
       agentName: input.agentName.slice(0, 80),
       text,
     };
-    await this.#update(projectId, (current) => ({ ...current, notes: capNotes([note, ...current.notes]) }));
+    // Looked for on the document the note goes into: two agents may remember the same at once.
+    let equal: BrainNote | undefined;
+    await this.#update(projectId, (current) => {
+      equal = current.notes.find((each) => each.kind !== 'session' && turkishLower(each.text) === folded);
+      return equal ? current : { ...current, notes: capNotes([note, ...current.notes]) };
+    });
+    if (equal) return equal;
     await this.#save(projectId);
     return note;
   }

@@ -263,4 +263,39 @@ describe('questions and verdicts', () => {
     expect(checked.decisions.find((decision) => decision.id === jwt.id)?.status).toBe('stale');
     await expect(brain.verifyDecision('p1', 'missing')).rejects.toThrow(msg('bots.brainService.noDecision'));
   });
+
+  it('keep a verdict given while a comparison with the code runs', async () => {
+    let hold = false;
+    let release: () => void = () => undefined;
+    let grepping: () => void = () => undefined;
+    const grepped = new Promise<void>((resolve) => {
+      grepping = resolve;
+    });
+    const brain = makeBrain({
+      complete: async (system) => (system.startsWith('You extract') ? EXTRACTED : ''),
+      explore: async () => '{"status": "superseded", "reason": "cookies came back"}',
+      git: async (cwd, args) => {
+        if (args[0] === 'grep' && hold) {
+          hold = false;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+            grepping();
+          });
+        }
+        return git(cwd, args);
+      },
+    });
+    const view = await brain.build('p1');
+    const jwt = view.decisions.find((decision) => decision.title === 'Sign sessions with JWT')!;
+    hold = true;
+    const comparing = brain.checkStale('p1');
+    await grepped;
+    await brain.verifyDecision('p1', jwt.id);
+    release();
+    const verdict = { status: 'superseded', statusReason: 'Claude: cookies came back' };
+    expect((await comparing).decisions.find((decision) => decision.id === jwt.id)).toMatchObject(verdict);
+    await keptFilesSettled();
+    const again = await makeBrain({}).view('p1');
+    expect(again.decisions.find((decision) => decision.id === jwt.id)).toMatchObject(verdict);
+  });
 });

@@ -270,6 +270,82 @@ describe('checking', () => {
   });
 });
 
+describe('a change while a check runs', () => {
+  it.each([
+    [
+      'a new task',
+      async (s: ReturnType<typeof setup>) => {
+        s.helper.extractions.push({ followUp: false, tasks: [task('Import', ['CSV read'])] });
+        await s.verifier.onMessage('s1', 'Now import the notes from CSV');
+      },
+      { title: 'Import', status: 'pending', criteria: [{ text: 'CSV read', status: 'pending' }] },
+    ],
+    [
+      'edited criteria',
+      async (s: ReturnType<typeof setup>) => {
+        await s.verifier.setCriteria('s1', ['Header row']);
+      },
+      { title: 'Export', status: 'pending', criteria: [{ text: 'Header row', status: 'pending' }] },
+    ],
+    [
+      'a clear',
+      async (s: ReturnType<typeof setup>) => {
+        await s.verifier.clear('s1');
+      },
+      undefined,
+    ],
+  ])('keeps %s over the verdicts that come after it', async (_name, change, after) => {
+    const s = setup();
+    s.helper.extractions.push({ followUp: false, tasks: [task('Export', ['CSV written'])] });
+    await s.verifier.onMessage('s1', 'Export the notes as CSV please');
+    let answer: (verdicts: CriterionVerdict[]) => void = () => undefined;
+    s.helper.verdicts.push(
+      new Promise<CriterionVerdict[]>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const checking = s.verifier.check('s1');
+    await waitFor(() => s.helper.judged.length === 1);
+    await change(s);
+    answer([pass('k1')]);
+    await checking;
+    const state = await s.verifier.get('s1');
+    if (after) expect(state).toMatchObject(after);
+    else expect(state).toBeUndefined();
+  });
+});
+
+describe('a check that ends while a message is read', () => {
+  it('keeps its verdicts when the message holds no task', async () => {
+    const s = setup();
+    s.helper.extractions.push({ followUp: false, tasks: [task('Export', ['CSV written'])] });
+    await s.verifier.onMessage('s1', 'Export the notes as CSV please');
+    let answer: (verdicts: CriterionVerdict[]) => void = () => undefined;
+    s.helper.verdicts.push(
+      new Promise<CriterionVerdict[]>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const checking = s.verifier.check('s1');
+    await waitFor(() => s.helper.judged.length === 1);
+    let read: () => void = () => undefined;
+    s.helper.gate = () =>
+      new Promise<void>((resolve) => {
+        read = resolve;
+      });
+    const reading = s.verifier.onMessage('s1', 'Thanks, that is what I wanted');
+    await waitFor(() => s.helper.asked.length === 2);
+    answer([pass('k1')]);
+    await checking;
+    read();
+    await reading;
+    expect(await s.verifier.get('s1')).toMatchObject({
+      status: 'passed',
+      criteria: [{ text: 'CSV written', status: 'pass' }],
+    });
+  });
+});
+
 describe('the states file', () => {
   it('survives a restart with cut-short runs as pending, and a damaged file reads as empty', async () => {
     const s = setup();

@@ -82,6 +82,18 @@ function readStates(content: unknown): VerifyStates | undefined {
 const numbered = (texts: readonly string[], from = 0): VerifyCriterion[] =>
   texts.map((text, index) => ({ id: `k${from + index + 1}`, text, status: 'pending' }));
 
+/** Whether two states hold the same request and the same criteria, verdicts aside. */
+function sameTask(one: VerifyState, other: VerifyState): boolean {
+  return (
+    one.request === other.request &&
+    one.criteria.length === other.criteria.length &&
+    one.criteria.every(
+      (criterion, at) =>
+        criterion.id === other.criteria[at]!.id && criterion.text === other.criteria[at]!.text,
+    )
+  );
+}
+
 export class TaskVerifier {
   private readonly deps: TaskVerifierDeps;
   private readonly file: KeptFile<VerifyStates>;
@@ -169,24 +181,24 @@ export class TaskVerifier {
     const record = this.deps.session(sessionId);
     if (!record || record.kind === 'terminal') return;
     const previous = this.states[sessionId];
-    this.mark(
-      sessionId,
-      previous
-        ? { ...previous, status: 'extracting' }
-        : {
-            title: text.split(/\r?\n/)[0].slice(0, FIRST_TITLE_MAX),
-            request: text,
-            criteria: [],
-            status: 'extracting',
-            updatedAt: this.now(),
-          },
-    );
+    const extracting: VerifyState = previous
+      ? { ...previous, status: 'extracting' }
+      : {
+          title: text.split(/\r?\n/)[0].slice(0, FIRST_TITLE_MAX),
+          request: text,
+          criteria: [],
+          status: 'extracting',
+          updatedAt: this.now(),
+        };
+    this.mark(sessionId, extracting);
     const current =
       previous && previous.criteria.length > 0
         ? { title: previous.title, criteria: previous.criteria.map((criterion) => criterion.text) }
         : undefined;
     const answer = await this.deps.extract(text, current).catch(() => undefined);
-    this.put(sessionId, this.applyAnswer(sessionId, text, previous, answer));
+    // A check that ended, an edit or a clear while the model read the message is what it builds on.
+    const now = this.states[sessionId];
+    this.put(sessionId, this.applyAnswer(sessionId, text, now === extracting ? previous : now, answer));
     // The agent usually starts on the message before its examination ends: a turn still under
     // way counts as worked, or its end would never be checked.
     if (this.deps.session(sessionId)?.status === 'working') this.worked.add(sessionId);
@@ -271,7 +283,8 @@ export class TaskVerifier {
     if (!state || !record || state.criteria.length === 0 || this.running.has(sessionId)) return state;
     this.running.add(sessionId);
     this.worked.delete(sessionId);
-    this.mark(sessionId, { ...state, status: 'checking' });
+    const marked: VerifyState = { ...state, status: 'checking' };
+    this.mark(sessionId, marked);
     let result: VerifyState;
     try {
       result = await this.judge(record, state);
@@ -280,7 +293,11 @@ export class TaskVerifier {
     } finally {
       this.running.delete(sessionId);
     }
-    this.put(sessionId, { ...result, updatedAt: this.now() });
+    // A new task, edited criteria or a clear while the check ran: its verdicts belong to none of them.
+    const now = this.states[sessionId];
+    if (now === marked || (now !== undefined && sameTask(now, state))) {
+      this.put(sessionId, { ...result, updatedAt: this.now() });
+    }
     await this.save(sessionId);
     return this.states[sessionId];
   }
