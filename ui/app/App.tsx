@@ -308,10 +308,10 @@ export function App() {
           onToggle: () => s.setUi((u) => ({ ...u, dockOpen: !u.dockOpen })),
         }}
       />
-      {s.fileRequest && (s.fileRequest.rootId ?? s.nav.projectId) && (
+      {s.fileRequest && s.fileRoot && (
         <FileModal
-          key={`${s.fileRequest.rootId ?? s.nav.projectId}:${s.fileRequest.kind}:${s.fileRequest.path}`}
-          projectId={s.fileRequest.rootId ?? s.nav.projectId ?? ''}
+          key={`${s.fileRoot}:${s.fileRequest.kind}:${s.fileRequest.path}`}
+          projectId={s.fileRoot}
           request={s.fileRequest}
           onClose={() => s.setFileRequest(undefined)}
           onOpen={s.setFileRequest}

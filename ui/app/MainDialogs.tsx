@@ -60,8 +60,12 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
   const modal = s.modalSession ? s.paneSessions.find((x) => x.id === s.modalSession) : undefined;
   const duplicating = s.duplicating ? s.paneSessions.find((x) => x.id === s.duplicating) : undefined;
   const request = s.agentDialog;
-  const dialogProject = request?.projectId ?? s.nav.projectId;
+  const dialogProject = request?.projectId ?? request?.openedIn;
   const named = Boolean(request?.projectId);
+  const dialogGroups =
+    dialogProject === s.nav.projectId
+      ? s.projectGroups
+      : s.groups.filter((g) => g.projectId === dialogProject);
   return (
     <>
       {modal && (
@@ -105,7 +109,7 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           initialKind={request.session?.kind ?? request.kind}
           initialWorktreePath={request.worktreePath}
           initialGroupId={named ? undefined : s.focusedGroup?.id}
-          groups={(named ? [] : s.projectGroups) as unknown as DialogGroup[]}
+          groups={(named ? [] : dialogGroups) as unknown as DialogGroup[]}
           accounts={s.accounts as unknown as DialogAccount[]}
           models={s.models as unknown as ModelLists}
           editing={request.session}

@@ -16,6 +16,9 @@ import { type AppStateAnswer, type ProjectRecord, type SessionRecord, upsertSess
 type Layout = ReturnType<typeof layoutActions>;
 type Projects = ReturnType<typeof projectActions>;
 
+/** Queued prompts on their way to the core, by session and prompt; the actions are rebuilt each render. */
+const queuedSends = new Map<string, Promise<void>>();
+
 export const CHAT_COLORS: Readonly<Record<string, string>> = { claude: '#e89a6a', codex: '#7aa2ff' };
 
 export function sessionActions(ctx: ActionContext, layout: Layout, projects: Projects) {
@@ -235,9 +238,28 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     void showAgent(queue[at < 0 ? 0 : (at + 1) % queue.length]);
   };
 
-  const sendQueued = async (sessionId: string, prompt: QueuedPrompt) => {
-    await call('sendMessage', sessionId, prompt.text, prompt.attachments);
-    s.setQueues(removeQueued(sessionId, prompt.id));
+  /**
+   * A queued prompt leaves the queue only once the core has typed it, which can take long (a
+   * compaction ahead of it, a slow core); a second send of it meanwhile (the auto-send's next
+   * timer, a "send now" press) joins the send already on its way instead of typing it again.
+   */
+  const sendQueued = (sessionId: string, prompt: QueuedPrompt): Promise<void> => {
+    const key = `${sessionId}\n${prompt.id}`;
+    const pending = queuedSends.get(key);
+    if (pending) return pending;
+    const sending = (async () => {
+      try {
+        await call('sendMessage', sessionId, prompt.text, prompt.attachments);
+      } catch (error) {
+        // Not typed: a later send may try it again.
+        queuedSends.delete(key);
+        throw error;
+      }
+      // Kept once typed: a timer armed before the queue without it is drawn joins this send.
+      s.setQueues(removeQueued(sessionId, prompt.id));
+    })();
+    queuedSends.set(key, sending);
+    return sending;
   };
 
   /** Opens the assistant's agent and places it among the window's sessions; the caller reports a failure. */

@@ -1,7 +1,7 @@
 // Everything the main window holds: records, navigation, grid, preferences, queues and open
 // dialogs, with the lists derived from them.
 
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { TeamKit } from '../../bridge/team-structure.js';
 import type { FileRequest } from '../code/file-request.js';
 import type { McpLinkRequest } from '../mcp/McpPage.js';
@@ -95,7 +95,9 @@ export function useMainState() {
   const [shortcuts, setShortcuts] = useState<ShortcutMap>(() => loadShortcuts());
   const [queues, setQueues] = useState<Record<string, QueuedPrompt[]>>(readQueues);
   const [flags, setFlags] = useState<Record<string, boolean>>(readFlags);
-  const [agentDialog, setAgentDialog] = useState<AgentDialogRequest | undefined>();
+  // The agent dialog creates in the project it was opened in, even when the project is switched
+  // under it (a notification's click); the agent would otherwise start in a project not chosen.
+  const [agentDialog, setAgentOpen] = useState<AgentDialogRequest & { openedIn?: string }>();
   const [settingsTab, setSettingsTab] = useState<string | undefined>();
   // The CLI kind the permission rules tab opens on, when the agent dialog asked for it.
   const [permissionKind, setPermissionKind] = useState<string | undefined>();
@@ -113,7 +115,20 @@ export function useMainState() {
   const [sshHosts, setSshHosts] = useState<{ id: string; label: string; host: string; user?: string }[]>([]);
   const [error, setError] = useState<string | undefined>();
   // The one file the viewer shows, and how many saves it has made (views of files reload on each).
-  const [fileRequest, setFileRequest] = useState<FileRequest | undefined>();
+  // The viewer keeps the project it was opened in: a notification's click or an agent window
+  // brought back may switch the project while it is open, and must not drop its unsaved edits.
+  const [fileOpen, setFileOpen] = useState<{ request: FileRequest; projectId?: string }>();
+  const navProject = useRef(nav.projectId);
+  navProject.current = nav.projectId;
+  const setAgentDialog = useCallback((request: AgentDialogRequest | undefined) => {
+    setAgentOpen(request && { ...request, openedIn: navProject.current });
+  }, []);
+  const setFileRequest = useCallback((request: FileRequest | undefined) => {
+    setFileOpen((open) =>
+      request ? { request, projectId: open?.projectId ?? navProject.current } : undefined,
+    );
+  }, []);
+  const fileRequest = fileOpen?.request;
   const [revision, setRevision] = useState(0);
   const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
 
@@ -191,6 +206,8 @@ export function useMainState() {
     error,
     setError,
     fileRequest,
+    /** Where the viewer reads and writes: the chosen extra repository, else the project it was opened in. */
+    fileRoot: fileOpen && (fileOpen.request.rootId ?? fileOpen.projectId),
     setFileRequest,
     revision,
     setRevision,
