@@ -141,12 +141,29 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     [],
   );
 
+  // A transfer answers when its copy is done: the same one asked again meanwhile (a double
+  // click) would write the same files twice at once, so it is left out.
+  const moving = useRef(new Set<string>());
+  const once = async (key: string, work: () => Promise<void>) => {
+    if (moving.current.has(key)) return;
+    moving.current.add(key);
+    try {
+      await work();
+    } finally {
+      moving.current.delete(key);
+    }
+  };
   const download = (entries: FileEntry[], folder?: string) => {
     const into = folder ?? (showLocal ? localPath : undefined);
-    return run(() => call('fsDownload', connection.id, entries, into ?? ''), showLocal ? 'local' : 'none');
+    const key = JSON.stringify(['down', into ?? '', ...entries.map((entry) => entry.path)]);
+    return once(key, () =>
+      run(() => call('fsDownload', connection.id, entries, into ?? ''), showLocal ? 'local' : 'none'),
+    );
   };
   const upload = (folder: string, paths: string[]) =>
-    run(() => call('fsUpload', connection.id, folder, paths));
+    once(JSON.stringify(['up', folder, ...paths]), () =>
+      run(() => call('fsUpload', connection.id, folder, paths)),
+    );
   const remove = async (entries: FileEntry[]) => {
     if (entries.length === 0) return;
     const yes = await confirm({

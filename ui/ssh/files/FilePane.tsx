@@ -146,11 +146,16 @@ export function FilePane(props: FilePaneProps) {
   );
   const chosen = useMemo(() => visible.filter((entry) => selected.has(entry.path)), [visible, selected]);
 
+  // Quick clicks through folders can have listings answered out of order: only the one asked
+  // for last may fill the pane.
+  const asked = useRef(0);
   const load = useCallback(
     async (target: string | undefined, record = true): Promise<boolean> => {
+      const ask = ++asked.current;
       setLoading(true);
       try {
         const answer = await props.list(target, state.current.showHidden, state.current.current);
+        if (ask !== asked.current) return false;
         setListing(answer);
         setError('');
         setTyped(undefined);
@@ -166,10 +171,10 @@ export function FilePane(props: FilePaneProps) {
         props.onPath?.(answer.path);
         return true;
       } catch (failure) {
-        setError(cleanError(failure));
+        if (ask === asked.current) setError(cleanError(failure));
         return false;
       } finally {
-        setLoading(false);
+        if (ask === asked.current) setLoading(false);
       }
     },
     [props.list, props.onPath],

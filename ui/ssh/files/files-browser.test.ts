@@ -17,6 +17,7 @@ const en = (key: string, values?: Record<string, string | number>) => translateI
 interface Harness {
   hold(name: string): void;
   step(name: string): void;
+  stepLast(name: string): void;
   release(name: string): void;
 }
 
@@ -114,6 +115,22 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await button(remotePane(), 'tools.files.forward').click();
     await expect.poll(() => names()).toContain('backup.tar.gz');
     expect(await names()).not.toContain('.env');
+  });
+
+  it('shows the folder opened last when an earlier listing answers after it', async () => {
+    await open();
+    await harness('hold', 'fsList');
+    await row('app').dblclick();
+    await typePath('/home/deploy/logs');
+    await expect.poll(async () => (await calls('fsList')).length).toBeGreaterThanOrEqual(3);
+    // the logs folder answers first, the app folder the user already left answers late
+    await harness('stepLast', 'fsList');
+    await expect.poll(() => names()).toEqual(['file2.log', 'file10.log']);
+    await harness('release', 'fsList');
+    // a reload lists the folder the pane stands in: still logs
+    await button(remotePane(), 'tools.files.showHidden').click();
+    await expect.poll(async () => (await calls('fsList')).at(-1)?.[2]).toBe('/home/deploy/logs');
+    await expect.poll(() => names()).toEqual(['file2.log', 'file10.log']);
   });
 
   it('sorts by size both ways with folders kept first, and stores the sort', async () => {
@@ -344,6 +361,20 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await row('big.iso').click();
     await button(remotePane(), 'tools.files.download').click();
     await expect.poll(async () => (await calls('fsDownload')).at(-1)?.[3]).toBe('');
+    expect(await errors()).toEqual([]);
+  });
+
+  it('copies a file once for a double click on Download while the copy is on its way', async () => {
+    await open();
+    await row('deploy.sh').click();
+    await harness('hold', 'fsDownload');
+    await button(remotePane(), 'tools.files.download').dblclick();
+    await expect.poll(async () => (await calls('fsDownload')).length).toBe(1);
+    await harness('release', 'fsDownload');
+    // the reload after the copy shows it is done; then the same download may go again
+    await expect.poll(async () => (await calls('fsLocalList')).length).toBeGreaterThan(1);
+    await button(remotePane(), 'tools.files.download').click();
+    await expect.poll(async () => (await calls('fsDownload')).length).toBe(2);
     expect(await errors()).toEqual([]);
   });
 

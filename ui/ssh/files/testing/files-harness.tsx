@@ -115,7 +115,7 @@ function children(map: Map<string, Node>, folder: string, hidden = true): FileEn
 }
 
 // Calls of a held channel wait, as a slow server's do, until the test lets the oldest one go
-// (`step`) or all of them (`release`).
+// (`step`), the newest one (`stepLast`) or all of them (`release`).
 const holding = new Set<string>();
 const waiting = new Map<string, (() => void)[]>();
 
@@ -203,6 +203,12 @@ Object.assign(globalThis, {
       const [first, ...rest] = waiting.get(name) ?? [];
       waiting.set(name, rest);
       first?.();
+    },
+    stepLast: (name: string) => {
+      const list = waiting.get(name) ?? [];
+      const last = list.pop();
+      waiting.set(name, list);
+      last?.();
     },
     release: (name: string) => {
       holding.delete(name);
