@@ -211,9 +211,11 @@ function CronRow({
         >
           <Play size={14} aria-hidden="true" />
         </button>
+        {/* The editor saves the whole job: opened before a switch's save answers, it would undo it. */}
         <button
           type="button"
           className="qv-icon-button"
+          disabled={busy}
           title={t('automation.cron.edit')}
           aria-label={t('automation.cron.editJob', { name: job.name })}
           onClick={onEdit}

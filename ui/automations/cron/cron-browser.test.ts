@@ -13,7 +13,12 @@ import type { CronJob, CronSession } from './bridge.js';
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 interface Harness {
-  harness: { calls: unknown[][]; answers: Record<string, unknown>; push: (event: unknown) => void };
+  harness: {
+    calls: unknown[][];
+    answers: Record<string, unknown>;
+    push: (event: unknown) => void;
+    release: () => void;
+  };
 }
 
 const SESSIONS: CronSession[] = [
@@ -142,6 +147,23 @@ describe.skipIf(!CHROMIUM)('the cron pages in a real page (needs Chromium)', () 
     const error = page.getByRole('button', { name: 'Job not found.' });
     await error.click();
     await error.waitFor({ state: 'detached' });
+  });
+
+  it('opens a job for editing only once the switch’s save has answered, so the editor keeps it off', async () => {
+    await open({ listCronJobs: [job('a')], saveCronJob: { held: job('a', { enabled: false }) } });
+    await page.getByRole('switch', { name: en('automation.cron.jobEnabled', { name: 'Job a' }) }).click();
+    await expect.poll(async () => (await calls('saveCronJob')).length).toBe(1);
+    const edit = button('automation.cron.editJob', { name: 'Job a' });
+    // an editor opened now would hold the job as it was and switch it back on with its save
+    expect(await edit.isDisabled()).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.release());
+    await page.locator('.qv-cron-off', { hasText: 'Job a' }).waitFor();
+    await answer('saveCronJob', 'echo');
+    await edit.click();
+    const dialog = page.getByRole('dialog', { name: en('automation.cron.editTitle', { name: 'Job a' }) });
+    await dialog.getByRole('button', { name: en('automation.cron.save') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await calls('saveCronJob'))[1]?.[1]).toMatchObject({ id: 'a', enabled: false });
   });
 
   it('offers no new task without agents, and an empty project its example', async () => {

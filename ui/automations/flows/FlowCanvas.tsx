@@ -176,7 +176,10 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
   const edgesRef = useRef(edges);
   edgesRef.current = edges;
 
+  // Counts the user's changes, so a save that answers after a later change leaves it unsaved.
+  const revision = useRef(0);
   const setChanged = (value: boolean) => {
+    if (value) revision.current += 1;
     changedRef.current = value;
     setChangedState(value);
   };
@@ -312,6 +315,7 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
 
   const save = async () => {
     setSaving(true);
+    const sentAt = revision.current;
     try {
       const record = flowToSave(
         flow,
@@ -330,7 +334,7 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
       );
       const stored = (await pageBridge()?.saveFlow(record)) as FlowRecord;
       onSaved(stored);
-      setChanged(false);
+      if (revision.current === sentAt) setChanged(false);
     } catch (error) {
       onError(cleanError(error));
     } finally {

@@ -275,6 +275,29 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect(await node(p, 'notify').count()).toBe(1);
   });
 
+  it('keeps a node moved while a save is on its way unsaved, and the next save sends where it lies', async () => {
+    const p = await open({ flows: [flow('f1', 'One')] }, { hold: 'saveFlow' });
+    await add(p, en('automation.flows.node.notify'));
+    await save(p).click();
+    await p.getByRole('button', { name: en('automation.flows.saving'), exact: true }).waitFor();
+    const sent = (await lastSave(p)).nodes[0];
+    const box = await node(p, 'notify').boundingBox();
+    if (!box || !sent) throw new Error('node not shown');
+    await p.mouse.move(box.x + box.width / 2, box.y + 10);
+    await p.mouse.down();
+    await p.mouse.move(box.x + box.width / 2 + 60, box.y + 90, { steps: 8 });
+    await p.mouse.up();
+    await p.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    await expect.poll(() => save(p).isEnabled()).toBe(true);
+    await save(p).click();
+    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'saveFlow').length).toBe(2);
+    await p.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    const moved = (await lastSave(p)).nodes[0];
+    expect(moved?.x).toBeGreaterThan(sent.x);
+    expect(moved?.y).toBeGreaterThan(sent.y);
+    await p.getByRole('button', { name: en('automation.flows.saved'), exact: true }).waitFor();
+  });
+
   it('makes one flow for a double click on “New flow” while the store answers', async () => {
     const p = await open({ flows: [flow('f1', 'Flow 1')] }, { hold: 'saveFlow' });
     const button = p.getByRole('button', { name: en('automation.flows.new') });

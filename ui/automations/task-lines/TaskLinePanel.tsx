@@ -157,9 +157,11 @@ export function TaskLinePanel({
     if (busy || !text.trim()) return;
     setBusy(true);
     setError(undefined);
+    const sent = text;
     try {
-      await request('taskLineAddFromText', line.id, text);
-      setText('');
+      await request('taskLineAddFromText', line.id, sent);
+      // Reading the text takes a while; what was typed meanwhile is the next task, not this one.
+      setText((now) => (now === sent ? '' : now));
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

@@ -249,6 +249,23 @@ describe.skipIf(!CHROMIUM)('the task line panel in a real page (needs Chromium)'
     ]);
   });
 
+  it('keeps what was typed while the text was being read, and empties only what was sent', async () => {
+    await open({ taskLines: [line([])], taskLineAddFromText: { held: null } });
+    const field = page().getByLabel(en('automation.taskLine.prompt'));
+    await field.fill('Add coupons');
+    await field.press('Control+Enter');
+    await page()
+      .getByRole('button', { name: en('automation.taskLine.extracting') })
+      .waitFor();
+    await field.fill('Add gift cards');
+    await page().evaluate(() => (globalThis as unknown as Harness).harness.release());
+    await page()
+      .getByRole('button', { name: en('automation.taskLine.enqueue') })
+      .waitFor();
+    expect(await field.inputValue()).toBe('Add gift cards');
+    expect(await callsOf('taskLineAddFromText')).toEqual([['taskLineAddFromText', 'l-1', 'Add coupons']]);
+  });
+
   it('verifies a task from its card and closes when the task leaves the line', async () => {
     const long = `${'x'.repeat(300)}${'y'.repeat(1200)}`;
     const checked = task('v', 'running', {
