@@ -199,6 +199,55 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       expect(await page.locator('.qv-db-pending').count()).toBe(0);
       expect(await page.locator('.qv-dbgrid-changed').count()).toBe(0);
     });
+
+    it('shows the read asked for last when an earlier read answers after it', async () => {
+      await openOrders();
+      await harness((h) => {
+        const slot = globalThis as unknown as { reads: ((total: string) => void)[] };
+        slot.reads = [];
+        h.answer(
+          'dbTablePage',
+          () =>
+            new Promise((resolve) => {
+              slot.reads.push((total) =>
+                resolve({
+                  statement: 'SELECT * FROM "public"."orders"',
+                  columns: ['id', 'total'].map((name) => ({ name, type: 'text' })),
+                  rows: [[1, total]],
+                  rowCount: 1,
+                  durationMs: 1,
+                  truncated: false,
+                  total: 1,
+                  keyColumns: ['id'],
+                }),
+              );
+            }),
+        );
+      });
+      const before = (await calls('dbTablePage')).length;
+      await page.getByRole('button', { name: /^Refresh/ }).click();
+      await expect.poll(async () => (await calls('dbTablePage')).length).toBe(before + 1);
+      // sorting while the refresh is still on its way asks again
+      await page.locator('.qv-dbgrid-head', { hasText: 'total' }).click();
+      await expect.poll(async () => (await calls('dbTablePage')).length).toBe(before + 2);
+      const answer = (index: number, total: string) =>
+        harness(
+          (_h, given) => {
+            const [at, value] = given as [number, string];
+            (globalThis as unknown as { reads: ((total: string) => void)[] }).reads[at]?.(value);
+          },
+          [index, total],
+        );
+      await answer(1, '77.00');
+      await cell('77.00').waitFor();
+      await answer(0, '11.00');
+      // two painted frames give the late answer its chance to show
+      await page.evaluate(
+        () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+      );
+      expect(await cell('11.00').count()).toBe(0);
+      expect(await cell('77.00').count()).toBe(1);
+    });
   });
 
   it('designs a new table, previews its statement and replaces the design tab by the table', async () => {

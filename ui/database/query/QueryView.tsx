@@ -469,6 +469,8 @@ export function QueryView({
             <select
               className="qv-input qv-dbquery-select"
               aria-label={t('data.db.query.database')}
+              // A run under way answers for the database it was sent to, not for one chosen meanwhile.
+              disabled={running}
               value={database ?? ''}
               onChange={(event) => onDatabase(event.target.value || undefined)}
             >

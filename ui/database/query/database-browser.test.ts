@@ -123,6 +123,39 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       await expect.poll(() => calls('dbCompletion')).toHaveLength(2);
     });
 
+    it('keeps the database of a run under way until its result is in', async () => {
+      await open({ view: 'query', sql: 'SELECT many' }, '.cm-editor');
+      await page.getByRole('combobox', { name: 'Database' }).selectOption('analytics');
+      await harness((h) => {
+        const slot = globalThis as unknown as { finish?: () => void };
+        h.answer(
+          'dbExecute',
+          () =>
+            new Promise((resolve) => {
+              slot.finish = () =>
+                resolve([
+                  {
+                    statement: 'SELECT many',
+                    columns: [],
+                    rows: [],
+                    rowCount: 0,
+                    durationMs: 1,
+                    truncated: false,
+                  },
+                ]);
+            }),
+        );
+      });
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.getByText('Running…').waitFor();
+      const select = page.getByRole('combobox', { name: 'Database' });
+      // the rows that come back belong to analytics: the tab may not claim another database for them
+      expect(await select.isDisabled()).toBe(true);
+      await harness(() => (globalThis as unknown as { finish: () => void }).finish());
+      await expect.poll(() => select.isEnabled()).toBe(true);
+      expect(await select.inputValue()).toBe('analytics');
+    });
+
     it('asks before a destructive statement and runs only when confirmed', async () => {
       await open({ view: 'query', sql: 'DELETE FROM customers' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();

@@ -91,14 +91,17 @@ export function TableView(props: TableViewProps) {
   };
   const requestKey = JSON.stringify({ ...request, offset, limit, reload });
 
-  // Changes of one turn merge into one request; the answer that arrives last is shown.
+  // Changes of one turn merge into one request; only the answer to the latest request is shown,
+  // as a slow read may answer after the one asked after it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the request key stands for its fields.
   useEffect(() => {
+    let latest = true;
     const timer = window.setTimeout(() => {
       setLoading(true);
       setError('');
       call<TablePage>('dbTablePage', { ...request, offset, limit })
         .then((answer) => {
+          if (!latest) return;
           setPage(answer);
           setPending(NO_PENDING);
           setSelection(new Set());
@@ -109,10 +112,17 @@ export function TableView(props: TableViewProps) {
             }),
           );
         })
-        .catch((failure: unknown) => setError(cleanError(failure)))
-        .finally(() => setLoading(false));
+        .catch((failure: unknown) => {
+          if (latest) setError(cleanError(failure));
+        })
+        .finally(() => {
+          if (latest) setLoading(false);
+        });
     }, 0);
-    return () => window.clearTimeout(timer);
+    return () => {
+      latest = false;
+      window.clearTimeout(timer);
+    };
   }, [requestKey]);
 
   const loadedRows = page?.rows.length ?? 0;
