@@ -172,7 +172,13 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
         })
         .map(liveOrStored),
     lastReply: (id) => context.readLastReply(id),
-    send: (id, text) => context.deliver(id, text),
+    send: async (id, text) => {
+      // A plain terminal is a shell, not an agent: a message typed into it would run as commands.
+      const target = sessions.getRecord(id) ?? store.getSession(id);
+      if (target?.kind === 'terminal')
+        throw new Error(msg('main.assistant.agentNotFound', { name: target.name }));
+      return context.deliver(id, text);
+    },
     start: async (projectId, kind, name, task) => {
       const record = await sessions.create({ projectId, kind, name, color: ASSISTANT_COLOR });
       const timer = setTimeout(() => {
