@@ -286,6 +286,8 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
                   setQuery(back.query);
                   setBody(back.body);
                   setSelected(undefined);
+                  setResponse(undefined);
+                  setError('');
                 }}
               >
                 <span className={`qv-api-method is-${entry.method.toLowerCase()}`}>{entry.method}</span>

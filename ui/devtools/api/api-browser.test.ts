@@ -231,6 +231,26 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
       .toBe('http://localhost:3000/users/7?hard=yes!');
   });
 
+  it('drops the answer on screen when a history entry of another request is taken back', async () => {
+    await open(
+      { apiDiscover: found, apiSend: { ...OK, status: 500, statusText: 'Internal Server Error' } },
+      {
+        stored: {
+          baseUrl: 'http://localhost:3000',
+          headers: [],
+          history: [{ method: 'DELETE', url: 'http://localhost:3000/users/7', at: new Date().toISOString() }],
+        },
+      },
+    );
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: 'Have an agent fix it' }).waitFor();
+    await page.getByRole('button', { name: /DELETE\s*\/users\/7/ }).click();
+    await expect.poll(() => page.getByLabel('Method').inputValue()).toBe('DELETE');
+    // The 500 belonged to the request sent before: it must not stand under DELETE /users/7.
+    expect(await page.getByTestId('api-answer').textContent()).not.toContain('500');
+    expect(await page.getByRole('button', { name: 'Have an agent fix it' }).count()).toBe(0);
+  });
+
   it('starts on the default address, then on the port an agent opened; a typed address stays', async () => {
     const ports = [
       { pid: 1, command: 'node', host: '127.0.0.1', port: 9000, url: 'http://localhost:9000' },

@@ -95,7 +95,7 @@ export function CleanupSection({
       ) : (
         <div className="qv-docker-cards">
           {cards(usage).map((card) => {
-            const working = actions.busy === card.target;
+            const working = actions.busy.has(card.target);
             const percent = meterPercent(card.bucket);
             return (
               <section key={card.target} className="qv-docker-card" aria-label={card.label}>

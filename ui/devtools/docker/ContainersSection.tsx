@@ -93,7 +93,7 @@ export function ContainersSection({ containers, stats, fontSize, actions, onRun 
   const row = (container: DockerContainer) => {
     const isRunning = container.state === 'running';
     const sample = isRunning ? stats.get(container.id) : undefined;
-    const working = actions.busy === container.id;
+    const working = actions.busy.has(container.id);
     const { shown, more } = shownPorts(container.ports);
     const name = container.name;
     const spinner = <LoaderCircle size={13} className="qv-docker-spin" aria-hidden="true" />;

@@ -55,7 +55,15 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
   const [running, setRunning] = useState<'new' | string | undefined>();
   const [pulling, setPulling] = useState(false);
   const [compose, setCompose] = useState<(ComposeRun & { title: string }) | undefined>();
-  const [busy, setBusy] = useState<string | undefined>();
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  // How many actions of each key are on their way: a key stays busy until the last of them ends.
+  const inFlight = useRef(new Map<string, number>());
+  const markBusy = useCallback((key: string, change: 1 | -1) => {
+    const count = (inFlight.current.get(key) ?? 0) + change;
+    if (count > 0) inFlight.current.set(key, count);
+    else inFlight.current.delete(key);
+    if (shown.current) setBusy(new Set(inFlight.current.keys()));
+  }, []);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const sectionRef = useRef(section);
@@ -114,7 +122,7 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
       success?: (answer: unknown) => string,
       target: Reload = sectionRef.current,
     ) => {
-      setBusy(key);
+      markBusy(key, 1);
       setError('');
       try {
         const answer = await action();
@@ -125,31 +133,38 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
       } catch (cause) {
         fail(cause);
       } finally {
-        // Only the action started last holds the busy mark.
-        if (shown.current) setBusy((current) => (current === key ? undefined : current));
+        // Other actions still on their way keep their marks.
+        markBusy(key, -1);
       }
     },
-    [fail, load, loadEngine],
+    [fail, load, loadEngine, markBusy],
   );
 
+  // A compose command between its press and its log showing: a second press would start a
+  // second run whose log hides the first one's.
+  const composing = useRef(false);
   const runCompose = useCallback(
     async (target: DockerComposeTarget, action: DockerComposeAction, label: string) => {
-      if (
-        action === 'down' &&
-        !(await confirm({
-          title: `${label}: compose down`,
-          message: t('tools.docker.compose.downMessage'),
-          confirmLabel: 'Down',
-          tone: 'danger',
-        }))
-      )
-        return;
+      if (composing.current) return;
+      composing.current = true;
       try {
+        if (
+          action === 'down' &&
+          !(await confirm({
+            title: `${label}: compose down`,
+            message: t('tools.docker.compose.downMessage'),
+            confirmLabel: 'Down',
+            tone: 'danger',
+          }))
+        )
+          return;
         const run = await startCompose(() => dockerCall<string>('dockerCompose', target, action));
         if (shown.current) setCompose({ ...run, title: `${label} · compose ${action}` });
         else run.early();
       } catch (cause) {
         fail(cause);
+      } finally {
+        composing.current = false;
       }
     },
     [confirm, fail],

@@ -44,7 +44,7 @@ const COMPOSE: readonly { action: DockerComposeAction; label: string; title: str
 export interface DockerSidebarProps {
   engine: DockerEngineInfo | undefined;
   section: Section;
-  busy: string | undefined;
+  busy: ReadonlySet<string>;
   project?: { id: string; name: string };
   composeFiles: readonly string[];
   onDetach?: () => void;
@@ -64,7 +64,7 @@ export function DockerSidebar(props: DockerSidebarProps) {
       : running
         ? engine.name || 'Docker'
         : t('tools.docker.engine.off');
-  const engineBusy = busy === 'engine';
+  const engineBusy = busy.has('engine');
   const counts: Partial<Record<Section, number | undefined>> = {
     containers: engine?.containers,
     images: engine?.images,

@@ -185,7 +185,7 @@ export function VolumesSection({
         <button
           type="button"
           className="qv-button"
-          disabled={actions.busy === 'prune-volumes'}
+          disabled={actions.busy.has('prune-volumes')}
           onClick={() => void prune()}
         >
           <Trash2 size={13} aria-hidden="true" /> {t('tools.docker.volumes.prune')}
@@ -216,7 +216,7 @@ export function VolumesSection({
                 <td className="qv-docker-cell-actions">
                   <DeleteButton
                     name={volume.name}
-                    disabled={Boolean(volume.refCount) || actions.busy === volume.name}
+                    disabled={Boolean(volume.refCount) || actions.busy.has(volume.name)}
                     onClick={() => void remove(volume)}
                   />
                 </td>
@@ -272,7 +272,7 @@ export function NetworksSection({
                   {!network.builtIn && (
                     <DeleteButton
                       name={network.name}
-                      disabled={network.containers > 0 || actions.busy === network.id}
+                      disabled={network.containers > 0 || actions.busy.has(network.id)}
                       onClick={() =>
                         void actions.act(
                           network.id,

@@ -374,6 +374,24 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     expect(await page.locator('.qv-docker-detail').count()).toBe(0);
   });
 
+  it('keeps a container busy while its own action is on its way, even once another starts', async () => {
+    await open({ dockerEngine: RUNNING, dockerContainers: CONTAINERS }, { hold: ['dockerContainerAction'] });
+    const stop = (name: string) => row(name).getByRole('button', { name: `Stop ${name}`, exact: true });
+    await stop('shop-web-1').click();
+    await expect.poll(() => stop('shop-web-1').isDisabled()).toBe(true);
+    await stop('blog-db-1').click();
+    await expect.poll(() => stop('blog-db-1').isDisabled()).toBe(true);
+    // The first stop has not come back: pressing it again must not send a second one.
+    expect(await stop('shop-web-1').isDisabled()).toBe(true);
+    await stop('shop-web-1').click({ force: true });
+    await harness((h) => h.release('dockerContainerAction'));
+    await expect.poll(() => stop('shop-web-1').isDisabled()).toBe(false);
+    expect(await calls('dockerContainerAction')).toEqual([
+      ['dockerContainerAction', 'id-shop-web-1', 'stop'],
+      ['dockerContainerAction', 'id-blog-db-1', 'stop'],
+    ]);
+  });
+
   it('follows a state change of the selected container: a new log stream, and no shell once it stops', async () => {
     await open({
       dockerEngine: RUNNING,
@@ -459,6 +477,26 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
       { composeProject: 'shop' },
       'down',
     ]);
+  });
+
+  it('starts one compose run for a command pressed again before its run id came back', async () => {
+    await open(
+      {
+        dockerEngine: RUNNING,
+        dockerContainers: CONTAINERS,
+        dockerComposeFiles: ['compose.yaml'],
+        dockerCompose: 'run-1',
+      },
+      { project: { id: 'p1', name: 'webshop' }, hold: ['dockerCompose'] },
+    );
+    const up = page.getByRole('region', { name: 'webshop' }).getByRole('button', { name: 'Up' });
+    await up.click();
+    await expect.poll(async () => (await calls('dockerCompose')).length).toBe(1);
+    await up.click();
+    await page.getByRole('button', { name: 'shop: compose up -d' }).click();
+    await harness((h) => h.release('dockerCompose'));
+    await page.getByRole('dialog').getByText('webshop · compose up').waitFor();
+    expect(await calls('dockerCompose')).toEqual([['dockerCompose', { projectId: 'p1' }, 'up']]);
   });
 
   it('shows the end of a compose command that failed before its run id came back', async () => {

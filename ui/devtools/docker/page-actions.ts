@@ -19,7 +19,8 @@ export interface PageActions {
     target?: Reload,
   ): Promise<void>;
   confirm: ConfirmFunction;
-  busy: string | undefined;
+  /** The keys of the actions on their way; each stays busy until its own action ends. */
+  busy: ReadonlySet<string>;
   runCompose(target: DockerComposeTarget, action: DockerComposeAction, label: string): Promise<void>;
   openUrl(url: string): void;
 }
