@@ -14,7 +14,7 @@ import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { AGENT_KINDS, type AgentKind } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
 import type { StreamCallback, StreamHandle } from './event-stream.js';
-import { errorStatus } from './team-state.js';
+import { refusedByService } from './team-state.js';
 
 export const TASK_SUMMARY_MAX = 6000;
 export const TASK_ERROR_MAX = 2000;
@@ -102,12 +102,6 @@ const startsWithReview = (name: string) => {
   const names = [name.toLowerCase(), name.toLocaleLowerCase('tr')];
   return REVIEW_PREFIXES.some((prefix) => names.some((lower) => lower.startsWith(prefix)));
 };
-
-/** The service answered a claim or report itself with a refusal, rather than failing to judge it. */
-function refused(error: unknown): boolean {
-  const status = errorStatus(error) ?? 0;
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
 
 const firstLine = (prompt: string) =>
   prompt
@@ -214,7 +208,7 @@ export class AgentTaskQueue {
     try {
       await this.deps.request('POST', `/api/agent-tasks/${encodeURIComponent(taskId)}/status`, body);
     } catch (error) {
-      if (!refused(error)) return;
+      if (!refusedByService(error)) return;
     }
     if (this.unsent.get(taskId) === body) this.unsent.delete(taskId);
   }
@@ -251,7 +245,7 @@ export class AgentTaskQueue {
       // Only a claim the service turned down (another device has the task, say) is final; one
       // that got no answer, failed at the service or was refused for want of a sign-in leaves
       // the task queued, for a later event or backlog read, after the next sign-in too.
-      if (!refused(error)) this.seen.delete(task.id);
+      if (!refusedByService(error)) this.seen.delete(task.id);
       return false;
     }
     if (!prompt.trim()) {

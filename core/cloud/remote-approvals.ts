@@ -8,16 +8,10 @@ import { createHash } from 'node:crypto';
 import type { SessionRecord } from '../../bridge/records.js';
 import { msg } from '../language/index.js';
 import type { TeamJobContext } from './team-deps.js';
-import { cut, errorStatus, teamErrorText } from './team-state.js';
+import { cut, refusedByService, teamErrorText } from './team-state.js';
 
 const PROMPT_MAX = 4000;
 const NOTICE_PROMPT_MAX = 120;
-
-/** The service turned the publication down itself; sending it again would only repeat that. */
-function refused(error: unknown): boolean {
-  const status = errorStatus(error) ?? 0;
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
 
 export class RemoteApprovals {
   /** Remote approval id to session id. */
@@ -65,7 +59,7 @@ export class RemoteApprovals {
       // Withdrawn meanwhile, it is no longer ours to publish.
       if (this.approvals.get(id) === record.id) {
         this.approvals.delete(id);
-        if (refused(error)) this.unsent.delete(id);
+        if (refusedByService(error)) this.unsent.delete(id);
         else this.unsent.set(id, record.id);
       }
       this.context.publish({ unavailable: { approvals: teamErrorText(error) } });

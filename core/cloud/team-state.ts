@@ -41,6 +41,15 @@ export function errorStatus(error: unknown): number | undefined {
   return isRecord(error) && typeof error.status === 'number' ? error.status : undefined;
 }
 
+/**
+ * The service turned a request down itself rather than failing to judge it (no answer, its own
+ * failure, a sign-in gone, too many requests): sending it again would only repeat the refusal.
+ */
+export function refusedByService(error: unknown): boolean {
+  const status = errorStatus(error) ?? 0;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 /** The shared-settings answer with every missing part taken from the empty settings. */

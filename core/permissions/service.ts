@@ -17,7 +17,7 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
-import { replaceUserFile } from '../store/index.js';
+import { landingPath, replaceUserFile } from '../store/index.js';
 import { CodecError, canonical, isRecord } from './codec.js';
 import {
   type LocationContext,
@@ -76,23 +76,6 @@ const ruleForm = (rule: PermissionRule) =>
     rule: rule.rule.trim(),
     ...(rule.extra && Object.keys(rule.extra).length > 0 ? { extra: rule.extra } : {}),
   });
-
-/** Where a write of the path lands: its real path, or for a missing file that of the nearest
- * folder above it that exists, with the rest of the path joined on. */
-async function landingPath(file: string): Promise<string> {
-  const rest: string[] = [];
-  let at = path.resolve(file);
-  for (;;) {
-    try {
-      return path.join(await realpath(at), ...rest);
-    } catch (error) {
-      const parent = path.dirname(at);
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) return path.resolve(file);
-      rest.unshift(path.basename(at));
-      at = parent;
-    }
-  }
-}
 
 const LOCAL_EXCLUDE = '/.claude/settings.local.json';
 

@@ -2,11 +2,11 @@
 // accepted suggestions leave in a project's agent instruction files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, realpath } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
-import { KeptFile, replaceUserFile } from '../store/index.js';
+import { KeptFile, landingPath, replaceUserFile } from '../store/index.js';
 import {
   cleanRule,
   cleanRuleAnswer,
@@ -78,23 +78,12 @@ async function readText(file: string): Promise<string | undefined> {
   }
 }
 
-/** Where a path really leads: links followed as far as the entries exist. */
-async function realTarget(file: string): Promise<string> {
-  try {
-    return await realpath(file);
-  } catch {
-    const parent = path.dirname(file);
-    if (parent === file) return file;
-    return path.join(await realTarget(parent), path.basename(file));
-  }
-}
-
 /**
  * Whether an instruction file of the project leads out of its folder through a link. A cloned
  * project can ship such a link, so its target is neither read nor written.
  */
 async function leadsOut(folder: string, name: string): Promise<boolean> {
-  const [root, target] = await Promise.all([realTarget(folder), realTarget(path.join(folder, name))]);
+  const [root, target] = await Promise.all([landingPath(folder), landingPath(path.join(folder, name))]);
   const relative = path.relative(root, target);
   return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }

@@ -3,7 +3,7 @@
 
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { type FileHandle, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Mode of the written file; private (0600) unless given. */
@@ -76,6 +76,25 @@ export async function writeOwnFileAtomic(
 ): Promise<void> {
   const target = await realpath(filePath).catch(() => filePath);
   await writeFileAtomic(target, text, options);
+}
+
+/**
+ * Where a write of the path lands: its real path, or for a missing file that of the nearest
+ * folder above it that exists, with the rest of the path joined on.
+ */
+export async function landingPath(file: string): Promise<string> {
+  const rest: string[] = [];
+  let at = resolve(file);
+  for (;;) {
+    try {
+      return join(await realpath(at), ...rest);
+    } catch (error) {
+      const parent = dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) return resolve(file);
+      rest.unshift(basename(at));
+      at = parent;
+    }
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 export { AppStore, type AppStoreOptions } from './app-store.js';
 export {
   type AtomicWriteOptions,
+  landingPath,
   privateFolderSync,
   replaceEntry,
   replaceFileSync,

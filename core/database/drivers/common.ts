@@ -68,3 +68,20 @@ export function withoutClosingSemicolon(statement: string): string {
 export function groupedNumber(count: number, locale: string): string {
   return count.toLocaleString(locale);
 }
+
+/**
+ * Runs the work once the work chained before it under the key has ended, failed or not: the
+ * user's statements of one database go one after another.
+ */
+export function inTurn<T>(
+  turns: Map<string, Promise<unknown>>,
+  key: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const turn = (turns.get(key) ?? Promise.resolve()).then(work);
+  turns.set(
+    key,
+    turn.catch(() => undefined),
+  );
+  return turn;
+}

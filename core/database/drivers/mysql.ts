@@ -30,6 +30,7 @@ import {
   DriverError,
   elapsedMs,
   groupedNumber,
+  inTurn,
   withoutClosingSemicolon,
 } from './common.js';
 import type { DbDriver, RunOptions } from './types.js';
@@ -358,14 +359,7 @@ export class MysqlDriver implements DbDriver {
   ): Promise<QueryResult> {
     if (!options.user) return this.runOn(database, false, statement, params, limit);
     const key = database || this.config.database || '';
-    const turn = (this.#turns.get(key) ?? Promise.resolve()).then(() =>
-      this.runOn(database, true, statement, params, limit),
-    );
-    this.#turns.set(
-      key,
-      turn.catch(() => undefined),
-    );
-    return turn;
+    return inTurn(this.#turns, key, () => this.runOn(database, true, statement, params, limit));
   }
 
   /** The user's connection kept for their open transaction, moved to the database asked for. */

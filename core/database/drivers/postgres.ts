@@ -29,6 +29,7 @@ import {
   DriverError,
   elapsedMs,
   groupedNumber,
+  inTurn,
   withoutClosingSemicolon,
 } from './common.js';
 import type { DbDriver, RunOptions } from './types.js';
@@ -396,14 +397,7 @@ export class PostgresDriver implements DbDriver {
   ): Promise<QueryResult> {
     const db = this.databaseName(database);
     if (!options.user) return this.runOn(db, false, statement, params, limit);
-    const turn = (this.#turns.get(db) ?? Promise.resolve()).then(() =>
-      this.runOn(db, true, statement, params, limit),
-    );
-    this.#turns.set(
-      db,
-      turn.catch(() => undefined),
-    );
-    return turn;
+    return inTurn(this.#turns, db, () => this.runOn(db, true, statement, params, limit));
   }
 
   /** Runs one statement; the user's on the client kept for their open transaction, if any. */
