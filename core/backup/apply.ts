@@ -14,6 +14,7 @@ import {
   MCP_SERVER_RULE,
   type McpPair,
   type McpServerRecord,
+  normalizeSettings,
   SNIPPET_RULE,
   type SnippetRecord,
   SSH_HOST_RULE,
@@ -244,7 +245,10 @@ export async function applySettingsBackup(
   savers: BackupSavers = {},
 ): Promise<SettingsImportResult> {
   const prepared = await prepareImport(store, document);
-  if (prepared.settings) await store.saveSettings(prepared.settings);
+  // The store lays what it is given over its tree field by field. Given the whole tree, it keeps
+  // the one the check showed: a group of settings the file carries replaces this one whole, and
+  // a setting the file's group lacks takes its default rather than staying as it was.
+  if (prepared.settings) await store.saveSettings(normalizeSettings(prepared.settings));
   const saveHost = savers.saveSshHost ?? ((host: SshHostRecord) => store.saveSshHost(host));
   for (const host of prepared.hosts) await saveHost(host);
   const saveSnippet = savers.saveSnippet ?? ((snippet: SnippetRecord) => store.saveSnippet(snippet));

@@ -484,6 +484,20 @@ describe('importing a backup', () => {
       (p) => writeFile(p, JSON.stringify({ ...valid(), mcpServers: [{ ...SERVER, env: [{ value: 'x' }] }] })),
       () => badValue('mcpServers.env'),
     ],
+    [
+      'a flow with a node that is no record',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({
+            ...valid(),
+            flows: [
+              { id: 'f', projectId: 'p', name: 'F', enabled: true, nodes: [null], edges: [], updatedAt: '' },
+            ],
+          }),
+        ),
+      () => badValue('flows.nodes'),
+    ],
   ])('refuses %s with its message and changes nothing', async (_case, write, message) => {
     const one = await setUpMachine();
     const before = await readFile(one.folder.filePath, 'utf8');
@@ -521,6 +535,37 @@ describe('importing a backup', () => {
     expect(result.summary).toMatchObject({ snippets: 1, projects: 0, settings: ['hibernate.idleMinutes'] });
     expect(one.store.getSnippets()).toEqual([{ id: 'ok', name: 'A', command: 'a' }]);
     expect(one.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 30 });
+  });
+
+  it('writes the settings as its check showed them: a group the file carries replaces this one whole', async () => {
+    const one = await machine();
+    await one.store.saveSettings({
+      autoApprove: { editsInProject: true },
+      desktop: { notifications: false },
+    });
+    const before = one.store.getSettings();
+    one.answer = join(one.folder.dir, 'older.json');
+    // A file of a version that knew neither of those two settings.
+    const { editsInProject: _unknown, ...autoApprove } = before.autoApprove;
+    await writeFile(
+      one.answer,
+      JSON.stringify({ ...valid(), settings: { autoApprove, desktop: { preventSleep: false } } }),
+    );
+    const checked = (await one.call(IPC.importSettings)) as {
+      ticket: string;
+      summary: { settings: string[]; approvals: { name: string; after: unknown }[] };
+    };
+    expect(checked.summary.settings).toEqual([
+      'desktop.notifications',
+      'desktop.preventSleep',
+      'autoApprove.editsInProject',
+    ]);
+    expect(checked.summary.approvals).toMatchObject([{ name: 'autoApprove.editsInProject', after: false }]);
+
+    await one.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket });
+    const after = one.store.getSettings();
+    expect(after.autoApprove).toEqual({ ...before.autoApprove, editsInProject: false });
+    expect(after.desktop).toEqual({ ...before.desktop, notifications: true, preventSleep: false });
   });
 
   it('saves hosts and snippets through the vault while it is open', async () => {

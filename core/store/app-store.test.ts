@@ -394,6 +394,19 @@ describe('sessions and their references', () => {
     );
   });
 
+  it('saves and removes a saved screen in the order asked, whatever each write takes', async () => {
+    const long = 'a long screen\n'.repeat(200_000);
+    // A removal asked for while the screen is still being written leaves none behind.
+    await Promise.all([store.saveSleepScreen('s1', long), store.dropSleepScreen('s1')]);
+    expect(await readdir(dirname(store.sleepScreenPath('s1')))).toEqual([]);
+    await store.upsertSession(sessionFixture({ id: 's2' }));
+    await Promise.all([store.saveSleepScreen('s2', long), store.removeSession('s2')]);
+    expect(await store.readSleepScreen('s2')).toBe('');
+    // The newer of two screens saved back to back is the one kept.
+    await Promise.all([store.saveSleepScreen('s3', long), store.saveSleepScreen('s3', 'newer')]);
+    expect(await store.readSleepScreen('s3')).toBe('newer');
+  });
+
   it('clears references to a deleted SSH host and a deleted MCP server', async () => {
     await store.saveSshHost({ id: 'h1' } as SshHostRecord);
     await store.saveSshHost({ id: 'h2', jumpHostId: 'h1' } as SshHostRecord);

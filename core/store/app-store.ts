@@ -73,6 +73,12 @@ export class AppStore {
   /** What the user is told once about records mended at load. */
   private loadNoticeText: string | undefined;
   private readonly sessionIndex = new SessionIndex();
+  /**
+   * The last save or removal of each saved screen, by its file. They run in call order, so a
+   * removal never runs ahead of a save still being written, and an older screen never lands
+   * over a newer one.
+   */
+  private readonly screenTurns = new Map<string, Promise<void>>();
 
   constructor(options: AppStoreOptions) {
     this.filePath = options.filePath;
@@ -269,13 +275,27 @@ export class AppStore {
 
   /** Replaces the saved screen whole, flushed to the disk; a refused write rejects with the reason. */
   async saveSleepScreen(id: string, text: string): Promise<void> {
-    await writeFileAtomic(this.sleepScreenPath(id), text, { durable: true }).catch((error: unknown) => {
-      throw new StoreSaveError(error);
-    });
+    const path = this.sleepScreenPath(id);
+    await this.screenTurn(path, () =>
+      writeFileAtomic(path, text, { durable: true }).catch((error: unknown) => {
+        throw new StoreSaveError(error);
+      }),
+    );
   }
 
   async dropSleepScreen(id: string): Promise<void> {
-    await rm(this.sleepScreenPath(id), { force: true }).catch(() => undefined);
+    const path = this.sleepScreenPath(id);
+    await this.screenTurn(path, () => rm(path, { force: true }).catch(() => undefined));
+  }
+
+  private screenTurn(path: string, task: () => Promise<void>): Promise<void> {
+    const run = (this.screenTurns.get(path) ?? Promise.resolve()).then(task);
+    const settled = run.catch(() => undefined);
+    this.screenTurns.set(path, settled);
+    void settled.then(() => {
+      if (this.screenTurns.get(path) === settled) this.screenTurns.delete(path);
+    });
+    return run;
   }
 
   accountsRoot(provider: AccountProvider): string {

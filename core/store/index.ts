@@ -16,6 +16,7 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
+export { appendJsonLine } from './json-lines.js';
 export { KeptFile, type KeptFileDeps, keptFilesSettled, trackWrite } from './kept-file.js';
 export { onToldUser, tellUser } from './notices.js';
 export {

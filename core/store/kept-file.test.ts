@@ -82,6 +82,26 @@ describe('loading', () => {
     expect(await readFile(join(dir, aside as string), 'utf8')).toBe(text);
   });
 
+  it.skipIf(process.platform === 'win32').each([['load'], ['loadSync']] as const)(
+    '%s keeps a copy of a damaged file behind the user’s link aside, and the next save goes through the link',
+    async (how) => {
+      const real = join(dir, 'dotfiles', 'doc.json');
+      const path = join(dir, 'doc.json');
+      await mkdir(join(dir, 'dotfiles'));
+      await writeFile(real, '{"items": [');
+      await symlink(real, path);
+      const { file, notices } = keptDoc(path);
+      expect(how === 'load' ? await file.load() : file.loadSync()).toEqual({ items: [] });
+      const aside = (await readdir(dir)).find((name) => name.startsWith('doc.json.corrupt-'));
+      expect(await readFile(join(dir, aside as string), 'utf8')).toBe('{"items": [');
+      expect((await lstat(join(dir, aside as string))).isSymbolicLink()).toBe(false);
+      expect(notices).toHaveLength(1);
+      await file.save({ items: ['new'] });
+      expect((await lstat(path)).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(await readFile(real, 'utf8'))).toEqual({ items: ['new'] });
+    },
+  );
+
   it('loadSync keeps a damaged file aside too', async () => {
     const path = join(dir, 'doc.json');
     await writeFile(path, 'nope');

@@ -2,17 +2,18 @@
 // through a temporary file beside the target, is flushed to the disk and renamed over it;
 // values saved while a write runs go out together in the next one, and a write the disk
 // refuses rejects its callers with the reason in the user's language. A file that cannot be
-// read as what it should hold is moved aside under a new name, and the user is told, before
-// anything is written over it.
+// read as what it should hold is moved aside under a new name (copied, when it sits behind a
+// link the user made, so the link stays), and the user is told, before anything is written
+// over it.
 
-import { readFileSync, renameSync } from 'node:fs';
-import { lstat, readFile, rename } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { lstat, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { msg } from '../language/index.js';
 import { writeOwnFileAtomic } from './atomic-file.js';
 import { tellUser } from './notices.js';
 import { StoreSaveError } from './store-errors.js';
-import { corruptPathFor, removeStaleTemporaries } from './store-file.js';
+import { corruptPathFor, moveAside, moveAsideSync, removeStaleTemporaries } from './store-file.js';
 
 export interface KeptFileDeps<T> {
   /** The file's path. */
@@ -114,7 +115,7 @@ export class KeptFile<T> {
     if (value === undefined) {
       const aside = corruptPathFor(this.deps.path);
       this.keepAside(() => {
-        renameSync(this.deps.path, aside);
+        moveAsideSync(this.deps.path, aside);
         return aside;
       });
     }
@@ -132,7 +133,7 @@ export class KeptFile<T> {
     const value = this.valueOf(text);
     if (value === undefined) {
       const aside = corruptPathFor(this.deps.path);
-      await rename(this.deps.path, aside).then(
+      await moveAside(this.deps.path, aside).then(
         () => this.keepAside(() => aside),
         (error: unknown) =>
           this.keepAside(() => {

@@ -51,8 +51,20 @@ function checkRecord(value: unknown, rule: RecordRule, now: string, damage: Dama
   }
   const record: Loose = { ...value };
   let repaired = false;
+  // A list of records is checked entry by entry; one that needed nothing stays as it was given.
+  const checkEntries = (field: string, kind: Kind) => {
+    if (typeof kind !== 'object' || !('entries' in kind)) return;
+    const inner: Damage = { dropped: 0, repaired: 0 };
+    const entries = checkList(record[field], kind.entries, now, inner);
+    if (inner.dropped + inner.repaired === 0) return;
+    record[field] = entries;
+    repaired = true;
+  };
   for (const [field, [kind, fallback]] of Object.entries(rule.defaults ?? {})) {
-    if (fits(kind, record[field])) continue;
+    if (fits(kind, record[field])) {
+      checkEntries(field, kind);
+      continue;
+    }
     record[field] = fallback(record, now);
     repaired = true;
   }
@@ -61,11 +73,7 @@ function checkRecord(value: unknown, rule: RecordRule, now: string, damage: Dama
     if (!fits(kind, record[field])) {
       delete record[field];
       repaired = true;
-    } else if (typeof kind === 'object' && 'entries' in kind) {
-      const inner: Damage = { dropped: 0, repaired: 0 };
-      record[field] = checkList(record[field], kind.entries, now, inner);
-      if (inner.dropped + inner.repaired > 0) repaired = true;
-    }
+    } else checkEntries(field, kind);
   }
   if (repaired) damage.repaired += 1;
   return record;
@@ -174,9 +182,19 @@ export const GROUP_RULE: RecordRule = {
   optional: { team: 'object', mcpServerIds: 'texts' },
 };
 
+/** What every reader of a flow's nodes and edges relies on (removing a session walks them all). */
+const FLOW_NODE: RecordRule = { required: { id: 'text' } };
+const FLOW_EDGE: RecordRule = { required: { source: 'text', target: 'text' } };
+
 export const FLOW_RULE: RecordRule = {
   required: { id: 'text', projectId: 'text' },
-  defaults: { name: text(''), enabled: flag(false), nodes: none, edges: none, updatedAt: stamp },
+  defaults: {
+    name: text(''),
+    enabled: flag(false),
+    nodes: [{ entries: FLOW_NODE }, () => []],
+    edges: [{ entries: FLOW_EDGE }, () => []],
+    updatedAt: stamp,
+  },
 };
 
 export const CRON_RULE: RecordRule = {

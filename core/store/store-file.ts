@@ -1,6 +1,7 @@
 // Reading the main store file at start-up, with the take-over of the earlier
 // installation's document and the setting aside of a file that cannot be parsed.
 
+import { copyFileSync, lstatSync, renameSync } from 'node:fs';
 import { copyFile, lstat, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { temporaryWriterPid } from './atomic-file.js';
@@ -40,13 +41,25 @@ export function corruptPathFor(filePath: string, at: Date = new Date()): string 
  * Moves a store file that cannot be read aside. One behind a link the user made (a dotfiles
  * folder) is copied instead, so the link stays and the empty document written next goes through it.
  */
-async function moveAside(filePath: string, aside: string): Promise<void> {
+export async function moveAside(filePath: string, aside: string): Promise<void> {
   const linked = await lstat(filePath).then(
     (entry) => entry.isSymbolicLink(),
     () => false,
   );
   if (linked) await copyFile(filePath, aside);
   else await rename(filePath, aside);
+}
+
+/** The same as `moveAside`, for the start-up paths that cannot wait. */
+export function moveAsideSync(filePath: string, aside: string): void {
+  let linked = false;
+  try {
+    linked = lstatSync(filePath).isSymbolicLink();
+  } catch {
+    // Gone or unreadable: the rename says why.
+  }
+  if (linked) copyFileSync(filePath, aside);
+  else renameSync(filePath, aside);
 }
 
 /** Copies the store file aside before a rewrite that leaves records of it out; gives the copy's path. */

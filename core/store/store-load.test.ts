@@ -381,6 +381,37 @@ describe('damaged records', () => {
     });
   });
 
+  it('takes what is no node or edge out of a flow, so sessions can still be removed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const flow = {
+      id: 'f1',
+      projectId: 'p1',
+      name: 'Flow',
+      enabled: true,
+      nodes: [null, 'n0', { id: 'n1', type: 'agent', sessionId: 's1' }, { id: 'n2', type: 'notify' }],
+      edges: [7, { id: 'e1', source: 'n1' }, { id: 'e2', source: 'n1', target: 'n2' }],
+      updatedAt: '2025-01-01T00:00:00.000Z',
+    };
+    const sound = { ...flow, id: 'f2', nodes: [{ id: 'n3', type: 'notify' }], edges: [] };
+    await writeStored(folder.filePath, {
+      projects: [good],
+      sessions: [sessionFixture({ id: 's1' })],
+      flows: [flow, sound],
+    });
+    const store = await folder.open();
+    const [aside] = await asideFiles();
+    expect(store.loadNotice).toBe(
+      msg('main.store.recordsRepaired', { dropped: 0, repaired: 1, file: aside as string }),
+    );
+
+    await store.removeSession('s1');
+    expect(store.getSession('s1')).toBeUndefined();
+    const [mended, kept] = store.getFlows('p1');
+    expect(mended?.nodes).toEqual([{ id: 'n2', type: 'notify' }]);
+    expect(mended?.edges).toEqual([]);
+    expect(kept).toEqual(sound);
+  });
+
   it('a sound file is neither copied nor reported', async () => {
     await writeStored(folder.filePath, { projects: [good], sessions: [sessionFixture({ id: 's1' })] });
     const store = await folder.open();

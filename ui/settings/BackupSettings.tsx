@@ -3,7 +3,7 @@
 // stores them again on the way in.
 import './backup-settings.css';
 import { Download, Loader2, Upload } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -185,8 +185,6 @@ export function BackupSettings({ onImported }: BackupSettingsProps) {
   const [error, setError] = useState('');
   const [summary, setSummary] = useState<SettingsImportSummary | undefined>();
   const [checked, setChecked] = useState<CheckedImport | undefined>();
-  const reload = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(reload.current), []);
 
   const run = async (kind: 'export' | 'import', work: () => Promise<void>) => {
     setBusy(kind);
@@ -231,7 +229,9 @@ export function BackupSettings({ onImported }: BackupSettingsProps) {
       setSummary(answer.summary);
       if (written > 0) {
         setNotice(t('settings.backup.appliedReload'));
-        reload.current = setTimeout(() => globalThis.location.reload(), RELOAD_DELAY_MS);
+        // The whole window reloads: the settings closed before it comes must not call it off, or
+        // the window would go on with, and later store again, the preferences the import replaced.
+        setTimeout(() => globalThis.location.reload(), RELOAD_DELAY_MS);
       } else {
         setNotice(t('settings.backup.imported'));
       }

@@ -208,6 +208,14 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     await page.waitForFunction(() => sessionStorage.getItem('loads') === '2', undefined, { timeout: 10_000 });
   });
 
+  it('reloads the window after an import that wrote preferences even when the settings are closed before', async () => {
+    await importConfirmed({ summary: SUMMARY, renderer: { 'quorvanel-theme': 'light' } });
+    await page.getByText(en('settings.backup.appliedReload')).waitFor();
+    await page.evaluate(() => (globalThis as unknown as { closeSection(): void }).closeSection());
+    expect(await exportButton().count()).toBe(0);
+    await page.waitForFunction(() => sessionStorage.getItem('loads') === '2', undefined, { timeout: 10_000 });
+  });
+
   it('an import without window preferences says it is done and stays on the page', async () => {
     await importConfirmed({ summary: { ...SUMMARY, settings: [] }, renderer: {} });
     await page.getByText(en('settings.backup.imported')).waitFor();

@@ -1,5 +1,5 @@
 // A page with the backup section alone, for the browser tests. Each load is counted, so a
-// test can tell that the section reloaded the window.
+// test can tell that the section reloaded the window; the test can also take the section away.
 import './backup-bridge.js';
 import '../../shell/shell.css';
 import { createRoot } from 'react-dom/client';
@@ -10,9 +10,13 @@ applyTheme('dark');
 sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? '0') + 1));
 
 const container = document.getElementById('root');
-if (container)
-  createRoot(container).render(
+if (container) {
+  const root = createRoot(container);
+  root.render(
     <main style={{ padding: 24, maxWidth: 640 }}>
       <BackupSettings />
     </main>,
   );
+  // The settings window closed over the section.
+  Object.assign(globalThis, { closeSection: () => root.unmount() });
+}

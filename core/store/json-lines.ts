@@ -1,0 +1,35 @@
+// Append-only logs of one compact JSON record per line, moved aside to "<name>.1" once they pass
+// their size, so reading the newest entries never reads more than about that much.
+import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The append still running on each file. */
+const appending = new Map<string, Promise<void>>();
+
+/**
+ * Appends one record; a failure is swallowed, since a log must never fail what it records. The
+ * appends to one file go one after another: two that both found the file past its size would
+ * each move it aside, the second taking the first's new line with it.
+ */
+export function appendJsonLine(file: string, record: unknown, rotateAbove: number): Promise<void> {
+  const turn = (appending.get(file) ?? Promise.resolve()).then(() => appendNow(file, record, rotateAbove));
+  appending.set(file, turn);
+  void turn.then(() => {
+    if (appending.get(file) === turn) appending.delete(file);
+  });
+  return turn;
+}
+
+async function appendNow(file: string, record: unknown, rotateAbove: number): Promise<void> {
+  try {
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const size = await stat(file).then(
+      (info) => info.size,
+      () => 0,
+    );
+    if (size > rotateAbove) await rename(file, `${file}.1`);
+    await appendFile(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
+  } catch {
+    // A full disk or a read-only folder loses the line, not the operation.
+  }
+}
