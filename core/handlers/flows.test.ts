@@ -10,6 +10,7 @@ import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord } from '../store/index.js';
 import { composeFlows, guardedFlowFetch } from './flows.js';
+import { endGroupIn, groupCheck, groupGone, startedGroup } from './testing/process-groups.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER = {} as Sender;
@@ -76,6 +77,7 @@ async function setup() {
   const { ipc, handlers } = recordingIpc();
   const delivered: { to: string; text: string }[] = [];
   const events: FlowRunEvent[] = [];
+  const quits: (() => void)[] = [];
   composeFlows({
     ipc,
     store,
@@ -91,7 +93,10 @@ async function setup() {
     },
     readLastReply: async () => undefined,
     emit: (event) => events.push(event.event as FlowRunEvent),
-    onQuit: (stop) => cleanups.push(stop),
+    onQuit: (stop) => {
+      quits.push(stop);
+      cleanups.push(stop);
+    },
     notifier: { isSupported: async () => false, show: async () => undefined },
   });
   const call = async (channel: string, ...args: unknown[]) => {
@@ -99,7 +104,10 @@ async function setup() {
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler(SENDER, ...args);
   };
-  return { store, projectId: project.id, call, delivered, events };
+  const quit = () => {
+    for (const stop of quits) stop();
+  };
+  return { store, projectId: project.id, call, delivered, events, dir, quit };
 }
 
 describe('saving a drawn flow', () => {
@@ -250,6 +258,32 @@ describe('flow requests', () => {
       }),
     });
   });
+});
+
+describe('quitting during a command step', () => {
+  it('ends the command with everything it started', async () => {
+    const { projectId, call, dir, quit } = await setup();
+    const groupFile = path.join(dir, 'step.pgid');
+    try {
+      await call(IPC.saveFlow, {
+        id: 'f1',
+        projectId,
+        enabled: true,
+        nodes: [
+          { id: 't', type: 'trigger', config: { message: 'go' } },
+          { id: 'c', type: 'command', config: { command: groupCheck(groupFile), timeoutSec: 3_600 } },
+        ],
+        edges: [{ id: 'e', source: 't', target: 'c' }],
+      });
+      const run = call(IPC.runFlowTrigger, 'f1', 't');
+      const group = await startedGroup(groupFile);
+      quit();
+      await groupGone(group);
+      await run;
+    } finally {
+      endGroupIn(groupFile);
+    }
+  }, 60_000);
 });
 
 describe('the HTTP client of flows', () => {

@@ -166,6 +166,8 @@ export interface FlowsContext {
 export function composeFlows(context: FlowsContext): FlowEngine {
   const { ipc, store, sessions } = context;
   const notifier = context.notifier ?? new SystemNotifier();
+  // A command step under way at quit ends with the app, with everything it started.
+  const quit = new AbortController();
   const actions: FlowActionServices = {
     telegram: async (text) => {
       if (!context.telegram) throw new Error(msg('main.app.telegramNotReady'));
@@ -176,6 +178,7 @@ export function composeFlows(context: FlowsContext): FlowEngine {
       return context.mail(to, subject, text);
     },
     fetch: guardedFlowFetch(context.allowance),
+    signal: quit.signal,
   };
   const engine = new FlowEngine({
     flows: () => store.getFlows(),
@@ -195,7 +198,10 @@ export function composeFlows(context: FlowsContext): FlowEngine {
     actions,
     ...(context.turnEndMs === undefined ? {} : { turnEndMs: context.turnEndMs }),
   });
-  context.onQuit(() => engine.stop());
+  context.onQuit(() => {
+    engine.stop();
+    quit.abort();
+  });
 
   ipc.handle(IPC.saveFlow, async (_sender, given) => {
     const flow = (given && typeof given === 'object' ? given : {}) as Record<string, unknown>;

@@ -10,6 +10,7 @@ import type { Sender } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
 import type { TimelineInput } from '../workspace/index.js';
 import { composeMergeQueue, detectTestCommand } from './merge-queue.js';
+import { endGroupIn, groupCheck, groupGone, startedGroup } from './testing/process-groups.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER = {} as Sender;
@@ -180,6 +181,36 @@ describe('merge queue requests', () => {
   });
 });
 
+describe('the check', () => {
+  it('finds the tools the user installed though the app was opened with a bare search path', async () => {
+    // Opened from the desktop, the app gets the system's PATH only; the test runner lives in ~/.local/bin.
+    const home = scratch('qv-mq-home-');
+    folders.push(home);
+    fs.mkdirSync(path.join(home, '.local', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.local', 'bin', 'qv-test-runner'), '#!/bin/sh\necho all passed\n', {
+      mode: 0o755,
+    });
+    const saved = { HOME: process.env.HOME, PATH: process.env.PATH };
+    process.env.HOME = home;
+    process.env.PATH = '/usr/bin:/bin';
+    try {
+      const { repo, call, idle } = setup();
+      await call(IPC.mergeConfig, 'p1', '', { autoLand: true, check: 'qv-test-runner' });
+      branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+      await call(IPC.mergeEnqueue, { projectId: 'p1', branch: 'feature' });
+      await idle();
+      const [item] = ((await call(IPC.mergeQueue, 'p1')) as MergeQueueState).items;
+      expect(item?.status).toBe('landed');
+      expect(sh(repo, 'log', '-1', '--format=%s')).toBe('Merge feature into main: feature');
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  });
+});
+
 describe('quitting', () => {
   it('begins no item once the app quits: what is queued waits for the next start', async () => {
     const { repo, call, idle } = setup();
@@ -192,6 +223,29 @@ describe('quitting', () => {
     expect(state.items.map((item) => item.status)).toEqual(['queued']);
     expect(sh(repo, 'log', '-1', '--format=%s')).toBe('first');
   });
+
+  it('ends a check under way with everything it started, and leaves its item to start over', async () => {
+    const { repo, call, idle } = setup();
+    const groupFile = path.join(path.dirname(repo), 'check.pgid');
+    try {
+      await call(IPC.mergeConfig, 'p1', '', { autoLand: true, check: groupCheck(groupFile) });
+      branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+      await call(IPC.mergeEnqueue, { projectId: 'p1', branch: 'feature' });
+      const group = await startedGroup(groupFile);
+      for (const stop of stops.splice(0)) stop();
+      await groupGone(group);
+      await idle();
+      const [item] = ((await call(IPC.mergeQueue, 'p1')) as MergeQueueState).items;
+      // A quit is no verdict on the branch: no failure, no fix round.
+      expect(item).toMatchObject({ status: 'checking', fixRounds: 0 });
+      expect(item?.log.at(-1)?.text).toBe(
+        msg('bots.mergeQueue.log.check', { command: groupCheck(groupFile) }),
+      );
+      expect(sh(repo, 'log', '-1', '--format=%s')).toBe('first');
+    } finally {
+      endGroupIn(groupFile);
+    }
+  }, 60_000);
 });
 
 describe('the detected test command', () => {

@@ -14,7 +14,7 @@ import {
 import { listProjectFiles } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { findExecutable, type SessionManager } from '../sessions/index.js';
+import { agentEnvironment, findExecutable, type SessionManager } from '../sessions/index.js';
 import { type AppStore, repoProjectId } from '../store/index.js';
 import { runCheckCommand } from '../system/index.js';
 import {
@@ -124,9 +124,17 @@ function defaultGithubPush(): (folder: string, refspec: string) => Promise<void>
   };
 }
 
-/** A check command run as the queue runs it in the app. */
-export const runCheck: MergeQueueDeps['runCheck'] = (folder, command) =>
-  runCheckCommand(folder, command, { agentEnvironment: () => process.env });
+/**
+ * A check command run as the queue runs it in the app, with the agents' search path: an app
+ * opened from the desktop inherits one without the user's package managers. The signal ends it.
+ */
+export async function runCheck(folder: string, command: string, signal?: AbortSignal) {
+  const environment = await agentEnvironment();
+  return runCheckCommand(folder, command, {
+    agentEnvironment: () => environment,
+    ...(signal ? { signal } : {}),
+  });
+}
 
 export interface ComposedMergeQueue {
   queue: MergeQueue;
@@ -156,6 +164,8 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     context.emit({ type: 'merge-queue', state });
   };
 
+  // A check under way at quit ends with the app, with everything it started.
+  const quit = new AbortController();
   const githubPush = context.githubPush ?? defaultGithubPush();
   const push = async (folder: string, refspec: string) => {
     const origin = await mergeGit(folder, ['remote', 'get-url', 'origin']).catch(() => '');
@@ -176,7 +186,7 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     hasOrigin: async (folder) => (await origins.originOf(folder)).trim() !== '',
     push,
     defaultCheck: (folder) => (context.defaultCheck ?? detectTestCommand)(folder),
-    runCheck: context.runCheck ?? runCheck,
+    runCheck: context.runCheck ?? ((folder, command) => runCheck(folder, command, quit.signal)),
     createSession: (request) => sessions.create(request),
     closeSession: (id) => sessions.close(id),
     session: (id) => sessions.getRecord(id),
@@ -200,7 +210,9 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
   timer.unref();
   context.onQuit(() => {
     clearTimeout(timer);
+    // Stopped first: the check the quit ends leaves its item to start over, not failed.
     queue.stop();
+    quit.abort();
   });
 
   const project = (value: unknown): string => {

@@ -8,7 +8,9 @@ import type { TeamRun } from '../../bridge/teams.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
+import { teamRunLanding } from '../teams/index.js';
 import { composeTeamRuns, registerTeamRunHandlers, type TeamRunRequests } from './team-runs.js';
+import { endGroupIn, groupCheck, groupGone, startedGroup } from './testing/process-groups.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const invalid = (field: string) => msg('main.app.invalidField', { field: msg(field) });
@@ -209,4 +211,111 @@ describe('team runs as composed', () => {
       await runner.settled();
     }
   }, 30_000);
+});
+
+describe('quitting during a run check', () => {
+  let folder: string;
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it('ends the check with everything it started and keeps the run to check again at the next start', async () => {
+    folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-team-quit-')));
+    const repo = path.join(folder, 'shop');
+    makeRepo(repo);
+    const data = path.join(folder, 'data');
+    fs.mkdirSync(data);
+    const groupFile = path.join(folder, 'check.pgid');
+    const command = groupCheck(groupFile);
+    // Every part is merged: what is left is the run's check in its integration worktree.
+    const stored: TeamRun = {
+      id: 'cd34ef56-0000-4000-8000-000000000000',
+      projectId: 'p1',
+      title: 'Cart',
+      request: 'Build the cart',
+      status: 'running',
+      kind: 'claude',
+      parallel: 3,
+      checkRounds: 0,
+      parts: [
+        {
+          id: 'p1',
+          title: 'Cart page',
+          prompt: 'Build the cart page',
+          criteria: [],
+          files: [],
+          dependsOn: [],
+          status: 'merged',
+        },
+      ],
+      repos: [
+        {
+          id: '',
+          name: 'Shop',
+          checkRounds: 0,
+          checkCommand: command,
+          integrationPath: repo,
+          branch: 'main',
+        },
+      ],
+      log: [],
+      createdAt: '2025-03-01T09:00:00.000Z',
+    };
+    fs.writeFileSync(path.join(data, 'team-runs.json'), JSON.stringify([stored]));
+    const quits: (() => void)[] = [];
+    const delivered: string[] = [];
+    const { ipc } = recordingIpc();
+    const runner = composeTeamRuns(
+      {
+        ipc,
+        store: {
+          getProject: (id) =>
+            id === 'p1' ? ({ id: 'p1', name: 'Shop', path: repo } as ReturnType<never>) : undefined,
+          getSettings: () => ({ orchestration: { pool: { autoModel: false } } }) as ReturnType<never>,
+        },
+        sessions: {
+          create: async () => ({ id: 'integrator', live: true }) as SessionRecord,
+          close: async () => undefined,
+          stop: async () => undefined,
+          archive: async () => undefined,
+          getRecord: () => undefined,
+          onStatus: () => () => undefined,
+        } as never,
+        worktrees: { createWorktree: async () => undefined, removeWorktree: async () => undefined } as never,
+        userDataDir: data,
+        emit: () => undefined,
+        onQuit: (stop) => quits.push(stop),
+        readLastReply: async () => '',
+        notify: () => undefined,
+      },
+      {
+        pool: openPool,
+        deliver: async (id: string, text: string) => {
+          delivered.push(id, text);
+          return { status: 'sent' };
+        },
+        prepareWorktree: async () => undefined,
+        landing: teamRunLanding,
+        cancellation: () => unusedCancellation,
+        createPr: async () => ({ url: '', number: 0 }),
+        updatePr: async () => undefined,
+        defaultCheck: async () => undefined,
+      },
+    );
+    try {
+      await runner.resume();
+      const group = await startedGroup(groupFile);
+      expect((await runner.list('p1'))[0]?.status).toBe('checking');
+      for (const quit of quits) quit();
+      await groupGone(group);
+      await runner.settled();
+      // A quit is no verdict on the run's code: no fix round, no failure, nothing to the integrator.
+      const run = (await runner.list('p1'))[0];
+      expect(run).toMatchObject({ status: 'checking', repos: [{ checkRounds: 0 }] });
+      expect(run?.repos[0]?.checked).toBeUndefined();
+      expect(run?.error).toBeUndefined();
+      expect(delivered).toEqual([]);
+    } finally {
+      endGroupIn(groupFile);
+      runner.stop();
+    }
+  }, 60_000);
 });

@@ -121,6 +121,8 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     return result;
   };
   const repoProject = (projectId: string, repoId?: string) => (repoId ? `${projectId}~${repoId}` : projectId);
+  // A check under way at quit ends with the app, with everything it started.
+  const quit = new AbortController();
   const runner = new TeamRunner({
     file: path.join(context.userDataDir, 'team-runs.json'),
     project: (id) => {
@@ -166,7 +168,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),
     runCheck: async (folder, command) => {
       const environment = { ...(await agentEnvironment()) };
-      return runCheckCommand(folder, command, { agentEnvironment: () => environment });
+      return runCheckCommand(folder, command, { agentEnvironment: () => environment, signal: quit.signal });
     },
     createPr: services.createPr,
     updatePr: services.updatePr,
@@ -184,6 +186,9 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
   });
   registerTeamRunHandlers({ ipc: context.ipc, runner });
   runner.scheduleResume();
-  context.onQuit(() => runner.stop());
+  context.onQuit(() => {
+    runner.stop();
+    quit.abort();
+  });
   return runner;
 }

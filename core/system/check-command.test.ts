@@ -1,13 +1,36 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CHECK_OUTPUT_KEPT, runCheckCommand } from './check-command.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'check-command-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const environment = () => ({ ...process.env, CHECK_MARK: 'from-agent-env', CI: '0' });
+
+/** How many processes of a group still run; one that has ended but is not reaped yet does not. */
+function running(group: number): number {
+  return execFileSync('ps', ['-A', '-o', 'pgid=,stat='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pgid, stat]) => Number(pgid) === group && stat !== undefined && !stat.startsWith('Z')).length;
+}
+const groupGone = (group: number) =>
+  vi.waitFor(() => expect(running(group)).toBe(0), { timeout: 10_000, interval: 100 });
+/** Files naming the groups of the tests' checks; a group a failed test left behind is ended. */
+const groupFiles: string[] = [];
+afterEach(() => {
+  for (const file of groupFiles.splice(0)) {
+    if (!existsSync(file)) continue;
+    try {
+      process.kill(-Number(readFileSync(file, 'utf8')), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 describe.skipIf(process.platform === 'win32')('runCheckCommand', () => {
   it('passes on exit 0, runs in the folder with the agent environment and CI=1, and mixes both streams', async () => {
@@ -55,6 +78,42 @@ describe.skipIf(process.platform === 'win32')('runCheckCommand', () => {
         }
       }
     }
+  }, 30_000);
+
+  it('ends what the command left running in the background once the shell is over', async () => {
+    // A test script that starts its server with "&" and never stops it.
+    const groupFile = join(folder, 'left.pgid');
+    groupFiles.push(groupFile);
+    const result = await runCheckCommand(
+      folder,
+      `echo $$ > ${groupFile}; sleep 600 > /dev/null 2>&1 & echo tests passed`,
+      { agentEnvironment: environment },
+    );
+    expect(result).toEqual({ ok: true, output: 'tests passed\n' });
+    await groupGone(Number(readFileSync(groupFile, 'utf8')));
+  }, 30_000);
+
+  it('ends the command and its whole group on the signal and says the result is no verdict', async () => {
+    const groupFile = join(folder, 'quit.pgid');
+    groupFiles.push(groupFile);
+    const quit = new AbortController();
+    const pending = runCheckCommand(folder, `sleep 600 & echo started; echo $$ > ${groupFile}; sleep 600`, {
+      agentEnvironment: environment,
+      signal: quit.signal,
+    });
+    const named = () => (existsSync(groupFile) ? readFileSync(groupFile, 'utf8') : '');
+    await vi.waitFor(() => expect(named()).toMatch(/^\d+\n$/), { timeout: 10_000 });
+    const group = Number(readFileSync(groupFile, 'utf8'));
+    expect(running(group)).toBeGreaterThan(1);
+    quit.abort();
+    await groupGone(group);
+    expect(await pending).toEqual({ ok: false, output: 'started\n', ended: true });
+    // A check asked for after the quit starts nothing.
+    const after = join(folder, 'after-quit');
+    expect(
+      await runCheckCommand(folder, `touch ${after}`, { agentEnvironment: environment, signal: quit.signal }),
+    ).toEqual({ ok: false, output: '', ended: true });
+    expect(existsSync(after)).toBe(false);
   }, 30_000);
 
   it('gives ok false and the start error when the program cannot start', async () => {

@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 export interface CheckResult {
   ok: boolean;
   output: string;
+  /** The signal ended the command (the app quits): the result says nothing of the code checked. */
+  ended?: true;
 }
 
 export interface CheckCommandOptions {
@@ -10,6 +12,8 @@ export interface CheckCommandOptions {
   agentEnvironment: () => NodeJS.ProcessEnv;
   /** How long the command may run; 15 minutes unless given. */
   limitMs?: number;
+  /** Ends the command with everything it started, when the app quits. */
+  signal?: AbortSignal;
 }
 
 export const CHECK_TIME_LIMIT_MS = 15 * 60_000;
@@ -36,22 +40,32 @@ export function runCheckCommand(
   const program = windows ? 'cmd.exe' : '/bin/sh';
   const args = windows ? ['/d', '/s', '/c', command] : ['-c', command];
   const limitMs = options.limitMs ?? CHECK_TIME_LIMIT_MS;
+  const { signal } = options;
+  if (signal?.aborted) return Promise.resolve({ ok: false, output: '', ended: true });
 
   return new Promise<CheckResult>((resolve) => {
     let output = '';
     let settled = false;
     let stopped = false;
+    let ended = false;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ReturnType<typeof spawn> | undefined;
+    const end = () => {
+      ended = true;
+      if (child) killTree(child, windows);
+    };
     const finish = (result: CheckResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(result);
+      signal?.removeEventListener('abort', end);
+      resolve(ended ? { ok: false, output: result.output, ended: true } : result);
     };
-    let timer: NodeJS.Timeout | undefined;
+    signal?.addEventListener('abort', end, { once: true });
 
-    let child: ReturnType<typeof spawn>;
+    let started: ReturnType<typeof spawn>;
     try {
-      child = spawn(program, args, {
+      started = spawn(program, args, {
         cwd: folder,
         env: { ...options.agentEnvironment(), CI: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,31 +77,36 @@ export function runCheckCommand(
       finish({ ok: false, output: messageOf(error) });
       return;
     }
+    child = started;
 
     const append = (chunk: string) => {
       output += chunk;
       if (output.length > CHECK_OUTPUT_KEPT) output = output.slice(-CHECK_OUTPUT_KEPT);
     };
-    child.stdout?.setEncoding('utf8').on('data', append);
-    child.stderr?.setEncoding('utf8').on('data', append);
+    started.stdout?.setEncoding('utf8').on('data', append);
+    started.stderr?.setEncoding('utf8').on('data', append);
 
-    child.on('error', (error) => finish({ ok: false, output: messageOf(error) }));
-    child.on('exit', () => {
+    started.on('error', (error) => finish({ ok: false, output: messageOf(error) }));
+    started.on('exit', () => {
       const late = setTimeout(() => {
         // Closing our ends lets the close below report the shell's own exit code.
-        child.stdout?.destroy();
-        child.stderr?.destroy();
+        started.stdout?.destroy();
+        started.stderr?.destroy();
       }, AFTER_EXIT_MS);
       late.unref();
-      child.on('close', () => clearTimeout(late));
+      started.on('close', () => clearTimeout(late));
     });
-    child.on('close', (code) => {
+    started.on('close', (code) => {
+      // What the command left running in its group goes with it: a server started for the tests
+      // would hold its port, answer the next check in the same folder with this one's code, and
+      // outlive the app.
+      killTree(started, windows);
       finish({ ok: !stopped && code === 0, output: stopped ? `${output}\n${STOPPED_LINE}` : output });
     });
 
     timer = setTimeout(() => {
       stopped = true;
-      killTree(child, windows);
+      killTree(started, windows);
     }, limitMs);
     timer.unref();
   });

@@ -30,6 +30,8 @@ export interface FlowActionServices {
    * so there is no default: the composition root hands in the guarded one.
    */
   fetch: FlowFetch;
+  /** Ends the command steps under way with everything they started, when the app quits. */
+  signal?: AbortSignal;
 }
 
 export interface FlowActionContext extends TemplateContext {
@@ -130,6 +132,7 @@ export function runShellCommand(
   command: string,
   context: ShellContext,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<{ code: number; output: string }> {
   const windows = process.platform === 'win32';
   const shell = windows ? process.env.ComSpec || 'cmd.exe' : process.env.SHELL || '/bin/sh';
@@ -164,14 +167,23 @@ export function runShellCommand(
       child.kill('SIGKILL');
       reject(new Error(`Timed out after ${Math.round(timeoutMs / 1000)} s`));
     }, timeoutMs);
+    // The command would otherwise go on in the project's folder after the app has gone.
+    const end = () => {
+      killGroup(child.pid, windows);
+      child.kill('SIGKILL');
+    };
+    if (signal?.aborted) end();
+    else signal?.addEventListener('abort', end, { once: true });
     child.on('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', end);
       if (settled) return;
       settled = true;
       reject(error);
     });
     child.on('close', (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', end);
       if (settled) return;
       settled = true;
       resolve({ code: code ?? -1, output: output.slice(0, OUTPUT_MAX) });
@@ -248,12 +260,12 @@ async function chatAction(config: NodeConfig, context: FlowActionContext, servic
   return { detail: `HTTP ${reply.status}` };
 }
 
-async function commandAction(config: NodeConfig, context: FlowActionContext) {
+async function commandAction(config: NodeConfig, context: FlowActionContext, signal?: AbortSignal) {
   const command = text(config.command);
   if (command.trim() === '') throw new Error('No command.');
   if (!context.projectPath) throw new Error('No project folder.');
   const timeoutMs = seconds(config.timeoutSec, 120, 3_600) * 1000;
-  const result = await runShellCommand(command, { ...context, cwd: context.projectPath }, timeoutMs);
+  const result = await runShellCommand(command, { ...context, cwd: context.projectPath }, timeoutMs, signal);
   if (result.code !== 0) {
     const shown = result.output.trim();
     throw new Error(`exit ${result.code}${shown === '' ? '' : `: ${shown.slice(-300)}`}`);
@@ -294,7 +306,7 @@ export async function runFlowAction(
       return { detail: to.join(', ') };
     }
     case 'command':
-      return commandAction(config, context);
+      return commandAction(config, context, services.signal);
     case 'file':
       return fileAction(config, context);
   }

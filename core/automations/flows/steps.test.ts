@@ -72,6 +72,24 @@ describe('templates', () => {
     expect(filled).toBe('{"t": "say \\"hi\\"\\n"} say "hi"\n Nightly 2025-01-31 14:05');
   });
 
+  it('never reads what a placeholder brought for placeholders again', () => {
+    // An issue title or a CI log that holds placeholders of its own.
+    const text = 'x", "admin": true, "y": "{{output}} {{source}} {{date}}';
+    const body = fillActionTemplate('{"text": {{output_json}}, "source": "{{source}}"}', {
+      text,
+      origin: 'Ada',
+      flow: 'Nightly',
+    });
+    expect(JSON.parse(body)).toEqual({ text, source: 'Ada' });
+    expect(
+      fillActionTemplate('{{source}}: {{output}}', {
+        text: '{{flow}}',
+        origin: '{{output}}',
+        flow: 'Nightly',
+      }),
+    ).toBe('{{output}}: {{flow}}');
+  });
+
   it('reads header lines, the last of a name winning', () => {
     expect(parseHeaderLines('X-A: 1\r\n: no name\nnot a header\nX-A:  2 \nAuth: a:b')).toEqual({
       'X-A': '2',

@@ -113,17 +113,25 @@ export interface TemplateContext {
 /** UTC time as "YYYY-MM-DD HH:MM". */
 const stamp = (now: Date) => now.toISOString().slice(0, 16).replace('T', ' ');
 
+const ACTION_PLACEHOLDER = /\{\{(output_json|output|source|flow|date)\}\}/g;
+
+/**
+ * Fills an action template in one pass: what a placeholder brings is never read for placeholders
+ * again, so a text that itself holds "{{output}}" cannot put its raw form into the JSON string
+ * that "{{output_json}}" made of it, and break out of that string in a request body.
+ */
 export function fillActionTemplate(
   template: string,
   context: TemplateContext,
   now: Date = new Date(),
 ): string {
-  return template
-    .replaceAll('{{output_json}}', () => JSON.stringify(context.text))
-    .replaceAll('{{output}}', () => context.text)
-    .replaceAll('{{source}}', () => context.origin)
-    .replaceAll('{{flow}}', () => context.flow)
-    .replaceAll('{{date}}', () => stamp(now));
+  return template.replace(ACTION_PLACEHOLDER, (_whole, name: string) => {
+    if (name === 'output_json') return JSON.stringify(context.text);
+    if (name === 'output') return context.text;
+    if (name === 'source') return context.origin;
+    if (name === 'flow') return context.flow;
+    return stamp(now);
+  });
 }
 
 /** Header lines "Name: value"; a later line of the same name wins. */

@@ -84,6 +84,18 @@ function sameQuestion(now: SessionApproval | undefined, meant: SessionApproval |
   return now !== undefined && meant !== undefined && now.at === meant.at && now.prompt === meant.prompt;
 }
 
+/** What a plugin decision is for, beside what the plugin waits on. */
+interface PluginQuestion {
+  /** The opencode permission prompt it decides, where the plugin names it. */
+  permission: string | undefined;
+  /** Settled once the decision is no longer the session's pending one. */
+  done: Promise<void>;
+  release(): void;
+}
+
+/** Permission prompts answered in the CLI while queued behind another; a bound on them kept. */
+const RESOLVED_KEPT = 64;
+
 function newDecision(): PluginDecisionWait {
   let resolve: (decision: boolean | undefined) => void = () => {};
   const promise = new Promise<boolean | undefined>((done) => {
@@ -97,6 +109,10 @@ export class SessionApprovals extends SessionConversations {
   private readonly autoApproved = new AutoApprovalLog();
   /** Session id to the input of the tool its CLI is about to run. */
   private readonly toolInputs = new Map<string, string>();
+  private readonly pluginQuestions = new WeakMap<PluginDecisionWait, PluginQuestion>();
+  /** Counts the ends of a runtime's plugin waits: each end answers those queued before it. */
+  private readonly pluginRounds = new WeakMap<SessionRuntime, number>();
+  private readonly resolvedPermissions = new WeakMap<SessionRuntime, Set<string>>();
 
   constructor(deps: SessionApprovalDeps) {
     super(deps);
@@ -182,6 +198,23 @@ export class SessionApprovals extends SessionConversations {
     return decided;
   }
 
+  /**
+   * An app question taken off the record unanswered (a message sent to the agent, keys typed
+   * into its terminal) is refused: the bridge that asked is not left waiting, and the session
+   * may be asked again.
+   */
+  protected override setApproval(
+    runtime: SessionRuntime,
+    prompt: string | undefined,
+    source?: 'ssh' | 'plugin',
+    fromHook = false,
+    choices?: readonly string[],
+  ): void {
+    const asked = runtime.record.approval?.source === 'ssh';
+    super.setApproval(runtime, prompt, source, fromHook, choices);
+    if (asked && runtime.record.approval?.source !== 'ssh') this.settleApp(runtime, false);
+  }
+
   private settleApp(runtime: SessionRuntime, allowed: boolean): void {
     const decide = runtime.appDecision;
     runtime.appDecision = undefined;
@@ -190,17 +223,53 @@ export class SessionApprovals extends SessionConversations {
 
   /**
    * The opencode plugin holds its permission prompt until the user decides here. Overlapping
-   * waits share one decision; after the wait period the plugin is told to ask again.
+   * waits of one prompt share one decision; after the wait period the plugin is told to ask
+   * again. The prompt of another permission waits behind the one shown, so that an answer
+   * decides only the question the user saw.
    */
   protected async waitPluginDecision(
     runtime: SessionRuntime,
     message: string,
+    permission?: string,
+  ): Promise<PluginDecisionAnswer> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'wait'>((resolve) => {
+      timer = this.timers.setTimeout(() => resolve('wait'), PLUGIN_DECISION_WAIT_MS);
+    });
+    try {
+      const round = this.pluginRounds.get(runtime) ?? 0;
+      for (;;) {
+        const before = runtime.pluginDecision;
+        const shown = before && this.pluginQuestions.get(before)?.permission;
+        if (!before || permission === undefined || shown === undefined || shown === permission) break;
+        const done = this.pluginQuestions.get(before)?.done;
+        if ((await Promise.race([done, expired])) === 'wait') return pluginDecisionAnswer('wait');
+        if ((this.pluginRounds.get(runtime) ?? 0) !== round) return pluginDecisionAnswer('answered');
+      }
+      if (permission !== undefined && this.resolvedPermissions.get(runtime)?.delete(permission))
+        return pluginDecisionAnswer('answered');
+      return await this.decidePlugin(runtime, message, permission, expired);
+    } finally {
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+    }
+  }
+
+  private async decidePlugin(
+    runtime: SessionRuntime,
+    message: string,
+    permission: string | undefined,
+    expired: Promise<'wait'>,
   ): Promise<PluginDecisionAnswer> {
     const pending = runtime.pluginDecision;
     const decision = pending ?? newDecision();
     // Counted before the status is written: the plugin waits from the moment it asked.
     decision.waiters += 1;
     if (!pending) {
+      let release = () => {};
+      const done = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this.pluginQuestions.set(decision, { permission, done, release });
       runtime.pluginDecision = decision;
       if (!runtime.hookDriven) {
         runtime.hookDriven = true;
@@ -209,16 +278,37 @@ export class SessionApprovals extends SessionConversations {
       this.setApproval(runtime, message.slice(0, QUESTION_CHARS), 'plugin');
       await this.updateStatus(runtime, 'needs-input');
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<'wait'>((resolve) => {
-      timer = this.timers.setTimeout(() => resolve('wait'), PLUGIN_DECISION_WAIT_MS);
-    });
     const result = await Promise.race([decision.promise, expired]);
-    if (timer !== undefined) this.timers.clearTimeout(timer);
     decision.waiters -= 1;
     if (result === 'wait') return pluginDecisionAnswer('wait');
-    if (runtime.pluginDecision === decision) runtime.pluginDecision = undefined;
+    this.dropDecision(runtime, decision);
     return pluginDecisionAnswer(result === true ? 'allow' : result === false ? 'deny' : 'answered');
+  }
+
+  /** The decision is no longer pending: the prompts queued behind it go on. */
+  private dropDecision(runtime: SessionRuntime, decision: PluginDecisionWait): void {
+    if (runtime.pluginDecision === decision) runtime.pluginDecision = undefined;
+    this.pluginQuestions.get(decision)?.release();
+  }
+
+  /**
+   * A permission prompt answered in the CLI: the pending decision when it is that prompt's
+   * (or the plugin did not say which), else one queued behind it, which is then not asked.
+   */
+  protected permissionResolved(runtime: SessionRuntime, permission: string | undefined): void {
+    const pending = runtime.pluginDecision;
+    const shown = pending && this.pluginQuestions.get(pending)?.permission;
+    if (permission === undefined || shown === undefined || shown === permission) {
+      this.settlePlugin(runtime, undefined);
+      return;
+    }
+    let resolved = this.resolvedPermissions.get(runtime);
+    if (!resolved) {
+      resolved = new Set();
+      this.resolvedPermissions.set(runtime, resolved);
+    }
+    if (resolved.size >= RESOLVED_KEPT) resolved.clear();
+    resolved.add(permission);
   }
 
   /**
@@ -246,9 +336,9 @@ export class SessionApprovals extends SessionConversations {
     if (!pending.settled) {
       pending.settled = true;
       pending.settle(decision);
-      if (pending.waiters > 0 || decision === undefined) runtime.pluginDecision = undefined;
+      if (pending.waiters > 0 || decision === undefined) this.dropDecision(runtime, pending);
     } else if (decision === undefined) {
-      runtime.pluginDecision = undefined;
+      this.dropDecision(runtime, pending);
     }
   }
 
@@ -369,6 +459,8 @@ export class SessionApprovals extends SessionConversations {
 
   override clearTimers(runtime: SessionRuntime): void {
     super.clearTimers(runtime);
+    this.pluginRounds.set(runtime, (this.pluginRounds.get(runtime) ?? 0) + 1);
+    this.resolvedPermissions.delete(runtime);
     this.settlePlugin(runtime, undefined);
   }
 

@@ -22,6 +22,7 @@ import {
   isStandaloneCli,
   type LaunchSpec,
   newConversationId,
+  newestFreeConversation,
   type StandaloneCliKind,
 } from '../launch/index.js';
 import {
@@ -145,11 +146,20 @@ export class SessionConversations extends SessionStarter {
     const entry = cliEntry(kind);
     let id =
       record.cliSessionId && entry.idPattern.test(record.cliSessionId) ? record.cliSessionId : undefined;
-    const needsCli = entry.session.type !== 'latest' || entry.exists !== undefined;
+    const needsCli =
+      entry.session.type !== 'latest' || entry.exists !== undefined || entry.newest !== undefined;
     const launch = needsCli ? await this.launchOf(record) : undefined;
     let found = true;
     if (resume && id && entry.exists && launch) {
       found = await conversationExists(kind, launch.command, launch.env, folder, id);
+    }
+    if (resume && !id && launch) {
+      // The CLI's own "latest of the folder" may be the conversation of another session there.
+      const taken = this.takenIds(record.id);
+      const newest = await newestFreeConversation(kind, launch.command, launch.env, folder, taken);
+      if (newest === 'others')
+        return { record: withoutId(record), launch: { resume: false }, notice: fresh(entry.label) };
+      id = newest;
     }
     if (entry.session.type === 'assign') {
       if (resume && id && found)

@@ -129,6 +129,33 @@ describe('IdleHibernator.check', () => {
     expect(await service.check()).toEqual(['first', 'still']);
     expect(asked).toEqual(['first', 'still']);
   });
+
+  it.each([
+    ['while it lists the processes', 'listing', []],
+    ['while it puts the first agent to sleep', 'first', ['a']],
+  ])('puts no one else to sleep once stopped (the app quits) %s', async (_when, stopAt, expected) => {
+    const candidates = ['a', 'b', 'c'].map((sessionId, n) => ({ sessionId, pid: 10 + n, idleMs: 61 * MIN }));
+    const asked: string[] = [];
+    const service: IdleHibernator = new IdleHibernator({
+      settings: () => ({ enabled: true, idleMinutes: 60 }),
+      candidates: () => candidates,
+      hibernate: async (id) => {
+        asked.push(id);
+        if (stopAt === 'first') service.stop();
+        return true;
+      },
+      sample: async () => {
+        if (stopAt === 'listing') service.stop();
+        return rows;
+      },
+    });
+    service.start();
+    expect(await service.check()).toEqual(expected);
+    expect(asked).toEqual(expected);
+    // A round the timer would start after the stop does nothing either.
+    expect(await service.check()).toEqual([]);
+    expect(asked).toEqual(expected);
+  });
 });
 
 describe('hasShellChild', () => {

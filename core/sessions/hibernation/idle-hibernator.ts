@@ -97,6 +97,11 @@ export class IdleHibernator {
   private readonly platform: NodeJS.Platform;
   private timer: ReturnType<typeof setInterval> | undefined;
   private running = false;
+  /**
+   * Set by `stop` (the app quits): a round under way puts no one else to sleep, since the
+   * quit is ending the same agents and a sleep begun now would be written after it.
+   */
+  private stopped = false;
 
   constructor(deps: IdleHibernatorDeps) {
     this.deps = deps;
@@ -108,11 +113,13 @@ export class IdleHibernator {
   /** Checks every minute, the first time one minute after the start. */
   start(): void {
     if (this.timer) return;
+    this.stopped = false;
     this.timer = setInterval(() => void this.check(), HIBERNATE_CHECK_MS);
     this.timer.unref?.();
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -120,7 +127,7 @@ export class IdleHibernator {
   /** The ids of the sessions put to sleep, in candidate order. */
   async check(): Promise<string[]> {
     const settings = this.deps.settings();
-    if (!settings.enabled || this.running) return [];
+    if (!settings.enabled || this.running || this.stopped) return [];
     this.running = true;
     try {
       const limit = settings.idleMinutes * 60_000;
@@ -131,6 +138,7 @@ export class IdleHibernator {
       if (rows.length === 0) return [];
       const slept: string[] = [];
       for (const candidate of due) {
+        if (this.stopped) break;
         if (hasShellChild(rows, candidate.pid, this.platform)) continue;
         // The listing and the sleeps before this one take seconds: a session the user typed
         // into meanwhile, or that began to work or to ask, is no longer due.

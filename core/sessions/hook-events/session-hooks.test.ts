@@ -522,6 +522,59 @@ describe('the plugin permission wait', () => {
     expect(status(id)).toBe('working');
   });
 
+  it('asks one permission prompt at a time, each answer deciding only the prompt shown', async () => {
+    const { id } = await start('opencode');
+    const wait = (permission: string, message: string) =>
+      hook(id, 'PermissionWait', { message, permission_id: permission });
+    const list = wait('per_1', 'permission: bash ls');
+    await settle();
+    const remove = wait('per_2', 'permission: bash rm -rf build');
+    await settle();
+    expect(record(id).approval?.prompt).toBe('permission: bash ls');
+    await manager.respondApproval(id, true);
+    expect(await list).toEqual({ decision: 'allow' });
+    await settle();
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      approval: { prompt: 'permission: bash rm -rf build', source: 'plugin' },
+    });
+    // The plugin's word that the CLI took the first answer leaves the second question standing.
+    await hook(id, 'PermissionResolved', { permission_id: 'per_1' });
+    expect(record(id).approval?.prompt).toBe('permission: bash rm -rf build');
+    await manager.respondApproval(id, false);
+    expect(await remove).toEqual({ decision: 'deny' });
+  });
+
+  it('drops a waiting permission prompt answered in the CLI, and every one when the agent ends', async () => {
+    const { id, pty } = await start('opencode');
+    const wait = (permission: string) =>
+      hook(id, 'PermissionWait', { message: `permission: ${permission}`, permission_id: permission });
+    const first = wait('per_1');
+    await settle();
+    const second = wait('per_2');
+    await settle();
+    await hook(id, 'PermissionResolved', { permission_id: 'per_2' });
+    expect(record(id).approval?.prompt).toBe('permission: per_1');
+    await manager.respondApproval(id, true);
+    expect(await first).toEqual({ decision: 'allow' });
+    expect(await second).toEqual({ decision: 'answered' });
+    expect(record(id).approval).toBeUndefined();
+
+    const third = wait('per_3');
+    await settle();
+    const fourth = wait('per_4');
+    await settle();
+    pty.exit(0);
+    expect(await third).toEqual({ decision: 'answered' });
+    expect(await fourth).toEqual({ decision: 'answered' });
+    await ended(id);
+    const shown = events.map((event) =>
+      event.type === 'session-upsert' ? (event.session as SessionRecord).approval?.prompt : undefined,
+    );
+    expect(shown).toContain('permission: per_3');
+    expect(shown).not.toContain('permission: per_4');
+  });
+
   it('is settled as answered elsewhere and when the agent ends', async () => {
     const { id, pty } = await start('opencode');
     const waiting = hook(id, 'PermissionWait', {});
@@ -596,6 +649,23 @@ describe('approvals the application asks for', () => {
     release();
     await ended(id);
     expect(await Promise.race([asked, realSleep(1000).then(() => 'no answer')])).toBe(false);
+  });
+
+  it.each([
+    ['a message is sent to the agent', (id: string) => settledAfter(manager.sendMessage(id, 'go on'), 100)],
+    ['keys are typed into its terminal', (id: string) => manager.write(id, 'n')],
+  ])('is refused, and may be asked again, when %s meanwhile', async (_name, meanwhile) => {
+    const { id } = await start('claude');
+    const asked = manager.requestAppApproval(id, 'Run on prod?');
+    await settle();
+    await meanwhile(id);
+    expect(record(id).approval).toBeUndefined();
+    expect(await Promise.race([asked, realSleep(1000).then(() => 'no answer')])).toBe(false);
+    const again = manager.requestAppApproval(id, 'Run on prod now?');
+    await settle();
+    expect(record(id).approval).toMatchObject({ prompt: 'Run on prod now?', source: 'ssh' });
+    await manager.respondApproval(id, true);
+    expect(await again).toBe(true);
   });
 
   it('refuses an answer meant for an earlier approval', async () => {

@@ -118,11 +118,12 @@ export class SessionHooks extends SessionApprovals {
     this.reportFailedTurn(runtime, eventName, data);
 
     if (eventName === 'PermissionRequest') return this.answerPermission(runtime, data);
+    const permission = typeof data.permission_id === 'string' ? data.permission_id : undefined;
     if (eventName === 'PermissionWait') {
       const message = typeof data.message === 'string' ? data.message : 'permission';
-      return this.waitPluginDecision(runtime, message);
+      return this.waitPluginDecision(runtime, message, permission);
     }
-    if (eventName === 'PermissionResolved') this.settlePlugin(runtime, undefined);
+    if (eventName === 'PermissionResolved') this.permissionResolved(runtime, permission);
 
     let answer: HookAnswer | undefined;
     const beforeTool = this.beforeTool;

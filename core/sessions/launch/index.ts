@@ -110,6 +110,7 @@ export {
   discoverConversation,
   isStandaloneCli,
   newConversationId,
+  newestFreeConversation,
   STANDALONE_CLI_KINDS,
   type StandaloneArgOptions,
   type StandaloneCliEntry,

@@ -19,21 +19,22 @@ import { type PermissionFlags, permissionArgs } from './permission-flags.js';
 import { writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
 import {
   aiderExists,
-  clineDiscover,
+  clineConversations,
   clineExists,
   copilotExists,
-  crushDiscover,
+  crushConversations,
   crushExists,
   type DiscoverSearch,
-  droidDiscover,
+  droidConversations,
   droidExists,
   type ExistsCheck,
   geminiExists,
   gooseExists,
-  kimiDiscover,
+  kimiConversations,
   kimiExists,
+  type NewestSearch,
   qwenExists,
-  vibeDiscover,
+  vibeConversations,
   vibeExists,
 } from './table-probes.js';
 
@@ -81,6 +82,8 @@ export interface StandaloneCliEntry {
   exists?: ExistsCheck;
   /** The conversation a session started at that time created, of those nobody holds yet. */
   discover?: DiscoverSearch;
+  /** The folder's newest conversation nobody holds, for a session that never learned its id. */
+  newest?: NewestSearch;
   roleFile?: (role: string) => { extension: string; content: string };
 }
 
@@ -220,7 +223,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     idPattern: CHAT_ID_PATTERN,
     session: { type: 'latest' },
     exists: crushExists,
-    discover: crushDiscover(CHAT_ID_PATTERN),
+    ...crushConversations(CHAT_ID_PATTERN),
     args: (o) => (o.id ? ['--session', o.id] : when(o.resume, '--continue')),
   },
   kiro: {
@@ -280,7 +283,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     idPattern: CHAT_ID_PATTERN,
     session: { type: 'latest' },
     exists: clineExists,
-    discover: clineDiscover(CHAT_ID_PATTERN),
+    ...clineConversations(CHAT_ID_PATTERN),
     args: (o) => [
       ...when(o.id, '--id', o.id ?? ''),
       ...model(o),
@@ -294,7 +297,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     idPattern: UUID_PATTERN,
     session: { type: 'latest' },
     exists: droidExists,
-    discover: droidDiscover(UUID_PATTERN),
+    ...droidConversations(UUID_PATTERN),
     args: (o) => [...when(o.id, '--resume', o.id ?? ''), ...roleFlag('--append-system-prompt', o.role)],
     env: async (o): Promise<Environment> => {
       if (!o.model && !o.effort) return {};
@@ -322,7 +325,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     idPattern: KIMI_SESSION_PATTERN,
     session: { type: 'latest' },
     exists: kimiExists,
-    discover: kimiDiscover(KIMI_SESSION_PATTERN),
+    ...kimiConversations(KIMI_SESSION_PATTERN),
     args: (o) => [
       ...(o.id
         ? ['--session', o.id]
@@ -342,7 +345,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     idPattern: UUID_PATTERN,
     session: { type: 'latest' },
     exists: vibeExists,
-    discover: vibeDiscover(UUID_PATTERN),
+    ...vibeConversations(UUID_PATTERN),
     args: (o) => (o.id ? ['--resume', o.id] : when(o.resume, '--continue')),
     env: async (o): Promise<Environment> => (o.model ? { VIBE_ACTIVE_MODEL: o.model } : {}),
   },
@@ -421,6 +424,24 @@ export async function discoverConversation(
 ): Promise<string | undefined> {
   const entry = cliEntry(kind);
   const found = await entry.discover?.(program, env, cwd, startedAt, taken).catch(() => undefined);
+  return found !== undefined && entry.idPattern.test(found) && !taken.has(found) ? found : undefined;
+}
+
+/**
+ * The conversation a session without a stored id resumes, rather than the CLI's own "latest of
+ * the folder", which may be another session's: the folder's newest conversation no other
+ * session holds; `others` when all of them are held; nothing when the kind cannot tell.
+ */
+export async function newestFreeConversation(
+  kind: StandaloneCliKind,
+  program: string,
+  env: Environment,
+  cwd: string,
+  taken: ReadonlySet<string>,
+): Promise<string | 'others' | undefined> {
+  const entry = cliEntry(kind);
+  const found = await entry.newest?.(program, env, cwd, taken).catch(() => undefined);
+  if (found === 'others') return found;
   return found !== undefined && entry.idPattern.test(found) && !taken.has(found) ? found : undefined;
 }
 

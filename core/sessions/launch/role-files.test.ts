@@ -47,6 +47,21 @@ describe('temporary role files go with the sessions that read them', () => {
     expect(fs.existsSync(first)).toBe(false);
     expect(fs.readFileSync(second, 'utf8')).toContain('two');
   });
+
+  it('keeps a file another session is writing while the last one holding it lets go', async () => {
+    // Two sessions with the same settings: one ends just as the other starts and writes the
+    // file again. Where the release falls within the write varies from turn to turn.
+    const lost: number[] = [];
+    for (let turn = 0; turn < 200; turn += 1) {
+      const content = JSON.stringify({ sessionDefaultSettings: { model: `m${turn}` } });
+      await writePrivateTemp('droid-settings', 'json', content, `ending-${turn}`);
+      const starting = writePrivateTemp('droid-settings', 'json', content, `starting-${turn}`);
+      for (let n = 0; n < turn % 8; n += 1) await new Promise((resolve) => setImmediate(resolve));
+      const [file] = await Promise.all([starting, releaseRoleFiles(`ending-${turn}`)]);
+      if (!fs.existsSync(file)) lost.push(turn);
+    }
+    expect(lost).toEqual([]);
+  });
 });
 
 describe('a rewritten role or settings file', () => {

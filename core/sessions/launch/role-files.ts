@@ -28,6 +28,8 @@ const holders = new Map<string, Set<string>>();
 let unheld = 0;
 /** Writes under way: the folder stays while any may still land in it. */
 let writing = 0;
+/** Removals under way, by path: a launch writing the same file again waits for its removal. */
+const removing = new Map<string, Promise<void>>();
 
 function hold(path: string, holder: string | undefined): void {
   if (holder === undefined) {
@@ -39,18 +41,46 @@ function hold(path: string, holder: string | undefined): void {
   holders.set(path, set);
 }
 
+function letGo(path: string, holder: string | undefined): void {
+  if (holder === undefined) {
+    unheld = Math.max(0, unheld - 1);
+    return;
+  }
+  const set = holders.get(path);
+  if (set?.delete(holder) && set.size === 0) holders.delete(path);
+}
+
+/**
+ * The file is held before it is written: a session that lets go of the same file meanwhile
+ * would otherwise remove it just after this launch wrote it, before its CLI reads it.
+ */
 async function written(
   holder: string | undefined,
-  write: (folder: string) => Promise<string>,
+  name: string,
+  write: (path: string) => Promise<void>,
 ): Promise<string> {
   writing += 1;
+  let path: string | undefined;
   try {
-    const made = await write(await roleTempFolder());
-    hold(made, holder);
-    return made;
+    path = join(await roleTempFolder(), name);
+    hold(path, holder);
+    await removing.get(path);
+    await write(path);
+    return path;
+  } catch (error) {
+    if (path !== undefined) letGo(path, holder);
+    throw error;
   } finally {
     writing -= 1;
   }
+}
+
+function remove(path: string): Promise<void> {
+  const removal = rm(path, { recursive: true, force: true }).catch(() => undefined);
+  removing.set(path, removal);
+  return removal.finally(() => {
+    if (removing.get(path) === removal) removing.delete(path);
+  });
 }
 
 /**
@@ -64,7 +94,7 @@ export async function releaseRoleFiles(holder: string): Promise<void> {
     holders.delete(path);
     gone.push(path);
   }
-  await Promise.all(gone.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
+  await Promise.all(gone.map(remove));
   if (holders.size === 0 && unheld === 0 && writing === 0) await removeRoleFolder();
 }
 
@@ -94,25 +124,20 @@ export function roleDocument(role: string): string {
  * Written whole beside the file and renamed over it: another session with the same role or
  * settings may be starting and reading the file just as this launch rewrites it.
  */
-async function writePrivate(path: string, content: string): Promise<string> {
-  await writeFileAtomic(path, content, { fileMode: 0o600, dirMode: 0o700 });
-  return path;
+function writePrivate(path: string, content: string): Promise<void> {
+  return writeFileAtomic(path, content, { fileMode: 0o600, dirMode: 0o700 });
 }
 
 /** The role as a file; `holder` is the session that reads it. */
 export async function writeRoleFile(role: string, holder?: string): Promise<string> {
-  return written(holder, (folder) =>
-    writePrivate(join(folder, `role-${roleHash(role)}.md`), roleDocument(role)),
-  );
+  return written(holder, `role-${roleHash(role)}.md`, (path) => writePrivate(path, roleDocument(role)));
 }
 
 /** A folder holding the role as AGENTS.md; gives the folder. */
 export async function writeRoleFolder(role: string, holder?: string): Promise<string> {
-  return written(holder, async (parent) => {
-    const folder = join(parent, `role-${roleHash(role)}`);
+  return written(holder, `role-${roleHash(role)}`, async (folder) => {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await writePrivate(join(folder, 'AGENTS.md'), roleDocument(role));
-    return folder;
   });
 }
 
@@ -122,7 +147,7 @@ export async function writePrivateTemp(
   content: string,
   holder?: string,
 ): Promise<string> {
-  return written(holder, (folder) =>
-    writePrivate(join(folder, `${prefix}-${roleHash(content)}.${extension}`), content),
+  return written(holder, `${prefix}-${roleHash(content)}.${extension}`, (path) =>
+    writePrivate(path, content),
   );
 }

@@ -107,23 +107,49 @@ export const kimiExists: ExistsCheck = async (program, env, cwd, id) =>
 export const vibeExists: ExistsCheck = async (_program, env, _cwd, id) =>
   (await listVibeSessions(env)).some((entry) => entry.id === id);
 
-/** The discovery of a CLI whose ids follow the pattern; ids of another form are never taken. */
-function discovery(
+/**
+ * The conversation a session that never learned its id resumes: the newest one of the folder
+ * that no other session holds; `others` when every conversation listed is another session's;
+ * nothing when nothing is listed (or the CLI gives no list).
+ */
+export type NewestSearch = (
+  program: string,
+  env: Environment,
+  cwd: string,
+  taken: ReadonlySet<string>,
+) => Promise<string | 'others' | undefined>;
+
+/** What a CLI's list of conversations answers. */
+export interface ConversationSearches {
+  discover: DiscoverSearch;
+  newest: NewestSearch;
+}
+
+/** The searches of a CLI whose ids follow the pattern; ids of another form are never taken. */
+function searches(
   pattern: RegExp,
   candidates: (program: string, env: Environment, cwd: string) => Promise<SessionCandidate[]>,
-): DiscoverSearch {
-  return async (program, env, cwd, startedAt, taken) => {
-    const found = await candidates(program, env, cwd);
-    return firstNewSession(
-      found.filter((candidate) => pattern.test(candidate.id)),
-      startedAt,
-      taken,
-    );
+): ConversationSearches {
+  const listed = async (program: string, env: Environment, cwd: string) =>
+    (await candidates(program, env, cwd)).filter((candidate) => pattern.test(candidate.id));
+  return {
+    discover: async (program, env, cwd, startedAt, taken) =>
+      firstNewSession(await listed(program, env, cwd), startedAt, taken),
+    newest: async (program, env, cwd, taken) => {
+      const found = await listed(program, env, cwd);
+      if (found.length === 0) return undefined;
+      let best: SessionCandidate | undefined;
+      for (const candidate of found) {
+        if (taken.has(candidate.id)) continue;
+        if (!best || candidate.created > best.created) best = candidate;
+      }
+      return best?.id ?? 'others';
+    },
   };
 }
 
-export const crushDiscover = (pattern: RegExp): DiscoverSearch =>
-  discovery(pattern, async (program, env, cwd) =>
+export const crushConversations = (pattern: RegExp): ConversationSearches =>
+  searches(pattern, async (program, env, cwd) =>
     entries(await crushList(program, env, cwd)).flatMap((entry) =>
       typeof entry.id === 'string' && entry.created !== undefined
         ? [{ id: entry.id, created: toMillis(entry.created) }]
@@ -131,8 +157,8 @@ export const crushDiscover = (pattern: RegExp): DiscoverSearch =>
     ),
   );
 
-export const clineDiscover = (pattern: RegExp): DiscoverSearch =>
-  discovery(pattern, async (program, env, cwd) =>
+export const clineConversations = (pattern: RegExp): ConversationSearches =>
+  searches(pattern, async (program, env, cwd) =>
     parseClineHistory(await cliStdout(program, ['history', '--json', '--limit', '50'], env, cwd)).filter(
       (entry) => samePath(entry.cwd, cwd),
     ),
@@ -140,8 +166,8 @@ export const clineDiscover = (pattern: RegExp): DiscoverSearch =>
 
 const DROID_FILE = /^[0-9a-f-]{36}\.jsonl$/i;
 
-export const droidDiscover = (pattern: RegExp): DiscoverSearch =>
-  discovery(pattern, async (_program, env, cwd) => {
+export const droidConversations = (pattern: RegExp): ConversationSearches =>
+  searches(pattern, async (_program, env, cwd) => {
     const folder = await droidSessionsDir(env, cwd);
     const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => DROID_FILE.test(name));
     return Promise.all(
@@ -152,10 +178,10 @@ export const droidDiscover = (pattern: RegExp): DiscoverSearch =>
     );
   });
 
-export const kimiDiscover = (pattern: RegExp): DiscoverSearch =>
-  discovery(pattern, async (program, env, cwd) => parseKimiSessions(await kimiList(program, env, cwd, '50')));
+export const kimiConversations = (pattern: RegExp): ConversationSearches =>
+  searches(pattern, async (program, env, cwd) => parseKimiSessions(await kimiList(program, env, cwd, '50')));
 
-export const vibeDiscover = (pattern: RegExp): DiscoverSearch =>
-  discovery(pattern, async (_program, env, cwd) =>
+export const vibeConversations = (pattern: RegExp): ConversationSearches =>
+  searches(pattern, async (_program, env, cwd) =>
     (await listVibeSessions(env)).filter((entry) => samePath(entry.cwd, cwd)),
   );

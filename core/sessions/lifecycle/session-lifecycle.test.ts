@@ -254,6 +254,30 @@ describe('a restart that cannot start the agent again', () => {
   });
 });
 
+describe('a stopped session resumed twice at once (a click and a scheduled job)', () => {
+  it('starts one agent in its conversation and gives both the same session', async () => {
+    let spawned = 0;
+    const h = await makeHarness(undefined, {
+      spawnPty: (command, args, options) => {
+        spawned += 1;
+        return spawnPty(command, args, options);
+      },
+    });
+    harness = h;
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.stop(record.id);
+    spawned = 0;
+    const [first, second] = await Promise.all([h.manager.resume(record.id), h.manager.resume(record.id)]);
+    expect(spawned).toBe(1);
+    expect(second).toEqual(first);
+    expect(h.manager.agentProcesses()).toHaveLength(1);
+    await waitFor(() => starts(h).length === 2);
+    expect(processAlive(starts(h)[1]?.pid ?? 0)).toBe(true);
+  });
+});
+
 describe('a session closed or renamed while its agent ends or starts', () => {
   const closedWhile: [string, (h: Harness, id: string) => Promise<unknown>][] = [
     ['restarting', (h, id) => h.manager.restartWithResume(id)],

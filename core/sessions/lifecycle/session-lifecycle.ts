@@ -4,10 +4,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { msg } from '../../language/index.js';
+import { within } from '../../platform/within.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { HibernationCandidate } from '../hibernation/index.js';
 import { SessionHooks } from '../hook-events/index.js';
 import { canUseContainer } from '../requests/index.js';
+import { QuitUnderWay, quitRecord } from '../start/index.js';
 import { DORMANT_PROCESS } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
@@ -20,6 +22,11 @@ export const TERMINAL_MODES_RESET = ['1000', '1002', '1003', '1006', '1015', '10
 const SETTLE_POLL_MS = 250;
 const SETTLE_LIMIT_MS = 30_000;
 const SETTLE_MIN_MS = 1750;
+/** How long a quit waits for the starts, restarts and sleeps begun before it. */
+const QUIT_OPERATIONS_WAIT_MS = 15_000;
+
+/** No columns, rows or conversation to fork from for `start`: a restart keeps what it had. */
+const NO_SIZE = [undefined, undefined, undefined] as const;
 
 /** Input with the terminal's control sequences, SS3 keys, OSC and DCS strings taken out. */
 export function stripInputEscapes(data: string): string {
@@ -76,6 +83,8 @@ function failureText(error: unknown, fallbackKey: string): string {
 
 export abstract class SessionLifecycle extends SessionHooks {
   private readonly waking = new Map<string, Promise<void>>();
+  /** The resume under way per session, with the account it was asked for. */
+  private readonly resuming = new Map<string, { accountId?: string; started: Promise<SessionRecord> }>();
   /** The agent the restore after start-up is bringing back now; a quit waits for its start. */
   private restoring: Promise<void> = Promise.resolve();
 
@@ -150,7 +159,13 @@ export abstract class SessionLifecycle extends SessionHooks {
   }
 
   /** Ends an idle agent's process and keeps its screen; the next input wakes it. */
-  async hibernate(sessionId: string): Promise<boolean> {
+  hibernate(sessionId: string): Promise<boolean> {
+    // The quit ends the agent and records it itself.
+    if (this.shuttingDown) return Promise.resolve(false);
+    return this.track(this.hibernateNow(sessionId));
+  }
+
+  private async hibernateNow(sessionId: string): Promise<boolean> {
     const runtime = this.runtimes.get(sessionId);
     if (!runtime?.record.live || runtime.dormant || !mayHibernate(runtime.record)) return false;
     const before = runtime.record;
@@ -160,6 +175,14 @@ export abstract class SessionLifecycle extends SessionHooks {
     await this.terminateRuntime(runtime);
     // Closed while its agent ended: nothing of it is written again.
     if (this.closedSessions.has(sessionId)) return false;
+    // The quit began while its agent ended: it does not fall asleep, it comes back with the others.
+    if (this.shuttingDown) {
+      runtime.record = quitRecord(runtime.record, new Date(this.now()).toISOString());
+      const written = this.persist(runtime.record);
+      this.upsertEvent(runtime.record);
+      await written;
+      return false;
+    }
     this.clearTimers(runtime);
     runtime.process = DORMANT_PROCESS;
     runtime.dormant = true;
@@ -239,11 +262,17 @@ export abstract class SessionLifecycle extends SessionHooks {
   // --- restarts ------------------------------------------------------------------------
 
   /** Restarts the agent in the same conversation. */
-  async restartWithResume(sessionId: string): Promise<SessionRecord> {
+  restartWithResume(sessionId: string): Promise<SessionRecord> {
+    return this.unlessQuitting(() => this.restartNow(sessionId));
+  }
+
+  private async restartNow(sessionId: string): Promise<SessionRecord> {
     this.requireRecord(sessionId);
     const current = await this.endForRestart(sessionId);
+    // Should the quit refuse the start, a woken agent sleeps on as the quit leaves the others.
+    const how = { before: current };
     try {
-      return await this.start(this.restartedRecord(current), current.kind !== 'terminal');
+      return await this.start(this.restartedRecord(current), current.kind !== 'terminal', ...NO_SIZE, how);
     } catch (error) {
       await this.recordRestartFailure(current, error);
       throw error;
@@ -252,7 +281,8 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** The agent ended for a restart that then failed: the session is stopped, with the reason. */
   private async recordRestartFailure(current: SessionRecord, error: unknown): Promise<void> {
-    if (this.closedSessions.has(current.id)) return;
+    // A start the quit refused has already been written as the quit writes the others.
+    if (this.closedSessions.has(current.id) || error instanceof QuitUnderWay) return;
     const reason = error instanceof Error ? error.message : String(error);
     const failed: SessionRecord = {
       ...current,
@@ -269,6 +299,12 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** Restarts the agent on a new conversation, its role and launch notes built anew. */
   async freshConversation(sessionId: string): Promise<SessionRecord> {
+    const started = await this.unlessQuitting(() => this.freshNow(sessionId));
+    await this.settled(sessionId);
+    return started;
+  }
+
+  private async freshNow(sessionId: string): Promise<SessionRecord> {
     if (this.requireRecord(sessionId).kind === 'terminal')
       throw new Error(msg('main.session.terminalNoConversation'));
     const current = await this.endForRestart(sessionId);
@@ -279,16 +315,32 @@ export abstract class SessionLifecycle extends SessionHooks {
     };
     for (const key of ['cliSessionId', 'launchNote', 'contextTokens', 'briefed'] as const) delete next[key];
     // The session keeps the conversation it had when the new one cannot start.
-    const started = await this.start(next, false).catch(async (error: unknown) => {
+    return this.start(next, false, ...NO_SIZE, { before: current }).catch(async (error: unknown) => {
       await this.recordRestartFailure(current, error);
       throw error;
     });
-    await this.settled(sessionId);
+  }
+
+  /**
+   * Starts a stopped session in its conversation, optionally on another account. A resume
+   * asked while one of the session is under way (a click and a scheduled job) shares it rather
+   * than starting a second agent in the same conversation.
+   */
+  async resume(sessionId: string, accountId?: string): Promise<SessionRecord> {
+    const pending = this.resuming.get(sessionId);
+    if (pending) {
+      if (!accountId || accountId === pending.accountId) return pending.started;
+      await pending.started.catch(() => undefined);
+      return this.resume(sessionId, accountId);
+    }
+    const started = this.unlessQuitting(() => this.resumeNow(sessionId, accountId)).finally(() => {
+      if (this.resuming.get(sessionId)?.started === started) this.resuming.delete(sessionId);
+    });
+    this.resuming.set(sessionId, { accountId, started });
     return started;
   }
 
-  /** Starts a stopped session in its conversation, optionally on another account. */
-  async resume(sessionId: string, accountId?: string): Promise<SessionRecord> {
+  private async resumeNow(sessionId: string, accountId?: string): Promise<SessionRecord> {
     const current = this.requireRecord(sessionId);
     const provider = current.kind === 'claude' || current.kind === 'codex' ? current.kind : undefined;
     const change =
@@ -351,6 +403,8 @@ export abstract class SessionLifecycle extends SessionHooks {
     try {
       await this.start(next, true);
     } catch (error) {
+      // Refused by the quit, it stays marked to come back at the next start.
+      if (error instanceof QuitUnderWay) return;
       const failed: SessionRecord = {
         ...record,
         live: false,
@@ -385,6 +439,11 @@ export abstract class SessionLifecycle extends SessionHooks {
       await this.persist(runtime.record);
     }
     await Promise.all(live.map((runtime: SessionRuntime) => this.terminateRuntime(runtime)));
+    // A start, restart or sleep begun before the quit now gives way: it ends the agent it
+    // spawned meanwhile and records its session as the others were recorded. One held up for
+    // long (a container image still being pulled) does not hold the quit: it gives way on its own
+    // when it goes on.
+    await within(this.operationsSettled(), QUIT_OPERATIONS_WAIT_MS);
     // An agent that ended by itself a moment ago may still be having its end recorded.
     const ending = [...this.runtimes.values()].filter((runtime) => runtime.exited);
     await Promise.all(ending.map((runtime) => runtime.exitHandled));

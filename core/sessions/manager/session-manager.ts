@@ -19,6 +19,7 @@ import {
 } from '../requests/index.js';
 import { promptTier, tmuxKillCommand } from '../routing/index.js';
 import { SessionRouting } from '../routing/session-routing.js';
+import { QuitUnderWay } from '../start/index.js';
 
 export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
 
@@ -104,7 +105,11 @@ export class SessionManager extends SessionRouting {
    * Builds, stores and starts a new session. When the start fails the record stays stored in
    * "error" with the reason, so the window can show why, and the failure reaches the caller.
    */
-  async create(request: CreateSessionRequest): Promise<SessionRecord> {
+  create(request: CreateSessionRequest): Promise<SessionRecord> {
+    return this.unlessQuitting(() => this.createNow(request));
+  }
+
+  private async createNow(request: CreateSessionRequest): Promise<SessionRecord> {
     const project = this.store.getProject(request.projectId);
     if (!project) throw failWith('main.session.projectGone');
     const record = buildCreateRecord(
@@ -133,7 +138,8 @@ export class SessionManager extends SessionRouting {
   }
 
   private async recordStartFailure(record: SessionRecord, error: unknown): Promise<SessionRecord> {
-    if (this.closedSessions.has(record.id)) return record;
+    // A start the quit refused has already been written as the quit writes the others.
+    if (this.closedSessions.has(record.id) || error instanceof QuitUnderWay) return record;
     const failed: SessionRecord = {
       ...record,
       live: false,
@@ -155,7 +161,15 @@ export class SessionManager extends SessionRouting {
     return failed;
   }
 
-  async duplicate(sessionId: string, name: unknown, includeConversation: boolean): Promise<SessionRecord> {
+  duplicate(sessionId: string, name: unknown, includeConversation: boolean): Promise<SessionRecord> {
+    return this.unlessQuitting(() => this.duplicateNow(sessionId, name, includeConversation));
+  }
+
+  private async duplicateNow(
+    sessionId: string,
+    name: unknown,
+    includeConversation: boolean,
+  ): Promise<SessionRecord> {
     const source = this.requireRecord(sessionId);
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (trimmed === '' || trimmed.length > 80) throw failWith('main.session.copyName');
@@ -201,11 +215,18 @@ export class SessionManager extends SessionRouting {
 
   // --- changes -------------------------------------------------------------------------
 
-  async update(request: UpdateSessionRequest): Promise<SessionRecord> {
+  update(request: UpdateSessionRequest): Promise<SessionRecord> {
+    return this.track(this.updateNow(request));
+  }
+
+  private async updateNow(request: UpdateSessionRequest): Promise<SessionRecord> {
     const current = this.requireRecord(request.sessionId);
     const plan = planUpdate(current, request, this.recordContext);
     const runtime = this.runtimes.get(current.id);
     const live = runtime?.record.live === true;
+    // A change that would start the agent again waits for the next start of the application.
+    if (this.shuttingDown && (plan.relaunch || plan.accountMove || (plan.restart && live)))
+      throw new QuitUnderWay();
     if (plan.relaunch) {
       await this.adapterFor(plan.record.kind).resolve();
       if (live && runtime) {
@@ -253,10 +274,18 @@ export class SessionManager extends SessionRouting {
    * copied to the other account's folder and resumed there when that works; otherwise the
    * session starts a new conversation.
    */
-  async switchAccount(
+  switchAccount(
     sessionId: string,
     accountId: string,
     carry = false,
+  ): Promise<{ record: SessionRecord; kept: boolean }> {
+    return this.unlessQuitting(() => this.switchAccountNow(sessionId, accountId, carry));
+  }
+
+  private async switchAccountNow(
+    sessionId: string,
+    accountId: string,
+    carry: boolean,
   ): Promise<{ record: SessionRecord; kept: boolean }> {
     const current = this.getRecord(sessionId);
     if (!current || (current.kind !== 'claude' && current.kind !== 'codex')) {

@@ -22,6 +22,9 @@ function setup() {
     events: [] as MemoryUsageMap[],
     logs: [] as string[],
     failRestart: false,
+    /** Runs as the process table is read and as a restart is made: where the app's quit comes. */
+    onSample: undefined as (() => void) | undefined,
+    onRestart: undefined as (() => void) | undefined,
   };
   const guard = new MemoryGuard({
     agents: () => state.agents,
@@ -29,11 +32,15 @@ function setup() {
     restart: async (id) => {
       if (state.failRestart) throw new Error('no start');
       state.restarts.push(id);
+      state.onRestart?.();
     },
     announce: (title, body) => state.notices.push({ title, body }),
     emit: (usage) => state.events.push(usage),
     log: (message) => state.logs.push(message),
-    sample: async () => state.rows,
+    sample: async () => {
+      state.onSample?.();
+      return state.rows;
+    },
     memory: () => ({ total: 8 * GIB, free: state.free }),
     commit: async () => undefined,
     now: () => state.now,
@@ -167,6 +174,28 @@ describe('MemoryGuard', () => {
     expect(state.restarts).toEqual(['a']);
     state.failRestart = true;
     await expect(guard.restartNow('a')).rejects.toThrow('no start');
+  });
+
+  it.each([
+    ['while it reads the process table', 'sample', []],
+    ['while it restarts the first of two agents', 'restart', ['a']],
+  ])('restarts no agent once stopped (the app quits) %s', async (_when, stopAt, expected) => {
+    const { guard, state, agent } = setup();
+    agent('a', 100, 5);
+    agent('b', 101, 4.5);
+    state.onSample = () => {
+      if (stopAt === 'sample') guard.stop();
+    };
+    state.onRestart = () => {
+      if (stopAt === 'restart') guard.stop();
+    };
+    await guard.check();
+    expect(state.restarts).toEqual(expected);
+    // Nor does a turn ending afterwards.
+    const idle = { ...(state.records.get('b') as SessionRecord), status: 'idle' as const };
+    guard.onStatus(idle);
+    await guard.check();
+    expect(state.restarts).toEqual(expected);
   });
 
   it('warns about a high agent at most every 30 minutes', async () => {

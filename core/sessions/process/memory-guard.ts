@@ -62,6 +62,11 @@ export class MemoryGuard {
   private readonly now: () => number;
   private timer: ReturnType<typeof setInterval> | undefined;
   private running = false;
+  /**
+   * Set by `stop` (the app quits): a check under way restarts no agent after it, since the quit
+   * is ending the agents and one started now would outlive it.
+   */
+  private stopped = false;
   private usage: MemoryUsageMap = {};
   /** The map last sent to the windows. */
   private sent: MemoryUsageMap | undefined;
@@ -81,12 +86,14 @@ export class MemoryGuard {
   /** Checks now and every 30 s after, on a timer that does not keep the process alive. */
   start(): void {
     if (this.timer) return;
+    this.stopped = false;
     this.timer = setInterval(() => void this.check(), MEMORY_CHECK_MS);
     this.timer.unref?.();
     void this.check();
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -216,6 +223,7 @@ export class MemoryGuard {
   }
 
   private async restartFor(id: string, why: RestartReason): Promise<void> {
+    if (this.stopped) return;
     const last = this.restartedAt.get(id);
     if (last !== undefined && this.now() - last < MEMORY_RESTART_GAP_MS) return;
     this.restartedAt.set(id, this.now());

@@ -6,6 +6,8 @@ export {
   type ConversationPlan,
   ECONOMICAL_WORK_NOTE,
   mergeEnv,
+  QuitUnderWay,
+  quitRecord,
   type SessionStartDeps,
   SessionStarter,
   SHORT_REPLY_NOTE,

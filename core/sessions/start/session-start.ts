@@ -78,6 +78,36 @@ function terminalSize(value: number | undefined, fallback: number): number {
 /** How a start goes: `newRecord` for a record that is not stored yet (a new session, a copy). */
 export interface StartHow {
   newRecord?: boolean;
+  /**
+   * The session as it stood before this start, when that differs from the record started (a
+   * sleeping agent being woken): what a quit that refuses the start keeps of it.
+   */
+  before?: SessionRecord;
+}
+
+/** A start, restart or sleep asked for while the application quits: the quit ends every agent. */
+export class QuitUnderWay extends Error {
+  constructor() {
+    super(msg('main.session.notRunning'));
+    this.name = 'QuitUnderWay';
+  }
+}
+
+/**
+ * The session as the quit leaves every agent it ends: stopped, and marked to come back at the
+ * next start (a sleeping one asleep, as its record says).
+ */
+export function quitRecord(record: SessionRecord, endedAt: string): SessionRecord {
+  const ended: SessionRecord = {
+    ...record,
+    live: false,
+    status: 'idle',
+    shouldResume: record.kind !== 'terminal',
+    endedAt: record.endedAt ?? endedAt,
+  };
+  delete ended.errorMessage;
+  delete ended.needsSignIn;
+  return ended;
 }
 
 interface InstallHow {
@@ -145,6 +175,8 @@ export class SessionStarter extends SessionOutput {
   private readonly inputHolds = new WeakMap<SessionRuntime, InputHold>();
   /** The first output of each agent, its own and none of ours, for the reason of a failed start. */
   private readonly startOutput = new WeakMap<SessionRuntime, string>();
+  /** Starts, restarts and sleeps under way: a quit waits until each has finished or given way. */
+  private readonly underWay = new Set<Promise<void>>();
 
   constructor(deps: SessionStartDeps) {
     super(deps);
@@ -188,6 +220,31 @@ export class SessionStarter extends SessionOutput {
   /** Called once the runtime of a start is registered and stored. */
   protected onInstalled(_runtime: SessionRuntime): void {}
 
+  /** Keeps an operation in view until it settles, for the quit to wait for its writes. */
+  protected track<T>(running: Promise<T>): Promise<T> {
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return running;
+  }
+
+  /**
+   * Runs an operation that may start an agent or end one for a restart. Once the quit has begun
+   * it is refused before it changes anything; one begun earlier is waited for by the quit.
+   */
+  protected unlessQuitting<T>(work: () => Promise<T>): Promise<T> {
+    if (this.shuttingDown) return Promise.reject(new QuitUnderWay());
+    return this.track(work());
+  }
+
+  /** Resolves once no start, restart or sleep is under way any more. */
+  protected async operationsSettled(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
+  }
+
   /**
    * Starts the session's agent; nothing is registered or stored unless the process starts (but
    * a new record, which is stored as it starts, for its caller to store the failure over), and
@@ -200,6 +257,17 @@ export class SessionStarter extends SessionOutput {
     rows?: number,
     forkFrom?: string,
     how: StartHow = {},
+  ): Promise<SessionRecord> {
+    return this.track(this.startOrRelease(record, resume, cols, rows, forkFrom, how));
+  }
+
+  private async startOrRelease(
+    record: SessionRecord,
+    resume: boolean,
+    cols: number | undefined,
+    rows: number | undefined,
+    forkFrom: string | undefined,
+    how: StartHow,
   ): Promise<SessionRecord> {
     try {
       return await this.startNow(record, resume, cols, rows, forkFrom, how);
@@ -218,6 +286,9 @@ export class SessionStarter extends SessionOutput {
     forkFrom: string | undefined,
     how: StartHow,
   ): Promise<SessionRecord> {
+    // Reached only by an operation begun before the quit, which may have ended the agent already.
+    if (this.shuttingDown && !this.closedSessions.has(record.id))
+      return this.giveWayToQuit(how.before ?? record);
     const remote = record.remoteHostId !== undefined && record.kind !== 'terminal';
     const provider = record.kind === 'claude' || record.kind === 'codex';
     const account =
@@ -383,8 +454,14 @@ export class SessionStarter extends SessionOutput {
       : undefined;
     storing?.written.catch(() => undefined);
     if (this.closedSessions.has(planned.id)) return this.abandonStart(installed, storing);
+    if (this.shuttingDown) return this.giveWayToQuit(how.before ?? installed, storing);
     const process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
     if (this.closedSessions.has(planned.id)) return this.abandonStart(installed, storing, process);
+    if (this.shuttingDown) {
+      // The quit has already ended the agents it found: this one is ended as they were.
+      await this.endUnwanted(process, installed);
+      return this.giveWayToQuit(how.before ?? installed, storing);
+    }
     return this.install(process, installed, {
       resume,
       briefing,
@@ -404,22 +481,43 @@ export class SessionStarter extends SessionOutput {
     storing: { written: Promise<void> } | undefined,
     process?: PtyProcess,
   ): Promise<never> {
-    if (process) {
-      const unwanted = newRuntime(process, record, { launchedAt: this.now(), resume: false });
-      unwanted.closing = true;
-      unwanted.stopRequested = true;
-      process.onExit(() => {
-        unwanted.exited = true;
-        unwanted.resolveExitHandled();
-      });
-      await this.terminateRuntime(unwanted);
-      unwanted.output.dispose();
-    }
+    if (process) await this.endUnwanted(process, record);
     if (storing) {
       await storing.written.catch(() => undefined);
       await this.store.removeSession(record.id);
     }
     throw new Error(msg('main.session.notFound'));
+  }
+
+  /**
+   * The quit began before this start's program was taken in: the session is written as the quit
+   * writes the agents it ended, so that it comes back with them at the next start.
+   */
+  private async giveWayToQuit(record: SessionRecord, storing?: { written: Promise<void> }): Promise<never> {
+    await storing?.written.catch(() => undefined);
+    const left = this.runtimes.get(record.id);
+    // An agent of the session that still runs is the quit's to end and write.
+    if (left?.record.live) throw new QuitUnderWay();
+    const ended = quitRecord(record, new Date(this.now()).toISOString());
+    // What is left of the session's last agent shows the session as it is now.
+    if (left) left.record = ended;
+    const written = this.persist(ended);
+    this.upsertEvent(ended);
+    await written;
+    throw new QuitUnderWay();
+  }
+
+  /** Ends a program whose start is not taken in; none of its output or exit is recorded. */
+  private async endUnwanted(process: PtyProcess, record: SessionRecord): Promise<void> {
+    const unwanted = newRuntime(process, record, { launchedAt: this.now(), resume: false });
+    unwanted.closing = true;
+    unwanted.stopRequested = true;
+    process.onExit(() => {
+      unwanted.exited = true;
+      unwanted.resolveExitHandled();
+    });
+    await this.terminateRuntime(unwanted);
+    unwanted.output.dispose();
   }
 
   /**

@@ -253,6 +253,45 @@ describe('before a tool runs', () => {
     },
   );
 
+  it('takes rtk’s rewrite but not the leave to run it that rtk’s hook gives', async () => {
+    // rtk's own hook answers its rewrite with "allow", which would run the command without
+    // the question the user's permission mode asks for. A refusal from it stands.
+    const rtkRewrite = async (_program: string, payload: HookPayload) => {
+      const { command } = payload.tool_input as { command: string };
+      return {
+        hookSpecificOutput: {
+          hookEventName: 'PreToolUse',
+          permissionDecision: command.startsWith('rm ') ? 'deny' : 'allow',
+          permissionDecisionReason: 'RTK auto-rewrite',
+          updatedInput: { command: `rtk ${command}` },
+        },
+      };
+    };
+    const narrower = {
+      narrowForSession: async (_session: SessionRecord, payload: HookPayload) =>
+        String((payload.tool_input as { command?: string }).command) === 'npx vitest run'
+          ? { command: 'npx vitest run b.test.ts', tests: ['b.test.ts'] }
+          : undefined,
+      narrowedTestsNote: () => 'narrowed',
+    };
+    const h = harness([], { rtkProgram: () => '/res/rtk/rtk', rtkRewrite, narrower });
+    for (const [command, rewritten, note] of [
+      ['git push --force', 'rtk git push --force', undefined],
+      ['npx vitest run', 'rtk npx vitest run b.test.ts', 'narrowed'],
+    ] as const) {
+      expect(await h.pipeline.beforeTool(record('me'), bash(command))).toEqual({
+        hookSpecificOutput: {
+          hookEventName: 'PreToolUse',
+          updatedInput: { command: rewritten },
+          ...(note ? { additionalContext: note } : {}),
+        },
+      });
+    }
+    expect(await h.pipeline.beforeTool(record('me'), bash('rm -rf build'))).toMatchObject({
+      hookSpecificOutput: { permissionDecision: 'deny', updatedInput: { command: 'rtk rm -rf build' } },
+    });
+  });
+
   it('leaves shell commands of kinds without tool hooks alone', async () => {
     const before = vi.fn(async () => ({ answer: DENY, saved: 1 }));
     const h = harness([], { resultCache: { before, after: () => undefined, forget: () => undefined } });

@@ -151,6 +151,17 @@ function isProblem(value: unknown): value is DiagnosticProblem {
   );
 }
 
+/**
+ * rtk's rewrite of a shell command without the leave to run it that rtk's own hook gives: the
+ * rewrite changes how a command runs, and whether the user is asked first stays with the CLI's
+ * permission mode and rules, as it would be without rtk.
+ */
+function rewriteOnly(output: Record<string, unknown>): Record<string, unknown> {
+  if (output.permissionDecision !== 'allow') return output;
+  const { permissionDecision: _decision, permissionDecisionReason: _reason, ...rewrite } = output;
+  return rewrite;
+}
+
 const noteBefore = (text: string): HookAnswer => ({
   hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: text },
 });
@@ -186,7 +197,10 @@ export class ToolHookPipeline {
 
     if (hooked && smart.reads && (tool === 'Read' || tool === 'Bash') && deps.readGuard) {
       const guard = deps.readGuard;
-      const answer = await attempt(() => guard.before({ id: session.id, root: folder }, tool, input ?? {}));
+      // The shell's folder, where the agent's relative paths start once it has changed folder.
+      const cwd = textOr(payload.cwd, '');
+      const reader = { id: session.id, root: folder, ...(cwd ? { cwd } : {}) };
+      const answer = await attempt(() => guard.before(reader, tool, input ?? {}));
       if (isObject(answer)) return answer;
     }
 
@@ -361,7 +375,8 @@ export class ToolHookPipeline {
       const sent = narrowed ? { ...payload, tool_input: { ...input, command: narrowed.command } } : payload;
       rtk = await attempt(() => rewrite(program, sent));
     }
-    const rtkOutput = rtk && isObject(rtk.hookSpecificOutput) ? rtk.hookSpecificOutput : undefined;
+    const rtkOutput =
+      rtk && isObject(rtk.hookSpecificOutput) ? rewriteOnly(rtk.hookSpecificOutput) : undefined;
     if (!narrowed || !narrower) return rtkOutput ? { hookSpecificOutput: rtkOutput } : undefined;
     deps.count('narrowedTests');
     const note = narrower.narrowedTestsNote(command ?? '', narrowed);

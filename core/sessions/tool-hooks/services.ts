@@ -7,7 +7,7 @@ import type { HookAnswer, HookPayload } from '../types.js';
 /** Stops repeated reads of unchanged files. */
 export interface ReadGuard {
   before(
-    session: { id: string; root: string },
+    session: { id: string; root: string; cwd?: string },
     tool: string,
     input: Record<string, unknown>,
   ): Promise<HookAnswer | undefined> | HookAnswer | undefined;

@@ -65,6 +65,8 @@ export class TeamChecks {
       await book.save();
       const folder = entry.integrationPath ?? '';
       const outcome = await this.deps.runCheck(folder, command);
+      // The run stays checking on record; the next start checks again.
+      if (outcome.ended) return;
       const current = book.get(runId);
       if (current?.status !== 'checking') return;
       const rounds = current.repos.find((repo) => repo.id === entry.id)?.checkRounds ?? 0;

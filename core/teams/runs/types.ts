@@ -30,6 +30,8 @@ export interface TeamRunPool {
 export interface CheckOutcome {
   ok: boolean;
   output: string;
+  /** The app's quit ended the command: no verdict on the run's code. */
+  ended?: boolean;
 }
 
 export interface PullRequestRequest {
