@@ -30,6 +30,7 @@ const ALL = [
   'merge-queue',
   'flow-canvas',
   'project-map',
+  'code-map',
   'auto-approve',
   'agent-cycles',
   'quick-add',
@@ -57,6 +58,7 @@ const ALL = [
   'skills-gallery',
   'telegram',
   'phone',
+  'phone-cuts',
   'kanban',
 ];
 const here = import.meta.dirname;

@@ -140,6 +140,14 @@ export class TaskSync {
   private revision = 0;
   private queue: TaskOperation[] = [];
   private serverUpdatedAt: Record<string, string> = {};
+  /**
+   * The order in which the service answered for each task and for the settings. A pull's answer
+   * may have been taken before the changes answered while it was under way: it must not undo them.
+   */
+  private answers = 0;
+  private readonly answeredAt = new Map<string, number>();
+  private settingsAnsweredAt = 0;
+  private pulls = 0;
   private offline = false;
   private loaded = false;
   private error: string | undefined;
@@ -307,13 +315,19 @@ export class TaskSync {
     const end = await this.flushRun();
     this.pendingRefresh = undefined;
     if (end === 'unreachable' || this.stopping) return;
+    const asked = this.answers;
+    this.pulls++;
     try {
       const answer = await this.deps.api.list(this.revision);
       this.offline = false;
-      this.applyList(answer);
+      this.applyList(answer, asked);
     } catch (error) {
       if (unreachable(error)) this.offline = true;
       else this.error = (error as Error).message;
+    } finally {
+      // What was answered before this pull was asked for is in it, or in a later one.
+      if (--this.pulls === 0)
+        for (const [id, at] of this.answeredAt) if (at <= asked) this.answeredAt.delete(id);
     }
     this.changed();
   }
@@ -403,6 +417,7 @@ export class TaskSync {
         if (status === 404 && operation.op !== 'settings') {
           this.tasks.delete(operation.id);
           delete this.serverUpdatedAt[operation.id];
+          this.answeredAt.set(operation.id, ++this.answers);
         } else {
           this.error = message;
         }
@@ -423,12 +438,14 @@ export class TaskSync {
       case 'settings': {
         const answer = await api.putSettings(operation.input);
         this.settings = { ...DEFAULT_TASK_SETTINGS, ...answer };
+        this.settingsAnsweredAt = ++this.answers;
         return;
       }
       case 'remove':
         await api.remove(operation.id);
         this.tasks.delete(operation.id);
         delete this.serverUpdatedAt[operation.id];
+        this.answeredAt.set(operation.id, ++this.answers);
         return;
       case 'create': {
         let answer: PersonalTask;
@@ -464,6 +481,7 @@ export class TaskSync {
 
   private answered(operation: TaskOperation & { id: string }, answer: PersonalTask): void {
     this.serverUpdatedAt[operation.id] = answer.updatedAt;
+    this.answeredAt.set(operation.id, ++this.answers);
     const later = this.queue.some((entry, index) => index > 0 && 'id' in entry && entry.id === operation.id);
     if (!later) this.tasks.set(operation.id, answer);
   }
@@ -472,12 +490,22 @@ export class TaskSync {
     return this.queue.some((entry) => 'id' in entry && entry.id === id);
   }
 
-  private applyList(answer: TaskListAnswer): void {
+  /** Takes in a pull asked for when `asked` answers had come. */
+  private applyList(answer: TaskListAnswer, asked: number): void {
+    const answeredSince = (id: string) => (this.answeredAt.get(id) ?? 0) > asked;
+    // A copy answered while the pull was under way is kept over the pulled one, unless the service
+    // numbered the pulled one later: then it was taken after the answer.
+    const kept = (task: PersonalTask) => {
+      if (!answeredSince(task.id)) return false;
+      const here = this.tasks.get(task.id)?.revision;
+      return typeof here !== 'number' || typeof task.revision !== 'number' || task.revision <= here;
+    };
     if (this.revision === 0) {
-      for (const id of [...this.tasks.keys()]) if (!this.waiting(id)) this.tasks.delete(id);
+      for (const id of [...this.tasks.keys()])
+        if (!this.waiting(id) && !answeredSince(id)) this.tasks.delete(id);
     }
     for (const task of answer.tasks) {
-      if (this.waiting(task.id)) continue;
+      if (this.waiting(task.id) || kept(task)) continue;
       if (task.deleted) {
         this.tasks.delete(task.id);
         delete this.serverUpdatedAt[task.id];
@@ -486,7 +514,9 @@ export class TaskSync {
         this.serverUpdatedAt[task.id] = task.updatedAt;
       }
     }
-    this.settings = { ...DEFAULT_TASK_SETTINGS, ...answer.settings };
+    if (this.settingsAnsweredAt <= asked && !this.queue.some((entry) => entry.op === 'settings')) {
+      this.settings = { ...DEFAULT_TASK_SETTINGS, ...answer.settings };
+    }
     this.revision = Math.max(this.revision, answer.revision);
     this.loaded = true;
   }

@@ -457,11 +457,18 @@ export class CloudAccount {
     return this.state();
   }
 
+  /**
+   * Signs out here and at the service. A sign-out the disk refused to save still holds for this
+   * run, but the file keeps the token for the next start: it rejects with the reason then.
+   */
   async signOut(): Promise<void> {
     await this.load();
     // The token is let go first: no other request goes out with it while the service ends it.
     const token = this.token;
-    await this.forget();
+    let refused: unknown;
+    await this.dropAccount().catch((error: unknown) => {
+      refused = error;
+    });
     if (token)
       await this.request(
         'POST',
@@ -469,18 +476,24 @@ export class CloudAccount {
         {},
         { token: false, headers: { authorization: `Bearer ${token}` } },
       ).catch(() => undefined);
+    if (refused !== undefined) throw refused;
   }
 
   /** Drops the token and the account; the address and this computer's id stay. */
   async forget(): Promise<void> {
+    await this.dropAccount().catch(() => undefined);
+  }
+
+  /** Drops the account at once; the promise is that of its save, which may fail. */
+  private dropAccount(): Promise<void> {
     this.token = undefined;
     this.pendingTwoFactor = undefined;
     const kept: CloudAccountFile = {};
     if (this.data.serverUrl) kept.serverUrl = this.data.serverUrl;
     if (this.data.deviceId) kept.deviceId = this.data.deviceId;
     this.data = kept;
-    await this.save().catch(() => undefined);
-    this.publish();
+    // Whatever the disk says, the windows see the account gone once the save has settled.
+    return this.save().finally(() => this.publish());
   }
 
   async syncLocale(): Promise<void> {

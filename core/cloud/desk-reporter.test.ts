@@ -66,12 +66,14 @@ function reporter(fields: {
   replies?: Record<string, string>;
   clock?: { now: number };
   switches?: { phone: boolean };
+  account?: { id: string };
 }) {
   const switches = fields.switches ?? { phone: true };
   const clock = fields.clock ?? { now: Date.parse('2026-12-29T09:00:00.000Z') };
   return new DeskReporter({
     request: (method, requestPath, body) => client.request(method, requestPath, body),
     signedIn: () => client.isSignedIn(),
+    userId: () => fields.account?.id ?? client.user()?.id,
     enabled: () => switches.phone,
     sessions: () => fields.sessions ?? [],
     approvalId: (id) => (id === 'published' ? 'a'.repeat(24) : undefined),
@@ -169,6 +171,51 @@ describe('desk report', () => {
       cloud.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/me/desk/agents'),
     ).toHaveLength(1);
     expect(cloud.teamFeatures.desk()).toBeUndefined();
+  });
+
+  it('sends the desk again once switched back on, and asks again for a removal that failed', async () => {
+    const switches = { phone: true };
+    const desk = reporter({ sessions: [session({ id: 's1', status: 'working' })], switches });
+    expect(await desk.report()).toBe(true);
+
+    // Off and on again within the minute: the service holds no desk, so the same one goes out.
+    switches.phone = false;
+    await desk.report();
+    switches.phone = true;
+    expect(await desk.report()).toBe(true);
+    expect(cloud.teamFeatures.desk()).toHaveLength(1);
+
+    switches.phone = false;
+    cloud.fault('DELETE', '/api/me/desk/agents', { status: 503 }, 1);
+    await desk.report();
+    expect(cloud.teamFeatures.desk()).toHaveLength(1);
+    await desk.report();
+    expect(cloud.teamFeatures.desk()).toBeUndefined();
+    await desk.report();
+    expect(
+      cloud.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/me/desk/agents'),
+    ).toHaveLength(3);
+  });
+
+  it('never lets a desk answered late stand over a newer one', async () => {
+    const sessions = [session({ id: 's1', status: 'working' })];
+    const desk = reporter({ sessions });
+    let release = () => {};
+    cloud.fault('PUT', '/api/me/desk/agents', { until: new Promise<void>((done) => (release = done)) }, 1);
+    const older = desk.report();
+    await vi.waitFor(() => expect(puts()).toHaveLength(1));
+    sessions[0] = session({ id: 's1', status: 'idle' });
+    const newer = desk.report();
+    // Two round trips of the service give a newer report sent at once the time to land.
+    const roundTrip = () => client.request('GET', '/api/me');
+    await Promise.race([newer, roundTrip().then(roundTrip)]);
+    release();
+    expect(await older).toBe(true);
+    expect(await newer).toBe(true);
+    expect(puts()).toHaveLength(2);
+    expect((cloud.teamFeatures.desk() as { status: string }[]).map((agent) => agent.status)).toEqual([
+      'idle',
+    ]);
   });
 
   it('keeps the first 60 after sorting, and a failed send fails the call and changes nothing', async () => {
@@ -287,6 +334,16 @@ describe('work uploads', () => {
 
     expect(await desk.uploadWork()).toBe(1);
     expect(cloud.teamFeatures.work()).toMatchObject([{ sessionId: '/w/secret', diff: '', truncated: true }]);
+  });
+
+  it('uploads the work once more to the desk of the next account signed in', async () => {
+    const account = { id: 'first-user' };
+    const desk = reporter({ items: [item('/w/a')], diffs: { '/w/a': '+x\n' }, account });
+    expect(await desk.uploadWork()).toBe(1);
+    expect(await desk.uploadWork()).toBe(0);
+    account.id = 'second-user';
+    expect(await desk.uploadWork()).toBe(1);
+    expect(await desk.uploadWork()).toBe(0);
   });
 
   it('does nothing while the phone switch is off', async () => {

@@ -8,7 +8,7 @@ import type { SessionRecord } from '../../bridge/records.js';
 import type { ReviewInboxItem, ReviewInboxState } from '../../bridge/review.js';
 import { AGENT_WORK_DIFF_MAX, DESK_MAX_AGENTS } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
-import { cut } from './team-state.js';
+import { cut, refusedByService } from './team-state.js';
 
 export const DESK_REPORT_MS = 30_000;
 export const DESK_SOON_MS = 2_000;
@@ -20,6 +20,8 @@ const SECRET_REFUSAL = 'Gizli bilgi';
 export interface DeskReporterDeps {
   request(method: string, path: string, body?: unknown): Promise<unknown>;
   signedIn(): boolean;
+  /** The signed-in user's id: the work uploaded so far belongs to that user's desk. */
+  userId?(): string | undefined;
   /** The phone switch of the team settings. */
   enabled(): boolean;
   sessions(): readonly SessionRecord[];
@@ -70,7 +72,11 @@ export class DeskReporter {
   private reported = '';
   private reportedAt = 0;
   private readonly uploaded = new Map<string, string>();
+  private uploadedFor: string | undefined;
   private wasOn = false;
+  /** The report on its way, and the one asked for meanwhile that follows it. */
+  private turn: Promise<unknown> = Promise.resolve();
+  private waiting: Promise<boolean> | undefined;
 
   constructor(private readonly deps: DeskReporterDeps) {}
 
@@ -104,11 +110,36 @@ export class DeskReporter {
     this.soonTimer.unref?.();
   }
 
-  async report(): Promise<boolean> {
+  /**
+   * Reports run one at a time: a desk read before a newer one, answered late, would otherwise
+   * stand at the service over the newer one. Reports asked for while one is on its way share the
+   * next, read when its turn comes.
+   */
+  report(): Promise<boolean> {
+    if (this.waiting) return this.waiting;
+    const next = this.turn.then(() => {
+      this.waiting = undefined;
+      return this.reportNow();
+    });
+    this.waiting = next;
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
+
+  private async reportNow(): Promise<boolean> {
     if (!this.on()) {
-      if (this.wasOn && this.deps.signedIn())
-        await this.deps.request('DELETE', '/api/me/desk/agents').catch(() => undefined);
+      if (this.wasOn && this.deps.signedIn()) {
+        // A desk the service still holds would show the agents as they were for good, so a
+        // removal that did not get through is asked again by the next report.
+        const removed = await this.deps.request('DELETE', '/api/me/desk/agents').then(
+          () => true,
+          (error: unknown) => refusedByService(error),
+        );
+        if (!removed) return false;
+      }
       this.wasOn = false;
+      // Nothing stands at the service now: the next desk goes out even if it reads the same.
+      this.reported = '';
       return false;
     }
     const byAgent = new Map<string, ReviewInboxItem>();
@@ -166,6 +197,12 @@ export class DeskReporter {
 
   async uploadWork(): Promise<number> {
     if (!this.on()) return 0;
+    // Another account's desk has none of the work sent to the last one's.
+    const user = this.deps.userId?.();
+    if (user !== this.uploadedFor) {
+      this.uploaded.clear();
+      this.uploadedFor = user;
+    }
     let count = 0;
     for (const item of this.deps.inbox().items) {
       if (item.reviewed || item.files.length === 0 || this.uploaded.get(item.key) === item.signature)

@@ -82,14 +82,16 @@ describe('an approval whose publication failed', () => {
 
     await again(h);
     const id = h.team.approvalId(waiting);
-    await vi.waitFor(() =>
+    // The service keeps the approval before its answer reaches the desk, which then clears the
+    // error it showed.
+    await vi.waitFor(() => {
       expect(cloud.teamFeatures.approvals()).toEqual([
         expect.objectContaining({ id, agentName: 'Deployer', prompt: 'Run the migration?' }),
-      ]),
-    );
+      ]);
+      expect(h.team.current.unavailable.approvals).toBeUndefined();
+    });
     expect(h.team.remoteApprovalId('s1')).toBe(id);
     expect(published()).toBe(2);
-    expect(h.team.current.unavailable.approvals).toBeUndefined();
   });
 
   it('is not published again once the agent stopped waiting, nor after a refusal', async () => {

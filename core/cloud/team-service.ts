@@ -73,6 +73,8 @@ export class TeamService {
   private mineCache: MineEntry[] = [];
   /** Counts presence reads, so that an answer overtaken by a later read is dropped. */
   private presenceReads = 0;
+  /** Counts usage reads likewise: the panel's choice of days and the refreshes overlap. */
+  private usageReads = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
   private firstTimer: ReturnType<typeof setTimeout> | undefined;
   private presenceDirty: ReturnType<typeof setTimeout> | undefined;
@@ -440,7 +442,8 @@ export class TeamService {
   }
 
   loadUsage(days = 30): Promise<UsageRow[] | undefined> {
-    return loadUsage(this.jobs, days);
+    const read = ++this.usageReads;
+    return loadUsage(this.jobs, days, () => read === this.usageReads);
   }
 
   uploadAudit(): Promise<number> {

@@ -154,6 +154,45 @@ describe('usage', () => {
   });
 });
 
+describe('usage read back while another read is asked for', () => {
+  async function withRows() {
+    const folder = repoWithChange(dir, 'git@example.test:t/app.git');
+    const sessions = [
+      { endedAt: '2026-12-28T10:00:00.000Z', model: 'opus', tokens: 5, activeMinutes: 1, prompts: 1 },
+      { endedAt: '2026-11-15T10:00:00.000Z', model: 'opus', tokens: 9, activeMinutes: 1, prompts: 1 },
+    ];
+    const h = await harness({
+      now: () => NOW,
+      projects: () => [{ id: 'p1', name: 'App', path: folder }],
+      stats: async () => ({ sessions }),
+    });
+    await h.team.uploadUsage(90);
+    return h;
+  }
+
+  it.each([
+    ['a shorter choice of days', async (h: Harness) => void (await h.team.loadUsage(7)), 1],
+    [
+      'another organisation',
+      async (h: Harness) => void (await h.client.setActiveOrg(cloud.personal.id)),
+      undefined,
+    ],
+  ])('a slow answer does not replace what stands after %s', async (_name, meanwhile, shown) => {
+    const h = await withRows();
+    let release: () => void = () => undefined;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.fault('GET', `/api/orgs/${cloud.team.id}/usage`, { until }, 1);
+    const slow = h.team.loadUsage(90);
+    await expect.poll(() => sent('GET', '/usage').length).toBe(1);
+    await meanwhile(h);
+    release();
+    expect(await slow).toHaveLength(2);
+    expect(h.team.current.usage?.length).toBe(shown);
+  });
+});
+
 describe('agent audit', () => {
   const db = (at: string, sql: string): DbAgentLogEntry => ({
     at,

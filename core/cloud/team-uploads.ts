@@ -81,19 +81,29 @@ export async function uploadUsage(context: TeamJobContext, days = 14): Promise<v
   }
 }
 
-export async function loadUsage(context: TeamJobContext, days = 30): Promise<UsageRow[] | undefined> {
+/**
+ * Reads the organisation's usage rows into the state. `latest` tells whether this is still the
+ * last read asked for: an answer that lands after a later read was asked for (another choice of
+ * days), or after the organisation changed, is not shown for it.
+ */
+export async function loadUsage(
+  context: TeamJobContext,
+  days = 30,
+  latest: () => boolean = () => true,
+): Promise<UsageRow[] | undefined> {
   const org = context.ready();
   if (!org) return undefined;
   const now = context.now();
   const query = new URLSearchParams({ from: utcDay(now - days * DAY_MS), to: utcDay(now) });
+  const standing = () => latest() && context.ready() === org;
   try {
     const answer = await context.deps.request('GET', `/api/orgs/${encodeURIComponent(org)}/usage?${query}`);
     const rows = answer && typeof answer === 'object' && 'rows' in answer ? answer.rows : undefined;
     const usage = Array.isArray(rows) ? (rows as UsageRow[]) : [];
-    context.publish({ usage });
+    if (standing()) context.publish({ usage });
     return usage;
   } catch (error) {
-    context.publish({ unavailable: { usage: teamErrorText(error) } });
+    if (standing()) context.publish({ unavailable: { usage: teamErrorText(error) } });
     return undefined;
   }
 }

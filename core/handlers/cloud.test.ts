@@ -148,6 +148,26 @@ describe('the account through its rows', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'cloud.json'), 'utf8'))).toEqual({ deviceId: 'dev_1' });
   });
 
+  it('a sign-out the disk refuses to save is told, and holds for this run all the same', async () => {
+    const { composed, call } = compose();
+    await call(IPC.cloudSignIn, cloud.user.email, cloud.user.password);
+    await call(IPC.cloudVerify, cloud.user.totp);
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === '/api/me/locale')).toBe(true));
+    // A folder where the account file should be: the file cannot be replaced.
+    const file = path.join(dir, 'cloud.json');
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'held'), { recursive: true });
+
+    const refused = msg('main.cloud.signOutNotSaved', { reason: msg('main.store.reason.isFolder') });
+    await expect(call(IPC.cloudSignOut)).rejects.toThrow(refused);
+    expect(notices()).toEqual([
+      expect.objectContaining({ level: 'error', title: msg('main.cloud.signedOut'), detail: refused }),
+    ]);
+    expect(states().at(-1)?.signedIn).toBe(false);
+    expect(composed.client.bearer()).toBeUndefined();
+    expect(cloud.requests.at(-1)?.path).toBe('/api/auth/sign-out');
+  });
+
   it('a browser sign-in opens the page and the callback link finishes it with a notice', async () => {
     const { composed, call } = compose();
     await call(IPC.cloudBrowserSignIn);

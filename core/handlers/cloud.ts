@@ -23,7 +23,7 @@ import {
 import { currentLanguage, msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import type { SessionRecord } from '../store/index.js';
+import { failureReason, type SessionRecord } from '../store/index.js';
 import { requireText } from './validate.js';
 
 export interface CloudComposeContext {
@@ -147,7 +147,17 @@ export function composeCloud(context: CloudComposeContext): ComposedCloud {
     const id = requireText(orgId, 'main.app.field.organizasyon');
     return plain(() => client.setActiveOrg(id));
   });
-  ipc.handle(IPC.cloudSignOut, () => client.signOut());
+  ipc.handle(IPC.cloudSignOut, async () => {
+    try {
+      await client.signOut();
+    } catch (error) {
+      // The windows do not wait for a sign-out's answer, and a sign-out the disk refused would be
+      // undone by the next start, which finds the token still in the account file.
+      const told = msg('main.cloud.signOutNotSaved', { reason: failureReason(error) });
+      notice('error', msg('main.cloud.signedOut'), told);
+      throw new Error(told);
+    }
+  });
   ipc.handle(IPC.cloudApi, (_sender, method, requestPath, body) =>
     cloudApiCall(client, method, requestPath, body),
   );

@@ -231,6 +231,49 @@ describe.each([
     expect(git(mine, 'log', '-1', '--format=%s')).toBe('my own');
   });
 
+  it('reads the branch again when an update ran while a check was reading it', async () => {
+    let gate: Promise<void> | undefined;
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const atGate = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const records: RemoteRecord[] = [];
+    const gated = new RemoteWatcher({
+      projects: () => [{ id: 'p', name: 'Mine', path: mine }],
+      git: () => 'git',
+      // The check is held after it counted the commits behind, before it keeps the record.
+      runGit: async (call) => {
+        if (gate && call.args[0] === 'log' && call.args[1] === '--max-count=30') {
+          const held = gate;
+          gate = undefined;
+          reached();
+          await held;
+        }
+        return runGit(call);
+      },
+      settings: () => settings,
+      agentsIn: () => 0,
+      emit: (record) => records.push(record),
+      notify: () => undefined,
+      text,
+    });
+    push('Bo', 'Cem');
+    expect(await gated.check('p')).toMatchObject({ behind: 2 });
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const checking = gated.check('p', false);
+    await atGate;
+    expect(await gated.apply('p', 'fast-forward')).toBe(
+      text('main.remote.appliedCount', { upstream: 'origin/main', count: 2 }),
+    );
+    release();
+    expect(await checking).toBeUndefined();
+    expect(gated.current()).toEqual([]);
+    expect(records.at(-1)).toEqual({ projectId: 'p', cleared: true });
+  });
+
   it("reads the working tree without writing the index, which the user's own git may be locking", async () => {
     push('Bo');
     // A file touched without a change leaves the index stale, so a plain status would write it back.

@@ -51,6 +51,17 @@ export interface RemoteWatcherDeps {
   now?: () => number;
 }
 
+interface UpstreamReading {
+  activity: BranchActivity[];
+  branch: string;
+  upstream: string;
+  behind: number;
+  ahead: number;
+  head: string;
+  commits: UpstreamUpdate['commits'];
+  dirty: boolean;
+}
+
 interface GitResult {
   ok: boolean;
   stdout: string;
@@ -74,6 +85,8 @@ export class RemoteWatcher {
   private readonly seen = new Map<string, string>();
   private readonly busy = new Set<string>();
   private readonly applying = new Map<string, { mode: UpdateMode; done: Promise<string> }>();
+  /** Per project, how many updates git has run; a reading taken across one is read again. */
+  private readonly updatesRun = new Map<string, number>();
   private first: ReturnType<typeof setTimeout> | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -118,7 +131,16 @@ export class RemoteWatcher {
     if (!project || this.busy.has(projectId)) return this.updates.get(projectId);
     this.busy.add(projectId);
     try {
-      return await this.checkNow(project, fetch);
+      // An update that ran while the branch was being read made that reading stale, and the
+      // update's own check was skipped as this one was under way: read the branch again.
+      let round = this.updatesRun.get(projectId) ?? 0;
+      let reading = await this.readUpstream(project, fetch);
+      while (reading && (this.updatesRun.get(projectId) ?? 0) !== round) {
+        round = this.updatesRun.get(projectId) ?? 0;
+        const again = await this.readUpstream(project, false);
+        reading = again && { ...again, activity: [...reading.activity, ...again.activity] };
+      }
+      return reading ? this.record(project, reading) : undefined;
     } finally {
       this.busy.delete(projectId);
     }
@@ -183,10 +205,14 @@ export class RemoteWatcher {
         })
       : undefined;
     let result: GitResult;
+    // Taken as git ends: a check under way may clear the record before this update does.
+    let taken: UpstreamUpdate | undefined;
     try {
       result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000);
+      taken = this.updates.get(projectId);
       if (!result.ok && mode === 'rebase') await this.git(project.path, ['rebase', '--abort']);
     } finally {
+      this.updatesRun.set(projectId, (this.updatesRun.get(projectId) ?? 0) + 1);
       if (noted) await journal?.end(noted).catch(() => undefined);
     }
     if (!result.ok) throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
@@ -194,7 +220,6 @@ export class RemoteWatcher {
     // markers in the files; git still ends well, but the user must hear of it.
     const clashed =
       (await this.read(project.path, ['rev-parse', '-q', '--verify', 'refs/stash'])) !== stashed;
-    const taken = this.updates.get(projectId);
     this.updates.delete(projectId);
     this.deps.emit({ projectId, cleared: true });
     await this.check(projectId, false).catch(() => undefined);
@@ -228,7 +253,8 @@ export class RemoteWatcher {
     return this.deps.now?.() ?? Date.now();
   }
 
-  private async checkNow(project: WatchedProject, fetch: boolean): Promise<UpstreamUpdate | undefined> {
+  /** The branch against its upstream as git sees it now; nothing for a folder without remotes. */
+  private async readUpstream(project: WatchedProject, fetch: boolean): Promise<UpstreamReading | undefined> {
     const out = (args: string[]) => this.read(project.path, args);
     if (!(await out(['remote']))) return undefined;
     const refList = async () =>
@@ -284,6 +310,12 @@ export class RemoteWatcher {
     // user's own commit or add (or an agent's) fail on index.lock when the two met.
     const dirty =
       (await out(['--no-optional-locks', 'status', '--porcelain', '--untracked-files=no'])) !== '';
+    return { activity, branch, upstream, behind, ahead, head, commits, dirty };
+  }
+
+  /** Keeps, announces and tells the windows what a reading found. */
+  private record(project: WatchedProject, reading: UpstreamReading): UpstreamUpdate | undefined {
+    const { activity, branch, upstream, behind, ahead, head, commits, dirty } = reading;
     const previous = this.updates.get(project.id);
 
     if (behind === 0) {

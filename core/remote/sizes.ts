@@ -15,21 +15,39 @@ export function jsonByteLength(value: unknown): number {
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
+/** Characters JSON writes as a backslash and one letter. */
+const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);
+
+/** The bytes one UTF-16 unit, not part of a surrogate pair, takes in the JSON of its string. */
+function unitBytes(code: number): number {
+  if (SHORT_ESCAPES.has(code)) return 2;
+  if (code < 0x20) return 6;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  // Half a pair on its own is written as a \uXXXX escape.
+  return isHighSurrogate(code) || isLowSurrogate(code) ? 6 : 3;
+}
+
+// A cut is found by adding up what each character takes in the JSON, from the end that is kept,
+// rather than by turning ever shorter copies of the text into JSON: a diff or a terminal buffer
+// of many megabytes would hold the core for a good part of a second.
+
 /**
  * The text when its JSON fits the budget; otherwise its longest prefix that fits, never ending
  * inside a surrogate pair, and cut back to its last line feed when it holds one past the start.
  */
 export function fitText(text: string, budget: number): { text: string; truncated: boolean } {
-  if (jsonByteLength(text) <= budget) return { text, truncated: false };
-  let low = 0;
-  let high = text.length;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (jsonByteLength(text.slice(0, mid)) <= budget) low = mid;
-    else high = mid - 1;
+  let used = 2;
+  let end = 0;
+  while (end < text.length) {
+    const code = text.charCodeAt(end);
+    const pair = isHighSurrogate(code) && isLowSurrogate(text.charCodeAt(end + 1));
+    const bytes = pair ? 4 : unitBytes(code);
+    if (used + bytes > budget) break;
+    used += bytes;
+    end += pair ? 2 : 1;
   }
-  let end = low;
-  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+  if (end === text.length && used <= budget) return { text, truncated: false };
   let cut = text.slice(0, end);
   const lastBreak = cut.lastIndexOf('\n');
   if (lastBreak > 0) cut = cut.slice(0, lastBreak + 1);
@@ -58,17 +76,16 @@ export function terminalSnapshot(
   budget = TERMINAL_SNAPSHOT_BYTES,
 ): string {
   const whole = chunks.map((chunk) => chunk.data).join('');
-  if (jsonByteLength(whole) <= budget) return whole;
-  // `start` is the smallest index whose tail fits.
-  let low = 0;
-  let high = whole.length;
-  while (low < high) {
-    const mid = Math.floor((low + high) / 2);
-    if (jsonByteLength(whole.slice(mid)) <= budget) high = mid;
-    else low = mid + 1;
+  let used = 2;
+  let start = whole.length;
+  while (start > 0) {
+    const code = whole.charCodeAt(start - 1);
+    const pair = isLowSurrogate(code) && start >= 2 && isHighSurrogate(whole.charCodeAt(start - 2));
+    const bytes = pair ? 4 : unitBytes(code);
+    if (used + bytes > budget) break;
+    used += bytes;
+    start -= pair ? 2 : 1;
   }
-  let start = low;
-  if (start < whole.length && isLowSurrogate(whole.charCodeAt(start))) start += 1;
   return whole.slice(start);
 }
 

@@ -25,21 +25,33 @@ function useUpdates(): UpstreamUpdate[] {
   const [updates, setUpdates] = useState<UpstreamUpdate[]>([]);
   useEffect(() => {
     let live = true;
+    // Pushes that come while the list is read are newer than it: they are laid over it.
+    let early: ((list: UpstreamUpdate[]) => UpstreamUpdate[])[] | undefined = [];
+    const change = (step: (list: UpstreamUpdate[]) => UpstreamUpdate[]) => {
+      early?.push(step);
+      setUpdates(step);
+    };
     const remove = pageBridge()?.onSessionEvent((event: unknown) => {
       const e = event as { type?: unknown; update?: unknown; projectId?: unknown } | null;
       if (e?.type === 'remote-update' && isUpstreamUpdate(e.update)) {
         const update = e.update;
-        setUpdates((list) => withUpdate(list, update));
+        change((list) => withUpdate(list, update));
       } else if (e?.type === 'remote-cleared' && typeof e.projectId === 'string') {
         const gone = e.projectId;
-        setUpdates((list) => withoutProject(list, gone));
+        change((list) => withoutProject(list, gone));
       }
     });
     call<unknown>('remoteUpdates').then(
       (list) => {
-        if (live && Array.isArray(list)) setUpdates(list.filter(isUpstreamUpdate));
+        const steps = early ?? [];
+        early = undefined;
+        if (!live || !Array.isArray(list)) return;
+        const listed = list.filter(isUpstreamUpdate);
+        setUpdates(steps.reduce((updates, step) => step(updates), listed));
       },
-      () => undefined,
+      () => {
+        early = undefined;
+      },
     );
     return () => {
       live = false;
@@ -49,19 +61,36 @@ function useUpdates(): UpstreamUpdate[] {
   return updates;
 }
 
+function withEntry<T>(
+  all: Readonly<Record<string, T>>,
+  key: string,
+  value: T | undefined,
+): Record<string, T> {
+  const next = { ...all };
+  if (value === undefined) delete next[key];
+  else next[key] = value;
+  return next;
+}
+
 export function RemoteUpdateBanner({ projectId }: { projectId: string | undefined }) {
   const updates = useUpdates();
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState<UpdateMode | undefined>();
-  const [error, setError] = useState('');
+  // By project: the banner may show another project's record by the time an update ends, and a
+  // failure (with its agent link) or an update under way belongs to the project it was for.
+  const [running, setRunning] = useState<Readonly<Record<string, UpdateMode>>>({});
+  const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const update = shownUpdate(updates, projectId);
   if (!update) return null;
+  const id = update.projectId;
+  const busy = running[id];
+  const error = errors[id] ?? '';
+  const setError = (text: string) => setErrors((all) => withEntry(all, id, text || undefined));
 
   const apply = async (mode: UpdateMode) => {
-    setBusy(mode);
+    setRunning((all) => withEntry(all, id, mode));
     setError('');
     try {
-      const text = await call<string>('remoteApply', update.projectId, mode);
+      const text = await call<string>('remoteApply', id, mode);
       showToast({
         level: 'success',
         title: t('core.remote.updated'),
@@ -71,11 +100,11 @@ export function RemoteUpdateBanner({ projectId }: { projectId: string | undefine
     } catch (cause) {
       setError(cleanError(cause));
     } finally {
-      setBusy(undefined);
+      setRunning((all) => withEntry(all, id, undefined));
     }
   };
   const later = () => {
-    call('remoteDismiss', update.projectId).catch((cause) => setError(cleanError(cause)));
+    call('remoteDismiss', id).catch((cause) => setError(cleanError(cause)));
   };
   const resolveWithAgent = () =>
     requestSendToAgent({

@@ -59,6 +59,7 @@ describe.skipIf(!CHROMIUM)('the remote-update banner in a real page (needs Chrom
     sent: unknown[];
     control: { applyError: string; applyText: string };
     push(e: unknown): void;
+    releaseList(): void;
   };
   const calls = () => page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.calls);
   const push = (event: unknown) =>
@@ -164,6 +165,47 @@ describe.skipIf(!CHROMIUM)('the remote-update banner in a real page (needs Chrom
         .join('\n'),
       instruction: en('core.remote.resolvePrompt', { branch: 'origin/main', behind: 2, ahead: 1 }),
     });
+  });
+
+  it("a project's failed update stays with it: the next project shown has neither its error nor its agent link", async () => {
+    await open([record('a', { behind: 2, ahead: 1, canFastForward: false }), record('b')]);
+    await page.evaluate(() => {
+      (globalThis as unknown as { harness: Harness }).harness.control.applyError =
+        'Merge conflict in README.md';
+    });
+    await button('core.remote.rebase').click();
+    await banner().locator('.qv-upstream-error').waitFor();
+    await button('core.remote.later').click();
+    await push({ type: 'remote-update', update: record('a', { dismissed: true }) });
+    await expect
+      .poll(async () => banner().locator('.qv-upstream-what').textContent())
+      .toContain('Project b · ');
+    expect(await banner().locator('.qv-upstream-error').count()).toBe(0);
+    expect(
+      await banner()
+        .getByRole('button', { name: en('core.remote.resolveWithAgent') })
+        .count(),
+    ).toBe(0);
+    // Back on its own record, the error is there again with its link.
+    await push({
+      type: 'remote-update',
+      update: record('a', { behind: 2, ahead: 1, canFastForward: false }),
+    });
+    await expect
+      .poll(async () => banner().locator('.qv-upstream-what').textContent())
+      .not.toContain('Project');
+    expect(await banner().locator('.qv-upstream-error').innerText()).toContain('Merge conflict in README.md');
+  });
+
+  it('a push that comes while the first list is read stands over that older list', async () => {
+    await open([record('a'), record('b', { behind: 5 })], 'a', '&holdList=1');
+    await push({ type: 'remote-cleared', projectId: 'a' });
+    await push({ type: 'remote-update', update: record('b', { behind: 7 }) });
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseList());
+    await banner().waitFor();
+    const line = async () => (await banner().locator('.qv-upstream-what').textContent()) ?? '';
+    await expect.poll(line).toContain('Project b · ');
+    expect(await line()).toContain(en('core.remote.newCommits.other', { count: 7, branch: 'origin/main' }));
   });
 
   it('Later and the close button both set the record aside; a failed first read leaves it empty', async () => {

@@ -240,14 +240,11 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       tone: 'danger',
     });
     if (!ok) return;
-    if (runner.via === 'cloud') {
-      try {
-        await call('runnerDelete', runner.key.slice('cloud:'.length));
-      } catch (failure) {
-        setError(cleanError(failure));
-      }
-    } else {
-      await call('runnerSshRemove', runner.key.slice('ssh:'.length)).catch(() => undefined);
+    try {
+      if (runner.via === 'cloud') await call('runnerDelete', runner.key.slice('cloud:'.length));
+      else await call('runnerSshRemove', runner.key.slice('ssh:'.length));
+    } catch (failure) {
+      setError(cleanError(failure));
     }
     setSelected(undefined);
     setState('idle');
@@ -266,10 +263,18 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   };
 
   const addHost = async (host: PublicSshHost) => {
-    await call('runnerSshAdd', host.id).catch(() => undefined);
+    let failed = '';
+    try {
+      await call('runnerSshAdd', host.id);
+    } catch (failure) {
+      failed = cleanError(failure);
+    }
     setAdding(false);
     await refresh();
-    setSelected(`ssh:${host.id}`);
+    // A host the core could not keep is not opened as if it were a runner: opening it would
+    // connect and wipe the message, and the host would be gone from the list at the next start.
+    if (failed) setError(failed);
+    else setSelected(`ssh:${host.id}`);
   };
 
   const dot = (one: RunnerEntry) =>

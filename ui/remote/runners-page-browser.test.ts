@@ -160,6 +160,38 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(await page.getByRole('button', { name: en('data.runner.missing.install') }).count()).toBe(0);
   });
 
+  describe('a runner list the core could not save', () => {
+    const refusal = (member: string) => page.getByText(`${member} could not save the runner list`);
+
+    it('says an SSH host was not added, and opens no runner for it', async () => {
+      await open('failCall=runnerSshAdd');
+      await page.getByRole('button', { name: en('data.runner.sidebar.addSsh') }).click();
+      await page.locator('dialog[open]').getByRole('button', { name: /Spare/ }).click();
+      await refusal('runnerSshAdd').waitFor({ timeout: 5_000 });
+      expect(await page.locator('dialog[open]').count()).toBe(0);
+      expect((await runnerCalls()).filter(([key]) => key === 'ssh:spare')).toEqual([]);
+
+      await open();
+      await page.getByRole('button', { name: en('data.runner.sidebar.addSsh') }).click();
+      await page.locator('dialog[open]').getByRole('button', { name: /Spare/ }).click();
+      await expect
+        .poll(async () => (await runnerCalls()).map(([key, method]) => `${key} ${method}`))
+        .toContain('ssh:spare hello');
+    });
+
+    it('says an SSH runner was not removed', async () => {
+      await open('failCall=runnerSshRemove');
+      await page.getByRole('button', { name: /Build box/ }).click();
+      await page.getByRole('button', { name: /fixer/ }).waitFor();
+      await page.getByRole('button', { name: en('data.runner.head.remove') }).click();
+      await page
+        .locator('dialog[open]')
+        .getByRole('button', { name: en('data.runner.remove.confirm') })
+        .click();
+      await refusal('runnerSshRemove').waitFor({ timeout: 5_000 });
+    });
+  });
+
   describe('an answer for a runner the user has left', () => {
     const release = () =>
       page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release());

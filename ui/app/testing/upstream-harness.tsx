@@ -15,6 +15,7 @@ const calls: unknown[][] = [];
 const sent: SendToAgentContext[] = [];
 const control = { applyError: '', applyText: 'Updated origin/main with 2 commits' };
 const initial = JSON.parse(params.get('updates') ?? '[]') as unknown[];
+let releaseList: () => void = () => undefined;
 
 Object.assign(globalThis, {
   quorvanel: {
@@ -22,7 +23,10 @@ Object.assign(globalThis, {
     platform: 'linux',
     remoteUpdates: () => {
       calls.push(['remoteUpdates']);
-      return params.get('failList') ? Promise.reject(new Error('no list')) : Promise.resolve(initial);
+      if (params.get('failList')) return Promise.reject(new Error('no list'));
+      // `holdList`: the list comes when the test lets it, after the pushes it sends meanwhile.
+      if (params.get('holdList')) return new Promise((resolve) => (releaseList = () => resolve(initial)));
+      return Promise.resolve(initial);
     },
     remoteApply: (projectId: string, mode: string) => {
       calls.push(['remoteApply', projectId, mode]);
@@ -46,6 +50,7 @@ Object.assign(globalThis, {
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
+    releaseList: () => releaseList(),
   },
 });
 onSendToAgent((context) => sent.push(context));

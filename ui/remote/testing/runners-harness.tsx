@@ -75,10 +75,13 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
   return undefined;
 };
 
+// The members named in `failCall` refuse, as the core does when it cannot save.
+const refused = new Set((params.get('failCall') ?? '').split(',').filter(Boolean));
 const record =
   (member: string, reply: (...args: unknown[]) => unknown) =>
   async (...args: unknown[]) => {
     calls.push({ member, args });
+    if (refused.has(member)) throw new Error(`${member} could not save the runner list`);
     return reply(...args);
   };
 
@@ -108,6 +111,7 @@ Object.assign(globalThis, {
     ),
     runnerDisconnect: record('runnerDisconnect', () => undefined),
     runnerSshAdd: record('runnerSshAdd', () => undefined),
+    runnerSshRemove: record('runnerSshRemove', () => undefined),
     runnerInstall: record('runnerInstall', () =>
       held === 'install' ? heldAnswer('installed') : 'installed',
     ),
@@ -130,10 +134,13 @@ Object.assign(globalThis, {
 
 await textsLoaded;
 const { RunnersPage } = await import('../RunnersPage.js');
+const { ConfirmProvider } = await import('../../shell/confirm.js');
 const root = document.getElementById('root');
 if (root)
   createRoot(root).render(
-    <main data-ready="true" style={{ height: '700px', display: 'flex' }}>
-      <RunnersPage fontSize={13} />
-    </main>,
+    <ConfirmProvider>
+      <main data-ready="true" style={{ height: '700px', display: 'flex' }}>
+        <RunnersPage fontSize={13} />
+      </main>
+    </ConfirmProvider>,
   );
