@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCodeMap, codeMapDepth, codeMapModule, editCounts, scanImports } from './code-map.js';
-import { project } from './testing/project.js';
+import { project, writeFiles } from './testing/project.js';
 
 describe('the light import scan', () => {
   it.each([
@@ -102,5 +102,26 @@ describe('the code map', () => {
     expect(map.edges).toHaveLength(2);
     expect(map.hotFiles).toEqual([{ path: 'src/core/a.ts', touches: 1, breaks: 0 }]);
     expect(map.turnsAnalyzed).toBe(1);
+  });
+
+  it("resolves Go packages among the files of its own build, not an earlier build's", async () => {
+    const root = project({
+      'go.mod': 'module example.com/m\n',
+      'cmd/main.go': 'import (\n  "example.com/m/internal/db"\n  "example.com/m/internal/api"\n)\n',
+      'internal/db/db_test.go': 'import "example.com/m/internal/api"\n',
+      'internal/db/db.go': 'package db\n',
+    });
+    const before = await buildCodeMap(root, 2, []);
+    expect(before.edges).toEqual([{ from: 'cmd', to: 'internal/db', weight: 1 }]);
+    writeFiles(root, { 'internal/api/api.go': 'package api\n' });
+    const after = await buildCodeMap(root, 2, []);
+    expect(after.edges).toEqual(
+      expect.arrayContaining([
+        { from: 'cmd', to: 'internal/db', weight: 1 },
+        { from: 'cmd', to: 'internal/api', weight: 1 },
+        { from: 'internal/db', to: 'internal/api', weight: 1 },
+      ]),
+    );
+    expect(after.edges).toHaveLength(3);
   });
 });

@@ -5,7 +5,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CodeMapEdge, CodeMapHotFile, CodeMapModule, CodeMapReport } from '../../bridge/project-map.js';
 import { LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
-import { resolveImport } from './resolve.js';
+import { type ResolutionContext, resolveImport } from './resolve.js';
 
 export const CODE_MAP_MAX_FILES = 6_000;
 const SCAN_MAX_BYTES = 409_600;
@@ -77,14 +77,26 @@ export function scanImports(text: string, file: string): string[] {
   return found;
 }
 
-/** Resolution with only the listed files and the Go module: no aliases, no workspace packages. */
+/**
+ * A context of only the listed files and the Go module: no aliases, no workspace packages. A map
+ * makes one for all its imports: a context copies the listing and its first Go import builds a
+ * folder table over it, so one made per import costs the whole listing every time.
+ */
+export function plainResolutionContext(
+  files: ReadonlySet<string>,
+  goModule: string | undefined,
+): ResolutionContext {
+  return { files, goModule, aliases: [], packages: new Map(), order: [...files] };
+}
+
+/** One lookup in a plain context; many lookups share one context instead. */
 export function resolveImportPlain(
   spec: string,
   from: string,
   files: ReadonlySet<string>,
   goModule: string | undefined,
 ): string | undefined {
-  return resolveImport(spec, from, { files, goModule, aliases: [], packages: new Map(), order: [...files] });
+  return resolveImport(spec, from, plainResolutionContext(files, goModule));
 }
 
 /** The module of a path: its first `depth` folders, never more than it has; the root's own name at the root. */
@@ -136,7 +148,7 @@ export async function buildCodeMap(
 ): Promise<CodeMapReport> {
   const files = await codeMapFiles(root);
   const listed = new Set(files);
-  const goModule = await goModuleOf(root);
+  const context = plainResolutionContext(listed, await goModuleOf(root));
   const pairs = new Map<string, number>();
   for (const file of files) {
     const full = path.join(root, file);
@@ -149,7 +161,7 @@ export async function buildCodeMap(
       continue;
     }
     for (const spec of scanImports(text, file)) {
-      const target = resolveImportPlain(spec, file, listed, goModule);
+      const target = resolveImport(spec, file, context);
       if (target === undefined || target === file) continue;
       const key = `${file}\n${target}`;
       pairs.set(key, (pairs.get(key) ?? 0) + 1);

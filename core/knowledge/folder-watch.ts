@@ -45,7 +45,9 @@ export class FolderWatch {
       root,
       watches: watchedFolder,
       heard: (relative, gone) => {
-        if (gone && !isCodeFile(relative) && classify(relative) === 'file') {
+        // What went may have been a folder, whatever its name: one named like a code file
+        // ("chart.js") takes its files along as well.
+        if (gone && classify(relative) === 'file') {
           this.#gone.add(relative);
           this.#schedule();
         }

@@ -220,8 +220,15 @@ export class HeldIndexes {
     const id = -++this.#pushed;
     const files = [...changes.files];
     // The files indexed under a folder that went are gone with it, or moved: each is looked at.
-    for (const folder of changes.folders)
-      for (const file of held.index.files.keys()) if (file.startsWith(`${folder}/`)) files.push(file);
+    // An indexed file that went is looked at as the file it was.
+    const gone = new Set(changes.folders.filter((folder) => !held.index.files.has(folder)));
+    if (gone.size > 0)
+      for (const file of held.index.files.keys())
+        for (let at = file.indexOf('/'); at > 0; at = file.indexOf('/', at + 1))
+          if (gone.has(file.slice(0, at))) {
+            files.push(file);
+            break;
+          }
     if (files.length > 0) await this.#update(held, id, files, false);
     if (changes.commits) await this.#cochange(held, id);
   }

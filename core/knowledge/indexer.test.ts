@@ -336,4 +336,12 @@ describe('co-change', () => {
     expect(git(root, 'rev-list', '--count', 'HEAD').trim()).toBe('5');
     expect((await coChange(project(), ['a.ts'])).size).toBe(0);
   });
+
+  it('links files whose names have letters outside ASCII', async () => {
+    const root = gitRepo();
+    commit(root, { 'src/ödeme.ts': '1', 'src/sepet.ts': '1' });
+    commit(root, { 'src/ödeme.ts': '2', 'src/sepet.ts': '2' });
+    const links = await coChange(root, ['src/ödeme.ts', 'src/sepet.ts']);
+    expect(links.get('src/sepet.ts')).toEqual([{ path: 'src/ödeme.ts', count: 2, ratio: 1 }]);
+  });
 });

@@ -252,9 +252,14 @@ export async function updateFiles(index: ProjectIndex, paths: Iterable<string>):
   return changed;
 }
 
-/** The recent commits' file lists that the files changed together are learnt from. */
+/**
+ * The recent commits' file lists that the files changed together are learnt from. Names are
+ * written as they are: quoted and escaped, a name with letters outside ASCII matches no file.
+ */
 export function coChangeLog(root: string): Promise<string | undefined> {
   return gitStdout(root, [
+    '-c',
+    'core.quotePath=false',
     'log',
     '-n',
     String(COCHANGE_COMMITS),

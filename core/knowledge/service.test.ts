@@ -339,6 +339,24 @@ describe('watching the folder', () => {
     await declared('savedInTheNewOne');
   });
 
+  it('takes along the files of a folder named like a code file when it moves', async () => {
+    const root = project({ ...SOURCE, 'src/chart.js/plot.ts': 'export const plot = 1;\n' });
+    const map = service(project(), { watch: true });
+    await map.ensure(root);
+    // Past the pass that catches up with changes made before the watch, which would hide a loss.
+    await new Promise((resolve) => setTimeout(resolve, CATCH_UP_DELAY_MS + 500));
+    renameSync(path.join(root, 'src/chart.js'), path.join(root, 'src/chart'));
+    await vi.waitFor(
+      () =>
+        expect([...(map.view(root)?.index.files.keys() ?? [])].sort()).toEqual([
+          'src/a.ts',
+          'src/b.ts',
+          'src/chart/plot.ts',
+        ]),
+      { timeout: 10_000, interval: 50 },
+    );
+  });
+
   it('learns the files changed together again after a commit', async () => {
     const root = gitRepo();
     commit(root, { 'a.ts': '1', 'b.ts': '1' });

@@ -218,7 +218,9 @@ export class ProjectMapService {
       };
       const view = viewOf(index, sharedLinks(summary.links ?? NO_LINKS, one));
       if (this.#entries.get(entry.key) !== entry) {
-        this.#release(entry.key);
+        // Dropped while it was built. When the folder has been asked for again meanwhile, the
+        // index the thread now holds for it is the one the new entry uses.
+        if (!this.#entries.has(entry.key)) this.#release(entry.key);
         return view;
       }
       entry.index = index;

@@ -11,6 +11,7 @@ import type {
   BrainDecision,
   BrainDocument,
   BrainNote,
+  BrainStats,
   BrainView,
 } from '../../../contracts/brain.js';
 import { msg } from '../../language/index.js';
@@ -204,8 +205,21 @@ export class ProjectBrain {
     this.#errors.delete(projectId);
     this.#progress(projectId, msg('bots.brainService.progress.reading'));
     try {
-      const { chunks, stats } = await collect(projectId, folder, await this.brain(projectId), this.#deps);
-      await this.#update(projectId, (document) => ({ ...document, chunks, stats }));
+      const collected = await collect(projectId, folder, await this.brain(projectId), this.#deps);
+      // The notes were read as the build began: one the user removed since leaves with its chunk,
+      // or its text would come back in the brain's answers and in what the model reads.
+      const { chunks } = await this.#update(projectId, (document) => {
+        const notes = new Set(document.notes.map(noteChunkId));
+        const chunks = collected.chunks.filter(
+          (chunk) => (chunk.kind !== 'session' && chunk.kind !== 'memory') || notes.has(chunk.id),
+        );
+        const { sessions: _sessions, memories: _memories, ...counted } = collected.stats;
+        const stats: BrainStats = counted;
+        const count = (kind: BrainChunk['kind']) => chunks.filter((chunk) => chunk.kind === kind).length;
+        if (count('session') > 0) stats.sessions = count('session');
+        if (count('memory') > 0) stats.memories = count('memory');
+        return { ...document, chunks, stats };
+      });
       this.#progress(projectId, msg('bots.brainService.progress.extracting', { count: chunks.length }));
       const decisions = await extractDecisions(chunks, this.#deps.complete);
       await this.#update(projectId, (document) => ({ ...document, decisions }));

@@ -178,6 +178,46 @@ describe('a build', () => {
     expect((await first).building).toBeUndefined();
   });
 
+  it('leaves out a note the user removed while its sources were read', async () => {
+    let reading: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[] = [];
+    const brain = makeBrain({
+      conversations: async () => {
+        reading();
+        await gate;
+        return [];
+      },
+      complete: async (_system, message) => {
+        sent.push(message);
+        return '';
+      },
+    });
+    const secret = await brain.remember('p1', {
+      sessionId: 's1',
+      agentName: 'Ada',
+      text: 'The staging password is hunter2.',
+      kind: 'fact',
+    });
+    const building = brain.build('p1');
+    await read;
+    await brain.removeNote('p1', secret.id);
+    release();
+    const view = await building;
+    expect(view.notes).toEqual([]);
+    expect(view.stats.memories).toBeUndefined();
+    expect(await brain.chunks('p1', [`m:${secret.id}`])).toEqual([]);
+    expect(sent.join('\n')).not.toContain('hunter2');
+    await keptFilesSettled();
+    expect(await makeBrain({}).chunks('p1', [`m:${secret.id}`])).toEqual([]);
+  });
+
   it('builds a folder outside git from its conversations alone', async () => {
     rmSync(path.join(repo, '.git'), { recursive: true, force: true });
     const brain = makeBrain({

@@ -32,6 +32,8 @@ export function ProjectSettings({
   const links = remote ? remoteLinks(sessions) : [];
 
   const changeRepos = async (member: 'addProjectRepo' | 'removeProjectRepo', ...args: string[]) => {
+    // An earlier refusal is not left standing over a change that then goes through.
+    setRepoError('');
     try {
       const updated = await callBridge(member, project.id, ...args);
       if (isProject(updated)) onProjectChanged(updated);

@@ -116,6 +116,17 @@ describe.skipIf(!CHROMIUM)('the project page in a real page (needs Chromium)', (
       expect(await calls('removeProjectRepo')).toEqual([['removeProjectRepo', 'p1', 'r1']]);
     });
 
+    it('takes a refused repository’s message away once the next one is added', async () => {
+      await open('tab=settings');
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.failNextRepo());
+      await page.getByRole('button', { name: en('core.project.addRepo') }).click();
+      const failure = page.getByRole('button', { name: 'This folder is already in the project.' });
+      await failure.waitFor();
+      await page.getByRole('button', { name: en('core.project.addRepo') }).click();
+      await page.locator('.qv-pd-repo').filter({ hasText: '~/work/api1' }).waitFor();
+      expect(await failure.count()).toBe(0);
+    });
+
     it('without a live Claude agent switches Remote Control at once and lists the captured session links', async () => {
       // A stopped Claude agent and a live Codex agent: nothing to restart.
       await open('tab=settings');
