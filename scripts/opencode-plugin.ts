@@ -176,7 +176,7 @@ export const Quorvanel = async function (input) {
           waits.delete(id);
           waiting.abort();
         }
-        void send('PermissionResolved', {}, 5000);
+        void send('PermissionResolved', { permission_id: id }, 5000);
       }
     },
   };

@@ -28,6 +28,37 @@ function withFlag(args: readonly string[], flag: string, value: string): string[
   return flagValue(args, flag) === undefined ? [...args, flag, value] : [...args];
 }
 
+/** The hook commands of a list of groups. */
+function groupCommands(groups: readonly unknown[]): Set<string> {
+  const commands = new Set<string>();
+  for (const group of groups) {
+    if (!isPlainObject(group) || !Array.isArray(group.hooks)) continue;
+    for (const hook of group.hooks)
+      if (isPlainObject(hook) && typeof hook.command === 'string') commands.add(hook.command);
+  }
+  return commands;
+}
+
+/**
+ * The settings without the groups an earlier launch of the session added: its own file is
+ * rebuilt only when MCP servers come with the launch, and a relaunch after the core ended
+ * without tidying up would otherwise run every hook twice. The user's groups stay.
+ */
+function withoutCoreGroups(settings: JsonObject, hooks: HookEntries): JsonObject {
+  if (!isPlainObject(settings.hooks)) return settings;
+  const current: JsonObject = { ...settings.hooks };
+  for (const [event, entries] of Object.entries(hooks)) {
+    const own = current[event];
+    if (!Array.isArray(own)) continue;
+    const ours = groupCommands(entries);
+    current[event] = own.filter((group) => {
+      const commands = groupCommands([group]);
+      return commands.size === 0 || [...commands].some((command) => !ours.has(command));
+    });
+  }
+  return { ...settings, hooks: current };
+}
+
 /** Merges the hooks into Droid's settings file (the one the arguments name, else the default) and points Droid at it. */
 export async function writeDroidHookSettings(
   args: readonly string[],
@@ -36,7 +67,8 @@ export async function writeDroidHookSettings(
 ): Promise<string[]> {
   const file = flagValue(args, '--settings') ?? defaultPath;
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeJsonFile(file, appendHooks(await readJsonObject(file), hooks));
+  const settings = withoutCoreGroups(await readJsonObject(file), hooks);
+  await writeJsonFile(file, appendHooks(settings, hooks));
   return withFlag(args, '--settings', file);
 }
 

@@ -159,6 +159,20 @@ describe('Droid and Cursor per-session files', () => {
     expect(Object.keys(json(file).hooks)).toHaveLength(6);
   });
 
+  it('a relaunch that finds its own file from an earlier launch holds each core hook once, the user’s kept', async () => {
+    const file = path.join(dir, 'cli-hooks', 'droid-s1.json');
+    fs.mkdirSync(path.dirname(file));
+    const mine = { matcher: 'Bash', hooks: [{ type: 'command', command: 'my-check', timeout: 5 }] };
+    fs.writeFileSync(file, JSON.stringify({ hooks: { PreToolUse: [mine] } }));
+    await writeDroidHookSettings([], file, hooks());
+    const args = await writeDroidHookSettings([], file, hooks());
+    expect(args).toEqual(['--settings', file]);
+    const written = json(file).hooks;
+    for (const [event, groups] of Object.entries(hooks())) {
+      expect(written[event]).toEqual(event === 'PreToolUse' ? [mine, ...groups] : groups);
+    }
+  });
+
   it('writes Cursor’s plugin and keeps a manifest already there', async () => {
     const folder = path.join(dir, 'cursor-s1');
     const entries = cliHookEntries('cursor', '/q');

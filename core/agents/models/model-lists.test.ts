@@ -174,6 +174,32 @@ describe('Codex models', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('keeps showing the last known list when a later read fails, but not once the CLI is gone', async () => {
+    let clock = 0;
+    let present = true;
+    const calls: string[][] = [];
+    const answers = [
+      async () => ok(codexAnswer),
+      async (): Promise<RunResult> => ({ ok: false, code: 1, stdout: '', stderr: 'boom', timedOut: false }),
+    ];
+    const models = lists({
+      findExecutable: async () => (present ? '/fake/codex' : undefined),
+      run: async (_command, args) => {
+        calls.push([...args]);
+        return (answers.shift() ?? (async () => ok('garbage')))();
+      },
+      now: () => clock,
+      listWaitMs: 60_000,
+    });
+    expect((await models.list()).codex).toHaveLength(2);
+    clock = 11 * 60_000;
+    expect((await models.list()).codex.map((model) => model.id)).toEqual(['gpt-5-codex', 'gpt-plain']);
+    expect(await models.readCodexModels()).toEqual([]);
+    expect(calls).toHaveLength(3);
+    present = false;
+    expect((await models.list()).codex).toEqual([]);
+  });
+
   it('answers the Claude list at once while Codex is slow, and the Codex list once it arrived', async () => {
     let release: (value: RunResult) => void = () => undefined;
     const { models, calls } = codexLists([() => new Promise((resolve) => (release = resolve))]);

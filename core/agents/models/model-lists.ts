@@ -145,7 +145,8 @@ export interface AgentModelListsDeps {
 
 export class AgentModelLists {
   private codexCache: { at: number; models: ModelOption[] } | undefined;
-  private codexRead: Promise<ModelOption[]> | undefined;
+  /** The read in flight; it answers nothing when it failed. */
+  private codexRead: Promise<ModelOption[] | undefined> | undefined;
   private readonly now: () => number;
   private readonly run: NonNullable<AgentModelListsDeps['run']>;
 
@@ -157,13 +158,17 @@ export class AgentModelLists {
         runCommand(command, args, { env, timeoutMs: CODEX_TIMEOUT_MS, maxOutput: CODEX_OUTPUT_MAX }));
   }
 
-  /** Both lists; the Codex one waits at most a moment and is the last known list after that. Never fails. */
+  /**
+   * Both lists; the Codex one waits at most a moment and is the last known list after that, or
+   * when the read failed. Never fails.
+   */
   async list(): Promise<ModelLists> {
-    const codexRead = this.codexModelsOnce();
+    const codexRead = this.sharedCodexRead();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), this.deps.listWaitMs ?? LIST_WAIT_MS);
     });
+    // A run that failed (a time-out, the CLI half-updated) is no answer that Codex has no models.
     const codex = await Promise.race([codexRead, late]).finally(() => clearTimeout(timer));
     const claude = await this.readClaudeModels().catch(() => claudeFallbackModels());
     return { claude, codex: codex ?? this.codexCache?.models ?? [] };
@@ -171,7 +176,7 @@ export class AgentModelLists {
 
   /** Starts the Codex read so the first dialog does not wait for it. */
   warm(): void {
-    void this.codexModelsOnce();
+    void this.sharedCodexRead();
   }
 
   async readClaudeModels(): Promise<ModelOption[]> {
@@ -203,8 +208,12 @@ export class AgentModelLists {
     return this.codexModelsOnce();
   }
 
-  /** The cached list while it is fresh, else the read in flight, else a new shared read. */
+  /** The cached list while it is fresh, else the read in flight, else a new shared read; empty on failure. */
   codexModelsOnce(): Promise<ModelOption[]> {
+    return this.sharedCodexRead().then((models) => models ?? []);
+  }
+
+  private sharedCodexRead(): Promise<ModelOption[] | undefined> {
     if (this.codexCache && this.now() - this.codexCache.at < CODEX_CACHE_MS)
       return Promise.resolve(this.codexCache.models);
     if (this.codexRead) return this.codexRead;
@@ -215,17 +224,18 @@ export class AgentModelLists {
     return read;
   }
 
-  private async readCodex(): Promise<ModelOption[]> {
+  /** The list read now: empty without the CLI, nothing when its run failed. */
+  private async readCodex(): Promise<ModelOption[] | undefined> {
     try {
       const codex = await this.deps.findExecutable('codex');
       if (!codex) return [];
       const result = await this.run(codex, ['debug', 'models'], await this.deps.agentEnvironment());
-      if (!result.ok) return [];
+      if (!result.ok) return undefined;
       const models = parseCodexModels(result.stdout);
       this.codexCache = { at: this.now(), models };
       return models;
     } catch {
-      return [];
+      return undefined;
     }
   }
 }

@@ -81,3 +81,32 @@ describe('conversations of a project', () => {
     expect(c1.events).toHaveLength(3);
   });
 });
+
+describe('projects whose folders give one transcript folder name', () => {
+  const underscore = path.join(dir, 'clash', 'my_app');
+  const dash = path.join(dir, 'clash', 'my-app');
+  const claude = path.join(dir, 'clash-claude');
+  const shared = path.join(claude, 'projects', slug(dash));
+  const inFolder = (cwd: string, minute: number, uuid: string) => ({ ...turn(minute, uuid), cwd });
+  write(path.join(shared, 'u1.jsonl'), [inFolder(underscore, 1, 'u')]);
+  write(path.join(shared, 'd1.jsonl'), [inFolder(dash, 2, 'd')]);
+  write(path.join(shared, 'old.jsonl'), [turn(3, 'o')]);
+  const conversations = new ProjectConversations({
+    claudeConfigDirs: () => [claude],
+    codexHomes: () => [],
+    claudeProjectSlug: slug,
+    listCodexRollouts: async () => [],
+    readCodexSessionMeta: async () => undefined,
+    readLines: async (file, each) => {
+      for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line) each(JSON.parse(line));
+    },
+  });
+
+  it.each([
+    ['my_app', underscore, ['old', 'u1']],
+    ['my-app', dash, ['d1', 'old']],
+  ])('counts for %s only the conversations held in it', async (_name, root, ids) => {
+    const found = await conversations.read([root]);
+    expect(found.map((summary) => summary.sessionId).sort()).toEqual(ids);
+  });
+});

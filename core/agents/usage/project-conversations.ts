@@ -65,7 +65,7 @@ export class ProjectConversations {
           if (!file.endsWith('.jsonl')) continue;
           const id = file.slice(0, -'.jsonl'.length);
           const main = await this.summary(path.join(folder, file), id, 'claude');
-          if (!main) continue;
+          if (!main || this.heldElsewhere(main.cwd, name, roots)) continue;
           const subFolder = path.join(folder, id, 'subagents');
           const subs: UsageSummary[] = [];
           for (const sub of await listNames(subFolder)) {
@@ -78,6 +78,21 @@ export class ProjectConversations {
       }
     }
     return answer;
+  }
+
+  /**
+   * Whether a transcript was written in another folder that gives the same transcript folder
+   * name (the name keeps only ASCII letters and digits, so "my_app" and "my-app" share one):
+   * its working folder names this very folder, yet lies outside every root.
+   */
+  private heldElsewhere(cwd: string | undefined, name: string, roots: readonly string[]): boolean {
+    if (cwd === undefined) return false;
+    const folder = cwd.normalize('NFC');
+    const within = roots.some((root) => {
+      const own = root.normalize('NFC');
+      return folder === own || folder.startsWith(own.endsWith(path.sep) ? own : own + path.sep);
+    });
+    return !within && this.deps.claudeProjectSlug(folder) === name;
   }
 
   private async codex(roots: string[]): Promise<UsageSummary[]> {

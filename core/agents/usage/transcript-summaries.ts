@@ -86,6 +86,7 @@ export async function summarizeClaudeTranscript(
     if (!isObject(raw)) return;
     if (raw.type === 'custom-title' && typeof raw.customTitle === 'string') customTitle = raw.customTitle;
     if (raw.type === 'summary' && typeof raw.summary === 'string') summaryTitle ??= raw.summary;
+    if (summary.cwd === undefined && typeof raw.cwd === 'string' && raw.cwd !== '') summary.cwd = raw.cwd;
     const at = timeOf(raw);
     if (at === undefined) return;
     summary.firstAt ??= at;

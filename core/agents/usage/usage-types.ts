@@ -21,6 +21,8 @@ export interface UsageSummary {
   /** The conversation id. */
   sessionId: string;
   title?: string;
+  /** Claude transcripts: the working folder their first records name. */
+  cwd?: string;
   firstAt?: number;
   /** Times of the lines that count as activity, ascending. */
   events: number[];

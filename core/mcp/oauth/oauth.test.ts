@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { keychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
@@ -64,17 +65,44 @@ function setup(
   return { oauth, opened };
 }
 
-function check(provider: OAuthClientProvider) {
+function check(provider: OAuthClientProvider, fetchFn?: FetchLike) {
   return checkMcpServer(
     { name: 'remote', transport: 'http', url: fixture.mcpUrl },
     tmpdir(),
     {
       environment: async () => ({}),
       remoteTransport: (entry, authProvider) =>
-        new StreamableHTTPClientTransport(new URL(entry.url ?? ''), authProvider ? { authProvider } : {}),
+        new StreamableHTTPClientTransport(new URL(entry.url ?? ''), {
+          ...(authProvider ? { authProvider } : {}),
+          ...(fetchFn ? { fetch: fetchFn } : {}),
+        }),
     },
     provider,
   );
+}
+
+const pathOf = (input: string | URL) => new URL(String(input)).pathname;
+
+/**
+ * Holds the answers to the first `count` authorisation-server discoveries until all of them
+ * have come, so that many connections that met an expired token read the stored tokens and
+ * refresh together.
+ */
+function together(count: number): FetchLike {
+  let left = count;
+  let release: () => void = () => undefined;
+  const all = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (left > 0 && pathOf(input) === '/.well-known/oauth-authorization-server') {
+      left -= 1;
+      if (left === 0) release();
+      await all;
+    }
+    return response;
+  };
 }
 
 describe('OAuth sign-in against a stand-in authorization server', () => {
@@ -118,6 +146,21 @@ describe('OAuth sign-in against a stand-in authorization server', () => {
     expect(second.ok).toBe(true);
     expect(fixture.seen.grants.slice(grantsBefore)).toEqual(['refresh_token']);
     expect(oauth.current('s1', fixture.mcpUrl).tokens?.access_token).not.toBe(accessToken);
+  });
+
+  it('keeps its code when a connection finds the server wants a sign-in while the browser is out', async () => {
+    // An agent's relayed request meets the server's 401 while the user signs in.
+    const oauth: McpOAuth = setup({
+      openBrowser: async (url) => {
+        const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location') ?? '');
+        const meanwhile = await check(oauth.provider('s1', fixture.mcpUrl));
+        expect(meanwhile).toMatchObject({ ok: false, needsAuth: true });
+        setTimeout(() => oauth.callback(Object.fromEntries(back.searchParams)), 5);
+      },
+    }).oauth;
+    await oauth.signIn('s1', fixture.mcpUrl);
+    expect(oauth.signedIn('s1')).toBe(true);
+    expect(await check(oauth.provider('s1', fixture.mcpUrl))).toMatchObject({ ok: true });
   });
 
   it('ends a sign-in without the browser when the stored tokens still serve', async () => {
@@ -205,6 +248,80 @@ describe('OAuth sign-in against a stand-in authorization server', () => {
     await oauth.signIn('s1', fixture.mcpUrl);
     took = [oauth.callback(params), oauth.callback({ state: 'f'.repeat(32), code: 'x' }), oauth.callback({})];
     expect(took).toEqual([false, false, false]);
+  });
+});
+
+describe('refreshing with a server that takes each refresh token once', () => {
+  it.each([
+    [
+      'two connections with their own providers',
+      (oauth: McpOAuth) => [1, 2].map(() => oauth.provider('s1', fixture.mcpUrl)),
+    ],
+    [
+      'two connections on one provider',
+      (oauth: McpOAuth) => {
+        const shared = oauth.provider('s1', fixture.mcpUrl);
+        return [shared, shared];
+      },
+    ],
+  ])('keeps the user signed in when %s meet an expired token at once', async (_label, providers) => {
+    const { oauth } = setup();
+    await oauth.signIn('s1', fixture.mcpUrl);
+    fixture.expireAccessTokens();
+    const grants = fixture.seen.grants.length;
+
+    const fetchFn = together(2);
+    const results = await Promise.all(providers(oauth).map((provider) => check(provider, fetchFn)));
+
+    expect(results.map((result) => result.ok)).toEqual([true, true]);
+    expect(oauth.signedIn('s1')).toBe(true);
+    // One after the other, each with the refresh token the one before left: none refused.
+    expect(fixture.seen.grants.slice(grants)).toEqual(['refresh_token', 'refresh_token']);
+    // What is stored is the live refresh token, not one the server has spent.
+    fixture.expireAccessTokens();
+    expect(await check(oauth.provider('s1', fixture.mcpUrl))).toMatchObject({ ok: true });
+  });
+
+  it('keeps the tokens another refresh stored while its own refused one was out', async () => {
+    const { oauth } = setup();
+    await oauth.signIn('s1', fixture.mcpUrl);
+    fixture.expireAccessTokens();
+    const grants = fixture.seen.grants.length;
+    let elsewhere = false;
+    // A refresh this provider never hears of spends the same refresh token first.
+    const overtaken: FetchLike = async (input, init) => {
+      if (!elsewhere && pathOf(input) === '/token') {
+        elsewhere = true;
+        const sent = new URLSearchParams(String(init?.body)).get('refresh_token') ?? '';
+        const answer = await fetch(`${fixture.base}/token`, {
+          method: 'POST',
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: sent }),
+        });
+        const issuer = oauth.current('s1', fixture.mcpUrl).tokens?.issuer;
+        await oauth.provider('s1', fixture.mcpUrl).saveTokens({ ...(await answer.json()), issuer });
+      }
+      return fetch(input, init);
+    };
+
+    expect(await check(oauth.provider('s1', fixture.mcpUrl), overtaken)).toMatchObject({ ok: true });
+    expect(elsewhere).toBe(true);
+    expect(fixture.seen.grants.slice(grants)).toEqual(['refresh_token', 'refresh_token', 'refresh_token']);
+    expect(oauth.signedIn('s1')).toBe(true);
+  });
+
+  it('lets the next refresh go once one that failed unheard has had its while', async () => {
+    const { oauth } = setup({ refreshTurnMs: 50 });
+    await oauth.signIn('s1', fixture.mcpUrl);
+    fixture.expireAccessTokens();
+    // The library rethrows this refusal without telling the provider the refresh is over.
+    const refusing: FetchLike = async (input, init) =>
+      pathOf(input) === '/token'
+        ? Response.json({ error: 'invalid_scope' }, { status: 400 })
+        : fetch(input, init);
+
+    expect(await check(oauth.provider('s1', fixture.mcpUrl), refusing)).toMatchObject({ ok: false });
+    expect(oauth.signedIn('s1')).toBe(true);
+    expect(await check(oauth.provider('s1', fixture.mcpUrl))).toMatchObject({ ok: true });
   });
 });
 

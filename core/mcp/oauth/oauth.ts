@@ -13,6 +13,7 @@ import type {
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { msg } from '../../language/index.js';
 import { loadMcpSdk } from '../sdk.js';
+import { authenticateClient, REFRESH_TURN_MS, type RefreshTurn, RefreshTurns } from './refresh.js';
 
 export const OAUTH_WAIT_MS = 5 * 60 * 1000;
 const FALLBACK_REDIRECT = 'http://127.0.0.1/oauth/callback';
@@ -45,6 +46,8 @@ export interface McpOAuthDeps {
   /** Whether an authorisation address may be opened for this server. */
   isSafeOAuthUrl(address: string, serverUrl: string): boolean;
   waitMs?: number;
+  /** How long a refresh the provider never hears back about holds up the next. */
+  refreshTurnMs?: number;
 }
 
 interface Waiting {
@@ -55,6 +58,8 @@ interface Waiting {
 interface SignInContext {
   redirectUrl: string;
   state: string;
+  /** The PKCE verifier of this sign-in's authorisation address, once it is made. */
+  verifier?: string;
   open(address: URL): void;
 }
 
@@ -62,8 +67,11 @@ const randomState = () => randomBytes(16).toString('hex');
 
 export class McpOAuth {
   private readonly waiting = new Map<string, Waiting>();
+  private readonly turns: RefreshTurns;
 
-  constructor(private readonly deps: McpOAuthDeps) {}
+  constructor(private readonly deps: McpOAuthDeps) {
+    this.turns = new RefreshTurns(deps.refreshTurnMs ?? REFRESH_TURN_MS);
+  }
 
   private read(serverId: string): McpOAuthState {
     const cipher = this.deps.secrets.getSecret(oauthSecretKey(serverId));
@@ -115,6 +123,14 @@ export class McpOAuth {
     const update = async (change: (state: McpOAuthState) => McpOAuthState) =>
       this.write(serverId, change({ ...this.current(serverId, serverUrl), url: serverUrl }));
     const deps = this.deps;
+    const storedTokens = () => this.current(serverId, serverUrl).tokens;
+    // This provider's refresh under way. Its connections' refreshes take turns with everyone
+    // else's, so at most one of them is out at a time.
+    let turn: RefreshTurn | undefined;
+    const endTurn = () => {
+      turn?.end();
+      turn = undefined;
+    };
     return {
       get redirectUrl() {
         return redirectUrl;
@@ -128,14 +144,45 @@ export class McpOAuth {
           token_endpoint_auth_method: 'none',
         };
       },
-      state: () => signIn?.state ?? randomState(),
+      // Asked for only when the library gives up on stored tokens and starts a sign-in, which is
+      // also how a refresh that failed on the way ends.
+      state: () => {
+        endTurn();
+        return signIn?.state ?? randomState();
+      },
       clientInformation: () => {
         const state = this.current(serverId, serverUrl);
         return state.redirectUrl === redirectUrl ? state.client : undefined;
       },
       saveClientInformation: (client) => update((state) => ({ ...state, redirectUrl, client })),
-      tokens: () => this.current(serverId, serverUrl).tokens,
-      saveTokens: (tokens) => update((state) => ({ ...state, tokens })),
+      // A request that finds a refresh under way waits for its tokens instead of being refused
+      // with the old ones and refreshing again.
+      tokens: async () => {
+        await this.turns.idle(serverId);
+        return storedTokens();
+      },
+      saveTokens: async (tokens) => {
+        // The library keeps the token it sent when the answer carries none; that is the one
+        // this turn sent, not the spent one it had read.
+        const kept =
+          turn && tokens.refresh_token === turn.read ? { ...tokens, refresh_token: turn.sent } : tokens;
+        try {
+          await update((state) => ({ ...state, tokens: kept }));
+        } finally {
+          endTurn();
+        }
+      },
+      addClientAuthentication: async (headers, params, _url, metadata) => {
+        const read = params.get('grant_type') === 'refresh_token' ? params.get('refresh_token') : null;
+        if (read) {
+          turn = await this.turns.take(serverId, read, () => storedTokens()?.refresh_token);
+          params.set('refresh_token', turn.sent);
+        }
+        const client = this.current(serverId, serverUrl).client;
+        if (client) {
+          authenticateClient(client, metadata?.token_endpoint_auth_methods_supported ?? [], headers, params);
+        }
+      },
       redirectToAuthorization: (address) => {
         if (!signIn) throw new Error(msg('main.mcp.oauthNeeded'));
         if (!deps.isSafeOAuthUrl(address.href, serverUrl)) {
@@ -145,24 +192,40 @@ export class McpOAuth {
         }
         signIn.open(address);
       },
-      saveCodeVerifier: (verifier) => update((state) => ({ ...state, verifier })),
+      // A connection or test that finds the server wants a sign-in makes a verifier too before
+      // it gives up; kept with the sign-in, the one the browser's code is exchanged with can
+      // never be replaced by it.
+      saveCodeVerifier: async (verifier) => {
+        if (!signIn) return;
+        signIn.verifier = verifier;
+        await update((state) => ({ ...state, verifier }));
+      },
       codeVerifier: () => {
-        const verifier = this.current(serverId, serverUrl).verifier;
+        const verifier = signIn?.verifier;
         if (!verifier) throw new Error(msg('main.mcp.oauthCancelled'));
         return verifier;
       },
-      invalidateCredentials: (scope) =>
-        scope === 'all'
-          ? this.signOut(serverId)
-          : update((state) => {
-              const next = { ...state };
-              if (scope === 'client') {
-                delete next.client;
-                delete next.redirectUrl;
-              } else if (scope === 'tokens') delete next.tokens;
-              else if (scope === 'verifier') delete next.verifier;
-              return next;
-            }),
+      invalidateCredentials: async (scope) => {
+        const refused = turn?.sent;
+        try {
+          if (scope === 'all') return await this.signOut(serverId);
+          // A refresh token refused after another refresh replaced it says nothing about the
+          // tokens stored now; the library tries again with those.
+          if (scope === 'tokens' && refused !== undefined && storedTokens()?.refresh_token !== refused)
+            return;
+          await update((state) => {
+            const next = { ...state };
+            if (scope === 'client') {
+              delete next.client;
+              delete next.redirectUrl;
+            } else if (scope === 'tokens') delete next.tokens;
+            else if (scope === 'verifier') delete next.verifier;
+            return next;
+          });
+        } finally {
+          endTurn();
+        }
+      },
     };
   }
 

@@ -334,6 +334,8 @@ describe('opencode plugin permission prompts', () => {
       },
     });
     await vi.waitFor(() => expect(events()).toEqual(['PermissionWait', 'PermissionResolved']));
+    // It names the prompt, so the core settles that prompt's question and no other one.
+    expect(posted[1]?.body).toEqual({ permission_id: 'per_1' });
     // The held request was given up, so its late answer asks nothing more of opencode.
     await vi.waitFor(() => expect(dropped).toEqual(['PermissionWait']));
     expect(client.postSessionIdPermissionsPermissionId).not.toHaveBeenCalled();

@@ -1,7 +1,9 @@
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ToolHookPipeline } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
 import { BIG_PDF_BYTES, ReadGuard, type ReadGuardCounter } from './read-guard.js';
 
 let root: string;
@@ -166,6 +168,75 @@ describe('ReadGuard repeated reads', () => {
   ])('gives nothing for %s', async (_name, tool, input) => {
     for (let i = 0; i < 3; i += 1) expect(await answer(tool, input)).toBeNull();
     expect(saved).toEqual([]);
+  });
+});
+
+describe('ReadGuard after the agent changed its shell folder', () => {
+  // Claude Code keeps a `cd` of one Bash call for the next ones and names that folder as the
+  // hook's cwd: a relative path then starts there.
+  beforeEach(async () => {
+    await mkdir(path.join(root, 'sub'));
+    await writeFile(path.join(root, 'sub', 'a.ts'), lines(120));
+  });
+
+  const inSub = (input: Record<string, unknown>) =>
+    guard.before({ id: 's1', root, cwd: path.join(root, 'sub') }, 'Bash', input);
+
+  it('reads a relative shell path from the shell folder, not from the session folder', async () => {
+    // sub/a.ts read whole makes its cat from sub a repeat; the root's a.ts was never read.
+    expect(await answer('Read', { file_path: path.join(root, 'sub', 'a.ts') })).toBeNull();
+    expect((await inSub({ command: 'cat a.ts' }))?.hookSpecificOutput.permissionDecisionReason).toMatch(
+      /^Quorvanel: sub\/a\.ts has not changed since you last read it/,
+    );
+    expect(await bash('cat a.ts')).toBeNull();
+    // Each file keeps its own state: the root's a.ts, shown by that cat, is a repeat; sub/a.ts changed.
+    await touch(path.join(root, 'sub', 'a.ts'), 3_000_000);
+    expect(await read({})).toMatch(/^Quorvanel: a\.ts has not changed since you read it whole/);
+    expect(await inSub({ command: 'cat a.ts' })).toBeUndefined();
+  });
+
+  it('keeps the same command run from two folders apart', async () => {
+    expect(await bash('tail -n 5 a.ts')).toBeNull();
+    expect(await inSub({ command: 'tail -n 5 a.ts' })).toBeUndefined();
+    expect(await bash('tail -n 5 a.ts')).toMatch(/has not changed/);
+  });
+
+  it('gets the folder from the hook the pipeline is given', async () => {
+    const record = {
+      id: 's1',
+      name: 'S1',
+      projectId: 'p1',
+      projectPath: root,
+      kind: 'claude',
+      live: true,
+    } as unknown as SessionRecord;
+    const pipeline = new ToolHookPipeline({
+      settings: () => ({
+        smartTools: {
+          reads: true,
+          tests: false,
+          diagnostics: false,
+          resultCache: false,
+          concise: false,
+          fresh: false,
+          explorer: 'haiku',
+        },
+        rtk: { enabled: false },
+      }),
+      sessions: () => [record],
+      liveRecord: () => record,
+      count: () => undefined,
+      touchClaims: () => [],
+      editedPaths: () => [],
+      emit: () => undefined,
+      readGuard: guard,
+    });
+    const cat = { tool_name: 'Bash', tool_input: { command: 'cat a.ts' } };
+    expect(await pipeline.beforeTool(record, { ...cat, cwd: root })).toBeUndefined();
+    expect(await pipeline.beforeTool(record, { ...cat, cwd: path.join(root, 'sub') })).toBeUndefined();
+    expect(await pipeline.beforeTool(record, { ...cat, cwd: path.join(root, 'sub') })).toMatchObject({
+      hookSpecificOutput: { permissionDecision: 'deny' },
+    });
   });
 });
 

@@ -27,6 +27,11 @@ export interface ReadGuardSession {
   id: string;
   /** The session's worktree folder, else its project folder. */
   root: string;
+  /**
+   * The folder the agent's shell is in when its hook names one: an agent's `cd` lasts into its
+   * later commands, so their relative paths start there and not at the root.
+   */
+  cwd?: string;
 }
 
 export interface ReadGuardDeps {
@@ -273,11 +278,12 @@ export class ReadGuard {
   async #shellCheck(session: ReadGuardSession, command: string): Promise<PreToolAnswer | undefined> {
     const target = shellReadTarget(command);
     if (!target) return undefined;
-    const file = path.isAbsolute(target.file) ? target.file : path.resolve(session.root, target.file);
+    const file = path.resolve(session.root, session.cwd ?? '', target.file);
     const state = await regularFile(file);
     if (!state) return undefined;
     const reads = this.#reads(session.id);
-    const key = `shell ${command.trim().replace(/\s+/g, ' ')}`;
+    // The same command run from another folder reads another file.
+    const key = `shell ${file} ${command.trim().replace(/\s+/g, ' ')}`;
     const own = this.#holds(reads, key, state);
     const earlier = own ?? (target.whole ? this.#holds(reads, `read ${file}`, state) : undefined);
     if (earlier && own?.refused !== true) {
