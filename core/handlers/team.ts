@@ -189,6 +189,7 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
   const desk = new DeskReporter({
     request: (method, requestPath, body) => client.request(method, requestPath, body),
     signedIn: () => client.isSignedIn(),
+    userId: () => client.user()?.id,
     enabled: () => store.getSettings().team.phone,
     sessions: liveRecords,
     approvalId: (id) => team.remoteApprovalId(id),

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
+import { keptFilesSettled } from '../store/index.js';
 import { BOARD_LIMIT, type BoardEntry, BoardStore } from './index.js';
 
 let folder: string;
@@ -143,6 +144,24 @@ describe('entries', () => {
       Array.from({ length: 12 }, (_, i) => board.post('p1', { kind: 'note', title: `n${i}`, author: 'A' })),
     );
     expect((await board.list('p1')).map((e) => e.title).sort()).toHaveLength(12);
+  });
+
+  it("has quitting wait for a post that an agent's lock holds back", async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    const lock = `${file('p1.json')}.lock`;
+    fs.writeFileSync(lock, '1');
+    const order: string[] = [];
+    const posted = board.post('p1', { kind: 'note', title: 'late', author: 'me' }).then(() => {
+      order.push('posted');
+    });
+    const quit = keptFilesSettled().then(() => {
+      order.push('settled');
+    });
+    // The agent's tool lets go while the quit already waits.
+    fs.rmSync(lock);
+    await Promise.all([posted, quit]);
+    expect(order).toEqual(['posted', 'settled']);
+    expect(stored('p1.json').map((e) => e.title)).toEqual(['late']);
   });
 });
 

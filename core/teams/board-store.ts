@@ -6,7 +6,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:f
 import path from 'node:path';
 import { BOARD_KINDS, type BoardEntry, type BoardKind } from '../../bridge/board.js';
 import { msg } from '../language/index.js';
-import { StoreSaveError, tellUser, WriteChain, writeFileAtomic } from '../store/index.js';
+import { StoreSaveError, tellUser, trackWrite, WriteChain, writeFileAtomic } from '../store/index.js';
 
 export type { BoardEntry, BoardKind } from '../../bridge/board.js';
 
@@ -131,7 +131,7 @@ export class BoardStore {
       chain = new WriteChain();
       this.chains.set(file, chain);
     }
-    return chain.run(() =>
+    const write = chain.run(() =>
       withBoardLock(file, async () => {
         if (first) await removeStaleBoardTemporaries(file);
         const entries = await readBoard(file, true, (aside) =>
@@ -147,6 +147,9 @@ export class BoardStore {
         );
       }),
     );
+    // A change may wait seconds for an agent's lock; quitting waits for it to land.
+    trackWrite(write);
+    return write;
   }
 }
 

@@ -35,8 +35,11 @@ function rig(team: GroupTeam | undefined, live: Record<string, boolean>, chat = 
     update: async (id, change) => {
       updates.push({ id, ...change });
     },
+    // Like the dispatcher, a text for an agent that is no longer live is skipped.
     deliver: async (to, text) => {
+      if (!records[to]?.live) return { status: 'skipped', detail: 'not running' };
       sent.push({ to, text });
+      return { status: 'delivered', detail: '' };
     },
     chatEnabled: () => state.chat,
     enableChat: async () => {
@@ -48,7 +51,7 @@ function rig(team: GroupTeam | undefined, live: Record<string, boolean>, chat = 
     },
     now: () => new Date('2026-12-27T10:00:00Z'),
   };
-  return { deps, sent, updates, state, group: () => group };
+  return { deps, sent, updates, state, records, group: () => group };
 }
 
 const team: GroupTeam = {
@@ -178,5 +181,39 @@ describe('giving a team a task', () => {
     expect(r.group().team?.briefed).toBeUndefined();
     r.deps.deliver = deliver;
     expect((await assignTeamTask(r.deps, 'g', 'first')).briefed).toEqual(['A', 'B', 'M']);
+  });
+
+  it.each([
+    {
+      name: 'the manager stops while a member is briefed',
+      stops: 'm',
+      error: msg('bots.team.stopped', { name: 'M' }),
+    },
+    { name: 'the manager refuses the text', stops: undefined, error: 'typed into nothing' },
+  ])('fails without marking the team briefed when $name', async ({ stops, error }) => {
+    const r = rig(team, { m: true, a: true, b: true });
+    const deliver = r.deps.deliver;
+    r.deps.deliver = async (to, text) => {
+      if (to === 'a' && stops) r.records[stops] = { ...(r.records[stops] as TeamSession), live: false };
+      if (to === 'm' && !stops) return { status: 'error', detail: 'typed into nothing' };
+      return deliver(to, text);
+    };
+    await expect(assignTeamTask(r.deps, 'g', 'first')).rejects.toThrow(error);
+    expect(r.sent.map((s) => s.to)).toEqual(['a', 'b']);
+    expect(r.group().team?.briefed).toBeUndefined();
+  });
+
+  it('lists a member that stopped just before its brief as stopped, not briefed', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    const update = r.deps.update;
+    // It stops while its session takes the team's group and role, just before its brief.
+    r.deps.update = async (id, change) => {
+      if (id === 'b') r.records.b = { ...(r.records.b as TeamSession), live: false };
+      return update(id, change);
+    };
+    expect(await assignTeamTask(r.deps, 'g', 'first')).toMatchObject({
+      briefed: ['A', 'M'],
+      stopped: ['B'],
+    });
   });
 });

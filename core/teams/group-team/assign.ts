@@ -22,12 +22,18 @@ export interface TeamTaskResult {
   chatEnabled: boolean;
 }
 
+/** What the dispatcher answered for one text. */
+export interface TeamDelivery {
+  status: 'delivered' | 'waiting' | 'skipped' | 'error';
+  detail: string;
+}
+
 export interface AssignTeamDeps {
   group(id: string): Pick<GroupRecord, 'id' | 'name' | 'team'> | undefined;
   record(sessionId: string): TeamSession | undefined;
   update(sessionId: string, change: { groupId: string; role: string }): Promise<unknown>;
   /** Hands a text to an agent; a busy one gets it when its turn ends. */
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  deliver(sessionId: string, text: string): Promise<TeamDelivery>;
   chatEnabled(): boolean;
   enableChat(): Promise<void>;
   saveTeam(groupId: string, team: GroupTeam): Promise<unknown>;
@@ -80,14 +86,21 @@ export async function assignTeamTask(
         stopped.push(record.name);
         continue;
       }
-      await deps.deliver(member.sessionId, brief);
-      briefed.push(record.name);
+      // An agent that stopped while the earlier briefs were typed in never got its own.
+      const delivery = await deps.deliver(member.sessionId, brief);
+      if (delivery.status === 'error') throw new Error(delivery.detail);
+      if (delivery.status === 'skipped') stopped.push(record.name);
+      else briefed.push(record.name);
     }
   }
   const taskText = text(receiver === manager ? 'bots.team.task.manager' : 'bots.team.task.member', {
     task: work,
   });
-  await deps.deliver(receiver.sessionId, due ? `${receiverBrief}\n\n${taskText}` : taskText);
+  const handed = await deps.deliver(receiver.sessionId, due ? `${receiverBrief}\n\n${taskText}` : taskText);
+  if (handed.status === 'error') throw new Error(handed.detail);
+  if (handed.status === 'skipped') {
+    throw new Error(text('bots.team.stopped', { name: receiverRecord.name }));
+  }
   if (due) briefed.push(receiverRecord.name);
   // The briefs take a while to type in; the team the user saved meanwhile is the one kept, marked
   // with the signature the agents heard, and a team removed meanwhile stays removed.

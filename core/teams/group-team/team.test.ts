@@ -178,6 +178,25 @@ describe('hand-off chains', () => {
     };
     expect(handoffChains(team, names)).toEqual(lines);
   });
+
+  it('stops at the lines it shows when hand-offs fan out and meet again', () => {
+    // Every member hands off to each one after it: the paths double with each member, and a
+    // full team of these ran the core out of memory.
+    const ids = Array.from({ length: 15 }, (_, i) => `s${i + 1}`);
+    const team: GroupTeam = {
+      members: [member('m', { role: 'manager' }), ...ids.map((id) => member(id))],
+      handoffs: ids.flatMap((from, i) => ids.slice(i + 1).map((to) => ({ from, to }))),
+      updatedAt: '',
+    };
+    let looked = 0;
+    const lines = handoffChains(team, (id) => {
+      looked += 1;
+      return names(id);
+    });
+    expect(lines).toHaveLength(12);
+    expect(lines[0]).toBe(ids.map(names).join(' → '));
+    expect(looked).toBeLessThanOrEqual(12 * ids.length);
+  });
 });
 
 describe('briefs', () => {

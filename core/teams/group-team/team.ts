@@ -131,7 +131,10 @@ export function normalizeGroupTeam(
 export function handoffChains(team: GroupTeam, nameOf: (sessionId: string) => string): string[] {
   const manager = team.members.find((m) => m.role === 'manager')?.sessionId;
   const lines: string[] = [];
+  // Only the first lines are shown; hand-offs that fan out and meet again make more paths than
+  // memory holds, so the walk ends once it has them.
   const walk = (path: string[]) => {
+    if (lines.length >= TEAM_CHAINS_MAX) return;
     const at = path[path.length - 1] as string;
     const next = team.handoffs.filter((h) => h.from === at && !path.includes(h.to));
     if (next.length === 0) {

@@ -185,6 +185,7 @@ function NowSection({
       ? memberStatusLabel(record)
       : t('misc.team.status.stopped');
   const id = record?.id ?? '';
+  const question = asking ? record?.approval : undefined;
   return (
     <section className={`qv-tv-now is-${asking ? 'approval' : status}`} data-testid="detail-now">
       <div className="qv-tv-now-label">
@@ -208,19 +209,19 @@ function NowSection({
       )}
       {record && (
         <div className="qv-tv-now-buttons">
-          {asking && (
+          {question && (
             <>
               <button
                 type="button"
                 className="qv-button qv-button-primary"
-                onClick={() => act(() => controls.approve(id, true))}
+                onClick={() => act(() => controls.approve(id, true, question.at))}
               >
                 <Check size={13} /> {t('core.common.approve')}
               </button>
               <button
                 type="button"
                 className="qv-button"
-                onClick={() => act(() => controls.approve(id, false))}
+                onClick={() => act(() => controls.approve(id, false, question.at))}
               >
                 <X size={13} /> {t('core.common.reject')}
               </button>

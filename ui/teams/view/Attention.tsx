@@ -27,7 +27,7 @@ export function Attention({
   dismiss: () => void;
 }) {
   const live = members.map((m) => record(m.sessionId)).filter((r): r is SessionRecord => Boolean(r?.live));
-  const asking = live.filter((r) => r.approval);
+  const asking = live.flatMap((r) => (r.approval ? [{ r, at: r.approval.at }] : []));
   const failed = live.filter((r) => r.status === 'error' && !r.approval);
   if (asking.length === 0 && failed.length === 0 && !managerDone) return null;
   const terminalButton = (id: string) => (
@@ -37,7 +37,7 @@ export function Attention({
   );
   return (
     <section className="qv-tv-attention" aria-label={t('misc.team.view.attention')}>
-      {asking.map((r) => (
+      {asking.map(({ r, at }) => (
         <div key={`ask-${r.id}`} className="qv-tv-alert is-asking" data-member={r.id}>
           <ShieldQuestion size={16} aria-hidden />
           <AgentAvatar kind={r.kind} color={r.color} size={18} />
@@ -52,14 +52,14 @@ export function Attention({
             <button
               type="button"
               className="qv-button"
-              onClick={() => act(() => controls.approve(r.id, false))}
+              onClick={() => act(() => controls.approve(r.id, false, at))}
             >
               {t('core.common.reject')}
             </button>
             <button
               type="button"
               className="qv-button qv-button-primary"
-              onClick={() => act(() => controls.approve(r.id, true))}
+              onClick={() => act(() => controls.approve(r.id, true, at))}
             >
               {t('core.common.approve')}
             </button>

@@ -128,13 +128,24 @@ function RosterRow({
           )}
         </span>
       </button>
-      {record && <RowButtons id={id} status={status} act={act} />}
+      {record && <RowButtons id={id} status={status} approvalAt={record.approval?.at} act={act} />}
     </li>
   );
 }
 
-function RowButtons({ id, status, act }: { id: string; status: string; act: Act }) {
-  if (status === 'approval') {
+function RowButtons({
+  id,
+  status,
+  approvalAt,
+  act,
+}: {
+  id: string;
+  status: string;
+  /** The stamp of the question the row shows, which its answer carries. */
+  approvalAt: string | undefined;
+  act: Act;
+}) {
+  if (status === 'approval' && approvalAt !== undefined) {
     return (
       <span className="qv-tv-row-buttons">
         <button
@@ -142,7 +153,7 @@ function RowButtons({ id, status, act }: { id: string; status: string; act: Act 
           className="qv-icon-button is-ok"
           title={t('core.common.approve')}
           aria-label={t('core.common.approve')}
-          onClick={() => act(() => controls.approve(id, true))}
+          onClick={() => act(() => controls.approve(id, true, approvalAt))}
         >
           <Check size={13} />
         </button>
@@ -151,7 +162,7 @@ function RowButtons({ id, status, act }: { id: string; status: string; act: Act 
           className="qv-icon-button is-danger"
           title={t('core.common.reject')}
           aria-label={t('core.common.reject')}
-          onClick={() => act(() => controls.approve(id, false))}
+          onClick={() => act(() => controls.approve(id, false, approvalAt))}
         >
           <X size={13} />
         </button>

@@ -8,12 +8,16 @@ export interface Controls {
   interrupt(sessionId: string): Promise<unknown>;
   stop(sessionId: string): Promise<unknown>;
   start(sessionId: string): Promise<unknown>;
-  approve(sessionId: string, yes: boolean): Promise<unknown>;
+  /**
+   * Answers the question the button was drawn for: `approvalAt` is its stamp, so the core
+   * refuses the answer once another question has taken its place.
+   */
+  approve(sessionId: string, yes: boolean, approvalAt: string): Promise<unknown>;
 }
 
 export const controls: Controls = {
   interrupt: async (sessionId) => callBridge('writeSession', { sessionId, data: '\u001b' }),
   stop: (sessionId) => callBridge('stopSession', sessionId),
   start: (sessionId) => callBridge('resumeSession', { sessionId }),
-  approve: (sessionId, yes) => callBridge('respondApproval', sessionId, yes),
+  approve: (sessionId, yes, approvalAt) => callBridge('respondApproval', sessionId, yes, approvalAt),
 };

@@ -98,7 +98,9 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await asking.textContent()).toContain(en('misc.team.view.permissionFrom', { name: 'dev' }));
     expect(await items.nth(1).textContent()).toContain('Out of credit');
     await asking.getByRole('button', { name: en('core.common.approve'), exact: true }).click();
-    await expect.poll(() => view.callsOf('respondApproval')).toEqual([['respondApproval', 'dev', true]]);
+    await expect
+      .poll(() => view.callsOf('respondApproval'))
+      .toEqual([['respondApproval', 'dev', true, '2026-12-27T09:05:00.000Z']]);
     // The strip's terminal button opens the agent's terminal in the detail.
     await asking.getByRole('button', { name: en('misc.team.view.terminalTab') }).click();
     const detail = view.page().getByTestId('agent-detail');
@@ -109,6 +111,47 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await view.answer('respondApproval', { failWith: 'The agent no longer asks.' });
     await strip.getByRole('button', { name: en('core.common.reject'), exact: true }).click();
     await expect.poll(async () => (await view.record()).errors).toEqual(['The agent no longer asks.']);
+  });
+
+  it('answers only the question a button was drawn for, never the one that has replaced it', async () => {
+    const first = { prompt: 'Edit src/cart.ts?', at: '2026-12-27T09:05:00.000Z' };
+    const next = { prompt: 'Run rm -rf build?', at: '2026-12-27T09:05:03.000Z' };
+    const dev = (approval: typeof first) => session('dev', { status: 'working', approval });
+    await view.open({
+      sessions: [session('boss'), dev(first), session('qa')],
+      answers: { respondApproval: null },
+    });
+    const page = view.page();
+    const strip = page
+      .getByRole('region', { name: en('misc.team.view.attention') })
+      .locator('[data-member="dev"]');
+    const row = page.locator('.qv-tv-row[data-member="dev"]');
+    const detail = page.getByTestId('agent-detail');
+    const click = (within: typeof strip, key: string) =>
+      within.getByRole('button', { name: en(key), exact: true }).click();
+    const stamps = async () => (await view.callsOf('respondApproval')).map((c) => `${c[2]}@${c[3]}`);
+
+    // The core asks the next question while the page still draws the first: every answer drawn
+    // for the first carries its stamp, and the core takes none of them for the next.
+    await view.ask('dev', next.at);
+    await click(strip, 'core.common.approve');
+    await click(row, 'core.common.reject');
+    await row.locator('.qv-tv-row-main').click();
+    await click(detail, 'core.common.approve');
+    await click(detail, 'core.common.reject');
+    await expect
+      .poll(stamps)
+      .toEqual([`true@${first.at}`, `false@${first.at}`, `true@${first.at}`, `false@${first.at}`]);
+    await expect.poll(async () => (await view.record()).errors).toHaveLength(4);
+    expect(new Set((await view.record()).errors)).toEqual(new Set(['The agent asks another question now.']));
+
+    // Once the next question is drawn, its buttons answer it.
+    await view.setSessions([session('boss'), dev(next), session('qa')]);
+    await expect.poll(() => detail.textContent()).toContain(next.prompt);
+    await click(detail, 'core.common.approve');
+    await click(strip, 'core.common.reject');
+    await expect.poll(async () => (await stamps()).slice(4)).toEqual([`true@${next.at}`, `false@${next.at}`]);
+    expect((await view.record()).errors).toHaveLength(4);
   });
 
   it('pulses and bubbles the group’s messages, lists them in the feed and ignores other groups', async () => {

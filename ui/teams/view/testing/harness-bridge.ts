@@ -2,11 +2,15 @@
 // test fills before the page's code runs (and may change later), refuses what the table lacks
 // like a core without that handler, records every call, and pushes events on demand.
 // An answer of the form `{ held: value }` waits for `harness.release(name)` before it comes.
+// `harness.asking` holds the stamp of the question each session asks the core now: as the core
+// does, `respondApproval` refuses an answer stamped for another question and takes one that
+// carries no stamp for whatever is asked.
 type Listener = (event: unknown) => void;
 
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
 const holding = new Map<string, (() => void)[]>();
+const asking: Record<string, string> = {};
 const answers: Record<string, unknown> = {
   teamTimeline: [],
   sharedTasks: { tasks: [] },
@@ -41,6 +45,12 @@ for (const name of [
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
+    if (name === 'respondApproval') {
+      const [sessionId, , approvalAt] = args;
+      const now = asking[String(sessionId)];
+      if (now !== undefined && approvalAt !== undefined && approvalAt !== now)
+        throw new Error('The agent asks another question now.');
+    }
     const answer = answers[name] as { failWith?: unknown; held?: unknown } | undefined;
     if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
     if (answer && typeof answer === 'object' && 'held' in answer) {
@@ -56,6 +66,7 @@ Object.assign(globalThis, {
   harness: {
     calls,
     answers,
+    asking,
     release: (name: string) => {
       for (const resolve of holding.get(name) ?? []) resolve();
       holding.delete(name);

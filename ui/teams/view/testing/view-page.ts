@@ -13,6 +13,7 @@ interface Window {
   harness: {
     calls: unknown[][];
     answers: Record<string, unknown>;
+    asking: Record<string, string>;
     push: (event: unknown) => void;
     release: (name: string) => void;
   };
@@ -114,6 +115,14 @@ export function useTeamViewPage() {
       },
       [name, value] as const,
     );
+  /** Has the stand-in core ask the session the question stamped `at`, before the page hears of it. */
+  const ask = (sessionId: string, at: string) =>
+    page().evaluate(
+      ([id, stamp]) => {
+        (globalThis as unknown as Window).harness.asking[id as string] = stamp as string;
+      },
+      [sessionId, at] as const,
+    );
   /** Lets the calls of `name` waiting on a `{ held: value }` answer have it. */
   const release = (name: string) =>
     page().evaluate((n) => (globalThis as unknown as Window).harness.release(n), name);
@@ -130,5 +139,5 @@ export function useTeamViewPage() {
       .evaluateAll((rows) =>
         rows.map((r) => `${r.getAttribute('data-member')}:${r.getAttribute('data-status')}`),
       );
-  return { open, page, callsOf, push, answer, release, setSessions, record, button, roster };
+  return { open, page, callsOf, push, answer, ask, release, setSessions, record, button, roster };
 }
