@@ -318,6 +318,52 @@ describe('the request channels', () => {
     expect(((await invoke(IPC.assistantOpen, 'gemini')) as SessionRecord).id).toBe('asst1');
     expect(((await invoke(IPC.assistantOpen, 'codex')) as SessionRecord).id).toBe('made');
   });
+
+  it('starts one assistant session for two opens at the same moment (page and phone)', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-open-'));
+    try {
+      const stored: SessionRecord[] = [];
+      const recording = recordingIpc();
+      const composed = composeAssistant({
+        ipc: recording.ipc,
+        store: {
+          getSessions: () => stored,
+          getSession: (id: string) => stored.find((entry) => entry.id === id),
+          getProjects: () => [],
+          ensureAssistantProject: async () => ({ id: 'assistant', name: 'Asistan', path: own }),
+        } as unknown as AssistantContext['store'],
+        sessions: {
+          getRecord: (id: string) => stored.find((entry) => entry.id === id),
+          // A start takes a moment before its record is stored, as a real CLI's does.
+          create: async () => {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            const made = record(`made${stored.length + 1}`, 'assistant');
+            stored.push(made);
+            return made;
+          },
+          resume: async (id: string) => record(id, 'assistant'),
+          respondApproval: async () => undefined,
+        } as unknown as AssistantContext['sessions'],
+        userDataDir: own,
+        emit: () => undefined,
+        deliver: async () => ({ status: 'delivered', detail: '' }),
+        readLastReply: async () => undefined,
+        conversations: { search: async () => [], get: async () => ({}) } as never,
+        executable: process.execPath,
+        log: () => undefined,
+      });
+      const open = recording.handlers.get(IPC.assistantOpen);
+      const opened = (await Promise.all([
+        open?.(SENDER, undefined),
+        composed.remote.open(undefined),
+      ])) as SessionRecord[];
+      expect(stored.map((entry) => entry.id)).toEqual(['made1']);
+      expect(opened.map((entry) => entry.id)).toEqual(['made1', 'made1']);
+    } finally {
+      await keptFilesSettled();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('an agent’s history', () => {

@@ -136,7 +136,7 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
   });
 
-  const open = (kind: unknown) =>
+  const openOnce = (kind: unknown) =>
     openAssistant(
       {
         writeInstructions: async () =>
@@ -149,6 +149,15 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
       },
       kind,
     );
+
+  // Opens run one after another: the page and the phone asking at the same moment would each
+  // find no assistant session yet and start one apiece.
+  let opening: Promise<unknown> = Promise.resolve();
+  const open = (kind: unknown): Promise<SessionRecord> => {
+    const run = opening.then(() => openOnce(kind));
+    opening = run.catch(() => undefined);
+    return run;
+  };
 
   const liveOrStored = (record: SessionRecord) => sessions.getRecord(record.id) ?? record;
   const ops: AssistantOpsDeps = {

@@ -752,6 +752,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     modelFolder: path.join(context.userDataDir, 'whisper'),
     progress: (percent) => emit({ type: 'voice-progress', percent }),
   });
+  context.onQuit(() => voice.stop());
   registerVoiceHandlers({
     ipc,
     voice,

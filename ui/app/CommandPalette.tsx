@@ -41,8 +41,16 @@ export function matchCommands(
 
 export function CommandPalette({ commands, onClose }: { commands: PaletteCommand[]; onClose: () => void }) {
   const [query, setQuery] = useState('');
-  const [active, setActive] = useState(0);
+  // The mark follows its command: the window hands a new list whenever what it lists changes (an
+  // agent made or closed elsewhere), and Enter runs what is marked, not what took its place.
+  const [mark, setMark] = useState<{ id?: string; index: number }>({ index: 0 });
   const results = useMemo(() => matchCommands(commands, query), [commands, query]);
+  const found = mark.id === undefined ? -1 : results.findIndex((c) => c.id === mark.id);
+  const active = found >= 0 ? found : Math.max(0, Math.min(results.length - 1, mark.index));
+  // What is marked now is what stays marked, wherever the next list puts it.
+  const shown = results[active]?.id;
+  if (shown !== mark.id || active !== mark.index) setMark({ id: shown, index: active });
+  const setActive = (index: number) => setMark({ id: results[index]?.id, index });
   const list = useRef<HTMLUListElement>(null);
   useEffect(() => {
     list.current?.querySelector(`[data-index="${active}"]`)?.scrollIntoView({ block: 'nearest' });
@@ -62,12 +70,12 @@ export function CommandPalette({ commands, onClose }: { commands: PaletteCommand
         aria-label={t('core.palette.placeholder')}
         onChange={(e) => {
           setQuery(e.target.value);
-          setActive(0);
+          setMark({ index: 0 });
         }}
         onKeyDown={(e) => {
           if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
             e.preventDefault();
-            setActive((i) => Math.max(0, Math.min(results.length - 1, i + (e.key === 'ArrowDown' ? 1 : -1))));
+            setActive(Math.max(0, Math.min(results.length - 1, active + (e.key === 'ArrowDown' ? 1 : -1))));
           } else if (e.key === 'Enter') {
             e.preventDefault();
             run(results[active]);

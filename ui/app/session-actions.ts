@@ -226,6 +226,8 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     }
     await projects.changeProject(session.projectId);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    // Another project chosen meanwhile (the next approval pressed again) keeps its grid as it is.
+    if (ctx.latest().nav.projectId !== session.projectId) return;
     focusPaneElement(layout.placeSession(session.id));
   };
 

@@ -1,0 +1,70 @@
+// The command palette in a real page: Enter runs the command that is marked, also when the
+// list it was chosen from changed meanwhile (an agent made or closed elsewhere).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+interface Harness {
+  ran: string[];
+  setLabels(labels: string[]): void;
+}
+
+describe.skipIf(!CHROMIUM)('the command palette (needs Chromium)', () => {
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'palette-harness.html');
+  let page: Page | undefined;
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+
+  const start = async () => {
+    const p = await pages.browser.newPage();
+    page = p;
+    await p.goto(pages.served.base);
+    await p.locator('.qv-palette-input').waitFor();
+    return p;
+  };
+  const setLabels = (p: Page, labels: string[]) =>
+    p.evaluate((l) => (globalThis as unknown as { harness: Harness }).harness.setLabels(l), labels);
+  const marked = (p: Page) => p.locator('.qv-palette-row.is-active span').first().innerText();
+  const ran = (p: Page) => p.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.ran);
+
+  it.each([
+    ['a command listed ahead of it', ['new one', 'alpha', 'beta', 'gamma'], 'gamma'],
+    ['a command before it gone', ['beta', 'gamma'], 'gamma'],
+  ])('keeps the mark on its command with %s', async (_name, next, expected) => {
+    const p = await start();
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await expect.poll(() => marked(p)).toBe('gamma');
+    await setLabels(p, next);
+    await expect.poll(() => p.locator('.qv-palette-row').count()).toBe(next.length);
+    expect(await marked(p)).toBe(expected);
+    await p.keyboard.press('Enter');
+    await p.locator('#closed').waitFor({ state: 'attached' });
+    await expect.poll(() => ran(p)).toEqual([expected]);
+  });
+
+  it('the mark stays in its place when its command goes, at the last one after a shorter list; a query starts at the first', async () => {
+    const p = await start();
+    await p.keyboard.press('ArrowDown');
+    await setLabels(p, ['alpha', 'gamma']);
+    await expect.poll(() => marked(p)).toBe('gamma');
+    await setLabels(p, ['alpha']);
+    await expect.poll(() => marked(p)).toBe('alpha');
+    // The command marked since keeps the mark when the others come back.
+    await setLabels(p, ['beta', 'gamma', 'alpha']);
+    await expect.poll(() => marked(p)).toBe('alpha');
+    await p.keyboard.press('ArrowUp');
+    await expect.poll(() => marked(p)).toBe('gamma');
+    await p.keyboard.type('a');
+    await expect.poll(() => marked(p)).toBe('alpha');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => ran(p)).toEqual(['alpha']);
+  });
+});
