@@ -157,4 +157,34 @@ describe('through the channels', () => {
     };
     expect(approved.state.items[0].reviewed).toBe(true);
   });
+
+  it('puts on the timeline only what the inbox did, never a queue or send-back it refused', async () => {
+    const agent = {
+      id: 's1',
+      projectId,
+      projectName: 'p',
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      color: '#fff',
+      resumeKey: 's1',
+      shouldResume: false,
+      links: [],
+      status: 'idle',
+      live: false,
+      startedAt: '2026',
+    } as SessionRecord;
+    await store.upsertSession(agent);
+    write(dir, 'a.txt', 'two\n');
+    await call(IPC.reviewInbox, true);
+    await expect(call(IPC.reviewInboxAction, dir, 'queue')).rejects.toThrow(
+      msg('main.reviewInbox.notOnBranch'),
+    );
+    await expect(call(IPC.reviewInboxAction, dir, 'back', 'Add a test')).rejects.toThrow(
+      msg('main.reviewInbox.noAgent'),
+    );
+    expect(timeline).toEqual([]);
+    await call(IPC.reviewInboxAction, dir, 'approve');
+    expect(timeline.map((event) => event.title)).toEqual([msg('main.app.review.approved', { what: 'Ada' })]);
+  });
 });

@@ -133,6 +133,9 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
   ipc.handle(IPC.reviewInboxAction, async (_sender, key, action, note) => {
     const folder = requireText(key, 'main.app.field.is');
     const item = inbox.current().items.find((entry) => entry.key === folder);
+    // Told to the timeline once it is done: a refused queue or an approval the disk did not keep
+    // is no event of the project.
+    let done: () => void = () => undefined;
     if (item && typeof action === 'string' && INBOX_ACTIONS.has(action)) {
       const lead = item.agents[0];
       if (action === 'back' && isNonBlankText(note)) {
@@ -151,22 +154,31 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
         back: 'main.app.review.back',
       }[action as 'approve' | 'queue' | 'back'];
       const group = lead ? (sessions.getRecord(lead.id) ?? store.getSession(lead.id))?.groupId : undefined;
-      deps.recordTimeline?.({
-        projectId: item.projectId,
-        ...(group ? { groupId: group } : {}),
-        kind: 'review',
-        actor: { name: msg('main.app.you') },
-        ...(lead ? { target: { id: lead.id, name: lead.name } } : {}),
-        title: msg(title, { what }),
-        ...(action === 'back' && typeof note === 'string' ? { detail: note } : {}),
-      });
+      done = () =>
+        deps.recordTimeline?.({
+          projectId: item.projectId,
+          ...(group ? { groupId: group } : {}),
+          kind: 'review',
+          actor: { name: msg('main.app.you') },
+          ...(lead ? { target: { id: lead.id, name: lead.name } } : {}),
+          title: msg(title, { what }),
+          ...(action === 'back' && typeof note === 'string' ? { detail: note } : {}),
+        });
     }
-    if (action === 'approve') return { state: await inbox.approve(folder) };
+    if (action === 'approve') {
+      const state = await inbox.approve(folder);
+      done();
+      return { state };
+    }
     if (action === 'unapprove') return { state: await inbox.unapprove(folder) };
-    if (action === 'queue')
-      return { state: await inbox.enqueue(folder), detail: msg('main.app.reviewInbox.queued') };
+    if (action === 'queue') {
+      const state = await inbox.enqueue(folder);
+      done();
+      return { state, detail: msg('main.app.reviewInbox.queued') };
+    }
     if (action === 'back') {
       const result = await inbox.sendBack(folder, typeof note === 'string' ? note : '');
+      if (result.status !== 'skipped' && result.status !== 'error') done();
       return { state: inbox.current(), detail: result.detail };
     }
     throw new Error(msg('main.app.unknownAction'));

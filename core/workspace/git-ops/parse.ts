@@ -40,6 +40,20 @@ export function parseShow(output: string): Omit<CommitDetail, 'files'> {
   return { ...commitFields(fields), body: fields.slice(7).join(FIELD).trim() };
 }
 
+/**
+ * The name a file had before, when `--name-status -z` output reads its change as a rename to
+ * it. Each entry is a letter and one name, or for a rename or copy the old and the new name.
+ */
+export function renameSource(nameStatus: string, file: string): string | undefined {
+  const fields = nameStatus.split('\0');
+  for (let i = 0; i < fields.length; ) {
+    const letter = fields[i]?.[0];
+    if (letter === 'R' && fields[i + 2] === file) return fields[i + 1];
+    i += letter === 'R' || letter === 'C' ? 3 : 2;
+  }
+  return undefined;
+}
+
 /** One commit's files from `diff-tree --numstat -z` and `--name-status -z`. */
 export function parseCommitFiles(numstat: string, nameStatus: string): CommitFile[] {
   const letters = new Map<string, string>();

@@ -23,6 +23,7 @@ import {
   parseCommitFiles,
   parseLog,
   parseShow,
+  renameSource,
   shownRemote,
 } from './parse.js';
 
@@ -284,13 +285,28 @@ export class GitOperations {
     return { ...parseShow(show), files: parseCommitFiles(numstat, nameStatus) };
   }
 
+  /**
+   * The file's name, with the name it had before when the compared change renames it: git given
+   * the new name alone finds no rename and shows the whole file as added.
+   */
+  private async withRenameSource(root: string, compared: string[], relative: string): Promise<string[]> {
+    const nameStatus = await this.quiet(root, [...compared, '-M', '--name-status', '-z']);
+    const source = renameSource(nameStatus, relative);
+    return source === undefined ? [relative] : [source, relative];
+  }
+
   async gitCommitFileDiff(projectId: string, hash: string, relative: string): Promise<string> {
     const commit = this.assertHash(hash);
     const root = await this.ws.projectRoot(projectId);
     this.ws.safePath(root, relative);
+    const names = await this.withRenameSource(
+      root,
+      ['diff-tree', '--no-commit-id', '-r', '--root', commit],
+      relative,
+    );
     return this.ws.git(
       root,
-      ['show', '--format=', ...DIFF_OPTIONS, '-M', '-U4', commit, '--', relative],
+      ['show', '--format=', ...DIFF_OPTIONS, '-M', '-U4', commit, '--', ...names],
       LITERAL,
     );
   }
@@ -298,7 +314,8 @@ export class GitOperations {
   async gitStagedDiff(projectId: string, relative: string): Promise<string> {
     const root = await this.ws.projectRoot(projectId);
     this.ws.safePath(root, relative);
-    return this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', relative], LITERAL);
+    const names = await this.withRenameSource(root, ['diff', '--cached'], relative);
+    return this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', ...names], LITERAL);
   }
 
   async stagedSummary(projectId: string, cap = SUMMARY_CAP): Promise<StagedSummary> {
@@ -388,7 +405,8 @@ export class GitOperations {
     const options = [...DIFF_OPTIONS, '--find-renames', '-U4'];
     let diff: string;
     if (await this.hasCommit(root)) {
-      diff = await this.quiet(root, ['diff', 'HEAD', ...options, '--', relative], LITERAL);
+      const names = await this.withRenameSource(root, ['diff', 'HEAD'], relative);
+      diff = await this.quiet(root, ['diff', 'HEAD', ...options, '--', ...names], LITERAL);
     } else {
       const [staged, unstaged] = await Promise.all([
         this.quiet(root, ['diff', '--cached', ...options, '--', relative], LITERAL),

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { commit, repo, scratch, sh, write } from '../review/testing.js';
+import { commit, ownDiffProgram, repo, scratch, sh, write } from '../review/testing.js';
 import { GithubClient } from './client.js';
 import { type CommandOptions, runCommand } from './command.js';
 import { normalizeRepoUrl, parseGithubRemote } from './index.js';
@@ -143,6 +143,35 @@ describe('finding the account', () => {
     api.tokens.add(TOKEN);
     await github.account();
     expect(api.hits.at(-1)?.url).toBe('/user');
+  });
+
+  it("never has git ask for the user's password in a desktop dialog when no credential is kept", async () => {
+    const asked = path.join(tools, 'asked');
+    const dialog = path.join(tools, 'askpass');
+    fs.writeFileSync(dialog, `#!/bin/sh\necho "$1" >> '${asked}'\necho ${TOKEN}\n`, { mode: 0o755 });
+    const names = ['SSH_ASKPASS', 'GIT_ASKPASS', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_NOSYSTEM'] as const;
+    const saved = names.map((name) => [name, process.env[name]] as const);
+    delete process.env.GIT_ASKPASS;
+    Object.assign(process.env, {
+      SSH_ASKPASS: dialog,
+      GIT_CONFIG_GLOBAL: '/dev/null',
+      GIT_CONFIG_NOSYSTEM: '1',
+    });
+    try {
+      const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+      const github = new GithubClient({
+        apiBase: base,
+        findExecutable: async (name) => (name === 'git' ? realGit : undefined),
+      });
+      expect(await github.account()).toBeUndefined();
+      expect(fs.existsSync(asked)).toBe(false);
+      expect(api.hits).toEqual([]);
+    } finally {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 
@@ -372,6 +401,16 @@ describe('publish, pull requests and pushes', () => {
     expect(summary.diff).toContain('b.txt');
     expect(summary.diff).not.toContain('late.txt');
     await expect(client().branchSummary(dir, '-x')).rejects.toThrow(msg('main.github.invalidTarget'));
+  });
+
+  it('sums a branch as a patch though the user has git run a diff program of their own', async () => {
+    ownDiffProgram(dir);
+    sh(dir, 'checkout', '-q', '-b', 'feat');
+    write(dir, 'b.txt', 'b\n');
+    commit(dir, 'feat work');
+    const summary = await client().branchSummary(dir, 'main');
+    expect(summary.diff).toContain('+++ b/b.txt\n@@ -0,0 +1 @@\n+b');
+    expect(summary.diff).not.toContain('OWN DIFF PROGRAM');
   });
 });
 

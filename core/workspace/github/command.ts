@@ -1,5 +1,5 @@
 // Running an outside program for the GitHub client: no shell, no console window, no prompt of
-// git or a credential manager, a time limit and a cap on what it prints.
+// git, a password dialog or a credential manager, a time limit and a cap on what it prints.
 import { spawn } from 'node:child_process';
 import { msg } from '../../language/index.js';
 
@@ -65,7 +65,15 @@ export function runCommand(
     try {
       child = spawn(program, [...args], {
         cwd: options.cwd,
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never', ...options.env },
+        // An empty GIT_ASKPASS keeps git from asking through a desktop's password dialog
+        // (SSH_ASKPASS or core.askPass), which the terminal setting alone does not stop.
+        env: {
+          ...process.env,
+          GIT_TERMINAL_PROMPT: '0',
+          GIT_ASKPASS: '',
+          GCM_INTERACTIVE: 'never',
+          ...options.env,
+        },
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         shell: false,

@@ -61,20 +61,21 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
   let listUntracked = false;
   let subjects: Promise<string> = Promise.resolve('');
   if ('commit' in target) {
-    patchArgs = ['show', '--format=%H%n%an%n%s%n%n%b', '--no-color', target.commit];
+    patchArgs = ['show', '--format=%H%n%an%n%s%n%n%b', '--no-color', '--no-ext-diff', target.commit];
     countArgs = ['show', '--numstat', '--format=', target.commit];
   } else if ('staged' in target) {
-    patchArgs = ['diff', '--cached', '--no-color'];
+    patchArgs = ['diff', '--cached', '--no-color', '--no-ext-diff'];
     countArgs = ['diff', '--cached', '--numstat'];
   } else {
     const ends = [target.from, target.to].filter((end): end is string => end !== undefined);
-    patchArgs = ['diff', '--no-color', ...ends];
+    patchArgs = ['diff', '--no-color', '--no-ext-diff', ...ends];
     countArgs = ['diff', ...ends, '--numstat'];
     listUntracked = target.to === undefined;
     if (target.from !== undefined && target.from !== 'HEAD') {
       subjects = quiet(['log', '--format=- %s', `${target.from}..${target.to ?? 'HEAD'}`]);
     }
   }
+  // A patch whatever diff program the user has git run for their own diffs (diff.external).
   const [patch, counts, untracked, subjectText] = await Promise.all([
     reviewGit(folder, ['-c', 'core.quotepath=false', ...patchArgs]),
     quiet(countArgs),

@@ -8,7 +8,7 @@ import { git } from '../git/index.js';
 import type { DeliveryResult } from './deliver.js';
 import { ReviewInbox, type ReviewInboxDeps, type ReviewInboxState } from './inbox.js';
 import { parseNumstat, reviewRisks } from './risks.js';
-import { commit, repo, scratch, sh, write } from './testing.js';
+import { commit, ownDiffProgram, repo, scratch, sh, write } from './testing.js';
 
 describe('numstat and risks', () => {
   it.each([
@@ -171,6 +171,32 @@ describe('scanning work folders', () => {
     expect(diff).not.toContain('other work');
   });
 
+  it('shows a renamed file as the lines that changed, as the list counts them', async () => {
+    write(dir, 'README.md', 'readme\n');
+    write(dir, 'src/old.ts', `${Array.from({ length: 30 }, (_, n) => `line ${n}`).join('\n')}\n`);
+    commit(dir, 'sources');
+    sh(dir, 'mv', 'src/old.ts', 'src/new.ts');
+    fs.appendFileSync(path.join(dir, 'src/new.ts'), 'line 30\n');
+    write(dir, 'README.md', 'readme\nmore\n');
+    const { inbox } = rig([session('s1')]);
+    const [item] = (await inbox.scan()).items;
+    expect(item?.files).toContainEqual({ path: 'src/new.ts', added: 1, removed: 0 });
+    const diff = await inbox.diff(dir, 'src/new.ts');
+    expect(diff).toContain('rename from src/old.ts\nrename to src/new.ts');
+    expect(diff.split('\n').filter((line) => /^\+[^+]/.test(line))).toEqual(['+line 30']);
+    expect(diff).not.toContain('more');
+  });
+
+  it('shows a patch though the user has git run a diff program of their own', async () => {
+    ownDiffProgram(dir);
+    write(dir, 'a.txt', 'one\ntwo\n');
+    const { inbox } = rig([session('s1')]);
+    for (const diff of [await inbox.diff(dir, 'a.txt'), await inbox.diff(dir)]) {
+      expect(diff).toContain('@@ -1 +1,2 @@\n one\n+two');
+      expect(diff).not.toContain('OWN DIFF PROGRAM');
+    }
+  });
+
   it('names files outside ASCII as they are, and reads and shows the new ones', async () => {
     write(dir, 'café.md', 'one\n');
     commit(dir, 'accented');
@@ -243,6 +269,40 @@ describe('acting on an entry', () => {
     expect((await restarted.inbox.scan()).items[0].reviewed).toBe(false);
     await expect(restarted.inbox.approve('/other')).rejects.toThrow(msg('main.reviewInbox.goneRefresh'));
     expect((await restarted.inbox.unapprove(dir)).items[0].reviewed).toBe(false);
+  });
+
+  it('keeps an approval given while a scan reads the folders', async () => {
+    const other = repo(scratch('qv-inbox-other-'));
+    write(dir, 'a.txt', 'two\n');
+    write(other, 'a.txt', 'other\n');
+    // The second scan waits at the other folder, after it has read the approved one.
+    let gate: { reached: () => void; opened: Promise<void> } | undefined;
+    const r = rig([session('s1'), session('s2', { projectPath: other })], {
+      git: async (cwd, args) => {
+        const waiting = gate;
+        if (waiting && cwd === other && args[0] === 'rev-parse' && args[1] === 'HEAD') {
+          gate = undefined;
+          waiting.reached();
+          await waiting.opened;
+        }
+        return git(cwd, args);
+      },
+    });
+    await r.inbox.scan();
+    let open: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      gate = { reached: resolve, opened: new Promise<void>((done) => (open = done)) };
+    });
+    const scanning = r.inbox.scan();
+    await reached;
+    await r.inbox.approve(dir);
+    open();
+    const reviewed = (state: ReviewInboxState | undefined) =>
+      state?.items.find((item) => item.key === dir)?.reviewed;
+    expect(reviewed(await scanning)).toBe(true);
+    expect(reviewed(r.inbox.current())).toBe(true);
+    expect(reviewed(r.changes.at(-1))).toBe(true);
+    fs.rmSync(other, { recursive: true, force: true });
   });
 
   it('keeps a broken approvals file aside, and answers an approval the disk refused with the reason', async () => {

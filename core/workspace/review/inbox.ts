@@ -14,6 +14,7 @@ import type {
 import { msg } from '../../language/index.js';
 import { KeptFile, type SessionRecord } from '../../store/index.js';
 import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
+import { renameSource } from '../git-ops/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
 import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
@@ -332,9 +333,13 @@ export class ReviewInbox {
     const untracked = await this.untrackedList(key);
     const parts: string[] = [];
     if (!file || !untracked.includes(file)) {
-      // The file's name, never a pattern: "pages/[id].tsx" would also show "pages/d.tsx".
-      const only = file ? ['--', `:(literal)${file}`] : [];
-      parts.push(await this.quiet(key, ['diff', '-M', base.point, ...only]));
+      // The file's name, never a pattern: "pages/[id].tsx" would also show "pages/d.tsx". A file
+      // renamed in the work is named with its old name too, or git, seeing the new name alone,
+      // shows the whole file as added where the list counts the lines that changed.
+      const names = file ? [...(await this.renamedFrom(key, base.point, file)), file] : [];
+      const only = names.length > 0 ? ['--', ...names.map((name) => `:(literal)${name}`)] : [];
+      // A patch, not what a diff program the user has git run for them (diff.external) prints.
+      parts.push(await this.quiet(key, ['diff', '--no-ext-diff', '-M', base.point, ...only]));
     }
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
@@ -344,11 +349,20 @@ export class ReviewInbox {
       : text;
   }
 
+  /** The name a file had at the point, when git reads the change as a rename to it. */
+  private async renamedFrom(folder: string, point: string, file: string): Promise<string[]> {
+    const source = renameSource(await this.quiet(folder, ['diff', '-M', '--name-status', '-z', point]), file);
+    return source === undefined ? [] : [source];
+  }
+
   async approve(key: string): Promise<ReviewInboxState> {
     const approvals = await this.loadApprovals();
     const item = this.entry(key);
     approvals[key] = item.signature;
     await this.saveApprovals();
+    // A scan under way may have read this folder before the approval: it looks once more, or
+    // its state would undo the approval on the screen when it ends.
+    if (this.running) this.again = true;
     this.state = {
       ...this.state,
       items: this.state.items.map((entry) => (entry.key === key ? { ...entry, reviewed: true } : entry)),

@@ -15,7 +15,7 @@ import type { DeliveryResult } from './deliver.js';
 import { SessionDelivery } from './deliver.js';
 import { parseReviewResult, reviewFeedback } from './result.js';
 import { ReviewService, type ReviewServiceDeps } from './review-service.js';
-import { commit, fakeClaude, repo, scratch, sh, write } from './testing.js';
+import { commit, fakeClaude, ownDiffProgram, repo, scratch, sh, write } from './testing.js';
 
 const answerOf = (verdict: string, findings: unknown[]) =>
   JSON.stringify({ verdict, summary: 's', findings });
@@ -109,6 +109,21 @@ describe('the bundle', () => {
     expect(bundle.stats).toEqual({ files: 10, additions: 20, deletions: 0 });
     expect(bundle.empty).toBe(false);
   });
+
+  it.each([
+    ['working tree', { from: 'HEAD' }],
+    ['staged changes', { staged: true }],
+  ] as const)(
+    'reads the patch of the %s though the user has git run a diff program of their own',
+    async (_name, target) => {
+      ownDiffProgram(dir);
+      write(dir, 'a.txt', 'one\ntwo\n');
+      sh(dir, 'add', 'a.txt');
+      const bundle = await buildBundle(dir, target);
+      expect(bundle.text).toContain('@@ -1 +1,2 @@\n one\n+two');
+      expect(bundle.text).not.toContain('OWN DIFF PROGRAM');
+    },
+  );
 
   it('takes an untracked file whose name is not plain ASCII', async () => {
     write(dir, 'notes über.md', 'hello\n');

@@ -32,6 +32,13 @@ export function repo(dir: string): string {
   return dir;
 }
 
+/** Has the repository's git diff run a program of the user's own that prints no patch. */
+export function ownDiffProgram(dir: string): void {
+  const program = path.join(dir, '.git', 'own-diff.sh');
+  fs.writeFileSync(program, '#!/bin/sh\necho "OWN DIFF PROGRAM $1"\n', { mode: 0o755 });
+  sh(dir, 'config', 'diff.external', program);
+}
+
 export function write(dir: string, file: string, text: string | Buffer): void {
   fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
   fs.writeFileSync(path.join(dir, file), text);
