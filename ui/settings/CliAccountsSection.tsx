@@ -412,6 +412,13 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
   const confirm = useConfirm();
   const errorRef = useRef(onError);
   errorRef.current = onError;
+  // Counts the forms opened and closed: a save answered after the user opened another
+  // account's form, or closed this one, leaves the form on screen alone.
+  const opened = useRef(0);
+  const showForm = (next: CliAccountForm | undefined) => {
+    opened.current += 1;
+    setForm(next);
+  };
 
   const reload = useCallback(async () => {
     try {
@@ -447,6 +454,7 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
 
   const save = async () => {
     if (!form) return;
+    const shown = opened.current;
     setBusy(true);
     try {
       const saved = readAnswer({
@@ -460,7 +468,7 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
           }),
         ],
       }).accounts[0];
-      setForm(undefined);
+      if (opened.current === shown) showForm(undefined);
       await reload();
       if (!form.id && saved?.separateLogin) setSigningIn(saved);
     } catch (failure) {
@@ -484,7 +492,7 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
               key={account.id}
               account={account}
               onSignIn={() => setSigningIn(account)}
-              onEdit={() => setForm(editForm(account))}
+              onEdit={() => showForm(editForm(account))}
               onRemove={() => void remove(account)}
             />
           ))}
@@ -497,7 +505,7 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
           kinds={kinds}
           busy={busy}
           onForm={setForm}
-          onCancel={() => setForm(undefined)}
+          onCancel={() => showForm(undefined)}
           onSave={() => void save()}
         />
       ) : (
@@ -505,7 +513,7 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
           <button
             type="button"
             className="qv-button qv-st-ghost"
-            onClick={() => kinds[0] && setForm(newForm(kinds[0], answer))}
+            onClick={() => kinds[0] && showForm(newForm(kinds[0], answer))}
           >
             <Plus size={13} aria-hidden="true" />
             {t('misc.cliAccounts.add')}

@@ -91,7 +91,11 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
     set({ [field]: value });
   };
 
+  // One password request at a time: a click while one is on its way sends nothing.
+  const storing = useRef(false);
   const savePassword = async () => {
+    if (storing.current) return;
+    storing.current = true;
     const typed = password;
     try {
       await request('setEmailPassword', typed);
@@ -100,6 +104,8 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
       setStatus({ kind: 'ok', text: t('settings.email.passwordSaved') });
     } catch (error) {
       setStatus({ kind: 'error', text: cleanError(error) });
+    } finally {
+      storing.current = false;
     }
   };
 
@@ -201,7 +207,12 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
             type="button"
             className="qv-button"
             disabled={password === '' && !hasPassword}
-            onClick={() => void savePassword()}
+            onClick={(event) => {
+              // Once a password is saved the same button clears it: the second click of a
+              // double click must not undo the first.
+              if (event.detail > 1) return;
+              void savePassword();
+            }}
           >
             <Check size={14} aria-hidden="true" />
             {password !== '' ? t('settings.email.savePassword') : t('settings.email.clearPassword')}

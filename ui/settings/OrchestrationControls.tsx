@@ -1,6 +1,6 @@
 // Two small controls of the orchestration section: a stepper for bounded whole numbers and a
 // field for token amounts written the short way (150 B, 2 M).
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { parseTokens, shortTokens } from '../agent-dialog/tokens.js';
 import { t } from '../shell/i18n.js';
 
@@ -68,7 +68,11 @@ export function TokenField({
   const [text, setText] = useState(() => (value ? shortTokens(value) : ''));
   const [invalid, setInvalid] = useState(false);
   const id = useId();
+  // Closing the window with Escape takes the field away without the browser reporting a focus
+  // loss, so an amount typed since it was last applied is applied as the field goes.
+  const edited = useRef(false);
   const apply = () => {
+    edited.current = false;
     if (text.trim() === '') {
       setInvalid(false);
       onChange(0);
@@ -80,6 +84,14 @@ export function TokenField({
     onChange(amount);
     setText(amount ? shortTokens(amount) : '');
   };
+  const applyOnLeave = useRef(apply);
+  applyOnLeave.current = apply;
+  useEffect(
+    () => () => {
+      if (edited.current) applyOnLeave.current();
+    },
+    [],
+  );
   return (
     <div className="qv-ad-setting qv-orch-row">
       <span className="qv-ad-setting-text">
@@ -95,7 +107,10 @@ export function TokenField({
         aria-invalid={invalid}
         placeholder={t('settings.orch.unlimitedPlaceholder')}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          edited.current = true;
+          setText(event.target.value);
+        }}
         onBlur={apply}
         onKeyDown={(event) => {
           if (event.key === 'Enter') apply();

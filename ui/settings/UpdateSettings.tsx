@@ -102,6 +102,26 @@ export function UpdateSettings({
     if (settings && document.activeElement !== field.current) setServer(storedUrl);
   }, [settings, storedUrl]);
 
+  // Closing the window with Escape takes the field away without the browser reporting a focus
+  // loss, so an address typed since the last save is saved as the block goes.
+  const edited = useRef(false);
+  const saveServer = () => {
+    edited.current = false;
+    if (!settings || !stored) return;
+    const typed = (server ?? '').trim();
+    if (typed === (stored.feedUrl ?? '')) return;
+    // An empty field removes the address; the core then falls back to its own sources.
+    change(settings, onChange, [{ path: ['updates', 'feedUrl'], value: typed || null }]);
+  };
+  const saveOnLeave = useRef(saveServer);
+  saveOnLeave.current = saveServer;
+  useEffect(
+    () => () => {
+      if (edited.current) saveOnLeave.current();
+    },
+    [],
+  );
+
   const run = (call: Promise<unknown>) => call.catch((failure: unknown) => setError(cleanError(failure)));
   const busy = state?.status === 'checking' || state?.status === 'downloading';
   const details = [
@@ -195,13 +215,11 @@ export function UpdateSettings({
               className="qv-settings-input qv-settings-mono"
               placeholder={t('settings.update.server.placeholder', { file: feedFile(bridgePlatform()) })}
               value={server ?? ''}
-              onChange={(event) => setServer(event.target.value)}
-              onBlur={() => {
-                const typed = (server ?? '').trim();
-                if (typed === (stored.feedUrl ?? '')) return;
-                // An empty field removes the address; the core then falls back to its own sources.
-                change(settings, onChange, [{ path: ['updates', 'feedUrl'], value: typed || null }]);
+              onChange={(event) => {
+                edited.current = true;
+                setServer(event.target.value);
               }}
+              onBlur={saveServer}
             />
             <span className="qv-settings-hint">{t('settings.update.server.hint')}</span>
           </label>

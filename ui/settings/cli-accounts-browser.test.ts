@@ -225,6 +225,31 @@ describe.skipIf(!CHROMIUM)("the other agents' accounts in a real page (needs Chr
     expect(await errors()).toEqual(['The account list cannot be read.']);
   });
 
+  it('a save the user walked away from leaves the form of the account opened since, with what was typed', async () => {
+    await open({ ...listed, saveCliAccount: { ...ACCOUNTS[0], name: 'Amp crew' } });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold(name: string): void } }).harness.hold('saveCliAccount'),
+    );
+    await page.getByRole('button', { name: 'Edit the Amp team account' }).click();
+    await page.getByLabel('Account name').fill('Amp crew');
+    await submit().click();
+    await expect.poll(async () => (await calls('saveCliAccount')).length).toBe(1);
+
+    await page.getByRole('button', { name: 'Edit the Qwen spare account' }).click();
+    await page.getByLabel('Account name').fill('Qwen main');
+    const renamed = ACCOUNTS.map((a) => (a.id === 'a1' ? { ...a, name: 'Amp crew' } : a));
+    await setAnswer('cliAccounts', { accounts: renamed, keys: KEYS, ownHome: OWN_HOME });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release(name: string): void } }).harness.release(
+        'saveCliAccount',
+      ),
+    );
+    // The list read after the first save is drawn.
+    await page.locator('[data-account="a1"]', { hasText: 'Amp crew' }).waitFor();
+    expect(await page.locator('.qv-st-account-form').count()).toBe(1);
+    expect(await page.getByLabel('Account name').inputValue()).toBe('Qwen main');
+  });
+
   it('signing in from a row runs the command once and reads the list again on success and close', async () => {
     await open(listed);
     await page.locator('[data-account="o1"] button:has-text("Sign in")').click();

@@ -120,6 +120,19 @@ describe.skipIf(!CHROMIUM)('the e-mail section in a real page (needs Chromium)',
     expect(await passwordButton().isDisabled()).toBe(true);
   });
 
+  it('a double click on Save stores the password once and does not clear it again', async () => {
+    await open();
+    await field('settings.email.password').fill('geheim');
+    await passwordButton().dblclick();
+    await section().getByRole('status').waitFor();
+    expect(await field('settings.email.password').getAttribute('placeholder')).toBe(
+      en('settings.email.passwordKept'),
+    );
+    // Only a click of its own clears the stored password.
+    await passwordButton().click();
+    await expect.poll(() => calls('setEmailPassword')).toEqual([['geheim'], ['']]);
+  });
+
   it('keeps the typed password and shows the core words when storing fails', async () => {
     await open({
       emailState: { hasPassword: true },

@@ -337,6 +337,45 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(stored).toEqual({ automatic: false });
   });
 
+  it('keeps a feed address or a token budget still being typed when the window is closed with Escape', async () => {
+    const saved = async () => (await calls('saveSettings')).map((c) => c[1]);
+    const stored = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { harness: { answers: { settings: object } } }).harness.answers.settings,
+      );
+    await open({ tab: 'about' });
+    const server = dialog().getByRole('textbox', { name: en('settings.update.server') });
+    await expect.poll(() => server.inputValue()).toBe('https://updates.example.com/feed');
+    await server.fill('https://mirror.example.org/q');
+    await page.keyboard.press('Escape');
+    expect(await events()).toContain('close');
+    await expect.poll(saved).toEqual([{ updates: { feedUrl: 'https://mirror.example.org/q' } }]);
+
+    await open(
+      { tab: 'orchestration' },
+      { settings: { orchestration: { budget: { enabled: true, perAgent: 0, perTurn: 0, perDay: 0 } } } },
+    );
+    const perAgent = dialog().getByRole('textbox', {
+      name: en('settings.orch.tokenAria', { label: en('settings.orch.budget.perAgent') }),
+    });
+    await perAgent.fill('2M');
+    await page.keyboard.press('Escape');
+    expect(await events()).toContain('close');
+    await expect
+      .poll(async () => (await stored()) as { orchestration?: { budget?: { perAgent?: number } } })
+      .toMatchObject({ orchestration: { budget: { perAgent: 2_000_000 } } });
+    // A field left as it was saves nothing on the way out.
+    await open({ tab: 'about' });
+    const untouched = dialog().getByRole('textbox', { name: en('settings.update.server') });
+    await expect.poll(() => untouched.inputValue()).toBe('https://updates.example.com/feed');
+    await untouched.focus();
+    await page.keyboard.press('Escape');
+    expect(await events()).toContain('close');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await saved()).toEqual([]);
+  });
+
   it('after a backup is imported the tabs show its settings, and the next change keeps them', async () => {
     const summary = {
       sshHosts: 0,

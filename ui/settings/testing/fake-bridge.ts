@@ -2,6 +2,7 @@
 // the test can change, lays saved patches over its stored tree like the core, can hold the
 // settings back, and records every call.
 
+import { hold, release, whileHeld } from './held-requests.js';
 import { mergeTree, type Tree } from './merge-tree.js';
 
 type Listener = (event: unknown) => void;
@@ -39,22 +40,8 @@ const settingsHeld = new Promise<void>((resolve) => {
 });
 if (!(globalThis as { holdSettings?: boolean }).holdSettings) releaseSettings?.();
 
-// Requests a test holds back answer only once it lets them go.
-const held = new Map<string, { gate: Promise<void>; open: () => void }>();
-function hold(name: string): void {
-  let open = () => {};
-  const gate = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  held.set(name, { gate, open });
-}
-function release(name: string): void {
-  held.get(name)?.open();
-  held.delete(name);
-}
-
 const answer = async (name: string, args: unknown[]): Promise<unknown> => {
-  await held.get(name)?.gate;
+  await whileHeld(name);
   if (name === 'getSettings') {
     await settingsHeld;
     return structuredClone(answers.settings);

@@ -1,6 +1,8 @@
 // A stand-in for the page bridge in the browser tests of the settings sections: answers from
 // a table the test can change, refuses what the table lacks like a core without that handler,
-// and records every call.
+// holds a request back until the test lets it go, and records every call.
+import { hold, release, whileHeld } from './held-requests.js';
+
 type Listener = (event: unknown) => void;
 
 const params = new URLSearchParams(location.search);
@@ -38,6 +40,7 @@ for (const name of [
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
+    await whileHeld(name);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
     const answer = answers[name] as { failWith?: unknown } | undefined;
     if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
@@ -55,6 +58,8 @@ Object.assign(globalThis, {
   harness: {
     calls,
     answers,
+    hold,
+    release,
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
