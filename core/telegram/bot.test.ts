@@ -274,6 +274,24 @@ describe('notices and forum topics', () => {
     expect(bot.sessionForThread(500)).toBe('agent-1');
   });
 
+  it('saves the topic still being made when the app quits, or the next run would make another', async () => {
+    fixture = await botFixture({ topics: true, noRefresh: true });
+    const { api, bot } = fixture;
+    const record = agent();
+    // A short rate limit keeps the creation open across the quit.
+    api.failNext('createForumTopic', {
+      error_code: 429,
+      description: 'Too Many Requests: retry after 1',
+      retry_after: 1,
+    });
+    const making = bot.topicFor(record);
+    await api.waitFor((seen) => seen.calls.some((call) => call.method === 'createForumTopic'));
+    await bot.close();
+    const file = JSON.parse(await fs.readFile(path.join(fixture.dir, 'telegram-topics.json'), 'utf8'));
+    expect(file).toEqual({ chatId: '4242', topics: { 'agent-1': 500 } });
+    expect(await making).toBe(500);
+  });
+
   it('replaces a topic deleted in Telegram with a new one', async () => {
     fixture = await botFixture({ topics: true, noRefresh: true });
     const { api, bot } = fixture;

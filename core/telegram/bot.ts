@@ -111,6 +111,8 @@ export class TelegramBot {
   official: { available?: boolean; botUsername?: string } = {};
   link: LinkState | undefined;
   pairCode = newPairCode();
+  /** The chat the ids in `messageToSession` belong to. */
+  private messagesChat: string | undefined;
   private topicState: TopicState = emptyTopics();
   private topicsLoaded: Promise<void> | undefined;
   private readonly topicsPending = new Map<string, Promise<number | undefined>>();
@@ -245,6 +247,11 @@ export class TelegramBot {
   // --- sending --------------------------------------------------------------------------
 
   remember(messageId: number, sessionId: string): void {
+    const chatId = this.settings().chatId;
+    if (chatId !== this.messagesChat) {
+      this.messageToSession.clear();
+      this.messagesChat = chatId;
+    }
     this.messageToSession.delete(messageId);
     this.messageToSession.set(messageId, sessionId);
     while (this.messageToSession.size > MESSAGE_MAP_MAX) {
@@ -252,6 +259,12 @@ export class TelegramBot {
       if (oldest === undefined) break;
       this.messageToSession.delete(oldest);
     }
+  }
+
+  /** The session a message the bot sent into the paired chat speaks for, while it is remembered. */
+  sessionForMessage(messageId: number): string | undefined {
+    // Message ids count per chat: those of a chat no longer paired name no agent here.
+    return this.messagesChat === this.settings().chatId ? this.messageToSession.get(messageId) : undefined;
   }
 
   /** Sends HTML into the paired chat; answers the message id. */
@@ -429,6 +442,9 @@ export class TelegramBot {
   }
 
   sessionForThread(thread: number): string | undefined {
+    // Thread ids count per chat: the topics kept for a chat no longer paired name no agent here.
+    if (this.topicState.chatId === undefined || this.topicState.chatId !== this.settings().chatId)
+      return undefined;
     for (const [sessionId, stored] of Object.entries(this.topicState.topics)) {
       if (stored === thread) return sessionId;
     }
@@ -636,6 +652,9 @@ export class TelegramBot {
     this.stopLinkWatch();
     for (const part of this.parts) part.dispose?.();
     await this.loop;
+    // A topic being made now is saved once Telegram answers; quitting before that would leave
+    // it out of the file, and the agent would get a second topic in the next run.
+    await Promise.allSettled([...this.topicsPending.values()]);
     await this.topicWrites;
   }
 }

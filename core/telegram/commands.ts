@@ -91,6 +91,8 @@ export class TelegramCommands implements TelegramBotPart {
   readonly controls: AgentControls;
   private awaiting: PendingQuestion | undefined;
   private awaitingAt = 0;
+  /** The chat the open question was asked in: an answer counts only from there. */
+  private awaitingChat: string | undefined;
 
   constructor(host: CommandHost) {
     this.host = host;
@@ -120,6 +122,7 @@ export class TelegramCommands implements TelegramBotPart {
   expect(question: PendingQuestion): void {
     this.awaiting = question;
     this.awaitingAt = this.now();
+    this.awaitingChat = this.host.settings().chatId;
   }
 
   private drop(): void {
@@ -171,7 +174,11 @@ export class TelegramCommands implements TelegramBotPart {
         await this.command(command.name, command.args, thread);
         return;
       }
-      if (this.awaiting && this.now() - this.awaitingAt >= AWAIT_MAX_MS) this.drop();
+      if (
+        this.awaiting &&
+        (this.now() - this.awaitingAt >= AWAIT_MAX_MS || this.awaitingChat !== this.host.settings().chatId)
+      )
+        this.drop();
       const question = this.awaiting;
       const inThread = thread.thread !== undefined ? this.host.sessionForThread(thread.thread) : undefined;
       const replyTo = message.reply_to_message?.message_id;

@@ -4,7 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../language/index.js';
 import { TOKEN_SECRET } from './bot.js';
 import type { TelegramActions } from './bot-types.js';
+import { addTelegramCommands } from './chat-wiring.js';
 import { LINK_WINDOW_MS } from './pairing.js';
+import type { SentMessage } from './testing/bot-api.js';
 import { agentRecord, type BotFixture, botFixture } from './testing/bot-fixture.js';
 
 beforeAll(() => applyLanguage('en'));
@@ -250,6 +252,43 @@ describe('switching to another bot', () => {
     await bot.detectChat();
     expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(500);
     expect(api.topics).toHaveLength(1);
+  });
+});
+
+describe('pairing another chat on the same bot', () => {
+  // Thread and message ids count per chat: the old chat's ones may well turn up in the new one.
+  it('takes no topic, message or open question of the earlier chat as naming an agent', async () => {
+    const deliveries: string[] = [];
+    fixture = await botFixture({
+      topics: true,
+      noRefresh: true,
+      dispatcher: {
+        deliver: async (sessionId) => {
+          deliveries.push(sessionId);
+          return { status: 'delivered', detail: '' };
+        },
+      },
+    });
+    const { api, bot } = fixture;
+    const commands = addTelegramCommands(bot);
+    expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(500);
+    const notice = await bot.send('done', 's1');
+    // The earlier chat's owner pressed Write on the agent's card.
+    commands.expect({ kind: 'message', sessionId: 's1' });
+    await bot.setToken(api.token);
+    const bob = { id: 5151, first_name: 'Bob' };
+    const bobChat = { id: 5151, type: 'private' as const, first_name: 'Bob' };
+    api.userMessage(bobChat, bob, `/start ${bot.pairCode}`);
+    await bot.detectChat();
+    expect(bot.settings()).toMatchObject({ chatId: '5151', userId: '5151' });
+    expect(bot.sessionForThread(500)).toBeUndefined();
+    api.userMessage(bobChat, bob, 'in a thread', { message_thread_id: 500, is_topic_message: true });
+    api.userMessage(bobChat, bob, 'a reply', { reply_to_message: { message_id: notice } });
+    api.userMessage(bobChat, bob, 'just a message');
+    const asked = (message: SentMessage) =>
+      message.chat_id === 5151 && /which agent/.test(message.text ?? '');
+    await api.waitFor((seen) => seen.sent.filter(asked).length === 3);
+    expect(deliveries).toEqual([]);
   });
 });
 

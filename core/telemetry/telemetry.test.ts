@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SystemInfo } from '../system/index.js';
 import { cloudSender } from './send.js';
-import { type FeedbackDiagnostics, Telemetry, type TelemetryDeps } from './telemetry.js';
+import { type FeedbackDiagnostics, FLUSH_DELAY, Telemetry, type TelemetryDeps } from './telemetry.js';
 import { type CloudStandIn, startCloudStandIn } from './testing/cloud-stand-in.js';
 
 const ENV: SystemInfo = {
@@ -220,6 +220,41 @@ describe('queueing', () => {
     expect(second.installId).toBe(first.installId);
     await second.flush();
     expect(sentReports().map((r) => r.message)).toEqual(['kept']);
+  });
+});
+
+describe('the upload after start', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      'a queue left from an earlier run',
+      () =>
+        fs.writeFileSync(
+          path.join(dir, 'telemetry-queue.json'),
+          JSON.stringify([{ source: 'main', message: 'left', key: 'k', count: 1, firstAt: '', lastAt: '' }]),
+        ),
+      (_telemetry: Telemetry) => undefined,
+    ],
+    [
+      'a report handed over between init and start',
+      () => undefined,
+      (telemetry: Telemetry) => telemetry.report({ source: 'main', message: 'at start-up' }),
+    ],
+  ])('goes out after the short delay for %s, not at the periodic upload', async (_name, arrange, act) => {
+    arrange();
+    allowed = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const posted: unknown[] = [];
+    const telemetry = await makeTelemetry({
+      send: async (where, body) => {
+        posted.push({ where, body });
+      },
+    });
+    act(telemetry);
+    telemetry.start();
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
+    expect(posted).toHaveLength(1);
   });
 });
 

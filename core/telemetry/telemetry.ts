@@ -153,7 +153,9 @@ export class Telemetry {
   }
 
   start(): void {
-    this.stop();
+    // Only the periodic timers are set anew: the upload `init` or a report scheduled stays due.
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers = [];
     const every = (ms: number, run: () => void) => {
       const timer = setInterval(run, ms);
       timer.unref();

@@ -233,6 +233,16 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect(installers[0].script).toBe(script);
   });
 
+  it('a second install request while the quit runs asks for no second quit', async () => {
+    publish('2.0.0', appImageOf('2.0.0', mark));
+    const { controller: c } = controller();
+    await c.check();
+    await expect.poll(() => c.current().status).toBe('ready');
+    await c.install();
+    await c.install();
+    expect({ installers: installers.length, quits }).toEqual({ installers: 1, quits: 1 });
+  });
+
   it('an older version in the feed is no update', async () => {
     publish('0.9.0', appImageOf('0.9.0', mark));
     const { controller: c } = controller();

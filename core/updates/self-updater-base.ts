@@ -93,6 +93,9 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
 
   quitAndInstall(): void {
     if (!this.downloaded) throw new Error(msg('main.update.nothingReady'));
+    // The quit of the first request is under way: a second quit request would cut it short,
+    // ending the application before its sessions and settings are saved.
+    if (this.installing) return;
     this.install(true);
     this.deps.quit();
   }

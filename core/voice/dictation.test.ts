@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../language/index.js';
 import { findExecutable } from '../sessions/index.js';
 import { cleanTranscript, VoiceDictation, type VoiceDictationOptions } from './index.js';
@@ -165,6 +165,57 @@ describe.skipIf(!posix)('transcription with the whisper program', () => {
     await expect(voice.transcribe(speechWav(temp))).rejects.toThrow(/^error: failed to read the WAV file$/);
     expect(fs.existsSync(fake.report().input)).toBe(false);
   });
+});
+
+describe.skipIf(!posix)('stopping as the application quits', () => {
+  /** A whisper that notes its process id and then runs until it is ended. */
+  function hangingWhisper(): { voice: VoiceDictation; pidFile: string } {
+    const folder = path.join(temp, 'bin');
+    fs.mkdirSync(folder, { recursive: true });
+    const pidFile = path.join(temp, 'whisper.pid');
+    const script = `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+setInterval(() => undefined, 1000);`;
+    fs.writeFileSync(path.join(folder, 'whisper-cli'), `#!${process.execPath}\n${script}`, { mode: 0o755 });
+    putModel(path.join(temp, 'models'), 'ggml-base.bin');
+    return { voice: service([folder]).voice, pidFile };
+  }
+  const scratchFolders = () => fs.readdirSync(temp).filter((name) => name.startsWith('quorvanel-voice-'));
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['a recording handed over in a file', { stdin: false }],
+    ['a phone recording on standard input', { stdin: true }],
+  ])(
+    'ends the run of %s, removes the scratch folder and refuses what comes after',
+    async (_name, options) => {
+      const { voice, pidFile } = hangingWhisper();
+      const running = voice.transcribe(speechWav(temp), 'en', options);
+      running.catch(() => undefined);
+      const pidOf = () => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0);
+      await vi.waitFor(() => expect(pidOf()).toBeGreaterThan(0), { timeout: 20_000 });
+      const pid = pidOf();
+      try {
+        // The recording waits in the scratch folder while its run goes on.
+        if (!options.stdin) expect(scratchFolders()).toHaveLength(1);
+
+        voice.stop();
+        await expect(running).rejects.toThrow();
+        expect(alive(pid)).toBe(false);
+        expect(scratchFolders()).toEqual([]);
+        await expect(voice.transcribe(speechWav(temp), 'en')).rejects.toThrow(msg('main.voice.unavailable'));
+        expect(scratchFolders()).toEqual([]);
+      } finally {
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+  );
 });
 
 describe('cleaning the transcript', () => {

@@ -1,7 +1,7 @@
 // Speech to text on this machine: the whisper.cpp command-line program with a local ggml
 // model. The service finds both, downloads the base model on request and transcribes WAV
 // recordings from the windows (through a scratch file) or from a phone (through stdin).
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,6 +83,11 @@ export class VoiceDictation {
   readonly #options: VoiceDictationOptions;
   readonly #platform: NodeJS.Platform;
   #scratch: Promise<string> | undefined;
+  /** The scratch folder once it exists, so that a stop can remove it at once. */
+  #scratchPath: string | undefined;
+  /** The whisper runs under way: a stop ends them rather than leaving them to outlive the core. */
+  readonly #running = new Set<ChildProcess>();
+  #stopped = false;
   readonly #downloads = new Map<string, Promise<VoiceStatus>>();
   #fileCounter = 0;
 
@@ -185,14 +190,47 @@ export class VoiceDictation {
     }
   }
 
+  /**
+   * Ends the transcriptions still running and removes the scratch folder with any recording
+   * still in it; what is asked afterwards is refused. The application calls it as it quits: a
+   * recording must not stay behind in the temporary folder, nor a whisper run go on alone.
+   */
+  stop(): void {
+    this.#stopped = true;
+    for (const child of this.#running) child.kill('SIGKILL');
+    this.#running.clear();
+    this.#removeScratch();
+  }
+
+  #removeScratch(): void {
+    const folder = this.#scratchPath;
+    this.#scratchPath = undefined;
+    this.#scratch = undefined;
+    if (!folder) return;
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // A file a killed run still holds open (Windows) stays until the system's own clean-up.
+    }
+  }
+
+  #refuseWhenStopped(): void {
+    if (this.#stopped) throw new Error(msg('main.voice.unavailable'));
+  }
+
   /** Runs the program and answers its standard output; a failure carries its last error line. */
   whisper(program: string, args: string[], input?: Uint8Array): Promise<string> {
     return new Promise((resolve, reject) => {
+      if (this.#stopped) {
+        reject(new Error(msg('main.voice.unavailable')));
+        return;
+      }
       const child = execFile(
         program,
         args,
         { timeout: RUN_TIME_LIMIT_MS, maxBuffer: OUTPUT_LIMIT, windowsHide: true, encoding: 'utf8' },
         (error, stdout, stderr) => {
+          this.#running.delete(child);
           if (!error) {
             resolve(stdout);
             return;
@@ -202,6 +240,7 @@ export class VoiceDictation {
           reject(new Error(line || msg('main.voice.transcribeFailed')));
         },
       );
+      this.#running.add(child);
       if (input) {
         child.stdin?.on('error', () => undefined);
         child.stdin?.end(input);
@@ -215,15 +254,24 @@ export class VoiceDictation {
     if (!this.#scratch) {
       const making = fs.promises.mkdtemp(path.join(this.#options.tempDir ?? os.tmpdir(), 'quorvanel-voice-'));
       this.#scratch = making;
-      making.catch(() => {
-        if (this.#scratch === making) this.#scratch = undefined;
-      });
+      making.then(
+        (folder) => {
+          if (this.#scratch === making) this.#scratchPath = folder;
+          // Made while the service stopped: it goes at once.
+          else if (this.#stopped)
+            fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        },
+        () => {
+          if (this.#scratch === making) this.#scratch = undefined;
+        },
+      );
     }
     return this.#scratch;
   }
 
   async #scratchFile(bytes: Uint8Array): Promise<string> {
     for (let attempt = 0; ; attempt += 1) {
+      this.#refuseWhenStopped();
       const folder = await this.#scratchFolder();
       // Two recordings in the same millisecond get their own files.
       const suffix = this.#fileCounter === 0 ? '' : `-${this.#fileCounter}`;
@@ -231,6 +279,10 @@ export class VoiceDictation {
       try {
         await fs.promises.writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
         this.#fileCounter = 0;
+        if (this.#stopped) {
+          await fs.promises.rm(file, { force: true });
+          this.#refuseWhenStopped();
+        }
         return file;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
