@@ -43,7 +43,10 @@ export function classifyStatement(statement: string, engine?: DbEngine | string)
     return 'read';
   }
   if (lead === 'with') {
-    return hasWord(text, 'insert', 'update', 'delete', 'merge') || lockingOrCalling(text, engine)
+    // The query after the common parts may write its rows into a table or a server file.
+    return hasWord(text, 'insert', 'update', 'delete', 'merge') ||
+      SELECT_INTO_TABLE.test(text) ||
+      lockingOrCalling(text, engine)
       ? 'write'
       : 'read';
   }

@@ -39,6 +39,8 @@ export function isEscapeString(sql: string, at: number): boolean {
 }
 
 const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
+/** The opening of a comment whose text MySQL and MariaDB run as part of the statement. */
+const EXECUTABLE_COMMENT = /\/\*M?!\d*/y;
 
 /**
  * The statement's code: each line comment and each block comment becomes one blank, every
@@ -47,15 +49,33 @@ const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
  * inside a literal or a name ('--', "a/*b") is no comment and cannot hide the text after it, and
  * a quote inside a dollar-quoted literal opens nothing; an unclosed literal is left as written.
  * Given "mysql", the text is read as MySQL reads it: a backslash escapes the character after it
- * in every quoted string, "#" opens a line comment, and "$" quotes nothing.
+ * in every quoted string, "#" opens a line comment, "$" quotes nothing, and a "/*!" or "/*M!"
+ * comment is code: the server runs what it holds, so only its marks become blanks.
  */
 export function code(sql: string, engine?: DbEngine | string): string {
   const mysql = engine === 'mysql';
   let out = '';
   let i = 0;
+  let executable = false;
   const length = sql.length;
   while (i < length) {
     const c = sql[i];
+    if (executable && c === '*' && sql[i + 1] === '/') {
+      executable = false;
+      out += ' ';
+      i += 2;
+      continue;
+    }
+    if (mysql && !executable && c === '/' && sql[i + 1] === '*') {
+      EXECUTABLE_COMMENT.lastIndex = i;
+      const mark = EXECUTABLE_COMMENT.exec(sql)?.[0];
+      if (mark !== undefined) {
+        executable = true;
+        out += ' ';
+        i += mark.length;
+        continue;
+      }
+    }
     if (!mysql && c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
       DOLLAR_TAG.lastIndex = i;
       const tag = DOLLAR_TAG.exec(sql)?.[0];

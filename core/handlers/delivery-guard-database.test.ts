@@ -288,6 +288,29 @@ describe.skipIf(missing)(`on PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     expect(byTable.o).not.toHaveProperty('rows');
   });
 
+  it('weighs a partitioned table by its partitions', async () => {
+    // Autovacuum counts the partitions only, never a partitioned table; one of them is split again.
+    const [setup] = await db.execute(
+      { connectionId },
+      `DROP TABLE IF EXISTS events;
+       CREATE TABLE events (id int NOT NULL, at date NOT NULL) PARTITION BY RANGE (at);
+       CREATE TABLE events_2025 PARTITION OF events FOR VALUES FROM ('2025-01-01') TO ('2026-01-01');
+       CREATE TABLE events_2026 PARTITION OF events FOR VALUES FROM ('2026-01-01') TO ('2027-01-01')
+         PARTITION BY RANGE (at);
+       CREATE TABLE events_2026_a PARTITION OF events_2026 FOR VALUES FROM ('2026-01-01') TO ('2027-01-01');
+       INSERT INTO events SELECT n, DATE '2025-06-01' + (n % 400) FROM generate_series(1, 120000) AS n;
+       ANALYZE events_2025; ANALYZE events_2026_a`,
+    );
+    expect(setup?.error).toBeUndefined();
+    const { guard } = guardOver();
+    await guard.saveSettings('p1', { sizeConnectionId: connectionId });
+    const report = await guard.analyzeText('p1', 'ALTER TABLE events ADD COLUMN kind int NOT NULL;');
+    expect(report.findings[0]).toMatchObject({ table: 'events', risk: 'high' });
+    expect(report.findings[0]?.rows).toBeGreaterThan(100_000);
+    expect(report.findings[0]?.bytes).toBeGreaterThan(1_000_000);
+    expect(report.overall).toBe('high');
+  });
+
   it('rolls a failing migration back and names the statement that failed', async () => {
     await put(
       'db/migrations/001_nick.sql',

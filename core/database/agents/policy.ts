@@ -3,7 +3,7 @@
 // read-only connection is read-only on the server too, so a statement that slips past the
 // classifier still cannot change data there.
 import type { DbAgentAccess, DbConnectionPublic } from '../../../bridge/database.js';
-import { classifyStatement, splitStatements, unsafeQueryCalls } from '../sql/index.js';
+import { classifyStatement, code, splitStatements, unsafeQueryCalls } from '../sql/index.js';
 
 export type DbVerdict = 'allow' | 'ask' | 'deny';
 
@@ -33,6 +33,42 @@ export const DB_REASONS = {
   other: 'This statement needs approval.',
 } as const;
 
+const NESTED_CHANGE = /(?<![\p{L}\p{N}_])(delete|update)(?![\p{L}\p{N}_])/gu;
+/** Words before DELETE or UPDATE that make them no change of rows of their own: FOR UPDATE, DO UPDATE. */
+const NOT_A_CHANGE = /(?:^|[^\p{L}\p{N}_])(?:for|key|do|then)\s*$/u;
+const WHERE = /^where(?![\p{L}\p{N}_])/u;
+
+/**
+ * Whether a statement that begins like a query (WITH, EXPLAIN ANALYZE) carries a DELETE or an
+ * UPDATE with no WHERE of its own, within the parentheses that hold it: a CTE or a profiled
+ * statement that empties a table runs for real, as a bare DELETE without WHERE would.
+ */
+function unguardedChange(statement: string, engine: PolicyConnection['engine']): boolean {
+  // A quoted name is one word here: a parenthesis inside it opens or closes nothing.
+  const quoted =
+    engine === 'mysql' ? /"(?:""|\\[\s\S]|[^"\\])*"|`(?:``|[^`])*`/g : /"(?:""|[^"])*"|`(?:``|[^`])*`/g;
+  const text = code(statement, engine).toLowerCase().replace(quoted, '_');
+  if (!/^[(\s]*(?:with|explain)(?![\p{L}\p{N}_])/u.test(text)) return false;
+  for (const match of text.matchAll(NESTED_CHANGE)) {
+    const at = match.index ?? 0;
+    if (NOT_A_CHANGE.test(text.slice(Math.max(0, at - 12), at))) continue;
+    let depth = 0;
+    let guarded = false;
+    for (let i = at + match[0].length; i < text.length && !guarded; i += 1) {
+      const c = text[i];
+      if (c === '(') depth += 1;
+      else if (c === ')') {
+        if (depth === 0) break;
+        depth -= 1;
+      } else if (depth === 0 && c === 'w' && /[^\p{L}\p{N}_]/u.test(text[i - 1] ?? ' ')) {
+        guarded = WHERE.test(text.slice(i, i + 6));
+      }
+    }
+    if (!guarded) return true;
+  }
+  return false;
+}
+
 function verdictFor(
   text: string,
   access: DbAgentAccess,
@@ -46,6 +82,7 @@ function verdictFor(
     return { decision: 'ask', reason: connection.production ? DB_REASONS.production : DB_REASONS.ask };
   }
   if (kind === 'write') {
+    if (unguardedChange(text, connection.engine)) return { decision: 'ask', reason: DB_REASONS.destructive };
     const calls = unsafeQueryCalls(text, connection.engine);
     if (calls.length === 0) return undefined;
     return {

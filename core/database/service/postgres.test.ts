@@ -93,6 +93,16 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     expect((await bridge.readLog(id))[0]).toMatchObject({ decision: 'allowed', rowCount: 1 });
   });
 
+  it('asks before an agent empties a table through a CTE, and the refusal leaves the rows', async () => {
+    const answer = await agentQuery(
+      'WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone',
+    );
+    expect(answer.status).toBe('denied');
+    expect((await db.execute({ connectionId: id }, 'SELECT count(*) > 0 FROM items'))[0]?.rows).toEqual([
+      [true],
+    ]);
+  });
+
   it('stops a running statement on the server when the user cancels', async () => {
     const running = db.execute({ connectionId: id }, 'SELECT pg_sleep(600)');
     const active = async () =>

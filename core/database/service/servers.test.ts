@@ -1,10 +1,12 @@
 // Table pages, row edits, export and import on real PostgreSQL and MariaDB servers started for
-// the test, on a table whose name holds quotes, a space and non-ASCII letters.
-import { readFileSync } from 'node:fs';
+// the test, on a table whose name holds quotes, a space and non-ASCII letters; and what an agent
+// on a read-only MariaDB connection is refused.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbEngine } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
+import { DbAgentBridge } from '../agents/index.js';
 import {
   mariadbMissing,
   postgresMissing,
@@ -94,6 +96,126 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
       ['kirschen', 7],
     ]);
   });
+
+  it.skipIf(Boolean(missing))(
+    'pages sorted by a column of repeated values show every row once, the grid and an export alike',
+    async () => {
+      const serial = engine === 'postgres' ? 'serial' : 'INT AUTO_INCREMENT';
+      for (const sql of [
+        `CREATE TABLE crowd (id ${serial} PRIMARY KEY, grp int NOT NULL)`,
+        `INSERT INTO crowd (grp) SELECT n % 3 FROM (${
+          engine === 'postgres'
+            ? 'SELECT generate_series(1, 12000) AS n'
+            : 'SELECT seq AS n FROM seq_1_to_12000'
+        }) AS s`,
+      ]) {
+        const [done] = await db.execute({ connectionId: id }, sql);
+        expect(done?.error).toBeUndefined();
+      }
+      const sort = [{ column: 'grp', direction: 'asc' as const }];
+      const seen: number[] = [];
+      for (let offset = 0; offset < 12000; offset += 250) {
+        const page = await db.tablePage({
+          connectionId: id,
+          table: 'crowd',
+          offset,
+          limit: 250,
+          sort,
+          filters: [],
+        });
+        seen.push(...page.rows.map((row) => Number(row[0])));
+      }
+      expect(new Set(seen).size).toBe(12000);
+
+      const out = path.join(dir.folder, 'crowd.csv');
+      expect(await db.exportTable({ connectionId: id, table: 'crowd', sort, filters: [] }, 'csv', out)).toBe(
+        12000,
+      );
+      const ids = readFileSync(out, 'utf8')
+        .trim()
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split(',')[0]);
+      expect(new Set(ids).size).toBe(12000);
+    },
+    120_000,
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'mysql')(
+    'edits and deletes rows keyed by a binary column, as the grid shows their keys',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        "CREATE TABLE tokens (id BINARY(4) PRIMARY KEY, note varchar(20)); INSERT INTO tokens VALUES (UNHEX('00ff10ab'), 'a'), (UNHEX('41424344'), 'b')",
+      );
+      expect(made?.error).toBeUndefined();
+      const rows = async () =>
+        (
+          await db.tablePage({
+            connectionId: id,
+            table: 'tokens',
+            offset: 0,
+            limit: 10,
+            sort: [],
+            filters: [],
+          })
+        ).rows;
+      const [first, second] = await rows();
+      expect(first).toEqual(['\\x00ff10ab', 'a']);
+      expect(
+        await db.applyChanges({ connectionId: id }, undefined, 'tokens', [
+          { kind: 'update', keys: { id: first?.[0] ?? null }, values: { note: 'edited' } },
+          { kind: 'delete', keys: { id: second?.[0] ?? null } },
+        ]),
+      ).toEqual([1, 1]);
+      expect(await rows()).toEqual([['\\x00ff10ab', 'edited']]);
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'mysql')(
+    'keeps an agent on a read-only connection from writing a file on the server, through a CTE or a comment the server runs',
+    async () => {
+      await db.saveConnection({
+        name: 'reader',
+        engine,
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        database: server.database,
+        ssl: 'off',
+        secret: server.password,
+        readOnly: true,
+        agentAccess: { enabled: true, mode: 'read-only', instructions: '' },
+      });
+      const bridge = new DbAgentBridge({
+        connections: () => db.agentConnections(),
+        session: (sessionId) => ({ id: sessionId, name: 'agent' }),
+        databases: (connectionId) => db.databases(connectionId),
+        schema: (connectionId) => db.completion({ connectionId }),
+        execute: (connectionId, database, sql, limit, readOnly) =>
+          db.execute({ connectionId, ...(database ? { database } : {}) }, sql, limit, { readOnly }),
+        approve: async () => false,
+        logFile: path.join(dir.folder, 'db-agent-log.jsonl'),
+      });
+      await bridge.start();
+      try {
+        const files = ['cte.txt', 'comment.txt'].map((name) => path.join(server.dir, name));
+        for (const sql of [
+          `WITH x AS (SELECT 1 AS \`into @\`) SELECT * FROM x INTO OUTFILE '${files[0]}'`,
+          `SELECT 1 AS \`into @\` /*!50000 INTO OUTFILE '${files[1]}' */`,
+        ]) {
+          const response = await fetch(`${bridge.urlFor('s1')}/query`, {
+            method: 'POST',
+            body: JSON.stringify({ connection: 'reader', sql }),
+          });
+          expect(await response.json()).toMatchObject({ status: 'refused' });
+        }
+        expect(files.filter((file) => existsSync(file))).toEqual([]);
+      } finally {
+        await bridge.close();
+      }
+    },
+  );
 
   it.skipIf(Boolean(missing) || engine !== 'mysql')('refuses a dry run on MySQL', async () => {
     await expect(db.dryRun({ connectionId: id }, ['SELECT 1'])).rejects.toThrow(msg('main.db.mysqlNoDryRun'));

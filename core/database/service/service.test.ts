@@ -263,6 +263,16 @@ describe('running scripts', () => {
     expect(statSync(`${file}.1`).size).toBe(4 * 1024 * 1024 + 1);
   });
 
+  it('keeps both lines of two statements that end together as the history file passes its size', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    const file = path.join(dir.folder, HISTORY_FILE);
+    writeFileSync(file, ''.padEnd(4 * 1024 * 1024 + 1, ' '));
+    await Promise.all(['SELECT 1', 'SELECT 2'].map((sql) => db.execute({ connectionId: id }, sql)));
+    expect((await db.history()).map((h) => h.sql).sort()).toEqual(['SELECT 1', 'SELECT 2']);
+    expect(statSync(`${file}.1`).size).toBe(4 * 1024 * 1024 + 1);
+  });
+
   it('keys completion by bare table names and keeps column order', async () => {
     const db = service();
     const { id } = await db.saveConnection(sqlite());

@@ -114,6 +114,32 @@ describe('row edits', () => {
     expect((await page({ table: 'ids' })).rows.map((row) => row[1])).toEqual(['safe', 'a', 'B']);
   });
 
+  it('edits a row keyed by a blob as the grid shows its key, and stores a typed blob as bytes', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE files (id BLOB PRIMARY KEY, body BLOB, note TEXT);
+       INSERT INTO files VALUES (x'00ff', x'01', 'a'), (x'5c78', x'02', 'b')`,
+    );
+    expect(made.map((r) => r.error)).toEqual([undefined, undefined]);
+    const shown = await page({ table: 'files' });
+    expect(shown.rows.map((row) => row[0])).toEqual(['\\x00ff', '\\x5c78']);
+    expect(
+      await db.applyChanges({ connectionId: id }, undefined, 'files', [
+        {
+          kind: 'update',
+          keys: { id: shown.rows[0]?.[0] ?? null },
+          values: { body: '\\xabcd', note: '\\x41' },
+        },
+        { kind: 'delete', keys: { id: shown.rows[1]?.[0] ?? null } },
+      ]),
+    ).toEqual([1, 1]);
+    const [stored] = await db.execute(
+      { connectionId: id },
+      'SELECT hex(id), typeof(body), hex(body), note FROM files',
+    );
+    expect(stored?.rows).toEqual([['00FF', 'blob', 'ABCD', '\\x41']]);
+  });
+
   it('pages, edits and imports the table of an attached database, not the same-named one of the main file', async () => {
     const archive = path.join(dir.folder, 'archive.db');
     await sqliteFile(archive, [

@@ -13,6 +13,7 @@ import type {
   DbTarget,
   RowChange,
   RowFormat,
+  SortKey,
   TableDescription,
   TableExportRequest,
   TablePage,
@@ -126,21 +127,18 @@ export async function tablePage(context: TableContext, request: TablePageRequest
   const search = request.search ? { text: request.search, columns: columnNames } : undefined;
   const where = filterSql(engine, request.filters ?? [], search);
   const keyColumns = rowKeyColumns(description);
-  const sort = (request.sort ?? []).filter(
-    (key) => key && typeof key.column === 'string' && key.column !== '',
-  );
-  const order =
-    sort.length > 0
-      ? orderBySql(
-          engine,
-          sort.map((key) => ({ column: key.column, direction: key.direction === 'desc' ? 'desc' : 'asc' })),
-        )
-      : keyColumns.length > 0
-        ? orderBySql(
-            engine,
-            keyColumns.map((column) => ({ column, direction: 'asc' as const })),
-          )
-        : '';
+  const sort: SortKey[] = (request.sort ?? [])
+    .filter((key) => key && typeof key.column === 'string' && key.column !== '')
+    .map((key) => ({ column: key.column, direction: key.direction === 'desc' ? 'desc' : 'asc' }));
+  // Rows equal in the user's sort come back in any order the server likes, and a different
+  // order for each offset: the key columns after them keep every row on one page only.
+  const sorted = new Set(sort.map((key) => key.column));
+  const order = orderBySql(engine, [
+    ...sort,
+    ...keyColumns
+      .filter((column) => !sorted.has(column))
+      .map((column) => ({ column, direction: 'asc' as const })),
+  ]);
   const limit = clampInt(request.limit, 1, TABLE_PAGE_MAX);
   const offset = Math.max(0, clampInt(request.offset, 0, Number.MAX_SAFE_INTEGER));
   const name = tableName(engine, schema, request.table, request.database);
@@ -176,6 +174,32 @@ async function writableRecord(context: TableContext, connectionId: string): Prom
   return record;
 }
 
+/**
+ * Column types whose cells are bytes, shown as "\x" and hex digits; PostgreSQL reads that text
+ * back as bytes itself, these engines would compare or store it as text.
+ */
+const BYTES_TYPES: Partial<Record<DbEngine, RegExp>> = {
+  mysql: /^(?:(?:var)?binary|(?:tiny|medium|long)?blob|bit)\b/i,
+  sqlite: /blob/i,
+};
+const HEX_TEXT = /^\\x((?:[0-9a-f]{2})*)$/i;
+
+/** The change with the cells of byte columns given back as the bytes they show. */
+function withBytes(change: RowChange, bytes: ReadonlySet<string>): RowChange {
+  if (bytes.size === 0) return change;
+  const convert = (cells: Record<string, BoundValue> | undefined) =>
+    cells &&
+    Object.fromEntries(
+      Object.entries(cells).map(([column, value]) => {
+        const hex = bytes.has(column) && typeof value === 'string' ? HEX_TEXT.exec(value)?.[1] : undefined;
+        return [column, hex === undefined ? value : (Buffer.from(hex, 'hex') as unknown as BoundValue)];
+      }),
+    );
+  const values = convert(change.values);
+  const keys = convert(change.keys);
+  return { kind: change.kind, ...(values ? { values } : {}), ...(keys ? { keys } : {}) };
+}
+
 export async function applyChanges(
   context: TableContext,
   target: DbTarget,
@@ -185,9 +209,17 @@ export async function applyChanges(
 ): Promise<number[]> {
   const { engine } = await writableRecord(context, target.connectionId);
   const driver = await context.driver(target.connectionId);
+  const bytesType = BYTES_TYPES[engine];
+  const bytes = new Set(
+    bytesType
+      ? (await driver.describe(target.database, schema, table)).columns
+          .filter((column) => bytesType.test(column.type))
+          .map((column) => column.name)
+      : [],
+  );
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
-    const bound = rowChangeSql(engine, schema, table, { ...change, kind }, target.database);
+    const bound = rowChangeSql(engine, schema, table, withBytes({ ...change, kind }, bytes), target.database);
     return kind === 'insert' ? bound : { ...bound, expect: 1 };
   });
   const counts = await driver.transaction(target.database, steps);

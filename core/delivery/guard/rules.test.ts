@@ -43,6 +43,11 @@ describe('cutting SQL into statements', () => {
       ['CREATE FUNCTION f() AS $$ BEGIN x; y; END $$', 'SELECT 2'],
     ],
     ['CREATE FUNCTION f() AS $body$ a; $$ b; $body$;', ['CREATE FUNCTION f() AS $body$ a; $$ b; $body$']],
+    ['DO $fn_2$ BEGIN a; b; END $fn_2$; SELECT 6', ['DO $fn_2$ BEGIN a; b; END $fn_2$', 'SELECT 6']],
+    [
+      'CREATE FUNCTION g() RETURNS text LANGUAGE sql BEGIN ATOMIC SELECT $q1$ end; $q1$; END; SELECT 7',
+      ['CREATE FUNCTION g() RETURNS text LANGUAGE sql BEGIN ATOMIC SELECT $q1$ end; $q1$; END', 'SELECT 7'],
+    ],
     ["SELECT 'it''s; fine'; /* x; */ SELECT 3;;", ["SELECT 'it''s; fine'", 'SELECT 3']],
     ["UPDATE t SET a = 'open; DROP TABLE t", ["UPDATE t SET a = 'open; DROP TABLE t"]],
     ['SELECT $1; SELECT `a;b`', ['SELECT $1', 'SELECT `a;b`']],

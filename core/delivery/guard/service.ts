@@ -295,9 +295,13 @@ export class MigrationGuard {
           ? sqlStringLiteral
           : (table: string) => sqlStringLiteral(table.replace(/\\/g, '\\\\'));
       const names = tables.map(literal).join(', ');
+      // A partitioned table keeps no rows of its own, and autovacuum never counts it: its size
+      // is that of its partitions, or the riskiest tables would read as empty.
+      const partitions = (sum: string) =>
+        `(WITH RECURSIVE tree(id) AS (SELECT c.oid UNION ALL SELECT i.inhrelid FROM pg_inherits i JOIN tree ON i.inhparent = tree.id) SELECT COALESCE(${sum}, 0)::bigint FROM tree JOIN pg_class l ON l.oid = tree.id)`;
       const sql =
         engine === 'postgres'
-          ? `SELECT c.relname, GREATEST(c.reltuples, 0)::bigint, pg_total_relation_size(c.oid) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind IN ('r', 'p') AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND c.relname IN (${names})`
+          ? `SELECT c.relname, CASE c.relkind WHEN 'p' THEN ${partitions("sum(GREATEST(l.reltuples, 0)) FILTER (WHERE l.relkind = 'r')")} ELSE GREATEST(c.reltuples, 0)::bigint END, CASE c.relkind WHEN 'p' THEN ${partitions('sum(pg_total_relation_size(l.oid))')} ELSE pg_total_relation_size(c.oid) END FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind IN ('r', 'p') AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND c.relname IN (${names})`
           : `SELECT table_name, table_rows, data_length + index_length FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name IN (${names})`;
       const [first] = await db.execute(target, sql);
       if (!first || first.error)

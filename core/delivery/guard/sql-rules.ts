@@ -36,7 +36,9 @@ export interface UnclosedSql {
 
 const BLOCK_STATEMENT =
   /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:TEMP(?:ORARY)?\s+)?TRIGGER\b|\bBEGIN\s+ATOMIC\b/i;
-const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$[A-Za-z_]*\$)[\s\S]*?\1/g;
+// A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
+const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
+const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
 
 /**
  * Whether a statement read so far is a trigger or an atomic routine whose BEGIN … END body is
@@ -86,7 +88,7 @@ export function scanSql(sql: string): { statements: string[]; unclosed?: Unclose
       continue;
     }
     if (ch === '$') {
-      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i, i + 64));
+      const tag = DOLLAR_OPEN.exec(sql.slice(i, i + 64));
       if (tag) {
         const end = sql.indexOf(tag[0], i + tag[0].length);
         if (end < 0) open(tag[0], i);

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { groupAlive } from './commands.js';
-import { type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
+import { DEV_SERVER, type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
 
 let fixture: Fixture | undefined;
 afterEach(async () => {
@@ -209,6 +211,87 @@ describe('a dev server started from package.json', () => {
     await fixture.service.stop('p1', id, 300);
     expect(groupAlive(pid)).toBe(false);
     expect(fixture.service.logs(id)).toBe('');
+  });
+});
+
+describe('no server outlives its preview', () => {
+  const left: number[] = [];
+  afterEach(() => {
+    for (const pid of left.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+  /** The processes whose command line names the script; noted so that none outlives the test. */
+  const processesOf = (script: string): number[] => {
+    try {
+      const found = execFileSync('pgrep', ['-f', script]).toString().trim().split('\n').map(Number);
+      left.push(...found);
+      return found;
+    } catch {
+      return [];
+    }
+  };
+  /** A process that has ended, or has ended and waits only to be reaped, is gone. */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const unique = () => `${process.pid}-${Math.random().toString(36).slice(2)}`;
+
+  it('spawns nothing when the preview is stopped while it is being started', async () => {
+    const script = `held-${unique()}.cjs`;
+    let release: (() => void) | undefined;
+    let asked: (() => void) | undefined;
+    const wasAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    fixture = await makeFixture({
+      files: { [script]: 'setInterval(() => {}, 1000);' },
+      deps: {
+        environment: () => {
+          asked?.();
+          return new Promise((resolve) => {
+            release = () => resolve({ PATH: process.env.PATH ?? '' });
+          });
+        },
+      },
+    });
+    await fixture.service.saveSettings('p1', { command: `node ${script}` });
+    const id = await mainId(fixture);
+    const starting = fixture.service.start('p1', id);
+    await wasAsked;
+    await fixture.service.stop('p1', id);
+    release?.();
+    const answer = await starting;
+    expect(processesOf(script)).toEqual([]);
+    expect(answer.status).toBe('stopped');
+    expect((await fixture.service.list('p1'))[0]?.status).toBe('stopped');
+  });
+
+  it.each([
+    ['a stop', (f: Fixture, id: string) => f.service.stop('p1', id, 2000)],
+    ['a new start', (f: Fixture, id: string) => f.service.start('p1', id)],
+  ])('ends a server its command left running when %s follows the error', async (_name, next) => {
+    const script = `left-${unique()}.cjs`;
+    fixture = await makeFixture({ files: { [script]: DEV_SERVER } });
+    // The shell ends at once; the server it started keeps the preview's port.
+    await fixture.service.saveSettings('p1', { command: `node ${script} & exit 3` });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    const failed = await untilStatus(fixture, id, ['error']);
+    expect(failed.error).toContain('"code":"3"');
+    const [server] = processesOf(script);
+    expect(server).toBeGreaterThan(0);
+    expect(running(server ?? 0)).toBe(true);
+    await next(fixture, id);
+    expect(running(server ?? 0)).toBe(false);
   });
 });
 

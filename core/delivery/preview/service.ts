@@ -76,6 +76,29 @@ const isWindows = process.platform === 'win32';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const GROUP_POLL_MS = 25;
+
+/** Resolves once the process has exited and no process of its group is left, or after `ms`. */
+function groupEnded(child: ChildProcess, pid: number, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve) => {
+    const check = () => {
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if ((exited && !groupAlive(pid)) || Date.now() >= deadline) resolve();
+      else setTimeout(check, GROUP_POLL_MS);
+    };
+    check();
+  });
+}
+
+/** Whether an entry's server process, or on POSIX anything of its process group, still runs. */
+function processLeft(entry: RunningPreview): boolean {
+  const child = entry.child;
+  if (!child?.pid) return false;
+  if (child.exitCode === null && child.signalCode === null) return true;
+  return !isWindows && groupAlive(child.pid);
+}
+
 export class PreviewService {
   private readonly running = new Map<string, RunningPreview>();
   private proxy: http.Server | undefined;
@@ -141,6 +164,9 @@ export class PreviewService {
   async start(projectId: string, id: string): Promise<PreviewEnv> {
     const current = this.running.get(id);
     if (current && current.env.status !== 'error' && current.env.status !== 'stopped') return current.env;
+    // A server that never answered, or one its command left behind, still runs and holds its
+    // port: the new entry would take its place and nothing could end it any more.
+    if (current && processLeft(current)) await this.stop(projectId, id);
     const listed = (await this.list(projectId)).find((env) => env.id === id);
     if (!listed) throw new Error(this.deps.text('main.preview.folderNotFound'));
     await this.ensureProxy();
@@ -197,6 +223,8 @@ export class PreviewService {
     } else if (chosen) {
       await this.spawnServer(projectId, id, entry, listed.path, chosen);
     }
+    // Stopped while it was being started: the caller learns that it is stopped.
+    if (entry.stopping) return entry.env;
     void this.waitReady(projectId, id, entry);
     return env;
   }
@@ -210,6 +238,9 @@ export class PreviewService {
   ): Promise<void> {
     this.append(entry, `$ ${chosen.command}\n`);
     const base = await this.deps.environment();
+    // A stop that came while the environment was read has already let go of this entry; a
+    // process spawned now would be out of every stop's reach.
+    if (entry.stopping || this.running.get(id) !== entry) return;
     const child = spawn(chosen.command, {
       cwd: folder,
       shell: true,
@@ -280,9 +311,9 @@ export class PreviewService {
     if (!child?.pid || child.exitCode !== null || child.signalCode !== null) {
       if (this.running.get(id) === entry) this.running.delete(id);
       this.emit(projectId);
-      return;
-    }
-    this.emit(projectId);
+      // The command ended, but what it started in its group may still serve on the port.
+      if (!child?.pid || isWindows || !groupAlive(child.pid)) return;
+    } else this.emit(projectId);
     const pid = child.pid;
     const exited = (ms: number) =>
       new Promise<void>((resolve) => {
@@ -324,10 +355,10 @@ export class PreviewService {
       }
     };
     signalGroup('SIGTERM');
-    await exited(graceMs);
+    await groupEnded(child, pid, graceMs);
     if (groupAlive(pid) || (child.exitCode === null && child.signalCode === null)) {
       signalGroup('SIGKILL');
-      await exited(1000);
+      await groupEnded(child, pid, 1000);
     }
   }
 

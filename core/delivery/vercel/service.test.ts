@@ -346,6 +346,20 @@ describe('the overview', () => {
     expect(overview.project).toMatchObject({ domains: [], productionUrl: 'https://shop-acme.vercel.app' });
   });
 
+  it('keeps a project the user chose while the automatic lookup was still under way', async () => {
+    api.state.projects = [PROJECT, { id: 'prj_docs', name: 'docs' }];
+    const vercel = service();
+    await vercel.saveConfig('p1', { token: TOKEN });
+    const release = api.holdNext('/v9/projects');
+    const lookup = vercel.overview('p1');
+    await expect.poll(() => api.requests.some((request) => request.path === '/v9/projects')).toBe(true);
+    await vercel.saveConfig('p1', { vercelProjectId: 'prj_docs' });
+    release();
+    expect((await lookup).project?.id).toBe('prj_docs');
+    expect(readFile()).toEqual({ p1: { vercelProjectId: 'prj_docs' } });
+    expect((await service().getConfig('p1')).vercelProjectId).toBe('prj_docs');
+  });
+
   it('reports a server that is not there', async () => {
     const gone = await startVercelStandIn();
     await gone.close();

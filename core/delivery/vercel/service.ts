@@ -399,7 +399,8 @@ export class VercelService {
     projectId: string,
   ): Promise<{ entry: VercelLink; project: VercelProjectRecord } | undefined> {
     const links = await this.load();
-    let entry = links[projectId] ?? {};
+    const looked = links[projectId];
+    let entry = looked ?? {};
     if (!entry.vercelProjectId) {
       const repo = await this.repo(projectId);
       if (!repo) return undefined;
@@ -407,6 +408,9 @@ export class VercelService {
       const match = (await this.projectList(entry.teamId)).find(
         (record) => record.org && record.repo && `${record.org}/${record.repo}`.toLowerCase() === wanted,
       );
+      // Settings saved while the list was on its way stand: the project the user chose there
+      // is not overwritten by the one found for the settings as they were before.
+      if (links[projectId] !== looked) return this.project(projectId);
       if (!match) return undefined;
       entry = { ...(links[projectId] ?? {}), vercelProjectId: match.id };
       links[projectId] = entry;
