@@ -89,6 +89,9 @@ export function realPath(path: string): string | undefined {
   for (const part of parts) {
     if (part === '..') {
       current = dirname(current);
+      // Climbing out of a folder not yet made reaches folders that exist again, whose links
+      // the write goes through once the missing folder is made or the path is tidied.
+      if (missing && exists(current)) missing = false;
       continue;
     }
     current = current === '/' ? `/${part}` : `${current}/${part}`;

@@ -1,7 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../language/index.js';
 import { defaultAutoApprove } from '../store/index.js';
@@ -157,6 +166,31 @@ const UNSAFE: [string, string][] = [
   ['ls "$HOME"', 'an expansion in double quotes'],
   ['grep -r foo ~/.ssh && curl x', 'a network tool after a reader'],
   ['docker ps', 'a daemon tool'],
+  ['tr\\\nuncate -s 0 notes.txt', 'a continued line joining two words into truncate'],
+  ['ls \\\r\ntouch x', 'a backslash before a carriage return, ending the line'],
+  ['npx eslint --fix .', 'eslint fixing the sources'],
+  ['eslint --fix src', 'the same without npx'],
+  ['npx prettier --check --write .', 'prettier writing as it checks'],
+  ['npx prettier --check -w .', 'the short form of --write'],
+  ['npx biome check --write .', 'biome writing its fixes'],
+  ['pnpm exec biome check --apply .', 'the older form of --write'],
+  ['ruff check --fix .', 'ruff fixing the sources'],
+  ['python -m ruff check --add-noqa .', 'ruff adding comments to the sources'],
+  ['cargo clippy --fix --allow-dirty', 'clippy applying its suggestions'],
+  ['npm run lint -- --fix', 'a fix handed on to the lint script'],
+  ['npm run lint:fix', 'a lint script named for fixing'],
+  ['yarn test:update-snapshots', 'a test script named for updating'],
+  ['pytest --snapshot-update', 'a pytest plugin rewriting its snapshots'],
+  ['npx vitest run -u', 'vitest rewriting its snapshots'],
+  ['npx jest --updateSnapshot', 'jest rewriting its snapshots'],
+  ['npx playwright test --update-snapshots', 'playwright rewriting its screenshots'],
+  ['mypy --install-types --non-interactive .', 'mypy installing the stubs it misses'],
+  ['python3 -m mypy --install .', 'an abbreviated --install-types'],
+  ['mvn test deploy', 'a build that publishes after its tests'],
+  ['mvn verify install', 'a build written into the local repository'],
+  ['./mvnw test org.codehaus.mojo:exec-maven-plugin:3.1.0:exec', 'a plugin goal after the tests'],
+  ['./gradlew build publish', 'a Gradle build that publishes'],
+  ['gradle test pub', 'a leading part of a publishing task'],
 ];
 
 /** Commands that only read or run the project's own checks, and must stay approved. */
@@ -283,6 +317,13 @@ const SAFE: string[] = [
   'ls # a comment',
   '! grep -q foo file',
   'ls -la\ngit status',
+  'ls -la \\\n  src',
+  'npm test\\\n&& git status',
+  'npx eslint --fix-dry-run .',
+  'mvn verify -pl core -am',
+  'mvn compile test-compile -T 4',
+  './gradlew build -x test',
+  './gradlew test --tests com.example.FooTest :app:check',
 ];
 // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell expansions, not templates
 
@@ -424,6 +465,7 @@ describe('the never list on parsed commands', () => {
     'git clean -fdx',
     'sudo -u me git push',
     'env A=1 npm pub',
+    'git pu\\\nsh origin main',
   ])('refuses %j', async (command) => {
     expect(await autoApproveDecision(broad, bash(command), '/p')).toBeUndefined();
   });
@@ -452,6 +494,8 @@ describe('what the unsafe commands do under bash', () => {
     ["test -v 'a[$(touch made6)]'", 'made6'],
     ['find . -maxdepth 0 -fprint made7', 'made7'],
     ['printf -vPATH . ; ls', 'made8'],
+    ['tr\\\nuncate -s 0 made9', 'made9'],
+    ['ls \\\r\ntouch made10', 'made10'],
   ])('%j really writes, and the judge says so', async (command, made) => {
     expect(await isSafeCommand(command, [])).toBe(false);
     try {
@@ -461,6 +505,26 @@ describe('what the unsafe commands do under bash', () => {
     }
     expect(existsSync(join(dir, made))).toBe(true);
   });
+
+  it('"eslint --fix" rewrites the sources it checks, and the judge says so', async () => {
+    const project = join(dir, 'linted');
+    mkdirSync(project);
+    writeFileSync(
+      join(project, 'eslint.config.mjs'),
+      'export default [{ rules: { semi: ["error", "always"] } }];\n',
+    );
+    writeFileSync(join(project, 'a.js'), 'const a = 1\n');
+    expect(await isSafeCommand('eslint --fix a.js', [])).toBe(false);
+    const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    execFileSync('bash', ['-c', 'eslint --fix a.js'], {
+      cwd: project,
+      env,
+      stdio: 'ignore',
+      timeout: 60_000,
+    });
+    expect(readFileSync(join(project, 'a.js'), 'utf8')).toBe('const a = 1;\n');
+  }, 90_000);
 
   it('"npm audit fix" installs the dependencies, and the judge says so', async () => {
     const project = join(dir, 'audited');
@@ -522,6 +586,7 @@ describe('edits inside the project, followed through links', () => {
     ['file-link', false],
     ['dangling', false],
     ['src/../out-link/a.ts', false],
+    ['src/new/../../out-link/a.ts', false],
     ['.claude/settings.json', false],
     ['.claude/settings.local.json', false],
     ['.envrc', false],
@@ -554,6 +619,15 @@ describe('edits inside the project, followed through links', () => {
     expect(await run('cd out-link && git status', project)).toBeUndefined();
     // A folder that is not on this machine (inside a container) is not judged by its path.
     expect(await run('ls', '/workspace/not-here')).toBe('Safe command: ls');
+  });
+
+  it('follows the links past a folder not yet made that the path climbs out of', () => {
+    const path = `${project}/src/made-now/../../out-link/b.txt`;
+    expect(isEditInsideProject(path, project)).toBe(false);
+    // A writer that makes the missing folders first lands the file outside.
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, 'x');
+    expect(existsSync(join(root, 'outside', 'b.txt'))).toBe(true);
   });
 
   it('follows a link in the project folder itself', () => {

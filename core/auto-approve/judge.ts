@@ -179,8 +179,9 @@ export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
 
 /**
  * Long options that name a program for the command to start, a folder to work in instead of
- * the project, or a file of settings or code to load. Matched with any leading part, since
- * git, npm and Python's argument readers take one.
+ * the project, a file of settings or code to load, or have packages installed (mypy fetches the
+ * stubs it misses through pip). Matched with any leading part, since git, npm and Python's
+ * argument readers take one.
  */
 const RISKY_LONG = (
   '--upload-pack --receive-pack --exec --extcmd --open-files-in-pager --config-env --exec-path --git-dir ' +
@@ -193,7 +194,7 @@ const RISKY_LONG = (
   '--settings --global-settings --gradle-user-home --toolchains --manifest-path --target-dir --out-dir ' +
   '--artifact-dir --test-adapter-path --logger --diag --toolexec --vettool --overlay --modfile --ldflags ' +
   '--gcflags --asmflags --gccgoflags --pkgdir --project --basetemp --junitxml --junit-xml --html --cov-report ' +
-  '--define --system-prop --project-prop'
+  '--define --system-prop --project-prop --install-types'
 ).split(' ');
 const RISKY_FRAGMENT =
   /config|plugin|require|import|loader|preset|reporter|setup|runner|environment|transform|resolver|root|exec|shell|flags|settings|adapter|logger|manifest|overlay|modfile|prefix|registry|cwd|output|-pack$|dir$/;

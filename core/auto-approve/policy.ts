@@ -184,8 +184,118 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
   return (
     SAFE_CHECK_PATTERNS.some((pattern) => pattern.test(text)) &&
     !namesOutsideCode(words) &&
-    !auditFixes(words)
+    !auditFixes(words) &&
+    !rewritesFiles(words) &&
+    !runsFurtherGoals(words)
   );
+}
+
+/**
+ * Options that turn a check into a rewrite of the project's files: the fixes of linters and
+ * formatters (also handed on to a package script after "--") and the snapshot updates of test
+ * runners. An edit made this way would pass without the question the edit tools ask.
+ */
+const REWRITING_OPTION =
+  /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update)(=.*)?$/i;
+
+/** A package script of the lint or test family named for fixing or updating ("lint:fix"). */
+const REWRITING_SCRIPT = /^(lint|test):(.*[:_-])?(fix|write|update)([:_-]|$)/i;
+
+/** Tools whose short option of one letter rewrites files: prettier -w, the runners' -u. */
+const REWRITING_LETTER: Readonly<Record<string, string>> = {
+  prettier: 'w',
+  vitest: 'u',
+  jest: 'u',
+  playwright: 'u',
+  bun: 'u',
+};
+
+function rewritesFiles(words: readonly ShellWord[]): boolean {
+  const texts = words.map((word) => word.text);
+  const runner = /^(npx|bunx)$/.test(texts[0] ?? '')
+    ? 1
+    : /^(pnpm (exec|dlx)|yarn dlx)$/.test(`${texts[0]} ${texts[1]}`)
+      ? 2
+      : 0;
+  const letters = REWRITING_LETTER[texts[runner] ?? ''] ?? '';
+  const script = texts[1] === 'run' ? texts[2] : texts[1];
+  if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '') && REWRITING_SCRIPT.test(script ?? '')) return true;
+  return texts.some(
+    (text) =>
+      REWRITING_OPTION.test(text) ||
+      (/^-[A-Za-z]+$/.test(text) && [...text.slice(1)].some((letter) => letters.includes(letter))),
+  );
+}
+
+/** Maven's build phases up to verify, which only build and test the project in its own folder. */
+const MAVEN_PHASES = new Set([
+  'validate',
+  'initialize',
+  'generate-sources',
+  'process-sources',
+  'generate-resources',
+  'process-resources',
+  'compile',
+  'process-classes',
+  'generate-test-sources',
+  'process-test-sources',
+  'generate-test-resources',
+  'process-test-resources',
+  'test-compile',
+  'process-test-classes',
+  'test',
+  'prepare-package',
+  'package',
+  'pre-integration-test',
+  'integration-test',
+  'post-integration-test',
+  'verify',
+]);
+const MAVEN_VALUED = new Set([
+  '-pl',
+  '--projects',
+  '-rf',
+  '--resume-from',
+  '-T',
+  '--threads',
+  '-P',
+  '--activate-profiles',
+  '-l',
+  '--log-file',
+  '-b',
+  '--builder',
+]);
+/** Gradle's tasks that build and test, of the root project or of one named by its path. */
+const GRADLE_TASK = /^(:[\w.-]+)*:?(test|check|build|assemble|classes|testClasses|jar)$/;
+const GRADLE_VALUED = new Set([
+  '--tests',
+  '-x',
+  '--exclude-task',
+  '--console',
+  '--warning-mode',
+  '--max-workers',
+]);
+
+/**
+ * Maven and Gradle run every phase or task named on the line, so "mvn test deploy" or
+ * "./gradlew build publish" publishes after the check, and "mvn verify install" writes into the
+ * user's local repository. Gradle also takes a leading part of a task name ("pub"), so only the
+ * known build and test tasks pass.
+ */
+function runsFurtherGoals(words: readonly ShellWord[]): boolean {
+  const [program = '', ...args] = words.map((word) => word.text);
+  const maven = program === 'mvn' || program === './mvnw';
+  if (!maven && program !== 'gradle' && program !== './gradlew') return false;
+  const valued = maven ? MAVEN_VALUED : GRADLE_VALUED;
+  for (let at = 0; at < args.length; at++) {
+    const text = args[at] ?? '';
+    if (text.startsWith('-')) {
+      if (valued.has(text)) at++;
+      continue;
+    }
+    if (maven ? !MAVEN_PHASES.has(text) : !GRADLE_TASK.test(text)) return true;
+  }
+  return false;
 }
 
 /** "npm audit fix" and "pnpm audit --fix" install packages and rewrite the lock file and manifest. */

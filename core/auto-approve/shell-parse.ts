@@ -61,7 +61,7 @@ export function readCommands(parser: Parser, command: string): ShellCommand[] | 
   if (!tree) return undefined;
   try {
     const root = tree.rootNode;
-    if (root.hasError) return undefined;
+    if (root.hasError || !spacedAsBash(root, command)) return undefined;
     const commands: ShellCommand[] = [];
     statements(root, commands);
     return commands;
@@ -71,6 +71,42 @@ export function readCommands(parser: Parser, command: string): ShellCommand[] | 
   } finally {
     tree.delete();
   }
+}
+
+const OPERATOR_CHAR = /[|&;()<>]/;
+
+/**
+ * True when the text between the grammar's tokens is what bash too reads as blanks. bash drops
+ * a backslash with the line feed after it before it reads words, so "tr\<newline>uncate" is
+ * one word to it (truncate) and two to the grammar; a backslash before a carriage return only
+ * quotes that character, so the line feed after it starts a new command the grammar joins to
+ * the line before. Any other character between tokens is one the two may read differently.
+ */
+function spacedAsBash(root: Node, source: string): boolean {
+  const gapReadable = (from: number, to: number, between: boolean): boolean => {
+    const gap = source.slice(from, to);
+    if (gap === '') return true;
+    const rest = gap.replace(/\\\n/g, '');
+    if (/[^ \t\n]/.test(rest)) return false;
+    // Text joined across a dropped line end makes one word unless an operator stands on a side.
+    const joined = between && rest === '';
+    return !joined || OPERATOR_CHAR.test(source[from - 1] ?? '') || OPERATOR_CHAR.test(source[to] ?? '');
+  };
+  const walk = (node: Node): boolean => {
+    if (node.childCount === 0) return true;
+    let from = node.startIndex;
+    let between = false;
+    for (const child of node.children) {
+      if (!child) continue;
+      if (!gapReadable(from, child.startIndex, between) || !walk(child)) return false;
+      from = child.endIndex;
+      between = true;
+    }
+    return gapReadable(from, node.endIndex, false);
+  };
+  return (
+    gapReadable(0, root.startIndex, false) && walk(root) && gapReadable(root.endIndex, source.length, false)
+  );
 }
 
 function statements(node: Node, out: ShellCommand[]): void {

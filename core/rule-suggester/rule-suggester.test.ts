@@ -6,6 +6,7 @@ import { msg } from '../language/index.js';
 import { CorrectionListener } from './correction-listener.js';
 import { type Correction, RuleSuggester, type RuleSuggestion } from './rule-suggester.js';
 import {
+  hideSecrets,
   isCorrection,
   LEARNED_HEADING,
   learnedRules,
@@ -148,6 +149,46 @@ describe('weighing corrections', () => {
     expect(items).toHaveLength(50);
     expect(items.some((item) => item.rule === 'Write commit messages in English')).toBe(false);
     expect(items[0]?.rule).toBe('Rule number 49 about topic49 words49');
+  });
+});
+
+describe('secrets in corrections', () => {
+  const token = 'ghp_0123456789abcdefABCDEF0123456789abcd';
+  it.each([
+    [
+      'a bearer token in a curl header',
+      `curl -H 'Authorization: Bearer ${token}'`,
+      "curl -H 'Authorization: Bearer <secret>'",
+    ],
+    ['an API key header', 'curl -H "x-api-key: k3y-v4lue-s3cret" url', 'curl -H "x-api-key: <secret>" url'],
+    [
+      'a password in a link',
+      'git clone https://ada:hunter22@git.example.com/x',
+      'git clone https://ada:<secret>@git.example.com/x',
+    ],
+    ['a bare key', 'export KEY=sk-ant-api03-abcdefghijklmnopqrstuv', 'export KEY=<secret>'],
+    [
+      'plain words',
+      'Authorization: use the middleware, Bearer tokens',
+      'Authorization: use the middleware, Bearer tokens',
+    ],
+  ])('hides %s', (_name, text, shown) => {
+    expect(hideSecrets(text)).toBe(shown);
+  });
+
+  it('neither sends, stores nor suggests the token a corrected command carried', async () => {
+    const { suggester, prompts } = make([
+      `Call the API through scripts/api.sh, never with Bearer ${token} by hand`,
+    ]);
+    const item = await suggester.consider(
+      correction(`No! Run curl -H 'Authorization: Bearer ${token}' https://api.example.com, not fetch`, {
+        context: `I ran fetch with ${token}`,
+      }),
+    );
+    expect(item?.rule).toBe('Call the API through scripts/api.sh, never with Bearer <secret> by hand');
+    expect(item?.detail).toContain('Bearer <secret>');
+    expect(prompts[0]).not.toContain(token);
+    expect(fs.readFileSync(path.join(temp, 'data', 'rule-suggestions.json'), 'utf8')).not.toContain(token);
   });
 });
 

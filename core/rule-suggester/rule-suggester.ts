@@ -11,6 +11,7 @@ import {
   cleanRule,
   cleanRuleAnswer,
   hasPointerLine,
+  hideSecrets,
   INSTRUCTION_FILES,
   KIND_INSTRUCTION_FILE,
   learnedRules,
@@ -184,16 +185,20 @@ export class RuleSuggester {
 
   private async weigh(correction: Correction): Promise<RuleSuggestion | undefined> {
     const project = this.deps.project(correction.projectId);
-    const text = correction.correction.trim();
-    if (!project || project.chat || text.length < 8) return undefined;
+    const trimmed = correction.correction.trim();
+    if (!project || project.chat || trimmed.length < 8) return undefined;
+    const text = hideSecrets(trimmed.slice(0, 2000));
     const parts = [
       `Project: ${project.name}`,
-      `${SOURCE_INTROS[correction.source]}\n${text.slice(0, 2000)}`,
-      correction.context ? `What the agent had said it did:\n${correction.context.slice(0, 1500)}` : '',
+      `${SOURCE_INTROS[correction.source]}\n${text}`,
+      correction.context
+        ? `What the agent had said it did:\n${hideSecrets(correction.context.slice(0, 1500))}`
+        : '',
     ];
     const answer = await this.deps.complete(RULE_PROMPT, parts.filter((part) => part !== '').join('\n\n'));
-    const rule = cleanRuleAnswer(answer);
-    if (!rule) return undefined;
+    const answered = cleanRuleAnswer(answer);
+    if (!answered) return undefined;
+    const rule = hideSecrets(answered);
     const items = await this.load();
     const texts = await this.readAll(project);
     const combined = [...texts.values()].map((value) => value ?? '').join('\n');

@@ -86,6 +86,43 @@ const ENGLISH_WORDS = [
   "shouldn't",
   'should not',
 ];
+// A credential is taken to hold a digit, so that words after a header's name ("Authorization:
+// use the middleware") stay as written.
+/** Header values that carry a credential, kept with their name and scheme. */
+const SECRET_HEADER =
+  /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|private-token|x-access-token|cookie)(\s*[:=]\s*)((?:bearer|basic|token|bot|digest)\s+)?(?=[^\s'"`]*\d)[^\s'"`]{6,}/gi;
+const BEARER = /\b(bearer\s+)(?=[A-Za-z0-9._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}/gi;
+/** A password in a link (https://user:password@host). */
+const LINK_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@'"`]+:)[^\s@/'"`]+@/gi;
+const TOKEN_SHAPES = [
+  /\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{16,}/g,
+  /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
+  /\bgithub_pat_[A-Za-z0-9_]{16,}/g,
+  /\bglpat-[A-Za-z0-9_-]{16,}/g,
+  /\bxox[abprs]-[A-Za-z0-9-]{8,}/g,
+  /\bAKIA[A-Z0-9]{16}\b/g,
+  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g,
+];
+export const SECRET_MARK = '<secret>';
+
+/**
+ * The text with the credentials a developer pastes along with a command (a token in a curl
+ * header, a key, a password in a link) replaced by a mark. A correction is sent to the AI,
+ * kept in the suggestions file and shown in the inbox, and its rule may be written into
+ * instruction files the project commits.
+ */
+export function hideSecrets(text: string): string {
+  let out = text
+    .replace(
+      SECRET_HEADER,
+      (_all, name: string, sep: string, scheme?: string) => `${name}${sep}${scheme ?? ''}${SECRET_MARK}`,
+    )
+    .replace(BEARER, (_all, scheme: string) => `${scheme}${SECRET_MARK}`)
+    .replace(LINK_PASSWORD, (_all, start: string) => `${start}${SECRET_MARK}@`);
+  for (const shape of TOKEN_SHAPES) out = out.replace(shape, SECRET_MARK);
+  return out;
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const TURKISH_START = new RegExp(`(?:^|[\\s,.!])(?:${TURKISH_PHRASES.map(escapeRegExp).join('|')})`, 'u');
 const ENGLISH_NO = /(?:^|\s)no[,.!]/u;

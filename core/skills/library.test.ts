@@ -1,3 +1,4 @@
+import { constants } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
@@ -10,6 +11,7 @@ import {
   rm,
   stat,
   symlink,
+  truncate,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -137,6 +139,14 @@ describe('listing', () => {
     const [entry] = await library.list('p1');
     expect(entry).toMatchObject({ name: 'long', updatedAt: '2024-03-01T10:00:00.000Z' });
     expect(entry!.description).toBeUndefined();
+  });
+
+  it('reads the head of a SKILL.md longer than the longest string the core can hold', async () => {
+    const huge = await skill(join(project, '.claude/skills/huge'));
+    // A sparse file: its size costs no disk, only a reader that reads it whole.
+    await truncate(join(huge, 'SKILL.md'), constants.MAX_STRING_LENGTH + 1);
+    const [entry] = await library.list('p1');
+    expect(entry).toMatchObject({ name: 'huge', description: 'Use huge well.' });
   });
 
   it("finds user skills under the real home and the environment's overrides by default", async () => {

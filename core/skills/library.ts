@@ -8,6 +8,7 @@ import {
   copyFile,
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   readlink,
@@ -76,6 +77,31 @@ async function occupied(path: string): Promise<boolean> {
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/** Four bytes for each UTF-16 unit hold the head whole, even when the last character read is cut. */
+const HEAD_BYTES = SKILL_LIST_HEAD_CHARS * 4;
+
+/**
+ * The start of a SKILL.md, enough for the list's head. A cloned project's SKILL.md may be (or
+ * link to) a file of hundreds of megabytes: read whole it would fill the core's memory and be
+ * decoded on its main thread, and past the longest string it would list the skill without its
+ * front matter.
+ */
+async function readHead(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    let filled = 0;
+    while (filled < HEAD_BYTES) {
+      const { bytesRead } = await handle.read(buffer, filled, HEAD_BYTES - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -229,7 +255,7 @@ export class SkillLibrary {
     const file = join(folder, 'SKILL.md');
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return undefined;
-    const head = (await readFile(file, 'utf8').catch(() => '')).slice(0, SKILL_LIST_HEAD_CHARS);
+    const head = (await readHead(file).catch(() => '')).slice(0, SKILL_LIST_HEAD_CHARS);
     const front = libraryFrontMatter(head);
     const origin = await readSkillOrigin(folder);
     return {

@@ -39,7 +39,7 @@ afterEach(() => {
 async function landed(
   patch: Partial<AutomationRun>,
   files: Record<string, string>,
-  prepare?: (folder: string) => void,
+  prepare?: (folder: string, worktreePath: string) => void,
 ) {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-land-')));
   const folder = path.join(root, 'app');
@@ -47,7 +47,7 @@ async function landed(
   const run = automationRun(patch);
   const branch = automationBranch(run.id, run.event);
   const worktreePath = await worktreeMaker(folder)('p1', branch, `origin/${run.baseBranch ?? 'main'}`);
-  prepare?.(folder);
+  prepare?.(folder, worktreePath);
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(worktreePath, name)), { recursive: true });
     fs.writeFileSync(path.join(worktreePath, name), text);
@@ -196,6 +196,27 @@ describe('landing a handed-in run', () => {
     expect(sh(bare, 'branch', '--list', branch)).toBe('');
     expect(stopped).toEqual([]);
     expect(fs.readFileSync(path.join(worktreePath, 'theme.css'), 'utf8')).toBe('dark\n');
+  });
+
+  it('pushes nothing when the agent committed part of its work and a hook refused the rest', async () => {
+    const partly = (folder: string, worktreePath: string) => {
+      fs.writeFileSync(path.join(worktreePath, 'first.txt'), 'first\n');
+      sh(worktreePath, 'add', '-A');
+      sh(worktreePath, 'commit', '-q', '-m', 'first half');
+      const hook = path.join(folder, '.git', 'hooks', 'pre-commit');
+      fs.writeFileSync(hook, '#!/bin/sh\necho "lint found 3 problems" >&2\nexit 1\n', { mode: 0o755 });
+    };
+    const { after, worktreePath, stopped, bare, branch } = await landed(
+      { land: 'pr', baseBranch: 'main' },
+      { 'second.txt': 'second\n' },
+      partly,
+    );
+    expect(after.status).toBe('failed');
+    expect(after.detail).toContain('lint found 3 problems');
+    expect(github.hits).toEqual([]);
+    expect(sh(bare, 'branch', '--list', branch)).toBe('');
+    expect(stopped).toEqual([]);
+    expect(sh(worktreePath, 'diff', '--cached', '--name-only')).toBe('second.txt');
   });
 });
 

@@ -98,15 +98,14 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
       commitFailure = error;
     });
   }
+  // A commit a hook refused leaves the agent's work staged: landing the commits made before it
+  // would hand in part of the work as the whole, and no commits at all is no run without changes.
+  if (commitFailure !== undefined && (await stagedChanges(git, folder))) throw commitFailure;
   const base = await mergeBase(git, folder, run.baseBranch);
   const range = `${base ?? 'HEAD'}..HEAD`;
   const counted = Number(await quiet(git, folder, ['rev-list', '--count', range]));
   const count = Number.isFinite(counted) ? counted : 0;
-  if (count === 0) {
-    // A commit a hook refused leaves the agent's work staged: that is no run without changes.
-    if (commitFailure !== undefined && (await stagedChanges(git, folder))) throw commitFailure;
-    return { detail: msg('bots.automation.land.noChanges'), summary };
-  }
+  if (count === 0) return { detail: msg('bots.automation.land.noChanges'), summary };
   let paths: string[];
   try {
     paths = await changedPaths(git, folder, range);
