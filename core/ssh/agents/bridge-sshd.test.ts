@@ -182,6 +182,8 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
       ['ssh_exec', { host: 'Lab', command: `awk 'BEGIN { print "a" ";" "b" > "${csv}" }'` }],
       // "ps" is the value of --config; the command is "context export"
       ['ssh_exec', { host: 'Lab', command: `docker --config ps context export default ${exported}` }],
+      // gawk dumps its variables into the file named after -d
+      ['ssh_exec', { host: 'Lab', command: `awk -d${kept} 'BEGIN { n = 1 }'` }],
     ]);
     for (const reply of replies) {
       expect(reply).toEqual({

@@ -380,6 +380,21 @@ describe('the command log', () => {
     expect(entries.map((entry) => entry.command)).toEqual(['uptime']);
   });
 
+  it('keeps the old log and every new line when commands end together at the 2 MiB mark', async () => {
+    const { bridge, logFile } = harness();
+    const old = JSON.stringify({
+      at: 'then',
+      hostId: 'auto',
+      decision: 'allowed',
+      command: 'x'.repeat(3000),
+    });
+    await writeFile(logFile, `${old}\n`.repeat(1000), { mode: 0o600 });
+    const commands = ['echo 1', 'echo 2', 'echo 3', 'echo 4'];
+    await Promise.all(commands.map((command) => bridge.handle('s1', 'exec', { host: 'auto', command })));
+    expect((await stat(`${logFile}.1`)).size).toBeGreaterThan(3_000_000);
+    expect((await bridge.readLog('auto')).map((entry) => entry.command).sort()).toEqual(commands);
+  });
+
   it('gives a host its entries newest first, skipping lines that do not parse', async () => {
     const { bridge, logFile } = harness();
     await bridge.handle('s1', 'exec', { host: 'auto', command: 'echo 1' });

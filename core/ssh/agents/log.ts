@@ -1,24 +1,16 @@
 // The log of agents' commands on hosts: one JSON object a line, private to the user, moved
 // aside to ".1" once it passes 2 MiB so it stays small enough to read whole.
 
-import { appendFile, readFile, rename, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { SshAgentLogEntry } from '../../../bridge/ssh.js';
+import { appendJsonLine } from '../../store/index.js';
 
 export const AGENT_LOG_ROTATE_BYTES = 2_097_152;
 export const AGENT_LOG_READ_LIMIT = 200;
 
-/** Appends one entry; logging never fails the caller. */
-export async function appendLog(file: string, entry: SshAgentLogEntry): Promise<void> {
-  try {
-    const size = await stat(file).then(
-      (info) => info.size,
-      () => 0,
-    );
-    if (size > AGENT_LOG_ROTATE_BYTES) await rename(file, `${file}.1`);
-    await appendFile(file, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
-  } catch {
-    // the command's answer matters more than its log line
-  }
+/** Appends one entry; logging never fails the caller, and lines of commands ending together all land. */
+export function appendLog(file: string, entry: SshAgentLogEntry): Promise<void> {
+  return appendJsonLine(file, entry, AGENT_LOG_ROTATE_BYTES);
 }
 
 function isEntry(value: unknown): value is SshAgentLogEntry {

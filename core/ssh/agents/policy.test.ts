@@ -83,6 +83,18 @@ describe('isReadOnlyCommand', () => {
     'awk \'{ print $1 ";" $2 > "/tmp/out.csv" }\' data',
     'awk \'{ printf "%s}", $1 | "sh" }\' data',
     'awk \'{ print $1 ~ /[;]/ > "/tmp/x" }\' data',
+    // gawk writes its variables, profile or pretty-printed program to the file named, and runs
+    // a program read from a file
+    "awk -d/home/u/.bashrc 'BEGIN {}'",
+    "awk -dout 'BEGIN {}'",
+    "awk -v x=1 -o/tmp/x '{ n++ }' data",
+    "awk -bp/tmp/x '{ n++ }' data",
+    "awk --dump-variables=/tmp/x 'BEGIN {}'",
+    "awk --prof=/tmp/x '{ n++ }' data",
+    "awk -W dump-variables=/tmp/x 'BEGIN {}'",
+    'awk -f /tmp/job.awk data',
+    'awk --exec /tmp/job.awk',
+    "awk -D/tmp/cmds 'BEGIN {}'",
     // the value of an option before the subcommand is not the subcommand
     'systemctl -p status stop nginx',
     'docker --config ps rm -f db',

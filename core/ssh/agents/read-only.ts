@@ -140,8 +140,11 @@ export const READ_ONLY_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> 
 export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   find: /(^|\s)-(delete|exec|execdir|ok|okdir|fprint\S*|fls)\b/,
   // A print is followed to the end of the segment: a ";" or "}" may sit inside a printed text or a
-  // regular expression, where it ends no statement.
-  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@load|(^|\s)(-[A-Za-z]*[il]|--include|--load)\b/,
+  // regular expression, where it ends no statement. Options that take the program from a file run
+  // code nobody has read, and gawk's dump, profile and pretty-print options write a file of the
+  // caller's choosing; gawk takes a short option's value joined to it, a long option by any
+  // unambiguous start, and "-W" followed by a long option's name.
+  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@load|(^|\s)(-[A-Za-z]*[dDEfilopW]|--(de|du|e|fil|i|lo|pr)[\w-]*)/,
   sort: /(^|\s)(-[A-Za-z]*o|--output|--compress-program)/,
   tree: /(^|\s)-o\b/,
   date: /(^|\s)(-[A-Za-z]*s|--set)/,

@@ -185,6 +185,21 @@ export class SftpDriver implements FileDriver {
   }
 
   /**
+   * A transfer of the session. It makes requests of its own as it goes, and one made after the
+   * session ended is never answered: a connection that drops between two of them fails it rather
+   * than leaving it waiting for ever.
+   */
+  private moving(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const closed = () => reject(new Error(msg('main.files.connectionClosed')));
+      this.sftp.once('close', closed);
+      this.ask<void>(run)
+        .then(resolve, reject)
+        .finally(() => this.sftp.removeListener('close', closed));
+    });
+  }
+
+  /**
    * Gives a fresh file the group and mode of the file it will replace; false when its owner
    * differs or the server keeps either from being set.
    */
@@ -211,7 +226,7 @@ export class SftpDriver implements FileDriver {
   async download(remote: string, local: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
       await intoLocalFile(local, (partial) =>
-        call((done) =>
+        this.moving((done) =>
           this.sftp.fastGet(remote, partial, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
         ),
       );
@@ -233,14 +248,14 @@ export class SftpDriver implements FileDriver {
 
   private fetchFile(remote: string, local: string): Promise<void> {
     return intoLocalFile(local, (partial) =>
-      call((done) => this.sftp.fastGet(remote, partial, DOWNLOAD, done)),
+      this.moving((done) => this.sftp.fastGet(remote, partial, DOWNLOAD, done)),
     );
   }
 
   async upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
       await this.intoRemoteFile(remote, (into) =>
-        call((done) => this.sftp.fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
+        this.moving((done) => this.sftp.fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
       );
       return;
     }
@@ -254,7 +269,9 @@ export class SftpDriver implements FileDriver {
       const target = joinRemote(remote, entry.name);
       const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(source)).isDirectory());
       if (!isFolder) {
-        await this.intoRemoteFile(target, (into) => call((done) => this.sftp.fastPut(source, into, done)));
+        await this.intoRemoteFile(target, (into) =>
+          this.moving((done) => this.sftp.fastPut(source, into, done)),
+        );
         continue;
       }
       const real = await enterFolder(source, walked);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { copyIdOptions } from '../sessions/terminals.js';
 import { assertHostField, assertUserName, normalizeAgentAccess } from './host-rules.js';
 import { forwardArgs, type SshHostLike, sshArgs, sshTarget } from './ssh-args.js';
 import { parseSshConfig } from './ssh-config.js';
@@ -122,6 +123,27 @@ describe('the ssh options of a host', () => {
       '-R',
       '1:x:2',
     ]);
+  });
+});
+
+describe('the host options as ssh-copy-id takes them', () => {
+  it('hands the identity and the jump hosts over as -o options and drops agent forwarding', () => {
+    const jump = host({ id: 'j', host: 'bastion', username: 'ops' });
+    const target = host({ auth: 'key', identityFile: '/k/my 100%', jumpHostId: 'j', agentForwarding: true });
+    expect(copyIdOptions(sshArgs(target, [jump]))).toEqual({
+      options: [
+        '-o',
+        'ConnectTimeout=15',
+        '-o',
+        'IdentityFile="/k/my 100%%"',
+        '-o',
+        'IdentitiesOnly=yes',
+        '-o',
+        'ProxyJump=ops@bastion',
+      ],
+      signsInWithKey: true,
+    });
+    expect(copyIdOptions(sshArgs(host({ port: 2200 }), [])).signsInWithKey).toBe(false);
   });
 });
 

@@ -44,7 +44,11 @@ export async function listKeys(deps: KeyPairDeps): Promise<SshKeyInfo[]> {
   const keys: SshKeyInfo[] = [];
   for (const name of names) {
     const file = path.join(folder, name);
-    const text = (await fs.readFile(file, 'utf8')).trim();
+    // A link to a key on an unmounted drive, or a folder named like a key, is no key to list,
+    // and must not cost the user the list of the others (or a new key its answer).
+    const read = await fs.readFile(file, 'utf8').catch(() => undefined);
+    if (read === undefined) continue;
+    const text = read.trim();
     const [algorithm = '', , ...comment] = text.split(/\s+/);
     keys.push({
       name: name.slice(0, -'.pub'.length),
@@ -100,11 +104,14 @@ export async function generateKey(
   if (!KEY_NAME_PATTERN.test(name)) throw new Error(msg('main.ssh.invalidKeyName'));
   const folder = path.join(deps.home, '.ssh');
   const file = path.join(folder, name);
-  const exists = await fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
-  if (exists) throw new Error(`~/.ssh/${name} zaten var.`);
+  const exists = (target: string) =>
+    fs.lstat(target).then(
+      () => true,
+      () => false,
+    );
+  if (await exists(file)) throw new Error(`~/.ssh/${name} zaten var.`);
+  // ssh-keygen writes the public half over a ".pub" file of that name without asking.
+  if (await exists(`${file}.pub`)) throw new Error(`~/.ssh/${name}.pub zaten var.`);
   const keygen = await deps.findExecutable('ssh-keygen');
   if (!keygen) throw new Error(msg('main.ssh.noKeygen'));
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });

@@ -37,6 +37,20 @@ describe('the key pairs of the .ssh folder', () => {
     expect(made.fingerprint).toBe(await fingerprint(`${made.path}.pub`));
     expect((await fs.stat(path.join(home, '.ssh'))).mode & 0o777).toBe(0o700);
     await expect(generateKey(deps, 'id_work', 'again', '')).rejects.toThrow('~/.ssh/id_work zaten var.');
+    // a public key kept on its own, such as a colleague's, is not written over
+    const alone = path.join(home, '.ssh', 'alice.pub');
+    await fs.writeFile(alone, 'ssh-ed25519 AAAAkept alice\n');
+    await expect(generateKey(deps, 'alice', '', '')).rejects.toThrow('~/.ssh/alice.pub zaten var.');
+    expect(await fs.readFile(alone, 'utf8')).toBe('ssh-ed25519 AAAAkept alice\n');
+  });
+
+  it('lists the other keys, and answers for a new one, past a .pub entry that cannot be read', async () => {
+    const folder = path.join(home, '.ssh');
+    await fs.mkdir(path.join(folder, 'folder.pub'), { recursive: true });
+    await fs.symlink(path.join(home, 'unmounted', 'id_usb.pub'), path.join(folder, 'id_usb.pub'));
+    const made = await generateKey(deps, 'id_new', '', '');
+    expect(made.name).toBe('id_new');
+    expect((await listKeys(deps)).map((key) => key.name)).toEqual(['id_new']);
   });
 
   it.skipIf(process.platform === 'win32')(

@@ -429,6 +429,28 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         hostInput({ label: 'new key', username: user, identityFile: key.path }),
       );
       expect(await fixture.manager.test(withKey.id)).toMatchObject({ ok: true });
+
+      // a host that signs in with a key of its own, and has a forward, installs a second one
+      const second = await fixture.manager.generateKey('copied-second', 'copy test', '');
+      const keyed = await fixture.manager.save(
+        hostInput({
+          label: 'keyed copy-id',
+          username: user,
+          identityFile: key.path,
+          forwards: [{ id: 'f1', type: 'local', bindPort: 1, host: '127.0.0.1', port: echo.port }],
+        }),
+      );
+      const again = await fixture.manager.connect(keyed.id, 'copy-id', `${second.path}.pub`);
+      const done = await waitFor(
+        () => fixture.manager.sessions().find((info) => info.id === again.id && !info.live),
+        'the second ssh-copy-id to end',
+      );
+      expect(fixture.manager.output(again.id)).toMatch(/Number of key\(s\) added: 1/);
+      expect(done.exitCode).toBe(0);
+      const withSecond = await fixture.manager.save(
+        hostInput({ label: 'second key', username: user, identityFile: second.path }),
+      );
+      expect(await fixture.manager.test(withSecond.id)).toMatchObject({ ok: true });
     });
   });
 });

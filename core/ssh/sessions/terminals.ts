@@ -46,6 +46,31 @@ class OutputTail {
   }
 }
 
+/**
+ * The host options as ssh-copy-id takes them: it reads "-i" once, as the key to install, and
+ * passes on to ssh only "-o" and "-p", refusing every other option with its usage text. The
+ * host's identity file and jump hosts therefore go as "-o" options, and agent forwarding stays off.
+ */
+export function copyIdOptions(options: readonly string[]): { options: string[]; signsInWithKey: boolean } {
+  const kept: string[] = [];
+  let signsInWithKey = false;
+  for (let at = 0; at < options.length; at++) {
+    const word = options[at]!;
+    const value = options[at + 1];
+    if (word === '-A') continue;
+    if (word === '-i' && value !== undefined) {
+      // ssh expands "%" tokens in an identity file and splits an unquoted value at spaces
+      kept.push('-o', `IdentityFile="${value.replaceAll('%', '%%')}"`);
+      signsInWithKey = true;
+      at++;
+    } else if (word === '-J' && value !== undefined) {
+      kept.push('-o', `ProxyJump=${value}`);
+      at++;
+    } else kept.push(word);
+  }
+  return { options: kept, signsInWithKey };
+}
+
 interface SessionRuntime {
   info: SshSessionInfo;
   pty: PtyProcess;
@@ -97,8 +122,12 @@ export class SshTerminals {
         const key = await this.validatePublicKey(publicKey ?? '');
         program = await context.findExecutable('ssh-copy-id');
         if (!program) throw new Error(msg('main.ssh.noCopyId'));
-        const options = hostOptions(context, host, credentials).filter((arg) => arg !== '-A');
-        args = ['-i', key, ...options, sshTarget(host)];
+        const { options, signsInWithKey } = copyIdOptions(
+          hostOptions(context, host, credentials, { forwards: false }),
+        );
+        // With the host's own key among its options, ssh-copy-id's check for keys already
+        // installed signs in with that key and skips the new one as present: it must not check.
+        args = ['-i', key, ...(signsInWithKey ? ['-f'] : []), ...options, sshTarget(host)];
       } else {
         program = await context.findExecutable('ssh');
         if (!program) throw new Error(msg('main.ssh.noSsh'));

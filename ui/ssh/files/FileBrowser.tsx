@@ -202,15 +202,22 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   const openLocal = (entry: FileEntry, reveal: boolean) =>
     run(() => call('fsLocalOpen', entry.path, reveal), 'none');
 
+  // Two writes of one file at once reach the server in either order, and a shorter text
+  // written over a longer one can keep the longer one's tail; a save pressed while one is on
+  // its way is left out, and the changes typed since stay marked unsaved.
+  const saving = useRef(false);
   const save = async () => {
-    if (!editor) return;
+    if (!editor || saving.current) return;
     const { entry, text } = editor;
+    saving.current = true;
     try {
       await call('fsWriteText', connection.id, entry.path, text);
       setEditor((open) => (open && open.entry.path === entry.path ? { ...open, loaded: text } : open));
       remote.current?.reload();
     } catch (error) {
       onError(cleanError(error));
+    } finally {
+      saving.current = false;
     }
   };
   const closeEditor = async () => {
@@ -371,7 +378,9 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     dragging = { kind: 'local', paths: entries.map((entry) => entry.path) };
     event.dataTransfer.effectAllowed = 'copy';
     event.dataTransfer.setData('text/plain', entries.map((entry) => entry.path).join('\n'));
-    event.dataTransfer.setData(LOCAL_DRAG, '1');
+    // The local type holds the paths themselves, so an agent pane the rows are dropped on
+    // types them as it does dropped files.
+    event.dataTransfer.setData(LOCAL_DRAG, JSON.stringify(entries.map((entry) => entry.path)));
   };
   const dropOnRemote = (folder: string, data: DataTransfer) => {
     const held = dragging;

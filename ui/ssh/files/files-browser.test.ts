@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { carriesFiles, droppedPaths } from '../../panes/dropped-files.js';
 import { usePageBrowser } from '../../shell/testing/page-browser.js';
 import { CHROMIUM } from '../../shell/testing/serve-page.js';
 
@@ -219,6 +220,33 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(String((await calls('fsWriteText'))[0]?.[3])).toContain('echo hi');
   });
 
+  it('writes a file once while its save is on its way and keeps what was typed since unsaved', async () => {
+    await open();
+    await row('deploy.sh').dblclick();
+    const editor = page.locator('.qv-files-editor .cm-content');
+    await editor.click();
+    await page.keyboard.type('echo one ');
+    await harness('hold', 'fsWriteText');
+    const save = page.getByRole('button', { name: en('tools.files.saveToServer') });
+    await save.click();
+    await expect.poll(async () => (await calls('fsWriteText')).length).toBe(1);
+    await editor.click();
+    await page.keyboard.type('two ');
+    await page.keyboard.press('Control+s');
+    await save.click();
+    // the reads before and after the release show no second write went out meanwhile
+    expect((await calls('fsWriteText')).length).toBe(1);
+    await harness('release', 'fsWriteText');
+    await expect.poll(async () => (await calls('fsList')).length).toBeGreaterThan(1);
+    expect((await calls('fsWriteText')).length).toBe(1);
+    expect(await save.isDisabled()).toBe(false);
+    await save.click();
+    await expect.poll(async () => (await calls('fsWriteText')).length).toBe(2);
+    expect(String((await calls('fsWriteText'))[1]?.[3])).toContain('echo one two ');
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    expect(await errors()).toEqual([]);
+  });
+
   it('makes folders, renames and changes modes only with names and modes that pass', async () => {
     await open();
     await button(remotePane(), 'tools.files.newFolder').click();
@@ -401,6 +429,26 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await row('README').dragTo(row('app'));
     expect((await calls('fsUpload')).length).toBe(uploads);
     expect(await errors()).toEqual([]);
+  });
+
+  it('hands the local rows it drags to an agent pane as the paths the pane types', async () => {
+    await open();
+    const notes = localPane()
+      .locator('.qv-files-list [role="option"]')
+      .filter({ has: page.getByText('notes.md', { exact: true }) });
+    await notes.waitFor();
+    const carried = await notes.evaluate((element) => {
+      const data = new DataTransfer();
+      element.dispatchEvent(
+        new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: data }),
+      );
+      const found: Record<string, string> = {};
+      for (const type of data.types) found[type] = data.getData(type);
+      return found;
+    });
+    const drag = { types: Object.keys(carried), getData: (type: string) => carried[type] ?? '' };
+    expect(carriesFiles(drag)).toBe(true);
+    expect(droppedPaths(drag, () => '')).toEqual(['/home/ayla/notes.md']);
   });
 
   it('keeps the listing and shows the error when a folder can’t be listed', async () => {
