@@ -33,9 +33,15 @@ describe.skipIf(!hasChromium)('page capture (needs Chromium)', () => {
     server.route('/medium', page(1500));
     server.route('/short', page(100));
     server.route('/hang', null);
+    server.route('/busy', `${page(100)}<script>setTimeout(() => { for (;;); }, 100)</script>`);
+    server.route(
+      '/dialogs',
+      `${page(100)}<script>setTimeout(() => { alert('a'); confirm('b'); prompt('c'); }, 200)</script>`,
+    );
     capture = new PageCapture({
       timeoutMessage: () => 'The page did not load in time (test).',
-      loadTimeoutMs: 1500,
+      // Long enough for a tall page to be drawn on a busy machine.
+      loadTimeoutMs: 4000,
       launchBrowser: async () => {
         browser = await Browser.launch(captureBrowserOptions(CHROMIUM, path.join(folder.dir, 'profile')));
         return browser;
@@ -60,12 +66,21 @@ describe.skipIf(!hasChromium)('page capture (needs Chromium)', () => {
     expect(size).toEqual({ width: 800, height });
   });
 
+  it('captures a page that opens dialogs once loaded, dismissing them', async () => {
+    const size = pngSize(await capture.capturePage(address('/dialogs'), 400, 300));
+    expect(size).toEqual({ width: 400, height: 300 });
+  }, 20_000);
+
   it('fails with the given message when the page does not load in time, and disposes of the context', async () => {
     await expect(capture.capturePage(address('/hang'), 400, 300)).rejects.toThrow(
+      'The page did not load in time (test).',
+    );
+    // Loaded, then never free again to be measured or drawn.
+    await expect(capture.capturePage(address('/busy'), 400, 300)).rejects.toThrow(
       'The page did not load in time (test).',
     );
     await expect(capture.capturePage('http://127.0.0.1:1/', 400, 300)).rejects.toThrow(/ERR_/);
     const contexts = await browser?.cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts');
     expect(contexts?.browserContextIds).toEqual([]);
-  });
+  }, 30_000);
 });

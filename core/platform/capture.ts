@@ -48,6 +48,13 @@ const PAGE_HEIGHT_EXPRESSION = `Math.max(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const metrics = (width: number, height: number): CdpParams => ({
+  width,
+  height,
+  deviceScaleFactor: 1,
+  mobile: false,
+});
+
 export class PageCapture {
   private browser: Browser | undefined;
   private starting: Promise<Browser> | undefined;
@@ -73,6 +80,7 @@ export class PageCapture {
         },
       );
       this.contexts.add(browserContextId);
+      let stopDialogs: (() => void) | undefined;
       try {
         for (const name of REFUSED_PERMISSIONS) {
           await cdp
@@ -89,36 +97,20 @@ export class PageCapture {
           flatten: true,
         });
         const page = cdp.session(sessionId);
-        const metrics = (h: number): CdpParams => ({
-          width: viewWidth,
-          height: h,
-          deviceScaleFactor: 1,
-          mobile: false,
+        // A dialog holds the page, and every later command to it, until someone answers it.
+        stopDialogs = page.on('Page.javascriptDialogOpening', () => {
+          page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
         });
         await page.send('Page.enable');
         await page.send('Page.setLifecycleEventsEnabled', { enabled: true });
-        await page.send('Emulation.setDeviceMetricsOverride', metrics(viewHeight));
+        await page.send('Emulation.setDeviceMetricsOverride', metrics(viewWidth, viewHeight));
         await this.load(page, targetId, address);
-        await sleep(SETTLE_MS);
-        let pageHeight = viewHeight;
-        try {
-          const measured = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
-            expression: PAGE_HEIGHT_EXPRESSION,
-            returnByValue: true,
-          });
-          const value = measured.result.value;
-          if (typeof value === 'number' && Number.isFinite(value) && value > 0) pageHeight = value;
-        } catch {
-          // The requested height stands.
-        }
-        const finalHeight = Math.min(Math.max(Math.round(pageHeight), viewHeight), MAX_HEIGHT);
-        if (finalHeight !== viewHeight) {
-          await page.send('Emulation.setDeviceMetricsOverride', metrics(finalHeight));
-          await sleep(RESIZE_SETTLE_MS);
-        }
-        const shot = await page.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-        return new Uint8Array(Buffer.from(shot.data, 'base64'));
+        // A page busy for good once loaded answers no command: it gets the time a load gets,
+        // besides the pauses for it to settle.
+        const png = await this.inTime(this.shoot(page, viewWidth, viewHeight), SETTLE_MS + RESIZE_SETTLE_MS);
+        return new Uint8Array(Buffer.from(png, 'base64'));
       } finally {
+        stopDialogs?.();
         this.contexts.delete(browserContextId);
         await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
       }
@@ -134,6 +126,48 @@ export class PageCapture {
     const browser = this.browser;
     this.browser = undefined;
     if (browser) await browser.close();
+  }
+
+  /** The loaded page, measured and drawn: base64 PNG. */
+  private async shoot(page: CdpSession, viewWidth: number, viewHeight: number): Promise<string> {
+    await sleep(SETTLE_MS);
+    let pageHeight = viewHeight;
+    try {
+      const measured = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: PAGE_HEIGHT_EXPRESSION,
+        returnByValue: true,
+      });
+      const value = measured.result.value;
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0) pageHeight = value;
+    } catch {
+      // The requested height stands.
+    }
+    const finalHeight = Math.min(Math.max(Math.round(pageHeight), viewHeight), MAX_HEIGHT);
+    if (finalHeight !== viewHeight) {
+      await page.send('Emulation.setDeviceMetricsOverride', metrics(viewWidth, finalHeight));
+      await sleep(RESIZE_SETTLE_MS);
+    }
+    const shot = await page.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return shot.data;
+  }
+
+  /** The work's value, or the time-out error once the load's time (and `extraMs`) is up. */
+  private async inTime<T>(work: Promise<T>, extraMs: number): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    work.catch(() => {});
+    try {
+      return await Promise.race([
+        work,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(this.options.timeoutMessage())),
+            (this.options.loadTimeoutMs ?? 30_000) + extraMs,
+          );
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async load(page: CdpSession, targetId: string, address: string): Promise<void> {

@@ -33,6 +33,12 @@ export class TreeWatch {
   readonly #options: TreeWatchOptions;
   /** The watches, by folder ("" for the root, the only one where trees are watched whole). */
   readonly #watches = new Map<string, FSWatcher>();
+  /**
+   * The newest look at each path still on its way. Looks at one path can end out of order (a
+   * folder removed and made again at once): only the newest may change what is watched.
+   */
+  readonly #looks = new Map<string, number>();
+  #nextLook = 0;
   #stopped = false;
 
   constructor(options: TreeWatchOptions) {
@@ -118,8 +124,16 @@ export class TreeWatch {
   }
 
   async #appearedOrWent(relative: string): Promise<void> {
+    const look = ++this.#nextLook;
+    this.#looks.set(relative, look);
     const stats = await lstat(path.join(this.#options.root, relative)).catch(() => undefined);
     if (this.#stopped) return;
+    if (this.#looks.get(relative) !== look) {
+      // A newer look at the path came back first, or is still coming, and sets its watches.
+      this.#options.heard(relative, stats === undefined);
+      return;
+    }
+    this.#looks.delete(relative);
     // Folders are watched from the top down: nothing under a folder that is not watched is.
     const inside = this.#watches.has(relative)
       ? [...this.#watches.keys()].filter((folder) => folder === relative || folder.startsWith(`${relative}/`))

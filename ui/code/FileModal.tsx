@@ -157,6 +157,8 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
     const { doc: current, text: working, saving: busy } = state.current;
     if (!current || busy || sameText(working, current.content)) return;
     const written = withLineEnds(working, current.content);
+    // A failure of an earlier save is over once this one is under way.
+    setError('');
     setSaving(true);
     state.current.saving = true;
     state.current.round += 1;

@@ -531,6 +531,13 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       expect(await page.locator('.qv-file-error').textContent()).toContain('ENOENT');
       expect(await page.locator('.qv-file-dirty').count()).toBe(1);
       expect(await editorText()).toContain('mine ');
+      // With the file back, the next save writes the edits and the old failure no longer shows.
+      write('live.txt', 'back\n');
+      await page.keyboard.press('Control+s');
+      await expect.poll(() => fs.readFileSync(path.join(repo, 'live.txt'), 'utf8')).toContain('mine ');
+      await expect.poll(() => page.locator('.qv-file-dirty').count()).toBe(0);
+      expect(await page.locator('.qv-file-error').count()).toBe(0);
+      fs.rmSync(path.join(repo, 'live.txt'));
     });
 
     it('the diff of an untracked file is all additions, of an unchanged file the empty message; split mode is remembered', async () => {

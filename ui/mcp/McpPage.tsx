@@ -77,7 +77,8 @@ export function McpPage({
   const [search, setSearch] = useState('');
   const [toolFilter, setToolFilter] = useState('');
   const [editing, setEditing] = useState<McpServerInput | undefined>();
-  const [testing, setTesting] = useState<string | undefined>();
+  // Every server whose test is on its way: one that ends does not free another's Test button.
+  const [testing, setTesting] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
@@ -193,14 +194,18 @@ export function McpPage({
     }
   };
   const test = async (id: string) => {
-    setTesting(id);
+    setTesting((running) => new Set(running).add(id));
     setError(undefined);
     try {
       replace(await call<McpServerView>('mcpTest', id));
     } catch (failure) {
       setError(cleanError(failure));
     } finally {
-      setTesting(undefined);
+      setTesting((running) => {
+        const next = new Set(running);
+        next.delete(id);
+        return next;
+      });
     }
   };
   const remove = async (server: McpServerView) => {
@@ -400,7 +405,7 @@ export function McpPage({
           <ServerDetail
             server={current}
             projectName={projectName}
-            testing={testing === current.id}
+            testing={testing.has(current.id)}
             busy={busy}
             toolFilter={toolFilter}
             onToolFilter={setToolFilter}

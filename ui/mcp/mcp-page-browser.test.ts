@@ -459,6 +459,33 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     });
   });
 
+  it('keeps the Test button of each server off while its own test is on its way', async () => {
+    await open(
+      `${withServers(GIT, { ...GIT, id: 'm-fetch', name: 'fetch', args: ['mcp-server-fetch'] })}&hold=mcpTest`,
+    );
+    const testButton = () =>
+      page.locator('.qv-mcp-main').getByRole('button', { name: en('tools.mcp.detail.test'), exact: true });
+    const release = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { harness: { release(name: string): void } }).harness.release('mcpTest'),
+      );
+    await row('git').click();
+    await testButton().click();
+    await row('fetch').click();
+    await testButton().click();
+    await expect.poll(async () => (await callsOf('mcpTest')).map((c) => c[1])).toEqual(['m-git', 'm-fetch']);
+    // Back on the first server, whose test still runs.
+    await row('git').click();
+    expect(await testButton().isDisabled()).toBe(true);
+    await release();
+    await expect.poll(() => testButton().isEnabled()).toBe(true);
+    await row('fetch').click();
+    expect(await testButton().isDisabled()).toBe(true);
+    await release();
+    await expect.poll(() => testButton().isEnabled()).toBe(true);
+    expect((await callsOf('mcpTest')).length).toBe(2);
+  });
+
   it('lists the agents that get a server, opens one, restarts the live ones and names them before a delete', async () => {
     const users = {
       'm-git': [

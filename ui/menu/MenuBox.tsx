@@ -1,6 +1,6 @@
 // An information box a menu item asked for (the update check, About): its message, its detail
 // lines and its buttons, the first of which has the focus; Escape is the last button.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { MessageBox, MessageBoxButton } from '../../bridge/menu.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
@@ -13,7 +13,11 @@ export interface MenuBoxProps {
 
 export function MenuBox({ box, onClose }: MenuBoxProps) {
   const [error, setError] = useState('');
+  // A second press while the first one's page or install is on its way does not ask again.
+  const pressing = useRef(false);
   const press = async (button: MessageBoxButton) => {
+    if (pressing.current) return;
+    pressing.current = true;
     const bridge = pageBridge();
     try {
       if (button.effect.kind === 'open') await bridge?.openExternal(button.effect.url);
@@ -21,6 +25,8 @@ export function MenuBox({ box, onClose }: MenuBoxProps) {
       onClose();
     } catch (cause) {
       setError(cleanError(cause));
+    } finally {
+      pressing.current = false;
     }
   };
   const last = box.buttons[box.buttons.length - 1];

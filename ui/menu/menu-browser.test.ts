@@ -17,6 +17,7 @@ interface Harness {
   deliver(id: string): void;
   push(menu: unknown): void;
   releaseMenu(): void;
+  releaseOpen(): void;
 }
 
 describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)', () => {
@@ -144,6 +145,18 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     );
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download');
     await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
+  });
+
+  it('opens the download page once for a second press while the first is on its way', async () => {
+    await page.goto(`${pages.served.base ?? ''}?slowOpen=1`);
+    await page.getByRole('menuitem', { name: 'Help', exact: true }).click();
+    await item('checkUpdates').click();
+    const download = page.locator('dialog[open]').getByRole('button', { name: 'Download' });
+    await download.dblclick();
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseOpen());
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
   });

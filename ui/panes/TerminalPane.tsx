@@ -32,6 +32,7 @@ import { TerminalBacklog } from './terminal-backlog.js';
 import {
   clipboardHints,
   isSendShortcut,
+  isTerminalAnswer,
   recentOutput,
   revealText,
   type SentKind,
@@ -122,6 +123,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
 
     // The snapshot is a drawn screen, not the agent talking to this view: whatever xterm answers
     // while writing it (device attributes, cursor reports, colours, focus) never reaches the agent.
+    // Keys typed meanwhile still go.
     let muted = false;
     let gone = false;
     const holdsKeyboard = () =>
@@ -292,7 +294,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     });
 
     const input = (data: string) => {
-      if (!liveRef.current || muted) return;
+      if (!liveRef.current || (muted && isTerminalAnswer(data))) return;
       // Typed here: the page's other terminals wait with their writes for a moment.
       if (holdsKeyboard()) paced.typed();
       bridge?.writeSession({ sessionId, data });

@@ -188,6 +188,40 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(['\x1b[2;1R']);
   });
 
+  it('keys typed while the snapshot is drawn reach the session; the answers its drawing makes do not', async () => {
+    await open(
+      '',
+      `answers.readOutput = () => new Promise((resolve) => {
+         globalThis.releaseSnapshot = () => resolve([{ sessionId: 's1', sequence: 2, data: 'restored\\x1b[c\\x1b[6n\\r\\n' }]);
+       });`,
+    );
+    await page.waitForFunction(() => 'releaseSnapshot' in globalThis);
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    await page.evaluate(async () => {
+      const field = document.querySelector<HTMLTextAreaElement>('.xterm-helper-textarea');
+      field?.focus();
+      (globalThis as unknown as { releaseSnapshot(): void }).releaseSnapshot();
+      // The answer is taken in; the terminal parses the screen in a task of its own, after this.
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+      const drawn = document.querySelector('.xterm-rows')?.textContent?.includes('restored');
+      if (drawn) throw new Error('the snapshot was drawn before the key');
+      field?.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          code: 'Enter',
+          keyCode: 13,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    });
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('restored'),
+    );
+    // The queries in it were parsed before it showed: their answers would be here by now.
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(['\r']);
+  });
+
   it('gives an emoji two cells, with its modifiers, joiners and flags, so the text after it does not overlap it', async () => {
     await open();
     await page.waitForFunction(() =>

@@ -54,6 +54,15 @@ export function revealText(terminal: RevealTerminal, text: string, occurrence = 
   return true;
 }
 
+/**
+ * What a terminal sends back by itself (a report, an answer to a query) opens with ESC or a C1
+ * control; typed text, Enter, Backspace and control keys do not. An escape-led key typed while
+ * such answers are left out (an arrow, an Alt key) goes with them.
+ */
+export function isTerminalAnswer(data: string): boolean {
+  return /^[\u001b\u0080-\u009f]/.test(data);
+}
+
 export type SentKind = 'selection' | 'output';
 
 /** Hands a selection or the recent output of a session to the send-to-agent dialog. */

@@ -70,6 +70,18 @@ export function QuickStart({ onStarted, onQueueTask }: QuickStartProps) {
   const readState = useCallback(() => {
     call<StateAnswer>('getState').then(setState, () => setState(undefined));
   }, []);
+  // The core looks the CLIs up again once an install ends, and answers its older findings until
+  // that is done (it reads each CLI's help): the state is read again a few times meanwhile.
+  const rereads = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const readAfterInstall = () => {
+    readState();
+    for (const ms of [2_000, 5_000, 10_000, 20_000]) rereads.current.push(setTimeout(readState, ms));
+  };
+  const stopRereads = () => {
+    for (const timer of rereads.current.splice(0)) clearTimeout(timer);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the timers are dropped once, at the end.
+  useEffect(() => stopRereads, []);
 
   useEffect(() => {
     let open = true;
@@ -94,6 +106,8 @@ export function QuickStart({ onStarted, onQueueTask }: QuickStartProps) {
   const start = async (picked?: ProjectRecord) => {
     if (!kind || running.current || (!picked && !repo)) return;
     running.current = true;
+    // The project the set-up adds would hide the card under a late reread while it still works.
+    stopRereads();
     setBusy(true);
     let result: QuickStartResult;
     try {
@@ -180,7 +194,7 @@ export function QuickStart({ onStarted, onQueueTask }: QuickStartProps) {
               <p>{t('misc.quickStart.noCli')}</p>
               {command && <code className="qv-qs-command">{command}</code>}
               <div className="qv-qs-row">
-                <InstallAgentButton kind="claude" onInstalled={readState} />
+                <InstallAgentButton kind="claude" onInstalled={readAfterInstall} />
                 {command && (
                   <button
                     type="button"

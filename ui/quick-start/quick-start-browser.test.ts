@@ -124,6 +124,23 @@ describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)
     await expect.poll(async () => (await callsOf('getState')).length).toBe(reads + 1);
   });
 
+  it('offers the CLI just installed once the core has looked it up, though its first answer is older', async () => {
+    await open('installed=&repos=1');
+    await card().waitFor();
+    await page.getByRole('button', { name: en('agents.install.button') }).click();
+    await expect.poll(() => callsOf('installAgent')).toEqual([['installAgent', 'claude']]);
+    const reads = (await callsOf('getState')).length;
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { finishInstall(): void } }).harness.finishInstall(),
+    );
+    // The read at the install's end still finds no CLI; a later one finds it.
+    await expect.poll(async () => (await callsOf('getState')).length).toBeGreaterThan(reads);
+    const claude = page.getByRole('button', { name: 'Claude Code' });
+    await claude.waitFor({ timeout: 15_000 });
+    await expect.poll(() => claude.getAttribute('aria-pressed')).toBe('true');
+    expect(await button('misc.quickStart.start').isDisabled()).toBe(false);
+  });
+
   it('shows the search running, then no repository after a failed search; a picked folder starts at once', async () => {
     await open('installed=codex&fail=suggestRepos');
     await card().waitFor();

@@ -303,7 +303,18 @@ export class DockerClient extends DockerResources {
     const docker = await this.options.findExecutable('docker');
     if (!docker) throw new Error(msg('main.docker.noCli'));
     const args = ['compose', ...files.flatMap((file) => ['-f', file]), ...COMPOSE_WORDS[action]];
-    const env = { ...(await this.options.environment()), COMPOSE_ANSI: 'never', DOCKER_CLI_HINTS: 'false' };
+    const env: Record<string, string | undefined> = {
+      ...(await this.options.environment()),
+      COMPOSE_ANSI: 'never',
+      DOCKER_CLI_HINTS: 'false',
+    };
+    // The command goes to the engine this page lists, not to whatever the docker tool's own
+    // context points at now: after a context switch that would be another engine's containers.
+    const socket = await this.resolveSocket();
+    if (socket) {
+      env.DOCKER_HOST = `unix://${socket}`;
+      delete env.DOCKER_CONTEXT;
+    }
     const runId = randomUUID();
     const emit = (data: string, exitCode?: number) =>
       this.options.emit({

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +68,32 @@ describe('compose runs', () => {
     const end = await ended(missingFolder);
     expect(end).toMatchObject({ exitCode: -1, done: true });
     expect(String(end.data)).toMatch(/\n$/);
+  });
+
+  it("sends the command to the engine the page lists, not to the docker tool's own context", async () => {
+    // A stand-in engine that answers every request, as the one the client connected to.
+    const socket = path.join(dir, 'engine.sock');
+    const engine = http.createServer((_request, response) => response.end('OK'));
+    await new Promise<void>((resolve) => engine.listen(socket, resolve));
+    try {
+      fakeDocker('echo "host: $DOCKER_HOST context: $DOCKER_CONTEXT"');
+      const docker = new DockerClient({
+        emit: (event) => events.push(event),
+        home: dir,
+        env: { DOCKER_HOST: `unix://${socket}` },
+        findExecutable: async (name) => (name === 'docker' ? path.join(dir, 'docker') : undefined),
+        environment: async () => ({
+          PATH: process.env.PATH,
+          DOCKER_HOST: 'unix:///elsewhere/docker.sock',
+          DOCKER_CONTEXT: 'another',
+        }),
+      });
+      const runId = await docker.compose(dir, 'down');
+      expect(await ended(runId)).toMatchObject({ exitCode: 0 });
+      expect(output(runId)).toContain(`host: unix://${socket} context: \n`);
+    } finally {
+      await new Promise((resolve) => engine.close(resolve));
+    }
   });
 
   it('fails at once without the docker program', async () => {

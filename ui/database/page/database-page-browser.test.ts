@@ -250,6 +250,41 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     });
   });
 
+  it('keeps a query’s tally out of the status line once the user went to another tab', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '129.90' }).waitFor();
+    await harness((h) => {
+      const slot = globalThis as unknown as { ran?: () => void };
+      h.answer(
+        'dbExecute',
+        (_target: unknown, script: string) =>
+          new Promise((resolve) => {
+            slot.ran = () =>
+              resolve([
+                { statement: script, columns: [], rows: [], rowCount: 0, durationMs: 1, truncated: false },
+              ]);
+          }),
+      );
+    });
+    await page.keyboard.press('Control+T');
+    await expect.poll(() => page.locator('.qv-db-tab.is-active').textContent()).toBe('Query · shop');
+    await page.locator('.cm-content').click();
+    await page.keyboard.type('SELECT 1');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => calls('dbExecute')).toHaveLength(1);
+    await page.locator('.qv-db-tab', { hasText: 'orders' }).click();
+    await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('4 rows · 3 ms');
+    await harness(() => (globalThis as unknown as { ran?: () => void }).ran?.());
+    // two painted frames give the late answer its chance to show
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
+    expect(await page.locator('.qv-db-status').textContent()).toBe('4 rows · 3 ms');
+  });
+
   it('designs a new table, previews its statement and replaces the design tab by the table', async () => {
     await open();
     await openShop();

@@ -134,6 +134,15 @@ export function QueryView({
   const onSqlRef = useRef(onSql);
   onSqlRef.current = onSql;
   const runningRef = useRef(false);
+  // Only the open tab's view is drawn: a run that answers after the user went to another tab
+  // must not put its tally in the status line under that tab.
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the editor is made once; later values are read through refs
   useEffect(() => {
@@ -263,6 +272,7 @@ export function QueryView({
     const started = performance.now();
     try {
       const answer = await call<ShownResult[]>('dbExecute', target, sent, limit);
+      if (!shownRef.current) return;
       const list = Array.isArray(answer) ? answer : [];
       setResults(list);
       setCurrent(shownIndex(list));

@@ -228,6 +228,17 @@ export function PreviewSettingsDialog({ projectId, onClose }: { projectId: strin
   const [settings, setSettings] = useState<PreviewSettings>();
   const [pages, setPages] = useState('');
   const [error, setError] = useState('');
+  const [saving, setSaving] = useState(false);
+  // A second click before the busy state is drawn must not send the settings again.
+  const sending = useRef(false);
+  // Closed while a save ran: its answer must not close the dialog opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     call<PreviewSettings>('previewSettings', projectId).then(
       (value) => {
@@ -239,11 +250,21 @@ export function PreviewSettingsDialog({ projectId, onClose }: { projectId: strin
   }, [projectId]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (!settings) return;
-    call('previewSaveSettings', projectId, { ...settings, pages: pages.split('\n') }).then(
-      onClose,
-      (failure) => setError(cleanError(failure)),
-    );
+    if (!settings || sending.current) return;
+    sending.current = true;
+    setSaving(true);
+    setError('');
+    call('previewSaveSettings', projectId, { ...settings, pages: pages.split('\n') })
+      .then(
+        () => {
+          if (shown.current) onClose();
+        },
+        (failure) => setError(cleanError(failure)),
+      )
+      .finally(() => {
+        sending.current = false;
+        setSaving(false);
+      });
   };
   const setBreakpoint = (index: number, field: 'name' | 'width' | 'height', value: string) =>
     setSettings((current) =>
@@ -336,7 +357,7 @@ export function PreviewSettingsDialog({ projectId, onClose }: { projectId: strin
             <button type="button" className="qv-button" onClick={onClose}>
               {t('project.ci.cancelButton')}
             </button>
-            <button type="submit" className="qv-button qv-button-primary">
+            <button type="submit" className="qv-button qv-button-primary" disabled={saving}>
               {t('project.ci.save')}
             </button>
           </div>

@@ -254,6 +254,30 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     ]);
   });
 
+  it('saves the settings once for a double click, and a save walked away from leaves the dialog opened since', async () => {
+    await open({}, { hold: 'previewSaveSettings' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Start command' }).fill('pnpm dev --port {port}');
+    await dialog.locator('button[type="submit"]').dblclick();
+    const saves = () => harness((h) => h.calls().filter((c) => c[0] === 'previewSaveSettings').length);
+    await expect.poll(saves).toBe(1);
+    expect(await dialog.locator('button[type="submit"]').isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const command = page.getByRole('dialog').getByRole('textbox', { name: 'Start command' });
+    await command.fill('npm start');
+    await harness((h) => h.release());
+    // A pushed list drawn after the first save's answer.
+    await harness((h) => h.push({ type: 'previews', projectId: 'p1', envs: [] }));
+    await expect.poll(() => page.locator('.qv-preview-card').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await command.inputValue()).toBe('npm start');
+    expect(await saves()).toBe(1);
+  });
+
   it("shows the branch's Vercel address only where the Vercel requests exist", async () => {
     await open({ vercelPreviewUrls: { main: 'https://shop-git-main.vercel.app' } });
     expect(await page.getByText('shop-git-main.vercel.app').count()).toBe(0);

@@ -83,6 +83,8 @@ const states: unknown[] = [];
 const opened: string[] = [];
 
 let releaseMenu: () => void = () => undefined;
+// `?slowOpen=1`: a web page opens only when the test lets it go, as a busy system does.
+let releaseOpen: () => void = () => undefined;
 
 const deliver = (id: string) => {
   for (const listener of menuListeners) listener(id);
@@ -120,7 +122,11 @@ const bridge = {
   setMenuState: (state: unknown) => void states.push(state),
   openExternal: (url: string) => {
     opened.push(url);
-    return Promise.resolve();
+    return new URLSearchParams(location.search).get('slowOpen') === '1'
+      ? new Promise<void>((resolve) => {
+          releaseOpen = resolve;
+        })
+      : Promise.resolve();
   },
   onMenuAction: (listener: Listener) => {
     menuListeners.add(listener);
@@ -141,6 +147,7 @@ Object.assign(globalThis, {
     ran: [] as string[],
     deliver,
     releaseMenu: () => releaseMenu(),
+    releaseOpen: () => releaseOpen(),
     push: (menu: AppMenu) => {
       for (const listener of eventListeners) listener({ type: 'app-menu', menu });
     },

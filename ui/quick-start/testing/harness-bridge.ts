@@ -13,6 +13,9 @@ const unserved = new Set((params.get('unserved') ?? '').split(',').filter(Boolea
 const repoCount = Number(params.get('repos') ?? '2');
 const projects = JSON.parse(params.get('projects') ?? '[]') as unknown[];
 let created = 0;
+// An install's end makes the core look the CLIs up again; until that is done its state still
+// answers what it found before, once here.
+let lookingUp = false;
 let releaseRepos: () => void = () => undefined;
 const reposHeld = new Promise<void>((resolve) => {
   releaseRepos = resolve;
@@ -35,23 +38,33 @@ const project = (id: string, path: string) => ({
   lastOpenedAt: new Date().toISOString(),
 });
 
+const stateNow = () => ({
+  projects,
+  capabilities: Object.fromEntries(
+    ['claude', 'codex', 'gemini'].map((kind) => [
+      kind,
+      installed.has(kind)
+        ? { kind, available: true }
+        : { kind, available: false, message: kind === 'claude' ? CLAUDE_MISSING : `${kind} missing` },
+    ]),
+  ),
+});
+
 const bridge: Record<string, unknown> = {
   language: params.get('lang') === 'tr' ? 'tr' : 'en',
   platform: 'linux',
   windowsBuild: undefined,
   isAvailable: (member: string) => !unserved.has(member) && typeof bridge[member] === 'function',
   getState: (...args: unknown[]) =>
-    answer('getState', args, () => ({
-      projects,
-      capabilities: Object.fromEntries(
-        ['claude', 'codex', 'gemini'].map((kind) => [
-          kind,
-          installed.has(kind)
-            ? { kind, available: true }
-            : { kind, available: false, message: kind === 'claude' ? CLAUDE_MISSING : `${kind} missing` },
-        ]),
-      ),
-    })),
+    answer('getState', args, () => {
+      const found = stateNow();
+      if (lookingUp) {
+        lookingUp = false;
+        installed.add('claude');
+      }
+      return found;
+    }),
+  installAgent: (...args: unknown[]) => answer('installAgent', args, () => 'install-1'),
   suggestRepos: (...args: unknown[]) =>
     answer('suggestRepos', args, async () => {
       await reposHeld;
@@ -107,4 +120,13 @@ const bridge: Record<string, unknown> = {
 };
 for (const member of unserved) delete bridge[member];
 
-Object.assign(globalThis, { quorvanel: bridge, harness: { calls, releaseRepos } });
+/** Ends the install the card started with success, as the core's terminal reports it. */
+function finishInstall(): void {
+  lookingUp = true;
+  for (const listener of listeners) {
+    listener({ type: 'login-output', loginId: 'install-1', data: 'added 1 package\r\n' });
+    listener({ type: 'login-exit', loginId: 'install-1', exitCode: 0 });
+  }
+}
+
+Object.assign(globalThis, { quorvanel: bridge, harness: { calls, releaseRepos, finishInstall } });
