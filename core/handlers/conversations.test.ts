@@ -7,7 +7,12 @@ import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { CreateSessionRequest } from '../sessions/index.js';
 import { claudeProjectSlug } from '../sessions/index.js';
-import { conversationQuery, exportFileName, registerConversationHandlers } from './conversations.js';
+import {
+  conversationContinuer,
+  conversationQuery,
+  exportFileName,
+  registerConversationHandlers,
+} from './conversations.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 describe('conversationQuery', () => {
@@ -148,5 +153,45 @@ describe('conversation requests', () => {
     expect(written).toContain('## Claude');
     expect(written).toContain(`${msg('main.app.export.tool')}: \`Bash · echo 'x'\`\n`);
     expect(exportFileName('***')).toBe(`${msg('main.app.conversation.fileName')}.md`);
+  });
+});
+
+describe('carrying one conversation on from two places at once', () => {
+  it('starts a single agent when the desktop and a phone ask together', async () => {
+    const stored: { id: string; cliSessionId?: string }[] = [];
+    const conversations = {
+      ref: () => ({ id: 'conv-1', projectId: 'p1', provider: 'claude' as const }),
+      get: async () => ({ id: 'conv-1', title: 'Fix the cart' }),
+    };
+    let made = 0;
+    let refuse = true;
+    const deps = () => ({
+      conversations,
+      storedSessions: () => stored,
+      getProject: () => ({ id: 'p1', path: '/work/shop' }),
+      resume: async (id: string) => `resumed ${id}`,
+      create: async () => {
+        made += 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (refuse) throw new Error('no room');
+        const id = `s${made}`;
+        stored.push({ id, cliSessionId: 'conv-1' });
+        return `created ${id}`;
+      },
+    });
+    // The desktop's conversations panel and the phone each hold their own continuer.
+    const desktop = conversationContinuer(deps());
+    const phone = conversationContinuer(deps());
+    const failed = await Promise.allSettled([desktop('k'), phone('k')]);
+    expect(failed.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(made).toBe(1);
+    // A failed start is not remembered: the next request tries again.
+    refuse = false;
+    expect(await Promise.all([desktop('k'), phone('k', 'From the phone')])).toEqual([
+      'created s2',
+      'created s2',
+    ]);
+    expect(made).toBe(2);
+    expect(await phone('k')).toBe('resumed s2');
   });
 });

@@ -96,15 +96,25 @@ export interface ContinueConversationDeps<R> {
 }
 
 /**
+ * Continues under way, by conversation index and then by conversation. The desktop and the
+ * phones each hold a continuer over the same index; a second request for a conversation while
+ * the first is still starting its agent shares that start rather than opening a second agent
+ * in the same conversation.
+ */
+const continuing = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/**
  * A stored conversation carried on as an agent: the agent that holds it is resumed, otherwise a
  * new agent continues it in the folder it was held in, named as given or after its title.
  */
 export function conversationContinuer<R>(
   deps: ContinueConversationDeps<R>,
 ): (key: string, name?: string) => Promise<R> {
-  return async (key, name) => {
-    const ref = deps.conversations.ref(key);
-    if (!ref) throw new Error(msg('main.app.conversationNotFound'));
+  const carryOn = async (
+    key: string,
+    ref: NonNullable<ReturnType<ContinueConversationDeps<R>['conversations']['ref']>>,
+    name: string | undefined,
+  ): Promise<R> => {
     const holder = deps.storedSessions().find((record) => record.cliSessionId === ref.id);
     if (holder) return deps.resume(holder.id);
     const project = deps.getProject(ref.projectId);
@@ -128,6 +138,23 @@ export function conversationContinuer<R>(
         : {}),
       resumeConversationId: conversation.id,
     });
+  };
+  return async (key, name) => {
+    const ref = deps.conversations.ref(key);
+    if (!ref) throw new Error(msg('main.app.conversationNotFound'));
+    let pending = continuing.get(deps.conversations);
+    if (!pending) {
+      pending = new Map();
+      continuing.set(deps.conversations, pending);
+    }
+    const conversationKey = `${ref.provider}\0${ref.id}`;
+    const under = pending.get(conversationKey);
+    if (under) return (await under) as R;
+    const started = carryOn(key, ref, name).finally(() => {
+      if (pending.get(conversationKey) === started) pending.delete(conversationKey);
+    });
+    pending.set(conversationKey, started);
+    return started;
   };
 }
 
