@@ -28,10 +28,16 @@ export function authorsLine(update: UpstreamUpdate): string {
   return authors.slice(0, 3).join(', ') + (more > 0 ? ` +${more}` : '');
 }
 
+// The word a conflict message holds in each interface language the core words it in; the
+// Spanish "conflicto" holds the English word and the Portuguese "conflito" the French one.
+const CONFLICT_WORDS = ['conflict', 'konflikt', 'conflit', 'конфликт'];
+
 /** Only a message that names a conflict is worth handing to an agent. */
 export function namesConflict(text: string): boolean {
-  // Turkish lower case keeps the dotless ı of "ÇAKIŞ"; the English word needs the plain one.
-  return text.toLocaleLowerCase('tr').includes('çakış') || text.toLowerCase().includes('conflict');
+  // Turkish lower case keeps the dotless ı of "ÇAKIŞ"; the other words need the plain one.
+  if (text.toLocaleLowerCase('tr').includes('çakış')) return true;
+  const lower = text.toLowerCase();
+  return CONFLICT_WORDS.some((word) => lower.includes(word));
 }
 
 /** One line per incoming commit: short hash, author and subject. */
