@@ -29,6 +29,19 @@ export async function readTextOrUndefined(path: string): Promise<string | undefi
 }
 
 /**
+ * The file's text, or undefined when there is none; a file that is there but cannot be read
+ * (another owner's) fails, so that it is never taken for a new one and written over.
+ */
+export async function readTextIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
  * Replaces a file whole: the text goes to a temporary file beside it, which is renamed over
  * it, so a reader never sees half a file. Folders on the way are created private.
  */

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   COMMIT_TRAILER,
   FolderTrust,
@@ -11,6 +11,20 @@ import {
   installGitHookWrappers,
 } from './index.js';
 
+// Files whose reading is refused as for a file of another owner: the tests may run as root,
+// whom no file mode keeps from reading.
+const refusedReads = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = (file: unknown, ...rest: unknown[]) =>
+    typeof file === 'string' && refusedReads.has(file)
+      ? Promise.reject(
+          Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' }),
+        )
+      : (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+  return { ...actual, readFile };
+});
+
 let dir: string;
 
 beforeEach(() => {
@@ -18,6 +32,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  refusedReads.clear();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -184,6 +199,20 @@ describe('folder trust held for sessions', () => {
     await trust.add('claude', undefined, CHAT, 's1');
     await trust.remove('s1');
     expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
+  });
+
+  it('never replaces a Codex config.toml it may not read', async () => {
+    const home = path.join(dir, 'codex');
+    fs.mkdirSync(home);
+    const file = path.join(home, 'config.toml');
+    const user = 'model = "o3"\n';
+    fs.writeFileSync(file, user);
+    refusedReads.add(file);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('codex', home, CHAT, 's1');
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+    expect(fs.readdirSync(home)).toEqual(['config.toml']);
   });
 
   it('appends the Codex table and takes exactly it away again', async () => {

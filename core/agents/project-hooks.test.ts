@@ -2,9 +2,23 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectHookFiles as ManagerProjectHooks } from '../sessions/index.js';
 import { ProjectHookFiles } from './index.js';
+
+// Files whose reading is refused as for a file of another owner: the tests may run as root,
+// whom no file mode keeps from reading.
+const refusedReads = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = (file: unknown, ...rest: unknown[]) =>
+    typeof file === 'string' && refusedReads.has(file)
+      ? Promise.reject(
+          Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' }),
+        )
+      : (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+  return { ...actual, readFile };
+});
 
 const LAUNCHER = '/data/agent bin/quorvanel-hook';
 let repo: string;
@@ -30,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  refusedReads.clear();
   fs.rmSync(repo, { recursive: true, force: true });
 });
 
@@ -195,6 +210,13 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     ],
     ['the file is not JSON', () => write('.gemini/settings.json', '{ "theme": ')],
     ['the file is a JSON list', () => write('.gemini/settings.json', '[]')],
+    [
+      'the file may not be read',
+      () => {
+        write('.gemini/settings.json', USER_GEMINI);
+        refusedReads.add(path.join(repo, '.gemini', 'settings.json'));
+      },
+    ],
   ])('answers no and writes nothing when %s', async (_name, arrange) => {
     arrange();
     const before = read('.gemini/settings.json');
@@ -204,6 +226,16 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     expect(fs.existsSync(path.join(repo, '.git', 'info', 'exclude')) ? exclude() : '').not.toContain(
       '.gemini',
     );
+  });
+
+  it('leaves an exclude file it may not read as it is', async () => {
+    write('.git/info/exclude', 'existing-rule\n');
+    refusedReads.add(path.join(repo, '.git', 'info', 'exclude'));
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(true);
+    await files.remove('s1');
+    expect(exclude()).toBe('existing-rule\n');
+    expect(exists('.gemini')).toBe(false);
   });
 
   it('answers no without a launcher, and for kinds without repository hooks', async () => {

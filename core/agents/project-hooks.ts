@@ -8,7 +8,14 @@ import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions } from 'jsonc-parser';
 import { replaceUserFile } from '../store/index.js';
-import { isPlainObject, type JsonObject, jsonText, KeyedQueue, readTextOrUndefined } from './files.js';
+import {
+  isPlainObject,
+  type JsonObject,
+  jsonText,
+  KeyedQueue,
+  readTextIfPresent,
+  readTextOrUndefined,
+} from './files.js';
 import { copilotHookFile, geminiHookEntries } from './hook-entries.js';
 import { jsoncParser } from './libraries.js';
 
@@ -183,7 +190,12 @@ export class ProjectHookFiles {
     );
     if (!isFolder) return false;
     const rule = PROJECT_HOOK_FILES[kind];
-    const text = await readTextOrUndefined(file);
+    let text: string | undefined;
+    try {
+      text = await readTextIfPresent(file);
+    } catch {
+      return false;
+    }
     if (text !== undefined) {
       if ((await this.git(folder, ['ls-files', '--error-unmatch', rule.path])) !== undefined) return false;
       try {
@@ -251,7 +263,9 @@ export class ProjectHookFiles {
     const file = path.resolve(folder, answer);
     const line = `/${relative}`;
     return this.queue.run(`exclude:${file}`, async () => {
-      const text = await readTextOrUndefined(file);
+      // Written over, an exclude file that cannot be read would lose the user's own lines.
+      const text = await readTextIfPresent(file).catch(() => null);
+      if (text === null) return undefined;
       if (text?.split(/\r?\n/).includes(line)) return undefined;
       const appended = `${text && !text.endsWith('\n') ? '\n' : ''}${line}\n`;
       await mkdir(path.dirname(file), { recursive: true });

@@ -109,7 +109,9 @@ function codexHeader(folder: string): string {
 }
 
 async function markCodex(file: string, folder: string): Promise<Undo | undefined> {
-  const text = (await readOrEmpty(file)) ?? '';
+  // A file that cannot be read (another owner's after a run with sudo) is no empty one.
+  const text = await readOrEmpty(file);
+  if (text === undefined) return undefined;
   const header = codexHeader(folder);
   if (text.split(/\r?\n/).some((line) => line.trim() === header)) return undefined;
   const separator = (text !== '' && !text.endsWith('\n') ? '\n' : '') + (text !== '' ? '\n' : '');
