@@ -45,6 +45,7 @@ export function composeTeamWork(context: TeamWorkContext): ComposedTeam {
     showOpenDialogFor: context.showOpenDialogFor,
     chooseFile: context.chooseFile,
     openPath: context.openPath,
+    windowOf: context.windowOf,
   });
   registerHandoffHandlers({
     ipc,

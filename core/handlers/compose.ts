@@ -348,7 +348,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
-  const docker = composeDocker({ ipc, store, emit, onQuit: context.onQuit });
+  const docker = composeDocker({
+    ipc,
+    store,
+    emit,
+    onQuit: context.onQuit,
+    windowOf: (id) => windows.allWindows().find((window) => window.id === id),
+  });
   const mcp = composeMcp({
     ipc,
     store,
@@ -806,6 +812,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     showOpenDialogFor: context.system.showOpenDialogFor,
     chooseFile: (request) => context.system.chooseFile(request),
     openPath: (target) => opener.openPath(target),
+    windowOf: (id) => windows.allWindows().find((window) => window.id === id),
     verify: async (id) => (await verifierRef.current?.all())?.[id],
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,

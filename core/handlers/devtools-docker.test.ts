@@ -1,10 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_KEYS, IPC } from '../../bridge/channels.js';
 import type { DockerComposeAction, DockerContainer } from '../../bridge/docker.js';
 import { DockerClient } from '../devtools/index.js';
 import { msg } from '../language/index.js';
+import {
+  dockerdAvailable,
+  importTestImage,
+  runTestContainer,
+  startDockerd,
+  type TestDockerd,
+} from '../platform/testing/dockerd.js';
+import type { Sender } from '../platform/types.js';
 import { composeDocker } from './devtools-docker.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { StandInWindow } from './testing/stand-in-window.js';
 
 const container = (fields: Partial<DockerContainer>): DockerContainer => ({
   id: 'c',
@@ -139,5 +151,85 @@ describe('the Docker request channels', () => {
     expect(await call(IPC.dockerStats, 'not a list')).toEqual([]);
     // A resize of an unknown shell with no engine must not throw out of a one-way message.
     expect(() => listeners.get(IPC.dockerResizeExec)?.({} as never, 'x', 80, 24)).not.toThrow();
+  });
+});
+
+describe.skipIf(!dockerdAvailable())('logs and shells of a window against a real engine', () => {
+  let engine: TestDockerd;
+  let home: string;
+  let docker: DockerClient;
+  let container: string;
+
+  beforeAll(async () => {
+    engine = await startDockerd();
+    await importTestImage(engine);
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'qdk-home-'));
+    docker = new DockerClient({
+      emit: () => undefined,
+      home,
+      env: { DOCKER_HOST: `unix://${engine.socket}` },
+      findExecutable: async () => undefined,
+      environment: async () => ({ ...process.env }),
+    });
+    container = await runTestContainer(engine, { cmd: ['sh', '-c', 'echo up; sleep 300'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    docker?.shutdown();
+    await engine?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  }, 120_000);
+
+  function windowsAndChannels() {
+    const { ipc, handlers } = recordingIpc();
+    const windows = new Map(['main', 'tools'].map((id) => [id, new StandInWindow(id)]));
+    composeDocker({
+      ipc,
+      store: { getProject: () => undefined },
+      emit: () => undefined,
+      onQuit: () => undefined,
+      client: docker,
+      windowOf: (id) => {
+        const window = windows.get(id);
+        return window && !window.isDestroyed() ? window : undefined;
+      },
+    });
+    const from =
+      (windowId: string) =>
+      async (channel: string, ...args: unknown[]): Promise<string> =>
+        (await handlers.get(channel)?.({ windowId, ownPage: true } satisfies Sender, ...args)) as string;
+    return { windows, main: from('main'), tools: from('tools') };
+  }
+
+  it("ends the logs and shells a window's page opened when that window closes, and no other window's", async () => {
+    const { windows, main, tools } = windowsAndChannels();
+    const toolLog = await tools(IPC.dockerLogs, container, 50);
+    const toolShell = await tools(IPC.dockerExec, container, 80, 24);
+    const toolSocket = docker.execs.get(toolShell)?.socket;
+    const stopped = await tools(IPC.dockerLogs, container, 50);
+    await tools(IPC.dockerStopLogs, stopped);
+    const mainShell = await main(IPC.dockerExec, container, 80, 24);
+    expect(docker.logs.has(toolLog)).toBe(true);
+
+    windows.get('tools')?.close();
+    expect(docker.logs.has(toolLog)).toBe(false);
+    expect(docker.execs.has(toolShell)).toBe(false);
+    expect(toolSocket?.destroyed).toBe(true);
+    expect(docker.execs.has(mainShell)).toBe(true);
+
+    // A page that died takes its shell with it; the window stays and a new page's shell ends on close.
+    windows.get('main')?.pageGone();
+    expect(docker.execs.has(mainShell)).toBe(false);
+    const again = await main(IPC.dockerExec, container, 80, 24);
+    windows.get('main')?.close();
+    expect(docker.execs.has(again)).toBe(false);
+  });
+
+  it('ends a log whose window closed while the engine was still answering', async () => {
+    const { windows, tools } = windowsAndChannels();
+    const opening = tools(IPC.dockerLogs, container, 50);
+    windows.get('tools')?.close();
+    const streamId = await opening;
+    expect(docker.logs.has(streamId)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The Docker client as the composition root builds it: one client for the whole run, its push
 // events sent to every window, the request channels of the Docker page, and the end of every
-// followed log and shell at quit.
+// followed log and shell when the window that opened it closes, and at quit.
 
 import os from 'node:os';
 import { IPC } from '../../bridge/channels.js';
@@ -21,6 +21,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, findExecutable } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { isNonBlankText, requireText } from './validate.js';
+import { type OwnerWindow, WindowOwned } from './window-owned.js';
 
 export interface DockerComposeContext {
   ipc: IpcRegistry;
@@ -29,6 +30,8 @@ export interface DockerComposeContext {
   onQuit(stop: () => void): void;
   /** The client to serve; one made here for the user's home otherwise (tests hand their own). */
   client?: DockerClient;
+  /** An open window by its id: a log or shell its page opened ends when it closes. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 const CONTAINER = 'main.app.field.konteyner';
@@ -78,11 +81,30 @@ export function composeDocker(context: DockerComposeContext): DockerClient {
   handle(IPC.dockerStats, (ids) =>
     docker.stats(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []),
   );
-  handle(IPC.dockerLogs, (id, tail) => docker.startLogs(requireText(id, CONTAINER), requestedTail(tail)));
-  handle(IPC.dockerStopLogs, (streamId) => {
-    if (typeof streamId === 'string') docker.stopLogs(streamId);
+  // A page that closes with its window sends no stop: what it followed ends with the window.
+  const owned = new WindowOwned(context.windowOf);
+  const forgetEnded = () => owned.forget((key) => !docker.logs.has(key) && !docker.execs.has(key));
+  ipc.handle(IPC.dockerLogs, async (sender, id, tail) => {
+    const container = requireText(id, CONTAINER);
+    const tie = owned.tie(sender.windowId);
+    const streamId = await docker.startLogs(container, requestedTail(tail));
+    forgetEnded();
+    tie(streamId, () => docker.stopLogs(streamId));
+    return streamId;
   });
-  handle(IPC.dockerExec, (id, columns, rows) => docker.exec(requireText(id, CONTAINER), columns, rows));
+  ipc.handle(IPC.dockerStopLogs, async (sender, streamId) => {
+    if (typeof streamId !== 'string') return;
+    owned.release(sender.windowId, streamId);
+    docker.stopLogs(streamId);
+  });
+  ipc.handle(IPC.dockerExec, async (sender, id, columns, rows) => {
+    const container = requireText(id, CONTAINER);
+    const tie = owned.tie(sender.windowId);
+    const sessionId = await docker.exec(container, columns, rows);
+    forgetEnded();
+    tie(sessionId, () => docker.closeExec(sessionId));
+    return sessionId;
+  });
   ipc.on(IPC.dockerWriteExec, (_sender, sessionId, input) => {
     if (typeof sessionId === 'string' && typeof input === 'string') docker.writeExec(sessionId, input);
   });
@@ -92,8 +114,10 @@ export function composeDocker(context: DockerComposeContext): DockerClient {
   handle(IPC.dockerExecOutput, (sessionId) =>
     typeof sessionId === 'string' ? docker.execOutput(sessionId) : '',
   );
-  handle(IPC.dockerCloseExec, (sessionId) => {
-    if (typeof sessionId === 'string') docker.closeExec(sessionId);
+  ipc.handle(IPC.dockerCloseExec, async (sender, sessionId) => {
+    if (typeof sessionId !== 'string') return;
+    owned.release(sender.windowId, sessionId);
+    docker.closeExec(sessionId);
   });
   handle(IPC.dockerImages, () => docker.images());
   handle(IPC.dockerRemoveImage, (id, force) => docker.removeImage(requireText(id, IMAGE), Boolean(force)));

@@ -21,6 +21,7 @@ import type { FileChoiceRequest } from './backup.js';
 import { type KanbanHandlers, registerKanbanHandlers } from './kanban.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { StandInWindow } from './testing/stand-in-window.js';
 
 applyLanguage('en');
 
@@ -145,6 +146,43 @@ describe('board watches', () => {
     expect(composed.watches.watchers('brd_gone')).toBe(1);
     await call(IPC.kanbanWatch, 'brd_gone');
     expect(composed.watches.watchers('brd_gone')).toBe(2);
+  });
+
+  it("lets go of a window's watches when the window closes or its page dies, keeping the ones it released", async () => {
+    const { ipc, handlers } = recordingIpc();
+    const windows = new Map(['main', 'other'].map((id) => [id, new StandInWindow(id)]));
+    const { watches } = registerKanbanHandlers({
+      ipc,
+      client,
+      emit: () => undefined,
+      projectPath: () => undefined,
+      git: (folder, args) => git(folder, args),
+      showOpenDialogFor: async () => openAnswer,
+      chooseFile: async () => undefined,
+      openPath: async () => undefined,
+      windowOf: (id) => {
+        const window = windows.get(id);
+        return window && !window.isDestroyed() ? window : undefined;
+      },
+    });
+    const from = (windowId: string, channel: string) =>
+      handlers.get(channel)?.({ windowId, ownPage: true }, board.id);
+    const events$ = `/api/boards/${board.id}/events`;
+    // The board view and the new-card count of one page each watch the board.
+    await from('main', IPC.kanbanWatch);
+    await from('main', IPC.kanbanWatch);
+    await from('main', IPC.kanbanUnwatch);
+    await from('main', IPC.kanbanWatch);
+    await from('other', IPC.kanbanWatch);
+    await expect.poll(() => cloud.openStreams(events$)).toBe(1);
+    expect(watches.watchers(board.id)).toBe(3);
+
+    windows.get('main')?.close();
+    expect(watches.watchers(board.id)).toBe(1);
+    expect(windows.get('main')?.listening('closed')).toBe(0);
+    windows.get('other')?.pageGone();
+    expect(watches.watchers(board.id)).toBe(0);
+    await expect.poll(() => cloud.openStreams(events$)).toBe(0);
   });
 
   it.each([

@@ -33,6 +33,7 @@ import { writeFileAtomic } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
 import { requireText } from './validate.js';
+import { type OwnerWindow, WindowOwned } from './window-owned.js';
 
 export const ATTACHMENTS_FOLDER = 'quorvanel-attachments';
 /** The name an opened or saved attachment gets when nothing of its own name is usable. */
@@ -54,6 +55,8 @@ export interface KanbanHandlerDeps {
   /** The system's temporary folder (tests give their own). */
   tempDir?: string;
   documentsDir?: string;
+  /** An open window by its id: the boards its page watches are let go when it closes. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 export interface KanbanHandlers {
@@ -111,19 +114,24 @@ export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers 
     changed: (boardId, event) => deps.emit({ type: 'kanban-changed', boardId, event }),
   });
   const previews = new PreviewCache();
+  // A page that closes with its window sends no unwatch: its watches end with the window.
+  const owned = new WindowOwned(deps.windowOf);
 
   const uploadTo = (cardId: string, name: string, type: string, bytes: Uint8Array) =>
     cloud(() => client.upload(`/api/cards/${cardId}/attachments`, { name, type, bytes }));
   const download = (attachmentId: string) => cloud(() => client.download(`/api/attachments/${attachmentId}`));
 
-  ipc.handle(IPC.kanbanWatch, (_sender, boardId) => {
+  ipc.handle(IPC.kanbanWatch, (sender, boardId) => {
     const id = requireText(boardId, 'main.app.field.pano');
     if (!isKanbanId(id)) throw new Error(msg('main.app.invalidBoard'));
     watches.watch(id);
+    owned.tie(sender.windowId)(id, () => watches.unwatch(id));
   });
 
-  ipc.handle(IPC.kanbanUnwatch, (_sender, boardId) => {
-    if (typeof boardId === 'string') watches.unwatch(boardId);
+  ipc.handle(IPC.kanbanUnwatch, (sender, boardId) => {
+    if (typeof boardId !== 'string') return;
+    owned.release(sender.windowId, boardId);
+    watches.unwatch(boardId);
   });
 
   ipc.handle(IPC.kanbanUpload, async (sender, cardId, paths) => {
