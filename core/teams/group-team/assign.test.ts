@@ -130,6 +130,30 @@ describe('giving a team a task', () => {
     expect([r.sent, r.updates, r.state.enabled]).toEqual([[], [], 0]);
   });
 
+  describe('a member whose session became a plain terminal after the team was saved', () => {
+    const shell = (r: ReturnType<typeof rig>, id: string) => {
+      r.records[id] = { ...(r.records[id] as TeamSession), kind: 'terminal' };
+    };
+
+    it('types nothing into it and briefs the agents', async () => {
+      const r = rig(team, { m: true, a: true, b: true });
+      shell(r, 'b');
+      expect(await assignTeamTask(r.deps, 'g', 'first')).toMatchObject({ briefed: ['A', 'M'], stopped: [] });
+      expect(r.sent.map((s) => s.to)).toEqual(['a', 'm']);
+      expect(r.updates.map((u) => u.id)).toEqual(['m', 'a']);
+    });
+
+    it.each([
+      { name: 'given the task itself', shellId: 'b', target: 'b', error: msg('bots.team.notMember') },
+      { name: 'the manager', shellId: 'm', target: undefined, error: msg('bots.team.noManager') },
+    ])('refuses the task when it is $name', async ({ shellId, target, error }) => {
+      const r = rig(team, { m: true, a: true, b: true });
+      shell(r, shellId);
+      await expect(assignTeamTask(r.deps, 'g', 'rm -rf ~', target)).rejects.toThrow(error);
+      expect([r.sent, r.updates]).toEqual([[], []]);
+    });
+  });
+
   it('keeps a team saved while the briefs go out, and does not bring back a team removed meanwhile', async () => {
     const r = rig(team, { m: true, a: true, b: true });
     const deliver = r.deps.deliver;

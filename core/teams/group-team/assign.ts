@@ -51,11 +51,14 @@ export async function assignTeamTask(
   const group = deps.group(groupId);
   const team = group?.team;
   if (!group || !team || team.members.length === 0) throw new Error(text('bots.team.empty'));
-  const manager = team.members.find((m) => m.role === 'manager');
+  // A member whose session was turned into a plain terminal since the team was saved is a shell,
+  // no agent: a brief or a task typed into it would run as commands.
+  const agent = (sessionId: string) => deps.record(sessionId)?.kind !== 'terminal';
+  const manager = team.members.find((m) => m.role === 'manager' && agent(m.sessionId));
   if (!manager) throw new Error(text('bots.team.noManager'));
   const work = task.trim().slice(0, TEAM_TASK_MAX);
   if (work === '') throw new Error(text('bots.team.noTask'));
-  const receiver = target ? team.members.find((m) => m.sessionId === target) : manager;
+  const receiver = target ? team.members.find((m) => m.sessionId === target && agent(m.sessionId)) : manager;
   if (!receiver) throw new Error(text('bots.team.notMember'));
   const receiverRecord = deps.record(receiver.sessionId);
   if (!receiverRecord?.live) {
@@ -75,7 +78,7 @@ export async function assignTeamTask(
   if (due) {
     for (const member of team.members) {
       const record = deps.record(member.sessionId);
-      if (!record) continue;
+      if (!record || record.kind === 'terminal') continue;
       await deps.update(member.sessionId, { groupId: group.id, role: memberRoleText(member, text) });
       const brief = member === manager ? managerBrief(context, member) : memberBrief(context, member);
       if (member === receiver) {

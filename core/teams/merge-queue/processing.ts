@@ -177,6 +177,8 @@ export class MergeProcessing {
       const detail = msg('bots.mergeQueue.log.alreadyOnTarget', { target: target.target });
       this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
       this.rebuilds.delete(id);
+      // A resolver kept from before a restart has nothing left to do.
+      await this.releaseResolver(id);
       return;
     }
 

@@ -649,6 +649,41 @@ describe('the resolver and the agent pool', () => {
     expect(again.sessions).toEqual([]);
   });
 
+  it.each([
+    ['lands a branch the user merged by hand meanwhile', 'merged', 'landed'],
+    ['is cancelled before the queue takes it up again', 'cancelled', 'cancelled'],
+  ] as const)('ends the resolver kept from before a restart when its item %s', async (_name, how, status) => {
+    let answer: (result: { kind: 'closed'; summary: string }) => void = () => undefined;
+    const { repo, data, h } = setup(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await waitUntil(async () => (await h.queue.state()).items[0]?.resolverSessionId !== undefined);
+    h.queue.stop();
+    answer({ kind: 'closed', summary: '' });
+    await finish(h);
+
+    // The resolver came back with the app and is live again.
+    const again = queueOver(repo, data, undefined, {
+      session: (id) => (id === 'resolver-1' ? { live: true } : undefined),
+    });
+    if (how === 'merged') {
+      sh(repo, 'merge', '-q', '-X', 'ours', '--no-edit', 'clash');
+      await again.queue.resume();
+    } else await again.queue.action(item.id, 'cancel');
+    const items = await finish(again);
+    expect(items[0]).toMatchObject({ status });
+    expect(items[0]?.resolverSessionId).toBeUndefined();
+    expect(again.closed).toEqual(['resolver-1']);
+  });
+
   it('fails an item on an unexpected error, clears the worktree and lands the next', async () => {
     let checks = 0;
     const { repo, h } = setup(undefined, {

@@ -325,6 +325,8 @@ export class MergeQueue {
           { status: 'cancelled', finishedAt: this.now() },
           { text: msg('bots.mergeQueue.log.cancelled'), level: 'warning' },
         );
+        // Only an item a restart sent back to the queue still has its resolver open.
+        await this.processing.releaseResolver(id);
         break;
       }
       case 'retry': {

@@ -190,6 +190,37 @@ describe('a started run', () => {
     expect(run.repos[0]?.integrationPath).toBe(main?.integrationPath);
   });
 
+  it('takes again at the next start the integration worktree a quit cut off while it was prepared', async () => {
+    let letPrepare: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letPrepare = resolve;
+    });
+    const preparing: string[] = [];
+    fx.runner.stop();
+    fx.runner = fx.open({
+      prepareWorktree: async (_main, folder) => {
+        preparing.push(folder);
+        await held;
+        return { linked: [], copied: [] };
+      },
+    });
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    const cut = fx.runner.action(id, 'start');
+    await expect.poll(() => preparing.length).toBe(1);
+    // The app quits here; the next start reads the run from its file.
+    const before = fx.runner;
+    before.stop();
+    expect(stored()[0]).toMatchObject({ status: 'review', integrationPath: preparing[0] });
+    fx.runner = fx.open();
+    await fx.runner.action(id, 'start');
+    const run = await fx.current(id);
+    expect(run.status).toBe('running');
+    expect(run.repos[0]?.integrationPath).toBe(preparing[0]);
+    letPrepare();
+    await cut.catch(() => undefined);
+    await before.settled();
+  });
+
   it.each([
     ['cancelled', 'cancel'],
     ['removed', 'remove'],

@@ -313,7 +313,6 @@ export class TeamRunner {
       const opened = this.run(runId)?.repos.find((repo) => repo.id === repoId);
       if (opened?.branch === branch && opened.integrationPath && existsSync(opened.integrationPath)) continue;
       const folder = await this.deps.createWorktree(run.projectId, branch, commit, repoId || undefined);
-      await this.deps.prepareWorktree(info.folder, folder).catch(() => undefined);
       if (!this.run(runId)) {
         // Removed while its branch was opened: nothing on record would ever take the worktree away.
         await this.deps.removeWorktree(run.projectId, folder, repoId || undefined).catch(() => undefined);
@@ -328,6 +327,14 @@ export class TeamRunner {
         branch,
         integrationPath: folder,
       }));
+      // On record before it is prepared, so a start cut short by a quit takes it again.
+      await this.host.save();
+      await this.deps.prepareWorktree(info.folder, folder).catch(() => undefined);
+      if (!this.run(runId)) {
+        // Removed while it was prepared: nothing is left on record to take the worktree away.
+        await this.deps.removeWorktree(run.projectId, folder, repoId || undefined).catch(() => undefined);
+        return;
+      }
       const values = { repo: info.name, branch, base: baseBranch ?? commit.slice(0, 8) };
       this.host.log(
         runId,
