@@ -20,6 +20,7 @@ import { callBridge } from '../../panes/bridge-call.js';
 import { TerminalPane } from '../../panes/TerminalPane.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { formatCombo } from '../../shell/keys.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { kindLabel } from '../chart/index.js';
 import {
@@ -277,13 +278,14 @@ function Steer({
     }
   };
   const blocked = !note.trim() || sending;
+  const hint = t('misc.team.view.steerPlaceholder', { name: record.name, combo: formatCombo('Mod+Enter') });
   return (
     <section className="qv-tv-steer">
       <textarea
         rows={2}
         value={note}
-        placeholder={t('misc.team.view.steerPlaceholder', { name: record.name })}
-        aria-label={t('misc.team.view.steerPlaceholder', { name: record.name })}
+        placeholder={hint}
+        aria-label={hint}
         onChange={(e) => setNote(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {

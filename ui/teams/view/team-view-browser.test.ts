@@ -333,6 +333,8 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await detail.textContent()).toContain(en('misc.team.view.reportsTo', { name: 'boss' }));
     expect(await detail.textContent()).toContain(en('misc.team.view.filesTitle', { count: 1 }));
     const note = detail.getByRole('textbox');
+    // The hint names the keys that send, not a blank to fill in.
+    expect(await note.getAttribute('placeholder')).toMatch(/^Write to dev… \(.*Enter sends\)$/);
     await note.fill('Use the new price API');
     await detail.getByRole('button', { name: en('misc.team.view.redirect') }).click();
     await expect
