@@ -250,6 +250,29 @@ describe('a run', () => {
     expect(cron.list(projectId)[0]?.lastDetail).toBe(msg('main.dispatch.deliveredAfterTurn'));
   });
 
+  it('lets a late outcome the disk refused go without an unhandled rejection', async () => {
+    answer = { status: 'waiting', detail: msg('main.dispatch.busyWaiting') };
+    const cron = scheduler();
+    const saved = await cron.save(job({ whenBusy: 'wait' }));
+    await cron.runNow(saved.id);
+    const escaped: unknown[] = [];
+    const listen = (reason: unknown) => escaped.push(reason);
+    process.on('unhandledRejection', listen);
+    try {
+      const refused = vi.spyOn(store, 'saveCronJob').mockRejectedValueOnce(new Error('disk full'));
+      deliveries[0]?.onDone('delivered', msg('main.dispatch.deliveredAfterTurn'));
+      await vi.waitFor(() => expect(refused).toHaveBeenCalled());
+      // Two turns of the event loop: a rejection nobody handles is reported by then.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      refused.mockRestore();
+    } finally {
+      process.off('unhandledRejection', listen);
+    }
+    expect(escaped).toEqual([]);
+    expect(cron.list(projectId)[0]?.lastStatus).toBe('waiting');
+  });
+
   it('skips a stopped agent, or resumes it and delivers after the start wait', async () => {
     records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
     const cron = scheduler();

@@ -210,7 +210,9 @@ export class CronScheduler {
         job.sessionId,
         expandCronMessage(job.message),
         job.whenBusy,
-        (status, detail) => void this.finish(job.id, status === 'delivered' ? 'ok' : 'error', detail),
+        // Nobody waits for a late outcome: one the disk refused is dropped, as in the catch below.
+        (status, detail) =>
+          void this.finish(job.id, status === 'delivered' ? 'ok' : 'error', detail).catch(() => undefined),
       );
       await this.finish(job.id, result.status === 'delivered' ? 'ok' : result.status, result.detail);
     } catch (error) {

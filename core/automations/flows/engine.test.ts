@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FlowEdge, FlowNode, FlowRecord, FlowRunEvent } from '../../../bridge/automations.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
-import { type FlowDelivery, FlowEngine, type FlowEngineDeps } from './engine.js';
+import { FLOW_MAX_STEPS, type FlowDelivery, FlowEngine, type FlowEngineDeps } from './engine.js';
 
 let server: http.Server;
 let base = '';
@@ -206,6 +206,29 @@ describe('bad input ends only its own run', () => {
     const before = log().length;
     await engine.runTrigger('f1', 't', 'again');
     expect(log().length).toBe(before * 2);
+  });
+
+  it('logic nodes linked every way round end after a bounded number of steps, and the next run goes on', async () => {
+    // Each pass through the three nodes doubles the paths: unchecked, one run never ends.
+    const ids = ['x', 'y', 'z'];
+    const flow = flowOf(
+      [node('t', 'trigger'), node('x', 'notify'), node('y', 'transform'), node('z', 'transform')],
+      [edge('t', 'x'), ...ids.flatMap((from) => ids.filter((to) => to !== from).map((to) => edge(from, to)))],
+    );
+    let steps = 0;
+    const { engine, notices } = setup([flow], {
+      emit: () => {
+        steps += 1;
+        if (steps > 20_000) throw new Error('runaway walk');
+      },
+    });
+    await engine.runTrigger('f1', 't', 'go');
+    const first = steps;
+    // The trigger's own line, one line per step, and the one loop line that ends the walk.
+    expect(first).toBe(1 + FLOW_MAX_STEPS + 1);
+    expect(notices.length).toBeLessThan(FLOW_MAX_STEPS);
+    await engine.runTrigger('f1', 't', 'again');
+    expect(steps).toBe(first * 2);
   });
 
   it('a step that never ends fails at its time-out with the reason; other branches and the next run go on', async () => {

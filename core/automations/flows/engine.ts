@@ -4,7 +4,8 @@
 //
 // Loops are held in check four ways: an agent never gets its own reply, one edge never forwards
 // the same text twice in a row, each edge delivers at most its maxRuns times until the flow is
-// saved again, and a chain of other nodes ends 25 steps deep.
+// saved again, and a chain of other nodes ends 25 steps deep. A walk whose paths part and meet
+// again within a loop would still grow with every pass; it ends whole after 1,000 steps.
 
 import { randomUUID } from 'node:crypto';
 import type {
@@ -51,14 +52,25 @@ export interface FlowEngineDeps {
   turnEndMs?: number;
 }
 
+/** The steps one walk has taken so far, shared by all its branches, delays and approvals. */
+interface Walk {
+  steps: number;
+  /** The step limit was reached and recorded: nothing more of this walk runs. */
+  ended: boolean;
+}
+
+const newWalk = (): Walk => ({ steps: 0, ended: false });
+
 interface FlowApproval extends FlowApprovalView {
   payload: FlowPayload;
   depth: number;
+  walk: Walk;
 }
 
 export const FLOW_TURN_END_MS = 4_000;
 export const FLOW_LOG_MAX = 150;
 export const FLOW_MAX_DEPTH = 25;
+export const FLOW_MAX_STEPS = 1_000;
 
 type Step = Omit<FlowRunEvent, 'id' | 'at'>;
 
@@ -123,7 +135,7 @@ export class FlowEngine {
       detail: msg('bots.flowEngine.log.triggerRan', { label }),
       preview: preview(message, 280),
     });
-    await this.propagate(flow, node, { text: message, origin: label }, undefined, 0);
+    await this.propagate(flow, node, { text: message, origin: label }, undefined, 0, newWalk());
   }
 
   async resolveApproval(id: string, approve: boolean): Promise<void> {
@@ -146,7 +158,7 @@ export class FlowEngine {
       approvalId: id,
     });
     if (approve && flow?.enabled && node)
-      await this.propagate(flow, node, approval.payload, undefined, approval.depth + 1);
+      await this.propagate(flow, node, approval.payload, undefined, approval.depth + 1, approval.walk);
   }
 
   /** Forgets the run counters and last texts of a flow's edges; called after each save. */
@@ -164,11 +176,11 @@ export class FlowEngine {
   pendingApprovals(projectId: string): FlowApprovalView[] {
     return [...this.approvals.values()]
       .filter((approval) => approval.projectId === projectId)
-      .map(({ payload: _payload, depth: _depth, ...view }) => view);
+      .map(({ payload: _payload, depth: _depth, walk: _walk, ...view }) => view);
   }
 
   pendingAll(): (FlowApprovalView & { originSessionId?: string })[] {
-    return [...this.approvals.values()].map(({ payload, depth: _depth, ...view }) => ({
+    return [...this.approvals.values()].map(({ payload, depth: _depth, walk: _walk, ...view }) => ({
       ...view,
       ...(payload.originSessionId ? { originSessionId: payload.originSessionId } : {}),
     }));
@@ -226,6 +238,7 @@ export class FlowEngine {
           { text: reply, origin: record.name, originSessionId: sessionId },
           undefined,
           0,
+          newWalk(),
         );
       }
     }
@@ -239,6 +252,7 @@ export class FlowEngine {
     payload: FlowPayload,
     branch: 'true' | 'false' | undefined,
     depth: number,
+    walk: Walk,
   ): Promise<void> {
     const edges = flow.edges.filter(
       (edge) =>
@@ -248,7 +262,7 @@ export class FlowEngine {
     );
     for (const edge of edges) {
       const target = flow.nodes.find((candidate) => candidate.id === edge.target);
-      if (target) await this.process(flow, edge, target, payload, depth);
+      if (target) await this.process(flow, edge, target, payload, depth, walk);
     }
   }
 
@@ -269,10 +283,18 @@ export class FlowEngine {
     node: FlowNode,
     payload: FlowPayload,
     depth: number,
+    walk: Walk,
   ) {
     const common = this.base(flow, edge.id, node.id, payload.originSessionId ?? '', node.sessionId ?? '');
     const step = (status: FlowRunStatus, detail: string, extra: Partial<Step> = {}) =>
       this.record({ ...common, status, detail, ...extra });
+    if (walk.ended) return;
+    walk.steps += 1;
+    if (walk.steps > FLOW_MAX_STEPS) {
+      walk.ended = true;
+      step('error', msg('bots.flowEngine.log.loop'));
+      return;
+    }
     if (depth > FLOW_MAX_DEPTH) {
       step('error', msg('bots.flowEngine.log.loop'));
       return;
@@ -290,7 +312,7 @@ export class FlowEngine {
             preview: preview(payload.text, 200),
           },
         );
-        return this.propagate(flow, node, payload, met ? 'true' : 'false', depth + 1);
+        return this.propagate(flow, node, payload, met ? 'true' : 'false', depth + 1, walk);
       }
       case 'delay': {
         const wait = delayMs(config);
@@ -300,7 +322,7 @@ export class FlowEngine {
           const current = this.deps.flows().find((candidate) => candidate.id === flow.id);
           const here = current?.nodes.find((candidate) => candidate.id === node.id);
           if (current?.enabled && here)
-            void this.propagate(current, here, payload, undefined, depth + 1).catch(() => undefined);
+            void this.propagate(current, here, payload, undefined, depth + 1, walk).catch(() => undefined);
         }, wait);
         timer.unref();
         this.delays.add(timer);
@@ -312,13 +334,13 @@ export class FlowEngine {
           'routed',
           msg('bots.flowEngine.log.transformed', { from: payload.text.length, to: text.length }),
         );
-        return this.propagate(flow, node, { ...payload, text }, undefined, depth + 1);
+        return this.propagate(flow, node, { ...payload, text }, undefined, depth + 1, walk);
       }
       case 'notify': {
         const title = configText(node, 'title') || `${flow.name}: ${payload.origin}`;
         this.deps.notify(title, payload.text.slice(0, 240));
         step('routed', msg('bots.flowEngine.log.notified'), { preview: preview(payload.text, 200) });
-        return this.propagate(flow, node, payload, undefined, depth + 1);
+        return this.propagate(flow, node, payload, undefined, depth + 1, walk);
       }
       case 'approval': {
         const label = configText(node, 'label') || msg('bots.flowEngine.approvalDefault');
@@ -333,6 +355,7 @@ export class FlowEngine {
           at: new Date().toISOString(),
           payload,
           depth,
+          walk,
         };
         this.approvals.set(approval.id, approval);
         this.deps.notify(
@@ -346,7 +369,7 @@ export class FlowEngine {
         return;
       }
       default:
-        if (isFlowAction(node.type)) return this.act(flow, node, payload, depth, step);
+        if (isFlowAction(node.type)) return this.act(flow, node, payload, depth, walk, step);
     }
   }
 
@@ -355,6 +378,7 @@ export class FlowEngine {
     node: FlowNode,
     payload: FlowPayload,
     depth: number,
+    walk: Walk,
     step: (status: FlowRunStatus, detail: string, extra?: Partial<Step>) => void,
   ): Promise<void> {
     const type = node.type;
@@ -388,7 +412,7 @@ export class FlowEngine {
     step('routed', msg(ACTION_DONE[type], { detail: result.detail }), {
       preview: preview(text, 200),
     });
-    await this.propagate(flow, node, { ...payload, text }, undefined, depth + 1);
+    await this.propagate(flow, node, { ...payload, text }, undefined, depth + 1, walk);
   }
 
   private async deliverToAgent(
