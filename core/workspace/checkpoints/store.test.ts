@@ -300,6 +300,41 @@ describe('checkpoints of turns', () => {
     expect(repo.read('notes')).toBe('now a file\n');
   });
 
+  it('records a file the user told git to take as unchanged as it is on disk, so an undo keeps its edits', async () => {
+    const repo = repoWith({ 'local.json': 'committed\n', 'a.txt': 'base\n' });
+    repo.git('update-index', '--assume-unchanged', 'local.json');
+    repo.write('local.json', 'my own settings\n');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'by the agent\n');
+    repo.write('local.json', 'changed after the turn began\n');
+
+    const result = await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.read('local.json')).toBe('my own settings\n');
+    await store.undo('s1', repo.dir, result.safetyId);
+    expect(repo.read('local.json')).toBe('changed after the turn began\n');
+    // The user's own index keeps its mark.
+    expect(repo.git('ls-files', '-v', 'local.json')).toBe('h local.json\n');
+  });
+
+  it('undoes a turn that committed a file and then put a folder in its place', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('config', 'one file\n');
+    repo.commit('config');
+    fs.rmSync(path.join(repo.dir, 'config'));
+    repo.write('config/app.json', '{}\n');
+
+    const result = await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.exists('config')).toBe(false);
+    expect(repo.read('a.txt')).toBe('base\n');
+
+    await store.undo('s1', repo.dir, result.safetyId);
+    expect(repo.read('config/app.json')).toBe('{}\n');
+  });
+
   it('undoes around repositories nested in the tree, keeping them whole, and names that begin with dots', async () => {
     const repo = repoWith({ 'a.txt': 'base\n', tool: 'a script\n' });
     const nested = (folder: string) => {
@@ -396,6 +431,52 @@ describe('checkpoints of turns', () => {
     expect(repo.exists('new.txt')).toBe(false);
     expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual([]);
     fs.rmSync(notesFile, { force: true });
+  });
+
+  it('never brings back the note of an undo it finished, once later undos are noted', async () => {
+    const finished = repoWith({ 'a.txt': 'base\n' });
+    const others = [repoWith({ 'b.txt': 'base\n' }), repoWith({ 'c.txt': 'base\n' })];
+    const notesFile = path.join(finished.base, 'undo.json');
+    let clock = Date.UTC(2026, 0, 1);
+    const seed = new CheckpointStore({ now: () => (clock += 5000) });
+    const first = await seed.beginTurn({ sessionId: 's1', cwd: finished.dir, prompt: 'first' });
+    fs.writeFileSync(notesFile, JSON.stringify([{ id: 'n1', folder: finished.dir, commit: first?.commit }]));
+
+    const store = new CheckpointStore({ now: () => (clock += 5000), notesFile });
+    expect(await store.finishInterrupted()).toEqual([finished.dir]);
+    // Work goes on in the finished folder, and two agents' turns are undone elsewhere at once.
+    finished.write('later.txt', 'a day of work\n');
+    await Promise.all(
+      others.map(async (repo, index) => {
+        const turn = await store.beginTurn({ sessionId: `s${index + 2}`, cwd: repo.dir, prompt: 'p' });
+        repo.write('new.txt', 'changed\n');
+        await store.undo(`s${index + 2}`, repo.dir, turn?.id ?? '');
+        expect(repo.exists('new.txt')).toBe(false);
+      }),
+    );
+
+    expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
+    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual([]);
+    expect(finished.read('later.txt')).toBe('a day of work\n');
+  });
+
+  it('starts no undo whose note the disk refused, and never notes it later', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const blocker = path.join(repo.base, 'blocker');
+    fs.writeFileSync(blocker, 'a file where the folder should be\n');
+    const notesFile = path.join(blocker, 'undo.json');
+    let clock = Date.UTC(2026, 0, 1);
+    const store = new CheckpointStore({ now: () => (clock += 5000), notesFile });
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'by the agent\n');
+
+    await expect(store.undo('s1', repo.dir, first?.id ?? '')).rejects.toThrow();
+    expect(repo.read('a.txt')).toBe('by the agent\n');
+
+    fs.rmSync(blocker);
+    fs.mkdirSync(blocker);
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
   });
 
   it('keeps the newest 60 checkpoints of a session and forgets them all when asked', async () => {

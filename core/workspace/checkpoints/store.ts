@@ -137,11 +137,32 @@ export class CheckpointStore {
       : undefined;
   }
 
+  /**
+   * The undos under way. The loaded list is the one every later load answers, so it is changed in
+   * place: a list made anew would bring a finished note back with the next one saved, and two
+   * undos at once would drop each other's.
+   */
   private readonly notes: KeptFile<UndoNote[]> | undefined;
 
-  private async note(change: (notes: UndoNote[]) => UndoNote[]): Promise<void> {
+  /** Notes an undo about to start; one the disk refused is taken back, as the undo does not start. */
+  private async noteUndo(note: UndoNote): Promise<void> {
     if (!this.notes) return;
-    await this.notes.save(change(await this.notes.load()));
+    const notes = await this.notes.load();
+    notes.push(note);
+    try {
+      await this.notes.save(notes);
+    } catch (error) {
+      dropNote(notes, note.id);
+      throw error;
+    }
+  }
+
+  /** Takes away the note of an undo that ended. */
+  private async undoEnded(id: string): Promise<void> {
+    if (!this.notes) return;
+    const notes = await this.notes.load();
+    dropNote(notes, id);
+    await this.notes.save(notes);
   }
 
   /**
@@ -152,13 +173,13 @@ export class CheckpointStore {
   async finishInterrupted(): Promise<string[]> {
     if (!this.notes) return [];
     const finished: string[] = [];
-    for (const note of await this.notes.load()) {
+    for (const note of [...(await this.notes.load())]) {
       const done = await this.serial(note.folder, () => this.restoreTo(note.folder, note.commit)).then(
         () => true,
         () => false,
       );
       if (done) finished.push(note.folder);
-      await this.note((notes) => notes.filter((one) => one.id !== note.id));
+      await this.undoEnded(note.id);
     }
     return finished;
   }
@@ -214,12 +235,12 @@ export class CheckpointStore {
       );
       const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
       const id = randomBytes(8).toString('hex');
-      await this.note((notes) => [...notes, { id, folder, commit: checkpoint.commit }]);
+      await this.noteUndo({ id, folder, commit: checkpoint.commit });
       try {
         await this.restoreTo(folder, checkpoint.commit);
       } finally {
         // Finished or refused while the app runs, the undo is the user's to see: no note stays.
-        await this.note((notes) => notes.filter((one) => one.id !== id)).catch(() => undefined);
+        await this.undoEnded(id).catch(() => undefined);
       }
       return { restoredTo: checkpoint.id, safetyId: safety.id, files };
     });
@@ -234,7 +255,12 @@ export class CheckpointStore {
     const { keptBack } = await inTheWay(top, commit, kept, present);
     // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
     const deleted = going.map((relative) => insideRepo(top, relative));
-    for (const absolute of deleted) await fs.rm(absolute, { force: true });
+    for (const absolute of deleted) {
+      // A tracked file a folder has since taken the place of: the folder's own files are listed
+      // and go one by one, and the folder with them once it is empty.
+      if ((await fs.lstat(absolute).catch(() => undefined))?.isDirectory()) continue;
+      await fs.rm(absolute, { force: true });
+    }
     await removeEmptyDirs(top, deleted);
     const left = keptBack.map((relative) => `:(top,literal,exclude)${relative}`);
     if (kept.size > keptBack.length)
@@ -348,7 +374,9 @@ export class CheckpointStore {
       // What `add -A` does, in two gits side by side: the tracked files brought up to date while
       // the files not tracked yet (and not ignored) are listed, then those added.
       const [, listed] = await Promise.all([
-        checkpointGit(folder, ['add', '-u', '--', ':/'], env),
+        readAssumedUnchanged(folder, top, env).then(() =>
+          checkpointGit(folder, ['add', '-u', '--', ':/'], env),
+        ),
         checkpointGit(folder, ['ls-files', '-z', '-o', '--exclude-standard', '--full-name', '--', ':/'], env),
       ]);
       // A repository inside the tree is listed as its folder; it is added as that repository's commit.
@@ -406,6 +434,11 @@ export class CheckpointStore {
     );
     return result;
   }
+}
+
+function dropNote(notes: UndoNote[], id: string): void {
+  const at = notes.findIndex((note) => note.id === id);
+  if (at >= 0) notes.splice(at, 1);
 }
 
 /** The checkpoint refs of a session, oldest first; empty when git fails. */
@@ -534,6 +567,31 @@ async function filesBelow(top: string, relative: string, found: string[]): Promi
     } else if (child.isFile() || child.isSymbolicLink()) found.push(inner);
   }
   return true;
+}
+
+/**
+ * Clears, in the temporary index only, the mark of the files the user told git to take as
+ * unchanged (local settings edited on purpose): `add -u` would keep their committed content, and
+ * an undo would then write that over the user's edits with nothing left to bring them back.
+ */
+async function readAssumedUnchanged(
+  folder: string,
+  top: string,
+  env: Readonly<Record<string, string>>,
+): Promise<void> {
+  // `ls-files -v` tags such a file with a lower-case letter.
+  const marked = splitNul(
+    await checkpointGit(folder, ['ls-files', '-z', '-v', '--full-name', '--', ':/'], env),
+  )
+    .filter((line) => /^[a-z] /.test(line))
+    .map((line) => line.slice(2));
+  if (marked.length === 0) return;
+  await checkpointGit(
+    top,
+    ['update-index', '--no-assume-unchanged', '-z', '--stdin'],
+    env,
+    `${[...new Set(marked)].join('\0')}\0`,
+  );
 }
 
 /** The commit HEAD names, or nothing before the first commit. */

@@ -85,6 +85,21 @@ describe('creating worktrees', () => {
     expect((await ws.listWorktrees('p1')).map((entry) => entry.branch)).toEqual(['main', 'twice']);
   });
 
+  it('answers a detached checkout of a project opened through a linked folder', async () => {
+    const linked = path.join(repo.base, 'linked');
+    fs.symlinkSync(repo.base, linked);
+    const through = new WorktreeService(
+      new WorkspaceService({ project: () => ({ path: path.join(linked, 'app') }) }),
+    );
+    repo.git('update-ref', 'refs/remotes/origin/feature', 'HEAD');
+    const entry = await through.createWorktree({
+      projectId: 'p1',
+      branch: 'origin/feature',
+      createBranch: false,
+    });
+    expect(entry).toMatchObject({ path: defaultWorktreePath(repo.dir, 'origin/feature'), detached: true });
+  });
+
   it('starts a new branch at the given base', async () => {
     const first = repo.git('rev-parse', 'HEAD').trim();
     repo.write('second.txt', '2\n');

@@ -130,8 +130,11 @@ export class WorktreeService {
         await this.undoAdd(root, target, request.createBranch && !branchWasThere ? branch : undefined);
         this.failed('main.workspace.worktreeCreateFailed')(error);
       });
+      // git lists a worktree at its real place: a project opened through a linked folder has
+      // its new worktree listed there, which only the branch would find, and a detached one has none.
+      const real = await fs.realpath(target).catch(() => target);
       const created = (await this.ws.listWorktrees(request.projectId)).find(
-        (entry) => entry.path === target || entry.branch === branch,
+        (entry) => entry.path === target || entry.path === real || entry.branch === branch,
       );
       if (!created) throw this.ws.fail('main.workspace.worktreeMissingAfterCreate');
       return created;
