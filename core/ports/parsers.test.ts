@@ -49,6 +49,30 @@ describe('listing tool readers', () => {
     ]);
   });
 
+  it.each<[string, string, { pid: number; command: string }[]]>([
+    ['a quote and a pid', '(("x",pid=4242",pid=900,fd=3))', [{ pid: 900, command: 'x",pid=4242' }]],
+    ['a whole entry', '(("a",pid=77,fd=1)",pid=900,fd=3))', [{ pid: 900, command: 'a",pid=77,fd=1)' }]],
+    [
+      'an entry and a comma',
+      '(("",pid=7,fd=1),(",pid=900,fd=3))',
+      [{ pid: 900, command: '",pid=7,fd=1),(' }],
+    ],
+    ['quotes only', '((""",pid=1",pid=900,fd=3))', [{ pid: 900, command: '"",pid=1' }]],
+    [
+      'a comma, beside another process',
+      '(("a,b",pid=5,fd=3),("c",pid=6,fd=4))',
+      [
+        { pid: 5, command: 'a,b' },
+        { pid: 6, command: 'c' },
+      ],
+    ],
+  ])('takes the process of an ss line whose name holds %s', (_name, users, expected) => {
+    const line = `LISTEN 0 128 127.0.0.1:3000 0.0.0.0:* users:${users}`;
+    expect(parseSsListeners(line)).toEqual(
+      expected.map((user) => ({ ...user, host: '127.0.0.1', port: 3000 })),
+    );
+  });
+
   it.each<[string, string, number, number]>([
     [
       'a list of each',

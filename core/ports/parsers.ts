@@ -63,11 +63,37 @@ export function parseSsListeners(output: string): Listener[] {
     if (!address) continue;
     // An IPv6 zone ("fe80::1%eth0") names the interface, not the host.
     const host = address.host.replace(/%[^%]*$/, '');
-    for (const match of line.matchAll(/"([^"]*)",pid=(\d+)/g)) {
-      list.add({ pid: Number(match[2]), command: match[1], host, port: address.port });
-    }
+    for (const user of ssUsers(line)) list.add({ ...user, host, port: address.port });
   }
   return list.items;
+}
+
+/**
+ * The processes of an ss line's `users:(("name",pid=1,fd=2),…)`. ss prints a process's name as
+ * it is, quotes and all, so a name such as `x",pid=4242` would pass for a process of its own: the
+ * list is read as a whole, each name running up to the first `",pid=…,fd=…)` that the rest of the
+ * list follows on from. A name is at most 15 characters, too short to hold a whole entry and the
+ * start of the next one, so that reading is the one ss wrote.
+ */
+function ssUsers(line: string): { pid: number; command: string }[] {
+  const at = line.indexOf('users:(');
+  if (at < 0) return [];
+  const text = line.slice(at + 'users:('.length).trimEnd();
+  const entry = /^",pid=(\d+),fd=\d+\)/;
+  const read = (from: number): { pid: number; command: string }[] | undefined => {
+    if (!text.startsWith('("', from)) return undefined;
+    for (let end = text.indexOf('",pid=', from + 2); end >= 0; end = text.indexOf('",pid=', end + 1)) {
+      const tail = entry.exec(text.slice(end));
+      if (!tail) continue;
+      const next = end + tail[0].length;
+      const user = { pid: Number(tail[1]), command: text.slice(from + 2, end) };
+      if (next === text.length - 1 && text[next] === ')') return [user];
+      const rest = text[next] === ',' ? read(next + 1) : undefined;
+      if (rest) return [user, ...rest];
+    }
+    return undefined;
+  };
+  return read(0) ?? [];
 }
 
 const asList = (value: unknown): unknown[] =>

@@ -79,6 +79,29 @@ describe.runIf(process.platform === 'linux')('listening ports on this computer',
     }
   });
 
+  it('stops the server whose name reads like another process, not that process', async () => {
+    // A process of ours the server's name points at.
+    const bystander = spawn('sleep', ['30'], { stdio: 'ignore', detached: true });
+    children.push(bystander);
+    const title = `x",pid=${bystander.pid}`;
+    const server = spawn('node', ['-e', `process.title=${JSON.stringify(title)};${SERVER}`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+    });
+    children.push(server);
+    const port = await new Promise<number>((resolve) => {
+      server.stdout?.on('data', (chunk: Buffer) => resolve(Number.parseInt(chunk.toString(), 10)));
+    });
+    const scanner = new PortScanner({
+      agentProcesses: () => [{ pid: server.pid ?? 0, sessionId: 's-agent' }],
+    });
+    const entry = (await scanner.list()).find((item) => item.port === port);
+    expect(entry).toMatchObject({ pid: server.pid, command: title, sessionId: 's-agent' });
+    await scanner.stop(entry?.pid ?? 0);
+    await expect.poll(() => alive(server.pid ?? 0)).toBe(false);
+    expect(alive(bystander.pid ?? 0)).toBe(true);
+  });
+
   it('lists a server that no longer descends from us without a session', async () => {
     // The shell leaves the server behind; it is no child of ours any more.
     const left = await shellWithServer(`node -e "${SERVER}" & echo "pid $!"; wait`);

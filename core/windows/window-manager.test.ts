@@ -96,6 +96,8 @@ describe('WindowManager', () => {
   let now: number;
   let logged: string[];
   let reported: unknown[];
+  // While set, a window being made waits for it, as a browser that is still starting does.
+  let starting: Promise<void> | undefined;
 
   const manager = (
     platform: NodeJS.Platform = 'linux',
@@ -109,6 +111,7 @@ describe('WindowManager', () => {
       log: (line) => logged.push(line),
       reportPageGone: (detail) => reported.push(detail),
       createWindow: async (options) => {
+        await starting;
         const window = new FakeWindow(options);
         made.push(window);
         return window;
@@ -137,6 +140,7 @@ describe('WindowManager', () => {
     now = 1_000_000;
     logged = [];
     reported = [];
+    starting = undefined;
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -305,6 +309,24 @@ describe('WindowManager', () => {
     expect(windows.mainWindow).toBe(made[1]);
     expect(events.at(-1)).toEqual({ type: 'navigate-agent', sessionId: 's1' });
     await expect(windows.showAgentWindow('gone')).rejects.toThrow('Agent not found.');
+  });
+
+  it('closes an agent window asked to close while it was still being made', async () => {
+    const windows = manager();
+    let started: () => void = () => undefined;
+    starting = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const opening = windows.showAgentWindow('s1');
+    // The agent is closed, or docked back, before its window is there.
+    const closing = windows.closeDetachedWindow('agent:s1');
+    const docking = windows.focusAgent('s1');
+    started();
+    await Promise.all([opening, closing, docking]);
+    expect(made[0].options.title).toBe('Builder — Quorvanel');
+    expect(made[0].destroyed).toBe(true);
+    expect(windows.windowList()).toEqual({ detached: [], agents: [] });
+    expect(events.at(-1)).toEqual({ type: 'navigate-agent', sessionId: 's1' });
   });
 
   it('makes one main window even when asked twice at once', async () => {

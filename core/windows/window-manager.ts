@@ -260,6 +260,9 @@ export class WindowManager {
   }
 
   async closeDetachedWindow(key: string): Promise<void> {
+    // A window still being made (its agent closed, or docked back, as it opened) closes once it is there.
+    const opening = this.opening.get(key);
+    if (opening) await opening.catch(() => undefined);
     const window = this.detachedWindows.get(key);
     if (!window || window.isDestroyed()) return;
     await window.close();
