@@ -114,7 +114,10 @@ export function AppMenuBar() {
       bridge.chooseMenuItem(entry.command).then(
         (answer) => {
           const shown = (answer as MenuChoice | undefined)?.box;
-          if (shown) setBox(shown);
+          if (!shown) return;
+          // A menu opened again while the answer was on its way would take the keys meant for the box.
+          setOpened(undefined);
+          setBox(shown);
         },
         () => undefined,
       );

@@ -18,6 +18,7 @@ interface Harness {
   push(menu: unknown): void;
   releaseMenu(): void;
   releaseOpen(): void;
+  releaseCheck(): void;
 }
 
 describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)', () => {
@@ -159,6 +160,23 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseOpen());
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
+  });
+
+  it('closes a menu opened while the update check was on its way once its box is shown', async () => {
+    await page.goto(`${pages.served.base ?? ''}?slowCheck=1`);
+    await page.getByRole('menuitem', { name: 'Help', exact: true }).click();
+    await item('checkUpdates').click();
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    await item('quit').hover();
+    expect(await active()).toBe('Exit');
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseCheck());
+    await page.waitForSelector('dialog[open]');
+    expect(await panels()).toBe(0);
+    // Enter goes to the box's first button, not to the item that was highlighted under it.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
+    expect(await read('chosen')).toEqual(['checkUpdates']);
   });
 
   it('keeps a menu pushed while the first answer was on its way, rather than that older answer', async () => {

@@ -85,6 +85,8 @@ const opened: string[] = [];
 let releaseMenu: () => void = () => undefined;
 // `?slowOpen=1`: a web page opens only when the test lets it go, as a busy system does.
 let releaseOpen: () => void = () => undefined;
+// `?slowCheck=1`: the update check answers only when the test lets it go, as a slow network does.
+let releaseCheck: () => void = () => undefined;
 
 const deliver = (id: string) => {
   for (const listener of menuListeners) listener(id);
@@ -106,7 +108,7 @@ const bridge = {
     chosen.push(command);
     if (command.startsWith('action:')) setTimeout(() => deliver(command.slice('action:'.length)), 0);
     if (command === 'checkUpdates') {
-      return Promise.resolve({
+      const answer = {
         box: {
           message: 'Quorvanel 2.0.0 is available.',
           detail: ['Your version: 1.0.0', 'Automatic updates are turned off.'],
@@ -115,7 +117,12 @@ const bridge = {
             { label: 'Close', effect: { kind: 'close' } },
           ],
         },
-      });
+      };
+      return new URLSearchParams(location.search).get('slowCheck') === '1'
+        ? new Promise((resolve) => {
+            releaseCheck = () => resolve(answer);
+          })
+        : Promise.resolve(answer);
     }
     return Promise.resolve({});
   },
@@ -148,6 +155,7 @@ Object.assign(globalThis, {
     deliver,
     releaseMenu: () => releaseMenu(),
     releaseOpen: () => releaseOpen(),
+    releaseCheck: () => releaseCheck(),
     push: (menu: AppMenu) => {
       for (const listener of eventListeners) listener({ type: 'app-menu', menu });
     },

@@ -27,7 +27,9 @@ export interface ReviewInboxPanelProps {
 
 export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAgent }: ReviewInboxPanelProps) {
   const [open, setOpen] = useState<string | undefined>();
+  // The action under way ("<key>:<action>"), and apart from it a rescan: one ending never frees the other's buttons.
   const [busy, setBusy] = useState<string | undefined>();
+  const [refreshing, setRefreshing] = useState(false);
   const [notice, setNotice] = useState('');
   const [notes, setNotes] = useState<Record<string, string>>({});
   const [diff, setDiff] = useState<OpenDiff | undefined>();
@@ -56,14 +58,14 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
   }, []);
 
   const refresh = async () => {
-    setBusy('refresh');
+    setRefreshing(true);
     try {
       const next = inboxState(await callBridge('reviewInbox', true));
       if (next) onState(next);
     } catch (failure) {
       onError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      setRefreshing(false);
     }
   };
 
@@ -130,13 +132,9 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
           title={t('agents.inbox.rescan')}
           aria-label={t('agents.inbox.rescan')}
           onClick={() => void refresh()}
-          disabled={busy === 'refresh'}
+          disabled={refreshing}
         >
-          <RefreshCw
-            size={14}
-            className={busy === 'refresh' ? 'qv-inbox-spin' : undefined}
-            aria-hidden="true"
-          />
+          <RefreshCw size={14} className={refreshing ? 'qv-inbox-spin' : undefined} aria-hidden="true" />
         </button>
       </div>
       {notice && (
@@ -159,7 +157,7 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
               item={item}
               currentProject={projectId}
               open={open === item.key}
-              busy={busy}
+              busy={busy ?? (refreshing ? 'refresh' : undefined)}
               note={notes[item.key] ?? ''}
               onToggle={() => setOpen((current) => (current === item.key ? undefined : item.key))}
               onNote={(text) => setNotes((all) => ({ ...all, [item.key]: text }))}

@@ -171,6 +171,34 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     expect((await page.record()).shown).toEqual(['s-/w/a']);
   });
 
+  it('sends a note back once when a rescan ends while the sending is still on its way', async () => {
+    const item = inboxItem('/w/a');
+    const page = await open({
+      props: { state: state(item) },
+      replies: {
+        reviewInboxAction: [{ hold: 'back' }],
+        reviewInbox: [{ value: state(item) }],
+      },
+    });
+    await expand('/w/a');
+    const back = page.button(en('agents.inbox.sendBack'));
+    await card('/w/a')?.locator('textarea').fill('add tests');
+    await back.click();
+    await page.waitForCall('reviewInboxAction');
+    await page.page.getByRole('button', { name: en('agents.inbox.rescan') }).click();
+    await page.waitForCall('reviewInbox');
+    await expect.poll(async () => (await page.record()).states).toHaveLength(1);
+    // The rescan is over, the sending is not: its buttons stay off.
+    expect(await back.isDisabled()).toBe(true);
+    await back.click({ force: true });
+    await page.release('back', { state: state(item), detail: 'sent' });
+    await expect.poll(() => page.page.locator('.qv-inbox-notice').textContent()).toBe('sent');
+    expect(await back.isDisabled()).toBe(true);
+    expect(await page.calls('reviewInboxAction')).toEqual([
+      ['reviewInboxAction', '/w/a', 'back', 'add tests'],
+    ]);
+  });
+
   it.each([
     ['without a branch', { branch: undefined }, undefined],
     ['with uncommitted work', { dirty: true }, 'agents.inbox.commitFirst'],

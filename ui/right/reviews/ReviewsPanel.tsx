@@ -60,7 +60,10 @@ export function ReviewsPanel({
 }: ReviewsPanelProps) {
   const [reviews, setReviews] = useState<ReviewRecord[] | undefined>();
   const [open, setOpen] = useState<string | undefined>();
-  const [busy, setBusy] = useState<string | undefined>();
+  // The kind being started, and the reviews being sent: each send ends on its own, never another's.
+  const [starting, setStarting] = useState<StartKind | undefined>();
+  const [sending, setSending] = useState<ReadonlySet<string>>(new Set());
+  const busy = starting !== undefined || sending.size > 0;
   const [targets, setTargets] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -124,7 +127,7 @@ export function ReviewsPanel({
   const live = liveAgents(sessions);
 
   const start = async (kind: StartKind) => {
-    setBusy(kind);
+    setStarting(kind);
     setError('');
     try {
       const review = await callBridge('startReview', projectId, { kind });
@@ -138,14 +141,14 @@ export function ReviewsPanel({
     } catch (failure) {
       setError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      setStarting(undefined);
     }
   };
 
   const send = async (review: ReviewRecord) => {
     const target = sendTarget(review, live, targets[review.id]);
     if (!target) return;
-    setBusy(review.id);
+    setSending((ids) => new Set(ids).add(review.id));
     setError('');
     try {
       const detail = await callBridge('sendReview', review.id, target);
@@ -153,7 +156,11 @@ export function ReviewsPanel({
     } catch (failure) {
       setError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      setSending((ids) => {
+        const left = new Set(ids);
+        left.delete(review.id);
+        return left;
+      });
     }
   };
 
@@ -191,10 +198,10 @@ export function ReviewsPanel({
         <button
           type="button"
           className="qv-button qv-button-primary"
-          disabled={busy !== undefined}
+          disabled={busy}
           onClick={() => void start('working')}
         >
-          {busy === 'working' ? (
+          {starting === 'working' ? (
             <Loader2 size={14} className="qv-reviews-spin" aria-hidden="true" />
           ) : (
             <ScanSearch size={14} aria-hidden="true" />
@@ -205,7 +212,7 @@ export function ReviewsPanel({
           type="button"
           className="qv-button"
           title={t('agents.reviews.stagedHint')}
-          disabled={busy !== undefined}
+          disabled={busy}
           onClick={() => void start('staged')}
         >
           {t('agents.reviews.staged')}
@@ -249,7 +256,7 @@ export function ReviewsPanel({
               sessions={sessions}
               live={live}
               target={sendTarget(review, live, targets[review.id])}
-              sending={busy === review.id}
+              sending={sending.has(review.id)}
               onToggle={() => setOpen((current) => (current === review.id ? undefined : review.id))}
               onTarget={(id) => setTargets((all) => ({ ...all, [review.id]: id }))}
               onSend={() => void send(review)}

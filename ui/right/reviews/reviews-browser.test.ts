@@ -232,6 +232,33 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
     ]);
   });
 
+  it('keeps a review being sent from being sent again when another one sent meanwhile answers first', async () => {
+    const findings = [HIGH] as never;
+    const page = await open({
+      props: { sessions: [session('s2', { name: 'Helper' })] },
+      defaults: { listReviews: { value: [review('r1', { findings }), review('r2', { findings })] } },
+      replies: { sendReview: [{ hold: 'first' }, { hold: 'second' }] },
+    });
+    const send = page.button(en('agents.reviews.send'));
+    await card('Review r1')?.locator('.qv-reviews-head').click();
+    await send.click();
+    await card('Review r2')?.locator('.qv-reviews-head').click();
+    await send.click();
+    await page.waitForCall('sendReview', 2);
+    await page.release('first', 'Delivered.');
+    await expect.poll(() => page.page.locator('.qv-reviews-notice').textContent()).toBe('Delivered.');
+    // The second is still on its way: neither it nor a new review can be started again.
+    expect(await send.isDisabled()).toBe(true);
+    expect(await page.button(en('agents.reviews.staged')).isDisabled()).toBe(true);
+    await send.click({ force: true });
+    await page.release('second', 'Delivered again.');
+    await expect.poll(() => send.isDisabled()).toBe(false);
+    expect(await page.calls('sendReview')).toEqual([
+      ['sendReview', 'r1', 's2'],
+      ['sendReview', 'r2', 's2'],
+    ]);
+  });
+
   it('shows no send controls without findings or without a live agent, and deletes after confirming', async () => {
     const page = await open({
       props: { sessions: [session('s1', { live: false })] },
