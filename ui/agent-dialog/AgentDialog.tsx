@@ -371,12 +371,16 @@ export function AgentDialog(props: AgentDialogProps) {
                 })}
               </p>
               <div className="qv-ad-row">
-                <SignInButton target={{ kind }} onSignedIn={() => undefined} />
+                {/* A sign-in under way belongs to its kind: another kind ends it, never starts its own. */}
+                <SignInButton key={kind} target={{ kind }} onSignedIn={() => undefined} />
               </div>
             </div>
           ) : null}
           {agent && local && missing && capability ? (
+            // Keyed by kind: an install under way ends with a change of kind, it is not begun anew
+            // for the kind chosen next.
             <MissingCli
+              key={kind}
               kind={kind}
               tool={standalone ? standaloneInfo[kind].label : toolOf(kind)}
               capability={capability}

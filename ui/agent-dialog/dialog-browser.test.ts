@@ -312,6 +312,72 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     expect(await page.getByRole('button', { name: 'Install', exact: true }).isEnabled()).toBe(true);
   });
 
+  it('an install or sign-in under way ends with a kind change and never starts for the new kind', async () => {
+    type Calls = { harness: { calls: unknown[][] } };
+    const calls = () => page.evaluate(() => (globalThis as unknown as Calls).harness.calls);
+    await open('', {
+      getState: {
+        capabilities: {
+          claude: { kind: 'claude', available: true },
+          codex: { kind: 'codex', available: false, message: 'Install it with `npm i -g @openai/codex`.' },
+          qwen: {
+            kind: 'qwen',
+            available: false,
+            message: 'Install it with `npm i -g @qwen-code/qwen-code`.',
+          },
+        },
+      },
+    });
+    await chooseKind('codex');
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForSelector('.qv-ad-install .xterm');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Calls).harness.calls.some((c) => c[0] === 'resizeLogin'),
+    );
+    await chooseKind('qwen');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Calls).harness.calls.some((c) => c[0] === 'cancelLogin'),
+    );
+    // A start for the new kind would have been asked for by now: the old one's end is sent at once.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    expect((await calls()).filter((c) => c[0] === 'installAgent')).toEqual([['installAgent', 'codex']]);
+    expect(await calls()).toContainEqual(['cancelLogin', 'login-1']);
+    expect(await page.locator('.qv-ad-install').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Install', exact: true }).isEnabled()).toBe(true);
+
+    const edit = JSON.stringify({
+      id: 's1',
+      projectId: 'p1',
+      name: 'Q',
+      kind: 'qwen',
+      live: true,
+      needsSignIn: true,
+    });
+    await open(`kind=qwen&edit=${encodeURIComponent(edit)}`, {
+      getState: {
+        capabilities: {
+          qwen: { kind: 'qwen', available: true },
+          gemini: { kind: 'gemini', available: true },
+        },
+      },
+      agentSignIn: 'login-7',
+    });
+    const section = page.locator('[data-testid="agent-sign-in"]');
+    await section.locator('[data-testid="sign-in"]').click();
+    await section.locator('[data-testid="login-terminal"] .xterm').waitFor({ timeout: 5_000 });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Calls).harness.calls.some((c) => c[0] === 'resizeLogin'),
+    );
+    await chooseKind('gemini');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Calls).harness.calls.some((c) => c[0] === 'cancelLogin'),
+    );
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    expect((await calls()).filter((c) => c[0] === 'agentSignIn')).toEqual([['agentSignIn', 'qwen']]);
+    expect(await calls()).toContainEqual(['cancelLogin', 'login-7']);
+    expect(await section.locator('[data-testid="login-terminal"]').count()).toBe(0);
+  });
+
   it('offers only the permission modes the installed CLI accepts', async () => {
     const offered = async () => {
       await page.getByRole('button', { name: 'Permissions', exact: true }).click();

@@ -305,6 +305,38 @@ describe('the changes of an edited agent', () => {
     expect(changes).toMatchObject({ modelChain: ['x', 'y'], accountId: '', fast: false });
   });
 
+  it('servers the list does not offer now (switched off, another CLI) keep their place in the stored choices', () => {
+    const agent: AgentRecord = {
+      ...stored,
+      mcpServerIds: ['manual', 'paused', 'ticked-off'],
+      mcpExcluded: ['quorvanel-map', 'all-paused'],
+    };
+    const servers = [
+      server('ticked-off', 'manual'),
+      { ...server('paused', 'manual'), enabled: false },
+      { ...server('all-paused', 'all'), enabled: false },
+      server('codex-only', 'manual', ['codex']),
+      server('everywhere', 'all'),
+    ];
+    const form = { ...initialForm({ initialKind: 'claude', editing: agent }), name: 'Renamed' };
+    expect(editChanges(form, context({ editing: agent, mcpServers: servers }))).toMatchObject({
+      mcpServerIds: ['ticked-off', 'manual', 'paused'],
+      mcpExcluded: ['all-paused', 'quorvanel-map'],
+    });
+    // What the boxes show is still the user's to change; the map box still rules the map.
+    const cleared = { ...form, mcpTicks: new Set<string>(), projectMap: true };
+    expect(editChanges(cleared, context({ editing: agent, mcpServers: servers }))).toMatchObject({
+      mcpServerIds: ['manual', 'paused'],
+      mcpExcluded: ['everywhere', 'all-paused'],
+    });
+    // Under another kind the stored choices no longer apply.
+    const codex = chooseKind(form, 'codex', true);
+    expect(editChanges(codex, context({ editing: agent, mcpServers: servers }))).toMatchObject({
+      mcpServerIds: [],
+      mcpExcluded: ['quorvanel-map'],
+    });
+  });
+
   it('an unreadable MCP list leaves the agent’s stored choices as they are', () => {
     const form = initialForm({ initialKind: 'claude', editing: stored });
     expect(

@@ -71,7 +71,17 @@ function mcpFields(form: FormState, context: FormContext): { mcpServerIds: strin
       mcpExcluded: (stored.mcpExcluded ?? []).filter((id) => id !== MAP_SERVER_ID),
     };
   } else {
-    selection = mcpSelection(mcpChoices(form, context), tickedMcp(form, context), context.groupMcp);
+    const choices = mcpChoices(form, context);
+    selection = mcpSelection(choices, tickedMcp(form, context), context.groupMcp);
+    if (stored) {
+      // A server the list does not offer now (switched off, or set for other CLIs) had no box
+      // to change: the agent keeps what it chose about it.
+      const offered = new Set(choices.map((server) => server.id));
+      const kept = (ids: readonly string[] | undefined) =>
+        (ids ?? []).filter((id) => !offered.has(id) && id !== MAP_SERVER_ID);
+      selection.mcpServerIds.push(...kept(stored.mcpServerIds));
+      selection.mcpExcluded.push(...kept(stored.mcpExcluded));
+    }
   }
   if (!form.projectMap) selection.mcpExcluded.push(MAP_SERVER_ID);
   return selection;

@@ -96,6 +96,27 @@ describe('update decisions', () => {
   });
 
   it.each([
+    ['claude to gemini', current, 'gemini' as const],
+    ['gemini to qwen', { ...current, kind: 'gemini' as const, accountId: 'gem-work' }, 'qwen' as const],
+  ])('a kind change to a standalone kind keeps the CLI account it names (%s)', (_name, from, kind) => {
+    const { record, relaunch } = planUpdate(
+      from,
+      { sessionId: 's', kind, accountId: ' qwen-work ', accountChain: ['qwen-work', ''] },
+      context,
+    );
+    expect(relaunch).toBe(true);
+    expect(record).toMatchObject({ kind, accountId: 'qwen-work', accountChain: ['qwen-work', ''] });
+    // The CLI's own sign-in, and a change to a terminal, carry no account.
+    expect(
+      planUpdate(from, { sessionId: 's', kind, accountId: '' }, context).record.accountId,
+    ).toBeUndefined();
+    expect(
+      planUpdate(from, { sessionId: 's', kind: 'terminal', accountId: 'qwen-work' }, context).record
+        .accountId,
+    ).toBeUndefined();
+  });
+
+  it.each([
     ['', 'main.session.nameEmpty'],
     ['x'.repeat(81), 'main.session.nameTooLong'],
   ])('name %j fails', (name, key) => {

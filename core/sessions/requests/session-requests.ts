@@ -273,9 +273,12 @@ export function planUpdate(
   } else if (!kindChanged && !terminal && request.accountId !== undefined) {
     next.accountId = trimmedOrNone(request.accountId);
   } else if (kindChanged) {
+    // A standalone kind runs under the CLI account the request names, as on create.
     next.accountId = isProviderKind(kind)
       ? context.accountFor(kind, request.accountId ?? DEFAULT_ACCOUNT_IDS[kind]).id
-      : undefined;
+      : terminal
+        ? undefined
+        : trimmedOrNone(request.accountId);
   }
 
   applyModelRules(next, current, request, kind, kindChanged, context);
