@@ -125,6 +125,8 @@ export class CloudAccount {
     | { verifier: string; state: string; confirmCode: string; expiresAt: number }
     | undefined;
   private loading: Promise<void> | undefined;
+  /** Counts the organisations chosen with `setActiveOrg`, so that only the last one asked is kept. */
+  private orgChoices = 0;
   private timer: NodeJS.Timeout | undefined;
   protected readonly doFetch: typeof fetch;
   protected readonly now: () => number;
@@ -398,9 +400,13 @@ export class CloudAccount {
 
   /** Reloads user and organisations, registers this computer, saves and publishes. */
   async refresh(): Promise<CloudState> {
+    await this.load();
+    // The answers describe the account of this token; another sign-in meanwhile makes them stale.
+    const token = this.token;
     const answer = await this.request('GET', '/api/me');
     const { checked, meAnswerSchema, orgRecord, userRecord } = await cloudForms();
     const me = checked(meAnswerSchema, answer);
+    if (this.token && this.token !== token) return this.state();
     const orgs = me.orgs.map(orgRecord);
     const saved = this.data.activeOrgId;
     const answered = me.activeOrganizationId ?? undefined;
@@ -420,8 +426,10 @@ export class CloudAccount {
     else if (active !== undefined) next.activeOrgId = active;
     else delete next.activeOrgId;
     next.checkedAt = new Date(this.now()).toISOString();
-    // A sign-out while the answers were on their way wins over them.
+    // A sign-out while the answers were on their way wins over them, and so does a sign-in
+    // that took another token: its own refresh loads that account.
     if (!this.token) throw new CloudError(msg('main.cloud.signInRequired'), 401);
+    if (this.token !== token) return this.state();
     this.data = next;
     await this.save();
     this.publish();
@@ -448,9 +456,12 @@ export class CloudAccount {
     await this.load();
     if (!this.data.orgs?.some((org) => org.id === orgId))
       throw new CloudError(msg('main.cloud.notMember'), 0);
+    const choice = ++this.orgChoices;
     await this.request('POST', '/api/auth/organization/set-active', { organizationId: orgId }).catch(
       () => undefined,
     );
+    // A choice made while this one was on its way is the user's last word, whichever answer comes last.
+    if (choice !== this.orgChoices) return this.state();
     this.data = { ...this.data, activeOrgId: orgId };
     await this.save();
     this.publish();

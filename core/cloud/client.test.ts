@@ -155,6 +155,24 @@ describe('password sign-in with two-factor', () => {
     }
   });
 
+  it('a browser sign-in begun at one service is never finished at another address given meanwhile', async () => {
+    const other = await startStandInCloud({ twoFactor: false });
+    try {
+      const client = clientFor({ envServerUrl: undefined });
+      await failureOf(client.signIn(cloud.user.email, 'wrong', cloud.url));
+      const state = new URL(await client.startBrowserSignIn('box')).searchParams.get('state') as string;
+      const code = cloud.approveBrowserSignIn();
+      // The user turns to a password at another service while the browser still has the page open.
+      await failureOf(client.signIn(other.user.email, 'wrong', other.url));
+      expect(client.browserSignInPending()).toBe(false);
+      const late = await failureOf(client.completeBrowserSignIn({ code, state }));
+      expect(late.message).toBe(msg('main.cloud.signInExpired'));
+      expect(other.requests.filter((r) => r.path.startsWith('/api/desktop-auth/'))).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('with no usable keychain nothing is stored', async () => {
     const client = clientFor({
       secrets: async () => keychainSecrets(await StringEncryption.open({})),
@@ -312,6 +330,26 @@ describe('the signed-in account', () => {
     expect(sets.map((r) => r.body)).toEqual([{ organizationId: cloud.team.id }]);
   });
 
+  it('of two organisations chosen one after the other the later stays chosen, whichever answer comes last', async () => {
+    const client = await signedIn();
+    expect(client.activeOrgId()).toBe(cloud.personal.id);
+    const sets = () => cloud.requests.filter((r) => r.path === '/api/auth/organization/set-active');
+    const before = sets().length;
+    let release: () => void = () => undefined;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.fault('POST', '/api/auth/organization/set-active', { until }, 1);
+    const toTeam = client.setActiveOrg(cloud.team.id);
+    await expect.poll(() => sets().length).toBe(before + 1);
+    await client.setActiveOrg(cloud.personal.id);
+    release();
+    await toTeam;
+    expect(client.activeOrgId()).toBe(cloud.personal.id);
+    expect(states.at(-1)?.activeOrgId).toBe(cloud.personal.id);
+    expect(JSON.parse(accountFile()).activeOrgId).toBe(cloud.personal.id);
+  });
+
   it('sign-out ends the service session and leaves only the address and device id', async () => {
     const client = await signedIn(clientFor({ envServerUrl: undefined }), cloud.url);
     const issued = cloud.requests.find((r) => r.path === '/api/me')?.headers.authorization;
@@ -332,6 +370,46 @@ describe('the signed-in account', () => {
     expect(cloud.requests.at(-1)?.headers.authorization).toBe(issued);
     expect(JSON.parse(accountFile())).toEqual({ serverUrl: cloud.url, deviceId: 'dev_1' });
     expect(states.at(-1)?.signedIn).toBe(false);
+  });
+});
+
+describe('two sign-ins at once', () => {
+  it('the account shown is the one whose token is held, whichever answer comes last', async () => {
+    // The browser is signed in to another account of the user's: its token answers as that one.
+    const work = { id: 'usr_work', name: 'Work Account', email: 'work@example.com' };
+    let workToken: string | undefined;
+    const twoAccounts: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const { pathname } = new URL(String(input));
+      if (pathname === '/api/desktop-auth/token' && response.ok) {
+        workToken = ((await response.clone().json()) as { token: string }).token;
+      }
+      const bearer = new Headers(init?.headers).get('authorization');
+      if (pathname !== '/api/me' || !workToken || bearer !== `Bearer ${workToken}`) return response;
+      const body = (await response.json()) as { user: object };
+      return Response.json({ ...body, user: { ...body.user, ...work } });
+    };
+    const client = clientFor({ fetch: twoAccounts });
+    await client.startBrowserSignIn('box');
+    const code = cloud.approveBrowserSignIn();
+
+    // The password sign-in's account is slow to come; the browser's code is used meanwhile.
+    let release: () => void = () => undefined;
+    cloud.fault('GET', '/api/me', { until: new Promise<void>((resolve) => (release = resolve)) }, 1);
+    await client.signIn(cloud.user.email, cloud.user.password);
+    const first = client.verifyTwoFactor(cloud.user.totp);
+    await expect.poll(() => cloud.requests.filter((r) => r.path === '/api/me').length).toBe(1);
+    await client.completeBrowserSignIn({ code });
+    expect(client.state().user?.email).toBe(work.email);
+
+    release();
+    await first;
+    expect(client.state()).toMatchObject({ signedIn: true, user: { id: work.id, email: work.email } });
+    expect(JSON.parse(accountFile()).user.email).toBe(work.email);
+    // The account's requests go with the token of the account shown.
+    await client.refresh();
+    expect(cloud.requests.at(-2)?.headers.authorization).toBe(`Bearer ${workToken}`);
+    expect(client.state().user?.email).toBe(work.email);
   });
 });
 

@@ -53,6 +53,11 @@ export class CloudClient extends CloudAccount {
       // A token belongs to the service that gave it: it must never travel to another address.
       const moved = (address || DEFAULT_CLOUD_SERVER) !== this.serverUrl;
       if (this.token && moved) await this.forget();
+      // So does a browser sign-in begun there: its code and proof key go nowhere else.
+      if (moved && this.pendingBrowser) {
+        this.pendingBrowser = undefined;
+        this.publish();
+      }
       this.data = { ...this.data };
       if (address === '') delete this.data.serverUrl;
       else this.data.serverUrl = address;

@@ -96,12 +96,16 @@ function ManagedMembers({
     };
   }, []);
 
+  // Readings overlap (a refresh, the reading after a change); only the one asked last is drawn,
+  // so an older answer that comes late does not bring back a member already removed.
+  const asked = useRef(0);
   const load = useCallback(async () => {
+    const round = ++asked.current;
     const [m, i] = await Promise.allSettled([
       orgCall<OrgMember[]>({ action: 'members', orgId: org.id }),
       orgCall<OrgInvitation[]>({ action: 'invitations', orgId: org.id }),
     ]);
-    if (!alive.current) return;
+    if (!alive.current || round !== asked.current) return;
     if (m.status === 'fulfilled' && i.status === 'fulfilled') {
       setMembers(Array.isArray(m.value) ? m.value : []);
       setInvitations(Array.isArray(i.value) ? i.value : []);

@@ -338,6 +338,26 @@ describe.skipIf(!CHROMIUM)('account dialog in a real page (needs Chromium)', () 
       expect(await rows().count()).toBe(4);
     });
 
+    it('a reading that answers after a later one does not bring back a removed member', async () => {
+      await membersOf('team');
+      await expect.poll(() => rows().count()).toBe(4);
+      // The service is slow with a refresh; meanwhile the user removes John.
+      await cloud.harness('holdOrg', { action: 'members' });
+      await panel().getByRole('button', { name: 'Refresh members' }).click();
+      const john = row('john@example.org');
+      await john.getByRole('button', { name: 'Remove john@example.org' }).click();
+      await john
+        .getByRole('group', { name: 'Confirm removal' })
+        .getByRole('button', { name: 'Remove' })
+        .click();
+      await expect.poll(() => rows().count()).toBe(3);
+      await cloud.harness('releaseOrg');
+      // Give the held answer its turn to be drawn.
+      await cloud.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(await rows().count()).toBe(3);
+      expect(await john.count()).toBe(0);
+    });
+
     it('a plain member sees the read-only roster with their role in the hint and no refresh', async () => {
       await membersOf('member');
       await expect.poll(() => rows().count()).toBe(2);

@@ -12,13 +12,19 @@ type Harness = {
   offer(): void;
   patch(fields: Record<string, unknown>): void;
   signIn(): void;
+  holdOrg(fields: Record<string, unknown>): void;
+  releaseOrg(): void;
 };
 
 export interface CloudPage {
   open(query?: Record<string, string>, viewport?: { width: number; height: number }): Promise<Page>;
   readonly page: Page;
   calls(name?: string): Promise<unknown[][]>;
-  harness(method: 'offer' | 'signIn' | 'patch', fields?: Record<string, unknown>): Promise<void>;
+  /** `holdOrg` with {`action`} holds the next answer of that organisation action until `releaseOrg`. */
+  harness(
+    method: 'offer' | 'signIn' | 'patch' | 'holdOrg' | 'releaseOrg',
+    fields?: Record<string, unknown>,
+  ): Promise<void>;
 }
 
 export function useCloudPage(): CloudPage {
@@ -48,8 +54,8 @@ export function useCloudPage(): CloudPage {
       await page().evaluate(
         ([name, value]) => {
           const h = (globalThis as unknown as { harness: Harness }).harness;
-          if (name === 'patch') h.patch(value as Record<string, unknown>);
-          else h[name as 'offer' | 'signIn']();
+          if (name === 'patch' || name === 'holdOrg') h[name](value as Record<string, unknown>);
+          else h[name as 'offer' | 'signIn' | 'releaseOrg']();
         },
         [method, fields] as const,
       );

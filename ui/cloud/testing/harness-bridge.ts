@@ -31,6 +31,9 @@ const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
 // Rows the stand-in core does not answer, as a core without those features would.
 const missing = new Set((params.get('missing') ?? '').split(',').filter(Boolean));
 const sessionListeners = new Set<Listener>();
+/** The next organisation action of this name waits for `releaseOrg` before its answer arrives. */
+let held: { action: string; gate: Promise<void> } | undefined;
+let releaseHeld: () => void = () => undefined;
 const offerListeners = new Set<() => void>();
 
 const USER = { id: 'u-ada', name: 'Ada Lovelace', email: 'ada@example.org', emailVerified: true };
@@ -362,7 +365,12 @@ const bridge = {
   },
   cloudOrg: (request: Record<string, string>) => {
     calls.push(['cloudOrg', request]);
-    return Promise.resolve(orgAction(request));
+    // Answered as things stand now; a held answer only arrives later, as a slow service's would.
+    const result = orgAction(request);
+    if (held?.action !== request.action) return Promise.resolve(result);
+    const { gate } = held;
+    held = undefined;
+    return gate.then(() => result);
   },
   cloudOpenWeb: (path: string) => {
     calls.push(['cloudOpenWeb', path]);
@@ -395,5 +403,12 @@ Object.assign(globalThis, {
       signIn();
       push();
     },
+    holdOrg: (fields: { action?: unknown }) => {
+      const gate = new Promise<void>((resolve) => {
+        releaseHeld = resolve;
+      });
+      held = { action: String(fields.action), gate };
+    },
+    releaseOrg: () => releaseHeld(),
   },
 });
