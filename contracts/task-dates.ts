@@ -161,6 +161,25 @@ export function localNextDue(due: Date, repeat: RepeatRule, now: Date, allDay: b
   return nextDueOn(localCalendar, due, repeat, now, allDay);
 }
 
+/**
+ * The rule of a repeating task whose due moves from `from` to `to`, or nothing when it stays as
+ * it is. A monthly or yearly rule moved to another local date drops its day of the month, which
+ * the task's rules then take from the new due. A new time on the same date keeps it: that date
+ * may be a short month's stand-in for a later day.
+ */
+export function movedRepeat(
+  repeat: RepeatRule | undefined,
+  from: Date | undefined,
+  to: Date,
+): RepeatRule | undefined {
+  if (!repeat || repeat.anchor === undefined || (repeat.unit !== 'month' && repeat.unit !== 'year'))
+    return undefined;
+  if (from && !Number.isNaN(from.getTime()) && startOfDay(from).getTime() === startOfDay(to).getTime())
+    return undefined;
+  const { anchor: _anchor, ...rest } = repeat;
+  return rest;
+}
+
 /** Date formatters by IANA zone name, made on first use. */
 export const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
 

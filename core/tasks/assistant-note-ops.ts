@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantNote } from '../../bridge/assistant.js';
 import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
+import { movedRepeat, type RepeatRule } from '../../contracts/task-dates.js';
 import { SNOOZE_MAX_MINUTES } from '../../contracts/task-model.js';
 import {
   clampInt,
@@ -182,6 +183,11 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
   for (const field of PATCH_FIELDS) if (field in args) patch[field] = args[field];
   const dueText = typeof args.due === 'string' ? args.due : replaced?.due;
   const due = dueText !== undefined ? Date.parse(dueText) : Number.NaN;
+  if (replaced && !('repeat' in args) && typeof args.due === 'string' && Number.isFinite(due)) {
+    const from = replaced.due !== undefined ? new Date(replaced.due) : undefined;
+    const repeat = movedRepeat(replaced.repeat as RepeatRule | undefined, from, new Date(due));
+    if (repeat) patch.repeat = repeat;
+  }
   if (Array.isArray(args.reminders) && Number.isFinite(due)) {
     patch.reminders = args.reminders
       .map((entry) => Number(entry))

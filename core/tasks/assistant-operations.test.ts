@@ -495,11 +495,10 @@ it('an operation outside the set is unknown', async () => {
 });
 
 describe('through the local task service', () => {
-  it('creates, lists, completes and removes a task that the task file keeps across a restart', async () => {
-    const { deps } = setup();
+  function localService() {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
     dirs.push(folder);
-    const service = () =>
+    return () =>
       new TaskService({
         file: path.join(folder, 'tasks.json'),
         cloud: {
@@ -515,6 +514,11 @@ describe('through the local task service', () => {
         changed: () => undefined,
         now: () => NOW,
       });
+  }
+
+  it('creates, lists, completes and removes a task that the task file keeps across a restart', async () => {
+    const { deps } = setup();
+    const service = localService();
     const first = service();
     deps.tasks = first;
     const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
@@ -545,5 +549,28 @@ describe('through the local task service', () => {
     expect(await run('a_task_remove', { id: saved.id })).toEqual({ deleted: 'Pay rent' });
     expect(await run('a_tasks', { status: 'all' })).toEqual([]);
     await second.stop();
+  });
+
+  it('repeats a monthly task on the day it was moved to, and keeps its day at a new time of day', async () => {
+    const { deps } = setup();
+    const service = localService()();
+    deps.tasks = service;
+    const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
+    const { id } = (await run('a_task_save', {
+      title: 'Rent',
+      due: local(31, 9),
+      repeat: { unit: 'month', every: 1 },
+    })) as { id: string };
+    await run('a_task_action', { id, action: 'complete' });
+    expect((await service.state()).tasks[0].due).toBe(new Date(2026, 3, 30, 9).toISOString());
+    // 30 April stands for the 31st; a later hour that day keeps the 31st.
+    await run('a_task_save', { id, due: new Date(2026, 3, 30, 18).toISOString() });
+    await run('a_task_action', { id, action: 'complete' });
+    expect((await service.state()).tasks[0].due).toBe(new Date(2026, 4, 31, 18).toISOString());
+
+    await run('a_task_save', { id, due: new Date(2026, 5, 20, 18).toISOString() });
+    await run('a_task_action', { id, action: 'complete' });
+    expect((await service.state()).tasks[0].due).toBe(new Date(2026, 6, 20, 18).toISOString());
+    await service.stop();
   });
 });

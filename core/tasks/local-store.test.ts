@@ -136,6 +136,37 @@ describe('the task file', () => {
     expect(tasks[1]?.id).toBe('k');
   });
 
+  it('loads a task whose kept lists and times were edited into the wrong kind, and goes on saving', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        tasks: [
+          {
+            id: 'a',
+            title: 'Hand-edited',
+            snoozed: 'soon',
+            history: 5,
+            createdAt: 7,
+            status: 'done',
+            completedAt: {},
+          },
+          { id: 'b', title: 'Fine', history: ['2026-01-01T00:00:00.000Z'] },
+        ],
+      }),
+    );
+    const { store } = open();
+    const tasks = (await store.state()).tasks;
+    expect(tasks.map((task) => [task.id, task.snoozed, task.history])).toEqual([
+      ['a', [], undefined],
+      ['b', [], ['2026-01-01T00:00:00.000Z']],
+    ]);
+    expect(typeof tasks[0]?.createdAt).toBe('string');
+    expect(typeof tasks[0]?.completedAt).toBe('string');
+    await store.upsert({ title: 'New' });
+    await store.flush();
+    expect(onDisk().tasks.map((task) => task.title)).toEqual(['Hand-edited', 'Fine', 'New']);
+  });
+
   it('reports a failed write and clears the report with the next good one', async () => {
     // A folder with content where the file should be: reading finds nothing, renaming over it fails.
     fs.mkdirSync(path.join(file, 'inside'), { recursive: true });

@@ -126,10 +126,16 @@ export class LocalTaskStore {
       if (!isRecord(entry)) continue;
       const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : randomUUID();
       const now = typeof entry.updatedAt === 'string' ? entry.updatedAt : this.now().toISOString();
+      // What the rules take over from the previous version must be of its kind: a file edited by
+      // hand could otherwise keep the whole list from loading.
       const previous = {
         ...entry,
         id,
         fired: Array.isArray(entry.fired) ? entry.fired : [],
+        snoozed: Array.isArray(entry.snoozed) ? entry.snoozed : [],
+        history: Array.isArray(entry.history) ? entry.history : undefined,
+        createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : undefined,
+        completedAt: typeof entry.completedAt === 'string' ? entry.completedAt : undefined,
       } as unknown as PersonalTask;
       const task = normalizeTask(entry, { id, now }, previous);
       if (task) tasks.push(task);

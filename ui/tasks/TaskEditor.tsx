@@ -21,7 +21,7 @@ import {
   reminderCountKey,
   repeatChanges,
   repeatText,
-  type TaskChanges,
+  type TaskEdit,
   tagsOf,
   timeInput,
   UNIT_WORDS,
@@ -32,7 +32,7 @@ export interface TaskEditorProps {
   task: PersonalTask;
   now: Date;
   projects: readonly { id: string; name: string }[];
-  onSave: (changes: TaskChanges) => void;
+  onSave: (edit: TaskEdit) => void;
   onClose: () => void;
   /** Hands the task to a new agent; absent where the window cannot. */
   onDelegate?: () => void;
@@ -60,7 +60,7 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
 
   const addReminder = (at: string | undefined) => {
     if (!at) return;
-    onSave({ reminders: [...(task.reminders ?? []), at] });
+    onSave((base) => ({ reminders: [...(base.reminders ?? []), at] }));
   };
 
   return (
@@ -157,7 +157,7 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
                 key={key}
                 type="button"
                 className="qv-tasks-small"
-                onClick={() => onSave(quickDateChanges(task, days, new Date()))}
+                onClick={() => onSave((base) => quickDateChanges(base, days, new Date()))}
               >
                 {t(key)}
               </button>
@@ -167,7 +167,7 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
                 type="button"
                 className="qv-tasks-small"
                 onClick={() => {
-                  onSave(dateChanges(task, '', '', false));
+                  onSave((base) => dateChanges(base, '', '', false));
                   setDateOpen(false);
                 }}
               >
@@ -181,16 +181,12 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
               className="qv-tasks-field"
               aria-label={t('automation.tasks.date')}
               value={dateInput(task.due)}
-              onChange={(event) =>
-                onSave(
-                  dateChanges(
-                    task,
-                    event.target.value,
-                    timeInput(task.due),
-                    task.due ? task.allDay === true : true,
-                  ),
-                )
-              }
+              onChange={(event) => {
+                const date = event.target.value;
+                onSave((base) =>
+                  dateChanges(base, date, timeInput(base.due), base.due ? base.allDay === true : true),
+                );
+              }}
             />
             {task.due && !task.allDay && (
               <input
@@ -198,10 +194,10 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
                 className="qv-tasks-field"
                 aria-label={t('automation.tasks.time')}
                 value={timeInput(task.due)}
-                onChange={(event) =>
-                  event.target.value &&
-                  onSave(dateChanges(task, dateInput(task.due), event.target.value, false))
-                }
+                onChange={(event) => {
+                  const time = event.target.value;
+                  if (time) onSave((base) => dateChanges(base, dateInput(base.due), time, false));
+                }}
               />
             )}
             {task.due && (
@@ -209,9 +205,10 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
                 <input
                   type="checkbox"
                   checked={task.allDay === true}
-                  onChange={(event) =>
-                    onSave(dateChanges(task, dateInput(task.due), timeInput(task.due), event.target.checked))
-                  }
+                  onChange={(event) => {
+                    const allDay = event.target.checked;
+                    onSave((base) => dateChanges(base, dateInput(base.due), timeInput(base.due), allDay));
+                  }}
                 />
                 {t('automation.tasks.allDay')}
               </label>
@@ -293,7 +290,9 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
                 className="qv-tasks-x"
                 aria-label={t('automation.tasks.reminder.remove')}
                 title={t('automation.tasks.reminder.remove')}
-                onClick={() => onSave({ reminders: (task.reminders ?? []).filter((r) => r !== at) })}
+                onClick={() =>
+                  onSave((base) => ({ reminders: (base.reminders ?? []).filter((r) => r !== at) }))
+                }
               >
                 <X size={11} />
               </button>
@@ -308,13 +307,12 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
               <input
                 type="checkbox"
                 checked={step.done}
-                onChange={(event) =>
-                  onSave({
-                    subtasks: (task.subtasks ?? []).map((s) =>
-                      s.id === step.id ? { ...s, done: event.target.checked } : s,
-                    ),
-                  })
-                }
+                onChange={(event) => {
+                  const done = event.target.checked;
+                  onSave((base) => ({
+                    subtasks: (base.subtasks ?? []).map((s) => (s.id === step.id ? { ...s, done } : s)),
+                  }));
+                }}
               />
               <span className={step.done ? 'is-done' : undefined}>{step.title}</span>
             </label>
@@ -323,7 +321,9 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
               className="qv-tasks-x"
               aria-label={t('automation.tasks.subtask.remove')}
               title={t('automation.tasks.subtask.remove')}
-              onClick={() => onSave({ subtasks: (task.subtasks ?? []).filter((s) => s.id !== step.id) })}
+              onClick={() =>
+                onSave((base) => ({ subtasks: (base.subtasks ?? []).filter((s) => s.id !== step.id) }))
+              }
             >
               <X size={11} />
             </button>
@@ -342,7 +342,7 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
               const title = subtask.trim();
               if (title) {
                 const step = { id: `s${Date.now().toString(36)}`, title, done: false };
-                onSave({ subtasks: [...(task.subtasks ?? []), step] });
+                onSave((base) => ({ subtasks: [...(base.subtasks ?? []), step] }));
               }
               setSubtask('');
             }}

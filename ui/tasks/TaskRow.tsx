@@ -4,7 +4,7 @@ import { AlarmClock, Bell, Circle, CircleCheck, Pin, PinOff, Repeat, Trash2 } fr
 import { useEffect, useRef, useState } from 'react';
 import type { TaskBucket } from '../../contracts/task-dates.js';
 import { locale, t } from '../shell/i18n.js';
-import { dueLabel, reminderCountKey, type TaskChanges, waitingReminders } from './panel-rules.js';
+import { dueLabel, reminderCountKey, type TaskEdit, waitingReminders } from './panel-rules.js';
 import { TaskEditor } from './TaskEditor.js';
 import type { PersonalTask } from './task-types.js';
 
@@ -19,7 +19,7 @@ export interface TaskRowProps {
   projectName?: string;
   projects: readonly { id: string; name: string }[];
   onOpen: (open: boolean) => void;
-  onSave: (changes: TaskChanges) => void;
+  onSave: (edit: TaskEdit) => void;
   onAction: (action: 'complete' | 'reopen' | 'snooze' | 'pin' | 'unpin', minutes?: number) => void;
   onRemove: () => void;
   onDelegate?: () => void;

@@ -17,7 +17,7 @@ import {
   emptyText,
   openTags,
   quickAddTask,
-  type TaskChanges,
+  type TaskEdit,
   type TaskView,
   taskLists,
   VIEW_LABELS,
@@ -148,10 +148,10 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
   const reveal = useMemo(() => (opened ? { key: `t:${opened}` } : undefined), [opened, state]);
 
   const save = useCallback(
-    (task: PersonalTask, changes: TaskChanges) => {
+    (task: PersonalTask, edit: TaskEdit) => {
       const sent = unanswered.current;
       const entry = sent.get(task.id) ?? { task, waiting: 0 };
-      const next = withChanges(entry.task, changes);
+      const next = withChanges(entry.task, typeof edit === 'function' ? edit(entry.task) : edit);
       entry.task = next;
       entry.waiting += 1;
       sent.set(task.id, entry);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
 import { parseQuickAdd } from '../../contracts/quick-add/index.js';
 import { compareTasks } from '../../contracts/task-dates.js';
+import { applyTaskAction, normalizeTask } from '../../contracts/task-model.js';
 import {
   dateChanges,
   delegateText,
@@ -187,6 +188,24 @@ describe('edits', () => {
     expect(cleared).not.toHaveProperty('due');
     expect(cleared).not.toHaveProperty('allDay');
     expect(cleared).not.toHaveProperty('reminders');
+  });
+
+  it('makes a monthly task moved to another day repeat on that day, and keeps a clamped day at a time change', () => {
+    const monthly = normalizeTask(
+      { title: 'Rent', due: local(15), allDay: true, repeat: { unit: 'month', every: 1 } },
+      { id: 'm1', now: NOW.toISOString() },
+    ) as PersonalTask;
+    const moved = normalizeTask(
+      withChanges(monthly, dateChanges(monthly, '2026-01-20', '', true)),
+      { id: 'm1', now: NOW.toISOString() },
+      monthly,
+    ) as PersonalTask;
+    const { task: next } = applyTaskAction(moved, 'complete', { now: new Date(2026, 0, 20, 10) });
+    expect(next.due).toBe(local(20, 9, 0, 1));
+
+    // 28 February stands for the 31st: a new time of day on the same date keeps the 31st.
+    const clamped = task({ due: local(28, 9, 0, 1), repeat: { unit: 'month', every: 1, anchor: 31 } });
+    expect(dateChanges(clamped, '2026-02-28', '18:00', false)).not.toHaveProperty('repeat');
   });
 
   it('gives a repeat chosen for a task without a date today, all-day, and keeps the interval', () => {

@@ -6,6 +6,7 @@ import type { QuickAddResult } from '../../contracts/quick-add/index.js';
 import {
   addDays,
   DAY_MS,
+  movedRepeat,
   type RepeatUnit,
   startOfDay,
   type TaskBucket,
@@ -285,6 +286,13 @@ export function reminderCountKey(count: number): string {
 /** A task changed by an edit: a field given as undefined is removed. */
 export type TaskChanges = { [K in keyof PersonalTask]?: PersonalTask[K] | undefined };
 
+/**
+ * An edit of a task: its changes, or how to make them from the task as last sent. An edit of a
+ * list (steps, reminders) takes the latter, so that a second one made before the list shows the
+ * first keeps it.
+ */
+export type TaskEdit = TaskChanges | ((task: PersonalTask) => TaskChanges);
+
 export function withChanges(task: PersonalTask, changes: TaskChanges): PersonalTask {
   const next: Record<string, unknown> = { ...task };
   for (const [key, value] of Object.entries(changes)) {
@@ -314,13 +322,15 @@ export function dateChanges(task: PersonalTask, date: string, time: string, allD
   const at = date ? localInstant(date, allDay || !time ? '09:00' : time) : undefined;
   if (!at) return { due: undefined, allDay: undefined, reminders: undefined };
   const due = at.toISOString();
+  const moved = movedRepeat(task.repeat, task.due ? new Date(task.due) : undefined, at);
+  const repeat = moved ? { repeat: moved } : {};
   if (task.due) {
     const shift = at.getTime() - Date.parse(task.due);
     const reminders = (task.reminders ?? []).map((r) => new Date(Date.parse(r) + shift).toISOString());
-    return { due, allDay, reminders };
+    return { due, allDay, reminders, ...repeat };
   }
   const first = reminderAt({ due, allDay }, 0);
-  return { due, allDay, reminders: first ? [first] : [] };
+  return { due, allDay, reminders: first ? [first] : [], ...repeat };
 }
 
 /** The changes of a quick date button: today plus `days`, keeping the task's time and all-day mark. */

@@ -359,6 +359,37 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(second?.[1]).toMatchObject({ notes: 'Legs', due: ist(15, 9) });
     });
 
+    it('keeps every step and reminder edit made before the list shows the one before it', async () => {
+      const t1 = task({
+        title: 'Gym',
+        due: ist(20, 18),
+        reminders: [ist(20, 17), ist(20, 18)],
+        subtasks: [
+          { id: 's1', title: 'Warm up', done: false },
+          { id: 's2', title: 'Run', done: false },
+        ],
+      });
+      await open({ tasks: [t1], holding: ['taskSave'] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.getByRole('checkbox', { name: 'Warm up' }).click();
+      await page.getByRole('checkbox', { name: 'Run' }).click();
+      const add = page.getByRole('textbox', { name: en('automation.tasks.subtask.add') });
+      await add.fill('Stretch');
+      await add.press('Enter');
+      const removes = page.getByRole('button', { name: en('automation.tasks.reminder.remove') });
+      await removes.first().click();
+      await removes.last().click();
+      await expect.poll(async () => (await calls('taskSave')).length).toBe(5);
+      await harness('h.release()');
+      await expect.poll(async () => (await stored(t1.id))?.reminders).toEqual([]);
+      expect((await stored(t1.id))?.subtasks.map((s) => [s.title, s.done])).toEqual([
+        ['Warm up', true],
+        ['Run', true],
+        ['Stretch', false],
+      ]);
+    });
+
     it('gives a repeat on an undated task today, all-day, and edits title, notes, tags and subtasks', async () => {
       const t1 = task({ title: 'Gym' });
       await open({ tasks: [t1], projects: [{ id: 'p1', name: 'Shop' }] });
