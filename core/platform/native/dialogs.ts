@@ -138,7 +138,8 @@ export class SystemDialogs implements Dialogs {
   private async exec(program: string, args: string[], env = this.env): Promise<Outcome> {
     let result: RunResult;
     try {
-      result = await this.run(program, args, { env, timeoutMs: this.timeoutMs });
+      // Ended with the application: a choice made after it has gone would reach nobody.
+      result = await this.run(program, args, { env, timeoutMs: this.timeoutMs, endWithProcess: true });
     } catch {
       return { status: 'failed' };
     }

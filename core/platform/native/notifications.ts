@@ -113,9 +113,11 @@ export class SystemNotifier implements Notifier {
     const texts = ['--', request.title, request.body];
     // With -w the program runs until the notification closes and prints the chosen action.
     const buttons = (request.actions ?? []).flatMap((action) => ['-A', `${action.key}=${action.label}`]);
+    // Ended with the application: a click after it has gone would reach nobody.
     const waiting = this.run(program, [...base, '-A', 'default=Open', ...buttons, '-w', ...texts], {
       env: this.env,
       timeoutMs: CLICK_WAIT_MS,
+      endWithProcess: true,
     });
     void waiting.then(
       async (result) => {

@@ -1,7 +1,7 @@
 // Running desktop helper programs: always an argument array (never a shell
 // line), always with a time limit.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +18,11 @@ export interface RunOptions {
   exitOnly?: boolean;
   /** On time-out, leave the program running instead of killing it. */
   keepOnTimeout?: boolean;
+  /**
+   * The program waits on the user (a notification's click, an open dialog): it is ended when
+   * this process ends, rather than left on the desktop with nobody to take its answer.
+   */
+  endWithProcess?: boolean;
 }
 
 export interface RunResult {
@@ -31,6 +36,24 @@ export type Runner = (program: string, args: string[], options?: RunOptions) => 
 
 const OUTPUT_LIMIT = 1024 * 1024;
 
+/** Programs started with `endWithProcess` that still run. */
+const waitingOnUser = new Set<ChildProcess>();
+
+function endProgramsOnExit(): void {
+  for (const child of waitingOnUser) child.kill();
+  waitingOnUser.clear();
+}
+
+function holdUntilExit(child: ChildProcess): void {
+  if (waitingOnUser.size === 0) process.on('exit', endProgramsOnExit);
+  waitingOnUser.add(child);
+}
+
+function letGo(child: ChildProcess): void {
+  if (!waitingOnUser.delete(child)) return;
+  if (waitingOnUser.size === 0) process.off('exit', endProgramsOnExit);
+}
+
 export const runProgram: Runner = (program, args, options = {}) =>
   new Promise((resolve, reject) => {
     const child = spawn(program, args, {
@@ -38,6 +61,10 @@ export const runProgram: Runner = (program, args, options = {}) =>
       stdio: [options.input === undefined ? 'ignore' : 'pipe', options.exitOnly ? 'ignore' : 'pipe', 'pipe'],
       windowsHide: true,
     });
+    if (options.endWithProcess && child.pid !== undefined) {
+      holdUntilExit(child);
+      child.once('exit', () => letGo(child));
+    }
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -52,6 +79,7 @@ export const runProgram: Runner = (program, args, options = {}) =>
     const timer = setTimeout(() => {
       timedOut = true;
       if (options.keepOnTimeout) {
+        letGo(child);
         child.unref();
         child.stdout?.destroy();
         child.stderr?.destroy();
