@@ -12,6 +12,7 @@ import {
   type CliCommand,
   codexMcpOverrides,
   endCliCommands,
+  endStdioChecks,
   guardedFetch,
   isSafeOAuthUrl,
   type McpLaunchEntry,
@@ -164,8 +165,11 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
     },
   };
   const gateway = context.gateway;
-  // A CLI listing still running when the app quits ends with it.
-  context.onQuit(endCliCommands);
+  // A CLI listing or a server under test still running when the app quits ends with it.
+  context.onQuit(() => {
+    endCliCommands();
+    endStdioChecks();
+  });
   // The sign-in's own requests carry no configured headers: the guard keeps them on the server's class.
   const oauth = new McpOAuth({
     secrets: store,

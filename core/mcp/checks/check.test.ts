@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +6,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import { checkMcpServer, estimateTokens, isAuthError } from './check.js';
-import type { CheckDeps, McpLaunchEntry } from './index.js';
+import { type CheckDeps, endStdioChecks, type McpLaunchEntry } from './index.js';
 import { type HttpFixture, startHttpFixture } from './testing/http-fixture.js';
 
 const SERVER = fileURLToPath(new URL('./testing/stdio-server.mjs', import.meta.url));
@@ -120,6 +120,27 @@ describe('checking a stdio server', () => {
       await expect.poll(() => isRunning(child)).toBe(false);
     } finally {
       if (isRunning(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
+  it('ends a server still under test when the app quits', async () => {
+    const pidFile = path.join(cwd, 'quit.pid');
+    const script = `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const checking = checkMcpServer(
+      { name: 'slow', transport: 'stdio', command: process.execPath, args: ['-e', script] },
+      cwd,
+      deps,
+    );
+    const readPid = () => readFile(pidFile, 'utf8').then(Number, () => 0);
+    await expect.poll(readPid, { timeout: 20_000 }).toBeGreaterThan(0);
+    const pid = await readPid();
+    try {
+      endStdioChecks();
+      const result = await checking;
+      expect(result.ok).toBe(false);
+      expect(isRunning(pid)).toBe(false);
+    } finally {
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 

@@ -12,4 +12,5 @@ export {
   McpExternal,
 } from './external.js';
 export { type ChecksDeps, McpChecks } from './service.js';
+export { endStdioChecks } from './stdio-transport.js';
 export type * from './types.js';

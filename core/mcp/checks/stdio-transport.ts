@@ -34,6 +34,14 @@ function signal(child: ChildProcess, name: NodeJS.Signals): void {
   }
 }
 
+// Servers started for a check and not yet ended; a detached group would outlive the app.
+const open = new Set<StdioCheckTransport>();
+
+/** Ends every server a check still runs; called when the app quits. */
+export function endStdioChecks(): void {
+  for (const transport of [...open]) void transport.close().catch(() => undefined);
+}
+
 export class StdioCheckTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
@@ -71,6 +79,7 @@ export class StdioCheckTransport implements Transport {
         detached: process.platform !== 'win32',
       });
       this.child = child;
+      open.add(this);
       child.once('error', (error) => {
         reject(error);
         this.onerror?.(error);
@@ -140,6 +149,7 @@ export class StdioCheckTransport implements Transport {
   }
 
   private finish(): void {
+    open.delete(this);
     if (this.closed) return;
     this.closed = true;
     this.buffer?.clear();
