@@ -100,6 +100,30 @@ describe.skipIf(!posix)('permission rule channels on real files', () => {
     await expect(save(scope(after, 'managed'), [])).rejects.toThrow(msg('main.permissions.readonly'));
   });
 
+  it('lets only one of two saves made at once from the same version through', async () => {
+    const user = path.join(home, '.claude', 'settings.json');
+    fs.mkdirSync(path.dirname(user));
+    fs.writeFileSync(user, '{\n  "permissions": {\n    "allow": ["Read"]\n  }\n}\n');
+    const view = scope(await call('permissionRules', { kind: 'claude' }), 'user');
+    const lists = [
+      [
+        { decision: 'allow', rule: 'Read' },
+        { decision: 'allow', rule: 'Edit' },
+      ],
+      [
+        { decision: 'allow', rule: 'Read' },
+        { decision: 'deny', rule: 'Bash(rm *)' },
+      ],
+    ];
+    const outcomes = await Promise.allSettled(lists.map((rules) => save(view, rules)));
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
+    expect(String(refused.reason)).toContain(msg('main.permissions.changed'));
+    const kept = lists[outcomes.findIndex((outcome) => outcome.status === 'fulfilled')];
+    const state = await call('permissionRules', { kind: 'claude' });
+    expect(scope(state, 'user').rules).toEqual(kept);
+  });
+
   it('shows a broken file read-only and never rewrites it', async () => {
     const user = path.join(home, '.claude', 'settings.json');
     fs.mkdirSync(path.dirname(user));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import YAML from 'yaml';
 import type { PermissionRule } from '../../bridge/permission-rules/index.js';
 import { CodecError, type PermissionRuleCodec } from './codec.js';
 import { PERMISSION_CODECS } from './codecs.js';
@@ -138,6 +139,18 @@ describe('JSON settings files', () => {
       allow('B'),
       '{"permissions": {"allow": [\n  "B" /* second */\n]}}',
     ],
+    [
+      'the last one removed below a commented one, CRLF',
+      '{"permissions": {"allow": [\r\n  "A", // reading is fine\r\n  "B" // for now\r\n]}}',
+      allow('A'),
+      '{"permissions": {"allow": [\r\n  "A" // reading is fine\r\n]}}',
+    ],
+    [
+      'a middle one removed above a commented one',
+      '{"permissions": {"allow": [\n  "A",\n  "B",\n  // the one to keep\n  "C",\n]}}',
+      allow('A', 'C'),
+      '{"permissions": {"allow": [\n  "A",\n  // the one to keep\n  "C",\n]}}',
+    ],
   ])('a rule %s keeps the list layout', (_name, text, rules, expected) => {
     const codec = text.includes('//') ? PERMISSION_CODECS.qwen : PERMISSION_CODECS.claude;
     expect(codec.write(text, rules)).toBe(expected);
@@ -253,6 +266,19 @@ prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justifica
   });
 
   it.each([
+    ['the last', ['ls', 'id'], 'prefix_rule(pattern=["ls"]); \nprefix_rule(pattern=["id"])\n'],
+    ['both', ['id'], '\nprefix_rule(pattern=["id"])\n'],
+  ])(
+    'removes %s of the calls on a line that ends in ";" without leaving a bare ";"',
+    (_name, kept, expected) => {
+      const text =
+        'prefix_rule(pattern=["ls"]); prefix_rule(pattern=["pwd"]);\nprefix_rule(pattern=["id"])\n';
+      const rules = codec.read(text).filter((rule) => kept.includes(rule.rule));
+      expect(codec.write(text, rules)).toBe(expected);
+    },
+  );
+
+  it.each([
     ['a string over a line end', 'prefix_rule(pattern=["a\nb"])'],
     ['a triple-quoted text', 'x = """a\nb"""\nprefix_rule(pattern=["git"])'],
     ['an unknown decision', 'prefix_rule(pattern=["git"], decision="maybe")'],
@@ -298,6 +324,16 @@ describe('TOML and YAML files', () => {
     expect(failure(() => codec.read('[[rule]\n'))).toBe('parse');
   });
 
+  it('takes the last Gemini tables out together, blank lines between them and all', () => {
+    const codec = PERMISSION_CODECS.gemini;
+    const table = (tool: string) => `[[rule]]\ntoolName = "${tool}"\ndecision = "deny"\npriority = 0\n`;
+    const text = `# policy\n${table('a')}\n${table('b')}\n# c\n${table('c')}`;
+    const [first, , third] = codec.read(text);
+    expect(codec.write(text, [first as PermissionRule])).toBe(`# policy\n${table('a')}`);
+    expect(codec.write(text, [])).toBe('');
+    expect(codec.write(text, [third as PermissionRule])).toBe(`# c\n${table('c')}`);
+  });
+
   it('keeps Vibe tool tables and refuses ask rules with a pattern', () => {
     const codec = PERMISSION_CODECS.vibe;
     const written = codec.write('[tools.bash]\ntimeout = 30 # seconds\n', [
@@ -310,6 +346,13 @@ describe('TOML and YAML files', () => {
       { decision: 'allow', rule: 'bash(git status)' },
     ]);
     expect(failure(() => codec.write('', [{ decision: 'ask', rule: 'bash(ls)' }]))).toBe('rule');
+  });
+
+  it("keeps a Vibe file's own comments when its last rule goes", () => {
+    const codec = PERMISSION_CODECS.vibe;
+    const text = '\uFEFF# tools for this repo\r\n\r\n[tools.bash]\r\npermission = "always"\r\n';
+    expect(codec.write(text, [])).toBe('\uFEFF# tools for this repo\r\n');
+    expect(codec.write('[tools.bash]\npermission = "always"\n', [])).toBe('');
   });
 
   it('joins neighbouring Kiro patterns into one match list', () => {
@@ -485,6 +528,41 @@ describe('rules files as users keep them: an edit touches only its own bytes', (
         ),
       ).toBe(afterRemove);
     }
+  });
+
+  it.each([
+    [
+      'an emptied list under a comment that ends in a colon',
+      PERMISSION_CODECS.goose,
+      'user:\n  always_allow:\n    # trusted tools:\n    - developer__shell\n  ask_before: []\n  never_allow: []\n',
+      [],
+      'user:\n  always_allow: []\n    # trusted tools:\n  ask_before: []\n  never_allow: []\n',
+    ],
+    [
+      'a first item under a key that holds only a comment',
+      PERMISSION_CODECS.hermes,
+      'command_allowlist: # none yet\r\nmodel: x\r\n',
+      [{ decision: 'allow', rule: 'ls' }],
+      'command_allowlist: [ls] # none yet\r\nmodel: x\r\n',
+    ],
+  ] as const)('keeps the comments around %s', (_name, codec, text, rules, expected) => {
+    expect(codec.write(text, rules)).toBe(expected);
+  });
+
+  it('never lets an anchored item stand for another rule', () => {
+    const codec = PERMISSION_CODECS.hermes;
+    const text = 'command_allowlist:\n  - &status git status # safe\n  - ls\nprofiles:\n  safe: [*status]\n';
+    const kept = codec.write(
+      text,
+      ['pwd', 'git status', 'ls'].map((rule) => ({ decision: 'allow' as const, rule })),
+    );
+    expect(YAML.parse(kept)).toEqual({
+      command_allowlist: ['pwd', 'git status', 'ls'],
+      profiles: { safe: ['git status'] },
+    });
+    expect(kept).toContain('# safe');
+    // The other key cannot keep its value without the item: the edit is refused.
+    expect(() => codec.write(text, [{ decision: 'allow', rule: 'ls' }])).toThrow();
   });
 
   it('a changed item keeps its line, its comment and its quoting', () => {

@@ -69,20 +69,30 @@ describe.skipIf(!CODEX)('the real Codex CLI', () => {
     expect(await decision(['echo', 'two'])).toBeUndefined();
   }, 60_000);
 
-  it('still reads the file after the first of two calls on one line is removed', async () => {
-    fs.writeFileSync(
-      rules,
+  it.each([
+    [
+      'the first of two calls on one line',
       'prefix_rule(pattern=["ls"]); prefix_rule(pattern=["pwd"], decision="forbidden")\n',
-    );
-    const service = new PermissionRulesService({ accounts: () => [], projectPath: () => undefined, home });
-    const user = (await service.list({ kind: 'codex' })).scopes.find((scope) => scope.path === rules);
-    if (!user) throw new Error('no default rules file');
-    await service.save({
-      kind: 'codex',
-      scopeId: user.id,
-      version: user.version,
-      rules: user.rules.filter((rule) => rule.rule === 'pwd'),
-    });
-    expect(await decision(['pwd'])).toBe('forbidden');
-  }, 60_000);
+    ],
+    [
+      'the last of two calls on a line that ends in ";"',
+      'prefix_rule(pattern=["pwd"], decision="forbidden"); prefix_rule(pattern=["ls"]);\n',
+    ],
+  ])(
+    'still reads the file after %s is removed',
+    async (_name, text) => {
+      fs.writeFileSync(rules, text);
+      const service = new PermissionRulesService({ accounts: () => [], projectPath: () => undefined, home });
+      const user = (await service.list({ kind: 'codex' })).scopes.find((scope) => scope.path === rules);
+      if (!user) throw new Error('no default rules file');
+      await service.save({
+        kind: 'codex',
+        scopeId: user.id,
+        version: user.version,
+        rules: user.rules.filter((rule) => rule.rule === 'pwd'),
+      });
+      expect(await decision(['pwd'])).toBe('forbidden');
+    },
+    60_000,
+  );
 });

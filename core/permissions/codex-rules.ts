@@ -258,9 +258,9 @@ export const codexRulesFileCodec: PermissionRuleCodec = {
         });
       } else if (step.kind === 'remove') {
         const call = calls[step.old] as PrefixRuleCall;
-        // A call with more statements after it on its line takes its ";" along: a line that
-        // began with ";" would make the CLI refuse the whole file.
-        const separator = /^[ \t]*;[ \t]*(?=[^\s;#])/.exec(text.slice(call.end))?.[0].length ?? 0;
+        // A call that shares its line takes its ";" along: a line that began with ";", or one
+        // with two of them in a row, would make the CLI refuse the whole file.
+        const separator = /^[ \t]*;[ \t]*/.exec(text.slice(call.end))?.[0].length ?? 0;
         splices.push(
           standsAlone(text, call)
             ? { start: lineStart(text, call.start), end: afterLineEnd(text, call.end), text: '' }

@@ -80,6 +80,25 @@ function separatorOf(body: string, list: Jsonc.Node): string {
   return ', ';
 }
 
+/** The whole line of an item that shares it with nothing but its comma and a line comment. */
+function ownLine(body: string, item: Jsonc.Node) {
+  const start = body.lastIndexOf('\n', item.offset - 1) + 1;
+  const stop = body.indexOf('\n', end(item));
+  const lineEnd = stop < 0 ? body.length : stop + 1;
+  if (!/^[ \t]*$/.test(body.slice(start, item.offset))) return undefined;
+  const after = /^[ \t]*(,?)[ \t]*(?:\/\/[^\n]*)?\r?\n?$/.exec(body.slice(end(item), lineEnd));
+  return after ? { start, end: lineEnd, comma: after[1] === ',' } : undefined;
+}
+
+/** Where the comma right after an offset stands, comments and spacing skipped. */
+function commaAfter(body: string, from: number): number | undefined {
+  const scanner = jsonc().createScanner(body, true);
+  scanner.setPosition(from);
+  scanner.scan();
+  const at = scanner.getTokenOffset();
+  return body[at] === ',' ? at : undefined;
+}
+
 /** Puts one item in, replaces one, or takes one out, touching no other byte of the list. */
 function itemEdit(body: string, path: JsonPath, index: number, value: string | undefined, insert: boolean) {
   const list = arrayAt(body, path);
@@ -100,6 +119,15 @@ function itemEdit(body: string, path: JsonPath, index: number, value: string | u
   if (items.length === 1) return splice(body, list.offset + 1, list.length - 2, '');
   const previous = items[index - 1];
   const next = items[index + 1];
+  // An item on a line of its own goes with its line, and the comment at the line's end with it:
+  // the comments of the items around it stay theirs.
+  const line = ownLine(body, item);
+  if (line && (line.comma || !next)) {
+    const without = splice(body, line.start, line.end - line.start, '');
+    if (next || line.comma) return without;
+    const comma = commaAfter(body, end(previous as Jsonc.Node));
+    if (comma !== undefined && comma < line.start) return splice(without, comma, 1, '');
+  }
   return next
     ? splice(body, item.offset, next.offset - item.offset, '')
     : splice(body, end(previous as Jsonc.Node), end(item) - end(previous as Jsonc.Node), '');

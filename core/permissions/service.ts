@@ -86,6 +86,8 @@ const inside = (folder: string, file: string) => {
 
 export class PermissionRulesService {
   private readonly deps: PermissionRulesServiceDeps;
+  /** The last save of each file, by where its write lands. */
+  private readonly saving = new Map<string, Promise<void>>();
 
   constructor(deps: PermissionRulesServiceDeps) {
     this.deps = deps;
@@ -211,32 +213,48 @@ export class PermissionRulesService {
     };
     if (permissionRulesProblem(request.kind, rules, scope)) refuse('rule');
     if (target.readOnly) refuse('readonly');
-    const current = await this.read(target);
-    if (current.view.error) refuse('unreadable');
-    if (current.view.version !== request.version) refuse('changed');
-    await this.refuseOutside(target.path, [this.deps.home ?? os.homedir(), project, folder]);
-    const prepared = target.codec.prepare ? target.codec.prepare(rules) : rules;
-    const old = current.text ?? '';
-    let next: string;
-    try {
-      next = target.codec.write(old, prepared);
-    } catch (error) {
-      if (error instanceof CodecError && error.failure === 'rule') refuse('rule');
-      throw error;
-    }
-    let back: PermissionRule[];
-    try {
-      back = target.codec.read(next);
-    } catch {
-      return refuse('verify');
-    }
-    const forms = (list: PermissionRule[]) => list.map(ruleForm).sort();
-    if (canonical(forms(back)) !== canonical(forms(prepared))) refuse('verify');
-    if (next !== old) await this.write(target.path, next);
-    if (request.kind === 'claude' && target.scope === 'local' && project) {
-      await this.ignoreLocal(path.dirname(path.dirname(target.path))).catch(() => undefined);
-    }
+    // The version is checked and the file written in one turn: a second save made from the same
+    // version meanwhile finds the file changed, instead of writing over the first one's rules.
+    await this.oneAtATime(await landingPath(target.path), async () => {
+      const current = await this.read(target);
+      if (current.view.error) refuse('unreadable');
+      if (current.view.version !== request.version) refuse('changed');
+      await this.refuseOutside(target.path, [this.deps.home ?? os.homedir(), project, folder]);
+      const prepared = target.codec.prepare ? target.codec.prepare(rules) : rules;
+      const old = current.text ?? '';
+      let next: string;
+      try {
+        next = target.codec.write(old, prepared);
+      } catch (error) {
+        if (error instanceof CodecError && error.failure === 'rule') refuse('rule');
+        throw error;
+      }
+      let back: PermissionRule[];
+      try {
+        back = target.codec.read(next);
+      } catch {
+        return refuse('verify');
+      }
+      const forms = (list: PermissionRule[]) => list.map(ruleForm).sort();
+      if (canonical(forms(back)) !== canonical(forms(prepared))) refuse('verify');
+      if (next !== old) await this.write(target.path, next);
+      if (request.kind === 'claude' && target.scope === 'local' && project) {
+        await this.ignoreLocal(path.dirname(path.dirname(target.path))).catch(() => undefined);
+      }
+    });
     return this.list(request);
+  }
+
+  /** Runs the saves of one file one after another, in the order they came. */
+  private async oneAtATime(file: string, run: () => Promise<void>): Promise<void> {
+    const result = (this.saving.get(file) ?? Promise.resolve()).then(run);
+    const tail = result.catch(() => undefined);
+    this.saving.set(file, tail);
+    try {
+      await result;
+    } finally {
+      if (this.saving.get(file) === tail) this.saving.delete(file);
+    }
   }
 
   /**

@@ -76,17 +76,25 @@ export function spliceTables(
   eol: string,
 ): Splice[] {
   const splices: Splice[] = [];
-  for (const step of listSteps(oldKeys, newKeys)) {
+  const steps = listSteps(oldKeys, newKeys);
+  const removed = new Set(steps.flatMap((step) => (step.kind === 'remove' ? [step.old] : [])));
+  // Whether the tables from this one to the last all go, the last ending the file.
+  const goesToEnd = (index: number) =>
+    spans.at(-1)?.end === body.length && spans.every((_span, at) => at < index || removed.has(at));
+  for (const step of steps) {
     if (step.kind === 'keep') continue;
     if (step.kind === 'replace') {
       const span = spans[step.old] as TableSpan;
       splices.push({ start: span.header, end: span.contentEnd, text: print(step.next) });
     } else if (step.kind === 'remove') {
       const span = spans[step.old] as TableSpan;
-      // The last table takes the blank lines before it along, so the file does not end blank.
+      // The first of the tables that go at the end of the file takes the blank lines before it
+      // along, so the file does not end blank.
       const before = spans[step.old - 1];
       const start =
-        span.end === body.length && before && before.end === span.start ? before.contentEnd : span.start;
+        goesToEnd(step.old) && !removed.has(step.old - 1) && before && before.end === span.start
+          ? before.contentEnd
+          : span.start;
       splices.push({ start, end: span.end, text: '' });
     } else {
       const after = spans[step.after];

@@ -58,9 +58,18 @@ function readToml(text: string): Record<string, unknown> {
 }
 
 function writeToml(text: string, document: Record<string, unknown>): string {
-  if (Object.keys(document).length === 0) return '';
   const { bom, body } = splitBom(text);
   const { patch, stringify } = toml();
+  if (Object.keys(document).length === 0) {
+    // With no key left the file keeps the comments that stood apart from its keys, if any.
+    let rest = '';
+    try {
+      rest = isBlank(body) ? '' : patch(body, {});
+    } catch {
+      // A layout the patcher cannot follow has nothing to keep.
+    }
+    return isBlank(rest) ? '' : bom + rest;
+  }
   if (isBlank(body)) return bom + stringify(document);
   try {
     return bom + patch(body, document);
@@ -356,7 +365,9 @@ function nestedFirst(splices: readonly Splice[]): Splice[] {
 
 /**
  * Sets a list of texts under a mapping; an existing sequence is changed item by item so that
- * its items keep their comments and style.
+ * its items keep their comments and style. An item that stays keeps its own node, and with it
+ * its comment and anchor; a changed text takes over the node at its place, unless that one is
+ * anchored, as an alias elsewhere in the file would then stand for the new text.
  */
 function setYamlList(document: YamlDocument, owner: unknown, key: string, texts: string[]): void {
   const map = yaml().isMap(owner) ? owner : undefined;
@@ -365,12 +376,26 @@ function setYamlList(document: YamlDocument, owner: unknown, key: string, texts:
     if (map) map.set(key, document.createNode(texts));
     return;
   }
-  texts.forEach((text, at) => {
-    const item = node.items[at];
-    if (yaml().isScalar(item)) item.value = text;
-    else node.items[at] = document.createNode(text);
+  const old = [...node.items];
+  const taken = new Set<number>();
+  const kept = texts.map((text) => {
+    const at = old.findIndex(
+      (item, index) => !taken.has(index) && yaml().isScalar(item) && item.value === text,
+    );
+    if (at >= 0) taken.add(at);
+    return at >= 0 ? old[at] : undefined;
   });
-  node.items.splice(texts.length);
+  node.items = texts.map((text, at) => {
+    const same = kept[at];
+    if (same) return same;
+    const item = old[at];
+    if (yaml().isScalar(item) && !item.anchor && !taken.has(at)) {
+      taken.add(at);
+      item.value = text;
+      return item;
+    }
+    return document.createNode(text);
+  });
 }
 
 const KIRO = words('allow', 'ask', 'deny');

@@ -157,10 +157,21 @@ export function spliceSeq(
     const end = nodeEnd(body, lastItem);
     const start = lineStart(body, (rangeOf(first) as Range)[0]);
     if (end === undefined) return undefined;
-    const keyLine = /:([ \t]*(?:#[^\n]*)?)\r?\n$/.exec(body.slice(0, start));
+    // Comment and blank lines between the key and its first item stay where they are; a colon
+    // in one of them is not the key's.
+    let head = start;
+    while (head > 0) {
+      const above = lineStart(body, head - 1);
+      if (!/^[ \t]*(?:#[^\n]*)?\r?\n$/.test(body.slice(above, head))) break;
+      head = above;
+    }
+    const keyLine = /:([ \t]*(?:#[^\n]*)?)\r?\n$/.exec(body.slice(0, head));
     if (!keyLine) return undefined;
-    const colon = start - keyLine[0].length + 1;
-    return [{ start: colon, end, text: ` []${keyLine[1] ?? ''}${eol}` }];
+    const colon = head - keyLine[0].length + 1;
+    return [
+      { start: colon, end: head, text: ` []${keyLine[1] ?? ''}${eol}` },
+      { start, end, text: '' },
+    ];
   }
   return splices;
 }
@@ -238,8 +249,10 @@ function spliceKey(
         typeof item === 'string' ? scalarText(y, item, undefined, true) : undefined,
       );
       if (texts.some((text) => text === undefined)) return undefined;
-      const source = body.slice(range[0], range[1]);
-      return [{ start: range[0], end: range[1], text: `${source ? '' : ' '}[${texts.join(', ')}]` }];
+      // An empty value may stand right before the key's comment, which needs a space before it.
+      const lead = range[0] === range[1] && !/[ \t]/.test(body[range[0] - 1] ?? '') ? ' ' : '';
+      const trail = body[range[1]] === '#' ? ' ' : '';
+      return [{ start: range[0], end: range[1], text: `${lead}[${texts.join(', ')}]${trail}` }];
     }
     return undefined;
   }
