@@ -1,7 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { applyLanguage } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import type { TimerHandle } from '../types.js';
 import { ContextCompactor } from './context-compactor.js';
 
@@ -161,6 +162,45 @@ describe('ContextCompactor after a turn', () => {
     expect(notice).toMatchObject({ level: 'info', title: "Compacting Ada's context", sessionId: 's1' });
     expect(notice.detail).toBe('Context reached about 153k tokens; compacting automatically.');
   });
+});
+
+describe('ContextCompactor with an agent in a real terminal', () => {
+  let harness: Harness | undefined;
+  afterEach(async () => {
+    await harness?.cleanup();
+    harness = undefined;
+  });
+
+  it('leaves the compaction to the next turn while the user has keys typed into the terminal unsent', async () => {
+    harness = await makeHarness([
+      { type: 'print', text: 'Done.\r\n> ' },
+      { type: 'wait-input' },
+      { type: 'print', text: 'Logged.\r\n> ' },
+      { type: 'hang' },
+    ]);
+    const h = harness;
+    new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: async () => 160_000,
+    });
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'claude', name: 'agent' });
+    const typed = () =>
+      h.fake
+        .readLog()
+        .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
+        .join('');
+    await waitFor(() => h.manager.getRecord(id)?.status === 'needs-input');
+    // The turn is over; the user starts on the next prompt in the terminal before it is measured.
+    h.manager.write(id, 'now add a log line');
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(typed()).toBe('now add a log line');
+    // Sent, and once that turn is over the compaction comes.
+    h.manager.write(id, '\r');
+    await waitFor(() => typed().includes('/compact'), 15_000);
+    expect(typed()).toMatch(/^now add a log line\r\x1b\[200~\/compact /);
+  }, 30_000);
 });
 
 describe('ContextCompactor before a prompt', () => {

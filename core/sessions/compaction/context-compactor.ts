@@ -17,6 +17,8 @@ const IDLE_COMPACT_TOKENS = 100_000;
 const WAIT_LIMIT_MS = 5 * 60_000;
 const WAIT_STEP_MS = 500;
 const WAIT_SETTLE_MS = 2000;
+/** Keys typed into the terminal this recently and not sent yet hold an automatic compaction off. */
+const TYPING_QUIET_MS = 60_000;
 
 /** What the compactor uses of the session manager. */
 export interface CompactorSessions {
@@ -25,6 +27,8 @@ export interface CompactorSessions {
   setContextTokens(sessionId: string, tokens: number): Promise<void>;
   onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): () => void;
   setBeforeMessage(hook: ((sessionId: string, prompt: string) => Promise<unknown>) | undefined): void;
+  /** When the user last pressed a key in the session's terminal that no Enter has sent yet. */
+  unsentKeysAt?(sessionId: string): number | undefined;
 }
 
 export interface ContextCompactorDeps {
@@ -140,6 +144,10 @@ export class ContextCompactor {
     if (tokens < autoCompact.thresholdTokens) return;
     const last = this.compactedAt.get(sessionId);
     if (last !== undefined && this.now() - last < AUTO_GAP_MS) return;
+    // Typed in the meantime, the command would join the user's unsent line and be sent with it:
+    // the compaction waits for the end of the turn that line starts.
+    const keysAt = this.deps.sessions.unsentKeysAt?.(sessionId);
+    if (keysAt !== undefined && this.now() - keysAt < TYPING_QUIET_MS) return;
     await this.compact(sessionId, true).catch(() => undefined);
   }
 

@@ -826,6 +826,12 @@ export class SessionOutput extends SessionEvents {
 
   // --- input ---------------------------------------------------------------------------
 
+  /** When the user last pressed a key in the session's terminal that no Enter has sent yet. */
+  unsentKeysAt(sessionId: string): number | undefined {
+    const runtime = this.liveRuntime(sessionId);
+    return runtime?.typed && !runtime.dormant ? runtime.typedAt : undefined;
+  }
+
   /** Raw keystrokes of a window's terminal view. */
   write(sessionId: string, data: unknown): void {
     if (typeof data !== 'string' || data.length > 65_536) return;

@@ -87,6 +87,15 @@ describe('remoteLaunchLine in a real shell', () => {
     }
   });
 
+  it('changes into a folder of the remote $HOME whose name starts with a dash', () => {
+    for (const name of ['-drafts', '-']) {
+      fs.mkdirSync(path.join(home, name), { recursive: true });
+      const { out, status } = runLine(remoteLaunchLine(name, PRINT, undefined, 's1'), true);
+      expect(status).toBe(0);
+      expect(out).toBe(`${path.join(home, name)}\n`);
+    }
+  });
+
   it('puts the user tool folders in front of PATH', () => {
     const { out } = runLine(remoteLaunchLine('~', ['/bin/sh', '-c', 'echo "$PATH"']), false);
     expect(out.trim().split(':').slice(0, 6)).toEqual([

@@ -21,12 +21,13 @@ export function shellQuote(word: string): string {
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
-/** A cd into the folder; "~" and "~/…" are taken from the remote $HOME. */
+/** A cd into the folder; "~" and "~/…" are taken from the remote $HOME, as is a relative folder. */
 export function cdCommand(folder: string): string {
   const trimmed = folder.trim();
   if (trimmed === '' || trimmed === '~') return 'cd';
   if (trimmed.startsWith('~/')) return `cd "$HOME"/${shellQuote(trimmed.slice(2))}`;
-  return `cd ${shellQuote(trimmed)}`;
+  // A folder of the remote $HOME whose name starts with a dash would be read as cd's options.
+  return `cd ${shellQuote(trimmed.startsWith('-') ? `./${trimmed}` : trimmed)}`;
 }
 
 /** The remote folder of a request: "~" when absent or blank; too long or multi-line fails. */
