@@ -372,11 +372,14 @@ export class SessionManager extends SessionRouting {
       (error: unknown) => ({ error }),
     );
     await this.terminateRuntime(runtime);
-    const { remoteHostId, kind } = runtime.record;
-    // The agent's tmux session on the host outlives the connection unless it is ended there.
-    if (remoteHostId && kind !== 'terminal' && this.remoteExec)
-      await this.remoteExec(remoteHostId, tmuxKillCommand(sessionId)).catch(() => undefined);
+    await this.endRemoteTmux(runtime.record);
     if (unsaved) throw unsaved.error;
+  }
+
+  /** The agent's tmux session on the host outlives the connection unless it is ended there. */
+  private async endRemoteTmux({ id, remoteHostId, kind }: SessionRecord): Promise<void> {
+    if (remoteHostId && kind !== 'terminal' && this.remoteExec)
+      await this.remoteExec(remoteHostId, tmuxKillCommand(id)).catch(() => undefined);
   }
 
   /** Ends the agent when it runs and removes the session from the store and the windows. */
@@ -388,6 +391,7 @@ export class SessionManager extends SessionRouting {
       runtime.stopRequested = true;
       this.clearTimers(runtime);
       await this.terminateRuntime(runtime);
+      await this.endRemoteTmux(runtime.record);
       this.runtimes.delete(sessionId);
       runtime.output.dispose();
     }

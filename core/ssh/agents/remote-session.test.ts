@@ -169,6 +169,18 @@ describe.skipIf(!canRun)(
       expect(after.stdout).not.toContain(`quorvanel-${record.id}`);
     }, 90_000);
 
+    it('ends the tmux session on the host when the session is removed', async () => {
+      const record = await createAgent(h, 'claude', { remoteHostId: 'lab', remoteHostLabel: 'Lab' });
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('remote agent ready')),
+        30_000,
+      );
+      const listed = () => remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true');
+      expect((await listed()).stdout).toContain(`quorvanel-${record.id}`);
+      await h.manager.close(record.id);
+      expect((await listed()).stdout).not.toContain(`quorvanel-${record.id}`);
+    }, 90_000);
+
     it('still refuses a remote start when no launcher is there', async () => {
       const bare = await makeHarness();
       try {
