@@ -1,11 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserInput } from '../../bridge/browser.js';
 import { CHANNEL_KEYS, CORE_TO_WINDOW_KEYS, IPC } from '../../bridge/channels.js';
-import { browserDisplayName } from '../devtools/index.js';
+import { BrowserController, browserDisplayName } from '../devtools/index.js';
 import { msg } from '../language/index.js';
+import { CHROMIUM, hasChromium, tempDir } from '../platform/testing/browser-fixture.js';
 import type { Sender } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
 import {
@@ -132,11 +135,23 @@ class FakeController implements BrowserChannelsController {
 class FakeWindow implements FrameWindow {
   sent: { channel: string; payload: unknown }[] = [];
   destroyed = false;
+  readonly listeners = new Map<string, Set<() => void>>();
   send(channel: string, payload?: unknown) {
     this.sent.push({ channel, payload });
   }
   isDestroyed() {
     return this.destroyed;
+  }
+  on(event: 'closed' | 'page-gone', listener: () => void) {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return () => set.delete(listener);
+  }
+  /** The user closing the window, or its page process dying. */
+  fire(event: 'closed' | 'page-gone') {
+    if (event === 'closed') this.destroyed = true;
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 }
 
@@ -366,6 +381,121 @@ describe('the screencast frames', () => {
     send('B', IPC.browserFrameShown);
     expect(acks()).toBe(4);
   });
+});
+
+describe('the view of a tab', () => {
+  const names = (controller: FakeController) => controller.calls.map(([name]) => name);
+
+  it.each(['closed', 'page-gone'] as const)(
+    'ends when the viewing window is %s, and not for a window that no longer views',
+    async (event) => {
+      const { controller, windows, call, callFrom } = setup();
+      const a = windows.get('A') as FakeWindow;
+      const b = windows.get('B') as FakeWindow;
+      await call(IPC.browserView, 'T1', 800, 600, 1);
+      await callFrom('B', IPC.browserView, 'T1', 800, 600, 1);
+      a.fire(event);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(names(controller)).toEqual(['view', 'view']);
+
+      b.fire(event);
+      await vi.waitFor(() => expect(names(controller)).toEqual(['view', 'view', 'unview']));
+      // Its listeners went with it; the page shown again later views anew.
+      expect(b.listeners.get('closed')?.size ?? 0).toBe(0);
+      expect(b.listeners.get('page-gone')?.size ?? 0).toBe(0);
+    },
+  );
+
+  it('ends after a view still on its way when the page closes, unless a page views again', async () => {
+    const { controller, call } = setup();
+    // Views that settle one by one, as the test lets them.
+    const waiting: (() => void)[] = [];
+    const release = () => waiting.shift()?.();
+    controller.view = async (id, width, height, scale) => {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      controller.calls.push(['view', id, width, height, scale]);
+    };
+    const viewing = call(IPC.browserView, 'T1', 800, 600, 1);
+    const closing = call(IPC.browserUnview);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([viewing, closing]);
+    // The screencast the view starts is the one that stops.
+    expect(names(controller)).toEqual(['view', 'unview']);
+
+    controller.calls = [];
+    const again = call(IPC.browserView, 'T1', 800, 600, 1);
+    const closed = call(IPC.browserUnview);
+    const reopened = call(IPC.browserView, 'T2', 800, 600, 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([again, closed, reopened]);
+    expect(names(controller)).toEqual(['view', 'view']);
+  });
+});
+
+describe.skipIf(!hasChromium)('the view of a tab against Chromium', () => {
+  it('stops streaming an animated page once the window viewing it closes', async () => {
+    const temp = await tempDir('qv-browser-view-');
+    const server = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><body style="margin:0"><div id="b" style="width:100vw;height:100vh"></div>
+<script>let n = 0; const b = document.getElementById('b');
+const step = () => { n += 1; b.style.background = 'hsl(' + (n * 7 % 360) + ',70%,50%)'; requestAnimationFrame(step); };
+requestAnimationFrame(step);</script></body>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { ipc, handlers } = recordingIpc();
+    const window = new FakeWindow();
+    let frames = 0;
+    const composed = composeBrowser({
+      ipc,
+      emit: () => undefined,
+      onQuit: () => undefined,
+      windowOf: (id) => (id === 'W' ? window : undefined),
+      createController: (sink) =>
+        new BrowserController(
+          temp.dir,
+          (event) => {
+            if (event.type === 'browser-frame') frames += 1;
+            sink(event);
+          },
+          async () => undefined,
+          { candidates: [CHROMIUM], downloadsDir: path.join(temp.dir, 'Downloads') },
+        ),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      readClipboard: async () => '',
+      writeClipboard: () => undefined,
+      openUrl: () => undefined,
+      showItemInFolder: async () => undefined,
+      downloadsDir: temp.dir,
+    });
+    const call = (channel: string, ...args: unknown[]) =>
+      Promise.resolve(handlers.get(channel)?.({ windowId: 'W', ownPage: true }, ...args));
+    try {
+      const tab = await call(
+        IPC.browserNewTab,
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      );
+      await call(IPC.browserView, tab, 800, 600, 1);
+      await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0), { timeout: 15_000 });
+      // The window goes without its page asking anything.
+      window.fire('closed');
+      await vi.waitFor(() => expect(composed.controller.state().viewing).toBeUndefined(), {
+        timeout: 15_000,
+      });
+      const counted = frames;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(frames - counted).toBeLessThanOrEqual(1);
+    } finally {
+      await composed.controller.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await temp.remove();
+    }
+  }, 60_000);
 });
 
 describe('the browser page helpers', () => {

@@ -63,6 +63,8 @@ export interface BrowserSinkEvent {
 export interface FrameWindow {
   send(channel: string, payload?: unknown): void;
   isDestroyed(): boolean;
+  /** The window's own end and its page process dying; without it a view ends only when asked. */
+  on?(event: 'closed' | 'page-gone', listener: () => void): () => void;
 }
 
 export interface BrowserComposeContext<C extends BrowserChannelsController = BrowserChannelsController> {
@@ -180,6 +182,42 @@ export function composeBrowser<C extends BrowserChannelsController>(
   };
   const browser = context.createController(sink, chooseFiles);
   controller = browser;
+
+  // Views asked so far, and the moment the last of them has settled. The controller starts a
+  // view's screencast only when its turn comes, so ending the view waits for the views asked
+  // before it; one asked meanwhile is a page showing the tab again and keeps it.
+  let viewsAsked = 0;
+  let viewsSettled: Promise<unknown> = Promise.resolve();
+  const endView = async () => {
+    const asked = viewsAsked;
+    await viewsSettled;
+    if (viewsAsked === asked) await browser.unview();
+  };
+  // A page whose window closes, or whose page process dies, asks no unview: the view ends with
+  // the viewing window, or the tab would stream frames that nobody draws until the app quits.
+  let watched: { windowId: string; off: () => void } | undefined;
+  const watchViewer = (windowId: string) => {
+    if (watched?.windowId === windowId) return;
+    watched?.off();
+    watched = undefined;
+    const window = context.windowOf(windowId);
+    if (!window?.on) return;
+    const gone = () => {
+      if (watched?.windowId !== windowId) return;
+      watched.off();
+      watched = undefined;
+      if (viewer?.windowId !== windowId) return;
+      viewer = undefined;
+      void endView().catch(() => undefined);
+    };
+    const offs = [window.on('closed', gone), window.on('page-gone', gone)];
+    watched = {
+      windowId,
+      off: () => {
+        for (const off of offs) off();
+      },
+    };
+  };
   context.onQuit(() => void Promise.resolve(browser.stop()).catch(() => undefined));
 
   const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
@@ -218,13 +256,15 @@ export function composeBrowser<C extends BrowserChannelsController>(
   ipc.handle(IPC.browserView, async (sender, id, width, height, scale) => {
     const tab = requireText(id, TAB);
     viewer = sender;
+    watchViewer(sender.windowId);
     const size = viewSize(width, height);
     const factor = typeof scale === 'number' && Number.isFinite(scale) ? scale : 1;
-    return browser.view(tab, size.width, size.height, factor);
+    viewsAsked += 1;
+    const run = Promise.resolve().then(() => browser.view(tab, size.width, size.height, factor));
+    viewsSettled = viewsSettled.then(() => run).catch(() => undefined);
+    return run;
   });
-  handle(IPC.browserUnview, async () => {
-    await browser.unview();
-  });
+  handle(IPC.browserUnview, () => endView());
   ipc.on(IPC.browserFrameShown, (sender) => {
     if (viewer && sender.windowId === viewer.windowId) acknowledge();
   });

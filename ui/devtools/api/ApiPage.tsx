@@ -46,6 +46,14 @@ function request<T>(member: 'apiDiscover' | 'apiSend' | 'listPorts', ...args: un
   return fn(...args) as Promise<T>;
 }
 
+interface AskedRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: readonly Row[];
+  body: string;
+}
+
 const origin = (e: ApiEndpoint) => (e.source === 'openapi' ? 'OpenAPI' : (e.framework ?? ''));
 
 export function ApiPage({ project, onOpenFile }: ApiPageProps) {
@@ -88,6 +96,8 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
   const [view, setView] = useState<'body' | 'headers'>('body');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
+  // The request the answer or failure on screen came for: the fields may have been edited since.
+  const [asked, setAsked] = useState<AskedRequest | undefined>();
 
   const scan = useCallback(async () => {
     setScanning(true);
@@ -108,6 +118,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         }
       }
     } catch (failure) {
+      setAsked(undefined);
       setError(cleanError(failure));
     } finally {
       setScanning(false);
@@ -141,6 +152,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
     const at = new Date().toISOString();
     const sentBody = body;
     const mine = ++composed.current;
+    const sent: AskedRequest = { method, path, url: address, headers: activeHeaders, body: sentBody };
     setSending(true);
     setError('');
     setResponse(undefined);
@@ -151,7 +163,10 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         headers: activeHeaders.map(({ key: k, value }) => ({ key: k, value })),
         body: sentBody || undefined,
       });
-      if (composed.current === mine) setResponse(answer);
+      if (composed.current === mine) {
+        setAsked(sent);
+        setResponse(answer);
+      }
       update((s) => ({
         ...s,
         history: withEntry(s.history, {
@@ -164,7 +179,10 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         }),
       }));
     } catch (failure) {
-      if (composed.current === mine) setError(cleanError(failure));
+      if (composed.current === mine) {
+        setAsked(sent);
+        setError(cleanError(failure));
+      }
       update((s) => ({
         ...s,
         history: withEntry(s.history, { method, url: address, at, ...(sentBody ? { body: sentBody } : {}) }),
@@ -177,8 +195,17 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
   sendRef.current = send;
 
   const toAgent = () => {
+    const about = asked ?? { method, path, url: address, headers: saved.headers, body };
     const content = agentContent(
-      { method, url: address, headers: saved.headers, body, response, error, endpoint: selected },
+      {
+        method: about.method,
+        url: about.url,
+        headers: about.headers,
+        body: about.body,
+        response,
+        error,
+        endpoint: selected,
+      },
       {
         request: t('data.api.agent.request'),
         response: t('data.api.agent.response'),
@@ -190,7 +217,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
     const failed = !response || response.status >= 400;
     requestSendToAgent({
       source: 'api',
-      label: `${method} ${path}`,
+      label: `${about.method} ${about.path}`,
       content,
       ...(failed ? { instruction: t('data.api.agent.fix_instruction') } : {}),
     });

@@ -205,6 +205,33 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     expect(await page.getByRole('button', { name: 'Have an agent fix it' }).count()).toBe(0);
   });
 
+  it('hands an agent the request an answer came for, not the one typed since', async () => {
+    await open({ apiDiscover: found });
+    await harness((h) =>
+      h.answer('apiSend', () => {
+        const self = globalThis as unknown as { answerSend?: (answer: unknown) => void };
+        return new Promise((resolve) => {
+          self.answerSend = resolve;
+        });
+      }),
+    );
+    await page.getByRole('button', { name: /GET\s*\/health/ }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Sending request…').waitFor();
+    // The next request is typed while the first is on its way.
+    await page.getByLabel('Method').selectOption('DELETE');
+    await page.getByLabel('Path', { exact: true }).fill('/users/7');
+    await page.evaluate(
+      (answer) => (globalThis as unknown as { answerSend: (a: unknown) => void }).answerSend(answer),
+      { ...OK, status: 500, statusText: 'Internal Server Error', url: 'http://localhost:3000/health' },
+    );
+    await page.getByRole('button', { name: 'Have an agent fix it' }).click();
+    const [sent] = await harness((h) => h.sent);
+    expect(sent?.label).toBe('GET /health');
+    expect(sent?.content).toContain('GET http://localhost:3000/health\n');
+    expect(sent?.content).not.toContain('/users/7');
+  });
+
   it('takes back a history entry with its query rows', async () => {
     await open(
       { apiDiscover: found },

@@ -128,7 +128,11 @@ export function ImagesSection({
                         <Play size={13} aria-hidden="true" />
                       </button>
                     )}
-                    <DeleteButton name={tag ?? shortImageId(image.id)} onClick={() => void remove(image)} />
+                    <DeleteButton
+                      name={tag ?? shortImageId(image.id)}
+                      disabled={actions.busy.has(image.id)}
+                      onClick={() => void remove(image)}
+                    />
                   </td>
                 </tr>
               );

@@ -592,6 +592,23 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     expect(await confirmDialog().count()).toBe(0);
   });
 
+  it('deletes an image once when its delete is pressed again before the first came back', async () => {
+    await open({ dockerEngine: RUNNING, dockerImages: IMAGES }, { hold: ['dockerRemoveImage'] });
+    await page.getByRole('button', { name: 'Images' }).click();
+    const remove = page
+      .getByRole('table', { name: 'Images' })
+      .getByRole('button', { name: 'Delete 0123456789ab' });
+    await remove.click();
+    await confirmDialog().getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => remove.isDisabled()).toBe(true);
+    await remove.click({ force: true });
+    expect(await confirmDialog().count()).toBe(0);
+    await harness((h) => h.release('dockerRemoveImage'));
+    await page.getByText('Image deleted.').waitFor();
+    await expect.poll(() => remove.isDisabled()).toBe(false);
+    expect(await calls('dockerRemoveImage')).toHaveLength(1);
+  });
+
   it('shows the disk usage cards and frees what a card can reclaim', async () => {
     await open({ dockerEngine: RUNNING, dockerPrune: 1024 }, { hold: ['dockerDiskUsage'] });
     await answer('dockerDiskUsage', USAGE);
