@@ -381,6 +381,52 @@ describe('tool answers', () => {
     expect(shown(plain)).toEqual(shown(id));
   });
 
+  it('leaves waiting messages queued when the tool answer comes after the CLI stopped waiting', async () => {
+    build();
+    manager.afterTool = () => new Promise((resolve) => setTimeout(() => resolve(undefined), 11_000));
+    const queue = ['from the reviewer: use the helper'];
+    manager.midTurnMessages = () => queue.splice(0);
+    const { id } = await start('claude');
+    // Claude Code waits ten seconds for this answer; the pipeline took eleven.
+    const late = hook(id, 'PostToolUse', { tool_name: 'Edit' });
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(await late).toBeUndefined();
+    expect(queue).toEqual(['from the reviewer: use the helper']);
+
+    manager.afterTool = async () => undefined;
+    expect(await hook(id, 'PostToolUse', { tool_name: 'Edit' })).toEqual({
+      hookSpecificOutput: {
+        hookEventName: 'PostToolUse',
+        additionalContext: [msg('bots.agentChat.midTurn'), 'from the reviewer: use the helper'].join('\n\n'),
+      },
+    });
+  });
+
+  it('lets a late tool answer take neither the status nor the question of the calls after it', async () => {
+    build();
+    manager.beforeTool = (_record, payload) =>
+      payload.tool_name === 'Read'
+        ? new Promise((resolve) => setTimeout(() => resolve(undefined), 20_000))
+        : Promise.resolve(undefined);
+    const { id } = await start('claude');
+    await hook(id, 'UserPromptSubmit', { prompt: 'go' });
+    const late = hook(id, 'PreToolUse', { tool_name: 'Read', tool_input: { file_path: 'a.ts' } });
+    // The CLI gave up on that answer and went on: the next tool asks for permission.
+    await hook(id, 'PostToolUse', { tool_name: 'Read' });
+    await hook(id, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'npm test' } });
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id)).toMatchObject({ status: 'needs-input', approval: { prompt: expect.any(String) } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await late;
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      activity: 'Claude needs your permission to use Bash',
+      approval: { prompt: 'Claude needs your permission to use Bash' },
+    });
+    // Its step is still on the list.
+    expect(record(id).steps?.map((step) => step.tool)).toEqual(['Bash', 'Read']);
+  });
+
   it('gives the tool pipeline Claude Code tool names for other CLIs', async () => {
     const seen: unknown[] = [];
     build({

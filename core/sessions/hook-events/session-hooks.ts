@@ -5,7 +5,7 @@
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStep } from '../../store/index.js';
 import { type SessionApprovalDeps, SessionApprovals } from '../approvals/index.js';
-import { hookStatus, postToolAnswer, stopFailureKind } from '../hooks/protocol.js';
+import { hookAnswerWaitMs, hookStatus, postToolAnswer, stopFailureKind } from '../hooks/protocol.js';
 import { sendsToolHooks } from '../launch/index.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import type { HookAnswer, HookPayload } from '../types.js';
@@ -21,6 +21,8 @@ const BEFORE_TURN_MS = 8000;
 const PROMPT_KEPT_CHARS = 4000;
 const STEPS_KEPT = 12;
 const NOTICE_QUESTION_CHARS = 300;
+/** How long before the CLI stops waiting an answer must be ready to be sure to reach it. */
+const ANSWER_MARGIN_MS = 2000;
 const ROUTED_ID = /^(gemini|copilot)-(.+)$/;
 const TOOL_EVENTS: ReadonlySet<string> = new Set(['PreToolUse', 'PostToolUse', 'PermissionRequest']);
 const CLEARS_APPROVAL: ReadonlySet<string> = new Set([
@@ -64,8 +66,15 @@ function additionalContextOf(answer: HookAnswer | undefined): string | undefined
   return typeof context === 'string' ? context : undefined;
 }
 
+/** A runtime's hook calls: how many have reached it, and the newest whose status was applied. */
+interface HookOrder {
+  arrived: number;
+  applied: number;
+}
+
 export class SessionHooks extends SessionApprovals {
   private readonly normalizeHookTool: ((payload: HookPayload) => HookPayload) | undefined;
+  private readonly hookOrders = new WeakMap<SessionRuntime, HookOrder>();
 
   constructor(deps: SessionHookDeps) {
     super(deps);
@@ -110,6 +119,14 @@ export class SessionHooks extends SessionApprovals {
     const runtime = this.hookRuntime(sessionId);
     if (!runtime) return undefined;
     const kind = runtime.record.kind;
+    const arrivedAt = this.now();
+    let order = this.hookOrders.get(runtime);
+    if (!order) {
+      order = { arrived: 0, applied: 0 };
+      this.hookOrders.set(runtime, order);
+    }
+    order.arrived += 1;
+    const place = order.arrived;
     let data: HookPayload = isObject(payload) ? payload : {};
     if (kind !== 'claude' && TOOL_EVENTS.has(eventName) && this.normalizeHookTool) {
       data = this.normalizeHookTool(data);
@@ -132,7 +149,7 @@ export class SessionHooks extends SessionApprovals {
       answer = await slotAnswer(beforeTool && (() => beforeTool(runtime.record, data)));
     if (eventName === 'PostToolUse') {
       answer = await slotAnswer(afterTool && (() => afterTool(runtime.record, data)));
-      answer = this.withMidTurnMessages(runtime, answer);
+      answer = this.withMidTurnMessages(runtime, answer, arrivedAt);
     }
     if (eventName === 'UserPromptSubmit') {
       const blocked = await this.typedPrompt(runtime, typeof data.prompt === 'string' ? data.prompt : '');
@@ -140,11 +157,11 @@ export class SessionHooks extends SessionApprovals {
     }
     if (!this.isLive(runtime) || kind === 'hermes' || kind === 'crush') return answer;
     if (!afterAnswer) {
-      this.applyStatus(runtime, eventName, data);
+      this.applyStatus(runtime, eventName, data, place);
       return answer;
     }
     afterAnswer(() => {
-      if (this.isLive(runtime)) this.applyStatus(runtime, eventName, data);
+      if (this.isLive(runtime)) this.applyStatus(runtime, eventName, data, place);
     });
     return answer;
   }
@@ -167,17 +184,23 @@ export class SessionHooks extends SessionApprovals {
     }
   }
 
-  /** Messages waiting for a local agent that sends tool hooks reach it after its next tool. */
+  /**
+   * Messages waiting for a local agent that sends tool hooks reach it after its next tool. An
+   * answer ready only once the CLI has stopped waiting for it would take them to nobody: they
+   * stay queued then.
+   */
   private withMidTurnMessages(
     runtime: SessionRuntime,
     answer: HookAnswer | undefined,
+    arrivedAt: number,
   ): HookAnswer | undefined {
     const record = runtime.record;
     if (
       record.remoteHostId ||
       !sendsToolHooks(record.kind) ||
       record.kind === 'hermes' ||
-      !this.midTurnMessages
+      !this.midTurnMessages ||
+      this.now() - arrivedAt > hookAnswerWaitMs(record.kind, 'PostToolUse') - ANSWER_MARGIN_MS
     )
       return answer;
     const messages = this.midTurnMessages(record.id).filter(
@@ -216,9 +239,23 @@ export class SessionHooks extends SessionApprovals {
     return undefined;
   }
 
-  private applyStatus(runtime: SessionRuntime, eventName: string, data: HookPayload): void {
+  /**
+   * Applies what the event at `place` in the runtime's order of calls does to the status. A call
+   * whose answer came after that of a later call (the CLI went on without it) is overtaken: it
+   * notes its tool step, and the status, activity and question stay as the later call left them.
+   */
+  private applyStatus(runtime: SessionRuntime, eventName: string, data: HookPayload, place: number): void {
     const update = hookStatus(eventName, data);
     if (!update) return;
+    const order = this.hookOrders.get(runtime);
+    if (order && place < order.applied) {
+      if (!update.step) return;
+      this.noteStep(runtime, update.step);
+      this.upsertEvent(runtime.record);
+      void this.persist(runtime.record);
+      return;
+    }
+    if (order) order.applied = place;
     if (eventName === 'codex-turn-complete') runtime.reportsTurns = true;
     const endsTurn = eventName === 'Stop' || eventName === 'codex-turn-complete';
     if (endsTurn) runtime.turnEnded = true;

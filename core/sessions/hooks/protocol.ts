@@ -1,6 +1,6 @@
 // The hook protocol as the core reads it: the event names agents post, how an event moves the
 // session's status, how a failed turn is classified, and the answer objects sent back.
-import { CLAUDE_HOOK_EVENTS } from '../../../scripts/index.js';
+import { BRIDGE_KINDS, CLAUDE_HOOK_EVENTS, hookWaitSeconds } from '../../../scripts/index.js';
 import type { SessionStatus } from '../../store/index.js';
 
 export type HookPayload = Record<string, unknown>;
@@ -27,6 +27,12 @@ const KNOWN_EVENTS: ReadonlySet<string> = new Set(HOOK_EVENTS);
 
 export function isHookEvent(name: string): name is HookEvent {
   return KNOWN_EVENTS.has(name);
+}
+
+/** How long a CLI of the kind waits for the answer to an event before it goes on without one. */
+export function hookAnswerWaitMs(kind: string, event: string): number {
+  const bridged = BRIDGE_KINDS.find((known) => known === kind);
+  return hookWaitSeconds(event, bridged) * 1000;
 }
 
 export interface HookStatusUpdate {
