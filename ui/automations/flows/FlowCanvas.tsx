@@ -214,12 +214,18 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     );
   }, [sessions]);
 
+  // Each start sends the flow's message on to agents and actions, so a second press of a start
+  // node while the engine is still taking up the first is dropped.
+  const starting = useRef(new Set<string>());
   runRef.current = (nodeId: string) => {
     if (changedRef.current) return onError(t('automation.flows.saveFirst'));
+    if (starting.current.has(nodeId)) return;
+    starting.current.add(nodeId);
     const bridge = pageBridge();
     Promise.resolve()
       .then(() => bridge?.runFlowTrigger(flow.id, nodeId))
-      .catch((error: unknown) => onError(cleanError(error)));
+      .catch((error: unknown) => onError(cleanError(error)))
+      .finally(() => starting.current.delete(nodeId));
   };
 
   const placed = new Set(nodes.filter((n) => n.data.kind === 'agent').map((n) => n.data.session?.id));

@@ -311,6 +311,24 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     await expect.poll(() => p.locator('.qv-flows-open').allInnerTexts()).toHaveLength(3);
   });
 
+  it('starts a flow once for a double click on a start node while the engine answers', async () => {
+    const start = { id: 't1', type: 'trigger', x: 60, y: 60, config: { label: 'Start', message: 'Go' } };
+    const p = await open({ flows: [flow('f1', 'Flow 1', { nodes: [start] })] }, { hold: 'runFlowTrigger' });
+    const run = p.getByRole('button', { name: en('automation.flows.run') });
+    const started = async () => (await calls(p)).filter((c) => c[0] === 'runFlowTrigger').length;
+    await run.dblclick();
+    await run.click();
+    expect(await started()).toBe(1);
+    await p.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    // Once the engine has answered, the node starts again.
+    await expect
+      .poll(async () => {
+        await run.click();
+        return started();
+      })
+      .toBe(2);
+  });
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',

@@ -8,7 +8,7 @@ import { t } from '../../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../../shell/Modal.js';
 import { AgentKindSelect } from '../../teams/roles/AgentKindSelect.js';
 import { type PlaybookScope, rulesBridge } from './bridge.js';
-import type { LandMode, Playbook } from './model.js';
+import { AUTOMATION_AGENTS, type LandMode, type Playbook } from './model.js';
 import { LandChoice } from './RuleEditor.js';
 
 /** A run by hand has no event branch to push to, so it offers only these. */
@@ -193,7 +193,7 @@ export function PlaybookRunner({
             <LandChoice value={land} onChange={setLand} only={HAND_LANDS} />
             <div className="qv-ad-field">
               <span className="qv-ad-label">{t('automation.rules.agent')}</span>
-              <AgentKindSelect value={agent} onChange={setAgent} />
+              <AgentKindSelect value={agent} only={AUTOMATION_AGENTS} onChange={setAgent} />
             </div>
           </div>
           <BackgroundModeField run="automations" kind={agent} />

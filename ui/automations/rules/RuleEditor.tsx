@@ -12,6 +12,7 @@ import { rulesBridge } from './bridge.js';
 import {
   ACTION_KINDS,
   ACTION_LABELS,
+  AUTOMATION_AGENTS,
   type AutomationAction,
   type AutomationTrigger,
   DEFAULT_PLAYBOOK,
@@ -265,6 +266,7 @@ export function RuleEditor({
                   <span className="qv-ad-label">{t('automation.rules.agent')}</span>
                   <AgentKindSelect
                     value={action.agent ?? 'claude'}
+                    only={AUTOMATION_AGENTS}
                     onChange={(kind) => patch({ action: { ...action, agent: kind as 'claude' } })}
                   />
                 </div>

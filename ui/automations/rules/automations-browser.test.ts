@@ -498,4 +498,31 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
       'Push to the same branch',
     );
   });
+
+  it('offers only the agents an automation run can start, though others are installed', async () => {
+    await open({
+      ...BASE,
+      playbooks: [book('p', 'local')],
+      automations: { rules: [rule('a', {})], runs: [] },
+      getState: {
+        capabilities: {
+          claude: { available: true },
+          codex: { available: true },
+          gemini: { available: true },
+        },
+      },
+    });
+    const offered = async () => {
+      await dialog().getByRole('button', { name: 'Agent', exact: true }).click();
+      const options = await page.getByRole('option').allInnerTexts();
+      await page.keyboard.press('Escape');
+      return options.map((option) => option.trim());
+    };
+    await page.getByRole('button', { name: 'Edit Rule a' }).click();
+    expect(await offered()).toEqual(['Claude', 'Codex']);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await tab(/^Playbooks/).click();
+    await page.getByRole('button', { name: 'Run' }).click();
+    expect(await offered()).toEqual(['Claude', 'Codex']);
+  });
 });

@@ -69,6 +69,9 @@ export const TRIGGER_LABELS: Readonly<Record<TriggerKind, string>> = {
   schedule: t('automation.rules.trigger.schedule'),
 };
 
+/** The agent kinds an automation run can start; the service runs any other kind as Claude. */
+export const AUTOMATION_AGENTS: readonly string[] = ['claude', 'codex'];
+
 /** A rule as the editor holds it: saved rules carry every field, new ones only some. */
 export type RuleDraft = Partial<AutomationRule> & { projectId: string };
 
