@@ -99,7 +99,7 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
       {duplicating && (
         <DuplicateDialog
           session={duplicating}
-          onDone={a.duplicated}
+          onDone={(copy) => a.duplicated(copy, duplicating.id)}
           onClose={() => s.setDuplicating(undefined)}
         />
       )}

@@ -67,10 +67,12 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
     if (!target || sending) return;
     setError('');
     setSending(true);
+    const sent = context;
     try {
       await call('sendMessage', target, message, []);
       rememberAgent(target);
-      close();
+      // Closed during a slow send and asked again meanwhile: the newer request stays open.
+      setContext((shown) => (shown === sent ? undefined : shown));
     } catch (cause) {
       setError(cleanError(cause));
     } finally {

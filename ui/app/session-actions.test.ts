@@ -1,5 +1,5 @@
-// Showing an agent of another project: the main window switches to its project first, and
-// places the agent only in that project's grid.
+// Session actions against a core that answers late: showing an agent of another project places
+// it only in that project's grid, and a slow create or edit closes only the dialog that asked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionContext } from './action-context.js';
 import type { layoutActions } from './layout-actions.js';
@@ -56,5 +56,107 @@ describe('showing an agent', () => {
     alone.switches[0]();
     await shown;
     expect(alone.placed).toEqual([['x', 'p2']]);
+  });
+});
+
+describe('a slow answer', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A window on project p1 whose core answers a create, an edit or a resume when the test lets it. */
+  function slowCore() {
+    const answers: ((record: SessionRecord) => void)[] = [];
+    const later = () => new Promise<SessionRecord>((resolve) => answers.push(resolve));
+    vi.stubGlobal('quorvanel', { createSession: later, updateSession: later, resumeSession: later });
+    const placed: string[] = [];
+    const now = {
+      sessions: [agent('x', 'p1')],
+      nav: { projectId: 'p1', panes: [null] },
+      paneTotal: 1,
+      page: { name: 'workspace' },
+      agentDialog: undefined as object | undefined,
+      duplicating: undefined as string | undefined,
+      setSessions: () => undefined,
+      setAgentDialog: (request: object | undefined) => {
+        now.agentDialog = request && { ...request };
+      },
+      setDuplicating: (id: string | undefined) => {
+        now.duplicating = id;
+      },
+    };
+    const place = (id: string) => {
+      placed.push(id);
+      return true;
+    };
+    const layout = { placeNewSession: place, placeSession: place } as unknown as ReturnType<
+      typeof layoutActions
+    >;
+    const ctx = { state: now, latest: () => now, report: () => undefined } as unknown as ActionContext;
+    const actions = sessionActions(ctx, layout, {} as ReturnType<typeof projectActions>);
+    return { now, answers, actions, placed };
+  }
+  type Window = ReturnType<typeof slowCore>;
+
+  it.each([
+    ['a create', (w: Window) => w.actions.createSession({ projectId: 'p1' }, true)],
+    ['an edit', (w: Window) => w.actions.updateSession(agent('x', 'p1'), {}, true)],
+  ])('closes the dialog that asked for %s, not one opened after it was cancelled', async (_, ask) => {
+    const w = slowCore();
+    w.now.setAgentDialog({ kind: 'claude' });
+    const asked = ask(w);
+    w.now.setAgentDialog(undefined);
+    w.now.setAgentDialog({ kind: 'codex' });
+    w.answers[0](agent('x', 'p1'));
+    await asked;
+    expect(w.now.agentDialog).toEqual({ kind: 'codex' });
+
+    const kept = slowCore();
+    kept.now.setAgentDialog({ kind: 'claude' });
+    const done = ask(kept);
+    kept.answers[0](agent('x', 'p1'));
+    await done;
+    expect(kept.now.agentDialog).toBeUndefined();
+  });
+
+  it('leaves an open dialog alone when an agent is started elsewhere, and a copy closes only its own dialog', async () => {
+    const w = slowCore();
+    const started = w.actions.createSession({ projectId: 'p1' });
+    w.now.setAgentDialog({ kind: 'claude' });
+    w.answers[0](agent('y', 'p1'));
+    await started;
+    expect(w.now.agentDialog).toEqual({ kind: 'claude' });
+
+    // The copy of x arrives once the dialog for copying y is open.
+    w.now.setDuplicating('y');
+    w.actions.duplicated(agent('x2', 'p1'), 'x');
+    expect(w.now.duplicating).toBe('y');
+    w.actions.duplicated(agent('y2', 'p1'), 'y');
+    expect(w.now.duplicating).toBeUndefined();
+  });
+
+  it.each([
+    ['a new agent', (w: Window) => w.actions.createSession({ projectId: 'p1' })],
+    ['a resumed agent', (w: Window) => w.actions.resumeSession(agent('x', 'p1'))],
+    [
+      'a copy',
+      async (w: Window) => w.actions.duplicated(await new Promise(w.answers.push.bind(w.answers)), 'x'),
+    ],
+  ])('places %s in the grid of its own project only', async (_, ask) => {
+    const w = slowCore();
+    const asked = ask(w);
+    await Promise.resolve();
+    // Another project is shown by the time the answer comes.
+    w.now.nav.projectId = 'p2';
+    w.answers[0](agent('x', 'p1'));
+    await asked;
+    expect(w.placed).toEqual([]);
+
+    const stayed = slowCore();
+    const done = ask(stayed);
+    await Promise.resolve();
+    stayed.answers[0](agent('x', 'p1'));
+    await done;
+    expect(stayed.placed).toEqual(['x']);
   });
 });

@@ -15,6 +15,7 @@ import { type AppStateAnswer, type ProjectRecord, type SessionRecord, upsertSess
 
 type Layout = ReturnType<typeof layoutActions>;
 type Projects = ReturnType<typeof projectActions>;
+type OpenDialog = ActionContext['state']['agentDialog'];
 
 /** Queued prompts on their way to the core, by session and prompt; the actions are rebuilt each render. */
 const queuedSends = new Map<string, Promise<void>>();
@@ -50,6 +51,17 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     ctx.report(error);
   };
 
+  /**
+   * Closes the agent dialog once its create or edit is done, when it is still the one that asked:
+   * a dialog cancelled during a slow answer and another opened meanwhile stays open.
+   */
+  const closeDialog = (asked: OpenDialog) => {
+    if (asked && ctx.latest().agentDialog === asked) s.setAgentDialog(undefined);
+  };
+
+  /** An answer that came late goes into the grid only while its project is the one shown. */
+  const shownHere = (session: SessionRecord) => ctx.latest().nav.projectId === session.projectId;
+
   const held = (sessionId: string): boolean => {
     if (ctx.latest().sessions.some((x) => x.id === sessionId)) return true;
     layout.emptySession(sessionId);
@@ -62,13 +74,18 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     request: Record<string, unknown>,
     fromDialog = false,
   ): Promise<SessionRecord | undefined> => {
+    const asked = fromDialog ? ctx.latest().agentDialog : undefined;
     try {
       const session = await call<SessionRecord>('createSession', request);
       put(session);
       if (session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
-      else if (session.projectId !== ASSISTANT_PROJECT_ID && !layout.placeNewSession(session.id))
+      else if (
+        session.projectId !== ASSISTANT_PROJECT_ID &&
+        shownHere(session) &&
+        !layout.placeNewSession(session.id)
+      )
         showToast({ level: 'info', title: t('core.app.gridFull', { name: session.name }) });
-      s.setAgentDialog(undefined);
+      closeDialog(asked);
       return session;
     } catch (error) {
       if (fromDialog) throw error;
@@ -105,9 +122,10 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     fromDialog = false,
   ) => {
     if (!held(session.id)) return;
+    const asked = fromDialog ? ctx.latest().agentDialog : undefined;
     try {
       put(await call<SessionRecord>('updateSession', { sessionId: session.id, ...values }));
-      s.setAgentDialog(undefined);
+      closeDialog(asked);
     } catch (error) {
       await failed(session.id, error, fromDialog);
     }
@@ -126,7 +144,11 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     try {
       const record = await call<SessionRecord>('resumeSession', { sessionId: session.id });
       put(record);
-      if (record.projectId !== CHAT_PROJECT_ID && record.projectId !== ASSISTANT_PROJECT_ID)
+      if (
+        record.projectId !== CHAT_PROJECT_ID &&
+        record.projectId !== ASSISTANT_PROJECT_ID &&
+        shownHere(record)
+      )
         layout.placeSession(record.id);
     } catch (error) {
       await failed(session.id, error);
@@ -190,11 +212,16 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     }
   };
 
-  const duplicated = (copy: SessionRecord) => {
-    s.setDuplicating(undefined);
-    put(copy);
+  /** `from`: the agent copied; a duplicate dialog opened for another agent meanwhile stays open. */
+  const duplicated = (copy: SessionRecord, from: string) => {
     const now = ctx.latest();
-    if (now.page.name === 'workspace' && now.nav.panes.slice(0, now.paneTotal).some((id) => id === null))
+    if (now.duplicating === from) s.setDuplicating(undefined);
+    put(copy);
+    if (
+      now.page.name === 'workspace' &&
+      shownHere(copy) &&
+      now.nav.panes.slice(0, now.paneTotal).some((id) => id === null)
+    )
       layout.placeSession(copy.id);
   };
 

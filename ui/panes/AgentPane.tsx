@@ -139,10 +139,19 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
   const worker = session !== undefined && kind !== 'terminal';
   const conversation = Boolean(session?.cliSessionId);
 
-  // Budget entry of the session shown: asked once, then followed from the pushed events.
   const sessionId = session?.id;
   const shownRef = useRef(sessionId);
   shownRef.current = sessionId;
+  // The pane's dialogs belong to the agent they were opened for: when another agent takes the
+  // pane (a notification's click, a project switch) they close before they are drawn over it.
+  const [openFor, setOpenFor] = useState(sessionId);
+  if (openFor !== sessionId) {
+    setOpenFor(sessionId);
+    setOpen({});
+    setReplay(undefined);
+  }
+
+  // Budget entry of the session shown: asked once, then followed from the pushed events.
   useEffect(() => {
     setBudget(undefined);
     if (!sessionId) return;

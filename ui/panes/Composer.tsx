@@ -342,7 +342,14 @@ export function Composer(props: ComposerProps) {
       return;
     }
     try {
-      recordingRef.current = await startRecording();
+      const recording = await startRecording();
+      // Opened once the composer had gone, or by a second press while the first one was opening:
+      // no button would stop it, so the microphone is let go at once.
+      if (!mounted.current || recordingRef.current) {
+        recording.cancel();
+        return;
+      }
+      recordingRef.current = recording;
       setDictation('recording');
     } catch (failure) {
       setError(t('agents.composer.micFailed', { error: cleanError(failure) }));

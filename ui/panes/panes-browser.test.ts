@@ -661,6 +661,48 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await page.getByRole('alert').filter({ hasText: 'whisper.cpp not found' }).waitFor();
   });
 
+  it('a microphone opened after its composer went, or by a second press, is let go', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = () => new Promise((resolve) => { (globalThis.finishStatus ??= []).push(resolve); });
+       const devices = navigator.mediaDevices;
+       const real = devices.getUserMedia.bind(devices);
+       globalThis.streams = [];
+       devices.getUserMedia = async (wanted) => { const stream = await real(wanted); globalThis.streams.push(stream); return stream; };`,
+    );
+    type Mic = { finishStatus: ((v: unknown) => void)[]; streams: MediaStream[] };
+    const answerStatus = () =>
+      page.evaluate(() => {
+        const mic = globalThis as unknown as Mic;
+        for (const finish of mic.finishStatus.splice(0))
+          finish({ available: true, executable: '/w', model: '/m' });
+      });
+    const tracks = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as Mic).streams.flatMap((s) => s.getTracks().map((x) => x.readyState)),
+      );
+    // Asked for while the pane showed Builder, opened once it shows another agent.
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.waitForFunction(() => 'finishStatus' in globalThis);
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await answerStatus();
+    await expect.poll(tracks).toEqual(['ended']);
+
+    // Pressed twice before the first press opened it: one recording, which its stop ends.
+    await page.evaluate(() => {
+      (globalThis as unknown as Mic).streams = [];
+    });
+    const dictate = page.getByRole('button', { name: 'Dictate' });
+    await dictate.click();
+    await dictate.click();
+    await page.waitForFunction(() => (globalThis as unknown as Mic).finishStatus.length === 2);
+    await answerStatus();
+    await expect.poll(async () => (await tracks()).sort()).toEqual(['ended', 'live']);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect.poll(tracks).toEqual(['ended', 'ended']);
+  });
+
   it('without a model it offers the download and shows its progress', async () => {
     await open(
       '',
@@ -748,6 +790,19 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     );
     await page.waitForTimeout(200);
     expect(await calls('writeSession')).toEqual([]);
+  });
+
+  it('a dialog opened from the pane goes when the pane shows another agent, not over that agent', async () => {
+    await open('handoff');
+    await page.getByRole('button', { name: 'Hand off to team' }).click();
+    expect(await page.getByTestId('handoff-for').textContent()).toBe('s1');
+    // A notification's click puts another agent into this pane while the dialog is open.
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    expect(await page.getByTestId('handoff-for').count()).toBe(0);
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    await page.getByRole('textbox', { name: 'Message to Builder' }).waitFor();
+    expect(await page.getByTestId('handoff-for').count()).toBe(0);
   });
 
   it('a pane under three quarters of the window folds its actions into the menu; a stopped terminal offers a restart', async () => {

@@ -80,6 +80,14 @@ function useHarness(): State {
   );
 }
 
+/** A stand-in for the hand-off dialog, naming the agent it was given. */
+function HandoffStandIn({ session }: { session: SessionRecord }) {
+  return <div data-testid="handoff-for">{session.id}</div>;
+}
+const addons = params.has('handoff')
+  ? { Outline: ConversationOutline, Handoff: HandoffStandIn }
+  : { Outline: ConversationOutline };
+
 function Pane() {
   const current = useHarness();
   return (
@@ -114,7 +122,7 @@ function Pane() {
         onPlace={(id) => log.push(['place', id])}
         unplaced={[]}
         onNewAgent={() => log.push(['newAgent'])}
-        addons={{ Outline: ConversationOutline }}
+        addons={addons}
       />
     </div>
   );
