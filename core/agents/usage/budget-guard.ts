@@ -112,6 +112,11 @@ export class BudgetGuard {
 
   turnEnded(sessionId: string): void {
     this.turnStart.delete(sessionId);
+    // The next turn may have begun while the ended one was being measured (a prompt typed at
+    // once, a message delivered on the turn's end): its start was not taken then, as the ended
+    // turn's start was still known, so it starts at the measure just taken.
+    const record = this.deps.sessions().find((entry) => entry.id === sessionId);
+    if (record?.live && record.status === 'working') this.turnBegan(sessionId);
   }
 
   private async run(): Promise<BudgetState> {

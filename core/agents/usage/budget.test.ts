@@ -229,6 +229,26 @@ describe('budget guard', () => {
     expect((await h.guard.check()).agents.s1.turnUsed).toBe(0);
   });
 
+  it('measures a turn that began while the one before was still being measured at its end', async () => {
+    const h = guardWith({ perTurn: 100_000 }, [{ status: 'working' }]);
+    const status = (value: SessionStatus) =>
+      h.setSessions((list) => list.map((record) => ({ ...record, status: value })));
+    h.spend('c1', 500_000);
+    await h.guard.check();
+    h.guard.turnBegan('s1');
+    h.spend('c1', 550_000);
+    // The turn is done; the next prompt comes in before the check of its end has finished.
+    status('idle');
+    const measuring = h.guard.check();
+    status('working');
+    h.guard.turnBegan('s1');
+    await measuring;
+    h.guard.turnEnded('s1');
+    h.spend('c1', 680_000);
+    expect((await h.guard.check()).agents.s1).toMatchObject({ turnUsed: 130_000, state: 'stopped' });
+    expect(h.calls.stops).toEqual(['s1']);
+  });
+
   it('counts a turn begun before any check from its first measure, not the whole conversation', async () => {
     const h = guardWith({ perTurn: 100_000 }, [{ status: 'working' }]);
     h.spend('c1', 2_000_000);

@@ -1,6 +1,7 @@
 // How much agent work a project has seen: its Claude Code and Codex conversations (read by the
 // transcript readers, handed in) and the standalone CLIs' ledger, with messages that appear in
-// more than one transcript counted once, turned into one report. Reports are kept a minute.
+// more than one transcript counted once and one summary per conversation, turned into one
+// report. Reports are kept a minute.
 
 import { msg } from '../../language/index.js';
 import type { ProjectRecord } from '../../store/index.js';
@@ -78,6 +79,40 @@ export function dedupeSummaries(summaries: readonly UsageSummary[]): UsageSummar
   return answer;
 }
 
+/**
+ * One summary per conversation. A conversation carried to another account has a transcript in
+ * each (the new one repeating the old one's messages, which `dedupeSummaries` has dropped by
+ * then): its parts become one summary, without message keys.
+ */
+function joinCarriedConversations(summaries: readonly UsageSummary[]): UsageSummary[] {
+  const joined = new Map<string, UsageSummary>();
+  for (const summary of summaries) {
+    const key = `${summary.provider}\u0000${summary.sessionId}`;
+    const seen = joined.get(key);
+    if (!seen) {
+      joined.set(key, summary);
+      continue;
+    }
+    const firstAt = Math.min(
+      seen.firstAt ?? Number.POSITIVE_INFINITY,
+      summary.firstAt ?? Number.POSITIVE_INFINITY,
+    );
+    const title = seen.title ?? summary.title;
+    const cwd = seen.cwd ?? summary.cwd;
+    joined.set(key, {
+      provider: seen.provider,
+      sessionId: seen.sessionId,
+      ...(title !== undefined && { title }),
+      ...(cwd !== undefined && { cwd }),
+      ...(Number.isFinite(firstAt) && { firstAt }),
+      events: [...seen.events, ...summary.events].sort((a, b) => a - b),
+      prompts: [...seen.prompts, ...summary.prompts].sort((a, b) => a - b),
+      usage: [...seen.usage, ...summary.usage],
+    });
+  }
+  return [...joined.values()];
+}
+
 export class ProjectUsageAnalytics {
   private readonly reports = new Map<string, { at: number; report: ProjectUsageReport }>();
   private readonly pending = new Map<string, Promise<ProjectUsageReport>>();
@@ -109,6 +144,6 @@ export class ProjectUsageAnalytics {
     const roots = [...new Set([project.path, ...worktrees])];
     const own = (await this.deps.conversations?.(roots)) ?? [];
     const ledger = await this.deps.ledger(projectId).catch(() => []);
-    return usageReport(projectId, [...dedupeSummaries(own), ...ledger], this.now());
+    return usageReport(projectId, [...joinCarriedConversations(dedupeSummaries(own)), ...ledger], this.now());
   }
 }

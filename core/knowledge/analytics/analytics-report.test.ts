@@ -335,6 +335,67 @@ describe('the analytics report over real records', () => {
     );
   });
 
+  it('counts a conversation carried to another account once, with both accounts’ turns', async () => {
+    // The second account's folder holds a copy of c2 that went on with one more prompt and call.
+    const otherHome = path.join(dir, 'claude-other');
+    const name = path.join('projects', slug(repo), 'c2.jsonl');
+    fs.mkdirSync(path.dirname(path.join(otherHome, name)), { recursive: true });
+    const more = [
+      { type: 'user', uuid: 'c2-u30', timestamp: at(2, 30), message: { role: 'user', content: 'Go on' } },
+      {
+        type: 'assistant',
+        uuid: 'c2-a31',
+        timestamp: at(2, 31),
+        message: {
+          id: 'c2-m31',
+          role: 'assistant',
+          model: 'claude-sonnet',
+          usage: { input_tokens: 200, output_tokens: 100, cache_read_input_tokens: 0 },
+          content: [{ type: 'text', text: 'ok' }],
+        },
+      },
+    ];
+    fs.writeFileSync(
+      path.join(otherHome, name),
+      `${fs.readFileSync(path.join(claudeHome, name), 'utf8')}${more.map((line) => JSON.stringify(line)).join('\n')}\n`,
+    );
+    const conversations = new ProjectConversations({
+      claudeConfigDirs: () => [claudeHome, otherHome],
+      codexHomes: () => [],
+      claudeProjectSlug: slug,
+      listCodexRollouts: async () => [],
+      readCodexSessionMeta: async () => undefined,
+      readLines: async (file, each) => {
+        for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line) each(JSON.parse(line));
+      },
+    });
+    const carried = new ProjectUsageAnalytics({
+      project: (id) => (id === 'p1' ? project : undefined),
+      conversations: (roots) => conversations.read(roots),
+      ledger: async () => [],
+    });
+    try {
+      const stats = await carried.read('p1');
+      const parts = stats.sessions.filter((one) => one.id === 'c2');
+      expect(parts.map(({ prompts, tokens }) => ({ prompts, tokens }))).toEqual([
+        { prompts: 2, tokens: 1600 },
+      ]);
+      expect(stats.totals.sessions).toBe((await usage.read('p1')).totals.sessions);
+      const report = await reporter({ stats: (id) => carried.read(id) }).report('p1', 30);
+      expect(report.totals.tasks).toBe(3);
+      // c2's first part by hand (1500) and the part after the move: 200 input + 100 output.
+      expect(report.models.find((model) => model.model === 'claude-sonnet')).toMatchObject({
+        tasks: 1,
+        decided: 1,
+        succeeded: 1,
+        tokens: 1800,
+        followUps: 1,
+      });
+    } finally {
+      fs.rmSync(otherHome, { recursive: true, force: true });
+    }
+  });
+
   it('reads the fixed-later commits from git, and the other sources of the period', async () => {
     const report = await reporter().report('p1', 30);
     expect(report.commits).toEqual({
