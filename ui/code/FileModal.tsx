@@ -75,8 +75,8 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
   const { kind, path, worktreePath } = request;
   const isDiff = kind === 'diff';
 
-  const state = useRef({ doc, text, saving, round: 0 });
-  state.current = { ...state.current, doc, text, saving };
+  const state = useRef({ doc, text, saving, disk, round: 0 });
+  state.current = { ...state.current, doc, text, saving, disk };
   // A file written with "\r\n" is unchanged until its text is, so nothing waits to be saved right
   // after it opens or after an undo to where it was.
   const dirty = doc !== undefined && !sameText(text, doc.content);
@@ -154,7 +154,7 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
   }, [isDiff, loaded, projectId, path, worktreePath]);
 
   const save = useCallback(() => {
-    const { doc: current, text: working, saving: busy } = state.current;
+    const { doc: current, text: working, saving: busy, disk: told } = state.current;
     if (!current || busy || sameText(working, current.content)) return;
     const written = withLineEnds(working, current.content);
     // A failure of an earlier save is over once this one is under way.
@@ -162,19 +162,35 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
     setSaving(true);
     state.current.saving = true;
     state.current.round += 1;
-    callBridge('writeFile', projectId, current.path, written, worktreePath).then(
-      () => {
-        setDoc((before) => (before ? { ...before, content: written } : before));
-        setDisk({ kind: 'same' });
-        state.current.round += 1;
-        setSaving(false);
-        onSaved();
-      },
-      (reason: unknown) => {
-        setError(cleanError(reason));
-        setSaving(false);
-      },
-    );
+    // The file is read once more first: a change on disk since the last look, which the notice
+    // has not shown yet, is shown instead of being overwritten. A save after the notice writes.
+    callBridge('readFile', projectId, current.path, worktreePath)
+      .then(
+        (answer) => (isDocument(answer) ? answer.content : undefined),
+        () => undefined,
+      )
+      .then((onDisk) => {
+        const seen = told.kind === 'changed' && told.content === onDisk;
+        if (onDisk !== undefined && onDisk !== current.content && !seen) {
+          setDisk({ kind: 'changed', content: onDisk });
+          state.current.round += 1;
+          setSaving(false);
+          return;
+        }
+        return callBridge('writeFile', projectId, current.path, written, worktreePath).then(
+          () => {
+            setDoc((before) => (before ? { ...before, content: written } : before));
+            setDisk({ kind: 'same' });
+            state.current.round += 1;
+            setSaving(false);
+            onSaved();
+          },
+          (reason: unknown) => {
+            setError(cleanError(reason));
+            setSaving(false);
+          },
+        );
+      });
   }, [projectId, worktreePath, onSaved]);
 
   const reload = () => {

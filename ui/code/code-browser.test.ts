@@ -352,6 +352,45 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       await last.scrollIntoViewIfNeeded();
       await expect.poll(() => last.locator('.qv-diff-row').count()).toBe(20);
       expect(await last.locator('.qv-diff-row').last().getAttribute('data-line-text')).toBe('+new 59.9');
+
+      // After a switch of mode before they came near, the far hunks are still drawn when they do.
+      await open();
+      await call('showDiff', { source: hunks, mode: 'unified' });
+      await call('showDiff', { source: hunks, mode: 'split' });
+      await page.waitForSelector('.qv-diff-mode-split');
+      const far = page.locator('.qv-diff-hunk').last();
+      expect(await far.locator('.qv-diff-row').count()).toBe(0);
+      await far.scrollIntoViewIfNeeded();
+      await expect.poll(() => far.locator('.qv-diff-row').count()).toBe(10);
+    });
+
+    it('one long hunk, as a whole new file gives, is drawn a piece at a time; a selection still takes all of it', async () => {
+      await open();
+      const lines = Array.from({ length: 3000 }, (_, n) => `+line ${n + 1}`);
+      await call('showDiff', { source: `@@ -0,0 +1,3000 @@\n${lines.join('\n')}\n`, mode: 'unified' });
+      await page.waitForSelector('.qv-diff-row');
+      expect(await page.locator('.qv-diff-row').count()).toBe(400);
+      await page.evaluate(() => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector('.qv-diff') as Node);
+        getSelection()?.addRange(range);
+      });
+      await page.keyboard.press('Control+Shift+L');
+      const [all] = (await sent()) as { content: string; startLine: number; endLine: number }[];
+      expect(all?.content).toBe(lines.join('\n'));
+      expect([all?.startLine, all?.endLine]).toEqual([1, 3000]);
+      await page.evaluate(() => getSelection()?.removeAllRanges());
+      // Each look at the end draws the next piece, until the last line is there.
+      await expect
+        .poll(async () => {
+          await page
+            .locator('.qv-diff-pending')
+            .scrollIntoViewIfNeeded({ timeout: 1000 })
+            .catch(() => {});
+          return page.locator('.qv-diff-row').count();
+        })
+        .toBe(3000);
+      expect(await page.locator('.qv-diff-row').last().getAttribute('data-line-text')).toBe('+line 3000');
     });
 
     it.each([
@@ -531,13 +570,43 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       expect(await page.locator('.qv-file-error').textContent()).toContain('ENOENT');
       expect(await page.locator('.qv-file-dirty').count()).toBe(1);
       expect(await editorText()).toContain('mine ');
-      // With the file back, the next save writes the edits and the old failure no longer shows.
+      // The file back with another text is shown as changed; the next save writes the edits over
+      // it, and the old failure no longer shows.
       write('live.txt', 'back\n');
+      await page.waitForSelector('text=This file changed on disk; saving now overwrites those changes.');
       await page.keyboard.press('Control+s');
       await expect.poll(() => fs.readFileSync(path.join(repo, 'live.txt'), 'utf8')).toContain('mine ');
       await expect.poll(() => page.locator('.qv-file-dirty').count()).toBe(0);
       expect(await page.locator('.qv-file-error').count()).toBe(0);
       fs.rmSync(path.join(repo, 'live.txt'));
+    });
+
+    it('a change on disk that the notice has not shown yet is shown by Save instead of being overwritten', async () => {
+      write('race.txt', 'v1\n');
+      await open();
+      await showFile({ kind: 'file', path: 'race.txt' });
+      await page.waitForSelector('.cm-content');
+      // No look at the disk of its own comes between: only the save's read can see the change.
+      await page.evaluate(() => {
+        document.hasFocus = () => false;
+      });
+      await page.click('.cm-line >> text=v1');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mine');
+      write('race.txt', 'v2 from an agent\n');
+      await page.keyboard.press('Control+s');
+      await page.waitForSelector('text=This file changed on disk; saving now overwrites those changes.');
+      expect(fs.readFileSync(path.join(repo, 'race.txt'), 'utf8')).toBe('v2 from an agent\n');
+      expect(await page.locator('.qv-file-dirty').count()).toBe(1);
+      expect(await editorText()).toBe('v1 mine\n');
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([]);
+      // Told, the user saves again and the edits go over the change.
+      await page.keyboard.press('Control+s');
+      await expect.poll(() => fs.readFileSync(path.join(repo, 'race.txt'), 'utf8')).toBe('v1 mine\n');
+      await expect.poll(() => page.locator('.qv-file-dirty').count()).toBe(0);
+      expect(await page.locator('.qv-file-notice').count()).toBe(0);
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
+      fs.rmSync(path.join(repo, 'race.txt'));
     });
 
     it('the diff of an untracked file is all additions, of an unchanged file the empty message; split mode is remembered', async () => {

@@ -1,6 +1,7 @@
-// The rows of one hunk of a diff view. Hunks past the first few hundred lines are drawn only as
-// they come near the visible part, so a long diff shows at once and never freezes the window;
-// until then a single row stands in for each, sized like the lines it holds.
+// The rows of one hunk of a diff view. Hunks past the first few hundred lines, and the rows of
+// a long hunk past its first few hundred (a whole new file is one hunk), are drawn only as they
+// come near the visible part, so a long diff shows at once and never freezes the window; until
+// then a single row stands in for them, sized like the lines it holds.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type DiffHunk,
@@ -11,6 +12,7 @@ import {
   LINE_NUMBER,
   LINE_TEXT,
   type RowLine,
+  type SplitRow,
   splitRowLine,
   toSplitRows,
   unifiedRowLine,
@@ -27,10 +29,19 @@ function lineProps(line: RowLine | undefined) {
 
 const codeText = (text: string) => (text === '' ? ' ' : text);
 
-const UnifiedHunk = memo(function UnifiedHunk({ hunk }: { hunk: DiffHunk }) {
+/** The rows `from` to `to` of a hunk in one column. */
+const UnifiedRows = memo(function UnifiedRows({
+  lines,
+  from,
+  to,
+}: {
+  lines: readonly DiffLine[];
+  from: number;
+  to: number;
+}) {
   return (
     <>
-      {hunk.lines.map((line, i) => (
+      {lines.slice(from, to).map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a hunk's lines are fixed once parsed
         <tr key={i} className={`qv-diff-row qv-diff-${line.kind}`} {...lineProps(unifiedRowLine(line))}>
           <td className="qv-diff-num">{line.oldNumber ?? ''}</td>
@@ -67,11 +78,19 @@ function SplitSide({ line, side }: { line: DiffLine | undefined; side: 'left' | 
   );
 }
 
-const SplitHunk = memo(function SplitHunk({ hunk }: { hunk: DiffHunk }) {
-  const rows = useMemo(() => toSplitRows(hunk.lines), [hunk]);
+/** The rows `from` to `to` of a hunk side by side. */
+const SplitRows = memo(function SplitRows({
+  rows,
+  from,
+  to,
+}: {
+  rows: readonly SplitRow[];
+  from: number;
+  to: number;
+}) {
   return (
     <>
-      {rows.map((row, i) => (
+      {rows.slice(from, to).map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a hunk's rows are fixed once parsed
         <tr key={i} className="qv-diff-row" {...lineProps(splitRowLine(row))}>
           <SplitSide line={row.left} side="left" />
@@ -84,6 +103,8 @@ const SplitHunk = memo(function SplitHunk({ hunk }: { hunk: DiffHunk }) {
 
 /** Lines drawn at once; hunks past them are drawn as they come near the visible part. */
 const EAGER_LINES = 400;
+/** The rows of a hunk drawn in one go as they come near. */
+const PIECE_ROWS = 400;
 const ROW_HEIGHT = 19;
 
 export function eagerHunks(hunks: readonly DiffHunk[]): boolean[] {
@@ -134,6 +155,8 @@ export class PendingWatch {
 
 /** The attribute naming the hunk a not yet drawn row stands in for. */
 const PENDING_HUNK = 'data-pending-hunk';
+/** The first row of that hunk it stands in for. */
+const PENDING_FROM = 'data-pending-from';
 
 /**
  * Gives the rows that stand in for hunks not drawn yet the lines of those hunks, so that a
@@ -144,7 +167,7 @@ export function fillPending(root: Element, hunks: readonly DiffHunk[], mode: Dif
     if (row.hasAttribute(LINE_TEXT)) continue;
     const hunk = hunks[Number(row.getAttribute(PENDING_HUNK))];
     if (!hunk) continue;
-    const lines = hunkRowLines(hunk, mode);
+    const lines = hunkRowLines(hunk, mode, Number(row.getAttribute(PENDING_FROM) ?? 0));
     if (lines.text === '') continue;
     row.setAttribute(LINE_TEXT, lines.text);
     row.setAttribute(LINE_NUMBER, String(lines.first));
@@ -167,13 +190,21 @@ export function HunkTable({
   eager: boolean;
   pending: PendingWatch;
 }) {
-  const [shown, setShown] = useState(eager);
+  // How many pieces of the hunk's rows are drawn.
+  const [shown, setShown] = useState(eager ? 1 : 0);
+  const split = useMemo(() => (mode === 'split' ? toSplitRows(hunk.lines) : undefined), [hunk, mode]);
+  const count = split ? split.length : hunk.lines.length;
+  const from = Math.min(count, shown * PIECE_ROWS);
+  const rest = shown === 0 || from < count;
   const placeholderRef = useRef<HTMLTableRowElement>(null);
+  // The stand-in row is made anew for each mode and each piece drawn; the new one is watched.
+  const placeholder = `${mode}:${from}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stand-in's identity names the row to watch
   useEffect(() => {
-    const placeholder = placeholderRef.current;
-    if (shown || !placeholder) return;
-    return pending.watch(placeholder, () => setShown(true));
-  }, [shown, pending]);
+    const row = placeholderRef.current;
+    if (!rest || !row) return;
+    return pending.watch(row, () => setShown((pieces) => pieces + 1));
+  }, [rest, placeholder, pending]);
   const start = hunkStart(hunk);
   return (
     <table className="qv-diff-hunk">
@@ -197,15 +228,30 @@ export function HunkTable({
         <tr className="qv-diff-header">
           <td colSpan={columns}>{`@@ ${start.old} → ${start.new} @@ ${hunk.header}`}</td>
         </tr>
-        {!shown ? (
-          <tr key={mode} ref={placeholderRef} className="qv-diff-pending" {...{ [PENDING_HUNK]: index }}>
-            <td colSpan={columns} style={{ height: hunk.lines.length * ROW_HEIGHT }} />
-          </tr>
-        ) : mode === 'split' ? (
-          <SplitHunk hunk={hunk} />
-        ) : (
-          <UnifiedHunk hunk={hunk} />
+        {Array.from({ length: Math.ceil(from / PIECE_ROWS) }, (_, piece) =>
+          split ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces are fixed once parsed
+            <SplitRows key={piece} rows={split} from={piece * PIECE_ROWS} to={(piece + 1) * PIECE_ROWS} />
+          ) : (
+            <UnifiedRows
+              // biome-ignore lint/suspicious/noArrayIndexKey: pieces are fixed once parsed
+              key={piece}
+              lines={hunk.lines}
+              from={piece * PIECE_ROWS}
+              to={(piece + 1) * PIECE_ROWS}
+            />
+          ),
         )}
+        {rest ? (
+          <tr
+            key={placeholder}
+            ref={placeholderRef}
+            className="qv-diff-pending"
+            {...{ [PENDING_HUNK]: index, [PENDING_FROM]: from }}
+          >
+            <td colSpan={columns} style={{ height: (count - from) * ROW_HEIGHT }} />
+          </tr>
+        ) : null}
       </tbody>
     </table>
   );

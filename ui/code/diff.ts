@@ -156,13 +156,19 @@ export const LINE_NUMBER = 'data-line-number';
 /** On a row that stands in for a hunk not drawn yet: the last line number of its lines. */
 export const LAST_NUMBER = 'data-line-last';
 
-/** What a hunk not drawn yet stands for: its rows' lines, so a selection over it loses nothing. */
+/**
+ * What the rows of a hunk not drawn yet, from row `from` on, stand for: their lines, so a
+ * selection over them loses nothing.
+ */
 export function hunkRowLines(
   hunk: DiffHunk,
   mode: 'unified' | 'split',
+  from = 0,
 ): { text: string; first: number; last: number } {
   const lines = (
-    mode === 'split' ? toSplitRows(hunk.lines).map(splitRowLine) : hunk.lines.map(unifiedRowLine)
+    mode === 'split'
+      ? toSplitRows(hunk.lines).slice(from).map(splitRowLine)
+      : hunk.lines.slice(from).map(unifiedRowLine)
   ).filter((line): line is RowLine => line !== undefined);
   const numbers = lines.map((line) => line.number).filter((number) => number > 0);
   return {

@@ -82,6 +82,14 @@ export function CodeMapModal({ project, onClose, onOpenFile }: CodeMapModalProps
   const [loading, setLoading] = useState(false);
   const latest = useRef(0);
 
+  // Another project's map is no map of this one: a new project starts from the wait, while a
+  // new depth keeps the map on show until its own arrives.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of project only
+  useEffect(() => {
+    setReport(undefined);
+    setError('');
+  }, [project.id]);
+
   useEffect(() => {
     const asked = ++latest.current;
     setLoading(true);

@@ -14,7 +14,7 @@ import {
   Sparkles,
   Workflow,
 } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectTour, TourRead } from '../../bridge/project-map.js';
 import { call } from '../app/bridge-call.js';
 import { cleanError, relativeTime } from '../shell/format.js';
@@ -57,17 +57,24 @@ export function ProjectTourModal({ project, onClose, onOpenFile }: ProjectTourMo
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(running.has(project.id));
   const [step, setStep] = useState(0);
+  // The project the dialog shows; none once it has closed.
+  const shown = useRef<string | undefined>(project.id);
 
   useEffect(() => {
     let live = true;
+    shown.current = project.id;
     setRead(undefined);
     setReadError('');
+    // Another project's generation and its failure are not this one's.
+    setError('');
+    setBusy(running.has(project.id));
     call<TourRead>('tourGet', project.id).then(
       (answer) => live && setRead(answer),
       (failure) => live && setReadError(cleanError(failure)),
     );
     return () => {
       live = false;
+      shown.current = undefined;
     };
   }, [project.id]);
 
@@ -100,7 +107,10 @@ export function ProjectTourModal({ project, onClose, onOpenFile }: ProjectTourMo
     };
   }, [project.id, follow]);
 
-  const start = () => follow(generate(project.id), () => true);
+  const start = () => {
+    const id = project.id;
+    follow(generate(id), () => shown.current === id);
+  };
   const tour = read?.tour;
   const path = (value: string, icon?: ReactNode) =>
     onOpenFile ? (

@@ -1,6 +1,7 @@
 // The code map and tour dialogs in a real browser page, with answers released in the order a
 // test chooses: a late answer of an older depth is dropped, a failure shows alone until
-// another depth is tried, and a tour generation is shared by a reopened dialog.
+// another depth is tried, a tour generation is shared by a reopened dialog, and neither dialog
+// shows one project's map or tour once another project is current.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -53,6 +54,7 @@ describe.skipIf(!CHROMIUM)('code map and tour dialogs in a real page (needs Chro
     asked(): unknown[][];
     answer(i: number, v: unknown): void;
     fail(i: number, m: string): void;
+    switchProject(): void;
   };
   const asked = () => page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.asked());
   const answer = (i: number, value: unknown) =>
@@ -65,6 +67,22 @@ describe.skipIf(!CHROMIUM)('code map and tour dialogs in a real page (needs Chro
       ([n, m]) => (globalThis as unknown as { harness: Harness }).harness.fail(n as number, m as string),
       [i, message],
     );
+
+  const switchProject = () =>
+    page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.switchProject());
+  const tourOf = (summary: string) => ({
+    summary,
+    stack: [],
+    modules: [],
+    keyFiles: [],
+    flow: { title: 'Main flow', nodes: [], edges: [] },
+    gettingStarted: [],
+    conventions: [],
+    facts,
+    createdAt: new Date().toISOString(),
+  });
+  const twoFrames = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
   it('drops the late answer of an older depth and shows the newest map', async () => {
     await open();
@@ -114,22 +132,51 @@ describe.skipIf(!CHROMIUM)('code map and tour dialogs in a real page (needs Chro
     await answer(2, { stale: false, facts });
     await page.getByText('Claude is studying the project…').waitFor();
     expect((await asked()).filter((call) => call[0] === 'tourGenerate')).toHaveLength(1);
-    const tour = {
-      summary: 'A shop.',
-      stack: [],
-      modules: [],
-      keyFiles: [],
-      flow: { title: 'Main flow', nodes: [], edges: [] },
-      gettingStarted: [],
-      conventions: [],
-      facts,
-      createdAt: new Date().toISOString(),
-    };
-    await answer(1, tour);
+    await answer(1, tourOf('A shop.'));
     await page.getByText('A shop.').waitFor();
     expect(await page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Getting started' }).click();
     expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
     expect(await page.locator('.qv-tour-start h4').count()).toBe(0);
+  });
+
+  it("drops one project's map when another project becomes current", async () => {
+    await open();
+    await expect.poll(asked).toHaveLength(1);
+    await answer(0, report(9));
+    await page.getByText('9 source files · 2 modules · 4 agent turns analyzed').waitFor();
+    await switchProject();
+    await expect.poll(asked).toEqual([
+      ['codeMap', 'p1', 2],
+      ['codeMap', 'p2', 2],
+    ]);
+    await page.getByText('blog · Code map').waitFor();
+    await twoFrames();
+    expect(await page.getByText('9 source files').count()).toBe(0);
+    expect(await page.locator('.qv-codemap-node').count()).toBe(0);
+    await answer(1, report(4));
+    await page.getByText('4 source files · 2 modules · 4 agent turns analyzed').waitFor();
+  });
+
+  it('a tour being prepared for one project is not shown for the project that became current', async () => {
+    await open('open=tour');
+    await answer(0, { stale: false, facts });
+    await page.getByRole('button', { name: 'Prepare the tour' }).click();
+    await page.getByText('Claude is studying the project…').waitFor();
+    await switchProject();
+    await expect.poll(asked).toEqual([
+      ['tourGet', 'p1'],
+      ['tourGenerate', 'p1'],
+      ['tourGet', 'p2'],
+    ]);
+    await answer(2, { stale: false, facts });
+    // The other project has no generation of its own: it can start one.
+    const prepare = page.getByRole('button', { name: 'Prepare the tour' });
+    await prepare.waitFor();
+    expect(await prepare.isDisabled()).toBe(false);
+    await answer(1, tourOf('A shop.'));
+    await twoFrames();
+    expect(await page.getByText('A shop.').count()).toBe(0);
+    expect(await prepare.isDisabled()).toBe(false);
   });
 });

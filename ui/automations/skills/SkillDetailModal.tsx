@@ -1,7 +1,7 @@
 // One gallery skill: its SKILL.md, files, the server's scan and versions, and its install after
 // a download and scan on this computer.
 import { AlertCircle, Building2, Download, Loader2, Package, ShieldAlert, ShieldCheck } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { InstallPreview, SkillEntry, SkillScope } from '../../../bridge/skills.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
@@ -59,6 +59,7 @@ export function SkillDetailModal({
   const [replace, setReplace] = useState(false);
   const [busy, setBusy] = useState(false);
   const [installed, setInstalled] = useState<string | undefined>();
+  const checks = useRef(0);
   const path = galleryPath(galleryRef);
 
   useEffect(() => {
@@ -97,6 +98,7 @@ export function SkillDetailModal({
       : undefined;
 
   const choose = (target: Partial<SkillTarget>) => {
+    checks.current += 1;
     setChosen({ provider, scope, ...target });
     setPreview(undefined);
     setReplace(false);
@@ -108,10 +110,13 @@ export function SkillDetailModal({
     setPreview(undefined);
     setReplace(false);
     setBusy(true);
+    // A check answers for the target it was asked for; one changed since drops it.
+    const asked = ++checks.current;
     try {
-      setPreview(await installPreview(request));
+      const answer = await installPreview(request);
+      if (asked === checks.current) setPreview(answer);
     } catch (failure) {
-      setError(cleanError(failure));
+      if (asked === checks.current) setError(cleanError(failure));
     } finally {
       setBusy(false);
     }

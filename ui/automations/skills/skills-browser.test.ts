@@ -559,6 +559,32 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
       await waitCalls('listSkills', 2);
     });
 
+    it('drops the check of a target the user has left before its answer came', async () => {
+      const deploy = gallerySkill('deploy');
+      await open({
+        listSkills: [],
+        cloudState: { signedIn: false, orgs: [] },
+        skillInstallPreview: previewOf(),
+        gates: { skillInstallPreview: 3000 },
+        cloudApi: {
+          'GET /api/skills?sort=popular&page=1': page1([deploy]),
+          'GET /api/skills/deploy': detailOf(deploy),
+        },
+      });
+      await button('automation.skills.tab.gallery').click();
+      await page.getByRole('button', { name: 'Title deploy' }).click();
+      await dialog().getByRole('heading', { name: 'Deploy steps' }).waitFor();
+      await button('automation.gallery.downloadScan').click();
+      await pickOption(en('automation.skills.scope'), en('automation.gallery.scope.user'));
+      await waitCalls('skillInstallPreview', 1);
+      // The answer for the project's folder came after the switch: the user's folder is checked anew.
+      await expect
+        .poll(() => button('automation.gallery.downloadScan').isEnabled(), { timeout: 8000 })
+        .toBe(true);
+      expect(await button('automation.gallery.install').count()).toBe(0);
+      expect((await calls('skillInstallPreview'))[0]?.[1]).toMatchObject({ scope: 'project' });
+    });
+
     it('shows the Turkish message of a finding in a Turkish window', async () => {
       await open({
         language: 'tr',

@@ -1,5 +1,6 @@
 // The code map and tour dialogs over a stand-in bridge whose answers the test releases by
-// hand, so that it decides which answer arrives first.
+// hand, so that it decides which answer arrives first. `harness.switchProject()` makes another
+// project the current one under an open dialog, as a notification's click does.
 import '../../shell/shell.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,6 +17,7 @@ interface Pending {
   reject(error: Error): void;
 }
 const pending: Pending[] = [];
+let switchProject = () => {};
 const ask =
   (member: string) =>
   (...args: unknown[]) =>
@@ -35,6 +37,7 @@ Object.assign(globalThis, {
     asked: () => pending.map((p) => [p.member, ...p.args]),
     answer: (index: number, value: unknown) => pending[index]?.resolve(value),
     fail: (index: number, message: string) => pending[index]?.reject(new Error(message)),
+    switchProject: () => switchProject(),
   },
 });
 
@@ -42,7 +45,8 @@ function Page() {
   const [open, setOpen] = useState<'codeMap' | 'tour' | undefined>(
     new URLSearchParams(location.search).get('open') === 'tour' ? 'tour' : 'codeMap',
   );
-  const project = { id: 'p1', name: 'shop' };
+  const [project, setProject] = useState({ id: 'p1', name: 'shop' });
+  switchProject = () => setProject({ id: 'p2', name: 'blog' });
   return (
     <main>
       <button type="button" id="open-tour" onClick={() => setOpen('tour')}>
