@@ -2,16 +2,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FlowRecord } from '../../bridge/automations.js';
 import type { NightShiftState } from '../../bridge/night-shift.js';
 import type { ReviewInboxState } from '../../bridge/review.js';
+import { AutomationService, AutomationStore, nextCronRun } from '../automations/index.js';
 import type { SessionEvent } from '../events/index.js';
+import { applyLanguage, msg } from '../language/index.js';
 import { git, WorkspaceService } from '../workspace/index.js';
 import { composeRemoteAdapters, type RemoteAdapterSources } from './compose-remote-adapters.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-remote-adapters-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+beforeAll(() => applyLanguage('en'));
 
 const flow: FlowRecord = {
   id: 'f1',
@@ -191,5 +194,47 @@ describe('the phone adapters over the core services', () => {
     session.close();
     expect(listeners.size).toBe(0);
     expect(calls).toEqual([]);
+  });
+
+  it('switch a stored automation rule with the real service, changing only whether it is on', async () => {
+    const file = path.join(folder, 'automations.json');
+    const rulesOver = () =>
+      new AutomationService({
+        store: new AutomationStore({ file, changed: () => undefined }),
+        project: (id) => (id === 'p1' ? { id, path: folder } : undefined),
+        githubRepo: async () => undefined,
+        github: { request: async () => Promise.reject(new Error('offline')) },
+        ciFailure: async () => '',
+        removeWorktree: async () => undefined,
+        session: () => undefined,
+        deliver: async () => undefined,
+        runFlow: async () => undefined,
+        createTeam: async () => undefined,
+        nextCronRun,
+        agents: { pump: () => undefined, cancel: async () => undefined, playbook: async () => undefined },
+        notify: () => undefined,
+      });
+    const service = rulesOver();
+    const rule = await service.saveRule({
+      projectId: 'p1',
+      name: 'Morning tidy',
+      trigger: { kind: 'schedule', cron: '0 9 * * *' },
+      action: { kind: 'agent', prompt: 'Tidy up', agent: 'codex', land: 'pr' },
+      maxPerDay: 3,
+    });
+    const { given } = sources();
+    const { automations } = composeRemoteAdapters({ ...given, automations: service });
+
+    expect(await automations.toggle(`rule:${rule.id}`, false)).toMatchObject({ enabled: false });
+    expect((await service.state('p1')).rules).toEqual([{ ...rule, enabled: false }]);
+    await automations.toggle(`rule:${rule.id}`, true);
+    await service.flushed();
+    expect((await rulesOver().state('p1')).rules).toEqual([rule]);
+
+    await service.deleteRule(rule.id);
+    await expect(automations.toggle(`rule:${rule.id}`, true)).rejects.toThrow(
+      msg('remote.error.automationNotFound'),
+    );
+    await service.flushed();
   });
 });

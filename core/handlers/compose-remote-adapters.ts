@@ -89,7 +89,13 @@ export function composeRemoteAdapters(sources: RemoteAdapterSources): RemoteAdap
     saveCron: (job) => sources.cron.save(job),
     runCron: (id) => sources.cron.runNow(id),
     rules: () => sources.automations.state(),
-    saveRule: (change) => sources.automations.saveRule(change),
+    // A save carries the whole rule, so the phone's switch is laid over the stored one.
+    saveRule: async ({ id, projectId, enabled }) => {
+      const { rules } = await sources.automations.state(projectId);
+      const stored = rules.find((rule) => rule.id === id);
+      if (!stored) throw new Error(msg('bots.automation.error.ruleNotFound'));
+      return sources.automations.saveRule({ ...stored, enabled });
+    },
     runRule: (id) => sources.automations.runRule(id),
     flows: () => sources.flows.getFlows(),
     saveFlow: async (flow) => {

@@ -312,6 +312,21 @@ describe('a run', () => {
     expect(await run).toMatchObject({ lastStatus: 'error', lastDetail: 'The agent could not be started.' });
   });
 
+  it('lets go of the start wait when stopped, typing nothing once the app quits', async () => {
+    records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
+    const cron = scheduler();
+    const saved = await cron.save(job({ startIfStopped: true }));
+    const run = cron.runNow(saved.id);
+    await pass(1_000);
+    expect(resumed).toEqual(['s1']);
+    cron.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await run;
+    await pass(8_000);
+    expect(deliveries).toEqual([]);
+    expect(pushed).toEqual([]);
+  });
+
   it('records nothing for a job deleted while its agent starts', async () => {
     records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
     const cron = scheduler();

@@ -80,12 +80,16 @@ export class CronScheduler {
   private readonly next = new Map<string, number>();
   private readonly running = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
+  /** The start waits under way, each let go early by a stop. */
+  private readonly waits = new Map<NodeJS.Timeout, () => void>();
+  private stopped = false;
 
   constructor(deps: CronSchedulerDeps) {
     this.deps = deps;
   }
 
   start(): void {
+    this.stopped = false;
     this.replan();
     if (this.timer) return;
     this.timer = setInterval(() => this.tick(), this.deps.tickMs ?? CRON_TICK_MS);
@@ -95,6 +99,26 @@ export class CronScheduler {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    // A run waiting for its agent to come up ends there: nothing is typed after a quit.
+    this.stopped = true;
+    for (const [wait, release] of this.waits) {
+      clearTimeout(wait);
+      release();
+    }
+    this.waits.clear();
+  }
+
+  /** Waits for a resumed agent; false when the scheduler was stopped meanwhile. */
+  private startWait(): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.stopped) return resolve(false);
+      const wait = setTimeout(() => {
+        this.waits.delete(wait);
+        resolve(true);
+      }, this.deps.startWaitMs ?? CRON_START_WAIT_MS);
+      wait.unref();
+      this.waits.set(wait, () => resolve(false));
+    });
   }
 
   /** Plans every stored job again from now. */
@@ -202,7 +226,7 @@ export class CronScheduler {
         if (!job.startIfStopped)
           return await this.finish(job.id, 'skipped', msg('main.scheduler.agentWasStopped'));
         await this.deps.sessions.resume(job.sessionId);
-        await new Promise((resolve) => setTimeout(resolve, this.deps.startWaitMs ?? CRON_START_WAIT_MS));
+        if (!(await this.startWait())) return;
         record = this.deps.sessions.record(job.sessionId);
         if (!record?.live) return await this.finish(job.id, 'error', msg('main.scheduler.agentStartFailed'));
       }
