@@ -402,12 +402,21 @@ export class SessionManager extends SessionRouting {
 
   // --- prompts -------------------------------------------------------------------------
 
-  /** Types a whole prompt into a running agent: a bracketed paste, then Enter. */
-  async sendMessage(
+  /**
+   * Types a whole prompt into a running agent: a bracketed paste, then Enter. Prompts to one
+   * session are routed and typed one after the other; one that skips routing (a command of the
+   * application's own, or a prompt whose move is done) is typed at once.
+   */
+  sendMessage(sessionId: string, text: unknown, attachments?: unknown, skipRouting = false): Promise<void> {
+    if (skipRouting) return this.typePrompt(sessionId, text, attachments, true);
+    return this.inPromptTurn(sessionId, () => this.typePrompt(sessionId, text, attachments, false));
+  }
+
+  private async typePrompt(
     sessionId: string,
     text: unknown,
-    attachments?: unknown,
-    skipRouting = false,
+    attachments: unknown,
+    skipRouting: boolean,
   ): Promise<void> {
     await this.wake(sessionId).catch(() => {});
     let runtime = this.liveRuntime(sessionId);
@@ -418,7 +427,7 @@ export class SessionManager extends SessionRouting {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
       const target = await this.routeTarget(runtime.record, text);
       if (target && (await this.moveToTier(sessionId, target))) {
-        await this.sendMessage(sessionId, text, attachments, true);
+        await this.typePrompt(sessionId, text, attachments, true);
         return;
       }
       runtime = this.liveRuntime(sessionId);

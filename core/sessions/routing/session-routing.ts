@@ -36,6 +36,8 @@ function routed(record: SessionRecord): boolean {
 export abstract class SessionRouting extends SessionLifecycle {
   /** The last prompt sent while routing is on, so its echo as a typed prompt is not routed again. */
   protected readonly routedPrompts = new Map<string, string>();
+  /** Per session, the end of the prompt work queued last. */
+  private readonly promptTurns = new Map<string, Promise<void>>();
 
   abstract sendMessage(
     sessionId: string,
@@ -109,12 +111,41 @@ export abstract class SessionRouting extends SessionLifecycle {
     return true;
   }
 
+  /**
+   * Runs the work once the prompt work queued before it for the session is over. A prompt
+   * routed while an earlier one moves the agent would be rated against the tier being left, or
+   * typed into the agent the move is ending.
+   */
+  protected inPromptTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const mine = (this.promptTurns.get(sessionId) ?? Promise.resolve()).then(work);
+    const over = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.promptTurns.set(sessionId, over);
+    void over.then(() => {
+      if (this.promptTurns.get(sessionId) === over) this.promptTurns.delete(sessionId);
+    });
+    return mine;
+  }
+
   /** The supervisor's move of a struggling agent to the hard tier. */
-  async escalateTier(sessionId: string, reason: string): Promise<boolean> {
+  escalateTier(sessionId: string, reason: string): Promise<boolean> {
+    return this.inPromptTurn(sessionId, async () => {
+      const record = this.liveRuntime(sessionId)?.record;
+      if (!record || (record.kind !== 'claude' && record.kind !== 'codex')) return false;
+      if ((!routed(record) && !record.routeTier) || record.routeTier === 'hard') return false;
+      return this.moveToTier(sessionId, this.targetFor(record, 'hard', reason));
+    });
+  }
+
+  /** A prompt held back for a move: sent on the target's model, moved there unless already there. */
+  private async sendHeld(sessionId: string, prompt: string, target: RouteTarget): Promise<void> {
     const record = this.liveRuntime(sessionId)?.record;
-    if (!record || (record.kind !== 'claude' && record.kind !== 'codex')) return false;
-    if ((!routed(record) && !record.routeTier) || record.routeTier === 'hard') return false;
-    return this.moveToTier(sessionId, this.targetFor(record, 'hard', reason));
+    if (!record) return;
+    const there = target.model === record.model && target.effort === record.effort;
+    if (!there && !(await this.moveToTier(sessionId, target))) return;
+    await this.sendMessage(sessionId, prompt, undefined, true);
   }
 
   /** Remembers a prompt sent while routing is on and counts the routed turn. */
@@ -145,9 +176,9 @@ export abstract class SessionRouting extends SessionLifecycle {
       return undefined;
     }
     this.timers.setTimeout(() => {
-      void this.moveToTier(record.id, target)
-        .then((moved) => (moved ? this.sendMessage(record.id, prompt, undefined, true) : undefined))
-        .catch((error: unknown) => this.log('Model switch failed:', error));
+      void this.inPromptTurn(record.id, () => this.sendHeld(record.id, prompt, target)).catch(
+        (error: unknown) => this.log('Model switch failed:', error),
+      );
     }, RETYPE_MS);
     const tier = TIER_LABELS[target.tier];
     const reason = record.effortRouting
