@@ -57,6 +57,31 @@ let dragging: Dragging | undefined;
 const LOCAL_DRAG = 'application/x-quorvanel-local';
 const REMOTE_DRAG = 'application/x-quorvanel-remote';
 
+/**
+ * The requests of each connection still on their way. A page that goes away closes its
+ * connections only after them, so a save or a transfer the user started is not cut off.
+ */
+const working = new Map<string, Set<Promise<unknown>>>();
+
+function onConnection<T>(connectionId: string, member: string, ...args: unknown[]): Promise<T> {
+  const answer = call<T>(member, connectionId, ...args);
+  const set = working.get(connectionId) ?? new Set<Promise<unknown>>();
+  working.set(connectionId, set);
+  set.add(answer);
+  const done = () => {
+    set.delete(answer);
+    if (set.size === 0 && working.get(connectionId) === set) working.delete(connectionId);
+  };
+  answer.then(done, done);
+  return answer;
+}
+
+/** Resolves once no request of the connection is on its way. */
+export async function whenIdle(connectionId: string): Promise<void> {
+  for (let set = working.get(connectionId); set && set.size > 0; set = working.get(connectionId))
+    await Promise.allSettled([...set]);
+}
+
 export interface FileBrowserProps {
   connection: FileConnection;
   onError(text: string): void;
@@ -102,6 +127,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   const remote = useRef<PaneHandle>(null);
   const local = useRef<PaneHandle>(null);
   const sftp = connection.protocol === 'sftp';
+  const request = <T,>(member: string, ...args: unknown[]) => onConnection<T>(connection.id, member, ...args);
 
   useEffect(() => {
     const bridge = pageBridge();
@@ -128,7 +154,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   const listRemote = useCallback(
     (target: string | undefined, _hidden: boolean, current: string | undefined): Promise<FileListing> =>
       remoteListing(
-        (folder) => call<FileEntry[]>('fsList', connection.id, folder),
+        (folder) => onConnection<FileEntry[]>(connection.id, 'fsList', folder),
         target,
         current,
         connection.home,
@@ -157,13 +183,11 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     const into = folder ?? (showLocal ? localPath : undefined);
     const key = JSON.stringify(['down', into ?? '', ...entries.map((entry) => entry.path)]);
     return once(key, () =>
-      run(() => call('fsDownload', connection.id, entries, into ?? ''), showLocal ? 'local' : 'none'),
+      run(() => request('fsDownload', entries, into ?? ''), showLocal ? 'local' : 'none'),
     );
   };
   const upload = (folder: string, paths: string[]) =>
-    once(JSON.stringify(['up', folder, ...paths]), () =>
-      run(() => call('fsUpload', connection.id, folder, paths)),
-    );
+    once(JSON.stringify(['up', folder, ...paths]), () => run(() => request('fsUpload', folder, paths)));
   const remove = async (entries: FileEntry[]) => {
     if (entries.length === 0) return;
     const yes = await confirm({
@@ -177,8 +201,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     });
     if (!yes) return;
     await run(async () => {
-      for (const entry of entries)
-        await call('fsDelete', connection.id, entry.path, entry.type === 'directory');
+      for (const entry of entries) await request('fsDelete', entry.path, entry.type === 'directory');
     });
   };
   const openRemote = async (entry: FileEntry) => {
@@ -191,7 +214,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
       if (!yes) return;
     }
     try {
-      const text = await call<string>('fsReadText', connection.id, entry.path);
+      const text = await request<string>('fsReadText', entry.path);
       // A slow server may answer a second open after the editor is up and typed in; that answer
       // must not put the file back as loaded over the user's changes.
       setEditor((open) => open ?? { entry, loaded: text, text });
@@ -211,7 +234,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     const { entry, text } = editor;
     saving.current = true;
     try {
-      await call('fsWriteText', connection.id, entry.path, text);
+      await request('fsWriteText', entry.path, text);
       setEditor((open) => (open && open.entry.path === entry.path ? { ...open, loaded: text } : open));
       remote.current?.reload();
     } catch (error) {
@@ -394,7 +417,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     const held = dragging;
     if (held?.kind === 'remote' && held.connectionId === connection.id) {
       dragging = undefined;
-      void run(() => call('fsDownload', connection.id, held.entries, folder), 'local');
+      void run(() => request('fsDownload', held.entries, folder), 'local');
       return;
     }
     const [first] = droppedPaths(data);
@@ -555,7 +578,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
           onClose={() => setFolderName(undefined)}
           onConfirm={async () => {
             const base = remotePath.endsWith('/') ? remotePath.slice(0, -1) : remotePath;
-            await run(() => call('fsMkdir', connection.id, `${base}/${folderName.trim()}`));
+            await run(() => request('fsMkdir', `${base}/${folderName.trim()}`));
             setFolderName(undefined);
           }}
         />
@@ -570,9 +593,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
           onClose={() => setRenaming(undefined)}
           onConfirm={async () => {
             const parent = parentOf(renaming.entry.path, '/').replace(/\/$/, '');
-            await run(() =>
-              call('fsRename', connection.id, renaming.entry.path, `${parent}/${renaming.name.trim()}`),
-            );
+            await run(() => request('fsRename', renaming.entry.path, `${parent}/${renaming.name.trim()}`));
             setRenaming(undefined);
           }}
         />
@@ -591,7 +612,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
             onSubmit={async (event) => {
               event.preventDefault();
               if (!validMode(chmod.mode)) return;
-              await run(() => call('fsChmod', connection.id, chmod.entry.path, chmod.mode));
+              await run(() => request('fsChmod', chmod.entry.path, chmod.mode));
               setChmod(undefined);
             }}
           >

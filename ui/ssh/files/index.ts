@@ -1,1 +1,1 @@
-export { FileBrowser, type FileBrowserProps } from './FileBrowser.js';
+export { FileBrowser, type FileBrowserProps, whenIdle } from './FileBrowser.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../../bridge/ssh.js';
-import { dragFolder, remoteListing, sortEntries, visibleEntries } from './model.js';
+import { dragFolder, remoteListing, sortEntries, validName, visibleEntries } from './model.js';
 
 const file = (name: string, size = 0, modifiedAt?: string): FileEntry => ({
   name,
@@ -80,5 +80,23 @@ describe('remote listing of a typed path', () => {
     await expect(remoteListing(async () => Promise.reject(new Error('down')), '/', '/', '/')).rejects.toThrow(
       'down',
     );
+  });
+});
+
+describe('names of the new-folder and rename dialogs', () => {
+  // The name is joined to the current folder, where "." and ".." would stand for that folder or
+  // its parent: an FTP server asked to make the parent answers that it is there, and nothing is made.
+  it.each([
+    ['logs', true],
+    [' old logs ', true],
+    ['..hidden', true],
+    ['', false],
+    ['  ', false],
+    ['a/b', false],
+    ['.', false],
+    ['..', false],
+    [' .. ', false],
+  ])('%j → %s', (name, accepted) => {
+    expect(validName(name)).toBe(accepted);
   });
 });

@@ -123,8 +123,12 @@ export function meterOf(transfer: FileTransfer): number {
   return transfer.status === 'done' ? 100 : 30;
 }
 
-/** A folder or file name the new-folder and rename dialogs accept. */
-export const validName = (name: string): boolean => name.trim() !== '' && !name.includes('/');
+/**
+ * A folder or file name the new-folder and rename dialogs accept. Joined to the folder, "." and
+ * ".." would name that folder or its parent rather than a new entry.
+ */
+export const validName = (name: string): boolean =>
+  !['', '.', '..'].includes(name.trim()) && !name.includes('/');
 /** A mode the permissions dialog accepts. */
 export const validMode = (mode: string): boolean => /^[0-7]{3,4}$/.test(mode);
 /** The extension the editor highlights by: after the last dot, else the whole name. */

@@ -17,7 +17,7 @@ import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t, tn } from '../../shell/i18n.js';
 import { SshHostEditor } from '../editor/SshHostEditor.js';
-import { FileBrowser } from '../files/index.js';
+import { FileBrowser, whenIdle } from '../files/index.js';
 import { KeyGenerator } from '../terminal/KeyGenerator.js';
 import { SshTerminal } from '../terminal/SshTerminal.js';
 import { HostCard, type TestState } from './HostCard.js';
@@ -58,6 +58,8 @@ export function SshPage({
   const first = useRef(true);
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;
+  const fileTabsRef = useRef(fileTabs);
+  fileTabsRef.current = fileTabs;
 
   const refresh = useCallback(async () => {
     try {
@@ -98,6 +100,17 @@ export function SshPage({
       off?.();
     };
   }, [refresh]);
+
+  // Terminal sessions outlive the page, but its file connections are its own: once it is gone
+  // nothing could close them, and each would hold its server connection until the app quits.
+  // A save or transfer still on its way finishes first.
+  useEffect(
+    () => () => {
+      for (const tab of fileTabsRef.current)
+        void whenIdle(tab.id).then(() => fireAndForget('fsDisconnect', tab.id));
+    },
+    [],
+  );
 
   const activeSession = sessions.find((s) => s.id === active);
   const hostOf = (id: string) => hosts.find((h) => h.id === id);
@@ -155,6 +168,11 @@ export function SshPage({
     setOpening(host.id);
     try {
       const connection = await call<FileTab>('fsConnect', host.id);
+      // answered after the page went away: no tab can show it
+      if (!shown.current) {
+        fireAndForget('fsDisconnect', connection.id);
+        return;
+      }
       setFileTabs((list) => [...list, connection]);
       setActive(connection.id);
     } catch (failure) {

@@ -20,6 +20,7 @@ interface Harness {
   hold(name: string): void;
   release(name: string): void;
   push(event: unknown): void;
+  unmount(): void;
 }
 
 describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
@@ -482,6 +483,37 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.locator('.qv-ssh-message', { hasText: 'The vault is locked.' }).waitFor();
     await expect.poll(() => dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(false);
+  });
+
+  it('closes the file connections it opened when the page goes away, after a save on its way', async () => {
+    await open();
+    await harness((h) => {
+      h.answer('fsList', [{ name: 'app.conf', path: '/home/ci/app.conf', type: 'file', size: 4 }]);
+      h.answer('fsReadText', 'a=1\n');
+    });
+    await page.getByRole('button', { name: 'Build box files', exact: true }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box · SFTP' }).waitFor();
+    await page.locator('.qv-files-row', { hasText: 'app.conf' }).dblclick();
+    await page.locator('.cm-content').click();
+    await page.keyboard.type('b=2');
+    await harness((h) => h.hold('fsWriteText'));
+    await page.getByRole('button', { name: 'Save to server' }).click();
+    await expect.poll(async () => (await calls('fsWriteText')).length).toBe(1);
+    // A second connection is still on its way when the user switches to another page.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').getByRole('button', { name: 'Close without saving' }).click();
+    await harness((h) => h.hold('fsConnect'));
+    await page.getByRole('button', { name: 'Build box files', exact: true }).click();
+    await expect.poll(async () => (await calls('fsConnect')).length).toBe(2);
+    const [[, saving]] = (await calls('fsWriteText')) as unknown[][];
+    await harness((h) => h.unmount());
+    await harness((h) => h.release('fsConnect'));
+    await expect.poll(async () => (await calls('fsDisconnect')).length).toBe(1);
+    expect((await calls('fsDisconnect'))[0]?.[1]).not.toBe(saving);
+    // The save reaches the server before its connection closes.
+    await harness((h) => h.release('fsWriteText'));
+    await expect.poll(async () => (await calls('fsDisconnect')).length).toBe(2);
+    expect((await calls('fsDisconnect'))[1]?.[1]).toBe(saving);
   });
 
   it('keeps every list when one of the four requests fails, and reports imports', async () => {

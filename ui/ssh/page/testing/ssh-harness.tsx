@@ -11,9 +11,13 @@ import { SshPage } from '../SshPage.js';
 applyTheme('dark');
 await textsLoaded;
 const container = document.getElementById('root');
-if (container)
-  createRoot(container).render(
+if (container) {
+  const root = createRoot(container);
+  root.render(
     <ConfirmProvider>
       <SshPage fontSize={13} onDetach={() => undefined} />
     </ConfirmProvider>,
   );
+  // The user switching to another page takes the SSH page away.
+  Object.assign((globalThis as unknown as { harness: object }).harness, { unmount: () => root.unmount() });
+}
