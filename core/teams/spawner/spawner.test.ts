@@ -229,6 +229,20 @@ describe('following a child', () => {
     });
   });
 
+  it('sends a follow-up given while the child is still starting after its brief, and reports its hand-in', async () => {
+    const slow = new Fixture(repo, { graceMs: 40 });
+    const parent = slow.add({ name: 'Lead' });
+    const child = await slow.spawner.spawn(parent.id, { task: TASK, name: 'Kid' });
+    await slow.spawner.message(parent.id, child.id, 'also cover the error messages');
+    const first = await slow.jobOf(child.id);
+    expect(first.text.indexOf(TASK)).toBeGreaterThanOrEqual(0);
+    expect(first.text.indexOf('also cover the error messages')).toBeGreaterThan(first.text.indexOf(TASK));
+    const waiting = slow.spawner.wait(parent.id, child.id, 5);
+    first.end({ kind: 'done', summary: 'Both covered.' });
+    expect(await waiting).toMatchObject({ status: 'done', summary: 'Both covered.' });
+    expect(slow.jobs).toHaveLength(1);
+  });
+
   it('watches the next hand-in of a child it has no job for, as after a restart', async () => {
     const parent = fx.add({});
     const child = fx.add({ origin: 'spawn', spawnedBy: parent.id, name: 'Old' });

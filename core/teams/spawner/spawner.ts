@@ -90,6 +90,8 @@ interface SpawnedChild {
   folder?: string;
   outcome?: AgentJobResult;
   job?: Promise<void>;
+  /** The first message while the child is still given time to start, with follow-ups sent meanwhile. */
+  opening?: string[];
 }
 
 const isSpawned = (record: SessionRecord) => record.origin === 'spawn';
@@ -213,15 +215,19 @@ export class AgentSpawner {
         ...(own ? { branch: own.branch, folder: own.path } : {}),
       };
       this.children.set(child.id, entry);
-      const brief = childAgentBrief({
-        parentName: parent.name,
-        task,
-        ...(args.role ? { role: args.role } : {}),
-        ...(own ? { ownBranch: own.branch } : {}),
-      });
+      entry.opening = [
+        childAgentBrief({
+          parentName: parent.name,
+          task,
+          ...(args.role ? { role: args.role } : {}),
+          ...(own ? { ownBranch: own.branch } : {}),
+        }),
+      ];
       this.follow(child.id, entry, async () => {
         await delay(this.grace);
-        return this.deps.runJob(child.id, brief);
+        const opening = entry.opening ?? [];
+        entry.opening = undefined;
+        return this.deps.runJob(child.id, opening.join('\n\n'));
       });
       return this.view(child.id, entry);
     } catch (error) {
@@ -277,6 +283,12 @@ export class AgentSpawner {
       parent: this.deps.session(parentId)?.name ?? this.deps.text('bots.agentSpawner.parentFallback'),
       text: trimmed.slice(0, FOLLOW_UP_MAX),
     });
+    // A child still starting has not had its brief yet: the follow-up goes out after it, in the
+    // same first message, and the brief's job stays the one whose hand-in counts.
+    if (entry.opening) {
+      entry.opening.push(body);
+      return this.view(childId, entry);
+    }
     this.follow(childId, entry, () => this.deps.runJob(childId, body));
     return this.view(childId, entry);
   }

@@ -86,6 +86,14 @@ export function TeamBuilder(props: TeamBuilderProps) {
   // What the save reads after each answer, to send again a team edited while it went.
   const edited = useRef({ team, groupMcp });
   edited.current = { team, groupMcp };
+  // A kit still opening its agents when the dialog closes opens no more of them.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -163,12 +171,14 @@ export function TeamBuilder(props: TeamBuilderProps) {
     const opened = new Map<string, string>();
     try {
       for (const role of kit.roles) {
+        if (!shown.current) return;
         const session = await props.onCreateAgent({ kind: KIT_KIND, name: role.title });
         if (session) opened.set(role.key, session.id);
       }
     } catch (error) {
       report(error);
     }
+    if (!shown.current) return;
     const made = kitTeam(kit, opened, servers, projectId);
     setGroupMcp(made.groupMcp);
     setMissing(made.missing);

@@ -203,6 +203,16 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     expect((await calls(p)).filter((c) => c[0] === 'createAgent')).toHaveLength(5);
   });
 
+  it('opens no more of a ready-made team’s agents once the builder is closed', async () => {
+    const p = await open({ groups: [], sessions: [] }, { createMs: '150' });
+    await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).click();
+    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'createAgent').length).toBe(1);
+    await p.keyboard.press('Escape');
+    await p.getByTestId('closed').waitFor();
+    await p.waitForTimeout(600);
+    expect((await calls(p)).filter((c) => c[0] === 'createAgent').length).toBeLessThanOrEqual(2);
+  });
+
   it('opened with an imported template, offers its kit first on a new team, even when a group has one', async () => {
     const kit = {
       id: 'template:Duo',

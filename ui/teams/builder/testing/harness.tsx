@@ -1,6 +1,7 @@
 // The team builder over a stand-in bridge. The address sets the scene: `scene` (a JSON object
 // with `groups`, `sessions`, `servers`, `groupId`, `kit`), `theme` ("light" or "dark"),
-// `kinds` (installed agent kinds), `stateMs` (how long the core takes to tell them), `failSave=1` and
+// `kinds` (installed agent kinds), `stateMs` (how long the core takes to tell them), `createMs` (how
+// long the host takes to open an agent), `failSave=1` and
 // `holdSave=1` (the first team save waits for `releaseSave()`). What the builder asked of the core and
 // of its host is kept in `calls`; `setTheme` switches the theme while the page is open.
 import '../../../shell/shell.css';
@@ -104,6 +105,7 @@ function Host() {
       onError={(message) => calls.push(['error', message])}
       onCreateAgent={async ({ kind, name }) => {
         calls.push(['createAgent', kind, name]);
+        await new Promise((resolve) => setTimeout(resolve, Number(params.get('createMs') ?? 0)));
         if (name === params.get('refuse')) return undefined;
         made += 1;
         const created = session(`new-${made}`, name, { kind: kind as SessionRecord['kind'] });
