@@ -1,8 +1,9 @@
 // The database client's place in the core: the service over the user's saved connections, the
 // loopback bridge through which agents query them, the agents' tool script, and the pages'
 // requests. Passwords stay sealed by the system keychain, opened the first time one is needed.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { chmod, rename, writeFile } from 'node:fs/promises';
+import { chmod, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DB_BRIDGE_ENV, DB_TOOL_FILE, DB_TOOL_NAME, dbMcpScript } from '../../scripts/index.js';
 import { AiHelper, keychainSecrets, type McpLaunchServer } from '../agents/index.js';
@@ -59,6 +60,23 @@ async function writePrivate(file: string, content: string): Promise<void> {
   await rename(temporary, file);
 }
 
+/**
+ * Writes a file the user chose in a save dialog. A link stays a link: the file it points to is
+ * the one replaced. A write that fails takes its temporary file with it.
+ */
+async function writeChosen(file: string, content: string): Promise<void> {
+  const target = await realpath(file).catch(() => file);
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  try {
+    await writeFile(temporary, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await chmod(temporary, 0o600);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function writeDbScript(userDataDir: string): Promise<string> {
   const folder = path.join(userDataDir, 'mcp');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -95,7 +113,7 @@ export function composeDatabase(deps: DatabaseComposeDeps): ComposedDatabase {
     service,
     agentLog: (id) => bridge.readLog(id),
     chooseFile: deps.chooseFile,
-    writeText: writePrivate,
+    writeText: writeChosen,
     askSql: (request) => {
       helper ??= new AiHelper({ store: deps.store });
       return helper.sql(request);

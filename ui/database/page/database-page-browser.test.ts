@@ -200,6 +200,53 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       expect(await page.locator('.qv-dbgrid-changed').count()).toBe(0);
     });
 
+    it('closes a row’s menu when a new read puts another record in that row', async () => {
+      await openOrders();
+      await harness((h) => {
+        const slot = globalThis as unknown as { release?: (rows: unknown[][]) => void };
+        h.answer(
+          'dbTablePage',
+          () =>
+            new Promise((resolve) => {
+              slot.release = (rows) =>
+                resolve({
+                  statement: 'SELECT * FROM "public"."orders" ORDER BY "total" DESC',
+                  columns: ['id', 'customer_id', 'total', 'placed_at'].map((name) => ({
+                    name,
+                    type: 'text',
+                  })),
+                  rows,
+                  rowCount: rows.length,
+                  durationMs: 1,
+                  truncated: false,
+                  total: rows.length,
+                  keyColumns: ['id'],
+                });
+            }),
+        );
+      });
+      // A sort is on its way while the user opens the menu of order 2.
+      await page.locator('.qv-dbgrid-head', { hasText: 'total' }).click();
+      await cell('14.50').click({ button: 'right' });
+      const deleteRow = page.getByRole('menuitem', { name: 'Delete row' });
+      await deleteRow.waitFor();
+      await harness(
+        (_h, rows) =>
+          (globalThis as unknown as { release: (rows: unknown) => void }).release(rows as unknown[][]),
+        [
+          [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
+          [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
+          [2, 1, '14.50', '2026-12-02T15:40:00.000Z'],
+          [3, 2, null, '2026-12-03T08:05:00.000Z'],
+        ],
+      );
+      await cell('980.00').waitFor();
+      // The menu spoke of the second row as it was: order 1 stands there now.
+      await expect.poll(() => deleteRow.count()).toBe(0);
+      expect(await page.locator('.qv-db-pending').count()).toBe(0);
+      expect(await page.locator('.qv-dbgrid-deleted').count()).toBe(0);
+    });
+
     it('shows the read asked for last when an earlier read answers after it', async () => {
       await openOrders();
       await harness((h) => {

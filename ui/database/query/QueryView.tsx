@@ -276,6 +276,10 @@ export function QueryView({
       const list = Array.isArray(answer) ? answer : [];
       setResults(list);
       setCurrent(shownIndex(list));
+      // Rows picked, or a menu opened, on the earlier result would copy the new one's rows in
+      // those places.
+      setSelected(new Set());
+      setMenu(undefined);
       const failed = list.findIndex((result) => result.error);
       onStatus(
         failed >= 0

@@ -287,6 +287,45 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await harness((h) => h.status.at(-1))).toBe('Cancel requested');
     });
 
+    it('drops a result row’s menu and selection when the next run’s result takes its place', async () => {
+      await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 2' }).waitFor();
+      await harness((h) => {
+        const slot = globalThis as unknown as { finish?: () => void };
+        h.answer(
+          'dbExecute',
+          () =>
+            new Promise((resolve) => {
+              slot.finish = () =>
+                resolve([
+                  {
+                    statement: 'SELECT * FROM orders',
+                    columns: [{ name: 'id', type: 'int4' }],
+                    rows: [[70], [71], [72]],
+                    rowCount: 3,
+                    durationMs: 1,
+                    truncated: false,
+                  },
+                ]);
+            }),
+        );
+      });
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 2' }).click({ button: 'right' });
+      const copyRow = page.getByRole('menuitem', { name: 'Copy row as CSV' });
+      await copyRow.waitFor();
+      await harness(() => (globalThis as unknown as { finish: () => void }).finish());
+      await page.locator('.qv-dbgrid-cell', { hasText: '71' }).waitFor();
+      // The menu was opened on customer 2; its place now holds order 71.
+      await expect.poll(() => copyRow.count()).toBe(0);
+      expect(await calls('copyText')).toEqual([]);
+      // Nor does the row it selected stay picked in the new result.
+      expect(await page.locator('.qv-dbgrid-selected').count()).toBe(0);
+      await page.getByRole('button', { name: 'Copy as TSV' }).click();
+      expect((await calls('copyText')).map((call) => call[1])).toEqual(['id\n70\n71\n72']);
+    });
+
     it('shows a failed call in the error strip and keeps the earlier results', async () => {
       await open({ view: 'query', sql: 'SELECT 1' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();

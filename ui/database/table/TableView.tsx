@@ -105,6 +105,8 @@ export function TableView(props: TableViewProps) {
           setPage(answer);
           setPending(NO_PENDING);
           setSelection(new Set());
+          // A cell menu still open names a row by its place, where another record may now be.
+          setMenu(undefined);
           statusRef.current(
             t('data.db.table.status.loaded', {
               count: answer.rowCount.toLocaleString(locale),
