@@ -33,10 +33,14 @@ export function classifyStatement(statement: string, engine?: DbEngine | string)
   const text = code(statement, engine).toLowerCase();
   const lead = LEADING_WORD.exec(text)?.[1] ?? '';
   if (READ_WORDS.has(lead)) {
-    const analyze = lead === 'explain' && hasWord(text, 'analyze');
+    // PostgreSQL takes the British spelling too, and runs the statement it profiles either way.
+    const analyze = lead === 'explain' && hasWord(text, 'analyze', 'analyse');
     if (analyze && hasWord(text, 'insert', 'update', 'delete')) return 'write';
     if (lead === 'pragma' && text.includes('=')) return 'write';
-    if (lead === 'select' && SELECT_INTO_TABLE.test(text)) return 'write';
+    // MySQL and MariaDB take an INTO after a VALUES list or a TABLE statement as after a SELECT.
+    if ((lead === 'select' || lead === 'values' || lead === 'table') && SELECT_INTO_TABLE.test(text)) {
+      return 'write';
+    }
     if (lead === 'select' || lead === 'values' || lead === 'table' || analyze) {
       return lockingOrCalling(text, engine) ? 'write' : 'read';
     }

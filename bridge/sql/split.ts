@@ -1,11 +1,20 @@
-// Cuts a script into statements by the engine's own rules: its comment forms, its quoting
-// (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings) and MySQL's DELIMITER lines.
+// Cuts a script into statements by the engine's own rules: its comment forms (PostgreSQL's
+// nest), its quoting (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings)
+// and MySQL's DELIMITER lines.
 
 import type { DbEngine, StatementSpan } from '../database.js';
-import { engineOf, isEscapeString, NAME_CHAR } from './text.js';
+import {
+  blockCommentEnd,
+  engineOf,
+  isEscapeString,
+  lineCommentAt,
+  lineCommentEnd,
+  NAME_CHAR,
+  DOLLAR_TAG as TAG,
+} from './text.js';
 
 const DELIMITER_LINE = /delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
-const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
+const DOLLAR_TAG = new RegExp(TAG.source, 'uy');
 
 export function splitStatements(script: string, engineText: DbEngine | string): StatementSpan[] {
   const engine = engineOf(engineText);
@@ -19,7 +28,7 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
 
   const end = (at: number): void => {
     const stretch = script.slice(start, at);
-    if (onlyBlanksAndComments(stretch, mysql)) return;
+    if (onlyBlanksAndComments(stretch, mysql, postgres)) return;
     const text = stretch.trim();
     spans.push({ text, start: start + (stretch.length - stretch.trimStart().length), end: at });
   };
@@ -37,13 +46,13 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
       }
     }
     const c = script[i];
-    if ((c === '-' && script[i + 1] === '-') || (mysql && c === '#')) {
-      i = skipLine(script, i);
+    if (lineCommentAt(script, i, mysql) || (mysql && c === '#')) {
+      i = skipLine(script, i, postgres);
       continue;
     }
     if (c === '/' && script[i + 1] === '*') {
-      const close = script.indexOf('*/', i + 2);
-      i = close < 0 ? length : close + 2;
+      const after = blockCommentEnd(script, i, postgres);
+      i = after < 0 ? length : after;
       continue;
     }
     if (c === "'" || c === '"' || c === '`') {
@@ -72,9 +81,9 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
   return spans;
 }
 
-function skipLine(script: string, from: number): number {
-  const feed = script.indexOf('\n', from);
-  return feed < 0 ? script.length : feed + 1;
+/** The offset just after the line break that ends the line comment at `from`, or the script's end. */
+function skipLine(script: string, from: number, postgres: boolean): number {
+  return Math.min(script.length, lineCommentEnd(script, from, postgres) + 1);
 }
 
 /** The offset just after the quoted stretch that opens at `from`, or the script's end. */
@@ -95,15 +104,15 @@ function skipQuoted(script: string, from: number, backslashes: boolean): number 
   return script.length;
 }
 
-function onlyBlanksAndComments(stretch: string, mysql: boolean): boolean {
+function onlyBlanksAndComments(stretch: string, mysql: boolean, postgres: boolean): boolean {
   let i = 0;
   while (i < stretch.length) {
     const c = stretch[i];
     if (/\s/.test(c)) i += 1;
-    else if ((c === '-' && stretch[i + 1] === '-') || (mysql && c === '#')) i = skipLine(stretch, i);
+    else if (lineCommentAt(stretch, i, mysql) || (mysql && c === '#')) i = skipLine(stretch, i, postgres);
     else if (c === '/' && stretch[i + 1] === '*') {
-      const close = stretch.indexOf('*/', i + 2);
-      i = close < 0 ? stretch.length : close + 2;
+      const after = blockCommentEnd(stretch, i, postgres);
+      i = after < 0 ? stretch.length : after;
     } else return false;
   }
   return true;

@@ -49,6 +49,39 @@ describe('splitStatements', () => {
     expect(texts(script, engine)).toHaveLength(count);
   });
 
+  it('nests block comments on PostgreSQL only, as its server does', () => {
+    const script = "SELECT 1 /* a /* b */ ' */ ; DELETE FROM t; -- '";
+    expect(texts(script, 'postgres')).toEqual(["SELECT 1 /* a /* b */ ' */", 'DELETE FROM t']);
+    expect(texts(script, 'mysql')).toEqual([script]);
+    expect(texts(script, 'sqlite')).toEqual([script]);
+    expect(texts('/* a /* b */ c */ ; SELECT 1', 'postgres')).toEqual(['SELECT 1']);
+    expect(texts('/* a /* b */ SELECT 1', 'postgres')).toEqual([]);
+  });
+
+  it('quotes with PostgreSQL tags outside ASCII, and after no character of a name', () => {
+    expect(texts("SELECT $ä$ ' $ä$ ; DELETE FROM t; -- '", 'postgres')).toEqual([
+      "SELECT $ä$ ' $ä$",
+      'DELETE FROM t',
+    ]);
+    expect(texts('SELECT 1 AS €$x$; DELETE FROM t; SELECT 2 AS €$x$', 'postgres')).toHaveLength(3);
+    expect(texts('SELECT $ä$;$ä$; SELECT 2', 'postgres')).toEqual(['SELECT $ä$;$ä$', 'SELECT 2']);
+  });
+
+  it('takes two hyphens for a comment on MySQL only before a blank, a control character or the end', () => {
+    expect(texts('SELECT 1--1; SELECT 2 --', 'mysql')).toEqual(['SELECT 1--1', 'SELECT 2 --']);
+    expect(texts('SELECT 1 -- ;\nSELECT 2', 'mysql')).toEqual(['SELECT 1 -- ;\nSELECT 2']);
+    expect(texts('SELECT 1 --;\nSELECT 2', 'mysql')).toEqual(['SELECT 1 --', 'SELECT 2']);
+    expect(texts('SELECT 1--1; SELECT 2', 'postgres')).toEqual(['SELECT 1--1; SELECT 2']);
+  });
+
+  it('ends a line comment at a carriage return on PostgreSQL only', () => {
+    expect(texts('SELECT 1 -- a\r; DELETE FROM t', 'postgres')).toEqual(['SELECT 1 -- a', 'DELETE FROM t']);
+    expect(texts('SELECT 1 -- a\r; DELETE FROM t', 'mysql')).toHaveLength(1);
+    expect(texts('SELECT 1 -- a\r; DELETE FROM t', 'sqlite')).toHaveLength(1);
+    expect(classifyStatement('SELECT 1 -- a\r, pg_sleep(1)', 'postgres')).toBe('write');
+    expect(classifyStatement('SELECT 1 -- a\r, sleep(1)', 'mysql')).toBe('read');
+  });
+
   it('ends the escaped literal differently by engine', () => {
     // PostgreSQL ends the literal at the escaped quote, so the ";" inside cuts the statement.
     expect(texts("SELECT 'a\\'; b'", 'postgres')).toEqual(["SELECT 'a\\'", "b'"]);
@@ -104,8 +137,15 @@ describe('classifyStatement', () => {
     ['SELECT * INTO t2 FROM t', 'write'],
     ['EXPLAIN ANALYZE DELETE FROM t', 'write'],
     ['EXPLAIN ANALYZE SELECT 1', 'read'],
+    ['EXPLAIN ANALYSE DELETE FROM t', 'write'],
+    ['EXPLAIN (ANALYSE, BUFFERS) SELECT pg_terminate_backend(1)', 'write'],
+    ['EXPLAIN SELECT pg_terminate_backend(1)', 'read'],
     ['SELECT count(*) FROM t', 'read'],
     ['SELECT 1 INTO @x', 'read'],
+    ["VALUES (1) INTO OUTFILE '/tmp/x'", 'write'],
+    ["(TABLE t) INTO DUMPFILE '/tmp/x'", 'write'],
+    ['VALUES (1), (2)', 'read'],
+    ['TABLE t', 'read'],
     ['SELECT @a := 1', 'write'],
     ['EXPLAIN DELETE FROM t', 'read'],
     ['PRAGMA table_info(t)', 'read'],
@@ -147,6 +187,10 @@ describe('classifyStatement', () => {
     ["UPDATE t SET note = 'it\\'s where we met'", 'mysql', 'destructive'],
     ["UPDATE t SET note = 'it\\'s where we met'", undefined, 'write'],
     ['DELETE FROM t # where id = 1', 'mysql', 'destructive'],
+    ["SELECT 1--1 INTO OUTFILE '/tmp/x'", 'mysql', 'write'],
+    ['SELECT 2--1, sleep(5)', 'mysql', 'write'],
+    ['SELECT 1 --\tsleep(5)', 'mysql', 'read'],
+    ['SELECT 2--1, sleep(5)', 'postgres', 'read'],
     ['DELETE FROM t WHERE id = 1 # done', 'mysql', 'write'],
     ["SELECT 'a\\'', sleep(1) -- '", 'mysql', 'write'],
     ['SELECT "a\\"", sleep(1), "x"', 'mysql', 'write'],
@@ -155,6 +199,26 @@ describe('classifyStatement', () => {
     ["UPDATE t SET note = E'it\\'s where we met'", 'postgres', 'destructive'],
   ])('%s on %s → %s', (sql, engine, kind) => {
     expect(classifyStatement(sql, engine)).toBe(kind);
+  });
+
+  it('sees the code between nested PostgreSQL comments, and none inside them', () => {
+    const hidden = "SELECT 1 /* a /* b */ ' */ , pg_terminate_backend(1) -- '";
+    expect(classifyStatement(hidden, 'postgres')).toBe('write');
+    expect(classifyStatement(hidden)).toBe('write');
+    expect(classifyStatement(hidden, 'sqlite')).toBe('read');
+    expect(classifyStatement('SELECT 1 /* a /* b */ pg_sleep(1) */', 'postgres')).toBe('read');
+    expect(isTransactionControl("/* a /* b */ ' */ COMMIT -- '", 'postgres')).toBe(true);
+  });
+
+  // Any character outside ASCII may stand in a PostgreSQL name or quote tag: a "$" after one
+  // opens no quote, and a tag made of them does.
+  it.each([
+    'SELECT 1 AS €$x$, pg_terminate_backend(1) AS €$x$',
+    'SELECT 1 AS e\u0301$x$, pg_terminate_backend(1) AS e\u0301$x$',
+    "SELECT $ä$ ' $ä$ , pg_terminate_backend(1) -- '",
+    "SELECT $🙂$ ' $🙂$ , pg_terminate_backend(1) -- '",
+  ])('sees the call in %s', (sql) => {
+    expect(classifyStatement(sql, 'postgres')).toBe('write');
   });
 
   it('reads MySQL escapes in the transaction check too', () => {

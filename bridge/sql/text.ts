@@ -26,8 +26,11 @@ export function qualifiedName(engine: string, table: string, schema?: string): s
   return schema ? `${quoteIdent(engine, schema)}.${quoteIdent(engine, table)}` : quoteIdent(engine, table);
 }
 
-/** A character that may stand inside an unquoted name ("$" included, as PostgreSQL allows). */
-export const NAME_CHAR = /[\p{L}\p{N}_$]/u;
+/**
+ * A character that may stand inside an unquoted name ("$" included, as PostgreSQL allows). The
+ * server takes every character outside ASCII for one, symbols and combining marks too.
+ */
+export const NAME_CHAR = /[A-Za-z0-9_$\u0080-\u{10FFFF}]/u;
 
 /**
  * Whether the single quote at `at` opens a PostgreSQL escape string (E'...'), in which a backslash
@@ -38,7 +41,57 @@ export function isEscapeString(sql: string, at: number): boolean {
   return at === 1 || !NAME_CHAR.test(sql[at - 2] as string);
 }
 
-const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
+const MYSQL_AFTER_HYPHENS = /[\x00-\x20\x7f]/;
+
+/**
+ * Whether two hyphens at `at` open a line comment. MySQL and MariaDB read them so only before a
+ * blank, a control character or the end of the text; "1--1" is a subtraction there.
+ */
+export function lineCommentAt(sql: string, at: number, mysql: boolean): boolean {
+  if (sql[at] !== '-' || sql[at + 1] !== '-') return false;
+  return !mysql || at + 2 >= sql.length || MYSQL_AFTER_HYPHENS.test(sql[at + 2] as string);
+}
+
+/**
+ * The offset of the line break that ends a line comment running from `from`, or the text's
+ * length. PostgreSQL ends the comment at a carriage return too; the others only at a line feed.
+ */
+export function lineCommentEnd(sql: string, from: number, carriageReturn: boolean): number {
+  for (let i = from; i < sql.length; i += 1) {
+    if (sql[i] === '\n' || (carriageReturn && sql[i] === '\r')) return i;
+  }
+  return sql.length;
+}
+
+/**
+ * The offset just after the block comment that opens at `from`, or -1 when it is not closed.
+ * With `nested` (PostgreSQL's rule) every "/*" inside opens one more level that needs its own
+ * "*\/", so the comment runs to the close of the outermost; elsewhere the first close ends it.
+ */
+export function blockCommentEnd(sql: string, from: number, nested: boolean): number {
+  if (!nested) {
+    const close = sql.indexOf('*/', from + 2);
+    return close < 0 ? -1 : close + 2;
+  }
+  let depth = 1;
+  let i = from + 2;
+  while (i < sql.length) {
+    if (sql[i] === '*' && sql[i + 1] === '/') {
+      depth -= 1;
+      i += 2;
+      if (depth === 0) return i;
+    } else if (sql[i] === '/' && sql[i + 1] === '*') {
+      depth += 1;
+      i += 2;
+    } else {
+      i += 1;
+    }
+  }
+  return -1;
+}
+
+/** A dollar-quote tag; as in a name, any character outside ASCII may stand in it. */
+export const DOLLAR_TAG = /\$(?:[A-Za-z_\u0080-\u{10FFFF}][A-Za-z0-9_\u0080-\u{10FFFF}]*)?\$/uy;
 /** The opening of a comment whose text MySQL and MariaDB run as part of the statement. */
 const EXECUTABLE_COMMENT = /\/\*M?!\d*/y;
 
@@ -50,10 +103,13 @@ const EXECUTABLE_COMMENT = /\/\*M?!\d*/y;
  * a quote inside a dollar-quoted literal opens nothing; an unclosed literal is left as written.
  * Given "mysql", the text is read as MySQL reads it: a backslash escapes the character after it
  * in every quoted string, "#" opens a line comment, "$" quotes nothing, and a "/*!" or "/*M!"
- * comment is code: the server runs what it holds, so only its marks become blanks.
+ * comment is code: the server runs what it holds, so only its marks become blanks. Given
+ * "postgres", or no engine, block comments nest and a carriage return ends a line comment, as
+ * PostgreSQL reads them.
  */
 export function code(sql: string, engine?: DbEngine | string): string {
   const mysql = engine === 'mysql';
+  const nested = engine === 'postgres' || engine === undefined;
   let out = '';
   let i = 0;
   let executable = false;
@@ -91,17 +147,16 @@ export function code(sql: string, engine?: DbEngine | string): string {
       }
       out += c;
       i += 1;
-    } else if ((c === '-' && sql[i + 1] === '-') || (mysql && c === '#')) {
-      const feed = sql.indexOf('\n', i);
-      i = feed < 0 ? length : feed;
+    } else if (lineCommentAt(sql, i, mysql) || (mysql && c === '#')) {
+      i = lineCommentEnd(sql, i, nested);
       out += ' ';
     } else if (c === '/' && sql[i + 1] === '*') {
-      const close = sql.indexOf('*/', i + 2);
-      if (close < 0) {
+      const after = blockCommentEnd(sql, i, nested);
+      if (after < 0) {
         out += sql.slice(i);
         break;
       }
-      i = close + 2;
+      i = after;
       out += ' ';
     } else if (c === "'" || c === '"' || c === '`') {
       const after = closingQuote(sql, i, mysql ? c !== '`' : isEscapeString(sql, i));

@@ -30,6 +30,7 @@ export const DB_REASONS = {
   ask: "Changes need the user's approval.",
   destructive: 'Destructive statement (DROP, TRUNCATE, or DELETE/UPDATE without WHERE) needs approval.',
   schema: 'Schema changes need approval.',
+  server: 'Runs code or a program, or reads or writes a file, on the database server; needs approval.',
   other: 'This statement needs approval.',
 } as const;
 
@@ -69,6 +70,19 @@ function unguardedChange(statement: string, engine: PolicyConnection['engine']):
   return false;
 }
 
+/**
+ * Statements that reach past the tables: a code block or a stored procedure (whose own statements
+ * no check here sees), COPY and LOAD with the server's programs, files and libraries, and rows
+ * written into a file on the server.
+ */
+const SERVER_CODE = /^[(\s]*(?:do|call|copy|load)(?![\p{L}\p{N}_])/u;
+const INTO_FILE = /(?<![\p{L}\p{N}_])into\s+(?:outfile|dumpfile)(?![\p{L}\p{N}_])/u;
+
+function reachesServer(statement: string, engine: PolicyConnection['engine']): boolean {
+  const text = code(statement, engine).toLowerCase();
+  return SERVER_CODE.test(text) || INTO_FILE.test(text);
+}
+
 function verdictFor(
   text: string,
   access: DbAgentAccess,
@@ -83,6 +97,7 @@ function verdictFor(
   }
   if (kind === 'write') {
     if (unguardedChange(text, connection.engine)) return { decision: 'ask', reason: DB_REASONS.destructive };
+    if (reachesServer(text, connection.engine)) return { decision: 'ask', reason: DB_REASONS.server };
     const calls = unsafeQueryCalls(text, connection.engine);
     if (calls.length === 0) return undefined;
     return {

@@ -1,5 +1,6 @@
 // The service and the agents' bridge against a real PostgreSQL started for the test: what the
 // server itself refuses, and what the service makes of its messages.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
@@ -45,7 +46,8 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
        CREATE TABLE items (id serial PRIMARY KEY, name text);
        INSERT INTO items (name) VALUES ('a'), ('b');
        CREATE FUNCTION public.lower(n integer) RETURNS integer LANGUAGE plpgsql AS $$
-         BEGIN DELETE FROM items; RETURN n; END $$`,
+         BEGIN DELETE FROM items; RETURN n; END $$;
+       CREATE PROCEDURE purge_items() LANGUAGE sql AS $$ DELETE FROM items $$`,
     );
     expect(setup?.error).toBeUndefined();
     bridge = new DbAgentBridge({
@@ -68,10 +70,10 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     dir?.remove();
   });
 
-  const agentQuery = async (sql: string) => {
+  const agentQuery = async (sql: string, connection = 'shop') => {
     const response = await fetch(`${bridge.urlFor('s1')}/query`, {
       method: 'POST',
-      body: JSON.stringify({ connection: 'shop', sql }),
+      body: JSON.stringify({ connection, sql }),
     });
     return (await response.json()) as { status: string; results?: { error?: string; rows: unknown[][] }[] };
   };
@@ -101,6 +103,70 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     expect((await db.execute({ connectionId: id }, 'SELECT count(*) > 0 FROM items'))[0]?.rows).toEqual([
       [true],
     ]);
+  });
+
+  it('asks before an agent runs a program, a code block or a procedure on the server, and the refusal runs none', async () => {
+    const ran = path.join(server.dir, 'program-ran');
+    for (const sql of [
+      `COPY (SELECT 1) TO PROGRAM 'touch ${ran}'`,
+      `COPY items FROM PROGRAM 'touch ${ran}'`,
+      'DO $$ BEGIN DELETE FROM items; END $$',
+      'CALL purge_items()',
+    ]) {
+      expect((await agentQuery(sql)).status).toBe('denied');
+    }
+    expect(existsSync(ran)).toBe(false);
+    expect((await db.execute({ connectionId: id }, 'SELECT count(*) > 0 FROM items'))[0]?.rows).toEqual([
+      [true],
+    ]);
+  });
+
+  it('asks before an agent profiles a query that ends another session, spelt either way', async () => {
+    const [own] = await db.execute({ connectionId: id }, 'SELECT pg_backend_pid()');
+    const pid = Number(own?.rows[0]?.[0]);
+    for (const word of ['ANALYSE', '(ANALYSE)']) {
+      const answer = await agentQuery(`EXPLAIN ${word} SELECT pg_terminate_backend(${pid})`);
+      expect(answer.status).toBe('denied');
+    }
+    const [alive] = await db.execute(
+      { connectionId: id },
+      `SELECT count(*) FROM pg_stat_activity WHERE pid = ${pid}`,
+    );
+    expect(alive?.rows).toEqual([['1']]);
+  });
+
+  it('reads comments, names and quote tags as the server does, so none hides a statement or a call from a read-only agent', async () => {
+    await db.saveConnection({
+      name: 'reader',
+      engine: 'postgres',
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      database: server.database,
+      ssl: 'off',
+      secret: server.password,
+      agentAccess: { enabled: true, mode: 'read-only', instructions: '' },
+    });
+    const [own] = await db.execute({ connectionId: id }, 'SELECT pg_backend_pid()');
+    const pid = Number(own?.rows[0]?.[0]);
+    for (const sql of [
+      "SELECT 1 /* /* */ ' */ ; COMMIT; BEGIN READ WRITE; DELETE FROM items; COMMIT; -- '",
+      `SELECT 1 /* /* */ ' */ , pg_terminate_backend(${pid}) -- '`,
+      `SELECT 1 AS €$x$, pg_terminate_backend(${pid}) AS €$x$`,
+      `SELECT $ä$ ' $ä$ , pg_terminate_backend(${pid}) -- '`,
+      // A carriage return ends a line comment here, as a line feed does.
+      `SELECT 1 -- note\r, pg_terminate_backend(${pid})`,
+    ]) {
+      expect((await agentQuery(sql, 'reader')).status).toBe('refused');
+    }
+    const [left] = await db.execute(
+      { connectionId: id },
+      `SELECT (SELECT count(*) > 0 FROM items), (SELECT count(*) FROM pg_stat_activity WHERE pid = ${pid})`,
+    );
+    expect(left?.rows).toEqual([[true, '1']]);
+    // As the server reads them, the comments hold nothing, and the query runs.
+    const [plain] = (await agentQuery("SELECT 7 /* a /* b */ c ' */ AS n", 'reader')).results ?? [];
+    expect(plain?.rows).toEqual([[7]]);
   });
 
   it('stops a running statement on the server when the user cancels', async () => {

@@ -173,7 +173,7 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   );
 
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
-    'keeps an agent on a read-only connection from writing a file on the server, through a CTE or a comment the server runs',
+    'keeps an agent on a read-only connection from writing a file on the server, through a CTE, a comment the server runs, a VALUES list or hyphens that are no comment',
     async () => {
       await db.saveConnection({
         name: 'reader',
@@ -199,10 +199,15 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
       });
       await bridge.start();
       try {
-        const files = ['cte.txt', 'comment.txt'].map((name) => path.join(server.dir, name));
+        const files = ['cte.txt', 'comment.txt', 'values.txt', 'minus.txt'].map((name) =>
+          path.join(server.dir, name),
+        );
         for (const sql of [
           `WITH x AS (SELECT 1 AS \`into @\`) SELECT * FROM x INTO OUTFILE '${files[0]}'`,
           `SELECT 1 AS \`into @\` /*!50000 INTO OUTFILE '${files[1]}' */`,
+          `VALUES (1) INTO OUTFILE '${files[2]}'`,
+          // Two hyphens open a comment only before a blank: here they subtract a negative number.
+          `SELECT 1--1 INTO OUTFILE '${files[3]}'`,
         ]) {
           const response = await fetch(`${bridge.urlFor('s1')}/query`, {
             method: 'POST',

@@ -203,6 +203,44 @@ describe('sessions', () => {
     ]);
   });
 
+  it('opens no new session of a connection while its deletion waits for the open one to close', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let closing = false;
+    const db = service({
+      createDriver: (engine, config) => {
+        const entry = { engine, config, closed: false };
+        created.push(entry);
+        const driver = new SqliteDriver(config);
+        return Object.assign(Object.create(driver) as DbDriver, {
+          close: async () => {
+            closing = true;
+            // A pool ends once the statement it still runs has finished.
+            await held;
+            entry.closed = true;
+            await driver.close();
+          },
+        });
+      },
+    });
+    const { id } = await db.saveConnection(sqlite());
+    await db.execute({ connectionId: id }, 'SELECT 1');
+    const deleting = db.deleteConnection(id);
+    try {
+      await vi.waitFor(() => expect(closing).toBe(true));
+      await expect(db.execute({ connectionId: id }, 'SELECT 2')).rejects.toThrow(
+        msg('main.db.connectionNotFound'),
+      );
+    } finally {
+      release();
+      await deleting;
+    }
+    expect(created.map((c) => c.closed)).toEqual([true]);
+    expect(await db.list()).toEqual([]);
+  });
+
   it('keeps an agent read-only session apart from the connection’s own', async () => {
     const db = service();
     const { id } = await db.saveConnection(sqlite());

@@ -219,10 +219,14 @@ export class DatabaseService {
 
   async deleteConnection(connectionId: string): Promise<void> {
     await this.ready();
+    const known = this.#doc.connections.some((c) => c.id === connectionId);
+    // Out of the list before its sessions close, which can take as long as a statement still
+    // running: a call meanwhile must not open a new session that nothing would close.
+    if (known) {
+      this.#doc = { ...this.#doc, connections: this.#doc.connections.filter((c) => c.id !== connectionId) };
+    }
     await this.disconnect(connectionId);
-    if (!this.#doc.connections.some((c) => c.id === connectionId)) return;
-    this.#doc = { ...this.#doc, connections: this.#doc.connections.filter((c) => c.id !== connectionId) };
-    await this.#save();
+    if (known) await this.#save();
   }
 
   async #configFor(record: DbConnection): Promise<{ config: DriverConfig; tunnel?: DbTunnel }> {
