@@ -117,6 +117,26 @@ export function VirtualList<T>({
     [observer],
   );
 
+  // Rows added or removed above the row at the top of the view move it no more: the list
+  // scrolls by as much, so what the user is reading (or about to press) stays where it was.
+  // At the very top the list stays at the top, and shows what came in above.
+  const laid = useRef<{ ends: Float64Array; keys: readonly string[] } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = laid.current;
+    laid.current = { ends, keys };
+    const el = scroller.current;
+    if (!before || before.keys === keys || !el || el.scrollTop <= 0) return;
+    const at = firstEndingBelow(before.ends, el.scrollTop);
+    const key = before.keys[at];
+    const index = key === undefined ? -1 : keys.indexOf(key);
+    if (index < 0) return;
+    const was = at > 0 ? (before.ends[at - 1] as number) : 0;
+    const now = index > 0 ? (ends[index - 1] as number) : 0;
+    if (Math.abs(now - was) < 0.5) return;
+    el.scrollTop += now - was;
+    read();
+  }, [ends, keys, read]);
+
   // A reveal waits until its item has been measured, so an item that grows when it opens is
   // brought in whole.
   const pending = useRef<string | undefined>(undefined);

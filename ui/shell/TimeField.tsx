@@ -12,6 +12,15 @@ export function parseTime(text: string): string | undefined {
   return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
 }
 
+/**
+ * Whether more typing may still make `text` another time: "013" reads as 00:13 but is the start
+ * of "0130", while "930" can only be 09:30 and "9:05" takes no further digit.
+ */
+export function mayGoOn(text: string): boolean {
+  const digits = text.trim();
+  return /^\d{3}$/.test(digits) && Number(digits.slice(0, 2)) <= 23 && Number(digits[2]) <= 5;
+}
+
 export interface TimeFieldProps {
   value: string;
   onChange: (value: string) => void;
@@ -22,16 +31,17 @@ export interface TimeFieldProps {
 
 export function TimeField({ value, onChange, id, className, ariaLabel }: TimeFieldProps) {
   const [text, setText] = useState(value);
-  const fieldRef = useRef<HTMLInputElement>(null);
+  // Whether the user is in the field; cleared before a time held back is sent on leaving it,
+  // so that time, coming back, is shown.
+  const focused = useRef(false);
   useEffect(() => {
-    // While the user types, the field keeps their text: the first digits of "2130" already
-    // read as 02:13, and that value coming back must not replace what is still being typed.
-    if (fieldRef.current && fieldRef.current === document.activeElement) return;
+    // While the user types, the field keeps their text: a stored time that changes meanwhile
+    // ("2130" was just sent as 21:30) must not replace what is still being typed.
+    if (focused.current) return;
     setText(value);
   }, [value]);
   return (
     <input
-      ref={fieldRef}
       id={id}
       type="text"
       inputMode="numeric"
@@ -43,11 +53,22 @@ export function TimeField({ value, onChange, id, className, ariaLabel }: TimeFie
       value={text}
       onChange={(event) => {
         setText(event.target.value);
+        // Owners act on each time they get (a night shift starts when its start time has come),
+        // so a time that is only the first digits of another is kept until the field is left.
         const time = parseTime(event.target.value);
-        if (time !== undefined && time !== value) onChange(time);
+        if (time !== undefined && time !== value && !mayGoOn(event.target.value)) onChange(time);
+      }}
+      onFocus={() => {
+        focused.current = true;
       }}
       // Left, the field shows the stored time: what was no time, or was refused, is gone.
-      onBlur={() => setText(value)}
+      onBlur={() => {
+        focused.current = false;
+        // A whole time went out as it was typed; only one held back for more digits goes now.
+        const time = mayGoOn(text) ? parseTime(text) : undefined;
+        if (time !== undefined && time !== value) onChange(time);
+        setText(value);
+      }}
     />
   );
 }

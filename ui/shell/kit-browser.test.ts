@@ -268,21 +268,76 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     expect(await log()).toEqual(['folder:/work/project']);
   });
 
-  it('a time typed without a colon is kept while typed, though its first digits already read as a time', async () => {
+  it('a time typed without a colon reaches its owner only once whole, or when the field is left', async () => {
     await open('scene=times');
     const field = page.getByLabel('Start');
-    await field.click();
-    await field.press('ControlOrMeta+a');
-    // Typed at a person's pace: "213" already reads as 02:13, which the owner takes, before the last digit.
-    await page.keyboard.type('213');
-    await page.waitForFunction(() =>
-      (globalThis as unknown as { harnessLog: unknown[] }).harnessLog.includes('time:02:13'),
-    );
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-    await page.keyboard.type('0');
-    expect(await field.inputValue()).toBe('2130');
+    const frame = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    const typeOver = async (text: string) => {
+      await field.click();
+      await field.press('ControlOrMeta+a');
+      // Typed at a person's pace, so the owner could act on each step.
+      for (const key of text) {
+        await page.keyboard.type(key);
+        await frame();
+      }
+    };
+    // "013" already reads as 00:13, a time an owner such as the night shift would act on at once.
+    await typeOver('013');
+    expect(await log()).toEqual([]);
+    await typeOver('0130');
+    expect(await field.inputValue()).toBe('0130');
+    expect(await log()).toEqual(['time:01:30']);
     await page.click('#elsewhere');
-    expect(await field.inputValue()).toBe('21:30');
-    expect(await log()).toEqual(['time:02:13', 'time:21:30']);
+    expect(await field.inputValue()).toBe('01:30');
+    // Left with three digits that may have been meant, the time is taken then.
+    await typeOver('213');
+    expect(await log()).toEqual(['time:01:30']);
+    await page.click('#elsewhere');
+    await expect.poll(() => field.inputValue()).toBe('02:13');
+    // What is no time is dropped when the field is left.
+    await typeOver('25');
+    await page.click('#elsewhere');
+    expect(await field.inputValue()).toBe('02:13');
+    expect(await log()).toEqual(['time:01:30', 'time:02:13']);
+  });
+  it('a long list keeps the row the user is on when rows come in above it, and shows them at its top', async () => {
+    await open('scene=rows');
+    const list = page.locator('.harness-rows');
+    const add = (count: number) =>
+      page.evaluate(
+        (n) => (globalThis as unknown as { harnessList: { add(n: number): void } }).harnessList.add(n),
+        count,
+      );
+    const frame = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    // Scrolled down by the wheel, so the rows on the way have been drawn and measured.
+    await list.hover();
+    for (let i = 0; i < 40; i += 1) {
+      await page.mouse.wheel(0, 150);
+      await frame();
+    }
+    const box = await list.boundingBox();
+    const point = { x: (box?.x ?? 0) + 100, y: (box?.y ?? 0) + 200 };
+    const under = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, point);
+    const row = await under();
+    expect(row).toMatch(/^row \d+$/);
+    await add(3);
+    await frame();
+    expect(await under()).toBe(row);
+    await page.mouse.click(point.x, point.y);
+    expect(await log()).toEqual([row]);
+    // At the top, what came in above is shown.
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await frame();
+    await add(2);
+    await frame();
+    expect(await under()).not.toBe(row);
+    expect(await page.evaluate(() => document.querySelector('.harness-rows button')?.textContent)).toBe(
+      'new 3',
+    );
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
   });
 });

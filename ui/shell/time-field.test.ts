@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTime } from './TimeField.js';
+import { mayGoOn, parseTime } from './TimeField.js';
 
 describe('a typed time of day', () => {
   it.each([
@@ -16,5 +16,20 @@ describe('a typed time of day', () => {
     ['', undefined],
   ])('"%s" reads as %s', (typed, time) => {
     expect(parseTime(typed)).toBe(time);
+  });
+});
+
+describe('a typed time that more digits may still change', () => {
+  it.each([
+    ['013', true],
+    ['213', true],
+    ['235', true],
+    ['930', false],
+    ['236', false],
+    ['0130', false],
+    ['9:05', false],
+    ['9.30', false],
+  ])('"%s" may go on: %s', (typed, more) => {
+    expect(mayGoOn(typed)).toBe(more);
   });
 });

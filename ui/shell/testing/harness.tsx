@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FolderListing } from '../../../bridge/folders.js';
 import { LayoutModal } from '../../panes/LayoutModal.js';
+import { VirtualList } from '../../shared/VirtualList.js';
 import { STANDALONE_KINDS } from '../agents.js';
 import { ContextMenu } from '../ContextMenu.js';
 import { ConfirmProvider, useConfirm } from '../confirm.js';
@@ -287,6 +288,40 @@ function Times() {
   );
 }
 
+/** A long list of rows of two heights; `harnessList.add(n)` puts n new rows at its top. */
+function Rows() {
+  const [rows, setRows] = useState(() => Array.from({ length: 400 }, (_, i) => `row ${i}`));
+  useEffect(() => {
+    let added = 0;
+    Object.assign(globalThis, {
+      harnessList: {
+        add: (count: number) =>
+          setRows((list) => [...Array.from({ length: count }, () => `new ${added++}`), ...list]),
+      },
+    });
+  }, []);
+  return (
+    <main style={{ padding: 24 }}>
+      <VirtualList
+        className="harness-rows"
+        items={rows}
+        keyOf={(row) => row}
+        estimate={() => 40}
+        render={(row) => (
+          <button
+            type="button"
+            style={{ display: 'block', width: 280, height: row.endsWith('5') ? 64 : 40 }}
+            onClick={() => log.push(row)}
+          >
+            {row}
+          </button>
+        )}
+      />
+      <style>{'.harness-rows { height: 400px; width: 300px; }'}</style>
+    </main>
+  );
+}
+
 const scene = params.get('scene') ?? 'kit';
 const view =
   scene === 'showcase' ? (
@@ -299,6 +334,8 @@ const view =
     <Folders />
   ) : scene === 'times' ? (
     <Times />
+  ) : scene === 'rows' ? (
+    <Rows />
   ) : (
     <Kit />
   );
