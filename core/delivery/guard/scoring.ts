@@ -68,15 +68,26 @@ function sizedLevel(lock: RiskLevel, rows: number): RiskLevel {
   return big ? 'medium' : 'low';
 }
 
+/**
+ * The size of a table by its name. Schemas may each hold a table of that name (a shared empty
+ * copy beside the filled ones of each tenant); the biggest weighs the finding, or a migration
+ * of a full table could read as one of an empty table.
+ */
+function sizeOf(sizes: readonly TableSize[], table: string): TableSize | undefined {
+  const name = table.toLowerCase();
+  let found: TableSize | undefined;
+  for (const entry of sizes)
+    if (entry.table.toLowerCase() === name && (!found || entry.rows > found.rows)) found = entry;
+  return found;
+}
+
 /** The findings with their table sizes, final levels and headlines, riskiest first. */
 export function scoreFindings(
   findings: readonly RiskFinding[],
   sizes: readonly TableSize[],
 ): ScoredFinding[] {
   const scored = findings.map((finding): ScoredFinding => {
-    const size = finding.table
-      ? sizes.find((entry) => entry.table.toLowerCase() === finding.table?.toLowerCase())
-      : undefined;
+    const size = finding.table ? sizeOf(sizes, finding.table) : undefined;
     let risk = finding.lock;
     if (size && finding.scales) risk = sizedLevel(finding.lock, size.rows);
     if (size && finding.kind === 'add-column-not-null') risk = size.rows > 0 ? 'high' : 'none';

@@ -6,9 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
-import { mariadbMissing, startMariadb, type TestServer } from '../../database/index.js';
+import {
+  mariadbMissing,
+  postgresMissing,
+  startMariadb,
+  startPostgres,
+  type TestServer,
+} from '../../database/index.js';
 import { applyLanguage } from '../../language/index.js';
 import { type GuardDatabase, type GuardDeps, MigrationGuard, statusMigrations } from './service.js';
 
@@ -377,6 +384,52 @@ describe.skipIf(mariadbMissing())('table sizes on a real MariaDB server', () => 
     expect(report.sizeError).toBeUndefined();
     const added = report.findings.find((f) => f.kind === 'add-column-not-null');
     expect(added).toMatchObject({ table: 'users', rows: 3, risk: 'high' });
+  });
+});
+
+describe.skipIf(postgresMissing())('table sizes on a real PostgreSQL server', () => {
+  let server: TestServer;
+  let pool: pg.Pool;
+
+  beforeAll(async () => {
+    server = await startPostgres();
+    pool = new pg.Pool({
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      database: server.database,
+      max: 2,
+    });
+    // The shared schema keeps an empty copy of a table each shop schema fills.
+    await pool.query(`CREATE TABLE orders (id int PRIMARY KEY);
+      CREATE SCHEMA shop;
+      CREATE TABLE shop.orders (id int PRIMARY KEY);
+      INSERT INTO shop.orders SELECT n FROM generate_series(1, 2000) AS n;
+      ANALYZE orders; ANALYZE shop.orders`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await pool?.end();
+    await server?.stop();
+  }, 60_000);
+
+  const db: GuardDatabase = {
+    engine: () => 'postgres',
+    name: () => 'tenants',
+    dryRun: async () => [],
+    execute: async (_target, sql) => {
+      const result = await pool.query({ text: sql, rowMode: 'array' });
+      return [{ rows: result.rows as unknown[][] }];
+    },
+  };
+
+  it('weighs a table that several schemas hold by the biggest of them', async () => {
+    const { guard } = harness({ db });
+    await guard.saveSettings('p1', { sizeConnectionId: 'tenants' });
+    const report = await guard.analyzeText('p1', 'ALTER TABLE shop.orders ADD COLUMN paid int NOT NULL;');
+    expect(report.findings[0]).toMatchObject({ table: 'orders', rows: 2000, risk: 'high' });
+    expect(report.overall).toBe('high');
   });
 });
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { groupAlive } from './commands.js';
+import { groupAlive, previewId } from './commands.js';
 import { DEV_SERVER, type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
 
 let fixture: Fixture | undefined;
@@ -273,6 +273,36 @@ describe('no server outlives its preview', () => {
     expect(processesOf(script)).toEqual([]);
     expect(answer.status).toBe('stopped');
     expect((await fixture.service.list('p1'))[0]?.status).toBe('stopped');
+  });
+
+  it('starts no server and no proxy when the app quits while a start is under way', async () => {
+    const script = `late-${unique()}.cjs`;
+    let release: (() => void) | undefined;
+    let asked: (() => void) | undefined;
+    const wasAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    fixture = await makeFixture({
+      files: { [script]: DEV_SERVER },
+      deps: {
+        worktrees: () => {
+          asked?.();
+          return new Promise((resolve) => {
+            release = () => resolve([]);
+          });
+        },
+      },
+    });
+    await fixture.service.saveSettings('p1', { command: `node ${script}` });
+    const starting = fixture.service.start('p1', previewId(fixture.project));
+    await wasAsked;
+    await fixture.service.stopAll(2000);
+    release?.();
+    const answer = await starting;
+    expect(answer.status).toBe('stopped');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(processesOf(script)).toEqual([]);
+    expect(fixture.service.proxyPort).toBeUndefined();
   });
 
   it.each([

@@ -105,6 +105,8 @@ export class PreviewService {
   private proxyStarting: Promise<void> | undefined;
   private proxyPortValue: number | undefined;
   private nextPort: number;
+  /** Set once every preview was ended with the app; nothing may start after it. */
+  private closed = false;
   private readonly files = new JsonFiles();
   private readonly shots: PreviewShots;
 
@@ -181,6 +183,8 @@ export class PreviewService {
       : devServerCommand(entries, packageJson, port);
     const isStatic = !chosen && entries.includes('index.html');
     if (!chosen && !isStatic) throw new Error(this.deps.text('main.preview.noCommand'));
+    // The app quit while this start was under way: a server started now would outlive it.
+    if (this.closed) return listed;
     const { url: _u, directUrl: _d, error: _e, ...base } = listed;
     const env: PreviewEnv = {
       ...base,
@@ -363,6 +367,7 @@ export class PreviewService {
   }
 
   async stopAll(graceMs = 3000): Promise<void> {
+    this.closed = true;
     const proxy = this.proxy;
     this.proxy = undefined;
     const closed = proxy
@@ -503,11 +508,16 @@ export class PreviewService {
   }
 
   private async ensureProxy(): Promise<void> {
-    if (this.proxy) return;
+    if (this.proxy || this.closed) return;
     this.proxyStarting ??= (async () => {
       const server = createPreviewProxy({ entries: () => this.running.values(), text: this.deps.text });
       const port = await listenOnFirstFree(server, this.deps.proxyPort ?? 4777, PROXY_PORTS);
       if (port === undefined) throw new Error(this.deps.text('main.preview.noProxyPort'));
+      // Ended with the app while it began to listen: it is closed, not kept.
+      if (this.closed) {
+        server.close();
+        return;
+      }
       this.proxyPortValue = port;
       this.proxy = server;
     })().finally(() => {

@@ -594,4 +594,23 @@ describe('the poller', () => {
       vi.useRealTimers();
     }
   });
+
+  it('sends no follow-up of a redeploy or a branch deployment after it stopped', async () => {
+    const { vi } = await import('vitest');
+    api.state.deployments = [deployment('dpl_a')];
+    const vercel = service({ followUpMs: 2_500 });
+    await vercel.saveConfig('p1', { token: TOKEN, vercelProjectId: 'prj_shop' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await vercel.redeploy('p1', 'dpl_a', false);
+      await vercel.deployBranch('p1', 'main', false);
+      vercel.stop();
+      api.requests.length = 0;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(api.requests).toEqual([]);
+      expect(pushed).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

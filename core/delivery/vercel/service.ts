@@ -100,7 +100,10 @@ export class VercelService {
   private readonly asked = new Map<string, number>();
   private readonly taken = new Map<string, number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Overviews asked for after a redeploy or a branch deployment, not yet fetched. */
+  private readonly followUps = new Set<ReturnType<typeof setTimeout>>();
   private running = false;
+  private stopped = false;
   private readonly base: string;
 
   constructor(private readonly deps: VercelServiceDeps) {
@@ -110,6 +113,7 @@ export class VercelService {
 
   start(projectIds: () => readonly string[]): void {
     this.stop();
+    this.stopped = false;
     this.running = true;
     const run = async () => {
       this.timer = undefined;
@@ -135,8 +139,11 @@ export class VercelService {
 
   stop(): void {
     this.running = false;
+    this.stopped = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    for (const timer of this.followUps) clearTimeout(timer);
+    this.followUps.clear();
   }
 
   async getConfig(projectId: string): Promise<VercelConfigView> {
@@ -435,8 +442,13 @@ export class VercelService {
   }
 
   private followUp(projectId: string): void {
-    const timer = setTimeout(() => void this.overview(projectId), this.deps.followUpMs ?? FOLLOW_UP_MS);
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.followUps.delete(timer);
+      void this.overview(projectId);
+    }, this.deps.followUpMs ?? FOLLOW_UP_MS);
     timer.unref?.();
+    this.followUps.add(timer);
   }
 
   private async publish(record: VercelOverview): Promise<void> {
