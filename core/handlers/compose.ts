@@ -85,7 +85,7 @@ import { composeConversations, conversationContinuer } from './conversations.js'
 import { composeCron } from './cron.js';
 import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
 import { composeMigrationGuard, guardDatabase } from './delivery-guard.js';
-import { composePreview } from './delivery-preview.js';
+import { type ComposedPreview, composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { registerDevtoolsApiHandlers } from './devtools-api.js';
 import { composeBrowser, downloadsFolder, withBrowserTool } from './devtools-browser.js';
@@ -233,6 +233,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
   // Every stored session, each replaced by its live record when it has one.
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
   const skillsRef: { current?: ComposedSkills } = {};
+  // The previews are composed further down; a removed project's servers end through this.
+  const previewsRef: { current?: ComposedPreview } = {};
   // Attention notices, listening ports and repository suggestions.
   // The badge and the sleep blocker count live agents only: a status change reads those, not every stored one.
   const periphery = startPeriphery({
@@ -271,6 +273,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     vault: sshVault.forwarder,
     // The skill suggestions are composed once the cloud client exists.
     projectOpened: (projectId) => skillsRef.current?.projectOpened(projectId),
+    projectRemoved: (projectId) => previewsRef.current?.service.stopProject(projectId),
   });
   registerBackupHandlers({
     ipc,
@@ -743,6 +746,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     createSession: (request) => sessions.create(request),
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
   });
+  previewsRef.current = previews;
   composeRemoteWatcher({
     ipc,
     store,

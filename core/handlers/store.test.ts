@@ -283,6 +283,20 @@ describe('projects', () => {
       await call(IPC.removeProject, project.id);
       expect(store.getProject(project.id)).toBeUndefined();
     });
+
+    it('ends what still runs for the project once it is removed, whatever that answers', async () => {
+      const ended: string[] = [];
+      register({
+        liveRecords: () => [],
+        projectRemoved: (id) => {
+          ended.push(id);
+          throw new Error('a preview would not stop');
+        },
+      });
+      await call(IPC.removeProject, project.id);
+      expect(store.getProject(project.id)).toBeUndefined();
+      expect(ended).toEqual([project.id]);
+    });
   });
 
   it('archives only for exactly true; another set flag takes the mark off', async () => {

@@ -53,6 +53,8 @@ export interface StoreHandlerDeps {
   restartProjectClaudeAgents?(projectId: string): Promise<unknown>;
   /** Tells the skill suggestions that a project was opened. */
   projectOpened?(projectId: string): Promise<unknown> | unknown;
+  /** Ends what still runs for a project that was removed (its preview servers). */
+  projectRemoved?(projectId: string): Promise<unknown> | unknown;
   /** The CLI logout of a stored account. */
   logoutAccount?(accountId: string): Promise<unknown>;
   vault?: SnippetVault;
@@ -209,6 +211,8 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     const id = requireText(projectId, 'main.app.field.proje');
     if (projectBusy(id)) throw new Error(msg('main.app.projectBusyRemove'));
     await store.removeProject(id);
+    // Gone from the list, the project's preview servers could no longer be stopped.
+    await (async () => deps.projectRemoved?.(id))().catch(() => undefined);
   });
 
   ipc.handle(IPC.chatProject, async () => {

@@ -145,6 +145,19 @@ describe('a dev server started from package.json', () => {
     expect(afterStop.status).toBe(404);
   });
 
+  it('ends with its project when the project is removed, leaving the previews of others alone', async () => {
+    fixture = await makeFixture({ scripts: { dev: 'node server.cjs' } });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    const running = await untilStatus(fixture, id, ['running', 'error']);
+    expect(running.status).toBe('running');
+    await fixture.service.stopProject('p2', 2000);
+    expect((await fixture.service.list('p1'))[0]?.status).toBe('running');
+    await fixture.service.stopProject('p1', 2000);
+    expect((await fixture.service.list('p1'))[0]?.status).toBe('stopped');
+    await expect(fetch(`http://127.0.0.1:${running.port}/`)).rejects.toThrow();
+  });
+
   it('passes a WebSocket-style upgrade through both ways with the Host rewritten', async () => {
     fixture = await makeFixture({ scripts: { dev: 'node server.cjs' } });
     const id = await mainId(fixture);

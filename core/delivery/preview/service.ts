@@ -366,6 +366,14 @@ export class PreviewService {
     }
   }
 
+  /** Ends the previews of a project that is removed: nothing could reach them to stop them after. */
+  async stopProject(projectId: string, graceMs = 4000): Promise<void> {
+    const ids = [...this.running.values()]
+      .filter((entry) => entry.env.projectId === projectId)
+      .map((entry) => entry.env.id);
+    await Promise.all(ids.map((id) => this.stop(projectId, id, graceMs)));
+  }
+
   async stopAll(graceMs = 3000): Promise<void> {
     this.closed = true;
     const proxy = this.proxy;
