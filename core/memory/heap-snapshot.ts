@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
 
@@ -10,5 +10,12 @@ export function heapSnapshotName(at: Date): string {
 /** Writes the core's whole heap into the logs folder and gives the file's path. */
 export async function saveHeapSnapshot(logsDir: string, now: Date = new Date()): Promise<string> {
   await mkdir(logsDir, { recursive: true });
-  return writeHeapSnapshot(join(logsDir, heapSnapshotName(now)));
+  const file = join(logsDir, heapSnapshotName(now));
+  try {
+    return writeHeapSnapshot(file);
+  } catch (error) {
+    // A snapshot cut off by a full disk is of no use, and would keep the disk full.
+    await rm(file, { force: true });
+    throw error;
+  }
 }

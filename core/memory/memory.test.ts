@@ -1,9 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { heapSnapshotName, memorySample, saveHeapSnapshot, startMemoryLog } from './index.js';
 
+const here = fileURLToPath(new URL('.', import.meta.url));
 let root: string;
 let stops: Array<() => Promise<void>> = [];
 beforeEach(() => {
@@ -14,6 +17,23 @@ afterEach(async () => {
   stops = [];
   rmSync(root, { recursive: true, force: true });
 });
+
+/** Takes a snapshot from a child whose files may not grow past `limit` bytes, as on a full disk. */
+function snapshotWithin(limit: number, logs: string): Promise<string> {
+  const module = pathToFileURL(join(here, 'heap-snapshot.ts')).href;
+  const script = `process.on('SIGXFSZ', () => {});
+const { saveHeapSnapshot } = await import(${JSON.stringify(module)});
+try { await saveHeapSnapshot(${JSON.stringify(logs)}); console.log('written'); }
+catch (error) { console.log(error.code); }`;
+  const register = join(here, '..', 'platform', 'testing', 'register-ts.mjs');
+  return new Promise((resolve, reject) => {
+    execFile(
+      'prlimit',
+      [`--fsize=${limit}`, '--', process.execPath, '--import', register, '--input-type=module', '-e', script],
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
+}
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let tries = 0; tries < 200 && !check(); tries++)
@@ -116,5 +136,11 @@ describe('heap snapshots', () => {
     expect(path).toBe(join(logs, 'main-2026-03-01T12-30-05-250Z.heapsnapshot'));
     const head = readFileSync(path, 'utf8').slice(0, 200);
     expect(head).toContain('"snapshot"');
+  });
+
+  it.skipIf(process.platform !== 'linux')('leaves no part of a snapshot the disk refused', async () => {
+    const logs = join(root, 'logs');
+    expect(await snapshotWithin(65_536, logs)).toBe('EFBIG');
+    expect(readdirSync(logs)).toEqual([]);
   });
 });

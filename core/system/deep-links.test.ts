@@ -76,6 +76,37 @@ describe('deep-link intake', () => {
   });
 });
 
+describe('a main window that fails to open', () => {
+  it.each([
+    ['template', `quorvanel://template/open?slug=${SLUG}`, 'template-link'],
+    ['MCP', 'quorvanel://mcp/add?preset=github', 'mcp-link'],
+    ['sign-in', 'quorvanel://auth/callback?code=c1&state=s1', 'notice'],
+  ])('still leaves the %s link for the page, without an unhandled rejection', async (_kind, link, type) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const links = new DeepLinks();
+      const { routes, events } = makeRoutes({
+        showMainWindow: async () => {
+          throw new Error('the browser went away');
+        },
+        completeBrowserSignIn: async () => ({}),
+      });
+      links.installRouter(routes);
+      links.handleDeepLink(link);
+      for (let tries = 0; tries < 20 && events.length === 0; tries++) await flush();
+      await flush();
+      expect(events.map((event) => event.type)).toEqual([type]);
+      if (type === 'template-link') expect(links.pendingTemplateLink).toHaveProperty('slug', SLUG);
+      if (type === 'mcp-link') expect(links.pendingMcpLink).toEqual({ preset: 'github' });
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+});
+
 describe('MCP links', () => {
   it.each([
     ['quorvanel://mcp/add?preset=github', { preset: 'github' }],

@@ -108,7 +108,7 @@ export class DeepLinks {
     if (!TEMPLATE_SLUG.test(slug)) return;
     // Only the newest template link may settle the pending one, however long older fetches take.
     const turn = ++this.templateRoutes;
-    await routes.showMainWindow();
+    await showMain(routes);
     const link = await fetchTemplate(routes, slug);
     if (turn !== this.templateRoutes) return;
     this.templateLink = link;
@@ -119,12 +119,12 @@ export class DeepLinks {
     this.mcpLink = MCP_PRESET.test(preset) ? { preset } : {};
     // The main window's page must take the link, not the MCP window that is closing.
     await routes.closeDetachedWindow('mcp');
-    await routes.showMainWindow();
+    await showMain(routes);
     routes.emit({ type: 'mcp-link' });
   }
 
   private async finishSignIn(routes: DeepLinkRoutes, query: URLSearchParams): Promise<void> {
-    void Promise.resolve().then(() => routes.showMainWindow());
+    void Promise.resolve().then(() => showMain(routes));
     const now = () => routes.now?.() ?? new Date();
     try {
       if (!routes.completeBrowserSignIn) throw new Error(msg('main.app.cloudUnavailable'));
@@ -157,6 +157,18 @@ export class DeepLinks {
         at: at.toISOString(),
       },
     });
+  }
+}
+
+/**
+ * Shows the main window; one that fails to open now still finds the waiting link when its
+ * page next starts, so the link's route goes on.
+ */
+async function showMain(routes: DeepLinkRoutes): Promise<void> {
+  try {
+    await routes.showMainWindow();
+  } catch {
+    // no window to show: the link waits all the same
   }
 }
 

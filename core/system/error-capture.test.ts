@@ -49,6 +49,33 @@ describe('error buffer', () => {
   });
 });
 
+describe('passwords in addresses', () => {
+  it('keeps them out of reports, early and late, while the rest of the text stays', async () => {
+    const capture = new ErrorCapture();
+    const target = new EventEmitter();
+    installErrorCapture(capture, { target: target as ProcessEvents, writeError: () => {} });
+    const refused = await fetch('http://app:hunter2@127.0.0.1:1/').catch((error: unknown) => error);
+    target.emit('unhandledRejection', refused);
+    capture.captureError({
+      source: 'renderer',
+      message: 'cannot reach redis://:s3cr3t@localhost:6379/0',
+      stack: 'at connect (mysql://root:Pa55@db:3306/app)',
+    });
+    const { reports, sink } = collector();
+    capture.attachTelemetry(sink);
+    capture.captureError({ source: 'main', message: 'push to https://ci:tok@10.0.0.5/x.git failed' });
+
+    const text = JSON.stringify(reports);
+    for (const secret of ['hunter2', 's3cr3t', 'Pa55', 'tok@']) expect(text).not.toContain(secret);
+    expect(reports.map((report) => report.message)).toEqual([
+      'TypeError: Request cannot be constructed from a URL that includes credentials: http://app:<secret>@127.0.0.1:1/',
+      'cannot reach redis://:<secret>@localhost:6379/0',
+      'push to https://ci:<secret>@10.0.0.5/x.git failed',
+    ]);
+    expect(reports[1]?.stack).toBe('at connect (mysql://root:<secret>@db:3306/app)');
+  });
+});
+
 describe('process error listeners', () => {
   it('writes the Turkish line with the value, reports it and stops listening when removed', () => {
     const capture = new ErrorCapture();

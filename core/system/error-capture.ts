@@ -30,11 +30,12 @@ export class ErrorCapture {
   private buffer: ErrorReport[] = [];
 
   captureError(report: ErrorReport): void {
+    const kept = withoutPasswords(report);
     if (this.sink) {
-      deliver(this.sink, report);
+      deliver(this.sink, kept);
       return;
     }
-    if (this.buffer.length < ERROR_BUFFER_LIMIT) this.buffer.push(report);
+    if (this.buffer.length < ERROR_BUFFER_LIMIT) this.buffer.push(kept);
   }
 
   /** Hands the buffered reports to the sink, then sends every later report there. */
@@ -44,6 +45,22 @@ export class ErrorCapture {
     for (const report of waiting) deliver(sink, report);
     this.sink = sink;
   }
+}
+
+// The password part of an address such as postgres://user:password@host; the user name stays.
+const ADDRESS_PASSWORD = /\b([a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:'"]*):[^\s/?#@'"]*@/gi;
+
+/**
+ * A report with the passwords of the addresses in its texts replaced: a refused request or a
+ * failed push names its address whole, password and all.
+ */
+function withoutPasswords(report: ErrorReport): ErrorReport {
+  const kept = { ...report };
+  for (const field of ['message', 'stack', 'reason'] as const) {
+    const text = kept[field];
+    if (typeof text === 'string') kept[field] = text.replace(ADDRESS_PASSWORD, '$1:<secret>@');
+  }
+  return kept;
 }
 
 function deliver(sink: ErrorReportSink, report: ErrorReport): void {
