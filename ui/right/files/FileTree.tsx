@@ -101,14 +101,22 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
     setEditText(text);
   }, []);
 
+  // The last listing asked for each folder: an older one answered after it (a refresh read before
+  // a trash, say) would bring back what has gone since.
+  const asked = useRef(new Map<string, number>());
   const load = useCallback(
     async (folder: string) => {
+      const mine = (asked.current.get(folder) ?? 0) + 1;
+      asked.current.set(folder, mine);
+      const latest = () => asked.current.get(folder) === mine;
       setLoading((set) => withAdded(set, folder));
       try {
         const answer = await treeBridge.listDirectory(projectId, folder);
+        if (!latest()) return;
         const list = Array.isArray(answer) ? answer : [];
         setFolders((map) => new Map(map).set(folder, list));
       } catch (error) {
+        if (!latest()) return;
         if (folder === '') {
           callbacks.current.onError(cleanError(error));
         } else {
@@ -121,7 +129,7 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
           setExpanded((set) => without(set, folder));
         }
       } finally {
-        setLoading((set) => without(set, folder));
+        if (latest()) setLoading((set) => without(set, folder));
       }
     },
     [projectId],

@@ -251,6 +251,34 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     expect(await page.locator('[aria-selected="true"]').count()).toBe(0);
   });
 
+  it('a slow listing read before a trash does not bring the trashed file back', async () => {
+    const root = await open(['gone.txt', 'keep.txt']);
+    // The next listing of the root is read now and answered only when the test lets it go.
+    const answer = bridge.answer.bind(bridge);
+    let release: () => void = () => undefined;
+    let held: Promise<unknown> | undefined;
+    bridge.answer = (member, args) => {
+      if (member !== 'listDirectory' || held !== undefined) return answer(member, args);
+      const read = answer(member, args);
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => read);
+      return held;
+    };
+    const refreshing = harness((h) => h.refresh());
+    await expect.poll(() => held !== undefined).toBe(true);
+
+    await menu('gone.txt', 'Move to Trash');
+    await page.getByRole('button', { name: 'Move to Trash' }).click();
+    await expect.poll(shown).toEqual(['keep.txt']);
+    expect(exists(root, 'gone.txt')).toBe(false);
+
+    release();
+    await refreshing;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await shown()).toEqual(['keep.txt']);
+  });
+
   it('duplicates, copies paths and reveals through the core', async () => {
     const root = await open(['src/a.c']);
     await row('src').click();
