@@ -34,7 +34,8 @@ export function TeamRunPanel({
 }) {
   const [runs, setRuns] = useState<TeamRun[] | undefined>();
   const [chosen, setChosen] = useState<string | undefined>();
-  const [error, setError] = useState('');
+  // A refused action belongs to its run: it stays off the other runs the user switches to.
+  const [failure, setFailure] = useState<{ text: string; runId?: string | undefined }>({ text: '' });
 
   useEffect(() => {
     let live = true;
@@ -50,7 +51,7 @@ export function TeamRunPanel({
       (cause) => {
         if (!live) return;
         setRuns([]);
-        setError(cleanError(cause));
+        setFailure({ text: cleanError(cause) });
       },
     );
     const off = onPush<TeamRun[]>('team-runs', 'runs', (list) => {
@@ -62,13 +63,13 @@ export function TeamRunPanel({
     };
   }, [projectId]);
 
-  const run: Run = useCallback(async (call) => {
-    setError('');
+  const run = useCallback(async (runId: string, call: () => Promise<unknown>) => {
+    setFailure({ text: '' });
     try {
       await call();
       return true;
     } catch (cause) {
-      setError(cleanError(cause));
+      setFailure({ text: cleanError(cause), runId });
       return false;
     }
   }, []);
@@ -80,6 +81,7 @@ export function TeamRunPanel({
       </div>
     );
   const selected = runs.find((r) => r.id === chosen) ?? runs[0];
+  const error = failure.runId === undefined || failure.runId === selected?.id ? failure.text : '';
   return (
     <div className="qv-team-page">
       {framed ? (
@@ -117,7 +119,13 @@ export function TeamRunPanel({
         </div>
       )}
       {selected ? (
-        <RunView key={selected.id} run={selected} sessions={sessions} onOpenAgent={onOpenAgent} act={run} />
+        <RunView
+          key={selected.id}
+          run={selected}
+          sessions={sessions}
+          onOpenAgent={onOpenAgent}
+          act={(call) => run(selected.id, call)}
+        />
       ) : (
         <p className="qv-muted">{t('automation.team.emptyAgents')}</p>
       )}

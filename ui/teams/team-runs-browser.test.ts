@@ -390,6 +390,23 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     expect(await pages.button('automation.team.start').isDisabled()).toBe(false);
   });
 
+  it('shows a run’s refused action with that run only, not over the run the user switches to', async () => {
+    const done = run({ status: 'done' });
+    const other = run({ id: 'r-2', title: 'Search page', status: 'running' });
+    await pages.open({
+      page: 'team',
+      answers: { teamRuns: [done, other], teamRunAction: { failWith: 'gh is not signed in.' } },
+    });
+    await pages.button('automation.team.openPr').click();
+    const refusal = pages.page().getByRole('alert').filter({ hasText: 'gh is not signed in.' });
+    await refusal.waitFor();
+    await pages.page().getByRole('tab', { name: 'Search page' }).click();
+    await pages.button('automation.team.stop').waitFor();
+    expect(await refusal.count()).toBe(0);
+    await pages.page().getByRole('tab', { name: 'Login page' }).click();
+    await refusal.waitFor();
+  });
+
   it('shows the empty text for a project without runs', async () => {
     await pages.open({ page: 'team', answers: { teamRuns: [] } });
     await pages.page().getByText(en('automation.team.emptyAgents')).waitFor();

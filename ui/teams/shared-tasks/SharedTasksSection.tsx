@@ -42,7 +42,10 @@ export function SharedTasksSection({ projectId, groupId, empty = null }: SharedT
     async (isOpen: () => boolean) => {
       try {
         const answer = await request<SharedTasksAnswer>('sharedTasks', projectId, groupId);
-        if (isOpen()) setTasks(Array.isArray(answer?.tasks) ? answer.tasks : []);
+        if (!isOpen()) return;
+        // A list that loads again says what is true now; a failure before it no longer holds.
+        setError('');
+        setTasks(Array.isArray(answer?.tasks) ? answer.tasks : []);
       } catch (failure) {
         if (isOpen()) setError(cleanError(failure));
       }
@@ -54,6 +57,7 @@ export function SharedTasksSection({ projectId, groupId, empty = null }: SharedT
     let open = true;
     const isOpen = () => open;
     setTasks(undefined);
+    setError('');
     void load(isOpen);
     const stop = onSessionEvent((event) => {
       if (event.type !== 'shared-tasks') return;

@@ -143,8 +143,38 @@ describe.skipIf(!CHROMIUM)('the shared task section on the board tab (needs Chro
     expect((await calls('sharedTasks')).at(-1)?.slice(1)).toEqual(['p1', 'g1']);
   });
 
-  it('shows a load failure in place of the list', async () => {
-    await open({ project: PROJECT, tab: 'board', fail: { sharedTasks: 'Project is invalid.' } });
+  it('shows a load failure in place of the list, and drops it once a later load or another board answers', async () => {
+    await open({
+      project: PROJECT,
+      tab: 'board',
+      groups: GROUPS,
+      fail: { sharedTasks: 'Project is invalid.' },
+    });
     await expect.poll(() => page.locator('.qv-tasks-error').textContent()).toBe('Project is invalid.');
+
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as { harness: Harness }).harness;
+      h.data.fail = {};
+    });
+    await setTasks('p1|', [task('aaaaaa', 'Ungrouped work', 'ready')]);
+    await push({ type: 'shared-tasks', list: { projectId: 'p1', groupId: '', tasks: [] } });
+    await expect.poll(titles).toEqual(['Ungrouped work']);
+    expect(await page.locator('.qv-tasks-error').count()).toBe(0);
+
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as { harness: Harness }).harness;
+      h.data.fail = { sharedTasks: 'Disk is full.' };
+    });
+    await push({ type: 'shared-tasks', list: { projectId: 'p1', groupId: '', tasks: [] } });
+    await expect.poll(() => page.locator('.qv-tasks-error').textContent()).toBe('Disk is full.');
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as { harness: Harness }).harness;
+      h.data.fail = {};
+    });
+    // The other board has no task: it shows its empty state, not the first board's failure.
+    await page.getByRole('button', { name: en('misc.board.scope') }).click();
+    await page.getByRole('option', { name: en('misc.board.group', { name: 'Backend' }) }).click();
+    await expect.poll(async () => (await calls('sharedTasks')).at(-1)?.slice(1)).toEqual(['p1', 'g1']);
+    await expect.poll(() => page.locator('.qv-tasks, .qv-tasks-error').count()).toBe(0);
   });
 });
