@@ -82,7 +82,11 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
     render(canvas.current, game.current, frame.current, { map: showMap.current, death });
   const locked = () => canvas.current !== null && document.pointerLockElement === canvas.current;
 
+  // Whether the current game's result is in the score book already.
+  const entered = useRef(false);
+
   const finish = (state: DungeonState) => {
+    entered.current = true;
     setBest(recordNow.current('dungeon', state.score, 'higher'));
     setWon(state.won);
     setPhase('over');
@@ -90,6 +94,10 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
   };
 
   const start = () => {
+    // A player who died and restarts from a pause that cut the death animation short still
+    // ended that game: its score goes into the book before the new game replaces it.
+    if (game.current.over && !entered.current) recordNow.current('dungeon', game.current.score, 'higher');
+    entered.current = false;
     game.current = begin();
     setStats(viewOf(game.current));
     setBest(false);

@@ -243,6 +243,33 @@ describe.skipIf(!CHROMIUM)('the dungeon in a real page (needs Chromium)', () => 
     await waitPhase('running');
   });
 
+  it('records a death whose animation a pause cut short when the player restarts from the pause', async () => {
+    await open('scenario=dying');
+    // A blur that lands inside the death animation, as an agent's call would.
+    await page.evaluate((label) => {
+      const observer = new MutationObserver(() => {
+        const health = [...document.querySelectorAll('.qv-games-stat')].find((s) =>
+          s.textContent?.includes(label),
+        );
+        if (health?.querySelector('.qv-games-stat-value')?.textContent !== '0') return;
+        observer.disconnect();
+        window.dispatchEvent(new Event('blur'));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, en('games.dungeon.health'));
+    await page.keyboard.press('w');
+    await waitPhase('paused');
+    expect(await recorded()).toEqual([]);
+    // Read in the same task as the press: the new game meets the brute again and may die too.
+    const entered = await page.evaluate((label) => {
+      const restart = [...document.querySelectorAll('button')].find((b) => b.textContent === label);
+      restart?.click();
+      return [...(globalThis as unknown as { recorded: Recorded[] }).recorded];
+    }, en('games.restart'));
+    expect(entered).toEqual([{ board: 'dungeon', value: 0, order: 'higher' }]);
+    await waitPhase('running');
+  });
+
   it('shows the escape at once on the last exit, with the new best', async () => {
     await open('scenario=exit');
     await page.keyboard.down('w');
