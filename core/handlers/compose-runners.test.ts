@@ -116,6 +116,25 @@ describe('the runner request channels', () => {
     expect(await again.call('runnersList')).toEqual([]);
   });
 
+  it('reach an SSH host only while it is kept as a runner, so a removal in one window holds in all', async () => {
+    const spawned: string[] = [];
+    const { call } = setup({
+      ssh: {
+        stdioSpawn: async (hostId) => {
+          spawned.push(hostId);
+          return { command: 'false', args: [], env: {} };
+        },
+      },
+    });
+    await call('runnerSshAdd', 'h1');
+    await call('runnerSshRemove', 'h1');
+    // Another window still shows the runner and sends a keystroke to its session.
+    await expect(
+      call('runnerCall', 'ssh:h1', 'sessions.input', { sessionId: 's', data: 'x' }),
+    ).rejects.toThrow('Invalid runner.');
+    expect(spawned).toEqual([]);
+  });
+
   it('read a damaged host list as empty', async () => {
     const dir = fs.mkdtempSync(path.join(base, 'u-'));
     fs.writeFileSync(path.join(dir, 'runner-hosts.json'), '{not json');

@@ -139,7 +139,12 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
           host: host.host,
           runner: hostIds.includes(host.id),
         })),
-    sshStdio: (hostId, command) => ssh.stdioSpawn(hostId, command),
+    // A host removed from the runners, maybe in another window that still shows it, is not
+    // reached again through this list.
+    sshStdio: async (hostId, command) => {
+      if (!hostIds.includes(hostId)) throw new Error(msg('main.runner.invalid'));
+      return ssh.stdioSpawn(hostId, command);
+    },
     cloudRunners: async () => {
       const org = cloud.isSignedIn() ? cloud.activeOrgId() : undefined;
       if (!org) return [];

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { UpdateMode } from '../../bridge/upstream.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { registerRemoteHandlers } from './remote.js';
+import { composeRemoteWatcher, registerRemoteHandlers } from './remote.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
@@ -48,5 +48,33 @@ describe('the remote channels', () => {
     }
     expect(applied).toEqual([]);
     expect(dismissed).toEqual([]);
+  });
+});
+
+describe('the upstream watcher of the app', () => {
+  it('never starts watching once the app has quit before it got going', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ipc } = recordingIpc();
+      const quits: (() => unknown)[] = [];
+      composeRemoteWatcher({
+        ipc,
+        store: {
+          getProjects: () => [],
+          getSettings: () => ({ remoteWatch: {}, desktop: { notifications: false } }) as never,
+        },
+        sessions: { liveRecords: () => [] },
+        windows: { showMainWindow: async () => undefined },
+        emit: () => undefined,
+        onQuit: (stop) => void quits.push(stop),
+        notify: () => undefined,
+      });
+      // The quit comes before the start that waits on the recovery of unfinished updates.
+      for (const stop of quits) await stop();
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -86,8 +86,13 @@ export function composeRemoteWatcher(deps: RemoteDeps): RemoteWatcher {
     text: (key, values) => msg(key, values),
   });
   registerRemoteHandlers(deps.ipc, watcher);
-  void recovered.then(() => watcher.start());
+  // A quit while the recovery still runs leaves the watcher stopped for good.
+  let quitting = false;
+  void recovered.then(() => {
+    if (!quitting) watcher.start();
+  });
   deps.onQuit(() => {
+    quitting = true;
     watcher.stop();
     return journal?.flush();
   });
