@@ -115,6 +115,22 @@ describe('prepareWorktree', () => {
     expect(fs.readFileSync(path.join(tree, '.env'), 'utf8')).toBe('MINE=1\n');
   });
 
+  it('puts nothing through a folder the worktree holds as a link to elsewhere', async () => {
+    const tree = await worktree('part-1');
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'package.json'), '{}\n');
+    // A branch that committed packages/web as a link out of the repository.
+    fs.rmSync(path.join(tree, 'packages', 'web'), { recursive: true });
+    fs.symlinkSync(outside, path.join(tree, 'packages', 'web'));
+    await git(tree, ['add', '-A']);
+    await git(tree, ['commit', '-q', '-m', 'link']);
+    const result = await prepareWorktree(main, tree, git);
+    expect(result.copied).toEqual(['.env']);
+    expect(result.linked.sort()).toEqual([path.join('a', 'b', 'c', 'node_modules'), 'node_modules']);
+    expect(fs.readdirSync(outside)).toEqual(['package.json']);
+  });
+
   it('a worktree folder that git does not know gets its links but no exclude lines', async () => {
     const loose = path.join(root, 'loose');
     fs.mkdirSync(loose);

@@ -51,6 +51,21 @@ async function exists(target: string): Promise<boolean> {
   );
 }
 
+/**
+ * Whether a folder of the worktree (relative) is the worktree's own: each part of it that is
+ * there is a real folder, not a link a branch committed. A missing part is made as a folder.
+ */
+async function ownFolder(worktreeFolder: string, relative: string): Promise<boolean> {
+  let folder = worktreeFolder;
+  for (const part of relative === '.' || relative === '' ? [] : relative.split(path.sep)) {
+    folder = path.join(folder, part);
+    const found = await fs.lstat(folder).catch(() => undefined);
+    if (!found) return true;
+    if (!found.isDirectory()) return false;
+  }
+  return true;
+}
+
 async function entriesOf(folder: string): Promise<Dirent[]> {
   try {
     return await fs.readdir(folder, { withFileTypes: true });
@@ -75,7 +90,11 @@ export async function prepareWorktree(
       const source = path.join(mainFolder, rel);
       const target = path.join(worktreeFolder, rel);
       if (entry.isDirectory() && entry.name === 'node_modules') {
-        if (!(await absent(target)) || !(await exists(path.join(path.dirname(target), 'package.json'))))
+        if (
+          !(await absent(target)) ||
+          !(await ownFolder(worktreeFolder, relative)) ||
+          !(await exists(path.join(path.dirname(target), 'package.json')))
+        )
           continue;
         try {
           await fs.symlink(source, target, process.platform === 'win32' ? 'junction' : 'dir');
@@ -90,7 +109,7 @@ export async function prepareWorktree(
           () => true,
           () => false,
         );
-        if (!ignored || !(await absent(target))) continue;
+        if (!ignored || !(await absent(target)) || !(await ownFolder(worktreeFolder, relative))) continue;
         try {
           await fs.mkdir(path.dirname(target), { recursive: true });
           await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);

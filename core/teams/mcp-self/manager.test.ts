@@ -511,6 +511,20 @@ describe('asking the user for a new server', () => {
       test: 'failed: spawn ENOENT',
     });
   });
+
+  it('schedules nothing once the core has ended, even when a sign-in finishes after the quit', async () => {
+    checks.docs = { ok: false, needsAuth: true };
+    await manager.request('bob', { name: 'docs', transport: 'http', url: 'https://mcp.example.com/docs' });
+    manager.dispose();
+    signIn.resolve?.();
+    await flush();
+    manager.reload('ada', ['files'], []);
+    expect({ listeners: listeners.size, timers: timers.length, events }).toEqual({
+      listeners: 0,
+      timers: 0,
+      events: [],
+    });
+  });
 });
 
 describe('restarts for page edits', () => {

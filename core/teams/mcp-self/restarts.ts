@@ -39,6 +39,8 @@ interface Pending {
 
 export class McpRestarts {
   private readonly pending = new Map<string, Pending>();
+  /** Set when the core ends; a change that lands later (a sign-in, a test) loads at the next start. */
+  private disposed = false;
 
   constructor(private readonly deps: RestartDeps) {}
 
@@ -50,7 +52,7 @@ export class McpRestarts {
   /** Schedules the agent's restart with a note; answers what the caller is told. */
   schedule(sessionId: string, note: string, requester?: string): string {
     const target = this.deps.session(sessionId);
-    if (!target?.live) return LOADS_NEXT_START;
+    if (this.disposed || !target?.live) return LOADS_NEXT_START;
     const waiting = this.pending.get(sessionId);
     if (waiting) {
       waiting.notes.push(note);
@@ -92,6 +94,7 @@ export class McpRestarts {
 
   /** Forgets every pending restart (the core is ending). */
   dispose(): void {
+    this.disposed = true;
     for (const id of [...this.pending.keys()]) this.drop(id);
   }
 
