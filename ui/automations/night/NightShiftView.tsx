@@ -114,6 +114,8 @@ export function NightShiftView({
   const [ownSessions, setOwnSessions] = useState<SessionRecord[]>([]);
   const [openReport, setOpenReport] = useState<string>();
   const [expanded, setExpanded] = useState(false);
+  // An emptied parallel count stays empty while the user types the new one; it is never sent.
+  const [parallelEmpty, setParallelEmpty] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
   const hostSessions = sessions !== undefined;
@@ -466,8 +468,13 @@ export function NightShiftView({
                     className="qv-input"
                     min={1}
                     max={6}
-                    value={settings.maxParallel}
-                    onChange={(event) => change({ maxParallel: Number(event.target.value) })}
+                    value={parallelEmpty ? '' : settings.maxParallel}
+                    onChange={(event) => {
+                      const empty = event.target.value === '';
+                      setParallelEmpty(empty);
+                      if (!empty) change({ maxParallel: Number(event.target.value) });
+                    }}
+                    onBlur={() => setParallelEmpty(false)}
                   />
                 </label>
                 <div className="qv-night-field">

@@ -303,6 +303,33 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     expect(sent.every(([patch]) => Object.keys(patch as object).length === 1)).toBe(true);
   });
 
+  it('holds an emptied parallel count in the field and sends the number typed after it', async () => {
+    // The core keeps at least one agent: an emptied field that went out as 0 would come back as 1.
+    await open({
+      getState: { groups: [], sessions: [] },
+      nightShiftGet: state({ scopes: { 'project:p-1': SETTINGS } }),
+      nightShiftSettings: state({ scopes: { 'project:p-1': { ...SETTINGS, maxParallel: 1 } } }),
+    });
+    await page().locator('.qv-night-settings-head').click();
+    const parallel = page().getByLabel(en('automation.night.maxParallel'));
+    const empty = async () => {
+      await parallel.click();
+      await parallel.press('End');
+      await parallel.press('Backspace');
+      expect(await parallel.inputValue()).toBe('');
+    };
+    // Left empty, the field shows the stored count again.
+    await empty();
+    await parallel.blur();
+    expect(await parallel.inputValue()).toBe('2');
+    await empty();
+    await parallel.pressSequentially('3');
+    await expect.poll(() => parallel.inputValue()).toBe('1');
+    expect((await callsOf('nightShiftSettings')).map((c) => c.slice(1))).toEqual([
+      [{ maxParallel: 3 }, 'project:p-1'],
+    ]);
+  });
+
   it('offers each row the actions of its status and follows the pushed state', async () => {
     const sessions = [session('a1'), session('gone-not')];
     await open(
