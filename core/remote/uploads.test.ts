@@ -248,6 +248,17 @@ describe('chunks and the end of an upload', () => {
     expect((await refusal(phone.chunk({ uploadId, index: 0, data: 'YQ==' }))).code).toBe('NOT_FOUND');
     expect(await store.session('u').owns('a1', done)).toBe(true);
   });
+
+  it('leaves no part file for a begin still running when the channel closes, nor one after', async () => {
+    const phone = store.session('u');
+    const starting = refusal(phone.begin({ agentId: 'a1', name: 'late.txt', size: 3 }));
+    await phone.close();
+    expect((await starting).code).toBe('NOT_FOUND');
+    expect((await refusal(phone.begin({ agentId: 'a1', name: 'later.txt', size: 3 }))).code).toBe(
+      'NOT_FOUND',
+    );
+    expect(parts(path.join(root, 'a1'))).toEqual([]);
+  });
 });
 
 describe('the sweep', () => {

@@ -267,6 +267,8 @@ async function plainFolder(folder: string): Promise<void> {
   if ((await realpath(folder)) !== folder) throw forbidden();
 }
 
+const closedError = () => new UploadError('NOT_FOUND', 'The phone link is closed.');
+
 async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
@@ -281,6 +283,8 @@ export class PhoneUploadSession {
   readonly userId: string;
   /** Begins still creating their file count against the limit too. */
   #starting = 0;
+  /** Set once the channel is gone: a begin still under way then deletes what it created. */
+  #closed = false;
 
   constructor(store: PhoneUploadStore, userId: string) {
     this.#store = store;
@@ -297,11 +301,17 @@ export class PhoneUploadSession {
       size > REMOTE_LIMITS.uploadBytes
     )
       throw new UploadError('INVALID', 'Invalid upload.');
+    if (this.#closed) throw closedError();
     if (this.#store.openCount(this) + this.#starting >= OPEN_PER_SESSION)
       throw new UploadError('BUSY', 'Too many uploads at once.');
     this.#starting += 1;
     try {
-      return { uploadId: await this.#store.create(this, agentId, String(name ?? ''), size) };
+      const uploadId = await this.#store.create(this, agentId, String(name ?? ''), size);
+      if (this.#closed) {
+        await this.#store.abort(this.#store.find(this, uploadId));
+        throw closedError();
+      }
+      return { uploadId };
     } finally {
       this.#starting -= 1;
     }
@@ -357,6 +367,7 @@ export class PhoneUploadSession {
 
   /** Aborts this channel's open uploads; the finished ones stay attachable for its user. */
   async close(): Promise<void> {
+    this.#closed = true;
     await Promise.all(this.#store.uploadsOf(this).map((upload) => this.#store.abort(upload)));
   }
 }
