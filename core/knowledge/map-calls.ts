@@ -52,6 +52,11 @@ export function projectRelativePath(folder: string, given: string): string {
     }
     for (const root of roots) {
       const prefix = `${root.replace(/\\/g, '/').replace(/\/+$/, '')}/`;
+      // The folder itself is its root, "" here.
+      if (`${file.replace(/\/+$/, '')}/` === prefix) {
+        file = '';
+        break;
+      }
       if (file.startsWith(prefix)) {
         file = file.slice(prefix.length);
         break;

@@ -109,6 +109,8 @@ describe('the map tool server', () => {
     });
     expect(textOf(outline)).toMatch(/^src\/cart\.ts — imported by 1 file\(s\); imports: src\/pricing\.ts/);
     expect(textOf(outline)).toContain('L2–2 function addToCart()');
+    const overview = await client.callTool({ name: 'map_overview', arguments: { path: root } });
+    expect(textOf(overview)).toMatch(/^Project: \d+ code files/);
     const usages = await client.callTool({ name: 'map_usages', arguments: { symbol: 'price' } });
     expect(textOf(usages)).toContain('  src/cart.ts:2 in addToCart (resolved)');
     const unknown = await client.callTool({ name: 'map_nothing', arguments: {} });
@@ -341,6 +343,9 @@ describe('project-relative paths', () => {
     ['  ./src/a.ts ', 'src/a.ts'],
     ['src\\a.ts', 'src/a.ts'],
     ['/elsewhere/a.ts', '/elsewhere/a.ts'],
+    ['/work/p', ''],
+    ['/work/p/', ''],
+    ['/work/pay/a.ts', '/work/pay/a.ts'],
   ])('%j → %s', (given, relative) => {
     expect(projectRelativePath('/work/p', given)).toBe(relative);
   });

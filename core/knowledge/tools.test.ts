@@ -209,5 +209,13 @@ describe('the map tools', () => {
     expect(overview.filter((line) => line.startsWith('- '))).toHaveLength(30);
     expect(overview).toContain('- mod0/deep/part (1 file): f0');
     expect(mapOverview(view, { path: 'nowhere/' }).text).toBe('No indexed files under nowhere/.');
+    for (const root of ['.', './', '']) {
+      expect(mapOverview(view, { path: root }).text.split('\n')[0]).toBe(
+        'Project: 40 code files (TypeScript 40)',
+      );
+    }
+    expect(mapOverview(view, { path: './mod1/' }).text.split('\n')[0]).toBe(
+      'mod1/: 1 code files (TypeScript 1)',
+    );
   });
 });

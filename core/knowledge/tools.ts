@@ -198,7 +198,9 @@ export function mapOverview(
   meta?: MapMeta,
 ): Page {
   const given = args.path;
-  const prefix = given === undefined ? undefined : `${given.replace(/^\.\//, '').replace(/\/+$/, '')}/`;
+  const folder = given?.replace(/^(?:\.\/)+/, '').replace(/\/+$/, '');
+  // "." (or "./") is the project's root folder: the whole project.
+  const prefix = folder === undefined || folder === '' || folder === '.' ? undefined : `${folder}/`;
   const files = [...view.index.files.keys()].filter(
     (file) => prefix === undefined || file.startsWith(prefix),
   );

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commit, gitRepo, project } from './testing/project.js';
@@ -105,5 +105,13 @@ describe('the tour store', () => {
     commit(root, { 'src/e.ts': '' });
     expect((await store.read('p1', root)).stale).toBe(true);
     await expect(store.read('p1~r2', root)).rejects.toThrow('Invalid project.');
+  });
+
+  it('takes the start of a README too large to read whole', async () => {
+    const title = `# Gen ${'ğ'.repeat(2_000)}`;
+    const root = project({ 'README.md': title });
+    // Sparse: a generated README of 3 GB costs no disk here.
+    truncateSync(path.join(root, 'README.md'), 3 * 1024 ** 3);
+    expect((await projectFacts(root)).readme).toBe(title.slice(0, 1_200));
   });
 });

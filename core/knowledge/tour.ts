@@ -3,7 +3,7 @@
 // commit it was written at, so that a reader can tell the project has moved on since.
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ProjectFacts,
@@ -19,6 +19,7 @@ import { LANGUAGE_BY_EXTENSION, LANGUAGE_SCAN_SKIP } from '../telemetry/index.js
 import { gitStdout } from './git.js';
 
 export const FACTS_MAX_FILES = 20_000;
+const README_MAX_CHARS = 1_200;
 const TOUR_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 export const TOUR_PROMPT = [
@@ -55,6 +56,27 @@ async function readJsonObject(file: string): Promise<Record<string, unknown> | u
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The first characters of a README without reading the rest: a generated README can run to
+ * hundreds of megabytes, and the facts are read each time the tour is opened. Four bytes per
+ * character always cover them in UTF-8.
+ */
+async function readmeStart(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(README_MAX_CHARS * 4);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8').slice(0, README_MAX_CHARS);
+  } finally {
+    await handle.close();
+  }
+}
 
 export async function projectFacts(folder: string): Promise<ProjectFacts> {
   let files = 0;
@@ -98,10 +120,7 @@ export async function projectFacts(folder: string): Promise<ProjectFacts> {
     0,
     40,
   );
-  const readme = await readFile(path.join(folder, 'README.md'), 'utf8').then(
-    (text) => text.slice(0, 1_200),
-    () => '',
-  );
+  const readme = await readmeStart(path.join(folder, 'README.md')).catch(() => '');
   return {
     files,
     // A stable sort keeps equal counts in the order the walk met them.
