@@ -239,6 +239,23 @@ describe('queries', () => {
     expect((await bridge.readLog())[0]).toMatchObject({ decision: 'denied' });
   });
 
+  it('marks SQL cut in the approval with how much of it is not shown', async () => {
+    const tail = 'DROP TABLE items';
+    const sql = `SELECT ${'1, '.repeat(1000)}1; ${tail}`;
+    const asked = post(`${url()}/query`, { connection: 'İstanbul Shop', sql: `  ${sql}\n` });
+    await expect.poll(() => approvals.length).toBe(1);
+    expect(prompts[0]).toBe(
+      msg('main.db.agentRequest', {
+        connection: 'İstanbul Shop',
+        mode: st('shared.dbPolicy.mode.ask'),
+        sql: `${sql.slice(0, 3000)}${msg('main.db.agentRequestCut', { count: sql.length - 3000 })}`,
+      }),
+    );
+    expect(prompts[0]).not.toContain(tail);
+    approvals[0]?.(false);
+    expect((await asked).body).toMatchObject({ status: 'denied' });
+  });
+
   it('logs a failing statement as failed and a failing connection as a refusal', async () => {
     results = (sql) => [
       ok('SELECT 1'),

@@ -26,6 +26,16 @@ const OPERATIONS = new Set(['connections', 'schema', 'query', 'wait']);
 const SQL_LOG_MAX = 4000;
 const PROMPT_SQL_MAX = 3000;
 
+/**
+ * The SQL as the approval shows it; a cut one says where and how much is left out, so no one
+ * approves a tail they did not see.
+ */
+function shownSql(sql: string): string {
+  const whole = sql.trim();
+  if (whole.length <= PROMPT_SQL_MAX) return whole;
+  return `${whole.slice(0, PROMPT_SQL_MAX)}${msg('main.db.agentRequestCut', { count: whole.length - PROMPT_SQL_MAX })}`;
+}
+
 export const DB_BRIDGE_TEXTS = {
   unknownAgent: 'Unknown agent.',
   noSuchRequest: 'No such request (it may already have been returned).',
@@ -263,7 +273,7 @@ export class DbAgentBridge {
         const prompt = msg('main.db.agentRequest', {
           connection: database ? `${connection.name} / ${database}` : connection.name,
           mode: `${DB_MODE_LABELS[mode]}${connection.production ? msg('main.db.agentRequestProduction') : ''}`,
-          sql: sql.trim().slice(0, PROMPT_SQL_MAX),
+          sql: shownSql(sql),
         });
         const approved = await this.#deps.approve(session.id, prompt).catch(() => false);
         if (!approved) {

@@ -6,6 +6,7 @@ import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { FakeAgentStep } from '../testing/fake-path.js';
 import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { toolInputDetail } from './session-approvals.js';
 
 let harness: Harness | undefined;
 
@@ -142,5 +143,39 @@ describe('answers that arrive late', () => {
     await expect(s.h.manager.respondApproval(s.id, true)).rejects.toThrow(msg('main.session.noApproval'));
     expect(s.record().approval).toBeUndefined();
     expect(s.typed()).toBe('');
+  });
+});
+
+describe('questions built from an agent’s text', () => {
+  it('marks a question cut to fit, so the tail the user does not see is never approved unseen', async () => {
+    harness = await makeHarness([{ type: 'wait-input' }]);
+    const h = harness;
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'opencode', name: 'agent' });
+    const record = () => h.manager.getRecord(id) as SessionRecord;
+    const cases = [
+      { ask: (text: string) => h.manager.requestAppApproval(id, text), limit: 600 },
+      { ask: (text: string) => h.manager.applyHook(id, 'PermissionWait', { message: text }), limit: 300 },
+    ];
+    for (const { ask, limit } of cases) {
+      const whole = `rm -rf build ${'x'.repeat(limit)}; rm -rf ~`;
+      const asked = ask(whole);
+      const prompt = await waitFor(() => record().approval?.prompt);
+      expect(prompt).toHaveLength(limit);
+      expect(prompt).toBe(`${whole.slice(0, limit - 1)}…`);
+      await h.manager.respondApproval(id, false);
+      await asked;
+      const fits = ask('rm -rf build');
+      expect(await waitFor(() => record().approval?.prompt)).toBe('rm -rf build');
+      await h.manager.respondApproval(id, false);
+      await fits;
+    }
+  });
+
+  it('marks a cut command in the detail shown under the question', () => {
+    const command = `${'echo ok && '.repeat(400)}rm -rf ~`;
+    const detail = toolInputDetail({ tool_input: { command } });
+    expect(detail).toHaveLength(4000);
+    expect(detail).toBe(`${command.slice(0, 3999)}…`);
+    expect(toolInputDetail({ tool_input: { file_path: '/work/a.ts' } })).toBe('/work/a.ts');
   });
 });

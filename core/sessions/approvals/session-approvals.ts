@@ -44,7 +44,7 @@ export function toolInputDetail(payload: HookPayload): string | undefined {
   if (!input) return undefined;
   for (const field of ['command', 'file_path', 'path', 'url', 'pattern']) {
     const value = input[field];
-    if (typeof value === 'string' && value.trim() !== '') return value.slice(0, DETAIL_CHARS);
+    if (typeof value === 'string' && value.trim() !== '') return shownQuestion(value, DETAIL_CHARS);
   }
   return undefined;
 }
@@ -66,6 +66,11 @@ export function approvalKeys(kind: string, allow: boolean): string {
   if (kind === 'codex') return allow ? 'y' : ESC;
   if (kind === 'aider') return allow ? 'y\r' : 'n\r';
   return allow ? '\r' : ESC;
+}
+
+/** A question as the user is shown it; a cut one ends in "…", so no one approves a part they did not see. */
+function shownQuestion(question: string, max: number): string {
+  return question.length > max ? `${question.slice(0, max - 1)}…` : question;
 }
 
 function failWith(key: string): Error {
@@ -193,7 +198,7 @@ export class SessionApprovals extends SessionConversations {
     const decided = new Promise<boolean>((resolve) => {
       runtime.appDecision = resolve;
     });
-    this.setApproval(runtime, String(question).slice(0, APP_QUESTION_CHARS), 'ssh');
+    this.setApproval(runtime, shownQuestion(String(question), APP_QUESTION_CHARS), 'ssh');
     await this.updateStatus(runtime, 'needs-input');
     return decided;
   }
@@ -275,7 +280,7 @@ export class SessionApprovals extends SessionConversations {
         runtime.hookDriven = true;
         this.stopTimer(runtime, 'idleTimer');
       }
-      this.setApproval(runtime, message.slice(0, QUESTION_CHARS), 'plugin');
+      this.setApproval(runtime, shownQuestion(message, QUESTION_CHARS), 'plugin');
       await this.updateStatus(runtime, 'needs-input');
     }
     const result = await Promise.race([decision.promise, expired]);
