@@ -202,6 +202,8 @@ describe('approval notices', () => {
     expect(sent?.html).toContain('is waiting for approval');
     expect(sent?.html).toContain('Run &lt;rm&gt;?');
     expect(sent?.html.length).toBeLessThan(700);
+    // The question is longer than the message takes: its cut is marked.
+    expect(sent?.html.endsWith('y…')).toBe(true);
   });
 
   it.each([

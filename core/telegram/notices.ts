@@ -244,7 +244,9 @@ export class TelegramNotices implements TelegramBotPart {
       minutes === undefined
         ? msgEn('bots.telegram.approval.waiting', { name })
         : msgEn('bots.telegram.approval.waitingFor', { name, minutes });
-    const html = `${head}\n${italic(record.projectName)}\n\n${escapeHtml(approval.prompt.slice(0, 500))}`;
+    // A question cut to fit says so: the buttons under it approve the whole of it.
+    const prompt = approval.prompt.length > 500 ? `${approval.prompt.slice(0, 499)}…` : approval.prompt;
+    const html = `${head}\n${italic(record.projectName)}\n\n${escapeHtml(prompt)}`;
     await this.deps.notify(html, record.id, { reply_markup: { inline_keyboard: rows } });
   }
 
