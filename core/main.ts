@@ -18,6 +18,7 @@ import { APP_ORIGIN, PageServer } from './platform/page-server.js';
 import { InstanceFolderError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
+import { WindowClosedError } from './platform/window-instance.js';
 import type { CoreSlots } from './startup.js';
 import type * as System from './system/index.js';
 import { WindowManager } from './windows/index.js';
@@ -327,11 +328,17 @@ async function load(): Promise<void> {
   // and ends.
   if (app.isPackaged && !testDir) {
     app.on('second-instance', (argv) => {
-      void loadShell().then(({ links }) => {
-        const link = argv.find((arg) => arg.startsWith(DEEP_LINK));
-        if (link) links.handleDeepLink(link);
-        void windows.showMainWindow();
-      });
+      void loadShell()
+        .then(({ links }) => {
+          const link = argv.find((arg) => arg.startsWith(DEEP_LINK));
+          if (link) links.handleDeepLink(link);
+          return windows.showMainWindow();
+        })
+        .catch((error: unknown) => {
+          // The running copy goes on without the window; one the user closed while it loaded is no failure.
+          if (error instanceof WindowClosedError || !shell) return;
+          shell.errors.captureError(shell.system.makeErrorReport('main', error));
+        });
     });
     let first: boolean;
     try {

@@ -50,6 +50,11 @@ export class ErrorCapture {
 // The password part of an address such as postgres://user:password@host; the user name stays.
 const ADDRESS_PASSWORD = /\b([a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:'"]*):[^\s/?#@'"]*@/gi;
 
+/** The text with the password of every address in it replaced; the user name and the host stay. */
+export function withoutAddressPasswords(text: string): string {
+  return text.replace(ADDRESS_PASSWORD, '$1:<secret>@');
+}
+
 /**
  * A report with the passwords of the addresses in its texts replaced: a refused request or a
  * failed push names its address whole, password and all.
@@ -58,7 +63,7 @@ function withoutPasswords(report: ErrorReport): ErrorReport {
   const kept = { ...report };
   for (const field of ['message', 'stack', 'reason'] as const) {
     const text = kept[field];
-    if (typeof text === 'string') kept[field] = text.replace(ADDRESS_PASSWORD, '$1:<secret>@');
+    if (typeof text === 'string') kept[field] = withoutAddressPasswords(text);
   }
   return kept;
 }

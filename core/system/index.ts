@@ -27,6 +27,7 @@ export {
   makeErrorReport,
   type ProcessEvents,
   renderProcessGoneReport,
+  withoutAddressPasswords,
 } from './error-capture.js';
 export { exitCodeText, isCrashExit } from './exit-codes.js';
 export { externalLinkOf, openExternalLink } from './external-link.js';

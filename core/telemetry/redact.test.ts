@@ -27,6 +27,19 @@ describe('redact', () => {
     ['an AWS key id', unix, 'AKIAABCDEFGHIJKLMNOP', '<secret>'],
     ['a JSON web token', unix, 'eyJhbGciOiJI.eyJzdWIiOiIx.sig-part', '<secret>'],
     [
+      'the password of an address whose host has no dot',
+      unix,
+      'GET http://app:hunter2@127.0.0.1/x and postgres://u:p@db/x failed',
+      'GET http://app:<secret>@127.0.0.1/x and postgres://u:<secret>@db/x failed',
+    ],
+    [
+      'the password of an address whose host reads like a mail domain',
+      unix,
+      'push to https://ann:s3cret@git.example.com/r.git refused',
+      'push to https://ann:<secret>@git.example.com/r.git refused',
+    ],
+    ['an address with a user and no password', unix, 'ssh://git@host/r.git', 'ssh://git@host/r.git'],
+    [
       'a project folder outside home',
       { ...unix, roots: ['/srv/work/shop/'] },
       'in /srv/work/shop/a.ts',

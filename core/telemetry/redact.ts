@@ -1,5 +1,7 @@
 // Every text that leaves the computer passes through here first: home folders, the user's
-// name, e-mail addresses and the common kinds of secret tokens are replaced.
+// name, passwords in addresses, e-mail addresses and the common kinds of secret tokens are replaced.
+
+import { withoutAddressPasswords } from '../system/index.js';
 
 export interface RedactWho {
   /** The user's home folder. */
@@ -50,6 +52,8 @@ export function redact(text: string, who: RedactWho): string {
     const name = new RegExp(`(?<![A-Za-z0-9])${escapeText(who.username)}(?![A-Za-z0-9])`, 'gi');
     out = out.replace(name, '~');
   }
+  // Before the e-mail addresses: a password followed by a dotted host would read as one.
+  out = withoutAddressPasswords(out);
   out = out.replace(EMAIL, '<email>').replace(BEARER, 'Bearer <secret>');
   for (const secret of SECRETS) out = out.replace(secret, '<secret>');
   return out;
