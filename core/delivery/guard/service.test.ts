@@ -401,6 +401,8 @@ describe.skipIf(postgresMissing())('table sizes on a real PostgreSQL server', ()
       database: server.database,
       max: 2,
     });
+    // A client still closing when the server stops hears it shut down, as the app's own driver does.
+    pool.on('error', () => undefined);
     // The shared schema keeps an empty copy of a table each shop schema fills.
     await pool.query(`CREATE TABLE orders (id int PRIMARY KEY);
       CREATE SCHEMA shop;
