@@ -142,18 +142,4 @@ export function appendHooks(settings: JsonObject, hooks: HookEntries): JsonObjec
   return { ...settings, hooks: merged };
 }
 
-/** Runs tasks of one key one after another; tasks of different keys run freely. */
-export class KeyedQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
-  }
-}
+export { KeyedQueue } from '../store/index.js';

@@ -17,7 +17,7 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
-import { landingPath, replaceUserFile } from '../store/index.js';
+import { KeyedQueue, landingPath, replaceUserFile } from '../store/index.js';
 import { CodecError, canonical, isRecord } from './codec.js';
 import {
   type LocationContext,
@@ -86,8 +86,8 @@ const inside = (folder: string, file: string) => {
 
 export class PermissionRulesService {
   private readonly deps: PermissionRulesServiceDeps;
-  /** The last save of each file, by where its write lands. */
-  private readonly saving = new Map<string, Promise<void>>();
+  /** The saves of each file, by where its write lands, one after another. */
+  private readonly saving = new KeyedQueue();
 
   constructor(deps: PermissionRulesServiceDeps) {
     this.deps = deps;
@@ -215,7 +215,7 @@ export class PermissionRulesService {
     if (target.readOnly) refuse('readonly');
     // The version is checked and the file written in one turn: a second save made from the same
     // version meanwhile finds the file changed, instead of writing over the first one's rules.
-    await this.oneAtATime(await landingPath(target.path), async () => {
+    await this.saving.run(await landingPath(target.path), async () => {
       const current = await this.read(target);
       if (current.view.error) refuse('unreadable');
       if (current.view.version !== request.version) refuse('changed');
@@ -243,18 +243,6 @@ export class PermissionRulesService {
       }
     });
     return this.list(request);
-  }
-
-  /** Runs the saves of one file one after another, in the order they came. */
-  private async oneAtATime(file: string, run: () => Promise<void>): Promise<void> {
-    const result = (this.saving.get(file) ?? Promise.resolve()).then(run);
-    const tail = result.catch(() => undefined);
-    this.saving.set(file, tail);
-    try {
-      await result;
-    } finally {
-      if (this.saving.get(file) === tail) this.saving.delete(file);
-    }
   }
 
   /**

@@ -13,6 +13,7 @@ import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
 import { mergePatch, newestReviews } from './document-changes.js';
 import { loadDocument } from './document-load.js';
 import { DocumentText } from './document-text.js';
+import { KeyedQueue } from './keyed-queue.js';
 import { toldUser } from './notices.js';
 import {
   belongsTo,
@@ -78,7 +79,7 @@ export class AppStore {
    * removal never runs ahead of a save still being written, and an older screen never lands
    * over a newer one.
    */
-  private readonly screenTurns = new Map<string, Promise<void>>();
+  private readonly screenTurns = new KeyedQueue();
 
   constructor(options: AppStoreOptions) {
     this.filePath = options.filePath;
@@ -276,7 +277,7 @@ export class AppStore {
   /** Replaces the saved screen whole, flushed to the disk; a refused write rejects with the reason. */
   async saveSleepScreen(id: string, text: string): Promise<void> {
     const path = this.sleepScreenPath(id);
-    await this.screenTurn(path, () =>
+    await this.screenTurns.run(path, () =>
       writeFileAtomic(path, text, { durable: true }).catch((error: unknown) => {
         throw new StoreSaveError(error);
       }),
@@ -285,17 +286,7 @@ export class AppStore {
 
   async dropSleepScreen(id: string): Promise<void> {
     const path = this.sleepScreenPath(id);
-    await this.screenTurn(path, () => rm(path, { force: true }).catch(() => undefined));
-  }
-
-  private screenTurn(path: string, task: () => Promise<void>): Promise<void> {
-    const run = (this.screenTurns.get(path) ?? Promise.resolve()).then(task);
-    const settled = run.catch(() => undefined);
-    this.screenTurns.set(path, settled);
-    void settled.then(() => {
-      if (this.screenTurns.get(path) === settled) this.screenTurns.delete(path);
-    });
-    return run;
+    await this.screenTurns.run(path, () => rm(path, { force: true }).catch(() => undefined));
   }
 
   accountsRoot(provider: AccountProvider): string {

@@ -18,6 +18,7 @@ export {
 } from './document.js';
 export { appendJsonLine } from './json-lines.js';
 export { KeptFile, type KeptFileDeps, keptFilesSettled, trackWrite } from './kept-file.js';
+export { KeyedQueue } from './keyed-queue.js';
 export { onToldUser, tellUser } from './notices.js';
 export {
   CRON_RULE,

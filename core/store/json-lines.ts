@@ -2,9 +2,10 @@
 // their size, so reading the newest entries never reads more than about that much.
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { KeyedQueue } from './keyed-queue.js';
 
-/** The append still running on each file. */
-const appending = new Map<string, Promise<void>>();
+/** The appends of each file, one after another. */
+const appending = new KeyedQueue();
 
 /**
  * Appends one record; a failure is swallowed, since a log must never fail what it records. The
@@ -12,12 +13,7 @@ const appending = new Map<string, Promise<void>>();
  * each move it aside, the second taking the first's new line with it.
  */
 export function appendJsonLine(file: string, record: unknown, rotateAbove: number): Promise<void> {
-  const turn = (appending.get(file) ?? Promise.resolve()).then(() => appendNow(file, record, rotateAbove));
-  appending.set(file, turn);
-  void turn.then(() => {
-    if (appending.get(file) === turn) appending.delete(file);
-  });
-  return turn;
+  return appending.run(file, () => appendNow(file, record, rotateAbove));
 }
 
 async function appendNow(file: string, record: unknown, rotateAbove: number): Promise<void> {

@@ -41,6 +41,15 @@ function copy(summary: UsageSummary): UsageSummary {
   };
 }
 
+/** Whether the folder is one of the roots or lies inside one, compared in one Unicode form. */
+function insideRoots(cwd: string, roots: readonly string[]): boolean {
+  const folder = cwd.normalize('NFC');
+  return roots.some((root) => {
+    const own = root.normalize('NFC');
+    return folder === own || folder.startsWith(own.endsWith(path.sep) ? own : own + path.sep);
+  });
+}
+
 export class ProjectConversations {
   private readonly summaries = new Map<string, { mtime: number; size: number; summary: UsageSummary }>();
   private readonly metas = new Map<string, { mtime: number; meta?: { id: string; cwd: string } }>();
@@ -88,19 +97,11 @@ export class ProjectConversations {
   private heldElsewhere(cwd: string | undefined, name: string, roots: readonly string[]): boolean {
     if (cwd === undefined) return false;
     const folder = cwd.normalize('NFC');
-    const within = roots.some((root) => {
-      const own = root.normalize('NFC');
-      return folder === own || folder.startsWith(own.endsWith(path.sep) ? own : own + path.sep);
-    });
-    return !within && this.deps.claudeProjectSlug(folder) === name;
+    return !insideRoots(folder, roots) && this.deps.claudeProjectSlug(folder) === name;
   }
 
   private async codex(roots: string[]): Promise<UsageSummary[]> {
-    const normal = roots.map((root) => root.normalize('NFC'));
-    const inside = (cwd: string) => {
-      const folder = cwd.normalize('NFC');
-      return normal.some((root) => folder === root || folder.startsWith(`${root}/`));
-    };
+    const inside = (cwd: string) => insideRoots(cwd, roots);
     const answer: UsageSummary[] = [];
     for (const home of new Set(this.deps.codexHomes())) {
       for (const file of await this.deps.listCodexRollouts(home).catch(() => [])) {

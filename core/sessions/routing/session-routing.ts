@@ -4,7 +4,7 @@
 
 import { msg } from '../../language/index.js';
 import { within } from '../../platform/within.js';
-import type { RouteTier, SessionRecord } from '../../store/index.js';
+import { KeyedQueue, type RouteTier, type SessionRecord } from '../../store/index.js';
 import { blockPromptAnswer } from '../hooks/index.js';
 import { SessionLifecycle } from '../lifecycle/index.js';
 import { tierChoice } from '../requests/index.js';
@@ -36,8 +36,8 @@ function routed(record: SessionRecord): boolean {
 export abstract class SessionRouting extends SessionLifecycle {
   /** The last prompt sent while routing is on, so its echo as a typed prompt is not routed again. */
   protected readonly routedPrompts = new Map<string, string>();
-  /** Per session, the end of the prompt work queued last. */
-  private readonly promptTurns = new Map<string, Promise<void>>();
+  /** Per session, the prompt work one piece after another. */
+  private readonly promptTurns = new KeyedQueue();
 
   abstract sendMessage(
     sessionId: string,
@@ -117,16 +117,7 @@ export abstract class SessionRouting extends SessionLifecycle {
    * typed into the agent the move is ending.
    */
   protected inPromptTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-    const mine = (this.promptTurns.get(sessionId) ?? Promise.resolve()).then(work);
-    const over = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.promptTurns.set(sessionId, over);
-    void over.then(() => {
-      if (this.promptTurns.get(sessionId) === over) this.promptTurns.delete(sessionId);
-    });
-    return mine;
+    return this.promptTurns.run(sessionId, work);
   }
 
   /** The supervisor's move of a struggling agent to the hard tier. */
