@@ -2,6 +2,7 @@
 // when asked, to anonymous sign-in). Stopping waits for its sockets to close.
 
 import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -58,6 +59,8 @@ const quiet = {
   fatal: () => undefined,
 };
 
+const PASV_WINDOW = 200;
+
 export async function startFtpServer(
   options: { anonymous?: boolean; tls?: boolean; refuse?: string[] } = {},
 ): Promise<TestFtpServer> {
@@ -66,10 +69,15 @@ export async function startFtpServer(
   const keys = tlsDir ? certificate(tlsDir) : undefined;
   const user = 'tester';
   const password = 'correct horse';
+  const window = 20_000 + PASV_WINDOW * randomInt(0, 60);
   const server = new FtpSrv({
     url: 'ftp://127.0.0.1:0',
     pasv_url: '127.0.0.1',
-    pasv_min: 1024,
+    // each server draws its data ports from a window of its own below the ephemeral range: servers
+    // in parallel test runs all starting at one port took each other's, and the library then leaves
+    // the PASV command unanswered until the client's control timeout
+    pasv_min: window,
+    pasv_max: window + PASV_WINDOW - 1,
     anonymous: options.anonymous === true,
     greeting: 'test server',
     // the library takes a logger of its own kind; tests keep it silent
