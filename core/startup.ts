@@ -318,8 +318,10 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   const checkpoints = new CheckpointStore({ notesFile: path.join(userDataDir, 'checkpoint-undo.json') });
   // An undo a kill cut off is finished before any turn records the work tree again.
   void checkpoints.finishInterrupted().then(
-    (folders) => {
-      for (const folder of folders) tellUser(msg('main.checkpoint.undoFinished', { folder }));
+    ({ finished, failed }) => {
+      for (const folder of finished) tellUser(msg('main.checkpoint.undoFinished', { folder }));
+      for (const { folder, error } of failed)
+        tellUser(msg('main.checkpoint.undoNotFinished', { folder, error }));
     },
     () => undefined,
   );

@@ -426,11 +426,34 @@ describe('checkpoints of turns', () => {
     repo.write('new.txt', 'added\n');
     fs.writeFileSync(notesFile, JSON.stringify([{ id: 'n1', folder: repo.dir, commit: first?.commit }]));
     const next = new CheckpointStore({ notesFile });
-    expect(await next.finishInterrupted()).toEqual([repo.dir]);
+    expect(await next.finishInterrupted()).toEqual({ finished: [repo.dir], failed: [] });
     expect(repo.read('a.txt')).toBe('base\n');
     expect(repo.exists('new.txt')).toBe(false);
-    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual([]);
+    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual({
+      finished: [],
+      failed: [],
+    });
     fs.rmSync(notesFile, { force: true });
+  });
+
+  it('answers an interrupted undo it could not finish in a folder still there, and drops one whose folder is gone', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const gone = repoWith({ 'b.txt': 'base\n' });
+    const notesFile = path.join(repo.base, 'undo.json');
+    const missing = 'f'.repeat(40);
+    fs.writeFileSync(
+      notesFile,
+      JSON.stringify([
+        { id: 'n1', folder: repo.dir, commit: missing },
+        { id: 'n2', folder: gone.dir, commit: missing },
+      ]),
+    );
+    fs.rmSync(gone.dir, { recursive: true, force: true });
+    const { finished, failed } = await new CheckpointStore({ notesFile }).finishInterrupted();
+    expect(finished).toEqual([]);
+    expect(failed).toEqual([{ folder: repo.dir, error: expect.stringMatching(/\S/) }]);
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
   });
 
   it('never brings back the note of an undo it finished, once later undos are noted', async () => {
@@ -443,7 +466,7 @@ describe('checkpoints of turns', () => {
     fs.writeFileSync(notesFile, JSON.stringify([{ id: 'n1', folder: finished.dir, commit: first?.commit }]));
 
     const store = new CheckpointStore({ now: () => (clock += 5000), notesFile });
-    expect(await store.finishInterrupted()).toEqual([finished.dir]);
+    expect(await store.finishInterrupted()).toEqual({ finished: [finished.dir], failed: [] });
     // Work goes on in the finished folder, and two agents' turns are undone elsewhere at once.
     finished.write('later.txt', 'a day of work\n');
     await Promise.all(
@@ -456,7 +479,10 @@ describe('checkpoints of turns', () => {
     );
 
     expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
-    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual([]);
+    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual({
+      finished: [],
+      failed: [],
+    });
     expect(finished.read('later.txt')).toBe('a day of work\n');
   });
 

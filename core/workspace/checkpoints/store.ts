@@ -168,20 +168,24 @@ export class CheckpointStore {
   /**
    * At start: finishes every undo a previous run did not live to end, bringing its work tree
    * to the checkpoint it was going back to; what stood before it is in the undo's own safety
-   * checkpoint. Answers the folders finished.
+   * checkpoint. Answers the folders finished, and those still there that could not be, with why:
+   * such a tree may be half way back, and its user has to hear of it.
    */
-  async finishInterrupted(): Promise<string[]> {
-    if (!this.notes) return [];
+  async finishInterrupted(): Promise<{ finished: string[]; failed: { folder: string; error: string }[] }> {
     const finished: string[] = [];
+    const failed: { folder: string; error: string }[] = [];
+    if (!this.notes) return { finished, failed };
     for (const note of [...(await this.notes.load())]) {
-      const done = await this.serial(note.folder, () => this.restoreTo(note.folder, note.commit)).then(
-        () => true,
-        () => false,
+      const error = await this.serial(note.folder, () => this.restoreTo(note.folder, note.commit)).then(
+        () => undefined,
+        (cause: unknown) => (cause instanceof Error ? cause.message : String(cause)),
       );
-      if (done) finished.push(note.folder);
+      if (error === undefined) finished.push(note.folder);
+      else if (await isFolder(note.folder))
+        failed.push({ folder: note.folder, error: lastLine(error) || error });
       await this.undoEnded(note.id);
     }
-    return finished;
+    return { finished, failed };
   }
 
   /** Records the work tree before a turn; a skipped or failed snapshot gives nothing. */
@@ -434,6 +438,13 @@ export class CheckpointStore {
     );
     return result;
   }
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  return fs.stat(folder).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
 }
 
 function dropNote(notes: UndoNote[], id: string): void {
