@@ -85,3 +85,9 @@ export function inTurn<T>(
   );
   return turn;
 }
+
+/** Takes one entry out of a list of work under way; the others keep their order. */
+export function dropEntry<T>(list: T[], entry: T): void {
+  const at = list.lastIndexOf(entry);
+  if (at >= 0) list.splice(at, 1);
+}

@@ -306,13 +306,15 @@ describe.skipIf(missing)(
     };
     const longQuery = 'SELECT count(*) FROM seq_1_to_100000000000 AS a WHERE a.seq % 7 = 3';
 
-    it('cancels the running statement on the server', async () => {
+    it('cancels the user’s running statement on the server, past other work that ran meanwhile', async () => {
       await driver.cancel(); // nothing running: nothing happens
-      const settled = driver.run(undefined, longQuery, [], 10).then(
+      const settled = driver.run(undefined, longQuery, [], 10, { user: true }).then(
         () => 'finished',
         (err: Error) => err.message,
       );
       await expect.poll(() => runningCount(longQuery)).toBe(1);
+      // a table page read while it runs is not the user's to stop, and its end leaves Stop in reach
+      expect((await driver.run(undefined, 'SELECT 2', [], 10)).rows).toEqual([[2]]);
       await driver.cancel();
       expect(await settled).toMatch(/interrupted/i);
       await expect.poll(() => runningCount(longQuery)).toBe(0);

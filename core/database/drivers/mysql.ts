@@ -28,6 +28,7 @@ import {
   checkRowCount,
   commandWord,
   DriverError,
+  dropEntry,
   elapsedMs,
   groupedNumber,
   inTurn,
@@ -129,7 +130,12 @@ export class MysqlDriver implements DbDriver {
   /** Pooled connections moved to a database while the connection has no default one. */
   readonly #moved = new WeakSet<object>();
   /** Thread id of the statement `run` is executing. */
-  private running: number | undefined;
+  /**
+   * The threads of the user's statements running now, latest last: Stop cancels the latest. Other
+   * work on the connection (a table page, completions, an agent's statement) is not the user's to
+   * stop, and its end must not leave a long statement of the user's out of Stop's reach.
+   */
+  readonly #running: number[] = [];
   /** The connection of each database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, PoolConnection>();
   /** The user's statements of each database, chained. */
@@ -387,7 +393,8 @@ export class MysqlDriver implements DbDriver {
     const key = database || this.config.database || '';
     const connection = (user ? await this.heldSession(key) : undefined) ?? (await this.session(database));
     let failure: unknown;
-    this.running = connection.threadId;
+    const thread = connection.threadId;
+    if (user) this.#running.push(thread);
     const start = process.hrtime.bigint();
     try {
       const text = mysqlStatementText(statement, limit);
@@ -434,9 +441,10 @@ export class MysqlDriver implements DbDriver {
       failure = err;
       throw err;
     } finally {
-      this.running = undefined;
-      if (user) this.keepOrRelease(key, connection, failure);
-      else connection.release();
+      if (user) {
+        dropEntry(this.#running, thread);
+        this.keepOrRelease(key, connection, failure);
+      } else connection.release();
     }
   }
 
@@ -480,7 +488,7 @@ export class MysqlDriver implements DbDriver {
   }
 
   async cancel(): Promise<void> {
-    const thread = this.running;
+    const thread = this.#running.at(-1);
     if (thread === undefined || !Number.isSafeInteger(thread)) return;
     await (await this.pool()).query(`KILL QUERY ${thread}`);
   }

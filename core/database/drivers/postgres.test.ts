@@ -358,9 +358,9 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     }
   });
 
-  it('cancels the running statement on the server', async () => {
+  it('cancels the user’s running statement on the server, past other work that ran meanwhile', async () => {
     await driver.cancel(); // nothing running: nothing happens
-    const running = driver.run(undefined, 'SELECT pg_sleep(60)', [], 10);
+    const running = driver.run(undefined, 'SELECT pg_sleep(60)', [], 10, { user: true });
     const settled = running.then(
       () => 'finished',
       (err: Error) => err.message,
@@ -375,6 +375,8 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
           ).rows[0].n,
       )
       .toBe(1);
+    // a table page read while it runs is not the user's to stop, and its end leaves Stop in reach
+    expect((await driver.run(undefined, 'SELECT 2 AS two', [], 10)).rows).toEqual([[2]]);
     await driver.cancel();
     expect(await settled).toMatch(/canceling statement due to user request/);
     expect((await driver.run(undefined, 'SELECT 1 AS one', [], 10)).rows).toEqual([[1]]);

@@ -27,6 +27,7 @@ import {
   cellValue,
   checkRowCount,
   DriverError,
+  dropEntry,
   elapsedMs,
   groupedNumber,
   inTurn,
@@ -134,7 +135,12 @@ function release(client: pg.PoolClient, failure: unknown): void {
 export class PostgresDriver implements DbDriver {
   readonly engine = 'postgres' as const;
   private readonly pools = new Map<string, pg.Pool>();
-  private running: { pid: number; database: string } | undefined;
+  /**
+   * The user's statements running now, latest last: Stop cancels the latest. Other work on the
+   * connection (a table page, completions, an agent's statement) is not the user's to stop, and
+   * its end must not leave a long statement of the user's out of Stop's reach.
+   */
+  readonly #running: { pid: number; database: string }[] = [];
   /** The client of each database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, pg.PoolClient>();
   /** The user's statements of each database, chained. */
@@ -410,7 +416,8 @@ export class PostgresDriver implements DbDriver {
   ): Promise<QueryResult> {
     const held = user ? this.#held.get(db) : undefined;
     const client = held ?? (await this.pool(db).connect());
-    this.running = { pid: (client as unknown as { processID: number }).processID, database: db };
+    const running = { pid: (client as unknown as { processID: number }).processID, database: db };
+    if (user) this.#running.push(running);
     const start = process.hrtime.bigint();
     let failure: unknown;
     try {
@@ -485,9 +492,10 @@ export class PostgresDriver implements DbDriver {
       failure = err;
       throw err;
     } finally {
-      this.running = undefined;
-      if (user) this.keepOrRelease(db, client, failure);
-      else release(client, failure);
+      if (user) {
+        dropEntry(this.#running, running);
+        this.keepOrRelease(db, client, failure);
+      } else release(client, failure);
     }
   }
 
@@ -586,7 +594,7 @@ export class PostgresDriver implements DbDriver {
   }
 
   async cancel(): Promise<void> {
-    const running = this.running;
+    const running = this.#running.at(-1);
     if (!running) return;
     await this.pool(running.database).query('SELECT pg_cancel_backend($1)', [running.pid]);
   }

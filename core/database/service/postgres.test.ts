@@ -170,7 +170,7 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
   });
 
   it('stops a running statement on the server when the user cancels', async () => {
-    const running = db.execute({ connectionId: id }, 'SELECT pg_sleep(600)');
+    const running = db.execute({ connectionId: id }, 'SELECT pg_sleep(600)', 1000, { user: true });
     const active = async () =>
       (
         await db.execute(
