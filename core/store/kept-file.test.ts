@@ -19,10 +19,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../language/index.js';
 import { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
-import { removeStaleTemporariesIn } from './store-file.js';
+import { corruptPathFor, removeStaleTemporariesIn } from './store-file.js';
 
 interface Doc {
   items: string[];
@@ -99,6 +99,31 @@ describe('loading', () => {
       await file.save({ items: ['new'] });
       expect((await lstat(path)).isSymbolicLink()).toBe(true);
       expect(JSON.parse(await readFile(real, 'utf8'))).toEqual({ items: ['new'] });
+    },
+  );
+
+  it.each([['load'], ['loadSync']] as const)(
+    '%s never writes over a damaged file it could not keep aside, until the file is gone',
+    async (how) => {
+      const path = join(dir, 'doc.json');
+      await writeFile(path, '{"items": [');
+      const at = new Date('2026-03-04T05:06:07.089Z');
+      // Something already stands at the name the copy would take, so keeping it aside fails.
+      await mkdir(join(corruptPathFor(path, at), 'inside'), { recursive: true });
+      vi.useFakeTimers({ toFake: ['Date'], now: at });
+      const { file } = keptDoc(path);
+      try {
+        expect(how === 'load' ? await file.load() : file.loadSync()).toEqual({ items: [] });
+      } finally {
+        vi.useRealTimers();
+      }
+      await expect(file.save({ items: ['new'] })).rejects.toThrow(
+        msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+      );
+      expect(await readFile(path, 'utf8')).toBe('{"items": [');
+      await rm(path);
+      await file.save({ items: ['new'] });
+      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ items: ['new'] });
     },
   );
 

@@ -94,7 +94,8 @@ export class KeptFile<T> {
    * writes cut off in an earlier run are removed first. A file that is missing gives the empty
    * value; one that cannot be read for another reason (a folder in its place, no permission)
    * gives it too, and saves are refused with that reason for as long as something stands at
-   * the path, so the file is never replaced by a value that never saw its content.
+   * the path, so the file is never replaced by a value that never saw its content. So are they
+   * when a damaged file could not be moved aside.
    */
   load(): Promise<T> {
     this.loading ??= this.readOnce();
@@ -181,6 +182,8 @@ export class KeptFile<T> {
       );
     } catch (error) {
       console.error(`${this.deps.path} okunamadı ve kenara alınamadı:`, error);
+      // The damaged file is the only copy of what it held: no save may replace it while it stands.
+      this.unreadable = error;
     }
   }
 
