@@ -110,7 +110,8 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 interface PreparedImport {
-  settings: Record<string, unknown> | undefined;
+  /** The file's settings, when it carries any. */
+  imported: Record<string, unknown> | undefined;
   hosts: SshHostRecord[];
   snippets: SnippetRecord[];
   servers: McpServerRecord[];
@@ -204,7 +205,7 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
   }
 
   return {
-    settings,
+    imported,
     hosts,
     snippets,
     servers,
@@ -247,8 +248,12 @@ export async function applySettingsBackup(
   const prepared = await prepareImport(store, document);
   // The store lays what it is given over its tree field by field. Given the whole tree, it keeps
   // the one the check showed: a group of settings the file carries replaces this one whole, and
-  // a setting the file's group lacks takes its default rather than staying as it was.
-  if (prepared.settings) await store.saveSettings(normalizeSettings(prepared.settings));
+  // a setting the file's group lacks takes its default rather than staying as it was. The file's
+  // settings are laid over the tree as it is now, not as the check read it: what changed here
+  // while the file's folders were looked at (remote control switched on, a Telegram link made)
+  // is not undone.
+  if (prepared.imported)
+    await store.saveSettings(normalizeSettings(mergedSettings(store, prepared.imported)));
   const saveHost = savers.saveSshHost ?? ((host: SshHostRecord) => store.saveSshHost(host));
   for (const host of prepared.hosts) await saveHost(host);
   const saveSnippet = savers.saveSnippet ?? ((snippet: SnippetRecord) => store.saveSnippet(snippet));

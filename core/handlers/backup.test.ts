@@ -568,6 +568,31 @@ describe('importing a backup', () => {
     expect(after.desktop).toEqual({ ...before.desktop, notifications: true, preventSleep: false });
   });
 
+  it('keeps what this machine changes in its settings while the import looks at its folders', async () => {
+    const one = await machine();
+    const project = join(one.folder.dir, 'app');
+    await mkdir(project);
+    one.answer = join(one.folder.dir, 'b.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        settings: { hibernate: { enabled: true, idleMinutes: 30 } },
+        projects: [{ path: project }],
+      }),
+    );
+    const checked = (await one.call(IPC.importSettings)) as { ticket: string };
+    const applying = one.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket });
+    // Meanwhile another window switches remote control on and turns notifications off.
+    const changed = one.store.saveSettings({ remote: { enabled: true }, desktop: { notifications: false } });
+    await Promise.all([applying, changed]);
+    const after = one.store.getSettings();
+    expect(after.remote.enabled).toBe(true);
+    expect(after.desktop.notifications).toBe(false);
+    expect(after.hibernate).toEqual({ enabled: true, idleMinutes: 30 });
+    expect(one.store.getProjects().map((entry) => entry.path)).toEqual([project]);
+  });
+
   it('saves hosts and snippets through the vault while it is open', async () => {
     const saved: string[] = [];
     const one = await machine({
