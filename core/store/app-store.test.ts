@@ -208,6 +208,7 @@ describe('projects', () => {
     await store.saveCronJob({ id: 'c2', projectId: other, sessionId: 's3' } as never);
     await store.saveReview({ id: 'r1', projectId: id, createdAt: '2025' } as ReviewRecord);
     await store.setActiveProject(id);
+    for (const session of ['s1', 's2', 's3']) await store.saveSleepScreen(session, `screen of ${session}`);
 
     await store.removeProject(id);
 
@@ -218,6 +219,8 @@ describe('projects', () => {
     expect(store.getCronJobs().map((job) => job.id)).toEqual(['c2']);
     expect(store.getReviews(id)).toEqual([]);
     expect(store.getActiveProjectId()).toBeUndefined();
+    // The saved screens of its agents go with them; nothing would ever read or remove them again.
+    expect(await readdir(dirname(store.sleepScreenPath('s3')))).toEqual(['s3.log']);
     await expect(store.removeProject(id)).rejects.toThrow(msg('main.common.projectNotFound'));
   });
 

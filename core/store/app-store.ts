@@ -379,8 +379,9 @@ export class AppStore {
 
   async removeProject(id: string): Promise<void> {
     this.requireProject(id, false);
+    let removedSessions = new Set<string>();
     await this.commit((data) => {
-      const removedSessions = new Set(
+      removedSessions = new Set(
         data.sessions
           .toArray()
           .filter((session) => belongsTo(session.projectId, id))
@@ -398,6 +399,8 @@ export class AppStore {
         activeProjectId: data.activeProjectId === id ? undefined : data.activeProjectId,
       };
     });
+    // The saved screens of the removed sessions go with them, as when one session is removed.
+    await Promise.all([...removedSessions].map((session) => this.dropSleepScreen(session)));
   }
 
   async addProjectRepo(projectId: string, folder: string): Promise<ProjectRecord> {
