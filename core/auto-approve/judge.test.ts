@@ -191,6 +191,16 @@ const UNSAFE: [string, string][] = [
   ['./mvnw test org.codehaus.mojo:exec-maven-plugin:3.1.0:exec', 'a plugin goal after the tests'],
   ['./gradlew build publish', 'a Gradle build that publishes'],
   ['gradle test pub', 'a leading part of a publishing task'],
+  ['npx eslint --cache --cache-location src/a.js .', 'eslint keeping its cache over a source'],
+  ['npx prettier --check --cache --cache-location=package.json .', 'prettier keeping its cache over a file'],
+  [
+    'npx tsc --noEmit --incremental --tsBuildInfoFile src/a.ts',
+    'tsc writing its build information over a source',
+  ],
+  ['npx tsc --noEmit --generateCpuProfile package.json', 'tsc writing a profile over a file'],
+  ['go test -coverprofile=go.mod ./...', 'go writing its coverage over a file'],
+  ['go test --test.cpuprofile main.go ./...', 'the same in the long form'],
+  ['pytest --report-log=conftest.py', 'pytest writing its log over a file'],
 ];
 
 /** Commands that only read or run the project's own checks, and must stay approved. */
@@ -284,6 +294,7 @@ const SAFE: string[] = [
   'npx vitest run src/a.test.ts',
   'npx eslint .',
   'npx eslint -f json src',
+  'npx eslint --cache .',
   'ruff check .',
   'dotnet build -c Release',
   'dotnet test --no-restore --filter Category=Unit',
@@ -525,6 +536,28 @@ describe('what the unsafe commands do under bash', () => {
     });
     expect(readFileSync(join(project, 'a.js'), 'utf8')).toBe('const a = 1;\n');
   }, 90_000);
+
+  it.each([
+    ['eslint --cache --cache-location notes.md a.js', 'notes.md'],
+    ['tsc --noEmit --incremental --tsBuildInfoFile notes.md a.ts', 'notes.md'],
+  ])(
+    '%j writes over %s, and the judge says so',
+    async (command, file) => {
+      const project = join(dir, `written-${command.split(' ')[0]}`);
+      mkdirSync(project);
+      writeFileSync(join(project, 'eslint.config.mjs'), 'export default [{}];\n');
+      writeFileSync(join(project, 'a.js'), 'const a = 1;\n');
+      writeFileSync(join(project, 'a.ts'), 'export const a = 1;\n');
+      writeFileSync(join(project, file), 'the user notes\n');
+      expect(await isSafeCommand(command, [])).toBe(false);
+      expect(await isSafeCommand(`npx ${command}`, [])).toBe(false);
+      const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+      const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+      execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+      expect(readFileSync(join(project, file), 'utf8')).not.toBe('the user notes\n');
+    },
+    90_000,
+  );
 
   it('"npm audit fix" installs the dependencies, and the judge says so', async () => {
     const project = join(dir, 'audited');

@@ -157,6 +157,9 @@ describe('autoApproveDecision for other tools', () => {
     [on, edit('/etc/passwd', '/'), undefined],
     [on, edit('notes.md', '/p/sub'), 'Edit inside the project: notes.md'],
     [on, edit('notes.md', '/elsewhere'), undefined],
+    // The agent CLIs read a leading ~ as the home folder, not as a folder of the project.
+    [on, edit('~/.ssh/authorized_keys'), undefined],
+    [on, edit('~root/.ssh/authorized_keys', '/p/sub'), undefined],
     [on, { tool_name: 'Write', tool_input: {} }, undefined],
   ])('%# %j', async (config, request, expected) => {
     expect(await autoApproveDecision(config, request, '/p')).toBe(expected);
@@ -178,6 +181,7 @@ describe('isEditInsideProject', () => {
     ['C:\\work\\other\\a.ts', 'C:\\work\\p', false],
     ['a.ts', '', false],
     ['', '/p', false],
+    ['~/notes.md', '/p', false],
   ])('%s in %s: %s', (path, folder, expected) => {
     expect(isEditInsideProject(path, folder)).toBe(expected);
   });

@@ -198,6 +198,18 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
 const REWRITING_OPTION =
   /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update)(=.*)?$/i;
 
+/**
+ * Options that name the file a check keeps its cache, build information, profile or log in.
+ * The check writes that file whole, so naming a source there overwrites it; without them the
+ * tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes.
+ */
+const WRITTEN_FILE_OPTION =
+  /^--(cache-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file)(=.*)?$/i;
+
+/** Go's test flags that write a profile or a trace to the file they name, also as -test.NAME. */
+const GO_WRITTEN_FILE_OPTION =
+  /^--?(test\.)?(coverprofile|cpuprofile|memprofile|blockprofile|mutexprofile|trace|outputdir)(=.*)?$/;
+
 /** A package script of the lint or test family named for fixing or updating ("lint:fix"). */
 const REWRITING_SCRIPT = /^(lint|test):(.*[:_-])?(fix|write|update)([:_-]|$)/i;
 
@@ -220,9 +232,12 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
   const letters = REWRITING_LETTER[texts[runner] ?? ''] ?? '';
   const script = texts[1] === 'run' ? texts[2] : texts[1];
   if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '') && REWRITING_SCRIPT.test(script ?? '')) return true;
+  const go = texts[0] === 'go';
   return texts.some(
     (text) =>
       REWRITING_OPTION.test(text) ||
+      WRITTEN_FILE_OPTION.test(text) ||
+      (go && GO_WRITTEN_FILE_OPTION.test(text)) ||
       (/^-[A-Za-z]+$/.test(text) && [...text.slice(1)].some((letter) => letters.includes(letter))),
   );
 }
@@ -367,7 +382,7 @@ function resolvedPath(path: string, root: string): string {
 
 /** A path inside the folder that is not in the repository's data, an env file or a file that runs programs. */
 export function isEditInsideProject(path: unknown, folder: string): boolean {
-  if (typeof path !== 'string' || path === '' || folder === '') return false;
+  if (typeof path !== 'string' || path === '' || path.startsWith('~') || folder === '') return false;
   const root = folder.replace(/[\\/]+$/, '');
   const absolute = /^([A-Za-z]:)?[\\/]/.test(path);
   const posix = !/^[A-Za-z]:/.test(root) && !root.includes('\\') && process.platform !== 'win32';
@@ -421,6 +436,8 @@ export async function autoApproveDecision(
   if (APPROVE_EDIT_TOOLS.includes(tool) && config.editsInProject) {
     const path = typeof input.file_path === 'string' ? input.file_path : input.notebook_path;
     if (typeof path !== 'string') return undefined;
+    // The agent CLIs take a leading ~ for a home folder, wherever the session works.
+    if (path.startsWith('~')) return undefined;
     // The agent reports its own working folder; it may resolve a relative path, but only the
     // session's folder decides what is inside the project.
     const located =
