@@ -192,6 +192,8 @@ const UNSAFE: [string, string][] = [
   ['./gradlew build publish', 'a Gradle build that publishes'],
   ['gradle test pub', 'a leading part of a publishing task'],
   ['npx eslint --cache --cache-location src/a.js .', 'eslint keeping its cache over a source'],
+  ['pytest --pastebin=all', 'pytest sending the whole test log to a public paste site'],
+  ['python -m pytest -q --pastebin failed', 'pytest sending the failures to a public paste site'],
   ['npx prettier --check --cache --cache-location=package.json .', 'prettier keeping its cache over a file'],
   [
     'npx tsc --noEmit --incremental --tsBuildInfoFile src/a.ts',

@@ -186,6 +186,7 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
     !namesOutsideCode(words) &&
     !auditFixes(words) &&
     !rewritesFiles(words) &&
+    !words.some((word) => SENDING_OPTION.test(word.text)) &&
     !runsFurtherGoals(words)
   );
 }
@@ -209,6 +210,9 @@ const WRITTEN_FILE_OPTION =
 /** Go's test flags that write a profile or a trace to the file they name, also as -test.NAME. */
 const GO_WRITTEN_FILE_OPTION =
   /^--?(test\.)?(coverprofile|cpuprofile|memprofile|blockprofile|mutexprofile|trace|outputdir)(=.*)?$/;
+
+/** Options that send a check's output off the machine: pytest's upload of its log to a public paste site. */
+const SENDING_OPTION = /^--pastebin(=.*)?$/;
 
 /** A package script of the lint or test family named for fixing or updating ("lint:fix"). */
 const REWRITING_SCRIPT = /^(lint|test):(.*[:_-])?(fix|write|update)([:_-]|$)/i;
