@@ -56,6 +56,12 @@ describe('Markdown to Telegram HTML', () => {
     expect(markdownToTelegramHtml('```js app.js\nx')).toBe('```js app.js\nx');
   });
 
+  it('keeps the lines after a fence that a fence with a file name left open', () => {
+    expect(markdownToTelegramHtml('```js app.js\nx = 1\n```\nAll tests pass.')).toBe(
+      '```js app.js\nx = 1\n<pre><code>All tests pass.</code></pre>',
+    );
+  });
+
   it('escapes the three HTML characters only', () => {
     expect(escapeHtml(`a & b < c > "d"`)).toBe('a &amp; b &lt; c &gt; "d"');
   });
@@ -74,6 +80,16 @@ describe('cutting', () => {
     expect(body.length).toBeLessThanOrEqual(3960);
     expect(body.endsWith(lastKept)).toBe(true);
     expect(cut.slice(body.length)).toBe('\u2026</code></pre>');
+  });
+
+  // Half of a surrogate pair is no UTF-8, and Telegram refuses the whole message over it.
+  it.each([
+    ['HTML', () => truncateHtml(`<b>${'a'.repeat(3956)}\u{1F680}${'b'.repeat(100)}</b>`, 4000)],
+    ['plain text', () => cutAtLine(`${'a'.repeat(899)}\u{1F680}${'b'.repeat(100)}`, 900).text],
+  ])('cuts %s before an emoji the cut falls in, never through it', (_case, cut) => {
+    const text = cut();
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    expect(text.replace(/\u2026?(<\/b>)?$/, '').endsWith('a')).toBe(true);
   });
 
   it('leaves short HTML alone and closes only the tags still open', () => {

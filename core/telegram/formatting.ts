@@ -67,12 +67,15 @@ export function markdownToTelegramHtml(markdown: string): string {
   if (fences % 2 === 1) text += '\n```';
   const out: string[] = [];
   let block: { language: string; lines: string[] } | undefined;
+  const emit = (code: { language: string; lines: string[] }) => {
+    const attribute = code.language ? ` class="language-${code.language}"` : '';
+    out.push(`<pre><code${attribute}>${escapeHtml(code.lines.join('\n'))}</code></pre>`);
+  };
   for (const line of text.split('\n')) {
     const fence = FENCE.exec(line);
     if (fence) {
       if (block) {
-        const attribute = block.language ? ` class="language-${block.language}"` : '';
-        out.push(`<pre><code${attribute}>${escapeHtml(block.lines.join('\n'))}</code></pre>`);
+        emit(block);
         block = undefined;
       } else {
         block = { language: fence[1] ?? '', lines: [] };
@@ -92,13 +95,22 @@ export function markdownToTelegramHtml(markdown: string): string {
     else if (quote) out.push(`<i>${inlineMarkdown(quote[1] ?? '')}</i>`);
     else out.push(inlineMarkdown(line));
   }
+  // A fence line taken as text can leave the block the last fence opened without its end;
+  // its lines are still the reply's.
+  if (block?.lines.some((line) => line.trim() !== '')) emit(block);
   return out.join('\n');
+}
+
+/** The first `max` code units of a text, one fewer when the cut would split an emoji's pair. */
+function headOf(text: string, max: number): string {
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** At most `max` characters of HTML with every tag still open closed after an ellipsis. */
 export function truncateHtml(html: string, max: number): string {
   if (html.length <= max) return html;
-  let cut = html.slice(0, Math.max(0, max - 40));
+  let cut = headOf(html, Math.max(0, max - 40));
   if (cut.lastIndexOf('<') > cut.lastIndexOf('>')) cut = cut.slice(0, cut.lastIndexOf('<'));
   if (cut.lastIndexOf('&') > cut.lastIndexOf(';')) cut = cut.slice(0, cut.lastIndexOf('&'));
   const open: string[] = [];
@@ -119,7 +131,7 @@ export function truncateHtml(html: string, max: number): string {
 /** Plain text cut to `max`, at a line break when one lies in the last 40 percent. */
 export function cutAtLine(text: string, max: number): { text: string; cut: boolean } {
   if (text.length <= max) return { text, cut: false };
-  let head = text.slice(0, max);
+  let head = headOf(text, max);
   const lineEnd = head.lastIndexOf('\n');
   if (lineEnd > 0.6 * max) head = head.slice(0, lineEnd);
   return { text: head.trimEnd(), cut: true };

@@ -470,6 +470,21 @@ describe('notices through the bot to the Bot API stand-in', () => {
     }
   });
 
+  it('a turn notice whose excerpt is cut inside an emoji still lands', async () => {
+    const sessions = new HandFiredSessions();
+    const reply = `${'a'.repeat(899)}\u{1F680} launched`;
+    const fx = await botFixture({ sessions, lastReply: () => reply });
+    try {
+      const notices = wireTelegramNotices(fx.bot);
+      await notices.onTurnDone(record(), 120_000);
+      expect(fx.bot.lastError).toBeUndefined();
+      expect(fx.api.sent).toHaveLength(1);
+      expect(fx.api.sent[0]?.text).toContain(`${'a'.repeat(899)}\n…`);
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('sends flow steps and the test message with notices off, but no notice', async () => {
     const sessions = new HandFiredSessions();
     const fx = await botFixture({ sessions, enabled: false });

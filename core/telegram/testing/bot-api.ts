@@ -331,6 +331,9 @@ export async function startBotApi(
           return fail(response, badRequest('message thread not found'));
         const text = typeof params.text === 'string' ? params.text : undefined;
         if (name === 'sendMessage' && !text) return fail(response, badRequest('message text is empty'));
+        // Half of a surrogate pair is no UTF-8; Telegram refuses the whole message.
+        if ([text, params.caption].some((value) => typeof value === 'string' && LONE_SURROGATE.test(value)))
+          return fail(response, badRequest('strings must be encoded in UTF-8'));
         if (params.parse_mode === 'HTML' && text && !balancedHtml(text))
           return fail(response, badRequest("can't parse entities: Unsupported start tag"));
         const upload = params[name === 'sendPhoto' ? 'photo' : 'document'];
@@ -635,6 +638,9 @@ export async function startBotApi(
   };
   return api;
 }
+
+/** Half of a surrogate pair, which has no UTF-8 form. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether the HTML's tags open and close in order, as Telegram's parser requires. */
 function balancedHtml(text: string): boolean {
