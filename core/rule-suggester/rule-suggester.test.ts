@@ -282,6 +282,19 @@ describe('accepting and editing learned rules', () => {
     expect((await suggester.list()).items).toEqual([]);
   });
 
+  it('keeps the rules of an instruction file checked out with CRLF line ends', async () => {
+    const crlf = `# Mine\r\n\r\n${LEARNED_HEADING}\r\n\r\n- Run the linter first\r\n- Never commit dist\r\n`;
+    fs.writeFileSync(path.join(project, 'AGENTS.md'), crlf);
+    const { suggester, first } = await pending();
+    expect((await suggester.projectRules('p1')).rules).toEqual(['Run the linter first', 'Never commit dist']);
+    await suggester.accept(first.id);
+    expect(learnedRules(read('AGENTS.md'))).toEqual([
+      'Run the linter first',
+      'Never commit dist',
+      'Use pnpm for installs',
+    ]);
+  });
+
   it('neither reads nor writes an instruction file or folder that links out of the project', async () => {
     const outside = path.join(temp, 'elsewhere');
     fs.mkdirSync(outside);

@@ -181,7 +181,8 @@ export function learnedRules(text: string): string[] {
   const section = findSection(text);
   if (!section) return [];
   const rules: string[] = [];
-  for (const line of text.slice(section.start, section.end).split('\n')) {
+  // A file checked out with CRLF line ends holds its rules all the same.
+  for (const line of text.slice(section.start, section.end).split(/\r?\n/)) {
     const match = /^\s*[-*]\s+(.+)$/.exec(line);
     const rule = match?.[1]?.trim();
     if (rule) rules.push(rule);
