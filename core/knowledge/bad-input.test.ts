@@ -1,10 +1,14 @@
 // Files the index cannot or must not read, on disk and through the index thread: the map is
 // still built and answers, and each file left unparsed says why.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildCodeMap } from './code-map.js';
+import { walkFolder } from './files.js';
 import { mapOutline } from './outline.js';
 import { relatedFiles } from './related.js';
+import { buildResolutionContext } from './resolve.js';
 import { ProjectMapService } from './service.js';
 import { gitRepo, project } from './testing/project.js';
 import { declarationsOf } from './view.js';
@@ -108,5 +112,60 @@ describe('bad input', () => {
     expect(declarationsOf(view, 'm1')[0]?.path).toBe('src/m1.ts');
     // The records taken again for the files gone keep the calls they came with.
     expect(await map.calls(root, 'h1')).toEqual([{ path: 'src/m1.ts', line: 1, from: 'm1' }]);
+  });
+});
+
+describe('a configuration file that links to a pipe', () => {
+  // A cloned project can link its configuration files anywhere, to an endless device or a pipe
+  // too: read, the first fills the memory and the second never ends. A writer waits at the pipe,
+  // so a read of it ends, with the text it gave.
+  const writers: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const writer of writers.splice(0)) {
+      if (writer.exitCode !== null || writer.signalCode !== null) continue;
+      const ended = new Promise((resolve) => writer.once('exit', resolve));
+      writer.kill('SIGKILL');
+      await ended;
+    }
+  });
+
+  function linkedToPipe(root: string, name: string, text: string): void {
+    const pipe = path.join(project(), 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    symlinkSync(pipe, path.join(root, name));
+    const writer = spawn('sh', ['-c', 'printf "%s" "$1" > "$2"', 'sh', text, pipe], { stdio: 'ignore' });
+    writers.push(writer);
+  }
+
+  it.each([
+    [
+      'the aliases of tsconfig.json',
+      async () => {
+        const root = project({ 'src/a.ts': '' });
+        linkedToPipe(root, 'tsconfig.json', '{"compilerOptions":{"paths":{"@app/*":["src/*"]}}}');
+        return buildResolutionContext(root, ['src/a.ts']).aliases;
+      },
+      [],
+    ],
+    [
+      'the ignore rules of a walk',
+      async () => {
+        const root = project({ 'src/a.ts': '', 'src/b.ts': '' });
+        linkedToPipe(root, '.gitignore', 'src/b.ts\n');
+        return (await walkFolder(root)).sort();
+      },
+      ['src/a.ts', 'src/b.ts'],
+    ],
+    [
+      'the Go module of the code map',
+      async () => {
+        const root = project({ 'main.go': 'import "example.com/app/util"\n', 'util/u.go': 'package util\n' });
+        linkedToPipe(root, 'go.mod', 'module example.com/app\n');
+        return (await buildCodeMap(root, 1, [])).edges;
+      },
+      [],
+    ],
+  ])('is not read for %s', async (_what, read, expected) => {
+    expect(await read()).toEqual(expected);
   });
 });

@@ -5,6 +5,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CodeMapEdge, CodeMapHotFile, CodeMapModule, CodeMapReport } from '../../bridge/project-map.js';
 import { LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
+import { readRegularFile } from './files.js';
 import { type ResolutionContext, resolveImport } from './resolve.js';
 
 export const CODE_MAP_MAX_FILES = 6_000;
@@ -131,12 +132,8 @@ export function editCounts(
 }
 
 async function goModuleOf(root: string): Promise<string | undefined> {
-  try {
-    const text = await readFile(path.join(root, 'go.mod'), 'utf8');
-    return /^module\s+(\S+)/m.exec(text)?.[1];
-  } catch {
-    return undefined;
-  }
+  const text = await readRegularFile(path.join(root, 'go.mod'));
+  return text === undefined ? undefined : /^module\s+(\S+)/m.exec(text)?.[1];
 }
 
 const collator = new Intl.Collator();

@@ -1,6 +1,6 @@
 // Which files of a folder the map indexes, and a safe look at one of them.
-import { type Dirent, lstatSync, realpathSync, type Stats } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { type Dirent, lstatSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gitStdout } from './git.js';
 
@@ -161,11 +161,8 @@ export async function walkFolder(root: string): Promise<string[]> {
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     const folder = next;
     const absolute = folder === '' ? root : path.join(root, folder);
-    try {
-      rules.add(folder, await readFile(path.join(absolute, '.gitignore'), 'utf8'));
-    } catch {
-      // no ignore file here
-    }
+    const ignore = await readRegularFile(path.join(absolute, '.gitignore'));
+    if (ignore !== undefined) rules.add(folder, ignore);
     let entries: Dirent[];
     try {
       entries = await readdir(absolute, { withFileTypes: true });
@@ -183,6 +180,29 @@ export async function walkFolder(root: string): Promise<string[]> {
     }
   }
   return out;
+}
+
+/**
+ * The text of a file that is a regular one, through a link or not; nothing for anything else or
+ * a file that cannot be read. A cloned project may link a configuration file to a device or a
+ * pipe: an endless device fills the memory before its read fails, and the read of a pipe waits
+ * until something writes to it.
+ */
+export function readRegularFileSync(file: string): string | undefined {
+  try {
+    return statSync(file).isFile() ? readFileSync(file, 'utf8') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `readRegularFileSync` without holding the thread. */
+export async function readRegularFile(file: string): Promise<string | undefined> {
+  try {
+    return (await stat(file)).isFile() ? await readFile(file, 'utf8') : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const realRoots = new Map<string, string>();

@@ -2,8 +2,9 @@
 // aliases, workspace packages, the "@/" and "~/" shortcuts, Python modules and Go packages.
 // Resolution only looks paths up in the set of indexed paths; it never touches the disk
 // beyond the few configuration files read when the context is built.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { readRegularFileSync } from './files.js';
 import type { IndexedFile, ProjectIndex } from './types.js';
 
 export interface PathAlias {
@@ -49,7 +50,9 @@ export function parseJsonc(text: string): unknown {
 
 export function readJsonc(file: string): Record<string, unknown> | undefined {
   try {
-    const value = parseJsonc(readFileSync(file, 'utf8'));
+    const text = readRegularFileSync(file);
+    if (text === undefined) return undefined;
+    const value = parseJsonc(text);
     return value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;
@@ -64,13 +67,9 @@ function normalise(file: string): string {
 }
 
 function goModuleOf(root: string): string | undefined {
-  try {
-    for (const line of readFileSync(path.join(root, 'go.mod'), 'utf8').split(/\r?\n/)) {
-      const found = /^module\s+(\S+)/.exec(line);
-      if (found) return found[1];
-    }
-  } catch {
-    // no module
+  for (const line of (readRegularFileSync(path.join(root, 'go.mod')) ?? '').split(/\r?\n/)) {
+    const found = /^module\s+(\S+)/.exec(line);
+    if (found) return found[1];
   }
   return undefined;
 }
@@ -124,14 +123,10 @@ function workspacePatterns(root: string): string[] {
       ? (workspaces as Record<string, unknown>).packages
       : undefined;
   if (Array.isArray(list)) for (const item of list) if (typeof item === 'string') patterns.push(item);
-  try {
-    for (const line of readFileSync(path.join(root, 'pnpm-workspace.yaml'), 'utf8').split(/\r?\n/)) {
-      const found = /^\s*-\s+(?:"([^"]*)"|'([^']*)'|([^\s'"#][^#]*?))\s*$/.exec(line);
-      const item = found?.[1] ?? found?.[2] ?? found?.[3];
-      if (item !== undefined && !item.includes('#')) patterns.push(item);
-    }
-  } catch {
-    // no pnpm workspace
+  for (const line of (readRegularFileSync(path.join(root, 'pnpm-workspace.yaml')) ?? '').split(/\r?\n/)) {
+    const found = /^\s*-\s+(?:"([^"]*)"|'([^']*)'|([^\s'"#][^#]*?))\s*$/.exec(line);
+    const item = found?.[1] ?? found?.[2] ?? found?.[3];
+    if (item !== undefined && !item.includes('#')) patterns.push(item);
   }
   return patterns;
 }
