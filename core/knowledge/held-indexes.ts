@@ -103,8 +103,12 @@ export class HeldIndexes {
         }
         case 'save': {
           const held = this.#get(request.root);
-          const bytes = await cacheFileBytes(held.index, (file) => unpackCalls(held.calls.get(file.path)));
-          return this.#done(id, held.index, [], [], false, bytes);
+          // After the changes before it: an update sets each record as it is read and its calls
+          // once all are, and a save between the two would keep a record with the old calls.
+          return await this.#step(held, async () => {
+            const bytes = await cacheFileBytes(held.index, (file) => unpackCalls(held.calls.get(file.path)));
+            this.#done(id, held.index, [], [], false, bytes);
+          });
         }
         case 'calls': {
           const held = this.#get(request.root);
