@@ -11,6 +11,8 @@ import { relatedFiles } from './related.js';
 import { buildResolutionContext } from './resolve.js';
 import { ProjectMapService } from './service.js';
 import { gitRepo, project } from './testing/project.js';
+import { detectEntryPoints } from './tools.js';
+import type { ProjectMapView } from './types.js';
 import { declarationsOf } from './view.js';
 
 const services: ProjectMapService[] = [];
@@ -164,6 +166,16 @@ describe('a configuration file that links to a pipe', () => {
         return (await buildCodeMap(root, 1, [])).edges;
       },
       [],
+    ],
+    [
+      'the entry points of the map overview',
+      async () => {
+        const root = project({ 'lib/start.js': '' });
+        linkedToPipe(root, 'package.json', '{"main":"lib/start.js"}');
+        const view = { index: { files: new Map([['lib/start.js', {}]]) } } as unknown as ProjectMapView;
+        return detectEntryPoints(root, view);
+      },
+      { entryPoints: [] },
     ],
   ])('is not read for %s', async (_what, read, expected) => {
     expect(await read()).toEqual(expected);

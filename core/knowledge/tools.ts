@@ -1,7 +1,8 @@
 // The map tools agents call and the texts they answer: plain, short, paged English meant for an
 // agent's context. Every answer is computed from the view in memory.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from './files.js';
 import type { NamedCall } from './index-protocol.js';
 import { mapOutline, notInMap, PAGE_MAX_CHARS, type Page, pageLines } from './outline.js';
 import { relatedFiles, relatedLines } from './related.js';
@@ -360,7 +361,9 @@ const exists = (file: string) =>
 
 async function packageJson(root: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+    const text = await readRegularFile(path.join(root, 'package.json'));
+    if (text === undefined) return undefined;
+    const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)
       : undefined;
