@@ -359,6 +359,27 @@ describe('a session closed or renamed while its agent ends or starts', () => {
   });
 });
 
+describe('a session stopped while its agent restarts or sleeps', () => {
+  it.each([
+    ['restarts in its conversation', false, (h: Harness, id: string) => h.manager.restartWithResume(id)],
+    ['wakes from sleep', true, (h: Harness, id: string) => h.manager.wake(id)],
+    ['falls asleep', false, (h: Harness, id: string) => h.manager.hibernate(id)],
+  ])('a session stopped while its agent %s stays stopped', async (_name, asleep, act) => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    if (asleep) expect(await h.manager.hibernate(record.id)).toBe(true);
+    const acting = act(h, record.id);
+    await h.manager.stop(record.id);
+    await acting.catch(() => undefined);
+    expect(h.manager.agentProcesses()).toEqual([]);
+    for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
+    for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)])
+      expect(now).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+  });
+});
+
 describe('hibernation', () => {
   it('ends an idle agent, keeps its screen, and wakes it in its conversation on typed input', async () => {
     const h = await setup();
@@ -406,6 +427,50 @@ describe('hibernation', () => {
     await h.manager.sendMessage(record.id, 'hello again');
     expect(starts(h)).toHaveLength(2);
     await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('hello again'));
+  });
+
+  it('a prompt sent while the agent falls asleep wakes it again and reaches the woken agent', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const sleeping = h.manager.hibernate(record.id);
+    await h.manager.sendMessage(record.id, 'hello while falling asleep');
+    expect(await sleeping).toBe(true);
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('falling asleep'));
+    let agent = -1;
+    const typed: number[] = [];
+    for (const entry of h.fake.readLog()) {
+      if (entry.event === 'start') agent += 1;
+      if (entry.event === 'input' && entry.data.includes('falling asleep')) typed.push(agent);
+    }
+    expect(typed).toEqual([1]);
+    expect(h.manager.getRecord(record.id)).toMatchObject({ live: true });
+    expect(h.manager.getRecord(record.id)?.hibernated).toBeUndefined();
+  });
+
+  it('a prompt whose checkpoint is taken as the idle limit passes is not lost to a sleep', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const hibernator = new IdleHibernator({
+      settings: () => ({ enabled: true, idleMinutes: 0.01 }),
+      candidates: (now) => h.manager.hibernationCandidates(now),
+      hibernate: (id) => h.manager.hibernate(id),
+      sample: async () => [{ pid: 1, ppid: 0, name: 'init' }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The round of the idle check comes while the turn's checkpoint is being taken.
+    let slept: string[] | undefined;
+    h.manager.beforeTurn = async () => {
+      slept = await hibernator.check();
+    };
+    await h.manager.sendMessage(record.id, 'hello at the idle limit');
+    expect(slept).toEqual([]);
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('idle limit'));
+    expect(starts(h)).toHaveLength(1);
+    expect(h.manager.getRecord(record.id)?.hibernated).toBeUndefined();
   });
 
   it('leaves an agent with a shell running under it alone (real process table)', async () => {

@@ -83,8 +83,15 @@ function failureText(error: unknown, fallbackKey: string): string {
 
 export abstract class SessionLifecycle extends SessionHooks {
   private readonly waking = new Map<string, Promise<void>>();
+  /** The sleep under way per session, while its agent is being ended. */
+  private readonly fallingAsleep = new Map<string, Promise<boolean>>();
   /** The resume under way per session, with the account it was asked for. */
   private readonly resuming = new Map<string, { accountId?: string; started: Promise<SessionRecord> }>();
+  /**
+   * The restart under way per session; `ending` until its old agent has ended, when the record
+   * it starts from is taken.
+   */
+  private readonly restarts = new Map<string, { ending: boolean; done?: Promise<SessionRecord> }>();
   /** The agent the restore after start-up is bringing back now; a quit waits for its start. */
   private restoring: Promise<void> = Promise.resolve();
 
@@ -162,7 +169,11 @@ export abstract class SessionLifecycle extends SessionHooks {
   hibernate(sessionId: string): Promise<boolean> {
     // The quit ends the agent and records it itself.
     if (this.shuttingDown) return Promise.resolve(false);
-    return this.track(this.hibernateNow(sessionId));
+    const sleeping = this.track(this.hibernateNow(sessionId)).finally(() => {
+      if (this.fallingAsleep.get(sessionId) === sleeping) this.fallingAsleep.delete(sessionId);
+    });
+    this.fallingAsleep.set(sessionId, sleeping);
+    return sleeping;
   }
 
   private async hibernateNow(sessionId: string): Promise<boolean> {
@@ -223,8 +234,15 @@ export abstract class SessionLifecycle extends SessionHooks {
     await written;
   }
 
+  /** Resolves once the session is not being put to sleep, whether it fell asleep or not. */
+  protected async sleepDone(sessionId: string): Promise<void> {
+    await this.fallingAsleep.get(sessionId)?.catch(() => false);
+  }
+
   /** Wakes a sleeping agent with its conversation; a second wake shares the first. */
   async wake(sessionId: string): Promise<void> {
+    // An agent being put to sleep would take the input into the process that is ending.
+    await this.sleepDone(sessionId);
     if (!this.runtimes.get(sessionId)?.dormant) return;
     let pending = this.waking.get(sessionId);
     if (!pending) {
@@ -261,14 +279,46 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   // --- restarts ------------------------------------------------------------------------
 
-  /** Restarts the agent in the same conversation. */
+  /**
+   * Restarts the agent in the same conversation. One asked while another restart is still ending
+   * the agent shares it, as that one starts from the record as it stands once the agent has
+   * ended; one asked once that restart is starting the new agent follows it.
+   */
   restartWithResume(sessionId: string): Promise<SessionRecord> {
-    return this.unlessQuitting(() => this.restartNow(sessionId));
+    const pending = this.restarts.get(sessionId);
+    if (pending?.ending && pending.done) return pending.done;
+    const entry: { ending: boolean; done?: Promise<SessionRecord> } = { ending: true };
+    const done = this.unlessQuitting(async () => {
+      await pending?.done?.catch(() => undefined);
+      return this.restartNow(sessionId, () => {
+        entry.ending = false;
+      });
+    }).finally(() => {
+      if (this.restarts.get(sessionId) === entry) this.restarts.delete(sessionId);
+    });
+    entry.done = done;
+    this.restarts.set(sessionId, entry);
+    return done;
   }
 
-  private async restartNow(sessionId: string): Promise<SessionRecord> {
+  /** Whether a restart of the session is under way. */
+  protected restartUnderWay(sessionId: string): boolean {
+    return this.restarts.has(sessionId);
+  }
+
+  /** Resolves once no restart of the session is under way, whatever became of it. */
+  protected async restartDone(sessionId: string): Promise<void> {
+    let pending = this.restarts.get(sessionId)?.done;
+    while (pending) {
+      await pending.catch(() => undefined);
+      pending = this.restarts.get(sessionId)?.done;
+    }
+  }
+
+  private async restartNow(sessionId: string, ended: () => void = () => {}): Promise<SessionRecord> {
     this.requireRecord(sessionId);
     const current = await this.endForRestart(sessionId);
+    ended();
     // Should the quit refuse the start, a woken agent sleeps on as the quit leaves the others.
     const how = { before: current };
     try {

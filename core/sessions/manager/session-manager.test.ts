@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
+import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import { processAlive } from '../process/process-tree.js';
 import { renderScreen } from '../screen/index.js';
 import { openMirrorScreens } from '../terminal/mirror-thread.js';
@@ -365,4 +366,88 @@ describe('changes', () => {
     expect(copy.id).not.toBe(record.id);
     await waitFor(() => h.fake.readLog().filter((entry) => entry.event === 'start').length === 2);
   });
+});
+
+describe('a model chosen by hand while the agent moves to another tier', () => {
+  const HARD = 'Refactor the whole architecture of the storage layer and migrate it';
+
+  /**
+   * A Claude agent on automatic model choice whose CLI outlives the hang-up for a moment; the
+   * start of its next agent waits for `release` once `held` has resolved.
+   */
+  async function routedAgent() {
+    let held = () => {};
+    let release = () => {};
+    const heldAt = new Promise<void>((resolve) => (held = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let spawns = 0;
+    const h = await makeHarness(
+      [
+        { type: 'print', text: 'claude ready\n> ' },
+        { type: 'echo', on: true },
+        { type: 'hang', ignoreHangup: true },
+      ],
+      {
+        spawnPty: async (command, args, options) => {
+          spawns += 1;
+          if (spawns === 2) {
+            held();
+            await gate;
+          }
+          return spawnPty(command, args, options);
+        },
+      },
+    );
+    harness = h;
+    const record = await create(h, 'claude', { model: 'auto' });
+    const transcript = path.join(
+      h.dir,
+      '.claude',
+      'projects',
+      claudeProjectSlug(h.project.path),
+      `${record.cliSessionId}.jsonl`,
+    );
+    fs.mkdirSync(path.dirname(transcript), { recursive: true });
+    fs.writeFileSync(transcript, '{"type":"user","message":{"content":"hi"}}\n');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    return { h, record, heldAt, release, spawned: () => spawns };
+  }
+
+  it.each([
+    ['while the agent on the old tier is ending', 'ending', 2],
+    ['while the agent on the new tier starts', 'starting', 3],
+  ] as const)(
+    '%s: the agent runs on that model, once, and the prompt reaches it',
+    async (_case, when, count) => {
+      const { h, record, heldAt, release, spawned } = await routedAgent();
+      const prompt = h.manager.sendMessage(record.id, HARD);
+      if (when === 'ending') {
+        await h.fake.waitForLog((entry) => entry.event === 'signal');
+        release();
+      } else await heldAt;
+      const changed = h.manager.update({ sessionId: record.id, model: 'haiku' });
+      if (when === 'starting') setTimeout(release, 300);
+      await Promise.all([prompt, changed]);
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+      expect(spawned()).toBe(count);
+      const starts = h.fake.readLog().filter((entry): entry is StartEntry => entry.event === 'start');
+      // An agent ended at once may not have come to log its start.
+      expect(starts.at(-1)?.argv).toContain('haiku');
+      expect(starts.slice(0, -1).filter((entry) => processAlive(entry.pid))).toEqual([]);
+      expect(processAlive(starts.at(-1)?.pid ?? 0)).toBe(true);
+      for (const now of [h.manager.getRecord(record.id), stored(h, record.id)]) {
+        expect(now).toMatchObject({ model: 'haiku', live: true });
+        expect(now?.modelRouting).toBeUndefined();
+      }
+      // The prompt went to the agent on the chosen model, once.
+      let agent = -1;
+      const typed: number[] = [];
+      for (const entry of h.fake.readLog()) {
+        if (entry.event === 'start') agent += 1;
+        if (entry.event === 'input' && entry.data.includes('storage layer')) typed.push(agent);
+      }
+      expect(typed).toEqual([starts.length - 1]);
+    },
+    30_000,
+  );
 });

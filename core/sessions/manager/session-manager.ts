@@ -220,6 +220,10 @@ export class SessionManager extends SessionRouting {
   }
 
   private async updateNow(request: UpdateSessionRequest): Promise<SessionRecord> {
+    // A restart between its ended agent and the next one would start that one as it was and
+    // store it over the change: the change is made to the agent it starts.
+    if (!this.runtimes.has(request.sessionId) && this.restartUnderWay(request.sessionId))
+      await this.restartDone(request.sessionId);
     const current = this.requireRecord(request.sessionId);
     const plan = planUpdate(current, request, this.recordContext);
     const runtime = this.runtimes.get(current.id);
@@ -362,8 +366,15 @@ export class SessionManager extends SessionRouting {
 
   /** Ends a live agent and everything it started; the exit is recorded as "idle". */
   async stop(sessionId: string): Promise<void> {
+    // An agent stopped as it falls asleep would sleep on: the sleep is done first, then ended.
+    await this.sleepDone(sessionId);
     const runtime = this.liveRuntime(sessionId);
-    if (!runtime) return;
+    if (!runtime) {
+      // Between the agent a restart ended and the one it starts: that one is stopped.
+      if (!this.restartUnderWay(sessionId)) return;
+      await this.restartDone(sessionId);
+      return this.stop(sessionId);
+    }
     runtime.stopRequested = true;
     runtime.record = { ...runtime.record, shouldResume: false };
     // The agent ends either way; a record the disk refused is the caller's answer.
@@ -373,6 +384,11 @@ export class SessionManager extends SessionRouting {
     );
     await this.terminateRuntime(runtime);
     await this.endRemoteTmux(runtime.record);
+    // A restart (a wake, a model change) that was ending this agent starts the next one: it is stopped too.
+    if (this.restartUnderWay(sessionId)) {
+      await this.restartDone(sessionId);
+      await this.stop(sessionId);
+    }
     if (unsaved) throw unsaved.error;
   }
 
@@ -412,6 +428,13 @@ export class SessionManager extends SessionRouting {
     return this.inPromptTurn(sessionId, () => this.typePrompt(sessionId, text, attachments, false));
   }
 
+  /** Waits for a restart under way, for its new agent to take the prompt rather than the one ending. */
+  private async afterRestart(sessionId: string): Promise<void> {
+    if (!this.restartUnderWay(sessionId)) return;
+    await this.restartDone(sessionId);
+    await this.settled(sessionId);
+  }
+
   private async typePrompt(
     sessionId: string,
     text: unknown,
@@ -419,8 +442,12 @@ export class SessionManager extends SessionRouting {
     skipRouting: boolean,
   ): Promise<void> {
     await this.wake(sessionId).catch(() => {});
+    await this.afterRestart(sessionId);
     let runtime = this.liveRuntime(sessionId);
     if (!runtime) throw failWith('main.session.notRunningStart');
+    // Busy from here: the checkpoint and the routing before the prompt is typed take seconds, and an
+    // agent put to sleep meanwhile would take the prompt into the process that is ending.
+    runtime.busyAt = this.now();
     // Typed into a menu, the prompt's Enter would take whatever choice the cursor is on.
     if (runtime.record.approval?.choices) throw failWith('main.session.choiceWaiting');
     if (!skipRouting && typeof text === 'string') {
@@ -430,6 +457,7 @@ export class SessionManager extends SessionRouting {
         await this.typePrompt(sessionId, text, attachments, true);
         return;
       }
+      await this.afterRestart(sessionId);
       runtime = this.liveRuntime(sessionId);
       if (!runtime) throw failWith('main.session.notRunningStart');
     }
