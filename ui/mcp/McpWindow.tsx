@@ -1,6 +1,7 @@
 // The MCP page in a window of its own: the lists come from the core's state when the window
-// opens, its active project is the store's active one at that moment (or the first project),
-// and there is no detach action, no deep link and no way to open an agent from here.
+// opens and follow the pushes of sessions and known groups, its active project is the store's
+// active one at that moment (or the first project), and there is no detach action, no deep
+// link and no way to open an agent from here.
 import { useEffect, useMemo, useState } from 'react';
 import type { GroupRecord, SessionRecord } from '../../bridge/records.js';
 import { call } from '../app/bridge-call.js';
@@ -19,6 +20,7 @@ interface SessionPush {
   type?: string;
   session?: SessionRecord;
   sessionId?: string;
+  group?: GroupRecord;
 }
 
 export function McpWindow({ onError }: { onError: (message: string) => void }) {
@@ -54,6 +56,15 @@ export function McpWindow({ onError }: { onError: (message: string) => void }) {
         );
       if (event?.type === 'session-remove' && event.sessionId)
         setSessions((list) => list.filter((s) => s.id !== event.sessionId));
+      // A group's own servers go to its agents: a change made in the main window changes who
+      // uses a server here, and what its delete warns about.
+      const group = event?.group;
+      if (event?.type === 'group-upsert' && group)
+        setLoaded((now) =>
+          now?.groups.some((g) => g.id === group.id)
+            ? { ...now, groups: now.groups.map((g) => (g.id === group.id ? group : g)) }
+            : now,
+        );
     });
     return () => {
       alive = false;

@@ -1,7 +1,8 @@
 // A stand-in for the page bridge in the MCP page's browser tests. It keeps servers the way the
 // registry answers them: secret values never sent back, `hasValue` telling whether one is held.
 // The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`), wait
-// (`hold`) and which the core does not answer (`unserved`); every call is kept for the test to read.
+// (`hold`) and which the core does not answer (`unserved`); every call is kept for the test to read,
+// and `harness.push` sends the page a push as the core would.
 import { LANGUAGE_STORAGE_KEY } from '../../../catalogue/shared/translate.js';
 
 type Pair = { key: string; value: string; secret: boolean; hasValue?: boolean };
@@ -262,4 +263,4 @@ const bridge: Record<string, unknown> = {
 };
 for (const member of unserved) delete bridge[member];
 
-Object.assign(globalThis, { quorvanel: bridge, harness: { calls, release } });
+Object.assign(globalThis, { quorvanel: bridge, harness: { calls, release, push: emit } });
