@@ -44,6 +44,10 @@ function waitText(retryAt: string): string {
   return new Intl.RelativeTimeFormat(locale, { numeric: 'always' }).format(seconds, 'second');
 }
 
+// The recovery key of a set-up waits here until the user marks it saved: leaving the tab or
+// closing the settings takes the block away, and the core never hands the key out again.
+let unsavedRecoveryKey: string | undefined;
+
 const isStatus = (value: unknown): value is VaultStatus =>
   typeof value === 'object' && value !== null && typeof (value as { state?: unknown }).state === 'string';
 
@@ -57,7 +61,11 @@ export function VaultSettings() {
   const [ack, setAck] = useState(false);
   const [method, setMethod] = useState<'password' | 'recovery'>('password');
   const [recoveryInput, setRecoveryInput] = useState('');
-  const [recoveryKey, setRecoveryKey] = useState<string | undefined>();
+  const [recoveryKey, showRecoveryKey] = useState<string | undefined>(() => unsavedRecoveryKey);
+  const setRecoveryKey = (key: string | undefined) => {
+    unsavedRecoveryKey = key;
+    showRecoveryKey(key);
+  };
   const [saved, setSaved] = useState(false);
   const [code, setCode] = useState<string | undefined>();
   const [changing, setChanging] = useState(false);

@@ -86,6 +86,29 @@ describe.skipIf(!CHROMIUM)('the vault section in a real page (needs Chromium)', 
     expect(await page.getByText(RECOVERY).count()).toBe(0);
   });
 
+  it('keeps the recovery key on screen until it is marked saved, also when the section is left and drawn again', async () => {
+    await start(status({ state: 'none' }));
+    await field('settings.vault.password').fill('long enough password');
+    await field('settings.vault.passwordRepeat').fill('long enough password');
+    await page.getByLabel(en('settings.vault.setup.ack')).check();
+    await reply('vaultSetup', { value: { recoveryKey: RECOVERY } });
+    await reply('vaultStatus', { value: status({ state: 'open' }) });
+    await button('settings.vault.setup.submit').click();
+    await page.locator('[data-state="recovery"]').waitFor();
+
+    // Another tab chosen, or the settings closed, and the section shown again.
+    await page.evaluate(() => (globalThis as unknown as { startVault(): void }).startVault());
+    await page.locator('[data-state="recovery"]').waitFor();
+    expect(await page.locator('[data-role="recovery-key"]').textContent()).toBe(RECOVERY);
+    await page.getByLabel(en('settings.vault.recovery.saved')).check();
+    await button('settings.vault.recovery.done').click();
+    await page.locator('[data-state="open"]').waitFor();
+
+    await page.evaluate(() => (globalThis as unknown as { startVault(): void }).startVault());
+    await page.locator('[data-state="open"]').waitFor();
+    expect(await page.getByText(RECOVERY).count()).toBe(0);
+  });
+
   it('opens with either secret, keeps both fields after a failure and tells when to try again', async () => {
     await start(status({ state: 'locked' }));
     await field('settings.vault.password').fill('first try pw');
