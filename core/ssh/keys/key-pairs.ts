@@ -95,6 +95,23 @@ async function withAskpass<T>(passphrase: string, task: (env: NodeJS.ProcessEnv)
   }
 }
 
+/**
+ * A failed ssh-keygen run as what the program said. The error of the run itself quotes the whole
+ * command line, which may hold the passphrase, in its message and its fields: none of it is kept.
+ */
+function keygenFailure(error: unknown): Error {
+  const failure = (typeof error === 'object' && error !== null ? error : {}) as {
+    stderr?: unknown;
+    code?: unknown;
+    signal?: unknown;
+  };
+  const said = typeof failure.stderr === 'string' ? failure.stderr.trim() : '';
+  if (said !== '') return new Error(said);
+  if (typeof failure.code === 'number') return new Error(`ssh-keygen exited with code ${failure.code}`);
+  if (typeof failure.signal === 'string') return new Error(`ssh-keygen was ended by ${failure.signal}`);
+  return new Error(typeof failure.code === 'string' ? `ssh-keygen: ${failure.code}` : 'ssh-keygen failed');
+}
+
 export async function generateKey(
   deps: KeyPairDeps,
   name: string,
@@ -119,10 +136,14 @@ export async function generateKey(
   const base = ['-t', 'ed25519', '-f', file];
   const tail = ['-C', note, '-q'];
   const options = { timeout: 20_000, windowsHide: true };
-  if (passphrase === '' || !askpassCarries(passphrase)) {
-    await run(keygen, [...base, '-N', passphrase, ...tail], options);
-  } else {
-    await withAskpass(passphrase, (env) => run(keygen, [...base, ...tail], { ...options, env }));
+  try {
+    if (passphrase === '' || !askpassCarries(passphrase)) {
+      await run(keygen, [...base, '-N', passphrase, ...tail], options);
+    } else {
+      await withAskpass(passphrase, (env) => run(keygen, [...base, ...tail], { ...options, env }));
+    }
+  } catch (error) {
+    throw keygenFailure(error);
   }
   const made = (await listKeys(deps)).find((key) => key.path === file);
   if (!made) throw new Error(msg('main.ssh.keyUnreadable'));

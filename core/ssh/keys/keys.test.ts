@@ -77,6 +77,23 @@ describe('the key pairs of the .ssh folder', () => {
     },
   );
 
+  it.skipIf(process.platform === 'win32').each([
+    ['a passphrase the askpass carries', 'correct horse battery'],
+    ['a passphrase with a line break', 'first line\nsecond line'],
+    ['a passphrase too long for the askpass', 'long passphrase '.repeat(70)],
+  ])('fails with ssh-keygen’s complaint and never the passphrase: %s', async (_case, passphrase) => {
+    const failing = path.join(home, 'ssh-keygen');
+    await fs.writeFile(failing, "#!/bin/sh\necho 'Saving key failed: Permission denied' >&2\nexit 1\n", {
+      mode: 0o700,
+    });
+    const failed = await generateKey({ home, findExecutable: async () => failing }, 'id_new', '', passphrase)
+      .then(() => undefined)
+      .catch((error: unknown) => error as Error);
+    expect(failed).toBeInstanceOf(Error);
+    expect(failed?.message).toContain('Saving key failed: Permission denied');
+    expect(`${failed?.message} ${failed?.stack} ${JSON.stringify(failed)}`).not.toContain(passphrase);
+  });
+
   it.each(['a/b', 'with space', 'x'.repeat(65), ''])('refuses the key name %j', async (name) => {
     await expect(generateKey(deps, name, '', '')).rejects.toThrow(msg('main.ssh.invalidKeyName'));
   });
