@@ -136,6 +136,15 @@ export const READ_ONLY_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> 
   crontab: ['-l'],
 };
 
+/**
+ * Every start of the long options named, as a word of its own or before "=": GNU programs take
+ * any unambiguous start of a long option for the whole, so "--outp=x" is sort's "--output=x".
+ */
+function longOptionStarts(...names: string[]): string {
+  const starts = new Set(names.flatMap((name) => Array.from(name, (_, at) => name.slice(0, at + 1))));
+  return `--(${[...starts].join('|')})(?=[=\\s]|$)`;
+}
+
 /** Options of reading programs that make them write, delete or run something. */
 export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   find: /(^|\s)-(delete|exec|execdir|ok|okdir|fprint\S*|fls)\b/,
@@ -145,14 +154,28 @@ export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   // caller's choosing; gawk takes a short option's value joined to it, a long option by any
   // unambiguous start, and "-W" followed by a long option's name.
   awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@load|(^|\s)(-[A-Za-z]*[dDEfilopW]|--(de|du|e|fil|i|lo|pr)[\w-]*)/,
-  sort: /(^|\s)(-[A-Za-z]*o|--output|--compress-program)/,
+  sort: new RegExp(`(^|\\s)(-[A-Za-z]*o|${longOptionStarts('output', 'compress-program')})`),
   tree: /(^|\s)-o\b/,
-  date: /(^|\s)(-[A-Za-z]*s|--set)/,
-  journalctl:
-    /--(vacuum-\w+|rotate|flush|sync|relinquish-var|smart-relinquish-var|setup-keys|update-catalog)\b/,
-  dmesg: /(^|\s)(-[A-Za-z]*[cCDEn]|--clear|--read-clear|--console-\w+)/,
-  file: /(^|\s)(-[A-Za-z]*C|--compile)/,
-  ss: /(^|\s)(-[A-Za-z]*K|--kill)/,
+  date: new RegExp(`(^|\\s)(-[A-Za-z]*s|${longOptionStarts('set')})`),
+  journalctl: new RegExp(
+    `(^|\\s)${longOptionStarts(
+      'vacuum-size',
+      'vacuum-files',
+      'vacuum-time',
+      'rotate',
+      'flush',
+      'sync',
+      'relinquish-var',
+      'smart-relinquish-var',
+      'setup-keys',
+      'update-catalog',
+    )}`,
+  ),
+  dmesg: new RegExp(
+    `(^|\\s)(-[A-Za-z]*[cCDEn]|${longOptionStarts('clear', 'read-clear', 'console-level', 'console-off', 'console-on')})`,
+  ),
+  file: new RegExp(`(^|\\s)(-[A-Za-z]*C|${longOptionStarts('compile')})`),
+  ss: new RegExp(`(^|\\s)(-[A-Za-z]*K|${longOptionStarts('kill')})`),
   rg: /--pre(=|\s|$)|--hostname-bin/,
   less: /(^|\s)(\+|-[A-Za-z]*[oO]|--log-file|--LOG-FILE)/,
   more: /(^|\s)\+/,
@@ -450,7 +473,11 @@ export function isReadOnlySegment(segment: string): boolean {
     args.some((a) => a === '-c' || optionNamed(a, '--config-env') || a.startsWith('--exec-path='))
   )
     return false;
-  if (name === 'apt' && args.some((a) => optionNamed(a, '-o', '--option', '-c', '--config-file')))
+  // apt takes a short option's value joined to it, also after other short options ("-qoX=y")
+  if (
+    name === 'apt' &&
+    args.some((a) => /^-[A-Za-z]*[oc]/.test(a) || optionNamed(a, '--option', '--config-file'))
+  )
     return false;
   const sub = subcommandAt(args, SUBCOMMAND_VALUE_OPTIONS);
   if (sub >= 0 && !optionsBeforeKnown(name, args, sub)) return false;
