@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostInput } from '../../../bridge/ssh.js';
@@ -14,6 +15,15 @@ afterEach(async () => {
 });
 
 const base: SshHostInput = { label: 'web', host: 'example.org' };
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
 
 describe('saving a host', () => {
   it.each([
@@ -185,6 +195,20 @@ describe('importing the SSH client configuration', () => {
     expect(byLabel.get('app')?.jumpHostId).toBe(byLabel.get('bastion')?.id);
     expect(byLabel.get('legacy')?.jumpHostId).toBe(byLabel.get('old')?.id);
   });
+
+  it('imports each host once when a second import starts before the first is done', async () => {
+    await writeConfig(
+      ['a', 'b', 'c', 'd'].map((name) => `Host ${name}\n  HostName ${name}.example.org`).join('\n'),
+    );
+    const counts = await Promise.all([fixture.manager.importConfig(), fixture.manager.importConfig()]);
+    expect(counts.sort()).toEqual([0, 4]);
+    expect(
+      fixture.store
+        .getSshHosts()
+        .map((host) => host.label)
+        .sort(),
+    ).toEqual(['a', 'b', 'c', 'd']);
+  });
 });
 
 describe('without the OpenSSH client programs', () => {
@@ -211,12 +235,46 @@ describe('without the OpenSSH client programs', () => {
   });
 });
 
-describe('the hand-off folder at start', () => {
+describe('the hand-off folder at start and stop', () => {
   it('loses the secret and key files a crashed run left, and keeps the rest', async () => {
     const folder = path.join(fixture.dir, 'user-data', 'ssh-askpass');
     await fs.mkdir(folder, { recursive: true });
     for (const name of ['a.secret', 'b.key', 'askpass.sh']) await fs.writeFile(path.join(folder, name), 'x');
     await fixture.manager.clearLeftovers();
     expect(await fs.readdir(folder)).toEqual(['askpass.sh']);
+  });
+
+  it('takes this run’s vault key and secret files along when the app stops', async () => {
+    const folder = path.join(fixture.dir, 'user-data', 'ssh-askpass');
+    const handOffFiles = async () =>
+      (await fs.readdir(folder)).filter((name) => name.endsWith('.key') || name.endsWith('.secret'));
+    fixture.manager.vault = {
+      active: () => false,
+      saveHost: async () => undefined,
+      deleteHost: async () => undefined,
+      saveSnippet: async () => undefined,
+      deleteSnippet: async () => undefined,
+      keyMaterial: () =>
+        '-----BEGIN OPENSSH PRIVATE KEY-----\nnot a real key\n-----END OPENSSH PRIVATE KEY-----',
+    };
+    const { id } = await fixture.manager.save({
+      ...base,
+      host: '127.0.0.1',
+      port: await closedPort(),
+      auth: 'key',
+      keyId: 'vault-key',
+      secret: 'key passphrase',
+    });
+    const line = await fixture.manager.agentSpawn(id, 'true');
+    const keyFile = line.args[line.args.indexOf('-i') + 1] ?? '';
+    expect(await fs.readFile(keyFile, 'utf8')).toContain('not a real key');
+    expect(await handOffFiles()).toHaveLength(2);
+
+    await fixture.manager.shutdown();
+    expect(await handOffFiles()).toEqual([]);
+    // a command that ends while the app stops takes its files along too
+    const cleanup = await fixture.manager.exec(id, 'true', 20_000);
+    expect(cleanup.exitCode).toBe(255);
+    expect(await handOffFiles()).toEqual([]);
   });
 });

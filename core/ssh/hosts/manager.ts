@@ -21,7 +21,7 @@ import type {
 import { DEFAULT_HOST_COLOR } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { PtySpawner } from '../../sessions/index.js';
-import type { SnippetRecord } from '../../store/index.js';
+import { type SnippetRecord, trackWrite } from '../../store/index.js';
 import { generateKey, listKeys } from '../keys/index.js';
 import type { KeychainSecrets } from '../secrets/index.js';
 import type { SshRunContext } from '../sessions/context.js';
@@ -84,6 +84,7 @@ export class SshManager {
   private readonly terminals: SshTerminals;
   private readonly runs: RemoteRuns;
   private readonly home: string;
+  private imports: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: SshManagerDeps) {
     this.home = deps.home ?? os.homedir();
@@ -223,7 +224,17 @@ export class SshManager {
     else await this.deps.store.deleteSshHost(hostId);
   }
 
-  async importConfig(): Promise<number> {
+  /**
+   * Imports run one after the other: each decides by the hosts already saved which entries are
+   * new, so a second one started meanwhile (a double click) would save the same hosts again.
+   */
+  importConfig(): Promise<number> {
+    const run = this.imports.then(() => this.importOnce());
+    this.imports = run.catch(() => undefined);
+    return run;
+  }
+
+  private async importOnce(): Promise<number> {
     const configText = await fs.readFile(path.join(this.home, '.ssh', 'config'), 'utf8').catch(() => '');
     if (configText === '') throw new Error(msg('main.ssh.noConfig'));
     const before = this.deps.store.getSshHosts();
@@ -319,8 +330,12 @@ export class SshManager {
     return this.terminals.close(sessionId);
   }
 
-  shutdown(): void {
+  /** Ends every terminal session and removes the hand-off files of this run; the quit waits for it. */
+  shutdown(): Promise<void> {
     this.terminals.shutdown();
+    const stopped = this.handOff.stop();
+    trackWrite(stopped);
+    return stopped;
   }
 
   // Command lines, commands, tunnels and the login test

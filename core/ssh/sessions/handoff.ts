@@ -72,6 +72,10 @@ export class CredentialHandOff {
   private askpassScript: string | undefined;
   /** The clearing at start; files of this run are written only after it, which could take them too. */
   private clearing: Promise<void> | undefined;
+  /** The secret and key files of this run not yet removed: their timers die with the process. */
+  private readonly written = new Set<string>();
+  /** Set as the app stops: an ssh start that ends after it takes its key file along. */
+  private stopping = false;
 
   constructor(private readonly deps: HandOffDeps) {}
 
@@ -95,6 +99,28 @@ export class CredentialHandOff {
     return this.clearing;
   }
 
+  /** Removes a secret or key file of this run; one already gone is fine. */
+  async remove(file: string | undefined): Promise<void> {
+    if (!file) return;
+    this.written.delete(file);
+    await removeQuietly(file);
+  }
+
+  /**
+   * The files of an ssh run that has ended: its secret goes now, its key file with its timer, or
+   * now once the app stops, when no timer would fire any more.
+   */
+  async release(credentials: Pick<SshCredentials, 'secretFile' | 'keyFile'>): Promise<void> {
+    await this.remove(credentials.secretFile);
+    if (this.stopping) await this.remove(credentials.keyFile);
+  }
+
+  /** Removes every secret and key file of this run as the app stops. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all([...this.written].map((file) => this.remove(file)));
+  }
+
   async writeVaultKey(keyId: string, folder: string = this.folder): Promise<string> {
     await this.clearing;
     const text = await this.deps.vault()?.keyMaterial(keyId);
@@ -102,7 +128,8 @@ export class CredentialHandOff {
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const file = path.join(folder, `${randomUUID()}.key`);
     // Removed whatever happens, so a key never outlives the ssh start that needed it by long.
-    later(KEY_FILE_LIFE_MS, () => removeQuietly(file));
+    this.written.add(file);
+    later(KEY_FILE_LIFE_MS, () => this.remove(file));
     await fs.writeFile(file, text.endsWith('\n') ? text : `${text}\n`, { mode: 0o600, flag: 'wx' });
     return file;
   }
@@ -116,6 +143,7 @@ export class CredentialHandOff {
     await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
     const script = await this.ensureScript();
     const secretFile = path.join(this.folder, `${randomUUID()}.secret`);
+    this.written.add(secretFile);
     await fs.writeFile(secretFile, `${secret}\n`, { mode: 0o600, flag: 'wx' });
     return {
       env: {

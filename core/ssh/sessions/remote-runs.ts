@@ -9,7 +9,7 @@ import { msg } from '../../language/index.js';
 import { assertHostField } from '../hosts/host-rules.js';
 import { sshTarget } from '../hosts/ssh-args.js';
 import { hostOptions, knownHostsArgs, type SshRunContext } from './context.js';
-import { KEY_FILE_LIFE_MS, later, removeQuietly } from './handoff.js';
+import { KEY_FILE_LIFE_MS, later } from './handoff.js';
 
 export interface SshSpawnLine {
   command: string;
@@ -154,13 +154,14 @@ export class RemoteRuns {
     const host = this.sshHost(hostId, 'main.ssh.ftpNoAgent');
     const command = await this.ssh();
     const credentials = await this.context.handOff.environment(host);
-    if (credentials.secretFile) later(KEY_FILE_LIFE_MS, () => removeQuietly(credentials.secretFile));
+    if (credentials.secretFile)
+      later(KEY_FILE_LIFE_MS, () => this.context.handOff.remove(credentials.secretFile));
     try {
       await this.context.markConnected(host);
       const args = [...hostOptions(this.context, host, credentials), '-t', sshTarget(host), remoteLine];
       return { command, args, env: credentials.env, label: host.label };
     } catch (error) {
-      await removeQuietly(credentials.secretFile);
+      await this.context.handOff.remove(credentials.secretFile);
       throw error;
     }
   }
@@ -169,7 +170,8 @@ export class RemoteRuns {
     const host = this.sshHost(hostId, 'main.ssh.ftpNoRunner');
     const command = await this.ssh();
     const credentials = await this.context.handOff.environment(host);
-    if (credentials.secretFile) later(KEY_FILE_LIFE_MS, () => removeQuietly(credentials.secretFile));
+    if (credentials.secretFile)
+      later(KEY_FILE_LIFE_MS, () => this.context.handOff.remove(credentials.secretFile));
     try {
       const args = [
         ...hostOptions(this.context, host, credentials, { batch: true, knownHosts: false }),
@@ -184,7 +186,7 @@ export class RemoteRuns {
       ];
       return { command, args, env: credentials.env };
     } catch (error) {
-      await removeQuietly(credentials.secretFile);
+      await this.context.handOff.remove(credentials.secretFile);
       throw error;
     }
   }
@@ -195,11 +197,14 @@ export class RemoteRuns {
     const credentials = await this.context.handOff.environment(host);
     const started = Date.now();
     try {
+      // ssh takes options after the destination too: behind "--" a command that begins with "-"
+      // (an agent's "-oProxyCommand=…", which would run on this computer) goes to the host as text.
       const args = [
         ...hostOptions(this.context, host, credentials, { batch: true }),
         '-T',
         '-o',
         'ConnectTimeout=10',
+        '--',
         sshTarget(host),
         command,
       ];
@@ -213,7 +218,7 @@ export class RemoteRuns {
         timedOut: outcome.timedOut,
       };
     } finally {
-      await removeQuietly(credentials.secretFile);
+      await this.context.handOff.release(credentials);
     }
   }
 
@@ -269,7 +274,7 @@ export class RemoteRuns {
       close();
       throw error;
     } finally {
-      later(TUNNEL_SECRET_LIFE_MS, () => removeQuietly(credentials.secretFile));
+      later(TUNNEL_SECRET_LIFE_MS, () => this.context.handOff.remove(credentials.secretFile));
     }
   }
 
@@ -293,7 +298,7 @@ export class RemoteRuns {
         return { ok: true, message: msg('main.ssh.testOk'), milliseconds: Date.now() - started };
       return { ok: false, message: testFailure(outcome.stderr, host) };
     } finally {
-      await removeQuietly(credentials.secretFile);
+      await this.context.handOff.release(credentials);
     }
   }
 }

@@ -98,6 +98,14 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       expect(result).toMatchObject({ exitCode: 3, stdout: 'out', stderr: 'err', timedOut: false });
     });
 
+    it('hands a command that begins with a hyphen to the host, never to ssh as an option', async () => {
+      const marker = path.join(fixture.dir, 'proxy-command-ran');
+      const result = await fixture.manager.exec(keyHost, `-oProxyCommand=touch ${marker}`, 30_000);
+      await expect(fs.stat(marker)).rejects.toThrow();
+      // the host's shell answered it: ssh itself connected
+      expect(result.exitCode).not.toBe(255);
+    });
+
     it('clips a long output to its end with a note of what was dropped', async () => {
       const result = await fixture.manager.exec(
         keyHost,

@@ -9,7 +9,7 @@ import { msg } from '../../language/index.js';
 import type { PtyProcess, PtySpawner } from '../../sessions/index.js';
 import { sshTarget } from '../hosts/ssh-args.js';
 import { hostOptions, type SshRunContext } from './context.js';
-import { KEY_FILE_LIFE_MS, later, removeQuietly } from './handoff.js';
+import { KEY_FILE_LIFE_MS, later } from './handoff.js';
 
 export const OUTPUT_KEPT = 1_048_576;
 const INPUT_MAX = 65_536;
@@ -164,14 +164,15 @@ export class SshTerminals {
       pty.onExit(({ exitCode }) => {
         runtime.info = { ...runtime.info, live: false, exitCode };
         this.deps.emit({ type: 'ssh-session', session: runtime.info });
-        void removeQuietly(runtime.secretFile);
+        void context.handOff.remove(runtime.secretFile);
       });
-      if (credentials.secretFile) later(KEY_FILE_LIFE_MS, () => removeQuietly(credentials.secretFile));
+      if (credentials.secretFile)
+        later(KEY_FILE_LIFE_MS, () => context.handOff.remove(credentials.secretFile));
       await context.markConnected(host);
       this.deps.emit({ type: 'ssh-session', session: info });
       return info;
     } catch (error) {
-      await removeQuietly(credentials.secretFile);
+      await context.handOff.remove(credentials.secretFile);
       throw error;
     }
   }
@@ -224,7 +225,7 @@ export class SshTerminals {
         // Already gone.
       }
     }
-    await removeQuietly(runtime.secretFile);
+    await this.deps.context.handOff.remove(runtime.secretFile);
   }
 
   shutdown(): void {

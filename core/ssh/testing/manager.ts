@@ -59,7 +59,7 @@ export async function managerFixture(options: Partial<SshManagerDeps> = {}): Pro
     keyring,
     events,
     cleanup: async () => {
-      manager.shutdown();
+      await manager.shutdown();
       await store.settled();
       await fs.rm(dir, { recursive: true, force: true });
     },
