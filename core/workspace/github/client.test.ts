@@ -371,6 +371,32 @@ describe('publish, pull requests and pushes', () => {
     fs.rmSync(bare, { recursive: true, force: true });
   });
 
+  it('pushes no branch whose name reads as an option, for a pull request or a new repository', async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'push', '-q', bare, 'main', 'main:keep');
+    // git's own commands refuse such a name; its plumbing makes one all the same.
+    sh(dir, 'update-ref', 'refs/heads/--mirror', 'HEAD');
+    sh(dir, 'symbolic-ref', 'HEAD', 'refs/heads/--mirror');
+    api.routes.set('POST /user/repos', () => [201, { clone_url: bare, html_url: 'h' }]);
+    const github = client({ gh: TOKEN });
+    await expect(github.publish(dir, { name: 'new', private: true })).rejects.toThrow(
+      msg('main.github.invalidTarget'),
+    );
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
+    api.routes.set('GET /repos/octo/proj', () => [200, { default_branch: 'main', html_url: 'h' }]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [200, []]);
+    api.routes.set('POST /repos/octo/proj/pulls', () => [201, { number: 1, html_url: 'pr' }]);
+    await expect(github.createPullRequest(dir, { title: 't' })).rejects.toThrow(
+      msg('main.github.invalidTarget'),
+    );
+    expect(api.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
+    expect(spawned.filter((call) => call.args.includes('push'))).toEqual([]);
+    expect(sh(bare, 'branch', '--format=%(refname:short)')).toBe('keep\nmain');
+    fs.rmSync(bare, { recursive: true, force: true });
+  });
+
   it('names a rejected push', async () => {
     const bare = scratch('qv-gh-bare-');
     sh(bare, 'init', '-q', '--bare');
@@ -411,6 +437,38 @@ describe('publish, pull requests and pushes', () => {
     const summary = await client().branchSummary(dir, 'main');
     expect(summary.diff).toContain('+++ b/b.txt\n@@ -0,0 +1 @@\n+b');
     expect(summary.diff).not.toContain('OWN DIFF PROGRAM');
+  });
+});
+
+describe('running a program', () => {
+  /** Whether the process is still there; one that ended but is not yet reaped counts as gone. */
+  const running = (pid: number) => {
+    try {
+      return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['runs past its time', 'wait', 400],
+    ['prints more than is kept', 'yes', 30_000],
+  ])('ends what the program started when it %s', async (_what, tail, timeout) => {
+    const marker = path.join(tools, 'child.pid');
+    const script = `sleep 30 & echo $! > '${marker}'; ${tail}`;
+    await expect(runCommand('/bin/sh', ['-c', script], { timeout })).rejects.toThrow();
+    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    try {
+      for (let waited = 0; running(pid) && waited < 100; waited += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(running(pid)).toBe(false);
+    } finally {
+      // Our own sleep, by the number it wrote itself, should it have been left behind.
+      if (running(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep')) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
   });
 });
 

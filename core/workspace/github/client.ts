@@ -277,6 +277,9 @@ export class GithubClient {
     if (status.hasOrigin) throw failWith('main.github.hasOrigin');
     if (!status.hasCommits) throw failWith('main.github.needsCommit');
     if (!status.branch) throw failWith('main.github.detachedPublish');
+    // git makes no such branch, but its plumbing does: pushed by name, "--mirror" would be an
+    // option of the push, made with the user's token.
+    if (status.branch.startsWith('-')) throw failWith('main.github.invalidTarget');
     const { token } = await this.auth();
     const description = request.description?.trim();
     const created = asObject(
@@ -294,6 +297,7 @@ export class GithubClient {
     const status = await this.prStatus(folder);
     if (!status.github) throw failWith('main.github.originNotGithub');
     if (!status.branch) throw failWith('main.github.detachedPr');
+    if (status.branch.startsWith('-')) throw failWith('main.github.invalidTarget');
     const base = request.base?.trim() || status.defaultBranch;
     if (!base || base === status.branch) {
       throw failWith('main.github.pickBase', {

@@ -61,6 +61,9 @@ export function runCommand(
       else resolve({ stdout, stderr });
     };
     const stderrText = () => Buffer.concat(err).toString('utf8');
+    // Its own process group, so that ending it also ends what it started: a push's transport
+    // helper or ssh, with the token in its environment.
+    const group = process.platform !== 'win32';
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(program, [...args], {
@@ -77,19 +80,31 @@ export function runCommand(
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         shell: false,
+        detached: group,
       });
     } catch (error) {
       reject(failure(program, '', error instanceof Error ? error.message : String(error)));
       return;
     }
+    const end = () => {
+      if (!group || child.pid === undefined) {
+        child.kill('SIGKILL');
+        return;
+      }
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      end();
       finish(failure(program, stderrText(), `${program} timed out`));
     }, options.timeout ?? COMMAND_TIMEOUT_MS);
     const collect = (chunks: Buffer[], size: () => number, grow: (n: number) => void) => (chunk: Buffer) => {
       grow(chunk.length);
       if (size() > COMMAND_MAX_OUTPUT) {
-        child.kill('SIGKILL');
+        end();
         finish(failure(program, stderrText(), `${program} printed too much`));
         return;
       }
