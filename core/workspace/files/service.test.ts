@@ -290,6 +290,16 @@ describe('worktrees and roots', () => {
     await expect(ws.listWorktrees('plain')).rejects.toThrow('main.workspace.worktreeListFailed');
   });
 
+  it('counts against a main branch whose name reads as an option without running it as one', async () => {
+    // A clone checks out the branch the remote calls its default, whatever its name.
+    const option = `--output=${path.join(base, 'written')}`;
+    run(root, 'update-ref', `refs/heads/${option}`, 'HEAD');
+    run(root, 'symbolic-ref', 'HEAD', `refs/heads/${option}`);
+    const feature = (await ws.listWorktrees('p')).find((entry) => entry.branch === 'feature');
+    expect(feature).toMatchObject({ ahead: 1, behind: 0 });
+    expect(fs.readdirSync(base).filter((name) => name.startsWith('written'))).toEqual([]);
+  });
+
   it('resolves a root: the project itself, a linked worktree, or a refusal in words', async () => {
     const feature = path.join(base, 'wt-feature');
     expect(await ws.resolveRoot('p')).toBe(root);

@@ -147,8 +147,14 @@ export class WorkspaceService {
         const [status, last, counts] = await Promise.all([
           quiet(block.path, ['status', '--porcelain=v1', '-z']),
           quiet(block.path, ['log', '-1', '--format=%s%x00%cI']),
+          // Named in full: a branch a cloned repository named "--output=…" is no option here.
           counting
-            ? quiet(root, ['rev-list', '--left-right', '--count', `${mainBranch}...${block.branch}`])
+            ? quiet(root, [
+                'rev-list',
+                '--left-right',
+                '--count',
+                `refs/heads/${mainBranch}...refs/heads/${block.branch}`,
+              ])
             : '',
         ]);
         const entry: WorktreeEntry = { ...block, changes: parseStatus(status).length, missing: false };

@@ -12,9 +12,11 @@ export function parseStatus(output: string): StatusEntry[] {
     const part = parts[i] as string;
     if (part.length < 4) continue;
     const indexStatus = part[0] as string;
-    entries.push({ path: part.slice(3), indexStatus, workTreeStatus: part[1] as string });
-    // A rename or copy is followed by its old path.
-    if (indexStatus === 'R' || indexStatus === 'C') i += 1;
+    const workTreeStatus = part[1] as string;
+    entries.push({ path: part.slice(3), indexStatus, workTreeStatus });
+    // A rename or copy is followed by its old path: one in the index, or in the work tree for a
+    // file added with intent to add under its new name.
+    if (/[RC]/.test(indexStatus + workTreeStatus)) i += 1;
   }
   return entries;
 }
