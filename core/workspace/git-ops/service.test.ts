@@ -78,6 +78,17 @@ describe('status', () => {
     expect(status.conflicts).toEqual([]);
   });
 
+  it('lists a file moved and marked with intent to add once, by its new name', async () => {
+    write(repo, 'src/module.ts', `${Array.from({ length: 20 }, (_, n) => `line ${n}`).join('\n')}\n`);
+    run(repo, 'add', 'src/module.ts');
+    run(repo, 'commit', '-q', '-m', 'module');
+    fs.renameSync(path.join(repo, 'src/module.ts'), path.join(repo, 'src/renamed.ts'));
+    run(repo, 'add', '--intent-to-add', 'src/renamed.ts');
+    const status = await ops.gitStatus('p');
+    expect([paths(status.staged), paths(status.unstaged)]).toEqual([[], ['src/renamed.ts']]);
+    expect(paths((await ops.getGitSnapshot('p')).changes)).toEqual(['src/renamed.ts']);
+  });
+
   it('reads the status without rewriting the index, so no stage or commit meanwhile meets its lock', async () => {
     // A file touched but unchanged: a status that refreshes the index writes it anew.
     const old = new Date('2001-01-01T00:00:00Z');
@@ -522,6 +533,11 @@ describe('the quick snapshot', () => {
     const unborn = makeRepo(path.join(base, 'unborn'));
     write(unborn, 'a.txt', 'a');
     projects.unborn = unborn;
+    // A clone of an empty repository: a branch with no commit that already tracks the remote's.
+    const empty = path.join(base, 'empty.git');
+    run(base, 'init', '-q', '--bare', '-b', 'main', empty);
+    run(base, 'clone', '-q', empty, path.join(base, 'clone'));
+    projects.clone = path.join(base, 'clone');
     const { ops: counting, runs } = counted();
     // Each state with the git runs its snapshot takes: a branch made to track another writes the
     // repository's config, which makes the origin be read again.
@@ -542,8 +558,9 @@ describe('the quick snapshot', () => {
       ],
       ['p', 'detached', () => run(repo, 'checkout', '-q', '--detach'), ['status']],
       ['unborn', 'main', () => undefined, ['status']],
+      ['clone', 'main', () => undefined, ['status']],
     ];
-    for (const project of ['p', 'unborn']) await counting.getGitSnapshot(project);
+    for (const project of ['p', 'unborn', 'clone']) await counting.getGitSnapshot(project);
     for (const [project, branch, arrange, gitRuns] of states) {
       arrange();
       runs.length = 0;
@@ -627,6 +644,8 @@ describe('the quick snapshot', () => {
     ['## main...origin/main [ahead 1, behind 2]\0?? b\0', 'main', '?? b\0'],
     ['## main...origin/main [gone]\0', 'main', ''],
     ['## No commits yet on trunk\0A  x\0', 'trunk', 'A  x\0'],
+    // A clone of an empty repository: the unborn branch already tracks the remote's.
+    ['## No commits yet on main...origin/main [gone]\0?? a\0', 'main', '?? a\0'],
     ['## Initial commit on trunk\0', 'trunk', ''],
     ['## HEAD (no branch)\0', '', ''],
     ['## main', 'main', ''],

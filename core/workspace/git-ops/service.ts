@@ -77,19 +77,19 @@ const NOT_A_REPOSITORY = /not a git repository/i;
 
 /**
  * The branch line that `status --branch` puts before the entries, and the entries. The line
- * reads "## main...origin/main [ahead 1]", "## No commits yet on main" (older git: "Initial
- * commit on main") or "## HEAD (no branch)"; it is never translated in porcelain output, and a
- * branch name holds neither a space nor "..". A detached head gives an empty branch.
+ * reads "## main...origin/main [ahead 1]", "## No commits yet on main[...origin/main]" (older
+ * git: "Initial commit on main") or "## HEAD (no branch)"; it is never translated in porcelain
+ * output, and a branch name holds neither a space nor "..". A detached head gives an empty branch.
  */
 export function splitBranchLine(output: string): { branch: string; entries: string } {
   if (!output.startsWith('## ')) return { branch: '', entries: output };
   const end = output.indexOf('\0');
   const line = output.slice(3, end === -1 ? undefined : end);
   const entries = end === -1 ? '' : output.slice(end + 1);
+  // A branch with no commit yet may already track one (a clone of an empty repository).
   const unborn = /^(?:No commits yet on|Initial commit on) (\S+)/.exec(line);
-  if (unborn) return { branch: unborn[1] ?? '', entries };
   if (line.startsWith('HEAD (no branch)')) return { branch: '', entries };
-  const name = line.split(' ')[0] ?? '';
+  const name = unborn ? (unborn[1] ?? '') : (line.split(' ')[0] ?? '');
   const dots = name.indexOf('...');
   return { branch: dots === -1 ? name : name.slice(0, dots), entries };
 }
