@@ -159,6 +159,26 @@ describe('scanning work folders', () => {
     await expect(inbox.diff('/nowhere')).rejects.toThrow(msg('main.reviewInbox.gone'));
   });
 
+  it('reads no file an untracked link points at, in the list or the diff', async () => {
+    write(data, 'secret.txt', 'password=hunter2\nsecond line\n');
+    fs.symlinkSync(path.join(data, 'secret.txt'), path.join(dir, 'leak'));
+    fs.symlinkSync('/dev/zero', path.join(dir, 'zero'));
+    const { inbox } = rig([session('s1')]);
+    const [item] = (await inbox.scan()).items;
+    expect(item?.files).toEqual([
+      { path: 'leak', added: 0, removed: 0, binary: true },
+      { path: 'zero', added: 0, removed: 0, binary: true },
+    ]);
+    for (const diff of [
+      await inbox.diff(dir),
+      await inbox.diff(dir, 'leak'),
+      await inbox.diff(dir, 'zero'),
+    ]) {
+      expect(diff).toContain(`+${msg('main.reviewInbox.binaryFile')}`);
+      expect(diff).not.toContain('hunter2');
+    }
+  });
+
   it('shows the diff of the one file named, though its name reads as a pattern to git', async () => {
     write(dir, 'pages/[id].tsx', 'route\n');
     write(dir, 'pages/d.tsx', 'other\n');
@@ -317,6 +337,14 @@ describe('acting on an entry', () => {
     await expect(r.inbox.approve(dir)).rejects.toThrow(
       msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
     );
+    // The approval the disk did not keep is not shown as given, nor one taken back that it kept.
+    expect((await r.inbox.scan()).items[0].reviewed).toBe(false);
+    fs.rmSync(path.join(data, 'review-inbox.json'), { recursive: true });
+    await r.inbox.approve(dir);
+    fs.renameSync(path.join(data, 'review-inbox.json'), path.join(data, 'kept.json'));
+    fs.mkdirSync(path.join(data, 'review-inbox.json', 'in-the-way'), { recursive: true });
+    await expect(r.inbox.unapprove(dir)).rejects.toThrow(msg('main.store.reason.isFolder'));
+    expect((await r.inbox.scan()).items[0].reviewed).toBe(true);
   });
 
   it('sends a note to the live agent only', async () => {

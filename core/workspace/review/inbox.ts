@@ -3,7 +3,7 @@
 // and the user's approval of exactly that state, kept across restarts.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ReviewInboxAgent,
@@ -160,9 +160,24 @@ export class ReviewInbox {
     return this.approvals;
   }
 
-  /** Writes the approvals; a write the disk refused rejects with the reason in the user's language. */
-  private saveApprovals(): Promise<void> {
-    return this.file.save({ ...(this.approvals ?? {}) });
+  /**
+   * Sets or clears one folder's approval and writes the approvals; a write the disk refused
+   * rejects with the reason in the user's language and leaves the approval as it was, so that
+   * what the inbox shows is what a restart finds.
+   */
+  private async setApproval(key: string, signature: string | undefined): Promise<void> {
+    const approvals = await this.loadApprovals();
+    const had = Object.hasOwn(approvals, key);
+    const before = approvals[key];
+    if (signature === undefined) delete approvals[key];
+    else approvals[key] = signature;
+    try {
+      await this.file.save({ ...approvals });
+    } catch (error) {
+      if (had) approvals[key] = before as string;
+      else delete approvals[key];
+      throw error;
+    }
   }
 
   private async build(): Promise<ReviewInboxState> {
@@ -220,8 +235,9 @@ export class ReviewInbox {
   private async untrackedFile(folder: string, file: string): Promise<ReviewInboxFile> {
     const binary: ReviewInboxFile = { path: file, added: 0, removed: 0, binary: true };
     try {
-      const info = await stat(path.join(folder, file));
-      if (info.size === 0 || info.size >= UNTRACKED_TEXT_MAX) return binary;
+      // A link is not followed: what it points at may lie outside the folder, or never end.
+      const info = await lstat(path.join(folder, file));
+      if (!info.isFile() || info.size === 0 || info.size >= UNTRACKED_TEXT_MAX) return binary;
       const text = await readFile(path.join(folder, file), 'utf8');
       if (text.includes('\0')) return binary;
       return { path: file, added: lineCount(text), removed: 0 };
@@ -356,10 +372,8 @@ export class ReviewInbox {
   }
 
   async approve(key: string): Promise<ReviewInboxState> {
-    const approvals = await this.loadApprovals();
     const item = this.entry(key);
-    approvals[key] = item.signature;
-    await this.saveApprovals();
+    await this.setApproval(key, item.signature);
     // A scan under way may have read this folder before the approval: it looks once more, or
     // its state would undo the approval on the screen when it ends.
     if (this.running) this.again = true;
@@ -372,9 +386,7 @@ export class ReviewInbox {
   }
 
   async unapprove(key: string): Promise<ReviewInboxState> {
-    const approvals = await this.loadApprovals();
-    delete approvals[key];
-    await this.saveApprovals();
+    await this.setApproval(key, undefined);
     return this.scan();
   }
 
@@ -405,11 +417,12 @@ export class ReviewInbox {
 /** An untracked file as a diff that adds it whole. */
 export async function newFileDiff(folder: string, file: string): Promise<string> {
   const full = path.join(folder, file);
-  const size = await stat(full).then(
-    (info) => info.size,
-    () => 0,
+  // Only a regular file is read; a link shows as a file with no text, as in the list.
+  const readable = await lstat(full).then(
+    (info) => info.isFile() && info.size < UNTRACKED_TEXT_MAX,
+    () => false,
   );
-  const text = size < UNTRACKED_TEXT_MAX ? await readFile(full, 'utf8').catch(() => '') : '';
+  const text = readable ? await readFile(full, 'utf8').catch(() => '') : '';
   const head = [`diff --git a/${file} b/${file}`, 'new file mode 100644', '--- /dev/null', `+++ b/${file}`];
   if (text === '' || text.includes('\0'))
     return [...head, '@@ -0,0 +1 @@', `+${msg('main.reviewInbox.binaryFile')}`].join('\n');
