@@ -6,7 +6,10 @@ import { textIn } from '../catalogue/index.js';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
 import { exited, MAIN_SCRIPT, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
-// Starting the whole application on a store file that is damaged or cannot be opened at all.
+// Starting the whole application on a store file that is damaged or cannot be opened at all, or
+// after a kill that cut off work on disk.
+
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 
 describe('start-up on a troubled store', () => {
   let app: RunningApp | undefined;
@@ -62,6 +65,55 @@ describe('start-up on a troubled store', () => {
     await main.getByRole('alert').filter({ hasText: notice }).waitFor();
     await waitFor(() => (stale.some((file) => fs.existsSync(file)) ? undefined : true));
   }, 90_000);
+
+  it.each(['en', 'de', 'ru'] as const)(
+    'in %s: says which undo a kill cut off could not be finished, and leaves the folder as it was',
+    async (language) => {
+      const dataDir = tempDir();
+      folders.push(dataDir);
+      const repo = path.join(dataDir, 'work');
+      fs.mkdirSync(repo);
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'ignore' });
+      git('init', '-q');
+      fs.writeFileSync(path.join(repo, 'a.txt'), 'mine\n');
+      git('add', '.');
+      git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'first');
+
+      // A first run in which the user picks the language, as the settings' switch does.
+      app = await startApp({ dataDir });
+      const first = await app.mainPage();
+      await first.waitForSelector('[data-testid="navbar"]');
+      await first.evaluate((code) => {
+        localStorage.setItem('quorvanel-language', JSON.stringify(code));
+        return globalThis.quorvanel.setLanguage(code);
+      }, language);
+      await app.stop();
+
+      // That run was killed during an undo whose checkpoint is gone since (pruned).
+      const notes = [{ id: 'n1', folder: repo, commit: 'f'.repeat(40) }];
+      fs.writeFileSync(path.join(dataDir, 'checkpoint-undo.json'), JSON.stringify(notes));
+      app = await startApp({ dataDir });
+      const main = await app.mainPage();
+      await main.setViewportSize({ width: 1024, height: 700 });
+      await main.waitForSelector('[data-testid="navbar"]');
+      const [before] = textIn(language, 'main.checkpoint.undoNotFinished', {
+        folder: repo,
+        error: '\u0000',
+      }).split('\u0000');
+      await main
+        .getByRole('alert')
+        .filter({ hasText: before as string })
+        .waitFor();
+      await main.screenshot({ path: path.join(SHOTS, `undo-not-finished-${language}-1024x700.png`) });
+      expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('mine\n');
+      await waitFor(() =>
+        fs.readFileSync(path.join(dataDir, 'checkpoint-undo.json'), 'utf8').trim() === '[]'
+          ? true
+          : undefined,
+      );
+    },
+    120_000,
+  );
 
   it('with a folder in the store’s place: shows why in the user’s language, leaves it, exits 1', async () => {
     const dataDir = tempDir();
