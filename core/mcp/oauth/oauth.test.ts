@@ -170,6 +170,36 @@ describe('OAuth sign-in against a stand-in authorization server', () => {
     expect(opened).toHaveLength(1);
   });
 
+  it('ends a sign-in still out in the browser once another sign-in of the server has finished', async () => {
+    // An agent's new server starts a sign-in; the user starts one on the MCP page as well and
+    // finishes that one.
+    const browsers: string[] = [];
+    const oauth: McpOAuth = setup({
+      waitMs: 20_000,
+      openBrowser: async (url) => {
+        browsers.push(url);
+        if (browsers.length !== 2) return;
+        const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location') ?? '');
+        setTimeout(() => oauth.callback(Object.fromEntries(back.searchParams)), 5);
+      },
+    }).oauth;
+    const first = oauth.signIn('s1', fixture.mcpUrl);
+    first.catch(() => undefined);
+    await expect.poll(() => browsers.length).toBe(1);
+    await oauth.signIn('s1', fixture.mcpUrl);
+    await expect(first).resolves.toBeUndefined();
+    expect(oauth.signedIn('s1')).toBe(true);
+
+    // A sign-in of another server still waits for its own browser.
+    const other = oauth.signIn('s2', fixture.mcpUrl);
+    other.catch(() => undefined);
+    await expect.poll(() => browsers.length).toBe(3);
+    await oauth.signIn('s1', fixture.mcpUrl);
+    const state = new URL(browsers[2] ?? '').searchParams.get('state') ?? '';
+    expect(oauth.callback({ state, error: 'access_denied' })).toBe(true);
+    await expect(other).rejects.toThrow('access_denied');
+  });
+
   it('a test without sign-in needs auth and never opens the browser', async () => {
     const { oauth, opened } = setup();
     const result = await check(oauth.provider('s2', fixture.mcpUrl));

@@ -51,7 +51,10 @@ export interface McpOAuthDeps {
 }
 
 interface Waiting {
-  resolve(code: string): void;
+  serverId: string;
+  serverUrl: string;
+  /** The browser's code; nothing when another sign-in of the same server has stored tokens. */
+  resolve(code: string | undefined): void;
   reject(error: Error): void;
 }
 
@@ -235,12 +238,14 @@ export class McpOAuth {
     const callback = this.deps.callbackUrl();
     if (!callback) throw new Error(msg('main.mcp.oauthUnavailable'));
     const state = randomState();
-    const code = new Promise<string>((resolve, reject) => {
+    const code = new Promise<string | undefined>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(state);
         reject(new Error(msg('main.mcp.oauthTimeout')));
       }, this.deps.waitMs ?? OAUTH_WAIT_MS);
       this.waiting.set(state, {
+        serverId,
+        serverUrl,
         resolve: (value) => {
           clearTimeout(timer);
           resolve(value);
@@ -263,9 +268,19 @@ export class McpOAuth {
     const fetchFn = this.deps.guardedFetch(serverUrl);
     try {
       const { auth } = await loadMcpSdk();
-      if ((await auth(provider, { serverUrl, fetchFn })) === 'AUTHORIZED') return;
-      await opened;
-      await auth(provider, { serverUrl, authorizationCode: await code, fetchFn });
+      if ((await auth(provider, { serverUrl, fetchFn })) !== 'AUTHORIZED') {
+        await opened;
+        const given = await code;
+        if (given === undefined) return;
+        await auth(provider, { serverUrl, authorizationCode: given, fetchFn });
+      }
+      // The user may have started a sign-in of this server twice (an agent's new server starts
+      // one too): those still out in the browser are done now, not left to time out.
+      for (const [other, entry] of [...this.waiting]) {
+        if (other === state || entry.serverId !== serverId || entry.serverUrl !== serverUrl) continue;
+        this.waiting.delete(other);
+        entry.resolve(undefined);
+      }
     } finally {
       const entry = this.waiting.get(state);
       if (entry) {
