@@ -1,7 +1,7 @@
 // The migration guard over real git repositories in temporary folders: what a scan finds,
 // what the file keeps, when an agent's turn is reviewed and warned about, and where a fix goes.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -268,6 +268,17 @@ describe('scanning and the kept file', () => {
       reports: [],
     });
     expect(await guard.saveSettings('p1', { enabled: false })).toEqual({ enabled: false });
+  });
+
+  it('reads no migration through a link that leads out of the folder, and one inside it as usual', async () => {
+    await writeFile(path.join(root, 'elsewhere.sql'), 'DROP TABLE payroll;\n');
+    await put('db/inside.sql', 'DROP TABLE carts;\n');
+    await symlink(path.join(root, 'elsewhere.sql'), path.join(repo, 'db/migrations/003_out.sql'));
+    await symlink('../inside.sql', path.join(repo, 'db/migrations/004_in.sql'));
+    const report = await harness().guard.scan('p1', repo);
+    expect(report?.files).toEqual(['db/migrations/003_out.sql', 'db/migrations/004_in.sql']);
+    expect(report?.findings.map((f) => f.table)).toEqual(['carts']);
+    expect(JSON.stringify(report)).not.toContain('payroll');
   });
 
   it('refuses blank pasted SQL and a project without a folder', async () => {

@@ -374,9 +374,7 @@ export class MigrationGuard {
     try {
       const files = await this.changedMigrations(folder);
       if (files.length === 0) return undefined;
-      const contents = await Promise.all(
-        files.map((file) => readFile(path.join(folder, file), 'utf8').catch(() => '')),
-      );
+      const contents = await Promise.all(files.map((file) => readInside(folder, file)));
       const text = files.map((file, i) => `${file}\n${contents[i]}`).join('\n');
       const hash = sha1(text);
       if (!options.force && this.state.reports.some((r) => r.projectId === projectId && r.hash === hash))
@@ -560,6 +558,20 @@ export class MigrationGuard {
     const found = this.state.reports.find((report) => report.id === reportId);
     this.state = { ...this.state, reports: this.state.reports.filter((report) => report.id !== reportId) };
     await this.save(found?.projectId);
+  }
+}
+
+/**
+ * A file of a folder as text; empty when it cannot be read, or when it is a link that leads out
+ * of the folder, whose text is none of the project's to score or to hand to an agent.
+ */
+async function readInside(folder: string, file: string): Promise<string> {
+  try {
+    const [root, real] = await Promise.all([realpath(folder), realpath(path.join(folder, file))]);
+    if (!real.startsWith(root + path.sep)) return '';
+    return await readFile(real, 'utf8');
+  } catch {
+    return '';
   }
 }
 
