@@ -117,6 +117,58 @@ describe('stored screenshot sets', () => {
     await expect(fixture.service.setBaseline('p1', 'nope')).rejects.toThrow('main.preview.captureNotFound');
   });
 
+  it('keeps a picture of its own for pages and breakpoints whose file names would be the same', async () => {
+    const { decodePng, encodePng } = await import('./pixels.js');
+    // Each page and size draws a picture of its own: a page's colour, at the breakpoint's size.
+    const shade = (url: string) => (url.endsWith('linux') ? 40 : 200);
+    fixture = await makeFixture({
+      files: { 'index.html': 'x' },
+      deps: {
+        screenshot: async (url, width, height) =>
+          encodePng({
+            width: width / 100,
+            height: height / 100,
+            data: new Uint8Array((width * height * 4) / 10_000).fill(shade(url)),
+          }),
+      },
+    });
+    const s = fixture.service;
+    const long = '/docs/getting-started/installing-the-command-line-tools-on';
+    await s.saveSettings('p1', {
+      pages: [`${long}-linux`, `${long}-windows`],
+      breakpoints: [
+        { name: 'Phone', width: 400, height: 600 },
+        { name: 'Tall phone', width: 400, height: 900 },
+      ],
+    });
+    const id = (await s.list('p1'))[0].id;
+    await s.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const base = await s.capture('p1', id, true);
+    expect(new Set(base.shots.map((shot) => shot.file)).size).toBe(4);
+    const pictures = await Promise.all(
+      base.shots.map(async (shot) => {
+        const bitmap = decodePng(Buffer.from((await s.image(shot.file)).split(',')[1] ?? '', 'base64'));
+        return [bitmap.height * 100, bitmap.data[0]];
+      }),
+    );
+    expect(pictures).toEqual([
+      [600, 40],
+      [900, 40],
+      [600, 200],
+      [900, 200],
+    ]);
+    // Nothing changed: each screenshot is measured against its own page and size in the baseline.
+    const same = await s.compare('p1', id);
+    expect(same.diffs.map((d) => [d.changed, d.changedPercent])).toEqual([
+      [false, 0],
+      [false, 0],
+      [false, 0],
+      [false, 0],
+    ]);
+    expect(same.diffs.map((d) => d.before)).toEqual(base.shots.map((shot) => shot.file));
+  });
+
   it('keeps the newest thirty sets and the baseline however old, and twenty comparisons', async () => {
     let n = 0;
     fixture = await makeFixture({

@@ -69,9 +69,14 @@ export class PreviewShots {
     const setFolder = path.join(projectFolder, 'captures', set.id);
     await mkdir(setFolder, { recursive: true });
     const shots: PreviewShot[] = [];
+    const names = new Set<string>();
     for (const page of settings.pages) {
       for (const bp of settings.breakpoints) {
-        const name = shotFileName(page, bp.width);
+        // Pages cut to the same slug, or breakpoints of one width, would write over each other's picture.
+        let name = shotFileName(page, bp.width);
+        for (let n = 2; names.has(name); n++)
+          name = shotFileName(page, bp.width).replace(/\.png$/, `-${n}.png`);
+        names.add(name);
         const file = path.join(path.basename(projectFolder), 'captures', set.id, name);
         let error: string | undefined;
         try {
@@ -123,7 +128,9 @@ export class PreviewShots {
     await mkdir(diffFolder, { recursive: true });
     const diffs: PreviewDiff[] = [];
     for (const shot of fresh.shots) {
-      const match = baseline.shots.find((one) => one.page === shot.page && one.width === shot.width);
+      // Of the baseline's screenshots of this page and width, the one of the same height, when there is one.
+      const alike = baseline.shots.filter((one) => one.page === shot.page && one.width === shot.width);
+      const match = alike.find((one) => one.height === shot.height) ?? alike[0];
       const result: PreviewDiff = {
         page: shot.page,
         breakpoint: shot.breakpoint,
