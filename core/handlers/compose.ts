@@ -383,7 +383,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
     timelineFolder: path.join(context.userDataDir, 'timeline'),
     board: (projectId, groupId) => board.list(projectId, groupId),
     emit,
-    ...(context.forgetFolder ? { forgetFolder: context.forgetFolder } : {}),
+    // A removed worktree's preview server is ended with it; its card is gone from the page.
+    forgetFolder: async (folder) => {
+      await previewsRef.current?.service.stopFolder(folder).catch(() => undefined);
+      await context.forgetFolder?.(folder);
+    },
   });
   const github = new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) });
   // With the map switched off no map is built for a check; the folder's own files name the command.

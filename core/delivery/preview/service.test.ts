@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { groupAlive, previewId } from './commands.js';
@@ -145,6 +147,45 @@ describe('a dev server started from package.json', () => {
     expect(afterStop.status).toBe(404);
   });
 
+  it('gives previews of two projects on the same branch addresses of their own', async () => {
+    const other = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-other-'));
+    await writeFile(path.join(other, 'index.html'), 'second project');
+    fixture = await makeFixture({
+      files: { 'index.html': 'first project' },
+      deps: {
+        project: (id) =>
+          id === 'p1' ? { path: fixture?.project ?? '', name: 'Web' } : { path: other, name: 'Other' },
+        worktrees: async (id) => [
+          { path: id === 'p1' ? (fixture?.project ?? '') : other, branch: 'main', isMain: true },
+        ],
+      },
+    });
+    try {
+      const service = fixture.service;
+      const [first] = await service.list('p1');
+      await service.start('p1', first.id);
+      await untilStatus(fixture, first.id, ['running']);
+      const [second] = await service.list('p2');
+      await service.start('p2', second.id);
+      let running = second;
+      while (running.status !== 'running') {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        [running] = await service.list('p2');
+      }
+      const [shown] = await service.list('p1');
+      expect(running.url).not.toBe(shown.url);
+      const bodies = [];
+      for (const env of [shown, running]) {
+        const host = new URL(env.url ?? '').host;
+        bodies.push((await viaProxy(service.proxyPort ?? 0, host)).body);
+      }
+      expect(bodies).toEqual(['first project', 'second project']);
+    } finally {
+      await fixture.service.stopProject('p2', 2000);
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
   it('ends with its project when the project is removed, leaving the previews of others alone', async () => {
     fixture = await makeFixture({ scripts: { dev: 'node server.cjs' } });
     const id = await mainId(fixture);
@@ -156,6 +197,32 @@ describe('a dev server started from package.json', () => {
     await fixture.service.stopProject('p1', 2000);
     expect((await fixture.service.list('p1'))[0]?.status).toBe('stopped');
     await expect(fetch(`http://127.0.0.1:${running.port}/`)).rejects.toThrow();
+  });
+
+  it('ends the preview of a worktree when that worktree is removed, leaving the main one running', async () => {
+    fixture = await makeFixture({ scripts: { dev: 'node server.cjs' } });
+    const tree = path.join(fixture.root, 'tree');
+    await mkdir(tree);
+    await writeFile(path.join(tree, 'server.cjs'), DEV_SERVER);
+    await writeFile(path.join(tree, 'package.json'), JSON.stringify({ scripts: { dev: 'node server.cjs' } }));
+    fixture.worktrees.push(
+      { path: fixture.project, branch: 'main', isMain: true },
+      { path: tree, branch: 'feature/x', isMain: false },
+    );
+    const [main, other] = await fixture.service.list('p1');
+    await fixture.service.start('p1', main.id);
+    await fixture.service.start('p1', other.id);
+    const kept = await untilStatus(fixture, main.id, ['running', 'error']);
+    const removed = await untilStatus(fixture, other.id, ['running', 'error']);
+    expect([kept.status, removed.status]).toEqual(['running', 'running']);
+
+    // Removed, the worktree is no longer listed: nothing on the page could stop its server.
+    fixture.worktrees.splice(1, 1);
+    await rm(tree, { recursive: true, force: true });
+    await fixture.service.stopFolder(`${tree}${path.sep}`, 2000);
+    await expect(fetch(`http://127.0.0.1:${removed.port}/`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${kept.port}/`)).status).toBe(200);
+    expect((await fixture.service.list('p1')).map((env) => env.status)).toEqual(['running']);
   });
 
   it('passes a WebSocket-style upgrade through both ways with the Host rewritten', async () => {

@@ -142,14 +142,16 @@ export class PreviewService {
             isMain: tree.isMain,
           }))
         : [{ path: project.path, name: project.name, isMain: true }];
-    const taken = new Set<string>();
+    // One proxy serves the previews of every project by their slug: a started preview keeps its
+    // own, and no other may take it, or its address would open the other's server.
+    const taken = new Set([...this.running.values()].map((entry) => entry.env.slug));
     const envs = candidates.map((candidate): PreviewEnv => {
       const id = previewId(candidate.path);
+      const entry = this.running.get(id);
+      if (entry) return entry.env;
       let slug = previewSlug(candidate.name);
       while (taken.has(slug)) slug = `${slug}-${id.slice(0, 4)}`;
       taken.add(slug);
-      const entry = this.running.get(id);
-      if (entry) return entry.env;
       return {
         id,
         projectId,
@@ -372,6 +374,13 @@ export class PreviewService {
       .filter((entry) => entry.env.projectId === projectId)
       .map((entry) => entry.env.id);
     await Promise.all(ids.map((id) => this.stop(projectId, id, graceMs)));
+  }
+
+  /** Ends the previews of a working folder that is removed: it is no longer listed, so nothing else could stop them. */
+  async stopFolder(folder: string, graceMs = 4000): Promise<void> {
+    const id = previewId(folder);
+    const entry = this.running.get(id);
+    if (entry) await this.stop(entry.env.projectId, id, graceMs);
   }
 
   async stopAll(graceMs = 3000): Promise<void> {
