@@ -163,6 +163,21 @@ describe('sign-in terminals', () => {
     expect(outputOf(loginId)).toContain('Downloading agent... 100%');
   });
 
+  it.each([
+    ['interrupted with Ctrl+C', 'sleep 30', '\x03', 130],
+    ['killed', 'sleep 0.2; kill -TERM $$', '', 143],
+  ])('an install %s is not told as done', async (_how, script, typed, code) => {
+    const cli = makeAuth();
+    const loginId = await cli.startCommand({
+      command: '/bin/bash',
+      args: ['-c', `echo ready; ${script}`],
+      env: { PATH: '/usr/bin:/bin' },
+    });
+    await eventually(() => expect(outputOf(loginId)).toContain('ready'));
+    if (typed) cli.write(loginId, typed);
+    await eventually(() => expect(exitOf(loginId)).toMatchObject({ accountId: '', exitCode: code }));
+  });
+
   it('refuses an unknown account and a missing CLI without leaving a terminal', async () => {
     const cli = makeAuth({
       accountCommand: async () => {

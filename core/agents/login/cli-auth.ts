@@ -208,10 +208,13 @@ export class CliAuth {
     const loginId = randomUUID();
     this.logins.set(loginId, { process: child, accountId });
     child.onData((data) => this.deps.emit({ type: 'login-output', loginId, data }));
-    child.onExit(({ exitCode }) => {
+    child.onExit(({ exitCode, signal }) => {
       if (this.logins.get(loginId)?.process === child) this.logins.delete(loginId);
       if (accountId !== '') this.forgetStatus();
-      const exit = { type: 'login-exit', loginId, accountId, exitCode };
+      // A program ended by a signal (Ctrl+C typed into it, a kill) comes back with code 0 and
+      // the signal; the windows read 0 as done, so it is told the way a shell tells it.
+      const code = typeof signal === 'number' && signal > 0 ? 128 + signal : exitCode;
+      const exit = { type: 'login-exit', loginId, accountId, exitCode: code };
       if (!ended) this.deps.emit(exit);
       else {
         // The look-up may read the CLIs' help, which can take seconds: the window is told of
