@@ -421,6 +421,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     usageReady: (read) => composed.teamBase.setUsageReader(read),
     team: composed.team,
     remote: composed.remoteLate,
+    windowOf: (id) => deps.windows.allWindows().find((window) => window.id === id),
     verifyStates: async () => (await composed.verifierRef.current?.all()) ?? {},
     taskLines: (projectId) => composed.taskLines(projectId),
     guardReports: (projectId) => composed.migrationGuard.reports(projectId),

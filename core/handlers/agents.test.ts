@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { CliAuth } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { createAgentAdapters, launchDeps, setAppCliPrefix } from '../sessions/index.js';
+import { createAgentAdapters, launchDeps, processAlive, setAppCliPrefix } from '../sessions/index.js';
 import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { StandInWindow } from './testing/stand-in-window.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
 
@@ -41,6 +43,7 @@ function setUp(overrides: Partial<AgentHandlerDeps> = {}) {
     cancel: vi.fn(),
     logout: vi.fn(async () => {}),
     status: vi.fn(async () => []),
+    openLogins: vi.fn((): string[] => []),
   };
   const accounts = [
     { id: 'own', kind: 'kimi', separateLogin: true },
@@ -192,6 +195,34 @@ describe('install and sign-in channels', () => {
     expect(spec).toMatchObject({ command: path.join(dir, 'gemini'), args: launch?.args });
   });
 
+  it('runs one install of a kind at a time, freeing the kind once it ends or fails to start', async () => {
+    const { call, cliAuth } = setUp();
+    const open = new Set<string>();
+    let started = 0;
+    cliAuth.openLogins.mockImplementation(() => [...open]);
+    cliAuth.startCommand.mockImplementation(async () => {
+      started += 1;
+      const id = `install-${started}`;
+      open.add(id);
+      return id;
+    });
+    const running = msg('main.app.installRunning', { tool: 'Claude Code' });
+    // The home page's install and the agent dialog's, asked for at once.
+    const both = await Promise.allSettled([call('installAgent', 'claude'), call('installAgent', 'claude')]);
+    expect(both.map((answer) => answer.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(both.find((answer) => answer.status === 'rejected')).toMatchObject({
+      reason: { message: running },
+    });
+    await expect(call('installAgent', 'claude')).rejects.toThrow(running);
+    expect(await call('installAgent', 'gemini')).toBe('install-2');
+    open.delete('install-1');
+    expect(await call('installAgent', 'claude')).toBe('install-3');
+    open.clear();
+    cliAuth.startCommand.mockRejectedValueOnce(new Error('no terminal'));
+    await expect(call('installAgent', 'codex')).rejects.toThrow('no terminal');
+    expect(await call('installAgent', 'codex')).toBe('install-4');
+  });
+
   it.each([['aider'], ['terminal'], ['toString'], [42]])('has no sign-in terminal for %j', async (kind) => {
     const { call, cliAuth } = setUp();
     await expect(call('agentSignIn', kind)).rejects.toThrow(msg('main.app.signInUnknown'));
@@ -220,6 +251,58 @@ describe('install and sign-in channels', () => {
     send('resizeLogin', 'login-1', 80, 24);
     expect(cliAuth.write.mock.calls).toEqual([['login-1', 'abc']]);
     expect(cliAuth.resize.mock.calls).toEqual([['login-1', 80, 24]]);
+  });
+});
+
+describe('terminals a window started', () => {
+  it.each([
+    ['is closed', (window: StandInWindow) => window.close()],
+    ['loses its page', (window: StandInWindow) => window.pageGone()],
+  ])('an install ends when its window %s, not when another one closes', async (_how, leave) => {
+    // An npm that takes its time, in a real terminal through the real install script.
+    const pidFile = path.join(dir, 'npm.pid');
+    fs.writeFileSync(path.join(dir, 'npm'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
+    const events: { type: string; [field: string]: unknown }[] = [];
+    const auth = new CliAuth({
+      store: { getAccount: () => undefined, getAccounts: () => [] },
+      emit: (event) => events.push(event),
+      accountCommand: async () => {
+        throw new Error('no accounts here');
+      },
+      homeDir: () => dir,
+      cancelGraceMs: 300,
+    });
+    const windows = ['main', 'other'].map((id) => new StandInWindow(id));
+    const [main, other] = windows as [StandInWindow, StandInWindow];
+    const { call } = setUp({
+      cliAuth: auth,
+      capabilities: { refresh: async () => ({}) },
+      windowOf: (id) => windows.find((window) => window.id === id),
+    });
+    try {
+      const loginId = await call('installAgent', 'codex');
+      let pid = 0;
+      await vi.waitFor(
+        () => {
+          pid = Number(fs.readFileSync(pidFile, 'utf8'));
+          expect(pid).toBeGreaterThan(0);
+        },
+        { timeout: 10_000 },
+      );
+      other.close();
+      expect(auth.openLogins()).toEqual([loginId]);
+      leave(main);
+      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+      await vi.waitFor(
+        () => expect(events).toContainEqual(expect.objectContaining({ type: 'login-exit', loginId })),
+        { timeout: 10_000 },
+      );
+      expect(auth.openLogins()).toEqual([]);
+    } finally {
+      await auth.shutdown();
+    }
   });
 });
 

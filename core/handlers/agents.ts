@@ -12,6 +12,7 @@ import {
   type AgentAdapters,
   APP_CLI_PREFIX_VARIABLE,
   agentEnvironment,
+  agentLabels,
   appCliPrefix,
   findExecutable,
   INSTALL_TEXT,
@@ -20,6 +21,7 @@ import {
 } from '../sessions/index.js';
 import { isAgentKind } from '../store/index.js';
 import { requireText } from './validate.js';
+import { type OwnerWindow, WindowOwned } from './window-owned.js';
 
 /** One model of Cursor Agent's list. */
 export interface CursorModelEntry {
@@ -49,6 +51,8 @@ export interface AgentCliAuth {
   cancel(loginId: string): void;
   logout(accountId: string): Promise<void>;
   status(force?: boolean): Promise<unknown>;
+  /** The ids of the terminals still open. */
+  openLogins(): string[];
 }
 
 /** What the handlers use of the standalone CLI accounts. */
@@ -79,6 +83,8 @@ export interface AgentHandlerDeps {
   agentEnvironment?: () => Promise<Record<string, string>>;
   findExecutable?: (name: string) => Promise<string | undefined>;
   platform?: NodeJS.Platform;
+  /** An open window by its id: a terminal a window started ends when that window goes. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 const ACCOUNT_FIELD = 'main.app.field.hesap';
@@ -101,6 +107,17 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   const platform = deps.platform ?? process.platform;
   const lookup =
     deps.findExecutable ?? (async (name: string) => findExecutable(name, platform, await environment()));
+  // A window that closes, or whose page dies, sends no cancel: the installs and sign-ins it
+  // started would run on unseen until the application quits.
+  const owned = new WindowOwned(deps.windowOf);
+  const ownedBy = async (windowId: string, start: () => Promise<string>): Promise<string> => {
+    const tie = owned.tie(windowId);
+    const loginId = await start();
+    const open = new Set(cliAuth.openLogins());
+    owned.forget((id) => !open.has(id));
+    tie(loginId, () => cliAuth.cancel(loginId));
+    return loginId;
+  };
 
   // --- models and prompts --------------------------------------------------------------
 
@@ -147,26 +164,46 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
     });
   });
 
-  ipc.handle(IPC.installAgent, async (_sender, kind) => {
+  // One install of a kind at a time: two installers of one CLI write over each other's files.
+  const installs = new Map<string, { loginId?: string }>();
+  ipc.handle(IPC.installAgent, async (sender, kind) => {
     if (typeof kind !== 'string') throw new Error(msg('main.app.installUnknown'));
     const install = installCommandFor(kind, platform);
-    const own = appCliPrefix();
-    const env = {
-      ...(await environment()),
-      ...(own === undefined ? {} : { [APP_CLI_PREFIX_VARIABLE]: own }),
-    };
-    const spec = { command: install.command, args: install.args, env };
-    return cliAuth.startCommand(spec, undefined, () => capabilities.refresh());
+    const running = installs.get(kind);
+    if (running && (running.loginId === undefined || cliAuth.openLogins().includes(running.loginId))) {
+      const tool = (agentLabels as Readonly<Record<string, string>>)[kind] ?? kind;
+      throw new Error(msg('main.app.installRunning', { tool }));
+    }
+    const entry: { loginId?: string } = {};
+    installs.set(kind, entry);
+    try {
+      entry.loginId = await ownedBy(sender.windowId, async () => {
+        const own = appCliPrefix();
+        const env = {
+          ...(await environment()),
+          ...(own === undefined ? {} : { [APP_CLI_PREFIX_VARIABLE]: own }),
+        };
+        const spec = { command: install.command, args: install.args, env };
+        return cliAuth.startCommand(spec, undefined, () => capabilities.refresh());
+      });
+      return entry.loginId;
+    } catch (error) {
+      if (installs.get(kind) === entry) installs.delete(kind);
+      throw error;
+    }
   });
 
   // --- Claude Code and Codex sign-in ---------------------------------------------------
 
   ipc.handle(IPC.getAccountStatus, async (_sender, refresh) => cliAuth.status(refresh === true));
-  ipc.handle(IPC.startLogin, async (_sender, accountId) =>
-    cliAuth.startLogin(requireText(accountId, ACCOUNT_FIELD)),
-  );
-  ipc.handle(IPC.cancelLogin, async (_sender, loginId) => {
-    cliAuth.cancel(requireText(loginId, LOGIN_FIELD));
+  ipc.handle(IPC.startLogin, async (sender, accountId) => {
+    const id = requireText(accountId, ACCOUNT_FIELD);
+    return ownedBy(sender.windowId, () => cliAuth.startLogin(id));
+  });
+  ipc.handle(IPC.cancelLogin, async (sender, loginId) => {
+    const id = requireText(loginId, LOGIN_FIELD);
+    owned.release(sender.windowId, id);
+    cliAuth.cancel(id);
   });
   ipc.handle(IPC.logout, async (_sender, accountId) => cliAuth.logout(requireText(accountId, ACCOUNT_FIELD)));
   ipc.on(IPC.writeLogin, (_sender, loginId, data) => {
@@ -197,26 +234,30 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   });
 
   // An agent that asks to be signed in: its CLI's own sign-in, in a command terminal.
-  ipc.handle(IPC.agentSignIn, async (_sender, kind) => {
+  ipc.handle(IPC.agentSignIn, async (sender, kind) => {
     const args = typeof kind === 'string' ? agentSignInArgs(kind) : undefined;
     if (!args || !isAgentKind(kind) || kind === 'terminal') throw new Error(msg('main.app.signInUnknown'));
-    const launch = await adapters[kind].resolve();
-    return cliAuth.startCommand({
-      command: launch.command,
-      args: args.length > 0 ? [...args] : launch.args,
-      env: launch.env,
+    return ownedBy(sender.windowId, async () => {
+      const launch = await adapters[kind].resolve();
+      return cliAuth.startCommand({
+        command: launch.command,
+        args: args.length > 0 ? [...args] : launch.args,
+        env: launch.env,
+      });
     });
   });
 
-  ipc.handle(IPC.cliAccountLogin, async (_sender, id) => {
-    const account = typeof id === 'string' ? await cliAccounts.get(id) : undefined;
-    const kind: string | undefined = account?.kind;
-    if (!account || !isAgentKind(kind) || kind === 'claude' || kind === 'codex' || kind === 'terminal') {
-      throw new Error(msg('main.common.accountNotFound'));
-    }
-    const launch = await adapters[kind].resolve();
-    const loginArgs = await cliAccounts.loginArgs(account.id);
-    const env = mergeEnv(launch.env, await cliAccounts.envFor(account.id, kind));
-    return cliAuth.startCommand({ command: launch.command, args: loginArgs ?? launch.args, env });
-  });
+  ipc.handle(IPC.cliAccountLogin, async (sender, id) =>
+    ownedBy(sender.windowId, async () => {
+      const account = typeof id === 'string' ? await cliAccounts.get(id) : undefined;
+      const kind: string | undefined = account?.kind;
+      if (!account || !isAgentKind(kind) || kind === 'claude' || kind === 'codex' || kind === 'terminal') {
+        throw new Error(msg('main.common.accountNotFound'));
+      }
+      const launch = await adapters[kind].resolve();
+      const loginArgs = await cliAccounts.loginArgs(account.id);
+      const env = mergeEnv(launch.env, await cliAccounts.envFor(account.id, kind));
+      return cliAuth.startCommand({ command: launch.command, args: loginArgs ?? launch.args, env });
+    }),
+  );
 }

@@ -46,6 +46,7 @@ import type { RemoteLateServices } from './compose-remote.js';
 import { registerPermissionHandlers } from './permissions.js';
 import type { ComposedTeam } from './team.js';
 import { registerUsageHandlers } from './usage.js';
+import type { OwnerWindow } from './window-owned.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
 
 export interface AgentServicesContext {
@@ -85,6 +86,8 @@ export interface AgentServicesContext {
   team?: Pick<ComposedTeam, 'attach' | 'requireReview'>;
   /** Told the services phones read usage, budget and reviews through, once they exist. */
   remote?: RemoteLateServices;
+  /** An open window by its id; the install and sign-in terminals a window starts end with it. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 /**
@@ -254,6 +257,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     apiKeys: CLI_API_KEYS as Readonly<Record<string, readonly string[]>>,
     listOpencodeModels,
     listCursorModels,
+    ...(context.windowOf && { windowOf: context.windowOf }),
   });
 }
 
