@@ -1029,10 +1029,16 @@ export class SessionOutput extends SessionEvents {
     if (!requested && kind !== 'terminal') {
       const notice = msg('main.session.endedNotice', { code: String(exitCode) });
       this.showNotice(runtime, `\r\n${ESC}[38;5;245m${notice}${ESC}[0m\r\n`);
-      await this.store.saveSleepScreen(next.id, await runtime.output.saved()).catch(() => {});
+      const screen = await runtime.output.saved();
+      // Closed while its screen was read: the session and its saved screen are gone, and stay so.
+      if (runtime.closing) return;
+      await this.store.saveSleepScreen(next.id, screen).catch(() => {});
     }
+    if (runtime.closing) return;
     this.callStatusListeners(next, previous);
     await this.store.upsertSession(next);
+    // Closed meanwhile: its removal came after this write, and the windows have been told of it.
+    if (runtime.closing) return;
     this.upsertEvent(runtime.record);
   }
 }

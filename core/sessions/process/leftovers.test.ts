@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../../store/index.js';
 import type { AgentAdapter } from '../launch/index.js';
 import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { environValue, processAlive, SESSION_MARK_VARIABLE, sendSignal } from './process-tree.js';
@@ -123,6 +124,23 @@ describe.skipIf(process.platform !== 'linux')('what a session started ends with 
     started.push(pid);
     await waitFor(() => harness?.manager.getRecord(id)?.live === false);
     await expect.poll(() => processAlive(pid)).toBe(false);
+  });
+
+  it('a session closed while its own end is being recorded still takes its leftovers along', async () => {
+    harness = await makeHarness(undefined, { adapters: { terminal: shellAdapter(`${LEFTOVERS}\nexit 0`) } });
+    const h = harness;
+    const { id, folder } = await sessionIn(h, 'closed-at-end');
+    const pids = await leftoverPids(folder);
+    // The user closes the tab while the record of the end is on its way to the disk.
+    const upsert = h.store.upsertSession.bind(h.store);
+    let closing: Promise<void> | undefined;
+    h.store.upsertSession = (record: SessionRecord) => {
+      if (record.id === id && !record.live) closing ??= h.manager.close(id);
+      return upsert(record);
+    };
+    await waitFor(() => closing !== undefined);
+    await closing;
+    await expect.poll(() => pids.filter(processAlive)).toEqual([]);
   });
 
   it('a session that ends by itself takes its leftovers along', async () => {

@@ -692,6 +692,9 @@ export class SessionStarter extends SessionOutput {
     runtime.exited = true;
     // A process ended by a signal reports exit code 0; it did not end by itself.
     const code = exitCode === 0 && signal ? 128 + signal : exitCode;
+    // Read before the end is recorded: a close that comes meanwhile finds the agent no longer
+    // live and ends nothing, so what it left running is this end's to take along.
+    const byItself = !runtime.stopRequested && !runtime.closing;
     if (!runtime.stopRequested && !runtime.closing && !runtime.restarting && !this.shuttingDown) {
       try {
         this.onUnexpectedExit?.(runtime.record, code, signal);
@@ -706,7 +709,7 @@ export class SessionStarter extends SessionOutput {
     }
     runtime.resolveExitHandled();
     // A session that ended by itself takes along whatever it started; a stop sees to that itself.
-    if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
+    if (byItself) void this.endLeftovers(runtime);
   }
 
   /** A failed start names what the CLI said went wrong, not only its exit code. */

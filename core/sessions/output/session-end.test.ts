@@ -1,0 +1,69 @@
+// An agent that ends by itself while the user closes its session: nothing of the closed session
+// comes back, neither its record nor its saved screen nor an update to the windows.
+
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { SessionManager } from '../manager/session-manager.js';
+import { mirrorsIdle } from '../terminal/mirror-thread.js';
+import type { OutputChunk } from '../terminal/output-buffer.js';
+import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
+
+let sessions: ScriptedSessions;
+let manager: SessionManager;
+
+beforeEach(async () => {
+  sessions = await scriptedSessions('qv-session-end-');
+  manager = sessions.build({ adapters: { claude: stubAdapter('claude') } });
+});
+
+afterEach(async () => {
+  await sessions.cleanup();
+});
+
+/** Closes the session as soon as the notice of its agent's end shows. */
+function closeAtEndNotice(): () => Promise<void> | undefined {
+  const notice = msg('main.session.endedNotice', { code: '1' });
+  let closing: Promise<void> | undefined;
+  manager.onEvent((event) => {
+    if (closing || event.type !== 'output') return;
+    const { chunk } = event as unknown as { chunk: OutputChunk };
+    if (chunk.data.includes(notice)) closing = manager.close(chunk.sessionId);
+  });
+  return () => closing;
+}
+
+describe('a session closed while the end of its agent is recorded', () => {
+  it('stays removed, with no saved screen and no later upsert', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
+    const pty = sessions.ptys.at(-1);
+    if (!pty) throw new Error('no terminal');
+    pty.print('working on it\r\n');
+    // The user closes the tab as the ended notice shows, while its screen is being saved.
+    const closing = closeAtEndNotice();
+    pty.exit(1);
+    await expect.poll(() => closing() !== undefined).toBe(true);
+    await closing();
+    // What the end of the agent still had under way has run its course.
+    for (let round = 0; round < 5; round += 1) {
+      await mirrorsIdle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await sessions.store.settled();
+    const removedAt = sessions.events.findIndex(
+      (event) => event.type === 'session-remove' && event.sessionId === record.id,
+    );
+    expect(removedAt).toBeGreaterThanOrEqual(0);
+    const after = sessions.events
+      .slice(removedAt + 1)
+      .filter(
+        (event) =>
+          event.type === 'session-upsert' &&
+          (event as unknown as { session: SessionRecord }).session.id === record.id,
+      );
+    expect(after).toEqual([]);
+    expect(sessions.store.getSession(record.id)).toBeUndefined();
+    expect(fs.existsSync(sessions.store.sleepScreenPath(record.id))).toBe(false);
+  });
+});
