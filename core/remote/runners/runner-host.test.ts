@@ -104,3 +104,109 @@ describe('a new session on a runner', () => {
     }
   });
 });
+
+/**
+ * A host over real pseudo-terminals whose list stays in memory; `exits` holds, for every terminal
+ * it started, a promise of that terminal's end.
+ */
+function liveHost(launches: Record<string, { command: string; args: string[] }>, saveGate?: Promise<void>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-host-'));
+  folders.push(dir);
+  const exits: Promise<void>[] = [];
+  const host = new RunnerHost({
+    hostname: 'box',
+    platform: 'linux-x64',
+    version: '1.0.0',
+    roots: [dir],
+    launches,
+    spawn: (launch, where) => {
+      const terminal = pty.spawn(launch.command, launch.args, {
+        cols: where.cols,
+        rows: where.rows,
+        cwd: where.cwd,
+      });
+      exits.push(new Promise<void>((resolve) => terminal.onExit(() => resolve())));
+      return terminal;
+    },
+    screen,
+    allowedFolder: async (folder) => folder,
+    stats: async () => ({
+      cpu: { percent: 0, cores: 1 },
+      memory: { used: 0, total: 1 },
+      disk: { used: 0, total: 1 },
+    }),
+    loadSessions: async () => [],
+    saveSessions: async () => {
+      await saveGate;
+    },
+    quietMs: 20,
+  });
+  hosts.push(host);
+  const frames: Array<{ id?: number; result?: unknown; event?: string; data?: unknown }> = [];
+  const peer: RunnerPeer = { send: (message) => void frames.push(message as (typeof frames)[number]) };
+  host.join(peer);
+  return { dir, host, peer, frames, exits };
+}
+
+describe('the session list a desktop is shown', () => {
+  it('hears nothing more of a removed session, even when its program prints as it goes', async () => {
+    const { dir, host, peer, frames, exits } = liveHost({
+      // Says goodbye when it is hung up on, as a full-screen agent restoring the terminal does.
+      polite: {
+        command: '/bin/sh',
+        args: ['-c', 'trap "echo bye; exit 0" HUP; echo ready; while :; do sleep 0.05; done'],
+      },
+    });
+    await host.receive(peer, { id: 1, method: 'sessions.create', params: { kind: 'polite', cwd: dir } });
+    const created = frames.find((frame) => frame.id === 1)?.result as RunnerSession;
+    const statuses = () =>
+      frames
+        .filter((frame) => frame.event === 'session.update')
+        .map((frame) => (frame.data as { session: RunnerSession }).session.status);
+    // Ready to say goodbye, and quiet again.
+    await expect.poll(() => statuses().join(' '), { timeout: 10_000 }).toMatch(/working idle$/);
+    await host.receive(peer, { id: 2, method: 'sessions.remove', params: { sessionId: created.id } });
+    await exits[0];
+
+    const removedAt = frames.findIndex((frame) => frame.event === 'session.removed');
+    expect(removedAt).toBeGreaterThanOrEqual(0);
+    const after = frames
+      .slice(removedAt + 1)
+      .filter((frame) => frame.event === 'session.update')
+      .map((frame) => (frame.data as { session: RunnerSession }).session.id);
+    expect(after).not.toContain(created.id);
+    await host.receive(peer, { id: 3, method: 'sessions.list', params: {} });
+    expect(frames.find((frame) => frame.id === 3)?.result).toEqual([]);
+  });
+
+  it('answers a new session with its status as it stands once saved, here already ended', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { dir, host, peer, frames, exits } = liveHost(
+      { brief: { command: '/bin/sh', args: ['-c', 'exit 3'] } },
+      gate,
+    );
+    const answered = host.receive(peer, {
+      id: 1,
+      method: 'sessions.create',
+      params: { kind: 'brief', cwd: dir },
+    });
+    // The program ends while its start is still being written.
+    await expect.poll(() => exits.length).toBe(1);
+    await exits[0];
+    await expect
+      .poll(() =>
+        frames.some(
+          (frame) =>
+            frame.event === 'session.update' &&
+            (frame.data as { session: RunnerSession }).session.status === 'exited',
+        ),
+      )
+      .toBe(true);
+    release();
+    await answered;
+    expect(frames.find((frame) => frame.id === 1)?.result).toMatchObject({ status: 'exited' });
+  });
+});
