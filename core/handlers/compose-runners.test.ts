@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { RunnerEntry, RunnerPushEvent } from '../../bridge/runners.js';
 import {
   type CloudClient,
@@ -227,5 +228,56 @@ describe('the cloud runners of the organisation', () => {
     cloud.fault('GET', `/api/orgs/${client.activeOrgId()}/runners`, { status: 500 });
     expect(((await call('runnersList')) as RunnerEntry[]).map((one) => one.key)).toEqual(['ssh:h1']);
     cloud.clearFaults();
+  });
+});
+
+describe('a cloud runner reached under an account', () => {
+  let cloud: StandInCloud;
+
+  beforeAll(async () => {
+    cloud = await startStandInCloud({ twoFactor: false });
+  });
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  /** A runner on the relay that answers every request with its host name. */
+  async function relayRunner(id: string, token: string) {
+    const socket = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/runners/${id}/connect`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    socket.on('message', (data) => {
+      const request = JSON.parse(data.toString()) as { id: number };
+      socket.send(JSON.stringify({ id: request.id, result: { hostname: 'studio' } }));
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    await expect.poll(() => cloud.runners.connected(id)).toBe(true);
+    return socket;
+  }
+
+  it('is no longer reached through the connection opened before a sign-out', async () => {
+    const client = await cloudClientFor(cloud, fs.mkdtempSync(path.join(base, 'cloud-')));
+    await signInSeeded(client, cloud);
+    const runner = await relayRunner(
+      'r3',
+      cloud.runners.add({ id: 'r3', name: 'Studio', platform: 'linux' }),
+    );
+    try {
+      const { call, events } = setup({ cloud: client });
+      expect(await call('runnerCall', 'cloud:r3', 'hello', {})).toEqual({ hostname: 'studio' });
+
+      // The page lists the runners again on a sign-out.
+      await client.signOut();
+      await call('runnersList');
+      // Sent ahead of the answer below, so it would arrive first over a connection still open.
+      runner.send(JSON.stringify({ event: 'session.output', data: { sessionId: 's', seq: 1, data: 'x' } }));
+      await expect(call('runnerCall', 'cloud:r3', 'hello', {})).rejects.toThrow(
+        'Sign in to your Quorvanel account to use cloud runners.',
+      );
+      expect(events.filter((event) => event.event === 'session.output')).toEqual([]);
+    } finally {
+      runner.close();
+      client.stop();
+    }
   });
 });

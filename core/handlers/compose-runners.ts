@@ -128,6 +128,8 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
     return file.save(next);
   };
 
+  /** The account token each cloud runner's connection was opened with. */
+  const relayTokens = new Map<string, string>();
   const hub = new RunnerHub({
     sshHosts: () =>
       ssh
@@ -152,14 +154,28 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
     },
     relay: (runnerId) => {
       const token = cloud.bearer();
-      return token ? runnerRelay(cloud.serverUrl, token, runnerId) : undefined;
+      if (!token) return undefined;
+      relayTokens.set(runnerId, token);
+      return runnerRelay(cloud.serverUrl, token, runnerId);
     },
     emit: (key, event, data) => context.emit({ type: 'runner-event', key, event, data }),
     log: (text) => process.stderr.write(`[runner] ${text}\n`),
   });
   context.onQuit(() => hub.closeAll());
 
-  ipc.handle(IPC.runnersList, () => hub.list());
+  // A relay connection speaks for the account that opened it: after a sign-out, or a sign-in
+  // to another account, it must not go on carrying that account's runner.
+  const dropStaleRelays = async () => {
+    const token = cloud.bearer();
+    const stale = [...relayTokens].filter(([, used]) => used !== token).map(([runnerId]) => runnerId);
+    for (const runnerId of stale) relayTokens.delete(runnerId);
+    await Promise.all(stale.map((runnerId) => hub.disconnect(`cloud:${runnerId}`)));
+  };
+
+  ipc.handle(IPC.runnersList, async () => {
+    await dropStaleRelays();
+    return hub.list();
+  });
   ipc.handle(IPC.runnerCall, async (_sender, key, method, params) => {
     const action = requireText(method, 'main.app.field.islem');
     const runner = checkedKey(key);
@@ -167,6 +183,7 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
       typeof params === 'object' && params !== null && !Array.isArray(params)
         ? (params as Record<string, unknown>)
         : {};
+    if (runner.startsWith('cloud:')) await dropStaleRelays();
     return hub.call(runner, action, body);
   });
   ipc.handle(IPC.runnerDisconnect, async (_sender, key) => {
