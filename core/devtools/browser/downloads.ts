@@ -15,13 +15,36 @@ const PROGRESS_PUSH_GAP = 400;
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/** The longest file name, in bytes, the file systems of all three platforms take. */
+const NAME_MAX_BYTES = 255;
+
+/** The text cut, between whole characters, to at most this many UTF-8 bytes. */
+function cutToBytes(text: string, bytes: number): string {
+  let kept = '';
+  let used = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char);
+    if (used > bytes) break;
+    kept += char;
+  }
+  return kept;
+}
+
 /** A free path for a download's suggested name in a folder: "name", then "name (1)", "name (2)", ... */
 export function uniqueDownloadPath(folder: string, name: string): string {
   const safe = name.replace(/[\\/:*?"<>|]/g, '_').trim() || 'download';
-  const extension = path.extname(safe);
+  let extension = path.extname(safe);
+  // An extension that alone fills a name is no extension worth keeping whole.
+  if (Buffer.byteLength(extension) > NAME_MAX_BYTES / 2) extension = '';
   const stem = safe.slice(0, safe.length - extension.length);
-  let candidate = path.join(folder, safe);
-  for (let n = 1; existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${extension}`);
+  // A server may suggest a name longer than a file name can be: its stem is shortened.
+  const named = (suffix: string) =>
+    path.join(
+      folder,
+      cutToBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + extension)) + suffix + extension,
+    );
+  let candidate = named('');
+  for (let n = 1; existsSync(candidate); n++) candidate = named(` (${n})`);
   return candidate;
 }
 
@@ -46,6 +69,11 @@ export interface DownloadListDeps {
 
 export class DownloadList {
   private records = new Map<string, BrowserDownload>();
+  /**
+   * Downloads still running whose record left the list to newer ones: their files are still
+   * moved into place when they finish, or they would stay in the profile under their ids.
+   */
+  private unlisted = new Map<string, BrowserDownload>();
   private published = 0;
   /** Finished files are moved one after another: two of the same name must not pick one free name. */
   private moving: Promise<void> = Promise.resolve();
@@ -73,6 +101,7 @@ export class DownloadList {
     const guid = str(params.guid);
     const records = new Map(this.records);
     records.delete(guid);
+    this.unlisted.delete(guid);
     records.set(guid, {
       guid,
       name: str(params.suggestedFilename) || 'download',
@@ -80,9 +109,10 @@ export class DownloadList {
       received: 0,
       total: 0,
     });
-    for (const oldest of records.keys()) {
+    for (const [oldest, download] of records) {
       if (records.size <= DOWNLOADS_KEPT) break;
       records.delete(oldest);
+      if (download.state === 'inProgress') this.unlisted.set(oldest, download);
     }
     this.records = records;
     this.publish();
@@ -91,7 +121,10 @@ export class DownloadList {
   private async progress(params: CdpParams): Promise<void> {
     const guid = str(params.guid);
     const known = this.records.get(guid);
-    if (!known) return;
+    if (!known) {
+      this.finishUnlisted(guid, params);
+      return;
+    }
     // A finished file stays "in progress" until it has been moved into place.
     const progressed: BrowserDownload = {
       ...known,
@@ -111,6 +144,16 @@ export class DownloadList {
     const moved = this.moving.then(() => this.moveIntoPlace(progressed));
     this.moving = moved.catch(() => undefined);
     await moved;
+  }
+
+  /** The end of a download no longer listed: its file goes where a listed one's would. */
+  private finishUnlisted(guid: string, params: CdpParams): void {
+    const download = this.unlisted.get(guid);
+    if (!download || (params.state !== 'completed' && params.state !== 'canceled')) return;
+    this.unlisted.delete(guid);
+    if (params.state === 'canceled') return;
+    const moved = this.moving.then(() => this.moveIntoPlace(download));
+    this.moving = moved.catch(() => undefined);
   }
 
   private async moveIntoPlace(progressed: BrowserDownload): Promise<void> {

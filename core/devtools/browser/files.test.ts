@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -24,6 +25,22 @@ describe('downloads', () => {
     expect(uniqueDownloadPath(dir, 'a/b:c.txt')).toBe(path.join(dir, 'a_b_c (2).txt'));
     expect(uniqueDownloadPath(dir, '  ')).toBe(path.join(dir, 'download'));
     expect(path.dirname(uniqueDownloadPath(dir, '../../etc/passwd'))).toBe(dir);
+  });
+
+  it('shortens a name too long for the file system, keeping its extension', async () => {
+    // Two hundred Cyrillic letters: 400 bytes, as a server may suggest them.
+    const long = `${'ф'.repeat(200)}.txt`;
+    for (const expected of ['.txt', ' (1).txt']) {
+      const file = uniqueDownloadPath(dir, long);
+      expect(path.dirname(file)).toBe(dir);
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+      expect(path.basename(file).endsWith(expected)).toBe(true);
+      expect(path.basename(file).startsWith('ффф')).toBe(true);
+      await writeFile(file, 'x');
+    }
+    const extension = uniqueDownloadPath(dir, `report.${'x'.repeat(300)}`);
+    expect(Buffer.byteLength(path.basename(extension))).toBeLessThanOrEqual(255);
+    expect(path.basename(extension).startsWith('report.')).toBe(true);
   });
 
   it('keeps twenty records, shows the newest five, and moves a finished file into place', async () => {
@@ -54,6 +71,26 @@ describe('downloads', () => {
       .poll(() => list.latest().find((download) => download.guid === 'g20')?.state)
       .toBe('canceled');
     expect(pushes).toBeGreaterThan(21);
+  });
+
+  it('still moves a download into place whose record was dropped while it ran', async () => {
+    // Twenty-five files started at once: the oldest five leave the list before they finish.
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => undefined });
+    for (let n = 1; n <= 25; n++)
+      list.handle('Browser.downloadWillBegin', { guid: `g${n}`, suggestedFilename: `file${n}.txt` });
+    for (let n = 1; n <= 25; n++) await writeFile(path.join(partial, `g${n}`), `body ${n}`);
+    list.handle('Browser.downloadProgress', { guid: 'g2', state: 'canceled' });
+    for (let n = 1; n <= 25; n++)
+      list.handle('Browser.downloadProgress', { guid: `g${n}`, state: 'completed' });
+    await expect.poll(() => list.path('g25')).toBe(path.join(target, 'file25.txt'));
+    await expect.poll(async () => (await readdir(target)).length).toBe(24);
+    expect(await readFile(path.join(target, 'file1.txt'), 'utf8')).toBe('body 1');
+    expect(existsSync(path.join(target, 'file2.txt'))).toBe(false);
+    expect(list.latest().map((download) => download.guid)).toEqual(['g21', 'g22', 'g23', 'g24', 'g25']);
+    expect(list.path('g1')).toBeUndefined();
   });
 
   it('gives each of several downloads of one name that finish together a file of its own', async () => {
