@@ -150,6 +150,33 @@ describe('documents', () => {
     expect([node, depth]).toEqual([null, 7]);
   });
 
+  it('lists the endpoints of a document whose example refers to itself, without that body', async () => {
+    // A YAML anchor used inside its own node reads as a value that contains itself.
+    const root = tempProject({
+      'openapi.yaml': [
+        'openapi: 3.0.0',
+        'paths:',
+        '  /folders:',
+        '    post:',
+        '      requestBody:',
+        '        content:',
+        '          application/json:',
+        '            example: &folder',
+        '              name: docs',
+        '              parent: *folder',
+        '  /health:',
+        '    get:',
+        '      summary: Health',
+        '',
+      ].join('\n'),
+    });
+    const { endpoints } = await discoverApiEndpoints(root);
+    expect(endpoints.map((e) => [e.method, e.path, e.body])).toEqual([
+      ['POST', '/folders', undefined],
+      ['GET', '/health', undefined],
+    ]);
+  });
+
   it('keeps the document’s endpoint over the same route found in code', async () => {
     const { endpoints } = await discoverApiEndpoints(path.join(FIXTURES, 'express'));
     const users = endpoints.filter((e) => e.method === 'GET' && e.path.startsWith('/users/'));

@@ -134,6 +134,19 @@ function queryOf(...lists: unknown[]): ApiQueryParam[] {
   return out;
 }
 
+/**
+ * An example as the indented JSON the page shows; nothing for none, or for one that cannot be
+ * written as JSON (a YAML anchor used inside its own node reads as a value that contains itself).
+ */
+function bodyText(example: unknown): string | undefined {
+  if (example === undefined || example === null) return undefined;
+  try {
+    return JSON.stringify(example, null, 2);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The endpoints and servers of one document; nothing when it does not parse or is no API document. */
 export function readOpenApi(text: string, file: string): { endpoints: ApiEndpoint[]; servers: string[] } {
   const doc = parseDocument(text, file);
@@ -145,7 +158,7 @@ export function readOpenApi(text: string, file: string): { endpoints: ApiEndpoin
     for (const method of API_METHODS) {
       const operation = item[method.toLowerCase()];
       if (!isObject(operation)) continue;
-      const example = exampleOf(operation, doc);
+      const body = bodyText(exampleOf(operation, doc));
       const summary =
         typeof operation.summary === 'string'
           ? operation.summary
@@ -160,7 +173,7 @@ export function readOpenApi(text: string, file: string): { endpoints: ApiEndpoin
         file,
         ...(summary !== undefined ? { summary } : {}),
         ...(query.length > 0 ? { query } : {}),
-        ...(example !== undefined && example !== null ? { body: JSON.stringify(example, null, 2) } : {}),
+        ...(body !== undefined ? { body } : {}),
       });
     }
   }
