@@ -406,6 +406,17 @@ describe('the view of a tab', () => {
     },
   );
 
+  it('is not ended by a page that closes after another window took the view over', async () => {
+    // The browser moved to a window of its own: the main window's page closes once the new one views.
+    const { controller, callFrom } = setup();
+    await callFrom('A', IPC.browserView, 'T1', 800, 600, 1);
+    await callFrom('B', IPC.browserView, 'T1', 800, 600, 1);
+    await callFrom('A', IPC.browserUnview);
+    expect(names(controller)).toEqual(['view', 'view']);
+    await callFrom('B', IPC.browserUnview);
+    expect(names(controller)).toEqual(['view', 'view', 'unview']);
+  });
+
   it('ends after a view still on its way when the page closes, unless a page views again', async () => {
     const { controller, call } = setup();
     // Views that settle one by one, as the test lets them.

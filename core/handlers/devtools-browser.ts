@@ -264,7 +264,12 @@ export function composeBrowser<C extends BrowserChannelsController>(
     viewsSettled = viewsSettled.then(() => run).catch(() => undefined);
     return run;
   });
-  handle(IPC.browserUnview, () => endView());
+  ipc.handle(IPC.browserUnview, async (sender) => {
+    // A page closing after another window took the view over ends nobody's view: the frames
+    // go to that window now, and it asks for its own end.
+    if (viewer && viewer.windowId !== sender.windowId) return;
+    await endView();
+  });
   ipc.on(IPC.browserFrameShown, (sender) => {
     if (viewer && sender.windowId === viewer.windowId) acknowledge();
   });
