@@ -377,6 +377,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       bridge?.releaseOutput(sessionId);
       clearTimeout(errorTimer);
       clearTimeout(suggestionTimer);
+      // The suggestion read from this screen is not the next one's (another agent, a restart).
+      if (lastSuggestion !== undefined) suggestionRef.current?.(undefined);
       clearTimeout(redrawTimer);
       cancelAnimationFrame(frame);
       cancelAnimationFrame(followFrame);

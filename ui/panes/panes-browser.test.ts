@@ -805,6 +805,45 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.getByTestId('handoff-for').count()).toBe(0);
   });
 
+  it("the greyed suggestion of an agent's screen is offered to that agent only, not to the next one in the pane nor after a restart", async () => {
+    await open();
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    const rule = '─'.repeat(30);
+    await output(1, `${rule}\r\n❯ \u001b[38;5;245mrun the tests\u001b[0m\r\n${rule}\r\n`);
+    const builder = page.getByRole('textbox', { name: 'Message to Builder' });
+    await page.waitForFunction(() =>
+      document.querySelector('.qv-composer-input')?.getAttribute('placeholder')?.includes('run the tests'),
+    );
+    // Another agent takes the pane; its screen has no suggestion to read.
+    await session({ id: 's2', name: 'Tester', kind: 'codex', resumeKey: 'quorvanel-s2' });
+    const tester = page.getByRole('textbox', { name: 'Message to Tester' });
+    await page.waitForSelector('.qv-terminal[data-session="s2"] .xterm-helper-textarea', {
+      state: 'attached',
+    });
+    expect(await tester.getAttribute('placeholder')).not.toContain('run the tests');
+    await tester.press('ArrowRight');
+    expect(await tester.inputValue()).toBe('');
+    // The first agent back, restarted: its new screen has no suggestion either.
+    await session({ id: 's1', name: 'Builder', kind: 'claude', resumeKey: 'quorvanel-s1' });
+    await page.waitForSelector('.qv-terminal[data-session="s1"] .xterm-helper-textarea', {
+      state: 'attached',
+    });
+    await output(2, `${rule}\r\n❯ \u001b[38;5;245mrun the tests\u001b[0m\r\n${rule}\r\n`);
+    await page.waitForFunction(() =>
+      document.querySelector('.qv-composer-input')?.getAttribute('placeholder')?.includes('run the tests'),
+    );
+    await session({ startedAt: '2026-01-01T11:00:00.000Z' });
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.filter(
+          (c) => c[0] === 'readOutput' && c[1] === 's1',
+        ).length === 3,
+    );
+    await output(1, `${rule}\r\n❯ \r\n${rule}\r\n`);
+    await page.waitForTimeout(400);
+    expect(await builder.getAttribute('placeholder')).not.toContain('run the tests');
+  });
+
   it('a pane under three quarters of the window folds its actions into the menu; a stopped terminal offers a restart', async () => {
     await open();
     const options = page.getByRole('button', { name: 'Options' });
