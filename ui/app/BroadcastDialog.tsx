@@ -40,14 +40,17 @@ export function BroadcastDialog({
   const [results, setResults] = useState<Result[] | undefined>();
   const [error, setError] = useState('');
   const pick = (list: SessionRecord[]) => setSelected(new Set(list.map((s) => s.id)));
-  const canSend = text.trim() !== '' && selected.size > 0 && !sending;
+  // Only agents of the list it is given: another project chosen while the dialog is open (a
+  // notification's click) lists other agents, and those ticked before get nothing.
+  const chosen = sessions.filter((s) => selected.has(s.id)).map((s) => s.id);
+  const canSend = text.trim() !== '' && chosen.length > 0 && !sending;
   const send = async () => {
     if (!canSend) return;
     setSending(true);
     setError('');
     try {
       setResults(
-        await call<Result[]>('broadcast', { sessionIds: [...selected], text, attachments, whenBusy: policy }),
+        await call<Result[]>('broadcast', { sessionIds: chosen, text, attachments, whenBusy: policy }),
       );
     } catch (cause) {
       setError(cleanError(cause));
@@ -228,7 +231,7 @@ export function BroadcastDialog({
               disabled={!canSend}
               onClick={() => void send()}
             >
-              {sending ? t('agents.broadcast.sending') : t('agents.broadcast.send', { count: selected.size })}
+              {sending ? t('agents.broadcast.sending') : t('agents.broadcast.send', { count: chosen.length })}
             </button>
           </div>
         </div>
