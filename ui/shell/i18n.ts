@@ -49,14 +49,17 @@ function storedChoice(): LanguageCode | undefined {
   }
 }
 
+function bridgeLanguage(): unknown {
+  try {
+    return pageBridge()?.language;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The page's language at load: the core's (through the bridge), else the stored choice, else English. */
 export function initialLanguage(): LanguageCode {
-  let fromBridge: unknown;
-  try {
-    fromBridge = pageBridge()?.language;
-  } catch {
-    fromBridge = undefined;
-  }
+  const fromBridge = bridgeLanguage();
   const stored = storedChoice();
   if (isSharedLanguage(fromBridge)) {
     // The bridge reports every language but Turkish as "en"; the stored choice, written by the
@@ -67,6 +70,15 @@ export function initialLanguage(): LanguageCode {
   return stored ?? 'en';
 }
 
+/**
+ * Whether the page's language is surely the core's: a bridge's "en" with no stored choice may
+ * stand for any language but Turkish (a page storage that was cleared, a language chosen from
+ * elsewhere), and telling the core "en" then would switch the user's language for good.
+ */
+function knownToCore(): boolean {
+  return bridgeLanguage() !== 'en' || storedChoice() !== undefined;
+}
+
 export const language: LanguageCode = initialLanguage();
 export const locale: string = LOCALES[language];
 
@@ -75,7 +87,7 @@ export const textsLoaded: Promise<void> = loadWindowTexts(language);
 setSharedLanguage(language);
 if (typeof document !== 'undefined') document.documentElement.lang = language;
 // The core follows the language of the page that loaded last; normally this changes nothing.
-fireAndForget('setLanguage', language);
+if (knownToCore()) fireAndForget('setLanguage', language);
 
 /** Switches the page language: stores it, tells the core and reloads the page. */
 export function setLanguage(code: LanguageCode, reload: () => void = () => location.reload()): void {
