@@ -125,6 +125,59 @@ describe('Browser.launch', () => {
   });
 });
 
+/**
+ * A browser on a pipe that answers every command, and whose window launch (`--app=`) never hands
+ * its window over: it writes its pid and stays, as a launch does that finds no browser to hand to.
+ */
+const PIPE_BROWSER = `
+const fs = require('node:fs');
+const app = process.argv.find((arg) => arg.startsWith('--app='));
+if (app) {
+  fs.writeFileSync(process.env.QV_LAUNCH_PID, String(process.pid));
+  setInterval(() => {}, 1000);
+} else {
+  const out = fs.createWriteStream(null, { fd: 4 });
+  let text = '';
+  fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+    text += chunk;
+    for (let end = text.indexOf('\\0'); end >= 0; end = text.indexOf('\\0')) {
+      const message = JSON.parse(text.slice(0, end));
+      text = text.slice(end + 1);
+      out.write(JSON.stringify({ id: message.id, result: {} }) + '\\0');
+      if (message.method === 'Browser.close') out.end(() => process.exit(0));
+    }
+  });
+}
+`;
+
+describe('Browser.close', () => {
+  it('ends a window launch still handing its window over, which would outlive the app as a browser of its own', async () => {
+    const folder = await tempDir('qv-close-');
+    try {
+      const fake = path.join(folder.dir, 'fake-browser');
+      await writeFile(fake, `#!${process.execPath}\n${PIPE_BROWSER}`);
+      await chmod(fake, 0o755);
+      const pidFile = path.join(folder.dir, 'launch.pid');
+      const browser = await Browser.launch({
+        executable: fake,
+        profileDir: path.join(folder.dir, 'profile'),
+        port: 1,
+        env: { ...process.env, QV_LAUNCH_PID: pidFile },
+      });
+      const opening = browser.openAppWindow('http://quorvanel.localhost/?win=a');
+      opening.catch(() => {});
+      await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await browser.close();
+      await expect(opening).rejects.toThrow();
+      expect(() => process.kill(pid, 0)).toThrow();
+      await expect(browser.openAppWindow('http://quorvanel.localhost/?win=b')).rejects.toThrow();
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
 describe.skipIf(!hasChromium)('Browser.launch in hidden test mode (needs Chromium)', () => {
   it('opens its DevTools relay on a private socket, over one left by an earlier run, and opens no port', async () => {
     const folder = await tempDir('qv-hidden-');

@@ -279,6 +279,8 @@ export class Browser {
   private exitListeners = new Set<(exit: BrowserExit) => void>();
   private exitInfo: BrowserExit | undefined;
   private closing = false;
+  /** Launches of the executable still handing a window over to this browser. */
+  private readonly windowLaunches = new Set<ChildProcess>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -387,10 +389,15 @@ export class Browser {
       await openHeadlessWindow(this.cdp, url);
       return;
     }
+    if (this.closing) throw new Error('The browser has been closed.');
     const child = spawn(this.options.executable, [...sharedFlags(this.options), `--app=${url}`], {
       stdio: 'ignore',
       env: browserEnv(this.options),
     });
+    this.windowLaunches.add(child);
+    const done = () => this.windowLaunches.delete(child);
+    child.once('exit', done);
+    child.once('error', done);
     await new Promise<void>((resolve, reject) => {
       // A launch that is still running has not found the running browser and
       // became a browser of its own, which nothing controls: end it.
@@ -422,8 +429,19 @@ export class Browser {
 
   /** Asks the browser to close, and kills it when it has not ended in time. */
   async close(timeoutMs = 5000): Promise<void> {
-    if (this.exitInfo) return;
     this.closing = true;
+    // A launch still handing a window over finds no browser once this one has ended and becomes
+    // a browser of its own, with a window nothing controls that outlives the app.
+    const launches = [...this.windowLaunches].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.once('error', () => resolve());
+          child.kill('SIGKILL');
+        }),
+    );
+    await Promise.all(launches);
+    if (this.exitInfo) return;
     const ended = new Promise<void>((resolve) => this.onExit(() => resolve()));
     this.cdp.send('Browser.close').catch(() => {});
     const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
