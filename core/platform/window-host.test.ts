@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser } from './browser.js';
-import type { CdpSession } from './cdp.js';
+import type { CdpParams, CdpSession } from './cdp.js';
 import { devToolsRelayUrl } from './devtools-relay.js';
 import {
   CHROMIUM,
@@ -386,6 +386,46 @@ describe.skipIf(!hasChromium)('window host on the pipe of a browser still starti
     await host.close();
     await expect(opening).rejects.toBeInstanceOf(WindowClosedError);
     expect(started?.exited).toBe(true);
+  });
+
+  it('closes a window that appears only after it was given up, rather than leaving it open untracked', async () => {
+    let created: Promise<unknown> | undefined;
+    const host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      windowTimeoutMs: 300,
+      launchBrowser: async () => {
+        const browser = await Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'late'),
+          port: server.port,
+          cookie: COOKIE,
+          headless: true,
+        });
+        // The browser is slow to make the window: it comes after the host stopped waiting.
+        const send = browser.cdp.send.bind(browser.cdp);
+        browser.cdp.send = <T = CdpParams>(method: string, params?: CdpParams, sessionId?: string) => {
+          if (method !== 'Target.createTarget') return send<T>(method, params, sessionId);
+          const later = new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
+            send<T>(method, params, sessionId),
+          );
+          created = later;
+          return later;
+        };
+        return browser;
+      },
+    });
+    try {
+      await expect(host.createWindow(options())).rejects.toThrow(/did not appear/);
+      await created;
+      await expect
+        .poll(async () => (await pageTargets(host)).filter((url) => url.includes('win=')), {
+          timeout: 10_000,
+        })
+        .toEqual([]);
+    } finally {
+      await host.close();
+    }
   });
 
   it('fails the window when the browser it was asked of fails to start, and starts afresh for the next', async () => {

@@ -85,6 +85,8 @@ export class WindowHost {
   private readonly waiting = new Map<string, (targetId: string, sessionId: string) => void>();
   private readonly connections = new Map<string, number>();
   private readonly popupSessions = new Set<string>();
+  /** Windows given up before they appeared: should one come after all, it is closed as it does. */
+  private readonly givenUp = new Set<string>();
   private readonly connectionWaiters = new Set<{ windowId: string; since: number; resolve: () => void }>();
   private readonly hostListeners = new Map<HostEvent, Set<() => void>>();
   private poller: NodeJS.Timeout | undefined;
@@ -132,8 +134,12 @@ export class WindowHost {
     const window = new HostedWindow(id, options, this.windowContext(cdp, headless));
     const timeoutMs = this.options.windowTimeoutMs ?? 20_000;
     let timer: NodeJS.Timeout | undefined;
+    let appearedTarget: string | undefined;
     const appeared = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
-      this.waiting.set(id, (targetId, sessionId) => resolve({ targetId, sessionId }));
+      this.waiting.set(id, (targetId, sessionId) => {
+        appearedTarget = targetId;
+        resolve({ targetId, sessionId });
+      });
     });
     try {
       const opened = early
@@ -151,7 +157,10 @@ export class WindowHost {
       await window.attach(targetId, sessionId);
     } catch (error) {
       this.windows.delete(id);
-      if (window.target) cdp.send('Target.closeTarget', { targetId: window.target }).catch(() => {});
+      // The window may have appeared (still paused before its first load) or may still come.
+      const target = window.target ?? appearedTarget;
+      if (target) cdp.send('Target.closeTarget', { targetId: target }).catch(() => {});
+      else if (!this.closed) this.givenUp.add(id);
       // Closed at quit while it opened: the window is gone, nothing failed.
       if (this.closed) throw new WindowClosedError();
       throw error;
@@ -436,6 +445,10 @@ export class WindowHost {
       return;
     }
     const id = windowIdOf(info.url);
+    if (id !== undefined && this.givenUp.delete(id)) {
+      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     const take = id === undefined ? undefined : this.waiting.get(id);
     if (!take) {
       resume();
