@@ -83,4 +83,28 @@ describe.skipIf(!hasChromium)('page capture (needs Chromium)', () => {
     const contexts = await browser?.cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts');
     expect(contexts?.browserContextIds).toEqual([]);
   }, 30_000);
+
+  it('ends a capture browser that was still starting when the capture closed (the app quits)', async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started: Browser | undefined;
+    const quitting = new PageCapture({
+      timeoutMessage: () => 'The page did not load in time (test).',
+      launchBrowser: async () => {
+        await released;
+        started = await Browser.launch(captureBrowserOptions(CHROMIUM, path.join(folder.dir, 'quitting')));
+        return started;
+      },
+    });
+    const shot = quitting.capturePage(address('/short'), 400, 300);
+    shot.catch(() => {});
+    const closed = quitting.close();
+    release();
+    await closed;
+    await expect(shot).rejects.toThrow();
+    expect(started?.exited).toBe(true);
+    await started?.close();
+  }, 30_000);
 });

@@ -120,12 +120,17 @@ export class PageCapture {
     }
   }
 
-  /** Ends the capture browser. */
+  /** Ends the capture browser, and one still starting once it runs. */
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);
+    const starting = this.starting;
     const browser = this.browser;
     this.browser = undefined;
     if (browser) await browser.close();
+    const started = await starting?.catch(() => undefined);
+    if (!started) return;
+    if (this.browser === started) this.browser = undefined;
+    await started.close();
   }
 
   /** The loaded page, measured and drawn: base64 PNG. */
