@@ -60,8 +60,17 @@ export function SshPage({
   sessionsRef.current = sessions;
   const fileTabsRef = useRef(fileTabs);
   fileTabsRef.current = fileTabs;
+  // When the page last heard of each session itself (a connect's answer, a push, a close). A
+  // refresh's list may have been read in the core before that, so for these sessions the page's
+  // own copy stands: a tab opened meanwhile stays, one closed meanwhile does not come back.
+  const heard = useRef({ count: 0, at: new Map<string, number>() });
+  const heardOf = useCallback((id: string) => {
+    heard.current.count += 1;
+    heard.current.at.set(id, heard.current.count);
+  }, []);
 
   const refresh = useCallback(async () => {
+    const since = heard.current.count;
     try {
       const [h, s, k, n] = await Promise.all([
         call<PublicSshHost[]>('listSshHosts'),
@@ -71,7 +80,13 @@ export function SshPage({
       ]);
       if (!shown.current) return;
       setHosts(h);
-      setSessions(s);
+      setSessions((list) => {
+        const newer = (id: string) => (heard.current.at.get(id) ?? 0) > since;
+        return [
+          ...s.flatMap((one) => (newer(one.id) ? list.filter((mine) => mine.id === one.id) : [one])),
+          ...list.filter((mine) => newer(mine.id) && !s.some((one) => one.id === mine.id)),
+        ];
+      });
       setKeys(k);
       setSnippets(n);
       // Shown again, the page comes back to the newest session; later refreshes (after a save,
@@ -91,7 +106,10 @@ export function SshPage({
       (event) => {
         if (event?.type === 'vault-state' && event.changed === true) void refresh();
         const session = event?.session;
-        if (event?.type === 'ssh-session' && session) setSessions((list) => withSession(list, session));
+        if (event?.type === 'ssh-session' && session) {
+          heardOf(session.id);
+          setSessions((list) => withSession(list, session));
+        }
       },
     );
     return () => {
@@ -99,7 +117,7 @@ export function SshPage({
       window.clearTimeout(timer);
       off?.();
     };
-  }, [refresh]);
+  }, [refresh, heardOf]);
 
   // Terminal sessions outlive the page, but its file connections are its own: once it is gone
   // nothing could close them, and each would hold its server connection until the app quits.
@@ -121,6 +139,7 @@ export function SshPage({
       const session = await (mode === 'copy-id'
         ? call<SshSessionInfo>('connectSsh', host.id, mode, keyPath)
         : call<SshSessionInfo>('connectSsh', host.id, mode));
+      heardOf(session.id);
       setSessions((list) => [...list.filter((s) => s.id !== session.id), session]);
       setActive(session.id);
       setHosts((list) =>
@@ -153,12 +172,14 @@ export function SshPage({
       return;
     }
     const list = sessionsRef.current;
+    heardOf(session.id);
     setActive((current) => activeAfterClose(list, session.id, current));
     setSessions(list.filter((s) => s.id !== session.id));
   };
 
   const reconnect = (session: SshSessionInfo, host: PublicSshHost) => {
     fireAndForget('closeSsh', session.id);
+    heardOf(session.id);
     setSessions((list) => list.filter((s) => s.id !== session.id));
     void connect(host);
   };

@@ -246,6 +246,75 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await page.getByText('just now · 8 total').waitFor();
   });
 
+  it('keeps a session opened, ended or closed while a refresh is on its way as the page last heard of it', async () => {
+    await open();
+    const buildBox = {
+      id: 'h-build',
+      host: '10.0.0.5',
+      port: 22,
+      tags: [],
+      forwards: [],
+      protocol: 'ssh',
+      auth: 'agent',
+      color: '#63c6a5',
+      connectCount: 0,
+      keepAlive: 30,
+      agentForwarding: false,
+      hasSecret: false,
+    };
+    let refreshes = 1;
+    // The core lists its sessions at once; the keys answer only when released, after what the
+    // test does meanwhile. The refresh has landed once the sidebar shows the host's new label.
+    const refreshWith = async (sessions: unknown[], label: string) => {
+      await harness(
+        (h, arg) => {
+          const [list, host] = arg as [unknown[], object];
+          h.answer('listSshSessions', list);
+          h.answer('listSshHosts', [host]);
+          h.hold('listSshKeys');
+          h.push({ type: 'vault-state', changed: true });
+        },
+        [sessions, { ...buildBox, label }],
+      );
+      refreshes += 1;
+      await expect.poll(() => calls('listSshKeys')).toHaveLength(refreshes);
+      return async () => {
+        await harness((h) => h.release('listSshKeys'));
+        await page.locator('.qv-ssh-row-main', { hasText: label }).waitFor();
+      };
+    };
+    // Connected while a refresh that listed no session yet is on its way: the tab stays.
+    let landed = await refreshWith([], 'Build box');
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box' }).waitFor();
+    await landed();
+    expect(await page.locator('.qv-ssh-tab').allInnerTexts()).toEqual(['Build box']);
+    expect(await page.locator('.qv-ssh-pane:not([hidden])').count()).toBe(1);
+    // Ended while a refresh that still saw it live is on its way: it stays ended.
+    const live = {
+      id: 'ssh-1',
+      hostId: 'h-build',
+      label: 'Build box',
+      startedAt: new Date().toISOString(),
+      live: true,
+      mode: 'shell',
+    };
+    landed = await refreshWith([live], 'Build server');
+    await harness(
+      (h, s) => h.push({ type: 'ssh-session', session: { ...(s as object), live: false, exitCode: 3 } }),
+      live,
+    );
+    await page.getByText('Connection closed (exit code 3).').waitFor();
+    await landed();
+    expect(await page.getByText('Connection closed (exit code 3).').isVisible()).toBe(true);
+    // Closed while a refresh that still listed it is on its way: its tab does not come back.
+    landed = await refreshWith([{ ...live, live: false, exitCode: 3 }], 'Build host');
+    await page.getByRole('button', { name: 'Close Build box tab' }).click();
+    await expect.poll(() => page.locator('.qv-ssh-tab').count()).toBe(0);
+    await landed();
+    expect(await page.locator('.qv-ssh-tab').count()).toBe(0);
+  });
+
   it('sends a new host as the editor built it, and shows the core refusal in the form', async () => {
     await open();
     await page.getByRole('button', { name: 'Server', exact: true }).click();
