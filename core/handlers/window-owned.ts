@@ -16,6 +16,8 @@ interface Held {
 
 interface Owner {
   held: Held[];
+  /** Counts the pages the window lost; a request answered under another count came from a gone page. */
+  page: number;
   stop: () => void;
 }
 
@@ -32,13 +34,17 @@ export class WindowOwned {
    */
   tie(windowId: string): (key: string, end: () => void) => void {
     const window = this.windowOf?.(windowId);
+    // A page that died meanwhile (its window then loads a new one) is gone as well: the new page
+    // knows nothing of what the old one asked for.
+    const owner = window && !window.isDestroyed() ? this.ownerOf(window) : undefined;
+    const page = owner?.page;
     return (key, end) => {
       if (!window) return;
-      if (window.isDestroyed()) {
+      if (window.isDestroyed() || !owner || owner.page !== page) {
         end();
         return;
       }
-      this.ownerOf(window).held.push({ key, end });
+      owner.held.push({ key, end });
     };
   }
 
@@ -62,6 +68,7 @@ export class WindowOwned {
     const endAll = () => {
       const owner = this.owners.get(window);
       if (!owner) return;
+      owner.page += 1;
       for (const held of owner.held.splice(0)) {
         try {
           held.end();
@@ -77,6 +84,7 @@ export class WindowOwned {
     });
     const owner: Owner = {
       held: [],
+      page: 0,
       stop: () => {
         offGone();
         offClosed();
