@@ -391,6 +391,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     checkpoints,
     mcpGateway: { gateway: slots.mcpLaunch.gateway, ready: slots.mcpLaunch.ready },
     startLoginCommand: (spec, folder) => cliAuth.startCommand(spec, folder),
+    loginTerminals: cliAuth,
   });
   recordTimeline = composed.recordTimeline;
   skillFeeds.current = composed.skills;

@@ -64,7 +64,7 @@ import { githubAccess } from './analytics.js';
 import { composeAssistant, withAssistantTool } from './assistant.js';
 import { composeAutomationRules } from './automation-rules.js';
 import { composeAutomationRuns } from './automation-runs.js';
-import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
+import type { FileChoiceRequest } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
@@ -78,8 +78,11 @@ import {
   type RemoteLateServices,
 } from './compose-remote.js';
 import { composeRunners } from './compose-runners.js';
+import { freshStartSources } from './compose-sessions.js';
 import { composeSsh, composeSshVault, vaultSlot, withSshAgentTool } from './compose-ssh.js';
+import { composeStoreHandlers } from './compose-store.js';
 import { composeTeamWork } from './compose-team.js';
+import { linkedWorktreePaths } from './compose-worktrees.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations, conversationContinuer } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -96,6 +99,7 @@ import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
 import { mapTestCommand } from './map-check.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
+import type { LoginTerminals } from './mcp-checks.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { composeNightShift } from './night-shift.js';
 import { startPeriphery } from './periphery.js';
@@ -105,7 +109,6 @@ import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-sug
 import { registerSessionHandlers } from './sessions.js';
 import { type ComposedSkills, composeSkills } from './skills.js';
 import { composeSpawner } from './spawner.js';
-import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
@@ -158,6 +161,8 @@ export interface ComposeContext {
   mcpGateway?: { gateway: McpOAuthGateway; ready: Promise<unknown> };
   /** Runs a command line in a login terminal (a CLI's own MCP sign-in); answers the terminal's id. */
   startLoginCommand?: (spec: CliCommand, folder?: string) => Promise<string>;
+  /** The login terminals that are open, and their end: a sign-in ends with the window that started it. */
+  loginTerminals?: LoginTerminals;
 }
 
 /** A short notice in every window; desktop notifications come with the attention notifier. */
@@ -254,35 +259,28 @@ export function composeServices(context: ComposeContext): ComposedServices {
   // The device link comes with the cloud client too; settings saves refresh it.
   const remote: { link?: { refresh(): void } } = {};
   const remoteLate: RemoteLateServices = {};
-  registerStoreHandlers({
+  composeStoreHandlers({
     ipc,
     store,
-    userDataPath: context.userDataDir,
+    userDataDir: context.userDataDir,
+    sessions,
     liveRecords,
     lastPushSerial: () => context.hub.lastSerial,
     agentCapabilities: () => AGENT_CAPABILITIES.get(),
-    updateSession: (request) => sessions.update(request),
-    logoutAccount: context.logoutAccount,
-    refreshAttention: () => periphery.attention.refresh(),
-    refreshTelegram: () => telegram.bot?.refresh(),
-    refreshDeviceLink: () => remote.link?.refresh(),
+    ...(context.logoutAccount ? { logoutAccount: context.logoutAccount } : {}),
     pickFolder: async ({ sender }) => {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
     },
+    chooseFile: (request) => context.system.chooseFile(request),
     vault: sshVault.forwarder,
+    refreshAttention: () => periphery.attention.refresh(),
+    refreshTelegram: () => telegram.bot?.refresh(),
+    refreshDeviceLink: () => remote.link?.refresh(),
+    replanCron: () => cron.replan(),
     // The skill suggestions are composed once the cloud client exists.
     projectOpened: (projectId) => skillsRef.current?.projectOpened(projectId),
     projectRemoved: (projectId) => previewsRef.current?.service.stopProject(projectId),
-  });
-  registerBackupHandlers({
-    ipc,
-    store,
-    vault: sshVault.forwarder,
-    chooseFile: (request) => context.system.chooseFile(request),
-    refreshAttention: () => periphery.attention.refresh(),
-    refreshTelegram: () => telegram.bot?.refresh(),
-    replanCron: () => cron.replan(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
   const teamBase = composeTeamBase({
@@ -373,6 +371,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }
       : {}),
     ...(context.startLoginCommand ? { startCommand: context.startLoginCommand } : {}),
+    ...(context.loginTerminals ? { terminals: context.loginTerminals } : {}),
+    windowOf: (id) => windows.allWindows().find((window) => window.id === id),
   });
   const trees = registerWorkspaceTreeHandlers({
     ipc,
@@ -616,6 +616,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ipc,
     store,
     sessions,
+    // Agents that worked in a worktree left their conversations under its folder.
+    worktrees: linkedWorktreePaths(workspace),
     worktreeFor: (projectId, folder) => trees.worktreeFor(projectId, folder),
     chooseFile: (request) => context.system.chooseFile(request),
   });
@@ -734,6 +736,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
     readLastReply: (id) => transcripts.readLastReply(id),
+    // A fresh start is suggested for a new task and tells the new conversation what is uncommitted.
+    ...freshStartSources(helper),
     messageSent: (id, text) => {
       // The verifier examines the message on its own time; its failure is not the send's.
       void verifierRef.current?.onMessage(id, text).catch(() => undefined);

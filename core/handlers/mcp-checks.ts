@@ -18,6 +18,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, findExecutable, resolveWindowsShim } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { isNonBlankText, requireText } from './validate.js';
+import { type OwnerWindow, WindowOwned } from './window-owned.js';
 
 const SERVER_FIELD = 'main.app.field.sunucu';
 const PROVIDERS = new Set<string>(['claude', 'codex']);
@@ -37,6 +38,17 @@ export interface McpCheckHandlerDeps {
   >;
   /** Runs a command line in a login terminal; answers the terminal's id. */
   startCommand(spec: CliCommand, folder?: string): Promise<string>;
+  /** The login terminals that are open, and their end. */
+  terminals?: LoginTerminals;
+  /** An open window by its id: a sign-in terminal a window started ends when that window goes. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
+}
+
+/** What the checks use of the login terminals besides starting one. */
+export interface LoginTerminals {
+  cancel(loginId: string): void;
+  /** The ids of the terminals still open. */
+  openLogins(): string[];
 }
 
 function provider(value: unknown, invalidKey: string): McpCli {
@@ -77,14 +89,22 @@ export function registerMcpCheckHandlers(deps: McpCheckHandlerDeps): void {
     return external.exportToCli(serverId, target as ExportTarget, deps.projectFolder(projectId));
   });
 
-  ipc.handle(IPC.mcpLogin, async (_sender, cli, name, projectId, serverId) => {
+  // A window that closes, or whose page dies, sends no cancel: the sign-in it started would
+  // wait on unseen for its browser return until the application quits.
+  const owned = new WindowOwned(deps.windowOf);
+  ipc.handle(IPC.mcpLogin, async (sender, cli, name, projectId, serverId) => {
     const from = provider(cli, 'main.app.invalidProvider');
-    const spec = await external.loginSpec(
-      from,
-      requireText(name, SERVER_FIELD),
-      isNonBlankText(serverId) ? serverId : undefined,
-    );
-    return deps.startCommand(spec, deps.projectFolder(projectId));
+    const serverName = requireText(name, SERVER_FIELD);
+    const tie = owned.tie(sender.windowId);
+    const spec = await external.loginSpec(from, serverName, isNonBlankText(serverId) ? serverId : undefined);
+    const loginId = await deps.startCommand(spec, deps.projectFolder(projectId));
+    const terminals = deps.terminals;
+    if (terminals) {
+      const open = new Set(terminals.openLogins());
+      owned.forget((id) => !open.has(id));
+      tie(loginId, () => terminals.cancel(loginId));
+    }
+    return loginId;
   });
 }
 
@@ -102,6 +122,8 @@ export interface McpCheckContext {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProject' | 'getActiveProjectId'>;
   startCommand(spec: CliCommand, folder?: string): Promise<string>;
+  terminals?: LoginTerminals;
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 /** Builds the checks and the CLI servers over the registry, and registers their channels. */
@@ -135,6 +157,8 @@ export function composeMcpChecks<View>(context: McpCheckContext, parts: McpCheck
     checks,
     external,
     startCommand: context.startCommand,
+    ...(context.terminals ? { terminals: context.terminals } : {}),
+    ...(context.windowOf ? { windowOf: context.windowOf } : {}),
   });
   return { checks, external, home: cli.home };
 }

@@ -27,8 +27,9 @@ import {
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
-import { composeMcpChecks } from './mcp-checks.js';
+import { composeMcpChecks, type LoginTerminals } from './mcp-checks.js';
 import { requireText } from './validate.js';
+import type { OwnerWindow } from './window-owned.js';
 
 const SERVER_FIELD = 'main.app.field.sunucu';
 
@@ -117,6 +118,9 @@ export interface McpComposeContext {
   openUrl(url: string): unknown;
   /** Runs a CLI's own MCP sign-in in a login terminal; answers the terminal's id. */
   startCommand?: (spec: CliCommand, folder?: string) => Promise<string>;
+  /** The login terminals, whose sign-ins end with the window that started them. */
+  terminals?: LoginTerminals;
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 /**
@@ -236,6 +240,8 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
         if (!context.startCommand) return Promise.reject(new Error(msg('main.mcp.commandFailed')));
         return context.startCommand(spec, folder);
       },
+      ...(context.terminals ? { terminals: context.terminals } : {}),
+      ...(context.windowOf ? { windowOf: context.windowOf } : {}),
     },
     {
       registry: {

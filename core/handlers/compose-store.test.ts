@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { buildSettingsBackup, writeBackupFile } from '../backup/index.js';
+import type { Sender } from '../platform/types.js';
+import { AppStore } from '../store/index.js';
+import { composeStoreHandlers, type StoreComposeContext } from './compose-store.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+import { scratch } from './testing/repo.js';
+
+// The store and backup channels as the composition wires them, over a real store file: what
+// they change reaches the services that must act on it.
+
+const sender: Sender = { windowId: 'main', ownPage: true };
+let dir: string;
+let store: AppStore;
+
+beforeEach(async () => {
+  dir = scratch('qv-compose-store-');
+  store = new AppStore({
+    filePath: path.join(dir, 'data', 'store.json'),
+    userDataPath: path.join(dir, 'data'),
+  });
+  await store.load();
+});
+
+afterEach(async () => {
+  await store.settled();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function compose(chosenFile?: string) {
+  const { ipc, handlers } = recordingIpc();
+  const restarted: string[] = [];
+  const opened: string[] = [];
+  const context: StoreComposeContext = {
+    ipc,
+    store,
+    userDataDir: path.join(dir, 'data'),
+    sessions: {
+      update: async () => undefined as never,
+      restartProjectClaudeAgents: async (projectId) => {
+        restarted.push(projectId);
+      },
+    },
+    liveRecords: () => [],
+    lastPushSerial: () => 0,
+    agentCapabilities: async () => ({}),
+    pickFolder: async () => undefined,
+    chooseFile: async () => chosenFile,
+    vault: {
+      active: () => false,
+      saveHost: async () => undefined,
+      saveSnippet: async () => undefined,
+      deleteSnippet: async () => undefined,
+    },
+    refreshAttention: () => undefined,
+    refreshTelegram: () => undefined,
+    refreshDeviceLink: () => undefined,
+    replanCron: () => undefined,
+    projectOpened: (projectId) => opened.push(projectId),
+    projectRemoved: () => undefined,
+  };
+  composeStoreHandlers(context);
+  const call = async (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(sender, ...args);
+  };
+  return { call, restarted, opened };
+}
+
+describe('store channels as composed', () => {
+  it('restarts the running Claude agents of a project whose Remote Control switch changed', async () => {
+    const folder = path.join(dir, 'app');
+    fs.mkdirSync(folder);
+    const { call, restarted } = compose();
+    const project = (await call(IPC.addProjectPath, folder)) as { id: string };
+    await call(IPC.updateProject, { projectId: project.id, remoteControl: true });
+    await call(IPC.updateProject, { projectId: project.id, remoteControl: true });
+    await call(IPC.updateProject, { projectId: project.id, remoteControl: false });
+    expect(restarted).toEqual([project.id, project.id]);
+  });
+
+  it('announces the projects a settings import brings, as one added by hand', async () => {
+    const folder = path.join(dir, 'imported');
+    fs.mkdirSync(folder);
+    // The file of another machine that knows the folder as a project.
+    const other = new AppStore({
+      filePath: path.join(dir, 'other', 'store.json'),
+      userDataPath: path.join(dir, 'other'),
+    });
+    await other.load();
+    await other.addProject(folder);
+    const file = path.join(dir, 'backup.json');
+    await writeBackupFile(file, buildSettingsBackup(other, {}));
+    await other.settled();
+
+    const { call, opened } = compose(file);
+    const checked = (await call(IPC.importSettings, { step: 'check' })) as { ticket: string };
+    await call(IPC.importSettings, { step: 'apply', ticket: checked.ticket });
+    const project = store.getProjects().find((entry) => entry.path === folder);
+    expect(project).toBeDefined();
+    await vi.waitFor(() => expect(opened).toEqual([project?.id]));
+  });
+});
