@@ -99,9 +99,10 @@ function FileList({
 }
 
 export function ChangesSection({ projectId, state }: { projectId: string; state: GitPanelState }) {
-  const { status, busy } = state;
+  const { status } = state;
+  const busy = (key: string) => state.busy.includes(key);
   const branch = status?.branch;
-  const anyBusy = busy !== undefined;
+  const anyBusy = state.busy.length > 0;
   const messageBlank = state.message.trim() === '';
   const conflicts = status?.conflicts ?? [];
   const staged = status?.staged ?? [];
@@ -127,7 +128,7 @@ export function ChangesSection({ projectId, state }: { projectId: string; state:
           disabled={anyBusy}
           onClick={() => void state.remote('fetch')}
         >
-          <RefreshCw size={14} className={busy === 'remote' ? 'qv-git-spin' : undefined} aria-hidden="true" />
+          <RefreshCw size={14} className={busy('remote') ? 'qv-git-spin' : undefined} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -178,10 +179,10 @@ export function ChangesSection({ projectId, state }: { projectId: string; state:
               type="button"
               className="qv-button"
               title={t('data.git.generate.title')}
-              disabled={busy === 'generate'}
+              disabled={busy('generate')}
               onClick={() => void state.generate()}
             >
-              {busy === 'generate' ? (
+              {busy('generate') ? (
                 <Loader2 size={14} className="qv-git-spin" aria-hidden="true" />
               ) : (
                 <Sparkles size={14} aria-hidden="true" />
@@ -201,7 +202,7 @@ export function ChangesSection({ projectId, state }: { projectId: string; state:
           <button
             type="button"
             className="qv-button qv-button-primary"
-            disabled={busy === 'commit' || (messageBlank && !state.amend)}
+            disabled={busy('commit') || (messageBlank && !state.amend)}
             onClick={() => void state.commit()}
           >
             {t('data.git.commit')}
@@ -219,7 +220,7 @@ export function ChangesSection({ projectId, state }: { projectId: string; state:
               }))}
               onChange={state.setAgentChoice}
             />
-            <button type="button" className="qv-button" disabled={busy === 'agent'} onClick={state.askAgent}>
+            <button type="button" className="qv-button" disabled={busy('agent')} onClick={state.askAgent}>
               {t('data.git.agent.button')}
             </button>
           </div>

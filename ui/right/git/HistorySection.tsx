@@ -56,7 +56,7 @@ function CommitDetailView({
           <button
             type="button"
             className="qv-button"
-            disabled={state.busy === 'review'}
+            disabled={state.busy.includes('review')}
             onClick={() => void state.review(detail.hash)}
           >
             {t('data.git.reviewCommit')}

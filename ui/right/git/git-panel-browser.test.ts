@@ -344,6 +344,44 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       expect(await p.getByRole('button', { name: en('data.git.agent.button') }).count()).toBe(0);
     });
 
+    it('a file staged while a push runs leaves the remote buttons off until the push has ended', async () => {
+      const r = simpleRepo();
+      r.write('README.md', 'hello again\n');
+      let letThrough: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        letThrough = resolve;
+      });
+      const p = await open(r.folder, {
+        stored: JSON.stringify('changes'),
+        canned: {
+          gitRemote: async () => {
+            await held;
+            return 'Everything up-to-date';
+          },
+        },
+      });
+      await fileRow(p, en('data.git.list.changes'), 'README.md').waitFor();
+      const push = p.getByRole('button', { name: en('data.git.push') });
+      try {
+        await push.click();
+        await expect.poll(() => core.calls.filter(([member]) => member === 'gitRemote').length).toBe(1);
+        await p
+          .getByRole('button', { name: en('data.git.stage.aria', { path: 'README.md' }), exact: true })
+          .click();
+        await fileRow(p, en('data.git.list.staged'), 'README.md').waitFor();
+        await p.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        expect(await push.isDisabled()).toBe(true);
+        expect(await p.getByRole('button', { name: en('data.git.pull.label') }).isDisabled()).toBe(true);
+      } finally {
+        letThrough();
+      }
+      await expect.poll(() => note(p).textContent()).toBe('Everything up-to-date');
+      await expect.poll(() => push.isDisabled()).toBe(false);
+      expect(core.calls.filter(([member]) => member === 'gitRemote')).toHaveLength(1);
+    });
+
     it('fetches and pushes through a real remote and shows the last lines git printed', async () => {
       const remote = newFolder();
       execFileSync('git', ['init', '-q', '--bare', '-b', 'main'], { cwd: remote });

@@ -1,5 +1,5 @@
 // The git panel's state and actions: the status and history read together every few seconds,
-// and every button's work run through one routine that keeps the busy key and the note line.
+// and every button's work run through one routine that keeps the busy keys and the note line.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionRecord } from '../../../bridge/records.js';
 import { call } from '../../app/bridge-call.js';
@@ -48,7 +48,9 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const [allBranches, setAllBranches] = useState(true);
   const [message, setMessage] = useState('');
   const [amend, setAmend] = useState(false);
-  const [busy, setBusy] = useState<string | undefined>();
+  // The keys of the work under way, one entry per run: one ending (a quick stage, say) leaves
+  // the buttons of another still running (a slow push) off.
+  const [busy, setBusy] = useState<readonly string[]>([]);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [selected, setSelected] = useState<CommitDetail | undefined>();
@@ -84,7 +86,7 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
 
   const run = useCallback(
     async (key: string, work: () => Promise<unknown>, success?: string) => {
-      setBusy(key);
+      setBusy((keys) => [...keys, key]);
       setError('');
       try {
         const result = await work();
@@ -95,7 +97,10 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
       } catch (failure) {
         setError(failure instanceof PanelError ? failure.message : cleanError(failure));
       } finally {
-        setBusy(undefined);
+        setBusy((keys) => {
+          const index = keys.indexOf(key);
+          return index < 0 ? keys : [...keys.slice(0, index), ...keys.slice(index + 1)];
+        });
       }
     },
     [refresh],
