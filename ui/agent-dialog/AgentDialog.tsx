@@ -276,7 +276,9 @@ export function AgentDialog(props: AgentDialogProps) {
       dismissOnBackdrop={!editMode && form.role.trim() === ''}
     >
       <form className="qv-ad-form" onSubmit={(event) => void submit(event)} noValidate>
-        <div className="qv-ad-body">
+        {/* Closed while a save is on its way: the dialog closes with what was sent, so a field
+            changed meanwhile would be dropped without a word. */}
+        <fieldset className="qv-ad-body" disabled={saving}>
           <KindCards
             cards={cards}
             kind={kind}
@@ -607,7 +609,7 @@ export function AgentDialog(props: AgentDialogProps) {
               ]}
             />
           </div>
-        </div>
+        </fieldset>
         {failure ? (
           <p className="qv-ad-failure" role="alert" data-testid="dialog-failure">
             <CodeText text={failure} />

@@ -524,6 +524,36 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     });
   });
 
+  it('what is typed while a save is on its way is not left out of what is saved', async () => {
+    const agent = {
+      id: 's1',
+      projectId: 'p1',
+      name: 'Builder',
+      kind: 'claude',
+      color: '#123456',
+      live: true,
+    };
+    await open(`edit=${encodeURIComponent(JSON.stringify(agent))}`);
+    await page.evaluate(() => (globalThis as unknown as { holdSave: () => void }).holdSave());
+    await page.fill('textarea[name="role"]', 'Build the API');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { updated: unknown[] }).updated.length === 1);
+    // The user goes on editing while the agent restarts.
+    await page.click('textarea[name="role"]', { force: true });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and its tests');
+    await page.click('input[name="name"]', { force: true });
+    await page.keyboard.type(' 2');
+    const shown = {
+      name: await page.inputValue('input[name="name"]'),
+      role: await page.inputValue('textarea[name="role"]'),
+    };
+    await page.evaluate(() => (globalThis as unknown as { releaseSave: () => void }).releaseSave());
+    await page.getByRole('button', { name: 'Save' }).waitFor();
+    const [changes] = await page.evaluate(() => (globalThis as unknown as { updated: unknown[] }).updated);
+    expect(changes).toMatchObject(shown);
+  });
+
   it("a CLI's listed models stay with that CLI when the kind changes while a list is on its way", async () => {
     const model = (id: string) => ({ id, label: id, efforts: [] });
     await open('kind=opencode', {

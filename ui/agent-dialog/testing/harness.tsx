@@ -11,7 +11,19 @@ const params = new URLSearchParams(location.search);
 applyTheme('dark');
 const created: unknown[] = [];
 const updated: unknown[] = [];
-Object.assign(globalThis, { created, updated });
+// A test may hold the caller's answer to a save, as a core restarting a live agent does.
+let saveHeld: Promise<void> | undefined;
+let releaseSave: () => void = () => undefined;
+Object.assign(globalThis, {
+  created,
+  updated,
+  holdSave: () => {
+    saveHeld = new Promise<void>((resolve) => {
+      releaseSave = resolve;
+    });
+  },
+  releaseSave: () => releaseSave(),
+});
 
 const editing = params.get('edit') ? (JSON.parse(params.get('edit') as string) as AgentRecord) : undefined;
 
@@ -43,9 +55,11 @@ function Page() {
         onCancel={() => created.push('cancel')}
         onCreate={async (request) => {
           created.push(request);
+          await saveHeld;
         }}
         onUpdate={async (_record, changes) => {
           updated.push(changes);
+          await saveHeld;
         }}
       />
     </main>
