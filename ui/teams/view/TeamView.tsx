@@ -174,7 +174,9 @@ export function TeamView(props: TeamViewProps) {
   const direct = async (sessionId: string, words: string, drop: boolean) => {
     if (drop && isWorking(record(sessionId))) {
       await controls.interrupt(sessionId);
-      await new Promise((resolve) => later(REDIRECT_PAUSE_MS, () => resolve(undefined)));
+      // Not one of the view's timers: the agent has been cut short already, so a view left
+      // meanwhile still hands it the note.
+      await new Promise((resolve) => setTimeout(resolve, REDIRECT_PAUSE_MS));
     }
     await run(sessionId, words);
     pulse(YOU, sessionId);

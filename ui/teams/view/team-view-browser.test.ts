@@ -356,6 +356,23 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await detail.textContent()).toContain(en('misc.team.view.stoppedHint'));
   });
 
+  it('a redirect still reaches the member when the view is left while its interrupt settles', async () => {
+    await view.open({
+      sessions: [session('boss'), session('dev', { status: 'working' }), session('qa')],
+      answers: { runTeam: { to: 'dev' }, writeSession: null },
+    });
+    await view.page().locator('.react-flow__node[data-id="dev"]').click();
+    const detail = view.page().getByTestId('agent-detail');
+    await detail.getByRole('textbox').fill('Use the new price API');
+    await detail.getByRole('button', { name: en('misc.team.view.redirect') }).click();
+    await expect.poll(async () => (await view.callsOf('writeSession')).length).toBe(1);
+    // Straight on to the agent's terminal in the panes, say, before the pause after Escape is over.
+    await view.close();
+    await expect
+      .poll(() => view.callsOf('runTeam'), { timeout: 5000 })
+      .toEqual([['runTeam', 'g', 'Use the new price API', 'dev']]);
+  });
+
   it('counts the shared tasks in the toolbar, opens them in the side panel and lists a member’s own', async () => {
     const task = (id: string, more: Record<string, unknown>) => ({
       id,

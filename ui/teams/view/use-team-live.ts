@@ -46,8 +46,11 @@ export function useTeamLive(projectId: string, groupId: string): TeamLive {
   const [bubbles, setBubbles] = useState<Record<string, Bubble>>({});
   const [receiving, setReceiving] = useState<Record<string, number>>({});
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const closed = useRef(false);
 
   const later = useCallback((ms: number, step: () => void) => {
+    // A step asked for once the view has closed (the pulse of a message sent on) has nothing to draw.
+    if (closed.current) return;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       step();
@@ -55,13 +58,14 @@ export function useTeamLive(projectId: string, groupId: string): TeamLive {
     timers.current.add(timer);
   }, []);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
       for (const timer of timers.current) clearTimeout(timer);
       timers.current.clear();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const pulse = useCallback(
     (from: string, to: string, reply = false) => {

@@ -20,6 +20,8 @@ const record = { errors: [] as string[], edits: 0, opened: [] as string[] };
 const host: {
   setSessions?: (list: SessionRecord[]) => void;
   setGroup?: (group: GroupRecord) => void;
+  /** Takes the view away, as the host does when the user goes back to the panes. */
+  close?: () => void;
 } = {};
 Object.assign(globalThis, { record, host });
 
@@ -28,8 +30,11 @@ function Page() {
     json<GroupRecord>('group', { id: 'g', projectId: 'p', name: 'G', createdAt: '' }),
   );
   const [sessions, setSessions] = useState(() => json<SessionRecord[]>('sessions', []));
+  const [shown, setShown] = useState(true);
   host.setSessions = setSessions;
   host.setGroup = setGroup;
+  host.close = () => setShown(false);
+  if (!shown) return null;
   return (
     <div style={{ display: 'flex', height: '100vh' }}>
       <TeamView

@@ -18,7 +18,11 @@ interface Window {
     release: (name: string) => void;
   };
   record: { errors: string[]; edits: number; opened: string[] };
-  host: { setSessions: (list: SessionRecord[]) => void; setGroup: (group: GroupRecord) => void };
+  host: {
+    setSessions: (list: SessionRecord[]) => void;
+    setGroup: (group: GroupRecord) => void;
+    close: () => void;
+  };
 }
 
 export function session(id: string, more: Partial<SessionRecord> = {}): SessionRecord {
@@ -128,6 +132,7 @@ export function useTeamViewPage() {
     page().evaluate((n) => (globalThis as unknown as Window).harness.release(n), name);
   const setSessions = (list: SessionRecord[]) =>
     page().evaluate((l) => (globalThis as unknown as Window).host.setSessions(l), list);
+  const close = () => page().evaluate(() => (globalThis as unknown as Window).host.close());
   const record = () => page().evaluate(() => (globalThis as unknown as Window).record);
   const button = (key: string, values?: Record<string, string | number>) =>
     page().getByRole('button', { name: en(key, values), exact: true });
@@ -139,5 +144,5 @@ export function useTeamViewPage() {
       .evaluateAll((rows) =>
         rows.map((r) => `${r.getAttribute('data-member')}:${r.getAttribute('data-status')}`),
       );
-  return { open, page, callsOf, push, answer, ask, release, setSessions, record, button, roster };
+  return { open, page, callsOf, push, answer, ask, release, setSessions, close, record, button, roster };
 }
