@@ -308,6 +308,24 @@ describe('a session closed or renamed while its agent ends or starts', () => {
     expect(told.at(-1)?.type).toBe('session-remove');
   }
 
+  it('a session closed as its sleeping screen is saved stays closed', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    // The close comes once the agent has ended, while the screen it leaves is written.
+    const saveSleepScreen = h.store.saveSleepScreen.bind(h.store);
+    let closing: Promise<void> | undefined;
+    h.store.saveSleepScreen = (...args) => {
+      closing ??= h.manager.close(record.id);
+      return saveSleepScreen(...args);
+    };
+    await h.manager.hibernate(record.id);
+    await closing;
+    await h.store.settled();
+    await expectGone(h, record.id);
+    expect(fs.existsSync(h.store.sleepScreenPath(record.id))).toBe(false);
+  });
+
   it('a stopped session closed while its resume prepares the start stays closed', async () => {
     const h = await setup();
     const record = await createAgent(h, 'claude');

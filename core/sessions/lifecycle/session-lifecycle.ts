@@ -206,7 +206,11 @@ export abstract class SessionLifecycle extends SessionHooks {
     delete record.approval;
     runtime.record = record;
     this.showNotice(runtime, hibernationNotice(true));
-    await this.store.saveSleepScreen(sessionId, await runtime.output.saved()).catch(() => {});
+    const screen = await runtime.output.saved();
+    // Closed while its screen was read or written: the session is gone, and stays so.
+    if (this.closedSessions.has(sessionId)) return false;
+    await this.store.saveSleepScreen(sessionId, screen).catch(() => {});
+    if (this.closedSessions.has(sessionId)) return false;
     const written = this.persist(record);
     this.upsertEvent(record);
     await written;
