@@ -3,13 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { CliAuth } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { createAgentAdapters, launchDeps, processAlive, setAppCliPrefix } from '../sessions/index.js';
+import { createAgentAdapters, launchDeps, setAppCliPrefix } from '../sessions/index.js';
 import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { StandInWindow } from './testing/stand-in-window.js';
+import {
+  expectEndsWithItsWindow,
+  type TerminalEvent,
+  terminalAuth,
+  WINDOW_LEAVES,
+  waitingProgram,
+} from './testing/window-terminals.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
 
@@ -255,55 +261,29 @@ describe('install and sign-in channels', () => {
 });
 
 describe('terminals a window started', () => {
-  it.each([
-    ['is closed', (window: StandInWindow) => window.close()],
-    ['loses its page', (window: StandInWindow) => window.pageGone()],
-  ])('an install ends when its window %s, not when another one closes', async (_how, leave) => {
-    // An npm that takes its time, in a real terminal through the real install script.
-    const pidFile = path.join(dir, 'npm.pid');
-    fs.writeFileSync(path.join(dir, 'npm'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 60\n`, {
-      mode: 0o755,
-    });
-    const events: { type: string; [field: string]: unknown }[] = [];
-    const auth = new CliAuth({
-      store: { getAccount: () => undefined, getAccounts: () => [] },
-      emit: (event) => events.push(event),
-      accountCommand: async () => {
-        throw new Error('no accounts here');
-      },
-      homeDir: () => dir,
-      cancelGraceMs: 300,
-    });
-    const windows = ['main', 'other'].map((id) => new StandInWindow(id));
-    const [main, other] = windows as [StandInWindow, StandInWindow];
-    const { call } = setUp({
-      cliAuth: auth,
-      capabilities: { refresh: async () => ({}) },
-      windowOf: (id) => windows.find((window) => window.id === id),
-    });
-    try {
-      const loginId = await call('installAgent', 'codex');
-      let pid = 0;
-      await vi.waitFor(
-        () => {
-          pid = Number(fs.readFileSync(pidFile, 'utf8'));
-          expect(pid).toBeGreaterThan(0);
-        },
-        { timeout: 10_000 },
-      );
-      other.close();
-      expect(auth.openLogins()).toEqual([loginId]);
-      leave(main);
-      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
-      await vi.waitFor(
-        () => expect(events).toContainEqual(expect.objectContaining({ type: 'login-exit', loginId })),
-        { timeout: 10_000 },
-      );
-      expect(auth.openLogins()).toEqual([]);
-    } finally {
-      await auth.shutdown();
-    }
-  });
+  it.each(WINDOW_LEAVES)(
+    'an install ends when its window %s, not when another one closes',
+    async (_how, leave) => {
+      // An npm that takes its time, in a real terminal through the real install script.
+      const pidFile = path.join(dir, 'npm.pid');
+      waitingProgram(path.join(dir, 'npm'), pidFile);
+      const events: TerminalEvent[] = [];
+      const auth = terminalAuth(dir, events);
+      const windows = ['main', 'other'].map((id) => new StandInWindow(id));
+      const [main, other] = windows as [StandInWindow, StandInWindow];
+      const { call } = setUp({
+        cliAuth: auth,
+        capabilities: { refresh: async () => ({}) },
+        windowOf: (id) => windows.find((window) => window.id === id),
+      });
+      try {
+        const loginId = String(await call('installAgent', 'codex'));
+        await expectEndsWithItsWindow({ auth, loginId, pidFile, owner: main, other, leave, events });
+      } finally {
+        await auth.shutdown();
+      }
+    },
+  );
 });
 
 describe('model lists', () => {

@@ -1,14 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { CliAuth } from '../agents/index.js';
 import { msg } from '../language/index.js';
-import { processAlive } from '../sessions/index.js';
 import { type McpCheckHandlerDeps, registerMcpCheckHandlers } from './mcp-checks.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { scratch } from './testing/repo.js';
 import { StandInWindow } from './testing/stand-in-window.js';
+import {
+  expectEndsWithItsWindow,
+  type TerminalEvent,
+  terminalAuth,
+  WINDOW_LEAVES,
+  waitingProgram,
+} from './testing/window-terminals.js';
 
 function setup(overrides: Partial<McpCheckHandlerDeps> = {}) {
   const calls: unknown[][] = [];
@@ -88,25 +93,14 @@ describe('MCP check channels', () => {
 });
 
 describe('a CLI sign-in a window started', () => {
-  it.each([
-    ['is closed', (window: StandInWindow) => window.close()],
-    ['loses its page', (window: StandInWindow) => window.pageGone()],
-  ])('ends when its window %s, not when another one closes', async (_how, leave) => {
+  it.each(WINDOW_LEAVES)('ends when its window %s, not when another one closes', async (_how, leave) => {
     // A CLI's sign-in that waits for the browser's return, in a real terminal.
     const dir = scratch('qv-mcp-login-');
     const pidFile = path.join(dir, 'login.pid');
     const cli = path.join(dir, 'codex');
-    fs.writeFileSync(cli, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
-    const events: { type: string; [field: string]: unknown }[] = [];
-    const auth = new CliAuth({
-      store: { getAccount: () => undefined, getAccounts: () => [] },
-      emit: (event) => events.push(event),
-      accountCommand: async () => {
-        throw new Error('no accounts here');
-      },
-      homeDir: () => dir,
-      cancelGraceMs: 300,
-    });
+    waitingProgram(cli, pidFile);
+    const events: TerminalEvent[] = [];
+    const auth = terminalAuth(dir, events);
     const windows = ['main', 'other'].map((id) => new StandInWindow(id));
     const [main, other] = windows as [StandInWindow, StandInWindow];
     const { call } = setup({
@@ -123,24 +117,8 @@ describe('a CLI sign-in a window started', () => {
       windowOf: (id) => windows.find((window) => window.id === id && !window.isDestroyed()),
     });
     try {
-      const loginId = await call(IPC.mcpLogin, 'codex', 'gh', '', '');
-      let pid = 0;
-      await vi.waitFor(
-        () => {
-          pid = Number(fs.readFileSync(pidFile, 'utf8'));
-          expect(pid).toBeGreaterThan(0);
-        },
-        { timeout: 10_000 },
-      );
-      other.close();
-      expect(auth.openLogins()).toEqual([loginId]);
-      leave(main);
-      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
-      await vi.waitFor(
-        () => expect(events).toContainEqual(expect.objectContaining({ type: 'login-exit', loginId })),
-        { timeout: 10_000 },
-      );
-      expect(auth.openLogins()).toEqual([]);
+      const loginId = String(await call(IPC.mcpLogin, 'codex', 'gh', '', ''));
+      await expectEndsWithItsWindow({ auth, loginId, pidFile, owner: main, other, leave, events });
     } finally {
       await auth.shutdown();
       fs.rmSync(dir, { recursive: true, force: true });
