@@ -417,6 +417,33 @@ describe('night shift operations', () => {
     expect(taskNamed(h, 'second').status).toBe('running');
   });
 
+  it('fails a task whose start the disk refused to record, so it can go and the shift can end', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'first');
+    await add(h, 'second');
+    await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');
+    await h.night.startNow();
+    const first = taskNamed(h, 'first');
+    expect(first.status).toBe('running');
+    await keptFilesSettled();
+    fs.rmSync(h.file);
+    fs.mkdirSync(path.join(h.file, 'in-the-way'), { recursive: true });
+    h.agents.turn(first.sessionId ?? '', 'Done.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'first').status === 'done');
+    await h.night.tick();
+    expect(taskNamed(h, 'second')).toMatchObject({
+      status: 'failed',
+      stuckReason: msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    });
+    expect(h.agents.created).toHaveLength(1);
+
+    fs.rmSync(h.file, { recursive: true });
+    await h.night.removeTask(taskNamed(h, 'second').id);
+    await h.night.tick();
+    expect(h.night.get().shifts).toEqual({});
+    expect(h.night.get().reports[0]?.tasks.map((task) => task.title)).toEqual(['first']);
+  });
+
   it('fails a task whose CLI is missing before making anything, and removes what a dead start made', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await add(h, 'missing');

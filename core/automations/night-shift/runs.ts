@@ -98,8 +98,10 @@ export class NightTaskRuns {
       startedAt: this.context.now().toISOString(),
     }));
     this.context.addToShift(scope, task.id);
-    await this.context.save();
     try {
+      // A start the disk refused to record fails like any other: left running, the task could
+      // neither be removed nor run again, and its shift would never end.
+      await this.context.save();
       if (!deps.projects().some((project) => project.id === task.projectId))
         throw new Error(msg('bots.nightShift.projectGone'));
       if (task.assigneeId) {
