@@ -218,6 +218,31 @@ describe('localNextDue', () => {
       false,
       local(2026, 3, 29, 9),
     ],
+    // 02:30 does not exist on 29 March: the steps after that day are back at 02:30.
+    [
+      'daily at 02:30 left open over the spring clock change',
+      local(2026, 3, 27, 2, 30),
+      rule('day'),
+      local(2026, 3, 31, 12),
+      false,
+      local(2026, 4, 1, 2, 30),
+    ],
+    [
+      'weekly on Sunday at 02:30 over the spring clock change',
+      local(2026, 3, 22, 2, 30),
+      rule('week'),
+      local(2026, 3, 30, 12),
+      false,
+      local(2026, 4, 5, 2, 30),
+    ],
+    [
+      'weekdays at 02:30 over the spring clock change',
+      local(2026, 3, 27, 2, 30),
+      rule('weekday'),
+      local(2026, 3, 30, 12),
+      false,
+      local(2026, 3, 31, 2, 30),
+    ],
     [
       'all-day: today is passed',
       local(2026, 3, 2),

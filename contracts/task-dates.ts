@@ -98,9 +98,10 @@ function dayStartOn(calendar: Calendar, date: Date): Date {
   return calendar.make(f.year, f.month, f.day, 0, 0);
 }
 
-function addDaysOn(calendar: Calendar, date: Date, n: number): Date {
+/** n days later at the hour and minute given, else at the date's own. */
+function addDaysOn(calendar: Calendar, date: Date, n: number, time?: { hour: number; minute: number }): Date {
   const f = calendar.read(date);
-  return calendar.make(f.year, f.month, f.day + n, f.hour, f.minute);
+  return calendar.make(f.year, f.month, f.day + n, time?.hour ?? f.hour, time?.minute ?? f.minute);
 }
 
 /** The local midnight that begins the date's local day. */
@@ -123,14 +124,17 @@ function nextDueOn(calendar: Calendar, due: Date, repeat: RepeatRule, now: Date,
   const start = calendar.read(due);
   const anchor = repeat.anchor ?? start.day;
   let k = 0;
+  // Every step lands on the due's own hour and minute: a candidate that fell on a time the clock
+  // skips (02:30 on the night it springs forward) reads an hour later, which must not carry on.
+  const time = { hour: start.hour, minute: start.minute };
   const step = (from: Date): Date => {
     switch (repeat.unit) {
       case 'week':
-        return addDaysOn(calendar, from, 7 * every);
+        return addDaysOn(calendar, from, 7 * every, time);
       case 'weekday': {
-        let next = addDaysOn(calendar, from, 1);
+        let next = addDaysOn(calendar, from, 1, time);
         for (let w = calendar.read(next).weekday; w === 0 || w === 6; w = calendar.read(next).weekday) {
-          next = addDaysOn(calendar, next, 1);
+          next = addDaysOn(calendar, next, 1, time);
         }
         return next;
       }
@@ -145,7 +149,7 @@ function nextDueOn(calendar: Calendar, due: Date, repeat: RepeatRule, now: Date,
       }
       default:
         // "day", and any unit a newer writer may add.
-        return addDaysOn(calendar, from, every);
+        return addDaysOn(calendar, from, every, time);
     }
   };
   const today = dayStartOn(calendar, now).getTime();
