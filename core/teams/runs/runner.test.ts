@@ -258,6 +258,51 @@ describe('a started run', () => {
     }
   });
 
+  it('starts once when Start comes twice while the first start still opens its branch', async () => {
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    const [first, second] = await Promise.allSettled([
+      fx.runner.action(id, 'start'),
+      fx.runner.action(id, 'start'),
+    ]);
+    expect(first).toMatchObject({ status: 'fulfilled', value: { status: 'running' } });
+    expect(second).toMatchObject({
+      status: 'rejected',
+      reason: new Error(msg('bots.teamRun.alreadyStarted')),
+    });
+    const run = await fx.current(id);
+    const trees = (await git(fx.repo, ['worktree', 'list', '--porcelain']))
+      .split('\n')
+      .filter((line) => line.startsWith('worktree '));
+    // The repository itself, the integration worktree and the one part's worktree.
+    expect(trees).toHaveLength(3);
+    const opened = msg('bots.teamRun.branchOpened', { repo: 'Shop', branch: run.branch ?? '', base: 'main' });
+    expect(run.log.filter((entry) => entry.text === opened)).toHaveLength(1);
+    expect(fx.requests).toHaveLength(1);
+  });
+
+  it('leaves a run started by hand just before its own start to that start', async () => {
+    let byHand: Promise<unknown> | undefined;
+    fx.runner.stop();
+    const runner = fx.open({
+      // The user presses Start as soon as the plan shows, before the run starts by itself.
+      changed: (runs) => {
+        const shown = runs[0];
+        if (shown?.status === 'review' && !byHand) byHand = runner.action(shown.id, 'start');
+      },
+    });
+    fx.runner = runner;
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      autoStart: true,
+      parts: [{ title: 'One' }],
+    });
+    await byHand;
+    const run = await fx.current(id);
+    expect(run).toMatchObject({ status: 'running' });
+    expect(run.error).toBeUndefined();
+  });
+
   it('auto-starts a planned run and fails it when the start fails', async () => {
     fx.planAnswer = plan([{ title: 'One' }]);
     const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, autoStart: true });

@@ -101,6 +101,8 @@ export class TeamRunner {
   private readonly cancellation: TeamRunCancellation;
   private readonly unsubscribe: (() => void)[] = [];
   private resumeTimer: NodeJS.Timeout | undefined;
+  /** Runs whose start is opening their integration branches now. */
+  private readonly starting = new Set<string>();
 
   constructor(private readonly deps: TeamRunnerDeps) {
     this.store = new TeamRunStore({ file: deps.file, projectName: (id) => deps.project(id)?.name });
@@ -283,6 +285,18 @@ export class TeamRunner {
   }
 
   private async start(runId: string): Promise<void> {
+    // A second start while the first still opens the branches would open them again: git refuses
+    // the branch that exists by then, and the start that is going well is reported as failed.
+    if (this.starting.has(runId)) throw new Error(msg('bots.teamRun.alreadyStarted'));
+    this.starting.add(runId);
+    try {
+      await this.startNow(runId);
+    } finally {
+      this.starting.delete(runId);
+    }
+  }
+
+  private async startNow(runId: string): Promise<void> {
     const run = this.require(runId);
     if (run.status !== 'review') throw new Error(msg('bots.teamRun.alreadyStarted'));
     if (run.parts.length === 0) throw new Error(msg('bots.teamRun.noParts'));
@@ -349,6 +363,8 @@ export class TeamRunner {
   }
 
   private async autoStart(runId: string): Promise<void> {
+    // Started by hand meanwhile: that start goes on, and the run is not failed for this one.
+    if (this.starting.has(runId)) return;
     try {
       await this.start(runId);
     } catch (error) {
