@@ -207,6 +207,38 @@ describe('stopping a run while a part starts', () => {
   );
 });
 
+describe('skipping a part while it starts', () => {
+  it.each(['worktree', 'prepare', 'session'] as const)(
+    'skipped at its %s step, the part gets no agent and its slot stays free',
+    async (gate) => {
+      let open: () => void = () => undefined;
+      fx.gates[gate] = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: REQUEST,
+        parts: [
+          { id: 'p1', title: 'Form' },
+          { id: 'p2', title: 'Endpoint' },
+        ],
+      });
+      await fx.runner.action(id, 'start');
+      await expect.poll(() => fx.gated).toContain(gate);
+      await fx.runner.partAction(id, 'p1', 'skip');
+      open();
+      await fx.settle();
+      const run = await fx.runner.find(id);
+      const [skipped, other] = run.parts;
+      expect(skipped?.status).toBe('skipped');
+      expect(other?.status).toBe('running');
+      // Only the part still running has an agent, and only it holds a slot.
+      expect([...fx.agents.values()].map((agent) => agent.record.worktreeBranch)).toEqual([other?.branch]);
+      expect([...fx.pool.running.keys()]).toEqual([`team:${id}:p2`]);
+    },
+  );
+});
+
 describe('cancelling a run while an agent’s turn is judged', () => {
   it.each([
     ['hands in', 'git rev-list', 'Form done [[TESLİM]]'],

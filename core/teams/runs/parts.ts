@@ -184,7 +184,8 @@ export class PartAgents {
         await this.host.save();
         await deps.prepareWorktree(info.folder, made).catch(() => undefined);
       }
-      if (!this.stillRunning(runId)) return;
+      // Stopped, removed or skipped while its worktree was made: nothing is left for an agent.
+      if (!this.partRunning(runId, partId)) return;
       const session = await deps.createSession({
         projectId: run.projectId,
         kind: run.kind,
@@ -196,8 +197,8 @@ export class PartAgents {
         ...(deps.autoModel() ? { tierFor: `${part.title}\n${part.prompt}` } : {}),
         ...chosenPermission(deps),
       });
-      if (!this.stillRunning(runId)) {
-        // Stopped or removed while its agent opened: the agent must not outlive the run.
+      if (!this.partRunning(runId, partId)) {
+        // Stopped, removed or skipped while its agent opened: the agent must not outlive its part.
         await deps.closeSession(session.id).catch(() => undefined);
         return;
       }
@@ -226,10 +227,6 @@ export class PartAgents {
     } finally {
       this.starting.delete(startKey);
     }
-  }
-
-  private stillRunning(runId: string): boolean {
-    return this.host.run(runId)?.status === 'running';
   }
 
   private partRunning(runId: string, partId: string): boolean {
