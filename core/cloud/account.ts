@@ -127,6 +127,9 @@ export class CloudAccount {
   private loading: Promise<void> | undefined;
   /** Counts the organisations chosen with `setActiveOrg`, so that only the last one asked is kept. */
   private orgChoices = 0;
+  /** Counts the refreshes begun, and names the latest one whose answers are kept. */
+  private refreshes = 0;
+  private keptRefresh = 0;
   private timer: NodeJS.Timeout | undefined;
   protected readonly doFetch: typeof fetch;
   protected readonly now: () => number;
@@ -403,6 +406,7 @@ export class CloudAccount {
     await this.load();
     // The answers describe the account of this token; another sign-in meanwhile makes them stale.
     const token = this.token;
+    const round = ++this.refreshes;
     const answer = await this.request('GET', '/api/me');
     const { checked, meAnswerSchema, orgRecord, userRecord } = await cloudForms();
     const me = checked(meAnswerSchema, answer);
@@ -430,6 +434,10 @@ export class CloudAccount {
     // that took another token: its own refresh loads that account.
     if (!this.token) throw new CloudError(msg('main.cloud.signInRequired'), 401);
     if (this.token !== token) return this.state();
+    // Refreshes overlap (the timer, the menu, an organisation action): one begun later has
+    // read the account later, and its answers stand over those of an earlier one that ends after it.
+    if (round < this.keptRefresh) return this.state();
+    this.keptRefresh = round;
     this.data = next;
     await this.save();
     this.publish();

@@ -9,6 +9,7 @@ import { FakeKeyring, StringEncryption } from '../platform/native/encryption.js'
 import type { CloudSecrets } from './account.js';
 import { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
+import { runOrgAction } from './org-actions.js';
 import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
 
 // The tables below are built with the texts of this language.
@@ -328,6 +329,33 @@ describe('the signed-in account', () => {
     // The service is not switched back either.
     const sets = cloud.requests.filter((r) => r.path === '/api/auth/organization/set-active');
     expect(sets.map((r) => r.body)).toEqual([{ organizationId: cloud.team.id }]);
+  });
+
+  it('a refresh that read the account before a rename does not bring the old name back', async () => {
+    const client = await signedIn();
+    const registrations = () => cloud.requests.filter((r) => r.path === '/api/devices/register').length;
+    const before = registrations();
+    let release: () => void = () => undefined;
+    cloud.fault(
+      'POST',
+      '/api/devices/register',
+      { until: new Promise<void>((resolve) => (release = resolve)) },
+      1,
+    );
+    // The periodic refresh has read the account and waits for its device registration.
+    const background = client.refresh();
+    await expect.poll(registrations).toBe(before + 1);
+    expect(await runOrgAction(client, { action: 'rename', orgId: cloud.team.id, name: 'Renamed' })).toEqual({
+      ok: true,
+      data: {},
+    });
+    release();
+    await background;
+    const teamName = (orgs: { id: string; name: string }[] | undefined) =>
+      orgs?.find((org) => org.id === cloud.team.id)?.name;
+    expect(teamName(client.state().orgs)).toBe('Renamed');
+    expect(teamName(states.at(-1)?.orgs)).toBe('Renamed');
+    expect(teamName(JSON.parse(accountFile()).orgs)).toBe('Renamed');
   });
 
   it('of two organisations chosen one after the other the later stays chosen, whichever answer comes last', async () => {
