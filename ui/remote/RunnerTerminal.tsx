@@ -54,10 +54,13 @@ export function RunnerTerminal({
   runnerKey,
   sessionId,
   fontSize,
+  ended,
 }: {
   runnerKey: string;
   sessionId: string;
   fontSize: number;
+  /** Whether the user has ended the runner's connection: a detach then would open it again. */
+  ended?: (runnerKey: string) => boolean;
 }) {
   const hostRef = useRef<HTMLDivElement>(null);
 
@@ -146,9 +149,10 @@ export function RunnerTerminal({
     return () => {
       torn = true;
       for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+      if (ended?.(runnerKey)) return;
       void runner('sessions.detach', { sessionId }).catch(ignore);
     };
-  }, [runnerKey, sessionId, fontSize]);
+  }, [runnerKey, sessionId, fontSize, ended]);
 
   return <div className="qv-runner-terminal" ref={hostRef} data-session={sessionId} />;
 }

@@ -80,6 +80,10 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   const [busy, setBusy] = useState<Busy>('');
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
+  // The runner whose connection the user has just ended or removed: leaving it sends it
+  // nothing, since any call would open its connection again and keep it open.
+  const ended = useRef<string | undefined>(undefined);
+  const isEnded = useCallback((key: string) => ended.current === key, []);
 
   const entry = runners.find((one) => one.key === selected);
   const locked = entry?.canAttach === false;
@@ -89,16 +93,21 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     [hosts, runners],
   );
 
+  // Readings of the list answer in any order; only the newest one is shown, so a reading
+  // asked before a runner was removed, or before the account changed, cannot bring it back.
+  const readings = useRef(0);
   const refresh = useCallback(async () => {
+    const reading = ++readings.current;
     try {
       const [list, saved] = await Promise.all([
         call<RunnerEntry[]>('runnersList'),
         call<PublicSshHost[]>('listSshHosts'),
       ]);
+      if (reading !== readings.current) return;
       setRunners(Array.isArray(list) ? list : []);
       setHosts((Array.isArray(saved) ? saved : []).filter((host) => host.protocol !== 'ftp'));
     } catch (failure) {
-      setError(cleanError(failure));
+      if (reading === readings.current) setError(cleanError(failure));
     }
   }, []);
 
@@ -113,6 +122,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     // A connect that comes late for a runner the user has left (after an install or a
     // reconnect) must not wipe the page of the one now shown.
     if (selectedRef.current !== key) return;
+    ended.current = undefined;
     setState('connecting');
     setError('');
     setHello(undefined);
@@ -153,7 +163,8 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     }, 0);
     return () => {
       clearTimeout(timer);
-      if (!locked) void runnerCall(key, 'stats.watch', { enabled: false }).catch(() => undefined);
+      if (locked || ended.current === key) return;
+      void runnerCall(key, 'stats.watch', { enabled: false }).catch(() => undefined);
     };
   }, [selected, locked, connect]);
 
@@ -240,6 +251,8 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       tone: 'danger',
     });
     if (!ok) return;
+    // The core ends the runner's connection before it removes the runner, even when that fails.
+    ended.current = runner.key;
     try {
       if (runner.via === 'cloud') await call('runnerDelete', runner.key.slice('cloud:'.length));
       else await call('runnerSshRemove', runner.key.slice('ssh:'.length));
@@ -257,6 +270,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   };
 
   const disconnect = async (key: string) => {
+    ended.current = key;
     await call('runnerDisconnect', key).catch(() => undefined);
     setState('idle');
     setSelected(undefined);
@@ -505,6 +519,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
                         runnerKey={entry.key}
                         sessionId={activeSession.id}
                         fontSize={fontSize}
+                        ended={isEnded}
                       />
                     </>
                   ) : (

@@ -12,7 +12,13 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
 type Call = { member: string; args: unknown[] };
-type Harness = { calls: Call[]; push(event: unknown): void; releaseStats(): void; release(): void };
+type Harness = {
+  calls: Call[];
+  push(event: unknown): void;
+  releaseStats(): void;
+  release(): void;
+  holdList(): void;
+};
 
 describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'runners.html');
@@ -148,6 +154,31 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(box.at(-1)).toEqual(['ssh:box', 'stats.watch', { enabled: false }]);
   });
 
+  it.each([
+    ['disconnected', 'data.runner.head.disconnect', 'runnerDisconnect'],
+    ['removed', 'data.runner.head.remove', 'runnerSshRemove'],
+  ])('reaches no runner again once the user %s it', async (_how, button, member) => {
+    await open();
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.attach'))
+      .toBe(true);
+    await page.getByRole('button', { name: en(button) }).click();
+    if (member === 'runnerSshRemove')
+      await page
+        .locator('dialog[open]')
+        .getByRole('button', { name: en('data.runner.remove.confirm') })
+        .click();
+    await page.getByText(en('data.runner.welcome.title')).waitFor();
+    // The page's own clean-up has had its turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const all = await calls();
+    const ended = all.findIndex((one) => one.member === member);
+    expect(ended).toBeGreaterThan(-1);
+    expect(all.slice(ended + 1).filter((one) => one.member === 'runnerCall')).toEqual([]);
+  });
+
   it('offers to install on an SSH host without the runner, and shows only the error for a cloud runner', async () => {
     const text = 'The runner is not installed on this host. Install it first.';
     await open(`fail=${encodeURIComponent(text)}`);
@@ -190,6 +221,27 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
         .click();
       await refusal('runnerSshRemove').waitFor({ timeout: 5_000 });
     });
+  });
+
+  it('keeps a removed cloud runner off the list when an older reading of the list answers late', async () => {
+    await open();
+    const lists = async () => (await calls()).filter((one) => one.member === 'runnersList').length;
+    const before = await lists();
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.holdList());
+    await page.getByRole('button', { name: en('data.runner.sidebar.refresh') }).click();
+    await expect.poll(lists).toBe(before + 1);
+    await page.getByRole('button', { name: /Studio/ }).click();
+    await page.getByRole('button', { name: en('data.runner.head.remove') }).click();
+    await page
+      .locator('dialog[open]')
+      .getByRole('button', { name: en('data.runner.remove.confirm') })
+      .click();
+    await page.getByText(en('data.runner.welcome.title')).waitFor();
+    await expect.poll(() => page.locator('.qv-runners-item').count()).toBe(2);
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release());
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).waitFor();
+    expect(await page.getByRole('button', { name: /Studio/ }).count()).toBe(0);
   });
 
   describe('an answer for a runner the user has left', () => {

@@ -31,10 +31,12 @@ const failures: Record<string, string> = params.get('fail')
   ? { [params.get('failKey') ?? 'ssh:box']: params.get('fail') as string }
   : {};
 let created = 0;
+let holdList = false;
 // The "stats" answer of this key waits for `harness.releaseStats`.
 const heldStats = params.get('holdStats');
 let releaseStats: () => void = () => undefined;
-// With `hold=install` or `hold=create` that answer waits for `harness.release`.
+// With `hold=install` or `hold=create` that answer waits for `harness.release`; after
+// `harness.holdList` the next reading of the runner list does, with the list as it was then.
 const held = params.get('hold');
 let release: () => void = () => undefined;
 const heldAnswer = <T,>(value: T): Promise<T> =>
@@ -100,7 +102,12 @@ Object.assign(globalThis, {
       serverUrl: '',
       serverFromEnv: false,
     }),
-    runnersList: record('runnersList', () => runners),
+    runnersList: record('runnersList', () => {
+      const now = [...runners];
+      if (!holdList) return now;
+      holdList = false;
+      return heldAnswer(now);
+    }),
     listSshHosts: record('listSshHosts', () => [
       { id: 'box', protocol: 'ssh', label: 'Build box', host: '10.0.0.7' },
       { id: 'spare', protocol: 'ssh', label: 'Spare', host: '10.0.0.9', username: 'ops' },
@@ -112,6 +119,10 @@ Object.assign(globalThis, {
     runnerDisconnect: record('runnerDisconnect', () => undefined),
     runnerSshAdd: record('runnerSshAdd', () => undefined),
     runnerSshRemove: record('runnerSshRemove', () => undefined),
+    runnerDelete: record('runnerDelete', (id) => {
+      const at = runners.findIndex((one) => one.key === `cloud:${String(id)}`);
+      if (at >= 0) runners.splice(at, 1);
+    }),
     runnerInstall: record('runnerInstall', () =>
       held === 'install' ? heldAnswer('installed') : 'installed',
     ),
@@ -126,6 +137,9 @@ Object.assign(globalThis, {
     calls,
     releaseStats: () => releaseStats(),
     release: () => release(),
+    holdList: () => {
+      holdList = true;
+    },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
