@@ -8,6 +8,7 @@ type ClientModule = typeof import('@modelcontextprotocol/sdk/client/index.js');
 type Sse = typeof import('@modelcontextprotocol/sdk/client/sse.js');
 type StreamableHttp = typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js');
 type Stdio = typeof import('@modelcontextprotocol/sdk/shared/stdio.js');
+type Types = typeof import('@modelcontextprotocol/sdk/types.js');
 
 export interface McpSdk {
   auth: Auth['auth'];
@@ -17,6 +18,8 @@ export interface McpSdk {
   StreamableHTTPClientTransport: StreamableHttp['StreamableHTTPClientTransport'];
   ReadBuffer: Stdio['ReadBuffer'];
   serializeMessage: Stdio['serializeMessage'];
+  McpError: Types['McpError'];
+  ErrorCode: Types['ErrorCode'];
 }
 
 let loaded: McpSdk | undefined;
@@ -30,8 +33,9 @@ export function loadMcpSdk(): Promise<McpSdk> {
     import('@modelcontextprotocol/sdk/client/sse.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
     import('@modelcontextprotocol/sdk/shared/stdio.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
   ]).then(
-    ([auth, client, sse, http, stdio]) => {
+    ([auth, client, sse, http, stdio, types]) => {
       loaded = {
         auth: auth.auth,
         UnauthorizedError: auth.UnauthorizedError,
@@ -40,6 +44,8 @@ export function loadMcpSdk(): Promise<McpSdk> {
         StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
         ReadBuffer: stdio.ReadBuffer,
         serializeMessage: stdio.serializeMessage,
+        McpError: types.McpError,
+        ErrorCode: types.ErrorCode,
       };
       return loaded;
     },

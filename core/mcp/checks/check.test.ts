@@ -144,6 +144,13 @@ describe('checking a stdio server', () => {
     }
   });
 
+  it('fails a server that ends on its own after listing its tools', async () => {
+    const result = await checkMcpServer(stdio('crash'), cwd, deps);
+    expect(result).toMatchObject({ ok: false, needsAuth: false, tools: [], tokenEstimate: 0 });
+    expect(result.error).toMatch(/Connection closed/);
+    expect(result.stderr).toMatch(/^pid \d+/);
+  });
+
   it('cuts off a server that floods its output', async () => {
     const result = await checkMcpServer(stdio('flood', { startupTimeoutSec: 30 }), cwd, deps);
     expect(result.ok).toBe(false);

@@ -127,6 +127,8 @@ export async function checkMcpServer(
       const resources = capabilities.resources
         ? await countOf(async () => (await connection.listResources()).resources)
         : 0;
+      // A listing the server died in counts as empty, yet the agents would find it gone.
+      if (stdio?.endedOnItsOwn) throw new sdk.McpError(sdk.ErrorCode.ConnectionClosed, 'Connection closed');
       const instructions = connection.getInstructions();
       return {
         version,

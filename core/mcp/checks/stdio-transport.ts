@@ -55,12 +55,18 @@ export class StdioCheckTransport implements Transport {
   private buffer: ReadBuffer | undefined;
   private stderrTail = '';
   private closed = false;
+  private closing = false;
 
   constructor(private readonly options: StdioCheckOptions) {}
 
   /** The last characters the server wrote to its error stream. */
   get stderr(): string {
     return this.stderrTail;
+  }
+
+  /** Whether the server has ended without being told to. */
+  get endedOnItsOwn(): boolean {
+    return this.closed && !this.closing;
   }
 
   async start(): Promise<void> {
@@ -136,6 +142,7 @@ export class StdioCheckTransport implements Transport {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const child = this.child;
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));

@@ -53,7 +53,11 @@ if (mode === 'parent') {
           ];
     return { tools, ...(page + 1 < pageCount ? { nextCursor: String(page + 1) } : {}) };
   });
-  server.setRequestHandler(ListPromptsRequestSchema, () => ({ prompts: [{ name: 'greet' }] }));
+  server.setRequestHandler(ListPromptsRequestSchema, () => {
+    // Lists its tools, then falls over at the next request, as a server missing a setting does.
+    if (mode === 'crash') process.exit(1);
+    return { prompts: [{ name: 'greet' }] };
+  });
   process.stderr.write(
     `fixture started in ${process.cwd()} with FIXTURE_FLAG=${process.env.FIXTURE_FLAG ?? ''}\n`,
   );
