@@ -346,7 +346,8 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
     await f.external.exportToCli('s1', 'codex', f.project);
     f.clock.now += 1000;
     expect((await f.external.discover(f.project, false)).scannedAt).not.toBe(later.scannedAt);
-    expect((await f.calls()).filter((call) => call[2] === 'list')).toHaveLength(6);
+    // Six scans, and the look at Codex's own names before the export.
+    expect((await f.calls()).filter((call) => call[2] === 'list')).toHaveLength(7);
   });
 
   it('reports a failing CLI in errors and still gives the other list', async () => {
@@ -445,8 +446,26 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
     );
     const log = await readFile(path.join(f.root, 'calls.log'), 'utf8');
     expect(log).toBe(
-      'codex mcp add tools --env K=a b;c -- node s.js $(id)\ncodex mcp add web --url https://w.example/mcp\n',
+      [
+        'codex mcp list --json',
+        'codex mcp add tools --env K=a b;c -- node s.js $(id)',
+        'codex mcp list --json',
+        'codex mcp add web --url https://w.example/mcp',
+        '',
+      ].join('\n'),
     );
+  });
+
+  it('refuses to export to Codex under a name Codex already has, leaving its server alone', async () => {
+    f.records.push(record('mine', { name: 'github', command: 'node', args: ['s.js'] }));
+    await writeFile(
+      path.join(f.root, 'codex-list.txt'),
+      JSON.stringify([{ name: 'github', enabled: true, transport: { type: 'stdio', command: 'gh-mcp' } }]),
+    );
+    await expect(f.external.exportToCli('mine', 'codex', undefined)).rejects.toThrow(
+      msg('main.mcp.codexNameTaken', { name: 'github' }),
+    );
+    expect((await f.calls()).filter((call) => call[2] === 'add')).toEqual([]);
   });
 
   it('removes from the CLI only in the scopes it can', async () => {
@@ -551,6 +570,10 @@ describe.skipIf(REAL_CODEX === '' || !existsSync(REAL_CODEX))('servers of the re
     );
     await f.external.exportToCli('fs', 'codex', undefined);
     await f.external.exportToCli('web', 'codex', undefined);
+    f.records.push(record('fs-other', { name: 'fs', command: 'other-server' }));
+    await expect(f.external.exportToCli('fs-other', 'codex', undefined)).rejects.toThrow(
+      msg('main.mcp.codexNameTaken', { name: 'fs' }),
+    );
 
     const found = await f.external.discover(undefined, false);
     expect(found.errors.codex).toBeUndefined();

@@ -344,6 +344,11 @@ export class McpExternal<View> {
       if (entry.transport === 'http' && Object.keys(entry.headers ?? {}).length > 0) {
         throw new Error(msg('main.mcp.codexNoHeaders'));
       }
+      // Codex replaces a server of the same name without a word, and the user's own would be lost.
+      const known = await this.codexEntries(projectDir);
+      if (known.some((item) => item.name === entry.name)) {
+        throw new Error(msg('main.mcp.codexNameTaken', { name: entry.name }));
+      }
       const args = ['mcp', 'add', entry.name];
       if (entry.transport === 'http') args.push('--url', entry.url ?? '');
       else {
