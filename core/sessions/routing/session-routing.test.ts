@@ -98,4 +98,17 @@ describe('prompts while the agent moves to another tier', () => {
     expect(typedInto(h, typed)).toEqual([1]);
     expect(starts(h)).toBe(2);
   });
+
+  it('a simple prompt typed in the terminal and held while another prompt moves the agent up is sent on the higher tier', async () => {
+    const { h, record } = await routedAgent();
+    const typed = 'fix the typo in the README';
+    const answer = await h.manager.applyHook(record.id, 'UserPromptSubmit', { prompt: typed });
+    expect(answer).toMatchObject({ decision: 'block' });
+    await h.manager.sendMessage(record.id, HARD);
+    await waitFor(() => typedInto(h, typed).length > 0, 15_000);
+    // Moving down again would restart the agent in the middle of the hard prompt's turn.
+    expect(typedInto(h, typed)).toEqual([1]);
+    expect(starts(h)).toBe(2);
+    expect(h.manager.getRecord(record.id)).toMatchObject({ routeTier: 'hard', model: 'opus', live: true });
+  });
 });

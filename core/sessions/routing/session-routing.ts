@@ -130,12 +130,22 @@ export abstract class SessionRouting extends SessionLifecycle {
     });
   }
 
-  /** A prompt held back for a move: sent on the target's model, moved there unless already there. */
-  private async sendHeld(sessionId: string, prompt: string, target: RouteTarget): Promise<void> {
+  /**
+   * A prompt held back for a move: sent on the target's model, moved there unless already there.
+   * When another prompt moved the agent meanwhile to the target's tier or above, it is sent where
+   * the agent now is: moving back down would cut that prompt's turn short.
+   */
+  private async sendHeld(
+    sessionId: string,
+    prompt: string,
+    target: RouteTarget,
+    heldOn: RouteTier | undefined,
+  ): Promise<void> {
     const record = this.liveRuntime(sessionId)?.record;
     if (!record) return;
     const there = target.model === record.model && target.effort === record.effort;
-    if (!there && !(await this.moveToTier(sessionId, target))) return;
+    const overtaken = record.routeTier !== heldOn && !tierChange(record.routeTier, target.tier, true);
+    if (!there && !overtaken && !(await this.moveToTier(sessionId, target))) return;
     await this.sendMessage(sessionId, prompt, undefined, true);
   }
 
@@ -161,13 +171,14 @@ export abstract class SessionRouting extends SessionLifecycle {
     this.routedPrompts.delete(record.id);
     if (sent !== undefined && sent.trim() === prompt.trim()) return undefined;
     const target = await this.routeTarget(record, prompt);
+    const heldOn = record.routeTier;
     runtime.routedTurns += 1;
     if (!target || (target.model === record.model && target.effort === record.effort)) {
       if (target && target.tier !== record.routeTier) await this.moveToTier(record.id, target);
       return undefined;
     }
     this.timers.setTimeout(() => {
-      void this.inPromptTurn(record.id, () => this.sendHeld(record.id, prompt, target)).catch(
+      void this.inPromptTurn(record.id, () => this.sendHeld(record.id, prompt, target, heldOn)).catch(
         (error: unknown) => this.log('Model switch failed:', error),
       );
     }, RETYPE_MS);
