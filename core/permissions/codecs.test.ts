@@ -134,6 +134,24 @@ describe('JSON settings files', () => {
       '{"permissions": {"allow": []}}',
     ],
     [
+      'the only one removed below a comment of the list',
+      '{"permissions": {"allow": [\r\n  // build tools\r\n  "A"\r\n]}}',
+      allow(),
+      '{"permissions": {"allow": [\r\n  // build tools\r\n]}}',
+    ],
+    [
+      'the only one removed beside a block comment',
+      '{"permissions": {"allow": [ /* later */ "A", ]}}',
+      allow(),
+      '{"permissions": {"allow": [ /* later */  ]}}',
+    ],
+    [
+      'the only one removed with its own comment',
+      '{"permissions": {"allow": [\n  "A" // for now\n]}}',
+      allow(),
+      '{"permissions": {"allow": []}}',
+    ],
+    [
       'one removed beside comments',
       '{"permissions": {"allow": [\n  "A", // first\n  "B" /* second */\n]}}',
       allow('B'),
@@ -152,7 +170,7 @@ describe('JSON settings files', () => {
       '{"permissions": {"allow": [\n  "A",\n  // the one to keep\n  "C",\n]}}',
     ],
   ])('a rule %s keeps the list layout', (_name, text, rules, expected) => {
-    const codec = text.includes('//') ? PERMISSION_CODECS.qwen : PERMISSION_CODECS.claude;
+    const codec = /\/[/*]/.test(text) ? PERMISSION_CODECS.qwen : PERMISSION_CODECS.claude;
     expect(codec.write(text, rules)).toBe(expected);
   });
 
@@ -277,6 +295,17 @@ prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justifica
       expect(codec.write(text, rules)).toBe(expected);
     },
   );
+
+  it('keeps a byte-order mark in front when a rule is moved to the top', () => {
+    const text = '\uFEFFprefix_rule(pattern=["ls"])\r\nprefix_rule(pattern=["pwd"])\r\n';
+    const [ls, pwd] = codec.read(text) as [PermissionRule, PermissionRule];
+    expect(codec.write(text, [pwd, ls])).toBe(
+      '\uFEFFprefix_rule(pattern=["pwd"], decision="allow")\r\nprefix_rule(pattern=["ls"])\r\n',
+    );
+    expect(codec.write(text, [{ decision: 'deny', rule: 'rm' }, ls, pwd])).toMatch(
+      /^\uFEFFprefix_rule\(pattern=\["rm"\], decision="forbidden"\)\r\nprefix_rule\(pattern=\["ls"\]\)\r\n/,
+    );
+  });
 
   it.each([
     ['a string over a line end', 'prefix_rule(pattern=["a\nb"])'],

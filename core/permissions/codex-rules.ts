@@ -15,6 +15,7 @@ import {
   type PermissionRuleCodec,
   patternText,
   ruleOf,
+  splitBom,
 } from './codec.js';
 import { afterLineEnd, applySplices, lineStart, listSteps, type Splice } from './splice.js';
 
@@ -239,7 +240,9 @@ export const codexRulesFileCodec: PermissionRuleCodec = {
   read: (text) => scanPrefixRules(text).map(ruleOfCall),
   // Calls whose rule stays are left as written; a changed rule is written over its call, a removed
   // one goes with its line, and a new one gets a line after the rule it follows.
-  write(text, rules) {
+  write(whole, rules) {
+    // A byte-order mark stays in front of the file, wherever a new first call goes.
+    const { bom, body: text } = splitBom(whole);
     const calls = scanPrefixRules(text);
     const steps = listSteps(
       calls.map((call) => ruleKey(ruleOfCall(call))),
@@ -276,6 +279,6 @@ export const codexRulesFileCodec: PermissionRuleCodec = {
       }
     }
     const out = applySplices(text, splices);
-    return out.trim().length === 0 ? '' : out;
+    return out.trim().length === 0 ? '' : bom + out;
   },
 };

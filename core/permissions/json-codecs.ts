@@ -116,7 +116,16 @@ function itemEdit(body: string, path: JsonPath, index: number, value: string | u
       : splice(body, list.offset + 1, 0, JSON.stringify(value));
   }
   if (!item) return body;
-  if (items.length === 1) return splice(body, list.offset + 1, list.length - 2, '');
+  if (items.length === 1) {
+    // The comments that stand in the list beside its only item stay when it goes.
+    const line = ownLine(body, item);
+    const comma = line ? undefined : commaAfter(body, end(item));
+    const from = line ? line.start : item.offset;
+    const to = line ? line.end : comma === undefined ? end(item) : comma + 1;
+    const rest = body.slice(list.offset + 1, from) + body.slice(to, end(list) - 1);
+    if (/^[\s,]*$/.test(rest)) return splice(body, list.offset + 1, list.length - 2, '');
+    return splice(body, from, to - from, '');
+  }
   const previous = items[index - 1];
   const next = items[index + 1];
   // An item on a line of its own goes with its line, and the comment at the line's end with it:
