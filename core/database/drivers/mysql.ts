@@ -138,6 +138,8 @@ export class MysqlDriver implements DbDriver {
   readonly #running: number[] = [];
   /** The connection of each database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, PoolConnection>();
+  /** The connection of each database on which a transaction a script opened is still open. */
+  readonly #scripts = new Map<object, Map<string, PoolConnection>>();
   /** The user's statements of each database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
   #closed = false;
@@ -363,35 +365,41 @@ export class MysqlDriver implements DbDriver {
     limit: number,
     options: RunOptions = {},
   ): Promise<QueryResult> {
-    if (!options.user) return this.runOn(database, false, statement, params, limit);
+    if (!options.user) return this.runOn(database, false, statement, params, limit, options.script);
     const key = database || this.config.database || '';
     return inTurn(this.#turns, key, () => this.runOn(database, true, statement, params, limit));
   }
 
   /** The user's connection kept for their open transaction, moved to the database asked for. */
-  private async heldSession(key: string): Promise<PoolConnection | undefined> {
-    const held = this.#held.get(key);
+  private async heldSession(key: string, script?: object): Promise<PoolConnection | undefined> {
+    const held = script ? this.#scripts.get(script)?.get(key) : this.#held.get(key);
     if (held && key !== '') {
       try {
         await held.query(`USE ${quoteIdent('mysql', key)}`);
       } catch (err) {
-        this.keepOrRelease(key, held, err);
+        if (script) this.keepForScript(script, key, held, err);
+        else this.keepOrRelease(key, held, err);
         throw err;
       }
     }
     return held;
   }
 
-  /** Runs one statement; the user's on the connection kept for their open transaction, if any. */
+  /**
+   * Runs one statement; the user's on the connection kept for their open transaction, a
+   * script's on the one kept for the transaction it opened, if any.
+   */
   private async runOn(
     database: string | undefined,
     user: boolean,
     statement: string,
     params: BoundValue[],
     limit: number,
+    script?: object,
   ): Promise<QueryResult> {
     const key = database || this.config.database || '';
-    const connection = (user ? await this.heldSession(key) : undefined) ?? (await this.session(database));
+    const connection =
+      (user || script ? await this.heldSession(key, script) : undefined) ?? (await this.session(database));
     let failure: unknown;
     const thread = connection.threadId;
     if (user) this.#running.push(thread);
@@ -444,7 +452,49 @@ export class MysqlDriver implements DbDriver {
       if (user) {
         dropEntry(this.#running, thread);
         this.keepOrRelease(key, connection, failure);
-      } else connection.release();
+      } else if (script) this.keepForScript(script, key, connection, failure);
+      else connection.release();
+    }
+  }
+
+  /** Whether the connection's last answer left it inside a transaction or with autocommit off. */
+  private leftOpen(connection: PoolConnection): boolean {
+    const status = (connection.connection as unknown as { serverStatus?: number }).serverStatus ?? AUTOCOMMIT;
+    return (status & IN_TRANSACTION) !== 0 || (status & AUTOCOMMIT) === 0;
+  }
+
+  /** After a script's statement: a connection left inside a transaction stays the script's. */
+  private keepForScript(script: object, key: string, connection: PoolConnection, failure: unknown): void {
+    if (this.#dropped.has(connection)) return;
+    const broken = (failure as { fatal?: unknown } | undefined)?.fatal === true;
+    const kept = this.#scripts.get(script) ?? new Map<string, PoolConnection>();
+    if (this.leftOpen(connection) && !broken && !this.#closed) {
+      kept.set(key, connection);
+      this.#scripts.set(script, kept);
+      return;
+    }
+    if (kept.get(key) === connection) kept.delete(key);
+    if (kept.size === 0) this.#scripts.delete(script);
+    if (broken) connection.destroy();
+    else connection.release();
+  }
+
+  async endScript(script: object): Promise<void> {
+    const kept = this.#scripts.get(script);
+    this.#scripts.delete(script);
+    for (const connection of kept?.values() ?? []) {
+      if (this.#dropped.has(connection)) continue;
+      // Autocommit back on as well: a pooled connection without it would keep the next
+      // caller's changes in a transaction nobody ends.
+      const reset = await connection
+        .query('ROLLBACK')
+        .then(() => connection.query('SET autocommit = 1'))
+        .then(
+          () => !this.leftOpen(connection),
+          () => false,
+        );
+      if (reset) connection.release();
+      else connection.destroy();
     }
   }
 
@@ -454,8 +504,7 @@ export class MysqlDriver implements DbDriver {
    */
   private keepOrRelease(key: string, connection: PoolConnection, failure: unknown): void {
     if (this.#dropped.has(connection)) return;
-    const status = (connection.connection as unknown as { serverStatus?: number }).serverStatus ?? AUTOCOMMIT;
-    const open = (status & IN_TRANSACTION) !== 0 || (status & AUTOCOMMIT) === 0;
+    const open = this.leftOpen(connection);
     const broken = (failure as { fatal?: unknown } | undefined)?.fatal === true;
     if (open && !broken && !this.#closed) {
       this.#held.set(key, connection);
@@ -501,6 +550,13 @@ export class MysqlDriver implements DbDriver {
       connection.destroy();
     }
     this.#held.clear();
+    for (const kept of this.#scripts.values()) {
+      for (const connection of kept.values()) {
+        this.#dropped.add(connection);
+        connection.destroy();
+      }
+    }
+    this.#scripts.clear();
     const pool = this.#pool;
     if (pool) await pool.then((open) => open.end()).catch(() => {});
   }

@@ -143,6 +143,8 @@ export class PostgresDriver implements DbDriver {
   readonly #running: { pid: number; database: string }[] = [];
   /** The client of each database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, pg.PoolClient>();
+  /** The client of each database on which a transaction a script opened is still open. */
+  readonly #scripts = new Map<object, Map<string, pg.PoolClient>>();
   /** The user's statements of each database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
   #closed = false;
@@ -402,19 +404,23 @@ export class PostgresDriver implements DbDriver {
     options: RunOptions = {},
   ): Promise<QueryResult> {
     const db = this.databaseName(database);
-    if (!options.user) return this.runOn(db, false, statement, params, limit);
+    if (!options.user) return this.runOn(db, false, statement, params, limit, options.script);
     return inTurn(this.#turns, db, () => this.runOn(db, true, statement, params, limit));
   }
 
-  /** Runs one statement; the user's on the client kept for their open transaction, if any. */
+  /**
+   * Runs one statement; the user's on the client kept for their open transaction, a script's on
+   * the one kept for the transaction it opened, if any.
+   */
   private async runOn(
     db: string,
     user: boolean,
     statement: string,
     params: BoundValue[],
     limit: number,
+    script?: object,
   ): Promise<QueryResult> {
-    const held = user ? this.#held.get(db) : undefined;
+    const held = user ? this.#held.get(db) : script ? this.#scripts.get(script)?.get(db) : undefined;
     const client = held ?? (await this.pool(db).connect());
     const running = { pid: (client as unknown as { processID: number }).processID, database: db };
     if (user) this.#running.push(running);
@@ -495,7 +501,37 @@ export class PostgresDriver implements DbDriver {
       if (user) {
         dropEntry(this.#running, running);
         this.keepOrRelease(db, client, failure);
-      } else release(client, failure);
+      } else if (script) this.keepForScript(script, db, client, failure);
+      else release(client, failure);
+    }
+  }
+
+  /** After a script's statement: a client left inside a transaction stays the script's. */
+  private keepForScript(script: object, db: string, client: pg.PoolClient, failure: unknown): void {
+    if (this.#dropped.has(client)) return;
+    const broken = failure !== undefined && !connectionSurvives(failure);
+    const status = client.getTransactionStatus();
+    const kept = this.#scripts.get(script) ?? new Map<string, pg.PoolClient>();
+    if (!broken && !this.#closed && (status === 'T' || status === 'E')) {
+      kept.set(db, client);
+      this.#scripts.set(script, kept);
+      return;
+    }
+    if (kept.get(db) === client) kept.delete(db);
+    if (kept.size === 0) this.#scripts.delete(script);
+    release(client, failure);
+  }
+
+  async endScript(script: object): Promise<void> {
+    const kept = this.#scripts.get(script);
+    this.#scripts.delete(script);
+    for (const client of kept?.values() ?? []) {
+      if (this.#dropped.has(client)) continue;
+      let failure: unknown;
+      await client.query('ROLLBACK').catch((err: unknown) => {
+        failure = err;
+      });
+      release(client, failure);
     }
   }
 
@@ -608,6 +644,13 @@ export class PostgresDriver implements DbDriver {
       client.release(true);
     }
     this.#held.clear();
+    for (const kept of this.#scripts.values()) {
+      for (const client of kept.values()) {
+        this.#dropped.add(client);
+        client.release(true);
+      }
+    }
+    this.#scripts.clear();
     const pools = [...this.pools.values()];
     this.pools.clear();
     await Promise.all(pools.map((pool) => pool.end().catch(() => {})));

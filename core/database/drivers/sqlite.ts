@@ -23,7 +23,7 @@ import type {
 import { localeTag, msg } from '../../language/index.js';
 import { quoteIdent } from '../sql/index.js';
 import { cellValue, checkRowCount, commandWord, DriverError, elapsedMs, groupedNumber } from './common.js';
-import type { DbDriver } from './types.js';
+import type { DbDriver, RunOptions } from './types.js';
 
 type SqliteParam = null | number | bigint | string | Buffer;
 type Row = Record<string, unknown>;
@@ -98,6 +98,8 @@ export class SqliteDriver implements DbDriver {
   readonly engine = 'sqlite' as const;
   private readonly db: Handle;
   private readonly file: string;
+  /** Scripts, not the user's, that opened the transaction the handle is in. */
+  readonly #opened = new WeakSet<object>();
 
   constructor(config: DriverConfig) {
     if (!config.file) throw new DriverError('main.db.noSqliteFile');
@@ -224,7 +226,18 @@ export class SqliteDriver implements DbDriver {
     statement: string,
     params: BoundValue[],
     limit: number,
+    options: RunOptions = {},
   ): Promise<QueryResult> {
+    const script = options.script;
+    if (!script || this.db.inTransaction) return this.runHere(statement, params, limit);
+    try {
+      return await this.runHere(statement, params, limit);
+    } finally {
+      if (this.db.inTransaction) this.#opened.add(script);
+    }
+  }
+
+  private async runHere(statement: string, params: BoundValue[], limit: number): Promise<QueryResult> {
     const start = process.hrtime.bigint();
     const prepared = this.db.prepare(statement);
     const values = params.map(sqliteParam);
@@ -327,6 +340,13 @@ export class SqliteDriver implements DbDriver {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  }
+
+  /** A transaction the script opened and left open is undone: the handle is everyone's. */
+  async endScript(script: object): Promise<void> {
+    if (!this.#opened.has(script)) return;
+    this.#opened.delete(script);
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
   /** A statement of the embedded engine cannot be interrupted once started. */

@@ -15,6 +15,12 @@ export interface RunOptions {
    * next ones until it ends, so a later COMMIT or ROLLBACK acts on it.
    */
   user?: boolean;
+  /**
+   * The script, not the user's, that the statement is part of: a transaction one of its
+   * statements opens keeps its connection for the script's next ones, and `endScript` undoes
+   * what the script left open, so no pooled connection is handed on inside it.
+   */
+  script?: object;
 }
 
 /**
@@ -43,6 +49,8 @@ export interface DbDriver {
   transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]>;
   /** Runs statements in a transaction that is always undone (PostgreSQL and SQLite). */
   dryRun?(database: string | undefined, statements: string[]): Promise<DryRunStep[]>;
+  /** Ends the script's work: a transaction it left open is rolled back and its connection freed. */
+  endScript?(script: object): Promise<void>;
   /** Asks the server to stop the statement `run` is executing; nothing when none is. */
   cancel(): Promise<void>;
   /** Releases every connection of the driver. */

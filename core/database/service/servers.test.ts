@@ -59,6 +59,34 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
     dir?.remove();
   });
 
+  it.skipIf(Boolean(missing))(
+    'ends a transaction a script not the user’s leaves open with that script, and keeps one it commits',
+    async () => {
+      const at = { connectionId: id };
+      const page = async () =>
+        (await db.tablePage({ ...at, table: 'notes', offset: 0, limit: 10, sort: [], filters: [] })).rows;
+      const [made] = await db.execute(at, 'CREATE TABLE notes (id int PRIMARY KEY, body varchar(10))');
+      expect(made?.error).toBeUndefined();
+      await db.execute(at, "INSERT INTO notes VALUES (1, 'a')");
+      // Failed inside its transaction: the next statement on the connection must not meet it.
+      const failed = await db.execute(at, "BEGIN; INSERT INTO notes VALUES (1, 'dup'); COMMIT");
+      expect(failed.at(-1)?.error).toMatch(/duplicate/i);
+      expect(await page()).toEqual([[1, 'a']]);
+      // No COMMIT: undone with the script, not seen by the next read and then lost or kept by chance.
+      for (const open of ['BEGIN', ...(engine === 'mysql' ? ['SET autocommit = 0'] : [])]) {
+        await db.execute(at, `${open}; UPDATE notes SET body = 'b' WHERE id = 1`);
+        expect(await page()).toEqual([[1, 'a']]);
+        expect(await page()).toEqual([[1, 'a']]);
+      }
+      const committed = await db.execute(at, "BEGIN; UPDATE notes SET body = 'c' WHERE id = 1; COMMIT");
+      expect(committed.map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+      expect(await page()).toEqual([[1, 'c']]);
+      // The session a script left with autocommit off is given back with it on.
+      await db.execute(at, "UPDATE notes SET body = 'd' WHERE id = 1");
+      expect(await page()).toEqual([[1, 'd']]);
+    },
+  );
+
   it.skipIf(Boolean(missing))('pages, edits in one transaction, and undoes all on a missed row', async () => {
     const page = () =>
       db.tablePage({ connectionId: id, table: TABLE, offset: 0, limit: 50, sort: [], filters: [] });

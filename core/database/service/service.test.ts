@@ -278,6 +278,27 @@ describe('running scripts', () => {
     ).toEqual([[0]]);
   });
 
+  it('ends a transaction a script not the user’s leaves open on the file, and keeps one it commits', async () => {
+    const db = service({ createDriver: undefined });
+    const { id } = await db.saveConnection(sqlite());
+    const at = { connectionId: id };
+    const failed = await db.execute(at, "BEGIN; INSERT INTO t (id, a) VALUES (1, 'dup'); COMMIT");
+    expect(failed.at(-1)?.error).toMatch(/UNIQUE/);
+    // The grid's edit opens its own transaction, and the user's statement is written to the file.
+    await db.applyChanges(at, undefined, 't', [{ kind: 'update', keys: { id: 1 }, values: { a: 'grid' } }]);
+    await db.execute(at, "UPDATE t SET a = 'tab' WHERE id = 2", 1, { user: true });
+    await db.execute(at, "BEGIN; UPDATE t SET a = 'left' WHERE id = 3");
+    await db.execute(at, "BEGIN; UPDATE t SET a = 'kept' WHERE id = 4; COMMIT");
+    await db.closeAll();
+    const reader = new SqliteDriver({ host: '', port: 0, ssl: 'off', readOnly: true, file: dbFile });
+    try {
+      const read = await reader.run(undefined, 'SELECT a FROM t WHERE id <= 4 ORDER BY id', [], 10);
+      expect(read.rows).toEqual([['grid'], ['tab'], ['row 3'], ['kept']]);
+    } finally {
+      await reader.close();
+    }
+  });
+
   it.each([
     [0, 1],
     [10_000, 5000],

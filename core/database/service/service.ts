@@ -420,25 +420,33 @@ export class DatabaseService {
     const driver = await this.driver(target.connectionId, options.readOnly === true);
     const rows = Math.min(SCRIPT_ROWS_MAX, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 1)));
     const results: DbQueryResult[] = [];
-    for (const { text } of splitStatements(sql, record.engine)) {
-      try {
-        const result = await driver.run(target.database, text, [], rows, { user: options.user === true });
-        results.push(result);
-        await this.record(this.historyEntry(target, text, result.durationMs, result.rowCount));
-      } catch (error) {
-        const message = dbErrorText(error);
-        results.push({
-          statement: text,
-          columns: [],
-          rows: [],
-          rowCount: 0,
-          durationMs: 0,
-          truncated: false,
-          error: message,
-        });
-        await this.record(this.historyEntry(target, text, 0, 0, message));
-        break;
+    // A transaction that a script other than the user's own leaves open ends with the script, so
+    // no pooled connection is handed on inside it.
+    const user = options.user === true;
+    const script = user ? undefined : {};
+    try {
+      for (const { text } of splitStatements(sql, record.engine)) {
+        try {
+          const result = await driver.run(target.database, text, [], rows, script ? { script } : { user });
+          results.push(result);
+          await this.record(this.historyEntry(target, text, result.durationMs, result.rowCount));
+        } catch (error) {
+          const message = dbErrorText(error);
+          results.push({
+            statement: text,
+            columns: [],
+            rows: [],
+            rowCount: 0,
+            durationMs: 0,
+            truncated: false,
+            error: message,
+          });
+          await this.record(this.historyEntry(target, text, 0, 0, message));
+          break;
+        }
       }
+    } finally {
+      if (script) await driver.endScript?.(script).catch(() => undefined);
     }
     return results;
   }
