@@ -16,6 +16,7 @@ import type {
   TourRead,
 } from '../../bridge/project-map.js';
 import { LANGUAGE_BY_EXTENSION, LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
+import { readRegularFile } from './files.js';
 import { gitStdout } from './git.js';
 
 export const FACTS_MAX_FILES = 20_000;
@@ -45,9 +46,14 @@ export type ExploreFunction = (folder: string, system: string, prompt: string) =
 
 const collator = new Intl.Collator();
 
-async function readJsonObject(file: string): Promise<Record<string, unknown> | undefined> {
+async function readJsonObject(
+  file: string,
+  read: (file: string) => Promise<string | undefined> = (saved) => readFile(saved, 'utf8'),
+): Promise<Record<string, unknown> | undefined> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const text = await read(file);
+    if (text === undefined) return undefined;
+    const parsed: unknown = JSON.parse(text);
     return isObject(parsed) ? parsed : undefined;
   } catch {
     return undefined;
@@ -60,9 +66,11 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /**
  * The first characters of a README without reading the rest: a generated README can run to
  * hundreds of megabytes, and the facts are read each time the tour is opened. Four bytes per
- * character always cover them in UTF-8.
+ * character always cover them in UTF-8. Only a regular file is opened: a cloned project may link
+ * its README to a pipe, whose opening waits until something writes to it.
  */
 async function readmeStart(file: string): Promise<string> {
+  if (!(await stat(file)).isFile()) return '';
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(README_MAX_CHARS * 4);
@@ -109,7 +117,8 @@ export async function projectFacts(folder: string): Promise<ProjectFacts> {
     .sort((a, b) => Number(b.folder) - Number(a.folder) || collator.compare(a.name, b.name))
     .slice(0, 30)
     .map((entry) => (entry.folder ? `${entry.name}/` : entry.name));
-  const pkg = await readJsonObject(path.join(folder, 'package.json'));
+  // The project's own file, linked anywhere it likes: read only when it is a regular file.
+  const pkg = await readJsonObject(path.join(folder, 'package.json'), readRegularFile);
   const scripts = isObject(pkg?.scripts)
     ? Object.entries(pkg.scripts)
         .slice(0, 20)
