@@ -188,6 +188,41 @@ describe('examining messages', () => {
     });
   });
 
+  it('takes two quick messages in order, however fast each is read', async () => {
+    const s = setup();
+    const first = 'Export the notes as CSV please';
+    const second = 'Actually import the notes from CSV instead';
+    // The model answers the short second message at once and the first only when let go.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    s.helper.gate = async () => {
+      const asked = s.helper.asked.at(-1)?.message;
+      if (asked === first) {
+        await held;
+        s.helper.extractions.push({ followUp: false, tasks: [task('Export', ['CSV written'])] });
+      } else s.helper.extractions.push({ followUp: false, tasks: [task('Import', ['CSV read'])] });
+    };
+    const one = s.verifier.onMessage('s1', first);
+    const two = s.verifier.onMessage('s1', second);
+    // Time for the second to be read before the first, were it read at once.
+    await waitFor(() => s.changes.some((change) => change.state?.title === 'Import'), 500).catch(
+      () => undefined,
+    );
+    release();
+    await Promise.all([one, two]);
+    expect(s.helper.asked).toEqual([
+      { message: first },
+      { message: second, current: { title: 'Export', criteria: ['CSV written'] } },
+    ]);
+    expect(await s.verifier.get('s1')).toMatchObject({
+      title: 'Import',
+      request: second,
+      criteria: [{ text: 'CSV read', status: 'pending' }],
+    });
+  });
+
   it('puts the earlier state back when the extraction fails', async () => {
     const s = setup();
     s.helper.extractions.push({ followUp: false, tasks: [task('Export', ['CSV written'])] });

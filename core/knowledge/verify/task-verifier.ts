@@ -12,7 +12,7 @@ import type {
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
 import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, KeyedQueue } from '../../store/index.js';
 
 export type { VerifyCriterion, VerifyState, VerifyStates, VerifyStatus };
 
@@ -102,6 +102,8 @@ export class TaskVerifier {
   private readonly worked = new Set<string>();
   private readonly running = new Set<string>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** The examinations of each session's messages, one after another. */
+  private readonly examining = new KeyedQueue();
 
   constructor(deps: TaskVerifierDeps) {
     this.deps = deps;
@@ -174,7 +176,16 @@ export class TaskVerifier {
     return this.states;
   }
 
-  async onMessage(sessionId: string, message: string): Promise<void> {
+  /**
+   * Messages of one session are examined in the order they were sent: a later message builds on
+   * the task of the one before it, and a slow answer about an earlier message never replaces the
+   * task of a later one.
+   */
+  onMessage(sessionId: string, message: string): Promise<void> {
+    return this.examining.run(sessionId, () => this.examine(sessionId, message));
+  }
+
+  private async examine(sessionId: string, message: string): Promise<void> {
     await this.load();
     const text = message.trim();
     if (!this.deps.enabled() || text.length < MESSAGE_MIN || BARE_REPLY_PATTERN.test(text)) return;
