@@ -335,6 +335,25 @@ describe('checkpoints of turns', () => {
     expect(repo.read('config/app.json')).toBe('{}\n');
   });
 
+  it('never deletes through a folder a link has since taken the place of', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const outside = path.join(repo.base, 'documents');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'cache.txt'), 'the user’s\n');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('out/cache.txt', 'agent\n');
+    repo.commit('cache');
+    fs.rmSync(path.join(repo.dir, 'out'), { recursive: true });
+    fs.symlinkSync(outside, path.join(repo.dir, 'out'));
+    // Ignored, the link itself is in no listing: only the file git still tracks below it is.
+    repo.write('.gitignore', 'out\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(fs.readFileSync(path.join(outside, 'cache.txt'), 'utf8')).toBe('the user’s\n');
+    expect(repo.read('a.txt')).toBe('base\n');
+  });
+
   it('undoes around repositories nested in the tree, keeping them whole, and names that begin with dots', async () => {
     const repo = repoWith({ 'a.txt': 'base\n', tool: 'a script\n' });
     const nested = (folder: string) => {

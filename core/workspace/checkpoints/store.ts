@@ -258,7 +258,12 @@ export class CheckpointStore {
     const going = present.filter((relative) => !relative.endsWith('/') && !kept.has(relative));
     const { keptBack } = await inTheWay(top, commit, kept, present);
     // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
-    const deleted = going.map((relative) => insideRepo(top, relative));
+    const checked = going.map((relative) => insideRepo(top, relative));
+    // A tracked file whose folder a link has since taken the place of is not in the tree: the
+    // path leads out through the link, to files that are none of the checkpoint's business.
+    const linked = new Map<string, Promise<boolean>>();
+    const deleted: string[] = [];
+    for (const absolute of checked) if (!(await throughLink(top, absolute, linked))) deleted.push(absolute);
     for (const absolute of deleted) {
       // A tracked file a folder has since taken the place of: the folder's own files are listed
       // and go one by one, and the folder with them once it is empty.
@@ -650,6 +655,29 @@ function insideRepo(top: string, relative: string): string {
     throw new Error(msg('main.checkpoint.outsideRepo', { path: relative }));
   }
   return absolute;
+}
+
+/** Whether a folder between the repository top and the path is a link (or no folder at all). */
+async function throughLink(
+  top: string,
+  absolute: string,
+  seen: Map<string, Promise<boolean>>,
+): Promise<boolean> {
+  const folder = path.dirname(absolute);
+  if (folder === top || !folder.startsWith(top + path.sep)) return false;
+  let known = seen.get(folder);
+  if (known === undefined) {
+    known = throughLink(top, folder, seen).then(
+      async (above) =>
+        above ||
+        (await fs.lstat(folder).then(
+          (info) => !info.isDirectory(),
+          () => false,
+        )),
+    );
+    seen.set(folder, known);
+  }
+  return known;
 }
 
 async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise<void> {
