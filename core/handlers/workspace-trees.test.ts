@@ -92,6 +92,27 @@ describe('worktree requests', () => {
     expect(forgotten).toEqual([tree.path]);
   });
 
+  it('lets go of a worktree git removed even when its unmerged branch is then kept', async () => {
+    const tree = (await call(IPC.createWorktree, {
+      projectId: 'p1',
+      branch: 'agent-2',
+      createBranch: true,
+    })) as { path: string };
+    fs.writeFileSync(path.join(tree.path, 'work.txt'), 'agent\n');
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@e', ...args], {
+        cwd: tree.path,
+        stdio: 'ignore',
+      });
+    git('add', '-A');
+    git('commit', '-q', '-m', 'work');
+    await expect(
+      call(IPC.removeWorktree, { projectId: 'p1', path: tree.path, force: false, deleteBranch: true }),
+    ).rejects.toThrow();
+    expect(fs.existsSync(tree.path)).toBe(false);
+    expect(forgotten).toEqual([tree.path]);
+  });
+
   it.each([
     [IPC.createWorktree, [{ branch: 'x' }], invalid('main.app.field.proje')],
     [IPC.createWorktree, [{ projectId: 'p1', branch: ' ' }], invalid('main.app.field.dalAdi')],

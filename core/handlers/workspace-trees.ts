@@ -1,5 +1,6 @@
 // Requests of the worktrees agents work in, the checkpoints of their turns and the project
 // timeline.
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
@@ -93,13 +94,23 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
         (record) => record.live && record.worktreePath !== undefined && samePath(record.worktreePath, folder),
       );
     if (busy) throw new Error(msg('main.app.worktreeBusy'));
-    await worktrees.removeWorktree({
-      projectId,
-      path: folder,
-      force: flag(given.force),
-      deleteBranch: flag(given.deleteBranch),
-    });
-    if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
+    const forget = async () => {
+      if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
+    };
+    try {
+      await worktrees.removeWorktree({
+        projectId,
+        path: folder,
+        force: flag(given.force),
+        deleteBranch: flag(given.deleteBranch),
+      });
+    } catch (error) {
+      // A branch kept back after its worktree went (not merged yet) still leaves the folder gone:
+      // what ran there or looked at it lets go all the same.
+      if (!(await folderExists(folder))) await forget();
+      throw error;
+    }
+    await forget();
   });
 
   ipc.handle(IPC.lockWorktree, async (_sender, projectId, worktreePath, lock) =>
@@ -183,6 +194,13 @@ async function rootOf(
   } catch {
     return given;
   }
+}
+
+function folderExists(folder: string): Promise<boolean> {
+  return fs.lstat(folder).then(
+    () => true,
+    () => false,
+  );
 }
 
 function samePath(a: string, b: string): boolean {
