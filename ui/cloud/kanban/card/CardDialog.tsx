@@ -203,7 +203,10 @@ export function CardDialog(props: CardDialogFullProps) {
                 className="qv-input qv-card-list"
                 aria-label={t('cloud.card.list')}
                 value={record.columnId}
-                onChange={(event) => void change('move', () => cardApi.move(cardId, event.target.value))}
+                onChange={(event) => {
+                  const columnId = event.target.value;
+                  void change('move', () => cardApi.move(cardId, columnId));
+                }}
               >
                 {view.columns.map((c) => (
                   <option key={c.id} value={c.id}>

@@ -138,6 +138,30 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       expect(await dialog().getByTestId('card-due').count()).toBe(0);
     });
 
+    it('sends a date picked while the one before is on its way only after it, so the later one is kept', async () => {
+      await open();
+      await harness('slowNext', 'PATCH /api/cards/c1', 600);
+      await dialog().locator('.qv-card-side').getByRole('button', { name: 'Date' }).click();
+      const field = dialog().getByRole('region', { name: 'Due date' }).getByLabel('Due date');
+      await field.fill('2027-03-04T14:07');
+      await field.fill('2027-03-05T09:30');
+      const dates = async () =>
+        (await changes()).filter((call) => call[1] === 'PATCH').map((call) => call[3]);
+      await expect
+        .poll(dates)
+        .toEqual([{ dueAt: '2027-03-04T14:07:00.000Z' }, { dueAt: '2027-03-05T09:30:00.000Z' }]);
+      await expect.poll(loads).toBe(3);
+      await expect.poll(() => dialog().getByTestId('card-due').innerText()).toMatch(/Mar 5.*09:30/);
+      // The card as the service keeps it has the later date.
+      const stored = await page.evaluate(async () => {
+        const bridge = (
+          globalThis as unknown as { quorvanel: Record<string, (...a: string[]) => Promise<unknown>> }
+        ).quorvanel;
+        return ((await bridge.cloudApi('GET', '/api/cards/c1')) as { card: { dueAt: string } }).card.dueAt;
+      });
+      expect(stored).toBe('2027-03-05T09:30:00.000Z');
+    });
+
     it('shows the checklist share, ticks, adds and deletes items', async () => {
       await open();
       const list = dialog().getByRole('region', { name: 'Checklist' });

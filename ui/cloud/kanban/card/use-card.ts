@@ -24,6 +24,8 @@ export function useCard(cardId: string, onLoaded: (detail: KanbanCardDetail) => 
   const [running, setRunning] = useState(0);
   const alive = useRef(true);
   const asked = useRef(0);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const waiting = useRef(0);
   const loaded = useRef(onLoaded);
   loaded.current = onLoaded;
 
@@ -55,8 +57,21 @@ export function useCard(cardId: string, onLoaded: (detail: KanbanCardDetail) => 
       setError('');
       setRunning((n) => n + 1);
       let ok = true;
+      // Changes go to the service one after another: two on their way at once could be applied
+      // in either order, so a date picked second, or a second member ticked, could be overwritten
+      // by the one before it.
+      const start = async () => change();
+      const turn = waiting.current === 0 ? start() : queue.current.then(start);
+      waiting.current += 1;
+      queue.current = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      void queue.current.then(() => {
+        waiting.current -= 1;
+      });
       try {
-        await change();
+        await turn;
       } catch (failure) {
         ok = false;
         if (alive.current) setError(cleanError(failure));

@@ -2,7 +2,8 @@
 // the cloud service does, answers the dialog's service paths and the core's attachment
 // services, and records every call. `harness.failNext` makes the next matching call fail with
 // the bridge transport's prefix in front of its message, as the real bridge does;
-// `harness.slow` makes the service take its time, as a distant one does.
+// `harness.slow` makes the service take its time, as a distant one does, and `harness.slowNext`
+// only for the next matching call.
 type Call = unknown[];
 
 const calls: Call[] = [];
@@ -97,7 +98,10 @@ function failIfAsked(what: string): void {
   );
 }
 
-const answer = <T>(work: () => T): Promise<T> => {
+// One-off delays for the next call that matches, so that two requests can be answered out of order.
+const slowOnce: { match: string; ms: number }[] = [];
+
+const answer = <T>(work: () => T, ms = answerMs): Promise<T> => {
   const run = () => {
     try {
       return Promise.resolve(JSON.parse(JSON.stringify(work() ?? {})) as T);
@@ -105,8 +109,8 @@ const answer = <T>(work: () => T): Promise<T> => {
       return Promise.reject(failure);
     }
   };
-  if (answerMs === 0) return run();
-  return new Promise<void>((resolve) => setTimeout(resolve, answerMs)).then(run);
+  if (ms === 0) return run();
+  return new Promise<void>((resolve) => setTimeout(resolve, ms)).then(run);
 };
 
 const typeOf = (name: string) =>
@@ -213,7 +217,9 @@ const bridge = {
   },
   cloudApi: (method: string, path: string, body?: Record<string, unknown>) => {
     calls.push(['cloudApi', method, path, ...(body === undefined ? [] : [body])]);
-    return answer(() => api(method, path, body ?? {}));
+    const at = slowOnce.findIndex((slow) => `${method} ${path}`.includes(slow.match));
+    const ms = at < 0 ? answerMs : (slowOnce.splice(at, 1)[0]?.ms ?? answerMs);
+    return answer(() => api(method, path, body ?? {}), ms);
   },
   kanbanUpload: (cardId: string, paths: string[]) => {
     calls.push(['kanbanUpload', cardId, paths]);
@@ -264,6 +270,7 @@ Object.assign(globalThis, {
     slow: (ms: number) => {
       answerMs = ms;
     },
+    slowNext: (match: string, ms: number) => slowOnce.push({ match, ms }),
     setCard: (fields: Record<string, unknown>) => {
       detail = { ...detail, card: { ...detail.card, ...fields } };
     },
