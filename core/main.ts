@@ -376,4 +376,6 @@ async function load(): Promise<void> {
   app.markReady();
 }
 
-void load();
+// A user-data folder that cannot be made (a configuration folder the user may not write to)
+// ends the start with the reason, like every other failed start.
+void load().catch((error: unknown) => failStart(error instanceof Error ? error.message : String(error)));
