@@ -217,17 +217,11 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
           {task.repeat && task.repeat.unit !== 'weekday' && (
             <div className="qv-tasks-box-row">
               <span>{t('automation.tasks.every')}</span>
-              <input
-                type="number"
-                min={1}
-                max={365}
-                className="qv-tasks-field qv-tasks-every"
-                aria-label={t('automation.tasks.everyHint')}
-                value={task.repeat.every}
-                onChange={(event) => {
-                  const repeat = task.repeat;
-                  if (repeat) onSave({ repeat: { ...repeat, every: everyValue(event.target.value) } });
-                }}
+              <EveryField
+                every={task.repeat.every}
+                onSave={(every) =>
+                  onSave((base) => (base.repeat ? { repeat: { ...base.repeat, every } } : {}))
+                }
               />
               <span>{t(UNIT_WORDS[task.repeat.unit])}</span>
             </div>
@@ -409,6 +403,30 @@ function TagsField({ tags, onSave }: { tags: readonly string[]; onSave: (tags: s
         const next = tagsOf(text);
         if (next.join(', ') !== shown) onSave(next);
       }}
+    />
+  );
+}
+
+/**
+ * The repeat interval as typed. While the field has focus it shows the user's own text: the
+ * stored number drawn back in after each keystroke would put the 1 an emptied field saves in
+ * front of the digits typed next.
+ */
+function EveryField({ every, onSave }: { every: number; onSave: (every: number) => void }) {
+  const [typed, setTyped] = useState<string | undefined>();
+  return (
+    <input
+      type="number"
+      min={1}
+      max={365}
+      className="qv-tasks-field qv-tasks-every"
+      aria-label={t('automation.tasks.everyHint')}
+      value={typed ?? every}
+      onChange={(event) => {
+        setTyped(event.target.value);
+        onSave(everyValue(event.target.value));
+      }}
+      onBlur={() => setTyped(undefined)}
     />
   );
 }

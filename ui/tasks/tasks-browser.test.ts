@@ -425,6 +425,26 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await expect.poll(() => page.locator('.qv-tasks-editor').count()).toBe(0);
       await expect.poll(() => row(t1.id).locator('.qv-tasks-meta').innerText()).toContain('1/1');
     });
+
+    it('lets the repeat interval be emptied and typed anew without a 1 creeping in front', async () => {
+      const t1 = task({ title: 'Review', due: ist(20, 10), repeat: { unit: 'week', every: 2 } });
+      await open({ tasks: [t1] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Review', exact: true }).click();
+      await page.locator('.qv-tasks-pill').first().click();
+      const every = page.getByRole('spinbutton', { name: en('automation.tasks.everyHint') });
+      await every.click();
+      await every.press('End');
+      await every.press('Backspace');
+      // The emptied field stands for 1 until a number is typed.
+      await expect.poll(async () => (await stored(t1.id))?.repeat?.every).toBe(1);
+      expect(await every.inputValue()).toBe('');
+      await every.press('3');
+      await expect.poll(async () => (await stored(t1.id))?.repeat?.every).toBe(3);
+      expect(await every.inputValue()).toBe('3');
+      await every.press('Tab');
+      expect(await every.inputValue()).toBe('3');
+    });
   });
 
   describe('handing a task to an agent', () => {
