@@ -594,6 +594,8 @@ function LinkFields({
   maxRuns: number;
   onChange: (patch: LinkData) => void;
 }) {
+  // An emptied turn count stays empty while the user types the new one; the link keeps 1 meanwhile.
+  const [turnsEmpty, setTurnsEmpty] = useState(false);
   return (
     <>
       <div className="qv-flow-field">
@@ -626,8 +628,12 @@ function LinkFields({
           min={1}
           max={100}
           className="qv-input"
-          value={maxRuns}
-          onChange={(e) => onChange({ maxRuns: clampTurns(e.target.value) })}
+          value={turnsEmpty ? '' : maxRuns}
+          onChange={(e) => {
+            setTurnsEmpty(e.target.value === '');
+            onChange({ maxRuns: clampTurns(e.target.value) });
+          }}
+          onBlur={() => setTurnsEmpty(false)}
         />
         <p className="qv-flow-note">{t('automation.flows.edge.maxRuns.hint')}</p>
       </div>

@@ -185,6 +185,13 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     const turns = p.getByLabel(en('automation.flows.edge.maxRuns'));
     await turns.fill('250');
     expect(await turns.inputValue()).toBe('100');
+    // An emptied field stays empty for the number typed next, rather than showing 1 in front of it.
+    await turns.press('End');
+    for (let i = 0; i < 3; i++) await turns.press('Backspace');
+    expect(await turns.inputValue()).toBe('');
+    await turns.press('7');
+    expect(await turns.inputValue()).toBe('7');
+    await turns.fill('250');
     await p.getByRole('button', { name: '{{target}}' }).click();
     expect(await p.getByLabel(en('automation.flows.edge.message')).inputValue()).toBe('T{{target}}');
 
