@@ -1,6 +1,3 @@
-// Files the index cannot or must not read, on disk and through the index thread: the map is
-// still built and answers, and each file left unparsed says why.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +7,7 @@ import { mapOutline } from './outline.js';
 import { relatedFiles } from './related.js';
 import { buildResolutionContext } from './resolve.js';
 import { ProjectMapService } from './service.js';
+import { PipeLinks } from './testing/pipes.js';
 import { gitRepo, project } from './testing/project.js';
 import { detectEntryPoints } from './tools.js';
 import type { ProjectMapView } from './types.js';
@@ -121,23 +119,9 @@ describe('a configuration file that links to a pipe', () => {
   // A cloned project can link its configuration files anywhere, to an endless device or a pipe
   // too: read, the first fills the memory and the second never ends. A writer waits at the pipe,
   // so a read of it ends, with the text it gave.
-  const writers: ChildProcess[] = [];
-  afterEach(async () => {
-    for (const writer of writers.splice(0)) {
-      if (writer.exitCode !== null || writer.signalCode !== null) continue;
-      const ended = new Promise((resolve) => writer.once('exit', resolve));
-      writer.kill('SIGKILL');
-      await ended;
-    }
-  });
-
-  function linkedToPipe(root: string, name: string, text: string): void {
-    const pipe = path.join(project(), 'pipe');
-    execFileSync('mkfifo', [pipe]);
-    symlinkSync(pipe, path.join(root, name));
-    const writer = spawn('sh', ['-c', 'printf "%s" "$1" > "$2"', 'sh', text, pipe], { stdio: 'ignore' });
-    writers.push(writer);
-  }
+  const pipes = new PipeLinks();
+  afterEach(() => pipes.end());
+  const linkedToPipe = (root: string, name: string, text: string) => pipes.link(root, name, text);
 
   it.each([
     [

@@ -1,7 +1,7 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync, symlinkSync, truncateSync } from 'node:fs';
+import { readFileSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PipeLinks } from './testing/pipes.js';
 import { commit, gitRepo, project } from './testing/project.js';
 import { parseTour, projectFacts, TourStore } from './tour.js';
 
@@ -119,34 +119,14 @@ describe('the tour store', () => {
   describe('with a README and a package.json that link to a pipe', () => {
     // A cloned project can link them anywhere: a pipe is read until something writes to it, and
     // opened only once something does; an endless device is read until the memory runs out.
-    const writers: ChildProcess[] = [];
-    const pipes: string[] = [];
-    afterEach(async () => {
-      for (const writer of writers.splice(0)) {
-        if (writer.exitCode !== null || writer.signalCode !== null) continue;
-        const ended = new Promise((resolve) => writer.once('exit', resolve));
-        writer.kill('SIGKILL');
-        await ended;
-      }
-      // Opened both ways, a pipe lets go of a reader still waiting at it.
-      for (const pipe of pipes.splice(0)) closeSync(openSync(pipe, 'r+'));
-    });
-
-    function pipeAt(root: string, name: string): string {
-      const pipe = path.join(project(), 'pipe');
-      execFileSync('mkfifo', [pipe]);
-      symlinkSync(pipe, path.join(root, name));
-      pipes.push(pipe);
-      return pipe;
-    }
+    const pipes = new PipeLinks();
+    afterEach(() => pipes.end());
 
     it('counts the facts without reading either', async () => {
       const root = project({ 'src/a.ts': '' });
-      const manifest = pipeAt(root, 'package.json');
-      const text = '{"scripts":{"test":"vitest"}}';
-      writers.push(spawn('sh', ['-c', 'printf "%s" "$1" > "$2"', 'sh', text, manifest], { stdio: 'ignore' }));
+      pipes.link(root, 'package.json', '{"scripts":{"test":"vitest"}}');
       // No writer ever comes to the README.
-      pipeAt(root, 'README.md');
+      pipes.link(root, 'README.md');
       const facts = await projectFacts(root);
       expect(facts).toMatchObject({ scripts: [], dependencies: [], readme: '' });
       expect(facts.languages).toEqual([{ name: 'TypeScript', files: 1 }]);
