@@ -170,6 +170,9 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       expect(r.git('rev-list', '--count', 'HEAD')).toBe('1');
       expect(await note(p).count()).toBe(0);
 
+      // The refused commit ends once the panel has read the tree again; until then its button is off.
+      const commit = p.getByRole('button', { name: en('data.git.commit'), exact: true });
+      await expect.poll(() => commit.isEnabled()).toBe(true);
       await box.press('Control+Enter');
       await confirmDialog(p)
         .getByRole('button', { name: en('data.git.confirm.nothingStaged.confirm') })
