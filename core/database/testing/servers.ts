@@ -110,6 +110,23 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** Time a server has to shut down on its own before it is killed. */
+const SHUTDOWN_GRACE_MS = 30_000;
+
+/**
+ * Asks the server to shut down, kills it when it has not within the grace (a statement it
+ * does not break off can hold a shutdown for good), and removes its folder once it has exited.
+ */
+async function stopServer(child: ChildProcess, signal: NodeJS.Signals, dir: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), SHUTDOWN_GRACE_MS);
+    await exited(child);
+    clearTimeout(timer);
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** Servers still running: a test process that ends without stopping them takes them along. */
 const live = new Set<ChildProcess>();
 process.once('exit', () => {
@@ -228,13 +245,7 @@ export async function startMariadb(): Promise<TestServer> {
     throw err;
   }
   const { child, port } = launched;
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exited(child);
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const stop = () => stopServer(child, 'SIGTERM', dir);
   return {
     engine: 'mysql',
     host: '127.0.0.1',
@@ -310,14 +321,8 @@ export async function startPostgres(): Promise<TestServer> {
     throw err;
   }
   const { child, port } = launched;
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      // Fast shutdown: ends the sessions, writes a checkpoint, then exits.
-      child.kill('SIGINT');
-      await exited(child);
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
+  // Fast shutdown: ends the sessions, writes a checkpoint, then exits.
+  const stop = () => stopServer(child, 'SIGINT', dir);
   try {
     // The server accepts connections a moment before it leaves recovery; psql retries until then.
     const psql = path.join(PG_BIN, 'psql');
