@@ -131,6 +131,39 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     const harness = harnessRunner<Harness>(() => page);
     const cell = (text: string) => page.locator('.qv-dbgrid-cell', { hasText: text });
 
+    /** Holds every table page read from here on until `releaseTablePages`, answered by `statement`. */
+    const holdTablePages = (statement: string) =>
+      harness((h, text) => {
+        const slot = globalThis as unknown as { release?: (rows: unknown[][]) => void };
+        h.answer(
+          'dbTablePage',
+          () =>
+            new Promise((resolve) => {
+              slot.release = (rows) =>
+                resolve({
+                  statement: text as string,
+                  columns: ['id', 'customer_id', 'total', 'placed_at'].map((name) => ({
+                    name,
+                    type: 'text',
+                  })),
+                  rows,
+                  rowCount: rows.length,
+                  durationMs: 1,
+                  truncated: false,
+                  total: rows.length,
+                  keyColumns: ['id'],
+                });
+            }),
+        );
+      }, statement);
+    /** Answers the held read with these rows. */
+    const releaseTablePages = (rows: unknown[][]) =>
+      harness(
+        (_h, given) =>
+          (globalThis as unknown as { release: (rows: unknown) => void }).release(given as unknown[][]),
+        rows,
+      );
+
     async function openOrders(): Promise<void> {
       await open();
       await openShop();
@@ -158,41 +191,15 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     it('drops an edit begun on rows that a new read replaced, instead of writing it to another row', async () => {
       await openOrders();
       // Row 2 was deleted elsewhere: the new read puts row 3 where it stood.
-      await harness((h) => {
-        const slot = globalThis as unknown as { release?: (rows: unknown[][]) => void };
-        h.answer(
-          'dbTablePage',
-          () =>
-            new Promise((resolve) => {
-              slot.release = (rows) =>
-                resolve({
-                  statement: 'SELECT * FROM "public"."orders"',
-                  columns: ['id', 'customer_id', 'total', 'placed_at'].map((name) => ({
-                    name,
-                    type: 'text',
-                  })),
-                  rows,
-                  rowCount: rows.length,
-                  durationMs: 1,
-                  truncated: false,
-                  total: rows.length,
-                  keyColumns: ['id'],
-                });
-            }),
-        );
-      });
+      await holdTablePages('SELECT * FROM "public"."orders"');
       await page.getByRole('button', { name: /^Refresh/ }).click();
       await cell('14.50').dblclick();
       await page.locator('.qv-dbgrid-editor').fill('15.00');
-      await harness(
-        (_h, rows) =>
-          (globalThis as unknown as { release: (rows: unknown) => void }).release(rows as unknown[][]),
-        [
-          [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
-          [3, 2, null, '2026-12-03T08:05:00.000Z'],
-          [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
-        ],
-      );
+      await releaseTablePages([
+        [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
+        [3, 2, null, '2026-12-03T08:05:00.000Z'],
+        [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
+      ]);
       await expect.poll(() => cell('14.50').count()).toBe(0);
       await page.keyboard.press('Enter');
       expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
@@ -202,44 +209,18 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
 
     it('closes a row’s menu when a new read puts another record in that row', async () => {
       await openOrders();
-      await harness((h) => {
-        const slot = globalThis as unknown as { release?: (rows: unknown[][]) => void };
-        h.answer(
-          'dbTablePage',
-          () =>
-            new Promise((resolve) => {
-              slot.release = (rows) =>
-                resolve({
-                  statement: 'SELECT * FROM "public"."orders" ORDER BY "total" DESC',
-                  columns: ['id', 'customer_id', 'total', 'placed_at'].map((name) => ({
-                    name,
-                    type: 'text',
-                  })),
-                  rows,
-                  rowCount: rows.length,
-                  durationMs: 1,
-                  truncated: false,
-                  total: rows.length,
-                  keyColumns: ['id'],
-                });
-            }),
-        );
-      });
+      await holdTablePages('SELECT * FROM "public"."orders" ORDER BY "total" DESC');
       // A sort is on its way while the user opens the menu of order 2.
       await page.locator('.qv-dbgrid-head', { hasText: 'total' }).click();
       await cell('14.50').click({ button: 'right' });
       const deleteRow = page.getByRole('menuitem', { name: 'Delete row' });
       await deleteRow.waitFor();
-      await harness(
-        (_h, rows) =>
-          (globalThis as unknown as { release: (rows: unknown) => void }).release(rows as unknown[][]),
-        [
-          [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
-          [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
-          [2, 1, '14.50', '2026-12-02T15:40:00.000Z'],
-          [3, 2, null, '2026-12-03T08:05:00.000Z'],
-        ],
-      );
+      await releaseTablePages([
+        [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
+        [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
+        [2, 1, '14.50', '2026-12-02T15:40:00.000Z'],
+        [3, 2, null, '2026-12-03T08:05:00.000Z'],
+      ]);
       await cell('980.00').waitFor();
       // The menu spoke of the second row as it was: order 1 stands there now.
       await expect.poll(() => deleteRow.count()).toBe(0);
