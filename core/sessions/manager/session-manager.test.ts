@@ -2,13 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import { processAlive } from '../process/process-tree.js';
 import { renderScreen } from '../screen/index.js';
 import { openMirrorScreens } from '../terminal/mirror-thread.js';
 import { spawnPty } from '../terminal/pty.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
-import { createAgent as create, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import {
+  createAgent as create,
+  type Harness,
+  makeHarness,
+  waitFor,
+  writeClaudeTranscript,
+} from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 
@@ -400,15 +405,7 @@ describe('a model chosen by hand while the agent moves to another tier', () => {
     );
     harness = h;
     const record = await create(h, 'claude', { model: 'auto' });
-    const transcript = path.join(
-      h.dir,
-      '.claude',
-      'projects',
-      claudeProjectSlug(h.project.path),
-      `${record.cliSessionId}.jsonl`,
-    );
-    fs.mkdirSync(path.dirname(transcript), { recursive: true });
-    fs.writeFileSync(transcript, '{"type":"user","message":{"content":"hi"}}\n');
+    writeClaudeTranscript(h, record.cliSessionId ?? '');
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
     return { h, record, heldAt, release, spawned: () => spawns };
   }

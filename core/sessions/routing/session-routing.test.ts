@@ -1,10 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../store/index.js';
-import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import type { FakeAgentStep } from '../testing/fake-path.js';
-import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import {
+  createAgent,
+  type Harness,
+  makeHarness,
+  waitFor,
+  writeClaudeTranscript,
+} from '../testing/manager-harness.js';
 
 let harness: Harness | undefined;
 afterEach(async () => {
@@ -27,15 +30,7 @@ async function routedAgent(): Promise<{ h: Harness; record: SessionRecord }> {
   harness = h;
   const record = await createAgent(h, 'claude', { model: 'auto' });
   expect(record).toMatchObject({ modelRouting: true, routeTier: 'normal' });
-  const transcript = path.join(
-    h.dir,
-    '.claude',
-    'projects',
-    claudeProjectSlug(h.project.path),
-    `${record.cliSessionId}.jsonl`,
-  );
-  fs.mkdirSync(path.dirname(transcript), { recursive: true });
-  fs.writeFileSync(transcript, '{"type":"user","message":{"content":"hi"}}\n');
+  writeClaudeTranscript(h, record.cliSessionId ?? '');
   await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
   return { h, record };
 }

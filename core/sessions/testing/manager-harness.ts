@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SessionEvent } from '../../events/index.js';
 import { AppStore, type ProjectRecord, type SessionRecord } from '../../store/index.js';
-import { conversationFiles } from '../conversations/index.js';
+import { claudeProjectSlug, conversationFiles } from '../conversations/index.js';
 import { agentEnvironment, createAgentAdapters, launchDeps } from '../launch/index.js';
 import { SessionManager, type SessionManagerDeps } from '../manager/index.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
@@ -115,4 +115,25 @@ export async function waitFor<T>(test: () => T | undefined | false, timeoutMs = 
     if (Date.now() > until) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * Writes the conversation of a Claude session where Claude Code keeps it in the harness's
+ * home, so that a restart resumes it: by default one prompt of the user's.
+ */
+export function writeClaudeTranscript(
+  h: Harness,
+  conversationId: string,
+  text = '{"type":"user","message":{"content":"hi"}}\n',
+): string {
+  const file = path.join(
+    h.dir,
+    '.claude',
+    'projects',
+    claudeProjectSlug(h.project.path),
+    `${conversationId}.jsonl`,
+  );
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
 }
