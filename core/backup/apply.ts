@@ -3,9 +3,9 @@
 // A secret is restored only from the same record already stored on this machine; every record
 // left without its secret is named so that the user can enter it again.
 
-import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { msg } from '../language/index.js';
+import { isFolder } from '../platform/is-folder.js';
 import {
   CRON_RULE,
   type CronJobRecord,
@@ -100,13 +100,6 @@ function checkPairs(list: string, value: unknown): McpPair[] | undefined {
     if (typeof pair.value !== 'string') throw unusableValue(list);
     return { key: pair.key, value: pair.value };
   });
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  return stat(path).then(
-    (entry) => entry.isDirectory(),
-    () => false,
-  );
 }
 
 interface PreparedImport {

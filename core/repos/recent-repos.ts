@@ -6,6 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { RepoSuggestion } from '../../bridge/periphery.js';
+import { isFolder } from '../platform/is-folder.js';
 
 export type { RepoSuggestion };
 
@@ -62,14 +63,6 @@ async function mtime(file: string): Promise<Date | undefined> {
 /** When the repository in the folder was last touched: its index, else its .git entry. */
 export async function repoTouchedAt(folder: string): Promise<Date | undefined> {
   return (await mtime(path.join(folder, '.git', 'index'))) ?? (await mtime(path.join(folder, '.git')));
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -2,10 +2,11 @@
 // model, permissions, environment), starts the CLI in a pseudo-terminal in the session's
 // work folder, installs the runtime and announces the session.
 
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { isFolder } from '../../platform/is-folder.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../../store/index.js';
 import { containerLaunch, containerNote } from '../container/index.js';
 import { removeSessionHookFiles } from '../hooks/index.js';
@@ -145,13 +146,6 @@ export function withCommitHooks(env: Record<string, string>, folder: string): Re
     [`GIT_CONFIG_VALUE_${n}`]: folder,
     GIT_CONFIG_COUNT: String(n + 1),
   };
-}
-
-function isFolder(folder: string): Promise<boolean> {
-  return stat(folder).then(
-    (entry) => entry.isDirectory(),
-    () => false,
-  );
 }
 
 /** Adds a CLI account's variables; an empty value removes the variable. */

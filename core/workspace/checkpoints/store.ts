@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Checkpoint, CheckpointChange, CheckpointUndoResult } from '../../../bridge/turns.js';
 import { msg } from '../../language/index.js';
+import { isFolder } from '../../platform/is-folder.js';
 import { KeptFile } from '../../store/index.js';
 import { GitCommandError, git, lastLine } from '../git/index.js';
 
@@ -443,13 +444,6 @@ export class CheckpointStore {
     );
     return result;
   }
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  return fs.stat(folder).then(
-    (stats) => stats.isDirectory(),
-    () => false,
-  );
 }
 
 function dropNote(notes: UndoNote[], id: string): void {

@@ -1,6 +1,4 @@
-// The workspace's way of running git: the shared runner with the workspace's limits, its
-// failures put in words a window can show.
-import { stat } from 'node:fs/promises';
+import { isFolder } from '../../platform/is-folder.js';
 import {
   GitCommandError,
   GitMissingError,
@@ -23,13 +21,6 @@ export interface GitOptions {
 
 export type GitRun = (folder: string, args: readonly string[], options?: GitOptions) => Promise<string>;
 export type GitRunRaw = (folder: string, args: readonly string[], options?: GitOptions) => Promise<GitResult>;
-
-async function isFolder(folder: string): Promise<boolean> {
-  return stat(folder).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
-}
 
 /** A git failure as the workspace passes it on: the command, git's error output, and its output. */
 export class WorkspaceGitError extends GitCommandError {

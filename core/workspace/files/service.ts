@@ -2,10 +2,11 @@
 // request means (the project, one of its extra repositories, or a linked worktree), the file
 // operations on it, and the git runner the repository operations share. It keeps no state: every
 // call reads the store and the disk afresh.
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { WorktreeEntry } from '../../../bridge/workspace.js';
 import type { TextValues } from '../../language/index.js';
+import { isFolder } from '../../platform/is-folder.js';
 import {
   createPath,
   type DirectoryEntry,
@@ -36,13 +37,6 @@ export interface WorkspaceServiceDeps {
   project(id: string): { path: string } | undefined;
   /** Catalogue texts; the interface language by default. */
   text?: WorkspaceText;
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  return stat(folder).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
 }
 
 async function realOrAbsolute(folder: string): Promise<string> {
