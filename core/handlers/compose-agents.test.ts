@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CliAuth } from '../agents/index.js';
-import type { SessionManager } from '../sessions/index.js';
+import { type CliAuth, forEachJsonLine, type ProjectUsageReport } from '../agents/index.js';
+import { claudeProjectSlug, type SessionManager } from '../sessions/index.js';
 import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
-import type { ReviewService } from '../workspace/index.js';
+import { type ReviewService, WorkspaceService } from '../workspace/index.js';
 import { composeAgentServices } from './compose-agents.js';
 import type { RemoteLateServices } from './compose-remote.js';
 import { recordingIpc } from './testing/recording-ipc.js';
@@ -106,5 +107,69 @@ describe('quit', () => {
 
     await reviews?.whenIdle();
     expect(store.getReviews(projectId)).toEqual([]);
+  });
+});
+
+describe('usage of a project', () => {
+  it('counts the conversations its agents held in a linked worktree, each once', async () => {
+    const project = await store.addProject(dir);
+    const account = await store.addAccount('claude', 'Work');
+    // One worktree beside the project, as the app makes them, and one Claude Code made inside it.
+    const tree = path.join(data, 'trees', 'feature');
+    const inside = path.join(dir, '.claude', 'worktrees', 'fix');
+    for (const [branch, at] of [
+      ['feature', tree],
+      ['fix', inside],
+    ] as const) {
+      execFileSync('git', ['worktree', 'add', '-q', '-b', branch, at], { cwd: dir });
+    }
+    const write = (folder: string, id: string, minute: number, tokens: number) => {
+      const held = path.join(account.configDir ?? '', 'projects', claudeProjectSlug(folder));
+      fs.mkdirSync(held, { recursive: true });
+      const at = `2026-01-01T10:0${minute}:00.000Z`;
+      const lines = [
+        {
+          type: 'user',
+          cwd: folder,
+          uuid: `${id}-u`,
+          timestamp: at,
+          message: { role: 'user', content: 'go' },
+        },
+        {
+          type: 'assistant',
+          cwd: folder,
+          uuid: `${id}-a`,
+          timestamp: at,
+          message: { id: `${id}-m`, model: 'claude-x', usage: { input_tokens: tokens, output_tokens: 1 } },
+        },
+      ];
+      fs.writeFileSync(
+        path.join(held, `${id}.jsonl`),
+        lines.map((line) => `${JSON.stringify(line)}\n`).join(''),
+      );
+    };
+    write(dir, 'main-1', 1, 100);
+    write(tree, 'tree-1', 2, 20);
+    write(inside, 'fix-1', 3, 3);
+    await composeAgentServices({
+      ipc: recordingIpc().ipc,
+      store,
+      sessions: stubSessions(new Map()),
+      cliAuth: { status: async () => ({}) } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+      workspace: new WorkspaceService({ project: (id) => store.getProject(id) }),
+      transcriptFiles: {
+        claudeProjectSlug,
+        listCodexRollouts: async () => [],
+        readCodexSessionMeta: async () => undefined,
+        readLines: forEachJsonLine,
+      },
+    });
+    // The phones are handed the whole report; they read a few of its fields.
+    const report = (await remote.analytics?.read(project.id, true)) as ProjectUsageReport | undefined;
+    expect(report?.sessions.map((session) => session.id).sort()).toEqual(['fix-1', 'main-1', 'tree-1']);
+    expect(report?.totals.tokens.input).toBe(123);
   });
 });

@@ -43,6 +43,7 @@ import { GithubClient, type TimelineInput, type WorkspaceService } from '../work
 import { type AgentCliAccounts, registerAgentHandlers } from './agents.js';
 import { type AnalyticsContext, composeAnalytics, githubAccess } from './analytics.js';
 import type { RemoteLateServices } from './compose-remote.js';
+import { linkedWorktreePaths } from './compose-worktrees.js';
 import { registerPermissionHandlers } from './permissions.js';
 import type { ComposedTeam } from './team.js';
 import { registerUsageHandlers } from './usage.js';
@@ -63,10 +64,11 @@ export interface AgentServicesContext {
   transcriptFiles?: Omit<ProjectConversationsDeps, 'claudeConfigDirs' | 'codexHomes'>;
   /** Adds an entry to the project timeline. */
   recordTimeline?(event: TimelineInput): void;
-  /** The projects' folders, extra repositories included; the store's path of a project without it. */
-  workspace?: Pick<WorkspaceService, 'projectRoot'>;
-  /** A project's linked worktree folders. */
-  worktrees?(project: ProjectRecord): Promise<string[]>;
+  /**
+   * The projects' folders, extra repositories included; the store's path of a project without it.
+   * Its worktree list lets the usage reports count the conversations held in linked worktrees.
+   */
+  workspace?: Pick<WorkspaceService, 'projectRoot' | 'listWorktrees'>;
   /** Hands a send-back note to the rule suggester. */
   considerCorrection?: WorkspaceReviewDeps['considerCorrection'];
   /** Queues an approved branch of the review inbox in the merge queue. */
@@ -331,7 +333,7 @@ function composeBudget(context: AgentServicesContext): {
   budget: BudgetGuard;
   analytics: ProjectUsageAnalytics;
 } {
-  const { store, sessions } = context;
+  const { store, sessions, workspace } = context;
   const ledger = new CliUsageLedger({ filePath: path.join(context.userDataDir, 'cli-usage.json') });
   void ledger.ready();
   const folders = (provider: 'claude' | 'codex', variable: string, fallback: string) =>
@@ -349,7 +351,8 @@ function composeBudget(context: AgentServicesContext): {
     });
   const analytics = new ProjectUsageAnalytics({
     project: (id) => store.getProject(id),
-    worktrees: context.worktrees,
+    // Agents that worked in a worktree left their conversations under its folder.
+    ...(workspace && { worktrees: (project: ProjectRecord) => linkedWorktreePaths(workspace)(project.id) }),
     conversations: transcripts && ((roots) => transcripts.read(roots)),
     ledger: (projectId) => ledger.summaries(projectId),
   });
