@@ -451,6 +451,16 @@ describe('choosing an item', () => {
     expect(main.calls).toEqual(['toggleFullScreen', 'toggleDevTools']);
   });
 
+  it('leaves every window alone when the window whose menu was used has closed since', async () => {
+    const { choose, main, other } = setup();
+    // A second Close window lands just after the agent window it was meant for shut.
+    for (const command of ['closeWindow', 'minimize', 'zoom', 'fullscreen', 'devTools']) {
+      expect(await choose(command, 'agent-window-gone')).toEqual({});
+    }
+    expect(main.calls).toEqual([]);
+    expect(other.calls).toEqual([]);
+  });
+
   it('opens the web site in the language of the core, the logs folder, and quits', async () => {
     const { choose, opened, logsDir, setLanguage } = setup();
     await choose('website');

@@ -53,8 +53,11 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const mac = deps.platform === 'darwin';
   const { windows } = deps;
+  // A command from a window that has closed since acts on no window: not on the main one.
   const originWindow = (origin: MenuOrigin): AppWindow | undefined =>
-    windows.allWindows().find((window) => window.id === origin.windowId) ?? windows.mainWindow;
+    origin.windowId === undefined
+      ? windows.mainWindow
+      : windows.allWindows().find((window) => window.id === origin.windowId);
   const onWindow =
     (act: (window: AppWindow) => void) =>
     (origin: MenuOrigin): undefined => {
