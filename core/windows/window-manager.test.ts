@@ -26,7 +26,11 @@ class FakeWindow implements AppWindow {
   reloads = 0;
   notices: string[] = [];
   failReload = false;
+  /** While set, the page is still loading; a window closed meanwhile fails the load, as the shell's does. */
+  static loading: Promise<void> | undefined;
   async loadPage(query?: Record<string, string>) {
+    await FakeWindow.loading;
+    if (this.destroyed) throw new Error('The window was closed while its page loaded.');
     this.loaded = query ?? {};
   }
   async reload() {
@@ -141,6 +145,7 @@ describe('WindowManager', () => {
     logged = [];
     reported = [];
     starting = undefined;
+    FakeWindow.loading = undefined;
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -327,6 +332,26 @@ describe('WindowManager', () => {
     expect(made[0].destroyed).toBe(true);
     expect(windows.windowList()).toEqual({ detached: [], agents: [] });
     expect(events.at(-1)).toEqual({ type: 'navigate-agent', sessionId: 's1' });
+  });
+
+  it('opens one window for a double click, and takes a window the user closed while its page loaded as opened', async () => {
+    const windows = manager();
+    let loaded: () => void = () => undefined;
+    FakeWindow.loading = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const first = windows.showAgentWindow('s1');
+    const second = windows.showAgentWindow('s1');
+    await expect.poll(() => made.length).toBe(1);
+    await made[0].close();
+    loaded();
+    await expect(Promise.all([first, second])).resolves.toBeDefined();
+    expect(made).toHaveLength(1);
+    expect(windows.windowList()).toEqual({ detached: [], agents: [] });
+    // Opened again, it is a new window.
+    await windows.showAgentWindow('s1');
+    expect(made).toHaveLength(2);
+    expect(made[1].loaded).toEqual({ view: 'agent', session: 's1' });
   });
 
   it('makes one main window even when asked twice at once', async () => {

@@ -256,7 +256,12 @@ export class WindowManager {
       this.publishWindows();
     });
     this.publishWindows();
-    await this.loadAppPage(window, query);
+    try {
+      await this.loadAppPage(window, query);
+    } catch (error) {
+      // Closed before its page was there (the user changed their mind): nothing failed.
+      if (!window.isDestroyed()) throw error;
+    }
   }
 
   async closeDetachedWindow(key: string): Promise<void> {
