@@ -9,6 +9,7 @@ import type { SessionRecord } from '../store/index.js';
 import {
   type CheckpointStore,
   listSpecs,
+  type RemoveWorktreeRequest,
   Timeline,
   type TimelineDeps,
   type TimelineEvent,
@@ -56,7 +57,11 @@ const flag = (value: unknown) => value === true;
 
 export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): WorkspaceTrees {
   const { ipc, workspace } = deps;
-  const worktrees = new WorktreeService(workspace);
+  // The user's removals and those of team runs, the spawner and automations all go through this
+  // one service, so what ran in a removed folder (its dev server) ends with it every time.
+  const worktrees = new ReleasingWorktrees(workspace, async (folder) => {
+    if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
+  });
   const timeline = new Timeline({
     folder: deps.timelineFolder,
     sessions: deps.sessions,
@@ -94,23 +99,12 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
         (record) => record.live && record.worktreePath !== undefined && samePath(record.worktreePath, folder),
       );
     if (busy) throw new Error(msg('main.app.worktreeBusy'));
-    const forget = async () => {
-      if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
-    };
-    try {
-      await worktrees.removeWorktree({
-        projectId,
-        path: folder,
-        force: flag(given.force),
-        deleteBranch: flag(given.deleteBranch),
-      });
-    } catch (error) {
-      // A branch kept back after its worktree went (not merged yet) still leaves the folder gone:
-      // what ran there or looked at it lets go all the same.
-      if (!(await folderExists(folder))) await forget();
-      throw error;
-    }
-    await forget();
+    await worktrees.removeWorktree({
+      projectId,
+      path: folder,
+      force: flag(given.force),
+      deleteBranch: flag(given.deleteBranch),
+    });
   });
 
   ipc.handle(IPC.lockWorktree, async (_sender, projectId, worktreePath, lock) =>
@@ -171,6 +165,29 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
       void timeline.record(event);
     },
   };
+}
+
+/** Worktrees whose removal lets go of what ran in or looked at the folder once it is gone. */
+class ReleasingWorktrees extends WorktreeService {
+  constructor(
+    private readonly workspace: WorktreeWorkspace,
+    private readonly release: (folder: string) => Promise<void>,
+  ) {
+    super(workspace);
+  }
+
+  override async removeWorktree(request: RemoveWorktreeRequest): Promise<void> {
+    const folder = await rootOf(this.workspace, request.projectId, request.path);
+    try {
+      await super.removeWorktree(request);
+    } catch (error) {
+      // A branch kept back after its worktree went (not merged yet) still leaves the folder gone:
+      // what ran there or looked at it lets go all the same.
+      if (!(await folderExists(folder))) await this.release(folder);
+      throw error;
+    }
+    await this.release(folder);
+  }
 }
 
 function asObject(value: unknown): Record<string, unknown> {
