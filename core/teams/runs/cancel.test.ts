@@ -29,7 +29,8 @@ let book: MemoryBook;
 let events: string[];
 let notes: { title: string; body: string }[];
 
-function cancelling() {
+/** `removing` runs as each worktree is removed, as work going on meanwhile would. */
+function cancelling(removing?: () => void) {
   const git = gitRunner();
   return new TeamCancel({
     book,
@@ -40,6 +41,7 @@ function cancelling() {
     },
     removeWorktree: async (projectId, folder, repoId) => {
       events.push(`remove ${path.basename(folder)} ${projectId} ${repoId ?? '-'}`);
+      removing?.();
       await git(main, ['worktree', 'remove', '--force', folder]).catch(() =>
         git(main, ['worktree', 'prune']),
       );
@@ -181,6 +183,26 @@ describe('removing a run', () => {
       'remove p3 proj -',
       'remove int proj -',
     ]);
+  });
+
+  it('also removes a worktree a starting part put on record while the others were removed', async () => {
+    const run = started('running');
+    const late = path.join(trees, 'p4');
+    await cancelling(() => {
+      if (fs.existsSync(late)) return;
+      // The worktree git was making for p4 when the removal began is ready now.
+      worktree(main, late, `${BRANCH}--p4`, BRANCH);
+      book.update(run.id, (current) => ({
+        ...current,
+        parts: current.parts.map((entry) =>
+          entry.id === 'p4' ? { ...entry, branch: `${BRANCH}--p4`, worktreePath: late } : entry,
+        ),
+      }));
+    }).remove(run.id);
+    expect(fs.existsSync(late)).toBe(false);
+    expect(sh(main, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(events.filter((line) => line.startsWith('remove'))).toHaveLength(5);
+    expect(book.runs).toEqual([]);
   });
 
   it('keeps a worktree whose status cannot be read and names it in the notification', async () => {

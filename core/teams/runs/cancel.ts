@@ -160,12 +160,30 @@ export class TeamCancel {
       if (outcome !== 'clean') saved.push(outcome);
       await quietly(() => this.deps.removeWorktree(run.projectId, folder, repoId));
     };
-    for (const part of run.parts) {
-      if (part.worktreePath) await clear(part.worktreePath, part.branch || part.id, part.repo || undefined);
-    }
-    for (const entry of run.repos) {
-      if (!entry.integrationPath) continue;
-      await clear(entry.integrationPath, entry.branch || entry.id || 'integration', entry.id || undefined);
+    // A worktree git was still making when the removal began is put on record meanwhile: the run
+    // is read again until none of its folders is left, and only then dropped.
+    const cleared = new Set<string>();
+    for (;;) {
+      const now = book.get(runId) ?? run;
+      const left = [
+        ...now.parts.map((part) => ({
+          folder: part.worktreePath,
+          label: part.branch || part.id,
+          repoId: part.repo || undefined,
+        })),
+        ...now.repos.map((entry) => ({
+          folder: entry.integrationPath,
+          label: entry.branch || entry.id || 'integration',
+          repoId: entry.id || undefined,
+        })),
+      ].filter(
+        (tree): tree is typeof tree & { folder: string } => !!tree.folder && !cleared.has(tree.folder),
+      );
+      if (left.length === 0) break;
+      for (const tree of left) {
+        cleared.add(tree.folder);
+        await clear(tree.folder, tree.label, tree.repoId);
+      }
     }
     book.drop(runId);
     this.deps.forget?.(runId);
