@@ -228,6 +228,49 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     );
   });
 
+  it('keeps the file hidden in a worktree while its session runs after the main folder’s ended', async () => {
+    git('commit', '-q', '--allow-empty', '-m', 'start');
+    const worktree = `${repo}-wt`;
+    git('worktree', 'add', '-q', worktree);
+    write('.git/info/exclude', 'existing-rule');
+    try {
+      const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+      expect(await files.add('gemini', repo, 's1')).toBe(true);
+      expect(await files.add('gemini', worktree, 's2')).toBe(true);
+      // Both folders share the repository's exclude file, and so its one line.
+      expect(exclude().match(/\/\.gemini\/settings\.json/g)).toHaveLength(1);
+
+      await files.remove('s1');
+      const status = execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], {
+        cwd: worktree,
+        encoding: 'utf8',
+      });
+      expect(status).not.toContain('.gemini');
+
+      await files.remove('s2');
+      expect(exclude()).toBe('existing-rule');
+      expect(fs.existsSync(path.join(worktree, '.gemini'))).toBe(false);
+    } finally {
+      fs.rmSync(worktree, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['apps/web', '/apps/web/.gemini/settings.json'],
+    ['apps/[web]', '/apps/\\[web]/.gemini/settings.json'],
+  ])('hides the file of the working folder %s inside the repository, not at its top', async (sub, line) => {
+    const app = path.join(repo, ...sub.split('/'));
+    fs.mkdirSync(app, { recursive: true });
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', app, 's1')).toBe(true);
+    expect(exclude().split('\n')).toContain(line);
+    expect(git('status', '--porcelain', '--untracked-files=all')).not.toContain('.gemini');
+
+    await files.remove('s1');
+    expect(exclude()).not.toContain('.gemini');
+    expect(fs.existsSync(path.join(app, '.gemini'))).toBe(false);
+  });
+
   it('leaves an exclude file it may not read as it is', async () => {
     write('.git/info/exclude', 'existing-rule\n');
     refusedReads.add(path.join(repo, '.git', 'info', 'exclude'));

@@ -141,6 +141,11 @@ export class ProjectHookFiles {
   private readonly launcher: () => string | undefined;
   private readonly git: (folder: string, args: readonly string[]) => Promise<string | undefined>;
   private readonly placed = new Map<string, Placed>();
+  /**
+   * How many placed files rely on each exclude line the core appended. The worktrees of one
+   * repository share its exclude file, so one line hides the file in all of them.
+   */
+  private readonly excludeUsers = new Map<string, { users: number; appended: string }>();
   private readonly queue = new KeyedQueue();
 
   constructor(deps: ProjectHookFilesDeps) {
@@ -258,28 +263,46 @@ export class ProjectHookFiles {
   }
 
   private async exclude(folder: string, relative: string): Promise<Placed['exclude']> {
-    const answer = await this.git(folder, ['rev-parse', '--git-path', 'info/exclude']);
-    if (!answer) return undefined;
-    const file = path.resolve(folder, answer);
-    const line = `/${relative}`;
+    // The folder may lie inside the repository: the exclude file's patterns start at its top.
+    const answer = await this.git(folder, ['rev-parse', '--git-path', 'info/exclude', '--show-prefix']);
+    const [where, prefix = ''] = (answer ?? '').split(/\r?\n/);
+    if (!where) return undefined;
+    const file = path.resolve(folder, where);
+    const line = `/${prefix.replace(/[\\*?[]/g, (c) => `\\${c}`)}${relative}`;
     return this.queue.run(`exclude:${file}`, async () => {
       // Written over, an exclude file that cannot be read would lose the user's own lines.
       const text = await readTextIfPresent(file).catch(() => null);
       if (text === null) return undefined;
-      if (text?.split(/\r?\n/).includes(line)) return undefined;
+      const key = `${file}\0${line}`;
+      const held = this.excludeUsers.get(key);
+      if (text?.split(/\r?\n/).includes(line)) {
+        // The line another placed file of the repository added: it stays until both are gone.
+        if (held === undefined) return undefined;
+        held.users += 1;
+        return { file, appended: held.appended, line };
+      }
       const appended = `${text && !text.endsWith('\n') ? '\n' : ''}${line}\n`;
       await mkdir(path.dirname(file), { recursive: true });
       await replaceUserFile(file, (text ?? '') + appended);
+      this.excludeUsers.set(key, { users: (held?.users ?? 0) + 1, appended });
       return { file, appended, line };
     });
   }
 
   private unexclude(exclude: NonNullable<Placed['exclude']>): Promise<void> {
     return this.queue.run(`exclude:${exclude.file}`, async () => {
+      const key = `${exclude.file}\0${exclude.line}`;
+      const held = this.excludeUsers.get(key);
+      if (held && held.users > 1) {
+        held.users -= 1;
+        return;
+      }
+      this.excludeUsers.delete(key);
+      const appended = held?.appended ?? exclude.appended;
       const text = await readFile(exclude.file, 'utf8').catch(() => undefined);
       if (text === undefined) return;
       let next: string;
-      if (text.endsWith(exclude.appended)) next = text.slice(0, text.length - exclude.appended.length);
+      if (text.endsWith(appended)) next = text.slice(0, text.length - appended.length);
       else {
         const lines = text.split('\n');
         const at = lines.lastIndexOf(exclude.line);
