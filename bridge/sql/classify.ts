@@ -33,8 +33,10 @@ export function classifyStatement(statement: string, engine?: DbEngine | string)
   const text = code(statement, engine).toLowerCase();
   const lead = LEADING_WORD.exec(text)?.[1] ?? '';
   if (READ_WORDS.has(lead)) {
-    // PostgreSQL takes the British spelling too, and runs the statement it profiles either way.
-    const analyze = lead === 'explain' && hasWord(text, 'analyze', 'analyse');
+    // PostgreSQL takes the British spelling too, and runs the statement it profiles either way;
+    // MySQL takes DESCRIBE and DESC for EXPLAIN, ANALYZE included.
+    const analyze =
+      (lead === 'explain' || lead === 'describe' || lead === 'desc') && hasWord(text, 'analyze', 'analyse');
     if (analyze && hasWord(text, 'insert', 'update', 'delete')) return 'write';
     if (lead === 'pragma' && text.includes('=')) return 'write';
     // MySQL and MariaDB take an INTO after a VALUES list or a TABLE statement as after a SELECT.
@@ -55,10 +57,39 @@ export function classifyStatement(statement: string, engine?: DbEngine | string)
       : 'read';
   }
   if (lead === 'drop' || lead === 'truncate') return 'destructive';
-  if (lead === 'delete' || lead === 'update') return hasWord(text, 'where') ? 'write' : 'destructive';
+  if (lead === 'delete' || lead === 'update') {
+    // A WHERE inside a versioned "/*!" comment limits rows only on a server that runs it.
+    const guard =
+      engine === 'mysql' ? code(statement.replace(VERSIONED_COMMENT, '/* '), engine).toLowerCase() : text;
+    return ownWhere(guard, engine) ? 'write' : 'destructive';
+  }
   if (WRITE_WORDS.has(lead)) return 'write';
   if (SCHEMA_WORDS.has(lead)) return 'schema';
   return 'other';
+}
+
+/** MySQL and MariaDB run what such a comment holds only from the version after the mark on. */
+const VERSIONED_COMMENT = /\/\*M?!\d+/g;
+/** SQLite also quotes a name in square brackets. */
+const SQLITE_QUOTED_NAME = /"(?:""|[^"])*"|`(?:``|[^`])*`|\[[^\]]*\]/g;
+
+/**
+ * For a text already passed through `code` and lower-cased: whether the statement has a WHERE of
+ * its own, outside parentheses and quoted names. One in a subquery ("SET a = (SELECT ... WHERE
+ * ...)") or a name spelt "where" limits no row of the statement.
+ */
+function ownWhere(text: string, engine?: DbEngine | string): boolean {
+  const names =
+    engine === 'mysql' ? MYSQL_QUOTED_NAME : engine === 'sqlite' ? SQLITE_QUOTED_NAME : QUOTED_NAME;
+  const bare = text.replace(names, (quoted) => ' '.repeat(quoted.length));
+  let top = '';
+  let depth = 0;
+  for (const c of bare) {
+    if (c === '(') depth += 1;
+    else if (c === ')') depth = Math.max(0, depth - 1);
+    top += depth === 0 && c !== ')' ? c : ' ';
+  }
+  return hasWord(top, 'where');
 }
 
 const LOCKING = new RegExp(
@@ -91,14 +122,75 @@ function afterCastOrAs(text: string, at: number): boolean {
   return two === 'as' && (k < 3 || !IS_WORD_CHAR.test(text[k - 3]));
 }
 
-/** Whether the call's parenthesis opens a column list followed by AS (, as in WITH t(a, b) AS (...). */
-function cteColumnList(text: string, after: number): boolean {
+/** The offset just after the blanks that end at `at`. */
+function blanksBack(text: string, at: number): number {
+  let k = at;
+  while (k > 0 && /\s/.test(text[k - 1])) k -= 1;
+  return k;
+}
+
+/** The word (letters, digits, underscores) that ends at `at`, or "". */
+function wordBefore(text: string, at: number): string {
+  let k = at;
+  while (k > 0 && IS_WORD_CHAR.test(text[k - 1])) k -= 1;
+  return text.slice(k, at);
+}
+
+/** The offset of the "(" that the ")" at `close` closes, or -1. */
+function openingOf(text: string, close: number): number {
+  let depth = 0;
+  for (let k = close; k >= 0; k -= 1) {
+    if (text[k] === ')') depth += 1;
+    else if (text[k] === '(' && --depth === 0) return k;
+  }
+  return -1;
+}
+
+/**
+ * Whether the name starting at `at` is one of the names a WITH clause defines: right after WITH
+ * or RECURSIVE, or after a comma that follows an earlier "name [(columns)] AS (...)" of that
+ * list. A call after a comma in a FROM list ("FROM t, f() AS (id int)") is none.
+ */
+function definedByWith(text: string, at: number): boolean {
+  let k = blanksBack(text, at);
+  for (;;) {
+    const word = wordBefore(text, k);
+    if (word === 'with' || word === 'recursive') return true;
+    if (word !== '' || text[k - 1] !== ',') return false;
+    k = blanksBack(text, k - 1);
+    if (text[k - 1] !== ')') return false;
+    const body = openingOf(text, k - 1);
+    if (body < 0) return false;
+    k = blanksBack(text, body);
+    if (wordBefore(text, k) === 'materialized') {
+      k = blanksBack(text, k - 'materialized'.length);
+      if (wordBefore(text, k) === 'not') k = blanksBack(text, k - 3);
+    }
+    if (wordBefore(text, k) !== 'as') return false;
+    k = blanksBack(text, k - 2);
+    if (text[k - 1] === ')') {
+      const columns = openingOf(text, k - 1);
+      if (columns < 0) return false;
+      k = blanksBack(text, columns);
+    }
+    const name = wordBefore(text, k);
+    if (name === '') return false;
+    k = blanksBack(text, k - name.length);
+  }
+}
+
+/**
+ * Whether the call's parenthesis opens the column list of a name the WITH clause defines,
+ * followed by AS (, as in WITH t(a, b) AS (...). Column definitions after a function that
+ * returns records ("FROM f() AS (id int)") look the same but leave the call a call.
+ */
+function cteColumnList(text: string, at: number, after: number): boolean {
   const close = text.indexOf(')', after);
   if (close < 0) return false;
   const open = text.indexOf('(', after);
   if (open >= 0 && open < close) return false;
   CTE_COLUMNS.lastIndex = close + 1;
-  return CTE_COLUMNS.test(text);
+  return CTE_COLUMNS.test(text) && definedByWith(text, at);
 }
 
 /** Calls that may change data, dotted as written and in lower case, in order, repeats kept. */
@@ -117,7 +209,7 @@ export function unsafeFunctionCalls(statement: string, engine?: DbEngine | strin
     const at = match.index ?? 0;
     if (afterCastOrAs(text, at)) continue;
     if (qualifier === undefined && NOT_FUNCTIONS.has(name) && !PURE_FUNCTIONS.has(name)) continue;
-    if (cteColumnList(text, at + match[0].length)) continue;
+    if (cteColumnList(text, at, at + match[0].length)) continue;
     if (PURE_FUNCTIONS.has(name) && (qualifier === undefined || qualifier === 'pg_catalog')) continue;
     calls.push(parts.join('.'));
   }

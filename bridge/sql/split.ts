@@ -1,6 +1,6 @@
 // Cuts a script into statements by the engine's own rules: its comment forms (PostgreSQL's
-// nest), its quoting (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings)
-// and MySQL's DELIMITER lines.
+// nest), its quoting (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings,
+// SQLite's bracketed names) and MySQL's DELIMITER lines.
 
 import type { DbEngine, StatementSpan } from '../database.js';
 import {
@@ -20,6 +20,7 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
   const engine = engineOf(engineText);
   const mysql = engine === 'mysql';
   const postgres = engine === 'postgres';
+  const sqlite = engine === 'sqlite';
   const spans: StatementSpan[] = [];
   const length = script.length;
   let delimiter = ';';
@@ -53,6 +54,12 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
     if (c === '/' && script[i + 1] === '*') {
       const after = blockCommentEnd(script, i, postgres);
       i = after < 0 ? length : after;
+      continue;
+    }
+    // SQLite also quotes a name in square brackets, up to the first "]".
+    if (sqlite && c === '[') {
+      const close = script.indexOf(']', i + 1);
+      i = close < 0 ? length : close + 1;
       continue;
     }
     if (c === "'" || c === '"' || c === '`') {

@@ -49,6 +49,14 @@ describe('splitStatements', () => {
     expect(texts(script, engine)).toHaveLength(count);
   });
 
+  it('keeps a SQLite name in square brackets whole, quotes and delimiters in it too', () => {
+    expect(texts("SELECT [a;b], [it's] FROM t; DELETE FROM t; --'", 'sqlite')).toEqual([
+      "SELECT [a;b], [it's] FROM t",
+      'DELETE FROM t',
+    ]);
+    expect(texts('SELECT a[1]; SELECT 2', 'postgres')).toEqual(['SELECT a[1]', 'SELECT 2']);
+  });
+
   it('nests block comments on PostgreSQL only, as its server does', () => {
     const script = "SELECT 1 /* a /* b */ ' */ ; DELETE FROM t; -- '";
     expect(texts(script, 'postgres')).toEqual(["SELECT 1 /* a /* b */ ' */", 'DELETE FROM t']);
@@ -196,6 +204,22 @@ describe('classifyStatement', () => {
     ['SELECT "a\\"", sleep(1), "x"', 'mysql', 'write'],
     ['SELECT $x$, sleep(1), $x$ FROM t', 'mysql', 'write'],
     ["SELECT 'a\\\\' FROM t WHERE b = 'c'", 'mysql', 'read'],
+    ['DESC ANALYZE SELECT get_lock(1, 0), sleep(600)', 'mysql', 'write'],
+    ['DESCRIBE ANALYZE UPDATE t, u SET t.a = u.a WHERE t.id = u.id', 'mysql', 'write'],
+    ['DESCRIBE t', 'mysql', 'read'],
+    // A WHERE that limits no row: in a quoted name, a subquery, a versioned comment the server
+    // may skip, or a literal as the engine reads it.
+    ["DELETE FROM t AS [a'] -- ' WHERE id = 1", 'sqlite', 'destructive'],
+    ["UPDATE t AS [a'] SET b = 9 -- ' WHERE id = 1", 'sqlite', 'destructive'],
+    ['DELETE FROM t AS "where"', 'postgres', 'destructive'],
+    ['DELETE FROM t AS `where`', 'mysql', 'destructive'],
+    ['UPDATE t SET a = (SELECT max(b) FROM u WHERE u.k = 1)', 'postgres', 'destructive'],
+    ['UPDATE t SET a = (SELECT b FROM u LIMIT 1) WHERE id IN (SELECT id FROM v)', 'postgres', 'write'],
+    ["DELETE FROM [it's] WHERE id = 1", 'sqlite', 'write'],
+    ['DELETE FROM t /*!99999 WHERE id = 1 */', 'mysql', 'destructive'],
+    ["UPDATE t SET a = '/*!1' /*M!999999 WHERE id = 1 */", 'mysql', 'destructive'],
+    ['DELETE FROM t /*! WHERE id = 1 */', 'mysql', 'write'],
+    ["UPDATE t SET a = (SELECT e'\\' FROM u) -- ') WHERE id = 1", 'sqlite', 'destructive'],
     ["UPDATE t SET note = E'it\\'s where we met'", 'postgres', 'destructive'],
   ])('%s on %s → %s', (sql, engine, kind) => {
     expect(classifyStatement(sql, engine)).toBe(kind);
@@ -237,6 +261,11 @@ describe('unsafeFunctionCalls', () => {
     ['SELECT x::numeric(10,2)', []],
     ['SELECT CAST(x AS varchar(20))', []],
     ['WITH t(a) AS (SELECT 1) SELECT a FROM t', []],
+    ['WITH RECURSIVE t(a) AS (SELECT 1), u AS MATERIALIZED (SELECT 2), v(b, c) AS (TABLE u) TABLE v', []],
+    // Column definitions of a function that returns records: the call still runs.
+    ["SELECT * FROM dblink('db', 'DELETE FROM t RETURNING id') AS (id int)", ['dblink']],
+    ['SELECT * FROM generate_series(1, 2), dblink(c, q) AS ("select" int)', ['dblink']],
+    ['WITH a AS (SELECT 1) SELECT * FROM a, purge(x) AS (n int)', ['purge']],
     ['SELECT "Audit Log"(1)', ['audit_log']],
     ["SELECT format('%s', 1)", []],
     ['SELECT x.format(1)', ['x.format']],

@@ -104,12 +104,15 @@ const EXECUTABLE_COMMENT = /\/\*M?!\d*/y;
  * Given "mysql", the text is read as MySQL reads it: a backslash escapes the character after it
  * in every quoted string, "#" opens a line comment, "$" quotes nothing, and a "/*!" or "/*M!"
  * comment is code: the server runs what it holds, so only its marks become blanks. Given
- * "postgres", or no engine, block comments nest and a carriage return ends a line comment, as
- * PostgreSQL reads them.
+ * "postgres", or no engine, block comments nest, a carriage return ends a line comment and a
+ * backslash escapes in E'...' strings, as PostgreSQL reads them. Given "sqlite", a name in
+ * square brackets runs to the first "]" and stays as it is: a quote or a comment mark inside it
+ * opens nothing.
  */
 export function code(sql: string, engine?: DbEngine | string): string {
   const mysql = engine === 'mysql';
   const nested = engine === 'postgres' || engine === undefined;
+  const brackets = engine === 'sqlite';
   let out = '';
   let i = 0;
   let executable = false;
@@ -158,8 +161,17 @@ export function code(sql: string, engine?: DbEngine | string): string {
       }
       i = after;
       out += ' ';
+    } else if (brackets && c === '[') {
+      const close = sql.indexOf(']', i + 1);
+      if (close < 0) {
+        out += sql.slice(i);
+        break;
+      }
+      out += sql.slice(i, close + 1);
+      i = close + 1;
     } else if (c === "'" || c === '"' || c === '`') {
-      const after = closingQuote(sql, i, mysql ? c !== '`' : isEscapeString(sql, i));
+      // Only PostgreSQL has escape strings: elsewhere E'\' is a name and a plain literal.
+      const after = closingQuote(sql, i, mysql ? c !== '`' : nested && isEscapeString(sql, i));
       if (after < 0) {
         out += sql.slice(i);
         break;
