@@ -44,6 +44,11 @@ export interface TransportOptions {
   connect: SocketFactory;
   /** Core-to-window messages. */
   deliver(channel: string, args: unknown[]): void;
+  /**
+   * Called each time the socket opens again after it dropped. The core takes the new socket for a
+   * new page: what this page asked to view with the old one is forgotten.
+   */
+  reopened?(): void;
 }
 
 export class BridgeTransport {
@@ -57,6 +62,7 @@ export class BridgeTransport {
   #retryMs = FIRST_RETRY_MS;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
+  #everOpened = false;
   /** The frame whose messages are being handed out now, while a listener may still hold it. */
   #delivering: { holds: number; handedOut: boolean; credit: () => void } | undefined;
 
@@ -156,6 +162,8 @@ export class BridgeTransport {
       const queued = this.#queue;
       this.#queue = [];
       for (const item of queued) this.#write(item.data, item.id);
+      if (this.#everOpened) this.#options.reopened?.();
+      this.#everOpened = true;
     });
     // What the page has read tells the core how far behind it is; counted afresh on each socket.
     let read = 0;

@@ -85,14 +85,14 @@ function echo(channel: string): unknown[][] {
 }
 
 describe('bridge members', () => {
-  it('has one member per request and one-way key, five listeners, the availability check, the read hold and the load-time values', async () => {
+  it('has one member per request and one-way key, five listeners, the reconnect listener, the availability check, the read hold and the load-time values', async () => {
     const bridge = await page();
     const names = Object.keys(bridge);
-    expect(names).toHaveLength(489);
+    expect(names).toHaveLength(490);
     const kinds = { functions: 0, values: 0 };
     for (const name of names)
       kinds[typeof (bridge as Record<string, unknown>)[name] === 'function' ? 'functions' : 'values']++;
-    expect(kinds).toEqual({ functions: 486, values: 3 });
+    expect(kinds).toEqual({ functions: 487, values: 3 });
     expect(names).toContain('sendFeedback');
     expect(names).not.toContain('feedbackSend');
     expect(names).not.toContain('phoneBridgeReady');
@@ -100,6 +100,7 @@ describe('bridge members', () => {
       'onBrowserFrame',
       'onMenuAction',
       'onPhoneAssignCard',
+      'onReconnect',
       'onSessionEvent',
       'onSignInOffer',
     ]);
@@ -325,5 +326,50 @@ describe('bridge connection', () => {
     await expect(stuck).rejects.toThrow(CONNECTION_LOST);
     expect(await bridge.getSettings()).toBe('settings');
     expect(binds).toEqual(['w-3', 'w-3']);
+  });
+
+  it('tells the page its connection came back, so that a view the core forgot with the old one asks again', async () => {
+    const hub = new EventHub();
+    server.onDisconnect((connection) => hub.forgetPage(connection.sender));
+    ipc.handle(IPC.readOutput, (sender, id) => {
+      hub.showOutput(sender.windowId, id as string, sender);
+      return [];
+    });
+    const bridge = await page('w-4');
+    await until(() => server.connection('w-4') !== undefined);
+    hub.subscribe({
+      id: 'w-4',
+      isDestroyed: () => false,
+      send: (channel, event) => server.connection('w-4')?.send(channel, event),
+      on: () => () => {},
+    });
+    const got: string[] = [];
+    bridge.onSessionEvent((event) => {
+      const chunk = (event as { chunk?: { data: string } }).chunk;
+      if (chunk) got.push(chunk.data);
+    });
+    let reconnects = 0;
+    const off = bridge.onReconnect?.(() => {
+      reconnects += 1;
+      void bridge.readOutput('s1');
+    });
+    await bridge.readOutput('s1');
+    hub.emit({ type: 'output', chunk: { sessionId: 's1', sequence: 1, data: 'before' } });
+    await until(() => got.includes('before'));
+    expect(reconnects).toBe(0);
+
+    const first = server.connection('w-4') as SocketConnection;
+    first.close(1011, 'test');
+    await until(() => reconnects === 1 && server.connection('w-4') !== first);
+    await until(() => hub.showsOutput('w-4', 's1'));
+    hub.emit({ type: 'output', chunk: { sessionId: 's1', sequence: 2, data: 'after' } });
+    await until(() => got.includes('after'));
+
+    off?.();
+    const second = server.connection('w-4') as SocketConnection;
+    second.close(1011, 'test');
+    await until(() => ![undefined, second].includes(server.connection('w-4') as SocketConnection));
+    expect(hub.showsOutput('w-4', 's1')).toBe(false);
+    expect(reconnects).toBe(1);
   });
 });

@@ -56,6 +56,11 @@ export type QuorvanelBridge = { readonly [K in RequestMemberName]: RequestMember
    * only once the returned release is called (when what came is drawn).
    */
   readonly holdRead?: () => () => void;
+  /**
+   * Called each time the page's connection to the core comes back after it dropped: the core has
+   * forgotten what the page asked to view (a terminal's output), and sent nothing meanwhile.
+   */
+  readonly onReconnect?: (callback: () => void) => Remover;
 };
 
 export interface BridgeOptions {
@@ -143,6 +148,7 @@ function callSafely(callback: () => void): void {
 export function createBridgeHandle(options: BridgeOptions = {}): BridgeHandle {
   const boot = readBoot(options.document ?? globalThis.document);
   const subscriptions = new Map<string, Set<{ deliver: (args: unknown[]) => void }>>();
+  const reconnected = new Set<{ callback: () => void }>();
   const transport = new BridgeTransport({
     url: options.url ?? defaultUrl(),
     windowId: boot.windowId,
@@ -151,6 +157,9 @@ export function createBridgeHandle(options: BridgeOptions = {}): BridgeHandle {
       for (const subscription of [...(subscriptions.get(channel) ?? [])]) {
         callSafely(() => subscription.deliver(args));
       }
+    },
+    reopened: () => {
+      for (const entry of [...reconnected]) callSafely(entry.callback);
     },
   });
 
@@ -233,6 +242,13 @@ export function createBridgeHandle(options: BridgeOptions = {}): BridgeHandle {
   members.windowsBuild = boot.windowsBuild;
   members.pathForFile = (file: unknown) => files.pathForFile(file);
   members.holdRead = () => transport.holdRead();
+  members.onReconnect = (callback: () => void): Remover => {
+    const entry = { callback };
+    reconnected.add(entry);
+    return () => {
+      reconnected.delete(entry);
+    };
+  };
 
   return { bridge: Object.freeze(members) as QuorvanelBridge, close: () => transport.stop() };
 }

@@ -116,6 +116,8 @@ const server = new PageServer({
   resolveFilePaths: (windowId, token, count) =>
     host ? host.resolveFilePaths(windowId, token, count) : Promise.resolve(new Array(count).fill('')),
 });
+// A page's terminal views go with its connection; its window may load another page in its place.
+server.onDisconnect((connection) => hub.forgetPage(connection.sender));
 
 /** Without a browser we can drive, windows are pages the user opens through the sign-in address. */
 let browserless = false;

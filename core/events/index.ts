@@ -185,6 +185,8 @@ export class EventHub {
   private readonly held = new Set<string>();
   private catchUpTimer: unknown;
   private flowListener: FlowListener | undefined;
+  /** Pages whose connection closed: a view one asked for before it went is not taken any more. */
+  private readonly gonePages = new WeakSet<object>();
 
   constructor(deps: EventHubDeps = {}) {
     this.batchMs = deps.batchMs ?? OUTPUT_BATCH_MS;
@@ -255,7 +257,7 @@ export class EventHub {
    */
   showOutput(windowId: string, sessionId: string, page: object = ANY_PAGE): void {
     const receiver = this.receiverOf(windowId);
-    if (!receiver) return;
+    if (!receiver || this.gonePages.has(page)) return;
     this.flush(sessionId);
     const pages = receiver.views.get(sessionId) ?? new Map<object, number>();
     pages.set(page, (pages.get(page) ?? 0) + 1);
@@ -275,6 +277,27 @@ export class EventHub {
     pages.delete(page);
     if (pages.size > 0) return;
     receiver.views.delete(sessionId);
+    this.forgetUnshown();
+    this.holdForBehind();
+  }
+
+  /**
+   * A page's connection closed (a reloaded page, a tab of the sign-in address closed or opened
+   * anew) while its window stays: the views it asked for went with it. The window's other pages
+   * keep theirs, and the window stays subscribed for the page that connects in its place.
+   */
+  forgetPage(page: object | undefined): void {
+    if (page === undefined) return;
+    this.gonePages.add(page);
+    let changed = false;
+    for (const receiver of this.receivers.values()) {
+      for (const [sessionId, pages] of [...receiver.views]) {
+        if (!pages.delete(page)) continue;
+        changed = true;
+        if (pages.size === 0) receiver.views.delete(sessionId);
+      }
+    }
+    if (!changed) return;
     this.forgetUnshown();
     this.holdForBehind();
   }

@@ -94,6 +94,11 @@ export class SocketConnection implements PageConnection {
     return this.#seen === undefined ? waiting : Math.max(waiting, this.#sent - this.#seen);
   }
 
+  /** Who this connection's messages come as, once bound: one object for all of them. */
+  get sender(): Sender | undefined {
+    return this.#sender;
+  }
+
   get bound(): boolean {
     return this.#sender !== undefined;
   }

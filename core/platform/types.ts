@@ -32,6 +32,8 @@ export interface PageConnection {
    */
   send(channel: string, ...args: unknown[]): void;
   readonly closed: boolean;
+  /** Who the page's messages come as (the same object for each), once its socket is bound. */
+  readonly sender?: Sender;
   /** Bytes sent to the page and not read by it yet; absent where that is not known. */
   readonly buffered?: number;
 }

@@ -143,12 +143,13 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     // stay on screen as copies.
     let drawnSize = '';
     let redrawTimer: ReturnType<typeof setTimeout> | undefined;
-    const redrawFromCore = () => {
-      if (gone || terminalRef.current !== terminal || !sync.snapshotLoaded) return;
+    /** Draws the screen again from the core's, unless the user holds it; says whether it asked. */
+    const redrawFromCore = (): boolean => {
+      if (gone || terminalRef.current !== terminal || !sync.snapshotLoaded) return false;
       // A selection or a view scrolled back into the history is the user's: drawing the screen
       // again would drop both, so it waits for the next resize.
       const shown = terminal.buffer.active;
-      if (terminal.hasSelection() || shown.viewportY < shown.baseY) return;
+      if (terminal.hasSelection() || shown.viewportY < shown.baseY) return false;
       const fresh = new OutputSync(write);
       const before = sync;
       sync = fresh;
@@ -175,6 +176,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
           if (sync === fresh) fresh.snapshot([]);
         },
       );
+      return true;
     };
     // An agent's terminal keeps the size its CLI needs for its questions: in a smaller pane it
     // is drawn whole and the pane scrolls over it, following the agent's latest lines.
@@ -226,6 +228,13 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       }
     };
     fitRef.current = fitAndSend;
+    // A connection that dropped and came back is a new page to the core, which forgot this view
+    // with the old one and sent nothing meanwhile: the view asks again, drawing the screen afresh
+    // where the user does not hold it.
+    const reconnected = bridge?.onReconnect?.(() => {
+      if (gone || terminalRef.current !== terminal || redrawFromCore()) return;
+      bridge?.readOutput(sessionId, { cols: terminal.cols, rows: terminal.rows }).catch(() => undefined);
+    });
 
     /** Releases of output still being drawn; a view that goes lets go of them all. */
     const undrawn = new Set<() => void>();
@@ -369,6 +378,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     return () => {
       gone = true;
       unsubscribe();
+      if (typeof reconnected === 'function') reconnected();
       paced.dispose();
       backlog.dispose();
       for (const release of [...undrawn]) release();

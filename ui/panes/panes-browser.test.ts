@@ -137,6 +137,36 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await calls('releaseOutput')).toEqual([['releaseOutput', 's1']]);
   });
 
+  it('asks for its view again when the connection to the core comes back, drawing the screen afresh', async () => {
+    await open('', `answers.readOutput = [{ sessionId: 's1', sequence: 1, data: 'first screen\\r\\n' }];`);
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('first screen'),
+    );
+    await output(2, 'live line\r\n');
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('live line'),
+    );
+    // The core forgot the view with the dropped connection and sent what came meanwhile to no one.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        harnessBridge: { answers: Record<string, unknown>; reconnect(): void };
+      };
+      g.harnessBridge.answers.readOutput = [
+        { sessionId: 's1', sequence: 5, data: 'screen after the gap\r\n' },
+      ];
+      g.harnessBridge.reconnect();
+    });
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('screen after the gap'),
+    );
+    expect((await calls('readOutput')).filter((c) => c[1] === 's1')).toHaveLength(2);
+    await output(6, 'next live line\r\n');
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('next live line'),
+    );
+    expect((await screen()).join('\n')).not.toContain('first screen');
+  });
+
   it('a failed snapshot says why and still draws later output; a stopped session without saved output shows the grey notice', async () => {
     await open(
       '',

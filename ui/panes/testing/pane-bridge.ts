@@ -4,6 +4,7 @@
 type Listener = (event: unknown) => void;
 
 const listeners = new Set<Listener>();
+const reconnectListeners = new Set<() => void>();
 const calls: unknown[][] = [];
 /** Output the pane has taken hold of and not yet said it drew, and how many holds it took. */
 const holds = { open: 0, taken: 0 };
@@ -52,6 +53,10 @@ const bridge = new Proxy(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onReconnect: (listener: () => void) => {
+      reconnectListeners.add(listener);
+      return () => reconnectListeners.delete(listener);
+    },
     writeSession: oneWay('writeSession'),
     resizeSession: oneWay('resizeSession'),
     releaseOutput: oneWay('releaseOutput'),
@@ -83,6 +88,10 @@ Object.assign(globalThis, {
     holds,
     push: (event: unknown) => {
       for (const listener of [...listeners]) listener(event);
+    },
+    /** The page's connection to the core came back after it dropped. */
+    reconnect: () => {
+      for (const listener of [...reconnectListeners]) listener();
     },
   },
 });
