@@ -108,6 +108,22 @@ describe('dbDecision', () => {
       DB_REASONS.destructive,
     ],
     [
+      'MySQL, a CTE before a delete whose only WHERE sits in a versioned comment',
+      access('auto'),
+      mysql,
+      'WITH x AS (SELECT 1) DELETE FROM t /*!99999 WHERE id = 1 */',
+      'ask',
+      DB_REASONS.destructive,
+    ],
+    [
+      'SQLite, a CTE before a delete from a table aliased [where]',
+      access('auto'),
+      { ...plain, engine: 'sqlite' as const },
+      'WITH x AS (SELECT 1) DELETE FROM t AS [where]',
+      'ask',
+      DB_REASONS.destructive,
+    ],
+    [
       'MySQL, unguarded delete after a "#" comment',
       access('auto'),
       mysql,

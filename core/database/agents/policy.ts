@@ -47,8 +47,14 @@ const WHERE = /^where(?![\p{L}\p{N}_])/u;
 function unguardedChange(statement: string, engine: PolicyConnection['engine']): boolean {
   // A quoted name is one word here: a parenthesis inside it opens or closes nothing.
   const quoted =
-    engine === 'mysql' ? /"(?:""|\\[\s\S]|[^"\\])*"|`(?:``|[^`])*`/g : /"(?:""|[^"])*"|`(?:``|[^`])*`/g;
-  const text = code(statement, engine).toLowerCase().replace(quoted, '_');
+    engine === 'mysql'
+      ? /"(?:""|\\[\s\S]|[^"\\])*"|`(?:``|[^`])*`/g
+      : engine === 'sqlite'
+        ? /"(?:""|[^"])*"|`(?:``|[^`])*`|\[[^\]]*\]/g
+        : /"(?:""|[^"])*"|`(?:``|[^`])*`/g;
+  // A WHERE inside a versioned "/*!" comment limits rows only on a server new enough to run it.
+  const source = engine === 'mysql' ? statement.replace(/\/\*M?!\d+/g, '/* ') : statement;
+  const text = code(source, engine).toLowerCase().replace(quoted, '_');
   if (!/^[(\s]*(?:with|explain)(?![\p{L}\p{N}_])/u.test(text)) return false;
   for (const match of text.matchAll(NESTED_CHANGE)) {
     const at = match.index ?? 0;
