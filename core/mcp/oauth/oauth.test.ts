@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
@@ -278,6 +280,110 @@ describe('OAuth sign-in against a stand-in authorization server', () => {
     await oauth.signIn('s1', fixture.mcpUrl);
     took = [oauth.callback(params), oauth.callback({ state: 'f'.repeat(32), code: 'x' }), oauth.callback({})];
     expect(took).toEqual([false, false, false]);
+  });
+});
+
+/** A server on loopback that takes every request and never answers it. */
+async function startSilentServer() {
+  const held: ServerResponse[] = [];
+  const server = createServer((_request, response) => {
+    held.push(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    held,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a sign-in that its server or the user cuts short', () => {
+  let silent: Awaited<ReturnType<typeof startSilentServer>>;
+  beforeEach(async () => {
+    silent = await startSilentServer();
+  });
+  afterEach(async () => {
+    await silent.close();
+  });
+  const timedOut = msg('main.mcp.timeout', { seconds: 1 });
+
+  it('ends with an error when the server never answers its discovery', async () => {
+    const { oauth, opened } = setup({ stepMs: 300, waitMs: 60_000 });
+    await expect(oauth.signIn('s1', `${silent.base}/mcp`)).rejects.toThrow(timedOut);
+    expect(silent.held.length).toBeGreaterThan(0);
+    expect(opened).toEqual([]);
+    expect(store.getSecret(oauthSecretKey('s1'))).toBeUndefined();
+  });
+
+  it('ends with an error and leaves the callback when the code exchange never answers', async () => {
+    let state = '';
+    const { oauth } = setup({
+      stepMs: 300,
+      waitMs: 60_000,
+      guardedFetch: () => (input, init) =>
+        pathOf(input instanceof Request ? input.url : input) === '/token'
+          ? fetch(`${silent.base}/token`, init)
+          : fetch(input, init),
+      answer: (params) => {
+        state = params.state ?? '';
+        return params;
+      },
+    });
+    await expect(oauth.signIn('s1', fixture.mcpUrl)).rejects.toThrow(timedOut);
+    expect(silent.held).toHaveLength(1);
+    expect(oauth.signedIn('s1')).toBe(false);
+    expect(oauth.callback({ state, code: 'late' })).toBe(false);
+    // The next sign-in of the server runs as usual.
+    const again = setup().oauth;
+    await again.signIn('s1', fixture.mcpUrl);
+    expect(again.signedIn('s1')).toBe(true);
+  });
+
+  it('ends a sign-in still out in the browser when the server is signed out or deleted', async () => {
+    const { oauth, opened } = setup({ openBrowser: async (url) => void opened.push(url), waitMs: 60_000 });
+    const pending = oauth.signIn('s1', fixture.mcpUrl);
+    pending.catch(() => undefined);
+    await expect.poll(() => opened.length).toBe(1);
+    expect(store.getSecret(oauthSecretKey('s1'))).toBeDefined();
+    await oauth.signOut('s1');
+    await expect(pending).rejects.toThrow(msg('main.mcp.oauthCancelled'));
+    expect(store.getSecret(oauthSecretKey('s1'))).toBeUndefined();
+    const state = new URL(opened[0] ?? '').searchParams.get('state') ?? '';
+    expect(oauth.callback({ state, code: 'late' })).toBe(false);
+  });
+
+  it.each([
+    ['a sign-in whose code is being exchanged', 'authorization_code'],
+    ['a refresh under way', 'refresh_token'],
+  ])('stores no tokens from %s when the server is signed out meanwhile', async (_label, grant) => {
+    let oauth: McpOAuth | undefined;
+    // The user deletes the server while the token request is out.
+    const signingOut: FetchLike = async (input, init) => {
+      const url = input instanceof Request ? input.url : input;
+      if (pathOf(url) === '/token' && new URLSearchParams(String(init?.body)).get('grant_type') === grant) {
+        await oauth?.signOut('s1');
+      }
+      return fetch(input, init);
+    };
+    if (grant === 'authorization_code') {
+      oauth = setup({ guardedFetch: () => signingOut }).oauth;
+      await expect(oauth.signIn('s1', fixture.mcpUrl)).rejects.toThrow(msg('main.mcp.oauthCancelled'));
+    } else {
+      oauth = setup().oauth;
+      await oauth.signIn('s1', fixture.mcpUrl);
+      fixture.expireAccessTokens();
+      expect(await check(oauth.provider('s1', fixture.mcpUrl), signingOut)).toMatchObject({ ok: false });
+    }
+    expect(oauth.signedIn('s1')).toBe(false);
+    expect(store.getSecret(oauthSecretKey('s1'))).toBeUndefined();
+    // Signing in again afterwards stores its tokens as usual.
+    await setup().oauth.signIn('s1', fixture.mcpUrl);
+    expect(oauth.signedIn('s1')).toBe(true);
   });
 });
 

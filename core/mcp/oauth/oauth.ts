@@ -16,6 +16,8 @@ import { loadMcpSdk } from '../sdk.js';
 import { authenticateClient, REFRESH_TURN_MS, type RefreshTurn, RefreshTurns } from './refresh.js';
 
 export const OAUTH_WAIT_MS = 5 * 60 * 1000;
+/** How long the server may take over each network step of a sign-in: discovery, or the code exchange. */
+export const OAUTH_STEP_MS = 60 * 1000;
 const FALLBACK_REDIRECT = 'http://127.0.0.1/oauth/callback';
 
 export interface McpOAuthState {
@@ -46,6 +48,7 @@ export interface McpOAuthDeps {
   /** Whether an authorisation address may be opened for this server. */
   isSafeOAuthUrl(address: string, serverUrl: string): boolean;
   waitMs?: number;
+  stepMs?: number;
   /** How long a refresh the provider never hears back about holds up the next. */
   refreshTurnMs?: number;
 }
@@ -61,6 +64,8 @@ interface Waiting {
 interface SignInContext {
   redirectUrl: string;
   state: string;
+  /** The server's sign-out count when this sign-in began; a sign-out since then ends it. */
+  epoch: number;
   /** The PKCE verifier of this sign-in's authorisation address, once it is made. */
   verifier?: string;
   open(address: URL): void;
@@ -70,6 +75,8 @@ const randomState = () => randomBytes(16).toString('hex');
 
 export class McpOAuth {
   private readonly waiting = new Map<string, Waiting>();
+  /** Sign-outs (and deletions) per server: what began before one stores nothing after it. */
+  private readonly epochs = new Map<string, number>();
   private readonly turns: RefreshTurns;
 
   constructor(private readonly deps: McpOAuthDeps) {
@@ -108,7 +115,22 @@ export class McpOAuth {
     return this.read(serverId).tokens !== undefined;
   }
 
+  private epoch(serverId: string): number {
+    return this.epochs.get(serverId) ?? 0;
+  }
+
+  /** Forgets the server's sign-in: one still out in the browser ends, and a refresh under way stores nothing. */
   async signOut(serverId: string): Promise<void> {
+    this.epochs.set(serverId, this.epoch(serverId) + 1);
+    for (const [state, entry] of [...this.waiting]) {
+      if (entry.serverId !== serverId) continue;
+      this.waiting.delete(state);
+      entry.reject(new Error(msg('main.mcp.oauthCancelled')));
+    }
+    await this.drop(serverId);
+  }
+
+  private async drop(serverId: string): Promise<void> {
     await this.deps.secrets.setSecret(oauthSecretKey(serverId), undefined);
   }
 
@@ -123,13 +145,19 @@ export class McpOAuth {
       this.current(serverId, serverUrl).redirectUrl ??
       this.deps.callbackUrl() ??
       FALLBACK_REDIRECT;
-    const update = async (change: (state: McpOAuthState) => McpOAuthState) =>
-      this.write(serverId, change({ ...this.current(serverId, serverUrl), url: serverUrl }));
+    // What a sign-in or a refresh that began before a sign-out brings back is not stored.
+    const update = async (change: (state: McpOAuthState) => McpOAuthState, since = signIn?.epoch) => {
+      if (since !== undefined && since !== this.epoch(serverId)) {
+        throw new Error(msg(signIn ? 'main.mcp.oauthCancelled' : 'main.mcp.oauthNeeded'));
+      }
+      await this.write(serverId, change({ ...this.current(serverId, serverUrl), url: serverUrl }));
+    };
     const deps = this.deps;
     const storedTokens = () => this.current(serverId, serverUrl).tokens;
     // This provider's refresh under way. Its connections' refreshes take turns with everyone
     // else's, so at most one of them is out at a time.
     let turn: RefreshTurn | undefined;
+    let turnEpoch: number | undefined;
     const endTurn = () => {
       turn?.end();
       turn = undefined;
@@ -170,7 +198,10 @@ export class McpOAuth {
         const kept =
           turn && tokens.refresh_token === turn.read ? { ...tokens, refresh_token: turn.sent } : tokens;
         try {
-          await update((state) => ({ ...state, tokens: kept }));
+          await update(
+            (state) => ({ ...state, tokens: kept }),
+            signIn?.epoch ?? (turn ? turnEpoch : undefined),
+          );
         } finally {
           endTurn();
         }
@@ -179,6 +210,7 @@ export class McpOAuth {
         const read = params.get('grant_type') === 'refresh_token' ? params.get('refresh_token') : null;
         if (read) {
           turn = await this.turns.take(serverId, read, () => storedTokens()?.refresh_token);
+          turnEpoch = this.epoch(serverId);
           params.set('refresh_token', turn.sent);
         }
         const client = this.current(serverId, serverUrl).client;
@@ -211,7 +243,7 @@ export class McpOAuth {
       invalidateCredentials: async (scope) => {
         const refused = turn?.sent;
         try {
-          if (scope === 'all') return await this.signOut(serverId);
+          if (scope === 'all') return await this.drop(serverId);
           // A refresh token refused after another refresh replaced it says nothing about the
           // tokens stored now; the library tries again with those.
           if (scope === 'tokens' && refused !== undefined && storedTokens()?.refresh_token !== refused)
@@ -238,6 +270,7 @@ export class McpOAuth {
     const callback = this.deps.callbackUrl();
     if (!callback) throw new Error(msg('main.mcp.oauthUnavailable'));
     const state = randomState();
+    const epoch = this.epoch(serverId);
     const code = new Promise<string | undefined>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(state);
@@ -261,18 +294,37 @@ export class McpOAuth {
     const provider = this.makeProvider(serverId, serverUrl, {
       redirectUrl: callback,
       state,
+      epoch,
       open: (address) => {
         opened = this.deps.openBrowser(address.href);
       },
     });
-    const fetchFn = this.deps.guardedFetch(serverUrl);
+    const guarded = this.deps.guardedFetch(serverUrl);
+    const stepMs = this.deps.stepMs ?? OAUTH_STEP_MS;
+    // A server that never answers ends the step with a clear error instead of holding the
+    // sign-in (and its place at the callback) open for good.
+    const step = async <T>(run: (fetchFn: FetchLike) => Promise<T>): Promise<T> => {
+      const deadline = AbortSignal.timeout(stepMs);
+      const fetchFn: FetchLike = (input, init) =>
+        guarded(input, {
+          ...init,
+          signal: init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline,
+        });
+      try {
+        return await run(fetchFn);
+      } catch (error) {
+        if (deadline.aborted)
+          throw new Error(msg('main.mcp.timeout', { seconds: Math.max(1, Math.round(stepMs / 1000)) }));
+        throw error;
+      }
+    };
     try {
       const { auth } = await loadMcpSdk();
-      if ((await auth(provider, { serverUrl, fetchFn })) !== 'AUTHORIZED') {
+      if ((await step((fetchFn) => auth(provider, { serverUrl, fetchFn }))) !== 'AUTHORIZED') {
         await opened;
         const given = await code;
         if (given === undefined) return;
-        await auth(provider, { serverUrl, authorizationCode: given, fetchFn });
+        await step((fetchFn) => auth(provider, { serverUrl, authorizationCode: given, fetchFn }));
       }
       // The user may have started a sign-in of this server twice (an agent's new server starts
       // one too): those still out in the browser are done now, not left to time out.
