@@ -45,8 +45,13 @@ class RecordingClient extends DockerClient {
   override async containers() {
     return this.list;
   }
-  override async compose(folder: string, action: DockerComposeAction, files: readonly string[] = []) {
-    this.calls.push(['compose', folder, action, files]);
+  override async compose(
+    folder: string,
+    action: DockerComposeAction,
+    files: readonly string[] = [],
+    project?: string,
+  ) {
+    this.calls.push(['compose', folder, action, files, project]);
     return 'run';
   }
   override composeFiles(folder: string) {
@@ -131,12 +136,21 @@ describe('the Docker request channels', () => {
         composeFiles: '/srv/shop/a.yml,,/srv/shop/b.yml',
       }),
       container({ name: 'c', composeProject: 'shop', composeDir: '/elsewhere' }),
+      // The same files started under another name: its group acts on that name, not the folder's.
+      container({
+        name: 'd',
+        composeProject: 'shop-staging',
+        composeDir: '/srv/shop',
+        composeFiles: '/srv/shop/a.yml',
+      }),
     ];
     expect(await call(IPC.dockerCompose, { projectId: 'p1' }, 'up')).toBe('run');
     await call(IPC.dockerCompose, { composeProject: 'shop' }, 'down');
+    await call(IPC.dockerCompose, { composeProject: 'shop-staging' }, 'stop');
     expect(client.calls).toEqual([
-      ['compose', '/work/p1', 'up', []],
-      ['compose', '/srv/shop', 'down', ['/srv/shop/a.yml', '/srv/shop/b.yml']],
+      ['compose', '/work/p1', 'up', [], undefined],
+      ['compose', '/srv/shop', 'down', ['/srv/shop/a.yml', '/srv/shop/b.yml'], 'shop'],
+      ['compose', '/srv/shop', 'stop', ['/srv/shop/a.yml'], 'shop-staging'],
     ]);
   });
 

@@ -154,7 +154,9 @@ export function composeDocker(context: DockerComposeContext): DockerClient {
     );
     if (!container?.composeDir) throw new Error(msg('main.app.composeDirUnknown'));
     const files = (container.composeFiles ?? '').split(',').filter((file) => file !== '');
-    return docker.compose(container.composeDir, verb, files);
+    // A stack started under its own name shares its folder and files with the one named after the
+    // folder: without the name the command would act on that other stack.
+    return docker.compose(container.composeDir, verb, files, container.composeProject ?? undefined);
   });
   return docker;
 }

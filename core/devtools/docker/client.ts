@@ -14,7 +14,16 @@ import { DockerResources } from './resources.js';
 const EXEC_BUFFER_CHARS = 200_000;
 const MAX_INPUT_CHARS = 65_536;
 const IMAGE_REFERENCE = /^[A-Za-z0-9][A-Za-z0-9._/:@-]{0,254}$/;
-const SHELL = 'if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi';
+// The shell first tells its own process id inside the container (as a terminal sequence the
+// client takes out of the output), then becomes bash where there is one: closing the connection
+// does not end a terminal exec, so the client ends it by that id.
+const SHELL =
+  'printf \'\\033]quorvanel-shell;%s\\007\' "$$"; if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi';
+const SHELL_MARK_START = '\x1b]quorvanel-shell;';
+const SHELL_MARK = /^\x1b\]quorvanel-shell;([1-9]\d{0,9})\x07/;
+const SHELL_MARK_OPEN = /^\x1b\]quorvanel-shell;\d{0,10}$/;
+/** How long opening a shell waits for its process id before it is used without one. */
+const SHELL_MARK_WAIT_MS = 10_000;
 
 const COMPOSE_WORDS: Record<DockerComposeAction, string[]> = {
   up: ['up', '-d'],
@@ -63,12 +72,27 @@ export function splitReference(reference: string): { name: string; tag: string |
 const LOG_BATCH_MS = 16;
 const LOG_BATCH_CHARS = 256 * 1024;
 
+/**
+ * The process id at the start of a shell's output and the output after it; `undefined` while
+ * the text so far may still become the id, `null` when the output does not start with one.
+ */
+export function readShellMark(text: string): { pid: string; rest: string } | null | undefined {
+  const found = SHELL_MARK.exec(text);
+  if (found) return { pid: found[1], rest: text.slice(found[0].length) };
+  if (SHELL_MARK_START.startsWith(text) || SHELL_MARK_OPEN.test(text)) return undefined;
+  return null;
+}
+
 const terminalSize = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 1000 ? value : 80;
 
 interface ExecSession {
   socket: Duplex;
   execId: string;
+  /** The container, encoded for a request path. */
+  container: string;
+  /** The shell's process id inside the container, once it told it. */
+  pid: string | null;
   output: string;
 }
 
@@ -185,20 +209,53 @@ export class DockerClient extends DockerResources {
       request.on('error', reject);
       request.end(payload);
     });
-    const session: ExecSession = { socket, execId, output: '' };
+    const session: ExecSession = { socket, execId, container: safe, pid: null, output: '' };
     this.execs.set(sessionId, session);
     const decoder = new StringDecoder('utf8');
-    socket.on('data', (chunk: Buffer) => {
-      const data = decoder.write(chunk);
+    const show = (data: string) => {
       if (data === '') return;
       session.output = (session.output + data).slice(-EXEC_BUFFER_CHARS);
       this.options.emit({ type: 'docker-exec', execId: sessionId, data });
+    };
+    // Until the shell's process id has come (or what came is no id), its output is held.
+    let head: string | null = '';
+    let marked: () => void = () => undefined;
+    const markRead = new Promise<void>((resolve) => {
+      marked = resolve;
+    });
+    socket.on('data', (chunk: Buffer) => {
+      const data = decoder.write(chunk);
+      if (head === null) {
+        show(data);
+        return;
+      }
+      const mark = readShellMark(head + data);
+      if (mark === undefined) {
+        head += data;
+        return;
+      }
+      const held = head + data;
+      head = null;
+      if (mark) session.pid = mark.pid;
+      show(mark ? mark.rest : held);
+      marked();
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      if (head !== null) show(head);
+      head = null;
+      marked();
       if (this.execs.get(sessionId) === session) this.execs.delete(sessionId);
       this.options.emit({ type: 'docker-exec', execId: sessionId, data: '', ended: true });
     });
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      markRead,
+      new Promise<void>((resolve) => {
+        waited = setTimeout(resolve, SHELL_MARK_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(waited);
     await this.resizeExec(sessionId, columns, rows).catch(() => undefined);
     return sessionId;
   }
@@ -223,11 +280,35 @@ export class DockerClient extends DockerResources {
     return this.execs.get(sessionId)?.output ?? '';
   }
 
+  /** Ends a shell: its connection, and its process in the container with what runs in it. */
   closeExec(sessionId: string): void {
     const session = this.execs.get(sessionId);
     if (!session) return;
     this.execs.delete(sessionId);
     session.socket.destroy();
+    if (session.pid !== null) void this.hangUp(session).catch(() => undefined);
+  }
+
+  /**
+   * Hangs up a shell whose connection closed: the engine keeps a terminal exec running without
+   * it. Only an exec the engine still runs is signalled, so no process that took over its id is.
+   */
+  private async hangUp(session: ExecSession): Promise<void> {
+    const state = await this.json<{ Running?: boolean }>(
+      'GET',
+      `/exec/${encodeURIComponent(session.execId)}/json`,
+    );
+    if (state?.Running !== true || session.pid === null) return;
+    const created = await this.json<{ Id?: string }>('POST', `/containers/${session.container}/exec`, {
+      AttachStdin: false,
+      AttachStdout: false,
+      AttachStderr: false,
+      Cmd: ['/bin/sh', '-c', 'kill -HUP "$1"', 'sh', session.pid],
+    });
+    await this.json('POST', `/exec/${encodeURIComponent(String(created?.Id ?? ''))}/start`, {
+      Detach: true,
+      Tty: false,
+    });
   }
 
   /** Pulls an image; progress lines arrive as `docker-pull` events, the last one with `done`. */
@@ -298,11 +379,24 @@ export class DockerClient extends DockerResources {
     return pullId;
   }
 
-  /** Runs a compose command in a folder; its output arrives as `docker-compose` events. */
-  async compose(folder: string, action: DockerComposeAction, files: readonly string[] = []): Promise<string> {
+  /**
+   * Runs a compose command in a folder, on the compose project named when one is (else the one
+   * the folder and files give); its output arrives as `docker-compose` events.
+   */
+  async compose(
+    folder: string,
+    action: DockerComposeAction,
+    files: readonly string[] = [],
+    project?: string,
+  ): Promise<string> {
     const docker = await this.options.findExecutable('docker');
     if (!docker) throw new Error(msg('main.docker.noCli'));
-    const args = ['compose', ...files.flatMap((file) => ['-f', file]), ...COMPOSE_WORDS[action]];
+    const args = [
+      'compose',
+      ...files.flatMap((file) => ['-f', file]),
+      ...(project ? ['--project-name', project] : []),
+      ...COMPOSE_WORDS[action],
+    ];
     const env: Record<string, string | undefined> = {
       ...(await this.options.environment()),
       COMPOSE_ANSI: 'never',

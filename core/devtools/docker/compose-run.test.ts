@@ -61,6 +61,19 @@ describe('compose runs', () => {
     expect(events.filter((e) => e.runId === runId && e.done)).toHaveLength(1);
   });
 
+  it('names the compose project it acts on, when given, after the files', async () => {
+    // A stack started under its own name from a shared folder: the folder's name would be another's.
+    fakeDocker('echo "args: $*"');
+    const named = await client(true).compose(dir, 'down', ['/srv/shop/compose.yaml'], 'shop-staging');
+    expect(await ended(named)).toMatchObject({ exitCode: 0 });
+    expect(output(named)).toContain(
+      'args: compose -f /srv/shop/compose.yaml --project-name shop-staging down\n',
+    );
+    const unnamed = await client(true).compose(dir, 'stop');
+    expect(await ended(unnamed)).toMatchObject({ exitCode: 0 });
+    expect(output(unnamed)).toContain('args: compose stop\n');
+  });
+
   it('ends a run killed by a signal, or one that cannot start, with exit code -1', async () => {
     fakeDocker('kill -9 $$');
     expect(await ended(await client(true).compose(dir, 'stop'))).toMatchObject({ exitCode: -1 });

@@ -196,6 +196,40 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     await docker.containerAction(id, 'remove');
   });
 
+  it('ends the shell and what runs in it inside the container when the shell closes, and at quit', async () => {
+    const id = await runTestContainer(engine, { cmd: ['sleep', '300'] });
+    const commands = async () =>
+      ((await docker.json<{ Processes: string[][] }>('GET', `/containers/${id}/top`))?.Processes ?? []).map(
+        (row) => row[row.length - 1],
+      );
+    const settled = async (check: (list: string[]) => boolean, what: string) => {
+      for (let i = 0; i < 600; i++) {
+        const list = await commands();
+        if (check(list)) return list;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`timed out waiting for ${what}: ${(await commands()).join(' | ')}`);
+    };
+    const closed = await docker.exec(id, 80, 24);
+    const quit = await docker.exec(id, 80, 24);
+    docker.writeExec(closed, 'sleep 601\r');
+    docker.writeExec(quit, 'sleep 602\r');
+    await settled((list) => list.includes('sleep 601') && list.includes('sleep 602'), 'the shells to run');
+    docker.closeExec(closed);
+    await settled((list) => !list.includes('sleep 601'), 'the closed shell to end');
+    docker.shutdown();
+    expect(await settled((list) => list.length === 1, 'the shells to end')).toEqual(['sleep 300']);
+    // What the shell printed is shown as it was, without what told its process apart.
+    expect(docker.execOutput(closed)).toBe('');
+    const shown = events
+      .filter((e) => e.type === 'docker-exec' && e.execId === closed)
+      .map((e) => String(e.data))
+      .join('');
+    expect(shown).toContain('sleep 601');
+    expect(shown).not.toMatch(/\x1b\]|\d{2,}\x07/);
+    await docker.containerAction(id, 'remove');
+  }, 60_000);
+
   it('lists images with their users, volumes with sizes, networks built-in first, and disk use', async () => {
     const user = await runTestContainer(engine, { cmd: ['true'], start: false });
     const images = await docker.images();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { clampTail, demultiplex, splitReference } from './client.js';
+import { clampTail, demultiplex, readShellMark, splitReference } from './client.js';
 import { assertId, createBody, parsePortMappings, toContainer, toDiskUsage } from './resources.js';
 
 const frame = (kind: number, text: string) => {
@@ -28,6 +28,22 @@ describe('the multiplexed log stream', () => {
       'a\x01\x05junkjunk',
     );
   });
+});
+
+describe("a shell's process id at the start of its output", () => {
+  const mark = '\x1b]quorvanel-shell;';
+  it.each([
+    ['', undefined],
+    ['\x1b]quor', undefined],
+    [`${mark}41`, undefined],
+    [`${mark}417\x07$ `, { pid: '417', rest: '$ ' }],
+    [`${mark}417\x07`, { pid: '417', rest: '' }],
+    ['OCI runtime exec failed', null],
+    ['ls\r\n', null],
+    [`${mark}\x07$ `, null],
+    [`${mark}4a\x07`, null],
+    [`${mark}${'9'.repeat(11)}`, null],
+  ])('%j reads as %j', (text, read) => expect(readShellMark(text)).toEqual(read));
 });
 
 describe('request arguments', () => {
