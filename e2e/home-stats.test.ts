@@ -1,13 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { formatCompact } from '../ui/agent-dialog/tokens.js';
 import { formatDuration } from '../ui/shell/format.js';
 import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
 // The home page's statistics from a project's real Claude Code transcript and Codex rollout: the card's week line
-// and the totals of today and this week show the figures the core reads from it.
+// and the totals of today and this week show the figures the core reads from it. A project whose agents
+// also worked in a linked git worktree counts that work too, with screenshots in English, German and Russian.
 
 interface Report {
   daily: { date: string; wallMinutes: number; claudeTokens: number; codexTokens: number }[];
@@ -18,7 +21,7 @@ interface Report {
 const MINUTE = 60_000;
 
 /** A Claude Code transcript of two prompts, each answered by a few replies with token usage. */
-function transcript(start: number, cwd: string): { lines: string; tokens: number } {
+function transcript(start: number, cwd: string, id = 'conv-1'): { lines: string; tokens: number } {
   const records: object[] = [];
   let tokens = 0;
   const reply = (at: number, n: number) => {
@@ -31,12 +34,12 @@ function transcript(start: number, cwd: string): { lines: string; tokens: number
     tokens += usage.input_tokens + usage.output_tokens + usage.cache_read_input_tokens + 1_200;
     records.push({
       type: 'assistant',
-      uuid: `a${n}`,
-      sessionId: 'conv-1',
+      uuid: `${id}-a${n}`,
+      sessionId: id,
       cwd,
       timestamp: new Date(at).toISOString(),
       message: {
-        id: `msg_${n}`,
+        id: `${id}-msg_${n}`,
         role: 'assistant',
         model: 'claude-sonnet-4-5-20250929',
         usage,
@@ -47,8 +50,8 @@ function transcript(start: number, cwd: string): { lines: string; tokens: number
   const prompt = (at: number, n: number, text: string) =>
     records.push({
       type: 'user',
-      uuid: `u${n}`,
-      sessionId: 'conv-1',
+      uuid: `${id}-u${n}`,
+      sessionId: id,
       cwd,
       timestamp: new Date(at).toISOString(),
       message: { role: 'user', content: text },
@@ -97,6 +100,9 @@ function rollout(start: number, cwd: string, total: number): string {
 }
 
 const CODEX_TOKENS = 3_000;
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
+const claudeFolder = (home: string, cwd: string) =>
+  path.join(home, '.claude', 'projects', cwd.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-'));
 
 describe('the home page’s statistics in the running app', () => {
   let app: RunningApp;
@@ -181,4 +187,81 @@ describe('the home page’s statistics in the running app', () => {
     const last = card.locator('.qv-sparkline span').last();
     expect(await last.getAttribute('title')).toContain(minutes);
   }, 60_000);
+});
+
+describe('the statistics of a project whose agents worked in its worktrees', () => {
+  let app: RunningApp;
+  let main: Page;
+  const home = tempDir('qv-stats-trees-home-');
+  const root = fs.realpathSync(tempDir('qv-stats-trees-'));
+  const folder = path.join(root, 'shop');
+  const tree = path.join(root, 'shop.worktrees', 'coupons');
+  let tokens = 0;
+
+  beforeAll(async () => {
+    const git = (cwd: string, ...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=Dev', '-c', 'user.email=dev@example.com', ...args], {
+        cwd,
+        stdio: 'ignore',
+      });
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'README.md'), '# shop\n');
+    git(folder, 'init', '-q', '-b', 'main');
+    git(folder, 'add', '.');
+    git(folder, 'commit', '-qm', 'start');
+    git(folder, 'worktree', 'add', '-q', '-b', 'coupons', tree);
+    const today = new Date();
+    today.setHours(0, 1, 0, 0);
+    const start = Math.max(today.getTime(), Date.now() - 40 * MINUTE);
+    // One conversation in the project's own folder, one an agent held in its worktree.
+    for (const [cwd, id] of [
+      [folder, 'conv-main'],
+      [tree, 'conv-tree'],
+    ] as const) {
+      const written = transcript(start, cwd, id);
+      tokens += written.tokens;
+      fs.mkdirSync(claudeFolder(home, cwd), { recursive: true });
+      fs.writeFileSync(path.join(claudeFolder(home, cwd), `${id}.jsonl`), written.lines);
+    }
+    app = await startApp({
+      env: {
+        HOME: home,
+        CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
+        CODEX_HOME: path.join(home, '.codex'),
+      },
+    });
+    main = await app.mainPage();
+    await main.setViewportSize({ width: 1024, height: 700 });
+    await main.waitForSelector('[data-testid="navbar"]');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    removeDir(home);
+    removeDir(root);
+  });
+
+  it('counts the worktree’s conversation in the project’s figures, shown in English, German and Russian', async () => {
+    const added = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
+    const report = ((await callBridge(main, 'getProjectStats', added.value.id, true)) as { value: Report })
+      .value;
+    expect(report.totals.sessions).toBe(2);
+    expect(report.totals.tokens.total).toBe(tokens);
+    const week = formatCompact(tokens);
+    for (const code of ['en', 'de', 'ru'] as const) {
+      await main.evaluate(async (value) => {
+        await globalThis.quorvanel.setLanguage(value);
+        localStorage.setItem('quorvanel-language', JSON.stringify(value));
+      }, code);
+      await main.reload();
+      await main.getByTestId('dashboard').waitFor();
+      const card = main.locator(`.qv-project-card[data-project-id="${added.value.id}"]`);
+      // The figure as the English card writes it; the other languages write it their own way.
+      const line = `${code === 'en' ? week : ''} ${translateIn(code, 'core.dashboard.tokens')}`;
+      await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(line);
+      expect(await card.textContent()).not.toContain(translateIn(code, 'core.dashboard.statsLoading'));
+      await card.scrollIntoViewIfNeeded();
+      await main.screenshot({ path: path.join(SHOTS, `home-stats-worktrees-${code}-1024x700.png`) });
+    }
+  }, 90_000);
 });
