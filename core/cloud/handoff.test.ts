@@ -297,6 +297,25 @@ describe('creating a hand-off', () => {
     expect(calls.requests).toEqual([]);
   });
 
+  it('pushes a branch whose name begins with a dash as a branch, never as an option of git', async () => {
+    // git's plumbing takes such a name even though "checkout -b" does not: an agent can name one.
+    const marker = path.join(root, 'ran');
+    const program = path.join(root, 'program');
+    fs.writeFileSync(program, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const branch = `--exec=${program}`;
+    run(work, 'update-ref', `refs/heads/${branch}`, 'HEAD');
+    run(work, 'symbolic-ref', 'HEAD', `refs/heads/${branch}`);
+    run(work, 'config', `branch.${branch}.remote`, 'origin');
+    run(work, 'config', `branch.${branch}.merge`, `refs/heads/${branch}`);
+    const { deps } = depsFor();
+
+    const result = await createHandoffCard(deps, request({ push: true }));
+
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(result.branch).toBe(branch);
+    expect(run(remote, 'for-each-ref', '--format=%(refname)')).toContain(`refs/heads/${branch}`);
+  });
+
   it.each([
     ['the assignment', 'PUT'],
     ['the comment', 'POST'],

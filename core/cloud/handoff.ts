@@ -157,8 +157,9 @@ export async function pushHandoff(
     const text = message.slice(0, HANDOFF_COMMIT_MAX);
     await deps.git(folder, ['commit', '-m', text.trim() ? text : msg('bots.handoff.defaultCommit')]);
   }
-  // git refuses branch names that begin with "-", so the name cannot pass for an option.
-  await deps.git(folder, ['push', '-u', 'origin', branch]);
+  // "checkout -b" refuses a name that begins with "-", but git's plumbing makes one all the
+  // same, and git push would read it as an option: the name comes after the end of options.
+  await deps.git(folder, ['push', '-u', 'origin', '--', branch]);
   return { branch };
 }
 
