@@ -587,6 +587,32 @@ describe('repository links', () => {
     expect(links).toEqual([`p1:${project.id}`]);
     expect(h.notices.map((notice) => notice.title)).toEqual([msg('main.team.linked')]);
   });
+
+  it('a project the user linked while its repository was being looked up keeps the user’s link', async () => {
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    cloud.kanban.seedProject(cloud.team.id, { name: 'App Cloud', repoUrl: 'github.com/kuzey/app' });
+    const chosen = { orgId: cloud.team.id, projectId: 'cp_chosen', name: 'Chosen' };
+    let projects: TeamProject[] = [{ id: 'p1', name: 'App', path: folder }];
+    const links: string[] = [];
+    let h: Harness | undefined;
+    h = await harness(dir, {
+      projects: () => projects,
+      linkProject: (id, link) => {
+        links.push(`${id}:${link.projectId}`);
+      },
+      request: async (method, requestPath, body, headers) => {
+        const answer = await h?.client.request(method, requestPath, body, headers ? { headers } : {});
+        // The user links the project in its settings while the answer is on its way.
+        if (requestPath.includes('/projects?repo='))
+          projects = projects.map((entry) => ({ ...entry, cloud: chosen }));
+        return answer;
+      },
+    });
+
+    expect(await h.team.linkByRepo()).toBe(0);
+    expect(links).toEqual([]);
+    expect(h.notices).toEqual([]);
+  });
 });
 
 describe('repository identity', () => {

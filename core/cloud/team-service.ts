@@ -256,6 +256,9 @@ export class TeamService {
         const match = found[0] as { id?: unknown; name?: unknown };
         if (typeof match.id !== 'string') continue;
         const name = typeof match.name === 'string' ? match.name : '';
+        // The user may have linked the project (or removed it) while the search was answered.
+        const now = this.deps.projects().find((entry) => entry.id === project.id);
+        if (!now || now.cloud) continue;
         const link: ProjectCloudLink = { orgId, projectId: match.id, ...(name ? { name } : {}) };
         await this.deps.linkProject(project.id, link);
         this.deps.notify(
