@@ -65,4 +65,27 @@ describe('a start that finds a copy running', () => {
       else process.env.XDG_RUNTIME_DIR = previous;
     }
   });
+
+  it.runIf(process.platform === 'linux')(
+    'sees the copy whose socket path is too long to connect to by name',
+    async () => {
+      const base = environment();
+      // No runtime folder: the socket lies in the data folder, here too deep for an address.
+      const env = { XDG_CONFIG_HOME: path.join(base.XDG_CONFIG_HOME ?? '', 'c'.repeat(100)) };
+      const previous = process.env.XDG_RUNTIME_DIR;
+      delete process.env.XDG_RUNTIME_DIR;
+      try {
+        const { userData } = defaultPaths({ env });
+        const first = new SingleInstance({ userData, onSecondInstance: () => undefined });
+        held.push(first);
+        expect(await first.requestLock(['node', 'main.js'], os.tmpdir())).toBe(true);
+        expect(Buffer.byteLength(first.socketPath)).toBeGreaterThan(108);
+        expect(await check({ argv: [], env, modules })).toBe(true);
+        await first.release();
+        expect(await check({ argv: [], env, modules })).toBe(false);
+      } finally {
+        if (previous !== undefined) process.env.XDG_RUNTIME_DIR = previous;
+      }
+    },
+  );
 });
