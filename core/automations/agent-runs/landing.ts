@@ -37,6 +37,16 @@ async function mergeBase(git: RunGit, folder: string, base: string | undefined) 
   );
 }
 
+/**
+ * The commit the run's branch was made from, the oldest entry of its reflog: the base of a run
+ * whose repository had no branch to start from, and of one whose base branch is gone.
+ */
+async function branchStart(git: RunGit, folder: string, branch: string | undefined) {
+  if (!branch) return undefined;
+  const log = await quiet(git, folder, ['reflog', 'show', '--format=%H', `refs/heads/${branch}`, '--']);
+  return log?.split('\n').at(-1)?.trim() || undefined;
+}
+
 /** Whether the index holds changes HEAD does not; `diff --quiet` fails exactly then. */
 const stagedChanges = (git: RunGit, folder: string) =>
   git(folder, ['diff', '--cached', '--quiet']).then(
@@ -101,8 +111,10 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
   // A commit a hook refused leaves the agent's work staged: landing the commits made before it
   // would hand in part of the work as the whole, and no commits at all is no run without changes.
   if (commitFailure !== undefined && (await stagedChanges(git, folder))) throw commitFailure;
-  const base = await mergeBase(git, folder, run.baseBranch);
-  const range = `${base ?? 'HEAD'}..HEAD`;
+  const base = (await mergeBase(git, folder, run.baseBranch)) ?? (await branchStart(git, folder, run.branch));
+  // Without a base the agent's commits cannot be counted, which is no sign that it made none.
+  if (!base) throw new LandRefusal(msg('bots.automation.land.filesUnreadable', { path: folder }));
+  const range = `${base}..HEAD`;
   const counted = Number(await quiet(git, folder, ['rev-list', '--count', range]));
   const count = Number.isFinite(counted) ? counted : 0;
   if (count === 0) return { detail: msg('bots.automation.land.noChanges'), summary };

@@ -207,6 +207,81 @@ describe('a run with a stand-in agent', () => {
     expect(pool.calls.at(-1)).toBe(`finished automation:${after.id}`);
   });
 
+  it.each([
+    ['lands the commits', true],
+    ['without the log of its branch fails, keeping the commits,', false],
+  ])(
+    '%s of an agent that worked from a detached checkout without a default branch',
+    async (_what, logged) => {
+      const root = scratch();
+      const folder = path.join(root, 'app');
+      fs.mkdirSync(folder);
+      sh(folder, 'init', '-q', '-b', 'main');
+      fs.writeFileSync(path.join(folder, 'a.txt'), 'one\n');
+      sh(folder, 'add', '-A');
+      sh(folder, 'commit', '-q', '-m', 'first');
+      sh(folder, 'checkout', '-q', '--detach');
+      if (!logged) sh(folder, 'config', 'core.logAllRefUpdates', 'false');
+      const book = await bookAt(path.join(root, 'automations.json'));
+      const run = automationRun({ land: 'none' });
+      book.addRun(run);
+      const runner = new AutomationAgentRunner({
+        book,
+        project: (id) => ({ id, path: folder }),
+        playbook: async () => undefined,
+        git: testGit,
+        createWorktree: worktreeMaker(folder),
+        prepareWorktree: async () => undefined,
+        createSession: async () => ({ id: 's1' }),
+        session: () => ({ live: true }),
+        stopSession: async () => undefined,
+        jobs: {
+          // The agent commits its work itself and hands in.
+          run: async () => {
+            const tree = book.run(run.id)?.worktreePath ?? '';
+            fs.writeFileSync(path.join(tree, 'fix.txt'), 'fixed\n');
+            sh(tree, 'add', '-A');
+            sh(tree, 'commit', '-q', '-m', 'fix');
+            return { kind: 'done', summary: 'Fixed.' };
+          },
+          cancel: () => undefined,
+        },
+        ...NO_LANDING,
+        pool: new OpenPool(),
+        notify: () => undefined,
+        startGraceMs: 0,
+      });
+      runner.pump();
+      await runner.settled();
+      const after = book.run(run.id) as AutomationRun;
+      expect(after.baseBranch).toBeUndefined();
+      expect(after).toMatchObject(
+        logged
+          ? {
+              status: 'done',
+              detail: msg('bots.automation.land.ready', { branch: after.branch ?? '', count: '1' }),
+            }
+          : {
+              status: 'failed',
+              detail: msg('bots.automation.land.filesUnreadable', { path: after.worktreePath ?? '' }),
+            },
+      );
+      expect(sh(folder, 'show', `${after.branch}:fix.txt`)).toBe('fixed');
+    },
+  );
+
+  it('a quit while the agent comes up sends it nothing and fails the run', async () => {
+    const { after, prompts, pool } = await started(
+      automationRun(),
+      { kind: 'done', summary: '' },
+      undefined,
+      (runner) => runner.stop(),
+    );
+    expect(after).toMatchObject({ status: 'failed', detail: msg('bots.automation.run.closedWithApp') });
+    expect(prompts).toEqual([]);
+    expect(pool.calls.at(-1)).toBe(`finished automation:${after.id}`);
+  });
+
   it('a missing project fails the start', async () => {
     const { after } = await started(automationRun({ projectId: 'gone' }), { kind: 'done', summary: '' });
     expect(after.detail).toBe(
@@ -365,6 +440,55 @@ describe('a start the app quit while its worktree was made', () => {
     expect(h.sessions).toEqual([]);
     expect(fs.readdirSync(h.target).sort()).toEqual(before);
     expect(h.listed()).toEqual(trees);
+  });
+
+  it('a quit while the agent works leaves the run running, and the next start follows its agent again', async () => {
+    const h = await app();
+    h.fixture.store.addRun(run);
+    const notices: string[] = [];
+    const prompts: string[] = [];
+    let endJobs: () => void = () => undefined;
+    const quitting = new AutomationAgentRunner(
+      h.deps({
+        jobs: {
+          run: (_id, text) => {
+            prompts.push(text);
+            return new Promise<AgentRunJobResult>((resolve) => {
+              endJobs = () => resolve(closed);
+            });
+          },
+          cancel: () => undefined,
+        },
+        notify: (title) => void notices.push(title),
+      }),
+    );
+    quitting.pump();
+    await waitFor(() => prompts.length === 1);
+    // At quit the runner stops and the agent jobs all end as closed.
+    quitting.stop();
+    endJobs();
+    await quitting.settled();
+    const { store } = await restartedWith(h.fixture);
+    expect(store.run(run.id)).toMatchObject({ status: 'running', sessionId: 's1', worktreePath: h.target });
+    expect(notices).toEqual([]);
+
+    const resumed: string[] = [];
+    const runner = new AutomationAgentRunner(
+      h.deps({
+        book: store,
+        jobs: {
+          run: async (_id, text) => {
+            resumed.push(text);
+            return closed;
+          },
+          cancel: () => undefined,
+        },
+      }),
+    );
+    await runner.resume();
+    await runner.settled();
+    expect(resumed).toEqual([msg('bots.automation.prompt.resumed')]);
+    expect(store.run(run.id)?.detail).toBe(msg('bots.automation.run.agentClosed'));
   });
 
   it('quitting while git makes the worktree waits for it, and the run keeps it for its next start', async () => {

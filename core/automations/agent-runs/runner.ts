@@ -75,7 +75,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
 
   /**
    * Starts nothing more, at quit. A start under way ends once its worktree is made and on record,
-   * so the next start finds the worktree in the run.
+   * so the next start finds the worktree in the run; a run being followed stays running.
    */
   stop(): void {
     this.stopped = true;
@@ -178,6 +178,13 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       deps.pool.finished(key);
       return;
     }
+    // Quitting before the agent had its task: a later start could follow nothing it was given.
+    if (this.stopped) {
+      this.fail(runId, msg('bots.automation.run.closedWithApp'));
+      deps.pool.finished(key);
+      await deps.book.save();
+      return;
+    }
     let outcome: Promise<AgentRunJobResult>;
     try {
       if (!deps.jobs) throw new Error(msg('bots.automation.run.agentClosed'));
@@ -261,6 +268,9 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   /** Waits for the agent's answer and finishes the run by it. */
   async follow(runId: string, outcome: Promise<AgentRunJobResult>): Promise<void> {
     const result = await outcome.catch((): AgentRunJobResult => ({ kind: 'closed', summary: '' }));
+    // The quit ends every job as closed, but the agent comes back at the next start: the run
+    // stays running for that start to follow it again.
+    if (this.stopped) return;
     try {
       const run = this.deps.book.run(runId);
       if (run?.status !== 'running') return;
