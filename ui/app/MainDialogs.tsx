@@ -1,5 +1,6 @@
 // The dialogs of the main window, each shown while its condition holds. Each one's code loads
 // when it first opens, so the window's first load carries none of them.
+import { useMemo, useState } from 'react';
 import type { FolderListing } from '../../bridge/folders.js';
 import type {
   AccountRecord as DialogAccount,
@@ -18,7 +19,7 @@ import { commonPaneProps } from './grid-panes.js';
 import { paletteCommands } from './palette-commands.js';
 import { RecentRepos } from './RecentRepos.js';
 import type { AppActions } from './use-actions.js';
-import type { MainState } from './use-main-state.js';
+import type { MainState, TeamBuilderRequest } from './use-main-state.js';
 
 const AgentDialog = deferred(() => import('../agent-dialog/AgentDialog.js').then((m) => m.AgentDialog));
 // The full-size pane of a chat opened from the home page.
@@ -221,35 +222,7 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
         />
       )}
       {s.teamBuilder && s.project && (
-        <TeamBuilder
-          projectId={s.project.id}
-          groups={s.groups}
-          sessions={s.projectSessions}
-          groupId={s.teamBuilder.groupId}
-          kit={s.teamBuilder.kit}
-          onClose={() => s.setTeamBuilder(undefined)}
-          onGroup={a.putGroup}
-          onError={s.setError}
-          onCreateAgent={({ kind, name }) =>
-            a.createSession({
-              projectId: s.project?.id,
-              kind,
-              name,
-              color: (agentColors as Readonly<Record<string, string>>)[kind],
-            })
-          }
-          onSaved={a.teamSaved}
-          shareControl={(draft) => (
-            <ShareTeamButton
-              team={draft.team}
-              sessions={draft.sessions}
-              servers={draft.servers}
-              groupServerIds={draft.groupMcp}
-              defaultName={draft.defaultName}
-            />
-          )}
-          sharedKitLabel={t('automation.templates.sharedKit')}
-        />
+        <ProjectTeamBuilder s={s} a={a} request={s.teamBuilder} shownProject={s.project.id} />
       )}
       {s.paletteOpen && (
         <CommandPalette commands={paletteCommands(s, a)} onClose={() => s.setPaletteOpen(false)} />
@@ -263,5 +236,66 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
         />
       )}
     </>
+  );
+}
+
+/**
+ * The team builder on the project it was opened on. Another project shown while it is open (a
+ * notification's click) leaves it there: the agents a kit is still opening, the agents it shows
+ * and the team it saves all stay in that project.
+ */
+function ProjectTeamBuilder({
+  s,
+  a,
+  request,
+  shownProject,
+}: {
+  s: MainState;
+  a: AppActions;
+  request: TeamBuilderRequest;
+  shownProject: string;
+}) {
+  const [opened, setOpened] = useState({ request, projectId: shownProject });
+  // Opened again for another project (a template imported into it), it takes that one.
+  if (opened.request !== request) setOpened({ request, projectId: shownProject });
+  const projectId = opened.request === request ? opened.projectId : shownProject;
+  const shown = projectId === s.nav.projectId;
+  const sessions = useMemo(
+    () => (shown ? s.projectSessions : s.paneSessions.filter((x) => x.projectId === projectId)),
+    [shown, s.projectSessions, s.paneSessions, projectId],
+  );
+  return (
+    <TeamBuilder
+      projectId={projectId}
+      groups={s.groups}
+      sessions={sessions}
+      groupId={request.groupId}
+      kit={request.kit}
+      onClose={() => s.setTeamBuilder(undefined)}
+      onGroup={a.putGroup}
+      onError={s.setError}
+      onCreateAgent={({ kind, name }) =>
+        a.createSession({
+          projectId,
+          kind,
+          name,
+          color: (agentColors as Readonly<Record<string, string>>)[kind],
+        })
+      }
+      // The saved team is shown in its own project.
+      onSaved={(group) =>
+        shown ? a.teamSaved(group) : void a.changeProject(projectId).then(() => a.teamSaved(group))
+      }
+      shareControl={(draft) => (
+        <ShareTeamButton
+          team={draft.team}
+          sessions={draft.sessions}
+          servers={draft.servers}
+          groupServerIds={draft.groupMcp}
+          defaultName={draft.defaultName}
+        />
+      )}
+      sharedKitLabel={t('automation.templates.sharedKit')}
+    />
   );
 }
