@@ -1,6 +1,6 @@
 // Append-only logs of one compact JSON record per line, moved aside to "<name>.1" once they pass
 // their size, so reading the newest entries never reads more than about that much.
-import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { KeyedQueue } from './keyed-queue.js';
 
@@ -24,7 +24,17 @@ async function appendNow(file: string, record: unknown, rotateAbove: number): Pr
       () => 0,
     );
     if (size > rotateAbove) await rename(file, `${file}.1`);
-    await appendFile(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
+    const handle = await open(file, 'a+', 0o600);
+    try {
+      // A last line cut off by a crash or a full disk would swallow this one: it starts its own.
+      const { size: length } = await handle.stat();
+      const last = Buffer.alloc(1);
+      const cut =
+        length > 0 && (await handle.read(last, 0, 1, length - 1)).bytesRead === 1 && last[0] !== 0x0a;
+      await handle.appendFile(`${cut ? '\n' : ''}${JSON.stringify(record)}\n`, 'utf8');
+    } finally {
+      await handle.close();
+    }
   } catch {
     // A full disk or a read-only folder loses the line, not the operation.
   }
