@@ -37,6 +37,9 @@ describe('listing tool readers', () => {
       'LISTEN 0 511 127.0.0.1:3000 0.0.0.0:* users:(("node",pid=10,fd=18))',
       'LISTEN 0 128 [::]:22 [::]:* users:(("sshd",pid=1,fd=4),("sshd",pid=900,fd=4))',
       'LISTEN 0 128 [fe80::1%eth0]:7000 [::]:* users:(("srv",pid=11,fd=3))',
+      // As ss prints a socket bound to an interface: the interface after the address.
+      'LISTEN 0 511 [fe80::fc:ff:fe00:1]%eth0:41261 [::]:* users:(("node",pid=12,fd=19))',
+      'LISTEN 0 4096 127.0.0.53%lo:53 0.0.0.0:* users:(("resolved",pid=13,fd=14))',
       'LISTEN 0 128 0.0.0.0:2024 0.0.0.0:*',
       'LISTEN 0 511 [::1]:3000 [::]:* users:(("node",pid=10,fd=19))',
       'short line',
@@ -46,6 +49,8 @@ describe('listing tool readers', () => {
       { pid: 1, command: 'sshd', host: '::', port: 22 },
       { pid: 900, command: 'sshd', host: '::', port: 22 },
       { pid: 11, command: 'srv', host: 'fe80::1', port: 7000 },
+      { pid: 12, command: 'node', host: 'fe80::fc:ff:fe00:1', port: 41261 },
+      { pid: 13, command: 'resolved', host: '127.0.0.53', port: 53 },
     ]);
   });
 

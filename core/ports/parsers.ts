@@ -61,8 +61,9 @@ export function parseSsListeners(output: string): Listener[] {
     if (fields.length < 5) continue;
     const address = splitAddress(fields[3]);
     if (!address) continue;
-    // An IPv6 zone ("fe80::1%eth0") names the interface, not the host.
-    const host = address.host.replace(/%[^%]*$/, '');
+    // An interface ("fe80::1%eth0", or after the address of a socket bound to one:
+    // "[fe80::1]%eth0", "127.0.0.53%lo") names no part of the host.
+    const host = address.host.replace(/^\[(.*)\]%[^%]*$/, '$1').replace(/%[^%]*$/, '');
     for (const user of ssUsers(line)) list.add({ ...user, host, port: address.port });
   }
   return list.items;
