@@ -93,10 +93,16 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
     if (locked()) document.exitPointerLock();
   };
 
+  // A player who died ended that game, also when a pause cut the death animation short and the
+  // player then restarts or leaves: its score goes into the book before the game is dropped.
+  const enterDeath = () => {
+    if (!game.current.over || entered.current) return;
+    entered.current = true;
+    recordNow.current('dungeon', game.current.score, 'higher');
+  };
+
   const start = () => {
-    // A player who died and restarts from a pause that cut the death animation short still
-    // ended that game: its score goes into the book before the new game replaces it.
-    if (game.current.over && !entered.current) recordNow.current('dungeon', game.current.score, 'higher');
+    enterDeath();
     entered.current = false;
     game.current = begin();
     setStats(viewOf(game.current));
@@ -108,6 +114,9 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: painted once when the view opens
   useEffect(() => paint(), []);
+  // Going back to the list or closing the dialog within the death animation.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the view goes
+  useEffect(() => enterDeath, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the loop reads the latest values through refs
   useEffect(() => {

@@ -270,6 +270,48 @@ describe.skipIf(!CHROMIUM)('the dungeon in a real page (needs Chromium)', () => 
     await waitPhase('running');
   });
 
+  it.each([
+    ['paused by a call inside the death animation', 'dying', 'pause'],
+    ['inside the death animation', 'dying', 'leave'],
+    ['after the end card', 'dying', 'over'],
+    ['alive, in the middle of a game', '', 'alive'],
+  ])('leaving the game %s enters a death once and drops a game still played', async (_, scenario, how) => {
+    await open(`scenario=${scenario}`);
+    const leave = () => page.evaluate(() => (globalThis as unknown as { leaveGame(): void }).leaveGame());
+    if (how === 'pause' || how === 'leave') {
+      // At the death, as an agent's call would: a blur and the user going to the agent, or the
+      // dialog closed at once.
+      await page.evaluate(
+        ([label, pause]) => {
+          const observer = new MutationObserver(() => {
+            const health = [...document.querySelectorAll('.qv-games-stat')].find((s) =>
+              s.textContent?.includes(label as string),
+            );
+            if (health?.querySelector('.qv-games-stat-value')?.textContent !== '0') return;
+            observer.disconnect();
+            if (pause) window.dispatchEvent(new Event('blur'));
+            else (globalThis as unknown as { leaveGame(): void }).leaveGame();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        },
+        [en('games.dungeon.health'), how === 'pause'] as const,
+      );
+    }
+    await page.keyboard.press('w');
+    if (how === 'pause') {
+      await waitPhase('paused');
+      expect(await recorded()).toEqual([]);
+      await leave();
+    } else if (how !== 'leave') {
+      await waitPhase(how === 'over' ? 'over' : 'running');
+      await leave();
+    }
+    await page.locator('.qv-games-shell').waitFor({ state: 'detached' });
+    expect(await recorded()).toEqual(
+      how === 'alive' ? [] : [{ board: 'dungeon', value: 0, order: 'higher' }],
+    );
+  });
+
   it('shows the escape at once on the last exit, with the new best', async () => {
     await open('scenario=exit');
     await page.keyboard.down('w');

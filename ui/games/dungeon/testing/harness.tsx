@@ -1,9 +1,10 @@
 // A page with the dungeon game inside a score context that keeps its book in the page, so a test
 // can read what the game recorded. ?scenario= begins a game somewhere other than the first room:
 // "dying" next to a brute with 1 health left, "exit" one step from the last floor's exit.
+// `leaveGame()` takes the game away, as going back to the list or closing the dialog does.
 import './bridge.js';
 import '../../../shell/shell.css';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme } from '../../../shell/theme.js';
 import { recordScore, type ScoreBook, ScoreContext, type ScoreOrder } from '../../frame/index.js';
@@ -25,6 +26,10 @@ const SCENARIOS: Record<string, () => DungeonState> = {
 
 function Page() {
   const [book, setBook] = useState<ScoreBook>({});
+  const [playing, setPlaying] = useState(true);
+  useEffect(() => {
+    Object.assign(globalThis, { leaveGame: () => setPlaying(false) });
+  }, []);
   const latest = useRef(book);
   const record = (board: string, value: number, order: ScoreOrder) => {
     recorded.push({ board, value, order });
@@ -37,7 +42,7 @@ function Page() {
   return (
     <main style={{ width: '100vw', height: '100vh', display: 'flex', padding: 16, boxSizing: 'border-box' }}>
       <ScoreContext.Provider value={{ book, record }}>
-        {scenario ? <DungeonGame begin={scenario} /> : <Dungeon />}
+        {!playing ? null : scenario ? <DungeonGame begin={scenario} /> : <Dungeon />}
       </ScoreContext.Provider>
     </main>
   );
