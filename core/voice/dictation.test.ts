@@ -165,6 +165,25 @@ describe.skipIf(!posix)('transcription with the whisper program', () => {
     await expect(voice.transcribe(speechWav(temp))).rejects.toThrow(/^error: failed to read the WAV file$/);
     expect(fs.existsSync(fake.report().input)).toBe(false);
   });
+
+  it('a recording the disk refused part of is not left in the scratch folder', async () => {
+    const { voice } = ready();
+    const wav = speechWav(temp);
+    const write = fs.promises.writeFile;
+    // A full disk: the file is made and takes the first bytes before the write is refused.
+    const full = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      await write(file, (data as Uint8Array).subarray(0, 100), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      await expect(voice.transcribe(wav, 'en')).rejects.toThrow(/ENOSPC/);
+    } finally {
+      full.mockRestore();
+    }
+    const folders = fs.readdirSync(temp).filter((name) => name.startsWith('quorvanel-voice-'));
+    expect(folders).toHaveLength(1);
+    expect(fs.readdirSync(path.join(temp, folders[0]))).toEqual([]);
+  });
 });
 
 describe.skipIf(!posix)('stopping as the application quits', () => {

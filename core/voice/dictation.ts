@@ -286,9 +286,15 @@ export class VoiceDictation {
         return file;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') this.#fileCounter += 1;
+        // The name belongs to another recording: ours was never written.
+        if (code === 'EEXIST') {
+          this.#fileCounter += 1;
+          continue;
+        }
+        // A write the disk refused part way leaves the part it took: it goes with the failure.
+        await fs.promises.rm(file, { force: true }).catch(() => undefined);
         // A cleaner of the temporary folder may have taken the scratch folder away.
-        else if (code === 'ENOENT' && attempt < 3) this.#scratch = undefined;
+        if (code === 'ENOENT' && attempt < 3) this.#scratch = undefined;
         else throw error;
       }
     }
