@@ -227,6 +227,29 @@ describe('agents working through a shared list', () => {
       expect(open).not.toHaveProperty('owner');
     }
   });
+
+  it('opens again the tasks of an agent whose session was closed and removed, which reports no end', async () => {
+    const task = (await op('a', { op: 'task_add', title: 'Schema' })) as { id: string };
+    const kept = (await op('a', { op: 'task_add', title: 'Docs' })) as { id: string };
+    await op('b', { op: 'task_claim', id: task.id });
+    await op('a', { op: 'task_claim', id: kept.id });
+    // Closing a pane removes the session at once; no status without "live" comes.
+    agents = agents.filter((a) => a.id !== 'b');
+
+    const seen = await list.view('p1', 'g1');
+    expect(seen.tasks.map((t) => [t.title, t.state])).toEqual([
+      ['Schema', 'ready'],
+      ['Docs', 'claimed'],
+    ]);
+    const { tasks } = (await op('a', { op: 'task_list' })) as { tasks: { id: string; state: string }[] };
+    expect(tasks.find((t) => t.id === task.id)?.state).toBe('ready');
+    const claimed = (await op('a', { op: 'task_claim', id: task.id })) as { owner: { id: string } };
+    expect(claimed.owner.id).toBe('a');
+    await list.flushed();
+    const [schema, docs] = stored().lists['p1:g1']?.tasks ?? [];
+    expect(schema).toMatchObject({ status: 'claimed', owner: { id: 'a', name: 'Ayşe' } });
+    expect(docs).toMatchObject({ status: 'claimed', owner: { id: 'a' } });
+  });
 });
 
 describe('the pages’ view of a list', () => {

@@ -251,7 +251,9 @@ export class SharedTaskList {
   /** The list of a project's group (or of its agents outside groups) with the tasks' states; never stored. */
   async view(projectId: string, groupId?: string): Promise<SharedTasksAnswer> {
     await this.load();
-    const list = this.lists.get(sharedTaskListKey(projectId, groupId)) ?? emptyList(projectId, groupId);
+    const list = this.withoutGoneOwners(
+      this.lists.get(sharedTaskListKey(projectId, groupId)) ?? emptyList(projectId, groupId),
+    );
     return { list, tasks: taskStates(list.tasks) };
   }
 
@@ -263,7 +265,9 @@ export class SharedTaskList {
     taskId?: string,
   ): Promise<SharedTaskListRecord> {
     await this.load();
-    const list = this.lists.get(sharedTaskListKey(projectId, groupId)) ?? emptyList(projectId, groupId);
+    const list = this.withoutGoneOwners(
+      this.lists.get(sharedTaskListKey(projectId, groupId)) ?? emptyList(projectId, groupId),
+    );
     const tasks =
       action === 'clear-done'
         ? list.tasks.filter((task) => task.status !== 'done')
@@ -280,11 +284,9 @@ export class SharedTaskList {
     const saves: Promise<void>[] = [];
     for (const list of [...this.lists.values()]) {
       if (!list.tasks.some((task) => task.status === 'claimed' && task.owner?.id === sessionId)) continue;
-      const tasks = list.tasks.map((task) => {
-        if (task.status !== 'claimed' || task.owner?.id !== sessionId) return task;
-        const { owner: _owner, ...rest } = task;
-        return { ...rest, status: 'open' as const, updatedAt: now };
-      });
+      const tasks = list.tasks.map((task) =>
+        task.status === 'claimed' && task.owner?.id === sessionId ? reopened(task, now) : task,
+      );
       saves.push(this.save({ ...list, tasks }));
     }
     await Promise.all(saves);
@@ -316,7 +318,23 @@ export class SharedTaskList {
     const agent = this.deps.session(sessionId);
     if (!agent) throw new Error('Unknown agent.');
     const key = sharedTaskListKey(agent.projectId, agent.groupId);
-    return { agent, list: this.lists.get(key) ?? emptyList(agent.projectId, agent.groupId) };
+    return {
+      agent,
+      list: this.withoutGoneOwners(this.lists.get(key) ?? emptyList(agent.projectId, agent.groupId)),
+    };
+  }
+
+  /**
+   * The list with the tasks of owners whose session no longer exists open again. A session closed
+   * from its pane is removed without ever reporting that it stopped; its claims would otherwise
+   * keep every other agent off those tasks. The next change of the list stores them open.
+   */
+  private withoutGoneOwners(list: SharedTaskListRecord): SharedTaskListRecord {
+    const gone = (task: SharedTask) =>
+      task.status === 'claimed' && task.owner !== undefined && this.deps.session(task.owner.id) === undefined;
+    if (!list.tasks.some(gone)) return list;
+    const now = this.now();
+    return { ...list, tasks: list.tasks.map((task) => (gone(task) ? reopened(task, now) : task)) };
   }
 
   private groupAgents(agent: SharedTaskAgent): SharedTaskAgent[] {
@@ -369,6 +387,12 @@ function emptyList(projectId: string, groupId?: string): SharedTaskListRecord {
     ...(groupId ? { groupId } : {}),
     tasks: [],
   };
+}
+
+/** The task open again, without its owner. */
+function reopened(task: SharedTask, now: string): SharedTask {
+  const { owner: _owner, ...rest } = task;
+  return { ...rest, status: 'open', updatedAt: now };
 }
 
 function findTask(list: SharedTaskListRecord, id: string): SharedTask {
