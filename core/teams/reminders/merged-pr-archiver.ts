@@ -69,7 +69,13 @@ export class MergedPrArchiver {
       // set to work meanwhile is not stopped mid-turn, nor one archived meanwhile archived again.
       const now = this.worktrees().get(folder) ?? [];
       if (busy(now)) continue;
-      for (const session of now) {
+      for (const { id } of now) {
+        // An agent takes a moment to end: one the user set to work meanwhile, and those after
+        // it, are left for a later run.
+        const current = this.worktrees().get(folder) ?? [];
+        if (busy(current)) break;
+        const session = current.find((candidate) => candidate.id === id);
+        if (!session) continue;
         if (session.live) await this.deps.stop(session.id).catch(() => undefined);
         await this.deps.archive(
           session.id,

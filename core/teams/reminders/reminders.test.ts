@@ -253,6 +253,33 @@ describe('merged-PR archiver', () => {
     },
   );
 
+  it('leaves the rest of a worktree for a later run when the user sets an agent there to work while another stops', async () => {
+    let sessions = [tree('a', '/wt/1'), tree('b', '/wt/1'), tree('c', '/wt/1', { live: false })];
+    const calls: string[] = [];
+    const archiver = new MergedPrArchiver({
+      enabled: () => true,
+      sessions: () => sessions,
+      pullRequest: async () => merged,
+      stop: async (id) => {
+        calls.push(`stop ${id}`);
+        // An agent's end takes a moment; the user types into another agent of the worktree.
+        sessions = sessions.map((s) =>
+          s.id === id ? { ...s, live: false } : s.id === 'b' ? { ...s, status: 'working' } : s,
+        );
+      },
+      archive: async (id) => {
+        calls.push(`archive ${id}`);
+        sessions = sessions.map((s) => (s.id === id ? { ...s, archivedAt: '2026-03-01T10:05:00.000Z' } : s));
+      },
+      archived: () => undefined,
+    });
+    expect(await archiver.check()).toEqual(['a']);
+    expect(calls).toEqual(['stop a', 'archive a']);
+    // Once the agent is idle again the next run takes what is left.
+    sessions = sessions.map((s) => (s.id === 'b' ? { ...s, status: 'idle' } : s));
+    expect(await archiver.check()).toEqual(['b', 'c']);
+  });
+
   it('joins a run asked for while one is under way', async () => {
     let release: (pull: ArchivedPullRequest) => void = () => undefined;
     let asked = 0;
