@@ -61,7 +61,12 @@ function rig(
   const alerts: SupervisorAlert[] = [];
   const interrupts: string[] = [];
   const escalations: string[] = [];
-  const state = { reply: '', signature: 'a' as string | undefined };
+  const state = {
+    reply: '',
+    signature: 'a' as string | undefined,
+    /** A reply read that is still under way, when set. */
+    reading: undefined as Promise<string> | undefined,
+  };
   const supervisor = new Supervisor({
     settings: () => config,
     sessions: () => [current],
@@ -74,7 +79,7 @@ function rig(
       hookListener = listener;
       return () => undefined;
     },
-    lastReply: async () => state.reply,
+    lastReply: async () => state.reading ?? state.reply,
     signature: async () => state.signature,
     interrupt: (id) => interrupts.push(id),
     deliver: async (_id, text) => delivered.push(text),
@@ -109,6 +114,12 @@ function rig(
     async prompt(text: string) {
       hookListener?.(current, 'UserPromptSubmit', { prompt: text });
       await flush();
+    },
+    /** The agent's process ends. */
+    end() {
+      const previous = current.status;
+      current = { ...current, live: false, status: 'completed' };
+      statusListener?.(current, previous);
     },
     /** One working turn that ends with the given reply. */
     async turn(reply: string) {
@@ -213,6 +224,25 @@ describe('the same-error rule', () => {
     expect(r.delivered[0]).toBe(
       msg('bots.supervisor.nudge.sameError', { detail: 'error: x.ts:# cannot read "\u2026"' }),
     );
+  });
+
+  it('steps in on nobody when the agent ended while its last reply was read', async () => {
+    const r = rig();
+    stopAll.push(() => r.supervisor.stop());
+    const error = 'Error: x.ts:10 cannot read "a"';
+    await r.turn(error);
+    await r.turn(error);
+    let answer: (text: string) => void = () => undefined;
+    r.state.reading = new Promise((resolve) => {
+      answer = resolve;
+    });
+    await r.turn(error);
+    r.end();
+    answer(error);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(r.alerts).toEqual([]);
+    expect(r.delivered).toEqual([]);
+    expect(r.supervisor.level('s1')).toBe(0);
   });
 });
 

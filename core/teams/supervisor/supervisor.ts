@@ -213,6 +213,10 @@ export class Supervisor {
 
   private async intervene(record: SessionRecord, reason: SupervisorReason, detail: string): Promise<void> {
     const id = record.id;
+    // The reply or the signature was read while the agent went on: one that has ended since, or
+    // now waits for an answer, is left alone.
+    const current = this.deps.session(id);
+    if (!current || !this.eligible(current)) return;
     const watch = this.watch(id);
     const now = this.now();
     const gap = watch.level >= 2 ? SUPERVISOR_LATE_GAP_MS : SUPERVISOR_GAP_MS;
