@@ -35,8 +35,17 @@ class FakeSessions implements DispatchSessions {
       this.listeners = this.listeners.filter((one) => one !== listener);
     };
   }
-  onEvent() {
-    return () => undefined;
+  private events: ((event: SessionEvent) => void)[] = [];
+  onEvent(listener: (event: SessionEvent) => void) {
+    this.events.push(listener);
+    return () => {
+      this.events = this.events.filter((one) => one !== listener);
+    };
+  }
+  /** Closed from its pane: removed, with no last status. */
+  remove(id: string) {
+    this.records.delete(id);
+    for (const listener of this.events) listener({ type: 'session-remove', sessionId: id });
   }
   set(id: string, status: SessionRecord['status']) {
     const record = { id, projectId: 'p1', live: true, status } as SessionRecord;
@@ -93,6 +102,32 @@ describe('pool and dispatcher requests', () => {
       settings: { maxBackground: 3, dailyStarts: 40, usageLimit: 85 },
     });
     expect(pushed.filter((event) => event.type === 'pool').at(-1)).toEqual({ type: 'pool', state });
+  });
+
+  it('frees the slot and ends the job of a background agent closed from its pane', async () => {
+    for (const stop of quits.splice(0)) stop();
+    const { ipc } = recordingIpc();
+    composed = composeTeamBase({
+      ipc,
+      store: { getSettings: () => normalizeSettings({}), getAccounts: () => [] } as unknown as Pick<
+        AppStore,
+        'getSettings' | 'getAccounts'
+      >,
+      sessions,
+      userDataDir: folder,
+      emit: () => undefined,
+      onQuit: (stop) => quits.push(stop),
+      readLastReply: async () => '',
+      parseHandIn: (text) => ({ kind: 'none', summary: text }),
+    });
+    expect(composed.pool.request('auto:1', 'automation', 'Nightly fix')).toBe(true);
+    composed.pool.started('auto:1', 's1');
+    sessions.set('s1', 'working');
+    const job = composed.jobs!.run('s1', 'Fix the flaky test');
+    sessions.remove('s1');
+    await expect(job).resolves.toMatchObject({ kind: 'closed' });
+    expect(composed.pool.holds('auto:1')).toBe(false);
+    expect(composed.pool.state().running).toEqual([]);
   });
 
   it('hands the session manager the mid-turn messages', async () => {

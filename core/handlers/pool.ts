@@ -94,6 +94,14 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
       })
     : undefined;
   if (jobs) context.onQuit(() => jobs.stop());
+  // A session closed from its pane is removed without a last status: the background slot it held
+  // and the job it was given end with it, or the run would wait on it (and hold the slot) for good.
+  const offRemoved = sessions.onEvent((event) => {
+    if (event.type !== 'session-remove' || typeof event.sessionId !== 'string') return;
+    pool.sessionEnded(event.sessionId);
+    jobs?.cancel(event.sessionId);
+  });
+  context.onQuit(offRemoved);
 
   ipc.handle(IPC.poolState, async () => pool.state());
 

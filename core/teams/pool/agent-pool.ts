@@ -84,17 +84,19 @@ export class AgentPool {
           });
     this.starts = this.file?.loadSync() ?? [];
     this.offStatus = deps.onStatus((record) => {
-      if (record.live) {
-        this.ended.delete(record.id);
-        return;
-      }
-      this.ended.delete(record.id);
-      this.ended.add(record.id);
-      if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value as string);
-      for (const entry of [...this.running.values()]) {
-        if (entry.sessionId === record.id) this.finished(entry.key);
-      }
+      if (record.live) this.ended.delete(record.id);
+      else this.sessionEnded(record.id);
     });
+  }
+
+  /** A session that ended, or was removed without a last status: the slots it held are free. */
+  sessionEnded(sessionId: string): void {
+    this.ended.delete(sessionId);
+    this.ended.add(sessionId);
+    if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value as string);
+    for (const entry of [...this.running.values()]) {
+      if (entry.sessionId === sessionId) this.finished(entry.key);
+    }
   }
 
   request(key: string, source: PoolSource, label: string): boolean {
