@@ -334,6 +334,16 @@ describe('AgentSummaryFeed', () => {
     expect(SummaryFrame.parse(s.frames[0]).params.agents).toHaveLength(100);
   });
 
+  it('keeps whole characters of a reply cut at its first 1,000 units', async () => {
+    // The padding folds away, so the kept start is short enough to show as it is.
+    const s = setup();
+    s.replies.set('a1', `Done${' '.repeat(995)}\u{1F600} more`);
+    s.feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.feed.get('a1')?.preview).toBe('Done');
+    s.feed.stop();
+  });
+
   it('reads waiting agents at start, pushes every 5 minutes and goes quiet when stopped', async () => {
     const agents = Array.from({ length: 25 }, (_, i) => record({ id: `w${i}` }));
     agents.push(record({ id: 'busy', status: 'working' }), record({ id: 'sh', kind: 'terminal' }));

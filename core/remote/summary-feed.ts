@@ -357,7 +357,12 @@ export class AgentSummaryFeed {
     } catch {
       // An unreadable reply keeps the preview the agent had.
     }
-    if (reply !== '') this.previews.set(sessionId, reply.slice(0, PREVIEW_KEEP));
+    if (reply === '') return;
+    let end = Math.min(reply.length, PREVIEW_KEEP);
+    // Never keep the first half of a surrogate pair without its second.
+    const last = reply.charCodeAt(end - 1);
+    if (end < reply.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    this.previews.set(sessionId, reply.slice(0, end));
   }
 }
 

@@ -149,6 +149,15 @@ describe('fallbacks and paging', () => {
     expect((await failing.read(session({ kind: 'terminal' }), { limit: 5 })).turns).toEqual([]);
   });
 
+  it('clips a long reply between characters, never between the halves of one', async () => {
+    // 11,998 letters, then faces of two UTF-16 units each: the 11,999th unit is half a face.
+    const reply = `${'x'.repeat(11_998)}${'\u{1F600}'.repeat(5)}`;
+    const turns = reader({ lastReply: async () => reply });
+    const [turn] = await turns.latest(session({ kind: 'terminal' }), 1);
+    expect(turn?.text.length).toBe(11_999);
+    expect(turn?.text.slice(-3)).toBe('xx\u2026');
+  });
+
   it('pages backwards with at most 30 turns', async () => {
     const lines = Array.from({ length: 40 }, (_, index) =>
       claudeLine(

@@ -43,8 +43,14 @@ interface CachedTranscript {
   turns: AgentTurn[];
 }
 
-const clip = (text: string) =>
-  text.length > TURN_TEXT_MAX ? `${text.slice(0, TURN_TEXT_MAX - 1)}\u2026` : text;
+function clip(text: string): string {
+  if (text.length <= TURN_TEXT_MAX) return text;
+  let end = TURN_TEXT_MAX - 1;
+  // Half of a surrogate pair alone is no character; a phone's JSON reader refuses the page.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}\u2026`;
+}
 
 export class AgentTurnReader {
   private readonly cache = new Map<string, CachedTranscript>();
