@@ -359,6 +359,40 @@ describe.each([
     await watcher.tick();
     expect(watcher.current()[0].behind).toBe(2);
   });
+
+  // The git runner is where the test sees each fetch start.
+  it.skipIf(runner === undefined)(
+    'fetches no further project once stopped in the middle of a round',
+    async () => {
+      const other = path.join(root, 'other');
+      git(root, 'clone', '-q', origin, other);
+      const fetchedIn: string[] = [];
+      const quitting: RemoteWatcher = new RemoteWatcher({
+        projects: () => [
+          { id: 'p', name: 'Mine', path: mine },
+          { id: 'q', name: 'Other', path: other },
+        ],
+        git: () => 'git',
+        runGit: (call) => {
+          if (call.args[0] === 'fetch') {
+            fetchedIn.push(call.cwd);
+            // The app quits while the first project's fetch runs.
+            quitting.stop();
+          }
+          return runGit(call);
+        },
+        settings: () => settings,
+        agentsIn: () => 0,
+        emit: () => undefined,
+        notify: () => undefined,
+        text,
+        now: () => clock,
+      });
+      quitting.start();
+      await quitting.tick();
+      expect(fetchedIn).toEqual([mine]);
+    },
+  );
 });
 
 describe('reading git output', () => {

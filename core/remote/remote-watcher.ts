@@ -89,6 +89,7 @@ export class RemoteWatcher {
   private readonly updatesRun = new Map<string, number>();
   private first: ReturnType<typeof setTimeout> | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private stopped = false;
 
   constructor(deps: RemoteWatcherDeps) {
     this.deps = deps;
@@ -96,6 +97,7 @@ export class RemoteWatcher {
 
   start(): void {
     if (this.timer) return;
+    this.stopped = false;
     this.first = setTimeout(() => void this.tick(), FIRST_TICK_MS);
     this.timer = setInterval(() => void this.tick(), TICK_MS);
     this.first.unref?.();
@@ -103,6 +105,7 @@ export class RemoteWatcher {
   }
 
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.first);
     clearInterval(this.timer);
     this.first = undefined;
@@ -119,6 +122,9 @@ export class RemoteWatcher {
     if (!settings.enabled) return;
     const now = this.now();
     for (const project of this.deps.projects()) {
+      // A round under way when the app quits fetches no further project: those fetches would
+      // start during the shut-down and outlive it.
+      if (this.stopped) return;
       const last = this.lastFetch.get(project.id);
       if (last !== undefined && now - last < settings.minutes * 60_000) continue;
       this.lastFetch.set(project.id, now);
