@@ -295,6 +295,19 @@ describe('accepting and editing learned rules', () => {
     ]);
   });
 
+  it('keeps what the user wrote below the learned rules when rules are added or removed', async () => {
+    const notes = 'Run the linter before each commit.\n\n### Testing\n\nnpm test -- --run';
+    const text = `# Mine\n\n${LEARNED_HEADING}\n\n- Run the linter first\n\n${notes}\n\n## Build\n\nnpm run build\n`;
+    fs.writeFileSync(path.join(project, 'AGENTS.md'), text);
+    const { suggester, first } = await pending();
+    await suggester.accept(first.id);
+    expect(read('AGENTS.md')).toBe(
+      `# Mine\n\n${LEARNED_HEADING}\n\n- Run the linter first\n- Use pnpm for installs\n\n${notes}\n\n## Build\n\nnpm run build\n`,
+    );
+    await suggester.setRules('p1', []);
+    expect(read('AGENTS.md')).toBe(`# Mine\n\n${notes}\n\n## Build\n\nnpm run build\n`);
+  });
+
   it('neither reads nor writes an instruction file or folder that links out of the project', async () => {
     const outside = path.join(temp, 'elsewhere');
     fs.mkdirSync(outside);

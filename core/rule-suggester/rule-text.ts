@@ -176,21 +176,42 @@ function findSection(text: string): Section | undefined {
   return { start, end: next ? start + LEARNED_HEADING.length + next.index : text.length };
 }
 
+/** The rule a line of the learned section holds, or nothing. */
+function ruleOf(line: string): string | undefined {
+  // A file checked out with CRLF line ends holds its rules all the same.
+  const match = /^\s*[-*]\s+(.+)$/.exec(line.endsWith('\r') ? line.slice(0, -1) : line);
+  return match?.[1]?.trim() || undefined;
+}
+
 /** The rules of a text's learned section, in order. */
 export function learnedRules(text: string): string[] {
   const section = findSection(text);
   if (!section) return [];
   const rules: string[] = [];
-  // A file checked out with CRLF line ends holds its rules all the same.
-  for (const line of text.slice(section.start, section.end).split(/\r?\n/)) {
-    const match = /^\s*[-*]\s+(.+)$/.exec(line);
-    const rule = match?.[1]?.trim();
+  for (const line of text.slice(section.start, section.end).split('\n')) {
+    const rule = ruleOf(line);
     if (rule) rules.push(rule);
   }
   return rules;
 }
 
-/** The text with its learned section holding exactly these rules (none removes the section). */
+/**
+ * The lines of the learned section below its heading that hold no rule (a paragraph or a
+ * smaller heading written under the rules), without the blank lines around them.
+ */
+function ownLines(section: string): string {
+  const lines = section.split('\n').slice(1);
+  const kept = lines.filter((line) => ruleOf(line) === undefined);
+  const blank = (line: string | undefined) => line !== undefined && line.trim() === '';
+  while (blank(kept[0])) kept.shift();
+  while (blank(kept[kept.length - 1])) kept.pop();
+  return kept.join('\n');
+}
+
+/**
+ * The text with its learned section holding exactly these rules (none removes the section).
+ * What else was written in the section stays, below the rules.
+ */
 export function writeLearnedSection(text: string, rules: readonly string[]): string {
   const base = text.trimEnd();
   const lines = rules.map((rule) => `- ${rule.trim()}`).join('\n');
@@ -201,10 +222,14 @@ export function writeLearnedSection(text: string, rules: readonly string[]): str
   }
   const before = base.slice(0, section.start);
   const after = base.slice(section.end);
-  const joined =
-    rules.length > 0
-      ? `${before}${LEARNED_HEADING}\n\n${lines}\n${after}`
-      : `${before.trimEnd()}${after ? `\n${after}` : ''}`;
+  const own = ownLines(base.slice(section.start, section.end));
+  let joined: string;
+  if (rules.length > 0) {
+    joined = `${before}${LEARNED_HEADING}\n\n${lines}\n${own ? `\n${own}\n` : ''}${after}`;
+  } else {
+    const kept = [before.trimEnd(), own].filter((part) => part !== '').join('\n\n');
+    joined = `${kept}${after ? `\n${after}` : ''}`;
+  }
   return `${joined.trimEnd()}\n`;
 }
 
