@@ -52,11 +52,23 @@ function typeOf(longname: string | undefined, mode: number): FileEntryType {
 }
 
 export class SftpDriver implements FileDriver {
+  /** Whether the session has closed, by our end or by the connection dropping. */
+  private ended = false;
+  /** The failures of the requests waiting for an answer, for the session closing under them. */
+  private readonly waiting = new Set<(error: Error) => void>();
+
   constructor(
     private readonly sftp: SFTPWrapper,
     private readonly client: SshClient,
     private readonly jump?: SshClient,
-  ) {}
+  ) {
+    sftp.once('close', () => {
+      this.ended = true;
+      const error = new Error(msg('main.files.connectionClosed'));
+      for (const fail of [...this.waiting]) fail(error);
+      this.waiting.clear();
+    });
+  }
 
   /** Opens the SFTP session of a ready connection. */
   static async open(client: SshClient, jump?: SshClient): Promise<SftpDriver> {
@@ -65,11 +77,11 @@ export class SftpDriver implements FileDriver {
   }
 
   home(): Promise<string> {
-    return call<string>((done) => this.sftp.realpath('.', done));
+    return this.ask<string>((done) => this.sftp.realpath('.', done));
   }
 
   async list(folder: string): Promise<FileEntry[]> {
-    const found = await call<{ filename: string; longname: string; attrs: Stats }[]>((done) =>
+    const found = await this.ask<{ filename: string; longname: string; attrs: Stats }[]>((done) =>
       this.sftp.readdir(folder, done),
     );
     return found.map(({ filename, longname, attrs }) => {
@@ -88,28 +100,34 @@ export class SftpDriver implements FileDriver {
   }
 
   mkdir(target: string): Promise<void> {
-    return call((done) => this.sftp.mkdir(target, done));
+    return this.ask((done) => this.sftp.mkdir(target, done));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return call((done) => this.sftp.rename(from, to, done));
+    return this.ask((done) => this.sftp.rename(from, to, done));
   }
 
   async remove(target: string, folder: boolean): Promise<void> {
-    if (!folder) return call((done) => this.sftp.unlink(target, done));
+    if (!folder) return this.ask((done) => this.sftp.unlink(target, done));
     for (const entry of await this.list(target)) {
       if (entry.name === '.' || entry.name === '..') continue;
       await this.remove(entry.path, entry.type === 'directory');
     }
-    await call((done) => this.sftp.rmdir(target, done));
+    await this.ask((done) => this.sftp.rmdir(target, done));
   }
 
   chmod(target: string, mode: string): Promise<void> {
-    return call((done) => this.sftp.chmod(target, Number.parseInt(mode, 8), done));
+    return this.ask((done) => this.sftp.chmod(target, Number.parseInt(mode, 8), done));
   }
 
   read(target: string, limit: number): Promise<Buffer> {
+    if (this.ended) return Promise.reject(new Error(msg('main.files.connectionClosed')));
     return new Promise((resolve, reject) => {
+      const fail = (error: Error) => {
+        this.waiting.delete(fail);
+        reject(error);
+      };
+      this.waiting.add(fail);
       const chunks: Buffer[] = [];
       let length = 0;
       const stream = this.sftp.createReadStream(target);
@@ -119,13 +137,16 @@ export class SftpDriver implements FileDriver {
         // past the limit the answer is known to be too large: stop reading
         if (length > limit) stream.destroy();
       });
-      stream.on('error', reject);
-      stream.on('close', () => resolve(Buffer.concat(chunks)));
+      stream.on('error', fail);
+      stream.on('close', () => {
+        this.waiting.delete(fail);
+        resolve(Buffer.concat(chunks));
+      });
     });
   }
 
   write(target: string, bytes: Buffer): Promise<void> {
-    return this.intoRemoteFile(target, (into) => call((done) => this.sftp.writeFile(into, bytes, done)));
+    return this.intoRemoteFile(target, (into) => this.ask((done) => this.sftp.writeFile(into, bytes, done)));
   }
 
   /**
@@ -137,7 +158,7 @@ export class SftpDriver implements FileDriver {
    * can't rename over a file), the file is written where it is, as the server allows.
    */
   private async intoRemoteFile(target: string, write: (into: string) => Promise<void>): Promise<void> {
-    const before = await call<Stats>((done) => this.sftp.lstat(target, done)).catch(() => undefined);
+    const before = await this.ask<Stats>((done) => this.sftp.lstat(target, done)).catch(() => undefined);
     if (before && ((before.mode & S_IFMT) !== S_IFREG || !(before.mode & 0o200) || !this.replaces()))
       return write(target);
     const slash = target.lastIndexOf('/');
@@ -148,7 +169,9 @@ export class SftpDriver implements FileDriver {
     const drop = () => this.ask((done) => this.sftp.unlink(partial, done)).catch(() => undefined);
     if (before) {
       // made first, empty, to learn whether the folder takes it and whose it is
-      const handle = await call<Buffer>((done) => this.sftp.open(partial, 'wx', done)).catch(() => undefined);
+      const handle = await this.ask<Buffer>((done) => this.sftp.open(partial, 'wx', done)).catch(
+        () => undefined,
+      );
       if (!handle) return write(target);
       const keeps = await this.takeOver(handle, before).catch(() => false);
       const closed = await this.ask((done) => this.sftp.close(handle, done)).then(
@@ -173,29 +196,24 @@ export class SftpDriver implements FileDriver {
   }
 
   /**
-   * One request of the session. The client leaves a request made after the session ended
-   * unanswered, so a closing tab would leave its transfer running for ever: such a request fails.
+   * One request of the session, a whole transfer included. The client leaves a request made after
+   * the session ended unanswered, and the transfers make requests of their own as they go; after
+   * a dropped connection it even takes the session for open. So a request fails at once once the
+   * session has closed, and a request still waiting fails when it closes, rather than leaving the
+   * page waiting for ever.
    */
   private ask<T>(run: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     // The client's own state of the channel; where it tells nothing, the request is made.
     const state = (this.sftp as unknown as { outgoing?: { state?: string } }).outgoing?.state;
-    if (state !== undefined && state !== 'open')
+    if (this.ended || (state !== undefined && state !== 'open'))
       return Promise.reject(new Error(msg('main.files.connectionClosed')));
-    return call(run);
-  }
-
-  /**
-   * A transfer of the session. It makes requests of its own as it goes, and one made after the
-   * session ended is never answered: a connection that drops between two of them fails it rather
-   * than leaving it waiting for ever.
-   */
-  private moving(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const closed = () => reject(new Error(msg('main.files.connectionClosed')));
-      this.sftp.once('close', closed);
-      this.ask<void>(run)
-        .then(resolve, reject)
-        .finally(() => this.sftp.removeListener('close', closed));
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      run((error, value) => {
+        this.waiting.delete(reject);
+        if (error) reject(error);
+        else resolve(value as T);
+      });
     });
   }
 
@@ -204,11 +222,12 @@ export class SftpDriver implements FileDriver {
    * differs or the server keeps either from being set.
    */
   private async takeOver(handle: Buffer, before: Stats): Promise<boolean> {
-    const own = await call<Stats>((done) => this.sftp.fstat(handle, done));
+    const own = await this.ask<Stats>((done) => this.sftp.fstat(handle, done));
     if (own.uid !== before.uid) return false;
-    if (own.gid !== before.gid) await call((done) => this.sftp.fchown(handle, before.uid, before.gid, done));
+    if (own.gid !== before.gid)
+      await this.ask((done) => this.sftp.fchown(handle, before.uid, before.gid, done));
     // after the group: a change of group clears the set-id bits
-    await call((done) => this.sftp.fchmod(handle, before.mode & 0o7777, done));
+    await this.ask((done) => this.sftp.fchmod(handle, before.mode & 0o7777, done));
     return true;
   }
 
@@ -219,14 +238,14 @@ export class SftpDriver implements FileDriver {
   }
 
   async size(target: string): Promise<number> {
-    const attrs = await call<Stats>((done) => this.sftp.stat(target, done));
+    const attrs = await this.ask<Stats>((done) => this.sftp.stat(target, done));
     return attrs.size ?? 0;
   }
 
   async download(remote: string, local: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
       await intoLocalFile(local, (partial) =>
-        this.moving((done) =>
+        this.ask((done) =>
           this.sftp.fastGet(remote, partial, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
         ),
       );
@@ -239,7 +258,9 @@ export class SftpDriver implements FileDriver {
       if (entry.type === 'directory') await this.download(entry.path, target, true, () => undefined);
       else if (entry.type === 'file') await this.fetchFile(entry.path, target);
       else {
-        const attrs = await call<Stats>((done) => this.sftp.stat(entry.path, done)).catch(() => undefined);
+        const attrs = await this.ask<Stats>((done) => this.sftp.stat(entry.path, done)).catch(
+          () => undefined,
+        );
         // links to folders are not followed, so a loop on the server can't fill the disk
         if (attrs && (attrs.mode & S_IFMT) !== S_IFDIR) await this.fetchFile(entry.path, target);
       }
@@ -248,14 +269,14 @@ export class SftpDriver implements FileDriver {
 
   private fetchFile(remote: string, local: string): Promise<void> {
     return intoLocalFile(local, (partial) =>
-      this.moving((done) => this.sftp.fastGet(remote, partial, DOWNLOAD, done)),
+      this.ask((done) => this.sftp.fastGet(remote, partial, DOWNLOAD, done)),
     );
   }
 
   async upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
       await this.intoRemoteFile(remote, (into) =>
-        this.moving((done) => this.sftp.fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
+        this.ask((done) => this.sftp.fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
       );
       return;
     }
@@ -263,14 +284,14 @@ export class SftpDriver implements FileDriver {
   }
 
   private async putFolder(local: string, remote: string, walked: readonly string[]): Promise<void> {
-    await call((done) => this.sftp.mkdir(remote, done)).catch(() => undefined);
+    await this.ask((done) => this.sftp.mkdir(remote, done)).catch(() => undefined);
     for (const entry of await readdir(local, { withFileTypes: true })) {
       const source = path.join(local, entry.name);
       const target = joinRemote(remote, entry.name);
       const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(source)).isDirectory());
       if (!isFolder) {
         await this.intoRemoteFile(target, (into) =>
-          this.moving((done) => this.sftp.fastPut(source, into, done)),
+          this.ask((done) => this.sftp.fastPut(source, into, done)),
         );
         continue;
       }

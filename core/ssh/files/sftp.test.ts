@@ -14,7 +14,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -403,6 +403,44 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     hosts.set('h1', hostRecord(sshd, { keyId: 'vault-key', identityFile: undefined }));
     await expect(files.connect('h1')).rejects.toThrow(msg('vault.keyMissing'));
     await expect(files.connect('nobody')).rejects.toThrow(msg('main.ssh.hostNotFound'));
+  });
+
+  it('fails the requests of a connection the server dropped instead of leaving them unanswered', async () => {
+    // a relay in front of the server stands for the network: cutting it drops the connection
+    const sockets = new Set<Socket>();
+    const relay = createServer((inbound) => {
+      const outbound = connect(sshd.port, '127.0.0.1');
+      sockets.add(inbound).add(outbound);
+      inbound.pipe(outbound).pipe(inbound);
+      for (const socket of [inbound, outbound]) socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      hosts.set('h1', hostRecord(sshd, { remotePath: remote, port: (relay.address() as AddressInfo).port }));
+      writeFileSync(path.join(remote, 'a.txt'), 'hello');
+      const connection = await files.connect('h1');
+      expect(await files.readText(connection.id, `${remote}/a.txt`)).toBe('hello');
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const target = path.join(work, 'down');
+      mkdirSync(target);
+      const entry = { name: 'a.txt', path: `${remote}/a.txt`, type: 'file' as const, size: 5 };
+      for (const request of [
+        () => files.list(connection.id, remote),
+        () => files.readText(connection.id, `${remote}/a.txt`),
+        () => files.writeText(connection.id, `${remote}/a.txt`, 'lost'),
+        () => files.mkdir(connection.id, `${remote}/sub`),
+        () => files.rename(connection.id, `${remote}/a.txt`, `${remote}/b.txt`),
+        () => files.remove(connection.id, `${remote}/a.txt`, false),
+        () => files.chmod(connection.id, `${remote}/a.txt`, '600'),
+        () => files.download(connection.id, [entry], target),
+        () => files.upload(connection.id, remote, [path.join(remote, 'a.txt')]),
+      ])
+        await expect(request()).rejects.toThrow();
+      expect(readFileSync(path.join(remote, 'a.txt'), 'utf8')).toBe('hello');
+    } finally {
+      await new Promise((resolve) => relay.close(resolve));
+    }
   });
 
   it('closes every connection at shutdown', async () => {
