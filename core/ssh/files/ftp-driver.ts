@@ -41,6 +41,22 @@ function entryOf(folder: string, info: FileInfo): FileEntry {
   return entry;
 }
 
+/** Everything a listing shows of a folder's entries, in name order. */
+function listingKey(listed: readonly FileInfo[]): string {
+  const rows = listed.map((info) => [
+    info.name,
+    info.type,
+    info.size,
+    info.rawModifiedAt,
+    info.permissions ?? null,
+    info.user,
+    info.group,
+    info.uniqueID ?? null,
+    info.link ?? null,
+  ]);
+  return JSON.stringify(rows.sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : 1)));
+}
+
 const trimSlash = (target: string): string => target.replace(/(?<=.)\/+$/, '');
 
 /**
@@ -250,15 +266,38 @@ export class FtpDriver implements FileDriver {
     });
   }
 
-  /** A folder, file by file by absolute path, so the working folder never moves. */
-  private async downloadFolder(remote: string, local: string): Promise<void> {
+  /**
+   * A folder, file by file by absolute path, so the working folder never moves. Many servers list
+   * a link to a folder as the folder itself, so a link back to "." or ".." can't be told from a
+   * folder by its entry; a folder that lists exactly as one the walk is already inside is taken
+   * for that folder again and left out, as links to folders are over SFTP, instead of being
+   * copied into itself level after level. `inside` holds the listings of the folders walked into.
+   */
+  private async downloadFolder(remote: string, local: string, inside: readonly string[] = []): Promise<void> {
+    const listed = await this.client.list(remote);
+    const seen = listingKey(listed);
+    if (inside.includes(seen)) return;
     await mkdir(local, { recursive: true });
-    for (const info of await this.client.list(remote)) {
+    for (const info of listed) {
       if (!isSafeLocalName(info.name)) continue;
       const source = joinRemote(remote, info.name);
       const target = path.join(local, info.name);
-      if (info.isDirectory) await this.downloadFolder(source, target);
+      if (info.isDirectory) await this.downloadFolder(source, target, [...inside, seen]);
       else if (info.isFile) await this.fetchFile(source, target);
+      else if (info.isSymbolicLink) await this.fetchLinked(source, target);
+    }
+  }
+
+  /**
+   * A link in a downloaded folder is copied as the file it leads to. A link the server refuses
+   * to send as a file (one to a folder, or to nothing) is left out, as over SFTP: links to
+   * folders are not followed, so a loop on the server can't fill the disk.
+   */
+  private async fetchLinked(remote: string, local: string): Promise<void> {
+    try {
+      await this.fetchFile(remote, local);
+    } catch (error) {
+      if (!(error instanceof FTPError && error.code >= 500 && error.code < 600)) throw error;
     }
   }
 

@@ -225,6 +225,63 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(readFileSync(path.join(server.root, 'tree', 'shared', 'common.txt'), 'utf8')).toBe('common');
   });
 
+  it('downloads a folder once when a link inside it leads back to it', async () => {
+    // this server lists a link to a folder as the folder it leads to, as many servers do
+    mkdirSync(path.join(server.root, 'looped'));
+    mkdirSync(path.join(server.root, 'outside'));
+    writeFileSync(path.join(server.root, 'looped', 'leaf.txt'), 'leaf');
+    writeFileSync(path.join(server.root, 'outside', 'common.txt'), 'common');
+    symlinkSync('.', path.join(server.root, 'looped', 'self'));
+    symlinkSync('../outside', path.join(server.root, 'looped', 'outside'));
+    const connection = await files.connect('f1');
+    const down = path.join(local, 'down');
+    mkdirSync(down);
+    await files.download(
+      connection.id,
+      [{ name: 'looped', path: '/looped', type: 'directory', size: 0 }],
+      down,
+    );
+    expect(readdirSync(path.join(down, 'looped')).sort()).toEqual(['leaf.txt', 'outside']);
+    expect(readFileSync(path.join(down, 'looped', 'outside', 'common.txt'), 'utf8')).toBe('common');
+  });
+
+  it('downloads the files that links in a folder lead to, as SFTP does, on a server that lists links', async () => {
+    const linking = await startFtpServer({ links: true });
+    const plain = new RemoteFiles({
+      store: { getSshHost: (id) => hosts.get(id) },
+      secretFor: (id) => secrets.get(id),
+      emit: (event) => events.push(event.transfer as FileTransfer),
+    });
+    try {
+      hosts.set('links', ftpHost(linking, { id: 'links' }));
+      secrets.set('links', linking.password);
+      mkdirSync(path.join(linking.root, 'site'));
+      mkdirSync(path.join(linking.root, 'private'));
+      writeFileSync(path.join(linking.root, 'site', 'index.php'), 'index');
+      writeFileSync(path.join(linking.root, 'private', 'config.php'), 'secret config');
+      symlinkSync('../private/config.php', path.join(linking.root, 'site', 'config.php'));
+      // a link to a folder and one that leads nowhere are left out
+      symlinkSync('../private', path.join(linking.root, 'site', 'private'));
+      symlinkSync('nowhere', path.join(linking.root, 'site', 'gone'));
+      const connection = await plain.connect('links');
+      const listed = await plain.list(connection.id, '/site');
+      expect(listed.find((entry) => entry.name === 'config.php')?.type).toBe('symlink');
+      const down = path.join(local, 'down');
+      mkdirSync(down);
+      await plain.download(
+        connection.id,
+        [{ name: 'site', path: '/site', type: 'directory', size: 0 }],
+        down,
+      );
+      expect(readdirSync(path.join(down, 'site')).sort()).toEqual(['config.php', 'index.php']);
+      expect(readFileSync(path.join(down, 'site', 'config.php'), 'utf8')).toBe('secret config');
+      expect(plain.transferList()[0]?.status).toBe('done');
+    } finally {
+      plain.shutdown();
+      await linking.stop();
+    }
+  });
+
   it('keeps one connection’s commands in order while a transfer runs', async () => {
     files.shutdown();
     writeFileSync(path.join(local, 'slow.bin'), randomBytes(4 * 1024 * 1024));

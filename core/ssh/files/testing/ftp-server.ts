@@ -3,11 +3,12 @@
 
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, type Stats } from 'node:fs';
+import { lstat, readdir, readlink } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FtpSrv } from 'ftp-srv';
+import { FileSystem, FtpSrv } from 'ftp-srv';
 
 export interface TestFtpServer {
   port: number;
@@ -61,8 +62,47 @@ const quiet = {
 
 const PASV_WINDOW = 200;
 
+type Listed = Stats & { name: string; target?: string };
+
+/**
+ * Lists links as links, "name -> target" with an "l" type, as vsftpd and ProFTPD do; the server's
+ * own listing shows a link as whatever it leads to.
+ */
+class LinkListing extends FileSystem {
+  override async list(folder = '.'): Promise<Listed[]> {
+    const client = path.posix.isAbsolute(folder) ? folder : path.posix.join(this.cwd, folder);
+    const real = path.join(this.root, path.posix.normalize(client));
+    const listed: Listed[] = [];
+    for (const name of await readdir(real)) {
+      const full = path.join(real, name);
+      const status: Listed = Object.assign(await lstat(full), { name });
+      if (status.isSymbolicLink()) status.target = await readlink(full);
+      listed.push(status);
+    }
+    return listed;
+  }
+}
+
+const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+
+function lsLine(status: Listed): string {
+  const type = status.isSymbolicLink() ? 'l' : status.isDirectory() ? 'd' : '-';
+  let rights = '';
+  for (let bit = 8; bit >= 0; bit -= 1) rights += status.mode & (1 << bit) ? 'rwx'[(8 - bit) % 3] : '-';
+  const when = status.mtime;
+  const date = `${MONTHS[when.getUTCMonth()]} ${String(when.getUTCDate()).padStart(2, '0')} ${when.getUTCFullYear()}`;
+  const name = status.target === undefined ? status.name : `${status.name} -> ${status.target}`;
+  return `${type}${rights} 1 ${status.uid} ${status.gid} ${String(status.size).padStart(12)} ${date} ${name}`;
+}
+
 export async function startFtpServer(
-  options: { anonymous?: boolean; tls?: boolean; refuse?: string[] } = {},
+  options: {
+    anonymous?: boolean;
+    tls?: boolean;
+    refuse?: string[];
+    /** List links as links instead of as what they lead to. */
+    links?: boolean;
+  } = {},
 ): Promise<TestFtpServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-'));
   const tlsDir = options.tls ? mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-tls-')) : undefined;
@@ -83,11 +123,16 @@ export async function startFtpServer(
     // the library takes a logger of its own kind; tests keep it silent
     log: quiet,
     tls: keys ?? false,
+    ...(options.links ? { file_format: (status: Stats) => lsLine(status as Listed) } : {}),
   });
-  server.on('login', ({ username, password: given }, resolve, reject) => {
+  server.on('login', ({ connection, username, password: given }, resolve, reject) => {
     if ((username === user && given === password) || (options.anonymous && username === 'anonymous'))
-      // commands the server answers as not allowed, as servers without them do
-      resolve({ root, ...(options.refuse ? { blacklist: options.refuse } : {}) });
+      resolve({
+        root,
+        ...(options.links ? { fs: new LinkListing(connection, { root, cwd: '/' }) } : {}),
+        // commands the server answers as not allowed, as servers without them do
+        ...(options.refuse ? { blacklist: options.refuse } : {}),
+      });
     else reject(new Error('Login incorrect'));
   });
   await server.listen();
