@@ -201,6 +201,26 @@ describe('sending', () => {
     expect(fixture.api.sent).toHaveLength(1);
   });
 
+  it('lands a notice that meets the limit again on its retry; a wait past 30 s is not waited out', async () => {
+    fixture = await botFixture({ noRefresh: true, telegram: { topics: false } });
+    const { api, bot } = fixture;
+    const limit = (seconds: number) => ({
+      error_code: 429,
+      description: `Too Many Requests: retry after ${seconds}`,
+      retry_after: seconds,
+    });
+    api.failNext('sendMessage', limit(1));
+    api.failNext('sendMessage', limit(1));
+    await bot.notify('<b>done</b>');
+    expect(bot.lastError).toBeUndefined();
+    expect(api.sent.map((message) => message.text)).toEqual(['<b>done</b>']);
+    expect(api.calls.filter((call) => call.method === 'sendMessage')).toHaveLength(3);
+    api.failNext('sendMessage', limit(31));
+    await bot.notify('<b>later</b>');
+    expect(bot.lastError).toBe('Too Many Requests: retry after 31');
+    expect(api.calls.filter((call) => call.method === 'sendMessage')).toHaveLength(4);
+  });
+
   it('keeps the message map and the button registry bounded, oldest out first', async () => {
     fixture = await botFixture({ paired: false, noRefresh: true });
     const { bot } = fixture;

@@ -26,7 +26,7 @@ import type {
   ThreadOptions,
   TopicState,
 } from './bot-types.js';
-import { escapeHtml, truncateHtml } from './formatting.js';
+import { escapeHtml, headOf, truncateHtml } from './formatting.js';
 import * as pairing from './pairing.js';
 import { emptyTopics, loadTopics, saveTopics } from './topics.js';
 import {
@@ -49,7 +49,7 @@ export const POLL_WAIT_S = 25;
 export const RETRY_MS = 5_000;
 export const CONFLICT_MS = 30_000;
 export const SIGNED_OUT_MS = 30_000;
-/** A refusal asking to wait longer than this is not retried by a send. */
+/** The seconds a call waits out 429s in all; a refusal asking for more is passed on. */
 const SEND_RETRY_MAX_S = 30;
 const MESSAGE_MAX = 4_000;
 const TOPIC_NAME_MAX = 128;
@@ -187,19 +187,25 @@ export class TelegramBot {
     );
   }
 
-  /** One Bot API method; a 429 is waited out once when its wait is short. */
+  /**
+   * One Bot API method. 429s are waited out while their waits stay short in all: a burst of
+   * notices that retry together meets the limit again, and a single retry would drop most of them.
+   */
   async call<T = unknown>(method: string, params: Loose = {}, options: CallOptions = {}): Promise<T> {
     const transport = this.transport();
     if (!transport) throw this.missingTransport();
-    try {
-      return await transport.call<T>(method, params, options);
-    } catch (error) {
-      const after = retryAfterOf(error);
-      if (after === undefined || after > SEND_RETRY_MAX_S || options.signal?.aborted) throw this.clean(error);
-      await wait(after * 1000);
-      return transport.call<T>(method, params, options).catch((again: unknown) => {
-        throw this.clean(again);
-      });
+    let waited = 0;
+    for (;;) {
+      try {
+        return await transport.call<T>(method, params, options);
+      } catch (error) {
+        const asked = retryAfterOf(error);
+        const after = asked === undefined ? undefined : Math.max(1, asked);
+        if (after === undefined || waited + after > SEND_RETRY_MAX_S || options.signal?.aborted)
+          throw this.clean(error);
+        waited += after;
+        await wait(after * 1000);
+      }
     }
   }
 
@@ -408,7 +414,7 @@ export class TelegramBot {
   private async createTopic(record: SessionRecord, chatId: string): Promise<number | undefined> {
     let thread: number | undefined;
     try {
-      const name = `${record.name} · ${record.projectName}`.slice(0, TOPIC_NAME_MAX);
+      const name = headOf(`${record.name} · ${record.projectName}`, TOPIC_NAME_MAX);
       const topic = await this.call<{ message_thread_id?: number }>('createForumTopic', {
         chat_id: chatId,
         name,

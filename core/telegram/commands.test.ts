@@ -335,6 +335,20 @@ describe('buttons', () => {
     expect(c.answered()).toBe('This button has expired; open it again with /agents.');
   });
 
+  it('sends the agent and project pickers when a label is cut inside an emoji', async () => {
+    const c = await chat();
+    // "🔵 " and 56 letters put the rocket on the 60th unit, where the agent's label is cut.
+    c.records.set('s1', agentRecord({ id: 's1', status: 'working', name: `${'x'.repeat(56)}\u{1F680}` }));
+    await c.say('/agents');
+    const agents = c.api.sent.at(-1);
+    expect(agents?.text).toContain('pick one');
+    expect(agents?.reply_markup?.inline_keyboard[0]?.[0]?.text).toBe(`\u{1F535} ${'x'.repeat(56)}`);
+    c.actions.projects.mockReturnValueOnce([{ id: 'p9', name: `${'y'.repeat(39)}\u{1F6D2} store` }]);
+    await c.say('/team');
+    const projects = c.api.sent.at(-1);
+    expect(projects?.reply_markup?.inline_keyboard[0]?.[0]?.text).toBe('y'.repeat(39));
+  });
+
   it('resolves flow approvals and clears their keyboard', async () => {
     const c = await chat();
     const id = '0123abcd-0000-4000-8000-00000000beef';

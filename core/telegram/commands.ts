@@ -8,7 +8,7 @@ import { msgEn } from '../language/index.js';
 import type { InlineButton, TelegramBotPart } from './bot-types.js';
 import { AgentControls, queuedTasks } from './controls.js';
 import { receiveFiles } from './files.js';
-import { escapeHtml, helpText } from './formatting.js';
+import { escapeHtml, headOf, helpText } from './formatting.js';
 import type { CommandHost, PendingQuestion, ThreadOptions } from './host.js';
 import { approvalStamp } from './notices.js';
 
@@ -312,7 +312,7 @@ export class TelegramCommands implements TelegramBotPart {
       await this.host.send(msgEn('bots.telegram.team.planning'), undefined, undefined, thread);
       return;
     }
-    const title = (text.split('\n')[0] ?? '').trim().slice(0, NIGHT_TITLE_MAX);
+    const title = headOf((text.split('\n')[0] ?? '').trim(), NIGHT_TITLE_MAX);
     const state = await actions.nightShiftAdd(question.projectId, title, text);
     const count = queuedTasks(state).length;
     await this.host.send(msgEn('bots.telegram.night.added', { count }), undefined, undefined, thread);
@@ -350,7 +350,7 @@ export class TelegramCommands implements TelegramBotPart {
 
   private async answerCallback(query: CallbackQuery, text: string): Promise<void> {
     await this.host
-      .call('answerCallbackQuery', { callback_query_id: query.id, text: text.slice(0, CALLBACK_TEXT_MAX) })
+      .call('answerCallbackQuery', { callback_query_id: query.id, text: headOf(text, CALLBACK_TEXT_MAX) })
       .catch(() => undefined);
   }
 

@@ -10,6 +10,7 @@ import {
   botStatusLabel,
   changedFileList,
   escapeHtml,
+  headOf,
   markdownToTelegramHtml,
   STATUS_SIGNS,
 } from './formatting.js';
@@ -148,7 +149,7 @@ export class AgentControls {
     }
     const rows = agents.map((record) => [
       this.host.button(
-        `${sign(record.status)} ${record.name} · ${record.projectName}`.slice(0, AGENT_LABEL_MAX),
+        headOf(`${sign(record.status)} ${record.name} · ${record.projectName}`, AGENT_LABEL_MAX),
         async (pressed) => {
           await this.sendAgentCard(record.id, pressed);
           return undefined;
@@ -211,7 +212,7 @@ export class AgentControls {
     await this.upload(
       msgEn('bots.telegram.changes.file'),
       diff,
-      `\u{1F9FE} ${summary}`.slice(0, CAPTION_MAX),
+      headOf(`\u{1F9FE} ${summary}`, CAPTION_MAX),
       thread,
     );
     return undefined;
@@ -223,7 +224,7 @@ export class AgentControls {
     if (!turn) return msgEn('bots.telegram.undo.noTurn');
     if (turn.files.length === 0) return msgEn('bots.telegram.undo.noFiles');
     let question = msgEn('bots.telegram.undo.confirm');
-    if (turn.prompt) question += `\n<i>\u201C${escapeHtml(turn.prompt.slice(0, UNDO_PROMPT_MAX))}\u201D</i>`;
+    if (turn.prompt) question += `\n<i>\u201C${escapeHtml(headOf(turn.prompt, UNDO_PROMPT_MAX))}\u201D</i>`;
     question += `\n\n${changedFileList(turn.files)}`;
     await this.host.confirm(thread, question, msgEn('bots.telegram.button.undoYes'), async () => {
       const result = await actions.undoTurn(sessionId, turn.id);
@@ -246,7 +247,7 @@ export class AgentControls {
       return;
     }
     const buttons = projects.map((project) =>
-      this.host.button(project.name.slice(0, PROJECT_LABEL_MAX), () => pick(project.id), true),
+      this.host.button(headOf(project.name, PROJECT_LABEL_MAX), () => pick(project.id), true),
     );
     const rows: InlineKeyboardButton[][] = [];
     for (let at = 0; at < buttons.length; at += 2) rows.push(buttons.slice(at, at + 2));

@@ -102,7 +102,7 @@ export function markdownToTelegramHtml(markdown: string): string {
 }
 
 /** The first `max` code units of a text, one fewer when the cut would split an emoji's pair. */
-function headOf(text: string, max: number): string {
+export function headOf(text: string, max: number): string {
   const last = text.charCodeAt(max - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }

@@ -485,6 +485,40 @@ describe('notices through the bot to the Bot API stand-in', () => {
     }
   });
 
+  // An emoji straddles each cut: half of it would make Telegram refuse the whole message.
+  const rocket = (before: number) => `${'a'.repeat(before)}\u{1F680} and more`;
+  it.each([
+    [
+      'an approval whose question is cut',
+      (_n: TelegramNotices, s: HandFiredSessions) =>
+        s.fireApproval(record({ approval: { prompt: rocket(498), at: '2026-03-01T10:00:00.000Z' } })),
+      `${'a'.repeat(498)}…`,
+    ],
+    [
+      'a failure whose message is cut',
+      (n: TelegramNotices) => n.onStatus(record({ status: 'error', errorMessage: rocket(599) }), 'working'),
+      `${'a'.repeat(599)}`,
+    ],
+    [
+      'a flow step whose text is cut',
+      (n: TelegramNotices) => n.sendFromFlow(rocket(3899)),
+      `${'a'.repeat(3899)}`,
+    ],
+  ])('%s inside an emoji still lands', async (_case, fire, kept) => {
+    const sessions = new HandFiredSessions();
+    const fx = await botFixture({ sessions, telegram: { topics: false } });
+    try {
+      const notices = wireTelegramNotices(fx.bot);
+      await fire(notices, sessions);
+      await fx.api.waitFor((api) => api.sent.length > 0 || fx.bot.lastError !== undefined);
+      expect(fx.bot.lastError).toBeUndefined();
+      expect(fx.api.sent[0]?.text).toContain(kept);
+      expect(fx.api.sent[0]?.text).not.toContain('\u{1F680}');
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('sends flow steps and the test message with notices off, but no notice', async () => {
     const sessions = new HandFiredSessions();
     const fx = await botFixture({ sessions, enabled: false });

@@ -7,7 +7,7 @@ import { suggestAllowPattern } from '../auto-approve/index.js';
 import { msg, msgEn } from '../language/index.js';
 import type { TelegramConfig } from '../store/index.js';
 import type { TelegramBotPart } from './bot-types.js';
-import { cutAtLine, escapeHtml, formatBotDuration, markdownToTelegramHtml } from './formatting.js';
+import { cutAtLine, escapeHtml, formatBotDuration, headOf, markdownToTelegramHtml } from './formatting.js';
 
 export interface InlineButton {
   text: string;
@@ -205,7 +205,7 @@ export class TelegramNotices implements TelegramBotPart {
     if (record.kind === 'terminal' || record.status !== 'error' || previous === 'error') return;
     if (!this.events.failed) return;
     let html = `${msgEn('bots.telegram.agentFailed', { name: escapeHtml(record.name) })}\n${italic(record.projectName)}`;
-    if (record.errorMessage) html += `\n\n${escapeHtml(record.errorMessage.slice(0, 600))}`;
+    if (record.errorMessage) html += `\n\n${escapeHtml(headOf(record.errorMessage, 600))}`;
     await this.deps.notify(html, record.id);
   }
 
@@ -245,7 +245,7 @@ export class TelegramNotices implements TelegramBotPart {
         ? msgEn('bots.telegram.approval.waiting', { name })
         : msgEn('bots.telegram.approval.waitingFor', { name, minutes });
     // A question cut to fit says so: the buttons under it approve the whole of it.
-    const prompt = approval.prompt.length > 500 ? `${approval.prompt.slice(0, 499)}…` : approval.prompt;
+    const prompt = approval.prompt.length > 500 ? `${headOf(approval.prompt, 499)}…` : approval.prompt;
     const html = `${head}\n${italic(record.projectName)}\n\n${escapeHtml(prompt)}`;
     await this.deps.notify(html, record.id, { reply_markup: { inline_keyboard: rows } });
   }
@@ -268,7 +268,7 @@ export class TelegramNotices implements TelegramBotPart {
       const rule = suggestAllowPattern(command, policy.never);
       if (rule) {
         grant = { command: rule };
-        label = msgEn('bots.telegram.button.alwaysAllowCommand', { rule }).slice(0, RULE_LABEL_MAX);
+        label = headOf(msgEn('bots.telegram.button.alwaysAllowCommand', { rule }), RULE_LABEL_MAX);
       }
     } else if (EDIT_TOOLS.has(asked.tool)) {
       grant = { edits: true };
@@ -318,9 +318,9 @@ export class TelegramNotices implements TelegramBotPart {
     if (!isObject(value) || value.status !== 'pending' || typeof value.approvalId !== 'string') return;
     if (!this.events.approval || value.approvalId === '') return;
     const id = value.approvalId;
-    let html = `${msgEn('bots.telegram.flow.waiting')}\n${escapeHtml(text(value.detail).slice(0, 600))}`;
+    let html = `${msgEn('bots.telegram.flow.waiting')}\n${escapeHtml(headOf(text(value.detail), 600))}`;
     const preview = text(value.preview);
-    if (preview !== '') html += `\n\n${italic(preview.slice(0, 500))}`;
+    if (preview !== '') html += `\n\n${italic(headOf(preview, 500))}`;
     const keyboard = [
       [
         { text: msgEn('bots.telegram.button.approve'), callback_data: `ap:${id}:1` },
@@ -360,7 +360,7 @@ export class TelegramNotices implements TelegramBotPart {
     if (!this.events.limit) return;
     let html = `\u26a0\ufe0f <b>${escapeHtml(text(value.title))}</b>`;
     const detail = text(value.detail);
-    if (detail !== '') html += `\n${escapeHtml(detail.slice(0, 600))}`;
+    if (detail !== '') html += `\n${escapeHtml(headOf(detail, 600))}`;
     const sessionId =
       typeof value.sessionId === 'string' && value.sessionId !== '' ? value.sessionId : undefined;
     await this.deps.notify(html, sessionId);
@@ -374,7 +374,7 @@ export class TelegramNotices implements TelegramBotPart {
     this.notifiedCron.set(value.id, runAt);
     let html = msgEn('bots.telegram.cronFailed', { name: escapeHtml(text(value.name)) });
     const detail = text(value.lastDetail);
-    if (detail !== '') html += `\n${escapeHtml(detail.slice(0, 500))}`;
+    if (detail !== '') html += `\n${escapeHtml(headOf(detail, 500))}`;
     await this.deps.notify(html);
   }
 
@@ -402,7 +402,7 @@ export class TelegramNotices implements TelegramBotPart {
       else if (run.status === 'done') await this.teamDone(run);
       else if (run.status === 'failed') {
         await this.deps.notify(
-          `${msgEn('bots.telegram.team.failed', { title: escapeHtml(run.title) })}\n${escapeHtml(run.error.slice(0, 600))}`,
+          `${msgEn('bots.telegram.team.failed', { title: escapeHtml(run.title) })}\n${escapeHtml(headOf(run.error, 600))}`,
         );
       }
     } finally {
@@ -415,7 +415,7 @@ export class TelegramNotices implements TelegramBotPart {
       run: escapeHtml(run.title),
       id: escapeHtml(part.id),
       title: escapeHtml(part.title),
-    })}\n${escapeHtml(part.attention.slice(0, 600))}`;
+    })}\n${escapeHtml(headOf(part.attention, 600))}`;
     const choices = [
       ['retry', 'bots.telegram.button.retry', 'bots.telegram.reply.retrying'],
       ['skip', 'bots.telegram.button.skip', 'bots.telegram.reply.skipped'],
@@ -527,7 +527,7 @@ export class TelegramNotices implements TelegramBotPart {
   /** A flow's Telegram step: plain text, escaped, to the main chat even with notices off. */
   async sendFromFlow(plain: string): Promise<void> {
     if (!this.deps.paired()) throw new Error(msg('bots.telegram.error.pairFirst'));
-    await this.deps.send(escapeHtml(plain.slice(0, FLOW_TEXT_MAX)));
+    await this.deps.send(escapeHtml(headOf(plain, FLOW_TEXT_MAX)));
   }
 
   /** The settings section's test message. */

@@ -283,6 +283,9 @@ export async function startBotApi(
     const queued = refusals.get(name);
     const refusal = queued?.shift();
     if (refusal) return fail(response, refusal);
+    // Half of a surrogate pair is no UTF-8: Telegram refuses the whole request, whichever
+    // field (text, caption, a button's label, a topic's name) carries it.
+    if (holdsLoneSurrogate(params)) return fail(response, badRequest('strings must be encoded in UTF-8'));
     const chatId = Number(loosen(params.chat_id));
     switch (name) {
       case 'getMe':
@@ -331,9 +334,6 @@ export async function startBotApi(
           return fail(response, badRequest('message thread not found'));
         const text = typeof params.text === 'string' ? params.text : undefined;
         if (name === 'sendMessage' && !text) return fail(response, badRequest('message text is empty'));
-        // Half of a surrogate pair is no UTF-8; Telegram refuses the whole message.
-        if ([text, params.caption].some((value) => typeof value === 'string' && LONE_SURROGATE.test(value)))
-          return fail(response, badRequest('strings must be encoded in UTF-8'));
         if (params.parse_mode === 'HTML' && text && !balancedHtml(text))
           return fail(response, badRequest("can't parse entities: Unsupported start tag"));
         const upload = params[name === 'sendPhoto' ? 'photo' : 'document'];
@@ -641,6 +641,16 @@ export async function startBotApi(
 
 /** Half of a surrogate pair, which has no UTF-8 form. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text anywhere in the parameters (markup sent as JSON text included) has one. */
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') {
+    const parsed = loosen(value);
+    return LONE_SURROGATE.test(value) || (typeof parsed === 'object' && holdsLoneSurrogate(parsed));
+  }
+  if (Buffer.isBuffer(value) || value === null || typeof value !== 'object') return false;
+  return Object.values(value).some((inner) => holdsLoneSurrogate(inner));
+}
 
 /** Whether the HTML's tags open and close in order, as Telegram's parser requires. */
 function balancedHtml(text: string): boolean {
