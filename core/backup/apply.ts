@@ -21,7 +21,7 @@ import {
   type SshHostRecord,
 } from '../store/index.js';
 import { type ApprovalChange, settingsChanges } from './changes.js';
-import { checkedRecords, checkImportedSettings, unusableValue } from './checks.js';
+import { checkedAgentAccess, checkedRecords, checkImportedSettings, unusableValue } from './checks.js';
 import {
   type BackupStore,
   isPlainObject,
@@ -156,8 +156,11 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
       vaultItem: _vault,
       keyId: _key,
       secretCipher: _cipher,
-      ...host
+      agentAccess: givenAccess,
+      ...rest
     } = entry as unknown as SshHostRecord;
+    const agentAccess = checkedAgentAccess(givenAccess);
+    const host: SshHostRecord = { ...rest, ...(agentAccess && { agentAccess }) };
     const cipher = storedHosts.get(host.id)?.secretCipher;
     if (!cipher && host.auth === 'password') needsSecrets.push(`SSH: ${host.label || host.id}`);
     return cipher ? { ...host, secretCipher: cipher } : host;

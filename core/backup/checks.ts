@@ -3,7 +3,8 @@
 // lose what the user meant to carry over.
 
 import { msg } from '../language/index.js';
-import { checkList, normalizeSettings, type RecordRule } from '../store/index.js';
+import { normalizeAgentAccess } from '../ssh/index.js';
+import { checkList, normalizeSettings, type RecordRule, type SshAgentAccess } from '../store/index.js';
 import { isPlainObject } from './document.js';
 
 const ID_LIMIT = 120;
@@ -40,6 +41,26 @@ export function checkedRecords(list: string, value: unknown, rule: RecordRule): 
     kept.push(checked);
   }
   return kept;
+}
+
+/**
+ * A host's access for agents as the host form would save it. What decides whether an agent's
+ * command runs unasked must be exactly what the file says: a mode this app does not have, or a
+ * field of the wrong kind, refuses the import. A field the file lacks takes the strictest value.
+ */
+export function checkedAgentAccess(value: unknown): SshAgentAccess | undefined {
+  if (value === undefined) return undefined;
+  const access = normalizeAgentAccess(value);
+  if (!access || !isPlainObject(value)) throw unusableValue('sshHosts.agentAccess');
+  for (const [field, kept] of Object.entries(access)) {
+    const given = value[field];
+    if (given === undefined) continue;
+    const fits = Array.isArray(kept)
+      ? Array.isArray(given) && given.every((entry) => typeof entry === 'string')
+      : given === kept;
+    if (!fits) throw unusableValue(`sshHosts.agentAccess.${field}`);
+  }
+  return { ...value, ...access };
 }
 
 /**

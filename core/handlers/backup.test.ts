@@ -9,11 +9,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { AppStore, type McpServerRecord, type SshHostRecord } from '../store/index.js';
+import { AppStore, type McpServerRecord, type SshAgentAccess, type SshHostRecord } from '../store/index.js';
 import { type BackupHandlerDeps, type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const sender: Sender = { windowId: 'settings', ownPage: true };
+
+const ACCESS: SshAgentAccess = {
+  enabled: true,
+  mode: 'ask',
+  instructions: 'Restart only the app service.',
+  allow: ['systemctl restart app'],
+  deny: ['rm *'],
+};
 
 const HOST: SshHostRecord = {
   id: 'h1',
@@ -31,6 +39,7 @@ const HOST: SshHostRecord = {
   color: '#72a8f8',
   connectCount: 3,
   secretCipher: 'HOST-CIPHER',
+  agentAccess: ACCESS,
 };
 
 const SERVER: McpServerRecord = {
@@ -280,7 +289,7 @@ describe('importing a backup', () => {
     expect(settings.telegram.chatId).toBeUndefined();
     expect(settings.remote.enabled).toBe(false);
     const host = target.store.getSshHost('h1');
-    expect(host).toMatchObject({ label: 'Build box', port: 2222 });
+    expect(host).toMatchObject({ label: 'Build box', port: 2222, agentAccess: ACCESS });
     expect(host && ('keyId' in host || 'secretCipher' in host)).toBe(false);
     expect(target.store.getMcpServer('m1')?.env?.[1]).toEqual({ key: 'API_KEY', value: '', secret: true });
     expect(target.store.getProjects().map((project) => project.path)).toEqual([
@@ -478,6 +487,28 @@ describe('importing a backup', () => {
       'a host whose port is text',
       (p) => writeFile(p, JSON.stringify({ ...valid(), sshHosts: [{ ...HOST, port: 'ssh' }] })),
       () => badValue('sshHosts.port'),
+    ],
+    [
+      // Agents' commands on a host whose mode is none of the three would run without asking.
+      'a host whose agent access names a mode the app does not have',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({
+            ...valid(),
+            sshHosts: [{ ...HOST, agentAccess: { ...ACCESS, mode: 'readonly' } }],
+          }),
+        ),
+      () => badValue('sshHosts.agentAccess.mode'),
+    ],
+    [
+      'a host whose agent access holds a text where its deny list belongs',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({ ...valid(), sshHosts: [{ ...HOST, agentAccess: { ...ACCESS, deny: 'rm *' } }] }),
+        ),
+      () => badValue('sshHosts.agentAccess.deny'),
     ],
     [
       'an MCP pair without a key',
