@@ -51,6 +51,16 @@ export function AccountsTab(ctx: TabContext) {
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const samePlan = sharedPlans(ctx.statuses);
+  // An addition or a removal may finish while another is still on its way (a sign-out of the
+  // CLI takes a while): each lays its change over the list as the last one left it, not over
+  // the list drawn when its button was pressed.
+  const latest = useRef(ctx.accounts);
+  latest.current = ctx.accounts;
+  const changeAccounts = (edit: (list: readonly AccountRecord[]) => AccountRecord[]) => {
+    const next = edit(latest.current);
+    latest.current = next;
+    ctx.onAccountsChanged(next);
+  };
 
   const add = async () => {
     const trimmed = name.trim();
@@ -59,7 +69,7 @@ export function AccountsTab(ctx: TabContext) {
     setSubmitting(true);
     try {
       const created = await request<AccountRecord>('addAccount', adding, trimmed);
-      ctx.onAccountsChanged([...ctx.accounts, created]);
+      changeAccounts((list) => [...list, created]);
       setAdding(undefined);
       setName('');
       ctx.onSignIn(created);
@@ -104,7 +114,7 @@ export function AccountsTab(ctx: TabContext) {
     setBusy(account.id);
     try {
       await request('removeAccount', account.id);
-      ctx.onAccountsChanged(ctx.accounts.filter((entry) => entry.id !== account.id));
+      changeAccounts((list) => list.filter((entry) => entry.id !== account.id));
     } catch (failure) {
       ctx.onError(cleanError(failure));
     } finally {

@@ -169,10 +169,14 @@ export function OrchestrationSettings({ settings, onChange }: SettingsBlockProps
   const view = orchestrationOf(settings.orchestration);
   const alerts = useAlerts();
   const set = <S extends Section>(section: S, fields: Partial<OrchestrationView[S]>) => {
-    // The whole object goes out, rebuilt from exactly its seven parts.
-    const next = orchestrationOf(settings.orchestration);
-    next[section] = { ...next[section], ...fields };
-    change(settings, onChange, [{ path: ['orchestration'], value: next }]);
+    // Only the changed fields go out: the rest of the stored object may have changed since this
+    // copy was read (settings synced from the account arrive), and the core lays the fields over
+    // what it holds now.
+    change(
+      settings,
+      onChange,
+      Object.entries(fields).map(([field, value]) => ({ path: ['orchestration', section, field], value })),
+    );
   };
   const { budget, approvalAlert, prArchive, chat, spawn, pool, supervisor } = view;
   const minutes = t('settings.orch.unit.minutes');

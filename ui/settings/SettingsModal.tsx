@@ -106,10 +106,21 @@ export function SettingsModal(props: SettingsModalProps) {
   const onChange: SettingsChange = (next, edit) => {
     setSettings(next);
     const ticket = ++latestSave.current;
-    saveSettingsEdit(edit).then((saved) => {
-      // A later change is on screen already; its own answer brings the stored tree.
-      if (live.current && ticket === latestSave.current) setSettings(saved);
-    }, fail);
+    // A later change is on screen already; its own answer brings the stored tree.
+    const latest = () => live.current && ticket === latestSave.current;
+    saveSettingsEdit(edit).then(
+      (saved) => {
+        if (latest()) setSettings(saved);
+      },
+      (failure) => {
+        fail(failure);
+        // The switch or field must not go on showing a change the core may not have kept.
+        request<AgentSettings>('getSettings').then(
+          (tree) => latest() && setSettings(tree),
+          () => undefined,
+        );
+      },
+    );
   };
 
   const ctx: TabContext = {

@@ -1,5 +1,5 @@
 // The orchestration section in a real browser page over a stand-in bridge: every change sends
-// the whole orchestration object, steppers keep to their ranges, token fields read short
+// only the fields it changed, steppers keep to their ranges, token fields read short
 // amounts, rows follow their switches, and the supervisor's interventions and the clean-up
 // of agent-opened agents show as the core answers them.
 import { describe, expect, it } from 'vitest';
@@ -17,6 +17,8 @@ const ORCH = {
 };
 
 type Orchestration = typeof ORCH;
+/** What one change sends: the changed fields of the changed groups. */
+type Sent = { [S in keyof Orchestration]?: Partial<Orchestration[S]> };
 
 describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chromium)', () => {
   const pages = useTeamPages();
@@ -27,11 +29,11 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
       answers: { supervisorAlerts: [], ...answers },
     });
   const sent = async () =>
-    ((await pages.record()).patches as { orchestration: Orchestration }[]).map((p) => p.orchestration);
+    ((await pages.record()).patches as { orchestration: Sent }[]).map((p) => p.orchestration);
   const stepper = (label: string, which: 'decrease' | 'increase') =>
     pages.page().getByRole('button', { name: en(`settings.orch.${which}`, { label }), exact: true });
 
-  it('keeps steppers within their range and sends the whole object with the changed field', async () => {
+  it('keeps steppers within their range and sends only the changed field', async () => {
     await open();
     const stuck = en('settings.orch.supervisor.stuck');
     const repeat = en('settings.orch.supervisor.repeat');
@@ -40,9 +42,9 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
     await stepper(en('settings.orch.pool.maxBackground'), 'increase').click();
     const [first, second, third] = await sent();
     // At the minimum and the maximum the same bound goes out again.
-    expect(first).toEqual({ ...ORCH, supervisor: { ...ORCH.supervisor, stuckMinutes: 5 } });
-    expect(second.supervisor.repeatLimit).toBe(30);
-    expect(third).toEqual({ ...ORCH, pool: { ...ORCH.pool, maxBackground: 4 } });
+    expect(first).toEqual({ supervisor: { stuckMinutes: 5 } });
+    expect(second).toEqual({ supervisor: { repeatLimit: 30 } });
+    expect(third).toEqual({ pool: { maxBackground: 4 } });
     // The value reads with its unit; the count steppers show the bare number.
     const values = await pages.page().locator('.qv-orch-value').allInnerTexts();
     expect(values).toContain(`5${en('settings.orch.unit.minutes')}`);
@@ -70,7 +72,7 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
         expect(await field.getAttribute('aria-invalid'), typed).toBe('true');
         expect((await sent()).length, typed).toBe(before);
       } else {
-        expect((await sent()).at(-1)?.budget.perAgent, typed).toBe(stored);
+        expect((await sent()).at(-1), typed).toEqual({ budget: { perAgent: stored } });
         expect(await field.getAttribute('aria-invalid'), typed).toBe('false');
       }
       expect(await field.inputValue(), typed).toBe(shown);
@@ -93,7 +95,8 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
       .getByRole('switch', { name: new RegExp(`^${en('settings.orch.budget.enabled')}`) })
       .click();
     expect(await pages.page().locator('.qv-orch-tokens').count()).toBe(3);
-    expect((await sent())[0].budget).toEqual({ ...ORCH.budget, enabled: true, perDay: 5000 });
+    // The stored limits stay as they are: only the switch goes out.
+    expect((await sent())[0]).toEqual({ budget: { enabled: true } });
 
     // 75 is no option of the selector; nothing rewrites it until the user picks one.
     await pages
@@ -104,11 +107,10 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
       .page()
       .getByRole('option', { name: en('settings.orch.pool.unlimited') })
       .click();
-    expect((await sent()).at(-1)?.pool.usageLimit).toBe(100);
-    expect((await sent())[0].pool.usageLimit).toBe(75);
+    expect((await sent()).filter((sent) => sent.pool)).toEqual([{ pool: { usageLimit: 100 } }]);
 
     await pages.button('settings.orch.supervisor.all').click();
-    expect((await sent()).at(-1)?.supervisor.scope).toBe('all');
+    expect((await sent()).at(-1)).toEqual({ supervisor: { scope: 'all' } });
     await pages
       .page()
       .getByRole('switch', { name: new RegExp(`^${en('settings.orch.supervisor.enabled')}`) })

@@ -249,6 +249,37 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     ]);
   });
 
+  it('two removals on their way at once both stay removed', async () => {
+    const accounts = [
+      { id: 'claude-default', provider: 'claude', name: 'Personal', isDefault: true },
+      { id: 'claude-work', provider: 'claude', name: 'Work', configDir: '/w', isDefault: false },
+      { id: 'codex-default', provider: 'codex', name: 'ChatGPT', isDefault: true },
+      { id: 'codex-work', provider: 'codex', name: 'Office', configDir: '/o', isDefault: false },
+    ];
+    await open({ tab: 'accounts', accounts: JSON.stringify(accounts) });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold: (n: string) => void } }).harness.hold('removeAccount'),
+    );
+    const confirm = page.locator('dialog[open].qv-confirm');
+    for (const name of ['Work', 'Office']) {
+      await dialog()
+        .getByRole('button', { name: en('settings.accounts.removeAria', { name }) })
+        .click();
+      await confirm.getByRole('button', { name: en('settings.accounts.remove') }).click();
+      await confirm.waitFor({ state: 'detached' });
+    }
+    await expect.poll(async () => (await calls('removeAccount')).length).toBe(2);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release: (n: string) => void } }).harness.release(
+        'removeAccount',
+      ),
+    );
+    await expect.poll(async () => (await events()).length).toBe(2);
+    expect((await events()).at(-1)).toEqual({ accounts: ['claude-default', 'codex-default'] });
+    expect(await dialog().locator('[data-account="claude-work"]').count()).toBe(0);
+    expect(await dialog().locator('[data-account="codex-work"]').count()).toBe(0);
+  });
+
   it('steps the terminal font within 10 and 20 and hides the right-panel switch without a panel', async () => {
     const cases = [
       { font: '20', press: 'settings.appearance.smaller', sent: 19, disabled: 'settings.appearance.larger' },
@@ -337,6 +368,22 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(stored).toEqual({ automatic: false });
   });
 
+  it('a switch whose save the core refused shows the stored value again, next to the error', async () => {
+    await open({ tab: 'notifications' }, { saveFails: 'The settings file could not be written.' });
+    const badge = dialog().getByRole('switch', { name: en('settings.desktop.dockBadge') });
+    await badge.click();
+    await dialog().getByRole('alert').getByText('The settings file could not be written.').waitFor();
+    await expect.poll(() => badge.isChecked()).toBe(true);
+    // Once the core takes saves again, the same switch keeps its change.
+    await page.evaluate(() => {
+      delete (globalThis as unknown as { harness: { answers: Record<string, unknown> } }).harness.answers
+        .saveFails;
+    });
+    await badge.uncheck();
+    await expect.poll(async () => (await calls('saveSettings')).length).toBe(2);
+    await expect.poll(() => badge.isChecked()).toBe(false);
+  });
+
   it('keeps a feed address or a token budget still being typed when the window is closed with Escape', async () => {
     const saved = async () => (await calls('saveSettings')).map((c) => c[1]);
     const stored = () =>
@@ -410,7 +457,66 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
         (c) => (c[1] as { orchestration: { pool: Record<string, number> } }).orchestration.pool,
       );
     await expect.poll(saved).toHaveLength(1);
-    expect((await saved())[0]).toMatchObject({ maxBackground: 8, dailyStarts: 41 });
+    const stored = await page.evaluate(
+      () =>
+        (
+          globalThis as unknown as {
+            harness: { answers: { settings: { orchestration: { pool: Record<string, number> } } } };
+          }
+        ).harness.answers.settings.orchestration.pool,
+    );
+    expect(stored).toMatchObject({ maxBackground: 8, dailyStarts: 41 });
+  });
+
+  it('an orchestration change sends only its field, so settings the core took meanwhile stay', async () => {
+    await open(
+      { tab: 'orchestration' },
+      {
+        settings: {
+          orchestration: {
+            pool: { maxBackground: 3, dailyStarts: 40, usageLimit: 85, autoModel: true },
+            supervisor: { enabled: true, scope: 'background', stuckMinutes: 20, repeatLimit: 5 },
+          },
+        },
+      },
+    );
+    await expect.poll(() => dialog().locator('.qv-orch-value').allInnerTexts()).toContain('40');
+    // Settings synced from the account land in the core while the tab is open.
+    await page.evaluate(() => {
+      const { settings } = (
+        globalThis as unknown as {
+          harness: { answers: { settings: { orchestration: Record<string, Record<string, unknown>> } } };
+        }
+      ).harness.answers;
+      settings.orchestration.supervisor.enabled = false;
+      settings.orchestration.pool.autoModel = false;
+    });
+    await dialog()
+      .getByRole('button', {
+        name: en('settings.orch.increase', { label: en('settings.orch.pool.maxBackground') }),
+        exact: true,
+      })
+      .click();
+    await expect
+      .poll(async () => (await calls('saveSettings')).map((c) => c[1]))
+      .toEqual([{ orchestration: { pool: { maxBackground: 4 } } }]);
+    const stored = await page.evaluate(
+      () =>
+        (globalThis as unknown as { harness: { answers: { settings: { orchestration: unknown } } } }).harness
+          .answers.settings.orchestration,
+    );
+    expect(stored).toMatchObject({
+      pool: { maxBackground: 4, autoModel: false },
+      supervisor: { enabled: false },
+    });
+    // The answer of the save brings the core's values onto the tab.
+    await expect
+      .poll(() =>
+        dialog()
+          .getByRole('switch', { name: new RegExp(`^${en('settings.orch.supervisor.enabled')}`) })
+          .isChecked(),
+      )
+      .toBe(false);
   });
 
   it("names the core's data folder and this platform's feed file, and offers nothing a copy from source cannot do", async () => {

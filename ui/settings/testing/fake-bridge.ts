@@ -1,6 +1,6 @@
 // A stand-in for the page bridge in the settings window's browser tests: answers from a table
 // the test can change, lays saved patches over its stored tree like the core, can hold the
-// settings back, and records every call.
+// settings back, can refuse saves, and records every call.
 
 import { hold, release, whileHeld } from './held-requests.js';
 import { mergeTree, type Tree } from './merge-tree.js';
@@ -47,6 +47,7 @@ const answer = async (name: string, args: unknown[]): Promise<unknown> => {
     return structuredClone(answers.settings);
   }
   if (name === 'saveSettings') {
+    if (typeof answers.saveFails === 'string') throw new Error(answers.saveFails);
     // Like the core: an address that is no https address is dropped.
     const next = mergeTree(answers.settings as Tree, args[0] as Tree);
     const updates = next.updates as Tree | undefined;
