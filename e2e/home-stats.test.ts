@@ -101,6 +101,11 @@ function rollout(start: number, cwd: string, total: number): string {
 
 const CODEX_TOKENS = 3_000;
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
+/** The app with the CLIs' stores in a home folder of the test's. */
+const startIn = (home: string) =>
+  startApp({
+    env: { HOME: home, CLAUDE_CONFIG_DIR: path.join(home, '.claude'), CODEX_HOME: path.join(home, '.codex') },
+  });
 const claudeFolder = (home: string, cwd: string) =>
   path.join(home, '.claude', 'projects', cwd.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-'));
 
@@ -117,8 +122,7 @@ describe('the home page’s statistics in the running app', () => {
     today.setHours(0, 1, 0, 0);
     // Half an hour of work that ended a few minutes ago, kept inside today.
     const start = Math.max(today.getTime(), now - 40 * MINUTE);
-    const slug = folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
-    const dir = path.join(home, '.claude', 'projects', slug);
+    const dir = claudeFolder(home, folder);
     fs.mkdirSync(dir, { recursive: true });
     const written = transcript(start, folder);
     tokens = written.tokens;
@@ -139,13 +143,7 @@ describe('the home page’s statistics in the running app', () => {
       path.join(day, 'rollout-codex-1.jsonl'),
       rollout(second.getTime(), folder, CODEX_TOKENS),
     );
-    app = await startApp({
-      env: {
-        HOME: home,
-        CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
-        CODEX_HOME: path.join(home, '.codex'),
-      },
-    });
+    app = await startIn(home);
     main = await app.mainPage();
     await main.waitForSelector('[data-testid="navbar"]');
   }, 60_000);
@@ -223,13 +221,7 @@ describe('the statistics of a project whose agents worked in its worktrees', () 
       fs.mkdirSync(claudeFolder(home, cwd), { recursive: true });
       fs.writeFileSync(path.join(claudeFolder(home, cwd), `${id}.jsonl`), written.lines);
     }
-    app = await startApp({
-      env: {
-        HOME: home,
-        CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
-        CODEX_HOME: path.join(home, '.codex'),
-      },
-    });
+    app = await startIn(home);
     main = await app.mainPage();
     await main.setViewportSize({ width: 1024, height: 700 });
     await main.waitForSelector('[data-testid="navbar"]');
