@@ -385,6 +385,24 @@ describe('no server outlives its preview', () => {
     expect(fixture.service.proxyPort).toBeUndefined();
   });
 
+  it('starts one server when the same preview is started twice at once', async () => {
+    const script = `twice-${unique()}.cjs`;
+    fixture = await makeFixture({ files: { [script]: DEV_SERVER } });
+    await fixture.service.saveSettings('p1', { command: `node ${script}` });
+    const id = await mainId(fixture);
+    const [first, second] = await Promise.all([
+      fixture.service.start('p1', id),
+      fixture.service.start('p1', id),
+    ]);
+    expect(second.port).toBe(first.port);
+    const env = await untilStatus(fixture, id, ['running', 'error']);
+    expect(env.status).toBe('running');
+    const started = processesOf(script);
+    expect(started.length).toBeGreaterThan(0);
+    await fixture.service.stop('p1', id, 2000);
+    expect(started.filter(running)).toEqual([]);
+  });
+
   it.each([
     ['a stop', (f: Fixture, id: string) => f.service.stop('p1', id, 2000)],
     ['a new start', (f: Fixture, id: string) => f.service.start('p1', id)],

@@ -101,6 +101,8 @@ function processLeft(entry: RunningPreview): boolean {
 
 export class PreviewService {
   private readonly running = new Map<string, RunningPreview>();
+  /** Starts under way, by preview: a second start of one joins the first rather than spawning a second server. */
+  private readonly starting = new Map<string, Promise<PreviewEnv>>();
   private proxy: http.Server | undefined;
   private proxyStarting: Promise<void> | undefined;
   private proxyPortValue: number | undefined;
@@ -165,7 +167,17 @@ export class PreviewService {
     return envs.sort((a, b) => (a.isMain === b.isMain ? a.name.localeCompare(b.name) : a.isMain ? -1 : 1));
   }
 
-  async start(projectId: string, id: string): Promise<PreviewEnv> {
+  start(projectId: string, id: string): Promise<PreviewEnv> {
+    const pending = this.starting.get(id);
+    if (pending) return pending;
+    const started = this.startOnce(projectId, id).finally(() => {
+      if (this.starting.get(id) === started) this.starting.delete(id);
+    });
+    this.starting.set(id, started);
+    return started;
+  }
+
+  private async startOnce(projectId: string, id: string): Promise<PreviewEnv> {
     const current = this.running.get(id);
     if (current && current.env.status !== 'error' && current.env.status !== 'stopped') return current.env;
     // A server that never answered, or one its command left behind, still runs and holds its
