@@ -44,6 +44,19 @@ describe('findExecutable', () => {
     expect(await findExecutable('missing', 'linux', env)).toBeUndefined();
   });
 
+  it('passes over a relative PATH entry, which the program would be run from in the agent’s folder', async () => {
+    // A relative entry found from this process's folder names another file in the project the
+    // agent starts in; only an absolute entry names the program that is run.
+    const here = tempDir();
+    touch(path.join(here, 'node_modules', '.bin', 'claude'), 0o755);
+    const installed = touch(path.join(tempDir(), 'claude'), 0o755);
+    const relative = path.relative(process.cwd(), path.join(here, 'node_modules', '.bin'));
+    expect(path.isAbsolute(relative)).toBe(false);
+    const env = { PATH: [relative, path.dirname(installed)].join(':') };
+    expect(await findExecutable('claude', 'linux', env)).toBe(installed);
+    expect(await findExecutable('claude', 'linux', { PATH: relative })).toBeUndefined();
+  });
+
   it('on Windows tries the PATHEXT extensions in order, and a name with an extension as it stands', async () => {
     const both = tempDir();
     touch(path.join(both, 'codex.cmd'));

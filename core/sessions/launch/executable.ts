@@ -52,11 +52,13 @@ export async function findExecutable(
           .filter((part) => part !== '')
           .map((part) => part.toLowerCase())
       : [''];
+  // A relative entry names a folder only from where the program is started: found from here, it
+  // would be run from the agent's work folder, whatever file the project keeps there.
   const candidates = isAbsoluteFor(name, platform)
     ? [name]
     : pathValue(env, platform)
         .split(windows ? ';' : pathSeparator(platform))
-        .filter((entry) => entry !== '')
+        .filter((entry) => entry !== '' && isAbsoluteFor(entry, platform))
         .map((entry) => join(entry, name));
   for (const candidate of candidates) {
     for (const extension of extensions) {
