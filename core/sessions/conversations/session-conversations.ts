@@ -373,8 +373,13 @@ export class SessionConversations extends SessionStarter {
     this.timers.setTimeout(() => {
       if (!this.isLive(runtime) || runtime.dormant) return;
       void this.hermesProcesses(chatId).then(
-        (holders) =>
-          holders.length > 0 ? book.remember(chatId, holders) : this.rememberHermes(runtime, tries - 1),
+        (holders) => {
+          if (holders.length === 0) return this.rememberHermes(runtime, tries - 1);
+          // A book the disk refused costs only the ending of these processes at the next resume.
+          return book.remember(chatId, holders).catch((error: unknown) => {
+            this.log('Hermes chat holders could not be saved:', error);
+          });
+        },
         () => undefined,
       );
     }, HERMES_REMEMBER_MS);

@@ -113,3 +113,42 @@ describe('following a Hermes chat', () => {
     expect(chatOf(id)).toBeUndefined();
   });
 });
+
+describe('the processes holding a Hermes chat', () => {
+  it('a book the disk refuses to write leaves no unhandled failure behind', async () => {
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const asked: string[] = [];
+      manager = sessions.build({
+        adapters: { hermes },
+        hermesChatOf: async () => undefined,
+        log: () => undefined,
+        hermesProcesses: async (chatId) => {
+          asked.push(chatId);
+          return [{ pid: CHILD_PID, start: 1 }];
+        },
+      });
+      manager.hermesBook = {
+        remember: async () => {
+          throw new Error('no space left on the disk');
+        },
+        ours: () => [],
+      };
+      const { id } = await manager.create({ projectId: project.id, kind: 'hermes', name: 'h' });
+      (ptys.at(-1) as ScriptedPty).print('Session: 20260101_090000_aaaaaa\r\n');
+      await eventually(() => chatOf(id) === '20260101_090000_aaaaaa');
+      // The holders are looked up a few seconds after the chat is known.
+      for (let tries = 0; tries < 100 && asked.length === 0; tries++) {
+        await vi.advanceTimersByTimeAsync(500);
+        await realSleep(10);
+      }
+      expect(asked).toEqual(['20260101_090000_aaaaaa']);
+      await realSleep(50);
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+});
