@@ -7,6 +7,7 @@ import type { SessionRecord } from '../../store/index.js';
 import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import { IdleHibernator } from '../hibernation/index.js';
 import { processAlive } from '../process/process-tree.js';
+import { tmuxKillCommand } from '../routing/index.js';
 import { spawnPty } from '../terminal/pty.js';
 import type { FakeAgentLogEntry } from '../testing/fake-path.js';
 import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
@@ -362,6 +363,33 @@ describe('a session closed or renamed while its agent ends or starts', () => {
     for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
   });
 
+  it('a session on an SSH host closed as its program starts has its tmux session there ended', async () => {
+    let closing: Promise<void> | undefined;
+    let id = '';
+    const h = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        const started = await spawnPty(command, args, options);
+        id = h.store.getSessions()[0]?.id ?? '';
+        closing ??= h.manager.close(id);
+        return started;
+      },
+    });
+    harness = h;
+    // The connection to the host: a program that stays until it is ended, as ssh running tmux does.
+    h.manager.remoteSpawner = async () => ({ command: '/bin/sh', args: ['-c', 'sleep 60'], env: {} });
+    const ran: [string, string][] = [];
+    h.manager.remoteExec = async (hostId, command) => {
+      ran.push([hostId, command]);
+    };
+    await expect(createAgent(h, 'claude', { remoteHostId: 'host-1' })).rejects.toThrow(
+      msg('main.session.notFound'),
+    );
+    await closing;
+    expect(h.store.getSessions()).toEqual([]);
+    expect(id).not.toBe('');
+    expect(ran).toEqual([['host-1', tmuxKillCommand(id)]]);
+  });
+
   it.each([
     ['falls asleep', (h: Harness, id: string) => h.manager.hibernate(id)],
     ['restarts', (h: Harness, id: string) => h.manager.restartWithResume(id)],
@@ -395,6 +423,59 @@ describe('a session stopped while its agent restarts or sleeps', () => {
     for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
     for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)])
       expect(now).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+  });
+
+  it.each([
+    ['is created', false],
+    ['resumes', true],
+  ])('a session stopped while its agent starts as it %s stays stopped', async (_name, resume) => {
+    // The stop comes while the agent's program starts, before it is taken in.
+    let stopping: Promise<void> | undefined;
+    let armed = !resume;
+    const h = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        if (armed) {
+          armed = false;
+          stopping = h.manager.stop(h.store.getSessions()[0]?.id ?? '');
+        }
+        return spawnPty(command, args, options);
+      },
+    });
+    harness = h;
+    let record = await createAgent(h, 'claude');
+    if (resume) {
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+      await h.manager.stop(record.id);
+      armed = true;
+      record = await h.manager.resume(record.id);
+    }
+    await stopping;
+    expect(stopping).toBeDefined();
+    expect(h.manager.agentProcesses()).toEqual([]);
+    for (const entry of starts(h)) await waitFor(() => !processAlive(entry.pid));
+    for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)])
+      expect(now).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+  });
+});
+
+describe('a new conversation asked as a setting change restarts the agent', () => {
+  it('goes on in the new conversation with the new setting, one agent running', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const fresh = h.manager.freshConversation(record.id);
+    const changed = h.manager.update({ sessionId: record.id, model: 'sonnet' });
+    await Promise.all([fresh, changed]);
+    const now = h.manager.getRecord(record.id);
+    expect(now).toMatchObject({ live: true, model: 'sonnet' });
+    expect(now?.cliSessionId).not.toBe(record.cliSessionId);
+    expect(h.store.getSession(record.id)?.cliSessionId).toBe(now?.cliSessionId);
+    expect(h.manager.agentProcesses()).toHaveLength(1);
+    await waitFor(() => starts(h).filter((entry) => processAlive(entry.pid)).length === 1);
+    const last = starts(h).filter((entry) => processAlive(entry.pid))[0];
+    expect(last?.argv).not.toContain('--resume');
+    expect(last?.argv).toEqual(expect.arrayContaining(['--model', 'sonnet']));
   });
 });
 

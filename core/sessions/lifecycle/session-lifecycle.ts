@@ -291,10 +291,22 @@ export abstract class SessionLifecycle extends SessionHooks {
   restartWithResume(sessionId: string): Promise<SessionRecord> {
     const pending = this.restarts.get(sessionId);
     if (pending?.ending && pending.done) return pending.done;
+    return this.restartAfter(sessionId, (ended) => this.restartNow(sessionId, ended));
+  }
+
+  /**
+   * Runs a restart once the one under way (if any) is done, and keeps it as the session's
+   * restart under way meanwhile; `ended` is called once its old agent has ended.
+   */
+  private restartAfter(
+    sessionId: string,
+    run: (ended: () => void) => Promise<SessionRecord>,
+  ): Promise<SessionRecord> {
+    const pending = this.restarts.get(sessionId);
     const entry: { ending: boolean; done?: Promise<SessionRecord> } = { ending: true };
     const done = this.unlessQuitting(async () => {
       await pending?.done?.catch(() => undefined);
-      return this.restartNow(sessionId, () => {
+      return run(() => {
         entry.ending = false;
       });
     }).finally(() => {
@@ -351,17 +363,22 @@ export abstract class SessionLifecycle extends SessionHooks {
     await written;
   }
 
-  /** Restarts the agent on a new conversation, its role and launch notes built anew. */
+  /**
+   * Restarts the agent on a new conversation, its role and launch notes built anew. It follows
+   * a restart under way, and one asked while it ends the agent shares it, as either would
+   * otherwise start the agent last and leave it in the conversation of its own choosing.
+   */
   async freshConversation(sessionId: string): Promise<SessionRecord> {
-    const started = await this.unlessQuitting(() => this.freshNow(sessionId));
+    const started = await this.restartAfter(sessionId, (ended) => this.freshNow(sessionId, ended));
     await this.settled(sessionId);
     return started;
   }
 
-  private async freshNow(sessionId: string): Promise<SessionRecord> {
+  private async freshNow(sessionId: string, ended: () => void): Promise<SessionRecord> {
     if (this.requireRecord(sessionId).kind === 'terminal')
       throw new Error(msg('main.session.terminalNoConversation'));
     const current = await this.endForRestart(sessionId);
+    ended();
     const next = {
       ...this.restartedRecord(current),
       resumeKey: `quorvanel-${randomUUID()}`,

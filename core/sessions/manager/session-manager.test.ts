@@ -373,6 +373,31 @@ describe('changes', () => {
   });
 });
 
+describe('the context size of a session that goes on in a new conversation', () => {
+  it.each([
+    ['a copy without the conversation', (h: Harness, id: string) => h.manager.duplicate(id, 'copy', false)],
+    ['a kind change', (h: Harness, id: string) => h.manager.update({ sessionId: id, kind: 'gemini' })],
+  ])('%s starts with none, not the old conversation’s', async (_name, act) => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.setContextTokens(record.id, 180_000);
+    const next = await act(h, record.id);
+    expect(next.contextTokens).toBeUndefined();
+    expect(stored(h, next.id)?.contextTokens).toBeUndefined();
+  });
+
+  it('a copy with the conversation keeps it', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    writeClaudeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.setContextTokens(record.id, 180_000);
+    const copy = await h.manager.duplicate(record.id, 'copy', true);
+    expect(copy.contextTokens).toBe(180_000);
+  });
+});
+
 describe('a model chosen by hand while the agent moves to another tier', () => {
   const HARD = 'Refactor the whole architecture of the storage layer and migrate it';
 

@@ -17,7 +17,7 @@ import {
   type UpdateSessionRequest,
   withoutUndefined,
 } from '../requests/index.js';
-import { promptTier, tmuxKillCommand } from '../routing/index.js';
+import { promptTier } from '../routing/index.js';
 import { SessionRouting } from '../routing/session-routing.js';
 import { QuitUnderWay } from '../start/index.js';
 
@@ -209,7 +209,11 @@ export class SessionManager extends SessionRouting {
     const needsFork = source.kind === 'claude' || source.kind === 'codex' || source.kind === 'opencode';
     if (includeConversation && needsFork && forkFrom === undefined)
       throw failWith('main.session.copyNoConversation');
-    if (forkFrom === undefined) delete copy.briefed;
+    // A copy on a new conversation has none of the source's briefing or context size.
+    if (forkFrom === undefined) {
+      delete copy.briefed;
+      delete copy.contextTokens;
+    }
     return this.startOrRecordFailure(copy, false, undefined, undefined, forkFrom);
   }
 
@@ -257,7 +261,7 @@ export class SessionManager extends SessionRouting {
         startedAt: new Date(this.now()).toISOString(),
         shouldResume: next.kind !== 'terminal',
       };
-      for (const key of ['cliSessionId', 'briefed', 'endedAt', 'errorMessage'] as const)
+      for (const key of ['cliSessionId', 'briefed', 'contextTokens', 'endedAt', 'errorMessage'] as const)
         delete relaunched[key];
       this.runtimes.delete(current.id);
       runtime?.output.dispose();
@@ -371,8 +375,13 @@ export class SessionManager extends SessionRouting {
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) {
       // Between the agent a restart ended and the one it starts: that one is stopped.
-      if (!this.restartUnderWay(sessionId)) return;
-      await this.restartDone(sessionId);
+      if (this.restartUnderWay(sessionId)) {
+        await this.restartDone(sessionId);
+        return this.stop(sessionId);
+      }
+      // An agent whose program is starting (a new session, a resume) is stopped once it runs.
+      if (!this.startUnderWay(sessionId)) return;
+      await this.startDone(sessionId);
       return this.stop(sessionId);
     }
     runtime.stopRequested = true;
@@ -390,12 +399,6 @@ export class SessionManager extends SessionRouting {
       await this.stop(sessionId);
     }
     if (unsaved) throw unsaved.error;
-  }
-
-  /** The agent's tmux session on the host outlives the connection unless it is ended there. */
-  private async endRemoteTmux({ id, remoteHostId, kind }: SessionRecord): Promise<void> {
-    if (remoteHostId && kind !== 'terminal' && this.remoteExec)
-      await this.remoteExec(remoteHostId, tmuxKillCommand(id)).catch(() => undefined);
   }
 
   /** Ends the agent when it runs and removes the session from the store and the windows. */

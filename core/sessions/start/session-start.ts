@@ -27,7 +27,7 @@ import {
 } from '../launch/index.js';
 import { SessionOutput, type SessionOutputDeps } from '../output/index.js';
 import { canUseContainer } from '../requests/index.js';
-import { remoteLaunchLine } from '../routing/remote-line.js';
+import { remoteLaunchLine, tmuxKillCommand } from '../routing/remote-line.js';
 import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
 import { agentScreenSize } from '../terminal/screen-size.js';
@@ -171,6 +171,8 @@ export class SessionStarter extends SessionOutput {
   private readonly startOutput = new WeakMap<SessionRuntime, string>();
   /** Starts, restarts and sleeps under way: a quit waits until each has finished or given way. */
   private readonly underWay = new Set<Promise<void>>();
+  /** The start under way per session, settled whatever became of it. */
+  private readonly starting = new Map<string, Promise<void>>();
 
   constructor(deps: SessionStartDeps) {
     super(deps);
@@ -252,7 +254,30 @@ export class SessionStarter extends SessionOutput {
     forkFrom?: string,
     how: StartHow = {},
   ): Promise<SessionRecord> {
-    return this.track(this.startOrRelease(record, resume, cols, rows, forkFrom, how));
+    const started = this.track(this.startOrRelease(record, resume, cols, rows, forkFrom, how));
+    const settled = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.starting.set(record.id, settled);
+    void settled.then(() => {
+      if (this.starting.get(record.id) === settled) this.starting.delete(record.id);
+    });
+    return started;
+  }
+
+  /** Whether the session's agent is being started now. */
+  protected startUnderWay(sessionId: string): boolean {
+    return this.starting.has(sessionId);
+  }
+
+  /** Resolves once no start of the session is under way, whatever became of it. */
+  protected async startDone(sessionId: string): Promise<void> {
+    let pending = this.starting.get(sessionId);
+    while (pending) {
+      await pending;
+      pending = this.starting.get(sessionId);
+    }
   }
 
   private async startOrRelease(
@@ -476,6 +501,9 @@ export class SessionStarter extends SessionOutput {
     process?: PtyProcess,
   ): Promise<never> {
     if (process) await this.endUnwanted(process, record);
+    // The agent on the host, which a line run there keeps in its tmux session, goes with the
+    // session: the close may have found no agent of it to end.
+    await this.endRemoteTmux(record);
     if (storing) {
       await storing.written.catch(() => undefined);
       await this.store.removeSession(record.id);
@@ -499,6 +527,12 @@ export class SessionStarter extends SessionOutput {
     this.upsertEvent(ended);
     await written;
     throw new QuitUnderWay();
+  }
+
+  /** The agent's tmux session on the host outlives the connection unless it is ended there. */
+  protected async endRemoteTmux({ id, remoteHostId, kind }: SessionRecord): Promise<void> {
+    if (remoteHostId && kind !== 'terminal' && this.remoteExec)
+      await this.remoteExec(remoteHostId, tmuxKillCommand(id)).catch(() => undefined);
   }
 
   /** Ends a program whose start is not taken in; none of its output or exit is recorded. */
