@@ -330,9 +330,13 @@ export class SshManager {
     return this.terminals.close(sessionId);
   }
 
-  /** Ends every terminal session and removes the hand-off files of this run; the quit waits for it. */
+  /**
+   * Ends every terminal session, command and tunnel and removes the hand-off files of this run;
+   * the quit waits for it.
+   */
   shutdown(): Promise<void> {
     this.terminals.shutdown();
+    this.runs.stop();
     const stopped = this.handOff.stop();
     trackWrite(stopped);
     return stopped;

@@ -2,7 +2,7 @@
 // line of a remote runner, one command without a terminal, a local port forward and a login test.
 // Each goes through the credential hand-off and removes its secret file as soon as it can.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import type { HostTestResult, SshExecResult, SshHostRecord } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
@@ -81,6 +81,7 @@ function runSsh(
   args: string[],
   env: Record<string, string>,
   timeout: number,
+  track: (child: ChildProcess) => void,
 ): Promise<RunOutcome> {
   return new Promise((resolve) => {
     const child = spawn(program, args, {
@@ -89,6 +90,7 @@ function runSsh(
       windowsHide: true,
       detached: DETACHED,
     });
+    track(child);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sizes = new Map<Buffer[], number>();
@@ -135,7 +137,34 @@ function runSsh(
 }
 
 export class RemoteRuns {
+  /** The ssh processes of commands, tests and tunnels still running. */
+  private readonly running = new Set<ChildProcess>();
+  private stopped = false;
+
   constructor(private readonly context: SshRunContext) {}
+
+  /**
+   * Keeps a started ssh process until it ends. A command runs detached and a tunnel waits for
+   * its caller's close: neither would end with the app, so the app's stop ends them.
+   */
+  private track(child: ChildProcess): void {
+    if (this.stopped) {
+      child.kill('SIGTERM');
+      return;
+    }
+    this.running.add(child);
+    child.once('exit', () => this.running.delete(child));
+    child.once('error', () => this.running.delete(child));
+  }
+
+  /** Ends every command, test and tunnel still running, as the app stops. */
+  stop(): void {
+    this.stopped = true;
+    for (const child of this.running) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+    this.running.clear();
+  }
 
   private sshHost(hostId: string, ftpKey: string): SshHostRecord {
     const host = this.context.host(hostId);
@@ -208,7 +237,7 @@ export class RemoteRuns {
         sshTarget(host),
         command,
       ];
-      const outcome = await runSsh(program, args, credentials.env, timeoutMs);
+      const outcome = await runSsh(program, args, credentials.env, timeoutMs, (child) => this.track(child));
       const stderr = outcome.stderr === '' && outcome.failure ? outcome.failure : outcome.stderr;
       return {
         exitCode: outcome.code ?? 255,
@@ -248,6 +277,7 @@ export class RemoteRuns {
         windowsHide: true,
       });
       child = started;
+      this.track(started);
       let errors = '';
       let exited = false;
       started.stderr?.on('data', (chunk: Buffer) => {
@@ -293,7 +323,9 @@ export class RemoteRuns {
         sshTarget(host),
         'exit',
       ];
-      const outcome = await runSsh(program, args, credentials.env, TEST_TIMEOUT_MS);
+      const outcome = await runSsh(program, args, credentials.env, TEST_TIMEOUT_MS, (child) =>
+        this.track(child),
+      );
       if (outcome.code === 0)
         return { ok: true, message: msg('main.ssh.testOk'), milliseconds: Date.now() - started };
       return { ok: false, message: testFailure(outcome.stderr, host) };

@@ -1,5 +1,6 @@
 // The ssh starts of the host manager against a real sshd on a loopback port.
 
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -262,6 +263,35 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.targetHost') }),
       );
     });
+  });
+
+  describe('the app’s stop', () => {
+    it('ends a command and a tunnel still running, which would outlive the app', async () => {
+      const other = await managerFixture({ knownHostsFile: server.knownHostsFile });
+      try {
+        const id = (await other.manager.save(hostInput())).id;
+        const tunnel = await other.manager.openTunnel(id, '127.0.0.1', echo.port);
+        expect(await talk(tunnel.port, 'before')).toBe('echo:before');
+        const started = path.join(other.dir, 'started');
+        const running = other.manager.exec(id, `touch '${started}'; sleep 45`, 90_000);
+        await waitFor(() => existsSync(started), 'the command to start');
+        await other.manager.shutdown();
+        expect(await running).toMatchObject({ exitCode: 255, timedOut: false });
+        // Nothing listens on the tunnel's port once its ssh has ended.
+        await expect
+          .poll(
+            () =>
+              talk(tunnel.port, 'after').then(
+                () => 'open',
+                () => 'closed',
+              ),
+            { timeout: 20_000 },
+          )
+          .toBe('closed');
+      } finally {
+        await other.cleanup();
+      }
+    }, 40_000);
   });
 
   describe('terminal sessions', () => {
