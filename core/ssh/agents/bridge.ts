@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
 import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
+import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
 import { SessionBridgeServer } from '../../platform/tool-bridge.js';
 import { appendLog, readLog } from './log.js';
@@ -19,6 +20,8 @@ export const BRIDGE_WAIT_MS = 45_000;
 const SETTLED_KEPT_MS = 15 * 60_000;
 const LOGGED_COMMAND = 4_000;
 const DEFAULT_TIMEOUT_S = 120;
+/** The characters of a question the agent's session shows; it cuts a longer one. */
+const QUESTION_SHOWN = 600;
 
 export type SshBridgeOperation = 'hosts' | 'exec' | 'wait';
 const OPERATIONS: readonly SshBridgeOperation[] = ['hosts', 'exec', 'wait'];
@@ -78,6 +81,8 @@ interface PendingBridgeRequest {
 
 const PENDING_MESSAGE =
   'Still waiting (for the user’s approval or for the command to finish). Call ssh_wait with this request_id to keep waiting; do not run the command again.';
+const TOO_LONG_TO_ASK_REASON =
+  'This command is too long to show the user for approval in full. Split it into shorter commands.';
 const USER_DENIED_REASON = 'The user denied this command. Do not retry it; ask the user what to do instead.';
 const HOST_KEY_NOTE =
   "[Quorvanel] The server's host key is unknown or has changed. The user must connect once from Quorvanel's SSH page (or fix ~/.ssh/known_hosts); do not try to work around host key checks.";
@@ -231,6 +236,11 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
         mode: modeLabel(access.mode),
         command: command.trim(),
       });
+      // Asked with its tail cut, the user would approve a command from its start alone.
+      if (prompt.length > QUESTION_SHOWN) {
+        await this.#log(base, 'refused', st('shared.sshPolicy.reason.tooLong'));
+        return { status: 'refused', host: host.label, reason: TOO_LONG_TO_ASK_REASON };
+      }
       const yes = await this.#deps.approve(session.id, prompt).catch(() => false);
       if (!yes) {
         await this.#log(base, 'denied', msg('main.sshBridge.userDenied'));
