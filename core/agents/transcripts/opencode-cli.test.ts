@@ -8,7 +8,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive } from '../../sessions/index.js';
+import { endRunningCommands } from '../login/index.js';
 import { opencodeReplyText, runOpencodeExport } from './opencode.js';
 
 const named = process.env.QUORVANEL_TEST_OPENCODE;
@@ -120,5 +122,51 @@ describe.skipIf(!OPENCODE)('an opencode conversation read through its export', (
     const exported = await runOpencodeExport(OPENCODE as string, id as string, work, env);
     expect(opencodeReplyText(exported)).toBe('Opencode answer.');
     expect(await runOpencodeExport(OPENCODE as string, 'ses_none', work, env)).toBeUndefined();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('an export that does not answer', () => {
+  let dir: string | undefined;
+  const left: number[] = [];
+
+  afterEach(() => {
+    for (const pid of left.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  // opencode as npm installs it: a launcher that runs the real program as its child and waits.
+  function launcher(): { program: string; pidFile: string } {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-opencode-hang-'));
+    const pidFile = path.join(dir, 'real.pid');
+    const real = `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const program = path.join(dir, 'opencode');
+    fs.writeFileSync(
+      program,
+      `#!${process.execPath}\nrequire('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(real)}], { stdio: 'inherit' });\nsetInterval(() => {}, 1000);\n`,
+      { mode: 0o755 },
+    );
+    return { program, pidFile };
+  }
+
+  it.each([
+    ['past its time limit', 1000, false],
+    ['when the core quits', 60_000, true],
+  ])('ends with the real program behind the launcher %s', async (_case, limit, quit) => {
+    const { program, pidFile } = launcher();
+    const env = { PATH: process.env.PATH ?? '' };
+    const reading = runOpencodeExport(program, 'ses_hanging1', dir as string, env, limit);
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '').toBe(true);
+    const real = Number(fs.readFileSync(pidFile, 'utf8'));
+    left.push(real);
+    if (quit) await endRunningCommands();
+    expect(await reading).toBeUndefined();
+    await expect.poll(() => processAlive(real), { timeout: 5000 }).toBe(false);
   });
 });
