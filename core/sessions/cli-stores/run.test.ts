@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processAlive } from '../process/index.js';
-import { runProgram } from './run.js';
+import { endRunningPrograms, runProgram } from './run.js';
 
 let tmp: string | undefined;
 const helpers: number[] = [];
@@ -58,4 +58,18 @@ describe.skipIf(process.platform === 'win32')('a bounded run of a CLI behind a s
     },
     15_000,
   );
+
+  it('ends, with the real program, when the core exits while it runs', async () => {
+    const { args, pidFile } = shimmedProgram('models');
+    const running = runProgram(process.execPath, args, { timeoutMs: 60_000 });
+    await expect
+      .poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '', { timeout: 10_000 })
+      .toBe(true);
+    const real = Number(fs.readFileSync(pidFile, 'utf8'));
+    helpers.push(real);
+    expect(process.listeners('exit')).toContain(endRunningPrograms);
+    endRunningPrograms();
+    await expect.poll(() => processAlive(real), { timeout: 5000 }).toBe(false);
+    expect((await running).code).toBeUndefined();
+  });
 });

@@ -30,6 +30,19 @@ export interface RunResult {
   startError?: Error;
 }
 
+/** The programs running now, each with the way it is ended. */
+const running = new Map<ChildProcess, () => void>();
+let endsAtExit = false;
+
+/**
+ * Ends every program still running. A program leads a process group of its own, which nothing
+ * else ends once the core is gone; this runs as the core exits, so it is synchronous.
+ */
+export function endRunningPrograms(): void {
+  for (const kill of running.values()) kill();
+  running.clear();
+}
+
 /** Runs the program without a shell or a console window; never fails. */
 export function runProgram(
   command: string,
@@ -96,6 +109,16 @@ export function runProgram(
       finish({ startError: error instanceof Error ? error : new Error(String(error)) });
       return;
     }
+    if (!endsAtExit) {
+      endsAtExit = true;
+      process.on('exit', endRunningPrograms);
+    }
+    running.set(child, kill);
+    const forget = (): void => {
+      running.delete(child);
+    };
+    child.once('exit', forget);
+    child.once('error', forget);
     const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
       if (which === 'out') outBytes += chunk.length;
       else errBytes += chunk.length;
