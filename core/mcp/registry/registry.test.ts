@@ -302,6 +302,45 @@ describe('sign-in, removal and the runtime folder', () => {
     expect(oauth.signedOut).toEqual([saved.id]);
   });
 
+  it('keeps a delete or an edit made while a sign-out or an address change is written', async () => {
+    // The sign-out is a write of the stored secrets: other requests run while it waits.
+    const writes: (() => void)[] = [];
+    oauth.signOut = (id) =>
+      new Promise<void>((resolve) => {
+        oauth.signedOut.push(id);
+        writes.push(resolve);
+      });
+    const finish = async () => {
+      await expect.poll(() => writes.length).toBeGreaterThan(0);
+      for (const write of writes.splice(0)) write();
+    };
+    const remote = {
+      name: 'remote',
+      transport: 'http',
+      url: 'https://mcp.example.com/a',
+      providers: ['codex'],
+    };
+
+    const deleted = await registry.save(remote);
+    const signingOut = registry.signOut(deleted.id);
+    // The delete whose own sign-out was written first.
+    await store.deleteMcpServer(deleted.id);
+    await finish();
+    await expect(signingOut).rejects.toThrow(msg('main.mcp.notFound'));
+    const moving = registry.save({ ...(await registry.save(remote)), url: 'https://mcp.example.com/b' });
+    await store.deleteMcpServer(store.getMcpServers()[0]?.id ?? '');
+    await finish();
+    await expect(moving).rejects.toThrow(msg('main.mcp.notFound'));
+    expect(store.getMcpServers()).toEqual([]);
+
+    const edited = await registry.save(remote);
+    const signing = registry.signOut(edited.id);
+    await registry.save({ ...edited, description: 'kept' });
+    await finish();
+    expect(await signing).toMatchObject({ description: 'kept' });
+    expect(store.getMcpServer(edited.id)?.description).toBe('kept');
+  });
+
   it('empties the runtime folder at start and at quit', async () => {
     const runtime = path.join(folder, 'mcp-runtime');
     fs.mkdirSync(path.join(runtime, 'gemini-s1'), { recursive: true });

@@ -146,8 +146,11 @@ export class McpRegistry {
       updatedAt: now,
     };
 
-    if (previous?.url !== undefined && previous.url !== record.url)
+    if (previous?.url !== undefined && previous.url !== record.url) {
       await this.deps.oauth?.signOut(previous.id);
+      // Deleted while the old address was signed out: storing it would bring it back.
+      if (!store.getMcpServer(previous.id)) throw fail('main.mcp.notFound');
+    }
     await store.saveMcpServer(record);
     return this.toPublic(record);
   }
@@ -168,9 +171,11 @@ export class McpRegistry {
   }
 
   async signOut(id: string): Promise<McpServerView> {
+    if (!this.deps.store.getMcpServer(id)) throw fail('main.mcp.notFound');
+    await this.deps.oauth?.signOut(id);
+    // Read again: a delete or an edit made while the sign-out was written stays as it is.
     const record = this.deps.store.getMcpServer(id);
     if (!record) throw fail('main.mcp.notFound');
-    await this.deps.oauth?.signOut(id);
     const { lastCheck: _dropped, ...rest } = record;
     await this.deps.store.saveMcpServer(rest);
     return this.toPublic(rest);
