@@ -100,6 +100,29 @@ describe('the session engine’s MCP part', () => {
     expect(await answer.json()).toEqual({ jsonrpc: '2.0', id: 1, result: { board: true } });
   });
 
+  it('ends the addresses of servers a new launch of the session no longer has', async () => {
+    const ask = (url: string) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+      });
+    const servers = async (config: { claudeConfigPath?: string }) =>
+      JSON.parse(await readFile(config.claudeConfigPath ?? '', 'utf8')).mcpServers;
+    const first = await servers(await provider(['quorvanel-board', 'quorvanel-map'])(record('claude')));
+    expect((await ask(first['quorvanel-map'].url)).status).toBe(200);
+
+    const second = await servers(await provider(['quorvanel-board'])(record('claude')));
+    expect(Object.keys(second)).toEqual(['quorvanel-board']);
+    expect((await ask(first['quorvanel-map'].url)).status).toBe(404);
+    expect((await ask(first['quorvanel-board'].url)).status).toBe(404);
+    expect((await ask(second['quorvanel-board'].url)).status).toBe(200);
+
+    // A launch that no longer goes through the gateway leaves none of the earlier addresses.
+    await provider()(record('codex', { container: {} } as Partial<SessionRecord>));
+    expect((await ask(second['quorvanel-board'].url)).status).toBe(404);
+  });
+
   it.each([
     ['goose', record('goose')],
     ['a container session', record('codex', { container: {} } as Partial<SessionRecord>)],

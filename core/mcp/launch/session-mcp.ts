@@ -32,6 +32,9 @@ export function sessionMcpProvider(
   deps: SessionMcpDeps,
 ): (record: SessionRecord) => Promise<McpLaunchConfig> {
   return async (record) => {
+    // The addresses of the session's earlier launch end with it, those of servers this launch
+    // no longer has among them: each would keep its script, or its remote connection, open.
+    deps.gateway.forget(record.id);
     const builtIn = (await deps.builtInServers?.(record)) ?? {};
     if (runsInContainer(record) || record.kind === 'goose') return deps.launch.launchFor(record, builtIn);
     await deps.gatewayReady().catch(() => undefined);
