@@ -138,6 +138,18 @@ describe('goose arguments', () => {
     const { env } = gooseMcpArgs(set({ s: { ...stdio, args: ['server.js'] } }));
     expect(env).toEqual({ PLAIN: 'p', API_KEY: 's3cret' });
   });
+
+  it('leaves out a server whose variable another server already sets to a different value', () => {
+    const token = (value: string): McpLaunchServer => ({
+      transport: 'stdio',
+      command: 'npx',
+      args: ['pkg'],
+      env: [{ key: 'GITHUB_TOKEN', value, secret: true }],
+    });
+    const { cliArgs, env } = gooseMcpArgs(set({ work: token('w'), home: token('h'), again: token('w') }));
+    expect(cliArgs).toEqual(['--with-extension', 'work: npx pkg', '--with-extension', 'again: npx pkg']);
+    expect(env).toEqual({ GITHUB_TOKEN: 'w' });
+  });
 });
 
 describe('configuration documents', () => {

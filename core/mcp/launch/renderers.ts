@@ -96,7 +96,10 @@ export function jsonMcpConfig(kind: JsonConfigKind, set: LaunchSet): Json {
 /** Words a shell-free goose extension line can carry without quoting. */
 const GOOSE_UNSAFE = /[\s'"\\$`]/;
 
-/** Goose's extension arguments; a server whose command line cannot pass safely is left out. */
+/**
+ * Goose's extension arguments; a server whose command line cannot pass safely, or whose
+ * variables clash with an earlier server's, is left out.
+ */
 export function gooseMcpArgs(set: LaunchSet): { cliArgs: string[]; env: Record<string, string> } {
   const cliArgs: string[] = [];
   const env: Record<string, string> = {};
@@ -110,8 +113,12 @@ export function gooseMcpArgs(set: LaunchSet): { cliArgs: string[]; env: Record<s
     if (entry.transport === 'sse') continue;
     const words = [entry.command ?? '', ...(entry.args ?? [])];
     if (words.some((word) => word === '' || GOOSE_UNSAFE.test(word))) continue;
+    // Every extension inherits goose's one environment: a server whose variable another one
+    // already sets otherwise would run with that server's value (its token, say).
+    const own = pairObject(entry.env);
+    if (Object.entries(own).some(([key, value]) => Object.hasOwn(env, key) && env[key] !== value)) continue;
     cliArgs.push('--with-extension', `${name}: ${words.join(' ')}`);
-    Object.assign(env, pairObject(entry.env));
+    Object.assign(env, own);
   }
   return { cliArgs, env };
 }
