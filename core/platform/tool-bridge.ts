@@ -8,6 +8,11 @@ import { LoopbackHttpServer } from './loopback-http.js';
 
 /** A session id as it may stand in a bridge address. */
 export const BRIDGE_SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
+/**
+ * The characters of a bridge's approval question the agent's session shows; it cuts a longer
+ * one, so a bridge refuses what it could not show whole rather than have its tail approved unseen.
+ */
+export const APPROVAL_QUESTION_CHARS = 600;
 
 /**
  * Tokens that tie an address to one session: an HMAC of its id, so nothing has to be stored and

@@ -239,18 +239,25 @@ describe('queries', () => {
     expect((await bridge.readLog())[0]).toMatchObject({ decision: 'denied' });
   });
 
-  it('marks SQL cut in the approval with how much of it is not shown', async () => {
+  it('marks SQL cut in the approval with how much of it is not shown, within what the session shows', async () => {
     const tail = 'DROP TABLE items';
     const sql = `SELECT ${'1, '.repeat(1000)}1; ${tail}`;
     const asked = post(`${url()}/query`, { connection: 'İstanbul Shop', sql: `  ${sql}\n` });
     await expect.poll(() => approvals.length).toBe(1);
-    expect(prompts[0]).toBe(
-      msg('main.db.agentRequest', {
-        connection: 'İstanbul Shop',
-        mode: st('shared.dbPolicy.mode.ask'),
-        sql: `${sql.slice(0, 3000)}${msg('main.db.agentRequestCut', { count: sql.length - 3000 })}`,
-      }),
-    );
+    // The session cuts a longer question: the note of what is left out must be inside it.
+    const prompt = prompts[0] ?? '';
+    expect(prompt.length).toBeLessThanOrEqual(600);
+    const head = msg('main.db.agentRequest', {
+      connection: 'İstanbul Shop',
+      mode: st('shared.dbPolicy.mode.ask'),
+      sql: '',
+    });
+    const [before, after] = msg('main.db.agentRequestCut', { count: 4242 }).split('4242');
+    const note = prompt.lastIndexOf(before ?? '');
+    expect(prompt.startsWith(head) && note > head.length).toBe(true);
+    const shown = prompt.slice(head.length, note);
+    expect(sql.startsWith(shown) && shown.length > 100).toBe(true);
+    expect(prompt.slice(note)).toBe(`${before}${sql.length - shown.length}${after}`);
     expect(prompts[0]).not.toContain(tail);
     approvals[0]?.(false);
     expect((await asked).body).toMatchObject({ status: 'denied' });

@@ -13,7 +13,7 @@ import {
 } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
-import { replyNotFound } from '../../platform/tool-bridge.js';
+import { APPROVAL_QUESTION_CHARS, replyNotFound } from '../../platform/tool-bridge.js';
 import { appendJsonLine, readJsonLines } from '../service/jsonl.js';
 import { dbDecision, dbReadsOnly, dbRulesText } from './policy.js';
 
@@ -27,13 +27,18 @@ const SQL_LOG_MAX = 4000;
 const PROMPT_SQL_MAX = 3000;
 
 /**
- * The SQL as the approval shows it; a cut one says where and how much is left out, so no one
- * approves a tail they did not see.
+ * The SQL as the approval shows it, in `room` characters; a cut one says where and how much is
+ * left out, so no one approves a tail they did not see.
  */
-function shownSql(sql: string): string {
+function shownSql(sql: string, room: number): string {
   const whole = sql.trim();
-  if (whole.length <= PROMPT_SQL_MAX) return whole;
-  return `${whole.slice(0, PROMPT_SQL_MAX)}${msg('main.db.agentRequestCut', { count: whole.length - PROMPT_SQL_MAX })}`;
+  const limit = Math.min(PROMPT_SQL_MAX, room);
+  if (whole.length <= limit) return whole;
+  const cut = (kept: number) => msg('main.db.agentRequestCut', { count: whole.length - kept });
+  // The note's own length depends on the count it names: measured twice, it fits.
+  let kept = Math.max(0, limit - cut(limit).length);
+  kept = Math.max(0, limit - cut(kept).length);
+  return `${whole.slice(0, kept)}${cut(kept)}`;
 }
 
 export const DB_BRIDGE_TEXTS = {
@@ -270,11 +275,15 @@ export class DbAgentBridge {
     const work = async (): Promise<DbAgentAnswer> => {
       if (decision === 'ask') {
         const mode = connection.agentAccess?.mode ?? 'read-only';
-        const prompt = msg('main.db.agentRequest', {
-          connection: database ? `${connection.name} / ${database}` : connection.name,
-          mode: `${DB_MODE_LABELS[mode]}${connection.production ? msg('main.db.agentRequestProduction') : ''}`,
-          sql: shownSql(sql),
-        });
+        const question = (shown: string) =>
+          msg('main.db.agentRequest', {
+            connection: database ? `${connection.name} / ${database}` : connection.name,
+            mode: `${DB_MODE_LABELS[mode]}${connection.production ? msg('main.db.agentRequestProduction') : ''}`,
+            sql: shown,
+          });
+        // The session shows a question only so long: the SQL is cut to fit, with its note of what
+        // is left out in sight rather than cut off with the tail.
+        const prompt = question(shownSql(sql, APPROVAL_QUESTION_CHARS - question('').length));
         const approved = await this.#deps.approve(session.id, prompt).catch(() => false);
         if (!approved) {
           await this.#log({ ...base, decision: 'denied', reason: msg('main.db.userDenied') });

@@ -5,6 +5,7 @@
 
 import { type AutoApprovalEntry, AutoApprovalLog } from '../../auto-approve/index.js';
 import { msg } from '../../language/index.js';
+import { APPROVAL_QUESTION_CHARS } from '../../platform/tool-bridge.js';
 import type { AutoApproveConfig, SessionApproval } from '../../store/index.js';
 import { type SessionConversationDeps, SessionConversations } from '../conversations/index.js';
 import {
@@ -21,7 +22,6 @@ import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 export type { AutoApprovalEntry };
 
 export const PLUGIN_DECISION_WAIT_MS = 200_000;
-const APP_QUESTION_CHARS = 600;
 const QUESTION_CHARS = 300;
 const ACTIVITY_VALUE_CHARS = 120;
 const DETAIL_CHARS = 4000;
@@ -198,7 +198,7 @@ export class SessionApprovals extends SessionConversations {
     const decided = new Promise<boolean>((resolve) => {
       runtime.appDecision = resolve;
     });
-    this.setApproval(runtime, shownQuestion(String(question), APP_QUESTION_CHARS), 'ssh');
+    this.setApproval(runtime, shownQuestion(String(question), APPROVAL_QUESTION_CHARS), 'ssh');
     await this.updateStatus(runtime, 'needs-input');
     return decided;
   }

@@ -9,7 +9,7 @@ import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
 import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
-import { SessionBridgeServer } from '../../platform/tool-bridge.js';
+import { APPROVAL_QUESTION_CHARS, SessionBridgeServer } from '../../platform/tool-bridge.js';
 import { appendLog, readLog } from './log.js';
 import { modeLabel, sshDecision, sshRulesText } from './policy.js';
 
@@ -20,8 +20,6 @@ export const BRIDGE_WAIT_MS = 45_000;
 const SETTLED_KEPT_MS = 15 * 60_000;
 const LOGGED_COMMAND = 4_000;
 const DEFAULT_TIMEOUT_S = 120;
-/** The characters of a question the agent's session shows; it cuts a longer one. */
-const QUESTION_SHOWN = 600;
 
 export type SshBridgeOperation = 'hosts' | 'exec' | 'wait';
 const OPERATIONS: readonly SshBridgeOperation[] = ['hosts', 'exec', 'wait'];
@@ -237,7 +235,7 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
         command: command.trim(),
       });
       // Asked with its tail cut, the user would approve a command from its start alone.
-      if (prompt.length > QUESTION_SHOWN) {
+      if (prompt.length > APPROVAL_QUESTION_CHARS) {
         await this.#log(base, 'refused', st('shared.sshPolicy.reason.tooLong'));
         return { status: 'refused', host: host.label, reason: TOO_LONG_TO_ASK_REASON };
       }
