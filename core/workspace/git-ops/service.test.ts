@@ -160,6 +160,22 @@ describe('staging, discarding and committing', () => {
     expect((await ops.gitStatus('fresh')).unstaged.map((entry) => entry.indexStatus)).toEqual(['?']);
   });
 
+  it('unstages a staged rename whole, by the new name the list shows it under', async () => {
+    write(repo, 'old.txt', 'o\n');
+    write(repo, 'other.txt', 'x\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'old');
+    run(repo, 'mv', 'old.txt', 'moved.txt');
+    write(repo, 'other.txt', 'staged\n');
+    run(repo, 'add', 'other.txt');
+    expect(paths((await ops.gitStatus('p')).staged).sort()).toEqual(['moved.txt', 'other.txt']);
+    await ops.gitUnstage('p', ['moved.txt']);
+    const status = await ops.gitStatus('p');
+    expect(paths(status.staged)).toEqual(['other.txt']);
+    expect(paths(status.unstaged).sort()).toEqual(['moved.txt', 'old.txt']);
+    expect(fs.readFileSync(path.join(repo, 'moved.txt'), 'utf8')).toBe('o\n');
+  });
+
   it('discards a tracked change from the index and deletes an untracked file, keeping ignored files', async () => {
     write(repo, '.gitignore', 'ignored.log\n');
     run(repo, 'add', '.gitignore');
@@ -202,6 +218,20 @@ describe('staging, discarding and committing', () => {
     run(repo, 'add', 'pages/d.tsx');
     await ops.gitUnstage('p', ['pages/[id].tsx']);
     expect(staged()).toEqual(['pages/d.tsx']);
+  });
+
+  it('refuses to bring back a deleted file where a folder of new files now stands, keeping them', async () => {
+    write(repo, 'deploy', 'old script\n');
+    run(repo, 'add', 'deploy');
+    run(repo, 'commit', '-q', '-m', 'deploy');
+    fs.rmSync(path.join(repo, 'deploy'));
+    write(repo, 'deploy/run.sh', 'new work\n');
+    write(repo, 'README.md', 'changed\n');
+    const status = await ops.gitStatus('p');
+    expect(paths(status.unstaged).sort()).toEqual(['README.md', 'deploy', 'deploy/run.sh']);
+    await expect(ops.gitDiscard('p', ['README.md', 'deploy'])).rejects.toThrow('main.workspace.exists');
+    expect(fs.readFileSync(path.join(repo, 'deploy/run.sh'), 'utf8')).toBe('new work\n');
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('changed\n');
   });
 
   it('discards only the files named, though a name reads as a pattern to git', async () => {
@@ -434,6 +464,17 @@ describe('remotes', () => {
     run(repo, 'switch', '-q', '-c', 'lonely');
     await expect(ops.gitRemote('p', 'push')).rejects.toThrow('main.workspace.noUpstream');
     expect(run(remote, 'branch', '--list', 'lonely').trim()).toBe('');
+  });
+
+  it('says so when a pull fast-forwards but the set-aside edits of merge.autoStash clash with it', async () => {
+    write(other, 'README.md', 'theirs\n');
+    run(other, 'commit', '-q', '-am', 'theirs');
+    run(other, 'push', '-q');
+    run(repo, 'config', 'merge.autoStash', 'true');
+    write(repo, 'README.md', 'mine, not committed\n');
+    await expect(ops.gitRemote('p', 'pull')).rejects.toThrow('main.remote.appliedStashed');
+    expect((await ops.gitStatus('p')).conflicts.map((entry) => entry.path)).toEqual(['README.md']);
+    expect(run(repo, 'stash', 'list')).toContain('autostash');
   });
 
   it('asks for credentials instead of waiting when an HTTPS remote wants a password', async () => {

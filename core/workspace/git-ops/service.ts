@@ -3,6 +3,8 @@
 // Each runs git afresh in the folder of a project or of one of its worktrees; only a repository's
 // origin is kept between snapshots, until a file it is configured in changes.
 
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
 import {
   type Fail,
@@ -190,22 +192,55 @@ export class GitOperations {
   async gitUnstage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     const list = paths === 'all' ? ['.'] : this.ws.safePaths(root, paths);
-    if (await this.hasCommit(root)) await this.ws.git(root, ['restore', '--staged', '--', ...list], LITERAL);
-    else await this.ws.git(root, ['rm', '--cached', '-r', '--quiet', '--', ...list], LITERAL);
+    if (!(await this.hasCommit(root))) {
+      await this.ws.git(root, ['rm', '--cached', '-r', '--quiet', '--', ...list], LITERAL);
+      return;
+    }
+    // A staged rename is listed by its new name alone; unstaged by that name only, its old
+    // name would stay staged as deleted and go into the next commit without the new file.
+    const sources: string[] = [];
+    if (paths !== 'all') {
+      const nameStatus = await this.quiet(root, ['diff', '--cached', '-M', '--name-status', '-z']);
+      for (const item of list) {
+        const source = renameSource(nameStatus, item);
+        if (source !== undefined && !list.includes(source)) sources.push(source);
+      }
+    }
+    await this.ws.git(root, ['restore', '--staged', '--', ...list, ...sources], LITERAL);
   }
 
   async gitDiscard(projectId: string, paths: readonly string[]): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     const list = this.ws.safePaths(root, paths);
+    // Only the names given: a folder named lists every new file in it.
     const untracked = new Set(
       (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list], LITERAL))
         .split('\0')
-        .filter(Boolean),
+        .filter((item) => list.includes(item)),
     );
     const tracked = list.filter((item) => !untracked.has(item));
+    if (tracked.length > 0) await this.refuseFolderInPlace(root, tracked);
     // Tracked files first: when their restore fails, no untracked file has been deleted yet.
     if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked], LITERAL);
     if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked], LITERAL);
+  }
+
+  /**
+   * Brought back where a folder now stands, a tracked file takes that folder away whole, with the
+   * new files in it that the list shows apart; an empty one may go. A submodule is a folder in its
+   * own right.
+   */
+  private async refuseFolderInPlace(root: string, tracked: readonly string[]): Promise<void> {
+    const staged = await this.ws.git(root, ['ls-files', '--stage', '-z', '--', ...tracked], LITERAL);
+    for (const line of staged.split('\0')) {
+      const tab = line.indexOf('\t');
+      if (tab < 0 || line.startsWith('160000 ')) continue;
+      const item = line.slice(tab + 1);
+      if (!tracked.includes(item)) continue;
+      const folder = path.join(root, item);
+      if (!(await lstat(folder).catch(() => undefined))?.isDirectory()) continue;
+      if ((await readdir(folder).catch(() => [])).length > 0) throw this.ws.fail('main.workspace.exists');
+    }
   }
 
   async gitCommit(projectId: string, message: string, amend: boolean): Promise<string> {
@@ -343,8 +378,18 @@ export class GitOperations {
       maxOutput: REMOTE_MAX_OUTPUT,
       env: { GIT_TERMINAL_PROMPT: '0' },
     });
-    if (result.code === 0)
+    if (result.code === 0) {
+      // With merge.autoStash a pull sets the uncommitted edits aside, fast-forwards, and puts
+      // them back; when they clash it still ends well, leaving conflicts and the edits in the
+      // stash list. A pull never starts over unmerged files, so any now are of this one.
+      if (action === 'pull' && (await this.quiet(root, ['ls-files', '--unmerged'])).trim() !== '') {
+        const upstream = (
+          await this.quiet(root, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}'])
+        ).trim();
+        throw this.ws.fail('main.remote.appliedStashed', { upstream: upstream || 'origin' });
+      }
       return `${result.stdout}${result.stderr}`.trim() || this.ws.text('main.workspace.done');
+    }
     const stderr = result.stderr.trim();
     if (/no upstream/i.test(stderr)) throw this.ws.fail('main.workspace.noUpstream');
     if (/could not read Username|Authentication failed|terminal prompts disabled/i.test(stderr)) {
