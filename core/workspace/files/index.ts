@@ -21,5 +21,6 @@ export {
   parseStatus,
   parseWorktreeList,
   type StatusEntry,
+  unquoteGit,
   withGitLine,
 } from './status.js';

@@ -16,6 +16,9 @@ describe('numstat and risks', () => {
     ['3\t1\tsrc/{old => }/a.go', { path: 'src/a.go', added: 3, removed: 1 }],
     ['2\t0\told.txt => new.txt', { path: 'new.txt', added: 2, removed: 0 }],
     ['-\t-\timg.png', { path: 'img.png', added: 0, removed: 0, binary: true }],
+    ['1\t0\t"say \\"hi\\".md"', { path: 'say "hi".md', added: 1, removed: 0 }],
+    ['1\t0\tplain.md => "new\\tname.md"', { path: 'new\tname.md', added: 1, removed: 0 }],
+    ['1\t0\t"old\\nname.md" => plain.md', { path: 'plain.md', added: 1, removed: 0 }],
   ])('%s', (line, file) => {
     expect(parseNumstat(`${line}\n`)).toEqual([file]);
   });
@@ -230,6 +233,27 @@ describe('scanning work folders', () => {
     ]);
     expect(await inbox.diff(dir, 'notes über.md')).toContain('+++ b/notes über.md\n@@ -0,0 +1,2 @@\n+hello');
     expect(await inbox.diff(dir, 'café.md')).toContain('+two');
+  });
+
+  it('names a changed or renamed file with quotes or a line break in its name as it is, and shows its diff', async () => {
+    write(dir, 'say "hi".md', 'one\n');
+    write(dir, 'two\nlines.md', 'one\n');
+    write(dir, 'old "name".ts', `${Array.from({ length: 20 }, (_, n) => `line ${n}`).join('\n')}\n`);
+    commit(dir, 'odd names');
+    write(dir, 'say "hi".md', 'one\ntwo\n');
+    write(dir, 'two\nlines.md', 'one\nthree\n');
+    sh(dir, 'mv', 'old "name".ts', 'new "name".ts');
+    fs.appendFileSync(path.join(dir, 'new "name".ts'), 'line 20\n');
+    const { inbox } = rig([session('s1')]);
+    const [item] = (await inbox.scan()).items;
+    expect(item?.files.map((file) => file.path).sort()).toEqual([
+      'new "name".ts',
+      'say "hi".md',
+      'two\nlines.md',
+    ]);
+    expect(await inbox.diff(dir, 'say "hi".md')).toContain('+two');
+    expect(await inbox.diff(dir, 'two\nlines.md')).toContain('+three');
+    expect(await inbox.diff(dir, 'new "name".ts')).toContain('+line 20');
   });
 
   it('compares a worktree branch with where it left the default branch', async () => {

@@ -14,23 +14,29 @@ import {
   matchesAny,
   untestedCode,
 } from '../../teams/index.js';
+import { unquoteGit } from '../files/index.js';
 
 export type { ReviewInboxFile, ReviewRisk, ReviewRiskKind };
 
 const FILE_DELETION_LINES = 50;
 const RISK_FILES = 20;
 
-/** git's numstat lines as files; rename notation gives the new path. */
+/**
+ * git's numstat lines as files; rename notation gives the new path. A name with a quote, a
+ * backslash or a control character in it comes in C quotes, each side of a rename on its own.
+ */
 export function parseNumstat(text: string): ReviewInboxFile[] {
   const files: ReviewInboxFile[] = [];
   for (const line of text.split('\n')) {
     if (line === '') continue;
     const [added = '', removed = '', ...rest] = line.split('\t');
-    const file = rest
-      .join('\t')
-      .replace(/\{([^{}]*) => ([^{}]*)\}/g, '$2')
-      .replace(/^.* => /, '')
-      .replace(/\/\//g, '/');
+    const named = rest.join('\t');
+    const file = named.endsWith('"')
+      ? unquoteGit(named.replace(/^.* => (?=")/, ''))
+      : named
+          .replace(/\{([^{}]*) => ([^{}]*)\}/g, '$2')
+          .replace(/^.* => /, '')
+          .replace(/\/\//g, '/');
     if (file === '') continue;
     if (added === '-' && removed === '-') files.push({ path: file, added: 0, removed: 0, binary: true });
     else files.push({ path: file, added: Number(added) || 0, removed: Number(removed) || 0 });
