@@ -110,12 +110,17 @@ export function paneChips({
         <Globe size={11} aria-hidden />
       </span>,
     );
+  // The add-ons' chips hold what they opened or started for their session (the verification
+  // dialog with the criteria being edited, a restart under way): a chip of their own per session,
+  // so none of it is carried over to the next agent the pane shows.
   if (worker && local && addons.MemoryChip)
-    chips.push(<addons.MemoryChip key="memory" sessionId={session.id} name={session.name} />);
+    chips.push(<addons.MemoryChip key={`memory:${session.id}`} sessionId={session.id} name={session.name} />);
   if (worker && addons.ConflictChip)
-    chips.push(<addons.ConflictChip key="conflicts" sessionId={session.id} />);
+    chips.push(<addons.ConflictChip key={`conflicts:${session.id}`} sessionId={session.id} />);
   if (worker && addons.VerifyBadge)
-    chips.push(<addons.VerifyBadge key="verify" sessionId={session.id} agentName={session.name} />);
+    chips.push(
+      <addons.VerifyBadge key={`verify:${session.id}`} sessionId={session.id} agentName={session.name} />,
+    );
   if (running > 0)
     chips.push(
       <button

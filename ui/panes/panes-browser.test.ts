@@ -835,6 +835,33 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.getByTestId('handoff-for').count()).toBe(0);
   });
 
+  it("the verification dialog goes with its agent: criteria being edited are not saved as the next agent's", async () => {
+    const state = (text: string) => ({
+      title: text,
+      request: text,
+      status: 'idle',
+      updatedAt: '2026-01-01T10:00:00.000Z',
+      checks: 0,
+      criteria: [{ id: 'k1', text, status: 'pending' }],
+    });
+    await open(
+      'verify',
+      `answers.verifyAll = ${JSON.stringify({ s1: state('Builder criterion'), s2: state('Tester criterion') })}; answers.verifySetCriteria = null;`,
+    );
+    await page.getByTestId('verify-badge').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Edit criteria' }).click();
+    await dialog.locator('.qv-verify-edit input').first().fill('Builder criterion, edited');
+    // A notification's click puts another agent into this pane while the edit is open.
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    expect(await dialog.count()).toBe(0);
+    await page.getByTestId('verify-badge').click();
+    expect(await dialog.locator('.qv-verify-edit input').count()).toBe(0);
+    expect(await dialog.textContent()).toContain('Tester criterion');
+    expect(await calls('verifySetCriteria')).toEqual([]);
+  });
+
   it("the greyed suggestion of an agent's screen is offered to that agent only, not to the next one in the pane nor after a restart", async () => {
     await open();
     await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
 import { AgentPane } from '../AgentPane.js';
+import { VerifyBadge } from '../addons/verify/VerifyBadge.js';
 import { ConversationOutline } from '../ConversationOutline.js';
 import type { QueuedPrompt } from '../prompt-store.js';
 import type { SessionRecord } from '../session-types.js';
@@ -86,7 +87,9 @@ function HandoffStandIn({ session }: { session: SessionRecord }) {
 }
 const addons = params.has('handoff')
   ? { Outline: ConversationOutline, Handoff: HandoffStandIn }
-  : { Outline: ConversationOutline };
+  : params.has('verify')
+    ? { Outline: ConversationOutline, VerifyBadge }
+    : { Outline: ConversationOutline };
 
 function Pane() {
   const current = useHarness();
