@@ -119,16 +119,24 @@ export function RightPanel(props: RightPanelProps) {
   const currentRoot = useRef(rootId);
   currentRoot.current = rootId;
 
+  // Reads of one root overlap (a change pushed twice during a commit, the safety read): an
+  // answer to a read asked before another one that has answered already says the older state.
+  const gitReads = useRef(new Map<string, { asked: number; answered: number }>());
   const refreshGit = useCallback(async () => {
     const asked = currentRoot.current;
     if (!asked) return;
+    const reads = gitReads.current.get(asked) ?? { asked: 0, answered: 0 };
+    gitReads.current.set(asked, reads);
+    const mine = ++reads.asked;
     try {
       const next = await request<GitSnapshot>('getGitSnapshot', asked);
+      if (mine < reads.answered) return;
+      reads.answered = mine;
       noteGitSnapshot(asked, next);
       // An answer that says what is shown keeps the shown one: nothing redraws.
       if (currentRoot.current === asked) setSnapshot((shown) => (sameSnapshot(shown, next) ? shown : next));
     } catch (failure) {
-      if (currentRoot.current === asked) report(cleanError(failure));
+      if (currentRoot.current === asked && mine > reads.answered) report(cleanError(failure));
     }
   }, [report]);
 

@@ -48,6 +48,7 @@ type Harness = {
   start(): void;
   save(): void;
   release(member: string): void;
+  answerHeld(member: string, index: number, given: unknown): void;
   switchProject(project: unknown): void;
   recentBranch(rootId: string): string | undefined;
 };
@@ -327,6 +328,42 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       await tabButton(en('core.right.tab.board')).click();
       await expect.poll(async () => (await calls('boardList')).at(-1)?.[1]).toBe('p1');
       expect(await page.getByRole('button', { name: en('core.right.repo') }).count()).toBe(0);
+    });
+
+    it('keeps the newest snapshot when a read asked before it answers after it', async () => {
+      const dirty = snapshot([change('a.ts', 'M', ' '), change('b.ts', ' ', 'M')]);
+      await open({ project: PROJECT, tab: 'changes', snapshots: { p1: dirty } });
+      await expect.poll(() => page.locator('.qv-change-row').count()).toBe(2);
+      await page.evaluate(() => {
+        (globalThis as unknown as { harness: Harness }).harness.data.held = ['getGitSnapshot'];
+      });
+      // A commit in the repository: a read starts while git still writes it, another once it is done.
+      const asked = (await calls('getGitSnapshot')).length;
+      await push({ type: 'git-changed', rootId: 'p1' });
+      await push({ type: 'git-changed', rootId: 'p1' });
+      await expect.poll(async () => (await calls('getGitSnapshot')).length).toBe(asked + 2);
+      const answerHeld = (index: number, given: unknown) =>
+        page.evaluate(
+          ([i, g]) =>
+            (globalThis as unknown as { harness: Harness }).harness.answerHeld(
+              'getGitSnapshot',
+              i as number,
+              g,
+            ),
+          [index, given] as const,
+        );
+      await answerHeld(1, snapshot([]));
+      await page.locator('.qv-right-clean').waitFor();
+      // The older read, slower, answers last with the tree as it was before the commit.
+      await answerHeld(0, dirty);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await page.locator('.qv-change-row').count()).toBe(0);
+      expect(await badge('changes').count()).toBe(0);
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.release('getGitSnapshot'),
+      );
     });
 
     it('reads the snapshot again after a save, and starts over for another project', async () => {

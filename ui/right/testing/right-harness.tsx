@@ -59,7 +59,8 @@ const data: HarnessData = {
   fail: {},
   held: [],
 };
-const waiting = new Map<string, Array<() => void>>();
+/** Held calls: each answers with the core's data at release, or with the answer it is given. */
+const waiting = new Map<string, Array<(given?: unknown) => void>>();
 
 let ids = 0;
 const boardKey = (projectId: unknown, groupId: unknown) => `${projectId}|${groupId ?? ''}`;
@@ -71,7 +72,10 @@ function answer(member: string, args: unknown[], value: () => unknown): Promise<
     return Promise.reject(new Error(`Error invoking remote method '${member}': Error: ${failure}`));
   if (data.held.includes(member))
     return new Promise((resolve) => {
-      waiting.set(member, [...(waiting.get(member) ?? []), () => resolve(value())]);
+      waiting.set(member, [
+        ...(waiting.get(member) ?? []),
+        (given) => resolve(given === undefined ? value() : given),
+      ]);
     });
   return Promise.resolve(value());
 }
@@ -187,6 +191,12 @@ const harness = {
     data.held = data.held.filter((name) => name !== member);
     for (const go of waiting.get(member) ?? []) go();
     waiting.delete(member);
+  },
+  /** Answers one held call of a member (the first is 0) with the given answer; the others keep waiting. */
+  answerHeld: (member: string, index: number, given: unknown) => {
+    const held = waiting.get(member) ?? [];
+    const [go] = held.splice(index, 1);
+    go?.(given);
   },
   start: () => {
     const root = document.getElementById('root');
