@@ -80,6 +80,15 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   const [busy, setBusy] = useState<Busy>('');
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
+  // A page that has gone shows no runner: a connect still on its way stops there and leaves
+  // the runner's stats unwatched.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; a remount in a development build takes the runner shown then
+  useEffect(() => {
+    selectedRef.current = selected;
+    return () => {
+      selectedRef.current = undefined;
+    };
+  }, []);
   // The runner whose connection the user has just ended or removed: leaving it sends it
   // nothing, since any call would open its connection again and keep it open.
   const ended = useRef<string | undefined>(undefined);

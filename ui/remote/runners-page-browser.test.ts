@@ -17,6 +17,7 @@ type Harness = {
   push(event: unknown): void;
   releaseStats(): void;
   release(): void;
+  leave(): void;
   holdList(): void;
 };
 
@@ -152,6 +153,20 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(await page.locator('.qv-runner-meter').count()).toBe(0);
     const box = (await runnerCalls()).filter(([key]) => key === 'ssh:box');
     expect(box.at(-1)).toEqual(['ssh:box', 'stats.watch', { enabled: false }]);
+  });
+
+  it('leaves the stats of a runner unwatched when the page goes while it connects', async () => {
+    await open('holdStats=ssh:box');
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).map(([key, method]) => `${key} ${method}`))
+      .toContain('ssh:box stats');
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.leave());
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseStats());
+    // The answer that came after the page went has had its turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const watches = (await runnerCalls()).filter(([, method]) => method === 'stats.watch');
+    expect(watches).toEqual([['ssh:box', 'stats.watch', { enabled: false }]]);
   });
 
   it.each([

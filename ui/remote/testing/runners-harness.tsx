@@ -39,6 +39,8 @@ let releaseStats: () => void = () => undefined;
 // `harness.holdList` the next reading of the runner list does, with the list as it was then.
 const held = params.get('hold');
 let release: () => void = () => undefined;
+// Takes the page away, as the app does when the user goes to another page.
+let leave: () => void = () => undefined;
 const heldAnswer = <T,>(value: T): Promise<T> =>
   new Promise((resolve) => {
     release = () => resolve(value);
@@ -137,6 +139,7 @@ Object.assign(globalThis, {
     calls,
     releaseStats: () => releaseStats(),
     release: () => release(),
+    leave: () => leave(),
     holdList: () => {
       holdList = true;
     },
@@ -150,11 +153,14 @@ await textsLoaded;
 const { RunnersPage } = await import('../RunnersPage.js');
 const { ConfirmProvider } = await import('../../shell/confirm.js');
 const root = document.getElementById('root');
-if (root)
-  createRoot(root).render(
+if (root) {
+  const page = createRoot(root);
+  leave = () => page.unmount();
+  page.render(
     <ConfirmProvider>
       <main data-ready="true" style={{ height: '700px', display: 'flex' }}>
         <RunnersPage fontSize={13} />
       </main>
     </ConfirmProvider>,
   );
+}
