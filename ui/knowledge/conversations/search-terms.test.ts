@@ -32,6 +32,11 @@ describe('marking the matches of a text', () => {
     ['the mentor', ['ment', 'men', 'tor'], 'the [ment]or'],
     ['nothing here', ['absent'], 'nothing here'],
     ['unchanged', [], 'unchanged'],
+    // A Turkish dotted capital I lower-cases to two characters outside Turkish; the marks
+    // still fall on the letters found.
+    ['İzmir deploy', ['deploy'], 'İzmir [deploy]'],
+    ['İzmir to İstanbul', termsOf('İstanbul to', 'en'), 'İzmir [to] [İstanbul]'],
+    ['AİB', ['i'], 'A[İ]B'],
   ])('%j with %j reads %j', (text, terms, result) => {
     expect(marked(text, terms)).toBe(result);
   });

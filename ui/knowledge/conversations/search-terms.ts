@@ -22,6 +22,33 @@ export function holdsAll(text: string, terms: readonly string[], tag: string = l
   return terms.every((term) => lower.includes(term));
 }
 
+/**
+ * The lower-cased text, and where in the text each of its characters came from. Some letters
+ * lower-case to two characters (a dotted capital I outside Turkish), so the positions of the
+ * two texts can part.
+ */
+function lowered(
+  text: string,
+  tag: string,
+): { lower: string; start: (at: number) => number; end: (at: number) => number } {
+  const whole = lowerTr(text, tag);
+  if (whole.length === text.length) return { lower: whole, start: (at) => at, end: (at) => at + 1 };
+  let lower = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let at = 0; at < text.length; ) {
+    const letter = String.fromCodePoint(text.codePointAt(at) ?? 0);
+    const low = lowerTr(letter, tag);
+    for (let k = 0; k < low.length; k++) {
+      starts.push(at);
+      ends.push(at + letter.length);
+    }
+    lower += low;
+    at += letter.length;
+  }
+  return { lower, start: (at) => starts[at] ?? text.length, end: (at) => ends[at] ?? text.length };
+}
+
 export interface Piece {
   text: string;
   marked: boolean;
@@ -33,14 +60,14 @@ export interface Piece {
  */
 export function highlightPieces(text: string, terms: readonly string[], tag: string = locale): Piece[] {
   if (terms.length === 0) return [{ text, marked: false }];
-  const lower = lowerTr(text, tag);
+  const { lower, start: startOf, end: endOf } = lowered(text, tag);
   const ranges: { start: number; end: number }[] = [];
   for (const term of terms) {
     let from = 0;
     for (;;) {
       const at = lower.indexOf(term, from);
       if (at < 0) break;
-      ranges.push({ start: at, end: at + term.length });
+      ranges.push({ start: startOf(at), end: endOf(at + term.length - 1) });
       from = at + term.length;
     }
   }
