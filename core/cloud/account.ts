@@ -465,11 +465,14 @@ export class CloudAccount {
     if (!this.data.orgs?.some((org) => org.id === orgId))
       throw new CloudError(msg('main.cloud.notMember'), 0);
     const choice = ++this.orgChoices;
+    const token = this.token;
     await this.request('POST', '/api/auth/organization/set-active', { organizationId: orgId }).catch(
       () => undefined,
     );
     // A choice made while this one was on its way is the user's last word, whichever answer comes last.
     if (choice !== this.orgChoices) return this.state();
+    // A sign-out meanwhile (or a sign-in to another account) leaves nothing to choose for.
+    if (this.token !== token) return this.state();
     this.data = { ...this.data, activeOrgId: orgId };
     await this.save();
     this.publish();

@@ -174,6 +174,46 @@ describe('password sign-in with two-factor', () => {
     }
   });
 
+  it.each([
+    ['a browser code', 'POST', '/api/desktop-auth/token'],
+    ['a password', 'POST', '/api/auth/sign-in/email'],
+  ])(
+    'a token for %s that comes after another address was given is never taken there',
+    async (_name, method, held) => {
+      const other = await startStandInCloud({ twoFactor: false });
+      const plain = await startStandInCloud({ twoFactor: false });
+      try {
+        const client = clientFor({ envServerUrl: undefined });
+        let finishing: Promise<unknown>;
+        let release: () => void = () => undefined;
+        if (held === '/api/desktop-auth/token') {
+          await failureOf(client.signIn(cloud.user.email, 'wrong', cloud.url));
+          const state = new URL(await client.startBrowserSignIn('box')).searchParams.get('state') as string;
+          const code = cloud.approveBrowserSignIn();
+          cloud.fault(method, held, { until: new Promise<void>((resolve) => (release = resolve)) }, 1);
+          finishing = client.completeBrowserSignIn({ code, state });
+          await expect.poll(() => cloud.requests.some((r) => r.path === held)).toBe(true);
+        } else {
+          plain.fault(method, held, { until: new Promise<void>((resolve) => (release = resolve)) }, 1);
+          finishing = client.signIn(plain.user.email, plain.user.password, plain.url);
+          await expect.poll(() => plain.requests.some((r) => r.path === held)).toBe(true);
+        }
+        // The service is slow to answer; the user gives another address meanwhile.
+        await failureOf(client.signIn(other.user.email, 'wrong', other.url));
+        release();
+        expect((await failureOf(finishing)).message).toBe(msg('main.cloud.signInExpired'));
+        expect(client.bearer()).toBeUndefined();
+        expect(client.state()).toMatchObject({ signedIn: false, serverUrl: other.url });
+        await failureOf(client.refresh());
+        expect(other.requests.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+        expect(fs.existsSync(path.join(dir, 'cloud.json')) ? accountFile() : '').not.toContain('tokenCipher');
+      } finally {
+        await other.close();
+        await plain.close();
+      }
+    },
+  );
+
   it('with no usable keychain nothing is stored', async () => {
     const client = clientFor({
       secrets: async () => keychainSecrets(await StringEncryption.open({})),
@@ -376,6 +416,22 @@ describe('the signed-in account', () => {
     expect(client.activeOrgId()).toBe(cloud.personal.id);
     expect(states.at(-1)?.activeOrgId).toBe(cloud.personal.id);
     expect(JSON.parse(accountFile()).activeOrgId).toBe(cloud.personal.id);
+  });
+
+  it('an organisation chosen just before a sign-out is not kept once the answer comes', async () => {
+    const client = await signedIn(clientFor({ envServerUrl: undefined }), cloud.url);
+    let release: () => void = () => undefined;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    cloud.fault('POST', '/api/auth/organization/set-active', { until }, 1);
+    const toTeam = client.setActiveOrg(cloud.team.id);
+    await expect.poll(() => cloud.requests.at(-1)?.path).toBe('/api/auth/organization/set-active');
+    await client.signOut();
+    release();
+    await toTeam.catch(() => undefined);
+    expect(client.state()).toMatchObject({ signedIn: false, orgs: [] });
+    expect(client.activeOrgId()).toBeUndefined();
+    expect(states.at(-1)?.activeOrgId).toBeUndefined();
+    expect(JSON.parse(accountFile())).toEqual({ serverUrl: cloud.url, deviceId: 'dev_1' });
   });
 
   it('sign-out ends the service session and leaves only the address and device id', async () => {

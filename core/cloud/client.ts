@@ -63,6 +63,7 @@ export class CloudClient extends CloudAccount {
       else this.data.serverUrl = address;
     }
     const trimmed = email.trim();
+    const from = this.serverUrl;
     const response = (await this.request(
       'POST',
       '/api/auth/sign-in/email',
@@ -89,7 +90,7 @@ export class CloudClient extends CloudAccount {
       this.publish();
       return { twoFactor: true };
     }
-    await this.accept(response.headers.get('set-auth-token') ?? undefined);
+    await this.accept(response.headers.get('set-auth-token') ?? undefined, from);
     return { twoFactor: false };
   }
 
@@ -98,6 +99,7 @@ export class CloudClient extends CloudAccount {
     await this.load();
     const pending = this.pendingTwoFactor;
     if (!pending) throw new CloudError(msg('main.cloud.signInFirst'), 0);
+    const from = this.serverUrl;
     const response = (await this.request(
       'POST',
       backup ? '/api/auth/two-factor/verify-backup-code' : '/api/auth/two-factor/verify-totp',
@@ -114,7 +116,7 @@ export class CloudClient extends CloudAccount {
       );
     }
     this.pendingTwoFactor = undefined;
-    await this.accept(response.headers.get('set-auth-token') ?? undefined);
+    await this.accept(response.headers.get('set-auth-token') ?? undefined, from);
   }
 
   cancelTwoFactor(): void {
@@ -180,6 +182,7 @@ export class CloudClient extends CloudAccount {
     }
     const exchange = desktopAuthTokenSchema.safeParse({ code: input.code ?? '', verifier: pending.verifier });
     if (!exchange.success) throw new CloudError(msg('main.cloud.codeFormat'), 0);
+    const from = this.serverUrl;
     let answer: unknown;
     try {
       answer = await this.request('POST', '/api/desktop-auth/token', exchange.data, { token: false });
@@ -193,12 +196,19 @@ export class CloudClient extends CloudAccount {
     }
     const { token } = checked(tokenAnswerSchema, answer);
     if (this.pendingBrowser === pending) this.pendingBrowser = undefined;
-    await this.accept(token);
+    await this.accept(token, from);
   }
 
-  /** Takes a token as the account's own: sealed by the keychain, then the account is loaded. */
-  async accept(token: string | undefined): Promise<void> {
+  /**
+   * Takes a token as the account's own: sealed by the keychain, then the account is loaded.
+   * `from` is the address that gave it; once another address is in force the token is not taken.
+   */
+  async accept(token: string | undefined, from = this.serverUrl): Promise<void> {
     if (!token) throw new CloudError(msg('main.cloud.noToken'), 0);
+    const refuseWhenMoved = () => {
+      if (from !== this.serverUrl) throw new CloudError(msg('main.cloud.signInExpired'), 0);
+    };
+    refuseWhenMoved();
     let secrets: Awaited<ReturnType<typeof this.deps.secrets>>;
     try {
       secrets = await this.deps.secrets();
@@ -206,6 +216,8 @@ export class CloudClient extends CloudAccount {
       throw new CloudError(msg('main.cloud.noKeychain'), 0);
     }
     if (!secrets.available()) throw new CloudError(msg('main.cloud.noKeychain'), 0);
+    // The keychain may take its time: the address is looked at again just before the token is held.
+    refuseWhenMoved();
     const tokenCipher = secrets.encrypt(token);
     this.token = token;
     this.data = { ...this.data, tokenCipher };
