@@ -64,6 +64,9 @@ export function StructureView(props: StructureViewProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reload counter asks for a fresh description.
   useEffect(() => {
     if (table === undefined) return;
+    // Only the read asked for last is shown: an earlier one answering after it would put the
+    // table back as it was before a change applied meanwhile, and the change up for applying again.
+    let latest = true;
     const timer = window.setTimeout(() => {
       setLoading(true);
       // The reload after a failed script keeps its error on screen: it names what failed.
@@ -71,13 +74,21 @@ export function StructureView(props: StructureViewProps) {
       else setError('');
       call<TableDescription>('dbDescribe', target, schema, table)
         .then((answer) => {
+          if (!latest) return;
           setDescription(answer);
           setDesign(designOf(answer));
         })
-        .catch((failure: unknown) => setError(cleanError(failure)))
-        .finally(() => setLoading(false));
+        .catch((failure: unknown) => {
+          if (latest) setError(cleanError(failure));
+        })
+        .finally(() => {
+          if (latest) setLoading(false);
+        });
     }, 0);
-    return () => window.clearTimeout(timer);
+    return () => {
+      latest = false;
+      window.clearTimeout(timer);
+    };
   }, [connection.id, database, schema, table, reload]);
 
   const loaded = useMemo(() => (description ? designOf(description) : undefined), [description]);

@@ -332,6 +332,58 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     expect(await page.locator('.qv-db-tab').count()).toBe(1);
   });
 
+  it('keeps a table’s applied structure when a read asked for before the change answers after it', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await openShop();
+    await row('regions').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    const names = () =>
+      page.getByLabel('Name').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    await expect.poll(names).toEqual(['id', 'name']);
+    // The refresh's read is held; every read after it answers at once with the changed table.
+    await harness((h) => {
+      const slot = globalThis as unknown as { releaseDescribe?: () => void };
+      const described = (columns: string[]) => ({
+        database: 'shop',
+        schema: 'public',
+        name: 'regions',
+        kind: 'table',
+        columns: columns.map((name) => ({
+          name,
+          type: name === 'id' ? 'integer' : 'text',
+          nullable: name !== 'id',
+          primaryKey: name === 'id',
+          autoIncrement: name === 'id',
+        })),
+        indexes: [{ name: 'regions_pkey', columns: ['id'], unique: true, primary: true, method: 'btree' }],
+        foreignKeys: [],
+        ddl: 'CREATE TABLE public.regions (\n  id integer NOT NULL\n);',
+        rowEstimate: 1200,
+      });
+      let reads = 0;
+      h.answer('dbDescribe', () => {
+        reads += 1;
+        if (reads > 1) return described(['id', 'name', 'note']);
+        return new Promise((resolve) => {
+          slot.releaseDescribe = () => resolve(described(['id', 'name']));
+        });
+      });
+    });
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.getByRole('button', { name: 'Add column' }).click();
+    await page.getByLabel('Name').last().fill('note');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(async () => (await calls('dbDescribe')).length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.qv-ds-script').count()).toBe(0);
+    await harness(() => (globalThis as unknown as { releaseDescribe: () => void }).releaseDescribe());
+    await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('Structure updated');
+    expect(await names()).toEqual(['id', 'name', 'note']);
+    // Nothing is left to apply: the script is not offered again.
+    expect(await page.locator('.qv-ds-script').count()).toBe(0);
+  });
+
   it('draws the ER diagram left to right and opens a table on a double click', async () => {
     await open();
     await openShop();
