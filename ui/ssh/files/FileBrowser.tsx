@@ -417,7 +417,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     const held = dragging;
     if (held?.kind === 'remote' && held.connectionId === connection.id) {
       dragging = undefined;
-      void run(() => request('fsDownload', held.entries, folder), 'local');
+      void download(held.entries, folder);
       return;
     }
     const [first] = droppedPaths(data);

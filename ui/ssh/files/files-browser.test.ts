@@ -420,6 +420,14 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
         [expect.objectContaining({ path: '/home/deploy/big.iso', size: 60_000_000 })],
         '/home/ayla/Downloads',
       ]);
+    // dropped again while that copy is on its way, the same files are not written twice at once
+    await harness('hold', 'fsDownload');
+    await row('big.iso').dragTo(localRow('Downloads'));
+    await row('big.iso').dragTo(localRow('Downloads'));
+    await expect.poll(async () => (await calls('fsDownload')).length).toBe(2);
+    const listed = (await calls('fsLocalList')).length;
+    await harness('release', 'fsDownload');
+    await expect.poll(async () => (await calls('fsLocalList')).length).toBeGreaterThan(listed);
     await localRow('notes.md').dragTo(row('logs'));
     await expect
       .poll(async () => (await calls('fsUpload')).at(-1)?.slice(2))
