@@ -43,38 +43,36 @@ export function layoutActions(ctx: ActionContext) {
     setNav({ projectId, focus, grid: layout.grid, panes: layout.panes, focusedPane: 0, ...extra });
   };
 
+  // A placement is made on the grid of the newest update, not of the last drawing: two answers
+  // that land before the window draws again (a group's agents resumed at once) would otherwise
+  // both take the same free pane, and one of them would drop out of the grid.
   const placeSession = (sessionId: string, requested?: number): number => {
-    const nav = ctx.latest().nav;
-    const count = paneCount(nav.grid);
-    const { panes, target } = placeIn(
-      nav.panes,
-      count,
-      Math.min(nav.focusedPane, count - 1),
-      sessionId,
-      requested,
-    );
-    setNav((n) => ({
-      ...n,
-      panes,
-      focusedPane: target,
-      zoomed: n.zoomed !== undefined ? target : undefined,
-    }));
-    return target;
+    const place = (nav: NavState) => {
+      const count = paneCount(nav.grid);
+      return placeIn(nav.panes, count, Math.min(nav.focusedPane, count - 1), sessionId, requested);
+    };
+    setNav((n) => {
+      const { panes, target } = place(n);
+      return { ...n, panes, focusedPane: target, zoomed: n.zoomed !== undefined ? target : undefined };
+    });
+    return place(ctx.latest().nav).target;
   };
 
   /** A new agent: an empty pane, or a grown grid; false when even the largest grid is full. */
   const placeNewSession = (sessionId: string): boolean => {
-    const nav = ctx.latest().nav;
-    const placed = placeNew(nav.grid, nav.panes, nav.focusedPane, sessionId);
-    if (!placed) return false;
-    setNav((n) => ({
-      ...n,
-      grid: placed.grid,
-      panes: placed.panes,
-      focusedPane: placed.target,
-      zoomed: n.zoomed !== undefined ? placed.target : undefined,
-    }));
-    return true;
+    const place = (nav: NavState) => placeNew(nav.grid, nav.panes, nav.focusedPane, sessionId);
+    setNav((n) => {
+      const placed = place(n);
+      if (!placed) return n;
+      return {
+        ...n,
+        grid: placed.grid,
+        panes: placed.panes,
+        focusedPane: placed.target,
+        zoomed: n.zoomed !== undefined ? placed.target : undefined,
+      };
+    });
+    return place(ctx.latest().nav) !== undefined;
   };
 
   const focusPane = (index: number, target: FocusTarget = 'composer') => {
