@@ -157,7 +157,8 @@ export function Dashboard(props: DashboardProps) {
               tabIndex={0}
               data-project-id={p.id}
               onClick={() => props.onOpen(p.id)}
-              onKeyDown={(e) => e.key === 'Enter' && props.onOpen(p.id)}
+              // Enter on one of the card's own buttons is that button's: it must not open the project too.
+              onKeyDown={(e) => e.key === 'Enter' && e.target === e.currentTarget && props.onOpen(p.id)}
             >
               <header>
                 <ProjectAvatar name={p.name} size={34} />
