@@ -107,4 +107,33 @@ describe.skipIf(!hasChromium)('page capture (needs Chromium)', () => {
     expect(started?.exited).toBe(true);
     await started?.close();
   }, 30_000);
+
+  it('starts no browser for a shot asked for once the capture closed, yet comes back after an idle close', async () => {
+    // A screenshot set goes on to its next page and width while the app quits.
+    const launched: Browser[] = [];
+    const closing = new PageCapture({
+      timeoutMessage: () => 'The page did not load in time (test).',
+      idleCloseMs: 50,
+      launchBrowser: async () => {
+        const one = await Browser.launch(
+          captureBrowserOptions(CHROMIUM, path.join(folder.dir, `closing-${launched.length}`)),
+        );
+        launched.push(one);
+        return one;
+      },
+    });
+    try {
+      await closing.capturePage(address('/short'), 400, 300);
+      // The idle close ends the browser; a later shot starts another.
+      await expect.poll(() => launched[0]?.exited, { timeout: 10_000 }).toBe(true);
+      await closing.capturePage(address('/short'), 400, 300);
+      expect(launched).toHaveLength(2);
+      await closing.close();
+      await expect(closing.capturePage(address('/short'), 400, 300)).rejects.toThrow();
+      expect(launched).toHaveLength(2);
+      expect(launched.every((one) => one.exited)).toBe(true);
+    } finally {
+      await Promise.all(launched.map((one) => one.close()));
+    }
+  }, 30_000);
 });

@@ -61,6 +61,8 @@ export class PageCapture {
   private readonly contexts = new Set<string>();
   private running = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  /** Set by `close()`: the app is quitting and no browser starts again. */
+  private closed = false;
 
   constructor(private readonly options: PageCaptureOptions) {}
 
@@ -68,6 +70,7 @@ export class PageCapture {
   async capturePage(address: string, width: number, height: number): Promise<Uint8Array> {
     const viewWidth = Math.max(1, Math.round(width));
     const viewHeight = Math.max(1, Math.round(height));
+    if (this.closed) throw new Error('The capture browser has been closed.');
     this.running++;
     clearTimeout(this.idleTimer);
     try {
@@ -120,8 +123,14 @@ export class PageCapture {
     }
   }
 
-  /** Ends the capture browser, and one still starting once it runs. */
+  /** Ends the capture browser, and one still starting once it runs; later captures are refused. */
   async close(): Promise<void> {
+    this.closed = true;
+    await this.endBrowser();
+  }
+
+  /** Ends the capture browser, and one still starting once it runs; a later capture starts another. */
+  private async endBrowser(): Promise<void> {
     clearTimeout(this.idleTimer);
     const starting = this.starting;
     const browser = this.browser;
@@ -238,9 +247,9 @@ export class PageCapture {
   }
 
   private scheduleIdleClose(): void {
-    if (this.running > 0) return;
+    if (this.running > 0 || this.closed) return;
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => void this.close(), this.options.idleCloseMs ?? 60_000);
+    this.idleTimer = setTimeout(() => void this.endBrowser(), this.options.idleCloseMs ?? 60_000);
     this.idleTimer.unref();
   }
 }
