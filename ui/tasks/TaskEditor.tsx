@@ -108,7 +108,7 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
             { value: '', label: t('automation.tasks.repeat.none') },
             ...REPEAT_LABELS.map((unit) => ({ value: unit, label: t(REPEAT_TEXT[unit]) })),
           ]}
-          onChange={(value) => onSave(repeatChanges(task, value as RepeatUnit | '', new Date()))}
+          onChange={(value) => onSave((base) => repeatChanges(base, value as RepeatUnit | '', new Date()))}
         />
         <ChipSelect
           icon={<Bell size={13} aria-hidden="true" />}
@@ -124,7 +124,12 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
           onChange={(value) => {
             if (value === CUSTOM) setCustomOpen(true);
             const preset = presets.find((p) => p.id === value);
-            if (preset) addReminder(reminderAt(task, preset.minutes));
+            // Before the due the edit lands on: a date just moved may not be drawn yet.
+            if (preset)
+              onSave((base) => {
+                const at = reminderAt(base, preset.minutes);
+                return at ? { reminders: [...(base.reminders ?? []), at] } : {};
+              });
           }}
         />
         <ChipSelect

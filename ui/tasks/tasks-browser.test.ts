@@ -359,6 +359,34 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(second?.[1]).toMatchObject({ notes: 'Legs', due: ist(15, 9) });
     });
 
+    it('keeps a date chosen just before a repeat: the repeat is built on the dated task, not the row as drawn', async () => {
+      const t1 = task({ title: 'Gym' });
+      await open({ tasks: [t1], holding: ['taskSave'] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.getByRole('button', { name: en('automation.tasks.date'), exact: true }).click();
+      await page.getByRole('button', { name: en('automation.tasks.quick.tomorrow') }).click();
+      await page.getByLabel(en('automation.tasks.repeat'), { exact: true }).selectOption('week');
+      await expect.poll(async () => (await calls('taskSave')).length).toBe(2);
+      await harness('h.release()');
+      await expect.poll(async () => (await stored(t1.id))?.repeat).toEqual({ unit: 'week', every: 1 });
+      expect((await stored(t1.id))?.due).toBe(ist(15, 9));
+    });
+
+    it('puts a reminder chosen just after a date change before the new due, not the one drawn', async () => {
+      const t1 = task({ title: 'Gym', due: ist(20, 18), reminders: [] });
+      await open({ tasks: [t1], holding: ['taskSave'] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.locator('.qv-tasks-pill').first().click();
+      await page.getByRole('button', { name: en('automation.tasks.quick.tomorrow') }).click();
+      await page.getByLabel(en('automation.tasks.reminder.add'), { exact: true }).selectOption('1h');
+      await expect.poll(async () => (await calls('taskSave')).length).toBe(2);
+      await harness('h.release()');
+      await expect.poll(async () => (await stored(t1.id))?.reminders).toEqual([ist(15, 17)]);
+      expect((await stored(t1.id))?.due).toBe(ist(15, 18));
+    });
+
     it('keeps every step and reminder edit made before the list shows the one before it', async () => {
       const t1 = task({
         title: 'Gym',
