@@ -118,6 +118,26 @@ describe('browser library', () => {
     );
   });
 
+  it('keeps no user name or password an address carries, in any list or in the file', async () => {
+    const library = await loaded();
+    const signed = 'https://admin:hunter2@staging.test/panel?x=1';
+    const plain = 'https://staging.test/panel?x=1';
+    library.visit(signed, 'Panel', true, 1);
+    library.setTabs([{ url: signed, title: 'Panel' }]);
+    library.closed('http://admin@old.test/', 'Old');
+    expect(library.toggleBookmark(signed, 'Panel')).toBe(true);
+    expect(library.isBookmarked(signed)).toBe(true);
+    expect(library.history().map((entry) => entry.url)).toEqual([plain]);
+    expect(library.tabs()).toEqual([{ url: plain, title: 'Panel' }]);
+    expect(library.bookmarks().map((bookmark) => bookmark.url)).toEqual([plain]);
+    expect(library.reopen()).toEqual({ url: 'http://old.test/', title: 'Old' });
+    expect(library.toggleBookmark(signed, 'Panel')).toBe(false);
+    await library.flush();
+    const text = await readFile(file, 'utf8');
+    expect(text).toContain('staging.test/panel');
+    expect(text).not.toMatch(/hunter2|admin/);
+  });
+
   it('keeps a damaged file aside and starts empty, keeping good entries of a partial one', async () => {
     await writeFile(file, '{"history": [');
     const told: string[] = [];

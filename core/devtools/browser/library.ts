@@ -4,7 +4,7 @@
 
 import type { BrowserBookmark, HistoryEntry, PageSuggestion, SavedTab } from '../../../bridge/browser.js';
 import { KeptFile } from '../../store/index.js';
-import { displayUrl, isWebUrl, scoreSuggestions } from './suggestions.js';
+import { displayUrl, isWebUrl, scoreSuggestions, withoutCredentials } from './suggestions.js';
 
 export const HISTORY_LIMIT = 5000;
 export const CLOSED_TABS_LIMIT = 25;
@@ -102,8 +102,9 @@ export class BrowserLibrary {
   }
 
   /** Records that a tab showed an address: a navigation counts a visit, a new title only moves it up. */
-  visit(url: string, title: string, navigated: boolean, time = Date.now()): void {
-    if (!isWebUrl(url)) return;
+  visit(address: string, title: string, navigated: boolean, time = Date.now()): void {
+    if (!isWebUrl(address)) return;
+    const url = withoutCredentials(address);
     const stored = this.doc.history.find((entry) => entry.url === url);
     if (stored && !navigated && (title === '' || title === stored.title)) return;
     const entry: HistoryEntry = {
@@ -159,12 +160,14 @@ export class BrowserLibrary {
     return [...this.doc.bookmarks];
   }
 
-  isBookmarked(url: string): boolean {
+  isBookmarked(address: string): boolean {
+    const url = withoutCredentials(address);
     return this.doc.bookmarks.some((bookmark) => bookmark.url === url);
   }
 
   /** Adds or removes a bookmark; true when the address is bookmarked afterwards. */
-  toggleBookmark(url: string, title: string, now = Date.now()): boolean {
+  toggleBookmark(address: string, title: string, now = Date.now()): boolean {
+    const url = withoutCredentials(address);
     if (this.isBookmarked(url)) {
       this.replace({ bookmarks: this.doc.bookmarks.filter((bookmark) => bookmark.url !== url) });
       return false;
@@ -181,7 +184,7 @@ export class BrowserLibrary {
     const kept = tabs
       .filter((tab) => isWebUrl(tab.url))
       .slice(0, TABS_LIMIT)
-      .map((tab) => ({ url: tab.url, title: tab.title }));
+      .map((tab) => ({ url: withoutCredentials(tab.url), title: tab.title }));
     if (JSON.stringify(kept) === JSON.stringify(this.doc.tabs)) return;
     this.replace({ tabs: kept });
   }
@@ -193,7 +196,9 @@ export class BrowserLibrary {
   /** Records a tab the user closed, newest first. */
   closed(url: string, title: string): void {
     if (!isWebUrl(url)) return;
-    this.replace({ closed: [{ url, title }, ...this.doc.closed].slice(0, CLOSED_TABS_LIMIT) });
+    this.replace({
+      closed: [{ url: withoutCredentials(url), title }, ...this.doc.closed].slice(0, CLOSED_TABS_LIMIT),
+    });
   }
 
   /** Takes out the newest closed tab. */

@@ -19,6 +19,24 @@ export function isWebUrl(url: unknown): url is string {
   return typeof url === 'string' && url.length <= 4096 && SCHEME_PREFIX.test(url);
 }
 
+const SIGNED_IN = /^https?:\/\/[^/?#]*@/i;
+
+/**
+ * An address without the user name and password typed into it: the library is a plain file and
+ * its lists are shown, so a sign-in carried by an address is never kept there.
+ */
+export function withoutCredentials(url: string): string {
+  if (!SIGNED_IN.test(url)) return url;
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 const wordsOf = (text: string): string[] =>
   text
     .toLowerCase()
