@@ -51,6 +51,20 @@ beforeAll(async () => {
       response.end('ok');
       return;
     }
+    if (url.pathname === '/slow') {
+      // A download that never finishes: its first bytes, then nothing.
+      response.setHeader('content-type', 'application/octet-stream');
+      response.setHeader('content-length', '10000000');
+      response.setHeader('content-disposition', 'attachment; filename="big.bin"');
+      response.write(Buffer.alloc(100_000));
+      return;
+    }
+    if (url.pathname === '/report') {
+      response.setHeader('content-type', 'application/octet-stream');
+      response.setHeader('content-disposition', 'attachment; filename="report.txt"');
+      response.end('the report');
+      return;
+    }
     if (url.pathname === '/favicon.ico') {
       response.setHeader('content-type', 'image/png');
       response.end(ICON);
@@ -325,6 +339,44 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     const saved = JSON.parse(await readFile(path.join(rig.dir, 'browser-library.json'), 'utf8'));
     expect(saved.tabs).toEqual([{ url: `${base}/a`, title: 'Page A' }]);
     expect(JSON.stringify(saved)).not.toContain('/agent');
+  });
+
+  it('saves the user’s download in the downloads folder, also after an agent’s Playwright attached', async () => {
+    const downloaded = async (name: string) => {
+      const before = rig.controller.state().downloads.length;
+      const tab = await rig.controller.newTab(`${base}/report`);
+      const ended = () =>
+        rig.controller
+          .state()
+          .downloads.slice(before)
+          .find((d) => d.state !== 'inProgress');
+      await expect
+        .poll(ended, { timeout: 15_000 })
+        .toMatchObject({ state: 'completed', path: path.join(rig.dir, 'Downloads', name) });
+      expect(await readFile(path.join(rig.dir, 'Downloads', name), 'utf8')).toBe('the report');
+      await rig.controller.closeTab(tab);
+    };
+    await downloaded('report.txt');
+    const server = await rig.controller.mcpServer();
+    const agent = await chromium.connectOverCDP(server.args[server.args.indexOf('--cdp-endpoint') + 1]);
+    try {
+      // Seen by the agent's tool as the browser it drives.
+      expect(agent.contexts()).toHaveLength(1);
+      await downloaded('report (1).txt');
+    } finally {
+      await agent.close();
+    }
+    await downloaded('report (2).txt');
+  });
+
+  it('lists a download the stopped browser was still running as cancelled, not as running', async () => {
+    await rig.controller.newTab(`${base}/slow`);
+    const big = () => rig.controller.state().downloads.find((download) => download.name === 'big.bin');
+    await expect.poll(() => big()?.received ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(big()?.state).toBe('inProgress');
+    await rig.controller.stop();
+    expect(big()?.state).toBe('canceled');
+    expect(rig.latest()?.downloads.find((download) => download.name === 'big.bin')?.state).toBe('canceled');
   });
 
   it('reports a killed browser as stopped and reopens its saved tab on restart', async () => {

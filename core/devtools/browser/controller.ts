@@ -18,7 +18,7 @@ import type {
   SavedTab,
 } from '../../../bridge/browser.js';
 import { msg } from '../../language/index.js';
-import { DevToolsRelay, devToolsRelayUrl } from '../../platform/devtools-relay.js';
+import { DevToolsRelay, devToolsRelayUrl, type RelayedPipe } from '../../platform/devtools-relay.js';
 import { privateSocketFolder, removeSocketFolder, type SocketFolder } from '../../platform/private-socket.js';
 import { safeUrl } from './address.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
@@ -90,6 +90,30 @@ function targetInfoOf(value: unknown): TargetInfo | undefined {
     title: str(info.title),
     url: str(info.url),
     openerId: typeof info.openerId === 'string' ? info.openerId : undefined,
+  };
+}
+
+/**
+ * The pipe as the agents' relay sees it. An agent's Playwright sets the download folder of the
+ * browser's own context to a temporary one of its own when it attaches: the user's downloads
+ * would then land there, be listed as cancelled and be deleted once the agent leaves. That one
+ * setting stays the core's; the agent is told it took.
+ */
+function agentsPipe(cdp: CdpConnection): RelayedPipe {
+  return {
+    get closed() {
+      return cdp.closed;
+    },
+    send: cdp.send.bind(cdp),
+    forward: (method, params, sessionId, answer) => {
+      if (method === 'Browser.setDownloadBehavior' && params.browserContextId === undefined) {
+        answer({ result: {} });
+        return;
+      }
+      cdp.forward(method, params, sessionId, answer);
+    },
+    tap: (listener) => cdp.tap(listener),
+    onClose: (listener) => cdp.onClose(listener),
   };
 }
 
@@ -463,7 +487,10 @@ export class BrowserController {
     try {
       const place = await privateSocketFolder([path.join(this.dataDir, RELAY_FOLDER)], RELAY_SOCKET);
       try {
-        const relay = await DevToolsRelay.open({ socketPath: path.join(place.folder, RELAY_SOCKET), cdp });
+        const relay = await DevToolsRelay.open({
+          socketPath: path.join(place.folder, RELAY_SOCKET),
+          cdp: agentsPipe(cdp),
+        });
         this.relay = { relay, place };
       } catch (error) {
         await removeSocketFolder(place, RELAY_SOCKET).catch(ignore);
@@ -511,8 +538,12 @@ export class BrowserController {
     this.refreshTimer = undefined;
   }
 
-  /** Forgets the run's tabs and view; zoom, downloads, icons and console lines stay. */
+  /**
+   * Forgets the run's tabs and view; zoom, downloads, icons and console lines stay, the downloads
+   * the browser was still running listed as cancelled.
+   */
   private reset(): void {
+    this.downloads.abandon();
     this.tabs = new Map();
     this.userTargets = new Set();
     this.pendingPages = new Map();

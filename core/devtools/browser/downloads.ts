@@ -74,6 +74,8 @@ export class DownloadList {
    * moved into place when they finish, or they would stay in the profile under their ids.
    */
   private unlisted = new Map<string, BrowserDownload>();
+  /** Downloads the browser finished whose files are still being moved into place. */
+  private finishing = new Set<string>();
   private published = 0;
   /** Finished files are moved one after another: two of the same name must not pick one free name. */
   private moving: Promise<void> = Promise.resolve();
@@ -89,6 +91,21 @@ export class DownloadList {
   path(guid: string): string | undefined {
     const download = this.records.get(guid);
     return download?.state === 'completed' ? download.path : undefined;
+  }
+
+  /**
+   * The browser that ran the downloads is gone: those it had not finished never will, and the
+   * browser removes their partial files as it ends. They are listed as cancelled, not running.
+   */
+  abandon(): void {
+    this.unlisted = new Map();
+    let records: Map<string, BrowserDownload> | undefined;
+    for (const [guid, download] of this.records) {
+      if (download.state !== 'inProgress' || this.finishing.has(guid)) continue;
+      records ??= new Map(this.records);
+      records.set(guid, { ...download, state: 'canceled' });
+    }
+    if (records) this.records = records;
   }
 
   /** Handles "Browser.downloadWillBegin" and "Browser.downloadProgress". */
@@ -141,6 +158,7 @@ export class DownloadList {
       if (Date.now() - this.published > PROGRESS_PUSH_GAP) this.publish();
       return;
     }
+    this.finishing.add(guid);
     const moved = this.moving.then(() => this.moveIntoPlace(progressed));
     this.moving = moved.catch(() => undefined);
     await moved;
@@ -167,6 +185,7 @@ export class DownloadList {
     } catch {
       this.put({ ...progressed, state: 'canceled' });
     }
+    this.finishing.delete(progressed.guid);
     this.publish();
   }
 

@@ -93,6 +93,24 @@ describe('downloads', () => {
     expect(list.path('g1')).toBeUndefined();
   });
 
+  it('ends the downloads a gone browser left running, but still moves one it had finished', async () => {
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => undefined });
+    list.handle('Browser.downloadWillBegin', { guid: 'run', suggestedFilename: 'big.bin' });
+    list.handle('Browser.downloadWillBegin', { guid: 'done', suggestedFilename: 'small.txt' });
+    await writeFile(path.join(partial, 'done'), 'small');
+    list.handle('Browser.downloadProgress', { guid: 'run', state: 'inProgress', receivedBytes: 10 });
+    list.handle('Browser.downloadProgress', { guid: 'done', state: 'completed' });
+    list.abandon();
+    const stateOf = (guid: string) => list.latest().find((download) => download.guid === guid)?.state;
+    expect(stateOf('run')).toBe('canceled');
+    expect(stateOf('done')).toBe('inProgress');
+    await expect.poll(() => list.path('done')).toBe(path.join(target, 'small.txt'));
+    expect(await readFile(path.join(target, 'small.txt'), 'utf8')).toBe('small');
+  });
+
   it('gives each of several downloads of one name that finish together a file of its own', async () => {
     const partial = path.join(dir, 'partial');
     const target = path.join(dir, 'Downloads');
