@@ -389,10 +389,27 @@ function ConfigBar({
   act: Run;
 }) {
   const [draft, setDraft] = useState(config);
-  const save = (patch: Partial<MergeConfig>) => {
-    const next = { ...draft, ...patch };
-    setDraft(next);
-    void act(() => teamBridge.mergeConfig(projectId, repoId, patch));
+  const stored = useRef(config);
+  stored.current = config;
+  const save = async (patch: Partial<MergeConfig>) => {
+    setDraft((now) => ({ ...now, ...patch }));
+    let answer: MergeConfig | undefined;
+    const ok = await act(async () => {
+      answer = await teamBridge.mergeConfig(projectId, repoId, patch);
+    });
+    // The draft takes what the core stored (it trims and cuts); a refused switch or strategy
+    // shows what is still stored, while refused text stays in its field to be put right. A
+    // field changed again meanwhile keeps the newer value.
+    const keys = Object.keys(patch) as (keyof MergeConfig)[];
+    const kept = ok ? answer : stored.current;
+    setDraft((now) => {
+      const next = { ...now };
+      for (const name of keys) {
+        if (now[name] !== patch[name] || !kept || typeof kept !== 'object') continue;
+        if (ok || name === 'autoLand' || name === 'strategy') Object.assign(next, { [name]: kept[name] });
+      }
+      return next;
+    });
   };
   const changed = draft.target !== config.target || draft.check !== config.check;
   return (
@@ -425,7 +442,7 @@ function ConfigBar({
               type="button"
               className={draft.strategy === strategy ? 'qv-ad-on' : undefined}
               aria-pressed={draft.strategy === strategy}
-              onClick={() => save({ strategy })}
+              onClick={() => void save({ strategy })}
             >
               {t(
                 strategy === 'merge' ? 'automation.merge.strategy.merge' : 'automation.merge.strategy.squash',
@@ -438,7 +455,7 @@ function ConfigBar({
         <button
           type="button"
           className="qv-button qv-button-primary qv-merge-save"
-          onClick={() => save({ target: draft.target, check: draft.check })}
+          onClick={() => void save({ target: draft.target, check: draft.check })}
         >
           {t('automation.merge.save')}
         </button>
@@ -454,7 +471,7 @@ function ConfigBar({
           className="qv-ad-toggle"
           aria-checked={draft.autoLand}
           checked={draft.autoLand}
-          onChange={(event) => save({ autoLand: event.target.checked })}
+          onChange={(event) => void save({ autoLand: event.target.checked })}
         />
       </label>
     </div>

@@ -283,6 +283,45 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
       ]);
   });
 
+  it('shows the settings as the core stored them, and a refused switch or strategy as it still is', async () => {
+    await pages.open({
+      page: 'merge',
+      answers: {
+        mergeQueue: { items: [], configs: { 'p-1': { check: 'npm test', strategy: 'merge' } } },
+        mergeConfig: { target: 'release', check: 'npm run check', autoLand: false, strategy: 'merge' },
+      },
+    });
+    const target = pages.page().getByRole('textbox', { name: en('automation.merge.target') });
+    const check = pages.page().getByRole('textbox', { name: en('automation.merge.check') });
+    await target.waitFor();
+    // The core trims what it stores: the fields show that, and nothing is left to save.
+    await target.fill(' release ');
+    await check.fill('npm run check  ');
+    await pages.button('automation.merge.save').click();
+    await expect.poll(() => target.inputValue()).toBe('release');
+    expect(await check.inputValue()).toBe('npm run check');
+    await pages.push({
+      type: 'merge-queue',
+      state: {
+        items: [],
+        configs: { 'p-1': { target: 'release', check: 'npm run check', autoLand: false, strategy: 'merge' } },
+      },
+    });
+    await expect.poll(() => pages.button('automation.merge.save').count()).toBe(0);
+
+    await pages.answer('mergeConfig', { failWith: 'The queue file could not be written.' });
+    const autoLand = pages.page().getByRole('switch');
+    await autoLand.click();
+    await pages.page().getByText('The queue file could not be written.').waitFor();
+    expect(await autoLand.isChecked()).toBe(false);
+    await pages.button('automation.merge.strategy.squash').click();
+    await expect.poll(() => pages.callsOf('mergeConfig')).toHaveLength(3);
+    await expect
+      .poll(() => pages.button('automation.merge.strategy.squash').getAttribute('aria-pressed'))
+      .toBe('false');
+    expect(await pages.button('automation.merge.strategy.merge').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('shows the pool bar once the pool answers, with the next job first in the pool’s order', async () => {
     const pool = {
       running: [{ key: 'merge:1', source: 'merge', label: 'Merge queue' }],
