@@ -121,12 +121,22 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
     }
   };
 
+  // The engine takes an approval's answer once; a second press while the first is on its way
+  // would only come back as an approval not found.
+  const decidingRef = useRef(new Set<string>());
+  const [deciding, setDeciding] = useState<ReadonlySet<string>>(() => new Set());
   const resolve = async (approval: FlowApprovalView, approve: boolean) => {
+    if (decidingRef.current.has(approval.id)) return;
+    decidingRef.current.add(approval.id);
+    setDeciding(new Set(decidingRef.current));
     try {
       await request('resolveFlowApproval', approval.id, approve);
       setApprovals((list) => list.filter((a) => a.id !== approval.id));
     } catch (failure) {
       setError(cleanError(failure));
+    } finally {
+      decidingRef.current.delete(approval.id);
+      setDeciding(new Set(decidingRef.current));
     }
   };
 
@@ -155,12 +165,18 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
                 </small>
                 <p>{a.preview}</p>
               </div>
-              <button type="button" className="qv-button" onClick={() => void resolve(a, false)}>
+              <button
+                type="button"
+                className="qv-button"
+                disabled={deciding.has(a.id)}
+                onClick={() => void resolve(a, false)}
+              >
                 {t('automation.flows.reject')}
               </button>
               <button
                 type="button"
                 className="qv-button qv-button-primary"
+                disabled={deciding.has(a.id)}
                 onClick={() => void resolve(a, true)}
               >
                 <Check size={14} aria-hidden />

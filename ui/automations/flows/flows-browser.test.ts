@@ -336,6 +336,31 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
       .toBe(2);
   });
 
+  it('decides an approval once for a double click while the engine answers', async () => {
+    const approval = {
+      id: 'ap1',
+      projectId: 'p1',
+      flowId: 'f1',
+      nodeId: 'n',
+      label: 'Ship?',
+      preview: 'All green',
+      origin: 'Ada',
+      at: new Date().toISOString(),
+    };
+    const p = await open(
+      { flows: [flow('f1', 'Flow 1')], approvals: [approval] },
+      { hold: 'resolveFlowApproval' },
+    );
+    const approve = p.getByRole('button', { name: en('automation.flows.approve') });
+    await approve.dblclick();
+    await p.getByRole('button', { name: en('automation.flows.reject') }).click({ force: true });
+    const decided = async () => (await calls(p)).filter((c) => c[0] === 'resolveFlowApproval');
+    expect(await decided()).toEqual([['resolveFlowApproval', 'ap1', true]]);
+    await p.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    await expect.poll(() => p.getByText('Ship? · Flow 1').count()).toBe(0);
+    expect(await decided()).toHaveLength(1);
+  });
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',
