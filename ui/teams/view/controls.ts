@@ -15,9 +15,28 @@ export interface Controls {
   approve(sessionId: string, yes: boolean, approvalAt: string): Promise<unknown>;
 }
 
+// The answers on their way, by agent and question: the strip, the roster and the detail each
+// draw buttons for the same question, and a second press before the core has taken the first
+// answer would only come back as a refusal for a question already answered.
+const answering = new Map<string, Promise<unknown>>();
+
 export const controls: Controls = {
   interrupt: async (sessionId) => callBridge('writeSession', { sessionId, data: '\u001b' }),
   stop: (sessionId) => callBridge('stopSession', sessionId),
   start: (sessionId) => callBridge('resumeSession', { sessionId }),
-  approve: (sessionId, yes, approvalAt) => callBridge('respondApproval', sessionId, yes, approvalAt),
+  approve: (sessionId, yes, approvalAt) => {
+    const key = `${sessionId}\n${approvalAt}`;
+    const going = answering.get(key);
+    // The first press reports how the answer went; the later ones only wait for it.
+    if (going)
+      return going.then(
+        () => undefined,
+        () => undefined,
+      );
+    const answer = Promise.resolve()
+      .then(() => callBridge('respondApproval', sessionId, yes, approvalAt))
+      .finally(() => answering.delete(key));
+    answering.set(key, answer);
+    return answer;
+  },
 };

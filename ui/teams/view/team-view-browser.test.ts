@@ -113,6 +113,29 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await expect.poll(async () => (await view.record()).errors).toEqual(['The agent no longer asks.']);
   });
 
+  it('answers a question once for a double click while the core takes the answer', async () => {
+    const question = { prompt: 'Edit src/cart.ts?', at: '2026-12-27T09:05:00.000Z' };
+    await view.open({
+      sessions: [session('boss'), session('dev', { status: 'working', approval: question })],
+      answers: { respondApproval: { held: null } },
+    });
+    const strip = view
+      .page()
+      .getByRole('region', { name: en('misc.team.view.attention') })
+      .locator('[data-member="dev"]');
+    await strip.getByRole('button', { name: en('core.common.approve'), exact: true }).dblclick();
+    await strip.getByRole('button', { name: en('core.common.reject'), exact: true }).click();
+    await view
+      .page()
+      .locator('.qv-tv-row[data-member="dev"]')
+      .getByRole('button', { name: en('core.common.approve'), exact: true })
+      .click();
+    expect(await view.callsOf('respondApproval')).toEqual([['respondApproval', 'dev', true, question.at]]);
+    await view.release('respondApproval');
+    await expect.poll(async () => (await view.callsOf('respondApproval')).length).toBe(1);
+    expect((await view.record()).errors).toEqual([]);
+  });
+
   it('answers only the question a button was drawn for, never the one that has replaced it', async () => {
     const first = { prompt: 'Edit src/cart.ts?', at: '2026-12-27T09:05:00.000Z' };
     const next = { prompt: 'Run rm -rf build?', at: '2026-12-27T09:05:03.000Z' };
