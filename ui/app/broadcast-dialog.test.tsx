@@ -3,8 +3,8 @@
 // under it (another project chosen by a notification's click), the agents ticked before and
 // no longer listed get nothing.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageRoot } from '../shell/testing/page-root.js';
 import { BroadcastDialog } from './BroadcastDialog.js';
 import type { SessionRecord } from './records.js';
 
@@ -25,8 +25,6 @@ const FIRST = [agent('a1', 'p1', 'Builder'), agent('a2', 'p1', 'Tester')];
 const SECOND = [agent('b1', 'p2', 'Reviewer')];
 
 describe('the broadcast dialog', () => {
-  let host: HTMLDivElement;
-  let root: Root;
   let sent: unknown[];
 
   beforeEach(() => {
@@ -52,20 +50,16 @@ describe('the broadcast dialog', () => {
         return request.sessionIds.map((sessionId) => ({ sessionId, status: 'delivered', detail: '' }));
       },
     });
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.unstubAllGlobals();
   });
+  const page = pageRoot();
 
   const show = (sessions: SessionRecord[]) =>
     act(async () =>
-      root.render(<BroadcastDialog sessions={sessions} groups={[]} onClose={() => undefined} />),
+      page.root.render(<BroadcastDialog sessions={sessions} groups={[]} onClose={() => undefined} />),
     );
   const sendButton = () =>
     [...document.querySelectorAll<HTMLButtonElement>('.qv-form-actions button')].at(-1) as HTMLButtonElement;

@@ -2,8 +2,8 @@
 // The home page's project cards from the keyboard: Enter on a card opens its project, Enter on
 // one of the card's own buttons does only what that button does.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageRoot } from '../shell/testing/page-root.js';
 import { Dashboard, type DashboardProps } from './Dashboard.js';
 import type { ProjectRecord } from './records.js';
 
@@ -12,8 +12,6 @@ Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 const PROJECT = { id: 'p1', name: 'Shop', path: '/work/shop' } as ProjectRecord;
 
 describe('project cards on the home page', () => {
-  let host: HTMLDivElement;
-  let root: Root;
   let props: DashboardProps;
 
   beforeEach(() => {
@@ -31,15 +29,9 @@ describe('project cards on the home page', () => {
       onDeleteChat: vi.fn(),
       onDetails: vi.fn(),
     };
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const page = pageRoot();
 
   const enter = (element: Element | null) =>
     act(() => {
@@ -50,16 +42,16 @@ describe('project cards on the home page', () => {
     ['details', 0],
     ['archive', 1],
   ])('Enter on the card’s %s button leaves the project closed', async (_name, index) => {
-    await act(async () => root.render(<Dashboard {...props} />));
-    const buttons = host.querySelectorAll('[data-project-id="p1"] .qv-card-buttons button');
+    await act(async () => page.root.render(<Dashboard {...props} />));
+    const buttons = page.host.querySelectorAll('[data-project-id="p1"] .qv-card-buttons button');
     expect(buttons).toHaveLength(2);
     await enter(buttons[index]);
     expect(props.onOpen).not.toHaveBeenCalled();
   });
 
   it('Enter on the card opens its project', async () => {
-    await act(async () => root.render(<Dashboard {...props} />));
-    await enter(host.querySelector('[data-project-id="p1"]'));
+    await act(async () => page.root.render(<Dashboard {...props} />));
+    await enter(page.host.querySelector('[data-project-id="p1"]'));
     expect(props.onOpen).toHaveBeenCalledWith('p1');
   });
 });

@@ -2,8 +2,8 @@
 // Placing agents in the grid of a real React root: answers that land together, before the
 // window has drawn again, each get a pane of their own.
 import { act, useRef, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageRoot } from '../shell/testing/page-root.js';
 import type { ActionContext } from './action-context.js';
 import { defaultGrid } from './grid-layout.js';
 import { layoutActions } from './layout-actions.js';
@@ -49,8 +49,6 @@ function Window() {
 }
 
 describe('placing agents in the grid', () => {
-  let host: HTMLDivElement;
-  let root: Root;
   let answers: (() => void)[];
 
   beforeEach(() => {
@@ -66,19 +64,15 @@ describe('placing agents in the grid', () => {
           ),
         ),
     });
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.unstubAllGlobals();
   });
+  const page = pageRoot();
 
   it('two resumes answered together both land in the grid, each in a free pane', async () => {
-    await act(async () => root.render(<Window />));
+    await act(async () => page.root.render(<Window />));
     const [b, c] = [stopped('b'), stopped('c')];
     let resumed: Promise<unknown> = Promise.resolve();
     await act(async () => {
@@ -96,7 +90,7 @@ describe('placing agents in the grid', () => {
   });
 
   it('new agents answered together grow the grid for each of them', async () => {
-    await act(async () => root.render(<Window />));
+    await act(async () => page.root.render(<Window />));
     let made: Promise<unknown> = Promise.resolve();
     await act(async () => {
       made = Promise.all(

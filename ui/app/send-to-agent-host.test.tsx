@@ -2,16 +2,14 @@
 // The send-to-agent dialog: a send that ends after the user closed the dialog and asked to send
 // something else leaves the new request open.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestSendToAgent } from '../panes/send-to-agent.js';
+import { pageRoot } from '../shell/testing/page-root.js';
 import { SendToAgentHost } from './SendToAgentHost.js';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 describe('the send-to-agent dialog', () => {
-  let host: HTMLDivElement;
-  let root: Root;
   let sent: { args: unknown[]; done: () => void }[];
 
   beforeEach(() => {
@@ -32,16 +30,12 @@ describe('the send-to-agent dialog', () => {
       }),
       sendMessage: (...args: unknown[]) => new Promise<void>((done) => sent.push({ args, done })),
     });
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.unstubAllGlobals();
   });
+  const page = pageRoot();
 
   const ask = (label: string) =>
     act(async () => {
@@ -53,7 +47,7 @@ describe('the send-to-agent dialog', () => {
   const subtitle = () => document.querySelector('.qv-modal-subtitle')?.textContent;
 
   it('a send that ends after its dialog was closed leaves the next request open', async () => {
-    await act(async () => root.render(<SendToAgentHost projectId="p1" />));
+    await act(async () => page.root.render(<SendToAgentHost projectId="p1" />));
     await ask('first terminal');
     await act(async () => button('Send')?.click());
     expect(sent.map((x) => x.args[0])).toEqual(['a1']);
