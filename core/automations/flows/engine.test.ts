@@ -369,6 +369,31 @@ describe('turn ends of agents', () => {
     );
   });
 
+  it('an approval whose flow was deleted, or whose step was taken out, is gone: it is no longer listed and answering it is refused', async () => {
+    const nodes = [node('t', 'trigger'), node('ok', 'approval', { label: 'Ship it?' }), node('n', 'notify')];
+    const flows = [flowOf(nodes, [edge('t', 'ok'), edge('ok', 'n')])];
+    const { engine, notices, log } = setup(flows);
+    const cases: [string, () => void][] = [
+      ['deleted', () => flows.splice(0)],
+      ['step removed', () => (flows[0] = { ...flows[0], nodes: nodes.filter((entry) => entry.id !== 'ok') })],
+    ];
+    for (const [label, change] of cases) {
+      flows.splice(0, flows.length, flowOf(nodes, [edge('t', 'ok'), edge('ok', 'n')]));
+      await engine.runTrigger('f1', 't', label);
+      const [open] = engine.pendingApprovals('p1');
+      change();
+      expect(engine.pendingApprovals('p1'), label).toEqual([]);
+      expect(engine.pendingAll(), label).toEqual([]);
+      await expect(engine.resolveApproval(open.id, true), label).rejects.toThrow(
+        msg('bots.flowEngine.error.approvalNotFound'),
+      );
+    }
+    expect(log().filter((event) => event.status === 'routed' && event.approvalId)).toEqual([]);
+    expect(notices.map(([title]) => title)).toEqual(
+      cases.map(() => msg('bots.flowEngine.notify.waiting', { label: 'Ship it?' })),
+    );
+  });
+
   it('a delay passes the text on when its time comes, unless the flow was turned off meanwhile', async () => {
     const nodes = [
       node('t', 'trigger'),

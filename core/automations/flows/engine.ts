@@ -142,8 +142,9 @@ export class FlowEngine {
     const approval = this.approvals.get(id);
     if (!approval) throw new Error(msg('bots.flowEngine.error.approvalNotFound'));
     this.approvals.delete(id);
-    const flow = this.deps.flows().find((candidate) => candidate.id === approval.flowId);
-    const node = flow?.nodes.find((candidate) => candidate.id === approval.nodeId);
+    const { flow, node } = this.approvalStep(approval);
+    // The flow was deleted or the step taken out of it: there is nothing left to approve.
+    if (!node) throw new Error(msg('bots.flowEngine.error.approvalNotFound'));
     this.record({
       projectId: approval.projectId,
       flowId: approval.flowId,
@@ -173,14 +174,30 @@ export class FlowEngine {
     return [...(this.log.get(projectId) ?? [])];
   }
 
+  /** The flow and approval step an approval waits in, as they are stored now. */
+  private approvalStep(approval: FlowApproval): { flow?: FlowRecord; node?: FlowNode } {
+    const flow = this.deps.flows().find((candidate) => candidate.id === approval.flowId);
+    const node = flow?.nodes.find(
+      (candidate) => candidate.id === approval.nodeId && candidate.type === 'approval',
+    );
+    return { ...(flow ? { flow } : {}), ...(node ? { node } : {}) };
+  }
+
+  /** The open approvals, without those whose flow or step is gone; those are forgotten. */
+  private open(): FlowApproval[] {
+    for (const [id, approval] of this.approvals)
+      if (!this.approvalStep(approval).node) this.approvals.delete(id);
+    return [...this.approvals.values()];
+  }
+
   pendingApprovals(projectId: string): FlowApprovalView[] {
-    return [...this.approvals.values()]
+    return this.open()
       .filter((approval) => approval.projectId === projectId)
       .map(({ payload: _payload, depth: _depth, walk: _walk, ...view }) => view);
   }
 
   pendingAll(): (FlowApprovalView & { originSessionId?: string })[] {
-    return [...this.approvals.values()].map(({ payload, depth: _depth, walk: _walk, ...view }) => ({
+    return this.open().map(({ payload, depth: _depth, walk: _walk, ...view }) => ({
       ...view,
       ...(payload.originSessionId ? { originSessionId: payload.originSessionId } : {}),
     }));
