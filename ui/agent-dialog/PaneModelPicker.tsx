@@ -19,8 +19,8 @@ export interface ModelPickerProps {
   session: PickerSession;
   models: ModelLists;
   onApply: (
-    model: string | undefined,
-    effort: string | undefined,
+    model: string | null,
+    effort: string | null | undefined,
     fast: boolean,
     permissionMode: string,
   ) => Promise<unknown>;
@@ -50,14 +50,17 @@ export function pickerChanged(session: PickerSession, choice: ModelChoice, mode:
   return choice.fast !== Boolean(session.fast);
 }
 
-/** What Apply hands on: no model or effort for the defaults, no effort with "auto". */
+/**
+ * What Apply hands on: null for the CLI's default model or effort, which clears the stored one
+ * (a field left out keeps it), and no effort with "auto".
+ */
 export function pickerApplyArgs(
   choice: ModelChoice,
   mode: string,
-): [string | undefined, string | undefined, boolean, string] {
+): [string | null, string | null | undefined, boolean, string] {
   return [
-    choice.model || undefined,
-    choice.model === AUTO_MODEL ? undefined : choice.effort || undefined,
+    choice.model || null,
+    choice.model === AUTO_MODEL ? undefined : choice.effort || null,
     choice.fast,
     mode,
   ];

@@ -124,13 +124,15 @@ describe('the pane picker', () => {
       'full',
     ]);
   });
-  it('defaults are sent as nothing, not empty text', () => {
-    expect(pickerApplyArgs({ model: '', effort: '', fast: false }, 'ask')).toEqual([
-      undefined,
-      undefined,
-      false,
-      'ask',
-    ]);
+  // The core keeps a field the update leaves out; only null brings back the CLI's default.
+  it.each([
+    ['model and effort', { model: '', effort: '', fast: false }, [null, null, false, 'ask']],
+    ['effort of a chosen model', { model: 'opus', effort: '', fast: true }, ['opus', null, true, 'ask']],
+    ['model with a chosen effort', { model: '', effort: 'high', fast: false }, [null, 'high', false, 'ask']],
+  ])('the default %s is sent as null, which clears the stored one', (_name, choice, args) => {
+    expect(pickerApplyArgs(choice, 'ask')).toEqual(args);
+  });
+  it('an unchanged default enables nothing', () => {
     expect(pickerChanged({ kind: 'codex' }, { model: '', effort: '', fast: false }, 'ask')).toBe(false);
     expect(
       pickerChanged(
