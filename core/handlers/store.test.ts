@@ -299,6 +299,29 @@ describe('projects', () => {
     });
   });
 
+  // The composition hands every stored record, each replaced by its live one: a stopped agent
+  // is among them and must hold nothing.
+  it('lets a project and an account go once their agents are stopped', async () => {
+    const project = await newProject();
+    const account = await store.addAccount('codex', 'Work');
+    const records = (live: boolean) => [
+      sessionFixture({ id: 's1', projectId: project.id, kind: 'codex', accountId: account.id, live }),
+    ];
+    register({ liveRecords: () => records(true) });
+    await expect(call(IPC.archiveProject, project.id, true)).rejects.toThrow(
+      msg('main.app.projectBusyArchive'),
+    );
+    await expect(call(IPC.removeProject, project.id)).rejects.toThrow(msg('main.app.projectBusyRemove'));
+    await expect(call(IPC.removeAccount, account.id)).rejects.toThrow(msg('main.app.accountBusy'));
+
+    register({ liveRecords: () => records(false) });
+    await call(IPC.removeAccount, account.id);
+    expect(store.getAccount(account.id)).toBeUndefined();
+    expect(await call(IPC.archiveProject, project.id, true)).toHaveProperty('archivedAt');
+    await call(IPC.removeProject, project.id);
+    expect(store.getProject(project.id)).toBeUndefined();
+  });
+
   it('archives only for exactly true; another set flag takes the mark off', async () => {
     const project = await newProject();
     expect(await call(IPC.archiveProject, project.id, true)).toHaveProperty('archivedAt');

@@ -41,7 +41,7 @@ export interface StoreHandlerDeps {
   userDataPath: string;
   /** The system folder dialog: the chosen folder, or nothing when cancelled. */
   pickFolder(request: FolderPickRequest): Promise<string | undefined>;
-  /** Live session records; without it the store's records with `live` set are used. */
+  /** Session records, each live one as it runs; only those with `live` set hold their project or account. */
   liveRecords?(): readonly SessionRecord[];
   /** The number of the last push event sent to the windows (see the event hub). */
   lastPushSerial?(): number;
@@ -100,8 +100,9 @@ function publicSnippet(snippet: SnippetRecord): Pick<SnippetRecord, 'id' | 'name
 export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   const { ipc, store } = deps;
 
+  // A stopped agent's record may be among them: it holds neither its project nor its account.
   const liveRecords = (): readonly SessionRecord[] =>
-    deps.liveRecords ? deps.liveRecords() : store.getSessions().filter((session) => session.live);
+    (deps.liveRecords ? deps.liveRecords() : store.getSessions()).filter((session) => session.live);
 
   const projectBusy = (id: string): boolean =>
     liveRecords().some((session) => belongsTo(session.projectId, id));
