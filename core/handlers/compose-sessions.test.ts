@@ -40,6 +40,8 @@ function setUp(folder: string, answer: string) {
     ipc,
     store: {
       getSession: () => undefined,
+      getSessions: () => [],
+      getProject: () => undefined,
       getSshHost: () => undefined,
       getSettings: () => ({ smartTools: { fresh: true } }) as never,
     },

@@ -1,11 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import type { SshHostRecord } from '../store/index.js';
+import { AppStore, type SshHostRecord } from '../store/index.js';
 import { registerSessionHandlers, type SessionHandlerDeps } from './sessions.js';
+import { registerStoreHandlers } from './store.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { scratch } from './testing/repo.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
 const host = (id: string, protocol: 'ssh' | 'ftp') =>
@@ -45,6 +49,8 @@ function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
         id === 's1'
           ? ({ id, projectPath: '/p', worktreePath: '/w', accountId: 'acc-1' } as never)
           : undefined,
+      getSessions: () => [],
+      getProject: (id) => ({ id }) as never,
       getSshHost: (id) => HOSTS.find((entry) => entry.id === id),
       getSettings: () => ({ smartTools: { fresh: freshOn } }) as never,
     },
@@ -107,6 +113,80 @@ describe('createSession', () => {
       worktreeBranch: 'abcdef1',
     });
     expect(sessions.create.mock.calls[0]?.[0]).not.toHaveProperty('resumeConversationId');
+  });
+});
+
+describe('createSession while its project is removed', () => {
+  // A real store and the store's channels; the session manager stands in, storing the new record
+  // only once its start has come far, as the real one does.
+  async function race(outcome: 'starts' | 'fails') {
+    const dir = scratch('qv-session-race-');
+    const store = new AppStore({ filePath: path.join(dir, 'store.json'), userDataPath: dir });
+    await store.load();
+    fs.mkdirSync(path.join(dir, 'app'));
+    const project = await store.addProject(path.join(dir, 'app'));
+    const { ipc, handlers } = recordingIpc();
+    registerStoreHandlers({ ipc, store, userDataPath: dir, pickFolder: async () => undefined });
+    let reached!: () => void;
+    const started = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let proceed!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      proceed = resolve;
+    });
+    const ended: string[] = [];
+    const sessions = {
+      create: vi.fn(async (request: { projectId: string; kind: 'claude' }) => {
+        if (!store.getProject(request.projectId)) throw new Error(msg('main.session.projectGone'));
+        reached();
+        await gate;
+        const record = {
+          id: 'new',
+          projectId: request.projectId,
+          projectName: 'app',
+          projectPath: project.path,
+          kind: request.kind,
+          name: 'agent',
+          color: '#123456',
+          resumeKey: 'quorvanel-new',
+          shouldResume: true,
+          links: [],
+          status: outcome === 'starts' ? ('working' as const) : ('error' as const),
+          live: outcome === 'starts',
+          startedAt: new Date().toISOString(),
+        };
+        await store.upsertSession(record);
+        if (outcome === 'fails') throw new Error('spawn failed');
+        return record;
+      }),
+      close: vi.fn(async (id: string) => {
+        ended.push(id);
+        await store.removeSession(id);
+      }),
+    };
+    registerSessionHandlers({ ipc, store, sessions: sessions as unknown as SessionHandlerDeps['sessions'] });
+    const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
+    const creating = call(IPC.createSession, { ...base, projectId: project.id, kind: 'claude' });
+    await started;
+    await call(IPC.removeProject, project.id);
+    proceed();
+    const answer = await creating.then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    const left = store.getSessions();
+    await store.settled();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return { answer, ended, left };
+  }
+
+  it.each([
+    ['an agent that starts is ended, and the start fails', 'starts', msg('main.session.projectGone')],
+    ['a failed start leaves no record either', 'fails', 'spawn failed'],
+  ] as const)('%s', async (_name, outcome, answer) => {
+    const result = await race(outcome);
+    expect(result).toEqual({ answer, ended: ['new'], left: [] });
   });
 });
 

@@ -27,7 +27,7 @@ export interface ResolvedWorktree {
 
 export interface SessionHandlerDeps {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getSession' | 'getSshHost' | 'getSettings'>;
+  store: Pick<AppStore, 'getSession' | 'getSessions' | 'getProject' | 'getSshHost' | 'getSettings'>;
   sessions: Pick<
     SessionManager,
     | 'create'
@@ -131,6 +131,29 @@ async function ignoreFailure(work: () => Promise<unknown> | unknown): Promise<vo
 export function registerSessionHandlers(deps: SessionHandlerDeps): void {
   const { ipc, store, sessions } = deps;
 
+  const closeSession = async (id: string): Promise<void> => {
+    const record: SessionRecord | undefined = store.getSession(id);
+    await sessions.close(id);
+    if (deps.forgetMcp) await ignoreFailure(() => deps.forgetMcp?.(id));
+    if (record && deps.forgetCheckpoints) {
+      await ignoreFailure(() => deps.forgetCheckpoints?.(id, record.worktreePath ?? record.projectPath));
+    }
+    if (deps.closeAgentWindow) await ignoreFailure(() => deps.closeAgentWindow?.(id));
+  };
+
+  /**
+   * A project removed while one of its agents started took the sessions it saw with it; the one
+   * stored after it would run on under no project, out of every window's sight. It is ended and
+   * removed too. True when the project is gone.
+   */
+  const dropIfProjectGone = async (projectId: string): Promise<boolean> => {
+    if (store.getProject(projectId)) return false;
+    for (const session of store.getSessions()) {
+      if (session.projectId === projectId) await ignoreFailure(() => closeSession(session.id));
+    }
+    return true;
+  };
+
   ipc.handle(IPC.createSession, async (_sender, raw) => {
     const given = asObject(raw);
     if (!given || !isAgentKind(given.kind)) throw new Error(msg('main.app.invalidAgentKind'));
@@ -177,7 +200,16 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
       if (capability && !capability.available)
         throw new Error(capability.message || msg('main.session.unknownError'));
     }
-    return sessions.create(request as unknown as CreateSessionRequest);
+    const projectId = given.projectId as string;
+    let created: SessionRecord;
+    try {
+      created = await sessions.create(request as unknown as CreateSessionRequest);
+    } catch (error) {
+      await dropIfProjectGone(projectId);
+      throw error;
+    }
+    if (await dropIfProjectGone(projectId)) throw new Error(msg('main.session.projectGone'));
+    return created;
   });
 
   ipc.handle(IPC.updateSession, async (_sender, raw) => {
@@ -203,14 +235,7 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
   });
 
   ipc.handle(IPC.closeSession, async (_sender, sessionId) => {
-    const id = requireText(sessionId, SESSION_FIELD);
-    const record: SessionRecord | undefined = store.getSession(id);
-    await sessions.close(id);
-    if (deps.forgetMcp) await ignoreFailure(() => deps.forgetMcp?.(id));
-    if (record && deps.forgetCheckpoints) {
-      await ignoreFailure(() => deps.forgetCheckpoints?.(id, record.worktreePath ?? record.projectPath));
-    }
-    if (deps.closeAgentWindow) await ignoreFailure(() => deps.closeAgentWindow?.(id));
+    await closeSession(requireText(sessionId, SESSION_FIELD));
   });
 
   ipc.handle(IPC.duplicateSession, async (_sender, raw) => {
