@@ -6,6 +6,7 @@ import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import { msg, msgEn } from '../language/index.js';
+import { cutUnits } from './sizes.js';
 
 const DIFF_MAX_CHARS = 5_242_880;
 const ALLOW_LIST_MAX = 100;
@@ -246,9 +247,7 @@ export interface TelegramAgentActions {
 /** The phone sign, a blank and the text's trimmed first line, at most 48 UTF-16 units. */
 export function telegramAgentName(text: string): string {
   const line = (text.split('\n')[0] ?? '').trim();
-  const name = `\u{1f4f1} ${line}`.slice(0, TELEGRAM_NAME_MAX);
-  // A cut through a surrogate pair would leave half a character at the end.
-  return /[\ud800-\udbff]$/.test(name) ? name.slice(0, -1) : name;
+  return cutUnits(`\u{1f4f1} ${line}`, TELEGRAM_NAME_MAX);
 }
 
 export function telegramActions(actions: RemoteActions): TelegramAgentActions {

@@ -11,7 +11,7 @@ import type { ChannelContext } from './channel.js';
 import type { RemoteAgentKind } from './channel-deps.js';
 import { RemoteCallError, remoteError } from './errors.js';
 import type { RemoteMethodTable } from './method-types.js';
-import { fitList, fitTurns, REMOTE_LIST_BUDGET, terminalSnapshot } from './sizes.js';
+import { cutUnits, fitList, fitTurns, REMOTE_LIST_BUDGET, terminalSnapshot } from './sizes.js';
 import { remoteUsageStats } from './stats.js';
 
 const PHONE_AGENT_COLOR = '#2aabee';
@@ -28,12 +28,6 @@ function kindLabel(kind: AgentKind): string {
   if (kind === 'codex') return 'Codex';
   if (kind === 'terminal') return 'Terminal';
   return isStandalone(kind) ? standaloneInfo[kind].label : kind;
-}
-
-/** Cuts to `max` UTF-16 units without leaving half a surrogate pair at the end. */
-function cutUnits(text: string, max: number): string {
-  const cut = text.slice(0, Math.max(0, max));
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** The name given, else the prompt's first line (or the kind's label) with the phone suffix. */

@@ -5,6 +5,7 @@
 import type { SessionRecord, SessionStatus } from '../../bridge/records.js';
 import type { AgentSummary } from '../../contracts/remote-methods.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
+import { cutUnits } from './sizes.js';
 
 /** An open approval step of a flow, as the flow engine lists it. */
 export interface FlowApprovalEntry {
@@ -75,11 +76,7 @@ const BRANCH_MAX = 200;
 export function oneLine(value: string | undefined | null, max: number): string {
   const flat = (value ?? '').replace(/\s+/g, ' ').trim();
   if (flat.length <= max) return flat;
-  let cut = flat.slice(0, max - 1);
-  // A cut between the halves of a surrogate pair would leave half a character.
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut}…`;
+  return `${cutUnits(flat, max - 1)}…`;
 }
 
 export function agentNameOf(record: Pick<SessionRecord, 'id' | 'name'>): string {
@@ -357,12 +354,7 @@ export class AgentSummaryFeed {
     } catch {
       // An unreadable reply keeps the preview the agent had.
     }
-    if (reply === '') return;
-    let end = Math.min(reply.length, PREVIEW_KEEP);
-    // Never keep the first half of a surrogate pair without its second.
-    const last = reply.charCodeAt(end - 1);
-    if (end < reply.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    this.previews.set(sessionId, reply.slice(0, end));
+    if (reply !== '') this.previews.set(sessionId, cutUnits(reply, PREVIEW_KEEP));
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SessionRecord } from '../../bridge/records.js';
 import type { AgentTurn } from '../../contracts/remote-methods.js';
 import type { TurnPage } from './channel-deps.js';
+import { cutUnits } from './sizes.js';
 
 const TURN_TEXT_MAX = 12_000;
 const PAGE_MAX = 30;
@@ -43,14 +44,9 @@ interface CachedTranscript {
   turns: AgentTurn[];
 }
 
-function clip(text: string): string {
-  if (text.length <= TURN_TEXT_MAX) return text;
-  let end = TURN_TEXT_MAX - 1;
-  // Half of a surrogate pair alone is no character; a phone's JSON reader refuses the page.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}\u2026`;
-}
+// Half of a surrogate pair alone is no character; a phone's JSON reader refuses the page.
+const clip = (text: string) =>
+  text.length > TURN_TEXT_MAX ? `${cutUnits(text, TURN_TEXT_MAX - 1)}\u2026` : text;
 
 export class AgentTurnReader {
   private readonly cache = new Map<string, CachedTranscript>();

@@ -4,6 +4,7 @@
 
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { RemoteCallError, type RemoteErrorCode } from './errors.js';
+import { cutUnits } from './sizes.js';
 
 /** A recording left without a new chunk this long is dropped. */
 export const RECORDING_IDLE_MS = 120_000;
@@ -45,13 +46,6 @@ function isWav(audio: Buffer): boolean {
     audio.toString('latin1', 0, 4) === 'RIFF' &&
     audio.toString('latin1', 8, 12) === 'WAVE'
   );
-}
-
-/** At most `max` UTF-16 units, without leaving half a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return text.slice(0, end);
 }
 
 export class VoiceRecordingStore {
@@ -129,7 +123,7 @@ export class VoiceRecordingSession {
       } catch (error) {
         throw new VoiceError('INTERNAL', error instanceof Error ? error.message : String(error));
       }
-      return { text: cut(text, REMOTE_LIMITS.voiceText) };
+      return { text: cutUnits(text, REMOTE_LIMITS.voiceText) };
     } finally {
       audio.fill(0);
     }
