@@ -296,7 +296,10 @@ describe('windows at 1024×700 in every language walked', () => {
     await pane.locator('.qv-pane-options').click();
     const items = pane.page().locator('.qv-pane-menu [role="menuitem"]');
     await items.first().waitFor();
-    expect(await main.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    // The menu takes the focus on the frame after it opens.
+    await expect
+      .poll(() => main.evaluate(() => document.activeElement?.getAttribute('role')))
+      .toBe('menuitem');
     await main.keyboard.press('ArrowDown');
     expect(await items.nth(1).evaluate((item) => item === document.activeElement)).toBe(true);
     await main.keyboard.press('ArrowUp');
