@@ -44,6 +44,17 @@ function systemManagedDir(env: Env, platform: NodeJS.Platform): string | undefin
   return platform === 'win32' ? undefined : '/etc/hermes';
 }
 
+/** The system's managed file with the entries set on top of its `mcp_servers`. */
+async function systemConfig(
+  entries: Readonly<Record<string, unknown>>,
+  env: Env,
+  platform: NodeJS.Platform,
+): Promise<JsonObject> {
+  const system = systemManagedDir(env, platform);
+  const base = system === undefined ? {} : await readMapping(path.join(system, 'config.yaml'));
+  return { ...base, mcp_servers: { ...mapping(base.mcp_servers), ...entries } };
+}
+
 /**
  * Writes the managed Hermes configuration of a launch: the system's managed file with the
  * entries set on top of its `mcp_servers`; the folder is made anew.
@@ -54,9 +65,7 @@ export async function writeHermesMcpConfig(
   env: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Promise<Record<string, string>> {
-  const system = systemManagedDir(env, platform);
-  const base = system === undefined ? {} : await readMapping(path.join(system, 'config.yaml'));
-  const config = { ...base, mcp_servers: { ...mapping(base.mcp_servers), ...entries } };
+  const config = await systemConfig(entries, env, platform);
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await writeYaml(path.join(folder, 'config.yaml'), config);
@@ -74,15 +83,20 @@ export function hermesHome(env: Env, platform: NodeJS.Platform = process.platfor
   return path.join(env.HOME ?? os.homedir(), '.hermes');
 }
 
-/** The managed file's content, creating a managed configuration without servers when it is missing. */
+/**
+ * The managed configuration this launch builds on. The folder the launch's environment
+ * already names as Hermes' managed folder was written for this launch (its MCP servers, or the
+ * hooks written just before), so its file is read on. Any other file there is an earlier
+ * launch's, layered over the user's configuration as it was then: a hook or setting the user
+ * has since removed would live on in it, so it is started anew from the system's managed file.
+ */
 async function managedConfig(folder: string, env: Env, platform: NodeJS.Platform): Promise<JsonObject> {
-  const file = path.join(folder, 'config.yaml');
-  let text = await readTextOrUndefined(file);
-  if (text === undefined) {
-    await writeHermesMcpConfig(folder, {}, env, platform);
-    text = await readTextOrUndefined(file);
+  const named = env.HERMES_MANAGED_DIR?.trim();
+  if (named && path.resolve(named) === path.resolve(folder)) {
+    const text = await readTextOrUndefined(path.join(folder, 'config.yaml'));
+    if (text !== undefined) return parseMapping(text);
   }
-  return parseMapping(text);
+  return systemConfig({}, env, platform);
 }
 
 /** Lists joined in order, an entry already present (the same JSON) not repeated. */
@@ -103,7 +117,7 @@ function joinLists(...lists: unknown[]): unknown[] {
 
 /**
  * Adds the core's hooks to the managed configuration after the user's home hooks and the
- * managed file's own; a relaunch that finds its earlier file does not repeat entries.
+ * managed file's own; an entry already there is not repeated.
  */
 export async function writeHermesHooks(
   folder: string,

@@ -249,13 +249,11 @@ describe('Hermes managed configuration', () => {
     const managed = path.join(dir, 'hermes-s1');
     const env = { HERMES_HOME: hermesHome, HERMES_MANAGED_DIR: path.join(dir, 'no-system') };
     const entries = hermesHookEntries('/q');
-    expect(await writeHermesHooks(managed, entries, env, 'linux')).toEqual({
-      HERMES_MANAGED_DIR: managed,
-      HERMES_ACCEPT_HOOKS: '1',
-    });
-    await writeHermesCompression(managed, 150000.4, env, 'linux');
-    // A relaunch that finds the earlier file adds nothing twice.
-    await writeHermesHooks(managed, entries, env, 'linux');
+    const launchEnv = { ...env, ...(await writeHermesHooks(managed, entries, env, 'linux')) };
+    expect(launchEnv).toEqual({ ...env, HERMES_MANAGED_DIR: managed, HERMES_ACCEPT_HOOKS: '1' });
+    await writeHermesCompression(managed, 150000.4, launchEnv, 'linux');
+    // Written again in the same launch, nothing is added twice.
+    await writeHermesHooks(managed, entries, launchEnv, 'linux');
     const config = YAML.parse(fs.readFileSync(path.join(managed, 'config.yaml'), 'utf8'));
     expect(config.hooks.pre_tool_call).toEqual([
       { command: 'audit' },
@@ -266,9 +264,52 @@ describe('Hermes managed configuration', () => {
     expect(config.compression).toEqual({ enabled: true, threshold_tokens: 150000 });
     expect(config.mcp_servers).toEqual({});
 
-    await writeHermesCompression(managed, undefined, { HERMES_HOME: path.join(dir, 'none') }, 'linux');
+    await writeHermesCompression(
+      managed,
+      undefined,
+      { ...launchEnv, HERMES_HOME: path.join(dir, 'none') },
+      'linux',
+    );
     const after = YAML.parse(fs.readFileSync(path.join(managed, 'config.yaml'), 'utf8'));
     expect(after.compression).toEqual({ enabled: true });
+  });
+
+  it('builds a relaunch on the user’s configuration as it is now, not on the earlier launch’s file', async () => {
+    const hermesHome = path.join(dir, 'hermes-home');
+    const userFile = path.join(hermesHome, 'config.yaml');
+    fs.mkdirSync(hermesHome);
+    fs.writeFileSync(
+      userFile,
+      'hooks:\n  pre_tool_call:\n    - command: audit\ncompression:\n  enabled: true\n',
+    );
+    const system = path.join(dir, 'system');
+    fs.mkdirSync(system);
+    fs.writeFileSync(
+      path.join(system, 'config.yaml'),
+      'hooks:\n  on_session_start:\n    - command: org-check\n',
+    );
+    const managed = path.join(dir, 'hermes-s1');
+    const env = { HERMES_HOME: hermesHome, HERMES_MANAGED_DIR: system };
+    const entries = hermesHookEntries('/q');
+    const first = { ...env, ...(await writeHermesHooks(managed, entries, env, 'linux')) };
+    await writeHermesCompression(managed, 1000, first, 'linux');
+    const read = () => YAML.parse(fs.readFileSync(path.join(managed, 'config.yaml'), 'utf8'));
+    expect(read().hooks.pre_tool_call).toContainEqual({ command: 'audit' });
+
+    // The user takes the hook out and turns compaction off; the earlier launch's file is still there.
+    fs.writeFileSync(userFile, 'compression:\n  enabled: false\n');
+    const second = { ...env, ...(await writeHermesHooks(managed, entries, env, 'linux')) };
+    await writeHermesCompression(managed, 1000, second, 'linux');
+    const config = read();
+    expect(config.hooks.pre_tool_call).toEqual([{ command: '/q hermes pre_tool_call', timeout: 15 }]);
+    expect(config.hooks.on_session_start[0]).toEqual({ command: 'org-check' });
+    expect(config.compression).toEqual({ enabled: false, threshold_tokens: 1000 });
+
+    // A launch with compaction only runs none of the earlier launch's hooks.
+    await writeHermesCompression(managed, 1000, env, 'linux');
+    const plain = read();
+    expect(plain.hooks).toEqual({ on_session_start: [{ command: 'org-check' }] });
+    expect(plain.hooks_auto_accept).toBeUndefined();
   });
 });
 
