@@ -151,6 +151,18 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     expect(after).toEqual({ ...JSON.parse(USER_GEMINI), theme: 'GitHub' });
   });
 
+  it('takes out its own entries when the user added a comment meanwhile', async () => {
+    write('.gemini/settings.json', USER_GEMINI);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    await files.add('gemini', repo, 's1');
+    const changed = read('.gemini/settings.json').replace('"theme"', '// darker at night\n    "theme"');
+    write('.gemini/settings.json', changed);
+    await files.remove('s1');
+    expect(read('.gemini/settings.json')).toBe(
+      USER_GEMINI.replace('"theme"', '// darker at night\n    "theme"'),
+    );
+  });
+
   it('keeps a change the user made before another session of the folder joined', async () => {
     write('.gemini/settings.json', USER_GEMINI);
     const files = new ProjectHookFiles({ launcher: () => LAUNCHER });

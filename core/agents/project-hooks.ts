@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Edit, JSONPath, ModificationOptions } from 'jsonc-parser';
+import type { Edit, JSONPath, ModificationOptions, ParseError } from 'jsonc-parser';
 import { replaceUserFile } from '../store/index.js';
 import {
   isPlainObject,
@@ -45,9 +45,24 @@ function modify(text: string, at: JSONPath, value: unknown, options: Modificatio
   return jsoncParser().modify(text, at, value, options);
 }
 
-/** Removes the core's Gemini groups with edits of the text, so every other byte stays. */
+/** The settings as Gemini CLI reads them: JSON that may hold comments; a text it cannot read fails. */
+function parseGeminiSettings(text: string): unknown {
+  const errors: ParseError[] = [];
+  const value: unknown = jsoncParser().parse(text, errors, {
+    allowTrailingComma: true,
+    disallowComments: false,
+  });
+  if (errors.length > 0) throw new Error('The settings file is not JSON');
+  return value;
+}
+
+/**
+ * Removes the core's Gemini groups with edits of the text, so every other byte stays. The
+ * user may have added comments since the core wrote the file: they are read past, not taken
+ * for a broken file that keeps the core's groups.
+ */
 function takeGeminiEntries(text: string): string {
-  const parsed: unknown = JSON.parse(text);
+  const parsed: unknown = parseGeminiSettings(text);
   if (!isPlainObject(parsed) || !isPlainObject(parsed.hooks)) return text;
   let out = text;
   let removedAny = false;
