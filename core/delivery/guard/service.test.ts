@@ -444,6 +444,25 @@ describe.skipIf(postgresMissing())('table sizes on a real PostgreSQL server', ()
     expect(report.findings[0]).toMatchObject({ table: 'orders', rows: 2000, risk: 'high' });
     expect(report.overall).toBe('high');
   });
+
+  // A table filled but not yet analysed has no row estimate; read as empty, an index built
+  // while it locks thousands of rows would pass as a small risk.
+  it.each([
+    ['a table', 'fresh', 'CREATE TABLE fresh (id int) WITH (autovacuum_enabled = false)'],
+    [
+      'a partitioned table',
+      'events',
+      `CREATE TABLE events (id int) PARTITION BY RANGE (id);
+        CREATE TABLE events_low PARTITION OF events FOR VALUES FROM (0) TO (100000) WITH (autovacuum_enabled = false)`,
+    ],
+  ])('leaves the size of %s never analysed unknown, not empty', async (_name, table, create) => {
+    await pool.query(`${create}; INSERT INTO ${table} SELECT n FROM generate_series(1, 3000) AS n`);
+    const { guard } = harness({ db });
+    await guard.saveSettings('p1', { sizeConnectionId: 'tenants' });
+    const report = await guard.analyzeText('p1', `CREATE INDEX i_${table} ON ${table} (id);`);
+    expect(report.findings[0]).toMatchObject({ table, risk: 'high' });
+    expect(report.findings[0]).not.toHaveProperty('rows');
+  });
 });
 
 describe('after an agent turn', () => {

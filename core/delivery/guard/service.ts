@@ -298,22 +298,34 @@ export class MigrationGuard {
       // A partitioned table keeps no rows of its own, and autovacuum never counts it: its size
       // is that of its partitions, or the riskiest tables would read as empty.
       const partitions = (sum: string) =>
-        `(WITH RECURSIVE tree(id) AS (SELECT c.oid UNION ALL SELECT i.inhrelid FROM pg_inherits i JOIN tree ON i.inhparent = tree.id) SELECT COALESCE(${sum}, 0)::bigint FROM tree JOIN pg_class l ON l.oid = tree.id)`;
+        `(WITH RECURSIVE tree(id) AS (SELECT c.oid UNION ALL SELECT i.inhrelid FROM pg_inherits i JOIN tree ON i.inhparent = tree.id) SELECT ${sum} FROM tree JOIN pg_class l ON l.oid = tree.id)`;
+      // A table not yet analysed has no estimate (-1): its row count is unknown, not none.
+      const partitionRows =
+        "CASE WHEN bool_or(l.reltuples < 0) FILTER (WHERE l.relkind = 'r') THEN NULL ELSE COALESCE(sum(l.reltuples) FILTER (WHERE l.relkind = 'r'), 0)::bigint END";
       const sql =
         engine === 'postgres'
-          ? `SELECT c.relname, CASE c.relkind WHEN 'p' THEN ${partitions("sum(GREATEST(l.reltuples, 0)) FILTER (WHERE l.relkind = 'r')")} ELSE GREATEST(c.reltuples, 0)::bigint END, CASE c.relkind WHEN 'p' THEN ${partitions('sum(pg_total_relation_size(l.oid))')} ELSE pg_total_relation_size(c.oid) END FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind IN ('r', 'p') AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND c.relname IN (${names})`
+          ? `SELECT c.relname, CASE WHEN c.relkind = 'p' THEN ${partitions(partitionRows)} WHEN c.reltuples < 0 THEN NULL ELSE c.reltuples::bigint END, CASE c.relkind WHEN 'p' THEN ${partitions('COALESCE(sum(pg_total_relation_size(l.oid)), 0)::bigint')} ELSE pg_total_relation_size(c.oid) END FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind IN ('r', 'p') AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND c.relname IN (${names})`
           : `SELECT table_name, table_rows, data_length + index_length FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name IN (${names})`;
       const [first] = await db.execute(target, sql);
       if (!first || first.error)
         return { sizes: [], source, error: first?.error ?? msg('main.dbGuard.tableSizesFailed') };
-      const sizes = (first.rows ?? []).map((row): TableSize => {
+      const known: TableSize[] = [];
+      const unknown = new Set<string>();
+      for (const row of first.rows ?? []) {
+        const table = String(row[0]);
+        if (row[1] === null || row[1] === undefined) {
+          unknown.add(table.toLowerCase());
+          continue;
+        }
         const rows = Number(row[1]);
-        return {
-          table: String(row[0]),
+        known.push({
+          table,
           rows: Number.isFinite(rows) ? rows : 0,
           ...(row[2] === null || row[2] === undefined ? {} : { bytes: Number(row[2]) }),
-        };
-      });
+        });
+      }
+      // A name one copy of which has no count stays unweighed: the copy without one may be the full one.
+      const sizes = known.filter((size) => !unknown.has(size.table.toLowerCase()));
       return { sizes, source };
     } catch (error) {
       return { sizes: [], error: error instanceof Error ? error.message : String(error) };
