@@ -637,6 +637,13 @@ describe('run actions', () => {
     ]);
     const text = await service.failureText('p1', 'jenkins', 'folder/app#4');
     expect(text).toContain('### folder/app\n```\nstep 1\nFAILED: tests\n```');
+
+    // A long console: the report keeps its last lines and counts every line before them.
+    const lines = Array.from({ length: 1000 }, (_, index) => `line ${index}`);
+    stand.set('GET /jenkins/job/folder/job/app/4/consoleText', { text: lines.join('\n') });
+    const long = await service.failureText('p1', 'jenkins', 'folder/app#4');
+    expect(long).toContain('### folder/app\n```\n… (850 lines hidden)\nline 850\n');
+    expect(long).toContain('line 999\n```');
   });
 
   it('shows the end of a console larger than the core can hold as one text', async () => {

@@ -8,6 +8,7 @@ import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { parseGithubRemote } from '../../workspace/index.js';
+import type { LogTail } from './log-tail.js';
 import {
   type CiGithub,
   githubClient,
@@ -430,8 +431,12 @@ export class CicdService {
     return this.act(projectId, provider, (client) => client.jobs(runId));
   }
 
+  private tail(projectId: string, provider: CiProvider, runId: string, jobId: string): Promise<LogTail> {
+    return this.act(projectId, provider, (client) => client.log(runId, jobId));
+  }
+
   async log(projectId: string, provider: CiProvider, runId: string, jobId: string): Promise<string> {
-    const tail = await this.act(projectId, provider, (client) => client.log(runId, jobId));
+    const tail = await this.tail(projectId, provider, runId, jobId);
     return trimLog(tail.text, undefined, tail.hidden);
   }
 
@@ -477,7 +482,12 @@ export class CicdService {
     const run = overview.runs.find((entry) => entry.provider === provider && entry.id === runId);
     if (!run) throw fail('main.cicd.runNotFound');
     const jobs = await this.jobs(projectId, provider, runId).catch(() => [] as CiJob[]);
-    const logOf = (jobId: string) => this.log(projectId, provider, runId, jobId).catch(() => '');
+    // Cut once from the whole tail, so the count of hidden lines stays that of the real log.
+    const logOf = (jobId: string) =>
+      this.tail(projectId, provider, runId, jobId).then(
+        (tail) => trimLog(tail.text, REPORT_LINES, tail.hidden),
+        () => '',
+      );
     let failures: CiFailure[];
     if (provider === 'jenkins') {
       failures = [{ job: run.name, log: await logOf('build') }];
@@ -492,7 +502,7 @@ export class CicdService {
         }),
       );
     }
-    return { run, failures: failures.map((entry) => ({ ...entry, log: trimLog(entry.log, REPORT_LINES) })) };
+    return { run, failures };
   }
 
   async failureText(projectId: string, provider: CiProvider, runId: string): Promise<string> {
