@@ -264,6 +264,14 @@ describe('checkpoints', () => {
     ]);
   });
 
+  it('cuts a prompt before an emoji that straddles the cut, never through it', async () => {
+    const { call } = fixture({
+      deps: store([checkpoint('k1', 1, { prompt: `${'p'.repeat(299)}\u{1f680}` })]),
+    });
+    const [listed] = (await call('checkpoints.list', { agentId: 'a1' })) as { prompt?: string }[];
+    expect(listed?.prompt).toBe('p'.repeat(299));
+  });
+
   it.each([
     ['an agent without a local folder', { folders: {} }, {}, 'UNSUPPORTED'],
     ['no id while the agent has no turn to undo', {}, {}, 'NOT_FOUND'],
@@ -374,6 +382,13 @@ describe('assistant notebook', () => {
       ['old', 2000, true],
     ]);
     expect(state.memory.map((one) => one.id)).toEqual(Array.from({ length: 200 }, (_, at) => `m${at + 5}`));
+  });
+
+  it('cuts a long body before an emoji that straddles the cut, never through it', async () => {
+    const body = `${'b'.repeat(1999)}\u{1f680}${'b'.repeat(600)}`;
+    const { call } = fixture({ deps: { assistant: assistant([note('moji', { body })], []) } });
+    const state = (await call('assistant.state')) as { notes: (AssistantNote & { truncated?: true })[] };
+    expect(state.notes.map((one) => [one.body, one.truncated])).toEqual([['b'.repeat(1999), true]]);
   });
 });
 

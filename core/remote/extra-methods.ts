@@ -14,6 +14,7 @@ import { errorCodeOf, errorMessageOf, type RemoteErrorCode, remoteError } from '
 import type { RemoteHistory } from './history.js';
 import type { ChannelGuards, RemoteMethodTable } from './method-types.js';
 import type { RemoteReviews } from './reviews.js';
+import { cutUnits } from './sizes.js';
 import type { RemoteUsage } from './usage.js';
 
 const BROADCAST_ERROR_MAX = 300;
@@ -116,7 +117,7 @@ export function assistantNotesView(
     .slice(0, STATE_NOTES_MAX)
     .map((note) =>
       note.body.length > STATE_NOTE_BODY_MAX
-        ? { ...note, body: note.body.slice(0, STATE_NOTE_BODY_MAX), truncated: true as const }
+        ? { ...note, body: cutUnits(note.body, STATE_NOTE_BODY_MAX), truncated: true as const }
         : note,
     );
 }
@@ -277,7 +278,7 @@ export function extraMethods(ctx: ExtraMethodContext): RemoteMethodTable {
         .map((checkpoint) => ({
           id: checkpoint.id,
           turn: checkpoint.turn,
-          ...(checkpoint.prompt ? { prompt: checkpoint.prompt.slice(0, CHECKPOINT_PROMPT_MAX) } : {}),
+          ...(checkpoint.prompt ? { prompt: cutUnits(checkpoint.prompt, CHECKPOINT_PROMPT_MAX) } : {}),
           createdAt: checkpoint.createdAt,
           ...(checkpoint.beforeUndo ? { beforeUndo: true } : {}),
         }));

@@ -48,3 +48,44 @@ describe('history search pages', () => {
     });
   });
 });
+
+describe('history texts cut for the phone', () => {
+  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the page.
+  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  const rocket = '\u{1f680}';
+
+  it('never ends a title, a preview or a message inside an emoji', async () => {
+    const long = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
+    const remote = new RemoteHistory({
+      search: async () => [
+        {
+          ...hit('k1', 'p1', long(300)),
+          title: long(200),
+          projectName: long(200),
+        },
+      ],
+      get: async () => ({
+        title: long(200),
+        provider: 'claude',
+        projectName: long(200),
+        messages: [{ role: 'assistant', text: long(12_000) }],
+      }),
+      ref: () => ({ projectId: 'p1' }),
+      resume: async () => Promise.reject(new Error('unused')),
+      projects: () => [{ id: 'p1' }],
+    });
+    const found = await remote.search({});
+    const page = await remote.get({ key: 'k1' });
+    const texts = [
+      found.items[0]?.title,
+      found.items[0]?.preview,
+      found.items[0]?.projectName,
+      page.title,
+      page.projectName,
+      page.messages[0]?.text,
+    ];
+    for (const text of texts) expect(text).not.toMatch(lonePair);
+    expect(page.messages[0]?.text).toBe('a'.repeat(11_999));
+    expect(page.title).toBe('a'.repeat(199));
+  });
+});

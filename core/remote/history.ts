@@ -4,7 +4,7 @@
 import type { SessionRecord } from '../../bridge/records.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { remoteError } from './errors.js';
-import { fitList, jsonByteLength } from './sizes.js';
+import { cutUnits, fitList, jsonByteLength } from './sizes.js';
 
 export const HISTORY_SEARCH_POOL = 200;
 export const HISTORY_PREVIEW_MAX = 300;
@@ -77,13 +77,13 @@ export interface HistoryPage {
 }
 
 function shapeHit(hit: ConversationHitReading): HistoryHit {
-  const preview = (hit.matches[0]?.snippet ?? '').replace(/\s+/g, ' ').trim().slice(0, HISTORY_PREVIEW_MAX);
+  const preview = cutUnits((hit.matches[0]?.snippet ?? '').replace(/\s+/g, ' ').trim(), HISTORY_PREVIEW_MAX);
   return {
     key: hit.key,
-    title: hit.title.slice(0, TITLE_MAX),
+    title: cutUnits(hit.title, TITLE_MAX),
     kind: hit.provider,
     projectId: hit.projectId,
-    projectName: hit.projectName.slice(0, PROJECT_NAME_MAX),
+    projectName: cutUnits(hit.projectName, PROJECT_NAME_MAX),
     ...(hit.updatedAt ? { updatedAt: hit.updatedAt } : {}),
     preview,
     messageCount: hit.messageCount,
@@ -131,15 +131,15 @@ export class RemoteHistory {
       (message, offset): HistoryMessage => ({
         index: start + offset,
         role: message.role,
-        text: message.text.slice(0, REMOTE_LIMITS.turnText),
+        text: cutUnits(message.text, REMOTE_LIMITS.turnText),
         ...(message.at ? { at: message.at } : {}),
       }),
     );
     const page: HistoryPage = {
       key: request.key,
-      title: conversation.title.slice(0, TITLE_MAX),
+      title: cutUnits(conversation.title, TITLE_MAX),
       kind: conversation.provider,
-      projectName: conversation.projectName.slice(0, PROJECT_NAME_MAX),
+      projectName: cutUnits(conversation.projectName, PROJECT_NAME_MAX),
       messages,
       hasMore: start > 0,
     };
