@@ -203,6 +203,17 @@ const UNSAFE: [string, string][] = [
   ['go test -coverprofile=go.mod ./...', 'go writing its coverage over a file'],
   ['go test --test.cpuprofile main.go ./...', 'the same in the long form'],
   ['pytest --report-log=conftest.py', 'pytest writing its log over a file'],
+  ['pytest --debug=conftest.py', 'pytest writing its trace over a file'],
+  ['python -m pytest --debug test_a.py', 'the same with the file in the next word'],
+  ['mvn test -l pom.xml', "maven writing the build's output over a file"],
+  ['toString -x', 'a program named like a property every object has'],
+  ['constructor -c x', 'the same with an option of that letter'],
+  ['cargo test -- --logfile src/main.rs', 'the test harness writing its log over a source'],
+  [
+    'npx vitest run --coverage --coverage.reportsDirectory=src',
+    'vitest emptying a source folder for its coverage reports',
+  ],
+  ['vitest run --coverage.enabled --coverage.reports-directory src', 'the same in the dashed form'],
 ];
 
 /** Commands that only read or run the project's own checks, and must stay approved. */
@@ -311,6 +322,7 @@ const SAFE: string[] = [
   'cargo test -p mycrate',
   'pytest -x -q tests',
   'python -m pytest tests',
+  'pytest --debug -q tests',
   'make test',
   'node --version',
   'ls -la 2>/dev/null',
@@ -334,6 +346,7 @@ const SAFE: string[] = [
   'npm test\\\n&& git status',
   'npx eslint --fix-dry-run .',
   'mvn verify -pl core -am',
+  'mvn test -pl core',
   'mvn compile test-compile -T 4',
   './gradlew build -x test',
   './gradlew test --tests com.example.FooTest :app:check',
@@ -479,13 +492,18 @@ describe('the never list on parsed commands', () => {
     'sudo -u me git push',
     'env A=1 npm pub',
     'git pu\\\nsh origin main',
+    'git reset --har HEAD~1',
+    'timeout 9 git reset --ha',
   ])('refuses %j', async (command) => {
     expect(await autoApproveDecision(broad, bash(command), '/p')).toBeUndefined();
   });
 
-  it.each(['git commit -m x', 'npm pack', 'git reset HEAD file'])('still approves %j', async (command) => {
-    expect(await autoApproveDecision(broad, bash(command), '/p')).toBe(`Safe command: ${command}`);
-  });
+  it.each(['git commit -m x', 'npm pack', 'git reset HEAD file', 'git reset --soft HEAD~1'])(
+    'still approves %j',
+    async (command) => {
+      expect(await autoApproveDecision(broad, bash(command), '/p')).toBe(`Safe command: ${command}`);
+    },
+  );
 });
 
 describe('what the unsafe commands do under bash', () => {
@@ -541,11 +559,12 @@ describe('what the unsafe commands do under bash', () => {
 
   it.each([
     ['eslint --cache --cache-location notes.md a.js', 'notes.md'],
+    ['eslint --cache --cache-file notes.md a.js', 'notes.md'],
     ['tsc --noEmit --incremental --tsBuildInfoFile notes.md a.ts', 'notes.md'],
   ])(
     '%j writes over %s, and the judge says so',
     async (command, file) => {
-      const project = join(dir, `written-${command.split(' ')[0]}`);
+      const project = join(dir, `written-${command.split(' ').slice(0, 3).join('')}`);
       mkdirSync(project);
       writeFileSync(join(project, 'eslint.config.mjs'), 'export default [{}];\n');
       writeFileSync(join(project, 'a.js'), 'const a = 1;\n');
@@ -560,6 +579,26 @@ describe('what the unsafe commands do under bash', () => {
     },
     90_000,
   );
+
+  it('git takes "--har" for "--hard", and the never list says so', async () => {
+    const repo = join(dir, 'reset');
+    mkdirSync(repo);
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=a', '-c', 'user.email=a@b.c', ...args], {
+        cwd: repo,
+        stdio: 'ignore',
+      });
+    git('init', '-q');
+    writeFileSync(join(repo, 'a.txt'), 'committed\n');
+    git('add', 'a.txt');
+    git('commit', '-qm', 'first');
+    writeFileSync(join(repo, 'a.txt'), 'work not committed\n');
+    const broad = { ...defaultAutoApprove(), allow: ['git *'] };
+    const request = { tool_name: 'Bash', tool_input: { command: 'git reset --har' } };
+    expect(await autoApproveDecision(broad, request, repo)).toBeUndefined();
+    git('reset', '--har');
+    expect(readFileSync(join(repo, 'a.txt'), 'utf8')).toBe('committed\n');
+  });
 
   it('"npm audit fix" installs the dependencies, and the judge says so', async () => {
     const project = join(dir, 'audited');

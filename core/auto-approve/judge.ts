@@ -252,7 +252,7 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
   const name = program ? (programName(program) ?? program.text) : '';
   const runner = TOOL_RUNNERS.has(name) ? 1 : TOOL_RUNNERS.has(`${name} ${args[0]?.text}`) ? 2 : 0;
   const tool = runner > 0 ? (args[runner - 1]?.text ?? '') : name;
-  const shortSet = RISKY_SHORT[tool] ?? 'cCpr';
+  const shortSet = (Object.hasOwn(RISKY_SHORT, tool) ? RISKY_SHORT[tool] : undefined) ?? 'cCpr';
   let ended = false;
   for (const word of args) {
     const text = word.text;

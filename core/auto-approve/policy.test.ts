@@ -220,6 +220,12 @@ describe('suggestAllowPattern', () => {
     ['git commit -m x', ['git commit*'], undefined],
     ['a/b c', [], undefined],
     ['make 1x', [], undefined],
+    // The patterns match in any case, and a case-blind disk runs SUDO as sudo.
+    ['SUDO launchctl list', [], undefined],
+    ['Git Push origin', [], undefined],
+    ['Docker Run x', [], undefined],
+    ['constructor build', [], 'constructor build*'],
+    ['__proto__ run', [], '__proto__ run*'],
   ])('%s gives %s', (command, patterns, expected) => {
     expect(suggestAllowPattern(command, patterns)).toBe(expected);
   });

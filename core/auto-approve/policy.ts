@@ -205,7 +205,34 @@ const REWRITING_OPTION =
  * tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes.
  */
 const WRITTEN_FILE_OPTION =
-  /^--(cache-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file)(=.*)?$/i;
+  /^--(cache-location|cache-file|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile)(=.*)?$/i;
+
+/**
+ * Vitest empties the folder it writes its coverage reports to before each run, so naming one
+ * of the project's folders there deletes it.
+ */
+const EMPTIED_FOLDER_OPTION = /^--coverage\.reports-?directory(=.*)?$/i;
+
+/** Maven's -l writes the build's output over the file it names, in the next word or attached. */
+const MAVEN_LOG_FILE = /^-l(?!lr$)/;
+
+/**
+ * pytest's --debug writes its trace over the file it names, after "=" or in the next word
+ * ("pytest --debug test_a.py"); alone it writes its own pytestdebug.log.
+ */
+function pytestDebugWrites(texts: readonly string[]): boolean {
+  const pytest =
+    texts[0] === 'pytest' ||
+    (/^(python|python3|py)$/.test(texts[0] ?? '') && texts[1] === '-m' && texts[2] === 'pytest');
+  return (
+    pytest &&
+    texts.some(
+      (text, at) =>
+        text.startsWith('--debug=') ||
+        (text === '--debug' && texts[at + 1] !== undefined && !texts[at + 1]?.startsWith('-')),
+    )
+  );
+}
 
 /** Go's test flags that write a profile or a trace to the file they name, also as -test.NAME. */
 const GO_WRITTEN_FILE_OPTION =
@@ -237,10 +264,14 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
   const script = texts[1] === 'run' ? texts[2] : texts[1];
   if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '') && REWRITING_SCRIPT.test(script ?? '')) return true;
   const go = texts[0] === 'go';
+  const maven = texts[0] === 'mvn' || texts[0] === './mvnw';
+  if (pytestDebugWrites(texts)) return true;
   return texts.some(
     (text) =>
       REWRITING_OPTION.test(text) ||
       WRITTEN_FILE_OPTION.test(text) ||
+      EMPTIED_FOLDER_OPTION.test(text) ||
+      (maven && MAVEN_LOG_FILE.test(text)) ||
       (go && GO_WRITTEN_FILE_OPTION.test(text)) ||
       (/^-[A-Za-z]+$/.test(text) && [...text.slice(1)].some((letter) => letters.includes(letter))),
   );
@@ -467,9 +498,33 @@ async function neverMatches(never: readonly string[], command: string): Promise<
   return never.some(
     (pattern) =>
       matchesCommandPattern(pattern, command) ||
-      cleaned.some((segment) => matchesCommandPattern(pattern, segment)) ||
-      forms.some((form) => matchesCommandPattern(pattern, form)),
+      cleaned.some((segment) => matchesCommandPattern(pattern, withPatternOptions(segment, pattern))) ||
+      forms.some((form) => matchesCommandPattern(pattern, withPatternOptions(form, pattern))),
   );
+}
+
+const LONG_OPTION = /^--[A-Za-z][A-Za-z0-9-]*/;
+
+/**
+ * The text with every leading part of a long option the pattern names written whole: git and
+ * most argument readers take "--har" for "--hard", so "git reset --har" is "git reset --hard".
+ */
+function withPatternOptions(text: string, pattern: string): string {
+  const named = collapseSpaces(pattern)
+    .split(' ')
+    .flatMap((word) => LONG_OPTION.exec(word)?.[0] ?? []);
+  if (named.length === 0) return text;
+  return collapseSpaces(text)
+    .split(' ')
+    .map((word) => {
+      const given = LONG_OPTION.exec(word)?.[0];
+      if (given === undefined || given !== word.split('=')[0]) return word;
+      const whole = named.find(
+        (option) => option.length > given.length && option.toLowerCase().startsWith(given.toLowerCase()),
+      );
+      return whole ? whole + word.slice(given.length) : word;
+    })
+    .join(' ');
 }
 
 const LEADING_ASSIGNMENT_RUN = /^([A-Za-z0-9_]+=\S*\s*)+/;
@@ -484,8 +539,11 @@ export function suggestAllowPattern(command: string, patterns: readonly string[]
   if (segments?.length !== 1) return undefined;
   const [segment = ''] = segments;
   const [first = '', second = ''] = segment.split(' ');
-  if (!FIRST_WORD.test(first) || RISKY_COMMANDS.has(first) || !SECOND_WORD.test(second)) return undefined;
-  if (RISKY_SUBCOMMANDS[first]?.includes(second)) return undefined;
+  // The pattern matches in any case, so the risky names are looked up in any case too.
+  const program = first.toLowerCase();
+  if (!FIRST_WORD.test(first) || RISKY_COMMANDS.has(program) || !SECOND_WORD.test(second)) return undefined;
+  const risky = Object.hasOwn(RISKY_SUBCOMMANDS, program) ? RISKY_SUBCOMMANDS[program] : undefined;
+  if (risky?.includes(second.toLowerCase())) return undefined;
   const pair = `${first} ${second}`;
   if (
     patterns.some(
