@@ -150,6 +150,17 @@ describe('weighing corrections', () => {
     expect(items.some((item) => item.rule === 'Write commit messages in English')).toBe(false);
     expect(items[0]?.rule).toBe('Rule number 49 about topic49 words49');
   });
+
+  it('suggests a rule once when two agents are sent back with the same note at once', async () => {
+    const { suggester, notices } = make(['Use pnpm instead of npm here', 'Use pnpm instead of npm here']);
+    const [first, second] = await Promise.all([
+      suggester.consider(correction('No, use pnpm not npm', { agentName: 'A' })),
+      suggester.consider(correction('No, use pnpm not npm', { agentName: 'B' })),
+    ]);
+    expect([first, second].filter((item) => item !== undefined)).toHaveLength(1);
+    expect((await suggester.list()).items).toHaveLength(1);
+    expect(notices).toHaveLength(1);
+  });
 });
 
 describe('secrets in corrections', () => {
@@ -167,6 +178,17 @@ describe('secrets in corrections', () => {
       'git clone https://ada:<secret>@git.example.com/x',
     ],
     ['a bare key', 'export KEY=sk-ant-api03-abcdefghijklmnopqrstuv', 'export KEY=<secret>'],
+    [
+      'a password set for one command',
+      'run DATABASE_PASSWORD=Pr0d-Pass npm run migrate',
+      'run DATABASE_PASSWORD=<secret> npm run migrate',
+    ],
+    [
+      'a cloud key in quotes',
+      "export AWS_SECRET_ACCESS_KEY='wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'",
+      "export AWS_SECRET_ACCESS_KEY='<secret>'",
+    ],
+    ['a variable that holds no credential', 'set NODE_ENV=production first', 'set NODE_ENV=production first'],
     [
       'plain words',
       'Authorization: use the middleware, Bearer tokens',

@@ -199,11 +199,14 @@ export class RuleSuggester {
     const answered = cleanRuleAnswer(answer);
     if (!answered) return undefined;
     const rule = hideSecrets(answered);
-    const items = await this.load();
+    await this.load();
     const texts = await this.readAll(project);
     const combined = [...texts.values()].map((value) => value ?? '').join('\n');
     if (similarRule(rule, combined)) return undefined;
-    if (items.some((item) => item.projectId === project.id && similarRule(rule, item.rule))) return undefined;
+    // The list as it stands now: another correction weighed meanwhile may have added this rule.
+    const pending = this.current();
+    if (pending.some((item) => item.projectId === project.id && similarRule(rule, item.rule)))
+      return undefined;
     const suggestion: RuleSuggestion = {
       id: randomBytes(5).toString('hex'),
       projectId: project.id,

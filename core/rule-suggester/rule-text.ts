@@ -92,6 +92,13 @@ const ENGLISH_WORDS = [
 const SECRET_HEADER =
   /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|private-token|x-access-token|cookie)(\s*[:=]\s*)((?:bearer|basic|token|bot|digest)\s+)?(?=[^\s'"`]*\d)[^\s'"`]{6,}/gi;
 const BEARER = /\b(bearer\s+)(?=[A-Za-z0-9._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}/gi;
+/**
+ * A variable of a credential set on a command line or in an env file
+ * (DATABASE_PASSWORD=…, AWS_SECRET_ACCESS_KEY=…), kept with its name; a short value
+ * (MAX_TOKENS=4096) is a setting, not a secret.
+ */
+const SECRET_VARIABLE =
+  /\b([A-Z0-9_]*(?:SECRET|PASSWORD|PASSWD|TOKEN|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY)[A-Z0-9_]*=)(["']?)[^\s'"`]{6,}/g;
 /** A password in a link (https://user:password@host). */
 const LINK_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@'"`]+:)[^\s@/'"`]+@/gi;
 const TOKEN_SHAPES = [
@@ -118,6 +125,7 @@ export function hideSecrets(text: string): string {
       (_all, name: string, sep: string, scheme?: string) => `${name}${sep}${scheme ?? ''}${SECRET_MARK}`,
     )
     .replace(BEARER, (_all, scheme: string) => `${scheme}${SECRET_MARK}`)
+    .replace(SECRET_VARIABLE, (_all, name: string, quote: string) => `${name}${quote}${SECRET_MARK}`)
     .replace(LINK_PASSWORD, (_all, start: string) => `${start}${SECRET_MARK}@`);
   for (const shape of TOKEN_SHAPES) out = out.replace(shape, SECRET_MARK);
   return out;
