@@ -71,10 +71,17 @@ export function Prefs({ state }: { state: TeamState }) {
     if (!bridge) return;
     // Only the team object goes: a whole copy read when the tab opened would put back
     // what another window changed since.
-    bridge
-      .saveSettings({ team })
-      .then(() => bridge.teamRefresh())
-      .catch(() => {});
+    bridge.saveSettings({ team }).then(
+      () => bridge.teamRefresh().catch(() => {}),
+      // A refused save leaves the switch as the settings keep it, not as it was clicked.
+      () =>
+        bridge.getSettings().then(
+          (answer) => {
+            if (isRecord(answer)) setSettings(answer);
+          },
+          () => {},
+        ),
+    );
   };
 
   const syncNow = () => {

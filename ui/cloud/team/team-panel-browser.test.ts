@@ -525,5 +525,17 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       await body.getByText("This device's settings were uploaded.").waitFor();
       expect(await calls('teamSyncNow')).toHaveLength(1);
     });
+
+    it('a switch whose save was refused shows the stored setting again', async () => {
+      await open({ fail: 'saveSettings' });
+      const body = await openTab('This device');
+      const visibility = body.getByRole('switch', { name: 'Team visibility' });
+      await visibility.waitFor();
+      expect(await visibility.getAttribute('aria-checked')).toBe('false');
+      await visibility.click();
+      await expect.poll(() => calls('getSettings')).toHaveLength(2);
+      await expect.poll(() => visibility.getAttribute('aria-checked')).toBe('false');
+      expect(await calls('saveSettings')).toHaveLength(1);
+    });
   });
 });
