@@ -255,7 +255,11 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
                   onText={(text) => setComposer({ listId: column.id, text })}
                   onClose={() => setComposer(undefined)}
                   onSubmit={async (title) => {
-                    if (await actions.addCard(column.id, title)) setComposer({ listId: column.id, text: '' });
+                    if (!(await actions.addCard(column.id, title))) return;
+                    // What was typed meanwhile, and a composer closed or moved meanwhile, stay.
+                    setComposer((open) =>
+                      open?.listId === column.id && open.text.trim() === title ? { ...open, text: '' } : open,
+                    );
                   }}
                 />
               ) : (
@@ -287,7 +291,8 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
             if (!name || addingList.current) return;
             addingList.current = true;
             try {
-              if (await actions.addList(name)) setNewList('');
+              if (await actions.addList(name))
+                setNewList((typed) => (typed !== undefined && typed.trim() === name ? '' : typed));
             } finally {
               addingList.current = false;
             }

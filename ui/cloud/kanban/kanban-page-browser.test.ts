@@ -376,6 +376,29 @@ describe.skipIf(!CHROMIUM)('kanban board page in a real page (needs Chromium)', 
       ]);
       expect(await list('Review').count()).toBe(1);
     });
+
+    it('a title or list name typed while the one before is on its way stays in its field', async () => {
+      const page = await openBoard();
+      await h.control('slow', 300);
+      await list('Done').getByRole('button', { name: 'Add a card' }).click();
+      const field = list('Done').getByRole('textbox', { name: 'Enter a title for this card…' });
+      await field.fill('Celebrate');
+      await field.press('Enter');
+      await field.fill('Tidy up');
+      await expect.poll(() => titles('Done')).toEqual(['Celebrate']);
+      expect(await field.inputValue()).toBe('Tidy up');
+      await field.press('Enter');
+      await expect.poll(() => titles('Done')).toEqual(['Celebrate', 'Tidy up']);
+      await expect.poll(() => field.inputValue()).toBe('');
+
+      await page.getByRole('button', { name: 'Add another list' }).click();
+      const name = page.getByRole('textbox', { name: 'List name' });
+      await name.fill('Review');
+      await name.press('Enter');
+      await name.fill('QA');
+      await list('Review').waitFor();
+      expect(await name.inputValue()).toBe('QA');
+    });
   });
 
   describe('tiles, seen markers and new-card counts', () => {

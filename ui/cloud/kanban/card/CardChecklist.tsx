@@ -63,7 +63,8 @@ export function CardChecklist({ items, addRef, onTick, onDelete, onAdd }: CardCh
           if (trimmed === '' || adding.current) return;
           adding.current = true;
           void onAdd(trimmed)
-            .then((ok) => ok && setText(''))
+            // An item typed while this one was on its way stays in the field.
+            .then((ok) => ok && setText((typed) => (typed.trim() === trimmed ? '' : typed)))
             .finally(() => {
               adding.current = false;
             });

@@ -22,7 +22,7 @@ export function CardComments({ comments, me, sending, onSend }: CardCommentsProp
   const send = () => {
     const body = text.trim();
     if (body === '' || sending) return;
-    void onSend(body).then((ok) => ok && setText(''));
+    void onSend(body).then((ok) => ok && setText((typed) => (typed.trim() === body ? '' : typed)));
   };
   const newestFirst = [...comments].reverse();
   return (

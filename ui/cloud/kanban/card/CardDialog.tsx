@@ -57,9 +57,13 @@ export function CardDialog(props: CardDialogFullProps) {
   const sentMembers = useRef<string[] | undefined>(undefined);
   const sentLabels = useRef<string[] | undefined>(undefined);
 
-  const card = useCard(cardId, (detail: KanbanCardDetail) => {
-    sentMembers.current = undefined;
-    sentLabels.current = undefined;
+  const card = useCard(cardId, (detail: KanbanCardDetail, settled: boolean) => {
+    // A load that lands while a later change is still on its way may not show it yet: the next
+    // click still builds on what was sent.
+    if (settled) {
+      sentMembers.current = undefined;
+      sentLabels.current = undefined;
+    }
     // A title being typed is kept; the stored one comes back with the next load after it.
     if (document.activeElement !== titleRef.current) setTitle(detail.card.title);
   });

@@ -108,7 +108,7 @@ export function LabelsPopover(props: {
           creating.current = true;
           void props
             .onCreate(trimmed, color)
-            .then((ok) => ok && setName(''))
+            .then((ok) => ok && setName((typed) => (typed.trim() === trimmed ? '' : typed)))
             .finally(() => {
               creating.current = false;
             });

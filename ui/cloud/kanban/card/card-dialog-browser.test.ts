@@ -162,6 +162,31 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       expect(stored).toBe('2027-03-05T09:30:00.000Z');
     });
 
+    it('a member unticked while the second of two member changes is on its way keeps the second', async () => {
+      await open();
+      const puts = async () => (await changes()).filter((call) => call[1] === 'PUT').map((call) => call[3]);
+      await harness('slowNext', 'PUT /api/cards/c1/assignees', 400);
+      await harness('slowNext', 'PUT /api/cards/c1/assignees', 1500);
+      await dialog().locator('.qv-card-side').getByRole('button', { name: 'Members' }).click();
+      const members = dialog().getByRole('region', { name: 'Members' });
+      await members.getByRole('button', { name: /Ada Lovelace/ }).click();
+      await members.getByRole('button', { name: /Bob Babbage/ }).click();
+      // The load after the first change lands while the second is still on its way.
+      await expect.poll(loads).toBe(2);
+      await members.getByRole('button', { name: /Ada Lovelace/ }).click();
+      await expect.poll(puts).toHaveLength(3);
+      expect(await puts()).toEqual([
+        { userIds: ['u-ada'] },
+        { userIds: ['u-ada', 'u-bob'] },
+        { userIds: ['u-bob'] },
+      ]);
+      await expect.poll(loads).toBe(4);
+      await expect
+        .poll(() => members.getByRole('button', { name: /Bob/ }).getAttribute('aria-pressed'))
+        .toBe('true');
+      expect(await members.getByRole('button', { name: /Ada/ }).getAttribute('aria-pressed')).toBe('false');
+    });
+
     it('shows the checklist share, ticks, adds and deletes items', async () => {
       await open();
       const list = dialog().getByRole('region', { name: 'Checklist' });
@@ -217,6 +242,37 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
         ['cloudApi', 'POST', '/api/cards/c1/comments', { body: 'Looks good' }],
       ]);
       expect(await list.getByRole('checkbox', { name: 'Ship it' }).count()).toBe(1);
+    });
+
+    it('an item, label name or comment typed while the one before is on its way stays in its field', async () => {
+      await open();
+      await harness('slow', 300);
+      const list = dialog().getByRole('region', { name: 'Checklist' });
+      const field = list.getByRole('textbox', { name: 'Add an item' });
+      await field.fill('Ship it');
+      await field.press('Enter');
+      await field.fill('Tell users');
+      await list.getByRole('checkbox', { name: 'Ship it' }).waitFor();
+      expect(await field.inputValue()).toBe('Tell users');
+
+      await dialog().locator('.qv-card-side').getByRole('button', { name: 'Labels' }).click();
+      const name = dialog()
+        .getByRole('region', { name: 'Labels' })
+        .getByRole('textbox', { name: 'New label' });
+      await name.fill('Urgent');
+      await name.press('Enter');
+      await name.fill('Later');
+      await expect.poll(() => dialog().getByTestId('card-labels').innerText()).toContain('Urgent');
+      expect(await name.inputValue()).toBe('Later');
+
+      const composer = dialog().getByRole('textbox', { name: 'Write a comment…' });
+      await composer.fill('Looks good');
+      await composer.press('Control+Enter');
+      await composer.fill('One more thing');
+      await expect
+        .poll(() => dialog().getByTestId('card-comment').first().innerText())
+        .toContain('Looks good');
+      expect(await composer.inputValue()).toBe('One more thing');
     });
 
     it('sends a comment with Ctrl+Enter and lists comments newest first, as plain text', async () => {

@@ -17,7 +17,14 @@ export interface CardState {
   act: (label: Exclude<BusyLabel, ''>, change: () => Promise<unknown>) => Promise<boolean>;
 }
 
-export function useCard(cardId: string, onLoaded: (detail: KanbanCardDetail) => void): CardState {
+/**
+ * `onLoaded` hears every load that is drawn; `settled` is false while changes of the dialog are
+ * still waiting or on their way, whose effect the loaded card may not show yet.
+ */
+export function useCard(
+  cardId: string,
+  onLoaded: (detail: KanbanCardDetail, settled: boolean) => void,
+): CardState {
   const [detail, setDetail] = useState<KanbanCardDetail>();
   const [error, setError] = useState('');
   const [busy, setBusy] = useState<BusyLabel>('');
@@ -36,7 +43,7 @@ export function useCard(cardId: string, onLoaded: (detail: KanbanCardDetail) => 
       const next = await cardApi.load(cardId);
       if (!alive.current || ticket !== asked.current) return;
       setDetail(next);
-      loaded.current(next);
+      loaded.current(next, waiting.current === 0);
     } catch (failure) {
       if (alive.current && ticket === asked.current) setError(cleanError(failure));
     }
