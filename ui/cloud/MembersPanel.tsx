@@ -148,7 +148,10 @@ function ManagedMembers({
       'invite',
       { action: 'invite', orgId: org.id, email: address, role },
       t('cloud.members.invited', { email: address }),
-    ).then((ok) => ok && alive.current && setEmail(''));
+    ).then((ok) => {
+      // An address typed while this invitation was on its way stays in the field.
+      if (ok && alive.current) setEmail((typed) => (typed.trim() === address ? '' : typed));
+    });
   };
 
   return (

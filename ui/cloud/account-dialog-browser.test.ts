@@ -316,6 +316,19 @@ describe.skipIf(!CHROMIUM)('account dialog in a real page (needs Chromium)', () 
       });
     });
 
+    it('an address typed while an invitation is on its way stays in the field', async () => {
+      await membersOf('team');
+      const form = panel().getByRole('form', { name: 'Invite a member' });
+      const email = form.getByLabel('Email');
+      await cloud.harness('holdOrg', { action: 'invite' });
+      await email.fill('grace@example.org');
+      await form.getByRole('button', { name: 'Invite' }).click();
+      await email.fill('ada@example.org');
+      await cloud.harness('releaseOrg');
+      await panel().getByRole('status').getByText('An invitation was sent to grace@example.org.').waitFor();
+      expect(await email.inputValue()).toBe('ada@example.org');
+    });
+
     it('removal asks in the row: cancel and Escape leave the member, a refusal keeps it armed', async () => {
       const page = await membersOf('team', { fail: 'removeMember' });
       await expect.poll(() => rows().count()).toBe(4);

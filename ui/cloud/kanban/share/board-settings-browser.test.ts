@@ -221,6 +221,17 @@ describe.skipIf(!CHROMIUM)('board settings in a real page (needs Chromium)', () 
       await dialog().getByRole('status').getByText('cloud.board.invite.member: ada@org.test').waitFor();
     });
 
+    it('an address typed while an invitation is on its way stays in the field', async () => {
+      await harness.open({ view: 'settings', board: 'b-acme', role: 'owner', slow: '300' });
+      const field = dialog().getByRole('textbox', { name: 'cloud.board.guest_email' });
+      await field.fill('carol@acme.test');
+      await button('cloud.board.invite').click();
+      await field.fill('dave@acme.test');
+      await dialog().getByRole('status').getByText('cloud.board.invite.sent: carol@acme.test').waitFor();
+      await dialog().getByText('carol@acme.test', { exact: true }).waitFor();
+      expect(await field.inputValue()).toBe('dave@acme.test');
+    });
+
     it('removes a guest after confirming, revokes invitations, and an address the allow-list refuses fails clearly', async () => {
       await openBoard('b-acme');
       await dialog().getByText('Grace Hopper').waitFor();

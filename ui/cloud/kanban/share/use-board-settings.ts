@@ -173,7 +173,8 @@ export function useBoardSettings({ board, role, onChanged, onRemoved, onClose }:
       if (!alive.current) return;
       const member = readInviteStatus(answer) === 'member';
       setNotice(t(member ? 'cloud.board.invite.member' : 'cloud.board.invite.sent', { email: typed }));
-      setEmail('');
+      // An address typed while this invitation was on its way stays in the field.
+      setEmail((current) => (current.trim() === typed ? '' : current));
       // The service opens the board to invited guests on an invitation; no reload needed to show it.
       setShare((current) => (current.shareMode === 'off' ? { ...current, shareMode: 'invited' } : current));
       onChanged();

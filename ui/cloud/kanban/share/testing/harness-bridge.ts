@@ -1,6 +1,7 @@
 // The page bridge of the sharing and webhook tests: `cloudApi` goes to the stand-in service,
 // `webhookTest` to a stand-in receiver whose behaviour the query picks (`receiver`: ok, 500,
-// 404 or hang), and every call is recorded.
+// 404 or hang), and every call is recorded. `slow` (milliseconds) makes every service answer
+// take that long, as a distant service's does.
 import { addDelivery, cloudApi, type Json, refuse, SERVER } from './fake-service.js';
 
 const params = new URLSearchParams(location.search);
@@ -9,6 +10,7 @@ let hanging: ((error: Error) => void) | undefined;
 // Delivery lists held back while `holdDeliveries` is on, each as it stood when asked.
 let holdDeliveries = false;
 const heldDeliveries: (() => void)[] = [];
+const answerMs = Number(params.get('slow') ?? '0');
 
 function answer<T>(work: () => T): Promise<T> {
   try {
@@ -59,7 +61,12 @@ const bridge = {
   getState: () => Promise.resolve({ capabilities: {} }),
   cloudApi: (method: string, path: string, body?: Json) => {
     calls.push(body === undefined ? ['cloudApi', method, path] : ['cloudApi', method, path, body]);
-    const answered = answer(() => cloudApi(method, path, body ?? {}));
+    const answered =
+      answerMs > 0
+        ? new Promise<void>((resolve) => setTimeout(resolve, answerMs)).then(() =>
+            cloudApi(method, path, body ?? {}),
+          )
+        : answer(() => cloudApi(method, path, body ?? {}));
     if (!holdDeliveries || !path.includes('/deliveries?')) return answered;
     answered.catch(() => undefined);
     return new Promise((resolve) => heldDeliveries.push(() => resolve(answered)));
