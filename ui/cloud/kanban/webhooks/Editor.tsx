@@ -128,8 +128,9 @@ export function Editor({ orgId, webhook, onSaved, onClose }: EditorProps) {
     setError('');
     send(webhook ? webhookRequests.update(webhook.id, body) : webhookRequests.create(orgId, body)).then(
       (answer) => {
-        if (!alive.current) return;
-        setSaving(false);
+        if (alive.current) setSaving(false);
+        // Saved even when the editor was closed meanwhile: the webhook exists now, and its
+        // address and secret are shown only from this answer.
         onSaved(readSecretAnswer(answer));
       },
       (cause: unknown) => {

@@ -88,6 +88,7 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
   const current = webhooks?.find((hook) => hook.id === selected);
 
   const saved = (answer: SecretAnswer) => {
+    if (!alive.current) return;
     const id = answer.webhook?.id ?? (editor.kind === 'edit' ? editor.webhook.id : '');
     setEditor({ kind: 'none' });
     if (answer.url || answer.signingSecret) {

@@ -146,6 +146,19 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
       expect(await secret().getByTestId('webhook-secret').count()).toBe(0);
     });
 
+    it('an editor cancelled while its new webhook is on its way still shows the address and lists it', async () => {
+      await open({ hooks: 'none', slow: '300' });
+      await newWebhook();
+      await field('cloud.webhooks.name').fill('Support form');
+      await editor().getByRole('button', { name: 'cloud.common.create' }).click();
+      await editor().getByRole('button', { name: 'cloud.common.cancel', exact: true }).click();
+      await editor().waitFor({ state: 'detached' });
+      await secret().getByTestId('webhook-url').waitFor();
+      await dialog()
+        .getByRole('button', { name: /Support form/ })
+        .waitFor();
+    });
+
     it('a body the service refuses shows its message and keeps the editor and its copy', async () => {
       await open({ hooks: 'none' });
       await newWebhook();
