@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -268,6 +268,40 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     await expect.poll(() => hits, { timeout: 10_000 }).toContain('/answer=true');
   });
 
+  it('shows a dialog left open on another tab again when that tab is viewed, and its picture goes on once answered', async () => {
+    const asking = await rig.controller.newTab(`${base}/dialog`);
+    await rig.controller.view(asking, 640, 480, 1);
+    await expect
+      .poll(() => rig.controller.state().dialog, { timeout: 10_000 })
+      .toMatchObject({
+        targetId: asking,
+        message: 'Sure?',
+      });
+    const other = await rig.controller.newTab(`${base}/a`);
+    await rig.controller.view(other, 640, 480, 1);
+    expect(rig.controller.state().dialog).toBeUndefined();
+
+    // The page still waits for its answer: coming back shows the question again.
+    const back = rig.controller.view(asking, 640, 480, 1).then(
+      () => 'viewed',
+      (error: unknown) => String(error),
+    );
+    await expect
+      .poll(() => rig.controller.state().dialog, { timeout: 5000 })
+      .toMatchObject({
+        targetId: asking,
+        type: 'confirm',
+        message: 'Sure?',
+      });
+    const framesBefore = rig.events.filter((event) => event.type === 'browser-frame').length;
+    await rig.controller.answerDialog(false);
+    await expect.poll(() => hits, { timeout: 10_000 }).toContain('/answer=false');
+    expect(await back).toBe('viewed');
+    await expect
+      .poll(() => rig.events.filter((event) => event.type === 'browser-frame').length, { timeout: 10_000 })
+      .toBeGreaterThan(framesBefore);
+  });
+
   it('keeps console lines of the viewed tab and walks its history', async () => {
     const id = await rig.controller.newTab(`${base}/a`);
     await rig.controller.view(id, 640, 480, 1);
@@ -438,7 +472,62 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
   });
 });
 
+/**
+ * A stand-in browser on the debugging pipe: a shell that runs a helper holding the pipe. The
+ * helper answers every request; asked for the download folder, it ends the shell, as a
+ * browser's main process dying at start would, and leaves a moment later.
+ */
+async function crashingBrowser(dir: string): Promise<string> {
+  const helper = path.join(dir, 'crashing-browser.cjs');
+  await writeFile(
+    helper,
+    `const fs = require('node:fs');
+const out = fs.createWriteStream(null, { fd: 4 });
+let text = '';
+fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+  text += chunk;
+  for (let end = text.indexOf('\\0'); end >= 0; end = text.indexOf('\\0')) {
+    const { id, method } = JSON.parse(text.slice(0, end));
+    text = text.slice(end + 1);
+    if (method === 'Browser.setDownloadBehavior') {
+      process.kill(process.ppid, 'SIGKILL');
+      setTimeout(() => process.exit(0), 500);
+      return;
+    }
+    const result = method === 'Browser.getVersion'
+      ? { product: 'Chrome/120.0.1', userAgent: 'Mozilla/5.0 HeadlessChrome/120.0.1' }
+      : method === 'Target.getTargets' ? { targetInfos: [] } : {};
+    out.write(JSON.stringify({ id, result }) + '\\0');
+  }
+});
+`,
+  );
+  const launcher = path.join(dir, 'crashing-browser');
+  await writeFile(launcher, `#!/bin/sh\n"${process.execPath}" "${helper}"\n`);
+  await chmod(launcher, 0o755);
+  return launcher;
+}
+
 describe('browser controller without a browser', () => {
+  it('fails a start whose browser dies before it is ready, instead of reporting it started', async () => {
+    const controller = new BrowserController(
+      rig.dir,
+      () => undefined,
+      async () => undefined,
+      {
+        candidates: [await crashingBrowser(rig.dir)],
+        downloadsDir: path.join(rig.dir, 'Downloads'),
+      },
+    );
+    const started = controller.start().then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(await started).toBe(msg('main.browser.connectionClosed'));
+    expect(controller.state()).toMatchObject({ running: false, tabs: [] });
+    await controller.stop();
+  });
+
   it('names the places it looked, and refuses the inspector address while stopped', async () => {
     const events: BrowserControllerEvent[] = [];
     const controller = new BrowserController(

@@ -474,6 +474,8 @@ export class BrowserController {
         })
         .catch(ignore);
     }
+    // A browser that went away meanwhile has had its clean-up: its run must not go on here.
+    if (this.cdp !== cdp) return fail(new Error(msg('main.browser.connectionClosed')));
     this.refreshTimer = setInterval(() => void this.refresh(), REFRESH_INTERVAL);
     await this.restoreTabs();
     this.pushState();

@@ -12,10 +12,13 @@ interface Sent {
 function rig() {
   const sent: Sent[] = [];
   const events: ViewEvent[] = [];
+  /** Requests that fail, as those of a page held by its dialog time out. */
+  const failing = new Set<string>();
   let pushes = 0;
   const cdp = {
     send: async (method: string, params: Record<string, unknown> = {}, sessionId?: string) => {
       sent.push({ method, params, sessionId });
+      if (failing.has(method)) throw new Error(`timed out: ${method}`);
       if (method === 'Page.getNavigationHistory') return { currentIndex: 0, entries: [{ id: 1 }] };
       return {};
     },
@@ -45,7 +48,7 @@ function rig() {
     sent
       .filter((request) => request.method === 'Page.screencastFrameAck')
       .map((request) => request.params.sessionId);
-  return { view, sent, events, frame, acks, pushes: () => pushes };
+  return { view, sent, events, frame, acks, failing, pushes: () => pushes };
 }
 
 afterEach(() => {
@@ -123,5 +126,36 @@ describe('tab view', () => {
     expect(
       sent.filter((request) => request.method === 'Page.stopScreencast').map((request) => request.sessionId),
     ).toEqual(['S-T', 'S-T']);
+  });
+
+  it('brings back the dialog a tab left open and starts its picture once it is answered', async () => {
+    const { view, sent, failing } = rig();
+    await view.view('T', 800, 600, 1);
+    view.handle('Page.javascriptDialogOpening', { type: 'confirm', message: 'Sure?' }, 'S-T');
+    await view.view('U', 800, 600, 1);
+    expect(view.stateFields().dialog).toBeUndefined();
+    // Opened and closed again while another tab shows: nothing to bring back.
+    view.handle('Page.javascriptDialogOpening', { type: 'alert', message: 'Hi' }, 'S-V');
+    view.handle('Page.javascriptDialogClosed', {}, 'S-V');
+
+    failing.add('Page.enable');
+    await expect(view.view('T', 800, 600, 1)).rejects.toThrow('timed out: Page.enable');
+    expect(view.stateFields()).toMatchObject({
+      viewing: 'T',
+      dialog: { targetId: 'T', type: 'confirm', message: 'Sure?' },
+    });
+    failing.clear();
+    const screencasts = () =>
+      sent.filter((request) => request.method === 'Page.startScreencast' && request.sessionId === 'S-T');
+    const before = screencasts().length;
+    await view.answerDialog(false);
+    expect(view.stateFields().dialog).toBeUndefined();
+    expect(screencasts()).toHaveLength(before + 1);
+
+    await view.view('U', 800, 600, 1);
+    await view.view('T', 800, 600, 1);
+    expect(view.stateFields().dialog).toBeUndefined();
+    await view.view('V', 800, 600, 1);
+    expect(view.stateFields().dialog).toBeUndefined();
   });
 });

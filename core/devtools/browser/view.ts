@@ -97,6 +97,18 @@ export function viewMetrics(
   };
 }
 
+/** The dialog a "Page.javascriptDialogOpening" event announces, for a tab. */
+function dialogOf(targetId: string, params: CdpParams): PageDialog {
+  const dialog: PageDialog = {
+    targetId,
+    type: typeof params.type === 'string' ? params.type : 'alert',
+    message: str(params.message),
+  };
+  if (typeof params.defaultPrompt === 'string') dialog.defaultPrompt = params.defaultPrompt;
+  if (typeof params.url === 'string') dialog.url = params.url;
+  return dialog;
+}
+
 /** A console line of a console call or a log entry; nothing for other events. */
 export function consoleLine(method: string, params: CdpParams): { level: string; text: string } | undefined {
   if (method === 'Runtime.consoleAPICalled') {
@@ -117,6 +129,14 @@ export class TabView {
   private viewing: ViewedTab | undefined;
   private page: PageFlags = NO_FLAGS;
   private dialog: PageDialog | undefined;
+  /**
+   * Dialogs still open by page session, the viewed tab's and those of tabs viewed before: a
+   * page waits for its answer whichever tab shows, and until it has one the tab takes no
+   * further request of the view, so the question must come back with the tab.
+   */
+  private openDialogs = new Map<string, PageDialog>();
+  /** A view that could not be completed while its page waited for a dialog's answer. */
+  private stalled: ViewedTab | undefined;
   private consoleLog: ConsoleEntry[] = [];
   private unacked: Array<{ frame: number; sessionId: string }> = [];
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
@@ -167,11 +187,16 @@ export class TabView {
     const cdp = this.host.current();
     if (cdp) {
       await cdp.send('Page.stopScreencast', {}, viewing.sessionId).catch(ignore);
-      await cdp.send('Emulation.clearDeviceMetricsOverride', {}, viewing.sessionId).catch(ignore);
+      // A page held by its dialog takes these only once it is answered: they are not waited for.
+      const held = this.openDialogs.has(viewing.sessionId);
+      const settle = async (sent: Promise<unknown>) => {
+        if (!held) await sent;
+      };
+      await settle(cdp.send('Emulation.clearDeviceMetricsOverride', {}, viewing.sessionId).catch(ignore));
       if (this.host.chooseFiles) {
-        await cdp
-          .send('Page.setInterceptFileChooserDialog', { enabled: false }, viewing.sessionId)
-          .catch(ignore);
+        await settle(
+          cdp.send('Page.setInterceptFileChooserDialog', { enabled: false }, viewing.sessionId).catch(ignore),
+        );
       }
     }
     if (this.viewing === viewing) {
@@ -183,6 +208,8 @@ export class TabView {
 
   /** The viewed tab's target is gone. */
   targetGone(targetId: string): void {
+    for (const [sessionId, dialog] of this.openDialogs)
+      if (dialog.targetId === targetId) this.openDialogs.delete(sessionId);
     if (this.viewing?.targetId !== targetId) return;
     this.viewing = undefined;
     this.dialog = undefined;
@@ -195,6 +222,8 @@ export class TabView {
     this.unacked = [];
     this.viewing = undefined;
     this.dialog = undefined;
+    this.openDialogs = new Map();
+    this.stalled = undefined;
     this.page = NO_FLAGS;
   }
 
@@ -258,10 +287,16 @@ export class TabView {
     const cdp = this.host.current();
     if (!this.dialog || !viewing || !cdp) return;
     this.dialog = undefined;
+    this.openDialogs.delete(viewing.sessionId);
     this.host.pushState();
     const params: CdpParams = { accept };
     if (promptText !== undefined) params.promptText = promptText.slice(0, PROMPT_LIMIT);
     await cdp.send('Page.handleJavaScriptDialog', params, viewing.sessionId);
+    // A view that gave up while the page waited for this answer starts its picture now.
+    if (this.stalled === viewing && this.viewing === viewing) {
+      this.stalled = undefined;
+      await this.again(viewing.targetId);
+    }
   }
 
   logs(): ConsoleEntry[] {
@@ -270,6 +305,12 @@ export class TabView {
 
   /** An event of some page session; handled only when it is the viewed tab's. */
   handle(method: string, params: CdpParams, sessionId: string | undefined): void {
+    // A tab viewed before keeps telling about its dialogs while another one shows.
+    if (sessionId !== undefined && sessionId !== this.viewing?.sessionId) {
+      if (method === 'Page.javascriptDialogOpening')
+        this.openDialogs.set(sessionId, dialogOf(this.openDialogs.get(sessionId)?.targetId ?? '', params));
+      else if (method === 'Page.javascriptDialogClosed') this.openDialogs.delete(sessionId);
+    }
     const viewing = this.viewing;
     if (!viewing || sessionId !== viewing.sessionId) return;
     const line = consoleLine(method, params);
@@ -305,18 +346,14 @@ export class TabView {
         this.host.pushState();
         return;
       case 'Page.javascriptDialogOpening': {
-        const dialog: PageDialog = {
-          targetId: viewing.targetId,
-          type: typeof params.type === 'string' ? params.type : 'alert',
-          message: str(params.message),
-        };
-        if (typeof params.defaultPrompt === 'string') dialog.defaultPrompt = params.defaultPrompt;
-        if (typeof params.url === 'string') dialog.url = params.url;
+        const dialog = dialogOf(viewing.targetId, params);
         this.dialog = dialog;
+        this.openDialogs.set(viewing.sessionId, dialog);
         this.host.pushState();
         return;
       }
       case 'Page.javascriptDialogClosed':
+        this.openDialogs.delete(viewing.sessionId);
         if (this.dialog) {
           this.dialog = undefined;
           this.host.pushState();
@@ -363,10 +400,25 @@ export class TabView {
       await cdp.send('Page.stopScreencast', {}, this.viewing.sessionId).catch(ignore);
     } else {
       this.consoleLog = [];
-      this.dialog = undefined;
       this.page = NO_FLAGS;
+      const waiting = this.openDialogs.get(sessionId);
+      this.dialog = waiting ? { ...waiting, targetId } : undefined;
     }
-    this.viewing = { targetId, sessionId, width, height, scale };
+    const viewing: ViewedTab = { targetId, sessionId, width, height, scale };
+    this.viewing = viewing;
+    if (this.stalled?.targetId === targetId) this.stalled = undefined;
+    // The page answers nothing more until its dialog is answered: the question shows first.
+    if (this.dialog) this.host.pushState();
+    try {
+      await this.startView(viewing);
+    } catch (error) {
+      if (this.viewing === viewing && this.dialog) this.stalled = viewing;
+      throw error;
+    }
+  }
+
+  private async startView({ targetId, sessionId, width, height, scale }: ViewedTab): Promise<void> {
+    const cdp = this.host.connection();
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Runtime.enable', {}, sessionId);
     await cdp.send('Log.enable', {}, sessionId).catch(ignore);
