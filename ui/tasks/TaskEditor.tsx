@@ -181,28 +181,22 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
             )}
           </div>
           <div className="qv-tasks-box-row">
-            <input
+            <PartsField
               type="date"
-              className="qv-tasks-field"
-              aria-label={t('automation.tasks.date')}
+              label={t('automation.tasks.date')}
               value={dateInput(task.due)}
-              onChange={(event) => {
-                const date = event.target.value;
+              onSave={(date) =>
                 onSave((base) =>
                   dateChanges(base, date, timeInput(base.due), base.due ? base.allDay === true : true),
-                );
-              }}
+                )
+              }
             />
             {task.due && !task.allDay && (
-              <input
+              <PartsField
                 type="time"
-                className="qv-tasks-field"
-                aria-label={t('automation.tasks.time')}
+                label={t('automation.tasks.time')}
                 value={timeInput(task.due)}
-                onChange={(event) => {
-                  const time = event.target.value;
-                  if (time) onSave((base) => dateChanges(base, dateInput(base.due), time, false));
-                }}
+                onSave={(time) => onSave((base) => dateChanges(base, dateInput(base.due), time, false))}
               />
             )}
             {task.due && (
@@ -408,6 +402,39 @@ function TagsField({ tags, onSave }: { tags: readonly string[]; onSave: (tags: s
         const next = tagsOf(text);
         if (next.join(', ') !== shown) onSave(next);
       }}
+    />
+  );
+}
+
+/**
+ * A date or time field. While one of its parts is typed anew it holds no value: that is drawn as
+ * typed and sends nothing, as the clear button is what removes a date with its time and
+ * reminders. The stored value drawn back in at that moment would put the typing into other parts.
+ */
+function PartsField({
+  type,
+  label,
+  value,
+  onSave,
+}: {
+  type: 'date' | 'time';
+  label: string;
+  value: string;
+  onSave: (value: string) => void;
+}) {
+  const [typed, setTyped] = useState<string | undefined>();
+  return (
+    <input
+      type={type}
+      className="qv-tasks-field"
+      aria-label={label}
+      value={typed ?? value}
+      onChange={(event) => {
+        const next = event.target.value;
+        setTyped(next);
+        if (next) onSave(next);
+      }}
+      onBlur={() => setTyped(undefined)}
     />
   );
 }

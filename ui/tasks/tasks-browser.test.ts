@@ -323,6 +323,48 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect((await stored(bare.id))?.due).toBeUndefined();
     });
 
+    it('keeps the time and reminders of a task while a part of its date is typed anew', async () => {
+      const t1 = task({
+        title: 'Dentist',
+        due: ist(20, 15, 30),
+        allDay: false,
+        reminders: [ist(20, 15), ist(20, 15, 30)],
+      });
+      await open({ tasks: [t1] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Dentist', exact: true }).click();
+      await page.locator('.qv-tasks-pill').first().click();
+      // A part of the date emptied leaves the field without a date until it is typed again.
+      const date = page.getByLabel(en('automation.tasks.date'), { exact: true });
+      await date.focus();
+      await date.press('Backspace');
+      expect(await date.inputValue()).toBe('');
+      await date.press('Tab');
+      await page.getByRole('button', { name: en('automation.tasks.quick.tomorrow') }).click();
+      await expect.poll(async () => (await stored(t1.id))?.due).toBe(ist(15, 15, 30));
+      const kept = await stored(t1.id);
+      expect(kept?.allDay).toBe(false);
+      expect(kept?.reminders).toEqual([ist(15, 15), ist(15, 15, 30)]);
+      expect(await calls('taskSave')).toHaveLength(1);
+    });
+
+    it('saves the hour typed anew in place of the one that was emptied', async () => {
+      const t1 = task({ title: 'Dentist', due: ist(20, 15, 30), allDay: false });
+      await open({ tasks: [t1] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Dentist', exact: true }).click();
+      await page.locator('.qv-tasks-pill').first().click();
+      // The hour is the first part of the field, whether it counts 12 or 24 hours.
+      const time = page.getByLabel(en('automation.tasks.time'), { exact: true });
+      await time.focus();
+      await time.press('Backspace');
+      expect(await time.inputValue()).toBe('');
+      await time.pressSequentially('16');
+      await expect.poll(async () => (await stored(t1.id))?.due).toBe(ist(20, 16, 30));
+      await time.press('Tab');
+      await expect.poll(() => time.inputValue()).toBe('16:30');
+    });
+
     it('keeps the note and tags being typed when Escape closes the editor', async () => {
       const t1 = task({ title: 'Gym' });
       await open({ tasks: [t1] });
@@ -470,8 +512,9 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await every.press('3');
       await expect.poll(async () => (await stored(t1.id))?.repeat?.every).toBe(3);
       expect(await every.inputValue()).toBe('3');
+      // Once left, the field draws the stored number, which comes with the next pushed list.
       await every.press('Tab');
-      expect(await every.inputValue()).toBe('3');
+      await expect.poll(() => every.inputValue()).toBe('3');
     });
   });
 
