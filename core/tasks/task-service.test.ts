@@ -82,4 +82,57 @@ describe('importing the local list at the first sign-in', () => {
       .poll(async () => (await service.state()).tasks.map((task) => task.title).sort())
       .toEqual(['Call the plumber', 'Water the tomatoes twice a day']);
   });
+
+  it('sends the list once when a try after a failed import is still on its way at the next refresh', async () => {
+    const local = [
+      { id: crypto.randomUUID(), title: 'Renew the passport', updatedAt: '2026-01-10T09:00:00.000Z' },
+    ];
+    fs.writeFileSync(path.join(dir, 'tasks.json'), JSON.stringify({ tasks: local }));
+    const client = await cloudClientFor(cloud, dir);
+    // The try at sign-in fails; the next one waits on a slow line for many refresh periods.
+    let tries = 0;
+    let answered = 0;
+    let letThrough: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const service = new TaskService({
+      file: path.join(dir, 'tasks.json'),
+      cloud: {
+        signedIn: () => client.isSignedIn(),
+        request: async (method, requestPath, body, options) => {
+          if (requestPath !== IMPORT_PATH) return client.request(method, requestPath, body, options);
+          tries += 1;
+          if (tries === 1) throw new Error('The connection was closed.');
+          if (tries === 2) await slow;
+          const answer = await client.request(method, requestPath, body, options);
+          answered += 1;
+          return answer;
+        },
+        stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
+        hostId: () => undefined,
+      },
+      projectName: () => undefined,
+      timeZone: () => 'Europe/Berlin',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+      refreshMs: 20,
+    });
+    stops.push(async () => {
+      letThrough();
+      await service.stop();
+      client.stop();
+    });
+    service.start();
+    await signIn(client, cloud);
+    await service.cloudChanged();
+    await expect.poll(() => tries >= 2).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    letThrough();
+    await expect.poll(() => answered).toBe(tries - 1);
+    await expect.poll(() => fs.existsSync(path.join(dir, 'tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.imports).toHaveLength(1);
+    expect(tries).toBe(2);
+  });
 });

@@ -357,6 +357,9 @@ export class TaskService {
       this.onEvent(client, event, data),
     );
     this.timer = setInterval(() => {
+      // A tick still on its way (an import on a slow line) is not joined by a second: both
+      // would send the tasks the service does not hold yet.
+      if (this.ticks.size > 0) return;
       const tick = this.tick(client).catch(() => undefined);
       this.ticks.add(tick);
       void tick.finally(() => this.ticks.delete(tick));
