@@ -487,6 +487,20 @@ describe('kanban', () => {
     await run('a_kanban_update', { card_id: 'c1', ...args });
     expect(calls).toEqual([['PATCH', '/api/cards/c1', body]]);
   });
+
+  // Dot segments are not encoded: the service's address would resolve them to another path.
+  it.each([
+    ['a_kanban_board', { board_id: '..' }],
+    ['a_kanban_card', { card_id: '.' }],
+    ['a_kanban_create', { board_id: '..', column_id: 'col1', title: 'x' }],
+    ['a_kanban_update', { card_id: '..', title: 'x' }],
+    ['a_kanban_move', { card_id: '..', column_id: 'col2' }],
+    ['a_kanban_comment', { card_id: '.', text: 'hi' }],
+  ])('refuses %s with the id of %j before any request', async (op, args) => {
+    const { run, calls } = setup({ board });
+    await expect(run(op, args)).rejects.toThrow(msg('main.assistant.kanbanInvalidId'));
+    expect(calls).toEqual([]);
+  });
 });
 
 it('an operation outside the set is unknown', async () => {

@@ -40,6 +40,16 @@ import {
 
 const enc = encodeURIComponent;
 
+/**
+ * A board or card id as a path segment. Encoding leaves "." and ".." as they are, and the
+ * service's address resolves them: the agent's request would reach another path of the API.
+ */
+function kanbanId(value: unknown): string {
+  const id = clipText(value, 80);
+  if (id === '.' || id === '..') throw failWith('main.assistant.kanbanInvalidId');
+  return id;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const records = (value: unknown): Record<string, unknown>[] =>
@@ -65,7 +75,7 @@ async function boardsOp(deps: AssistantOpsDeps): Promise<unknown> {
 
 async function boardOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
-  const boardId = clipText(args.board_id, 80);
+  const boardId = kanbanId(args.board_id);
   const query = trLower(clipText(args.query, 200));
   const answer = await kanban.request('GET', `/api/boards/${enc(boardId)}`);
   const body = isRecord(answer) ? answer : {};
@@ -95,12 +105,12 @@ async function boardOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
 
 async function cardOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
-  return kanban.request('GET', `/api/cards/${enc(clipText(args.card_id, 80))}`);
+  return kanban.request('GET', `/api/cards/${enc(kanbanId(args.card_id))}`);
 }
 
 async function createOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
-  const boardId = clipText(args.board_id, 80);
+  const boardId = kanbanId(args.board_id);
   let columnId = cleanText(args.column_id, 80);
   if (columnId === undefined) {
     const answer = await kanban.request('GET', `/api/boards/${enc(boardId)}`);
@@ -128,7 +138,7 @@ async function createOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> 
 
 async function updateOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
-  const cardId = clipText(args.card_id, 80);
+  const cardId = kanbanId(args.card_id);
   const body: Record<string, unknown> = {};
   if (typeof args.title === 'string') body.title = clipText(args.title, 300);
   if (typeof args.description === 'string') body.description = clipText(args.description, 20_000);
@@ -139,7 +149,7 @@ async function updateOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> 
 
 async function moveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
-  const cardId = clipText(args.card_id, 80);
+  const cardId = kanbanId(args.card_id);
   return kanban.request('POST', `/api/cards/${enc(cardId)}/move`, {
     columnId: clipText(args.column_id, 80),
     beforeCardId: null,
@@ -149,7 +159,7 @@ async function moveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
 
 async function commentOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
-  const cardId = clipText(args.card_id, 80);
+  const cardId = kanbanId(args.card_id);
   return kanban.request('POST', `/api/cards/${enc(cardId)}/comments`, {
     body: clipText(args.text, 10_000),
     visibility: args.internal === true ? 'internal' : 'all',
