@@ -194,6 +194,21 @@ describe('giving a team a task', () => {
     expect(saves).toBe(0);
   });
 
+  it('leaves a member taken out of the team while the briefs go out where the user put it', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    const deliver = r.deps.deliver;
+    const without: GroupTeam = { ...team, members: team.members.filter((m) => m.sessionId !== 'b') };
+    // The builder saves the team without b while a's brief is being typed in.
+    r.deps.deliver = async (to, text) => {
+      if (to === 'a') await r.deps.saveTeam('g', without);
+      return deliver(to, text);
+    };
+    expect(await assignTeamTask(r.deps, 'g', 'first')).toMatchObject({ briefed: ['A', 'M'], stopped: [] });
+    expect(r.updates.map((u) => u.id)).toEqual(['m', 'a']);
+    expect(r.sent.map((s) => s.to)).toEqual(['a', 'm']);
+    expect(r.group().team?.members.map((m) => m.sessionId)).toEqual(['m', 'a']);
+  });
+
   it('leaves the team unbriefed when a send fails, so the next task briefs again', async () => {
     const r = rig(team, { m: true, a: true, b: true });
     const deliver = r.deps.deliver;

@@ -75,10 +75,15 @@ export async function assignTeamTask(
   const briefed: string[] = [];
   const stopped: string[] = [];
   let receiverBrief = '';
+  // A member the user took out of the team while the earlier briefs were typed in is left where
+  // the user put it: no group, role or brief of this team is given to it any more.
+  const stillMember = (sessionId: string) =>
+    deps.group(groupId)?.team?.members.some((m) => m.sessionId === sessionId) === true;
   if (due) {
     for (const member of team.members) {
       const record = deps.record(member.sessionId);
       if (!record || record.kind === 'terminal') continue;
+      if (member !== receiver && !stillMember(member.sessionId)) continue;
       await deps.update(member.sessionId, { groupId: group.id, role: memberRoleText(member, text) });
       const brief = member === manager ? managerBrief(context, member) : memberBrief(context, member);
       if (member === receiver) {
@@ -89,6 +94,7 @@ export async function assignTeamTask(
         stopped.push(record.name);
         continue;
       }
+      if (!stillMember(member.sessionId)) continue;
       // An agent that stopped while the earlier briefs were typed in never got its own.
       const delivery = await deps.deliver(member.sessionId, brief);
       if (delivery.status === 'error') throw new Error(delivery.detail);
