@@ -17,6 +17,12 @@ import type { ProjectMapView } from './types.js';
 
 export const MAP_VIEW_WAIT_MS = 8_000;
 const NAMED_FILES_MAX = 20;
+/**
+ * The longest task the ranking reads. Its cost grows with every word of the task times every
+ * file of the map, all on the core's loop: an agent that handed over a pasted issue of 60 KB held
+ * the core for ten seconds on a project of 3,000 files.
+ */
+export const RELATED_TASK_MAX = 2_000;
 
 /** A session's map folder; `base` is the project folder of a worktree. */
 export interface MapFolder {
@@ -168,7 +174,11 @@ export class MapCalls {
         break;
       default: {
         const limit = Math.min(number(args.limit) ?? 10, NAMED_FILES_MAX);
-        answer = mapRelated(view, { task: text(args.task), paths: named, limit }).text;
+        answer = mapRelated(view, {
+          task: text(args.task)?.slice(0, RELATED_TASK_MAX),
+          paths: named,
+          limit,
+        }).text;
       }
     }
     const status = service.status(folder);

@@ -286,6 +286,23 @@ describe('the map page requests', () => {
   });
 });
 
+describe('a long task of an agent', () => {
+  it('is read up to the length the map page takes', async () => {
+    const { root, handle } = await setup();
+    await handle.view(root, 60_000);
+    const related = async (task: string) => {
+      const answer = await fetch(`${handle.bridgeUrl('s1')}/map_related`, {
+        method: 'POST',
+        body: JSON.stringify({ task }),
+      });
+      return ((await answer.json()) as { text: string }).text;
+    };
+    const filler = 'lorem '.repeat(400);
+    expect(await related(`coupon ${filler}`)).toMatch(/^src\/coupon\.ts /);
+    expect(await related(`${filler}coupon`)).toBe('No files match; try map_find with a symbol name.');
+  });
+});
+
 describe('a map call while the map is not there', () => {
   const idle: MapStatus = {
     state: 'building',

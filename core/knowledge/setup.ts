@@ -11,7 +11,7 @@ import { MAP_BRIDGE_ENV, MAP_TOOL_FILE, MAP_TOOL_NAME, mapToolScript } from '../
 import { outsideSkippedFolders } from './files.js';
 import { mapGraphView } from './graph.js';
 import { MapBridge } from './map-bridge.js';
-import { type MapCallDeps, MapCalls, type MapFolder, within } from './map-calls.js';
+import { type MapCallDeps, MapCalls, type MapFolder, RELATED_TASK_MAX, within } from './map-calls.js';
 import { mapOutline } from './outline.js';
 import { relatedFiles } from './related.js';
 import { folderKey, ProjectMapService } from './service.js';
@@ -22,7 +22,6 @@ export const CONTEXT_NOTE_WAIT_MS = 4_000;
 /** Longest wait for a folder's map when a check asks for the project's test command. */
 export const TEST_COMMAND_WAIT_MS = 5_000;
 const CALL_COUNT_DELAY_MS = 5_000;
-const RELATED_TASK_MAX = 2_000;
 const RELATED_PAGE_LIMIT = 25;
 
 export const MAP_BUILDING_NOTE =
