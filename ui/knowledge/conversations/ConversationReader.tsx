@@ -76,7 +76,9 @@ export function ConversationReader(props: ConversationReaderProps) {
             .map(({ index }) => index),
     [visible, terms, role],
   );
-  const current = matches[cursor];
+  // A filter or a search changed since may have taken matches away: the position stays among those left.
+  const position = Math.min(cursor, Math.max(matches.length - 1, 0));
+  const current = matches[position];
 
   useLayoutEffect(() => {
     if (!target || !list.current) return;
@@ -95,7 +97,7 @@ export function ConversationReader(props: ConversationReaderProps) {
 
   const step = (by: number) => {
     if (matches.length === 0) return;
-    const next = (((cursor + by) % matches.length) + matches.length) % matches.length;
+    const next = (((position + by) % matches.length) + matches.length) % matches.length;
     setCursor(next);
     requestAnimationFrame(() => {
       if (list.current) toMiddle(list.current, matches[next], 'smooth');
@@ -180,7 +182,7 @@ export function ConversationReader(props: ConversationReaderProps) {
         </label>
         {matches.length > 0 && (
           <span className="qv-cv-nav">
-            {t('agents.conversations.matchPosition', { current: cursor + 1, total: matches.length })}
+            {t('agents.conversations.matchPosition', { current: position + 1, total: matches.length })}
             <button
               type="button"
               className="qv-icon-button"

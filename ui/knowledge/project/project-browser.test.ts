@@ -236,6 +236,29 @@ describe.skipIf(!CHROMIUM)('the project page in a real page (needs Chromium)', (
       await expect.poll(() => calls('onOpenWorkspace')).toEqual([['onOpenWorkspace', 's3']]);
     });
 
+    it('keeps the match position within the matches left when a filter takes some away', async () => {
+      await open('tab=history&sessions=live');
+      await field().fill('payment tests');
+      await expect.poll(() => cards().count()).toBe(1);
+      // The last of the three matches, an answer of the agent.
+      await cards().first().locator('.qv-cv-snippet').nth(2).click();
+      const reader = page.locator('.qv-cv-reader');
+      const position = reader.locator('.qv-cv-nav');
+      await expect
+        .poll(() => position.innerText())
+        .toContain(en('agents.conversations.matchPosition', { current: 3, total: 3 }));
+      await page.getByRole('button', { name: en('agents.conversations.messageType') }).click();
+      await page.getByRole('option', { name: en('agents.conversations.role.assistant') }).click();
+      await expect
+        .poll(() => position.innerText())
+        .toContain(en('agents.conversations.matchPosition', { current: 2, total: 2 }));
+      expect(await reader.locator('.qv-cv-message.is-current').getAttribute('data-index')).toBe('3');
+      await reader.getByRole('button', { name: en('agents.conversations.previousMatch') }).click();
+      await expect
+        .poll(() => position.innerText())
+        .toContain(en('agents.conversations.matchPosition', { current: 1, total: 2 }));
+    });
+
     it('continues, exports and copies the id of a conversation bound to no live agent', async () => {
       await open('tab=history');
       await cards().filter({ hasText: 'Fix the payment tests' }).click();
