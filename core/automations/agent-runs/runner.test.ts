@@ -537,6 +537,52 @@ describe('a start the app quit while its worktree was made', () => {
     expect(h.sessions.map((request) => request.worktreePath)).toEqual([h.target]);
     expect(h.listed()).toEqual([h.folder, h.target]);
   });
+
+  it.each([
+    ['stopped while its base is fetched', 'fetch', false],
+    ['stopped and removed while its base is fetched', 'fetch', true],
+    ['stopped and removed while git makes its worktree', 'worktree', true],
+  ])('a run %s is left with no worktree and no agent', async (_what, step, removed) => {
+    const h = await app();
+    let entered: () => void = () => undefined;
+    const inStep = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    h.fixture.store.addRun(run);
+    const runner = new AutomationAgentRunner(
+      h.deps({
+        git: async (folder, args) => {
+          if (step === 'fetch' && args[0] === 'fetch') {
+            entered();
+            await gate;
+          }
+          return testGit(folder, args);
+        },
+        createWorktree: async (...args) => {
+          if (step === 'worktree') {
+            entered();
+            await gate;
+          }
+          return h.createWorktree(...args);
+        },
+      }),
+    );
+    runner.pump();
+    await inStep;
+    await h.fixture.service.cancelRun(run.id);
+    if (removed) await h.fixture.service.removeRun(run.id);
+    release();
+    await runner.settled();
+    expect(h.sessions).toEqual([]);
+    expect(h.listed()).toEqual([h.folder]);
+    expect(fs.existsSync(h.target)).toBe(false);
+    expect(h.fixture.store.run(run.id)?.status).toBe(removed ? undefined : 'cancelled');
+    expect(h.pool.calls.at(-1)).toBe(`finished automation:${run.id}`);
+  });
 });
 
 const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };

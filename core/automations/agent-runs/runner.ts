@@ -45,6 +45,11 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     return (this.deps.now?.() ?? new Date()).toISOString();
   }
 
+  /** The run is still listed and running: neither stopped nor removed by the user. */
+  private active(runId: string): boolean {
+    return this.deps.book.run(runId)?.status === 'running';
+  }
+
   private update(runId: string, patch: Partial<AutomationRun>): AutomationRun | undefined {
     return this.deps.book.updateRun(runId, (run) => ({ ...run, ...patch }));
   }
@@ -136,6 +141,11 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         land,
         ...(land === 'push' && eventBranch ? { pushTo: eventBranch } : {}),
       });
+      // Stopped (or stopped and removed) by the user while git fetched: nothing more is made for it.
+      if (!this.active(runId)) {
+        deps.pool.finished(key);
+        return;
+      }
       if (!current?.worktreePath || !current.branch) {
         const recorded = this.recordWorktree(run, folder, automationBranch(runId, run.event), startPoint);
         // Quitting waits for the worktree and its record, as for a write of the app's own files.
@@ -144,8 +154,9 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         const made = current?.worktreePath;
         if (made) await deps.prepareWorktree(folder, made).catch(() => undefined);
       }
-      // Stopped, the run stays as saved; the next start of the app queues it again.
-      if (this.stopped) {
+      // Stopped, the run stays as saved; the next start of the app queues it again. A run the
+      // user stopped meanwhile keeps its worktree on record for its removal, and gets no agent.
+      if (this.stopped || !this.active(runId)) {
         deps.pool.finished(key);
         return;
       }
@@ -210,6 +221,11 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       (await this.leftoverWorktree(run, folder, branch)) ??
       (await this.deps.createWorktree(run.projectId, branch, startPoint));
     const current = this.update(run.id, { branch, worktreePath });
+    if (!current) {
+      // The run was removed while git made its worktree: no record is left to remove it by.
+      await this.deps.git(folder, ['worktree', 'remove', '--force', worktreePath]).catch(() => undefined);
+      return undefined;
+    }
     await this.deps.book.save();
     return current;
   }
