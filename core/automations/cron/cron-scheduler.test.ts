@@ -327,7 +327,7 @@ describe('a run', () => {
     expect(pushed).toEqual([]);
   });
 
-  it('records nothing for a job deleted while its agent starts', async () => {
+  it('types and records nothing for a job deleted while its agent starts', async () => {
     records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
     const cron = scheduler();
     const saved = await cron.save(job({ startIfStopped: true }));
@@ -336,6 +336,8 @@ describe('a run', () => {
     await cron.remove(saved.id);
     await pass(8_000);
     await run;
+    expect(resumed).toEqual(['s1']);
+    expect(deliveries).toEqual([]);
     expect(store.getCronJobs()).toEqual([]);
     expect(pushed).toEqual([]);
   });
