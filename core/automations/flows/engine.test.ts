@@ -252,6 +252,48 @@ describe('bad input ends only its own run', () => {
     );
   }, 15_000);
 
+  it('a walk under way when the app quits passes nothing on once its step ends', async () => {
+    let entered: () => void = () => undefined;
+    const inStep = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const flow = flowOf(
+      [
+        node('t', 'trigger'),
+        node('h', 'http', { url: `${base}/slow`, useResponse: true }),
+        node('note', 'file', { path: 'after.log' }),
+        node('b', 'agent', undefined, 'b'),
+      ],
+      [edge('t', 'h'), edge('h', 'note'), edge('h', 'b')],
+    );
+    const { engine, project, delivered, statuses } = setup([flow], {
+      actions: {
+        telegram: async () => undefined,
+        mail: async () => undefined,
+        fetch: async () => {
+          entered();
+          await gate;
+          return new Response('ticket 7', { status: 200 });
+        },
+      },
+    });
+    const walk = engine.runTrigger('f1', 't', 'go');
+    await inStep;
+    engine.stop();
+    release();
+    await walk;
+    expect(delivered).toEqual([]);
+    expect(fs.existsSync(path.join(project, 'after.log'))).toBe(false);
+    expect(statuses()).toEqual([
+      ['t', 'routed'],
+      ['h', 'routed'],
+    ]);
+  });
+
   it('without action services every action node fails as unavailable', async () => {
     const flow = flowOf([node('t', 'trigger'), node('h', 'http', { url: `${base}/x` })], [edge('t', 'h')]);
     const { engine, log } = setup([flow], { actions: undefined });

@@ -104,6 +104,8 @@ export class FlowEngine {
   private readonly log = new Map<string, FlowRunEvent[]>();
   private readonly approvals = new Map<string, FlowApproval>();
   private readonly unsubscribe: () => void;
+  /** Set at quit: a step still under way then passes nothing on. */
+  private stopped = false;
 
   constructor(deps: FlowEngineDeps) {
     this.deps = deps;
@@ -113,6 +115,7 @@ export class FlowEngine {
 
   /** Ends the timers of turn ends and delays; nothing more is passed on. */
   stop(): void {
+    this.stopped = true;
     this.unsubscribe();
     for (const timer of [...this.timers.values(), ...this.delays]) clearTimeout(timer);
     this.timers.clear();
@@ -305,7 +308,7 @@ export class FlowEngine {
     const common = this.base(flow, edge.id, node.id, payload.originSessionId ?? '', node.sessionId ?? '');
     const step = (status: FlowRunStatus, detail: string, extra: Partial<Step> = {}) =>
       this.record({ ...common, status, detail, ...extra });
-    if (walk.ended) return;
+    if (walk.ended || this.stopped) return;
     walk.steps += 1;
     if (walk.steps > FLOW_MAX_STEPS) {
       walk.ended = true;
