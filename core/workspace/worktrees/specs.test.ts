@@ -78,6 +78,20 @@ describe('listing the documents of a project', () => {
     expect(specs.slice(1).every((spec) => spec.worktreePath === undefined)).toBe(true);
   });
 
+  it('lists a worktree’s new document after a file moved there once git add -N took its new name', async () => {
+    const tree = path.join(repo.base, 'agent-1');
+    repo.git('worktree', 'add', '-q', '-b', 'agent-1', tree);
+    // Listed as " R OVERVIEW.md" with its old name "README.md" after it, whose first letter
+    // must not read as a rename of its own.
+    fs.renameSync(path.join(tree, 'README.md'), path.join(tree, 'OVERVIEW.md'));
+    repo.git('-C', tree, 'add', '-N', 'OVERVIEW.md');
+    fs.mkdirSync(path.join(tree, 'plans'));
+    fs.writeFileSync(path.join(tree, 'plans', 'next.md'), '# Next steps\n');
+
+    const specs = (await listSpecs(ws, 'p1')).filter((spec) => spec.worktreePath === tree);
+    expect(specs.map((spec) => spec.path).sort()).toEqual(['OVERVIEW.md', 'plans/next.md']);
+  });
+
   it('reads the worktrees without rewriting their index, so an agent committing meanwhile meets no lock', async () => {
     const tree = path.join(repo.base, 'agent-1');
     repo.git('worktree', 'add', '-q', '-b', 'agent-1', tree);

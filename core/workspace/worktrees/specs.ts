@@ -4,7 +4,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SpecEntry } from '../../../bridge/workspace.js';
-import type { WorkspaceService, WorktreeEntry } from '../files/index.js';
+import { parseStatus, type WorkspaceService, type WorktreeEntry } from '../files/index.js';
 import { GIT_ENV } from './trees.js';
 
 /** What the document list needs of the project's workspace. */
@@ -109,14 +109,8 @@ export async function listSpecs(ws: SpecWorkspace, projectId: string): Promise<S
         env: { ...GIT_ENV, GIT_OPTIONAL_LOCKS: '0' },
       })
       .catch(() => '');
-    const parts = status.split('\0').filter((part) => part !== '');
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i] as string;
-      if (part.length < 4) continue;
-      const [index, work] = [part[0], part[1]];
-      if (index === 'R' || index === 'C') i++;
-      const relative = part.slice(3);
-      if (!MARKDOWN.test(relative) || index === 'D' || work === 'D') continue;
+    for (const { path: relative, indexStatus, workTreeStatus } of parseStatus(status)) {
+      if (!MARKDOWN.test(relative) || indexStatus === 'D' || workTreeStatus === 'D') continue;
       const spec = await specEntry(tree.path, path.join(tree.path, relative));
       if (!spec) continue;
       found.push({
