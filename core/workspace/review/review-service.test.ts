@@ -416,6 +416,31 @@ describe('reviews by hand', () => {
     expect(r.claude.runs()).toEqual([]);
   });
 
+  it('a review whose outcome the disk refuses leaves no unhandled rejection behind', async () => {
+    const r = await rig();
+    write(r.dir, 'a.txt', 'two\n');
+    const save = r.store.saveReview.bind(r.store);
+    let saves = 0;
+    r.store.saveReview = async (record) => {
+      saves += 1;
+      if (saves > 1) throw new Error('ENOSPC: no space left on device');
+      return save(record);
+    };
+    const unhandled: unknown[] = [];
+    const heard = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', heard);
+    try {
+      await r.service.start(r.projectId, { kind: 'working' });
+      // The finished review and then its error record are both refused.
+      for (let n = 0; n < 500 && saves < 3; n += 1) await settle();
+      expect(saves).toBe(3);
+      await settle();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', heard);
+    }
+  });
+
   it('hands a finished review to an agent, or reports why it could not', async () => {
     const r = await rig();
     write(r.dir, 'a.txt', 'two\n');

@@ -229,7 +229,11 @@ export class ReviewService {
     };
     await this.save(running);
     const work = this.finish(running, request, label);
-    return request.wait ? work : running;
+    if (request.wait) return work;
+    // Nobody waits for a review started by hand: an outcome the store refused (a full disk)
+    // ends it here, as the error record it would have been could not be kept either.
+    work.catch(() => undefined);
+    return running;
   }
 
   private async finish(running: ReviewRecord, request: RunRequest, label: string): Promise<ReviewRecord> {
