@@ -102,6 +102,21 @@ describe('codex overrides', () => {
     expect(Object.keys(env)).toHaveLength(4);
   });
 
+  it('leaves out a stdio server whose secret variable another server already sets to a different value', () => {
+    const token = (value: string): McpLaunchServer => ({
+      transport: 'stdio',
+      command: 'npx',
+      args: ['pkg'],
+      env: [{ key: 'GITHUB_TOKEN', value, secret: true }],
+    });
+    const { codexArgs, env } = codexMcpOverrides(
+      set({ work: token('w'), home: token('h'), again: token('w') }),
+    );
+    const servers = new Set(codexArgs.filter((arg) => arg !== '-c').map((arg) => arg.split('.')[1]));
+    expect([...servers]).toEqual(['work', 'again']);
+    expect(env).toEqual({ GITHUB_TOKEN: 'w' });
+  });
+
   it.each([
     ['another host', `http://localhost:4567/mcp/${TOKEN}`],
     ['a short token', `http://127.0.0.1:4567/mcp/${TOKEN.slice(1)}`],

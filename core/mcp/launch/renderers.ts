@@ -151,6 +151,10 @@ export function codexMcpOverrides(set: LaunchSet): { codexArgs: string[]; env: R
   const env: Record<string, string> = {};
   for (const [name, entry] of set) {
     if (entry.transport === 'sse') continue;
+    // A stdio server's secrets reach it through Codex's one environment: a server whose secret
+    // variable another one already sets otherwise would run with that server's value.
+    const secretEnv = entry.transport === 'http' ? [] : (entry.env ?? []).filter((pair) => pair.secret);
+    if (secretEnv.some((pair) => Object.hasOwn(env, pair.key) && env[pair.key] !== pair.value)) continue;
     const option = (key: string, value: Toml) =>
       codexArgs.push('-c', `mcp_servers.${name}.${key}=${tomlValue(value)}`);
     if (entry.transport === 'http') {
@@ -181,14 +185,13 @@ export function codexMcpOverrides(set: LaunchSet): { codexArgs: string[]; env: R
       option('command', entry.command ?? '');
       option('args', [...(entry.args ?? [])]);
       const plain = (entry.env ?? []).filter((pair) => !pair.secret);
-      const secret = (entry.env ?? []).filter((pair) => pair.secret);
       if (plain.length > 0) option('env', pairObject(plain));
-      if (secret.length > 0) {
+      if (secretEnv.length > 0) {
         option(
           'env_vars',
-          secret.map((pair) => pair.key),
+          secretEnv.map((pair) => pair.key),
         );
-        for (const pair of secret) env[pair.key] = pair.value;
+        for (const pair of secretEnv) env[pair.key] = pair.value;
       }
     }
     if (setTimeout(entry.startupTimeoutSec)) option('startup_timeout_sec', entry.startupTimeoutSec);
