@@ -146,6 +146,18 @@ describe('the poll loop', () => {
     expect(first?.signal.aborted).toBe(true);
   });
 
+  it('starts no loop again once closed, when a late sign-in or keychain answer asks it to', async () => {
+    const { api, bot } = await recordingBot();
+    bot.refresh();
+    await api.waitFor(() => api.calls.some((call) => call.method === 'getUpdates'));
+    await bot.close();
+    const polled = api.calls.filter((call) => call.method === 'getUpdates').length;
+    bot.refresh();
+    expect(bot.polling).toBeUndefined();
+    await bot.pollEnded();
+    expect(api.calls.filter((call) => call.method === 'getUpdates')).toHaveLength(polled);
+  });
+
   it('waits for a sign-in in official mode without a token', async () => {
     const { api, bot, sleeps, store } = await recordingBot({ paired: false });
     await store.saveSettings({

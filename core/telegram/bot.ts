@@ -119,6 +119,8 @@ export class TelegramBot {
   private topicWrites: Promise<void> = Promise.resolve();
   private readonly parts: TelegramBotPart[] = [];
   private loop: Promise<void> | undefined;
+  /** Set at quit: a sign-in or keychain answer that comes in later starts no loop. */
+  private closed = false;
 
   constructor(deps: TelegramBotDeps) {
     this.deps = deps;
@@ -548,7 +550,7 @@ export class TelegramBot {
   /** Starts or stops the poll loop to match the settings. */
   refresh(): void {
     const config = this.settings();
-    const should = config.enabled && config.allowReplies && this.paired();
+    const should = !this.closed && config.enabled && config.allowReplies && this.paired();
     if (should && !this.polling) this.loop = this.poll();
     else if (!should) this.stop();
   }
@@ -654,6 +656,7 @@ export class TelegramBot {
 
   /** At quit: the loop, the link watch and the pieces end; the topic file's writes are awaited. */
   async close(): Promise<void> {
+    this.closed = true;
     this.stop();
     this.stopLinkWatch();
     for (const part of this.parts) part.dispose?.();
