@@ -321,6 +321,25 @@ describe('buttons', () => {
     expect(c.answered()).toBe('Undone.');
   });
 
+  it('undoes nothing when the agent finished another turn after the question was asked', async () => {
+    const c = await chat();
+    c.records.set('s1', agentRecord({ id: 's1' }));
+    const turn = (id: string, path: string) => ({
+      id,
+      files: [{ status: 'M', path, additions: 1, deletions: 0 }],
+    });
+    c.actions.lastTurn.mockResolvedValue(turn('cp1', 'a.txt'));
+    await c.commands.controls.sendAgentCard('s1', {});
+    const card = c.api.sent.at(-1);
+    await c.press(card as never, buttonData(card, '↩️ Undo last turn'));
+    const question = c.api.sent.at(-1);
+    // The confirmation named a.txt only; going back to cp1 now would also take back b.txt.
+    c.actions.lastTurn.mockResolvedValue(turn('cp2', 'b.txt'));
+    await c.press(question as never, buttonData(question, '↩️ Yes, undo'));
+    expect(c.actions.undoTurn).not.toHaveBeenCalled();
+    expect(c.answered()).toBe('This button has expired; open it again with /agents.');
+  });
+
   it('shows a failing action as the answer, and unknown data as an expired button', async () => {
     const c = await chat();
     c.records.set('s1', agentRecord({ id: 's1' }));

@@ -227,6 +227,8 @@ export class AgentControls {
     if (turn.prompt) question += `\n<i>\u201C${escapeHtml(headOf(turn.prompt, UNDO_PROMPT_MAX))}\u201D</i>`;
     question += `\n\n${changedFileList(turn.files)}`;
     await this.host.confirm(thread, question, msgEn('bots.telegram.button.undoYes'), async () => {
+      // A turn the agent began since the question was asked would be taken back too, unseen.
+      if ((await actions.lastTurn(sessionId))?.id !== turn.id) return msgEn('bots.telegram.buttonExpired');
       const result = await actions.undoTurn(sessionId, turn.id);
       const files = Array.isArray(result.files) ? result.files.length : Number(result.files) || 0;
       await this.host.send(msgEn('bots.telegram.undo.done', { count: files }), sessionId, undefined, thread);
