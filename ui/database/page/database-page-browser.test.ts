@@ -548,6 +548,62 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     expect(stored.tabs).toEqual([]);
   });
 
+  describe('a slow tree read meeting a disconnect or a newer read', () => {
+    const harness = harnessRunner<Harness>(() => page);
+    /** Holds every database list read from here on; `answerDatabases` answers the oldest held one. */
+    const holdDatabases = () =>
+      harness((h) => {
+        const slot = globalThis as unknown as { held: ((names: string[]) => void)[] };
+        slot.held = [];
+        h.answer('dbDatabases', () => new Promise((resolve) => slot.held.push(resolve)));
+      });
+    const answerDatabases = (names: string[], which: number) =>
+      harness(
+        (_h, given) => {
+          const [list, index] = given as [string[], number];
+          (globalThis as unknown as { held: ((names: string[]) => void)[] }).held[index]?.(list);
+        },
+        [names, which],
+      );
+
+    it('takes no answer asked for before a disconnect, so the connection stays closed', async () => {
+      await open();
+      await holdDatabases();
+      await row('Shop').click();
+      await expect.poll(() => calls('dbDatabases')).toHaveLength(1);
+      await row('Shop').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Disconnect' }).click();
+      await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('Shop disconnected');
+      await answerDatabases(['postgres', 'shop'], 0);
+      // Nothing of the old read comes back, and the default database is not opened in the core.
+      await page.waitForTimeout(200);
+      expect(await row('Shop').locator('.qv-db-dot').count()).toBe(0);
+      expect(await page.locator('.qv-db-container').count()).toBe(0);
+      expect(await calls('dbChildren')).toEqual([]);
+    });
+
+    it('shows the databases of the read asked for last when an earlier one answers after it', async () => {
+      await open();
+      await holdDatabases();
+      await row('Shop').click();
+      await expect.poll(() => calls('dbDatabases')).toHaveLength(1);
+      await row('Shop').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Refresh' }).click();
+      await expect.poll(() => calls('dbDatabases')).toHaveLength(2);
+      await answerDatabases(['postgres', 'shop', 'reports'], 1);
+      await row('reports').waitFor();
+      await answerDatabases(['postgres', 'shop'], 0);
+      await page.waitForTimeout(200);
+      expect(await page.locator('.qv-db-container').allTextContents()).toEqual([
+        'shop',
+        'public',
+        'audit',
+        'postgres',
+        'reports',
+      ]);
+    });
+  });
+
   it('drags the sidebar between 200 and 560 pixels and keeps the width', async () => {
     await open();
     const separator = page.locator('.qv-db-separator');

@@ -1,6 +1,8 @@
 // The sidebar tree's state for one showing of the page: what each key loaded, which keys are
-// open and the database names of each connection. Loads are lazy and never cancelled: the
-// answer that arrives last decides a key's state.
+// open and the database names of each connection. Loads are lazy and never cancelled, but only
+// the load asked for last of a key decides its state, and a connection forgotten (disconnected,
+// saved anew) takes no answer asked for before: a slow reply from before would show the old
+// server's objects, or open the connection again in the core.
 import { useCallback, useRef, useState } from 'react';
 import type { DbTreeNode } from '../../../bridge/database.js';
 import { call } from '../../app/bridge-call.js';
@@ -29,6 +31,14 @@ export function useTree() {
   childrenRef.current = children;
   const openRef = useRef(open);
   openRef.current = open;
+  // The load each key waits for; a load whose number is no longer its key's is dropped.
+  const asked = useRef({ count: 0, of: new Map<string, number>() });
+  const ask = useCallback((key: string) => {
+    asked.current.count += 1;
+    asked.current.of.set(key, asked.current.count);
+    const mine = asked.current.count;
+    return () => asked.current.of.get(key) === mine;
+  }, []);
 
   const setState = useCallback((key: string, state: LoadState) => {
     setChildren((map) => new Map(map).set(key, state));
@@ -39,22 +49,25 @@ export function useTree() {
 
   const loadChildren = useCallback(
     async (key: string, connectionId: string, database: string, schema?: string) => {
+      const current = ask(key);
       setState(key, { state: 'loading' });
       try {
         const nodes = await call<DbTreeNode[]>('dbChildren', connectionId, database, schema);
-        setState(key, { state: 'ready', nodes: nodes as PageNode[] });
+        if (current()) setState(key, { state: 'ready', nodes: nodes as PageNode[] });
       } catch (error) {
-        setState(key, { state: 'error', message: cleanError(error) });
+        if (current()) setState(key, { state: 'error', message: cleanError(error) });
       }
     },
-    [setState],
+    [setState, ask],
   );
 
   const loadDatabases = useCallback(
     async (connection: DbConnection) => {
+      const current = ask(connection.id);
       setState(connection.id, { state: 'loading' });
       try {
         const names = orderDatabases(await call<string[]>('dbDatabases', connection.id), connection.database);
+        if (!current()) return;
         setDatabases((map) => new Map(map).set(connection.id, names));
         setState(connection.id, { state: 'ready', nodes: databaseNodes(names) });
         const first = names[0];
@@ -64,10 +77,10 @@ export function useTree() {
           void loadChildren(key, connection.id, first);
         }
       } catch (error) {
-        setState(connection.id, { state: 'error', message: cleanError(error) });
+        if (current()) setState(connection.id, { state: 'error', message: cleanError(error) });
       }
     },
-    [setState, expand, loadChildren],
+    [setState, expand, loadChildren, ask],
   );
 
   /** Opens or closes a row; opening one that never loaded, or failed, loads it. */
@@ -94,6 +107,8 @@ export function useTree() {
 
   /** Forgets everything the tree held of a connection, so it shows collapsed and reconnects. */
   const forget = useCallback((connectionId: string) => {
+    for (const key of [...asked.current.of.keys()])
+      if (belongsTo(key, connectionId)) asked.current.of.delete(key);
     setChildren((map) => new Map([...map].filter(([key]) => !belongsTo(key, connectionId))));
     setOpen((set) => new Set([...set].filter((key) => !belongsTo(key, connectionId))));
   }, []);
