@@ -276,9 +276,13 @@ export function DataGrid({
     }
   };
 
+  // A press taken by a column's resize handle: the click the browser makes of it, once the
+  // pointer is let go over the same header, is no sort.
+  const resized = useRef(false);
   const drag = (event: ReactPointerEvent, col: number) => {
     event.preventDefault();
     event.stopPropagation();
+    resized.current = true;
     const startX = event.clientX;
     const startWidth = widths[col] ?? 100;
     const onMove = (move: PointerEvent) => {
@@ -391,7 +395,12 @@ export function DataGrid({
                 className={`qv-dbgrid-head${onSort ? ' qv-dbgrid-sortable' : ''}`}
                 style={{ left: lefts[col], width: widths[col] }}
                 title={tip}
-                onClick={(event) => onSort?.(column.name, event.shiftKey)}
+                onPointerDown={() => {
+                  resized.current = false;
+                }}
+                onClick={(event) => {
+                  if (!resized.current) onSort?.(column.name, event.shiftKey);
+                }}
               >
                 {column.key ? <KeyRound size={11} className="qv-dbgrid-key" aria-hidden /> : null}
                 <span className="qv-dbgrid-name">{column.name}</span>

@@ -506,6 +506,27 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await page.locator('.qv-dbgrid-sort').count()).toBe(2);
     });
 
+    it.each([
+      ['widened', 60],
+      ['narrowed', -30],
+    ])('sorts nothing when a column is %s by its handle', async (_how, by) => {
+      await open({ view: 'grid' }, '.qv-dbgrid-head');
+      const head = page.locator('.qv-dbgrid-head').nth(1);
+      const before = await head.evaluate((el) => el.getBoundingClientRect().width);
+      const box = await head.locator('.qv-dbgrid-resize').boundingBox();
+      const y = (box?.y ?? 0) + 5;
+      await page.mouse.move((box?.x ?? 0) + 2, y);
+      await page.mouse.down();
+      await page.mouse.move((box?.x ?? 0) + 2 + by, y, { steps: 4 });
+      await page.mouse.up();
+      expect(await head.evaluate((el) => el.getBoundingClientRect().width)).toBe(before + by);
+      // The pointer is let go over the handle it took, inside the header cell.
+      expect(await page.locator('.qv-dbgrid-sort').count()).toBe(0);
+      // A click on the header itself still sorts.
+      await head.locator('.qv-dbgrid-name').click();
+      expect(await page.locator('.qv-dbgrid-sort').count()).toBe(1);
+    });
+
     it('shows the header and the empty text without rows; keys then do nothing', async () => {
       await open({ view: 'grid', rows: '0' }, '.qv-dbgrid-head');
       await page.getByText('No rows').waitFor();
