@@ -200,9 +200,15 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
       tone: 'danger',
     });
     if (!yes) return;
+    // The first refusal stops the rest, but those deleted before it are gone: the folder is
+    // listed again either way, so none of them is still offered.
     await run(async () => {
-      for (const entry of entries) await request('fsDelete', entry.path, entry.type === 'directory');
-    });
+      try {
+        for (const entry of entries) await request('fsDelete', entry.path, entry.type === 'directory');
+      } finally {
+        remote.current?.reload();
+      }
+    }, 'none');
   };
   const openRemote = async (entry: FileEntry) => {
     if (asksBeforeOpening(entry)) {

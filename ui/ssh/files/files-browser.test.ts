@@ -350,6 +350,22 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('lists the folder again when a delete stops at an entry the server refuses', async () => {
+    await open('refuse=/home/deploy/README');
+    await row('deploy.sh').click();
+    await row('README').click({ modifiers: ['ControlOrMeta'] });
+    await remotePane().locator('.qv-files-list').focus();
+    await page.keyboard.press('Delete');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: en('tools.files.deleteConfirm') })
+      .click();
+    await expect.poll(errors).toEqual(['Permission denied: /home/deploy/README']);
+    // deploy.sh went before the refusal: the list must not offer it any more
+    await expect.poll(async () => row('deploy.sh').count()).toBe(0);
+    expect(await row('README').count()).toBe(1);
+  });
+
   it('shows the connection’s transfers as they arrive and downloads through the dialog without a local pane', async () => {
     await open('', { stored: { 'quorvanel.files.local': false } });
     expect(await localPane().count()).toBe(0);

@@ -165,6 +165,8 @@ const bridge = {
     }
   }),
   fsDelete: channel('fsDelete', (_id, path) => {
+    // `refuse=<path>` names an entry the server will not delete, as one owned by another user.
+    if (params.getAll('refuse').includes(String(path))) throw new Error(`Permission denied: ${String(path)}`);
     for (const key of [...state.remote.keys()])
       if (key === path || key.startsWith(`${String(path)}/`)) state.remote.delete(key);
   }),
