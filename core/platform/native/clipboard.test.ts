@@ -28,6 +28,16 @@ describe.skipIf(process.platform === 'win32')('system clipboard on Linux', () =>
     expect((await fakes.calls())[0].args).toEqual(['-selection', 'clipboard', '-o']);
   });
 
+  it('reads an empty X11 clipboard as empty text, and fails a read xclip could not make', async () => {
+    // What xclip answers when no program holds the clipboard.
+    await fakes.add('xclip', { stderr: 'Error: target STRING not available\n', exitCode: 1 });
+    expect(await new SystemClipboard({ platform: 'linux', env: fakes.env() }).readText()).toBe('');
+    await fakes.add('xclip', { stderr: "Error: Can't open display: :99\n", exitCode: 1 });
+    await expect(new SystemClipboard({ platform: 'linux', env: fakes.env() }).readText()).rejects.toThrow(
+      /xclip failed: Error: Can't open display/,
+    );
+  });
+
   it('fails plainly when no clipboard program exists or it fails', async () => {
     await expect(
       new SystemClipboard({ platform: 'linux', env: { PATH: fakes.dir } }).writeText('x'),

@@ -14,6 +14,9 @@ export interface SystemClipboardOptions {
   run?: Runner;
 }
 
+/** xclip's answer to a read of a clipboard that no program holds, or that holds no text. */
+const NO_X11_TEXT = /^Error: target \S+ not available\s*$/;
+
 interface Command {
   program: string;
   args: string[];
@@ -45,6 +48,8 @@ export class SystemClipboard implements Clipboard {
   async readText(): Promise<string> {
     const command = await this.command('read');
     const result = await this.run(command.program, command.args, { env: this.env, timeoutMs: 10_000 });
+    // xclip fails a read when no program holds the clipboard: there is just no text to paste.
+    if (command.args.includes('-o') && result.code === 1 && NO_X11_TEXT.test(result.stderr)) return '';
     this.check(result, command);
     return this.platform === 'win32' ? result.stdout.replace(/\r\n$/, '') : result.stdout;
   }

@@ -9,6 +9,8 @@ import path from 'node:path';
 
 export interface FakeBehaviour {
   stdout?: string;
+  /** Written to standard error. */
+  stderr?: string;
   exitCode?: number;
   /** Keeps running until killed. */
   stay?: boolean;
@@ -53,7 +55,9 @@ export class FakePrograms {
   async add(name: string, behaviour: FakeBehaviour = {}): Promise<void> {
     const log = path.join(this.dir, 'calls.log');
     const out = path.join(this.dir, `${name}.out`);
+    const err = path.join(this.dir, `${name}.err`);
     await writeFile(out, behaviour.stdout ?? '');
+    await writeFile(err, behaviour.stderr ?? '');
     const script = [
       '#!/bin/sh',
       `log='${log}'`,
@@ -61,6 +65,7 @@ export class FakePrograms {
       '[ -t 0 ] || input=$(cat)',
       `{ printf '%s' '${name}'; for a in "$@"; do printf '${FIELD}%s' "$a"; done; printf '${FIELD}%s${RECORD}' "$input"; } >> "$log"`,
       `cat '${out}'`,
+      `cat '${err}' >&2`,
       behaviour.stay ? 'while :; do sleep 1; done' : '',
       `exit ${behaviour.exitCode ?? 0}`,
       '',
