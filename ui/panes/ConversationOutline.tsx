@@ -57,6 +57,16 @@ export function ConversationOutline({ session, reveal, onReplay, onClose }: Conv
   const working = session.status === 'working';
   const loadedFor = useRef<string | undefined>(undefined);
   const sessionId = session.id;
+  // Another agent put into the pane: the prompts read for the one before are not its own, and
+  // a click on one would look for it in this agent's terminal or replay.
+  const [readFor, setReadFor] = useState(sessionId);
+  if (readFor !== sessionId) {
+    setReadFor(sessionId);
+    setTurns(undefined);
+    setError('');
+    setQuery('');
+    setMissed(undefined);
+  }
 
   // Loads on opening and whenever a turn ends; while the agent works the list stays as it is.
   useEffect(() => {

@@ -139,4 +139,28 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     expect(await replays()).toBe(2);
     expect(await outline().getByRole('searchbox').count()).toBe(0);
   });
+
+  it('another agent put into the pane shows no prompt of the one before while its own are read', async () => {
+    await open([turn(1, 'a prompt of the builder')]);
+    await expect.poll(() => outline().getByRole('listitem').count()).toBe(1);
+    await page.evaluate(() => {
+      const bridge = (globalThis as unknown as { harnessBridge: { answers: Record<string, unknown> } })
+        .harnessBridge;
+      const first = bridge.answers.sessionReplay as (id: string) => unknown;
+      // The second agent's transcript is still being read.
+      bridge.answers.sessionReplay = (id: string) => (id === 's2' ? new Promise(() => undefined) : first(id));
+    });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session({
+        id: 's2',
+        name: 'Tester',
+        resumeKey: 'quorvanel-s2',
+        cliSessionId: 'c2',
+      }),
+    );
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await expect.poll(() => outline().textContent()).toContain('Loading');
+    expect(await outline().getByRole('listitem').count()).toBe(0);
+    expect(await outline().textContent()).not.toContain('a prompt of the builder');
+  });
 });
