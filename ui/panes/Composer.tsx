@@ -234,6 +234,9 @@ export function Composer(props: ComposerProps) {
     const before = text;
     try {
       const answer = await call('revisePrompt', { text: before, sessionId: session.id });
+      // Sent or queued while it was revised, the prompt has left the box: its revision coming
+      // back there would be sent a second time by the next Enter.
+      if (textRef.current !== before) return;
       setPreRevision(before);
       setText(typeof answer === 'string' ? answer : before);
       focusSoon();

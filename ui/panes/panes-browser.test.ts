@@ -566,6 +566,43 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await input.inputValue()).toBe('');
   });
 
+  it('a prompt sent or queued while its revision runs does not come back revised into the box', async () => {
+    for (const [button, call] of [
+      ['Send message', 'sendMessage'],
+      ['Add to queue', undefined],
+    ] as const) {
+      await open(
+        '',
+        `answers.freshCheck = { suggest: false };
+         answers.revisePrompt = () => new Promise((resolve) => { globalThis.finishRevision = resolve; });`,
+      );
+      const input = page.getByRole('textbox', { name: 'Message to Builder' });
+      await input.fill('fix the bug');
+      await page.getByRole('button', { name: 'Revise', exact: true }).click();
+      await page.waitForFunction(() => 'finishRevision' in globalThis);
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect.poll(() => input.inputValue()).toBe('');
+      await page.evaluate(() =>
+        (globalThis as unknown as { finishRevision(v: unknown): void }).finishRevision(
+          'Fix the bug, please.',
+        ),
+      );
+      await page.getByRole('button', { name: 'Revise', exact: true }).waitFor();
+      await page.waitForTimeout(200);
+      expect(await input.inputValue()).toBe('');
+      expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+      if (call) expect(await calls(call)).toEqual([[call, 's1', 'fix the bug', []]]);
+      else
+        expect(
+          await page.evaluate(() =>
+            (globalThis as unknown as { harness: { state(): { queue: { text: string }[] } } }).harness
+              .state()
+              .queue.map((item) => item.text),
+          ),
+        ).toEqual(['fix the bug']);
+    }
+  });
+
   it('a prompt sent while the pane moves on to another agent is not back in the box when the pane returns', async () => {
     await open(
       '',
