@@ -33,6 +33,8 @@ export interface RunCardDialogProps {
 interface Picture {
   png: Blob;
   url: string;
+  /** The card it was drawn from. */
+  of: RunCardData;
 }
 
 function dataUrl(png: Blob): Promise<string> {
@@ -73,7 +75,7 @@ export function RunCardDialog({ subtitle, load, shareText, fileName, onClose }: 
     if (!shown) return;
     const turn = ++drawing.current;
     drawRunCard(shown)
-      .then(async (png) => ({ png, url: await dataUrl(png) }))
+      .then(async (png) => ({ png, url: await dataUrl(png), of: shown }))
       .then(
         (next) => {
           if (turn === drawing.current) setPicture(next);
@@ -92,10 +94,14 @@ export function RunCardDialog({ subtitle, load, shareText, fileName, onClose }: 
     [],
   );
 
+  // Only the picture of the card as it is now leaves: while the one without the names is still
+  // being drawn, the one before it, names and all, stays in the preview alone.
+  const ready = picture?.of === shown ? picture : undefined;
+
   const copy = async (): Promise<boolean> => {
-    if (!picture) return false;
+    if (!ready) return false;
     try {
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': picture.png })]);
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': ready.png })]);
       return true;
     } catch (failure) {
       setError(cleanError(failure));
@@ -109,9 +115,9 @@ export function RunCardDialog({ subtitle, load, shareText, fileName, onClose }: 
   };
 
   const save = () => {
-    if (!picture) return;
+    if (!ready) return;
     const link = document.createElement('a');
-    link.href = picture.url;
+    link.href = ready.url;
     link.download = saveName(fileName);
     link.rel = 'noopener';
     document.body.append(link);
@@ -190,7 +196,7 @@ export function RunCardDialog({ subtitle, load, shareText, fileName, onClose }: 
               key={target.id}
               type="button"
               className="qv-button"
-              disabled={!picture}
+              disabled={!ready}
               onClick={() => void share(target)}
             >
               {target.label}
@@ -206,10 +212,10 @@ export function RunCardDialog({ subtitle, load, shareText, fileName, onClose }: 
         >
           {t('project.runCard.copyText')}
         </button>
-        <button type="button" className="qv-button" disabled={!picture} onClick={() => void copyImage()}>
+        <button type="button" className="qv-button" disabled={!ready} onClick={() => void copyImage()}>
           {t('project.runCard.copy')}
         </button>
-        <button type="button" className="qv-button qv-button-primary" disabled={!picture} onClick={save}>
+        <button type="button" className="qv-button qv-button-primary" disabled={!ready} onClick={save}>
           {t('project.runCard.save')}
         </button>
       </footer>

@@ -194,6 +194,29 @@ describe.skipIf(!CHROMIUM)('the run card in a real page (needs Chromium)', () =>
     await page.context().close();
   });
 
+  it('a picture still drawn with the names does not leave once they are turned off', async () => {
+    page = await openAddonPage(browser, served.base);
+    await show(page, { kind: 'card', data: CARD, fileName: 'card' });
+    await preview().waitFor();
+    // The drawing without the names takes its time.
+    await page.evaluate(() => {
+      const encode = HTMLCanvasElement.prototype.toBlob;
+      const held = globalThis as unknown as { release?: () => void };
+      HTMLCanvasElement.prototype.toBlob = function (...args) {
+        held.release = () => encode.apply(this, args);
+      };
+    });
+    await dialog()
+      .getByRole('switch', { name: /Show project and branch name/ })
+      .uncheck();
+    await page.waitForFunction(() => 'release' in globalThis);
+    for (const name of ['Save as PNG', 'Copy', 'X'])
+      expect(await dialog().getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as { release(): void }).release());
+    await expect.poll(() => dialog().getByRole('button', { name: 'Save as PNG' }).isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
   it('tells an agent with no turn so, with no preview', async () => {
     page = await openAddonPage(browser, served.base, 'answers.sessionReplay = [];');
     await show(page, { kind: 'agent-card', session: {} });
