@@ -114,54 +114,88 @@ export function useStartup(latest: Latest): void {
     const onResize = () => latest.current.state.setWindowHeight(window.innerHeight);
     window.addEventListener('resize', onResize);
     takeMcpLink(s).catch(() => undefined);
-    // Record pushes that come before the first state answers, laid over that answer. The
+    // Record pushes that come while a state read is on its way, laid over its answer. The
     // window listens before it asks, so no push between the two is lost.
-    let early: RecordPush[] | undefined = [];
+    const reads = new Set<RecordPush[]>();
     const offPush = bridge.onSessionEvent<PushEvent>((event) => {
       if (!event || typeof event.type !== 'string') return;
-      if (early && changesRecords(event)) early.push(event);
+      if (changesRecords(event)) for (const pushes of reads) pushes.push(event);
       onPush(latest, event);
     });
     writeStored(UI_KEY, s.ui);
     writeStored(QUEUES_KEY, s.queues);
     writeStored(AUTO_SEND_KEY, s.flags);
-    call<AppStateAnswer>('getState').then(
-      (answer) => {
-        if (!alive) return;
-        const now = latest.current.state;
+    const readRecords = async () => {
+      const pushes: RecordPush[] = [];
+      reads.add(pushes);
+      try {
+        const answer = await call<AppStateAnswer>('getState');
         const snapshot = {
           projects: answer.projects ?? [],
           sessions: answer.sessions ?? [],
           groups: answer.groups ?? [],
         };
-        const { projects, sessions, groups } = layPushes(snapshot, answer.serial, early ?? []);
-        early = undefined;
-        now.setProjects(projects);
-        now.setSessions(sessions);
-        now.setGroups(groups);
-        now.setAccounts(answer.accounts ?? []);
-        // Records the core had to mend at load, said in the error line when the window opens.
-        if (answer.notice) latest.current.actions.report(answer.notice);
-        const initial = answer.activeProjectId ?? projects.find((p) => !p.chat)?.id;
-        if (!initial) {
-          now.setNav((n) => ({ ...n, grid: gridFor() }));
-          return;
-        }
-        const focus = savedFocus(initial, groups);
-        latest.current.actions.enterScope(
-          initial,
-          focus,
-          sessions.filter((x) => !x.dock && x.projectId === initial),
-        );
-      },
-      (error) => {
-        early = undefined;
-        if (alive) latest.current.actions.report(error);
-      },
-    );
+        return { answer, ...layPushes(snapshot, answer.serial, pushes) };
+      } finally {
+        reads.delete(pushes);
+      }
+    };
+    let loaded = false;
+    const firstLoad = () =>
+      readRecords().then(
+        ({ answer, projects, sessions, groups }) => {
+          if (!alive) return;
+          loaded = true;
+          const now = latest.current.state;
+          now.setProjects(projects);
+          now.setSessions(sessions);
+          now.setGroups(groups);
+          now.setAccounts(answer.accounts ?? []);
+          // Records the core had to mend at load, said in the error line when the window opens.
+          if (answer.notice) latest.current.actions.report(answer.notice);
+          const initial = answer.activeProjectId ?? projects.find((p) => !p.chat)?.id;
+          if (!initial) {
+            now.setNav((n) => ({ ...n, grid: gridFor() }));
+            return;
+          }
+          const focus = savedFocus(initial, groups);
+          latest.current.actions.enterScope(
+            initial,
+            focus,
+            sessions.filter((x) => !x.dock && x.projectId === initial),
+          );
+        },
+        (error) => {
+          if (alive) latest.current.actions.report(error);
+        },
+      );
+    void firstLoad();
+    // The core sends no push to a window while its connection is down: when it comes back, the
+    // records are read again, so an agent removed or added meanwhile, or one that changed its
+    // status, is shown as it is. Only the newest read counts.
+    let rereads = 0;
+    const offReconnect = bridge.onReconnect?.(() => {
+      if (!loaded) return void firstLoad();
+      const mine = ++rereads;
+      readRecords().then(
+        ({ answer, projects, sessions, groups }) => {
+          if (!alive || mine !== rereads) return;
+          const { state: now, actions } = latest.current;
+          const kept = new Set(sessions.map((x) => x.id));
+          const gone = now.sessions.filter((x) => !kept.has(x.id)).map((x) => x.id);
+          now.setProjects(projects);
+          now.setSessions(sessions);
+          now.setGroups(groups);
+          now.setAccounts(answer.accounts ?? []);
+          for (const id of gone) actions.forget(id);
+        },
+        () => undefined,
+      );
+    });
     return () => {
       alive = false;
       offPush();
+      offReconnect?.();
       window.removeEventListener('storage', onStorage);
       window.removeEventListener('resize', onResize);
     };

@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+// The main window's records across a dropped connection: the core sends no push while the page
+// socket is down, so what changed meanwhile must reach the sidebar and the grid once it is back.
+import { act, useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageRoot } from '../shell/testing/page-root.js';
+import type { AppStateAnswer, ProjectRecord, SessionRecord } from './records.js';
+import { type AppActions, useActions } from './use-actions.js';
+import { type MainState, useMainState } from './use-main-state.js';
+import { useStartup } from './use-startup.js';
+
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+
+const agent = (id: string, patch: Partial<SessionRecord> = {}): SessionRecord =>
+  ({
+    id,
+    projectId: 'p1',
+    kind: 'claude',
+    name: id,
+    live: true,
+    status: 'working',
+    startedAt: '2027-01-01T00:00:00.000Z',
+    ...patch,
+  }) as SessionRecord;
+
+const shown: { state?: MainState } = {};
+
+function Window() {
+  const s = useMainState();
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const { latest } = useActions(s, gridRef);
+  useStartup(latest as { current: { state: MainState; actions: AppActions } });
+  shown.state = s;
+  return null;
+}
+
+/** A core whose records the test sets, whose `getState` answers when the test lets it. */
+function fakeCore() {
+  const core = {
+    answer: {} as AppStateAnswer,
+    pushes: new Set<(event: unknown) => void>(),
+    reconnects: new Set<() => void>(),
+    held: [] as (() => void)[],
+    hold: false,
+  };
+  vi.stubGlobal('quorvanel', {
+    platform: 'linux',
+    getWindows: async () => ({ detached: [], agents: [] }),
+    takeMcpLink: async () => undefined,
+    getModels: async () => ({ claude: [], codex: [] }),
+    getState: () => {
+      const answer = structuredClone(core.answer);
+      if (!core.hold) return Promise.resolve(answer);
+      return new Promise((resolve) => core.held.push(() => resolve(answer)));
+    },
+    onSessionEvent: (listener: (event: unknown) => void) => {
+      core.pushes.add(listener);
+      return () => core.pushes.delete(listener);
+    },
+    onReconnect: (listener: () => void) => {
+      core.reconnects.add(listener);
+      return () => core.reconnects.delete(listener);
+    },
+  });
+  return core;
+}
+
+const ids = () => shown.state?.sessions.map((x) => x.id);
+
+describe('records after the connection to the core comes back', () => {
+  let core: ReturnType<typeof fakeCore>;
+  beforeEach(() => {
+    localStorage.clear();
+    core = fakeCore();
+    core.answer = {
+      projects: [{ id: 'p1', name: 'App', path: '/work/app' } as ProjectRecord],
+      sessions: [agent('a'), agent('b')],
+      groups: [],
+      activeProjectId: 'p1',
+      serial: 10,
+    };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    shown.state = undefined;
+  });
+  const page = pageRoot();
+
+  const reconnect = () =>
+    act(async () => {
+      for (const listener of core.reconnects) listener();
+    });
+
+  it('an agent removed, one added and a status changed while it was down are shown as they are', async () => {
+    await act(async () => page.root.render(<Window />));
+    expect(ids()).toEqual(['a', 'b']);
+    expect(shown.state?.nav.panes).toEqual(['a', 'b']);
+
+    // While the socket was down: b was deleted elsewhere, c was started, a went idle.
+    core.answer = {
+      ...core.answer,
+      sessions: [
+        agent('c', { startedAt: '2027-01-01T00:05:00.000Z' }),
+        agent('a', { status: 'needs-input' }),
+      ],
+      serial: 14,
+    };
+    await reconnect();
+
+    expect(ids()).toEqual(['c', 'a']);
+    expect(shown.state?.sessions.find((x) => x.id === 'a')?.status).toBe('needs-input');
+    // The pane of the deleted agent is emptied; the grid the user had is kept otherwise.
+    expect(shown.state?.nav.panes).toEqual(['a', null]);
+    expect(shown.state?.nav.projectId).toBe('p1');
+  });
+
+  it('a push that comes while the records are read again is laid over them, an older one is not', async () => {
+    await act(async () => page.root.render(<Window />));
+    core.hold = true;
+    core.answer = { ...core.answer, sessions: [agent('a', { status: 'idle' }), agent('b')], serial: 20 };
+    await reconnect();
+    await act(async () => {
+      const push = (event: unknown) => {
+        for (const listener of core.pushes) listener(event);
+      };
+      // Already in the answer, and newer than it.
+      push({ type: 'session-upsert', serial: 19, session: agent('a', { status: 'working' }) });
+      push({ type: 'session-remove', serial: 21, sessionId: 'b' });
+    });
+    await act(async () => {
+      for (const answer of core.held.splice(0)) answer();
+    });
+
+    expect(ids()).toEqual(['a']);
+    expect(shown.state?.sessions[0]?.status).toBe('idle');
+    expect(shown.state?.nav.panes).toEqual(['a', null]);
+  });
+
+  it('a first read lost with the connection is made again when it comes back', async () => {
+    let first = true;
+    const bridge = globalThis.quorvanel as unknown as Record<string, unknown>;
+    const answering = bridge.getState as () => Promise<AppStateAnswer>;
+    bridge.getState = () => {
+      if (!first) return answering();
+      first = false;
+      return Promise.reject(new Error('The connection to the Quorvanel core was lost before it answered.'));
+    };
+    await act(async () => page.root.render(<Window />));
+    expect(ids()).toEqual([]);
+
+    await reconnect();
+    expect(ids()).toEqual(['a', 'b']);
+    expect(shown.state?.nav.projectId).toBe('p1');
+  });
+});
