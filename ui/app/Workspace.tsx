@@ -111,7 +111,7 @@ export function Workspace({
         onDeleteGroup={(g) => void a.deleteGroup(g)}
         onTeam={a.openTeam}
         onNewAgent={() => s.setAgentDialog({ kind: 'claude' })}
-        onNewGroup={() => s.setGroupDialog({ open: true, name: '' })}
+        onNewGroup={() => s.setGroupDialog({ open: true, name: '', projectId: s.nav.projectId })}
         onLayout={() => s.setLayoutOpen(true)}
         onPlace={(id) => a.placeSession(id)}
         onEdit={(x) => s.setAgentDialog({ kind: x.kind, session: x })}

@@ -58,7 +58,7 @@ export function groupActions(ctx: ActionContext, layout: Layout, sessions: Sessi
 
   const submitGroup = async () => {
     const now = ctx.latest();
-    const projectId = now.nav.projectId;
+    const projectId = now.groupDialog.projectId ?? now.nav.projectId;
     const name = now.groupDialog.name.trim();
     if (!projectId || !name) return;
     try {

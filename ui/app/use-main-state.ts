@@ -60,6 +60,11 @@ export interface GroupDialogState {
   open: boolean;
   name: string;
   renaming?: GroupRecord;
+  /**
+   * The project the dialog was opened in: a project switched under it (a notification's click)
+   * must not get the group the user named for the one it was opened on.
+   */
+  projectId?: string;
 }
 
 /** The team builder while it is open: the group it shows first, or a ready-made team to start. */
