@@ -1,6 +1,6 @@
 // The database service over real SQLite files in a temporary user-data folder; drivers are
 // wrapped only where a test counts what the service asks of them.
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnectionDraft, DbEngine, DriverConfig } from '../../../bridge/database.js';
@@ -196,6 +196,24 @@ describe('sessions', () => {
     release();
     await Promise.all([opening, saving]);
     const [write] = await db.execute({ connectionId: saved.id }, "INSERT INTO t (a) VALUES ('x')");
+    expect(write?.error).toMatch(/readonly|read-only/i);
+    expect(created.map((c) => [c.config.readOnly, c.closed])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+  });
+
+  it('closes the session of a connection switched to read-only even when its file cannot be written', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    await db.execute({ connectionId: id }, 'SELECT 1');
+    // A folder where the file should go: the renamed save fails, as on a full or locked disk.
+    const file = path.join(dir.folder, CONNECTIONS_FILE);
+    rmSync(file);
+    mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    await expect(db.saveConnection(sqlite({ id, readOnly: true }))).rejects.toThrow();
+    expect((await db.list())[0]?.readOnly).toBe(true);
+    const [write] = await db.execute({ connectionId: id }, "INSERT INTO t (a) VALUES ('x')");
     expect(write?.error).toMatch(/readonly|read-only/i);
     expect(created.map((c) => [c.config.readOnly, c.closed])).toEqual([
       [false, true],

@@ -212,8 +212,15 @@ export class DatabaseService {
       ...this.#doc,
       connections: [...this.#doc.connections.filter((c) => c.id !== record.id), record],
     };
-    await this.#save();
-    await this.disconnect(record.id);
+    // The session opened with the old settings goes whether or not the file can be written: the
+    // record in memory is the new one, and a read-only switch must not leave a writable session.
+    const saving = this.#save();
+    const closing = this.disconnect(record.id);
+    try {
+      await saving;
+    } finally {
+      await closing;
+    }
     return publicConnection(record);
   }
 
