@@ -109,6 +109,22 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
       [1, 2],
       null,
     ]);
+    const zone = process.env.TZ;
+    // East of UTC, a day or a wall-clock time read as this computer's local time and written in
+    // UTC would show another day and hour than the server holds.
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      const lists = await driver.run(
+        undefined,
+        `SELECT ARRAY[DATE '2024-05-01', NULL] AS days, ARRAY[TIMESTAMP '2024-05-01 10:30:00'] AS times`,
+        [],
+        10,
+      );
+      expect(lists.rows[0]).toEqual([['2024-05-01', null], ['2024-05-01 10:30:00']]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
     expect(result.columns.map((c) => c.type)).toEqual([
       'int8',
       'numeric',

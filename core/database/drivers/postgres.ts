@@ -72,13 +72,26 @@ const FK_RULES: Readonly<Record<string, string>> = {
   d: 'SET DEFAULT',
 };
 
+/**
+ * Lists of days and of wall-clock times (date[], timestamp[]), whose elements stay the server's
+ * text too: read as this computer's local time and written in UTC, they would show another day
+ * or hour than the server holds.
+ */
+const PG_RAW_TEXT_ARRAYS: ReadonlySet<number> = new Set([1182, 1115]);
+
 const keepText = (value: string): string => value;
+/** The parser of text[]: the elements as they are written. */
+const keepTextElements = (
+  pg.types.getTypeParser as (oid: number, format: 'text') => (text: string) => unknown
+)(1009, 'text');
 
 const pgTypeParsers = {
   getTypeParser: ((oid: number, format?: string) =>
     PG_RAW_TEXT_TYPES.has(oid)
       ? keepText
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : PG_RAW_TEXT_ARRAYS.has(oid)
+        ? keepTextElements
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 function pgSsl(config: DriverConfig): false | { rejectUnauthorized: boolean } {
@@ -158,6 +171,9 @@ export class PostgresDriver implements DbDriver {
   }
 
   private pool(database?: string): pg.Pool {
+    // A closed driver opens nothing again: a script still running on it when its connection was
+    // edited or removed would otherwise go on with the old settings on a pool nothing ends.
+    if (this.#closed) throw new DriverError('main.db.sessionClosed');
     const name = this.databaseName(database);
     let pool = this.pools.get(name);
     if (!pool) {

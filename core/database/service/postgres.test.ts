@@ -189,6 +189,45 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     await expect.poll(active, { timeout: 30_000 }).toBe('0');
   }, 90_000);
 
+  it('runs no more of a script on the session its connection’s save closed, nor keeps a new one open', async () => {
+    const saved = {
+      name: 'switched',
+      engine: 'postgres' as const,
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      database: server.database,
+      ssl: 'off' as const,
+      secret: server.password,
+    };
+    const { id: switched } = await db.saveConnection(saved);
+    const script = db.execute(
+      { connectionId: switched },
+      "SELECT pg_sleep(1.5), 'switch-watch'; INSERT INTO items (name) VALUES ('after-switch')",
+      1000,
+      { user: true },
+    );
+    const sleeping = async () =>
+      (
+        await db.execute(
+          { connectionId: id },
+          "SELECT count(*) FROM pg_stat_activity WHERE query LIKE '%switch-' || 'watch%' AND state = 'active'",
+        )
+      )[0]?.rows[0]?.[0];
+    await expect.poll(sleeping, { timeout: 30_000 }).toBe('1');
+    // Made read-only while its first statement runs: the write after it must not run as before.
+    await db.saveConnection({ ...saved, id: switched, readOnly: true });
+    const results = await script;
+    expect(results).toHaveLength(2);
+    expect(results[1]?.error).toBe(msg('main.db.sessionClosed'));
+    const [left] = await db.execute(
+      { connectionId: id },
+      "SELECT (SELECT count(*) FROM items WHERE name = 'after-switch'), (SELECT count(*) FROM pg_stat_activity WHERE query LIKE '%after-' || 'switch%' AND pid <> pg_backend_pid())",
+    );
+    expect(left?.rows).toEqual([['0', '0']]);
+    await db.deleteConnection(switched);
+  }, 90_000);
+
   it('keys completion by schema outside public', async () => {
     const tables = await db.completion({ connectionId: id });
     expect(tables).toMatchObject({ items: ['id', 'name'], 'sales.orders': ['id', 'total'] });
