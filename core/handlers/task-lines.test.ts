@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskLine, TaskLineTask } from '../../bridge/task-lines.js';
 import { msg } from '../language/index.js';
@@ -15,7 +15,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(extractTasks: TaskExtractor) {
+function setup(extractTasks: TaskExtractor, overrides: Partial<TaskLinesContext> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lines-handlers-'));
   dirs.push(dir);
   const { ipc, handlers } = recordingIpc();
@@ -40,6 +40,7 @@ function setup(extractTasks: TaskExtractor) {
     showMainWindow: () => undefined,
     extractTasks,
     startGraceMs: 0,
+    ...overrides,
   });
   const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
   return { call, events, manager };
@@ -94,5 +95,42 @@ describe('task line requests', () => {
     expect(await call(IPC.taskLines, 'p2')).toEqual([]);
     expect(events.at(-1)?.type).toBe('task-lines');
     expect(events.at(-1)?.lines?.[0].tasks).toHaveLength(3);
+  });
+});
+
+describe('task lines at a quit', () => {
+  it('start no stage agent and type no prompt once the quit began, and leave the task to its stage', async () => {
+    const quits: (() => void)[] = [];
+    const starts: { resolve(record: { id: string }): void; reject(error: Error): void }[] = [];
+    const replies: ((text: string) => void)[] = [];
+    const typed: string[] = [];
+    const { call, manager } = setup(async () => ({ tasks: [] }), {
+      onQuit: (stop) => void quits.push(stop),
+      sessions: {
+        create: () => new Promise((resolve, reject) => starts.push({ resolve, reject })),
+        getRecord: (id: string) => ({ id, live: true, status: 'idle' }),
+        onStatus: () => () => undefined,
+      } as unknown as TaskLinesContext['sessions'],
+      deliver: async (id) => void typed.push(id),
+      readLastReply: () => new Promise((resolve) => replies.push(resolve)),
+    });
+    const first = (await call(IPC.taskLineCreate, { projectId: 'p1', name: 'One' })) as TaskLine;
+    const second = (await call(IPC.taskLineCreate, { projectId: 'p1', name: 'Two' })) as TaskLine;
+    await call(IPC.taskLineAddTask, first.id, { title: 'Refused by the quit' });
+    await call(IPC.taskLineAddTask, second.id, { title: 'Started before the quit' });
+    expect(starts).toHaveLength(2);
+    // The second line's agent is up and its last reply is being read when the quit comes.
+    starts[1].resolve({ id: 's2' });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    for (const stop of quits) stop();
+    starts[0].reject(new Error('The agent is not running.'));
+    replies[0]('');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(typed).toEqual([]);
+    const tasks = manager.list('p1').flatMap((line) => line.tasks);
+    expect(tasks.map((task) => [task.title, task.status, task.attention])).toEqual([
+      ['Refused by the quit', 'running', undefined],
+      ['Started before the quit', 'running', undefined],
+    ]);
   });
 });

@@ -27,6 +27,7 @@ export interface TaskLinesContext {
   sessions: Pick<SessionManager, 'create' | 'getRecord' | 'onStatus'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
+  onQuit?(stop: () => void): void;
   deliver(sessionId: string, text: string): Promise<unknown>;
   readLastReply(sessionId: string): Promise<string | undefined>;
   notifier: Notifier;
@@ -66,11 +67,26 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
       )
       .catch(() => undefined);
   };
+  // Once the app quits, no stage agent is started and no prompt typed, nor is a start the quit
+  // refused put to the user: the task stays saved as running and is taken up again at its
+  // stage at the next start.
+  let quitting = false;
+  context.onQuit?.(() => {
+    quitting = true;
+  });
+  const unlessQuitting = <T>(work: () => Promise<T>): Promise<T> => {
+    const held = new Promise<T>(() => undefined);
+    if (quitting) return held;
+    return work().catch((error: unknown) => {
+      if (quitting) return held;
+      throw error;
+    });
+  };
   const manager = new TaskLineManager({
     file: path.join(context.userDataDir, 'task-lines.json'),
-    createSession: (request) => sessions.create(request),
+    createSession: (request) => unlessQuitting(() => sessions.create(request)),
     session: (id) => sessions.getRecord(id),
-    deliver: context.deliver,
+    deliver: (id, text) => unlessQuitting(() => context.deliver(id, text)),
     lastReply: context.readLastReply,
     onStatus: (listener) => sessions.onStatus(listener),
     changed: (lines) => context.emit({ type: 'task-lines', lines }),
