@@ -41,6 +41,7 @@ import { registerSshCoreHandlers } from './ssh-core.js';
 import { composeRemoteFiles } from './ssh-files.js';
 import { registerVaultHandlers } from './ssh-vault.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
+import type { OwnerWindow } from './window-owned.js';
 
 /** The time limit of the clean-up line run on a host when a remote agent stops. */
 const REMOTE_CLEANUP_MS = 15_000;
@@ -66,6 +67,8 @@ export interface SshComposeContext {
   opener?: Pick<DesktopOpener, 'openPath' | 'showItemInFolder'>;
   /** The vault, once built: the keys of hosts that sign in with a key kept in it. */
   vault?: Pick<VaultSlot, 'current'>;
+  /** Finds an open window by its id: the file connections a window opened end with it. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
 }
 
 export interface ComposedSsh {
@@ -147,6 +150,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     showItemInFolder: (target) => opener.showItemInFolder(target),
     keyFor: (keyId) => context.vault?.current?.keyMaterial(keyId),
     onQuit: context.onQuit,
+    ...(context.windowOf ? { windowOf: context.windowOf } : {}),
   });
   const sessions = context.sessions;
   if (!sessions) return { ssh, keychain, keychainReady };

@@ -651,6 +651,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     showOpenDialogFor: context.system.showOpenDialogFor,
     vault: sshVault,
+    windowOf: (id) => windows.allWindows().find((window) => window.id === id),
   });
   // The in-app browser, shared by the browser page and the agents' browser tool.
   const clipboard = new SystemClipboard();

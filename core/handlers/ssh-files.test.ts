@@ -1,13 +1,16 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import type { SshHostRecord } from '../../bridge/records.js';
 import { FS_DRAG_OUT_LIMIT } from '../../bridge/ssh.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
+import { sshdAvailable, startSshd, type TestSshd } from '../ssh/index.js';
 import { composeRemoteFiles } from './ssh-files.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { StandInWindow } from './testing/stand-in-window.js';
 
 const sender: Sender = { windowId: 'main', ownPage: true };
 
@@ -116,5 +119,81 @@ describe('remote file channels', () => {
     expect(listing.path).toBe(dir);
     expect(await call(IPC.fsTransfers)).toEqual([]);
     expect(stops).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!sshdAvailable())('file connections of a window, against a real sshd', () => {
+  let sshd: TestSshd;
+  let work: string;
+  beforeAll(async () => {
+    applyLanguage('en');
+    sshd = await startSshd();
+    work = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-fs-windows-'));
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('end with the window that opened them, once a save under way has landed', async () => {
+    const remote = path.join(work, 'remote');
+    mkdirSync(remote);
+    const host: SshHostRecord = {
+      id: 'h1',
+      protocol: 'ssh',
+      label: 'Test host',
+      tags: [],
+      host: '127.0.0.1',
+      port: sshd.port,
+      username: sshd.user,
+      auth: 'key',
+      identityFile: sshd.keyPath,
+      forwards: [],
+      keepAlive: 0,
+      agentForwarding: false,
+      color: '#888',
+      connectCount: 0,
+      remotePath: remote,
+    };
+    const windows = [new StandInWindow('ssh'), new StandInWindow('main')];
+    const { ipc, handlers } = recordingIpc();
+    const stops: Array<() => void> = [];
+    composeRemoteFiles({
+      ipc,
+      store: { getSshHost: (id) => (id === 'h1' ? host : undefined) },
+      secretFor: () => undefined,
+      emit: () => undefined,
+      showOpenDialogFor: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async () => undefined,
+      showItemInFolder: async () => undefined,
+      onQuit: (stop) => stops.push(stop),
+      windowOf: (id) => windows.find((window) => window.id === id && !window.isDestroyed()),
+      service: {
+        env: { USER: sshd.user, QUORVANEL_SSH_KNOWN_HOSTS: path.join(work, 'known_hosts') },
+        home: work,
+        tmpDir: work,
+      },
+    });
+    const from =
+      (windowId: string) =>
+      (channel: string, ...args: unknown[]) =>
+        Promise.resolve(handlers.get(channel)?.({ windowId, ownPage: true }, ...args));
+    const [inSsh, inMain] = [from('ssh'), from('main')];
+    try {
+      const closing = (await inSsh(IPC.fsConnect, 'h1')) as { id: string };
+      const kept = (await inMain(IPC.fsConnect, 'h1')) as { id: string };
+      const saving = inSsh(IPC.fsWriteText, closing.id, `${remote}/notes.txt`, 'kept');
+      windows[0]?.close();
+      await saving;
+      expect(readFileSync(path.join(remote, 'notes.txt'), 'utf8')).toBe('kept');
+      await vi.waitFor(() =>
+        expect(inSsh(IPC.fsList, closing.id, remote)).rejects.toThrow(msg('main.files.connectionClosed')),
+      );
+      expect(await inMain(IPC.fsList, kept.id, remote)).toEqual([
+        expect.objectContaining({ name: 'notes.txt' }),
+      ]);
+    } finally {
+      for (const stop of stops) stop();
+    }
   });
 });

@@ -13,6 +13,7 @@ import type { IpcRegistry, Sender } from '../platform/types.js';
 import { isExecutablePath, type KeyMaterial, RemoteFiles, type RemoteFilesDeps } from '../ssh/index.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
 import { isNonBlankText, requireText } from './validate.js';
+import { type OwnerWindow, WindowOwned } from './window-owned.js';
 
 export interface RemoteFilesComposeContext {
   ipc: IpcRegistry;
@@ -26,6 +27,8 @@ export interface RemoteFilesComposeContext {
   /** Shows an item in the file manager. */
   showItemInFolder(target: string): Promise<void>;
   onQuit(stop: () => void): void;
+  /** Finds an open window by its id: the connections a window's page opened end with it. */
+  windowOf?(windowId: string): OwnerWindow | undefined;
   /** Options of the service that tests set (home folder, environment, temporary folder, FTPS checks). */
   service?: Pick<RemoteFilesDeps, 'env' | 'home' | 'tmpDir' | 'ftpTls'>;
 }
@@ -49,26 +52,63 @@ export function composeRemoteFiles(context: RemoteFilesComposeContext): RemoteFi
   const connection = (value: unknown) => requireText(value, 'main.app.field.baglanti');
   const handle = (channel: string, handler: (sender: Sender, ...args: unknown[]) => Promise<unknown>) =>
     ipc.handle(channel, (sender, ...args) => handler(sender, ...args));
+  // A closed window sends no disconnect: the connections its page opened end with it, each once
+  // the requests still under way on it (a save, a transfer) are done, as the page itself does.
+  const owned = new WindowOwned(context.windowOf);
+  const underWay = new Map<string, Set<Promise<void>>>();
+  const onConnection = (
+    channel: string,
+    handler: (owner: string, sender: Sender, ...args: unknown[]) => Promise<unknown>,
+  ) =>
+    handle(channel, async (sender, id, ...args) => {
+      const owner = connection(id);
+      const work = handler(owner, sender, ...args);
+      const running = underWay.get(owner) ?? new Set<Promise<void>>();
+      underWay.set(owner, running);
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      );
+      running.add(settled);
+      void settled.then(() => {
+        running.delete(settled);
+        if (running.size === 0 && underWay.get(owner) === running) underWay.delete(owner);
+      });
+      return work;
+    });
+  const whenIdle = async (owner: string) => {
+    for (let running = underWay.get(owner); running; running = underWay.get(owner))
+      await Promise.all([...running]);
+  };
 
-  handle(IPC.fsConnect, async (_s, hostId) => files.connect(requireText(hostId, 'main.app.field.sunucu')));
-  handle(IPC.fsDisconnect, async (_s, id) => files.disconnect(connection(id)));
-  handle(IPC.fsList, async (_s, id, folder) => files.list(connection(id), folder as string));
-  handle(IPC.fsMkdir, async (_s, id, target) => files.mkdir(connection(id), target as string));
-  handle(IPC.fsRename, async (_s, id, from, to) =>
-    files.rename(connection(id), from as string, to as string),
-  );
-  handle(IPC.fsDelete, async (_s, id, target, folder) =>
-    files.remove(connection(id), target as string, Boolean(folder)),
-  );
-  handle(IPC.fsChmod, async (_s, id, target, mode) =>
-    files.chmod(connection(id), target as string, String(mode)),
-  );
-  handle(IPC.fsReadText, async (_s, id, target) => files.readText(connection(id), target as string));
-  handle(IPC.fsWriteText, async (_s, id, target, content) =>
-    files.writeText(connection(id), target as string, content),
-  );
-  handle(IPC.fsDownload, async (sender, id, entries, folder) => {
+  handle(IPC.fsConnect, async (sender, hostId) => {
+    const host = requireText(hostId, 'main.app.field.sunucu');
+    const tie = owned.tie(sender.windowId);
+    const opened = await files.connect(host);
+    tie(opened.id, () => void whenIdle(opened.id).then(() => files.disconnect(opened.id)));
+    return opened;
+  });
+  handle(IPC.fsDisconnect, async (sender, id) => {
     const owner = connection(id);
+    owned.release(sender.windowId, owner);
+    await files.disconnect(owner);
+  });
+  onConnection(IPC.fsList, async (owner, _s, folder) => files.list(owner, folder as string));
+  onConnection(IPC.fsMkdir, async (owner, _s, target) => files.mkdir(owner, target as string));
+  onConnection(IPC.fsRename, async (owner, _s, from, to) =>
+    files.rename(owner, from as string, to as string),
+  );
+  onConnection(IPC.fsDelete, async (owner, _s, target, folder) =>
+    files.remove(owner, target as string, Boolean(folder)),
+  );
+  onConnection(IPC.fsChmod, async (owner, _s, target, mode) =>
+    files.chmod(owner, target as string, String(mode)),
+  );
+  onConnection(IPC.fsReadText, async (owner, _s, target) => files.readText(owner, target as string));
+  onConnection(IPC.fsWriteText, async (owner, _s, target, content) =>
+    files.writeText(owner, target as string, content),
+  );
+  onConnection(IPC.fsDownload, async (owner, sender, entries, folder) => {
     const chosen = entriesOf(entries);
     let target = isNonBlankText(folder) ? folder : undefined;
     if (!target) {
@@ -83,8 +123,7 @@ export function composeRemoteFiles(context: RemoteFilesComposeContext): RemoteFi
     await files.download(owner, chosen, target);
     return target;
   });
-  handle(IPC.fsDragOut, async (_s, id, entries) => {
-    const owner = connection(id);
+  onConnection(IPC.fsDragOut, async (owner, _s, entries) => {
     const chosen = entriesOf(entries);
     const total = chosen.reduce((sum, entry) => sum + (typeof entry.size === 'number' ? entry.size : 0), 0);
     if (chosen.some((entry) => entry.type !== 'file') || total > FS_DRAG_OUT_LIMIT)
@@ -93,8 +132,7 @@ export function composeRemoteFiles(context: RemoteFilesComposeContext): RemoteFi
     // made complete on disk and their paths answered for the page to hand on.
     return files.dragOut(owner, chosen);
   });
-  handle(IPC.fsUpload, async (sender, id, folder, paths) => {
-    const owner = connection(id);
+  onConnection(IPC.fsUpload, async (owner, sender, folder, paths) => {
     let locals = Array.isArray(paths) ? paths.filter((item): item is string => typeof item === 'string') : [];
     if (locals.length === 0) {
       const picked = await context.showOpenDialogFor(sender, {
