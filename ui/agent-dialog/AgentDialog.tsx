@@ -10,6 +10,7 @@ import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { Select } from '../shell/Select.js';
+import { showToast } from '../shell/toasts.js';
 import { request } from './bridge.js';
 import { isTokenProfile, tokenProfiles } from './choices.js';
 import {
@@ -113,6 +114,14 @@ export function AgentDialog(props: AgentDialogProps) {
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const savingRef = useRef(false);
+  // A save outlives the dialog when the user closes it while the agent is still coming up.
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
   const cards = useMemo(kindCards, []);
 
   // Fields whose subsystem the core does not answer yet are left out, not shown broken.
@@ -236,8 +245,10 @@ export function AgentDialog(props: AgentDialogProps) {
       if (editing) await onUpdate(editing, editChanges(form, context));
       else await onCreate(createRequest(form, context));
     } catch (cause) {
-      // Shown here, over the form that caused it, which stays as it is.
-      setFailure(cleanError(cause));
+      // Shown here, over the form that caused it, which stays as it is; once the dialog is
+      // closed, where the window shows its notices.
+      if (shownRef.current) setFailure(cleanError(cause));
+      else showToast({ level: 'error', title: cleanError(cause) });
     } finally {
       savingRef.current = false;
       setSaving(false);

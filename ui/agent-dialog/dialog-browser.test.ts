@@ -554,6 +554,39 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     expect(changes).toMatchObject(shown);
   });
 
+  it('a start that fails after the dialog was closed still tells why', async () => {
+    type Saves = {
+      holdSave: () => void;
+      refuseSave: (message: string) => void;
+      toasts: { level: string; title: string }[];
+    };
+    await open('closes=1');
+    const sent = (count: number) =>
+      page.waitForFunction(
+        (n) => (globalThis as unknown as { created: unknown[] }).created.length === n,
+        count,
+      );
+    // While the dialog is open, the failure shows over the form.
+    await page.evaluate(() => (globalThis as unknown as Saves).holdSave());
+    await page.getByRole('button', { name: 'Start' }).click();
+    await sent(1);
+    await page.evaluate(() => (globalThis as unknown as Saves).refuseSave('The project is gone.'));
+    const failure = page.getByTestId('dialog-failure');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe('The project is gone.');
+
+    await page.evaluate(() => (globalThis as unknown as Saves).holdSave());
+    await page.getByRole('button', { name: 'Start' }).click();
+    await sent(2);
+    // The agent is slow to come up; the user closes the dialog meanwhile.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForSelector('[data-testid="closed"]', { state: 'attached' });
+    await page.evaluate(() => (globalThis as unknown as Saves).refuseSave('Invalid Docker image name.'));
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as Saves).toasts), { timeout: 15_000 })
+      .toEqual([expect.objectContaining({ level: 'error', title: 'Invalid Docker image name.' })]);
+  });
+
   it("a CLI's listed models stay with that CLI when the kind changes while a list is on its way", async () => {
     const model = (id: string) => ({ id, label: id, efforts: [] });
     await open('kind=opencode', {

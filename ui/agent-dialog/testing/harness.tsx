@@ -2,8 +2,10 @@
 // caller's answers come from the address.
 import './fake-bridge.js';
 import '../../shell/shell.css';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme } from '../../shell/theme.js';
+import { onToast } from '../../shell/toasts.js';
 import { AgentDialog } from '../AgentDialog.js';
 import type { AgentRecord } from '../types.js';
 
@@ -11,23 +13,34 @@ const params = new URLSearchParams(location.search);
 applyTheme('dark');
 const created: unknown[] = [];
 const updated: unknown[] = [];
-// A test may hold the caller's answer to a save, as a core restarting a live agent does.
+const toasts: unknown[] = [];
+onToast((notice) => toasts.push(notice));
+// A test may hold the caller's answer to a save, as a core restarting a live agent does, and
+// then let it succeed or fail.
 let saveHeld: Promise<void> | undefined;
 let releaseSave: () => void = () => undefined;
+let refuseSave: (message: string) => void = () => undefined;
 Object.assign(globalThis, {
   created,
   updated,
+  toasts,
   holdSave: () => {
-    saveHeld = new Promise<void>((resolve) => {
+    saveHeld = new Promise<void>((resolve, reject) => {
       releaseSave = resolve;
+      refuseSave = (message) => reject(new Error(message));
     });
   },
   releaseSave: () => releaseSave(),
+  refuseSave: (message: string) => refuseSave(message),
 });
+// With "closes", Cancel closes the dialog as the main window does.
+const closes = params.has('closes');
 
 const editing = params.get('edit') ? (JSON.parse(params.get('edit') as string) as AgentRecord) : undefined;
 
 function Page() {
+  const [shown, setShown] = useState(true);
+  if (!shown) return <main data-testid="closed" />;
   return (
     <main>
       <AgentDialog
@@ -52,7 +65,10 @@ function Page() {
           codex: [{ id: 'gpt-5', label: 'GPT-5', efforts: ['low', 'medium', 'high'], section: 'main' }],
         }}
         editing={editing}
-        onCancel={() => created.push('cancel')}
+        onCancel={() => {
+          created.push('cancel');
+          if (closes) setShown(false);
+        }}
         onCreate={async (request) => {
           created.push(request);
           await saveHeld;
