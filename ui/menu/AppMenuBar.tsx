@@ -2,7 +2,7 @@
 // it here; a chosen item goes back to the core, except the Edit commands, which work on the
 // field that had the focus. Alt or F10 opens it from the keyboard.
 import { ChevronRight } from 'lucide-react';
-import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type AppMenu,
   isPageEditCommand,
@@ -50,6 +50,36 @@ function levels(menu: AppMenu, opened: Opened): MenuEntry[][] {
   return lists;
 }
 
+const sameEntry = (a: MenuEntry, b: MenuEntry) =>
+  a.kind === b.kind &&
+  (a.kind === 'item'
+    ? a.command === (b as Item).command
+    : a.kind === 'submenu' && a.label === (b as Submenu).label);
+
+/**
+ * Where an open menu stands in a menu pushed in its place: the same top menu and, level by
+ * level, the same entries, wherever they are now. An entry that is gone leaves nothing
+ * highlighted at its level, so that Enter never runs whatever took its place.
+ */
+function carryOver(before: AppMenu, after: AppMenu, opened: Opened): Opened | undefined {
+  const title = before.menus[opened.top]?.label;
+  const top = after.menus.findIndex((candidate) => candidate.label === title);
+  if (top < 0) return undefined;
+  const trail: number[] = [];
+  let was = before.menus[opened.top]?.entries ?? [];
+  let now = after.menus[top]?.entries ?? [];
+  for (const index of opened.trail) {
+    const entry = was[index];
+    const found = entry ? now.findIndex((candidate) => sameEntry(candidate, entry)) : -1;
+    trail.push(found);
+    const there = now[found];
+    if (found < 0 || entry?.kind !== 'submenu' || there?.kind !== 'submenu') break;
+    was = entry.entries;
+    now = there.entries;
+  }
+  return { top, trail };
+}
+
 function useInstalledMenu(): AppMenu | undefined {
   const [menu, setMenu] = useState<AppMenu | undefined>();
   useEffect(() => {
@@ -94,6 +124,14 @@ export function AppMenuBar() {
     [menu, opened],
   );
   const close = useCallback(() => setOpened(undefined), []);
+  // A menu the core pushes while this one is open (a project came or went) moves the entries.
+  const drawn = useRef(menu);
+  useLayoutEffect(() => {
+    const before = drawn.current;
+    drawn.current = menu;
+    if (!before || !menu || before === menu) return;
+    setOpened((current) => current && carryOver(before, menu, current));
+  }, [menu]);
 
   const choose = useCallback(
     (entry: MenuEntry, depth: number, index: number) => {

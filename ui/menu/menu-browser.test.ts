@@ -193,6 +193,44 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['Dosya']);
   });
 
+  it('keeps the highlight on the same entry when the core pushes a menu while it is open', async () => {
+    const file = (entries: unknown[]) => ({ menus: [{ label: 'File', entries }] });
+    const newAgent = { kind: 'item', command: 'action:newAgent', label: 'New agent', enabled: true };
+    const close = { kind: 'item', command: 'closeWindow', label: 'Close window', enabled: true };
+    const quit = { kind: 'item', command: 'quit', label: 'Exit', enabled: true };
+    const next = { kind: 'item', command: 'action:nextProject', label: 'Next project', enabled: true };
+    await push(file([newAgent, next, { kind: 'separator' }, close, quit]));
+    await expect
+      .poll(() => page.getByRole('menubar').getByRole('menuitem').allTextContents())
+      .toEqual(['File']);
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('Close window');
+    // A project added meanwhile turns the switching items into one submenu: the entries move up.
+    const projects = { kind: 'submenu', label: 'Projects', enabled: true, entries: [next] };
+    await push(file([newAgent, projects, close, quit]));
+    await expect.poll(() => item('quit').count()).toBe(1);
+    await page.waitForFunction(
+      () => document.querySelectorAll('.qv-menubar-panel [role="menuitem"]').length === 4,
+    );
+    expect(await active()).toBe('Close window');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => read('chosen')).toEqual(['closeWindow']);
+
+    // An entry that is gone leaves nothing highlighted: Enter runs nothing in its place.
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('Close window');
+    await push(file([newAgent, projects, quit]));
+    await expect.poll(() => item('closeWindow').count()).toBe(0);
+    expect(await page.locator('.qv-menubar-item.is-active').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await read('chosen')).toEqual(['closeWindow']);
+  });
+
   it('draws the menu the core sends after a rebuild, and sends only the actions this window can run', async () => {
     await push({ menus: [{ label: 'Dosya', entries: [] }] });
     await expect
