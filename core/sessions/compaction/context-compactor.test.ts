@@ -147,6 +147,20 @@ describe('ContextCompactor after a turn', () => {
     expect(state.sent).toHaveLength(1);
   });
 
+  it('types no compaction command into a permission question the turn stopped at', async () => {
+    const { state, endTurn, records } = setup();
+    const approval = { prompt: 'Do you want to proceed?', at: new Date(state.now).toISOString() };
+    records.set('s1', { ...(records.get('s1') as SessionRecord), approval });
+    await endTurn(160_000);
+    expect(records.get('s1')?.contextTokens).toBe(160_000);
+    expect(state.sent).toEqual([]);
+    // Answered, the turn goes on and ends: then it compacts.
+    const { approval: _answered, ...answered } = records.get('s1') as SessionRecord;
+    records.set('s1', answered);
+    await endTurn(160_000);
+    expect(state.sent).toEqual([{ id: 's1', text: expect.stringMatching(/^\/compact /), direct: true }]);
+  });
+
   it('still measures but never compacts with automatic compaction off', async () => {
     const { state, endTurn, records } = setup({ enabled: false, thresholdTokens: 150_000 });
     await endTurn(200_000);

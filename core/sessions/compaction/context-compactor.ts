@@ -141,6 +141,9 @@ export class ContextCompactor {
     const { autoCompact } = this.deps.store.getSettings();
     const record = this.deps.sessions.getRecord(sessionId);
     if (!autoCompact.enabled || !record?.live || record.status === 'working') return;
+    // A turn stopped at a question: the command and its Enter would answer it. The turn's end
+    // after the answer is measured again.
+    if (record.approval) return;
     if (tokens < autoCompact.thresholdTokens) return;
     const last = this.compactedAt.get(sessionId);
     if (last !== undefined && this.now() - last < AUTO_GAP_MS) return;
