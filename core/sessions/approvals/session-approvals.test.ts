@@ -15,7 +15,7 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function run(kind: 'gemini' | 'aider', steps: FakeAgentStep[]) {
+async function run(kind: 'gemini' | 'aider' | 'claude', steps: FakeAgentStep[]) {
   harness = await makeHarness(steps);
   const h = harness;
   const { id } = await h.manager.create({ projectId: h.project.id, kind, name: 'agent' });
@@ -71,6 +71,31 @@ describe('questions on the CLI screen', () => {
     await waitFor(() => s.answers().length === 1);
     expect(s.answers()[0]).toMatchObject({ event: 'yn', answer: 'y' });
     expect(s.typed()).toBe('y\r');
+  });
+
+  it('approves on "Yes" after the user moved the cursor of a Claude Code dialog in the terminal', async () => {
+    const s = await run('claude', [MENU('Do you want to proceed?'), { type: 'hang' }]);
+    const first = await s.question('proceed');
+    s.h.manager.write(s.id, '\x1b[B');
+    // Read again once the key took effect: the same question, still to be answered.
+    const moved = await waitFor(() => s.record().approval?.at !== first.at && s.record().approval);
+    await s.h.manager.respondApproval(s.id, true, moved.at);
+    await waitFor(() => s.answers().length === 1);
+    expect(s.answers()[0]).toMatchObject({ event: 'menu', choice: 0, option: 'Yes' });
+    expect(s.typed()).toBe('\x1b[B\x1b[A\r');
+  });
+
+  it('refuses a yes/no question with n under a reply whose numbered list names a refusal', async () => {
+    const s = await run('gemini', [
+      { type: 'print', text: 'Plan:\r\n1. Remove the old build folder\r\n2. Skip the lockfile\r\n' },
+      { type: 'yn', question: 'Allow command rm -rf build?' },
+      { type: 'hang' },
+    ]);
+    await s.question('rm -rf build');
+    await s.h.manager.respondApproval(s.id, false);
+    await waitFor(() => s.answers().length === 1);
+    expect(s.answers()[0]).toMatchObject({ event: 'yn', answer: 'n' });
+    expect(s.typed()).toBe('n\r');
   });
 });
 

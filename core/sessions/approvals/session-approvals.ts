@@ -406,7 +406,10 @@ export class SessionApprovals extends SessionConversations {
     }
     const { kind } = runtime.record;
     let keys = approvalKeys(kind, allow);
-    if (kind !== 'claude' && kind !== 'codex') keys = answerMenuPrompt(screen, allow) ?? keys;
+    // Claude Code's Enter takes the choice under its cursor, which the user may have moved in the
+    // terminal: an approval goes to its "Yes" first. Its Escape and Codex's keys answer wherever
+    // the cursor stands.
+    if (kind !== 'codex' && (kind !== 'claude' || allow)) keys = answerMenuPrompt(screen, allow) ?? keys;
     runtime.busyAt = this.now();
     try {
       runtime.process.write(keys);

@@ -87,6 +87,18 @@ describe('answerMenuPrompt', () => {
     expect(answerMenuPrompt(lines, false)).toBe('n\r');
   });
 
+  it('answers a yes/no question asked under a numbered list of the reply with y or n', () => {
+    const lines = [
+      'Plan:',
+      '1. Remove the old build folder',
+      '2. Skip the lockfile',
+      '3. Run the tests',
+      'Overwrite config.json? [y/n]',
+    ];
+    expect(answerMenuPrompt(lines, true)).toBe('y\r');
+    expect(answerMenuPrompt(lines, false)).toBe('n\r');
+  });
+
   it('reads a yes/no marker only on the last four lines', () => {
     const lines = ['Overwrite? [y/n]', 'a', 'b', 'c'];
     expect(answerMenuPrompt(lines, true)).toBe('y\r');

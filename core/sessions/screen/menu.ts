@@ -26,17 +26,20 @@ interface MenuOption {
   marked: boolean;
 }
 
-function optionBlock(lines: readonly string[]): MenuOption[] {
+/** The last block of numbered lines, and the index of the line after it. */
+function optionBlock(lines: readonly string[]): { options: MenuOption[]; after: number } {
   const options: MenuOption[] = [];
+  let after = lines.length;
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     const found = OPTION_LINE.exec(lines[index]);
     if (found) {
+      if (options.length === 0) after = index + 1;
       options.unshift({ number: Number(found[2]), text: found[3].trim(), marked: found[1] !== undefined });
     } else if (options.length > 0) {
       break;
     }
   }
-  return options;
+  return { options, after };
 }
 
 function moveTo(cursor: number, target: number): string {
@@ -56,9 +59,16 @@ export function answerMenuPrompt(lines: readonly string[], allow: boolean): stri
     .map((line) => line.replace(FRAME_BARS, ' '))
     .filter((line) => line.trim() !== '')
     .slice(-MENU_LINES);
-  const options = optionBlock(screen);
+  const { options, after } = optionBlock(screen);
+  // A yes/no question under the numbered lines asks on its own: the lines are a list in the reply
+  // above it, and arrows with Enter would answer the question with its default.
+  const marked = (from: number) => screen.slice(from).some((line) => YES_NO_MARKER.test(line));
+  const yesNo = marked(Math.max(0, screen.length - YES_NO_LINES));
+  const asksBelow = marked(Math.max(after, screen.length - YES_NO_LINES));
   const isMenu =
-    options.length >= 2 && options.some((option) => option.marked || REFUSAL_START.test(option.text));
+    options.length >= 2 &&
+    !asksBelow &&
+    options.some((option) => option.marked || REFUSAL_START.test(option.text));
   if (isMenu) {
     let target: number;
     if (allow) {
@@ -77,6 +87,6 @@ export function answerMenuPrompt(lines: readonly string[], allow: boolean): stri
     );
     return moveTo(cursor, target);
   }
-  if (screen.slice(-YES_NO_LINES).some((line) => YES_NO_MARKER.test(line))) return allow ? 'y\r' : 'n\r';
+  if (yesNo) return allow ? 'y\r' : 'n\r';
   return undefined;
 }
