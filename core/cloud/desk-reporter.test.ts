@@ -259,6 +259,8 @@ describe('desk timers', () => {
       sessions.push(session({ id: 's3' }));
       desk.soon();
       desk.stop();
+      // The sessions a quit ends change status after the reporter was stopped.
+      desk.soon();
       await vi.advanceTimersByTimeAsync(10 * DESK_REPORT_MS);
       expect(sent).toHaveLength(2);
     } finally {

@@ -74,6 +74,8 @@ export class DeskReporter {
   private readonly uploaded = new Map<string, string>();
   private uploadedFor: string | undefined;
   private wasOn = false;
+  /** Set by `stop`: the status changes of the sessions a quit ends start no timer of their own. */
+  private stopped = false;
   /** The report on its way, and the one asked for meanwhile that follows it. */
   private turn: Promise<unknown> = Promise.resolve();
   private waiting: Promise<boolean> | undefined;
@@ -90,11 +92,13 @@ export class DeskReporter {
 
   start(): void {
     this.stop();
+    this.stopped = false;
     this.timer = setInterval(() => void this.report().catch(() => undefined), DESK_REPORT_MS);
     this.timer.unref?.();
   }
 
   stop(): void {
+    this.stopped = true;
     clearInterval(this.timer);
     clearTimeout(this.soonTimer);
     this.timer = undefined;
@@ -103,6 +107,7 @@ export class DeskReporter {
 
   soon(): void {
     clearTimeout(this.soonTimer);
+    if (this.stopped) return;
     this.soonTimer = setTimeout(() => {
       this.soonTimer = undefined;
       void this.report().catch(() => undefined);

@@ -537,6 +537,8 @@ describe('timers and memory', () => {
       team.markDirty();
       team.stop();
       expect(calls).toContain('stream stopped');
+      // The sessions a quit ends change status after the service was stopped.
+      team.markDirty();
       const count = calls.length;
       await vi.advanceTimersByTimeAsync(TEAM_TIMERS.usage * 2);
       expect(calls.length).toBe(count);

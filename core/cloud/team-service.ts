@@ -78,6 +78,8 @@ export class TeamService {
   private timers: ReturnType<typeof setInterval>[] = [];
   private firstTimer: ReturnType<typeof setTimeout> | undefined;
   private presenceDirty: ReturnType<typeof setTimeout> | undefined;
+  /** Set by `stop`: the status changes of the sessions a quit ends start no timer of their own. */
+  private stopped = false;
   private events: { orgId: string; handle: StreamHandle } | undefined;
   private readonly remote: RemoteApprovals;
   private readonly jobs: TeamJobContext;
@@ -126,6 +128,7 @@ export class TeamService {
 
   start(): void {
     this.stop();
+    this.stopped = false;
     const every = (ms: number, job: () => Promise<unknown>) => {
       const timer = setInterval(() => void job().catch(() => undefined), ms);
       timer.unref?.();
@@ -146,6 +149,7 @@ export class TeamService {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
     clearTimeout(this.firstTimer);
@@ -163,6 +167,7 @@ export class TeamService {
   /** Restarts the wait after which presence is sent; every status change of a session calls it. */
   markDirty(): void {
     clearTimeout(this.presenceDirty);
+    if (this.stopped) return;
     this.presenceDirty = setTimeout(() => {
       this.presenceDirty = undefined;
       void this.syncPresence().catch(() => undefined);
