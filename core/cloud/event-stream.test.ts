@@ -244,6 +244,29 @@ describe('streams the service drops', () => {
     stream.stop();
   }, 10_000);
 
+  it('a connection opened with a token that is no longer held is let go, and the next token opens the next', async () => {
+    const first = token;
+    const { seen, stream } = open({ tickMs: 50 });
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(1));
+    // Signed out: the service may keep the connection open, but what it carries is the old account's.
+    token = undefined as unknown as string;
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(0), { timeout: 2_000 });
+    cloud.publish(path, 'task', 'while signed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toEqual([]);
+    const second = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: cloud.user.email, password: cloud.user.password }),
+    });
+    token = second.headers.get('set-auth-token') as string;
+    expect(token).not.toBe(first);
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(1), { timeout: 8_000 });
+    const last = cloud.requests.filter((r) => r.path === path).at(-1);
+    expect(last?.headers.authorization).toBe(`Bearer ${token}`);
+    stream.stop();
+  }, 15_000);
+
   it('a revoked token ends the stream with one error and no retries', async () => {
     cloud.revokeTokens();
     const { seen } = open();

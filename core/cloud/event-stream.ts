@@ -71,6 +71,8 @@ export class CloudEventStream implements StreamHandle {
   private stopped = false;
   private delay = FIRST_DELAY_MS;
   private current: AbortController | undefined;
+  /** The token the current connection was opened with. */
+  private openedWith: string | undefined;
   private lastId: string | undefined;
   private readonly seen = new Set<string>();
   private lastData = 0;
@@ -116,7 +118,17 @@ export class CloudEventStream implements StreamHandle {
     }
     if (this.current && this.lastData > 0 && mono - this.lastData > (this.deps.idleMs ?? IDLE_MS)) {
       this.current.abort();
+      return;
     }
+    if (this.tokenGone()) this.current?.abort();
+  }
+
+  /**
+   * The account signed out, or another signed in: the service may keep the connection open all
+   * the same, but what it carries belongs to the token it was opened with.
+   */
+  private tokenGone(): boolean {
+    return this.openedWith !== undefined && this.deps.token() !== this.openedWith;
   }
 
   private async run(): Promise<void> {
@@ -137,7 +149,10 @@ export class CloudEventStream implements StreamHandle {
           return;
         }
       } finally {
-        if (this.current === attempt) this.current = undefined;
+        if (this.current === attempt) {
+          this.current = undefined;
+          this.openedWith = undefined;
+        }
         attempt.abort();
       }
       if (this.stopped) return;
@@ -150,6 +165,7 @@ export class CloudEventStream implements StreamHandle {
     const token = this.deps.token();
     const url = this.deps.url();
     if (!token || !url) throw new StreamRefused(undefined);
+    this.openedWith = token;
     const headers: Record<string, string> = { accept: 'text/event-stream', authorization: `Bearer ${token}` };
     // A service that takes the connection and never answers is given the same time as a silent one.
     this.lastData = this.mono();
@@ -164,7 +180,7 @@ export class CloudEventStream implements StreamHandle {
     const decoder = new TextDecoder();
     let buffer = '';
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      if (this.stopped) return false;
+      if (this.stopped || this.tokenGone()) return false;
       this.lastData = this.mono();
       buffer = (buffer + decoder.decode(chunk, { stream: true })).replace(/\r\n/g, '\n');
       let end = buffer.indexOf('\n\n');
