@@ -259,6 +259,14 @@ describe('taking a task from the organisation', () => {
     await vi.waitFor(() => expect(cloud.kanban.comments(card)).toHaveLength(2));
     expect(cloud.kanban.card(card)?.columnId).toBe(only.id);
   });
+
+  it('cuts the agent name between characters, never inside one', async () => {
+    await subscribed();
+    // "Webhook · " and 49 letters leave the 60th character to the rocket, two UTF-16 units long.
+    queued({ prompt: `${'L'.repeat(49)}🚀 and more` });
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+    expect(fake.started[0]?.name).toBe(`Webhook · ${'L'.repeat(49)}🚀`);
+  });
 });
 
 describe('a claim that did not go through', () => {

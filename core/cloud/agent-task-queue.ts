@@ -14,7 +14,7 @@ import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { AGENT_KINDS, type AgentKind } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
 import type { StreamCallback, StreamHandle } from './event-stream.js';
-import { refusedByService } from './team-state.js';
+import { cut, refusedByService } from './team-state.js';
 
 export const TASK_SUMMARY_MAX = 6000;
 export const TASK_ERROR_MAX = 2000;
@@ -257,7 +257,7 @@ export class AgentTaskQueue {
     try {
       const origin = task.source === 'webhook' ? 'Webhook' : msg('main.agentTasks.task');
       const line = firstLine(prompt) ?? msg('main.agentTasks.task');
-      const name = `${origin} · ${line}`.slice(0, TASK_AGENT_NAME_MAX);
+      const name = cut(`${origin} · ${line}`, TASK_AGENT_NAME_MAX);
       const session = await this.deps.startAgent(project, task.kind, name, prompt);
       this.running.set(session.id, { task: started, working: false });
       await this.report(task.id, { status: 'running', sessionRef: session.id.slice(0, 200) });
@@ -276,7 +276,7 @@ export class AgentTaskQueue {
       return true;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      await this.report(task.id, { status: 'failed', error: message.slice(0, TASK_ERROR_MAX) });
+      await this.report(task.id, { status: 'failed', error: cut(message, TASK_ERROR_MAX) });
       return false;
     }
   }
@@ -303,7 +303,7 @@ export class AgentTaskQueue {
 
   private async finish(task: AgentTask, record: TaskSession, failed: boolean): Promise<void> {
     const reply = await this.deps.lastReply(record.id).catch(() => '');
-    const summary = cleanTerminalText(reply).slice(0, TASK_SUMMARY_MAX);
+    const summary = cut(cleanTerminalText(reply), TASK_SUMMARY_MAX);
     await this.report(
       task.id,
       failed
