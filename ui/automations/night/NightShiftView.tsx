@@ -57,7 +57,7 @@ export interface NightShiftViewProps {
   onOpenAgent: (sessionId: string) => void;
 }
 
-type Run = (name: string, ...args: unknown[]) => Promise<void>;
+type Run = (name: string, ...args: unknown[]) => Promise<boolean>;
 
 const REPORTS_SHOWN = 14;
 
@@ -174,8 +174,10 @@ export function NightShiftView({
     setError(undefined);
     try {
       setState(await request<NightShiftState>(name, ...args));
+      return true;
     } catch (failure) {
       setError(cleanError(failure));
+      return false;
     } finally {
       setBusy(false);
     }
@@ -207,15 +209,18 @@ export function NightShiftView({
 
   const add = async () => {
     if (!canAdd) return;
-    await run('nightShiftAdd', {
+    const sent = { title, prompt };
+    const added = await run('nightShiftAdd', {
       projectId: formProject,
       ...(groupId ? { groupId } : {}),
       title,
       prompt,
       ...(assignee ? { assigneeId: assignee } : {}),
     });
-    setTitle('');
-    setPrompt('');
+    // A refused task stays in the form to be put right; what was typed while it went is kept.
+    if (!added) return;
+    setTitle((now) => (now === sent.title ? '' : now));
+    setPrompt((now) => (now === sent.prompt ? '' : now));
   };
   const onTaskKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && (event.metaKey || event.ctrlKey)) {

@@ -201,7 +201,7 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     expect(await button('automation.night.start').isDisabled()).toBe(false);
   });
 
-  it('adds a task for the first eligible agent and empties the fields even when the core refuses', async () => {
+  it('adds a task for the first eligible agent, empties the fields, and keeps a refused task in them', async () => {
     const sessions = [
       session('term', { kind: 'terminal' }),
       session('docked', { dock: true }),
@@ -262,7 +262,13 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
       'nightShiftAdd',
       { projectId: 'p-1', groupId: 'g-1', title: 'Second', prompt: 'More' },
     ]);
-    expect(await titleField.inputValue()).toBe('');
+    // The refused task is still there to be put right and sent again.
+    expect(await titleField.inputValue()).toBe('Second');
+    expect(await taskField.inputValue()).toBe('More');
+    await answer('nightShiftAdd', state());
+    await button('automation.night.add').click();
+    await expect.poll(() => callsOf('nightShiftAdd')).toHaveLength(3);
+    await expect.poll(() => titleField.inputValue()).toBe('');
     expect(await taskField.inputValue()).toBe('');
   });
 
