@@ -2,7 +2,7 @@
 // a kit; a flow template becomes a new switched-off flow whose roles are bound to the project's
 // agents or to new ones. Nothing runs and nothing is saved until the user confirms.
 import { Loader2, Users, Workflow } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FlowRecord } from '../../../bridge/automations.js';
 import type { ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { NEW, type TeamKit } from '../../../bridge/team-structure.js';
@@ -52,6 +52,14 @@ export function TemplateImportDialog({
   const [picks, setPicks] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // A dialog cancelled while its agents open opens no more of them and adds no flow.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const team = template.kind === 'team';
   const roles = template.kind === 'flow' ? flowRoles(template) : [];
   const agentsOf = (project: string) => sessions.filter((s) => s.projectId === project);
@@ -82,11 +90,13 @@ export function TemplateImportDialog({
           bindings[role] = choice;
           continue;
         }
+        if (!shown.current) return;
         const opened = await createAgent(target, role);
         if (!opened) throw new Error(t('automation.templates.agentFailed', { name: role }));
         known.push(opened);
         bindings[role] = opened.id;
       }
+      if (!shown.current) return;
       onFlowSaved(await saveFlow(templateFlow(template, target, bindings)));
     } catch (cause) {
       setError(cleanError(cause));

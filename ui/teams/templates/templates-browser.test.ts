@@ -176,6 +176,28 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       expect(saved.nodes.map((n) => n.sessionId)).toEqual(['new-1', 'new-3']);
     });
 
+    it('opens no more agents and saves no flow once the dialog is cancelled while an agent opens', async () => {
+      await open({ projects, sessions, projectId: 'p-a', holdAgents: true });
+      await openDoc(
+        flowDoc([
+          { id: 'a', agent: 'First' },
+          { id: 'b', agent: 'Second' },
+        ]),
+      );
+      await page?.getByRole('button', { name: en('automation.templates.addFlow') }).click();
+      await expect.poll(async () => (await record()).created).toEqual(['p-a:First']);
+      await page?.getByRole('button', { name: en('automation.templates.cancel') }).click();
+      await dialog().waitFor({ state: 'detached' });
+      await (page as Page).evaluate(() =>
+        (globalThis as unknown as { harness: { releaseAgent(): void } }).harness.releaseAgent(),
+      );
+      // The first agent's answer has come back; nothing more follows from it.
+      await (page as Page).evaluate(() => new Promise((done) => setTimeout(done, 200)));
+      expect((await record()).created).toEqual(['p-a:First']);
+      expect(await calls('saveFlow')).toEqual([]);
+      expect((await record()).flowProjects).toEqual([]);
+    });
+
     it('hands a team template to the builder as a kit without opening agents or saving', async () => {
       await open({ projects, sessions, projectId: 'p-b' });
       await openDoc(teamDoc);

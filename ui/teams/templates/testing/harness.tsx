@@ -89,6 +89,12 @@ HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
 const projects = json<Pick<ProjectRecord, 'id' | 'name'>[]>('projects', []);
 /** Role names whose next new agent fails to open. */
 const failing = new Set(json<string[]>('failAgents', []));
+/** With `holdAgents`, each new agent opens only when the test calls `harness.releaseAgent`. */
+const holding = params.has('holdAgents');
+const heldAgents: (() => void)[] = [];
+Object.assign((globalThis as unknown as { harness: object }).harness, {
+  releaseAgent: () => heldAgents.shift()?.(),
+});
 
 function Import() {
   const [sessions, setSessions] = useState(
@@ -101,6 +107,7 @@ function Import() {
       projectId={params.get('projectId') ?? undefined}
       createAgent={async (projectId, name) => {
         record.created.push(`${projectId}:${name}`);
+        if (holding) await new Promise<void>((release) => heldAgents.push(release));
         if (failing.delete(name)) return undefined;
         const session = { id: `new-${record.created.length}`, name, projectId } as SessionRecord;
         setSessions((list) => [...list, session]);
