@@ -37,8 +37,13 @@ const COMPOSE_WORDS: Record<DockerComposeAction, string[]> = {
 /**
  * Decodes the engine's multiplexed stream (8-byte frame headers before each payload) into text,
  * keeping a partial frame for the next chunk. Input that is not framed comes back whole as text.
+ * With a decoder for each stream kind, a letter the engine cut across two frames of a long line
+ * waits in its decoder for the rest of it.
  */
-export function demultiplex(buffer: Buffer): { text: string; rest: Buffer } {
+export function demultiplex(
+  buffer: Buffer,
+  decoders?: readonly StringDecoder[],
+): { text: string; rest: Buffer } {
   let at = 0;
   let text = '';
   while (buffer.length - at >= 8) {
@@ -47,7 +52,9 @@ export function demultiplex(buffer: Buffer): { text: string; rest: Buffer } {
       return { text: text + buffer.subarray(at).toString('utf8'), rest: Buffer.alloc(0) };
     const length = buffer.readUInt32BE(at + 4);
     if (buffer.length - at - 8 < length) break;
-    text += buffer.subarray(at + 8, at + 8 + length).toString('utf8');
+    const payload = buffer.subarray(at + 8, at + 8 + length);
+    const decoder = decoders?.[kind];
+    text += decoder ? decoder.write(payload) : payload.toString('utf8');
     at += 8 + length;
   }
   return { text, rest: buffer.subarray(at) };
@@ -123,6 +130,7 @@ export class DockerClient extends DockerResources {
     }
     this.logs.set(streamId, response);
     const decoder = new StringDecoder('utf8');
+    const frameDecoders = [0, 1, 2].map(() => new StringDecoder('utf8'));
     let rest: Buffer = Buffer.alloc(0);
     // The engine writes a frame a line; one event a line would cost the windows more than the
     // text itself, so what arrives within a frame's time goes out as one event.
@@ -140,7 +148,7 @@ export class DockerClient extends DockerResources {
       let data: string;
       if (tty) data = decoder.write(chunk);
       else {
-        const decoded = demultiplex(rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk);
+        const decoded = demultiplex(rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk, frameDecoders);
         rest = decoded.rest;
         data = decoded.text;
       }

@@ -163,6 +163,27 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     await docker.containerAction(id, 'remove');
   });
 
+  it('keeps the letters of a long line whole where the engine cuts it into several frames', async () => {
+    // An engine logging with its own file format stores a line longer than 16 KiB in pieces cut
+    // at byte counts, which can fall inside a letter of two bytes; one odd byte first puts the
+    // cuts there. (The JSON file format spoils such letters as it stores them.)
+    const created = await docker.json<{ Id: string }>('POST', '/containers/create', {
+      Image: TEST_IMAGE,
+      Cmd: ['sh', '-c', 's=ü; i=0; while [ $i -lt 14 ]; do s=$s$s; i=$((i+1)); done; echo "a$s$s"; echo end'],
+      HostConfig: { NetworkMode: 'none', LogConfig: { Type: 'local' } },
+    });
+    const id = String(created?.Id);
+    await docker.containerAction(id, 'start');
+    await waitForExit(engine, id);
+    const streamId = await docker.startLogs(id, 10);
+    await until(() => events.some((e) => e.streamId === streamId && e.ended), 'the log end');
+    // The engine itself may drop the line feed of a line it stored in pieces.
+    const text = logText(events, streamId);
+    expect(text).not.toContain('\ufffd');
+    expect(text.replace(/\n/g, '')).toBe(`a${'ü'.repeat(32_768)}end`);
+    await docker.containerAction(id, 'remove');
+  });
+
   it('passes a terminal container log on raw, and a stopped stream sends no end', async () => {
     const id = await runTestContainer(engine, { cmd: ['sh', '-c', 'echo tty-line; sleep 300'], tty: true });
     const streamId = await docker.startLogs(id, 10);

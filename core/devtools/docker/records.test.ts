@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import { describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import { clampTail, demultiplex, readShellMark, splitReference } from './client.js';
@@ -19,6 +20,23 @@ describe('the multiplexed log stream', () => {
     expect(first.rest).toHaveLength(8);
     const second = demultiplex(Buffer.concat([first.rest, whole.subarray(20)]));
     expect(second).toEqual({ text: 'two\n', rest: Buffer.alloc(0) });
+  });
+
+  it('joins a letter cut across two frames of its stream, though a frame of the other comes between', () => {
+    const letter = Buffer.from('ü', 'utf8');
+    const raw = (kind: number, payload: Buffer) => {
+      const header = Buffer.alloc(8);
+      header[0] = kind;
+      header.writeUInt32BE(payload.length, 4);
+      return Buffer.concat([header, payload]);
+    };
+    const decoders = [0, 1, 2].map(() => new StringDecoder('utf8'));
+    const stream = Buffer.concat([
+      raw(1, Buffer.concat([Buffer.from('a'), letter.subarray(0, 1)])),
+      frame(2, 'err\n'),
+      raw(1, Buffer.concat([letter.subarray(1), Buffer.from('b\n')])),
+    ]);
+    expect(demultiplex(stream, decoders)).toEqual({ text: 'aerr\nüb\n', rest: Buffer.alloc(0) });
   });
 
   it('passes data that is not framed on whole as text', () => {
