@@ -1,9 +1,26 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import mysql from 'mysql2/promise';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSharedLanguage } from '../catalogue/shared/translate.js';
+import {
+  mariadbMissing,
+  postgresMissing,
+  startMariadb,
+  startPostgres,
+  type TestServer,
+} from '../core/database/testing/servers.js';
 import type { DbEngine } from './database.js';
 import { type ColumnDesign, designDdl, type TableDesign } from './database-design.js';
 
 beforeAll(() => setSharedLanguage('en'));
+
+interface SqliteDb {
+  exec(sql: string): void;
+  prepare(sql: string): { all(): unknown[] };
+  close(): void;
+}
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteDb;
 
 const col = (name: string, rest: Partial<ColumnDesign> = {}): ColumnDesign => ({
   originalName: name,
@@ -191,9 +208,9 @@ describe('designDdl for an existing table', () => {
       indexes: [{ originalName: 'ix_a', name: 'ix_a', columns: ['a', 'b'], unique: false }],
     });
     expect(designDdl('postgres', 'sales', original, draft).statements).toEqual([
-      'ALTER TABLE "sales"."items" DROP COLUMN "b"',
       'DROP INDEX "sales"."ix_b"',
       'DROP INDEX "sales"."ix_a"',
+      'ALTER TABLE "sales"."items" DROP COLUMN "b"',
       'CREATE INDEX "ix_a" ON "sales"."items" ("a", "b")',
     ]);
   });
@@ -208,5 +225,137 @@ describe('designDdl for an existing table', () => {
       'CREATE UNIQUE INDEX `ix` ON `items` (`a`)',
       'RENAME TABLE `items` TO `things`',
     ]);
+  });
+});
+
+// A column dropped in the designer together with its index, and a key moved off a dropped column.
+const withIndex = (): TableDesign => ({
+  name: 'items',
+  primaryKeyName: 'items_pkey',
+  columns: [
+    col('id', { type: 'integer', nullable: false, primaryKey: true }),
+    col('code', { type: 'integer', nullable: false }),
+    col('email'),
+  ],
+  indexes: [{ originalName: 'ix_email', name: 'ix_email', columns: ['email'], unique: false }],
+});
+const withoutIndex = (keyMoves: boolean): TableDesign => ({
+  name: 'items',
+  columns: keyMoves
+    ? [col('code', { type: 'integer', nullable: false, primaryKey: true })]
+    : [col('id', { type: 'integer', nullable: false, primaryKey: true }), col('code', { type: 'integer' })],
+  indexes: [],
+});
+
+describe('an altered design runs on a real database', () => {
+  it('drops an SQLite column together with its index', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec(
+        'CREATE TABLE "items" ("id" integer NOT NULL PRIMARY KEY, "code" integer NOT NULL, "email" text)',
+      );
+      db.exec('CREATE INDEX "ix_email" ON "items" ("email")');
+      db.exec("INSERT INTO items VALUES (1, 7, 'a@b')");
+      for (const statement of designDdl('sqlite', undefined, withIndex(), withoutIndex(false)).statements) {
+        db.exec(statement);
+      }
+      expect(db.prepare('SELECT * FROM items').all()).toEqual([{ id: 1, code: 7 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  const noPostgres = postgresMissing();
+  const noMariadb = mariadbMissing();
+  let postgres: { server: TestServer; client: pg.Client } | undefined;
+  let mariadb: { server: TestServer; client: mysql.Connection } | undefined;
+  const login = (server: TestServer) => ({
+    host: server.host,
+    port: server.port,
+    user: server.user,
+    password: server.password,
+    database: server.database,
+  });
+
+  beforeAll(async () => {
+    await Promise.all([
+      noPostgres
+        ? undefined
+        : startPostgres().then(async (server) => {
+            const client = new pg.Client(login(server));
+            postgres = { server, client };
+            await client.connect();
+          }),
+      noMariadb
+        ? undefined
+        : startMariadb().then(async (server) => {
+            mariadb = { server, client: await mysql.createConnection(login(server)) };
+          }),
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await postgres?.client.end();
+    await postgres?.server.stop();
+    await mariadb?.client.end();
+    await mariadb?.server.stop();
+  });
+
+  const cases = [
+    ['its index', false],
+    ['its key, moved to another column', true],
+  ] as const;
+
+  describe.skipIf(noPostgres)(`PostgreSQL${noPostgres ? ` (${noPostgres})` : ''}`, () => {
+    it.each(cases)('drops a column together with %s', async (_name, keyMoves) => {
+      const client = (postgres as { client: pg.Client }).client;
+      await client.query('DROP TABLE IF EXISTS "public"."items"');
+      await client.query(
+        'CREATE TABLE "public"."items" ("id" integer NOT NULL PRIMARY KEY, "code" integer NOT NULL, "email" text)',
+      );
+      await client.query('CREATE INDEX "ix_email" ON "public"."items" ("email")');
+      const plan = designDdl('postgres', 'public', withIndex(), withoutIndex(keyMoves));
+      await client.query('BEGIN');
+      try {
+        for (const statement of plan.statements) await client.query(statement);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+      const columns = await client.query(
+        "SELECT column_name FROM information_schema.columns WHERE table_name = 'items' ORDER BY ordinal_position",
+      );
+      expect(columns.rows.map((row) => row.column_name)).toEqual(keyMoves ? ['code'] : ['id', 'code']);
+      const key = await client.query(
+        "SELECT a.attname FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey) WHERE i.indrelid = 'public.items'::regclass AND i.indisprimary",
+      );
+      expect(key.rows.map((row) => row.attname)).toEqual([keyMoves ? 'code' : 'id']);
+    });
+  });
+
+  describe.skipIf(noMariadb)(`MariaDB${noMariadb ? ` (${noMariadb})` : ''}`, () => {
+    it.each(cases)('drops a column together with %s', async (_name, keyMoves) => {
+      const client = (mariadb as { client: mysql.Connection }).client;
+      await client.query('DROP TABLE IF EXISTS `items`');
+      await client.query(
+        'CREATE TABLE `items` (`id` integer NOT NULL PRIMARY KEY, `code` integer NOT NULL, `email` text)',
+      );
+      await client.query('CREATE INDEX `ix_email` ON `items` (`email`(20))');
+      for (const statement of designDdl('mysql', undefined, withIndex(), withoutIndex(keyMoves)).statements) {
+        await client.query(statement);
+      }
+      const [columns] = await client.query<mysql.RowDataPacket[]>(
+        "SELECT column_name AS name, column_key AS k FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = 'items' ORDER BY ordinal_position",
+      );
+      expect(columns.map((row) => [row.name, row.k])).toEqual(
+        keyMoves
+          ? [['code', 'PRI']]
+          : [
+              ['id', 'PRI'],
+              ['code', ''],
+            ],
+      );
+    });
   });
 });

@@ -138,6 +138,39 @@ function alterTable(
   const columns = designColumns(draft);
   const current = designColumns(original);
   const kept = new Set(columns.map((c) => c.originalName).filter((n): n is string => n !== undefined));
+
+  // An index goes before its columns do: SQLite refuses to drop an indexed column, and PostgreSQL
+  // and MySQL drop the index with its last column, so a later DROP INDEX would find none.
+  const drafted = new Set(
+    draft.indexes.map((i) => i.originalName).filter((n): n is string => n !== undefined),
+  );
+  const newIndexes: IndexDesign[] = [];
+  for (const index of original.indexes) {
+    if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index.name));
+  }
+  for (const index of liveIndexes(draft)) {
+    const before = original.indexes.find((i) => i.name === index.originalName);
+    if (
+      before &&
+      before.name === index.name &&
+      before.unique === index.unique &&
+      sameList(before.columns, index.columns)
+    ) {
+      continue;
+    }
+    if (before) statements.push(dropIndex(engine, schema, table, before.name));
+    newIndexes.push(index);
+  }
+
+  const oldKey = current.filter((c) => c.primaryKey).map((c) => c.name);
+  const newKey = columns.filter((c) => c.primaryKey).map((c) => c.originalName ?? c.name);
+  const keyChanged = !sameList(oldKey, newKey);
+  // PostgreSQL drops the whole key with any of its columns, MySQL with the last of them.
+  if (keyChanged && engine === 'postgres' && oldKey.length > 0) {
+    alter(`DROP CONSTRAINT ${quote(engine, original.primaryKeyName ?? `${original.name}_pkey`)}`);
+  }
+  const keyLeft = oldKey.some((name) => kept.has(name));
+
   for (const column of current)
     if (!kept.has(column.name)) alter(`DROP COLUMN ${quote(engine, column.name)}`);
 
@@ -176,43 +209,17 @@ function alterTable(
     }
   }
 
-  const oldKey = current.filter((c) => c.primaryKey).map((c) => c.name);
-  const newKey = columns.filter((c) => c.primaryKey).map((c) => c.originalName ?? c.name);
-  if (!sameList(oldKey, newKey)) {
+  if (keyChanged) {
     if (engine === 'sqlite') {
       warnings.push(st('shared.sql.sqlitePrimaryKey'));
     } else {
-      if (oldKey.length > 0) {
-        alter(
-          engine === 'mysql'
-            ? 'DROP PRIMARY KEY'
-            : `DROP CONSTRAINT ${quote(engine, original.primaryKeyName ?? `${original.name}_pkey`)}`,
-        );
-      }
+      if (engine === 'mysql' && keyLeft) alter('DROP PRIMARY KEY');
       const names = columns.filter((c) => c.primaryKey).map((c) => quote(engine, c.name));
       if (names.length > 0) alter(`ADD PRIMARY KEY (${names.join(', ')})`);
     }
   }
 
-  const drafted = new Set(
-    draft.indexes.map((i) => i.originalName).filter((n): n is string => n !== undefined),
-  );
-  for (const index of original.indexes) {
-    if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index.name));
-  }
-  for (const index of liveIndexes(draft)) {
-    const before = original.indexes.find((i) => i.name === index.originalName);
-    if (
-      before &&
-      before.name === index.name &&
-      before.unique === index.unique &&
-      sameList(before.columns, index.columns)
-    ) {
-      continue;
-    }
-    if (before) statements.push(dropIndex(engine, schema, table, before.name));
-    statements.push(indexStatement(engine, table, index));
-  }
+  for (const index of newIndexes) statements.push(indexStatement(engine, table, index));
 
   const newName = draft.name.trim() === '' ? undefined : draft.name;
   if (newName !== undefined && newName !== original.name) {
