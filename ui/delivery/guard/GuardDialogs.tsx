@@ -55,12 +55,20 @@ export function GuardSettingsDialog({
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const options = connections ? connectionOptions(connections) : [];
+  // Closed while a save ran: its answer must not close the dialog opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const save = async () => {
     setSaving(true);
     setError('');
     try {
       onSaved(await call<GuardSettings>('guardSaveSettings', projectId, form));
-      onClose();
+      if (shown.current) onClose();
     } catch (failure) {
       setError(cleanError(failure));
       setSaving(false);

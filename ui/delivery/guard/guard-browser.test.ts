@@ -396,6 +396,27 @@ describe.skipIf(!CHROMIUM)('DB Guard tab in a real page (needs Chromium)', () =>
     expect(await dialog.locator('textarea').inputValue()).toBe('DROP TABLE carts;');
   });
 
+  it('leaves a settings dialog opened anew, and its choices, to a save the user walked away from', async () => {
+    await open({ reports: [], settings: { enabled: false } }, 'en', ['guardSaveSettings']);
+    await page.getByText('Automatic review is off.').waitFor();
+    const dialog = page.getByRole('dialog', { name: 'DB Guard settings' });
+    const enabled = dialog.getByRole('checkbox');
+    await page.getByRole('button', { name: 'DB Guard settings' }).click();
+    await enabled.check();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(calls).toContainEqual(['guardSaveSettings', 'p1', { enabled: true }]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'DB Guard settings' }).click();
+    await enabled.check();
+    await harness((h) => h.release('guardSaveSettings'));
+    // The walked-away save still lands in the tab.
+    await page.getByText('Automatic review is off.').waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await enabled.isChecked()).toBe(true);
+  });
+
   it('saves settings with connections, warning when both choices are one connection', async () => {
     const connections = [
       { id: 'c1', name: 'prod replica', engine: 'postgres', host: 'db.internal' },
