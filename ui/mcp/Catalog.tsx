@@ -1,7 +1,7 @@
 // The catalogue of ready-made servers: a searchable list by category, and a short form that asks
 // only for the few values a preset needs before it is added or handed to the full editor.
 import { Key, Loader2, Play, Plus, Wrench } from 'lucide-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { cleanError } from '../shell/format.js';
 import { locale, t } from '../shell/i18n.js';
@@ -29,7 +29,8 @@ export function Catalog({
   preset?: McpPreset;
   onClose: () => void;
   onCustom: (input: McpServerInput) => void;
-  onAdded: (server: McpServerView) => void;
+  /** `open` is false when the user left the preset's form while it was added. */
+  onAdded: (server: McpServerView, open: boolean) => void;
 }) {
   const [preset, setPreset] = useState<McpPreset | undefined>(opening);
   const [search, setSearch] = useState('');
@@ -118,7 +119,7 @@ function PresetForm({
   onBack: () => void;
   onClose: () => void;
   onCustom: (input: McpServerInput) => void;
-  onAdded: (server: McpServerView) => void;
+  onAdded: (server: McpServerView, open: boolean) => void;
 }) {
   const [values, setValues] = useState<Record<string, string>>({});
   const [all, setAll] = useState(false);
@@ -127,6 +128,14 @@ function PresetForm({
   const fields = preset.fields ?? [];
   const missing = fields.some((f) => f.required && (values[f.key] ?? '').trim() === '');
   const attach = all ? ('all' as const) : ('manual' as const);
+  // Left while the addition ran: its answer must not close the catalogue opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const add = async (event: FormEvent) => {
     event.preventDefault();
@@ -135,7 +144,7 @@ function PresetForm({
     setError(undefined);
     try {
       const input = { ...presetInput(preset, values), name: freeName(preset.name, servers), attach };
-      onAdded(await call<McpServerView>('mcpSave', input));
+      onAdded(await call<McpServerView>('mcpSave', input), shown.current);
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

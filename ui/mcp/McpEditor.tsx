@@ -2,7 +2,7 @@
 // checked here; every other rule is the registry's, and its message is shown as it comes.
 
 import { Globe, Loader2, Play, Terminal } from 'lucide-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
@@ -48,7 +48,8 @@ export function McpEditor({
   input: McpServerInput;
   projects: readonly McpProjectRef[];
   onClose: () => void;
-  onSaved: (server: McpServerView, test: boolean) => void;
+  /** `open` is false when the user closed this editor while the save ran. */
+  onSaved: (server: McpServerView, test: boolean, open: boolean) => void;
 }) {
   const [record, setRecord] = useState<McpServerInput>(input);
   const [argsText, setArgsText] = useState((input.args ?? []).join('\n'));
@@ -57,13 +58,21 @@ export function McpEditor({
   const put = (patch: Partial<McpServerInput>) => setRecord((r) => ({ ...r, ...patch }));
   const nameOk = nameAllowed(record.name);
   const sse = record.transport === 'sse';
+  // Closed while a save ran: its answer must not close the editor opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const save = async (test: boolean) => {
     setBusy(true);
     setError(undefined);
     try {
       const saved = await call<McpServerView>('mcpSave', inputToSave(record, argsText));
-      onSaved(saved, test);
+      onSaved(saved, test, shown.current);
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

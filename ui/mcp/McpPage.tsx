@@ -482,10 +482,12 @@ export function McpPage({
             closeCatalog();
             setEditing(input);
           }}
-          onAdded={(server) => {
-            closeCatalog();
+          onAdded={(server, open) => {
             replace(server);
-            select(server.id);
+            if (open) {
+              closeCatalog();
+              select(server.id);
+            }
             void test(server.id);
           }}
         />
@@ -523,10 +525,12 @@ export function McpPage({
           input={editing}
           projects={projects}
           onClose={() => setEditing(undefined)}
-          onSaved={(server, andTest) => {
-            setEditing(undefined);
+          onSaved={(server, andTest, open) => {
             replace(server);
-            select(server.id);
+            if (open) {
+              setEditing(undefined);
+              select(server.id);
+            }
             if (andTest) void test(server.id);
           }}
         />

@@ -141,6 +141,29 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.value'));
   });
 
+  it('leaves an editor opened anew, and what is typed there, to a save the user walked away from', async () => {
+    await open(`${withServers(GIT)}&hold=mcpSave`);
+    await row('git').click();
+    const detail = page.getByRole('region', { name: 'git' });
+    const description = () => dialog().getByRole('textbox', { name: en('tools.mcp.editor.description') });
+    await button('tools.mcp.detail.edit').click();
+    await description().fill('first edit');
+    await button('tools.mcp.editor.save').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(1);
+    await button('tools.mcp.cancel').click();
+    await dialog().waitFor({ state: 'detached' });
+
+    await button('tools.mcp.detail.edit').click();
+    await description().fill('typed meanwhile');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release(name: string): void } }).harness.release('mcpSave'),
+    );
+    // The walked-away save still reaches the list.
+    await detail.getByText('first edit', { exact: true }).waitFor();
+    expect(await dialog().isVisible()).toBe(true);
+    expect(await description().inputValue()).toBe('typed meanwhile');
+  });
+
   it('duplicates without secrets under a suffixed name and shows the registry’s refusal in the dialog', async () => {
     await open(`${withServers(GIT)}&fail=mcpSave`);
     await row('git').click();
@@ -244,6 +267,30 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       });
       expect(await dialog().count()).toBe(0);
       expect(await page.getByRole('region', { name: 'github-3' }).isVisible()).toBe(true);
+    });
+
+    it('leaves a catalogue opened anew, and the key typed there, to an addition the user walked away from', async () => {
+      await open('hold=mcpSave');
+      const token = dialog().getByLabel(en('tools.mcpCatalog.github.label'));
+      await button('tools.mcp.addServer').first().click();
+      await tile('GitHub').click();
+      await token.fill('ghp_first');
+      await button('tools.mcp.catalog.addTest').click();
+      await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(1);
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+
+      await button('tools.mcp.addServer').first().click();
+      await tile('GitHub').click();
+      await token.fill('ghp_second');
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: { release(name: string): void } }).harness.release('mcpSave'),
+      );
+      // The walked-away addition still reaches the list, and is tested as asked.
+      await row('github').waitFor();
+      await expect.poll(async () => (await callsOf('mcpTest')).length).toBe(1);
+      expect(await dialog().isVisible()).toBe(true);
+      expect(await token.inputValue()).toBe('ghp_second');
     });
 
     it('appends a folder after the preset’s own arguments and hands the input to the editor on request', async () => {
