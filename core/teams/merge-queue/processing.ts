@@ -171,6 +171,12 @@ export class MergeProcessing {
         succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD'])),
       ]);
     }
+    // An item still holding its result was cut off while landing; a squashed result that got
+    // onto the target before the kill has the branch as no ancestor, and merged again it
+    // would leave nothing to commit.
+    if (!onTarget && item.head !== undefined) {
+      onTarget = await succeeded(git(repo.path, ['merge-base', '--is-ancestor', item.head, base]));
+    }
     this.host.change(id, { base });
 
     if (onTarget) {

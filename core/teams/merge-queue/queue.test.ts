@@ -340,6 +340,44 @@ describe('after a restart', () => {
       'Merge after into main: after',
     ]);
   });
+
+  it('takes a squashed branch whose landing a kill cut off after the target moved as landed, once', async () => {
+    // The kill comes right after the target moved: no git starts after it, and the ones under
+    // way end before the next start.
+    let killed = false;
+    let running = 0;
+    const { repo, data, h } = setup(undefined, {
+      git: async (folder, args) => {
+        if (killed) return new Promise(() => undefined);
+        running += 1;
+        try {
+          const out = await git(folder, args);
+          if (args[0] === 'update-ref' && args[1] === 'refs/heads/main') killed = true;
+          return killed ? new Promise(() => undefined) : out;
+        } finally {
+          running -= 1;
+        }
+      },
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, strategy: 'squash', target: 'main' });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    // Checked out nowhere, the target is moved by its ref.
+    sh(repo, 'checkout', '-q', '--detach');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature', title: 'Add f' });
+    await waitUntil(async () => killed && running === 0);
+    expect(subjects(repo)).toEqual(['first', 'Add f (feature)']);
+    await h.queue.flushed();
+    expect(JSON.parse(fs.readFileSync(h.file, 'utf8')).items[0].status).toBe('landing');
+
+    const again = queueOver(repo, data);
+    await again.queue.resume();
+    const [item] = await finish(again);
+    expect(item).toMatchObject({
+      status: 'landed',
+      detail: msg('bots.mergeQueue.log.alreadyOnTarget', { target: 'main' }),
+    });
+    expect(subjects(repo)).toEqual(['first', 'Add f (feature)']);
+  });
 });
 
 describe('quitting while a resolver works', () => {
