@@ -262,8 +262,10 @@ export class SessionConversations extends SessionStarter {
     runtime.discovering = true;
     try {
       const config = this.configDir(runtime.record);
+      // A session brought back at start-up keeps the time it was first started: only what its
+      // agent running now made can be its thread.
       const startedAt = Date.parse(runtime.record.startedAt);
-      const began = Number.isFinite(startedAt) ? startedAt : runtime.launchedAt;
+      const began = Number.isFinite(startedAt) ? Math.max(startedAt, runtime.launchedAt) : runtime.launchedAt;
       for (let attempt = 0; attempt < CODEX_ATTEMPTS; attempt += 1) {
         if (!this.isLive(runtime) || runtime.record.cliSessionId) return;
         const taken = this.takenIds(runtime.record.id);

@@ -170,6 +170,24 @@ describe('quit and start again', () => {
     expect(again.store.getSession(codex.id)?.cliSessionId).toBeUndefined();
   });
 
+  it('a Codex session started afresh at start-up takes the thread its agent makes, not an older one', async () => {
+    const h = await setup();
+    const { codex, rollout } = await twoAgents(h);
+    await h.manager.shutdown();
+    // Its thread is gone; a Codex run of the user's own in the folder, since the session was
+    // created but well before this start, left a thread no session holds.
+    fs.rmSync(rollout);
+    writeRollout(h, '0199aaaa-bbbb-7ccc-8ddd-eeeeffff9999', h.project.path);
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const again = await h.restart();
+    await again.manager.restorePersisted();
+    expect(starts(h, 'codex')[1]?.argv).not.toContain('resume');
+    const made = '0199aaaa-bbbb-7ccc-8ddd-eeeeffff0001';
+    writeRollout(h, made, h.project.path);
+    await waitFor(() => again.manager.getRecord(codex.id)?.cliSessionId !== undefined, 8000);
+    expect(again.manager.getRecord(codex.id)?.cliSessionId).toBe(made);
+  });
+
   it('marks a session whose CLI is gone as failed and still restores the others', async () => {
     const h = await setup();
     const { claude, codex } = await twoAgents(h);
@@ -403,6 +421,41 @@ describe('a session closed or renamed while its agent ends or starts', () => {
     expect(h.manager.getRecord(record.id)).toMatchObject({ name: 'renamed meanwhile', live: true });
     expect(h.store.getSession(record.id)?.name).toBe('renamed meanwhile');
   });
+
+  it('a rename made while the agent moves to another account is kept', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const other = await h.store.addAccount('claude', 'Second');
+    // The move (the usage limit's, say) is ending the agent when the user renames the session.
+    const moving = h.manager.switchAccount(record.id, other.id);
+    await h.manager.update({ sessionId: record.id, name: 'renamed meanwhile' });
+    const { record: moved } = await moving;
+    expect(moved).toMatchObject({ name: 'renamed meanwhile', accountId: other.id, live: true });
+    expect(h.manager.getRecord(record.id)?.name).toBe('renamed meanwhile');
+    await h.store.settled();
+    expect(h.store.getSession(record.id)).toMatchObject({ name: 'renamed meanwhile', accountId: other.id });
+  });
+
+  it('a rename made while a stopped session resumes is kept', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.stop(record.id);
+    // The rename comes as the start looks up the session's account, before its program starts.
+    const accountFor = h.store.accountFor.bind(h.store);
+    let renaming: Promise<SessionRecord> | undefined;
+    h.store.accountFor = (...args) => {
+      renaming ??= h.manager.update({ sessionId: record.id, name: 'renamed meanwhile' });
+      return accountFor(...args);
+    };
+    await h.manager.resume(record.id);
+    await renaming;
+    expect(renaming).toBeDefined();
+    expect(h.manager.getRecord(record.id)).toMatchObject({ name: 'renamed meanwhile', live: true });
+    await h.store.settled();
+    expect(h.store.getSession(record.id)?.name).toBe('renamed meanwhile');
+  });
 });
 
 describe('a session stopped while its agent restarts or sleeps', () => {
@@ -410,13 +463,19 @@ describe('a session stopped while its agent restarts or sleeps', () => {
     ['restarts in its conversation', false, (h: Harness, id: string) => h.manager.restartWithResume(id)],
     ['wakes from sleep', true, (h: Harness, id: string) => h.manager.wake(id)],
     ['falls asleep', false, (h: Harness, id: string) => h.manager.hibernate(id)],
+    [
+      'moves to another account',
+      false,
+      (h: Harness, id: string, account: string) => h.manager.switchAccount(id, account, true),
+    ],
   ])('a session stopped while its agent %s stays stopped', async (_name, asleep, act) => {
     const h = await setup();
     const record = await createAgent(h, 'claude');
     writeTranscript(h, record.cliSessionId ?? '');
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
     if (asleep) expect(await h.manager.hibernate(record.id)).toBe(true);
-    const acting = act(h, record.id);
+    const other = await h.store.addAccount('claude', 'Second');
+    const acting = act(h, record.id, other.id);
     await h.manager.stop(record.id);
     await acting.catch(() => undefined);
     expect(h.manager.agentProcesses()).toEqual([]);

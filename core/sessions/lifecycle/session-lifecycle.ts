@@ -298,7 +298,7 @@ export abstract class SessionLifecycle extends SessionHooks {
    * Runs a restart once the one under way (if any) is done, and keeps it as the session's
    * restart under way meanwhile; `ended` is called once its old agent has ended.
    */
-  private restartAfter(
+  protected restartAfter(
     sessionId: string,
     run: (ended: () => void) => Promise<SessionRecord>,
   ): Promise<SessionRecord> {

@@ -224,10 +224,13 @@ export class SessionManager extends SessionRouting {
   }
 
   private async updateNow(request: UpdateSessionRequest): Promise<SessionRecord> {
-    // A restart between its ended agent and the next one would start that one as it was and
-    // store it over the change: the change is made to the agent it starts.
-    if (!this.runtimes.has(request.sessionId) && this.restartUnderWay(request.sessionId))
-      await this.restartDone(request.sessionId);
+    // A restart between its ended agent and the next one, or a start (a resume) whose program is
+    // not taken in yet, would start the agent as it was and store it over the change: the change
+    // is made to the agent it starts.
+    if (!this.liveRuntime(request.sessionId)) {
+      if (this.restartUnderWay(request.sessionId)) await this.restartDone(request.sessionId);
+      if (this.startUnderWay(request.sessionId)) await this.startDone(request.sessionId);
+    }
     const current = this.requireRecord(request.sessionId);
     const plan = planUpdate(current, request, this.recordContext);
     const runtime = this.runtimes.get(current.id);
@@ -280,20 +283,27 @@ export class SessionManager extends SessionRouting {
   /**
    * Moves a Claude or Codex session to another account. With `carry` the conversation is
    * copied to the other account's folder and resumed there when that works; otherwise the
-   * session starts a new conversation.
+   * session starts a new conversation. It is a restart of the session: a stop or a change
+   * asked while it ends the agent or copies the conversation reaches the agent it starts.
    */
   switchAccount(
     sessionId: string,
     accountId: string,
     carry = false,
   ): Promise<{ record: SessionRecord; kept: boolean }> {
-    return this.unlessQuitting(() => this.switchAccountNow(sessionId, accountId, carry));
+    let kept = false;
+    return this.restartAfter(sessionId, async (ended) => {
+      const moved = await this.switchAccountNow(sessionId, accountId, carry, ended);
+      kept = moved.kept;
+      return moved.record;
+    }).then((record) => ({ record, kept }));
   }
 
   private async switchAccountNow(
     sessionId: string,
     accountId: string,
     carry: boolean,
+    ended: () => void,
   ): Promise<{ record: SessionRecord; kept: boolean }> {
     const current = this.getRecord(sessionId);
     if (!current || (current.kind !== 'claude' && current.kind !== 'codex')) {
@@ -309,6 +319,7 @@ export class SessionManager extends SessionRouting {
       this.runtimes.delete(sessionId);
       runtime.output.dispose();
     }
+    ended();
     const id = current.cliSessionId;
     const kept =
       carry &&
@@ -316,8 +327,11 @@ export class SessionManager extends SessionRouting {
       (await this.conversations
         .copyConversation(current.kind, from.configDir, to.configDir, this.workFolder(current), id)
         .catch(() => false));
+    // The session as it stands once its agent has ended: a change made while it ended (a
+    // rename) goes on with it.
+    const latest = this.getRecord(sessionId) ?? current;
     const next: SessionRecord = {
-      ...current,
+      ...latest,
       accountId: to.id,
       live: true,
       status: 'working',

@@ -254,12 +254,15 @@ export class SessionStarter extends SessionOutput {
     forkFrom?: string,
     how: StartHow = {},
   ): Promise<SessionRecord> {
-    const started = this.track(this.startOrRelease(record, resume, cols, rows, forkFrom, how));
-    const settled = started.then(
-      () => undefined,
-      () => undefined,
-    );
+    // Known to be under way before any of it runs: what it looks up first may already hear of a
+    // change to the session.
+    let finished = () => {};
+    const settled = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
     this.starting.set(record.id, settled);
+    const started = this.track(this.startOrRelease(record, resume, cols, rows, forkFrom, how));
+    started.then(finished, finished);
     void settled.then(() => {
       if (this.starting.get(record.id) === settled) this.starting.delete(record.id);
     });
