@@ -57,6 +57,7 @@ export class AgentPool {
   private reading: { percent: number | undefined; at: number } | undefined;
   private inFlight: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
+  private readonly endListeners = new Set<(sessionId: string) => void>();
   private timer: NodeJS.Timeout | undefined;
   /** The start list's file; without one nothing is read or written. */
   private readonly file: KeptFile<number[]> | undefined;
@@ -96,6 +97,13 @@ export class AgentPool {
     if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value as string);
     for (const entry of [...this.running.values()]) {
       if (entry.sessionId === sessionId) this.finished(entry.key);
+    }
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener(sessionId);
+      } catch {
+        // One caller's failure must not keep the others from hearing of the end.
+      }
     }
   }
 
@@ -175,6 +183,12 @@ export class AgentPool {
   onFree(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called with every session that ended or was removed, slot or not; answers the unsubscribe function. */
+  onEnded(listener: (sessionId: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   state(): PoolState {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
+import { AgentPool } from '../pool/index.js';
 import { isSafeBranch } from './branch-names.js';
 import { teamRunCancellation } from './cancel.js';
 import { commitFile, git, RunnerFixture } from './testing/fixture.js';
@@ -89,6 +90,27 @@ describe('watching a part agent', () => {
     const run = await started([{ id: 'p1', title: 'Form' }]);
     await act('s1');
     expect(await part(run.id)).toMatchObject({ status: 'needs-attention', attention: text() });
+  });
+
+  it('an agent closed from its pane, which leaves no last status, leaves its part needing attention', async () => {
+    // The real pool, told of the removal as the core tells it of every session-remove.
+    const pool = new AgentPool({
+      settings: () => ({ maxBackground: 4, dailyStarts: 100, usageLimit: 100, autoModel: false }),
+      usage: async () => undefined,
+      onStatus: () => () => undefined,
+      changed: () => undefined,
+    });
+    fx.runner.stop();
+    fx.runner = fx.open({ pool });
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    fx.status('s1', { status: 'working' });
+    fx.agents.delete('s1');
+    pool.sessionEnded('s1');
+    expect(await part(run.id)).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.agentClosed'),
+    });
+    pool.stop();
   });
 
   it('reads a hand-in that follows its own instructions echoed on the screen, after the task and after a nudge', async () => {

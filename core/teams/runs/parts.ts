@@ -287,6 +287,17 @@ export class PartAgents {
     return this.track(this.judge(record));
   }
 
+  /**
+   * A session that ended: one whose record is gone was closed from its pane and sends no last
+   * status, so its watched message is judged here as that of an agent that closed.
+   */
+  removed(sessionId: string): Promise<void> {
+    if (!this.tracked.has(sessionId) || this.host.deps.session(sessionId) !== undefined) {
+      return Promise.resolve();
+    }
+    return this.onStatus({ id: sessionId, live: false } as SessionRecord);
+  }
+
   private async judge(record: SessionRecord): Promise<void> {
     const job = this.tracked.get(record.id);
     if (!job) return;

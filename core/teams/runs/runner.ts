@@ -111,6 +111,8 @@ export class TeamRunner {
     this.landing = deps.landing(this.host);
     this.cancellation = deps.cancellation(this.host);
     this.unsubscribe.push(deps.onStatus((record) => void this.parts.onStatus(record)));
+    const offEnded = deps.pool.onEnded?.((sessionId) => void this.parts.removed(sessionId));
+    if (offEnded) this.unsubscribe.push(offEnded);
     this.unsubscribe.push(
       deps.pool.onFree(() => {
         for (const run of this.runs) if (run.status === 'running') this.host.tick(run.id);

@@ -25,6 +25,11 @@ export interface TeamRunPool {
   finished(key: string): void;
   /** Called when slots may have become free; answers the unsubscribe function. */
   onFree(listener: () => void): () => void;
+  /**
+   * Called with a session that ended or was removed; answers the unsubscribe function. A session
+   * closed from its pane is removed without a last status, and only this tells of it.
+   */
+  onEnded?(listener: (sessionId: string) => void): () => void;
 }
 
 export interface CheckOutcome {
