@@ -67,18 +67,39 @@ export const AddressBar = forwardRef<AddressBarHandle, AddressBarProps>(function
   /** The completed text whose added tail is to be selected once the field shows it. */
   const completing = useRef<{ value: string; from: number } | undefined>(undefined);
   const tabUrl = tab?.url;
-  const hasTab = tab !== undefined;
+  const tabId = tab?.id;
+  /** The tab whose address the field holds; none while a tab just opened is not listed yet. */
+  const filledFor = useRef<string | undefined>(undefined);
+  /** Whether the user has typed since the field was last filled. */
+  const edited = useRef(false);
 
   useImperativeHandle(ref, () => ({ focus: () => field.current?.focus() }), []);
 
-  // The field follows the tab's address, but never overwrites what the user is typing.
+  // The field follows the tab's address, but never overwrites what the user is typing for the
+  // tab on screen. Text typed for one tab does not stay when another is switched to, except
+  // for a tab just opened, whose address is typed before the state lists it.
   useEffect(() => {
-    if (!hasTab) return;
+    if (tabId === undefined) {
+      filledFor.current = undefined;
+      edited.current = false;
+      return;
+    }
     const timer = window.setTimeout(() => {
-      if (document.activeElement !== field.current) setAddress(tabUrl === BLANK ? '' : (tabUrl ?? ''));
+      const switched = filledFor.current !== tabId;
+      const typing = document.activeElement === field.current;
+      const keep = typing && (!switched || (filledFor.current === undefined && edited.current));
+      filledFor.current = tabId;
+      if (keep) return;
+      edited.current = false;
+      setAddress(tabUrl === BLANK ? '' : (tabUrl ?? ''));
+      if (switched) {
+        latest.current = { text: '', inserting: false };
+        setEntries([]);
+        setHighlight(-1);
+      }
     }, 0);
     return () => window.clearTimeout(timer);
-  }, [tabUrl, hasTab]);
+  }, [tabUrl, tabId]);
 
   useEffect(() => () => window.clearTimeout(blurTimer.current), []);
 
@@ -205,6 +226,7 @@ export const AddressBar = forwardRef<AddressBarHandle, AddressBarProps>(function
         }}
         onChange={(event) => {
           const text = event.target.value;
+          edited.current = true;
           setAddress(text);
           const kind = (event.nativeEvent as InputEvent).inputType ?? '';
           suggest(text, kind.startsWith('insert'));

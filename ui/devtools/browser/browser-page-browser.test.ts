@@ -169,10 +169,20 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
       await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
     ).toEqual([0, 'http://localhost:3000/app'.length]);
 
-    // Ctrl+Tab: the placeholder shows until the new tab's first frame is painted.
+    // Ctrl+Tab: the placeholder shows until the new tab's first frame is painted. The field,
+    // though it keeps the keyboard, shows the new tab's address, not text typed for the old one.
+    await field.pressSequentially('draft');
     await field.press('Control+Tab');
     await page.getByText('Waiting for the picture…').waitFor();
     expect(await page.getByRole('tab', { name: 'Page c' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => field.inputValue()).toBe('http://localhost:3000/cart');
+    await field.press('Enter');
+    expect((await calls('browserNavigate')).at(-1)).toEqual([
+      'browserNavigate',
+      'c',
+      'http://localhost:3000/cart',
+    ]);
+    await field.focus();
     await frame('c');
     await page.getByText('Waiting for the picture…').waitFor({ state: 'detached' });
     // From the last tab it wraps to the first, a blank one: the start page.
@@ -213,11 +223,15 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Address');
-    // The new tab stays active until the state that lists it arrives, and after.
+    // The new tab stays active until the state that lists it arrives, and after; what is typed
+    // for it meanwhile stays in the field.
     await page.waitForTimeout(50);
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(0);
+    await field.pressSequentially('docs');
     await pushState({ ...three, tabs: [...three.tabs, tab('n', 'about:blank')] });
     await expect.poll(() => page.getByRole('tab').last().getAttribute('aria-selected')).toBe('true');
+    await page.waitForTimeout(50);
+    expect(await field.inputValue()).toBe('docs');
 
     // The close button, a middle click and Mod+W close tabs.
     await page.getByRole('button', { name: 'Close tab Shop' }).click();
