@@ -86,6 +86,7 @@ export function ProjectDetail(props: ProjectDetailProps) {
   const load = useCallback(
     async (refresh: boolean) => {
       setLoading(true);
+      setError('');
       try {
         const report = await callBridge('getProjectStats', project.id, refresh);
         if (typeof report === 'object' && report !== null) setStats(report as UsageReport);

@@ -68,6 +68,17 @@ describe.skipIf(!CHROMIUM)('the project page in a real page (needs Chromium)', (
       expect(await line.count()).toBe(0);
     });
 
+    it('a failed recalculation shows its error line until the next one answers', async () => {
+      await open('stats=refresh-fails');
+      const refresh = page.getByRole('button', { name: en('project.stats.refresh'), exact: true });
+      const line = page.getByRole('button', { name: 'The ledger cannot be read.', exact: true });
+      await refresh.click();
+      await line.waitFor();
+      await refresh.click();
+      await expect.poll(async () => (await calls('getProjectStats')).length).toBe(3);
+      await expect.poll(() => line.count()).toBe(0);
+    });
+
     it('lists the agents with their status and details, and hands duplicate and show to the host', async () => {
       await open('tab=agents');
       const ada = page.locator('.qv-pd-agent').filter({ hasText: 'Ada' });

@@ -1,6 +1,7 @@
 // The project page as the main window hosts it, over a stand-in bridge that keeps one project
 // record and a few conversations and notes every request and every call back to the host.
-// The query picks the fixture: `sessions` (none, mixed, live), `stats=fail`.
+// The query picks the fixture: `sessions` (none, mixed, live), `stats=fail` or `stats=refresh-fails`
+// (the first recalculation fails, later ones answer).
 import '../../../shell/shell.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -24,6 +25,7 @@ let project = {
 } as ProjectRecord;
 let repoCount = 0;
 let failNextRepo = false;
+let refreshFailed = false;
 
 const session = (fields: Partial<SessionRecord>): SessionRecord =>
   ({
@@ -133,7 +135,9 @@ const bridge: Record<string, unknown> = {
   onSessionEvent: () => () => {},
   getProjectStats: async (...args: unknown[]) => {
     note('getProjectStats', ...args);
-    if (params.get('stats') === 'fail')
+    const refusedRefresh = params.get('stats') === 'refresh-fails' && args[1] === true && !refreshFailed;
+    if (refusedRefresh) refreshFailed = true;
+    if (params.get('stats') === 'fail' || refusedRefresh)
       throw new Error("Error invoking remote method 'getProjectStats': Error: The ledger cannot be read.");
     return report;
   },
