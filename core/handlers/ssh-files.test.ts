@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import type { SshHostRecord } from '../../bridge/records.js';
 import { FS_DRAG_OUT_LIMIT } from '../../bridge/ssh.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { sshdAvailable, startSshd, type TestSshd } from '../ssh/index.js';
+import { sshdAvailable, sshdHostRecord, startSshd, type TestSshd } from '../ssh/index.js';
 import { composeRemoteFiles } from './ssh-files.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { StandInWindow } from './testing/stand-in-window.js';
@@ -138,23 +137,7 @@ describe.skipIf(!sshdAvailable())('file connections of a window, against a real 
   it('end with the window that opened them, once a save under way has landed', async () => {
     const remote = path.join(work, 'remote');
     mkdirSync(remote);
-    const host: SshHostRecord = {
-      id: 'h1',
-      protocol: 'ssh',
-      label: 'Test host',
-      tags: [],
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.user,
-      auth: 'key',
-      identityFile: sshd.keyPath,
-      forwards: [],
-      keepAlive: 0,
-      agentForwarding: false,
-      color: '#888',
-      connectCount: 0,
-      remotePath: remote,
-    };
+    const host = sshdHostRecord(sshd, { remotePath: remote });
     const windows = [new StandInWindow('ssh'), new StandInWindow('main')];
     const { ipc, handlers } = recordingIpc();
     const stops: Array<() => void> = [];

@@ -11,6 +11,7 @@ export { type ManagerFixture, managerFixture } from './testing/manager.js';
 export {
   knownHostsLine,
   sshdAvailable,
+  sshdHostRecord,
   startSshd,
   type TestSshd,
   type TestSshdOptions,

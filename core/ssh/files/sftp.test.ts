@@ -21,28 +21,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostRecord } from '../../../bridge/records.js';
 import { type FileTransfer, FS_DRAG_DIR, REMOTE_TEXT_MAX_BYTES } from '../../../bridge/ssh.js';
 import { applyLanguage, msg } from '../../language/index.js';
-import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
+import {
+  sshdHostRecord as hostRecord,
+  knownHostsLine,
+  sshdAvailable,
+  startSshd,
+  type TestSshd,
+} from '../testing/sshd.js';
 import { RemoteFiles } from './service.js';
-
-function hostRecord(sshd: TestSshd, fields: Partial<SshHostRecord> = {}): SshHostRecord {
-  return {
-    id: 'h1',
-    protocol: 'ssh',
-    label: 'Test host',
-    tags: [],
-    host: '127.0.0.1',
-    port: sshd.port,
-    username: sshd.user,
-    auth: 'key',
-    identityFile: sshd.keyPath,
-    forwards: [],
-    keepAlive: 0,
-    agentForwarding: false,
-    color: '#888',
-    connectCount: 0,
-    ...fields,
-  };
-}
 
 describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', () => {
   let sshd: TestSshd;

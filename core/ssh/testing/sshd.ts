@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { SshHostRecord } from '../../../bridge/records.js';
 
 const run = promisify(execFile);
 
@@ -249,5 +250,26 @@ export async function startSshd(options: TestSshdOptions = {}): Promise<TestSshd
     ...(passwordSkipped ? { passwordSkipped } : {}),
     log,
     stop,
+  };
+}
+
+/** A saved host that signs in to the test server with its accepted key; `fields` change it. */
+export function sshdHostRecord(sshd: TestSshd, fields: Partial<SshHostRecord> = {}): SshHostRecord {
+  return {
+    id: 'h1',
+    protocol: 'ssh',
+    label: 'Test host',
+    tags: [],
+    host: '127.0.0.1',
+    port: sshd.port,
+    username: sshd.user,
+    auth: 'key',
+    identityFile: sshd.keyPath,
+    forwards: [],
+    keepAlive: 0,
+    agentForwarding: false,
+    color: '#888',
+    connectCount: 0,
+    ...fields,
   };
 }
