@@ -28,6 +28,47 @@ afterEach(async () => {
 
 const IMPORT_PATH = '/api/me/tasks/import';
 
+type Client = Awaited<ReturnType<typeof cloudClientFor>>;
+
+/**
+ * A service on the test's task file, signed in to the stand-in service; each import request
+ * goes through `importing`, which may send it on with `send`.
+ */
+async function signedInService(
+  client: Client,
+  refreshMs: number,
+  importing: (send: () => Promise<unknown>) => Promise<unknown>,
+  beforeStop: () => void = () => undefined,
+): Promise<TaskService> {
+  const service = new TaskService({
+    file: path.join(dir, 'tasks.json'),
+    cloud: {
+      signedIn: () => client.isSignedIn(),
+      request: async (method, requestPath, body, options) => {
+        const send = () => client.request(method, requestPath, body, options);
+        return requestPath === IMPORT_PATH ? importing(send) : send();
+      },
+      stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
+      hostId: () => undefined,
+    },
+    projectName: () => undefined,
+    timeZone: () => 'Europe/Berlin',
+    remind: () => undefined,
+    summary: () => undefined,
+    changed: () => undefined,
+    refreshMs,
+  });
+  stops.push(async () => {
+    beforeStop();
+    await service.stop();
+    client.stop();
+  });
+  service.start();
+  await signIn(client, cloud);
+  await service.cloudChanged();
+  return service;
+}
+
 describe('importing the local list at the first sign-in', () => {
   it('sends again only what the service does not hold after an import whose answer was lost', async () => {
     const local = [
@@ -40,34 +81,12 @@ describe('importing the local list at the first sign-in', () => {
     // find the service unreachable until the test lets them through.
     let tries = 0;
     let reachable = false;
-    const service = new TaskService({
-      file: path.join(dir, 'tasks.json'),
-      cloud: {
-        signedIn: () => client.isSignedIn(),
-        request: async (method, requestPath, body, options) => {
-          if (requestPath !== IMPORT_PATH) return client.request(method, requestPath, body, options);
-          tries += 1;
-          if (tries === 1) await client.request(method, requestPath, body, options);
-          else if (reachable) return client.request(method, requestPath, body, options);
-          throw new Error('The connection was closed.');
-        },
-        stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
-        hostId: () => undefined,
-      },
-      projectName: () => undefined,
-      timeZone: () => 'Europe/Berlin',
-      remind: () => undefined,
-      summary: () => undefined,
-      changed: () => undefined,
-      refreshMs: 50,
+    const service = await signedInService(client, 50, async (send) => {
+      tries += 1;
+      if (tries === 1) await send();
+      else if (reachable) return send();
+      throw new Error('The connection was closed.');
     });
-    stops.push(async () => {
-      await service.stop();
-      client.stop();
-    });
-    service.start();
-    await signIn(client, cloud);
-    await service.cloudChanged();
     expect(service.currentMode).toBe('cloud');
     expect(cloud.tasks.imports).toHaveLength(1);
     await expect.poll(async () => (await service.state()).tasks.length).toBe(2);
@@ -96,37 +115,19 @@ describe('importing the local list at the first sign-in', () => {
     const slow = new Promise<void>((resolve) => {
       letThrough = resolve;
     });
-    const service = new TaskService({
-      file: path.join(dir, 'tasks.json'),
-      cloud: {
-        signedIn: () => client.isSignedIn(),
-        request: async (method, requestPath, body, options) => {
-          if (requestPath !== IMPORT_PATH) return client.request(method, requestPath, body, options);
-          tries += 1;
-          if (tries === 1) throw new Error('The connection was closed.');
-          if (tries === 2) await slow;
-          const answer = await client.request(method, requestPath, body, options);
-          answered += 1;
-          return answer;
-        },
-        stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
-        hostId: () => undefined,
+    await signedInService(
+      client,
+      20,
+      async (send) => {
+        tries += 1;
+        if (tries === 1) throw new Error('The connection was closed.');
+        if (tries === 2) await slow;
+        const answer = await send();
+        answered += 1;
+        return answer;
       },
-      projectName: () => undefined,
-      timeZone: () => 'Europe/Berlin',
-      remind: () => undefined,
-      summary: () => undefined,
-      changed: () => undefined,
-      refreshMs: 20,
-    });
-    stops.push(async () => {
-      letThrough();
-      await service.stop();
-      client.stop();
-    });
-    service.start();
-    await signIn(client, cloud);
-    await service.cloudChanged();
+      () => letThrough(),
+    );
     await expect.poll(() => tries >= 2).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     letThrough();
