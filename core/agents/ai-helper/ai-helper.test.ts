@@ -16,11 +16,13 @@ const chunks = [];
 process.stdin.on('data', (chunk) => chunks.push(chunk));
 process.stdin.on('end', () => {
   const dir = process.env.FAKE_DIR;
+  const answer = JSON.parse(fs.readFileSync(dir + '/answer.json', 'utf8'));
+  // A command of a tool the run called, still going.
+  const tool = answer.tool ? require('node:child_process').spawn('sleep', ['300'], { stdio: 'ignore' }) : undefined;
   fs.appendFileSync(dir + '/log.jsonl', JSON.stringify({
     argv: process.argv.slice(2), stdin: Buffer.concat(chunks).toString(), cwd: process.cwd(),
-    configDir: process.env.CLAUDE_CONFIG_DIR ?? null, pid: process.pid,
+    configDir: process.env.CLAUDE_CONFIG_DIR ?? null, pid: process.pid, toolPid: tool?.pid ?? null,
   }) + '\\n');
-  const answer = JSON.parse(fs.readFileSync(dir + '/answer.json', 'utf8'));
   if (answer.stderr) process.stderr.write(answer.stderr);
   if (answer.hang) { setInterval(() => {}, 1000); return; }
   process.stdout.write(answer.stdout ?? '');
@@ -44,10 +46,29 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A tool command a failing test left running is ended by the pid its stand-in logged, once
+  // that pid is seen to be still the stand-in's command.
+  for (const run of runs()) {
+    if (run.toolPid && toolStillRunning(run.toolPid)) process.kill(run.toolPid, 'SIGKILL');
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function answer(value: { stdout?: string; stderr?: string; code?: number; hang?: boolean }): void {
+function toolStillRunning(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\u0000300\u0000';
+  } catch {
+    return false;
+  }
+}
+
+function answer(value: {
+  stdout?: string;
+  stderr?: string;
+  code?: number;
+  hang?: boolean;
+  tool?: boolean;
+}): void {
   fs.writeFileSync(path.join(dir, 'answer.json'), JSON.stringify(value));
 }
 
@@ -57,6 +78,7 @@ interface Run {
   cwd: string;
   configDir: string | null;
   pid: number;
+  toolPid: number | null;
 }
 
 function runs(): Run[] {
@@ -157,17 +179,18 @@ describe('print runs', () => {
     await expect(helper().complete('s', 'p')).rejects.toThrow(msg(key));
   });
 
-  it('kills a run that takes too long', async () => {
-    answer({ hang: true });
+  it('kills a run that takes too long, with the tool command it started', async () => {
+    answer({ hang: true, tool: true });
     await expect(helper().print('s', 'p', 'haiku', undefined, 500)).rejects.toThrow(
       msg('main.models.claudeTimeout'),
     );
     const [run] = runs();
     await eventually(() => expect(processAlive(run.pid)).toBe(false));
+    await eventually(() => expect(processAlive(run.toolPid!)).toBe(false));
   });
 
-  it('ends a run still going when the core exits', async () => {
-    answer({ hang: true });
+  it('ends a run still going when the core exits, with the tool command it started', async () => {
+    answer({ hang: true, tool: true });
     const before = new Set(process.listeners('exit'));
     const running = helper().print('s', 'p', 'haiku', undefined, 60_000);
     await eventually(() => expect(runs()).toHaveLength(1));
@@ -176,6 +199,7 @@ describe('print runs', () => {
     added[0]?.(0);
     await expect(running).rejects.toThrow(msg('main.models.claudeNoAnswer'));
     await eventually(() => expect(processAlive(runs()[0]!.pid)).toBe(false));
+    await eventually(() => expect(processAlive(runs()[0]!.toolPid!)).toBe(false));
     expect(process.listeners('exit')).not.toContain(added[0]);
   });
 

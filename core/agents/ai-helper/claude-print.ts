@@ -2,7 +2,7 @@
 // standard output, no tools unless asked for, and neither the user's settings nor MCP servers
 // nor a saved conversation.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import { msg } from '../../language/index.js';
 import { cleanModelName, resolveWindowsShim } from '../../sessions/index.js';
@@ -37,6 +37,22 @@ export interface ClaudePrintDeps {
 const OUTPUT_MAX = 200_000;
 const STDERR_CHUNK_MAX = 4000;
 const SIGN_IN_PATTERN = /log ?in|auth/i;
+
+/**
+ * Ends a run with what it started: the commands of its tools, and the real program behind a
+ * launcher that starts it as a child. On POSIX the run leads its own process group.
+ */
+function endRun(child: ChildProcess): void {
+  if (child.pid !== undefined && process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // the group is gone already; the process itself is asked below
+    }
+  }
+  child.kill('SIGKILL');
+}
 
 export function printArgs(request: PrintRequest, model: string): string[] {
   const args = ['-p', '--model', model, '--tools', request.tools ?? ''];
@@ -82,13 +98,14 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
       clearTimeout(timer);
       work();
     };
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
       child = spawn(resolved.command, resolved.args, {
         cwd: request.cwd ?? os.tmpdir(),
         env,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: process.platform !== 'win32',
       });
     } catch {
       reject(new Error(msg('main.models.claudeStartFailed')));
@@ -96,21 +113,21 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
     }
     // The time limit below ends with the core; a core that quits while the run goes on takes it along.
     const endWithCore = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) endRun(child);
     };
     process.once('exit', endWithCore);
     const forget = () => process.removeListener('exit', endWithCore);
     child.once('exit', forget);
     child.once('error', forget);
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      endRun(child);
       settle(() => reject(new Error(msg('main.models.claudeTimeout'))));
     }, request.timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       stdout += chunk;
-      if (stdout.length > OUTPUT_MAX) child.kill('SIGKILL');
+      if (stdout.length > OUTPUT_MAX) endRun(child);
     });
     child.stderr?.on('data', (chunk: string) => {
       stderr += chunk.slice(0, STDERR_CHUNK_MAX);
