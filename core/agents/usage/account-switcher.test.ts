@@ -19,6 +19,8 @@ interface Scenario {
   /** Remaining percent of each account's one window. */
   left?: Record<string, number>;
   errors?: Record<string, string>;
+  /** Accounts whose windows are the kept ones of an earlier reading. */
+  stale?: string[];
   signedOut?: string[];
   status?: SessionStatus;
   remote?: boolean;
@@ -78,6 +80,7 @@ function harness(scenario: Scenario = {}) {
                   },
                 ],
           ...(state.errors[account.id] && { error: state.errors[account.id] }),
+          ...(scenario.stale?.includes(account.id) && { stale: true }),
         }),
       ),
     signInStatus: async () => (scenario.signedOut ?? []).map((id) => ({ id, loggedIn: false })),
@@ -155,6 +158,19 @@ describe('account switcher rules', () => {
     await h.switcher.check();
     expect(h.calls.switches).toEqual(switches);
     h.dispose();
+  });
+
+  it('counts a kept reading of a window only until that window resets', async () => {
+    const kept: Scenario = { left: { a: 0 }, stale: ['a'], errors: { a: msg('main.usage.busy') } };
+    const before = harness(kept);
+    await before.switcher.check();
+    expect(before.calls.switches).toEqual(['s1:b:true']);
+    before.dispose();
+    const after = harness(kept);
+    after.advance(5 * 60 * MINUTE);
+    await after.switcher.check();
+    expect(after.calls.switches).toEqual([]);
+    after.dispose();
   });
 
   it('tells which account it moved to, and why', async () => {
@@ -286,6 +302,18 @@ describe('limit and sign-in signals of a running agent', () => {
       title: msg('main.accounts.limitReset', { name: 'Alpha' }),
       detail: msg('main.accounts.limitResetDetail', { agent: 'Coder' }),
     });
+    expect(h.calls.resumes).toEqual([msg('bots.prompts.accountSwitch.reset', { name: 'Alpha' })]);
+    h.dispose();
+  });
+
+  it('resumes an interrupted agent once the limit has reset while the usage service only answers busy', async () => {
+    const h = harness({ left: { a: 0, b: 0, c: 0 }, stale: ['a', 'b', 'c'] });
+    for (const listener of h.listeners.limit) listener('s1');
+    await h.settle();
+    expect(h.calls.switches).toEqual([]);
+    h.state.errors.a = msg('main.usage.busy');
+    h.advance(4 * 60 * MINUTE + 1);
+    await h.switcher.check();
     expect(h.calls.resumes).toEqual([msg('bots.prompts.accountSwitch.reset', { name: 'Alpha' })]);
     h.dispose();
   });

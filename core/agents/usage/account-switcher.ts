@@ -290,7 +290,11 @@ export class AccountSwitcher {
     }
     const usage = await this.deps.readUsage(accounts).catch(() => []);
     for (const reading of usage) {
-      if (reading.windows.some((window) => window.remainingPercent <= threshold)) exhausted.add(reading.id);
+      // Windows kept from an earlier reading say nothing of a window that has reset since.
+      const current = reading.stale
+        ? reading.windows.filter((window) => !(Date.parse(window.resetsAt ?? '') <= now))
+        : reading.windows;
+      if (current.some((window) => window.remainingPercent <= threshold)) exhausted.add(reading.id);
       if (reading.error && SIGN_IN_PATTERN.test(reading.error)) badLogin.add(reading.id);
     }
     return { exhausted, badLogin };
