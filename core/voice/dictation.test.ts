@@ -360,6 +360,30 @@ describe.skipIf(!posix)('downloading the base model from a loopback server', () 
     expect(fs.existsSync(target())).toBe(false);
   });
 
+  it('a stop mid-transfer ends it and leaves no part of the file; a later request is refused', async () => {
+    let hanging: http.ServerResponse | undefined;
+    serve = (response) => {
+      hanging = response;
+      response.writeHead(200, { 'content-length': model.length });
+      response.write(model.subarray(0, MiB));
+    };
+    const { voice, progress } = downloader();
+    const attempt = voice.downloadModel();
+    attempt.catch(() => undefined);
+    try {
+      await vi.waitFor(() => expect(progress.length).toBeGreaterThan(0), { timeout: 20_000 });
+      expect(leftovers()).toEqual(['ggml-base.bin.download']);
+      voice.stop();
+      expect(leftovers()).toEqual([]);
+      await expect(attempt).rejects.toThrow();
+      expect(leftovers()).toEqual([]);
+      expect(fs.existsSync(target())).toBe(false);
+      await expect(voice.downloadModel()).rejects.toThrow(msg('main.voice.unavailable'));
+    } finally {
+      hanging?.destroy();
+    }
+  });
+
   it('two requests at once share one transfer', async () => {
     const { voice } = downloader();
     const [a, b] = await Promise.all([voice.downloadModel(), voice.downloadModel()]);

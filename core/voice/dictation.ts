@@ -89,6 +89,10 @@ export class VoiceDictation {
   readonly #running = new Set<ChildProcess>();
   #stopped = false;
   readonly #downloads = new Map<string, Promise<VoiceStatus>>();
+  /** Ends the model downloads under way when the service stops. */
+  readonly #downloadsEnd = new AbortController();
+  /** The temporary files of the model downloads under way. */
+  readonly #partials = new Set<string>();
   #fileCounter = 0;
 
   constructor(options: VoiceDictationOptions) {
@@ -160,14 +164,23 @@ export class VoiceDictation {
     const entry = Object.hasOwn(WHISPER_MODELS, name) ? WHISPER_MODELS[name] : undefined;
     const folder = this.#options.modelFolder;
     if (!entry || !folder) throw new Error(msg('main.voice.unknownModel'));
+    this.#refuseWhenStopped();
     await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
-    await downloadModelFile({
-      url: new URL(entry.file, this.#options.downloadBase ?? MODEL_DOWNLOAD_BASE).href,
-      target: path.join(folder, entry.file),
-      nominalBytes: entry.sizeMiB * 1_048_576,
-      progress: (percent) => this.#options.progress(percent),
-      fetch: this.#options.fetch,
-    });
+    const target = path.join(folder, entry.file);
+    const partial = `${target}.download`;
+    this.#partials.add(partial);
+    try {
+      await downloadModelFile({
+        url: new URL(entry.file, this.#options.downloadBase ?? MODEL_DOWNLOAD_BASE).href,
+        target,
+        nominalBytes: entry.sizeMiB * 1_048_576,
+        progress: (percent) => this.#options.progress(percent),
+        fetch: this.#options.fetch,
+        signal: this.#downloadsEnd.signal,
+      });
+    } finally {
+      this.#partials.delete(partial);
+    }
     return this.status();
   }
 
@@ -191,15 +204,26 @@ export class VoiceDictation {
   }
 
   /**
-   * Ends the transcriptions still running and removes the scratch folder with any recording
-   * still in it; what is asked afterwards is refused. The application calls it as it quits: a
-   * recording must not stay behind in the temporary folder, nor a whisper run go on alone.
+   * Ends the transcriptions and model downloads still running and removes the scratch folder
+   * with any recording still in it; what is asked afterwards is refused. The application calls
+   * it as it quits: a recording must not stay behind in the temporary folder, nor a whisper run
+   * go on alone.
    */
   stop(): void {
     this.#stopped = true;
     for (const child of this.#running) child.kill('SIGKILL');
     this.#running.clear();
     this.#removeScratch();
+    // A model half downloaded would stay in the user-data folder: the transfer ends and its
+    // temporary file goes now, not once the ended transfer gets round to it.
+    this.#downloadsEnd.abort();
+    for (const partial of this.#partials) {
+      try {
+        fs.rmSync(partial, { force: true });
+      } catch {
+        // The ended transfer removes it as it fails.
+      }
+    }
   }
 
   #removeScratch(): void {

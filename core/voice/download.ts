@@ -16,6 +16,8 @@ export interface DownloadRequest {
   progress(percent: number): void;
   fetch?: FetchLike;
   timeoutMs?: number;
+  /** Ends the transfer early (the application quits); the temporary file goes with it. */
+  signal?: AbortSignal;
 }
 
 const MAX_REDIRECTS = 5;
@@ -82,7 +84,8 @@ async function follow(request: DownloadRequest, signal: AbortSignal, expected: E
 
 /** Downloads the file to its target; the target is untouched unless the whole file arrived intact. */
 export async function downloadModelFile(request: DownloadRequest): Promise<void> {
-  const signal = AbortSignal.timeout(request.timeoutMs ?? DOWNLOAD_TIME_LIMIT_MS);
+  const limit = AbortSignal.timeout(request.timeoutMs ?? DOWNLOAD_TIME_LIMIT_MS);
+  const signal = request.signal ? AbortSignal.any([limit, request.signal]) : limit;
   const expected: Expected = {};
   const response = await follow(request, signal, expected);
   const length = positiveInteger(response.headers.get('content-length'));
@@ -92,6 +95,8 @@ export async function downloadModelFile(request: DownloadRequest): Promise<void>
   let received = 0;
   const handle = await fs.promises.open(partial, 'w', 0o600);
   try {
+    // Ended while the file was being opened: nothing arrives into it any more.
+    signal.throwIfAborted();
     await handle.chmod(0o600);
     let reported: number | undefined;
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
