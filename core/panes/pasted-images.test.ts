@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASTED_IMAGE_LIMIT, PastedImageError, PastedImageStore } from './pasted-images.js';
 
 const posix = process.platform !== 'win32';
@@ -58,6 +58,23 @@ describe('pasted image store', () => {
       expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     },
   );
+
+  it('an image the disk refused part of is not left behind', async () => {
+    const write = fs.promises.writeFile;
+    // A full disk: the file is made and takes the first bytes before the write is refused.
+    const full = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      await write(file, (data as Uint8Array).subarray(0, 100), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      await expect(store().save(new Uint8Array(4096).fill(7), 'image/png')).rejects.toThrow(/ENOSPC/);
+    } finally {
+      full.mockRestore();
+    }
+    const folders = fs.readdirSync(temp).filter((name) => name.startsWith('quorvanel-paste-'));
+    expect(folders).toHaveLength(1);
+    expect(fs.readdirSync(path.join(temp, folders[0]))).toEqual([]);
+  });
 
   it('sweeps files older than a week first', async () => {
     const first = await store().save(new Uint8Array([1]), 'image/png');

@@ -87,7 +87,15 @@ export class PastedImageStore {
     sweep(folder, now.getTime());
     const stamp = now.toISOString().replace(/[:.]/g, '-');
     const file = path.join(folder, `screenshot-${stamp}-${randomUUID().slice(0, 6)}.${extension}`);
-    await fs.promises.writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+    try {
+      await fs.promises.writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // A write the disk refused part way leaves the part it took: it goes with the failure.
+      // The name is our own new one, so nothing else is removed.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return file;
   }
 }
