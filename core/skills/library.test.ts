@@ -25,6 +25,18 @@ import { libraryFrontMatter, skillTemplate } from './library-text.js';
 
 applyLanguage('en');
 
+/** A full disk for the SKILL.md writes of one test: the file is made, takes a few bytes and is refused. */
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile: typeof actual.writeFile = async (file, data, options) => {
+    if (!disk.full || !String(file).endsWith('SKILL.md')) return actual.writeFile(file, data, options);
+    await actual.writeFile(file, String(data).slice(0, 3), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  return { ...actual, writeFile, default: { ...actual, writeFile } };
+});
+
 let base: string;
 let home: string;
 let project: string;
@@ -299,6 +311,24 @@ describe('creating', () => {
       library.create({ projectId: 'p1', provider: 'claude', scope: 'project', name, description }),
     ).rejects.toThrow(msg(key));
     expect(existsSync(join(project, '.claude'))).toBe(false);
+  });
+
+  it('a SKILL.md the disk refused leaves no folder that would block the name', async () => {
+    const request = {
+      projectId: 'p1',
+      provider: 'claude',
+      scope: 'project',
+      name: 'deploy',
+      description: 'd',
+    } as const;
+    disk.full = true;
+    try {
+      await expect(library.create(request)).rejects.toThrow(/ENOSPC/);
+    } finally {
+      disk.full = false;
+    }
+    expect(existsSync(join(project, '.claude/skills/deploy'))).toBe(false);
+    expect(await library.create(request)).toMatchObject({ name: 'deploy', description: 'd' });
   });
 
   it('refuses a name that exists enabled or only disabled', async () => {

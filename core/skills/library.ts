@@ -184,8 +184,16 @@ export class SkillLibrary {
     if ((await occupied(folder)) || (await occupied(join(root.disabled, name)))) {
       throw fail('main.skills.exists', { name });
     }
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'SKILL.md'), skillTemplate(name, description), { flag: 'wx' });
+    const made = await mkdir(folder, { recursive: true });
+    try {
+      await writeFile(join(folder, 'SKILL.md'), skillTemplate(name, description), { flag: 'wx' });
+    } catch (error) {
+      // A folder without its SKILL.md is no skill the list shows, yet it would block the name.
+      // Only a folder made just above goes: one that was there already is another create's.
+      if (made !== undefined && (error as NodeJS.ErrnoException).code !== 'EEXIST')
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
     return this.required(root, folder, true);
   }
 
