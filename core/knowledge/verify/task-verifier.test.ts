@@ -114,11 +114,17 @@ describe('examining messages', () => {
     expect(s.changes).toEqual([]);
   });
 
-  it('examines nothing when switched off, for a plain shell, or for an unknown session', async () => {
+  it('examines nothing when switched off, for a plain shell, an agent on another host, or an unknown session', async () => {
     const off = setup({ enabled: false });
     await off.verifier.onMessage('s1', 'Add a dark theme to the settings');
-    const shell = setup({ records: { t1: { kind: 'terminal' } } });
+    const shell = setup({
+      records: {
+        t1: { kind: 'terminal' },
+        r1: { kind: 'claude', remoteHostId: 'h1', remotePath: '/srv/app' },
+      },
+    });
     await shell.verifier.onMessage('t1', 'Add a dark theme to the settings');
+    await shell.verifier.onMessage('r1', 'Add a dark theme to the settings');
     await shell.verifier.onMessage('nobody', 'Add a dark theme to the settings');
     expect([...off.helper.asked, ...shell.helper.asked]).toEqual([]);
     expect(await shell.verifier.all()).toEqual({});
@@ -456,6 +462,33 @@ describe('the automatic check with a real session engine', () => {
     expect(helper.judged).toHaveLength(2);
     expect((await verifier.get(record.id))?.checks).toBe(2);
   }, 30_000);
+
+  it('checks a turn that ended before its message was read, unless another turn is under way', async () => {
+    const base = { id: 's1', kind: 'claude', name: 'Ada', projectPath: '/work/p1' } as SessionRecord;
+    const quick = async (status: SessionStatus) => {
+      const s = setup({ records: { s1: { kind: 'claude', status } } });
+      s.helper.verdicts.push([pass('k1')]);
+      // The agent starts and ends its turn while the model still reads the message.
+      s.helper.gate = async () => {
+        s.status({ ...base, status: 'working' }, 'idle');
+        s.status({ ...base, status: 'idle' }, 'working');
+        s.helper.extractions.push({ followUp: false, tasks: [task('Export', ['CSV written'])] });
+      };
+      await s.verifier.onMessage('s1', 'Export the notes as CSV please');
+      await s.verifier.settled();
+      return s;
+    };
+    const ended = await quick('idle');
+    expect(ended.helper.judged).toHaveLength(1);
+    expect(await ended.verifier.get('s1')).toMatchObject({ status: 'passed', checks: 1 });
+    // Back at work when the reading ends: the check waits for the end of that turn.
+    const busy = await quick('working');
+    expect(busy.helper.judged).toEqual([]);
+    expect(await busy.verifier.get('s1')).toMatchObject({ status: 'pending' });
+    busy.status({ ...base, status: 'idle' }, 'working');
+    await busy.verifier.settled();
+    expect(busy.helper.judged).toHaveLength(1);
+  });
 
   it('leaves a session alone that ends its turn with an approval request', async () => {
     const s = setup();

@@ -101,6 +101,8 @@ export class TaskVerifier {
   private loading: Promise<void> | undefined;
   private readonly worked = new Set<string>();
   private readonly running = new Set<string>();
+  /** Sessions whose turn ended while one of their messages was being read. */
+  private readonly endedWhileRead = new Set<string>();
   private readonly inFlight = new Set<Promise<unknown>>();
   /** The examinations of each session's messages, one after another. */
   private readonly examining = new KeyedQueue();
@@ -190,7 +192,9 @@ export class TaskVerifier {
     const text = message.trim();
     if (!this.deps.enabled() || text.length < MESSAGE_MIN || BARE_REPLY_PATTERN.test(text)) return;
     const record = this.deps.session(sessionId);
-    if (!record || record.kind === 'terminal') return;
+    // An agent on another host works in that host's folder, which the reviewer here cannot read:
+    // judged in the project's folder on this computer, its work would be judged on other code.
+    if (!record || record.kind === 'terminal' || record.remoteHostId) return;
     const previous = this.states[sessionId];
     const extracting: VerifyState = previous
       ? { ...previous, status: 'extracting' }
@@ -201,6 +205,7 @@ export class TaskVerifier {
           status: 'extracting',
           updatedAt: this.now(),
         };
+    this.endedWhileRead.delete(sessionId);
     this.mark(sessionId, extracting);
     const current =
       previous && previous.criteria.length > 0
@@ -211,10 +216,24 @@ export class TaskVerifier {
     const now = this.states[sessionId];
     this.put(sessionId, this.applyAnswer(sessionId, text, now === extracting ? previous : now, answer));
     // The agent usually starts on the message before its examination ends: a turn still under
-    // way counts as worked, or its end would never be checked.
-    if (this.deps.session(sessionId)?.status === 'working') this.worked.add(sessionId);
+    // way counts as worked, or its end would never be checked. A quick turn may even have ended
+    // by now; its check was held back for the criteria and runs once they are known.
+    const after = this.deps.session(sessionId);
+    const ended = this.endedWhileRead.delete(sessionId);
+    if (after?.status === 'working') this.worked.add(sessionId);
     else this.worked.delete(sessionId);
     await this.save(sessionId);
+    if (ended && after && after.status !== 'working' && after.approval === undefined) {
+      this.track(this.checkIfDue(sessionId));
+    }
+  }
+
+  /** The check of a turn's end, when the state has criteria that wait for one. */
+  private async checkIfDue(sessionId: string): Promise<void> {
+    const state = this.states[sessionId];
+    if (state && state.criteria.length > 0 && (state.status === 'pending' || state.status === 'failed')) {
+      await this.check(sessionId);
+    }
   }
 
   private applyAnswer(
@@ -275,6 +294,10 @@ export class TaskVerifier {
     }
     const ended =
       record.status === 'completed' || record.status === 'idle' || record.status === 'needs-input';
+    if (previous === 'working' && ended && state.status === 'extracting') {
+      if (record.approval === undefined) this.endedWhileRead.add(record.id);
+      return;
+    }
     if (
       previous === 'working' &&
       ended &&
