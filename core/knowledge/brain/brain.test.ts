@@ -311,6 +311,35 @@ describe('session notes', () => {
     expect(await counting.noteSession('p1', input)).toBeUndefined();
     expect(await counting.remember('p1', fact('Remembering still works.'))).toMatchObject({ kind: 'fact' });
   });
+
+  it('keep nothing of a note the model was writing when the memory was turned off', async () => {
+    let answer: (text: string) => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const brain = makeBrain({
+      complete: () => {
+        asked();
+        return new Promise<string>((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    const noting = brain.noteSession('p1', {
+      sessionId: 's1',
+      agentName: 'Ada',
+      response: long(100),
+      trigger: 'turn',
+    });
+    await writing;
+    await brain.setMemory('p1', false);
+    answer('{"summary": "Built the cart."}');
+    expect(await noting).toBeUndefined();
+    expect((await brain.view('p1')).notes).toEqual([]);
+    await keptFilesSettled();
+    expect((await makeBrain().view('p1')).notes).toEqual([]);
+  });
 });
 
 describe('the nightly rebuild', () => {

@@ -500,17 +500,24 @@ export class ProjectBrain {
         open,
         trigger: input.trigger,
       };
-      await this.#update(projectId, (current) => ({
-        ...current,
-        notes: capNotes([
-          note,
-          ...current.notes.map((each) => {
-            if (each.kind !== 'session' || each.sessionId !== input.sessionId || !each.open) return each;
-            const { open: _dropped, ...rest } = each;
-            return rest;
-          }),
-        ]),
-      }));
+      // The user may have turned the memory off while the model wrote the note: it is not kept.
+      let kept = false;
+      await this.#update(projectId, (current) => {
+        if (current.memory === false) return current;
+        kept = true;
+        return {
+          ...current,
+          notes: capNotes([
+            note,
+            ...current.notes.map((each) => {
+              if (each.kind !== 'session' || each.sessionId !== input.sessionId || !each.open) return each;
+              const { open: _dropped, ...rest } = each;
+              return rest;
+            }),
+          ]),
+        };
+      });
+      if (!kept) return undefined;
       await this.#save(projectId);
       return note;
     } catch {
