@@ -276,7 +276,11 @@ async function ready(): Promise<void> {
     },
   );
   await startup.startUp({
-    app: { getVersion: () => app.getVersion(), onBeforeQuit: (listener) => app.on('before-quit', listener) },
+    app: {
+      getVersion: () => app.getVersion(),
+      onBeforeQuit: (listener) => app.on('before-quit', listener),
+      quit: () => app.quit(),
+    },
     ipc,
     windows,
     hub,

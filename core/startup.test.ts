@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../bridge/channels.js';
+import type { EventHub } from './events/index.js';
+import type { IpcRegistry } from './platform/types.js';
 import type { SessionManager } from './sessions/index.js';
-import { installQuitSequence, slots } from './startup.js';
-import { AppStore } from './store/index.js';
+import { installQuitSequence, type StartupDeps, slots, startUp } from './startup.js';
+import { AppStore, StoreOpenError } from './store/index.js';
+import type { DeepLinks, ErrorCapture } from './system/index.js';
+import type { WindowManager } from './windows/index.js';
 
 // The quit sequence over a real store file; the session manager is a stand-in whose shut-down
 // has nothing live to record.
@@ -102,5 +107,57 @@ describe('quit sequence', () => {
     expect(requestQuit()).toBe(true);
     expect(requestQuit()).toBe(false);
     await exited;
+  });
+});
+
+describe('the menu’s quit', () => {
+  it('is the application’s own quit request, not a signal the process sends itself', async () => {
+    // A store that cannot open keeps start-up waiting after the menu is built, until a quit.
+    fs.mkdirSync(path.join(dir, 'data', 'quorvanel.json'), { recursive: true });
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const ipc: IpcRegistry = {
+      handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
+      on: () => undefined,
+      handleSync: () => undefined,
+      removeHandler: (channel) => void handlers.delete(channel),
+      hasHandler: (channel) => handlers.has(channel),
+    };
+    const quitListeners: ((event: { preventDefault(): void }) => void)[] = [];
+    let quits = 0;
+    // On Windows a SIGTERM to our own pid ends the process at once, with no quit listener run.
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
+    try {
+      const started = startUp({
+        app: {
+          getVersion: () => '1.0.0',
+          onBeforeQuit: (listener) => void quitListeners.push(listener),
+          quit: () => {
+            quits++;
+            for (const listener of quitListeners) listener({ preventDefault: () => undefined });
+          },
+        },
+        ipc,
+        windows: { mainWindow: undefined, allWindows: () => [] } as unknown as WindowManager,
+        hub: { emit: () => undefined } as unknown as EventHub,
+        links: {} as DeepLinks,
+        errors: {} as ErrorCapture,
+        userDataDir: path.join(dir, 'data'),
+        logsDir: path.join(dir, 'logs'),
+        appDataDir: dir,
+        testFolder: true,
+        system: {} as StartupDeps['system'],
+        mainWindow: new Promise<void>(() => undefined),
+        handlersRegistered: () => undefined,
+      });
+      started.catch(() => undefined);
+      await expect.poll(() => quitListeners.length).toBe(1);
+
+      await handlers.get(IPC.chooseMenuItem)?.({ windowId: '', ownPage: true }, 'quit');
+      expect(kill).not.toHaveBeenCalled();
+      expect(quits).toBe(1);
+      await expect(started).rejects.toBeInstanceOf(StoreOpenError);
+    } finally {
+      kill.mockRestore();
+    }
   });
 });

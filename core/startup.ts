@@ -95,6 +95,8 @@ import { CheckpointStore, type TimelineInput } from './workspace/index.js';
 export interface StartupApp {
   getVersion(): string;
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  /** Asks the application to quit, as a window's close or a quit signal does. */
+  quit(): void;
 }
 
 export interface StartupDeps {
@@ -187,8 +189,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     downloadPage: DOWNLOAD_PAGE,
     feedback: () => ipc.hasHandler(IPC.feedbackSend),
     install: (menu) => deps.hub.emit({ type: 'app-menu', menu }),
-    // The shell turns SIGTERM into its ordinary quit request.
-    quit: () => process.kill(process.pid, 'SIGTERM'),
+    // The ordinary quit request, never a signal to ourselves: on Windows a SIGTERM sent to our
+    // own process ends it at once, before any agent is recorded or the store is saved.
+    quit: () => deps.app.quit(),
   });
 
   const storeFile = path.join(userDataDir, 'quorvanel.json');
