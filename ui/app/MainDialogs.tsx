@@ -13,6 +13,7 @@ import { agentColors } from '../shell/agents.js';
 import { deferred } from '../shell/deferred.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
+import { showToast } from '../shell/toasts.js';
 import { call } from './bridge-call.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { commonPaneProps } from './grid-panes.js';
@@ -126,9 +127,12 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>, true)}
           onUpdate={(editing, changes) => {
             const session = s.paneSessions.find((x) => x.id === editing.id);
-            return session
-              ? a.updateSession(session, changes as unknown as Record<string, unknown>, true)
-              : Promise.resolve();
+            if (session) return a.updateSession(session, changes as unknown as Record<string, unknown>, true);
+            // Closed meanwhile, in another window or by itself: there is nothing left to save
+            // the changes to, and the user is told so instead of the save doing nothing.
+            showToast({ level: 'warning', title: t('core.app.agentGone') });
+            s.setAgentDialog(undefined);
+            return Promise.resolve();
           }}
         />
       )}
