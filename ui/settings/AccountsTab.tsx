@@ -50,6 +50,14 @@ export function AccountsTab(ctx: TabContext) {
   // would make a second one.
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
+  // Which opening of the add form is on screen: an addition that ends after the form was
+  // closed or opened for the other provider leaves that form and the name typed in it.
+  const formRef = useRef(0);
+  const openForm = (provider: Provider | undefined) => {
+    formRef.current += 1;
+    setAdding(provider);
+    setName('');
+  };
   const samePlan = sharedPlans(ctx.statuses);
   // An addition or a removal may finish while another is still on its way (a sign-out of the
   // CLI takes a while): each lays its change over the list as the last one left it, not over
@@ -67,11 +75,11 @@ export function AccountsTab(ctx: TabContext) {
     if (!adding || !trimmed || submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
+    const form = formRef.current;
     try {
       const created = await request<AccountRecord>('addAccount', adding, trimmed);
       changeAccounts((list) => [...list, created]);
-      setAdding(undefined);
-      setName('');
+      if (formRef.current === form) openForm(undefined);
       ctx.onSignIn(created);
     } catch (failure) {
       ctx.onError(cleanError(failure));
@@ -220,26 +228,12 @@ export function AccountsTab(ctx: TabContext) {
               >
                 {t('settings.accounts.addAndLogin')}
               </button>
-              <button
-                type="button"
-                className="qv-button"
-                onClick={() => {
-                  setAdding(undefined);
-                  setName('');
-                }}
-              >
+              <button type="button" className="qv-button" onClick={() => openForm(undefined)}>
                 {t('settings.accounts.cancel')}
               </button>
             </form>
           ) : (
-            <button
-              type="button"
-              className="qv-button qv-settings-ghost"
-              onClick={() => {
-                setAdding(provider);
-                setName('');
-              }}
-            >
+            <button type="button" className="qv-button qv-settings-ghost" onClick={() => openForm(provider)}>
               <Plus size={13} aria-hidden="true" />
               {t('settings.accounts.add', { provider: providerName(provider) })}
             </button>

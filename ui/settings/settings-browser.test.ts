@@ -249,6 +249,29 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     ]);
   });
 
+  it("an addition ending after the other provider's form was opened leaves that form and its name", async () => {
+    await open({ tab: 'accounts' });
+    const claude = dialog().locator('[data-provider="claude"]');
+    const codex = dialog().locator('[data-provider="codex"]');
+    await claude
+      .getByRole('button', { name: en('settings.accounts.add', { provider: 'Claude Code' }) })
+      .click();
+    await claude.getByRole('textbox', { name: en('settings.accounts.nameAria') }).fill('New');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold: (n: string) => void } }).harness.hold('addAccount'),
+    );
+    await claude.getByRole('button', { name: en('settings.accounts.addAndLogin') }).click();
+    await expect.poll(async () => (await calls('addAccount')).length).toBe(1);
+    await codex.getByRole('button', { name: en('settings.accounts.add', { provider: 'Codex' }) }).click();
+    const typed = codex.getByRole('textbox', { name: en('settings.accounts.nameAria') });
+    await typed.fill('Office');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release: (n: string) => void } }).harness.release('addAccount'),
+    );
+    await page.locator('[data-testid="login-screen"]').waitFor();
+    expect(await typed.inputValue()).toBe('Office');
+  });
+
   it('two removals on their way at once both stay removed', async () => {
     const accounts = [
       { id: 'claude-default', provider: 'claude', name: 'Personal', isDefault: true },
