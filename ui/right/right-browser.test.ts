@@ -612,6 +612,59 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       expect(await field.inputValue()).toBe('Next one');
     });
 
+    it('a read answered after a newer one leaves the entries deleted meanwhile off the board', async () => {
+      await open({
+        project: PROJECT,
+        tab: 'board',
+        snapshots: { p1: snapshot([]) },
+        boards: { 'p1|': [entry('e1', 'note', 'First'), entry('e2', 'note', 'Second')] },
+        held: ['boardList'],
+      });
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.answerHeld('boardList', 0, undefined),
+      );
+      const titles = () => page.locator('.qv-board-item-title').allTextContents();
+      await expect.poll(titles).toEqual(['Second', 'First']);
+      // Two quick deletes: the read after the first comes back after the read after the second.
+      const remove = (id: string) =>
+        page.locator(`[data-entry="${id}"]`).getByRole('button', { name: en('agents.board.deleteAria') });
+      await remove('e1').click();
+      await expect.poll(async () => (await calls('boardRemove')).length).toBe(1);
+      await remove('e2').click();
+      // Until the read after the second delete has been asked.
+      const order = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as { harness: Harness }).harness.calls.map((c) => String(c[0])),
+        );
+      await expect
+        .poll(async () => {
+          const names = await order();
+          return (
+            names.lastIndexOf('boardList') > names.lastIndexOf('boardRemove') && names.includes('boardRemove')
+          );
+        })
+        .toBe(true);
+      expect((await calls('boardRemove')).length).toBe(2);
+      const last = (await calls('boardList')).length;
+      expect(last).toBeGreaterThanOrEqual(3);
+      // The newest read answers with the board as it is; every older one with the board after
+      // the first delete only.
+      await page.evaluate((index) => {
+        (globalThis as unknown as { harness: Harness }).harness.answerHeld('boardList', index, undefined);
+      }, last - 2);
+      await expect.poll(titles).toEqual([]);
+      await page.evaluate(
+        (stale) => {
+          const h = (globalThis as unknown as { harness: Harness }).harness;
+          for (let i = 0; i < stale.count; i++) h.answerHeld('boardList', 0, stale.list);
+        },
+        { count: last - 2, list: [entry('e2', 'note', 'Second')] },
+      );
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+      expect(await titles()).toEqual([]);
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release('boardList'));
+    });
+
     it('offers the group boards when no group is open, and shows only the open group’s board otherwise', async () => {
       await open({
         project: PROJECT,

@@ -75,13 +75,19 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
   const current = useRef(scope);
   current.current = scope;
 
+  // Reads overlap (the timer's, the one after each change): an answer to a read asked before one
+  // that has answered already shows the board as it was, an entry deleted since still on it.
+  const reads = useRef({ asked: 0, answered: 0 });
   const refresh = useCallback(async () => {
     const asked = current.current;
+    const mine = ++reads.current.asked;
     try {
       const list = await request<BoardEntry[]>('boardList', projectId, ...(asked ? [asked] : []));
+      if (mine < reads.current.answered) return;
+      reads.current.answered = mine;
       if (current.current === asked) setEntries(Array.isArray(list) ? list : []);
     } catch (failure) {
-      if (current.current === asked) setError(cleanError(failure));
+      if (current.current === asked && mine > reads.current.answered) setError(cleanError(failure));
     }
   }, [projectId]);
 

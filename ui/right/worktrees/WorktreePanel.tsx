@@ -65,14 +65,20 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
   listRef.current = list;
   const projectId = project.id;
 
+  // Reads overlap (the timer's, the one after a removal): an answer to a read asked before one
+  // that has answered already lists the worktrees as they were, a removed one still among them.
+  const reads = useRef({ asked: 0, answered: 0 });
   const refresh = useCallback(async () => {
+    const mine = ++reads.current.asked;
     setReading(true);
     try {
       const answer = await worktreeBridge.listWorktrees(projectId);
+      if (mine < reads.current.answered) return;
+      reads.current.answered = mine;
       setList(Array.isArray(answer) ? answer : []);
       setLoadError(undefined);
     } catch (error) {
-      setLoadError(cleanError(error));
+      if (mine > reads.current.answered) setLoadError(cleanError(error));
     } finally {
       setReading(false);
     }

@@ -227,6 +227,49 @@ describe.skipIf(!CHROMIUM)('the worktree panel in a real page (needs Chromium)',
     expect(git(root, 'branch', '--list', 'feature')).toBe('');
   });
 
+  it('a list read while a removal runs, answered after it, leaves the worktree removed', async () => {
+    const { root, feature } = repository();
+    await open(root);
+    await card(feature).waitFor();
+    // The removal waits until the test lets it through; so does the answer of the read asked
+    // meanwhile, which lists the worktrees as they were before the removal.
+    const gate = () => {
+      let open: () => void = () => undefined;
+      const shut = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return { shut, open };
+    };
+    const removal = gate();
+    const read = gate();
+    let reads = 0;
+    let answered = false;
+    const answer = bridge.answer.bind(bridge);
+    bridge.answer = async (member, args) => {
+      if (member === 'removeWorktree') await removal.shut;
+      const result = await answer(member, args);
+      if (member === 'listWorktrees' && reads++ === 0) {
+        await read.shut;
+        answered = true;
+      }
+      return result;
+    };
+    await card(feature).getByRole('button', { name: 'Remove worktree' }).click();
+    const dialog = page.locator('dialog[open]');
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.evaluate(() =>
+      [...document.querySelectorAll('button')].find((node) => node.textContent === 'Raise revision')?.click(),
+    );
+    await expect.poll(() => reads).toBe(1);
+    removal.open();
+    await expect.poll(notice).toBe('feature removed');
+    await expect.poll(cards).toEqual([root]);
+    read.open();
+    await expect.poll(() => answered).toBe(true);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    expect(await cards()).toEqual([root]);
+  });
+
   it('a refused removal keeps the dialog open with the reason', async () => {
     const { root, feature } = repository();
     await open(root);
