@@ -52,6 +52,7 @@ import type { RightTab } from './right-tabs.js';
 import type { GitSnapshot, PanelRoot, ReviewInboxState, ReviewSummary, SpecEntry } from './right-types.js';
 import { TabBody } from './TabBody.js';
 import './right.css';
+import { ReadOrder } from '../shell/read-order.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
 
 export type { RightPanelProps } from './right-props.js';
@@ -121,22 +122,21 @@ export function RightPanel(props: RightPanelProps) {
 
   // Reads of one root overlap (a change pushed twice during a commit, the safety read): an
   // answer to a read asked before another one that has answered already says the older state.
-  const gitReads = useRef(new Map<string, { asked: number; answered: number }>());
+  const gitReads = useRef(new Map<string, ReadOrder>());
   const refreshGit = useCallback(async () => {
     const asked = currentRoot.current;
     if (!asked) return;
-    const reads = gitReads.current.get(asked) ?? { asked: 0, answered: 0 };
+    const reads = gitReads.current.get(asked) ?? new ReadOrder();
     gitReads.current.set(asked, reads);
-    const mine = ++reads.asked;
+    const mine = reads.ask();
     try {
       const next = await request<GitSnapshot>('getGitSnapshot', asked);
-      if (mine < reads.answered) return;
-      reads.answered = mine;
+      if (!reads.take(mine)) return;
       noteGitSnapshot(asked, next);
       // An answer that says what is shown keeps the shown one: nothing redraws.
       if (currentRoot.current === asked) setSnapshot((shown) => (sameSnapshot(shown, next) ? shown : next));
     } catch (failure) {
-      if (currentRoot.current === asked && mine > reads.answered) report(cleanError(failure));
+      if (currentRoot.current === asked && reads.newer(mine)) report(cleanError(failure));
     }
   }, [report]);
 

@@ -30,6 +30,7 @@ import {
 } from './board-rules.js';
 import '../shared.css';
 import './board.css';
+import { ReadOrder } from '../../shell/read-order.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 
 export interface BoardPanelProps {
@@ -77,17 +78,16 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
 
   // Reads overlap (the timer's, the one after each change): an answer to a read asked before one
   // that has answered already shows the board as it was, an entry deleted since still on it.
-  const reads = useRef({ asked: 0, answered: 0 });
+  const reads = useRef(new ReadOrder());
   const refresh = useCallback(async () => {
     const asked = current.current;
-    const mine = ++reads.current.asked;
+    const mine = reads.current.ask();
     try {
       const list = await request<BoardEntry[]>('boardList', projectId, ...(asked ? [asked] : []));
-      if (mine < reads.current.answered) return;
-      reads.current.answered = mine;
+      if (!reads.current.take(mine)) return;
       if (current.current === asked) setEntries(Array.isArray(list) ? list : []);
     } catch (failure) {
-      if (current.current === asked && mine > reads.current.answered) setError(cleanError(failure));
+      if (current.current === asked && reads.current.newer(mine)) setError(cleanError(failure));
     }
   }, [projectId]);
 

@@ -25,6 +25,7 @@ import { worktreeBridge } from './bridge.js';
 import { type CreateChoice, CreateDialog, RemoveDialog } from './worktree-dialogs.js';
 import { agentsOf, freeBranches, tailPath, type WorktreeEntry, type WorktreeRoot } from './worktree-model.js';
 import './worktrees.css';
+import { ReadOrder } from '../../shell/read-order.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 
 export type { WorktreeEntry, WorktreeRoot } from './worktree-model.js';
@@ -67,18 +68,17 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
 
   // Reads overlap (the timer's, the one after a removal): an answer to a read asked before one
   // that has answered already lists the worktrees as they were, a removed one still among them.
-  const reads = useRef({ asked: 0, answered: 0 });
+  const reads = useRef(new ReadOrder());
   const refresh = useCallback(async () => {
-    const mine = ++reads.current.asked;
+    const mine = reads.current.ask();
     setReading(true);
     try {
       const answer = await worktreeBridge.listWorktrees(projectId);
-      if (mine < reads.current.answered) return;
-      reads.current.answered = mine;
+      if (!reads.current.take(mine)) return;
       setList(Array.isArray(answer) ? answer : []);
       setLoadError(undefined);
     } catch (error) {
-      if (mine > reads.current.answered) setLoadError(cleanError(error));
+      if (reads.current.newer(mine)) setLoadError(cleanError(error));
     } finally {
       setReading(false);
     }
