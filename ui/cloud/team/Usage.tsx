@@ -14,12 +14,17 @@ const DAYS = [7, 30, 90] as const;
 
 export function Usage({ state }: { state: TeamState }) {
   const [days, setDays] = useState<number>(30);
+  // Every refresh of the team state, the panel's button or the core's own after an organisation
+  // change, reads the usage of its default period and ends with a new sync time; the chosen
+  // period is read again after it, so the table never shows other days than the pressed button.
+  const synced = state.syncedAt;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `synced` stands for a refresh that ended.
   useEffect(() => {
     // The core reports a failed load through the usage reason.
     pageBridge()
       ?.teamLoadUsage(days)
       .catch(() => {});
-  }, [days]);
+  }, [days, synced]);
   const reason = state.unavailable?.usage;
   const groups = usageGroups(state.usage ?? [], prettyModel);
   return (

@@ -201,6 +201,23 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       await body.getByText(/^Every device sends a daily usage summary/).waitFor();
     });
 
+    it('usage tab: a refresh, which reads the default 30 days, leaves the chosen days shown', async () => {
+      await open();
+      const body = await openTab('Usage');
+      const rows = body.locator('tbody tr');
+      await expect.poll(() => rows.count()).toBe(2);
+      await body.getByRole('button', { name: '7 days' }).click();
+      await expect.poll(() => rows.count()).toBe(1);
+      await panel().getByRole('button', { name: 'Refresh', exact: true }).click();
+      await expect.poll(() => panel().locator('.qv-modal-subtitle').innerText()).toBe('synced just now');
+      await expect
+        .poll(() => calls('teamLoadUsage').then((c) => c.map((call) => call[1])))
+        .toEqual([30, 7, 7]);
+      await expect.poll(() => rows.count()).toBe(1);
+      expect(await rows.nth(0).locator('td').nth(1).innerText()).toBe('docs');
+      expect(await body.getByRole('button', { name: '7 days' }).getAttribute('aria-pressed')).toBe('true');
+    });
+
     it('each tab shows the reason its feature is unavailable, and this device lists the others', async () => {
       await open({ preset: 'reasons' });
       const cases: [string, string][] = [
