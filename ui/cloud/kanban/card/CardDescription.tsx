@@ -1,6 +1,6 @@
 // The card's description: shown sanitised, edited in the rich editor, saved as one action.
 import { Pencil } from 'lucide-react';
-import { type MouseEvent, useEffect, useMemo, useState } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { fireAndForget } from '../../../shell/bridge-access.js';
 import { t } from '../../../shell/i18n.js';
 import { linkAction } from '../../../shell/Markdown.js';
@@ -19,6 +19,12 @@ export interface CardDescriptionProps {
 export function CardDescription({ stored, saving, onSave }: CardDescriptionProps) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
+  // The text as typed last, read when a save comes back.
+  const typed = useRef('');
+  const edit = (next: string) => {
+    typed.current = next;
+    setText(next);
+  };
   const [ready, setReady] = useState(false);
   const [loadError, setLoadError] = useState('');
   // Up to 100,000 characters: sanitised once per stored text, not on every drawing.
@@ -38,13 +44,15 @@ export function CardDescription({ stored, saving, onSave }: CardDescriptionProps
   }, [editing, ready]);
 
   const start = (from: string) => {
-    setText(from);
+    edit(from);
     setEditing(true);
   };
   const tooLong = descriptionTooLong(text);
   const save = async () => {
     if (saving || tooLong) return;
-    if (await onSave(descriptionToSend(text))) setEditing(false);
+    const sent = descriptionToSend(text);
+    // What was typed while the save was on its way stays in the editor, to be saved in turn.
+    if ((await onSave(sent)) && descriptionToSend(typed.current) === sent) setEditing(false);
   };
   const clickShown = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element;
@@ -78,7 +86,7 @@ export function CardDescription({ stored, saving, onSave }: CardDescriptionProps
           {ready ? (
             <RichEditor
               value={text}
-              onChange={setText}
+              onChange={edit}
               onSave={() => void save()}
               onCancel={() => setEditing(false)}
               placeholder={t('cloud.card.description_placeholder')}

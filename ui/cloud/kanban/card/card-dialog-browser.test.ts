@@ -433,6 +433,40 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       expect(await body.innerHTML()).toBe('<p>Keep this</p>');
     });
 
+    it('text typed while the saved description is on its way keeps the editor open with it', async () => {
+      await open();
+      await dialog().getByTestId('card-description').click();
+      await dialog().locator('.tox-edit-area iframe').waitFor();
+      const setText = (html: string) =>
+        page.evaluate((value) => {
+          const editor = (
+            globalThis as unknown as {
+              tinymce: { activeEditor: { setContent(h: string): void; fire(e: string): void } };
+            }
+          ).tinymce.activeEditor;
+          editor.setContent(value);
+          editor.fire('change');
+        }, html);
+      const region = dialog().getByRole('region', { name: 'Description' });
+      await setText('<p>First draft</p>');
+      await harness('slowNext', 'PATCH /api/cards/c1', 600);
+      await region.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => changes().then((c) => c.length)).toBe(1);
+      await setText('<p>First draft, and more</p>');
+      await expect.poll(loads).toBe(2);
+      expect(await dialog().locator('.tox-edit-area').count()).toBe(1);
+      const body = page.frameLocator('.tox-edit-area iframe').locator('body');
+      expect(await body.innerHTML()).toBe('<p>First draft, and more</p>');
+      expect(((await changes())[0] as [string, string, string, { description: string }])[3].description).toBe(
+        '<p>First draft</p>',
+      );
+      await region.getByRole('button', { name: 'Save' }).click();
+      await dialog().locator('.tox-edit-area').waitFor({ state: 'detached' });
+      expect(((await changes())[1] as [string, string, string, { description: string }])[3].description).toBe(
+        '<p>First draft, and more</p>',
+      );
+    });
+
     it.each(DESCRIPTION_INJECTIONS)('a stored %s is shown inert', async (_name, source) => {
       await open();
       await harness('setCard', { description: source });
