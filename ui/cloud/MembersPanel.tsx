@@ -85,7 +85,8 @@ function ManagedMembers({
   const [invitations, setInvitations] = useState<OrgInvitation[]>([]);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState('member');
-  const [busy, setBusy] = useState('');
+  // The keys of the changes on their way: one ending does not free the control of another.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const alive = useRef(true);
@@ -123,7 +124,7 @@ function ManagedMembers({
 
   /** One routine for every change: busy key, fresh lines, the action, a notice and a reload. */
   const change = async (key: string, request: OrgRequest, success?: string): Promise<boolean> => {
-    setBusy(key);
+    setBusy((keys) => new Set(keys).add(key));
     setError('');
     setNotice('');
     try {
@@ -136,14 +137,19 @@ function ManagedMembers({
       if (alive.current) setError(cleanError(cause));
       return false;
     } finally {
-      if (alive.current) setBusy('');
+      if (alive.current)
+        setBusy((keys) => {
+          const left = new Set(keys);
+          left.delete(key);
+          return left;
+        });
     }
   };
 
   const invite = (event: FormEvent) => {
     event.preventDefault();
     const address = email.trim();
-    if (busy === 'invite' || address === '') return;
+    if (busy.has('invite') || address === '') return;
     void change(
       'invite',
       { action: 'invite', orgId: org.id, email: address, role },
@@ -182,9 +188,9 @@ function ManagedMembers({
         <button
           type="submit"
           className="qv-button qv-button-primary"
-          disabled={busy === 'invite' || email.trim() === ''}
+          disabled={busy.has('invite') || email.trim() === ''}
         >
-          {busy === 'invite' ? (
+          {busy.has('invite') ? (
             <Loader2 size={14} className="qv-cloud-spin" aria-hidden="true" />
           ) : (
             <Send size={14} aria-hidden="true" />
@@ -224,7 +230,7 @@ function ManagedMembers({
                       className="qv-cloud-select"
                       aria-label={t('cloud.members.role_of', { name })}
                       value={member.role}
-                      disabled={busy === `role:${member.id}`}
+                      disabled={busy.has(`role:${member.id}`)}
                       onChange={(event) =>
                         void change(
                           `role:${member.id}`,
@@ -250,7 +256,7 @@ function ManagedMembers({
                   {!own && canActOnMember(org.role, member.role, 'member.remove') ? (
                     <RemoveButton
                       name={name}
-                      busy={busy === `remove:${member.id}`}
+                      busy={busy.has(`remove:${member.id}`)}
                       onRemove={() =>
                         change(
                           `remove:${member.id}`,
@@ -292,7 +298,7 @@ function ManagedMembers({
                   <button
                     type="button"
                     className="qv-button qv-cloud-small"
-                    disabled={busy === `cancel:${invitation.id}`}
+                    disabled={busy.has(`cancel:${invitation.id}`)}
                     onClick={() =>
                       void change(
                         `cancel:${invitation.id}`,
@@ -301,7 +307,7 @@ function ManagedMembers({
                       )
                     }
                   >
-                    {busy === `cancel:${invitation.id}` ? (
+                    {busy.has(`cancel:${invitation.id}`) ? (
                       <Loader2 size={13} className="qv-cloud-spin" aria-hidden="true" />
                     ) : (
                       <X size={13} aria-hidden="true" />

@@ -329,6 +329,22 @@ describe.skipIf(!CHROMIUM)('account dialog in a real page (needs Chromium)', () 
       expect(await email.inputValue()).toBe('ada@example.org');
     });
 
+    it('a role change on its way stays marked busy when another change ends before it', async () => {
+      await membersOf('team');
+      const chooser = panel().getByRole('combobox', { name: 'Role of john@example.org' });
+      await cloud.harness('holdOrg', { action: 'updateRole' });
+      await chooser.selectOption('admin');
+      await expect.poll(() => chooser.isDisabled()).toBe(true);
+      const form = panel().getByRole('form', { name: 'Invite a member' });
+      await form.getByLabel('Email').fill('grace@example.org');
+      await form.getByRole('button', { name: 'Invite' }).click();
+      await panel().locator('li[data-invitation="grace@example.org"]').waitFor();
+      expect(await chooser.isDisabled()).toBe(true);
+      await cloud.harness('releaseOrg');
+      await panel().getByRole('status').getByText('The role was updated.').waitFor();
+      await expect.poll(() => chooser.isDisabled()).toBe(false);
+    });
+
     it('removal asks in the row: cancel and Escape leave the member, a refusal keeps it armed', async () => {
       const page = await membersOf('team', { fail: 'removeMember' });
       await expect.poll(() => rows().count()).toBe(4);
