@@ -2,7 +2,7 @@
 // code typed from the browser), with e-mail and password, and the two-factor step. The
 // progress of a sign-in lives in the core and arrives with the pushed state.
 import { ExternalLink, KeyRound, Loader2, ShieldCheck, X } from 'lucide-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { isAvailable, pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -35,6 +35,8 @@ export function SignInDialog({ state, onClose }: SignInDialogProps) {
   const [emailChosen, setEmailChosen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // Closing cancels the attempts on their way: their answers close no dialog opened since.
+  const closed = useRef(false);
 
   const twoFactor = state.twoFactorPending;
   const browserBuilt = isAvailable('cloudBrowserSignIn') && isAvailable('cloudSubmitCode');
@@ -43,6 +45,7 @@ export function SignInDialog({ state, onClose }: SignInDialogProps) {
   const screen = twoFactor ? 'two-factor' : emailChosen || !browserBuilt ? 'email' : 'choice';
 
   const close = () => {
+    closed.current = true;
     if (state.twoFactorPending)
       pageBridge()
         ?.cloudCancelVerify()
@@ -54,7 +57,7 @@ export function SignInDialog({ state, onClose }: SignInDialogProps) {
     setBusy(true);
     setError('');
     try {
-      if (await work()) onClose();
+      if ((await work()) && !closed.current) onClose();
     } catch (cause) {
       setError(cleanError(cause));
     } finally {
@@ -98,6 +101,11 @@ export function SignInDialog({ state, onClose }: SignInDialogProps) {
     const address = !state.serverFromEnv && server !== state.serverUrl ? server : undefined;
     void run(async () => {
       const answer = (await bridge().cloudSignIn(email, password, address)) as { twoFactor?: unknown } | null;
+      // The two-factor step of a sign-in cancelled meanwhile is dropped, as closing drops one.
+      if (answer?.twoFactor === true && closed.current)
+        pageBridge()
+          ?.cloudCancelVerify()
+          .catch(() => undefined);
       return answer?.twoFactor !== true;
     });
   };

@@ -90,6 +90,27 @@ describe.skipIf(!CHROMIUM)('cloud sign-in and account control in a real page (ne
       expect(await cloud.calls('cloudCancelVerify')).toHaveLength(1);
     });
 
+    it('a sign-in cancelled while on its way drops the two-factor step it brings, and closes no later dialog', async () => {
+      const page = await cloud.open();
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await button('Sign in with email and password').click();
+      await dialog().getByLabel('Email').fill('two@example.org');
+      await dialog().getByLabel('Password').fill('right horse');
+      await cloud.harness('holdOrg', { action: 'signIn' });
+      await dialog().getByLabel('Password').press('Enter');
+      await expect.poll(() => cloud.calls('cloudSignIn').then((c) => c.length)).toBe(1);
+      await button('Cancel').click();
+      await expect.poll(() => dialog().count()).toBe(0);
+      // Asked again, a new dialog opens and stays when the first attempt's answer comes.
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await button('Sign in with email and password').waitFor();
+      await cloud.harness('releaseOrg');
+      await expect.poll(() => cloud.calls('cloudCancelVerify').then((c) => c.length)).toBe(1);
+      await expect.poll(() => dialog().getByLabel('Verification code').count()).toBe(0);
+      await button('Sign in with email and password').waitFor();
+      expect(await dialog().getAttribute('aria-label')).toBe('Sign in to Quorvanel');
+    });
+
     it.each([
       ['an address left as it is sends none', {}, undefined, undefined],
       ['a changed address is sent', {}, 'https://cloud.example.org', 'https://cloud.example.org'],

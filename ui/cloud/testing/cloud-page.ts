@@ -20,7 +20,10 @@ export interface CloudPage {
   open(query?: Record<string, string>, viewport?: { width: number; height: number }): Promise<Page>;
   readonly page: Page;
   calls(name?: string): Promise<unknown[][]>;
-  /** `holdOrg` with {`action`} holds the next answer of that organisation action until `releaseOrg`. */
+  /**
+   * `holdOrg` with {`action`} holds the next answer of that organisation action (or, with
+   * "signIn", of the next password sign-in) until `releaseOrg`.
+   */
   harness(
     method: 'offer' | 'signIn' | 'patch' | 'holdOrg' | 'releaseOrg',
     fields?: Record<string, unknown>,

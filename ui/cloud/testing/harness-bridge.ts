@@ -296,17 +296,22 @@ const bridge = {
   cloudState: () => answer(() => JSON.parse(JSON.stringify(state))),
   cloudSignIn: (email: string, password: string, server?: string) => {
     calls.push(['cloudSignIn', email, password, server]);
-    return answer(() => {
-      if (password !== 'right horse') throw new Error('Wrong email or password.');
-      if (email.startsWith('two')) {
-        state = { ...state, twoFactorPending: true };
+    // A held sign-in is answered, and its outcome published, only once released.
+    const gate = held?.action === 'signIn' ? held.gate : undefined;
+    if (gate) held = undefined;
+    const reply = () =>
+      answer(() => {
+        if (password !== 'right horse') throw new Error('Wrong email or password.');
+        if (email.startsWith('two')) {
+          state = { ...state, twoFactorPending: true };
+          push();
+          return { twoFactor: true };
+        }
+        signIn();
         push();
-        return { twoFactor: true };
-      }
-      signIn();
-      push();
-      return { twoFactor: false };
-    });
+        return { twoFactor: false };
+      });
+    return gate ? gate.then(reply) : reply();
   },
   cloudVerify: (code: string, backup: boolean) => {
     calls.push(['cloudVerify', code, backup]);
