@@ -106,6 +106,21 @@ describe('password sign-in with two-factor', () => {
       .toEqual({ locale: 'de' });
   });
 
+  it('signs nobody in with a code whose sign-in was cancelled while the service checked it', async () => {
+    const client: CloudClient = clientFor({
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (String(input).endsWith('/api/auth/two-factor/verify-totp')) client.cancelTwoFactor();
+        return answer;
+      },
+    });
+    await client.signIn(cloud.user.email, cloud.user.password);
+    const cancelled = await failureOf(client.verifyTwoFactor(cloud.user.totp));
+    expect(cancelled.message).toBe(msg('main.cloud.signInFirst'));
+    expect(client.state()).toMatchObject({ signedIn: false, twoFactorPending: false });
+    expect(client.bearer()).toBeUndefined();
+  });
+
   it('a backup code goes to its own path', async () => {
     const client = clientFor();
     await client.signIn(cloud.user.email, cloud.user.password);

@@ -115,6 +115,8 @@ export class CloudClient extends CloudAccount {
         read.code,
       );
     }
+    // Cancelled while the code was checked: the user walked away from this sign-in.
+    if (this.pendingTwoFactor !== pending) throw new CloudError(msg('main.cloud.signInFirst'), 0);
     this.pendingTwoFactor = undefined;
     await this.accept(response.headers.get('set-auth-token') ?? undefined, from);
   }
