@@ -1,6 +1,7 @@
 // Finished GitHub Actions runs of the projects that have a CI rule: each poll lists a
 // repository's newest runs, and a run that was queued or running at the previous poll and is
-// finished now is reported once. The first poll after start-up only learns what is under way.
+// finished now is reported once. The first poll after start-up, or after a time in which no rule
+// watched the project, only learns what is under way.
 
 import { st } from '../../../catalogue/shared/translate.js';
 import type { AutomationGithub, AutomationProject, CiRun } from '../rules/types.js';
@@ -118,7 +119,11 @@ export class GithubCiWatch {
     let busy = false;
     for (const project of this.deps.projects()) {
       try {
-        if (!(await this.deps.watches(project.id))) continue;
+        if (!(await this.deps.watches(project.id))) {
+          // What ran while no rule watched is not news once one does again: that poll only learns.
+          this.seen.delete(project.id);
+          continue;
+        }
         const repo = await this.deps.githubRepo(project.path);
         if (!repo || !REPO_NAME.test(repo)) continue;
         const answer = asObject(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AutomationRule } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { nextCronRun } from '../cron/cron-expression.js';
 import type { CiRun } from '../rules/types.js';
 import { GithubCiWatch } from './ci-watch.js';
 import { COMMENT_MARKER } from './comments.js';
@@ -151,6 +152,26 @@ describe('CI failures', () => {
     expect(body).toContain('Commit: abcdef012345');
     expect(body).toContain('### test → npm test\n```\nFAIL notes.test.ts\n```');
     expect(body).not.toContain('### lint');
+  });
+
+  it('reports no run that finished while the rule was off', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => fixture.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => fixture.service.ciFinished(id, run),
+    });
+    const rule = await save({ kind: 'ci-failed', branches: '' });
+    github.data.runs = [gh.run(7, { status: 'in_progress' })];
+    await watch.poll();
+    await fixture.service.saveRule({ ...rule, enabled: false });
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' })];
+    await watch.poll();
+    await fixture.service.saveRule({ ...rule, enabled: true });
+    await watch.poll();
+    expect((await fixture.service.state()).runs).toEqual([]);
   });
 });
 
@@ -390,6 +411,25 @@ describe('schedules', () => {
       title: rule.name,
       body: '',
     });
+  });
+});
+
+describe('a schedule due less than once a year', () => {
+  it('fires on each leap day, though four years lie between them', async () => {
+    const utc = (expression: string, after: Date) => nextCronRun(expression, after, { timeZone: 'UTC' });
+    fixture = makeFixture({ now: Date.parse('2027-06-01T10:00:00.000Z'), deps: { nextCronRun: utc } });
+    const rule = await save(
+      { kind: 'schedule', cron: '0 9 29 2 *' },
+      { action: { kind: 'agent', prompt: 'Leap-day sweep' } },
+    );
+    for (const now of ['2028-02-29T09:00:20.000Z', '2030-02-28T09:00:20.000Z', '2032-02-29T09:00:20.000Z']) {
+      fixture.clock.now = Date.parse(now);
+      await fixture.service.tick();
+    }
+    expect((await fixture.service.state()).runs.map((run) => run.event.key)).toEqual([
+      `schedule:${rule.id}:2032-02-29T09:00:00.000Z`,
+      `schedule:${rule.id}:2028-02-29T09:00:00.000Z`,
+    ]);
   });
 });
 

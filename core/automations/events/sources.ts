@@ -11,6 +11,8 @@ import { approvedIssue } from './issues.js';
 
 const ISSUE_BODY_MAX = 12_000;
 const ISSUE_LIST = 50;
+/** How far ahead the cron reader looks for a due time. */
+const SEARCH_MS = 366 * 86_400_000;
 /** Owner and name as GitHub allows them; nothing else goes into an API path. */
 const REPO_NAME = /^[A-Za-z0-9_.-]{1,100}\/[A-Za-z0-9_.-]{1,100}$/;
 
@@ -116,13 +118,8 @@ export class AutomationEvents {
     for (const listed of this.store.rules) {
       const rule = this.store.rule(listed.id);
       if (!rule?.enabled || rule.trigger.kind !== 'schedule' || rule.trigger.cron === '') continue;
-      const from = this.store.mark(rule.id) ?? rule.createdAt;
-      let due: Date | undefined;
-      try {
-        due = this.context.deps.nextCronRun(rule.trigger.cron, new Date(from));
-      } catch {
-        due = undefined;
-      }
+      const from = Date.parse(this.store.mark(rule.id) ?? rule.createdAt);
+      const due = this.nextDue(rule.trigger.cron, from, now);
       if (!due || due.getTime() > now) continue;
       this.store.setMark(rule.id, this.iso(now));
       await this.context.trigger(rule, {
@@ -134,6 +131,24 @@ export class AutomationEvents {
     }
     this.context.pump();
     await this.context.sweep();
+  }
+
+  /**
+   * The first due time after `from`. The cron reader looks a year ahead only, so a schedule due
+   * less often than that (a leap day) is looked for in the year before now as well once its last
+   * firing lies further back; without that it would never come due again.
+   */
+  private nextDue(cron: string, from: number, now: number): Date | undefined {
+    const after = (start: number) => {
+      try {
+        return this.context.deps.nextCronRun(cron, new Date(start));
+      } catch {
+        return undefined;
+      }
+    };
+    const due = after(from);
+    if (due || Number.isNaN(from) || now - from <= SEARCH_MS) return due;
+    return after(now - SEARCH_MS);
   }
 
   async ciFinished(projectId: string, run: CiRun): Promise<void> {
