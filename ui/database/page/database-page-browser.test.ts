@@ -188,6 +188,33 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       expect(await calls('dbApply')).toHaveLength(1);
     });
 
+    it('takes no change while a save is on its way, as the read after the save would drop it unsaved', async () => {
+      await openOrders();
+      await cell('14.50').dblclick();
+      await page.locator('.qv-dbgrid-editor').fill('15.00');
+      await page.locator('.qv-dbgrid-editor').press('Enter');
+      await harness((h) =>
+        h.answer(
+          'dbApply',
+          () =>
+            new Promise((resolve) => {
+              (globalThis as unknown as { saved?: () => void }).saved = () => resolve([1]);
+            }),
+        ),
+      );
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => calls('dbApply')).toHaveLength(1);
+      await cell('129.90').dblclick();
+      await page.keyboard.type('7');
+      expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Add row' }).isDisabled()).toBe(true);
+      await harness(() => (globalThis as unknown as { saved: () => void }).saved());
+      await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('4 rows · 3 ms');
+      await page.getByRole('button', { name: 'Add row' }).click();
+      expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('1 pending changes');
+    });
+
     it('drops an edit begun on rows that a new read replaced, instead of writing it to another row', async () => {
       await openOrders();
       // Row 2 was deleted elsewhere: the new read puts row 3 where it stood.

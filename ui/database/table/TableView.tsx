@@ -132,6 +132,9 @@ export function TableView(props: TableViewProps) {
   const names = columns.map((c) => c.name);
   const keyColumns = page?.keyColumns ?? [];
   const editable = !view && !connection.readOnly && keyColumns.length > 0;
+  // A change made while a save is on its way would be dropped unsaved by the read that follows
+  // the save: the table takes none until the save has answered.
+  const changeable = editable && !saving;
   const rowCount = loadedRows + pending.added.length;
   const count = pendingCount(pending);
   const shownValue = (row: number, column: number) => valueAt(page, pending, row, column);
@@ -238,7 +241,7 @@ export function TableView(props: TableViewProps) {
       { label: t('data.db.table.menu.copyJson'), onSelect: () => copyRows('json') },
       { label: t('data.db.table.menu.copyInsert'), onSelect: () => copyRows('sql') },
     ];
-    if (editable) {
+    if (changeable) {
       items.push({
         label: t('data.db.table.menu.setNull'),
         onSelect: () => setPending((p) => setCell(page, p, cell.row, cell.col, null)),
@@ -308,7 +311,7 @@ export function TableView(props: TableViewProps) {
               className="qv-icon-button"
               title={editable ? t('data.db.table.addRow') : t('data.db.table.editingOff')}
               aria-label={editable ? t('data.db.table.addRow') : t('data.db.table.editingOff')}
-              disabled={!editable}
+              disabled={!changeable}
               onClick={() => {
                 setPending((p) => addRow(p, columns.length));
                 setSelection(new Set([rowCount]));
@@ -321,7 +324,7 @@ export function TableView(props: TableViewProps) {
               className="qv-icon-button"
               title={t('data.db.table.deleteSelected')}
               aria-label={t('data.db.table.deleteSelected')}
-              disabled={!editable || selection.size === 0}
+              disabled={!changeable || selection.size === 0}
               onClick={deleteSelected}
             >
               <Minus size={14} />
@@ -485,7 +488,7 @@ export function TableView(props: TableViewProps) {
             row >= loadedRows ? 'new' : pending.deleted.includes(row) ? 'deleted' : undefined
           }
           changed={(row, col) => row < loadedRows && pending.edits.get(row)?.has(col) === true}
-          editable={editable}
+          editable={changeable}
           onEdit={(row, col, text) => setPending((p) => setCell(page, p, row, col, text))}
           rowsKey={page}
           sort={sort}
