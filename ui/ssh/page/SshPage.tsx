@@ -211,7 +211,12 @@ export function SshPage({
     setActive((current) => (current === tab.id ? undefined : current));
   };
 
+  // A test speaks of the host's settings when it began: one begun before the host was saved
+  // again, or before a newer test of it, shows nothing.
+  const testRuns = useRef(new Map<string, number>());
   const test = async (host: PublicSshHost) => {
+    const run = (testRuns.current.get(host.id) ?? 0) + 1;
+    testRuns.current.set(host.id, run);
     setTests((map) => ({ ...map, [host.id]: 'running' }));
     let result: HostTestResult;
     try {
@@ -219,7 +224,15 @@ export function SshPage({
     } catch (failure) {
       result = { ok: false, message: cleanError(failure) };
     }
+    if (testRuns.current.get(host.id) !== run) return;
     setTests((map) => ({ ...map, [host.id]: result }));
+  };
+  const forgetTest = (id: string) => {
+    testRuns.current.set(id, (testRuns.current.get(id) ?? 0) + 1);
+    setTests((map) => {
+      const { [id]: _gone, ...rest } = map;
+      return rest;
+    });
   };
 
   const deleteHost = async (host: PublicSshHost) => {
@@ -470,6 +483,7 @@ export function SshPage({
           onClose={() => setEditing(undefined)}
           onSaved={(saved) => {
             setEditing(undefined);
+            forgetTest(saved.id);
             setSelected(saved.id);
             setActive(undefined);
             void refresh();

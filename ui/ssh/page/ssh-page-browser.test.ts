@@ -21,6 +21,7 @@ interface Harness {
   release(name: string): void;
   push(event: unknown): void;
   unmount(): void;
+  fontSize(size: number): void;
 }
 
 describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
@@ -181,6 +182,23 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await page.locator('.qv-ssh-snippetbar button', { hasText: 'Disk usage' }).click();
     await expect.poll(() => calls('writeSsh')).toContainEqual(['writeSsh', 'ssh-1', 'df -h\r']);
     await page.screenshot({ path: path.join(SHOTS, 'ssh-terminal-en.png') });
+  });
+
+  it('tells the session its new size when the font size changes', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box' }).waitFor();
+    await expect.poll(async () => (await calls('resizeSsh')).length).toBeGreaterThan(0);
+    const [, , cols, rows] = (await calls('resizeSsh')).at(-1) as [string, string, number, number];
+    // A larger font fits fewer cells in the same pane; the remote side must draw for that.
+    await harness((h) => h.fontSize(26));
+    await expect
+      .poll(async () => ((await calls('resizeSsh')).at(-1) as number[]).slice(2))
+      .not.toEqual([cols, rows]);
+    const [, id, wider, taller] = (await calls('resizeSsh')).at(-1) as [string, string, number, number];
+    expect(id).toBe('ssh-1');
+    expect(wider).toBeLessThan(cols);
+    expect(taller).toBeLessThan(rows);
   });
 
   it('keeps tabs in order: pushed sessions wait, ended ones say how, closing picks the last session', async () => {
@@ -370,6 +388,35 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     expect(sent[1]).not.toHaveProperty('agentAccess');
     expect(sent[1]).not.toHaveProperty('id');
     expect(sent[1]).not.toHaveProperty('secret');
+  });
+
+  it('shows no test result of a host’s former settings once the host is saved', async () => {
+    await open();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
+    const result = page.locator('.qv-ssh-card .qv-ssh-test');
+    const saveWithPort = async (port: string) => {
+      await page.getByRole('button', { name: 'Edit' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Port', { exact: true }).fill(port);
+      await dialog.getByRole('button', { name: 'Save server' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    // A refusal on the old port is no word on the new one.
+    await harness((h) => h.fail('testSshHost', 'Connection refused'));
+    await page.getByRole('button', { name: 'Test connection' }).click();
+    await result.filter({ hasText: 'Connection refused' }).waitFor();
+    await saveWithPort('2200');
+    await expect.poll(() => calls('listSshHosts')).toHaveLength(2);
+    expect(await result.count()).toBe(0);
+    // Nor does a test still on its way when the host was saved.
+    await harness((h) => h.hold('testSshHost'));
+    await page.getByRole('button', { name: 'Test connection' }).click();
+    await expect.poll(() => calls('testSshHost')).toHaveLength(2);
+    await saveWithPort('2201');
+    await expect.poll(() => calls('listSshHosts')).toHaveLength(3);
+    await harness((h) => h.release('testSshHost'));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await result.count()).toBe(0);
   });
 
   it('names the vault key a host signs in with, and a dash for one the vault does not hold', async () => {

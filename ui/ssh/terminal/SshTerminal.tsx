@@ -122,19 +122,15 @@ export function SshTerminal({
     };
   }, [sshId]);
 
+  // Another font size fits another count of cells in the same element; the session is told,
+  // or the remote programs would keep drawing for the old size.
   useEffect(() => {
     const view = viewRef.current;
     if (!view || view.terminal.options.fontSize === fontSize) return;
     view.terminal.options.fontSize = fontSize;
-    const frame = requestAnimationFrame(() => {
-      try {
-        view.fit.fit();
-      } catch {
-        // Fitted again at the next size change.
-      }
-    });
+    const frame = requestAnimationFrame(() => fitAndSend(view, sshId));
     return () => cancelAnimationFrame(frame);
-  }, [fontSize]);
+  }, [fontSize, sshId]);
 
   useEffect(() => {
     if (!active) return;

@@ -13,11 +13,17 @@ await textsLoaded;
 const container = document.getElementById('root');
 if (container) {
   const root = createRoot(container);
-  root.render(
-    <ConfirmProvider>
-      <SshPage fontSize={13} onDetach={() => undefined} />
-    </ConfirmProvider>,
-  );
-  // The user switching to another page takes the SSH page away.
-  Object.assign((globalThis as unknown as { harness: object }).harness, { unmount: () => root.unmount() });
+  const draw = (fontSize: number) =>
+    root.render(
+      <ConfirmProvider>
+        <SshPage fontSize={fontSize} onDetach={() => undefined} />
+      </ConfirmProvider>,
+    );
+  draw(13);
+  Object.assign((globalThis as unknown as { harness: object }).harness, {
+    // The user switching to another page takes the SSH page away.
+    unmount: () => root.unmount(),
+    // The user changing the terminal font size in the settings.
+    fontSize: draw,
+  });
 }
