@@ -74,6 +74,21 @@ describe('DevTools connection over the pipe', () => {
     cdp.close();
   });
 
+  it('fails at once what waits on a session that ended, and only that', async () => {
+    const held: Array<() => void> = [];
+    const { cdp, say } = peer((frame, reply) => held.push(() => reply({ id: frame.id, result: {} })));
+    const onGone = cdp.send('Page.enable', {}, 'GONE');
+    const onOther = cdp.send('Page.enable', {}, 'OTHER');
+    const onBrowser = cdp.send('Target.getTargets');
+    await expect.poll(() => held.length).toBe(3);
+    say({ method: 'Target.detachedFromTarget', params: { sessionId: 'GONE' } });
+    await expect(onGone).rejects.toThrow('Session with given id not found.');
+    for (const answer of held) answer();
+    expect(await onOther).toEqual({});
+    expect(await onBrowser).toEqual({});
+    cdp.close();
+  });
+
   it.each([
     ['the browser hangs up', (p: Peer) => p.hangUp()],
     ['we close it', (p: Peer) => p.cdp.close()],

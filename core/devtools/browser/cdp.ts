@@ -12,6 +12,9 @@ import { CdpConnection as PipeConnection } from '../../platform/cdp.js';
 /** The default time limit of one request, in milliseconds. */
 export const CDP_TIMEOUT = 20_000;
 
+/** The browser's own answer to a request on a session that has ended. */
+const SESSION_GONE = 'Session with given id not found.';
+
 export type CdpParams = Record<string, unknown>;
 export type CdpListener = (method: string, params: CdpParams, sessionId: string | undefined) => void;
 
@@ -20,7 +23,8 @@ export class CdpConnection {
   private readonly listeners: CdpListener[] = [];
   /** The relay's taps, asked before the listeners here. */
   private readonly taps = new Set<CdpEventTap>();
-  private readonly waiting = new Set<(error: Error) => void>();
+  /** What waits for an answer, with the session it was sent on. */
+  private readonly waiting = new Map<(error: Error) => void, string | undefined>();
   private readonly closeListeners = new Set<() => void>();
   private shut = false;
 
@@ -33,6 +37,8 @@ export class CdpConnection {
     this.pipe.onClose(() => this.shutDown());
     this.pipe.tap((method, params, sessionId) => {
       if (this.shut) return true;
+      if (method === 'Target.detachedFromTarget' && sessionId === undefined)
+        this.sessionGone(params.sessionId);
       for (const tap of [...this.taps]) {
         try {
           if (tap(method, params, sessionId)) return true;
@@ -67,7 +73,7 @@ export class CdpConnection {
       };
       // A late answer finds nobody waiting and is dropped.
       const timer = setTimeout(() => fail(new Error(msg('main.browser.timeout', { method }))), timeout);
-      this.waiting.add(fail);
+      this.waiting.set(fail, sessionId);
       this.pipe.send<T>(method, params, sessionId).then(
         (result) => {
           if (!this.waiting.has(fail)) return;
@@ -133,10 +139,20 @@ export class CdpConnection {
     return () => this.closeListeners.delete(listener);
   }
 
+  /**
+   * A session ends with its tab (closed by the user, an agent or the page itself): the browser
+   * never answers what was still waiting on it, which would otherwise hold its caller, and the
+   * views queued behind it, until the time limit.
+   */
+  private sessionGone(sessionId: unknown): void {
+    if (typeof sessionId !== 'string') return;
+    for (const [fail, sent] of [...this.waiting]) if (sent === sessionId) fail(new Error(SESSION_GONE));
+  }
+
   private shutDown(): void {
     if (this.shut) return;
     this.shut = true;
-    for (const fail of [...this.waiting]) fail(new Error(msg('main.browser.connectionClosed')));
+    for (const fail of [...this.waiting.keys()]) fail(new Error(msg('main.browser.connectionClosed')));
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
   }

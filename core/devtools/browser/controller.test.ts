@@ -31,6 +31,10 @@ requestAnimationFrame(step);
   '/a': '<!doctype html><title>Page A</title><p>a</p>',
   '/b': '<!doctype html><title>Page B</title><p>b</p>',
   '/agent': '<!doctype html><title>Agent page</title><p>agent</p>',
+  // Says it is there, then keeps its page busy: the tab answers nothing meanwhile.
+  '/busy': `<!doctype html><title>Busy</title><script>
+fetch('/hit?v=busy'); const end = Date.now() + 30000; while (Date.now() < end);
+</script>`,
 };
 
 /** A 1×1 PNG. */
@@ -300,6 +304,21 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     await expect
       .poll(() => rig.events.filter((event) => event.type === 'browser-frame').length, { timeout: 10_000 })
       .toBeGreaterThan(framesBefore);
+  });
+
+  it('lets the next view go on when a tab is closed while its busy page holds its view', async () => {
+    const busy = await rig.controller.newTab(`${base}/busy`);
+    await expect.poll(() => hits, { timeout: 10_000 }).toContain('/hit=busy');
+    const first = rig.controller.view(busy, 640, 480, 1).then(
+      () => 'viewed',
+      (error: unknown) => String(error),
+    );
+    await rig.controller.closeTab(busy);
+    const other = await rig.controller.newTab(`${base}/a`);
+    await rig.controller.view(other, 640, 480, 1);
+    // The closed tab's view ends with its session, not with the time limit.
+    expect(await first).toBe('Error: Session with given id not found.');
+    expect(rig.controller.state().viewing).toBe(other);
   });
 
   it('keeps console lines of the viewed tab and walks its history', async () => {
