@@ -87,7 +87,7 @@ describe('tab view', () => {
   });
 
   it('keeps console lines on a resize, empties them for another tab, and records dialogs of the viewed tab only', async () => {
-    const { view, sent } = rig();
+    const { view, sent, events } = rig();
     await view.view('T', 800, 600, 1);
     view.handle(
       'Runtime.consoleAPICalled',
@@ -121,6 +121,21 @@ describe('tab view', () => {
     const answer = sent.find((request) => request.method === 'Page.handleJavaScriptDialog');
     expect(String(answer?.params.promptText).length).toBe(10_000);
     expect(view.stateFields().dialog).toBeUndefined();
+    // A page logging megabytes keeps a line of the limit, cut between whole characters.
+    view.handle(
+      'Runtime.consoleAPICalled',
+      { args: [{ value: `${'a'.repeat(9_999)}😀${'b'.repeat(5_000_000)}` }] },
+      'S-T',
+    );
+    view.handle('Log.entryAdded', { entry: { text: 'c'.repeat(3_000_000) } }, 'S-T');
+    expect(
+      view
+        .logs()
+        .slice(-2)
+        .map((entry) => entry.text),
+    ).toEqual([`${'a'.repeat(9_999)}…`, `${'c'.repeat(10_000)}…`]);
+    const pushed = events.filter((event) => event.type === 'browser-console');
+    expect(pushed.at(-1)).toMatchObject({ entry: { text: `${'c'.repeat(10_000)}…` } });
     await view.view('U', 800, 600, 1);
     expect(view.logs()).toEqual([]);
     expect(

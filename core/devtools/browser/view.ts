@@ -24,6 +24,12 @@ const ACK_TIMEOUT = 1000;
 const ACK_GAP = 60;
 const PAGE_SCRIPT_TIMEOUT = 3000;
 const PROMPT_LIMIT = 10_000;
+/**
+ * The longest console line kept, in characters. A page may log strings of megabytes (a response
+ * body, a serialised state) on every change: kept whole, three hundred of them held gigabytes in
+ * the core and went to every window.
+ */
+const CONSOLE_TEXT_LIMIT = 10_000;
 
 export interface ViewedTab {
   targetId: string;
@@ -109,6 +115,15 @@ function dialogOf(targetId: string, params: CdpParams): PageDialog {
   return dialog;
 }
 
+/** A console line's text, cut between whole characters to the limit, with a mark where it was cut. */
+function lineText(text: string): string {
+  if (text.length <= CONSOLE_TEXT_LIMIT) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(CONSOLE_TEXT_LIMIT - 1))
+    ? CONSOLE_TEXT_LIMIT - 1
+    : CONSOLE_TEXT_LIMIT;
+  return `${text.slice(0, end)}…`;
+}
+
 /** A console line of a console call or a log entry; nothing for other events. */
 export function consoleLine(method: string, params: CdpParams): { level: string; text: string } | undefined {
   if (method === 'Runtime.consoleAPICalled') {
@@ -116,11 +131,11 @@ export function consoleLine(method: string, params: CdpParams): { level: string;
     const text = args
       .map((arg) => (arg.value !== undefined ? String(arg.value) : str(arg.description)))
       .join(' ');
-    return { level: typeof params.type === 'string' ? params.type : 'log', text };
+    return { level: typeof params.type === 'string' ? params.type : 'log', text: lineText(text) };
   }
   if (method === 'Log.entryAdded') {
     const entry = (params.entry ?? {}) as Record<string, unknown>;
-    return { level: typeof entry.level === 'string' ? entry.level : 'info', text: str(entry.text) };
+    return { level: typeof entry.level === 'string' ? entry.level : 'info', text: lineText(str(entry.text)) };
   }
   return undefined;
 }
