@@ -38,6 +38,7 @@ import {
   type SentKind,
   sendTextToAgent,
   wheelRows,
+  writePieces,
 } from './terminal-tools.js';
 
 export interface TerminalPaneProps {
@@ -280,6 +281,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       }
     }
     const size = { cols: terminal.cols, rows: terminal.rows };
+    // The screen comes drawn at this size: a view shown only later (a pane behind a zoomed one,
+    // a dock tab in the background) draws it again once it takes its own.
+    drawnSize = `${size.cols}x${size.rows}`;
     const snapshot = bridge?.readOutput(sessionId, size) ?? Promise.resolve([]);
     snapshot.then(drawSnapshot, (error: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
@@ -306,7 +310,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       if (!liveRef.current || (muted && isTerminalAnswer(data))) return;
       // Typed here: the page's other terminals wait with their writes for a moment.
       if (holdsKeyboard()) paced.typed();
-      bridge?.writeSession({ sessionId, data });
+      for (const piece of writePieces(data)) bridge?.writeSession({ sessionId, data: piece });
     };
 
     // The wheel moves the scrollback by its own distance. Taken before xterm's own scrolling,

@@ -361,6 +361,65 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     );
   });
 
+  it('a paste longer than one write of the core reaches the session whole, in order, no character cut in two', async () => {
+    await open();
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    // A character outside the basic plane straddles the first piece's end.
+    const text = `${'a'.repeat(65_535)}😀${'b'.repeat(70_000)}`;
+    await page.evaluate((pasted) => {
+      const field = document.querySelector<HTMLTextAreaElement>('.xterm-helper-textarea');
+      field?.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', pasted);
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, text);
+    const written = (await calls('writeSession')).map((c) => (c[1] as { data: string }).data);
+    expect(written.length).toBeGreaterThan(1);
+    for (const piece of written) {
+      expect(piece.length).toBeLessThanOrEqual(65_536);
+      expect(piece.at(-1)).not.toMatch(/[\uD800-\uDBFF]/);
+    }
+    expect(written.join('')).toBe(text);
+  });
+
+  it('a terminal opened in a background tab draws its screen again at its own size once shown', async () => {
+    await open(
+      'scene=dock',
+      `answers.readOutput = (id, size) => [{ sessionId: id, sequence: 1, data: id + ' drawn at ' + size.cols + 'x' + size.rows + '\\r\\n' }];
+       globalThis.harnessSetupDock = ['d1', 'd2'].map((id, at) => ({ id, projectId: 'p1', projectName: 'shop', name: 'Terminal ' + (at + 1), kind: 'terminal', status: 'idle', live: true, startedAt: '2026-01-01T00:00:0' + at + 'Z', dock: true }));`,
+    );
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { harness: { update(p: unknown): void }; harnessSetupDock: unknown };
+      g.harness.update({ dockSessions: g.harnessSetupDock });
+    });
+    // The newest tab is the one shown; the other's screen was asked for at the default size.
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'readOutput' && c[1] === 'd1',
+      ),
+    );
+    expect((await calls('readOutput')).find((c) => c[1] === 'd1')?.[2]).toEqual({ cols: 80, rows: 24 });
+    await page.getByRole('tab', { name: /Terminal 1/ }).click();
+    await page.waitForFunction(() => {
+      const asked = (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls
+        .filter((c) => c[0] === 'readOutput' && c[1] === 'd1')
+        .map((c) => c[2] as { cols: number; rows: number });
+      const last = asked.at(-1);
+      const shown = document.querySelector('.qv-dock-view:not([hidden]) .xterm-rows')?.textContent ?? '';
+      return (
+        asked.length >= 2 &&
+        last !== undefined &&
+        `${last.cols}x${last.rows}` !== '80x24' &&
+        shown.includes(`d1 drawn at ${last.cols}x${last.rows}`)
+      );
+    });
+    expect(await page.locator('.qv-dock-view:not([hidden]) .xterm-rows').textContent()).not.toContain(
+      'drawn at 80x24',
+    );
+  });
+
   it('approvals are answered from the strip; a queued prompt waits and is sent with send-now', async () => {
     await open();
     await session({ approval: { prompt: 'Allow: rm -rf build?', at: AT } });

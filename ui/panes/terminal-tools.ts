@@ -63,6 +63,27 @@ export function isTerminalAnswer(data: string): boolean {
   return /^[\u001b\u0080-\u009f]/.test(data);
 }
 
+/** The most the core takes in one write to a terminal; it drops a longer one whole. */
+const WRITE_LIMIT = 65_536;
+
+/**
+ * Input cut into writes the core takes, in order: a long paste goes in several, never split
+ * between the two halves of a character outside the basic plane.
+ */
+export function writePieces(data: string, limit = WRITE_LIMIT): string[] {
+  if (data.length <= limit) return [data];
+  const pieces: string[] = [];
+  let at = 0;
+  while (at < data.length) {
+    let end = Math.min(data.length, at + limit);
+    const last = data.charCodeAt(end - 1);
+    if (end < data.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(data.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
+
 export type SentKind = 'selection' | 'output';
 
 /** Hands a selection or the recent output of a session to the send-to-agent dialog. */
