@@ -3,6 +3,9 @@
 
 import type { AgentKind } from '../catalogue/index.js';
 
+/** The longest text one write to a session's terminal may carry; a longer one is dropped whole. */
+export const SESSION_WRITE_MAX = 65_536;
+
 export type SessionStatus = 'working' | 'needs-input' | 'idle' | 'completed' | 'error';
 
 export type SessionOrigin = 'spawn' | 'team' | 'automation' | 'merge';

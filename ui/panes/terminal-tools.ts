@@ -1,5 +1,6 @@
 // What the terminal view offers on top of the screen: the recent output as text, the buffer
 // rows for searching, revealing a text in the buffer, and sending text to another agent.
+import { SESSION_WRITE_MAX } from '../../bridge/records.js';
 import { t } from '../shell/i18n.js';
 import type { BufferRow } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
@@ -63,14 +64,11 @@ export function isTerminalAnswer(data: string): boolean {
   return /^[\u001b\u0080-\u009f]/.test(data);
 }
 
-/** The most the core takes in one write to a terminal; it drops a longer one whole. */
-const WRITE_LIMIT = 65_536;
-
 /**
  * Input cut into writes the core takes, in order: a long paste goes in several, never split
  * between the two halves of a character outside the basic plane.
  */
-export function writePieces(data: string, limit = WRITE_LIMIT): string[] {
+export function writePieces(data: string, limit = SESSION_WRITE_MAX): string[] {
   if (data.length <= limit) return [data];
   const pieces: string[] = [];
   let at = 0;

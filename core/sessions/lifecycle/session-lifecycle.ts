@@ -3,6 +3,7 @@
 // stopped one resumes, and at quit every running agent is recorded to come back next time.
 
 import { randomUUID } from 'node:crypto';
+import { SESSION_WRITE_MAX } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { within } from '../../platform/within.js';
 import type { SessionRecord } from '../../store/index.js';
@@ -272,7 +273,7 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** Typing into a sleeping agent wakes it; the keys themselves are dropped. */
   override write(sessionId: string, data: unknown): void {
-    if (typeof data !== 'string' || data.length > 65_536) return;
+    if (typeof data !== 'string' || data.length > SESSION_WRITE_MAX) return;
     const runtime = this.liveRuntime(sessionId);
     if (runtime?.dormant) {
       if (stripInputEscapes(data) !== '') void this.wake(sessionId).catch(() => {});

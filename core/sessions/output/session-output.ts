@@ -2,6 +2,7 @@
 // output event of every chunk, links, login and limit notices, the silence, stall and busy
 // checks, the one operation that changes a status, turn-done timing and the end of a process.
 
+import { SESSION_WRITE_MAX } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import { SessionEvents, type SessionEventsDeps } from '../hub/index.js';
@@ -834,7 +835,7 @@ export class SessionOutput extends SessionEvents {
 
   /** Raw keystrokes of a window's terminal view. */
   write(sessionId: string, data: unknown): void {
-    if (typeof data !== 'string' || data.length > 65_536) return;
+    if (typeof data !== 'string' || data.length > SESSION_WRITE_MAX) return;
     const runtime = this.liveRuntime(sessionId);
     if (!runtime || runtime.dormant) return;
     runtime.busyAt = this.now();

@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { SESSION_WRITE_MAX } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { isFolder } from '../../platform/is-folder.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../../store/index.js';
@@ -799,7 +800,7 @@ export class SessionStarter extends SessionOutput {
   override write(sessionId: string, data: unknown): void {
     const runtime = this.runtimes.get(sessionId);
     const hold = runtime ? this.inputHolds.get(runtime) : undefined;
-    if (hold && typeof data === 'string' && data.length <= 65_536) hold.keys.push(data);
+    if (hold && typeof data === 'string' && data.length <= SESSION_WRITE_MAX) hold.keys.push(data);
     else super.write(sessionId, data);
   }
 
