@@ -298,6 +298,22 @@ describe('automatic review after a turn', () => {
     expect(r.claude.runs()).toHaveLength(1);
   });
 
+  it('once stopped, a turn ended by the quit itself starts no review', async () => {
+    const r = await rig();
+    await enable(r, {});
+    const session = agent(r, 's1');
+    r.setStatus(session, 'working');
+    await r.service.whenIdle();
+    write(r.dir, 'a.txt', 'two\n');
+    r.service.stop();
+    // Shutting the agents down ends their turns after the service has stopped.
+    r.setStatus(session, 'idle');
+    await settle();
+    await r.service.whenIdle();
+    expect(r.store.getReviews(r.projectId)).toEqual([]);
+    expect(r.claude.runs()).toEqual([]);
+  });
+
   it('watches only the listed agents, and never terminals', async () => {
     const r = await rig();
     await enable(r, { agentIds: ['s1'] });
@@ -456,6 +472,32 @@ describe('reviews by hand', () => {
     await expect(r.service.sendToAgent('gone', 's1')).rejects.toThrow(msg('main.review.notFound'));
     await r.service.remove(running.id);
     expect(r.events.at(-1)).toEqual({ type: 'review-remove', reviewId: running.id });
+  });
+});
+
+describe('a review deleted while its findings go to the agent', () => {
+  it('stays deleted, whether sent by hand or after a turn', async () => {
+    // The user deletes the review while the prompt is still being typed into the agent.
+    let meanwhile: () => Promise<void> = async () => undefined;
+    const r = await rig({
+      deliver: async () => {
+        await meanwhile();
+        return { status: 'delivered', detail: 'typed' };
+      },
+    });
+    const removeAll = async () => {
+      for (const review of r.store.getReviews(r.projectId)) await r.service.remove(review.id);
+    };
+    write(r.dir, 'a.txt', 'two\n');
+    const running = await r.service.start(r.projectId, { kind: 'working' });
+    for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+    meanwhile = removeAll;
+    expect(await r.service.sendToAgent(running.id, 's1')).toBe('typed');
+    expect(r.store.getReviews(r.projectId)).toEqual([]);
+
+    await enable(r, { sendBack: 'always' });
+    expect(await turn(r, agent(r, 's1'), () => write(r.dir, 'a.txt', 'three\n'))).toEqual([]);
+    expect(r.events.at(-1)?.type).toBe('review-remove');
   });
 });
 

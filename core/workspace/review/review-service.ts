@@ -67,6 +67,8 @@ export class ReviewService {
   private readonly settleMs: number;
   /** Baseline reads and turn checks under way. */
   private readonly checks = new Set<Promise<unknown>>();
+  /** Set at the quit: the agents ending their turns as they are shut down start no review. */
+  private stopped = false;
 
   constructor(private readonly deps: ReviewServiceDeps) {
     this.settleMs = deps.settleMs ?? REVIEW_SETTLE_MS;
@@ -85,14 +87,15 @@ export class ReviewService {
     return settings.enabled && (settings.agentIds.length === 0 || settings.agentIds.includes(session.id));
   }
 
-  /** Ends pending turn timers; nothing else is running between reviews. */
+  /** Ends pending turn timers and starts none; nothing else is running between reviews. */
   stop(): void {
+    this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
 
   private onStatus(record: SessionRecord, previous: SessionStatus): void {
-    if (!this.watching(record)) return;
+    if (this.stopped || !this.watching(record)) return;
     if (record.status === 'working' && previous !== 'working') {
       if (this.baselines.has(record.id)) return;
       this.track(
@@ -196,7 +199,7 @@ export class ReviewService {
     if (review.status !== 'done') throw failWith('main.review.notFinished');
     const result = await this.deps.deliver(sessionId, reviewFeedback(review));
     if (result.status === 'skipped' || result.status === 'error') throw new Error(result.detail);
-    await this.save({ ...review, sentToAgent: true });
+    await this.markSent(review);
     return result.detail;
   }
 
@@ -305,6 +308,15 @@ export class ReviewService {
     const result = await this.deps.deliver(sessionId, reviewFeedback(review, settings.minSeverity));
     if (result.status === 'skipped' || result.status === 'error') return review;
     this.feedbackRounds.set(sessionId, qualifying.length > 0 ? count + 1 : 0);
+    return this.markSent(review);
+  }
+
+  /**
+   * Marks a review as handed to its agent. Typing the findings can take seconds, and a review the
+   * user deleted meanwhile is not brought back by it.
+   */
+  private async markSent(review: ReviewRecord): Promise<ReviewRecord> {
+    if (!this.deps.store.getReview(review.id)) return review;
     return this.save({ ...review, sentToAgent: true });
   }
 
