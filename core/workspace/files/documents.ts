@@ -117,6 +117,10 @@ function languageOf(relative: string): string {
 }
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// A named pipe opened without it waits, holding one of the few file threads, until another
+// program opens its other end; with it the open returns and the pipe is refused as no file.
+// Regular files read and write as ever.
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
 
 /**
  * Opens an existing regular file at its real place for the viewer or the editor. The final name
@@ -132,10 +136,11 @@ async function openProjectFile(
   const file = await existingPath(root, relative, fail);
   let handle: FileHandle;
   try {
-    handle = await open(file, flags | NO_FOLLOW);
+    handle = await open(file, flags | NO_FOLLOW | NO_WAIT);
   } catch (error) {
     if (errorCode(error) === 'ELOOP') throw fail('main.workspace.outsideProject');
-    if (errorCode(error) === 'EISDIR') throw fail('main.workspace.notFile');
+    // ENXIO: a pipe opened for writing that nothing reads.
+    if (errorCode(error) === 'EISDIR' || errorCode(error) === 'ENXIO') throw fail('main.workspace.notFile');
     throw error;
   }
   try {

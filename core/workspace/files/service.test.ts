@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +115,37 @@ describe('the file operations', () => {
     await expect(ws.readDocument('p', 'leak.txt')).rejects.toThrow('main.workspace.outsideProject');
     await expect(ws.readDocument('p', 'docs')).rejects.toThrow('main.workspace.notFile');
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'refuses a named pipe at once instead of waiting for another program to open it',
+    async () => {
+      const pipe = path.join(root, 'agent.fifo');
+      execFileSync('mkfifo', [pipe]);
+      fs.symlinkSync('agent.fifo', path.join(root, 'pipe-link'));
+      const cases: [string, () => Promise<unknown>][] = [
+        ['read', () => ws.readDocument('p', 'agent.fifo')],
+        ['read through a link', () => ws.readDocument('p', 'pipe-link')],
+        ['write', () => ws.writeDocument('p', 'agent.fifo', 'x')],
+      ];
+      // One at a time: a read and a write waiting on the pipe would open it for each other.
+      for (const [name, act] of cases) {
+        const work = act().then(String, (error: Error) => error.message);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        // Far longer than an open that does not wait takes; one that waits never ends by itself.
+        const hung = new Promise<string>((resolve) => {
+          timer = setTimeout(() => resolve('hung'), 3000);
+        });
+        try {
+          expect([name, await Promise.race([work, hung])]).toEqual([name, 'main.workspace.notFile']);
+        } finally {
+          clearTimeout(timer);
+          // Lets go of an open still waiting on the pipe, so that no file thread stays held.
+          fs.closeSync(fs.openSync(pipe, fs.constants.O_RDWR | fs.constants.O_NONBLOCK));
+          await work;
+        }
+      }
+    },
+  );
 
   it('writes only existing files, and refuses too much content before touching the file', async () => {
     await expect(ws.writeDocument('p', 'new.txt', 'x')).rejects.toThrow();
