@@ -49,6 +49,17 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
     );
   const pageLog = () => page.evaluate(() => (globalThis as unknown as { harnessLog: string[] }).harnessLog);
   const errorLine = () => dialog().getByRole('alert');
+  /** Puts the text into the open description editor, as typing there would. */
+  const setDescription = (html: string) =>
+    page.evaluate((value) => {
+      const editor = (
+        globalThis as unknown as {
+          tinymce: { activeEditor: { setContent(h: string): void; fire(e: string): void } };
+        }
+      ).tinymce.activeEditor;
+      editor.setContent(value);
+      editor.fire('change');
+    }, html);
   /** Each change is followed by one new load of the card. */
   async function expectSentThenLoaded(before: number, ...change: unknown[]) {
     await expect.poll(changes).toContainEqual(change);
@@ -409,23 +420,13 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       await open();
       await dialog().getByTestId('card-description').click();
       await dialog().locator('.tox-edit-area iframe').waitFor();
-      const setText = (html: string) =>
-        page.evaluate((value) => {
-          const editor = (
-            globalThis as unknown as {
-              tinymce: { activeEditor: { setContent(h: string): void; fire(e: string): void } };
-            }
-          ).tinymce.activeEditor;
-          editor.setContent(value);
-          editor.fire('change');
-        }, html);
       const region = dialog().getByRole('region', { name: 'Description' });
-      await setText(`<p>${'x'.repeat(99_994)}</p>`);
+      await setDescription(`<p>${'x'.repeat(99_994)}</p>`);
       await region.getByText("The description can't be longer than 100,000 characters.").waitFor();
       expect(await region.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
-      await setText(`<p>${'x'.repeat(99_993)}</p>`);
+      await setDescription(`<p>${'x'.repeat(99_993)}</p>`);
       await expect.poll(() => region.getByRole('button', { name: 'Save' }).isDisabled()).toBe(false);
-      await setText('<p>Keep this</p>');
+      await setDescription('<p>Keep this</p>');
       await harness('failNext', 'PATCH /api/cards/c1', 'Too long for the service.');
       await region.getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => errorLine().innerText()).toBe('Too long for the service.');
@@ -437,22 +438,12 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       await open();
       await dialog().getByTestId('card-description').click();
       await dialog().locator('.tox-edit-area iframe').waitFor();
-      const setText = (html: string) =>
-        page.evaluate((value) => {
-          const editor = (
-            globalThis as unknown as {
-              tinymce: { activeEditor: { setContent(h: string): void; fire(e: string): void } };
-            }
-          ).tinymce.activeEditor;
-          editor.setContent(value);
-          editor.fire('change');
-        }, html);
       const region = dialog().getByRole('region', { name: 'Description' });
-      await setText('<p>First draft</p>');
+      await setDescription('<p>First draft</p>');
       await harness('slowNext', 'PATCH /api/cards/c1', 600);
       await region.getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => changes().then((c) => c.length)).toBe(1);
-      await setText('<p>First draft, and more</p>');
+      await setDescription('<p>First draft, and more</p>');
       await expect.poll(loads).toBe(2);
       expect(await dialog().locator('.tox-edit-area').count()).toBe(1);
       const body = page.frameLocator('.tox-edit-area iframe').locator('body');
