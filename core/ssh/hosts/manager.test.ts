@@ -270,7 +270,10 @@ describe('the hand-off folder at start and stop', () => {
     expect(await fs.readFile(keyFile, 'utf8')).toContain('not a real key');
     expect(await handOffFiles()).toHaveLength(2);
 
+    // an agent's ssh line still being made as the app stops writes its files after the stop began
+    const starting = fixture.manager.agentSpawn(id, 'true');
     await fixture.manager.shutdown();
+    await starting;
     expect(await handOffFiles()).toEqual([]);
     // a command that ends while the app stops takes its files along too
     const cleanup = await fixture.manager.exec(id, 'true', 20_000);

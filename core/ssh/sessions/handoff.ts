@@ -130,7 +130,7 @@ export class CredentialHandOff {
     // Removed whatever happens, so a key never outlives the ssh start that needed it by long.
     this.written.add(file);
     later(KEY_FILE_LIFE_MS, () => this.remove(file));
-    await fs.writeFile(file, text.endsWith('\n') ? text : `${text}\n`, { mode: 0o600, flag: 'wx' });
+    await this.writeOwn(file, text.endsWith('\n') ? text : `${text}\n`);
     return file;
   }
 
@@ -144,7 +144,7 @@ export class CredentialHandOff {
     const script = await this.ensureScript();
     const secretFile = path.join(this.folder, `${randomUUID()}.secret`);
     this.written.add(secretFile);
-    await fs.writeFile(secretFile, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    await this.writeOwn(secretFile, `${secret}\n`);
     return {
       env: {
         ...base,
@@ -156,6 +156,15 @@ export class CredentialHandOff {
       secretFile,
       ...(keyFile ? { keyFile } : {}),
     };
+  }
+
+  /**
+   * Writes a secret or key file of this run. One that lands once the app has begun to stop is
+   * removed at once: the stop has already passed it by, and its timer dies with the process.
+   */
+  private async writeOwn(file: string, text: string): Promise<void> {
+    await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+    if (this.stopping) await this.remove(file);
   }
 
   private async ensureScript(): Promise<string> {
