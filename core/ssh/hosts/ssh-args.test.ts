@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { copyIdOptions } from '../sessions/terminals.js';
 import { assertHostField, assertUserName, normalizeAgentAccess } from './host-rules.js';
@@ -92,6 +93,23 @@ describe('the ssh options of a host', () => {
     const a = host({ id: 'a', jumpHostId: 'b' });
     const b = host({ id: 'b', host: 'bee', jumpHostId: 'a' });
     expect(sshArgs(a, [a, b])).toEqual(['-o', 'ConnectTimeout=15', '-J', 'bee']);
+  });
+
+  // The system's ssh reads the -J list itself: `ssh -G` parses it and prints the jump it took,
+  // connecting nowhere. A bare IPv6 address would have its colons read as the port's.
+  it.each([
+    ['a name on another port', 'bastion', 2200, 'ops@bastion:2200'],
+    ['an IPv6 address', '::1', 22, 'ops@[::1]'],
+    ['an IPv6 address on another port', '2001:db8::10', 2200, 'ops@[2001:db8::10]:2200'],
+    ['an IPv6 address already in brackets', '[fe80::1%eth0]', 2200, 'ops@[fe80::1%eth0]:2200'],
+  ])('passes a jump host given as %s to ssh as one it accepts', (_case, address, port, hop) => {
+    const jump = host({ id: 'j', host: address, port, username: 'ops' });
+    const args = sshArgs(host({ jumpHostId: 'j' }), [jump]);
+    expect(args.slice(args.indexOf('-J'), args.indexOf('-J') + 2)).toEqual(['-J', hop]);
+    const parsed = spawnSync('ssh', ['-G', ...args, 'example.org'], { encoding: 'utf8' });
+    expect(parsed.stderr).not.toMatch(/invalid/i);
+    expect(parsed.status).toBe(0);
+    expect(parsed.stdout).toContain(`proxyjump ${hop}`);
   });
 
   it('refuses values ssh would read as options, or that are no host at all', () => {

@@ -50,8 +50,14 @@ export function forwardArgs(forward: Partial<SshForward>): string[] {
   return [forward.type === 'local' ? '-L' : '-R', `${forward.bindPort}:${target}:${forward.port}`];
 }
 
+/**
+ * One host of a -J list. ssh reads a colon in it as the start of the port, so an IPv6 address
+ * goes in brackets, with or without a port after it.
+ */
 function hop(host: SshHostLike): string {
-  return host.port && host.port !== 22 ? `${sshTarget(host)}:${host.port}` : sshTarget(host);
+  const address = host.host.includes(':') && !host.host.startsWith('[') ? `[${host.host}]` : host.host;
+  const target = sshTarget({ ...host, host: address });
+  return host.port && host.port !== 22 ? `${target}:${host.port}` : target;
 }
 
 export function sshArgs(
