@@ -75,6 +75,17 @@ describe('the transport to a remote MCP server', () => {
     },
   );
 
+  it('opens no event stream once closed while it was starting', async () => {
+    seen.length = 0;
+    const transport = remoteMcpTransport({ transport: 'sse', url: `${base}/sse` });
+    const started = transport.start();
+    await transport.close();
+    await expect(started).rejects.toThrow('closed');
+    // A stream opened anyway would have reached the server by now.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual([]);
+  });
+
   it.each([
     ['credentials in the address', 'http://user:pw@127.0.0.1:1/mcp', msg('main.mcp.invalidUrl')],
     ['a private address', 'https://10.0.0.5/mcp', msg('main.mcp.privateAddress')],

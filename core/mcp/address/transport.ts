@@ -26,6 +26,7 @@ class DeferredTransport implements Transport {
   #inner: Transport | undefined;
   #making: Promise<Transport> | undefined;
   #version: string | undefined;
+  #closed = false;
 
   constructor(private readonly make: () => Promise<Transport>) {}
 
@@ -42,8 +43,11 @@ class DeferredTransport implements Transport {
       this.#inner = inner;
       return inner;
     });
+    const inner = await this.#making;
+    // Closed while the SDK loaded: starting now would open a stream nobody ends.
+    if (this.#closed) throw new Error('Connection closed');
     // A second start fails as the SDK's own transport's does.
-    return (await this.#making).start();
+    return inner.start();
   }
 
   send(message: JSONRPCMessage, options?: TransportSendOptions): Promise<void> {
@@ -52,6 +56,7 @@ class DeferredTransport implements Transport {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     if (this.#inner) return this.#inner.close();
     this.onclose?.();
   }

@@ -240,6 +240,35 @@ describe('proxied remote servers', () => {
     expect((await bad.json()).error.message).toBe('failed: upstream said 500');
   });
 
+  it('ends a connection still starting when the session goes, and answers the request waiting on it', async () => {
+    // An SSE server that takes the stream but never names the address to post to.
+    let starting = false;
+    let closed = 0;
+    const upstream = (): McpUpstream => ({
+      start: () => {
+        starting = true;
+        return new Promise(() => undefined);
+      },
+      send: async () => undefined,
+      close: async () => {
+        closed += 1;
+      },
+    });
+    const url =
+      gateway.proxy('s1', 'stuck', { transport: 'sse', url: remote.url }, upstream, (error) =>
+        error instanceof Error ? `failed: ${error.message}` : 'failed',
+      ).url ?? '';
+    const slow = post(url, { jsonrpc: '2.0', id: 1, method: 'tools/list' });
+    await expect.poll(() => starting).toBe(true);
+    gateway.forget('s1');
+    await expect.poll(() => closed).toBe(1);
+    expect(await (await slow).json()).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      error: { code: -32603, message: 'failed: connection closed' },
+    });
+  });
+
   it('answers an unreachable upstream with the explainer’s message', async () => {
     const entry = gateway.proxy(
       's1',

@@ -28,6 +28,8 @@ export class ProxyInstance implements GatewayInstance {
   private readonly open: () => McpUpstream;
   private readonly explain: (error: unknown) => string;
   private upstream: Promise<McpUpstream> | undefined;
+  /** The transport of `upstream` and how to give up its start, which may never end on its own. */
+  private opening: { transport: McpUpstream; abandon: (error: Error) => void } | undefined;
 
   constructor(options: ProxyOptions) {
     this.sessionId = options.sessionId;
@@ -44,12 +46,15 @@ export class ProxyInstance implements GatewayInstance {
       const request = isRequest(message);
       const answer = request ? this.waiting.wait(message.id) : undefined;
       let transport: McpUpstream | undefined;
+      let used: Promise<McpUpstream> | undefined;
       try {
-        transport = await this.connection();
+        used = this.connection();
+        transport = await used;
         await transport.send(message);
       } catch (error) {
         if (request) this.waiting.complete(message.id, errorAnswer(message.id, this.explain(error)));
-        await this.closeUpstream();
+        // Only the connection that failed: a new one may have been opened since.
+        await this.closeUpstream(used);
       }
       if (!answer) continue;
       if (message.method === 'initialize' && transport) {
@@ -77,6 +82,11 @@ export class ProxyInstance implements GatewayInstance {
   private connection(): Promise<McpUpstream> {
     if (this.upstream) return this.upstream;
     const transport = this.open();
+    let abandon: (error: Error) => void = () => undefined;
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      abandon = reject;
+    });
+    abandoned.catch(() => undefined);
     let pending: Promise<McpUpstream> | undefined;
     pending = (async () => {
       transport.onmessage = (message) => this.fromUpstream(transport, message);
@@ -87,25 +97,36 @@ export class ProxyInstance implements GatewayInstance {
         this.waiting.failAll(this.explain(new Error('connection closed')));
       };
       try {
-        await transport.start();
+        // An SSE server that never names its endpoint holds the start open for good.
+        await Promise.race([transport.start(), abandoned]);
       } catch (error) {
-        if (this.upstream === pending) this.upstream = undefined;
+        if (this.upstream === pending) {
+          this.upstream = undefined;
+          this.opening = undefined;
+        }
         throw error;
       }
       return transport;
     })();
     this.upstream = pending;
+    this.opening = { transport, abandon };
     return pending as Promise<McpUpstream>;
   }
 
-  private async closeUpstream(): Promise<void> {
+  /** Closes the connection, or only `which` when it is still the one open. */
+  private async closeUpstream(which?: Promise<McpUpstream>): Promise<void> {
+    if (which !== undefined && which !== this.upstream) return;
     const pending = this.upstream;
+    const opening = this.opening;
     this.upstream = undefined;
-    if (!pending) return;
+    this.opening = undefined;
+    if (!pending || !opening) return;
     // Every request waiting now went out over this connection: its answer can no longer come.
     const stranded = this.waiting.keys();
+    opening.abandon(new Error('connection closed'));
     try {
-      await (await pending).close();
+      // Closed without waiting for its start: one still starting would never be closed.
+      await opening.transport.close();
     } catch {
       // A connection that never opened or is already gone has nothing left to close.
     }
