@@ -44,6 +44,7 @@ function statusLine(line: string): RemoteGitFile {
 }
 
 export function runnerFolders(roots: readonly string[]): RunnerFolders {
+  let writes = 0;
   const realRoots = Promise.all(roots.map((root) => fs.realpath(root).catch(() => path.resolve(root))));
 
   const allowedFolder = async (folder: string): Promise<string | undefined> => {
@@ -100,9 +101,22 @@ export function runnerFolders(roots: readonly string[]): RunnerFolders {
     'fs.write': async (params) => {
       const file = await fileParam(params);
       if (typeof params.text !== 'string') throw new RunnerMethodError('INVALID', 'No text given.');
-      const temporary = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temporary, params.text);
-      await fs.rename(temporary, file);
+      // A name of its own for each write, so two writes at once never share one part file.
+      writes += 1;
+      const temporary = `${file}.${process.pid}-${writes}.tmp`;
+      // The file it replaces keeps its mode: a script stays runnable.
+      const mode = await fs.stat(file).then(
+        (stat) => stat.mode & 0o7777,
+        () => undefined,
+      );
+      try {
+        await fs.writeFile(temporary, params.text, mode === undefined ? {} : { mode });
+        if (mode !== undefined) await fs.chmod(temporary, mode);
+        await fs.rename(temporary, file);
+      } catch (error) {
+        await fs.rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
       return { path: file };
     },
     // Shaped like the phone's git status, so that both read one way.
