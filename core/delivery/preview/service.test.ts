@@ -147,6 +147,42 @@ describe('a dev server started from package.json', () => {
     expect(afterStop.status).toBe(404);
   });
 
+  it('gives two projects on one branch, started at the same moment, addresses of their own', async () => {
+    const other = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-other-'));
+    await writeFile(path.join(other, 'index.html'), 'second project');
+    fixture = await makeFixture({
+      files: { 'index.html': 'first project' },
+      deps: {
+        project: (id) =>
+          id === 'p1' ? { path: fixture?.project ?? '', name: 'Web' } : { path: other, name: 'Other' },
+        worktrees: async (id) => [
+          { path: id === 'p1' ? (fixture?.project ?? '') : other, branch: 'main', isMain: true },
+        ],
+      },
+    });
+    try {
+      const service = fixture.service;
+      const [[first], [second]] = await Promise.all([service.list('p1'), service.list('p2')]);
+      const started = await Promise.all([service.start('p1', first.id), service.start('p2', second.id)]);
+      expect(started[0].url).not.toBe(started[1].url);
+      await untilStatus(fixture, first.id, ['running']);
+      let running = second;
+      while (running.status !== 'running') {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        [running] = await service.list('p2');
+      }
+      const bodies = [];
+      for (const env of started) {
+        const host = new URL(env.url ?? '').host;
+        bodies.push((await viaProxy(service.proxyPort ?? 0, host)).body);
+      }
+      expect(bodies).toEqual(['first project', 'second project']);
+    } finally {
+      await fixture.service.stopProject('p2', 2000);
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
   it('gives previews of two projects on the same branch addresses of their own', async () => {
     const other = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-other-'));
     await writeFile(path.join(other, 'index.html'), 'second project');

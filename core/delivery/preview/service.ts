@@ -200,13 +200,21 @@ export class PreviewService {
     // The app quit while this start was under way: a server started now would outlive it.
     if (this.closed) return listed;
     const { url: _u, directUrl: _d, error: _e, ...base } = listed;
+    // Another preview may have started while this one was being prepared, with the address it
+    // was listed with: the proxy would send both addresses' requests to one of the two servers.
+    const held = new Set(
+      [...this.running.values()].filter((other) => other.env.id !== id).map((other) => other.env.slug),
+    );
+    let slug = listed.slug;
+    while (held.has(slug)) slug = `${slug}-${id.slice(0, 4)}`;
     const env: PreviewEnv = {
       ...base,
+      slug,
       status: 'starting',
       port,
       command: chosen ? chosen.command : this.deps.text('main.preview.builtinStatic'),
       startedAt: new Date().toISOString(),
-      url: `http://${listed.slug}.${PREVIEW_HOST_SUFFIX}:${this.proxyPortValue}`,
+      url: `http://${slug}.${PREVIEW_HOST_SUFFIX}:${this.proxyPortValue}`,
       directUrl: `http://127.0.0.1:${port}`,
     };
     const entry: RunningPreview = { env, host: '127.0.0.1', logs: [] };
