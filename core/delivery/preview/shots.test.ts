@@ -169,6 +169,36 @@ describe('stored screenshot sets', () => {
     expect(same.diffs.map((d) => d.before)).toEqual(base.shots.map((shot) => shot.file));
   });
 
+  it('reports a capture of a preview stopped under it as not taken, and keeps the baseline', async () => {
+    const { encodePng } = await import('./pixels.js');
+    let stopOnShot = false;
+    fixture = await makeFixture({
+      files: { 'index.html': 'x' },
+      deps: {
+        screenshot: async () => {
+          if (stopOnShot) {
+            stopOnShot = false;
+            await fixture?.service.stopProject('p1', 2000);
+            throw new Error('connection refused');
+          }
+          return encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(90) });
+        },
+      },
+    });
+    const s = fixture.service;
+    await s.saveSettings('p1', { breakpoints: [{ name: 'One', width: 300, height: 300 }] });
+    const id = (await s.list('p1'))[0].id;
+    await s.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const base = await s.capture('p1', id, true);
+    stopOnShot = true;
+    await expect(s.capture('p1', id, true)).rejects.toThrow('main.preview.startFirst');
+    const sets = await s.captures('p1');
+    expect(sets.map((one) => [one.id, one.baseline])).toEqual([[base.id, true]]);
+    const projectFolder = path.join(fixture.root, 'previewEnvs', 'p1');
+    expect(await readdir(path.join(projectFolder, 'captures'))).toEqual([base.id]);
+  });
+
   it('keeps the newest thirty sets and the baseline however old, and twenty comparisons', async () => {
     let n = 0;
     fixture = await makeFixture({

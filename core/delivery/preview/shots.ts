@@ -95,6 +95,13 @@ export class PreviewShots {
         });
       }
     }
+    // The preview stopped, failed or was started anew while its pages were taken: what was taken
+    // is not of the server it was asked of, and it must neither be listed nor become the baseline.
+    const now = this.deps.running(envId);
+    if (now?.status !== 'running' || now.startedAt !== env.startedAt || now.port !== env.port) {
+      await rm(setFolder, { recursive: true, force: true });
+      throw new Error(this.deps.text('main.preview.startFirst'));
+    }
     const done: PreviewCapture = { ...set, shots };
     const stored = (await this.captures(projectId)).map((one) =>
       asBaseline && one.baseline ? { ...one, baseline: false } : one,
