@@ -185,6 +185,8 @@ export function chooseKind(form: FormState, kind: string, editMode: boolean): Fo
     ...form,
     kind,
     choice: { model: '', effort: '', fast: false },
+    // Fallback models name models of the old CLI's list, which the new one may not run.
+    modelFallbacks: [],
     accountId: '',
     cliAccountId: '',
     accountFallbacks: [],

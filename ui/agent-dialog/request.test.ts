@@ -179,6 +179,16 @@ describe('the create request of each kind carries only that kind’s fields', ()
     });
   });
 
+  it('a change of CLI drops the fallback models picked from the old CLI’s list', () => {
+    const form = createForm('gemini', {
+      choice: { model: 'gemini-2.5-pro', effort: '', fast: false },
+      modelFallbacks: ['gemini-2.5-flash'],
+    });
+    const request = createRequest(chooseKind(form, 'goose', false), context());
+    expect(request).not.toHaveProperty('modelChain');
+    expect(request).not.toHaveProperty('model');
+  });
+
   it('MCP: defaults follow the group until a box is touched; the map box always excludes the map', () => {
     const servers = [
       server('all', 'all'),
