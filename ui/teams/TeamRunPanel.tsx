@@ -46,16 +46,21 @@ export function TeamRunPanel({
       setRuns(list);
       setChosen((current) => (current && list.some((r) => r.id === current) ? current : list[0]?.id));
     };
+    // A push that lands while the first list is read is newer than that list.
+    let pushed = false;
     teamBridge.teamRuns(projectId).then(
-      (list) => live && take(Array.isArray(list) ? list.filter((r) => r.projectId === projectId) : []),
+      (list) =>
+        live && !pushed && take(Array.isArray(list) ? list.filter((r) => r.projectId === projectId) : []),
       (cause) => {
-        if (!live) return;
+        if (!live || pushed) return;
         setRuns([]);
         setFailure({ text: cleanError(cause) });
       },
     );
     const off = onPush<TeamRun[]>('team-runs', 'runs', (list) => {
-      if (live && Array.isArray(list)) take(list.filter((r) => r.projectId === projectId));
+      if (!live || !Array.isArray(list)) return;
+      pushed = true;
+      take(list.filter((r) => r.projectId === projectId));
     });
     return () => {
       live = false;

@@ -98,6 +98,24 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     expect(await pages.page().locator('[data-part="p2"]').getAttribute('data-status')).toBe('running');
   });
 
+  it('a push that lands while the first list is read is not undone by that older list', async () => {
+    await pages.open({
+      page: 'team',
+      answers: { teamRuns: { held: [run()] } },
+      query: { sessions: SESSIONS },
+    });
+    await expect.poll(async () => (await pages.callsOf('teamRuns')).length).toBe(1);
+    const moved = run();
+    moved.parts[0] = { ...moved.parts[0], status: 'merged' };
+    await pages.push({ type: 'team-runs', runs: [moved] });
+    await expect.poll(status).toContain(en('automation.team.mergedCount', { merged: 1, total: 4 }));
+    await pages.release('teamRuns');
+    await expect.poll(async () => (await pages.callsOf('teamRuns')).length).toBe(1);
+    await pages.page().waitForTimeout(50);
+    expect(await status()).toContain(en('automation.team.mergedCount', { merged: 1, total: 4 }));
+    expect(await pages.page().locator('[data-part="p1"]').getAttribute('data-status')).toBe('merged');
+  });
+
   it('offers the part actions only while the run works, and opens the log of a stopped run', async () => {
     await pages.open({ page: 'team', answers: { teamRuns: [run()], teamPartAction: run() } });
     const p4 = pages.page().locator('[data-part="p4"]');
