@@ -177,6 +177,23 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect((await view.record()).errors).toHaveLength(4);
   });
 
+  it('a message pushed while the feed is first read stays in the feed beside the read entries', async () => {
+    const old = entry({ detail: 'Earlier work' });
+    await view.open({
+      sessions: [session('boss'), session('dev')],
+      answers: { teamTimeline: { held: [old] } },
+    });
+    await expect.poll(async () => (await view.callsOf('teamTimeline')).length).toBe(1);
+    await view.push(timeline(entry({ detail: 'Fresh news' })));
+    const feed = view.page().getByTestId('team-feed');
+    await expect.poll(() => feed.locator('[data-entry]').count()).toBe(1);
+    await view.release('teamTimeline');
+    await expect.poll(() => feed.locator('[data-entry]').count()).toBe(2);
+    const texts = await feed.locator('[data-entry]').allTextContents();
+    expect(texts[0]).toContain('Fresh news');
+    expect(texts[1]).toContain('Earlier work');
+  });
+
   it('pulses and bubbles the group’s messages, lists them in the feed and ignores other groups', async () => {
     await view.open({ sessions: [session('boss'), session('dev'), session('qa')] });
     await view.page().getByTestId('team-chart').locator('.react-flow__node[data-id="dev"]').waitFor();

@@ -91,7 +91,10 @@ export function useTeamLive(projectId: string, groupId: string): TeamLive {
     setTasks([]);
     callBridge('teamTimeline', { projectId, groupId, limit: EVENTS_LOADED }).then(
       (answer) => {
-        if (open && Array.isArray(answer)) setEvents(answer.filter(isTimelineEvent));
+        if (!open || !Array.isArray(answer)) return;
+        // Entries pushed while the list was read are newer than it and stay on top.
+        const loaded = answer.filter(isTimelineEvent);
+        setEvents((pushed) => [...pushed].reverse().reduce(withEvent, loaded));
       },
       () => undefined,
     );
