@@ -214,6 +214,20 @@ describe('containerLaunch', () => {
     }
   });
 
+  it('mounts nothing a path climbing out of the user-data folder names', async () => {
+    const given = launch();
+    // A role text written by another agent, pointing past the user-data folder at the home.
+    const role = `Notes are in ${path.join(appData, 'mcp-runtime')}/../../home and ${appData}/../home/.gitconfig`;
+    const plan = JSON.parse(
+      (await containerLaunch({ ...given, args: [...given.args, '--append-system-prompt', role] }, options()))
+        .env.QUORVANEL_CONTAINER_PLAN ?? '{}',
+    ) as ContainerPlan;
+    const sources = flagValues(plan.run, '--mount').map((field) => /source=([^,"]*)/.exec(field)?.[1] ?? '');
+    expect(sources.filter((source) => source.includes('..'))).toEqual([]);
+    expect(sources).not.toContain(path.join(root, 'home'));
+    expect(sources).toContain(path.join(appData, 'cli-hooks'));
+  });
+
   it('pulls any other image instead of building it', async () => {
     const result = await containerLaunch(
       { command: 'codex', args: [], env: {} },

@@ -163,7 +163,10 @@ export function appDataFolders(
 ): string[] {
   const api = pathApi(platform);
   const found = new Set<string>();
-  for (const hit of appDataPaths(texts, appData, platform)) {
+  for (const named of appDataPaths(texts, appData, platform)) {
+    // A path that climbs out with .. (in a role text, say) names no part of the user-data folder.
+    const hit = api.normalize(named);
+    if (!inside(hit, appData, platform)) continue;
     const folder = isFolder(hit) ? hit : api.dirname(hit);
     if (api.resolve(folder) !== api.resolve(appData) && isFolder(folder)) found.add(folder);
   }
