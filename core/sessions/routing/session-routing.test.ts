@@ -106,4 +106,26 @@ describe('prompts while the agent moves to another tier', () => {
     expect(starts(h)).toBe(2);
     expect(h.manager.getRecord(record.id)).toMatchObject({ routeTier: 'hard', model: 'opus', live: true });
   });
+
+  it('an agent the user stops while its move to another tier is being written stays stopped', async () => {
+    const { h, record } = await routedAgent();
+    const store = h.store;
+    const write = store.upsertSession.bind(store);
+    let release = (): void => {};
+    let held = false;
+    store.upsertSession = (next: SessionRecord) => {
+      if (held || next.routeTier !== 'hard') return write(next);
+      held = true;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => write(next));
+    };
+    const sent = h.manager.sendMessage(record.id, HARD).catch(() => undefined);
+    await waitFor(() => held);
+    await h.manager.stop(record.id);
+    release();
+    await sent;
+    expect(starts(h)).toBe(1);
+    expect(h.manager.getRecord(record.id)).toMatchObject({ live: false });
+  });
 });

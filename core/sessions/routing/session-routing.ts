@@ -100,6 +100,8 @@ export abstract class SessionRouting extends SessionLifecycle {
     this.upsertEvent(next);
     await written;
     if (same) return false;
+    // Stopped while the tier was written: the move would start again the agent the user ended.
+    if (runtime.stopRequested && !runtime.restarting) return false;
     await this.restartWithResume(sessionId);
     const began = Date.now();
     while (Date.now() - began < MOVE_LIMIT_MS) {
