@@ -15,12 +15,7 @@ export function jsonByteLength(value: unknown): number {
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
-/** At most `max` UTF-16 units, without leaving half a surrogate pair at the end. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, Math.max(0, max));
-  return isHighSurrogate(cut.charCodeAt(cut.length - 1)) ? cut.slice(0, -1) : cut;
-}
+export { cutUnits } from '../../contracts/fields.js';
 
 /** Characters JSON writes as a backslash and one letter. */
 const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);

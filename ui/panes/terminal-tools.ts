@@ -1,6 +1,7 @@
 // What the terminal view offers on top of the screen: the recent output as text, the buffer
 // rows for searching, revealing a text in the buffer, and sending text to another agent.
 import { SESSION_WRITE_MAX } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/fields.js';
 import { t } from '../shell/i18n.js';
 import type { BufferRow } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
@@ -71,13 +72,11 @@ export function isTerminalAnswer(data: string): boolean {
 export function writePieces(data: string, limit = SESSION_WRITE_MAX): string[] {
   if (data.length <= limit) return [data];
   const pieces: string[] = [];
-  let at = 0;
-  while (at < data.length) {
-    let end = Math.min(data.length, at + limit);
-    const last = data.charCodeAt(end - 1);
-    if (end < data.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    pieces.push(data.slice(at, end));
-    at = end;
+  for (let at = 0; at < data.length; ) {
+    // A piece of one unit, the first half of a pair, goes as it is rather than as nothing.
+    const piece = cutUnits(data.slice(at), limit) || data.slice(at, at + limit);
+    pieces.push(piece);
+    at += piece.length;
   }
   return pieces;
 }

@@ -10,6 +10,7 @@ import type {
   PointInfo,
   SavedTab,
 } from '../../../bridge/browser.js';
+import { cutUnits } from '../../../contracts/fields.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
 import {
   CLEAR_SELECTION_SCRIPT,
@@ -117,11 +118,7 @@ function dialogOf(targetId: string, params: CdpParams): PageDialog {
 
 /** A console line's text, cut between whole characters to the limit, with a mark where it was cut. */
 function lineText(text: string): string {
-  if (text.length <= CONSOLE_TEXT_LIMIT) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(CONSOLE_TEXT_LIMIT - 1))
-    ? CONSOLE_TEXT_LIMIT - 1
-    : CONSOLE_TEXT_LIMIT;
-  return `${text.slice(0, end)}…`;
+  return text.length <= CONSOLE_TEXT_LIMIT ? text : `${cutUnits(text, CONSOLE_TEXT_LIMIT)}…`;
 }
 
 /** A console line of a console call or a log entry; nothing for other events. */
