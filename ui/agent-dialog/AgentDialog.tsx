@@ -11,6 +11,7 @@ import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { Select } from '../shell/Select.js';
 import { showToast } from '../shell/toasts.js';
+import { useShown } from '../shell/use-shown.js';
 import { request } from './bridge.js';
 import { isTokenProfile, tokenProfiles } from './choices.js';
 import {
@@ -115,13 +116,7 @@ export function AgentDialog(props: AgentDialogProps) {
   const [failure, setFailure] = useState<string | undefined>();
   const savingRef = useRef(false);
   // A save outlives the dialog when the user closes it while the agent is still coming up.
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
+  const shownRef = useShown();
   const cards = useMemo(kindCards, []);
 
   // Fields whose subsystem the core does not answer yet are left out, not shown broken.

@@ -1,11 +1,12 @@
 // The catalogue of ready-made servers: a searchable list by category, and a short form that asks
 // only for the few values a preset needs before it is added or handed to the full editor.
 import { Key, Loader2, Play, Plus, Wrench } from 'lucide-react';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { cleanError } from '../shell/format.js';
 import { locale, t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
+import { useShown } from '../shell/use-shown.js';
 import { blankInput, commandLine, type McpServerInput, type McpServerView, transportLabel } from './model.js';
 import {
   freeName,
@@ -129,13 +130,7 @@ function PresetForm({
   const missing = fields.some((f) => f.required && (values[f.key] ?? '').trim() === '');
   const attach = all ? ('all' as const) : ('manual' as const);
   // Left while the addition ran: its answer must not close the catalogue opened after it.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const add = async (event: FormEvent) => {
     event.preventDefault();

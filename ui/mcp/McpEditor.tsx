@@ -2,13 +2,14 @@
 // checked here; every other rule is the registry's, and its message is shown as it comes.
 
 import { Globe, Loader2, Play, Terminal } from 'lucide-react';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
+import { useShown } from '../shell/use-shown.js';
 import {
   inputToSave,
   type McpProvider,
@@ -59,13 +60,7 @@ export function McpEditor({
   const nameOk = nameAllowed(record.name);
   const sse = record.transport === 'sse';
   // Closed while a save ran: its answer must not close the editor opened after it.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const save = async (test: boolean) => {
     setBusy(true);

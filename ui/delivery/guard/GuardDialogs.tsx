@@ -1,13 +1,14 @@
 // The two dialogs of the DB Guard tab: the project's guard settings, and SQL pasted for a
 // one-off analysis.
 import { Loader2, ScanLine, Undo2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { GuardReport, GuardSettings } from '../../../bridge/guard.js';
 import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select, type SelectOption } from '../../shell/Select.js';
+import { useShown } from '../../shell/use-shown.js';
 
 /** A saved database connection, as far as the guard's settings show it. */
 export interface GuardConnection {
@@ -56,13 +57,7 @@ export function GuardSettingsDialog({
   const [saving, setSaving] = useState(false);
   const options = connections ? connectionOptions(connections) : [];
   // Closed while a save ran: its answer must not close the dialog opened after it.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const save = async () => {
     setSaving(true);
     setError('');
@@ -172,13 +167,7 @@ export function PasteDialog({ projectId, onReport, onClose }: PasteDialogProps) 
   const [running, setRunning] = useState(false);
   const [error, setError] = useState('');
   // Closed while the analysis ran: its answer must not close the dialog opened after it.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const submit = async () => {
     setRunning(true);
     setError('');

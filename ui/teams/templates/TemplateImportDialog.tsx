@@ -2,7 +2,7 @@
 // a kit; a flow template becomes a new switched-off flow whose roles are bound to the project's
 // agents or to new ones. Nothing runs and nothing is saved until the user confirms.
 import { Loader2, Users, Workflow } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { FlowRecord } from '../../../bridge/automations.js';
 import type { ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { NEW, type TeamKit } from '../../../bridge/team-structure.js';
@@ -12,6 +12,7 @@ import { t, tn } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
 import './templates.css';
+import { useShown } from '../../shell/use-shown.js';
 import { flowRoles, type TemplateDocument, templateFlow, templateKit } from './documents.js';
 
 type Project = Pick<ProjectRecord, 'id' | 'name'>;
@@ -53,13 +54,7 @@ export function TemplateImportDialog({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A dialog cancelled while its agents open opens no more of them and adds no flow.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const team = template.kind === 'team';
   const roles = template.kind === 'flow' ? flowRoles(template) : [];
   const agentsOf = (project: string) => sessions.filter((s) => s.projectId === project);
