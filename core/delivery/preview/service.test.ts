@@ -6,10 +6,52 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PreviewEnv } from '../../../bridge/previews.js';
 import { groupAlive, previewId } from './commands.js';
+import type { PreviewService } from './service.js';
 import { DEV_SERVER, type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
 
 let fixture: Fixture | undefined;
+
+/**
+ * The fixture's project (p1, "first project") and another (p2, "second project") in a folder
+ * of its own, both on the branch `main`; answers the other's folder.
+ */
+async function twoProjectsOnMain(): Promise<{ made: Fixture; other: string }> {
+  const other = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-other-'));
+  await writeFile(path.join(other, 'index.html'), 'second project');
+  fixture = await makeFixture({
+    files: { 'index.html': 'first project' },
+    deps: {
+      project: (id) =>
+        id === 'p1' ? { path: fixture?.project ?? '', name: 'Web' } : { path: other, name: 'Other' },
+      worktrees: async (id) => [
+        { path: id === 'p1' ? (fixture?.project ?? '') : other, branch: 'main', isMain: true },
+      ],
+    },
+  });
+  return { made: fixture, other };
+}
+
+/** The project's preview once it runs. */
+async function runningOf(service: PreviewService, projectId: string, env: PreviewEnv): Promise<PreviewEnv> {
+  let running = env;
+  while (running.status !== 'running') {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    [running] = await service.list(projectId);
+  }
+  return running;
+}
+
+/** What each preview's address answers through the proxy. */
+async function bodiesOf(service: PreviewService, envs: readonly PreviewEnv[]): Promise<string[]> {
+  const bodies = [];
+  for (const env of envs) {
+    const host = new URL(env.url ?? '').host;
+    bodies.push((await viaProxy(service.proxyPort ?? 0, host)).body);
+  }
+  return bodies;
+}
 afterEach(async () => {
   await fixture?.close();
   fixture = undefined;
@@ -148,76 +190,38 @@ describe('a dev server started from package.json', () => {
   });
 
   it('gives two projects on one branch, started at the same moment, addresses of their own', async () => {
-    const other = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-other-'));
-    await writeFile(path.join(other, 'index.html'), 'second project');
-    fixture = await makeFixture({
-      files: { 'index.html': 'first project' },
-      deps: {
-        project: (id) =>
-          id === 'p1' ? { path: fixture?.project ?? '', name: 'Web' } : { path: other, name: 'Other' },
-        worktrees: async (id) => [
-          { path: id === 'p1' ? (fixture?.project ?? '') : other, branch: 'main', isMain: true },
-        ],
-      },
-    });
+    const { made, other } = await twoProjectsOnMain();
     try {
-      const service = fixture.service;
+      const service = made.service;
       const [[first], [second]] = await Promise.all([service.list('p1'), service.list('p2')]);
       const started = await Promise.all([service.start('p1', first.id), service.start('p2', second.id)]);
       expect(started[0].url).not.toBe(started[1].url);
-      await untilStatus(fixture, first.id, ['running']);
-      let running = second;
-      while (running.status !== 'running') {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        [running] = await service.list('p2');
-      }
-      const bodies = [];
-      for (const env of started) {
-        const host = new URL(env.url ?? '').host;
-        bodies.push((await viaProxy(service.proxyPort ?? 0, host)).body);
-      }
+      await untilStatus(made, first.id, ['running']);
+      await runningOf(service, 'p2', second);
+      const bodies = await bodiesOf(service, started);
       expect(bodies).toEqual(['first project', 'second project']);
     } finally {
-      await fixture.service.stopProject('p2', 2000);
+      await made.service.stopProject('p2', 2000);
       await rm(other, { recursive: true, force: true });
     }
   });
 
   it('gives previews of two projects on the same branch addresses of their own', async () => {
-    const other = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-other-'));
-    await writeFile(path.join(other, 'index.html'), 'second project');
-    fixture = await makeFixture({
-      files: { 'index.html': 'first project' },
-      deps: {
-        project: (id) =>
-          id === 'p1' ? { path: fixture?.project ?? '', name: 'Web' } : { path: other, name: 'Other' },
-        worktrees: async (id) => [
-          { path: id === 'p1' ? (fixture?.project ?? '') : other, branch: 'main', isMain: true },
-        ],
-      },
-    });
+    const { made, other } = await twoProjectsOnMain();
     try {
-      const service = fixture.service;
+      const service = made.service;
       const [first] = await service.list('p1');
       await service.start('p1', first.id);
-      await untilStatus(fixture, first.id, ['running']);
+      await untilStatus(made, first.id, ['running']);
       const [second] = await service.list('p2');
       await service.start('p2', second.id);
-      let running = second;
-      while (running.status !== 'running') {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        [running] = await service.list('p2');
-      }
+      const running = await runningOf(service, 'p2', second);
       const [shown] = await service.list('p1');
       expect(running.url).not.toBe(shown.url);
-      const bodies = [];
-      for (const env of [shown, running]) {
-        const host = new URL(env.url ?? '').host;
-        bodies.push((await viaProxy(service.proxyPort ?? 0, host)).body);
-      }
+      const bodies = await bodiesOf(service, [shown, running]);
       expect(bodies).toEqual(['first project', 'second project']);
     } finally {
-      await fixture.service.stopProject('p2', 2000);
+      await made.service.stopProject('p2', 2000);
       await rm(other, { recursive: true, force: true });
     }
   });
