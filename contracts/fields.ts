@@ -13,14 +13,6 @@ export function base64Bytes(text: string): number {
   return whole;
 }
 
-/** At most `max` UTF-16 units, without leaving half a surrogate pair at the end. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, Math.max(0, max));
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 /** UTF-8 byte length, counted per code point; an unpaired surrogate counts as the 3 bytes of U+FFFD. */
 export function utf8Length(text: string): number {
   let bytes = 0;

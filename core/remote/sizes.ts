@@ -15,7 +15,7 @@ export function jsonByteLength(value: unknown): number {
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
-export { cutUnits } from '../../contracts/fields.js';
+export { cutUnits } from '../../contracts/cut-units.js';
 
 /** Characters JSON writes as a backslash and one letter. */
 const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);

@@ -1,7 +1,7 @@
 // What the terminal view offers on top of the screen: the recent output as text, the buffer
 // rows for searching, revealing a text in the buffer, and sending text to another agent.
 import { SESSION_WRITE_MAX } from '../../bridge/records.js';
-import { cutUnits } from '../../contracts/fields.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { t } from '../shell/i18n.js';
 import type { BufferRow } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';

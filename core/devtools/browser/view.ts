@@ -10,7 +10,7 @@ import type {
   PointInfo,
   SavedTab,
 } from '../../../bridge/browser.js';
-import { cutUnits } from '../../../contracts/fields.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
 import {
   CLEAR_SELECTION_SCRIPT,
