@@ -181,6 +181,7 @@ describe('quit and start again', () => {
     await new Promise((resolve) => setTimeout(resolve, 3500));
     const again = await h.restart();
     await again.manager.restorePersisted();
+    await waitFor(() => starts(h, 'codex').length === 2);
     expect(starts(h, 'codex')[1]?.argv).not.toContain('resume');
     const made = '0199aaaa-bbbb-7ccc-8ddd-eeeeffff0001';
     writeRollout(h, made, h.project.path);
