@@ -9,6 +9,7 @@ import {
   makeErrorReport,
   type ProcessEvents,
   renderProcessGoneReport,
+  withoutAddressPasswords,
 } from './error-capture.js';
 import { exitCodeText, isCrashExit } from './exit-codes.js';
 
@@ -73,6 +74,18 @@ describe('passwords in addresses', () => {
       'push to https://ci:<secret>@10.0.0.5/x.git failed',
     ]);
     expect(reports[1]?.stack).toBe('at connect (mysql://root:<secret>@db:3306/app)');
+  });
+
+  it.each([
+    [
+      'postgres://app:S3cr@t@db.internal:5432/app failed',
+      'postgres://app:<secret>@db.internal:5432/app failed',
+    ],
+    ['redis://:a@b@c@localhost:6379', 'redis://:<secret>@localhost:6379'],
+    ['mongodb://u:p@ss@h1 and ssh://git@h2:22/x', 'mongodb://u:<secret>@h1 and ssh://git@h2:22/x'],
+    ['http://host:8080/?mail=a@b.c', 'http://host:8080/?mail=a@b.c'],
+  ])('hides a password holding "@" whole: %s', (text, kept) => {
+    expect(withoutAddressPasswords(text)).toBe(kept);
   });
 });
 

@@ -48,7 +48,8 @@ export class ErrorCapture {
 }
 
 // The password part of an address such as postgres://user:password@host; the user name stays.
-const ADDRESS_PASSWORD = /\b([a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:'"]*):[^\s/?#@'"]*@/gi;
+// A password may hold "@" as typed: it runs to the last "@" before the host.
+const ADDRESS_PASSWORD = /\b([a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:'"]*):[^\s/?#'"]*@/gi;
 
 /** The text with the password of every address in it replaced; the user name and the host stay. */
 export function withoutAddressPasswords(text: string): string {
