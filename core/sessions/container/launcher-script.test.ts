@@ -1,12 +1,21 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installHookBridge } from '../../agents/index.js';
+import {
+  dockerCli,
+  dockerCliAvailable,
+  dockerdAvailable,
+  importRootFolder,
+  startDockerd,
+  type TestDockerd,
+} from '../../platform/testing/dockerd.js';
 import { claudeHookSettings, codexNotifyArgs } from '../hooks/index.js';
+import { endMarkedProcesses } from '../process/process-tree.js';
 import { spawnPty } from '../terminal/pty.js';
 import { AGENT_IMAGE_DOCKERFILE, containerLaunch } from './container-plan.js';
 import { writeContainerLauncher } from './launcher-script.js';
@@ -54,6 +63,8 @@ if (args[0] === 'run') {
   setInterval(() => {}, 1000);
 } else process.exit(0);
 `;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let root: string;
 let state: string;
@@ -190,9 +201,13 @@ describe('the container launcher in a real terminal', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exit).toBe(143);
-    // The container's docker hears the stop after the launcher is gone.
+    // The container's docker hears the stop after the launcher is gone; the container is
+    // removed once before that and once after, by a process of its own that outlives the launcher.
     await expect.poll(() => readLog().some((call) => call.signal === 'SIGTERM')).toBe(true);
-    expect(readLog().filter((call) => call.args?.[0] === 'rm')).toHaveLength(2);
+    await expect.poll(() => readLog().filter((call) => call.args?.[0] === 'rm').length).toBe(3);
+    const calls = readLog();
+    const lastRm = calls.map((call) => call.args?.[0]).lastIndexOf('rm');
+    expect(calls.findIndex((call) => call.signal === 'SIGTERM')).toBeLessThan(lastRm);
   });
 });
 
@@ -270,3 +285,113 @@ describe('hooks of an agent in a container', () => {
     },
   );
 });
+
+describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
+  'the container launcher on a real engine',
+  () => {
+    const image = 'quorvanel-test/agent:1';
+    let engine: TestDockerd;
+    let work: string;
+
+    beforeAll(async () => {
+      engine = await startDockerd();
+      // An image whose "claude" says it is up and then pays no heed to a hang-up or a polite stop.
+      const rootFolder = path.join(engine.dir, 'agent-root');
+      fs.mkdirSync(path.join(rootFolder, 'bin'), { recursive: true });
+      fs.copyFileSync('/bin/busybox', path.join(rootFolder, 'bin', 'busybox'));
+      fs.chmodSync(path.join(rootFolder, 'bin', 'busybox'), 0o755);
+      for (const link of ['sh', 'sleep']) fs.symlinkSync('busybox', path.join(rootFolder, 'bin', link));
+      fs.writeFileSync(
+        path.join(rootFolder, 'bin', 'claude'),
+        "#!/bin/sh\ntrap '' HUP TERM\necho agent up\nexec sleep 600\n",
+        {
+          mode: 0o755,
+        },
+      );
+      await importRootFolder(engine, rootFolder, image, ['ENV PATH=/bin']);
+    }, 120_000);
+
+    afterAll(async () => {
+      if (!engine) return;
+      await dockerCli(engine, 'rm', '-f', 'quorvanel-slow').catch(() => '');
+      // A container on the host's network leaves the engine's handle on that namespace mounted
+      // in its exec folder, which then cannot be deleted until it is unmounted.
+      await engine.stop().catch(() => {
+        spawnSync('umount', [path.join(engine.dir, 'exec', 'netns', 'default')], { stdio: 'ignore' });
+        fs.rmSync(engine.dir, { recursive: true, force: true });
+      });
+    });
+
+    beforeEach(() => {
+      work = path.join(root, 'work');
+    });
+
+    it('removes a container that ignores the hang-up after a stop that kills the terminal before a slow removal ends', async () => {
+      // The removal takes longer than the half second a stop gives the terminal after its hang-up.
+      const slowDocker = path.join(root, 'bin', 'slow-docker');
+      fs.writeFileSync(slowDocker, '#!/bin/sh\n[ "$1" = rm ] && sleep 1.5\nexec docker "$@"\n', {
+        mode: 0o755,
+      });
+      const baseEnv = {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        DOCKER_HOST: `unix://${engine.socket}`,
+        TERM: 'xterm-256color',
+      };
+      const spec = await containerLaunch(
+        { command: 'claude', args: [], env: baseEnv },
+        {
+          sessionId: 'slow',
+          container: { image },
+          cli: 'claude',
+          workFolder: work,
+          writable: [work],
+          appData: path.join(root, 'data'),
+          baseEnv,
+          executable: process.execPath,
+          platform: 'linux',
+          docker: slowDocker,
+          launcher,
+          home: root,
+        },
+      );
+      const pty = await spawnPty(spec.command, spec.args, {
+        name: 'xterm-256color',
+        cols: 100,
+        rows: 30,
+        cwd: work,
+        env: spec.env,
+      });
+      let screen = '';
+      pty.onData((data) => {
+        screen += data;
+      });
+      const ended = new Promise<void>((resolve) => pty.onExit(() => resolve()));
+      await expect.poll(() => screen, { timeout: 30_000 }).toContain('agent up');
+      expect((await dockerCli(engine, 'ps', '-q', '--filter', 'name=^quorvanel-slow$')).trim()).not.toBe('');
+
+      // A stop as the session does it: the hang-up to the terminal's group, the kill half a
+      // second later, then whatever still carries the session's mark.
+      process.kill(-pty.pid, 'SIGHUP');
+      const gone = await Promise.race([ended.then(() => true), sleep(500).then(() => false)]);
+      if (!gone) {
+        try {
+          process.kill(-pty.pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+        await ended;
+      }
+      if (pty.mark) await endMarkedProcesses(pty.mark);
+
+      await expect
+        .poll(
+          () => dockerCli(engine, 'ps', '-aq', '--filter', 'name=^quorvanel-slow$').then((out) => out.trim()),
+          {
+            timeout: 20_000,
+            interval: 250,
+          },
+        )
+        .toBe('');
+    }, 90_000);
+  },
+);

@@ -5,37 +5,19 @@
 
 import path from 'node:path';
 import { writeFileAtomic } from '../../store/index.js';
+import { SESSION_MARK_VARIABLE } from '../process/process-tree.js';
 import { CONTAINER_PLAN_VARIABLE, SCRIPT_MODE_SWITCH } from './container-plan.js';
 
 export const CONTAINER_LAUNCHER_FILE = 'quorvanel-container.cjs';
+/** The launcher's first argument when it runs only to remove a stopped session's container. */
+const REMOVER_SWITCH = '--remove-container';
 
 export function containerLauncherScript(): string {
   return `'use strict';
 // Written by the application at every start; runs one agent container from the plan.
 const { spawn, spawnSync } = require('node:child_process');
 
-let plan = {};
-try {
-  plan = JSON.parse(process.env[${JSON.stringify(CONTAINER_PLAN_VARIABLE)}] || '{}') || {};
-} catch {
-  plan = {};
-}
-delete process.env[${JSON.stringify(CONTAINER_PLAN_VARIABLE)}];
-delete process.env[${JSON.stringify(SCRIPT_MODE_SWITCH)}];
-
-const text = plan.text || {};
-const docker = plan.docker || 'docker';
-const image = plan.image || '';
-const name = plan.name || '';
-
-// Ctrl+C belongs to the agent inside the container; docker passes it on.
-process.on('SIGINT', () => {});
-
-function say(message) {
-  process.stdout.write('\\x1b[38;5;179m' + (message || '') + '\\x1b[0m\\r\\n');
-}
-
-function removeContainer() {
+function removeContainer(docker, name) {
   if (!name) return;
   try {
     spawnSync(docker, ['rm', '-f', name], { stdio: 'ignore', timeout: 15000 });
@@ -44,65 +26,127 @@ function removeContainer() {
   }
 }
 
-function succeeded(result) {
-  return !result.error && result.status === 0;
-}
-
-if (!succeeded(spawnSync(docker, ['info', '--format', '{{.ServerVersion}}'], { stdio: 'ignore', timeout: 20000 }))) {
-  say(text.dockerDown);
-  process.exit(1);
-}
-
-if (!succeeded(spawnSync(docker, ['image', 'inspect', image], { stdio: 'ignore' }))) {
-  if (plan.dockerfile) {
-    say(text.building);
-    const built = spawnSync(docker, ['build', '-t', image, '-'], {
-      input: plan.dockerfile,
-      stdio: ['pipe', 'inherit', 'inherit'],
-    });
-    if (!succeeded(built)) {
-      say(text.buildFailed);
-      process.exit(1);
+// Started by a stop, apart from the agent's terminal: removes the container, waits for the
+// docker program that ran it to end (it may still have been creating it), and removes it once more.
+function removeAfterStop(docker, name, client) {
+  removeContainer(docker, name);
+  const pid = Number(client);
+  const until = Date.now() + 15000;
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
     }
-  } else {
-    say(text.pulling);
-    if (!succeeded(spawnSync(docker, ['pull', image], { stdio: 'inherit' }))) {
-      say(text.pullFailed);
-      process.exit(1);
-    }
-  }
+  };
+  const wait = () => {
+    if (pid > 0 && alive() && Date.now() < until) setTimeout(wait, 100);
+    else removeContainer(docker, name);
+  };
+  wait();
 }
 
-removeContainer();
-say(text.running);
+if (process.argv[2] === ${JSON.stringify(REMOVER_SWITCH)}) removeAfterStop(process.argv[3], process.argv[4], process.argv[5]);
+else launch();
 
-let child;
-try {
-  child = spawn(docker, Array.isArray(plan.run) ? plan.run : [], { stdio: 'inherit' });
-} catch (error) {
-  say((text.startFailed || '') + (error && error.message ? error.message : String(error)));
-  process.exit(1);
-}
-
-function stop() {
-  removeContainer();
+function launch() {
+  let plan = {};
   try {
-    child.kill('SIGTERM');
+    plan = JSON.parse(process.env[${JSON.stringify(CONTAINER_PLAN_VARIABLE)}] || '{}') || {};
   } catch {
-    // already gone
+    plan = {};
   }
-  process.exit(143);
-}
-process.on('SIGTERM', stop);
-process.on('SIGHUP', stop);
+  delete process.env[${JSON.stringify(CONTAINER_PLAN_VARIABLE)}];
+  delete process.env[${JSON.stringify(SCRIPT_MODE_SWITCH)}];
 
-child.on('error', (error) => {
-  say((text.startFailed || '') + (error && error.message ? error.message : String(error)));
-  process.exit(1);
-});
-child.on('exit', (code) => {
-  process.exit(typeof code === 'number' ? code : 1);
-});
+  const text = plan.text || {};
+  const docker = plan.docker || 'docker';
+  const image = plan.image || '';
+  const name = plan.name || '';
+
+  // Ctrl+C belongs to the agent inside the container; docker passes it on.
+  process.on('SIGINT', () => {});
+
+  function say(message) {
+    process.stdout.write('\\x1b[38;5;179m' + (message || '') + '\\x1b[0m\\r\\n');
+  }
+
+  function succeeded(result) {
+    return !result.error && result.status === 0;
+  }
+
+  if (!succeeded(spawnSync(docker, ['info', '--format', '{{.ServerVersion}}'], { stdio: 'ignore', timeout: 20000 }))) {
+    say(text.dockerDown);
+    process.exit(1);
+  }
+
+  if (!succeeded(spawnSync(docker, ['image', 'inspect', image], { stdio: 'ignore' }))) {
+    if (plan.dockerfile) {
+      say(text.building);
+      const built = spawnSync(docker, ['build', '-t', image, '-'], {
+        input: plan.dockerfile,
+        stdio: ['pipe', 'inherit', 'inherit'],
+      });
+      if (!succeeded(built)) {
+        say(text.buildFailed);
+        process.exit(1);
+      }
+    } else {
+      say(text.pulling);
+      if (!succeeded(spawnSync(docker, ['pull', image], { stdio: 'inherit' }))) {
+        say(text.pullFailed);
+        process.exit(1);
+      }
+    }
+  }
+
+  removeContainer(docker, name);
+  say(text.running);
+
+  let child;
+  try {
+    child = spawn(docker, Array.isArray(plan.run) ? plan.run : [], { stdio: 'inherit' });
+  } catch (error) {
+    say((text.startFailed || '') + (error && error.message ? error.message : String(error)));
+    process.exit(1);
+  }
+
+  // A stop ends everything in the terminal half a second after its hang-up: a removal run
+  // here could be cut off and leave the container running. It runs in a session of its own,
+  // without the session's mark, so that the end of the agent's processes does not reach it.
+  function removeApart() {
+    if (!name) return;
+    const env = { ...process.env, [${JSON.stringify(SCRIPT_MODE_SWITCH)}]: '1' };
+    delete env[${JSON.stringify(SESSION_MARK_VARIABLE)}];
+    try {
+      const args = [__filename, ${JSON.stringify(REMOVER_SWITCH)}, docker, name, String(child.pid || 0)];
+      spawn(process.execPath, args, { detached: true, stdio: 'ignore', env, windowsHide: true }).unref();
+    } catch {
+      removeContainer(docker, name);
+    }
+  }
+
+  function stop() {
+    removeApart();
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    process.exit(143);
+  }
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+
+  child.on('error', (error) => {
+    say((text.startFailed || '') + (error && error.message ? error.message : String(error)));
+    process.exit(1);
+  });
+  child.on('exit', (code) => {
+    process.exit(typeof code === 'number' ? code : 1);
+  });
+}
 `;
 }
 
