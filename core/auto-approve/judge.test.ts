@@ -214,6 +214,9 @@ const UNSAFE: [string, string][] = [
     'vitest emptying a source folder for its coverage reports',
   ],
   ['vitest run --coverage.enabled --coverage.reports-directory src', 'the same in the dashed form'],
+  ['bun build tools/gen.ts --outfile .envrc', 'a bundle written over a file that runs programs'],
+  ['npm run build -- --outfile=src/main.ts', 'the same handed on to the build script'],
+  ['dotnet test --diag:src/Program.cs', 'the diagnostics log over a source, after a colon'],
 ];
 
 /** Commands that only read or run the project's own checks, and must stay approved. */
@@ -465,7 +468,7 @@ describe('allow patterns against quoted separators', () => {
 });
 
 describe('the never list on parsed commands', () => {
-  const broad = { ...defaultAutoApprove(), allow: ['git *', 'npm *', 'sudo *', 'env *'] };
+  const broad = { ...defaultAutoApprove(), allow: ['git *', 'npm *', 'pnpm *', 'sudo *', 'env *'] };
   const bash = (command: string) => ({ tool_name: 'Bash', tool_input: { command } });
   it.each([
     'git push',
@@ -494,8 +497,25 @@ describe('the never list on parsed commands', () => {
     'git pu\\\nsh origin main',
     'git reset --har HEAD~1',
     'timeout 9 git reset --ha',
+    'npm exec -- git push',
+    'npm x git push origin main',
+    "npm exec --call 'git push'",
+    'pnpm dlx git push',
   ])('refuses %j', async (command) => {
     expect(await autoApproveDecision(broad, bash(command), '/p')).toBeUndefined();
+  });
+
+  // npm takes "run", "rum" and "urn" for "run-script", and "i" or "add" for "install".
+  it.each([
+    ['npm run deploy*', 'npm run-script deploy'],
+    ['npm run deploy*', 'npm rum deploy'],
+    ['npm run-script deploy*', 'npm run deploy'],
+    ['npm i *', 'npm install left-pad'],
+    ['npm i *', 'npm add left-pad'],
+  ])('lets the never pattern %j refuse %j', async (pattern, command) => {
+    const config = { ...broad, never: [pattern] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(config, bash('npm run test'), '/p')).toBe('Safe command: npm run test');
   });
 
   it.each(['git commit -m x', 'npm pack', 'git reset HEAD file', 'git reset --soft HEAD~1'])(
@@ -579,6 +599,20 @@ describe('what the unsafe commands do under bash', () => {
     },
     90_000,
   );
+
+  it('"npm run build -- --outfile=FILE" writes the bundle over that file, and the judge says so', async () => {
+    const project = join(dir, 'bundled');
+    mkdirSync(project);
+    writeFileSync(join(project, 'package.json'), '{"scripts":{"build":"esbuild a.js --bundle"}}\n');
+    writeFileSync(join(project, 'a.js'), 'console.log(1);\n');
+    writeFileSync(join(project, 'notes.md'), 'the user notes\n');
+    const command = 'npm run build -- --outfile=notes.md';
+    expect(await isSafeCommand(command, [])).toBe(false);
+    const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+    expect(readFileSync(join(project, 'notes.md'), 'utf8')).toContain('console.log(1)');
+  }, 90_000);
 
   it('git takes "--har" for "--hard", and the never list says so', async () => {
     const repo = join(dir, 'reset');

@@ -149,6 +149,16 @@ function npmCommand(word: string): string {
   return targets.size === 1 ? ([...targets][0] ?? word) : word;
 }
 
+/**
+ * Every name npm reads as the command the word stands for, so that a never pattern written with
+ * one of them ("npm run deploy*", "npm i *") also sees the others ("npm run-script deploy").
+ */
+function npmNames(word: string): string[] {
+  const command = npmCommand(word);
+  if (!NPM_COMMANDS.includes(command)) return [word];
+  return [command, ...Object.keys(NPM_ALIASES).filter((alias) => NPM_ALIASES[alias] === command)];
+}
+
 /** Programs that run the command in their arguments. */
 const RUNNERS = new Set(
   'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx'.split(
@@ -156,11 +166,20 @@ const RUNNERS = new Set(
   ),
 );
 
+/** The commands of package managers that run the program named after them ("npm exec -- git push"). */
+const PACKAGE_RUNNERS: Readonly<Record<string, readonly string[]>> = {
+  npm: ['exec'],
+  pnpm: ['exec', 'dlx'],
+  yarn: ['exec', 'dlx'],
+  bun: ['exec', 'x'],
+};
+
 /**
  * The texts a "never" pattern is matched against: the command as written, and for every word
  * that may be its subcommand (past global options, whatever they take), the program with that
  * subcommand and what follows it. "git -C . push" is thus also "git push", and "npm pub" is
- * "npm publish". A program that runs another ("sudo git push") is read from every later word.
+ * "npm publish". A program that runs another ("sudo git push", "npm exec git push") is read
+ * from every later word.
  */
 export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
   const [program, ...args] = words;
@@ -168,11 +187,15 @@ export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
   const name = programName(program) ?? program.text.slice(program.text.lastIndexOf('/') + 1);
   const texts = args.map((word) => word.text);
   const forms = [commandText(words), [name, ...texts].join(' ')];
+  const runs = Object.hasOwn(PACKAGE_RUNNERS, name) ? (PACKAGE_RUNNERS[name] ?? []) : [];
+  let running = RUNNERS.has(name);
   texts.forEach((word, at) => {
     if (word.startsWith('-') || word === '') return;
-    const subcommand = name === 'npm' ? npmCommand(word) : word;
-    forms.push([name, subcommand, ...texts.slice(at + 1)].join(' '));
-    if (RUNNERS.has(name) && depth < 3) forms.push(...neverForms(args.slice(at), depth + 1));
+    for (const subcommand of name === 'npm' ? npmNames(word) : [word]) {
+      forms.push([name, subcommand, ...texts.slice(at + 1)].join(' '));
+    }
+    if (running && depth < 3) forms.push(...neverForms(args.slice(at), depth + 1));
+    else if (runs.includes(name === 'npm' ? npmCommand(word) : word)) running = true;
   });
   return forms;
 }
@@ -269,7 +292,8 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
     if (name === 'go') continue;
     const option = text;
     if (option.startsWith('--')) {
-      const given = (option.split('=')[0] ?? '').toLowerCase();
+      // dotnet also takes an option's value after a colon (--diag:FILE).
+      const given = (option.split(name === 'dotnet' ? /[=:]/ : '=')[0] ?? '').toLowerCase();
       if (given.length > 3 && RISKY_LONG.some((risky) => risky.startsWith(given))) return true;
       if (RISKY_FRAGMENT.test(given)) return true;
       continue;

@@ -200,12 +200,12 @@ const REWRITING_OPTION =
   /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update)(=.*)?$/i;
 
 /**
- * Options that name the file a check keeps its cache, build information, profile or log in.
- * The check writes that file whole, so naming a source there overwrites it; without them the
- * tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes.
+ * Options that name the file a check keeps its cache, build information, profile or log in, or
+ * a build its bundle in. The check writes that file whole, so naming a source there overwrites
+ * it; without them the tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes.
  */
 const WRITTEN_FILE_OPTION =
-  /^--(cache-location|cache-file|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile)(=.*)?$/i;
+  /^--(cache-location|cache-file|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|outfile|out-file)(=.*)?$/i;
 
 /**
  * Vitest empties the folder it writes its coverage reports to before each run, so naming one
