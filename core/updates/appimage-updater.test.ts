@@ -243,6 +243,38 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect({ installers: installers.length, quits }).toEqual({ installers: 1, quits: 1 });
   });
 
+  it('a quit while the package downloads ends the download and leaves no part of it behind', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    publish('2.0.0', fresh);
+    // The first bytes arrive, then the link stalls.
+    server.set(`/feed/${FILE}`, { body: fresh, hold: 4096 });
+    const quitHooks: Array<() => void> = [];
+    const updater = new AppImageUpdater({
+      arch: 'x64',
+      version: '1.0.0',
+      pid: 999999999,
+      appImage: oldAppImage,
+      workDir,
+      fetch: (url, init) => fetch(url, init),
+      runInstaller: (script, variables) => installers.push({ script, variables }),
+      quit: () => undefined,
+      onQuit: (run) => quitHooks.push(run),
+    });
+    const events: string[] = [];
+    for (const event of ['update-downloaded', 'error'] as const) updater.on(event, () => events.push(event));
+    updater.autoDownload = false;
+    updater.setFeedURL({ url: server.url });
+    await updater.checkForUpdates();
+    const download = updater.downloadUpdate();
+    const part = path.join(workDir, FILE);
+    await expect.poll(() => (fs.existsSync(part) ? fs.statSync(part).size : 0)).toBe(4096);
+
+    for (const run of quitHooks) run();
+    await expect.poll(() => fs.readdirSync(workDir)).toEqual([]);
+    await download;
+    expect({ events, installers }).toEqual({ events: [], installers: [] });
+  });
+
   it('an older version in the feed is no update', async () => {
     publish('0.9.0', appImageOf('0.9.0', mark));
     const { controller: c } = controller();

@@ -42,14 +42,25 @@ export function allowedScheme(url: URL): boolean {
   return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
 }
 
-/** Fetches an address of the feed's own origin; anything else is refused before it is asked. */
-export async function guardedGet(feedUrl: string, address: string, fetcher: FetchLike): Promise<Response> {
+/**
+ * Fetches an address of the feed's own origin; anything else is refused before it is asked.
+ * The signal, when given, ends the request and the reading of its body.
+ */
+export async function guardedGet(
+  feedUrl: string,
+  address: string,
+  fetcher: FetchLike,
+  signal?: AbortSignal,
+): Promise<Response> {
   const feed = new URL(feedUrl);
   const target = new URL(address, feed);
   if (!allowedScheme(target) || target.origin !== feed.origin) {
     throw new Error(msg('main.update.packageOutsideFeed'));
   }
-  const response = await fetcher(target.href, { headers: { 'Cache-Control': 'no-cache' } });
+  const response = await fetcher(target.href, {
+    headers: { 'Cache-Control': 'no-cache' },
+    ...(signal && { signal }),
+  });
   if (response.url && new URL(response.url).origin !== feed.origin) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(msg('main.update.feedRedirected'));

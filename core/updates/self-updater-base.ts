@@ -48,12 +48,17 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
   private installing = false;
   /** The check under way: a second one asked for meanwhile shares it, so one package is fetched. */
   private checking: Promise<void> | undefined;
+  /** Ends the package download under way. */
+  private downloading: AbortController | undefined;
 
   constructor(
     protected readonly deps: Deps,
     private readonly installation: SelfInstall,
   ) {
     deps.onQuit(() => {
+      // A package still on its way would be fetched on through the quit for nothing, its part
+      // left in the work folder: the download ends here and takes its part along.
+      this.downloading?.abort();
       if (this.autoInstallOnAppQuit) this.install(false);
     });
   }
@@ -105,7 +110,7 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
   }
 
   protected get(address: string): Promise<Response> {
-    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch);
+    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch, this.downloading?.signal);
   }
 
   private async check(): Promise<void> {
@@ -131,7 +136,20 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     const entry = this.available;
     if (!entry) throw new Error(msg('main.update.nothingReady'));
     clearWorkDir(this.deps.workDir, this.installation.scriptName);
-    const file = await this.fetchPackage(entry);
+    const downloading = new AbortController();
+    this.downloading = downloading;
+    let file: string;
+    try {
+      file = await this.fetchPackage(entry);
+    } catch (error) {
+      // Ended by the quit: no failure to offer a manual download for.
+      if (downloading.signal.aborted) return;
+      throw error;
+    } finally {
+      if (this.downloading === downloading) this.downloading = undefined;
+    }
+    // Complete only after the quit began: the install on quit has passed, so nothing is ready.
+    if (downloading.signal.aborted) return;
     this.downloaded = { version: entry.version, file };
     this.emit('update-downloaded', { version: entry.version });
   }

@@ -9,6 +9,8 @@ export interface Route {
   status?: number;
   body?: string | Buffer;
   headers?: Record<string, string>;
+  /** Sends only this many bytes of the body and then holds the connection, as a stalled link does. */
+  hold?: number;
 }
 
 export interface FeedServer {
@@ -33,6 +35,10 @@ export async function startFeedServer(): Promise<FeedServer> {
       return;
     }
     response.writeHead(route.status ?? 200, route.headers);
+    if (route.hold !== undefined) {
+      response.write(Buffer.from(route.body ?? '').subarray(0, route.hold));
+      return;
+    }
     response.end(route.body ?? '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
