@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -255,6 +255,46 @@ describe('a runner reached over its standard streams', () => {
       files: [],
     });
   });
+
+  it('stops its sessions and saves their list when the link breaks under its output', async () => {
+    const { data, root } = runnerHub('broken-link');
+    const bin = path.join(path.dirname(root), 'bin');
+    const runner = spawn(
+      process.execPath,
+      [bundle.file, 'serve', '--stdio', '--data', data, '--root', root],
+      {
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/sh' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let errors = '';
+    runner.stderr.setEncoding('utf8');
+    runner.stderr.on('data', (chunk: string) => {
+      errors += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => runner.on('close', (code) => resolve(code)));
+    let lines = '';
+    runner.stdout.setEncoding('utf8');
+    runner.stdout.on('data', (chunk: string) => {
+      lines += chunk;
+    });
+    const send = (message: object) => runner.stdin.write(`${JSON.stringify(message)}\n`);
+    try {
+      send({ id: 1, method: 'sessions.create', params: { kind: 'claude', name: 'printer' } });
+      const created = await until(() => /"id":1,"result":\{"id":"([^"]+)"/.exec(lines) ?? undefined);
+      send({ id: 2, method: 'sessions.attach', params: { sessionId: created[1] } });
+      await until(() => lines.includes('working 2'));
+      // The desktop's end of the link is gone while the agent goes on printing; the runner's
+      // input stays open, as it may for a moment when a connection drops.
+      runner.stdout.destroy();
+      expect(await exited).toBe(0);
+      expect(errors).not.toMatch(/EPIPE|Unhandled/);
+      const kept = JSON.parse(fs.readFileSync(path.join(data, 'sessions.json'), 'utf8')) as RunnerSession[];
+      expect(kept.map((one) => one.name)).toEqual(['printer']);
+    } finally {
+      if (runner.exitCode === null && runner.signalCode === null) runner.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('shows a runner that dies mid-turn as gone, and its sessions come back with it', async () => {
     const { hub, events, output } = runnerHub('restart');
