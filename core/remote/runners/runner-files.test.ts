@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,10 @@ afterEach(() => {
 function root() {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-files-')));
   folders.push(dir);
-  const write = runnerFolders([dir]).methods['fs.write'] as (
-    params: Record<string, unknown>,
-  ) => Promise<unknown>;
-  return { dir, write };
+  const { methods } = runnerFolders([dir]);
+  const write = methods['fs.write'] as (params: Record<string, unknown>) => Promise<unknown>;
+  const status = methods['git.status'] as (params: Record<string, unknown>) => Promise<unknown>;
+  return { dir, write, status };
 }
 
 describe("a desktop's write to a file on the runner", () => {
@@ -37,5 +38,46 @@ describe("a desktop's write to a file on the runner", () => {
     expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
     expect(texts).toContain(fs.readFileSync(file, 'utf8'));
     expect(fs.readdirSync(dir)).toEqual(['notes.txt']);
+  });
+});
+
+describe('git status of a folder on the runner', () => {
+  it('names files as they are: letters outside ASCII, spaces and arrows in names, and renames', async () => {
+    const { dir, status } = root();
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: dir, stdio: 'pipe' });
+    git('init', '-q', '-b', 'main');
+    git('config', 'user.email', 'runner@example.test');
+    git('config', 'user.name', 'Runner');
+    fs.writeFileSync(path.join(dir, 'old name.txt'), 'kept\n');
+    git('add', '.');
+    git('commit', '-q', '-m', 'first');
+    git('mv', 'old name.txt', 'new name.txt');
+    fs.writeFileSync(path.join(dir, 'ödev ığdır.md'), 'x\n');
+    fs.writeFileSync(path.join(dir, 'a -> b.txt'), 'x\n');
+    fs.writeFileSync(path.join(dir, 'say "hi".txt'), 'x\n');
+    const answer = (await status({ cwd: dir })) as { branch: string; files: unknown[] };
+    expect(answer.branch).toBe('main');
+    expect(answer.files).toEqual(
+      expect.arrayContaining([
+        { path: 'new name.txt', index: 'R', workTree: ' ' },
+        { path: 'ödev ığdır.md', index: '?', workTree: '?' },
+        { path: 'a -> b.txt', index: '?', workTree: '?' },
+        { path: 'say "hi".txt', index: '?', workTree: '?' },
+      ]),
+    );
+    expect(answer.files).toHaveLength(4);
+  });
+});
+
+describe('the folders a runner allows', () => {
+  it('takes a folder inside a root, the whole file system included, and refuses one beside it', async () => {
+    const { dir } = root();
+    fs.mkdirSync(path.join(dir, 'app'));
+    fs.mkdirSync(`${dir}-other`);
+    folders.push(`${dir}-other`);
+    const mine = runnerFolders([dir]);
+    expect(await mine.allowedFolder(path.join(dir, 'app'))).toBe(path.join(dir, 'app'));
+    expect(await mine.allowedFolder(`${dir}-other`)).toBeUndefined();
+    expect(await runnerFolders(['/']).allowedFolder(path.join(dir, 'app'))).toBe(path.join(dir, 'app'));
   });
 });

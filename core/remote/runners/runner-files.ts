@@ -16,7 +16,9 @@ export interface RunnerFolders {
   methods: Record<string, (params: Record<string, unknown>) => Promise<unknown>>;
 }
 
-const inside = (root: string, target: string) => target === root || target.startsWith(`${root}${path.sep}`);
+/** Whether the target is the root or lies below it; the file system's own root holds everything. */
+const inside = (root: string, target: string) =>
+  target === root || target.startsWith(root.endsWith(path.sep) ? root : `${root}${path.sep}`);
 
 function git(cwd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -32,15 +34,22 @@ function git(cwd: string, args: string[]): Promise<{ code: number; stdout: strin
   });
 }
 
-/** One line of `git status --porcelain=v1`: the two status letters and the path. */
-function statusLine(line: string): RemoteGitFile {
-  const target = line.slice(3);
-  const arrow = target.indexOf(' -> ');
-  return {
-    index: line[0] ?? ' ',
-    workTree: line[1] ?? ' ',
-    path: arrow >= 0 ? target.slice(arrow + 4) : target,
-  };
+/**
+ * The entries of `git status --porcelain=v1 -z` after its branch line: the two status letters
+ * and the path, as it is on disk (no quoting). A rename or copy names its old path in the next
+ * field, which is skipped.
+ */
+function statusEntries(fields: string[]): RemoteGitFile[] {
+  const files: RemoteGitFile[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i] as string;
+    if (field.length < 4) continue;
+    const index = field[0] as string;
+    const workTree = field[1] as string;
+    files.push({ index, workTree, path: field.slice(3) });
+    if (/[RC]/.test(index) || /[RC]/.test(workTree)) i += 1;
+  }
+  return files;
 }
 
 export function runnerFolders(roots: readonly string[]): RunnerFolders {
@@ -122,15 +131,24 @@ export function runnerFolders(roots: readonly string[]): RunnerFolders {
     // Shaped like the phone's git status, so that both read one way.
     'git.status': async (params): Promise<RemoteGitStatus> => {
       const folder = await folderParam(params);
-      const status = await git(folder, ['status', '--porcelain=v1', '--branch', '--untracked-files=all']);
+      // Fields end in NUL: a name with spaces, quotes or letters outside ASCII comes as it is.
+      const status = await git(folder, [
+        'status',
+        '--porcelain=v1',
+        '-z',
+        '--branch',
+        '--untracked-files=all',
+      ]);
       if (status.code !== 0) {
         return { isRepository: false, branch: '', ahead: 0, behind: 0, files: [], truncated: false };
       }
-      const [head = '', ...lines] = status.stdout.split('\n');
+      const [first = '', ...rest] = status.stdout.split('\0');
+      const head = first.startsWith('## ') ? first : '';
+      const fields = head === '' ? [first, ...rest] : rest;
       // Also names the branch of a repository without commits yet.
       const branch = await git(folder, ['symbolic-ref', '--short', '-q', 'HEAD']);
       const upstream = /\.\.\.(\S+)/.exec(head)?.[1];
-      const files = lines.filter((line) => line.length > 3).map(statusLine);
+      const files = statusEntries(fields);
       return {
         isRepository: true,
         branch: branch.code === 0 ? branch.stdout.trim() : '',
