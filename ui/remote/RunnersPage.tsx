@@ -127,10 +127,15 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     return () => clearTimeout(timer);
   }, [refresh, signedIn, orgId]);
 
+  // Counts the connects: one a reconnect replaced fails late, as its connection ends, and
+  // must not show that failure over the connect that followed it.
+  const connects = useRef(0);
   const connect = useCallback(async (key: string) => {
     // A connect that comes late for a runner the user has left (after an install or a
     // reconnect) must not wipe the page of the one now shown.
     if (selectedRef.current !== key) return;
+    const attempt = ++connects.current;
+    const left = () => selectedRef.current !== key || connects.current !== attempt;
     ended.current = undefined;
     setState('connecting');
     setError('');
@@ -140,19 +145,19 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     setActive(undefined);
     try {
       const greeting = await runnerCall<RunnerHello>(key, 'hello');
-      if (selectedRef.current !== key) return;
+      if (left()) return;
       setHello(greeting);
       const list = await runnerCall<RunnerSession[]>(key, 'sessions.list');
-      if (selectedRef.current !== key) return;
+      if (left()) return;
       setSessions(Array.isArray(list) ? list : []);
       const stats = await runnerCall<RunnerStats>(key, 'stats');
       // A runner left meanwhile shows no meters here, and its stats stay switched off.
-      if (selectedRef.current !== key) return;
+      if (left()) return;
       setStats(stats);
       await runnerCall(key, 'stats.watch', { enabled: true });
-      if (selectedRef.current === key) setState('ready');
+      if (!left()) setState('ready');
     } catch (failure) {
-      if (selectedRef.current !== key) return;
+      if (left()) return;
       const text = cleanError(failure);
       setError(text);
       setState(saysNotInstalled(text) ? 'missing' : 'error');
@@ -191,6 +196,9 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
         setSessions((list) => list.filter((one) => one.id !== gone));
         setActive((current) => (current === gone ? undefined : current));
       } else if (pushed.event === 'runner.closed') {
+        // The runner has forgotten this connection: a detach or a stats switch sent to it now
+        // would only open a new connection, and start the runner again, for nothing.
+        ended.current = selected;
         setState('error');
         setError(t('data.runner.error.closed'));
       }

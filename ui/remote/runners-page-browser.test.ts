@@ -16,6 +16,7 @@ type Harness = {
   calls: Call[];
   push(event: unknown): void;
   releaseStats(): void;
+  closeHeldHello(): void;
   release(): void;
   leave(): void;
   holdList(): void;
@@ -169,6 +170,20 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(watches).toEqual([['ssh:box', 'stats.watch', { enabled: false }]]);
   });
 
+  it('stays connected when the connect that a reconnect replaced fails late', async () => {
+    await open('holdHello=ssh:box');
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByText(en('data.runner.connecting.ssh')).waitFor();
+    await page.getByRole('button', { name: en('data.runner.head.reconnect') }).click();
+    await page.getByRole('button', { name: /fixer/ }).waitFor();
+    // The first connection ends only now, failing the greeting it never answered.
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.closeHeldHello());
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await page.locator('.qv-runner-error').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /fixer/ }).count()).toBe(1);
+    expect(await page.locator('.qv-runner-meter').count()).toBe(3);
+  });
+
   it.each([
     ['disconnected', 'data.runner.head.disconnect', 'runnerDisconnect'],
     ['removed', 'data.runner.head.remove', 'runnerSshRemove'],
@@ -192,6 +207,31 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     const ended = all.findIndex((one) => one.member === member);
     expect(ended).toBeGreaterThan(-1);
     expect(all.slice(ended + 1).filter((one) => one.member === 'runnerCall')).toEqual([]);
+  });
+
+  it('opens no new connection to a runner whose connection ended by itself', async () => {
+    await open();
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.attach'))
+      .toBe(true);
+    const before = (await runnerCalls()).length;
+    await push({
+      type: 'runner-event',
+      key: 'ssh:box',
+      event: 'runner.closed',
+      data: { reason: 'closed (255)' },
+    });
+    await page.getByText(en('data.runner.error.closed')).waitFor();
+    await page.getByRole('button', { name: /Studio/ }).click();
+    await page.getByText('Studio', { exact: true }).last().waitFor();
+    await expect
+      .poll(async () => (await runnerCalls()).slice(before).filter(([key]) => key === 'cloud:r1').length)
+      .toBe(4);
+    // The page's own clean-up has had its turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect((await runnerCalls()).slice(before).filter(([key]) => key === 'ssh:box')).toEqual([]);
   });
 
   it('offers to install on an SSH host without the runner, and shows only the error for a cloud runner', async () => {

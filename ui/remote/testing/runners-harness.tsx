@@ -46,9 +46,20 @@ const heldAnswer = <T,>(value: T): Promise<T> =>
     release = () => resolve(value);
   });
 
+// The first "hello" of this key waits until `harness.closeHeldHello` fails it, as the core fails
+// the calls of a connection that ended.
+let heldHello = params.get('holdHello');
+let closeHeldHello: () => void = () => undefined;
+
 const answer = (key: string, method: string, input: Record<string, unknown>): unknown => {
   if (method === 'hello') {
     if (failures[key]) throw new Error(failures[key]);
+    if (key === heldHello) {
+      heldHello = null;
+      return new Promise((_resolve, reject) => {
+        closeHeldHello = () => reject(new Error('The runner connection was closed (closed (signal)).'));
+      });
+    }
     return { hostname: 'box', platform: 'linux-x64', version: '1.2.0', agents, roots: ['/home/ada'] };
   }
   if (method === 'sessions.list') return sessions;
@@ -138,6 +149,7 @@ Object.assign(globalThis, {
   harness: {
     calls,
     releaseStats: () => releaseStats(),
+    closeHeldHello: () => closeHeldHello(),
     release: () => release(),
     leave: () => leave(),
     holdList: () => {
