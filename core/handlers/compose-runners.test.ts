@@ -136,6 +136,51 @@ describe('the runner request channels', () => {
     expect(spawned).toEqual([]);
   });
 
+  it('answer a disconnect, a removal or an install only once the runner they end has exited', async () => {
+    // A runner that takes a moment to stop its sessions after its input ends, as the real one
+    // does; a reconnect before that would start a second one on the same session list.
+    const runner = `
+      const fs = require('node:fs');
+      let rest = '';
+      process.stdin.on('data', (chunk) => {
+        rest += chunk;
+        for (let end = rest.indexOf('\\n'); end >= 0; end = rest.indexOf('\\n')) {
+          const line = rest.slice(0, end);
+          rest = rest.slice(end + 1);
+          const { id } = JSON.parse(line);
+          process.stdout.write(JSON.stringify({ id, result: { version: '1' } }) + '\\n');
+        }
+      });
+      process.stdin.on('end', () => setTimeout(() => {
+        fs.appendFileSync(process.env.EXITED, 'x');
+        process.exit(0);
+      }, 400));
+    `;
+    const dir = fs.mkdtempSync(path.join(base, 'u-'));
+    const exited = path.join(dir, 'exited');
+    const { call } = setup({
+      dir,
+      ssh: {
+        stdioSpawn: async () => ({
+          command: process.execPath,
+          args: ['-e', runner],
+          env: { EXITED: exited },
+        }),
+      },
+    });
+    await call('runnerSshAdd', 'h1');
+    const count = () => (fs.existsSync(exited) ? fs.readFileSync(exited, 'utf8').length : 0);
+    await call('runnerCall', 'ssh:h1', 'hello', {});
+    await call('runnerDisconnect', 'ssh:h1');
+    expect(count()).toBe(1);
+    await call('runnerCall', 'ssh:h1', 'hello', {});
+    await call('runnerInstall', 'h1');
+    expect(count()).toBe(2);
+    await call('runnerCall', 'ssh:h1', 'hello', {});
+    await call('runnerSshRemove', 'h1');
+    expect(count()).toBe(3);
+  });
+
   it('read a damaged host list as empty', async () => {
     const dir = fs.mkdtempSync(path.join(base, 'u-'));
     fs.writeFileSync(path.join(dir, 'runner-hosts.json'), '{not json');

@@ -186,8 +186,10 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
     if (runner.startsWith('cloud:')) await dropStaleRelays();
     return hub.call(runner, action, body);
   });
+  // Each answers once the runner has exited: one started again at once would otherwise find the
+  // old one still running the sessions of its list.
   ipc.handle(IPC.runnerDisconnect, async (_sender, key) => {
-    hub.disconnect(checkedKey(key));
+    await hub.disconnect(checkedKey(key));
   });
   ipc.handle(IPC.runnerSshAdd, async (_sender, hostId) => {
     const id = requireText(hostId, 'main.app.field.sunucu');
@@ -195,7 +197,7 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
   });
   ipc.handle(IPC.runnerSshRemove, async (_sender, hostId) => {
     const id = requireText(hostId, 'main.app.field.sunucu');
-    hub.disconnect(`ssh:${id}`);
+    await hub.disconnect(`ssh:${id}`);
     await saveHosts(hostIds.filter((one) => one !== id));
   });
   ipc.handle(IPC.runnerInstall, async (_sender, hostId) => {
@@ -210,7 +212,7 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
       );
     }
     // The next call starts the runner just installed.
-    hub.disconnect(`ssh:${id}`);
+    await hub.disconnect(`ssh:${id}`);
     return result.stdout.trim();
   });
   ipc.handle(IPC.runnerPairing, async (): Promise<RunnerPairing> => {
