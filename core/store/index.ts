@@ -54,5 +54,10 @@ export {
 export { clampSetting } from './settings-rules.js';
 export type * from './settings-types.js';
 export { failureReason, StoreOpenError, StoreSaveError } from './store-errors.js';
-export { corruptPathFor, removeStaleTemporaries, removeStaleTemporariesIn } from './store-file.js';
+export {
+  corruptPathFor,
+  removeStaleTemporaries,
+  removeStaleTemporariesIn,
+  withoutByteOrderMark,
+} from './store-file.js';
 export * from './types.js';

@@ -63,6 +63,15 @@ describe('loading', () => {
     expect(notices).toEqual([]);
   });
 
+  it('reads a file an editor saved with a byte-order mark as it is, keeping nothing aside', async () => {
+    const path = join(dir, 'doc.json');
+    await writeFile(path, '\ufeff{"items": ["kept"]}');
+    const { file, notices } = keptDoc(path);
+    expect(await file.load()).toEqual({ items: ['kept'] });
+    expect(await readdir(dir)).toEqual(['doc.json']);
+    expect(notices).toEqual([]);
+  });
+
   it.each([
     ['text that is not JSON', '{"items": ['],
     ['JSON of the wrong shape', '{"items": 5}'],

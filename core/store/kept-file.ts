@@ -13,7 +13,13 @@ import { msg } from '../language/index.js';
 import { writeOwnFileAtomic } from './atomic-file.js';
 import { tellUser } from './notices.js';
 import { StoreSaveError } from './store-errors.js';
-import { corruptPathFor, moveAside, moveAsideSync, removeStaleTemporaries } from './store-file.js';
+import {
+  corruptPathFor,
+  moveAside,
+  moveAsideSync,
+  removeStaleTemporaries,
+  withoutByteOrderMark,
+} from './store-file.js';
 
 export interface KeptFileDeps<T> {
   /** The file's path. */
@@ -27,7 +33,7 @@ export interface KeptFileDeps<T> {
   empty(): T;
   /** The file's text for a value; pretty-printed JSON with a final newline unless given. */
   text?(value: T): string;
-  /** Turns the file's text into content for `read`; JSON unless given. */
+  /** Turns the file's text into content for `read`; JSON (a leading byte-order mark dropped) unless given. */
   parse?(text: string): unknown;
   /** Told once, in the user's language, when the file was kept aside; the windows are told unless given. */
   notice?(text: string): void;
@@ -64,6 +70,8 @@ export async function keptFilesSettled(): Promise<void> {
 }
 
 const prettyJson = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
+/** A file edited by hand may begin with a byte-order mark. */
+const parseJson = (text: string): unknown => JSON.parse(withoutByteOrderMark(text));
 
 export class KeptFile<T> {
   private loading: Promise<T> | undefined;
@@ -166,7 +174,7 @@ export class KeptFile<T> {
   private valueOf(text: string | undefined): T | null | undefined {
     if (text === undefined) return null;
     try {
-      return this.deps.read((this.deps.parse ?? JSON.parse)(text)) ?? undefined;
+      return this.deps.read((this.deps.parse ?? parseJson)(text)) ?? undefined;
     } catch {
       return undefined;
     }

@@ -20,9 +20,16 @@ async function readIfPresent(path: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * The text without the byte-order mark an editor that saves UTF-8 with one (Notepad, PowerShell)
+ * puts in front of it: what follows is valid JSON all the same.
+ */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 function parseDocument(text: string): Loose {
-  // An editor that saves UTF-8 with a byte-order mark (Notepad, PowerShell) leaves valid JSON behind it.
-  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  const parsed: unknown = JSON.parse(withoutByteOrderMark(text));
   if (!isPlainObject(parsed)) throw new SyntaxError('the store document is not a JSON object');
   return parsed;
 }

@@ -99,6 +99,15 @@ describe('the task file', () => {
     expect(fs.readFileSync(state.recovered as string, 'utf8')).toBe(damaged);
   });
 
+  it('reads a file an editor saved with a byte-order mark, keeping every task in it', async () => {
+    fs.writeFileSync(file, `\ufeff${JSON.stringify({ tasks: [{ id: 't1', title: 'Fixed by hand' }] })}`);
+    const { store } = open();
+    const state = await store.state();
+    expect(state.tasks.map((task) => task.title)).toEqual(['Fixed by hand']);
+    expect(state.recovered).toBeUndefined();
+    expect(fs.readdirSync(dir)).toEqual(['tasks.json']);
+  });
+
   it('never writes over a damaged file it could not copy aside', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_800_000_000_000);

@@ -14,7 +14,7 @@ import {
   type PersonalTask,
 } from '../../contracts/task-model.js';
 import { msg } from '../language/index.js';
-import { KeptFile } from '../store/index.js';
+import { KeptFile, withoutByteOrderMark } from '../store/index.js';
 import { summaryText } from './summary.js';
 
 export const TASK_CHECK_MS = 30_000;
@@ -112,7 +112,8 @@ export class LocalTaskStore {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // A file fixed by hand in an editor that saves UTF-8 with a byte-order mark is still the list.
+      parsed = JSON.parse(withoutByteOrderMark(text));
     } catch {
       parsed = undefined;
     }
