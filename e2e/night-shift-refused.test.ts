@@ -140,7 +140,8 @@ describe('a night task the core refuses', () => {
       await add.click();
       const row = dialog.getByRole('listitem', { name: typed.title });
       await row.waitFor();
-      expect(await title.inputValue()).toBe('');
+      // The list is pushed as the task is saved; the fields empty once the add's answer is back.
+      await expect.poll(() => title.inputValue()).toBe('');
       expect(await task.inputValue()).toBe('');
       expect(await alert.count()).toBe(0);
       const queued = [

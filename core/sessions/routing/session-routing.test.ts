@@ -64,6 +64,8 @@ describe('prompts while the agent moves to another tier', () => {
     const next = h.manager.sendMessage(record.id, second);
     await Promise.all([first, next]);
     expect(h.manager.getRecord(record.id)).toMatchObject({ routeTier: 'hard', model: 'opus', live: true });
+    // A send ends once its keys are written; the agent reads and logs them a moment later.
+    await waitFor(() => typedInto(h, second).length > 0);
     expect(starts(h)).toBe(2);
     expect(typedInto(h, 'storage layer')).toEqual([1]);
     expect(typedInto(h, second)).toEqual([1]);
@@ -80,6 +82,7 @@ describe('prompts while the agent moves to another tier', () => {
     await h.manager.sendMessage(record.id, 'go ahead');
     expect(await escalated).toBe(true);
     expect(h.manager.getRecord(record.id)).toMatchObject({ routeTier: 'hard', model: 'opus', live: true });
+    await waitFor(() => typedInto(h, 'go ahead').length > 0);
     expect(typedInto(h, 'go ahead')).toEqual([1]);
   });
 
