@@ -3,7 +3,7 @@
 import '../agent-dialog/agent-dialog.css';
 import './sections.css';
 import { ShieldCheck } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { request } from '../agent-dialog/bridge.js';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
 import { change } from '../agent-dialog/settings-save.js';
@@ -94,18 +94,43 @@ function useApprovalLog(): AutoApproval[] | undefined {
   return log;
 }
 
+/**
+ * A field's text, taken from the stored list once so blank lines and spaces stay as typed. Out
+ * of the field, a text whose list the store would take but does not hold (its save was refused)
+ * gives way to the stored list again.
+ */
+function usePatternText(stored: readonly string[]) {
+  const storedText = stored.join('\n');
+  const [text, setText] = useState(storedText);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const showStored = () =>
+    setText((current) => {
+      const list = patternsOf(current);
+      return fitsTheStore(list) && list.join('\n') !== storedText ? storedText : current;
+    });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new stored list is compared.
+  useEffect(() => {
+    if (document.activeElement !== field.current) showStored();
+  }, [storedText]);
+  return { text, setText, field, showStored };
+}
+
 function PatternField({
   label,
   hint,
   placeholder,
   text,
   onText,
+  field,
+  onLeave,
 }: {
   label: string;
   hint: string;
   placeholder?: string;
   text: string;
   onText: (text: string) => void;
+  field: React.RefObject<HTMLTextAreaElement | null>;
+  onLeave: () => void;
 }) {
   const id = useId();
   const fits = fitsTheStore(patternsOf(text));
@@ -115,6 +140,7 @@ function PatternField({
         {label}
       </label>
       <textarea
+        ref={field}
         id={id}
         className="qv-ad-input qv-st-mono"
         rows={4}
@@ -124,6 +150,7 @@ function PatternField({
         aria-invalid={!fits}
         value={text}
         onChange={(event) => onText(event.target.value)}
+        onBlur={onLeave}
       />
       <span id={`${id}-hint`} className="qv-ad-hint">
         {hint}
@@ -139,9 +166,9 @@ function PatternField({
 
 export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) {
   const view = viewOf(settings.autoApprove);
-  // Taken once: the text keeps blank lines and spaces as typed while the lists are sent clean.
-  const [allowText, setAllowText] = useState(() => view.allow.join('\n'));
-  const [neverText, setNeverText] = useState(() => view.never.join('\n'));
+  // The texts keep blank lines and spaces as typed while the lists are sent clean.
+  const allow = usePatternText(view.allow);
+  const never = usePatternText(view.never);
   const log = useApprovalLog();
   const set = (field: keyof AutoApproveView, value: unknown) =>
     change(settings, onChange, [{ path: ['autoApprove', field], value }]);
@@ -167,22 +194,26 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
               label={t('settings.approve.allow')}
               hint={t('settings.approve.allow.hint')}
               placeholder={ALLOW_EXAMPLE}
-              text={allowText}
+              text={allow.text}
               onText={(text) => {
-                setAllowText(text);
+                allow.setText(text);
                 const list = patternsOf(text);
                 if (fitsTheStore(list)) set('allow', list);
               }}
+              field={allow.field}
+              onLeave={allow.showStored}
             />
             <PatternField
               label={t('settings.approve.never')}
               hint={t('settings.approve.never.hint')}
-              text={neverText}
+              text={never.text}
               onText={(text) => {
-                setNeverText(text);
+                never.setText(text);
                 const list = patternsOf(text);
                 if (fitsTheStore(list)) set('never', list);
               }}
+              field={never.field}
+              onLeave={never.showStored}
             />
           </div>
         </>

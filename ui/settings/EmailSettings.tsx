@@ -51,7 +51,10 @@ function read(settings: AgentSettings): EmailFields {
 
 type Status = { kind: 'busy' } | { kind: 'ok' | 'error'; text: string } | undefined;
 
-/** A text field that sends every edit and follows the stored value while it is not being typed in. */
+/**
+ * A text field that sends every edit and follows the stored value while it is not being typed
+ * in; leaving it shows the stored value, so an edit the core refused does not look kept.
+ */
 function useDraft(
   stored: string,
 ): [string, (value: string) => void, React.RefObject<HTMLInputElement | null>] {
@@ -135,6 +138,7 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
             placeholder={HOST_EXAMPLE}
             value={host}
             onChange={(event) => textField('host', event.target.value, setHost)}
+            onBlur={() => setHost(stored.host)}
           />
         </label>
         <label className="qv-settings-field qv-email-port">
@@ -175,6 +179,7 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
             autoComplete="off"
             value={user}
             onChange={(event) => textField('user', event.target.value, setUser)}
+            onBlur={() => setUser(stored.user)}
           />
         </label>
         <label className="qv-settings-field">
@@ -186,6 +191,7 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
             placeholder={t('settings.email.from.placeholder')}
             value={from}
             onChange={(event) => textField('from', event.target.value, setFrom)}
+            onBlur={() => setFrom(stored.from)}
           />
         </label>
       </div>

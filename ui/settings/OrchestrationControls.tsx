@@ -64,14 +64,24 @@ export function TokenField({
   value: number;
   onChange: (value: number) => void;
 }) {
-  // Built once: what the user types stays until it is applied.
+  // What the user types stays until it is applied.
   const [text, setText] = useState(() => (value ? shortTokens(value) : ''));
   const [invalid, setInvalid] = useState(false);
   const id = useId();
   // Closing the window with Escape takes the field away without the browser reporting a focus
   // loss, so an amount typed since it was last applied is applied as the field goes.
   const edited = useRef(false);
+  // With nothing typed since, the field shows the stored amount: a save the core refused, or an
+  // amount it capped, must not look kept.
+  useEffect(() => {
+    if (edited.current) return;
+    setText(value ? shortTokens(value) : '');
+    setInvalid(false);
+  }, [value]);
+  // The field shows a rounded amount ("1,2 M"), so leaving it untouched sends nothing: sending
+  // that text back would overwrite the exact amount stored.
   const apply = () => {
+    if (!edited.current) return;
     edited.current = false;
     if (text.trim() === '') {
       setInvalid(false);

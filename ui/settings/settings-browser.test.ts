@@ -407,6 +407,95 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     await expect.poll(() => badge.isChecked()).toBe(false);
   });
 
+  it('a typed mail server, token budget or pattern list whose save the core refused shows the stored value again', async () => {
+    const refused = 'The settings file could not be written.';
+    await open(
+      { tab: 'notifications' },
+      { saveFails: refused, settings: { email: { host: 'smtp.kept.example', port: 587 } } },
+    );
+    const host = dialog().getByRole('textbox', { name: en('settings.email.host') });
+    await expect.poll(() => host.inputValue()).toBe('smtp.kept.example');
+    await host.fill('smtp.typed.example');
+    await dialog().getByRole('alert').getByText(refused).waitFor();
+    await host.blur();
+    await expect.poll(() => host.inputValue()).toBe('smtp.kept.example');
+
+    await open(
+      { tab: 'orchestration' },
+      {
+        saveFails: refused,
+        settings: {
+          orchestration: { budget: { enabled: true, perAgent: 0, perTurn: 0, perDay: 3_000_000 } },
+        },
+      },
+    );
+    const field = (label: string) =>
+      dialog().getByRole('textbox', { name: en('settings.orch.tokenAria', { label: en(label) }) });
+    const perAgent = field('settings.orch.budget.perAgent');
+    await perAgent.fill('2M');
+    await perAgent.press('Enter');
+    await dialog().getByRole('alert').getByText(refused).waitFor();
+    await expect.poll(() => perAgent.inputValue()).toBe('');
+    const perDay = field('settings.orch.budget.perDay');
+    await expect.poll(() => perDay.inputValue()).toBe('3 M');
+    await perDay.fill('');
+    await perDay.blur();
+    await expect.poll(async () => (await calls('saveSettings')).length).toBe(2);
+    await expect.poll(() => perDay.inputValue()).toBe('3 M');
+
+    await open(
+      { tab: 'approvals' },
+      { saveFails: refused, settings: { autoApprove: { enabled: true, allow: [], never: ['git push*'] } } },
+    );
+    const never = dialog().getByLabel(en('settings.approve.never'), { exact: true });
+    await expect.poll(() => never.inputValue()).toBe('git push*');
+    await never.fill('git push*\ndocker rm*');
+    await dialog().getByRole('alert').getByText(refused).waitFor();
+    await never.blur();
+    await expect.poll(() => never.inputValue()).toBe('git push*');
+  });
+
+  it('a token budget shown rounded is not sent back rounded when the field is left', async () => {
+    await open(
+      { tab: 'orchestration' },
+      {
+        settings: {
+          orchestration: { budget: { enabled: true, perAgent: 1_234_567, perTurn: 0, perDay: 0 } },
+        },
+      },
+    );
+    const budget = async () =>
+      (
+        (await page.evaluate(
+          () =>
+            (globalThis as unknown as { harness: { answers: { settings: object } } }).harness.answers
+              .settings,
+        )) as { orchestration: { budget: { perAgent: number; perTurn: number; perDay: number } } }
+      ).orchestration.budget;
+    const field = (label: string) =>
+      dialog().getByRole('textbox', { name: en('settings.orch.tokenAria', { label: en(label) }) });
+    const perAgent = field('settings.orch.budget.perAgent');
+    const perTurn = field('settings.orch.budget.perTurn');
+    await perAgent.focus();
+    await perAgent.blur();
+    await perTurn.fill('1500');
+    await perTurn.press('Enter');
+    await expect.poll(async () => (await budget()).perTurn).toBe(1500);
+    await perTurn.blur();
+    await perAgent.click();
+    await perAgent.blur();
+    // Saves go out in order: a rounded one from the fields left would come before this one.
+    const perDay = field('settings.orch.budget.perDay');
+    await perDay.fill('7');
+    await perDay.press('Enter');
+    await expect.poll(async () => (await calls('saveSettings')).length).toBe(2);
+    expect((await calls('saveSettings')).map((c) => c[1])).toEqual([
+      { orchestration: { budget: { perTurn: 1500 } } },
+      { orchestration: { budget: { perDay: 7 } } },
+    ]);
+    expect(await budget()).toMatchObject({ perAgent: 1_234_567, perTurn: 1500, perDay: 7 });
+  });
+
   it('keeps a feed address or a token budget still being typed when the window is closed with Escape', async () => {
     const saved = async () => (await calls('saveSettings')).map((c) => c[1]);
     const stored = () =>
