@@ -121,6 +121,14 @@ export function NightShiftView({
   const hostSessions = sessions !== undefined;
   const firstError = useRef<string | undefined>(undefined);
 
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   useEffect(() => {
     let live = true;
     request<NightShiftState>('nightShiftGet').then(
@@ -218,7 +226,18 @@ export function NightShiftView({
       ...(assignee ? { assigneeId: assignee } : {}),
     });
     // A refused task stays in the form to be put right; what was typed while it went is kept.
-    if (!added) return;
+    // Its group may have been deleted elsewhere meanwhile: the groups are read again,
+    // so a tab that is gone leaves and the task can be added to the project instead.
+    if (!added) {
+      if (groupId)
+        request<{ groups?: GroupRecord[] }>('getState').then(
+          (snapshot) => {
+            if (mounted.current && Array.isArray(snapshot?.groups)) setGroups(snapshot.groups);
+          },
+          () => undefined,
+        );
+      return;
+    }
     setTitle((now) => (now === sent.title ? '' : now));
     setPrompt((now) => (now === sent.prompt ? '' : now));
   };

@@ -272,6 +272,32 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     expect(await taskField.inputValue()).toBe('');
   });
 
+  it('drops the tab of a group deleted elsewhere once a task for it is refused, keeping the typed task', async () => {
+    await open({ getState: { groups: GROUPS, sessions: [] }, nightShiftGet: state() });
+    await tab('Backend').click();
+    // Another window deletes the group: the core refuses a task for it.
+    await answer('getState', { groups: [], sessions: [] });
+    await answer('nightShiftAdd', { failWith: 'The group was not found or is not in this project.' });
+    const titleField = page().getByPlaceholder(en('automation.night.taskTitle.placeholder'));
+    const taskField = page().getByPlaceholder(en('automation.night.task.placeholder'));
+    await titleField.fill('Nightly');
+    await taskField.fill('Run the slow suite');
+    await button('automation.night.add').click();
+    await page().getByRole('alert').waitFor();
+    await expect.poll(() => tab('Backend').count()).toBe(0);
+    expect(await tab(en('automation.night.scope.project')).getAttribute('aria-selected')).toBe('true');
+    expect(await titleField.inputValue()).toBe('Nightly');
+    expect(await taskField.inputValue()).toBe('Run the slow suite');
+    // Sent again, it goes to the project.
+    await answer('nightShiftAdd', state());
+    await button('automation.night.add').click();
+    await expect.poll(() => callsOf('nightShiftAdd')).toHaveLength(2);
+    expect((await callsOf('nightShiftAdd'))[1]).toEqual([
+      'nightShiftAdd',
+      { projectId: 'p-1', title: 'Nightly', prompt: 'Run the slow suite' },
+    ]);
+  });
+
   it('sends each settings change alone for the scope and shows the stored value after a refusal', async () => {
     await open({
       getState: { groups: [], sessions: [] },
