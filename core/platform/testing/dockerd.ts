@@ -2,7 +2,7 @@
 // root in a temporary folder, without networking, and a small image made from a static busybox (no
 // registry is reachable, so images are imported from a root folder).
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -57,6 +57,25 @@ function request(
   });
 }
 
+/** Mount points inside a folder (the engine leaves its network namespace mounted), deepest first. */
+function mountsUnder(dir: string): string[] {
+  let table: string;
+  try {
+    table = fs.readFileSync('/proc/self/mountinfo', 'utf8');
+  } catch {
+    return [];
+  }
+  return table
+    .split('\n')
+    .map((line) =>
+      (line.split(' ')[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) =>
+        String.fromCharCode(Number.parseInt(octal, 8)),
+      ),
+    )
+    .filter((point) => point.startsWith(`${dir}/`))
+    .sort((a, b) => b.length - a.length);
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -94,6 +113,17 @@ export async function startDockerd(): Promise<TestDockerd> {
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited(child);
+    // Only what lies under its own folder; a mount still busy is detached and goes once unused.
+    for (const point of mountsUnder(dir)) {
+      for (const args of [[point], ['-l', point]]) {
+        try {
+          execFileSync('umount', args, { stdio: 'ignore' });
+          break;
+        } catch {
+          // The removal below says what is still held.
+        }
+      }
+    }
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   };
   try {
