@@ -226,6 +226,28 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(JSON.parse(await handed).second.argv).toEqual(['node', 'quorvanel', 'again']);
   });
 
+  it.each([
+    ['a user-data folder that holds the socket', () => userData()],
+    [
+      'a user-data folder too deep for a socket path',
+      () => path.join(folder.dir, 'd'.repeat(120), 'user data'),
+    ],
+  ])('leaves no socket behind when the app quits, with %s', async (_name, data) => {
+    const { XDG_RUNTIME_DIR: _runtime, ...env } = process.env;
+    const child = spawnTs('app-child.ts', ['--lock', data()], env);
+    children.push(child);
+    const locked = lineFrom(child, (line) => line.startsWith('lock '));
+    const ready = lineFrom(child, (line) => line === 'ready');
+    expect(await locked).toBe('lock true');
+    await ready;
+    const socket = new SingleInstance({ userData: data(), runtimeDir: '', onSecondInstance: () => {} })
+      .socketPath;
+    expect(lstatSync(socket).isSocket()).toBe(true);
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+    expect(existsSync(socket)).toBe(false);
+  });
+
   it('refuses a link in place of its folder, naming it', async () => {
     const lock = new SingleInstance({
       userData: userData(),

@@ -138,8 +138,9 @@ export class SingleInstance {
     try {
       return await this.takeOrHandOver(argv, workingDirectory);
     } finally {
-      // The socket, once bound, no longer needs the folder's descriptor.
-      this.closeDescriptor();
+      // A socket bound through the folder's descriptor keeps it: closing the socket removes its
+      // file through that same address, also when the app ends right after.
+      if (!this.server) this.closeDescriptor();
     }
   }
 
