@@ -28,6 +28,17 @@ describe.skipIf(process.platform === 'win32')('system clipboard on Linux', () =>
     expect((await fakes.calls())[0].args).toEqual(['-selection', 'clipboard', '-o']);
   });
 
+  it('reads a large clipboard whole, and fails one too large to paste rather than cut it', async () => {
+    // Several megabytes of text, with a character that takes more than one byte.
+    const large = `${'ä log line\n'.repeat(300_000)}end`;
+    await fakes.add('xclip', { stdout: large });
+    expect(await new SystemClipboard({ platform: 'linux', env: fakes.env() }).readText()).toBe(large);
+    await fakes.add('xclip', { stdout: 'x'.repeat(17 * 1024 * 1024) });
+    await expect(new SystemClipboard({ platform: 'linux', env: fakes.env() }).readText()).rejects.toThrow(
+      /too much text/,
+    );
+  });
+
   it('reads an empty X11 clipboard as empty text, and fails a read xclip could not make', async () => {
     // What xclip answers when no program holds the clipboard.
     await fakes.add('xclip', { stderr: 'Error: target STRING not available\n', exitCode: 1 });

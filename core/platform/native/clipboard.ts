@@ -14,6 +14,9 @@ export interface SystemClipboardOptions {
   run?: Runner;
 }
 
+/** The most text a read takes: a paste gets the clipboard whole or not at all, never its start. */
+const READ_LIMIT = 16 * 1024 * 1024;
+
 /** xclip's answer to a read of a clipboard that no program holds, or that holds no text. */
 const NO_X11_TEXT = /^Error: target \S+ not available\s*$/;
 
@@ -47,10 +50,15 @@ export class SystemClipboard implements Clipboard {
 
   async readText(): Promise<string> {
     const command = await this.command('read');
-    const result = await this.run(command.program, command.args, { env: this.env, timeoutMs: 10_000 });
+    const result = await this.run(command.program, command.args, {
+      env: this.env,
+      timeoutMs: 10_000,
+      outputLimit: READ_LIMIT,
+    });
     // xclip fails a read when no program holds the clipboard: there is just no text to paste.
     if (command.args.includes('-o') && result.code === 1 && NO_X11_TEXT.test(result.stderr)) return '';
     this.check(result, command);
+    if (result.cut) throw new Error('The clipboard holds too much text to paste.');
     return this.platform === 'win32' ? result.stdout.replace(/\r\n$/, '') : result.stdout;
   }
 

@@ -23,6 +23,8 @@ export interface RunOptions {
    * this process ends, rather than left on the desktop with nobody to take its answer.
    */
   endWithProcess?: boolean;
+  /** Characters of each output kept; 1 MiB by default. */
+  outputLimit?: number;
 }
 
 export interface RunResult {
@@ -30,6 +32,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** The program wrote more than the limit on an output: what is there is only its start. */
+  cut?: boolean;
 }
 
 export type Runner = (program: string, args: string[], options?: RunOptions) => Promise<RunResult>;
@@ -68,13 +72,19 @@ export const runProgram: Runner = (program, args, options = {}) =>
     let stdout = '';
     let stderr = '';
     let timedOut = false;
+    let cut = false;
+    const limit = options.outputLimit ?? OUTPUT_LIMIT;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      if (stdout.length < OUTPUT_LIMIT) stdout += chunk;
+      if (stdout.length + chunk.length <= limit) stdout += chunk;
+      else {
+        stdout += chunk.slice(0, Math.max(0, limit - stdout.length));
+        cut = true;
+      }
     });
     child.stderr?.on('data', (chunk: string) => {
-      if (stderr.length < OUTPUT_LIMIT) stderr += chunk;
+      if (stderr.length < limit) stderr += chunk;
     });
     const timer = setTimeout(() => {
       timedOut = true;
@@ -83,7 +93,7 @@ export const runProgram: Runner = (program, args, options = {}) =>
         child.unref();
         child.stdout?.destroy();
         child.stderr?.destroy();
-        resolve({ code: null, stdout, stderr, timedOut });
+        resolve({ code: null, stdout, stderr, timedOut, cut });
       } else {
         child.kill('SIGKILL');
       }
@@ -94,7 +104,7 @@ export const runProgram: Runner = (program, args, options = {}) =>
     });
     child.once(options.exitOnly ? 'exit' : 'close', (code: number | null) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr, timedOut });
+      resolve({ code, stdout, stderr, timedOut, cut });
     });
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {});
