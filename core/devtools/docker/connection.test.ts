@@ -117,6 +117,21 @@ describe('finding the engine socket', () => {
     expect(await docker.resolveSocket()).toBe(rd.socket);
     expect(silent.pings).toBe(1);
   }, 15_000);
+
+  it('keeps the requests made while a search probes other candidates on the engine in use', async () => {
+    const dead = await standIn(path.join(home, 'dead.sock'), (req) => req.socket.destroy());
+    const rd = await standIn(path.join(home, '.rd', 'docker.sock'), (req, res) =>
+      res.end(req.url === '/_ping' ? 'OK' : '[]'),
+    );
+    if (fs.existsSync('/var/run/docker.sock')) return;
+    const docker = client({ DOCKER_HOST: `unix://${dead.socket}` });
+    expect(await docker.resolveSocket()).toBe(rd.socket);
+    const searching = docker.resolveSocket(true);
+    const listed = docker.json('GET', '/containers/json');
+    expect(await listed).toEqual([]);
+    expect(await searching).toBe(rd.socket);
+    expect(docker.socketPath).toBe(rd.socket);
+  });
 });
 
 describe('JSON requests', () => {

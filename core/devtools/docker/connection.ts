@@ -122,15 +122,20 @@ export class DockerConnection {
     return [...new Set(list)];
   }
 
-  /** The socket in use, searching the candidates when there is none or when forced. */
+  /**
+   * The socket in use, searching the candidates when there is none or when forced. A candidate
+   * is probed on its own: the requests made meanwhile stay on the socket in use until one answers.
+   */
   async resolveSocket(force = false): Promise<string | null> {
     if (this.socketPath && !force) return this.socketPath;
     for (const candidate of this.candidates()) {
       if (!exists(candidate)) continue;
-      this.socketPath = candidate;
       try {
-        const answer = await this.api('GET', '/_ping', undefined, PING_TIMEOUT_MS);
-        if (answer.status === 200) return candidate;
+        const answer = await this.api('GET', '/_ping', undefined, PING_TIMEOUT_MS, candidate);
+        if (answer.status === 200) {
+          this.socketPath = candidate;
+          return candidate;
+        }
       } catch {
         // Not answering: on to the next candidate.
       }
@@ -139,9 +144,14 @@ export class DockerConnection {
     return null;
   }
 
-  /** One request on the socket in use; the status is not looked at. */
-  api(method: string, requestPath: string, body?: unknown, timeoutMs = 30_000): Promise<DockerAnswer> {
-    const socketPath = this.socketPath;
+  /** One request on the socket in use (or the one given); the status is not looked at. */
+  api(
+    method: string,
+    requestPath: string,
+    body?: unknown,
+    timeoutMs = 30_000,
+    socketPath = this.socketPath,
+  ): Promise<DockerAnswer> {
     if (!socketPath) return Promise.reject(new Error(msg('main.docker.connectFailed')));
     return new Promise((resolve, reject) => {
       const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
