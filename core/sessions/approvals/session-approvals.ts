@@ -93,6 +93,8 @@ function sameQuestion(now: SessionApproval | undefined, meant: SessionApproval |
 interface PluginQuestion {
   /** The opencode permission prompt it decides, where the plugin names it. */
   permission: string | undefined;
+  /** The question as the session shows it. */
+  prompt: string;
   /** Settled once the decision is no longer the session's pending one. */
   done: Promise<void>;
   release(): void;
@@ -167,7 +169,9 @@ export class SessionApprovals extends SessionConversations {
       payload,
       this.workFolder(record),
     );
-    if (!reason) return undefined;
+    // An agent ended while the rules were read asks nothing any more, and its session is not
+    // to be shown again.
+    if (!reason || !this.isLive(runtime)) return undefined;
     const entry: AutoApprovalEntry = {
       at: this.now(),
       sessionId: record.id,
@@ -206,7 +210,8 @@ export class SessionApprovals extends SessionConversations {
   /**
    * An app question taken off the record unanswered (a message sent to the agent, keys typed
    * into its terminal) is refused: the bridge that asked is not left waiting, and the session
-   * may be asked again.
+   * may be asked again. Once it is gone, a plugin question it stood in front of, which the
+   * plugin still waits on, is shown again.
    */
   protected override setApproval(
     runtime: SessionRuntime,
@@ -217,7 +222,11 @@ export class SessionApprovals extends SessionConversations {
   ): void {
     const asked = runtime.record.approval?.source === 'ssh';
     super.setApproval(runtime, prompt, source, fromHook, choices);
-    if (asked && runtime.record.approval?.source !== 'ssh') this.settleApp(runtime, false);
+    if (!asked || runtime.record.approval?.source === 'ssh') return;
+    this.settleApp(runtime, false);
+    const waiting = runtime.pluginDecision;
+    const question = waiting && !waiting.settled ? this.pluginQuestions.get(waiting) : undefined;
+    if (question && !runtime.record.approval) super.setApproval(runtime, question.prompt, 'plugin');
   }
 
   private settleApp(runtime: SessionRuntime, allowed: boolean): void {
@@ -274,13 +283,14 @@ export class SessionApprovals extends SessionConversations {
       const done = new Promise<void>((resolve) => {
         release = resolve;
       });
-      this.pluginQuestions.set(decision, { permission, done, release });
+      const prompt = shownQuestion(message, QUESTION_CHARS);
+      this.pluginQuestions.set(decision, { permission, prompt, done, release });
       runtime.pluginDecision = decision;
       if (!runtime.hookDriven) {
         runtime.hookDriven = true;
         this.stopTimer(runtime, 'idleTimer');
       }
-      this.setApproval(runtime, shownQuestion(message, QUESTION_CHARS), 'plugin');
+      this.setApproval(runtime, prompt, 'plugin');
       await this.updateStatus(runtime, 'needs-input');
     }
     const result = await Promise.race([decision.promise, expired]);
@@ -381,7 +391,8 @@ export class SessionApprovals extends SessionConversations {
     if (pending.source === 'ssh') {
       this.settleApp(runtime, allow);
       this.setApproval(runtime, undefined, 'ssh');
-      await this.updateStatus(runtime, 'working');
+      // A plugin question it stood in front of is still to be answered.
+      await this.updateStatus(runtime, runtime.record.approval ? 'needs-input' : 'working');
       return;
     }
     await this.questionSettled(pending);
@@ -475,6 +486,12 @@ export class SessionApprovals extends SessionConversations {
   protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
     if (this.runtimes.get(runtime.record.id) === runtime) this.toolInputs.delete(runtime.record.id);
     this.settleApp(runtime, false);
+    // The question of an agent that has ended can no longer be answered: it ends with it, so
+    // that no window, phone or chat goes on showing it.
+    if (runtime.record.approval) {
+      const { approval: _gone, ...ended } = runtime.record;
+      runtime.record = ended;
+    }
     try {
       await super.handleExit(runtime, exitCode);
     } finally {

@@ -725,6 +725,98 @@ describe('approvals the application asks for', () => {
   });
 });
 
+describe('a tool answer that outlives its agent', () => {
+  it.each([
+    ['the agent ends by itself', (_id: string, pty: ScriptedPty) => pty.exit(0)],
+    ['the user stops the agent', (id: string) => settledAfter(manager.stop(id), 100)],
+  ])('leaves waiting messages queued when %s while the pipeline checks', async (_name, end) => {
+    let release: () => void = () => {};
+    manager.afterTool = () =>
+      new Promise((resolve) => {
+        release = () => resolve(undefined);
+      });
+    const queue = ['from the reviewer: use the helper'];
+    manager.midTurnMessages = () => queue.splice(0);
+    const { id, pty } = await start('claude');
+    const answer = hook(id, 'PostToolUse', { tool_name: 'Edit' });
+    await settle();
+    await end(id, pty);
+    await ended(id);
+    release();
+    expect(await answer).toBeUndefined();
+    expect(queue).toEqual(['from the reviewer: use the helper']);
+  });
+});
+
+describe('a permission request whose agent is closed while the rules decide', () => {
+  it('brings the closed session back to no window and logs no approval', async () => {
+    let release: (reason: string) => void = () => {};
+    build({
+      autoApproveDecision: () =>
+        new Promise<string>((resolve) => {
+          release = resolve;
+        }),
+    });
+    const { id } = await start('claude');
+    const answer = hook(id, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'ls' } });
+    await settle();
+    await settledAfter(manager.close(id), 100);
+    events.length = 0;
+    release('a safe command');
+    expect(await answer).toBeUndefined();
+    expect(events).toEqual([]);
+    expect(manager.autoApprovals()).toEqual([]);
+  });
+});
+
+describe('a question of an agent that ends', () => {
+  it('goes with the agent, so no one is left asked what nobody can answer', async () => {
+    const { id, pty } = await start('claude');
+    await hook(id, 'UserPromptSubmit', { prompt: 'clean up' });
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id).approval).toBeDefined();
+    const told: SessionRecord[] = [];
+    manager.onStatus((changed) => told.push(changed));
+    pty.exit(1);
+    await ended(id);
+    expect(told.at(-1)).toMatchObject({ live: false, status: 'error' });
+    expect(told.at(-1)?.approval).toBeUndefined();
+    expect(record(id).approval).toBeUndefined();
+    expect(store.getSessions().find((session) => session.id === id)?.approval).toBeUndefined();
+    await expect(manager.respondApproval(id, true)).rejects.toThrow(msg('main.session.notRunning'));
+  });
+});
+
+describe('an app question and a plugin question at once', () => {
+  it.each([
+    ['the plugin asks first', true],
+    ['the app asks first', false],
+  ])('shows the plugin question once the app question is answered, when %s', async (_name, pluginFirst) => {
+    const { id } = await start('opencode');
+    await hook(id, 'UserPromptSubmit', { prompt: 'deploy it' });
+    let plugin: Promise<unknown> | undefined;
+    const askPlugin = async () => {
+      plugin = hook(id, 'PermissionWait', { message: 'permission: bash rm -rf build' });
+      await settle();
+    };
+    if (pluginFirst) await askPlugin();
+    const app = manager.requestAppApproval(id, 'Run on prod: systemctl restart web');
+    await settle();
+    if (!pluginFirst) await askPlugin();
+    expect(record(id).approval).toMatchObject({ source: 'ssh' });
+    await manager.respondApproval(id, true);
+    expect(await app).toBe(true);
+    // The plugin still waits on its own question: it is shown to be answered, not left unseen.
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      approval: { prompt: 'permission: bash rm -rf build', source: 'plugin' },
+    });
+    await manager.respondApproval(id, false);
+    expect(await plugin).toEqual({ decision: 'deny' });
+    expect(record(id).approval).toBeUndefined();
+  });
+});
+
 describe('a hook while the store file is being written', () => {
   /** Holds every session save on the way to the disk until `open`; the store's memory changes at once. */
   function holdSaves(fail = false) {

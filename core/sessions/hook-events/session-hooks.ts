@@ -186,8 +186,8 @@ export class SessionHooks extends SessionApprovals {
 
   /**
    * Messages waiting for a local agent that sends tool hooks reach it after its next tool. An
-   * answer ready only once the CLI has stopped waiting for it would take them to nobody: they
-   * stay queued then.
+   * answer ready only once the CLI has stopped waiting for it, or once the agent has ended or is
+   * being ended, would take them to nobody: they stay queued then.
    */
   private withMidTurnMessages(
     runtime: SessionRuntime,
@@ -196,6 +196,8 @@ export class SessionHooks extends SessionApprovals {
   ): HookAnswer | undefined {
     const record = runtime.record;
     if (
+      !this.isLive(runtime) ||
+      runtime.stopRequested ||
       record.remoteHostId ||
       !sendsToolHooks(record.kind) ||
       record.kind === 'hermes' ||
