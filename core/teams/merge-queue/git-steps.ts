@@ -318,7 +318,18 @@ export async function moveLocalTarget(
     await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
     return undefined;
   }
-  const dirty = look.looked?.folder === folder ? look.looked.dirty : await checkoutDirty(git, folder);
+  const [dirty, on] = await Promise.all([
+    look.looked?.folder === folder ? look.looked.dirty : checkoutDirty(git, folder),
+    git(folder, ['rev-parse', '--symbolic-full-name', 'HEAD']).then((out) => out.trim()),
+  ]);
+  if (on !== `refs/heads/${request.target}`) {
+    // The checkout went to another branch since the listing was read: a fast-forward there
+    // would move that branch. Where the target is now is read again; one that left it a moment
+    // ago has it checked out nowhere.
+    if (look.listing) return moveLocalTarget(git, repoPath, request);
+    await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
+    return undefined;
+  }
   if (dirty) throw new DirtyCheckoutError(request.target, folder);
   await git(folder, ['merge', '-q', '--ff-only', request.head]);
   return folder;

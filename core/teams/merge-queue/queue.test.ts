@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
+import { runCheckCommand } from '../../system/index.js';
 import { git } from '../../workspace/index.js';
 import { AgentPool, POOL_CLAIM_MS } from '../pool/index.js';
 import { queueWorktreePath } from './git-steps.js';
@@ -205,6 +206,68 @@ describe('landing queued branches', () => {
     items = await finish(h);
     expect(items.map((item) => item.status)).toEqual(['landed', 'landed']);
     expect(subjects(repo)).toHaveLength(3);
+  });
+
+  it('lands on the target, not on the branch its checkout was switched to while the landing looked', async () => {
+    let switchTo: string | undefined;
+    let folder = '';
+    const { repo, h } = setup(undefined, {
+      git: async (where, args) => {
+        const out = await git(where, args);
+        // The user switches the main folder to the queued branch right after the landing
+        // read where the target is checked out.
+        if (switchTo && args[0] === 'worktree' && args[1] === 'list') {
+          sh(folder, 'checkout', '-q', switchTo);
+          switchTo = undefined;
+        }
+        return out;
+      },
+    });
+    folder = repo;
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    const tip = sh(repo, 'rev-parse', 'one');
+    const one = await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+    expect((await finish(h)).map((item) => item.status)).toEqual(['ready']);
+    switchTo = 'one';
+    await h.queue.action(one.id, 'land');
+    const [item] = await finish(h);
+    expect(item?.status).toBe('landed');
+    expect(subjects(repo)).toEqual(['first', 'Merge one into main: one']);
+    expect(sh(repo, 'rev-parse', 'one')).toBe(tip);
+    expect(sh(repo, 'symbolic-ref', '--short', 'HEAD')).toBe('one');
+    expect(sh(repo, 'status', '--porcelain')).toBe('');
+  });
+
+  it('takes the branches of two projects that share a repository one at a time', async () => {
+    let checking = 0;
+    let overlapped = false;
+    let library = '';
+    const { repo, h } = setup(undefined, {
+      // A library both projects list: the one folder and the one queue worktree.
+      repo: (projectId) => (projectId === 'p1' || projectId === 'p2' ? { path: library } : undefined),
+      runCheck: async (folder, command) => {
+        checking += 1;
+        if (checking > 1) overlapped = true;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        checking -= 1;
+        return runCheckCommand(folder, command, { agentEnvironment: () => process.env });
+      },
+    });
+    library = repo;
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    branchWith(repo, 'two', { '2.txt': '2\n' });
+    for (const projectId of ['p1', 'p2'])
+      await h.queue.saveConfig(projectId, undefined, { autoLand: true, check: 'true' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+    await h.queue.enqueue({ projectId: 'p2', branch: 'two' });
+    const items = await finish(h);
+    expect(items.map((item) => [item.branch, item.status])).toEqual([
+      ['one', 'landed'],
+      ['two', 'landed'],
+    ]);
+    expect(overlapped).toBe(false);
+    expect(subjects(repo).slice(1)).toEqual(['Merge one into main: one', 'Merge two into main: two']);
+    expect(sh(repo, 'status', '--porcelain')).toBe('');
   });
 });
 

@@ -1,7 +1,9 @@
 // The merge queue: per repository, branches land on the target one at a time. The item list
 // in merge-queue.json is the queue itself; the head of a repository's queue is its first item
-// that is not finished. Each repository is drained by one drain at a time.
+// that is not finished. Each repository is drained by one drain at a time, and a folder that
+// several projects list goes through its one queue worktree one item at a time.
 
+import path from 'node:path';
 import {
   DEFAULT_MERGE_CONFIG,
   MERGE_ITEMS_KEPT,
@@ -79,6 +81,7 @@ function readState(raw: unknown): MergeQueueState | undefined {
 export class MergeQueue {
   private data: MergeQueueState = { items: [], configs: {} };
   private loaded: Promise<void> | undefined;
+  /** The repository folders a drain or a landing works in. */
   private readonly busy = new Set<string>();
   /** The items a drain or a landing works on, from before their status says so. */
   private readonly working = new Set<string>();
@@ -182,6 +185,20 @@ export class MergeQueue {
 
   config(key: string): MergeConfig {
     return { ...DEFAULT_MERGE_CONFIG, ...this.data.configs[key] };
+  }
+
+  /** The folder an item's repository is in; its key when the project is gone. */
+  private lockOf(item: MergeQueueItem): string {
+    const repo = this.deps.repo(item.projectId, item.repoId);
+    return repo ? path.resolve(repo.path) : keyOf(item);
+  }
+
+  /** Starts the drains waiting for a folder another project's queue has just let go of. */
+  private released(lock: string, key: string): void {
+    for (const other of this.keys()) {
+      const head = this.head(other);
+      if (other !== key && head && this.lockOf(head) === lock) void this.startDrain(other);
+    }
   }
 
   private head(key: string): MergeQueueItem | undefined {
@@ -302,14 +319,16 @@ export class MergeQueue {
     switch (kind) {
       case 'land': {
         if (item.status !== 'ready') throw failWith('bots.mergeQueue.error.landOnlyReady');
-        if (this.busy.has(key)) throw failWith('bots.mergeQueue.error.busy');
-        this.busy.add(key);
+        const lock = this.lockOf(item);
+        if (this.busy.has(lock)) throw failWith('bots.mergeQueue.error.busy');
+        this.busy.add(lock);
         this.working.add(id);
         try {
           await this.processing.land(id);
         } finally {
-          this.busy.delete(key);
+          this.busy.delete(lock);
           this.working.delete(id);
+          this.released(lock, key);
         }
         break;
       }
@@ -397,11 +416,13 @@ export class MergeQueue {
     await this.load();
     let first = true;
     for (;;) {
-      if (this.stopped || this.busy.has(key)) return;
+      if (this.stopped) return;
       const head = this.head(key);
       if (!head) return;
       if (head.status === 'ready' && !this.config(key).autoLand) return;
-      this.busy.add(key);
+      const lock = this.lockOf(head);
+      if (this.busy.has(lock)) return;
+      this.busy.add(lock);
       this.working.add(head.id);
       try {
         // Only an item that follows a landing at once may start from what that landing readied.
@@ -417,12 +438,13 @@ export class MergeQueue {
           this.fail(head.id, msg('bots.mergeQueue.error.unexpected', { error: text }));
         }
       } finally {
-        this.busy.delete(key);
+        this.busy.delete(lock);
         this.working.delete(head.id);
         this.deps.pool.finished(poolKeyOf(head.id));
         // The next item need not wait for this write: writes of the file go in order, and
         // quitting waits for them.
         void this.save().catch(() => undefined);
+        this.released(lock, key);
       }
       const next = this.head(key);
       if (!next) return;
