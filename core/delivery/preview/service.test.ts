@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEnv } from '../../../bridge/previews.js';
 import { groupAlive, previewId } from './commands.js';
 import type { PreviewService } from './service.js';
@@ -300,6 +300,28 @@ describe('a dev server started from package.json', () => {
     expect(env.error).toContain('"code":"1"');
     expect(env.error).toContain('line 12');
     expect(env.error).not.toContain('line 3\\n');
+  });
+
+  it('signals no process group at its stop once its own ended, though the group id was taken since', async () => {
+    fixture = await makeFixture({ files: { 'quick.cjs': 'process.exit(3)' } });
+    await fixture.service.saveSettings('p1', { command: 'exec node quick.cjs' });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    expect((await untilStatus(fixture, id, ['error', 'running'])).status).toBe('error');
+    // The dead server's id now names someone else's process group: every group looks alive,
+    // and no signal sent to a group reaches anyone.
+    const sent: (string | number)[] = [];
+    const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      if (pid < 0 && signal !== 0) sent.push(signal ?? 'SIGTERM');
+      return true;
+    });
+    try {
+      await fixture.service.stop('p1', id, 200);
+      await fixture.service.stopAll(200);
+    } finally {
+      kill.mockRestore();
+    }
+    expect(sent).toEqual([]);
   });
 
   it('finds a server that listens only on IPv6 loopback', async () => {

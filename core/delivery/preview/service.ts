@@ -62,6 +62,11 @@ export interface RunningPreview {
   child?: ChildProcess;
   server?: http.Server;
   stopping?: boolean;
+  /**
+   * Set when nothing of the server's process group was left as it exited: from then on the
+   * group id is free for the system to give to another program's group, which is no one's to end here.
+   */
+  groupGone?: boolean;
 }
 
 const FIRST_PORT = 4310;
@@ -96,7 +101,7 @@ function processLeft(entry: RunningPreview): boolean {
   const child = entry.child;
   if (!child?.pid) return false;
   if (child.exitCode === null && child.signalCode === null) return true;
-  return !isWindows && groupAlive(child.pid);
+  return !isWindows && !entry.groupGone && groupAlive(child.pid);
 }
 
 export class PreviewService {
@@ -282,6 +287,7 @@ export class PreviewService {
     child.stderr?.on('data', (chunk: string) => this.append(entry, chunk));
     child.on('error', (error) => this.append(entry, `${error.message}\n`));
     child.on('exit', (code, signal) => {
+      if (!isWindows && child.pid && !groupAlive(child.pid)) entry.groupGone = true;
       const shown = code ?? signal ?? '';
       this.append(entry, `\n${this.deps.text('main.preview.processExited', { code: String(shown) })}\n`);
       if (this.running.get(id) !== entry) return;
@@ -338,7 +344,7 @@ export class PreviewService {
       if (this.running.get(id) === entry) this.running.delete(id);
       this.emit(projectId);
       // The command ended, but what it started in its group may still serve on the port.
-      if (!child?.pid || isWindows || !groupAlive(child.pid)) return;
+      if (!child?.pid || isWindows || entry.groupGone || !groupAlive(child.pid)) return;
     } else this.emit(projectId);
     const pid = child.pid;
     const exited = (ms: number) =>
