@@ -167,9 +167,18 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
     callBridge('readFile', projectId, current.path, worktreePath)
       .then(
         (answer) => (isDocument(answer) ? answer.content : undefined),
-        () => undefined,
+        (reason: unknown) => ({ error: cleanError(reason) }),
       )
-      .then((onDisk) => {
+      .then((read) => {
+        // A file that can no longer be read (grown past the limit, no longer text) is as much a
+        // change as new text; a missing one is left to the write, which says so.
+        if (typeof read === 'object' && !read.error.startsWith('ENOENT') && told.kind !== 'unreadable') {
+          setDisk({ kind: 'unreadable', error: read.error });
+          state.current.round += 1;
+          setSaving(false);
+          return;
+        }
+        const onDisk = typeof read === 'string' ? read : undefined;
         const seen = told.kind === 'changed' && told.content === onDisk;
         if (onDisk !== undefined && onDisk !== current.content && !seen) {
           setDisk({ kind: 'changed', content: onDisk });

@@ -609,6 +609,34 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       fs.rmSync(path.join(repo, 'race.txt'));
     });
 
+    it('a file on disk grown past what can be read meanwhile is shown by Save instead of being overwritten', async () => {
+      write('grown.txt', 'v1\n');
+      await open();
+      await showFile({ kind: 'file', path: 'grown.txt' });
+      await page.waitForSelector('.cm-content');
+      await page.evaluate(() => {
+        document.hasFocus = () => false;
+      });
+      await page.click('.cm-line >> text=v1');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mine');
+      const grown = Buffer.alloc(3 * 1024 * 1024, 'g');
+      write('grown.txt', grown);
+      await page.keyboard.press('Control+s');
+      await page.waitForSelector(
+        'text=The file on disk can no longer be read: The file is too large (2 MB at most).',
+      );
+      expect(fs.readFileSync(path.join(repo, 'grown.txt')).equals(grown)).toBe(true);
+      expect(await page.locator('.qv-file-dirty').count()).toBe(1);
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([]);
+      // Told, the user saves again and the edits go over it.
+      await page.keyboard.press('Control+s');
+      await expect.poll(() => fs.readFileSync(path.join(repo, 'grown.txt'), 'utf8')).toBe('v1 mine\n');
+      await expect.poll(() => page.locator('.qv-file-dirty').count()).toBe(0);
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
+      fs.rmSync(path.join(repo, 'grown.txt'));
+    });
+
     it('the diff of an untracked file is all additions, of an unchanged file the empty message; split mode is remembered', async () => {
       write('fresh.txt', 'a\nb\n');
       await open();
