@@ -70,16 +70,19 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
   };
 
   const act = async (item: ReviewInboxItem, action: InboxAction) => {
+    const sent = notes[item.key] ?? '';
     setBusy(`${item.key}:${action}`);
     setNotice('');
     try {
-      const answer = (await callBridge('reviewInboxAction', item.key, action, notes[item.key] ?? '')) as {
+      const answer = (await callBridge('reviewInboxAction', item.key, action, sent)) as {
         state?: unknown;
         detail?: unknown;
       } | null;
       const next = inboxState(answer?.state);
       if (next) onState(next);
-      if (action === 'back') setNotes((all) => ({ ...all, [item.key]: '' }));
+      // A note typed while this one was on its way is the next one, not this one.
+      if (action === 'back')
+        setNotes((all) => ((all[item.key] ?? '') === sent ? { ...all, [item.key]: '' } : all));
       const detail = typeof answer?.detail === 'string' ? answer.detail : '';
       setNotice(detail || (action === 'approve' ? t('agents.inbox.approved') : ''));
     } catch (failure) {

@@ -199,6 +199,26 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     ]);
   });
 
+  it('keeps a note typed while the one before it is still being sent back', async () => {
+    const item = inboxItem('/w/a');
+    const page = await open({
+      props: { state: state(item) },
+      replies: { reviewInboxAction: [{ hold: 'back' }] },
+    });
+    await expand('/w/a');
+    const note = card('/w/a')?.locator('textarea');
+    await note?.fill('add tests');
+    await page.button(en('agents.inbox.sendBack')).click();
+    await page.waitForCall('reviewInboxAction');
+    await note?.fill('and the docs');
+    await page.release('back', { state: state(item), detail: 'sent' });
+    await expect.poll(() => page.page.locator('.qv-inbox-notice').textContent()).toBe('sent');
+    expect(await note?.inputValue()).toBe('and the docs');
+    expect(await page.calls('reviewInboxAction')).toEqual([
+      ['reviewInboxAction', '/w/a', 'back', 'add tests'],
+    ]);
+  });
+
   it.each([
     ['without a branch', { branch: undefined }, undefined],
     ['with uncommitted work', { dirty: true }, 'agents.inbox.commitFirst'],
