@@ -2,10 +2,26 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
 import { BOARD_LIMIT, type BoardEntry, BoardStore } from './index.js';
+
+// A read of a board file can fail while the file is there (too many open files, a disk error);
+// the next read fails with the given code, the file itself untouched.
+const failRead = vi.hoisted(() => ({ code: undefined as string | undefined }));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  const readFile = (async (...args: Parameters<typeof real.readFile>) => {
+    const code = failRead.code;
+    if (code !== undefined && String(args[0]).endsWith('.json')) {
+      failRead.code = undefined;
+      throw Object.assign(new Error(`${code}: read failed`), { code });
+    }
+    return real.readFile(...args);
+  }) as typeof real.readFile;
+  return { ...real, default: { ...real, readFile }, readFile };
+});
 
 let folder: string;
 let board: BoardStore;
@@ -59,6 +75,20 @@ describe('board files', () => {
       msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
     );
     expect(fs.readdirSync(folder)).toEqual(['p1.json']);
+  });
+
+  it('writes nothing over a board file it could not read, and answers the change with the reason', async () => {
+    await board.post('p1', { kind: 'note', title: 'kept', author: 'A' });
+    for (const call of [
+      () => board.post('p1', { kind: 'note', title: 'new', author: 'B' }),
+      () => board.list('p1'),
+    ]) {
+      failRead.code = 'EMFILE';
+      await expect(call()).rejects.toThrow();
+      expect(stored('p1.json').map((e) => e.title)).toEqual(['kept']);
+    }
+    expect(fs.readdirSync(folder)).toEqual(['p1.json']);
+    expect((await board.list('p1')).map((e) => e.title)).toEqual(['kept']);
   });
 
   it("removes temporary files of cut-off writes, its own and the tool's, at its first change", async () => {

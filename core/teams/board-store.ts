@@ -138,7 +138,9 @@ export class BoardStore {
           this.notice(
             msg('main.store.fileKeptAside', { name: path.basename(file), file: path.basename(aside) }),
           ),
-        );
+        ).catch((error: unknown) => {
+          throw new StoreSaveError(error);
+        });
         const next = apply(entries).slice(-BOARD_LIMIT);
         await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { durable: true }).catch(
           (error: unknown) => {
@@ -237,7 +239,8 @@ export async function withBoardLock<T>(file: string, task: () => Promise<T>): Pr
  * The entries of a board file; a missing or empty file is an empty board, and entries that are
  * not records are dropped. A file that does not hold a list reads as empty too, and `broken` is
  * told; before a change is written over it (`keepAside`), it is renamed to `<file>.broken-<time>`
- * so nothing typed into it by hand is lost.
+ * so nothing typed into it by hand is lost. A file that is there but cannot be read fails the
+ * reading: taken as empty, the next change would write the board over with its one entry.
  */
 export async function readBoard(
   file: string,
@@ -247,8 +250,9 @@ export async function readBoard(
   let text: string;
   try {
     text = await readFile(file, 'utf8');
-  } catch {
-    return [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
   }
   let parsed: unknown;
   try {
