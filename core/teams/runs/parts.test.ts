@@ -79,6 +79,22 @@ describe('watching a part agent', () => {
       () => msg('bots.teamRun.noChanges'),
     ],
     [
+      'hands in work its commit hook refuses to commit',
+      async (id: string) => {
+        const hook = path.join(fx.repo, '.git', 'hooks', 'pre-commit');
+        fs.writeFileSync(
+          hook,
+          '#!/bin/sh\nif git diff --cached --name-only | grep -q bad.txt; then echo "bad.txt is refused" >&2; exit 1; fi\n',
+          { mode: 0o755 },
+        );
+        await fx.turn(id, 'Done [[TESLİM]]', async (folder) => {
+          await commitFile('good.txt', 'good')(folder);
+          fs.writeFileSync(path.join(folder, 'bad.txt'), 'bad');
+        });
+      },
+      () => 'bad.txt is refused',
+    ],
+    [
       'hands in after its worktree was deleted',
       async (id: string) => {
         fs.rmSync(fx.agents.get(id)?.record.worktreePath as string, { recursive: true });

@@ -446,7 +446,16 @@ export class PartAgents {
       const branch = requireSafeBranch(part.branch);
       if ((await git(['status', '--porcelain'])).trim() !== '') {
         await git(['add', '-A']);
-        await git(['commit', '-m', `ekip(${part.id}): ${part.title}`]).catch(() => undefined);
+        await git(['commit', '-m', `ekip(${part.id}): ${part.title}`]).catch(async (error: unknown) => {
+          // With nothing staged (a submodule's own edits, say) there was nothing to commit. Staged
+          // work a hook or a missing identity kept out would never reach the integration branch,
+          // while the part passed as merged: the user is shown why instead.
+          const staged = await git(['diff', '--cached', '--quiet']).then(
+            () => false,
+            () => true,
+          );
+          if (staged) throw error;
+        });
       }
       const counted = Number(
         (await git(['rev-list', '--count', `${integration}..${branch}`]).catch(() => '0')).trim(),
