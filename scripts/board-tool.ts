@@ -102,7 +102,9 @@ function needFile() {
 
 async function readBoard(keepAside) {
   var text;
-  try { text = await fsp.readFile(boardFile, 'utf8'); } catch (e) { return []; }
+  // Only a missing file is an empty board: one that could not be read, taken as empty, would be
+  // written over with the one new entry.
+  try { text = await fsp.readFile(boardFile, 'utf8'); } catch (e) { if (e && e.code === 'ENOENT') return []; throw e; }
   var parsed;
   try { parsed = JSON.parse(text); } catch (e) { parsed = undefined; }
   if (!Array.isArray(parsed)) {

@@ -237,4 +237,30 @@ describe.skipIf(onWindows)('one board file, several writers', () => {
     expect(fs.readdirSync(folder).filter((name) => name.includes('.broken-'))).toHaveLength(2);
     expect(entries().map((e) => e.title)).toEqual(['from the page']);
   });
+
+  it('writes nothing over a board file it could not read, and fails the post with the reason', async () => {
+    fs.mkdirSync(path.dirname(boardFile), { recursive: true });
+    const board = `${JSON.stringify([{ id: 'a1', kind: 'note', title: 'kept', author: 'Ada', at: 1 }])}\n`;
+    fs.writeFileSync(boardFile, board);
+    // The agent's process runs out of file handles just as it reads the board.
+    const preload = path.join(dataDir, `no-handles-${count}.cjs`);
+    fs.writeFileSync(
+      preload,
+      `const fsp = require('node:fs').promises;
+const read = fsp.readFile;
+fsp.readFile = function (file, ...rest) {
+  if (String(file) === ${JSON.stringify(boardFile)})
+    return Promise.reject(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }));
+  return read.call(this, file, ...rest);
+};
+`,
+    );
+    const posted = await shell(['post', 'note', 'after'], {
+      ...entryEnv('', 'Agent'),
+      NODE_OPTIONS: `--require ${preload}`,
+    });
+    expect(posted.code).toBe(1);
+    expect(posted.stderr).toContain('EMFILE');
+    expect(fs.readFileSync(boardFile, 'utf8')).toBe(board);
+  });
 });
