@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CheckpointStore } from '../checkpoints/index.js';
 import { makeRepo, run, tempFolder, workspaceOver, write } from '../files/testing/repo.js';
 import { githubUrl, shownRemote } from './parse.js';
 import { GitOperations, splitBranchLine } from './service.js';
@@ -340,6 +341,18 @@ describe('history and diffs', () => {
     expect(first).toMatchObject({ subject: 'first', parents: [], refs: ['tag: v1'] });
     projects.fresh = makeRepo(path.join(base, 'fresh'));
     expect(await ops.gitLog('fresh', 10, false)).toEqual([]);
+  });
+
+  it('shows every branch of the user with all refs, and none of the checkpoints taken before turns', async () => {
+    run(repo, 'switch', '-q', '-c', 'side');
+    write(repo, 'b.txt', 'b');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'on side');
+    run(repo, 'switch', '-q', 'main');
+    write(repo, 'c.txt', 'the agent is about to change this');
+    expect(await new CheckpointStore().beginTurn({ sessionId: 's1', cwd: repo, prompt: 'go' })).toBeDefined();
+    const subjects = (await ops.gitLog('p', 10, true)).map((entry) => entry.subject);
+    expect(subjects.sort()).toEqual(['first', 'on side']);
   });
 
   it('details a commit with a rename, a binary file and its body', async () => {

@@ -6,6 +6,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
+import { CHECKPOINT_REF_ROOT } from '../checkpoints/index.js';
 import {
   type Fail,
   type GitOptions,
@@ -295,7 +296,9 @@ export class GitOperations {
     const root = await this.ws.projectRoot(projectId);
     const args = [
       'log',
-      ...(all ? ['--all'] : []),
+      // Every ref of the user's, not the commits the checkpoints of agents' turns are kept in:
+      // one hangs off HEAD for every turn, and they would crowd the user's own out of the history.
+      ...(all ? [`--exclude=${CHECKPOINT_REF_ROOT}/*`, '--all'] : []),
       '--date-order',
       `-n${wanted}`,
       `--pretty=format:${LOG_FORMAT}%x1e`,
