@@ -314,6 +314,19 @@ describe('automatic review after a turn', () => {
     expect(r.claude.runs()).toEqual([]);
   });
 
+  it('a turn whose changes are still being read when the service stops starts no review', async () => {
+    const r = await rig();
+    await enable(r, {});
+    write(r.dir, 'a.txt', 'two\n');
+    // The turn settled just before the quit; the quit comes while git is read for it.
+    const checking = r.service.afterTurn(agent(r, 's1'));
+    r.service.stop();
+    await checking;
+    await r.service.whenIdle();
+    expect(r.store.getReviews(r.projectId)).toEqual([]);
+    expect(r.claude.runs()).toEqual([]);
+  });
+
   it('watches only the listed agents, and never terminals', async () => {
     const r = await rig();
     await enable(r, { agentIds: ['s1'] });

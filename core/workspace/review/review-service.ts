@@ -137,7 +137,8 @@ export class ReviewService {
     const baseline = this.baselines.get(session.id);
     this.baselines.delete(session.id);
     const head = await this.head(folder);
-    if (!head) return;
+    // The quit may come while git is read: a review it would start then outlives the app.
+    if (!head || this.stopped) return;
     const common = {
       projectId: session.projectId,
       folder,
@@ -152,7 +153,7 @@ export class ReviewService {
       return;
     }
     const bundle = await buildBundle(folder, { from: baseline ?? 'HEAD' });
-    if (bundle.empty) return;
+    if (bundle.empty || this.stopped) return;
     const fingerprint = `${head}:${bundle.text.length}:${bundle.text.slice(0, FINGERPRINT_PREFIX)}`;
     if (this.lastFingerprint.get(folder) === fingerprint) return;
     this.lastFingerprint.set(folder, fingerprint);
