@@ -35,6 +35,8 @@ export interface GalleryViewProps {
 
 interface Result {
   publicSkills: GallerySkill[];
+  /** The last page the list holds. */
+  page: number;
   pages: number;
   orgSkills: GallerySkill[];
 }
@@ -57,7 +59,8 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
   const [category, setCategory] = useState('');
   const [agent, setAgent] = useState('');
   const [sort, setSort] = useState<'popular' | 'new'>('popular');
-  const [page, setPage] = useState(1);
+  // Each ask is a new object, so a page that failed is asked again when it is asked for again.
+  const [asked, setAsked] = useState({ page: 1 });
   const [result, setResult] = useState<Result | undefined>();
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
@@ -70,7 +73,7 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
     if (next === search) return;
     const timer = setTimeout(() => {
       setSearch(next);
-      setPage(1);
+      setAsked({ page: 1 });
     }, 300);
     return () => clearTimeout(timer);
   }, [typed, search]);
@@ -79,11 +82,12 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
   const [seenOrgs, setSeenOrgs] = useState(orgsKey);
   if (seenOrgs !== orgsKey) {
     setSeenOrgs(orgsKey);
-    setPage(1);
+    setAsked({ page: 1 });
   }
 
   useEffect(() => {
     let live = true;
+    const page = asked.page;
     const filters = { q: search, category, agent, sort };
     const orgs = orgsKey ? orgsKey.split(',') : [];
     setLoading(true);
@@ -104,6 +108,7 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
         const kept = keptOrgSkills(orgLists.flat(), { category, agent, search }, locale);
         setResult((shown) => ({
           publicSkills: page === 1 ? skillsOf(answer) : [...(shown?.publicSkills ?? []), ...skillsOf(answer)],
+          page,
           pages: Number(answer?.pages) || 1,
           orgSkills: page === 1 ? kept : (shown?.orgSkills ?? []),
         }));
@@ -118,7 +123,7 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
     return () => {
       live = false;
     };
-  }, [search, category, agent, sort, page, orgsKey]);
+  }, [search, category, agent, sort, asked, orgsKey]);
 
   const installed = useMemo(
     () => new Set(local.flatMap((skill) => (skill.origin ? [skill.origin.slug] : []))),
@@ -152,7 +157,7 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
           ]}
           onChange={(value) => {
             setCategory(value);
-            setPage(1);
+            setAsked({ page: 1 });
           }}
           ariaLabel={t('automation.gallery.category')}
         />
@@ -168,7 +173,7 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
           ]}
           onChange={(value) => {
             setAgent(value);
-            setPage(1);
+            setAsked({ page: 1 });
           }}
           ariaLabel={t('automation.gallery.agent')}
         />
@@ -182,7 +187,7 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
               aria-pressed={sort === value}
               onClick={() => {
                 setSort(value);
-                setPage(1);
+                setAsked({ page: 1 });
               }}
             >
               {value === 'popular' ? t('automation.gallery.sort.popular') : t('automation.gallery.sort.new')}
@@ -225,12 +230,13 @@ export function GalleryView({ projectId, local, onInstalled }: GalleryViewProps)
           ) : (
             <div className="qv-gallery-grid">{result.publicSkills.map(card)}</div>
           )}
-          {page < result.pages && (
+          {result.page < result.pages && (
             <button
               type="button"
               className="qv-button qv-gallery-more"
               disabled={loading}
-              onClick={() => setPage((now) => now + 1)}
+              // The page after the last one shown: a later page that failed is asked again.
+              onClick={() => setAsked({ page: result.page + 1 })}
             >
               {loading && <Loader2 size={14} className="qv-spin" aria-hidden="true" />}
               {t('automation.gallery.more')}

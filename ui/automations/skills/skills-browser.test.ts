@@ -458,6 +458,44 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
       await orgs.getByRole('button', { name: 'Title team-lint' }).waitFor();
     });
 
+    it('asks a page that failed to come again on the next press, so no page is skipped', async () => {
+      await open({
+        listSkills: [],
+        cloudState: { signedIn: false, orgs: [] },
+        cloudApi: {
+          'GET /api/skills?sort=popular&page=1': page1([gallerySkill('first')], 3),
+          'GET /api/skills?sort=popular&page=2': { failWith: 'The gallery did not answer.' },
+          'GET /api/skills?sort=popular&page=3': {
+            skills: [gallerySkill('third')],
+            page: 3,
+            pages: 3,
+            total: 3,
+          },
+        },
+      });
+      await button('automation.skills.tab.gallery').click();
+      await page.getByRole('button', { name: 'Title first' }).waitFor();
+      await button('automation.gallery.more').click();
+      await page.getByText('The gallery did not answer.').waitFor();
+      // The gallery answers again before the next press.
+      await page.evaluate((second) => {
+        const table = (globalThis as unknown as Harness).harness.answers.cloudApi as Record<string, unknown>;
+        table['GET /api/skills?sort=popular&page=2'] = { skills: [second], page: 2, pages: 3, total: 3 };
+      }, gallerySkill('second'));
+      await button('automation.gallery.more').click();
+      await page.getByRole('button', { name: 'Title second' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Title third' }).count()).toBe(0);
+      expect((await cloudPaths()).filter((p) => p.startsWith('GET /api/skills?'))).toEqual([
+        'GET /api/skills?sort=popular&page=1',
+        'GET /api/skills?sort=popular&page=2',
+        'GET /api/skills?sort=popular&page=2',
+      ]);
+      await button('automation.gallery.more').click();
+      await page.getByRole('button', { name: 'Title third' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Title first' }).count()).toBe(1);
+      expect(await button('automation.gallery.more').count()).toBe(0);
+    });
+
     it('shows a detail with its files, scans and versions, and installs only past the conflict rules and a second yes', async () => {
       const risky = gallerySkill('deploy', { agents: ['claude', 'codex'] });
       const scan = {
