@@ -94,23 +94,33 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
   } as SessionRecord);
 
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  /** A turn ends with this context size; the measurement runs 3 s later. */
-  const endTurn = async (tokens: number) => {
+  /** A turn ends with this context size. */
+  const finishTurn = (tokens: number) => {
     state.tokens = tokens;
     setStatus('s1', 'working');
     setStatus('s1', 'idle');
-    state.now += 3000;
+  };
+  /** Time passes: the timers due meanwhile fire. */
+  const elapse = async (ms: number) => {
+    state.now += ms;
     const due = timers.filter((timer) => timer.at <= state.now);
     timers = timers.filter((timer) => timer.at > state.now);
     for (const timer of due) timer.fire();
     await flush();
     await flush();
   };
+  /** A turn ends with this context size; the measurement runs 3 s later. */
+  const endTurn = async (tokens: number) => {
+    finishTurn(tokens);
+    await elapse(3000);
+  };
   return {
     compactor,
     state,
     records,
     endTurn,
+    finishTurn,
+    elapse,
     setStatus,
     beforeMessage: async (p: string) => before?.('s1', p),
   };
@@ -145,6 +155,18 @@ describe('ContextCompactor after a turn', () => {
     await prompt;
     expect(records.get('s1')?.status).toBe('working');
     expect(state.sent).toHaveLength(1);
+  });
+
+  it('leaves the compaction to the next turn when a prompt comes before the turn is measured', async () => {
+    const { state, endTurn, finishTurn, elapse, beforeMessage } = setup();
+    finishTurn(160_000);
+    // On its way in: its routing and the checkpoint before it take seconds.
+    await beforeMessage('add a login page');
+    await elapse(3000);
+    expect(state.sent).toEqual([]);
+    // The end of that prompt's turn is measured again.
+    await endTurn(160_000);
+    expect(state.sent).toEqual([{ id: 's1', text: expect.stringMatching(/^\/compact /), direct: true }]);
   });
 
   it('types no compaction command into a permission question the turn stopped at', async () => {
@@ -215,6 +237,37 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     await waitFor(() => typed().includes('/compact'), 15_000);
     expect(typed()).toMatch(/^now add a log line\r\x1b\[200~\/compact /);
   }, 30_000);
+
+  it('leaves the compaction to the next turn while a prompt sent after the turn is still on its way in', async () => {
+    harness = await makeHarness([
+      { type: 'print', text: 'Done.\r\n> ' },
+      { type: 'wait-input' },
+      { type: 'print', text: 'Logged.\r\n> ' },
+      { type: 'wait-input' },
+      { type: 'print', text: 'Compacted.\r\n> ' },
+      { type: 'hang' },
+    ]);
+    const h = harness;
+    // The checkpoint taken before the user's prompt outlasts the wait before the turn is measured.
+    h.manager.beforeTurn = (_record, prompt) =>
+      prompt === 'add a log line' ? new Promise((resolve) => setTimeout(resolve, 4500)) : Promise.resolve();
+    new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: async () => 160_000,
+    });
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'claude', name: 'agent' });
+    const typed = () =>
+      h.fake
+        .readLog()
+        .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
+        .join('');
+    await waitFor(() => h.manager.getRecord(id)?.status === 'needs-input');
+    await h.manager.sendMessage(id, 'add a log line');
+    await waitFor(() => typed().includes('/compact'), 20_000);
+    expect(typed()).toMatch(/^\x1b\[200~add a log line\x1b\[201~\r\x1b\[200~\/compact /);
+  }, 40_000);
 });
 
 describe('ContextCompactor before a prompt', () => {

@@ -59,6 +59,8 @@ export class ContextCompactor {
    * instructions), or an idle compaction with its turn.
    */
   private readonly underWay = new Map<string, Promise<unknown>>();
+  /** Prompts that have set out for each session: routed and checked in before they are typed. */
+  private readonly prompted = new Map<string, number>();
 
   constructor(deps: ContextCompactorDeps) {
     this.deps = deps;
@@ -116,16 +118,18 @@ export class ContextCompactor {
     this.turnEndedAt.set(id, this.now());
     const pending = this.measureTimers.get(id);
     if (pending) this.timers.clearTimeout(pending);
+    const prompts = this.prompted.get(id) ?? 0;
     this.measureTimers.set(
       id,
       this.timers.setTimeout(() => {
         this.measureTimers.delete(id);
-        void this.measure(id);
+        void this.measure(id, prompts);
       }, MEASURE_DELAY_MS),
     );
   }
 
-  private async measure(sessionId: string): Promise<void> {
+  /** `prompts`: how many prompts had set out for the session when its turn ended. */
+  private async measure(sessionId: string, prompts: number): Promise<void> {
     let tokens: number | undefined;
     try {
       tokens = await this.deps.readContextTokens(sessionId);
@@ -151,6 +155,10 @@ export class ContextCompactor {
     // the compaction waits for the end of the turn that line starts.
     const keysAt = this.deps.sessions.unsentKeysAt?.(sessionId);
     if (keysAt !== undefined && this.now() - keysAt < TYPING_QUIET_MS) return;
+    // A prompt sent since the turn ended is still on its way: its routing and the checkpoint
+    // before it take seconds, and the command would be typed ahead of it, into its line or
+    // into its turn. The end of that turn is measured again.
+    if ((this.prompted.get(sessionId) ?? 0) !== prompts) return;
     await this.compact(sessionId, true).catch(() => undefined);
   }
 
@@ -166,6 +174,7 @@ export class ContextCompactor {
 
   /** Awaited by the session manager before it types a prompt. */
   private async beforeMessage(sessionId: string, prompt: string): Promise<void> {
+    this.prompted.set(sessionId, (this.prompted.get(sessionId) ?? 0) + 1);
     for (let under = this.underWay.get(sessionId); under; under = this.underWay.get(sessionId)) await under;
     const { autoCompact } = this.deps.store.getSettings();
     const record = this.deps.sessions.getRecord(sessionId);
