@@ -53,7 +53,8 @@ export interface SshComposeContext {
     'getSshHosts' | 'getSshHost' | 'saveSshHost' | 'deleteSshHost' | 'createId' | 'getSession'
   >;
   /** The session engine: agents start on hosts through it and ask their approvals in it. */
-  sessions?: Pick<SessionManager, 'requestAppApproval' | 'remoteSpawner' | 'remoteExec'>;
+  sessions?: Pick<SessionManager, 'requestAppApproval' | 'remoteSpawner' | 'remoteExec'> &
+    Partial<Pick<SessionManager, 'onEvent'>>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
@@ -161,10 +162,20 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     userDataDir: context.userDataDir,
     hosts: () => ssh.hosts(),
     session: (id) => context.store.getSession(id),
-    exec: (hostId, command, timeoutMs) => ssh.exec(hostId, command, timeoutMs),
+    exec: (hostId, command, timeoutMs, signal) => ssh.exec(hostId, command, timeoutMs, signal),
     approve: (sessionId, prompt) => sessions.requestAppApproval(sessionId, prompt),
   });
-  context.onQuit(() => void agents.bridge.close());
+  // An agent's commands end with its session, not at their time limit long after.
+  const offEnded = sessions.onEvent?.((event) => {
+    if (event.type === 'session-remove' && typeof event.sessionId === 'string')
+      agents.bridge.sessionEnded(event.sessionId);
+    const record = event.type === 'session-upsert' ? (event.session as SessionRecord | undefined) : undefined;
+    if (record && typeof record.id === 'string' && !record.live) agents.bridge.sessionEnded(record.id);
+  });
+  context.onQuit(() => {
+    offEnded?.();
+    void agents.bridge.close();
+  });
   return { ssh, keychain, keychainReady, agents };
 }
 

@@ -89,6 +89,41 @@ describe('the SSH request channels', () => {
     for (const stop of quit) stop();
   });
 
+  it("ends an agent's SSH commands when its session is removed or stops being live", async () => {
+    handlers = new Map();
+    const quit: (() => void)[] = [];
+    let send: (event: { type: string; [field: string]: unknown }) => void = () => undefined;
+    const composed = composeSsh({
+      ipc: fakeIpc(),
+      store: fixture.store,
+      userDataDir: fixture.dir,
+      emit: () => undefined,
+      onQuit: (stop) => quit.push(stop),
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      env: {},
+      sessions: {
+        requestAppApproval: async () => false,
+        onEvent: (listener: typeof send) => {
+          send = listener;
+          return () => {
+            send = () => undefined;
+          };
+        },
+      } as unknown as NonNullable<Parameters<typeof composeSsh>[0]['sessions']>,
+    });
+    const ended: string[] = [];
+    const bridge = composed.agents?.bridge;
+    if (!bridge) throw new Error('no agent bridge');
+    bridge.sessionEnded = (id) => void ended.push(id);
+    send({ type: 'session-upsert', session: { id: 's1', live: true } });
+    send({ type: 'session-upsert', session: { id: 's2', live: false } });
+    send({ type: 'session-remove', sessionId: 's3' });
+    expect(ended).toEqual(['s2', 's3']);
+    for (const stop of quit) stop();
+    send({ type: 'session-remove', sessionId: 's4' });
+    expect(ended).toEqual(['s2', 's3']);
+  });
+
   it('takes a known-hosts file from the environment only in a test run', () => {
     expect(testKnownHostsFile({ QUORVANEL_SSH_KNOWN_HOSTS: '/k' })).toBeUndefined();
     expect(testKnownHostsFile({ QUORVANEL_SSH_KNOWN_HOSTS: '/k', QUORVANEL_TEST_DATA_DIR: '/t' })).toBe('/k');

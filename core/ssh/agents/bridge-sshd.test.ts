@@ -89,14 +89,15 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
       identityFile: sshd.keyPath,
       agentAccess: auto,
     });
+    await ssh.save({ ...base, label: 'Busy', identityFile: sshd.keyPath, agentAccess: auto });
     labId = good.id;
     script = path.join(dir, 'quorvanel-ssh.cjs');
     fs.writeFileSync(script, sshMcpScript(), { mode: 0o600 });
     bridge = new SshAgentBridge({
       hosts: () => ssh.hosts(),
       session: (id) => ({ id, name: 'Road test' }),
-      exec: (hostId, command, timeoutMs) =>
-        (hostId === elsewhere.id ? moved : ssh).exec(hostId, command, timeoutMs),
+      exec: (hostId, command, timeoutMs, signal) =>
+        (hostId === elsewhere.id ? moved : ssh).exec(hostId, command, timeoutMs, signal),
       approve: async () => false,
       logFile: path.join(dir, 'ssh-agent-log.jsonl'),
     });
@@ -207,5 +208,26 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     expect(moved?.text).toMatch(
       /exit code: 255[\s\S]*REMOTE HOST IDENTIFICATION HAS CHANGED[\s\S]*\[Quorvanel\] The server's host key is unknown or has changed\./,
     );
+  }, 60_000);
+
+  it("ends a running command and its connection when the agent's session ends", async () => {
+    const ticks = `${MARK}-ticks`;
+    const command = `while :; do echo tick >> ${ticks}; echo tick; sleep 0.2; done`;
+    const reply = bridge.handle('s1', 'exec', { host: 'Busy', command, timeout_seconds: 600 });
+    await expect.poll(() => fs.existsSync(ticks), { timeout: 20_000 }).toBe(true);
+    bridge.sessionEnded('s1');
+    expect(await reply).toEqual({
+      status: 'refused',
+      host: 'Busy',
+      reason: "Stopped because the agent's session ended.",
+    });
+    // With the channel gone the loop's next echo has nowhere to go, and the loop stops writing.
+    const still = async () => {
+      const before = fs.readFileSync(ticks, 'utf8').length;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return fs.readFileSync(ticks, 'utf8').length > before;
+    };
+    await expect.poll(still, { timeout: 20_000 }).toBe(false);
+    fs.rmSync(ticks, { force: true });
   }, 60_000);
 });

@@ -385,6 +385,49 @@ describe('commands through the policy', () => {
   });
 });
 
+describe('a session that ends', () => {
+  it('ends its running command and its question unrun, and leaves other sessions running', async () => {
+    const signals = new Map<string, AbortSignal>();
+    const { bridge, logFile, asked, answer } = harness({
+      waitMs: 50,
+      exec: (_hostId, command, _timeoutMs, signal) =>
+        new Promise<SshExecOutcome>((resolve) => {
+          signals.set(command, signal!);
+          signal?.addEventListener('abort', () =>
+            resolve({ exitCode: 255, stdout: '', stderr: '', milliseconds: 5, timedOut: false }),
+          );
+        }),
+    });
+    const running = (await bridge.handle('s1', 'exec', { host: 'auto', command: 'sleep 500' })) as {
+      request_id: string;
+    };
+    const other = await bridge.handle('s2', 'exec', { host: 'auto', command: 'sleep 400' });
+    const asking = bridge.handle('s1', 'exec', { host: 'web', command: 'touch /srv/x' });
+    await expect.poll(() => asked).toHaveLength(1);
+    await expect.poll(() => signals.size).toBe(2);
+    bridge.sessionEnded('s1');
+    expect(signals.get('sleep 500')?.aborted).toBe(true);
+    expect(signals.get('sleep 400')?.aborted).toBe(false);
+    // The user answers the question of the ended session: nothing runs.
+    answer(true);
+    await asking;
+    await expect(bridge.handle('s1', 'wait', { request_id: running.request_id })).rejects.toThrow(
+      'No such request',
+    );
+    await expect
+      .poll(async () => (await logged(logFile)).map((entry) => [entry.command, entry.decision, entry.reason]))
+      .toEqual(
+        expect.arrayContaining([
+          ['sleep 500', 'failed', "Stopped because the agent's session ended."],
+          ['touch /srv/x', 'failed', "Stopped because the agent's session ended."],
+        ]),
+      );
+    expect(signals.has('touch /srv/x')).toBe(false);
+    expect(other).toMatchObject({ status: 'pending' });
+    bridge.sessionEnded('s2');
+  });
+});
+
 describe('the command log', () => {
   it('moves a log past 2 MiB aside before the next line, and reads only the current file', async () => {
     const { bridge, logFile } = harness();

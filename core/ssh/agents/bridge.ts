@@ -43,7 +43,8 @@ export interface SshExecOutcome {
 export interface SshAgentBridgeDeps {
   hosts(): readonly SshBridgeHost[];
   session(id: string): SshBridgeSession | undefined;
-  exec(hostId: string, command: string, timeoutMs: number): Promise<SshExecOutcome>;
+  /** Runs the command; an aborted signal ends it and its connection at once. */
+  exec(hostId: string, command: string, timeoutMs: number, signal?: AbortSignal): Promise<SshExecOutcome>;
   /** Asks the user in the agent's session; fails when the session cannot ask now. */
   approve(sessionId: string, prompt: string): Promise<boolean>;
   logFile: string;
@@ -73,6 +74,8 @@ export interface SshBridgeHostEntry {
 
 interface PendingBridgeRequest {
   sessionId: string;
+  /** Ends the command (or its question) when the agent's session ends. */
+  stop: AbortController;
   result: Promise<BridgeReply>;
   settled?: BridgeReply;
 }
@@ -183,9 +186,11 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
       return { status: 'refused', host: host.label, reason: verdict.reason } satisfies BridgeReply;
     }
     const id = randomUUID();
+    const stop = new AbortController();
     const entry: PendingBridgeRequest = {
       sessionId,
-      result: this.#work(base, access, verdict.decision === 'ask', verdict.reason, timeoutMs),
+      stop,
+      result: this.#work(base, access, verdict.decision === 'ask', verdict.reason, timeoutMs, stop.signal),
     };
     this.#pending.set(id, entry);
     void entry.result.then((answer) => {
@@ -196,6 +201,19 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
       forget.unref();
     });
     return this.#awaitResult(id, entry);
+  }
+
+  /**
+   * Ends the commands of a session that has ended: nobody is left to read their answers, and a
+   * command would otherwise run on to its time limit. A command still waiting for the user's
+   * approval does not run.
+   */
+  sessionEnded(sessionId: string): void {
+    for (const [id, entry] of this.#pending) {
+      if (entry.sessionId !== sessionId) continue;
+      entry.stop.abort();
+      this.#pending.delete(id);
+    }
   }
 
   #hostEntry(host: SshBridgeHost): SshBridgeHostEntry {
@@ -226,6 +244,7 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
     ask: boolean,
     reason: string,
     timeoutMs: number,
+    signal: AbortSignal,
   ): Promise<BridgeReply> {
     const { host, session, command } = base;
     if (ask) {
@@ -240,6 +259,7 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
         return { status: 'refused', host: host.label, reason: TOO_LONG_TO_ASK_REASON };
       }
       const yes = await this.#deps.approve(session.id, prompt).catch(() => false);
+      if (yes && signal.aborted) return await this.#ended(base);
       if (!yes) {
         await this.#log(base, 'denied', msg('main.sshBridge.userDenied'));
         return { status: 'denied', host: host.label, reason: USER_DENIED_REASON };
@@ -247,12 +267,14 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
     }
     let outcome: SshExecOutcome;
     try {
-      outcome = await this.#deps.exec(host.id, command, timeoutMs);
+      outcome = await this.#deps.exec(host.id, command, timeoutMs, signal);
     } catch (error) {
+      if (signal.aborted) return await this.#ended(base);
       const message = error instanceof Error ? error.message : String(error);
       await this.#log(base, 'failed', message);
       return { status: 'refused', host: host.label, reason: message };
     }
+    if (signal.aborted) return await this.#ended(base, outcome);
     await this.#log(base, ask ? 'approved' : 'allowed', reason, outcome);
     return {
       status: 'done',
@@ -263,6 +285,12 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
       seconds: Math.round(outcome.milliseconds / 100) / 10,
       timed_out: outcome.timedOut,
     };
+  }
+
+  async #ended(base: LogBase, outcome?: SshExecOutcome): Promise<BridgeReply> {
+    const reason = msg('main.sshBridge.sessionEnded');
+    await this.#log(base, 'failed', reason, outcome);
+    return { status: 'refused', host: base.host.label, reason };
   }
 
   async #awaitResult(id: string, entry: PendingBridgeRequest): Promise<BridgeReply> {

@@ -352,8 +352,8 @@ export class SshManager {
     return this.runs.stdioSpawn(hostId, remoteCommand);
   }
 
-  exec(hostId: string, command: string, timeoutMs: number): Promise<SshExecResult> {
-    return this.runs.exec(hostId, command, timeoutMs);
+  exec(hostId: string, command: string, timeoutMs: number, signal?: AbortSignal): Promise<SshExecResult> {
+    return this.runs.exec(hostId, command, timeoutMs, signal);
   }
 
   openTunnel(hostId: string, targetHost: string, targetPort: number): Promise<SshTunnel> {

@@ -82,6 +82,7 @@ function runSsh(
   env: Record<string, string>,
   timeout: number,
   track: (child: ChildProcess) => void,
+  signal?: AbortSignal,
 ): Promise<RunOutcome> {
   return new Promise((resolve) => {
     const child = spawn(program, args, {
@@ -112,11 +113,19 @@ function runSsh(
       timedOut = true;
       child.kill('SIGKILL');
     }, timeout);
+    // Ended by its caller: ssh goes, and with it the connection and the command's channel.
+    const abort = () => {
+      failure ??= 'stopped';
+      child.kill('SIGTERM');
+    };
+    if (signal?.aborted) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
     let settled = false;
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       resolve({
         code: timedOut || failure ? null : code,
         stdout: Buffer.concat(out).toString('utf8'),
@@ -220,7 +229,12 @@ export class RemoteRuns {
     }
   }
 
-  async exec(hostId: string, command: string, timeoutMs: number): Promise<SshExecResult> {
+  async exec(
+    hostId: string,
+    command: string,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<SshExecResult> {
     const host = this.sshHost(hostId, 'main.ssh.ftpNoCommand');
     const program = await this.ssh();
     const credentials = await this.context.handOff.environment(host);
@@ -237,7 +251,14 @@ export class RemoteRuns {
         sshTarget(host),
         command,
       ];
-      const outcome = await runSsh(program, args, credentials.env, timeoutMs, (child) => this.track(child));
+      const outcome = await runSsh(
+        program,
+        args,
+        credentials.env,
+        timeoutMs,
+        (child) => this.track(child),
+        signal,
+      );
       const stderr = outcome.stderr === '' && outcome.failure ? outcome.failure : outcome.stderr;
       return {
         exitCode: outcome.code ?? 255,
