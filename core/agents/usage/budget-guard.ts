@@ -172,7 +172,8 @@ export class BudgetGuard {
   ): Promise<void> {
     const { warnAt } = settings;
     const dayLevel = budgetLevel(state.today, state.dayLimit, warnAt);
-    const dayKey = `day:${(state.checkedAt ?? '').slice(0, 10)}`;
+    // The day's total is of the local calendar day, so its warning is once per local day too.
+    const dayKey = `day:${localDate(state.checkedAt ? Date.parse(state.checkedAt) : this.now())}`;
     if (dayLevel === 'warn' && !this.warned.has(dayKey)) {
       this.warned.add(dayKey);
       this.deps.notify(

@@ -134,6 +134,7 @@ describe('budget guard', () => {
     );
     const spent = new Map<string, number>();
     let today = 0;
+    let clock = NOW;
     let failing = false;
     const calls = { stops: [] as string[], stopped: [] as string[], notices: [] as string[][], states: 0 };
     const guard = new BudgetGuard({
@@ -155,11 +156,14 @@ describe('budget guard', () => {
       changed: () => {
         calls.states += 1;
       },
-      now: () => NOW,
+      now: () => clock,
     });
     return {
       guard,
       calls,
+      setClock: (at: number) => {
+        clock = at;
+      },
       spend: (conversation: string, used: number) => spent.set(conversation, used),
       setToday: (value: number) => {
         today = value;
@@ -274,6 +278,28 @@ describe('budget guard', () => {
     expect(state.today).toBe(1200);
     expect(state.agents.s1.state).toBe('stopped');
     expect(state.agents.s2.state).toBe('ok');
+  });
+
+  it.each([
+    // East of Greenwich the local day begins before the UTC one, west of it after.
+    ['Europe/Istanbul', '2030-01-15T12:00:00Z', '2030-01-15T22:00:00Z', 2],
+    ['America/New_York', '2030-01-15T15:00:00Z', '2030-01-16T01:00:00Z', 1],
+  ])('warns of the day once per local day in %s', async (zone, first, second, warnings) => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const h = guardWith({ perDay: 1000, warnAt: 50 }, [{ status: 'working' }]);
+      h.spend('c1', 10);
+      h.setToday(600);
+      h.setClock(Date.parse(first));
+      await h.guard.check();
+      h.setClock(Date.parse(second));
+      await h.guard.check();
+      expect(h.calls.notices.length).toBe(warnings);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
   });
 
   it('reports use with no limits when switched off, and leaves out a project whose report fails', async () => {
