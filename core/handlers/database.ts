@@ -139,11 +139,18 @@ export function registerDatabaseHandlers(deps: DatabaseHandlerDeps): void {
   });
 
   // Queries, grid and history
-  ipc.handle(IPC.dbExecute, (_sender, at, sql, limit) => {
+  // A run's name ties a tab's Stop to the statements of that tab's run.
+  ipc.handle(IPC.dbExecute, (_sender, at, sql, limit, run) => {
     const text = requireText(sql, QUERY);
-    return service.execute(target(at), text, numberOr(limit, 1000), { user: true });
+    const named = optionalText(run);
+    return service.execute(target(at), text, numberOr(limit, 1000), {
+      user: true,
+      ...(named !== undefined ? { run: named } : {}),
+    });
   });
-  ipc.handle(IPC.dbCancel, (_sender, id) => service.cancel(requireText(id, CONNECTION)));
+  ipc.handle(IPC.dbCancel, (_sender, id, run) =>
+    service.cancel(requireText(id, CONNECTION), optionalText(run)),
+  );
   ipc.handle(IPC.dbTablePage, (_sender, request) => {
     const at = target(request);
     const given = request as Record<string, unknown>;

@@ -86,6 +86,38 @@ export function inTurn<T>(
   return turn;
 }
 
+/**
+ * The user's runs whose statement waits for its turn behind another tab's, and those whose Stop
+ * came while it waited: such a statement is not started when its turn comes.
+ */
+export class WaitingRuns {
+  readonly #waiting = new Map<string, number>();
+  readonly #stopped = new Set<string>();
+
+  /** Runs the work in its turn under the key, unless its run was stopped while it waited. */
+  inTurn<T>(
+    turns: Map<string, Promise<unknown>>,
+    key: string,
+    run: string | undefined,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    if (run === undefined) return inTurn(turns, key, work);
+    this.#waiting.set(run, (this.#waiting.get(run) ?? 0) + 1);
+    return inTurn(turns, key, () => {
+      const left = (this.#waiting.get(run) ?? 1) - 1;
+      if (left > 0) this.#waiting.set(run, left);
+      else this.#waiting.delete(run);
+      if (this.#stopped.delete(run)) throw new DriverError('main.db.stoppedWaiting');
+      return work();
+    });
+  }
+
+  /** Marks the run stopped when a statement of it is waiting; nothing otherwise. */
+  stop(run: string): void {
+    if (this.#waiting.has(run)) this.#stopped.add(run);
+  }
+}
+
 /** Takes one entry out of a list of work under way; the others keep their order. */
 export function dropEntry<T>(list: T[], entry: T): void {
   const at = list.lastIndexOf(entry);

@@ -31,7 +31,7 @@ import {
   dropEntry,
   elapsedMs,
   groupedNumber,
-  inTurn,
+  WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
 import type { DbDriver, RunOptions } from './types.js';
@@ -131,17 +131,19 @@ export class MysqlDriver implements DbDriver {
   readonly #moved = new WeakSet<object>();
   /** Thread id of the statement `run` is executing. */
   /**
-   * The threads of the user's statements running now, latest last: Stop cancels the latest. Other
-   * work on the connection (a table page, completions, an agent's statement) is not the user's to
-   * stop, and its end must not leave a long statement of the user's out of Stop's reach.
+   * The threads of the user's statements running now, latest last: Stop cancels its own run's, or
+   * without one the latest. Other work on the connection (a table page, completions, an agent's
+   * statement) is not the user's to stop, and its end must not leave a long statement of the
+   * user's out of Stop's reach.
    */
-  readonly #running: number[] = [];
+  readonly #running: { thread: number; run?: string }[] = [];
   /** The connection of each database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, PoolConnection>();
   /** The connection of each database on which a transaction a script opened is still open. */
   readonly #scripts = new Map<object, Map<string, PoolConnection>>();
   /** The user's statements of each database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
+  readonly #waiting = new WaitingRuns();
   #closed = false;
   /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
   readonly #dropped = new WeakSet<PoolConnection>();
@@ -367,7 +369,9 @@ export class MysqlDriver implements DbDriver {
   ): Promise<QueryResult> {
     if (!options.user) return this.runOn(database, false, statement, params, limit, options.script);
     const key = database || this.config.database || '';
-    return inTurn(this.#turns, key, () => this.runOn(database, true, statement, params, limit));
+    return this.#waiting.inTurn(this.#turns, key, options.run, () =>
+      this.runOn(database, true, statement, params, limit, undefined, options.run),
+    );
   }
 
   /** The user's connection kept for their open transaction, moved to the database asked for. */
@@ -396,13 +400,14 @@ export class MysqlDriver implements DbDriver {
     params: BoundValue[],
     limit: number,
     script?: object,
+    run?: string,
   ): Promise<QueryResult> {
     const key = database || this.config.database || '';
     const connection =
       (user || script ? await this.heldSession(key, script) : undefined) ?? (await this.session(database));
     let failure: unknown;
-    const thread = connection.threadId;
-    if (user) this.#running.push(thread);
+    const running = { thread: connection.threadId, ...(run !== undefined ? { run } : {}) };
+    if (user) this.#running.push(running);
     const start = process.hrtime.bigint();
     try {
       const text = mysqlStatementText(statement, limit);
@@ -450,7 +455,7 @@ export class MysqlDriver implements DbDriver {
       throw err;
     } finally {
       if (user) {
-        dropEntry(this.#running, thread);
+        dropEntry(this.#running, running);
         this.keepOrRelease(key, connection, failure);
       } else if (script) this.keepForScript(script, key, connection, failure);
       else connection.release();
@@ -536,8 +541,11 @@ export class MysqlDriver implements DbDriver {
     }
   }
 
-  async cancel(): Promise<void> {
-    const thread = this.#running.at(-1);
+  async cancel(run?: string): Promise<void> {
+    const thread = (
+      run === undefined ? this.#running.at(-1) : this.#running.findLast((entry) => entry.run === run)
+    )?.thread;
+    if (thread === undefined && run !== undefined) this.#waiting.stop(run);
     if (thread === undefined || !Number.isSafeInteger(thread)) return;
     await (await this.pool()).query(`KILL QUERY ${thread}`);
   }

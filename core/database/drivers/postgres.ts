@@ -30,7 +30,7 @@ import {
   dropEntry,
   elapsedMs,
   groupedNumber,
-  inTurn,
+  WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
 import type { DbDriver, RunOptions } from './types.js';
@@ -149,17 +149,19 @@ export class PostgresDriver implements DbDriver {
   readonly engine = 'postgres' as const;
   private readonly pools = new Map<string, pg.Pool>();
   /**
-   * The user's statements running now, latest last: Stop cancels the latest. Other work on the
-   * connection (a table page, completions, an agent's statement) is not the user's to stop, and
-   * its end must not leave a long statement of the user's out of Stop's reach.
+   * The user's statements running now, latest last: Stop cancels its own run's, or without one
+   * the latest. Other work on the connection (a table page, completions, an agent's statement) is
+   * not the user's to stop, and its end must not leave a long statement of the user's out of
+   * Stop's reach.
    */
-  readonly #running: { pid: number; database: string }[] = [];
+  readonly #running: { pid: number; database: string; run?: string }[] = [];
   /** The client of each database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, pg.PoolClient>();
   /** The client of each database on which a transaction a script opened is still open. */
   readonly #scripts = new Map<object, Map<string, pg.PoolClient>>();
   /** The user's statements of each database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
+  readonly #waiting = new WaitingRuns();
   #closed = false;
   /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
   readonly #dropped = new WeakSet<pg.PoolClient>();
@@ -421,7 +423,9 @@ export class PostgresDriver implements DbDriver {
   ): Promise<QueryResult> {
     const db = this.databaseName(database);
     if (!options.user) return this.runOn(db, false, statement, params, limit, options.script);
-    return inTurn(this.#turns, db, () => this.runOn(db, true, statement, params, limit));
+    return this.#waiting.inTurn(this.#turns, db, options.run, () =>
+      this.runOn(db, true, statement, params, limit, undefined, options.run),
+    );
   }
 
   /**
@@ -435,10 +439,15 @@ export class PostgresDriver implements DbDriver {
     params: BoundValue[],
     limit: number,
     script?: object,
+    run?: string,
   ): Promise<QueryResult> {
     const held = user ? this.#held.get(db) : script ? this.#scripts.get(script)?.get(db) : undefined;
     const client = held ?? (await this.pool(db).connect());
-    const running = { pid: (client as unknown as { processID: number }).processID, database: db };
+    const running = {
+      pid: (client as unknown as { processID: number }).processID,
+      database: db,
+      ...(run !== undefined ? { run } : {}),
+    };
     if (user) this.#running.push(running);
     const start = process.hrtime.bigint();
     let failure: unknown;
@@ -645,9 +654,13 @@ export class PostgresDriver implements DbDriver {
     }
   }
 
-  async cancel(): Promise<void> {
-    const running = this.#running.at(-1);
-    if (!running) return;
+  async cancel(run?: string): Promise<void> {
+    const running =
+      run === undefined ? this.#running.at(-1) : this.#running.findLast((entry) => entry.run === run);
+    if (!running) {
+      if (run !== undefined) this.#waiting.stop(run);
+      return;
+    }
     await this.pool(running.database).query('SELECT pg_cancel_backend($1)', [running.pid]);
   }
 

@@ -16,6 +16,11 @@ export interface RunOptions {
    */
   user?: boolean;
   /**
+   * The user's run (one press of Run in one query tab) the statement belongs to, so that the
+   * tab's Stop reaches its own statement and not another tab's on the same connection.
+   */
+  run?: string;
+  /**
    * The script, not the user's, that the statement is part of: a transaction one of its
    * statements opens keeps its connection for the script's next ones, and `endScript` undoes
    * what the script left open, so no pooled connection is handed on inside it.
@@ -51,8 +56,11 @@ export interface DbDriver {
   dryRun?(database: string | undefined, statements: string[]): Promise<DryRunStep[]>;
   /** Ends the script's work: a transaction it left open is rolled back and its connection freed. */
   endScript?(script: object): Promise<void>;
-  /** Asks the server to stop the statement `run` is executing; nothing when none is. */
-  cancel(): Promise<void>;
+  /**
+   * Asks the server to stop the user's statement of that run that is executing, or without a run
+   * the one started last; nothing when none is.
+   */
+  cancel(run?: string): Promise<void>;
   /** Releases every connection of the driver. */
   close(): Promise<void>;
 }

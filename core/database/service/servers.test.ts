@@ -169,6 +169,56 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
     120_000,
   );
 
+  it.skipIf(Boolean(missing))(
+    'stops the statement of the tab whose Stop was pressed, not another tab’s started after it',
+    async () => {
+      const other = engine === 'postgres' ? 'postgres' : 'mysql';
+      const long = (mark: string) =>
+        engine === 'postgres'
+          ? `SELECT pg_sleep(600), '${mark}'`
+          : `SELECT count(*), '${mark}' FROM seq_1_to_100000000000 AS a WHERE a.seq % 7 = 3`;
+      // The watch spells the mark in pieces so that it does not find itself.
+      const active = async (mark: string) =>
+        (
+          await db.execute(
+            { connectionId: id },
+            engine === 'postgres'
+              ? `SELECT count(*) FROM pg_stat_activity WHERE state = 'active' AND query LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`
+              : `SELECT count(*) FROM information_schema.PROCESSLIST WHERE COMMAND = 'Query' AND INFO LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`,
+            1,
+            { readOnly: true },
+          )
+        )[0]?.rows[0]?.[0];
+      const run = (database: string | undefined, mark: string) =>
+        db.execute({ connectionId: id, ...(database ? { database } : {}) }, long(mark), 10, {
+          user: true,
+          run: mark,
+        });
+      const first = run(undefined, 'tab-a');
+      await expect.poll(() => active('tab-a'), { timeout: 30_000 }).toMatch(/^1$/);
+      const second = run(other, 'tab-b');
+      await expect.poll(() => active('tab-b'), { timeout: 30_000 }).toMatch(/^1$/);
+      // A third tab's run waits behind the first on its database: its Stop keeps it from running.
+      const third = db.execute({ connectionId: id }, "SELECT 'tab-c'; SELECT 'tab-c again'", 10, {
+        user: true,
+        run: 'tab-c',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await db.cancel(id, 'tab-c');
+      expect(String(await active('tab-a'))).toBe('1');
+      await db.cancel(id, 'tab-a');
+      await expect.poll(() => active('tab-a'), { timeout: 30_000 }).toMatch(/^0$/);
+      const [stopped] = await first;
+      expect(stopped?.error).toMatch(/cancel|interrupt/i);
+      expect((await third).map((result) => result.error)).toEqual([msg('main.db.stoppedWaiting')]);
+      expect(String(await active('tab-b'))).toBe('1');
+      await db.cancel(id, 'tab-b');
+      expect((await second)[0]?.error).toMatch(/cancel|interrupt/i);
+      await expect.poll(() => active('tab-b'), { timeout: 30_000 }).toMatch(/^0$/);
+    },
+    120_000,
+  );
+
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'edits and deletes rows keyed by a binary column, as the grid shows their keys',
     async () => {

@@ -385,8 +385,9 @@ export class DatabaseService {
     return (await this.driver(target.connectionId)).describe(target.database, schema, table);
   }
 
-  async cancel(connectionId: string): Promise<void> {
-    await this.#sessions.get(connectionId)?.driver.cancel();
+  /** Stops the user's running statement of the run, or without one the one started last. */
+  async cancel(connectionId: string, run?: string): Promise<void> {
+    await this.#sessions.get(connectionId)?.driver.cancel(run);
   }
 
   /** Appends one history line; a failed write is silent. */
@@ -415,12 +416,13 @@ export class DatabaseService {
   /**
    * Runs the script's statements in order, stopping at the first that fails. `user` marks the
    * query tabs' own scripts: a transaction they open stays on its connection for their next ones.
+   * `run` names the tab's run, so that its Stop reaches its own statements.
    */
   async execute(
     target: DbTarget,
     sql: string,
     limit = 1000,
-    options: { readOnly?: boolean; user?: boolean } = {},
+    options: { readOnly?: boolean; user?: boolean; run?: string } = {},
   ): Promise<DbQueryResult[]> {
     await this.ready();
     const record = this.#record(target.connectionId);
@@ -434,7 +436,13 @@ export class DatabaseService {
     try {
       for (const { text } of splitStatements(sql, record.engine)) {
         try {
-          const result = await driver.run(target.database, text, [], rows, script ? { script } : { user });
+          const result = await driver.run(
+            target.database,
+            text,
+            [],
+            rows,
+            script ? { script } : { user, ...(options.run !== undefined ? { run: options.run } : {}) },
+          );
           results.push(result);
           await this.record(this.historyEntry(target, text, result.durationMs, result.rowCount));
         } catch (error) {

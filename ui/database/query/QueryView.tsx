@@ -134,6 +134,8 @@ export function QueryView({
   const onSqlRef = useRef(onSql);
   onSqlRef.current = onSql;
   const runningRef = useRef(false);
+  /** The run under way in this tab: its Stop stops this one, not another tab's on the connection. */
+  const runIdRef = useRef('');
   // Only the open tab's view is drawn: a run that answers after the user went to another tab
   // must not put its tally in the status line under that tab.
   const shownRef = useRef(true);
@@ -270,8 +272,9 @@ export function QueryView({
     setError('');
     setSelected(new Set());
     const started = performance.now();
+    runIdRef.current = crypto.randomUUID();
     try {
-      const answer = await call<ShownResult[]>('dbExecute', target, sent, limit);
+      const answer = await call<ShownResult[]>('dbExecute', target, sent, limit, runIdRef.current);
       if (!shownRef.current) return;
       const list = Array.isArray(answer) ? answer : [];
       setResults(list);
@@ -300,7 +303,7 @@ export function QueryView({
 
   const stop = async () => {
     try {
-      await call('dbCancel', connection.id);
+      await call('dbCancel', connection.id, runIdRef.current);
       onStatus(t('data.db.query.status.cancelRequested'));
     } catch (failure) {
       setError(cleanError(failure));

@@ -119,6 +119,7 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
         { connectionId: 'c1', database: 'analytics' },
         'SELECT many',
         100,
+        expect.any(String),
       ]);
       await expect.poll(() => calls('dbCompletion')).toHaveLength(2);
     });
@@ -283,7 +284,10 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       await page.getByText('Running…').waitFor();
       expect(await page.getByRole('button', { name: 'Run', exact: true }).isDisabled()).toBe(true);
       await page.getByRole('button', { name: 'Stop' }).click();
-      await expect.poll(() => calls('dbCancel')).toEqual([['dbCancel', 'c1']]);
+      // The Stop names the tab's own run, so that it does not stop another tab's statement.
+      const run = (await calls('dbExecute')).at(-1)?.[4];
+      expect(run).toMatch(/^[0-9a-f-]{36}$/);
+      await expect.poll(() => calls('dbCancel')).toEqual([['dbCancel', 'c1', run]]);
       expect(await harness((h) => h.status.at(-1))).toBe('Cancel requested');
     });
 
