@@ -56,7 +56,9 @@ const numbers = (prefix: string, last: number) =>
 
 describe('a pseudo-terminal kept on its own thread', () => {
   it('starts the program in its folder with its size and environment, takes input and resizes', async () => {
-    const script = 'echo "pid=$$ dir=$PWD x=$X"; stty size; read line; echo "got $line"; stty size; exit 7';
+    // It stays a moment after its last line, which the hang-up at its end would otherwise drop.
+    const script =
+      'echo "pid=$$ dir=$PWD x=$X"; stty size; read line; echo "got $line"; stty size; sleep 0.5; exit 7';
     const pty = await spawnPty(
       'sh',
       ['-c', script],
