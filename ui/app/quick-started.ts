@@ -11,10 +11,15 @@ import type { MainState } from './use-main-state.js';
 /** The core's active project is left as it is: only this window moves to the new team. */
 export function quickStarted(s: MainState, a: AppActions, result: QuickStartResult): void {
   const { project, group, sessions } = result;
-  const created = new Set(sessions.map((x) => x.id));
   s.setProjects((list) => [project, ...list.filter((p) => p.id !== project.id)]);
   s.setGroups((list) => [...list.filter((g) => g.id !== group.id), group]);
-  s.setSessions((list) => sortSessions([...sessions, ...list.filter((x) => !created.has(x.id))]));
+  // The agents were made one after another, and the first ones' records the window got since
+  // (now waiting for input, or stopped) are newer than the answers of their creation.
+  s.setSessions((list) => {
+    const held = new Set(list.map((x) => x.id));
+    const missing = sessions.filter((x) => !held.has(x.id));
+    return missing.length === 0 ? list : sortSessions([...missing, ...list]);
+  });
   a.enterScope(project.id, { groupId: group.id, mode: 'terminals' }, sessions, { zoomed: undefined });
   s.setPage({ name: 'workspace' });
   // The new team's first work shows up as changes.
