@@ -25,32 +25,46 @@ export function AgentWindow({ sessionId }: { sessionId: string }) {
 
   useEffect(() => {
     let alive = true;
-    // Pushes for this session that come before the state answers: the core reads its records
-    // before it answers, so a push may be newer than the answer though it arrives first.
-    let early: RecordPush[] | undefined = [];
+    // Pushes for this session that come while a state read is on its way: the core reads its
+    // records before it answers, so a push may be newer than the answer though it arrives first.
+    const reads = new Set<RecordPush[]>();
     const off = globalThis.quorvanel.onSessionEvent<RecordPush>((event) => {
       if (event?.type === 'session-upsert' && event.session?.id === sessionId) {
-        early?.push(event);
+        for (const pushes of reads) pushes.push(event);
         setSession(event.session);
       } else if (event?.type === 'session-remove' && event.sessionId === sessionId) {
-        early?.push(event);
+        for (const pushes of reads) pushes.push(event);
         setSession(undefined);
       }
     });
-    call<AppStateAnswer>('getState')
-      .then(
-        (state) => {
-          if (!alive) return;
-          const snapshot = { projects: [], sessions: state.sessions ?? [], groups: [] };
-          const { sessions } = layPushes(snapshot, state.serial, early ?? []);
-          setSession(sessions.find((s) => s.id === sessionId));
-        },
-        (cause) => alive && setError(cleanError(cause)),
-      )
-      .finally(() => {
-        early = undefined;
-        if (alive) setLoaded(true);
-      });
+    // An answer older than one already shown is left out.
+    let asked = 0;
+    let shown = 0;
+    const readState = (first: boolean) => {
+      const mine = ++asked;
+      const pushes: RecordPush[] = [];
+      reads.add(pushes);
+      call<AppStateAnswer>('getState')
+        .then(
+          (state) => {
+            if (!alive || mine < shown) return;
+            shown = mine;
+            const snapshot = { projects: [], sessions: state.sessions ?? [], groups: [] };
+            const { sessions } = layPushes(snapshot, state.serial, pushes);
+            setSession(sessions.find((s) => s.id === sessionId));
+          },
+          // A read again that fails leaves the agent as it is shown.
+          (cause) => alive && first && setError(cleanError(cause)),
+        )
+        .finally(() => {
+          reads.delete(pushes);
+          if (alive && first) setLoaded(true);
+        });
+    };
+    readState(true);
+    // The core sends no push to a window while its connection is down: when it comes back, the
+    // agent is read again, so a stop, an end or a question that came meanwhile is shown.
+    const offReconnect = globalThis.quorvanel.onReconnect?.(() => readState(false));
     call<ModelLists>('getModels').then(
       (m) => alive && m && setModels(m),
       () => undefined,
@@ -58,6 +72,7 @@ export function AgentWindow({ sessionId }: { sessionId: string }) {
     return () => {
       alive = false;
       off();
+      offReconnect?.();
     };
   }, [sessionId]);
 

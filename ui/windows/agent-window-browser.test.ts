@@ -29,7 +29,7 @@ const session = (name: string) => ({
 
 type Win = {
   harness: { answerState(state: unknown): void };
-  harnessBridge: { push(event: unknown): void; calls: unknown[][] };
+  harnessBridge: { push(event: unknown): void; reconnect(): void; calls: unknown[][] };
 };
 
 describe.skipIf(!CHROMIUM)('an agent window in a real page (needs Chromium)', () => {
@@ -59,6 +59,31 @@ describe.skipIf(!CHROMIUM)('an agent window in a real page (needs Chromium)', ()
     await answer({ sessions: [session('Builder')], serial: 7 });
     await page.getByRole('heading', { name: en('core.agentWindow.notFound') }).waitFor({ timeout: 5_000 });
     expect(await page.locator('.qv-navbar strong').count()).toBe(0);
+  });
+
+  const stateReads = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as Win).harnessBridge.calls.filter((call) => call[0] === 'getState').length,
+    );
+
+  // The core sends nothing while the connection is down; what changed meanwhile shows once it is back.
+  it.each([
+    ['renamed and stopped', [{ ...session('Reviewer'), live: false, status: 'idle' }], 'Reviewer'],
+    ['closed', [], undefined],
+  ])('reads the agent again when its connection comes back: %s meanwhile', async (_name, sessions, name) => {
+    await open();
+    await answer({ sessions: [session('Builder')], serial: 7 });
+    await page.locator('.qv-navbar strong').getByText('Builder', { exact: true }).waitFor();
+    await page.evaluate(() => (globalThis as unknown as Win).harnessBridge.reconnect());
+    await expect.poll(stateReads).toBe(2);
+    await answer({ sessions, serial: 12 });
+    if (name) {
+      await page.locator('.qv-navbar strong').getByText(name, { exact: true }).waitFor({ timeout: 5_000 });
+      await page.getByRole('button', { name: en('agents.pane.resume') }).waitFor();
+    } else {
+      await page.getByRole('heading', { name: en('core.agentWindow.notFound') }).waitFor({ timeout: 5_000 });
+    }
   });
 
   it('takes the answer over a push it already holds', async () => {
