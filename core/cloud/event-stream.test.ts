@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudEventStream, parseBlock } from './event-stream.js';
 import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
@@ -266,6 +268,43 @@ describe('streams the service drops', () => {
     expect(last?.headers.authorization).toBe(`Bearer ${token}`);
     stream.stop();
   }, 15_000);
+
+  // A connection read for a while has been through a garbage collection, as every connection of a
+  // running app has: what ends it must not hang on what the collection took away.
+  const collectGarbage = () => {
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+  };
+  it.each([
+    ['the stream is stopped', (stream: CloudEventStream) => stream.stop()],
+    [
+      'the token is no longer held',
+      () => {
+        token = undefined as unknown as string;
+      },
+    ],
+  ])('a connection read for a while is let go once %s', async (_name, end) => {
+    const { seen, stream } = open({ tickMs: 50 });
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(1));
+    cloud.publish(path, 'task', 'first');
+    await vi.waitFor(() => expect(seen).toEqual([['task', 'first']]));
+    collectGarbage();
+    end(stream);
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(0), { timeout: 5_000 });
+    stream.stop();
+  });
+
+  it('a connection read for a while that dies silently is replaced', async () => {
+    const { seen, stream } = open({ idleMs: 300, tickMs: 50 });
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(1));
+    cloud.publish(path, 'task', 'first');
+    await vi.waitFor(() => expect(seen).toEqual([['task', 'first']]));
+    collectGarbage();
+    cloud.freezeStreams();
+    cloud.publish(path, 'task', 'missed while away');
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['task', 'missed while away']), { timeout: 5_000 });
+    stream.stop();
+  });
 
   it('a revoked token ends the stream with one error and no retries', async () => {
     cloud.revokeTokens();

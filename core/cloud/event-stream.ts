@@ -177,12 +177,30 @@ export class CloudEventStream implements StreamHandle {
     }
     this.delay = FIRST_DELAY_MS;
     this.lastData = this.mono();
+    // The body is read through a reader of our own and cancelled by it when the attempt is
+    // aborted: once the fetch's own objects have been collected, the abort signal alone no
+    // longer reaches a read that waits, and a connection dropped, stopped or signed out of
+    // would stay open (and this loop wait on it) for good.
+    const reader = response.body.getReader();
+    const cancel = () => void reader.cancel().catch(() => undefined);
+    attempt.signal.addEventListener('abort', cancel, { once: true });
+    try {
+      return await this.read(reader);
+    } finally {
+      attempt.signal.removeEventListener('abort', cancel);
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  /** Reads one connection's body; true when the service closed the stream for good. */
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<boolean> {
     const decoder = new TextDecoder();
     let buffer = '';
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      if (this.stopped || this.tokenGone()) return false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || this.stopped || this.tokenGone()) return false;
       this.lastData = this.mono();
-      buffer = (buffer + decoder.decode(chunk, { stream: true })).replace(/\r\n/g, '\n');
+      buffer = (buffer + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
       let end = buffer.indexOf('\n\n');
       while (end !== -1) {
         const block = buffer.slice(0, end);
@@ -192,7 +210,6 @@ export class CloudEventStream implements StreamHandle {
         end = buffer.indexOf('\n\n');
       }
     }
-    return false;
   }
 
   /** Hands one block to the callback; true when it closed the stream. */
