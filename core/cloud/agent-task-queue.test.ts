@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionStatus } from '../../bridge/records.js';
 import { applyLanguage, msg } from '../language/index.js';
-import { AgentTaskQueue, cleanTerminalText, type TaskProject, type TaskSession } from './agent-task-queue.js';
+import {
+  AgentTaskQueue,
+  type AgentTaskQueueDeps,
+  cleanTerminalText,
+  type TaskProject,
+  type TaskSession,
+} from './agent-task-queue.js';
 import type { CloudClient } from './client.js';
 import { cloudClientFor, signInSeeded } from './testing/signed-in-client.js';
 import type { StandInAgentTask } from './testing/stand-in-agent-tasks.js';
@@ -64,7 +70,7 @@ let fake: ReturnType<typeof agents>;
 let queue: AgentTaskQueue;
 let notices: string[] = [];
 
-function queueFor(): AgentTaskQueue {
+function queueFor(overrides: Partial<AgentTaskQueueDeps> = {}): AgentTaskQueue {
   // A queue stopped by the test before is still heard of in its own list, not this test's.
   const heard = notices;
   return new AgentTaskQueue({
@@ -79,6 +85,7 @@ function queueFor(): AgentTaskQueue {
     lastReply: async (id) => `\u001b[32m${id} fixed the login\u001b[0m\r\n\n\n\n^[[200~done^[[201~`,
     kindName: (kind) => (kind === 'claude' ? 'Claude' : kind),
     notify: (title, body) => heard.push(`${title}|${body}`),
+    ...overrides,
   });
 }
 
@@ -414,6 +421,42 @@ describe('tasks that are not taken here', () => {
     await vi.waitFor(() => expect(cloud.openStreams(cloud.agentTasks.streamPath(cloud.team.id))).toBe(0));
     await signInSeeded(client, cloud);
     await client.setActiveOrg(orgId);
+  });
+
+  it('takes nothing of an organisation left while its backlog was being read', async () => {
+    const task = queued();
+    // The task comes only with the backlog, whose read waits until the user has switched away.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = `/api/orgs/${orgId}/agent-tasks?status=queued`;
+    let asked = false;
+    queue = queueFor({
+      stream: () => ({ stop: () => undefined }),
+      request: async (method, requestPath, body) => {
+        if (requestPath === held) {
+          asked = true;
+          await gate;
+        }
+        return client.request(method, requestPath, body);
+      },
+    });
+    const first = queue.sync();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    try {
+      await client.setActiveOrg(cloud.team.id);
+      await queue.sync();
+      release();
+      await first;
+      expect(cloud.requests.some((request) => request.path === held)).toBe(true);
+      expect(claimsOf(task)).toEqual([]);
+      expect(fake.started).toEqual([]);
+    } finally {
+      release();
+      queue.stop();
+      await client.setActiveOrg(orgId);
+    }
   });
 });
 

@@ -180,6 +180,8 @@ export class AgentTaskQueue {
       .catch(() => undefined);
     const tasks = isRecord(answer) && Array.isArray(answer.tasks) ? answer.tasks : [];
     for (const entry of tasks) {
+      // An organisation left (or a queue switched off) while the list was read is no longer followed.
+      if (this.subscription?.orgId !== orgId) return;
       const task = readAgentTask(entry);
       if (task) await this.consider(task);
     }
