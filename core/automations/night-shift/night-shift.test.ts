@@ -444,6 +444,26 @@ describe('night shift operations', () => {
     expect(h.night.get().reports[0]?.tasks.map((task) => task.title)).toEqual(['first']);
   });
 
+  it('fails a task whose agent the user removed, which tells no status, so the queue goes on', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'first');
+    await add(h, 'second');
+    await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');
+    await h.night.startNow();
+    const first = taskNamed(h, 'first');
+    expect(first.status).toBe('running');
+    // Removing a session ends its agent without a status change: only its record goes.
+    h.agents.records.delete(first.sessionId ?? '');
+    await h.night.tick();
+    expect(taskNamed(h, 'first')).toMatchObject({
+      status: 'failed',
+      stuckReason: msg('bots.nightShift.agentClosed'),
+    });
+    expect(taskNamed(h, 'second').status).toBe('running');
+    await h.night.removeTask(first.id);
+    expect(h.night.get().tasks.map((task) => task.title)).toEqual(['second']);
+  });
+
   it('fails a task whose CLI is missing before making anything, and removes what a dead start made', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await add(h, 'missing');

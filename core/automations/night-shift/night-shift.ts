@@ -302,8 +302,32 @@ export class NightShift {
 
   private async tickOnce(): Promise<void> {
     if (!this.loaded) return;
+    await this.failRemovedAgents();
     const scopes = new Set([...Object.keys(this.state.scopes), ...Object.keys(this.state.shifts)]);
     for (const scope of scopes) await this.tickScope(scope);
+  }
+
+  /**
+   * A session the user removed ends its agent without a status change, so a task it worked on
+   * would stay running for good: it could neither be removed nor run again, and it would hold
+   * its place in the shift. Starts happen inside ticks only, so no task checked here is still
+   * waiting for its agent's record.
+   */
+  private async failRemovedAgents(): Promise<void> {
+    const at = this.now().toISOString();
+    let changed = false;
+    for (const task of this.state.tasks) {
+      if (task.status !== 'running' || !task.sessionId || this.deps.session(task.sessionId)) continue;
+      this.runs.context.setTask({
+        ...task,
+        status: 'failed',
+        stuckReason: msg('bots.nightShift.agentClosed'),
+        finishedAt: at,
+      });
+      changed = true;
+    }
+    // Kept in memory when the disk refuses it: the next save writes it.
+    if (changed) await this.save().catch(() => undefined);
   }
 
   private async tickScope(scope: string): Promise<void> {
