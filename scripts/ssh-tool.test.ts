@@ -166,6 +166,50 @@ describe('the SSH tool script', () => {
     }
   });
 
+  it('answers a command still running after its input ends', async () => {
+    let finish: (() => void) | undefined;
+    const slow = new SshAgentBridge(
+      {
+        hosts: () => [
+          {
+            id: 'h3',
+            protocol: 'ssh',
+            label: 'Slow box',
+            host: 'slow.internal',
+            port: 22,
+            tags: [],
+            agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'auto' },
+          },
+        ],
+        session: (id) => ({ id, name: 'Agent' }),
+        exec: () =>
+          new Promise((resolve) => {
+            finish = () =>
+              resolve({ exitCode: 0, stdout: 'ok\n', stderr: '', milliseconds: 100, timedOut: false });
+          }),
+        approve: async () => false,
+        logFile: path.join(folder, 'slow.jsonl'),
+      },
+      10_000,
+    );
+    await slow.start();
+    try {
+      const mcp = startScript(slow.urlFor('s1'));
+      const running = mcp.tool('ssh_exec', { host: 'Slow box', command: 'uptime' });
+      await expect.poll(() => finish !== undefined).toBe(true);
+      const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
+      mcp.child.stdin.end();
+      // the script has had its input's end before the command ends
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      finish!();
+      expect(await Promise.race([running, exited])).toEqual({
+        text: 'host: Slow box\nexit code: 0 · 0.1s\n--- stdout ---\nok\n',
+      });
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('reports a bridge it cannot use as a tool error', async () => {
     const cases: [string | undefined, string][] = [
       [undefined, 'Quorvanel is not reachable (no bridge URL).'],

@@ -105,22 +105,34 @@ function formatReply(record) {
   return 'REFUSED by Quorvanel on ' + record.host + ': ' + record.reason;
 }
 
+var inFlight = 0;
+var ended = false;
+
+function reply(record, operation) {
+  if (operation === 'hosts') return textResult(formatHosts(record), false);
+  return textResult(formatReply(record), record.status === 'refused' || record.status === 'denied');
+}
+
 function callTool(id, params) {
   var name = params.name;
   var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
   if (!operation) return answer(id, textResult('Unknown tool ' + name, true));
   var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+  inFlight += 1;
   post(operation, args, function (error, record) {
-    if (error) return answer(id, textResult(error.message, true));
-    if (operation === 'hosts') return answer(id, textResult(formatHosts(record), false));
-    var failed = record.status === 'refused' || record.status === 'denied';
-    answer(id, textResult(formatReply(record), failed));
+    answer(id, error ? textResult(error.message, true) : reply(record, operation));
+    inFlight -= 1;
+    if (ended && inFlight === 0) process.exit(0);
   });
 }
 
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-process.stdin.on('end', function () { process.exit(0); });
+// A command already with the bridge is answered before the script ends: it may have run.
+process.stdin.on('end', function () {
+  ended = true;
+  if (inFlight === 0) process.exit(0);
+});
 `;
 
 /** The script's text. */
