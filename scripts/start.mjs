@@ -63,10 +63,13 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 }
 
-// A parent that was killed leaves this process to another parent.
+// A parent that was killed leaves this process to another parent. That is one stop request, and
+// none when a signal came first: a second one would end the core's orderly shut-down.
 const parent = process.ppid;
 const watch = setInterval(() => {
-  if (process.ppid !== parent) stop('SIGTERM');
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  if (stopAsked === undefined) stop('SIGTERM');
 }, 250);
 
 /** The exit code of a stop request that came before there was anything to pass it on to. */

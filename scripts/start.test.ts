@@ -24,7 +24,10 @@ if (mode === 'builds') {
   fs.writeFileSync(path.join(dist, 'main.js'),
     "import fs from 'node:fs';\n" +
     "fs.writeFileSync(" + JSON.stringify(path.join(root, 'core.pid')) + ", String(process.pid));\n" +
-    "process.on('SIGTERM', () => process.exit(0));\nsetInterval(() => {}, 1000);\n");
+    "process.on('SIGTERM', () => {\n" +
+    "  fs.appendFileSync(" + JSON.stringify(path.join(root, 'core.stops')) + ", 'TERM\\n');\n" +
+    "  setTimeout(() => process.exit(0), Number(process.env.FAKE_QUIT_MS || 0));\n" +
+    "});\nsetInterval(() => {}, 1000);\n");
   process.exit(0);
 }
 // A build that takes its time: a compiler under the npm process.
@@ -47,7 +50,7 @@ function oursAlive(pid: number, root: string): boolean {
 
 function pidsOf(root: string): number[] {
   const pids: number[] = [];
-  for (const file of ['build.pids', 'core.pid']) {
+  for (const file of ['build.pids', 'core.pid', 'start.pid']) {
     try {
       pids.push(...fs.readFileSync(path.join(root, file), 'utf8').split(' ').map(Number));
     } catch {
@@ -72,8 +75,14 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-/** A copy of the start script in a folder of its own, run with the stand-in npm. */
-function startCopy(build: 'hangs' | 'builds' | 'fails'): { root: string; start: ChildProcess } {
+/**
+ * A copy of the start script in a folder of its own, run with the stand-in npm; with `parent`,
+ * under a parent process of its own that writes the script's pid to start.pid.
+ */
+function startCopy(
+  build: 'hangs' | 'builds' | 'fails',
+  options: { parent?: boolean; quitMs?: number } = {},
+): { root: string; start: ChildProcess } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-script-'));
   roots.push(root);
   fs.mkdirSync(path.join(root, 'scripts'));
@@ -82,9 +91,19 @@ function startCopy(build: 'hangs' | 'builds' | 'fails'): { root: string; start: 
   }
   const npm = path.join(root, 'fake-npm.cjs');
   fs.writeFileSync(npm, FAKE_NPM);
-  const start = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+  const script = path.join(root, 'scripts', 'start.mjs');
+  const parent = `const c = require('node:child_process').spawn(process.execPath, [${JSON.stringify(script)}], { stdio: 'ignore' });
+require('node:fs').writeFileSync(${JSON.stringify(path.join(root, 'start.pid'))}, String(c.pid));
+setInterval(() => {}, 1000);`;
+  const start = spawn(process.execPath, options.parent ? ['-e', parent, root] : [script], {
     cwd: root,
-    env: { ...process.env, npm_execpath: npm, FAKE_BUILD: build, QUORVANEL_TEST_DATA_DIR: root },
+    env: {
+      ...process.env,
+      npm_execpath: npm,
+      FAKE_BUILD: build,
+      FAKE_QUIT_MS: String(options.quitMs ?? 0),
+      QUORVANEL_TEST_DATA_DIR: root,
+    },
     stdio: 'ignore',
   });
   started.push(start);
@@ -128,5 +147,23 @@ describe.skipIf(process.platform !== 'linux')('the start script', () => {
     start.kill('SIGTERM');
     expect(await exited(start)).toBe(0);
     expect(oursAlive(core as number, root)).toBe(false);
+  }, 40_000);
+
+  it('asks a core that takes its time to quit once when its parent goes away', async () => {
+    const { root, start } = startCopy('builds', { parent: true, quitMs: 2500 });
+    const read = (file: string) => {
+      try {
+        return fs.readFileSync(path.join(root, file), 'utf8');
+      } catch {
+        return undefined;
+      }
+    };
+    const core = Number(await until(() => read('core.pid')));
+    const script = Number(await until(() => read('start.pid')));
+    start.kill('SIGKILL');
+    await exited(start);
+    await until(() => (!oursAlive(script, root) ? true : undefined), 10_000);
+    expect(oursAlive(core, root)).toBe(false);
+    expect(read('core.stops')).toBe('TERM\n');
   }, 40_000);
 });
