@@ -124,10 +124,15 @@ export class IgnoreRules {
     }
   }
 
-  /** Whether a path is ignored; a folder is asked with a trailing "/". */
+  /**
+   * Whether a path is ignored; a folder is asked with a trailing "/". Only the rules for folders
+   * see that "/": "secret/*" ignores what is in the folder, not the folder itself.
+   */
   ignores(file: string): boolean {
+    const bare = file.endsWith('/') ? file.slice(0, -1) : file;
     let ignored = false;
-    for (const rule of this.#rules) if (rule.regex.test(file)) ignored = !rule.negate;
+    for (const rule of this.#rules)
+      if (rule.regex.test(rule.folderOnly ? file : bare)) ignored = !rule.negate;
     return ignored;
   }
 }
@@ -148,9 +153,44 @@ function globToRegex(pattern: string): string {
       i += 1;
     } else if (char === '*') out += '[^/]*';
     else if (char === '?') out += '[^/]';
-    else out += escapeRegex(char);
+    else if (char === '\\' && i + 1 < pattern.length) out += escapeRegex(pattern[++i] as string);
+    else if (char === '[') {
+      const set = bracketSet(pattern, i);
+      if (set) {
+        out += set.regex;
+        i = set.end;
+      } else out += '\\[';
+    } else out += escapeRegex(char);
   }
   return out;
+}
+
+/**
+ * The "[...]" set that opens at `start` as a class of one character other than "/", and the
+ * place of its "]"; nothing when it is never closed. A "]" first in the set is one of its
+ * characters, "!" or "^" first turns it round, and a range the wrong way round matches nothing.
+ */
+function bracketSet(pattern: string, start: number): { regex: string; end: number } | undefined {
+  let i = start + 1;
+  const negate = pattern[i] === '!' || pattern[i] === '^';
+  if (negate) i++;
+  let body = '';
+  for (const first = i; i < pattern.length; i++) {
+    const char = pattern[i] as string;
+    if (char === ']' && i > first) {
+      try {
+        new RegExp(`[${body}]`);
+      } catch {
+        return { regex: '(?!)', end: i };
+      }
+      return { regex: negate ? `[^/${body}]` : `(?!/)[${body}]`, end: i };
+    }
+    const escaped = char === '\\' && i + 1 < pattern.length;
+    const one = escaped ? (pattern[++i] as string) : char;
+    // Escaped for the class where it means something there: "-" when escaped, never a letter.
+    body += (escaped && !/\w/.test(one)) || /[\\\][^]/.test(one) ? `\\${one}` : one;
+  }
+  return undefined;
 }
 
 /** A breadth-first walk that honours the ".gitignore" files it meets. */

@@ -62,8 +62,11 @@ describe('listing a folder', () => {
 
   it('walks the folder with ignore rules when git cannot list it', async () => {
     const root = project({
-      '.gitignore': 'build/\n*.ts\n!keep.ts\n/top.js\n',
+      '.gitignore': 'build/\n*.ts\n!keep.ts\n/top.js\n[Oo]bj/\nown/*\n!own/kept.js\n',
       'build/x.js': '',
+      'App/obj/Debug/App.AssemblyInfo.cs': '',
+      'own/kept.js': '',
+      'own/other.js': '',
       'lib/build': '',
       'keep.ts': '',
       'other.ts': '',
@@ -79,6 +82,7 @@ describe('listing a folder', () => {
       'keep.ts',
       'lib/build',
       'local.js',
+      'own/kept.js',
       'src/.gitignore',
       'sub/top.js',
     ]);
@@ -92,6 +96,31 @@ describe('listing a folder', () => {
         rules.ignores(file),
       ),
     ).toEqual([true, true, true, false, true, true, false, true]);
+  });
+
+  it.each([
+    ['[Oo]bj/', 'obj/', true],
+    ['[Oo]bj/', 'src/Obj/', true],
+    ['[Oo]bj/', 'xbj/', false],
+    ['*.py[cod]', 'a/b.pyc', true],
+    ['*.py[cod]', 'b.py', false],
+    ['gen[0-9].ts', 'gen7.ts', true],
+    ['gen[!0-9].ts', 'gen7.ts', false],
+    ['gen[!0-9].ts', 'genx.ts', true],
+    ['a[/]b.ts', 'a/b.ts', false],
+    ['[]]x.ts', ']x.ts', true],
+    ['open[.ts', 'openx.ts', false],
+    ['bad[z-a].ts', 'bady.ts', false],
+    ['\\#notes.ts', '#notes.ts', true],
+    ['\\!bang.ts', '!bang.ts', true],
+    ['star\\*.ts', 'starx.ts', false],
+    ['secret/*', 'secret/', false],
+    ['secret/*', 'secret/sub/', true],
+    ['secret/*', 'secret/x.ts', true],
+  ])('a rule %s on %s ignores it: %s', (rule, file, ignored) => {
+    const rules = new IgnoreRules();
+    rules.add('', `${rule}\n`);
+    expect(rules.ignores(file)).toBe(ignored);
   });
 });
 
