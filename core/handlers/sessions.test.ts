@@ -116,10 +116,11 @@ describe('createSession', () => {
   });
 });
 
-describe('createSession while its project is removed', () => {
+describe('a new agent started while its project is removed', () => {
   // A real store and the store's channels; the session manager stands in, storing the new record
-  // only once its start has come far, as the real one does.
-  async function race(outcome: 'starts' | 'fails') {
+  // only once its start has come far, as the real one does. A copy is made of, and a resume
+  // starts, a stopped agent, which holds its project against no removal.
+  async function race(channel: 'create' | 'duplicate' | 'resume', outcome: 'starts' | 'fails') {
     const dir = scratch('qv-session-race-');
     const store = new AppStore({ filePath: path.join(dir, 'store.json'), userDataPath: dir });
     await store.load();
@@ -135,43 +136,62 @@ describe('createSession while its project is removed', () => {
     const gate = new Promise<void>((resolve) => {
       proceed = resolve;
     });
+    const record = (id: string, live: boolean) => ({
+      id,
+      projectId: project.id,
+      projectName: 'app',
+      projectPath: project.path,
+      kind: 'claude' as const,
+      name: 'agent',
+      color: '#123456',
+      resumeKey: `quorvanel-${id}`,
+      shouldResume: live,
+      links: [],
+      status: live ? ('working' as const) : ('error' as const),
+      live,
+      startedAt: new Date().toISOString(),
+    });
+    const startNew = async (id = 'new') => {
+      reached();
+      await gate;
+      const made = record(id, outcome === 'starts');
+      await store.upsertSession(made);
+      if (outcome === 'fails') throw new Error('spawn failed');
+      return made;
+    };
+    if (channel !== 'create') await store.upsertSession(record('old', false));
     const ended: string[] = [];
     const sessions = {
-      create: vi.fn(async (request: { projectId: string; kind: 'claude' }) => {
+      create: vi.fn(async (request: { projectId: string }) => {
         if (!store.getProject(request.projectId)) throw new Error(msg('main.session.projectGone'));
-        reached();
-        await gate;
-        const record = {
-          id: 'new',
-          projectId: request.projectId,
-          projectName: 'app',
-          projectPath: project.path,
-          kind: request.kind,
-          name: 'agent',
-          color: '#123456',
-          resumeKey: 'quorvanel-new',
-          shouldResume: true,
-          links: [],
-          status: outcome === 'starts' ? ('working' as const) : ('error' as const),
-          live: outcome === 'starts',
-          startedAt: new Date().toISOString(),
-        };
-        await store.upsertSession(record);
-        if (outcome === 'fails') throw new Error('spawn failed');
-        return record;
+        return startNew();
       }),
+      duplicate: vi.fn(async (sessionId: string) => {
+        if (!store.getSession(sessionId)) throw new Error('no such session');
+        return startNew();
+      }),
+      resume: vi.fn(async (sessionId: string) => {
+        if (!store.getSession(sessionId)) throw new Error('no such session');
+        return startNew(sessionId);
+      }),
+      getRecord: () => undefined,
       close: vi.fn(async (id: string) => {
         ended.push(id);
         await store.removeSession(id);
       }),
     };
     registerSessionHandlers({ ipc, store, sessions: sessions as unknown as SessionHandlerDeps['sessions'] });
-    const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
-    const creating = call(IPC.createSession, { ...base, projectId: project.id, kind: 'claude' });
+    const call = async (name: string, ...args: unknown[]) => handlers.get(name)?.(SENDER, ...args);
+    const starting =
+      channel === 'create'
+        ? call(IPC.createSession, { ...base, projectId: project.id, kind: 'claude' })
+        : channel === 'duplicate'
+          ? call(IPC.duplicateSession, { sessionId: 'old', name: 'copy' })
+          : call(IPC.resumeSession, { sessionId: 'old' });
     await started;
     await call(IPC.removeProject, project.id);
     proceed();
-    const answer = await creating.then(
+    const answer = await starting.then(
       () => undefined,
       (error: Error) => error.message,
     );
@@ -182,11 +202,25 @@ describe('createSession while its project is removed', () => {
   }
 
   it.each([
-    ['an agent that starts is ended, and the start fails', 'starts', msg('main.session.projectGone')],
-    ['a failed start leaves no record either', 'fails', 'spawn failed'],
-  ] as const)('%s', async (_name, outcome, answer) => {
-    const result = await race(outcome);
-    expect(result).toEqual({ answer, ended: ['new'], left: [] });
+    [
+      'an agent that starts is ended, and the start fails',
+      'create',
+      'starts',
+      msg('main.session.projectGone'),
+    ],
+    ['a failed start leaves no record either', 'create', 'fails', 'spawn failed'],
+    [
+      'a copy that starts is ended, and the copy fails',
+      'duplicate',
+      'starts',
+      msg('main.session.projectGone'),
+    ],
+    ['a copy whose start failed leaves no record either', 'duplicate', 'fails', 'spawn failed'],
+    ['a resumed agent is ended, and the resume fails', 'resume', 'starts', msg('main.session.projectGone')],
+    ['a failed resume leaves no record either', 'resume', 'fails', 'spawn failed'],
+  ] as const)('%s', async (_name, channel, outcome, answer) => {
+    const result = await race(channel, outcome);
+    expect(result).toEqual({ answer, ended: [channel === 'resume' ? 'old' : 'new'], left: [] });
   });
 });
 

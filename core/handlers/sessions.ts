@@ -154,6 +154,23 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     return true;
   };
 
+  /** An agent started in a project, ended and removed when the project went while it started. */
+  const startedInProject = async (
+    projectId: string | undefined,
+    start: () => Promise<SessionRecord>,
+  ): Promise<SessionRecord> => {
+    let started: SessionRecord;
+    try {
+      started = await start();
+    } catch (error) {
+      if (projectId !== undefined) await dropIfProjectGone(projectId);
+      throw error;
+    }
+    if (projectId !== undefined && (await dropIfProjectGone(projectId)))
+      throw new Error(msg('main.session.projectGone'));
+    return started;
+  };
+
   ipc.handle(IPC.createSession, async (_sender, raw) => {
     const given = asObject(raw);
     if (!given || !isAgentKind(given.kind)) throw new Error(msg('main.app.invalidAgentKind'));
@@ -200,16 +217,9 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
       if (capability && !capability.available)
         throw new Error(capability.message || msg('main.session.unknownError'));
     }
-    const projectId = given.projectId as string;
-    let created: SessionRecord;
-    try {
-      created = await sessions.create(request as unknown as CreateSessionRequest);
-    } catch (error) {
-      await dropIfProjectGone(projectId);
-      throw error;
-    }
-    if (await dropIfProjectGone(projectId)) throw new Error(msg('main.session.projectGone'));
-    return created;
+    return startedInProject(given.projectId as string, () =>
+      sessions.create(request as unknown as CreateSessionRequest),
+    );
   });
 
   ipc.handle(IPC.updateSession, async (_sender, raw) => {
@@ -242,7 +252,12 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     const given = asObject(raw) ?? {};
     const sessionId = requireText(given.sessionId, SESSION_FIELD);
     const name = requireText(given.name, 'main.app.field.ad');
-    return sessions.duplicate(sessionId, name, given.includeConversation === true);
+    // The copy is stored only once its program starts: a stopped source's project may be removed
+    // meanwhile, and the copy would run on under no project.
+    const projectId = (sessions.getRecord(sessionId) ?? store.getSession(sessionId))?.projectId;
+    return startedInProject(projectId, () =>
+      sessions.duplicate(sessionId, name, given.includeConversation === true),
+    );
   });
 
   // The window gets the session's output from here on. Nothing runs between this and the screen
@@ -299,7 +314,9 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     if (accountId !== undefined && accountId !== stored?.accountId && deps.assertAccountUsable) {
       await deps.assertAccountUsable(accountId);
     }
-    return sessions.resume(sessionId, accountId);
+    // A stopped agent holds its project against no removal, and its record is stored again once
+    // its program runs.
+    return startedInProject(stored?.projectId, () => sessions.resume(sessionId, accountId));
   });
 
   ipc.handle(IPC.compactSession, async (_sender, sessionId) => {
