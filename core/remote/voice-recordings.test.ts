@@ -114,6 +114,20 @@ describe('recordings in chunks', () => {
     session.close();
     expect((await refusal(session.transcribe({ voiceId: 'a' }))).code).toBe('INVALID');
   });
+
+  it('keeps no part that arrives once the channel has closed', async () => {
+    // A chunk already on its way when the phone drops lands after the close.
+    const { session, heard } = setup();
+    session.close();
+    expect(
+      await refusal(session.chunk({ voiceId: 'late', index: 0, data: wav().toString('base64') })),
+    ).toEqual({
+      code: 'NOT_FOUND',
+      message: 'The phone link is closed.',
+    });
+    expect((await refusal(session.transcribe({ voiceId: 'late' }))).code).toBe('INVALID');
+    expect(heard).toEqual([]);
+  });
 });
 
 describe('transcribing', () => {

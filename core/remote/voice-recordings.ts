@@ -65,6 +65,8 @@ export class VoiceRecordingSession {
   readonly #deps: VoiceRecordingStoreDeps;
   readonly #now: () => number;
   readonly #recordings = new Map<string, Recording>();
+  /** Set once the channel is gone: a part still on its way then is refused, never kept. */
+  #closed = false;
 
   constructor(deps: VoiceRecordingStoreDeps) {
     this.#deps = deps;
@@ -72,6 +74,10 @@ export class VoiceRecordingSession {
   }
 
   async chunk(request: { voiceId: string; index: number; data: string }): Promise<void> {
+    if (this.#closed) {
+      // Nothing would ever wipe a recording begun now: no channel is left to send its end.
+      throw new VoiceError('NOT_FOUND', 'The phone link is closed.');
+    }
     this.#dropIdle();
     let recording = this.#recordings.get(request.voiceId);
     if (!recording) {
@@ -131,6 +137,7 @@ export class VoiceRecordingSession {
 
   /** Drops (and wipes) every recording of the channel. */
   close(): void {
+    this.#closed = true;
     for (const voiceId of [...this.#recordings.keys()]) this.#drop(voiceId);
   }
 
