@@ -434,3 +434,71 @@ describe('the night shift for a phone', () => {
     expect(await automations.nightReport('missing')).toBeNull();
   });
 });
+
+describe('automation texts cut for the phone', () => {
+  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
+  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  const rocket = '\u{1f680}';
+  const straddling = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
+
+  it('never ends a name, a run detail or a night report text inside an emoji', async () => {
+    const { automations } = world({
+      jobs: [
+        cron('c1', {
+          name: straddling(120),
+          lastRunAt: '2026-01-01T00:00:00.000Z',
+          lastDetail: straddling(300),
+        }),
+      ],
+      rules: [rule('r1', { name: straddling(120) })],
+      runs: [run('x', 'r1', '2026-01-01T00:00:00.000Z', { summary: straddling(300) })],
+      flows: [flow('f1', { name: straddling(120) })],
+      history: [flowEvent('f1', '2026-01-01T00:00:00.000Z', { detail: straddling(300) })],
+      night: {
+        settings: nightSettings(),
+        scopes: {},
+        tasks: [],
+        shifts: {},
+        reports: [
+          {
+            id: 'r',
+            scope: 'project:p1',
+            startedAt: '2026-01-01T23:00:00.000Z',
+            endedAt: '2026-01-02T07:00:00.000Z',
+            tasks: [
+              {
+                taskId: 'a',
+                title: straddling(200),
+                projectId: 'p1',
+                projectName: straddling(200),
+                status: 'stuck',
+                minutes: 1,
+                summary: straddling(2000),
+                stuckReason: straddling(500),
+              },
+            ],
+          },
+        ],
+      },
+    });
+    const list = await automations.list();
+    const runs = [
+      ...(await automations.runs('cron:c1')),
+      ...(await automations.runs('rule:r1')),
+      ...(await automations.runs('flow:f1')),
+    ];
+    const task = (await automations.nightReport())?.tasks[0];
+    const texts = [
+      ...list.flatMap((entry) => [entry.name, entry.lastRun?.detail]),
+      ...runs.map((one) => one.detail),
+      task?.title,
+      task?.projectName,
+      task?.summary,
+      task?.stuckReason,
+    ];
+    expect(texts.filter((text) => text === undefined)).toEqual([]);
+    for (const text of texts) expect(text).not.toMatch(lonePair);
+    expect(task?.summary).toBe('a'.repeat(1999));
+    expect(list[0]?.name).toBe('a'.repeat(119));
+  });
+});

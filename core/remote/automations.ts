@@ -6,6 +6,7 @@ import type { AutomationRule, AutomationRun } from '../../bridge/automation-rule
 import type { FlowRecord, FlowRunEvent } from '../../bridge/automations.js';
 import type { NightShiftState, NightShiftSummary } from '../../bridge/night-shift.js';
 import { remoteError } from './errors.js';
+import { cutUnits } from './sizes.js';
 
 export const AUTOMATIONS_MAX = 300;
 export const RUN_DETAIL_MAX = 300;
@@ -111,7 +112,7 @@ export interface RemoteNightReport {
 
 /** The first characters of a detail text; nothing for an empty one. */
 export function runDetail(text: string | undefined): string | undefined {
-  return text ? text.slice(0, RUN_DETAIL_MAX) : undefined;
+  return text ? cutUnits(text, RUN_DETAIL_MAX) : undefined;
 }
 
 /** A rule's schedule as a phone shows it: its cron expression, else what triggers it. */
@@ -155,7 +156,7 @@ export function nightShiftView(state: NightShiftState, summary: NightShiftSummar
     ...(summary.active && summary.startedAt ? { startedAt: summary.startedAt } : {}),
     tasks: state.tasks.slice(0, NIGHT_TASKS_MAX).map((task) => ({
       id: task.id,
-      title: task.title.slice(0, NIGHT_TITLE_MAX),
+      title: cutUnits(task.title, NIGHT_TITLE_MAX),
       projectId: task.projectId,
       status: task.status,
       ...(task.branch ? { branch: task.branch } : {}),
@@ -183,7 +184,7 @@ export class RemoteAutomations {
     return {
       id: `cron:${job.id}`,
       kind: 'cron',
-      name: job.name.slice(0, NAME_MAX),
+      name: cutUnits(job.name, NAME_MAX),
       projectId: job.projectId,
       projectName: names.get(job.projectId) ?? '',
       enabled: job.enabled,
@@ -205,7 +206,7 @@ export class RemoteAutomations {
     return {
       id: `rule:${rule.id}`,
       kind: 'rule',
-      name: rule.name.slice(0, NAME_MAX),
+      name: cutUnits(rule.name, NAME_MAX),
       projectId: rule.projectId,
       projectName: names.get(rule.projectId) ?? '',
       enabled: rule.enabled,
@@ -223,7 +224,7 @@ export class RemoteAutomations {
     return {
       id: `flow:${flow.id}`,
       kind: 'flow',
-      name: flow.name.slice(0, NAME_MAX),
+      name: cutUnits(flow.name, NAME_MAX),
       projectId: flow.projectId,
       projectName: names.get(flow.projectId) ?? '',
       enabled: flow.enabled,
@@ -356,13 +357,13 @@ export class RemoteAutomations {
       startedAt: report.startedAt,
       endedAt: report.endedAt,
       tasks: report.tasks.slice(0, NIGHT_TASKS_MAX).map((task) => ({
-        title: task.title.slice(0, NIGHT_TITLE_MAX),
-        projectName: task.projectName.slice(0, NIGHT_TITLE_MAX),
+        title: cutUnits(task.title, NIGHT_TITLE_MAX),
+        projectName: cutUnits(task.projectName, NIGHT_TITLE_MAX),
         status: task.status,
         ...(task.branch ? { branch: task.branch } : {}),
         ...(task.prUrl ? { prUrl: task.prUrl } : {}),
-        ...(task.summary ? { summary: task.summary.slice(0, NIGHT_SUMMARY_MAX) } : {}),
-        ...(task.stuckReason ? { stuckReason: task.stuckReason.slice(0, NIGHT_STUCK_MAX) } : {}),
+        ...(task.summary ? { summary: cutUnits(task.summary, NIGHT_SUMMARY_MAX) } : {}),
+        ...(task.stuckReason ? { stuckReason: cutUnits(task.stuckReason, NIGHT_STUCK_MAX) } : {}),
         minutes: task.minutes,
       })),
     };

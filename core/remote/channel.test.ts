@@ -174,6 +174,14 @@ describe('messages to agents', () => {
     expect(h.deliveries).toHaveLength(3);
   });
 
+  it('cuts a long failure message before an emoji that straddles the cut, never through it', async () => {
+    // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
+    const h = setup();
+    h.setDeliver(async () => ({ status: 'error', detail: `${'a'.repeat(499)}\u{1f680}tail` }));
+    const failed = await h.call('agents.send', { agentId: 'a1', text: 'hello', clientMsgId: 'c-3' });
+    expect(failed.error).toEqual({ code: 'INTERNAL', message: 'a'.repeat(499) });
+  });
+
   it('keeps at most 100 ids, dropping the oldest', async () => {
     const cache = new ClientMessageCache();
     const action = vi.fn(async () => 1);

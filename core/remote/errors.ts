@@ -1,6 +1,7 @@
 // Failures a phone sees: a code it can act on and a message in the desktop's language.
 
 import { msg } from '../language/index.js';
+import { cutUnits } from './sizes.js';
 
 export const REMOTE_ERROR_CODES = [
   'UNKNOWN_METHOD',
@@ -43,8 +44,8 @@ export function errorCodeOf(error: unknown): RemoteErrorCode {
   return 'INTERNAL';
 }
 
-/** The error's message (or the thrown value as text), cut to `max` characters. */
+/** The error's message (or the thrown value as text), cut to `max` units, never through a character. */
 export function errorMessageOf(error: unknown, max = 500): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.slice(0, max);
+  return cutUnits(text, max);
 }

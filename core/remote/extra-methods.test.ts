@@ -181,6 +181,15 @@ describe('agents.broadcast', () => {
     expect(done).toHaveBeenCalledWith('message to 2 agents');
   });
 
+  it('cuts an agent’s refusal before an emoji that straddles the cut, never through it', async () => {
+    const { call, send } = fixture();
+    send.mockResolvedValue({ status: 'skipped', detail: `${'a'.repeat(299)}\u{1f680}tail` });
+    const answer = (await call('agents.broadcast', { agentIds: ['a1'], text: 'hi' })) as {
+      results: { error?: { message: string } }[];
+    };
+    expect(answer.results[0]?.error?.message).toBe('a'.repeat(299));
+  });
+
   it('answers one BUSY error per stopped agent and shows no notice', async () => {
     const { call, send, done } = fixture({ live: [] });
     const answer = (await call('agents.broadcast', { agentIds: ['a1', 'a2'], text: 'hi' })) as {

@@ -152,7 +152,7 @@ export function extraMethods(ctx: ExtraMethodContext): RemoteMethodTable {
       const result = await actions.send(agentId, text, attachments.length > 0 ? attachments : undefined);
       if (result.status === 'skipped' || result.status === 'error') {
         const code: RemoteErrorCode = result.status === 'skipped' ? 'BUSY' : 'INTERNAL';
-        return { agentId, error: { code, message: result.detail.slice(0, BROADCAST_ERROR_MAX) } };
+        return { agentId, error: { code, message: cutUnits(result.detail, BROADCAST_ERROR_MAX) } };
       }
       return { agentId, queued: result.status === 'waiting' };
     } catch (error) {

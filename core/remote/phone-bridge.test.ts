@@ -98,6 +98,13 @@ describe('the phone bridge', () => {
     expect(calls[1]!.request).toEqual({});
   });
 
+  it('cuts a long text before an emoji that straddles the cut, never through it', async () => {
+    // Half of a surrogate pair is no character: the chat refuses a message that ends in one.
+    calls.length = 0;
+    await send('POST', pathOf('s1'), JSON.stringify({ text: `${'a'.repeat(3499)}\u{1f680}tail` }));
+    expect(calls[0]!.request.text).toBe('a'.repeat(3499));
+  });
+
   it.each([
     ['a body past 64 KiB', JSON.stringify({ text: 'x'.repeat(100 * 1024) })],
     ['a body that is not JSON', 'text=hi'],

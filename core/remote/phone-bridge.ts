@@ -4,6 +4,7 @@
 // addresses stop working. Anything that is not such a call gets an empty 404.
 
 import { SessionBridgeServer } from '../platform/tool-bridge.js';
+import { cutUnits } from './sizes.js';
 
 export const PHONE_BRIDGE_BODY_LIMIT = 65_536;
 export const PHONE_TEXT_MAX = 3_500;
@@ -20,7 +21,7 @@ export type PhoneSender = (sessionId: string, request: PhoneSendRequest) => Prom
 /** The call's arguments: texts only, each held to its length. */
 export function phoneArguments(body: Record<string, unknown>): PhoneSendRequest {
   return {
-    ...(typeof body.text === 'string' ? { text: body.text.slice(0, PHONE_TEXT_MAX) } : {}),
+    ...(typeof body.text === 'string' ? { text: cutUnits(body.text, PHONE_TEXT_MAX) } : {}),
     ...(typeof body.file === 'string' ? { file: body.file.slice(0, PHONE_FILE_MAX) } : {}),
   };
 }

@@ -214,6 +214,34 @@ describe('one commit for the phone', () => {
   });
 });
 
+describe('commit texts cut for the phone', () => {
+  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
+  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  const rocket = '\u{1f680}';
+  const straddling = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
+
+  it('never ends a subject, an author, a body or a suggested message inside an emoji', async () => {
+    const root = repo();
+    write(root, 'readme.md', 'changed\n');
+    sh(root, 'add', '.');
+    execFileSync('git', ['commit', '-q', '-m', `${straddling(500)}\n\n${straddling(8000)}`], {
+      cwd: root,
+      env: { ...process.env, ...identity, GIT_AUTHOR_NAME: straddling(200) },
+    });
+    write(root, 'readme.md', 'staged\n');
+    sh(root, 'add', '.');
+    const { remote } = remoteGit({ p: root }, async () => straddling(20_000));
+    const [entry] = await remote.log('p', 1);
+    const { commit } = await remote.show('p', sh(root, 'rev-parse', 'HEAD').trim());
+    const { message } = await remote.suggestMessage('p');
+    const texts = [entry?.subject, entry?.author, commit.subject, commit.author, commit.body, message];
+    for (const text of texts) expect(text).not.toMatch(lonePair);
+    expect(commit.subject).toBe('a'.repeat(499));
+    expect(commit.body).toBe('a'.repeat(7999));
+    expect(message).toBe('a'.repeat(19_999));
+  });
+});
+
 describe('branches and the remote actions', () => {
   it('lists local and remote branches without origin/HEAD, and pulls, pushes and fetches', async () => {
     const origin = repo();

@@ -6,7 +6,7 @@
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { remoteError } from './errors.js';
-import { fitList, fitText } from './sizes.js';
+import { cutUnits, fitList, fitText } from './sizes.js';
 
 export const GIT_STATUS_FILES_MAX = 2000;
 export const GIT_LOG_SCAN_MAX = 2000;
@@ -93,11 +93,11 @@ export function commitView(entry: CommitEntry): RemoteCommitView {
   return {
     hash: entry.hash,
     parents: entry.parents.slice(0, 8),
-    author: entry.author.slice(0, 200),
-    email: entry.email.slice(0, 200),
+    author: cutUnits(entry.author, 200),
+    email: cutUnits(entry.email, 200),
     date: entry.date,
-    refs: entry.refs.slice(0, 20).map((ref) => ref.slice(0, 200)),
-    subject: entry.subject.slice(0, 500),
+    refs: entry.refs.slice(0, 20).map((ref) => cutUnits(ref, 200)),
+    subject: cutUnits(entry.subject, 500),
   };
 }
 
@@ -198,7 +198,7 @@ export class RemoteGit {
     return {
       commit: {
         ...commitView(detail),
-        body: detail.body.slice(0, GIT_COMMIT_BODY_MAX),
+        body: cutUnits(detail.body, GIT_COMMIT_BODY_MAX),
         files: files.items,
         diff: diff.text,
         truncated: files.truncated || diff.truncated,
@@ -255,7 +255,7 @@ export class RemoteGit {
   async suggestMessage(projectId: string): Promise<{ message: string }> {
     const summary = await this.deps.workspace.stagedSummary(projectId);
     const message = await this.deps.commitMessage(summary);
-    return { message: message.slice(0, REMOTE_LIMITS.commitMessage) };
+    return { message: cutUnits(message, REMOTE_LIMITS.commitMessage) };
   }
 
   checkout(projectId: string, branch: string, create = false): Promise<void> {

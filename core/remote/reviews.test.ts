@@ -264,3 +264,61 @@ describe('CI for the phone', () => {
     expect(Buffer.byteLength(JSON.stringify(answer.text))).toBeLessThanOrEqual(64 * 1024);
   });
 });
+
+describe('review texts cut for the phone', () => {
+  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
+  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  const rocket = '\u{1f680}';
+  const straddling = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
+
+  it('never ends a summary, a finding or a CI text inside an emoji', async () => {
+    const { service } = reviews({
+      items: [
+        item('/w/one', {
+          projectName: straddling(200),
+          summary: straddling(500),
+          risks: [{ kind: 'large' as const, label: straddling(80), files: [] }],
+        }),
+      ],
+      records: [
+        review('r1', 'p1', '2026-01-01T00:00:00.000Z', {
+          title: straddling(200),
+          summary: straddling(1000),
+          findings: [
+            {
+              severity: 'high',
+              title: straddling(200),
+              detail: straddling(2000),
+              suggestion: straddling(2000),
+            },
+          ],
+        }),
+      ],
+      ciOverview: async () => ({
+        providers: [
+          { provider: 'github', label: 'GitHub Actions', connected: false, error: straddling(200) },
+        ],
+        runs: [{ ...ciRun('1', '2026-01-01T00:00:00.000Z'), name: straddling(120), title: straddling(200) }],
+      }),
+    });
+    const { item: shown } = await service.getItem('/w/one');
+    const { review: record, findings } = await service.getReview('r1');
+    const [project] = (await service.ci('p1')).projects;
+    const texts = [
+      shown.projectName,
+      shown.summary,
+      shown.risks[0],
+      record.title,
+      record.summary,
+      findings[0]?.title,
+      findings[0]?.detail,
+      findings[0]?.suggestion,
+      project?.providers[0]?.error,
+      project?.runs[0]?.name,
+      project?.runs[0]?.title,
+    ];
+    expect(texts.filter((text) => text === undefined)).toEqual([]);
+    for (const text of texts) expect(text).not.toMatch(lonePair);
+    expect(findings[0]?.detail).toBe('a'.repeat(1999));
+  });
+});

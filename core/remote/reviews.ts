@@ -5,7 +5,7 @@ import type { CiOverview, CiProvider } from '../../bridge/ci.js';
 import type { ReviewFinding, ReviewInboxItem, ReviewInboxState, ReviewRecord } from '../../bridge/review.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { remoteError } from './errors.js';
-import { fitList, fitText } from './sizes.js';
+import { cutUnits, fitList, fitText } from './sizes.js';
 
 export const INBOX_ITEMS_MAX = 100;
 export const CODE_REVIEWS_MAX = 50;
@@ -87,18 +87,18 @@ export function inboxItemView(item: ReviewInboxItem): RemoteInboxItemView {
   return {
     key: item.key,
     projectId: item.projectId,
-    projectName: item.projectName.slice(0, 200),
+    projectName: cutUnits(item.projectName, 200),
     ...(item.branch ? { branch: item.branch } : {}),
     ahead: item.ahead,
     dirty: item.dirty,
     files: item.files.length,
     added: item.added,
     removed: item.removed,
-    risks: item.risks.slice(0, LABELS_MAX).map((risk) => risk.label.slice(0, LABEL_MAX)),
+    risks: item.risks.slice(0, LABELS_MAX).map((risk) => cutUnits(risk.label, LABEL_MAX)),
     verify: item.verify,
     reviewed: item.reviewed,
-    agents: item.agents.slice(0, LABELS_MAX).map((agent) => agent.name.slice(0, LABEL_MAX)),
-    ...(item.summary ? { summary: item.summary.slice(0, 500) } : {}),
+    agents: item.agents.slice(0, LABELS_MAX).map((agent) => cutUnits(agent.name, LABEL_MAX)),
+    ...(item.summary ? { summary: cutUnits(item.summary, 500) } : {}),
     updatedAt: item.updatedAt,
   };
 }
@@ -107,10 +107,10 @@ export function codeReviewView(review: ReviewRecord): RemoteCodeReviewView {
   return {
     id: review.id,
     projectId: review.projectId,
-    title: review.title.slice(0, 200),
+    title: cutUnits(review.title, 200),
     status: review.status,
     ...(review.verdict ? { verdict: review.verdict } : {}),
-    ...(review.summary ? { summary: review.summary.slice(0, 1000) } : {}),
+    ...(review.summary ? { summary: cutUnits(review.summary, 1000) } : {}),
     findings: review.findings.length,
     createdAt: review.createdAt,
   };
@@ -121,9 +121,9 @@ function findingView(finding: ReviewFinding): RemoteFindingView {
     severity: finding.severity,
     ...(finding.file ? { file: finding.file } : {}),
     ...(finding.line !== undefined ? { line: finding.line } : {}),
-    title: finding.title.slice(0, 200),
-    detail: finding.detail.slice(0, 2000),
-    ...(finding.suggestion ? { suggestion: finding.suggestion.slice(0, 2000) } : {}),
+    title: cutUnits(finding.title, 200),
+    detail: cutUnits(finding.detail, 2000),
+    ...(finding.suggestion ? { suggestion: cutUnits(finding.suggestion, 2000) } : {}),
   };
 }
 
@@ -215,7 +215,7 @@ export class RemoteReviews {
       const overview = await this.deps.ciOverview(id).catch(
         (error: unknown): Pick<CiOverview, 'providers' | 'runs'> => ({
           providers: [
-            { provider: 'github', label: 'CI', connected: false, error: messageOf(error).slice(0, 200) },
+            { provider: 'github', label: 'CI', connected: false, error: cutUnits(messageOf(error), 200) },
           ],
           runs: [],
         }),
@@ -227,7 +227,7 @@ export class RemoteReviews {
           provider: provider.provider,
           label: provider.label,
           connected: provider.connected,
-          ...(provider.error ? { error: provider.error.slice(0, 200) } : {}),
+          ...(provider.error ? { error: cutUnits(provider.error, 200) } : {}),
         })),
         runs: [...overview.runs]
           .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
@@ -235,8 +235,8 @@ export class RemoteReviews {
           .map((run) => ({
             provider: run.provider,
             id: run.id,
-            name: run.name.slice(0, 120),
-            title: run.title.slice(0, 200),
+            name: cutUnits(run.name, 120),
+            title: cutUnits(run.title, 200),
             ...(run.branch ? { branch: run.branch } : {}),
             status: run.status,
             url: run.url,
