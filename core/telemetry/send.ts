@@ -1,6 +1,7 @@
 // Posting JSON to the product's cloud service. Its address is a build or environment
 // setting; without one every post fails at once and the caller keeps what it meant to send.
 
+import { bodyText } from '../platform/body-text.js';
 import type { SendFailure } from './telemetry.js';
 
 export const SEND_TIMEOUT_MS = 20_000;
@@ -51,6 +52,7 @@ export function cloudSender(deps: SenderDeps): (path: string, body: unknown) => 
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = deps.token?.();
     if (token) headers.authorization = `Bearer ${token}`;
+    const signal = AbortSignal.timeout(deps.timeoutMs ?? SEND_TIMEOUT_MS);
     let response: Response;
     try {
       response = await doFetch(`${base}${path}`, {
@@ -58,12 +60,13 @@ export function cloudSender(deps: SenderDeps): (path: string, body: unknown) => 
         headers,
         body: JSON.stringify(body),
         redirect: 'error',
-        signal: AbortSignal.timeout(deps.timeoutMs ?? SEND_TIMEOUT_MS),
+        signal,
       });
     } catch (error) {
       throw new TelemetrySendError(error instanceof Error ? error.message : String(error));
     }
-    const text = await response.text().catch(() => '');
+    // The time limit covers the answer's body too, and ends a body that stalls.
+    const text = await bodyText(response, signal).catch(() => '');
     if (!response.ok) throw new TelemetrySendError(`HTTP ${response.status}`, response.status);
     try {
       return text === '' ? undefined : (JSON.parse(text) as unknown);

@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage, currentLanguage, msg } from '../../language/index.js';
 import type { AccountRecord } from '../../store/index.js';
@@ -249,6 +251,35 @@ describe('usage reader', () => {
     const [usage] = await reader.read([account]);
     expect(usage.windows).toEqual([]);
     expect(usage.error).toBe(error);
+  });
+
+  // A garbage collection while the body waits, as one runs in any app that runs for a while:
+  // the time limit still lets go of the connection rather than leaving it open to the service.
+  it('lets go of a body that stalls once its time limit passes, after a collection', async () => {
+    let closed: Promise<void> | undefined;
+    standIn.answer = (res) => {
+      closed = new Promise((resolve) => res.on('close', resolve));
+      res.writeHead(200, { 'content-length': '100' }).write('{"five');
+    };
+    let answered = false;
+    const { reader, account } = setup(token, {
+      claudeTimeoutMs: 300,
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        answered = true;
+        return response;
+      },
+    });
+    const reading = reader.read([account]);
+    while (!answered) await new Promise((resolve) => setTimeout(resolve, 10));
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+    expect((await reading)[0].error).toBe(msg('main.usage.timeout'));
+    const gone = await Promise.race([
+      closed?.then(() => 'closed'),
+      new Promise((r) => setTimeout(r, 5_000, 'open')),
+    ]);
+    expect(gone).toBe('closed');
   });
 
   it.each([

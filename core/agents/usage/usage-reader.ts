@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { currentLanguage, msg } from '../../language/index.js';
+import { bodyText } from '../../platform/body-text.js';
 import type { AccountRecord } from '../../store/index.js';
 import { KeptFile } from '../../store/index.js';
 import { readCodexLimits } from './codex-limits.js';
@@ -165,6 +166,7 @@ export class UsageReader {
   private async fetchClaude(token: string): Promise<unknown> {
     const base = (this.deps.claudeBaseUrl ?? CLAUDE_USAGE_BASE).replace(/\/+$/, '');
     const timeout = this.deps.claudeTimeoutMs ?? CLAUDE_USAGE_TIMEOUT_MS;
+    const signal = AbortSignal.timeout(timeout);
     const response = await (this.deps.fetch ?? fetch)(`${base}/api/oauth/usage`, {
       headers: {
         Authorization: `Bearer ${token}`,
@@ -172,12 +174,13 @@ export class UsageReader {
         'User-Agent': 'claude-cli/1.0 (external, cli)',
       },
       redirect: 'error',
-      signal: AbortSignal.timeout(timeout),
+      signal,
     }).catch(networkFailure);
     if (response.status === 401) throw new Error(msg('main.usage.claudeRelogin'));
     if (response.status === 429) throw new Error(msg('main.usage.busy'));
     if (!response.ok) throw new Error(msg('main.usage.httpFailed', { status: String(response.status) }));
-    const text = await withTimeout(response.text().catch(networkFailure), timeout);
+    // The time limit ends the body's read and lets go of its connection.
+    const text = await withTimeout(bodyText(response, signal).catch(networkFailure), timeout);
     try {
       return JSON.parse(text);
     } catch {
