@@ -1,6 +1,6 @@
 // Gemini CLI's stored chats: whether a conversation of a folder can still be resumed.
 import { createHash } from 'node:crypto';
-import { readdir, readFile, realpath } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { envHome, parseJsonLoose } from '../launch/cli-probe.js';
 import type { ProgramEnv } from './run.js';
@@ -42,7 +42,10 @@ export function isResumableGeminiMessage(message: unknown): boolean {
   return false;
 }
 
-/** Summary of one chat file (a JSON document, or JSON lines of records and patches). */
+/**
+ * Summary of one chat file (a JSON document, or JSON lines of records and patches); nothing
+ * when it cannot be read or is a document that does not parse.
+ */
 export async function readGeminiChatFile(path: string): Promise<GeminiChatSummary | undefined> {
   let text: string;
   try {
@@ -50,7 +53,11 @@ export async function readGeminiChatFile(path: string): Promise<GeminiChatSummar
   } catch {
     return undefined;
   }
-  const records = path.endsWith('.jsonl') ? text.split(/\r?\n/) : [text];
+  const lines = path.endsWith('.jsonl');
+  // Gemini CLI rewrites a whole chat document in place: one caught between the truncation and
+  // the end of the write says nothing about the chat yet.
+  if (!lines && !isRecord(parseJsonLoose(text))) return undefined;
+  const records = lines ? text.split(/\r?\n/) : [text];
   let meta: Json = {};
   let messages = new Map<string, unknown>();
   const addMessages = (list: unknown): void => {
@@ -89,7 +96,14 @@ async function folderForms(cwd: string): Promise<{ forms: Set<string>; digests: 
   return { forms, digests };
 }
 
-/** Whether Gemini CLI can resume that conversation in that folder. */
+/** A chat document caught while Gemini CLI rewrites it is read again after this pause. */
+const REWRITE_PAUSE_MS = 300;
+
+/**
+ * Whether Gemini CLI can resume that conversation in that folder. A file of its name caught
+ * half-written is read once more after a pause; one still unreadable then is damaged, and the
+ * conversation cannot be resumed.
+ */
 export async function geminiSessionExists(env: ProgramEnv, cwd: string, id: string): Promise<boolean> {
   const store = join(env.GEMINI_CLI_HOME || envHome(env), '.gemini', 'tmp');
   const { forms, digests } = await folderForms(cwd);
@@ -108,7 +122,14 @@ export async function geminiSessionExists(env: ProgramEnv, cwd: string, id: stri
     for (const name of chats) {
       if (!name.startsWith('session-')) continue;
       if (!name.endsWith(`${tail}.json`) && !name.endsWith(`${tail}.jsonl`)) continue;
-      const chat = await readGeminiChatFile(join(folder, 'chats', name));
+      const file = join(folder, 'chats', name);
+      let chat = await readGeminiChatFile(file);
+      // Gemini CLI writes a whole chat document in place: one caught between the truncation and
+      // the end of the write is read again once the write has had time to end.
+      if (chat === undefined && (await stat(file).catch(() => undefined))) {
+        await new Promise((done) => setTimeout(done, REWRITE_PAUSE_MS));
+        chat = await readGeminiChatFile(file);
+      }
       if (chat?.sessionId === id && chat.kind !== 'subagent' && chat.resumable) return true;
     }
   }

@@ -83,6 +83,8 @@ describe('Gemini CLI chats', () => {
       lines({ sessionId: 's4' }, 'not json', { id: 'm', type: 'gemini', toolCalls: [{}] }),
       { sessionId: 's4', resumable: true },
     ],
+    ['a document caught half-written', 'e.json', '{"sessionId":"s5","messages":[{"id":"m","ty', undefined],
+    ['a document just truncated', 'f.json', '', undefined],
   ])('reads %s', async (_name, file, content, expected) => {
     expect(await readGeminiChatFile(write(path.join(tmp, 'gemini-files', file), content))).toEqual(expected);
   });
@@ -110,6 +112,26 @@ describe('Gemini CLI chats', () => {
     expect(await geminiSessionExists(launch, project, id3)).toBe(false);
     expect(await geminiSessionExists(launch, other, UUID)).toBe(false);
     expect(await geminiSessionExists({ HOME: home }, project, UUID)).toBe(true);
+  });
+
+  it('reads a document caught while it is rewritten again, and calls one that stays damaged gone', async () => {
+    const home = path.join(tmp, 'gemini-busy');
+    const project = fs.realpathSync(fs.mkdtempSync(path.join(tmp, 'busy-project-')));
+    const digest = createHash('sha256').update(project).digest('hex');
+    const file = path.join(home, '.gemini', 'tmp', digest, 'chats', `session-z-${UUID.slice(0, 8)}.json`);
+    const whole = JSON.stringify({ sessionId: UUID, messages: [{ type: 'user', content: 'fix it' }] });
+    const launch = { HOME: '/nowhere', GEMINI_CLI_HOME: home };
+    // Gemini CLI finishes its write a moment after the check first read the file.
+    write(file, whole.slice(0, 30));
+    const checked = geminiSessionExists(launch, project, UUID);
+    setTimeout(() => write(file, whole), 50);
+    expect(await checked).toBe(true);
+    write(file, whole.slice(0, 30));
+    expect(await geminiSessionExists(launch, project, UUID)).toBe(false);
+    write(file, whole);
+    expect(await geminiSessionExists(launch, project, UUID)).toBe(true);
+    write(file, JSON.stringify({ sessionId: UUID, messages: [] }));
+    expect(await geminiSessionExists(launch, project, UUID)).toBe(false);
   });
 });
 
