@@ -206,6 +206,13 @@ function serve() {
     { name: 'quorvanel-agents', version: '1.0.0' },
     { capabilities: { tools: {} } }
   );
+  // A call already with the core is answered before the server closes: it may have started work.
+  var inFlight = 0;
+  var ended = false;
+  function closeWhenIdle() {
+    if (ended && inFlight === 0) server.close().catch(function () {});
+  }
+
   server.setRequestHandler(types.ListToolsRequestSchema, function () {
     return {
       tools: offered.map(function (tool) {
@@ -225,10 +232,16 @@ function serve() {
     body.op = tool.op;
     var refusal = tooLong(tool, body);
     if (refusal) return { content: [{ type: 'text', text: refusal }], isError: true };
+    inFlight += 1;
     return send(body).then(
       function (result) { return { content: [{ type: 'text', text: pretty(result) }] }; },
       function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
-    );
+    ).then(function (answer) {
+      inFlight -= 1;
+      // The server writes the answer as soon as this settles, before the next turn.
+      setImmediate(closeWhenIdle);
+      return answer;
+    });
   });
 
   // Standard input is cut into lines here, so a very long message costs one copy and never
@@ -263,7 +276,10 @@ function serve() {
       }
     }
   });
-  process.stdin.on('end', function () { server.close().catch(function () {}); });
+  process.stdin.on('end', function () {
+    ended = true;
+    closeWhenIdle();
+  });
   var transport = new stdio.StdioServerTransport(input, process.stdout, { maxBufferSize: LINE_LIMIT + 1 });
   server.onerror = function () {};
   server.connect(transport).catch(function () {});

@@ -352,6 +352,12 @@ var server = new sdk.Server(
   { name: SERVER_NAME, version: '1.0.0' },
   { capabilities: { tools: {} }, instructions: INSTRUCTIONS }
 );
+// A call already with the core is answered before the server closes: it may have kept something.
+var inFlight = 0;
+var ended = false;
+function closeWhenIdle() {
+  if (ended && inFlight === 0) server.close().catch(function () {});
+}
 server.setRequestHandler(types.ListToolsRequestSchema, function () {
   return {
     tools: TOOLS.map(function (tool) {
@@ -369,10 +375,16 @@ server.setRequestHandler(types.CallToolRequestSchema, function (request) {
     Object.keys(given).forEach(function (key) { body[key] = given[key]; });
   }
   body.op = tool.op;
+  inFlight += 1;
   return send(body).then(
     function (result) { return { content: [{ type: 'text', text: pretty(result) }] }; },
     function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
-  );
+  ).then(function (answer) {
+    inFlight -= 1;
+    // The server writes the answer as soon as this settles, before the next turn.
+    setImmediate(closeWhenIdle);
+    return answer;
+  });
 });
 // Inside the gateway standard input hands over text; the transport reads bytes.
 var input = new (require('events').EventEmitter)();
@@ -380,7 +392,10 @@ input.pause = function () {};
 process.stdin.on('data', function (chunk) {
   input.emit('data', typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
 });
-process.stdin.on('end', function () { server.close().catch(function () {}); });
+process.stdin.on('end', function () {
+  ended = true;
+  closeWhenIdle();
+});
 var transport = new stdio.StdioServerTransport(input, process.stdout);
 server.onerror = function () {};
 server.connect(transport).catch(function () {});

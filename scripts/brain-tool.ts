@@ -74,17 +74,27 @@ function post(operation, args, done) {
   });
 }
 
+var inFlight = 0;
+var ended = false;
+
 function callTool(id, params) {
   var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, params.name) ? OPERATIONS[params.name] : undefined;
   if (!operation) return answer(id, textResult('Unknown tool', true));
   var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+  inFlight += 1;
   post(operation, args, function (error, text) {
     answer(id, error ? textResult(error.message, true) : textResult(text, false));
+    inFlight -= 1;
+    if (ended && inFlight === 0) process.exit(0);
   });
 }
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-process.stdin.on('end', function () { process.exit(0); });
+// A call already with the bridge is answered before the script ends: its note may be kept.
+process.stdin.on('end', function () {
+  ended = true;
+  if (inFlight === 0) process.exit(0);
+});
 `;
 
 /** The script's text. */

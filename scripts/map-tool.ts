@@ -60,16 +60,28 @@ function forward(tool, args, done) {
   }, TIMEOUT_MS);
 }
 
+var inFlight = 0;
+var ended = false;
+
 function callTool(id, params) {
   var name = params.name;
   if (NAMES.indexOf(name) < 0) return answer(id, textResult('Unknown tool ' + name, true));
   var given = params.arguments;
   var args = given && typeof given === 'object' && !Array.isArray(given) ? given : {};
-  forward(name, args, function (text, failed) { answer(id, textResult(text, failed)); });
+  inFlight += 1;
+  forward(name, args, function (text, failed) {
+    answer(id, textResult(text, failed));
+    inFlight -= 1;
+    if (ended && inFlight === 0) process.exit(0);
+  });
 }
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-process.stdin.on('end', function () { process.exit(0); });
+// Calls already with the bridge are answered before the script ends: they may have started work.
+process.stdin.on('end', function () {
+  ended = true;
+  if (inFlight === 0) process.exit(0);
+});
 `;
 
 /** The script's text, with the tools and instructions it lists. */

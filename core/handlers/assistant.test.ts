@@ -1,3 +1,4 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssistantEvent } from '../../bridge/assistant.js';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
+import { startMcpScript } from '../../scripts/testing/mcp-script.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { keptFilesSettled } from '../store/index.js';
@@ -58,6 +60,8 @@ let handlers: ReturnType<typeof recordingIpc>['handlers'];
 let script: string;
 const events: AssistantEvent[] = [];
 const delivered: { id: string; text: string }[] = [];
+/** Set, a call to the assistant waits for it before it is taken. */
+let hold: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-core-'));
@@ -124,7 +128,10 @@ beforeAll(async () => {
       session: (id) => SESSIONS.find((entry) => entry.id === id),
       switches: () => ({ spawn: { enabled: true }, chat: { enabled: true } }),
       text: (key) => msg(key),
-      assistant: (body) => assistant.handle(body),
+      assistant: async (body) => {
+        await hold?.();
+        return assistant.handle(body);
+      },
     }),
   });
   await bridge.start();
@@ -254,6 +261,34 @@ describe('the assistant tool script as an MCP server', () => {
       expect(answer.text).toMatch(expected);
       expect(answer.text).not.toContain('\n');
     });
+  });
+});
+
+describe('the assistant tool script whose input ends', () => {
+  it('answers a fact still being remembered', async () => {
+    let release: (() => void) | undefined;
+    hold = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    const children: ChildProcessWithoutNullStreams[] = [];
+    try {
+      const mcp = startMcpScript(script, 'QUORVANEL_SPAWN_BRIDGE', bridge.urlFor('asst1'), children);
+      const kept = mcp.tool('memory_remember', { text: 'Works late on Fridays' });
+      await expect.poll(() => release !== undefined).toBe(true);
+      const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
+      mcp.child.stdin.end();
+      // the script has had its input's end before the fact is kept
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release!();
+      const answer = await Promise.race([kept, exited]);
+      expect(answer).toMatchObject({ text: expect.stringContaining('Works late on Fridays') });
+      expect(answer).not.toHaveProperty('isError');
+      expect(await exited).toBe('exited');
+    } finally {
+      hold = undefined;
+      for (const child of children) child.kill();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
@@ -6,7 +7,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { BRAIN_INSTRUCTIONS } from '../../scripts/index.js';
+import { BRAIN_BRIDGE_ENV, BRAIN_INSTRUCTIONS } from '../../scripts/index.js';
+import { startMcpScript } from '../../scripts/testing/mcp-script.js';
 import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
 import type { ProjectRecord, SessionRecord, SessionStatus } from '../store/index.js';
@@ -126,6 +128,33 @@ describe('the brain tool server', () => {
     );
     const view = (await call(IPC.brainView, 'p1')) as { notes: { id: string }[] };
     expect(view.notes.map((note) => note.id)).toEqual([id]);
+  });
+
+  it('answers a note still being kept after its input ends', async () => {
+    const { composed, records } = await setup();
+    const { script, url } = scriptOf(composed, records.get('s1')!);
+    const remember = composed.brain.remember.bind(composed.brain);
+    let release: (() => void) | undefined;
+    composed.brain.remember = (...args) =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => remember(...args));
+    const children: ChildProcessWithoutNullStreams[] = [];
+    cleanups.push(() => {
+      for (const child of children) child.kill();
+    });
+    const mcp = startMcpScript(script, BRAIN_BRIDGE_ENV, url, children);
+    const kept = mcp.tool('brain_remember', { text: 'Prices are stored in cents.' });
+    await expect.poll(() => release !== undefined).toBe(true);
+    const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
+    mcp.child.stdin.end();
+    // the script has had its input's end before the note is kept
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release!();
+    const answer = await Promise.race([kept, exited]);
+    const [note] = (await composed.brain.view('p1')).notes;
+    expect(answer).toEqual({ text: `[m:${note!.id}] Prices are stored in cents.` });
+    await exited;
   });
 
   it('refuses wrong tokens, other sessions, chat and assistant sessions, and unknown tools', async () => {

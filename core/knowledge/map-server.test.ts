@@ -33,7 +33,9 @@ const SHOP = {
 
 type Handler = (sender: unknown, ...args: unknown[]) => unknown;
 
-async function setup(options: { live?: () => boolean; enabled?: () => boolean } = {}) {
+async function setup(
+  options: { live?: () => boolean; enabled?: () => boolean; packageApi?: () => Promise<string> } = {},
+) {
   const root = project(SHOP);
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-map-setup-'));
   dirs.push(userDataDir);
@@ -62,6 +64,7 @@ async function setup(options: { live?: () => boolean; enabled?: () => boolean } 
       counts.push([id, count]);
     },
     emit: (event) => events.push(event),
+    packageApi: options.packageApi,
   });
   handles.push(handle);
   const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(undefined, ...args);
@@ -135,6 +138,43 @@ describe('the map tool server', () => {
     live = false;
     const ended = await client.callTool({ name: 'map_find', arguments: { query: 'x' } });
     expect([ended.isError, textOf(ended)]).toEqual([true, SESSION_ENDED]);
+  });
+
+  it('answers a call still with the bridge after its input ends', async () => {
+    let finish: ((text: string) => void) | undefined;
+    const { handle } = await setup({
+      packageApi: () =>
+        new Promise<string>((resolve) => {
+          finish = resolve;
+        }),
+    });
+    const child = spawn(process.execPath, [handle.script], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { PATH: '', QUORVANEL_MAP_BRIDGE: handle.bridgeUrl('s1')! },
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+    });
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    try {
+      child.stdin.write(
+        '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"map_api","arguments":{"package":"zod"}}}\n',
+      );
+      await expect.poll(() => finish !== undefined).toBe(true);
+      child.stdin.end();
+      // the script has had its input's end before the call is answered
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      finish!('zod: z.object(shape)');
+      await closed;
+    } finally {
+      child.kill();
+    }
+    expect(out.trim() === '' ? undefined : JSON.parse(out)).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      result: { content: [{ type: 'text', text: 'zod: z.object(shape)' }] },
+    });
   });
 
   it('drops notifications and lines that are not JSON, and answers each complete line', async () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
+import { startMcpScript } from '../../../scripts/testing/mcp-script.js';
 import type { TeamRunCreateInput, TeamRunnerTools } from '../tools/index.js';
 import { TeamTools, UNKNOWN_OP } from '../tools/index.js';
 import { AgentsBridge } from './bridge.js';
@@ -50,10 +51,13 @@ function teamRun(id: string, patch: Partial<TeamRun> = {}): TeamRun {
 class Runner implements TeamRunnerTools {
   runs: TeamRun[] = [];
   created: TeamRunCreateInput[] = [];
+  /** Set, a start waits for it before it is taken. */
+  hold: (() => Promise<void>) | undefined;
   async list() {
     return this.runs;
   }
   async create(input: TeamRunCreateInput) {
+    await this.hold?.();
     if (input.request.trim().length < 10) throw new Error('Describe the request in a bit more detail.');
     this.created.push(input);
     const run = teamRun(`run-${this.runs.length + 1}`, {
@@ -231,6 +235,34 @@ describe('the agents tool script as an MCP server', () => {
       expect((await call(client, 'team_status')).isError).toBe(false);
     } finally {
       await client.close();
+    }
+  });
+});
+
+describe('the agents tool script whose input ends', () => {
+  it('answers a team start still with the core', async () => {
+    let release: (() => void) | undefined;
+    runner.hold = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    const children: ChildProcessWithoutNullStreams[] = [];
+    try {
+      const mcp = startMcpScript(script, 'QUORVANEL_SPAWN_BRIDGE', bridge.urlFor('lead'), children);
+      const started = mcp.tool('start_team', { goal: 'Split the billing module into parts' });
+      await expect.poll(() => release !== undefined).toBe(true);
+      const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
+      mcp.child.stdin.end();
+      // the script has had its input's end before the team is started
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release!();
+      const answer = await Promise.race([started, exited]);
+      expect(answer).toMatchObject({ text: expect.stringContaining('Split the billing module into parts') });
+      expect(answer).not.toHaveProperty('isError');
+      expect(await exited).toBe('exited');
+    } finally {
+      runner.hold = undefined;
+      for (const child of children) child.kill();
     }
   });
 });
