@@ -205,8 +205,9 @@ export function SshPage({
   // A core without the file service offers no file tabs.
   const files = isAvailable('fsConnect') ? openFiles : undefined;
 
+  // As when the page goes away: a save or transfer of the tab still on its way finishes first.
   const closeFileTab = (tab: FileTab) => {
-    fireAndForget('fsDisconnect', tab.id);
+    void whenIdle(tab.id).then(() => fireAndForget('fsDisconnect', tab.id));
     setFileTabs((list) => list.filter((f) => f.id !== tab.id));
     setActive((current) => (current === tab.id ? undefined : current));
   };

@@ -632,6 +632,24 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     expect((await calls('fsDisconnect'))[1]?.[1]).toBe(saving);
   });
 
+  it('closes a file tab’s connection only after the download on its way', async () => {
+    await open();
+    await harness((h) =>
+      h.answer('fsList', [{ name: 'backup.tar', path: '/home/ci/backup.tar', type: 'file', size: 4096 }]),
+    );
+    await page.getByRole('button', { name: 'Build box files', exact: true }).click();
+    await page.locator('.qv-files-row', { hasText: 'backup.tar' }).click();
+    await harness((h) => h.hold('fsDownload'));
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await expect.poll(async () => (await calls('fsDownload')).length).toBe(1);
+    const [[, connection]] = (await calls('fsDownload')) as unknown[][];
+    await page.getByRole('button', { name: 'Close Build box files tab' }).click();
+    await expect.poll(() => page.locator('.qv-ssh-tab').count()).toBe(0);
+    expect(await calls('fsDisconnect')).toEqual([]);
+    await harness((h) => h.release('fsDownload'));
+    await expect.poll(() => calls('fsDisconnect')).toEqual([['fsDisconnect', connection]]);
+  });
+
   it('keeps every list when one of the four requests fails, and reports imports', async () => {
     await open('lang=en&empty=1', '.qv-ssh-empty');
     await harness((h) => {
