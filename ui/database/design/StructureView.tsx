@@ -99,6 +99,9 @@ export function StructureView(props: StructureViewProps) {
   const script = scriptOf(plan.statements);
   const isNew = table === undefined;
   const editable = !connection.readOnly && description?.kind !== 'view';
+  // A change made while a script is applied would be dropped unapplied by the read that follows
+  // it (or by the tab the new table takes over): the design takes none until the script answers.
+  const changeable = editable && !running;
   const primary = description?.indexes.find((index) => index.primary);
   const namedColumns = design.columns.filter((column) => column.name.trim() !== '');
 
@@ -189,6 +192,7 @@ export function StructureView(props: StructureViewProps) {
             // biome-ignore lint/a11y/noAutofocus: the name is the first thing a new table needs.
             autoFocus
             value={design.name}
+            disabled={running}
             placeholder={t('data.db.structure.tableNamePlaceholder')}
             aria-label={t('data.db.structure.tableName')}
             onChange={(event) => setDesign({ ...design, name: event.target.value.trim() })}
@@ -228,7 +232,7 @@ export function StructureView(props: StructureViewProps) {
       )}
       <div className="qv-ds-body">
         {tab === 'columns' && (
-          <ColumnsTab design={design} engine={engine} editable={editable} onChange={setDesign} />
+          <ColumnsTab design={design} engine={engine} editable={changeable} onChange={setDesign} />
         )}
         {tab === 'indexes' && (
           <table className="qv-ds-table">
@@ -258,7 +262,7 @@ export function StructureView(props: StructureViewProps) {
                     <input
                       type="text"
                       value={index.name}
-                      disabled={!editable}
+                      disabled={!changeable}
                       aria-label={t('data.db.structure.col.name')}
                       onChange={(event) =>
                         setDesign({
@@ -278,7 +282,7 @@ export function StructureView(props: StructureViewProps) {
                           <input
                             type="checkbox"
                             checked={position >= 0}
-                            disabled={!editable}
+                            disabled={!changeable}
                             onChange={() =>
                               setDesign({
                                 ...design,
@@ -298,7 +302,7 @@ export function StructureView(props: StructureViewProps) {
                     <input
                       type="checkbox"
                       checked={index.unique}
-                      disabled={!editable}
+                      disabled={!changeable}
                       aria-label={t('data.db.structure.col.unique')}
                       onChange={(event) =>
                         setDesign({
@@ -311,7 +315,7 @@ export function StructureView(props: StructureViewProps) {
                     />
                   </td>
                   <td>
-                    {editable && (
+                    {changeable && (
                       <button
                         type="button"
                         className="qv-icon-button"
@@ -330,7 +334,7 @@ export function StructureView(props: StructureViewProps) {
             </tbody>
           </table>
         )}
-        {tab === 'indexes' && editable && (
+        {tab === 'indexes' && changeable && (
           <button
             type="button"
             className="qv-button"

@@ -161,9 +161,10 @@ export function DatabasePage() {
     await refreshConnections();
   };
 
-  const onSaved = async (saved: DbConnection) => {
-    const existed = editor?.connection !== undefined;
-    setEditor(undefined);
+  // The save answers the editor it was made in: one closed meanwhile leaves a later editor open.
+  const onSaved = async (saved: DbConnection, from: EditorState) => {
+    const existed = from?.connection !== undefined;
+    setEditor((current) => (current === from ? undefined : current));
     await refreshConnections();
     if (existed) await disconnect(saved);
     tree.expand(saved.id);
@@ -570,7 +571,7 @@ export function DatabasePage() {
           connection={editor.connection}
           connections={connections}
           onClose={() => setEditor(undefined)}
-          onSaved={(saved) => void onSaved(saved)}
+          onSaved={(saved) => void onSaved(saved, editor)}
         />
       )}
       {agentLog && AgentLogDialog && (

@@ -411,6 +411,43 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     expect(await page.locator('.qv-ds-script').count()).toBe(0);
   });
 
+  it('takes no structure change while one is applied, as the read after it would drop it', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await openShop();
+    await row('regions').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    const names = page.getByLabel('Name');
+    await expect.poll(() => names.count()).toBe(2);
+    await harness((h) => {
+      const slot = globalThis as unknown as { releaseExecute?: () => void };
+      h.answer(
+        'dbExecute',
+        (_target: unknown, script: unknown) =>
+          new Promise((resolve) => {
+            slot.releaseExecute = () =>
+              resolve([
+                { statement: script, columns: [], rows: [], rowCount: 0, durationMs: 1, truncated: false },
+              ]);
+          }),
+      );
+    });
+    await page.getByRole('button', { name: 'Add column' }).click();
+    await names.last().fill('note');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => calls('dbExecute')).toHaveLength(1);
+    expect(await names.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).disabled))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(await page.getByRole('button', { name: 'Add column' }).count()).toBe(0);
+    await harness(() => (globalThis as unknown as { releaseExecute: () => void }).releaseExecute());
+    await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('Structure updated');
+    await expect.poll(() => names.first().isDisabled()).toBe(false);
+  });
+
   it('draws the ER diagram left to right and opens a table on a double click', async () => {
     await open();
     await openShop();
@@ -629,6 +666,34 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
         'reports',
       ]);
     });
+  });
+
+  it('keeps a new connection editor open when a save from an editor cancelled before it answers', async () => {
+    await open();
+    const harness = harnessRunner<Harness>(() => page);
+    await harness((h) => {
+      const slot = globalThis as unknown as { saved?: () => void };
+      h.answer(
+        'dbSave',
+        (connection: unknown) =>
+          new Promise((resolve) => {
+            slot.saved = () => resolve({ ...(connection as object) });
+          }),
+      );
+    });
+    await row('Shop').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => calls('dbSave')).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'New connection' }).first().click();
+    await dialog.getByLabel('Name', { exact: true }).fill('Reports');
+    await harness(() => (globalThis as unknown as { saved: () => void }).saved());
+    await expect.poll(() => calls('dbList')).toHaveLength(2);
+    await page.waitForTimeout(200);
+    expect(await dialog.getByLabel('Name', { exact: true }).inputValue()).toBe('Reports');
+    expect(await dialog.textContent()).toContain('New database connection');
   });
 
   it('drags the sidebar between 200 and 560 pixels and keeps the width', async () => {
