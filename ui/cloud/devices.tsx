@@ -22,10 +22,15 @@ export function useDevices(): DevicesModel {
   const [error, setError] = useState('');
   const alive = useRef(true);
 
+  // Readings overlap when two devices are signed out one after the other; only the one asked
+  // last is drawn, so an older answer that comes late does not show a signed-out device again.
+  const asked = useRef(0);
   const load = useCallback(() => {
+    const round = ++asked.current;
+    const latest = () => alive.current && round === asked.current;
     cloudApi('GET', '/api/devices').then(
-      (answer) => alive.current && setDevices(readDevices(answer)),
-      (cause: unknown) => alive.current && setError(cleanError(cause)),
+      (answer) => latest() && setDevices(readDevices(answer)),
+      (cause: unknown) => latest() && setError(cleanError(cause)),
     );
   }, []);
 

@@ -234,6 +234,31 @@ describe.skipIf(!CHROMIUM)('cloud sign-in and account control in a real page (ne
         ['cloudApi', 'GET', '/api/devices'],
       ]);
     });
+
+    it('keeps a second device signed out when the reading after the first one answers last', async () => {
+      const page = await cloud.open({ preset: 'signed-in', devices: 'more' });
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('menuitem', { name: 'Devices' }).click();
+      const rows = dialog().locator('.qv-cloud-devices li');
+      await expect.poll(() => rows.count()).toBe(4);
+      const endSession = async (name: string) => {
+        await rows.filter({ hasText: name }).getByRole('button', { name: 'End session' }).click();
+        await page
+          .getByRole('dialog', { name: new RegExp(name) })
+          .getByRole('button', { name: 'End session' })
+          .click();
+      };
+      // The reading after the first sign-out is slow: it was made before the second one.
+      await cloud.harness('holdOrg', { action: 'GET /api/devices' });
+      await endSession('study-desktop');
+      await expect.poll(async () => (await cloud.calls('cloudApi')).length).toBe(3);
+      await endSession('work-laptop');
+      await expect.poll(() => rows.filter({ hasText: 'work-laptop' }).innerText()).toContain('session ended');
+      await cloud.harness('releaseOrg');
+      await page.waitForTimeout(200);
+      expect(await rows.filter({ hasText: 'work-laptop' }).innerText()).toContain('session ended');
+      expect(await rows.filter({ hasText: 'study-desktop' }).innerText()).toContain('session ended');
+    });
   });
 
   describe('sign-in offer', () => {

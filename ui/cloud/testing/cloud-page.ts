@@ -22,7 +22,8 @@ export interface CloudPage {
   calls(name?: string): Promise<unknown[][]>;
   /**
    * `holdOrg` with {`action`} holds the next answer of that organisation action (or, with
-   * "signIn", of the next password sign-in) until `releaseOrg`.
+   * "signIn", of the next password sign-in, or with "METHOD path", of the next call of that
+   * service path) until `releaseOrg`.
    */
   harness(
     method: 'offer' | 'signIn' | 'patch' | 'holdOrg' | 'releaseOrg',

@@ -31,7 +31,10 @@ const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
 // Rows the stand-in core does not answer, as a core without those features would.
 const missing = new Set((params.get('missing') ?? '').split(',').filter(Boolean));
 const sessionListeners = new Set<Listener>();
-/** The next organisation action of this name waits for `releaseOrg` before its answer arrives. */
+/**
+ * The next organisation action of this name, or service path given as "METHOD path", waits for
+ * `releaseOrg` before its answer arrives.
+ */
 let held: { action: string; gate: Promise<void> } | undefined;
 let releaseHeld: () => void = () => undefined;
 const offerListeners = new Set<() => void>();
@@ -161,6 +164,16 @@ let devices: CloudDevice[] = [
     createdAt: day(1),
   },
 ];
+// `devices=more` adds a second device that may be signed out.
+if (params.get('devices') === 'more')
+  devices.push({
+    id: 'd-work',
+    name: 'work-laptop',
+    platform: 'linux',
+    appVersion: '1.4.0',
+    current: false,
+    createdAt: day(3),
+  });
 
 function fail(name: string, message: string): boolean {
   if (!failing.has(name)) return false;
@@ -366,7 +379,12 @@ const bridge = {
   },
   cloudApi: (method: string, path: string) => {
     calls.push(['cloudApi', method, path]);
-    return answer(() => api(method, path));
+    const result = answer(() => api(method, path));
+    // Held by "METHOD path": answered as things stand now, but only once released.
+    if (held?.action !== `${method} ${path}`) return result;
+    const { gate } = held;
+    held = undefined;
+    return gate.then(() => result);
   },
   cloudOrg: (request: Record<string, string>) => {
     calls.push(['cloudOrg', request]);
