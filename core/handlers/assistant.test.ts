@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssistantEvent } from '../../bridge/assistant.js';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
-import { startMcpScript } from '../../scripts/testing/mcp-script.js';
+import { answerAfterInputEnds, startMcpScript } from '../../scripts/testing/mcp-script.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { keptFilesSettled } from '../store/index.js';
@@ -275,15 +275,9 @@ describe('the assistant tool script whose input ends', () => {
     try {
       const mcp = startMcpScript(script, 'QUORVANEL_SPAWN_BRIDGE', bridge.urlFor('asst1'), children);
       const kept = mcp.tool('memory_remember', { text: 'Works late on Fridays' });
-      await expect.poll(() => release !== undefined).toBe(true);
-      const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
-      mcp.child.stdin.end();
-      // the script has had its input's end before the fact is kept
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      release!();
-      const answer = await Promise.race([kept, exited]);
-      expect(answer).toMatchObject({ text: expect.stringContaining('Works late on Fridays') });
-      expect(answer).not.toHaveProperty('isError');
+      const { first, exited } = await answerAfterInputEnds(mcp, kept, () => release);
+      expect(first).toMatchObject({ text: expect.stringContaining('Works late on Fridays') });
+      expect(first).not.toHaveProperty('isError');
       expect(await exited).toBe('exited');
     } finally {
       hold = undefined;

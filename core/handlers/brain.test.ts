@@ -8,7 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { BRAIN_BRIDGE_ENV, BRAIN_INSTRUCTIONS } from '../../scripts/index.js';
-import { startMcpScript } from '../../scripts/testing/mcp-script.js';
+import { answerAfterInputEnds, startMcpScript } from '../../scripts/testing/mcp-script.js';
 import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
 import type { ProjectRecord, SessionRecord, SessionStatus } from '../store/index.js';
@@ -145,15 +145,9 @@ describe('the brain tool server', () => {
     });
     const mcp = startMcpScript(script, BRAIN_BRIDGE_ENV, url, children);
     const kept = mcp.tool('brain_remember', { text: 'Prices are stored in cents.' });
-    await expect.poll(() => release !== undefined).toBe(true);
-    const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
-    mcp.child.stdin.end();
-    // the script has had its input's end before the note is kept
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    release!();
-    const answer = await Promise.race([kept, exited]);
+    const { first, exited } = await answerAfterInputEnds(mcp, kept, () => release);
     const [note] = (await composed.brain.view('p1')).notes;
-    expect(answer).toEqual({ text: `[m:${note!.id}] Prices are stored in cents.` });
+    expect(first).toEqual({ text: `[m:${note!.id}] Prices are stored in cents.` });
     await exited;
   });
 

@@ -52,3 +52,30 @@ export function startMcpScript(
     },
   };
 }
+
+/**
+ * Ends the script's input while its call is held in the core, lets the call go on a moment
+ * later, and gives what came first: the call's answer, or "exited" when the script ended
+ * without it. `exited` settles once the script has ended.
+ */
+export async function answerAfterInputEnds<T>(
+  run: McpScriptRun,
+  answer: Promise<T>,
+  held: () => (() => void) | undefined,
+): Promise<{ first: T | 'exited'; exited: Promise<'exited'> }> {
+  await pollUntil(() => held() !== undefined);
+  const exited = new Promise<'exited'>((resolve) => run.child.once('exit', () => resolve('exited')));
+  run.child.stdin.end();
+  // The script has had its input's end before the call is answered.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  held()?.();
+  return { first: await Promise.race([answer, exited]), exited };
+}
+
+async function pollUntil(check: () => boolean): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('the call never reached the core');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -6,7 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
-import { startMcpScript } from '../../../scripts/testing/mcp-script.js';
+import { answerAfterInputEnds, startMcpScript } from '../../../scripts/testing/mcp-script.js';
 import type { TeamRunCreateInput, TeamRunnerTools } from '../tools/index.js';
 import { TeamTools, UNKNOWN_OP } from '../tools/index.js';
 import { AgentsBridge } from './bridge.js';
@@ -250,15 +250,9 @@ describe('the agents tool script whose input ends', () => {
     try {
       const mcp = startMcpScript(script, 'QUORVANEL_SPAWN_BRIDGE', bridge.urlFor('lead'), children);
       const started = mcp.tool('start_team', { goal: 'Split the billing module into parts' });
-      await expect.poll(() => release !== undefined).toBe(true);
-      const exited = new Promise((resolve) => mcp.child.once('exit', () => resolve('exited')));
-      mcp.child.stdin.end();
-      // the script has had its input's end before the team is started
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      release!();
-      const answer = await Promise.race([started, exited]);
-      expect(answer).toMatchObject({ text: expect.stringContaining('Split the billing module into parts') });
-      expect(answer).not.toHaveProperty('isError');
+      const { first, exited } = await answerAfterInputEnds(mcp, started, () => release);
+      expect(first).toMatchObject({ text: expect.stringContaining('Split the billing module into parts') });
+      expect(first).not.toHaveProperty('isError');
       expect(await exited).toBe('exited');
     } finally {
       runner.hold = undefined;
