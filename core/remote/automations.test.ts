@@ -5,6 +5,7 @@ import type { NightShiftReport, NightShiftState, NightShiftTask } from '../../br
 import { nightShiftSummary } from '../automations/index.js';
 import { RemoteAutomations, type RemoteAutomationsDeps, type RemoteCronJob } from './automations.js';
 import type { RemoteCallError } from './errors.js';
+import { LONE_SURROGATE, straddling } from './testing/emoji-cut.js';
 
 const cron = (id: string, extra: Partial<RemoteCronJob> = {}): RemoteCronJob => ({
   id,
@@ -436,11 +437,6 @@ describe('the night shift for a phone', () => {
 });
 
 describe('automation texts cut for the phone', () => {
-  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
-  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-  const rocket = '\u{1f680}';
-  const straddling = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
-
   it('never ends a name, a run detail or a night report text inside an emoji', async () => {
     const { automations } = world({
       jobs: [
@@ -497,7 +493,7 @@ describe('automation texts cut for the phone', () => {
       task?.stuckReason,
     ];
     expect(texts.filter((text) => text === undefined)).toEqual([]);
-    for (const text of texts) expect(text).not.toMatch(lonePair);
+    for (const text of texts) expect(text).not.toMatch(LONE_SURROGATE);
     expect(task?.summary).toBe('a'.repeat(1999));
     expect(list[0]?.name).toBe('a'.repeat(119));
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ConversationHitReading, RemoteHistory } from './history.js';
+import { LONE_SURROGATE, straddling } from './testing/emoji-cut.js';
 
 const hit = (key: string, projectId = 'p1', snippet = ''): ConversationHitReading => ({
   key,
@@ -50,25 +51,20 @@ describe('history search pages', () => {
 });
 
 describe('history texts cut for the phone', () => {
-  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the page.
-  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-  const rocket = '\u{1f680}';
-
   it('never ends a title, a preview or a message inside an emoji', async () => {
-    const long = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
     const remote = new RemoteHistory({
       search: async () => [
         {
-          ...hit('k1', 'p1', long(300)),
-          title: long(200),
-          projectName: long(200),
+          ...hit('k1', 'p1', straddling(300)),
+          title: straddling(200),
+          projectName: straddling(200),
         },
       ],
       get: async () => ({
-        title: long(200),
+        title: straddling(200),
         provider: 'claude',
-        projectName: long(200),
-        messages: [{ role: 'assistant', text: long(12_000) }],
+        projectName: straddling(200),
+        messages: [{ role: 'assistant', text: straddling(12_000) }],
       }),
       ref: () => ({ projectId: 'p1' }),
       resume: async () => Promise.reject(new Error('unused')),
@@ -84,7 +80,7 @@ describe('history texts cut for the phone', () => {
       page.projectName,
       page.messages[0]?.text,
     ];
-    for (const text of texts) expect(text).not.toMatch(lonePair);
+    for (const text of texts) expect(text).not.toMatch(LONE_SURROGATE);
     expect(page.messages[0]?.text).toBe('a'.repeat(11_999));
     expect(page.title).toBe('a'.repeat(199));
   });

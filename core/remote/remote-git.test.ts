@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GitOperations, git, WorkspaceService } from '../workspace/index.js';
 import { RemoteCallError } from './errors.js';
 import { RemoteGit, type RemoteStagedSummary } from './remote-git.js';
+import { LONE_SURROGATE, straddling } from './testing/emoji-cut.js';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -215,11 +216,6 @@ describe('one commit for the phone', () => {
 });
 
 describe('commit texts cut for the phone', () => {
-  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
-  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-  const rocket = '\u{1f680}';
-  const straddling = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
-
   it('never ends a subject, an author, a body or a suggested message inside an emoji', async () => {
     const root = repo();
     write(root, 'readme.md', 'changed\n');
@@ -235,7 +231,7 @@ describe('commit texts cut for the phone', () => {
     const { commit } = await remote.show('p', sh(root, 'rev-parse', 'HEAD').trim());
     const { message } = await remote.suggestMessage('p');
     const texts = [entry?.subject, entry?.author, commit.subject, commit.author, commit.body, message];
-    for (const text of texts) expect(text).not.toMatch(lonePair);
+    for (const text of texts) expect(text).not.toMatch(LONE_SURROGATE);
     expect(commit.subject).toBe('a'.repeat(499));
     expect(commit.body).toBe('a'.repeat(7999));
     expect(message).toBe('a'.repeat(19_999));

@@ -3,6 +3,7 @@ import type { CiRun } from '../../bridge/ci.js';
 import type { ReviewInboxItem, ReviewRecord } from '../../bridge/review.js';
 import { RemoteCallError } from './errors.js';
 import { RemoteReviews, type RemoteReviewsDeps } from './reviews.js';
+import { LONE_SURROGATE, straddling } from './testing/emoji-cut.js';
 
 const item = (key: string, extra: Partial<ReviewInboxItem> = {}): ReviewInboxItem => ({
   key,
@@ -266,11 +267,6 @@ describe('CI for the phone', () => {
 });
 
 describe('review texts cut for the phone', () => {
-  // Half of a surrogate pair alone is no character: a phone's JSON reader refuses the answer.
-  const lonePair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-  const rocket = '\u{1f680}';
-  const straddling = (units: number) => `${'a'.repeat(units - 1)}${rocket}tail`;
-
   it('never ends a summary, a finding or a CI text inside an emoji', async () => {
     const { service } = reviews({
       items: [
@@ -318,7 +314,7 @@ describe('review texts cut for the phone', () => {
       project?.runs[0]?.title,
     ];
     expect(texts.filter((text) => text === undefined)).toEqual([]);
-    for (const text of texts) expect(text).not.toMatch(lonePair);
+    for (const text of texts) expect(text).not.toMatch(LONE_SURROGATE);
     expect(findings[0]?.detail).toBe('a'.repeat(1999));
   });
 });
