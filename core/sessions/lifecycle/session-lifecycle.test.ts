@@ -230,6 +230,43 @@ describe('quit and start again', () => {
     expect(processAlive(byHand ?? 0)).toBe(true);
   });
 
+  // The close comes as the restore looks up the agent's account, or reads the screen it slept with.
+  it.each([
+    ['running', false],
+    ['asleep', true],
+  ] as const)('a session closed as it comes back %s stays closed', async (_name, asleep) => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    if (asleep) expect(await h.manager.hibernate(record.id)).toBe(true);
+    await h.manager.shutdown();
+
+    const again = await h.restart();
+    let closing: Promise<void> | undefined;
+    if (asleep) {
+      const readSleepScreen = again.store.readSleepScreen.bind(again.store);
+      again.store.readSleepScreen = (...args) => {
+        closing ??= again.manager.close(record.id);
+        return readSleepScreen(...args);
+      };
+    } else {
+      const accountFor = again.store.accountFor.bind(again.store);
+      again.store.accountFor = (...args) => {
+        closing ??= again.manager.close(record.id);
+        return accountFor(...args);
+      };
+    }
+    await again.manager.restorePersisted();
+    await closing;
+    expect(closing).toBeDefined();
+    await again.store.settled();
+    expect(again.store.getSession(record.id)).toBeUndefined();
+    expect(again.manager.getRecord(record.id)).toBeUndefined();
+    expect(again.manager.agentProcesses()).toEqual([]);
+    for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
+  });
+
   it('starts no agent once a quit began while the agents came back, and keeps them to come back next time', async () => {
     const h = await setup();
     const made = [
@@ -271,6 +308,65 @@ describe('a restart that cannot start the agent again', () => {
     }
     expect(h.manager.agentProcesses()).toEqual([]);
     expect(h.events.at(-1)).toMatchObject({ type: 'session-upsert', session: { status: 'error' } });
+  });
+});
+
+describe("a project's Claude agents restarted one after the other", () => {
+  it.each([
+    ['stopped', (h: Harness, id: string) => h.manager.stop(id)],
+    ['closed', (h: Harness, id: string) => h.manager.close(id)],
+  ] as const)('one %s before its turn stays so, and the ones after it still restart', async (_name, act) => {
+    const h = await setup();
+    const [first, acted, last] = [
+      await createAgent(h, 'claude'),
+      await createAgent(h, 'claude'),
+      await createAgent(h, 'claude'),
+    ];
+    for (const record of [first, acted, last]) {
+      writeTranscript(h, record.cliSessionId ?? '');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    }
+    const pidOf = (id: string) => h.manager.agentProcesses().find((entry) => entry.sessionId === id)?.pid;
+    const lastPid = pidOf(last.id);
+    // The user acts on the second agent as the first one's restart comes.
+    const restart = h.manager.restartWithResume.bind(h.manager);
+    let acting: Promise<unknown> | undefined;
+    h.manager.restartWithResume = async (id) => {
+      acting ??= act(h, acted.id);
+      await acting;
+      return restart(id);
+    };
+    await h.manager.restartProjectClaudeAgents(h.project.id);
+    expect(pidOf(acted.id)).toBeUndefined();
+    expect(h.manager.getRecord(acted.id)?.live ?? false).toBe(false);
+    expect(pidOf(last.id)).toBeDefined();
+    expect(pidOf(last.id)).not.toBe(lastPid);
+    // The first and the last started again; the new program writes its start a moment later.
+    await waitFor(() => starts(h).length === 5);
+    const resumed = starts(h).filter((entry) => entry.argv[0] === '--resume');
+    expect(resumed.map((entry) => entry.argv[1]).sort()).toEqual(
+      [first.cliSessionId, last.cliSessionId].sort(),
+    );
+  });
+
+  it('one that cannot start again is left in error, the others restart, and the failure is the answer', async () => {
+    const h = await setup();
+    const worktree = path.join(h.dir, 'worktree');
+    fs.mkdirSync(worktree);
+    const gone = await createAgent(h, 'claude', { worktreePath: worktree });
+    const other = await createAgent(h, 'claude');
+    for (const record of [gone, other]) {
+      writeTranscript(h, record.cliSessionId ?? '');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    }
+    fs.rmSync(worktree, { recursive: true });
+    await expect(h.manager.restartProjectClaudeAgents(h.project.id)).rejects.toThrow(
+      msg('main.session.folderMissing', { path: worktree }),
+    );
+    expect(h.manager.getRecord(gone.id)).toMatchObject({ live: false, status: 'error' });
+    await waitFor(() => starts(h).length === 3);
+    expect(starts(h).at(-1)?.argv.slice(0, 2)).toEqual(['--resume', other.cliSessionId]);
+    expect(h.manager.getRecord(other.id)?.live).toBe(true);
   });
 });
 

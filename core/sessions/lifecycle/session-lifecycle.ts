@@ -222,6 +222,8 @@ export abstract class SessionLifecycle extends SessionHooks {
   protected async sleepRuntime(record: SessionRecord): Promise<void> {
     const sleeping: SessionRecord = { ...record, hibernated: true };
     const saved = readSavedScreen(await this.store.readSleepScreen(record.id).catch(() => ''));
+    // Closed while its screen was read: it is gone, and nothing of it is written again.
+    if (this.closedSessions.has(record.id)) return;
     // The screen is drawn again at the size it was saved at, and redrawn from there for a window.
     const runtime = newRuntime(DORMANT_PROCESS, sleeping, {
       launchedAt: this.now(),
@@ -475,8 +477,8 @@ export abstract class SessionLifecycle extends SessionHooks {
     try {
       await this.start(next, true);
     } catch (error) {
-      // Refused by the quit, it stays marked to come back at the next start.
-      if (error instanceof QuitUnderWay) return;
+      // Refused by the quit, it stays marked to come back at the next start; closed meanwhile, it is gone.
+      if (error instanceof QuitUnderWay || this.closedSessions.has(record.id)) return;
       const failed: SessionRecord = {
         ...record,
         live: false,
@@ -490,13 +492,24 @@ export abstract class SessionLifecycle extends SessionHooks {
     }
   }
 
-  /** Restarts every running Claude agent of a project, one after the other. */
+  /**
+   * Restarts every running Claude agent of a project, one after the other. One stopped or closed
+   * before its turn is left so; one that cannot start again does not hold back the others, and
+   * its failure is the answer once they are done.
+   */
   async restartProjectClaudeAgents(projectId: string): Promise<void> {
     const ids = [...this.runtimes.values()]
       .filter((runtime) => runtime.record.live && runtime.record.kind === 'claude')
       .filter((runtime) => runtime.record.projectId === projectId)
       .map((runtime) => runtime.record.id);
-    for (const id of ids) await this.restartWithResume(id);
+    let failure: { error: unknown } | undefined;
+    for (const id of ids) {
+      if (!this.liveRuntime(id) && !this.restartUnderWay(id)) continue;
+      await this.restartWithResume(id).catch((error: unknown) => {
+        failure ??= { error };
+      });
+    }
+    if (failure) throw failure.error;
   }
 
   /** Records every live agent to resume next time, then ends all their processes at once. */
