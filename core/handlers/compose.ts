@@ -948,6 +948,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
         getProject: (id) => store.getProject(id),
         resume: (id) => sessions.resume(id),
         create: (request) => sessions.create(request),
+        close: (id) => sessions.close(id),
         worktreeFor: (projectId, folder) => trees.worktreeFor(projectId, folder),
       }),
       models: () => helper().list(),

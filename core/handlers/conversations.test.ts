@@ -1,19 +1,24 @@
+import fs from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import type { CreateSessionRequest } from '../sessions/index.js';
+import type { CreateSessionRequest, SessionManager } from '../sessions/index.js';
 import { claudeProjectSlug } from '../sessions/index.js';
+import { AppStore } from '../store/index.js';
 import {
+  composeConversations,
   conversationContinuer,
   conversationQuery,
   exportFileName,
   registerConversationHandlers,
 } from './conversations.js';
+import { registerStoreHandlers } from './store.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { scratch } from './testing/repo.js';
 
 describe('conversationQuery', () => {
   it.each([null, 'text', [], {}, { query: 3 }])('refuses %j', (input) => {
@@ -46,7 +51,7 @@ describe('conversation requests', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function setup(stored: { id: string; cliSessionId?: string }[] = []) {
+  async function setup(stored: { id: string; cliSessionId?: string; projectId: string }[] = []) {
     const shop = path.join(dir, 'shop');
     const tree = path.join(dir, 'trees', 'feature');
     const folder = path.join(dir, 'claude', 'projects', claudeProjectSlug(tree));
@@ -97,6 +102,7 @@ describe('conversation requests', () => {
       storedSessions: () => stored,
       resume: async (id) => void resumed.push(id),
       create: async (request) => void created.push(request),
+      close: async () => {},
       worktreeFor: async (_project, at) => ({ path: at, head: 'abcdef123456' }),
       chooseFile: async (request) => {
         saved.push(request.defaultPath ?? '');
@@ -138,7 +144,7 @@ describe('conversation requests', () => {
     // A name given with the request is trimmed and cut like one taken from the title.
     await fresh.call(IPC.continueConversation, fresh.key, `  ${'n'.repeat(50)}  `);
     expect(fresh.created[1]?.name).toBe('n'.repeat(40));
-    const held = await setup([{ id: 's9', cliSessionId: 'conv-1' }]);
+    const held = await setup([{ id: 's9', cliSessionId: 'conv-1', projectId: 'p1' }]);
     await held.call(IPC.continueConversation, held.key, 'Named');
     expect([held.resumed, held.created]).toEqual([['s9'], []]);
   });
@@ -158,7 +164,7 @@ describe('conversation requests', () => {
 
 describe('carrying one conversation on from two places at once', () => {
   it('starts a single agent when the desktop and a phone ask together', async () => {
-    const stored: { id: string; cliSessionId?: string }[] = [];
+    const stored: { id: string; cliSessionId?: string; projectId: string }[] = [];
     const conversations = {
       ref: () => ({ id: 'conv-1', projectId: 'p1', provider: 'claude' as const }),
       get: async () => ({ id: 'conv-1', title: 'Fix the cart' }),
@@ -175,9 +181,10 @@ describe('carrying one conversation on from two places at once', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
         if (refuse) throw new Error('no room');
         const id = `s${made}`;
-        stored.push({ id, cliSessionId: 'conv-1' });
+        stored.push({ id, cliSessionId: 'conv-1', projectId: 'p1' });
         return `created ${id}`;
       },
+      close: async () => {},
     });
     // The desktop's conversations panel and the phone each hold their own continuer.
     const desktop = conversationContinuer(deps());
@@ -193,5 +200,130 @@ describe('carrying one conversation on from two places at once', () => {
     ]);
     expect(made).toBe(2);
     expect(await phone('k')).toBe('resumed s2');
+  });
+});
+
+describe('a conversation carried on while its project is removed', () => {
+  // A real store and the store's channels; the session manager stands in, storing the agent's
+  // record only once its start has come far, as the real one does. The agent holding the
+  // conversation is stopped, which holds its project against no removal.
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  async function race(channel: 'create' | 'resume', outcome: 'starts' | 'fails') {
+    const dir = scratch('qv-continue-race-');
+    vi.stubEnv('CLAUDE_CONFIG_DIR', path.join(dir, 'no-claude'));
+    vi.stubEnv('CODEX_HOME', path.join(dir, 'no-codex'));
+    const store = new AppStore({ filePath: path.join(dir, 'store.json'), userDataPath: dir });
+    await store.load();
+    fs.mkdirSync(path.join(dir, 'app'));
+    const project = await store.addProject(path.join(dir, 'app'));
+    const account = await store.addAccount('claude', 'Work');
+    const held = path.join(account.configDir ?? '', 'projects', claudeProjectSlug(project.path));
+    fs.mkdirSync(held, { recursive: true });
+    const line = {
+      type: 'user',
+      cwd: project.path,
+      uuid: 'u1',
+      timestamp: '2026-01-01T10:00:00.000Z',
+      message: { role: 'user', content: 'Fix the cart total' },
+    };
+    fs.writeFileSync(path.join(held, 'conv-1.jsonl'), `${JSON.stringify(line)}\n`);
+    const { ipc, handlers } = recordingIpc();
+    registerStoreHandlers({ ipc, store, userDataPath: dir, pickFolder: async () => undefined });
+    let reached!: () => void;
+    const started = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let proceed!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      proceed = resolve;
+    });
+    const record = (id: string, live: boolean) => ({
+      id,
+      projectId: project.id,
+      projectName: 'app',
+      projectPath: project.path,
+      kind: 'claude' as const,
+      name: 'agent',
+      color: '#123456',
+      resumeKey: `quorvanel-${id}`,
+      cliSessionId: 'conv-1',
+      shouldResume: live,
+      links: [],
+      status: live ? ('working' as const) : ('error' as const),
+      live,
+      startedAt: new Date().toISOString(),
+    });
+    const startNew = async (id: string) => {
+      reached();
+      await gate;
+      const made = record(id, outcome === 'starts');
+      await store.upsertSession(made);
+      if (outcome === 'fails') throw new Error('spawn failed');
+      return made;
+    };
+    if (channel === 'resume') await store.upsertSession(record('old', false));
+    const ended: string[] = [];
+    const sessions = {
+      create: vi.fn(async (request: { projectId: string }) => {
+        if (!store.getProject(request.projectId)) throw new Error(msg('main.session.projectGone'));
+        return startNew('new');
+      }),
+      resume: vi.fn(async (sessionId: string) => {
+        if (!store.getSession(sessionId)) throw new Error('no such session');
+        return startNew(sessionId);
+      }),
+      getRecord: () => undefined,
+      close: vi.fn(async (id: string) => {
+        ended.push(id);
+        await store.removeSession(id);
+      }),
+    };
+    const index = composeConversations({
+      ipc,
+      store,
+      sessions: sessions as unknown as SessionManager,
+      worktreeFor: async () => {
+        throw new Error('no worktree');
+      },
+      chooseFile: async () => undefined,
+    });
+    const call = async (name: string, ...args: unknown[]) => handlers.get(name)?.({} as Sender, ...args);
+    const [hit] = (await call(IPC.searchConversations, { query: '' })) as { key: string }[];
+    const starting = call(IPC.continueConversation, hit?.key);
+    await started;
+    await call(IPC.removeProject, project.id);
+    proceed();
+    const answer = await starting.then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    const left = store.getSessions();
+    await index.close();
+    await store.settled();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return { answer, ended, left };
+  }
+
+  it.each([
+    [
+      'a new agent that starts is ended, and the start fails',
+      'create',
+      'starts',
+      msg('main.session.projectGone'),
+    ],
+    ['a new agent whose start failed leaves no record', 'create', 'fails', 'spawn failed'],
+    [
+      'the resumed holder is ended, and the resume fails',
+      'resume',
+      'starts',
+      msg('main.session.projectGone'),
+    ],
+    ['a failed resume of the holder leaves no record', 'resume', 'fails', 'spawn failed'],
+  ] as const)('%s', async (_name, channel, outcome, answer) => {
+    const result = await race(channel, outcome);
+    expect(result).toEqual({ answer, ended: [channel === 'resume' ? 'old' : 'new'], left: [] });
   });
 });

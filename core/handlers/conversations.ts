@@ -21,6 +21,7 @@ import {
 } from '../sessions/index.js';
 import { type AppStore, replaceUserFile, type SessionRecord } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
+import { projectStartGuard } from './sessions.js';
 import { requireText } from './validate.js';
 
 const CONVERSATION_FIELD = 'main.app.field.konusma';
@@ -32,9 +33,11 @@ const COLORS = { claude: '#e89a6a', codex: '#7aa2ff' } as const;
 export interface ConversationHandlerDeps extends ConversationIndexDeps {
   ipc: IpcRegistry;
   /** The stored session records, to find the agent that already holds a conversation. */
-  storedSessions?(): readonly Pick<SessionRecord, 'id' | 'cliSessionId'>[];
+  storedSessions?(): readonly StoredHolder[];
   resume?(sessionId: string): Promise<unknown>;
   create?(request: CreateSessionRequest): Promise<unknown>;
+  /** Ends an agent and removes its session. */
+  close?(sessionId: string): Promise<unknown>;
   /** A linked worktree of the project, with its branch or head. */
   worktreeFor?(projectId: string, folder: string): Promise<{ path: string; branch?: string; head: string }>;
   /** The system's save dialog: the chosen path, or nothing when cancelled. */
@@ -79,6 +82,9 @@ export function conversationMarkdown(conversation: ConversationDetail): string {
   return `${[`# ${conversation.title}`, source, ...blocks].join('\n\n')}\n`;
 }
 
+/** A stored session as the continuer looks at it. */
+type StoredHolder = Pick<SessionRecord, 'id' | 'cliSessionId' | 'projectId'>;
+
 export interface ContinueConversationDeps<R> {
   conversations: {
     ref(
@@ -87,10 +93,12 @@ export interface ContinueConversationDeps<R> {
     get(key: string): Promise<{ id: string; title: string; cwd?: string }>;
   };
   /** The stored session records, to find the agent that already holds the conversation. */
-  storedSessions(): readonly Pick<SessionRecord, 'id' | 'cliSessionId'>[];
+  storedSessions(): readonly StoredHolder[];
   getProject(id: string): { id: string; path: string } | undefined;
   resume(sessionId: string): Promise<R>;
   create(request: CreateSessionRequest): Promise<R>;
+  /** Ends an agent and removes its session: one whose project was removed while it started. */
+  close(sessionId: string): Promise<unknown>;
   /** A linked worktree of the project, with its branch or head. */
   worktreeFor?(projectId: string, folder: string): Promise<{ path: string; branch?: string; head: string }>;
 }
@@ -110,13 +118,19 @@ const continuing = new WeakMap<object, Map<string, Promise<unknown>>>();
 export function conversationContinuer<R>(
   deps: ContinueConversationDeps<R>,
 ): (key: string, name?: string) => Promise<R> {
+  // The agent's record is stored only once its program starts; a project removed meanwhile
+  // would leave it running under no project.
+  const startedInProject = projectStartGuard({
+    store: { getProject: (id) => deps.getProject(id), getSessions: () => deps.storedSessions() },
+    close: (id) => deps.close(id),
+  });
   const carryOn = async (
     key: string,
     ref: NonNullable<ReturnType<ContinueConversationDeps<R>['conversations']['ref']>>,
     name: string | undefined,
   ): Promise<R> => {
     const holder = deps.storedSessions().find((record) => record.cliSessionId === ref.id);
-    if (holder) return deps.resume(holder.id);
+    if (holder) return startedInProject(holder.projectId, () => deps.resume(holder.id));
     const project = deps.getProject(ref.projectId);
     if (!project) throw new Error(msg('main.app.projectNotFound'));
     const conversation = await deps.conversations.get(key);
@@ -127,7 +141,7 @@ export function conversationContinuer<R>(
         ? await deps.worktreeFor(project.id, cwd).catch(() => undefined)
         : undefined;
     const given = name?.trim().slice(0, NAME_MAX) ?? '';
-    return deps.create({
+    const request: CreateSessionRequest = {
       projectId: project.id,
       kind: ref.provider,
       name: given || conversation.title.slice(0, NAME_MAX) || msg('main.app.resumedConversation'),
@@ -137,7 +151,8 @@ export function conversationContinuer<R>(
         ? { worktreePath: worktree.path, worktreeBranch: worktree.branch ?? worktree.head.slice(0, 7) }
         : {}),
       resumeConversationId: conversation.id,
-    });
+    };
+    return startedInProject(project.id, () => deps.create(request));
   };
   return async (key, name) => {
     const ref = deps.conversations.ref(key);
@@ -159,19 +174,29 @@ export function conversationContinuer<R>(
 }
 
 export function registerConversationHandlers(deps: ConversationHandlerDeps): ConversationIndex {
-  const { ipc, storedSessions, resume, create, worktreeFor, chooseFile, documentsFolder, ...indexDeps } =
-    deps;
+  const {
+    ipc,
+    storedSessions,
+    resume,
+    create,
+    close,
+    worktreeFor,
+    chooseFile,
+    documentsFolder,
+    ...indexDeps
+  } = deps;
   const index = new ConversationIndex(indexDeps);
   ipc.handle(IPC.searchConversations, async (_sender, input) => index.search(conversationQuery(input)));
   ipc.handle(IPC.getConversation, async (_sender, key) => index.get(requireText(key, CONVERSATION_FIELD)));
 
-  if (resume && create && storedSessions) {
+  if (resume && create && close && storedSessions) {
     const continueConversation = conversationContinuer({
       conversations: index,
       storedSessions,
       getProject: (id) => indexDeps.store.getProject(id),
       resume,
       create,
+      close,
       ...(worktreeFor ? { worktreeFor } : {}),
     });
     ipc.handle(IPC.continueConversation, async (_sender, key, name) =>
@@ -203,7 +228,7 @@ export function registerConversationHandlers(deps: ConversationHandlerDeps): Con
 export interface ConversationServices {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProject' | 'getProjects' | 'getAccounts' | 'getSessions'>;
-  sessions: Pick<SessionManager, 'getRecord' | 'resume' | 'create'>;
+  sessions: Pick<SessionManager, 'getRecord' | 'resume' | 'create' | 'close'>;
   worktreeFor: NonNullable<ConversationHandlerDeps['worktreeFor']>;
   chooseFile: NonNullable<ConversationHandlerDeps['chooseFile']>;
   /** A project's linked worktree folders, when they can be listed. */
@@ -222,6 +247,7 @@ export function composeConversations(services: ConversationServices): Conversati
     storedSessions: () => store.getSessions(),
     resume: (id) => sessions.resume(id),
     create: (request) => sessions.create(request),
+    close: (id) => sessions.close(id),
     worktreeFor: services.worktreeFor,
     chooseFile: services.chooseFile,
     claudeConfigDir: (dir) => dir ?? process.env.CLAUDE_CONFIG_DIR ?? path.join(os.homedir(), '.claude'),

@@ -128,6 +128,45 @@ async function ignoreFailure(work: () => Promise<unknown> | unknown): Promise<vo
   }
 }
 
+export interface ProjectStartGuardDeps {
+  store: {
+    getProject(id: string): unknown;
+    getSessions(): readonly Pick<SessionRecord, 'id' | 'projectId'>[];
+  };
+  /** Ends the agent and removes its session. */
+  close(sessionId: string): Promise<unknown>;
+}
+
+/**
+ * An agent started in a project, ended and removed when the project went while it started. A
+ * project removed meanwhile took the sessions it saw with it; the one stored after it would run
+ * on under no project, out of every window's sight, so it is ended and removed too.
+ */
+export function projectStartGuard(
+  deps: ProjectStartGuardDeps,
+): <R>(projectId: string | undefined, start: () => Promise<R>) => Promise<R> {
+  /** True when the project is gone; its sessions are ended and removed then. */
+  const dropIfProjectGone = async (projectId: string): Promise<boolean> => {
+    if (deps.store.getProject(projectId)) return false;
+    for (const session of deps.store.getSessions()) {
+      if (session.projectId === projectId) await ignoreFailure(() => deps.close(session.id));
+    }
+    return true;
+  };
+  return async <R>(projectId: string | undefined, start: () => Promise<R>): Promise<R> => {
+    let started: R;
+    try {
+      started = await start();
+    } catch (error) {
+      if (projectId !== undefined) await dropIfProjectGone(projectId);
+      throw error;
+    }
+    if (projectId !== undefined && (await dropIfProjectGone(projectId)))
+      throw new Error(msg('main.session.projectGone'));
+    return started;
+  };
+}
+
 export function registerSessionHandlers(deps: SessionHandlerDeps): void {
   const { ipc, store, sessions } = deps;
 
@@ -141,35 +180,7 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     if (deps.closeAgentWindow) await ignoreFailure(() => deps.closeAgentWindow?.(id));
   };
 
-  /**
-   * A project removed while one of its agents started took the sessions it saw with it; the one
-   * stored after it would run on under no project, out of every window's sight. It is ended and
-   * removed too. True when the project is gone.
-   */
-  const dropIfProjectGone = async (projectId: string): Promise<boolean> => {
-    if (store.getProject(projectId)) return false;
-    for (const session of store.getSessions()) {
-      if (session.projectId === projectId) await ignoreFailure(() => closeSession(session.id));
-    }
-    return true;
-  };
-
-  /** An agent started in a project, ended and removed when the project went while it started. */
-  const startedInProject = async (
-    projectId: string | undefined,
-    start: () => Promise<SessionRecord>,
-  ): Promise<SessionRecord> => {
-    let started: SessionRecord;
-    try {
-      started = await start();
-    } catch (error) {
-      if (projectId !== undefined) await dropIfProjectGone(projectId);
-      throw error;
-    }
-    if (projectId !== undefined && (await dropIfProjectGone(projectId)))
-      throw new Error(msg('main.session.projectGone'));
-    return started;
-  };
+  const startedInProject = projectStartGuard({ store, close: closeSession });
 
   ipc.handle(IPC.createSession, async (_sender, raw) => {
     const given = asObject(raw);
