@@ -67,3 +67,27 @@ describe('a session closed while the end of its agent is recorded', () => {
     expect(fs.existsSync(sessions.store.sleepScreenPath(record.id))).toBe(false);
   });
 });
+
+describe('a sleeping session stopped twice at once', () => {
+  it('records its end once', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
+    await expect.poll(() => manager.getRecord(record.id)?.status, { timeout: 5000 }).not.toBe('working');
+    expect(await manager.hibernate(record.id)).toBe(true);
+    const ends: string[] = [];
+    manager.onStatus((ended) => {
+      if (ended.id === record.id && !ended.live) ends.push(ended.status);
+    });
+    const from = sessions.events.length;
+    await Promise.all([manager.stop(record.id), manager.stop(record.id)]);
+    await sessions.store.settled();
+    expect(ends).toEqual(['idle']);
+    const ended = sessions.events
+      .slice(from)
+      .filter(
+        (event) =>
+          event.type === 'session-upsert' && !(event as unknown as { session: SessionRecord }).session.live,
+      );
+    expect(ended).toHaveLength(1);
+    expect(manager.getRecord(record.id)?.live).toBe(false);
+  });
+});

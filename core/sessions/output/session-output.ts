@@ -153,6 +153,8 @@ export class SessionOutput extends SessionEvents {
   private readonly scans = new WeakMap<SessionRuntime, OutputScan>();
   /** When the screen of a hook-driven session interrupted while it worked is looked at. */
   private readonly interruptDue = new WeakMap<SessionRuntime, number>();
+  /** The end of a sleeping session being recorded: it has no process whose exit says it once. */
+  private readonly dormantEnds = new WeakMap<SessionRuntime, Promise<void>>();
   /** When the silence a screen-driven session's idle timer waits for is over. */
   private readonly idleDue = new WeakMap<SessionRuntime, number>();
 
@@ -939,8 +941,16 @@ export class SessionOutput extends SessionEvents {
   protected async terminateRuntime(runtime: SessionRuntime): Promise<void> {
     if (!runtime.record.live) return;
     if (runtime.dormant) {
-      await this.handleExit(runtime, 0);
-      runtime.resolveExitHandled();
+      // A second stop while the first still records the end waits for that one end.
+      let ending = this.dormantEnds.get(runtime);
+      if (!ending) {
+        ending = this.handleExit(runtime, 0).finally(() => {
+          this.dormantEnds.delete(runtime);
+          runtime.resolveExitHandled();
+        });
+        this.dormantEnds.set(runtime, ending);
+      }
+      await ending;
       return;
     }
     const pid = runtime.process.pid;
