@@ -142,6 +142,20 @@ describe('terminal code cleaners', () => {
     expect(plainRecentText(data, 10)).toBe('nd line');
   });
 
+  it('keeps no half of a character the end cuts through', () => {
+    for (const [text, limit, end] of [
+      ['a🙂b', 2, 'b'],
+      ['a🙂b', 3, '🙂b'],
+      ['\x1b[1m🙂🙂\x1b[0m', 3, '🙂'],
+    ] as const) {
+      expect(plainRecentText(text, limit)).toBe(end);
+      expect(recentPlainText(() => ({ text, whole: true }), limit)).toBe(end);
+    }
+    // Read from a tail that is not the whole output.
+    const tail = () => ({ text: `🙂${'x'.repeat(3999)}`, whole: false });
+    expect(recentPlainText(tail, 4000)).toBe('x'.repeat(3999));
+  });
+
   describe('output cut off a longer one', () => {
     // Commands and sequences cut anywhere, unterminated ones, a long title, a stray ESC, ST cut
     // in two, BEL, brackets and backslashes as text.

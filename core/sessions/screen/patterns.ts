@@ -121,7 +121,14 @@ export function stripTerminalCodes(text: string): string {
 
 /** The last limit characters of output as plain text: no operating-system commands, control sequences or CR. */
 export function plainRecentText(data: string, limit = 4000): string {
-  return plainText(data).slice(-limit).trim();
+  return lastChars(plainText(data), limit).trim();
+}
+
+/** The text's last `limit` code units, less the second half of a character cut in two. */
+function lastChars(text: string, limit: number): string {
+  const end = text.slice(-limit);
+  const first = end.charCodeAt(0);
+  return end.length < text.length && first >= 0xdc00 && first <= 0xdfff ? end.slice(1) : end;
 }
 
 /** Output without operating-system commands, control sequences or CR. */
@@ -141,7 +148,7 @@ export function recentPlainText(tail: OutputTail, limit = 4000): string {
     const { text, whole } = tail(bytes);
     if (whole) return plainRecentText(text, limit);
     const plain = plainTextAfterCut(text);
-    if (plain.length >= limit) return plain.slice(-limit).trim();
+    if (plain.length >= limit) return lastChars(plain, limit).trim();
   }
 }
 
