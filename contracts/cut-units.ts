@@ -8,3 +8,11 @@ export function cutUnits(text: string, max: number): string {
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
+
+/** The last `max` UTF-16 units at most, without leaving half a surrogate pair at the start. */
+export function lastUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = max > 0 ? text.slice(-max) : '';
+  const first = cut.charCodeAt(0);
+  return first >= 0xdc00 && first <= 0xdfff ? cut.slice(1) : cut;
+}

@@ -1,6 +1,7 @@
 // Turning the records of agent transcripts into text: message texts, one-line tool titles and
 // the cut applied to a reply that is handed on.
 
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, asString, type Fields } from './lines.js';
 
@@ -81,7 +82,8 @@ export function messageText(content: unknown): string {
 
 /** A reply handed on keeps its end: the last characters behind an ellipsis. */
 export function cutReply(text: string): string {
-  return text.length > REPLY_MAX_CHARS ? `…${text.slice(-REPLY_MAX_CHARS)}` : text;
+  // The end is kept, from a whole character on.
+  return text.length > REPLY_MAX_CHARS ? `…${lastUnits(text, REPLY_MAX_CHARS)}` : text;
 }
 
 export { asString };

@@ -204,6 +204,12 @@ describe('reply cut and tool titles', () => {
     expect(reply.endsWith('E')).toBe(true);
   });
 
+  it('keeps no half of an emoji the cut goes through', () => {
+    // The emoji's second half is the 12,000th unit from the end.
+    const reply = cutReply(`start\u{1f680}${'r'.repeat(11_999)}`);
+    expect(reply).toBe(`…${'r'.repeat(11_999)}`);
+  });
+
   it.each([
     ['Bash', { command: '   ', path: 'src/a.ts' }, 'Bash · src/a.ts'],
     ['Grep', { pattern: 'foo\n\n  bar' }, 'Grep · foo bar'],

@@ -1,4 +1,5 @@
 // Patterns and cleaners the output watcher applies to raw pseudo-terminal output.
+import { lastUnits } from '../../../contracts/cut-units.js';
 
 /** A web link in output. Global: use it with matchAll or replace, never with test or exec. */
 export const LINK_PATTERN = /https?:\/\/[^\s\]]+/gi;
@@ -121,14 +122,7 @@ export function stripTerminalCodes(text: string): string {
 
 /** The last limit characters of output as plain text: no operating-system commands, control sequences or CR. */
 export function plainRecentText(data: string, limit = 4000): string {
-  return lastChars(plainText(data), limit).trim();
-}
-
-/** The text's last `limit` code units, less the second half of a character cut in two. */
-function lastChars(text: string, limit: number): string {
-  const end = text.slice(-limit);
-  const first = end.charCodeAt(0);
-  return end.length < text.length && first >= 0xdc00 && first <= 0xdfff ? end.slice(1) : end;
+  return lastUnits(plainText(data), limit).trim();
 }
 
 /** Output without operating-system commands, control sequences or CR. */
@@ -148,7 +142,7 @@ export function recentPlainText(tail: OutputTail, limit = 4000): string {
     const { text, whole } = tail(bytes);
     if (whole) return plainRecentText(text, limit);
     const plain = plainTextAfterCut(text);
-    if (plain.length >= limit) return lastChars(plain, limit).trim();
+    if (plain.length >= limit) return lastUnits(plain, limit).trim();
   }
 }
 
