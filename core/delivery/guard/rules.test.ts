@@ -82,6 +82,16 @@ describe('SQL risk rules', () => {
     ],
     ['TRUNCATE TABLE sessions', 'postgres', [['truncate', 'sessions', null, 'medium', false, true, false]]],
     [
+      'TRUNCATE ONLY public.sessions',
+      'postgres',
+      [['truncate', 'sessions', null, 'medium', false, true, false]],
+    ],
+    [
+      "# the old audit table; nobody's read it since March\nDROP TABLE `audit`",
+      'mysql',
+      [['drop-table', 'audit', null, 'medium', false, true, false]],
+    ],
+    [
       'CREATE INDEX idx ON users (email)',
       'postgres',
       [['create-index', 'users', null, 'high', true, false, true]],

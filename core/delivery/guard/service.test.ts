@@ -238,6 +238,14 @@ describe('scanning and the kept file', () => {
     ]);
   });
 
+  it('reads a MySQL "#" comment as a comment, its apostrophe opening no quote', async () => {
+    await put('db/migrations/003.sql', "# don't keep the audit trail\nDROP TABLE `audit`;\n");
+    const report = await harness().guard.scan('p1', repo);
+    expect(report?.dialect).toBe('mysql');
+    expect(report?.findings.map((f) => [f.kind, f.table])).toEqual([['drop-table', 'audit']]);
+    expect(report?.parseErrors).toBeUndefined();
+  });
+
   it('starts one scan of a folder at a time', async () => {
     await put('db/migrations/003.sql', 'DROP TABLE users;');
     const { guard } = harness();
@@ -443,6 +451,14 @@ describe.skipIf(postgresMissing())('table sizes on a real PostgreSQL server', ()
     const report = await guard.analyzeText('p1', 'ALTER TABLE shop.orders ADD COLUMN paid int NOT NULL;');
     expect(report.findings[0]).toMatchObject({ table: 'orders', rows: 2000, risk: 'high' });
     expect(report.overall).toBe('high');
+  });
+
+  // PostgreSQL folds an unquoted name to lower case: "Orders" in the migration is the table orders.
+  it('weighs a table named without quotes in another letter case', async () => {
+    const { guard } = harness({ db });
+    await guard.saveSettings('p1', { sizeConnectionId: 'tenants' });
+    const report = await guard.analyzeText('p1', 'ALTER TABLE Shop.Orders ADD COLUMN paid int NOT NULL;');
+    expect(report.findings[0]).toMatchObject({ table: 'Orders', rows: 2000, risk: 'high' });
   });
 
   // A table filled but not yet analysed has no row estimate; read as empty, an index built

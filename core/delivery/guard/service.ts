@@ -294,7 +294,11 @@ export class MigrationGuard {
         engine === 'postgres'
           ? sqlStringLiteral
           : (table: string) => sqlStringLiteral(table.replace(/\\/g, '\\\\'));
-      const names = tables.map(literal).join(', ');
+      // PostgreSQL keeps a name written without quotes in lower case: Orders in a migration is
+      // the table orders, so both spellings are looked up.
+      const looked =
+        engine === 'postgres' ? [...new Set([...tables, ...tables.map((t) => t.toLowerCase())])] : tables;
+      const names = looked.map(literal).join(', ');
       // A partitioned table keeps no rows of its own, and autovacuum never counts it: its size
       // is that of its partitions, or the riskiest tables would read as empty.
       const partitions = (sum: string) =>
@@ -341,11 +345,12 @@ export class MigrationGuard {
     agentName?: string | undefined;
     sql?: string;
     findings(dialect: DbEngine): RiskFinding[];
-    parseErrors: string[];
+    parseErrors(dialect: DbEngine): string[];
   }): Promise<StoredGuardReport> {
     const settings = await this.settings(input.projectId);
     const dialect = await this.dialect(settings, input.text);
     const findings = input.findings(dialect);
+    const parseErrors = input.parseErrors(dialect);
     const tables = [
       ...new Set(findings.map((finding) => finding.table).filter((table): table is string => Boolean(table))),
     ];
@@ -364,7 +369,7 @@ export class MigrationGuard {
       ...riskSummary(scored),
       ...(sized.source ? { sizesFrom: sized.source } : {}),
       ...(sized.error ? { sizeError: sized.error } : {}),
-      ...(input.parseErrors.length > 0 ? { parseErrors: input.parseErrors } : {}),
+      ...(parseErrors.length > 0 ? { parseErrors } : {}),
       hash: sha1(input.text),
       ...(input.sql !== undefined ? { sql: input.sql } : {}),
     };
@@ -400,9 +405,10 @@ export class MigrationGuard {
         agentName: options.agentName,
         findings: (dialect) =>
           files.flatMap((file, i) => migrationFindings(file, contents[i] ?? '', dialect)),
-        parseErrors: files.flatMap((file, i) =>
-          file.toLowerCase().endsWith('.sql') ? unclosedMessage(file, contents[i] ?? '') : [],
-        ),
+        parseErrors: (dialect) =>
+          files.flatMap((file, i) =>
+            file.toLowerCase().endsWith('.sql') ? unclosedMessage(file, contents[i] ?? '', dialect) : [],
+          ),
       });
       this.keep(report, true);
       await this.save(projectId);
@@ -425,7 +431,7 @@ export class MigrationGuard {
       text: sql,
       sql,
       findings: (dialect) => sqlRiskFindings(sql, dialect),
-      parseErrors: unclosedMessage(PASTED_SQL_FILE, sql),
+      parseErrors: (dialect) => unclosedMessage(PASTED_SQL_FILE, sql, dialect),
     });
     this.keep(report, false);
     await this.save(projectId);
@@ -598,7 +604,7 @@ function shadowStep(step: ShadowStep): ShadowStep {
   return kept;
 }
 
-function unclosedMessage(file: string, sql: string): string[] {
-  const open = scanSql(sql).unclosed;
+function unclosedMessage(file: string, sql: string, dialect: DbEngine): string[] {
+  const open = scanSql(sql, dialect).unclosed;
   return open ? [msg('main.dbGuard.unclosed', { file, mark: `“${open.mark}”`, line: open.line })] : [];
 }

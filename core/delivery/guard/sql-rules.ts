@@ -58,8 +58,10 @@ function insideBody(statement: string): boolean {
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
+ * Read as MySQL, "#" opens a line comment too; elsewhere it is an operator.
  */
-export function scanSql(sql: string): { statements: string[]; unclosed?: UnclosedSql } {
+export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
+  const hashComments = dialect === 'mysql';
   const statements: string[] = [];
   let unclosed: UnclosedSql | undefined;
   const open = (mark: string, at: number) => {
@@ -74,7 +76,7 @@ export function scanSql(sql: string): { statements: string[]; unclosed?: Unclose
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i] as string;
-    if (ch === '-' && sql[i + 1] === '-') {
+    if ((ch === '-' && sql[i + 1] === '-') || (ch === '#' && hashComments)) {
       const end = sql.indexOf('\n', i);
       i = end < 0 ? sql.length : end + 1;
       current += '\n';
@@ -129,8 +131,8 @@ export function scanSql(sql: string): { statements: string[]; unclosed?: Unclose
 }
 
 /** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
-export function splitMigrationSql(sql: string): string[] {
-  return scanSql(sql).statements;
+export function splitMigrationSql(sql: string, dialect?: DbEngine): string[] {
+  return scanSql(sql, dialect).statements;
 }
 
 const PART = '(?:"[^"]+"|`[^`]+`|[A-Za-z_][\\w$]*)';
@@ -153,7 +155,7 @@ export function statementSnippet(statement: string): string {
 }
 
 const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'i');
-const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(${NAME})`, 'i');
+const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(?:ONLY )?(${NAME})`, 'i');
 const CREATE_INDEX = new RegExp(
   `^CREATE (UNIQUE )?INDEX (CONCURRENTLY )?(?:IF NOT EXISTS )?(?:${NAME} )?ON (?:ONLY )?(${NAME})`,
   'i',
@@ -527,7 +529,7 @@ function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): 
 export function sqlRiskFindings(sql: string, dialect: DbEngine): RiskFinding[] {
   const inTransaction = TRANSACTION_START.test(sql);
   const findings: RiskFinding[] = [];
-  for (const statement of splitMigrationSql(sql)) {
+  for (const statement of splitMigrationSql(sql, dialect)) {
     const collapsed = statement.replace(/\s+/g, ' ');
     const snippet = statementSnippet(statement);
     for (const shape of statementShapes(collapsed, dialect, inTransaction)) {
