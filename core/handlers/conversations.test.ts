@@ -8,7 +8,6 @@ import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { CreateSessionRequest, SessionManager } from '../sessions/index.js';
 import { claudeProjectSlug } from '../sessions/index.js';
-import { AppStore } from '../store/index.js';
 import {
   composeConversations,
   conversationContinuer,
@@ -16,8 +15,8 @@ import {
   exportFileName,
   registerConversationHandlers,
 } from './conversations.js';
-import { registerStoreHandlers } from './store.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { removalRace } from './testing/removal-race.js';
 import { scratch } from './testing/repo.js';
 
 describe('conversationQuery', () => {
@@ -215,10 +214,9 @@ describe('a conversation carried on while its project is removed', () => {
     const dir = scratch('qv-continue-race-');
     vi.stubEnv('CLAUDE_CONFIG_DIR', path.join(dir, 'no-claude'));
     vi.stubEnv('CODEX_HOME', path.join(dir, 'no-codex'));
-    const store = new AppStore({ filePath: path.join(dir, 'store.json'), userDataPath: dir });
-    await store.load();
-    fs.mkdirSync(path.join(dir, 'app'));
-    const project = await store.addProject(path.join(dir, 'app'));
+    const { store, project, ipc, handlers, sessions, record, run } = await removalRace(dir, outcome, {
+      cliSessionId: 'conv-1',
+    });
     const account = await store.addAccount('claude', 'Work');
     const held = path.join(account.configDir ?? '', 'projects', claudeProjectSlug(project.path));
     fs.mkdirSync(held, { recursive: true });
@@ -230,57 +228,7 @@ describe('a conversation carried on while its project is removed', () => {
       message: { role: 'user', content: 'Fix the cart total' },
     };
     fs.writeFileSync(path.join(held, 'conv-1.jsonl'), `${JSON.stringify(line)}\n`);
-    const { ipc, handlers } = recordingIpc();
-    registerStoreHandlers({ ipc, store, userDataPath: dir, pickFolder: async () => undefined });
-    let reached!: () => void;
-    const started = new Promise<void>((resolve) => {
-      reached = resolve;
-    });
-    let proceed!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      proceed = resolve;
-    });
-    const record = (id: string, live: boolean) => ({
-      id,
-      projectId: project.id,
-      projectName: 'app',
-      projectPath: project.path,
-      kind: 'claude' as const,
-      name: 'agent',
-      color: '#123456',
-      resumeKey: `quorvanel-${id}`,
-      cliSessionId: 'conv-1',
-      shouldResume: live,
-      links: [],
-      status: live ? ('working' as const) : ('error' as const),
-      live,
-      startedAt: new Date().toISOString(),
-    });
-    const startNew = async (id: string) => {
-      reached();
-      await gate;
-      const made = record(id, outcome === 'starts');
-      await store.upsertSession(made);
-      if (outcome === 'fails') throw new Error('spawn failed');
-      return made;
-    };
     if (channel === 'resume') await store.upsertSession(record('old', false));
-    const ended: string[] = [];
-    const sessions = {
-      create: vi.fn(async (request: { projectId: string }) => {
-        if (!store.getProject(request.projectId)) throw new Error(msg('main.session.projectGone'));
-        return startNew('new');
-      }),
-      resume: vi.fn(async (sessionId: string) => {
-        if (!store.getSession(sessionId)) throw new Error('no such session');
-        return startNew(sessionId);
-      }),
-      getRecord: () => undefined,
-      close: vi.fn(async (id: string) => {
-        ended.push(id);
-        await store.removeSession(id);
-      }),
-    };
     const index = composeConversations({
       ipc,
       store,
@@ -292,19 +240,10 @@ describe('a conversation carried on while its project is removed', () => {
     });
     const call = async (name: string, ...args: unknown[]) => handlers.get(name)?.({} as Sender, ...args);
     const [hit] = (await call(IPC.searchConversations, { query: '' })) as { key: string }[];
-    const starting = call(IPC.continueConversation, hit?.key);
-    await started;
-    await call(IPC.removeProject, project.id);
-    proceed();
-    const answer = await starting.then(
-      () => undefined,
-      (error: Error) => error.message,
-    );
-    const left = store.getSessions();
+    const result = await run(() => call(IPC.continueConversation, hit?.key));
     await index.close();
-    await store.settled();
     fs.rmSync(dir, { recursive: true, force: true });
-    return { answer, ended, left };
+    return result;
   }
 
   it.each([

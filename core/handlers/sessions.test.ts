@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { AppStore, type SshHostRecord } from '../store/index.js';
+import type { SshHostRecord } from '../store/index.js';
 import { registerSessionHandlers, type SessionHandlerDeps } from './sessions.js';
-import { registerStoreHandlers } from './store.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+import { removalRace } from './testing/removal-race.js';
 import { scratch } from './testing/repo.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
@@ -122,83 +121,19 @@ describe('a new agent started while its project is removed', () => {
   // starts, a stopped agent, which holds its project against no removal.
   async function race(channel: 'create' | 'duplicate' | 'resume', outcome: 'starts' | 'fails') {
     const dir = scratch('qv-session-race-');
-    const store = new AppStore({ filePath: path.join(dir, 'store.json'), userDataPath: dir });
-    await store.load();
-    fs.mkdirSync(path.join(dir, 'app'));
-    const project = await store.addProject(path.join(dir, 'app'));
-    const { ipc, handlers } = recordingIpc();
-    registerStoreHandlers({ ipc, store, userDataPath: dir, pickFolder: async () => undefined });
-    let reached!: () => void;
-    const started = new Promise<void>((resolve) => {
-      reached = resolve;
-    });
-    let proceed!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      proceed = resolve;
-    });
-    const record = (id: string, live: boolean) => ({
-      id,
-      projectId: project.id,
-      projectName: 'app',
-      projectPath: project.path,
-      kind: 'claude' as const,
-      name: 'agent',
-      color: '#123456',
-      resumeKey: `quorvanel-${id}`,
-      shouldResume: live,
-      links: [],
-      status: live ? ('working' as const) : ('error' as const),
-      live,
-      startedAt: new Date().toISOString(),
-    });
-    const startNew = async (id = 'new') => {
-      reached();
-      await gate;
-      const made = record(id, outcome === 'starts');
-      await store.upsertSession(made);
-      if (outcome === 'fails') throw new Error('spawn failed');
-      return made;
-    };
+    const { store, project, ipc, handlers, sessions, record, run } = await removalRace(dir, outcome);
     if (channel !== 'create') await store.upsertSession(record('old', false));
-    const ended: string[] = [];
-    const sessions = {
-      create: vi.fn(async (request: { projectId: string }) => {
-        if (!store.getProject(request.projectId)) throw new Error(msg('main.session.projectGone'));
-        return startNew();
-      }),
-      duplicate: vi.fn(async (sessionId: string) => {
-        if (!store.getSession(sessionId)) throw new Error('no such session');
-        return startNew();
-      }),
-      resume: vi.fn(async (sessionId: string) => {
-        if (!store.getSession(sessionId)) throw new Error('no such session');
-        return startNew(sessionId);
-      }),
-      getRecord: () => undefined,
-      close: vi.fn(async (id: string) => {
-        ended.push(id);
-        await store.removeSession(id);
-      }),
-    };
     registerSessionHandlers({ ipc, store, sessions: sessions as unknown as SessionHandlerDeps['sessions'] });
     const call = async (name: string, ...args: unknown[]) => handlers.get(name)?.(SENDER, ...args);
-    const starting =
+    const result = await run(() =>
       channel === 'create'
         ? call(IPC.createSession, { ...base, projectId: project.id, kind: 'claude' })
         : channel === 'duplicate'
           ? call(IPC.duplicateSession, { sessionId: 'old', name: 'copy' })
-          : call(IPC.resumeSession, { sessionId: 'old' });
-    await started;
-    await call(IPC.removeProject, project.id);
-    proceed();
-    const answer = await starting.then(
-      () => undefined,
-      (error: Error) => error.message,
+          : call(IPC.resumeSession, { sessionId: 'old' }),
     );
-    const left = store.getSessions();
-    await store.settled();
     fs.rmSync(dir, { recursive: true, force: true });
-    return { answer, ended, left };
+    return result;
   }
 
   it.each([
