@@ -24,10 +24,13 @@ const draftOf = (run: TeamRun): DraftPart[] =>
 export function PlanEditor({
   run,
   run: { repos },
+  held = false,
   onSave,
   onStart,
 }: {
   run: TeamRun;
+  /** While an action of the run goes, saved or started from here or before a look at another run. */
+  held?: boolean;
   onSave: (patch: PlanPatch) => Promise<boolean>;
   onStart: (patch: PlanPatch) => Promise<boolean>;
 }) {
@@ -216,7 +219,7 @@ export function PlanEditor({
         <button
           type="button"
           className="qv-button"
-          disabled={busy !== undefined}
+          disabled={busy !== undefined || held}
           onClick={() => void submit('save')}
         >
           {t('automation.team.save')}
@@ -224,7 +227,7 @@ export function PlanEditor({
         <button
           type="button"
           className="qv-button qv-button-primary"
-          disabled={busy !== undefined}
+          disabled={busy !== undefined || held}
           onClick={() => void submit('start')}
         >
           {busy === 'start' && <LoaderCircle size={14} className="qv-spin" aria-hidden="true" />}

@@ -18,7 +18,7 @@ import { PartCard } from './PartCard.js';
 import { PlanEditor } from './PlanEditor.js';
 import { RunLog } from './RunLog.js';
 
-type Run = (call: () => Promise<unknown>) => Promise<boolean>;
+type Once = (key: string, call: () => Promise<unknown>) => Promise<boolean>;
 
 export function TeamRunPanel({
   projectId,
@@ -78,6 +78,26 @@ export function TeamRunPanel({
       return false;
     }
   }, []);
+  // Each run, and each of its parts, take one action at a time: a second press while the first
+  // goes would open a second pull request, queue the branch again or start the run twice. Kept
+  // here, not in the run's view, so a look at another run and back does not forget it.
+  const going = useRef(new Set<string>());
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const once = useCallback(
+    async (runId: string, key: string, call: () => Promise<unknown>) => {
+      const id = `${runId}\n${key}`;
+      if (going.current.has(id)) return false;
+      going.current.add(id);
+      setBusy(new Set(going.current));
+      try {
+        return await run(runId, call);
+      } finally {
+        going.current.delete(id);
+        setBusy(new Set(going.current));
+      }
+    },
+    [run],
+  );
 
   if (!runs)
     return (
@@ -129,7 +149,8 @@ export function TeamRunPanel({
           run={selected}
           sessions={sessions}
           onOpenAgent={onOpenAgent}
-          act={(call) => run(selected.id, call)}
+          once={(key, call) => once(selected.id, key, call)}
+          busy={(key) => busy.has(`${selected.id}\n${key}`)}
         />
       ) : (
         <p className="qv-muted">{t('automation.team.emptyAgents')}</p>
@@ -142,43 +163,35 @@ function RunView({
   run,
   sessions,
   onOpenAgent,
-  act,
+  once,
+  busy,
 }: {
   run: TeamRun;
   sessions: readonly TeamSession[];
   onOpenAgent: (session: TeamSession) => void;
-  act: Run;
+  /** Takes the action of `key` unless one of that key still goes. */
+  once: Once;
+  busy: (key: string) => boolean;
 }) {
   const confirm = useConfirm();
-  // The run, and each of its parts, take one action at a time: a second press while the first
-  // goes would open a second pull request, queue the branch again or retry a part already retried.
-  const going = useRef(new Set<string>());
-  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
-  const once = async (key: string, call: () => Promise<unknown>) => {
-    if (going.current.has(key)) return false;
-    going.current.add(key);
-    setBusy(new Set(going.current));
-    try {
-      return await act(call);
-    } finally {
-      going.current.delete(key);
-      setBusy(new Set(going.current));
-    }
-  };
   const sessionOf = (id?: string) => (id ? sessions.find((s) => s.id === id) : undefined);
   const action = (name: TeamRunAction) => once('', () => teamBridge.teamRunAction(run.id, name));
   const partAction = (partId: string, name: TeamPartAction) =>
     once(`part:${partId}`, () => teamBridge.teamPartAction(run.id, partId, name));
-  const runBusy = busy.has('');
+  // A start goes as a run action: the run is not removed, saved or started again meanwhile.
+  const runBusy = busy('');
   const active = run.repos.filter((r) => r.integrationPath);
   const several = active.length > 1;
   const starter = sessionOf(run.requestedBy);
   const merged = run.parts.filter((p) => p.status === 'merged').length;
   const withPr = run.repos.filter((r) => r.prUrl);
   const prLinks = withPr.length > 0 ? withPr : run.prUrl ? [{ id: '', name: '', prUrl: run.prUrl }] : [];
-  const save = (patch: PlanPatch) => act(() => teamBridge.teamRunUpdate(run.id, patch));
-  const start = async (patch: PlanPatch) =>
-    (await save(patch)) && act(() => teamBridge.teamRunAction(run.id, 'start'));
+  const save = (patch: PlanPatch) => once('', () => teamBridge.teamRunUpdate(run.id, patch));
+  const start = (patch: PlanPatch) =>
+    once('', async () => {
+      await teamBridge.teamRunUpdate(run.id, patch);
+      await teamBridge.teamRunAction(run.id, 'start');
+    });
 
   return (
     <section className="qv-team-run" aria-label={run.title}>
@@ -330,7 +343,7 @@ function RunView({
           {t('automation.team.planning')}
         </p>
       )}
-      {run.status === 'review' && <PlanEditor run={run} onSave={save} onStart={start} />}
+      {run.status === 'review' && <PlanEditor run={run} held={runBusy} onSave={save} onStart={start} />}
       {run.status !== 'review' && run.status !== 'planning' && run.parts.length > 0 && (
         <div className="qv-team-waves">
           {levels(run.parts).map((column, index) => (
@@ -345,7 +358,7 @@ function RunView({
                   part={part}
                   session={sessionOf(part.sessionId)}
                   onOpenAgent={onOpenAgent}
-                  busy={busy.has(`part:${part.id}`)}
+                  busy={busy(`part:${part.id}`)}
                   onAction={(name) => void partAction(part.id, name)}
                 />
               ))}

@@ -536,6 +536,44 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     await pages.release('teamRunAction');
   });
 
+  it('still holds a run’s action that goes when the user looks at another run and comes back', async () => {
+    const done = run({ status: 'done' });
+    const review = run({ id: 'r-2', title: 'Search page', status: 'review', parts: [part('p1')] });
+    const other = run({ id: 'r-3', title: 'Cart page' });
+    await pages.open({
+      page: 'team',
+      answers: {
+        teamRuns: [done, review, other],
+        teamRunAction: { held: done },
+        teamRunUpdate: { held: review },
+      },
+    });
+    const tab = (name: string) => pages.page().getByRole('tab', { name }).click();
+    await pages.button('automation.team.openPr').click();
+    await tab('Cart page');
+    await tab('Login page');
+    await expect.poll(() => pages.button('automation.team.openPr').isDisabled()).toBe(true);
+    await pages.button('automation.team.openPr').click({ force: true });
+
+    await tab('Search page');
+    await pages.button('automation.team.start').click();
+    await tab('Cart page');
+    await tab('Search page');
+    await expect.poll(() => pages.button('automation.team.start').isDisabled()).toBe(true);
+    await pages.button('automation.team.start').click({ force: true });
+    await pages.button('automation.team.save').click({ force: true });
+    expect(await pages.callsOf('teamRunUpdate')).toHaveLength(1);
+    await pages.release('teamRunUpdate');
+    await expect
+      .poll(() => pages.callsOf('teamRunAction'))
+      .toEqual([
+        ['teamRunAction', 'r-1', 'pr'],
+        ['teamRunAction', 'r-2', 'start'],
+      ]);
+    await pages.release('teamRunAction');
+    await expect.poll(() => pages.button('automation.team.start').isDisabled()).toBe(false);
+  });
+
   it('links a done run’s pull request instead of offering to open one, and queues it', async () => {
     const done = run({ status: 'done', prUrl: 'https://github.example/o/r/pull/7' });
     await pages.open({ page: 'team', answers: { teamRuns: [done], teamRunAction: done } });
