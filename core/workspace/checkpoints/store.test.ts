@@ -148,6 +148,23 @@ describe('checkpoints of turns', () => {
     expect((await store.list('s1', repo.dir)).map((entry) => entry.turn)).toEqual([1, 2]);
   });
 
+  it('lists a turn whose prompt holds control characters as the one checkpoint it is', async () => {
+    const repo = repoWith();
+    const store = steppingStore();
+    const first = await store.beginTurn({
+      sessionId: 's1',
+      cwd: repo.dir,
+      prompt: 'paste a\u001eb/c\u001fd',
+    });
+    const second = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'next' });
+    const listed = await store.list('s1', repo.dir);
+    expect(listed.map((entry) => [entry.id, entry.commit, entry.turn])).toEqual([
+      [first?.id, first?.commit, 1],
+      [second?.id, second?.commit, 2],
+    ]);
+    expect(listed[0]?.prompt).toBe(first?.prompt);
+  });
+
   it('leaves nothing in the temporary folder once its snapshots are made', async () => {
     const repo = repoWith({ 'a.txt': 'one\n' });
     const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-checkpoint-tmp-'));

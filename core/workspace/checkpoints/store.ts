@@ -463,11 +463,25 @@ async function readCheckpoints(sessionId: string, folder: string): Promise<Check
   } catch {
     return [];
   }
+  // Read field by field: a message holds no NUL, but its prompt may hold the record separator,
+  // and splitting records at it first made such a turn two checkpoints, one of them a phantom.
+  const fields = output.split('\0');
+  const records: { ref: string; commit: string; message: string; date: string }[] = [];
+  let refName = fields[0] ?? '';
+  for (let at = 1; at + 2 < fields.length; at += 3) {
+    const tail = fields[at + 2] as string;
+    const end = tail.indexOf('\u001e');
+    const date = end < 0 ? tail : tail.slice(0, end);
+    records.push({
+      ref: refName.trim(),
+      commit: fields[at] as string,
+      message: fields[at + 1] as string,
+      date,
+    });
+    refName = end < 0 ? '' : tail.slice(end + 1);
+  }
   const found: Checkpoint[] = [];
-  for (const raw of output.split('\u001e')) {
-    const record = raw.startsWith('\n') ? raw.slice(1) : raw;
-    if (record === '') continue;
-    const [ref = '', commit = '', message = '', date = ''] = record.split('\0');
+  for (const { ref, commit, message, date } of records) {
     if (ref === '' || commit === '') continue;
     const parsed = parseCheckpointMessage(message);
     found.push({
