@@ -92,14 +92,27 @@ export function previewId(folder: string): string {
   return createHash('sha1').update(path.resolve(folder)).digest('hex').slice(0, 12);
 }
 
-export function portIsFree(port: number): Promise<boolean> {
+/** Error codes of a machine without IPv6 loopback, where nothing can hold a port on it. */
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+function freeOn(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      resolve(host === '::1' && NO_IPV6.has(error.code ?? '')),
+    );
+    server.listen({ host, port, exclusive: true }, () => {
       server.close(() => resolve(true));
     });
   });
+}
+
+/**
+ * Free on both loopback addresses: the readiness probe also asks "localhost" and ::1, where a
+ * program holding the port on IPv6 alone would answer in place of the dev server.
+ */
+export async function portIsFree(port: number): Promise<boolean> {
+  return (await freeOn('127.0.0.1', port)) && freeOn('::1', port);
 }
 
 const HEAD_TIMEOUT_MS = 1500;

@@ -336,6 +336,29 @@ describe('a dev server started from package.json', () => {
     expect(answer.body).toContain('host=127.0.0.1');
   });
 
+  it('takes no port another program holds on IPv6 loopback alone', async () => {
+    // Such a program would answer the readiness probe of "localhost" or ::1 in place of the preview.
+    const other = net.createServer((socket) =>
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nother'),
+    );
+    let held = 0;
+    for (let tries = 0; tries < 50 && !held; tries++) {
+      const candidate = 4310 + Math.floor(Math.random() * 600);
+      held = await new Promise<number>((resolve) => {
+        other.once('error', () => resolve(0));
+        other.listen({ host: '::1', port: candidate, exclusive: true }, () => resolve(candidate));
+      });
+    }
+    try {
+      expect(held).toBeGreaterThan(0);
+      fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { firstPort: held } });
+      const started = await fixture.service.start('p1', await mainId(fixture));
+      expect(started.port).not.toBe(held);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it('kills a server that ignores SIGTERM once the grace period is over', async () => {
     const stubborn = `process.on('SIGTERM', () => {}); require('node:http').createServer((q, s) => s.end('x')).listen(Number(process.env.PORT), '127.0.0.1');`;
     fixture = await makeFixture({ files: { 'stubborn.cjs': stubborn } });
