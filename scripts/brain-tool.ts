@@ -3,7 +3,14 @@
 // core's brain bridge (QUORVANEL_BRAIN_BRIDGE) and hands the answer to the agent. It keeps nothing
 // but its input buffer, and needs nothing but Node's own modules.
 
-import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+import {
+  MCP_END_AFTER_CALLS,
+  MCP_HANDLE,
+  MCP_LINE_READER,
+  MCP_SEND_JSON,
+  MCP_TEXT_RESULT,
+  MCP_WRITE,
+} from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const BRAIN_TOOL_FILE = 'quorvanel-brain.cjs';
@@ -74,27 +81,19 @@ function post(operation, args, done) {
   });
 }
 
-var inFlight = 0;
-var ended = false;
-
 function callTool(id, params) {
   var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, params.name) ? OPERATIONS[params.name] : undefined;
   if (!operation) return answer(id, textResult('Unknown tool', true));
   var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-  inFlight += 1;
+  callStarted();
   post(operation, args, function (error, text) {
     answer(id, error ? textResult(error.message, true) : textResult(text, false));
-    inFlight -= 1;
-    if (ended && inFlight === 0) process.exit(0);
+    callDone();
   });
 }
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-// A call already with the bridge is answered before the script ends: its note may be kept.
-process.stdin.on('end', function () {
-  ended = true;
-  if (inFlight === 0) process.exit(0);
-});
+${MCP_END_AFTER_CALLS}
 `;
 
 /** The script's text. */

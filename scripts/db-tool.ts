@@ -3,7 +3,7 @@
 // (QUORVANEL_DB_BRIDGE). It holds no database logic: each call is one POST to the bridge and
 // the answer becomes the text the agent reads. Needs nothing but Node's own modules.
 
-import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_WRITE } from './mcp-stdio.js';
+import { MCP_END_AFTER_CALLS, MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_WRITE } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const DB_TOOL_FILE = 'quorvanel-db.cjs';
@@ -169,26 +169,18 @@ function call(name, args, done) {
   });
 }
 
-var inFlight = 0;
-var ended = false;
-
 function callTool(id, params) {
   var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-  inFlight += 1;
+  callStarted();
   call(params.name, args, function (result) {
     answer(id, result);
-    inFlight -= 1;
-    if (ended && inFlight === 0) process.exit(0);
+    callDone();
   });
 }
 
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-// Answers still on their way are written before the script ends.
-process.stdin.on('end', function () {
-  ended = true;
-  if (inFlight === 0) process.exit(0);
-});
+${MCP_END_AFTER_CALLS}
 `;
 
 /** The script's text. */

@@ -6,7 +6,14 @@
 // It needs nothing but Node's own modules, so it runs wherever the application's executable
 // runs scripts. Calls are answered as they complete, each with its own time-out.
 
-import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+import {
+  MCP_END_AFTER_CALLS,
+  MCP_HANDLE,
+  MCP_LINE_READER,
+  MCP_SEND_JSON,
+  MCP_TEXT_RESULT,
+  MCP_WRITE,
+} from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const MAP_TOOL_FILE = 'quorvanel-map.cjs';
@@ -60,28 +67,20 @@ function forward(tool, args, done) {
   }, TIMEOUT_MS);
 }
 
-var inFlight = 0;
-var ended = false;
-
 function callTool(id, params) {
   var name = params.name;
   if (NAMES.indexOf(name) < 0) return answer(id, textResult('Unknown tool ' + name, true));
   var given = params.arguments;
   var args = given && typeof given === 'object' && !Array.isArray(given) ? given : {};
-  inFlight += 1;
+  callStarted();
   forward(name, args, function (text, failed) {
     answer(id, textResult(text, failed));
-    inFlight -= 1;
-    if (ended && inFlight === 0) process.exit(0);
+    callDone();
   });
 }
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-// Calls already with the bridge are answered before the script ends: they may have started work.
-process.stdin.on('end', function () {
-  ended = true;
-  if (inFlight === 0) process.exit(0);
-});
+${MCP_END_AFTER_CALLS}
 `;
 
 /** The script's text, with the tools and instructions it lists. */

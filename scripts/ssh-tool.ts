@@ -3,7 +3,14 @@
 // the core's SSH bridge (QUORVANEL_SSH_BRIDGE), which holds the policy, and writes the answer for
 // the agent. It keeps nothing but its input buffer, and needs nothing but Node's own modules.
 
-import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+import {
+  MCP_END_AFTER_CALLS,
+  MCP_HANDLE,
+  MCP_LINE_READER,
+  MCP_SEND_JSON,
+  MCP_TEXT_RESULT,
+  MCP_WRITE,
+} from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const SSH_TOOL_FILE = 'quorvanel-ssh.cjs';
@@ -105,9 +112,6 @@ function formatReply(record) {
   return 'REFUSED by Quorvanel on ' + record.host + ': ' + record.reason;
 }
 
-var inFlight = 0;
-var ended = false;
-
 function reply(record, operation) {
   if (operation === 'hosts') return textResult(formatHosts(record), false);
   return textResult(formatReply(record), record.status === 'refused' || record.status === 'denied');
@@ -118,21 +122,16 @@ function callTool(id, params) {
   var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
   if (!operation) return answer(id, textResult('Unknown tool ' + name, true));
   var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-  inFlight += 1;
+  callStarted();
   post(operation, args, function (error, record) {
     answer(id, error ? textResult(error.message, true) : reply(record, operation));
-    inFlight -= 1;
-    if (ended && inFlight === 0) process.exit(0);
+    callDone();
   });
 }
 
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-// A command already with the bridge is answered before the script ends: it may have run.
-process.stdin.on('end', function () {
-  ended = true;
-  if (inFlight === 0) process.exit(0);
-});
+${MCP_END_AFTER_CALLS}
 `;
 
 /** The script's text. */
