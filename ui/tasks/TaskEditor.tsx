@@ -1,7 +1,7 @@
 // The editor under an open task row: notes, the pills for date, priority, repeat, reminders,
 // project and tags, the date and reminder boxes, subtasks, and the hand-off to an agent.
 import { Bell, Bot, Calendar, Flag, FolderOpen, Plus, Repeat, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { locale, t } from '../shell/i18n.js';
 import { ChipSelect } from './ChipSelect.js';
 import {
@@ -364,9 +364,23 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
   );
 }
 
+/**
+ * Runs `leave` when the field goes away. A row scrolled out of the list is taken from the page
+ * with its focused field, and no blur comes then: what was typed would be lost unsaved.
+ */
+export function useLeaveOnUnmount(leave: () => void): void {
+  const latest = useRef(leave);
+  latest.current = leave;
+  useEffect(() => () => latest.current(), []);
+}
+
 function NotesField({ notes, onSave }: { notes: string; onSave: (notes: string | undefined) => void }) {
   const [text, setText] = useState(notes);
+  const sent = useRef<string | undefined>(undefined);
   useEffect(() => setText(notes), [notes]);
+  useLeaveOnUnmount(() => {
+    if (text !== notes && text !== sent.current) onSave(text.trim() ? text : undefined);
+  });
   const rows = Math.min(6, Math.max(1, text.split('\n').length));
   return (
     <textarea
@@ -377,7 +391,9 @@ function NotesField({ notes, onSave }: { notes: string; onSave: (notes: string |
       value={text}
       onChange={(event) => setText(event.target.value)}
       onBlur={() => {
-        if (text !== notes) onSave(text.trim() ? text : undefined);
+        if (text === notes) return;
+        sent.current = text;
+        onSave(text.trim() ? text : undefined);
       }}
     />
   );
@@ -386,7 +402,12 @@ function NotesField({ notes, onSave }: { notes: string; onSave: (notes: string |
 function TagsField({ tags, onSave }: { tags: readonly string[]; onSave: (tags: string[]) => void }) {
   const shown = tags.join(', ');
   const [text, setText] = useState(shown);
+  const sent = useRef<string | undefined>(undefined);
   useEffect(() => setText(shown), [shown]);
+  useLeaveOnUnmount(() => {
+    const next = tagsOf(text).join(', ');
+    if (next !== shown && next !== sent.current) onSave(tagsOf(text));
+  });
   const placeholder = t('automation.tasks.tags.placeholder');
   return (
     <input
@@ -400,7 +421,9 @@ function TagsField({ tags, onSave }: { tags: readonly string[]; onSave: (tags: s
       onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
       onBlur={() => {
         const next = tagsOf(text);
-        if (next.join(', ') !== shown) onSave(next);
+        if (next.join(', ') === shown) return;
+        sent.current = next.join(', ');
+        onSave(next);
       }}
     />
   );

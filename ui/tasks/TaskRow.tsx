@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { TaskBucket } from '../../contracts/task-dates.js';
 import { locale, t } from '../shell/i18n.js';
 import { dueLabel, reminderCountKey, type TaskEdit, waitingReminders } from './panel-rules.js';
-import { TaskEditor } from './TaskEditor.js';
+import { TaskEditor, useLeaveOnUnmount } from './TaskEditor.js';
 import type { PersonalTask } from './task-types.js';
 
 export interface TaskRowProps {
@@ -140,7 +140,12 @@ export function TaskRow(p: TaskRowProps) {
 function TitleInput({ title, onSave }: { title: string; onSave: (title: string) => void }) {
   const [text, setText] = useState(title);
   const field = useRef<HTMLInputElement>(null);
+  const sent = useRef<string | undefined>(undefined);
   useEffect(() => setText(title), [title]);
+  useLeaveOnUnmount(() => {
+    const next = text.trim();
+    if (next && next !== title && next !== sent.current) onSave(next);
+  });
   useEffect(() => field.current?.focus(), []);
   return (
     <input
@@ -152,7 +157,9 @@ function TitleInput({ title, onSave }: { title: string; onSave: (title: string) 
       onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
       onBlur={() => {
         const next = text.trim();
-        if (next && next !== title) onSave(next);
+        if (!next || next === title) return;
+        sent.current = next;
+        onSave(next);
       }}
     />
   );

@@ -625,6 +625,33 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
     expect(await page.locator('.qv-tasks-row').count()).toBeLessThan(120);
   });
 
+  it('keeps a title, note or tags being typed when the list is scrolled until the row is no longer drawn', async () => {
+    const cases = [
+      ['automation.tasks.title', 'Call first', (x?: PersonalTask) => x?.title],
+      ['automation.tasks.notes', 'Call first', (x?: PersonalTask) => x?.notes],
+      ['automation.tasks.tags', 'home', (x?: PersonalTask) => x?.tags.join(', ')],
+    ] as const;
+    for (const [field, typed, read] of cases) {
+      const many = Array.from({ length: 300 }, (_, i) => task({ id: `n${i}`, title: `Item ${i}` }));
+      await open({ tasks: many });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Item 0', exact: true }).click();
+      await page.getByRole('textbox', { name: en(field), exact: true }).fill(typed);
+      // The list scrolls the opened row into view once it is measured; the scroll comes after that.
+      const list = page.locator('.qv-tasks-list');
+      await expect
+        .poll(async () => {
+          await list.evaluate((element) => {
+            element.scrollTop = element.scrollHeight;
+          });
+          return row('n0').count();
+        })
+        .toBe(0);
+      await expect.poll(async () => read(await stored('n0'))).toBe(typed);
+      expect(await calls('taskSave')).toHaveLength(1);
+    }
+  });
+
   it('shows a task asked for before the panel was there', async () => {
     const later = task({ id: 'late1', title: 'Far away', due: ist(20, 9, 0, 2) });
     await open({ tasks: [later], mountLater: true });
