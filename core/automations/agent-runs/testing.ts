@@ -18,6 +18,11 @@ const ENV = {
   GIT_CONFIG_NOSYSTEM: '1',
   GIT_CONFIG_GLOBAL: '/dev/null',
   GIT_TERMINAL_PROMPT: '0',
+  // The origin's address is on GitHub, which the tests never reach: its fetches fail at once on a
+  // closed port of this machine, not after the seconds a name lookup can take.
+  GIT_CONFIG_COUNT: '1',
+  GIT_CONFIG_KEY_0: 'http.proxy',
+  GIT_CONFIG_VALUE_0: 'http://127.0.0.1:1',
 };
 
 export function sh(cwd: string, ...args: string[]): string {
