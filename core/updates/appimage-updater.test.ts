@@ -89,8 +89,9 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     publishFeed(server, key, 'latest-linux.yml', feedText(version, FILE, sha512(stated), stated.length));
   }
 
-  function controller() {
-    const updater = new AppImageUpdater({
+  /** The updater of the old AppImage; `onQuit` takes the hooks it runs as the app quits. */
+  function appImageUpdater(onQuit: (run: () => void) => void = () => undefined) {
+    return new AppImageUpdater({
       arch: 'x64',
       version: '1.0.0',
       pid: 999999999,
@@ -101,8 +102,12 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
       quit: () => {
         quits += 1;
       },
-      onQuit: () => undefined,
+      onQuit,
     });
+  }
+
+  function controller() {
+    const updater = appImageUpdater();
     const states: UpdateState[] = [];
     const env = updateEnvironment({
       packaged: false,
@@ -249,17 +254,7 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     // The first bytes arrive, then the link stalls.
     server.set(`/feed/${FILE}`, { body: fresh, hold: 4096 });
     const quitHooks: Array<() => void> = [];
-    const updater = new AppImageUpdater({
-      arch: 'x64',
-      version: '1.0.0',
-      pid: 999999999,
-      appImage: oldAppImage,
-      workDir,
-      fetch: (url, init) => fetch(url, init),
-      runInstaller: (script, variables) => installers.push({ script, variables }),
-      quit: () => undefined,
-      onQuit: (run) => quitHooks.push(run),
-    });
+    const updater = appImageUpdater((run) => quitHooks.push(run));
     const events: string[] = [];
     for (const event of ['update-downloaded', 'error'] as const) updater.on(event, () => events.push(event));
     updater.autoDownload = false;
