@@ -12,6 +12,7 @@ import { chatTools } from './agent-tools/chat.js';
 import { mcpTools } from './agent-tools/mcp.js';
 import { spawnTools } from './agent-tools/spawn.js';
 import { TASK_TOOLS } from './agent-tools/tasks.js';
+import { MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const AGENTS_TOOL_FILE = 'quorvanel-agents.cjs';
@@ -207,11 +208,7 @@ function serve() {
     { capabilities: { tools: {} } }
   );
   // A call already with the core is answered before the server closes: it may have started work.
-  var inFlight = 0;
-  var ended = false;
-  function closeWhenIdle() {
-    if (ended && inFlight === 0) server.close().catch(function () {});
-  }
+${MCP_SDK_CLOSE_AFTER_CALLS}
 
   server.setRequestHandler(types.ListToolsRequestSchema, function () {
     return {
@@ -232,16 +229,10 @@ function serve() {
     body.op = tool.op;
     var refusal = tooLong(tool, body);
     if (refusal) return { content: [{ type: 'text', text: refusal }], isError: true };
-    inFlight += 1;
-    return send(body).then(
+    return answered(send(body).then(
       function (result) { return { content: [{ type: 'text', text: pretty(result) }] }; },
       function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
-    ).then(function (answer) {
-      inFlight -= 1;
-      // The server writes the answer as soon as this settles, before the next turn.
-      setImmediate(closeWhenIdle);
-      return answer;
-    });
+    ));
   });
 
   // Standard input is cut into lines here, so a very long message costs one copy and never
@@ -276,10 +267,7 @@ function serve() {
       }
     }
   });
-  process.stdin.on('end', function () {
-    ended = true;
-    closeWhenIdle();
-  });
+  process.stdin.on('end', inputEnded);
   var transport = new stdio.StdioServerTransport(input, process.stdout, { maxBufferSize: LINE_LIMIT + 1 });
   server.onerror = function () {};
   server.connect(transport).catch(function () {});

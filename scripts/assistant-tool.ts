@@ -7,6 +7,8 @@
 // as a process of its own or inside the core's MCP gateway, reaching standard input and output
 // only through `process`.
 
+import { MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
+
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const ASSISTANT_TOOL_FILE = 'quorvanel-assistant.cjs';
 
@@ -353,11 +355,7 @@ var server = new sdk.Server(
   { capabilities: { tools: {} }, instructions: INSTRUCTIONS }
 );
 // A call already with the core is answered before the server closes: it may have kept something.
-var inFlight = 0;
-var ended = false;
-function closeWhenIdle() {
-  if (ended && inFlight === 0) server.close().catch(function () {});
-}
+${MCP_SDK_CLOSE_AFTER_CALLS}
 server.setRequestHandler(types.ListToolsRequestSchema, function () {
   return {
     tools: TOOLS.map(function (tool) {
@@ -375,16 +373,10 @@ server.setRequestHandler(types.CallToolRequestSchema, function (request) {
     Object.keys(given).forEach(function (key) { body[key] = given[key]; });
   }
   body.op = tool.op;
-  inFlight += 1;
-  return send(body).then(
+  return answered(send(body).then(
     function (result) { return { content: [{ type: 'text', text: pretty(result) }] }; },
     function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
-  ).then(function (answer) {
-    inFlight -= 1;
-    // The server writes the answer as soon as this settles, before the next turn.
-    setImmediate(closeWhenIdle);
-    return answer;
-  });
+  ));
 });
 // Inside the gateway standard input hands over text; the transport reads bytes.
 var input = new (require('events').EventEmitter)();
@@ -392,10 +384,7 @@ input.pause = function () {};
 process.stdin.on('data', function (chunk) {
   input.emit('data', typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
 });
-process.stdin.on('end', function () {
-  ended = true;
-  closeWhenIdle();
-});
+process.stdin.on('end', inputEnded);
 var transport = new stdio.StdioServerTransport(input, process.stdout);
 server.onerror = function () {};
 server.connect(transport).catch(function () {});

@@ -130,3 +130,28 @@ process.stdin.on('end', function () {
   if (inFlight === 0) process.exit(0);
 });
 `;
+
+/**
+ * The same for a body served by the MCP SDK's `server`: `answered(call)` counts a call until its
+ * answer is settled (the SDK writes it before the next turn), and `inputEnded()` at the input's
+ * end closes the server once no call already with the app is left unanswered.
+ */
+export const MCP_SDK_CLOSE_AFTER_CALLS = `
+var inFlight = 0;
+var ended = false;
+function closeWhenIdle() {
+  if (ended && inFlight === 0) server.close().catch(function () {});
+}
+function answered(call) {
+  inFlight += 1;
+  return call.then(function (answer) {
+    inFlight -= 1;
+    setImmediate(closeWhenIdle);
+    return answer;
+  });
+}
+function inputEnded() {
+  ended = true;
+  closeWhenIdle();
+}
+`;
