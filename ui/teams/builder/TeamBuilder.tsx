@@ -86,6 +86,9 @@ export function TeamBuilder(props: TeamBuilderProps) {
   // What the save reads after each answer, to send again a team edited while it went.
   const edited = useRef({ team, groupMcp });
   edited.current = { team, groupMcp };
+  // Counts the picks of another group: the edits read after one belong to that group, not to
+  // the one a save on its way writes.
+  const picks = useRef(0);
   // A kit still opening its agents when the dialog closes opens no more of them.
   const shown = useRef(true);
   useEffect(() => {
@@ -130,6 +133,7 @@ export function TeamBuilder(props: TeamBuilderProps) {
 
   const choose = (value: string) => {
     const group = groups.find((g) => g.id === value);
+    picks.current += 1;
     setChoice(group ? group.id : NEW);
     setTeam(teamOf(group, sessions));
     setGroupMcp(group?.mcpServerIds ?? []);
@@ -189,24 +193,30 @@ export function TeamBuilder(props: TeamBuilderProps) {
   const save = async (): Promise<GroupRecord | undefined> => {
     setSaving(true);
     let groupId = chosen?.id;
+    const round = picks.current;
+    const samePick = () => picks.current === round;
+    let sent = edited.current;
     try {
       if (isNew) {
         if (!name.trim()) throw new Error(t('misc.team.nameNeeded'));
         const created = await request<GroupRecord>('createGroup', projectId, name.trim());
         props.onGroup(created);
-        setChoice(created.id);
+        if (samePick()) setChoice(created.id);
         groupId = created.id;
       }
-      let sent = edited.current;
+      if (samePick()) sent = edited.current;
       let saved = await request<GroupRecord>('saveTeam', groupId, sent.team, sent.groupMcp);
-      // A role typed or a link drawn while the save went is saved too, before the builder closes.
-      while (edited.current.team !== sent.team || edited.current.groupMcp !== sent.groupMcp) {
+      // A role typed or a link drawn while the save went is saved too, before the builder closes;
+      // once another group is picked, what the builder shows is that group's.
+      while (samePick() && (edited.current.team !== sent.team || edited.current.groupMcp !== sent.groupMcp)) {
         sent = edited.current;
         saved = await request<GroupRecord>('saveTeam', groupId, sent.team, sent.groupMcp);
       }
       props.onGroup(saved);
-      if (saved.team) setTeam(saved.team);
-      setDirty(false);
+      if (samePick()) {
+        if (saved.team) setTeam(saved.team);
+        setDirty(false);
+      }
       return saved;
     } catch (error) {
       report(error);

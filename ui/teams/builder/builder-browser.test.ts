@@ -331,6 +331,69 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     expect(await p.getByLabel(en('misc.team.roleName')).inputValue()).toBe('Editor');
   });
 
+  it('saves only the team it was asked to when another group is picked while the save goes', async () => {
+    const other = {
+      id: 'g2',
+      projectId: 'p1',
+      name: 'Night',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      team: {
+        members: [member('d', { role: 'manager', title: 'Owl' }), member('e', { reportsTo: 'd' })],
+        handoffs: [],
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+    };
+    const sessions = [
+      ...SESSIONS,
+      session('d', 'Dee', { groupId: 'g2' }),
+      session('e', 'Eve', { groupId: 'g2' }),
+    ];
+    const p = await open({ groups: [MANAGED, other], sessions }, { holdSave: '1' });
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'saveTeam').length).toBe(1);
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: /Night/ }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(2);
+    await p.evaluate(() => (globalThis as unknown as { releaseSave(): void }).releaseSave());
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    const sent = (await calls(p)).filter((c) => c[0] === 'saveTeam') as [
+      string,
+      string,
+      typeof MANAGED.team,
+    ][];
+    expect(sent.map(([, groupId, team]) => [groupId, team.members.map((m) => m.sessionId)])).toEqual([
+      ['g1', ['a', 'b', 'c']],
+    ]);
+    // The group now shown keeps its own team in the builder.
+    expect(await p.getByRole('button', { name: en('misc.team.choose') }).textContent()).toContain('Night');
+    expect(await p.locator('.qv-member-card').count()).toBe(2);
+  });
+
+  it('does not give a new group the team of a group picked while the group is made', async () => {
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { holdCreate: '1' });
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: en('misc.team.new') }).click();
+    await p.getByRole('button', { name: en('misc.team.addOne', { name: 'Ada' }) }).click();
+    await p.getByRole('switch', { name: en('misc.team.isManager') }).check();
+    await p.getByLabel(en('misc.team.name')).fill('Solo');
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'createGroup')).toBe(true);
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: /Crew/ }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(3);
+    await p.evaluate(() => (globalThis as unknown as { releaseCreate(): void }).releaseCreate());
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    const sent = (await calls(p)).filter((c) => c[0] === 'saveTeam') as [
+      string,
+      string,
+      typeof MANAGED.team,
+    ][];
+    expect(sent.map(([, groupId, team]) => [groupId, team.members.map((m) => m.sessionId)])).toEqual([
+      ['g-new', ['a']],
+    ]);
+    expect(await p.getByRole('button', { name: en('misc.team.choose') }).textContent()).toContain('Crew');
+  });
+
   it('keeps a new group made before a failed team save, and edits it from then on', async () => {
     const p = await open({ groups: [], sessions: SESSIONS }, { failSave: '1' });
     expect(await saveButton(p).getAttribute('title')).toBe(

@@ -2,7 +2,8 @@
 // with `groups`, `sessions`, `servers`, `groupId`, `kit`), `theme` ("light" or "dark"),
 // `kinds` (installed agent kinds), `stateMs` (how long the core takes to tell them), `createMs` (how
 // long the host takes to open an agent), `failSave=1` and
-// `holdSave=1` (the first team save waits for `releaseSave()`). What the builder asked of the core and
+// `holdSave=1` (the first team save waits for `releaseSave()`), `holdCreate=1` (making a group waits
+// for `releaseCreate()`). What the builder asked of the core and
 // of its host is kept in `calls`; `setTheme` switches the theme while the page is open.
 import '../../../shell/shell.css';
 import { useState } from 'react';
@@ -31,11 +32,18 @@ if (params.get('holdSave'))
   held = new Promise((resolve) => {
     releaseSave = resolve;
   });
+let releaseCreate: () => void = () => undefined;
+const creating = params.get('holdCreate')
+  ? new Promise<void>((resolve) => {
+      releaseCreate = resolve;
+    })
+  : undefined;
 
 Object.assign(globalThis, {
   calls,
   setTheme: (mode: string) => applyTheme(mode),
   releaseSave: () => releaseSave(),
+  releaseCreate: () => releaseCreate(),
   quorvanel: {
     language: 'en',
     platform: 'linux',
@@ -49,6 +57,7 @@ Object.assign(globalThis, {
     mcpList: async () => scene.servers ?? [],
     createGroup: async (projectId: string, name: string) => {
       calls.push(['createGroup', projectId, name]);
+      await creating;
       return { id: 'g-new', projectId, name, createdAt: '2026-01-01T00:00:00.000Z' };
     },
     saveTeam: async (groupId: string, team: unknown, mcp: unknown) => {
