@@ -59,6 +59,8 @@ export function ProjectTourModal({ project, onClose, onOpenFile }: ProjectTourMo
   const [step, setStep] = useState(0);
   // The project the dialog shows; none once it has closed.
   const shown = useRef<string | undefined>(project.id);
+  // Counts the generations that ended here: a read asked before one of them holds an older tour.
+  const written = useRef(0);
 
   useEffect(() => {
     let live = true;
@@ -68,8 +70,9 @@ export function ProjectTourModal({ project, onClose, onOpenFile }: ProjectTourMo
     // Another project's generation and its failure are not this one's.
     setError('');
     setBusy(running.has(project.id));
+    const before = written.current;
     call<TourRead>('tourGet', project.id).then(
-      (answer) => live && setRead(answer),
+      (answer) => live && written.current === before && setRead(answer),
       (failure) => live && setReadError(cleanError(failure)),
     );
     return () => {
@@ -84,6 +87,7 @@ export function ProjectTourModal({ project, onClose, onOpenFile }: ProjectTourMo
     run.then(
       (tour) => {
         if (!live()) return;
+        written.current += 1;
         setRead({ tour, stale: false, facts: tour.facts });
         setStep(0);
         setBusy(false);

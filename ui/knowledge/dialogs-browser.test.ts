@@ -140,6 +140,22 @@ describe.skipIf(!CHROMIUM)('code map and tour dialogs in a real page (needs Chro
     expect(await page.locator('.qv-tour-start h4').count()).toBe(0);
   });
 
+  it('a reopened dialog keeps the tour its generation wrote over a read that began before it', async () => {
+    await open('open=tour');
+    await answer(0, { stale: false, facts });
+    await page.getByRole('button', { name: 'Prepare the tour' }).click();
+    await page.keyboard.press('Escape');
+    await page.click('#open-tour');
+    await expect.poll(asked).toHaveLength(3);
+    // The generation ends while the reopened dialog still reads the project's files.
+    await answer(1, tourOf('A shop.'));
+    await page.getByText('A shop.').waitFor();
+    await answer(2, { stale: false, facts });
+    await twoFrames();
+    expect(await page.getByText('A shop.').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Prepare the tour' }).count()).toBe(0);
+  });
+
   it("drops one project's map when another project becomes current", async () => {
     await open();
     await expect.poll(asked).toHaveLength(1);
