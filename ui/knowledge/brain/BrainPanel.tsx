@@ -52,6 +52,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   const [source, setSource] = useState<BrainChunk | undefined>();
   const [focus, setFocus] = useState<string | undefined>();
   const [rules, setRules] = useState<ProjectRules | undefined>();
+  const [ruleEdits, setRuleEdits] = useState<ReadonlyMap<string, string>>(new Map());
   // Loads answer in any order; only the newest one is taken.
   const loads = useRef(0);
 
@@ -392,7 +393,14 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
             />
           )}
           {view === 'rules' && (
-            <BrainRules projectId={projectId} rules={rules} onRules={setRules} onError={setError} />
+            <BrainRules
+              projectId={projectId}
+              rules={rules}
+              onRules={setRules}
+              onError={setError}
+              edits={ruleEdits}
+              onEdits={setRuleEdits}
+            />
           )}
         </>
       )}

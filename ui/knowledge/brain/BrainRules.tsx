@@ -1,6 +1,6 @@
 // The rules learned from the user's corrections, edited in place; every change writes the
 // whole list back and reloads it.
-import { useState } from 'react';
+import { type Dispatch, type SetStateAction, useState } from 'react';
 import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
@@ -11,6 +11,9 @@ export interface BrainRulesProps {
   rules: ProjectRules | undefined;
   onRules: (rules: ProjectRules) => void;
   onError: (text: string) => void;
+  /** Edited texts by the rule they edit; the page holds them so that they outlive a look at another tab. */
+  edits: ReadonlyMap<string, string>;
+  onEdits: Dispatch<SetStateAction<ReadonlyMap<string, string>>>;
 }
 
 /** The files a save wrote: the answer is the list itself or a record holding it. */
@@ -19,10 +22,16 @@ function writtenFiles(answer: unknown): string[] {
   return Array.isArray(list) ? list.filter((file): file is string => typeof file === 'string') : [];
 }
 
-export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesProps) {
+export function BrainRules({
+  projectId,
+  rules,
+  onRules,
+  onError,
+  edits,
+  onEdits: setEdits,
+}: BrainRulesProps) {
   // Edited texts are held by the rule they edit, so the edit of one rule stays with it when
   // another is saved or removed and the list moves up.
-  const [edits, setEdits] = useState<ReadonlyMap<string, string>>(new Map());
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState<string[]>([]);
   const list = rules?.rules ?? [];
@@ -73,9 +82,8 @@ export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesPro
                   aria-label={t('project.brain.rules.rule')}
                   value={text}
                   onChange={(event) => {
-                    const next = new Map(edits);
-                    next.set(rule, event.target.value);
-                    setEdits(next);
+                    const value = event.target.value;
+                    setEdits((before) => new Map(before).set(rule, value));
                   }}
                 />
                 <div className="qv-brain-rule-actions">

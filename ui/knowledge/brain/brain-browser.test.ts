@@ -419,6 +419,21 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
         .toEqual(['setProjectRules', 'p1', ['Never edit generated files by hand.']]);
       await expect.poll(() => button('project.brain.rules.save').count()).toBe(0);
     });
+
+    it('keeps an unsaved rule edit while another tab is looked at', async () => {
+      await open('brain=built&rules=some');
+      await tab('project.brain.tab.rules').click();
+      const boxes = page.getByRole('textbox', { name: en('project.brain.rules.rule') });
+      await boxes.first().fill('Keep every price in cents.');
+      await tab('project.brain.tab.decisions').click();
+      await page.locator('.qv-brain-decision').first().waitFor();
+      await tab('project.brain.tab.rules').click();
+      expect(await boxes.first().inputValue()).toBe('Keep every price in cents.');
+      await button('project.brain.rules.save').click();
+      await expect
+        .poll(async () => (await calls('setProjectRules')).at(-1))
+        .toEqual(['setProjectRules', 'p1', ['Keep every price in cents.', 'Never edit generated files.']]);
+    });
   });
 
   it('is pictured at 1024×700 in English, German and Russian, and in the dark theme', async () => {
