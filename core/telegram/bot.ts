@@ -392,6 +392,16 @@ export class TelegramBot {
     await this.writeTopics();
   }
 
+  /**
+   * Forgets what names agents by the ids of a bot being let go of: its topics and its sent
+   * messages. A private chat keeps its id with every bot, but each bot counts its own messages,
+   * so a reply to another bot's message would otherwise reach the agent of an old one.
+   */
+  async forgetBotIds(): Promise<void> {
+    this.messageToSession.clear();
+    await this.forgetTopics();
+  }
+
   /** The agent's forum thread, made on first need; nothing when topics are not used. */
   async topicFor(record: SessionRecord): Promise<number | undefined> {
     const config = this.settings();

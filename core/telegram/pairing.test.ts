@@ -211,14 +211,16 @@ describe('switching to another bot', () => {
   const topicFile = async (dir: string) =>
     JSON.parse(await fs.readFile(path.join(dir, 'telegram-topics.json'), 'utf8'));
 
-  // The private chat keeps its id across bots, but each bot's topics have thread ids of their own.
+  // The private chat keeps its id across bots, but each bot's topics and messages have ids of
+  // their own.
   it.each([
     ['another own bot', 'own'],
     ['the official bot', 'official'],
-  ])('forgets the earlier bot’s topics when switching to %s', async (_case, to) => {
+  ])('forgets the earlier bot’s topics and messages when switching to %s', async (_case, to) => {
     fixture = await botFixture({ topics: true, noRefresh: true });
     const { api, bot, chat, user, dir } = fixture;
     expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(500);
+    const notice = await bot.send('done', 's2');
     if (to === 'own') {
       const other = `222222:${'B'.repeat(35)}`;
       api.acceptToken(other);
@@ -238,6 +240,8 @@ describe('switching to another bot', () => {
     expect(bot.settings()).toMatchObject({ mode: to, chatId: '4242' });
     // Thread 500 of the old bot names no agent here, and the agent gets a topic of the new bot.
     expect(bot.sessionForThread(500)).toBeUndefined();
+    // A message of the new bot with the same id as the old bot's notice speaks for no agent.
+    expect(bot.sessionForMessage(notice)).toBeUndefined();
     expect(await bot.topicFor(agentRecord({ id: 's1' }))).toBe(501);
     await bot.topicsSettled();
     expect(await topicFile(dir)).toEqual({ chatId: '4242', topics: { s1: 501 } });

@@ -98,7 +98,7 @@ export async function setToken(bot: TelegramBot, text: string): Promise<Telegram
   bot.offset = 0;
   bot.topicsSupported = me?.has_topics_enabled === true;
   bot.lastError = undefined;
-  if (!sameBot) await bot.forgetTopics();
+  if (!sameBot) await bot.forgetBotIds();
   return status(bot);
 }
 
@@ -207,7 +207,7 @@ export async function checkLink(bot: TelegramBot): Promise<void> {
   bot.lastError = undefined;
   // Thread ids belong to one bot's chat: another bot's topics would send the chat's messages
   // to the wrong agents, even in the same private chat.
-  if (!sameBot) await bot.forgetTopics();
+  if (!sameBot) await bot.forgetBotIds();
   bot.refresh();
 }
 
@@ -227,6 +227,6 @@ export async function clear(bot: TelegramBot): Promise<TelegramStatus> {
   bot.offset = 0;
   bot.topicsSupported = undefined;
   bot.lastError = undefined;
-  await bot.forgetTopics();
+  await bot.forgetBotIds();
   return status(bot);
 }
