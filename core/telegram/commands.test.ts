@@ -277,6 +277,11 @@ describe('buttons', () => {
     await c.say('a word for the agent');
     expect(c.deliver).toHaveBeenLastCalledWith('s1', 'a word for the agent', 'wait', undefined, []);
     expect(c.commands.pending()).toBeUndefined();
+    // Closed in the app since the card was sent: Esc reaches nothing, and the chat hears so.
+    c.records.set('s1', agentRecord({ id: 's1', name: 'Fixer', live: false }));
+    await c.press(card as never, buttonData(card, '⏸ Pause'));
+    expect(c.actions.interrupt).toHaveBeenCalledTimes(1);
+    expect(c.answered()).toBe('The target agent is not running.');
   });
 
   it('closes an agent only after the confirmation, once', async () => {

@@ -91,6 +91,8 @@ export class AgentControls {
       ],
       [
         button('bots.telegram.button.pause', async () => {
+          // The keys of an agent that has ended reach nothing: the press must not say they went.
+          if (!this.host.getRecord(sessionId)?.live) throw new Error(msgEn('main.dispatch.targetNotRunning'));
           await this.host.need().interrupt(sessionId);
           return msgEn('bots.telegram.reply.escSent');
         }),
