@@ -148,9 +148,12 @@ export function registerDatabaseHandlers(deps: DatabaseHandlerDeps): void {
       ...(named !== undefined ? { run: named } : {}),
     });
   });
-  ipc.handle(IPC.dbCancel, (_sender, id, run) =>
-    service.cancel(requireText(id, CONNECTION), optionalText(run)),
-  );
+  // With `closed`, the tab is gone: what it held ends as well.
+  ipc.handle(IPC.dbCancel, (_sender, id, run, closed) => {
+    const named = optionalText(run);
+    if (closed === true && named !== undefined) return service.endRun(requireText(id, CONNECTION), named);
+    return service.cancel(requireText(id, CONNECTION), named);
+  });
   ipc.handle(IPC.dbTablePage, (_sender, request) => {
     const at = target(request);
     const given = request as Record<string, unknown>;

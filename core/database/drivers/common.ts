@@ -71,7 +71,7 @@ export function groupedNumber(count: number, locale: string): string {
 
 /**
  * Runs the work once the work chained before it under the key has ended, failed or not: the
- * user's statements of one database go one after another.
+ * statements of one tab on one database go one after another.
  */
 export function inTurn<T>(
   turns: Map<string, Promise<unknown>>,
@@ -87,8 +87,22 @@ export function inTurn<T>(
 }
 
 /**
- * The user's runs whose statement waits for its turn behind another tab's, and those whose Stop
- * came while it waited: such a statement is not started when its turn comes.
+ * The key of one query tab's own work on one database: its statements take their turns under it,
+ * and a transaction it opens is held under it, so that another tab's statements neither wait
+ * behind it nor land inside it.
+ */
+export function tabKey(database: string, run: string | undefined): string {
+  return run === undefined ? database : `${database}\u0000${run}`;
+}
+
+/** The keys under which the tab's work has taken turns, on every database it ran on. */
+export function keysOfRun(turns: ReadonlyMap<string, unknown>, run: string): string[] {
+  return [...turns.keys()].filter((key) => key.endsWith(`\u0000${run}`));
+}
+
+/**
+ * The user's runs whose statement waits for its turn behind an earlier one of its tab, and those
+ * whose Stop came while it waited: such a statement is not started when its turn comes.
  */
 export class WaitingRuns {
   readonly #waiting = new Map<string, number>();

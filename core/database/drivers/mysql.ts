@@ -31,6 +31,9 @@ import {
   dropEntry,
   elapsedMs,
   groupedNumber,
+  inTurn,
+  keysOfRun,
+  tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
@@ -137,11 +140,11 @@ export class MysqlDriver implements DbDriver {
    * user's out of Stop's reach.
    */
   readonly #running: { thread: number; run?: string }[] = [];
-  /** The connection of each database on which a transaction the user opened is still open. */
+  /** The connection of each tab and database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, PoolConnection>();
   /** The connection of each database on which a transaction a script opened is still open. */
   readonly #scripts = new Map<object, Map<string, PoolConnection>>();
-  /** The user's statements of each database, chained. */
+  /** The user's statements of each tab and database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
   readonly #waiting = new WaitingRuns();
   #closed = false;
@@ -369,20 +372,20 @@ export class MysqlDriver implements DbDriver {
   ): Promise<QueryResult> {
     if (!options.user) return this.runOn(database, false, statement, params, limit, options.script);
     const key = database || this.config.database || '';
-    return this.#waiting.inTurn(this.#turns, key, options.run, () =>
+    return this.#waiting.inTurn(this.#turns, tabKey(key, options.run), options.run, () =>
       this.runOn(database, true, statement, params, limit, undefined, options.run),
     );
   }
 
   /** The user's connection kept for their open transaction, moved to the database asked for. */
-  private async heldSession(key: string, script?: object): Promise<PoolConnection | undefined> {
-    const held = script ? this.#scripts.get(script)?.get(key) : this.#held.get(key);
+  private async heldSession(key: string, run?: string, script?: object): Promise<PoolConnection | undefined> {
+    const held = script ? this.#scripts.get(script)?.get(key) : this.#held.get(tabKey(key, run));
     if (held && key !== '') {
       try {
         await held.query(`USE ${quoteIdent('mysql', key)}`);
       } catch (err) {
         if (script) this.keepForScript(script, key, held, err);
-        else this.keepOrRelease(key, held, err);
+        else this.keepOrRelease(tabKey(key, run), held, err);
         throw err;
       }
     }
@@ -404,7 +407,8 @@ export class MysqlDriver implements DbDriver {
   ): Promise<QueryResult> {
     const key = database || this.config.database || '';
     const connection =
-      (user || script ? await this.heldSession(key, script) : undefined) ?? (await this.session(database));
+      (user || script ? await this.heldSession(key, run, script) : undefined) ??
+      (await this.session(database));
     let failure: unknown;
     const running = { thread: connection.threadId, ...(run !== undefined ? { run } : {}) };
     if (user) this.#running.push(running);
@@ -456,7 +460,7 @@ export class MysqlDriver implements DbDriver {
     } finally {
       if (user) {
         dropEntry(this.#running, running);
-        this.keepOrRelease(key, connection, failure);
+        this.keepOrRelease(tabKey(key, run), connection, failure);
       } else if (script) this.keepForScript(script, key, connection, failure);
       else connection.release();
     }
@@ -503,19 +507,47 @@ export class MysqlDriver implements DbDriver {
     }
   }
 
+  async endRun(run: string): Promise<void> {
+    const keys = keysOfRun(this.#turns, run);
+    await Promise.all(
+      keys.map((key) => {
+        const ending = inTurn(this.#turns, key, async () => {
+          const connection = this.#held.get(key);
+          this.#held.delete(key);
+          if (!connection || this.#dropped.has(connection)) return;
+          // Autocommit back on as well, as for a script's connection.
+          const reset = await connection
+            .query('ROLLBACK')
+            .then(() => connection.query('SET autocommit = 1'))
+            .then(
+              () => !this.leftOpen(connection),
+              () => false,
+            );
+          if (reset) connection.release();
+          else connection.destroy();
+        });
+        // Nothing of the closed tab comes after this: its turns go too.
+        const last = this.#turns.get(key);
+        return ending.finally(() => {
+          if (this.#turns.get(key) === last) this.#turns.delete(key);
+        });
+      }),
+    );
+  }
+
   /**
    * After a statement of the user's: a connection left inside a transaction, or with autocommit
    * turned off, is kept for the user's next statements; any other goes back to the pool.
    */
-  private keepOrRelease(key: string, connection: PoolConnection, failure: unknown): void {
+  private keepOrRelease(tab: string, connection: PoolConnection, failure: unknown): void {
     if (this.#dropped.has(connection)) return;
     const open = this.leftOpen(connection);
     const broken = (failure as { fatal?: unknown } | undefined)?.fatal === true;
     if (open && !broken && !this.#closed) {
-      this.#held.set(key, connection);
+      this.#held.set(tab, connection);
       return;
     }
-    if (this.#held.get(key) === connection) this.#held.delete(key);
+    if (this.#held.get(tab) === connection) this.#held.delete(tab);
     if (broken) connection.destroy();
     else connection.release();
   }
@@ -545,7 +577,8 @@ export class MysqlDriver implements DbDriver {
     const thread = (
       run === undefined ? this.#running.at(-1) : this.#running.findLast((entry) => entry.run === run)
     )?.thread;
-    if (thread === undefined && run !== undefined) this.#waiting.stop(run);
+    // A statement of the tab still waiting behind the one stopped here must not start after it.
+    if (run !== undefined) this.#waiting.stop(run);
     if (thread === undefined || !Number.isSafeInteger(thread)) return;
     await (await this.pool()).query(`KILL QUERY ${thread}`);
   }

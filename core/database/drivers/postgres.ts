@@ -30,6 +30,9 @@ import {
   dropEntry,
   elapsedMs,
   groupedNumber,
+  inTurn,
+  keysOfRun,
+  tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
@@ -155,11 +158,11 @@ export class PostgresDriver implements DbDriver {
    * Stop's reach.
    */
   readonly #running: { pid: number; database: string; run?: string }[] = [];
-  /** The client of each database on which a transaction the user opened is still open. */
+  /** The client of each tab and database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, pg.PoolClient>();
   /** The client of each database on which a transaction a script opened is still open. */
   readonly #scripts = new Map<object, Map<string, pg.PoolClient>>();
-  /** The user's statements of each database, chained. */
+  /** The user's statements of each tab and database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
   readonly #waiting = new WaitingRuns();
   #closed = false;
@@ -423,7 +426,7 @@ export class PostgresDriver implements DbDriver {
   ): Promise<QueryResult> {
     const db = this.databaseName(database);
     if (!options.user) return this.runOn(db, false, statement, params, limit, options.script);
-    return this.#waiting.inTurn(this.#turns, db, options.run, () =>
+    return this.#waiting.inTurn(this.#turns, tabKey(db, options.run), options.run, () =>
       this.runOn(db, true, statement, params, limit, undefined, options.run),
     );
   }
@@ -441,7 +444,8 @@ export class PostgresDriver implements DbDriver {
     script?: object,
     run?: string,
   ): Promise<QueryResult> {
-    const held = user ? this.#held.get(db) : script ? this.#scripts.get(script)?.get(db) : undefined;
+    const tab = tabKey(db, run);
+    const held = user ? this.#held.get(tab) : script ? this.#scripts.get(script)?.get(db) : undefined;
     const client = held ?? (await this.pool(db).connect());
     const running = {
       pid: (client as unknown as { processID: number }).processID,
@@ -525,7 +529,7 @@ export class PostgresDriver implements DbDriver {
     } finally {
       if (user) {
         dropEntry(this.#running, running);
-        this.keepOrRelease(db, client, failure);
+        this.keepOrRelease(tab, client, failure);
       } else if (script) this.keepForScript(script, db, client, failure);
       else release(client, failure);
     }
@@ -560,19 +564,42 @@ export class PostgresDriver implements DbDriver {
     }
   }
 
+  async endRun(run: string): Promise<void> {
+    const keys = keysOfRun(this.#turns, run);
+    await Promise.all(
+      keys.map((key) => {
+        const ending = inTurn(this.#turns, key, async () => {
+          const client = this.#held.get(key);
+          this.#held.delete(key);
+          if (!client || this.#dropped.has(client)) return;
+          let failure: unknown;
+          await client.query('ROLLBACK').catch((err: unknown) => {
+            failure = err;
+          });
+          release(client, failure);
+        });
+        // Nothing of the closed tab comes after this: its turns go too.
+        const last = this.#turns.get(key);
+        return ending.finally(() => {
+          if (this.#turns.get(key) === last) this.#turns.delete(key);
+        });
+      }),
+    );
+  }
+
   /**
    * After a statement of the user's: a client left inside a transaction is kept for the user's
    * next statements; one back outside it, or whose connection broke, goes back to the pool.
    */
-  private keepOrRelease(db: string, client: pg.PoolClient, failure: unknown): void {
+  private keepOrRelease(tab: string, client: pg.PoolClient, failure: unknown): void {
     if (this.#dropped.has(client)) return;
     const broken = failure !== undefined && !connectionSurvives(failure);
     const status = client.getTransactionStatus();
     if (!broken && !this.#closed && (status === 'T' || status === 'E')) {
-      this.#held.set(db, client);
+      this.#held.set(tab, client);
       return;
     }
-    if (this.#held.get(db) === client) this.#held.delete(db);
+    if (this.#held.get(tab) === client) this.#held.delete(tab);
     release(client, failure);
   }
 
@@ -657,10 +684,9 @@ export class PostgresDriver implements DbDriver {
   async cancel(run?: string): Promise<void> {
     const running =
       run === undefined ? this.#running.at(-1) : this.#running.findLast((entry) => entry.run === run);
-    if (!running) {
-      if (run !== undefined) this.#waiting.stop(run);
-      return;
-    }
+    // A statement of the tab still waiting behind the one stopped here must not start after it.
+    if (run !== undefined) this.#waiting.stop(run);
+    if (!running) return;
     await this.pool(running.database).query('SELECT pg_cancel_backend($1)', [running.pid]);
   }
 

@@ -10,14 +10,15 @@ import type {
 
 export interface RunOptions {
   /**
-   * The statement is the user's own, typed in a query tab. The user's statements of one database
-   * run one after another, and a transaction one of them opens keeps its connection for the
-   * next ones until it ends, so a later COMMIT or ROLLBACK acts on it.
+   * The statement is the user's own, typed in a query tab. The statements of one tab on one
+   * database run one after another, and a transaction one of them opens keeps its connection for
+   * that tab's next ones until it ends, so a later COMMIT or ROLLBACK acts on it.
    */
   user?: boolean;
   /**
-   * The user's run (one press of Run in one query tab) the statement belongs to, so that the
-   * tab's Stop reaches its own statement and not another tab's on the same connection.
+   * The query tab the statement comes from, the same for every run of the tab: its Stop reaches
+   * its own statement and not another tab's on the same connection, and a transaction it opens
+   * is its own, so another tab's statements neither run inside it nor wait behind it.
    */
   run?: string;
   /**
@@ -61,6 +62,11 @@ export interface DbDriver {
    * the one started last; nothing when none is.
    */
   cancel(run?: string): Promise<void>;
+  /**
+   * Ends what a closed query tab holds, once its statements still under way have ended: a
+   * transaction it left open is rolled back and its connection freed.
+   */
+  endRun?(run: string): Promise<void>;
   /** Releases every connection of the driver. */
   close(): Promise<void>;
 }

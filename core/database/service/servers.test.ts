@@ -198,19 +198,27 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
       await expect.poll(() => active('tab-a'), { timeout: 30_000 }).toMatch(/^1$/);
       const second = run(other, 'tab-b');
       await expect.poll(() => active('tab-b'), { timeout: 30_000 }).toMatch(/^1$/);
-      // A third tab's run waits behind the first on its database: its Stop keeps it from running.
-      const third = db.execute({ connectionId: id }, "SELECT 'tab-c'; SELECT 'tab-c again'", 10, {
+      // A third tab's run on the same database does not wait for the first, and its Stop once it
+      // has ended stops nothing.
+      const third = await db.execute({ connectionId: id }, "SELECT 'tab-c'", 10, {
         user: true,
         run: 'tab-c',
       });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(third.map((result) => result.error)).toEqual([undefined]);
       await db.cancel(id, 'tab-c');
       expect(String(await active('tab-a'))).toBe('1');
+      // The first tab run again (its view left and opened anew) waits for its own earlier
+      // statement: the tab's Stop stops that one and keeps the waiting one from running.
+      const again = db.execute({ connectionId: id }, "SELECT 'tab-a'; SELECT 'tab-a again'", 10, {
+        user: true,
+        run: 'tab-a',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
       await db.cancel(id, 'tab-a');
       await expect.poll(() => active('tab-a'), { timeout: 30_000 }).toMatch(/^0$/);
       const [stopped] = await first;
       expect(stopped?.error).toMatch(/cancel|interrupt/i);
-      expect((await third).map((result) => result.error)).toEqual([msg('main.db.stoppedWaiting')]);
+      expect((await again).map((result) => result.error)).toEqual([msg('main.db.stoppedWaiting')]);
       expect(String(await active('tab-b'))).toBe('1');
       await db.cancel(id, 'tab-b');
       expect((await second)[0]?.error).toMatch(/cancel|interrupt/i);

@@ -390,6 +390,17 @@ export class DatabaseService {
     await this.#sessions.get(connectionId)?.driver.cancel(run);
   }
 
+  /**
+   * A query tab closed: its statement under way is stopped and, once it has ended, a transaction
+   * the tab left open is rolled back, so that its locks and its connection go with the tab.
+   */
+  async endRun(connectionId: string, run: string): Promise<void> {
+    const driver = this.#sessions.get(connectionId)?.driver;
+    if (!driver) return;
+    await driver.cancel(run);
+    await driver.endRun?.(run);
+  }
+
   /** Appends one history line; a failed write is silent. */
   record(entry: DbHistoryEntry): Promise<void> {
     return appendJsonLine(this.historyFile, entry, HISTORY_ROTATE_BYTES);
@@ -416,7 +427,7 @@ export class DatabaseService {
   /**
    * Runs the script's statements in order, stopping at the first that fails. `user` marks the
    * query tabs' own scripts: a transaction they open stays on its connection for their next ones.
-   * `run` names the tab's run, so that its Stop reaches its own statements.
+   * `run` names the tab, so that its Stop reaches its own statements and its transaction is its own.
    */
   async execute(
     target: DbTarget,

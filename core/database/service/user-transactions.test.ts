@@ -84,6 +84,43 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
     expect(await names()).toEqual(kept);
   });
 
+  it.skipIf(Boolean(missing))('keeps each tab to its own transaction', async () => {
+    await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+    await db.execute({ connectionId: id }, "INSERT INTO fruit (id, name) VALUES (1, 'pear')");
+    const tab = async (name: string, sql: string) =>
+      (await db.execute({ connectionId: id }, sql, 100, { user: true, run: name })).map((r) => r.error);
+    expect(await tab('tab-a', 'BEGIN')).toEqual([undefined]);
+    expect(await tab('tab-a', "UPDATE fruit SET name = 'plum' WHERE id = 1")).toEqual([undefined]);
+    // The other tab's change is its own, and waits for the row the first tab holds.
+    const other = tab('tab-b', "INSERT INTO fruit (name) VALUES ('fig')");
+    const waiting = tab('tab-b', "UPDATE fruit SET name = 'quince' WHERE id = 1");
+    expect(await other).toEqual([undefined]);
+    expect(await tab('tab-a', 'ROLLBACK')).toEqual([undefined]);
+    expect(await waiting).toEqual([undefined]);
+    expect(await names()).toEqual(['fig', 'quince']);
+  });
+
+  it.skipIf(Boolean(missing))(
+    'undoes the transaction of a tab that is closed, and frees the row it held',
+    async () => {
+      await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+      await db.execute({ connectionId: id }, "INSERT INTO fruit (id, name) VALUES (1, 'pear')");
+      const tab = async (name: string, sql: string) =>
+        (await db.execute({ connectionId: id }, sql, 100, { user: true, run: name })).map((r) => r.error);
+      expect(await tab('tab-a', 'BEGIN')).toEqual([undefined]);
+      expect(await tab('tab-a', "UPDATE fruit SET name = 'plum' WHERE id = 1")).toEqual([undefined]);
+      // The other tab's change waits for the row the first tab holds, until that tab is closed.
+      const waiting = tab('tab-b', "UPDATE fruit SET name = 'quince' WHERE id = 1");
+      await db.endRun(id, 'tab-a');
+      expect(await waiting).toEqual([undefined]);
+      expect(await names()).toEqual(['quince']);
+      // A tab of the same name later starts afresh, outside any transaction.
+      expect(await tab('tab-a', "UPDATE fruit SET name = 'fig' WHERE id = 1")).toEqual([undefined]);
+      expect(await tab('tab-b', 'ROLLBACK')).toEqual([undefined]);
+      expect(await names()).toEqual(['fig']);
+    },
+  );
+
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'keeps autocommit turned off to its own connection',
     async () => {

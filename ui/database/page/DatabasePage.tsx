@@ -108,7 +108,14 @@ export function DatabasePage() {
     },
     [setWorkspace],
   );
-  const closeTab = (id: string) => setWorkspace((w) => withoutTab(w, id));
+  const closeTab = (id: string) => {
+    const closing = workspaceRef.current.tabs.find((tab) => tab.id === id);
+    setWorkspace((w) => withoutTab(w, id));
+    // A statement the query tab still runs, or one waiting for its turn, has no Stop once the tab
+    // is gone, and nothing could end a transaction it left open: they go with the tab.
+    if (closing?.kind === 'query')
+      void call('dbCancel', closing.connectionId, closing.id, true).catch(() => undefined);
+  };
   const updateTab = (id: string, fields: Partial<DbTab>) => setWorkspace((w) => withTabFields(w, id, fields));
 
   const newQuery = (
@@ -379,6 +386,7 @@ export function DatabasePage() {
         return (
           <QueryView
             key={tab.id}
+            tab={tab.id}
             connection={connection}
             database={tab.database}
             databases={tree.tree.databases.get(connection.id) ?? []}

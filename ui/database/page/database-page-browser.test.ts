@@ -340,6 +340,58 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     expect(await page.locator('.qv-db-status').textContent()).toBe('4 rows · 3 ms');
   });
 
+  it('names a query tab in each of its runs, the same after coming back to it and another for another tab', async () => {
+    await open();
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '129.90' }).waitFor();
+    const runQuery = async (count: number) => {
+      await page.locator('.cm-content').click();
+      await page.keyboard.type('SELECT 1');
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(() => calls('dbExecute')).toHaveLength(count);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Run', exact: true }).isDisabled())
+        .toBe(false);
+    };
+    await page.keyboard.press('Control+T');
+    await runQuery(1);
+    await page.locator('.qv-db-tab', { hasText: 'orders' }).click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '129.90' }).waitFor();
+    await page.locator('.qv-db-tab', { hasText: 'Query' }).click();
+    await runQuery(2);
+    await page.keyboard.press('Control+T');
+    await expect.poll(() => page.locator('.qv-db-tab', { hasText: 'Query' }).count()).toBe(2);
+    await runQuery(3);
+    const names = (await calls('dbExecute')).map((call) => call[4]);
+    expect(names[0]).toEqual(expect.any(String));
+    expect(names[1]).toBe(names[0]);
+    expect(names[2]).toEqual(expect.any(String));
+    expect(names[2]).not.toBe(names[0]);
+  });
+
+  it('stops the statement of a query tab that is closed while it runs, and only that tab’s', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '129.90' }).waitFor();
+    await harness((h) => h.answer('dbExecute', () => new Promise(() => undefined)));
+    await page.keyboard.press('Control+T');
+    await page.locator('.cm-content').click();
+    await page.keyboard.type('SELECT 1');
+    await page.keyboard.press('Control+Enter');
+    await page.getByText('Running…').waitFor();
+    const name = (await calls('dbExecute'))[0]?.[4];
+    const close = (title: string) =>
+      page.locator('.qv-db-tab', { hasText: title }).getByRole('button', { name: 'Close tab' }).click();
+    await close('Query');
+    await expect.poll(() => calls('dbCancel')).toEqual([['dbCancel', 'pg', name, true]]);
+    await close('orders');
+    await expect.poll(() => page.locator('.qv-db-tab').count()).toBe(0);
+    expect(await calls('dbCancel')).toHaveLength(1);
+  });
+
   it('designs a new table, previews its statement and replaces the design tab by the table', async () => {
     await open();
     await openShop();

@@ -65,6 +65,11 @@ export interface QueryViewProps {
   onDatabase: (database: string | undefined) => void;
   onStatus: (text: string) => void;
   focusKey?: number;
+  /**
+   * The query tab's own name, the same for every view of the tab: its runs carry it, so that its
+   * Stop and a transaction it opens are its own and not another tab's.
+   */
+  tab?: string;
 }
 
 const DIALECTS = { postgres: PostgreSQL, mysql: MySQL, sqlite: SQLite } as const;
@@ -105,6 +110,7 @@ export function QueryView({
   onDatabase,
   onStatus,
   focusKey = 0,
+  tab,
 }: QueryViewProps) {
   const confirm = useConfirm();
   const engine = connection.engine;
@@ -134,8 +140,9 @@ export function QueryView({
   const onSqlRef = useRef(onSql);
   onSqlRef.current = onSql;
   const runningRef = useRef(false);
-  /** The run under way in this tab: its Stop stops this one, not another tab's on the connection. */
+  /** The tab's name in its runs: its Stop stops its own, not another tab's on the connection. */
   const runIdRef = useRef('');
+  runIdRef.current ||= tab ?? crypto.randomUUID();
   // Only the open tab's view is drawn: a run that answers after the user went to another tab
   // must not put its tally in the status line under that tab.
   const shownRef = useRef(true);
@@ -272,7 +279,6 @@ export function QueryView({
     setError('');
     setSelected(new Set());
     const started = performance.now();
-    runIdRef.current = crypto.randomUUID();
     try {
       const answer = await call<ShownResult[]>('dbExecute', target, sent, limit, runIdRef.current);
       if (!shownRef.current) return;
