@@ -82,9 +82,10 @@ export async function runCli(
           return;
         }
         const lines = lastLines(`${stderr}\n${stdout}`, 3);
-        reject(
-          new Error(lines.length > 0 ? lines.join(' ') : error.message || msg('main.mcp.commandFailed')),
-        );
+        // A command that ran and failed is described with its whole command line, which can
+        // carry a server's secret values: only a failure to start it is told in its own words.
+        const own = typeof error.code === 'string' ? error.message : '';
+        reject(new Error(lines.length > 0 ? lines.join(' ') : own || msg('main.mcp.commandFailed')));
       },
     );
     running.add(child);
