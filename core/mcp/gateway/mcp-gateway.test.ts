@@ -12,7 +12,8 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { McpLaunchServer } from '../../agents/index.js';
-import type { McpUpstream } from './instance.js';
+import { remoteMcpTransport } from '../address/index.js';
+import { type McpUpstream, sdkUpstream } from './instance.js';
 import { McpGateway } from './mcp-gateway.js';
 
 // A remote MCP server on loopback, kept stateful so it can ask the agent for roots and sampling.
@@ -63,6 +64,8 @@ async function remoteServer(): Promise<{ url: string; close(): Promise<void> }> 
 
 const SCRIPT = `
 let buffer = '';
+const holds = new Map();
+const cancels = new Map();
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
   buffer += chunk;
@@ -77,6 +80,25 @@ process.stdin.on('data', (chunk) => {
       require('node:fs').writeFileSync(message.params.heard, '');
       const answer = JSON.stringify({ jsonrpc: '2.0', id: message.id, result: { slow: true } });
       setTimeout(() => process.stdout.write(answer + '\\n'), 100);
+      continue;
+    }
+    if (message.method === 'hold') {
+      // Answers once the release file is there, or at once when the call is cancelled.
+      const fs = require('node:fs');
+      const { n, heard, release } = message.params;
+      const done = (result) => {
+        clearInterval(holds.get(message.id));
+        holds.delete(message.id);
+        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }) + '\\n');
+        fs.writeFileSync(heard + '.done', '');
+      };
+      holds.set(message.id, setInterval(() => fs.existsSync(release) && done({ n }), 10));
+      cancels.set(message.id, () => done({ cancelled: n }));
+      fs.writeFileSync(heard, '');
+      continue;
+    }
+    if (message.method === 'notifications/cancelled') {
+      cancels.get(message.params.requestId)?.();
       continue;
     }
     if (message.method === 'exit') process.exit(3);
@@ -269,6 +291,38 @@ describe('proxied remote servers', () => {
     });
   });
 
+  it('stops an SSE connection whose start failed instead of letting it reconnect for good', async () => {
+    // An SSE server whose stream ends before it names its endpoint and asks to be retried soon.
+    let streams = 0;
+    const sse = http.createServer((_req, res) => {
+      streams += 1;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('retry: 20\n\n');
+    });
+    await new Promise<void>((resolve) => sse.listen(0, '127.0.0.1', resolve));
+    try {
+      const sseUrl = `http://127.0.0.1:${(sse.address() as AddressInfo).port}/sse`;
+      const url =
+        gateway.proxy(
+          's1',
+          'legacy',
+          { transport: 'sse', url: sseUrl },
+          () => sdkUpstream(remoteMcpTransport({ transport: 'sse', url: sseUrl })),
+          () => 'down',
+        ).url ?? '';
+      const answer = await (await post(url, { jsonrpc: '2.0', id: 1, method: 'tools/list' })).json();
+      expect(answer.error.message).toBe('down');
+      gateway.forget('s1');
+      const seen = streams;
+      // Each retry would come 20 ms after the last; a quarter of a second shows the loop.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(streams).toBe(seen);
+    } finally {
+      sse.closeAllConnections();
+      await new Promise<void>((resolve) => sse.close(() => resolve()));
+    }
+  });
+
   it('answers an unreachable upstream with the explainer’s message', async () => {
     const entry = gateway.proxy(
       's1',
@@ -395,6 +449,34 @@ ${SCRIPT.replace('result = message.params;', 'result = { seen };')}`,
     expect((await (await post(again, { jsonrpc: '2.0', id: 3, method: 'echo', params: {} })).json()).id).toBe(
       3,
     );
+  });
+
+  it('answers a request with its own answer, not with a late one to an earlier request of the same id', async () => {
+    // An agent that reconnects in the same process numbers its requests from the start again.
+    const url = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
+    const file = (name: string) => path.join(dir, name);
+    const hold = (id: unknown, n: number) =>
+      post(url, {
+        jsonrpc: '2.0',
+        id,
+        method: 'hold',
+        params: { n, heard: file(`heard${n}`), release: file(`release${n}`) },
+      });
+    const first = hold(1, 1);
+    await expect.poll(() => existsSync(file('heard1'))).toBe(true);
+    const second = hold(1, 2);
+    await expect.poll(() => existsSync(file('heard2'))).toBe(true);
+    expect((await first).status).toBe(202);
+    await writeFile(file('release1'), '');
+    await expect.poll(() => existsSync(file('heard1.done'))).toBe(true);
+    await writeFile(file('release2'), '');
+    expect(await (await second).json()).toEqual({ jsonrpc: '2.0', id: 1, result: { n: 2 } });
+
+    // A cancellation names the request as the agent knows it.
+    const third = hold('c', 3);
+    await expect.poll(() => existsSync(file('heard3'))).toBe(true);
+    await post(url, { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 'c' } });
+    expect(await (await third).json()).toEqual({ jsonrpc: '2.0', id: 'c', result: { cancelled: 3 } });
   });
 
   it('hands back the entry of a script whose first run raises, and of one stopped while it starts', async () => {

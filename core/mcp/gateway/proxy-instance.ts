@@ -100,9 +100,12 @@ export class ProxyInstance implements GatewayInstance {
         // An SSE server that never names its endpoint holds the start open for good.
         await Promise.race([transport.start(), abandoned]);
       } catch (error) {
+        // Failed on its own (one given up was closed by whoever gave it up): an SSE stream that
+        // failed before naming its endpoint keeps reconnecting until it is closed.
         if (this.upstream === pending) {
           this.upstream = undefined;
           this.opening = undefined;
+          await transport.close().catch(() => undefined);
         }
         throw error;
       }

@@ -25,6 +25,15 @@ export class ScriptInstance implements GatewayInstance {
   private buffer = '';
   private gone: string | undefined;
   private dropped = false;
+  /**
+   * The script is given ids of the instance's own: an agent that reconnects numbers its
+   * requests from the start again, and a late answer to an earlier request must not answer a
+   * new one of the same id. Requests with the script by the id they were sent with, and the id
+   * each waiting request of the agent was last sent with.
+   */
+  private readonly sent = new Map<number, { id: unknown; key: string }>();
+  private readonly sentAs = new Map<string, number>();
+  private next = 0;
 
   private constructor(
     private readonly thread: ScriptThread,
@@ -58,10 +67,49 @@ export class ScriptInstance implements GatewayInstance {
         answers.push(Promise.resolve(errorAnswer(message.id, this.gone)));
         continue;
       }
-      if (request) answers.push(this.waiting.wait(message.id));
-      this.thread.send(this.id, `${JSON.stringify(message)}\n`, request ? idKey(message.id) : undefined);
+      let line = message;
+      if (request) {
+        const key = idKey(message.id);
+        const inner = ++this.next;
+        this.sent.set(inner, { id: message.id, key });
+        this.sentAs.set(key, inner);
+        // However it ends (answered, or nobody waits any more), a later answer to it is let go.
+        answers.push(
+          this.waiting.wait(message.id).then((answer) => {
+            this.sent.delete(inner);
+            if (this.sentAs.get(key) === inner) this.sentAs.delete(key);
+            this.release();
+            return answer;
+          }),
+        );
+        line = { ...message, id: inner };
+      } else if (message.method === 'notifications/cancelled') {
+        const cancellation = this.cancellation(message);
+        // One of a request already done: under the agent's id it could name another.
+        if (!cancellation) continue;
+        line = cancellation;
+      }
+      this.thread.send(this.id, `${JSON.stringify(line)}\n`, request ? idKey(line.id) : undefined);
     }
     return Promise.all(answers);
+  }
+
+  /** The cancellation with the request named by the id the script was given, or nothing for none waiting. */
+  private cancellation(message: JsonRpcMessage): JsonRpcMessage | undefined {
+    const params = message.params;
+    if (params === null || typeof params !== 'object' || Array.isArray(params)) return undefined;
+    const inner = this.sentAs.get(idKey((params as Record<string, unknown>).requestId));
+    return inner === undefined ? undefined : { ...message, params: { ...params, requestId: inner } };
+  }
+
+  /** Completes the agent's request the script was given `inner` for, if it still waits for it. */
+  private settle(inner: unknown, answer: (id: unknown) => JsonRpcMessage): void {
+    const sent = typeof inner === 'number' ? this.sent.get(inner) : undefined;
+    if (!sent) return;
+    this.sent.delete(inner as number);
+    if (this.sentAs.get(sent.key) !== inner) return;
+    this.sentAs.delete(sent.key);
+    this.waiting.complete(sent.id, answer(sent.id));
   }
 
   async reset(): Promise<void> {}
@@ -78,7 +126,7 @@ export class ScriptInstance implements GatewayInstance {
   }
 
   private raised(key: string, message: string): void {
-    this.waiting.complete(JSON.parse(key), errorAnswer(JSON.parse(key), message));
+    this.settle(JSON.parse(key), (id) => errorAnswer(id, message));
     this.release();
   }
 
@@ -102,8 +150,8 @@ export class ScriptInstance implements GatewayInstance {
         continue;
       }
       if (parsed === null || typeof parsed !== 'object') continue;
-      const id = (parsed as JsonRpcMessage).id;
-      this.waiting.complete(JSON.parse(idKey(id)), parsed as JsonRpcMessage);
+      const answer = parsed as JsonRpcMessage;
+      this.settle(answer.id, (id) => ({ ...answer, id }));
     }
     this.release();
   }
