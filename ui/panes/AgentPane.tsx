@@ -608,7 +608,12 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
             queueCombo={props.queueCombo}
             reviseCombo={props.reviseCombo}
             autoSend={props.autoSend}
-            onQueueChange={props.onQueueChange}
+            // A removal or a clearing waits for its confirmation, which outlives the composer:
+            // the pane's callback changes the queue of the agent shown now, so a change meant
+            // for one that has left the pane meanwhile is dropped, not laid over another's.
+            onQueueChange={(queue) => {
+              if (shownRef.current === session.id) props.onQueueChange(queue);
+            }}
             onAutoSendChange={props.onAutoSendChange}
             onSendQueued={props.onSendQueued}
             suggestion={session.live ? suggestion : undefined}

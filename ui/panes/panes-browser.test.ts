@@ -479,6 +479,46 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     ).toEqual([]);
   });
 
+  it("a removal or clearing confirmed after another agent took the pane leaves that agent's queue as it was", async () => {
+    await open();
+    type Harness = {
+      harness: { update(p: unknown): void; state(): { session: object; queue: { id: string }[] } };
+    };
+    const item = (id: string) => ({ id, text: `prompt ${id}`, attachments: [], createdAt: AT });
+    const builder = await page.evaluate(() => (globalThis as unknown as Harness).harness.state().session);
+    const tester = { ...builder, id: 's2', name: 'Tester' };
+    const queued = () =>
+      page.evaluate(() => (globalThis as unknown as Harness).harness.state().queue.map((q) => q.id));
+    for (const ask of ['remove', 'clear'] as const) {
+      await page.evaluate((patch) => (globalThis as unknown as Harness).harness.update(patch), {
+        session: builder,
+        queue: [item('a1'), item('a2')],
+      });
+      await page.locator('.qv-queue-item[data-id="a2"]').waitFor();
+      if (ask === 'remove') {
+        await page
+          .locator('.qv-queue-item[data-id="a2"]')
+          .getByRole('button', { name: 'Remove from the queue' })
+          .click();
+      } else {
+        await page.locator('.qv-queue-head').getByRole('button', { name: 'Clear the queue' }).click();
+      }
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      // The pane shows another agent, with a queue of its own, before the answer comes.
+      await page.evaluate((patch) => (globalThis as unknown as Harness).harness.update(patch), {
+        session: tester,
+        queue: [item('b1')],
+      });
+      await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+      await dialog.getByRole('button', { name: ask === 'remove' ? 'Delete' : 'Clear the queue' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // What the answer does, it has done by the next frame.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      expect(await queued(), ask).toEqual(['b1']);
+    }
+  });
+
   it('shows the refusal of an answer meant for an earlier question, and the command a permission is for', async () => {
     await open(
       '',
