@@ -109,6 +109,35 @@ describe('silence, echo and turns', () => {
     expect(turns).toEqual([]);
   });
 
+  it('a reply ending in a question over the input box with its placeholder is a finished turn, asking nothing', async () => {
+    const { id, pty } = await start('codex');
+    const turns: number[] = [];
+    manager.onTurnDone((_record, ms) => turns.push(ms));
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    manager.write(id, 'rename the helper\r');
+    await settle();
+    const rule = '─'.repeat(80);
+    pty.print(
+      [
+        '• I renamed the helper and updated its two callers.',
+        '  Do you want to proceed with the migration as well?',
+        '',
+        rule,
+        '› Ask Codex to do anything',
+        rule,
+        '  gpt-5-codex default · ~/project',
+      ].join('\r\n'),
+    );
+    await pause();
+    expect(status(id)).toBe('needs-input');
+    expect(manager.getRecord(id)?.approval).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
+    expect(turns).toHaveLength(1);
+    const typed = pty.written.length;
+    await expect(manager.respondApproval(id, true)).rejects.toThrow(msg('main.session.noApproval'));
+    expect(pty.written.slice(typed)).toEqual([]);
+  });
+
   it('a process killed by a signal is an error, not a completion', async () => {
     const { id, pty } = await start();
     pty.exit(0, 9);

@@ -346,6 +346,52 @@ describe('approvalPrompt', () => {
   );
 
   it.each([
+    [
+      'Codex, its reply ending in a question',
+      [
+        '• I renamed the helper and updated its two callers.',
+        '  Do you want to proceed with the migration as well?',
+        '',
+        '─'.repeat(60),
+        '› Ask Codex to do anything',
+        '─'.repeat(60),
+        '  gpt-5-codex default · ~/project',
+      ],
+    ],
+    [
+      'Qwen Code, after a refused question',
+      [
+        "  │ Ausführung erlauben von: 'touch'?            │",
+        '',
+        '  ╭──────────────────────────────────────────────╮',
+        '  │ -  Shell touch another-file.txt              │',
+        '  ╰──────────────────────────────────────────────╯',
+        '',
+        '─'.repeat(60),
+        '>   Nachricht eingeben oder @Pfad/zur/Datei',
+        '─'.repeat(60),
+        '  ? for shortcuts',
+      ],
+    ],
+    [
+      'Gemini CLI, with a line typed',
+      [
+        '✦ The script asks "Allow this command? [y/n]" before it deletes anything.',
+        '▄'.repeat(60),
+        ' >   and the lockfile',
+        '▀'.repeat(60),
+        ' ~/project                 no sandbox                 Auto',
+      ],
+    ],
+  ])('takes no question above the input prompt showing its placeholder or typed text (%s)', (_cli, lines) => {
+    expect(approvalPrompt(lines.join('\r\n'))).toBeUndefined();
+    // A question whose numbered choices stand under a rule still asks.
+    const edge = lines.findIndex((line) => /^[─▄]+$/u.test(line));
+    const asked = [...lines.slice(0, edge + 1), '› 1. Yes, proceed (y)', '  2. No (esc)'];
+    expect(approvalPrompt(asked.join('\r\n'))).toBeDefined();
+  });
+
+  it.each([
     ['opencode', '┃  △ Permission required\n┃    # Shell command', '△ Permission required'],
     [
       'Cline',

@@ -183,24 +183,32 @@ const APPROVAL_MAX_CHARS = 300;
 // An input prompt with nothing typed in it: the agent waits for its next message, so a question
 // drawn above it is one it quoted in a reply, not one it asks.
 const EMPTY_INPUT_PROMPT = /^[>❯]$/u;
+// The same prompt in its box, right under the box's top edge, showing what was typed or the
+// box's placeholder ("Ask Codex to do anything", "Type your message or @path/to/file"). A
+// numbered choice under a rule is a menu's, not the prompt.
+const INPUT_BOX_EDGE = /^[\s─━═▄▀╭╮┌┐]*[─━═▄▀][\s─━═▄▀╭╮┌┐]*$/u;
+const BOXED_INPUT_PROMPT = /^[>❯›](?:\s|$)(?!\s*\d{1,2}[.)]\s)/u;
 
 /**
  * The permission question at the end of the output, with up to two lines before it joined by " · ",
  * or nothing when the last lines ask nothing.
  */
 export function approvalPrompt(text: string): string | undefined {
-  const lines = stripTerminalCodes(text)
-    .split(/\r\n|\n|\r/)
-    .map((line) =>
-      line
+  const drawn = stripTerminalCodes(text).split(/\r\n|\n|\r/);
+  const rows = drawn
+    .map((line, at) => {
+      const shown = line
         .replace(/[│┃╭╮╰╯─━▌]+/g, ' ')
         .replace(SPINNER_FRAMES, ' ')
-        .trim(),
-    )
-    .filter((line) => line !== '' && !BUSY_RESIDUE.test(line))
+        .trim();
+      const boxed = at > 0 && INPUT_BOX_EDGE.test(drawn[at - 1]) && BOXED_INPUT_PROMPT.test(shown);
+      return { shown, prompt: boxed || EMPTY_INPUT_PROMPT.test(shown) };
+    })
+    .filter(({ shown }) => shown !== '' && !BUSY_RESIDUE.test(shown))
     .slice(-APPROVAL_LINES);
+  const lines = rows.map(({ shown }) => shown);
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    if (EMPTY_INPUT_PROMPT.test(lines[index])) return undefined;
+    if (rows[index].prompt) return undefined;
     if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
       return lines
         .slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1)
