@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readCorpus } from '../testing/corpus.js';
 import { afterLastPrompt, REPLY_TAIL_CHARS, replyTail, stripFrameBorder } from './reply.js';
 
 describe('afterLastPrompt', () => {
@@ -33,6 +34,31 @@ describe('afterLastPrompt', () => {
 
   it('gives the whole list without a prompt line', () => {
     expect(afterLastPrompt(['a', '>no space', 'b'])).toEqual(['a', '>no space', 'b']);
+  });
+
+  it('ends the reply at the input box, whose placeholder or typed text and footer are no prompt of the user', () => {
+    const rule = '─'.repeat(40);
+    const lines = [
+      '› fix the tests',
+      '• Fixed two of them.',
+      '',
+      rule,
+      '› and the third',
+      rule,
+      '  gpt-5 · ~/p',
+    ];
+    expect(afterLastPrompt(lines)).toEqual(['• Fixed two of them.', '']);
+  });
+
+  // The screens real CLIs showed once their turn was done.
+  const turnsDone = readCorpus()
+    .filter((capture) => /^(?:codex|gemini|qwen|cline)-turn-120x40$/.test(capture.name))
+    .map((capture) => {
+      const done = capture.events.find((event) => event[1] === 'c' && event[2] === 'turn done');
+      return [capture.name, done?.[1] === 'c' ? done[4] : ''] as const;
+    });
+  it.each(turnsDone)('reads the reply of %s from its screen', (_name, screen) => {
+    expect(replyTail(afterLastPrompt(screen.split('\n')))).toContain('I made the file.');
   });
 });
 

@@ -21,15 +21,47 @@ const CHROME: readonly RegExp[] = [
 
 const isRuleLine = (line: string): boolean => RULE_LINE.test(line);
 
-/** The lines after the user's last prompt line that has something other than rules and blanks after it. */
+/** An edge of a CLI's input box: a rule of lines or half blocks. */
+const INPUT_BOX_EDGE = /^[\s─━═▄▀╭╮╰╯┌┐└┘]*[─━═▄▀][\s─━═▄▀╭╮╰╯┌┐└┘]*$/u;
+/** Lines a CLI shows under its input box: its model, folder, mode and key hints. */
+const FOOTER_LINES = 3;
+
+/**
+ * Where the CLI's own input box at the end of the screen starts: its prompt line, showing a
+ * placeholder ("Ask Codex to do anything") or what was typed, between two edges, with at most a
+ * footer under it. -1 when the screen does not end in one.
+ */
+function inputBoxTop(lines: readonly string[]): number {
+  let below = 0;
+  for (let bottom = lines.length - 1; bottom >= 2; bottom -= 1) {
+    const line = lines[bottom];
+    if (line.trim() === '') continue;
+    if (
+      INPUT_BOX_EDGE.test(line) &&
+      PROMPT_LINE.test(lines[bottom - 1]) &&
+      INPUT_BOX_EDGE.test(lines[bottom - 2])
+    )
+      return bottom - 2;
+    below += 1;
+    if (below > FOOTER_LINES) return -1;
+  }
+  return -1;
+}
+
+/**
+ * The lines after the user's last prompt line that has something other than rules and blanks
+ * after it, up to the CLI's input box where the screen ends in one.
+ */
 export function afterLastPrompt(lines: readonly string[]): string[] {
+  const top = inputBoxTop(lines);
+  const shown = top < 0 ? lines : lines.slice(0, top);
   let hasContentBelow = false;
-  for (let index = lines.length - 1; index >= 0; index -= 1) {
-    const line = lines[index];
-    if (hasContentBelow && PROMPT_LINE.test(line)) return lines.slice(index + 1);
+  for (let index = shown.length - 1; index >= 0; index -= 1) {
+    const line = shown[index];
+    if (hasContentBelow && PROMPT_LINE.test(line)) return shown.slice(index + 1);
     if (!isRuleLine(line)) hasContentBelow = true;
   }
-  return [...lines];
+  return [...shown];
 }
 
 /** One screen line without the frame bars around it (or in front of it). */
