@@ -79,7 +79,8 @@ export function McpPage({
   const [editing, setEditing] = useState<McpServerInput | undefined>();
   // Every server whose test is on its way: one that ends does not free another's Test button.
   const [testing, setTesting] = useState<ReadonlySet<string>>(() => new Set());
-  const [busy, setBusy] = useState<string | undefined>();
+  // Every action on its way, by key: one that ends does not free the button of another still running.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [notice, setNotice] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [catalog, setCatalog] = useState<number | undefined>();
@@ -132,6 +133,23 @@ export function McpPage({
     return () => clearTimeout(timer);
   }, [list, scan]);
 
+  // The page does not follow pushes, so its copy of a server may be older than the registry's
+  // (the page in its own window changed it): a switch or an edit starts from the record read anew,
+  // or it would send the older fields back and undo that change.
+  const latest = async (id: string) => {
+    const all = await call<McpServerView[]>('mcpList');
+    setServers(all);
+    return all.find((s) => s.id === id);
+  };
+  const edit = async (id: string) => {
+    setError(undefined);
+    try {
+      const fresh = await latest(id);
+      if (fresh) setEditing(fresh);
+    } catch (failure) {
+      setError(cleanError(failure));
+    }
+  };
   const replace = (server: McpServerView) =>
     setServers((all) =>
       all.some((s) => s.id === server.id)
@@ -182,7 +200,7 @@ export function McpPage({
       ? call<string>('mcpLogin', target.provider, target.name, activeProjectId, target.serverId)
       : Promise.reject(new Error(t('tools.mcp.noServerSelected')));
   const run = async (key: string, operation: () => Promise<string | undefined>) => {
-    setBusy(key);
+    setBusy((running) => new Set(running).add(key));
     setError(undefined);
     try {
       const done = await operation();
@@ -190,7 +208,11 @@ export function McpPage({
     } catch (failure) {
       setError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      setBusy((running) => {
+        const next = new Set(running);
+        next.delete(key);
+        return next;
+      });
     }
   };
   const test = async (id: string) => {
@@ -410,7 +432,7 @@ export function McpPage({
             toolFilter={toolFilter}
             onToolFilter={setToolFilter}
             onTest={() => void test(current.id)}
-            onEdit={() => setEditing(current)}
+            onEdit={() => void edit(current.id)}
             onDuplicate={() => setEditing(duplicateInput(current))}
             onExport={isAvailable('mcpExport') ? () => setExporting(current) : undefined}
             onAuthorizeCodex={logsIn ? () => openLogin('codex', current.name, current.id) : undefined}
@@ -427,7 +449,8 @@ export function McpPage({
             }
             onToggle={() =>
               void run('toggle', async () => {
-                replace(await call<McpServerView>('mcpSave', { ...current, enabled: !current.enabled }));
+                const base = (await latest(current.id)) ?? current;
+                replace(await call<McpServerView>('mcpSave', { ...base, enabled: !current.enabled }));
                 return undefined;
               })
             }

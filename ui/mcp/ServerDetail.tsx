@@ -47,7 +47,8 @@ export function ServerDetail({
   server: McpServerView;
   projectName: (id: string) => string;
   testing: boolean;
-  busy?: string;
+  /** The keys of the page's actions on their way. */
+  busy: ReadonlySet<string>;
   toolFilter: string;
   onToolFilter: (text: string) => void;
   onTest: () => void;
@@ -106,7 +107,7 @@ export function ServerDetail({
             role="switch"
             aria-checked={server.enabled}
             checked={server.enabled}
-            disabled={busy === 'toggle'}
+            disabled={busy.has('toggle')}
             onChange={onToggle}
           />
           {server.enabled ? t('tools.mcp.detail.on') : t('tools.mcp.state.off')}
@@ -135,15 +136,15 @@ export function ServerDetail({
             type="button"
             className="qv-button"
             title={t('tools.mcp.detail.signedIn')}
-            disabled={busy === 'signout'}
+            disabled={busy.has('signout')}
             onClick={onSignOut}
           >
             <LockOpen size={14} /> {t('tools.mcp.detail.signOut')}
           </button>
         )}
         {remote && !server.signedIn && isAvailable('mcpSignIn') && (
-          <button type="button" className="qv-button" disabled={busy === 'signin'} onClick={onSignIn}>
-            {busy === 'signin' ? <Loader2 size={14} className="qv-spin" /> : <Key size={14} />}{' '}
+          <button type="button" className="qv-button" disabled={busy.has('signin')} onClick={onSignIn}>
+            {busy.has('signin') ? <Loader2 size={14} className="qv-spin" /> : <Key size={14} />}{' '}
             {t('tools.mcp.detail.signIn')}
           </button>
         )}
@@ -264,7 +265,7 @@ export function ServerDetail({
             </p>
           )}
           {onRestart && users.some((u) => u.live) && (
-            <button type="button" className="qv-button" disabled={busy === 'restart'} onClick={onRestart}>
+            <button type="button" className="qv-button" disabled={busy.has('restart')} onClick={onRestart}>
               {t('tools.mcp.detail.restart')}
             </button>
           )}

@@ -83,7 +83,7 @@ export function ExternalDetail({
 }: {
   server: ExternalMcpServer;
   own: readonly McpServerView[];
-  busy?: string;
+  busy: ReadonlySet<string>;
   onImport?: () => void;
   onRemove?: () => void;
   /** Opens the CLI's own MCP sign-in for this server; absent when the core cannot run it. */
@@ -115,7 +115,7 @@ export function ExternalDetail({
           <button
             type="button"
             className="qv-button qv-button-primary"
-            disabled={busy === 'import' || imported}
+            disabled={busy.has('import') || imported}
             onClick={onImport}
           >
             <Download size={14} />{' '}
@@ -138,7 +138,7 @@ export function ExternalDetail({
             className="qv-icon-button qv-button-danger qv-mcp-far"
             title={t('tools.mcp.external.remove')}
             aria-label={t('tools.mcp.external.remove')}
-            disabled={busy === `remove:${server.name}`}
+            disabled={busy.has(`remove:${server.name}`)}
             onClick={onRemove}
           >
             <Trash2 size={14} />

@@ -212,6 +212,40 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     expect(await page.getByText(en('tools.mcp.welcome.title')).isVisible()).toBe(true);
   });
 
+  it('switches and edits a server from the registry’s record, not from a copy another window has changed since', async () => {
+    await open(withServers(GIT));
+    await row('git').click();
+    const detail = page.getByRole('region', { name: 'git' });
+    // Another window (the page in its own window) changes the server after this page listed it.
+    const elsewhere = async (patch: Record<string, unknown>) =>
+      page.evaluate(
+        async ([base, more]) => {
+          const bridge = (
+            globalThis as unknown as { quorvanel: { mcpSave(input: unknown): Promise<unknown> } }
+          ).quorvanel;
+          await bridge.mcpSave({ ...base, ...more });
+        },
+        [GIT, patch] as const,
+      );
+    await elsewhere({ description: 'changed elsewhere', args: ['mcp-server-git'] });
+    await detail.getByRole('switch').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(2);
+    expect(await lastSaved()).toMatchObject({
+      id: 'm-git',
+      enabled: false,
+      description: 'changed elsewhere',
+      args: ['mcp-server-git'],
+    });
+
+    await elsewhere({ description: 'changed again', enabled: false, attach: 'manual' });
+    await button('tools.mcp.detail.edit').click();
+    const description = dialog().getByRole('textbox', { name: en('tools.mcp.editor.description') });
+    await expect.poll(() => description.inputValue()).toBe('changed again');
+    await button('tools.mcp.editor.save').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(4);
+    expect(await lastSaved()).toMatchObject({ description: 'changed again', attach: 'manual' });
+  });
+
   describe('the preset catalogue', () => {
     const tile = (title: string) => dialog().locator('.qv-mcp-tile', { hasText: title });
 

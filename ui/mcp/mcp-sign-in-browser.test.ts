@@ -64,6 +64,27 @@ describe.skipIf(!CHROMIUM)('signing in on the MCP page, and its layout (needs Ch
       expect(await page.getByRole('alert').count()).toBe(0);
     });
 
+    it('keeps Sign in off while its sign-in waits, though a switch made meanwhile has ended', async () => {
+      await open(`${withServers(LOCKED)}&hold=mcpSignIn`);
+      await row('tracker').click();
+      const detail = page.getByRole('region', { name: 'tracker' });
+      const signIn = button('tools.mcp.detail.signIn');
+      await signIn.click();
+      await expect.poll(async () => (await callsOf('mcpSignIn')).length).toBe(1);
+      // The user turns the server off and on while the browser sign-in is still open.
+      for (const state of [false, true]) {
+        await detail.getByRole('switch').click();
+        await expect.poll(() => detail.getByRole('switch').isChecked()).toBe(state);
+        await expect.poll(() => detail.getByRole('switch').isEnabled()).toBe(true);
+      }
+      expect(await signIn.isDisabled()).toBe(true);
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: { release(name: string): void } }).harness.release('mcpSignIn'),
+      );
+      await detail.getByText('stand-in v1.2.0').waitFor();
+      expect(await callsOf('mcpSignIn')).toEqual([['mcpSignIn', 'm-locked']]);
+    });
+
     it('offers the CLI sign-in only where it applies and runs it in a terminal dialog', async () => {
       const own = [
         { ...LOCKED, id: 'm-1', name: 'codexable' },
