@@ -58,7 +58,9 @@ export function GamesModal({ sessions, projectNames, onShowAgent, onClose }: Gam
   const [active, setActive] = useState<BuiltGame | undefined>();
 
   const record = useCallback((board: string, value: number, order: ScoreOrder) => {
-    const { book: next, isBest } = recordScore(latest.current, board, value, order);
+    // Another window may have recorded since this one read the book: add to the stored one.
+    const stored = readStored<ScoreBook>(SCORE_KEY, latest.current, isScoreBook);
+    const { book: next, isBest } = recordScore(stored, board, value, order);
     latest.current = next;
     setBook(next);
     writeStored(SCORE_KEY, next);

@@ -173,6 +173,30 @@ describe.skipIf(!CHROMIUM)('the games corner in a real page (needs Chromium)', (
     });
   });
 
+  describe('the score book', () => {
+    it('keeps the results of a second window that records in between', async () => {
+      await open();
+      const other = await page.context().newPage();
+      await other.goto(pages.served.base);
+      await other.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.start());
+      // A round of the bird game that ends on its own: one flap, then the fall to the ground.
+      const round = async (at: Page) => {
+        await at.keyboard.press(' ');
+        await at.locator('canvas[data-phase="running"]').waitFor();
+        await at.locator('canvas[data-phase="over"]').waitFor({ timeout: 20_000 });
+      };
+      await page.locator('.qv-games-card[data-game="flap"]').click();
+      await round(page);
+      await other.locator('.qv-games-card[data-game="flap"]').click();
+      await round(other);
+      await round(page);
+      const plays = () =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('quorvanel-games') ?? '{}').flap?.plays);
+      expect(await plays()).toBe(3);
+      await other.close();
+    });
+  });
+
   describe('Breakout', () => {
     it('steers while a key is held, forgets held keys on blur, pauses and resumes from the same place', async () => {
       await open();
