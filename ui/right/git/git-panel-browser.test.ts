@@ -82,6 +82,7 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
     options: Partial<HarnessSetup> & {
       stored?: string;
       canned?: Record<string, (...a: unknown[]) => unknown>;
+      clock?: boolean;
     } = {},
   ): Promise<Page> {
     core = gitStandIn(folder);
@@ -106,6 +107,7 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       },
       [setup, GIT_VIEW_KEY, options.stored] as const,
     );
+    if (options.clock) await opened.clock.install();
     await opened.goto(pages.served.base);
     return opened;
   }
@@ -403,6 +405,46 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
         execFileSync('git', ['log', '-1', '--format=%s', 'main'], { cwd: remote, encoding: 'utf8' }).trim(),
       ).toBe('next');
       await expect.poll(() => badge.textContent()).toBe('↑0 ↓0');
+    });
+  });
+
+  describe('reading', () => {
+    it('shows a read that answers after the next round has asked again (a slow repository)', async () => {
+      const r = simpleRepo();
+      // Every status read takes until the next one is asked: longer than the panel's round.
+      let release: (() => void) | undefined;
+      let holding = true;
+      const status = {
+        isRepository: true,
+        branch: 'main',
+        ahead: 0,
+        behind: 0,
+        conflicts: [],
+        staged: [],
+        unstaged: [{ path: 'README.md', indexStatus: ' ', workTreeStatus: 'M' }],
+      };
+      const p = await open(r.folder, {
+        stored: JSON.stringify('changes'),
+        clock: true,
+        canned: {
+          gitStatus: async () => {
+            release?.();
+            if (holding) await new Promise<void>((done) => (release = done));
+            return status;
+          },
+        },
+      });
+      try {
+        const reads = () => core.calls.filter(([member]) => member === 'gitStatus').length;
+        await expect.poll(reads).toBe(1);
+        await p.clock.runFor(6_000);
+        await expect.poll(reads).toBe(2);
+        await fileRow(p, en('data.git.list.changes'), 'README.md').waitFor({ timeout: 5_000 });
+        expect(await p.locator('.qv-git-changes .qv-git-branch').textContent()).toBe('main');
+      } finally {
+        holding = false;
+        release?.();
+      }
     });
   });
 

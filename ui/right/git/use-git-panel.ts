@@ -6,6 +6,7 @@ import { call } from '../../app/bridge-call.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 import { layoutGraph } from './graph.js';
 import type { CommitDetail, CommitEntry, GitStatus } from './types.js';
@@ -58,22 +59,31 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const [diffMode, setDiffMode] = useState<'unified' | 'split'>('unified');
   const [agentChoice, setAgentChoice] = useState('');
 
-  // The answer of an older request never replaces a newer one.
-  const round = useRef(0);
+  // The answer of an older request never replaces a newer one. Reads that overlap are not
+  // dropped for being overtaken by the next ask: in a repository slower to read than the round,
+  // every read would be, and the panel would never show one.
+  const reads = useRef(new ReadOrder());
+  const shownBranches = useRef(allBranches);
+  shownBranches.current = allBranches;
+  const shownProject = useRef(projectId);
+  shownProject.current = projectId;
   const refresh = useCallback(async () => {
-    const mine = ++round.current;
+    const mine = reads.current.ask();
+    const current = () => shownBranches.current === allBranches && shownProject.current === projectId;
     try {
       const [nextStatus, nextLog] = await Promise.all([
         call<GitStatus>('gitStatus', projectId),
         call<CommitEntry[]>('gitLog', projectId, LOG_COUNT, allBranches),
       ]);
-      if (mine !== round.current) return;
+      // A read for another project, or a history for the other setting of all branches, is not
+      // the one asked for now.
+      if (!current() || !reads.current.take(mine)) return;
       setStatus(nextStatus);
       const list = Array.isArray(nextLog) ? nextLog : [];
       // The same history keeps its array, so the graph is laid out again only when it changed.
       setCommits((current) => (sameHistory(current, list) ? current : list));
     } catch (failure) {
-      if (mine === round.current) setError(cleanError(failure));
+      if (current() && reads.current.newer(mine)) setError(cleanError(failure));
     }
   }, [projectId, allBranches]);
 
