@@ -504,6 +504,50 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       await expect.poll(() => calls('stopPort')).toEqual([['stopPort', 20]]);
     });
 
+    it('a read asked before a stop and answered after the one that follows it leaves the stopped server off', async () => {
+      const server = port(10, 5173, 'node', 's1');
+      await open({
+        project: PROJECT,
+        tab: 'ports',
+        snapshots: { p1: snapshot([]) },
+        sessions: [session('s1', 'p1', 'Builder')],
+        ports: [server],
+        held: ['listPorts'],
+      });
+      const answerHeld = (index: number, list: unknown) =>
+        page.evaluate(
+          ([at, given]) =>
+            (globalThis as unknown as { harness: Harness }).harness.answerHeld(
+              'listPorts',
+              at as number,
+              given,
+            ),
+          [index, list] as const,
+        );
+      await expect.poll(async () => (await calls('listPorts')).length).toBe(1);
+      await answerHeld(0, [server]);
+      const rows = page.locator('.qv-port-row');
+      await expect.poll(() => rows.count()).toBe(1);
+      // A read under way (the round's, here the refresh button's) while the server is stopped.
+      await page.getByRole('button', { name: en('core.ports.refresh') }).click();
+      await expect.poll(async () => (await calls('listPorts')).length).toBe(2);
+      await page.getByRole('button', { name: en('core.ports.stopPort', { port: 5173 }) }).click();
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: en('core.ports.stop') })
+        .click();
+      await expect.poll(() => calls('stopPort')).toEqual([['stopPort', 10]]);
+      await expect.poll(async () => (await calls('listPorts')).length).toBeGreaterThanOrEqual(3);
+      const asked = (await calls('listPorts')).length;
+      // The newest read finds the server gone; the older ones still list it.
+      await answerHeld(asked - 2, []);
+      await expect.poll(() => rows.count()).toBe(0);
+      for (let i = 0; i < asked - 2; i += 1) await answerHeld(0, [server]);
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+      expect(await rows.count()).toBe(0);
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release('listPorts'));
+    });
+
     it('shows the empty note without agent servers, and keeps the last list when a read fails', async () => {
       await open({
         project: PROJECT,

@@ -11,6 +11,7 @@ import { t, tn } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { PORTS_POLL_MS, portKey, portOwner, shortUrl, splitPorts } from './ports-rules.js';
 import './ports.css';
+import { ReadOrder } from '../../shell/read-order.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 
 export interface PortsPanelProps {
@@ -33,14 +34,18 @@ export function PortsPanel({ sessions, onOpenBrowser }: PortsPanelProps) {
   const alive = useRef(true);
   const confirm = useConfirm();
 
+  // Reads overlap (the round's, the one after a stop): an answer to a read asked before one that
+  // has answered already lists the servers as they were, a stopped one still among them.
+  const reads = useRef(new ReadOrder());
   const refresh = useCallback(async () => {
+    const mine = reads.current.ask();
     try {
       const list = await request<ListeningPort[]>('listPorts');
-      if (!alive.current) return;
+      if (!alive.current || !reads.current.take(mine)) return;
       setPorts(Array.isArray(list) ? list : []);
       setError('');
     } catch (failure) {
-      if (alive.current) setError(cleanError(failure));
+      if (alive.current && reads.current.newer(mine)) setError(cleanError(failure));
     }
   }, []);
 
