@@ -69,6 +69,15 @@ beforeAll(async () => {
       response.end('the report');
       return;
     }
+    if (url.pathname === '/hop') {
+      // A page that sends its tab on to another site at once, as a sign-in redirect does.
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      const to = JSON.stringify(url.searchParams.get('to') ?? '');
+      response.end(
+        `<!doctype html><title>Hop</title><script>setTimeout(() => location.replace(${to}), 300);</script>`,
+      );
+      return;
+    }
     if (url.pathname === '/favicon.ico') {
       response.setHeader('content-type', 'image/png');
       response.end(ICON);
@@ -472,6 +481,51 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     expect(reopened).toBeDefined();
     await expect.poll(() => tabOf(reopened as string)?.url, { timeout: 10_000 }).toBe(`${base}/b`);
     expect(await rig.controller.reopenTab()).toBeUndefined();
+  });
+
+  it('keeps the start page of a browser an agent started, next to the user’s reopened tabs', async () => {
+    const id = await rig.controller.newTab(`${base}/b`);
+    await expect.poll(() => tabOf(id)?.title, { timeout: 10_000 }).toBe('Page B');
+    await rig.controller.stop();
+    const server = await rig.controller.mcpServer();
+    const tabs = rig.controller.state().tabs;
+    expect(tabs.filter((tab) => !tab.openedByAgent).map((tab) => tab.url)).toEqual([`${base}/b`]);
+    expect(tabs.filter((tab) => tab.openedByAgent).map((tab) => tab.url)).toEqual(['about:blank']);
+    // The agent's tool server drives the first page it finds: without one of its own that is the user's.
+    const agent = await chromium.connectOverCDP(server.args[server.args.indexOf('--cdp-endpoint') + 1]);
+    try {
+      expect(agent.contexts()[0].pages()[0]?.url()).toBe('about:blank');
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it('gives a site its own icon, not the one of the site a tab went on to before it was asked', async () => {
+    const otherIcon = Buffer.from('the other site’s icon');
+    const other = http.createServer((request, response) => {
+      if (request.url === '/elsewhere') {
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        response.end('<!doctype html><title>Elsewhere</title><link rel="icon" href="/mark.png"><p>x</p>');
+        return;
+      }
+      response.setHeader('content-type', 'image/png');
+      response.end(request.url === '/mark.png' ? otherIcon : ICON);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const dataOf = (icon: Buffer) => `data:image/png;base64,${icon.toString('base64')}`;
+    try {
+      const hop = await rig.controller.newTab(
+        `${base}/hop?to=${encodeURIComponent(`${otherBase}/elsewhere`)}`,
+      );
+      await expect.poll(() => tabOf(hop)?.favicon, { timeout: 15_000 }).toBe(dataOf(otherIcon));
+      const mine = await rig.controller.newTab(`${base}/a`);
+      await expect.poll(() => tabOf(mine)?.favicon, { timeout: 15_000 }).toBeDefined();
+      expect(tabOf(mine)?.favicon).toBe(dataOf(ICON));
+    } finally {
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
   });
 
   it('offers agents a pinned Playwright MCP server on the browser’s relay, and its start page', async () => {

@@ -25,7 +25,7 @@ import type { CdpConnection, CdpParams } from './cdp.js';
 import { DownloadList } from './downloads.js';
 import { originOf, PageIcons } from './favicons.js';
 import { browserExecutablePaths, installedBrowsers } from './finder.js';
-import { FAVICON_SCRIPT } from './input.js';
+import { faviconScript } from './input.js';
 import { BrowserLibrary } from './library.js';
 import {
   type BrowserProcess,
@@ -179,7 +179,7 @@ export class BrowserController {
       publish: () => this.pushState(),
     });
     this.icons = new PageIcons({
-      iconLink: (targetId) => this.iconLink(targetId),
+      iconLink: (targetId, origin) => this.iconLink(targetId, origin),
       found: (origin, icon) => this.iconFound(origin, icon),
     });
     this.libraryStore = new BrowserLibrary(path.join(dataDir, 'browser-library.json'));
@@ -477,7 +477,7 @@ export class BrowserController {
     // A browser that went away meanwhile has had its clean-up: its run must not go on here.
     if (this.cdp !== cdp) return fail(new Error(msg('main.browser.connectionClosed')));
     this.refreshTimer = setInterval(() => void this.refresh(), REFRESH_INTERVAL);
-    await this.restoreTabs();
+    await this.restoreTabs(forAgent);
     this.pushState();
   }
 
@@ -613,8 +613,12 @@ export class BrowserController {
     return targetId;
   }
 
-  /** Reopens the user's tabs of the last run, unloaded until they are viewed. */
-  private async restoreTabs(): Promise<void> {
+  /**
+   * Reopens the user's tabs of the last run, unloaded until they are viewed. The blank page the
+   * browser opened goes once they are there, unless it is the agent's whose tool server started
+   * the browser: that tool drives the page it finds, and without its own it would take the user's.
+   */
+  private async restoreTabs(forAgent: boolean): Promise<void> {
     await this.libraryStore.load();
     const saved = this.libraryStore.tabs();
     this.tabsRestored = true;
@@ -638,6 +642,7 @@ export class BrowserController {
       if (earlier?.openerId) record.openerId = earlier.openerId;
       this.tabs.set(targetId, record);
     }
+    if (forAgent) return;
     for (const info of listing) {
       if (info?.type !== 'page' || info.url !== 'about:blank') continue;
       const closed = await cdp.send('Target.closeTarget', { targetId: info.targetId }).then(
@@ -720,12 +725,12 @@ export class BrowserController {
     if (changed) this.pushState();
   }
 
-  /** The address of the page's own icon link, asked of a tab that has a session. */
-  private async iconLink(targetId: string): Promise<string | undefined> {
+  /** The address of the page's own icon link, asked of a tab that has a session and is on the site. */
+  private async iconLink(targetId: string, origin: string): Promise<string | undefined> {
     const cdp = this.cdp;
     const sessionId = await this.sessions.get(targetId)?.catch(() => undefined);
     if (!cdp || !sessionId) return undefined;
-    const params = { expression: FAVICON_SCRIPT, returnByValue: true };
+    const params = { expression: faviconScript(origin), returnByValue: true };
     const answer = await cdp.send('Runtime.evaluate', params, sessionId, PAGE_SCRIPT_TIMEOUT).catch(ignore);
     return str((answer?.result as { value?: unknown } | undefined)?.value) || undefined;
   }

@@ -60,8 +60,8 @@ export async function pageIcon(origin: string, iconLink: string | undefined): Pr
 }
 
 export interface PageIconsDeps {
-  /** The address of the page's own icon link, when the tab can be asked. */
-  iconLink(targetId: string): Promise<string | undefined>;
+  /** The address of the page's own icon link, when the tab can be asked and is still on the site. */
+  iconLink(targetId: string, origin: string): Promise<string | undefined>;
   /** A site's icon arrived. */
   found(origin: string, icon: string): void;
 }
@@ -87,7 +87,7 @@ export class PageIcons {
   private async fetch(targetId: string, origin: string): Promise<void> {
     // The page has had a moment to declare its icon.
     await new Promise((resolve) => setTimeout(resolve, ICON_DELAY));
-    const link = await this.deps.iconLink(targetId).catch(() => undefined);
+    const link = await this.deps.iconLink(targetId, origin).catch(() => undefined);
     const icon = await pageIcon(origin, link);
     if (!icon) return;
     this.cache.set(origin, icon);

@@ -234,11 +234,17 @@ export function findScript(text: string, backwards: boolean): string {
 
 export const CLEAR_SELECTION_SCRIPT = 'window.getSelection() && window.getSelection().removeAllRanges()';
 
-/** The address of the page's first icon link. */
-export const FAVICON_SCRIPT = `(() => {
+/**
+ * The address of the page's first icon link, while the page is still on this site: a tab that
+ * went on to another site meanwhile (a sign-in redirect, a followed link) declares that one's.
+ */
+export function faviconScript(origin: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return '';
   for (const link of document.querySelectorAll('link[rel]')) {
     const rel = link.getAttribute('rel').toLowerCase().trim();
     if ((rel === 'icon' || rel === 'shortcut icon' || rel === 'apple-touch-icon') && link.href) return link.href;
   }
   return '';
 })()`;
+}
