@@ -85,7 +85,7 @@ export function AccountMenu({ state }: { state: AccountView }) {
           onClose={() => setRequest(undefined)}
         />
       ) : null}
-      {devices ? <DevicesDialog onClose={() => setDevices(false)} /> : null}
+      {devices ? <DevicesDialog signedIn={state.signedIn} onClose={() => setDevices(false)} /> : null}
     </>
   );
 

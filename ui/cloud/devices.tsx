@@ -6,7 +6,7 @@ import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
 import { cloudApi } from './org-rules.js';
-import { DeviceList, ErrorLine, Loading, readDevices } from './parts.js';
+import { DeviceList, ErrorLine, Loading, readDevices, SignedOutPrompt } from './parts.js';
 import type { CloudDevice } from './types.js';
 
 export interface DevicesModel {
@@ -60,8 +60,28 @@ export function useDevices(): DevicesModel {
   return { devices, error, clearError: () => setError(''), revoke };
 }
 
-export function DevicesDialog({ onClose }: { onClose: () => void }) {
+/** The list of the devices of the account signed in now; it reads them when it appears. */
+function DeviceRows() {
   const model = useDevices();
+  return (
+    <>
+      <ErrorLine text={model.error} onClear={model.clearError} />
+      {model.devices ? (
+        <DeviceList
+          devices={model.devices}
+          revokeName={() => t('cloud.account.revoke.confirm')}
+          onRevoke={model.revoke}
+        />
+      ) : model.error ? null : (
+        <Loading text={t('cloud.common.loading')} />
+      )}
+    </>
+  );
+}
+
+export function DevicesDialog({ signedIn, onClose }: { signedIn: boolean; onClose: () => void }) {
+  // A sign-out while the dialog is open (the service may end the session itself) takes the old
+  // account's devices off it; a sign-in afterwards reads the devices of the account then held.
   return (
     <Modal
       title={t('cloud.menu.devices')}
@@ -71,16 +91,7 @@ export function DevicesDialog({ onClose }: { onClose: () => void }) {
       onClose={onClose}
     >
       <div className="qv-cloud-body">
-        <ErrorLine text={model.error} onClear={model.clearError} />
-        {model.devices ? (
-          <DeviceList
-            devices={model.devices}
-            revokeName={() => t('cloud.account.revoke.confirm')}
-            onRevoke={model.revoke}
-          />
-        ) : model.error ? null : (
-          <Loading text={t('cloud.common.loading')} />
-        )}
+        {signedIn ? <DeviceRows /> : <SignedOutPrompt text={t('cloud.account.signed_out.account')} />}
       </div>
     </Modal>
   );

@@ -235,6 +235,25 @@ describe.skipIf(!CHROMIUM)('cloud sign-in and account control in a real page (ne
       ]);
     });
 
+    it('drops the devices of an account signed out while it is open, and reads afresh after a sign-in', async () => {
+      const page = await cloud.open({ preset: 'signed-in' });
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('menuitem', { name: 'Devices' }).click();
+      const rows = dialog().locator('.qv-cloud-devices li');
+      await expect.poll(() => rows.count()).toBe(3);
+      // The service ended this session meanwhile, and the core signed the account out.
+      await cloud.harness('patch', { signedIn: false, user: undefined, orgs: [], activeOrgId: undefined });
+      await dialog().getByText('Sign in to your Quorvanel account to see it.').waitFor();
+      expect(await rows.count()).toBe(0);
+      expect(await dialog().getByText('study-desktop').count()).toBe(0);
+      await cloud.harness('signIn');
+      await expect.poll(() => rows.count()).toBe(3);
+      expect(await cloud.calls('cloudApi')).toEqual([
+        ['cloudApi', 'GET', '/api/devices'],
+        ['cloudApi', 'GET', '/api/devices'],
+      ]);
+    });
+
     it('keeps a second device signed out when the reading after the first one answers last', async () => {
       const page = await cloud.open({ preset: 'signed-in', devices: 'more' });
       await page.getByRole('button', { name: 'Account' }).click();
