@@ -13,7 +13,7 @@ import type { AccountView, CloudOrg } from './types.js';
 
 const NAME_LIMIT = 80;
 
-type Busy = 'rename' | 'create' | 'convert' | 'leave' | undefined;
+type Busy = 'rename' | 'create' | 'convert' | 'leave';
 
 export interface OrgPanelProps {
   state: AccountView;
@@ -35,29 +35,31 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
   const [newName, setNewName] = useState('');
   const [converting, setConverting] = useState(false);
   const [teamName, setTeamName] = useState('');
-  const [busy, setBusy] = useState<Busy>();
+  // The actions on their way: one ending does not free the button of another still going.
+  const [running, setRunning] = useState<ReadonlySet<Busy>>(() => new Set());
+  const busy = (name: Busy) => running.has(name);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState(createdNotice ?? '');
 
-  const run = async (
-    name: Exclude<Busy, undefined>,
-    request: Parameters<typeof orgCall>[0],
-    done: (data: unknown) => void,
-  ) => {
-    setBusy(name);
+  const run = async (name: Busy, request: Parameters<typeof orgCall>[0], done: (data: unknown) => void) => {
+    setRunning((names) => new Set(names).add(name));
     setError('');
     try {
       done(await orgCall(request));
     } catch (cause) {
       setError(cleanError(cause));
     } finally {
-      setBusy(undefined);
+      setRunning((names) => {
+        const left = new Set(names);
+        left.delete(name);
+        return left;
+      });
     }
   };
 
   const create = (event?: FormEvent) => {
     event?.preventDefault();
-    if (busy === 'create' || newName.trim() === '') return;
+    if (busy('create') || newName.trim() === '') return;
     void run('create', { action: 'create', name: newName }, (data) => {
       const answer = (data ?? {}) as { id?: unknown; name?: unknown };
       setCreateOpen(false);
@@ -93,9 +95,9 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
         <button
           type="submit"
           className="qv-button qv-button-primary"
-          disabled={busy === 'create' || newName.trim() === ''}
+          disabled={busy('create') || newName.trim() === ''}
         >
-          <BusyIcon busy={busy === 'create'} icon={<Plus size={14} aria-hidden="true" />} />
+          <BusyIcon busy={busy('create')} icon={<Plus size={14} aria-hidden="true" />} />
           {t('cloud.common.create')}
         </button>
       </div>
@@ -123,7 +125,7 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
   };
   const rename = (event?: FormEvent) => {
     event?.preventDefault();
-    if (busy === 'rename' || trimmed === '' || trimmed === org.name) return;
+    if (busy('rename') || trimmed === '' || trimmed === org.name) return;
     void run('rename', { action: 'rename', orgId: org.id, name: renameField }, () => {
       setRenaming(false);
       setNotice(t('cloud.org.renamed'));
@@ -139,7 +141,7 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
   const convert = (event?: FormEvent) => {
     event?.preventDefault();
     const name = teamName.trim();
-    if (busy === 'convert' || name === '') return;
+    if (busy('convert') || name === '') return;
     void run('convert', { action: 'convertToTeam', orgId: org.id, name }, () => {
       setConverting(false);
       setTeamName('');
@@ -185,9 +187,9 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
               <button
                 type="submit"
                 className="qv-button qv-button-primary"
-                disabled={busy === 'rename' || trimmed === '' || trimmed === org.name}
+                disabled={busy('rename') || trimmed === '' || trimmed === org.name}
               >
-                <BusyIcon busy={busy === 'rename'} />
+                <BusyIcon busy={busy('rename')} />
                 {t('cloud.common.save')}
               </button>
             </div>
@@ -251,9 +253,9 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
                 <button
                   type="submit"
                   className="qv-button qv-button-primary"
-                  disabled={busy === 'convert' || teamName.trim() === ''}
+                  disabled={busy('convert') || teamName.trim() === ''}
                 >
-                  <BusyIcon busy={busy === 'convert'} />
+                  <BusyIcon busy={busy('convert')} />
                   {t('cloud.org.convert')}
                 </button>
               </div>
@@ -298,10 +300,10 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
             <button
               type="button"
               className="qv-button qv-button-danger"
-              disabled={busy === 'leave'}
+              disabled={busy('leave')}
               onClick={leave}
             >
-              <BusyIcon busy={busy === 'leave'} />
+              <BusyIcon busy={busy('leave')} />
               {t('cloud.org.leave.confirm')}
             </button>
           </div>

@@ -214,6 +214,29 @@ describe.skipIf(!CHROMIUM)('account dialog in a real page (needs Chromium)', () 
       expect(await panel().getByRole('form', { name: 'New organization' }).count()).toBe(0);
     });
 
+    it('a creation on its way stays busy when a rename ends before it, so a second click creates nothing', async () => {
+      await openOn('Manage organization', { orgs: 'team' });
+      await panel().getByRole('button', { name: 'Create an organization' }).click();
+      const form = panel().getByRole('form', { name: 'New organization' });
+      const create = form.getByRole('button', { name: 'Create' });
+      await form.getByLabel('Organization name').fill('Jacquard Group');
+      await cloud.harness('holdOrg', { action: 'create' });
+      await create.click();
+      await expect.poll(() => create.isDisabled()).toBe(true);
+      await panel().getByRole('button', { name: 'Rename' }).click();
+      await panel().getByLabel('Name', { exact: true }).fill('Engine Works');
+      await panel().getByRole('button', { name: 'Save' }).click();
+      await panel().getByRole('status').getByText('The organization was renamed.').waitFor();
+      expect(await create.isDisabled()).toBe(true);
+      await create.click({ force: true });
+      await cloud.harness('releaseOrg');
+      await panel().getByText('Jacquard Group', { exact: true }).waitFor();
+      const creations = (await cloud.calls('cloudOrg')).filter(
+        ([, request]) => (request as { action: string }).action === 'create',
+      );
+      expect(creations).toHaveLength(1);
+    });
+
     it('leaving asks first; declining sends nothing, confirming leaves', async () => {
       const page = await openOn('Manage organization', { orgs: 'member,team' });
       await panel().getByRole('button', { name: 'Leave' }).click();
