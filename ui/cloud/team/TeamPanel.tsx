@@ -74,7 +74,9 @@ export function TeamPanel({ onClose }: { onClose: () => void }) {
           ))}
         </div>
         <ErrorLine text={error} onClear={() => setError('')} />
-        <div className="qv-team-tab-body" role="tabpanel">
+        {/* The tabs start afresh for another active organisation: an edit copy taken from one
+            organisation's shared settings is never published to the next one. */}
+        <div key={state.orgId ?? ''} className="qv-team-tab-body" role="tabpanel">
           {tab === 'live' ? <Live state={state} /> : null}
           {tab === 'usage' ? <Usage state={state} /> : null}
           {tab === 'settings' ? <SharedSettingsView state={state} /> : null}

@@ -368,6 +368,33 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       });
     });
 
+    it('edits begun for one organisation are dropped when another becomes active, and never published to it', async () => {
+      await open({ role: 'admin' });
+      const body = await openTab('Shared settings');
+      await body.getByRole('button', { name: 'Edit' }).click();
+      const blocked = body.getByRole('textbox', { name: 'Blocked commands' });
+      await blocked.fill('shutdown -h now');
+      // Removed from this organisation meanwhile: the core falls back to another one the user runs.
+      const state = await page.evaluate(() =>
+        (globalThis as unknown as { quorvanel: { teamState(): Promise<unknown> } }).quorvanel.teamState(),
+      );
+      const theirs = {
+        mcpServers: [],
+        skills: [],
+        promptTemplates: [{ name: 'Triage', text: 'Sort the issues.' }],
+        policies: { blockedCommands: ['kubectl delete'], autoApproveMax: 'read', requireReview: true },
+      };
+      await push({ ...(state as object), orgId: 'o-other', settings: { version: 7, value: theirs } });
+      await body.getByText(/^Version 7/).waitFor();
+      await body.getByText('Auto-approval no higher than: read').waitFor();
+      expect(await blocked.count()).toBe(0);
+      await body.getByRole('button', { name: 'Edit' }).click();
+      expect(await blocked.inputValue()).toBe('kubectl delete');
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body.getByText(/^Version 8/).waitFor();
+      expect((await calls('teamSaveSettings')).at(-1)?.[1]).toEqual(theirs);
+    });
+
     it('a refused publish stays in editing with the error, and the server import replaces the list', async () => {
       await open({ role: 'admin', fail: 'teamSaveSettings' });
       const body = await openTab('Shared settings');
