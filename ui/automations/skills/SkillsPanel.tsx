@@ -65,13 +65,18 @@ export function SkillsPanel({ projectId }: { projectId: string }) {
     description: '',
   });
 
+  // Reads of the folders may answer out of order; only the newest one asked is shown, so a read
+  // begun before the last switch does not bring back the state from before it.
+  const reads = useRef(0);
   const load = useCallback(async () => {
+    const read = ++reads.current;
     try {
       const answer = await listSkills(projectId);
+      if (read !== reads.current) return;
       setList(answer);
       setError('');
     } catch (failure) {
-      setError(cleanError(failure));
+      if (read === reads.current) setError(cleanError(failure));
     }
   }, [projectId]);
 

@@ -207,6 +207,34 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
       expect((await calls('listSkills')).length).toBe(reloads);
     });
 
+    it('keeps the newest list when the read after an earlier switch answers last', async () => {
+      const alpha = skill('alpha');
+      const beta = skill('beta');
+      await open({ listSkills: [alpha, beta], setSkillEnabled: null });
+      const toggle = (name: string) =>
+        page.getByRole('switch', { name: en('automation.skills.enabledNamed', { name }) });
+      await toggle('beta').waitFor();
+      await waitCalls('listSkills', 1);
+
+      // The read after alpha's switch is slow; it answers what the folders held before beta's.
+      await answer('gates', { listSkills: 1500 });
+      await answer('listSkills', [{ ...alpha, enabled: false }, beta]);
+      await toggle('alpha').click();
+      await waitCalls('listSkills', 2);
+      await answer('gates', {});
+      await answer('listSkills', [
+        { ...alpha, enabled: false },
+        { ...beta, enabled: false },
+      ]);
+      await toggle('beta').click();
+      await waitCalls('listSkills', 3);
+      await expect.poll(() => toggle('beta').isChecked()).toBe(false);
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 1700)));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      expect(await toggle('beta').isChecked()).toBe(false);
+      expect(await toggle('alpha').isChecked()).toBe(false);
+    });
+
     it('marks gallery skills, asks their status only when their versions change, and offers update and removal', async () => {
       const updated = skill('deploy', { origin: origin('deploy', '1.0.0') });
       const gone = skill('old', { origin: origin('old-one', '0.1.0') });

@@ -1,6 +1,7 @@
 // A stand-in for the page bridge in the skills pages' browser tests: answers from a table the
 // test fills before the page's code runs (and may change later), refuses what the table lacks
-// like a core without that handler, records every call, and pushes events on demand. Cloud
+// like a core without that handler, records every call, and pushes events on demand. A call held
+// back by its entry in `gates` (milliseconds) answers what the table held when it came. Cloud
 // requests answer from the table's `cloudApi` entry, by "METHOD path" with or without its query.
 
 type Listener = (event: unknown) => void;
@@ -42,10 +43,13 @@ const METHODS = [
 for (const name of METHODS) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
+    // The answer is the table's entry when the call comes, as a core answers what it read then.
+    const known = name in answers;
+    const entry = answers[name];
     const gate = (answers.gates as Record<string, number> | undefined)?.[name];
     if (gate) await new Promise((resolve) => setTimeout(resolve, gate));
-    if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
-    return answerOf(answers[name]);
+    if (!known) throw new Error(`No handler is registered for ${name}`);
+    return answerOf(entry);
   };
 }
 bridge.cloudApi = async (method: string, path: string, body?: unknown) => {
