@@ -239,6 +239,27 @@ describe('folder trust held for sessions', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(user);
   });
 
+  // A folder can be named in any of TOML's key forms; a second table of it is a file Codex refuses.
+  it.each([
+    ['a literal key', CHAT, `[projects.'${CHAT}']\ntrust_level = "trusted"\n`],
+    [
+      'a Windows folder',
+      'C:\\Users\\me\\chat',
+      '[projects.\'C:\\Users\\me\\chat\']\ntrust_level = "trusted"\n',
+    ],
+    ['a key in the projects table', CHAT, `[projects]\n"${CHAT}" = { trust_level = "untrusted" }\n`],
+  ])('leaves a Codex config.toml alone that names the folder as %s', async (_case, folder, user) => {
+    const home = path.join(dir, 'codex');
+    fs.mkdirSync(home);
+    const file = path.join(home, 'config.toml');
+    fs.writeFileSync(file, user);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('codex', home, folder, 's1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+  });
+
   it('removes only its own Codex table when the CLI wrote more after it, and deletes a file it made', async () => {
     const home = path.join(dir, 'codex');
     fs.mkdirSync(home);

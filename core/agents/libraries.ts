@@ -2,12 +2,14 @@
 // rather than with the core at start-up.
 
 import { createRequire } from 'node:module';
+import type * as TomlPatch from '@decimalturn/toml-patch';
 import type * as Jsonc from 'jsonc-parser';
 import type * as Yaml from 'yaml';
 
 const load = createRequire(import.meta.url);
 let jsonc: typeof Jsonc | undefined;
 let yaml: typeof Yaml | undefined;
+let toml: typeof TomlPatch | undefined;
 
 export function jsoncParser(): typeof Jsonc {
   jsonc ??= load('jsonc-parser') as typeof Jsonc;
@@ -17,4 +19,9 @@ export function jsoncParser(): typeof Jsonc {
 export function yamlParser(): typeof Yaml {
   yaml ??= load('yaml') as typeof Yaml;
   return yaml;
+}
+
+export function tomlParser(): typeof TomlPatch {
+  toml ??= load('@decimalturn/toml-patch') as typeof TomlPatch;
+  return toml;
 }

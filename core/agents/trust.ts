@@ -6,7 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject, jsonText, KeyedQueue, writeFileKeepMode } from './files.js';
-import { jsoncParser } from './libraries.js';
+import { jsoncParser, tomlParser } from './libraries.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -108,6 +108,15 @@ function codexHeader(folder: string): string {
   return `[projects.${JSON.stringify(folder)}]`;
 }
 
+function readsAsToml(text: string): boolean {
+  try {
+    tomlParser().parse(text.replace(/^\uFEFF/, ''));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function markCodex(file: string, folder: string): Promise<Undo | undefined> {
   // A file that cannot be read (another owner's after a run with sudo) is no empty one.
   const text = await readOrEmpty(file);
@@ -116,6 +125,9 @@ async function markCodex(file: string, folder: string): Promise<Undo | undefined
   if (text.split(/\r?\n/).some((line) => line.trim() === header)) return undefined;
   const separator = (text !== '' && !text.endsWith('\n') ? '\n' : '') + (text !== '' ? '\n' : '');
   const appended = `${separator}${header}\n${TRUST_LINE}\n`;
+  // The folder may have an entry in another of TOML's key forms (a literal key, a key of a
+  // [projects] table): a second one would leave Codex a file it refuses to read.
+  if (!readsAsToml(text + appended)) return undefined;
   await writeFileKeepMode(file, text + appended);
   return { provider: 'codex', file, appended, header, createdFile: text === '' };
 }
