@@ -163,6 +163,21 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     );
   });
 
+  it('hooks a settings file with the user’s comments, for the first session and one joining later', async () => {
+    const commented = USER_GEMINI.replace('"theme"', '// darker at night\n    "theme"');
+    write('.gemini/settings.json', commented);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(true);
+    expect(read('.gemini/settings.json')).toContain('// darker at night');
+    expect(read('.gemini/settings.json')).toContain('quorvanel-BeforeTool');
+    const edited = read('.gemini/settings.json').replace('"theme"', '/* my pick */ "theme"');
+    write('.gemini/settings.json', edited);
+    expect(await files.add('gemini', repo, 's2')).toBe(true);
+    await files.remove('s1');
+    await files.remove('s2');
+    expect(read('.gemini/settings.json')).toBe(commented.replace('"theme"', '/* my pick */ "theme"'));
+  });
+
   it('keeps a change the user made before another session of the folder joined', async () => {
     write('.gemini/settings.json', USER_GEMINI);
     const files = new ProjectHookFiles({ launcher: () => LAUNCHER });

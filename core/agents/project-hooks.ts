@@ -24,6 +24,8 @@ export type ProjectHookKind = 'gemini' | 'copilot';
 interface HookFileRule {
   /** Path inside the working folder, with forward slashes. */
   path: string;
+  /** The file's content as its CLI reads it; a text it cannot read fails. */
+  parse(text: string): unknown;
   /** The file's text with the core's entries, from the current text (none for a new file). */
   put(text: string | undefined, command: string): string;
   /** The text without the core's entries. */
@@ -87,7 +89,7 @@ function putGeminiEntries(text: string | undefined, command: string): string {
   const entries = geminiHookEntries(command);
   if (text === undefined) return jsonText({ hooks: entries });
   let out = takeGeminiEntries(text);
-  const parsed = JSON.parse(out) as JsonObject;
+  const parsed = parseGeminiSettings(out) as JsonObject;
   const hooks = isPlainObject(parsed.hooks) ? parsed.hooks : undefined;
   if (!hooks) return apply(out, modify(out, ['hooks'], entries, {}));
   for (const [event, groups] of Object.entries(entries)) {
@@ -104,9 +106,15 @@ function putGeminiEntries(text: string | undefined, command: string): string {
 }
 
 export const PROJECT_HOOK_FILES: Readonly<Record<ProjectHookKind, HookFileRule>> = {
-  gemini: { path: '.gemini/settings.json', put: putGeminiEntries, take: takeGeminiEntries },
+  gemini: {
+    path: '.gemini/settings.json',
+    parse: parseGeminiSettings,
+    put: putGeminiEntries,
+    take: takeGeminiEntries,
+  },
   copilot: {
     path: '.github/hooks/quorvanel.json',
+    parse: (text) => JSON.parse(text),
     put: (_text, command) => jsonText(copilotHookFile(command)),
     take: () => jsonText({}),
   },
@@ -219,7 +227,7 @@ export class ProjectHookFiles {
     if (text !== undefined) {
       if ((await this.git(folder, ['ls-files', '--error-unmatch', rule.path])) !== undefined) return false;
       try {
-        if (!isPlainObject(JSON.parse(text))) return false;
+        if (!isPlainObject(rule.parse(text))) return false;
       } catch {
         return false;
       }
