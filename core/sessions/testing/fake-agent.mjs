@@ -541,6 +541,15 @@ if (process.argv[2] === '--help' && process.argv.length === 3) {
 }
 
 function start() {
+  // The script is read before the start line is logged: a test that waits for the line and then
+  // writes the next agent's script must not have this one play it.
+  let steps;
+  let unreadable;
+  try {
+    steps = loadScript();
+  } catch (error) {
+    unreadable = error;
+  }
   log('start', {
     program,
     argv: process.argv.slice(2),
@@ -553,7 +562,8 @@ function start() {
     rows: out.rows ?? null,
   });
 
-  play(loadScript())
+  if (unreadable) throw unreadable;
+  play(steps)
     .then(() => finish(0))
     .catch((error) => {
       write(`fake agent failed: ${error?.message ?? error}\n`);

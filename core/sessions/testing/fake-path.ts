@@ -193,7 +193,10 @@ export function makeFakeAgentPath(programNames: string[], options: FakeAgentPath
   }
   const rest = options.inheritPath || windows ? (process.env.PATH ?? '') : '/usr/bin:/bin';
   const writeScript = (steps: FakeAgentStep[], program?: string): void => {
-    fs.writeFileSync(path.join(dir, `${program ?? 'script'}.json`), JSON.stringify(steps));
+    // Whole or not at all: an agent starting at this moment reads the old script or the new one.
+    const file = path.join(dir, `${program ?? 'script'}.json`);
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify(steps));
+    fs.renameSync(`${file}.tmp`, file);
   };
   if (options.steps) writeScript(options.steps);
   const readLog = (): FakeAgentLogEntry[] => readFakeAgentLog(logPath);
