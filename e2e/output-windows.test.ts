@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
 
 // A shell in a real pseudo-terminal prints numbered coloured lines while three windows watch
 // over their own sockets: the main window shows the session from the start, a second window
@@ -234,11 +234,12 @@ next();
     // The command goes, then the page's main thread is taken for a while, as a window busy
     // drawing is: the core's frames pile up unread.
     const command = `'${process.execPath}' '${script}'\r`;
+    const sent = Date.now();
     await main.evaluate(
       ([sid, data]) => {
         globalThis.quorvanel.writeSession({ sessionId: sid, data });
         setTimeout(() => {
-          const until = Date.now() + 6000;
+          const until = Date.now() + 12_000;
           while (Date.now() < until) {
             // busy
           }
@@ -246,7 +247,10 @@ next();
       },
       [id, command],
     );
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Read some five seconds in, once the flooder has begun, and well before the busy spell ends:
+    // a machine slow to start the flooder or to hand the answer back still reads it held.
+    await waitFor(() => (fs.existsSync(progress) ? true : undefined), 6_000);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + 5000 - Date.now())));
     const writtenWhileBusy = Number(fs.readFileSync(progress, 'utf8'));
     // Without the hold the whole text is printed in a second or two and waits in the core.
     expect(writtenWhileBusy).toBeLessThan(total / 4);

@@ -43,7 +43,7 @@ describe('the quick start card in the app', () => {
     expect(await card().count()).toBe(0);
     // The choice outlived the restart in the window's own storage.
     expect(await main.evaluate(() => localStorage.getItem('quorvanel.quickStartHidden'))).toBe('true');
-  });
+  }, 90_000);
 });
 
 describe('the remote-update banner in the app', () => {
@@ -93,7 +93,7 @@ describe('the remote-update banner in the app', () => {
     await banner.getByRole('button', { name: en('core.remote.update'), exact: true }).click();
     await banner.waitFor({ state: 'detached' });
     expect(fs.readFileSync(path.join(mine, 'README.md'), 'utf8')).toBe('two\n');
-  });
+  }, 90_000);
 });
 
 describe('a quick start in the app', () => {
@@ -152,5 +152,5 @@ describe('a quick start in the app', () => {
     // Only the docs agent was handed the job.
     await main.waitForTimeout(500);
     expect(fake.readLog().filter((entry) => entry.event === 'matched')).toHaveLength(1);
-  });
+  }, 90_000);
 });

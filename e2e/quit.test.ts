@@ -31,7 +31,8 @@ describe('a quit leaves nothing running', () => {
     const app = await startApp({ dataDir, env: { PATH: fake.path, HOME: home } });
     const main = await app.mainPage();
     const endpointFile = path.join(dataDir, 'cli-hooks', 'hook-endpoint.json');
-    expect(fs.existsSync(endpointFile)).toBe(true);
+    // The page is up while the core may still be starting its hook server.
+    await expect.poll(() => fs.existsSync(endpointFile)).toBe(true);
     const project = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
     await callBridge(main, 'createSession', {
       projectId: project.value.id,
