@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // A deferred component: its fallback until the code is there, then the component with its
 // props; code fetched ahead shows on the first render; code that fails says so in its place.
-import { act, Component, type ReactNode } from 'react';
+import { act, Component, type ReactNode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from './deferred.js';
@@ -21,6 +21,12 @@ class Catch extends Component<{ children: ReactNode }, { error?: string }> {
   override render() {
     return this.state.error ? <p>failed: {this.state.error}</p> : this.props.children;
   }
+}
+
+/** Runs `then` while its drawing is committed, before any passive effect of the same drawing. */
+function Arrives({ then }: { then: () => void }) {
+  useLayoutEffect(then, [then]);
+  return null;
 }
 
 function later<T>() {
@@ -64,6 +70,32 @@ describe('deferred components', () => {
     act(() => root.render(<Early name="Ada" />));
     expect(host.textContent).toBe('hello Ada');
     expect(loads).toBe(1);
+  });
+
+  it('shows code that came between its first drawing and its effect, as the page schedules them', async () => {
+    // Fetched ahead (the idle preload), the code may land after the view drew its fallback and
+    // before its effect ran; React's own scheduling, not a test's act, leaves that gap.
+    const code = later<typeof Greeting>();
+    const Ahead = deferred(
+      () => code.promise,
+      () => <span>…</span>,
+    );
+    void Ahead.preload();
+    Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: false });
+    const own = document.createElement('div');
+    const scheduled = createRoot(own);
+    try {
+      scheduled.render(
+        <>
+          <Ahead name="Ada" />
+          <Arrives then={() => code.resolve(Greeting)} />
+        </>,
+      );
+      await expect.poll(() => own.textContent).toBe('hello Ada');
+    } finally {
+      scheduled.unmount();
+      Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+    }
   });
 
   it('says in its place that its code did not load and offers a reload, leaving the page standing', async () => {

@@ -18,8 +18,11 @@ interface Loader<P> {
 
 function DeferredView<P extends object>({ loader, props }: { loader: Loader<P>; props: P }): ReactNode {
   const [, setSettled] = useState(false);
+  // Whether this drawing showed the fallback. Code fetched ahead may land after the drawing and
+  // before this effect; the effect then still draws the view again, which nothing else would.
+  const waiting = !loader.loaded && !loader.failure;
   useEffect(() => {
-    if (loader.loaded || loader.failure) return;
+    if (!waiting) return;
     let live = true;
     void loader.preload().then(() => {
       if (live) setSettled(true);
@@ -27,7 +30,7 @@ function DeferredView<P extends object>({ loader, props }: { loader: Loader<P>; 
     return () => {
       live = false;
     };
-  }, [loader]);
+  }, [loader, waiting]);
   // Code that failed to load says so in its place and offers a reload, rather than blank the window.
   if (loader.failure) return <LoadFailed />;
   const Component = loader.loaded;
