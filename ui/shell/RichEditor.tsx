@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Editor, TinyMCE } from 'tinymce';
 import { language, t } from './i18n.js';
+import { LoadFailed } from './LoadFailed.js';
 
 export interface RichEditorProps {
   value: string;
@@ -78,6 +79,8 @@ export function RichEditor(props: RichEditorProps) {
   // What the editor holds now, so that a new skin starts from the latest edit.
   const html = useRef(props.value);
   const mode = useThemeMode();
+  // The editor's code did not arrive (the core gone, or this window no longer signed in).
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -85,57 +88,62 @@ export function RichEditor(props: RichEditorProps) {
     let live = true;
     let editor: Editor | undefined;
     const dark = mode === 'dark';
-    void loadRichEditor().then(async (tinymce) => {
-      if (!live) return;
-      const [made] = await tinymce.init({
-        target: host,
-        menubar: false,
-        statusbar: false,
-        promotion: false,
-        branding: false,
-        skin_url: dark ? 'dark' : 'default',
-        content_css: dark ? 'dark' : 'default',
-        content_style: CONTENT_STYLE,
-        plugins: 'advlist autolink autoresize codesample link lists quickbars table',
-        toolbar:
-          'blocks | bold italic strikethrough | bullist numlist | link codesample table | removeformat',
-        block_formats: blockFormats(),
-        quickbars_insert_toolbar: false,
-        quickbars_selection_toolbar: 'bold italic | link | h3 h4 blockquote',
-        min_height: 180,
-        max_height: 520,
-        autoresize_bottom_margin: 16,
-        paste_data_images: false,
-        link_default_target: '_blank',
-        link_assume_external_targets: 'https',
-        convert_urls: false,
-        language: language === 'tr' ? 'tr' : 'en',
-        placeholder: latest.current.placeholder,
-        setup: (setting: Editor) => {
-          setting.on('init', () => setting.setContent(html.current));
-          setting.on('input change undo redo ExecCommand', () => {
-            const next = setting.getContent();
-            if (next === html.current) return;
-            html.current = next;
-            latest.current.onChange(next);
-          });
-          setting.addShortcut('meta+13', t('cloud.editor.save'), () => latest.current.onSave?.());
-          setting.on('keydown', (event: KeyboardEvent) => {
-            if (event.key !== 'Escape') return;
-            event.preventDefault();
-            latest.current.onCancel?.();
-          });
-        },
+    loadRichEditor()
+      .then(async (tinymce) => {
+        if (!live) return;
+        const [made] = await tinymce.init({
+          target: host,
+          menubar: false,
+          statusbar: false,
+          promotion: false,
+          branding: false,
+          skin_url: dark ? 'dark' : 'default',
+          content_css: dark ? 'dark' : 'default',
+          content_style: CONTENT_STYLE,
+          plugins: 'advlist autolink autoresize codesample link lists quickbars table',
+          toolbar:
+            'blocks | bold italic strikethrough | bullist numlist | link codesample table | removeformat',
+          block_formats: blockFormats(),
+          quickbars_insert_toolbar: false,
+          quickbars_selection_toolbar: 'bold italic | link | h3 h4 blockquote',
+          min_height: 180,
+          max_height: 520,
+          autoresize_bottom_margin: 16,
+          paste_data_images: false,
+          link_default_target: '_blank',
+          link_assume_external_targets: 'https',
+          convert_urls: false,
+          language: language === 'tr' ? 'tr' : 'en',
+          placeholder: latest.current.placeholder,
+          setup: (setting: Editor) => {
+            setting.on('init', () => setting.setContent(html.current));
+            setting.on('input change undo redo ExecCommand', () => {
+              const next = setting.getContent();
+              if (next === html.current) return;
+              html.current = next;
+              latest.current.onChange(next);
+            });
+            setting.addShortcut('meta+13', t('cloud.editor.save'), () => latest.current.onSave?.());
+            setting.on('keydown', (event: KeyboardEvent) => {
+              if (event.key !== 'Escape') return;
+              event.preventDefault();
+              latest.current.onCancel?.();
+            });
+          },
+        });
+        editor = made;
+        if (!live) made?.remove();
+      })
+      .catch(() => {
+        if (live) setFailed(true);
       });
-      editor = made;
-      if (!live) made?.remove();
-    });
     return () => {
       live = false;
       editor?.remove();
     };
   }, [mode]);
 
+  if (failed) return <LoadFailed />;
   return (
     <div className="qv-rich-editor" data-theme-mode={mode}>
       <textarea key={mode} ref={hostRef} defaultValue={props.value} hidden />
