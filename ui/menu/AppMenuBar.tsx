@@ -170,9 +170,11 @@ export function AppMenuBar() {
     const onKeyDown = (event: KeyboardEvent) => {
       altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
       if (!opened) {
-        // Alt with a letter opens the menu whose name starts with it; a terminal keeps its Alt keys.
+        // Alt with a letter opens the menu whose name starts with it; a terminal keeps its Alt keys,
+        // and its F10 too, which programs in it use (the quit key of many a full-screen program).
+        const inTerminal = Boolean((event.target as Element | null)?.closest?.('.xterm'));
         const letter = altLetter(event);
-        if (letter && !anyDialogOpen() && !(event.target as Element | null)?.closest?.('.xterm')) {
+        if (letter && !anyDialogOpen() && !inTerminal) {
           const index = menuByLetter(
             menu.menus.map((m) => m.label),
             letter,
@@ -186,7 +188,7 @@ export function AppMenuBar() {
           return;
         }
         if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
-          if (anyDialogOpen()) return;
+          if (anyDialogOpen() || inTerminal) return;
           event.preventDefault();
           event.stopImmediatePropagation();
           open(0, true);
@@ -254,6 +256,8 @@ export function AppMenuBar() {
       }
     };
     const onPointerDown = (event: PointerEvent) => {
+      // Alt held for a press (a terminal's Alt+click or Alt+drag) was not pressed on its own.
+      altAlone = false;
       if (opened && !barRef.current?.contains(event.target as Node)) close();
     };
     const onBlur = () => close();

@@ -108,6 +108,40 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await panels()).toBe(0);
   });
 
+  it('stays shut when Alt was held for a click (Alt+click or Alt+drag in a terminal), so Enter reaches the field', async () => {
+    await page.focus('#field');
+    await page.keyboard.down('Alt');
+    await page.click('#field');
+    await page.keyboard.up('Alt');
+    expect(await panels()).toBe(0);
+    await page.keyboard.press('Enter');
+    expect(await read('chosen')).toEqual([]);
+    // Alt pressed on its own again opens it as before.
+    await page.keyboard.press('Alt');
+    expect(await panels()).toBe(1);
+  });
+
+  it('leaves F10 and Alt with a letter to a terminal that has the focus', async () => {
+    await page.focus('#terminal-input');
+    await page.evaluate(() => {
+      const keys: string[] = [];
+      Object.assign(globalThis, { terminalKeys: keys });
+      document.querySelector('#terminal-input')?.addEventListener('keydown', (event) => {
+        const { key } = event as KeyboardEvent;
+        if (key !== 'Alt') keys.push(key);
+      });
+    });
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Alt+F');
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { terminalKeys: string[] }).terminalKeys),
+    ).toEqual(['F10', 'F']);
+    expect(await panels()).toBe(0);
+    await page.focus('#field');
+    await page.keyboard.press('F10');
+    expect(await active()).toBe('New agent');
+  });
+
   it('works the Edit commands on the field that had the focus', async () => {
     await page.fill('#field', 'hello');
     await page.focus('#field');

@@ -48,6 +48,9 @@ function Page() {
       <AppMenuBar />
       <Runner />
       <input id="field" defaultValue="" />
+      <div className="xterm">
+        <textarea id="terminal-input" aria-label="Terminal input" />
+      </div>
       <button type="button" id="open-dialog" onClick={() => setDialog(true)}>
         Dialog
       </button>
