@@ -136,7 +136,8 @@ async function swapIn(root: string, staging: string, target: string): Promise<st
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
-  // The new copy is in place; when the old one cannot be removed it stays hidden beside it.
-  await rm(aside, { recursive: true, force: true });
+  // The new copy is in place; when the old one cannot be removed it stays hidden beside it, and
+  // the install still went through.
+  await rm(aside, { recursive: true, force: true }).catch(() => undefined);
   return target;
 }

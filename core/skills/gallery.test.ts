@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudClient } from '../cloud/index.js';
 import {
   cloudApiCall,
@@ -20,6 +20,18 @@ import {
   SkillLibrary,
   skillPackageHash,
 } from './index.js';
+
+/** Set by a test: the old copy a replacement moved aside cannot be removed (a file in it is locked). */
+const aside = vi.hoisted(() => ({ locked: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const rm: typeof actual.rm = async (target, options) => {
+    if (aside.locked && String(target).includes('.quorvanel-replaced-'))
+      throw Object.assign(new Error('EPERM: operation not permitted, rmdir'), { code: 'EPERM' });
+    return actual.rm(target, options);
+  };
+  return { ...actual, rm, default: { ...actual, rm } };
+});
 
 const skillMd = (name: string, extra = '') =>
   `---\nname: ${name}\ndescription: Formats things for tests.\n---\n\n# ${name}\n${extra}`;
@@ -77,6 +89,7 @@ beforeEach(async () => {
   client = await cloudClientFor(cloud, folder);
   await signInSeeded(client, cloud);
   failWrite = undefined;
+  aside.locked = false;
   library = new SkillLibrary({
     store: {
       getProject: (id: string) =>
@@ -316,6 +329,22 @@ describe('writing through a staging folder', () => {
       '1.1.0',
     );
     expect(await rootEntries()).toEqual(['formatter']);
+  });
+
+  it('reports a replacement done when only the old copy could not be removed', async () => {
+    const { slug } = publishTest();
+    const first = (await gallery.install(request({ slug }))).path;
+    cloud.skills.addVersion(slug, '1.1.0', FILES);
+    aside.locked = true;
+    expect((await gallery.install(request({ slug, replace: true }))).path).toBe(first);
+    expect(JSON.parse(await readFile(path.join(first, '.quorvanel-skill.json'), 'utf8')).version).toBe(
+      '1.1.0',
+    );
+    // The old copy stays hidden beside the new one, where the skill list never shows it.
+    const entries = await rootEntries();
+    expect(entries).toHaveLength(2);
+    expect(entries.filter((name) => !name.startsWith('.quorvanel-replaced-'))).toEqual(['formatter']);
+    aside.locked = false;
   });
 
   it('never overwrites a folder the user made, a disabled skill of that name or a link', async () => {
