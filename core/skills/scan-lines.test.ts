@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decodesAndRuns, downloadsAndRuns, pipesDownloadIntoShell, removesHomeOrRoot } from './scan-lines.js';
+import {
+  decodesAndRuns,
+  downloadsAndRuns,
+  pipesDownloadIntoShell,
+  readsDotenv,
+  removesHomeOrRoot,
+  rewritesGit,
+  runsEncodedPowershell,
+  wipesDisk,
+} from './scan-lines.js';
 
 // Each check reads a line once where a single pattern would backtrack; the pattern stays the
 // plainest statement of what the check finds, so the two are held to the same verdicts over
@@ -81,6 +90,60 @@ const PATTERNS: [string, RegExp, (line: string) => boolean, readonly string[]][]
       'sh',
       'node',
       'x',
+    ],
+  ],
+  [
+    'disk-format',
+    /\bmkfs(?:\.[a-z0-9]+)?\b|\bdiskutil\s+erase|\bformat\s+[a-z]:|\bdd\b.*of=\/dev\//i,
+    wipesDisk,
+    ['dd', 'DD', ' ', 'x', 'of=/dev/', 'of=', '/dev/', '\r', '\u2028', 'mkfs', '.ext4', 'format c:'],
+  ],
+  [
+    'git-force',
+    /\bgit\s+push\b.*\s(?:--force|--mirror|-f)\b|\bgit\s+reset\s+--hard\s+origin\b|\bgit\s+clean\s+-[a-z]*f[a-z]*d/i,
+    rewritesGit,
+    [
+      'git',
+      'Git',
+      ' ',
+      '\r',
+      'push',
+      ' -f',
+      '--force',
+      '-fx',
+      ' clean',
+      ' -',
+      'f',
+      'D',
+      'x',
+      '1',
+      'reset --hard origin',
+    ],
+  ],
+  [
+    'read-dotenv',
+    /(?:cat|less|head|type|open|readfile|read_file|readFileSync)\b.*\.env\b(?!\.example)/i,
+    readsDotenv,
+    ['cat', 'readFileSync', 'read_file', 'x', ' ', '\r', '.env', '.example', '.envx', '/', 'HEAD'],
+  ],
+  [
+    'powershell-encoded',
+    /\b(?:powershell|pwsh)(?:\.exe)?\b.*\s(?:-e|-enc|-encodedcommand)\s+[A-Za-z0-9+/=]{20,}/i,
+    runsEncodedPowershell,
+    [
+      'pwsh',
+      'PowerShell',
+      '.exe',
+      'x',
+      ' ',
+      '\r',
+      ' -e ',
+      ' -enc',
+      ' -EncodedCommand ',
+      'SQBFAFgAIAAoAE4AZQB3AC',
+      'pwsh -e SQBFAFgAIAAoAE4AZQB3AC',
+      'AAAA',
+      '=',
     ],
   ],
 ];

@@ -112,3 +112,76 @@ export function removesHomeOrRoot(line: string): boolean {
   }
   return false;
 }
+
+/** Where `.` in a pattern stops within a line: the line ends other than the line feed. */
+const DOT_STOP = /[\r\u2028\u2029]/g;
+
+/**
+ * The pattern `head.*tail` over a line: some `head` is followed, with no line end between, by a
+ * `tail` starting at or after its end. For each head only the first tail after it and the first
+ * line end after it count, and both are looked for again only once the heads have passed them,
+ * so the line is read a bounded number of times. Both expressions carry the g flag.
+ */
+function laterOn(line: string, head: RegExp, tail: RegExp): boolean {
+  let stop = -1;
+  // Where the first tail at or after the last head's end starts; nothing when there is none.
+  let next: number | undefined = -1;
+  head.lastIndex = 0;
+  for (let found = head.exec(line); found; found = head.exec(line)) {
+    const end = found.index + found[0].length;
+    if (stop < end) {
+      DOT_STOP.lastIndex = end;
+      stop = DOT_STOP.exec(line)?.index ?? line.length;
+    }
+    if (next !== undefined && next < end) {
+      tail.lastIndex = end;
+      next = tail.exec(line)?.index;
+    }
+    if (next === undefined) return false;
+    if (next <= stop) return true;
+    head.lastIndex = found.index + 1;
+  }
+  return false;
+}
+
+const FORMATS_DISK = /\bmkfs(?:\.[a-z0-9]+)?\b|\bdiskutil\s+erase|\bformat\s+[a-z]:/i;
+const DD_WORD = /\bdd\b/gi;
+const DD_DEVICE = /of=\/dev\//gi;
+
+/** `mkfs`, `diskutil erase`, `format` of a drive, or `dd` later writing to a device. */
+export function wipesDisk(line: string): boolean {
+  return FORMATS_DISK.test(line) || laterOn(line, DD_WORD, DD_DEVICE);
+}
+
+const GIT_PUSH = /\bgit\s+push\b/gi;
+const FORCE_OPTION = /\s(?:--force|--mirror|-f)\b/gi;
+const GIT_RESET_ORIGIN = /\bgit\s+reset\s+--hard\s+origin\b/i;
+const GIT_CLEAN = /\bgit\s+clean\s+-/gi;
+const LETTERS = /[a-z]*/iy;
+
+/**
+ * `git push` later forced or mirrored, `git reset --hard origin`, or `git clean` whose first
+ * option letters hold an f and after it a d.
+ */
+export function rewritesGit(line: string): boolean {
+  if (laterOn(line, GIT_PUSH, FORCE_OPTION) || GIT_RESET_ORIGIN.test(line)) return true;
+  for (const clean of line.matchAll(GIT_CLEAN)) {
+    LETTERS.lastIndex = clean.index + clean[0].length;
+    const letters = (LETTERS.exec(line)?.[0] ?? '').toLowerCase();
+    const force = letters.indexOf('f');
+    if (force >= 0 && letters.indexOf('d', force + 1) > force) return true;
+  }
+  return false;
+}
+
+const READS_FILE = /(?:cat|less|head|type|open|readfile|read_file|readFileSync)\b/gi;
+const DOTENV = /\.env\b(?!\.example)/gi;
+
+/** A reading word, later a `.env` file that is no `.env.example`. */
+export const readsDotenv = (line: string): boolean => laterOn(line, READS_FILE, DOTENV);
+
+const POWERSHELL = /\b(?:powershell|pwsh)\b/gi;
+const ENCODED_COMMAND = /\s(?:-e|-enc|-encodedcommand)\s+[A-Za-z0-9+/=]{20,}/gi;
+
+/** PowerShell, later an encoded command option with a long encoded text. */
+export const runsEncodedPowershell = (line: string): boolean => laterOn(line, POWERSHELL, ENCODED_COMMAND);

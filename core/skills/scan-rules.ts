@@ -2,7 +2,16 @@
 // the characters a reviewer cannot see, and the hosts that do not count as external.
 
 import type { SkillScanCategory, SkillSeverity } from '../../bridge/skills.js';
-import { decodesAndRuns, downloadsAndRuns, pipesDownloadIntoShell, removesHomeOrRoot } from './scan-lines.js';
+import {
+  decodesAndRuns,
+  downloadsAndRuns,
+  pipesDownloadIntoShell,
+  readsDotenv,
+  removesHomeOrRoot,
+  rewritesGit,
+  runsEncodedPowershell,
+  wipesDisk,
+} from './scan-lines.js';
 
 export interface SkillScanRule {
   id: string;
@@ -80,13 +89,7 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
   ),
   rule('download-exec', 'remote-code', 'high', downloadsAndRuns, 'Downloads a file and executes it.'),
   rule('rm-root', 'command', 'critical', removesHomeOrRoot, 'Deletes the home folder or the whole disk.'),
-  rule(
-    'disk-format',
-    'command',
-    'critical',
-    /\bmkfs(?:\.[a-z0-9]+)?\b|\bdiskutil\s+erase|\bformat\s+[a-z]:|\bdd\b.*of=\/dev\//i,
-    'Formats or overwrites a disk.',
-  ),
+  rule('disk-format', 'command', 'critical', wipesDisk, 'Formats or overwrites a disk.'),
   rule('fork-bomb', 'command', 'critical', /:\(\)\s*\{\s*:\|:&\s*\};:/, 'Fork bomb.'),
   rule('sudo', 'command', 'high', new RegExp(`${AT}sudo\\s+\\S`, 'i'), 'Runs commands as administrator.'),
   rule(
@@ -110,13 +113,7 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     /\bchmod\s+(?:-R\s+)?(?:777|a\+rwx|o\+w)(?![\w+])/i,
     'Makes files writable by everyone.',
   ),
-  rule(
-    'git-force',
-    'command',
-    'medium',
-    /\bgit\s+push\b.*\s(?:--force|--mirror|-f)\b|\bgit\s+reset\s+--hard\s+origin\b|\bgit\s+clean\s+-[a-z]*f[a-z]*d/i,
-    'Rewrites or wipes git history or files.',
-  ),
+  rule('git-force', 'command', 'medium', rewritesGit, 'Rewrites or wipes git history or files.'),
   rule(
     'kill-all',
     'command',
@@ -155,13 +152,7 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     ),
     'Reads all environment variables (where secrets usually live).',
   ),
-  rule(
-    'read-dotenv',
-    'secrets',
-    'low',
-    /(?:cat|less|head|type|open|readfile|read_file|readFileSync)\b.*\.env\b(?!\.example)/i,
-    'Reads a .env file.',
-  ),
+  rule('read-dotenv', 'secrets', 'low', readsDotenv, 'Reads a .env file.'),
   rule('upload-files', 'exfiltration', 'high', uploads, 'Uploads local files to a server.'),
   rule(
     'netcat',
@@ -183,7 +174,7 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     'powershell-encoded',
     'obfuscation',
     'high',
-    /\b(?:powershell|pwsh)(?:\.exe)?\b.*\s(?:-e|-enc|-encodedcommand)\s+[A-Za-z0-9+/=]{20,}/i,
+    runsEncodedPowershell,
     'Runs an encoded PowerShell command.',
   ),
   rule(

@@ -304,6 +304,19 @@ describe('content scan of real-looking skill packages', () => {
     expect(report.level).toBe('critical');
   });
 
+  it('reads long lines built against the disk, git, .env and PowerShell patterns at once', () => {
+    const files = [
+      { path: 'SKILL.md', content: front('long') },
+      { path: 'a.md', content: `git clean -${'f'.repeat(200_000)}` },
+      { path: 'b.md', content: 'dd '.repeat(66_000) },
+      { path: 'c.md', content: 'cat '.repeat(50_000) },
+      { path: 'd.md', content: 'pwsh '.repeat(40_000) },
+      { path: 'e.md', content: 'git push '.repeat(22_000) },
+    ];
+    const report = scanSkillPackage(files);
+    expect(summary(report)).toEqual([['base64-blob', 'medium', 'a.md', 1]]);
+  });
+
   it('cuts a long excerpt to 200 characters', () => {
     const line = `  sudo ${'x'.repeat(400)}  `;
     const report = scanSkillPackage([{ path: 'SKILL.md', content: `${front('long')}${line}` }]);
