@@ -303,6 +303,56 @@ describe('bad input ends only its own run', () => {
   });
 });
 
+describe('a flow changed while it walks', () => {
+  it.each([
+    ['turned off', (flow: FlowRecord): FlowRecord[] => [{ ...flow, enabled: false }]],
+    ['deleted', (): FlowRecord[] => []],
+    ['edited to take the next steps out', (flow: FlowRecord): FlowRecord[] => [{ ...flow, edges: [] }]],
+  ])('a flow %s while an action runs passes nothing on once the action ends', async (_case, change) => {
+    let entered: () => void = () => undefined;
+    const inStep = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const flows = [
+      flowOf(
+        [
+          node('t', 'trigger'),
+          node('h', 'http', { url: `${base}/slow` }),
+          node('first', 'http', { url: `${base}/first` }),
+          node('note', 'file', { path: 'after.log' }),
+          node('b', 'agent', undefined, 'b'),
+        ],
+        [edge('t', 'h'), edge('t', 'first'), edge('h', 'note'), edge('h', 'b')],
+      ),
+    ];
+    const calls: string[] = [];
+    const { engine, project, delivered } = setup(flows, {
+      actions: {
+        telegram: async () => undefined,
+        mail: async () => undefined,
+        fetch: async (url) => {
+          calls.push(new URL(url).pathname);
+          entered();
+          await gate;
+          return new Response('ok', { status: 200 });
+        },
+      },
+    });
+    const walk = engine.runTrigger('f1', 't', 'go');
+    await inStep;
+    flows.splice(0, 1, ...change(flows[0] as FlowRecord));
+    release();
+    await walk;
+    expect(calls).toEqual(['/slow']);
+    expect(delivered).toEqual([]);
+    expect(fs.existsSync(path.join(project, 'after.log'))).toBe(false);
+  });
+});
+
 describe('turn ends of agents', () => {
   const twoAgents = (maxRuns = 5) =>
     flowOf(

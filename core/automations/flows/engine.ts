@@ -274,16 +274,26 @@ export class FlowEngine {
     depth: number,
     walk: Walk,
   ): Promise<void> {
-    const edges = flow.edges.filter(
-      (edge) =>
-        edge.enabled &&
-        edge.source === node.id &&
-        (branch === undefined ? !edge.sourceHandle : edge.sourceHandle === branch),
-    );
-    for (const edge of edges) {
-      const target = flow.nodes.find((candidate) => candidate.id === edge.target);
-      if (target) await this.process(flow, edge, target, payload, depth, walk);
+    // The flow as it is stored now: an action or an earlier branch may have taken minutes, and
+    // a flow the user turned off, deleted or edited meanwhile goes on only as it now stands.
+    const leaving = (edge: FlowEdge) =>
+      edge.enabled &&
+      edge.source === node.id &&
+      (branch === undefined ? !edge.sourceHandle : edge.sourceHandle === branch);
+    const current = this.enabledFlow(flow.id);
+    if (!current?.nodes.some((candidate) => candidate.id === node.id)) return;
+    for (const { id, target: to } of current.edges.filter(leaving)) {
+      const now = this.enabledFlow(flow.id);
+      const edge = now?.edges.find((one) => one.id === id && one.target === to && leaving(one));
+      if (!now || !edge) continue;
+      const target = now.nodes.find((candidate) => candidate.id === edge.target);
+      if (target) await this.process(now, edge, target, payload, depth, walk);
     }
+  }
+
+  private enabledFlow(flowId: string): FlowRecord | undefined {
+    const flow = this.deps.flows().find((candidate) => candidate.id === flowId);
+    return flow?.enabled ? flow : undefined;
   }
 
   private base(flow: FlowRecord, edgeId: string, nodeId: string, source: string, target: string) {
