@@ -414,6 +414,43 @@ describe('schedules', () => {
   });
 });
 
+describe('a scheduled flow under way', () => {
+  it('is not fired again for the same time by a start after the app went away mid-walk', async () => {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const started: string[] = [];
+    fixture = makeFixture({
+      now: T0,
+      deps: {
+        runFlow: async (_flowId, _nodeId, text) => {
+          started.push(text);
+          // Only the first walk is held; one started again must not hang the test.
+          if (started.length === 1) await opened;
+        },
+      },
+    });
+    await save(
+      { kind: 'schedule', cron: '0 9 * * *' },
+      { action: { kind: 'flow', flowId: 'f1', nodeId: 'n1' } },
+    );
+    fixture.clock.now = Date.parse('2026-03-03T09:00:20.000Z');
+    const ticking = fixture.service.tick();
+    await expect.poll(() => started.length).toBe(1);
+    await fixture.store.flushed();
+    // What the file holds now is what a start after a crash or a power cut reads.
+    const again = fixture.restart();
+    again.clock.now = Date.parse('2026-03-03T09:01:00.000Z');
+    await again.service.tick();
+    expect(started).toHaveLength(1);
+    open();
+    await ticking;
+    await again.service.flushed();
+    expect((await fixture.service.state()).runs.map((run) => run.status)).toEqual(['done']);
+  });
+});
+
 describe('a schedule due less than once a year', () => {
   it('fires on each leap day, though four years lie between them', async () => {
     const utc = (expression: string, after: Date) => nextCronRun(expression, after, { timeZone: 'UTC' });

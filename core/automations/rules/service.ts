@@ -257,6 +257,10 @@ export class AutomationService {
       if (action.kind === 'flow' || action.kind === 'team') {
         this.starting.set(run.id, run);
         try {
+          // The event's key and the schedule's mark go to disk before the walk, which may take
+          // minutes: an app that goes away meanwhile does not start the same event again. A
+          // refused write is told by the save once the run is listed.
+          await this.store.save().catch(() => undefined);
           run =
             action.kind === 'flow'
               ? await this.startFlow(run, action.flowId, action.nodeId, action.prompt)
