@@ -91,6 +91,23 @@ describe('SQL risk rules', () => {
       'mysql',
       [['drop-table', 'audit', null, 'medium', false, true, false]],
     ],
+    // MySQL escapes a quote inside a string with a backslash; PostgreSQL ends the string there.
+    [
+      'INSERT INTO notes VALUES (\'Don\\\'t; panic\', "say \\"hi\\"");\nALTER TABLE users DROP COLUMN email',
+      'mysql',
+      [
+        ['drop-column', 'users', 'email', 'low', true, true, false],
+        ['mysql-table-copy', 'users', null, 'high', true, false, true],
+      ],
+    ],
+    [
+      "UPDATE notes SET body = 'C:\\'; DROP TABLE notes",
+      'postgres',
+      [
+        ['update-all', 'notes', null, 'high', true, false, false],
+        ['drop-table', 'notes', null, 'medium', false, true, false],
+      ],
+    ],
     [
       'CREATE INDEX idx ON users (email)',
       'postgres',

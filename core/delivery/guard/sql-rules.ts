@@ -58,10 +58,11 @@ function insideBody(statement: string): boolean {
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
- * Read as MySQL, "#" opens a line comment too; elsewhere it is an operator.
+ * Read as MySQL, "#" opens a line comment too, and a backslash in a quoted string escapes the
+ * character after it; elsewhere "#" is an operator and a backslash a plain character.
  */
 export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
-  const hashComments = dialect === 'mysql';
+  const mysql = dialect === 'mysql';
   const statements: string[] = [];
   let unclosed: UnclosedSql | undefined;
   const open = (mark: string, at: number) => {
@@ -76,7 +77,7 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i] as string;
-    if ((ch === '-' && sql[i + 1] === '-') || (ch === '#' && hashComments)) {
+    if ((ch === '-' && sql[i + 1] === '-') || (ch === '#' && mysql)) {
       const end = sql.indexOf('\n', i);
       i = end < 0 ? sql.length : end + 1;
       current += '\n';
@@ -101,8 +102,15 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       }
     }
     if (ch === "'" || ch === '"' || ch === '`') {
+      // MySQL reads a backslash in a string as the escape of the character after it, so
+      // 'Don\'t' stays one string there; in a name in backquotes it is a plain character.
+      const escapes = mysql && ch !== '`';
       let j = i + 1;
       while (j < sql.length) {
+        if (escapes && sql[j] === '\\') {
+          j += 2;
+          continue;
+        }
         if (sql[j] === ch) {
           if (sql[j + 1] === ch) {
             j += 2;
