@@ -35,6 +35,18 @@ describe('markdownChunks', () => {
     ]);
     expect(pieces[4]!.text).toContain('#### Not a heading');
   });
+
+  it('finds the headings of a document written with Windows line ends', () => {
+    const lines = [
+      '# Auth',
+      'We sign tokens with a key kept in the vault, because of the audits.',
+      '## Storage',
+      'Rows live in SQLite files, one per project, for simple backups.',
+    ];
+    const titles = (text: string) => markdownChunks(text, 'README.md').map((piece) => piece.title);
+    expect(titles(lines.join('\r\n'))).toEqual(['README.md › Auth', 'README.md › Storage']);
+    expect(markdownChunks(lines.join('\r\n'), 'README.md')[0]!.text).not.toContain('# Auth');
+  });
 });
 
 describe('docKind', () => {

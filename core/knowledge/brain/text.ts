@@ -107,7 +107,8 @@ export function brainTokens(text: string): string[] {
   return tokens;
 }
 
-const HEADING = /^#{1,3}\s+(.+)$/;
+// A document written on Windows ends its lines with a carriage return, which "." does not take.
+const HEADING = /^#{1,3}\s+([^\n]+)$/;
 
 export function markdownChunks(document: string, title: string, size = 1500): ChunkPiece[] {
   const pieces: ChunkPiece[] = [];
