@@ -315,6 +315,41 @@ describe('shared settings', () => {
     expect(h.team.current.settings?.version).toBe(0);
     expect(h.team.policies()).toBeUndefined();
   });
+
+  it('a periodic read answered after a save does not bring back what the save replaced', async () => {
+    cloud.teamFeatures.saveSettings(cloud.team.id, { policies: { blockedCommands: ['git push'] } });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    let arm = false;
+    const h: Harness = await harness(dir, {
+      request: async (method, requestPath, body, headers) => {
+        const late = arm && method === 'GET' && requestPath === `/api/orgs/${cloud.team.id}/shared-settings`;
+        if (late) arm = false;
+        // Answered by the service before the save goes out, so it holds the version the save replaces.
+        const answer = await h.client.request(method, requestPath, body, headers ? { headers } : {});
+        if (late) {
+          holding = true;
+          await held;
+        }
+        return answer;
+      },
+    });
+    await h.team.refreshShared();
+    expect(h.team.current.settings?.version).toBe(1);
+    // The five-minute read goes out and is answered late, after the administrator's save.
+    arm = true;
+    const slow = h.team.refreshShared();
+    await vi.waitFor(() => expect(holding).toBe(true));
+    const policies = { blockedCommands: ['rm -rf'], autoApproveMax: 'read' as const, requireReview: true };
+    await h.team.saveSharedSettings({ mcpServers: [], skills: [], promptTemplates: [], policies });
+    release();
+    await slow;
+    expect(h.team.current.settings?.version).toBe(2);
+    expect(h.team.policies()).toEqual(policies);
+  });
 });
 
 describe('settings sync', () => {

@@ -75,6 +75,12 @@ export class TeamService {
   private presenceReads = 0;
   /** Counts usage reads likewise: the panel's choice of days and the refreshes overlap. */
   private usageReads = 0;
+  /**
+   * Counts shared-settings reads, and names the latest one shown: the five-minute read and the
+   * one after an administrator's save overlap, and the one begun later has read the later version.
+   */
+  private sharedReads = 0;
+  private sharedShown = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
   private firstTimer: ReturnType<typeof setTimeout> | undefined;
   private presenceDirty: ReturnType<typeof setTimeout> | undefined;
@@ -390,19 +396,23 @@ export class TeamService {
   async refreshShared(): Promise<void> {
     const orgId = this.ready();
     if (!orgId) return;
+    const read = ++this.sharedReads;
     const [settings, connections] = await Promise.allSettled([
       this.deps.request('GET', `${org(orgId)}/shared-settings`),
       this.deps.request('GET', `${org(orgId)}/shared-connections`),
     ]);
     // Answers of an organisation left meanwhile would stand, and rule agents, as the new one's.
     if (this.ready() !== orgId) return;
-    const read = settings.status === 'fulfilled';
+    // Answered after a read begun later, it would put back what that one replaced.
+    if (read < this.sharedShown) return;
+    this.sharedShown = read;
+    const readSettings = settings.status === 'fulfilled';
     const readConnections = connections.status === 'fulfilled';
     this.publish({
-      ...(read ? { settings: sharedSettingsOf(settings.value) } : {}),
+      ...(readSettings ? { settings: sharedSettingsOf(settings.value) } : {}),
       ...(readConnections ? { connections: sharedConnectionsOf(connections.value) } : {}),
       unavailable: {
-        settings: read ? undefined : teamErrorText(settings.reason),
+        settings: readSettings ? undefined : teamErrorText(settings.reason),
         connections: readConnections ? undefined : teamErrorText(connections.reason),
       },
     });
