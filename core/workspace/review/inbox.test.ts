@@ -275,6 +275,25 @@ describe('scanning work folders', () => {
     fs.rmSync(path.dirname(tree), { recursive: true, force: true });
   });
 
+  it('compares with a default branch the remote named as an option of git, without running it as one', async () => {
+    // A clone takes the remote's default branch as it is named there; git makes no such branch itself.
+    sh(dir, 'update-ref', 'refs/heads/--independent', 'HEAD');
+    sh(dir, 'update-ref', 'refs/remotes/origin/--independent', 'HEAD');
+    sh(dir, 'symbolic-ref', 'refs/remotes/origin/HEAD', 'refs/remotes/origin/--independent');
+    const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
+    sh(dir, 'worktree', 'add', '-q', '-b', 'agent/y', tree);
+    write(tree, 'b.txt', 'b\n');
+    commit(tree, 'work');
+    const { inbox } = rig([session('s1', { worktreePath: tree, worktreeBranch: 'agent/y' })]);
+    const [item] = (await inbox.scan()).items;
+    expect(item).toMatchObject({
+      base: '--independent',
+      ahead: 1,
+      files: [{ path: 'b.txt', added: 1, removed: 0 }],
+    });
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+  });
+
   it('leaves out clean folders, folders gone from disk and folders without a commit', async () => {
     const empty = scratch('qv-inbox-empty-');
     sh(empty, 'init', '-q');
@@ -296,6 +315,23 @@ describe('scanning work folders', () => {
     await Promise.all([first, ...again]);
     expect(r.heads).toBe(2);
     expect(r.changes).toHaveLength(1);
+  });
+
+  it('takes no index lock in the folders it reads, so an agent committing there meanwhile never meets it', async () => {
+    write(dir, 'a.txt', 'changed\n');
+    const locks: string[] = [];
+    const watch = fs.watch(path.join(dir, '.git'), (_kind, name) => {
+      if (String(name) === 'index.lock') locks.push(String(name));
+    });
+    try {
+      const { inbox } = rig([session('s1')]);
+      expect((await inbox.scan()).items).toHaveLength(1);
+      // Whatever the system heard while the scan ran is told before this wait ends.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      watch.close();
+    }
+    expect(locks).toEqual([]);
   });
 });
 

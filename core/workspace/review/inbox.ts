@@ -220,7 +220,10 @@ export class ReviewInbox {
     const projectPath = this.deps.project(entry.sessions[0].projectId)?.path ?? entry.folder;
     const defaultBranch = await this.defaultBranch(projectPath);
     if (!defaultBranch || defaultBranch === branch) return { branch, point: 'HEAD' };
-    const point = (await this.quiet(entry.folder, ['merge-base', defaultBranch, 'HEAD'])).trim();
+    // The name comes from the remote: one such as "--independent" is a branch here, not an option.
+    const point = (
+      await this.quiet(entry.folder, ['merge-base', '--end-of-options', defaultBranch, 'HEAD'])
+    ).trim();
     return { branch, base: defaultBranch, point: point || 'HEAD' };
   }
 
@@ -272,7 +275,9 @@ export class ReviewInbox {
       const count = Number((await this.quiet(folder, ['rev-list', '--count', `${base.point}..HEAD`])).trim());
       ahead = Number.isFinite(count) ? count : 0;
     }
-    const dirty = (await this.quiet(folder, ['status', '--porcelain'])) !== '';
+    // Read after every agent's turn in every folder, agents' busy ones too: a status that takes
+    // git's optional index lock makes an agent's own commit there fail on index.lock.
+    const dirty = (await this.quiet(folder, ['--no-optional-locks', 'status', '--porcelain'])) !== '';
     const signature = createHash('sha1')
       .update([head, numstat, untracked.map((file) => `${file.path}:${file.added}`).join('\n')].join('\n'))
       .digest('hex')
