@@ -57,7 +57,10 @@ const record = (fields: Partial<SessionRecord> = {}) =>
   }) as SessionRecord;
 
 /** The hand-off and the queue wired as the core wires them, around a signed-in client. */
-function wired(projects: ProjectRecord[] = []) {
+function wired(
+  projects: ProjectRecord[] = [],
+  options: { promptDelayMs?: number; onCreate?: () => void } = {},
+) {
   const { ipc, handlers } = recordingIpc();
   const timeline: TimelineInput[] = [];
   const created: { projectId: string; kind: string; name: string; color: string }[] = [];
@@ -78,6 +81,7 @@ function wired(projects: ProjectRecord[] = []) {
       getRecord: (id: string) => live.get(id),
       create: async (request: { projectId: string; kind: string; name: string; color: string }) => {
         created.push(request);
+        options.onCreate?.();
         return record({ id: `new_${created.length}`, name: request.name, live: true });
       },
       stop: async () => undefined,
@@ -98,6 +102,7 @@ function wired(projects: ProjectRecord[] = []) {
     },
     complete: async () => '## Status\n- ok',
     runGit: async (_folder, args) => (args[0] === 'rev-parse' ? 'feature/x\n' : ''),
+    ...(options.promptDelayMs !== undefined ? { promptDelayMs: options.promptDelayMs } : {}),
   };
   const composed = registerHandoffHandlers(context);
   const call = (channel: string, ...args: unknown[]) => {
@@ -236,4 +241,43 @@ describe('the task queue in the core', () => {
     for (const stop of core.quits) stop();
     await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(0), settle);
   }, 40_000);
+
+  // The agent's end at quit is recorded for the next start: a prompt typed into it meanwhile
+  // would start a turn the quit cuts off.
+  it.each([
+    ['while its agent starts', true],
+    ['while its started agent waits for the prompt', false],
+  ])(
+    'types no prompt once the app quits %s',
+    async (_case, duringStart) => {
+      const orgId = client.activeOrgId() as string;
+      const cloudProject = `cp-quit-${duringStart ? 'start' : 'wait'}`;
+      const project = {
+        id: 'p8',
+        name: 'Quit',
+        path: folder,
+        lastOpenedAt: '',
+        cloud: { orgId, projectId: cloudProject },
+      } as ProjectRecord;
+      const promptDelayMs = 300;
+      const quit = () => {
+        for (const stop of core.quits.splice(0)) stop();
+      };
+      // Without the start under way, the quit comes once the agent is there and its prompt is due.
+      const onCreate = duringStart ? quit : () => void setTimeout(quit, 0);
+      const core = wired([project], { promptDelayMs, onCreate });
+      const streamPath = cloud.agentTasks.streamPath(orgId);
+      for (const listener of core.events) listener({ type: 'cloud-state' });
+      const settle = { timeout: 10_000 };
+      await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(1), settle);
+
+      cloud.agentTasks.queue({ orgId, projectId: cloudProject, prompt: 'Ship it', kind: 'codex' });
+      await vi.waitFor(() => expect(core.created).toHaveLength(1), settle);
+      // Well past the moment the prompt was due.
+      await new Promise((resolve) => setTimeout(resolve, promptDelayMs * 4));
+      expect(core.delivered).toEqual([]);
+      await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(0), settle);
+    },
+    40_000,
+  );
 });

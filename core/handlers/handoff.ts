@@ -52,6 +52,8 @@ export interface HandoffContext {
   complete?(system: string, prompt: string): Promise<string>;
   /** git in a folder; the default runs git itself. */
   runGit?(folder: string, args: readonly string[]): Promise<string>;
+  /** Time a task's new agent is given before its prompt; tests shorten it. */
+  promptDelayMs?: number;
 }
 
 /**
@@ -154,6 +156,10 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     return result;
   });
 
+  // A prompt still waiting for its agent is dropped at quit: the agent is ended and kept for the
+  // next start, and a prompt typed meanwhile would begin a turn the quit cuts off.
+  let quitting = false;
+  const prompts = new Set<ReturnType<typeof setTimeout>>();
   const queue = new AgentTaskQueue({
     enabled: () => store.getSettings().agentTasks.enabled && client.isSignedIn(),
     orgId: () => client.activeOrgId(),
@@ -163,10 +169,13 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     projects: () => store.getProjects(),
     startAgent: async (project, kind: AgentKind, name, prompt) => {
       const session = await sessions.create({ projectId: project.id, kind, name, color: agentColors[kind] });
+      if (quitting) return session;
       const timer = setTimeout(() => {
+        prompts.delete(timer);
         context.deliver(session.id, prompt.slice(0, DISPATCH_TEXT_MAX)).catch(() => undefined);
-      }, TASK_PROMPT_DELAY_MS);
+      }, context.promptDelayMs ?? TASK_PROMPT_DELAY_MS);
       timer.unref?.();
+      prompts.add(timer);
       return session;
     },
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),
@@ -183,6 +192,9 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     if (event.type === 'cloud-state') sync();
   });
   context.onQuit(() => {
+    quitting = true;
+    for (const timer of prompts) clearTimeout(timer);
+    prompts.clear();
     clearTimeout(first);
     clearInterval(every);
     queue.stop();
