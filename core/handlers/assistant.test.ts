@@ -395,6 +395,67 @@ describe('the request channels', () => {
   });
 });
 
+describe('an agent the assistant starts', () => {
+  // The agent's end at quit is kept for the next start: a task typed into it meanwhile would
+  // begin a turn the quit cuts off.
+  it.each([
+    ['while the agent starts', true],
+    ['while the started agent waits for its task', false],
+  ])('is typed no task once the app quits %s', async (_case, duringStart) => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-quit-'));
+    const quits: (() => void)[] = [];
+    const quit = () => {
+      for (const stop of quits.splice(0)) stop();
+    };
+    const typed: string[] = [];
+    const startTaskDelayMs = 300;
+    try {
+      const composed = composeAssistant({
+        ipc: recordingIpc().ipc,
+        store: {
+          getSessions: () => SESSIONS,
+          getSession: (id: string) => SESSIONS.find((entry) => entry.id === id),
+          getProjects: () => [{ id: 'p1', name: 'İzmir App', path: '/work/p1', lastOpenedAt: '' }],
+          ensureAssistantProject: async () => ({ id: 'assistant', name: 'Asistan', path: own }),
+        } as unknown as AssistantContext['store'],
+        sessions: {
+          getRecord: (id: string) => SESSIONS.find((entry) => entry.id === id),
+          // Without the start under way, the quit comes once the agent is there and its task is due.
+          create: async () => {
+            if (duringStart) quit();
+            else setTimeout(quit, 0);
+            return record('started', 'p1');
+          },
+          resume: async (id: string) => record(id, 'assistant'),
+          respondApproval: async () => undefined,
+        } as unknown as AssistantContext['sessions'],
+        userDataDir: own,
+        emit: () => undefined,
+        deliver: async (_id, text) => {
+          typed.push(text);
+          return { status: 'delivered', detail: '' };
+        },
+        readLastReply: async () => undefined,
+        conversations: { search: async () => [], get: async () => ({}) } as never,
+        executable: process.execPath,
+        log: () => undefined,
+        onQuit: (stop) => quits.push(stop),
+        startTaskDelayMs,
+      });
+      expect(
+        await composed.handle({ op: 'a_agent_start', project: 'p1', task: 'Fix the build' }),
+      ).toMatchObject({ id: 'started' });
+      // Well past the moment the task was due.
+      await new Promise((resolve) => setTimeout(resolve, startTaskDelayMs * 4));
+      expect(typed).toEqual([]);
+    } finally {
+      quit();
+      await keptFilesSettled();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('an agent’s history', () => {
   it('is the conversation the index ties to the session, without tool output', async () => {
     expect(await assistant.handle({ op: 'a_agent_history', agent: 'builder', limit: 5 })).toMatchObject({

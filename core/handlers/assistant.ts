@@ -62,6 +62,9 @@ export interface AssistantContext {
   /** The application's own executable, which runs the tool script. */
   executable: string;
   log(text: string): void;
+  onQuit?(stop: () => void): void;
+  /** Time a new agent is given before its task; tests shorten it. */
+  startTaskDelayMs?: number;
 }
 
 /** What the phone's remote control reads and changes of the assistant. */
@@ -159,6 +162,15 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     return run;
   };
 
+  // A task still waiting for its new agent is dropped at quit: the agent is ended and kept for
+  // the next start, and a task typed meanwhile would begin a turn the quit cuts off.
+  let quitting = false;
+  const waitingTasks = new Set<ReturnType<typeof setTimeout>>();
+  context.onQuit?.(() => {
+    quitting = true;
+    for (const timer of waitingTasks) clearTimeout(timer);
+    waitingTasks.clear();
+  });
   const liveOrStored = (record: SessionRecord) => sessions.getRecord(record.id) ?? record;
   const ops: AssistantOpsDeps = {
     store: notebook,
@@ -190,12 +202,15 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
     start: async (projectId, kind, name, task) => {
       const record = await sessions.create({ projectId, kind, name, color: ASSISTANT_COLOR });
+      if (quitting) return record;
       const timer = setTimeout(() => {
+        waitingTasks.delete(timer);
         context.deliver(record.id, task).catch((error: unknown) => {
           context.log(`Assistant task could not be handed to ${record.id}: ${errorText(error)}`);
         });
-      }, START_TASK_DELAY_MS);
+      }, context.startTaskDelayMs ?? START_TASK_DELAY_MS);
       timer.unref();
+      waitingTasks.add(timer);
       return record;
     },
     conversations: context.conversations,

@@ -896,6 +896,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     tasks: personalTasks.service,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
+    onQuit: context.onQuit,
   });
   assistantOps = assistant.handle;
 
