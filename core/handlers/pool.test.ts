@@ -205,6 +205,19 @@ describe('pool and dispatcher requests', () => {
     expect(answer).toBe('delivered');
     expect(sessions.typed.at(-1)).toBe(`s1: ${'y'.repeat(30_000)}`);
   });
+
+  it('types no task still waiting for its new agent once the app quits', async () => {
+    sessions.set('s1', 'needs-input');
+    let answer: unknown;
+    void call(IPC.deliverTask, 's1', 'Fix the build').then((status) => {
+      answer = status;
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    for (const stop of quits.splice(0)) stop();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(answer).toBe('skipped');
+    expect(sessions.typed).toEqual([]);
+  });
 });
 
 describe('fiveHourUsage', () => {
