@@ -136,6 +136,29 @@ describe('the ssh options of a host', () => {
     expect(() => forwardArgs(forward)).toThrow();
   });
 
+  // ssh reads the colons of a bare IPv6 target as the ones between its fields
+  it.each([
+    [
+      'local',
+      { type: 'local' as const, bindPort: 8080, host: '::1', port: 80 },
+      'localforward 8080 [::1]:80',
+    ],
+    [
+      'remote',
+      { type: 'remote' as const, bindPort: 9000, host: '2001:db8::10', port: 5432 },
+      'remoteforward 9000 [2001:db8::10]:5432',
+    ],
+    [
+      'bracketed',
+      { type: 'local' as const, bindPort: 8081, host: '[fe80::1%eth0]', port: 22 },
+      'localforward 8081 [fe80::1%eth0]:22',
+    ],
+  ])('passes a %s forward to an IPv6 target to ssh as one it accepts', (_case, forward, parsedLine) => {
+    const parsed = spawnSync('ssh', ['-G', ...forwardArgs(forward), 'example.org'], { encoding: 'utf8' });
+    expect(parsed.stderr).not.toMatch(/bad/i);
+    expect(parsed.stdout).toContain(parsedLine);
+  });
+
   it('treats an unknown forward type as remote', () => {
     expect(forwardArgs({ type: 'other' as 'remote', bindPort: 1, host: 'x', port: 2 })).toEqual([
       '-R',

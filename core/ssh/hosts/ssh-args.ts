@@ -41,22 +41,29 @@ export function withIdentityFile<T extends SshHostLike>(host: T, keyFile: string
   return keyFile ? { ...host, identityFile: keyFile } : host;
 }
 
+/**
+ * A host as ssh reads it between colons, in a -J list or a forward: a bare IPv6 address goes in
+ * brackets, or its colons would be taken for the ones between the fields.
+ */
+export function colonSafeHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 export function forwardArgs(forward: Partial<SshForward>): string[] {
   if (!portNumber(forward.bindPort)) throw new Error(msg('main.ssh.forwardPortRange'));
   if (forward.type === 'dynamic') return ['-D', String(forward.bindPort)];
   const target = forward.host ? forward.host : 'localhost';
   assertHostField(target, 'main.ssh.field.forwardTarget');
   if (!portNumber(forward.port)) throw new Error(msg('main.ssh.targetPortRange'));
-  return [forward.type === 'local' ? '-L' : '-R', `${forward.bindPort}:${target}:${forward.port}`];
+  return [
+    forward.type === 'local' ? '-L' : '-R',
+    `${forward.bindPort}:${colonSafeHost(target)}:${forward.port}`,
+  ];
 }
 
-/**
- * One host of a -J list. ssh reads a colon in it as the start of the port, so an IPv6 address
- * goes in brackets, with or without a port after it.
- */
+/** One host of a -J list, with or without a port after it. */
 function hop(host: SshHostLike): string {
-  const address = host.host.includes(':') && !host.host.startsWith('[') ? `[${host.host}]` : host.host;
-  const target = sshTarget({ ...host, host: address });
+  const target = sshTarget({ ...host, host: colonSafeHost(host.host) });
   return host.port && host.port !== 22 ? `${target}:${host.port}` : target;
 }
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { HostTestResult, SshExecResult, SshHostRecord } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import { assertHostField } from '../hosts/host-rules.js';
-import { sshTarget } from '../hosts/ssh-args.js';
+import { colonSafeHost, sshTarget } from '../hosts/ssh-args.js';
 import { hostOptions, knownHostsArgs, type SshRunContext } from './context.js';
 import { KEY_FILE_LIFE_MS, later } from './handoff.js';
 
@@ -289,13 +289,14 @@ export class RemoteRuns {
         '-o',
         'ExitOnForwardFailure=yes',
         '-L',
-        `127.0.0.1:${port}:${targetHost}:${targetPort}`,
+        `127.0.0.1:${port}:${colonSafeHost(targetHost)}:${targetPort}`,
         sshTarget(host),
       ];
       const started = spawn(program, args, {
         env: credentials.env,
         stdio: ['ignore', 'ignore', 'pipe'],
         windowsHide: true,
+        detached: DETACHED,
       });
       child = started;
       this.track(started);

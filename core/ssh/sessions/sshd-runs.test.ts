@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SshHostInput } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
-import { spawnPty } from '../../sessions/index.js';
+import { findExecutable, spawnPty } from '../../sessions/index.js';
 import { type ManagerFixture, managerFixture } from '../testing/manager.js';
 import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
 
@@ -249,6 +249,62 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         expect(await talk(tunnel.port, 'hello')).toBe('echo:hello');
       } finally {
         tunnel.close();
+      }
+    });
+
+    it('forwards to a target given by its IPv6 address', async () => {
+      const sockets = new Set<net.Socket>();
+      const six = net.createServer((socket) => {
+        sockets.add(socket);
+        socket.on('data', (chunk) => socket.write(`six:${chunk.toString()}`));
+      });
+      await new Promise<void>((resolve) => six.listen(0, '::1', resolve));
+      const address = six.address();
+      try {
+        const tunnel = await fixture.manager.openTunnel(
+          keyHost,
+          '::1',
+          typeof address === 'object' && address ? address.port : 0,
+        );
+        try {
+          expect(await talk(tunnel.port, 'hello')).toBe('six:hello');
+        } finally {
+          tunnel.close();
+        }
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => six.close(resolve));
+      }
+    });
+
+    it('runs its ssh, like every start without a terminal, apart from the terminal the app runs in', async () => {
+      // A host-key question of the askpass script would otherwise go to the terminal the app was
+      // started from, and its reader outlive the tunnel's time-out there.
+      const sessions = path.join(fixture.dir, 'ssh-sessions');
+      const wrapper = path.join(fixture.dir, 'ssh-wrapper');
+      const ssh = await findExecutable('ssh', process.platform, { PATH: process.env.PATH ?? '' });
+      await fs.writeFile(
+        wrapper,
+        `#!/bin/sh\necho "$$ $(ps -o sid= -p $$ | tr -d ' ')" >> '${sessions}'\nexec '${ssh}' "$@"\n`,
+        { mode: 0o700 },
+      );
+      const other = await managerFixture({
+        knownHostsFile: server.knownHostsFile,
+        findExecutable: async (name) => (name === 'ssh' ? wrapper : undefined),
+      });
+      try {
+        const id = (await other.manager.save(hostInput())).id;
+        const tunnel = await other.manager.openTunnel(id, '127.0.0.1', echo.port);
+        tunnel.close();
+        expect((await other.manager.exec(id, 'true', 30_000)).exitCode).toBe(0);
+        const started = (await fs.readFile(sessions, 'utf8')).trim().split('\n');
+        expect(started).toHaveLength(2);
+        for (const line of started) {
+          const [pid, sid] = line.split(' ');
+          expect(sid).toBe(pid);
+        }
+      } finally {
+        await other.cleanup();
       }
     });
 
