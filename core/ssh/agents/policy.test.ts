@@ -39,6 +39,8 @@ describe('isReadOnlyCommand', () => {
     'git --no-pager log -3',
     'sort --reverse --key=2 --buffer-size=1M data',
     'date --utc --date=yesterday',
+    "date -d 'next monday' +%s",
+    'date -ur /etc/hosts +%F',
     'dmesg --color=never --ctime',
     'journalctl --since today --root=/ --system',
     'systemctl --no-pager -l status nginx',
@@ -106,6 +108,9 @@ describe('isReadOnlyCommand', () => {
     'kubectl --cache-dir get delete pod web',
     'npm --cache ls install left-pad',
     'date -s 2020-01-01',
+    // a time given without an option is the time date sets the clock to
+    'date 010100002000',
+    'date -u 01010000',
     'dmesg -c',
     'journalctl --vacuum-size=1M',
     // GNU programs take any unambiguous start of a long option for the whole of it

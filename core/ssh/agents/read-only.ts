@@ -402,12 +402,25 @@ export function isReadOnlyGit(subcommand: string, args: readonly string[]): bool
   return true;
 }
 
+/** Options of date that take the next word as their value (after flags that take none). */
+const DATE_VALUE_OPTION = /^(-[uR]*[dfr]|--(date|file|reference))$/;
+
 function plainCommandAllowed(name: string, args: readonly string[]): boolean {
   if (name === 'env' || name === 'printenv') return isReadOnlyEnv(name, args);
   if (name === 'hostname') {
     // An argument would set the host name.
     if (args.some((word) => !isOption(word))) return false;
     return !args.some((word) => /^-[^-]*[Fb]/.test(word) || optionNamed(word, '--file', '--boot'));
+  }
+  if (name === 'date') {
+    // A word that is no option, no option's value and no "+" format is the time date sets.
+    for (let at = 0; at < args.length; at++) {
+      const word = args[at]!;
+      if (word.startsWith('+')) continue;
+      if (!isOption(word)) return false;
+      if (DATE_VALUE_OPTION.test(word)) at++;
+    }
+    return true;
   }
   if (name === 'uniq') {
     const values = new Set(['-f', '-s', '-w']);
