@@ -216,12 +216,7 @@ export function App() {
             activeProjectId={s.nav.projectId}
             link={s.mcpLink}
             usersOf={mcpUsersOf}
-            onOpenAgent={(session) => {
-              const projectId = session.projectId ?? s.nav.projectId;
-              if (projectId && projectId !== s.nav.projectId) return void a.changeProject(projectId);
-              s.setPage({ name: 'workspace' });
-              a.placeSession(session.id);
-            }}
+            onOpenAgent={a.openListedAgent}
             onDetach={() => void a.detach('mcp')}
           />
         )}

@@ -57,6 +57,76 @@ describe('showing an agent', () => {
     await shown;
     expect(alone.placed).toEqual([['x', 'p2']]);
   });
+
+  // A quick chat or the assistant, asking for approval or listed among an MCP server's users: it
+  // shows where the window shows such agents, and their hidden project never becomes the current one.
+  it.each([
+    ['the next approval opens a quick chat in the large dialog', 'showAgent', 'chat', { modal: 'c1' }],
+    ["the next approval opens the assistant's page", 'showAgent', 'assistant', { page: 'assistant' }],
+    [
+      "an MCP server's user that is a quick chat opens in the large dialog",
+      'listed',
+      'chat',
+      { modal: 'c1' },
+    ],
+    [
+      "an MCP server's user that is the assistant opens its page",
+      'listed',
+      'assistant',
+      { page: 'assistant' },
+    ],
+  ])('%s', async (_name, entry, projectId, expected) => {
+    const shown: { modal?: string; page?: string } = {};
+    const asking = agent('c1', projectId);
+    const now = {
+      sessions: [asking],
+      paneSessions: [asking],
+      nav: { projectId: 'p1' },
+      setPage: (page: { name: string }) => {
+        shown.page = page.name;
+      },
+      setModalSession: (id: string) => {
+        shown.modal = id;
+      },
+    } as unknown as MainState;
+    const switched: string[] = [];
+    const placed: string[] = [];
+    const projects = {
+      changeProject: async (id: string) => void switched.push(id),
+    } as unknown as ReturnType<typeof projectActions>;
+    const layout = {
+      placeSession: (id: string) => placed.push(id) - 1,
+      emptySession: () => undefined,
+    } as unknown as ReturnType<typeof layoutActions>;
+    const ctx = { state: now, latest: () => now } as unknown as ActionContext;
+    const actions = sessionActions(ctx, layout, projects);
+    if (entry === 'showAgent') await actions.showAgent(asking);
+    else actions.openListedAgent({ id: 'c1', projectId });
+    await Promise.resolve();
+    expect({ shown, switched, placed }).toEqual({ shown: expected, switched: [], placed: [] });
+  });
+
+  it("opens an MCP server's user of another project in that project, and one of this project in its grid", () => {
+    const now = {
+      sessions: [agent('x', 'p2'), agent('y', 'p1')],
+      paneSessions: [agent('x', 'p2'), agent('y', 'p1')],
+      nav: { projectId: 'p1' },
+      setPage: () => undefined,
+    } as unknown as MainState;
+    const switched: string[] = [];
+    const placed: string[] = [];
+    const projects = {
+      changeProject: async (id: string) => void switched.push(id),
+    } as unknown as ReturnType<typeof projectActions>;
+    const layout = {
+      placeSession: (id: string) => placed.push(id) - 1,
+    } as unknown as ReturnType<typeof layoutActions>;
+    const ctx = { state: now, latest: () => now } as unknown as ActionContext;
+    const actions = sessionActions(ctx, layout, projects);
+    actions.openListedAgent({ id: 'x', projectId: 'p2' });
+    actions.openListedAgent({ id: 'y', projectId: 'p1' });
+    expect({ switched, placed }).toEqual({ switched: ['p2'], placed: ['y'] });
+  });
 });
 
 describe('a slow answer', () => {

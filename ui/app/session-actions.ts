@@ -245,6 +245,10 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
 
   const showAgent = async (session: SessionRecord) => {
     if (!held(session.id)) return;
+    // A quick chat and the assistant's agent have no workspace: they show where the window always
+    // shows them, and the current project stays the current one.
+    if (session.projectId === CHAT_PROJECT_ID) return s.setModalSession(session.id);
+    if (session.projectId === ASSISTANT_PROJECT_ID) return s.setPage({ name: 'assistant' });
     const now = ctx.latest();
     if (session.projectId === now.nav.projectId) {
       s.setPage({ name: 'workspace' });
@@ -256,6 +260,22 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     // Another project chosen meanwhile (the next approval pressed again) keeps its grid as it is.
     if (ctx.latest().nav.projectId !== session.projectId) return;
     focusPaneElement(layout.placeSession(session.id));
+  };
+
+  /**
+   * An agent another page lists (the users of an MCP server) opened from there: in its own
+   * project's workspace, which is then shown; a quick chat or the assistant's agent where the
+   * window always shows it.
+   */
+  const openListedAgent = (listed: { id: string; projectId?: string }) => {
+    const now = ctx.latest();
+    const session = now.paneSessions.find((x) => x.id === listed.id);
+    if (session?.projectId === CHAT_PROJECT_ID || session?.projectId === ASSISTANT_PROJECT_ID)
+      return void showAgent(session);
+    const projectId = listed.projectId ?? now.nav.projectId;
+    if (projectId && projectId !== now.nav.projectId) return void projects.changeProject(projectId);
+    s.setPage({ name: 'workspace' });
+    layout.placeSession(listed.id);
   };
 
   const goToNextApproval = () => {
@@ -312,6 +332,7 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     openInWindow,
     bringBack,
     showAgent,
+    openListedAgent,
     goToNextApproval,
     sendQueued,
     openAssistant,
