@@ -30,36 +30,42 @@ export function lineSuffix(context: Pick<SendToAgentContext, 'startLine' | 'endL
 export function SendToAgentHost({ projectId }: { projectId?: string }) {
   const [context, setContext] = useState<SendToAgentContext | undefined>();
   const [request, setRequest] = useState('');
-  const [candidates, setCandidates] = useState<SessionRecord[]>([]);
+  // Undefined while the running agents are read for the request shown.
+  const [candidates, setCandidates] = useState<SessionRecord[] | undefined>();
   const [target, setTarget] = useState<string | undefined>();
   const [error, setError] = useState('');
   const [copied, setCopied] = useState(false);
   const [sending, setSending] = useState(false);
-  useEffect(
-    () =>
-      onSendToAgent((next) => {
-        setContext(next);
-        setRequest(next.instruction ?? '');
-        setError('');
-        setCopied(false);
-        call<AppStateAnswer>('getState').then(
-          (state) => {
-            const live = (state.sessions ?? []).filter(
-              (s) => s.live && s.kind !== 'terminal' && s.id !== next.excludeSessionId,
-            );
-            const ordered = [
-              ...live.filter((s) => s.projectId === projectId),
-              ...live.filter((s) => s.projectId !== projectId),
-            ];
-            setCandidates(ordered);
-            const last = lastAgent();
-            setTarget(ordered.find((s) => s.id === last)?.id ?? ordered[0]?.id);
-          },
-          (cause) => setError(cleanError(cause)),
-        );
-      }),
-    [projectId],
-  );
+  useEffect(() => {
+    let shown: SendToAgentContext | undefined;
+    return onSendToAgent((next) => {
+      shown = next;
+      setContext(next);
+      setRequest(next.instruction ?? '');
+      setError('');
+      setCopied(false);
+      // The agents offered for the request before are not offered for this one: among them may be
+      // the agent this request comes from, and some may have stopped since.
+      setCandidates(undefined);
+      setTarget(undefined);
+      call<AppStateAnswer>('getState').then(
+        (state) => {
+          if (shown !== next) return;
+          const live = (state.sessions ?? []).filter(
+            (s) => s.live && s.kind !== 'terminal' && s.id !== next.excludeSessionId,
+          );
+          const ordered = [
+            ...live.filter((s) => s.projectId === projectId),
+            ...live.filter((s) => s.projectId !== projectId),
+          ];
+          setCandidates(ordered);
+          const last = lastAgent();
+          setTarget(ordered.find((s) => s.id === last)?.id ?? ordered[0]?.id);
+        },
+        (cause) => shown === next && setError(cleanError(cause)),
+      );
+    });
+  }, [projectId]);
   const message = useMemo(() => (context ? buildAgentMessage(context, request) : ''), [context, request]);
   if (!context) return null;
   const close = () => setContext(undefined);
@@ -94,7 +100,7 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
     >
       <div className="qv-form">
         <span>{t('core.sendToAgent.agent')}</span>
-        {candidates.length > 0 ? (
+        {candidates === undefined ? null : candidates.length > 0 ? (
           <Select
             ariaLabel={t('core.sendToAgent.target')}
             value={target}

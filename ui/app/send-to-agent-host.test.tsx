@@ -62,4 +62,47 @@ describe('the send-to-agent dialog', () => {
     await act(async () => sent[1].done());
     expect(subtitle()).toBeUndefined();
   });
+
+  it("a request opened while the agents are read offers none of the last request's agents", async () => {
+    const bridge = globalThis.quorvanel as unknown as Record<string, unknown>;
+    const listed = [
+      { id: 'a1', name: 'Builder', projectId: 'p1', kind: 'claude', live: true, status: 'idle' },
+      { id: 'a2', name: 'Reviewer', projectId: 'p1', kind: 'claude', live: true, status: 'idle' },
+    ];
+    const answers: ((value: unknown) => void)[] = [];
+    const failures: ((cause: Error) => void)[] = [];
+    bridge.getState = () =>
+      new Promise((resolve, reject) => {
+        answers.push(resolve);
+        failures.push(reject);
+      });
+    await act(async () => page.root.render(<SendToAgentHost projectId="p1" />));
+    const from = (sessionId: string) =>
+      act(async () => {
+        requestSendToAgent({
+          source: 'terminal',
+          label: `output of ${sessionId}`,
+          content: 'npm test: 3 failed',
+          excludeSessionId: sessionId,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    const sendButton = () => button('Send') as HTMLButtonElement | undefined;
+
+    // From the builder's terminal: the reviewer is the one agent offered.
+    await from('a1');
+    await act(async () => answers[0]({ sessions: listed }));
+    await act(async () => sendButton()?.click());
+    expect(sent.map((x) => x.args[0])).toEqual(['a2']);
+    await act(async () => sent[0].done());
+
+    // From the reviewer's terminal: until the core answers, the reviewer is not a target.
+    await from('a2');
+    expect(sendButton()?.disabled).toBe(true);
+    // The core fails to answer: still nothing to send to.
+    await act(async () => failures[1](new Error('The core did not answer.')));
+    expect(sendButton()?.disabled).toBe(true);
+    await act(async () => sendButton()?.click());
+    expect(sent).toHaveLength(1);
+  });
 });
