@@ -67,6 +67,9 @@ describe('clean upload names', () => {
     ['rapor;rm -rf $HOME.txt', 'rapor_rm -rf _HOME.txt'],
     ['çalışma\u0307 ğ.md', 'çalışma\u0307 ğ.md'.normalize('NFC')],
     ['e\u0301te\u0301.txt', 'été.txt'],
+    // What the sweep takes for an upload still arriving must not be a finished file's name.
+    ['logs.part', 'logs_part'],
+    ['a.part.part', 'a.part_part'],
     [long, `${'a'.repeat(116)}.png`],
     [`${'b'.repeat(100)}.${'x'.repeat(30)}`, `${'b'.repeat(100)}.${'x'.repeat(30)}`.slice(0, 120)],
     // Three bytes a character: fewer than 120 fit the file system's 255 bytes beside the id.
@@ -312,6 +315,18 @@ describe('the sweep', () => {
     expect(parts(path.join(root, 'a1'))).toEqual([]);
     expect(fs.existsSync(fresh)).toBe(true);
     expect(await phone.owns('a1', fresh)).toBe(false);
+  });
+
+  it('keeps a finished file whose own name ends in ".part" as long as any other finished file', async () => {
+    const phone = store.session('u');
+    const file = await upload(phone, 'a1', 'logs.part', Buffer.from('split archive piece'));
+    age(file, 2 * HOUR);
+    clock += 2 * HOUR;
+    await store.sweep();
+    expect(fs.readFileSync(file, 'utf8')).toBe('split archive piece');
+    age(file, 169 * HOUR);
+    await store.sweep();
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('does nothing without an upload folder', async () => {

@@ -39,6 +39,13 @@ export class UploadError extends RemoteCallError {
  * short enough in UTF-8 for the stored name to fit the file system.
  */
 export function sanitizeUploadName(name: string): string {
+  const clean = cleanUploadName(name);
+  // The sweep tells an unfinished upload by its ".part" ending; a finished file named so would
+  // go after an hour with the unfinished ones instead of being kept its week.
+  return clean.endsWith(PART) ? `${clean.slice(0, -PART.length)}_${PART.slice(1)}` : clean;
+}
+
+function cleanUploadName(name: string): string {
   const last = (name.split(/[/\\]/).pop() ?? '').normalize('NFC');
   const cleaned = last
     .replace(/[^\p{L}\p{N} ._()+-]/gu, '_')
