@@ -77,6 +77,11 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
    * button) would send the first one's fields back as they were.
    */
   const unanswered = useRef(new Map<string, { task: PersonalTask; waiting: number }>());
+  /**
+   * The list as last received. A field that saves as its row goes away holds the row as it was
+   * drawn before: a push that took the row out (the task completed or deleted elsewhere) is newer.
+   */
+  const received = useRef<TaskState | undefined>(undefined);
 
   const reportRef = useRef(onError);
   reportRef.current = onError;
@@ -94,12 +99,15 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
       pushed = true;
       // Once every edit of a task is answered, a list pushed after them shows them all.
       for (const [id, sent] of unanswered.current) if (sent.waiting === 0) unanswered.current.delete(id);
+      received.current = next;
       setState(next);
     });
     taskRequest('tasksState').then(
       (raw) => {
         const next = taskState(raw);
-        if (alive && !pushed && next) setState(next);
+        if (!alive || pushed || !next) return;
+        received.current = next;
+        setState(next);
       },
       (failure) => alive && report(failure),
     );
@@ -150,7 +158,11 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
   const save = useCallback(
     (task: PersonalTask, edit: TaskEdit) => {
       const sent = unanswered.current;
-      const entry = sent.get(task.id) ?? { task, waiting: 0 };
+      const known = sent.get(task.id);
+      const current = received.current?.tasks.find((x) => x.id === task.id);
+      // A task deleted elsewhere is not made again by what was typed into it.
+      if (!known && received.current && !current) return;
+      const entry = known ?? { task: current ?? task, waiting: 0 };
       const next = withChanges(entry.task, typeof edit === 'function' ? edit(entry.task) : edit);
       entry.task = next;
       entry.waiting += 1;

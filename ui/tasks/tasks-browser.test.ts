@@ -652,6 +652,32 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
     }
   });
 
+  it('keeps a task completed or deleted in another window as it is when a note being typed in it goes with its row', async () => {
+    const cases = [
+      ['complete', (x?: PersonalTask) => [x?.status, x?.notes], ['done', 'Legs']],
+      ['remove', (x?: PersonalTask) => x, undefined],
+    ] as const;
+    for (const [elsewhere, read, expected] of cases) {
+      const t1 = task({ title: 'Gym', due: ist(14, 18) });
+      await open({ tasks: [t1] });
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      await page.getByRole('textbox', { name: en('automation.tasks.notes') }).fill('Legs');
+      await page.evaluate(
+        ([id, how, due]) => {
+          const core = (globalThis as unknown as { quorvanel: Record<string, (...a: unknown[]) => unknown> })
+            .quorvanel;
+          return how === 'complete'
+            ? core.taskAction?.(id, 'complete', undefined, due)
+            : core.taskRemove?.(id);
+        },
+        [t1.id, elsewhere, t1.due],
+      );
+      await expect.poll(() => row(t1.id).count()).toBe(0);
+      await expect.poll(async () => read(await stored(t1.id))).toEqual(expected);
+      expect(await harness<number>('h.tasks().length')).toBe(elsewhere === 'remove' ? 0 : 1);
+    }
+  });
+
   it('shows a task asked for before the panel was there', async () => {
     const later = task({ id: 'late1', title: 'Far away', due: ist(20, 9, 0, 2) });
     await open({ tasks: [later], mountLater: true });
