@@ -103,11 +103,23 @@ export function AssistantPage({ session, projects, onStart, renderPane }: Assist
     try {
       const opened = await onStart(kind);
       // A new agent first draws its prompt: the core holds the message back until it has.
-      if (opened && message) await request('deliverTask', opened.id, message);
+      if (opened && message) await deliver(opened.id, message);
     } catch (error) {
       showToast({ level: 'error', title: t('assistant.startFailed'), detail: cleanError(error) });
     } finally {
       setStarting(false);
+    }
+  };
+
+  // The agent is running by now: a message it did not get is told as such, not as a failed start,
+  // and the core answers one it could not hand over rather than refusing the request.
+  const deliver = async (sessionId: string, message: string) => {
+    try {
+      const status = await request<string>('deliverTask', sessionId, message);
+      if (status === 'skipped' || status === 'error')
+        showToast({ level: 'error', title: t('assistant.sendFailed') });
+    } catch (error) {
+      showToast({ level: 'error', title: t('assistant.sendFailed'), detail: cleanError(error) });
     }
   };
 

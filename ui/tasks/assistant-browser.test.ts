@@ -120,6 +120,23 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
       },
     );
 
+    it.each<[string, unknown, string]>([
+      ['answered as not delivered', 'error', ''],
+      ['answered as skipped', 'skipped', ''],
+      ['refused', { failWith: 'The agent has ended.' }, 'The agent has ended.'],
+    ])(
+      'says so when the sentence of a suggestion is %s, though the agent started',
+      async (_, answer, detail) => {
+        await open({ assistantState: state(), assistantOpen: session({ id: 's-9' }), deliverTask: answer });
+        await button('assistant.suggest.recent').click();
+        await page().getByTestId('pane').waitFor();
+        const toast = page().locator('.qv-toast-error');
+        await toast.waitFor();
+        expect(await toast.locator('.qv-toast-title').innerText()).toBe(en('assistant.sendFailed'));
+        expect(await toast.locator('.qv-toast-detail').allInnerTexts()).toEqual(detail ? [detail] : []);
+      },
+    );
+
     it('shows a failed start as an error notice and stays on the welcome screen', async () => {
       await open({ assistantState: state(), assistantOpen: { failWith: 'No Claude Code here.' } });
       await button('assistant.suggest.note').click();
