@@ -9,7 +9,7 @@ import {
   type PrivateKeyring,
   startPrivateKeyring,
 } from '../core/cloud/testing/private-keyring.js';
-import { SqliteDriver } from '../core/database/index.js';
+import { PostgresDriver, SqliteDriver } from '../core/database/index.js';
 import {
   mariadbMissing,
   postgresMissing,
@@ -23,7 +23,8 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from '.
 // file, a PostgreSQL and a MariaDB server started here; a cell edited and saved, a query run,
 // a table designed, the ER diagram drawn, a CSV imported and the table exported through the
 // app's own open and save dialogs, whose program is a stand-in on the PATH answering with the
-// path the test wrote for it. Screenshots in English, German and Russian.
+// path the test wrote for it; on PostgreSQL, query tabs that each keep their own transaction.
+// Screenshots in English, German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 // Server passwords are sealed by a real keyring on a private session bus.
@@ -244,4 +245,101 @@ describe.skipIf(serversMissing)('the database page in the app', () => {
     },
     60_000,
   );
+  it('keeps each query tab to its own transaction on PostgreSQL, and undoes the one of a closed tab', async () => {
+    const server = pg as TestServer;
+    /** The first column of every row, read from the server on a connection of the test's own. */
+    const postgres = async (sql: string) => {
+      const reader = new PostgresDriver({ ...server, ssl: 'off', readOnly: true });
+      try {
+        return (await reader.run(undefined, sql, [], 100)).rows.map((r) => r[0]);
+      } finally {
+        await reader.close();
+      }
+    };
+    const skus = () => postgres('SELECT sku FROM "order items" ORDER BY id');
+    const sessions = (where: string) =>
+      postgres(`SELECT count(*)::int FROM pg_stat_activity WHERE datname = current_database() AND ${where}`);
+    const language = async (code: LanguageCode) => {
+      await main.evaluate(async (value) => {
+        await globalThis.quorvanel.setLanguage(value);
+        localStorage.setItem('quorvanel-language', JSON.stringify(value));
+      }, code);
+      await main.reload();
+      await main.getByTestId('database-page').waitFor();
+      await main.getByText(translateIn(code, 'data.db.page.databases'), { exact: true }).waitFor();
+    };
+    const queryTab = (index: number) =>
+      main
+        .locator('.qv-db-tab', { hasText: en('data.db.page.queryTitle', { name: server.database }) })
+        .nth(index);
+    const editor = main.locator('.cm-content').first();
+    const done = (command: string) => main.locator('.qv-dbquery-done h4', { hasText: command }).waitFor();
+    await language('en');
+
+    // Tab A opens a transaction and changes a row in it.
+    await main.locator('.qv-db-tab', { hasText: 'order items' }).first().click();
+    await cell('bolt').waitFor();
+    await main.keyboard.press('Control+T');
+    await queryTab(0).waitFor();
+    await editor.click();
+    await main.keyboard.type(`BEGIN; UPDATE "order items" SET sku = 'washer' WHERE id = 1;`);
+    await main.keyboard.press('Control+Shift+Enter');
+    await done('UPDATE');
+    await expect.poll(() => sessions("state = 'idle in transaction'")).toEqual([1]);
+    // Tab B, on the same database, inserts on its own.
+    await main.getByRole('button', { name: new RegExp(`^${en('data.db.page.newQuery')} \\(`) }).click();
+    await queryTab(1).waitFor();
+    await editor.click();
+    await main.keyboard.type(`INSERT INTO "order items" (sku) VALUES ('nut')`);
+    await main.keyboard.press('Control+Enter');
+    await done('INSERT');
+    // A's rollback undoes A's change only.
+    await queryTab(0).click();
+    await editor.click();
+    await main.keyboard.press('Control+End');
+    await main.keyboard.type(' ROLLBACK;');
+    await main.keyboard.press('Control+Enter');
+    await done('ROLLBACK');
+    expect(await skus()).toEqual(['bolt', 'nut']);
+
+    // Tab C holds the row in a transaction; A's change of it waits until C is closed.
+    await main.keyboard.press('Control+T');
+    await queryTab(2).waitFor();
+    await editor.click();
+    await main.keyboard.type(`BEGIN; UPDATE "order items" SET sku = 'held' WHERE id = 1;`);
+    await main.keyboard.press('Control+Shift+Enter');
+    await done('UPDATE');
+    await queryTab(0).click();
+    await editor.click();
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type(`UPDATE "order items" SET sku = 'washer' WHERE id = 1`);
+    await main.keyboard.press('Control+Enter');
+    await main.getByRole('button', { name: en('data.db.query.stop'), exact: true }).waitFor();
+    await expect.poll(() => sessions("wait_event_type = 'Lock'")).toEqual([1]);
+    await queryTab(2)
+      .getByRole('button', { name: en('data.db.page.closeTab') })
+      .click();
+    await done('UPDATE');
+    expect(await queryTab(2).count()).toBe(0);
+    expect(await skus()).toEqual(['washer', 'nut']);
+    await expect.poll(() => sessions("state = 'idle in transaction'")).toEqual([0]);
+
+    // B reads the table back.
+    await queryTab(1).click();
+    await editor.click();
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type(`SELECT id, sku FROM "order items" ORDER BY id`);
+    await main.keyboard.press('Control+Enter');
+    await cell('washer').waitFor();
+    await cell('nut').waitFor();
+    await shot('db-query-tabs-en-1024x700');
+    for (const code of ['de', 'ru'] as const) {
+      await language(code);
+      await queryTab(1).click();
+      await editor.click();
+      await main.keyboard.press('Control+Enter');
+      await cell('nut').waitFor();
+      await shot(`db-query-tabs-${code}-1024x700`);
+    }
+  }, 120_000);
 });
