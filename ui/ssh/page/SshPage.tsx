@@ -69,8 +69,13 @@ export function SshPage({
     heard.current.at.set(id, heard.current.count);
   }, []);
 
+  // Hosts saved on this page. A refresh begun before the last save lists the hosts as they were;
+  // its hosts are left out, the refresh that follows the save brings them.
+  const saves = useRef(0);
+
   const refresh = useCallback(async () => {
     const since = heard.current.count;
+    const savesBefore = saves.current;
     try {
       const [h, s, k, n] = await Promise.all([
         call<PublicSshHost[]>('listSshHosts'),
@@ -79,7 +84,7 @@ export function SshPage({
         call<SnippetInfo[]>('listSnippets'),
       ]);
       if (!shown.current) return;
-      setHosts(h);
+      if (saves.current === savesBefore) setHosts(h);
       setSessions((list) => {
         const newer = (id: string) => (heard.current.at.get(id) ?? 0) > since;
         return [
@@ -483,6 +488,14 @@ export function SshPage({
           hosts={hosts}
           onClose={() => setEditing(undefined)}
           onSaved={(saved) => {
+            // Shown and edited as saved at once: the lists can take a while, and a second edit
+            // from the copy before the save would write the first one's changes back.
+            saves.current += 1;
+            setHosts((list) =>
+              list.some((h) => h.id === saved.id)
+                ? list.map((h) => (h.id === saved.id ? saved : h))
+                : [...list, saved],
+            );
             setEditing(undefined);
             forgetTest(saved.id);
             setSelected(saved.id);

@@ -419,6 +419,58 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     expect(await result.count()).toBe(0);
   });
 
+  it('shows and edits a host as saved while the lists are still being read, and keeps it over an older list', async () => {
+    await open();
+    await page.locator('.qv-ssh-row-main', { hasText: 'Web 1' }).click();
+    const address = page.locator('.qv-ssh-card .qv-ssh-address');
+    const port = page.getByRole('dialog').getByLabel('Port', { exact: true });
+    // A refresh is on its way with the hosts read before the save: its keys answer only when
+    // released. The core answers the save with the host as stored, and lists it so from then on.
+    await harness((h) => {
+      h.answer('saveSshHost', (input: object) => ({ ...input, hasSecret: false, connectCount: 0 }));
+      h.hold('listSshKeys');
+      h.push({ type: 'vault-state', changed: true });
+    });
+    await expect.poll(() => calls('listSshKeys')).toHaveLength(2);
+    await harness(
+      (h, host) => {
+        h.answer('listSshHosts', [host]);
+        h.hold('listSnippets');
+      },
+      {
+        id: 'h-web',
+        label: 'Web 1',
+        host: 'web1.example.com',
+        group: 'Production',
+        port: 2200,
+        tags: ['nginx'],
+        protocol: 'ssh',
+        auth: 'agent',
+        forwards: [],
+        keepAlive: 30,
+        agentForwarding: false,
+        color: '#7aa2ff',
+        connectCount: 0,
+        hasSecret: false,
+      },
+    );
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await port.fill('2200');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save server' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => calls('listSnippets')).toHaveLength(3);
+    await address.filter({ hasText: 'web1.example.com:2200' }).waitFor();
+    // Edited again at once, the form starts from the saved host, not from the one before it.
+    await page.getByRole('button', { name: 'Edit' }).click();
+    expect(await port.inputValue()).toBe('2200');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    // The older refresh lands: the card keeps the saved host.
+    await harness((h) => h.release('listSshKeys'));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await address.innerText()).toBe('web1.example.com:2200');
+    await harness((h) => h.release('listSnippets'));
+  });
+
   it('names the vault key a host signs in with, and a dash for one the vault does not hold', async () => {
     for (const [search, name] of [
       ['lang=en&vaultKey=1', 'Deploy key'],
