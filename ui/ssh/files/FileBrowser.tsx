@@ -123,7 +123,9 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   const [editor, setEditor] = useState<{ entry: FileEntry; loaded: string; text: string }>();
   const [renaming, setRenaming] = useState<{ entry: FileEntry; name: string }>();
   const [chmod, setChmod] = useState<{ entry: FileEntry; mode: string }>();
-  const [folderName, setFolderName] = useState<string>();
+  // The folder the user asked for a new folder in: a slow listing that lands while the dialog is
+  // open moves the pane, not the place the folder is made.
+  const [newFolder, setNewFolder] = useState<{ folder: string; name: string }>();
   const remote = useRef<PaneHandle>(null);
   const local = useRef<PaneHandle>(null);
   const sftp = connection.protocol === 'sftp';
@@ -264,7 +266,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
 
   const remoteActions = (chosen: FileEntry[], folder: string) => (
     <>
-      <Action label={t('tools.files.newFolder')} onClick={() => setFolderName('')}>
+      <Action label={t('tools.files.newFolder')} onClick={() => setNewFolder({ folder, name: '' })}>
         <FolderPlus size={14} />
       </Action>
       <Action label={t('tools.files.upload')} onClick={() => void upload(folder, [])}>
@@ -307,7 +309,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   const remoteMenu = (chosen: FileEntry[], folder: string): MenuItem[] => {
     if (chosen.length === 0)
       return [
-        { label: t('tools.files.newFolder'), onSelect: () => setFolderName('') },
+        { label: t('tools.files.newFolder'), onSelect: () => setNewFolder({ folder, name: '' }) },
         { label: t('tools.files.upload'), onSelect: () => void upload(folder, []) },
       ];
     const [one] = chosen;
@@ -573,19 +575,20 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
           </div>
         </Modal>
       )}
-      {folderName !== undefined && (
+      {newFolder && (
         <NameDialog
           title={t('tools.files.newFolder')}
-          subtitle={remotePath}
+          subtitle={newFolder.folder}
           label={t('tools.files.folderName')}
-          value={folderName}
+          value={newFolder.name}
           confirm={t('tools.files.create')}
-          onChange={setFolderName}
-          onClose={() => setFolderName(undefined)}
+          onChange={(name) => setNewFolder((open) => open && { ...open, name })}
+          onClose={() => setNewFolder(undefined)}
           onConfirm={async () => {
-            const base = remotePath.endsWith('/') ? remotePath.slice(0, -1) : remotePath;
-            await run(() => request('fsMkdir', `${base}/${folderName.trim()}`));
-            setFolderName(undefined);
+            const { folder, name } = newFolder;
+            const base = folder.endsWith('/') ? folder.slice(0, -1) : folder;
+            await run(() => request('fsMkdir', `${base}/${name.trim()}`));
+            setNewFolder(undefined);
           }}
         />
       )}

@@ -317,6 +317,22 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(await errors()).toEqual([]);
   });
 
+  it('makes a new folder in the folder it was asked in when a slow listing lands meanwhile', async () => {
+    await open();
+    await harness('hold', 'fsList');
+    await row('app').dblclick();
+    await expect.poll(async () => (await calls('fsList')).at(-1)?.[2]).toBe('/home/deploy/app');
+    await button(remotePane(), 'tools.files.newFolder').click();
+    const dialog = page.getByRole('dialog', { name: en('tools.files.newFolder') });
+    await dialog.getByRole('textbox', { name: en('tools.files.folderName') }).fill('releases');
+    await harness('release', 'fsList');
+    await expect.poll(() => names()).toEqual(['package.json', 'server.js']);
+    expect(await dialog.getByText('/home/deploy', { exact: true }).count()).toBe(1);
+    await dialog.getByRole('button', { name: en('tools.files.create') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await calls('fsMkdir')).toEqual([['fsMkdir', 'c1', '/home/deploy/releases']]);
+  });
+
   it('has no permissions action on FTP and deletes after asking, folders with their flag', async () => {
     await open('protocol=ftp');
     await row('app').click();
