@@ -11,7 +11,7 @@ import { forgetSessionMcp, sessionMcpProvider } from './session-mcp.js';
 
 /** What the composition needs of the session engine. */
 export interface McpSessionSlots {
-  mcpProvider?: (record: SessionRecord) => Promise<unknown>;
+  mcpProvider?: (record: SessionRecord, accountEnv?: Readonly<Record<string, string>>) => Promise<unknown>;
   onEvent(listener: (event: { type: string; sessionId?: unknown }) => void): () => void;
 }
 
@@ -78,10 +78,10 @@ export async function composeMcpLaunch(deps: McpLaunchComposeDeps): Promise<McpL
   // the removal (gateway addresses, a file with the servers' secrets) is taken back when it ends.
   const launching = new Map<string, number>();
   const removedWhileLaunching = new Set<string>();
-  deps.sessions.mcpProvider = async (record) => {
+  deps.sessions.mcpProvider = async (record, accountEnv) => {
     launching.set(record.id, (launching.get(record.id) ?? 0) + 1);
     try {
-      return await provide(record);
+      return await provide(record, accountEnv);
     } finally {
       const left = (launching.get(record.id) ?? 1) - 1;
       if (left > 0) launching.set(record.id, left);

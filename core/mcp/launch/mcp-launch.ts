@@ -77,11 +77,16 @@ export class McpLaunch {
     return path.join(this.deps.runtimeDir, `${sessionId}.json`);
   }
 
-  /** Writes the session's MCP configuration and tells the adapter how to hand it to the CLI. */
+  /**
+   * Writes the session's MCP configuration and tells the adapter how to hand it to the CLI. The
+   * variables of the session's CLI account go over the launch environment first (an empty value
+   * removes one), so that a configuration built over the CLI's folder is built over the account's.
+   */
   async launchFor(
     record: SessionRecord,
     builtIn: Readonly<Record<string, McpLaunchServer>> = {},
     gateway?: McpLaunchGateway,
+    accountEnv: Readonly<Record<string, string>> = {},
   ): Promise<McpLaunchConfig> {
     if (record.kind === 'terminal') return {};
     const set = new Map<string, McpLaunchServer>();
@@ -124,14 +129,14 @@ export class McpLaunch {
       const env = await this.deps.writeHermesMcpConfig(
         folder,
         hermesMcpServers(set),
-        await this.deps.environment(),
+        await this.environment(accountEnv),
       );
       return { env };
     }
     if (this.deps.writesMcpConfig(kind)) {
       await dropFile();
       const folder = path.join(this.deps.runtimeDir, `${kind}-${record.id}`);
-      return this.deps.writeMcpConfig(kind, asServers(set), folder, await this.deps.environment());
+      return this.deps.writeMcpConfig(kind, asServers(set), folder, await this.environment(accountEnv));
     }
     if (kind === 'goose') {
       await dropFile();
@@ -154,6 +159,12 @@ export class McpLaunch {
       return { claudeConfigPath: file };
     }
     return codexMcpOverrides(set);
+  }
+
+  private async environment(accountEnv: Readonly<Record<string, string>>): Promise<Env> {
+    const env: Record<string, string | undefined> = { ...(await this.deps.environment()) };
+    for (const [key, value] of Object.entries(accountEnv)) env[key] = value === '' ? undefined : value;
+    return env;
   }
 
   /** Removes the session's files; called when the session is closed. */

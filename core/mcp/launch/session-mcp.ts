@@ -30,19 +30,20 @@ export function runsInContainer(record: SessionRecord): boolean {
 /** The session engine's `mcpProvider`. */
 export function sessionMcpProvider(
   deps: SessionMcpDeps,
-): (record: SessionRecord) => Promise<McpLaunchConfig> {
-  return async (record) => {
+): (record: SessionRecord, accountEnv?: Readonly<Record<string, string>>) => Promise<McpLaunchConfig> {
+  return async (record, accountEnv) => {
     // The addresses of the session's earlier launch end with it, those of servers this launch
     // no longer has among them: each would keep its script, or its remote connection, open.
     deps.gateway.forget(record.id);
     const builtIn = (await deps.builtInServers?.(record)) ?? {};
-    if (runsInContainer(record) || record.kind === 'goose') return deps.launch.launchFor(record, builtIn);
+    if (runsInContainer(record) || record.kind === 'goose')
+      return deps.launch.launchFor(record, builtIn, undefined, accountEnv);
     await deps.gatewayReady().catch(() => undefined);
     const shared: Record<string, McpLaunchServer> = {};
     for (const [name, entry] of Object.entries(builtIn)) {
       shared[name] = await deps.gateway.share(record.id, name, entry);
     }
-    return deps.launch.launchFor(record, shared, deps.gateway);
+    return deps.launch.launchFor(record, shared, deps.gateway, accountEnv);
   };
 }
 

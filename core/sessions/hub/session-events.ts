@@ -108,7 +108,8 @@ export class SessionEvents {
   hermesBook?: HermesBook;
   boardCli?: (record: SessionRecord) => { bin: string; env: Record<string, string> } | undefined;
   containerRuntime?: () => Promise<ContainerRuntime>;
-  mcpProvider?: (record: SessionRecord) => Promise<unknown>;
+  /** The session's MCP configuration, written over the files of the account whose variables are given. */
+  mcpProvider?: (record: SessionRecord, accountEnv?: Readonly<Record<string, string>>) => Promise<unknown>;
   orgPolicy?: () => OrgPolicy | undefined;
   remoteSpawner?: (
     hostId: string,

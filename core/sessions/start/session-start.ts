@@ -391,9 +391,13 @@ export class SessionStarter extends SessionOutput {
 
     const policy = this.orgPolicy?.();
     const policyAllows = (policy?.autoApproveMax ?? 'edit') === 'edit';
+    const accountEnv =
+      planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv
+        ? await this.cliAccountEnv(planned.accountId, planned.kind)
+        : undefined;
     const mcp =
       !remote && takesMcp(planned.kind)
-        ? (((await this.mcpProvider?.(planned)) as LaunchOptions['mcp']) ?? {})
+        ? (((await this.mcpProvider?.(planned, accountEnv)) as LaunchOptions['mcp']) ?? {})
         : undefined;
     const hookUrl = this.hookUrlFor(planned, remote, inContainer);
     const options: LaunchOptions = {
@@ -451,9 +455,9 @@ export class SessionStarter extends SessionOutput {
     if (hookSocket) env.QUORVANEL_HOOK_SOCKET = hookSocket;
     if (rtkDir && !provider) env = prependPath(env, rtkDir, this.platform);
     if (board) env = { ...prependPath(env, board.bin, this.platform), ...board.env };
-    if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {
-      env = mergeEnv(env, await this.cliAccountEnv(planned.accountId, planned.kind));
-    }
+    // The MCP configuration was built over the account's own folder (Gemini's overlay home takes
+    // the place of the account's), so its variables stand over the account's.
+    if (accountEnv) env = { ...mergeEnv(env, accountEnv), ...mcp?.env };
     if (local && settings.commitTrailer.enabled !== false) {
       const hooks = this.commitHooksDir?.();
       if (hooks) env = withCommitHooks(env, hooks);
