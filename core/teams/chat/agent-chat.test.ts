@@ -378,14 +378,42 @@ describe('replies and waits', () => {
     expect(await failure(call(r, from, { ...body, message_id: idOf(r) }))).toBe(error);
   });
 
-  it('refuses a reply to an agent that stopped', async () => {
+  it.each([
+    { name: 'stopped', change: { live: false } },
+    // Its session was turned into a shell: a reply typed into it would run as commands.
+    { name: 'became a plain terminal', change: { kind: 'terminal' as const } },
+  ])('refuses a reply to an agent that $name, typing nothing into it', async ({ change }) => {
     const r = rig([agent('ada'), agent('bob')]);
     await call(r, 'ada', { op: 'send', to: 'bob', text: 'hi' });
-    r.sessions[0] = { ...(r.sessions[0] as ChatSession), live: false };
-    expect(await failure(call(r, 'bob', { op: 'reply', message_id: idOf(r), text: 'ok' }))).toBe(
+    r.sessions[0] = { ...(r.sessions[0] as ChatSession), ...change };
+    expect(await failure(call(r, 'bob', { op: 'reply', message_id: idOf(r), text: 'rm -rf ~' }))).toBe(
       'The agent that asked is no longer running.',
     );
+    expect(r.typed.map((t) => t.to)).toEqual(['bob']);
+    expect(r.logged.map((e) => e.kind)).toEqual(['message']);
   });
+
+  it.each([
+    { status: 'error' as const, detail: 'The message could not be sent.' },
+    { status: 'skipped' as const, detail: 'The agent is not running.' },
+  ])(
+    'reports a reply the dispatcher answered "$status" as not delivered, and keeps it off the record',
+    async ({ status, detail }) => {
+      const r = rig([agent('ada'), agent('bob')]);
+      await call(r, 'ada', { op: 'send', to: 'bob', text: 'hi' });
+      const id = idOf(r);
+      r.answer.next = { status, detail };
+      expect(await failure(call(r, 'bob', { op: 'reply', message_id: id, text: 'ok' }))).toBe(
+        `Not delivered: ${detail}`,
+      );
+      expect(r.logged.map((e) => e.kind)).toEqual(['message']);
+      r.answer.next = { status: 'delivered', detail: 'Delivered.' };
+      await call(r, 'bob', { op: 'reply', message_id: id, text: 'again' });
+      expect(await call(r, 'ada', { op: 'await', message_id: id })).toMatchObject({
+        replies: [expect.objectContaining({ text: 'again' })],
+      });
+    },
+  );
 
   it('keeps 300 messages, but not one pushed out while someone waits on it', async () => {
     const r = rig([agent('ada'), ...Array.from({ length: 30 }, (_, i) => agent(`b${i}`))]);

@@ -192,21 +192,13 @@ export class AgentChat {
     if (text === '') throw new Error('The reply is empty.');
     if (text.length > CHAT_TEXT_MAX) throw new Error('The reply is too long (at most 8000 characters).');
     const asker = this.deps.session(message.from);
-    if (!asker?.live) throw new Error('The agent that asked is no longer running.');
-    message.replies = [...message.replies, { from: self.name, text, at: new Date(this.now()).toISOString() }];
-    this.deps.log({
-      projectId: self.projectId,
-      ...(self.groupId ? { groupId: self.groupId } : {}),
-      kind: 'reply',
-      actor: agentRef(self),
-      target: agentRef(asker),
-      title: this.text('bots.agentChat.replyTitle', { from: self.name, to: asker.name }),
-      detail: text,
-    });
-    if (message.waits > 0) {
-      for (const wake of [...message.wake]) wake();
-    } else {
-      await this.deps.deliver(
+    // A session turned into a plain terminal since it asked is a shell: a reply typed into it
+    // would run as commands.
+    if (!asker?.live || asker.kind === 'terminal')
+      throw new Error('The agent that asked is no longer running.');
+    const reply = { from: self.name, text, at: new Date(this.now()).toISOString() };
+    if (message.waits === 0) {
+      const delivered = await this.deps.deliver(
         asker.id,
         [
           this.text('bots.agentChat.replyHeader', {
@@ -219,7 +211,22 @@ export class AgentChat {
           this.text('bots.agentChat.replyFooter', { name: self.name }),
         ].join('\n'),
       );
+      if (delivered.status === 'error' || delivered.status === 'skipped') {
+        throw new Error(`Not delivered: ${delivered.detail}`);
+      }
     }
+    message.replies = [...message.replies, reply];
+    this.deps.log({
+      projectId: self.projectId,
+      ...(self.groupId ? { groupId: self.groupId } : {}),
+      kind: 'reply',
+      actor: agentRef(self),
+      target: agentRef(asker),
+      title: this.text('bots.agentChat.replyTitle', { from: self.name, to: asker.name }),
+      detail: text,
+    });
+    // A wait the sender began while the reply was typed in wakes with it too.
+    for (const wake of [...message.wake]) wake();
     return { sent: true, to: asker.name };
   }
 
