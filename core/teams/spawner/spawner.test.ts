@@ -5,7 +5,7 @@ import { parseHandIn } from '../runs/index.js';
 import { childAgentBrief } from './brief.js';
 import { cleanAgentName, fallbackAgentName, spawnBranch } from './names.js';
 import { spawnOpHandler } from './ops.js';
-import { TASK_TOO_SHORT, UNKNOWN_PARENT, waitSeconds } from './spawner.js';
+import { CHILD_NOT_AGENT, TASK_TOO_SHORT, UNKNOWN_PARENT, waitSeconds } from './spawner.js';
 import { Fixture, makeRepo, runGit } from './testing.js';
 
 const TASK = 'Write the tests of the login form in src/login';
@@ -275,6 +275,20 @@ describe('following a child', () => {
     { given: 12.6, seconds: 13 },
   ])('waits $seconds s when asked for $given', ({ given, seconds }) => {
     expect(waitSeconds(given)).toBe(seconds);
+  });
+
+  it.each([
+    { name: 'running', live: true },
+    { name: 'stopped', live: false },
+  ])('types no follow-up into a $name child the user turned into a plain terminal', async ({ live }) => {
+    const parent = fx.add({});
+    const child = await fx.spawner.spawn(parent.id, { task: TASK, name: 'Kid' });
+    await fx.jobOf(child.id);
+    fx.patch(child.id, { kind: 'terminal', live });
+    await expect(fx.spawner.message(parent.id, child.id, 'rm -rf build')).rejects.toThrow(CHILD_NOT_AGENT);
+    await flush();
+    expect(fx.jobs.map((job) => job.id)).toEqual([child.id]);
+    expect(fx.records.get(child.id)?.live).toBe(live);
   });
 
   it('refuses a child of another parent and an empty follow-up', async () => {

@@ -20,6 +20,7 @@ const WAIT_MAX_SECONDS = 280;
 
 export const UNKNOWN_PARENT = 'Unknown or stopped agent.';
 export const TASK_TOO_SHORT = 'Give the new agent a self-contained task (what, where, how to check it).';
+export const CHILD_NOT_AGENT = 'That child is now a plain terminal, not an agent; it takes no messages.';
 
 export interface SpawnSettings {
   enabled: boolean;
@@ -269,6 +270,9 @@ export class AgentSpawner {
     const entry = this.owned(parentId, childId);
     const trimmed = text.trim();
     if (trimmed === '') throw this.fail('emptyMessage');
+    // A child the user turned into a plain terminal is a shell: a follow-up typed into it would
+    // run as commands.
+    if (this.deps.session(childId)?.kind === 'terminal') throw new Error(CHILD_NOT_AGENT);
     if (!this.deps.session(childId)?.live) {
       this.checkLimits(parentId);
       const release = this.reserve(parentId);
