@@ -472,7 +472,10 @@ export class MergeProcessing {
     await this.slot(key, msg('bots.mergeQueue.slotLabel', { title: item.title }));
     if (this.host.stopped()) return undefined;
     const known = item.resolverSessionId;
-    let sessionId = known && this.deps.session(known)?.live === true ? known : undefined;
+    const kept = known ? this.deps.session(known) : undefined;
+    // One the user turned into a plain terminal is a shell: a conflict's file names or a check's
+    // output typed into it would run as commands.
+    let sessionId = known && kept?.live === true && kept.kind !== 'terminal' ? known : undefined;
     if (sessionId === undefined) {
       const record = await this.deps.createSession({
         projectId: item.projectId,

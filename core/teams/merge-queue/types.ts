@@ -61,7 +61,7 @@ export interface MergeQueueDeps {
   runCheck(folder: string, command: string): Promise<MergeCheckResult>;
   createSession(request: MergeSessionRequest): Promise<{ id: string }>;
   closeSession(sessionId: string): Promise<void>;
-  session(sessionId: string): { live: boolean } | undefined;
+  session(sessionId: string): { live: boolean; kind?: string } | undefined;
   /** Without them no resolver is started and a conflict or failing check fails the item. */
   jobs: MergeAgentJobs | undefined;
   pool: MergeAgentPool;

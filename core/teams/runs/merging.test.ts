@@ -29,6 +29,8 @@ let created: IntegratorSessionRequest[];
 let sent: { sessionId: string; text: string; purpose: TeamJobPurpose }[];
 let ticks: number;
 let failOpen: boolean;
+/** Sessions the user turned into plain terminals, live. */
+let shells: Set<string>;
 
 /** A part branch off the integration branch holding one commit of the given files. */
 function partBranch(id: string, files: Record<string, string>) {
@@ -43,7 +45,12 @@ function merger() {
     book,
     git,
     agents: {
-      session: (id) => (id === 'int-1' ? ({ id, live: true } as SessionRecord) : undefined),
+      session: (id) =>
+        id === 'int-1'
+          ? ({ id, live: true } as SessionRecord)
+          : shells.has(id)
+            ? ({ id, live: true, kind: 'terminal' } as SessionRecord)
+            : undefined,
       createSession: async (request) => {
         if (failOpen) throw new Error('no CLI');
         created.push(request);
@@ -78,6 +85,7 @@ beforeEach(() => {
   sent = [];
   ticks = 0;
   failOpen = false;
+  shells = new Set();
 });
 
 afterEach(() => {
@@ -169,6 +177,25 @@ describe('merging handed-in parts', () => {
     expect(sh(integration, 'status', '--porcelain')).toBe('');
     expect(mergeOpen()).toBe(false);
     expect(merging.locked(RUN)).toBe(false);
+  });
+
+  it('opens a new integration agent when the one on record became a plain terminal', async () => {
+    book = new MemoryBook([
+      teamRun({
+        parts: [
+          partBranch('p1', { 'a.txt': 'one\ntwo by p1\nthree\n' }),
+          partBranch('p4', { 'a.txt': 'one\ntwo by p4\nthree\n' }),
+        ],
+        repos: [repoEntry({ branch: BRANCH, integrationPath: integration, integratorSessionId: 'shell' })],
+      }),
+    ]);
+    shells.add('shell');
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    expect(created).toHaveLength(1);
+    expect(sent.map((entry) => entry.sessionId)).toEqual(['int-1']);
+    expect(book.get(RUN)?.repos[0].integratorSessionId).toBe('int-1');
   });
 
   it('leaves nothing to complete when the agent committed the merge itself', async () => {

@@ -234,7 +234,9 @@ export class TeamMerging {
     if (!run || !entry) throw new Error(msg('bots.teamRun.notFound'));
     if (!entry.integrationPath) throw new Error(msg('bots.teamRun.worktreeGone', { path: '' }));
     const known = entry.integratorSessionId ? this.deps.agents.session(entry.integratorSessionId) : undefined;
-    if (known?.live) return known.id;
+    // One the user turned into a plain terminal is a shell: a conflict's file names or a check's
+    // output typed into it would run as commands.
+    if (known?.live && known.kind !== 'terminal') return known.id;
     const several = activeRepos(run).length > 1;
     const request = run.request.slice(0, ROLE_REQUEST_MAX);
     const name = several
