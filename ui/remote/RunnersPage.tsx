@@ -94,6 +94,20 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   const ended = useRef<string | undefined>(undefined);
   const isEnded = useCallback((key: string) => ended.current === key, []);
 
+  // What the page shows of a runner is that runner's alone: another one chosen drops the last
+  // one's greeting, meters, sessions and terminal at once, in the same draw, so that nothing
+  // meant for one runner (an attach, a size) is sent to the next before it is even connected.
+  const select = (key: string) => {
+    if (key === selectedRef.current) return;
+    setSelected(key);
+    setState('idle');
+    setError('');
+    setHello(undefined);
+    setStats(undefined);
+    setSessions([]);
+    setActive(undefined);
+  };
+
   const entry = runners.find((one) => one.key === selected);
   const locked = entry?.canAttach === false;
   const activeSession = sessions.find((one) => one.id === active);
@@ -305,7 +319,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     // A host the core could not keep is not opened as if it were a runner: opening it would
     // connect and wipe the message, and the host would be gone from the list at the next start.
     if (failed) setError(failed);
-    else setSelected(`ssh:${host.id}`);
+    else select(`ssh:${host.id}`);
   };
 
   const dot = (one: RunnerEntry) =>
@@ -338,7 +352,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
               type="button"
               className={`qv-runners-item${one.key === selected ? ' is-active' : ''}`}
               aria-pressed={one.key === selected}
-              onClick={() => setSelected(one.key)}
+              onClick={() => select(one.key)}
             >
               <span className={`qv-runners-dot${dot(one) ? ` is-${dot(one)}` : ''}`} />
               {one.via === 'cloud' ? (

@@ -140,6 +140,21 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(sent.at(-1)).toEqual(['cloud:r1', 'stats.watch', { enabled: false }]);
   });
 
+  it('sends the next runner nothing of the session whose terminal was open on the last', async () => {
+    await open();
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.attach'))
+      .toBe(true);
+    await page.getByRole('button', { name: /Locked/ }).click();
+    await page.getByText(en('data.runner.error.locked')).waitFor();
+    // The terminal's own clean-up has had its turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect((await runnerCalls()).filter(([key]) => key === 'cloud:r2')).toEqual([]);
+    expect(await page.locator('.qv-runner-terminal, .qv-runners-session').count()).toBe(0);
+  });
+
   it('drops the meters of a runner left while it was connecting, and leaves its stats unwatched', async () => {
     await open(`holdStats=ssh:box&fail=${encodeURIComponent('Runner offline.')}&failKey=cloud:r1`);
     await page.getByRole('button', { name: /Build box/ }).click();
