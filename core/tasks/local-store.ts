@@ -240,8 +240,12 @@ export class LocalTaskStore {
     this.firstCheck = undefined;
   }
 
-  /** Resolves once every save asked for so far has been written or has failed. */
+  /**
+   * Resolves once every save asked for so far has been written or has failed, those of changes
+   * still waiting for the file to be read included: they queue their save as soon as it is read.
+   */
   async flush(): Promise<void> {
+    await this.loading?.catch(() => undefined);
     let tail: Promise<void>;
     do {
       tail = this.saveTail;

@@ -39,6 +39,7 @@ async function signedInService(
   refreshMs: number,
   importing: (send: () => Promise<unknown>) => Promise<unknown>,
   beforeStop: () => void = () => undefined,
+  projectName: (projectId: string) => string | undefined = () => undefined,
 ): Promise<TaskService> {
   const service = new TaskService({
     file: path.join(dir, 'tasks.json'),
@@ -51,7 +52,7 @@ async function signedInService(
       stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
       hostId: () => undefined,
     },
-    projectName: () => undefined,
+    projectName,
     timeZone: () => 'Europe/Berlin',
     remind: () => undefined,
     summary: () => undefined,
@@ -135,5 +136,61 @@ describe('importing the local list at the first sign-in', () => {
     await expect.poll(() => fs.existsSync(path.join(dir, 'tasks.imported.json'))).toBe(true);
     expect(cloud.tasks.imports).toHaveLength(1);
     expect(tries).toBe(2);
+  });
+});
+
+describe('the project a task names', () => {
+  // A folder name may run to 255 characters; the service takes at most 200 of a project's name.
+  const longName = `${'Quarterly report drafts and figures '.repeat(6)}final`;
+
+  it('reaches the service from the import and from a new task when its name is longer than the service takes', async () => {
+    const imported = { id: crypto.randomUUID(), title: 'Check the totals', projectId: 'p-long' };
+    fs.writeFileSync(path.join(dir, 'tasks.json'), JSON.stringify({ tasks: [imported] }));
+    const client = await cloudClientFor(cloud, dir);
+    const service = await signedInService(
+      client,
+      60_000,
+      (send) => send(),
+      () => undefined,
+      (projectId) => (projectId === 'p-long' ? longName : undefined),
+    );
+    expect(longName.length).toBeGreaterThan(200);
+    expect(cloud.tasks.imports).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, 'tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.get(imported.id)?.projectRef?.name).toBe(longName.slice(0, 200));
+
+    const created = await service.upsert({ title: 'Send the figures', projectId: 'p-long' });
+    await expect.poll(() => cloud.tasks.get(created.id)?.title).toBe('Send the figures');
+    expect((await service.state()).error).toBeUndefined();
+  });
+});
+
+describe('stopping', () => {
+  it('waits for a change asked for before the stop while the list was still being read', async () => {
+    const file = path.join(dir, 'tasks.json');
+    fs.writeFileSync(file, JSON.stringify({ tasks: [{ id: 'kept', title: 'Pay the rent' }] }));
+    const service = new TaskService({
+      file,
+      cloud: {
+        signedIn: () => false,
+        request: () => Promise.reject(new Error('offline')),
+        stream: () => ({ stop: () => undefined }),
+        hostId: () => undefined,
+      },
+      projectName: () => undefined,
+      timeZone: () => 'Europe/Berlin',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+    });
+    service.start();
+    const saved = service.upsert({ title: 'Book the train' });
+    await service.stop();
+    const titles = () =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')) as { tasks: { title: string }[] }).tasks.map(
+        (task) => task.title,
+      );
+    expect(titles()).toEqual(['Pay the rent', 'Book the train']);
+    await saved;
   });
 });

@@ -13,6 +13,7 @@ import {
   TASK_LIMITS,
   type TaskAction,
   type TaskSettings,
+  trimTo,
 } from '../../contracts/task-basics.js';
 import { normalizeTask, type PersonalTask } from '../../contracts/task-model.js';
 import { TaskSync } from '../../contracts/task-sync.js';
@@ -44,6 +45,8 @@ export const TASK_SYNC_FIELDS = [
 ] as const;
 
 export const TASK_REFRESH_MS = 60_000;
+/** The longest project name a task's project reference carries to the service. */
+const PROJECT_NAME_MAX = 200;
 /** Changes of the cloud list within this gap reach the windows as one push. */
 export const PUSH_GAP_MS = 50;
 
@@ -457,7 +460,8 @@ export class TaskService {
     const hostId = this.deps.cloud.hostId();
     const result = { ...task };
     if (task.projectId && previous?.projectRef?.projectId !== task.projectId) {
-      const name = this.deps.projectName(task.projectId);
+      // The service takes a project name of at most 200 characters; a folder's may be longer.
+      const name = trimTo(this.deps.projectName(task.projectId), PROJECT_NAME_MAX);
       result.projectRef = {
         projectId: task.projectId,
         ...(hostId !== undefined ? { hostId } : {}),
