@@ -493,18 +493,25 @@ export class MysqlDriver implements DbDriver {
     this.#scripts.delete(script);
     for (const connection of kept?.values() ?? []) {
       if (this.#dropped.has(connection)) continue;
-      // Autocommit back on as well: a pooled connection without it would keep the next
-      // caller's changes in a transaction nobody ends.
-      const reset = await connection
-        .query('ROLLBACK')
-        .then(() => connection.query('SET autocommit = 1'))
-        .then(
-          () => !this.leftOpen(connection),
-          () => false,
-        );
-      if (reset) connection.release();
-      else connection.destroy();
+      await this.undoAndFree(connection);
     }
+  }
+
+  /**
+   * Rolls back what the connection left open and gives it back to the pool, autocommit on again:
+   * a pooled connection without it would keep the next caller's changes in a transaction nobody
+   * ends. One that cannot be brought back so is closed.
+   */
+  private async undoAndFree(connection: PoolConnection): Promise<void> {
+    const reset = await connection
+      .query('ROLLBACK')
+      .then(() => connection.query('SET autocommit = 1'))
+      .then(
+        () => !this.leftOpen(connection),
+        () => false,
+      );
+    if (reset) connection.release();
+    else connection.destroy();
   }
 
   async endRun(run: string): Promise<void> {
@@ -515,16 +522,7 @@ export class MysqlDriver implements DbDriver {
           const connection = this.#held.get(key);
           this.#held.delete(key);
           if (!connection || this.#dropped.has(connection)) return;
-          // Autocommit back on as well, as for a script's connection.
-          const reset = await connection
-            .query('ROLLBACK')
-            .then(() => connection.query('SET autocommit = 1'))
-            .then(
-              () => !this.leftOpen(connection),
-              () => false,
-            );
-          if (reset) connection.release();
-          else connection.destroy();
+          await this.undoAndFree(connection);
         });
         // Nothing of the closed tab comes after this: its turns go too.
         const last = this.#turns.get(key);
