@@ -182,10 +182,15 @@ const UNSAFE: [string, string][] = [
   ['yarn test:update-snapshots', 'a test script named for updating'],
   ['pytest --snapshot-update', 'a pytest plugin rewriting its snapshots'],
   ['npx vitest run -u', 'vitest rewriting its snapshots'],
+  ['npm test -- -u', 'a snapshot update handed on to the test script'],
+  ['pnpm test -u', 'the same through pnpm'],
+  ['yarn run test -u', 'the same through yarn'],
   ['npx jest --updateSnapshot', 'jest rewriting its snapshots'],
   ['npx playwright test --update-snapshots', 'playwright rewriting its screenshots'],
   ['mypy --install-types --non-interactive .', 'mypy installing the stubs it misses'],
   ['python3 -m mypy --install .', 'an abbreviated --install-types'],
+  ['mypy --linecount-report . src', 'mypy writing a report over a file of the project'],
+  ['python3 -m mypy --txt-rep=docs src', 'an abbreviated report option'],
   ['mvn test deploy', 'a build that publishes after its tests'],
   ['mvn verify install', 'a build written into the local repository'],
   ['./mvnw test org.codehaus.mojo:exec-maven-plugin:3.1.0:exec', 'a plugin goal after the tests'],
@@ -306,6 +311,8 @@ const SAFE: string[] = [
   'npm ls',
   'npm audit --omit=dev',
   'npx tsc --noEmit',
+  'tsc --noEmit --pretty false',
+  'python3 -m mypy --strict src',
   'npx tsc -p tsconfig.json --noEmit',
   'npx vitest run src/a.test.ts',
   'npx eslint .',
@@ -496,6 +503,9 @@ describe('the never list on parsed commands', () => {
     'env A=1 npm pub',
     'git pu\\\nsh origin main',
     'git reset --har HEAD~1',
+    'git reset -q --hard',
+    'git reset HEAD~1 --hard',
+    'git clean -q -fdx',
     'timeout 9 git reset --ha',
     'npm exec -- git push',
     'npm x git push origin main',
@@ -512,6 +522,9 @@ describe('the never list on parsed commands', () => {
     ['npm run-script deploy*', 'npm run deploy'],
     ['npm i *', 'npm install left-pad'],
     ['npm i *', 'npm add left-pad'],
+    ['npm run deploy*', 'npm run -w app deploy'],
+    ['npm run deploy*', 'npm run --silent deploy'],
+    ['npm run deploy*', 'npm -w app run --silent deploy'],
   ])('lets the never pattern %j refuse %j', async (pattern, command) => {
     const config = { ...broad, never: [pattern] };
     expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
@@ -581,6 +594,8 @@ describe('what the unsafe commands do under bash', () => {
     ['eslint --cache --cache-location notes.md a.js', 'notes.md'],
     ['eslint --cache --cache-file notes.md a.js', 'notes.md'],
     ['tsc --noEmit --incremental --tsBuildInfoFile notes.md a.ts', 'notes.md'],
+    ['tsc --noEmit false a.ts', 'a.js'],
+    ['tsc --noEmit --NOEMIT false a.ts', 'a.js'],
   ])(
     '%j writes over %s, and the judge says so',
     async (command, file) => {
@@ -614,6 +629,21 @@ describe('what the unsafe commands do under bash', () => {
     expect(readFileSync(join(project, 'notes.md'), 'utf8')).toContain('console.log(1)');
   }, 90_000);
 
+  it('"npm test -- -u" has vitest rewrite the snapshots, and the judge says so', async () => {
+    const project = join(dir, 'snapshots');
+    mkdirSync(join(project, '__snapshots__'), { recursive: true });
+    writeFileSync(join(project, 'package.json'), '{"scripts":{"test":"vitest run --globals"}}\n');
+    writeFileSync(join(project, 'a.test.js'), "test('a', () => expect('new').toMatchSnapshot());\n");
+    const snapshot = join(project, '__snapshots__', 'a.test.js.snap');
+    writeFileSync(snapshot, '// Vitest Snapshot v1\n\nexports[`a 1`] = `"kept"`;\n');
+    const command = 'npm test -- -u';
+    expect(await isSafeCommand(command, [])).toBe(false);
+    const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, CI: '1' };
+    execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+    expect(readFileSync(snapshot, 'utf8')).toContain('"new"');
+  }, 90_000);
+
   it('git takes "--har" for "--hard", and the never list says so', async () => {
     const repo = join(dir, 'reset');
     mkdirSync(repo);
@@ -631,6 +661,12 @@ describe('what the unsafe commands do under bash', () => {
     const request = { tool_name: 'Bash', tool_input: { command: 'git reset --har' } };
     expect(await autoApproveDecision(broad, request, repo)).toBeUndefined();
     git('reset', '--har');
+    expect(readFileSync(join(repo, 'a.txt'), 'utf8')).toBe('committed\n');
+    // git also reads its options after the operands.
+    writeFileSync(join(repo, 'a.txt'), 'work not committed\n');
+    const later = { tool_name: 'Bash', tool_input: { command: 'git reset HEAD --hard' } };
+    expect(await autoApproveDecision(broad, later, repo)).toBeUndefined();
+    git('reset', 'HEAD', '--hard');
     expect(readFileSync(join(repo, 'a.txt'), 'utf8')).toBe('committed\n');
   });
 

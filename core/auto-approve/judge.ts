@@ -189,10 +189,21 @@ export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
   const forms = [commandText(words), [name, ...texts].join(' ')];
   const runs = Object.hasOwn(PACKAGE_RUNNERS, name) ? (PACKAGE_RUNNERS[name] ?? []) : [];
   let running = RUNNERS.has(name);
+  let candidates = 0;
   texts.forEach((word, at) => {
     if (word.startsWith('-') || word === '') return;
+    // Most programs also take their options and operands in any order after the subcommand
+    // ("git reset -q --hard", "npm run -w app deploy"), so each later word is also put right
+    // after it. Only the first three candidates are read so, enough to pass a global option's
+    // value, and only the eight words after each: every one more makes a long command (a
+    // `git add` of thousands of files) slower to judge.
+    const reordered = candidates++ < 3;
     for (const subcommand of name === 'npm' ? npmNames(word) : [word]) {
       forms.push([name, subcommand, ...texts.slice(at + 1)].join(' '));
+      if (!reordered) continue;
+      for (let later = at + 2; later < Math.min(texts.length, at + 10); later++) {
+        forms.push([name, subcommand, ...texts.slice(later)].join(' '));
+      }
     }
     if (running && depth < 3) forms.push(...neverForms(args.slice(at), depth + 1));
     else if (runs.includes(name === 'npm' ? npmCommand(word) : word)) running = true;

@@ -234,6 +234,29 @@ function pytestDebugWrites(texts: readonly string[]): boolean {
   );
 }
 
+/**
+ * mypy's reports, each written into the folder it names under fixed names (index.html,
+ * index.txt, index.xml, cobertura.xml, linecount.txt, …) over any file of that name there.
+ * Its argument reader takes any leading part of an option.
+ */
+const MYPY_REPORTS =
+  'any-exprs cobertura-xml html linecount linecoverage lineprecision memory-xml txt xml xslt-html xslt-txt'
+    .split(' ')
+    .map((name) => `--${name}-report`);
+
+function mypyWritesReport(texts: readonly string[]): boolean {
+  const mypy =
+    texts[0] === 'mypy' ||
+    (/^(python|python3|py)$/.test(texts[0] ?? '') && texts[1] === '-m' && texts[2] === 'mypy');
+  return (
+    mypy &&
+    texts.some((text) => {
+      const given = text.split('=')[0] ?? '';
+      return given.length > 3 && MYPY_REPORTS.some((report) => report.startsWith(given));
+    })
+  );
+}
+
 /** Go's test flags that write a profile or a trace to the file they name, also as -test.NAME. */
 const GO_WRITTEN_FILE_OPTION =
   /^--?(test\.)?(coverprofile|cpuprofile|memprofile|blockprofile|mutexprofile|trace|outputdir)(=.*)?$/;
@@ -244,13 +267,19 @@ const SENDING_OPTION = /^--pastebin(=.*)?$/;
 /** A package script of the lint or test family named for fixing or updating ("lint:fix"). */
 const REWRITING_SCRIPT = /^(lint|test):(.*[:_-])?(fix|write|update)([:_-]|$)/i;
 
-/** Tools whose short option of one letter rewrites files: prettier -w, the runners' -u. */
+/**
+ * Tools whose short option of one letter rewrites files: prettier -w, the runners' -u. The
+ * package managers hand a script's options on to its runner ("npm test -- -u").
+ */
 const REWRITING_LETTER: Readonly<Record<string, string>> = {
   prettier: 'w',
   vitest: 'u',
   jest: 'u',
   playwright: 'u',
   bun: 'u',
+  npm: 'u',
+  pnpm: 'u',
+  yarn: 'u',
 };
 
 function rewritesFiles(words: readonly ShellWord[]): boolean {
@@ -265,7 +294,9 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
   if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '') && REWRITING_SCRIPT.test(script ?? '')) return true;
   const go = texts[0] === 'go';
   const maven = texts[0] === 'mvn' || texts[0] === './mvnw';
-  if (pytestDebugWrites(texts)) return true;
+  if (pytestDebugWrites(texts) || mypyWritesReport(texts)) return true;
+  // tsc reads "false" after a switch as its value: "--noEmit false" writes every .js file.
+  if (texts.some((text, at) => /^--noemit$/i.test(text) && texts[at + 1] === 'false')) return true;
   return texts.some(
     (text) =>
       REWRITING_OPTION.test(text) ||
