@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePrograms } from '../testing/fake-programs.js';
 import { SystemOpener } from './desktop-open.js';
@@ -36,5 +39,24 @@ describe.skipIf(process.platform === 'win32')('desktop opener on Linux', () => {
     await expect(opener().trashItem('/nope')).rejects.toThrow();
     await fakes.add('xdg-open', { exitCode: 3 });
     await expect(opener().openPath('/nope')).rejects.toThrow(/exit 3/);
+    await fakes.add('xdg-open', {
+      exitCode: 4,
+      stderr: "xdg-open: no method available for opening '/nope'\n",
+    });
+    await expect(opener().openPath('/nope')).rejects.toThrow(
+      "xdg-open: no method available for opening '/nope'",
+    );
   });
+
+  it('leaves the program it opened with running when that program writes after a while', async () => {
+    // As the desktop's launcher does, the opener starts the viewer with its own output and ends.
+    const alive = path.join(fakes.dir, 'viewer-alive');
+    await writeFile(
+      path.join(fakes.dir, 'xdg-open'),
+      `#!/bin/sh\n( sleep 6; echo 'viewer: a warning' >&2; echo yes > '${alive}' ) &\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    await opener().openPath('/srv/notes.txt');
+    await expect.poll(() => existsSync(alive), { timeout: 15_000, interval: 100 }).toBe(true);
+  }, 30_000);
 });

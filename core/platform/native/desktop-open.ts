@@ -96,15 +96,21 @@ export class SystemOpener implements DesktopOpener {
 
   /**
    * Runs an opener. Some openers stay until the program they started ends;
-   * after a short wait they are left running. explorer.exe exits with 1 even
-   * when it worked.
+   * after a short wait they are left running. The program started inherits
+   * the opener's output and outlives it. explorer.exe exits with 1 even when
+   * it worked.
    */
   private async launch(
     program: string,
     args: string[],
     ignoreCode = this.platform === 'win32',
   ): Promise<void> {
-    const result = await this.run(program, args, { env: this.env, timeoutMs: 5000, keepOnTimeout: true });
+    const result = await this.run(program, args, {
+      env: this.env,
+      timeoutMs: 5000,
+      keepOnTimeout: true,
+      startsOthers: true,
+    });
     if (!result.timedOut && result.code !== 0 && !ignoreCode) {
       throw new Error(result.stderr.trim() || `${program} failed (exit ${result.code}).`);
     }

@@ -2,8 +2,10 @@
 // line), always with a time limit.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsConstants, openSync, readSync, unlinkSync } from 'node:fs';
 import { access } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface RunOptions {
@@ -25,6 +27,12 @@ export interface RunOptions {
   endWithProcess?: boolean;
   /** Characters of each output kept; 1 MiB by default. */
   outputLimit?: number;
+  /**
+   * The program starts another that outlives it and inherits its output (an opener starting a
+   * viewer): its errors are read from a file instead of a pipe, so that the program it started
+   * is never writing into a pipe closed under it, which would end it.
+   */
+  startsOthers?: boolean;
 }
 
 export interface RunResult {
@@ -58,22 +66,78 @@ function letGo(child: ChildProcess): void {
   if (waitingOnUser.size === 0) process.off('exit', endProgramsOnExit);
 }
 
+/** A file of this user's for a program's errors, already removed from its folder (not on Windows). */
+function errorFile(): number | undefined {
+  if (process.platform === 'win32') return undefined;
+  const file = path.join(os.tmpdir(), `qv-err-${randomBytes(8).toString('hex')}`);
+  const fd = openSync(file, 'wx+', 0o600);
+  try {
+    unlinkSync(file);
+  } catch (failure) {
+    closeSync(fd);
+    throw failure;
+  }
+  return fd;
+}
+
+/** What the file holds, read without moving the offset the program writes at. */
+function readErrorFile(fd: number, limit: number): string {
+  const chunks: Buffer[] = [];
+  const chunk = Buffer.alloc(64 * 1024);
+  for (let at = 0; at < limit * 4; ) {
+    const read = readSync(fd, chunk, 0, chunk.length, at);
+    if (read === 0) break;
+    chunks.push(Buffer.from(chunk.subarray(0, read)));
+    at += read;
+  }
+  return Buffer.concat(chunks).toString('utf8').slice(0, limit);
+}
+
 export const runProgram: Runner = (program, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(program, args, {
-      env: options.env ?? process.env,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', options.exitOnly ? 'ignore' : 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    const limit = options.outputLimit ?? OUTPUT_LIMIT;
+    let stdout = '';
+    let stderr = '';
+    let cut = false;
+    let errors: number | undefined;
+    try {
+      errors = options.startsOthers ? errorFile() : undefined;
+    } catch {
+      // No file to be had (a temporary folder it cannot write in): its errors come by pipe.
+    }
+    /** The errors written to the file so far; the file is let go of (the program keeps its own). */
+    const readErrors = () => {
+      if (errors === undefined) return;
+      try {
+        stderr = readErrorFile(errors, limit);
+      } catch {
+        // What could be read stays as the text of the failure.
+      } finally {
+        closeSync(errors);
+        errors = undefined;
+      }
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, {
+        env: options.env ?? process.env,
+        stdio: [
+          options.input === undefined ? 'ignore' : 'pipe',
+          options.exitOnly || errors !== undefined ? 'ignore' : 'pipe',
+          errors ?? 'pipe',
+        ],
+        windowsHide: true,
+      });
+    } catch (failure) {
+      readErrors();
+      reject(failure);
+      return;
+    }
     if (options.endWithProcess && child.pid !== undefined) {
       holdUntilExit(child);
       child.once('exit', () => letGo(child));
     }
-    let stdout = '';
-    let stderr = '';
     let timedOut = false;
-    let cut = false;
-    const limit = options.outputLimit ?? OUTPUT_LIMIT;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
@@ -93,6 +157,7 @@ export const runProgram: Runner = (program, args, options = {}) =>
         child.unref();
         child.stdout?.destroy();
         child.stderr?.destroy();
+        readErrors();
         resolve({ code: null, stdout, stderr, timedOut, cut });
       } else {
         child.kill('SIGKILL');
@@ -100,10 +165,12 @@ export const runProgram: Runner = (program, args, options = {}) =>
     }, options.timeoutMs ?? 10_000);
     child.once('error', (error) => {
       clearTimeout(timer);
+      readErrors();
       reject(error);
     });
     child.once(options.exitOnly ? 'exit' : 'close', (code: number | null) => {
       clearTimeout(timer);
+      readErrors();
       resolve({ code, stdout, stderr, timedOut, cut });
     });
     if (options.input !== undefined && child.stdin) {
