@@ -5,7 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { msg } from '../language/index.js';
 import { UpdateController } from './controller.js';
 import { updateEnvironment } from './environment.js';
-import { canReplaceBundle, MacSelfUpdater, macFeedEntry } from './mac-self-updater.js';
+import {
+  canReplaceBundle,
+  MacSelfUpdater,
+  type MacSelfUpdaterDeps,
+  macFeedEntry,
+} from './mac-self-updater.js';
 import {
   type FeedServer,
   publishFeed,
@@ -96,7 +101,13 @@ describe('MacSelfUpdater against a feed on loopback', () => {
     );
   }
 
-  function makeUpdater(version = '1.0.0', feed = server.url): MacSelfUpdater {
+  const unpack: MacSelfUpdaterDeps['extract'] = async (zip, target) => {
+    const bundle = path.join(target, 'Quorvanel.app');
+    fs.mkdirSync(bundle, { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'version'), fs.readFileSync(zip, 'utf8').split(':')[1]);
+  };
+
+  function makeUpdater(version = '1.0.0', feed = server.url, extract = unpack): MacSelfUpdater {
     const updater = new MacSelfUpdater({
       arch: 'arm64',
       version,
@@ -104,11 +115,7 @@ describe('MacSelfUpdater against a feed on loopback', () => {
       bundlePath: '/Applications/Quorvanel.app',
       workDir,
       fetch: (url, init) => fetch(url, init),
-      extract: async (zip, target) => {
-        const bundle = path.join(target, 'Quorvanel.app');
-        fs.mkdirSync(bundle, { recursive: true });
-        fs.writeFileSync(path.join(bundle, 'version'), fs.readFileSync(zip, 'utf8').split(':')[1]);
-      },
+      extract,
       bundleVersion: async (bundle) => fs.readFileSync(path.join(bundle, 'version'), 'utf8'),
       runInstaller: (_script, variables) => installers.push(variables),
       quit: () => {
@@ -228,6 +235,29 @@ describe('MacSelfUpdater against a feed on loopback', () => {
     expect(events.some(([name]) => name === 'update-downloaded')).toBe(false);
     expect(fs.existsSync(workDir) ? fs.readdirSync(workDir) : []).toEqual([]);
     expect(() => updater.quitAndInstall()).toThrow(msg('main.update.nothingReady'));
+    expect(installers).toEqual([]);
+  });
+
+  it('a quit while the archive is unpacked ends the unpacking and leaves no bundle behind', async () => {
+    publish('2.0.0', archiveOf('2.0.0'));
+    // Unpacking goes on, a part of the bundle written, until the test lets it finish or it is ended.
+    let unpacking: { signal: AbortSignal | undefined; finish: () => void } | undefined;
+    const updater = makeUpdater('1.0.0', server.url, async (zip, target, signal) => {
+      fs.mkdirSync(path.join(target, 'Quorvanel.app'), { recursive: true });
+      await new Promise<void>((resolve, reject) => {
+        unpacking = { signal, finish: resolve };
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+      await unpack(zip, target);
+    });
+    const checked = updater.checkForUpdates();
+    await expect.poll(() => unpacking !== undefined).toBe(true);
+    for (const hook of quitHooks) hook();
+    unpacking?.finish();
+    await expect(checked).resolves.toBeUndefined();
+    expect(unpacking?.signal?.aborted).toBe(true);
+    expect(fs.readdirSync(workDir)).toEqual([]);
+    expect(events.some(([name]) => name === 'update-downloaded' || name === 'error')).toBe(false);
     expect(installers).toEqual([]);
   });
 

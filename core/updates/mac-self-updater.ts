@@ -50,7 +50,8 @@ export function macFeedEntry(text: string, arch: string): MacFeedEntry | undefin
 export interface MacSelfUpdaterDeps extends SelfUpdaterDeps {
   arch: string;
   bundlePath: string;
-  extract(zip: string, target: string): Promise<void>;
+  /** Unpacks the archive into the folder; the signal ends the unpacking. */
+  extract(zip: string, target: string, signal?: AbortSignal): Promise<void>;
   bundleVersion(bundle: string): Promise<string | undefined>;
   keys?: readonly string[];
 }
@@ -78,8 +79,12 @@ export class MacSelfUpdater extends SelfUpdater<MacSelfUpdaterDeps, MacFeedEntry
       (progress) => this.emit('download-progress', progress),
     );
     const folder = path.join(workDir, entry.version);
+    const signal = this.downloadSignal;
     try {
-      await this.deps.extract(archive, folder);
+      // A quit while the archive is unpacked ends the unpacking, and what it wrote goes with it:
+      // the tool would go on alone after the application and leave a bundle in the work folder.
+      await this.deps.extract(archive, folder, signal);
+      signal?.throwIfAborted();
     } catch (error) {
       fs.rmSync(folder, { recursive: true, force: true });
       throw error;
@@ -99,10 +104,13 @@ export class MacSelfUpdater extends SelfUpdater<MacSelfUpdaterDeps, MacFeedEntry
 }
 
 /** Runs a system tool hidden, with a time-out and an output cap; answers its standard output. */
-function runTool(file: string, args: string[]): Promise<string> {
+function runTool(file: string, args: string[], signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: 120_000, maxBuffer: 1024 * 1024, windowsHide: true }, (error, stdout) =>
-      error ? reject(error) : resolve(String(stdout)),
+    execFile(
+      file,
+      args,
+      { timeout: 120_000, maxBuffer: 1024 * 1024, windowsHide: true, ...(signal && { signal }) },
+      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
     );
   });
 }
@@ -163,8 +171,8 @@ export async function createMacSelfUpdater(
     bundlePath,
     workDir: path.join(options.userDataDir, 'updates'),
     fetch: (url, init) => fetch(url, init),
-    extract: async (zip, target) => {
-      await runTool('/usr/bin/ditto', ['-x', '-k', zip, target]);
+    extract: async (zip, target, signal) => {
+      await runTool('/usr/bin/ditto', ['-x', '-k', zip, target], signal);
     },
     bundleVersion: (bundle) =>
       runTool('/usr/bin/plutil', [

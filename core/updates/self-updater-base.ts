@@ -109,8 +109,13 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     this.events.emit(event, payload);
   }
 
+  /** Ends with the package download under way (the application quits); none between downloads. */
+  protected get downloadSignal(): AbortSignal | undefined {
+    return this.downloading?.signal;
+  }
+
   protected get(address: string): Promise<Response> {
-    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch, this.downloading?.signal);
+    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch, this.downloadSignal);
   }
 
   private async check(): Promise<void> {
