@@ -177,6 +177,11 @@ describe('secrets in corrections', () => {
       'git clone https://ada:hunter22@git.example.com/x',
       'git clone https://ada:<secret>@git.example.com/x',
     ],
+    [
+      "a link's password holding an @",
+      'use postgres://app:p@ss@w0rd@db.internal:5432/app, not localhost',
+      'use postgres://app:<secret>@db.internal:5432/app, not localhost',
+    ],
     ['a bare key', 'export KEY=sk-ant-api03-abcdefghijklmnopqrstuv', 'export KEY=<secret>'],
     [
       'a password set for one command',
