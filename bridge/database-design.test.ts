@@ -143,11 +143,15 @@ describe('designDdl for an existing table', () => {
     });
   });
 
-  it('changes a PostgreSQL type with a USING cast', () => {
+  it.each([
+    ['numeric(12,2)', 'numeric(12,2)'],
+    // A type left blank is text, as it is for a new column.
+    ['  ', 'text'],
+  ])('changes a PostgreSQL type to %j with a USING cast', (typed, type) => {
     const original = base([col('price', { type: 'integer' })]);
-    const draft = base([col('price', { type: 'numeric(12,2)' })]);
+    const draft = base([col('price', { type: typed })]);
     expect(designDdl('postgres', 'public', original, draft).statements).toEqual([
-      'ALTER TABLE "public"."items" ALTER COLUMN "price" TYPE numeric(12,2) USING "price"::numeric(12,2)',
+      `ALTER TABLE "public"."items" ALTER COLUMN "price" TYPE ${type} USING "price"::${type}`,
     ]);
   });
 

@@ -196,7 +196,7 @@ function alterTable(
         warnings.push(st('shared.sql.sqliteAlterColumn', { column: column.name }));
       }
     } else {
-      const type = column.type.trim();
+      const type = typeOf(column);
       if (typeChanged) alter(`ALTER COLUMN ${name} TYPE ${type} USING ${name}::${type}`);
       if (nullChanged) alter(`ALTER COLUMN ${name} ${column.nullable ? 'DROP NOT NULL' : 'SET NOT NULL'}`);
       if (defaultChanged)
