@@ -149,6 +149,28 @@ describe('the database tool script', () => {
     expect(textOf(answer!)).toBe(`${'Y'.repeat(60_000)}\n… (output cut at 60000 characters)`);
   });
 
+  // Half a surrogate pair is not well-formed text: a client that parses JSON strictly refuses the
+  // whole answer.
+  it.each([
+    [
+      'a cell',
+      { statement: 'x', columns: [{ name: 'a' }], rows: [[`${'x'.repeat(199)}😀y`]], rowCount: 1 },
+      `| a |\n| --- |\n| ${'x'.repeat(199)}… |\n(1 row(s))`,
+    ],
+    [
+      'the whole answer',
+      { statement: 'x', columns: [], rows: [], rowCount: 0, command: `${'Y'.repeat(59_999)}😀` },
+      `${'Y'.repeat(59_999)}\n… (output cut at 60000 characters)`,
+    ],
+  ])('cuts %s between whole characters', async (_name, result, text) => {
+    answers.set('query', {
+      status: 200,
+      body: JSON.stringify({ status: 'done', connection: 'c', results: [result] }),
+    });
+    const [answer] = await talk([callTool(1, 'db_query', { connection: 'c', sql: 'x' })]);
+    expect(textOf(answer!)).toBe(text);
+  });
+
   it.each([
     [
       'refused',

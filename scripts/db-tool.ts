@@ -3,7 +3,14 @@
 // (QUORVANEL_DB_BRIDGE). It holds no database logic: each call is one POST to the bridge and
 // the answer becomes the text the agent reads. Needs nothing but Node's own modules.
 
-import { MCP_END_AFTER_CALLS, MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_WRITE } from './mcp-stdio.js';
+import {
+  MCP_CUT_UNITS,
+  MCP_END_AFTER_CALLS,
+  MCP_HANDLE,
+  MCP_LINE_READER,
+  MCP_SEND_JSON,
+  MCP_WRITE,
+} from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const DB_TOOL_FILE = 'quorvanel-db.cjs';
@@ -75,7 +82,7 @@ function textResult(text, failed) {
   return { content: [{ type: 'text', text: text }], isError: failed === true };
 }
 ${MCP_SEND_JSON}
-
+${MCP_CUT_UNITS}
 function post(operation, args, done) {
   if (!BRIDGE) return done(new Error('Quorvanel is not reachable (no bridge URL).'));
   var finished = false;
@@ -98,7 +105,7 @@ function cell(value) {
   if (value === null || value === undefined) text = 'NULL';
   else if (typeof value === 'object') text = JSON.stringify(value);
   else text = String(value);
-  if (text.length > CELL_MAX) text = text.slice(0, CELL_MAX) + '\u2026';
+  if (text.length > CELL_MAX) text = cutUnits(text, CELL_MAX) + '\u2026';
   return text.split('|').join('\\|').split('\n').join(' ');
 }
 
@@ -124,7 +131,7 @@ function formatResult(result) {
 function formatAnswer(answer) {
   if (answer.status === 'done') {
     var text = (Array.isArray(answer.results) ? answer.results : []).map(formatResult).join('\n\n');
-    if (text.length > TEXT_MAX) text = text.slice(0, TEXT_MAX) + '\n\u2026 (output cut at 60000 characters)';
+    if (text.length > TEXT_MAX) text = cutUnits(text, TEXT_MAX) + '\n\u2026 (output cut at 60000 characters)';
     return text;
   }
   if (answer.status === 'pending') return 'PENDING request_id=' + answer.request_id + '\n' + answer.message;

@@ -20,6 +20,19 @@ function textResult(text, failed) {
 `;
 
 /**
+ * `cutUnits(text, max)`: at most `max` UTF-16 units of the text, never ending on half a surrogate
+ * pair, which a client reading JSON strictly refuses together with the whole message.
+ */
+export const MCP_CUT_UNITS = `
+function cutUnits(text, max) {
+  if (text.length <= max) return text;
+  var cut = text.slice(0, max);
+  var last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+`;
+
+/**
  * `sendJson(url, args, finish, unreachable)`: posts the arguments as JSON and hands `finish` the
  * answer's record, or an error with the bridge's own text (flagged `invalidAnswer` when the answer
  * was not JSON, for scripts that word that case themselves). It gives back the request so that the
