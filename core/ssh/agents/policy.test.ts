@@ -102,6 +102,10 @@ describe('isReadOnlyCommand', () => {
     'awk -f /tmp/job.awk data',
     'awk --exec /tmp/job.awk',
     "awk -D/tmp/cmds 'BEGIN {}'",
+    // gawk calls a function named by a variable, built-in ones too, and reads programs it includes
+    'awk \'BEGIN { f = "sys" "tem"; @f("rm x") }\'',
+    "awk '{ @cmd($1) }' data",
+    'awk \'@include "/tmp/job.awk"\' data',
     // the value of an option before the subcommand is not the subcommand
     'systemctl -p status stop nginx',
     'docker --config ps rm -f db',

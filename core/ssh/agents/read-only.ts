@@ -152,8 +152,9 @@ export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   // regular expression, where it ends no statement. Options that take the program from a file run
   // code nobody has read, and gawk's dump, profile and pretty-print options write a file of the
   // caller's choosing; gawk takes a short option's value joined to it, a long option by any
-  // unambiguous start, and "-W" followed by a long option's name.
-  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@load|(^|\s)(-[A-Za-z]*[dDEfilopW]|--(de|du|e|fil|i|lo|pr)[\w-]*)/,
+  // unambiguous start, and "-W" followed by a long option's name. gawk also calls a function
+  // named by a variable, system included ("@f(...)"), and runs the programs "@include" names.
+  awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@(load|include)\b|@[A-Za-z_][\w:]*\s*\(|(^|\s)(-[A-Za-z]*[dDEfilopW]|--(de|du|e|fil|i|lo|pr)[\w-]*)/,
   sort: new RegExp(`(^|\\s)(-[A-Za-z]*o|${longOptionStarts('output', 'compress-program')})`),
   tree: /(^|\s)-o\b/,
   date: new RegExp(`(^|\\s)(-[A-Za-z]*s|${longOptionStarts('set')})`),
