@@ -20,6 +20,6 @@ export function registerWindowHandlers(ipc: IpcRegistry, windows: WindowManager)
   ipc.handle(IPC.dockAgentWindow, async (_sender, sessionId) => {
     await windows.focusAgent(requireText(sessionId, 'main.app.field.ajan'));
   });
-  ipc.handle(IPC.getWindows, () => windows.windowList());
+  ipc.handle(IPC.getWindows, (sender) => windows.windowsFor(sender));
   ipc.on(IPC.setWindowTheme, (sender, theme) => windows.setWindowTheme(sender, theme));
 }

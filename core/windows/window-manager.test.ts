@@ -316,6 +316,59 @@ describe('WindowManager', () => {
     await expect(windows.showAgentWindow('gone')).rejects.toThrow('Agent not found.');
   });
 
+  it('holds a navigation for a main window it has to make until that page asks for the window list', async () => {
+    const windows = manager();
+    const page = (window: FakeWindow | undefined) => ({ windowId: window?.id ?? '', ownPage: true });
+    // The main window was closed; the agent's own window is what is left.
+    await windows.showAgentWindow('s1');
+    await windows.focusAgent('s1');
+    const main = made[1];
+    expect(windows.mainWindow).toBe(main);
+    // An agent window's page does not take it; the new main page does, once.
+    await windows.openToolWindow('ssh');
+    expect(windows.windowsFor(page(made[2]))).toEqual({ detached: ['ssh'], agents: [] });
+    expect(windows.windowsFor(page(main))).toEqual({
+      detached: ['ssh'],
+      agents: [],
+      navigation: { type: 'navigate-agent', sessionId: 's1' },
+    });
+    expect(windows.windowsFor(page(main))).toEqual({ detached: ['ssh'], agents: [] });
+
+    // A page that has not asked yet gets a later ask held as well, the newer in place of the
+    // older, and pushed; one the page took while it loaded is not pushed as well. A window
+    // closed drops what it did not take.
+    await main.close();
+    await windows.focusAgent('s1');
+    events.length = 0;
+    await windows.focusView('ssh');
+    expect(events).toEqual([expect.objectContaining({ type: 'windows' }), { type: 'navigate', view: 'ssh' }]);
+    expect(windows.windowsFor(page(made[3])).navigation).toEqual({ type: 'navigate', view: 'ssh' });
+    await made[3].close();
+    let loaded: () => void = () => undefined;
+    const holdLoading = () => {
+      FakeWindow.loading = new Promise<void>((resolve) => {
+        loaded = resolve;
+      });
+    };
+    holdLoading();
+    events.length = 0;
+    const docking = windows.focusAgent('s1');
+    await settle();
+    expect(windows.windowsFor(page(made[4])).navigation).toEqual({ type: 'navigate-agent', sessionId: 's1' });
+    loaded();
+    await docking;
+    expect(events.filter((event) => event.type !== 'windows')).toEqual([]);
+    await made[4].close();
+    holdLoading();
+    const closedWhileLoading = windows.focusAgent('s1').catch(() => undefined);
+    await settle();
+    await made[5].close();
+    loaded();
+    await closedWhileLoading;
+    await windows.showMainWindow();
+    expect(windows.windowsFor(page(made[6])).navigation).toBeUndefined();
+  });
+
   it('closes an agent window asked to close while it was still being made', async () => {
     const windows = manager();
     let started: () => void = () => undefined;

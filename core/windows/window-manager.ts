@@ -36,6 +36,9 @@ export interface WindowList {
   agents: string[];
 }
 
+/** Where the main window is asked to go: a page of its own, or an agent. */
+export type Navigation = { type: 'navigate'; view: ToolView } | { type: 'navigate-agent'; sessionId: string };
+
 export interface WindowManagerDeps {
   /** Makes a new application window (the shell layer); resolves once it exists. */
   createWindow(options: WindowOptions): Promise<AppWindow>;
@@ -96,6 +99,11 @@ export class WindowManager {
   private readonly opening = new Map<string, Promise<void>>();
   private savedBounds: Readonly<Record<string, Bounds>> = {};
   private readonly boundsFile: KeptFile<Readonly<Record<string, Bounds>>>;
+  /**
+   * The last navigation asked for while the main window was being made, or before its page
+   * first asked for the window list: that page takes it with its answer.
+   */
+  private heldNavigation: Navigation | undefined;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.boundsFile = new KeptFile({
@@ -161,6 +169,7 @@ export class WindowManager {
       if (this.main === window) {
         this.main = undefined;
         this.mainLoading = undefined;
+        this.heldNavigation = undefined;
       }
     });
     const loading = this.loadAppPage(window);
@@ -275,14 +284,35 @@ export class WindowManager {
 
   async focusView(view: ToolView): Promise<void> {
     await this.closeDetachedWindow(view);
-    await this.showMainWindow();
-    this.deps.emit({ type: 'navigate', view });
+    await this.navigateMain({ type: 'navigate', view });
   }
 
   async focusAgent(sessionId: string): Promise<void> {
     await this.closeDetachedWindow(agentWindowKey(sessionId));
+    await this.navigateMain({ type: 'navigate-agent', sessionId });
+  }
+
+  /**
+   * Shows the main window and sends it where it was asked to go. A main window that has to be
+   * made first, or whose page has not asked for the window list yet, may not hear the push: the
+   * navigation is also held for that page's first ask, the newest one in place of an earlier.
+   */
+  private async navigateMain(navigation: Navigation): Promise<void> {
+    const hold = !this.mainWindow || this.mainCreating !== undefined || this.heldNavigation !== undefined;
+    if (hold) this.heldNavigation = navigation;
     await this.showMainWindow();
-    this.deps.emit({ type: 'navigate-agent', sessionId });
+    // Taken by the page already, or given up for a newer ask that sends its own.
+    if (hold && this.heldNavigation !== navigation) return;
+    this.deps.emit(navigation);
+  }
+
+  /** The window list a page asks for; the main window's page takes the navigation held for it. */
+  windowsFor(sender: Sender | undefined): WindowList & { navigation?: Navigation } {
+    const list = this.windowList();
+    const navigation = this.heldNavigation;
+    if (!navigation || !sender || sender.windowId !== this.main?.id) return list;
+    this.heldNavigation = undefined;
+    return { ...list, navigation };
   }
 
   windowList(): WindowList {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The main window's records across a dropped connection: the core sends no push while the page
-// socket is down, so what changed meanwhile must reach the sidebar and the grid once it is back.
+// socket is down, so what changed meanwhile must reach the sidebar and the grid once it is back;
+// and a window opened to show an agent shows it once its records are in.
 import { act, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRoot } from '../shell/testing/page-root.js';
@@ -151,5 +152,54 @@ describe('records after the connection to the core comes back', () => {
     await reconnect();
     expect(ids()).toEqual(['a', 'b']);
     expect(shown.state?.nav.projectId).toBe('p1');
+  });
+});
+
+describe('a main window opened to show an agent', () => {
+  let core: ReturnType<typeof fakeCore>;
+  beforeEach(() => {
+    localStorage.clear();
+    core = fakeCore();
+    core.hold = true;
+    core.answer = {
+      projects: [
+        { id: 'p1', name: 'App', path: '/work/app' } as ProjectRecord,
+        { id: 'p2', name: 'Site', path: '/work/site' } as ProjectRecord,
+      ],
+      sessions: [agent('a'), agent('c', { projectId: 'p2' })],
+      groups: [],
+      activeProjectId: 'p1',
+      serial: 10,
+    };
+    const bridge = globalThis.quorvanel as unknown as Record<string, unknown>;
+    bridge.setActiveProject = async () => undefined;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    shown.state = undefined;
+  });
+  const page = pageRoot();
+
+  // The core holds the navigation for the page it made and pushes it too; either may come
+  // before the records the page needs to find the agent are in.
+  it.each([
+    ['held for the page and handed over with the window list', 'answer'],
+    ['pushed before the records were read', 'push'],
+  ])('shows the agent once the records are in: %s', async (_name, way) => {
+    const bridge = globalThis.quorvanel as unknown as Record<string, unknown>;
+    const navigation = { type: 'navigate-agent', sessionId: 'c' };
+    if (way === 'answer') bridge.getWindows = async () => ({ detached: [], agents: [], navigation });
+    await act(async () => page.root.render(<Window />));
+    if (way === 'push')
+      await act(async () => {
+        for (const listener of core.pushes) listener({ ...navigation, serial: 11 });
+      });
+    await act(async () => {
+      for (const answer of core.held.splice(0)) answer();
+    });
+
+    expect(shown.state?.nav.projectId).toBe('p2');
+    expect(shown.state?.nav.panes).toContain('c');
+    expect(shown.state?.page.name).toBe('workspace');
   });
 });

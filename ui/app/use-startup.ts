@@ -1,7 +1,7 @@
 // Start-up of the main window: windows, storage events, deep links, the push channel and the
 // first load of the records.
 
-import { type RefObject, useEffect } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { writeStored } from '../shell/storage.js';
 import { call } from './bridge-call.js';
@@ -92,16 +92,32 @@ function onPush(latest: Latest, event: PushEvent) {
   }
 }
 
+const isNavigation = (event: PushEvent) => event.type === 'navigate' || event.type === 'navigate-agent';
+
 export function useStartup(latest: Latest): void {
+  // Where the window was asked to go before its records were drawn (a notification's click that
+  // opened it): an agent can only be found once they are. The newest such ask counts.
+  const [recordsDrawn, setRecordsDrawn] = useState(false);
+  const early = useRef<{ drawn: boolean; heard: boolean; navigation?: PushEvent }>({
+    drawn: false,
+    heard: false,
+  });
+
   useEffect(() => {
     const s = latest.current.state;
     const bridge = globalThis.quorvanel;
     let alive = true;
-    call<{ detached?: string[]; agents?: string[] }>('getWindows').then(
+    call<{ detached?: string[]; agents?: string[]; navigation?: PushEvent }>('getWindows').then(
       (w) => {
         if (!alive || !w) return;
         s.setDetached(w.detached ?? []);
         s.setAgentWindows(w.agents ?? []);
+        // Held by the core for this window while it was being made, and pushed as well: a push
+        // the page heard is the same navigation or a newer one.
+        const held = w.navigation;
+        if (!held || typeof held.type !== 'string' || !isNavigation(held) || early.current.heard) return;
+        if (early.current.drawn) onPush(latest, held);
+        else early.current.navigation = held;
       },
       () => undefined,
     );
@@ -120,7 +136,10 @@ export function useStartup(latest: Latest): void {
     const offPush = bridge.onSessionEvent<PushEvent>((event) => {
       if (!event || typeof event.type !== 'string') return;
       if (changesRecords(event)) for (const pushes of reads) pushes.push(event);
-      onPush(latest, event);
+      if (!isNavigation(event)) return onPush(latest, event);
+      early.current.heard = true;
+      if (early.current.drawn) onPush(latest, event);
+      else early.current.navigation = event;
     });
     writeStored(UI_KEY, s.ui);
     writeStored(QUEUES_KEY, s.queues);
@@ -146,6 +165,7 @@ export function useStartup(latest: Latest): void {
         ({ answer, projects, sessions, groups }) => {
           if (!alive) return;
           loaded = true;
+          setRecordsDrawn(true);
           const now = latest.current.state;
           now.setProjects(projects);
           now.setSessions(sessions);
@@ -200,6 +220,15 @@ export function useStartup(latest: Latest): void {
       window.removeEventListener('resize', onResize);
     };
   }, [latest]);
+
+  useEffect(() => {
+    if (!recordsDrawn) return;
+    const waiting = early.current;
+    waiting.drawn = true;
+    const navigation = waiting.navigation;
+    waiting.navigation = undefined;
+    if (navigation) onPush(latest, navigation);
+  }, [recordsDrawn, latest]);
 
   // The model lists, asked again whenever the agent dialog's request changes.
   const request = latest.current.state.agentDialog;
