@@ -230,6 +230,28 @@ describe('quit and start again', () => {
     expect(processAlive(byHand ?? 0)).toBe(true);
   });
 
+  it('does not start again a session whose resume by hand is still starting its agent', async () => {
+    let spawned = 0;
+    const h = await makeHarness(undefined, {
+      spawnPty: (command, args, options) => {
+        spawned += 1;
+        return spawnPty(command, args, options);
+      },
+    });
+    harness = h;
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await h.manager.shutdown();
+
+    const again = await h.restart();
+    const resumed = again.manager.resume(record.id);
+    await again.manager.restorePersisted();
+    const back = await resumed;
+    expect(spawned).toBe(2);
+    expect(again.manager.agentProcesses()).toHaveLength(1);
+    expect(back).toMatchObject({ live: true, cliSessionId: record.cliSessionId });
+  });
+
   // The close comes as the restore looks up the agent's account, or reads the screen it slept with.
   it.each([
     ['running', false],

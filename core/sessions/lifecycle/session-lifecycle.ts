@@ -442,8 +442,14 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   /** Brings back the agents that were running at the last quit, newest first. */
   async restorePersisted(): Promise<void> {
+    // One the user resumes meanwhile is brought back by that resume, whose agent may still be starting.
     const comesBack = (record: SessionRecord | undefined): record is SessionRecord =>
-      record?.shouldResume === true && record.kind !== 'terminal' && !this.runtimes.has(record.id);
+      record?.shouldResume === true &&
+      record.kind !== 'terminal' &&
+      !this.runtimes.has(record.id) &&
+      !this.resuming.has(record.id) &&
+      !this.startUnderWay(record.id) &&
+      !this.restartUnderWay(record.id);
     const ids = this.store
       .getSessions()
       .filter(comesBack)
@@ -519,7 +525,11 @@ export abstract class SessionLifecycle extends SessionHooks {
     await this.restoring.catch(() => undefined);
     const live = [...this.runtimes.values()].filter((runtime) => runtime.record.live);
     for (const runtime of live) {
+      // One the user is stopping or closing stays as that left it; a restart or sleep under way
+      // writes its session as the quit's itself.
+      const leaving = runtime.stopRequested && !runtime.restarting;
       runtime.stopRequested = true;
+      if (leaving) continue;
       runtime.record = { ...runtime.record, shouldResume: runtime.record.kind !== 'terminal' };
       await this.persist(runtime.record);
     }

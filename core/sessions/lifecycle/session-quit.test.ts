@@ -171,6 +171,42 @@ describe('a start, restart or sleep under way when the quit begins', () => {
   );
 });
 
+describe('a stop or close under way when the quit begins', () => {
+  it.each([
+    ['stopped', (h: Harness, id: string) => h.manager.stop(id)],
+    ['closed', (h: Harness, id: string) => h.manager.close(id)],
+  ] as const)('a session %s as the quit begins does not come back', async (name, act) => {
+    const { h, gate, spawned } = await gatedHarness();
+    const other = await readyAgent(h);
+    const agent = await readyAgent(h);
+    gate.arm('end');
+    const acting = act(h, agent.id);
+    await gate.reached;
+    const quit = h.manager.shutdown();
+    gate.release();
+    await quit;
+    await acting;
+
+    expect(spawned.filter((entry) => !entry.exited)).toEqual([]);
+    if (name === 'closed') expect(h.store.getSession(agent.id)).toBeUndefined();
+    else
+      expect(h.store.getSession(agent.id)).toMatchObject({
+        live: false,
+        status: 'idle',
+        shouldResume: false,
+      });
+
+    const count = starts(h).length;
+    const again = await h.restart();
+    await again.manager.restorePersisted();
+    await waitFor(() => starts(h).length === count + 1);
+    await again.store.settled();
+    const back = starts(h).slice(count)[0];
+    expect(back?.argv[back.argv.indexOf('--resume') + 1]).toBe(other.cliSessionId);
+    expect(again.manager.agentProcesses().map((entry) => entry.sessionId)).toEqual([other.id]);
+  });
+});
+
 describe('what is asked once the quit has begun', () => {
   it('starts and ends nothing more and leaves every session as the quit leaves it', async () => {
     const { h, spawned } = await gatedHarness();
