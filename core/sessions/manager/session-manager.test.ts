@@ -354,6 +354,20 @@ describe('changes', () => {
     await h.fake.waitForLog((entry) => entry.event === 'start' && entry.program === 'gemini');
   });
 
+  it('a running agent stopped while its kind change ends it stays stopped', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const changing = h.manager.update({ sessionId: record.id, kind: 'gemini' });
+    await h.manager.stop(record.id);
+    await changing.catch(() => undefined);
+    expect(h.manager.agentProcesses()).toEqual([]);
+    for (const entry of h.fake.readLog().filter((e): e is StartEntry => e.event === 'start'))
+      await waitFor(() => !processAlive(entry.pid));
+    for (const now of [h.manager.getRecord(record.id), stored(h, record.id)])
+      expect(now).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+  });
+
   it('duplicate starts a copy; with the conversation of a Codex agent without an id it fails', async () => {
     const h = await setup();
     const record = await create(h, 'codex');

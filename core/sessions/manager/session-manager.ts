@@ -238,13 +238,9 @@ export class SessionManager extends SessionRouting {
     // A change that would start the agent again waits for the next start of the application.
     if (this.shuttingDown && (plan.relaunch || plan.accountMove || (plan.restart && live)))
       throw new QuitUnderWay();
-    if (plan.relaunch) {
-      await this.adapterFor(plan.record.kind).resolve();
-      if (live && runtime) {
-        runtime.stopRequested = true;
-        await this.terminateRuntime(runtime);
-      }
-    }
+    // A relaunch is a restart of the session: a stop asked while it ends the agent reaches the
+    // agent it starts.
+    if (plan.relaunch) return this.restartAfter(current.id, (ended) => this.relaunchNow(plan.record, ended));
     let next = plan.record;
     if (plan.accountMove && !current.remoteHostId) {
       if (runtime) runtime.record = { ...next, live: runtime.record.live, status: runtime.record.status };
@@ -255,21 +251,6 @@ export class SessionManager extends SessionRouting {
       runtime.record = { ...next, status: runtime.record.status, live: true };
       return this.restartWithResume(current.id);
     }
-    if (plan.relaunch) {
-      const relaunched: SessionRecord = {
-        ...next,
-        resumeKey: `quorvanel-${randomUUID()}`,
-        live: true,
-        status: 'working',
-        startedAt: new Date(this.now()).toISOString(),
-        shouldResume: next.kind !== 'terminal',
-      };
-      for (const key of ['cliSessionId', 'briefed', 'contextTokens', 'endedAt', 'errorMessage'] as const)
-        delete relaunched[key];
-      this.runtimes.delete(current.id);
-      runtime?.output.dispose();
-      return this.start(relaunched, false);
-    }
     if (runtime) {
       next = withoutUndefined({ ...next, live: runtime.record.live, status: runtime.record.status });
       runtime.record = next;
@@ -278,6 +259,30 @@ export class SessionManager extends SessionRouting {
     this.upsertEvent(next);
     await written;
     return next;
+  }
+
+  /** Starts the session anew as the changed record says (another kind), its agent ended first. */
+  private async relaunchNow(next: SessionRecord, ended: () => void): Promise<SessionRecord> {
+    await this.adapterFor(next.kind).resolve();
+    const runtime = this.runtimes.get(next.id);
+    if (runtime?.record.live) {
+      runtime.stopRequested = true;
+      await this.terminateRuntime(runtime);
+    }
+    ended();
+    const relaunched: SessionRecord = {
+      ...next,
+      resumeKey: `quorvanel-${randomUUID()}`,
+      live: true,
+      status: 'working',
+      startedAt: new Date(this.now()).toISOString(),
+      shouldResume: next.kind !== 'terminal',
+    };
+    for (const key of ['cliSessionId', 'briefed', 'contextTokens', 'endedAt', 'errorMessage'] as const)
+      delete relaunched[key];
+    if (this.runtimes.get(next.id) === runtime) this.runtimes.delete(next.id);
+    runtime?.output.dispose();
+    return this.start(relaunched, false);
   }
 
   /**
