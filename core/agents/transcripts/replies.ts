@@ -47,7 +47,8 @@ function collector(
 }
 
 function claudeIsPrompt(record: Fields): boolean {
-  if (record.type !== 'user' || record.isMeta === true) return false;
+  // The summary the CLI writes when it compacts its context mid-turn is no prompt of the user's.
+  if (record.type !== 'user' || record.isMeta === true || record.isCompactSummary === true) return false;
   const message = asRecord(record.message);
   if (message.role !== 'user') return false;
   if (typeof message.content === 'string') return true;
@@ -107,8 +108,10 @@ export function codexLastReply(file: string): Promise<string> {
 export function claudeContextTokens(lines: readonly string[]): number | undefined {
   for (const record of newestRecords(lines)) {
     if (record.type !== 'assistant') continue;
-    const usage = asRecord(asRecord(record.message).usage);
-    if (asRecord(record.message).usage === undefined) continue;
+    const message = asRecord(record.message);
+    // An error the CLI wrote as its own reply made no model call and counts no tokens.
+    if (message.usage === undefined || message.model === '<synthetic>') continue;
+    const usage = asRecord(message.usage);
     const count = (key: string) => finiteNumber(usage[key]) ?? 0;
     return count('input_tokens') + count('cache_read_input_tokens') + count('cache_creation_input_tokens');
   }

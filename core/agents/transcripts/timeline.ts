@@ -77,7 +77,8 @@ export async function claudeTimeline(
     const at = timeOf(record);
     const content = asRecord(record.message).content;
     if (record.type === 'user') {
-      if (record.isMeta === true) return;
+      // The summary a compaction leaves is no prompt: the turn it falls in goes on after it.
+      if (record.isMeta === true || record.isCompactSummary === true) return;
       const blocks = contentBlocks(record);
       if (blocks.some((block) => block.type === 'tool_result')) {
         for (const block of blocks) {

@@ -87,6 +87,29 @@ describe('the last reply and context of a Claude transcript', () => {
     expect(claudeContextTokens(await readFileTail(file))).toBe(53_000);
   });
 
+  it('keeps the reply begun before the CLI compacted its context in the middle of the turn', async () => {
+    const file = write(
+      jsonl([
+        claudeUser('earlier'),
+        claudeAssistant([text('old answer')]),
+        claudeUser('refactor the shop'),
+        claudeAssistant([text('Part one.')]),
+        { type: 'system', subtype: 'compact_boundary', content: 'Conversation compacted' },
+        claudeUser('This session is being continued from a previous conversation that ran out of context.', {
+          isCompactSummary: true,
+          isVisibleInTranscriptOnly: true,
+        }),
+        claudeAssistant([text('Part two.')]),
+      ]),
+    );
+    expect(await claudeLastReply(file)).toBe('Part one.\n\nPart two.');
+    const turns = await claudeTimeline(file);
+    expect(turns.map((turn) => [turn.prompt, turn.events.map((step) => step.title)])).toEqual([
+      ['earlier', ['earlier', 'old answer']],
+      ['refactor the shop', ['refactor the shop', 'Part one.', 'Part two.']],
+    ]);
+  });
+
   it('finds a reply that began before the end window by streaming the whole file', async () => {
     const padding = claudeAssistant([text('x'.repeat(REPLY_TAIL_BYTES))]);
     const file = write(
@@ -108,6 +131,23 @@ describe('the last reply and context of a Claude transcript', () => {
     expect(await claudeLastReply(file)).toBe('tail answer');
     expect(claudeContextTokens(await readFileTail(file))).toBe(10);
     fs.rmSync(file);
+  });
+
+  it('takes the context from the last model call, not from an error the CLI wrote as a reply', () => {
+    // Claude Code writes an API error ("Prompt is too long", a usage limit) as an assistant
+    // record of its own, with no tokens in it.
+    const error = claudeAssistant([text('Prompt is too long')], {
+      input_tokens: 0,
+      cache_read_input_tokens: 0,
+      cache_creation_input_tokens: 0,
+    });
+    const lines = [
+      claudeUser('go'),
+      claudeAssistant([text('Working.')], { input_tokens: 2000, cache_read_input_tokens: 180_000 }),
+      claudeUser('more'),
+      { ...error, message: { ...(error.message as object), model: '<synthetic>' }, isApiErrorMessage: true },
+    ].map((record) => JSON.stringify(record));
+    expect(claudeContextTokens(lines)).toBe(182_000);
   });
 
   it('has no context when no assistant record carries usage', () => {
