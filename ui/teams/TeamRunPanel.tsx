@@ -159,6 +159,9 @@ export function TeamRunPanel({
   );
 }
 
+const stoppable = (status: TeamRun['status']) =>
+  status === 'running' || status === 'checking' || status === 'planning';
+
 function RunView({
   run,
   sessions,
@@ -174,6 +177,9 @@ function RunView({
   busy: (key: string) => boolean;
 }) {
   const confirm = useConfirm();
+  // The run as the latest push has it, read once a confirmation comes back.
+  const latest = useRef(run);
+  latest.current = run;
   const sessionOf = (id?: string) => (id ? sessions.find((s) => s.id === id) : undefined);
   const action = (name: TeamRunAction) => once('', () => teamBridge.teamRunAction(run.id, name));
   const partAction = (partId: string, name: TeamPartAction) =>
@@ -283,7 +289,7 @@ function RunView({
               {t('automation.team.recheck')}
             </button>
           )}
-          {(run.status === 'running' || run.status === 'checking' || run.status === 'planning') && (
+          {stoppable(run.status) && (
             <button
               type="button"
               className="qv-button qv-button-danger"
@@ -295,7 +301,9 @@ function RunView({
                   confirmLabel: t('automation.team.stop'),
                   tone: 'danger',
                 });
-                if (yes) void action('cancel');
+                // A run that stopped working while the user was asked, failed or ready for
+                // review, is left as it is: cancelling it would take its recheck or its plan.
+                if (yes && stoppable(latest.current.status)) void action('cancel');
               }}
             >
               {t('automation.team.stop')}

@@ -299,6 +299,20 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     expect(await pages.callsOf('teamRunAction')).toHaveLength(2);
   });
 
+  it('sends no stop for a run that failed while the stop was being confirmed, and keeps its recheck', async () => {
+    await pages.open({ page: 'team', answers: { teamRuns: [run()], teamRunAction: run() } });
+    await pages.button('automation.team.stop').click();
+    const dialog = pages.page().getByRole('dialog');
+    await dialog.getByText(en('automation.team.stopConfirm.message')).waitFor();
+    await pages.push({ type: 'team-runs', runs: [run({ status: 'failed' })] });
+    await pages.button('automation.team.recheck').waitFor();
+    await dialog.getByRole('button', { name: en('automation.team.stop'), exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await pages.page().waitForTimeout(50);
+    expect(await pages.callsOf('teamRunAction')).toEqual([]);
+    expect(await pages.button('automation.team.recheck').count()).toBe(1);
+  });
+
   it('edits the plan in review and sends it before starting', async () => {
     const review = run({
       status: 'review',
