@@ -70,12 +70,16 @@ export function MergeQueuePanel({
       items: (next.items ?? []).filter((item) => item.projectId === projectId),
       configs: next.configs ?? {},
     });
+    // A push that lands while the first state is read is newer than that state.
+    let pushed = false;
     teamBridge.mergeQueue(projectId).then(
-      (answer) => live && setState(own(answer)),
-      (cause) => live && setError(cleanError(cause)),
+      (answer) => live && !pushed && setState(own(answer)),
+      (cause) => live && !pushed && setError(cleanError(cause)),
     );
     const off = onPush<MergeQueueState>('merge-queue', 'state', (next) => {
-      if (live && next && typeof next === 'object') setState(own(next));
+      if (!live || !next || typeof next !== 'object') return;
+      pushed = true;
+      setState(own(next));
     });
     return () => {
       live = false;

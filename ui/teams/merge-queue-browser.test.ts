@@ -141,6 +141,20 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     expect(await pages.page().getByText(en('automation.merge.empty')).count()).toBe(0);
   });
 
+  it('keeps a push that lands while the first state is read over that older state', async () => {
+    await pages.open({
+      page: 'merge',
+      answers: { mergeQueue: { held: { items: [item('n', 'queued')], configs: {} } } },
+    });
+    await expect.poll(async () => (await pages.callsOf('mergeQueue')).length).toBe(1);
+    await pages.push({ type: 'merge-queue', state: { items: [item('n', 'landed')], configs: {} } });
+    await pages.page().getByText(en('automation.merge.empty')).waitFor();
+    await pages.release('mergeQueue');
+    await pages.page().waitForTimeout(50);
+    expect(await pages.page().getByText(en('automation.merge.empty')).count()).toBe(1);
+    expect(await row('Item n').getAttribute('data-status')).toBe('landed');
+  });
+
   it('queues a branch by hand into the chosen repository and shows a refusal', async () => {
     await pages.open({
       page: 'merge',
