@@ -73,6 +73,10 @@ export function AgentDetail(props: AgentDetailProps) {
   const now = useNow(status === 'working');
   const { color, icon: Icon } = look(member);
   const showTerminal = terminal && record;
+  // The note is the panel's, not its box's: the box goes while the agent is down or the
+  // terminal is shown, and what the user had typed is there again when it comes back.
+  const note = useState('');
+  const sending = useState(false);
   return (
     <aside
       className="qv-tv-detail"
@@ -147,7 +151,7 @@ export function AgentDetail(props: AgentDetailProps) {
             act={act}
             setTerminal={setTerminal}
           />
-          {record?.live && <Steer {...props} record={record} status={status} />}
+          {record?.live && <Steer {...props} record={record} status={status} note={note} sending={sending} />}
           <History {...props} status={status} now={now} />
           <footer className="qv-tv-detail-foot">
             <button type="button" className="qv-button" onClick={props.write}>
@@ -254,14 +258,16 @@ function NowSection({
   );
 }
 
+type Held<T> = [T, (next: T | ((now: T) => T)) => void];
+
 function Steer({
   record,
   status,
   direct,
   report,
-}: AgentDetailProps & { record: SessionRecord; status: string }) {
-  const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
+  note: [note, setNote],
+  sending: [sending, setSending],
+}: AgentDetailProps & { record: SessionRecord; status: string; note: Held<string>; sending: Held<boolean> }) {
   const working = status === 'working';
   const send = async (drop: boolean) => {
     const words = note.trim();

@@ -138,6 +138,13 @@ export function TeamView(props: TeamViewProps) {
     return () => clearTimeout(timer);
   }, [managerBusy, wasBusy, managerLive]);
 
+  // An interrupt question left open while the team went quiet asks about no one: the next
+  // turn must not bring it back unasked, a click away from cutting that turn short.
+  const working = members.filter((m) => isWorking(record(m.sessionId))).length;
+  useEffect(() => {
+    if (working === 0) setHalting(false);
+  }, [working]);
+
   const target = composerTarget(to, members, manager);
   const targetRecord = target ? record(target) : undefined;
   const toManager = target !== undefined && target === manager?.sessionId;
@@ -230,7 +237,6 @@ export function TeamView(props: TeamViewProps) {
     );
   }
 
-  const working = members.filter((m) => isWorking(record(m.sessionId))).length;
   const asking = members.filter((m) => {
     const r = record(m.sessionId);
     return r?.live && r.approval;

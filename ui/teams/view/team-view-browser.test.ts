@@ -307,6 +307,22 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await expect.poll(() => note.inputValue()).toBe('');
   });
 
+  it('keeps a steering note typed while its agent went down, or while the terminal was looked at', async () => {
+    await view.open({ sessions: [session('boss'), session('dev')] });
+    await view.page().locator('.react-flow__node[data-id="dev"]').click();
+    const detail = view.page().getByTestId('agent-detail');
+    const note = detail.locator('.qv-tv-steer textarea');
+    await note.fill('Use the new price API');
+    await view.setSessions([session('boss'), session('dev', { live: false })]);
+    await note.waitFor({ state: 'detached' });
+    await view.setSessions([session('boss'), session('dev')]);
+    await expect.poll(() => note.inputValue()).toBe('Use the new price API');
+    await detail.getByRole('tab', { name: en('misc.team.view.terminalTab') }).click();
+    await note.waitFor({ state: 'detached' });
+    await detail.getByRole('tab', { name: en('misc.team.view.details') }).click();
+    await expect.poll(() => note.inputValue()).toBe('Use the new price API');
+  });
+
   it('shows the manager-done item when the manager stops working, leading to its last reply', async () => {
     await view.open({
       sessions: [
@@ -411,6 +427,19 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await expect
       .poll(() => view.callsOf('runTeam'), { timeout: 5000 })
       .toEqual([['runTeam', 'g', 'Use the new price API', 'dev']]);
+  });
+
+  it('drops an interrupt question left open once the team stopped working, so it does not come back unasked', async () => {
+    await view.open({ sessions: [session('boss'), session('dev', { status: 'working' })] });
+    const ask = view.page().getByText(en('misc.team.view.haltAsk', { count: 1 }));
+    await view.button('misc.team.view.halt').click();
+    await ask.waitFor();
+    await view.setSessions([session('boss'), session('dev')]);
+    await ask.waitFor({ state: 'detached' });
+    // The next turn offers the button again, not the question the user left.
+    await view.setSessions([session('boss'), session('dev', { status: 'working' })]);
+    await view.button('misc.team.view.halt').waitFor();
+    expect(await ask.count()).toBe(0);
   });
 
   it('counts the shared tasks in the toolbar, opens them in the side panel and lists a member’s own', async () => {
