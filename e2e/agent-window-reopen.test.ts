@@ -38,11 +38,10 @@ describe('docking an agent back into a main window that was closed', () => {
       color: '#4f8cff',
     })) as { value: { id: string } };
     const id = created.value.id;
-    // The user is on the other project; a tool window keeps the application running.
+    // The user is on the other project, and the agent's own window is the last one left.
     expect(await callBridge(main, 'setActiveProject', other)).toEqual({ value: undefined });
     await main.reload();
     await main.waitForSelector('[data-testid="navbar"]');
-    expect(await callBridge(main, 'openWindow', 'mcp')).toEqual({ value: undefined });
     expect(await callBridge(main, 'openAgentWindow', id)).toEqual({ value: undefined });
     const own = await app.pageWhere((url) => url.searchParams.get('view') === 'agent');
     await own.getByText('Builder').first().waitFor();

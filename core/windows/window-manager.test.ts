@@ -316,6 +316,34 @@ describe('WindowManager', () => {
     await expect(windows.showAgentWindow('gone')).rejects.toThrow('Agent not found.');
   });
 
+  it.each([
+    [
+      'an agent window',
+      (w: WindowManager) => w.showAgentWindow('s1'),
+      (w: WindowManager) => w.focusAgent('s1'),
+    ],
+    [
+      'a tool window',
+      (w: WindowManager) => w.openToolWindow('ssh'),
+      (w: WindowManager) => w.focusView('ssh'),
+    ],
+  ])(
+    'docking %s that is the last window makes the main window before closing it',
+    async (_case, open, dock) => {
+      const windows = manager();
+      await open(windows);
+      // Closing the last window ends the application: a main window must be there by then.
+      let windowsLeftAtClose = -1;
+      made[0].on('closed', () => {
+        windowsLeftAtClose = windows.allWindows().length;
+      });
+      await dock(windows);
+      expect(made[0].destroyed).toBe(true);
+      expect(windowsLeftAtClose).toBe(1);
+      expect(windows.mainWindow).toBe(made[1]);
+    },
+  );
+
   it('holds a navigation for a main window it has to make until that page asks for the window list', async () => {
     const windows = manager();
     const page = (window: FakeWindow | undefined) => ({ windowId: window?.id ?? '', ownPage: true });
@@ -381,8 +409,9 @@ describe('WindowManager', () => {
     const docking = windows.focusAgent('s1');
     started();
     await Promise.all([opening, closing, docking]);
-    expect(made[0].options.title).toBe('Builder — Quorvanel');
-    expect(made[0].destroyed).toBe(true);
+    const agent = made.find((window) => window.options.title === 'Builder — Quorvanel');
+    expect(agent?.destroyed).toBe(true);
+    expect(made.find((window) => window.options.title === 'Quorvanel')).toBe(windows.mainWindow);
     expect(windows.windowList()).toEqual({ detached: [], agents: [] });
     expect(events.at(-1)).toEqual({ type: 'navigate-agent', sessionId: 's1' });
   });

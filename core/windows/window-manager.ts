@@ -283,23 +283,25 @@ export class WindowManager {
   }
 
   async focusView(view: ToolView): Promise<void> {
-    await this.closeDetachedWindow(view);
-    await this.navigateMain({ type: 'navigate', view });
+    await this.dockInto(view, { type: 'navigate', view });
   }
 
   async focusAgent(sessionId: string): Promise<void> {
-    await this.closeDetachedWindow(agentWindowKey(sessionId));
-    await this.navigateMain({ type: 'navigate-agent', sessionId });
+    await this.dockInto(agentWindowKey(sessionId), { type: 'navigate-agent', sessionId });
   }
 
   /**
-   * Shows the main window and sends it where it was asked to go. A main window that has to be
-   * made first, or whose page has not asked for the window list yet, may not hear the push: the
-   * navigation is also held for that page's first ask, the newest one in place of an earlier.
+   * Closes the detached window, shows the main window and sends it where it was asked to go. A
+   * main window that has to be made, or whose page has not asked for the window list yet, may
+   * not hear the push: the navigation is also held for that page's first ask, the newest one in
+   * place of an earlier. With no main window the one closed may be the last window, whose close
+   * would end the application: the main window is made first then.
    */
-  private async navigateMain(navigation: Navigation): Promise<void> {
+  private async dockInto(key: string, navigation: Navigation): Promise<void> {
     const hold = !this.mainWindow || this.mainCreating !== undefined || this.heldNavigation !== undefined;
     if (hold) this.heldNavigation = navigation;
+    if (!this.hasMainWindow()) await this.createMainWindow();
+    await this.closeDetachedWindow(key);
     await this.showMainWindow();
     // Taken by the page already, or given up for a newer ask that sends its own.
     if (hold && this.heldNavigation !== navigation) return;
