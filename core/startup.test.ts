@@ -6,7 +6,7 @@ import { IPC } from '../bridge/channels.js';
 import type { EventHub } from './events/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import type { SessionManager } from './sessions/index.js';
-import { installQuitSequence, type StartupDeps, slots, startUp } from './startup.js';
+import { installQuitSequence, ledgerLastTurn, type StartupDeps, slots, startUp } from './startup.js';
 import { AppStore, StoreOpenError } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
 import type { WindowManager } from './windows/index.js';
@@ -160,4 +160,44 @@ describe('the menu’s quit', () => {
       kill.mockRestore();
     }
   });
+});
+
+describe('the usage ledger’s read of a turn', () => {
+  it.skipIf(process.platform === 'win32')(
+    'finds a CLI installed where agents find it though the app was started without it on PATH',
+    async () => {
+      // Started from a desktop launcher: the app's PATH lacks the user's ~/.local/bin.
+      const bin = path.join(dir, '.local', 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      const document = {
+        meta: { cost: 0.25, prompt_tokens: 1200, completion_tokens: 80 },
+        messages: [
+          { role: 'user', parts: [{ type: 'text', text: 'go' }] },
+          { role: 'assistant', model: 'c-1', parts: [{ type: 'text', text: 'Done.' }] },
+        ],
+      };
+      fs.writeFileSync(
+        path.join(bin, 'crush'),
+        `#!/bin/sh\n[ "$*" = "session show conv-1 --json" ] || exit 3\ncat <<'QV_END'\n${JSON.stringify(document)}\nQV_END\n`,
+        { mode: 0o755 },
+      );
+      vi.stubEnv('HOME', dir);
+      vi.stubEnv('PATH', '/usr/bin:/bin');
+      try {
+        const record = {
+          kind: 'crush' as const,
+          cliSessionId: 'conv-1',
+          projectPath: dir,
+          worktreePath: undefined,
+        };
+        expect(await ledgerLastTurn(record)).toEqual({
+          reply: 'Done.',
+          total: { model: 'c-1', cost: 0.25 },
+          context: 1280,
+        });
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 });

@@ -15,6 +15,7 @@ import {
   hermesHookEntries,
   installGitHookWrappers,
   installHookBridge,
+  type LastTurn,
   type McpConfigKind,
   normalizeHookTool,
   ProjectHookFiles,
@@ -82,6 +83,7 @@ import {
   AppStore,
   keptFilesSettled,
   removeStaleTemporariesIn,
+  type SessionRecord,
   StoreOpenError,
   tellUser,
 } from './store/index.js';
@@ -431,7 +433,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     guardReports: (projectId) => composed.migrationGuard.reports(projectId),
     ciRuns: (projectId) => composed.ciRuns(projectId),
     // The usage ledger and the reports read what the CLIs wrote of each turn.
-    lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
+    lastTurn: (record) => ledgerLastTurn(record),
     transcriptFiles: {
       claudeProjectSlug,
       listCodexRollouts: (home) => transcripts.listCodexRollouts(home),
@@ -578,6 +580,21 @@ async function startHooks(sessions: SessionManager, userDataDir: string): Promis
     fs.writeFileSync(script, CODEX_NOTIFY_SCRIPT);
     sessions.windowsNotifyScript = script;
   }
+}
+
+/**
+ * What a standalone CLI wrote of its last turn, for the usage ledger. It is read in the
+ * environment the agents run in: a core started from a desktop launcher has a shorter PATH.
+ */
+export async function ledgerLastTurn(
+  record: Pick<SessionRecord, 'kind' | 'cliSessionId' | 'worktreePath' | 'projectPath'>,
+): Promise<LastTurn | undefined> {
+  return readLastTurn(
+    record.kind,
+    record.cliSessionId ?? '',
+    sessionFolder(record),
+    await agentEnvironment(),
+  );
 }
 
 /**
