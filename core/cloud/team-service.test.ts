@@ -287,6 +287,39 @@ describe('shared settings', () => {
     });
   });
 
+  it('an edit begun before another administrator saved is refused, though the newer version was read since', async () => {
+    const theirs = { blockedCommands: ['kubectl delete'], autoApproveMax: 'off', requireReview: true };
+    cloud.teamFeatures.saveSettings(cloud.team.id, { policies: { blockedCommands: ['git push'] } });
+    const h = await harness();
+    await h.team.refreshShared();
+    const startedFrom = h.team.current.settings?.version;
+    expect(startedFrom).toBe(1);
+    // The other administrator publishes, and this device's next read brings their version.
+    cloud.teamFeatures.saveSettings(cloud.team.id, { policies: theirs });
+    await h.team.refreshShared();
+    expect(h.team.current.settings?.version).toBe(2);
+
+    const mine = {
+      mcpServers: [],
+      skills: [],
+      promptTemplates: [],
+      policies: { blockedCommands: ['rm -rf'], autoApproveMax: 'read' as const, requireReview: false },
+    };
+    await expect(h.team.saveSharedSettings(mine, startedFrom)).rejects.toThrow(
+      msg('main.team.settingsConflict'),
+    );
+    const puts = cloud.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/shared-settings'));
+    expect(puts.map((r) => r.headers['if-match'])).toEqual(['1']);
+    expect(cloud.teamFeatures.settings(cloud.team.id)).toMatchObject({
+      version: 2,
+      settings: { policies: theirs },
+    });
+
+    // An edit begun from the version now stored goes through.
+    await expect(h.team.saveSharedSettings(mine, 2)).resolves.toMatchObject({ settings: { version: 3 } });
+    expect(h.team.policies()).toEqual(mine.policies);
+  });
+
   it("a read of the organisation left meanwhile does not stand for the new one's", async () => {
     cloud.teamFeatures.saveSettings(cloud.team.id, {
       policies: { blockedCommands: ['git push'], autoApproveMax: 'off', requireReview: true },

@@ -418,10 +418,15 @@ export class TeamService {
     });
   }
 
-  async saveSharedSettings(settings: SharedSettings): Promise<TeamState> {
+  /**
+   * Saves the organisation's shared settings. `startedFrom` is the version the edit was taken
+   * from: the service refuses the save when another administrator saved since, even where this
+   * device has read their version meanwhile. Without it the version last read stands.
+   */
+  async saveSharedSettings(settings: SharedSettings, startedFrom?: number): Promise<TeamState> {
     const orgId = this.ready();
     if (!orgId) throw new Error(msg('main.team.signInFirst'));
-    const version = this.state.settings?.version;
+    const version = startedFrom ?? this.state.settings?.version;
     try {
       await this.deps.request(
         'PUT',

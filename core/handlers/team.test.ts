@@ -28,8 +28,8 @@ function fakeTeam() {
   const team: TeamRequests = {
     current: INITIAL_TEAM_STATE,
     refreshAll: async () => INITIAL_TEAM_STATE,
-    saveSharedSettings: async (settings) => {
-      calls.push(['settings', settings]);
+    saveSharedSettings: async (settings, startedFrom) => {
+      calls.push(['settings', settings, startedFrom]);
       return INITIAL_TEAM_STATE;
     },
     saveSharedConnections: async (connections) => {
@@ -66,6 +66,20 @@ describe('team requests', () => {
     expect(calls).toEqual([]);
     await call(channel, { policies: {} });
     expect(calls).toHaveLength(1);
+  });
+
+  it('passes on the version an edit was taken from, and nothing for anything but a whole number', async () => {
+    const { calls, call } = fakeTeam();
+    const cases: [unknown, number | undefined][] = [
+      [4, 4],
+      [0, 0],
+      [undefined, undefined],
+      ['4', undefined],
+      [-1, undefined],
+      [1.5, undefined],
+    ];
+    for (const [given] of cases) await call(IPC.teamSaveSettings, { policies: {} }, given);
+    expect(calls.map((entry) => entry[2])).toEqual(cases.map(([, passed]) => passed));
   });
 
   it('syncs forced and loads usage for 7, 30 or 90 days only', async () => {

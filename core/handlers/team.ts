@@ -50,9 +50,14 @@ export type TeamRequests = Pick<
 export function registerTeamHandlers(ipc: IpcRegistry, team: TeamRequests): void {
   ipc.handle(IPC.teamState, () => team.current);
   ipc.handle(IPC.teamRefresh, () => team.refreshAll());
-  ipc.handle(IPC.teamSaveSettings, async (_sender, settings) => {
+  ipc.handle(IPC.teamSaveSettings, async (_sender, settings, startedFrom) => {
     if (!isObject(settings)) throw new Error(msg('main.app.invalidSetting'));
-    return team.saveSharedSettings(settings as SharedSettings);
+    // The version the page's edit was taken from; anything else leaves the one last read.
+    const version =
+      typeof startedFrom === 'number' && Number.isSafeInteger(startedFrom) && startedFrom >= 0
+        ? startedFrom
+        : undefined;
+    return team.saveSharedSettings(settings as SharedSettings, version);
   });
   ipc.handle(IPC.teamSaveConnections, async (_sender, connections) => {
     if (!isObject(connections)) throw new Error(msg('main.app.invalidConnectionList'));

@@ -46,6 +46,9 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
   const source = sourceSettings(state);
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<SettingsDraft>(() => draftOf(source));
+  // The version the edit copies were taken from, which a publish names: a newer one saved by
+  // another administrator meanwhile is refused, not overwritten.
+  const [startedFrom, setStartedFrom] = useState(state.settings?.version);
   // Copies nobody has edited yet follow what the organisation publishes meanwhile, so an edit
   // begun later does not publish the settings as they were when the tab opened.
   const [touched, setTouched] = useState(false);
@@ -56,7 +59,10 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
     setDraft((current) => ({ ...current, ...patch }));
   };
   const startEditing = () => {
-    if (!touched) setDraft(draftOf(source));
+    if (!touched) {
+      setDraft(draftOf(source));
+      setStartedFrom(state.settings?.version);
+    }
     setEditing(true);
   };
 
@@ -75,9 +81,13 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
     setError('');
     setBusy(true);
     bridge
-      .teamSaveSettings(publishBody(source, draft))
+      .teamSaveSettings(publishBody(source, draft), startedFrom)
       .then(
-        () => setEditing(false),
+        () => {
+          // Published: the next edit starts from the settings as they are then.
+          setTouched(false);
+          setEditing(false);
+        },
         (failure: unknown) => setError(cleanError(failure)),
       )
       .finally(() => setBusy(false));

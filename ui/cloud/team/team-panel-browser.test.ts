@@ -368,6 +368,55 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       });
     });
 
+    it('a publish of an edit begun before another administrator published is refused and keeps the edit', async () => {
+      await open({ role: 'admin' });
+      const body = await openTab('Shared settings');
+      await body.getByText(/^Version 3/).waitFor();
+      await body.getByRole('button', { name: 'Edit' }).click();
+      const blocked = () => body.getByRole('textbox', { name: 'Blocked commands' });
+      await blocked().fill('shutdown -h now');
+      const theirs = {
+        mcpServers: [],
+        skills: [],
+        promptTemplates: [],
+        policies: { blockedCommands: ['kubectl delete'], autoApproveMax: 'edit', requireReview: false },
+      };
+      await page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as { quorvanel: { teamSaveSettings(v: unknown): Promise<unknown> } }
+          ).quorvanel.teamSaveSettings(value),
+        theirs,
+      );
+      await body.getByText(/^Version 4/).waitFor();
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body
+        .getByRole('alert')
+        .getByText('Someone else changed the shared settings since you loaded them. Reload and try again.')
+        .waitFor();
+      expect((await calls('teamSaveSettings')).at(-1)?.[2]).toBe(3);
+      expect(await blocked().inputValue()).toBe('shutdown -h now');
+      await body.getByText(/^Version 4/).waitFor();
+
+      // Opened again, the tab edits what the other administrator published, and each publish
+      // names the version it replaces.
+      await panel().getByRole('tab', { name: 'Live' }).click();
+      await panel().getByRole('tab', { name: 'Shared settings' }).click();
+      await body.getByRole('button', { name: 'Edit' }).click();
+      expect(await blocked().inputValue()).toBe('kubectl delete');
+      await blocked().fill('shutdown -h now');
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body.getByText(/^Version 5/).waitFor();
+      await body.getByRole('button', { name: 'Edit' }).click();
+      await body.getByRole('radio', { name: 'Off' }).check();
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body.getByText(/^Version 6/).waitFor();
+      expect((await calls('teamSaveSettings')).slice(-2).map((call) => call[2])).toEqual([4, 5]);
+      expect((await calls('teamSaveSettings')).at(-1)?.[1]).toMatchObject({
+        policies: { blockedCommands: ['shutdown -h now'], autoApproveMax: 'off' },
+      });
+    });
+
     it('edits begun for one organisation are dropped when another becomes active, and never published to it', async () => {
       await open({ role: 'admin' });
       const body = await openTab('Shared settings');

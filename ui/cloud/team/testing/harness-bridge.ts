@@ -238,9 +238,14 @@ const bridge = {
       push();
       return copy(state);
     }),
-  teamSaveSettings: (value: Row) =>
-    answer('teamSaveSettings', [value], () => {
+  teamSaveSettings: (value: Row, startedFrom?: number) =>
+    answer('teamSaveSettings', startedFrom === undefined ? [value] : [value, startedFrom], () => {
       const old = state.settings as Row;
+      // As the core answers a version another administrator has saved over.
+      if (startedFrom !== undefined && startedFrom !== Number(old.version))
+        throw new Error(
+          "Error invoking remote method 'quorvanel:x': Error: Someone else changed the shared settings since you loaded them. Reload and try again.",
+        );
       state = { ...state, settings: { ...old, value: copy(value), version: Number(old.version) + 1 } };
       push();
       return copy(state);
