@@ -47,6 +47,11 @@ export function saveSettingsEdit(edit: SettingsEdit): Promise<AgentSettings> {
   return run;
 }
 
+/** The stored tree, read once the saves this window has sent so far are done. */
+export function settingsAfterSaves(): Promise<AgentSettings> {
+  return queue.then(() => request<AgentSettings>('getSettings'));
+}
+
 /** The change callback of the settings blocks: the next tree and the fields that changed. */
 export type SettingsChange = (next: AgentSettings, edit: SettingsEdit) => void;
 

@@ -6,7 +6,7 @@ import { ShieldCheck } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { request } from '../agent-dialog/bridge.js';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
-import { change } from '../agent-dialog/settings-save.js';
+import { change, settingsAfterSaves } from '../agent-dialog/settings-save.js';
 import type { SettingsBlockProps } from '../agent-dialog/TokenSavingSettings.js';
 import { relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -62,6 +62,25 @@ function fitsTheStore(list: readonly string[]): boolean {
   return list.length <= PATTERNS_MAX && list.every((pattern) => pattern.length <= PATTERN_LENGTH_MAX);
 }
 
+/**
+ * The list to save after an edit of a field: the user's change, from the list the field stood
+ * for to the one it holds now, laid over the list as stored now. A pattern added or removed
+ * elsewhere while the field was open stays so; the field's own order comes first.
+ */
+function mergedPatterns(
+  before: readonly string[],
+  typed: readonly string[],
+  stored: readonly string[],
+): string[] {
+  const had = new Set(before);
+  const has = new Set(typed);
+  const kept = new Set(stored);
+  return [
+    ...typed.filter((pattern) => !had.has(pattern) || kept.has(pattern)),
+    ...stored.filter((pattern) => !had.has(pattern) && !has.has(pattern)),
+  ];
+}
+
 function isApprovalList(value: unknown): value is AutoApproval[] {
   return Array.isArray(value) && value.every((entry) => entry && typeof entry === 'object');
 }
@@ -96,23 +115,31 @@ function useApprovalLog(): AutoApproval[] | undefined {
 
 /**
  * A field's text, taken from the stored list once so blank lines and spaces stay as typed. Out
- * of the field, a text whose list the store would take but does not hold (its save was refused)
- * gives way to the stored list again.
+ * of the field, a text whose list the store would take but does not hold (its save was refused,
+ * or it was changed elsewhere) gives way to the stored list again. `base` is the list the field
+ * last stood for: the stored one it showed, or the last one typed that the store would take.
  */
 function usePatternText(stored: readonly string[]) {
   const storedText = stored.join('\n');
-  const [text, setText] = useState(storedText);
+  const [text, setShown] = useState(storedText);
+  const current = useRef(storedText);
+  const base = useRef(patternsOf(storedText));
   const field = useRef<HTMLTextAreaElement>(null);
-  const showStored = () =>
-    setText((current) => {
-      const list = patternsOf(current);
-      return fitsTheStore(list) && list.join('\n') !== storedText ? storedText : current;
-    });
+  const setText = (next: string) => {
+    current.current = next;
+    setShown(next);
+  };
+  const showStored = () => {
+    const list = patternsOf(current.current);
+    if (!fitsTheStore(list) || list.join('\n') === storedText) return;
+    setText(storedText);
+    base.current = patternsOf(storedText);
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new stored list is compared.
   useEffect(() => {
     if (document.activeElement !== field.current) showStored();
   }, [storedText]);
-  return { text, setText, field, showStored };
+  return { text, setText, base, field, showStored };
 }
 
 function PatternField({
@@ -172,6 +199,31 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
   const log = useApprovalLog();
   const set = (field: keyof AutoApproveView, value: unknown) =>
     change(settings, onChange, [{ path: ['autoApprove', field], value }]);
+  const latest = useRef(settings);
+  latest.current = settings;
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  // Edits of the lists go out one after the other, each laid over the list as stored then.
+  const listSaves = useRef<Promise<void>>(Promise.resolve());
+  const editList = (name: 'allow' | 'never', pattern: ReturnType<typeof usePatternText>, text: string) => {
+    pattern.setText(text);
+    const typed = patternsOf(text);
+    if (!fitsTheStore(typed)) return;
+    const before = pattern.base.current;
+    pattern.base.current = typed;
+    listSaves.current = listSaves.current.then(async () => {
+      const fresh = await settingsAfterSaves().catch(() => undefined);
+      const stored = fresh ? viewOf(fresh.autoApprove)[name] : before;
+      const list = mergedPatterns(before, typed, stored);
+      if (live.current && fitsTheStore(list))
+        change(latest.current, onChange, [{ path: ['autoApprove', name], value: list }]);
+    });
+  };
 
   return (
     <div className="qv-ad-settings qv-st-approve">
@@ -195,11 +247,7 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
               hint={t('settings.approve.allow.hint')}
               placeholder={ALLOW_EXAMPLE}
               text={allow.text}
-              onText={(text) => {
-                allow.setText(text);
-                const list = patternsOf(text);
-                if (fitsTheStore(list)) set('allow', list);
-              }}
+              onText={(text) => editList('allow', allow, text)}
               field={allow.field}
               onLeave={allow.showStored}
             />
@@ -207,11 +255,7 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
               label={t('settings.approve.never')}
               hint={t('settings.approve.never.hint')}
               text={never.text}
-              onText={(text) => {
-                never.setText(text);
-                const list = patternsOf(text);
-                if (fitsTheStore(list)) set('never', list);
-              }}
+              onText={(text) => editList('never', never, text)}
               field={never.field}
               onLeave={never.showStored}
             />

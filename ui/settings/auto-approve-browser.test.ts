@@ -56,12 +56,40 @@ describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs
     await page.getByRole('switch', { name: /Also approve file edits/ }).click();
     await field('Also allow these commands').fill('  docker ps  \n\n   \nmake lint\n');
     await field('Never approve automatically').fill('git push*');
+    await expect
+      .poll(async () => (await patches()).at(-1))
+      .toEqual({ autoApprove: { never: ['git push*'] } });
     const sent = await patches();
     expect(sent[0]).toEqual({ autoApprove: { editsInProject: true } });
     expect(sent.at(-2)).toEqual({ autoApprove: { allow: ['docker ps', 'make lint'] } });
     expect(sent.at(-1)).toEqual({ autoApprove: { never: ['git push*'] } });
     // What the user typed stays in the field as typed.
     expect(await field('Also allow these commands').inputValue()).toBe('  docker ps  \n\n   \nmake lint\n');
+  });
+
+  it('an edit keeps the patterns added or removed elsewhere while the section was open', async () => {
+    await open({ autoApprove: { allow: ['make test', 'make lint'], never: ['git push*'] } });
+    // The phone allows one more command and something else drops a pattern from each list.
+    await page.evaluate(() => {
+      (globalThis as unknown as Harness).harness.answers.getSettings = {
+        autoApprove: { allow: ['make test', 'make deploy*'], never: [] },
+      };
+    });
+    const allow = field('Also allow these commands');
+    await allow.fill('make test\nmake lint\ndocker ps');
+    await expect
+      .poll(patches)
+      .toEqual([{ autoApprove: { allow: ['make test', 'docker ps', 'make deploy*'] } }]);
+    // The user's own removal is kept over the stored list as well.
+    await allow.fill('docker ps');
+    await expect
+      .poll(async () => (await patches()).at(-1))
+      .toEqual({ autoApprove: { allow: ['docker ps', 'make deploy*'] } });
+    await field('Never approve automatically').fill('git push*\nrm *');
+    await expect.poll(async () => (await patches()).at(-1)).toEqual({ autoApprove: { never: ['rm *'] } });
+    // Once left, the field shows the list as stored.
+    await allow.blur();
+    expect(await allow.inputValue()).toBe('docker ps\nmake deploy*');
   });
 
   it.each([
@@ -77,7 +105,7 @@ describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs
     // Once it fits again, the list goes out and the message goes away.
     await field('Never approve automatically').fill('git push*');
     expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await patches()).toEqual([{ autoApprove: { never: ['git push*'] } }]);
+    await expect.poll(patches).toEqual([{ autoApprove: { never: ['git push*'] } }]);
   });
 
   it('switching it off hides the other controls and keeps their values; the log stays', async () => {
@@ -91,6 +119,7 @@ describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs
       'git clean*',
     ]);
     await field('Also allow these commands').fill('make lint');
+    await expect.poll(async () => (await patches()).length).toBe(1);
     await page.getByRole('switch', { name: /Approve safe requests automatically/ }).click();
     expect((await patches()).at(-1)).toEqual({ autoApprove: { enabled: false } });
     expect(await page.getByRole('switch').count()).toBe(1);

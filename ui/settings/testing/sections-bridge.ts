@@ -11,6 +11,8 @@ const calls: unknown[][] = [];
 const answers: Record<string, unknown> = {
   cliAccounts: { accounts: [], keys: {}, ownHome: [] },
   autoApprovals: [],
+  // The stored settings; the approvals page lays every change it hands up over them.
+  getSettings: JSON.parse(params.get('settings') ?? '{}'),
   startLogin: 'login-1',
   cliAccountLogin: 'login-1',
   removeCliAccount: null,
@@ -36,6 +38,7 @@ for (const name of [
   'cliAccountLogin',
   'startLogin',
   'autoApprovals',
+  'getSettings',
   'openExternal',
 ]) {
   bridge[name] = async (...args: unknown[]) => {

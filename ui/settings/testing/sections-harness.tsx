@@ -4,7 +4,7 @@ import './sections-bridge.js';
 import '../../shell/shell.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { patchOf, type SettingsEdit } from '../../agent-dialog/settings-save.js';
+import { applyEdit, patchOf, type SettingsEdit } from '../../agent-dialog/settings-save.js';
 import type { AgentSettings } from '../../agent-dialog/types.js';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { Modal } from '../../shell/Modal.js';
@@ -38,6 +38,10 @@ function Approvals() {
       settings={settings}
       onChange={(next, edit: SettingsEdit) => {
         record.patches.push(patchOf(edit));
+        // The core keeps what it is sent, laid over what it holds.
+        const answers = (globalThis as unknown as { harness: { answers: Record<string, object> } }).harness
+          .answers;
+        answers.getSettings = applyEdit(answers.getSettings ?? {}, edit);
         setSettings(next);
       }}
     />
