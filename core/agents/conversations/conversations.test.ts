@@ -94,7 +94,7 @@ describe('conversation text functions', () => {
 
   it.each([
     ['deploy "release notes" now', ['deploy', 'release notes', 'now']],
-    ['İSTANBUL Işık', ['istanbul', 'ışık']],
+    ['İSTANBUL Işık', ['istanbul', 'işik']],
     ['  ""  lone ', ['lone']],
   ])('searchTerms(%j)', (query, terms) => {
     expect(searchTerms(query)).toEqual(terms);
@@ -258,6 +258,31 @@ describe('ConversationIndex', () => {
     expect(hit).toMatchObject({ id: 'titled', matchCount: 0, matches: [] });
   });
 
+  // Every form of the letter i is one letter to the search, whatever language the text is in:
+  // an English "Install" is not lost to a dotless Turkish lower case, nor a Turkish "İ" to a
+  // dotted one.
+  it.each(['install', 'INSTALL', 'İnstall', 'ınstall'])(
+    'search %j finds every case of "install"',
+    async (query) => {
+      await claudeFile(project().path, 'cased', [
+        claudeUser('Install the deps'),
+        claudeAssistant([text('Ran install again')]),
+        claudeUser('İNSTALL bitti mi?'),
+        claudeAssistant([text('ınstall tamam')]),
+      ]);
+      const [hit] = await makeIndex().search({ query });
+      expect(hit?.matchCount).toBe(4);
+      expect(hit?.matches.map((match) => match.snippet)).toEqual([
+        'Install the deps',
+        'Ran install again',
+        'İNSTALL bitti mi?',
+      ]);
+      expect((await makeIndex().search({ query: `"${query} the"` })).map((found) => found.title)).toEqual([
+        'Install the deps',
+      ]);
+    },
+  );
+
   it('parses a file again once it grew, and only then', async () => {
     const shop = project().path;
     const file = await claudeFile(shop, 'growing', [claudeUser('first prompt')]);
@@ -410,11 +435,11 @@ describe('search forms answer as the parsed messages do', () => {
     claudeUser('def starts here, İstanbul once more'),
   ];
   const queries: [string, 'user' | 'assistant' | 'tool' | undefined, number][] = [
-    ['istanbul', undefined, 4],
+    ['istanbul', undefined, 5],
     ['İSTANBUL', 'user', 3],
     ['istanbul', 'tool', 1],
-    ['ı', undefined, 2],
-    ['i̇', undefined, 0],
+    ['ıstanbul', undefined, 5],
+    ['i̇', undefined, 1],
     ['izmir straße', undefined, 1],
     ['σίσυφος', undefined, 1],
     ['"dot, then"', undefined, 1],

@@ -1,5 +1,5 @@
 // The text side of stored conversations: building a message list out of transcript records,
-// lower-casing it once for search, the terms of a query and the excerpt shown around a hit.
+// folding its case once for search, the terms of a query and the excerpt shown around a hit.
 
 /** Longest message text kept when a transcript is read as a conversation. */
 export const CONVERSATION_TEXT_MAX = 20_000;
@@ -62,9 +62,16 @@ export function pushMessage(
   messages.push(message);
 }
 
-/** Lower case with Turkish rules: "I" becomes dotless "ı" and "İ" becomes "i". */
+const ANY_I = /[Iİı]/g;
+
+/**
+ * The case-free form searches compare: I, İ, ı and i become one "i", so an English "Install"
+ * and a Turkish "İSTANBUL" or "ışık" are found whichever way the query writes them; the rest is
+ * lower-cased by the root rules. Every character keeps its length, so positions in the form are
+ * positions in the text.
+ */
 export function lowerTr(text: string): string {
-  return text.toLocaleLowerCase('tr');
+  return text.replace(ANY_I, 'i').toLowerCase();
 }
 
 export function finishConversation(

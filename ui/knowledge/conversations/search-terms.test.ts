@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { highlightPieces, termsOf } from './search-terms.js';
+import { highlightPieces, holdsAll, termsOf } from './search-terms.js';
 
 const marked = (text: string, terms: string[]) =>
-  highlightPieces(text, terms, 'en')
+  highlightPieces(text, terms)
     .map((piece) => (piece.marked ? `[${piece.text}]` : piece.text))
     .join('');
 
@@ -13,13 +13,19 @@ describe('the terms of a conversation search', () => {
     ['"unpaired quote', ['"unpaired', 'quote']],
     ['  ""  Error  ', ['""', 'error']],
     ['"a"b "c d"', ['a', 'b', 'c d']],
+    // I, İ, ı and i are one letter, as in the core's search, whatever the page's language.
+    ['IRMAK ılık İzmir', ['irmak', 'ilik', 'izmir']],
   ])('%j gives %j', (query, terms) => {
-    expect(termsOf(query, 'en')).toEqual(terms);
+    expect(termsOf(query)).toEqual(terms);
   });
 
-  it('lower-cases with the page language: a Turkish capital I becomes a dotless i', () => {
-    expect(termsOf('IRMAK', 'tr')).toEqual(['ırmak']);
-    expect(termsOf('IRMAK', 'en')).toEqual(['irmak']);
+  it.each([
+    ['Install the deps', 'install'],
+    ['install the deps', 'İNSTALL'],
+    ['ınstall tamam', 'Install'],
+    ['IRMAK kenarı', 'ırmak'],
+  ])('%j holds the terms of %j', (text, query) => {
+    expect(holdsAll(text, termsOf(query))).toBe(true);
   });
 });
 
@@ -35,8 +41,9 @@ describe('marking the matches of a text', () => {
     // A Turkish dotted capital I lower-cases to two characters outside Turkish; the marks
     // still fall on the letters found.
     ['İzmir deploy', ['deploy'], 'İzmir [deploy]'],
-    ['İzmir to İstanbul', termsOf('İstanbul to', 'en'), 'İzmir [to] [İstanbul]'],
+    ['İzmir to İstanbul', termsOf('İstanbul to'), 'İzmir [to] [İstanbul]'],
     ['AİB', ['i'], 'A[İ]B'],
+    ['Install, ınstall and İnstall', termsOf('install'), '[Install], [ınstall] and [İnstall]'],
   ])('%j with %j reads %j', (text, terms, result) => {
     expect(marked(text, terms)).toBe(result);
   });

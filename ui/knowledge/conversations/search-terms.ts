@@ -1,44 +1,50 @@
 // How the conversations panel reads a query and marks what it found: words and quoted phrases
-// become terms, lower-cased with the page language's rules, and every occurrence is marked.
-import { locale } from '../../shell/i18n.js';
+// become terms, case-folded as the core's search folds them, and every occurrence is marked.
 
-export function lowerTr(text: string, tag: string = locale): string {
-  return text.toLocaleLowerCase(tag);
+const ANY_I = /[Iİı]/g;
+
+/**
+ * The case-free form the core searches in, in every page language: I, İ, ı and i are one "i",
+ * the rest lower-cased by the root rules. The reader counts and marks exactly what was found.
+ */
+export function lowerTr(text: string): string {
+  return text.replace(ANY_I, 'i').toLowerCase();
 }
 
 /** The query's terms in order: a quoted phrase is one term, every other run of non-blanks one. */
-export function termsOf(query: string, tag: string = locale): string[] {
+export function termsOf(query: string): string[] {
   const terms: string[] = [];
   for (const match of query.matchAll(/"([^"]+)"|\S+/g)) {
-    const term = lowerTr((match[1] ?? match[0]).trim(), tag);
+    const term = lowerTr((match[1] ?? match[0]).trim());
     if (term) terms.push(term);
   }
   return terms;
 }
 
 /** Whether a text holds every term. */
-export function holdsAll(text: string, terms: readonly string[], tag: string = locale): boolean {
-  const lower = lowerTr(text, tag);
+export function holdsAll(text: string, terms: readonly string[]): boolean {
+  const lower = lowerTr(text);
   return terms.every((term) => lower.includes(term));
 }
 
 /**
- * The lower-cased text, and where in the text each of its characters came from. Some letters
- * lower-case to two characters (a dotted capital I outside Turkish), so the positions of the
- * two texts can part.
+ * The folded text, and where in the text each of its characters came from. The fold keeps
+ * every letter's length, a dotted capital I included; the mapping keeps the marks on the found
+ * letters should that ever change.
  */
-function lowered(
-  text: string,
-  tag: string,
-): { lower: string; start: (at: number) => number; end: (at: number) => number } {
-  const whole = lowerTr(text, tag);
+function lowered(text: string): {
+  lower: string;
+  start: (at: number) => number;
+  end: (at: number) => number;
+} {
+  const whole = lowerTr(text);
   if (whole.length === text.length) return { lower: whole, start: (at) => at, end: (at) => at + 1 };
   let lower = '';
   const starts: number[] = [];
   const ends: number[] = [];
   for (let at = 0; at < text.length; ) {
     const letter = String.fromCodePoint(text.codePointAt(at) ?? 0);
-    const low = lowerTr(letter, tag);
+    const low = lowerTr(letter);
     for (let k = 0; k < low.length; k++) {
       starts.push(at);
       ends.push(at + letter.length);
@@ -58,9 +64,9 @@ export interface Piece {
  * The text cut into plain and marked pieces. Ranges of the same start keep their terms' order,
  * and one that starts inside an earlier marked range is left plain.
  */
-export function highlightPieces(text: string, terms: readonly string[], tag: string = locale): Piece[] {
+export function highlightPieces(text: string, terms: readonly string[]): Piece[] {
   if (terms.length === 0) return [{ text, marked: false }];
-  const { lower, start: startOf, end: endOf } = lowered(text, tag);
+  const { lower, start: startOf, end: endOf } = lowered(text);
   const ranges: { start: number; end: number }[] = [];
   for (const term of terms) {
     let from = 0;
