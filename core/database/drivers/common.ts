@@ -95,9 +95,25 @@ export function tabKey(database: string, run: string | undefined): string {
   return run === undefined ? database : `${database}\u0000${run}`;
 }
 
-/** The keys under which the tab's work has taken turns, on every database it ran on. */
-export function keysOfRun(turns: ReadonlyMap<string, unknown>, run: string): string[] {
-  return [...turns.keys()].filter((key) => key.endsWith(`\u0000${run}`));
+/**
+ * Ends a closed tab's work on every database it ran on: `end` runs in each of its turns, once
+ * what the tab still had under way there has ended, and the turns go with it.
+ */
+export async function endTurnsOfRun(
+  turns: Map<string, Promise<unknown>>,
+  run: string,
+  end: (key: string) => Promise<void>,
+): Promise<void> {
+  const keys = [...turns.keys()].filter((key) => key.endsWith(`\u0000${run}`));
+  await Promise.all(
+    keys.map((key) => {
+      const ending = inTurn(turns, key, () => end(key));
+      const last = turns.get(key);
+      return ending.finally(() => {
+        if (turns.get(key) === last) turns.delete(key);
+      });
+    }),
+  );
 }
 
 /**

@@ -30,9 +30,8 @@ import {
   DriverError,
   dropEntry,
   elapsedMs,
+  endTurnsOfRun,
   groupedNumber,
-  inTurn,
-  keysOfRun,
   tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
@@ -515,22 +514,12 @@ export class MysqlDriver implements DbDriver {
   }
 
   async endRun(run: string): Promise<void> {
-    const keys = keysOfRun(this.#turns, run);
-    await Promise.all(
-      keys.map((key) => {
-        const ending = inTurn(this.#turns, key, async () => {
-          const connection = this.#held.get(key);
-          this.#held.delete(key);
-          if (!connection || this.#dropped.has(connection)) return;
-          await this.undoAndFree(connection);
-        });
-        // Nothing of the closed tab comes after this: its turns go too.
-        const last = this.#turns.get(key);
-        return ending.finally(() => {
-          if (this.#turns.get(key) === last) this.#turns.delete(key);
-        });
-      }),
-    );
+    await endTurnsOfRun(this.#turns, run, async (key) => {
+      const connection = this.#held.get(key);
+      this.#held.delete(key);
+      if (!connection || this.#dropped.has(connection)) return;
+      await this.undoAndFree(connection);
+    });
   }
 
   /**

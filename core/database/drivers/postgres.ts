@@ -29,9 +29,8 @@ import {
   DriverError,
   dropEntry,
   elapsedMs,
+  endTurnsOfRun,
   groupedNumber,
-  inTurn,
-  keysOfRun,
   tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
@@ -565,26 +564,16 @@ export class PostgresDriver implements DbDriver {
   }
 
   async endRun(run: string): Promise<void> {
-    const keys = keysOfRun(this.#turns, run);
-    await Promise.all(
-      keys.map((key) => {
-        const ending = inTurn(this.#turns, key, async () => {
-          const client = this.#held.get(key);
-          this.#held.delete(key);
-          if (!client || this.#dropped.has(client)) return;
-          let failure: unknown;
-          await client.query('ROLLBACK').catch((err: unknown) => {
-            failure = err;
-          });
-          release(client, failure);
-        });
-        // Nothing of the closed tab comes after this: its turns go too.
-        const last = this.#turns.get(key);
-        return ending.finally(() => {
-          if (this.#turns.get(key) === last) this.#turns.delete(key);
-        });
-      }),
-    );
+    await endTurnsOfRun(this.#turns, run, async (key) => {
+      const client = this.#held.get(key);
+      this.#held.delete(key);
+      if (!client || this.#dropped.has(client)) return;
+      let failure: unknown;
+      await client.query('ROLLBACK').catch((err: unknown) => {
+        failure = err;
+      });
+      release(client, failure);
+    });
   }
 
   /**
