@@ -40,6 +40,38 @@ describe('redact', () => {
     ],
     ['an address with a user and no password', unix, 'ssh://git@host/r.git', 'ssh://git@host/r.git'],
     [
+      'a basic credential in a header',
+      unix,
+      'Authorization: Basic dXNlcjpwYXNz',
+      'Authorization: Basic <secret>',
+    ],
+    [
+      'a basic credential quoted in lower case',
+      unix,
+      "headers {authorization: 'basic dXNlcjpwYXNz'}",
+      "headers {authorization: 'basic <secret>'}",
+    ],
+    [
+      'the word basic in plain text',
+      unix,
+      'basic settings and Basic usage',
+      'basic settings and Basic usage',
+    ],
+    [
+      'secret values in a query string',
+      unix,
+      'GET /v1/x?api_key=abc123&access_token=tok9&token=t1&password=pw&client_secret=cs7 failed',
+      'GET /v1/x?api_key=<secret>&access_token=<secret>&token=<secret>&password=<secret>&client_secret=<secret> failed',
+    ],
+    ['a long key in a query string', unix, 'GET /maps?key=AIzaSyA1b2c3d4e5f6g7h8', 'GET /maps?key=<secret>'],
+    [
+      'short and ordinary query parameters',
+      unix,
+      'GET /list?page=2&q=hello&key=id&sort=name',
+      'GET /list?page=2&q=hello&key=id&sort=name',
+    ],
+    ['a GitLab personal token', unix, 'token glpat-AbCdEfGhIjKlMnOpQrSt failed', 'token <secret> failed'],
+    [
       'a project folder outside home',
       { ...unix, roots: ['/srv/work/shop/'] },
       'in /srv/work/shop/a.ts',

@@ -34,10 +34,24 @@ const UNIX_HOME = new RegExp(`/(?:Users|home)/${NAME}`, 'g');
 const WINDOWS_HOME = new RegExp(`[A-Za-z]:(\\\\\\\\|\\\\|/)Users\\1${NAME}`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
+// A Basic credential is the base64 of "user:password"; the check on the decoded text keeps
+// ordinary words after "basic" ("basic settings") as they are.
+const BASIC = /\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi;
+// Query parameters that carry a secret; a bare `key` only when its value is long enough to be one.
+const QUERY_SECRET =
+  /([?&;](?:[A-Za-z0-9_-]*(?:token|password|passwd|secret|api[_-]?key|apikey))=)[^&#\s"'<>]+/gi;
+const QUERY_KEY = /([?&;]key=)[^&#\s"'<>]{16,}/gi;
+
+function isBasicCredential(encoded: string): boolean {
+  if (encoded.length % 4 !== 0) return false;
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+  return /^[^\s:\x00-\x1f\x7f\ufffd]*:[^\x00-\x1f\x7f\ufffd]*$/.test(decoded);
+}
 const SECRETS = [
   /\bsk-[A-Za-z0-9_-]{8,}/g,
   /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
   /\bgithub_pat_[A-Za-z0-9_]{16,}/g,
+  /\bglpat-[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]+)*/g,
   /\bxox[bapre]-[A-Za-z0-9-]{8,}/g,
   /\bAKIA[A-Z0-9]{16}/g,
   /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g,
@@ -55,6 +69,10 @@ export function redact(text: string, who: RedactWho): string {
   // Before the e-mail addresses: a password followed by a dotted host would read as one.
   out = withoutAddressPasswords(out);
   out = out.replace(EMAIL, '<email>').replace(BEARER, 'Bearer <secret>');
+  out = out.replace(BASIC, (whole, label: string, encoded: string) =>
+    isBasicCredential(encoded) ? `${label}<secret>` : whole,
+  );
+  out = out.replace(QUERY_SECRET, '$1<secret>').replace(QUERY_KEY, '$1<secret>');
   for (const secret of SECRETS) out = out.replace(secret, '<secret>');
   return out;
 }
