@@ -590,12 +590,65 @@ describe('what the unsafe commands do under bash', () => {
     expect(readFileSync(join(project, 'a.js'), 'utf8')).toBe('const a = 1;\n');
   }, 90_000);
 
+  it('"eslint --suppress-all" writes a file that silences the errors in later runs, and the judge says so', async () => {
+    const project = join(dir, 'suppressed');
+    mkdirSync(project);
+    writeFileSync(
+      join(project, 'eslint.config.mjs'),
+      'export default [{ rules: { semi: ["error", "always"] } }];\n',
+    );
+    writeFileSync(join(project, 'a.js'), 'const a = 1\n');
+    for (const command of ['eslint --suppress-all a.js', 'npx eslint --suppress-rule semi a.js']) {
+      expect(await isSafeCommand(command, [])).toBe(false);
+    }
+    const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const run = (command: string) =>
+      execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+    expect(() => run('eslint a.js')).toThrow();
+    run('eslint --suppress-all a.js');
+    expect(existsSync(join(project, 'eslint-suppressions.json'))).toBe(true);
+    expect(() => run('eslint a.js')).not.toThrow();
+  }, 90_000);
+
+  it.each([
+    ['eslint --init', 'npm init @eslint/config@latest'],
+    ['eslint --mcp', 'npx @eslint/mcp@latest'],
+    ['eslint --inspect-config', 'npx @eslint/config-inspector@latest'],
+  ])(
+    '%j fetches and runs "%s", and the judge says so',
+    async (command, started) => {
+      const project = join(dir, `starts-${command.replaceAll(' ', '')}`);
+      const fake = join(project, 'fake-bin');
+      mkdirSync(fake, { recursive: true });
+      writeFileSync(join(project, 'eslint.config.mjs'), 'export default [{}];\n');
+      // Stand-ins for npm and npx write down what they were asked to run and fetch nothing.
+      for (const name of ['npm', 'npx']) {
+        writeFileSync(join(fake, name), `#!/bin/sh\necho "${name} $*" > started.txt\n`, { mode: 0o755 });
+      }
+      expect(await isSafeCommand(command, [])).toBe(false);
+      expect(await isSafeCommand(`npx ${command}`, [])).toBe(false);
+      const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+      const env = { ...process.env, PATH: `${fake}:${bin}:${process.env.PATH ?? ''}` };
+      execFileSync('bash', ['-c', `${command} </dev/null`], {
+        cwd: project,
+        env,
+        stdio: 'ignore',
+        timeout: 60_000,
+      });
+      expect(readFileSync(join(project, 'started.txt'), 'utf8').split(' --')[0]?.trim()).toBe(started);
+    },
+    90_000,
+  );
+
   it.each([
     ['eslint --cache --cache-location notes.md a.js', 'notes.md'],
     ['eslint --cache --cache-file notes.md a.js', 'notes.md'],
     ['tsc --noEmit --incremental --tsBuildInfoFile notes.md a.ts', 'notes.md'],
     ['tsc --noEmit false a.ts', 'a.js'],
     ['tsc --noEmit --NOEMIT false a.ts', 'a.js'],
+    ['tsc --noEmit -noEmit false a.ts', 'a.js'],
+    ['tsc --noEmit -incremental -tsBuildInfoFile notes.md a.ts', 'notes.md'],
   ])(
     '%j writes over %s, and the judge says so',
     async (command, file) => {

@@ -193,19 +193,21 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
 
 /**
  * Options that turn a check into a rewrite of the project's files: the fixes of linters and
- * formatters (also handed on to a package script after "--") and the snapshot updates of test
- * runners. An edit made this way would pass without the question the edit tools ask.
+ * formatters (also handed on to a package script after "--"), the snapshot updates of test
+ * runners and eslint's suppressions, which write a file that silences today's errors in every
+ * later run. An edit made this way would pass without the question the edit tools ask.
  */
 const REWRITING_OPTION =
-  /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update)(=.*)?$/i;
+  /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update|suppress-all|suppress-rule|prune-suppressions)(=.*)?$/i;
 
 /**
  * Options that name the file a check keeps its cache, build information, profile or log in, or
  * a build its bundle in. The check writes that file whole, so naming a source there overwrites
- * it; without them the tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes.
+ * it; without them the tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes. tsc
+ * also reads its options after a single dash ("-tsBuildInfoFile").
  */
 const WRITTEN_FILE_OPTION =
-  /^--(cache-location|cache-file|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|outfile|out-file)(=.*)?$/i;
+  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|outfile|out-file)(=.*)?$/i;
 
 /**
  * Vitest empties the folder it writes its coverage reports to before each run, so naming one
@@ -261,8 +263,12 @@ function mypyWritesReport(texts: readonly string[]): boolean {
 const GO_WRITTEN_FILE_OPTION =
   /^--?(test\.)?(coverprofile|cpuprofile|memprofile|blockprofile|mutexprofile|trace|outputdir)(=.*)?$/;
 
-/** Options that send a check's output off the machine: pytest's upload of its log to a public paste site. */
-const SENDING_OPTION = /^--pastebin(=.*)?$/;
+/**
+ * Options that send a check's output off the machine (pytest's upload of its log to a public
+ * paste site), or make it fetch the latest release of another package and run it: eslint's
+ * --init, --mcp and --inspect-config start npm or npx for that.
+ */
+const SENDING_OPTION = /^--(pastebin|init|mcp|inspect-config)(=.*)?$/;
 
 /** A package script of the lint or test family named for fixing or updating ("lint:fix"). */
 const REWRITING_SCRIPT = /^(lint|test):(.*[:_-])?(fix|write|update)([:_-]|$)/i;
@@ -295,8 +301,9 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
   const go = texts[0] === 'go';
   const maven = texts[0] === 'mvn' || texts[0] === './mvnw';
   if (pytestDebugWrites(texts) || mypyWritesReport(texts)) return true;
-  // tsc reads "false" after a switch as its value: "--noEmit false" writes every .js file.
-  if (texts.some((text, at) => /^--noemit$/i.test(text) && texts[at + 1] === 'false')) return true;
+  // tsc reads "false" after a switch as its value: "--noEmit false" (or "-noEmit false")
+  // writes every .js file.
+  if (texts.some((text, at) => /^--?noemit$/i.test(text) && texts[at + 1] === 'false')) return true;
   return texts.some(
     (text) =>
       REWRITING_OPTION.test(text) ||
