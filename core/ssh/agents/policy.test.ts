@@ -34,6 +34,11 @@ describe('isReadOnlyCommand', () => {
     'nginx -t -c /etc/nginx/nginx.conf',
     'crontab -l -u www',
     'uniq -f 2 input',
+    'uniq -c -',
+    'uniq -- -input',
+    'journalctl --cursor=s=abc -n5',
+    'ss -tnp',
+    'ip -br addr',
     'hostname',
     "awk -F';' '$3 > 100 { print $1 }' data 2>/dev/null",
     'git --no-pager log -3',
@@ -84,6 +89,9 @@ describe('isReadOnlyCommand', () => {
     'env ls',
     'FOO=1 ls',
     'hostname newname',
+    // hostname takes any unambiguous start of a long option for the whole of it
+    'hostname --fi=/etc/hostname.old',
+    'hostname --bo',
     'uniq input output',
     'awk \'BEGIN { system("rm x") }\'',
     // a ";" or "}" in a printed text is no end of the print statement
@@ -127,6 +135,24 @@ describe('isReadOnlyCommand', () => {
     'ss --ki dst 10.0.0.1',
     'journalctl --rot',
     'journalctl --vacuum-t=1s',
+    // journalctl writes the last entry's cursor over the file it is given
+    'journalctl -n1 --cursor-file=/home/u/.bashrc',
+    'journalctl --cursor-fi /home/u/.bashrc',
+    'journalctl --cursor- /home/u/.bashrc',
+    // ss dumps its raw socket data into the file named
+    'ss -t -D /home/u/.bashrc',
+    'ss -tnD/home/u/.bashrc',
+    'ss --diag=/home/u/.bashrc',
+    'ss --dia /home/u/.bashrc',
+    // ip takes any start of an option's name, and runs its batch (here standard input) in place
+    // of the words after it
+    "echo 'link set eth0 down' | ip -ba - addr show",
+    "echo 'link set eth0 down' | ip -batc - route",
+    'ip -fo -bat /tmp/cmds link',
+    // "-" and every word after "--" are file names, and the second one is where uniq writes
+    'uniq -- input -output',
+    'uniq - output',
+    'uniq -c -- input output',
     'file --comp -m magic',
     'less +!rm file',
     'nginx -s stop',

@@ -158,8 +158,10 @@ export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   sort: new RegExp(`(^|\\s)(-[A-Za-z]*o|${longOptionStarts('output', 'compress-program')})`),
   tree: /(^|\s)-o\b/,
   date: new RegExp(`(^|\\s)(-[A-Za-z]*s|${longOptionStarts('set')})`),
+  // "--cursor-file" writes the last entry's cursor over its file; its starts up to "--cursor" are
+  // that reading option or ambiguous.
   journalctl: new RegExp(
-    `(^|\\s)${longOptionStarts(
+    `(^|\\s)(--cursor-(f|fi|fil|file)?(?=[=\\s]|$)|${longOptionStarts(
       'vacuum-size',
       'vacuum-files',
       'vacuum-time',
@@ -170,13 +172,13 @@ export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
       'smart-relinquish-var',
       'setup-keys',
       'update-catalog',
-    )}`,
+    )})`,
   ),
   dmesg: new RegExp(
     `(^|\\s)(-[A-Za-z]*[cCDEn]|${longOptionStarts('clear', 'read-clear', 'console-level', 'console-off', 'console-on')})`,
   ),
   file: new RegExp(`(^|\\s)(-[A-Za-z]*C|${longOptionStarts('compile')})`),
-  ss: new RegExp(`(^|\\s)(-[A-Za-z]*K|${longOptionStarts('kill')})`),
+  ss: new RegExp(`(^|\\s)(-[A-Za-z]*[DK]|${longOptionStarts('kill', 'diag')})`),
   rg: /--pre(=|\s|$)|--hostname-bin/,
   less: /(^|\s)(\+|-[A-Za-z]*[oO]|--log-file|--LOG-FILE)/,
   more: /(^|\s)\+/,
@@ -370,7 +372,8 @@ export function isReadOnlyEnv(name: string, args: readonly string[]): boolean {
 }
 
 export function isReadOnlyIp(args: readonly string[]): boolean {
-  if (args.some((word) => /^--?(b|batch|force)$/.test(word))) return false;
+  // ip takes any start of an option's name: "-ba" is "-batch", whose commands run instead.
+  if (args.some((word) => /^--?(b(a(t(ch?)?)?)?|fo(r(ce?)?)?)$/.test(word))) return false;
   const [object, command] = positionalArgs(args, IP_VALUE_OPTIONS);
   if (object === undefined || !READ_ONLY_SUBCOMMANDS.ip!.includes(object)) return false;
   return command === undefined || ['show', 'sh', 'list', 'ls', 'lst', 'get', 'help'].includes(command);
@@ -411,7 +414,8 @@ function plainCommandAllowed(name: string, args: readonly string[]): boolean {
   if (name === 'hostname') {
     // An argument would set the host name.
     if (args.some((word) => !isOption(word))) return false;
-    return !args.some((word) => /^-[^-]*[Fb]/.test(word) || optionNamed(word, '--file', '--boot'));
+    // Long options are taken by any unambiguous start ("--fi=x" is "--file=x").
+    return !args.some((word) => /^-[^-]*[Fb]/.test(word) || /^--(fi(le?)?|b(o(ot?)?)?)(=|$)/.test(word));
   }
   if (name === 'date') {
     // A word that is no option, no option's value and no "+" format is the time date sets.
@@ -425,8 +429,19 @@ function plainCommandAllowed(name: string, args: readonly string[]): boolean {
   }
   if (name === 'uniq') {
     const values = new Set(['-f', '-s', '-w']);
-    // A second file name is where uniq would write.
-    return positionalArgs(args, values).length <= 1;
+    // A second file name is where uniq would write; "-" names standard input, and every word
+    // after "--" is a file name.
+    let files = 0;
+    for (let at = 0; at < args.length; at++) {
+      const word = args[at]!;
+      if (word === '--') {
+        files += args.length - at - 1;
+        break;
+      }
+      if (values.has(word)) at++;
+      else if (word === '-' || !isOption(word)) files++;
+    }
+    return files <= 1;
   }
   return true;
 }
