@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasRedirection, matchesCommandPattern, splitCommands } from './commands.js';
+import { hasRedirection, matchesCommandPattern, patternRegex, splitCommands } from './commands.js';
 
 describe('splitCommands', () => {
   it.each([
@@ -46,5 +46,60 @@ describe('matchesCommandPattern', () => {
     ['  ', 'anything', false],
   ])('%s against %s: %s', (pattern, command, expected) => {
     expect(matchesCommandPattern(pattern, command)).toBe(expected);
+  });
+});
+
+describe('patternRegex', () => {
+  // The plain translation, every star a ".*": right, but it backtracks on long commands.
+  const plain = (pattern: string) =>
+    new RegExp(
+      `^${pattern
+        .trim()
+        .split('*')
+        .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*')}$`,
+      'is',
+    );
+
+  it('matches what a star-for-any-text reading matches', () => {
+    const patterns = [
+      '*',
+      '**',
+      'a*',
+      '*a',
+      'a*a',
+      '*a*',
+      'a*b*a',
+      '*ab*ba*',
+      '*a**b*',
+      'A*|*b',
+      '*.*?*',
+      'ab',
+      '',
+    ];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    const texts = ['', 'a', 'ab', 'aba', 'abba', 'a|b', 'A\nB', '.?', 'a.*b'];
+    for (let count = 0; count < 400; count += 1) {
+      texts.push(Array.from({ length: next() % 12 }, () => 'abAB|.?\n'[next() % 9]).join(''));
+    }
+    for (const pattern of patterns) {
+      for (const text of texts)
+        expect([pattern, text, patternRegex(pattern).test(text)]).toEqual([
+          pattern,
+          text,
+          plain(pattern).test(text),
+        ]);
+    }
+  });
+
+  it('reads a long heredoc command that never completes the pattern at once', () => {
+    const command = `cat > bundle.js <<'EOF'\n${'curl | '.repeat(20_000)}\nEOF`;
+    expect(patternRegex('*curl*|*sh*').test(command)).toBe(false);
+    expect(patternRegex('*curl*|*sh*').test(`${command} | sh`)).toBe(true);
+    expect(matchesCommandPattern('*curl*|*sh*', command)).toBe(false);
   });
 });

@@ -89,14 +89,24 @@ export function hasRedirection(command: string): boolean {
   return /[>`]|\$\(|<\(/.test(rest);
 }
 
-/** A pattern of the users' lists as a whole-text, case-insensitive expression; "*" is any text. */
+/**
+ * A pattern of the users' lists as a whole-text, case-insensitive expression; "*" is any text.
+ * Each piece between two stars is taken at its first place after the one before, inside a
+ * lookahead that is never retried, so a long command is read a bounded number of times whatever
+ * the number of stars ("*curl*|*sh*" over a long heredoc would otherwise backtrack for minutes).
+ */
 export function patternRegex(pattern: string): RegExp {
-  const body = pattern
+  const parts = pattern
     .trim()
     .split('*')
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('.*');
-  return new RegExp(`^${body}$`, 'is');
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+  if (parts.length === 1) return new RegExp(`^${parts[0]}$`, 'is');
+  const middle = parts
+    .slice(1, -1)
+    .filter((part) => part !== '')
+    .map((part, index) => `(?=(.*?${part}))\\${index + 1}`)
+    .join('');
+  return new RegExp(`^${parts[0]}${middle}.*${parts[parts.length - 1]}$`, 'is');
 }
 
 /** True when the pattern matches the whole command or any one of its segments. */
