@@ -1,6 +1,7 @@
 // Status detection on a scripted pseudo-terminal with fake timers: the timings here are long
 // (silence, turn done, the login window), so the clock is moved by hand.
 
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
@@ -56,6 +57,15 @@ const pause = async () => {
   await vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
   await mirrorsIdle();
   await vi.advanceTimersByTimeAsync(0);
+};
+// The fake clock stands still while the mirror thread answers in real time, which a busy machine
+// can take a moment for: what the screen tells is waited for, no later timer run meanwhile.
+const untilRead = async (told: () => boolean) => {
+  for (let step = 0; step < 400 && !told(); step += 1) {
+    await realSleep(5);
+    await mirrorsIdle();
+    await vi.advanceTimersByTimeAsync(0);
+  }
 };
 
 describe('silence, echo and turns', () => {
@@ -129,6 +139,7 @@ describe('silence, echo and turns', () => {
       ].join('\r\n'),
     );
     await pause();
+    await untilRead(() => status(id) !== 'working');
     expect(status(id)).toBe('needs-input');
     expect(manager.getRecord(id)?.approval).toBeUndefined();
     await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
