@@ -34,6 +34,7 @@ import {
 } from '../tasks/index.js';
 import { AGENTS_TOOL_TIMEOUT_SEC, installedSdk, MCP_SCRIPT_DIR } from '../teams/index.js';
 import type { ComposedAgentsBridge } from './agents-bridge.js';
+import { QuitDelays } from './quit-delays.js';
 import { requireText } from './validate.js';
 
 const ENTRY_FIELD = 'main.app.field.kayit';
@@ -162,15 +163,8 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     return run;
   };
 
-  // A task still waiting for its new agent is dropped at quit: the agent is ended and kept for
-  // the next start, and a task typed meanwhile would begin a turn the quit cuts off.
-  let quitting = false;
-  const waitingTasks = new Set<ReturnType<typeof setTimeout>>();
-  context.onQuit?.(() => {
-    quitting = true;
-    for (const timer of waitingTasks) clearTimeout(timer);
-    waitingTasks.clear();
-  });
+  // A task still waiting for its new agent is dropped at quit.
+  const delays = new QuitDelays(context.onQuit ?? (() => undefined));
   const liveOrStored = (record: SessionRecord) => sessions.getRecord(record.id) ?? record;
   const ops: AssistantOpsDeps = {
     store: notebook,
@@ -202,15 +196,11 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
     start: async (projectId, kind, name, task) => {
       const record = await sessions.create({ projectId, kind, name, color: ASSISTANT_COLOR });
-      if (quitting) return record;
-      const timer = setTimeout(() => {
-        waitingTasks.delete(timer);
+      delays.later(context.startTaskDelayMs ?? START_TASK_DELAY_MS, () => {
         context.deliver(record.id, task).catch((error: unknown) => {
           context.log(`Assistant task could not be handed to ${record.id}: ${errorText(error)}`);
         });
-      }, context.startTaskDelayMs ?? START_TASK_DELAY_MS);
-      timer.unref();
-      waitingTasks.add(timer);
+      });
       return record;
     },
     conversations: context.conversations,

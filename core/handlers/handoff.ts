@@ -21,6 +21,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import { agentColors, agentToolName, type SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { GitCommandError, git, type TimelineInput } from '../workspace/index.js';
+import { QuitDelays } from './quit-delays.js';
 import { requireText } from './validate.js';
 
 export const TASK_PROMPT_DELAY_MS = 6000;
@@ -156,10 +157,8 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     return result;
   });
 
-  // A prompt still waiting for its agent is dropped at quit: the agent is ended and kept for the
-  // next start, and a prompt typed meanwhile would begin a turn the quit cuts off.
-  let quitting = false;
-  const prompts = new Set<ReturnType<typeof setTimeout>>();
+  // A prompt still waiting for its agent is dropped at quit.
+  const delays = new QuitDelays(context.onQuit);
   const queue = new AgentTaskQueue({
     enabled: () => store.getSettings().agentTasks.enabled && client.isSignedIn(),
     orgId: () => client.activeOrgId(),
@@ -169,13 +168,9 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     projects: () => store.getProjects(),
     startAgent: async (project, kind: AgentKind, name, prompt) => {
       const session = await sessions.create({ projectId: project.id, kind, name, color: agentColors[kind] });
-      if (quitting) return session;
-      const timer = setTimeout(() => {
-        prompts.delete(timer);
+      delays.later(context.promptDelayMs ?? TASK_PROMPT_DELAY_MS, () => {
         context.deliver(session.id, prompt.slice(0, DISPATCH_TEXT_MAX)).catch(() => undefined);
-      }, context.promptDelayMs ?? TASK_PROMPT_DELAY_MS);
-      timer.unref?.();
-      prompts.add(timer);
+      });
       return session;
     },
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),
@@ -192,9 +187,6 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     if (event.type === 'cloud-state') sync();
   });
   context.onQuit(() => {
-    quitting = true;
-    for (const timer of prompts) clearTimeout(timer);
-    prompts.clear();
     clearTimeout(first);
     clearInterval(every);
     queue.stop();

@@ -10,6 +10,7 @@ import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AccountRecord, AppStore } from '../store/index.js';
 import { AgentJobs, AgentPool, type HandInReader } from '../teams/index.js';
+import { QuitDelays } from './quit-delays.js';
 import { requireText } from './validate.js';
 
 const TASK_MAX = 30_000;
@@ -106,30 +107,14 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
   ipc.handle(IPC.poolState, async () => pool.state());
 
   const taskStartMs = context.taskStartMs ?? TASK_START_MS;
-  // A task still waiting for its new agent is dropped at quit: the agent is ended and kept for
-  // the next start, and a task typed meanwhile would begin a turn the quit cuts off.
-  let quitting = false;
-  const taskWaits = new Set<() => void>();
-  context.onQuit(() => {
-    quitting = true;
-    for (const end of [...taskWaits]) end();
-  });
-  const startWait = () =>
-    new Promise<void>((resolve) => {
-      const end = () => {
-        clearTimeout(timer);
-        taskWaits.delete(end);
-        resolve();
-      };
-      const timer = setTimeout(end, taskStartMs);
-      taskWaits.add(end);
-    });
+  // A task still waiting for its new agent is dropped at quit.
+  const delays = new QuitDelays(context.onQuit);
   ipc.handle(IPC.deliverTask, async (_sender, sessionId, text, immediate) => {
     const id = requireText(sessionId, 'main.app.field.oturum');
     const task = requireText(text, 'main.app.field.gorev');
     // A freshly created agent needs time to draw its prompt.
-    if (immediate !== true && !quitting) await startWait();
-    if (quitting) return 'skipped';
+    if (immediate !== true) await delays.wait(taskStartMs);
+    if (delays.quitting) return 'skipped';
     return (await dispatcher.deliver(id, task.slice(0, TASK_MAX), 'wait')).status;
   });
 
