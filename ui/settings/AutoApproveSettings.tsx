@@ -10,6 +10,7 @@ import { change, settingsAfterSaves } from '../agent-dialog/settings-save.js';
 import type { SettingsBlockProps } from '../agent-dialog/TokenSavingSettings.js';
 import { relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { useShown } from '../shell/use-shown.js';
 
 /** One request the policy allowed without the user. */
 export interface AutoApproval {
@@ -201,13 +202,7 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
     change(settings, onChange, [{ path: ['autoApprove', field], value }]);
   const latest = useRef(settings);
   latest.current = settings;
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useShown();
   // Edits of the lists go out one after the other, each laid over the list as stored then.
   const listSaves = useRef<Promise<void>>(Promise.resolve());
   const editList = (name: 'allow' | 'never', pattern: ReturnType<typeof usePatternText>, text: string) => {
