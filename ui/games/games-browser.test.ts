@@ -179,8 +179,10 @@ describe.skipIf(!CHROMIUM)('the games corner in a real page (needs Chromium)', (
       const other = await page.context().newPage();
       await other.goto(pages.served.base);
       await other.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.start());
-      // A round of the bird game that ends on its own: one flap, then the fall to the ground.
+      // A round of the bird game that ends on its own: one flap, then the fall to the ground. The
+      // page plays in front, as a page behind others may have its frames held back.
       const round = async (at: Page) => {
+        await at.bringToFront();
         await at.keyboard.press(' ');
         await at.locator('canvas[data-phase="running"]').waitFor();
         await at.locator('canvas[data-phase="over"]').waitFor({ timeout: 20_000 });
@@ -194,7 +196,7 @@ describe.skipIf(!CHROMIUM)('the games corner in a real page (needs Chromium)', (
         page.evaluate(() => JSON.parse(localStorage.getItem('quorvanel-games') ?? '{}').flap?.plays);
       expect(await plays()).toBe(3);
       await other.close();
-    });
+    }, 90_000);
   });
 
   describe('Breakout', () => {
