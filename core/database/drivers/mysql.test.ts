@@ -304,6 +304,15 @@ describe.skipIf(missing)(
       );
       return Number(rows[0].n);
     };
+    // Past opening its tables: a kill that lands while the server still opens the sequence
+    // table is reported as a failed table discovery, not as an interrupted query.
+    const sendingCount = async (text: string): Promise<number> => {
+      const [rows] = await admin.query<mysql.RowDataPacket[]>(
+        "SELECT count(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND = 'Query' AND STATE = 'Sending data'",
+        [`${text}%`],
+      );
+      return Number(rows[0].n);
+    };
     const longQuery = 'SELECT count(*) FROM seq_1_to_100000000000 AS a WHERE a.seq % 7 = 3';
 
     it('cancels the user’s running statement on the server, past other work that ran meanwhile', async () => {
@@ -312,7 +321,7 @@ describe.skipIf(missing)(
         () => 'finished',
         (err: Error) => err.message,
       );
-      await expect.poll(() => runningCount(longQuery)).toBe(1);
+      await expect.poll(() => sendingCount(longQuery)).toBe(1);
       // a table page read while it runs is not the user's to stop, and its end leaves Stop in reach
       expect((await driver.run(undefined, 'SELECT 2', [], 10)).rows).toEqual([[2]]);
       await driver.cancel();
@@ -326,7 +335,7 @@ describe.skipIf(missing)(
         () => 'finished',
         (err: Error) => err.message,
       );
-      await expect.poll(() => runningCount(longQuery)).toBe(1);
+      await expect.poll(() => sendingCount(longQuery)).toBe(1);
       const [rows] = await admin.query<mysql.RowDataPacket[]>(
         "SELECT ID FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND = 'Query'",
         [`${longQuery}%`],

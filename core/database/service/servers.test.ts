@@ -177,14 +177,16 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
         engine === 'postgres'
           ? `SELECT pg_sleep(600), '${mark}'`
           : `SELECT count(*), '${mark}' FROM seq_1_to_100000000000 AS a WHERE a.seq % 7 = 3`;
-      // The watch spells the mark in pieces so that it does not find itself.
-      const active = async (mark: string) =>
+      // The watch spells the mark in pieces so that it does not find itself. `reading` waits for
+      // MariaDB to be past opening the sequence table: a stop that lands before is reported as a
+      // failed table discovery rather than an interrupted query.
+      const active = async (mark: string, reading = false) =>
         (
           await db.execute(
             { connectionId: id },
             engine === 'postgres'
               ? `SELECT count(*) FROM pg_stat_activity WHERE state = 'active' AND query LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`
-              : `SELECT count(*) FROM information_schema.PROCESSLIST WHERE COMMAND = 'Query' AND INFO LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`,
+              : `SELECT count(*) FROM information_schema.PROCESSLIST WHERE COMMAND = 'Query'${reading ? " AND STATE = 'Sending data'" : ''} AND INFO LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`,
             1,
             { readOnly: true },
           )
@@ -195,9 +197,9 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
           run: mark,
         });
       const first = run(undefined, 'tab-a');
-      await expect.poll(() => active('tab-a'), { timeout: 30_000 }).toMatch(/^1$/);
+      await expect.poll(() => active('tab-a', true), { timeout: 30_000 }).toMatch(/^1$/);
       const second = run(other, 'tab-b');
-      await expect.poll(() => active('tab-b'), { timeout: 30_000 }).toMatch(/^1$/);
+      await expect.poll(() => active('tab-b', true), { timeout: 30_000 }).toMatch(/^1$/);
       // A third tab's run on the same database does not wait for the first, and its Stop once it
       // has ended stops nothing.
       const third = await db.execute({ connectionId: id }, "SELECT 'tab-c'", 10, {
