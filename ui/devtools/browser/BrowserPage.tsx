@@ -319,14 +319,16 @@ export function BrowserPage({ pendingUrl, onUrlOpened, onDetach }: BrowserPagePr
       // Nothing known under the pointer: navigation and Inspect only.
     }
     const flags = latest.current.state;
+    // Every entry acts on the tab the menu was opened over, though another (a pop-up the page
+    // opened) may have become the active one while the menu was up.
     setMenu({
       ...at,
       items: viewMenu(point, flags, {
         openInNewTab: (url) => void openTab(url),
         copyText: (text) => fireAndForget('copyText', text),
         clipboard: (what) => void act('browserClipboard', tab, what),
-        selectAll: () => viewRef.current.send(selectAllKey()),
-        history,
+        selectAll: () => fireAndForget('browserInput', tab, selectAllKey()),
+        history: (direction) => void act('browserHistory', tab, direction),
         ...(INSPECTOR_OFFERED ? { inspect: () => void act('browserDevtools', tab) } : {}),
       }),
     });

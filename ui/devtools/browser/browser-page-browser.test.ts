@@ -625,6 +625,35 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await page.keyboard.press('Escape');
   });
 
+  it('acts from a context menu on the tab it was opened over, though another became active since', async () => {
+    await running({ browserInspect: { selection: '', editable: true, cursor: 'text' } });
+    const picture = page.getByRole('img', { name: 'Live view of the tab' });
+    // The page opens a pop-up while its menu is open: the pop-up becomes the active tab.
+    const popUp = async (id: string) => {
+      await pushState({
+        ...RUNNING,
+        tabs: [...RUNNING.tabs, tab(id, 'http://localhost:3000/pay', { openerId: 'b' })],
+      });
+      await expect
+        .poll(() => page.getByRole('tab', { name: `Page ${id}` }).getAttribute('aria-selected'))
+        .toBe('true');
+    };
+    await picture.click({ button: 'right', position: { x: 100, y: 80 } });
+    await page.getByRole('menuitem', { name: 'Reload' }).waitFor();
+    await popUp('p');
+    await page.getByRole('menuitem', { name: 'Reload' }).click();
+    expect((await calls('browserHistory')).at(-1)).toEqual(['browserHistory', 'b', 'reload']);
+
+    await pushState(RUNNING);
+    await page.getByRole('tab', { name: 'Shop' }).click();
+    await frame('b');
+    await picture.click({ button: 'right', position: { x: 100, y: 80 } });
+    await page.getByRole('menuitem', { name: 'Select all' }).waitFor();
+    await popUp('q');
+    await page.getByRole('menuitem', { name: 'Select all' }).click();
+    expect((await calls('browserInput')).at(-1)?.slice(0, 2)).toEqual(['browserInput', 'b']);
+  });
+
   it.each(['en', 'de', 'ru'] as const)('draws the page in %s', async (lang) => {
     await open(
       {
