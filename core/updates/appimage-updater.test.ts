@@ -270,6 +270,24 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect({ events, installers }).toEqual({ events: [], installers: [] });
   });
 
+  it('a download asked for once the quit has begun fetches nothing and leaves nothing behind', async () => {
+    publish('2.0.0', appImageOf('2.0.0', mark));
+    const quitHooks: Array<() => void> = [];
+    const updater = appImageUpdater((run) => quitHooks.push(run));
+    const events: string[] = [];
+    for (const event of ['update-downloaded', 'error'] as const) updater.on(event, () => events.push(event));
+    updater.autoDownload = false;
+    updater.setFeedURL({ url: server.url });
+    await updater.checkForUpdates();
+    // The check against the signed feed settles while the quit runs, and the download is asked for.
+    for (const run of quitHooks) run();
+    const asked = server.requests.length;
+    await updater.downloadUpdate();
+    expect(server.requests.slice(asked)).not.toContain(`/feed/${FILE}`);
+    expect(fs.existsSync(path.join(workDir, FILE))).toBe(false);
+    expect({ events, installers }).toEqual({ events: [], installers: [] });
+  });
+
   it('an older version in the feed is no update', async () => {
     publish('0.9.0', appImageOf('0.9.0', mark));
     const { controller: c } = controller();

@@ -50,12 +50,15 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
   private checking: Promise<void> | undefined;
   /** Ends the package download under way. */
   private downloading: AbortController | undefined;
+  /** The application quits: no download starts any more. */
+  private quitting = false;
 
   constructor(
     protected readonly deps: Deps,
     private readonly installation: SelfInstall,
   ) {
     deps.onQuit(() => {
+      this.quitting = true;
       // A package still on its way would be fetched on through the quit for nothing, its part
       // left in the work folder: the download ends here and takes its part along.
       this.downloading?.abort();
@@ -140,6 +143,10 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
   private async download(): Promise<void> {
     const entry = this.available;
     if (!entry) throw new Error(msg('main.update.nothingReady'));
+    // Asked for once the quit began (its check against the signed feed settled during the
+    // quit): the install on quit has passed, and the package would be cut off at the exit and
+    // its part left in the work folder.
+    if (this.quitting) return;
     clearWorkDir(this.deps.workDir, this.installation.scriptName);
     const downloading = new AbortController();
     this.downloading = downloading;
