@@ -34,12 +34,16 @@ export function UpdateNoticeModal() {
     const bridge = pageBridge();
     if (!bridge) return;
     let alive = true;
+    // A state pushed while the first answer was on its way is newer than that answer.
+    let pushed = false;
     bridge.updateState().then(
-      (answer) => alive && setState(answer as UpdateState),
+      (answer) => alive && !pushed && setState(answer as UpdateState),
       () => undefined,
     );
     const off = bridge.onSessionEvent<{ type?: string; state?: UpdateState }>((event) => {
-      if (event?.type === 'update-state' && event.state) setState(event.state);
+      if (event?.type !== 'update-state' || !event.state) return;
+      pushed = true;
+      setState(event.state);
     });
     return () => {
       alive = false;

@@ -137,6 +137,16 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     expect(await calls()).toContainEqual(['installUpdate']);
   });
 
+  it('keeps a finished download pushed while the first reading of the state was on its way', async () => {
+    await open('hold=updateState');
+    await expect.poll(calls).toContainEqual(['updateState']);
+    await push({ status: 'ready', currentVersion: '0.1.0', version: '0.9.8', progress: 100 });
+    await page.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    await page.waitForSelector('dialog[open] .qv-showcase', { timeout: 5_000 });
+    expect(await dialogText()).toContain('v0.9.8');
+    expect(await page.getByRole('button', { name: 'Restart and update' }).count()).toBe(1);
+  });
+
   it('an Enter meant for another field neither restarts nor downloads, and a double press asks once', async () => {
     const ready = { status: 'ready', currentVersion: '0.1.0', version: '0.9.6', progress: 100 };
     const cases: [unknown, string, string][] = [

@@ -33,7 +33,11 @@ const bridge = {
     })),
   markReleaseNotesSeen: () =>
     answer('markReleaseNotesSeen', () => sessionStorage.setItem('harness-seen', current)),
-  updateState: () => answer('updateState', () => state),
+  // The core answers with the state it had when asked, however late the answer comes.
+  updateState: () => {
+    const asked = state;
+    return answer('updateState', () => asked);
+  },
   installUpdate: () => answer('installUpdate', () => undefined),
   openExternal: (url: string) => {
     calls.push(['openExternal', url]);
