@@ -41,7 +41,6 @@ import {
 import './runners.css';
 
 type PageState = 'idle' | 'connecting' | 'ready' | 'missing' | 'error';
-type Busy = '' | 'create' | 'install';
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   working: t('data.runner.status.working'),
@@ -77,7 +76,10 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   const [creating, setCreating] = useState<SessionForm | undefined>();
   const [adding, setAdding] = useState(false);
   const [pairing, setPairing] = useState(false);
-  const [busy, setBusy] = useState<Busy>('');
+  // A start and an install may be on their way at once (on two runners): the end of one frees
+  // only its own button.
+  const [starting, setStarting] = useState(false);
+  const [installing, setInstalling] = useState(false);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   // A page that has gone shows no runner: a connect still on its way stops there and leaves
@@ -236,7 +238,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     if (!selected || !creating) return;
     const key = selected;
     const opening = formOpenings.current;
-    setBusy('create');
+    setStarting(true);
     setError('');
     try {
       const session = await runnerCall<RunnerSession>(key, 'sessions.create', {
@@ -254,13 +256,13 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     } catch (failure) {
       if (selectedRef.current === key) setError(cleanError(failure));
     } finally {
-      setBusy('');
+      setStarting(false);
     }
   };
 
   const install = async (hostId: string) => {
     const key = `ssh:${hostId}`;
-    setBusy('install');
+    setInstalling(true);
     setError('');
     try {
       await call('runnerInstall', hostId);
@@ -270,7 +272,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       setError(cleanError(failure));
       setState('missing');
     } finally {
-      setBusy('');
+      setInstalling(false);
     }
   };
 
@@ -472,10 +474,10 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
                 <button
                   type="button"
                   className="qv-button qv-button-primary"
-                  disabled={busy === 'install'}
+                  disabled={installing}
                   onClick={() => void install(entry.key.slice('ssh:'.length))}
                 >
-                  {busy === 'install' && <LoaderCircle size={13} className="qv-spin" aria-hidden="true" />}{' '}
+                  {installing && <LoaderCircle size={13} className="qv-spin" aria-hidden="true" />}{' '}
                   {t('data.runner.missing.install')}
                 </button>
               </div>
@@ -567,7 +569,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
           form={creating}
           agents={hello.agents}
           roots={hello.roots}
-          busy={busy === 'create'}
+          busy={starting}
           onChange={setCreating}
           onSubmit={() => void create()}
           onClose={() => setCreating(undefined)}

@@ -17,7 +17,7 @@ type Harness = {
   push(event: unknown): void;
   releaseStats(): void;
   closeHeldHello(): void;
-  release(): void;
+  release(name?: string): void;
   leave(): void;
   holdList(): void;
 };
@@ -357,6 +357,45 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
       expect(await page.getByText(en('data.runner.connecting.ssh')).count()).toBe(0);
       const box = (await runnerCalls()).filter(([key, method]) => key === 'ssh:box' && method === 'hello');
       expect(box).toHaveLength(1);
+    });
+
+    it('keeps Start off while its session is on its way, though an install on another host ends', async () => {
+      const text = 'The runner is not installed on this host. Install it first.';
+      await open(`fail=${encodeURIComponent(text)}&hold=install,create`);
+      await page.getByRole('button', { name: /Build box/ }).click();
+      await page.getByRole('button', { name: en('data.runner.missing.install') }).click();
+      await expect.poll(async () => (await calls()).some((one) => one.member === 'runnerInstall')).toBe(true);
+      await openStudio();
+      await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+      const start = page.getByRole('button', { name: en('data.runner.create.start') });
+      await start.click();
+      await expect
+        .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.create'))
+        .toBe(true);
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release('install'));
+      // Drawn after the install's end: the page has had its turn to take it.
+      await push({
+        type: 'runner-event',
+        key: 'cloud:r1',
+        event: 'session.update',
+        data: {
+          session: {
+            id: 'late',
+            kind: 'terminal',
+            name: 'late one',
+            cwd: '/home/ada',
+            status: 'idle',
+            createdAt: '2026-01-01T02:00:00Z',
+          },
+        },
+      });
+      await page.locator('.qv-runners-session', { hasText: 'late one' }).waitFor({ timeout: 5_000 });
+      expect(await start.isDisabled()).toBe(true);
+      await release();
+      await start.waitFor({ state: 'detached', timeout: 5_000 });
+      expect(await page.locator('.qv-runners-session').count()).toBe(3);
+      const creates = (await runnerCalls()).filter(([, method]) => method === 'sessions.create');
+      expect(creates).toHaveLength(1);
     });
 
     it('leaves a new-session form opened anew, and its name, to a start the user walked away from', async () => {

@@ -35,15 +35,23 @@ let holdList = false;
 // The "stats" answer of this key waits for `harness.releaseStats`.
 const heldStats = params.get('holdStats');
 let releaseStats: () => void = () => undefined;
-// With `hold=install` or `hold=create` that answer waits for `harness.release`; after
-// `harness.holdList` the next reading of the runner list does, with the list as it was then.
-const held = params.get('hold');
-let release: () => void = () => undefined;
+// With `hold=install`, `hold=create` or both, those answers wait for `harness.release` (of that
+// name, or all); after `harness.holdList` the next reading of the runner list does, with the list
+// as it was then.
+const held = new Set((params.get('hold') ?? '').split(',').filter(Boolean));
+const waiting = new Map<string, () => void>();
+const release = (name?: string) => {
+  for (const [which, resolve] of [...waiting]) {
+    if (name !== undefined && which !== name) continue;
+    waiting.delete(which);
+    resolve();
+  }
+};
 // Takes the page away, as the app does when the user goes to another page.
 let leave: () => void = () => undefined;
-const heldAnswer = <T,>(value: T): Promise<T> =>
+const heldAnswer = <T,>(value: T, name = 'list'): Promise<T> =>
   new Promise((resolve) => {
-    release = () => resolve(value);
+    waiting.set(name, () => resolve(value));
   });
 
 // The first "hello" of this key waits until `harness.closeHeldHello` fails it, as the core fails
@@ -84,7 +92,7 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
       status: 'idle',
       createdAt: '2026-01-01T00:00:00Z',
     };
-    return held === 'create' ? heldAnswer(session) : session;
+    return held.has('create') ? heldAnswer(session, 'create') : session;
   }
   if (method === 'sessions.attach') return { buffer: 'screen-so-far\r\n', seq: 5 };
   return undefined;
@@ -137,7 +145,7 @@ Object.assign(globalThis, {
       if (at >= 0) runners.splice(at, 1);
     }),
     runnerInstall: record('runnerInstall', () =>
-      held === 'install' ? heldAnswer('installed') : 'installed',
+      held.has('install') ? heldAnswer('installed', 'install') : 'installed',
     ),
     runnerPairing: record('runnerPairing', () => ({
       code: 'ABCD1234',
@@ -150,7 +158,7 @@ Object.assign(globalThis, {
     calls,
     releaseStats: () => releaseStats(),
     closeHeldHello: () => closeHeldHello(),
-    release: () => release(),
+    release: (name?: string) => release(name),
     leave: () => leave(),
     holdList: () => {
       holdList = true;
