@@ -222,6 +222,22 @@ describe('suggestion feeds', () => {
     ]).toEqual([true, true, false, false, false]);
   });
 
+  it('reads the names git quotes: a space, Turkish letters, a quote mark and a renamed file', async () => {
+    execFileSync('git', ['init', '-q'], { cwd: project });
+    await mkdir(path.join(project, 'tests'));
+    const names = ['tests/çarpım_test.py', 'src/my file.tsx', 'src/Düğme.tsx', 'say "hi".md'];
+    for (const name of [...names, 'old name.ts']) {
+      await mkdir(path.dirname(path.join(project, name)), { recursive: true });
+      await writeFile(path.join(project, name), 'x\n');
+    }
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: project, encoding: 'utf8' });
+    git('add', 'old name.ts');
+    git('-c', 'user.name=t', '-c', 'user.email=t@t', '-c', 'commit.gpgsign=false', 'commit', '-qm', 'one');
+    git('mv', 'old name.ts', 'new ı.ts');
+    const listed = porcelainPaths(git('status', '--porcelain', '--untracked-files=all'));
+    expect([...listed].sort()).toEqual(['old name.ts -> new ı.ts', ...names].sort());
+  });
+
   it('suggests from the changes a real git repository reports', async () => {
     execFileSync('git', ['init', '-q'], { cwd: project });
     await mkdir(path.join(project, 'src', 'components'), { recursive: true });

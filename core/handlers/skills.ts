@@ -20,6 +20,7 @@ import {
   type SuggestionEvent,
 } from '../skills/index.js';
 import { type AppStore, ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../store/index.js';
+import { unquoteGit } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
 /** The suggestion catalogue is asked for at most this often. */
@@ -108,11 +109,19 @@ export function installTarget(request: unknown): SkillInstallRequest {
   };
 }
 
-/** The paths `git status --porcelain` lists as changed. */
+// A path git quoted (a space, a quote mark, a letter outside ASCII), as it stands on the disk.
+const QUOTED_PATH = /"(?:[^"\\]|\\.)*"/g;
+
+/** The paths `git status --porcelain` lists as changed, as they are named on the disk. */
 export function porcelainPaths(output: string): string[] {
   return output
     .split('\n')
-    .map((line) => line.slice(3).trim())
+    .map((line) =>
+      line
+        .slice(3)
+        .trim()
+        .replace(QUOTED_PATH, (quoted) => unquoteGit(quoted)),
+    )
     .filter((line) => line !== '');
 }
 
