@@ -351,6 +351,23 @@ describe('accepting and editing learned rules', () => {
     expect((await suggester.projectRules('p1')).files).toEqual(['AGENTS.md']);
   });
 
+  it('fails and keeps the suggestion when every instruction file it would write links out', async () => {
+    const outside = path.join(temp, 'monorepo');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'AGENTS.md'), '# Shared\n');
+    fs.symlinkSync(path.join(outside, 'AGENTS.md'), path.join(project, 'AGENTS.md'));
+    fs.symlinkSync('AGENTS.md', path.join(project, 'CLAUDE.md'));
+    const { suggester, first } = await pending(['claude']);
+    const nowhere = msg('bots.ruleSuggester.nowhereToWrite');
+    await expect(suggester.accept(first.id)).rejects.toThrow(nowhere);
+    await expect(suggester.setRules('p1', ['Use pnpm for installs'])).rejects.toThrow(nowhere);
+    expect((await suggester.list()).items.map((item) => item.id)).toContain(first.id);
+    expect(fs.readFileSync(path.join(outside, 'AGENTS.md'), 'utf8')).toBe('# Shared\n');
+    expect(files()).toEqual(['AGENTS.md', 'CLAUDE.md']);
+    // Removing every rule asks for no file, so it is no failure.
+    await expect(suggester.setRules('p1', [])).resolves.toEqual({ files: [] });
+  });
+
   it('refuses an empty edited rule and keeps the suggestion pending', async () => {
     const { suggester, first } = await pending();
     await expect(suggester.accept(first.id, '   ')).rejects.toThrow(msg('bots.ruleSuggester.emptyRule'));

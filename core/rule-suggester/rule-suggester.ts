@@ -300,7 +300,11 @@ export class RuleSuggester {
       }
       for (const name of pointers) await put(name, `${POINTER_LINE}\n`);
     }
-    for (const name of this.carriers(texts)) {
+    const carriers = this.carriers(texts);
+    // Every file that would take the rules links out of the project: nothing holds them, and an
+    // empty list of written files would read as rules that were there already.
+    if (rules.length > 0 && carriers.length === 0) throw new Error(msg('bots.ruleSuggester.nowhereToWrite'));
+    for (const name of carriers) {
       const text = texts.get(name) ?? '';
       const next = writeLearnedSection(text, rules);
       if (next !== text) await put(name, next);
