@@ -290,12 +290,30 @@ const GIT_TAG: OptionTable = {
   unsafe: GIT_UNSAFE,
 };
 
-/** git branch and git tag only list; a name without --list would create one. */
+/**
+ * git branch and git tag only list; a name without --list would create one. A "-l" that is the
+ * value of an option before it ("--format -l name") lists nothing.
+ */
 function listingOnly(args: readonly ShellWord[], table: OptionTable): boolean {
   if (!optionsAllowed(args, table)) return false;
-  const listing = args.some((word) => /^-[a-z]*l/.test(word.text) || word.text === '--list');
-  if (listing) return true;
+  for (let at = 0; at < args.length; at++) {
+    const text = args[at]?.text ?? '';
+    if (text === '--') break;
+    if (/^-[a-z]*l/.test(text) || text === '--list') return true;
+    if (table.longValued?.includes(text)) at++;
+  }
   return optionsAllowed(args, { ...table, operands: 0 });
+}
+
+/**
+ * A format of git log or show with a signature placeholder (%G?, %GS, %GK, …), which starts the
+ * signature program for every signed commit shown; "%%" is a percent sign.
+ */
+function checksSignatures(args: readonly ShellWord[]): boolean {
+  return args.some((word) => {
+    const format = /^--(pretty|format)=(.*)$/s.exec(word.text)?.[2];
+    return format?.replaceAll('%%', '').includes('%G') === true;
+  });
 }
 
 /** The git options that may stand before the subcommand. */
@@ -311,5 +329,6 @@ export function gitAllowed(args: readonly ShellWord[]): boolean {
   // tag -n lists tags with their messages, with an optional count attached.
   if (subcommand === 'tag')
     rest = rest.map((word) => (/^-n\d*$/.test(word.text) ? { ...word, text: '-l' } : word));
+  if (checksSignatures(rest)) return false;
   return typeof rule === 'function' ? rule(rest) : optionsAllowed(rest, rule);
 }

@@ -222,6 +222,28 @@ const UNSAFE: [string, string][] = [
   ['bun build tools/gen.ts --outfile .envrc', 'a bundle written over a file that runs programs'],
   ['npm run build -- --outfile=src/main.ts', 'the same handed on to the build script'],
   ['dotnet test --diag:src/Program.cs', 'the diagnostics log over a source, after a colon'],
+  ['dotnet build -PP:LICENSE', 'the preprocessed project over a file, the switch in capitals'],
+  ['dotnet build -FLP:LOGFILE=CHANGELOG.MD', 'the file log over a file'],
+  ['dotnet build --ts:LICENSE', 'the list of targets over a file'],
+  ['git branch --format -l newname', 'a branch made, "-l" being the format'],
+  ['git tag --sort -l v9', 'a tag made, "-l" being the sort key'],
+  ['git log --format=%G?', 'a signature placeholder starts the signature program'],
+  ["git show --pretty='format:%h %GS' HEAD", 'the same in a pretty format'],
+  ['jest --clearCache --cacheDirectory=src', 'jest deleting the folder named as its cache'],
+  ['npx jest --cache-directory src', 'jest keeping its cache in a source folder'],
+  [
+    'npx vitest run --clearCache --experimental.fsModuleCachePath=src',
+    'vitest deleting the folder named as its module cache',
+  ],
+  [
+    'vitest run --coverage --coverage.thresholds.autoUpdate',
+    'vitest writing raised thresholds into its config file',
+  ],
+  ['tsc --noEmit -init', 'tsc writing a new tsconfig.json'],
+  ['./gradlew build --write-verification-metadata=sha256', 'gradle rewriting the checksums it trusts'],
+  ['gradle test --write-locks', 'gradle rewriting its lock files'],
+  ['./gradlew check --update-locks=org.example:lib', 'gradle moving a locked dependency'],
+  ['npm run build -- --metafile=src/main.ts', 'the build describing its bundle over a source'],
 ];
 
 /** Commands that only read or run the project's own checks, and must stay approved. */
@@ -360,6 +382,10 @@ const SAFE: string[] = [
   'mvn compile test-compile -T 4',
   './gradlew build -x test',
   './gradlew test --tests com.example.FooTest :app:check',
+  "git branch --format '%(refname:short)' -l 'feat/*'",
+  'git tag --sort=-creatordate -l',
+  'git log -3 --format=%%G%h',
+  'npx vitest run --coverage',
 ];
 // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell expansions, not templates
 
@@ -668,19 +694,26 @@ describe('what the unsafe commands do under bash', () => {
     90_000,
   );
 
-  it('"npm run build -- --outfile=FILE" writes the bundle over that file, and the judge says so', async () => {
-    const project = join(dir, 'bundled');
-    mkdirSync(project);
-    writeFileSync(join(project, 'package.json'), '{"scripts":{"build":"esbuild a.js --bundle"}}\n');
-    writeFileSync(join(project, 'a.js'), 'console.log(1);\n');
-    writeFileSync(join(project, 'notes.md'), 'the user notes\n');
-    const command = 'npm run build -- --outfile=notes.md';
-    expect(await isSafeCommand(command, [])).toBe(false);
-    const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
-    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
-    execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
-    expect(readFileSync(join(project, 'notes.md'), 'utf8')).toContain('console.log(1)');
-  }, 90_000);
+  it.each([
+    ['esbuild a.js --bundle', '--outfile=notes.md', 'console.log(1)'],
+    ['esbuild a.js --bundle --outfile=dist/a.js', '--metafile=notes.md', '"inputs"'],
+  ])(
+    'a build script %j given "-- %s" writes over that file, and the judge says so',
+    async (script, option, written) => {
+      const project = join(dir, `bundled-${option.split('=')[0]}`);
+      mkdirSync(project);
+      writeFileSync(join(project, 'package.json'), JSON.stringify({ scripts: { build: script } }));
+      writeFileSync(join(project, 'a.js'), 'console.log(1);\n');
+      writeFileSync(join(project, 'notes.md'), 'the user notes\n');
+      const command = `npm run build -- ${option}`;
+      expect(await isSafeCommand(command, [])).toBe(false);
+      const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+      const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+      execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+      expect(readFileSync(join(project, 'notes.md'), 'utf8')).toContain(written);
+    },
+    90_000,
+  );
 
   it('"npm test -- -u" has vitest rewrite the snapshots, and the judge says so', async () => {
     const project = join(dir, 'snapshots');
@@ -696,6 +729,55 @@ describe('what the unsafe commands do under bash', () => {
     execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
     expect(readFileSync(snapshot, 'utf8')).toContain('"new"');
   }, 90_000);
+
+  it('git makes a branch and a tag past a "-l" that is a value, and starts the signature program for %G?, and the judge says so', async () => {
+    const repo = join(dir, 'listing');
+    mkdirSync(repo);
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=a', '-c', 'user.email=a@b.c', ...args], {
+        cwd: repo,
+        encoding: 'utf8',
+      });
+    git('init', '-q');
+    git('commit', '-q', '--allow-empty', '-m', 'first');
+    for (const command of ['git branch --format -l made-branch', 'git tag --format -l made-tag']) {
+      expect(await isSafeCommand(command, [])).toBe(false);
+      execFileSync('bash', ['-c', command], { cwd: repo, stdio: 'ignore' });
+    }
+    expect(git('branch', '--list', 'made-branch')).toContain('made-branch');
+    expect(git('tag', '--list', 'made-tag')).toContain('made-tag');
+    // A signed commit, and a signature program that notes it was started.
+    const program = join(repo, 'signature-program');
+    writeFileSync(program, '#!/bin/sh\n: > started\n', { mode: 0o755 });
+    git('config', 'gpg.program', program);
+    const tree = git('write-tree').trim();
+    const body = `tree ${tree}\nauthor a <a@b.c> 1 +0000\ncommitter a <a@b.c> 1 +0000\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n x\n -----END PGP SIGNATURE-----\n\nsigned\n`;
+    writeFileSync(join(repo, 'commit.txt'), body);
+    const signed = git('hash-object', '-t', 'commit', '-w', 'commit.txt').trim();
+    expect(await isSafeCommand(`git log -1 --format=%G? ${signed}`, [])).toBe(false);
+    execFileSync('bash', ['-c', `git log -1 --format=%G? ${signed}`], { cwd: repo, stdio: 'ignore' });
+    expect(existsSync(join(repo, 'started'))).toBe(true);
+  });
+
+  it.each([
+    ['vitest run --clearCache --experimental.fsModuleCachePath=src', 'src', false],
+    ['tsc --noEmit -init', 'tsconfig.json', true],
+  ])(
+    '%j deletes or writes %s (there afterwards: %s), and the judge says so',
+    async (command, path, made) => {
+      const project = join(dir, `checked-${command.split(' ')[0]}`);
+      mkdirSync(join(project, 'src'), { recursive: true });
+      writeFileSync(join(project, 'src', 'a.ts'), 'export const a = 1;\n');
+      writeFileSync(join(project, 'package.json'), '{"type":"module"}\n');
+      expect(await isSafeCommand(command, [])).toBe(false);
+      expect(await isSafeCommand(`npx ${command}`, [])).toBe(false);
+      const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+      const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, CI: '1' };
+      execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+      expect(existsSync(join(project, path))).toBe(made);
+    },
+    90_000,
+  );
 
   it('git takes "--har" for "--hard", and the never list says so', async () => {
     const repo = join(dir, 'reset');

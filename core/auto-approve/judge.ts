@@ -241,9 +241,11 @@ const GO_RISKY = new Set(
 /**
  * The MSBuild switches dotnet hands on, which MSBuild reads after "-", "--" or "/", in any case
  * and from an "@" response file: a property may hold a command run before the build
- * (PreBuildEvent), a logger names an assembly to load.
+ * (PreBuildEvent), a logger names an assembly to load, and the preprocessed project, the list of
+ * targets, a file log's parameters or a result file name the file written over.
  */
-const MSBUILD_RISKY = /^(@|(-{1,2}|\/)(p|property|l|logger|dl|distributedlogger)(:|$))/i;
+const MSBUILD_RISKY =
+  /^(@|(-{1,2}|\/)(p|property|l|logger|dl|distributedlogger)(:|$)|(-{1,2}|\/)(pp|preprocess|ts|targets|flp\d?|fileloggerparameters\d?|getresultoutputfile):)/i;
 
 /** Commands that hand the rest of the line to a tool, whose own options then count. */
 const TOOL_RUNNERS = new Set(['npx', 'bunx', 'pnpm exec', 'pnpm dlx', 'yarn dlx']);

@@ -194,26 +194,31 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
 /**
  * Options that turn a check into a rewrite of the project's files: the fixes of linters and
  * formatters (also handed on to a package script after "--"), the snapshot updates of test
- * runners and eslint's suppressions, which write a file that silences today's errors in every
- * later run. An edit made this way would pass without the question the edit tools ask.
+ * runners, vitest's raising of the coverage thresholds written in its config file, Gradle's
+ * rewrite of its lock files and of the checksums it verifies downloads against, and eslint's
+ * suppressions, which write a file that silences today's errors in every later run. An edit
+ * made this way would pass without the question the edit tools ask.
  */
 const REWRITING_OPTION =
-  /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update|suppress-all|suppress-rule|prune-suppressions)(=.*)?$/i;
+  /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update|suppress-all|suppress-rule|prune-suppressions|coverage\.thresholds\.auto-?update|write-locks|update-locks|write-verification-metadata)(=.*)?$/i;
 
 /**
  * Options that name the file a check keeps its cache, build information, profile or log in, or
- * a build its bundle in. The check writes that file whole, so naming a source there overwrites
- * it; without them the tool keeps its own file (.eslintcache, *.tsbuildinfo) and passes. tsc
- * also reads its options after a single dash ("-tsBuildInfoFile").
+ * a build its bundle or the description of its bundle (esbuild's metafile) in. The check writes
+ * that file whole, so naming a source there overwrites it; without them the tool keeps its own
+ * file (.eslintcache, *.tsbuildinfo) and passes. tsc also reads its options after a single dash
+ * ("-tsBuildInfoFile").
  */
 const WRITTEN_FILE_OPTION =
-  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|outfile|out-file)(=.*)?$/i;
+  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|outfile|out-file|metafile)(=.*)?$/i;
 
 /**
- * Vitest empties the folder it writes its coverage reports to before each run, so naming one
- * of the project's folders there deletes it.
+ * Vitest empties the folder it writes its coverage reports to before each run, and deletes the
+ * folder of its module cache on --clearCache (or when the lock file changed), as Jest deletes its
+ * cache folder on --clearCache; naming one of the project's folders there deletes it.
  */
-const EMPTIED_FOLDER_OPTION = /^--coverage\.reports-?directory(=.*)?$/i;
+const EMPTIED_FOLDER_OPTION =
+  /^--(coverage\.reports-?directory|experimental\.fs-?module-?cache-?path|cache-?directory)(=.*)?$/i;
 
 /** Maven's -l writes the build's output over the file it names, in the next word or attached. */
 const MAVEN_LOG_FILE = /^-l(?!lr$)/;
@@ -304,6 +309,8 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
   // tsc reads "false" after a switch as its value: "--noEmit false" (or "-noEmit false")
   // writes every .js file.
   if (texts.some((text, at) => /^--?noemit$/i.test(text) && texts[at + 1] === 'false')) return true;
+  // tsc --init, in any case and after one dash too, writes a new tsconfig.json.
+  if (texts.includes('tsc') && texts.some((text) => /^--?init$/i.test(text))) return true;
   return texts.some(
     (text) =>
       REWRITING_OPTION.test(text) ||
