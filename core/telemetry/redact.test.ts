@@ -80,4 +80,11 @@ describe('redact', () => {
   ])('%s', (_name, who, text, expected) => {
     expect(redact(text, who)).toBe(expected);
   });
+
+  it('reads a long run of address characters once, keeping the address after it', () => {
+    // Hex dumps, percent-encoded bodies and dotted padding in a CLI's output.
+    const run = 'a1.%-'.repeat(100_000);
+    expect(redact(`${run} then ann@example.org`, unix)).toBe(`${run} then <email>`);
+    expect(redact(`${run}@${'b.'.repeat(100_000)}x`, unix)).toBe(`${run}@${'b.'.repeat(100_000)}x`);
+  });
 });

@@ -32,7 +32,11 @@ function replaceFolder(text: string, folder: string, by: string): string {
 const NAME = `[^/\\\\\\s"'\`]+`;
 const UNIX_HOME = new RegExp(`/(?:Users|home)/${NAME}`, 'g');
 const WINDOWS_HOME = new RegExp(`[A-Za-z]:(\\\\\\\\|\\\\|/)Users\\1${NAME}`, 'gi');
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// An e-mail address is found from its "@": its local part is the run of local characters just
+// before it, its domain is matched from just after it. One pattern over the whole address
+// would try every letter of a long run as a start, each scanning the rest of the run.
+const EMAIL_LOCAL = /[A-Za-z0-9._%+-]/;
+const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // A Basic credential is the base64 of "user:password"; the check on the decoded text keeps
 // ordinary words after "basic" ("basic settings") as they are.
@@ -41,6 +45,26 @@ const BASIC = /\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi;
 const QUERY_SECRET =
   /([?&;](?:[A-Za-z0-9_-]*(?:token|password|passwd|secret|api[_-]?key|apikey))=)[^&#\s"'<>]+/gi;
 const QUERY_KEY = /([?&;]key=)[^&#\s"'<>]{16,}/gi;
+
+/** The text with each e-mail address replaced by "<email>". */
+function withoutEmails(text: string): string {
+  let out = '';
+  let kept = 0;
+  let at = text.indexOf('@');
+  while (at >= 0) {
+    let start = at;
+    while (start > kept && EMAIL_LOCAL.test(text[start - 1] as string)) start--;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (start < at && EMAIL_DOMAIN.test(text)) {
+      out += `${text.slice(kept, start)}<email>`;
+      kept = EMAIL_DOMAIN.lastIndex;
+      at = text.indexOf('@', kept);
+    } else {
+      at = text.indexOf('@', at + 1);
+    }
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
 
 function isBasicCredential(encoded: string): boolean {
   if (encoded.length % 4 !== 0) return false;
@@ -68,7 +92,7 @@ export function redact(text: string, who: RedactWho): string {
   }
   // Before the e-mail addresses: a password followed by a dotted host would read as one.
   out = withoutAddressPasswords(out);
-  out = out.replace(EMAIL, '<email>').replace(BEARER, 'Bearer <secret>');
+  out = withoutEmails(out).replace(BEARER, 'Bearer <secret>');
   out = out.replace(BASIC, (whole, label: string, encoded: string) =>
     isBasicCredential(encoded) ? `${label}<secret>` : whole,
   );
