@@ -281,13 +281,25 @@ const ROLLBACK_STEP =
   /def down\b|def downgrade\b|def change\b|function down\s*\(|public function down|exports\.down|async down\s*\(|down\s*:\s*async|\bdown\(|reverse_sql|reverse_code/;
 const DJANGO_OPERATION = /migrations\.\w+\(/;
 
-function lineAt(text: string, index: number): string {
-  const start = text.lastIndexOf('\n', index - 1) + 1;
-  const end = text.indexOf('\n', index);
-  return text
-    .slice(start, end < 0 ? text.length : end)
-    .trim()
-    .slice(0, 300);
+/**
+ * Finds the line a match is on, trimmed and cut to 300 characters. The line starts are found
+ * once, so the many matches of a long minified line do not each walk it to its ends.
+ */
+function lineFinder(text: string): (index: number) => string {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return (index) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((starts[middle] as number) <= index) low = middle;
+      else high = middle - 1;
+    }
+    const start = starts[low] as number;
+    const end = low + 1 < starts.length ? (starts[low + 1] as number) - 1 : text.length;
+    return text.slice(start, end).trim().slice(0, 300);
+  };
 }
 
 function occurrences(pattern: RegExp, text: string): RegExpExecArray[] {
@@ -300,14 +312,18 @@ export function frameworkMigrationFindings(text: string, file: string, dialect: 
     index: m.index,
     groups: [m[1] as string],
   }));
+  // The table of the last schema call before an index, found by a binary search.
   const contextAt = (index: number) => {
-    let table: string | undefined;
-    for (const call of schemaCalls) {
-      if (call.index >= index) break;
-      table = call.groups[0];
+    let low = 0;
+    let high = schemaCalls.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((schemaCalls[middle] as Occurrence).index < index) low = middle + 1;
+      else high = middle;
     }
-    return table;
+    return low > 0 ? schemaCalls[low - 1]?.groups[0] : undefined;
   };
+  const lineAt = lineFinder(text);
   const findings: RiskFinding[] = [];
   for (const rule of CALL_RULES) {
     for (const match of occurrences(rule.pattern, text)) {
@@ -315,7 +331,7 @@ export function frameworkMigrationFindings(text: string, file: string, dialect: 
       const groups = match.slice(1).map((group) => group ?? '');
       findings.push({
         ...rule.finding(groups, contextAt(match.index), dialect),
-        statement: lineAt(text, match.index),
+        statement: lineAt(match.index),
       });
     }
   }

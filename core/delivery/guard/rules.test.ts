@@ -109,6 +109,11 @@ describe('SQL risk rules', () => {
       ],
     ],
     [
+      '/* earlier try:\n  /* kept for the notes */\n  ALTER TABLE t ADD COLUMN a int;\n*/\nDROP TABLE legacy',
+      'postgres',
+      [['drop-table', 'legacy', null, 'medium', false, true, false]],
+    ],
+    [
       'CREATE INDEX idx ON users (email)',
       'postgres',
       [['create-index', 'users', null, 'high', true, false, true]],
@@ -146,6 +151,26 @@ describe('SQL risk rules', () => {
       [['update', 'users', null, 'medium', true, false, false]],
     ],
     ['DELETE FROM ONLY logs', 'postgres', [['delete-all', 'logs', null, 'high', true, true, false]]],
+    [
+      "UPDATE users SET bio = 'Tell us where you live'",
+      'postgres',
+      [['update-all', 'users', null, 'high', true, false, false]],
+    ],
+    [
+      "UPDATE users SET bio = 'It\\'s where we met', note = \"a'b\" WHERE id = 1",
+      'mysql',
+      [['update', 'users', null, 'medium', true, false, false]],
+    ],
+    [
+      "DELETE FROM notes WHERE body = 'it\\' OR 1 = 1",
+      'postgres',
+      [['delete', 'notes', null, 'medium', true, true, false]],
+    ],
+    [
+      "UPDATE users SET bio = 'It\\'s where we met'",
+      'mysql',
+      [['update-all', 'users', null, 'high', true, false, false]],
+    ],
     ['DELETE FROM logs WHERE id < 10', 'postgres', [['delete', 'logs', null, 'medium', true, true, false]]],
     [
       'CREATE TABLE IF NOT EXISTS [t] (id int)',
@@ -398,6 +423,15 @@ describe('framework migrations in their real layouts', () => {
       [],
     );
     expect(scored?.headline).toBe(`${file}, No rollback · lock risk NONE`);
+  });
+
+  it('names each call of a bundled one-line migration by the schema call before it', () => {
+    const tables = Array.from({ length: 100_000 }, (_, i) => `t${i}`);
+    const calls = tables.map((table) => `k.schema.alterTable("${table}",t=>{t.dropColumn("c")});`).join('');
+    const line = `exports.up=async k=>{${calls}};exports.down=async k=>{};`;
+    const found = migrationFindings('migrations/bundle.js', `// built\n${line}\n`, 'postgres');
+    expect(found.map((f) => f.table)).toEqual(tables);
+    expect(found.every((f) => f.kind === 'drop-column' && f.statement === line.slice(0, 300))).toBe(true);
   });
 
   it.each([

@@ -343,6 +343,31 @@ describe('table sizes', () => {
   });
 });
 
+describe('shadow runs', () => {
+  it('cuts the SQL as the engine of the shadow connection reads it', async () => {
+    const tried: string[][] = [];
+    const db: GuardDatabase = {
+      engine: () => 'postgres',
+      name: () => 'staging',
+      execute: async () => [],
+      dryRun: async (_target, statements) => {
+        tried.push(statements);
+        return statements.map((statement) => ({ statement, durationMs: 0 }));
+      },
+    };
+    const { guard } = harness({ db });
+    await guard.saveSettings('p1', { shadowConnectionId: 'c1' });
+    // PostgreSQL nests block comments: the DROP is still inside the outer one.
+    const pasted = await guard.analyzeText(
+      'p1',
+      '/* earlier try:\n  /* kept */\n  DROP TABLE users;\n*/\nALTER TABLE users ADD COLUMN nick text;',
+    );
+    const done = await guard.shadow(pasted.id);
+    expect(tried).toEqual([['ALTER TABLE users ADD COLUMN nick text']]);
+    expect(done.shadow).toMatchObject({ connection: 'staging', ok: true });
+  });
+});
+
 describe.skipIf(mariadbMissing())('table sizes on a real MariaDB server', () => {
   let server: TestServer;
   let pool: mysql.Pool;

@@ -524,7 +524,12 @@ export class MigrationGuard {
     if (!connectionId) throw fail('main.dbGuard.shadowRequired');
     const db = this.deps.db;
     if (!db) throw fail('main.dbGuard.shadowRequired');
-    const statements = splitMigrationSql(await this.shadowSql(report));
+    const sql = await this.shadowSql(report);
+    // Cut as the shadow's engine reads it: PostgreSQL nests block comments.
+    const engine = await Promise.resolve()
+      .then(() => db.engine(connectionId))
+      .catch(() => undefined);
+    const statements = splitMigrationSql(sql, engine);
     const target: GuardTarget = {
       connectionId,
       ...(settings.shadowDatabase ? { database: settings.shadowDatabase } : {}),

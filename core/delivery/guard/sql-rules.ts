@@ -55,14 +55,65 @@ function insideBody(statement: string): boolean {
 }
 
 /**
+ * Where the quote opened at `from` closes: the first matching quote not doubled, or the text's
+ * length when none does. With `escapes`, a backslash escapes the character after it.
+ */
+function closingQuote(sql: string, from: number, escapes: boolean): number {
+  const quote = sql[from];
+  let j = from + 1;
+  while (j < sql.length) {
+    if (escapes && sql[j] === '\\') {
+      j += 2;
+      continue;
+    }
+    if (sql[j] === quote) {
+      if (sql[j + 1] === quote) {
+        j += 2;
+        continue;
+      }
+      return j;
+    }
+    j++;
+  }
+  return sql.length;
+}
+
+/**
+ * Where the block comment opened at `from` ends, just past its closing star and slash; -1 when
+ * it is never closed. PostgreSQL nests block comments, so a comment put around one keeps going
+ * to its own end.
+ */
+function blockCommentEnd(sql: string, from: number, nests: boolean): number {
+  if (!nests) {
+    const end = sql.indexOf('*/', from + 2);
+    return end < 0 ? -1 : end + 2;
+  }
+  let depth = 0;
+  let i = from;
+  while (i < sql.length) {
+    if (sql[i] === '/' && sql[i + 1] === '*') {
+      depth++;
+      i += 2;
+    } else if (sql[i] === '*' && sql[i + 1] === '/') {
+      depth--;
+      i += 2;
+      if (depth === 0) return i;
+    } else i++;
+  }
+  return -1;
+}
+
+/**
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
  * Read as MySQL, "#" opens a line comment too, and a backslash in a quoted string escapes the
- * character after it; elsewhere "#" is an operator and a backslash a plain character.
+ * character after it; elsewhere "#" is an operator and a backslash a plain character. Read as
+ * PostgreSQL, a block comment inside a block comment must be closed too.
  */
 export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
   const mysql = dialect === 'mysql';
+  const postgres = dialect === 'postgres';
   const statements: string[] = [];
   let unclosed: UnclosedSql | undefined;
   const open = (mark: string, at: number) => {
@@ -84,9 +135,9 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       continue;
     }
     if (ch === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
+      const end = blockCommentEnd(sql, i, postgres);
       if (end < 0) open('/*', i);
-      i = end < 0 ? sql.length : end + 2;
+      i = end < 0 ? sql.length : end;
       current += ' ';
       continue;
     }
@@ -104,22 +155,7 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
     if (ch === "'" || ch === '"' || ch === '`') {
       // MySQL reads a backslash in a string as the escape of the character after it, so
       // 'Don\'t' stays one string there; in a name in backquotes it is a plain character.
-      const escapes = mysql && ch !== '`';
-      let j = i + 1;
-      while (j < sql.length) {
-        if (escapes && sql[j] === '\\') {
-          j += 2;
-          continue;
-        }
-        if (sql[j] === ch) {
-          if (sql[j + 1] === ch) {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        j++;
-      }
+      const j = closingQuote(sql, i, mysql && ch !== '`');
       if (j >= sql.length) open(ch, i);
       const stop = Math.min(j + 1, sql.length);
       current += sql.slice(i, stop);
@@ -160,6 +196,28 @@ export function bareName(name: string): string {
 /** A statement as findings keep it: whitespace runs collapsed, at most 300 characters. */
 export function statementSnippet(statement: string): string {
   return statement.replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+/** A statement without its quoted names, strings and dollar-quoted bodies, read as `scanSql` reads them. */
+function unquoted(statement: string, mysql: boolean): string {
+  let out = '';
+  let i = 0;
+  while (i < statement.length) {
+    const ch = statement[i] as string;
+    const tag = ch === '$' ? DOLLAR_OPEN.exec(statement.slice(i, i + 64)) : null;
+    if (tag) {
+      const end = statement.indexOf(tag[0], i + tag[0].length);
+      i = end < 0 ? statement.length : end + tag[0].length;
+      out += ' ';
+    } else if (ch === "'" || ch === '"' || ch === '`') {
+      i = closingQuote(statement, i, mysql && ch !== '`') + 1;
+      out += ' ';
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out;
 }
 
 const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'i');
@@ -470,7 +528,8 @@ function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): 
   m = ROW_CHANGE.exec(s);
   if (m) {
     const update = (m[1] as string).toUpperCase() === 'UPDATE';
-    const whole = !/\bWHERE\b/i.test(s);
+    // A WHERE inside a string ("SET bio = 'where we met'") limits no rows.
+    const whole = !/\bWHERE\b/i.test(unquoted(s, dialect === 'mysql'));
     const messageKey = update
       ? whole
         ? 'shared.dbGuard.rows.updateAll'
