@@ -104,6 +104,21 @@ describe('prepareWorktree', () => {
     expect(lines.slice(-3)).toEqual([EXCLUDE_COMMENT, '/packages/web/.env.test', '']);
   });
 
+  it('copies the ignored .env of a folder whose name git would read as one of its options', async () => {
+    write('-svc/.env', 'SVC=1\n');
+    write('--legacy/.env.local', 'OLD=1\n');
+    const tree = await worktree('part-1');
+    const result = await prepareWorktree(main, tree, git);
+    expect(result.copied.sort()).toEqual([
+      '--legacy/.env.local',
+      '-svc/.env',
+      '.env',
+      'packages/web/.env.local',
+    ]);
+    expect(fs.readFileSync(path.join(tree, '-svc/.env'), 'utf8')).toBe('SVC=1\n');
+    expect(await git(tree, ['status', '--porcelain'])).toBe('');
+  });
+
   it('never replaces what the worktree already has, not even a dangling link', async () => {
     const tree = await worktree('part-1');
     fs.symlinkSync(path.join(root, 'nowhere'), path.join(tree, 'node_modules'));

@@ -105,7 +105,8 @@ export async function prepareWorktree(
         continue;
       }
       if (entry.isFile() && ENV_FILE.test(entry.name) && !ENV_TEMPLATE.test(entry.name)) {
-        const ignored = await git(mainFolder, ['check-ignore', '-q', rel]).then(
+        // A folder of the repository may be named "-svc": behind "--" it stays a path.
+        const ignored = await git(mainFolder, ['check-ignore', '-q', '--', rel]).then(
           () => true,
           () => false,
         );
