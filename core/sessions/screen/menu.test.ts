@@ -99,6 +99,30 @@ describe('answerMenuPrompt', () => {
     expect(answerMenuPrompt(lines, false)).toBe('n\r');
   });
 
+  // A narrow terminal breaks a long choice onto lines of its own, indented under its text.
+  const narrow = (markAt: number) => [
+    ' Do you want to proceed?',
+    ...[
+      ['Yes'],
+      ['Yes, and always allow access to', '/home/dev/project from this project'],
+      ['Yes, and switch to auto mode · auto mode handles', 'these prompts for you'],
+      ['No, and tell the agent what to do', 'differently (esc)'],
+    ].flatMap(([first, ...rest], index) => [
+      ` ${index === markAt ? '❯' : ' '} ${index + 1}. ${first}`,
+      ...rest.map((line) => `      ${line}`),
+    ]),
+    ' tab to amend · esc to cancel',
+  ];
+
+  it.each([
+    { name: 'cursor on 1, approve', markAt: 0, allow: true, keys: '\r' },
+    { name: 'cursor on 1, refuse', markAt: 0, allow: false, keys: `${DOWN}${DOWN}${DOWN}\r` },
+    { name: 'cursor moved to 4, approve', markAt: 3, allow: true, keys: `${UP}${UP}${UP}\r` },
+    { name: 'cursor moved to 3, refuse', markAt: 2, allow: false, keys: `${DOWN}\r` },
+  ])('reads choices broken over lines at a narrow size: $name', ({ markAt, allow, keys }) => {
+    expect(answerMenuPrompt(narrow(markAt), allow)).toBe(keys);
+  });
+
   it('reads a yes/no marker only on the last four lines', () => {
     const lines = ['Overwrite? [y/n]', 'a', 'b', 'c'];
     expect(answerMenuPrompt(lines, true)).toBe('y\r');

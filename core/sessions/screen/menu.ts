@@ -26,15 +26,28 @@ interface MenuOption {
   marked: boolean;
 }
 
-/** The last block of numbered lines, and the index of the line after it. */
+const indentOf = (line: string): number => line.length - line.trimStart().length;
+
+/**
+ * The last block of numbered lines, and the index of the line after it. A line indented deeper
+ * than the numbers is the rest of the choice above it, which a narrow terminal broke there.
+ */
 function optionBlock(lines: readonly string[]): { options: MenuOption[]; after: number } {
   const options: MenuOption[] = [];
   let after = lines.length;
+  let column = Number.POSITIVE_INFINITY;
+  let rest: string[] = [];
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    const found = OPTION_LINE.exec(lines[index]);
+    const line = lines[index];
+    const found = OPTION_LINE.exec(line);
     if (found) {
       if (options.length === 0) after = index + 1;
-      options.unshift({ number: Number(found[2]), text: found[3].trim(), marked: found[1] !== undefined });
+      const text = [found[3].trim(), ...rest].join(' ');
+      options.unshift({ number: Number(found[2]), text, marked: found[1] !== undefined });
+      column = Math.min(column, line.search(/\d/));
+      rest = [];
+    } else if (options.length > 0 && indentOf(line) > column) {
+      rest.unshift(line.trim());
     } else if (options.length > 0) {
       break;
     }

@@ -408,6 +408,21 @@ describe('approvalPrompt', () => {
       ' Auto (Off) · all actions require approval     Scripted model\n│ >   │',
       undefined,
     ],
+    [
+      'Aider, before a shell command',
+      "npm test\n\nRun shell command? (Y)es/(N)o/(D)on't ask again [Yes]: ",
+      "npm test · Run shell command? (Y)es/(N)o/(D)on't ask again [Yes]:",
+    ],
+    [
+      'Aider, before a new file',
+      'src/report.py\nCreate new file? (Y)es/(N)o [Yes]: ',
+      'src/report.py · Create new file? (Y)es/(N)o [Yes]:',
+    ],
+    [
+      'Aider, a question answered for the user',
+      "Run shell command? (Y)es/(N)o/(D)on't ask again [Yes]: y\nRunning npm test\n> app@1.0.0 test",
+      undefined,
+    ],
   ])('reads the question of %s', (_cli, screen, question) => {
     expect(approvalPrompt(screen)).toBe(question);
   });

@@ -29,6 +29,9 @@ export const APPROVAL_PROMPT_PATTERN = new RegExp(
     'command to approve\\b',
     '\\[y/n\\]',
     '\\(y/n\\)',
+    // Aider's questions while they wait, the default at the end ("Run shell command?
+    // (Y)es/(N)o/(D)on't ask again [Yes]: "); with the answer after it, one already answered.
+    '\\(y\\)es\\s*/\\s*\\(n\\)o[^\\r\\n]*\\]:(?=[ \\t]*(?:[\\r\\n]|$))',
     'yes, and don.t ask again',
     '[iİ]zin ver',
     '(?:run|execute)(?: this | the following )(?:command|tool)\\?',
