@@ -96,6 +96,11 @@ function asArray<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((item) => item && typeof item === 'object') as T[]) : [];
 }
 
+/** The key of one query tab's scripts on one connection. */
+function tabScriptKey(connectionId: string, run: string): string {
+  return `${connectionId}\u0000${run}`;
+}
+
 function defaultDriver(engine: DbEngine, config: DriverConfig): DbDriver {
   if (engine === 'postgres') return new PostgresDriver(config);
   if (engine === 'mysql') return new MysqlDriver(config);
@@ -113,6 +118,11 @@ export class DatabaseService {
   #loading: Promise<void> | undefined;
   readonly #sessions = new Map<string, OpenSession>();
   readonly #openings = new Map<string, Promise<OpenSession>>();
+  /**
+   * The query tabs' scripts under way, by connection and tab. A closed tab's script sends none of
+   * its statements after the close: they would run outside the transaction the close undid.
+   */
+  readonly #tabScripts = new Map<string, Set<{ closed: boolean }>>();
   #writes: Promise<void> = Promise.resolve();
 
   constructor(deps: DatabaseServiceDeps) {
@@ -395,6 +405,7 @@ export class DatabaseService {
    * the tab left open is rolled back, so that its locks and its connection go with the tab.
    */
   async endRun(connectionId: string, run: string): Promise<void> {
+    for (const script of this.#tabScripts.get(tabScriptKey(connectionId, run)) ?? []) script.closed = true;
     const driver = this.#sessions.get(connectionId)?.driver;
     if (!driver) return;
     await driver.cancel(run);
@@ -435,6 +446,24 @@ export class DatabaseService {
     limit = 1000,
     options: { readOnly?: boolean; user?: boolean; run?: string } = {},
   ): Promise<DbQueryResult[]> {
+    const tab = options.user === true && options.run !== undefined ? { closed: false } : undefined;
+    const tabKey = tab ? tabScriptKey(target.connectionId, options.run as string) : '';
+    if (tab) this.#tabScripts.set(tabKey, (this.#tabScripts.get(tabKey) ?? new Set()).add(tab));
+    try {
+      return await this.#execute(target, sql, limit, options, tab);
+    } finally {
+      const scripts = this.#tabScripts.get(tabKey);
+      if (tab && scripts?.delete(tab) && scripts.size === 0) this.#tabScripts.delete(tabKey);
+    }
+  }
+
+  async #execute(
+    target: DbTarget,
+    sql: string,
+    limit: number,
+    options: { readOnly?: boolean; user?: boolean; run?: string },
+    tab: { closed: boolean } | undefined,
+  ): Promise<DbQueryResult[]> {
     await this.ready();
     const record = this.#record(target.connectionId);
     const driver = await this.driver(target.connectionId, options.readOnly === true);
@@ -446,6 +475,7 @@ export class DatabaseService {
     const script = user ? undefined : {};
     try {
       for (const { text } of splitStatements(sql, record.engine)) {
+        if (tab?.closed) break;
         try {
           const result = await driver.run(
             target.database,

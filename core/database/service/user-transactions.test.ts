@@ -121,6 +121,47 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
     },
   );
 
+  it.skipIf(Boolean(missing))(
+    'runs none of a closed tab’s script after its transaction is undone, so none of it stays',
+    async () => {
+      await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+      // The tab closes between two statements of its script: the first is written to the history
+      // and the next not yet sent, so no statement of the tab is running for its Stop to reach.
+      let between: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        between = resolve;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const record = db.record.bind(db);
+      db.record = async (entry) => {
+        if (entry.sql.includes("'apple'")) {
+          between();
+          await released;
+        }
+        return record(entry);
+      };
+      try {
+        const script = db.execute(
+          { connectionId: id },
+          "BEGIN; INSERT INTO fruit (name) VALUES ('apple'); INSERT INTO fruit (name) VALUES ('pear'); COMMIT",
+          100,
+          { user: true, run: 'tab-c' },
+        );
+        await held;
+        await db.endRun(id, 'tab-c');
+        release();
+        await script;
+      } finally {
+        db.record = record;
+      }
+      // All of the script or none of it, never its second half alone.
+      expect(await names()).toEqual([]);
+    },
+  );
+
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'keeps autocommit turned off to its own connection',
     async () => {
