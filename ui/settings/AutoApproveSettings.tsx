@@ -202,7 +202,7 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
     change(settings, onChange, [{ path: ['autoApprove', field], value }]);
   const latest = useRef(settings);
   latest.current = settings;
-  const live = useShown();
+  const shown = useShown();
   // Edits of the lists go out one after the other, each laid over the list as stored then.
   const listSaves = useRef<Promise<void>>(Promise.resolve());
   const editList = (name: 'allow' | 'never', pattern: ReturnType<typeof usePatternText>, text: string) => {
@@ -215,8 +215,11 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
       const fresh = await settingsAfterSaves().catch(() => undefined);
       const stored = fresh ? viewOf(fresh.autoApprove)[name] : before;
       const list = mergedPatterns(before, typed, stored);
-      if (live.current && fitsTheStore(list))
-        change(latest.current, onChange, [{ path: ['autoApprove', name], value: list }]);
+      // What was typed is saved even when the section went meanwhile (the settings closed, or
+      // another tab chosen): a section no longer shown lays it over the tree as stored, not over
+      // the one it last showed.
+      const tree = shown.current ? latest.current : (fresh ?? latest.current);
+      if (fitsTheStore(list)) change(tree, onChange, [{ path: ['autoApprove', name], value: list }]);
     });
   };
 

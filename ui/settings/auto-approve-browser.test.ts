@@ -92,6 +92,29 @@ describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs
     expect(await allow.inputValue()).toBe('docker ps\nmake deploy*');
   });
 
+  it('saves a pattern typed just before the settings close, once the stored list is read', async () => {
+    await open({ autoApprove: { never: ['git push*'] } });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold(name: string): void } }).harness.hold('getSettings'),
+    );
+    await field('Never approve automatically').fill('git push*\nrm -rf *');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as Harness).harness.calls.filter(([name]) => name === 'getSettings')
+              .length,
+        ),
+      )
+      .toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('closed').waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release(name: string): void } }).harness.release('getSettings'),
+    );
+    await expect.poll(patches).toEqual([{ autoApprove: { never: ['git push*', 'rm -rf *'] } }]);
+  });
+
   it.each([
     ['101 patterns', Array.from({ length: 101 }, (_, i) => `cmd-${i}`).join('\n')],
     ['a pattern of 301 characters', `make ${'x'.repeat(296)}`],
