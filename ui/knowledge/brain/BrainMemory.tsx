@@ -10,7 +10,8 @@ const NOTES_SHOWN = 80;
 
 export interface BrainMemoryProps {
   view: BrainView;
-  busy: string;
+  /** The keys of the panel's actions on their way. */
+  busy: ReadonlySet<string>;
   onToggle: (on: boolean) => void;
   onRemove: (noteId: string) => void;
 }
@@ -25,7 +26,7 @@ export function BrainMemory({ view, busy, onToggle, onRemove }: BrainMemoryProps
           role="switch"
           checked={view.memory}
           aria-checked={view.memory}
-          disabled={busy === 'memory-toggle'}
+          disabled={busy.has('memory-toggle')}
           onChange={(event) => onToggle(event.target.checked)}
         />
         <span>
@@ -72,7 +73,7 @@ export function BrainMemory({ view, busy, onToggle, onRemove }: BrainMemoryProps
                   className="qv-brain-icon"
                   title={t('project.brain.memory.remove')}
                   aria-label={t('project.brain.memory.remove')}
-                  disabled={busy === `note:${note.id}`}
+                  disabled={busy.has(`note:${note.id}`)}
                   onClick={() => onRemove(note.id)}
                 >
                   <Trash2 size={14} />

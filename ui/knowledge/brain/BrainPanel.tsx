@@ -45,7 +45,9 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   const [brain, setBrain] = useState<BrainView | undefined>();
   const [question, setQuestion] = useState('');
   const [asking, setAsking] = useState(false);
-  const [busy, setBusy] = useState('');
+  // The actions on their way, by key: actions may overlap (a switch flipped while a pack is
+  // built), and the end of one must not free the buttons of another still running.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [error, setError] = useState('');
   const [view, setView] = useState<Tab>('decisions');
   const [onlyStale, setOnlyStale] = useState(false);
@@ -53,6 +55,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   const [focus, setFocus] = useState<string | undefined>();
   const [rules, setRules] = useState<ProjectRules | undefined>();
   const [ruleEdits, setRuleEdits] = useState<ReadonlyMap<string, string>>(new Map());
+  const [rulesSaving, setRulesSaving] = useState(false);
   // Loads answer in any order; only the newest one is taken.
   const loads = useRef(0);
 
@@ -83,7 +86,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   }, [projectId, loadView, loadRules]);
 
   const run = async (key: string, action: () => Promise<unknown>) => {
-    setBusy(key);
+    setBusy((keys) => new Set(keys).add(key));
     setError('');
     try {
       const answer = await action();
@@ -94,7 +97,11 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
     } catch (cause) {
       setError(cleanError(cause));
     } finally {
-      setBusy('');
+      setBusy((keys) => {
+        const left = new Set(keys);
+        left.delete(key);
+        return left;
+      });
     }
   };
 
@@ -148,7 +155,8 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
 
   const counters = statCounters(brain.stats);
   const total = sourceTotal(brain.stats);
-  const building = busy === 'build' || brain.building !== undefined;
+  const idle = busy.size === 0;
+  const building = busy.has('build') || brain.building !== undefined;
   const shownError = error || brain.error || '';
   const hasRules = (rules?.rules.length ?? 0) > 0;
   const showTabs = total > 0 || brain.notes.length > 0 || hasRules;
@@ -186,7 +194,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
           <button
             type="button"
             className={total > 0 ? 'qv-btn' : 'qv-btn is-primary'}
-            disabled={building || busy !== ''}
+            disabled={building || !idle}
             onClick={() => void run('build', () => call('brainBuild', projectId))}
           >
             {building ? <Loader2 size={14} className="qv-spin" /> : <RefreshCw size={14} />}
@@ -261,10 +269,10 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
                 <button
                   type="button"
                   className="qv-btn"
-                  disabled={busy !== ''}
+                  disabled={!idle}
                   onClick={() => void run('stale', () => call('brainCheckStale', projectId))}
                 >
-                  {busy === 'stale' && <Loader2 size={14} className="qv-spin" />}
+                  {busy.has('stale') && <Loader2 size={14} className="qv-spin" />}
                   {t('project.brain.checkStale')}
                 </button>
               </div>
@@ -316,14 +324,14 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
                         <button
                           type="button"
                           className="qv-btn qv-brain-verify"
-                          disabled={busy !== ''}
+                          disabled={!idle}
                           onClick={() =>
                             void run(`verify:${decision.id}`, () =>
                               call('brainVerifyDecision', projectId, decision.id),
                             )
                           }
                         >
-                          {busy === `verify:${decision.id}` && <Loader2 size={14} className="qv-spin" />}
+                          {busy.has(`verify:${decision.id}`) && <Loader2 size={14} className="qv-spin" />}
                           {t('project.brain.verify')}
                         </button>
                       </div>
@@ -372,10 +380,10 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
                 <button
                   type="button"
                   className="qv-btn"
-                  disabled={busy !== ''}
+                  disabled={!idle}
                   onClick={() => void run('pack', () => call('brainBuildPack', projectId))}
                 >
-                  {busy === 'pack' ? <Loader2 size={14} className="qv-spin" /> : <RefreshCw size={14} />}
+                  {busy.has('pack') ? <Loader2 size={14} className="qv-spin" /> : <RefreshCw size={14} />}
                   {t('project.tour.regenerate')}
                 </button>
               </div>
@@ -400,6 +408,8 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
               onError={setError}
               edits={ruleEdits}
               onEdits={setRuleEdits}
+              saving={rulesSaving}
+              onSaving={setRulesSaving}
             />
           )}
         </>

@@ -14,6 +14,12 @@ export interface BrainRulesProps {
   /** Edited texts by the rule they edit; the page holds them so that they outlive a look at another tab. */
   edits: ReadonlyMap<string, string>;
   onEdits: Dispatch<SetStateAction<ReadonlyMap<string, string>>>;
+  /**
+   * Whether a write of the list is on its way; held by the page too, as a write outlives a look
+   * at another tab, and a change made from the list shown meanwhile would write its rules back.
+   */
+  saving: boolean;
+  onSaving: (saving: boolean) => void;
 }
 
 /** The files a save wrote: the answer is the list itself or a record holding it. */
@@ -29,10 +35,11 @@ export function BrainRules({
   onError,
   edits,
   onEdits: setEdits,
+  saving,
+  onSaving: setSaving,
 }: BrainRulesProps) {
   // Edited texts are held by the rule they edit, so the edit of one rule stays with it when
   // another is saved or removed and the list moves up.
-  const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState<string[]>([]);
   const list = rules?.rules ?? [];
   const files = rules?.files ?? [];

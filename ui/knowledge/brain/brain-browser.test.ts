@@ -350,6 +350,23 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       );
     });
 
+    it('keeps a regeneration under way disabled when a switch changed meanwhile answers first', async () => {
+      await open('brain=built');
+      await tab('project.brain.tab.pack').click();
+      await inHarness('h.state.hold.add("brainBuildPack")');
+      await button('project.tour.regenerate').click();
+      await expect.poll(() => button('project.tour.regenerate').isDisabled()).toBe(true);
+      await page.getByRole('switch', { name: en('project.brain.pack.toggle') }).uncheck();
+      await expect.poll(() => calls('brainSetContextPack')).toHaveLength(1);
+      await expect.poll(() => page.getByRole('switch').first().isChecked()).toBe(false);
+      expect(await button('project.tour.regenerate').isDisabled()).toBe(true);
+      expect(await page.locator('.qv-brain-pack-line .qv-spin').count()).toBe(1);
+      await inHarness('h.state.hold.delete("brainBuildPack")');
+      await inHarness('h.release()');
+      await expect.poll(() => button('project.tour.regenerate').isEnabled()).toBe(true);
+      expect(await calls('brainBuildPack')).toHaveLength(1);
+    });
+
     it('narrows the list to a decision picked in the graph until all are shown again', async () => {
       await open('brain=built');
       await tab('project.brain.tab.graph').click();
@@ -433,6 +450,24 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       await expect
         .poll(async () => (await calls('setProjectRules')).at(-1))
         .toEqual(['setProjectRules', 'p1', ['Keep every price in cents.', 'Never edit generated files.']]);
+    });
+
+    it('takes no second rule change after a look at another tab while the first is written', async () => {
+      await open('brain=built&rules=some');
+      await tab('project.brain.tab.rules').click();
+      await inHarness('h.state.hold.add("setProjectRules")');
+      await button('project.brain.rules.remove').first().click();
+      await expect.poll(() => calls('setProjectRules')).toHaveLength(1);
+      await tab('project.brain.tab.decisions').click();
+      await page.locator('.qv-brain-decision').first().waitFor();
+      await tab('project.brain.tab.rules').click();
+      // The list still shows the rule on its way out; removing the other one from it would
+      // write the first back.
+      expect(await button('project.brain.rules.remove').last().isDisabled()).toBe(true);
+      await inHarness('h.state.hold.delete("setProjectRules")');
+      await inHarness('h.release()');
+      await expect.poll(() => button('project.brain.rules.remove').count()).toBe(1);
+      await expect.poll(() => button('project.brain.rules.remove').isEnabled()).toBe(true);
     });
   });
 
