@@ -72,10 +72,16 @@ export function SshPage({
   // Hosts saved on this page. A refresh begun before the last save lists the hosts as they were;
   // its hosts are left out, the refresh that follows the save brings them.
   const saves = useRef(0);
+  // The same for keys made and snippets saved or deleted here: an older list would bring back a
+  // deleted snippet, hide a new key, or put back a snippet's former command for its button to run.
+  const keyChanges = useRef(0);
+  const snippetChanges = useRef(0);
 
   const refresh = useCallback(async () => {
     const since = heard.current.count;
     const savesBefore = saves.current;
+    const keysBefore = keyChanges.current;
+    const snippetsBefore = snippetChanges.current;
     try {
       const [h, s, k, n] = await Promise.all([
         call<PublicSshHost[]>('listSshHosts'),
@@ -92,8 +98,8 @@ export function SshPage({
           ...list.filter((mine) => newer(mine.id) && !s.some((one) => one.id === mine.id)),
         ];
       });
-      setKeys(k);
-      setSnippets(n);
+      if (keyChanges.current === keysBefore) setKeys(k);
+      if (snippetChanges.current === snippetsBefore) setSnippets(n);
       // Shown again, the page comes back to the newest session; later refreshes (after a save,
       // a delete or an import) leave the stage as the user put it, so a saved host's card shows.
       if (first.current) setActive((current) => current ?? s.at(-1)?.id);
@@ -281,6 +287,7 @@ export function SshPage({
   const saveSnippet = async (snippet: SnippetInfo) => {
     try {
       const saved = await call<SnippetInfo>('saveSnippet', snippet);
+      snippetChanges.current += 1;
       setSnippets((list) =>
         list.some((s) => s.id === saved.id)
           ? list.map((s) => (s.id === saved.id ? saved : s))
@@ -294,7 +301,10 @@ export function SshPage({
 
   const deleteSnippet = (snippet: SnippetInfo) =>
     call('deleteSnippet', snippet.id).then(
-      () => setSnippets((list) => list.filter((s) => s.id !== snippet.id)),
+      () => {
+        snippetChanges.current += 1;
+        setSnippets((list) => list.filter((s) => s.id !== snippet.id));
+      },
       () => undefined,
     );
 
@@ -509,6 +519,7 @@ export function SshPage({
           onClose={() => setGenerating(false)}
           onCreated={(key) => {
             setGenerating(false);
+            keyChanges.current += 1;
             setKeys((list) => [...list, key]);
             setNotice(t('tools.ssh.keys.created', { name: key.name }));
           }}

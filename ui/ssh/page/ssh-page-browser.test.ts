@@ -653,6 +653,39 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await expect.poll(() => dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(false);
   });
 
+  it('keeps snippets and keys changed here over a refresh that read them before', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Snippets', exact: true }).click();
+    // A refresh is on its way with the lists as they were: its keys answer only when released.
+    await harness((h) => {
+      h.hold('listSshKeys');
+      h.push({ type: 'vault-state', changed: true });
+    });
+    await expect.poll(() => calls('listSnippets')).toHaveLength(2);
+    await page.getByRole('button', { name: 'Edit Disk usage' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit snippet' });
+    await dialog.getByLabel('Command').fill('df -h /srv');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete Snippet 2' }).click();
+    await expect.poll(() => page.locator('.qv-ssh-snippet').count()).toBe(8);
+    await page.getByRole('button', { name: 'Keys', exact: true }).click();
+    await page.getByRole('button', { name: 'Create new key' }).click();
+    const keyDialog = page.getByRole('dialog', { name: 'New SSH key' });
+    await keyDialog.getByLabel('File name').fill('deploy');
+    await keyDialog.getByLabel('File name').press('Enter');
+    await page.getByText('deploy created.').waitFor();
+    await harness((h) => h.release('listSshKeys'));
+    await expect.poll(() => calls('listSshKeys')).toHaveLength(2);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await page.locator('.qv-ssh-key strong').allInnerTexts()).toEqual(['id_ed25519', 'deploy']);
+    await page.getByRole('button', { name: 'Snippets', exact: true }).click();
+    // The snippet runs what was saved, not what the older list held.
+    expect(await page.locator('.qv-ssh-snippet').count()).toBe(8);
+    expect(await page.locator('.qv-ssh-snippet code').first().innerText()).toBe('df -h /srv');
+    expect(await page.getByRole('button', { name: 'Delete Snippet 2' }).count()).toBe(0);
+  });
+
   it('closes the file connections it opened when the page goes away, after a save on its way', async () => {
     await open();
     await harness((h) => {
