@@ -11,6 +11,7 @@ function raw(
   port: number,
   method: string,
   target: string,
+  host = `127.0.0.1:${port}`,
 ): Promise<{ status: number; head: string; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port });
@@ -24,7 +25,7 @@ function raw(
       resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body: rest.join('\r\n\r\n') });
     });
     socket.on('error', reject);
-    socket.write(`${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
 }
 
@@ -83,6 +84,23 @@ describe('the static server', () => {
     const answer = await raw(port, 'GET', target);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('TOP SECRET');
+  });
+
+  it.each([
+    ['localhost', 200],
+    ['LOCALHOST:4310', 200],
+    ['web-site.preview.localhost:4777', 200],
+    ['[::1]:4310', 200],
+    ['attacker.example:4310', 403],
+    ['127.0.0.1.attacker.example', 403],
+    ['localhost.attacker.example', 403],
+    ['', 403],
+  ])('answers a request for host %j with %i', async (host, status) => {
+    // A page whose own name was made to resolve to loopback reads what it fetches from there:
+    // files of the folder must only go to a request that names this machine.
+    const answer = await raw(port, 'GET', '/styles/main.css', host);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.body).not.toContain('p{}');
   });
 
   it('answers 404 for a folder without its own page', async () => {

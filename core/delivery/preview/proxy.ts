@@ -179,8 +179,18 @@ export async function listenOnFirstFree(
 }
 
 /**
+ * Whether a Host header names this machine: a loopback address, "localhost" or a name under it.
+ * A web page whose own name was made to resolve to 127.0.0.1 sends that name, and could read
+ * whatever it fetched, since to its browser it is a page of its own site.
+ */
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = (host ?? '').toLowerCase().replace(/:\d+$/, '');
+  return name === '127.0.0.1' || name === '[::1]' || name === 'localhost' || name.endsWith('.localhost');
+}
+
+/**
  * Serves a folder as a single-page site: a path that names no file gets the root page, and no
- * request reaches outside the folder.
+ * request reaches outside the folder. Only requests that name this machine are served.
  */
 export function createStaticServer(folder: string, text: PreviewText): http.Server {
   const root = path.resolve(folder);
@@ -192,6 +202,7 @@ export function createStaticServer(folder: string, text: PreviewText): http.Serv
         response.writeHead(status, body ? { 'Content-Type': 'text/plain; charset=utf-8' } : {});
       response.end(body);
     };
+    if (!isLoopbackHost(request.headers.host)) return fail(403);
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://static.invalid').pathname);
       let target = path.normalize(path.join(root, pathname));
