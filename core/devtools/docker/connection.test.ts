@@ -170,6 +170,41 @@ describe('JSON requests', () => {
   });
 });
 
+describe('container figures', () => {
+  it('asks a slow engine once for a container that several callers sample at the same time', async () => {
+    const asked: string[] = [];
+    const held: (() => void)[] = [];
+    const engine = await standIn(path.join(home, 'e.sock'), (req, res) => {
+      if (req.url === '/_ping') return res.end('OK');
+      const id = /^\/containers\/([^/]+)\/stats/.exec(req.url ?? '')?.[1] ?? '';
+      asked.push(id);
+      const n = asked.filter((seen) => seen === id).length;
+      held.push(() =>
+        res.end(
+          JSON.stringify({
+            cpu_stats: { cpu_usage: { total_usage: n * 100 }, system_cpu_usage: n * 1000, online_cpus: 2 },
+            memory_stats: { usage: 10, limit: 100 },
+          }),
+        ),
+      );
+    });
+    const docker = client({ DOCKER_HOST: `unix://${engine.socket}` });
+    await docker.resolveSocket();
+    const page = docker.stats(['a', 'b']);
+    const phone = docker.stats(['a']);
+    for (let i = 0; i < 100 && held.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const answer of held.splice(0)) answer();
+    const [fromPage, fromPhone] = await Promise.all([page, phone]);
+    expect(asked.sort()).toEqual(['a', 'b']);
+    expect(fromPhone).toEqual([fromPage[0]]);
+    const next = docker.stats(['a']);
+    for (let i = 0; i < 100 && held.length < 1; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    held.splice(0)[0]?.();
+    expect((await next)[0]).toMatchObject({ id: 'a', cpu: 20 });
+  });
+});
+
 describe('the engine control tool', () => {
   let bin: string;
   let calls: string;

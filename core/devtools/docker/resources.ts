@@ -261,6 +261,12 @@ interface CpuSample {
 export class DockerResources extends DockerConnection {
   /** The last CPU sample of each container, shared by every caller of `stats`. */
   readonly cpuSamples = new Map<string, CpuSample>();
+  /**
+   * The samples the engine is still taking. A slow engine would otherwise get a new request for
+   * the same container with every poll of every page and phone before the last one answered, and
+   * answers arriving out of order would measure the CPU against a later sample.
+   */
+  private readonly sampling = new Map<string, Promise<DockerContainerStats>>();
 
   assertId(id: string): string {
     return assertId(id);
@@ -283,8 +289,20 @@ export class DockerResources extends DockerConnection {
   }
 
   async stats(ids: readonly string[]): Promise<DockerContainerStats[]> {
-    const samples = await Promise.all(ids.slice(0, MAX_STATS).map((id) => this.sample(id).catch(() => null)));
+    const samples = await Promise.all(
+      ids.slice(0, MAX_STATS).map((id) => this.sampleOnce(id).catch(() => null)),
+    );
     return samples.filter((sample): sample is DockerContainerStats => sample !== null);
+  }
+
+  private sampleOnce(id: string): Promise<DockerContainerStats> {
+    const running = this.sampling.get(id);
+    if (running) return running;
+    const started = this.sample(id).finally(() => {
+      if (this.sampling.get(id) === started) this.sampling.delete(id);
+    });
+    this.sampling.set(id, started);
+    return started;
   }
 
   private async sample(id: string): Promise<DockerContainerStats> {
