@@ -600,13 +600,21 @@ export class SessionOutput extends SessionEvents {
     await this.updateStatus(runtime, terminal ? 'idle' : 'needs-input');
   }
 
-  /** The question in the last output, else a menu on the screen when the output hints at one. */
+  /**
+   * The question in the last output while the screen still asks one, else a menu on the screen
+   * when the output hints at one.
+   */
   private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
     const prompt = this.screen.approvalPrompt(runtime.tail);
-    if (prompt !== undefined) return this.withChoices(prompt, await this.menuScreen(runtime));
     // A dialog drawn in true colour takes thousands of bytes: its cursor mark can be far up the tail.
-    if (!MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail))) return undefined;
-    return this.screenAttention(await this.menuScreen(runtime));
+    const hinted = MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail));
+    if (prompt === undefined && !hinted) return undefined;
+    const screen = await this.menuScreen(runtime);
+    // A CLI that draws by moving its cursor writes no line breaks: only the drawn screen shows
+    // its input box under a question that ended a finished reply.
+    if (prompt !== undefined && this.screen.approvalPrompt(screen.join('\n')) !== undefined)
+      return this.withChoices(prompt, screen);
+    return hinted ? this.screenAttention(screen) : undefined;
   }
 
   /** What the rendered screen waits on: a permission question first, else a menu. */

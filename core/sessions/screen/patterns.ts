@@ -191,6 +191,9 @@ const EMPTY_INPUT_PROMPT = /^[>❯]$/u;
 // numbered choice under a rule is a menu's, not the prompt.
 const INPUT_BOX_EDGE = /^[\s─━═▄▀╭╮┌┐]*[─━═▄▀][\s─━═▄▀╭╮┌┐]*$/u;
 const BOXED_INPUT_PROMPT = /^[>❯›](?:\s|$)(?!\s*\d{1,2}[.)]\s)/u;
+// The bottom edge of an input box drawn as a bar down its left side ("┃", ending in "╹▀▀▀"),
+// which holds what is typed and the agent and model: a question above it ended a reply.
+const BARRED_INPUT_BOTTOM = /^╹▀+$/u;
 
 /**
  * The permission question at the end of the output, with up to two lines before it joined by " · ",
@@ -205,7 +208,7 @@ export function approvalPrompt(text: string): string | undefined {
         .replace(SPINNER_FRAMES, ' ')
         .trim();
       const boxed = at > 0 && INPUT_BOX_EDGE.test(drawn[at - 1]) && BOXED_INPUT_PROMPT.test(shown);
-      return { shown, prompt: boxed || EMPTY_INPUT_PROMPT.test(shown) };
+      return { shown, prompt: boxed || EMPTY_INPUT_PROMPT.test(shown) || BARRED_INPUT_BOTTOM.test(shown) };
     })
     .filter(({ shown }) => shown !== '' && !BUSY_RESIDUE.test(shown))
     .slice(-APPROVAL_LINES);
