@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { tellUser } from '../../store/index.js';
 import {
   answersHead,
   devServerCommand,
@@ -79,6 +80,10 @@ const READY_PAUSE_MS = 700;
 const PROBE_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 const isWindows = process.platform === 'win32';
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSize = (value: unknown): value is number => typeof value === 'number' && value > 0;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const GROUP_POLL_MS = 25;
@@ -114,10 +119,15 @@ export class PreviewService {
   private nextPort: number;
   /** Set once every preview was ended with the app; nothing may start after it. */
   private closed = false;
-  private readonly files = new JsonFiles();
+  private readonly files: JsonFiles;
   private readonly shots: PreviewShots;
 
   constructor(private readonly deps: PreviewServiceDeps) {
+    this.files = new JsonFiles((file, aside) =>
+      tellUser(
+        deps.text('main.store.fileKeptAside', { name: path.basename(file), file: path.basename(aside) }),
+      ),
+    );
     this.nextPort = deps.firstPort ?? FIRST_PORT;
     this.shots = new PreviewShots({
       folder: deps.folder,
@@ -432,17 +442,31 @@ export class PreviewService {
   }
 
   async settings(projectId: string): Promise<PreviewSettings> {
-    const stored = await this.files.read<Partial<PreviewSettings>>(
+    const stored = await this.files.read<Record<string, unknown>>(
       path.join(this.projectFolder(projectId), 'settings.json'),
       {},
+      isRecord,
     );
-    const safe = stored && typeof stored === 'object' ? stored : {};
-    const merged: PreviewSettings = { ...DEFAULT_PREVIEW_SETTINGS, ...safe };
-    if (!Array.isArray(safe.pages) || safe.pages.length === 0)
-      merged.pages = [...DEFAULT_PREVIEW_SETTINGS.pages];
-    if (!Array.isArray(safe.breakpoints) || safe.breakpoints.length === 0)
-      merged.breakpoints = DEFAULT_PREVIEW_SETTINGS.breakpoints.map((b) => ({ ...b }));
-    return merged;
+    // A field of another type (an older version's, a hand edit) takes its default; the others stay.
+    const pages = Array.isArray(stored.pages)
+      ? stored.pages.filter((page): page is string => typeof page === 'string')
+      : [];
+    const breakpoints = Array.isArray(stored.breakpoints)
+      ? stored.breakpoints.filter(
+          (b): b is PreviewBreakpoint =>
+            isRecord(b) && typeof b.name === 'string' && isSize(b.width) && isSize(b.height),
+        )
+      : [];
+    return {
+      command: typeof stored.command === 'string' ? stored.command : DEFAULT_PREVIEW_SETTINGS.command,
+      pages: pages.length > 0 ? pages : [...DEFAULT_PREVIEW_SETTINGS.pages],
+      breakpoints:
+        breakpoints.length > 0 ? breakpoints : DEFAULT_PREVIEW_SETTINGS.breakpoints.map((b) => ({ ...b })),
+      threshold:
+        typeof stored.threshold === 'number' && Number.isFinite(stored.threshold)
+          ? stored.threshold
+          : DEFAULT_PREVIEW_SETTINGS.threshold,
+    };
   }
 
   async saveSettings(

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -235,4 +235,99 @@ describe('stored screenshot sets', () => {
     expect(after.filter((one) => one.baseline)).toHaveLength(1);
     expect(after.some((one) => one.id === base.id)).toBe(false);
   }, 60_000);
+});
+
+describe('preview files that are not as the app wrote them', () => {
+  let fixture: Fixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  const SET = {
+    id: 'old1',
+    projectId: 'p1',
+    envId: 'e',
+    envName: 'main',
+    at: '2026-01-01T00:00:00.000Z',
+    shots: [],
+    baseline: true,
+  };
+  const whole = JSON.stringify([SET], null, 2);
+
+  async function asideOf(folder: string, name: string): Promise<string[]> {
+    const names = (await readdir(folder)).filter((one) => one.startsWith(`${name}.corrupt-`));
+    return Promise.all(names.map((one) => readFile(path.join(folder, one), 'utf8')));
+  }
+
+  it.each([
+    ['cut short by a crash', whole.slice(0, 40)],
+    ['edited by hand with a trailing comma', whole.replace(/}\n]$/, '},\n]')],
+    ['an object where the list was', JSON.stringify({ sets: [SET] })],
+  ])('keeps a screenshot list %s aside before the next capture writes the list anew', async (_, text) => {
+    const { encodePng } = await import('./pixels.js');
+    fixture = await makeFixture({
+      files: { 'index.html': 'x' },
+      deps: { screenshot: async () => encodePng({ width: 2, height: 2, data: new Uint8Array(16) }) },
+    });
+    const s = fixture.service;
+    await s.saveSettings('p1', { breakpoints: [{ name: 'One', width: 300, height: 300 }] });
+    const folder = path.join(fixture.root, 'previewEnvs', 'p1');
+    await writeFile(path.join(folder, 'captures.json'), text);
+    expect(await s.captures('p1')).toEqual([]);
+    const id = (await s.list('p1'))[0].id;
+    await s.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const fresh = await s.capture('p1', id, true);
+    expect((await s.captures('p1')).map((one) => one.id)).toEqual([fresh.id]);
+    expect(await asideOf(folder, 'captures.json')).toEqual([text]);
+  });
+
+  it('reads a list saved with a byte-order mark, and leaves out the records that are not sets', async () => {
+    fixture = await makeFixture();
+    const s = fixture.service;
+    await s.saveSettings('p1', {});
+    const folder = path.join(fixture.root, 'previewEnvs', 'p1');
+    const other = { ...SET, id: 'old2', baseline: false };
+    const text = `\uFEFF${JSON.stringify([null, 'x', { ...SET, id: 3 }, { ...SET, id: 'noShots', shots: null }, SET, other])}`;
+    await writeFile(path.join(folder, 'captures.json'), text);
+    expect((await s.captures('p1')).map((one) => one.id)).toEqual(['old1', 'old2']);
+    await s.setBaseline('p1', 'old2');
+    expect((await s.captures('p1')).map((one) => [one.id, one.baseline])).toEqual([
+      ['old1', false],
+      ['old2', true],
+    ]);
+    await writeFile(path.join(folder, 'comparisons.json'), `[{"id":"c1","diffs":[]}, null, {"id":"c2"}]`);
+    expect((await s.comparisons('p1')).map((one) => one.id)).toEqual(['c1']);
+    expect(await asideOf(folder, 'captures.json')).toEqual([]);
+  });
+
+  it('keeps settings it cannot read aside, and takes the defaults only for fields of another type', async () => {
+    fixture = await makeFixture();
+    const s = fixture.service;
+    await s.saveSettings('p1', {});
+    const file = path.join(fixture.root, 'previewEnvs', 'p1', 'settings.json');
+    const handEdited = '{\n  "command": "npm run dev:web",\n  "threshold": 2,\n}\n';
+    await writeFile(file, handEdited);
+    expect((await s.settings('p1')).command).toBe('');
+    await s.saveSettings('p1', { threshold: 5 });
+    expect(await asideOf(path.dirname(file), 'settings.json')).toEqual([handEdited]);
+
+    await writeFile(
+      file,
+      JSON.stringify({
+        command: 42,
+        pages: '/',
+        breakpoints: [null, { name: 'Wide', width: 1200, height: 800 }, { name: 'Bad', width: '9' }],
+        threshold: null,
+        newer: true,
+      }),
+    );
+    expect(await s.settings('p1')).toEqual({
+      command: '',
+      pages: ['/'],
+      breakpoints: [{ name: 'Wide', width: 1200, height: 800 }],
+      threshold: 0.1,
+    });
+  });
 });

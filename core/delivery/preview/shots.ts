@@ -44,11 +44,11 @@ export class PreviewShots {
   constructor(private readonly deps: PreviewShotsDeps) {}
 
   captures(projectId: string): Promise<PreviewCapture[]> {
-    return this.readList<PreviewCapture>(projectId, 'captures.json');
+    return this.readList<PreviewCapture>(projectId, 'captures.json', 'shots');
   }
 
   comparisons(projectId: string): Promise<PreviewComparison[]> {
-    return this.readList<PreviewComparison>(projectId, 'comparisons.json');
+    return this.readList<PreviewComparison>(projectId, 'comparisons.json', 'diffs');
   }
 
   async capture(projectId: string, envId: string, asBaseline = false): Promise<PreviewCapture> {
@@ -195,11 +195,17 @@ export class PreviewShots {
     return `data:image/png;base64,${bytes.toString('base64')}`;
   }
 
-  private async readList<T>(projectId: string, name: string): Promise<T[]> {
-    const value = await this.deps.files.read<unknown>(
+  /** The records of a list file; one that is not a record with an id and its `items` list is left out. */
+  private async readList<T>(projectId: string, name: string, items: string): Promise<T[]> {
+    const value = await this.deps.files.read<unknown[]>(
       path.join(this.deps.projectFolder(projectId), name),
       [],
+      Array.isArray,
     );
-    return Array.isArray(value) ? (value as T[]) : [];
+    return value.filter((one): one is T => {
+      if (typeof one !== 'object' || one === null) return false;
+      const record = one as Record<string, unknown>;
+      return typeof record.id === 'string' && Array.isArray(record[items]);
+    });
   }
 }
