@@ -662,6 +662,27 @@ describe('the stop', () => {
 });
 
 describe('the file', () => {
+  it('keeps the reports it can show when some in the file are not reports', async () => {
+    const h = harness();
+    const task = {
+      taskId: 't1',
+      title: 'Tidy',
+      projectId: 'p1',
+      projectName: 'Notes',
+      status: 'done',
+      minutes: 3,
+    };
+    const report = { id: 'r2', scope: 'project:p1', startedAt: 'a', endedAt: 'b', tasks: [task] };
+    fs.writeFileSync(
+      h.file,
+      JSON.stringify({
+        tasks: [],
+        reports: [null, { id: 'r1', scope: 'project:p1' }, { ...report, tasks: [null, 'x', task] }, report],
+      }),
+    );
+    expect((await h.night.load()).reports).toEqual([report, report]);
+  });
+
   it('keeps a broken file aside, and answers a save the disk refused with the reason', async () => {
     const h = harness();
     fs.writeFileSync(h.file, '{"tasks": [');

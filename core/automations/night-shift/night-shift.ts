@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   NIGHT_REPORTS_MAX,
+  type NightReportTask,
   type NightShiftReport,
   type NightShiftRun,
   type NightShiftSettings,
@@ -472,6 +473,19 @@ function isShift(value: unknown): value is NightShiftRun {
   );
 }
 
+/**
+ * A stored report as one that can be shown: none when it is not a report at all, and without
+ * the entries of its task list that are not tasks (an older version's, a hand edit).
+ */
+function readReport(value: unknown): NightShiftReport[] {
+  if (!isObject(value) || typeof value.id !== 'string' || !Array.isArray(value.tasks)) return [];
+  const tasks = value.tasks.filter(
+    (task): task is NightReportTask =>
+      isObject(task) && typeof task.title === 'string' && typeof task.status === 'string',
+  );
+  return [{ ...(value as unknown as NightShiftReport), tasks }];
+}
+
 /** Reads a stored state, taking the older single-window form over into scopes. */
 function migrate(stored: Loose): NightShiftState {
   const settings: NightShiftSettings = {
@@ -479,7 +493,7 @@ function migrate(stored: Loose): NightShiftState {
     ...(isObject(stored.settings) ? knownSettings(stored.settings) : {}),
   };
   const tasks = Array.isArray(stored.tasks) ? stored.tasks.filter(isTask) : [];
-  const reports = Array.isArray(stored.reports) ? (stored.reports as NightShiftReport[]) : [];
+  const reports = Array.isArray(stored.reports) ? stored.reports.flatMap(readReport) : [];
   const shifts: Record<string, NightShiftRun> = {};
   if (isObject(stored.shifts))
     for (const [key, value] of Object.entries(stored.shifts)) if (isShift(value)) shifts[key] = value;

@@ -278,6 +278,20 @@ describe('scanning and the kept file', () => {
     expect(await guard.saveSettings('p1', { enabled: false })).toEqual({ enabled: false });
   });
 
+  it('keeps the reports it can read when one in the file is not a report', async () => {
+    const { guard: first } = harness();
+    const kept = await first.analyzeText('p1', 'DROP TABLE a;');
+    await first.flush();
+    const file = path.join(root, 'data', 'db-guard.json');
+    const stored = JSON.parse(await readFile(file, 'utf8'));
+    stored.reports = [null, 'x', { id: 'old', projectId: 'p1' }, ...stored.reports];
+    await writeFile(file, JSON.stringify(stored));
+    const { guard } = harness();
+    expect((await guard.reports('p1')).map((r) => r.id)).toEqual([kept.id]);
+    const next = await guard.analyzeText('p1', 'DROP TABLE b;');
+    expect((await guard.reports('p1')).map((r) => r.id)).toEqual([next.id, kept.id]);
+  });
+
   it('reads no migration through a link that leads out of the folder, and one inside it as usual', async () => {
     await writeFile(path.join(root, 'elsewhere.sql'), 'DROP TABLE payroll;\n');
     await put('db/inside.sql', 'DROP TABLE carts;\n');

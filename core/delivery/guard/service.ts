@@ -101,6 +101,18 @@ const sqlStringLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const textOr = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() ? value.trim() : undefined;
 
+/** Whether a stored value has what every report has. */
+function isStoredReport(value: unknown): value is StoredGuardReport {
+  if (typeof value !== 'object' || value === null) return false;
+  const report = value as Record<string, unknown>;
+  return (
+    typeof report.id === 'string' &&
+    typeof report.projectId === 'string' &&
+    Array.isArray(report.files) &&
+    Array.isArray(report.findings)
+  );
+}
+
 /** A report without what stays in the core: the scanned folder and the pasted SQL. */
 export function publicReport(report: StoredGuardReport): GuardReport {
   const { cwd: _cwd, sql: _sql, ...rest } = report;
@@ -166,11 +178,12 @@ export class MigrationGuard {
     this.kept = new KeptFile<GuardState>({
       path: deps.file,
       read: (content) => {
-        if (!content || typeof content !== 'object') return undefined;
+        if (!content || typeof content !== 'object' || Array.isArray(content)) return undefined;
         const raw = content as Partial<GuardState>;
         return {
           settings: raw.settings && typeof raw.settings === 'object' ? raw.settings : {},
-          reports: Array.isArray(raw.reports) ? raw.reports : [],
+          // A report an older version or a hand edit left without what every report has is left out.
+          reports: Array.isArray(raw.reports) ? raw.reports.filter(isStoredReport) : [],
         };
       },
       empty: () => ({ settings: {}, reports: [] }),
