@@ -17,6 +17,7 @@ import {
   REMOTE_TEXT_MAX_BYTES,
 } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
+import { ensurePrivateFolder } from '../../platform/private-socket.js';
 import type { FileDriver, Progress } from './driver.js';
 import { FtpDriver, type FtpLogin } from './ftp-driver.js';
 import { localList } from './local.js';
@@ -271,8 +272,10 @@ export class RemoteFiles {
 
   async dragOut(connectionId: string, entries: readonly FileEntry[]): Promise<string[]> {
     this.driver(connectionId);
+    // The temporary folder is shared by every user of the computer: the copies (a server's
+    // .env, a key) go only into a folder of this user's that no one else can open.
     const root = path.join(this.deps.tmpDir ?? os.tmpdir(), FS_DRAG_DIR);
-    await mkdir(root, { recursive: true });
+    await ensurePrivateFolder(root);
     const now = Date.now();
     for (const name of await readdir(root).catch(() => [] as string[])) {
       const full = path.join(root, name);
@@ -283,7 +286,7 @@ export class RemoteFiles {
     const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
     const suffix = [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join('');
     const fresh = path.join(root, `drag-${suffix}`);
-    await mkdir(fresh);
+    await mkdir(fresh, { mode: 0o700 });
     await this.download(connectionId, entries, fresh);
     return entries.map((entry) => path.join(fresh, lastSegment(entry.name)));
   }

@@ -345,6 +345,28 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(readFileSync(copy ?? '', 'utf8')).toBe('drag');
     expect(existsSync(path.join(root, 'drag-old'))).toBe(false);
     expect(existsSync(path.join(root, 'drag-new'))).toBe(true);
+    // The copies sit in the shared temporary folder: no other user of the computer may read them.
+    expect(statSync(root).mode & 0o777).toBe(0o700);
+    expect(statSync(path.dirname(copy ?? '')).mode & 0o777).toBe(0o700);
+  });
+
+  it('copies nothing for a drag-out through a link planted under the drag folder name', async () => {
+    const connection = await files.connect('h1');
+    writeFileSync(path.join(remote, 'secret.env'), 'TOKEN=1');
+    const elsewhere = mkdtempSync(path.join(work, 'elsewhere-'));
+    const root = path.join(work, FS_DRAG_DIR);
+    rmSync(root, { recursive: true, force: true });
+    symlinkSync(elsewhere, root);
+    try {
+      await expect(
+        files.dragOut(connection.id, [
+          { name: 'secret.env', path: `${remote}/secret.env`, type: 'file', size: 7 },
+        ]),
+      ).rejects.toThrow();
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      rmSync(root, { force: true });
+    }
   });
 
   it('goes through a jump host to the target', async () => {
