@@ -140,14 +140,21 @@ export function RightPanel(props: RightPanelProps) {
     }
   }, [report]);
 
+  // The documents' reads overlap as well (the round's, the one after a save): an older listing
+  // answered last would bring back a document removed since, or drop one just written.
+  const specReads = useRef(new Map<string, ReadOrder>());
   const refreshSpecs = useCallback(async () => {
     const asked = currentRoot.current;
     if (!asked) return;
+    const reads = specReads.current.get(asked) ?? new ReadOrder();
+    specReads.current.set(asked, reads);
+    const mine = reads.ask();
     try {
       const next = await request<SpecEntry[]>('listSpecs', asked);
+      if (!reads.take(mine)) return;
       if (currentRoot.current === asked) setSpecs(Array.isArray(next) ? next : []);
     } catch (failure) {
-      if (currentRoot.current === asked) report(cleanError(failure));
+      if (currentRoot.current === asked && reads.newer(mine)) report(cleanError(failure));
     }
   }, [report]);
 

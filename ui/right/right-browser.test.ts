@@ -445,6 +445,36 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       await page.getByRole('button', { name: en('core.right.clearSearch') }).click();
       expect(await titles()).toEqual(['Readme']);
     });
+
+    it('keeps the newest list when a read asked before a save answers after it', async () => {
+      const before = [spec('PLAN.md', 'Release plan', 'plan')];
+      await open({ project: PROJECT, tab: 'specs', snapshots: { p1: snapshot([]) }, specs: { p1: before } });
+      const titles = () => page.locator('.qv-spec-title').allTextContents();
+      await expect.poll(titles).toEqual(['Release plan']);
+      await page.evaluate(() => {
+        (globalThis as unknown as { harness: Harness }).harness.data.held = ['listSpecs'];
+      });
+      // A read from the refresh button, then the one after a document was saved in the editor.
+      const asked = (await calls('listSpecs')).length;
+      await page.getByRole('button', { name: en('core.common.refresh') }).click();
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.save());
+      await expect.poll(async () => (await calls('listSpecs')).length).toBe(asked + 2);
+      const answerHeld = (index: number, given: unknown) =>
+        page.evaluate(
+          ([i, g]) =>
+            (globalThis as unknown as { harness: Harness }).harness.answerHeld('listSpecs', i as number, g),
+          [index, given] as const,
+        );
+      await answerHeld(1, [...before, spec('docs/auth-spec.md', 'Auth flow', 'spec')]);
+      await expect.poll(titles).toEqual(['Release plan', 'Auth flow']);
+      // The older read, slower, answers last with the folder as it was before the save.
+      await answerHeld(0, before);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await titles()).toEqual(['Release plan', 'Auth flow']);
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release('listSpecs'));
+    });
   });
 
   describe('ports tab', () => {
