@@ -28,6 +28,7 @@ import {
   recentGitSnapshot,
 } from '../shell/git-snapshots.js';
 import { t, tn } from '../shell/i18n.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { Select } from '../shell/Select.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
 import { AssistantAvatar } from '../tasks/AssistantAvatar.js';
@@ -57,8 +58,12 @@ function useBranch(project?: ProjectRecord): string | undefined {
     setBranch(undefined);
     if (!project || !isAvailable('getGitSnapshot')) return;
     let current = true;
-    const show = (snap: BranchOfSnapshot | undefined) =>
-      current && setBranch(snap?.isRepository ? snap.branch : undefined);
+    // The navbar's own reads overlap (the minute's, the one after a change): one asked before a
+    // branch already shown, answering later, says the branch as it was. A snapshot the panel
+    // hands over counts as read when it comes.
+    const reads = new ReadOrder();
+    const show = (snap: BranchOfSnapshot | undefined, mine = reads.ask()) =>
+      current && reads.take(mine) && setBranch(snap?.isRepository ? snap.branch : undefined);
     // The changes panel reads the same snapshot when the repository changes: its answers keep
     // the label fresh, and the navbar asks itself only when none came in time.
     const off = onGitSnapshot((rootId, snap) => rootId === project.id && show(snap));
@@ -69,7 +74,11 @@ function useBranch(project?: ProjectRecord): string | undefined {
         show(recent);
         return;
       }
-      call<BranchOfSnapshot>('getGitSnapshot', project.id).then(show, () => undefined);
+      const mine = reads.ask();
+      call<BranchOfSnapshot>('getGitSnapshot', project.id).then(
+        (snap) => show(snap, mine),
+        () => undefined,
+      );
     };
     read();
     const offChanged = onGitChanged((rootId) => {

@@ -15,6 +15,8 @@ interface Harness {
   setBranch(branch: string): void;
   note(root: string, branch: string): void;
   changed(root: string): void;
+  hold(on: boolean): void;
+  answer(index: number): void;
 }
 
 describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
@@ -71,6 +73,31 @@ describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
     expect(await harness((h) => h.asked())).toHaveLength(2);
     await page.clock.runFor(60_000);
     expect(await harness((h) => h.asked())).toHaveLength(3);
+  });
+
+  it('keeps the branch of a read that answered when one asked before it answers later', async () => {
+    await harness((h) => h.hold(true));
+    // The minute's read starts in a large repository, slow to answer.
+    const before = (await harness((h) => h.asked())).length;
+    await page.clock.runFor(60_000);
+    expect(await harness((h) => h.asked())).toHaveLength(before + 1);
+    // Meanwhile another branch is checked out, and the read after the change answers first.
+    await harness((h) => {
+      h.setBranch('hotfix');
+      h.changed('p1');
+    });
+    await page.clock.runFor(1500);
+    expect(await harness((h) => h.asked())).toHaveLength(before + 2);
+    await harness((h) => h.answer(1));
+    await page.clock.runFor(20);
+    expect(await label()).toBe('hotfix');
+    // The slow read answers last, with the branch as it was when it was asked.
+    await harness((h) => {
+      h.hold(false);
+      h.answer(0);
+    });
+    await page.clock.runFor(20);
+    expect(await label()).toBe('hotfix');
   });
 
   it('stops its round while the window is hidden and reads at once when it is shown again', async () => {

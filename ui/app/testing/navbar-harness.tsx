@@ -14,6 +14,9 @@ applyTheme('dark');
 
 const asked: string[] = [];
 let branch = 'main';
+/** While true, each snapshot asked for waits for `harness.answer`, with the branch of its asking. */
+let holding = false;
+const held: Array<() => void> = [];
 const listeners = new Set<(event: unknown) => void>();
 Object.assign(globalThis, {
   quorvanel: {
@@ -25,7 +28,9 @@ Object.assign(globalThis, {
     },
     getGitSnapshot: async (root: string) => {
       asked.push(root);
-      return { isRepository: true, branch, changes: [] };
+      const answer = { isRepository: true, branch, changes: [] };
+      if (!holding) return answer;
+      return new Promise((resolve) => held.push(() => resolve(answer)));
     },
   },
   harness: {
@@ -33,6 +38,11 @@ Object.assign(globalThis, {
     setBranch: (next: string) => {
       branch = next;
     },
+    hold: (on: boolean) => {
+      holding = on;
+    },
+    /** Answers one held read (the first asked is 0); the others keep waiting. */
+    answer: (index: number) => held.splice(index, 1)[0]?.(),
     note: (root: string, noted: string) => noteGitSnapshot(root, { isRepository: true, branch: noted }),
     changed: (rootId: string) => {
       for (const listener of listeners) listener({ type: 'git-changed', rootId });
