@@ -412,6 +412,31 @@ describe('schedules', () => {
       body: '',
     });
   });
+
+  it('no longer fires once its project has been removed', async () => {
+    let listed = true;
+    fixture = makeFixture({
+      now: T0,
+      deps: {
+        project: (id) => (listed && id === PROJECT.id ? PROJECT : undefined),
+        // The project's flows went with it.
+        runFlow: async () => {
+          throw new Error('No such flow.');
+        },
+      },
+    });
+    await save(
+      { kind: 'schedule', cron: '0 9 * * *' },
+      { action: { kind: 'flow', flowId: 'f1', nodeId: 'n1' } },
+    );
+    listed = false;
+    for (const day of ['03', '04']) {
+      fixture.clock.now = Date.parse(`2026-03-${day}T09:00:20.000Z`);
+      await fixture.service.tick();
+    }
+    expect((await fixture.service.state()).runs).toEqual([]);
+    expect(fixture.notices).toEqual([]);
+  });
 });
 
 describe('a scheduled flow under way', () => {

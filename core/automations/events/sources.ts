@@ -118,6 +118,9 @@ export class AutomationEvents {
     for (const listed of this.store.rules) {
       const rule = this.store.rule(listed.id);
       if (!rule?.enabled || rule.trigger.kind !== 'schedule' || rule.trigger.cron === '') continue;
+      // The rule of a project the user removed can no longer be seen or turned off: it would
+      // fail a run and tell the user so at every due time.
+      if (!this.context.deps.project(rule.projectId)) continue;
       const from = Date.parse(this.store.mark(rule.id) ?? rule.createdAt);
       const due = this.nextDue(rule.trigger.cron, from, now);
       if (!due || due.getTime() > now) continue;
