@@ -28,7 +28,7 @@ interface Harness {
   pushed: TaskLine[][];
 }
 
-function harness(file?: string, agents = new StandInSessions()): Harness {
+function harness(file?: string, agents = new StandInSessions(), startGraceMs = 0): Harness {
   const at = file ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lines-')), 'task-lines.json');
   if (!file) dirs.push(path.dirname(at));
   const notes: Harness['notes'] = [];
@@ -42,7 +42,7 @@ function harness(file?: string, agents = new StandInSessions()): Harness {
     onStatus: agents.onStatus,
     changed: (lines) => pushed.push(lines),
     notify: (title, body) => notes.push({ title, body }),
-    startGraceMs: 0,
+    startGraceMs,
   });
   managers.push(manager);
   return { manager, agents, notes, file: at, pushed };
@@ -241,6 +241,40 @@ describe('task lines', () => {
     await h.manager.taskAction(line.id, second.id, 'retry');
     await typedCount(h, 's2', 1);
     expect(taskOf(h, line.id, second.id)).toMatchObject({ status: 'running', phase: 'working' });
+  });
+
+  it('needs the user when the prompt of its stage was refused, and frees the stage', async () => {
+    const agents = new StandInSessions();
+    const type = agents.deliver;
+    // The dispatcher answers a send the session refused (a text longer than an agent takes).
+    agents.deliver = async (id, text) =>
+      text.length > 32_000 ? { status: 'error', detail: 'The message is too long.' } : type(id, text);
+    const h = harness(undefined, agents);
+    const line = await h.manager.create({ projectId: 'p1', name: 'Notes' });
+    const criteria = Array.from({ length: 30 }, (_, at) => `${at} ${'c'.repeat(490)}`);
+    const task = await h.manager.addTask(line.id, { title: 'Spec', prompt: 'p'.repeat(20_000), criteria });
+    await until(() => taskOf(h, line.id, task.id)?.status === 'needs-attention');
+    expect(taskOf(h, line.id, task.id)?.attention).toBe(
+      msg('bots.taskLine.attention.stageStartFailed', { error: 'The message is too long.' }),
+    );
+    expect(stageOf(h, line.id, 0)?.busyTaskId).toBeUndefined();
+    expect(h.agents.typed).toEqual([]);
+  });
+
+  it('types the prompt once when the task is stopped and retried while its new agent starts', async () => {
+    const h = harness(undefined, new StandInSessions(), 300);
+    const { line, task } = await lineWithTask(h);
+    await until(() => stageOf(h, line.id, 0)?.sessionId);
+    await h.manager.taskAction(line.id, task.id, 'stop');
+    await h.manager.taskAction(line.id, task.id, 'retry');
+    await typedCount(h, 's1', 1);
+    // The first start's wait for its agent is over by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(h.agents.typedInto('s1')).toHaveLength(1);
+    expect(h.agents.created).toHaveLength(1);
+    // The turn on the prompt it got is read, and the task moves on.
+    h.agents.turn('s1', 'Analysis written.\n[[TESLİM]]');
+    await until(() => taskOf(h, line.id, task.id)?.stageIndex === 1);
   });
 
   it('after a restart runs each task again at its own stage in a new agent, none twice, none lost', async () => {

@@ -99,6 +99,8 @@ export class TaskLineManager {
   private readonly findings = new Map<string, string>();
   /** Starts and status checks begun and not yet ended. */
   private readonly inFlight = new Set<Promise<void>>();
+  /** "<line id>:<stage index>" to the latest start of the stage; an earlier one still under way gives way. */
+  private readonly starts = new Map<string, object>();
 
   constructor(deps: TaskLineManagerDeps) {
     this.deps = deps;
@@ -304,6 +306,11 @@ export class TaskLineManager {
   }
 
   private async start(lineId: string, index: number, taskId: string): Promise<void> {
+    // A task stopped and retried while its new agent comes up is started again on that agent:
+    // the first start, still waiting, must not type the prompt a second time.
+    const key = `${lineId}:${index}`;
+    const mine = {};
+    this.starts.set(key, mine);
     try {
       let line = this.line(lineId);
       let stage = line.stages[index];
@@ -317,12 +324,16 @@ export class TaskLineManager {
           role: stage.role,
         });
         sessionId = created.id;
+        // The later start has the stage now: it is not pointed at this agent.
+        if (this.starts.get(key) !== mine) return;
         this.patch(lineId, index, { sessionId });
         await this.save();
         await new Promise((resolve) =>
           setTimeout(resolve, this.deps.startGraceMs ?? TASK_LINE_START_GRACE_MS),
         );
       }
+      // Started again meanwhile: the later start follows the agent, and its marks stay as they are.
+      if (this.starts.get(key) !== mine) return;
       const findings = this.findings.get(taskId);
       this.findings.delete(taskId);
       this.delivered.delete(sessionId);
@@ -331,8 +342,13 @@ export class TaskLineManager {
       line = this.line(lineId);
       stage = line.stages[index];
       const task = line.tasks.find((one) => one.id === taskId);
-      if (!task || stage.busyTaskId !== taskId) return;
-      await this.deps.deliver(sessionId, taskLinePrompt(line, task, findings));
+      if (!task || stage.busyTaskId !== taskId || this.starts.get(key) !== mine) return;
+      const result = await this.deps.deliver(sessionId, taskLinePrompt(line, task, findings));
+      // The dispatcher answers a refused send instead of throwing: the stage would wait for good
+      // for a turn on a prompt its agent never got.
+      const { status, detail } = (result ?? {}) as { status?: unknown; detail?: unknown };
+      if (status === 'error' || status === 'skipped')
+        throw new Error(typeof detail === 'string' ? detail : '');
     } catch (error) {
       const line = this.lines.find((one) => one.id === lineId);
       const task = line?.tasks.find((one) => one.id === taskId);
@@ -342,6 +358,8 @@ export class TaskLineManager {
       });
       this.attention(line, index, task, text);
       await this.save().catch(() => undefined);
+    } finally {
+      if (this.starts.get(key) === mine) this.starts.delete(key);
     }
   }
 
