@@ -11,10 +11,19 @@ describe('the light import scan', () => {
       ['./x', '../y', './w', './r', './d', './side'],
     ],
     [
+      'b.ts',
+      "import a\nimport { reimport, exports } from './e';\nexport {\n  a,\n  b,\n}\n  from\n  './f';\n",
+      ['./e', './f'],
+    ],
+    // Made for a matcher that goes back and forth: read in one pass, it holds nothing up.
+    ['blank.ts', `export${'\n'.repeat(20_000)}x;\nimport y from './y';\n`, ['./y']],
+    ['words.ts', `${'import a, b, c\n'.repeat(25_000)}import z from './z';\n`, ['./z']],
+    [
       'pkg/m.py',
       'from . import a, b as c\nfrom ..models import User\nimport os, app.core\n',
       ['.a', '.b', '..models', 'os', 'app.core'],
     ],
+    ['pkg/n.py', `from${' '.repeat(200_000)}x\nfrom ${'.'.repeat(200_000)} x\nfrom .m import a\n`, ['.m']],
     [
       'main.go',
       'import (\n  "fmt"\n  db "example.com/x/internal/db"\n)\n',

@@ -48,9 +48,10 @@ export async function codeMapFiles(root: string): Promise<string[]> {
 export function scanImports(text: string, file: string): string[] {
   const found: string[] = [];
   if (file.endsWith('.py')) {
-    for (const match of text.matchAll(/^[ \t]*from[ \t]+(\.*[\w.]*)[ \t]+import[ \t]+(.+)$/gm)) {
+    // The module is one run of dots and word characters: split two ways, as dots and the rest,
+    // a line of blanks or dots after "from" cost the square of its length.
+    for (const match of text.matchAll(/^[ \t]*from[ \t]+([\w.]+)[ \t]+import[ \t]+(.+)$/gm)) {
       const module = match[1] as string;
-      if (module === '') continue;
       if (/^\.+$/.test(module)) {
         const names = (match[2] as string).replace(/[()]/g, '').split(',');
         for (const raw of names) {
@@ -72,8 +73,12 @@ export function scanImports(text: string, file: string): string[] {
       found.push(match[1] as string);
     return found;
   }
+  // The clause before "from" begins and ends with a character other than a blank, and never runs
+  // on past the next import or export: written loosely, with blanks on both sides of the clause,
+  // the pattern went back and forth over every blank after the word, and a file of blank lines
+  // behind an "export" held the core for hours.
   const pattern =
-    /\b(?:import|export)\s+(?:[\w*{}\s,]+?\s+from\s+)?['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]\s*\)|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+    /\b(?:import|export)\s+(?:[\w*{},](?:(?:(?!\b(?:import|export)\b)[\w*{}\s,])*?[\w*{},])?\s+from\s+)?['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]\s*\)|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
   for (const match of text.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3]) as string);
   return found;
 }
