@@ -281,6 +281,20 @@ describe('export and import', () => {
     expect((await db.history(id))[0]?.sql).toBe(msg('main.db.imported', { count: 1, table: 'loose' }));
   });
 
+  it('puts each imported cell in its own column when column names are numbers', async () => {
+    // Named "2023" and "2024", the year columns of a pivot sheet come after the region in the file.
+    await db.execute({ connectionId: id }, 'CREATE TABLE sales (region TEXT, "2024" TEXT, "2023" TEXT)');
+    await db.importRows(
+      { connectionId: id },
+      undefined,
+      'sales',
+      ['region', '2024', '2023'],
+      [['north', 'b24', 'a23']],
+      false,
+    );
+    expect((await page({ table: 'sales' })).rows).toEqual([['north', 'b24', 'a23']]);
+  });
+
   it('inserts nothing when one imported row fails', async () => {
     await expect(
       db.importRows(

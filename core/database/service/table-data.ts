@@ -250,14 +250,12 @@ export async function importRows(
   const { engine } = await writableRecord(context, target.connectionId);
   if (columns.length === 0) throw new Error(msg('main.db.noColumns'));
   const driver = await context.driver(target.connectionId);
-  // Every row names every column, so one statement text serves them all.
-  const { sql } = rowChangeSql(
-    engine,
-    schema,
-    table,
-    { kind: 'insert', values: Object.fromEntries(columns.map((column) => [column, null])) },
-    target.database,
-  );
+  // Every row names every column, so one statement text serves them all. It is written from the
+  // list itself: a record of the names would put names like "2024" first, before "region", and
+  // the values, bound in the file's order, would land in each other's columns.
+  const names = columns.map((column) => quoteIdent(engine, column)).join(', ');
+  const marks = columns.map((_, i) => (engine === 'postgres' ? `$${i + 1}` : '?')).join(', ');
+  const sql = `INSERT INTO ${tableName(engine, schema, table, target.database)} (${names}) VALUES (${marks})`;
   const steps: BoundStatement[] = rows.map((row) => ({
     sql,
     params: columns.map((_, i) => {
