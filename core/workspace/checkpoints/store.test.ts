@@ -262,6 +262,24 @@ describe('checkpoints of turns', () => {
     expect((await turn('fourth'))?.turn).toBe(4);
   });
 
+  it('undoes a turn whole while another git holds the index lock, leaving that lock to it', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n', 'b.txt': 'bee\n' });
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'changed by the agent\n');
+    repo.write('c.txt', 'new from the agent\n');
+    // An editor's own git status, say, is inside the lock at the moment of the undo.
+    const lock = path.join(repo.dir, '.git', 'index.lock');
+    fs.writeFileSync(lock, '');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.exists('c.txt')).toBe(false);
+    expect(repo.read('b.txt')).toBe('bee\n');
+    expect(fs.existsSync(lock)).toBe(true);
+  });
+
   it('keeps in the safety snapshot an ignored file the undo writes over, so undoing the undo brings it back', async () => {
     const repo = repoWith({ 'a.txt': 'base\n' });
     const store = steppingStore();

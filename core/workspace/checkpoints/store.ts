@@ -273,8 +273,7 @@ export class CheckpointStore {
     }
     await removeEmptyDirs(top, deleted);
     const left = keptBack.map((relative) => `:(top,literal,exclude)${relative}`);
-    if (kept.size > keptBack.length)
-      await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/', ...left]);
+    if (kept.size > keptBack.length) await restoreWorkTree(top, commit, left);
   }
 
   /** Deletes every checkpoint of a session; never fails. */
@@ -698,6 +697,25 @@ async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise
       await fs.rmdir(folder).catch(() => undefined);
       folder = path.dirname(folder);
     }
+  }
+}
+
+/**
+ * Writes a commit's files over the work tree, reading the index from a copy of it. git's restore
+ * takes the index lock even for the work tree alone, and an editor's or agent's own git inside
+ * that lock at the moment would fail the undo after its deletions, leaving the tree half way.
+ */
+async function restoreWorkTree(top: string, commit: string, left: readonly string[]): Promise<void> {
+  const own = (await checkpointGit(top, ['rev-parse', '--git-path', 'index'])).trim();
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
+  try {
+    const index = path.join(scratch, 'index');
+    await copyIndex(path.resolve(top, own), index);
+    await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/', ...left], {
+      GIT_INDEX_FILE: index,
+    });
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
