@@ -90,7 +90,7 @@ describe('status', () => {
     expect(paths((await ops.getGitSnapshot('p')).changes)).toEqual(['src/renamed.ts']);
   });
 
-  it('reads the status without rewriting the index, so no stage or commit meanwhile meets its lock', async () => {
+  it('reads the status and a diff without rewriting the index, so no stage or commit meanwhile meets its lock', async () => {
     // A file touched but unchanged: a status that refreshes the index writes it anew.
     const old = new Date('2001-01-01T00:00:00Z');
     fs.utimesSync(path.join(repo, 'README.md'), old, old);
@@ -102,6 +102,7 @@ describe('status', () => {
     const before = written();
     await ops.gitStatus('p');
     await ops.getGitSnapshot('p');
+    expect(await ops.getGitDiff('p', 'README.md')).toBe('');
     expect(written()).toBe(before);
     run(repo, 'status', '--porcelain');
     expect(written()).not.toBe(before);

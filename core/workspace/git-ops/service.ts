@@ -16,7 +16,7 @@ import {
   type StatusEntry,
   type WorkspaceText,
 } from '../files/index.js';
-import { GitCommandError } from '../git/index.js';
+import { GitCommandError, NO_INDEX_REFRESH } from '../git/index.js';
 import { OriginReader } from './origin.js';
 import {
   type CommitDetail,
@@ -328,7 +328,13 @@ export class GitOperations {
    * the new name alone finds no rename and shows the whole file as added.
    */
   private async withRenameSource(root: string, compared: string[], relative: string): Promise<string[]> {
-    const nameStatus = await this.quiet(root, [...compared, '-M', '--name-status', '-z']);
+    const nameStatus = await this.quiet(root, [
+      ...NO_INDEX_REFRESH,
+      ...compared,
+      '-M',
+      '--name-status',
+      '-z',
+    ]);
     const source = renameSource(nameStatus, relative);
     return source === undefined ? [relative] : [source, relative];
   }
@@ -454,11 +460,15 @@ export class GitOperations {
     let diff: string;
     if (await this.hasCommit(root)) {
       const names = await this.withRenameSource(root, ['diff', 'HEAD'], relative);
-      diff = await this.quiet(root, ['diff', 'HEAD', ...options, '--', ...names], LITERAL);
+      diff = await this.quiet(
+        root,
+        [...NO_INDEX_REFRESH, 'diff', 'HEAD', ...options, '--', ...names],
+        LITERAL,
+      );
     } else {
       const [staged, unstaged] = await Promise.all([
         this.quiet(root, ['diff', '--cached', ...options, '--', relative], LITERAL),
-        this.quiet(root, ['diff', ...options, '--', relative], LITERAL),
+        this.quiet(root, [...NO_INDEX_REFRESH, 'diff', ...options, '--', relative], LITERAL),
       ]);
       diff = `${staged}\n${unstaged}`;
     }

@@ -10,5 +10,6 @@ export {
   gitProgram,
   gitStdout,
   lastLine,
+  NO_INDEX_REFRESH,
   runGit,
 } from './program.js';

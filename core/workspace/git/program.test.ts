@@ -47,6 +47,40 @@ describe('running git', () => {
       .toBe(false);
   });
 
+  it('lets a git it ends on its limit take its index lock away, and ends one that will not stop', async () => {
+    // A clean filter that outlasts the limit holds git add inside the index lock.
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-git-lock-'));
+    try {
+      execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: work });
+      fs.writeFileSync(path.join(work, 'a.txt'), 'a\n');
+      fs.writeFileSync(path.join(work, '.gitattributes'), '*.txt filter=slow\n');
+      const timedOut = await runGit({
+        cwd: work,
+        args: ['-c', 'filter.slow.clean=sleep 30; cat', 'add', 'a.txt'],
+        timeoutMs: 1500,
+      }).catch((error) => error);
+      expect(timedOut).toBeInstanceOf(GitTimeoutError);
+      await expect
+        .poll(() => fs.existsSync(path.join(work, '.git', 'index.lock')), { timeout: 10_000 })
+        .toBe(false);
+      expect((await runGit({ cwd: work, args: ['add', '.gitattributes'] })).code).toBe(0);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+    const marker = `qv-deaf-${process.pid}-${Date.now()}`;
+    const deaf = await runGit({
+      cwd: repo,
+      args: ['-c', `alias.deaf=!trap '' TERM; sleep 30 # ${marker}`, 'deaf'],
+      timeoutMs: 300,
+    }).catch((error) => error);
+    expect(deaf).toBeInstanceOf(GitTimeoutError);
+    await expect
+      .poll(() => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(marker), {
+        timeout: 10_000,
+      })
+      .toBe(false);
+  });
+
   it('stops reading once the output passes its cap', async () => {
     const failure = await runGit({
       cwd: repo,

@@ -62,7 +62,21 @@ export class GitCommandError extends Error {
   }
 }
 
+/**
+ * Arguments before a diff against the work tree that is only read: git's diff otherwise writes the
+ * index afresh, inside its lock, when files were written again unchanged (a formatter's pass,
+ * say), and a stage, a commit or an agent's own git at that moment fails on index.lock. Its patch
+ * and line counts are the same; a name list shows such files as modified.
+ */
+export const NO_INDEX_REFRESH: readonly string[] = ['-c', 'diff.autoRefreshIndex=false'];
+
 const DEFAULT_TIMEOUT_MS = 30_000;
+/**
+ * How long a git asked to stop has to end on its own before it is killed: git takes away the
+ * lock files it holds (index.lock) when it is asked, never when it is killed, and a lock left
+ * behind makes every later git in the repository fail until the user deletes it by hand.
+ */
+const STOP_GRACE_MS = 2000;
 const DEFAULT_MAX_OUTPUT = 64 * 1024 * 1024;
 const MAX_STDERR = 256 * 1024;
 
@@ -103,8 +117,11 @@ class GitRun {
   #outSize = 0;
   #errSize = 0;
   #settled = false;
+  /** The program has ended (or never started): nothing of it is signalled any more. */
+  #gone = false;
   #timer?: NodeJS.Timeout;
-  #kill: () => void = () => undefined;
+  #grace?: NodeJS.Timeout;
+  #kill: (signal: NodeJS.Signals) => void = () => undefined;
 
   constructor(
     readonly git: string,
@@ -118,7 +135,7 @@ class GitRun {
 
   start(): void {
     this.#timer = setTimeout(() => {
-      this.#kill();
+      this.#stop();
       this.#end(new GitTimeoutError(this.call.args));
     }, this.#timeoutMs);
     if (!this.#throughHost()) this.#direct();
@@ -147,22 +164,27 @@ class GitRun {
         stdout: (chunk) => this.#stdout(chunk),
         stderr: (chunk) => this.#stderr(chunk),
         close: (code, signal) => this.#close(code, signal),
-        error: (error) => this.#end(error),
+        error: (error) => {
+          this.#ended();
+          this.#end(error);
+        },
         lost: (started) => {
-          if (this.#settled) return;
           if (!started) {
             // Nothing ran yet: start it here instead.
-            this.#direct();
+            if (this.#settled) this.#ended();
+            else this.#direct();
             return;
           }
-          // Its output is lost with the helper: end what is left of it and say so.
+          // Its output is lost with the helper, and so is the word of its end: what is left of it
+          // is ended now, one already asked to stop included.
           if (this.#group && pid !== undefined) killGroup(pid);
+          this.#ended();
           this.#end(new Error(`git ${this.call.args[0] ?? ''} was cut off before it finished.`));
         },
       },
     );
     if (id === undefined) return false;
-    this.#kill = () => host.kill(id, 'SIGKILL');
+    this.#kill = (signal) => host.kill(id, signal);
     return true;
   }
 
@@ -178,16 +200,20 @@ class GitRun {
         detached: this.#group,
       });
     } catch (error) {
+      this.#ended();
       this.#end(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.#kill = () => {
-      if (this.#group && child.pid !== undefined) killGroup(child.pid);
-      else child.kill('SIGKILL');
+    this.#kill = (signal) => {
+      if (this.#group && child.pid !== undefined) killGroup(child.pid, signal);
+      else child.kill(signal);
     };
     child.stdout?.on('data', (chunk: Buffer) => this.#stdout(chunk));
     child.stderr?.on('data', (chunk: Buffer) => this.#stderr(chunk));
-    child.on('error', (error) => this.#end(error));
+    child.on('error', (error) => {
+      this.#ended();
+      this.#end(error);
+    });
     child.on('close', (code, signal) => this.#close(code, signal));
     if (this.call.input !== undefined && child.stdin) {
       child.stdin.on('error', () => undefined);
@@ -199,7 +225,7 @@ class GitRun {
     if (this.#settled) return;
     this.#outSize += chunk.length;
     if (this.#outSize > this.#maxOutput) {
-      this.#kill();
+      this.#stop();
       this.#end(new GitOutputTooLargeError(this.call.args));
       return;
     }
@@ -212,7 +238,28 @@ class GitRun {
     this.#err.push(chunk);
   }
 
+  /**
+   * Asks git and what it started to stop, and kills what is left of them after a grace: git
+   * takes its lock files away when asked, a hook or filter that does not listen is ended all
+   * the same.
+   */
+  #stop(): void {
+    if (this.#gone || this.#grace) return;
+    this.#kill('SIGTERM');
+    this.#grace = setTimeout(() => {
+      if (!this.#gone) this.#kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    this.#grace.unref();
+  }
+
+  /** The program has ended: no signal may reach a process id it no longer owns. */
+  #ended(): void {
+    this.#gone = true;
+    clearTimeout(this.#grace);
+  }
+
   #close(code: number | null, signal: NodeJS.Signals | null): void {
+    this.#ended();
     this.#end(undefined, {
       code: code ?? (signal ? 128 : 1),
       stdout: Buffer.concat(this.#out).toString('utf8'),
@@ -229,9 +276,9 @@ class GitRun {
   }
 }
 
-function killGroup(pid: number): void {
+function killGroup(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
   try {
-    process.kill(-pid, 'SIGKILL');
+    process.kill(-pid, signal);
   } catch {
     // Already gone.
   }

@@ -2,7 +2,7 @@
 // range, the subjects of the commits in it and the text of new untracked files, each bounded.
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { git } from '../git/index.js';
+import { git, NO_INDEX_REFRESH } from '../git/index.js';
 
 export const REVIEW_BUNDLE_DIFF_MAX = 60_000;
 export const REVIEW_BUNDLE_NEW_FILES = 12;
@@ -77,8 +77,8 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
   }
   // A patch whatever diff program the user has git run for their own diffs (diff.external).
   const [patch, counts, untracked, subjectText] = await Promise.all([
-    reviewGit(folder, ['-c', 'core.quotepath=false', ...patchArgs]),
-    quiet(countArgs),
+    reviewGit(folder, [...NO_INDEX_REFRESH, '-c', 'core.quotepath=false', ...patchArgs]),
+    quiet([...NO_INDEX_REFRESH, ...countArgs]),
     // Names as they are on disk: without -z git writes other than plain ASCII in C quotes.
     listUntracked ? quiet(['ls-files', '-z', '--others', '--exclude-standard']) : Promise.resolve(''),
     subjects,

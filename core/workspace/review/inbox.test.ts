@@ -318,7 +318,13 @@ describe('scanning work folders', () => {
   });
 
   it('takes no index lock in the folders it reads, so an agent committing there meanwhile never meets it', async () => {
+    write(dir, 'b.txt', 'bee\n');
+    write(dir, 'c.txt', 'sea\n');
+    commit(dir, 'more');
     write(dir, 'a.txt', 'changed\n');
+    // Written again as they were (a formatter's pass, say): only their times differ from the index.
+    const later = new Date(Date.now() + 60_000);
+    for (const file of ['b.txt', 'c.txt']) fs.utimesSync(path.join(dir, file), later, later);
     const locks: string[] = [];
     const watch = fs.watch(path.join(dir, '.git'), (_kind, name) => {
       if (String(name) === 'index.lock') locks.push(String(name));

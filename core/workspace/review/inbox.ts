@@ -14,6 +14,7 @@ import type {
 import { msg } from '../../language/index.js';
 import { KeptFile, type SessionRecord } from '../../store/index.js';
 import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
+import { NO_INDEX_REFRESH } from '../git/index.js';
 import { renameSource } from '../git-ops/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
@@ -257,6 +258,7 @@ export class ReviewInbox {
     // Letters outside ASCII as they are; the lines stay as before for every other name, so the
     // approvals stored against them still hold.
     const numstat = await this.quiet(folder, [
+      ...NO_INDEX_REFRESH,
       '-c',
       'core.quotepath=false',
       'diff',
@@ -360,7 +362,9 @@ export class ReviewInbox {
       const names = file ? [...(await this.renamedFrom(key, base.point, file)), file] : [];
       const only = names.length > 0 ? ['--', ...names.map((name) => `:(literal)${name}`)] : [];
       // A patch, not what a diff program the user has git run for them (diff.external) prints.
-      parts.push(await this.quiet(key, ['diff', '--no-ext-diff', '-M', base.point, ...only]));
+      parts.push(
+        await this.quiet(key, [...NO_INDEX_REFRESH, 'diff', '--no-ext-diff', '-M', base.point, ...only]),
+      );
     }
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
@@ -372,7 +376,10 @@ export class ReviewInbox {
 
   /** The name a file had at the point, when git reads the change as a rename to it. */
   private async renamedFrom(folder: string, point: string, file: string): Promise<string[]> {
-    const source = renameSource(await this.quiet(folder, ['diff', '-M', '--name-status', '-z', point]), file);
+    const source = renameSource(
+      await this.quiet(folder, [...NO_INDEX_REFRESH, 'diff', '-M', '--name-status', '-z', point]),
+      file,
+    );
     return source === undefined ? [] : [source];
   }
 

@@ -125,6 +125,20 @@ describe('the bundle', () => {
     },
   );
 
+  it('leaves the index alone, so an agent committing in the folder meanwhile never meets its lock', async () => {
+    write(dir, 'b.txt', 'bee\n');
+    write(dir, 'c.txt', 'sea\n');
+    commit(dir, 'more');
+    write(dir, 'a.txt', 'two\n');
+    // Written again as they were: only their times differ from what the index holds.
+    const later = new Date(Date.now() + 60_000);
+    for (const file of ['b.txt', 'c.txt']) fs.utimesSync(path.join(dir, file), later, later);
+    const index = fs.readFileSync(path.join(dir, '.git', 'index'));
+    const bundle = await buildBundle(dir, { from: 'HEAD' });
+    expect(bundle.stats).toEqual({ files: 1, additions: 1, deletions: 1 });
+    expect(fs.readFileSync(path.join(dir, '.git', 'index')).equals(index)).toBe(true);
+  });
+
   it('takes an untracked file whose name is not plain ASCII', async () => {
     write(dir, 'notes über.md', 'hello\n');
     const bundle = await buildBundle(dir, { from: 'HEAD' });
