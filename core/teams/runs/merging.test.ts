@@ -216,6 +216,28 @@ describe('merging handed-in parts', () => {
     expect(statusOf('p4')?.status).toBe('merged');
   });
 
+  it('does not take the part as merged when the agent hands in after undoing the merge', async () => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    await merging.enqueue(RUN, 'p2');
+    sh(integration, 'merge', '--abort');
+    await merging.resolved(RUN, 'p4');
+    expect(statusOf('p4')).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.mergeFailed', {
+        error: msg('bots.teamRun.partNotOnBranch', { branch: BRANCH }),
+      }),
+    });
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
+    expect(merging.locked(RUN)).toBe(false);
+  });
+
   // Each way the conflict can end without a resolution: the merge is aborted, the part waits
   // for the user and the next part in the line is merged.
   it.each([

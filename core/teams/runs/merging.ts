@@ -81,6 +81,10 @@ export function withRepo(run: TeamRun, repoId: string, patch: Partial<TeamRunRep
 /** Entries with an integration worktree. */
 export const activeRepos = (run: TeamRun): TeamRunRepo[] => run.repos.filter((repo) => repo.integrationPath);
 
+/** The integration branch of a repository of the run, as the user knows it. */
+const entryBranch = (run: TeamRun, repoId: string) =>
+  run.repos.find((entry) => entry.id === repoId)?.branch ?? '';
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const lines = (text: string) =>
   text
@@ -301,6 +305,15 @@ export class TeamMerging {
         await git(folder, ['add', '-A']);
         await git(folder, ['commit', '--no-edit']);
       }
+      // An agent that aborted or reset the merge hands in with nothing of the part in the branch.
+      const branch = part.branch ?? '';
+      const landed =
+        isSafeBranch(branch) &&
+        (await git(folder, ['merge-base', '--is-ancestor', branch, 'HEAD']).then(
+          () => true,
+          () => false,
+        ));
+      if (!landed) throw new Error(msg('bots.teamRun.partNotOnBranch', { branch: entryBranch(run, repoId) }));
     } catch (error) {
       await git(folder, ['merge', '--abort']).catch(() => undefined);
       this.release(runId, repoId);
