@@ -8,7 +8,6 @@ import { mergeRepoKey } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
 import {
   checkoutDirty,
-  commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
   hasOriginByGit,
@@ -317,12 +316,21 @@ export class MergeProcessing {
         );
         return false;
       }
-      await commitLeftovers(
+      // The check runs on the worktree: a fix git would not commit (a hook, no identity) passes
+      // it there and never lands.
+      const refused = await commitFix(
         git,
         folder,
         msg('bots.mergeQueue.commit.checkFix', { title: item.title }),
-        false,
       );
+      if (refused !== undefined) {
+        await resetWorktree(git, folder);
+        this.host.fail(
+          id,
+          msg('bots.mergeQueue.error.unexpected', { error: tail(refused, LAND_ERROR_KEPT) }),
+        );
+        return false;
+      }
     }
   }
 
@@ -561,6 +569,22 @@ export class MergeProcessing {
     this.preparing.delete(key);
     if (begun) await begun.done;
     return begun;
+  }
+}
+
+/** Commits whatever a fix left in the worktree; git's error when it would not, else nothing. */
+async function commitFix(
+  git: MergeQueueDeps['git'],
+  folder: string,
+  message: string,
+): Promise<string | undefined> {
+  try {
+    if ((await git(folder, ['status', '--porcelain'])).trim() === '') return undefined;
+    await git(folder, ['add', '-A']);
+    await git(folder, ['commit', '-q', '-m', message]);
+    return undefined;
+  } catch (error) {
+    return messageOf(error);
   }
 }
 

@@ -366,6 +366,30 @@ describe('conflicts and failing checks go to the resolver agent', () => {
   });
 });
 
+describe('a check fix git will not commit', () => {
+  it.skipIf(process.platform === 'win32')(
+    'fails the item instead of landing the branch without the fix the check passed on',
+    async () => {
+      // The resolver leaves its fix in the worktree; the repository's hook refuses every commit.
+      const resolver: Resolver = ({ folder }) => {
+        fs.rmSync(path.join(folder, 'broken'));
+        return { kind: 'done', summary: 'fixed' };
+      };
+      const { repo, h } = setup(resolver);
+      await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
+      branchWith(repo, 'breaks', { broken: 'x\n' });
+      const hook = path.join(repo, '.git/hooks/pre-commit');
+      fs.writeFileSync(hook, '#!/bin/sh\necho "refused by the hook" >&2\nexit 1\n', { mode: 0o755 });
+      await h.queue.enqueue({ projectId: 'p1', branch: 'breaks' });
+      const items = await finish(h);
+      expect(byBranch(items, 'breaks').status).toBe('failed');
+      expect(byBranch(items, 'breaks').detail).toContain('refused by the hook');
+      expect(subjects(repo)).toEqual(['first']);
+      expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
+    },
+  );
+});
+
 describe('after a restart', () => {
   it('aborts the merge the quit cut off and processes the item again from the start', async () => {
     const { repo, data, h } = setup(() => new Promise(() => undefined));
