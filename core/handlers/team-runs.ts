@@ -166,9 +166,13 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     deliver,
     lastReply: async (id) => (await context.readLastReply(id)) ?? '',
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),
-    runCheck: async (folder, command) => {
+    runCheck: async (folder, command, signal) => {
       const environment = { ...(await agentEnvironment()) };
-      return runCheckCommand(folder, command, { agentEnvironment: () => environment, signal: quit.signal });
+      return runCheckCommand(folder, command, {
+        agentEnvironment: () => environment,
+        // A stop of the run ends its check as the quit does.
+        signal: signal ? AbortSignal.any([quit.signal, signal]) : quit.signal,
+      });
     },
     createPr: services.createPr,
     updatePr: services.updatePr,

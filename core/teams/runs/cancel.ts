@@ -3,6 +3,7 @@
 // work is kept as a commit under a backup ref. No branch is ever deleted.
 import fs from 'node:fs';
 import { msg } from '../../language/index.js';
+import { runningChecks } from './checks.js';
 import { bookOf, type GitRunner, mergingOf, type TeamRunBook } from './merging.js';
 import { teamPoolKey } from './runner.js';
 import type { TeamRunCancellation, TeamRunHost } from './types.js';
@@ -27,6 +28,8 @@ export interface TeamCancelDeps {
   unwatch(sessionId: string): void;
   /** The run's merge lines and locks are dropped with it. */
   forget?(runId: string): void;
+  /** Ends the run's check under way, with everything it started. */
+  stopCheck?(runId: string): void;
   now?: () => Date;
 }
 
@@ -123,6 +126,7 @@ export class TeamCancel {
       ),
     }));
     this.deps.forget?.(runId);
+    this.deps.stopCheck?.(runId);
     for (const part of run.parts) {
       this.deps.poolFinished((this.deps.poolKey ?? teamPoolKey)(runId, part.id));
       await this.close(part.sessionId);
@@ -209,6 +213,7 @@ export function teamRunCancellation(host: TeamRunHost): TeamRunCancellation {
     poolKey: (runId, partId) => host.poolKey(runId, partId),
     unwatch: (sessionId) => host.forget(sessionId),
     forget: (runId) => merging.forget(runId),
+    stopCheck: (runId) => runningChecks(host).get(runId)?.abort(),
     now: () => host.now(),
   });
   return { cancel: (runId) => cancelling.cancel(runId), remove: (runId) => cancelling.remove(runId) };

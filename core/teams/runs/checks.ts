@@ -4,7 +4,7 @@
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import { activeRepos, type TeamAgents, type TeamMerging, type TeamRunBook, withRepo } from './merging.js';
-import type { CheckOutcome } from './types.js';
+import type { CheckOutcome, TeamRunHost } from './types.js';
 
 /** Fix rounds before a failing check fails the run. */
 export const TEAM_CHECK_ROUNDS = 2;
@@ -15,12 +15,26 @@ export interface TeamChecksDeps {
   /** The integration agent of a repository (merging owns it). */
   integrator: TeamMerging['integrator'];
   /** Runs a check command through the platform shell in a folder; never fails. */
-  runCheck(folder: string, command: string): Promise<CheckOutcome>;
+  runCheck(folder: string, command: string, signal?: AbortSignal): Promise<CheckOutcome>;
+  /** The check under way of each run, which stopping the run ends. */
+  stops?: Map<string, AbortController>;
   checkPrompt(command: string, output: string): string;
   /** The run stops as failed with this text. */
   fail(runId: string, error: string): Promise<void> | void;
   notify(title: string, body: string): void;
   now?: () => Date;
+}
+
+const underWay = new WeakMap<TeamRunHost, Map<string, AbortController>>();
+
+/** The checks under way of a runner's runs, shared by its checks and its cancelling. */
+export function runningChecks(host: TeamRunHost): Map<string, AbortController> {
+  let checks = underWay.get(host);
+  if (!checks) {
+    checks = new Map();
+    underWay.set(host, checks);
+  }
+  return checks;
 }
 
 const FINISHABLE = new Set<TeamRun['status']>(['running', 'checking', 'failed', 'done']);
@@ -64,8 +78,16 @@ export class TeamChecks {
       book.log(runId, msg('bots.teamRun.check.running', { label, command }));
       await book.save();
       const folder = entry.integrationPath ?? '';
-      const outcome = await this.deps.runCheck(folder, command);
-      // The run stays checking on record; the next start checks again.
+      const stop = new AbortController();
+      this.deps.stops?.set(runId, stop);
+      let outcome: CheckOutcome;
+      try {
+        outcome = await this.deps.runCheck(folder, command, stop.signal);
+      } finally {
+        if (this.deps.stops?.get(runId) === stop) this.deps.stops.delete(runId);
+      }
+      // Cut off by a quit, the run stays checking on record and the next start checks again;
+      // a stopped run is left as it was stopped.
       if (outcome.ended) return;
       const current = book.get(runId);
       if (current?.status !== 'checking') return;

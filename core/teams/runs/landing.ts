@@ -3,7 +3,7 @@
 // queue.
 import type { TeamRun, TeamRunRepo } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { TeamChecks } from './checks.js';
+import { runningChecks, TeamChecks } from './checks.js';
 import { activeRepos, bookOf, type GitRunner, mergingOf, type TeamRunBook, withRepo } from './merging.js';
 import { teamCheckPrompt } from './prompts.js';
 import type { PullRequestRequest, TeamRunHost, TeamRunLanding } from './types.js';
@@ -188,7 +188,8 @@ export function teamRunLanding(host: TeamRunHost): TeamRunLanding {
     book,
     agents: { send: (sessionId, text, purpose) => host.send(sessionId, purpose, text) },
     integrator: (runId, repoId) => merging.integrator(runId, repoId),
-    runCheck: (folder, command) => deps.runCheck(folder, command),
+    runCheck: (folder, command, signal) => deps.runCheck(folder, command, signal),
+    stops: runningChecks(host),
     checkPrompt: teamCheckPrompt,
     fail: (runId, error) => host.fail(runId, error),
     notify: (title, body) => deps.notify(title, body),

@@ -411,7 +411,10 @@ export class PartAgents {
             : msg('bots.teamRun.conflictUnresolved', { summary: short });
       return this.landing().giveUp(run.id, purpose.partId, text);
     }
-    if (outcome === 'done') return this.landing().finish(run.id);
+    if (outcome === 'done') {
+      if (!(await this.commitCheckFix(run, purpose.repoId))) return;
+      return this.landing().finish(run.id);
+    }
     const text =
       outcome === 'closed'
         ? msg('bots.teamRun.integratorClosed')
@@ -421,6 +424,26 @@ export class PartAgents {
     this.host.fail(run.id, text);
     if (outcome === 'help')
       this.host.deps.notify(msg('bots.teamRun.notifyTitle', { title: run.title }), text);
+  }
+
+  /**
+   * Commits a check fix the integration agent left uncommitted: the check would pass on the
+   * worktree while the branch that is pushed or queued goes without the fix. Whether the run
+   * may finish; a commit git refuses fails the run with git's error.
+   */
+  private async commitCheckFix(run: TeamRun, repoId: string): Promise<boolean> {
+    const folder = run.repos.find((repo) => repo.id === repoId)?.integrationPath;
+    if (!folder) return true;
+    const git = (args: string[]) => this.host.deps.git(folder, args);
+    try {
+      if ((await git(['status', '--porcelain'])).trim() === '') return true;
+      await git(['add', '-A']);
+      await git(['commit', '-q', '-m', msg('bots.mergeQueue.commit.checkFix', { title: run.title })]);
+      return true;
+    } catch (error) {
+      this.host.fail(run.id, msg('bots.teamRun.checksUnfixed', { summary: errorText(error) }));
+      return false;
+    }
   }
 
   /** Commits what the agent left uncommitted and puts the part on its repository's merge line. */

@@ -201,6 +201,65 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(run.error).toBeUndefined();
   });
 
+  it('commits a check fix the integration agent left uncommitted, so the pull request carries it', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: 'test -f fixed.txt',
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+    await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+    await fx.turn('s2', 'Fixed [[TESLİM]]', write('fixed.txt', 'ok\n'));
+    await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+    const run = await fx.runner.find(id);
+    const integration = run.integrationPath ?? '';
+    expect(await git(integration, ['status', '--porcelain'])).toBe('');
+    await fx.runner.action(id, 'pr');
+    expect(await git(bare, ['show', `${run.branch}:fixed.txt`])).toBe('ok\n');
+  });
+
+  it('ends the final check with what it started when the run is stopped during it', async () => {
+    fx.runner.stop();
+    fx.runner = fx.open({
+      landing: teamRunLanding,
+      cancellation: teamRunCancellation,
+      runCheck: (folder, command, signal) =>
+        runCheckCommand(folder, command, {
+          agentEnvironment: () => process.env,
+          ...(signal ? { signal } : {}),
+        }),
+    });
+    const pidFile = path.join(fx.folder, 'check.pid');
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: `sleep 20 & echo $! > "${pidFile}"; wait`,
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    const handedIn = fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+    await expect
+      .poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '')
+      .toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    await fx.runner.action(id, 'cancel');
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive).toBe(false);
+    await handedIn;
+    expect((await fx.current(id)).status).toBe('cancelled');
+  });
+
   it('stops a running run from the agent’s tool: agents closed, unfinished parts skipped, worktrees kept', async () => {
     const tools = new TeamTools({ runner: fx.runner });
     const caller = { id: 'asker', projectId: 'p1', kind: 'claude' as const };

@@ -35,7 +35,7 @@ export interface TeamRunPool {
 export interface CheckOutcome {
   ok: boolean;
   output: string;
-  /** The app's quit ended the command: no verdict on the run's code. */
+  /** The app's quit or the run's stop ended the command: no verdict on the run's code. */
   ended?: boolean;
 }
 
@@ -75,7 +75,8 @@ export interface TeamRunnerDeps {
   repeatCheckMs?: number;
   /** Session status changes; answers the unsubscribe function. */
   onStatus(listener: (record: SessionRecord) => void): () => void;
-  runCheck(folder: string, command: string): Promise<CheckOutcome>;
+  /** Runs a check command in a folder; the signal ends it with everything it started. */
+  runCheck(folder: string, command: string, signal?: AbortSignal): Promise<CheckOutcome>;
   createPr(folder: string, request: PullRequestRequest): Promise<{ url: string; number: number }>;
   updatePr(folder: string, number: number, body: string): Promise<void>;
   /** The merge queue's entry; absent while the queue is not wired. */
