@@ -69,6 +69,7 @@ export {
   removeHookBridgeFiles,
   SCRIPT_RUNTIME_SWITCH,
 } from './hook-install.js';
+export { tomlParser } from './libraries.js';
 export * from './login/index.js';
 export { writeMcpConfig, writesMcpConfig } from './mcp-config.js';
 export {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHermesMcpConfig, writeMcpConfig, writesMcpConfig } from '../../agents/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { McpGateway, type McpUpstream } from '../gateway/index.js';
-import { type AppliedMcpServer, McpLaunch } from './mcp-launch.js';
+import { type AppliedMcpServer, McpLaunch, type McpLaunchDeps } from './mcp-launch.js';
 
 const run = promisify(execFile);
 const PREFIX = process.env.QUORVANEL_REAL_CLI_PREFIX;
@@ -50,6 +50,15 @@ const servers: AppliedMcpServer[] = [
   },
 ];
 
+// A built-in server the launch keeps as it is: it goes through no gateway here.
+const boardServer = {
+  transport: 'stdio' as const,
+  command: 'node',
+  args: ['board.js'],
+  env: [],
+  headers: [],
+};
+
 describe.skipIf(!PREFIX)('the installed CLIs read the MCP launch configuration', () => {
   const home = { dir: '' };
   let env: Record<string, string>;
@@ -70,18 +79,19 @@ describe.skipIf(!PREFIX)('the installed CLIs read the MCP launch configuration',
     };
     gateway = new McpGateway({ scriptDir: path.join(home.dir, 'mcp'), executable: process.execPath });
     await gateway.start();
-    launch = new McpLaunch({
-      runtimeDir: path.join(home.dir, 'mcp-runtime'),
-      appliedServers: async () => servers,
-      urlProblem: () => undefined,
-      upstream: () => ({}) as McpUpstream,
-      explain: () => 'failed',
-      environment: async () => env,
-      writeMcpConfig: (kind, set, folder, launchEnv) =>
-        writeMcpConfig(kind as 'gemini', set, folder, launchEnv),
-      writeHermesMcpConfig: (folder, entries, launchEnv) => writeHermesMcpConfig(folder, entries, launchEnv),
-      writesMcpConfig,
-    });
+    launch = new McpLaunch(launchDeps());
+  });
+  const launchDeps = (): McpLaunchDeps => ({
+    runtimeDir: path.join(home.dir, 'mcp-runtime'),
+    appliedServers: async () => servers,
+    urlProblem: () => undefined,
+    upstream: () => ({}) as McpUpstream,
+    explain: () => 'failed',
+    environment: async () => env,
+    writeMcpConfig: (kind, set, folder, launchEnv) =>
+      writeMcpConfig(kind as 'gemini', set, folder, launchEnv),
+    writeHermesMcpConfig: (folder, entries, launchEnv) => writeHermesMcpConfig(folder, entries, launchEnv),
+    writesMcpConfig,
   });
   afterAll(async () => {
     await gateway.stop();
@@ -117,6 +127,51 @@ describe.skipIf(!PREFIX)('the installed CLIs read the MCP launch configuration',
         env_http_headers: { 'x-quorvanel-mcp-token': 'QUORVANEL_MCP_GITHUB_X_QUORVANEL_MCP_TOKEN' },
       });
       expect(stdout).not.toMatch(/Bearer t|k-123/);
+    },
+    90_000,
+  );
+
+  it.skipIf(!installed('codex'))(
+    'codex still starts when its own configuration has a server of a launch server’s name on the other transport',
+    async () => {
+      const codexHome = path.join(home.dir, 'codex-own');
+      await mkdir(codexHome, { recursive: true });
+      // The user's own servers: one named as the launch's remote server but run as a command,
+      // one named as its stdio server but reached by address, and one of a name of its own.
+      await writeFile(
+        path.join(codexHome, 'config.toml'),
+        [
+          'check_for_update_on_startup = false',
+          '',
+          '[mcp_servers.github]',
+          'command = "docker"',
+          'args = ["run", "-i", "ghcr.io/github/github-mcp-server"]',
+          '',
+          '[mcp_servers."tools"]',
+          'url = "https://tools.example.com/mcp"',
+          '',
+          '[mcp_servers.notes]',
+          'command = "notes-mcp"',
+          '',
+        ].join('\n'),
+      );
+      const ownEnv = { ...env, CODEX_HOME: codexHome };
+      const own = new McpLaunch({ ...launchDeps(), environment: async () => ownEnv });
+      const config = await own.launchFor(session('codex'), { 'quorvanel-board': boardServer }, gateway);
+      const { stdout } = await run(
+        installed('codex') ?? '',
+        [...(config.codexArgs ?? []), 'mcp', 'list', '--json'],
+        { env: { ...ownEnv, ...config.env }, cwd: home.dir },
+      );
+      const listed = JSON.parse(stdout.slice(stdout.indexOf('['), stdout.lastIndexOf(']') + 1));
+      const byName = Object.fromEntries(listed.map((entry: { name: string }) => [entry.name, entry]));
+      expect(byName.github.transport).toMatchObject({ type: 'stdio', command: 'docker' });
+      expect(byName.tools.transport).toMatchObject({
+        type: 'streamable_http',
+        url: 'https://tools.example.com/mcp',
+      });
+      expect(byName.notes.transport).toMatchObject({ type: 'stdio', command: 'notes-mcp' });
+      expect(byName['quorvanel-board'].transport).toMatchObject({ type: 'stdio', command: 'node' });
     },
     90_000,
   );

@@ -113,6 +113,23 @@ describe('remote servers and the gateway', () => {
     expect(result.codexArgs?.join(' ')).not.toContain('events');
     expect(result.env).toEqual({ QUORVANEL_MCP_WEB_AUTHORIZATION: 'Bearer t' });
   });
+
+  it('codex leaves out a server its own configuration reaches the other way under that name', async () => {
+    await mkdir(path.join(dir, '.codex'));
+    await writeFile(
+      path.join(dir, '.codex', 'config.toml'),
+      '\uFEFF[mcp_servers.web]\ncommand = "docker"\n\n[mcp_servers.tools]\ncommand = "old-tools"\n',
+    );
+    const result = await launcher([local, web]).launchFor(session('codex'));
+    const args = result.codexArgs?.join(' ') ?? '';
+    expect(args).not.toContain('mcp_servers.web.');
+    expect(args).toContain('mcp_servers.tools.command="node"');
+    expect(result.env).toEqual({});
+    // An extra account's Codex runs over a folder of its own, not the user's Codex home.
+    const extra = { id: 's2', kind: 'codex', accountId: 'codex-work' } as unknown as SessionRecord;
+    const other = await launcher([local, web]).launchFor(extra);
+    expect(other.codexArgs?.join(' ')).toContain('mcp_servers.web.url=');
+  });
 });
 
 describe('other kinds', () => {

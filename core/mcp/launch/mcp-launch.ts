@@ -3,11 +3,12 @@
 // servers go through the gateway when there is one, so their headers, secrets and tokens stay
 // in the core and never reach the CLI's configuration.
 
-import { chmod, readdir, rm } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import type { McpLaunchServer, McpServers } from '../../agents/index.js';
+import { type McpLaunchServer, type McpServers, tomlParser } from '../../agents/index.js';
 import type { McpLaunchConfig } from '../../sessions/index.js';
-import { type SessionRecord, writeFileAtomic } from '../../store/index.js';
+import { DEFAULT_ACCOUNT_IDS, type SessionRecord, writeFileAtomic } from '../../store/index.js';
 import type { McpUpstream } from '../gateway/index.js';
 import {
   codexMcpOverrides,
@@ -61,6 +62,37 @@ export interface McpLaunchDeps {
   ): Promise<Record<string, string>>;
   writesMcpConfig(kind: string): boolean;
 }
+
+type CodexTransport = 'stdio' | 'http';
+
+/**
+ * How the servers of the user's own Codex configuration are reached, by name. Codex lays a
+ * `-c` override over the table of the same name instead of replacing it, and refuses to start
+ * with a table that holds both a command and an address.
+ */
+async function codexOwnTransports(env: Env): Promise<Map<string, CodexTransport>> {
+  const found = new Map<string, CodexTransport>();
+  const home = env.CODEX_HOME || path.join(env.HOME || os.homedir(), '.codex');
+  let document: unknown;
+  try {
+    const text = await readFile(path.join(home, 'config.toml'), 'utf8');
+    document = tomlParser().parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    // No file, or one Codex cannot read either.
+    return found;
+  }
+  const servers = isTable(document) ? document.mcp_servers : undefined;
+  if (!isTable(servers)) return found;
+  for (const [name, table] of Object.entries(servers)) {
+    if (!isTable(table)) continue;
+    if (table.command !== undefined) found.set(name, 'stdio');
+    else if (table.url !== undefined) found.set(name, 'http');
+  }
+  return found;
+}
+
+const isTable = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Built-in servers that Claude Code loads at once rather than on demand. */
 const ALWAYS_LOAD = ['quorvanel-map', 'quorvanel-agents', 'quorvanel-assistant'];
@@ -157,6 +189,17 @@ export class McpLaunch {
       }
       await this.writePrivate(file, document);
       return { claudeConfigPath: file };
+    }
+    // A server the user's own Codex configuration reaches the other way under the same name
+    // would stop Codex from starting at all: the user's own server is kept and this one left out.
+    // Only the default account runs over the user's Codex home; an extra one has a folder of its own.
+    const defaultAccount = !record.accountId || record.accountId === DEFAULT_ACCOUNT_IDS.codex;
+    const own = defaultAccount
+      ? await codexOwnTransports(await this.environment(accountEnv))
+      : new Map<string, CodexTransport>();
+    for (const [name, entry] of set) {
+      const theirs = own.get(name);
+      if (theirs && theirs !== (entry.transport === 'stdio' ? 'stdio' : 'http')) set.delete(name);
     }
     return codexMcpOverrides(set);
   }
