@@ -194,3 +194,55 @@ describe('stopping', () => {
     await saved;
   });
 });
+
+describe('another account signed in without a sign-out between', () => {
+  it('shows and sends the new account its own list, not the one of the account before', async () => {
+    // Two accounts, each at its own stand-in; the second sign-in ends while the first holds.
+    const other = await startStandInCloud({ twoFactor: false });
+    const firstClient = await cloudClientFor(cloud, path.join(dir, 'first'));
+    const secondClient = await cloudClientFor(other, path.join(dir, 'second'));
+    await signIn(firstClient, cloud);
+    await signIn(secondClient, other);
+    let second = false;
+    const active = () => (second ? secondClient : firstClient);
+    const service = new TaskService({
+      file: path.join(dir, 'tasks.json'),
+      cloud: {
+        signedIn: () => true,
+        request: (method, requestPath, body, options) => active().request(method, requestPath, body, options),
+        stream: (streamPath, onEvent) => active().stream(streamPath, onEvent),
+        hostId: () => undefined,
+        account: () => (second ? 'usr_second' : 'usr_first'),
+      },
+      projectName: () => undefined,
+      timeZone: () => 'Europe/Berlin',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+    });
+    stops.push(async () => {
+      await service.stop();
+      firstClient.stop();
+      secondClient.stop();
+      await other.close();
+    });
+    service.start();
+    await service.cloudChanged();
+    const theirs = await service.upsert({ title: 'Their plan' });
+    await expect.poll(() => cloud.tasks.get(theirs.id)?.title).toBe('Their plan');
+
+    second = true;
+    await service.cloudChanged();
+    const titles = async () => (await service.state()).tasks.map((task) => task.title);
+    expect(await titles()).toEqual([]);
+    const mine = await service.upsert({ title: 'My own' });
+    await expect.poll(() => other.tasks.get(mine.id)?.title).toBe('My own');
+    expect(await titles()).toEqual(['My own']);
+    expect(other.tasks.all().map((task) => task.title)).toEqual(['My own']);
+    await keptFilesSettled();
+    const cache = JSON.parse(fs.readFileSync(path.join(dir, 'tasks-cache.json'), 'utf8')) as {
+      account?: string;
+    };
+    expect(cache.account).toBe('usr_second');
+  });
+});

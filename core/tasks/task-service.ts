@@ -83,6 +83,8 @@ export class TaskService {
   private mode: TaskMode = 'local';
   private readonly local: LocalTaskStore;
   private client: TaskSync | undefined;
+  /** The account a signed-in client was made for, when it was known then. */
+  private clientAccount: string | undefined;
   private unsubscribe: (() => void) | undefined;
   private events: { stop(): void } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -310,7 +312,12 @@ export class TaskService {
       : existsSync(this.cacheFile)
         ? 'readonly'
         : 'local';
-    if (target === this.mode && (this.mode === 'local' || this.client)) {
+    // A sign-in that ended while another account held the token swaps the account under a client
+    // that stays signed in: its list and its unsent changes are the account's before.
+    const account = target === 'cloud' ? this.deps.cloud.account?.() : undefined;
+    const sameAccount =
+      account === undefined || this.clientAccount === undefined || account === this.clientAccount;
+    if (target === this.mode && (this.mode === 'local' || this.client) && sameAccount) {
       if (this.mode === 'local' && this.started) this.local.start();
       return;
     }
@@ -336,6 +343,7 @@ export class TaskService {
     }
     const client = this.newClient(target === 'readonly');
     this.client = client;
+    this.clientAccount = account;
     this.unsubscribe = client.subscribe(() => {
       if (this.client === client) this.push();
     });
