@@ -379,6 +379,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     workspace,
     session: (id) => sessions.getRecord(id) ?? store.getSession(id),
     sessions: liveRecords,
+    starting: () => sessions.startingRecords(),
     ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
     timelineFolder: path.join(context.userDataDir, 'timeline'),
     board: (projectId, groupId) => board.list(projectId, groupId),

@@ -34,6 +34,8 @@ export interface WorkspaceTreeDeps {
   session(sessionId: string): SessionRecord | undefined;
   /** Every session: the live record when there is one, else the stored one. */
   sessions(): readonly SessionRecord[];
+  /** The sessions whose agent is being started now: not live yet, but about to work in their folder. */
+  starting?(): readonly SessionRecord[];
   checkpoints?: CheckpointStore;
   /** The folder the timeline files are kept in. */
   timelineFolder: string;
@@ -93,11 +95,11 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
     const projectId = requireText(given.projectId, PROJECT_FIELD);
     const worktreePath = requireText(given.path, WORKTREE_FIELD);
     const folder = await rootOf(workspace, projectId, worktreePath);
-    const busy = deps
-      .sessions()
-      .some(
-        (record) => record.live && record.worktreePath !== undefined && samePath(record.worktreePath, folder),
-      );
+    const inFolder = (record: SessionRecord) =>
+      record.worktreePath !== undefined && samePath(record.worktreePath, folder);
+    const busy =
+      deps.sessions().some((record) => record.live && inFolder(record)) ||
+      (deps.starting?.() ?? []).some(inFolder);
     if (busy) throw new Error(msg('main.app.worktreeBusy'));
     await worktrees.removeWorktree({
       projectId,

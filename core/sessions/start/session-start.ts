@@ -172,8 +172,11 @@ export class SessionStarter extends SessionOutput {
   private readonly startOutput = new WeakMap<SessionRuntime, string>();
   /** Starts, restarts and sleeps under way: a quit waits until each has finished or given way. */
   private readonly underWay = new Set<Promise<void>>();
-  /** The start under way per session, settled whatever became of it. */
-  private readonly starting = new Map<string, Promise<void>>();
+  /**
+   * The start under way per session, settled whatever became of it, with the record it starts
+   * from: a new one is neither stored nor live until its program runs.
+   */
+  private readonly starting = new Map<string, { settled: Promise<void>; record: SessionRecord }>();
 
   constructor(deps: SessionStartDeps) {
     super(deps);
@@ -261,11 +264,12 @@ export class SessionStarter extends SessionOutput {
     const settled = new Promise<void>((resolve) => {
       finished = resolve;
     });
-    this.starting.set(record.id, settled);
+    const entry = { settled, record };
+    this.starting.set(record.id, entry);
     const started = this.track(this.startOrRelease(record, resume, cols, rows, forkFrom, how));
     started.then(finished, finished);
     void settled.then(() => {
-      if (this.starting.get(record.id) === settled) this.starting.delete(record.id);
+      if (this.starting.get(record.id) === entry) this.starting.delete(record.id);
     });
     return started;
   }
@@ -275,12 +279,17 @@ export class SessionStarter extends SessionOutput {
     return this.starting.has(sessionId);
   }
 
+  /** The sessions whose agent is being started now (a new one, a resume), as each start began. */
+  startingRecords(): SessionRecord[] {
+    return [...this.starting.values()].map((start) => start.record);
+  }
+
   /** Resolves once no start of the session is under way, whatever became of it. */
   protected async startDone(sessionId: string): Promise<void> {
-    let pending = this.starting.get(sessionId);
+    let pending = this.starting.get(sessionId)?.settled;
     while (pending) {
       await pending;
-      pending = this.starting.get(sessionId);
+      pending = this.starting.get(sessionId)?.settled;
     }
   }
 
