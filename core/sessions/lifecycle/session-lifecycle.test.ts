@@ -604,6 +604,38 @@ describe('a session stopped while its agent restarts or sleeps', () => {
   });
 
   it.each([
+    ['restarts in its conversation', (h: Harness, id: string) => h.manager.restartWithResume(id)],
+    [
+      'moves to another account',
+      (h: Harness, id: string, account: string) => h.manager.switchAccount(id, account, true),
+    ],
+  ])(
+    'a session stopped while its agent %s stays stopped when the new agent is up before the stop has saved',
+    async (_name, act) => {
+      const h = await setup();
+      const record = await createAgent(h, 'claude');
+      writeTranscript(h, record.cliSessionId ?? '');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+      const other = await h.store.addAccount('claude', 'Second');
+      // A slow disk: the stop's own write lands only once the restart has started the next agent.
+      let acting: Promise<unknown> = Promise.resolve();
+      const upsert = h.store.upsertSession.bind(h.store);
+      h.store.upsertSession = async (next) => {
+        if (next.id === record.id && next.live && !next.shouldResume) await acting.catch(() => undefined);
+        return upsert(next);
+      };
+      acting = act(h, record.id, other.id);
+      await h.manager.stop(record.id);
+      await acting.catch(() => undefined);
+      expect(h.manager.agentProcesses()).toEqual([]);
+      for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
+      await h.store.settled();
+      for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)])
+        expect(now).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+    },
+  );
+
+  it.each([
     ['is created', false],
     ['resumes', true],
   ])('a session stopped while its agent starts as it %s stays stopped', async (_name, resume) => {

@@ -403,6 +403,9 @@ export class SessionManager extends SessionRouting {
       await this.startDone(sessionId);
       return this.stop(sessionId);
     }
+    // A restart (a wake, a model change) that was ending this agent starts the next one: it is
+    // stopped too, even when it is already up by the time this agent's end has been written.
+    const restarting = this.restartUnderWay(sessionId);
     runtime.stopRequested = true;
     runtime.record = { ...runtime.record, shouldResume: false };
     // The agent ends either way; a record the disk refused is the caller's answer.
@@ -412,8 +415,7 @@ export class SessionManager extends SessionRouting {
     );
     await this.terminateRuntime(runtime);
     await this.endRemoteTmux(runtime.record);
-    // A restart (a wake, a model change) that was ending this agent starts the next one: it is stopped too.
-    if (this.restartUnderWay(sessionId)) {
+    if (restarting || this.restartUnderWay(sessionId)) {
       await this.restartDone(sessionId);
       await this.stop(sessionId);
     }
