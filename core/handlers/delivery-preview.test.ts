@@ -57,6 +57,8 @@ beforeEach(async () => {
       delivered.push([id, text]);
     },
     screenshot: async () => new Uint8Array(),
+    // Ports of their own: dev servers of other test files start at the same time.
+    firstPort: 4310 + Math.floor(Math.random() * 600),
   });
   call = async (channel, ...args) => handlers.get(channel)?.({} as Sender, ...args);
 });

@@ -25,6 +25,8 @@ export interface PreviewHandlerDeps {
   deliver(sessionId: string, text: string): Promise<unknown>;
   /** Screenshots; the headless capture browser unless a test gives another. */
   screenshot?: (url: string, width: number, height: number) => Promise<Uint8Array>;
+  /** Where the dev servers' ports begin; the service's own first port unless a test gives another. */
+  firstPort?: number;
 }
 
 export interface ComposedPreview {
@@ -77,6 +79,7 @@ export function composePreview(deps: PreviewHandlerDeps): ComposedPreview {
     encode: encodePng,
     changed: (projectId, envs) => deps.emit({ type: 'previews', projectId, envs }),
     text: (key, values) => msg(key, values),
+    ...(deps.firstPort === undefined ? {} : { firstPort: deps.firstPort }),
   });
 
   const project = (id: unknown) => {

@@ -66,6 +66,8 @@ beforeEach(async () => {
     createSession: async () => ({ id: 'unused' }) as never,
     deliver: async () => undefined,
     screenshot: async () => new Uint8Array(),
+    // Ports of their own: dev servers of other test files start at the same time.
+    firstPort: 4310 + Math.floor(Math.random() * 600),
   });
   trees = registerWorkspaceTreeHandlers({
     ipc,
