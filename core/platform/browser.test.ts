@@ -166,8 +166,10 @@ describe('Browser.close', () => {
       });
       const opening = browser.openAppWindow('http://quorvanel.localhost/?win=a');
       opening.catch(() => {});
-      await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
-      const pid = Number(readFileSync(pidFile, 'utf8'));
+      // The file is there a moment before its pid is written in it.
+      const launched = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0);
+      await expect.poll(launched, { timeout: 10_000 }).toBeGreaterThan(0);
+      const pid = launched();
       await browser.close();
       await expect(opening).rejects.toThrow();
       expect(() => process.kill(pid, 0)).toThrow();
