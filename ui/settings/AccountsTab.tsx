@@ -45,7 +45,15 @@ export function AccountsTab(ctx: TabContext) {
   const confirm = useConfirm();
   const [adding, setAdding] = useState<Provider | undefined>();
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState<string | undefined>();
+  // The accounts with a sign-out or removal on its way: one ending frees only its own buttons.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const markBusy = (id: string, on: boolean) =>
+    setBusy((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
   // Each submit makes an account in the core: a second click or Enter while one is on its way
   // would make a second one.
   const [submitting, setSubmitting] = useState(false);
@@ -100,14 +108,14 @@ export function AccountsTab(ctx: TabContext) {
       tone: account.isDefault ? 'danger' : undefined,
     });
     if (!ok) return;
-    setBusy(account.id);
+    markBusy(account.id, true);
     try {
       await request('logout', account.id);
       ctx.refreshStatuses(true);
     } catch (failure) {
       ctx.onError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      markBusy(account.id, false);
     }
   };
 
@@ -119,14 +127,14 @@ export function AccountsTab(ctx: TabContext) {
       tone: 'danger',
     });
     if (!ok) return;
-    setBusy(account.id);
+    markBusy(account.id, true);
     try {
       await request('removeAccount', account.id);
       changeAccounts((list) => list.filter((entry) => entry.id !== account.id));
     } catch (failure) {
       ctx.onError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      markBusy(account.id, false);
     }
   };
 
@@ -141,7 +149,7 @@ export function AccountsTab(ctx: TabContext) {
           <ul className="qv-settings-list">
             {accountsOf(ctx.accounts, provider).map((account) => {
               const status = ctx.statuses[account.id];
-              const isBusy = busy === account.id;
+              const isBusy = busy.has(account.id);
               return (
                 <li key={account.id} className="qv-settings-account" data-account={account.id}>
                   <span

@@ -49,7 +49,7 @@ function read(settings: AgentSettings): EmailFields {
   };
 }
 
-type Status = { kind: 'busy' } | { kind: 'ok' | 'error'; text: string } | undefined;
+type Status = { kind: 'ok' | 'error'; text: string } | undefined;
 
 /**
  * A text field that sends every edit and follows the stored value while it is not being typed
@@ -72,6 +72,8 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
   const [password, setPassword] = useState('');
   const [recipient, setRecipient] = useState('');
   const [status, setStatus] = useState<Status>();
+  // The test mail's own mark: a password saved meanwhile must not free its button.
+  const [testing, setTesting] = useState(false);
   const [host, setHost, hostInput] = useDraft(stored.host);
   const [user, setUser, userInput] = useDraft(stored.user);
   const [from, setFrom, fromInput] = useDraft(stored.from);
@@ -113,12 +115,15 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
   };
 
   const sendTest = async () => {
-    setStatus({ kind: 'busy' });
+    setTesting(true);
+    setStatus(undefined);
     try {
       await request('testEmail', recipient.trim() === '' ? stored.from : recipient);
       setStatus({ kind: 'ok', text: t('settings.email.testSent') });
     } catch (error) {
       setStatus({ kind: 'error', text: cleanError(error) });
+    } finally {
+      setTesting(false);
     }
   };
 
@@ -242,7 +247,7 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
           <button
             type="button"
             className="qv-button qv-button-primary"
-            disabled={status?.kind === 'busy' || stored.host === ''}
+            disabled={testing || stored.host === ''}
             onClick={() => void sendTest()}
           >
             <Send size={14} aria-hidden="true" />
@@ -250,7 +255,7 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
           </button>
         </div>
       </div>
-      {status && status.kind !== 'busy' ? (
+      {status ? (
         <p
           className={status.kind === 'ok' ? 'qv-settings-hint' : 'qv-settings-warn'}
           role={status.kind === 'ok' ? 'status' : 'alert'}

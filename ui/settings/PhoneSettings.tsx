@@ -11,6 +11,7 @@ import type { AgentSettings } from '../agent-dialog/types.js';
 import { useConfirm } from '../shell/confirm.js';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { ReadOrder } from '../shell/read-order.js';
 
 export type PhoneLinkStatus =
   'off' | 'signed-out' | 'connecting' | 'online' | 'offline' | 'revoked' | 'replaced';
@@ -172,16 +173,21 @@ export function PhoneSettings({ settings, onChange }: { settings: AgentSettings;
   const link = useLinkState();
   const [devices, setDevices] = useState<PhoneDevice[] | undefined>();
   const [error, setError] = useState('');
-  const [removing, setRemoving] = useState<string | undefined>();
+  // The phones whose removal is on its way: one ending frees only its own button.
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
   const alive = useRef(true);
   const headingId = useId();
+  // Two removals read the list twice; an older reading answering late would show a phone
+  // signed out since as still signed in.
+  const reads = useRef(new ReadOrder());
 
   const load = useCallback(async () => {
+    const mine = reads.current.ask();
     try {
       const answer = await request<unknown>('cloudApi', 'GET', '/api/devices');
-      if (alive.current) setDevices(mobileDevices(objectAt(answer).devices));
+      if (alive.current && reads.current.take(mine)) setDevices(mobileDevices(objectAt(answer).devices));
     } catch (cause) {
-      if (!alive.current) return;
+      if (!alive.current || !reads.current.newer(mine)) return;
       setDevices([]);
       setError(cleanError(cause));
     }
@@ -209,14 +215,21 @@ export function PhoneSettings({ settings, onChange }: { settings: AgentSettings;
       tone: 'danger',
     });
     if (!yes) return;
-    setRemoving(device.id);
+    const mark = (on: boolean) =>
+      setRemoving((ids) => {
+        const next = new Set(ids);
+        if (on) next.add(device.id);
+        else next.delete(device.id);
+        return next;
+      });
+    mark(true);
     try {
       await request('cloudApi', 'DELETE', `/api/devices/${encodeURIComponent(device.id)}`);
       await load();
     } catch (cause) {
       if (alive.current) setError(cleanError(cause));
     } finally {
-      if (alive.current) setRemoving(undefined);
+      if (alive.current) mark(false);
     }
   };
 
@@ -264,7 +277,7 @@ function DeviceList({
   onRevoke,
 }: {
   devices: readonly PhoneDevice[] | undefined;
-  removing: string | undefined;
+  removing: ReadonlySet<string>;
   onRevoke: (device: PhoneDevice) => void;
 }) {
   return (
@@ -293,7 +306,7 @@ function DeviceList({
               <button
                 type="button"
                 className="qv-button qv-st-small"
-                disabled={removing === device.id}
+                disabled={removing.has(device.id)}
                 onClick={() => onRevoke(device)}
               >
                 <Trash2 size={13} aria-hidden="true" /> {t('settings.phone.revoke')}

@@ -149,6 +149,27 @@ describe.skipIf(!CHROMIUM)('the e-mail section in a real page (needs Chromium)',
     expect(await input.inputValue()).toBe('geheim');
   });
 
+  it('a password saved while a test mail is on its way leaves the test button busy', async () => {
+    await open({ settings: { email: { ...SETTINGS.email, host: 'smtp.example.test' } } });
+    const harness = (action: 'hold' | 'release') =>
+      page.evaluate(
+        ([a]) =>
+          (globalThis as unknown as { harness: Record<string, (n: string) => void> }).harness[a]('testEmail'),
+        [action] as const,
+      );
+    await harness('hold');
+    await sendButton().click();
+    await expect.poll(() => calls('testEmail')).toHaveLength(1);
+    await field('settings.email.password').fill('geheim');
+    await passwordButton().click();
+    await section().getByRole('status').waitFor();
+    expect(await sendButton().isDisabled()).toBe(true);
+    await harness('release');
+    await expect.poll(() => section().getByRole('status').textContent()).toBe(en('settings.email.testSent'));
+    expect(await sendButton().isDisabled()).toBe(false);
+    expect(await calls('testEmail')).toHaveLength(1);
+  });
+
   it('sends the test to the typed address, else to the sender, and only with a server', async () => {
     await open();
     const recipient = field('settings.email.test');

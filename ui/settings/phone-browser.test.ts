@@ -17,6 +17,9 @@ type Harness = {
   calls: unknown[][];
   control: PhoneControl;
   releaseDeletes(): void;
+  releaseDelete(index: number): void;
+  releaseList(index: number): Promise<void>;
+  heldLists(): number;
   push(event: unknown): void;
 };
 type Change = { next: Record<string, unknown>; patch: unknown };
@@ -196,6 +199,63 @@ describe.skipIf(!CHROMIUM)('the phone tab in a real page (needs Chromium)', () =
       ['cloudApi', 'DELETE', '/api/devices/d%2F1'],
       ['cloudApi', 'GET', '/api/devices'],
     ]);
+  });
+
+  describe('two phones signed out one after the other', () => {
+    const two = [
+      { id: 'd1', kind: 'mobile', name: 'Pixel', platform: 'android', lastSeenAt: ago(1) },
+      { id: 'd2', kind: 'mobile', name: 'iPhone', platform: 'ios', lastSeenAt: ago(3) },
+    ];
+    const harness = (
+      name: 'releaseDelete' | 'releaseList' | 'heldLists' | 'holdList',
+      index = 0,
+    ): Promise<unknown> =>
+      page.evaluate(
+        ([n, i]) => {
+          const h = (globalThis as unknown as { harness: Harness }).harness;
+          if (n === 'holdList') h.control.holdList = true;
+          else return h[n as 'releaseDelete' | 'releaseList' | 'heldLists'](i as number);
+        },
+        [name, index] as const,
+      );
+    const revoke = async (name: string) => {
+      await rows()
+        .filter({ hasText: name })
+        .getByRole('button', { name: en('settings.phone.revoke') })
+        .click();
+      await page
+        .getByRole('dialog', { name: en('settings.phone.revokeTitle', { name }) })
+        .getByRole('button', { name: en('settings.phone.revoke') })
+        .click();
+    };
+
+    it('the first ending frees only its own button', async () => {
+      await open({ holdDelete: true, devices: two });
+      await expect.poll(() => rows().count()).toBe(2);
+      await revoke('Pixel');
+      await revoke('iPhone');
+      await expect.poll(async () => (await calls('cloudApi')).length).toBe(3);
+      await harness('releaseDelete', 0);
+      await expect.poll(() => rows().count()).toBe(1);
+      expect(await rows().nth(0).getByRole('button').isDisabled()).toBe(true);
+      await harness('releaseDelete', 1);
+      await expect.poll(() => rows().count()).toBe(0);
+    });
+
+    it('a reading that answers after a newer one does not bring a signed-out phone back', async () => {
+      await open({ devices: two });
+      await expect.poll(() => rows().count()).toBe(2);
+      await harness('holdList');
+      await revoke('Pixel');
+      await expect.poll(() => harness('heldLists')).toBe(1);
+      await revoke('iPhone');
+      await expect.poll(() => harness('heldLists')).toBe(2);
+      await harness('releaseList', 1);
+      await expect.poll(() => rows().count()).toBe(0);
+      // The older reading, asked while the iPhone was still signed in, is not drawn.
+      await harness('releaseList', 0);
+      expect(await rows().count()).toBe(0);
+    });
   });
 
   it('a failed removal shows its error and frees the button', async () => {

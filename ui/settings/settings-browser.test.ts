@@ -303,6 +303,40 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(await dialog().locator('[data-account="codex-work"]').count()).toBe(0);
   });
 
+  it("a removal that ends first leaves another account's sign-out on its way marked busy", async () => {
+    const accounts = [
+      { id: 'claude-default', provider: 'claude', name: 'Personal', isDefault: true },
+      { id: 'claude-work', provider: 'claude', name: 'Work', configDir: '/w', isDefault: false },
+      { id: 'codex-default', provider: 'codex', name: 'ChatGPT', isDefault: true },
+      { id: 'codex-work', provider: 'codex', name: 'Office', configDir: '/o', isDefault: false },
+    ];
+    await open(
+      { tab: 'accounts', accounts: JSON.stringify(accounts) },
+      { getAccountStatus: [{ id: 'claude-work', loggedIn: true }] },
+    );
+    const work = dialog().locator('[data-account="claude-work"]');
+    const signOut = work.getByRole('button', { name: en('settings.accounts.logout') });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold: (n: string) => void } }).harness.hold('logout'),
+    );
+    const confirm = page.locator('dialog[open].qv-confirm');
+    await signOut.click();
+    await confirm.getByRole('button', { name: en('settings.accounts.logout') }).click();
+    await expect.poll(async () => (await calls('logout')).length).toBe(1);
+    await dialog()
+      .getByRole('button', { name: en('settings.accounts.removeAria', { name: 'Office' }) })
+      .click();
+    await confirm.getByRole('button', { name: en('settings.accounts.remove') }).click();
+    await expect.poll(async () => dialog().locator('[data-account="codex-work"]').count()).toBe(0);
+    // The sign-out is still on its way: its button takes no second click.
+    expect(await signOut.isDisabled()).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release: (n: string) => void } }).harness.release('logout'),
+    );
+    await expect.poll(async () => signOut.isDisabled()).toBe(false);
+    expect(await calls('logout')).toHaveLength(1);
+  });
+
   it('steps the terminal font within 10 and 20 and hides the right-panel switch without a panel', async () => {
     const cases = [
       { font: '20', press: 'settings.appearance.smaller', sent: 19, disabled: 'settings.appearance.larger' },

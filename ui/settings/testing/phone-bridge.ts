@@ -17,6 +17,8 @@ export interface PhoneControl {
   deleteError?: string;
   /** Keeps removals waiting until the test lets them go. */
   holdDelete?: boolean;
+  /** Keeps device readings waiting, each with the list as it was when asked. */
+  holdList?: boolean;
 }
 
 const listeners = new Set<Listener>();
@@ -24,11 +26,14 @@ const calls: unknown[][] = [];
 const seeded = (globalThis as { phoneSeed?: Partial<PhoneControl> }).phoneSeed ?? {};
 const control: PhoneControl = { settings: {}, devices: [], ...seeded };
 const heldDeletes: (() => void)[] = [];
+const heldLists: (() => void)[] = [];
 
 async function cloudApi(method: string, path: string): Promise<unknown> {
   if (method === 'GET' && path === '/api/devices') {
     if (control.listError) throw new Error(control.listError);
-    return { devices: structuredClone(control.devices) };
+    const devices = structuredClone(control.devices);
+    if (control.holdList) await new Promise<void>((resolve) => heldLists.push(resolve));
+    return { devices };
   }
   if (method === 'DELETE' && path.startsWith('/api/devices/')) {
     if (control.holdDelete) await new Promise<void>((resolve) => heldDeletes.push(resolve));
@@ -79,6 +84,15 @@ Object.assign(globalThis, {
     releaseDeletes: () => {
       for (const release of heldDeletes.splice(0)) release();
     },
+    /** Lets the index-th held removal (from 0, in the order asked) go. */
+    releaseDelete: (index: number) => heldDeletes[index]?.(),
+    /** Lets the index-th held reading go; settles once the page took its answer and drew a frame. */
+    releaseList: async (index: number) => {
+      heldLists[index]?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    },
+    heldLists: () => heldLists.length,
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
