@@ -61,6 +61,7 @@ describe('isReadOnlyCommand', () => {
     "grep -c 'a;b|c && d' log",
     'grep "say \\"hi\\" \\$5" notes',
     'ls My\\ Folder',
+    'tree -aL 2 --noreport --du /srv/www',
   ])('reads only: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(true);
   });
@@ -78,6 +79,12 @@ describe('isReadOnlyCommand', () => {
     'find / -name x -delete',
     'find . -exec rm {} ;',
     'sort -o out in',
+    // tree writes its listing to the file "-o" names, also after other short options, and "-R"
+    // writes a 00Tree.html into every folder it reaches
+    'tree -o /home/u/.bashrc',
+    'tree -ao /home/u/.bashrc /srv',
+    'tree -L 1 -R /srv/www',
+    'tree -aRL 1 /srv/www',
     'git branch feature',
     'git tag v1',
     'git -c core.pager=x log',

@@ -156,7 +156,9 @@ export const UNSAFE_OPTION_PATTERNS: Readonly<Record<string, RegExp>> = {
   // named by a variable, system included ("@f(...)"), and runs the programs "@include" names.
   awk: /system\s*\(|\|\s*getline|\|&|\b(print|printf)\b[\s\S]*[>|]|@(load|include)\b|@[A-Za-z_][\w:]*\s*\(|(^|\s)(-[A-Za-z]*[dDEfilopW]|--(de|du|e|fil|i|lo|pr)[\w-]*)/,
   sort: new RegExp(`(^|\\s)(-[A-Za-z]*o|${longOptionStarts('output', 'compress-program')})`),
-  tree: /(^|\s)-o\b/,
+  // "-o" writes the listing to a file, also after other short options; "-R" runs tree again in
+  // every folder at the depth limit with "-o 00Tree.html" added.
+  tree: /(^|\s)-[A-Za-z]*[oR]/,
   date: new RegExp(`(^|\\s)(-[A-Za-z]*s|${longOptionStarts('set')})`),
   // "--cursor-file" writes the last entry's cursor over its file; its starts up to "--cursor" are
   // that reading option or ambiguous.
