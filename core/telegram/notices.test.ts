@@ -244,6 +244,19 @@ describe('approval notices', () => {
     expect(later.notices[0]?.keyboard).toHaveLength(1);
   });
 
+  it('offers no always-allow for a question of our own SSH tool after a shell permission of the same turn', async () => {
+    const t = setup();
+    await t.fire('hook', asking, 'PermissionRequest', {
+      tool_name: 'Bash',
+      tool_input: { command: 'npm test' },
+    });
+    const sshAsking = record({
+      approval: { prompt: 'Run on web-1: systemctl restart nginx?', at, source: 'ssh' },
+    });
+    await t.fire('approval', sshAsking);
+    expect(t.notices[0]?.keyboard).toHaveLength(1);
+  });
+
   it('always-allow grants and approves the same question, and is stale for a newer one', async () => {
     const t = setup();
     await t.fire('hook', asking, 'PermissionRequest', {

@@ -259,6 +259,10 @@ export class TelegramNotices implements TelegramBotPart {
   private alwaysAllowButton(record: SessionRecord, stamp: string): InlineButton | undefined {
     const policy = this.deps.autoApprove();
     if (!policy.enabled) return undefined;
+    // A question the app asks for one of its own tools (a command on a server, a query) is no
+    // permission of the CLI: the one last seen in the hooks belongs to another request of the
+    // turn, and its rule would be granted under this question.
+    if (record.approval?.source === 'ssh') return undefined;
     const asked = this.permissions.get(record.id);
     if (!asked) return undefined;
     let grant: { command: string } | { edits: true } | undefined;
