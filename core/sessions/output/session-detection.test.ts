@@ -149,6 +149,33 @@ describe('silence, echo and turns', () => {
     expect(pty.written.slice(typed)).toEqual([]);
   });
 
+  it('a permission dialog drawn by cursor moves stays a question though its command is too long for its heading to stand near the bottom', async () => {
+    const { id, pty } = await start();
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    manager.write(id, 'write the notes\r');
+    await settle();
+    // A dialog placed row by row, without a line break: its heading, a command of many lines
+    // and its buttons.
+    const { rows } = pty;
+    const at = (row: number, text: string) => `\x1b[${row};3H${text}`;
+    const command = Array.from({ length: rows - 6 }, (_, n) =>
+      at(n + 4, `echo "note ${n + 1}" >> notes.txt`),
+    );
+    pty.print(
+      [
+        '\x1b[2J',
+        at(1, '△ Permission required'),
+        at(2, '# Shell command'),
+        ...command,
+        at(rows - 1, 'Allow once   Allow always   Reject'),
+      ].join(''),
+    );
+    await pause();
+    await untilRead(() => manager.getRecord(id)?.approval !== undefined);
+    expect(status(id)).toBe('needs-input');
+    expect(manager.getRecord(id)?.approval?.prompt).toContain('Permission required');
+  });
+
   it('a process killed by a signal is an error, not a completion', async () => {
     const { id, pty } = await start();
     pty.exit(0, 9);

@@ -61,6 +61,7 @@ export interface ScreenReader {
   hasVisibleText(chunk: string): boolean;
   showsBusyHint(lines: readonly string[]): boolean;
   approvalPrompt(text: string): string | undefined;
+  waitsAtInput(text: string): boolean;
   readChoiceMenu(lines: readonly string[]): screenModule.ChoiceMenu | undefined;
   showsSignIn(lines: readonly string[]): boolean;
 }
@@ -70,6 +71,7 @@ const defaultScreen: ScreenReader = {
   hasVisibleText: screenModule.hasVisibleText,
   showsBusyHint: screenModule.showsBusyHint,
   approvalPrompt: screenModule.approvalPrompt,
+  waitsAtInput: screenModule.waitsAtInput,
   readChoiceMenu: screenModule.readChoiceMenu,
   showsSignIn: screenModule.showsSignIn,
 };
@@ -611,9 +613,15 @@ export class SessionOutput extends SessionEvents {
     if (prompt === undefined && !hinted) return undefined;
     const screen = await this.menuScreen(runtime);
     // A CLI that draws by moving its cursor writes no line breaks: only the drawn screen shows
-    // its input box under a question that ended a finished reply.
-    if (prompt !== undefined && this.screen.approvalPrompt(screen.join('\n')) !== undefined)
-      return this.withChoices(prompt, screen);
+    // its input box under a question that ended a finished reply. A dialog without that box
+    // still asks, though its question stands too far up for the screen's last lines (a long
+    // command shown under it).
+    const drawn = screen.join('\n');
+    const asks =
+      this.screen.approvalPrompt(drawn) !== undefined ||
+      (!this.screen.waitsAtInput(drawn) &&
+        screen.some((line) => screenModule.APPROVAL_PROMPT_PATTERN.test(line)));
+    if (prompt !== undefined && asks) return this.withChoices(prompt, screen);
     return hinted ? this.screenAttention(screen) : undefined;
   }
 

@@ -21,6 +21,7 @@ export {
   recentPlainText,
   showsSignIn,
   stripTerminalCodes,
+  waitsAtInput,
   withoutControlSequences,
 } from './patterns.js';
 export { DEFAULT_SCROLLBACK, renderScreen } from './render.js';

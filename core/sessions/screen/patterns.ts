@@ -196,10 +196,10 @@ const BOXED_INPUT_PROMPT = /^[>❯›](?:\s|$)(?!\s*\d{1,2}[.)]\s)/u;
 const BARRED_INPUT_BOTTOM = /^╹▀+$/u;
 
 /**
- * The permission question at the end of the output, with up to two lines before it joined by " · ",
- * or nothing when the last lines ask nothing.
+ * What the last lines of the output end in: the permission question with up to two lines before
+ * it joined by " · ", the input prompt (a question above it was quoted in a reply), or neither.
  */
-export function approvalPrompt(text: string): string | undefined {
+function lastAsked(text: string): { prompt?: string; atInput: boolean } {
   const drawn = stripTerminalCodes(text).split(/\r\n|\n|\r/);
   const rows = drawn
     .map((line, at) => {
@@ -214,15 +214,32 @@ export function approvalPrompt(text: string): string | undefined {
     .slice(-APPROVAL_LINES);
   const lines = rows.map(({ shown }) => shown);
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    if (rows[index].prompt) return undefined;
+    if (rows[index].prompt) return { atInput: true };
     if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
-      return lines
+      const prompt = lines
         .slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1)
         .join(' · ')
         .slice(0, APPROVAL_MAX_CHARS);
+      return { prompt, atInput: false };
     }
   }
-  return undefined;
+  return { atInput: false };
+}
+
+/**
+ * The permission question at the end of the output, with up to two lines before it joined by " · ",
+ * or nothing when the last lines ask nothing.
+ */
+export function approvalPrompt(text: string): string | undefined {
+  return lastAsked(text).prompt;
+}
+
+/**
+ * Whether the last lines of the output end at the CLI's input prompt, under any question: the
+ * CLI waits for its next message.
+ */
+export function waitsAtInput(text: string): boolean {
+  return lastAsked(text).atInput;
 }
 
 const HYPERLINK = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
