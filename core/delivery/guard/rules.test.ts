@@ -114,6 +114,13 @@ describe('SQL risk rules', () => {
       [['drop-table', 'legacy', null, 'medium', false, true, false]],
     ],
     [
+      // A path with a star in a comment opens no second comment that would never be closed: the
+      // text may be another engine's, read as PostgreSQL when nothing tells its dialect.
+      '/* empties what scripts/*.sh imported */\nDROP TABLE imports',
+      'postgres',
+      [['drop-table', 'imports', null, 'medium', false, true, false]],
+    ],
+    [
       'CREATE INDEX idx ON users (email)',
       'postgres',
       [['create-index', 'users', null, 'high', true, false, true]],

@@ -109,11 +109,12 @@ function blockCommentEnd(sql: string, from: number, nests: boolean): number {
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
  * Read as MySQL, "#" opens a line comment too, and a backslash in a quoted string escapes the
  * character after it; elsewhere "#" is an operator and a backslash a plain character. Read as
- * PostgreSQL, a block comment inside a block comment must be closed too.
+ * PostgreSQL, a block comment inside a block comment must be closed too, as long as the nested
+ * comments are all closed somewhere.
  */
 export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
   const mysql = dialect === 'mysql';
-  const postgres = dialect === 'postgres';
+  let nests = dialect === 'postgres';
   const statements: string[] = [];
   let unclosed: UnclosedSql | undefined;
   const open = (mark: string, at: number) => {
@@ -135,7 +136,15 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       continue;
     }
     if (ch === '/' && sql[i + 1] === '*') {
-      const end = blockCommentEnd(sql, i, postgres);
+      let end = blockCommentEnd(sql, i, nests);
+      // Nested comments that are never all closed: the "/*" was a comment's words (a path with
+      // a star), and the text may be another engine's, read as PostgreSQL for want of a
+      // connection. The comment ends at its first closing mark, and the rest reads unnested, so
+      // the statements after it are reviewed.
+      if (end < 0 && nests) {
+        nests = false;
+        end = blockCommentEnd(sql, i, false);
+      }
       if (end < 0) open('/*', i);
       i = end < 0 ? sql.length : end;
       current += ' ';
