@@ -116,7 +116,10 @@ export function NightShiftView({
   const [expanded, setExpanded] = useState(false);
   // An emptied parallel count stays empty while the user types the new one; it is never sent.
   const [parallelEmpty, setParallelEmpty] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // Requests may run side by side (a setting switched while a task is added): the one that ends
+  // first does not free the buttons of another still on its way, or Add could send a task twice.
+  const [pending, setPending] = useState(0);
+  const busy = pending > 0;
   const [error, setError] = useState<string>();
   const hostSessions = sessions !== undefined;
   const firstError = useRef<string | undefined>(undefined);
@@ -178,7 +181,7 @@ export function NightShiftView({
   }, [hostSessions]);
 
   const run: Run = async (name, ...args) => {
-    setBusy(true);
+    setPending((count) => count + 1);
     setError(undefined);
     try {
       setState(await request<NightShiftState>(name, ...args));
@@ -187,7 +190,7 @@ export function NightShiftView({
       setError(cleanError(failure));
       return false;
     } finally {
-      setBusy(false);
+      setPending((count) => count - 1);
     }
   };
 

@@ -298,6 +298,31 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     ]);
   });
 
+  it('keeps Add off while its task goes, though a settings change beside it has answered', async () => {
+    await open({
+      getState: { groups: [], sessions: [] },
+      nightShiftGet: state(),
+      nightShiftAdd: { held: state() },
+      nightShiftSettings: state({ scopes: { 'project:p-1': { ...SETTINGS, enabled: true } } }),
+    });
+    const titleField = page().getByPlaceholder(en('automation.night.taskTitle.placeholder'));
+    await titleField.fill('Nightly');
+    await page().getByPlaceholder(en('automation.night.task.placeholder')).fill('Run the slow suite');
+    await button('automation.night.add').click();
+    await expect.poll(() => callsOf('nightShiftAdd')).toHaveLength(1);
+    const auto = page().getByRole('switch', { name: en('automation.night.auto') });
+    await auto.click();
+    // The settings answer has come back; the task is still on its way, so it is not sent again.
+    await expect.poll(() => auto.isChecked()).toBe(true);
+    expect(await button('automation.night.add').isDisabled()).toBe(true);
+    await button('automation.night.add').click({ force: true });
+    await page().evaluate(() =>
+      (globalThis as unknown as { harness: { release: () => void } }).harness.release(),
+    );
+    await expect.poll(() => titleField.inputValue()).toBe('');
+    expect(await callsOf('nightShiftAdd')).toHaveLength(1);
+  });
+
   it('sends each settings change alone for the scope and shows the stored value after a refusal', async () => {
     await open({
       getState: { groups: [], sessions: [] },
