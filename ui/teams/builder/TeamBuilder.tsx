@@ -164,6 +164,9 @@ export function TeamBuilder(props: TeamBuilderProps) {
     if (starting !== undefined) return;
     // Marked before the first wait, so a second click meanwhile cannot open the kit's agents again.
     setStarting(kit.id);
+    // Once another group is picked the builder shows that group's team: the kit opens no more
+    // agents and draws none into it, or a save would put the kit in place of that team.
+    const round = picks.current;
     // Opening agents of a kind that is not installed would leave a team of dead sessions.
     const known = await availability();
     if (known[KIT_KIND] === false) {
@@ -175,7 +178,7 @@ export function TeamBuilder(props: TeamBuilderProps) {
     const opened = new Map<string, string>();
     try {
       for (const role of kit.roles) {
-        if (!shown.current) return;
+        if (!shown.current || picks.current !== round) break;
         const session = await props.onCreateAgent({ kind: KIT_KIND, name: role.title });
         if (session) opened.set(role.key, session.id);
       }
@@ -183,6 +186,10 @@ export function TeamBuilder(props: TeamBuilderProps) {
       report(error);
     }
     if (!shown.current) return;
+    if (picks.current !== round) {
+      setStarting(undefined);
+      return;
+    }
     const made = kitTeam(kit, opened, servers, projectId);
     setGroupMcp(made.groupMcp);
     setMissing(made.missing);

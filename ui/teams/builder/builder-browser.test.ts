@@ -213,6 +213,28 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     expect((await calls(p)).filter((c) => c[0] === 'createAgent').length).toBeLessThanOrEqual(2);
   });
 
+  it('puts no ready-made team into a group picked while its agents open, nor opens more of them', async () => {
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { createMs: '150' });
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: en('misc.team.new') }).click();
+    await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).click();
+    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'createAgent').length).toBe(1);
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: /Crew/ }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(3);
+    // Long enough for the whole kit to have opened and landed, had it gone on.
+    await p.waitForTimeout(1200);
+    expect((await calls(p)).filter((c) => c[0] === 'createAgent').length).toBeLessThanOrEqual(2);
+    expect(
+      await p.locator('.react-flow__node').evaluateAll((nodes) => nodes.map((n) => n.dataset.id)),
+    ).toEqual(['a', 'b', 'c']);
+    expect(await saveButton(p).isDisabled()).toBe(false);
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    const [, groupId, team] = await saved(p);
+    expect([groupId, team.members.map((m) => m.sessionId)]).toEqual(['g1', ['a', 'b', 'c']]);
+  });
+
   it('opened with an imported template, offers its kit first on a new team, even when a group has one', async () => {
     const kit = {
       id: 'template:Duo',
