@@ -1,7 +1,7 @@
 // "My published": the skills the user put in the gallery, each version's state, a new version
 // from a local skill, and unpublishing.
 import { Building2, Download, Globe, Loader2, RefreshCw, Trash2, Upload } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SkillEntry } from '../../../bridge/skills.js';
 import { requestSignIn, useCloud } from '../../shell/cloud.js';
 import { useConfirm } from '../../shell/confirm.js';
@@ -23,13 +23,18 @@ export function MySkillsView({ projectId, local }: { projectId: string; local: r
   const [target, setTarget] = useState<PublishedSkill | undefined>();
   const [source, setSource] = useState<SkillEntry | undefined>();
 
+  // Reads of the list may answer out of order; only the newest one asked is shown, so a refresh
+  // begun before an unpublish does not bring the unpublished skill back.
+  const reads = useRef(0);
   const load = useCallback(async () => {
+    const read = ++reads.current;
     try {
       const answer = (await cloudApi('GET', '/api/me/skills')) as { skills?: unknown } | null;
+      if (read !== reads.current) return;
       setList(Array.isArray(answer?.skills) ? (answer.skills as PublishedSkill[]) : []);
       setError('');
     } catch (failure) {
-      setError(cleanError(failure));
+      if (read === reads.current) setError(cleanError(failure));
     }
   }, []);
 

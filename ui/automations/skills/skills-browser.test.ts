@@ -877,5 +877,45 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
         .poll(async () => (await cloudPaths()).filter((p) => p === 'GET /api/me/skills').length)
         .toBe(3);
     });
+
+    it('keeps the list read after an unpublish when a refresh asked before it answers last', async () => {
+      const published = (id: string, title: string) => ({
+        id,
+        slug: title.toLowerCase(),
+        title,
+        visibility: 'public',
+        installs: 0,
+        versions: [],
+      });
+      const both = [published('ps-1', 'Deploy'), published('ps-2', 'Lint')];
+      await open({
+        listSkills: [],
+        cloudState: SIGNED_IN,
+        cloudApi: { 'GET /api/me/skills': { skills: both }, 'DELETE /api/skills/ps-1': {} },
+      });
+      await button('automation.skills.tab.mine').click();
+      await page.getByText(en('automation.gallery.mine.count', { count: 2 })).waitFor();
+
+      // A refresh is slow to answer; the list it answers still holds Deploy.
+      await answer('gates', { 'GET /api/me/skills': 1500 });
+      await page.getByRole('button', { name: en('automation.gallery.mine.refresh') }).click();
+      await expect
+        .poll(async () => (await cloudPaths()).filter((p) => p === 'GET /api/me/skills').length)
+        .toBe(2);
+      await answer('gates', {});
+      await answer('cloudApi', {
+        'GET /api/me/skills': { skills: [published('ps-2', 'Lint')] },
+        'DELETE /api/skills/ps-1': {},
+      });
+      await page
+        .getByRole('button', { name: en('automation.gallery.unpublishNamed', { title: 'Deploy' }) })
+        .click();
+      await button('automation.gallery.unpublish').click();
+      await page.getByText(en('automation.gallery.mine.count', { count: 1 })).waitFor();
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 1700)));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      expect(await page.getByText(en('automation.gallery.mine.count', { count: 1 })).count()).toBe(1);
+      expect(await row('Deploy').count()).toBe(0);
+    });
   });
 });

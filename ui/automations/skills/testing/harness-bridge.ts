@@ -2,7 +2,8 @@
 // test fills before the page's code runs (and may change later), refuses what the table lacks
 // like a core without that handler, records every call, and pushes events on demand. A call held
 // back by its entry in `gates` (milliseconds) answers what the table held when it came. Cloud
-// requests answer from the table's `cloudApi` entry, by "METHOD path" with or without its query.
+// requests answer from the table's `cloudApi` entry, by "METHOD path" with or without its query,
+// and are held back by a `gates` entry of that same key.
 
 type Listener = (event: unknown) => void;
 
@@ -60,7 +61,10 @@ bridge.cloudApi = async (method: string, path: string, body?: unknown) => {
   const key = exact in table ? exact : bare in table ? bare : undefined;
   if (key === undefined)
     throw new Error(`Error invoking remote method 'quorvanel:cloud-api': Error: 404 Not Found`);
-  return answerOf(table[key]);
+  const entry = table[key];
+  const gate = (answers.gates as Record<string, number> | undefined)?.[key];
+  if (gate) await new Promise((resolve) => setTimeout(resolve, gate));
+  return answerOf(entry);
 };
 Object.assign(globalThis, {
   quorvanel: bridge,
