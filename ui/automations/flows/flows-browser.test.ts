@@ -361,6 +361,38 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect(await decided()).toHaveLength(1);
   });
 
+  it.each(['en', 'de', 'ru'] as const)(
+    'keeps the whole canvas with its zoom buttons and map in sight in a 1024×700 window in %s',
+    async (language) => {
+      const context = await pages.browser.newContext({ viewport: { width: 1024, height: 700 } });
+      page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+      await page.addInitScript((code) => {
+        localStorage.setItem('quorvanel-language', JSON.stringify(code));
+      }, language);
+      const scene = { flows: [flow('f1', 'Review')], sessions: [session('s1', 'Ada')] };
+      await page.goto(`${pages.served.base}?${new URLSearchParams({ scene: JSON.stringify(scene) })}`);
+      // The tab's body in the project page of a 1024×700 window, which scrolls what does not fit.
+      await page.addStyleTag({ content: '#root { width: 817px; height: 460px; overflow: auto; }' });
+      const text = (key: string) => translateIn(language, key);
+      await page.getByText(text('automation.flows.empty')).waitFor();
+      await page
+        .locator('.qv-flow-palette')
+        .getByRole('button', { name: text('automation.flows.node.trigger') })
+        .click();
+      await page.locator('.react-flow__node').first().waitFor();
+      const outside = await page.evaluate(() => {
+        const editor = document.querySelector('.qv-flows-editor')?.getBoundingClientRect();
+        if (!editor) return ['no editor'];
+        return ['.qv-flow-canvas', '.react-flow__controls', '.react-flow__minimap'].filter((selector) => {
+          const box = document.querySelector(selector)?.getBoundingClientRect();
+          return !box || box.top < editor.top - 0.5 || box.bottom > editor.bottom + 0.5;
+        });
+      });
+      expect(outside).toEqual([]);
+    },
+  );
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',

@@ -339,6 +339,7 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
         <input
           value={task}
           placeholder={t('project.map.task.placeholder')}
+          title={t('project.map.task.placeholder')}
           onChange={(e) => setTask(e.target.value)}
         />
         {ranked.length > 0 && (
@@ -365,6 +366,7 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
           <input
             value={filter}
             placeholder={t('project.map.filter.placeholder')}
+            title={t('project.map.filter.placeholder')}
             aria-label={t('project.map.filter')}
             onChange={(e) => setFilter(e.target.value)}
             onKeyDown={(e) => {

@@ -95,6 +95,33 @@ describe.skipIf(!CHROMIUM)('the project map in a real page (needs Chromium)', ()
   const calls = () =>
     page.evaluate(() => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls);
 
+  it.each(['de', 'ru'])(
+    'shows the whole hint of the task and filter fields, or on hover, in %s',
+    async (language) => {
+      await page?.context().close();
+      // As wide as the tab's body in the project page of a 1024×700 window.
+      const context = await browser.newContext({ viewport: { width: 817, height: 460 } });
+      page = await context.newPage();
+      await page.addInitScript(
+        (code) => localStorage.setItem('quorvanel-language', JSON.stringify(code)),
+        language,
+      );
+      await page.goto(`${served?.base}`);
+      await page.waitForSelector('canvas[role="img"]');
+      const fields = await page.locator('.qv-map-task input, .qv-map-filter input').evaluateAll((list) =>
+        (list as HTMLInputElement[]).map((field) => {
+          // The hint as typed text: the field scrolls when it does not fit.
+          field.value = field.placeholder;
+          const fits = field.scrollWidth <= field.clientWidth;
+          field.value = '';
+          return { hint: field.placeholder, shown: fits ? field.placeholder : field.title };
+        }),
+      );
+      expect(fields).toHaveLength(2);
+      for (const field of fields) expect(field.shown).toBe(field.hint);
+    },
+  );
+
   it('draws the graph of every file at the balanced level, with its counts and legend', async () => {
     await open();
     await page.waitForSelector('canvas[role="img"]');

@@ -528,7 +528,9 @@ export function FilePane(props: FilePaneProps) {
               </button>
             ))}
             {props.showPermissions && (
-              <span className="qv-files-col">{t('tools.files.col.permissions')}</span>
+              <span className="qv-files-col" title={t('tools.files.col.permissions')}>
+                {t('tools.files.col.permissions')}
+              </span>
             )}
           </div>
           {visible.map((entry) => (

@@ -505,6 +505,46 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(await remotePane().locator('.qv-files-error').count()).toBe(0);
   });
 
+  it.each(['de', 'ru'] as const)(
+    'keeps every column head readable and its sort arrow in sight in %s',
+    async (language) => {
+      await open('', { language });
+      /** The heads whose text runs out of their column with no tooltip, or whose sort arrow is cut. */
+      const unreadable = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.qv-files-row.is-header')].flatMap((row) => {
+            const heads = [...row.children] as HTMLElement[];
+            const end =
+              row.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(row).paddingRight);
+            return heads.flatMap((head, index) => {
+              const limit = heads[index + 1]?.getBoundingClientRect().left ?? end;
+              const box = head.getBoundingClientRect();
+              const arrow = head.querySelector('svg')?.getBoundingClientRect();
+              const range = document.createRange();
+              range.selectNodeContents(head);
+              const runsOut =
+                head.scrollWidth > head.clientWidth + 0.5 ||
+                range.getBoundingClientRect().right > limit + 0.5;
+              const bad: string[] = [];
+              if (runsOut && !head.title) bad.push(`${head.textContent}: cut without a tooltip`);
+              if (arrow && (arrow.right > Math.min(box.right, limit) + 0.5 || arrow.left < box.left - 0.5))
+                bad.push(`${head.textContent}: sort arrow cut`);
+              return bad;
+            });
+          }),
+        );
+      expect(await unreadable()).toEqual([]);
+      for (const key of ['size', 'modified']) {
+        for (const pane of [localPane(), remotePane()]) {
+          const head = pane.getByRole('button', { name: translateIn(language, `tools.files.col.${key}`) });
+          await head.click();
+          await head.locator('svg').waitFor();
+        }
+        expect(await unreadable(), key).toEqual([]);
+      }
+    },
+  );
+
   it.each(['en', 'de', 'ru'])('screenshot in %s', async (language) => {
     await open('', { language });
     await row('backup.tar.gz').click();

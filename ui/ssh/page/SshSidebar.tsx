@@ -69,6 +69,7 @@ function HostsPanel(p: SidebarProps) {
         type="search"
         value={p.query}
         placeholder={t('tools.ssh.search')}
+        title={t('tools.ssh.search')}
         onChange={(event) => p.onQuery(event.target.value)}
       />
       <div className="qv-ssh-hostlist">

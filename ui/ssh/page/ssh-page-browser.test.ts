@@ -145,6 +145,15 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
 
   it.each(['de', 'ru'])('draws the host card in %s', async (lang) => {
     await open(`lang=${lang}`);
+    // The search's hint is whole in its field, or the field says it on hover.
+    const search = await page.locator('.qv-ssh-search').evaluate((field: HTMLInputElement) => {
+      // The hint as typed text: the field scrolls when it does not fit.
+      field.value = field.placeholder;
+      const fits = field.scrollWidth <= field.clientWidth;
+      field.value = '';
+      return { fits, title: field.title, hint: field.placeholder };
+    });
+    if (!search.fits) expect(search.title).toBe(search.hint);
     await page.locator('.qv-ssh-row-main', { hasText: 'Build box' }).click();
     await page.locator('.qv-ssh-agentlog-list li').first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, `ssh-page-${lang}.png`) });

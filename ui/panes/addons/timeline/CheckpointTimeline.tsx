@@ -197,7 +197,9 @@ export function CheckpointTimeline({ session, onClose }: CheckpointTimelineProps
                         )}
                       </span>
                       <span className="qv-checkpoints-text">
-                        <strong className="qv-checkpoints-prompt">{entryLabel(entry)}</strong>
+                        <strong className="qv-checkpoints-prompt" title={entryLabel(entry)}>
+                          {entryLabel(entry)}
+                        </strong>
                         <span className="qv-checkpoints-time">
                           {relativeTime(entry.createdAt)}
                           {position === 0 && !safety ? t('agents.checkpoint.lastTurn') : ''}

@@ -231,6 +231,19 @@ describe.skipIf(!CHROMIUM)('the checkpoint timeline in a real page (needs Chromi
     expect(await page.locator('.qv-checkpoints-undo:disabled').count()).toBe(0);
   });
 
+  it('shows the whole prompt of a turn cut to its line when the pointer rests on it', async () => {
+    const prompt = `${'rename the cart totals and keep the old names working for the shop pages '.repeat(3)}end`;
+    await open(
+      `answers.checkpointList = [
+        { id: 'a-t1', commit: 'a', turn: 1, prompt: '${prompt}', createdAt: '${minutesAgo(5)}', beforeUndo: false },
+      ];`,
+    );
+    const shown = entries().first().locator('.qv-checkpoints-prompt');
+    await shown.waitFor();
+    expect(await shown.evaluate((line) => line.scrollWidth > line.clientWidth)).toBe(true);
+    expect(await shown.getAttribute('title')).toBe(prompt);
+  });
+
   it('has no last-turn mark when the newest entry is a safety snapshot', async () => {
     await open(
       `answers.checkpointList = [
