@@ -386,6 +386,37 @@ describe('windows at 1024×700 in every language walked', () => {
       else expect(await main.locator('.qv-pool-bar').count(), id).toBe(0);
       await shoot(`page-${files[id] ?? id}`, language);
       await expectFits(`project page ${id}`);
+      if (id === 'history') {
+        // The search hint is cut in German and Russian: the whole of it shows on hover.
+        const search = main.locator('.qv-cv-search input');
+        expect(await search.getAttribute('title')).toBe(await search.getAttribute('placeholder'));
+      }
+      if (id === 'flows') {
+        // An open flow: its bars wrap at this size, and the tab scrolls to the whole canvas with
+        // its zoom buttons and map.
+        if ((await main.locator('.qv-flow-palette').count()) === 0)
+          await main
+            .getByRole('button', { name: textIn(language, 'automation.flows.new'), exact: true })
+            .click();
+        await main.locator('.qv-flow-palette').waitFor();
+        if ((await main.locator('.react-flow__node').count()) === 0)
+          await main
+            .locator('.qv-flow-palette')
+            .getByRole('button', { name: textIn(language, 'automation.flows.node.trigger') })
+            .click();
+        await main.locator('.react-flow__node').first().waitFor();
+        const outside = await main.evaluate(() => {
+          const editor = document.querySelector('.qv-flows-editor')?.getBoundingClientRect();
+          if (!editor) return ['no editor'];
+          return ['.qv-flow-canvas', '.react-flow__controls', '.react-flow__minimap'].filter((selector) => {
+            const box = document.querySelector(selector)?.getBoundingClientRect();
+            return !box || box.top < editor.top - 0.5 || box.bottom > editor.bottom + 0.5;
+          });
+        });
+        expect(outside, 'flows editor').toEqual([]);
+        await main.locator('.qv-flows-editor .react-flow__controls').scrollIntoViewIfNeeded();
+        await shoot('page-flows-editor', language);
+      }
     }
   });
 

@@ -154,6 +154,7 @@ export function ConversationsPanel({ projectId, sessions, onOpenAgent, autoFocus
             type="search"
             aria-label={t('agents.conversations.search')}
             placeholder={t('agents.conversations.searchPlaceholder')}
+            title={t('agents.conversations.searchPlaceholder')}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
           />
