@@ -277,6 +277,33 @@ describe('task lines', () => {
     await until(() => taskOf(h, line.id, task.id)?.stageIndex === 1);
   });
 
+  it('makes one agent when the task is stopped and retried before its first agent is made', async () => {
+    const agents = new StandInSessions();
+    const make = agents.createSession;
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let asked = 0;
+    agents.createSession = async (request) => {
+      asked += 1;
+      await gate;
+      return make(request);
+    };
+    const h = harness(undefined, agents);
+    const { line, task } = await lineWithTask(h);
+    await until(() => asked === 1);
+    await h.manager.taskAction(line.id, task.id, 'stop');
+    await h.manager.taskAction(line.id, task.id, 'retry');
+    open();
+    await typedCount(h, 's1', 1);
+    await until(() => stageOf(h, line.id, 0)?.sessionId === 's1');
+    // No second agent runs beside the stage's, pointed at by nothing.
+    expect(asked).toBe(1);
+    expect(h.agents.created).toHaveLength(1);
+    expect(h.agents.typed.map((one) => one.id)).toEqual(['s1']);
+  });
+
   it('after a restart runs each task again at its own stage in a new agent, none twice, none lost', async () => {
     const first = harness();
     const { line, task } = await lineWithTask(first);

@@ -101,6 +101,8 @@ export class TaskLineManager {
   private readonly inFlight = new Set<Promise<void>>();
   /** "<line id>:<stage index>" to the latest start of the stage; an earlier one still under way gives way. */
   private readonly starts = new Map<string, object>();
+  /** "<line id>:<stage index>" to the making of the stage's agent under way. */
+  private readonly making = new Map<string, Promise<Pick<SessionRecord, 'id'>>>();
 
   constructor(deps: TaskLineManagerDeps) {
     this.deps = deps;
@@ -316,13 +318,25 @@ export class TaskLineManager {
       let stage = line.stages[index];
       let sessionId = stage.sessionId;
       if (!sessionId || !this.deps.session(sessionId)?.live) {
-        const created = await this.deps.createSession({
-          projectId: line.projectId,
-          kind: stage.kind,
-          name: `${line.name} \u00b7 ${stage.name}`.slice(0, NAME_MAX),
-          color: stage.color,
-          role: stage.role,
-        });
+        // A start stopped and retried while its agent is being made hands that agent on: a
+        // second one would be left running beside the stage's, with nothing pointed at it.
+        const earlier = this.making.get(key);
+        let created = earlier ? await earlier.catch(() => undefined) : undefined;
+        if (!created) {
+          const made = this.deps.createSession({
+            projectId: line.projectId,
+            kind: stage.kind,
+            name: `${line.name} \u00b7 ${stage.name}`.slice(0, NAME_MAX),
+            color: stage.color,
+            role: stage.role,
+          });
+          this.making.set(key, made);
+          try {
+            created = await made;
+          } finally {
+            if (this.making.get(key) === made) this.making.delete(key);
+          }
+        }
         sessionId = created.id;
         // The later start has the stage now: it is not pointed at this agent.
         if (this.starts.get(key) !== mine) return;
