@@ -130,7 +130,10 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
   let root: string;
   let work: string;
   let transcript: string;
+  let port: number;
   const id = randomUUID();
+  const transcriptOf = (conversation: string) =>
+    path.join(root, '.claude', 'projects', claudeProjectSlug(fs.realpathSync(work)), `${conversation}.jsonl`);
 
   const run = (args: string[], port: number) =>
     new Promise<string>((resolve, reject) => {
@@ -160,16 +163,10 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
     fs.writeFileSync(path.join(work, 'README.md'), 'hello\n');
     server = standIn();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    ({ port } = server.address() as AddressInfo);
     await run(['--session-id', id, 'first question'], port);
     await run(['--resume', id, 'second question'], port);
-    transcript = path.join(
-      root,
-      '.claude',
-      'projects',
-      claudeProjectSlug(fs.realpathSync(work)),
-      `${id}.jsonl`,
-    );
+    transcript = transcriptOf(id);
   }, 200_000);
 
   afterAll(async () => {
@@ -193,4 +190,18 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
     expect(command?.result).toContain('README.md');
     expect(turns[0]?.events.at(-1)).toMatchObject({ kind: 'message', title: 'First answer.', final: true });
   });
+
+  it('gives the context a compaction left, not the one before it', async () => {
+    const compacted = randomUUID();
+    await run(['--session-id', compacted, 'second question'], port);
+    await run(['--resume', compacted, '/compact'], port);
+    const lines = await readFileTail(transcriptOf(compacted));
+    const boundary = lines
+      .map((line) => JSON.parse(line || '{}'))
+      .find((r) => r.subtype === 'compact_boundary');
+    const left = boundary?.compactMetadata?.postTokens;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(42_000);
+    expect(claudeContextTokens(lines)).toBe(left);
+  }, 200_000);
 });

@@ -107,6 +107,10 @@ export function codexLastReply(file: string): Promise<string> {
 /** Context of the newest Claude model call in the lines: input, cache read and cache write. */
 export function claudeContextTokens(lines: readonly string[]): number | undefined {
   for (const record of newestRecords(lines)) {
+    // A compaction after the last model call left a smaller context than that call saw; the
+    // CLI writes what it left on the boundary it marks.
+    if (record.type === 'system' && record.subtype === 'compact_boundary')
+      return finiteNumber(asRecord(record.compactMetadata).postTokens);
     if (record.type !== 'assistant') continue;
     const message = asRecord(record.message);
     // An error the CLI wrote as its own reply made no model call and counts no tokens.

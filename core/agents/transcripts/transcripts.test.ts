@@ -150,6 +150,23 @@ describe('the last reply and context of a Claude transcript', () => {
     expect(claudeContextTokens(lines)).toBe(182_000);
   });
 
+  it('takes the context a compaction left once it is newer than the last model call', () => {
+    const call = (input: number) =>
+      JSON.stringify(
+        claudeAssistant([text('Working.')], { input_tokens: 500, cache_read_input_tokens: input }),
+      );
+    const boundary = (compactMetadata: Record<string, unknown>) =>
+      JSON.stringify({ type: 'system', subtype: 'compact_boundary', compactMetadata });
+    const cases: [string[], number | undefined][] = [
+      [[call(180_000), boundary({ trigger: 'manual', preTokens: 180_500, postTokens: 2595 })], 2595],
+      // A CLI that does not say what the compaction left gives no figure rather than the old one.
+      [[call(180_000), boundary({ trigger: 'auto', preTokens: 180_500 })], undefined],
+      // A model call after the compaction tells the context itself.
+      [[call(180_000), boundary({ postTokens: 2595 }), call(9000)], 9500],
+    ];
+    for (const [lines, tokens] of cases) expect(claudeContextTokens(lines)).toBe(tokens);
+  });
+
   it('has no context when no assistant record carries usage', () => {
     expect(claudeContextTokens([JSON.stringify(claudeUser('x')), '{"type":"assistant"', ''])).toBeUndefined();
   });
