@@ -3,7 +3,7 @@
 // before it, whether that one succeeded or not.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { Client, type FileInfo, FTPError } from 'basic-ftp';
@@ -192,10 +192,13 @@ export class FtpDriver implements FileDriver {
     track: () => void,
     known?: FileInfo[],
   ): Promise<void> {
-    const from = () => (typeof source === 'string' ? source : Readable.from([source]));
+    const send = (remote: string) =>
+      typeof source === 'string'
+        ? this.sendFile(source, remote)
+        : this.client.uploadFrom(Readable.from([source]), remote).then(() => undefined);
     const inPlace = async () => {
       track();
-      await this.client.uploadFrom(from(), target);
+      await send(target);
     };
     const cut = trimSlash(target);
     const slash = cut.lastIndexOf('/');
@@ -209,7 +212,7 @@ export class FtpDriver implements FileDriver {
     const drop = () => this.client.remove(partial, true).catch(() => undefined);
     try {
       track();
-      await this.client.uploadFrom(from(), partial);
+      await send(partial);
       this.client.trackProgress();
     } catch (error) {
       this.client.trackProgress();
@@ -234,6 +237,31 @@ export class FtpDriver implements FileDriver {
       await drop();
       if (refused(error)) return inPlace();
       throw error;
+    }
+  }
+
+  /**
+   * A local file through a stream that owns its descriptor. Given a path, the client closes the
+   * file itself as soon as a dropped transfer fails, while the stream it read with may still
+   * have a read under way and closes the same number once that ends: by then the number can
+   * belong to the next connection's socket, whose following command then fails.
+   */
+  private async sendFile(local: string, remote: string): Promise<void> {
+    const file = await open(local, 'r');
+    let expected: number;
+    try {
+      expected = (await file.stat()).size;
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+    const stream = file.createReadStream();
+    try {
+      await this.client.uploadFrom(stream, remote);
+      // a file that shrank or grew while it was read would end up cut or mixed on the server
+      if (stream.bytesRead !== expected) throw new Error(msg('main.files.transferFailed'));
+    } finally {
+      stream.destroy();
     }
   }
 
