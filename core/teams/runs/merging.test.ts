@@ -238,6 +238,36 @@ describe('merging handed-in parts', () => {
     expect(merging.locked(RUN)).toBe(false);
   });
 
+  // The part's own agent is still live and may commit to its branch while the conflict is open:
+  // what counts is the commit that was being merged, not where the branch is now.
+  it.each([
+    { name: 'left staged', commit: false },
+    { name: 'committed by the agent', commit: true },
+  ])(
+    'takes the part as merged when its branch moved on meanwhile and the resolution was $name',
+    async ({ commit }) => {
+      start([
+        partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+        partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      ]);
+      const merging = merger();
+      await merging.enqueue(RUN, 'p1');
+      await merging.enqueue(RUN, 'p4');
+      const merged = sh(main, 'rev-parse', `${BRANCH}--p4`);
+      const partTree = statusOf('p4')?.worktreePath ?? '';
+      write(partTree, 'later.txt', 'after the hand-in');
+      commitAll(partTree, 'ekip(p4): more');
+      write(integration, 'a.txt', 'one\nAB\nthree\n');
+      sh(integration, 'add', 'a.txt');
+      if (commit) sh(integration, 'commit', '-q', '--no-edit');
+      await merging.resolved(RUN, 'p4');
+      expect(statusOf('p4')?.status).toBe('merged');
+      expect(sh(integration, 'rev-parse', `${BRANCH}^2`)).toBe(merged);
+      expect(fs.existsSync(path.join(integration, 'later.txt'))).toBe(false);
+      expect(merging.locked(RUN)).toBe(false);
+    },
+  );
+
   // Each way the conflict can end without a resolution: the merge is aborted, the part waits
   // for the user and the next part in the line is merged.
   it.each([

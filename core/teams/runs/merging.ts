@@ -67,6 +67,7 @@ const ROLE_REQUEST_MAX = 4000;
 const GIT_ERROR_MAX = 300;
 const LEFT_FILES_SHOWN = 5;
 const MARKER_LINES = '^(<<<<<<< |>>>>>>> )';
+const COMMIT_ID = /^[0-9a-f]{40,64}$/;
 
 export const mergeKey = (runId: string, repoId: string) => `${runId}|${repoId}`;
 
@@ -95,6 +96,8 @@ const lines = (text: string) =>
 export class TeamMerging {
   private readonly queue = new Map<string, string[]>();
   private readonly busy = new Set<string>();
+  /** The commit a conflict handed to the integration agent was merging, by merge key. */
+  private readonly conflictHeads = new Map<string, string>();
 
   constructor(private readonly deps: TeamMergingDeps) {}
 
@@ -130,10 +133,14 @@ export class TeamMerging {
   forget(runId: string): void {
     for (const key of [...this.queue.keys()]) if (key.startsWith(`${runId}|`)) this.queue.delete(key);
     for (const key of [...this.busy]) if (key.startsWith(`${runId}|`)) this.busy.delete(key);
+    for (const key of [...this.conflictHeads.keys()])
+      if (key.startsWith(`${runId}|`)) this.conflictHeads.delete(key);
   }
 
   private release(runId: string, repoId: string): void {
-    this.busy.delete(mergeKey(runId, repoId));
+    const key = mergeKey(runId, repoId);
+    this.busy.delete(key);
+    this.conflictHeads.delete(key);
   }
 
   async drain(runId: string, repoId: string): Promise<void> {
@@ -176,6 +183,13 @@ export class TeamMerging {
           await book.save();
           continue;
         }
+        // The part's agent may commit to its branch while the conflict is open; the resolution
+        // is checked against what was being merged.
+        const head = await git(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']).then(
+          (out) => out.trim(),
+          () => '',
+        );
+        if (COMMIT_ID.test(head)) this.conflictHeads.set(key, head);
         await this.handConflict(run, part, repoId, folder, conflicted);
       }
     }
@@ -278,6 +292,7 @@ export class TeamMerging {
     const part = run?.parts.find((entry) => entry.id === partId);
     if (!run || !part) return;
     const repoId = part.repo ?? '';
+    const mergedHead = this.conflictHeads.get(mergeKey(runId, repoId));
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
     if (!folder || !fs.existsSync(folder)) {
       this.release(runId, repoId);
@@ -307,9 +322,10 @@ export class TeamMerging {
       }
       // An agent that aborted or reset the merge hands in with nothing of the part in the branch.
       const branch = part.branch ?? '';
+      const merged = mergedHead ?? (isSafeBranch(branch) ? branch : '');
       const landed =
-        isSafeBranch(branch) &&
-        (await git(folder, ['merge-base', '--is-ancestor', branch, 'HEAD']).then(
+        merged !== '' &&
+        (await git(folder, ['merge-base', '--is-ancestor', merged, 'HEAD']).then(
           () => true,
           () => false,
         ));
