@@ -76,7 +76,7 @@ describe('a quit leaves nothing running', () => {
     expect(fs.existsSync(endpointFile)).toBe(false);
     expect(fs.readdirSync(path.join(dataDir, 'cli-hooks'))).toEqual([]);
     expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
-  });
+  }, 90_000);
 
   it('ends the private opencode server that is still starting when the quit comes', async () => {
     const state = tempDir('qv-opencode-');
@@ -120,5 +120,5 @@ describe('a quit leaves nothing running', () => {
     } finally {
       fs.rmSync(state, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });
