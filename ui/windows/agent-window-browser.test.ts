@@ -80,7 +80,11 @@ describe.skipIf(!CHROMIUM)('an agent window in a real page (needs Chromium)', ()
     await answer({ sessions, serial: 12 });
     if (name) {
       await page.locator('.qv-navbar strong').getByText(name, { exact: true }).waitFor({ timeout: 5_000 });
-      await page.getByRole('button', { name: en('agents.pane.resume') }).waitFor();
+      // The header's action, not the composer's button of the same name, drawn a moment later.
+      await page
+        .locator('.qv-pane-header')
+        .getByRole('button', { name: en('agents.pane.resume') })
+        .waitFor();
     } else {
       await page.getByRole('heading', { name: en('core.agentWindow.notFound') }).waitFor({ timeout: 5_000 });
     }

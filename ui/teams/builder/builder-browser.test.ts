@@ -204,27 +204,35 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
   });
 
   it('opens no more of a ready-made team’s agents once the builder is closed', async () => {
-    const p = await open({ groups: [], sessions: [] }, { createMs: '150' });
+    const p = await open({ groups: [], sessions: [] }, { createMs: '400' });
+    const created = async () => (await calls(p)).filter((c) => c[0] === 'createAgent').length;
     await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).click();
-    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'createAgent').length).toBe(1);
+    await expect.poll(created).toBe(1);
     await p.keyboard.press('Escape');
     await p.getByTestId('closed').waitFor();
-    await p.waitForTimeout(600);
-    expect((await calls(p)).filter((c) => c[0] === 'createAgent').length).toBeLessThanOrEqual(2);
+    // Counted once the builder is gone, however long the key took: the kit was still opening.
+    const atClose = await created();
+    expect(atClose).toBeLessThan(5);
+    await p.waitForTimeout(2000);
+    expect(await created()).toBe(atClose);
   });
 
   it('puts no ready-made team into a group picked while its agents open, nor opens more of them', async () => {
-    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { createMs: '150' });
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { createMs: '400' });
+    const created = async () => (await calls(p)).filter((c) => c[0] === 'createAgent').length;
     await p.getByRole('button', { name: en('misc.team.choose') }).click();
     await p.getByRole('option', { name: en('misc.team.new') }).click();
     await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).click();
-    await expect.poll(async () => (await calls(p)).filter((c) => c[0] === 'createAgent').length).toBe(1);
+    await expect.poll(created).toBe(1);
     await p.getByRole('button', { name: en('misc.team.choose') }).click();
     await p.getByRole('option', { name: /Crew/ }).click();
+    // Counted when the pick has landed, however long the clicks took: the kit was still opening.
+    const atPick = await created();
+    expect(atPick).toBeLessThan(5);
     await expect.poll(() => p.locator('.qv-member-card').count()).toBe(3);
     // Long enough for the whole kit to have opened and landed, had it gone on.
-    await p.waitForTimeout(1200);
-    expect((await calls(p)).filter((c) => c[0] === 'createAgent').length).toBeLessThanOrEqual(2);
+    await p.waitForTimeout(2000);
+    expect(await created()).toBe(atPick);
     expect(
       await p.locator('.react-flow__node').evaluateAll((nodes) => nodes.map((n) => n.dataset.id)),
     ).toEqual(['a', 'b', 'c']);
