@@ -49,6 +49,20 @@ describe.skipIf(process.platform === 'win32')('system clipboard on Linux', () =>
     );
   });
 
+  it.each([
+    ['wl-paste', 'Nothing is copied\n'],
+    ['wl-paste of wl-clipboard 1', 'No selection\n'],
+  ])('reads an empty Wayland clipboard as empty text (%s)', async (_, stderr) => {
+    const env = fakes.env({ WAYLAND_DISPLAY: 'wayland-0' });
+    await fakes.add('wl-paste', { stderr, exitCode: 1 });
+    expect(await new SystemClipboard({ platform: 'linux', env }).readText()).toBe('');
+    expect((await fakes.calls())[0]).toMatchObject({ program: 'wl-paste', args: ['--no-newline'] });
+    await fakes.add('wl-paste', { stderr: 'Failed to connect to a Wayland server\n', exitCode: 1 });
+    await expect(new SystemClipboard({ platform: 'linux', env }).readText()).rejects.toThrow(
+      /wl-paste failed: Failed to connect/,
+    );
+  });
+
   it('fails plainly when no clipboard program exists or it fails', async () => {
     await expect(
       new SystemClipboard({ platform: 'linux', env: { PATH: fakes.dir } }).writeText('x'),

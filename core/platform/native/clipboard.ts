@@ -19,10 +19,19 @@ const READ_LIMIT = 16 * 1024 * 1024;
 
 /** xclip's answer to a read of a clipboard that no program holds, or that holds no text. */
 const NO_X11_TEXT = /^Error: target \S+ not available\s*$/;
+/** wl-paste's answer to a read of a clipboard nothing was copied to (the older wording second). */
+const NO_WAYLAND_TEXT = /^(Nothing is copied|No selection)\s*$/;
 
 interface Command {
   program: string;
   args: string[];
+}
+
+/** What the read's program says when the clipboard holds nothing; nothing for the others. */
+function emptyClipboard(command: Command): RegExp | undefined {
+  if (command.args.includes('-o')) return NO_X11_TEXT;
+  if (command.args.includes('--no-newline')) return NO_WAYLAND_TEXT;
+  return undefined;
 }
 
 export class SystemClipboard implements Clipboard {
@@ -55,8 +64,8 @@ export class SystemClipboard implements Clipboard {
       timeoutMs: 10_000,
       outputLimit: READ_LIMIT,
     });
-    // xclip fails a read when no program holds the clipboard: there is just no text to paste.
-    if (command.args.includes('-o') && result.code === 1 && NO_X11_TEXT.test(result.stderr)) return '';
+    // xclip and wl-paste fail a read when nothing holds the clipboard: there is just no text to paste.
+    if (result.code === 1 && emptyClipboard(command)?.test(result.stderr)) return '';
     this.check(result, command);
     if (result.cut) throw new Error('The clipboard holds too much text to paste.');
     return this.platform === 'win32' ? result.stdout.replace(/\r\n$/, '') : result.stdout;
