@@ -4,11 +4,19 @@
 import type { DbEngine, RowFormat, RowFormatOptions } from '../database.js';
 import { engineOf, qualifiedName, quoteIdent } from './text.js';
 
-/** Compact JSON that never throws: big integers are written as their decimal text. */
+/**
+ * Compact JSON that never throws: big integers are written as their decimal text, and so are
+ * NaN and the infinities of a float column, which JSON would write as null.
+ */
 function jsonText(value: unknown, indent?: number): string {
   try {
     return (
-      JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v), indent) ?? ''
+      JSON.stringify(
+        value,
+        (_key, v: unknown) =>
+          typeof v === 'bigint' || (typeof v === 'number' && !Number.isFinite(v)) ? String(v) : v,
+        indent,
+      ) ?? ''
     );
   } catch {
     return String(value);
@@ -22,6 +30,12 @@ function isStructured(value: unknown): value is object {
 export function sqlLiteral(engineText: DbEngine | string, value: unknown): string {
   const engine = engineOf(engineText);
   if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    // Bare, NaN and Infinity would be read as names. SQLite keeps no NaN (it stores NULL) and
+    // reads an infinity from a number too large for a double.
+    if (engine === 'sqlite') return Number.isNaN(value) ? 'NULL' : value > 0 ? '9e999' : '-9e999';
+    return `'${value}'`;
+  }
   if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
   if (typeof value === 'boolean') {
     if (engine === 'postgres') return value ? 'TRUE' : 'FALSE';

@@ -389,6 +389,12 @@ describe('literals and formats', () => {
     ['sqlite', null, 'NULL'],
     ['postgres', 12345678901234567890n, '12345678901234567890'],
     ['postgres', { a: "it's" }, `'{"a":"it''s"}'`],
+    ['postgres', Number.NaN, "'NaN'"],
+    ['postgres', Number.POSITIVE_INFINITY, "'Infinity'"],
+    ['postgres', Number.NEGATIVE_INFINITY, "'-Infinity'"],
+    ['sqlite', Number.POSITIVE_INFINITY, '9e999'],
+    ['sqlite', Number.NEGATIVE_INFINITY, '-9e999'],
+    ['sqlite', Number.NaN, 'NULL'],
   ])('sqlLiteral %s %s', (engine, value, literal) => {
     expect(sqlLiteral(engine, value)).toBe(literal);
   });
@@ -410,6 +416,10 @@ describe('literals and formats', () => {
       { a: null, b: null },
     ]);
     expect(formatRows('json', ['a'], [])).toBe('[]');
+    expect(JSON.parse(formatRows('json', ['f'], [[Number.NaN], [Number.NEGATIVE_INFINITY]]))).toEqual([
+      { f: 'NaN' },
+      { f: '-Infinity' },
+    ]);
     expect(
       formatRows(
         'sql',
