@@ -560,6 +560,30 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
     expect(received).toHaveLength(1);
   });
 
+  it('gives up after the event’s own wait on a hook socket that takes the connection but reads nothing', async () => {
+    // A core whose main thread is held: the kernel accepts, nobody reads, and a large payload
+    // (a file being written) fills the socket's buffers.
+    const socket = path.join(root, `stuck-${name}.sock`);
+    const held: net.Socket[] = [];
+    const stuck = net.createServer((connection) => {
+      connection.pause();
+      held.push(connection);
+    });
+    await new Promise<void>((resolve) => stuck.listen(socket, resolve));
+    try {
+      const env = { QUORVANEL_HOOK_URL: sessionUrl(), QUORVANEL_HOOK_SOCKET: socket };
+      const big = {
+        ...payload,
+        tool_name: 'Write',
+        tool_input: { file_path: '/tmp/a', content: 'x'.repeat(4 << 20) },
+      };
+      expect(await bridge(['claude', 'PreToolUse'], big, env, fast())).toEqual({ stdout: '{}', code: 0 });
+    } finally {
+      for (const connection of held) connection.destroy();
+      await new Promise((resolve) => stuck.close(resolve));
+    }
+  }, 20_000);
+
   it('reaches the hook server on its Unix socket when the session names one, with or without bash', async () => {
     const socket = path.join(root, 'hooks.sock');
     const paths: string[] = [];
