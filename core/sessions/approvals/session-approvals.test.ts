@@ -196,6 +196,26 @@ describe('questions built from an agent’s text', () => {
     }
   });
 
+  it('keeps the question standing when a message sent meanwhile is refused', async () => {
+    harness = await makeHarness([{ type: 'wait-input' }]);
+    const h = harness;
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'opencode', name: 'agent' });
+    const record = () => h.manager.getRecord(id) as SessionRecord;
+    let answer: boolean | undefined;
+    const asked = h.manager.requestAppApproval(id, 'rm -rf build').then((allowed) => {
+      answer = allowed;
+      return allowed;
+    });
+    await waitFor(() => record().approval?.prompt);
+    for (const text of ['x'.repeat(32_001), '   ']) {
+      await h.manager.sendMessage(id, text).catch(() => undefined);
+      expect(record().approval?.prompt).toBe('rm -rf build');
+      expect(answer).toBeUndefined();
+    }
+    await h.manager.respondApproval(id, true);
+    expect(await asked).toBe(true);
+  });
+
   it('marks a cut command in the detail shown under the question', () => {
     const command = `${'echo ok && '.repeat(400)}rm -rf ~`;
     const detail = toolInputDetail({ tool_input: { command } });

@@ -485,10 +485,6 @@ export class SessionManager extends SessionRouting {
       runtime = this.liveRuntime(sessionId);
       if (!runtime) throw failWith('main.session.notRunningStart');
     }
-    if (runtime.record.approval) {
-      runtime.tail = '';
-      this.setApproval(runtime, undefined, runtime.record.approval.source);
-    }
     const files = attachments === undefined || attachments === null ? [] : attachments;
     if (
       typeof text !== 'string' ||
@@ -507,6 +503,11 @@ export class SessionManager extends SessionRouting {
     ].filter((line) => line !== '');
     let message = lines.join('\n');
     if (message.trim() === '') return;
+    // A message refused or empty leaves the question standing as it was.
+    if (runtime.record.approval) {
+      runtime.tail = '';
+      this.setApproval(runtime, undefined, runtime.record.approval.source);
+    }
     if (runtime.briefing) {
       message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
       runtime.briefing = undefined;
