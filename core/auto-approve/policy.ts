@@ -220,6 +220,14 @@ const WRITTEN_FILE_OPTION =
 const EMPTIED_FOLDER_OPTION =
   /^--(coverage\.reports-?directory|experimental\.fs-?module-?cache-?path|cache-?directory)(=.*)?$/i;
 
+/** Whether the words run a Python tool, by its own name or as a module ("python3 -m mypy"). */
+function runsPythonTool(texts: readonly string[], tool: string): boolean {
+  return (
+    texts[0] === tool ||
+    (/^(python|python3|py)$/.test(texts[0] ?? '') && texts[1] === '-m' && texts[2] === tool)
+  );
+}
+
 /** Maven's -l writes the build's output over the file it names, in the next word or attached. */
 const MAVEN_LOG_FILE = /^-l(?!lr$)/;
 
@@ -228,11 +236,8 @@ const MAVEN_LOG_FILE = /^-l(?!lr$)/;
  * ("pytest --debug test_a.py"); alone it writes its own pytestdebug.log.
  */
 function pytestDebugWrites(texts: readonly string[]): boolean {
-  const pytest =
-    texts[0] === 'pytest' ||
-    (/^(python|python3|py)$/.test(texts[0] ?? '') && texts[1] === '-m' && texts[2] === 'pytest');
   return (
-    pytest &&
+    runsPythonTool(texts, 'pytest') &&
     texts.some(
       (text, at) =>
         text.startsWith('--debug=') ||
@@ -252,11 +257,8 @@ const MYPY_REPORTS =
     .map((name) => `--${name}-report`);
 
 function mypyWritesReport(texts: readonly string[]): boolean {
-  const mypy =
-    texts[0] === 'mypy' ||
-    (/^(python|python3|py)$/.test(texts[0] ?? '') && texts[1] === '-m' && texts[2] === 'mypy');
   return (
-    mypy &&
+    runsPythonTool(texts, 'mypy') &&
     texts.some((text) => {
       const given = text.split('=')[0] ?? '';
       return given.length > 3 && MYPY_REPORTS.some((report) => report.startsWith(given));
