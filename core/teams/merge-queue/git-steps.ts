@@ -213,17 +213,28 @@ export async function conflictedFiles(git: MergeGit, folder: string): Promise<st
   return lines(await text(git(folder, ['diff', '--name-only', '--diff-filter=U'])));
 }
 
-/** Stages and commits whatever is left; with no-edit an open merge is concluded as it stands. */
+/**
+ * Stages and commits whatever is left; with no-edit an open merge is concluded as it stands.
+ * Answers git's refusal of the staging or the commit (a hook, no identity), if it refused.
+ */
 export async function commitLeftovers(
   git: MergeGit,
   folder: string,
   message: string,
   noEdit: boolean,
-): Promise<void> {
+): Promise<string | undefined> {
   const status = await text(git(folder, ['status', '--porcelain']));
-  if (status === '' && !noEdit) return;
-  await ok(git(folder, ['add', '-A']));
-  await ok(git(folder, noEdit ? ['commit', '-q', '--no-edit'] : ['commit', '-q', '-m', message]));
+  if (status === '' && !noEdit) return undefined;
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => undefined,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  const staged = await refusal(git(folder, ['add', '-A']));
+  const committed = await refusal(
+    git(folder, noEdit ? ['commit', '-q', '--no-edit'] : ['commit', '-q', '-m', message]),
+  );
+  return staged ?? committed;
 }
 
 /** Whether the resolver really finished: no conflicts or markers left, and the branch is in. */

@@ -8,6 +8,7 @@ import { mergeRepoKey } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
 import {
   checkoutDirty,
+  commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
   hasOriginByGit,
@@ -318,10 +319,11 @@ export class MergeProcessing {
       }
       // The check runs on the worktree: a fix git would not commit (a hook, no identity) passes
       // it there and never lands.
-      const refused = await commitFix(
+      const refused = await commitLeftovers(
         git,
         folder,
         msg('bots.mergeQueue.commit.checkFix', { title: item.title }),
+        false,
       );
       if (refused !== undefined) {
         await resetWorktree(git, folder);
@@ -569,22 +571,6 @@ export class MergeProcessing {
     this.preparing.delete(key);
     if (begun) await begun.done;
     return begun;
-  }
-}
-
-/** Commits whatever a fix left in the worktree; git's error when it would not, else nothing. */
-async function commitFix(
-  git: MergeQueueDeps['git'],
-  folder: string,
-  message: string,
-): Promise<string | undefined> {
-  try {
-    if ((await git(folder, ['status', '--porcelain'])).trim() === '') return undefined;
-    await git(folder, ['add', '-A']);
-    await git(folder, ['commit', '-q', '-m', message]);
-    return undefined;
-  } catch (error) {
-    return messageOf(error);
   }
 }
 
