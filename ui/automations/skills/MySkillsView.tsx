@@ -9,6 +9,7 @@ import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { AgentIcon } from '../../shell/logos.js';
 import { Modal } from '../../shell/Modal.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { cloudApi } from './calls.js';
 import { type PublishedSkill, SKILL_AGENT_LABELS, STATUS_TONE } from './model.js';
 import { ScanBadge } from './ScanViews.js';
@@ -23,18 +24,18 @@ export function MySkillsView({ projectId, local }: { projectId: string; local: r
   const [target, setTarget] = useState<PublishedSkill | undefined>();
   const [source, setSource] = useState<SkillEntry | undefined>();
 
-  // Reads of the list may answer out of order; only the newest one asked is shown, so a refresh
-  // begun before an unpublish does not bring the unpublished skill back.
-  const reads = useRef(0);
+  // Reads of the list may answer out of order; one older than a list shown is dropped, so a
+  // refresh begun before an unpublish does not bring the unpublished skill back.
+  const reads = useRef(new ReadOrder());
   const load = useCallback(async () => {
-    const read = ++reads.current;
+    const mine = reads.current.ask();
     try {
       const answer = (await cloudApi('GET', '/api/me/skills')) as { skills?: unknown } | null;
-      if (read !== reads.current) return;
+      if (!reads.current.take(mine)) return;
       setList(Array.isArray(answer?.skills) ? (answer.skills as PublishedSkill[]) : []);
       setError('');
     } catch (failure) {
-      if (read === reads.current) setError(cleanError(failure));
+      if (reads.current.newer(mine)) setError(cleanError(failure));
     }
   }, []);
 
