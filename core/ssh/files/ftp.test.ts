@@ -198,6 +198,9 @@ describe('remote files over FTP against a real FTP server', () => {
 
     // a whole upload and an editor save replace the file, keep its mode and leave nothing beside it
     onTransfer = undefined;
+    // the server may still be writing the part the dropped upload left, which the client could
+    // not remove on a connection that was gone
+    await server.writesSettled();
     for (const name of readdirSync(path.join(server.root, 'up')))
       if (name !== 'big.bin') rmSync(path.join(server.root, 'up', name));
     const again = await files.connect('f1');

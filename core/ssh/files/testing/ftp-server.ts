@@ -17,6 +17,8 @@ export interface TestFtpServer {
   password: string;
   /** The server's own certificate authority when it offers TLS (AUTH TLS on the control connection). */
   ca?: string;
+  /** Resolves once the server has closed every file an upload was writing. */
+  writesSettled(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,10 +67,27 @@ const PASV_WINDOW = 200;
 type Listed = Stats & { name: string; target?: string };
 
 /**
+ * The server's files, with the uploads it is still writing known: an upload cut off by a dropped
+ * connection goes on writing its file a moment after the client has given up on it.
+ */
+class TrackedWrites extends FileSystem {
+  static readonly open = new Map<string, Set<NodeJS.EventEmitter>>();
+
+  override write(fileName: string, options?: { append?: boolean; start?: unknown }): unknown {
+    const written = super.write(fileName, options) as { stream: NodeJS.EventEmitter };
+    const streams = TrackedWrites.open.get(this.root) ?? new Set();
+    TrackedWrites.open.set(this.root, streams);
+    streams.add(written.stream);
+    written.stream.once('close', () => streams.delete(written.stream));
+    return written;
+  }
+}
+
+/**
  * Lists links as links, "name -> target" with an "l" type, as vsftpd and ProFTPD do; the server's
  * own listing shows a link as whatever it leads to.
  */
-class LinkListing extends FileSystem {
+class LinkListing extends TrackedWrites {
   override async list(folder = '.'): Promise<Listed[]> {
     const client = path.posix.isAbsolute(folder) ? folder : path.posix.join(this.cwd, folder);
     const real = path.join(this.root, path.posix.normalize(client));
@@ -129,7 +148,7 @@ export async function startFtpServer(
     if ((username === user && given === password) || (options.anonymous && username === 'anonymous'))
       resolve({
         root,
-        ...(options.links ? { fs: new LinkListing(connection, { root, cwd: '/' }) } : {}),
+        fs: new (options.links ? LinkListing : TrackedWrites)(connection, { root, cwd: '/' }),
         // commands the server answers as not allowed, as servers without them do
         ...(options.refuse ? { blacklist: options.refuse } : {}),
       });
@@ -144,6 +163,10 @@ export async function startFtpServer(
     user,
     password,
     ...(keys ? { ca: keys.cert } : {}),
+    writesSettled: async () => {
+      while ((TrackedWrites.open.get(root)?.size ?? 0) > 0)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    },
     stop: async () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });
