@@ -81,4 +81,17 @@ describe('the kanban page wiring', () => {
     expect(await kanbanCallbacks(failing.s, failing.a, 'p1').onStartAgent('claude', 'n', 'p')).toBe('s-1');
     await vi.waitFor(() => expect(failing.a.report).toHaveBeenCalled());
   });
+
+  it.each([
+    ['the agent ended before it got its task', 'skipped', true],
+    ['typing the task failed', 'error', true],
+    ['typed', 'delivered', false],
+    ['queued behind a turn', 'waiting', false],
+  ])('says so when the new agent’s task was not delivered: %s', async (_case, status, reported) => {
+    const t = setup({ id: 's-2' }, () => Promise.resolve(status));
+    await kanbanCallbacks(t.s, t.a, 'p1').onStartAgent('claude', 'Card: Fix', 'p');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (reported) expect(t.a.report).toHaveBeenCalledWith(expect.stringContaining('Card: Fix'));
+    else expect(t.a.report).not.toHaveBeenCalled();
+  });
 });

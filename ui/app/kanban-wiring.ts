@@ -4,6 +4,7 @@ import type { ProjectRecord } from '../../bridge/records.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import type { ProjectCloudLink } from '../cloud/kanban/types.js';
 import { agentColors } from '../shell/agents.js';
+import { t } from '../shell/i18n.js';
 import { call } from './bridge-call.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
@@ -20,7 +21,12 @@ export function kanbanCallbacks(s: MainState, a: AppActions, projectId: string) 
       const session = await a.createSession({ projectId, kind, name, color: agentColors[kind] });
       if (!session) return undefined;
       s.setPage({ name: 'workspace' });
-      call('deliverTask', session.id, prompt).catch(a.report);
+      // The card shows as taken either way; a task the new agent never got is said, as for an
+      // agent already running.
+      call<string>('deliverTask', session.id, prompt).then((status) => {
+        if (status !== 'delivered' && status !== 'waiting')
+          a.report(t('cloud.kanban.deliver_failed', { name }));
+      }, a.report);
       return session.id;
     },
   };
