@@ -329,10 +329,23 @@ export class FtpDriver implements FileDriver {
     }
   }
 
-  /** Given a path rather than a stream, the client closes the file before it answers. */
+  /**
+   * A remote file into a stream that owns its descriptor. Given a path, the client closes the
+   * file itself once a dropped transfer fails, while the stream it wrote with closes the same
+   * number as well when the transfer tears it down: by then the number can belong to another
+   * file or socket of the app, which is closed under it. The handle closes once, after the
+   * writes under way, and the download answers only then.
+   */
   private async fetchFile(remote: string, local: string): Promise<void> {
     await intoLocalFile(local, async (partial) => {
-      await this.client.downloadTo(partial, remote);
+      const file = await open(partial, 'w');
+      const stream = file.createWriteStream();
+      try {
+        await this.client.downloadTo(stream, remote);
+      } finally {
+        stream.destroy();
+        await file.close();
+      }
     });
   }
 

@@ -11,6 +11,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -176,6 +177,47 @@ describe('remote files over FTP against a real FTP server', () => {
     await files.download(again.id, [entry], down);
     expect(readFileSync(path.join(down, 'big.bin')).equals(bytes)).toBe(true);
     expect(readdirSync(down)).toEqual(['big.bin']);
+  });
+
+  it('leaves the files the app opens meanwhile alone when a download is dropped', async () => {
+    const connection = await files.connect('f1');
+    writeFileSync(path.join(server.root, 'big.bin'), randomBytes(32 * 1024 * 1024));
+    const entry = { name: 'big.bin', path: '/big.bin', type: 'file' as const, size: 32 * 1024 * 1024 };
+    // the app goes on opening files while the dropped transfer winds down: each takes the lowest
+    // free descriptor number, so one freed early by the transfer is taken at once
+    const opened: FileHandle[] = [];
+    let opening = false;
+    const openMore = async () => {
+      while (opening) opened.push(await open(path.join(local, `other-${opened.length}`), 'w+'));
+    };
+    let seen = 0;
+    let more: Promise<void> | undefined;
+    onTransfer = (transfer) => {
+      if (transfer.direction !== 'download') return;
+      seen += 1;
+      if (seen !== 2) return;
+      opening = true;
+      more = openMore();
+      void files.disconnect(connection.id);
+    };
+    try {
+      await expect(files.download(connection.id, [entry], local)).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      opening = false;
+      await more;
+      expect(opened.length).toBeGreaterThan(0);
+      // every file the app opened is still its own: none was closed under it or written into
+      for (const handle of opened) {
+        await handle.write('mine');
+        expect((await handle.stat()).size).toBe(4);
+      }
+      expect(new Set(opened.map((handle) => handle.fd)).size).toBe(opened.length);
+    } finally {
+      opening = false;
+      await more?.catch(() => undefined);
+      for (const handle of opened) await handle.close().catch(() => undefined);
+    }
+    expect(readdirSync(local).filter((name) => !name.startsWith('other-'))).toEqual([]);
   });
 
   it('leaves the remote file as it was when the connection drops during an upload', async () => {
