@@ -1,12 +1,21 @@
 // The service's JSON files: read with a fallback, written whole through a temporary file, and
 // writes of one file queued behind each other so that they never overlap. A file that is there
 // but does not hold what it should (cut short, edited by hand) is moved aside before the
-// fallback is answered, so the next write never replaces the only copy of what it held.
-import { readFile, rename } from 'node:fs/promises';
-import { corruptPathFor, trackWrite, withoutByteOrderMark, writeFileAtomic } from '../../store/index.js';
+// fallback is answered, so the next write never replaces the only copy of what it held; one
+// that could not be moved aside refuses every write for as long as it stands there.
+import { lstat, readFile, rename } from 'node:fs/promises';
+import {
+  corruptPathFor,
+  StoreSaveError,
+  trackWrite,
+  withoutByteOrderMark,
+  writeFileAtomic,
+} from '../../store/index.js';
 
 export class JsonFiles {
   private readonly chains = new Map<string, Promise<void>>();
+  /** Damaged files that could not be moved aside, with the reason. */
+  private readonly unkept = new Map<string, unknown>();
 
   /** `keptAside` hears of every damaged file moved aside, with the name it was moved to. */
   constructor(private readonly keptAside: (file: string, aside: string) => void = () => undefined) {}
@@ -24,7 +33,10 @@ export class JsonFiles {
     }
     try {
       const value: unknown = JSON.parse(withoutByteOrderMark(text));
-      if (accepts(value)) return value as T;
+      if (accepts(value)) {
+        this.unkept.delete(file);
+        return value as T;
+      }
     } catch {
       // Kept aside below.
     }
@@ -39,8 +51,10 @@ export class JsonFiles {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       console.error(`${file} okunamadı ve kenara alınamadı:`, error);
+      this.unkept.set(file, error);
       return;
     }
+    this.unkept.delete(file);
     console.error(`${file} okunamadı; ${aside} olarak kenara alındı.`);
     this.keptAside(file, aside);
   }
@@ -48,7 +62,12 @@ export class JsonFiles {
   write(file: string, value: unknown): Promise<void> {
     const text = `${JSON.stringify(value, null, 2)}\n`;
     const previous = this.chains.get(file) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => writeFileAtomic(file, text));
+    const next = previous
+      .catch(() => undefined)
+      .then(async () => {
+        await this.refuseOverUnkept(file);
+        await writeFileAtomic(file, text);
+      });
     this.chains.set(file, next);
     trackWrite(next);
     void next
@@ -57,5 +76,20 @@ export class JsonFiles {
       })
       .catch(() => undefined);
     return next;
+  }
+
+  /** A damaged file that could not be moved aside is the only copy of what it held: no write replaces it. */
+  private async refuseOverUnkept(file: string): Promise<void> {
+    const reason = this.unkept.get(file);
+    if (reason === undefined) return;
+    const present = await lstat(file).then(
+      () => true,
+      (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT',
+    );
+    if (!present) {
+      this.unkept.delete(file);
+      return;
+    }
+    throw new StoreSaveError(reason);
   }
 }
