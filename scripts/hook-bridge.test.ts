@@ -584,6 +584,36 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
     }
   }, 20_000);
 
+  it('gives up after the event’s own wait on a loopback port that takes the connection but reads nothing', async () => {
+    const held: net.Socket[] = [];
+    const stuck = net.createServer((connection) => {
+      connection.pause();
+      held.push(connection);
+    });
+    await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+    // Let go of the connection well past the wait, so a launcher stuck in its write still ends.
+    const release = setTimeout(() => {
+      for (const connection of held) connection.destroy();
+    }, 12_000);
+    try {
+      const { port: stuckPort } = stuck.address() as AddressInfo;
+      const env = { QUORVANEL_HOOK_URL: `http://127.0.0.1:${stuckPort}/hook/${'cd'.repeat(32)}/s-1` };
+      const big = {
+        ...payload,
+        tool_name: 'Write',
+        tool_input: { file_path: '/tmp/a', content: 'x'.repeat(4 << 20) },
+      };
+      const start = Date.now();
+      expect(await bridge(['claude', 'PreToolUse'], big, env, fast())).toEqual({ stdout: '{}', code: 0 });
+      expect(Date.now() - start).toBeLessThan(10_000);
+      expect(held).toHaveLength(1);
+    } finally {
+      clearTimeout(release);
+      for (const connection of held) connection.destroy();
+      await new Promise((resolve) => stuck.close(resolve));
+    }
+  }, 20_000);
+
   it('reaches the hook server on its Unix socket when the session names one, with or without bash', async () => {
     const socket = path.join(root, 'hooks.sock');
     const paths: string[] = [];

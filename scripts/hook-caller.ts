@@ -80,9 +80,15 @@ export function hookCallerText(bash: string, runScript: string, executable: stri
     '{ exec 3<>"/dev/tcp/$host/$port"; } 2>/dev/null || { printf \'{}\'; exit 0; }',
     "trap '' PIPE",
     // HTTP/1.0: the server answers with a plain body and closes, so the reply is read to its end.
-    'printf \'POST %s/%s HTTP/1.0\\r\\nHost: %s\\r\\nContent-Type: application/json\\r\\nContent-Length: %d\\r\\n\\r\\n%s\' "$where" "$canonical" "$address" "${#body}" "$body" >&3 2>/dev/null',
+    // A server that takes the connection but reads nothing (its thread held) fills the socket's
+    // buffers and a large payload's write never returns: it runs on its own, away from the CLI's
+    // output, the reply's wait bounds both, and a write still stuck then is ended (by its job,
+    // which is no longer there once it is done).
+    '{ printf \'POST %s/%s HTTP/1.0\\r\\nHost: %s\\r\\nContent-Type: application/json\\r\\nContent-Length: %d\\r\\n\\r\\n%s\' "$where" "$canonical" "$address" "${#body}" "$body" >&3; } >/dev/null 2>&1 &',
     'IFS= read -r -d \'\' -t "$wait" reply <&3',
-    "[ $? -gt 128 ] && { printf '{}'; exit 0; }",
+    'status=$?',
+    'kill %% 2>/dev/null',
+    "[ $status -gt 128 ] && { printf '{}'; exit 0; }",
     "head=${reply%%$'\\r\\n\\r\\n'*}",
     '[ "$head" != "$reply" ] || { printf \'{}\'; exit 0; }',
     "reply=${reply#*$'\\r\\n\\r\\n'}",
