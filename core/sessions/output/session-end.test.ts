@@ -68,6 +68,76 @@ describe('a session closed while the end of its agent is recorded', () => {
   });
 });
 
+describe('a session changed while the end of its agent is recorded', () => {
+  it.each([
+    [
+      'renamed',
+      { name: 'renamed meanwhile' },
+      (stored?: SessionRecord) => stored?.name === 'renamed meanwhile',
+    ],
+    ['archived', undefined, (stored?: SessionRecord) => stored?.archivedAt !== undefined],
+  ] as const)('keeps the change when it is %s as the screen is saved', async (_name, patch, kept) => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
+    const pty = sessions.ptys.at(-1);
+    if (!pty) throw new Error('no terminal');
+    // The user acts on the session after its agent ended by itself, while its screen is written.
+    const save = sessions.store.saveSleepScreen.bind(sessions.store);
+    let acting: Promise<unknown> | undefined;
+    sessions.store.saveSleepScreen = (...args) => {
+      acting ??= patch
+        ? manager.update({ sessionId: record.id, ...patch })
+        : manager.archive(record.id, 'done');
+      return save(...args);
+    };
+    let ended = false;
+    manager.onStatus((session) => {
+      if (session.id === record.id && !session.live) ended = true;
+    });
+    pty.exit(1);
+    await expect.poll(() => acting !== undefined && ended).toBe(true);
+    await acting;
+    await sessions.store.settled();
+    expect(manager.getRecord(record.id)?.status).toBe('error');
+    expect(kept(manager.getRecord(record.id))).toBe(true);
+    expect(kept(sessions.store.getSession(record.id))).toBe(true);
+    expect(sessions.store.getSession(record.id)).toMatchObject({ live: false, status: 'error' });
+  });
+  it('shows and stores the new agent when it is resumed as the screen is saved', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
+    const pty = sessions.ptys.at(-1);
+    if (!pty) throw new Error('no terminal');
+    // A scheduled job that starts a stopped agent comes just as this one has ended by itself.
+    const save = sessions.store.saveSleepScreen.bind(sessions.store);
+    let resuming: Promise<SessionRecord> | undefined;
+    sessions.store.saveSleepScreen = (...args) => {
+      resuming ??= manager.resume(record.id);
+      return save(...args);
+    };
+    let ended = false;
+    manager.onStatus((session) => {
+      if (session.id === record.id && !session.live) ended = true;
+    });
+    pty.exit(1);
+    await expect.poll(() => resuming !== undefined && ended).toBe(true);
+    await resuming;
+    for (let round = 0; round < 3; round += 1) {
+      await mirrorsIdle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await sessions.store.settled();
+    expect(manager.getRecord(record.id)?.live).toBe(true);
+    expect(sessions.store.getSession(record.id)?.live).toBe(true);
+    const shown = sessions.events
+      .filter(
+        (event) =>
+          event.type === 'session-upsert' &&
+          (event as unknown as { session: SessionRecord }).session.id === record.id,
+      )
+      .at(-1) as unknown as { session: SessionRecord } | undefined;
+    expect(shown?.session.live).toBe(true);
+  });
+});
+
 describe('a sleeping session stopped twice at once', () => {
   it('records its end once', async () => {
     const record = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });

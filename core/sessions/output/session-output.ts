@@ -1062,8 +1062,15 @@ export class SessionOutput extends SessionEvents {
       await this.store.saveSleepScreen(next.id, screen).catch(() => {});
     }
     if (runtime.closing) return;
-    this.callStatusListeners(next, previous);
-    await this.store.upsertSession(next);
+    // A change made while the screen was saved (a rename, an archive) went to the runtime's
+    // record: that record, ended as above, is the one written.
+    const latest = runtime.record.live ? next : runtime.record;
+    this.callStatusListeners(latest, previous);
+    // Started again meanwhile (a click on resume, a scheduled job): the new agent owns the stored
+    // record and what the windows show.
+    const after = this.runtimes.get(latest.id);
+    if (after !== undefined && after !== runtime && after.record.live) return;
+    await this.store.upsertSession(latest);
     // Closed meanwhile: its removal came after this write, and the windows have been told of it.
     if (runtime.closing) return;
     this.upsertEvent(runtime.record);
