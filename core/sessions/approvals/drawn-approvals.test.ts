@@ -3,6 +3,7 @@
 // and never offered again while the answered question still stands on the screen.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
 import { APPROVAL_READ_MS, STALL_CHECK_MS } from '../output/session-output.js';
@@ -91,6 +92,38 @@ async function claudeAsking() {
 }
 
 describe('a permission question drawn while the agent works', () => {
+  it('holds a message whose typing would fall into a dialog drawn while it was readied', async () => {
+    const { id, pty } = await start('claude');
+    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+    // What runs before a message is typed (a compaction's wait, the routing) is held open.
+    let release: () => void = () => undefined;
+    let readying = false;
+    manager.setBeforeMessage(async () => {
+      readying = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const sent = manager.sendMessage(id, 'and the docs too').then(
+      () => 'typed',
+      (error: Error) => error.message,
+    );
+    await run(0);
+    expect(readying).toBe(true);
+    const input = { tool_name: 'Bash', tool_input: { command: 'echo approved-$((6*7)) > approved.txt' } };
+    await hook(id, 'PreToolUse', input);
+    await hook(id, 'PermissionRequest', input);
+    pty.print(CLAUDE_DIALOG);
+    await run(APPROVAL_READ_MS + 50);
+    const asked = record(id).approval;
+    expect(asked?.choices).toEqual(CLAUDE_CHOICES);
+    release();
+    expect(await settled(sent)).toBe(msg('main.session.choiceWaiting'));
+    // Typed into the dialog, the message's Enter would have taken "Yes" under the cursor.
+    expect(pty.written.join('')).toBe('');
+    expect(record(id).approval).toEqual(asked);
+  });
+
   it('is pending with its command as soon as it is drawn, before the late notice', async () => {
     const { id } = await claudeAsking();
     const asked = record(id).approval;

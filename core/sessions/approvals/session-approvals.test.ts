@@ -216,6 +216,50 @@ describe('questions built from an agent’s text', () => {
     expect(await asked).toBe(true);
   });
 
+  it('refuses the question a message was sent under, not one asked while the message was being readied', async () => {
+    harness = await makeHarness([{ type: 'wait-input' }, { type: 'hang' }]);
+    const h = harness;
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'opencode', name: 'agent' });
+    const record = () => h.manager.getRecord(id) as SessionRecord;
+    // What runs before the prompt is typed (a compaction's wait, a checkpoint) is held open.
+    let release: () => void = () => undefined;
+    let readying = false;
+    h.manager.setBeforeMessage(async () => {
+      readying = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const answers: boolean[] = [];
+    const ask = (command: string) =>
+      h.manager.requestAppApproval(id, command).then((allowed) => {
+        answers.push(allowed);
+        return allowed;
+      });
+
+    const sent = h.manager.sendMessage(id, 'and the docs too');
+    await waitFor(() => readying);
+    const later = ask('rm -rf build');
+    await waitFor(() => record().approval?.prompt);
+    release();
+    await sent;
+    expect(record().approval?.prompt).toBe('rm -rf build');
+    expect(answers).toEqual([]);
+    await h.manager.respondApproval(id, true);
+    expect(await later).toBe(true);
+
+    // A message sent while the question stands answers it: the question is refused.
+    const standing = ask('rm -rf dist');
+    await waitFor(() => record().approval?.prompt === 'rm -rf dist');
+    readying = false;
+    const next = h.manager.sendMessage(id, 'leave dist alone');
+    await waitFor(() => readying);
+    release();
+    await next;
+    expect(await standing).toBe(false);
+    expect(record().approval).toBeUndefined();
+  });
+
   it('marks a cut command in the detail shown under the question', () => {
     const command = `${'echo ok && '.repeat(400)}rm -rf ~`;
     const detail = toolInputDetail({ tool_input: { command } });

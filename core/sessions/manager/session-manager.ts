@@ -474,6 +474,9 @@ export class SessionManager extends SessionRouting {
     runtime.busyAt = this.now();
     // Typed into a menu, the prompt's Enter would take whatever choice the cursor is on.
     if (runtime.record.approval?.choices) throw failWith('main.session.choiceWaiting');
+    // The question the message is sent under; one asked while the message is readied below (a
+    // compaction, the routing) was never seen by whoever sent it.
+    const answered = runtime.record.approval;
     if (!skipRouting && typeof text === 'string') {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
       const target = await this.routeTarget(runtime.record, text);
@@ -503,10 +506,20 @@ export class SessionManager extends SessionRouting {
     ].filter((line) => line !== '');
     let message = lines.join('\n');
     if (message.trim() === '') return;
-    // A message refused or empty leaves the question standing as it was.
-    if (runtime.record.approval) {
-      runtime.tail = '';
-      this.setApproval(runtime, undefined, runtime.record.approval.source);
+    // A message refused or empty leaves the question standing as it was. A question of the CLI's
+    // own screen takes what is typed next, so a menu drawn meanwhile holds the prompt as one shown
+    // before did, and any other is answered by it; one held by the app (asked by our own bridges,
+    // the opencode plugin) stays for the user unless it is the one the message was sent under.
+    const standing = runtime.record.approval;
+    if (standing) {
+      const sentUnder =
+        answered !== undefined && standing.prompt === answered.prompt && standing.at === answered.at;
+      if (!sentUnder && standing.source === undefined && standing.choices)
+        throw failWith('main.session.choiceWaiting');
+      if (sentUnder || standing.source === undefined) {
+        runtime.tail = '';
+        this.setApproval(runtime, undefined, standing.source);
+      }
     }
     if (runtime.briefing) {
       message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
