@@ -133,4 +133,28 @@ describe('task lines at a quit', () => {
       ['Started before the quit', 'running', undefined],
     ]);
   });
+
+  it('leave the task to its stage when the quit stops the agent while its prompt is being typed', async () => {
+    const quits: (() => void)[] = [];
+    const answers: ((result: { status: string; detail: string }) => void)[] = [];
+    const { call, manager } = setup(async () => ({ tasks: [] }), {
+      onQuit: (stop) => void quits.push(stop),
+      sessions: {
+        create: async () => ({ id: 's1' }),
+        getRecord: (id: string) => ({ id, live: true, status: 'idle' }),
+        onStatus: () => () => undefined,
+      } as unknown as TaskLinesContext['sessions'],
+      // The dispatcher answers a send the ended agent could not take; it does not throw.
+      deliver: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    const line = (await call(IPC.taskLineCreate, { projectId: 'p1', name: 'One' })) as TaskLine;
+    await call(IPC.taskLineAddTask, line.id, { title: 'Cut off by the quit' });
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    for (const stop of quits) stop();
+    answers[0]({ status: 'error', detail: 'The agent is not running.' });
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    const [task] = manager.list('p1').flatMap((one) => one.tasks);
+    expect([task?.status, task?.attention]).toEqual(['running', undefined]);
+  });
 });

@@ -86,7 +86,15 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
     file: path.join(context.userDataDir, 'task-lines.json'),
     createSession: (request) => unlessQuitting(() => sessions.create(request)),
     session: (id) => sessions.getRecord(id),
-    deliver: (id, text) => unlessQuitting(() => context.deliver(id, text)),
+    // The dispatcher answers a send it could not make instead of throwing: one the quit cut off
+    // (its agent ended while the prompt was readied) is the quit's too.
+    deliver: (id, text) =>
+      unlessQuitting(() => context.deliver(id, text)).then((result) => {
+        const { status } = (result ?? {}) as { status?: unknown };
+        return quitting && (status === 'error' || status === 'skipped')
+          ? new Promise<unknown>(() => undefined)
+          : result;
+      }),
     lastReply: context.readLastReply,
     onStatus: (listener) => sessions.onStatus(listener),
     changed: (lines) => context.emit({ type: 'task-lines', lines }),
