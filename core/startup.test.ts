@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../bridge/channels.js';
+import { CliAuth } from './agents/index.js';
 import type { EventHub } from './events/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import type { SessionManager } from './sessions/index.js';
@@ -59,6 +60,8 @@ afterEach(async () => {
   slots.store = undefined;
   slots.sessions = undefined;
   slots.stopMemoryLog = undefined;
+  await slots.cliAuth?.shutdown();
+  slots.cliAuth = undefined;
   slots.quitting = false;
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -101,6 +104,56 @@ describe('quit sequence', () => {
     expect(code).toBe(0);
     expect(JSON.parse(file).seenVersion).toBe('9.9.9');
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'ends a sign-in terminal whose program shrugs off the hang-up before it exits',
+    async () => {
+      // A sign-in CLI that ignores SIGHUP would outlive the application if the quit went on
+      // before its terminal's processes were ended.
+      const pidFile = path.join(dir, 'login.pid');
+      const auth = new CliAuth({
+        store: { getAccount: () => undefined, getAccounts: () => [] },
+        emit: () => undefined,
+        accountCommand: async () => ({ command: 'true', args: [], env: {} }),
+        homeDir: () => dir,
+        cancelGraceMs: 300,
+      });
+      slots.cliAuth = auth;
+      await auth.startCommand({
+        command: '/bin/sh',
+        args: ['-c', `trap '' HUP; echo $$ > '${pidFile}'; while :; do sleep 1; done`],
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+      });
+      await vi.waitFor(() => expect(fs.readFileSync(pidFile, 'utf8').trim()).toMatch(/^\d+$/), {
+        timeout: 10_000,
+      });
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      // A process ended but not yet reaped is gone all the same.
+      const running = () => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      expect(running()).toBe(true);
+      let runningAtExit: boolean | undefined;
+      const app = quitApp();
+      installQuitSequence(
+        {
+          ...app,
+          exit: (code) => {
+            runningAtExit = running();
+            app.exit(code);
+          },
+        },
+        async () => undefined,
+      );
+      expect(requestQuit()).toBe(true);
+      expect((await exited).code).toBe(0);
+      expect(runningAtExit).toBe(false);
+    },
+  );
 
   it('goes ahead at once on a second quit request', async () => {
     installQuitSequence(quitApp(), async () => undefined);

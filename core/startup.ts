@@ -611,7 +611,6 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     // A line of the memory log still being appended is waited for with the store's last write.
     const memoryLogStopped = slots.stopMemoryLog?.();
     slots.telemetry?.stop();
-    void slots.cliAuth?.shutdown().catch(() => undefined);
     // Model-list and sign-in probes still running are ended rather than waited for.
     const probes = endRunningCommands();
     // Live agents are recorded to resume next time and their processes end; then the files
@@ -622,6 +621,8 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
         .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`)),
       slots.previewStopAll?.().catch(() => undefined),
       slots.browserStop?.().catch(() => undefined),
+      // A sign-in terminal's program that shrugs off the hang-up is ended before the exit.
+      slots.cliAuth?.shutdown().catch(() => undefined),
     ])
       .then(() =>
         Promise.all([
