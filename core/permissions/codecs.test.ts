@@ -353,6 +353,25 @@ describe('TOML and YAML files', () => {
     expect(failure(() => codec.read('[[rule]\n'))).toBe('parse');
   });
 
+  it.each([
+    ['its table loses another prefix', (rules: PermissionRule[]) => rules.slice(0, 1)],
+    [
+      'its decision changes',
+      (rules: PermissionRule[]) => rules.map((rule) => ({ ...rule, decision: 'deny' as const })),
+    ],
+  ])('a stored Gemini prefix written like a regular expression stays a prefix when %s', (_name, edit) => {
+    const codec = PERMISSION_CODECS.gemini;
+    const text =
+      '[[rule]]\ntoolName = "run_shell_command"\ncommandPrefix = ["/opt/tools/deploy /", "git status"]\ndecision = "allow"\npriority = 10\n';
+    const rules = codec.read(text);
+    expect(rules[0]?.rule).toBe('run_shell_command(/opt/tools/deploy /)');
+    const next = edit(rules);
+    const written = codec.write(text, next);
+    expect(codec.read(written)).toEqual(next);
+    expect(written).toContain('commandPrefix = "/opt/tools/deploy /"');
+    expect(written).not.toContain('commandRegex');
+  });
+
   it('takes the last Gemini tables out together, blank lines between them and all', () => {
     const codec = PERMISSION_CODECS.gemini;
     const table = (tool: string) => `[[rule]]\ntoolName = "${tool}"\ndecision = "deny"\npriority = 0\n`;
@@ -393,6 +412,15 @@ describe('TOML and YAML files', () => {
     ]);
     expect(written).toBe(
       '# kiro\nrules:\n  - capability: shell\n    match:\n      - npm *\n      - git status*\n    effect: allow\n  - capability: fs_read\n    match:\n      - ~/.ssh/**\n    effect: deny\n',
+    );
+  });
+
+  it('leaves a Kiro entry whose one pattern is a text as the user wrote it when another rule is added', () => {
+    const codec = PERMISSION_CODECS.kiro;
+    const text = 'rules:\n  - capability: shell   # builds\n    match: "npm *"\n    effect: allow\n';
+    const added = { decision: 'deny' as const, rule: 'fs_write' };
+    expect(codec.write(text, [...codec.read(text), added])).toBe(
+      `${text}  - capability: fs_write\n    effect: deny\n`,
     );
   });
 

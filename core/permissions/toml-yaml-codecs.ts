@@ -143,15 +143,36 @@ export const geminiPolicyCodec: PermissionRuleCodec = {
     return list.flatMap(geminiRulesOf);
   },
   write(text, rules) {
-    const spliced = spliceGemini(text, rules);
+    const prefixes = storedPrefixes(text);
+    const spliced = spliceGemini(text, rules, prefixes);
     if (spliced !== undefined) return spliced;
     const document = readToml(text);
     const next = { ...document };
-    if (rules.length > 0) next.rule = rules.map(geminiTable);
+    if (rules.length > 0) next.rule = rules.map((rule) => geminiTable(rule, prefixes));
     else delete next.rule;
     return writeToml(text, next);
   },
 };
+
+/**
+ * The rule texts of the file's command prefixes that read like a regular expression ("/x /"):
+ * such a rule is written back as the prefix it was, not as an expression that matches more.
+ */
+function storedPrefixes(text: string): ReadonlySet<string> {
+  const entries = readToml(text).rule;
+  const texts = new Set<string>();
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    if (!isRecord(entry) || entry.commandRegex !== undefined) continue;
+    const prefixes = textOrTexts(entry.commandPrefix) ?? [];
+    for (const tool of textOrTexts(entry.toolName) ?? ['*']) {
+      for (const prefix of prefixes) {
+        const rule = `${tool}(${prefix})`;
+        if (geminiRule(rule)?.regex !== undefined) texts.add(rule);
+      }
+    }
+  }
+  return texts;
+}
 
 /** The rules one policy table stands for: each of its tools with each of its prefixes. */
 function geminiRulesOf(entry: unknown): PermissionRule[] {
@@ -174,13 +195,16 @@ function geminiRulesOf(entry: unknown): PermissionRule[] {
   );
 }
 
-function geminiTable(rule: PermissionRule): Record<string, unknown> {
-  const parsed = geminiRule(rule.rule.trim()) ?? fail('rule');
+function geminiTable(rule: PermissionRule, prefixes: ReadonlySet<string>): Record<string, unknown> {
+  const text = rule.rule.trim();
+  const parsed = geminiRule(text) ?? fail('rule');
+  const asPrefix = parsed.regex !== undefined && prefixes.has(text);
   return {
     // The CLI refuses a whole file in which one table lacks its tool, so "*" is written out.
     toolName: parsed.tool,
     ...(parsed.prefix === undefined ? {} : { commandPrefix: parsed.prefix }),
-    ...(parsed.regex === undefined ? {} : { commandRegex: parsed.regex }),
+    ...(asPrefix ? { commandPrefix: `/${parsed.regex}/` } : {}),
+    ...(parsed.regex === undefined || asPrefix ? {} : { commandRegex: parsed.regex }),
     decision: GEMINI.toWord[rule.decision],
     ...without(rule.extra, GEMINI_KEYS),
   };
@@ -192,7 +216,11 @@ const ruleKey = (rule: PermissionRule) => canonical(ruleOf(rule.decision, rule.r
  * The policy file with its tables changed by splicing: a table whose rules all stay, in order, is
  * left as written (one table may stand for several rules); each other rule gets a table of its own.
  */
-function spliceGemini(text: string, rules: readonly PermissionRule[]): string | undefined {
+function spliceGemini(
+  text: string,
+  rules: readonly PermissionRule[],
+  prefixes: ReadonlySet<string>,
+): string | undefined {
   const { bom, body } = splitBom(text);
   const entries = readToml(text).rule;
   if (entries !== undefined && !Array.isArray(entries)) return undefined;
@@ -221,7 +249,7 @@ function spliceGemini(text: string, rules: readonly PermissionRule[]): string | 
   const eol = lineEnding(body);
   const { stringify } = toml();
   const print = (index: number) =>
-    stringify({ rule: [geminiTable(units[index]?.rule as PermissionRule)] }).replace(/\r?\n/g, eol);
+    stringify({ rule: [geminiTable(units[index]?.rule as PermissionRule, prefixes)] }).replace(/\r?\n/g, eol);
   const splices = spliceTables(
     body,
     spans,
@@ -325,6 +353,7 @@ type YamlLists = readonly (readonly [string, readonly unknown[]])[];
 function spliceYaml(
   text: string,
   groups: readonly (readonly [readonly string[], YamlLists])[],
+  key: (value: unknown) => string = canonical,
 ): string | undefined {
   const { bom, body } = splitBom(text);
   const y = yaml();
@@ -338,7 +367,7 @@ function spliceYaml(
       body,
       document,
       path,
-      lists.map(([key, items]) => [key, { key: canonical, items }] as const),
+      lists.map(([name, items]) => [name, { key, items }] as const),
       eol,
     );
     if (!found) return undefined;
@@ -400,6 +429,10 @@ function setYamlList(document: YamlDocument, owner: unknown, key: string, texts:
 
 const KIRO = words('allow', 'ask', 'deny');
 
+/** An entry compared with its one pattern as a list, the form it is written in, so one kept as a text stays. */
+const kiroEntryKey = (value: unknown) =>
+  canonical(isRecord(value) && typeof value.match === 'string' ? { ...value, match: [value.match] } : value);
+
 function kiroRead(value: Record<string, unknown>): PermissionRule[] {
   const list = value.rules;
   if (list === undefined) return [];
@@ -455,7 +488,7 @@ export const kiroRulesCodec: PermissionRuleCodec = {
       ...entry.more,
       effect: KIRO.toWord[entry.decision],
     }));
-    const spliced = spliceYaml(text, [[[], [['rules', written]]]]);
+    const spliced = spliceYaml(text, [[[], [['rules', written]]]], kiroEntryKey);
     if (spliced !== undefined) return spliced;
     document.set('rules', written);
     return printYaml(text, document);
