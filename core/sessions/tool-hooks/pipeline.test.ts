@@ -11,7 +11,7 @@ import { diagnosticsNotice } from './notices.js';
 import { type OwnershipTimelineEntry, ToolHookPipeline, type ToolHookPipelineDeps } from './pipeline.js';
 import type { DiagnosticProblem, DiagnosticsRequest } from './services.js';
 
-const ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pipeline-'));
+const ROOT = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pipeline-')));
 afterAll(() => fs.rmSync(ROOT, { recursive: true, force: true }));
 
 function record(id: string, fields: Partial<SessionRecord> = {}): SessionRecord {
@@ -363,6 +363,26 @@ describe('owned areas', () => {
     expect(h.timeline).toEqual([]);
   });
 
+  it('refuses an edit named under the real path of a project folder reached through a link', async () => {
+    const link = `${ROOT}-link`;
+    fs.symlinkSync(ROOT, link, 'dir');
+    try {
+      const me = record('me', { projectPath: link });
+      const h = harness([me, { ...owner, projectPath: link }]);
+      const answer = await h.pipeline.beforeTool(me, edit(path.join(ROOT, 'src', 'api', 'users.ts')));
+      expect(answer?.hookSpecificOutput).toMatchObject({
+        permissionDecision: 'deny',
+        permissionDecisionReason: st('shared.ownership.refusal', {
+          path: 'src/api/users.ts',
+          owner: 'Api',
+          pattern: 'src/api/',
+        }),
+      });
+    } finally {
+      fs.rmSync(link, { force: true });
+    }
+  });
+
   it('refuses the edits of kinds that send no tool hooks too', async () => {
     const me = record('me', { kind: 'codex' });
     const h = harness([me, owner]);
@@ -453,6 +473,30 @@ describe('diagnostics around an edit', () => {
       importers: [path.join(ROOT, 'src', 'use.ts'), path.join(ROOT, 'src', 'other.ts')],
       text: 'export const a = 1;\n',
     });
+  });
+
+  it('checks a file named under the real path of a project folder reached through a link as the folder’s own', async () => {
+    const link = `${ROOT}-diagnostics-link`;
+    fs.symlinkSync(ROOT, link, 'dir');
+    try {
+      const importedBy = vi.fn(async () => ['src/use.ts']);
+      const h = harness([], { importedBy });
+      const me = record('me', { projectPath: link });
+      await h.pipeline.beforeTool(me, edit(file));
+      await h.pipeline.afterTool(me, { ...edit(file), tool_response: '' });
+      expect(importedBy).toHaveBeenCalledWith(link, 'src/code.ts');
+      const sent = {
+        root: link,
+        file: path.join(link, 'src', 'code.ts'),
+        importers: [path.join(link, 'src', 'use.ts')],
+      };
+      expect(h.requests).toEqual([
+        { type: 'prime', ...sent, text: 'export const a = 1;\n' },
+        { type: 'check', ...sent },
+      ]);
+    } finally {
+      fs.rmSync(link, { force: true });
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // Every step is bounded and a failing step gives no answer, so a tool call never fails or
 // waits past its CLI's limit on the pipeline's account.
 
+import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
@@ -116,11 +117,27 @@ export function sessionFolder(record: Pick<SessionRecord, 'worktreePath' | 'proj
   return record.worktreePath || record.projectPath;
 }
 
-/** The root-relative path with "/" of a path inside the root, or nothing. */
-export function pathInRoot(root: string, file: string): string | undefined {
+function relativeIn(root: string, file: string): string | undefined {
   const relative = path.relative(root, path.resolve(root, file));
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   return relative.split(path.sep).join('/');
+}
+
+/**
+ * The root-relative path with "/" of a path inside the root, or nothing. An agent started in a
+ * folder reached through a link works in the folder's real path and names its files there, so
+ * an absolute path is also looked for under the root's real path.
+ */
+export function pathInRoot(root: string, file: string): string | undefined {
+  const direct = relativeIn(root, file);
+  if (direct !== undefined || !path.isAbsolute(file)) return direct;
+  let real: string;
+  try {
+    real = realpathSync(root);
+  } catch {
+    return undefined;
+  }
+  return real === path.resolve(root) ? undefined : relativeIn(real, file);
 }
 
 async function attempt<T>(run: () => Promise<T> | T): Promise<T | undefined> {
@@ -271,13 +288,17 @@ export class ToolHookPipeline {
   async editedFileImporters(session: SessionRecord, paths: readonly string[]): Promise<EditedFile[]> {
     const root = sessionFolder(session);
     const files = paths
-      .map((file) => path.resolve(root, file))
-      .filter((file) => SCRIPT_FILE.test(file))
+      .map((given) => {
+        const file = path.resolve(root, given);
+        // A file named under the root's real path is checked as the root's own.
+        const relative = pathInRoot(root, file);
+        return { file: relative === undefined ? file : path.resolve(root, relative), relative };
+      })
+      .filter(({ file }) => SCRIPT_FILE.test(file))
       .slice(0, EDITED_FILES_CHECKED);
     const out: EditedFile[] = [];
-    for (const file of files) {
+    for (const { file, relative } of files) {
       let importers: string[] = [];
-      const relative = pathInRoot(root, file);
       const importedBy = this.deps.importedBy;
       if (relative !== undefined && importedBy) {
         const found = await within(
