@@ -33,10 +33,16 @@ export class DiagnosticsBaseline {
 
   async prime(file: string, text: string | undefined, importers: readonly string[]): Promise<void> {
     const key = normalise(path.resolve(file));
-    if (this.#baseline.has(key)) return;
+    // Only a turn's first edit of a file sets its baseline. A file that got its own as an
+    // importer of another may have importers of its own that have none yet: they get theirs now,
+    // against the file as it was before this edit.
+    const targets = this.#baseline.has(key)
+      ? importers.filter((target) => !this.#baseline.has(normalise(path.resolve(target))))
+      : [file, ...importers];
+    if (targets.length === 0) return;
     if (typeof text === 'string') this.#overlay.set(key, text);
     try {
-      for (const target of [file, ...importers]) {
+      for (const target of targets) {
         const counts = new Map<string, number>();
         for (const problem of await this.problems(target)) {
           const problemId = problemKey(problem);

@@ -110,6 +110,28 @@ const flag: boolean = 'yes';
       expect(await check(root, math)).toEqual([]);
     });
 
+    it('takes the baseline of the importers of a file first seen as an importer of another', async () => {
+      const root = project({
+        'src/main.ts': "import { total } from './use.js';\nexport const shown: number = total;\n",
+      });
+      const math = path.join(root, 'src/math.ts');
+      const use = path.join(root, 'src/use.ts');
+      const main = path.join(root, 'src/main.ts');
+      // The turn's first edit is of math.ts: use.ts gets its baseline as one of its importers.
+      await prime(root, math, [use], MATH);
+      expect(await check(root, math, [use])).toEqual([]);
+      // Then use.ts itself is edited, and main.ts, which imports it, breaks.
+      fs.writeFileSync(
+        use,
+        "import { add } from './math.js';\nexport const total: string = String(add(1, 2));\n",
+      );
+      await prime(root, use, [main], USE);
+      const problems = await check(root, use, [main]);
+      expect(problems?.map(({ file, line, code }) => [path.relative(root, file), line, code])).toEqual([
+        ['src/main.ts', 2, 'TS2322'],
+      ]);
+    });
+
     it('finds a file created after its project was loaded', async () => {
       const root = project();
       const math = path.join(root, 'src/math.ts');
