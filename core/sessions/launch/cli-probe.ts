@@ -1,10 +1,9 @@
 // Small helpers the launch table uses to ask an agent CLI about its sessions: a bounded
 // run for its output, the session-id patterns and a few parsers.
-import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { resolveWindowsShim } from './executable.js';
+import { ranCleanly, runProgram } from '../cli-stores/run.js';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const NAMED_SESSION_PATTERN = /^quorvanel-[0-9a-f]{8}$/;
@@ -18,58 +17,24 @@ const DEFAULT_LIMIT_MS = 15_000;
 
 /**
  * Runs a CLI to its end and gives its standard output, or nothing when it cannot start,
- * fails, runs past the time limit or prints more than 8 MiB on either stream.
+ * fails, runs past the time limit or prints more than 8 MiB on either stream. A CLI behind
+ * an npm shim is ended with the program the shim started, and a run still going when the
+ * core exits ends with it.
  */
-export function cliStdout(
+export async function cliStdout(
   command: string,
   args: readonly string[],
   env?: Readonly<Record<string, string | undefined>>,
   cwd?: string,
   timeoutMs: number = DEFAULT_LIMIT_MS,
 ): Promise<string | undefined> {
-  const childEnv = env ?? process.env;
-  const resolved = resolveWindowsShim(command, args, process.platform, childEnv);
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (value: string | undefined): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(resolved.command, resolved.args, {
-        env: childEnv as NodeJS.ProcessEnv,
-        cwd,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    const stop = (): void => {
-      child.kill('SIGKILL');
-      finish(undefined);
-    };
-    const timer = setTimeout(stop, timeoutMs);
-    timer.unref();
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    child.stdout?.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes > OUTPUT_CAP) stop();
-      else out.push(chunk);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errBytes += chunk.length;
-      if (errBytes > OUTPUT_CAP) stop();
-    });
-    child.on('error', () => finish(undefined));
-    child.on('close', (code) => finish(code === 0 ? Buffer.concat(out).toString('utf8') : undefined));
+  const result = await runProgram(command, args, {
+    env: env ?? process.env,
+    ...(cwd !== undefined && { cwd }),
+    timeoutMs,
+    capBytes: OUTPUT_CAP,
   });
+  return ranCleanly(result) ? result.stdout : undefined;
 }
 
 /** Stem of the chat and input history files of an Aider session. */

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endRunningPrograms } from '../cli-stores/run.js';
+import { processAlive } from '../process/index.js';
 import {
   AMP_THREAD_PATTERN,
   ANSI_COLOR_PATTERN,
@@ -90,6 +93,57 @@ describe('cliStdout', () => {
   it('stops a CLI that floods its output', async () => {
     expect(await cliStdout('/bin/sh', ['-c', 'head -c 9000000 /dev/zero'])).toBeUndefined();
   });
+});
+
+describe.skipIf(process.platform === 'win32')('cliStdout of a CLI behind a shim', () => {
+  let tmp: string | undefined;
+  const helpers: number[] = [];
+
+  afterEach(() => {
+    for (const pid of helpers.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    tmp = undefined;
+  });
+
+  /**
+   * A shim that runs the real program as its child; each notes its pid (so that a failing test
+   * still ends both), and the real program hangs.
+   */
+  async function hangingBehindShim(timeoutMs: number): Promise<{ run: Promise<unknown>; real: number }> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-probe-'));
+    tmp = folder;
+    const note = (name: string) =>
+      `require('node:fs').writeFileSync(${JSON.stringify(path.join(folder, name))}, String(process.pid));`;
+    const real = `${note('real.pid')} setInterval(() => {}, 1000);`;
+    const shim = `${note('shim.pid')} require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(real)}], { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
+    const run = cliStdout(process.execPath, ['-e', shim], undefined, undefined, timeoutMs);
+    const pidOf = (name: string) => {
+      const file = path.join(folder, name);
+      return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : 0;
+    };
+    await expect.poll(() => pidOf('shim.pid') > 0 && pidOf('real.pid') > 0, { timeout: 10_000 }).toBe(true);
+    helpers.push(pidOf('shim.pid'), pidOf('real.pid'));
+    return { run, real: pidOf('real.pid') };
+  }
+
+  it('ends the real program with the shim at the time limit', async () => {
+    const { run, real } = await hangingBehindShim(1000);
+    expect(await run).toBeUndefined();
+    await expect.poll(() => processAlive(real), { timeout: 5000 }).toBe(false);
+  }, 15_000);
+
+  it('ends the real program when the core exits while it runs', async () => {
+    const { run, real } = await hangingBehindShim(60_000);
+    endRunningPrograms();
+    await expect.poll(() => processAlive(real), { timeout: 5000 }).toBe(false);
+    expect(await run).toBeUndefined();
+  }, 15_000);
 });
 
 describe('role files', () => {
