@@ -586,15 +586,18 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
 
   it('gives up after the event’s own wait on a loopback port that takes the connection but reads nothing', async () => {
     const held: net.Socket[] = [];
+    let connected = 0;
+    let release: NodeJS.Timeout | undefined;
     const stuck = net.createServer((connection) => {
       connection.pause();
       held.push(connection);
+      connected = Date.now();
+      // Let go of the connection well past the wait, so a launcher stuck in its write still ends.
+      release ??= setTimeout(() => {
+        for (const one of held) one.destroy();
+      }, 12_000);
     });
     await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
-    // Let go of the connection well past the wait, so a launcher stuck in its write still ends.
-    const release = setTimeout(() => {
-      for (const connection of held) connection.destroy();
-    }, 12_000);
     try {
       const { port: stuckPort } = stuck.address() as AddressInfo;
       const env = { QUORVANEL_HOOK_URL: `http://127.0.0.1:${stuckPort}/hook/${'cd'.repeat(32)}/s-1` };
@@ -603,16 +606,17 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
         tool_name: 'Write',
         tool_input: { file_path: '/tmp/a', content: 'x'.repeat(4 << 20) },
       };
-      const start = Date.now();
       expect(await bridge(['claude', 'PreToolUse'], big, env, fast())).toEqual({ stdout: '{}', code: 0 });
-      expect(Date.now() - start).toBeLessThan(10_000);
+      // Counted from the connection: bash reads the payload a byte at a time before it connects,
+      // which takes many seconds on a busy machine.
       expect(held).toHaveLength(1);
+      expect(Date.now() - connected).toBeLessThan(10_000);
     } finally {
       clearTimeout(release);
       for (const connection of held) connection.destroy();
       await new Promise((resolve) => stuck.close(resolve));
     }
-  }, 20_000);
+  }, 60_000);
 
   it('reaches the hook server on its Unix socket when the session names one, with or without bash', async () => {
     const socket = path.join(root, 'hooks.sock');
