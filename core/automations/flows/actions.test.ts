@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -177,17 +178,20 @@ describe('command actions', () => {
 
   it('a command that never ends is killed at its time-out, with what it started', async () => {
     const dir = project();
+    // On a busy machine the time-out may end the shell before it has started its child, or
+    // before it could write the child's number down: the child is looked for by its own
+    // command line.
+    const length = `30.${process.pid}`;
     const started = Date.now();
     const failure = runFlowAction(
       'command',
-      { command: 'sleep 30 & echo $! > child.pid; wait', timeoutSec: 1 },
+      { command: `sleep ${length} & wait`, timeoutSec: 1 },
       context({ projectPath: dir }),
       services,
     );
     await expect(failure).rejects.toThrow('Timed out after 1 s');
     expect(Date.now() - started).toBeLessThan(10_000);
-    const child = Number(fs.readFileSync(path.join(dir, 'child.pid'), 'utf8'));
-    await expect.poll(() => isRunning(child)).toBe(false);
+    await expect.poll(() => sleeping(length)).toBe(false);
   });
 
   it.each([
@@ -198,13 +202,11 @@ describe('command actions', () => {
   });
 });
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether a `sleep` of that length runs anywhere on the machine. */
+function sleeping(length: string): boolean {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .some((line) => line.trim() === `sleep ${length}`);
 }
 
 describe('file actions', () => {
