@@ -67,3 +67,30 @@ group('cron expressions in the pages', () => {
     });
   });
 });
+
+group('previewed runs around a clock change', () => {
+  // The scheduler runs a fixed clock time once a day, after the jump when the clocks skip it
+  // and in the first pass when they go over it twice; other schedules follow real time.
+  it.each([
+    ['30 2 * * *', '2027-03-27T23:00:00Z', ['2027-03-28T01:00:00.000Z', '2027-03-29T00:30:00.000Z']],
+    ['0 * * * *', '2027-03-28T00:30:00Z', ['2027-03-28T01:00:00.000Z', '2027-03-28T02:00:00.000Z']],
+    ['30 2 * * *', '2027-10-30T23:00:00Z', ['2027-10-31T00:30:00.000Z', '2027-11-01T01:30:00.000Z']],
+    [
+      '30 * * * *',
+      '2027-10-31T00:00:00Z',
+      ['2027-10-31T00:30:00.000Z', '2027-10-31T01:30:00.000Z', '2027-10-31T02:30:00.000Z'],
+    ],
+    // Starting in the first pass of the repeated hour, the earlier minute of that pass comes first.
+    ['*/20 2 * * *', '2027-10-31T00:30:00Z', ['2027-10-31T00:40:00.000Z', '2027-10-31T01:00:00.000Z']],
+  ])('%s after %s in Berlin', (expression, start, expected) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const runs = nextCronRuns(expression, expected.length, new Date(start));
+      expect(runs.map((run) => run.toISOString())).toEqual(expected);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});

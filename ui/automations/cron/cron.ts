@@ -2,62 +2,19 @@
 // scheduler, the next runs in the user's own time zone for previews, the preset schedules and
 // their readable labels, and the small tables the cron pages share.
 import { type CronExpression, type CronField, FIELDS, parseCron, parseField } from '../../../bridge/cron.js';
+import { matches, nextCronRun } from '../../../bridge/cron-runs.js';
 import { locale, st, t } from '../../shell/i18n.js';
 
-export { type CronExpression, type CronField, FIELDS, parseCron, parseField };
-
-function dayMatches(cron: CronExpression, date: Date): boolean {
-  if (!cron.months.has(date.getMonth() + 1)) return false;
-  const inDays = cron.days.has(date.getDate());
-  const inWeekdays = cron.weekdays.has(date.getDay());
-  return !cron.anyDay && !cron.anyWeekday ? inDays || inWeekdays : inDays && inWeekdays;
-}
-
-/** Whether the local minute of a date matches. */
-export function matches(cron: CronExpression, date: Date): boolean {
-  return cron.minutes.has(date.getMinutes()) && cron.hours.has(date.getHours()) && dayMatches(cron, date);
-}
-
-const MINUTE = 60_000;
-const SEARCH_DAYS = 366;
-
-function earliestAfter(cron: CronExpression, start: Date): Date | undefined {
-  const first = Math.floor(start.getTime() / MINUTE) * MINUTE + MINUTE;
-  const last = first - MINUTE + SEARCH_DAYS * 24 * 60 * MINUTE;
-  const from = new Date(first);
-  const minutes = [...cron.minutes].sort((a, b) => a - b);
-  const hours = [...cron.hours].sort((a, b) => a - b);
-  // Day by day in local time; only the matching days are searched minute by minute.
-  for (let offset = 0; offset <= SEARCH_DAYS + 1; offset++) {
-    const day = new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset);
-    if (day.getTime() > last) return undefined;
-    if (!dayMatches(cron, day)) continue;
-    for (const hour of hours) {
-      for (const minute of minutes) {
-        const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
-        // A local time the clocks jump over does not exist and is skipped.
-        if (at.getHours() !== hour || at.getMinutes() !== minute) continue;
-        const time = at.getTime();
-        if (time > last) return undefined;
-        if (time >= first) return at;
-      }
-    }
-  }
-  return undefined;
-}
-
-/** The first matching minute strictly after the start's minute within 366 days, in local time. */
-export function nextCronRun(expression: string, start: Date = new Date()): Date | undefined {
-  return earliestAfter(parseCron(expression), start);
-}
+export { type CronExpression, type CronField, FIELDS, matches, nextCronRun, parseCron, parseField };
 
 /** The next `count` matching minutes, each searched from the one before; fewer when none comes. */
 export function nextCronRuns(expression: string, count: number, start: Date = new Date()): Date[] {
-  const cron = parseCron(expression);
+  // A bad expression fails here, whatever the count.
+  parseCron(expression);
   const runs: Date[] = [];
   let from = start;
   while (runs.length < count) {
-    const next = earliestAfter(cron, from);
+    const next = nextCronRun(expression, from);
     if (!next) break;
     runs.push(next);
     from = next;
