@@ -2,7 +2,7 @@
 // 150 ms after the last change, removal of one page and clearing of all, armed by a first click.
 import { X } from 'lucide-react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { t } from '../../shell/i18n.js';
+import { locale, t } from '../../shell/i18n.js';
 import { ask } from './ask.js';
 import { bareUrl, hostOf } from './browser-model.js';
 import type { BrowserLibraryAnswer, HistoryEntry } from './records.js';
@@ -15,9 +15,9 @@ export interface BrowserHistoryProps {
 const SEARCH_SETTLE_MS = 150;
 
 const dayOf = (at: number) =>
-  new Date(at).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  new Date(at).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' });
 const timeOf = (at: number) =>
-  new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  new Date(at).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 
 export function BrowserHistory({ open, close }: BrowserHistoryProps) {
   const [search, setSearch] = useState('');

@@ -694,4 +694,31 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await page.getByRole('textbox', { name: translateIn(lang, 'data.browser.find') }).fill('price');
     await page.screenshot({ path: path.join(SHOTS, `browser-tabs-${lang}.png`) });
   });
+
+  it.each([
+    ['de', 'de-DE'],
+    ['ru', 'ru-RU'],
+  ] as const)('writes the history days and times in the page language (%s)', async (lang, tag) => {
+    const visit = new Date(2026, 11, 29, 14, 5).getTime();
+    await open(
+      {
+        browserState: RUNNING,
+        browserLibrary: {
+          topSites: [],
+          history: [{ url: 'http://localhost:3000/app', title: 'Shop', visits: 3, lastVisit: visit }],
+        },
+      },
+      {},
+      lang,
+    );
+    await page.locator('.qv-browser-tab.is-active').waitFor();
+    await page.getByLabel(translateIn(lang, 'data.browser.address'), { exact: true }).press('Control+y');
+    const panel = page.locator('.qv-browser-history');
+    await panel.locator('.qv-browser-history-title', { hasText: 'Shop' }).waitFor();
+    const day = new Date(visit).toLocaleDateString(tag, { weekday: 'long', month: 'long', day: 'numeric' });
+    expect(await panel.locator('h4').first().textContent()).toBe(day);
+    expect(await panel.locator('.qv-browser-history-time').first().textContent()).toBe(
+      new Date(visit).toLocaleTimeString(tag, { hour: '2-digit', minute: '2-digit' }),
+    );
+  });
 });
