@@ -18,7 +18,7 @@ import {
 import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
-import { t } from '../../shell/i18n.js';
+import { locale, t } from '../../shell/i18n.js';
 import { formatCombo, isMac } from '../../shell/keys.js';
 import { treeBridge } from './bridge.js';
 import './files.css';
@@ -436,7 +436,7 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
       return (
         <div key={`capped:${row.folder}`} className="qv-tree-slot" style={style}>
           <div className="qv-tree-row qv-tree-capped" style={{ paddingLeft: 26 + row.depth * 12 }}>
-            {t('agents.fileTree.capped', { count: LISTING_CAP.toLocaleString() })}
+            {t('agents.fileTree.capped', { count: LISTING_CAP.toLocaleString(locale) })}
           </div>
         </div>
       );

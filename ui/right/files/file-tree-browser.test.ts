@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { translateIn } from '../../../catalogue/windows/dictionaries.js';
 import { usePageBrowser } from '../../shell/testing/page-browser.js';
 import { CHROMIUM } from '../../shell/testing/serve-page.js';
 import { FolderBridge } from './testing/folder-bridge.js';
@@ -48,11 +49,17 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
-  async function open(layout: readonly string[], rootPath?: string): Promise<string> {
+  async function open(layout: readonly string[], rootPath?: string, language?: string): Promise<string> {
     base = fixture(layout);
     const root = path.join(base, 'project');
     bridge = new FolderBridge(root, path.join(base, 'trash'));
     const context = await pages.browser.newContext({ viewport: { width: 500, height: 700 } });
+    // The bridge says "en" for every language but Turkish; the stored choice says which one.
+    if (language)
+      await context.addInitScript(
+        (code) => localStorage.setItem('quorvanel-language', JSON.stringify(code)),
+        language,
+      );
     page = await context.newPage();
     page.setDefaultTimeout(8000);
     await page.exposeFunction('treeCall', (member: string, args: unknown[]) => bridge.answer(member, args));
@@ -336,8 +343,9 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
 
   // The page only ever gets the first 3,000 entries of a folder, so 10,000 files show what a
   // far larger folder would, without the minutes that making 100,000 takes on a busy disk.
+  // In German, whose digit grouping differs from the browser's own English one.
   it('pages through a folder of 10,000 files without drawing them all', async () => {
-    const root = await open([]);
+    const root = await open([], undefined, 'de');
     const huge = path.join(root, 'huge');
     fs.mkdirSync(huge);
     for (let n = 0; n < 10_000; n += 1) fs.writeFileSync(path.join(huge, `f${n}.txt`), '');
@@ -351,7 +359,7 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     });
     await expect
       .poll(() => page.locator('.qv-tree-capped').textContent())
-      .toBe('Only the first 3,000 entries of this folder are listed.');
+      .toBe(translateIn('de', 'agents.fileTree.capped', { count: '3.000' }));
     expect(await page.locator('[role="treeitem"]').count()).toBeLessThan(100);
     // The window still answers at once: the last listed file opens.
     const lastShown = await page.locator('[role="treeitem"]').last().getAttribute('data-path');
