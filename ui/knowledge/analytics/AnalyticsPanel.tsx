@@ -268,7 +268,7 @@ function Report(props: {
                   </td>
                   <td>{tokensOrDash(model.tokensPerSuccess)}</td>
                   <td>{durationOrDash(model.medianMinutes)}</td>
-                  <td>{model.tasks === 0 ? DASH : (model.followUps / model.tasks).toFixed(1)}</td>
+                  <td>{model.tasks === 0 ? DASH : oneDecimal(model.followUps / model.tasks)}</td>
                 </tr>
               ))}
             </tbody>

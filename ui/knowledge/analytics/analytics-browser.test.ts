@@ -343,6 +343,18 @@ describe.skipIf(!CHROMIUM)('analytics panel in a real page (needs Chromium)', ()
     expect(chips).toEqual(['4 high', '3 medium', '2 low']);
   });
 
+  it('writes ratios with the decimal sign of the page language', async () => {
+    await open({ language: 'de' });
+    await expect.poll(asked).toHaveLength(1);
+    await answer(0, full);
+    const followUps = kpi(translateIn('de', 'project.analytics.kpi.followUps'));
+    expect(await followUps.locator('.qv-analytics-kpi-value').textContent()).toBe('1,7');
+    // 12 follow-ups over 7 tasks in the table of models.
+    expect(await page.locator('tr', { hasText: 'Sonnet 4.5' }).locator('td').last().textContent()).toBe(
+      '1,7',
+    );
+  });
+
   it.each([
     ['en', 'light', 'analytics-panel-en.png'],
     ['de', 'light', 'analytics-panel-de.png'],

@@ -31,9 +31,12 @@ export function formatCompact(value: number): string {
   return compact.format(Math.round(value));
 }
 
-/** A ratio with one decimal and a full stop, or a dash. */
+let decimal: Intl.NumberFormat | undefined;
+/** A ratio with one decimal in the locale's digits, or a dash. */
 export function oneDecimal(value: number | undefined): string {
-  return value === undefined || !Number.isFinite(value) ? DASH : value.toFixed(1);
+  if (value === undefined || !Number.isFinite(value)) return DASH;
+  decimal ??= new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return decimal.format(value);
 }
 
 /** A readable model name: "claude-opus-4-5-20251101" reads "Opus 4.5"; other names stay. */
