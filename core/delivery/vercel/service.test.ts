@@ -525,6 +525,30 @@ describe('actions', () => {
     expect(writes()).toEqual([]);
   });
 
+  it('go to the project chosen last, also when an answer about the one before comes late', async () => {
+    api.state.projects = [PROJECT, { ...PROJECT, id: 'prj_docs', name: 'docs' }];
+    const vercel = service();
+    await vercel.saveConfig('p1', { token: TOKEN, vercelProjectId: 'prj_shop' });
+    const release = api.holdNext('/v9/projects/prj_shop');
+    const late = vercel.overview('p1');
+    await expect
+      .poll(() => api.requests.some((request) => request.path === '/v9/projects/prj_shop'))
+      .toBe(true);
+    await vercel.saveConfig('p1', { vercelProjectId: 'prj_docs' });
+    expect((await vercel.overview('p1')).project?.id).toBe('prj_docs');
+    release();
+    await late;
+    api.requests.length = 0;
+    await vercel.redeploy('p1', 'dpl_a', false);
+    await vercel.promote('p1', 'dpl_a');
+    expect(
+      writes().map((write) => [write.path, (write.body as { name?: string } | undefined)?.name]),
+    ).toEqual([
+      ['/v13/deployments', 'docs'],
+      ['/v10/projects/prj_docs/promote/dpl_a', undefined],
+    ]);
+  });
+
   it("pass Vercel's refusal on", async () => {
     const vercel = await linked();
     api.failNext(

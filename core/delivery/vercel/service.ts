@@ -428,7 +428,11 @@ export class VercelService {
     });
     const project = readProjectRecord(answer);
     if (!project) throw new Error(msg('main.vercel.badAnswer'));
-    this.raw.set(projectId, project);
+    // Settings saved while the record was on its way may link another project or team; the
+    // record then tells of the one linked before, and the actions must not take it up.
+    const now = links[projectId] ?? {};
+    if (now.vercelProjectId === entry.vercelProjectId && now.teamId === entry.teamId)
+      this.raw.set(projectId, project);
     return { entry, project };
   }
 
