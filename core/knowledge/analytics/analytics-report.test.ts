@@ -24,7 +24,13 @@ import {
   type GithubAccess,
   reportPeriod,
 } from './analytics-report.js';
-import { agentAuthored, FIX_COMMIT_PATTERN, fixedLaterRates, isNoiseFile } from './commits.js';
+import {
+  agentAuthored,
+  FIX_COMMIT_PATTERN,
+  fixedLaterRates,
+  isNoiseFile,
+  parseCommitLog,
+} from './commits.js';
 
 const DAY = 86_400_000;
 const NOW = Math.floor(Date.now() / 60_000) * 60_000;
@@ -541,5 +547,16 @@ describe('commit rules', () => {
     ];
     expect(fixedLaterRates(commits, 0, 14).agent).toEqual({ commits: 1, fixedLater: 0, rate: 0 });
     expect(fixedLaterRates([commits[0], { ...commits[1], date: day(15) }], 0, 14).agent.fixedLater).toBe(1);
+  });
+
+  it('counts a fix made in the same second as the commit it fixes', () => {
+    // Newest first, as git log lists them: the fix was made right after, within the second.
+    const commits = parseCommitLog(
+      [
+        `\u001efix\u001f2030-01-02T10:00:00Z\u001ffix: typo\u001f\u001f\n\na.ts\n`,
+        `\u001eadd\u001f2030-01-02T10:00:00Z\u001fAdd a\u001f${SIGNED}\u001f\n\na.ts\nb.ts\n`,
+      ].join(''),
+    );
+    expect(fixedLaterRates(commits, 0, 14).agent).toEqual({ commits: 1, fixedLater: 1, rate: 1 });
   });
 });

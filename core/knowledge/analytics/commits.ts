@@ -55,7 +55,10 @@ export function fixedLaterRates(
   from: number,
   windowDays: number,
 ): { agent: CommitSide; human: CommitSide } {
-  const dated = commits
+  // The log lists the newest first; taken the other way round, commits of one second keep the
+  // order they were made in, so a fix made right after its commit still comes after it.
+  const dated = [...commits]
+    .reverse()
     .map((commit) => ({
       commit,
       at: Date.parse(commit.date),
