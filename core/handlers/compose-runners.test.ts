@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -191,15 +192,56 @@ describe('the runner request channels', () => {
   it('install over SSH and report a failed install with its exit code and the tail of its output', async () => {
     const ok = setup();
     expect(await ok.call('runnerInstall', 'h1')).toBe('installed');
-    expect(ok.commands[0]).toBe(
-      'curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --server https://cloud.quorvanel.app 2>&1 || wget -qO- https://cloud.quorvanel.app/runner/install.sh | sh -s -- --server https://cloud.quorvanel.app 2>&1',
-    );
+    expect(ok.commands[0]).toBe(runnerInstallCommand('https://cloud.quorvanel.app'));
     const failed = setup({
       ssh: { exec: async () => ({ exitCode: 7, stdout: 'a\nb\nc\nd\ne\n', stderr: ' curl: not found \n' }) },
     });
     await expect(failed.call('runnerInstall', 'h1')).rejects.toThrow(
       'Installation failed (exit 7): b c d e curl: not found',
     );
+  });
+
+  // The install command as a host's shell runs it, with stand-ins for curl and wget: a script
+  // they fetch runs with the service address, and a download neither makes is a failure.
+  it.each([
+    ['curl fetches the script', 'ok', 'fail', true],
+    ['curl fails and wget fetches it', 'fail', 'ok', true],
+    ['curl is missing and wget fetches it', 'missing', 'ok', true],
+    ['neither fetches it', 'fail', 'fail', false],
+    ['curl sends half a script and fails', 'half', 'ok', true],
+  ] as const)('run the installer on a host when %s', (_case, curl, wget, installs) => {
+    const bin = fs.mkdtempSync(path.join(base, 'bin-'));
+    const script = 'echo "installed from $0 with $*"\n';
+    const tool = (name: string, mode: 'ok' | 'fail' | 'half' | 'missing') => {
+      if (mode === 'missing') return;
+      const body = {
+        ok: `printf '%s' '${script}'`,
+        fail: 'echo "download failed" >&2; exit 22',
+        half: `printf 'echo "half a scri'; exit 18`,
+      }[mode];
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    };
+    tool('curl', curl);
+    tool('wget', wget);
+    for (const program of ['sh', 'printf', 'echo']) {
+      const found = ['/usr/bin', '/bin']
+        .map((dir) => path.join(dir, program))
+        .find((file) => fs.existsSync(file));
+      if (found) fs.symlinkSync(found, path.join(bin, program));
+    }
+    const run = spawnSync('/bin/sh', ['-c', runnerInstallCommand('http://127.0.0.1:9')], {
+      env: { PATH: bin },
+      encoding: 'utf8',
+    });
+    if (installs) {
+      expect(run.status).toBe(0);
+      // What a failed download said comes first, with the installer's own output after it.
+      expect(run.stdout.trim().split('\n').at(-1)).toBe('installed from sh with --server http://127.0.0.1:9');
+      expect(run.stdout).not.toContain('half');
+    } else {
+      expect(run.status).not.toBe(0);
+      expect(run.stdout).not.toContain('installed');
+    }
   });
 
   it('build the pairing command, install command and relay address from the service address', () => {
@@ -214,7 +256,7 @@ describe('the runner request channels', () => {
       `curl -fsSL https://cloud.quorvanel.app/runner/install.sh | sh -s -- --pair 'x'\\''; rm -rf ~'`,
     );
     expect(runnerInstallCommand('http://127.0.0.1:9/$(id)')).toContain(
-      "curl -fsSL 'http://127.0.0.1:9/$(id)/runner/install.sh'",
+      "sh 'http://127.0.0.1:9/$(id)/runner/install.sh' 'http://127.0.0.1:9/$(id)' 2>&1",
     );
     expect(runnerRelay('https://cloud.example.org', 't', 'r 1')).toEqual({
       url: 'wss://cloud.example.org/api/runners/r%201/attach',

@@ -51,11 +51,16 @@ function shellWord(text: string): string {
   return /^[\w.:/@%+=,~-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** The command that installs the runner on a host, with curl or else wget. */
+/**
+ * The command that installs the runner on a host, with curl or else wget. The script is fetched
+ * whole before it runs: piped straight into `sh`, a download that failed gave `sh` nothing to
+ * read, which it ends with success, so a host without the runner was reported installed and wget
+ * was never tried. Run by `sh` whatever the login shell, with the addresses as its arguments.
+ */
 export function runnerInstallCommand(server: string): string {
-  const address = shellWord(`${server}/runner/install.sh`);
-  const flag = `--server ${shellWord(server)}`;
-  return `curl -fsSL ${address} | sh -s -- ${flag} 2>&1 || wget -qO- ${address} | sh -s -- ${flag} 2>&1`;
+  const fetchAndRun =
+    'script=$(curl -fsSL "$1") || script=$(wget -qO- "$1") || exit; printf "%s\\n" "$script" | sh -s -- --server "$2"';
+  return `sh -c '${fetchAndRun}' sh ${shellWord(`${server}/runner/install.sh`)} ${shellWord(server)} 2>&1`;
 }
 
 /** The command the user runs on a server to install and pair a runner. */
