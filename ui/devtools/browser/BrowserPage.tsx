@@ -154,8 +154,10 @@ export function BrowserPage({ pendingUrl, onUrlOpened, onDetach }: BrowserPagePr
       (tab) => !known.current.has(tab.id) && tab.openerId !== undefined && tab.openerId === active,
     );
     for (const tab of tabs) known.current.add(tab.id);
-    const next = opened ? opened.id : listed ? undefined : fallbackTab(tabs);
-    if (next === undefined || next === active) return;
+    const next = opened ? opened.id : listed ? active : fallbackTab(tabs);
+    // With no tab left the page has none active: an address typed then opens a new tab, and
+    // nothing more goes to the closed one.
+    if (next === active) return;
     const timer = window.setTimeout(() => setActive(next), 0);
     return () => window.clearTimeout(timer);
   }, [tabs, active]);
