@@ -53,6 +53,13 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
   const [usage, setUsage] = useState<DockerDiskUsage | undefined>();
   const [composeFiles, setComposeFiles] = useState<string[]>([]);
   const [running, setRunning] = useState<'new' | string | undefined>();
+  // Counts the run dialog's openings: a run whose dialog was cancelled, and which ends once
+  // another has been opened, must not close that one.
+  const runOpens = useRef(0);
+  const openRun = useCallback((from: 'new' | string) => {
+    runOpens.current += 1;
+    setRunning(from);
+  }, []);
   const [pulling, setPulling] = useState(false);
   const [compose, setCompose] = useState<(ComposeRun & { title: string }) | undefined>();
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
@@ -227,6 +234,7 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
   }, [isRunning, section, statsKey]);
 
   const actions: PageActions = { act, confirm, busy, runCompose, openUrl };
+  const runOpened = runOpens.current;
   const message = error || notice;
   return (
     <div className="qv-docker" data-testid="docker-page">
@@ -301,16 +309,11 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
             stats={stats}
             fontSize={fontSize}
             actions={actions}
-            onRun={() => setRunning('new')}
+            onRun={() => openRun('new')}
           />
         )}
         {isRunning && section === 'images' && (
-          <ImagesSection
-            images={images}
-            actions={actions}
-            onRun={(reference) => setRunning(reference)}
-            onPull={() => setPulling(true)}
-          />
+          <ImagesSection images={images} actions={actions} onRun={openRun} onPull={() => setPulling(true)} />
         )}
         {isRunning && section === 'volumes' && <VolumesSection volumes={volumes} actions={actions} />}
         {isRunning && section === 'networks' && <NetworksSection networks={networks} actions={actions} />}
@@ -323,7 +326,7 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
           initial={running === 'new' ? undefined : running}
           onClose={() => setRunning(undefined)}
           onDone={(text) => {
-            setRunning(undefined);
+            if (runOpened === runOpens.current) setRunning(undefined);
             setNotice(text);
             setSection('containers');
             void load('containers');

@@ -523,6 +523,29 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
       .toBe('spawn docker ENOENT\nlate\n');
   });
 
+  it('leaves a run dialog opened after a cancelled run as it is when that run ends', async () => {
+    await open(
+      { dockerEngine: RUNNING, dockerContainers: CONTAINERS, dockerRun: 'c-new' },
+      { hold: ['dockerRun'] },
+    );
+    const openRun = () =>
+      page.locator('.qv-docker-toolbar').getByRole('button', { name: 'Run', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    const image = dialog.getByLabel('Image', { exact: true });
+    await openRun();
+    await image.fill('nginx:alpine');
+    await dialog.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(async () => (await calls('dockerRun')).length).toBe(1);
+    // The user gives up waiting, and starts filling in another run.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await openRun();
+    await image.fill('redis:7');
+    await harness((h) => h.release('dockerRun'));
+    await expect.poll(() => page.locator('.qv-docker-message').textContent()).toBe('nginx:alpine started.');
+    expect(await image.inputValue()).toBe('redis:7');
+  });
+
   it('lists images, volumes and networks and deletes them the way each needs', async () => {
     await open({
       dockerEngine: RUNNING,
