@@ -1,5 +1,5 @@
 // The card's activity: the comment composer and the comments, newest first, as plain text.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { initials, relativeTime } from '../../../shell/format.js';
 import { t } from '../../../shell/i18n.js';
 import type { KanbanComment } from './types.js';
@@ -19,10 +19,22 @@ function authorName(comment: KanbanComment): string {
 
 export function CardComments({ comments, me, sending, onSend }: CardCommentsProps) {
   const [text, setText] = useState('');
+  // The dialog's busy mark follows whichever of its changes began last, so a tick or a date
+  // picked while the comment goes would let a second Save post the comment twice.
+  const onItsWay = useRef(false);
+  const [posting, setPosting] = useState(false);
+  const busy = sending || posting;
   const send = () => {
     const body = text.trim();
-    if (body === '' || sending) return;
-    void onSend(body).then((ok) => ok && setText((typed) => (typed.trim() === body ? '' : typed)));
+    if (body === '' || busy || onItsWay.current) return;
+    onItsWay.current = true;
+    setPosting(true);
+    void onSend(body)
+      .then((ok) => ok && setText((typed) => (typed.trim() === body ? '' : typed)))
+      .finally(() => {
+        onItsWay.current = false;
+        setPosting(false);
+      });
   };
   const newestFirst = [...comments].reverse();
   return (
@@ -47,7 +59,7 @@ export function CardComments({ comments, me, sending, onSend }: CardCommentsProp
           }}
         />
         {text.trim() ? (
-          <button type="button" className="qv-button qv-button-primary" disabled={sending} onClick={send}>
+          <button type="button" className="qv-button qv-button-primary" disabled={busy} onClick={send}>
             {t('cloud.common.save')}
           </button>
         ) : null}

@@ -255,6 +255,39 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       expect(await list.getByRole('checkbox', { name: 'Ship it' }).count()).toBe(1);
     });
 
+    it('a comment on its way stays one comment when another change starts or ends meanwhile', async () => {
+      await open();
+      await harness('slow', 300);
+      const comments = async () => (await changes()).filter((call) => call[2] === '/api/cards/c1/comments');
+      const composer = dialog().getByRole('textbox', { name: 'Write a comment…' });
+      const tick = dialog()
+        .getByRole('region', { name: 'Checklist' })
+        .getByRole('checkbox', { name: 'Reproduce' });
+      // A tick asked for while the comment is on its way.
+      await harness('slowNext', 'comments', 1200);
+      await composer.fill('Looks good');
+      await composer.press('Control+Enter');
+      await tick.click();
+      await composer.press('Control+Enter');
+      await expect.poll(() => composer.inputValue()).toBe('');
+      // A tick that ends, card loaded again, while the comment after it is still on its way.
+      await expect.poll(async () => (await changes()).length).toBe(2);
+      const before = await loads();
+      await harness('slowNext', 'comments', 2000);
+      await tick.click();
+      await composer.fill('Second');
+      await composer.press('Control+Enter');
+      await expect.poll(loads).toBe(before + 1);
+      await page.waitForTimeout(500);
+      await composer.press('Control+Enter');
+      await expect.poll(() => composer.inputValue(), { timeout: 5000 }).toBe('');
+      await page.waitForTimeout(400);
+      expect(await comments()).toEqual([
+        ['cloudApi', 'POST', '/api/cards/c1/comments', { body: 'Looks good' }],
+        ['cloudApi', 'POST', '/api/cards/c1/comments', { body: 'Second' }],
+      ]);
+    });
+
     it('an item, label name or comment typed while the one before is on its way stays in its field', async () => {
       await open();
       await harness('slow', 300);
