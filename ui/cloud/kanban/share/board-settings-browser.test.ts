@@ -232,6 +232,34 @@ describe.skipIf(!CHROMIUM)('board settings in a real page (needs Chromium)', () 
       expect(await field.inputValue()).toBe('dave@acme.test');
     });
 
+    it('a guest list read before an invitation and answered after it does not take the invitation off', async () => {
+      await openBoard('b-acme');
+      await dialog().getByText('Grace Hopper').waitFor();
+      const h = (name: string, ...args: string[]) =>
+        page().evaluate(
+          ([fn, rest]) =>
+            (globalThis as unknown as { harness: Record<string, (...a: string[]) => void> }).harness[fn](
+              ...rest,
+            ),
+          [name, args] as const,
+        );
+      await h('holdReads', '/guests');
+      await button('cloud.board.guest_remove.named: Grace Hopper').click();
+      await answer('cloud.board.guest_remove.title: Grace Hopper', true, 'cloud.board.guest_remove.confirm');
+      const field = dialog().getByRole('textbox', { name: 'cloud.board.guest_email' });
+      await field.fill('carol@acme.test');
+      await button('cloud.board.invite').click();
+      const reads = async () =>
+        (await harness.requests()).filter((r) => r.call === 'GET /api/boards/b-acme/guests').length;
+      await expect.poll(reads).toBe(3);
+      await h('holdReads');
+      await h('releaseDeliveries');
+      await dialog().getByText('Grace Hopper').waitFor({ state: 'detached' });
+      await dialog().getByText('carol@acme.test', { exact: true }).waitFor();
+      await page().waitForTimeout(200);
+      expect(await dialog().getByText('carol@acme.test', { exact: true }).count()).toBe(1);
+    });
+
     it('removes a guest after confirming, revokes invitations, and an address the allow-list refuses fails clearly', async () => {
       await openBoard('b-acme');
       await dialog().getByText('Grace Hopper').waitFor();

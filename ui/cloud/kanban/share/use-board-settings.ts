@@ -77,14 +77,20 @@ export function useBoardSettings({ board, role, onChanged, onRemoved, onClose }:
     }
   };
 
+  // Readings overlap (a guest removed while an invitation goes, two boards restored); only the
+  // one asked last is drawn, so an older answer that comes late does not take back a change.
+  const guestsAsked = useRef(0);
+  const archivedAsked = useRef(0);
   const loadGuests = useCallback(async () => {
+    const round = ++guestsAsked.current;
     const answer = await send(guestsRequest(board.id));
-    if (alive.current) setGuests(readGuestList(answer));
+    if (alive.current && round === guestsAsked.current) setGuests(readGuestList(answer));
   }, [board.id]);
 
   const loadArchived = useCallback(async () => {
+    const round = ++archivedAsked.current;
     const answer = await send(archivedBoardsRequest(board.projectId));
-    if (alive.current) setArchived(archivedClientBoards(answer));
+    if (alive.current && round === archivedAsked.current) setArchived(archivedClientBoards(answer));
   }, [board.projectId]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first loads run once, for the role the dialog opened with

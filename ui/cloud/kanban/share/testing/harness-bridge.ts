@@ -7,8 +7,9 @@ import { addDelivery, cloudApi, type Json, refuse, SERVER } from './fake-service
 const params = new URLSearchParams(location.search);
 const calls: unknown[][] = [];
 let hanging: ((error: Error) => void) | undefined;
-// Delivery lists held back while `holdDeliveries` is on, each as it stood when asked.
-let holdDeliveries = false;
+// Readings held back while a hold is on (`holdDeliveries`, or `holdReads` for the reads whose
+// path holds a fragment), each as it stood when asked.
+let holding: string | undefined;
 const heldDeliveries: (() => void)[] = [];
 const answerMs = Number(params.get('slow') ?? '0');
 
@@ -67,9 +68,11 @@ const bridge = {
             cloudApi(method, path, body ?? {}),
           )
         : answer(() => cloudApi(method, path, body ?? {}));
-    if (!holdDeliveries || !path.includes('/deliveries?')) return answered;
-    answered.catch(() => undefined);
-    return new Promise((resolve) => heldDeliveries.push(() => resolve(answered)));
+    if (!holding || method !== 'GET' || !path.includes(holding)) return answered;
+    // A copy taken at once: the stand-in answers with its own records, which later changes alter.
+    const asked = answered.then((value) => structuredClone(value));
+    asked.catch(() => undefined);
+    return new Promise((resolve) => heldDeliveries.push(() => resolve(asked)));
   },
   webhookTest,
   copyText: (text: string) => {
@@ -87,9 +90,12 @@ Object.assign(globalThis, {
   harness: {
     calls,
     holdDeliveries: (on: boolean) => {
-      holdDeliveries = on;
+      holding = on ? '/deliveries?' : undefined;
     },
-    /** Answers the held delivery lists, the last asked first. */
+    holdReads: (fragment?: string) => {
+      holding = fragment;
+    },
+    /** Answers the held readings, the last asked first. */
     releaseDeliveries: () => {
       for (const answerHeld of heldDeliveries.splice(0).reverse()) answerHeld();
     },
