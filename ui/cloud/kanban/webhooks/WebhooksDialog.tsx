@@ -42,18 +42,24 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
     if (alive.current) setError(cleanError(cause));
   }, []);
 
+  // Readings overlap (one after each change); only the one asked last is drawn, so a list read
+  // before a later change, answered after it, does not show that change undone.
+  const listAsked = useRef(0);
   const loadList = useCallback(async () => {
     if (!orgId) return;
+    const round = ++listAsked.current;
+    const latest = () => alive.current && round === listAsked.current;
     try {
       const found = readWebhooks(await send(webhookRequests.list(orgId)));
-      if (!alive.current) return;
+      if (!latest()) return;
       setWebhooks(found);
       setSelected((current) =>
         current && found.some((hook) => hook.id === current) ? current : (found[0]?.id ?? ''),
       );
     } catch (cause) {
+      if (!latest()) return;
       fail(cause);
-      if (alive.current) setWebhooks([]);
+      setWebhooks([]);
     }
   }, [orgId, fail]);
 

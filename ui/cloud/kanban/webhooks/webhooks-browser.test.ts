@@ -286,6 +286,36 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
       expect(await rows.nth(0).innerText()).toContain('Card opened');
     });
 
+    it('a list read after one webhook is turned off and answered late keeps the other turned on since', async () => {
+      await open();
+      const hold = (fragment?: string) =>
+        page().evaluate((held) => {
+          const h = (
+            globalThis as unknown as {
+              harness: { holdReads(fragment?: string): void; releaseDeliveries(): void };
+            }
+          ).harness;
+          h.holdReads(held);
+          if (held === undefined) h.releaseDeliveries();
+        }, fragment);
+      const reads = async () =>
+        (await harness.requests()).filter((r) => r.call === 'GET /api/orgs/o-team/webhooks').length;
+      await dialog().getByRole('region', { name: 'Sentry prod' }).waitFor();
+      const before = await reads();
+      await hold('/orgs/o-team/webhooks');
+      await dialog().getByRole('button', { name: 'cloud.webhooks.turn_off' }).click();
+      await expect.poll(reads).toBe(before + 1);
+      await dialog().getByRole('navigation').getByRole('button', { name: /Forms/ }).click();
+      const forms = dialog().getByRole('region', { name: 'Forms' });
+      await forms.getByRole('button', { name: 'cloud.webhooks.turn_on' }).click();
+      await expect.poll(reads).toBe(before + 2);
+      // The reading asked last is answered first, the one after the first change after it.
+      await hold();
+      await forms.getByRole('button', { name: 'cloud.webhooks.turn_off' }).waitFor();
+      await page().waitForTimeout(200);
+      expect(await forms.getByTestId('webhook-state').innerText()).toMatch(/^cloud\.webhooks\.enabled /);
+    });
+
     it('edits: an in-only filter shows empty, a runner turns cursor into claude, no signing saves null', async () => {
       await open();
       await dialog().getByRole('button', { name: 'cloud.common.edit' }).click();
