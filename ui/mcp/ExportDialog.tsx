@@ -6,6 +6,7 @@ import { call } from '../app/bridge-call.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
+import { useShown } from '../shell/use-shown.js';
 import type { McpProjectRef } from './McpEditor.js';
 import type { McpServerView } from './model.js';
 
@@ -58,12 +59,15 @@ export function ExportDialog({
   server: McpServerView;
   project?: McpProjectRef;
   onClose: () => void;
-  onDone: (message: string) => void;
+  /** `open` is false when the user closed this dialog while the export ran. */
+  onDone: (message: string, open: boolean) => void;
 }) {
   const [target, setTarget] = useState<McpExportTarget>('claude-user');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const hasSecrets = [...(server.env ?? []), ...(server.headers ?? [])].some((p) => p.secret);
+  // Closed while the export ran: its answer must not close the dialog opened after it.
+  const shown = useShown();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -71,7 +75,8 @@ export function ExportDialog({
     setBusy(true);
     setError(undefined);
     try {
-      onDone(await call<string>('mcpExport', server.id, target, project?.id));
+      const message = await call<string>('mcpExport', server.id, target, project?.id);
+      onDone(message, shown.current);
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

@@ -520,8 +520,8 @@ export function McpPage({
           server={exporting}
           project={projects.find((p) => p.id === activeProjectId)}
           onClose={() => setExporting(undefined)}
-          onDone={(message) => {
-            setExporting(undefined);
+          onDone={(message, open) => {
+            if (open) setExporting(undefined);
             setNotice(message);
             void scan(true);
           }}

@@ -425,6 +425,26 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       await expect.poll(async () => (await callsOf('mcpExport')).length).toBe(1);
       expect(await callsOf('mcpExport')).toEqual([['mcpExport', 'm-git', 'claude-user', undefined]]);
     });
+
+    it('leaves an export dialog opened anew, and the target chosen there, to an export the user walked away from', async () => {
+      await open(`${withServers(GIT)}&hold=mcpExport`);
+      await row('git').click();
+      await button('tools.mcp.detail.export').click();
+      await button('tools.mcp.export.add').click();
+      await expect.poll(async () => (await callsOf('mcpExport')).length).toBe(1);
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+
+      await button('tools.mcp.detail.export').click();
+      await dialog().locator('input[value="codex"]').check();
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: { release(name: string): void } }).harness.release('mcpExport'),
+      );
+      // The walked-away export is still told of.
+      await page.getByText('Added git to claude-user.').waitFor();
+      expect(await dialog().isVisible()).toBe(true);
+      expect(await dialog().locator('input[value="codex"]').isChecked()).toBe(true);
+    });
   });
 
   describe('servers the CLIs define', () => {
