@@ -97,6 +97,30 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await expect.poll(async () => (await calls('browserLogs')).length).toBe(2);
   }
 
+  it('after the last tab closes, an address typed opens a new tab and the tab buttons are off', async () => {
+    await running({ browserNewTab: 'n' }, { ...RUNNING, tabs: [APP] });
+    // The user (or an agent) closes the only tab; the browser keeps running without one.
+    await harness((h, s) => h.push({ type: 'browser-state', state: s }), {
+      ...RUNNING,
+      tabs: [],
+      viewing: undefined,
+    });
+    await page.getByText('No open tabs. Type an address, or wait for an agent to use the browser.').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Find in page' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Screenshot' }).isDisabled()).toBe(true);
+
+    await harness((h) => h.clear());
+    const field = page.getByLabel('Address', { exact: true });
+    await field.press('F5');
+    await field.fill('localhost:5173');
+    await field.press('Enter');
+    await expect.poll(() => calls('browserNewTab')).toEqual([['browserNewTab', 'localhost:5173']]);
+    // Neither the address nor F5 went to the closed tab.
+    expect(await calls('browserNavigate')).toEqual([]);
+    expect(await calls('browserHistory')).toEqual([]);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
   it('starts from the start screen, shows the browsers found, and reports a failed start', async () => {
     await open(
       {
