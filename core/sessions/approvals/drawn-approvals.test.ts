@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
-import { APPROVAL_READ_MS, STALL_CHECK_MS } from '../output/session-output.js';
+import { APPROVAL_READ_MS, IDLE_SILENCE_MS, STALL_CHECK_MS } from '../output/session-output.js';
 import { runClock as run, settled } from '../testing/mirror-clock.js';
 import {
   stubAdapter as adapter,
@@ -51,6 +51,17 @@ const CODEX_DIALOG = [
   "  2. Yes, and don't ask again for commands that start\r\n",
   '     with `echo approved-$((6*7)) > approved.txt` (p)\r\n',
   '  Press enter to confirm or esc to cancel',
+].join('');
+
+/** Codex once a question is refused: it draws over the dialog, in place, at its input box. */
+const CODEX_REFUSED = [
+  '\x1b[?2026h\x1b[1;3H\x1b[K\x1b[3;3H\x1b[K\x1b[5;3H\x1b[K\x1b[7;2H\x1b[K\x1b[8;3H\x1b[K\x1b[9;6H\x1b[K',
+  '\x1b[1;1H✗ You canceled the request to run echo approved-$((6*7)) > approved.txt',
+  '\x1b[3;1H■ Conversation interrupted',
+  '\x1b[7;1H────────────────────────────────────────',
+  '\x1b[8;1H› Ask Codex to do anything',
+  '\x1b[9;1H────────────────────────────────────────',
+  '\x1b[10;3H? for shortcuts                              \x1b[8;3H\x1b[?2026l',
 ].join('');
 
 let sessions: ScriptedSessions;
@@ -223,6 +234,81 @@ describe('a permission question drawn while the agent works', () => {
       status: 'needs-input',
       approval: { prompt: expect.stringContaining('Run echo approved-$((6*7)) > approved.txt?') },
     });
+  });
+
+  it('stays answered when a read of the screen begun before the answer ends after it', async () => {
+    const { id, pty } = await start('codex');
+    manager.write(id, 'write the marker\r');
+    await run(0);
+    pty.print(CODEX_DIALOG);
+    await run(APPROVAL_READ_MS + 50);
+    const asked = record(id).approval;
+    expect(asked?.choices).toHaveLength(2);
+    const offered: unknown[] = [];
+    manager.onApproval((shown) => offered.push(shown.approval));
+    // The read once the output has been quiet takes the dialog's screen, and is slow to end.
+    const screens = manager as unknown as { menuScreen(runtime: unknown): Promise<string[]> };
+    const read = screens.menuScreen.bind(manager);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reading = false;
+    vi.spyOn(screens, 'menuScreen').mockImplementationOnce(async (runtime) => {
+      const lines = await read(runtime);
+      reading = true;
+      await held;
+      return lines;
+    });
+    await run(IDLE_SILENCE_MS);
+    expect(reading).toBe(true);
+    await settled(manager.respondApproval(id, false, asked?.at));
+    expect(pty.written.at(-1)).toBe('\x1b');
+    expect(record(id).approval).toBeUndefined();
+    // The read ends before Codex has drawn its refusal: the question it saw was answered.
+    release();
+    await run(0);
+    expect(record(id).approval).toBeUndefined();
+    pty.print(CODEX_REFUSED);
+    await run(IDLE_SILENCE_MS * 3);
+    expect(record(id)).toMatchObject({ status: 'needs-input' });
+    expect(record(id).approval).toBeUndefined();
+    expect(offered).toEqual([]);
+  });
+
+  it('is not asked again by the read of a dialog half drawn, once approved meanwhile', async () => {
+    const { id, pty } = await start('codex');
+    manager.write(id, 'write the marker\r');
+    await run(0);
+    const screens = manager as unknown as { menuScreen(runtime: unknown): Promise<string[]> };
+    const read = screens.menuScreen.bind(manager);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reading = false;
+    vi.spyOn(screens, 'menuScreen').mockImplementationOnce(async (runtime) => {
+      const lines = await read(runtime);
+      reading = true;
+      await held;
+      return lines;
+    });
+    // The question is read as soon as it is drawn; that read is slow, and the quiet after the
+    // rest of the dialog reads it first.
+    const cut = CODEX_DIALOG.indexOf('  Press enter');
+    pty.print(CODEX_DIALOG.slice(0, cut));
+    await run(APPROVAL_READ_MS + 50);
+    expect(reading).toBe(true);
+    pty.print(CODEX_DIALOG.slice(cut));
+    await run(IDLE_SILENCE_MS + 50);
+    const asked = record(id).approval;
+    expect(asked?.prompt).toContain('approved.txt');
+    await settled(manager.respondApproval(id, true, asked?.at));
+    expect(pty.written.at(-1)).toBe('y');
+    release();
+    await run(0);
+    expect(record(id)).toMatchObject({ status: 'working' });
+    expect(record(id).approval).toBeUndefined();
   });
 
   it.each([

@@ -159,6 +159,8 @@ export class SessionOutput extends SessionEvents {
   private readonly dormantEnds = new WeakMap<SessionRuntime, Promise<void>>();
   /** When the silence a screen-driven session's idle timer waits for is over. */
   private readonly idleDue = new WeakMap<SessionRuntime, number>();
+  /** How often the pending approval was set or cleared: a screen read before a change is stale after it. */
+  private readonly approvalChanges = new WeakMap<SessionRuntime, number>();
 
   constructor(deps: SessionOutputDeps) {
     super(deps);
@@ -471,9 +473,11 @@ export class SessionOutput extends SessionEvents {
       ((runtime.record.status === 'working' && !runtime.record.approval) ||
         (this.hookQuestion(runtime) && runtime.record.approval === noticed));
     if (!waiting()) return;
+    const changes = this.approvalChanges.get(runtime);
     const tall = await this.menuScreen(runtime);
     const screen = tall.slice(-runtime.process.rows);
-    if (!waiting()) return;
+    // A question asked and answered while the screen was read is not the one to offer again.
+    if (!waiting() || this.approvalChanges.get(runtime) !== changes) return;
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
     if (prompt === undefined || this.answeredBefore(runtime, screen)) return;
     const drawn = this.withChoices(prompt, tall);
@@ -591,9 +595,18 @@ export class SessionOutput extends SessionEvents {
     const terminal = runtime.record.kind === 'terminal';
     if (!terminal && !runtime.hookDriven) {
       const textAt = runtime.textAt;
+      const changes = this.approvalChanges.get(runtime);
       const attention = await this.quietAttention(runtime);
-      // Output that came in while the screen was read starts the silence over.
-      if (!this.isLive(runtime) || runtime.textAt !== textAt || runtime.idleTimer !== undefined) return;
+      // Output that came in while the screen was read starts the silence over. A question
+      // answered meanwhile may still stand on the screen read before the CLI drew over it: who
+      // answered it set the status.
+      if (
+        !this.isLive(runtime) ||
+        runtime.textAt !== textAt ||
+        runtime.idleTimer !== undefined ||
+        this.approvalChanges.get(runtime) !== changes
+      )
+        return;
       this.showAttention(runtime, attention);
     }
     // Still waiting after a sign-in on the CLI's own screen: its mark may go.
@@ -758,6 +771,7 @@ export class SessionOutput extends SessionEvents {
     const sameChoices = (pending?.choices ?? []).join('\n') === (choices ?? []).join('\n');
     if (pending?.prompt === prompt && sameChoices) return;
     runtime.approvalFromHook = prompt !== undefined && fromHook;
+    this.approvalChanges.set(runtime, (this.approvalChanges.get(runtime) ?? 0) + 1);
     const next = { ...runtime.record };
     // The tool call's input, where the hooks gave it: a question read off the screen has it too.
     const detail =
