@@ -10,6 +10,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { LruMap } from '../../sessions/index.js';
+import { withRealPaths } from '../real-folders.js';
 import { examineFile, FileExaminer, type FileFacts } from './file-examiner.js';
 import { parseClaudeConversation, parseCodexConversation } from './parse.js';
 import {
@@ -216,12 +217,13 @@ export class ConversationIndex {
     const project = this.deps.store.getProject(projectId);
     if (!project) return [];
     const worktrees = await (this.deps.worktrees?.(projectId) ?? Promise.resolve([])).catch(() => []);
-    const roots = [...new Set([project.path, ...worktrees])];
+    const roots = await withRealPaths([project.path, ...worktrees]);
     const outer = roots.map((root) => root.normalize('NFC'));
+    const own = { id: project.id, paths: await withRealPaths([project.path]) };
     pass.roots.set(project.id, outer);
     const out: ConversationFileRef[] = [];
     for (const account of this.deps.store.getAccounts()) {
-      if (account.provider === 'claude') this.claudeFiles(account, project, roots, pass, out);
+      if (account.provider === 'claude') this.claudeFiles(account, own, roots, pass, out);
       else if (account.provider === 'codex') {
         let rollouts = pass.rollouts.get(account.id);
         if (!rollouts) {
@@ -248,21 +250,23 @@ export class ConversationIndex {
 
   private claudeFiles(
     account: Pick<AccountRecord, 'id' | 'configDir'>,
-    project: Pick<ProjectRecord, 'id' | 'path'>,
+    project: { id: string; paths: readonly string[] },
     roots: readonly string[],
     pass: Pass,
     out: ConversationFileRef[],
   ): void {
     const projects = path.join(this.deps.claudeConfigDir(account.configDir), 'projects');
     const slugs = new Set(roots.map((root) => this.deps.claudeProjectSlug(root)));
-    const worktreePrefix = `${this.deps.claudeProjectSlug(project.path)}--claude-worktrees-`;
+    const worktreePrefixes = project.paths.map(
+      (folder) => `${this.deps.claudeProjectSlug(folder)}--claude-worktrees-`,
+    );
     let folders = pass.claudeFolders.get(projects);
     if (!folders) {
       folders = names(projects);
       pass.claudeFolders.set(projects, folders);
     }
     for (const folder of folders) {
-      if (!slugs.has(folder) && !folder.startsWith(worktreePrefix)) continue;
+      if (!slugs.has(folder) && !worktreePrefixes.some((prefix) => folder.startsWith(prefix))) continue;
       const within = path.join(projects, folder);
       for (const name of names(within)) {
         if (!name.endsWith('.jsonl')) continue;

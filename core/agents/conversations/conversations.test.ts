@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -407,6 +407,20 @@ describe('ConversationIndex', () => {
     ]);
     expect((await index.get(conversationKey(files.dash))).projectName).toBe('Dashed');
     expect(index.ref(conversationKey(files.nest))?.projectId).toBe('nest');
+  });
+
+  it('finds the conversations of a project added through a symlinked folder', async () => {
+    // Both CLIs record the real path of the folder they were started in.
+    const real = path.join(dir, 'disk', 'shop');
+    await mkdir(real, { recursive: true });
+    await symlink(real, project().path);
+    await claudeFile(real, 'claude-real', [claudeUser('fix the basket', { cwd: real })]);
+    await claudeFile(`${real}/.claude/worktrees/x`, 'claude-real-wt', [
+      claudeUser('basket in a worktree', { cwd: `${real}/.claude/worktrees/x` }),
+    ]);
+    await codexFile('real', [codexMeta('codex-real', path.join(real, 'src')), codexSay('user', 'basket')]);
+    const ids = (await makeIndex().search({ query: 'basket' })).map((hit) => hit.id).sort();
+    expect(ids).toEqual(['claude-real', 'claude-real-wt', 'codex-real']);
   });
 
   it('keeps search forms within their byte bound and still answers every conversation', async () => {

@@ -1,6 +1,7 @@
 // What the rest of the app asks of a session's conversation: its last reply, the size of its
 // context after the last turn, and its turns for the outline and the replay.
 
+import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
@@ -12,6 +13,7 @@ import {
   replyTail,
 } from '../../sessions/index.js';
 import type { AccountRecord, SessionRecord } from '../../store/index.js';
+import { folderForms } from '../real-folders.js';
 import { type LastTurn, readLastTurn } from './last-turn.js';
 import { asRecord, parseJsonLinesText, readFileTail, TAIL_BYTES } from './lines.js';
 import { opencodeReplyText } from './opencode.js';
@@ -85,12 +87,24 @@ export class SessionTranscripts {
     const id = record.cliSessionId;
     if (!id) return undefined;
     const dir = this.claudeDir(record);
-    const folder = workingFolder(record);
-    if (!(await this.deps.files.hasClaudeTranscript(dir, folder, id))) return undefined;
-    const file = path.join(this.deps.files.claudeProjectDir(dir, folder), `${id}.jsonl`);
-    // Two folders can share one transcript folder name; a conversation held elsewhere is not this one.
-    const cwd = await firstCwd(file);
-    return cwd === undefined || insideFolder(cwd, folder) ? file : undefined;
+    const forms = folderForms(workingFolder(record));
+    for (const folder of forms) {
+      if (!(await this.deps.files.hasClaudeTranscript(dir, folder, id))) continue;
+      const file = path.join(this.deps.files.claudeProjectDir(dir, folder), `${id}.jsonl`);
+      // Two folders can share one transcript folder name; a conversation held elsewhere is not this one.
+      const cwd = await firstCwd(file);
+      if (cwd === undefined || forms.some((form) => insideFolder(cwd, form))) return file;
+    }
+    return undefined;
+  }
+
+  /** Where the session's Claude transcript is, or would be written under the folder as given. */
+  private claudePath(record: SessionRecord, id: string): string {
+    const dir = this.claudeDir(record);
+    const files = folderForms(workingFolder(record)).map((folder) =>
+      path.join(this.deps.files.claudeProjectDir(dir, folder), `${id}.jsonl`),
+    );
+    return files.find((file) => existsSync(file)) ?? (files[0] as string);
   }
 
   /** The rollout of a Codex thread of the account, looked for in the last days and remembered. */
@@ -192,7 +206,7 @@ export class SessionTranscripts {
   sidecarFolder(record: SessionRecord | undefined): string | undefined {
     const id = record?.cliSessionId;
     if (!record || !id || record.kind !== 'claude' || record.remoteHostId) return undefined;
-    return path.join(this.deps.files.claudeProjectDir(this.claudeDir(record), workingFolder(record)), id);
+    return this.claudePath(record, id).slice(0, -'.jsonl'.length);
   }
 
   /** The turns of a local Claude or Codex session's conversation. */
@@ -201,11 +215,8 @@ export class SessionTranscripts {
     if (!record || !id) throw new Error(msg('main.app.noConversation'));
     if (record.remoteHostId) throw new Error(msg('main.app.remoteConversation'));
     if (record.kind === 'claude') {
-      const dir = this.claudeDir(record);
       // Claude Code writes its transcript with the first prompt: before that there are no turns.
-      return claudeTimeline(
-        path.join(this.deps.files.claudeProjectDir(dir, workingFolder(record)), `${id}.jsonl`),
-      ).catch((error: unknown) => {
+      return claudeTimeline(this.claudePath(record, id)).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       });

@@ -110,3 +110,31 @@ describe('projects whose folders give one transcript folder name', () => {
     expect(found.map((summary) => summary.sessionId).sort()).toEqual(ids);
   });
 });
+
+describe('a project added through a symlinked folder', () => {
+  // Both CLIs record the real path of the folder they were started in.
+  const real = path.join(dir, 'disk', 'shop');
+  const linked = path.join(dir, 'linked-shop');
+  const claude = path.join(dir, 'linked-claude');
+  const rollout = path.join(dir, 'linked-codex', 'rollout-l1.jsonl');
+  fs.mkdirSync(real, { recursive: true });
+  fs.symlinkSync(real, linked);
+  write(path.join(claude, 'projects', slug(real), 'r1.jsonl'), [{ ...turn(1, 'r'), cwd: real }]);
+  write(path.join(claude, 'projects', `${slug(real)}--claude-worktrees-x`, 'r2.jsonl'), [turn(2, 's')]);
+  write(rollout, [{ type: 'session_meta', payload: { id: 'l1', cwd: path.join(real, 'src') } }]);
+  const conversations = new ProjectConversations({
+    claudeConfigDirs: () => [claude],
+    codexHomes: () => [path.dirname(rollout)],
+    claudeProjectSlug: slug,
+    listCodexRollouts: async () => [rollout],
+    readCodexSessionMeta: async () => ({ id: 'l1', cwd: path.join(real, 'src') }),
+    readLines: async (file, each) => {
+      for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line) each(JSON.parse(line));
+    },
+  });
+
+  it('counts the conversations the CLIs keep under its real path', async () => {
+    const found = await conversations.read([linked]);
+    expect(found.map((summary) => summary.sessionId).sort()).toEqual(['l1', 'r1', 'r2']);
+  });
+});

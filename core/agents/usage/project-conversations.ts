@@ -4,6 +4,7 @@
 
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { withRealPaths } from '../real-folders.js';
 import {
   type JsonLineReader,
   summarizeClaudeTranscript,
@@ -58,17 +59,19 @@ export class ProjectConversations {
 
   /** Summaries of the conversations whose working folder is one of the roots (the project first). */
   async read(roots: string[]): Promise<UsageSummary[]> {
-    return [...(await this.claude(roots)), ...(await this.codex(roots))];
+    const all = await withRealPaths(roots);
+    const own = await withRealPaths(roots.slice(0, 1));
+    return [...(await this.claude(all, own)), ...(await this.codex(all))];
   }
 
-  private async claude(roots: string[]): Promise<UsageSummary[]> {
+  private async claude(roots: string[], project: string[]): Promise<UsageSummary[]> {
     const slugs = new Set(roots.map((root) => this.deps.claudeProjectSlug(root)));
-    const own = roots.length > 0 ? `${this.deps.claudeProjectSlug(roots[0])}${WORKTREES}` : undefined;
+    const own = project.map((folder) => `${this.deps.claudeProjectSlug(folder)}${WORKTREES}`);
     const answer: UsageSummary[] = [];
     for (const config of new Set(this.deps.claudeConfigDirs())) {
       const projects = path.join(config, 'projects');
       for (const name of await listNames(projects)) {
-        if (!slugs.has(name) && !(own && name.startsWith(own))) continue;
+        if (!slugs.has(name) && !own.some((prefix) => name.startsWith(prefix))) continue;
         const folder = path.join(projects, name);
         for (const file of await listNames(folder)) {
           if (!file.endsWith('.jsonl')) continue;
