@@ -47,6 +47,8 @@ function collector(
 }
 
 function claudeIsPrompt(record: Fields): boolean {
+  // A subagent's records written into the same transcript belong to its own conversation.
+  if (record.isSidechain === true) return false;
   // The summary the CLI writes when it compacts its context mid-turn is no prompt of the user's.
   if (record.type !== 'user' || record.isMeta === true || record.isCompactSummary === true) return false;
   const message = asRecord(record.message);
@@ -58,7 +60,7 @@ function claudeIsPrompt(record: Fields): boolean {
 }
 
 function claudeTexts(record: Fields): string[] {
-  if (record.type !== 'assistant') return [];
+  if (record.type !== 'assistant' || record.isSidechain === true) return [];
   return contentBlocks(record)
     .filter((block) => block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '')
     .map((block) => (block.text as string).trim());
@@ -111,7 +113,7 @@ export function claudeContextTokens(lines: readonly string[]): number | undefine
     // CLI writes what it left on the boundary it marks.
     if (record.type === 'system' && record.subtype === 'compact_boundary')
       return finiteNumber(asRecord(record.compactMetadata).postTokens);
-    if (record.type !== 'assistant') continue;
+    if (record.type !== 'assistant' || record.isSidechain === true) continue;
     const message = asRecord(record.message);
     // An error the CLI wrote as its own reply made no model call and counts no tokens.
     if (message.usage === undefined || message.model === '<synthetic>') continue;

@@ -87,6 +87,25 @@ describe('the last reply and context of a Claude transcript', () => {
     expect(claudeContextTokens(await readFileTail(file))).toBe(53_000);
   });
 
+  it('leaves out a subagent the CLI wrote into the same transcript', async () => {
+    const side = { isSidechain: true };
+    const file = write(
+      jsonl([
+        claudeUser('check the shop'),
+        claudeAssistant([text('Asking a helper.'), toolUse('t1', 'Task', { prompt: 'look around' })], {
+          input_tokens: 4000,
+        }),
+        claudeUser('look around', side),
+        claudeAssistant([text('Helper report.')], { input_tokens: 900 }, side),
+        claudeToolResult('t1', 'Helper report.'),
+        claudeAssistant([text('All good.')], { input_tokens: 5000 }),
+        claudeAssistant([text('Helper still talking.')], { input_tokens: 1200 }, side),
+      ]),
+    );
+    expect(await claudeLastReply(file)).toBe('Asking a helper.\n\nAll good.');
+    expect(claudeContextTokens(await readFileTail(file))).toBe(5000);
+  });
+
   it('keeps the reply begun before the CLI compacted its context in the middle of the turn', async () => {
     const file = write(
       jsonl([
@@ -247,6 +266,40 @@ describe('the conversation of a session', () => {
     record = { ...record, accountId: 'b' };
     expect(await transcripts.readLastReply('s1')).toBe('after the move');
     expect(await transcripts.readContextTokens('s1')).toBe(1500);
+  });
+
+  it('finds the Claude transcript of a project opened through a symlinked folder', async () => {
+    // Claude Code names the transcript folder, and the working folder it records, after the real path.
+    const real = path.join(dir, 'disk', 'shop');
+    const linked = path.join(dir, 'linked-shop');
+    fs.mkdirSync(real, { recursive: true });
+    fs.symlinkSync(real, linked);
+    const id = 'c0ffee00-0000-4000-8000-0000000000aa';
+    const claudeDir = path.join(dir, 'claude-linked');
+    const files = conversationFiles({}, dir);
+    const folder = files.claudeProjectDir(claudeDir, real);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(
+      path.join(folder, `${id}.jsonl`),
+      jsonl([
+        claudeUser('list the files', { cwd: real }),
+        claudeAssistant([text('Here they are.')], { input_tokens: 700 }, { cwd: real }),
+      ]),
+    );
+    const record = { id: 's2', kind: 'claude', projectPath: linked, cliSessionId: id } as SessionRecord;
+    const transcripts = new SessionTranscripts({
+      accountFor: () => ({ configDir: claudeDir }),
+      getRecord: () => record,
+      rawOutput: () => ({ data: '', cols: 80, rows: 24 }),
+      recentText: () => 'screen text',
+      files,
+      opencodeExport: async () => undefined,
+      environment: async () => ({}),
+    });
+    expect(await transcripts.readLastReply('s2')).toBe('Here they are.');
+    expect(await transcripts.readContextTokens('s2')).toBe(700);
+    expect((await transcripts.sessionReplay(record)).map((turn) => turn.prompt)).toEqual(['list the files']);
+    expect(transcripts.sidecarFolder(record)).toBe(path.join(folder, id));
   });
 });
 
