@@ -42,6 +42,23 @@ describe.skipIf(process.platform !== 'linux')('reading conversation files leaves
   });
 });
 
+describe('Claude transcripts of a project reached through a symlink', () => {
+  it('are looked for under the real path Claude Code names its folder after', async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conv-link-')));
+    const config = path.join(dir, 'claude');
+    const real = path.join(dir, 'data', 'shop');
+    fs.mkdirSync(real, { recursive: true });
+    const linked = path.join(dir, 'shop');
+    fs.symlinkSync(real, linked);
+    const transcripts = path.join(config, 'projects', claudeProjectSlug(real));
+    fs.mkdirSync(transcripts, { recursive: true });
+    fs.writeFileSync(path.join(transcripts, 's-1.jsonl'), `{"type":"user","cwd":${JSON.stringify(real)}}\n`);
+    const files = conversationFiles({ CLAUDE_CONFIG_DIR: config }, dir);
+    expect(files.claudeProjectDir(config, linked)).toBe(transcripts);
+    expect(await files.hasClaudeTranscript(config, linked, 's-1')).toBe(true);
+  });
+});
+
 describe('Codex rollouts', () => {
   it('are listed newest first within a day as across days, however many a day holds', async () => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conv-rollouts-')));

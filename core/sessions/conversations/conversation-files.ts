@@ -2,7 +2,7 @@
 // conversation can still be resumed, which one a session's resume key names, the thread a new
 // Codex session created, and the copy of a conversation to another account's folder.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, realpathSync } from 'node:fs';
 import { copyFile, cp, mkdir, open, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,14 @@ function parsesAsObject(line: string): boolean {
   }
 }
 
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return folder;
+  }
+}
+
 export function claudeProjectSlug(folder: string): string {
   return folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
 }
@@ -86,8 +94,10 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
     configDir ?? env.CLAUDE_CONFIG_DIR ?? path.join(home, '.claude');
   const codexHome = (configDir: string | undefined) =>
     configDir ?? env.CODEX_HOME ?? path.join(home, '.codex');
+  // Claude Code names a project's folder after the real path it runs in: a project reached
+  // through a symlink has its conversations under the real path's name.
   const projectDir = (configDir: string | undefined, folder: string) =>
-    path.join(claudeDir(configDir), 'projects', claudeProjectSlug(folder));
+    path.join(claudeDir(configDir), 'projects', claudeProjectSlug(realFolder(folder)));
 
   async function listCodexRollouts(configDir: string | undefined, since?: number): Promise<string[]> {
     const sessions = path.join(codexHome(configDir), 'sessions');
