@@ -3,9 +3,10 @@
 // under a free name made from the suggested one.
 
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserDownload } from '../../../bridge/browser.js';
+import { trackWrite } from '../../store/index.js';
 import type { CdpParams } from './cdp.js';
 
 const DOWNLOADS_KEPT = 20;
@@ -46,6 +47,23 @@ export function uniqueDownloadPath(folder: string, name: string): string {
   let candidate = named('');
   for (let n = 1; existsSync(candidate); n++) candidate = named(` (${n})`);
   return candidate;
+}
+
+/** The ending the browser gives a download's file while it runs. */
+const UNFINISHED_SUFFIX = '.crdownload';
+
+/**
+ * Removes the half files a browser that died (or was killed with the app) left in its folder of
+ * running downloads: no browser finishes them, and nothing else would ever remove them. Finished
+ * files still waiting to be moved into place are kept. Called before the next browser starts.
+ */
+export async function removeUnfinishedDownloads(partialDir: string): Promise<void> {
+  const names = await readdir(partialDir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.endsWith(UNFINISHED_SUFFIX))
+      .map((name) => rm(path.join(partialDir, name), { force: true }).catch(() => undefined)),
+  );
 }
 
 /** Moves a file, copying it across file systems when a rename cannot. */
@@ -159,9 +177,7 @@ export class DownloadList {
       return;
     }
     this.finishing.add(guid);
-    const moved = this.moving.then(() => this.moveIntoPlace(progressed));
-    this.moving = moved.catch(() => undefined);
-    await moved;
+    await this.queueMove(progressed);
   }
 
   /** The end of a download no longer listed: its file goes where a listed one's would. */
@@ -170,8 +186,18 @@ export class DownloadList {
     if (!download || (params.state !== 'completed' && params.state !== 'canceled')) return;
     this.unlisted.delete(guid);
     if (params.state === 'canceled') return;
+    void this.queueMove(download);
+  }
+
+  /**
+   * Moves a finished file after those before it. Quitting waits for it: a copy to another drive
+   * cut off would leave a truncated file under the download's name.
+   */
+  private queueMove(download: BrowserDownload): Promise<void> {
     const moved = this.moving.then(() => this.moveIntoPlace(download));
     this.moving = moved.catch(() => undefined);
+    trackWrite(moved);
+    return moved;
   }
 
   private async moveIntoPlace(progressed: BrowserDownload): Promise<void> {

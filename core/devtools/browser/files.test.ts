@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keptFilesSettled } from '../../store/index.js';
 import { DownloadList, uniqueDownloadPath } from './downloads.js';
 import { pageIcon } from './favicons.js';
 
@@ -111,6 +112,25 @@ describe('downloads', () => {
     expect(await readFile(path.join(target, 'small.txt'), 'utf8')).toBe('small');
   });
 
+  it('has quitting wait until a finished download is in place', async () => {
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => undefined });
+    list.handle('Browser.downloadWillBegin', { guid: 'early', suggestedFilename: 'early.txt' });
+    for (let n = 0; n < 21; n++)
+      list.handle('Browser.downloadWillBegin', { guid: `g${n}`, suggestedFilename: 'x' });
+    list.handle('Browser.downloadWillBegin', { guid: 'last', suggestedFilename: 'last.txt' });
+    await writeFile(path.join(partial, 'last'), 'last');
+    await writeFile(path.join(partial, 'early'), 'early');
+    // One still listed, and one that left the list while it ran.
+    list.handle('Browser.downloadProgress', { guid: 'last', state: 'completed' });
+    list.handle('Browser.downloadProgress', { guid: 'early', state: 'completed' });
+    await keptFilesSettled();
+    expect((await readdir(target)).sort()).toEqual(['early.txt', 'last.txt']);
+    expect(await readdir(partial)).toEqual([]);
+  });
+
   it('gives each of several downloads of one name that finish together a file of its own', async () => {
     const partial = path.join(dir, 'partial');
     const target = path.join(dir, 'Downloads');
@@ -156,6 +176,46 @@ describe('page icons', () => {
       expect(await pageIcon(origin, `${origin}/huge.png`)).toBe(expected);
       expect(await pageIcon(origin, 'javascript:alert(1)')).toBe(expected);
       expect(await pageIcon('http://127.0.0.1:9', undefined)).toBeUndefined();
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('fetches no icon a site on the web names on this machine, directly or by a redirect', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    const asked: string[] = [];
+    const server = http.createServer((request, response) => {
+      asked.push(request.url ?? '');
+      if (request.url?.startsWith('/hop')) {
+        response.statusCode = 302;
+        response.setHeader('location', '/private.png');
+        response.end();
+        return;
+      }
+      response.setHeader('content-type', 'image/png');
+      response.end(png);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      // A site on the web (its name resolves nowhere here) naming this machine's services.
+      const port = new URL(local).port;
+      for (const link of [
+        `${local}/private.png`,
+        `http://localhost:${port}/private.png`,
+        `http://[::ffff:127.0.0.1]:${port}/private.png`,
+      ]) {
+        expect(await pageIcon('http://site.invalid', link)).toBeUndefined();
+      }
+      expect(asked).toEqual([]);
+      // Reached through a redirect: the hop is asked, the address on this machine is not.
+      const onlyHopIsRemote = async (url: URL) =>
+        url.hostname === '127.0.0.1' && !url.pathname.startsWith('/hop');
+      expect(await pageIcon('http://site.invalid', `${local}/hop`, onlyHopIsRemote)).toBeUndefined();
+      expect(asked).toEqual(['/hop']);
+      // A page on this machine keeps its own icon, and one its redirect leads to.
+      expect(await pageIcon(local, `${local}/hop`)).toBe(`data:image/png;base64,${png.toString('base64')}`);
     } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
