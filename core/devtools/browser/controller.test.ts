@@ -441,6 +441,22 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     expect(rig.latest()?.downloads.find((download) => download.name === 'big.bin')?.state).toBe('canceled');
   });
 
+  it('removes the half file of a download a killed browser left, at the next start', async () => {
+    const partial = path.join(rig.profile, 'downloads');
+    await rig.controller.newTab(`${base}/slow`);
+    const halves = () => readdirSync(partial).filter((name) => name.endsWith('.crdownload'));
+    await expect.poll(() => halves().length, { timeout: 15_000 }).toBe(1);
+    const [pid] = browsersOfProfile(
+      execFileSync('ps', ['-axo', 'pid=,command='], { encoding: 'utf8' }),
+      rig.profile,
+    );
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => rig.latest()?.running, { timeout: 10_000 }).toBe(false);
+    expect(halves()).toHaveLength(1);
+    await rig.controller.start();
+    expect(halves()).toEqual([]);
+  });
+
   it('reports a killed browser as stopped and reopens its saved tab on restart', async () => {
     const id = await rig.controller.newTab(`${base}/b`);
     await expect.poll(() => tabOf(id)?.title, { timeout: 10_000 }).toBe('Page B');
@@ -620,5 +636,27 @@ describe('browser controller without a browser', () => {
     expect(await controller.toggleBookmark('https://site.test/', 'Site')).toBe(true);
     expect(controller.state().bookmarks).toMatchObject([{ url: 'https://site.test/', title: 'Site' }]);
     await controller.stop();
+  });
+
+  it('keeps a closed tab it could not reopen for the next try', async () => {
+    const closed = [
+      { url: 'https://newest.test/', title: 'Newest' },
+      { url: 'https://older.test/', title: 'Older' },
+    ];
+    const file = path.join(rig.dir, 'browser-library.json');
+    await writeFile(file, JSON.stringify({ history: [], bookmarks: [], tabs: [], closed }));
+    const controller = new BrowserController(
+      rig.dir,
+      () => undefined,
+      async () => undefined,
+      {
+        candidates: ['/nowhere/chrome'],
+      },
+    );
+    await expect(controller.reopenTab()).rejects.toThrow(
+      msg('main.browser.notFound', { paths: '/nowhere/chrome' }),
+    );
+    await controller.stop();
+    expect(JSON.parse(await readFile(file, 'utf8')).closed).toEqual(closed);
   });
 });

@@ -22,7 +22,7 @@ import { DevToolsRelay, devToolsRelayUrl, type RelayedPipe } from '../../platfor
 import { privateSocketFolder, removeSocketFolder, type SocketFolder } from '../../platform/private-socket.js';
 import { safeUrl } from './address.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
-import { DownloadList } from './downloads.js';
+import { DownloadList, removeUnfinishedDownloads } from './downloads.js';
 import { originOf, PageIcons } from './favicons.js';
 import { browserExecutablePaths, installedBrowsers } from './finder.js';
 import { faviconScript } from './input.js';
@@ -300,7 +300,14 @@ export class BrowserController {
   async reopenTab(): Promise<string | undefined> {
     await this.libraryStore.load();
     const tab = this.libraryStore.reopen();
-    return tab ? this.newTab(tab.url) : undefined;
+    if (!tab) return undefined;
+    try {
+      return await this.newTab(tab.url);
+    } catch (error) {
+      // A browser that would not start has not reopened it: it stays the newest closed tab.
+      this.libraryStore.closed(tab.url, tab.title);
+      throw error;
+    }
   }
 
   async screenshot(targetId: string): Promise<string> {
@@ -430,6 +437,7 @@ export class BrowserController {
     const profileDir = this.profileDir;
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     await cleanUpOrphans(profileDir, this.platform);
+    await removeUnfinishedDownloads(path.join(profileDir, 'downloads'));
     const savedAgent = (
       await readFile(path.join(profileDir, USER_AGENT_FILE), 'utf8').catch(() => '')
     ).trim();
