@@ -99,6 +99,49 @@ describe('questions on the CLI screen', () => {
   });
 });
 
+describe('what the terminal view sends at a question', () => {
+  // A full-screen CLI turns on focus and mouse reporting: clicking into its pane, leaving it or
+  // moving the mouse over it sends reports, which reach the CLI and answer nothing.
+  it.each([
+    ['focus in', '\x1b[I'],
+    ['focus out', '\x1b[O'],
+    ['a mouse press (SGR)', '\x1b[<0;12;4M'],
+    ['a mouse release (SGR)', '\x1b[<0;12;4m'],
+    ['mouse motion (SGR)', '\x1b[<35;20;6M'],
+    ['a mouse press (X10)', '\x1b[M !$'],
+    ['a click, press and release (urxvt)', '\x1b[32;12;4M\x1b[35;12;4M'],
+  ])('leaves the question standing on %s', async (_name, report) => {
+    const s = await run('gemini', [
+      { type: 'yn', question: 'Allow command rm build.log?' },
+      { type: 'hang' },
+    ]);
+    const asked = await s.question('rm build.log');
+    s.h.manager.write(s.id, report);
+    expect(s.record().approval).toEqual(asked);
+    expect(s.record().status).toBe('needs-input');
+    expect(s.h.manager.unsentKeysAt(s.id)).toBeUndefined();
+    await s.h.manager.respondApproval(s.id, true, asked.at);
+    await waitFor(() => s.answers().length === 1);
+    expect(s.answers()[0]).toMatchObject({ event: 'yn', answer: 'y' });
+    expect(s.typed()).toBe(`${report}y\r`);
+  });
+
+  it.each([
+    ['a letter', 'k'],
+    ['Escape', '\x1b'],
+    ['a bracketed paste', '\x1b[200~keep it\x1b[201~'],
+  ])('takes %s as the user’s own key at the question', async (_name, key) => {
+    const s = await run('gemini', [
+      { type: 'yn', question: 'Allow command rm build.log?' },
+      { type: 'hang' },
+    ]);
+    await s.question('rm build.log');
+    s.h.manager.write(s.id, key);
+    expect(s.record().approval).toBeUndefined();
+    await waitFor(() => s.typed() === key || undefined);
+  });
+});
+
 describe('answers that arrive late', () => {
   it('never lands an answer meant for an earlier question on a later one', async () => {
     const s = await run('gemini', [

@@ -54,6 +54,11 @@ const ESC = '\x1b';
 const CTRL_C = '\x03';
 /** Cursor keys only, as a terminal sends them in either cursor mode. */
 const NAVIGATION_KEYS = /^(?:\x1b(?:\[|O)[ABCD])+$/;
+/**
+ * What the terminal view reports by itself once a CLI asked for it: focus gained or lost, and
+ * the mouse in any of its encodings (SGR, urxvt, and X10 with its three raw bytes).
+ */
+const TERMINAL_REPORTS = /^(?:\x1b\[[IO]|\x1b\[<\d+;\d+;\d+[Mm]|\x1b\[\d+;\d+;\d+M|\x1b\[M[\x20-\xff]{3})+$/;
 
 /** The screen-reading functions the status detection uses. */
 export interface ScreenReader {
@@ -875,6 +880,12 @@ export class SessionOutput extends SessionEvents {
       runtime.process.write(data);
     } catch {
       // a process that is going away
+    }
+    // A click into the pane or the mouse over it answers nothing and types nothing; a CLI that
+    // redraws on it is echoing, as it does for a key.
+    if (TERMINAL_REPORTS.test(data)) {
+      runtime.typedAt = this.now();
+      return;
     }
     const blank = data.trim() === '';
     const pending = runtime.record.approval;
