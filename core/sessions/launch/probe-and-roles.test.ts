@@ -113,16 +113,14 @@ describe.skipIf(process.platform === 'win32')('cliStdout of a CLI behind a shim'
 
   /**
    * A shim that runs the real program as its child; each notes its pid (so that a failing test
-   * still ends both), and the real program hangs.
+   * still ends both), and the real program hangs. Both are started by the shell, which starts
+   * them in moments even on a busy machine, well before the run's time limit.
    */
   async function hangingBehindShim(timeoutMs: number): Promise<{ run: Promise<unknown>; real: number }> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-probe-'));
     tmp = folder;
-    const note = (name: string) =>
-      `require('node:fs').writeFileSync(${JSON.stringify(path.join(folder, name))}, String(process.pid));`;
-    const real = `${note('real.pid')} setInterval(() => {}, 1000);`;
-    const shim = `${note('shim.pid')} require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(real)}], { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
-    const run = cliStdout(process.execPath, ['-e', shim], undefined, undefined, timeoutMs);
+    const shim = 'echo $$ > shim.pid; sleep 600 & echo $! > real.pid; wait';
+    const run = cliStdout('/bin/sh', ['-c', shim], undefined, folder, timeoutMs);
     const pidOf = (name: string) => {
       const file = path.join(folder, name);
       return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : 0;
@@ -133,7 +131,7 @@ describe.skipIf(process.platform === 'win32')('cliStdout of a CLI behind a shim'
   }
 
   it('ends the real program with the shim at the time limit', async () => {
-    const { run, real } = await hangingBehindShim(1000);
+    const { run, real } = await hangingBehindShim(3000);
     expect(await run).toBeUndefined();
     await expect.poll(() => processAlive(real), { timeout: 5000 }).toBe(false);
   }, 15_000);
