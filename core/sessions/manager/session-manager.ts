@@ -506,6 +506,21 @@ export class SessionManager extends SessionRouting {
     ].filter((line) => line !== '');
     let message = lines.join('\n');
     if (message.trim() === '') return;
+    const record = runtime.record;
+    if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
+    // A command of the application's own being typed into the CLI goes first, alone.
+    await this.inputFree(runtime);
+    // A restart begun meanwhile (a model change, a move to another tier) is ending this agent:
+    // the prompt goes to the agent it starts, as one sent during the restart does.
+    while (this.restartUnderWay(sessionId)) {
+      await this.afterRestart(sessionId);
+      const next = this.liveRuntime(sessionId);
+      if (!next) throw failWith('main.session.notRunningStart');
+      runtime = next;
+      await this.inputFree(runtime);
+    }
+    if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
+    // From here on nothing is awaited before the typing: the screen is judged as the prompt meets it.
     // A message refused or empty leaves the question standing as it was. A question of the CLI's
     // own screen takes what is typed next, so a menu drawn meanwhile holds the prompt as one shown
     // before did, and any other is answered by it; one held by the app (asked by our own bridges,
@@ -521,18 +536,14 @@ export class SessionManager extends SessionRouting {
         this.setApproval(runtime, undefined, standing.source);
       }
     }
+    let briefed: Promise<void> | undefined;
     if (runtime.briefing) {
       message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
       runtime.briefing = undefined;
       runtime.record = { ...runtime.record, briefed: true };
-      await this.persist(runtime.record);
+      briefed = this.persist(runtime.record);
     }
     const cleaned = cleanPromptText(message);
-    const record = runtime.record;
-    if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
-    // A command of the application's own being typed into the CLI goes first, alone.
-    await this.inputFree(runtime);
-    if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
     this.noteRoutedPrompt(runtime, cleaned);
     this.notePrompt(runtime, text);
     runtime.busyAt = this.now();
@@ -540,6 +551,7 @@ export class SessionManager extends SessionRouting {
     runtime.process.write(paste ? `${ESC}[200~${cleaned}${ESC}[201~` : cleaned);
     await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PASTE_ENTER_MS));
     if (this.isLive(runtime)) runtime.process.write('\r');
+    await briefed;
     await this.updateStatus(runtime, 'working');
     if (record.kind === 'codex' && !runtime.record.cliSessionId && !record.remoteHostId) {
       void this.discoverCodexThread(runtime);
