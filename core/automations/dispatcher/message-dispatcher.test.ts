@@ -251,6 +251,38 @@ describe('the queue of a busy agent', () => {
     expect(done).toEqual(['error gone']);
     expect(d.waiting('s1')).toBe(1);
   });
+
+  it.each([
+    ['queued during a turn', true],
+    ['sent to a free agent', false],
+  ])(
+    'a message %s and refused as a question came up while it was typed waits for the answer',
+    async (_name, queuedFirst) => {
+      const d = dispatcher();
+      sessions.add('s1', { status: queuedFirst ? 'working' : 'needs-input' });
+      const done: string[] = [];
+      const send = sessions.sendMessage.bind(sessions);
+      sessions.sendMessage = async () => {
+        sessions.set('s1', {
+          approval: { prompt: 'Do you want to proceed?', at: '', choices: ['Yes', 'No'] },
+        });
+        throw new Error(msg('main.session.choiceWaiting'));
+      };
+      const result = await d.deliver('s1', 'after the turn', 'wait', (status) => done.push(status));
+      expect(result.status).toBe('waiting');
+      if (queuedFirst) {
+        sessions.set('s1', { status: 'needs-input' });
+        await vi.advanceTimersByTimeAsync(2_500);
+      }
+      expect(done).toEqual([]);
+      expect(d.waiting('s1')).toBe(1);
+      sessions.sendMessage = send;
+      sessions.set('s1', { approval: undefined });
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(sessions.sent.map((item) => item.text)).toEqual(['after the turn']);
+      expect(done).toEqual(['delivered']);
+    },
+  );
 });
 
 describe('mid-turn messages', () => {

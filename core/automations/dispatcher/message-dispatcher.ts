@@ -146,7 +146,7 @@ export class MessageDispatcher {
     if (!record?.live) return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
     const busy = isBusy(record);
     if (busy && whenBusy === 'skip') return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
-    if (busy && whenBusy === 'wait') {
+    const queued = (): DispatchResult => {
       const queue = this.pending.get(sessionId) ?? [];
       queue.push({
         text,
@@ -165,10 +165,15 @@ export class MessageDispatcher {
             : 'main.dispatch.busyWaiting',
         ),
       };
-    }
+    };
+    if (busy && whenBusy === 'wait') return queued();
     try {
       await this.sessions.sendMessage(sessionId, text, attachments);
     } catch (error) {
+      // Refused because the agent came to ask something while the message was on its way: one
+      // meant to wait for a busy agent waits for the answer.
+      const now = this.sessions.getRecord(sessionId);
+      if (whenBusy === 'wait' && now?.live && now.approval !== undefined) return queued();
       return { status: 'error', detail: failureText(error) };
     }
     return {
@@ -276,6 +281,15 @@ export class MessageDispatcher {
     try {
       await this.sessions.sendMessage(sessionId, next.text, next.attachments);
     } catch (error) {
+      // Refused because the agent came to ask something while the message was on its way: it
+      // waits, first in line, for the answer as a message queued behind the question does.
+      const now = this.sessions.getRecord(sessionId);
+      if (now?.live && now.approval !== undefined) {
+        this.pending.set(sessionId, [next, ...(this.pending.get(sessionId) ?? [])]);
+        this.save();
+        this.watch(sessionId);
+        return;
+      }
       next.onDone('error', failureText(error));
       return;
     }
