@@ -99,6 +99,15 @@ describe('sign-in terminals', () => {
     expect(cli.openLogins()).toEqual([second]);
   });
 
+  it('of two sign-ins of one account asked for at once, only the later one stays open', async () => {
+    fake.script([{ type: 'print', text: 'waiting\n' }, { type: 'hang' }]);
+    const cli = makeAuth();
+    // Two windows ask at the same moment: both are under way before either terminal is open.
+    const [first, second] = await Promise.all([cli.startLogin('claude-work'), cli.startLogin('claude-work')]);
+    await eventually(() => expect(exitOf(first)).toMatchObject({ accountId: 'claude-work' }));
+    expect(cli.openLogins()).toEqual([second]);
+  });
+
   it('a cancelled sign-in leaves no process behind, even one that ignores the hang-up', async () => {
     fake.script([
       { type: 'print', text: 'Choose a method:\n' },

@@ -77,6 +77,8 @@ export const ENDED_WAIT_MS = 1500;
 
 export class CliAuth {
   private readonly logins = new Map<string, Login>();
+  /** The latest sign-in asked for per account. */
+  private readonly loginTickets = new Map<string, number>();
   private statusCache: { at: number; key: string; answer: CliAccountStatus[] } | undefined;
   private statusRead: { key: string; epoch: number; answer: Promise<CliAccountStatus[]> } | undefined;
   /** Moves on at every sign-in or sign-out: a read begun before it tells of the old state. */
@@ -100,8 +102,18 @@ export class CliAuth {
     const account = this.deps.store.getAccount(accountId);
     if (!account) throw failWith('main.common.accountNotFound');
     for (const [id, login] of this.logins) if (login.accountId === accountId) this.cancel(id);
+    const ticket = (this.loginTickets.get(accountId) ?? 0) + 1;
+    this.loginTickets.set(accountId, ticket);
     const spec = await this.deps.accountCommand(account, 'login');
-    return this.open(spec, account.configDir ?? this.deps.homeDir(), accountId);
+    const loginId = await this.open(spec, account.configDir ?? this.deps.homeDir(), accountId);
+    // A later sign-in of the account asked for while this one was opening wins: two sign-ins
+    // of one account would fight over its credentials and its callback port.
+    if (this.loginTickets.get(accountId) !== ticket) this.cancel(loginId);
+    else {
+      for (const [id, login] of this.logins)
+        if (login.accountId === accountId && id !== loginId) this.cancel(id);
+    }
+    return loginId;
   }
 
   /**
