@@ -376,6 +376,17 @@ describe('sessions and their references', () => {
     expect(same).toEqual(untouched);
   });
 
+  it('keeps the screen of a session whose removal the disk refused', async () => {
+    await store.upsertSession(sessionFixture({ id: 's1' }));
+    await store.saveSleepScreen('s1', 'screen');
+    // A folder where the file should be makes the rename fail.
+    await rm(folder.filePath);
+    await mkdir(folder.filePath);
+    await expect(store.removeSession('s1')).rejects.toThrow();
+    expect(store.getSession('s1')).toBeDefined();
+    expect(await store.readSleepScreen('s1')).toBe('screen');
+  });
+
   it('writes saved screens privately under a safe name', async () => {
     expect(store.sleepScreenPath('../x y')).toBe(join(dirname(folder.filePath), 'sleeping', '___x_y.log'));
     await store.saveSleepScreen('s/1', 'text');

@@ -513,12 +513,13 @@ export class AppStore {
         edges: edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target)),
       });
     };
-    const written = this.commit((d) => ({
+    await this.commit((d) => ({
       sessions: d.sessions.filter((session) => session.id !== id),
       cronJobs: d.cronJobs.filter((job) => job.sessionId !== id),
       flows: d.flows.map(withoutSession),
     }));
-    await Promise.all([this.dropSleepScreen(id), written]);
+    // A removal the disk refused leaves the session in place, and its saved screen with it.
+    await this.dropSleepScreen(id);
   }
 
   // --- other lists -----------------------------------------------------------------
