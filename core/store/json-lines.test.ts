@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendJsonLine } from './json-lines.js';
+import { keptFilesSettled } from './kept-file.js';
 
 let dir: string;
 
@@ -43,5 +44,12 @@ describe('appending JSON lines', () => {
     await appendJsonLine(file, { n: 4 }, 10);
     expect(await readFile(`${file}.1`, 'utf8')).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');
     expect(await readFile(file, 'utf8')).toBe('{"n":4}\n');
+  });
+
+  it('the quit waits for an append begun just before it', async () => {
+    const file = join(dir, 'quit', 'history.jsonl');
+    void appendJsonLine(file, { n: 1 }, 1_000_000);
+    await keptFilesSettled();
+    expect(await readable(file)).toEqual([{ n: 1 }]);
   });
 });

@@ -2,6 +2,7 @@
 // their size, so reading the newest entries never reads more than about that much.
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { trackWrite } from './kept-file.js';
 import { KeyedQueue } from './keyed-queue.js';
 
 /** The appends of each file, one after another. */
@@ -10,10 +11,14 @@ const appending = new KeyedQueue();
 /**
  * Appends one record; a failure is swallowed, since a log must never fail what it records. The
  * appends to one file go one after another: two that both found the file past its size would
- * each move it aside, the second taking the first's new line with it.
+ * each move it aside, the second taking the first's new line with it. Quitting waits for the
+ * appends begun before it.
  */
 export function appendJsonLine(file: string, record: unknown, rotateAbove: number): Promise<void> {
-  return appending.run(file, () => appendNow(file, record, rotateAbove));
+  const appended = appending.run(file, () => appendNow(file, record, rotateAbove));
+  // An exit in the middle would cut the line off: quitting waits for it.
+  trackWrite(appended);
+  return appended;
 }
 
 async function appendNow(file: string, record: unknown, rotateAbove: number): Promise<void> {
