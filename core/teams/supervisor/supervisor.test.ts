@@ -387,6 +387,23 @@ describe('the stuck check', () => {
     ).toBeUndefined();
   });
 
+  it('tells an agent writing on in a new, untracked file from no change', async () => {
+    const dir = repo();
+    const look = () => workSignature(dir, (folder, args) => git(folder, args));
+    const file = path.join(dir, 'sub dir', 'yeni ü.ts');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, 'one');
+    const first = await look();
+    expect(await look()).toBe(first);
+    fs.writeFileSync(file, 'one and two');
+    const grown = await look();
+    expect(grown).not.toBe(first);
+    // Same size, later write.
+    fs.writeFileSync(file, 'one and 2wo');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    expect(await look()).not.toBe(grown);
+  });
+
   it('runs every minute from start to stop without keeping the process alive', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const r = rig();
