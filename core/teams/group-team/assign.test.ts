@@ -152,6 +152,27 @@ describe('giving a team a task', () => {
       await expect(assignTeamTask(r.deps, 'g', 'rm -rf ~', target)).rejects.toThrow(error);
       expect([r.sent, r.updates]).toEqual([[], []]);
     });
+
+    it.each([
+      { name: 'the manager, while a member is briefed', shellId: 'm', during: 'a', sent: ['a', 'b'] },
+      { name: 'a member, while it takes its role', shellId: 'b', during: 'b', sent: ['a', 'm'] },
+    ])('types nothing into $name', async ({ shellId, during, sent }) => {
+      const r = rig(team, { m: true, a: true, b: true });
+      const deliver = r.deps.deliver;
+      const update = r.deps.update;
+      r.deps.deliver = async (to, text) => {
+        if (to === during) shell(r, shellId);
+        return deliver(to, text);
+      };
+      r.deps.update = async (id, change) => {
+        if (id === during && during === shellId) shell(r, shellId);
+        return update(id, change);
+      };
+      const given = assignTeamTask(r.deps, 'g', 'rm -rf ~');
+      if (shellId === 'm') await expect(given).rejects.toThrow(msg('bots.team.noManager'));
+      else expect(await given).toMatchObject({ briefed: ['A', 'M'] });
+      expect(r.sent.map((s) => s.to)).toEqual(sent);
+    });
   });
 
   it('keeps a team saved while the briefs go out, and does not bring back a team removed meanwhile', async () => {

@@ -95,12 +95,19 @@ export async function assignTeamTask(
         continue;
       }
       if (!stillMember(member.sessionId)) continue;
+      // Taking its role takes a moment: a session turned into a plain terminal meanwhile is a shell.
+      if (!agent(member.sessionId)) continue;
       // An agent that stopped while the earlier briefs were typed in never got its own.
       const delivery = await deps.deliver(member.sessionId, brief);
       if (delivery.status === 'error') throw new Error(delivery.detail);
       if (delivery.status === 'skipped') stopped.push(record.name);
       else briefed.push(record.name);
     }
+  }
+  // The briefs take a while to type in: a receiver turned into a plain terminal meanwhile is a
+  // shell, and the brief and task would run in it as commands.
+  if (!agent(receiver.sessionId)) {
+    throw new Error(text(receiver === manager ? 'bots.team.noManager' : 'bots.team.notMember'));
   }
   const taskText = text(receiver === manager ? 'bots.team.task.manager' : 'bots.team.task.member', {
     task: work,
