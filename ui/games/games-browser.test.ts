@@ -171,6 +171,27 @@ describe.skipIf(!CHROMIUM)('the games corner in a real page (needs Chromium)', (
       await page.getByRole('button', { name: en('games.all') }).click();
       await card('breakout').waitFor();
     });
+
+    it('opens a game whose stored result has a time no date can hold', async () => {
+      const book = {
+        breakout: {
+          best: 90,
+          plays: 2,
+          top: [
+            { value: 90, at: 1e17 },
+            { value: 40, at: Date.UTC(2026, 2, 7) },
+          ],
+        },
+      };
+      await open({ storage: { 'quorvanel-games': JSON.stringify(book) } });
+      await card('breakout').click();
+      const top = page.locator('.qv-games-side .qv-games-top li');
+      await expect.poll(() => top.count()).toBe(2);
+      expect(await top.nth(0).locator('.qv-games-top-value').textContent()).toBe('90');
+      expect(await top.nth(0).locator('.qv-games-top-date').textContent()).toBe('');
+      expect(await top.nth(1).locator('.qv-games-top-date').textContent()).not.toBe('');
+      expect(await dialog().getByRole('heading').first().textContent()).toBe(en('games.breakout.name'));
+    });
   });
 
   describe('the score book', () => {

@@ -29,6 +29,9 @@ export interface GameShellProps {
 
 const DAY = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
 
+/** The day of a result; nothing for a stored time outside what a date can hold. */
+const dayOf = (at: number): string => (Number.isFinite(new Date(at).getTime()) ? DAY.format(at) : '');
+
 export function GameShell({ board, order, stats, keys, controls, overlay, children }: GameShellProps) {
   const { book } = useScores();
   const { stage, board: boardRef, fit } = useFitBoard();
@@ -81,7 +84,7 @@ export function GameShell({ board, order, stats, keys, controls, overlay, childr
                 <li key={index}>
                   <span className="qv-games-top-place">{index + 1}</span>
                   <span className="qv-games-top-value">{formatScore(entry.value, order)}</span>
-                  <span className="qv-games-top-date">{DAY.format(entry.at)}</span>
+                  <span className="qv-games-top-date">{dayOf(entry.at)}</span>
                 </li>
               ))}
             </ol>
