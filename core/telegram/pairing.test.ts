@@ -323,3 +323,27 @@ describe('forgetting the bot', () => {
     expect(ready.store.getSettings().telegram).toMatchObject({ mode: 'official', enabled: false });
   });
 });
+
+describe('a settings save that lands while the bot is let go of', () => {
+  const OTHER_TOKEN = '555555555:AAH_anotherStandInTokenForTheTests_0123';
+
+  it.each([
+    ['unlinking it', (bot: BotFixture['bot']) => bot.clear()],
+    ['entering another bot', (bot: BotFixture['bot']) => bot.setToken(OTHER_TOKEN)],
+  ])('leaves no poll loop running after %s', async (_case, letGo) => {
+    fixture = await botFixture();
+    const { api, bot, store } = fixture;
+    api.acceptToken(OTHER_TOKEN);
+    await api.waitFor(() => api.calls.some((call) => call.method === 'getUpdates'));
+    // A switch flipped in the window while the keychain entry is written: its save refreshes
+    // the bot, which still looks paired.
+    const write = store.setSecret.bind(store);
+    store.setSecret = async (key, cipher) => {
+      bot.refresh();
+      await write(key, cipher);
+    };
+    const answer = await letGo(bot);
+    expect(answer.polling).toBe(false);
+    expect(bot.polling).toBeUndefined();
+  });
+});

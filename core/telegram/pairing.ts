@@ -99,6 +99,8 @@ export async function setToken(bot: TelegramBot, text: string): Promise<Telegram
   bot.topicsSupported = me?.has_topics_enabled === true;
   bot.lastError = undefined;
   if (!sameBot) await bot.forgetBotIds();
+  // A settings save while this ran may have started the loop again over the chat let go of.
+  bot.refresh();
   return status(bot);
 }
 
@@ -228,5 +230,7 @@ export async function clear(bot: TelegramBot): Promise<TelegramStatus> {
   bot.topicsSupported = undefined;
   bot.lastError = undefined;
   await bot.forgetBotIds();
+  // A settings save while this ran may have started the loop again over the bot let go of.
+  bot.refresh();
   return status(bot);
 }
