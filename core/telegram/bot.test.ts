@@ -324,6 +324,29 @@ describe('notices and forum topics', () => {
     expect(await making).toBe(500);
   });
 
+  it('keeps no topic a bot let go of made meanwhile, which would name an agent on the next bot', async () => {
+    fixture = await botFixture({ topics: true, noRefresh: true });
+    const { api, bot, store, dir } = fixture;
+    const other = '555555555:AAH_anotherStandInTokenForTheTests_0123';
+    api.acceptToken(other);
+    // A short rate limit keeps the creation open while the user switches bots.
+    api.failNext('createForumTopic', {
+      error_code: 429,
+      description: 'Too Many Requests: retry after 1',
+      retry_after: 1,
+    });
+    const making = bot.topicFor(agent());
+    await api.waitFor((seen) => seen.calls.some((call) => call.method === 'createForumTopic'));
+    await bot.setToken(other);
+    await making;
+    await bot.topicsSettled();
+    // The same private chat, paired with the new bot.
+    await store.saveSettings({ telegram: { chatId: '4242', userId: '4242' } });
+    expect(bot.sessionForThread(500)).toBeUndefined();
+    const file = JSON.parse(await fs.readFile(path.join(dir, 'telegram-topics.json'), 'utf8'));
+    expect(file).toEqual({ topics: {} });
+  });
+
   it('replaces a topic deleted in Telegram with a new one', async () => {
     fixture = await botFixture({ topics: true, noRefresh: true });
     const { api, bot } = fixture;

@@ -117,6 +117,8 @@ export class TelegramBot {
   private topicsLoaded: Promise<void> | undefined;
   private readonly topicsPending = new Map<string, Promise<number | undefined>>();
   private topicWrites: Promise<void> = Promise.resolve();
+  /** How often the topics were forgotten: a topic made meanwhile for the bot let go of is not kept. */
+  private topicsForgotten = 0;
   private readonly parts: TelegramBotPart[] = [];
   private loop: Promise<void> | undefined;
   /** Set at quit: a sign-in or keychain answer that comes in later starts no loop. */
@@ -387,6 +389,7 @@ export class TelegramBot {
 
   /** Empties the topic map and saves it. */
   async forgetTopics(): Promise<void> {
+    this.topicsForgotten += 1;
     await this.ensureTopics();
     this.topicState = emptyTopics();
     await this.writeTopics();
@@ -424,6 +427,7 @@ export class TelegramBot {
   }
 
   private async createTopic(record: SessionRecord, chatId: string): Promise<number | undefined> {
+    const forgotten = this.topicsForgotten;
     let thread: number | undefined;
     try {
       const name = headOf(`${record.name} · ${record.projectName}`, TOPIC_NAME_MAX);
@@ -435,7 +439,9 @@ export class TelegramBot {
     } catch {
       return undefined;
     }
-    if (thread === undefined) return undefined;
+    // The bot was let go of while Telegram made the topic: its thread id names nothing of the
+    // next bot's, though a private chat keeps its id with every bot.
+    if (thread === undefined || forgotten !== this.topicsForgotten) return undefined;
     this.topicState = {
       chatId,
       topics: { ...(this.topicState.chatId === chatId ? this.topicState.topics : {}), [record.id]: thread },
