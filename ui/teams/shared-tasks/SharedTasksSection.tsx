@@ -12,7 +12,7 @@ import {
   Trash2,
   User,
 } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SharedTaskState, SharedTasksAnswer, SharedTaskView } from '../../../bridge/shared-tasks.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { cleanError } from '../../shell/format.js';
@@ -37,17 +37,21 @@ const ICONS: Readonly<Record<SharedTaskState, LucideIcon>> = {
 export function SharedTasksSection({ projectId, groupId, empty = null }: SharedTasksSectionProps) {
   const [tasks, setTasks] = useState<SharedTaskView[] | undefined>();
   const [error, setError] = useState('');
+  // Loads go out in order but may answer out of it: only the latest one sent is drawn.
+  const loads = useRef(0);
 
   const load = useCallback(
     async (isOpen: () => boolean) => {
+      const mine = ++loads.current;
+      const current = () => isOpen() && mine === loads.current;
       try {
         const answer = await request<SharedTasksAnswer>('sharedTasks', projectId, groupId);
-        if (!isOpen()) return;
+        if (!current()) return;
         // A list that loads again says what is true now; a failure before it no longer holds.
         setError('');
         setTasks(Array.isArray(answer?.tasks) ? answer.tasks : []);
       } catch (failure) {
-        if (isOpen()) setError(cleanError(failure));
+        if (current()) setError(cleanError(failure));
       }
     },
     [projectId, groupId],

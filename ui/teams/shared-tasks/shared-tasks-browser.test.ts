@@ -143,6 +143,27 @@ describe.skipIf(!CHROMIUM)('the shared task section on the board tab (needs Chro
     expect((await calls('sharedTasks')).at(-1)?.slice(1)).toEqual(['p1', 'g1']);
   });
 
+  it('keeps the list of the latest load when an earlier load answers after it', async () => {
+    await open({ project: PROJECT, tab: 'board', held: ['sharedTasks'] });
+    await push({ type: 'shared-tasks', list: { projectId: 'p1', groupId: '', tasks: [] } });
+    await expect.poll(async () => (await calls('sharedTasks')).length).toBe(2);
+    const answerHeld = (index: number, tasks: unknown[]) =>
+      page.evaluate(
+        ([i, t]) =>
+          (
+            globalThis as unknown as { harness: { answerHeld(m: string, i: number, g: unknown): void } }
+          ).harness.answerHeld('sharedTasks', i as number, { tasks: t }),
+        [index, tasks] as const,
+      );
+    // The load for the push answers first with both tasks; the first load's older list, one
+    // task short, comes after it.
+    await answerHeld(1, [task('aaaaaa', 'Schema', 'ready'), task('bbbbbb', 'API', 'ready')]);
+    await expect.poll(titles).toEqual(['Schema', 'API']);
+    await answerHeld(0, [task('aaaaaa', 'Schema', 'ready')]);
+    await page.waitForTimeout(200);
+    expect(await titles()).toEqual(['Schema', 'API']);
+  });
+
   it('shows a load failure in place of the list, and drops it once a later load or another board answers', async () => {
     await open({
       project: PROJECT,

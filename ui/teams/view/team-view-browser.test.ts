@@ -486,6 +486,33 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     ]);
   });
 
+  it('keeps the task count of the latest load when an earlier load answers after it', async () => {
+    const task = (id: string) => ({
+      id,
+      title: `Task ${id}`,
+      status: 'open',
+      state: 'ready',
+      dependsOn: [],
+      createdBy: 'boss',
+      createdAt: '2026-12-27T09:00:00.000Z',
+      updatedAt: '2026-12-27T09:00:00.000Z',
+    });
+    await view.open({
+      sessions: [session('boss'), session('dev')],
+      answers: { sharedTasks: { held: { tasks: [task('a1')] } } },
+    });
+    await expect.poll(async () => (await view.callsOf('sharedTasks')).length).toBe(1);
+    await view.answer('sharedTasks', { tasks: [task('a1'), task('b2')] });
+    await view.push({ type: 'shared-tasks', list: { projectId: 'p', groupId: 'g', tasks: [] } });
+    const count = (total: number) =>
+      view.page().getByRole('button', { name: en('misc.team.view.taskCount', { done: 0, total }) });
+    await count(2).waitFor();
+    // The first load, read before the second task was added, answers last.
+    await view.release('sharedTasks');
+    await view.page().waitForTimeout(200);
+    expect(await count(2).count()).toBe(1);
+  });
+
   it('reads well in the light theme and shows the empty team with its build button', async () => {
     await view.open({ theme: 'light', sessions: [session('boss'), session('dev'), session('qa')] });
     expect(await view.page().locator('.react-flow').getAttribute('class')).toContain('light');

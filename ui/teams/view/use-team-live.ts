@@ -98,13 +98,17 @@ export function useTeamLive(projectId: string, groupId: string): TeamLive {
       },
       () => undefined,
     );
-    const loadTasks = () =>
-      callBridge('sharedTasks', projectId, groupId).then(
+    // Loads of the task list may answer out of order: only the latest one sent is drawn.
+    let loads = 0;
+    const loadTasks = () => {
+      const mine = ++loads;
+      return callBridge('sharedTasks', projectId, groupId).then(
         (answer) => {
-          if (open) setTasks(tasksOf(answer));
+          if (open && mine === loads) setTasks(tasksOf(answer));
         },
         () => undefined,
       );
+    };
     void loadTasks();
     const remove = pageBridge()?.onSessionEvent((message: unknown) => {
       const e = message as { type?: unknown; event?: unknown; list?: unknown } | null;
