@@ -33,12 +33,16 @@ export function PoolBar() {
   useEffect(() => {
     if (!isAvailable('poolState')) return;
     let live = true;
+    // A push that lands while the first state is read is newer than that state.
+    let pushed = false;
     request<PoolState>('poolState').then(
-      (answer) => live && answer && typeof answer === 'object' && setState(answer),
+      (answer) => live && !pushed && answer && typeof answer === 'object' && setState(answer),
       () => undefined,
     );
     const off = onPush<PoolState>('pool', 'state', (next) => {
-      if (live && next && typeof next === 'object') setState(next);
+      if (!live || !next || typeof next !== 'object') return;
+      pushed = true;
+      setState(next);
     });
     return () => {
       live = false;

@@ -367,4 +367,28 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     expect(await bar.innerText()).toContain('Daily start limit reached.');
     expect(await bar.locator('.qv-pool-next').count()).toBe(0);
   });
+
+  it('keeps a pool push that lands while the first pool state is read', async () => {
+    const pool = {
+      running: [],
+      waiting: [{ key: 'team:r:p1', source: 'team', label: 'Login: form' }],
+      startsToday: 7,
+      settings: { maxBackground: 3, dailyStarts: 40 },
+    };
+    await pages.open({
+      page: 'merge',
+      answers: { mergeQueue: { items: [], configs: {} }, poolState: { held: pool } },
+    });
+    await expect.poll(async () => (await pages.callsOf('poolState')).length).toBe(1);
+    await pages.push({
+      type: 'pool',
+      state: { ...pool, waiting: [], blocked: 'Daily start limit reached.' },
+    });
+    const bar = pages.page().locator('.qv-pool-bar');
+    await expect.poll(() => bar.getAttribute('class')).toContain('is-blocked');
+    await pages.release('poolState');
+    await pages.page().waitForTimeout(200);
+    expect(await bar.getAttribute('class')).toContain('is-blocked');
+    expect(await bar.locator('.qv-pool-next').count()).toBe(0);
+  });
 });
