@@ -144,9 +144,13 @@ export function TeamBuilder(props: TeamBuilderProps) {
   };
 
   const createAgent = async (kind: string, agentName: string): Promise<boolean> => {
+    const round = picks.current;
     try {
       const session = await props.onCreateAgent({ kind, name: agentName });
       if (!session) return false;
+      // Opened for the team shown when it was asked for: another group picked meanwhile keeps
+      // its own team, and the agent waits in the pool.
+      if (picks.current !== round) return true;
       setTeam((current) => {
         if (current.members.some((m) => m.sessionId === session.id)) return current;
         return { ...addMember(current, session.id), updatedAt: new Date().toISOString() };

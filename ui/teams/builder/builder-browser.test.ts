@@ -243,6 +243,24 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     expect([groupId, team.members.map((m) => m.sessionId)]).toEqual(['g1', ['a', 'b', 'c']]);
   });
 
+  it('puts no new agent from the pool into a group picked while it opens', async () => {
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { createMs: '400' });
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: en('misc.team.new') }).click();
+    await p.getByRole('button', { name: en('misc.team.newAgent'), exact: true }).click();
+    await p.getByLabel(en('misc.team.newAgentName')).fill('Dee');
+    await p.getByRole('button', { name: en('misc.team.newAgentCreate') }).click();
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'createAgent')).toBe(true);
+    await p.getByRole('button', { name: en('misc.team.choose') }).click();
+    await p.getByRole('option', { name: /Crew/ }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(3);
+    // The agent opens once Crew is shown: it waits in the pool, Crew's team stays as it was.
+    await p.getByRole('button', { name: en('misc.team.addOne', { name: 'Dee' }) }).waitFor();
+    expect(
+      await p.locator('.react-flow__node').evaluateAll((nodes) => nodes.map((n) => n.dataset.id)),
+    ).toEqual(['a', 'b', 'c']);
+  });
+
   it('opened with an imported template, offers its kit first on a new team, even when a group has one', async () => {
     const kit = {
       id: 'template:Duo',
