@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -60,6 +61,22 @@ function isSocket(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The socket file is there once it is bound, a moment before it listens (a loaded machine can
+ * hold the core between the two): only a connection that is taken shows it is ready.
+ */
+function accepts(file: string): Promise<boolean> {
+  if (!isSocket(file)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const probe = net.connect(file);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
 }
 
 export function tempDir(prefix = 'qv-e2e-'): string {
@@ -145,9 +162,9 @@ export async function startApp(
   let link: DevToolsLink | undefined;
   let browser: Browser;
   try {
-    await waitFor(() => {
+    await waitFor(async () => {
       if (child.exitCode !== null) throw new Error(`app exited early (${child.exitCode}): ${err}`);
-      return isSocket(devToolsSocket) ? true : undefined;
+      return (await accepts(devToolsSocket)) ? true : undefined;
     }, 30_000);
     const wait = (options.connectAfterMs ?? 0) - (Date.now() - spawnedAt);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
