@@ -11,6 +11,7 @@ import { formatCombo, type ShortcutMap } from '../panes/shortcut-store.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { LoginModal } from './LoginModal.js';
 import { type AccountUsage, type Appearance, type CliAccountStatus, statusMap } from './model.js';
 import {
@@ -79,11 +80,18 @@ export function SettingsModal(props: SettingsModalProps) {
     );
   }, []);
 
+  // A check begun before a sign-out may answer after the one read since, with the account
+  // still signed in: only the newest answer is shown.
+  const statusReads = useRef(new ReadOrder());
   const refreshStatuses = useCallback(
     (force: boolean) => {
       setChecking((n) => n + 1);
+      const mine = statusReads.current.ask();
       request<unknown>('getAccountStatus', force)
-        .then((list) => live.current && setStatuses(statusMap(list)), fail)
+        .then(
+          (list) => live.current && statusReads.current.take(mine) && setStatuses(statusMap(list)),
+          (failure) => statusReads.current.newer(mine) && fail(failure),
+        )
         .finally(() => live.current && setChecking((n) => n - 1));
     },
     [fail],

@@ -201,6 +201,58 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     await expect.poll(async () => (await calls('getAccountStatus')).some((c) => c[1] === true)).toBe(true);
   });
 
+  it('keeps the states read after a sign-out when a check begun before it answers last', async () => {
+    await open({ tab: 'accounts' }, { getAccountStatus: [{ id: 'claude-work', loggedIn: true }] });
+    const row = dialog().locator('[data-account="claude-work"]');
+    const signOut = row.getByRole('button', { name: en('settings.accounts.logout') });
+    await signOut.waitFor();
+    // The next reading sees the account as it was, and answers only when the test lets it.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        quorvanel: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        answerOld?: () => void;
+      };
+      const original = scope.quorvanel.getAccountStatus;
+      let first = true;
+      scope.quorvanel.getAccountStatus = async (...args) => {
+        if (!first) return original(...args);
+        first = false;
+        const old = await original(...args);
+        await new Promise<void>((resolve) => {
+          scope.answerOld = resolve;
+        });
+        return old;
+      };
+    });
+    await dialog()
+      .getByRole('button', { name: en('settings.accounts.refreshAria') })
+      .click();
+    await page.waitForFunction(() => typeof (globalThis as { answerOld?: unknown }).answerOld === 'function');
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { harness: { answers: Record<string, unknown> } }
+      ).harness.answers.getAccountStatus = [{ id: 'claude-work', loggedIn: false }];
+    });
+    await signOut.click();
+    await page
+      .locator('dialog[open].qv-confirm')
+      .getByRole('button', { name: en('settings.accounts.logout') })
+      .click();
+    await row.getByText(en('settings.accounts.signedOut')).waitFor();
+    await page.evaluate(() => (globalThis as unknown as { answerOld: () => void }).answerOld());
+    await expect.poll(async () => (await calls('getAccountStatus')).length).toBe(3);
+    // The refresh button stops spinning once the old answer has landed too.
+    await expect
+      .poll(() =>
+        dialog()
+          .getByRole('button', { name: en('settings.accounts.refreshAria') })
+          .getAttribute('data-busy'),
+      )
+      .toBe(null);
+    expect(await row.getByText(en('settings.accounts.signedOut')).count()).toBe(1);
+    expect(await signOut.count()).toBe(0);
+  });
+
   it('adds an account only with a name, then opens its sign-in and reads the states again', async () => {
     await open({ tab: 'accounts' });
     await expect.poll(async () => (await calls('getAccountStatus')).length).toBe(1);
@@ -299,8 +351,9 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     );
     await expect.poll(async () => (await events()).length).toBe(2);
     expect((await events()).at(-1)).toEqual({ accounts: ['claude-default', 'codex-default'] });
-    expect(await dialog().locator('[data-account="claude-work"]').count()).toBe(0);
-    expect(await dialog().locator('[data-account="codex-work"]').count()).toBe(0);
+    // The list is drawn anew once the last removal's answer is in.
+    await expect.poll(() => dialog().locator('[data-account="claude-work"]').count()).toBe(0);
+    await expect.poll(() => dialog().locator('[data-account="codex-work"]').count()).toBe(0);
   });
 
   it("a removal that ends first leaves another account's sign-out on its way marked busy", async () => {
