@@ -3,10 +3,10 @@
 // and never offered again while the answered question still stands on the screen.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
 import { APPROVAL_READ_MS, IDLE_SILENCE_MS, STALL_CHECK_MS } from '../output/session-output.js';
+import { CLAUDE_DIALOG } from '../testing/claude-dialog.js';
 import { runClock as run, settled } from '../testing/mirror-clock.js';
 import {
   stubAdapter as adapter,
@@ -15,22 +15,6 @@ import {
 } from '../testing/scripted-manager.js';
 import type { ScriptedPty } from '../testing/scripted-pty.js';
 import { QUESTION_SETTLE_MS } from './session-approvals.js';
-
-const CLAUDE_DIALOG = [
-  '\x1b[2J\x1b[H',
-  '╭───────────────────────────────────────────────────╮\r\n',
-  '│ Bash command                                      │\r\n',
-  '│                                                   │\r\n',
-  '│   echo approved-$((6*7)) > approved.txt           │\r\n',
-  '│   Run echo approved-$((6*7)) > approved.txt       │\r\n',
-  '│                                                   │\r\n',
-  '│ Do you want to proceed?                           │\r\n',
-  '│ ❯ 1. Yes                                          │\r\n',
-  "│   2. Yes, and don't ask again for echo commands   │\r\n",
-  '│   3. No, and tell Claude what to do differently   │\r\n',
-  '╰───────────────────────────────────────────────────╯\r\n',
-  '  Esc to cancel',
-].join('');
 
 /** The choices of the dialog above, as the menu reader takes them. */
 const CLAUDE_CHOICES = [
@@ -89,6 +73,24 @@ async function start(kind: 'claude' | 'codex') {
   return { id: created.id, pty };
 }
 
+/** The manager's next read of the drawn screen, held once it has read the screen until released. */
+function holdNextScreenRead(): { reading: () => boolean; release: () => void } {
+  const screens = manager as unknown as { menuScreen(runtime: unknown): Promise<string[]> };
+  const read = screens.menuScreen.bind(manager);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reading = false;
+  vi.spyOn(screens, 'menuScreen').mockImplementationOnce(async (runtime) => {
+    const lines = await read(runtime);
+    reading = true;
+    await held;
+    return lines;
+  });
+  return { reading: () => reading, release: () => release() };
+}
+
 /** A Claude Code turn whose shell call waits on its dialog; the permission notice not sent yet. */
 async function claudeAsking() {
   const { id, pty } = await start('claude');
@@ -103,38 +105,6 @@ async function claudeAsking() {
 }
 
 describe('a permission question drawn while the agent works', () => {
-  it('holds a message whose typing would fall into a dialog drawn while it was readied', async () => {
-    const { id, pty } = await start('claude');
-    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
-    // What runs before a message is typed (a compaction's wait, the routing) is held open.
-    let release: () => void = () => undefined;
-    let readying = false;
-    manager.setBeforeMessage(async () => {
-      readying = true;
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-    });
-    const sent = manager.sendMessage(id, 'and the docs too').then(
-      () => 'typed',
-      (error: Error) => error.message,
-    );
-    await run(0);
-    expect(readying).toBe(true);
-    const input = { tool_name: 'Bash', tool_input: { command: 'echo approved-$((6*7)) > approved.txt' } };
-    await hook(id, 'PreToolUse', input);
-    await hook(id, 'PermissionRequest', input);
-    pty.print(CLAUDE_DIALOG);
-    await run(APPROVAL_READ_MS + 50);
-    const asked = record(id).approval;
-    expect(asked?.choices).toEqual(CLAUDE_CHOICES);
-    release();
-    expect(await settled(sent)).toBe(msg('main.session.choiceWaiting'));
-    // Typed into the dialog, the message's Enter would have taken "Yes" under the cursor.
-    expect(pty.written.join('')).toBe('');
-    expect(record(id).approval).toEqual(asked);
-  });
-
   it('is pending with its command as soon as it is drawn, before the late notice', async () => {
     const { id } = await claudeAsking();
     const asked = record(id).approval;
@@ -247,26 +217,14 @@ describe('a permission question drawn while the agent works', () => {
     const offered: unknown[] = [];
     manager.onApproval((shown) => offered.push(shown.approval));
     // The read once the output has been quiet takes the dialog's screen, and is slow to end.
-    const screens = manager as unknown as { menuScreen(runtime: unknown): Promise<string[]> };
-    const read = screens.menuScreen.bind(manager);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let reading = false;
-    vi.spyOn(screens, 'menuScreen').mockImplementationOnce(async (runtime) => {
-      const lines = await read(runtime);
-      reading = true;
-      await held;
-      return lines;
-    });
+    const screenRead = holdNextScreenRead();
     await run(IDLE_SILENCE_MS);
-    expect(reading).toBe(true);
+    expect(screenRead.reading()).toBe(true);
     await settled(manager.respondApproval(id, false, asked?.at));
     expect(pty.written.at(-1)).toBe('\x1b');
     expect(record(id).approval).toBeUndefined();
     // The read ends before Codex has drawn its refusal: the question it saw was answered.
-    release();
+    screenRead.release();
     await run(0);
     expect(record(id).approval).toBeUndefined();
     pty.print(CODEX_REFUSED);
@@ -280,32 +238,20 @@ describe('a permission question drawn while the agent works', () => {
     const { id, pty } = await start('codex');
     manager.write(id, 'write the marker\r');
     await run(0);
-    const screens = manager as unknown as { menuScreen(runtime: unknown): Promise<string[]> };
-    const read = screens.menuScreen.bind(manager);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let reading = false;
-    vi.spyOn(screens, 'menuScreen').mockImplementationOnce(async (runtime) => {
-      const lines = await read(runtime);
-      reading = true;
-      await held;
-      return lines;
-    });
+    const screenRead = holdNextScreenRead();
     // The question is read as soon as it is drawn; that read is slow, and the quiet after the
     // rest of the dialog reads it first.
     const cut = CODEX_DIALOG.indexOf('  Press enter');
     pty.print(CODEX_DIALOG.slice(0, cut));
     await run(APPROVAL_READ_MS + 50);
-    expect(reading).toBe(true);
+    expect(screenRead.reading()).toBe(true);
     pty.print(CODEX_DIALOG.slice(cut));
     await run(IDLE_SILENCE_MS + 50);
     const asked = record(id).approval;
     expect(asked?.prompt).toContain('approved.txt');
     await settled(manager.respondApproval(id, true, asked?.at));
     expect(pty.written.at(-1)).toBe('y');
-    release();
+    screenRead.release();
     await run(0);
     expect(record(id)).toMatchObject({ status: 'working' });
     expect(record(id).approval).toBeUndefined();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { APPROVAL_READ_MS } from '../output/session-output.js';
+import { CLAUDE_DIALOG } from '../testing/claude-dialog.js';
 import { runClock as run, settled } from '../testing/mirror-clock.js';
 import {
   stubAdapter as adapter,
@@ -14,22 +15,6 @@ import {
 } from '../testing/scripted-manager.js';
 import type { ScriptedPty } from '../testing/scripted-pty.js';
 import type { SessionManager } from './session-manager.js';
-
-const CLAUDE_DIALOG = [
-  '\x1b[2J\x1b[H',
-  '╭───────────────────────────────────────────────────╮\r\n',
-  '│ Bash command                                      │\r\n',
-  '│                                                   │\r\n',
-  '│   echo approved-$((6*7)) > approved.txt           │\r\n',
-  '│   Run echo approved-$((6*7)) > approved.txt       │\r\n',
-  '│                                                   │\r\n',
-  '│ Do you want to proceed?                           │\r\n',
-  '│ ❯ 1. Yes                                          │\r\n',
-  "│   2. Yes, and don't ask again for echo commands   │\r\n",
-  '│   3. No, and tell Claude what to do differently   │\r\n',
-  '╰───────────────────────────────────────────────────╯\r\n',
-  '  Esc to cancel',
-].join('');
 
 let sessions: ScriptedSessions;
 let ptys: ScriptedPty[];
@@ -52,28 +37,32 @@ const hook = (id: string, event: string, payload: unknown = {}) => manager.apply
 
 describe('a prompt readied while the CLI draws a dialog', () => {
   it.each([
-    ['a message of the user', false],
-    ['a command of the app', true],
-  ])('%s is held when the dialog came up during the work before the turn', async (_name, skipRouting) => {
+    ['a message of the user, readied before its turn', false, 'readying'],
+    ['a message of the user, the work tree recorded before its turn', false, 'recording'],
+    ['a command of the app, the work tree recorded before its turn', true, 'recording'],
+  ] as const)('%s: held when a dialog came up meanwhile', async (_name, skipRouting, wait) => {
     const created = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
     const id = created.id;
     const pty = ptys.at(-1) as ScriptedPty;
     await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
-    // The work tree recorded before the turn takes its time.
+    // What runs before the prompt is typed takes its time: readying it (a compaction's wait, the
+    // routing), or recording the work tree before the turn.
     let release: () => void = () => undefined;
-    let recording = false;
-    manager.beforeTurn = async () => {
-      recording = true;
+    let holding = false;
+    const hold = async () => {
+      holding = true;
       await new Promise<void>((resolve) => {
         release = resolve;
       });
     };
+    if (wait === 'readying') manager.setBeforeMessage(hold);
+    else manager.beforeTurn = hold;
     const sent = manager.sendMessage(id, 'and the docs too', [], skipRouting).then(
       () => 'typed',
       (error: Error) => error.message,
     );
     await run(0);
-    expect(recording).toBe(true);
+    expect(holding).toBe(true);
     const input = { tool_name: 'Bash', tool_input: { command: 'echo approved-$((6*7)) > approved.txt' } };
     await hook(id, 'PreToolUse', input);
     await hook(id, 'PermissionRequest', input);
