@@ -76,6 +76,39 @@ describe('a prompt readied while the CLI draws a dialog', () => {
     expect(pty.written.join('')).toBe('');
     expect(record(id).approval).toEqual(asked);
   });
+
+  it('holds a message sent under a notice whose dialog is drawn while the message is readied', async () => {
+    const created = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
+    const id = created.id;
+    const pty = ptys.at(-1) as ScriptedPty;
+    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    const noticed = record(id).approval;
+    expect(noticed?.choices).toBeUndefined();
+    let release: () => void = () => undefined;
+    manager.setBeforeMessage(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const sent = manager.sendMessage(id, 'and the docs too').then(
+      () => 'typed',
+      (error: Error) => error.message,
+    );
+    await run(0);
+    // The dialog under the notice is drawn meanwhile: the question the message was sent under
+    // gains its choices, keeping its time.
+    pty.print(CLAUDE_DIALOG);
+    await run(APPROVAL_READ_MS + 50);
+    expect(record(id).approval).toMatchObject({
+      at: noticed?.at,
+      choices: ['Yes', expect.any(String), expect.any(String)],
+    });
+    release();
+    expect(await settled(sent)).toBe(msg('main.session.choiceWaiting'));
+    expect(pty.written.join('')).toBe('');
+  });
 });
 
 describe('a prompt readied while the agent is restarted', () => {

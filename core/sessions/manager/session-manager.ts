@@ -529,8 +529,9 @@ export class SessionManager extends SessionRouting {
     if (standing) {
       const sentUnder =
         answered !== undefined && standing.prompt === answered.prompt && standing.at === answered.at;
-      if (!sentUnder && standing.source === undefined && standing.choices)
-        throw failWith('main.session.choiceWaiting');
+      // Its choices may have been drawn since (a hook's question the screen then showed as a
+      // menu): a menu takes the prompt's Enter either way.
+      if (standing.source === undefined && standing.choices) throw failWith('main.session.choiceWaiting');
       if (sentUnder || standing.source === undefined) {
         runtime.tail = '';
         this.setApproval(runtime, undefined, standing.source);
