@@ -58,6 +58,7 @@ export {
   corruptPathFor,
   removeStaleTemporaries,
   removeStaleTemporariesIn,
+  standsAt,
   withoutByteOrderMark,
 } from './store-file.js';
 export * from './types.js';

@@ -7,7 +7,7 @@
 // over it.
 
 import { readFileSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { msg } from '../language/index.js';
 import { writeOwnFileAtomic } from './atomic-file.js';
@@ -18,6 +18,7 @@ import {
   moveAside,
   moveAsideSync,
   removeStaleTemporaries,
+  standsAt,
   withoutByteOrderMark,
 } from './store-file.js';
 
@@ -162,11 +163,7 @@ export class KeptFile<T> {
   /** Why a write now would replace a file that was there but could not be read; nothing once it is gone. */
   private async refusal(): Promise<unknown> {
     if (this.unreadable === undefined) return undefined;
-    const present = await lstat(this.deps.path).then(
-      () => true,
-      (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT',
-    );
-    if (!present) this.unreadable = undefined;
+    if (!(await standsAt(this.deps.path))) this.unreadable = undefined;
     return this.unreadable;
   }
 

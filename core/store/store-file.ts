@@ -44,6 +44,14 @@ export function corruptPathFor(filePath: string, at: Date = new Date()): string 
   return asidePathFor(filePath, 'corrupt', at);
 }
 
+/** Whether anything stands at the path: a file that cannot be read there still counts. */
+export function standsAt(filePath: string): Promise<boolean> {
+  return lstat(filePath).then(
+    () => true,
+    (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT',
+  );
+}
+
 /**
  * Moves a store file that cannot be read aside. One behind a link the user made (a dotfiles
  * folder) is copied instead, so the link stays and the empty document written next goes through it.

@@ -3,10 +3,11 @@
 // but does not hold what it should (cut short, edited by hand) is moved aside before the
 // fallback is answered, so the next write never replaces the only copy of what it held; one
 // that could not be moved aside refuses every write for as long as it stands there.
-import { lstat, readFile, rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import {
   corruptPathFor,
   StoreSaveError,
+  standsAt,
   trackWrite,
   withoutByteOrderMark,
   writeFileAtomic,
@@ -82,11 +83,7 @@ export class JsonFiles {
   private async refuseOverUnkept(file: string): Promise<void> {
     const reason = this.unkept.get(file);
     if (reason === undefined) return;
-    const present = await lstat(file).then(
-      () => true,
-      (error: unknown) => (error as NodeJS.ErrnoException).code !== 'ENOENT',
-    );
-    if (!present) {
+    if (!(await standsAt(file))) {
       this.unkept.delete(file);
       return;
     }
