@@ -1,7 +1,6 @@
 // What the rest of the app asks of a session's conversation: its last reply, the size of its
 // context after the last turn, and its turns for the outline and the replay.
 
-import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
@@ -86,25 +85,23 @@ export class SessionTranscripts {
   private async claudeFile(record: SessionRecord): Promise<string | undefined> {
     const id = record.cliSessionId;
     if (!id) return undefined;
-    const dir = this.claudeDir(record);
-    const forms = folderForms(workingFolder(record));
-    for (const folder of forms) {
-      if (!(await this.deps.files.hasClaudeTranscript(dir, folder, id))) continue;
-      const file = path.join(this.deps.files.claudeProjectDir(dir, folder), `${id}.jsonl`);
-      // Two folders can share one transcript folder name; a conversation held elsewhere is not this one.
-      const cwd = await firstCwd(file);
-      if (cwd === undefined || forms.some((form) => insideFolder(cwd, form))) return file;
-    }
-    return undefined;
+    const folder = workingFolder(record);
+    if (!(await this.deps.files.hasClaudeTranscript(this.claudeDir(record), folder, id))) return undefined;
+    const file = this.claudePath(record, id);
+    // Two folders can share one transcript folder name; a conversation held elsewhere is not this
+    // one. The working folder Claude Code records is the real path of one reached through a link.
+    const cwd = await firstCwd(file);
+    return cwd === undefined || folderForms(folder).some((form) => insideFolder(cwd, form))
+      ? file
+      : undefined;
   }
 
-  /** Where the session's Claude transcript is, or would be written under the folder as given. */
+  /** Where the session's Claude transcript is, or would be written. */
   private claudePath(record: SessionRecord, id: string): string {
-    const dir = this.claudeDir(record);
-    const files = folderForms(workingFolder(record)).map((folder) =>
-      path.join(this.deps.files.claudeProjectDir(dir, folder), `${id}.jsonl`),
+    return path.join(
+      this.deps.files.claudeProjectDir(this.claudeDir(record), workingFolder(record)),
+      `${id}.jsonl`,
     );
-    return files.find((file) => existsSync(file)) ?? (files[0] as string);
   }
 
   /** The rollout of a Codex thread of the account, looked for in the last days and remembered. */
