@@ -47,6 +47,8 @@ export function BrainRules({
   /** Writes the list; the edit of `rule`, the one saved or removed, is done with. */
   const save = async (next: string[], rule: string) => {
     setSaving(true);
+    // The files an earlier save wrote are no word on this one, which may yet fail.
+    setSaved([]);
     try {
       const written = writtenFiles(await call('setProjectRules', projectId, next));
       setSaved(written);

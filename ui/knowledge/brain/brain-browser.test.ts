@@ -452,6 +452,26 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
         .toEqual(['setProjectRules', 'p1', ['Keep every price in cents.', 'Never edit generated files.']]);
     });
 
+    it('drops the note of an earlier save when the next save fails, and keeps the edit that failed', async () => {
+      await open('brain=built&rules=some');
+      await tab('project.brain.tab.rules').click();
+      const boxes = page.getByRole('textbox', { name: en('project.brain.rules.rule') });
+      const saved = () =>
+        page
+          .locator('.qv-brain-saved')
+          .innerText()
+          .catch(() => '');
+      await boxes.first().fill('Keep all prices in cents.');
+      await button('project.brain.rules.save').click();
+      await expect.poll(saved).toBe(en('project.brain.rules.saved', { files: 'CLAUDE.md, AGENTS.md' }));
+      await inHarness('h.state.fail.setProjectRules = arg', 'CLAUDE.md is read-only.');
+      await boxes.nth(1).fill('Never edit generated files by hand.');
+      await button('project.brain.rules.save').click();
+      await expect.poll(() => errorLine().innerText()).toBe('CLAUDE.md is read-only.');
+      expect(await page.locator('.qv-brain-saved').count()).toBe(0);
+      expect(await boxes.nth(1).inputValue()).toBe('Never edit generated files by hand.');
+    });
+
     it('takes no second rule change after a look at another tab while the first is written', async () => {
       await open('brain=built&rules=some');
       await tab('project.brain.tab.rules').click();
