@@ -107,7 +107,13 @@ printf '%s\\n' "$(basename "$0") $*" >> "$FAKE_DIR/calls.log"
 name=$(basename "$0")
 if [ -f "$FAKE_DIR/$name.fail" ]; then cat "$FAKE_DIR/$name.fail" >&2; exit 1; fi
 case "$*" in
-  "mcp list"*) cat "$FAKE_DIR/$name-list.txt" 2>/dev/null ;;
+  "mcp list"*)
+    list=$(cat "$FAKE_DIR/$name-list.txt" 2>/dev/null)
+    # A held listing answers, with what it read, only once the test lets it go.
+    if mv "$FAKE_DIR/$name.hold" "$FAKE_DIR/$name.held" 2>/dev/null; then
+      while [ -f "$FAKE_DIR/$name.held" ]; do sleep 0.05; done
+    fi
+    printf '%s\n' "$list" ;;
 esac
 exit 0
 `;
@@ -348,6 +354,27 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
     expect((await f.external.discover(f.project, false)).scannedAt).not.toBe(later.scannedAt);
     // Six scans, and the look at Codex's own names before the export.
     expect((await f.calls()).filter((call) => call[2] === 'list')).toHaveLength(7);
+  });
+
+  it('keeps no scan begun before an export that ends after it', async () => {
+    await writeFile(path.join(f.root, 'claude-list.txt'), 'old: node old.js - ✓ Connected\n');
+    await writeFile(path.join(f.root, 'claude.hold'), '');
+    const early = f.external.discover(f.project, false);
+    await expect.poll(() => existsSync(path.join(f.root, 'claude.held'))).toBe(true);
+    // The user adds a server to Claude Code while that scan is still out.
+    f.records.push(record('s1', { name: 'fresh', command: 'node', args: ['fresh.js'] }));
+    await f.external.exportToCli('s1', 'claude-user', f.project);
+    await writeFile(
+      path.join(f.root, 'claude-list.txt'),
+      'old: node old.js - ✓ Connected\nfresh: node fresh.js - ✓ Connected\n',
+    );
+    const after = await f.external.discover(f.project, true);
+    expect(after.claude.map((s) => s.name)).toEqual(['old', 'fresh']);
+    await rm(path.join(f.root, 'claude.held'));
+    expect((await early).claude.map((s) => s.name)).toEqual(['old']);
+    // The scan kept is the one made after the export.
+    f.clock.now += 1000;
+    expect((await f.external.discover(f.project, false)).claude.map((s) => s.name)).toEqual(['old', 'fresh']);
   });
 
   it('reports a failing CLI in errors and still gives the other list', async () => {

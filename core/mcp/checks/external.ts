@@ -102,6 +102,8 @@ export function importName(name: string, taken: ReadonlySet<string>): string {
 
 export class McpExternal<View> {
   private readonly cache = new Map<string, { at: number; discovery: McpDiscovery }>();
+  /** Counts the times the cache was emptied: a scan begun before a change must not be kept after it. */
+  private changes = 0;
 
   constructor(private readonly deps: ExternalDeps<View>) {}
 
@@ -113,10 +115,16 @@ export class McpExternal<View> {
     return claudeConfigs(this.deps.home, await this.deps.environment(), projectDir);
   }
 
+  private changed(): void {
+    this.changes += 1;
+    this.cache.clear();
+  }
+
   async discover(projectDir: string | undefined, force: boolean): Promise<McpDiscovery> {
     const key = projectDir ?? '';
     const cached = this.cache.get(key);
     if (!force && cached && this.now() - cached.at < DISCOVERY_TTL_MS) return cached.discovery;
+    const changes = this.changes;
     const errors: McpDiscovery['errors'] = {};
     const [claude, codex] = await Promise.all([
       this.discoverClaude(projectDir).catch((error: unknown) => {
@@ -130,7 +138,8 @@ export class McpExternal<View> {
     ]);
     const at = this.now();
     const discovery: McpDiscovery = { claude, codex, scannedAt: new Date(at).toISOString(), errors };
-    this.cache.set(key, { at, discovery });
+    // A server added to or removed from a CLI meanwhile may be missing from this scan or still in it.
+    if (changes === this.changes) this.cache.set(key, { at, discovery });
     return discovery;
   }
 
@@ -332,7 +341,7 @@ export class McpExternal<View> {
     } else {
       await runCli('codex', ['mcp', 'remove', name], projectDir, this.deps);
     }
-    this.cache.clear();
+    this.changed();
   }
 
   async exportToCli(serverId: string, target: ExportTarget, projectDir: string | undefined): Promise<string> {
@@ -356,14 +365,14 @@ export class McpExternal<View> {
         args.push('--', entry.command ?? '', ...(entry.args ?? []));
       }
       await runCli('codex', args, projectDir, this.deps);
-      this.cache.clear();
+      this.changed();
       return msg('main.mcp.exportedCodex', { name: entry.name });
     }
     const scope = target.slice('claude-'.length) as 'user' | 'local' | 'project';
     if (scope !== 'user' && !projectDir) throw new Error(msg('main.mcp.pickProject'));
     const json = JSON.stringify(this.deps.mcpServerJson(entry));
     await runCli('claude', ['mcp', 'add-json', entry.name, json, '-s', scope], projectDir, this.deps);
-    this.cache.clear();
+    this.changed();
     const scopeKey = {
       user: 'main.mcp.scopeUser',
       local: 'main.mcp.scopeLocal',
