@@ -109,18 +109,24 @@ export function McpPage({
     setDiscovery(undefined);
   }
   project.current = activeProjectId;
+  // Only the newest scan speaks: an earlier one that answers after it (begun before a removal or
+  // an export the newer one already shows) would bring back what is gone, or drop what was added.
+  const scans = useRef(0);
   const scan = useCallback(
     async (force: boolean) => {
       if (!isAvailable('mcpDiscover')) return;
       const asked = activeProjectId;
+      scans.current += 1;
+      const mine = scans.current;
+      const newest = () => scans.current === mine && project.current === asked;
       setScanning(true);
       try {
         const found = await call<McpDiscovery>('mcpDiscover', asked, force);
-        if (project.current === asked) setDiscovery(found);
+        if (newest()) setDiscovery(found);
       } catch (failure) {
-        if (project.current === asked) setError(cleanError(failure));
+        if (newest()) setError(cleanError(failure));
       } finally {
-        if (project.current === asked) setScanning(false);
+        if (newest()) setScanning(false);
       }
     },
     [activeProjectId],

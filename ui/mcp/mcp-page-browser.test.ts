@@ -548,6 +548,46 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       await page.locator('.qv-mcp-item', { hasText: 'site-p-1' }).waitFor();
     });
 
+    it('keeps the newest scan when an earlier one answers after it', async () => {
+      await open('hold=mcpDiscover&remoteCli=1');
+      const release = (newest: boolean) =>
+        page.evaluate(
+          (n) =>
+            (
+              globalThis as unknown as { harness: { release(name: string, how: unknown): void } }
+            ).harness.release('mcpDiscover', { newest: n }),
+          newest,
+        );
+      await tab(/^Claude/).click();
+      await release(false);
+      const rows = page.locator('.qv-mcp-item');
+      const removeRow = async (name: string) => {
+        await rows.filter({ hasText: name }).click();
+        await page
+          .getByRole('region', { name })
+          .getByRole('button', { name: en('tools.mcp.external.remove') })
+          .click();
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: en('tools.mcp.removeExternal.confirm') })
+          .click();
+      };
+      // Two removals in a row: the rescan after the first is still out when the second is done.
+      await removeRow('docs');
+      await expect.poll(async () => (await callsOf('mcpDiscover')).length).toBe(2);
+      await removeRow('sentry');
+      await expect.poll(async () => (await callsOf('mcpDiscover')).length).toBe(3);
+      await release(true);
+      await page.getByText(en('tools.mcp.removeExternal.done', { name: 'sentry' })).waitFor();
+      const left = ['tracker', 'drive'];
+      expect((await rows.allInnerTexts()).map((r) => r.split('\n')[0])).toEqual(left);
+      // The first rescan, made before the second removal, answers last.
+      await release(false);
+      await page.getByText(en('tools.mcp.removeExternal.done', { name: 'docs' })).waitFor();
+      expect((await rows.allInnerTexts()).map((r) => r.split('\n')[0])).toEqual(left);
+      expect(await button('tools.mcp.rescan').isEnabled()).toBe(true);
+    });
+
     it('shows a CLI’s scan error in its tab, and no tabs at all when the core does not discover', async () => {
       await open('codexError=config.toml%20could%20not%20be%20parsed');
       await tab(/^Codex/).click();

@@ -188,16 +188,19 @@ const bridge: Record<string, unknown> = {
     }),
   mcpExport: (...args: unknown[]) =>
     answer('mcpExport', args, () => `Added ${find(args[0]).name} to ${String(args[1])}.`),
-  mcpDiscover: (...args: unknown[]) =>
-    answer('mcpDiscover', args, () => ({
-      ...structuredClone(outside),
+  // A scan finds what the CLIs hold when it runs, however late its answer comes.
+  mcpDiscover: (...args: unknown[]) => {
+    const scanned = structuredClone(outside);
+    return answer('mcpDiscover', args, () => ({
+      ...scanned,
       // `perProject=1` adds the project's own .mcp.json server, named after the project asked.
       ...(params.get('perProject') === '1'
-        ? { claude: [...outside.claude, found('claude', `site-${String(args[0])}`, { scope: 'project' })] }
+        ? { claude: [...scanned.claude, found('claude', `site-${String(args[0])}`, { scope: 'project' })] }
         : {}),
       errors: params.get('codexError') ? { codex: params.get('codexError') } : {},
       scannedAt: new Date(Date.now() - 5 * 60_000).toISOString(),
-    })),
+    }));
+  },
   mcpImport: (...args: unknown[]) =>
     answer('mcpImport', args, () => {
       const from = outside[args[0] as 'claude' | 'codex'].find((f) => f.name === args[1]);
