@@ -349,6 +349,18 @@ function RulesTab({
     setStarted(new Set(starting.current));
     if (ok) onRan();
   };
+  // The switch saves the whole rule as listed, and so does the editor: one opened (or a second
+  // switch) before the first save's new state is in would write the old flag back.
+  const [switching, setSwitching] = useState<ReadonlySet<string>>(new Set());
+  const toggle = async (rule: AutomationRule) => {
+    setSwitching((set) => new Set(set).add(rule.id));
+    await act(() => rulesBridge.saveRule({ ...rule, enabled: !rule.enabled }));
+    setSwitching((set) => {
+      const next = new Set(set);
+      next.delete(rule.id);
+      return next;
+    });
+  };
   const remove = async (rule: AutomationRule) => {
     const ok = await confirm({
       title: t('automation.rules.deleteConfirm', { name: rule.name }),
@@ -391,7 +403,8 @@ function RulesTab({
               checked={rule.enabled}
               aria-checked={rule.enabled}
               aria-label={t('automation.rules.ruleEnabled', { name: rule.name })}
-              onChange={() => void act(() => rulesBridge.saveRule({ ...rule, enabled: !rule.enabled }))}
+              disabled={switching.has(rule.id)}
+              onChange={() => void toggle(rule)}
             />
             <div className="qv-rule-main">
               <strong>{rule.name}</strong>
@@ -421,6 +434,7 @@ function RulesTab({
               <IconButton
                 tip={t('automation.rules.edit')}
                 label={t('automation.rules.editNamed', { name: rule.name })}
+                disabled={switching.has(rule.id)}
                 onClick={() => onEdit(rule)}
               >
                 <Pencil size={14} aria-hidden="true" />

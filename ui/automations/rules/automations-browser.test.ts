@@ -190,6 +190,35 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     expect(await calls('automationRunRule')).toHaveLength(1);
   });
 
+  it('opens a rule for editing only once its switch’s save has answered, so the editor keeps it off', async () => {
+    await open({
+      ...BASE,
+      automations: { rules: [rule('a', {})], runs: [] },
+      automationSaveRule: { held: null },
+    });
+    const toggle = page.getByRole('switch', { name: 'Rule a enabled' });
+    await toggle.click();
+    await expect.poll(async () => (await calls('automationSaveRule')).length).toBe(1);
+    const edit = page.getByRole('button', { name: en('automation.rules.editNamed', { name: 'Rule a' }) });
+    // an editor opened now would hold the rule as it was and switch it back on with its save
+    expect(await edit.isDisabled()).toBe(true);
+    expect(await toggle.isDisabled()).toBe(true);
+    await push({ type: 'automations', state: { rules: [rule('a', { enabled: false })], runs: [] } });
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: Harness }).harness.release('automationSaveRule'),
+    );
+    await page.locator('.qv-rule-row.is-off').waitFor();
+    await page.evaluate(() => {
+      (globalThis as unknown as { harness: Harness }).harness.answers.automationSaveRule = null;
+    });
+    await edit.click();
+    await dialog()
+      .getByRole('button', { name: en('automation.rules.save') })
+      .click();
+    await dialog().waitFor({ state: 'detached' });
+    expect((await calls('automationSaveRule'))[1]?.[1]).toMatchObject({ id: 'a', enabled: false });
+  });
+
   it('offers the presets to a project without rules; the dependency preset opens named, on its schedule', async () => {
     await open({ ...BASE, automations: { rules: [], runs: [] } });
     expect(await page.locator('.qv-rules-preset strong').allInnerTexts()).toEqual([
