@@ -50,7 +50,10 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
       ([list, events, waiting]) => {
         if (!alive) return;
         setFlows(list);
-        setLog(events.slice(0, LOG_KEPT));
+        // Steps pushed while the three answers were on their way are newer than the log read.
+        setLog((live) =>
+          [...live.filter((e) => !events.some((known) => known.id === e.id)), ...events].slice(0, LOG_KEPT),
+        );
         setApprovals(waiting);
         setOpenId((open) => open ?? list[0]?.id);
       },

@@ -393,6 +393,32 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     },
   );
 
+  it('keeps a step that came while the tab was loading, before the steps the log held', async () => {
+    const step = (id: string, detail: string) => ({
+      id,
+      at: new Date().toISOString(),
+      projectId: 'p1',
+      flowId: 'f1',
+      edgeId: '',
+      sourceSessionId: '',
+      targetSessionId: '',
+      status: 'delivered',
+      detail,
+    });
+    const p = await open(
+      { flows: [flow('f1', 'Flow 1')], log: [step('r1', 'Step before')] },
+      { hold: 'listFlowApprovals' },
+    );
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'listFlowApprovals')).toBe(true);
+    await p.evaluate(
+      (event) => (globalThis as unknown as { harness: { push: (e: unknown) => void } }).harness.push(event),
+      { type: 'flow-run', event: step('r2', 'Step live') },
+    );
+    await p.evaluate(() => (globalThis as unknown as { harness: { release: () => void } }).harness.release());
+    await p.getByLabel(en('automation.flows.flowName')).waitFor();
+    expect(await p.locator('.qv-flows-log li span').allInnerTexts()).toEqual(['Step live', 'Step before']);
+  });
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',
