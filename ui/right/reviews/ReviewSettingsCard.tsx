@@ -40,6 +40,9 @@ const SEVERITIES = [
   ['low', 'settings.review.severity.low'],
 ] as const;
 
+/** The fields a change sets, or how to make them from the record it is laid over. */
+type Patch = Partial<ProjectReviewConfig> | ((base: ProjectReviewConfig) => Partial<ProjectReviewConfig>);
+
 const isProject = (value: unknown): value is ProjectRecord =>
   typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
 
@@ -57,12 +60,15 @@ export function ReviewSettingsCard({ project, sessions, onChanged }: ReviewSetti
   const queue = useRef<Promise<void>>(Promise.resolve());
   const unanswered = useRef<{ count: number; review?: ProjectReviewConfig }>({ count: 0 });
 
-  const save = (patch: Partial<ProjectReviewConfig>): Promise<void> => {
+  // A change of a list (the agents' chips) is made from that record too: built on the chips as
+  // drawn, a second chip picked before the first one's answer would drop the first.
+  const save = (change: Patch): Promise<void> => {
     const pending = unanswered.current;
+    const base = pending.count > 0 && pending.review ? pending.review : settings;
     const review: ProjectReviewConfig = {
-      ...(pending.count > 0 && pending.review ? pending.review : settings),
+      ...base,
       instructions,
-      ...patch,
+      ...(typeof change === 'function' ? change(base) : change),
     };
     unanswered.current = { count: pending.count + 1, review };
     setSaving(true);
@@ -158,7 +164,7 @@ export function ReviewSettingsCard({ project, sessions, onChanged }: ReviewSetti
                   type="button"
                   className="qv-review-settings-chip"
                   aria-pressed={settings.agentIds.includes(agent.id)}
-                  onClick={() => void save({ agentIds: toggledAgent(settings.agentIds, agent.id) })}
+                  onClick={() => void save((base) => ({ agentIds: toggledAgent(base.agentIds, agent.id) }))}
                 >
                   <AgentAvatar kind={agent.kind} color={agent.color} size={14} />
                   {agent.name}

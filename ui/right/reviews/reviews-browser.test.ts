@@ -391,6 +391,29 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
       expect(await dialog()?.getByRole('textbox').inputValue()).toBe('Be brief');
     });
 
+    it('keeps a first agent chip picked while its save is unanswered when a second one is picked', async () => {
+      const stored = { ...DEFAULT, enabled: true, instructions: '' };
+      const page = await open({
+        props: { project: project({ review: stored as never }), sessions, settingsDialog: true },
+        defaults: { listReviews: { value: [] } },
+        replies: { updateProject: [{ hold: 'first' }, { hold: 'second' }] },
+      });
+      await page.page.locator('.qv-reviews-auto').click();
+      const chips = dialog()?.locator('.qv-review-settings-chip');
+      await chips?.nth(1).click();
+      await chips?.nth(2).click();
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(1);
+      const first = { ...stored, agentIds: ['s1'] };
+      expect((await page.calls('updateProject'))[0][1]).toEqual({ projectId: 'p1', review: first });
+      await page.release('first', project({ review: first as never }));
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(2);
+      const both = { ...stored, agentIds: ['s1', 's2'] };
+      expect((await page.calls('updateProject'))[1][1]).toEqual({ projectId: 'p1', review: both });
+      await page.release('second', project({ review: both as never }));
+      await expect.poll(() => chips?.nth(2).getAttribute('aria-pressed')).toBe('true');
+      expect(await chips?.nth(1).getAttribute('aria-pressed')).toBe('true');
+    });
+
     it('saves the instructions when they change and leaves the field, and shows a failed save', async () => {
       const stored = {
         ...DEFAULT,
