@@ -195,11 +195,16 @@ export function RightPanel(props: RightPanelProps) {
   useEffect(() => {
     if (!projectId) return;
     let alive = true;
-    const load = () =>
-      request<ReviewSummary[]>('listReviews', projectId).then(
-        (list) => alive && Array.isArray(list) && setReviews(reviewBadge(list)),
+    // Reviews that finish close together each reload the list: an older read answered last
+    // would count the findings of a review before the newest.
+    const reads = new ReadOrder();
+    const load = () => {
+      const mine = reads.ask();
+      return request<ReviewSummary[]>('listReviews', projectId).then(
+        (list) => alive && reads.take(mine) && Array.isArray(list) && setReviews(reviewBadge(list)),
         () => undefined,
       );
+    };
     void load();
     const off = pageBridge()?.onSessionEvent((raw: unknown) => {
       const event = raw as { type?: string; review?: ReviewSummary };
@@ -219,17 +224,21 @@ export function RightPanel(props: RightPanelProps) {
 
   useEffect(() => {
     let alive = true;
+    // The inbox pushed while the first scan is read is newer than that scan's answer.
+    let pushed = false;
     request<unknown>('reviewInbox').then(
       (raw) => {
         const state = inboxState(raw);
-        if (alive && state) setInbox(state);
+        if (alive && state && !pushed) setInbox(state);
       },
       () => undefined,
     );
     const off = pageBridge()?.onSessionEvent((raw: unknown) => {
       const event = raw as { type?: string; state?: unknown };
       const state = event.type === 'review-inbox' ? inboxState(event.state) : undefined;
-      if (state) setInbox(state);
+      if (!state) return;
+      pushed = true;
+      setInbox(state);
     });
     return () => {
       alive = false;

@@ -208,6 +208,36 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       await expect.poll(async () => (await calls('listReviews')).length).toBe(before + 2);
     });
 
+    it('keeps the review badge of the newest read when one asked before it answers after it', async () => {
+      const done = (id: string, findings: number) => ({
+        id,
+        projectId: 'p1',
+        status: 'done',
+        findings: Array.from({ length: findings }, () => ({ severity: 'high' })),
+      });
+      await open({ project: PROJECT, snapshots: { p1: snapshot([]) }, reviews: [done('r1', 1)] });
+      await expect.poll(() => badge('reviews').textContent()).toBe('1');
+      await page.evaluate(() => {
+        (globalThis as unknown as { harness: Harness }).harness.data.held = ['listReviews'];
+      });
+      // Two automatic reviews finish one after the other: each reloads the list.
+      const before = (await calls('listReviews')).length;
+      await push({ type: 'review-update', review: done('r2', 2) });
+      await push({ type: 'review-update', review: done('r3', 3) });
+      await expect.poll(async () => (await calls('listReviews')).length).toBe(before + 2);
+      const answerHeld = (index: number, given: unknown) =>
+        page.evaluate(
+          ([i, g]) =>
+            (globalThis as unknown as { harness: Harness }).harness.answerHeld('listReviews', i as number, g),
+          [index, given] as const,
+        );
+      await answerHeld(1, [done('r3', 3), done('r2', 2), done('r1', 1)]);
+      await expect.poll(() => badge('reviews').textContent()).toBe('3');
+      await answerHeld(0, [done('r2', 2), done('r1', 1)]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await badge('reviews').textContent()).toBe('3');
+    });
+
     it('counts unreviewed inbox items of every project and follows the inbox push', async () => {
       await open({
         project: PROJECT,
@@ -223,6 +253,23 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       });
       await expect.poll(() => badge('inbox').textContent()).toBe('99+');
       expect((await calls('reviewInbox')).length).toBe(1);
+    });
+
+    it('keeps an inbox pushed while the first read is on its way over that read', async () => {
+      await open({
+        project: PROJECT,
+        snapshots: { p1: snapshot([]) },
+        held: ['reviewInbox'],
+        inbox: { items: [inboxItem('a', 'p1', false), inboxItem('b', 'p1', false)] },
+      });
+      await expect.poll(async () => (await calls('reviewInbox')).length).toBe(1);
+      await push({ type: 'review-inbox', state: { items: [inboxItem('b', 'p1', false)] } });
+      await expect.poll(() => badge('inbox').textContent()).toBe('1');
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.release('reviewInbox'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await badge('inbox').textContent()).toBe('1');
     });
   });
 

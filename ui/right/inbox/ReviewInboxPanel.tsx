@@ -48,7 +48,8 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
     callBridge('reviewInbox', false).then(
       (answer) => {
         const next = inboxState(answer);
-        if (live && next) hooks.current.onState(next);
+        // An inbox pushed while the scan ran is newer than its answer.
+        if (live && next && !stateRef.current) hooks.current.onState(next);
       },
       () => undefined,
     );

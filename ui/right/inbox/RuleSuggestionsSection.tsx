@@ -5,20 +5,20 @@ import { callBridge } from '../../panes/bridge-call.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { sourceText } from './inbox-rules.js';
-import { SuggestionActions, useSuggestions } from './suggestions.js';
+import { SuggestionActions, useBusyIds, useSuggestions } from './suggestions.js';
 import { type RuleSuggestion, suggestionItems } from './types.js';
 
 export function RuleSuggestionsSection({ onError }: { onError: (text: string) => void }) {
   const [items, setItems] = useSuggestions<RuleSuggestion>('ruleSuggestions', 'rule-suggestions');
   const [edits, setEdits] = useState<Record<string, string>>({});
-  const [busy, setBusy] = useState<string | undefined>();
+  const [busy, markBusy] = useBusyIds();
   const [result, setResult] = useState('');
 
   if (items.length === 0 && !result) return null;
 
   const act = async (item: RuleSuggestion, action: 'accept' | 'dismiss') => {
     const text = edits[item.id];
-    setBusy(item.id);
+    markBusy(item.id, true);
     setResult('');
     try {
       const answer = (await callBridge(
@@ -41,7 +41,7 @@ export function RuleSuggestionsSection({ onError }: { onError: (text: string) =>
     } catch (failure) {
       onError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      markBusy(item.id, false);
     }
   };
 
@@ -68,7 +68,7 @@ export function RuleSuggestionsSection({ onError }: { onError: (text: string) =>
             <SuggestionActions
               accept={t('agents.rules.accept')}
               dismiss={t('agents.rules.dismiss')}
-              busy={busy === item.id}
+              busy={busy.has(item.id)}
               blank={text.trim() === ''}
               onAct={(action) => void act(item, action)}
             />

@@ -1,26 +1,25 @@
 // Gallery skills that fit a project, each waiting to be added to it or put off.
-import { useState } from 'react';
 import { callBridge } from '../../panes/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { reason } from './inbox-rules.js';
-import { SuggestionActions, useSuggestions } from './suggestions.js';
+import { SuggestionActions, useBusyIds, useSuggestions } from './suggestions.js';
 import { type SkillSuggestion, suggestionItems } from './types.js';
 
 export function SkillSuggestionsSection({ onError }: { onError: (text: string) => void }) {
   const [items, setItems] = useSuggestions<SkillSuggestion>('skillSuggestions', 'skill-suggestions');
-  const [busy, setBusy] = useState<string | undefined>();
+  const [busy, markBusy] = useBusyIds();
 
   if (items.length === 0) return null;
 
   const act = async (item: SkillSuggestion, action: 'accept' | 'dismiss') => {
-    setBusy(item.id);
+    markBusy(item.id, true);
     try {
       setItems(suggestionItems<SkillSuggestion>(await callBridge('skillSuggestionAction', item.id, action)));
     } catch (failure) {
       onError(cleanError(failure));
     } finally {
-      setBusy(undefined);
+      markBusy(item.id, false);
     }
   };
 
@@ -38,7 +37,7 @@ export function SkillSuggestionsSection({ onError }: { onError: (text: string) =
           <SuggestionActions
             accept={t('agents.skills.accept')}
             dismiss={t('agents.skills.dismiss')}
-            busy={busy === item.id}
+            busy={busy.has(item.id)}
             onAct={(action) => void act(item, action)}
           />
         </div>

@@ -62,6 +62,17 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     await expect.poll(() => right?.page.locator('.qv-inbox-card').count()).toBe(1);
   });
 
+  it('keeps an inbox pushed while its first scan is read over that scan', async () => {
+    const page = await open({ replies: { reviewInbox: [{ hold: 'scan' }] } });
+    await page.waitForCall('reviewInbox');
+    await page.push({ type: 'review-inbox', state: state(inboxItem('/w/new')) });
+    await expect.poll(() => page.page.locator('.qv-inbox-card').count()).toBe(1);
+    await page.release('scan', state(inboxItem('/w/old'), inboxItem('/w/new')));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.page.locator('.qv-inbox-card').count()).toBe(1);
+    expect((await page.record()).states).toEqual([]);
+  });
+
   it('shows the chips of verification, risks and uncommitted work, and lists at most 60 files', async () => {
     const files = Array.from({ length: 75 }, (_, i) => ({ path: `src/f${i}.ts`, added: i, removed: 0 }));
     const item = inboxItem('/w/a', {
@@ -448,5 +459,42 @@ describe.skipIf(!CHROMIUM)('the suggestion sections above the inbox (needs Chrom
       ['skillSuggestionAction', 'a', 'accept'],
       ['skillSuggestionAction', 'a', 'dismiss'],
     ]);
+  });
+
+  it('keeps the buttons of a suggestion on its way off while another one is sent and answered', async () => {
+    const page = await open({
+      defaults: { ruleSuggestions: { value: { items: [] } } },
+      replies: {
+        skillSuggestions: [{ value: { items: [skill('a', 'work-db'), skill('b', 'stack-node')] } }],
+        skillSuggestionAction: [{ hold: 'a' }, { hold: 'b' }],
+      },
+    });
+    const skills = section('agents.skills.title');
+    const entry = (index: number) => skills?.locator('.qv-inbox-suggestion').nth(index);
+    const accept = (index: number) => entry(index)?.getByRole('button', { name: en('agents.skills.accept') });
+    await expect.poll(() => skills?.locator('.qv-inbox-suggestion').count()).toBe(2);
+    await accept(0)?.click();
+    await accept(1)?.click();
+    await expect.poll(async () => (await page.calls('skillSuggestionAction')).length).toBe(2);
+    expect(await accept(0)?.isDisabled()).toBe(true);
+    await page.release('a', { items: [skill('b', 'stack-node')] });
+    await expect.poll(() => skills?.locator('.qv-inbox-suggestion').count()).toBe(1);
+    expect(await accept(0)?.isDisabled()).toBe(true);
+    await page.release('b', { items: [] });
+    await expect.poll(() => section('agents.skills.title')?.count()).toBe(0);
+  });
+
+  it('keeps a list pushed while the first one is read over that read', async () => {
+    const page = await open({
+      defaults: { ruleSuggestions: { value: { items: [] } } },
+      replies: { skillSuggestions: [{ hold: 'list' }] },
+    });
+    await page.waitForCall('skillSuggestions');
+    await page.push({ type: 'skill-suggestions', state: { items: [skill('b', 'stack-node')] } });
+    const skills = section('agents.skills.title');
+    await expect.poll(() => skills?.locator('.qv-inbox-suggestion').count()).toBe(1);
+    await page.release('list', { items: [skill('a', 'work-db'), skill('b', 'stack-node')] });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await skills?.locator('.qv-inbox-suggestion strong').allInnerTexts()).toEqual(['Skill b']);
   });
 });

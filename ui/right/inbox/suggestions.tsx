@@ -1,6 +1,6 @@
 // What the rule and skill suggestion sections share: the list, read once and kept current
 // from the core's pushes, and the accept and dismiss buttons of an entry.
-import { type Dispatch, type SetStateAction, useEffect, useState } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useState } from 'react';
 import { callBridge } from '../../panes/bridge-call.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { suggestionItems } from './types.js';
@@ -13,13 +13,17 @@ export function useSuggestions<T extends { id: string }>(
   const [items, setItems] = useState<T[]>([]);
   useEffect(() => {
     let live = true;
-    const remove = pageBridge()?.onSessionEvent((pushed: unknown) => {
-      const e = pushed as { type?: unknown; state?: unknown } | null;
-      if (e?.type === event) setItems(suggestionItems<T>(e.state));
+    // A list pushed before the answer came is newer than the answer.
+    let pushed = false;
+    const remove = pageBridge()?.onSessionEvent((message: unknown) => {
+      const e = message as { type?: unknown; state?: unknown } | null;
+      if (e?.type !== event) return;
+      pushed = true;
+      setItems(suggestionItems<T>(e.state));
     });
     callBridge(channel).then(
       (answer) => {
-        if (live) setItems(suggestionItems<T>(answer));
+        if (live && !pushed) setItems(suggestionItems<T>(answer));
       },
       () => undefined,
     );
@@ -29,6 +33,23 @@ export function useSuggestions<T extends { id: string }>(
     };
   }, [channel, event]);
   return [items, setItems];
+}
+
+/**
+ * The suggestions whose action is on its way, each apart: one answered frees only its own
+ * buttons, not those of another still being added.
+ */
+export function useBusyIds(): [ReadonlySet<string>, (id: string, busy: boolean) => void] {
+  const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
+  const mark = useCallback((id: string, busy: boolean) => {
+    setIds((old) => {
+      const next = new Set(old);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+  return [ids, mark];
 }
 
 export function SuggestionActions({
