@@ -109,17 +109,21 @@ describe('a session changed while the end of its agent is recorded', () => {
     // A scheduled job that starts a stopped agent comes just as this one has ended by itself.
     const save = sessions.store.saveSleepScreen.bind(sessions.store);
     let resuming: Promise<SessionRecord> | undefined;
+    let saved: Promise<void> | undefined;
     sessions.store.saveSleepScreen = (...args) => {
       resuming ??= manager.resume(record.id);
-      return save(...args);
+      saved ??= save(...args);
+      return saved;
     };
-    let ended = false;
+    // The pool, the jobs and the supervisor are not told the session ended once it runs again.
+    const heard: SessionRecord[] = [];
     manager.onStatus((session) => {
-      if (session.id === record.id && !session.live) ended = true;
+      if (session.id === record.id) heard.push(session);
     });
     pty.exit(1);
-    await expect.poll(() => resuming !== undefined && ended).toBe(true);
+    await expect.poll(() => resuming !== undefined && saved !== undefined).toBe(true);
     await resuming;
+    await saved;
     for (let round = 0; round < 3; round += 1) {
       await mirrorsIdle();
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -135,6 +139,7 @@ describe('a session changed while the end of its agent is recorded', () => {
       )
       .at(-1) as unknown as { session: SessionRecord } | undefined;
     expect(shown?.session.live).toBe(true);
+    expect(heard.filter((session) => !session.live)).toEqual([]);
   });
 });
 

@@ -1090,11 +1090,12 @@ export class SessionOutput extends SessionEvents {
     // A change made while the screen was saved (a rename, an archive) went to the runtime's
     // record: that record, ended as above, is the one written.
     const latest = runtime.record.live ? next : runtime.record;
-    this.callStatusListeners(latest, previous);
     // Started again meanwhile (a click on resume, a scheduled job): the new agent owns the stored
-    // record and what the windows show.
+    // record and what the windows show, and the pool, the jobs and the supervisor do not hear of
+    // this end once it runs: a job that has just sent it a prompt would take it as ended.
     const after = this.runtimes.get(latest.id);
     if (after !== undefined && after !== runtime && after.record.live) return;
+    this.callStatusListeners(latest, previous);
     await this.store.upsertSession(latest);
     // Closed meanwhile: its removal came after this write, and the windows have been told of it.
     if (runtime.closing) return;
