@@ -570,9 +570,14 @@ describe('preview addresses and the fix prompt', () => {
       deployment('dpl_2', { meta: { githubCommitRef: 'main' } }),
       deployment('dpl_3', { readyState: 'ERROR', meta: { githubCommitRef: 'feat' } }),
       deployment('dpl_4'),
+      // A branch named like a member every object has is a branch as any other.
+      deployment('dpl_5', { meta: { githubCommitRef: 'constructor' } }),
     ];
     await vercel.overview('p1');
-    expect(vercel.previewUrls('p1')).toEqual({ main: 'https://dpl_1.vercel.app' });
+    expect(vercel.previewUrls('p1')).toEqual({
+      main: 'https://dpl_1.vercel.app',
+      constructor: 'https://dpl_5.vercel.app',
+    });
   });
 
   it('names the build and carries the end of its log', async () => {

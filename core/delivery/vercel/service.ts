@@ -311,12 +311,13 @@ export class VercelService {
 
   /** The newest ready address of each branch, from the last overview only. */
   previewUrls(projectId: string): Record<string, string> {
-    const urls: Record<string, string> = {};
+    // A map, not an object: a branch may be named "constructor" or "__proto__".
+    const urls = new Map<string, string>();
     for (const deployment of this.cache.get(projectId)?.deployments ?? []) {
-      if (!deployment.branch || deployment.state !== 'ready' || deployment.branch in urls) continue;
-      urls[deployment.branch] = `https://${deployment.url}`;
+      if (!deployment.branch || deployment.state !== 'ready' || urls.has(deployment.branch)) continue;
+      urls.set(deployment.branch, `https://${deployment.url}`);
     }
-    return urls;
+    return Object.fromEntries(urls);
   }
 
   async fixPrompt(projectId: string, deploymentId: string): Promise<string> {

@@ -123,7 +123,8 @@ export function PreviewPanel({ projectId, onOpenAgent, onOpenBrowser }: PreviewP
 
   const card = (env: PreviewEnv) => {
     const live = env.status === 'running' || env.status === 'starting';
-    const vercelUrl = vercel[env.name];
+    // A branch may be named like a member every object has ("constructor"); only own names count.
+    const vercelUrl = Object.hasOwn(vercel, env.name) ? vercel[env.name] : undefined;
     return (
       <article key={env.id} className={`qv-preview-card qv-preview-${env.status}`} data-preview={env.id}>
         <header className="qv-preview-card-head">

@@ -283,6 +283,15 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     expect(await page.getByText('shop-git-main.vercel.app').count()).toBe(0);
     await open({ vercelPreviewUrls: { main: 'https://shop-git-main.vercel.app' } }, { vercel: '1' });
     await card('aaa111').getByText('shop-git-main.vercel.app').waitFor();
+    // A branch may be named like a member every object has; it has no address of its own.
+    await open(
+      {
+        previewList: [{ ...running, name: 'constructor' }],
+        vercelPreviewUrls: { main: 'https://x.vercel.app' },
+      },
+      { vercel: '1' },
+    );
+    expect(await card('aaa111').locator('.qv-preview-links').count()).toBe(1);
   });
 
   it('offers the test agent only while the in-app browser is there, and opens the agent it starts', async () => {
