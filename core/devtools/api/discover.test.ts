@@ -177,6 +177,15 @@ describe('documents', () => {
     ]);
   });
 
+  it('reads a JSON document saved with a byte order mark', async () => {
+    // Windows editors and .NET writers often put one before the text.
+    const doc = { swagger: '2.0', host: 'api.test', paths: { '/orders': { get: { summary: 'Orders' } } } };
+    const root = tempProject({ 'swagger.json': `\uFEFF${JSON.stringify(doc)}` });
+    const { endpoints, servers } = await discoverApiEndpoints(root);
+    expect(endpoints.map((e) => [e.method, e.path, e.summary])).toEqual([['GET', '/orders', 'Orders']]);
+    expect(servers).toEqual(['http://api.test']);
+  });
+
   it('keeps the document’s endpoint over the same route found in code', async () => {
     const { endpoints } = await discoverApiEndpoints(path.join(FIXTURES, 'express'));
     const users = endpoints.filter((e) => e.method === 'GET' && e.path.startsWith('/users/'));

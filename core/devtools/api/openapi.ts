@@ -92,7 +92,8 @@ export function exampleFromSchema(
 
 function parseDocument(text: string, file: string): unknown {
   try {
-    return file.endsWith('.json') ? JSON.parse(text) : parseYaml(text);
+    // The JSON reader refuses a byte order mark before the text, which Windows editors often write.
+    return file.endsWith('.json') ? JSON.parse(text.replace(/^\uFEFF/, '')) : parseYaml(text);
   } catch {
     return undefined;
   }
