@@ -87,39 +87,55 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
     if (shown.current) setError(cleanError(cause));
   }, []);
 
+  // The requests of each list (and of the engine summary) are numbered: an answer older than
+  // the one on screen is dropped, so a slow poll cannot put back what an action just changed.
+  const asked = useRef(new Map<Reload, number>());
+  const answered = useRef(new Map<Reload, number>());
+  const ask = useCallback((target: Reload) => {
+    const mine = (asked.current.get(target) ?? 0) + 1;
+    asked.current.set(target, mine);
+    return () => {
+      if (!shown.current || mine <= (answered.current.get(target) ?? 0)) return false;
+      answered.current.set(target, mine);
+      return true;
+    };
+  }, []);
+
   const loadEngine = useCallback(async () => {
+    const fresh = ask('engine');
     try {
       const info = await dockerCall<DockerEngineInfo>('dockerEngine');
-      if (shown.current) setEngine(info);
+      if (fresh()) setEngine(info);
     } catch (cause) {
       fail(cause);
     }
-  }, [fail]);
+  }, [ask, fail]);
 
   const load = useCallback(
     async (target: Section = sectionRef.current) => {
+      const fresh = ask(target);
       try {
         if (target === 'containers') {
           const list = await dockerCall<DockerContainer[]>('dockerContainers');
-          if (shown.current) setContainers(list);
+          if (fresh()) setContainers(list);
         } else if (target === 'images') {
           const list = await dockerCall<DockerImage[]>('dockerImages');
-          if (shown.current) setImages(list);
+          if (fresh()) setImages(list);
         } else if (target === 'volumes') {
           const list = await dockerCall<DockerVolume[]>('dockerVolumes');
-          if (shown.current) setVolumes(list);
+          if (fresh()) setVolumes(list);
         } else if (target === 'networks') {
           const list = await dockerCall<DockerNetwork[]>('dockerNetworks');
-          if (shown.current) setNetworks(list);
+          if (fresh()) setNetworks(list);
         } else {
           const answer = await dockerCall<DockerDiskUsage>('dockerDiskUsage');
-          if (shown.current) setUsage(answer);
+          if (fresh()) setUsage(answer);
         }
       } catch (cause) {
         fail(cause);
       }
     },
-    [fail],
+    [ask, fail],
   );
 
   const act = useCallback(

@@ -392,6 +392,33 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     ]);
   });
 
+  it('keeps the list an action brought when a list asked for before it comes back later', async () => {
+    const web = container('web');
+    await open({ dockerEngine: RUNNING, dockerContainers: [web] });
+    const stop = row('web').getByRole('button', { name: 'Stop web', exact: true });
+    const start = row('web').getByRole('button', { name: 'Start web', exact: true });
+    await stop.waitFor();
+    // The list asked for first answers last, with the container still running; every later one
+    // answers at once with it stopped.
+    const running = JSON.stringify([web]);
+    const stopped = JSON.stringify([{ ...web, state: 'exited', status: 'Exited (0) 1 second ago' }]);
+    await harness(
+      (h, body) => h.script('dockerContainers', body as string),
+      `globalThis.lists = (globalThis.lists ?? 0) + 1;
+       if (globalThis.lists === 1)
+         return new Promise((done) => setTimeout(() => { globalThis.late = true; done(${running}); }, 700));
+       return ${stopped};`,
+    );
+    await page.getByRole('button', { name: 'Refresh' }).first().click();
+    await expect.poll(async () => (await calls('dockerContainers')).length).toBeGreaterThan(1);
+    await stop.click();
+    await start.waitFor();
+    await page.waitForFunction(() => (globalThis as { late?: boolean }).late === true);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    expect(await start.count()).toBe(1);
+    expect(await stop.count()).toBe(0);
+  });
+
   it('follows a state change of the selected container: a new log stream, and no shell once it stops', async () => {
     await open({
       dockerEngine: RUNNING,
