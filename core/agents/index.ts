@@ -90,6 +90,7 @@ export {
   type ProjectHookFilesDeps,
   type ProjectHookKind,
 } from './project-hooks.js';
+export { withRealPaths } from './real-folders.js';
 export * from './transcripts/index.js';
 export {
   FolderTrust,

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,5 +51,24 @@ describe('the code map request', () => {
     utimesSync(transcript, new Date(), new Date(Date.now() + 5_000));
     await serve('p1', 2);
     expect(reads).toBe(2);
+  });
+
+  it('reads the transcripts of a project reached through a link, which name the real folder', async () => {
+    const real = realpathSync(project({ 'a.ts': 'export const a = 1;\n' }));
+    const linkFolder = project();
+    const link = path.join(linkFolder, 'dev');
+    symlinkSync(real, link);
+    const home = project();
+    const dir = path.join(home, 'projects', real.replace(/[^A-Za-z0-9]/g, '-'));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'one.jsonl'), '');
+    const serve = codeMapService({
+      project: () => ({ id: 'p1', name: 'p', path: link, lastOpenedAt: '' }),
+      sessions: () => [],
+      accounts: () => [{ provider: 'claude' }],
+      claudeHome: home,
+      timeline: async () => [{ events: [{ kind: 'edit', path: path.join(real, 'a.ts') }] }],
+    });
+    expect((await serve('p1', 2)).hotFiles).toEqual([{ path: 'a.ts', touches: 1, breaks: 0 }]);
   });
 });

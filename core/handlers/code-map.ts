@@ -7,7 +7,7 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { CodeMapReport } from '../../bridge/project-map.js';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../bridge/records.js';
-import { claudeTimeline } from '../agents/index.js';
+import { claudeTimeline, withRealPaths } from '../agents/index.js';
 import { buildCodeMap, type CodeMapTurn, codeMapDepth } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -37,13 +37,14 @@ export function codeMapService(
   const timeline = deps.timeline ?? ((file: string) => claudeTimeline(file));
   return async (projectId, asked) => {
     const project = deps.project(projectId);
-    const folders = [
+    // Claude Code names a folder reached through a link after its real path.
+    const folders = await withRealPaths([
       project.path,
       ...deps
         .sessions()
         .filter((session) => session.projectId === project.id && session.worktreePath)
         .map((session) => session.worktreePath as string),
-    ];
+    ]);
     const transcriptDirs = new Set<string>();
     for (const account of deps.accounts()) {
       if (account.provider !== 'claude') continue;

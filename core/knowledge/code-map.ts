@@ -1,7 +1,7 @@
 // The code map: a project's modules (folders at a depth) with the imports between them, read by
 // text patterns without an index, and per file how often agents edited it and how often a
 // command of the same turn failed afterwards.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CodeMapEdge, CodeMapHotFile, CodeMapModule, CodeMapReport } from '../../bridge/project-map.js';
 import { LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
@@ -114,9 +114,11 @@ export function codeMapModule(file: string, depth: number): string {
 /** Per file the turns that edited it, and of those the turns where a command failed after an edit. */
 export function editCounts(
   turns: readonly CodeMapTurn[],
-  root: string,
+  root: string | readonly string[],
 ): Map<string, { touches: number; breaks: number }> {
-  const rootPrefix = `${root.replace(/\\/g, '/').replace(/\/+$/, '')}/`;
+  const prefixes = (typeof root === 'string' ? [root] : root).map(
+    (folder) => `${folder.replace(/\\/g, '/').replace(/\/+$/, '')}/`,
+  );
   const counts = new Map<string, { touches: number; breaks: number }>();
   for (const turn of turns) {
     const edited = new Set<string>();
@@ -124,7 +126,8 @@ export function editCounts(
     for (const event of turn.events) {
       if (event.kind === 'edit' && event.path) {
         let file = event.path.replace(/\\/g, '/');
-        if (file.startsWith(rootPrefix)) file = file.slice(rootPrefix.length);
+        const prefix = prefixes.find((start) => file.startsWith(start));
+        if (prefix) file = file.slice(prefix.length);
         edited.add(file);
       } else if (event.kind === 'command' && event.ok === false && edited.size > 0) broke = true;
     }
@@ -169,7 +172,9 @@ export async function buildCodeMap(
       pairs.set(key, (pairs.get(key) ?? 0) + 1);
     }
   }
-  const counts = editCounts(turns, root);
+  // An agent in a project reached through a link names its files under the real folder.
+  const real = await realpath(root).catch(() => root);
+  const counts = editCounts(turns, real === root ? root : [root, real]);
   const modules = new Map<string, CodeMapModule>();
   for (const file of files) {
     const id = codeMapModule(file, depth);
