@@ -184,6 +184,41 @@ describe('the phone container list, shaped from what the client answers', () => 
     session.close();
     expect(stopped.sort()).toEqual(['first', 'second', 'third']);
   });
+
+  it('keeps following a log turned off and on again when the lookup of the off comes back last', async () => {
+    const listeners = new Set<(chunk: { streamId: string; data: string; ended?: boolean }) => void>();
+    const stopped: string[] = [];
+    // The container list answers as it is told: the off's lookup is held back.
+    const lookups: (() => void)[] = [];
+    let hold = false;
+    const docker = new RemoteDocker({
+      ...base,
+      containers: async () => {
+        if (hold) await new Promise<void>((resolve) => lookups.push(resolve));
+        return base.containers();
+      },
+      startLogs: async () => 'live',
+      stopLogs: (streamId) => stopped.push(streamId),
+      onLog: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const events: DockerLogEventData[] = [];
+    const session = docker.session((_event, data) => events.push(data));
+    await session.watch('web', true);
+    hold = true;
+    const off = session.watch('web', false);
+    hold = false;
+    await session.watch('web', true);
+    lookups[0]?.();
+    await off;
+    expect(stopped).toEqual([]);
+    for (const listener of listeners) listener({ streamId: 'live', data: 'still here\n' });
+    expect(events.map((event) => event.data)).toEqual(['still here\n']);
+    session.close();
+    expect(stopped).toEqual(['live']);
+  });
 });
 
 describe.skipIf(!(dockerdAvailable() && dockerCliAvailable()))(

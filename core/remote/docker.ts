@@ -214,10 +214,16 @@ export class RemoteDocker {
     let asked = 0;
     const offAt = new Map<string, number>();
     const turnedOffSince = (id: string, ticket: number) => (offAt.get(id) ?? 0) > ticket;
+    // The latest request that wants a followed container on; an earlier off whose lookup comes
+    // back only now leaves it followed.
+    const onAt = new Map<string, number>();
     const deliver = (chunk: RemoteDockerLogChunk): boolean => {
       for (const [id, streamId] of followed) {
         if (streamId !== chunk.streamId) continue;
-        if (chunk.ended) followed.delete(id);
+        if (chunk.ended) {
+          followed.delete(id);
+          onAt.delete(id);
+        }
         emit('docker.log', { id, data: chunk.data, ended: chunk.ended === true });
         return true;
       }
@@ -247,6 +253,7 @@ export class RemoteDocker {
         throw remoteError('BUSY', 'remote.error.tooManyStreams');
       }
       followed.set(id, streamId);
+      onAt.set(id, ticket);
       for (const chunk of early) deliver(chunk);
     };
     return {
@@ -258,13 +265,18 @@ export class RemoteDocker {
         if (!enabled) {
           offAt.set(id, Math.max(offAt.get(id) ?? 0, ticket));
           const streamId = followed.get(id);
-          if (streamId !== undefined) {
+          if (streamId !== undefined && (onAt.get(id) ?? 0) < ticket) {
             followed.delete(id);
+            onAt.delete(id);
             this.deps.stopLogs(streamId);
           }
           return;
         }
-        if (followed.has(id) || turnedOffSince(id, ticket)) return;
+        if (followed.has(id)) {
+          onAt.set(id, Math.max(onAt.get(id) ?? 0, ticket));
+          return;
+        }
+        if (turnedOffSince(id, ticket)) return;
         if (followed.size >= DOCKER_WATCH_MAX) throw remoteError('BUSY', 'remote.error.tooManyStreams');
         await open(id, ticket);
       },
@@ -281,6 +293,7 @@ export class RemoteDocker {
         }
         followed.clear();
         offAt.clear();
+        onAt.clear();
         held = [];
       },
     };
