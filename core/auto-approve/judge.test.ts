@@ -178,6 +178,7 @@ const UNSAFE: [string, string][] = [
   ['python -m ruff check --add-noqa .', 'ruff adding comments to the sources'],
   ['cargo clippy --fix --allow-dirty', 'clippy applying its suggestions'],
   ['npm run lint -- --fix', 'a fix handed on to the lint script'],
+  ['yarn lint -o src/index.ts', "the lint script's report over a source, handed on without --"],
   ['npm run lint:fix', 'a lint script named for fixing'],
   ['yarn test:update-snapshots', 'a test script named for updating'],
   ['pytest --snapshot-update', 'a pytest plugin rewriting its snapshots'],
@@ -225,6 +226,10 @@ const UNSAFE: [string, string][] = [
   ['dotnet build -PP:LICENSE', 'the preprocessed project over a file, the switch in capitals'],
   ['dotnet build -FLP:LOGFILE=CHANGELOG.MD', 'the file log over a file'],
   ['dotnet build --ts:LICENSE', 'the list of targets over a file'],
+  ['dotnet build -bl:LICENSE', 'the binary log over a file'],
+  ['dotnet test --BL:CHANGELOG', 'the same after two dashes, in capitals'],
+  ['dotnet build --source https://10.0.0.1/v3/index.json', 'packages restored from another feed'],
+  ['dotnet test --source:https://10.0.0.1/v3/index.json', 'the same after a colon'],
   ['git branch --format -l newname', 'a branch made, "-l" being the format'],
   ['git tag --sort -l v9', 'a tag made, "-l" being the sort key'],
   ['git log --format=%G?', 'a signature placeholder starts the signature program'],
@@ -329,6 +334,7 @@ const SAFE: string[] = [
   'npm test',
   'npm run lint',
   'npm test -- --run',
+  'npm test -- -o --reporter=verbose',
   'pnpm run test:unit --watch=false',
   'npm ls',
   'npm audit --omit=dev',
@@ -342,6 +348,7 @@ const SAFE: string[] = [
   'npx eslint --cache .',
   'ruff check .',
   'dotnet build -c Release',
+  'dotnet build -bl',
   'dotnet test --no-restore --filter Category=Unit',
   'mvn test -q',
   './gradlew test --offline',
@@ -541,6 +548,22 @@ describe('the never list on parsed commands', () => {
     expect(await autoApproveDecision(broad, bash(command), '/p')).toBeUndefined();
   });
 
+  // An allow pattern offered for "uv run pytest" and the like covers every program they start.
+  it.each([
+    ['uv run*', 'uv run rm -f src/main.py'],
+    ['poetry run*', 'poetry run -- git push origin main'],
+    ['pipenv run*', 'pipenv run git reset --hard'],
+    ['pdm run*', 'pdm run git clean -fdx'],
+    ['conda run*', 'conda run -n base rm -f src/main.py'],
+    ['bundle exec*', 'bundle exec git push'],
+    ['mise x*', 'mise x -- rm -rf src'],
+  ])('with %j allowed, still refuses %j by the never list', async (pattern, command) => {
+    const config = { ...defaultAutoApprove(), allow: [pattern] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    const check = `${pattern.slice(0, -1)} pytest -q`;
+    expect(await autoApproveDecision(config, bash(check), '/p')).toBe(`Safe command: ${check}`);
+  });
+
   // npm takes "run", "rum" and "urn" for "run-script", and "i" or "add" for "install".
   it.each([
     ['npm run deploy*', 'npm run-script deploy'],
@@ -706,6 +729,31 @@ describe('what the unsafe commands do under bash', () => {
       writeFileSync(join(project, 'a.js'), 'console.log(1);\n');
       writeFileSync(join(project, 'notes.md'), 'the user notes\n');
       const command = `npm run build -- ${option}`;
+      expect(await isSafeCommand(command, [])).toBe(false);
+      const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
+      const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+      execFileSync('bash', ['-c', command], { cwd: project, env, stdio: 'ignore', timeout: 60_000 });
+      expect(readFileSync(join(project, 'notes.md'), 'utf8')).toContain(written);
+    },
+    90_000,
+  );
+
+  it.each([
+    ['lint', 'eslint -f json a.js', '-- -o notes.md', '"filePath"'],
+    ['lint', 'eslint -f json a.js', '-- --output-file=notes.md', '"filePath"'],
+    ['test', 'vitest run', '-- --reporter=json --outputFile=notes.md', '"numTotalTests"'],
+    ['test', 'vitest run', '-- --reporter=json --outputFile.json=notes.md', '"numTotalTests"'],
+  ])(
+    'a %s script %j given "%s" writes its report over that file, and the judge says so',
+    async (name, script, option, written) => {
+      const project = join(dir, `reported-${name}-${option.replace(/\W+/g, '')}`);
+      mkdirSync(project);
+      writeFileSync(join(project, 'package.json'), JSON.stringify({ scripts: { [name]: script } }));
+      writeFileSync(join(project, 'eslint.config.mjs'), 'export default [{}];\n');
+      writeFileSync(join(project, 'a.js'), 'const a = 1;\n');
+      writeFileSync(join(project, 'a.test.js'), "import { test } from 'vitest';\ntest('a', () => {});\n");
+      writeFileSync(join(project, 'notes.md'), 'the user notes\n');
+      const command = `npm run ${name} ${option}`;
       expect(await isSafeCommand(command, [])).toBe(false);
       const bin = fileURLToPath(new URL('../../node_modules/.bin', import.meta.url));
       const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };

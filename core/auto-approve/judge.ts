@@ -166,12 +166,22 @@ const RUNNERS = new Set(
   ),
 );
 
-/** The commands of package managers that run the program named after them ("npm exec -- git push"). */
+/**
+ * The commands of package managers and environment tools that run the program named after them
+ * ("npm exec -- git push", "uv run rm -rf src", "bundle exec git push").
+ */
 const PACKAGE_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   npm: ['exec'],
   pnpm: ['exec', 'dlx'],
   yarn: ['exec', 'dlx'],
   bun: ['exec', 'x'],
+  uv: ['run'],
+  poetry: ['run'],
+  pipenv: ['run'],
+  pdm: ['run'],
+  conda: ['run'],
+  bundle: ['exec'],
+  mise: ['exec', 'x'],
 };
 
 /**
@@ -242,10 +252,16 @@ const GO_RISKY = new Set(
  * The MSBuild switches dotnet hands on, which MSBuild reads after "-", "--" or "/", in any case
  * and from an "@" response file: a property may hold a command run before the build
  * (PreBuildEvent), a logger names an assembly to load, and the preprocessed project, the list of
- * targets, a file log's parameters or a result file name the file written over.
+ * targets, a file log's parameters, a binary log or a result file name the file written over.
  */
 const MSBUILD_RISKY =
-  /^(@|(-{1,2}|\/)(p|property|l|logger|dl|distributedlogger)(:|$)|(-{1,2}|\/)(pp|preprocess|ts|targets|flp\d?|fileloggerparameters\d?|getresultoutputfile):)/i;
+  /^(@|(-{1,2}|\/)(p|property|l|logger|dl|distributedlogger)(:|$)|(-{1,2}|\/)(pp|preprocess|ts|targets|flp\d?|fileloggerparameters\d?|bl|binarylogger|getresultoutputfile):)/i;
+
+/**
+ * dotnet's package source for the restore every build and test starts with: the packages it
+ * fetches from there bring build steps of their own, which the build runs.
+ */
+const DOTNET_SOURCE = /^--source([=:]|$)/;
 
 /** Commands that hand the rest of the line to a tool, whose own options then count. */
 const TOOL_RUNNERS = new Set(['npx', 'bunx', 'pnpm exec', 'pnpm dlx', 'yarn dlx']);
@@ -295,7 +311,7 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
     if (name === 'go' && !ended && /^--?[A-Za-z]/.test(text)) {
       if (GO_RISKY.has(text.replace(/^--?/, '').split('=')[0] ?? '')) return true;
     }
-    if (name === 'dotnet' && MSBUILD_RISKY.test(text)) return true;
+    if (name === 'dotnet' && (MSBUILD_RISKY.test(text) || DOTNET_SOURCE.test(text))) return true;
     if (text === '--') {
       ended = true;
       continue;

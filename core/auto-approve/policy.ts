@@ -203,14 +203,19 @@ const REWRITING_OPTION =
   /^--(fix|fix-only|write|apply|apply-unsafe|add-noqa|update|update-snapshots|updatesnapshot|snapshot-update|suppress-all|suppress-rule|prune-suppressions|coverage\.thresholds\.auto-?update|write-locks|update-locks|write-verification-metadata)(=.*)?$/i;
 
 /**
- * Options that name the file a check keeps its cache, build information, profile or log in, or
- * a build its bundle or the description of its bundle (esbuild's metafile) in. The check writes
- * that file whole, so naming a source there overwrites it; without them the tool keeps its own
- * file (.eslintcache, *.tsbuildinfo) and passes. tsc also reads its options after a single dash
- * ("-tsBuildInfoFile").
+ * Options that name the file a check keeps its cache, build information, profile or log in, a
+ * linter or test runner its report in (eslint's --output-file, jest's and vitest's --outputFile,
+ * also per reporter), or a build its bundle or the description of its bundle (esbuild's
+ * metafile) in. The check writes that file whole, so naming a source there overwrites it, and
+ * playwright empties the folder its --output names; without them the tool keeps its own file
+ * (.eslintcache, *.tsbuildinfo) and passes. tsc also reads its options after a single dash
+ * ("-tsBuildInfoFile"). A package script is handed them after "--", where they count as well.
  */
 const WRITTEN_FILE_OPTION =
-  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|outfile|out-file|metafile)(=.*)?$/i;
+  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|output|output-file|outputfile(\.[\w-]+)?|outfile|out-file|metafile)(=.*)?$/i;
+
+/** A lint script hands "-o" on to eslint or ruff, which write their report over the file it names. */
+const LINT_SCRIPT = /^lint(:|$)/i;
 
 /**
  * Vitest empties the folder it writes its coverage reports to before each run, and deletes the
@@ -304,7 +309,11 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
       : 0;
   const letters = REWRITING_LETTER[texts[runner] ?? ''] ?? '';
   const script = texts[1] === 'run' ? texts[2] : texts[1];
-  if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '') && REWRITING_SCRIPT.test(script ?? '')) return true;
+  if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '')) {
+    if (REWRITING_SCRIPT.test(script ?? '')) return true;
+    if (LINT_SCRIPT.test(script ?? '') && texts.some((text) => /^-[A-Za-z]*o[A-Za-z]*$/.test(text)))
+      return true;
+  }
   const go = texts[0] === 'go';
   const maven = texts[0] === 'mvn' || texts[0] === './mvnw';
   if (pytestDebugWrites(texts) || mypyWritesReport(texts)) return true;
