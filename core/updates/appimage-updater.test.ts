@@ -238,6 +238,19 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect(installers[0].script).toBe(script);
   });
 
+  it('a quit whose install the disk refused goes on quitting without a throw, and runs nothing', async () => {
+    publish('2.0.0', appImageOf('2.0.0', mark));
+    const quitHooks: Array<() => void> = [];
+    const updater = appImageUpdater((run) => quitHooks.push(run));
+    updater.setFeedURL({ url: server.url });
+    await updater.checkForUpdates();
+    expect(fs.existsSync(path.join(workDir, FILE))).toBe(true);
+    // A folder in the install script's place makes writing the script fail.
+    fs.mkdirSync(path.join(workDir, 'install-appimage.sh'));
+    for (const run of quitHooks) expect(run).not.toThrow();
+    expect({ installers: installers.length, quits }).toEqual({ installers: 0, quits: 0 });
+  });
+
   it('a second install request while the quit runs asks for no second quit', async () => {
     publish('2.0.0', appImageOf('2.0.0', mark));
     const { controller: c } = controller();

@@ -62,7 +62,13 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
       // A package still on its way would be fetched on through the quit for nothing, its part
       // left in the work folder: the download ends here and takes its part along.
       this.downloading?.abort();
-      if (this.autoInstallOnAppQuit) this.install(false);
+      if (!this.autoInstallOnAppQuit) return;
+      try {
+        this.install(false);
+      } catch {
+        // The disk refused the install script: the application quits without installing, and
+        // a throw here would cut short the quit hooks after this one.
+      }
     });
   }
 
