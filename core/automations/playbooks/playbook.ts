@@ -110,6 +110,14 @@ export { slugify };
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** The id a loose value gives once cleaned: empty when it gives none. */
+export function playbookIdOf(value: unknown): string {
+  return textOf(value)
+    .trim()
+    .slice(0, PLAYBOOK_ID_MAX)
+    .replace(/[^A-Za-z0-9_-]/g, '');
+}
+
 /** Loose input as a playbook of the given source, or nothing when it has no name or no step. */
 export function normalizePlaybook(input: unknown, source: PlaybookSource): Playbook | undefined {
   const given = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
@@ -120,10 +128,7 @@ export function normalizePlaybook(input: unknown, source: PlaybookSource): Playb
     .filter((step) => step !== '')
     .slice(0, PLAYBOOK_STEPS_MAX);
   if (name === '' || steps.length === 0) return undefined;
-  const id = textOf(given.id)
-    .trim()
-    .slice(0, PLAYBOOK_ID_MAX)
-    .replace(/[^A-Za-z0-9_-]/g, '');
+  const id = playbookIdOf(given.id);
   const playbook: Playbook = {
     id: id === '' ? slugify(name) : id,
     name,

@@ -226,6 +226,62 @@ describe('the playbook store', () => {
     expect(fs.readdirSync(folder)).toEqual(['release.md']);
   });
 
+  it.each(['local', 'repo'] as const)(
+    'gives a new %s playbook whose name makes a taken id a free one, and an edit keeps its id',
+    async (scope) => {
+      const mine: Playbook = {
+        id: 'mine',
+        name: 'mine',
+        description: '',
+        steps: ['old'],
+        land: 'pr',
+        source: scope,
+      };
+      const { folder, store, state } = storeWith(scope === 'local' ? [mine] : []);
+      fs.mkdirSync(folder, { recursive: true });
+      if (scope === 'repo') {
+        fs.writeFileSync(path.join(folder, 'mine.md'), playbookMarkdown(mine));
+        // A file named after a built-in lists under its copy id; one that reads as no playbook still holds text.
+        fs.writeFileSync(path.join(folder, 'hata-duzelt.md'), '# Ours\n- ours\n');
+        fs.writeFileSync(path.join(folder, 'draft.md'), '---\nname: Draft\n---\n');
+      } else {
+        await store.savePlaybook({ name: 'Hata düzelt', steps: ['ours'] }, scope, 'p1');
+      }
+      const steps = async () =>
+        Object.fromEntries(
+          (await store.playbooks('p1'))
+            .filter((entry) => entry.source === scope)
+            .map((entry) => [entry.id, entry.steps.join()]),
+        );
+
+      expect(await store.savePlaybook({ name: 'Mine', steps: ['new'] }, scope, 'p1')).toMatchObject({
+        id: 'mine-2',
+      });
+      expect((await store.savePlaybook({ name: 'Hata düzelt', steps: ['again'] }, scope, 'p1')).id).toBe(
+        `hata-duzelt-${scope === 'repo' ? 'depo' : 'ozel'}-2`,
+      );
+      expect((await store.savePlaybook({ name: 'Draft', steps: ['d'] }, scope, 'p1')).id).toBe(
+        scope === 'repo' ? 'draft-2' : 'draft',
+      );
+      await store.savePlaybook({ id: 'mine', name: 'mine', steps: ['edited'] }, scope, 'p1');
+      expect(await steps()).toMatchObject({
+        mine: 'edited',
+        'mine-2': 'new',
+        [`hata-duzelt-${scope === 'repo' ? 'depo' : 'ozel'}`]: 'ours',
+        [`hata-duzelt-${scope === 'repo' ? 'depo' : 'ozel'}-2`]: 'again',
+      });
+      if (scope === 'local')
+        expect(state.saved.map((entry) => entry.id).sort()).toEqual([
+          'draft',
+          'hata-duzelt-ozel',
+          'hata-duzelt-ozel-2',
+          'mine',
+          'mine-2',
+        ]);
+      else expect(fs.readFileSync(path.join(folder, 'draft.md'), 'utf8')).toBe('---\nname: Draft\n---\n');
+    },
+  );
+
   it('saves in the application under a copy id for a built-in name, and deletes from there', async () => {
     const { store, state } = storeWith();
     const saved = await store.savePlaybook({ name: 'Hata düzelt', steps: ['a', 'b'] }, 'local');

@@ -11,6 +11,7 @@ import {
   normalizePlaybook,
   PLAYBOOK_DIR,
   parsePlaybook,
+  playbookIdOf,
   playbookMarkdown,
 } from './playbook.js';
 
@@ -97,10 +98,14 @@ export class PlaybookStore {
     const id = BUILTIN_PLAYBOOK_IDS.includes(rest.id)
       ? `${rest.id}${scope === 'repo' ? '-depo' : '-ozel'}`
       : rest.id;
-    const playbook: Playbook = { ...rest, id };
+    // The page sends no id for a new playbook: the slug of its name may be another one's, which
+    // the save would replace, so the new one takes the first free "-2", "-3" … after it.
+    const given = typeof input === 'object' && input !== null ? (input as { id?: unknown }).id : undefined;
+    const fresh = playbookIdOf(given) === '';
+    const playbook: Playbook = { ...rest, id: fresh ? await this.freeId(id, scope, projectId) : id };
     if (scope === 'local') {
       const saved = await this.deps.saved();
-      await this.deps.replaceSaved([...saved.filter((entry) => entry.id !== id), playbook]);
+      await this.deps.replaceSaved([...saved.filter((entry) => entry.id !== playbook.id), playbook]);
       return playbook;
     }
     const project = projectId === undefined ? undefined : this.deps.project(projectId);
@@ -110,7 +115,8 @@ export class PlaybookStore {
     // An edited playbook goes back into the file it was read from, which need not be named after
     // its id (a file named after a built-in one, or a name with more than an id may hold): a
     // second file of the same id would show the old text again, or return after a delete.
-    const file = (await readRepoPlaybooks(folder)).findLast((entry) => entry.id === id)?.file ?? id;
+    const file =
+      (await readRepoPlaybooks(folder)).findLast((entry) => entry.id === playbook.id)?.file ?? playbook.id;
     const target = path.join(folder, `${file}.md`);
     const stat = await fs.lstat(target).catch(() => undefined);
     if (stat?.isSymbolicLink()) throw fail('bots.automation.error.playbookFileLink');
@@ -121,6 +127,21 @@ export class PlaybookStore {
     await fs.writeFile(temporary, playbookMarkdown(playbook), { encoding: 'utf8', flag: 'wx' });
     await fs.rename(temporary, target);
     return { ...playbook, file };
+  }
+
+  /**
+   * The id, or the first one with "-2", "-3" … that no listed playbook has (in any letter case,
+   * for a folder that does not tell them apart); in the repository no file may have it either,
+   * not even one past those listed or one that reads as no playbook.
+   */
+  private async freeId(id: string, scope: PlaybookScope, projectId?: string): Promise<string> {
+    const taken = new Set((await this.playbooks(projectId)).map((entry) => entry.id.toLowerCase()));
+    const project = scope === 'repo' && projectId !== undefined ? this.deps.project(projectId) : undefined;
+    const folder = project ? await repoFolder(project.path) : undefined;
+    const names = folder ? await fs.readdir(folder).catch(() => [] as string[]) : [];
+    for (const name of names) if (name.endsWith('.md')) taken.add(name.slice(0, -'.md'.length).toLowerCase());
+    if (!taken.has(id.toLowerCase())) return id;
+    for (let n = 2; ; n += 1) if (!taken.has(`${id}-${n}`.toLowerCase())) return `${id}-${n}`;
   }
 
   async deletePlaybook(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
