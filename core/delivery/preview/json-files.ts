@@ -1,8 +1,9 @@
 // The service's JSON files: read with a fallback, written whole through a temporary file, and
 // writes of one file queued behind each other so that they never overlap. A file that is there
 // but does not hold what it should (cut short, edited by hand) is moved aside before the
-// fallback is answered, so the next write never replaces the only copy of what it held; one
-// that could not be moved aside refuses every write for as long as it stands there.
+// fallback is answered, in the same queue as the writes, so the next write never replaces the
+// only copy of what it held; one that could not be moved aside, or could not be read at all
+// (no permission), refuses every write for as long as it stands there.
 import { readFile, rename } from 'node:fs/promises';
 import {
   corruptPathFor,
@@ -22,14 +23,15 @@ export class JsonFiles {
   constructor(private readonly keptAside: (file: string, aside: string) => void = () => undefined) {}
 
   /**
-   * The file's value; the fallback for a missing file, and for one whose content does not parse
-   * or is refused by `accepts` (that one is moved aside first).
+   * The file's value; the fallback for a missing file, for one that cannot be read, and for one
+   * whose content does not parse or is refused by `accepts` (that one is moved aside first).
    */
   async read<T>(file: string, fallback: T, accepts: (value: unknown) => boolean = () => true): Promise<T> {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
-    } catch {
+    } catch (error) {
+      this.noteUnreadable(file, error);
       return fallback;
     }
     try {
@@ -41,11 +43,27 @@ export class JsonFiles {
     } catch {
       // Kept aside below.
     }
-    await this.moveAside(file);
+    await this.queue(file, () => this.moveAside(file, text));
     return fallback;
   }
 
-  private async moveAside(file: string): Promise<void> {
+  /** What stands at the path was never seen (no permission, too many open files): no write may replace it. */
+  private noteUnreadable(file: string, error: unknown): void {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    console.error(`${file} okunamadı:`, error);
+    this.unkept.set(file, error);
+  }
+
+  /** Moves the file aside if it still holds the damaged text; a write that landed since stays put. */
+  private async moveAside(file: string, damaged: string): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      this.noteUnreadable(file, error);
+      return;
+    }
+    if (text !== damaged) return;
     const aside = corruptPathFor(file);
     try {
       await rename(file, aside);
@@ -62,13 +80,16 @@ export class JsonFiles {
 
   write(file: string, value: unknown): Promise<void> {
     const text = `${JSON.stringify(value, null, 2)}\n`;
+    return this.queue(file, async () => {
+      await this.refuseOverUnkept(file);
+      await writeFileAtomic(file, text);
+    });
+  }
+
+  /** Runs the step once every earlier step of the file has ended, however it ended. */
+  private queue(file: string, step: () => Promise<void>): Promise<void> {
     const previous = this.chains.get(file) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        await this.refuseOverUnkept(file);
-        await writeFileAtomic(file, text);
-      });
+    const next = previous.catch(() => undefined).then(step);
     this.chains.set(file, next);
     trackWrite(next);
     void next
