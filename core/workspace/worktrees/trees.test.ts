@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
+import { QUEUE_WORKTREE_NAME } from '../../teams/index.js';
 import { WorkspaceService } from '../files/index.js';
 import { makeRepo, type TestRepo } from './testing/repo.js';
 import { defaultWorktreePath, WorktreeService } from './trees.js';
@@ -47,6 +48,9 @@ describe('creating worktrees', () => {
     ['two..dots', {}, msg('main.workspace.invalidBranch', { branch: 'two..dots' })],
     ['ok', { baseRef: '-p' }, msg('main.workspace.invalidBase')],
     ['ok', { baseRef: 'no-such-ref' }, msg('main.workspace.refNotFound', { ref: 'no-such-ref' })],
+    // Their folder would be the merge queue's own worktree, which it empties before every merge.
+    [QUEUE_WORKTREE_NAME, {}, msg('main.workspace.invalidBranch', { branch: QUEUE_WORKTREE_NAME })],
+    ['quorvanel/kuyruk', {}, msg('main.workspace.invalidBranch', { branch: 'quorvanel/kuyruk' })],
   ])('refuses branch %j %j and creates nothing', async (branch, extra, message) => {
     await expect(create(branch, extra)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(repo.base, 'app.worktrees'))).toBe(false);

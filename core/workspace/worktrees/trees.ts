@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TextValues } from '../../language/index.js';
+import { QUEUE_WORKTREE_NAME } from '../../teams/index.js';
 import type { WorkspaceService, WorktreeEntry } from '../files/index.js';
 import { GitCommandError } from '../git/index.js';
 
@@ -118,6 +119,12 @@ export class WorktreeService {
       });
     }
     const target = defaultWorktreePath(root, branch);
+    // The merge queue keeps its own worktree in the same folder and throws away whatever it finds
+    // there before each merge: a worktree of the user's there would lose its uncommitted work.
+    // Compared without letter case: where the file system ignores it, that is the same folder.
+    if (path.basename(target).toLowerCase() === QUEUE_WORKTREE_NAME) {
+      throw this.ws.fail('main.workspace.invalidBranch', { branch });
+    }
     return this.oneAt(target, async () => {
       if (await exists(target)) throw this.ws.fail('main.workspace.targetExists', { target });
       const branchWasThere =
