@@ -182,6 +182,11 @@ describe('secrets in corrections', () => {
       'use postgres://app:p@ss@w0rd@db.internal:5432/app, not localhost',
       'use postgres://app:<secret>@db.internal:5432/app, not localhost',
     ],
+    [
+      'a password in a link without a user name',
+      'connect to redis://:hunter22@cache.internal:6379 instead',
+      'connect to redis://:<secret>@cache.internal:6379 instead',
+    ],
     ['a bare key', 'export KEY=sk-ant-api03-abcdefghijklmnopqrstuv', 'export KEY=<secret>'],
     [
       'a password set for one command',

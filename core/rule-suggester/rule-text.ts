@@ -100,10 +100,11 @@ const BEARER = /\b(bearer\s+)(?=[A-Za-z0-9._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}/gi;
 const SECRET_VARIABLE =
   /\b([A-Z0-9_]*(?:SECRET|PASSWORD|PASSWD|TOKEN|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY)[A-Z0-9_]*=)(["']?)[^\s'"`]{6,}/g;
 /**
- * A password in a link (https://user:password@host). A password may hold "@" as typed: it runs
- * to the last "@" before the host, so no part of it is left after the mark.
+ * A password in a link (https://user:password@host, or redis://:password@host without a user
+ * name). A password may hold "@" as typed: it runs to the last "@" before the host, so no part
+ * of it is left after the mark.
  */
-const LINK_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@'"`]+:)[^\s/'"`]+@/gi;
+const LINK_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@'"`]*:)[^\s/'"`]+@/gi;
 const TOKEN_SHAPES = [
   /\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{16,}/g,
   /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
