@@ -356,6 +356,20 @@ describe('running scripts', () => {
     expect(await db.completion({ connectionId: id })).toEqual({ t: ['id', 'a'] });
   });
 
+  it('completes tables whose names an object already carries', async () => {
+    await sqliteFile(dbFile, [
+      'CREATE TABLE "constructor" (id INTEGER, team TEXT)',
+      'CREATE TABLE "toString" (n INTEGER)',
+      'CREATE TABLE "__proto__" (x INTEGER)',
+    ]);
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    const tables = await db.completion({ connectionId: id });
+    expect(Object.keys(tables).sort()).toEqual(['__proto__', 'constructor', 't', 'toString']);
+    expect(Object.entries(tables)).toContainEqual(['__proto__', ['x']]);
+    expect(tables).toMatchObject({ constructor: ['id', 'team'], toString: ['n'] });
+  });
+
   it('tests a draft without saving it and reports the version', async () => {
     const db = service();
     const result = await db.test(sqlite());

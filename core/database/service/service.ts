@@ -520,16 +520,17 @@ export class DatabaseService {
     const engine = await this.engine(target.connectionId);
     const driver = await this.driver(target.connectionId);
     const result = await driver.run(target.database, COMPLETION_SQL[engine], [], COMPLETION_ROWS);
-    const map: Record<string, string[]> = {};
+    // Keyed by a Map first: a table may be named "constructor" or "__proto__".
+    const map = new Map<string, string[]>();
     for (const [schema, table, column] of result.rows) {
       const name = String(table);
       const key =
         schema !== null && schema !== undefined && schema !== 'public' ? `${String(schema)}.${name}` : name;
-      const list = map[key] ?? [];
+      const list = map.get(key) ?? [];
       list.push(String(column));
-      map[key] = list;
+      map.set(key, list);
     }
-    return map;
+    return Object.fromEntries(map);
   }
 
   async diagram(target: DbTarget, schema?: string): Promise<TableDescription[]> {
