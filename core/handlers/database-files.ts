@@ -142,7 +142,7 @@ export function parseImportText(name: string, text: string): { columns: string[]
     }
     const rows = objects.map((object) =>
       columns.map((column): CellValue => {
-        const value = object[column];
+        const value = Object.hasOwn(object, column) ? object[column] : undefined;
         if (value === undefined || value === null) return null;
         if (typeof value === 'object') return JSON.stringify(value);
         return value as CellValue;

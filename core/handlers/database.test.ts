@@ -160,6 +160,19 @@ describe('files', () => {
     });
   });
 
+  it('leaves a JSON field empty in the objects that lack it, whatever its name', async () => {
+    const text = '[{"driver":"A","constructor":"X"},{"driver":"B"},{"toString":"t"}]';
+    expect(await imported('results.json', text)).toEqual({
+      name: 'results.json',
+      columns: ['driver', 'constructor', 'toString'],
+      rows: [
+        ['A', 'X', null],
+        ['B', null, null],
+        [null, null, 't'],
+      ],
+    });
+  });
+
   it.each([
     ['broken.csv', 'a,b\n1,"never closed\n2,3\n', msg('main.db.csvUnclosedQuote', { line: 2 })],
     // the lines of a closed quoted field count, a doubled quote does not close it
