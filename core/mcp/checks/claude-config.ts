@@ -17,9 +17,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Servers by name; a map without a prototype, as a server may be called "constructor". */
 function serverMap(value: unknown): ConfigMap {
-  if (!isObject(value)) return {};
-  const map: ConfigMap = {};
+  const map: ConfigMap = Object.create(null);
+  if (!isObject(value)) return map;
   for (const [name, entry] of Object.entries(value)) if (isObject(entry)) map[name] = entry;
   return map;
 }
@@ -42,7 +43,7 @@ export async function claudeConfigs(
   const dir = env.CLAUDE_CONFIG_DIR ? env.CLAUDE_CONFIG_DIR : home;
   const main = await readJson(path.join(dir, '.claude.json'));
   const user = serverMap(main.mcpServers);
-  if (!projectDir) return { user, local: {}, project: {} };
+  if (!projectDir) return { user, local: serverMap(undefined), project: serverMap(undefined) };
   const projects = isObject(main.projects) ? main.projects : {};
   const entry = projects[projectDir] ?? projects[projectDir.normalize('NFC')];
   const local = serverMap(isObject(entry) ? entry.mcpServers : undefined);

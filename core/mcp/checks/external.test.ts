@@ -270,6 +270,34 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
     ]);
   });
 
+  it.each([
+    ['a project', true],
+    ['no project', false],
+  ])('keeps a user server named like an object member in its scope, with %s', async (_, inProject) => {
+    const servers = {
+      constructor: { command: 'node', args: ['c.js'] },
+      toString: { type: 'http', url: 'https://t.example/mcp' },
+    };
+    await writeFile(path.join(f.home, '.claude.json'), JSON.stringify({ mcpServers: servers }));
+    await writeFile(
+      path.join(f.root, 'claude-list.txt'),
+      'constructor: node c.js - ✓ Connected\nvalueOf: npx v - ✓ Connected\n',
+    );
+    const dir = inProject ? f.project : undefined;
+    const found = await f.external.discover(dir, true);
+    expect(found.claude.map((s) => [s.name, s.scope])).toEqual([
+      ['constructor', 'user'],
+      ['valueOf', 'user'],
+      ['toString', 'user'],
+    ]);
+    await f.external.importExternal('claude', 'constructor', dir);
+    await f.external.importExternal('claude', 'valueOf', dir);
+    expect(f.saved.map((s) => [s.name, s.transport, s.command, s.args])).toEqual([
+      ['constructor', 'stdio', 'node', ['c.js']],
+      ['valueOf', 'stdio', 'npx', ['v']],
+    ]);
+  });
+
   it('reads Codex servers from its JSON listing, noise around it included', async () => {
     const list = [
       {
