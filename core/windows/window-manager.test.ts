@@ -344,6 +344,33 @@ describe('WindowManager', () => {
     },
   );
 
+  it('closes the last window, docked back while the main window is still being made, only once that window is there', async () => {
+    const windows = manager();
+    await windows.showAgentWindow('s1');
+    await windows.openToolWindow('ssh');
+    await made[1].close();
+    const agent = made[0];
+    let windowsLeftAtClose = -1;
+    agent.on('closed', () => {
+      windowsLeftAtClose = windows.allWindows().length;
+    });
+    let started: () => void = () => undefined;
+    starting = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    // A notification's click makes the main window; the user docks the agent back meanwhile
+    // (or clicks the dock button twice).
+    const clicked = windows.focusView('ssh');
+    const docked = windows.focusAgent('s1');
+    await settle();
+    started();
+    await Promise.all([clicked, docked]);
+    expect(agent.destroyed).toBe(true);
+    expect(windowsLeftAtClose).toBe(1);
+    expect(made.filter((window) => window.options.title === 'Quorvanel')).toHaveLength(1);
+    expect(events.at(-1)).toEqual({ type: 'navigate-agent', sessionId: 's1' });
+  });
+
   it('holds a navigation for a main window it has to make until that page asks for the window list', async () => {
     const windows = manager();
     const page = (window: FakeWindow | undefined) => ({ windowId: window?.id ?? '', ownPage: true });

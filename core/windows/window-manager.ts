@@ -295,12 +295,13 @@ export class WindowManager {
    * main window that has to be made, or whose page has not asked for the window list yet, may
    * not hear the push: the navigation is also held for that page's first ask, the newest one in
    * place of an earlier. With no main window the one closed may be the last window, whose close
-   * would end the application: the main window is made first then.
+   * would end the application: the main window is made first then, or waited for while another
+   * ask is making it.
    */
   private async dockInto(key: string, navigation: Navigation): Promise<void> {
     const hold = !this.mainWindow || this.mainCreating !== undefined || this.heldNavigation !== undefined;
     if (hold) this.heldNavigation = navigation;
-    if (!this.hasMainWindow()) await this.createMainWindow();
+    if (!this.mainWindow) await this.createMainWindow();
     await this.closeDetachedWindow(key);
     await this.showMainWindow();
     // Taken by the page already, or given up for a newer ask that sends its own.
