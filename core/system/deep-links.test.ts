@@ -124,7 +124,8 @@ describe('MCP links', () => {
     expect(links.takeMcpLink()).toEqual(expected);
   });
 
-  it('sets the link at once but emits only after the MCP window closed and the main window shows', async () => {
+  // The main window is shown first: the MCP window may be the last one, whose close ends the app.
+  it('sets the link at once but emits only after the main window shows and the MCP window closed', async () => {
     const links = new DeepLinks();
     let closed: () => void = () => {};
     const { routes, calls } = makeRoutes({
@@ -138,10 +139,10 @@ describe('MCP links', () => {
     const routed = links.routeDeepLink('quorvanel://mcp/add?preset=x');
     expect(links.pendingMcpLink).toEqual({ preset: 'x' });
     await flush();
-    expect(calls).toEqual(['close:mcp']);
+    expect(calls).toEqual(['show', 'close:mcp']);
     closed();
     await routed;
-    expect(calls).toEqual(['close:mcp', 'show', 'emit:mcp-link']);
+    expect(calls).toEqual(['show', 'close:mcp', 'emit:mcp-link']);
   });
 });
 

@@ -117,9 +117,10 @@ export class DeepLinks {
 
   private async addMcp(routes: DeepLinkRoutes, preset: string): Promise<void> {
     this.mcpLink = MCP_PRESET.test(preset) ? { preset } : {};
-    // The main window's page must take the link, not the MCP window that is closing.
-    await routes.closeDetachedWindow('mcp');
+    // The main window's page must take the link, not the MCP window that is closing. The main
+    // window is there first: the MCP window may be the last one, whose close ends the app.
     await showMain(routes);
+    await routes.closeDetachedWindow('mcp');
     routes.emit({ type: 'mcp-link' });
   }
 
