@@ -155,7 +155,10 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
   }, [load, project]);
 
   const pending = Object.keys(drafts).length > 0;
-  const leave = async (change: () => void) => {
+  // A drop-down answers its shown choice too: that reads nothing, so it must neither drop the
+  // pending lists nor set the spinner that only a read's end takes off again.
+  const leave = async (change: () => void, same = false) => {
+    if (same) return;
     if (pending) {
       const agreed = await confirm({
         title: t('settings.permissions.discardTitle'),
@@ -277,7 +280,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
               setKind(next);
               setAccountId(undefined);
               setScopeId(undefined);
-            })
+            }, next === kind)
           }
         />
         {view && view.accounts.length > 1 && (
@@ -291,14 +294,14 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
                 label: account.name || agentLabels[kind as keyof typeof agentLabels] || kind,
                 ...(account.isDefault ? { description: t('settings.permissions.defaultAccount') } : {}),
               }))}
-            onChange={(next) => void leave(() => setAccountId(next))}
+            onChange={(next) => void leave(() => setAccountId(next), next === view.accountId)}
           />
         )}
         <Select
           ariaLabel={t('settings.permissions.project')}
           value={project ?? NO_PROJECT}
           options={projectOptions}
-          onChange={(next) => void leave(() => setProject(next))}
+          onChange={(next) => void leave(() => setProject(next), next === (project ?? NO_PROJECT))}
         />
         <button
           type="button"

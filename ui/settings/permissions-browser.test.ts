@@ -204,6 +204,30 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     expect([await unsaved(), await field('Block').inputValue()]).toEqual([0, '']);
   });
 
+  it('choosing the CLI or project already shown keeps the pending list and reads nothing', async () => {
+    const user = scope('user:/u');
+    await open(
+      { projects: PROJECTS, projectId: 'p2' },
+      { getState: [{}], permissionRules: [state('claude', [user])] },
+    );
+    const spinning = () =>
+      page.getByRole('button', { name: 'Read the rule files again' }).locator('svg').getAttribute('class');
+    const choose = async (menu: string, name: string) => {
+      await page.getByRole('button', { name: menu }).click();
+      await page.getByRole('option', { name: new RegExp(name) }).click();
+    };
+    await choose('Project', 'Blog');
+    expect(await spinning()).not.toContain('qv-st-spin');
+    await field('Allow').fill('Bash(make)');
+    await field('Allow').press('Enter');
+    await choose('Project', 'Blog');
+    await choose('Agent', 'Claude Code');
+    expect(await page.getByRole('button', { name: 'Discard' }).count()).toBe(0);
+    expect(await unsaved()).toBe(1);
+    expect(await spinning()).not.toContain('qv-st-spin');
+    expect(await calls('permissionRules')).toHaveLength(1);
+  });
+
   it.each([
     ['the file changed meanwhile', 'v9', 0],
     ['another failure', 'v1', 1],
