@@ -124,6 +124,8 @@ export function Select({
         setActive((index) => Math.max(index - 1, 0));
         break;
       case 'Enter':
+        // A button of the footer, reached with Tab, is pressed like any other button.
+        if ((event.target as Element).closest?.('.qv-select-footer')) break;
         event.preventDefault();
         choose(shown[active]);
         break;

@@ -111,6 +111,17 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     expect(await page.locator('.qv-select-menu').count()).toBe(0);
   });
 
+  it("Select: Enter on a button of the menu's footer presses that button, not the highlighted option", async () => {
+    await open();
+    await page.click('.few .qv-select-trigger');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('More cities');
+    await page.keyboard.press('Enter');
+    expect(await log()).toEqual(['few:more']);
+    expect(await page.locator('.few .qv-select-menu').count()).toBe(0);
+  });
+
   it('ContextMenu stays 4 px inside the window, moves with the arrows and runs an item after closing', async () => {
     await open('', { width: 600, height: 400 });
     await page.evaluate(() => {

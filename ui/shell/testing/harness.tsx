@@ -88,7 +88,28 @@ function Kit() {
         onChange={(v) => (setCity(v), log.push(`city:${v}`))}
         ariaLabel="City"
       />
-      <Select value={few} options={FEW} onChange={setFew} ariaLabel="Few" className="few" />
+      <Select
+        value={few}
+        options={FEW}
+        onChange={(v) => {
+          setFew(v);
+          log.push(`few:${v}`);
+        }}
+        ariaLabel="Few"
+        className="few"
+        footer={(close) => (
+          <button
+            type="button"
+            className="qv-button"
+            onClick={() => {
+              close();
+              log.push('few:more');
+            }}
+          >
+            More cities
+          </button>
+        )}
+      />
       <button type="button" id="open-modal" onClick={() => setModal(true)}>
         Modal
       </button>
