@@ -87,6 +87,7 @@ export function EntryIcon({ entry }: { entry: FileEntry }) {
 
 const COLUMNS: SortKey[] = ['name', 'size', 'modified'];
 const fullDate = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+const counted = new Intl.NumberFormat(locale);
 
 function IconButton(props: {
   label: string;
@@ -490,7 +491,14 @@ export function FilePane(props: FilePaneProps) {
             separator={separator}
             version={treeVersion}
             showHidden={showHidden}
-            list={async (folder) => (await props.list(folder, showHidden, folder)).entries}
+            list={async (folder) => {
+              const answer = await props.list(folder, showHidden, folder);
+              // A link the server will not list (its target gone or a file) comes back as its
+              // folder with the link as the focus: those entries are the link's siblings, itself
+              // among them, and taken as its children they would nest it in itself without end.
+              if (answer.focus !== undefined) throw new Error(folder);
+              return answer.entries;
+            }}
             onPick={(folder) => void load(folder)}
           />
         )}
@@ -592,10 +600,13 @@ export function FilePane(props: FilePaneProps) {
       <footer className="qv-files-foot">
         <span>
           {t(visible.length === 1 ? 'tools.files.status.items.one' : 'tools.files.status.items.other', {
-            count: visible.length,
+            count: counted.format(visible.length),
           })}
           {chosen.length > 0 &&
-            ` · ${t('tools.files.status.selected', { count: chosen.length, size: formatBytes(selectedSize) })}`}
+            ` · ${t('tools.files.status.selected', {
+              count: counted.format(chosen.length),
+              size: formatBytes(selectedSize),
+            })}`}
         </span>
         <span className="qv-files-filter">
           <input

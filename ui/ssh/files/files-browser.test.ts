@@ -505,6 +505,62 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(await remotePane().locator('.qv-files-error').count()).toBe(0);
   });
 
+  it('counts a large folder’s items and the chosen ones in the page’s number format', async () => {
+    await open('', { language: 'tr' });
+    await page.evaluate(() => {
+      const remote = (
+        globalThis as unknown as {
+          harness: { state: { remote: Map<string, { type: string; size: number }> } };
+        }
+      ).harness.state.remote;
+      for (let i = 0; i < 1_500; i += 1)
+        remote.set(`/home/deploy/logs/part${i}.log`, { type: 'file', size: 1 });
+    });
+    await row('logs').dblclick();
+    await row('part1499.log').waitFor();
+    await remotePane().locator('.qv-files-list').press('Control+a');
+    const foot = remotePane().locator('.qv-files-foot span').first();
+    await expect.poll(() => foot.innerText()).toContain('1.502');
+    expect(await foot.innerText()).toBe(
+      `${translateIn('tr', 'tools.files.status.items.other', { count: '1.502' })} · ${translateIn(
+        'tr',
+        'tools.files.status.selected',
+        { count: '1.502', size: '1,5 KB' },
+      )}`,
+    );
+  });
+
+  it('marks a folder or link the server will not list as failed, in the tree and in the pane', async () => {
+    await open('deny=/var&deny=/home/deploy/current');
+    // a link whose target is gone
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          harness: { state: { remote: Map<string, { type: string; size: number }> } };
+        }
+      ).harness.state.remote.set('/home/deploy/current', { type: 'symlink', size: 0 }),
+    );
+    await button(remotePane(), 'tools.files.refresh').click();
+    const tree = remotePane().locator('.qv-files-tree');
+    const treeRow = (folder: string) => tree.locator(`.qv-files-tree-row[title="${folder}"]`);
+    await treeRow('/home/deploy/current').waitFor();
+    // answered with the parent's entries, the folder would hold itself without end
+    for (const folder of ['/var', '/home/deploy/current']) {
+      await treeRow(folder).locator('.qv-files-twisty').click();
+      await expect.poll(async () => (await calls('fsList')).filter((c) => c[2] === folder).length).toBe(1);
+    }
+    await expect.poll(async () => (await calls('fsList')).at(-1)?.[2]).toBe('/home/deploy');
+    for (const folder of ['/', '/var', '/home', '/home/deploy/current'])
+      expect(await treeRow(folder).count(), folder).toBe(1);
+    expect(await names()).toContain('current');
+    // opened in the pane, a folder says why instead of showing its parent with it chosen
+    await typePath('/var');
+    await expect
+      .poll(() => remotePane().locator('.qv-files-error').innerText())
+      .toContain('Permission denied: /var');
+    expect(await names()).toContain('backup.tar.gz');
+  });
+
   it.each(['de', 'ru'] as const)(
     'keeps every column head readable and its sort arrow in sight in %s',
     async (language) => {

@@ -77,6 +77,8 @@ describe('remote listing of a typed path', () => {
 
   it('gives the first error for a path that is neither a folder nor a listed file', async () => {
     await expect(remoteListing(list, '/d/missing', '/', '/')).rejects.toThrow('no such folder /d/missing');
+    // a folder the server will not list is no file to choose in its parent
+    await expect(remoteListing(list, '/d/sub', '/', '/')).rejects.toThrow('no such folder /d/sub');
     await expect(remoteListing(async () => Promise.reject(new Error('down')), '/', '/', '/')).rejects.toThrow(
       'down',
     );

@@ -97,7 +97,9 @@ export async function remoteListing(
     }
     const name = nameOf(folder, '/');
     const found = siblings.find((entry) => entry.name === name);
-    if (!found) throw first;
+    // A folder that cannot be listed (one the user may not read) is a failure of its own, not a
+    // file to show in its folder.
+    if (!found || found.type === 'directory') throw first;
     return { path: parent, entries: tidy(siblings), focus: found.path, home, separator: '/' };
   };
   let entries: FileEntry[];

@@ -140,7 +140,12 @@ const bridge = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  fsList: channel('fsList', (_id, folder) => children(state.remote, String(folder))),
+  fsList: channel('fsList', (_id, folder) => {
+    // `deny=<path>` names a folder the server will not list, as one of another user.
+    if (params.getAll('deny').includes(String(folder)))
+      throw new Error(`Permission denied: ${String(folder)}`);
+    return children(state.remote, String(folder));
+  }),
   fsLocalList: channel('fsLocalList', (target, hidden): FileListing => {
     let path = typeof target === 'string' && target.trim() ? target.trim() : home;
     if (path.startsWith('~')) path = home + path.slice(1);
