@@ -171,6 +171,40 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       await cell('129.90').waitFor();
     }
 
+    it('counts the rows it selects, copies and saves in the page’s number format', async () => {
+      await open();
+      await openShop();
+      await harness((h) =>
+        h.answer('dbTablePage', () => {
+          const rows = Array.from({ length: 1_200 }, (_, i) => [i + 1, 7, `${i}.50`, '2024-05-01']);
+          return {
+            statement: 'SELECT * FROM "public"."orders" LIMIT 5000 OFFSET 0',
+            columns: ['id', 'customer_id', 'total', 'placed_at'].map((name) => ({ name, type: 'text' })),
+            rows,
+            rowCount: rows.length,
+            durationMs: 1,
+            truncated: false,
+            total: rows.length,
+            keyColumns: ['id'],
+          };
+        }),
+      );
+      await row('orders').click();
+      await cell('2.50').first().waitFor();
+      await cell('2.50').first().click();
+      await page.locator('.qv-dbgrid').press('Control+a');
+      await expect.poll(() => page.locator('.qv-db-selected').textContent()).toBe('1,200 selected');
+      await page.locator('.qv-dbgrid').press('Control+c');
+      await expect.poll(() => page.locator('.qv-db-status').textContent()).toMatch(/^Copied 1,200 rows/);
+      await page.getByRole('button', { name: 'Delete selected rows' }).click();
+      expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('1,200 pending changes');
+      // The read after the save would put its own tally in the status line.
+      await harness((h) => h.fail('dbTablePage', 'server closed the connection unexpectedly'));
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('1,200 rows changed · saved');
+    });
+
     it('clears what it saved, so a read that fails after it leaves nothing to save again', async () => {
       await openOrders();
       await cell('14.50').dblclick();

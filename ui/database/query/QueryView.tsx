@@ -376,7 +376,12 @@ export function QueryView({
     if (!shown) return;
     const rows = rowsToCopy(shown.rows, selected);
     await call('copyText', rowsAs(format, columnNames, rows, engine, RESULT_TABLE)).catch(() => undefined);
-    onStatus(t('data.db.query.status.rowsCopied', { count: rows.length, format: FORMAT_LABELS[format] }));
+    onStatus(
+      t('data.db.query.status.rowsCopied', {
+        count: number.format(rows.length),
+        format: FORMAT_LABELS[format],
+      }),
+    );
   };
 
   const copyCell = async (cell: GridCell | undefined) => {
@@ -644,7 +649,7 @@ export function QueryView({
                   <small>
                     {result.error
                       ? t('data.db.query.error.short')
-                      : `${result.rowCount}${result.columns.length > 0 && result.truncated ? '+' : ''}`}
+                      : `${number.format(result.rowCount)}${result.columns.length > 0 && result.truncated ? '+' : ''}`}
                   </small>
                 </button>
               ))}
@@ -793,7 +798,7 @@ export function QueryView({
                           {entry.error
                             ? t('data.db.query.error.short')
                             : t('data.db.query.rowsMs', {
-                                count: entry.rowCount,
+                                count: number.format(entry.rowCount),
                                 ms: Math.round(entry.durationMs),
                               })}
                         </small>

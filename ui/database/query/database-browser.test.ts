@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn } from '../../../catalogue/windows/dictionaries.js';
 import { harnessRunner } from '../../shell/testing/harness-runner.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
 
@@ -122,6 +123,31 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
         expect.any(String),
       ]);
       await expect.poll(() => calls('dbCompletion')).toHaveLength(2);
+    });
+
+    it('writes the row counts of result tabs, copies and the history in the page’s number format', async () => {
+      const tr = (key: string) => translateIn('tr', key);
+      await open({ view: 'query', sql: 'SELECT many', lang: 'tr' }, '.cm-editor');
+      await harness((h) =>
+        h.answer('dbHistory', [
+          {
+            at: new Date().toISOString(),
+            connectionId: 'c1',
+            sql: 'SELECT many',
+            durationMs: 4,
+            rowCount: 12_345,
+          },
+        ]),
+      );
+      await page.getByRole('combobox', { name: tr('data.db.query.maxRows') }).selectOption('5000');
+      await page.getByRole('button', { name: tr('data.db.query.run.label'), exact: true }).click();
+      await expect.poll(() => page.getByRole('tab').first().locator('small').textContent()).toBe('5.000+');
+      await page.getByRole('button', { name: tr('data.db.query.copyTsv') }).click();
+      await expect.poll(() => harness((h) => h.status.at(-1))).toContain('5.000');
+      await page.getByRole('button', { name: tr('data.db.query.history'), exact: true }).click();
+      await expect
+        .poll(() => page.locator('.qv-dbquery-item small').first().textContent())
+        .toContain('12.345');
     });
 
     it('keeps the database of a run under way until its result is in', async () => {

@@ -1,7 +1,7 @@
 // The table view's status bar: the pager, the page size, the statement the core ran and the
 // number of selected rows.
 import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight } from 'lucide-react';
-import { t } from '../../shell/i18n.js';
+import { locale, t } from '../../shell/i18n.js';
 import { lastOffset, type PagerState } from './table-state.js';
 
 export interface TablePagerProps {
@@ -65,7 +65,9 @@ export function TablePager(props: TablePagerProps) {
         </code>
       )}
       {props.selected > 0 && (
-        <span className="qv-db-selected">{t('data.db.table.selectedCount', { count: props.selected })}</span>
+        <span className="qv-db-selected">
+          {t('data.db.table.selectedCount', { count: props.selected.toLocaleString(locale) })}
+        </span>
       )}
     </div>
   );

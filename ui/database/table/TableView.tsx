@@ -153,7 +153,10 @@ export function TableView(props: TableViewProps) {
     const values = shownRows(rows);
     void writeClipboard(rowsAs(format, values));
     props.onStatus(
-      t('data.db.table.status.rowsCopied', { count: values.length, format: FORMAT_LABELS[format] }),
+      t('data.db.table.status.rowsCopied', {
+        count: values.length.toLocaleString(locale),
+        format: FORMAT_LABELS[format],
+      }),
     );
   };
 
@@ -208,7 +211,9 @@ export function TableView(props: TableViewProps) {
       // applied a second time by another Save meanwhile, or after that read failed.
       setPending(NO_PENDING);
       setSelection(new Set());
-      props.onStatus(t('data.db.table.status.saved', { count: counts.reduce((a, b) => a + b, 0) }));
+      props.onStatus(
+        t('data.db.table.status.saved', { count: counts.reduce((a, b) => a + b, 0).toLocaleString(locale) }),
+      );
       setReload((n) => n + 1);
     } catch (failure) {
       setError(t('data.db.table.error.saveFailed', { error: cleanError(failure) }));
@@ -254,7 +259,7 @@ export function TableView(props: TableViewProps) {
       items.push({
         label:
           selection.size > 1
-            ? t('data.db.table.menu.deleteRows', { count: selection.size })
+            ? t('data.db.table.menu.deleteRows', { count: selection.size.toLocaleString(locale) })
             : t('data.db.table.menu.deleteRow'),
         danger: true,
         onSelect: deleteSelected,
@@ -442,7 +447,7 @@ export function TableView(props: TableViewProps) {
       )}
       {count > 0 && (
         <div className="qv-db-pending">
-          <span>{t('data.db.table.pending', { count })}</span>
+          <span>{t('data.db.table.pending', { count: count.toLocaleString(locale) })}</span>
           <button
             type="button"
             className="qv-button"
