@@ -24,11 +24,19 @@ const MEDIA = ['img', 'video', 'audio', 'source', 'picture'];
 const FETCHING = ['src', 'srcset', 'poster', 'background', 'data', 'lowsrc', 'dynsrc', 'ping', 'xlink:href'];
 
 // A fetch that leaves the application's own origin could carry text of the page out in its
-// address, so only inline images and the page's own files are loaded.
+// address, so only inline images and the page's own files are loaded. The address is judged as
+// the page reads it: blanks and controls around it and tabs and line breaks inside it do not
+// count, and a backslash stands for a slash, so "/\host" and "/<tab>/host" name another host.
 function loadsRemotely(value: string): boolean {
-  const url = value.trim();
+  const url = value.replace(/[\u0000-\u0020]/g, '');
   if (/^data:image\//i.test(url)) return false;
-  return /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('//') || url.startsWith('\\\\');
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) || /^[/\\]{2}/.test(url);
+}
+
+// A source set lists its candidates apart by commas, each an address and what it is for: one
+// candidate from elsewhere is enough for the page to fetch it.
+function setLoadsRemotely(value: string): boolean {
+  return value.split(/[\s,]+/).some((part) => part !== '' && loadsRemotely(part));
 }
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
@@ -37,7 +45,9 @@ function sanitizer(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (FETCHING.includes(data.attrName) && loadsRemotely(data.attrValue)) data.keepAttr = false;
+    if (!FETCHING.includes(data.attrName)) return;
+    const remote = data.attrName === 'srcset' ? setLoadsRemotely : loadsRemotely;
+    if (remote(data.attrValue)) data.keepAttr = false;
   });
   purifier.addHook('afterSanitizeAttributes', (node) => {
     // An image left without a source shows nothing; drop it with its remote address gone.

@@ -20,8 +20,15 @@ function assertInert(box: HTMLElement) {
     }
   }
   for (const media of box.querySelectorAll('img, video, audio, source')) {
-    for (const name of ['src', 'srcset', 'poster']) {
-      expect(media.getAttribute(name) ?? '').not.toMatch(/^(https?:)?\/\//i);
+    const srcset = (media.getAttribute('srcset') ?? '')
+      .split(',')
+      .map((entry) => entry.trim().split(/\s+/)[0]);
+    const addresses = [media.getAttribute('src'), media.getAttribute('poster'), ...srcset];
+    for (const address of addresses) {
+      if (!address) continue;
+      // Read as the page reads it: what it fetches must be inline or of the page's own origin.
+      const url = new URL(address, document.baseURI);
+      expect(url.protocol === 'data:' || url.origin === location.origin, address).toBe(true);
     }
   }
 }
@@ -34,6 +41,12 @@ const INJECTIONS: readonly (readonly [string, string])[] = [
   ['a remote image in Markdown', '![pixel](https://evil.example/p.png?secret=1)'],
   ['a remote image in HTML', '<img src="//evil.example/p.png">'],
   ['a remote srcset', '<img src="a.png" srcset="https://evil.example/p.png 2x">'],
+  ['a remote second srcset candidate', '<img src="a.png" srcset="a.png 1x, https://evil.example/p.png 2x">'],
+  ['a remote source candidate', '<picture><source srcset="a.png 1x,//evil.example/p.png 2x"></picture>'],
+  ['a slash and a backslash', '<img src="/\\evil.example/p.png">'],
+  ['a backslash and a slash', '<img src="\\/evil.example/p.png">'],
+  ['a tab between two slashes', '<img src="/&#9;/evil.example/p.png">'],
+  ['a tab in the scheme', '<img src="ht&#9;tps://evil.example/p.png">'],
   ['a video poster', '<video poster="https://evil.example/p.png"></video>'],
   ['an iframe', '<iframe src="https://evil.example"></iframe>'],
   ['an SVG with a script', '<svg><script>alert(1)</script></svg>'],
