@@ -683,6 +683,33 @@ describe('repository links', () => {
     expect(links).toEqual([]);
     expect(h.notices).toEqual([]);
   });
+
+  it.each([
+    ['signs out', (client: Harness['client']) => client.signOut()],
+    [
+      'makes another organisation active',
+      (client: Harness['client']) => client.setActiveOrg(cloud.personal.id),
+    ],
+  ])('a search answered after the user %s links nothing to the organisation left', async (_name, leave) => {
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    cloud.kanban.seedProject(cloud.team.id, { name: 'App Cloud', repoUrl: 'github.com/kuzey/app' });
+    const links: string[] = [];
+    let h: Harness | undefined;
+    h = await harness(dir, {
+      projects: () => [{ id: 'p1', name: 'App', path: folder }],
+      linkProject: (id, link) => void links.push(`${id}:${link.orgId}:${link.projectId}`),
+      request: async (method, requestPath, body, headers) => {
+        const answer = await h?.client.request(method, requestPath, body, headers ? { headers } : {});
+        // The user leaves the organisation while its projects are searched for the repository.
+        if (h && requestPath.includes('/projects?repo=')) await leave(h.client);
+        return answer;
+      },
+    });
+
+    expect(await h.team.linkByRepo()).toBe(0);
+    expect(links).toEqual([]);
+    expect(h.notices).toEqual([]);
+  });
 });
 
 describe('repository identity', () => {

@@ -267,6 +267,9 @@ export class TeamService {
         const match = found[0] as { id?: unknown; name?: unknown };
         if (typeof match.id !== 'string') continue;
         const name = typeof match.name === 'string' ? match.name : '';
+        // A sign-out or another organisation made active meanwhile: this one's projects are not
+        // for the user's projects any more.
+        if (this.ready() !== orgId) return linked;
         // The user may have linked the project (or removed it) while the search was answered.
         const now = this.deps.projects().find((entry) => entry.id === project.id);
         if (!now || now.cloud) continue;
