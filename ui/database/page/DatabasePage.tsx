@@ -252,7 +252,7 @@ export function DatabasePage() {
 
   const objectMenu = (event: MouseEvent, connection: DbConnection, node: PageNode) => {
     const engine = connection.engine;
-    const name = qualifiedName(engine, node.name, node.schema);
+    const name = qualifiedName(engine, node.name, node.schema, node.database);
     const copyName = {
       label: t('data.db.page.copyName'),
       onSelect: () => void navigator.clipboard?.writeText(name).catch(() => undefined),
@@ -285,7 +285,7 @@ export function DatabasePage() {
       },
       {
         label: t('data.db.page.selectQuery'),
-        onSelect: inQuery(selectStatement(engine, node.name, node.schema)),
+        onSelect: inQuery(selectStatement(engine, node.name, node.schema, node.database)),
       },
       copyName,
       { label: t('data.db.page.sendDdl'), onSelect: () => void sendDdl() },
@@ -296,12 +296,12 @@ export function DatabasePage() {
               label: t('data.db.page.truncate'),
               disabled: view,
               danger: true,
-              onSelect: inQuery(truncateStatement(engine, node.name, node.schema)),
+              onSelect: inQuery(truncateStatement(engine, node.name, node.schema, node.database)),
             },
             {
               label: t('data.db.page.drop'),
               danger: true,
-              onSelect: inQuery(dropStatement(engine, node.name, view, node.schema)),
+              onSelect: inQuery(dropStatement(engine, node.name, view, node.schema, node.database)),
             },
           ]),
     ]);

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   activeTab,
@@ -14,6 +15,13 @@ import {
   withoutTab,
   withTab,
 } from './workspace.js';
+
+interface SqliteDb {
+  exec(sql: string): void;
+  prepare(sql: string): { all(): unknown[] };
+  close(): void;
+}
+const Sqlite = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteDb;
 
 const memory = new Map<string, string>();
 Object.assign(globalThis, {
@@ -109,5 +117,28 @@ describe('statements the menus place in a query tab', () => {
   it('empties a table with DELETE on SQLite and TRUNCATE elsewhere', () => {
     expect(truncateStatement('sqlite', 't')).toBe('DELETE FROM "t";\n');
     expect(truncateStatement('mysql', 't')).toBe('TRUNCATE TABLE `t`;\n');
+  });
+
+  it("reaches an attached SQLite database's table, not the main file's of the same name", () => {
+    const db = new Sqlite(':memory:');
+    try {
+      db.exec(`CREATE TABLE orders (id integer PRIMARY KEY);
+        CREATE TABLE kept (id integer PRIMARY KEY);
+        INSERT INTO orders VALUES (1);
+        ATTACH ':memory:' AS "o""ld";
+        CREATE TABLE "o""ld".orders (id integer PRIMARY KEY);
+        CREATE TABLE "o""ld".kept (id integer PRIMARY KEY);
+        INSERT INTO "o""ld".orders VALUES (2)`);
+      expect(db.prepare(selectStatement('sqlite', 'orders', undefined, 'o"ld')).all()).toEqual([{ id: 2 }]);
+      db.exec(truncateStatement('sqlite', 'orders', undefined, 'o"ld'));
+      db.exec(dropStatement('sqlite', 'kept', false, undefined, 'o"ld'));
+      expect(db.prepare('SELECT id FROM main.orders').all()).toEqual([{ id: 1 }]);
+      expect(db.prepare('SELECT count(*) AS n FROM "o""ld".orders').all()).toEqual([{ n: 0 }]);
+      expect(db.prepare("SELECT name FROM main.sqlite_master WHERE name = 'kept'").all()).toHaveLength(1);
+      expect(qualifiedName('sqlite', 'orders', undefined, 'main')).toBe('"orders"');
+      expect(qualifiedName('mysql', 'orders', undefined, 'shop')).toBe('`orders`');
+    } finally {
+      db.close();
+    }
   });
 });

@@ -131,21 +131,38 @@ export function quoteIdent(engine: DbEngine, name: string): string {
   return engine === 'mysql' ? `\`${name.replaceAll('`', '``')}\`` : `"${name.replaceAll('"', '""')}"`;
 }
 
-/** The quoted name, qualified with its schema on PostgreSQL only. */
-export function qualifiedName(engine: DbEngine, name: string, schema?: string): string {
+/**
+ * The quoted name, qualified with its schema on PostgreSQL, and on SQLite with its database when
+ * that is an attached one: there a bare name reaches the main file's table of the same name.
+ */
+export function qualifiedName(engine: DbEngine, name: string, schema?: string, database?: string): string {
   const quoted = quoteIdent(engine, name);
-  return engine === 'postgres' && schema ? `${quoteIdent(engine, schema)}.${quoted}` : quoted;
+  if (engine === 'postgres' && schema) return `${quoteIdent(engine, schema)}.${quoted}`;
+  if (engine === 'sqlite' && database && database !== 'main')
+    return `${quoteIdent(engine, database)}.${quoted}`;
+  return quoted;
 }
 
-export function selectStatement(engine: DbEngine, name: string, schema?: string): string {
-  return `SELECT *\nFROM ${qualifiedName(engine, name, schema)}\nLIMIT 100;\n`;
+export function selectStatement(engine: DbEngine, name: string, schema?: string, database?: string): string {
+  return `SELECT *\nFROM ${qualifiedName(engine, name, schema, database)}\nLIMIT 100;\n`;
 }
 
-export function truncateStatement(engine: DbEngine, name: string, schema?: string): string {
-  const target = qualifiedName(engine, name, schema);
+export function truncateStatement(
+  engine: DbEngine,
+  name: string,
+  schema?: string,
+  database?: string,
+): string {
+  const target = qualifiedName(engine, name, schema, database);
   return engine === 'sqlite' ? `DELETE FROM ${target};\n` : `TRUNCATE TABLE ${target};\n`;
 }
 
-export function dropStatement(engine: DbEngine, name: string, view: boolean, schema?: string): string {
-  return `${view ? 'DROP VIEW' : 'DROP TABLE'} ${qualifiedName(engine, name, schema)};\n`;
+export function dropStatement(
+  engine: DbEngine,
+  name: string,
+  view: boolean,
+  schema?: string,
+  database?: string,
+): string {
+  return `${view ? 'DROP VIEW' : 'DROP TABLE'} ${qualifiedName(engine, name, schema, database)};\n`;
 }
