@@ -269,6 +269,36 @@ describe('an altered design runs on a real database', () => {
     }
   });
 
+  it("alters an attached SQLite database's table, not the main file's of the same name", () => {
+    const db = new Database(':memory:');
+    const create = (schema: string) =>
+      `CREATE TABLE ${schema}."items" ("id" integer NOT NULL PRIMARY KEY, "code" integer NOT NULL, "email" text);
+       CREATE INDEX ${schema}."ix_email" ON "items" ("email");
+       INSERT INTO ${schema}.items VALUES (1, 7, 'a@b')`;
+    try {
+      db.exec(`ATTACH ':memory:' AS "o""ld"; ${create('main')}; ${create('"o""ld"')}`);
+      const renamed = { ...withoutIndex(false), name: 'things' };
+      const added = { ...renamed, indexes: [{ name: 'ix_code', columns: ['code'], unique: true }] };
+      for (const statement of designDdl('sqlite', 'o"ld', withIndex(), added).statements) db.exec(statement);
+      expect(db.prepare('SELECT * FROM main.items').all()).toEqual([{ id: 1, code: 7, email: 'a@b' }]);
+      expect(db.prepare('SELECT * FROM "o""ld".things').all()).toEqual([{ id: 1, code: 7 }]);
+      const indexes = (schema: string) =>
+        db
+          .prepare(`SELECT name, tbl_name FROM ${schema}.sqlite_master WHERE type = 'index' ORDER BY name`)
+          .all();
+      expect(indexes('main')).toEqual([{ name: 'ix_email', tbl_name: 'items' }]);
+      expect(indexes('"o""ld"')).toEqual([{ name: 'ix_code', tbl_name: 'things' }]);
+      const created = designDdl('sqlite', 'o"ld', undefined, { ...items, name: 'fresh' }).statements;
+      for (const statement of created) db.exec(statement);
+      expect(
+        db.prepare(`SELECT name FROM main.sqlite_master WHERE name IN ('fresh', 'ix_name')`).all(),
+      ).toEqual([]);
+      expect(indexes('"o""ld"')).toContainEqual({ name: 'ix_name', tbl_name: 'fresh' });
+    } finally {
+      db.close();
+    }
+  });
+
   const noPostgres = postgresMissing();
   const noMariadb = mariadbMissing();
   let postgres: { server: TestServer; client: pg.Client } | undefined;

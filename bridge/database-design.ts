@@ -76,15 +76,24 @@ function columnDefinition(engine: DbEngine, column: ColumnDesign, sqliteKey: boo
   return parts.join(' ');
 }
 
-function indexStatement(engine: DbEngine, table: string, index: IndexDesign): string {
+/** SQLite names the database on the index and takes the table of that database by its bare name. */
+function indexStatement(
+  engine: DbEngine,
+  schema: string | undefined,
+  table: string,
+  index: IndexDesign,
+): string {
   const columns = index.columns.map((c) => quote(engine, c)).join(', ');
-  return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${quote(engine, index.name)} ON ${table} (${columns})`;
+  const [name, on] =
+    engine === 'sqlite'
+      ? [qualified(engine, schema, index.name), quote(engine, table)]
+      : [quote(engine, index.name), qualified(engine, schema, table)];
+  return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${name} ON ${on} (${columns})`;
 }
 
 function dropIndex(engine: DbEngine, schema: string | undefined, table: string, name: string): string {
   if (engine === 'mysql') return `DROP INDEX ${quote(engine, name)} ON ${table}`;
-  if (engine === 'postgres' && schema) return `DROP INDEX ${quote(engine, schema)}.${quote(engine, name)}`;
-  return `DROP INDEX ${quote(engine, name)}`;
+  return `DROP INDEX ${qualified(engine, schema, name)}`;
 }
 
 const liveIndexes = (design: TableDesign): IndexDesign[] =>
@@ -111,12 +120,16 @@ function createTable(engine: DbEngine, schema: string | undefined, draft: TableD
       }
     }
   }
-  for (const index of liveIndexes(draft)) statements.push(indexStatement(engine, table, index));
+  for (const index of liveIndexes(draft)) statements.push(indexStatement(engine, schema, draft.name, index));
   return { statements, warnings: [] };
 }
 
+/**
+ * The name in its PostgreSQL schema, or in its SQLite database (an attached one holds tables and
+ * indexes of the same names as the main file's, which a bare name would reach).
+ */
 function qualified(engine: DbEngine, schema: string | undefined, name: string): string {
-  return engine === 'postgres' && schema
+  return engine !== 'mysql' && schema
     ? `${quote(engine, schema)}.${quote(engine, name)}`
     : quote(engine, name);
 }
@@ -219,7 +232,7 @@ function alterTable(
     }
   }
 
-  for (const index of newIndexes) statements.push(indexStatement(engine, table, index));
+  for (const index of newIndexes) statements.push(indexStatement(engine, schema, original.name, index));
 
   const newName = draft.name.trim() === '' ? undefined : draft.name;
   if (newName !== undefined && newName !== original.name) {
@@ -232,7 +245,10 @@ function alterTable(
   return { statements, warnings };
 }
 
-/** The statements that make `draft` real: a new table when `original` is absent. */
+/**
+ * The statements that make `draft` real: a new table when `original` is absent. The schema is the
+ * table's PostgreSQL schema or, for a table of an attached SQLite database, that database.
+ */
 export function designDdl(
   engine: DbEngine,
   schema: string | undefined,

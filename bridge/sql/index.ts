@@ -9,5 +9,14 @@ export {
 export { filterSql, orderBySql } from './clauses.js';
 export { formatRows, parseCsv, sqlLiteral } from './rows.js';
 export { splitStatements } from './split.js';
-export { code, DEFAULT_PORTS, ENGINE_LABELS, engineOf, hasWord, qualifiedName, quoteIdent } from './text.js';
+export {
+  code,
+  DEFAULT_PORTS,
+  ENGINE_LABELS,
+  engineOf,
+  hasWord,
+  indexKeyColumn,
+  qualifiedName,
+  quoteIdent,
+} from './text.js';
 export { NOT_FUNCTIONS, PURE_FUNCTIONS } from './words.js';

@@ -3,6 +3,7 @@ import {
   classifyStatement,
   filterSql,
   formatRows,
+  indexKeyColumn,
   isTransactionControl,
   NOT_FUNCTIONS,
   orderBySql,
@@ -376,6 +377,22 @@ describe('filterSql and orderBySql', () => {
       ]),
     ).toBe(' ORDER BY `a``b` DESC, `c` ASC');
     expect(orderBySql('postgres', [])).toBe('');
+  });
+});
+
+describe('indexKeyColumn', () => {
+  const columns = ['email', 'Email', 'a"b', '"quoted"'];
+  it.each([
+    ['email', 'email'],
+    ['"Email"', 'Email'],
+    ['"a""b"', 'a"b'],
+    // a name with quotes of its own, as MySQL or SQLite give it bare
+    ['"quoted"', '"quoted"'],
+    ['"Missing"', undefined],
+    ['lower(email)', undefined],
+    ['"Email" || "email"', undefined],
+  ])('%s names %s', (key, column) => {
+    expect(indexKeyColumn(key, columns)).toBe(column);
   });
 });
 

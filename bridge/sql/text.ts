@@ -26,6 +26,19 @@ export function qualifiedName(engine: string, table: string, schema?: string): s
   return schema ? `${quoteIdent(engine, schema)}.${quoteIdent(engine, table)}` : quoteIdent(engine, table);
 }
 
+const QUOTED_NAME = /^"((?:[^"]|"")*)"$/s;
+
+/**
+ * The column of the table an index key names, or undefined for an expression. PostgreSQL gives a
+ * key column in double quotes when its name needs them ("Email"), the others give it bare.
+ */
+export function indexKeyColumn(key: string, columns: readonly string[]): string | undefined {
+  if (columns.includes(key)) return key;
+  const quoted = QUOTED_NAME.exec(key);
+  const name = quoted?.[1]?.replace(/""/g, '"');
+  return name !== undefined && columns.includes(name) ? name : undefined;
+}
+
 /**
  * A character that may stand inside an unquoted name ("$" included, as PostgreSQL allows). The
  * server takes every character outside ASCII for one, symbols and combining marks too.

@@ -233,6 +233,35 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     expect(tables).toMatchObject({ items: ['id', 'name'], 'sales.orders': ['id', 'total'] });
   });
 
+  it('keys the rows of a table without a primary key by its unique index on a mixed-case column', async () => {
+    const [made] = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE people ("Email" text NOT NULL, "Name" text);
+       CREATE UNIQUE INDEX people_email ON people ("Email");
+       INSERT INTO people VALUES ('b@x', 'Bo'), ('a@x', 'Al')`,
+    );
+    expect(made?.error).toBeUndefined();
+    const page = await db.tablePage({
+      connectionId: id,
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      sort: [],
+      filters: [],
+    });
+    expect(page.keyColumns).toEqual(['Email']);
+    expect(page.rows).toEqual([
+      ['a@x', 'Al'],
+      ['b@x', 'Bo'],
+    ]);
+    const counts = await db.applyChanges({ connectionId: id }, 'public', 'people', [
+      { kind: 'update', keys: { Email: 'a@x' }, values: { Name: 'Ali' } },
+    ]);
+    expect(counts).toEqual([1]);
+    const [after] = await db.execute({ connectionId: id }, `SELECT "Name" FROM people WHERE "Email" = 'a@x'`);
+    expect(after?.rows).toEqual([['Ali']]);
+  });
+
   it('gives the server’s message with its position for a syntax error', async () => {
     const [result] = await db.execute({ connectionId: id }, 'SELEC 1');
     expect(result?.error).toBe(

@@ -21,7 +21,14 @@ import type {
 } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
 import type { DbDriver } from '../drivers/index.js';
-import { filterSql, formatRows, orderBySql, qualifiedName, quoteIdent } from '../sql/index.js';
+import {
+  filterSql,
+  formatRows,
+  indexKeyColumn,
+  orderBySql,
+  qualifiedName,
+  quoteIdent,
+} from '../sql/index.js';
 
 /** What the table operations need of the service. */
 export interface TableContext {
@@ -38,17 +45,14 @@ const HISTORY_SQL_MAX = 4000;
 export function rowKeyColumns(table: Pick<TableDescription, 'columns' | 'indexes'>): string[] {
   const primary = table.columns.filter((c) => c.primaryKey).map((c) => c.name);
   if (primary.length > 0) return primary;
-  const byName = new Map(table.columns.map((c) => [c.name, c]));
-  const unique = table.indexes.find(
-    (index) =>
-      index.unique &&
-      index.columns.length > 0 &&
-      index.columns.every((name) => {
-        const column = byName.get(name);
-        return column !== undefined && !column.nullable;
-      }),
-  );
-  return unique ? [...unique.columns] : [];
+  const names = table.columns.map((c) => c.name);
+  const notNull = new Set(table.columns.filter((c) => !c.nullable).map((c) => c.name));
+  for (const index of table.indexes) {
+    if (!index.unique || index.columns.length === 0) continue;
+    const keys = index.columns.map((key) => indexKeyColumn(key, names));
+    if (keys.every((name) => name !== undefined && notNull.has(name))) return keys as string[];
+  }
+  return [];
 }
 
 /**

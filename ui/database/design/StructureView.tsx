@@ -93,8 +93,8 @@ export function StructureView(props: StructureViewProps) {
 
   const loaded = useMemo(() => (description ? designOf(description) : undefined), [description]);
   const plan = useMemo(
-    () => designDdl(engine, designSchema(engine, schema), loaded, design),
-    [engine, schema, loaded, design],
+    () => designDdl(engine, designSchema(engine, schema, database), loaded, design),
+    [engine, schema, database, loaded, design],
   );
   const script = scriptOf(plan.statements);
   const isNew = table === undefined;

@@ -45,6 +45,28 @@ describe('the working design', () => {
     expect(designDdl('postgres', 'public', design, design)).toEqual({ statements: [], warnings: [] });
   });
 
+  it('an index on a column PostgreSQL quotes is recreated on that column', () => {
+    const quoted: TableDescription = {
+      ...described,
+      columns: [
+        ...described.columns,
+        { name: 'Email', type: 'text', nullable: true, primaryKey: false, autoIncrement: false },
+        { name: 'a"b', type: 'text', nullable: true, primaryKey: false, autoIncrement: false },
+      ],
+      indexes: [
+        ...described.indexes,
+        // as pg_get_indexdef gives the key columns
+        { name: 'orders_email', columns: ['"Email"', '"a""b"'], unique: false, primary: false },
+      ],
+    };
+    const design = designOf(quoted);
+    expect(design.indexes[1]?.columns).toEqual(['Email', 'a"b']);
+    const unique = { ...design, indexes: design.indexes.map((index) => ({ ...index, unique: true })) };
+    expect(designDdl('postgres', 'public', design, unique).statements).toContain(
+      'CREATE UNIQUE INDEX "orders_email" ON "public"."orders" ("Email", "a""b")',
+    );
+  });
+
   it('ticking primary key clears nullable; clearing it leaves the column not nullable', () => {
     const design = { ...newTableDesign('postgres'), columns: [newColumn('postgres')] };
     const keyed = withColumn(design, 0, { primaryKey: true });
@@ -58,6 +80,14 @@ describe('the working design', () => {
     expect(plan.statements).toHaveLength(1);
     expect(plan.statements[0]).toMatch(/^CREATE TABLE "public"\."items"/);
     expect(designSchema('mysql', 'x')).toBeUndefined();
+  });
+
+  it.each([
+    ['main', undefined],
+    ['old', 'old'],
+    [undefined, undefined],
+  ])('an SQLite table of the database %s is named in %s', (database, schema) => {
+    expect(designSchema('sqlite', undefined, database)).toBe(schema);
   });
 
   it('making a PostgreSQL column nullable or dropping its default counts as destructive', () => {

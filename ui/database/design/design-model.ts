@@ -2,6 +2,7 @@
 // new table and an added column, index names, the script and whether it drops anything.
 import type { DbEngine, TableDescription } from '../../../bridge/database.js';
 import type { ColumnDesign, IndexDesign, TableDesign } from '../../../bridge/database-design.js';
+import { indexKeyColumn } from '../../../bridge/sql/index.js';
 
 export const TYPES: Readonly<Record<DbEngine, readonly string[]>> = {
   postgres: [
@@ -53,6 +54,7 @@ export const TYPES: Readonly<Record<DbEngine, readonly string[]>> = {
 
 export function designOf(description: TableDescription): TableDesign {
   const primary = description.indexes.find((index) => index.primary);
+  const names = description.columns.map((column) => column.name);
   return {
     name: description.name,
     ...(primary ? { primaryKeyName: primary.name } : {}),
@@ -66,12 +68,14 @@ export function designOf(description: TableDescription): TableDesign {
       autoIncrement: column.autoIncrement,
       ...(column.comment !== undefined ? { comment: column.comment } : {}),
     })),
+    // A key column comes in double quotes from PostgreSQL when its name needs them: the design
+    // holds the column's own name, which the statements quote.
     indexes: description.indexes
       .filter((index) => !index.primary)
       .map((index) => ({
         originalName: index.name,
         name: index.name,
-        columns: [...index.columns],
+        columns: index.columns.map((key) => indexKeyColumn(key, names) ?? key),
         unique: index.unique,
       })),
   };
@@ -139,7 +143,15 @@ export function isDestructive(statements: readonly string[]): boolean {
   return statements.some((statement) => /\bdrop\b/i.test(statement));
 }
 
-/** The schema the statements name: the tab's or "public" on PostgreSQL, none elsewhere. */
-export function designSchema(engine: DbEngine, schema: string | undefined): string | undefined {
-  return engine === 'postgres' ? schema || 'public' : undefined;
+/**
+ * The schema the statements name: the tab's or "public" on PostgreSQL; on SQLite the tab's
+ * database when it is an attached one, whose tables a bare name would not reach; none elsewhere.
+ */
+export function designSchema(
+  engine: DbEngine,
+  schema: string | undefined,
+  database?: string,
+): string | undefined {
+  if (engine === 'postgres') return schema || 'public';
+  return engine === 'sqlite' && database && database !== 'main' ? database : undefined;
 }
