@@ -49,8 +49,17 @@ export function GroupTeam({
   onGroup: (group: GroupRecord) => void;
 }) {
   const confirm = useConfirm();
+  // The dialogs belong to the group they were opened on: another group may take the bar while
+  // one is open (another project shown from a notification). A task already written still goes
+  // to the team it was written for; a team being made, whose manager is one of the group's
+  // agents, goes with its group.
   const [making, setMaking] = useState(false);
-  const [tasking, setTasking] = useState(false);
+  const [tasking, setTasking] = useState<GroupRecord | undefined>();
+  const [shown, setShown] = useState(group.id);
+  if (shown !== group.id) {
+    setShown(group.id);
+    setMaking(false);
+  }
   const members = group.team?.members ?? [];
   const canSave = isAvailable('saveTeam');
   const agents = sessions.filter((s) => s.kind !== 'terminal');
@@ -70,8 +79,10 @@ export function GroupTeam({
     }
   };
 
+  const taskDialog = tasking && <TeamTaskDialog group={tasking} onClose={() => setTasking(undefined)} />;
+
   if (members.length === 0) {
-    if (!canSave || agents.length === 0) return null;
+    if (!canSave || agents.length === 0) return taskDialog || null;
     return (
       <>
         <button
@@ -85,6 +96,7 @@ export function GroupTeam({
         {making && (
           <MakeTeamDialog group={group} agents={agents} onDone={onGroup} onClose={() => setMaking(false)} />
         )}
+        {taskDialog}
       </>
     );
   }
@@ -120,7 +132,7 @@ export function GroupTeam({
           className="qv-icon-button"
           title={t('misc.team.view.sendTeam')}
           aria-label={t('misc.team.view.sendTeam')}
-          onClick={() => setTasking(true)}
+          onClick={() => setTasking(group)}
         >
           <Send size={14} />
         </button>
@@ -136,7 +148,7 @@ export function GroupTeam({
           <X size={14} />
         </button>
       )}
-      {tasking && <TeamTaskDialog group={group} onClose={() => setTasking(false)} />}
+      {taskDialog}
     </>
   );
 }

@@ -181,6 +181,63 @@ describe.skipIf(!CHROMIUM)('the team in a group’s bar (needs Chromium)', () =>
     expect(await dialog.getByRole('alert').textContent()).toBe('runTeam failed here');
   });
 
+  it('a task goes to the team it was written for, and a team is made of the group it was opened on, when another group takes the bar meanwhile', async () => {
+    const other = (team?: unknown) => {
+      const docs = { id: 'g2', projectId: 'p2', name: 'Docs', createdAt: '2026-12-27T10:00:00Z' };
+      const list = ['x', 'y'].map((id) =>
+        agent(id, id === 'x' ? 'Xan' : 'Yil', { projectId: 'p2', groupId: 'g2' }),
+      );
+      return page.evaluate(
+        ([group, sessions]) =>
+          (
+            globalThis as unknown as { harness: { showGroup(g: unknown, s: unknown): void } }
+          ).harness.showGroup(group, sessions),
+        [team ? { ...docs, team } : docs, list] as const,
+      );
+    };
+    await open('', [agent('m', 'Mira'), agent('a', 'Arda')], TEAM);
+    await page.getByRole('button', { name: en('misc.team.view.sendTeam') }).click();
+    const task = page.getByRole('dialog', { name: en('misc.team.view.sendTeam') });
+    await task.getByRole('textbox').fill('Add a health check endpoint');
+    await other({
+      members: [
+        { sessionId: 'x', role: 'manager', title: '', instructions: '' },
+        { sessionId: 'y', role: 'member', title: '', instructions: '', reportsTo: 'x' },
+      ],
+      handoffs: [],
+      updatedAt: '2026-12-27T10:00:00Z',
+    });
+    await page.getByRole('list', { name: en('misc.groupTeam.members', { name: 'Docs' }) }).waitFor();
+    expect(await task.getByRole('textbox').inputValue()).toBe('Add a health check endpoint');
+    await task.getByRole('button', { name: en('misc.team.view.send') }).click();
+    await task.waitFor({ state: 'detached' });
+    expect(await callsOf('runTeam')).toEqual([['runTeam', 'g1', 'Add a health check endpoint']]);
+
+    await open('', [agent('a', 'Arda'), agent('m', 'Mira')]);
+    await page.getByRole('button', { name: en('misc.groupTeam.make') }).click();
+    const make = page.getByRole('dialog', { name: en('misc.groupTeam.makeTitle', { name: 'Core' }) });
+    await make.waitFor();
+    await other();
+    // The manager chosen among Core's agents is none of Docs': the dialog goes with its group.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: en('misc.groupTeam.make') }).click();
+    const docs = page.getByRole('dialog', { name: en('misc.groupTeam.makeTitle', { name: 'Docs' }) });
+    await docs.getByRole('button', { name: en('misc.groupTeam.makeConfirm') }).click();
+    await docs.waitFor({ state: 'detached' });
+    expect(await callsOf('saveTeam')).toEqual([
+      [
+        'saveTeam',
+        'g2',
+        expect.objectContaining({
+          members: [
+            { sessionId: 'x', role: 'manager', title: '', instructions: '' },
+            { sessionId: 'y', role: 'member', title: '', instructions: '', reportsTo: 'x' },
+          ],
+        }),
+      ],
+    ]);
+  });
+
   it('dissolves the team after asking', async () => {
     await open('', [agent('m', 'Mira'), agent('a', 'Arda')], TEAM);
     await page.getByRole('button', { name: en('misc.groupTeam.dissolve') }).click();

@@ -1,6 +1,7 @@
 // A group's bar in a real page, with a stand-in bridge that keeps every call. The query names
 // the requests the core does not serve (`unserved`) and the ones that fail (`fail`); the test
-// sets the group's agents through `globalThis.harness.show(sessions, team)`.
+// sets the group's agents through `globalThis.harness.show(sessions, team)`, and puts another
+// group in the bar through `globalThis.harness.showGroup(group, sessions)`.
 import '../../shell/shell.css';
 import '../app.css';
 import { useState, useSyncExternalStore } from 'react';
@@ -53,6 +54,12 @@ Object.assign(globalThis, {
       sessions = next;
       const { team: _old, ...rest } = group;
       group = team ? { ...rest, team } : rest;
+      changed();
+    },
+    /** Another group takes the bar, as when another project with its focused group is shown. */
+    showGroup(next: GroupRecord, list: SessionRecord[]) {
+      group = next;
+      sessions = list;
       changed();
     },
   },
