@@ -1,5 +1,5 @@
 // Naming a new group, or renaming one.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import type { GroupDialogState } from './use-main-state.js';
@@ -12,24 +12,37 @@ export function GroupDialog({
 }: {
   state: GroupDialogState;
   onName: (name: string) => void;
-  /** Settles once the core has answered; a failure is reported by the caller and keeps the dialog. */
-  onSubmit: () => Promise<void>;
+  /**
+   * Settles once the core has answered, with whether the group was made or renamed; a failure
+   * is reported by the caller and keeps the dialog.
+   */
+  onSubmit: () => Promise<boolean>;
   onClose: () => void;
 }) {
   const renaming = Boolean(state.renaming);
   // A second click or Enter while the first request is out would make a second group.
   const sending = useRef(false);
   const [saving, setSaving] = useState(false);
+  // Closed during a slow answer, this dialog leaves alone the one opened after it.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const submit = async () => {
     if (sending.current) return;
     sending.current = true;
     setSaving(true);
+    let done = false;
     try {
-      await onSubmit();
+      done = await onSubmit();
     } finally {
       sending.current = false;
       setSaving(false);
     }
+    if (done && shown.current) onClose();
   };
   return (
     <Modal

@@ -56,11 +56,15 @@ export function groupActions(ctx: ActionContext, layout: Layout, sessions: Sessi
         : [...list, group],
     );
 
-  const submitGroup = async () => {
+  /**
+   * Whether the group was made or renamed. The dialog that asked closes itself then: one
+   * cancelled during a slow answer and opened again meanwhile keeps what is typed there.
+   */
+  const submitGroup = async (): Promise<boolean> => {
     const now = ctx.latest();
     const projectId = now.groupDialog.projectId ?? now.nav.projectId;
     const name = now.groupDialog.name.trim();
-    if (!projectId || !name) return;
+    if (!projectId || !name) return false;
     try {
       if (now.groupDialog.renaming) {
         const group = await call<GroupRecord>('renameGroup', now.groupDialog.renaming.id, name);
@@ -69,9 +73,10 @@ export function groupActions(ctx: ActionContext, layout: Layout, sessions: Sessi
         const group = await call<GroupRecord>('createGroup', projectId, name);
         s.setGroups((list) => [...list, group]);
       }
-      s.setGroupDialog({ open: false, name: '' });
+      return true;
     } catch (error) {
       ctx.report(error);
+      return false;
     }
   };
 

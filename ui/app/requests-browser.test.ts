@@ -72,6 +72,20 @@ describe.skipIf(!CHROMIUM)('groups, chats and quick messages (needs Chromium)', 
     expect(await p.locator('#groups li').count()).toBe(0);
   });
 
+  it('a group made after its dialog was cancelled leaves the dialog opened since, and the name typed there, open', async () => {
+    const p = await openGroupDialog();
+    await p.getByRole('button', { name: 'Create group' }).click();
+    await p.getByRole('button', { name: 'Cancel' }).click();
+    await p.locator('#open-group').click();
+    await p.getByLabel('Group name').fill('Docs');
+    await expect.poll(() => p.locator('#groups li').allInnerTexts()).toEqual(['Core']);
+    expect(await p.locator('dialog[open]').count()).toBe(1);
+    expect(await p.getByLabel('Group name').inputValue()).toBe('Docs');
+    await p.getByRole('button', { name: 'Create group' }).click();
+    await expect.poll(() => p.locator('dialog[open]').count()).toBe(0);
+    expect(await p.locator('#groups li').allInnerTexts()).toEqual(['Core', 'Docs']);
+  });
+
   it('a double click on a quick chat starts one chat; the next click starts the next', async () => {
     const p = await open();
     const claude = p.locator('.qv-quick-chat header').getByRole('button', { name: 'Claude' });
