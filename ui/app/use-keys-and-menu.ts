@@ -59,6 +59,18 @@ export function actionForKey(event: KeyboardEvent, shortcuts: Record<string, str
   return action.id;
 }
 
+/**
+ * The composer input of the agent pane outside the grid (the assistant's) that the key was
+ * pressed in: the action itself focuses panes of the grid only, so the key, taken from the
+ * pane's terminal, would do nothing at all there.
+ */
+function composerOutsideGrid(actionId: string, target: EventTarget | null): HTMLElement | null {
+  if (actionId !== 'focusComposer' || !(target instanceof Element)) return null;
+  const pane = target.closest('[data-pane-index]');
+  if (!pane || Number(pane.getAttribute('data-pane-index')) >= 0) return null;
+  return pane.querySelector<HTMLElement>('[data-composer-input]');
+}
+
 export function useKeysAndMenu(latest: Latest): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -66,7 +78,9 @@ export function useKeysAndMenu(latest: Latest): void {
       if (!id) return;
       event.preventDefault();
       event.stopPropagation();
-      latest.current.actions.runAction(id);
+      const own = composerOutsideGrid(id, event.target);
+      if (own) own.focus();
+      else latest.current.actions.runAction(id);
     };
     window.addEventListener('keydown', onKey, true);
     // A menu item runs like its shortcut, except while a dialog holds the window.
