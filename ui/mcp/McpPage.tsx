@@ -116,6 +116,9 @@ export function McpPage({
     async (force: boolean) => {
       if (!isAvailable('mcpDiscover')) return;
       const asked = activeProjectId;
+      // Asked for a project left meanwhile (the rescan after a removal begun there): it has
+      // nothing to show here, and counted as the newest it would silence the shown project's scan.
+      if (project.current !== asked) return;
       scans.current += 1;
       const mine = scans.current;
       const newest = () => scans.current === mine && project.current === asked;

@@ -588,6 +588,46 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       expect(await button('tools.mcp.rescan').isEnabled()).toBe(true);
     });
 
+    it('shows the next project’s scan when a removal begun on the first ends after the move', async () => {
+      await open('hold=mcpDiscover,mcpRemoveExternal&perProject=1');
+      const release = (name: string) =>
+        page.evaluate(
+          (n) => (globalThis as unknown as { harness: { release(name: string): void } }).harness.release(n),
+          name,
+        );
+      await tab(/^Claude/).click();
+      await release('mcpDiscover');
+      await page.locator('.qv-mcp-item', { hasText: 'site-p-1' }).click();
+      await page
+        .getByRole('region', { name: 'site-p-1' })
+        .getByRole('button', { name: en('tools.mcp.external.remove') })
+        .click();
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: en('tools.mcp.removeExternal.confirm') })
+        .click();
+      await expect.poll(async () => (await callsOf('mcpRemoveExternal')).length).toBe(1);
+      // The user moves on while the CLI removes the server; the removal ends once the next
+      // project's scan is out.
+      await page.click('#next-project');
+      await expect
+        .poll(async () => (await callsOf('mcpDiscover')).at(-1))
+        .toEqual(['mcpDiscover', 'p-2', false]);
+      await release('mcpRemoveExternal');
+      const done = page.getByText(en('tools.mcp.removeExternal.done', { name: 'site-p-1' }));
+      // Ended, or gone on to a rescan of the first project.
+      await expect
+        .poll(async () => (await done.count()) > 0 || (await callsOf('mcpDiscover')).length > 2)
+        .toBe(true);
+      await release('mcpDiscover');
+      await page.locator('.qv-mcp-item', { hasText: 'site-p-2' }).waitFor();
+      await expect.poll(() => button('tools.mcp.rescan').isEnabled()).toBe(true);
+      await release('mcpDiscover');
+      await done.waitFor();
+      expect(await page.locator('.qv-mcp-item', { hasText: 'site-p-2' }).count()).toBe(1);
+      expect(await button('tools.mcp.rescan').isEnabled()).toBe(true);
+    });
+
     it('shows a CLI’s scan error in its tab, and no tabs at all when the core does not discover', async () => {
       await open('codexError=config.toml%20could%20not%20be%20parsed');
       await tab(/^Codex/).click();
