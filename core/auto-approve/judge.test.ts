@@ -740,13 +740,14 @@ describe('what the unsafe commands do under bash', () => {
 
   it.each([
     ['lint', 'eslint -f json a.js', '-- -o notes.md', '"filePath"'],
+    ['lint', 'eslint -f json a.js', '-- -o=notes.md', '"filePath"'],
     ['lint', 'eslint -f json a.js', '-- --output-file=notes.md', '"filePath"'],
     ['test', 'vitest run', '-- --reporter=json --outputFile=notes.md', '"numTotalTests"'],
     ['test', 'vitest run', '-- --reporter=json --outputFile.json=notes.md', '"numTotalTests"'],
   ])(
     'a %s script %j given "%s" writes its report over that file, and the judge says so',
     async (name, script, option, written) => {
-      const project = join(dir, `reported-${name}-${option.replace(/\W+/g, '')}`);
+      const project = join(dir, `reported-${name}-${option.replace(/[^\w=]+/g, '')}`);
       mkdirSync(project);
       writeFileSync(join(project, 'package.json'), JSON.stringify({ scripts: { [name]: script } }));
       writeFileSync(join(project, 'eslint.config.mjs'), 'export default [{}];\n');

@@ -217,6 +217,9 @@ const WRITTEN_FILE_OPTION =
 /** A lint script hands "-o" on to eslint or ruff, which write their report over the file it names. */
 const LINT_SCRIPT = /^lint(:|$)/i;
 
+/** eslint's "-o", alone or last of a group of letters, with its file in the next word or after "=". */
+const LINT_OUTPUT_LETTER = /^-[A-Za-z]*o([A-Za-z]*$|=)/;
+
 /**
  * Vitest empties the folder it writes its coverage reports to before each run, and deletes the
  * folder of its module cache on --clearCache (or when the lock file changed), as Jest deletes its
@@ -311,8 +314,7 @@ function rewritesFiles(words: readonly ShellWord[]): boolean {
   const script = texts[1] === 'run' ? texts[2] : texts[1];
   if (/^(npm|pnpm|yarn|bun)$/.test(texts[0] ?? '')) {
     if (REWRITING_SCRIPT.test(script ?? '')) return true;
-    if (LINT_SCRIPT.test(script ?? '') && texts.some((text) => /^-[A-Za-z]*o[A-Za-z]*$/.test(text)))
-      return true;
+    if (LINT_SCRIPT.test(script ?? '') && texts.some((text) => LINT_OUTPUT_LETTER.test(text))) return true;
   }
   const go = texts[0] === 'go';
   const maven = texts[0] === 'mvn' || texts[0] === './mvnw';
