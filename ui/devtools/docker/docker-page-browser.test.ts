@@ -398,22 +398,22 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     const stop = row('web').getByRole('button', { name: 'Stop web', exact: true });
     const start = row('web').getByRole('button', { name: 'Start web', exact: true });
     await stop.waitFor();
-    // The list asked for first answers last, with the container still running; every later one
-    // answers at once with it stopped.
+    // A list asked for before the stop (the refresh, or a poll of the timer) answers late, with
+    // the container still running; every later one answers at once with it stopped.
     const running = JSON.stringify([web]);
     const stopped = JSON.stringify([{ ...web, state: 'exited', status: 'Exited (0) 1 second ago' }]);
     await harness(
       (h, body) => h.script('dockerContainers', body as string),
-      `globalThis.lists = (globalThis.lists ?? 0) + 1;
-       if (globalThis.lists === 1)
-         return new Promise((done) => setTimeout(() => { globalThis.late = true; done(${running}); }, 700));
-       return ${stopped};`,
+      `if (globalThis.harness.calls().some((call) => call[0] === 'dockerContainerAction')) return ${stopped};
+       globalThis.late = (globalThis.late ?? 0) + 1;
+       return new Promise((done) => setTimeout(() => { globalThis.late -= 1; done(${running}); }, 700));`,
     );
+    const before = (await calls('dockerContainers')).length;
     await page.getByRole('button', { name: 'Refresh' }).first().click();
-    await expect.poll(async () => (await calls('dockerContainers')).length).toBeGreaterThan(1);
+    await expect.poll(async () => (await calls('dockerContainers')).length).toBeGreaterThan(before);
     await stop.click();
     await start.waitFor();
-    await page.waitForFunction(() => (globalThis as { late?: boolean }).late === true);
+    await page.waitForFunction(() => (globalThis as { late?: number }).late === 0);
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
     expect(await start.count()).toBe(1);
     expect(await stop.count()).toBe(0);
