@@ -167,7 +167,23 @@ export async function queueWorktreeWorks(git: MergeGit, repoPath: string): Promi
   return existsSync(folder) && (await ok(git(folder, ['rev-parse', '--git-dir'])));
 }
 
-/** Reuses the queue worktree when it is a working git folder, else makes it anew at the target. */
+/**
+ * A checkout on a branch where the queue keeps its worktree. The queue's own is always detached:
+ * this one is somebody's work, which the queue's forced checkout and clean would throw away.
+ */
+export class ForeignWorktreeError extends Error {
+  constructor(
+    readonly folder: string,
+    readonly branch: string,
+  ) {
+    super(`${folder} is a checkout of ${branch}`);
+  }
+}
+
+/**
+ * Reuses the queue worktree when it is a working git folder, else makes it anew at the target.
+ * A checkout on a branch there is not the queue's: it is refused with a ForeignWorktreeError.
+ */
 export async function prepareQueueWorktree(
   git: MergeGit,
   repoPath: string,
@@ -176,7 +192,11 @@ export async function prepareQueueWorktree(
 ): Promise<string> {
   const folder = queueWorktreePath(repoPath);
   if (existsSync(folder)) {
-    if (works ?? (await ok(git(folder, ['rev-parse', '--git-dir'])))) return folder;
+    if (works ?? (await ok(git(folder, ['rev-parse', '--git-dir'])))) {
+      const branch = await text(git(folder, ['symbolic-ref', '-q', '--short', 'HEAD']));
+      if (branch !== '') throw new ForeignWorktreeError(folder, branch);
+      return folder;
+    }
     await rm(folder, { recursive: true, force: true });
     await ok(git(repoPath, ['worktree', 'prune']));
   }
@@ -247,9 +267,10 @@ export async function resolutionDone(
   const marked = lines(await text(git(folder, ['grep', '-l', '-E', '^(<<<<<<< |>>>>>>> )'])));
   if (unresolved.length > 0 || marked.length > 0) return false;
   const mergeOpen = await ok(git(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']));
-  if (mergeOpen || request.strategy === 'squash') {
-    await commitLeftovers(git, folder, `${request.title} (${request.branch})`, mergeOpen);
-  }
+  // What the resolver left after its own commit is committed too: the check runs on the worktree,
+  // and only HEAD lands. Work git refused to commit is no resolution.
+  const refused = await commitLeftovers(git, folder, `${request.title} (${request.branch})`, mergeOpen);
+  if (refused !== undefined) return false;
   if (request.strategy === 'squash') return (await text(git(folder, ['rev-parse', 'HEAD']))) !== request.base;
   return ok(git(folder, ['merge-base', '--is-ancestor', request.branchRef, 'HEAD']));
 }

@@ -11,6 +11,7 @@ import {
   commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
+  ForeignWorktreeError,
   hasOriginByGit,
   type LandingLook,
   lookAtRepository,
@@ -153,7 +154,16 @@ export class MergeProcessing {
     if (!branchRef)
       return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
 
-    const folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
+    let folder: string;
+    try {
+      folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
+    } catch (error) {
+      if (!(error instanceof ForeignWorktreeError)) throw error;
+      return this.host.fail(
+        id,
+        msg('bots.mergeQueue.error.foreignWorktree', { path: error.folder, branch: error.branch }),
+      );
+    }
     const interrupted = this.host.interrupted(key);
     if (interrupted) await resetWorktree(git, folder);
     // The worktree is put at the target's commit, the base, and anything left in it is thrown

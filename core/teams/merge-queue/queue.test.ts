@@ -123,6 +123,26 @@ describe('landing queued branches', () => {
     expect(subjects(repo).slice(1)).toEqual(['Merge one into main: one', 'Merge two into main: two']);
   });
 
+  it('leaves a checkout of a branch the user made at its worktree’s folder as it was', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    const worktree = queueWorktreePath(repo);
+    sh(repo, 'worktree', 'add', '-q', '-b', 'kuyruk-work', worktree, 'main');
+    write(worktree, 'shared.txt', 'unsaved work\n');
+    write(worktree, 'notes.txt', 'new file\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    const [item] = await finish(h);
+    expect(item).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.mergeQueue.error.foreignWorktree', { path: worktree, branch: 'kuyruk-work' }),
+    });
+    expect(fs.readFileSync(path.join(worktree, 'shared.txt'), 'utf8')).toBe('unsaved work\n');
+    expect(fs.existsSync(path.join(worktree, 'notes.txt'))).toBe(true);
+    expect(sh(worktree, 'symbolic-ref', '--short', 'HEAD')).toBe('kuyruk-work');
+    expect(subjects(repo)).toEqual(['first']);
+  });
+
   it('starts each item from the target as it stands, whatever happened since the last landing', async () => {
     const { repo, h } = setup();
     await h.queue.saveConfig('p1', undefined, { autoLand: true });
@@ -336,6 +356,24 @@ describe('conflicts and failing checks go to the resolver agent', () => {
     for (const source of sources) await h.queue.enqueue({ projectId: 'p1', branch: source, source });
     await finish(h);
     expect(h.sessions.map((s) => s.permissionMode)).toEqual(['full', 'auto', undefined]);
+  });
+
+  it('lands the fix a resolver left uncommitted after committing the merge, which the check passed on', async () => {
+    const resolver: Resolver = ({ folder }) => {
+      write(folder, 'shared.txt', 'ours\ntheirs\n');
+      sh(folder, 'commit', '-q', '-am', 'merged');
+      write(folder, 'fixed.txt', 'the fix\n');
+      return { kind: 'done', summary: 'merged both' };
+    };
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test -e fixed.txt' });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    expect(byBranch(await finish(h), 'clash')).toMatchObject({ status: 'landed', fixRounds: 0 });
+    expect(sh(repo, 'show', 'main:fixed.txt')).toBe('the fix');
+    expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
   });
 
   it('fails a check that still fails after exactly two fix rounds, and a resolution that left markers', async () => {
