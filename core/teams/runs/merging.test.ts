@@ -216,6 +216,24 @@ describe('merging handed-in parts', () => {
     expect(statusOf('p4')?.status).toBe('merged');
   });
 
+  it('commits what the agent left uncommitted after committing the merge itself', async () => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    write(integration, 'a.txt', 'one\nAB\nthree\n');
+    sh(integration, 'commit', '-q', '-am', 'resolved by the agent');
+    // The build broke on the merged result, and the agent's fix stays in the worktree only.
+    write(integration, 'fix.txt', 'the fix\n');
+    await merging.resolved(RUN, 'p4');
+    expect(statusOf('p4')?.status).toBe('merged');
+    expect(sh(integration, 'show', `${BRANCH}:fix.txt`)).toBe('the fix');
+    expect(sh(integration, 'status', '--porcelain')).toBe('');
+  });
+
   it('does not take the part as merged when the agent hands in after undoing the merge', async () => {
     start([
       partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),

@@ -330,6 +330,12 @@ export class TeamMerging {
           () => false,
         ));
       if (!landed) throw new Error(msg('bots.teamRun.partNotOnBranch', { branch: entryBranch(run, repoId) }));
+      // What the agent changed after committing the merge itself would pass the run's check in
+      // the worktree and still be missing from the branch that is pushed or queued.
+      if ((await git(folder, ['status', '--porcelain'])).trim() !== '') {
+        await git(folder, ['add', '-A']);
+        await git(folder, ['commit', '-q', '-m', `ekip: ${part.title} (${part.id})`]);
+      }
     } catch (error) {
       await git(folder, ['merge', '--abort']).catch(() => undefined);
       this.release(runId, repoId);
