@@ -294,7 +294,8 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
                 label: account.name || agentLabels[kind as keyof typeof agentLabels] || kind,
                 ...(account.isDefault ? { description: t('settings.permissions.defaultAccount') } : {}),
               }))}
-            onChange={(next) => void leave(() => setAccountId(next), next === view.accountId)}
+            // The account asked for last: the one shown is still the former while its read is on its way.
+            onChange={(next) => void leave(() => setAccountId(next), next === (accountId ?? view.accountId))}
           />
         )}
         <Select

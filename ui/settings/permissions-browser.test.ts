@@ -228,6 +228,65 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     expect(await calls('permissionRules')).toHaveLength(1);
   });
 
+  it('goes back to the account still shown while the read of another one is on its way', async () => {
+    const accounts = [
+      { id: 'work', name: 'Work', isDefault: true },
+      { id: 'home', name: 'Home', isDefault: false },
+    ];
+    await open(
+      { projects: [] },
+      {
+        getState: [{}],
+        permissionRules: [{ ...state('claude', [scope('user:/u')]), accounts, accountId: 'work' }],
+      },
+    );
+    // Each read answers for the account it asked for; that of Home waits until the test lets it go.
+    await page.evaluate(() => {
+      const bridge = (globalThis as unknown as { quorvanel: Record<string, unknown> }).quorvanel;
+      const read = bridge.permissionRules as (query: { accountId?: string }) => Promise<object>;
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      let answered: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => {
+        answered = resolve;
+      });
+      Object.assign(globalThis, {
+        answerHome: () => {
+          open();
+          return done;
+        },
+      });
+      bridge.permissionRules = async (query: { accountId?: string }) => {
+        const answer = await read(query);
+        if (query.accountId === 'home') await gate.then(answered);
+        return { ...answer, accountId: query.accountId ?? 'work' };
+      };
+    });
+    const account = page.getByRole('button', { name: 'Account' });
+    const choose = async (name: string) => {
+      await account.click();
+      await page.getByRole('option', { name: new RegExp(name) }).click();
+    };
+    await choose('Home');
+    await expect.poll(() => calls('permissionRules')).toHaveLength(2);
+    // Work is still what the menu shows while Home is read; the user changes their mind.
+    expect(await account.textContent()).toBe('Work');
+    await choose('Work');
+    await expect.poll(() => calls('permissionRules')).toHaveLength(3);
+    await page.evaluate(() => (globalThis as unknown as { answerHome: () => Promise<void> }).answerHome());
+    const spinning = () =>
+      page.getByRole('button', { name: 'Read the rule files again' }).locator('svg').getAttribute('class');
+    await expect.poll(spinning).not.toContain('qv-st-spin');
+    expect(await account.textContent()).toBe('Work');
+    expect((await calls('permissionRules')).map(([, query]) => query)).toEqual([
+      { kind: 'claude' },
+      { kind: 'claude', accountId: 'home' },
+      { kind: 'claude', accountId: 'work' },
+    ]);
+  });
+
   it.each([
     ['the file changed meanwhile', 'v9', 0],
     ['another failure', 'v1', 1],
