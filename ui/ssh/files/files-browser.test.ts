@@ -520,14 +520,16 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await row('part1499.log').waitFor();
     await remotePane().locator('.qv-files-list').press('Control+a');
     const foot = remotePane().locator('.qv-files-foot span').first();
-    await expect.poll(() => foot.innerText()).toContain('1.502');
-    expect(await foot.innerText()).toBe(
-      `${translateIn('tr', 'tools.files.status.items.other', { count: '1.502' })} · ${translateIn(
-        'tr',
-        'tools.files.status.selected',
-        { count: '1.502', size: '1,5 KB' },
-      )}`,
-    );
+    // The count of items is there before the selection: the wait is for the whole line.
+    await expect
+      .poll(() => foot.innerText())
+      .toBe(
+        `${translateIn('tr', 'tools.files.status.items.other', { count: '1.502' })} · ${translateIn(
+          'tr',
+          'tools.files.status.selected',
+          { count: '1.502', size: '1,5 KB' },
+        )}`,
+      );
   });
 
   it('marks a folder or link the server will not list as failed, in the tree and in the pane', async () => {
