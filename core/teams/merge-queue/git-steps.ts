@@ -208,6 +208,16 @@ export async function prepareQueueWorktree(
   return folder;
 }
 
+/**
+ * Detaches HEAD where it is when something switched the queue worktree to a branch (its resolver
+ * agent may): files, index and an open merge stay as they are, and the branch is left alone.
+ */
+export async function detachQueueHead(git: MergeGit, folder: string): Promise<void> {
+  if ((await text(git(folder, ['symbolic-ref', '-q', 'HEAD']))) === '') return;
+  const commit = await commitOf(git, folder, 'HEAD');
+  if (commit !== '') await ok(git(folder, ['update-ref', '--no-deref', 'HEAD', commit]));
+}
+
 /** Merges the branch onto the checked-out target; whether it succeeded. */
 export async function mergeBranch(
   git: MergeGit,

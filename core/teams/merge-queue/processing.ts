@@ -11,6 +11,7 @@ import {
   commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
+  detachQueueHead,
   ForeignWorktreeError,
   hasOriginByGit,
   type LandingLook,
@@ -520,6 +521,9 @@ export class MergeProcessing {
       this.deps.pool.started(key, sessionId);
     }
     const result = await jobs.run(sessionId, prompt);
+    // A branch the agent switched to is its own: the queue's worktree stays detached, or the next
+    // item would take it for a checkout somebody else made there.
+    await detachQueueHead(this.deps.git, folder);
     return this.host.stopped() ? undefined : result;
   }
 

@@ -376,6 +376,29 @@ describe('conflicts and failing checks go to the resolver agent', () => {
     expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
   });
 
+  it('goes on with the next items after a resolver switched its worktree to a branch of its own', async () => {
+    const resolver: Resolver = ({ folder }) => {
+      write(folder, 'shared.txt', 'ours\n');
+      sh(folder, 'commit', '-q', '-am', 'kept ours');
+      sh(folder, 'switch', '-q', '-c', 'resolver-try');
+      return { kind: 'help', summary: 'not sure ours is right' };
+    };
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    branchWith(repo, 'plain', { 'p.txt': 'p\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'plain' });
+    const items = await finish(h);
+    expect(byBranch(items, 'clash').status).toBe('failed');
+    expect(byBranch(items, 'plain')).toMatchObject({ status: 'landed' });
+    expect(sh(repo, 'show', 'main:p.txt')).toBe('p');
+    // The agent's branch is its own and stays.
+    expect(sh(repo, 'rev-parse', '--verify', '-q', 'refs/heads/resolver-try')).not.toBe('');
+  });
+
   it('fails a check that still fails after exactly two fix rounds, and a resolution that left markers', async () => {
     const resolver: Resolver = () => ({ kind: 'done', summary: 'done' });
     const { repo, h } = setup(resolver);
