@@ -100,6 +100,12 @@ describe('SQL risk rules', () => {
         ['mysql-table-copy', 'users', null, 'high', true, false, true],
       ],
     ],
+    // An escape string of PostgreSQL (E'…') escapes its quotes with a backslash too.
+    [
+      "INSERT INTO notes VALUES (E'Don\\'t');\nDROP TABLE users;\nINSERT INTO notes VALUES (e'Won\\'t')",
+      'postgres',
+      [['drop-table', 'users', null, 'medium', false, true, false]],
+    ],
     [
       "UPDATE notes SET body = 'C:\\'; DROP TABLE notes",
       'postgres',

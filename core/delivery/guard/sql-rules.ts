@@ -103,12 +103,18 @@ function blockCommentEnd(sql: string, from: number, nests: boolean): number {
   return -1;
 }
 
+/** Whether the quote at `at` opens a PostgreSQL escape string: an E of its own just before it. */
+function escapeStringAt(sql: string, at: number): boolean {
+  return /[Ee]/.test(sql[at - 1] ?? '') && !/[\w$]/.test(sql[at - 2] ?? '');
+}
+
 /**
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
  * Read as MySQL, "#" opens a line comment too, and a backslash in a quoted string escapes the
- * character after it; elsewhere "#" is an operator and a backslash a plain character. Read as
+ * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
+ * PostgreSQL escape string (E'…'), where it escapes the next character too. Read as
  * PostgreSQL, a block comment inside a block comment must be closed too, as long as the nested
  * comments are all closed somewhere.
  */
@@ -164,7 +170,9 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
     if (ch === "'" || ch === '"' || ch === '`') {
       // MySQL reads a backslash in a string as the escape of the character after it, so
       // 'Don\'t' stays one string there; in a name in backquotes it is a plain character.
-      const j = closingQuote(sql, i, mysql && ch !== '`');
+      // PostgreSQL does so only in an escape string, E'Don\'t'.
+      const escapes = mysql ? ch !== '`' : ch === "'" && dialect === 'postgres' && escapeStringAt(sql, i);
+      const j = closingQuote(sql, i, escapes);
       if (j >= sql.length) open(ch, i);
       const stop = Math.min(j + 1, sql.length);
       current += sql.slice(i, stop);
