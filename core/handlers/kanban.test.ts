@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import {
@@ -446,6 +447,42 @@ describe('uploads', () => {
   });
 });
 
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Saves an attachment of `size` bytes over `target` from a child whose files may not grow past
+ * `limit` bytes, as on a full disk; answers "written" or the failure's code.
+ */
+function saveWithin(limit: number, target: string, size: number): Promise<string> {
+  const module = (name: string) => JSON.stringify(pathToFileURL(path.join(here, name)).href);
+  const script = `process.on('SIGXFSZ', () => {});
+const { registerKanbanHandlers } = await import(${module('kanban.ts')});
+const { recordingIpc } = await import(${module('testing/recording-ipc.ts')});
+const { ipc, handlers } = recordingIpc();
+registerKanbanHandlers({
+  ipc,
+  client: { download: async () => ({ bytes: Buffer.alloc(${size}, 'x') }) },
+  emit: () => {},
+  projectPath: () => undefined,
+  git: async () => '',
+  showOpenDialogFor: async () => ({ canceled: true, filePaths: [] }),
+  chooseFile: async () => ${JSON.stringify(target)},
+  openPath: async () => {},
+});
+try {
+  await handlers.get(${JSON.stringify(IPC.kanbanSaveAttachment)})({ windowId: 'main', ownPage: true }, 'att_1', 'report.pdf');
+  console.log('written');
+} catch (error) { console.log(error.code); }`;
+  const register = path.join(here, '..', 'platform', 'testing', 'register-ts.mjs');
+  return new Promise((resolve, reject) => {
+    execFile(
+      'prlimit',
+      [`--fsize=${limit}`, '--', process.execPath, '--import', register, '--input-type=module', '-e', script],
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
+}
+
 describe('opening and saving attachments', () => {
   const stat = (target: string) => fs.statSync(target).mode & 0o777;
 
@@ -512,6 +549,21 @@ describe('opening and saving attachments', () => {
       },
     ]);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'keeps the file a save replaces whole when the disk refuses the attachment part way',
+    async () => {
+      const chosen = path.join(dir, 'report.pdf');
+      fs.writeFileSync(chosen, 'the report I had\n');
+      fs.chmodSync(chosen, 0o640);
+      expect(await saveWithin(4096, chosen, 64 * 1024)).toBe('EFBIG');
+      expect(fs.readFileSync(chosen, 'utf8')).toBe('the report I had\n');
+      expect(fs.readdirSync(dir)).toEqual(['report.pdf']);
+      expect(await saveWithin(4096, chosen, 100)).toBe('written');
+      expect(fs.readFileSync(chosen, 'utf8')).toBe('x'.repeat(100));
+      expect(stat(chosen)).toBe(0o640);
+    },
+  );
 
   it.each([
     [IPC.kanbanOpenAttachment, 'a b', 'x.txt', invalidId('main.app.id.attachment')],

@@ -3,7 +3,7 @@
 // attachments opened or saved on this computer, and a card's files written into a project for
 // the agent that takes the card.
 
-import { chmod, lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
@@ -29,7 +29,7 @@ import {
 } from '../cloud/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, Sender } from '../platform/types.js';
-import { writeFileAtomic } from '../store/index.js';
+import { replaceUserFile, writeFileAtomic } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
 import { requireText } from './validate.js';
@@ -209,7 +209,9 @@ export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers 
     });
     if (chosen === undefined) return null;
     const file = await download(id);
-    await writeFile(chosen, file.bytes);
+    // The file the user chose may be one they had: it is replaced whole, keeping its mode, so a
+    // full disk leaves it as it was.
+    await replaceUserFile(chosen, file.bytes);
     return chosen;
   });
 

@@ -101,7 +101,7 @@ export async function landingPath(file: string): Promise<string> {
  * Replaces a file of the user's or of another program (a repository's ignore list, an
  * instructions file) whole, at the real file a link points to: see `replaceEntry`.
  */
-export async function replaceUserFile(filePath: string, text: string): Promise<void> {
+export async function replaceUserFile(filePath: string, text: string | Uint8Array): Promise<void> {
   await replaceEntry(await realpath(filePath).catch(() => filePath), text);
 }
 
@@ -111,7 +111,11 @@ export async function replaceUserFile(filePath: string, text: string): Promise<v
  * the new. A link at the path is replaced itself, never followed. The file gets `mode`, else
  * the permission bits of the file it replaces, else the usual ones.
  */
-export async function replaceEntry(filePath: string, text: string, mode?: number): Promise<void> {
+export async function replaceEntry(
+  filePath: string,
+  text: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
   const kept =
     mode ??
     (await stat(filePath).then(
