@@ -232,8 +232,8 @@ describe('a build', () => {
   });
 });
 
-// What a build reads of the project's tracked documents: each by its own name, whatever its
-// letters, and none through a link, which could lead anywhere on the computer.
+// What a build reads of the project's tracked documents and commits: each file by its own name,
+// whatever its letters, and no document through a link, which could lead anywhere on the computer.
 describe('the documents a build reads', () => {
   /** The messages the model is sent and the chunks the build keeps. */
   async function buildAndSee() {
@@ -260,6 +260,21 @@ describe('the documents a build reads', () => {
     expect(view.stats.docs).toBe(2);
     expect(refs).toContain('docs/karar-günlüğü.md');
     expect(sent).toContain('[d:docs/karar-günlüğü.md#0]');
+  });
+
+  it('names the files of a commit as they are, letters outside ASCII included', async () => {
+    commit(
+      'src/ödeme.ts',
+      'export const pay = () => 1;\n',
+      'Move payments to the new gateway because the old one is retired',
+      '2025-04-01T10:00:00Z',
+    );
+    const { sent } = await buildAndSee();
+    const chunk = (await makeBrain({}).brain('p1')).chunks.find(
+      (each) => each.kind === 'commit' && each.title.startsWith('Move payments'),
+    );
+    expect(chunk?.text).toContain('src/ödeme.ts');
+    expect(sent).toContain('src/ödeme.ts');
   });
 
   it('leaves out a tracked link to a file outside the project', async () => {

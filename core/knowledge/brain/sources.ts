@@ -69,8 +69,12 @@ async function documentation(folder: string, deps: SourceDeps, stats: BrainStats
 }
 
 async function commits(folder: string, deps: SourceDeps): Promise<BrainChunk[]> {
+  // Changed files are named as they are: quoted and escaped, a name with letters outside ASCII
+  // would reach the model and the agents' recall as octal codes, and match no file of the project.
   const log = await deps
     .git(folder, [
+      '-c',
+      'core.quotePath=false',
       'log',
       '-n',
       String(COMMITS),
