@@ -231,6 +231,32 @@ export class SftpDriver implements FileDriver {
     return true;
   }
 
+  /**
+   * The session as a whole-file transfer uses it. The client's parallel transfer reads up to the
+   * size the file had when it began and asks again for the rest of any read that came back short.
+   * A file cut short meanwhile (a log rotated, a file rewritten) answers each read past its new end
+   * with nothing, and the transfer would ask again for ever, never ending. A read that brings
+   * nothing, and the write of nothing an upload's read past the end leads to, fail it instead.
+   */
+  private whole(): SFTPWrapper {
+    const cut = () => new Error(msg('main.files.transferFailed'));
+    return new Proxy(this.sftp, {
+      get(sftp, key, receiver) {
+        if (key === 'read')
+          return (...[handle, buffer, offset, length, position, done]: Parameters<SFTPWrapper['read']>) =>
+            sftp.read(handle, buffer, offset, length, position, (error, bytes, ...rest) =>
+              !error && bytes === 0 && length > 0 ? done(cut(), 0, ...rest) : done(error, bytes, ...rest),
+            );
+        if (key === 'write')
+          return (...[handle, buffer, offset, length, position, done]: Parameters<SFTPWrapper['write']>) =>
+            length === 0
+              ? process.nextTick(done, cut())
+              : sftp.write(handle, buffer, offset, length, position, done);
+        return Reflect.get(sftp, key, receiver);
+      },
+    });
+  }
+
   /** Whether the server renames over an existing file (OpenSSH's extension; plain SFTP refuses). */
   private replaces(): boolean {
     const extensions = (this.sftp as unknown as { _extensions?: Record<string, string> })._extensions;
@@ -246,7 +272,7 @@ export class SftpDriver implements FileDriver {
     if (!folder) {
       await intoLocalFile(local, (partial) =>
         this.ask((done) =>
-          this.sftp.fastGet(remote, partial, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
+          this.whole().fastGet(remote, partial, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
         ),
       );
       return;
@@ -269,14 +295,14 @@ export class SftpDriver implements FileDriver {
 
   private fetchFile(remote: string, local: string): Promise<void> {
     return intoLocalFile(local, (partial) =>
-      this.ask((done) => this.sftp.fastGet(remote, partial, DOWNLOAD, done)),
+      this.ask((done) => this.whole().fastGet(remote, partial, DOWNLOAD, done)),
     );
   }
 
   async upload(local: string, remote: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
       await this.intoRemoteFile(remote, (into) =>
-        this.ask((done) => this.sftp.fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
+        this.ask((done) => this.whole().fastPut(local, into, { step: (sofar) => progress(sofar) }, done)),
       );
       return;
     }
@@ -291,7 +317,7 @@ export class SftpDriver implements FileDriver {
       const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(source)).isDirectory());
       if (!isFolder) {
         await this.intoRemoteFile(target, (into) =>
-          this.ask((done) => this.sftp.fastPut(source, into, done)),
+          this.ask((done) => this.whole().fastPut(source, into, done)),
         );
         continue;
       }

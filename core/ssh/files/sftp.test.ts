@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -261,6 +262,55 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(lstatSync(path.join(remote, 'link.txt')).isSymbolicLink()).toBe(true);
     expect(readFileSync(path.join(remote, 'real.txt'), 'utf8')).toBe('through');
   });
+
+  it('fails a transfer whose file is cut short under it instead of asking for its lost end for ever', async () => {
+    const size = 64 * 1024 * 1024;
+    const target = path.join(work, 'down');
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'log.bin'), 'the copy from yesterday');
+    writeFileSync(path.join(remote, 'log.bin'), randomBytes(size));
+    writeFileSync(path.join(local, 'up.bin'), randomBytes(size));
+    writeFileSync(path.join(remote, 'up.bin'), 'the copy from yesterday');
+    // the file is rotated once its transfer is under way, as a log is
+    const cutOnce = (direction: FileTransfer['direction'], file: string) => {
+      let cut = false;
+      onTransfer = (transfer) => {
+        if (cut || transfer.direction !== direction || transfer.transferred === 0) return;
+        cut = true;
+        truncateSync(file, 1024 * 1024);
+      };
+    };
+    const endOf = (transfer: Promise<unknown>) =>
+      Promise.race([
+        transfer.then(
+          () => 'done',
+          (error: Error) => error.message,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000)),
+      ]);
+    const connection = await files.connect('h1');
+
+    cutOnce('download', path.join(remote, 'log.bin'));
+    const entry = { name: 'log.bin', path: `${remote}/log.bin`, type: 'file' as const, size };
+    expect(await endOf(files.download(connection.id, [entry], target))).toBe(
+      msg('main.files.transferFailed'),
+    );
+    expect(readFileSync(path.join(target, 'log.bin'), 'utf8')).toBe('the copy from yesterday');
+    expect(readdirSync(target)).toEqual(['log.bin']);
+
+    cutOnce('upload', path.join(local, 'up.bin'));
+    expect(await endOf(files.upload(connection.id, remote, [path.join(local, 'up.bin')]))).toBe(
+      msg('main.files.transferFailed'),
+    );
+    expect(readFileSync(path.join(remote, 'up.bin'), 'utf8')).toBe('the copy from yesterday');
+    expect(readdirSync(remote).sort()).toEqual(['log.bin', 'up.bin']);
+    expect(files.transferList().map((transfer) => transfer.status)).toEqual(['error', 'error']);
+
+    // the connection still serves whole transfers
+    onTransfer = undefined;
+    await files.download(connection.id, [{ ...entry, size: 1024 * 1024 }], target);
+    expect(statSync(path.join(target, 'log.bin')).size).toBe(1024 * 1024);
+  }, 60_000);
 
   it('copies folders both ways, keeping server names inside the chosen folder', async () => {
     const connection = await files.connect('h1');
