@@ -381,6 +381,45 @@ describe('running scripts', () => {
     expect(await db.list()).toEqual([]);
     expect(created.every((c) => c.closed)).toBe(true);
   });
+
+  it('tests an edited connection over the way its draft names, tunnel or none, as a save would keep it', async () => {
+    const tunnels: string[] = [];
+    const reached: string[] = [];
+    const db = service({
+      openTunnel: async (hostId) => {
+        tunnels.push(hostId);
+        return { localPort: 4100, close: () => undefined };
+      },
+      createDriver: (engine, config) => ({
+        engine,
+        listDatabases: async () => [],
+        listChildren: async () => [],
+        describe: async () => Promise.reject(new Error('unused')),
+        run: async (_database, statement) => {
+          reached.push(`${config.host}:${config.port}`);
+          return {
+            statement,
+            columns: [],
+            rows: [['PostgreSQL 16.2']],
+            rowCount: 1,
+            durationMs: 0,
+            truncated: false,
+          };
+        },
+        transaction: async () => [],
+        cancel: async () => undefined,
+        close: async () => undefined,
+      }),
+    });
+    const draft = { name: 'pg', engine: 'postgres' as const, host: 'db.internal', port: 5432 };
+    const saved = await db.saveConnection({ ...draft, sshHostId: 'bastion' });
+    // The editor's "Connect directly" leaves the host out of the draft it sends.
+    expect((await db.test({ ...draft, id: saved.id })).ok).toBe(true);
+    expect((await db.test({ ...draft, id: saved.id, sshHostId: 'bastion' })).ok).toBe(true);
+    expect(tunnels).toEqual(['bastion']);
+    expect(reached).toEqual(['db.internal:5432', '127.0.0.1:4100']);
+    expect((await db.saveConnection({ ...draft, id: saved.id })).sshHostId).toBeUndefined();
+  });
 });
 
 describe('catalogue reads', () => {

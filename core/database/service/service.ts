@@ -334,6 +334,11 @@ export class DatabaseService {
     } as DbConnection;
     if (cipher) temporary.secretCipher = cipher;
     else delete temporary.secretCipher;
+    // The way to the server is the draft's alone, as a save keeps it: the editor's "Connect
+    // directly" leaves the SSH host out of the draft, and the one saved before must not carry the test.
+    const sshHostId = typeof draft.sshHostId === 'string' ? draft.sshHostId.trim() : '';
+    if (sshHostId) temporary.sshHostId = sshHostId;
+    else delete temporary.sshHostId;
     const started = performance.now();
     let driver: DbDriver | undefined;
     let tunnel: DbTunnel | undefined;
