@@ -297,4 +297,29 @@ describe('the playbook store', () => {
     expect(state.writes).toBe(3);
     expect((await store.playbooks()).some((entry) => entry.id === 'hata-duzelt')).toBe(true);
   });
+
+  it('keeps every one of saves and a delete in the application that come at the same time', async () => {
+    const kept: Playbook = {
+      id: 'kept',
+      name: 'Kept',
+      description: '',
+      steps: ['k'],
+      land: 'pr',
+      source: 'local',
+    };
+    const gone: Playbook = { ...kept, id: 'gone', name: 'Gone' };
+    const { store, state } = storeWith([kept, gone]);
+    const results = await Promise.all([
+      store.savePlaybook({ id: 'kept', name: 'Kept', steps: ['edited'] }, 'local'),
+      store.savePlaybook({ name: 'Release', steps: ['tag'] }, 'local'),
+      store.savePlaybook({ name: 'Release', steps: ['again'] }, 'local'),
+      store.deletePlaybook('gone', 'local'),
+    ]);
+    expect(results.slice(0, 3).map((entry) => entry?.id)).toEqual(['kept', 'release', 'release-2']);
+    expect(Object.fromEntries(state.saved.map((entry) => [entry.id, entry.steps.join()]))).toEqual({
+      kept: 'edited',
+      release: 'tag',
+      'release-2': 'again',
+    });
+  });
 });

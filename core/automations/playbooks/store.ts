@@ -74,7 +74,19 @@ async function readRepoPlaybooks(folder: string): Promise<Playbook[]> {
 }
 
 export class PlaybookStore {
+  /**
+   * Saves and deletes one after another: each reads the playbooks, then writes the whole list or
+   * picks a free id, so two at once would each write over what the other did.
+   */
+  private changes: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly deps: PlaybookStoreDeps) {}
+
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const turn = this.changes.then(change);
+    this.changes = turn.catch(() => undefined);
+    return turn;
+  }
 
   /** Built-in, saved and, for a project, its repository's playbooks; a later one of an id replaces an earlier in place. */
   async playbooks(projectId?: string): Promise<Playbook[]> {
@@ -91,7 +103,15 @@ export class PlaybookStore {
     return (await this.playbooks(projectId)).find((playbook) => playbook.id === playbookId);
   }
 
-  async savePlaybook(input: unknown, scope: PlaybookScope, projectId?: string): Promise<Playbook> {
+  savePlaybook(input: unknown, scope: PlaybookScope, projectId?: string): Promise<Playbook> {
+    return this.inTurn(() => this.save(input, scope, projectId));
+  }
+
+  deletePlaybook(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
+    return this.inTurn(() => this.delete(playbookId, scope, projectId));
+  }
+
+  private async save(input: unknown, scope: PlaybookScope, projectId?: string): Promise<Playbook> {
     const normal = normalizePlaybook(input, scope);
     if (!normal) throw fail('bots.automation.error.playbookInvalid');
     const { file: _file, ...rest } = normal;
@@ -144,7 +164,7 @@ export class PlaybookStore {
     for (let n = 2; ; n += 1) if (!taken.has(`${id}-${n}`.toLowerCase())) return `${id}-${n}`;
   }
 
-  async deletePlaybook(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
+  private async delete(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
     if (scope === 'local') {
       const saved = await this.deps.saved();
       if (saved.some((entry) => entry.id === playbookId))
