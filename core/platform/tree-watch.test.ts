@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -71,5 +71,47 @@ describe.skipIf(process.platform !== 'linux')('a tree watched folder by folder',
       .toBe(true);
 
     await expect.poll(() => heardWritten('second'), { timeout: 5_000 }).toBe(true);
+  });
+
+  it.each([
+    ['made again at once', (_heard: Array<[string, boolean]>) => true],
+    [
+      'made again once its removal was heard',
+      (heard: Array<[string, boolean]>) => heard.some(([relative, gone]) => relative === 'old' && gone),
+    ],
+    ['replaced by a folder moved into its place', undefined],
+  ])('still hears a root %s', async (_name, removalHeard) => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'qv-tree-watch-'));
+    const watched = path.join(root, 'repo');
+    mkdirSync(path.join(watched, 'src'), { recursive: true });
+    writeFileSync(path.join(watched, 'old'), '');
+    const heard: Array<[string, boolean]> = [];
+    watch = new TreeWatch({
+      root: watched,
+      watches: () => true,
+      heard: (relative, gone) => heard.push([relative, gone]),
+    });
+    let writes = 0;
+    const heardWritten = (relative: string) => {
+      writeFileSync(path.join(watched, relative), String(writes++));
+      return heard.some(([heardPath]) => heardPath === relative);
+    };
+    await expect.poll(() => heardWritten('src/first'), { timeout: 10_000 }).toBe(true);
+
+    if (removalHeard) {
+      rmSync(watched, { recursive: true });
+      await expect.poll(() => removalHeard(heard), { timeout: 10_000 }).toBe(true);
+      mkdirSync(path.join(watched, 'src'), { recursive: true });
+    } else {
+      const other = path.join(root, 'other');
+      mkdirSync(path.join(other, 'src'), { recursive: true });
+      rmSync(watched, { recursive: true });
+      renameSync(other, watched);
+    }
+    // What the new root holds is heard, and then what is written in it and in its folders.
+    await expect.poll(() => heardWritten('second'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heardWritten('src/second'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heardWritten('third'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heardWritten('src/third'), { timeout: 10_000 }).toBe(true);
   });
 });

@@ -4,8 +4,10 @@
 // heap for this project's 2,900 files, and as many of the system's watches as the tree has
 // files. Where the system watches a whole tree at once (macOS, Windows) one watch serves it;
 // elsewhere each folder has its own, and a folder that appears is watched and then looked
-// through, so what was written in it before its watch began is heard too.
-import { type Dirent, type FSWatcher, watch } from 'node:fs';
+// through, so what was written in it before its watch began is heard too. A root removed (or
+// put in place of another) ends every watch under it: its folder above is then watched until a
+// folder of its name is there again, which is watched and looked through anew.
+import { type BigIntStats, type Dirent, type FSWatcher, watch } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -25,6 +27,9 @@ export interface TreeWatchOptions {
 const joined = (folder: string, name: string) => (folder === '' ? name : `${folder}/${name}`);
 const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf('/')));
 const depthOf = (folder: string) => (folder === '' ? 0 : folder.split('/').length);
+/** A folder's device, inode and birth: a folder made anew may be given the inode of one removed. */
+const identityOf = (stats: BigIntStats) => `${stats.dev}:${stats.ino}:${stats.birthtimeNs}`;
+const rootStats = (root: string) => lstat(root, { bigint: true }).catch(() => undefined);
 
 /** Whether the system watches a whole tree with one watch. */
 const WATCHES_TREES = process.platform === 'darwin' || process.platform === 'win32';
@@ -40,11 +45,71 @@ export class TreeWatch {
   readonly #looks = new Map<string, number>();
   #nextLook = 0;
   #stopped = false;
+  /** The root folder the watches are on (`identityOf`); unknown until first read. */
+  #rootIdentity: string | undefined;
+  /** Counts the times the root was watched anew: a look at the root from before is stale. */
+  #rootRound = 0;
+  /** The watch of the folder above a root that went, until a folder of its name is back. */
+  #rootAwaited: FSWatcher | undefined;
 
   constructor(options: TreeWatchOptions) {
     this.#options = options;
+    this.#watchRoot(false);
+  }
+
+  /** Watches the root and what is under it; `report` for a root that came back. */
+  #watchRoot(report: boolean): void {
+    const round = this.#rootRound;
     if (WATCHES_TREES) this.#watch('', true);
-    else void this.#watchTree('', false);
+    void rootStats(this.#options.root).then((stats) => {
+      if (round === this.#rootRound && this.#rootIdentity === undefined && stats?.isDirectory()) {
+        this.#rootIdentity = identityOf(stats);
+      }
+    });
+    if (!WATCHES_TREES || report) void this.#watchTree('', report);
+  }
+
+  /**
+   * The root's watch told of the root itself, or ended: when the folder it watched is no longer
+   * the root, every watch goes, and the root is awaited.
+   */
+  async #checkRoot(): Promise<void> {
+    const round = this.#rootRound;
+    const stats = await rootStats(this.#options.root);
+    if (this.#stopped || round !== this.#rootRound || this.#rootAwaited) return;
+    if (stats?.isDirectory() && identityOf(stats) === this.#rootIdentity) return;
+    this.#rootRound++;
+    this.#rootIdentity = undefined;
+    for (const watching of this.#watches.values()) watching.close();
+    this.#watches.clear();
+    let awaited: FSWatcher;
+    try {
+      awaited = watch(path.dirname(this.#options.root), { persistent: false }, (_kind, name) => {
+        if (name === null || String(name) === path.basename(this.#options.root)) void this.#rootBack();
+      });
+    } catch {
+      // The folder above is gone too, or cannot be watched: nothing more is heard.
+      return;
+    }
+    awaited.on('error', () => {
+      if (this.#rootAwaited !== awaited) return;
+      this.#rootAwaited = undefined;
+      awaited.close();
+    });
+    this.#rootAwaited = awaited;
+    // It may be back already (made again at once, or another put in its place).
+    await this.#rootBack();
+  }
+
+  /** A folder of the root's name is there again: it is watched, and what it holds is heard. */
+  async #rootBack(): Promise<void> {
+    const stats = await rootStats(this.#options.root);
+    const awaited = this.#rootAwaited;
+    if (this.#stopped || !awaited || !stats?.isDirectory()) return;
+    this.#rootAwaited = undefined;
+    awaited.close();
+    this.#rootIdentity = identityOf(stats);
+    this.#watchRoot(true);
   }
 
   #watched(folder: string): boolean {
@@ -69,7 +134,10 @@ export class TreeWatch {
       return false;
     }
     // A folder removed ends its watch; its removal is heard in the folder above.
-    watching.on('error', () => this.#unwatch(folder, watching));
+    watching.on('error', () => {
+      this.#unwatch(folder, watching);
+      if (folder === '') void this.#checkRoot();
+    });
     this.#watches.set(folder, watching);
     return true;
   }
@@ -112,6 +180,8 @@ export class TreeWatch {
       void this.#watchTree(folder, true);
       return;
     }
+    // A watched folder that is removed or moved tells of itself under its own name.
+    if (folder === '' && name === path.basename(this.#options.root)) void this.#checkRoot();
     const relative = joined(folder, name.split(path.sep).join('/'));
     // A tree watched whole hears the folders that are not watched too.
     if (WATCHES_TREES && !this.#watched(parentOf(relative))) return;
@@ -151,6 +221,8 @@ export class TreeWatch {
 
   stop(): void {
     this.#stopped = true;
+    this.#rootAwaited?.close();
+    this.#rootAwaited = undefined;
     for (const watching of this.#watches.values()) watching.close();
     this.#watches.clear();
   }
