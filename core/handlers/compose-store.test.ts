@@ -6,6 +6,7 @@ import { buildSettingsBackup, writeBackupFile } from '../backup/index.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore } from '../store/index.js';
 import { composeStoreHandlers, type StoreComposeContext } from './compose-store.js';
+import { type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { scratch } from './testing/repo.js';
 
@@ -30,7 +31,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function compose(chosenFile?: string) {
+function compose(chosenFile?: string, over: Partial<StoreComposeContext> = {}) {
   const { ipc, handlers } = recordingIpc();
   const restarted: string[] = [];
   const opened: string[] = [];
@@ -43,6 +44,7 @@ function compose(chosenFile?: string) {
       restartProjectClaudeAgents: async (projectId) => {
         restarted.push(projectId);
       },
+      close: async () => undefined,
     },
     liveRecords: () => [],
     lastPushSerial: () => 0,
@@ -61,6 +63,7 @@ function compose(chosenFile?: string) {
     replanCron: () => undefined,
     projectOpened: (projectId) => opened.push(projectId),
     projectRemoved: () => undefined,
+    ...over,
   };
   composeStoreHandlers(context);
   const call = async (channel: string, ...args: unknown[]) => {
@@ -103,5 +106,48 @@ describe('store channels as composed', () => {
     const project = store.getProjects().find((entry) => entry.path === folder);
     expect(project).toBeDefined();
     await vi.waitFor(() => expect(opened).toEqual([project?.id]));
+  });
+});
+
+describe('removing a project as composed', () => {
+  let h: LiveAgents | undefined;
+  afterEach(async () => {
+    await h?.cleanup();
+    h = undefined;
+  });
+
+  // Whatever keeps something for a session (its MCP launch files, a phone's list, an open agent
+  // window, the helpers it spawned) lets it go when the session manager says it was removed.
+  it('closes its stopped agents, those of its extra repository too, through the session manager', async () => {
+    h = await liveAgents([{ type: 'hang' }]);
+    const agents = h;
+    fs.mkdirSync(path.join(agents.dir, 'api'));
+    fs.mkdirSync(path.join(agents.dir, 'other'));
+    await agents.store.addProjectRepo(agents.project.id, path.join(agents.dir, 'api'));
+    const other = await agents.store.addProject(path.join(agents.dir, 'other'));
+    const removed: unknown[] = [];
+    agents.manager.onEvent((event) => {
+      if (event.type === 'session-remove') removed.push(event.sessionId);
+    });
+    const start = (projectId: string, name: string) =>
+      agents.manager.create({ projectId, kind: 'claude', name, color: '#123456' });
+    const main = await start(agents.project.id, 'main');
+    const repo = await start(`${agents.project.id}~api`, 'api');
+    const kept = await start(other.id, 'kept');
+    for (const record of [main, repo, kept]) await agents.manager.stop(record.id);
+    await waitFor(() => [main, repo, kept].every((record) => !agents.manager.getRecord(record.id)?.live));
+
+    const { call } = compose(undefined, {
+      store: agents.store,
+      sessions: agents.manager,
+      liveRecords: () => agents.manager.liveRecords(),
+    });
+    await call(IPC.removeProject, agents.project.id);
+
+    expect(removed.sort()).toEqual([main.id, repo.id].sort());
+    expect(agents.manager.getRecord(main.id)).toBeUndefined();
+    expect(agents.manager.getRecord(repo.id)).toBeUndefined();
+    expect(agents.store.getSessions().map((record) => record.id)).toEqual([kept.id]);
+    expect(agents.manager.getRecord(kept.id)).toBeDefined();
   });
 });

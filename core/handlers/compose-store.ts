@@ -11,7 +11,7 @@ export interface StoreComposeContext {
   ipc: Parameters<typeof registerStoreHandlers>[0]['ipc'];
   store: AppStore;
   userDataDir: string;
-  sessions: Pick<SessionManager, 'update' | 'restartProjectClaudeAgents'>;
+  sessions: Pick<SessionManager, 'update' | 'restartProjectClaudeAgents' | 'close'>;
   liveRecords(): readonly SessionRecord[];
   lastPushSerial(): number;
   agentCapabilities(): Promise<Readonly<Record<string, unknown>>>;
@@ -38,6 +38,7 @@ export function composeStoreHandlers(context: StoreComposeContext): void {
     lastPushSerial: context.lastPushSerial,
     agentCapabilities: context.agentCapabilities,
     updateSession: (request) => context.sessions.update(request),
+    closeSession: (sessionId) => context.sessions.close(sessionId),
     // Remote Control is a launch option: the project's running Claude agents take it on a restart.
     restartProjectClaudeAgents: (projectId) => context.sessions.restartProjectClaudeAgents(projectId),
     logoutAccount: context.logoutAccount,

@@ -53,6 +53,11 @@ export interface StoreHandlerDeps {
   restartProjectClaudeAgents?(projectId: string): Promise<unknown>;
   /** Tells the skill suggestions that a project was opened. */
   projectOpened?(projectId: string): Promise<unknown> | unknown;
+  /**
+   * Closes a session through the session manager, as closing its pane does: what keeps something
+   * for it (its MCP launch files, a phone's agent list, the helpers it spawned) lets it go.
+   */
+  closeSession?(sessionId: string): Promise<unknown>;
   /** Ends what still runs for a project that was removed (its preview servers). */
   projectRemoved?(projectId: string): Promise<unknown> | unknown;
   /** The CLI logout of a stored account. */
@@ -211,7 +216,16 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   ipc.handle(IPC.removeProject, async (_sender, projectId) => {
     const id = requireText(projectId, 'main.app.field.proje');
     if (projectBusy(id)) throw new Error(msg('main.app.projectBusyRemove'));
+    const sessionIds = store
+      .getSessions()
+      .filter((session) => belongsTo(session.projectId, id))
+      .map((session) => session.id);
     await store.removeProject(id);
+    // The store dropped the project's sessions in one go; only the session manager tells the
+    // services that hold something for each of them. The project is gone whatever they answer.
+    await Promise.all(
+      sessionIds.map((sessionId) => (async () => deps.closeSession?.(sessionId))().catch(() => undefined)),
+    );
     // Gone from the list, the project's preview servers could no longer be stopped.
     await (async () => deps.projectRemoved?.(id))().catch(() => undefined);
   });
