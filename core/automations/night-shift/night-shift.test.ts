@@ -42,6 +42,8 @@ interface Harness {
   mode?: string;
   /** Holds every wait for an agent's start while set. */
   held?: Promise<void>;
+  /** The group g1 was deleted. */
+  groupGone?: boolean;
 }
 
 const PROJECTS = [
@@ -72,7 +74,7 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
   const night = new NightShift({
     file,
     projects: () => PROJECTS,
-    group: (id) => (id === 'g1' ? { id: 'g1', projectId: 'p1', name: 'Backend' } : undefined),
+    group: (id) => (id === 'g1' && !h.groupGone ? { id: 'g1', projectId: 'p1', name: 'Backend' } : undefined),
     createSession: agents.createSession,
     session: agents.session,
     stopSession: agents.stopSession,
@@ -462,6 +464,23 @@ describe('night shift operations', () => {
     expect(taskNamed(h, 'second').status).toBe('running');
     await h.night.removeTask(first.id);
     expect(h.night.get().tasks.map((task) => task.title)).toEqual(['second']);
+  });
+
+  // The lists show an agent under its group or among the ungrouped ones: one naming a group
+  // that is gone would be in neither.
+  it('starts the agent of a task whose group was deleted since among the ungrouped ones', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'grouped', { groupId: 'g1' });
+    await add(h, 'kept', { groupId: 'g1' });
+    await h.night.updateSettings({ maxParallel: 1 }, 'group:g1');
+    await h.night.startNow('group:g1');
+    await until(() => h.agents.created.length === 1);
+    expect(h.agents.created[0]).toMatchObject({ projectId: 'p1', groupId: 'g1' });
+    h.groupGone = true;
+    h.agents.turn(taskNamed(h, 'grouped').sessionId ?? '', 'Done.\n[[GECE-BİTTİ]]');
+    await until(() => h.agents.created.length === 2);
+    expect(h.agents.created[1]?.projectId).toBe('p1');
+    expect(h.agents.created[1]).not.toHaveProperty('groupId');
   });
 
   it('fails a task whose CLI is missing before making anything, and removes what a dead start made', async () => {

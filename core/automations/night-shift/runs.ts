@@ -131,9 +131,12 @@ export class NightTaskRuns {
         ...(branch ? { branch } : {}),
         ...(worktreePath ? { worktreePath } : {}),
       }));
+      // A group deleted since the task was queued took its agents out with it: this one joins
+      // them among the ungrouped, where the lists show it.
+      const group = task.groupId ? deps.group(task.groupId) : undefined;
       const created = await deps.createSession({
         projectId: task.projectId,
-        ...(task.groupId ? { groupId: task.groupId } : {}),
+        ...(group ? { groupId: group.id } : {}),
         kind,
         name: msg('bots.nightShift.sessionName', { title: task.title }).slice(0, SESSION_NAME_MAX),
         color: NIGHT_AGENT_COLOR,
