@@ -5,6 +5,7 @@ import { readdir, readFile, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { qwenListsSessions } from '../../sessions/index.js';
+import { withRealPaths } from '../real-folders.js';
 import { asArray, asRecord, asString, type Fields, finiteNumber, readJsonLines } from './lines.js';
 import { joinParagraphs, messageText } from './text.js';
 import {
@@ -132,9 +133,15 @@ export function qwenLastTurn(all: readonly Fields[]): LastTurn | undefined {
 
 export async function readQwenLastTurn(id: string, folder: string, env: Env): Promise<LastTurn | undefined> {
   const base = env.QWEN_RUNTIME_DIR || env.QWEN_HOME || path.join(homeOf(env), '.qwen');
-  let project = folder.replace(/[^A-Za-z0-9]/g, '-');
-  if (process.platform === 'win32') project = project.toLowerCase();
-  let records = await readJsonLines(path.join(base, 'projects', project, 'chats', `${id}.jsonl`));
+  let records: Fields[] | undefined;
+  // Qwen Code names a project's folder after the real path it runs in: a project reached
+  // through a symlink has its chats under the real path's name.
+  for (const form of await withRealPaths([folder])) {
+    let project = form.replace(/[^A-Za-z0-9]/g, '-');
+    if (process.platform === 'win32') project = project.toLowerCase();
+    records = await readJsonLines(path.join(base, 'projects', project, 'chats', `${id}.jsonl`));
+    if (records) break;
+  }
   if (!records) {
     // A conversation kept elsewhere is named by the CLI's own session list, where it has one.
     const listed = await runCli(

@@ -67,12 +67,16 @@ describe.skipIf(!QWEN)('a conversation written by the real Qwen Code CLI', () =>
   let server: Server;
   let root: string;
   let work: string;
+  let link: string;
   const id = randomUUID();
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-qwen-cli-'));
     work = path.join(root, 'project');
     fs.mkdirSync(work);
+    // The project is opened through a symlink, as the agent runs in it.
+    link = path.join(root, 'project-link');
+    fs.symlinkSync(work, link);
     server = standIn();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -93,7 +97,7 @@ describe.skipIf(!QWEN)('a conversation written by the real Qwen Code CLI', () =>
           '-p',
           'say hi',
         ],
-        { cwd: work, timeout: 90_000, env: { PATH: process.env.PATH, HOME: root } },
+        { cwd: link, timeout: 90_000, env: { PATH: process.env.PATH, HOME: root } },
         (error) => (error ? reject(error) : resolve()),
       ),
     );
@@ -104,11 +108,17 @@ describe.skipIf(!QWEN)('a conversation written by the real Qwen Code CLI', () =>
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('gives the reply, the turn usage with the cached part apart, and the context', async () => {
-    expect(await readLastTurn('qwen', id, fs.realpathSync(work), { HOME: root })).toEqual({
-      reply: 'Qwen stand-in reply.',
-      turn: { model: 'stand-in-model', input: 1500, output: 12, cacheRead: 600 },
-      context: 2100,
-    });
-  });
+  it.each([
+    ['its real path', () => fs.realpathSync(work)],
+    ['the symlink it was opened through', () => link],
+  ])(
+    'gives the reply, the turn usage with the cached part apart, and the context, by %s',
+    async (_, folder) => {
+      expect(await readLastTurn('qwen', id, folder(), { HOME: root })).toEqual({
+        reply: 'Qwen stand-in reply.',
+        turn: { model: 'stand-in-model', input: 1500, output: 12, cacheRead: 600 },
+        context: 2100,
+      });
+    },
+  );
 });
