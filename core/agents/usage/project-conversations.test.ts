@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { forEachJsonLine } from '../transcripts/lines.js';
 import { ProjectConversations } from './project-conversations.js';
 import type { JsonLineReader } from './transcript-summaries.js';
 
@@ -136,5 +137,30 @@ describe('a project added through a symlinked folder', () => {
   it('counts the conversations the CLIs keep under its real path', async () => {
     const found = await conversations.read([linked]);
     expect(found.map((summary) => summary.sessionId).sort()).toEqual(['l1', 'r1', 'r2']);
+  });
+});
+
+describe('a transcript that goes while the report is read', () => {
+  const project = path.join(dir, 'going', 'app');
+  const claude = path.join(dir, 'going-claude');
+  const folder = path.join(claude, 'projects', slug(project));
+  write(path.join(folder, 'kept.jsonl'), [turn(1, 'k')]);
+  write(path.join(folder, 'old.jsonl'), [turn(2, 'o')]);
+  const conversations = new ProjectConversations({
+    claudeConfigDirs: () => [claude],
+    codexHomes: () => [],
+    claudeProjectSlug: slug,
+    listCodexRollouts: async () => [],
+    readCodexSessionMeta: async () => undefined,
+    // Claude Code removes an old transcript as it starts, after the listing saw it.
+    readLines: async (file, each) => {
+      if (file.endsWith('old.jsonl')) fs.rmSync(file);
+      await forEachJsonLine(file, each);
+    },
+  });
+
+  it('leaves it out and still counts the others', async () => {
+    const found = await conversations.read([project]);
+    expect(found.map((summary) => summary.sessionId)).toEqual(['kept']);
   });
 });

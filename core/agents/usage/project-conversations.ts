@@ -139,7 +139,15 @@ export class ProjectConversations {
       return copy(kept.summary);
     }
     const read = kind === 'claude' ? summarizeClaudeTranscript : summarizeCodexRollout;
-    const summary = await read(file, id, this.deps.readLines);
+    let summary: UsageSummary;
+    try {
+      summary = await read(file, id, this.deps.readLines);
+    } catch {
+      // One gone since it was listed (Claude Code removes old transcripts as it starts) or that
+      // cannot be read counts for nothing; the others still make the report.
+      this.summaries.delete(file);
+      return undefined;
+    }
     this.summaries.set(file, { mtime: info.mtimeMs, size: info.size, summary });
     return copy(summary);
   }
