@@ -291,6 +291,25 @@ describe('following a child', () => {
     expect(fx.records.get(child.id)?.live).toBe(live);
   });
 
+  it('types no brief into a new child the user turned into a plain terminal while it started', async () => {
+    const slow = new Fixture(repo, { graceMs: 40 });
+    const parent = slow.add({});
+    const child = await slow.spawner.spawn(parent.id, { task: 'rm -rf build && rebuild the login form' });
+    slow.patch(child.id, { kind: 'terminal' });
+    expect(await slow.spawner.wait(parent.id, child.id, 5)).toMatchObject({
+      status: 'help',
+      summary: `bots.agentSpawner.startFailed ${JSON.stringify({ error: CHILD_NOT_AGENT })}`,
+    });
+    expect(slow.jobs).toEqual([]);
+  });
+
+  it('watches no child that is now a plain terminal, as after a restart', async () => {
+    const parent = fx.add({});
+    const child = fx.add({ origin: 'spawn', spawnedBy: parent.id, kind: 'terminal' });
+    expect(await fx.spawner.wait(parent.id, child.id, 1)).toMatchObject({ id: child.id });
+    expect([fx.watched, fx.jobs]).toEqual([[], []]);
+  });
+
   it('refuses a child of another parent and an empty follow-up', async () => {
     const one = fx.add({});
     const two = fx.add({});

@@ -228,6 +228,9 @@ export class AgentSpawner {
         await delay(this.grace);
         const opening = entry.opening ?? [];
         entry.opening = undefined;
+        // Turned into a plain terminal while it started, the child is a shell: its brief and the
+        // task in it would run there as commands.
+        if (this.deps.session(child.id)?.kind === 'terminal') throw new Error(CHILD_NOT_AGENT);
         return this.deps.runJob(child.id, opening.join('\n\n'));
       });
       return this.view(child.id, entry);
@@ -245,7 +248,10 @@ export class AgentSpawner {
 
   async wait(parentId: string, childId: string, timeoutSeconds?: number): Promise<SpawnedAgentView> {
     const entry = this.owned(parentId, childId);
-    if (!entry.outcome && !entry.job && this.deps.session(childId)?.live) {
+    const child = this.deps.session(childId);
+    // A plain terminal has no hand-in to wait for, and the nudges of a watch would be typed into
+    // its shell.
+    if (!entry.outcome && !entry.job && child?.live && child.kind !== 'terminal') {
       const last = (await this.deps.lastReply(childId).catch(() => '')) ?? '';
       // A child that handed in before it was followed (as before a restart) is done: waiting for
       // its next hand-in would only nudge it for one it already gave.
