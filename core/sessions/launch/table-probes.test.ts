@@ -110,6 +110,10 @@ describe('whether a stored conversation still exists', () => {
       const chats = path.join(tmp, '.qwen', 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), 'chats');
       write(path.join(chats, `${UUID3}.jsonl`), '{}\n');
       expect(await conversationExists('qwen', qwen, env, work, UUID3)).toBe(true);
+      // Reached through a link, the project's conversations are kept under the real path's name.
+      const link = path.join(tmp, 'linked-work');
+      fs.symlinkSync(work, link);
+      expect(await conversationExists('qwen', qwen, env, link, UUID3)).toBe(true);
       const asked = older.readLog().flatMap((line) => (line.event === 'start' ? [line.argv.join(' ')] : []));
       // Never asked for a list it would refuse.
       expect(asked).toEqual([]);

@@ -1,7 +1,7 @@
 // The launch table's questions to a CLI's own store: does a stored conversation still exist,
 // and which conversation did a session that just started create. A CLI that fails, hangs or
 // prints nothing usable is no answer: not found, nothing discovered.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { geminiSessionExists } from '../cli-stores/gemini-store.js';
 import {
@@ -59,10 +59,14 @@ export const geminiExists: ExistsCheck = (_program, env, cwd, id) => geminiSessi
 export const qwenExists: ExistsCheck = async (program, env, cwd, id) => {
   if (!(await qwenListsSessions(program, env, cwd))) {
     // A version without the command: the conversation file it keeps in its home.
+    // It names a project's folder after the real path it runs in, a link's target.
     const base = env.QWEN_RUNTIME_DIR || env.QWEN_HOME || join(envHome(env), '.qwen');
-    let project = cwd.replace(/[^A-Za-z0-9]/g, '-');
-    if (process.platform === 'win32') project = project.toLowerCase();
-    return isNonEmptyFile(join(base, 'projects', project, 'chats', `${id}.jsonl`));
+    for (const form of new Set([cwd, await realpath(cwd).catch(() => cwd)])) {
+      let project = form.replace(/[^A-Za-z0-9]/g, '-');
+      if (process.platform === 'win32') project = project.toLowerCase();
+      if (await isNonEmptyFile(join(base, 'projects', project, 'chats', `${id}.jsonl`))) return true;
+    }
+    return false;
   }
   const output = await cliStdout(program, ['sessions', 'list', '--json', '--limit', '1000'], env, cwd);
   return nonEmptyLines(output).some((line) => {
