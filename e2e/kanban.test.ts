@@ -83,6 +83,10 @@ describe.skipIf(!hasKeyringTools || !program)('the kanban board in the running a
     projectId = added.value?.id ?? '';
     expect(projectId).not.toBe('');
     await callBridge(main, 'setActiveProject', projectId);
+    // The window takes the active project from its first read of the state, which a busy machine
+    // can finish before the project was added: it reads the state again.
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
     await main.getByRole('button', { name: en('feedback.consent.decline') }).click();
     await openKanban();
     const name = added.value?.name ?? '';

@@ -164,8 +164,13 @@ describe.skipIf(!hasKeyringTools || !program)('a phone drives the agents through
     })) as Summary;
     agentId = created.id;
     expect(created.name).toBe('What is in this project? (phone)');
+    // The agent's turn offers its tools; a one-shot helper run the core makes of the same message
+    // (in the temporary folder, with no tools) can reach the model first.
     const asked = await waitFor(
-      () => model.requests.find((request) => request.text.includes('What is in this project?')),
+      () =>
+        model.requests.find(
+          (request) => request.text.includes('What is in this project?') && request.tools.length > 0,
+        ),
       150_000,
     );
     expect(asked.folder ?? folder).toBe(folder);

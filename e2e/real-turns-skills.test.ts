@@ -137,10 +137,13 @@ describe.skipIf(!program)('a gallery skill on a real Claude Code', () => {
     });
     await composer.fill('What can you do for the moon base?');
     await composer.press('Enter');
+    // The agent's turn offers its tools; a one-shot helper run the core makes of the same message
+    // (in the temporary folder, with no tools and no skills) can reach the model first.
     const asked = await waitFor(
       () =>
-        model.requests.find((each) =>
-          JSON.stringify(each.body).includes('What can you do for the moon base?'),
+        model.requests.find(
+          (each) =>
+            each.tools.length > 0 && JSON.stringify(each.body).includes('What can you do for the moon base?'),
         ),
       180_000,
     );
