@@ -123,26 +123,30 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
   // through a ref, so a tile is drawn again only when its own card or marks change.
   const latest = useRef({ actions, onOpenCard });
   latest.current = { actions, onOpenCard };
-  const tileHandlers = useMemo<CardTileHandlers>(
-    () => ({
+  const tileHandlers = useMemo<CardTileHandlers>(() => {
+    const endDrag = () => {
+      setDraggedCard(undefined);
+      setTarget(undefined);
+    };
+    return {
       toggleLabels: () => setLabelNames((on) => !on),
       open: (cardId) => latest.current.onOpenCard(cardId),
       dragStart: (event, cardId) => {
         event.dataTransfer.setData('text/plain', cardId);
         event.dataTransfer.effectAllowed = 'move';
         setDraggedCard(cardId);
+        // A tile drawn anew while it is dragged (a teammate moved its card to another list) has
+        // left the page, and its drag end no longer reaches the page's handlers: the element
+        // itself still hears it.
+        event.currentTarget.addEventListener('dragend', endDrag, { once: true });
       },
-      dragEnd: () => {
-        setDraggedCard(undefined);
-        setTarget(undefined);
-      },
+      dragEnd: endDrag,
       moveKey: (cardId, key) => {
         refocus.current = cardId;
         latest.current.actions.moveCardByKey(cardId, key);
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   // Each list's cards and tiles, made again only when the cards or their marks change: a card
   // dragged over the lists moves only the drop slot between them.

@@ -326,6 +326,33 @@ describe.skipIf(!CHROMIUM)('kanban board page in a real page (needs Chromium)', 
       expect(patches).toEqual([['/api/columns/c-done', { afterColumnId: null }]]);
     });
 
+    it('a card a teammate moves while it is dragged, let go off the lists, leaves no drag behind', async () => {
+      const page = await openBoard();
+      const from = await tile('Write docs').boundingBox();
+      if (!from) throw new Error('no tile');
+      await page.mouse.move(from.x + 20, from.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 40, from.y + 30, { steps: 5 });
+      await expect.poll(() => page.locator('.qv-kanban-tile.is-dragged').count()).toBe(1);
+      // The board reloads mid-drag with the card in another list, so its tile is drawn anew there.
+      await h.control('patchCard', 'b-dev', 'k2', { columnId: 'c-done' });
+      await h.control('burst', 'b-dev', 'card.moved', 1);
+      await expect.poll(() => titles('Done')).toEqual(['Write docs']);
+      await page.mouse.move(from.x + 40, 5, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.qv-kanban-tile.is-dragged').count()).toBe(0);
+      // A list dragged next is moved as a list, not sent as a card.
+      await list('Done')
+        .locator('header')
+        .dragTo(list('To do'), { targetPosition: { x: 10, y: 10 } });
+      await expect
+        .poll(() =>
+          page.locator('[data-list-id]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+        )
+        .toEqual(['Done', 'To do', 'Doing']);
+      expect(await moves()).toEqual([]);
+    });
+
     it('the composer adds a card and stays open; a new list goes after the last; a list is renamed', async () => {
       const page = await openBoard();
       await list('Done').getByRole('button', { name: 'Add a card' }).click();
