@@ -6,11 +6,17 @@ import { prettyModel } from '../../knowledge/stats/figures.js';
 import { formatCompact } from '../../mcp/model.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { formatDuration } from '../../shell/format.js';
-import { t } from '../../shell/i18n.js';
+import { locale, t } from '../../shell/i18n.js';
 import { Unavailable } from './team-parts.js';
 import { usageGroups } from './team-rules.js';
 
 const DAYS = [7, 30, 90] as const;
+
+let countFormat: Intl.NumberFormat | undefined;
+const countText = (count: number) => {
+  countFormat ??= new Intl.NumberFormat(locale);
+  return countFormat.format(count);
+};
 
 export function Usage({ state }: { state: TeamState }) {
   const [days, setDays] = useState<number>(30);
@@ -64,7 +70,7 @@ export function Usage({ state }: { state: TeamState }) {
                 <td>{group.project}</td>
                 <td>{formatCompact(group.tokens)}</td>
                 <td>{formatDuration(group.minutes)}</td>
-                <td>{group.prompts}</td>
+                <td>{countText(group.prompts)}</td>
                 <td>{group.models.join(', ')}</td>
               </tr>
             ))}

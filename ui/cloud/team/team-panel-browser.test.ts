@@ -182,7 +182,15 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
         'Prompts',
         'Models',
       ]);
-      expect((await rows.nth(0).locator('td').allInnerTexts()).slice(0, 1)).toEqual(['Mary Somerville']);
+      // Counts are written as the interface language writes numbers.
+      expect(await rows.nth(0).locator('td').allInnerTexts()).toEqual([
+        'Mary Somerville',
+        'engine',
+        '5K',
+        '1 h 30 min',
+        '1,200',
+        'Sonnet 4.5',
+      ]);
       expect(await rows.nth(1).locator('td').allInnerTexts()).toEqual([
         'You',
         'engine',

@@ -23,6 +23,12 @@ describe('attachment tiles', () => {
   ])('%i bytes read %s', (bytes, text) => expect(sizeText(bytes)).toBe(text));
 
   it.each([
+    ['de-DE', 2_621_440, '2,5 MB'],
+    ['tr-TR', 1_048_577, '1,0 MB'],
+    ['de-DE', 1_048_576, '1024 KB'],
+  ])('in %s %i bytes read %s', (tag, bytes, text) => expect(sizeText(bytes, tag)).toBe(text));
+
+  it.each([
     ['notes', 'NOTE'],
     ['archive.tar.gz', 'GZ'],
     ['photo.jpeg', 'JPEG'],

@@ -1,6 +1,7 @@
 // The card dialog's small rules: dates for the date input, the checklist share, how a stored
 // description starts editing, and the attachment tiles' size, badge and image test.
 import { DESCRIPTION_MAX } from '../../../../contracts/kanban.js';
+import { locale } from '../../../shell/i18n.js';
 import type { KanbanCardDetail, KanbanChecklistItem } from './types.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -48,8 +49,16 @@ export function titleToSend(detail: KanbanCardDetail | undefined, typed: string)
 
 const MIB = 1024 * 1024;
 
-export function sizeText(bytes: number): string {
-  if (bytes > MIB) return `${(bytes / MIB).toFixed(1)} MB`;
+/** A size as the interface language writes numbers: above 1 MiB in MB with one decimal, else in KB. */
+export function sizeText(bytes: number, tag: string = locale): string {
+  if (bytes > MIB) {
+    const number = new Intl.NumberFormat(tag, {
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+      useGrouping: false,
+    }).format(bytes / MIB);
+    return `${number} MB`;
+  }
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 

@@ -36,7 +36,7 @@ const USAGE: Record<number, Row[]> = {
       model: 'claude-sonnet-4-5',
       tokens: 5000,
       activeMinutes: 90,
-      prompts: 10,
+      prompts: 1200,
     },
   ],
   90: [],
