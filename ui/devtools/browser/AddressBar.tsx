@@ -119,7 +119,10 @@ export const AddressBar = forwardRef<AddressBarHandle, AddressBarProps>(function
       input.setSelectionRange(pending.from, address.length);
   }, [address]);
 
+  // An answer still on its way is dropped with the list: after Enter or Escape it would open
+  // the list again and complete text that was already opened.
   const hide = () => {
+    latest.current = { text: '', inserting: false };
     setEntries([]);
     setHighlight(-1);
   };

@@ -344,6 +344,44 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Page');
   });
 
+  it('drops a suggestion answer that comes after the text was opened or the list closed', async () => {
+    await running({
+      browserNewTab: 'n',
+      browserSuggest: (text: string) =>
+        new Promise((resolve) =>
+          setTimeout(
+            () =>
+              resolve({
+                pages: [{ url: 'http://localhost:3000/app', title: `Late ${text}`, bookmarked: false }],
+                searches: [],
+              }),
+            300,
+          ),
+        ),
+    });
+    // With no tab left, Enter opens the typed text in a new tab and the field keeps the focus.
+    await pushState({ ...RUNNING, tabs: [], viewing: undefined });
+    await page.getByText('No open tabs. Type an address, or wait for an agent to use the browser.').waitFor();
+    const field = page.getByLabel('Address', { exact: true });
+    await field.click();
+    await field.pressSequentially('loc');
+    await field.press('Enter');
+    await expect.poll(() => calls('browserNewTab')).toEqual([['browserNewTab', 'loc']]);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('option').count()).toBe(0);
+    expect(await field.inputValue()).toBe('loc');
+
+    // Escape closes the list, and the answer for a letter typed just before does not open it again.
+    await field.fill('');
+    await field.pressSequentially('lo');
+    await page.getByRole('option').first().waitFor();
+    await field.press('c');
+    await field.press('Escape');
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('option').count()).toBe(0);
+    expect(await field.inputValue()).toBe('loc');
+  });
+
   it('shows the start page tiles for a blank tab and the history panel by day', async () => {
     await running(
       {
