@@ -44,10 +44,12 @@ describe('addresses', () => {
   ] as const)('status %d is %s', (status, tone) => expect(statusTone(status)).toBe(tone));
 
   it.each([
-    [1023, '1023 B'],
-    [1536, '1.5 KB'],
-    [3 * 1024 * 1024, '3.0 MB'],
-  ])('%d bytes read %s', (bytes, text) => expect(formatSize(bytes)).toBe(text));
+    [1023, 'en-US', '1023 B'],
+    [1536, 'en-US', '1.5 KB'],
+    [3 * 1024 * 1024, 'en-US', '3.0 MB'],
+    [1536, 'tr-TR', '1,5 KB'],
+    [3 * 1024 * 1024, 'de-DE', '3,0 MB'],
+  ])('%d bytes read in %s as %s', (bytes, tag, text) => expect(formatSize(bytes, tag)).toBe(text));
 });
 
 describe('stored state', () => {

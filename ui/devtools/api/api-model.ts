@@ -1,6 +1,7 @@
 // What the API client page derives from its state: addresses, placeholders, tones, sizes,
 // stored state and the message handed to an agent. No DOM, so the rules test on their own.
 import type { ApiEndpoint, ApiResponse } from '../../../bridge/api-client.js';
+import { locale } from '../../shell/i18n.js';
 
 export const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
 export const DEFAULT_BASE_URL = 'http://localhost:3000';
@@ -105,10 +106,12 @@ export function pretty(text: string): string {
   }
 }
 
-export function formatSize(bytes: number): string {
+/** An answer's size with one decimal, written with the decimal mark of the page's language. */
+export function formatSize(bytes: number, tag: string = locale): string {
   if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  const decimal = new Intl.NumberFormat(tag, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  if (bytes < 1024 * 1024) return `${decimal.format(bytes / 1024)} KB`;
+  return `${decimal.format(bytes / (1024 * 1024))} MB`;
 }
 
 /** Endpoints whose method, path, summary and file contain the filter, ignoring case. */

@@ -99,6 +99,8 @@ describe('downloads and console', () => {
   it('shows progress as a percentage with a total, as megabytes without one', () => {
     expect(downloadProgress({ state: 'inProgress', received: 420, total: 1000 })).toBe('42%');
     expect(downloadProgress({ state: 'inProgress', received: 1_048_576, total: 0 })).toBe('1.0 MB');
+    // The decimal mark is the page language's.
+    expect(downloadProgress({ state: 'inProgress', received: 3_670_016, total: 0 }, 'tr-TR')).toBe('3,5 MB');
   });
 
   it('keeps the newest 300 lines', () => {

@@ -1,5 +1,6 @@
 // The browser page's small rules: addresses shown short, tab titles, zoom steps, the address
 // field's inline completion, letter tiles, download status and the page's own key combos.
+import { locale } from '../../shell/i18n.js';
 import { comboFromEvent } from '../../shell/shortcuts.js';
 
 /** The zoom factors the zoom keys step through. */
@@ -103,10 +104,14 @@ export interface DownloadLike {
   total: number;
 }
 
-/** A running download's progress: a whole percentage when the total is known, else megabytes. */
-export function downloadProgress(download: DownloadLike): string {
+/**
+ * A running download's progress: a whole percentage when the total is known, else megabytes
+ * with one decimal in the page language's decimal mark.
+ */
+export function downloadProgress(download: DownloadLike, tag: string = locale): string {
   if (download.total > 0) return `${Math.floor((download.received / download.total) * 100)}%`;
-  return `${(download.received / 1_048_576).toFixed(1)} MB`;
+  const decimal = new Intl.NumberFormat(tag, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `${decimal.format(download.received / 1_048_576)} MB`;
 }
 
 export interface ConsoleLine {
