@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions, ParseError } from 'jsonc-parser';
-import { replaceUserFile } from '../store/index.js';
+import { inFileTurn, replaceUserFile } from '../store/index.js';
 import {
   isPlainObject,
   type JsonObject,
@@ -292,7 +292,8 @@ export class ProjectHookFiles {
     if (!where) return undefined;
     const file = path.resolve(folder, where);
     const line = `/${prefix.replace(/[\\*?[]/g, (c) => `\\${c}`)}${relative}`;
-    return this.queue.run(`exclude:${file}`, async () => {
+    // Other parts of the app add their own lines to the same file: their changes take turns.
+    return inFileTurn(file, async () => {
       // Written over, an exclude file that cannot be read would lose the user's own lines.
       const text = await readTextIfPresent(file).catch(() => null);
       if (text === null) return undefined;
@@ -313,7 +314,7 @@ export class ProjectHookFiles {
   }
 
   private unexclude(exclude: NonNullable<Placed['exclude']>): Promise<void> {
-    return this.queue.run(`exclude:${exclude.file}`, async () => {
+    return inFileTurn(exclude.file, async () => {
       const key = `${exclude.file}\0${exclude.line}`;
       const held = this.excludeUsers.get(key);
       if (held && held.users > 1) {

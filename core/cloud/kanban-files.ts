@@ -8,7 +8,7 @@
 
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceUserFile } from '../store/index.js';
+import { inFileTurn, replaceUserFile } from '../store/index.js';
 
 /** 25 MiB: the largest file a card takes. */
 export const ATTACHMENT_MAX_BYTES = 26_214_400;
@@ -123,14 +123,16 @@ export async function excludeInRepo(folder: string, entry: string, git: GitOutpu
   }
   if (common === '') return;
   const file = path.join(path.resolve(folder, common), 'info', 'exclude');
-  let text = '';
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    text = '';
-  }
-  if (text.split(/\r?\n/).some((line) => line.trim() === entry)) return;
-  const gap = text !== '' && !text.endsWith('\n') ? '\n' : '';
-  await mkdir(path.dirname(file), { recursive: true });
-  await replaceUserFile(file, `${text}${gap}${HANDOFF_EXCLUDE_COMMENT}\n${entry}\n`);
+  await inFileTurn(file, async () => {
+    let text = '';
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      text = '';
+    }
+    if (text.split(/\r?\n/).some((line) => line.trim() === entry)) return;
+    const gap = text !== '' && !text.endsWith('\n') ? '\n' : '';
+    await mkdir(path.dirname(file), { recursive: true });
+    await replaceUserFile(file, `${text}${gap}${HANDOFF_EXCLUDE_COMMENT}\n${entry}\n`);
+  });
 }

@@ -17,7 +17,7 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
-import { KeyedQueue, landingPath, replaceUserFile } from '../store/index.js';
+import { inFileTurn, KeyedQueue, landingPath, replaceUserFile } from '../store/index.js';
 import { CodecError, canonical, isRecord } from './codec.js';
 import {
   type LocationContext,
@@ -279,12 +279,14 @@ export class PermissionRulesService {
     const common = (await git(['rev-parse', '--path-format=absolute', '--git-common-dir'], folder)).trim();
     if (!common) return;
     const exclude = path.join(common, 'info', 'exclude');
-    const old = await readFile(exclude, 'utf8').catch(() => '');
-    // git answers "not ignored" for a file it tracks, and fails beyond a linked folder, whatever
-    // the exclude file holds: a line put there before is not put there again.
-    if (old.split(/\r?\n/).includes(LOCAL_EXCLUDE)) return;
-    await mkdir(path.dirname(exclude), { recursive: true });
-    const glue = old && !old.endsWith('\n') ? '\n' : '';
-    await replaceUserFile(exclude, `${old}${glue}${LOCAL_EXCLUDE}\n`);
+    await inFileTurn(exclude, async () => {
+      const old = await readFile(exclude, 'utf8').catch(() => '');
+      // git answers "not ignored" for a file it tracks, and fails beyond a linked folder, whatever
+      // the exclude file holds: a line put there before is not put there again.
+      if (old.split(/\r?\n/).includes(LOCAL_EXCLUDE)) return;
+      await mkdir(path.dirname(exclude), { recursive: true });
+      const glue = old && !old.endsWith('\n') ? '\n' : '';
+      await replaceUserFile(exclude, `${old}${glue}${LOCAL_EXCLUDE}\n`);
+    });
   }
 }

@@ -4,7 +4,7 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { replaceUserFile } from '../store/index.js';
+import { inFileTurn, replaceUserFile } from '../store/index.js';
 
 /** Runs git in a folder with arguments; resolves with standard output, fails on an error. */
 export type GitRunner = (folder: string, args: string[]) => Promise<string>;
@@ -149,17 +149,19 @@ async function excludeAdded(
   );
   if (answer === '') return;
   const excludeFile = path.join(path.resolve(worktreeFolder, answer), 'info', 'exclude');
-  const old = await fs.readFile(excludeFile, 'utf8').catch(() => '');
-  const present = new Set(old.split(/\r?\n/).map((line) => line.trim()));
-  const wanted = [
-    ...(linked.length > 0 ? ['node_modules'] : []),
-    ...copied.map((rel) => `/${rel.split(path.sep).join('/')}`),
-  ].filter((line, index, list) => !present.has(line) && list.indexOf(line) === index);
-  if (wanted.length === 0) return;
-  await fs.mkdir(path.dirname(excludeFile), { recursive: true });
-  const separator = old !== '' && !old.endsWith('\n') ? '\n' : '';
-  await replaceUserFile(
-    excludeFile,
-    `${old}${separator}${EXCLUDE_COMMENT}\n${wanted.map((line) => `${line}\n`).join('')}`,
-  );
+  await inFileTurn(excludeFile, async () => {
+    const old = await fs.readFile(excludeFile, 'utf8').catch(() => '');
+    const present = new Set(old.split(/\r?\n/).map((line) => line.trim()));
+    const wanted = [
+      ...(linked.length > 0 ? ['node_modules'] : []),
+      ...copied.map((rel) => `/${rel.split(path.sep).join('/')}`),
+    ].filter((line, index, list) => !present.has(line) && list.indexOf(line) === index);
+    if (wanted.length === 0) return;
+    await fs.mkdir(path.dirname(excludeFile), { recursive: true });
+    const separator = old !== '' && !old.endsWith('\n') ? '\n' : '';
+    await replaceUserFile(
+      excludeFile,
+      `${old}${separator}${EXCLUDE_COMMENT}\n${wanted.map((line) => `${line}\n`).join('')}`,
+    );
+  });
 }

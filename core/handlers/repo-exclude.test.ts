@@ -1,0 +1,91 @@
+// The writers of a repository's own exclude file, each from its own area, at the same moment:
+// a hook file placed for an agent, a kanban card's files, a project's private settings and a
+// prepared worktree each add their line, and none may drop another's.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { ProjectHookFiles } from '../agents/index.js';
+import { excludeInRepo } from '../cloud/index.js';
+import { PermissionRulesService } from '../permissions/index.js';
+import { prepareWorktree } from '../teams/index.js';
+
+const run = promisify(execFile);
+const git = async (folder: string, args: readonly string[]) =>
+  (await run('git', [...args], { cwd: folder })).stdout;
+
+let root: string;
+let main: string;
+
+beforeEach(async () => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-exclude-')));
+  main = path.join(root, 'main');
+  fs.mkdirSync(path.join(main, 'node_modules'), { recursive: true });
+  await git(main, ['init', '-q', '-b', 'main']);
+  await git(main, ['config', 'user.email', 'test@example.com']);
+  await git(main, ['config', 'user.name', 'Test']);
+  fs.writeFileSync(path.join(main, 'package.json'), '{}\n');
+  await git(main, ['add', 'package.json']);
+  await git(main, ['commit', '-q', '-m', 'start']);
+  fs.writeFileSync(path.join(main, '.git', 'info', 'exclude'), '# own rules\n*.log\n');
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+it('four writers of one exclude file at once each keep their line and the user’s', async () => {
+  const worktree = path.join(root, 'wt');
+  await git(main, ['worktree', 'add', '-q', '-b', 'wt', worktree]);
+  // Each writer asks git where the exclude file is, then reads it: the answers are held until
+  // all four have asked, so all four go on from the same moment.
+  const writers = 4;
+  let asked = 0;
+  let release!: () => void;
+  const together = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held = async (folder: string, args: readonly string[]) => {
+    const answer = await git(folder, args);
+    if (args[0] === 'rev-parse' && (args.includes('--git-common-dir') || args.includes('--git-path'))) {
+      asked += 1;
+      if (asked === writers) release();
+      await together;
+    }
+    return answer;
+  };
+  const hooks = new ProjectHookFiles({ launcher: () => '/opt/hook', git: held });
+  const permissions = new PermissionRulesService({
+    accounts: () => [],
+    projectPath: () => main,
+    git: (args, cwd) => held(cwd, args),
+  });
+
+  const [placed] = await Promise.all([
+    hooks.add('gemini', main, 'session-1'),
+    excludeInRepo(main, '.quorvanel/', held),
+    permissions.ignoreLocal(main),
+    prepareWorktree(main, worktree, (folder, args) => held(folder, args)),
+  ]);
+
+  expect(placed).toBe(true);
+  const lines = fs.readFileSync(path.join(main, '.git', 'info', 'exclude'), 'utf8').split('\n');
+  for (const line of [
+    '*.log',
+    '/.gemini/settings.json',
+    '.quorvanel/',
+    '/.claude/settings.local.json',
+    'node_modules',
+  ])
+    expect(lines).toContain(line);
+  expect((await git(main, ['status', '--porcelain'])).trim()).toBe('');
+
+  await hooks.remove('session-1');
+  const after = fs.readFileSync(path.join(main, '.git', 'info', 'exclude'), 'utf8').split('\n');
+  expect(after).not.toContain('/.gemini/settings.json');
+  for (const line of ['*.log', '.quorvanel/', '/.claude/settings.local.json', 'node_modules'])
+    expect(after).toContain(line);
+});
