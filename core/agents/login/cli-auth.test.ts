@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { CapabilityCache, findExecutable, installCommandFor, processAlive } from '../../sessions/index.js';
+import {
+  CapabilityCache,
+  findExecutable,
+  installCommandFor,
+  processAlive,
+  spawnPty,
+} from '../../sessions/index.js';
 import type { AccountRecord } from '../../store/index.js';
 import { eventually, type FakeCli, makeFakeCli } from '../testing/fake-cli.js';
 import { accountDetail, codexAccountInfo } from './account-info.js';
@@ -197,6 +203,64 @@ describe('sign-in terminals', () => {
     await expect(cli.startLogin('claude-work')).rejects.toThrow('Claude Code is missing');
     expect(cli.openLogins()).toEqual([]);
   });
+
+  it.each([
+    ['its CLI is being looked up', 'command'],
+    ['its terminal is being opened', 'terminal'],
+  ] as const)(
+    'a sign-in still opening when the app quits (%s) is ended, and the quit waits for it',
+    async (_, step) => {
+      fake.script([
+        { type: 'print', text: 'waiting\n' },
+        { type: 'hang', ignoreHangup: true },
+      ]);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let reached!: () => void;
+      const holding = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      const hold = async (at: typeof step) => {
+        if (at !== step) return;
+        reached();
+        await held;
+      };
+      let quitEnded = false;
+      let openedAfterQuit: boolean | undefined;
+      let pid = 0;
+      const cli = makeAuth({
+        accountCommand: async (account, action) => {
+          await hold('command');
+          return {
+            command: path.join(fake.dir, account.provider),
+            args: [action],
+            env: { PATH: fake.path, HOME: dir },
+          };
+        },
+        spawn: async (command, args, options) => {
+          await hold('terminal');
+          const child = await spawnPty(command, args, options);
+          pid = child.pid;
+          openedAfterQuit = quitEnded;
+          return child;
+        },
+      });
+      const login = cli.startLogin('claude-work');
+      await holding;
+      const quit = cli.shutdown().then(() => {
+        quitEnded = true;
+      });
+      release();
+      const loginId = await login;
+      await quit;
+      expect(openedAfterQuit).toBe(false);
+      expect(cli.openLogins()).toEqual([]);
+      await eventually(() => expect(processAlive(pid)).toBe(false));
+      await eventually(() => expect(exitOf(loginId)).toMatchObject({ accountId: 'claude-work' }));
+    },
+  );
 });
 
 function runResult(fields: Partial<RunResult>): RunResult {

@@ -83,6 +83,10 @@ export class CliAuth {
   private statusRead: { key: string; epoch: number; answer: Promise<CliAccountStatus[]> } | undefined;
   /** Moves on at every sign-in or sign-out: a read begun before it tells of the old state. */
   private statusEpoch = 0;
+  /** Set when the app quits: a terminal that finishes opening after that is ended at once. */
+  private closed = false;
+  /** The terminals being opened, each settled once it is open or, opened after the quit, ended. */
+  private readonly opening = new Set<Promise<unknown>>();
   private readonly spawn: PtySpawner;
   private readonly run: NonNullable<CliAuthDeps['run']>;
   private readonly platform: NodeJS.Platform;
@@ -98,7 +102,11 @@ export class CliAuth {
   }
 
   /** Starts the sign-in terminal of a store account and answers its id. */
-  async startLogin(accountId: string): Promise<string> {
+  startLogin(accountId: string): Promise<string> {
+    return this.whileOpening(this.openLogin(accountId));
+  }
+
+  private async openLogin(accountId: string): Promise<string> {
     const account = this.deps.store.getAccount(accountId);
     if (!account) throw failWith('main.common.accountNotFound');
     for (const [id, login] of this.logins) if (login.accountId === accountId) this.cancel(id);
@@ -122,7 +130,7 @@ export class CliAuth {
    * program is looked up first).
    */
   async startCommand(spec: CommandSpec, folder?: string, ended?: () => Promise<unknown>): Promise<string> {
-    return this.open(spec, folder ?? this.deps.homeDir(), '', ended);
+    return this.whileOpening(this.open(spec, folder ?? this.deps.homeDir(), '', ended));
   }
 
   write(loginId: unknown, data: unknown): void {
@@ -189,11 +197,12 @@ export class CliAuth {
     return answer;
   }
 
-  /** Ends every open terminal. */
+  /** Ends every open terminal, and those still being opened once they are. */
   async shutdown(): Promise<void> {
+    this.closed = true;
     const open = [...this.logins.values()];
     this.logins.clear();
-    await Promise.all(open.map((login) => this.end(login.process)));
+    await Promise.all([...open.map((login) => this.end(login.process)), ...this.opening]);
   }
 
   /** The ids of the open terminals. */
@@ -202,6 +211,13 @@ export class CliAuth {
   }
 
   // --- terminals -----------------------------------------------------------------------
+
+  private whileOpening<T>(work: Promise<T>): Promise<T> {
+    const settled = work.catch(() => undefined);
+    this.opening.add(settled);
+    void settled.then(() => this.opening.delete(settled));
+    return work;
+  }
 
   private async open(
     spec: CommandSpec,
@@ -235,6 +251,11 @@ export class CliAuth {
         void Promise.race([ended().catch(() => undefined), waited]).then(() => this.deps.emit(exit));
       }
     });
+    // Opened while the app quit: ended as the open ones were, its exit still told.
+    if (this.closed) {
+      this.logins.delete(loginId);
+      await this.end(child);
+    }
     return loginId;
   }
 
