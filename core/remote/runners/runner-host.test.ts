@@ -4,7 +4,7 @@ import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunnerSession } from '../../../bridge/runners.js';
-import { RunnerHost, type RunnerPeer, type RunnerScreenLike } from './runner-host.js';
+import { RunnerHost, type RunnerHostDeps, type RunnerPeer, type RunnerScreenLike } from './runner-host.js';
 
 const screen = (): RunnerScreenLike => ({
   write: () => undefined,
@@ -109,7 +109,11 @@ describe('a new session on a runner', () => {
  * A host over real pseudo-terminals whose list stays in memory; `exits` holds, for every terminal
  * it started, a promise of that terminal's end.
  */
-function liveHost(launches: Record<string, { command: string; args: string[] }>, saveGate?: Promise<void>) {
+function liveHost(
+  launches: Record<string, { command: string; args: string[] }>,
+  saveGate?: Promise<void>,
+  extra: Partial<RunnerHostDeps> = {},
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-host-'));
   folders.push(dir);
   const exits: Promise<void>[] = [];
@@ -140,6 +144,7 @@ function liveHost(launches: Record<string, { command: string; args: string[] }>,
       await saveGate;
     },
     quietMs: 20,
+    ...extra,
   });
   hosts.push(host);
   const frames: Array<{ id?: number; result?: unknown; event?: string; data?: unknown }> = [];
@@ -179,6 +184,17 @@ describe('the session list a desktop is shown', () => {
     expect(frames.find((frame) => frame.id === 3)?.result).toEqual([]);
   });
 
+  it('keeps a long name to 80 units, cut between whole characters', async () => {
+    const { dir, host, peer, frames } = liveHost({ quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } });
+    const long = `${'a'.repeat(79)}\u{1F600} and more`;
+    await host.receive(peer, {
+      id: 1,
+      method: 'sessions.create',
+      params: { kind: 'quiet', cwd: dir, name: long },
+    });
+    expect(frames.find((frame) => frame.id === 1)?.result).toMatchObject({ name: 'a'.repeat(79) });
+  });
+
   it('answers a new session with its status as it stands once saved, here already ended', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
@@ -208,5 +224,46 @@ describe('the session list a desktop is shown', () => {
     release();
     await answered;
     expect(frames.find((frame) => frame.id === 1)?.result).toMatchObject({ status: 'exited' });
+  });
+});
+
+describe('one desktop after another on one relay connection', () => {
+  it('gives the new desktop none of the last one’s answers, stats or session output', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { dir, host, peer, frames } = liveHost(
+      { talker: { command: '/bin/sh', args: ['-c', 'while :; do echo tick; sleep 0.05; done'] } },
+      undefined,
+      {
+        statsIntervalMs: 10,
+        methods: { 'git.status': () => held.then(() => ({ isRepository: false })) },
+      },
+    );
+    // The first desktop watches stats and a session, and leaves with a slow call unanswered.
+    await host.receive(peer, { id: 1, method: 'hello', params: {} });
+    await host.receive(peer, { id: 2, method: 'stats.watch', params: { enabled: true } });
+    await host.receive(peer, { id: 3, method: 'sessions.create', params: { kind: 'talker', cwd: dir } });
+    const session = frames.find((frame) => frame.id === 3)?.result as RunnerSession;
+    await host.receive(peer, { id: 4, method: 'sessions.attach', params: { sessionId: session.id } });
+    const slow = host.receive(peer, { id: 5, method: 'git.status', params: { cwd: dir } });
+    await expect
+      .poll(() => ['stats', 'session.output'].every((name) => frames.some((frame) => frame.event === name)))
+      .toBe(true);
+
+    // The relay hands the connection to the next desktop, which numbers from 1 again.
+    await host.receive(peer, { id: 1, method: 'hello', params: {} });
+    const from = frames.length;
+    release();
+    await slow;
+    await host.receive(peer, { id: 5, method: 'sessions.list', params: {} });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const later = frames.slice(from);
+    expect(later.filter((frame) => frame.id === 5).map((frame) => frame.result)).toEqual([
+      [expect.objectContaining({ id: session.id })],
+    ]);
+    expect(later.filter((frame) => frame.event === 'stats' || frame.event === 'session.output')).toEqual([]);
   });
 });
