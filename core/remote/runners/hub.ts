@@ -60,6 +60,12 @@ export interface RunnerHubDeps {
   relayTransport?: typeof relayTransport;
 }
 
+/** What the desktop asked a runner behind the relay to send it over one connection. */
+interface Watching {
+  stats: boolean;
+  attached: Set<string>;
+}
+
 /** One connection being opened; `token` names this attempt among later ones of the key. */
 interface Opening {
   token: object;
@@ -73,6 +79,11 @@ export class RunnerHub {
   private readonly closedByHub = new WeakSet<RunnerRpc>();
   /** Attempts disconnected while they opened: ended as soon as they are made. */
   private readonly dropped = new WeakSet<object>();
+  /**
+   * A cloud runner outlives the desktop's connection to the relay and would go on sending the
+   * stats and screens it was asked for; the hub turns them off before it closes the connection.
+   */
+  private readonly watching = new WeakMap<RunnerRpc, Watching>();
 
   constructor(private readonly deps: RunnerHubDeps) {}
 
@@ -119,7 +130,38 @@ export class RunnerHub {
   async call(key: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     if (!isRunnerMethod(method)) throw new Error(msg('main.runner.methodNotAllowed'));
     const rpc = await this.client(key);
-    return rpc.call(method, params, method === 'hello' ? HELLO_TIMEOUT_MS : CALL_TIMEOUT_MS);
+    const answer = rpc.call(method, params, method === 'hello' ? HELLO_TIMEOUT_MS : CALL_TIMEOUT_MS);
+    if (key.startsWith('cloud:')) this.track(rpc, method, params, answer);
+    return answer;
+  }
+
+  /** Notes what a call asks the runner to keep sending over this connection. */
+  private track(
+    rpc: RunnerRpc,
+    method: string,
+    params: Record<string, unknown>,
+    answer: Promise<unknown>,
+  ): void {
+    const state = this.watching.get(rpc) ?? { stats: false, attached: new Set<string>() };
+    this.watching.set(rpc, state);
+    const sessionId = typeof params.sessionId === 'string' ? params.sessionId : undefined;
+    if (method === 'stats.watch') state.stats = params.enabled === true;
+    else if ((method === 'sessions.detach' || method === 'sessions.remove') && sessionId)
+      state.attached.delete(sessionId);
+    else if (method === 'sessions.attach' && sessionId)
+      answer.then(
+        () => state.attached.add(sessionId),
+        () => undefined,
+      );
+  }
+
+  /** Asks the runner to stop sending what this connection watched; the close follows these. */
+  private unwatch(rpc: RunnerRpc): void {
+    const watching = this.watching.get(rpc);
+    if (!watching || rpc.isClosed) return;
+    if (watching.stats) void rpc.call('stats.watch', { enabled: false }).catch(() => undefined);
+    for (const sessionId of watching.attached)
+      void rpc.call('sessions.detach', { sessionId }).catch(() => undefined);
   }
 
   /**
@@ -138,6 +180,7 @@ export class RunnerHub {
     this.open.delete(key);
     if (rpc) {
       this.closedByHub.add(rpc);
+      this.unwatch(rpc);
       ends.push(rpc.close());
     }
     await Promise.all(ends);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { RunnerSession } from '../../../bridge/runners.js';
 import {
   type CloudClient,
@@ -114,5 +115,72 @@ describe('a cloud runner through the relay', () => {
       "The cloud service didn't authorize the runner connection.",
     );
     hub.closeAll();
+  }, 60_000);
+
+  it('leaves the runner sending no stats or screens once the desktop has quit', async () => {
+    const token = cloud.runners.add({ id: 'r3', name: 'Night', platform: 'linux-x64' });
+    startRunner('r3', token);
+    await expect.poll(() => cloud.runners.connected('r3'), { timeout: 15_000 }).toBe(true);
+    const relay = () => {
+      const bearer = client.bearer();
+      return bearer ? runnerRelay(client.serverUrl, bearer, 'r3') : undefined;
+    };
+    const hub = new RunnerHub({
+      sshHosts: () => [],
+      sshStdio: async () => {
+        throw new Error('no SSH here');
+      },
+      cloudRunners: async () => [],
+      relay,
+      emit: () => undefined,
+    });
+    await hub.call('cloud:r3', 'hello');
+    const shell = (await hub.call('cloud:r3', 'sessions.create', { kind: 'terminal' })) as RunnerSession;
+    await hub.call('cloud:r3', 'sessions.attach', { sessionId: shell.id });
+    await hub.call('cloud:r3', 'stats.watch', { enabled: true });
+    await hub.closeAll();
+
+    // Whatever the runner still sends reaches the relay's next desktop, here a bare socket.
+    const address = relay();
+    if (!address) throw new Error('signed out');
+    const socket = new WebSocket(address.url, {
+      headers: { authorization: `Bearer ${address.token}`, origin: address.origin },
+    });
+    const heard: Array<{
+      id?: number;
+      result?: unknown;
+      event?: string;
+      data?: { session?: RunnerSession };
+    }> = [];
+    socket.on('message', (data) => heard.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    try {
+      // The shell echoes the line at once and prints again well after the runner's stats would
+      // have come round; its status going quiet and then working again is heard by every desktop.
+      socket.send(
+        JSON.stringify({
+          id: 2,
+          method: 'sessions.input',
+          params: { sessionId: shell.id, data: 'sleep 6; echo later\r' },
+        }),
+      );
+      const answered = (id: number) => heard.findIndex((one) => one.id === id);
+      const statuses = () =>
+        heard
+          .slice(answered(2) + 1)
+          .filter((one) => one.event === 'session.update')
+          .map((one) => one.data?.session?.status)
+          .join(' ');
+      await expect.poll(statuses, { timeout: 30_000 }).toMatch(/idle working/);
+      socket.send(JSON.stringify({ id: 3, method: 'sessions.attach', params: { sessionId: shell.id } }));
+      await expect.poll(() => answered(3), { timeout: 10_000 }).toBeGreaterThan(0);
+      const redraw = heard[answered(3)]?.result as { buffer: string };
+      // The line it printed after the sleep, beside the echo of the command.
+      expect(redraw.buffer.split('later').length).toBeGreaterThanOrEqual(3);
+      const before = heard.slice(0, answered(3));
+      expect(before.filter((one) => one.event === 'stats' || one.event === 'session.output')).toEqual([]);
+    } finally {
+      socket.close();
+    }
   }, 60_000);
 });
