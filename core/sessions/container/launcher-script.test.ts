@@ -37,6 +37,9 @@ const log = (value) => fs.appendFileSync(state + '/log', JSON.stringify(value) +
 log(entry);
 const flag = (name) => fs.existsSync(state + '/' + name);
 if (args[0] === 'info') process.exit(flag('down') ? 1 : 0);
+// No container of the name is left once it is removed; one launch's container is listed by its label.
+if (args[0] === 'container') process.exit(1);
+if (args[0] === 'ps') process.stdout.write('c0ffee\\n');
 if (args[0] === 'image') process.exit(flag('have-image') ? 0 : 1);
 if (args[0] === 'pull' || args[0] === 'build') process.exit(flag('fail-get') ? 1 : 0);
 if (args[0] === 'run' && flag('hook')) {
@@ -160,11 +163,12 @@ describe('the container launcher in a real terminal', () => {
       'image inspect',
       'build -t',
       'rm -f',
-      'run --rm',
+      'container inspect',
+      'run --label',
     ]);
     expect(calls[2]?.stdin).toBe(AGENT_IMAGE_DOCKERFILE);
     expect(calls[3]?.args).toEqual(['rm', '-f', 'quorvanel-s1']);
-    const run = calls[4];
+    const run = calls[5];
     expect(run?.args?.slice(-3)).toEqual(['claude', '--resume', 'abc']);
     // The container's variables reach docker through its environment, not its command line.
     expect(run?.env?.TOKEN_FOR_AGENT).toBe('sec ret');
@@ -208,6 +212,11 @@ describe('the container launcher in a real terminal', () => {
     const calls = readLog();
     const lastRm = calls.map((call) => call.args?.[0]).lastIndexOf('rm');
     expect(calls.findIndex((call) => call.signal === 'SIGTERM')).toBeLessThan(lastRm);
+    // The stop's removals find the container by its launch's label, not by the session's name.
+    const label = flagValues(calls.find((call) => call.args?.[0] === 'run')?.args ?? [], '--label')[0];
+    const listed = calls.filter((call) => call.args?.[0] === 'ps').map((call) => call.args?.at(-1));
+    expect(listed).toEqual([`label=${label}`, `label=${label}`]);
+    expect(label).toMatch(/^quorvanel\.launch=[0-9a-f-]{36}$/);
   });
 });
 
@@ -313,7 +322,7 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
 
     afterAll(async () => {
       if (!engine) return;
-      await dockerCli(engine, 'rm', '-f', 'quorvanel-slow').catch(() => '');
+      await dockerCli(engine, 'rm', '-f', 'quorvanel-slow', 'quorvanel-again').catch(() => '');
       // A container on the host's network leaves the engine's handle on that namespace mounted
       // in its exec folder, which then cannot be deleted until it is unmounted.
       await engine.stop().catch(() => {
@@ -325,6 +334,120 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
     beforeEach(() => {
       work = path.join(root, 'work');
     });
+
+    /** The launch of the session's agent through the launcher on the test engine. */
+    const engineLaunch = (sessionId: string, docker: string) => {
+      const baseEnv = {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        DOCKER_HOST: `unix://${engine.socket}`,
+        TERM: 'xterm-256color',
+      };
+      return containerLaunch(
+        { command: 'claude', args: [], env: baseEnv },
+        {
+          sessionId,
+          container: { image },
+          cli: 'claude',
+          workFolder: work,
+          writable: [work],
+          appData: path.join(root, 'data'),
+          baseEnv,
+          executable: process.execPath,
+          platform: 'linux',
+          docker,
+          launcher,
+          home: root,
+        },
+      );
+    };
+
+    /** The launch in a terminal of its own, with what it shows and its end. */
+    const engineTerminal = async (spec: { command: string; args: string[]; env: Record<string, string> }) => {
+      const pty = await spawnPty(spec.command, spec.args, {
+        name: 'xterm-256color',
+        cols: 100,
+        rows: 30,
+        cwd: work,
+        env: spec.env,
+      });
+      const seen = { screen: '', ended: false };
+      pty.onData((data) => {
+        seen.screen += data;
+      });
+      const ended = new Promise<void>((resolve) =>
+        pty.onExit(() => {
+          seen.ended = true;
+          resolve();
+        }),
+      );
+      /** A stop as the session does it: the hang-up, the kill half a second later, then the marked rest. */
+      const stop = async () => {
+        if (!seen.ended) process.kill(-pty.pid, 'SIGHUP');
+        const gone = await Promise.race([ended.then(() => true), sleep(500).then(() => false)]);
+        if (!gone) {
+          try {
+            process.kill(-pty.pid, 'SIGKILL');
+          } catch {
+            // ended meanwhile
+          }
+          await ended;
+        }
+        if (pty.mark) await endMarkedProcesses(pty.mark);
+      };
+      return { seen, stop };
+    };
+
+    /** The removals stops of this test's launches still have under way. */
+    const removers = () =>
+      String(spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout)
+        .split('\n')
+        .filter((line) => line.includes(launcher) && line.includes('--remove-container'));
+
+    const running = (name: string) =>
+      dockerCli(engine, 'ps', '-q', '--filter', `name=^${name}$`).then((out) => out.trim());
+
+    it.each([
+      ['at once', false],
+      ['with a slow removal', true],
+    ])(
+      'keeps the container of an agent started again %s after a stop (a restart)',
+      async (_case, slow) => {
+        const slowDocker = path.join(root, 'bin', 'slow-docker');
+        fs.writeFileSync(slowDocker, '#!/bin/sh\n[ "$1" = rm ] && sleep 1.5\nexec docker "$@"\n', {
+          mode: 0o755,
+        });
+        const docker = slow ? slowDocker : 'docker';
+        const first = await engineTerminal(await engineLaunch('again', docker));
+        await expect.poll(() => first.seen.screen, { timeout: 30_000 }).toContain('agent up');
+        await first.stop();
+        const second = await engineTerminal(await engineLaunch('again', docker));
+        try {
+          await expect
+            .poll(() => second.seen.screen, { timeout: 30_000 })
+            .toMatch(/agent up|Conflict|in use/);
+          expect(second.seen.screen).toContain('agent up');
+          // The first stop's removal, a process of its own, is done with.
+          await expect.poll(removers, { timeout: 30_000, interval: 250 }).toEqual([]);
+          expect(second.seen.ended).toBe(false);
+          expect(await running('quorvanel-again')).not.toBe('');
+        } finally {
+          await second.stop();
+          await expect
+            .poll(
+              () =>
+                dockerCli(engine, 'ps', '-aq', '--filter', 'name=^quorvanel-again$').then((out) =>
+                  out.trim(),
+                ),
+              {
+                timeout: 20_000,
+                interval: 250,
+              },
+            )
+            .toBe('');
+        }
+      },
+      90_000,
+    );
 
     it('removes a container that ignores the hang-up after a stop that kills the terminal before a slow removal ends', async () => {
       // The removal takes longer than the half second a stop gives the terminal after its hang-up.

@@ -11,11 +11,14 @@ import { CONTAINER_PLAN_VARIABLE, SCRIPT_MODE_SWITCH } from './container-plan.js
 export const CONTAINER_LAUNCHER_FILE = 'quorvanel-container.cjs';
 /** The launcher's first argument when it runs only to remove a stopped session's container. */
 const REMOVER_SWITCH = '--remove-container';
+/** Marks the container of one launch, so a stop's late removal spares the next launch's container. */
+const LAUNCH_LABEL = 'quorvanel.launch';
 
 export function containerLauncherScript(): string {
   return `'use strict';
 // Written by the application at every start; runs one agent container from the plan.
 const { spawn, spawnSync } = require('node:child_process');
+const { randomUUID } = require('node:crypto');
 
 function removeContainer(docker, name) {
   if (!name) return;
@@ -26,10 +29,43 @@ function removeContainer(docker, name) {
   }
 }
 
-// Started by a stop, apart from the agent's terminal: removes the container, waits for the
-// docker program that ran it to end (it may still have been creating it), and removes it once more.
-function removeAfterStop(docker, name, client) {
+// The container of one launch, found by its label: the name may already be the next launch's.
+function removeLaunch(docker, launch) {
+  if (!launch) return;
+  try {
+    const listed = spawnSync(docker, ['ps', '-aq', '--filter', 'label=${LAUNCH_LABEL}=' + launch], {
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    const ids = String(listed.stdout || '').split(/\\s+/).filter((id) => /^[0-9A-Za-z]+$/.test(id));
+    if (ids.length > 0) spawnSync(docker, ['rm', '-f', ...ids], { stdio: 'ignore', timeout: 15000 });
+  } catch {
+    // nothing left to remove
+  }
+}
+
+// A leftover of the same name is removed, and its removal waited for: a stop's removal still
+// under way would leave the name taken and the new container refused.
+function clearName(docker, name) {
+  if (!name) return;
+  const until = Date.now() + 15000;
   removeContainer(docker, name);
+  while (Date.now() < until) {
+    const found = spawnSync(docker, ['container', 'inspect', '--format', '{{.Id}}', name], {
+      stdio: 'ignore',
+      timeout: 15000,
+    });
+    if (found.error || found.status !== 0) return;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    removeContainer(docker, name);
+  }
+}
+
+// Started by a stop, apart from the agent's terminal: removes the launch's container, waits for
+// the docker program that ran it to end (it may still have been creating it), and removes it once
+// more. The next launch of the session (a restart) may be up by then under the same name.
+function removeAfterStop(docker, launch, client) {
+  removeLaunch(docker, launch);
   const pid = Number(client);
   const until = Date.now() + 15000;
   const alive = () => {
@@ -42,7 +78,7 @@ function removeAfterStop(docker, name, client) {
   };
   const wait = () => {
     if (pid > 0 && alive() && Date.now() < until) setTimeout(wait, 100);
-    else removeContainer(docker, name);
+    else removeLaunch(docker, launch);
   };
   wait();
 }
@@ -101,12 +137,15 @@ function launch() {
     }
   }
 
-  removeContainer(docker, name);
+  clearName(docker, name);
   say(text.running);
 
+  const launchId = randomUUID();
+  const run = Array.isArray(plan.run) ? [...plan.run] : [];
+  if (run[0] === 'run') run.splice(1, 0, '--label', '${LAUNCH_LABEL}=' + launchId);
   let child;
   try {
-    child = spawn(docker, Array.isArray(plan.run) ? plan.run : [], { stdio: 'inherit' });
+    child = spawn(docker, run, { stdio: 'inherit' });
   } catch (error) {
     say((text.startFailed || '') + (error && error.message ? error.message : String(error)));
     process.exit(1);
@@ -120,10 +159,10 @@ function launch() {
     const env = { ...process.env, [${JSON.stringify(SCRIPT_MODE_SWITCH)}]: '1' };
     delete env[${JSON.stringify(SESSION_MARK_VARIABLE)}];
     try {
-      const args = [__filename, ${JSON.stringify(REMOVER_SWITCH)}, docker, name, String(child.pid || 0)];
+      const args = [__filename, ${JSON.stringify(REMOVER_SWITCH)}, docker, launchId, String(child.pid || 0)];
       spawn(process.execPath, args, { detached: true, stdio: 'ignore', env, windowsHide: true }).unref();
     } catch {
-      removeContainer(docker, name);
+      removeLaunch(docker, launchId);
     }
   }
 
