@@ -299,6 +299,17 @@ describe('ContextCompactor before a prompt', () => {
     expect(records.get('s1')?.status).toBe('idle');
   });
 
+  it('types no compaction command into a question the agent has waited on for an hour', async () => {
+    const { state, endTurn, beforeMessage, records } = setup({ enabled: true, thresholdTokens: 500_000 });
+    await endTurn(120_000);
+    const approval = { prompt: 'Apply this change? (y/n)', at: new Date(state.now).toISOString() };
+    records.set('s1', { ...(records.get('s1') as SessionRecord), status: 'needs-input', approval });
+    state.now += 61 * MIN;
+    // The reply answers the question; a command typed ahead of it would answer it instead.
+    await beforeMessage('no, keep the old name');
+    expect(state.sent).toEqual([]);
+  });
+
   it.each([
     ['a slash command', '  /model opus', 120_000, 61],
     ['a smaller context', 'add a login page', 90_000, 61],

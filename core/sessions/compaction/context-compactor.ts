@@ -183,6 +183,8 @@ export class ContextCompactor {
     const startedAt = Date.parse(record.startedAt);
     const reference = this.turnEndedAt.get(sessionId) ?? (Number.isNaN(startedAt) ? undefined : startedAt);
     if (reference === undefined || record.status === 'working') return;
+    // The prompt answers the question the agent waits on; the command typed ahead of it would.
+    if (record.approval) return;
     if (this.now() - reference < IDLE_BEFORE_PROMPT_MS) return;
     if ((record.contextTokens ?? 0) < IDLE_COMPACT_TOKENS) return;
     this.turnEndedAt.delete(sessionId);
