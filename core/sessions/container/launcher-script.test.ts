@@ -403,6 +403,13 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
         .split('\n')
         .filter((line) => line.includes(launcher) && line.includes('--remove-container'));
 
+    /** A docker whose removals take longer than the half second a stop gives the terminal. */
+    const slowDocker = () => {
+      const file = path.join(root, 'bin', 'slow-docker');
+      fs.writeFileSync(file, '#!/bin/sh\n[ "$1" = rm ] && sleep 1.5\nexec docker "$@"\n', { mode: 0o755 });
+      return file;
+    };
+
     const running = (name: string) =>
       dockerCli(engine, 'ps', '-q', '--filter', `name=^${name}$`).then((out) => out.trim());
 
@@ -412,11 +419,7 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
     ])(
       'keeps the container of an agent started again %s after a stop (a restart)',
       async (_case, slow) => {
-        const slowDocker = path.join(root, 'bin', 'slow-docker');
-        fs.writeFileSync(slowDocker, '#!/bin/sh\n[ "$1" = rm ] && sleep 1.5\nexec docker "$@"\n', {
-          mode: 0o755,
-        });
-        const docker = slow ? slowDocker : 'docker';
+        const docker = slow ? slowDocker() : 'docker';
         const first = await engineTerminal(await engineLaunch('again', docker));
         await expect.poll(() => first.seen.screen, { timeout: 30_000 }).toContain('agent up');
         await first.stop();
@@ -451,61 +454,10 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
 
     it('removes a container that ignores the hang-up after a stop that kills the terminal before a slow removal ends', async () => {
       // The removal takes longer than the half second a stop gives the terminal after its hang-up.
-      const slowDocker = path.join(root, 'bin', 'slow-docker');
-      fs.writeFileSync(slowDocker, '#!/bin/sh\n[ "$1" = rm ] && sleep 1.5\nexec docker "$@"\n', {
-        mode: 0o755,
-      });
-      const baseEnv = {
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
-        DOCKER_HOST: `unix://${engine.socket}`,
-        TERM: 'xterm-256color',
-      };
-      const spec = await containerLaunch(
-        { command: 'claude', args: [], env: baseEnv },
-        {
-          sessionId: 'slow',
-          container: { image },
-          cli: 'claude',
-          workFolder: work,
-          writable: [work],
-          appData: path.join(root, 'data'),
-          baseEnv,
-          executable: process.execPath,
-          platform: 'linux',
-          docker: slowDocker,
-          launcher,
-          home: root,
-        },
-      );
-      const pty = await spawnPty(spec.command, spec.args, {
-        name: 'xterm-256color',
-        cols: 100,
-        rows: 30,
-        cwd: work,
-        env: spec.env,
-      });
-      let screen = '';
-      pty.onData((data) => {
-        screen += data;
-      });
-      const ended = new Promise<void>((resolve) => pty.onExit(() => resolve()));
-      await expect.poll(() => screen, { timeout: 30_000 }).toContain('agent up');
-      expect((await dockerCli(engine, 'ps', '-q', '--filter', 'name=^quorvanel-slow$')).trim()).not.toBe('');
-
-      // A stop as the session does it: the hang-up to the terminal's group, the kill half a
-      // second later, then whatever still carries the session's mark.
-      process.kill(-pty.pid, 'SIGHUP');
-      const gone = await Promise.race([ended.then(() => true), sleep(500).then(() => false)]);
-      if (!gone) {
-        try {
-          process.kill(-pty.pid, 'SIGKILL');
-        } catch {
-          // ended meanwhile
-        }
-        await ended;
-      }
-      if (pty.mark) await endMarkedProcesses(pty.mark);
-
+      const agent = await engineTerminal(await engineLaunch('slow', slowDocker()));
+      await expect.poll(() => agent.seen.screen, { timeout: 30_000 }).toContain('agent up');
+      expect(await running('quorvanel-slow')).not.toBe('');
+      await agent.stop();
       await expect
         .poll(
           () => dockerCli(engine, 'ps', '-aq', '--filter', 'name=^quorvanel-slow$').then((out) => out.trim()),
