@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -71,6 +71,30 @@ describe.skipIf(process.platform !== 'linux')('a tree watched folder by folder',
       .toBe(true);
 
     await expect.poll(() => heardWritten('second'), { timeout: 5_000 }).toBe(true);
+  });
+
+  it('keeps hearing a root reached through a link when a file of its name in it is written', async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'qv-tree-watch-'));
+    const real = path.join(root, 'data');
+    mkdirSync(path.join(real, 'src'), { recursive: true });
+    // A project folder that is a link, holding a program built under the folder's name.
+    const linked = path.join(root, 'app');
+    symlinkSync(real, linked);
+    const heard: Array<[string, boolean]> = [];
+    watch = new TreeWatch({
+      root: linked,
+      watches: () => true,
+      heard: (relative, gone) => heard.push([relative, gone]),
+    });
+    let writes = 0;
+    const heardWritten = (relative: string) => {
+      writeFileSync(path.join(real, relative), String(writes++));
+      return heard.some(([heardPath]) => heardPath === relative);
+    };
+    await expect.poll(() => heardWritten('src/first'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heardWritten('app'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heardWritten('src/second'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => heardWritten('second'), { timeout: 10_000 }).toBe(true);
   });
 
   it.each([

@@ -8,7 +8,7 @@
 // put in place of another) ends every watch under it: its folder above is then watched until a
 // folder of its name is there again, which is watched and looked through anew.
 import { type BigIntStats, type Dirent, type FSWatcher, watch } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface TreeWatchOptions {
@@ -29,7 +29,8 @@ const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.la
 const depthOf = (folder: string) => (folder === '' ? 0 : folder.split('/').length);
 /** A folder's device, inode and birth: a folder made anew may be given the inode of one removed. */
 const identityOf = (stats: BigIntStats) => `${stats.dev}:${stats.ino}:${stats.birthtimeNs}`;
-const rootStats = (root: string) => lstat(root, { bigint: true }).catch(() => undefined);
+/** The root's folder, through a link when the root is one: the watches are on the folder it names. */
+const rootStats = (root: string) => stat(root, { bigint: true }).catch(() => undefined);
 
 /** Whether the system watches a whole tree with one watch. */
 const WATCHES_TREES = process.platform === 'darwin' || process.platform === 'win32';
