@@ -176,6 +176,11 @@ describe('messages to agents', () => {
     c.commands.expect({ kind: 'message', sessionId: 's1' });
     await c.say('z'.repeat(17_000));
     expect(c.deliver.mock.calls[0]?.[1]).toHaveLength(16_000);
+    // A cut that would fall inside an emoji stops before it instead of leaving half of it.
+    c.commands.expect({ kind: 'message', sessionId: 's1' });
+    await c.say(`${'z'.repeat(15_999)}\u{1F600}and more`);
+    const cut = String(c.deliver.mock.calls[1]?.[1]);
+    expect([cut.length, cut.at(-1)]).toEqual([15_999, 'z']);
   });
 
   it('asks which agent for a reply to a message no longer remembered', async () => {

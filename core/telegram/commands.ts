@@ -320,7 +320,7 @@ export class TelegramCommands implements TelegramBotPart {
 
   /** Hands a text and files to an agent, waiting for its turn when it is busy; the chat's answer. */
   async deliverTo(sessionId: string, text: string, files: readonly string[]): Promise<string> {
-    const result = await this.host.deliver(sessionId, text.slice(0, DELIVER_MAX), 'wait', [...files]);
+    const result = await this.host.deliver(sessionId, headOf(text, DELIVER_MAX), 'wait', [...files]);
     const name = escapeHtml(this.host.getRecord(sessionId)?.name || msgEn('bots.telegram.agentFallback'));
     const attached =
       files.length === 0
