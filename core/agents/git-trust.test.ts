@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from '@lydell/node-pty';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   COMMIT_TRAILER,
@@ -24,6 +25,12 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       : (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
   return { ...actual, readFile };
 });
+
+// The real Claude Code of the CI tools folder, when one is given.
+const REAL_CLAUDE = process.env.QUORVANEL_REAL_CLI_PREFIX
+  ? path.join(process.env.QUORVANEL_REAL_CLI_PREFIX, 'bin', 'claude')
+  : undefined;
+const REAL_CLAUDE_KEY = 'sk-ant-api03-scripted-model-key-for-tests-only-0123456789abcdef';
 
 let dir: string;
 
@@ -190,6 +197,78 @@ describe('folder trust held for sessions', () => {
       expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
       expect(fs.readFileSync(real, 'utf8')).toBe(user);
     },
+  );
+
+  // Claude Code looks a folder's trust up under its real path, whatever path it was started in.
+  it('marks a chat folder reached through a link under its real path, where Claude Code looks', async () => {
+    const real = path.join(dir, 'data');
+    fs.mkdirSync(path.join(real, 'chat'), { recursive: true });
+    fs.symlinkSync(real, path.join(dir, 'linked'));
+    const chat = path.join(dir, 'linked', 'chat');
+    const file = path.join(dir, '.claude.json');
+    const user = '{\n  "numStartups": 4\n}\n';
+    fs.writeFileSync(file, user);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('claude', undefined, chat, 's1');
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).projects)).toEqual([
+      path.join(fs.realpathSync(real), 'chat'),
+    ]);
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+  });
+
+  it.skipIf(!REAL_CLAUDE || !fs.existsSync(REAL_CLAUDE))(
+    'keeps the real Claude Code from asking about a chat folder reached through a link',
+    async () => {
+      const home = fs.realpathSync(dir);
+      fs.mkdirSync(path.join(home, 'data', 'chat'), { recursive: true });
+      fs.symlinkSync(path.join(home, 'data'), path.join(home, 'linked'));
+      const chat = path.join(home, 'linked', 'chat');
+      // Signed in with a key it was told to take, its first-run questions answered, its updater
+      // off; nothing listens on the model address: the CLI only has to draw its first screen.
+      fs.writeFileSync(
+        path.join(home, '.claude.json'),
+        JSON.stringify({
+          hasCompletedOnboarding: true,
+          lastOnboardingVersion: '2.1.358',
+          customApiKeyResponses: { approved: [REAL_CLAUDE_KEY.slice(-20)], rejected: [] },
+        }),
+      );
+      fs.mkdirSync(path.join(home, '.claude'));
+      fs.writeFileSync(path.join(home, '.claude', 'settings.json'), '{"autoUpdates":false}\n');
+      const env = {
+        HOME: home,
+        DISABLE_AUTOUPDATER: '1',
+        ANTHROPIC_BASE_URL: 'http://127.0.0.1:9',
+        ANTHROPIC_API_KEY: REAL_CLAUDE_KEY,
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      };
+      const trust = new FolderTrust({ env: {}, home });
+      await trust.add('claude', undefined, chat, 's1');
+      const cli = spawn(REAL_CLAUDE ?? '', [], {
+        cwd: chat,
+        cols: 100,
+        rows: 30,
+        env: { PATH: process.env.PATH ?? '', TERM: 'xterm-256color', PWD: chat, ...env },
+      });
+      let screen = '';
+      const first = await new Promise<string>((resolve) => {
+        cli.onData((data) => {
+          screen += data.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, ' ').replace(/\s+/g, ' ');
+          if (/trust this folder/i.test(screen)) resolve('trust question');
+          else if (/for shortcuts|shift\+tab to cycle/i.test(screen)) resolve('prompt');
+        });
+        cli.onExit(() => resolve('ended'));
+        // A CLI that never draws is ended before the test's own limit, so it is not left running.
+        setTimeout(() => resolve('nothing drawn'), 45_000).unref();
+      });
+      const ended = new Promise((resolve) => cli.onExit(resolve));
+      cli.kill();
+      await ended;
+      await trust.remove('s1');
+      expect(first).toBe('prompt');
+    },
+    60_000,
   );
 
   it('never overwrites a .claude.json it cannot read as an object', async () => {

@@ -2,7 +2,7 @@
 // the quick-chat folder. `FolderTrust` adds a mark for a session and takes it away again when
 // the last session that needed it is gone; marks the user set are never touched.
 
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject, jsonText, KeyedQueue, writeFileKeepMode } from './files.js';
@@ -40,7 +40,10 @@ function edit(text: string, at: (string | number)[], value: unknown): string {
   return applyEdits(text, modify(text, at, value, {}));
 }
 
-async function markClaude(file: string, folder: string): Promise<Undo | undefined> {
+async function markClaude(file: string, given: string): Promise<Undo | undefined> {
+  // Claude Code keys its projects by the folder's real path: a mark under a linked path of it
+  // would leave the trust question in place.
+  const folder = await realpath(given).catch(() => given);
   const text = await readOrEmpty(file);
   if (text === undefined) return undefined;
   let document: unknown = {};
