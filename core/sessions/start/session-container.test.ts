@@ -23,7 +23,7 @@ interface Spawned {
   env: Record<string, string>;
 }
 
-/** A docker program that answers every call with success and logs its arguments, one JSON line each. */
+/** A docker program that answers every call but a container's inspection with success and logs its arguments, one JSON line each. */
 function fakeDocker(dir: string): { bin: string; calls: () => string[][] } {
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
@@ -36,6 +36,8 @@ function fakeDocker(dir: string): { bin: string; calls: () => string[][] } {
       "const fs = require('node:fs');",
       `fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
       "if (process.argv[2] === 'run') process.stdout.write('agent in container\\r\\n');",
+      // As docker answers once the leftover is removed: no container of that name.
+      "if (process.argv[2] === 'container' && process.argv[3] === 'inspect') process.exit(1);",
     ].join('\n'),
     { mode: 0o755 },
   );
@@ -99,7 +101,13 @@ describe('sessions in a container', () => {
 
     await waitFor(() => calls().some((argv) => argv[0] === 'run'));
     const run = calls().find((argv) => argv[0] === 'run') as string[];
-    expect(run).toEqual(plan.run);
+    // The run is the plan's, its container marked with the launch it belongs to.
+    expect(run).toEqual([
+      plan.run[0],
+      '--label',
+      expect.stringMatching(/^quorvanel\.launch=[0-9a-f-]{36}$/),
+      ...plan.run.slice(1),
+    ]);
     // The folder with a colon reaches docker whole, as work folder and as a mount.
     expect(run[run.indexOf('-w') + 1]).toBe(folder);
     expect(run).toContain(`type=bind,source=${folder},target=${folder}`);
