@@ -156,15 +156,18 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
     setBudget(undefined);
     if (!sessionId) return;
     let current = true;
+    // A pushed budget carries every agent's and is newer than an answer still on its way.
+    let pushed = false;
     call('budgetState').then(
       (state) => {
         const agents = (state as { agents?: Record<string, AgentBudget> } | undefined)?.agents;
-        if (current && agents && Object.hasOwn(agents, sessionId)) setBudget(agents[sessionId]);
+        if (current && !pushed && agents && Object.hasOwn(agents, sessionId)) setBudget(agents[sessionId]);
       },
       () => undefined,
     );
     const stop = pageBridge()?.onSessionEvent<SessionEvent>((event) => {
       if (event?.type !== 'budget') return;
+      pushed = true;
       const agents = event.state?.agents;
       setBudget(agents && Object.hasOwn(agents, sessionId) ? agents[sessionId] : undefined);
     });

@@ -611,6 +611,32 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.locator('.qv-status').textContent()).toBe('Stopped');
   });
 
+  it('the budget chip keeps a pushed budget over the answer to its first request, read before it', async () => {
+    await open(
+      '',
+      `answers.budgetState = () => new Promise((resolve) => { globalThis.finishBudget = resolve; });`,
+    );
+    await page.waitForFunction(() => 'finishBudget' in globalThis);
+    const budget = (used: number, state: string) => ({
+      agents: { s1: { used, limit: 100_000, turnUsed: 0, turnLimit: 0, state } },
+    });
+    // The agent reached its limit and was stopped while the first answer was on its way.
+    await push({ type: 'budget', state: budget(100_000, 'stopped') });
+    const chip = page.locator('.qv-chip', { hasText: '/100' });
+    await chip.waitFor();
+    // The late answer is taken and the pane drawn again before the chip is read.
+    await page.evaluate(
+      (old) =>
+        new Promise((done) => {
+          (globalThis as unknown as { finishBudget(v: unknown): void }).finishBudget(old);
+          requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)));
+        }),
+      budget(80_000, 'warn'),
+    );
+    expect(await chip.getAttribute('class')).toContain('qv-high');
+    expect(await chip.textContent()).toContain('100 B/100 B');
+  });
+
   it('sending: the fresh-conversation check first, then the message; a stopped agent keeps the text', async () => {
     await open();
     const input = page.getByRole('textbox', { name: 'Message to Builder' });
