@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -67,5 +68,21 @@ describe('a fresh start as composed', () => {
     expect(message).toContain(task);
     expect(message).toContain('a.txt');
     expect(message).toContain('notes.md');
+  });
+
+  it('names the uncommitted files as they are on disk, a renamed one by its new name', async () => {
+    const folder = repo(scratch('qv-fresh-'));
+    folders.push(folder);
+    fs.writeFileSync(path.join(folder, 'my notes.md'), 'todo\n');
+    fs.writeFileSync(path.join(folder, 'dök.ts'), 'export {};\n');
+    execFileSync('git', ['mv', 'a.txt', 'b.txt'], { cwd: folder });
+    const { call, sent } = setUp(folder, 'NEW');
+    await call(IPC.freshStart, 's1', 'Write a migration script for invoices in a new schema', []);
+    const message = String(sent[0]?.[1]);
+    expect(message).toContain('my notes.md');
+    expect(message).toContain('dök.ts');
+    expect(message).toContain('b.txt');
+    expect(message).not.toContain('"');
+    expect(message).not.toContain('a.txt');
   });
 });

@@ -331,7 +331,7 @@ describe('freshCheck and freshStart', () => {
     const recordTimeline = vi.fn();
     const { call, sessions } = setUp({
       readLastReply: async () => 'Done with the form.',
-      gitStatus: async () => ' M src/form.ts\n?? notes.md\n',
+      gitStatus: async () => ' M src/form.ts\0?? notes.md\0',
       recordTimeline,
     });
     await call(IPC.freshStart, 's1', newTask, ['/tmp/a.png', 7]);

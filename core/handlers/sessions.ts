@@ -59,7 +59,7 @@ export interface SessionHandlerDeps {
   readLastReply?(sessionId: string): Promise<string | undefined>;
   /** A one-shot answer of the AI helper: system prompt, prompt, model, time limit in ms. */
   complete?(system: string, prompt: string, model: string, timeoutMs: number): Promise<string>;
-  /** `git status --porcelain` of a folder. */
+  /** `git status --porcelain -z` of a folder. */
   gitStatus?(folder: string): Promise<string>;
   /** Records an event on the timeline. */
   recordTimeline?(event: TimelineEntry): Promise<unknown> | unknown;
@@ -165,6 +165,22 @@ export function projectStartGuard(
       throw new Error(msg('main.session.projectGone'));
     return started;
   };
+}
+
+/**
+ * The file names of `git status --porcelain -z`, as they are on disk: a rename or copy is named by
+ * its new name, and the entry after it, its old one, is passed over.
+ */
+function changedNames(status: string): string[] {
+  const entries = status.split('\0');
+  const names: string[] = [];
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index] ?? '';
+    if (entry.length < 4) continue;
+    names.push(entry.slice(3));
+    if (/[RC]/.test(entry.slice(0, 2))) index += 1;
+  }
+  return names;
 }
 
 export function registerSessionHandlers(deps: SessionHandlerDeps): void {
@@ -378,10 +394,7 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     let changedFiles: string[] | undefined;
     if (!record.remoteHostId && deps.gitStatus) {
       const status = await deps.gitStatus(record.worktreePath ?? record.projectPath).catch(() => undefined);
-      changedFiles = status
-        ?.split('\n')
-        .map((line) => line.slice(3).trim())
-        .filter((line) => line !== '');
+      changedFiles = status === undefined ? undefined : changedNames(status);
     }
     await sessions.freshConversation(id);
     const files = Array.isArray(attachments)
