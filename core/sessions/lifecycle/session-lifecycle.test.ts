@@ -758,6 +758,43 @@ describe('hibernation', () => {
     expect(h.manager.getRecord(record.id)?.hibernated).toBeUndefined();
   });
 
+  it.each([
+    ['a restart', (h: Harness, id: string) => h.manager.restartWithResume(id)],
+    ['a new conversation', (h: Harness, id: string) => h.manager.freshConversation(id)],
+  ])(
+    '%s asked while the agent falls asleep leaves one agent running, not a session asleep',
+    async (_name, act) => {
+      const h = await setup();
+      const record = await createAgent(h, 'claude');
+      writeTranscript(h, record.cliSessionId ?? '');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+      const sleeping = h.manager.hibernate(record.id);
+      // What the store is given from here on: the sleep's write comes before the new agent's, if at all.
+      const written: SessionRecord[] = [];
+      const upsert = h.store.upsertSession.bind(h.store);
+      h.store.upsertSession = async (next) => {
+        if (next.id === record.id) written.push(next);
+        return upsert(next);
+      };
+      const restarted = act(h, record.id);
+      await sleeping;
+      const started = await restarted;
+      const firstNew = written.findIndex((next) => next.startedAt === started.startedAt);
+      expect(firstNew).toBeGreaterThanOrEqual(0);
+      for (const next of written.slice(firstNew)) {
+        expect(next.hibernated).toBeUndefined();
+        expect(next.cliSessionId).toBe(started.cliSessionId);
+      }
+      await h.store.settled();
+      expect(h.manager.agentProcesses()).toHaveLength(1);
+      await waitFor(() => starts(h).filter((entry) => processAlive(entry.pid)).length === 1);
+      for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)]) {
+        expect(now).toMatchObject({ live: true });
+        expect(now?.hibernated).toBeUndefined();
+      }
+    },
+  );
+
   it('a prompt whose checkpoint is taken as the idle limit passes is not lost to a sleep', async () => {
     const h = await setup();
     const record = await createAgent(h, 'claude');

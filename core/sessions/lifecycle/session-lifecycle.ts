@@ -309,6 +309,8 @@ export abstract class SessionLifecycle extends SessionHooks {
     const entry: { ending: boolean; done?: Promise<SessionRecord> } = { ending: true };
     const done = this.unlessQuitting(async () => {
       await pending?.done?.catch(() => undefined);
+      // A sleep under way ends the same agent and would write the session asleep over the new one.
+      await this.sleepDone(sessionId);
       return run(() => {
         entry.ending = false;
       });
