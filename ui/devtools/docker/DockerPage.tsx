@@ -17,6 +17,7 @@ import { fireAndForget } from '../../shell/bridge-access.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { CleanupSection } from './CleanupSection.js';
 import { ContainersSection } from './ContainersSection.js';
 import { DockerSidebar } from './DockerSidebar.js';
@@ -89,16 +90,12 @@ export function DockerPage({ project, fontSize, onDetach, onOpenUrl }: DockerPag
 
   // The requests of each list (and of the engine summary) are numbered: an answer older than
   // the one on screen is dropped, so a slow poll cannot put back what an action just changed.
-  const asked = useRef(new Map<Reload, number>());
-  const answered = useRef(new Map<Reload, number>());
+  const reads = useRef(new Map<Reload, ReadOrder>());
   const ask = useCallback((target: Reload) => {
-    const mine = (asked.current.get(target) ?? 0) + 1;
-    asked.current.set(target, mine);
-    return () => {
-      if (!shown.current || mine <= (answered.current.get(target) ?? 0)) return false;
-      answered.current.set(target, mine);
-      return true;
-    };
+    const order = reads.current.get(target) ?? new ReadOrder();
+    reads.current.set(target, order);
+    const mine = order.ask();
+    return () => shown.current && order.take(mine);
   }, []);
 
   const loadEngine = useCallback(async () => {
