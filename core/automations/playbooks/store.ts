@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Playbook } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { KeyedQueue } from '../../store/index.js';
 import {
   BUILTIN_PLAYBOOK_IDS,
   builtinPlaybooks,
@@ -78,14 +79,12 @@ export class PlaybookStore {
    * Saves and deletes one after another: each reads the playbooks, then writes the whole list or
    * picks a free id, so two at once would each write over what the other did.
    */
-  private changes: Promise<unknown> = Promise.resolve();
+  private readonly changes = new KeyedQueue();
 
   constructor(private readonly deps: PlaybookStoreDeps) {}
 
   private inTurn<T>(change: () => Promise<T>): Promise<T> {
-    const turn = this.changes.then(change);
-    this.changes = turn.catch(() => undefined);
-    return turn;
+    return this.changes.run('playbooks', change);
   }
 
   /** Built-in, saved and, for a project, its repository's playbooks; a later one of an id replaces an earlier in place. */
