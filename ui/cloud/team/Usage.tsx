@@ -12,12 +12,6 @@ import { usageGroups } from './team-rules.js';
 
 const DAYS = [7, 30, 90] as const;
 
-let countFormat: Intl.NumberFormat | undefined;
-const countText = (count: number) => {
-  countFormat ??= new Intl.NumberFormat(locale);
-  return countFormat.format(count);
-};
-
 export function Usage({ state }: { state: TeamState }) {
   const [days, setDays] = useState<number>(30);
   // Every refresh of the team state, the panel's button or the core's own after an organisation
@@ -70,7 +64,7 @@ export function Usage({ state }: { state: TeamState }) {
                 <td>{group.project}</td>
                 <td>{formatCompact(group.tokens)}</td>
                 <td>{formatDuration(group.minutes)}</td>
-                <td>{countText(group.prompts)}</td>
+                <td>{group.prompts.toLocaleString(locale)}</td>
                 <td>{group.models.join(', ')}</td>
               </tr>
             ))}
