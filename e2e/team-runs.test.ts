@@ -140,11 +140,19 @@ describe('team runs in the app', () => {
       return settings.value.backgroundModes.teamRuns === 'auto' ? true : undefined;
     });
     await page.getByRole('button', { name: de('automation.team.start'), exact: true }).click();
+    // Should the run not get going, the failure says where it stands and what the page shows.
+    const unless = async <T>(waiting: Promise<T>): Promise<T> =>
+      waiting.catch(async (error: unknown) => {
+        const now = (await runs().catch(() => [])).find((one) => one.id === planned.id);
+        const shown = await page.innerText({ timeout: 2_000 }).catch(() => '');
+        throw new Error(`${String(error)}\nrun: ${JSON.stringify(now)}\npage: ${shown}`);
+      });
+    await unless(runWhere(planned.id, (run) => run.status !== 'review', 30_000));
 
     // The page follows the run live: each part's card turns to work and then to merged.
     const card = (id: string) => page.locator(`.qv-team-part[data-part="${id}"]`);
     for (const id of ['p1', 'p2', 'p3'])
-      await card(id).and(main.locator('[data-status="running"]')).waitFor();
+      await unless(card(id).and(main.locator('[data-status="running"]')).waitFor());
     const running = await runWhere(planned.id, (run) => run.parts.every((part) => part.worktreePath));
     const integration = running.repos[0]?.branch ?? '';
     expect(integration).toMatch(/^ekip\//);
