@@ -211,6 +211,69 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     }
   });
 
+  it.each([
+    ['the first', ['s1', 's2']],
+    ['the second', ['s2', 's1']],
+  ])(
+    'keeps the hooks of one settings file linked from two repositories until both sessions end, %s ending first',
+    async (_name, order) => {
+      const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shared-'));
+      const other = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-repo2-'));
+      try {
+        const real = path.join(shared, 'settings.json');
+        fs.writeFileSync(real, USER_GEMINI);
+        for (const folder of [repo, other]) {
+          fs.mkdirSync(path.join(folder, '.gemini'));
+          fs.symlinkSync(real, path.join(folder, '.gemini', 'settings.json'));
+        }
+        const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+        expect(await files.add('gemini', repo, 's1')).toBe(true);
+        expect(await files.add('gemini', other, 's2')).toBe(true);
+        expect(JSON.parse(fs.readFileSync(real, 'utf8')).hooks.BeforeTool).toHaveLength(2);
+
+        await files.remove(order[0] as string);
+        // The other session's Gemini reads the same file: its hooks stay while it runs.
+        expect(fs.readFileSync(real, 'utf8')).toContain('quorvanel-BeforeTool');
+        await files.remove(order[1] as string);
+        expect(fs.readFileSync(real, 'utf8')).toBe(USER_GEMINI);
+        for (const folder of [repo, other]) {
+          expect(fs.lstatSync(path.join(folder, '.gemini', 'settings.json')).isSymbolicLink()).toBe(true);
+        }
+        expect(exclude()).not.toContain('.gemini');
+      } finally {
+        fs.rmSync(shared, { recursive: true, force: true });
+        fs.rmSync(other, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ['through the link', ['s1', 's2']],
+    ['directly', ['s2', 's1']],
+  ])(
+    'keeps the file of a folder reached through a link and directly until both sessions end, the one %s ending first',
+    async (_name, order) => {
+      const linked = `${repo}-link`;
+      fs.symlinkSync(repo, linked);
+      try {
+        const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+        expect(await files.add('gemini', linked, 's1')).toBe(true);
+        expect(await files.add('gemini', repo, 's2')).toBe(true);
+        expect(JSON.parse(read('.gemini/settings.json')).hooks.BeforeTool).toHaveLength(1);
+
+        await files.remove(order[0] as string);
+        expect(read('.gemini/settings.json')).toContain('quorvanel-BeforeTool');
+        expect(git('status', '--porcelain', '--untracked-files=all')).not.toContain('.gemini');
+
+        await files.remove(order[1] as string);
+        expect(exists('.gemini')).toBe(false);
+        expect(exclude()).not.toContain('.gemini');
+      } finally {
+        fs.rmSync(linked, { force: true });
+      }
+    },
+  );
+
   it('replaces entries left by an earlier run instead of doubling them', async () => {
     const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
     await files.add('gemini', repo, 's1');

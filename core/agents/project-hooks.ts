@@ -4,7 +4,7 @@
 // the user's file back as it was.
 
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions, ParseError } from 'jsonc-parser';
 import { inFileTurn, replaceUserFile } from '../store/index.js';
@@ -140,6 +140,8 @@ interface Placed {
   kind: ProjectHookKind;
   folder: string;
   file: string;
+  /** The file's real path: a settings file linked from several folders is one file. */
+  real: string;
   /** The file's text before the first session of this round added the core's entries; none for a new file. */
   original: string | undefined;
   /** The text the core last wrote. */
@@ -158,7 +160,8 @@ interface Placed {
 
 /**
  * The repository hook files of Gemini CLI and Copilot CLI. Changes to one file never overlap:
- * each `add` and `remove` runs its whole read-modify-write cycle alone.
+ * each `add` and `remove` runs its whole read-modify-write cycle alone, also where the folders
+ * of several sessions reach one settings file through links.
  */
 export class ProjectHookFiles {
   private readonly launcher: () => string | undefined;
@@ -170,6 +173,8 @@ export class ProjectHookFiles {
    */
   private readonly excludeUsers = new Map<string, { users: number; appended: string }>();
   private readonly queue = new KeyedQueue();
+  /** Turns of the real files, which folders may reach through links; taken inside a path's turn. */
+  private readonly realTurns = new KeyedQueue();
 
   constructor(deps: ProjectHookFilesDeps) {
     this.launcher = deps.launcher;
@@ -181,7 +186,10 @@ export class ProjectHookFiles {
     if (kind !== 'gemini' && kind !== 'copilot') return Promise.resolve(false);
     const root = path.resolve(folder);
     const file = path.join(root, ...PROJECT_HOOK_FILES[kind].path.split('/'));
-    return this.queue.run(file, () => this.addNow(kind, root, file, sessionId));
+    return this.queue.run(file, async () => {
+      const real = this.placed.get(file)?.real ?? (await realFile(file));
+      return this.realTurns.run(real, () => this.addNow(kind, root, file, real, sessionId));
+    });
   }
 
   /**
@@ -194,19 +202,27 @@ export class ProjectHookFiles {
     if (folder === undefined || third === undefined) {
       const held = [...this.placed.values()].filter((entry) => entry.users.has(first));
       await Promise.all(
-        held.map((entry) => this.queue.run(entry.file, () => this.release(entry.file, first))),
+        held.map((entry) =>
+          this.queue.run(entry.file, () =>
+            this.realTurns.run(entry.real, () => this.release(entry.file, first)),
+          ),
+        ),
       );
       return;
     }
     if (first !== 'gemini' && first !== 'copilot') return;
     const file = path.join(path.resolve(folder), ...PROJECT_HOOK_FILES[first].path.split('/'));
-    await this.queue.run(file, () => this.release(file, third));
+    await this.queue.run(file, async () => {
+      const real = this.placed.get(file)?.real;
+      if (real !== undefined) await this.realTurns.run(real, () => this.release(file, third));
+    });
   }
 
   private async addNow(
     kind: ProjectHookKind,
     folder: string,
     file: string,
+    real: string,
     sessionId: string,
   ): Promise<boolean> {
     const command = this.launcher();
@@ -245,7 +261,15 @@ export class ProjectHookFiles {
       current.users.add(sessionId);
       return true;
     }
-    const entry: Placed = { kind, folder, file, original: text, written: next, users: new Set([sessionId]) };
+    const entry: Placed = {
+      kind,
+      folder,
+      file,
+      real,
+      original: text,
+      written: next,
+      users: new Set([sessionId]),
+    };
     try {
       entry.madeFolder = await mkdir(path.dirname(file), { recursive: true });
       if (next !== text) await replaceUserFile(file, next);
@@ -262,6 +286,23 @@ export class ProjectHookFiles {
     const entry = this.placed.get(file);
     if (!entry?.users.delete(sessionId) || entry.users.size > 0) return;
     this.placed.delete(file);
+    const sharer = [...this.placed.values()].find((other) => other.real === entry.real);
+    if (sharer) {
+      // The same file reached from another folder through a link is still read there: it keeps
+      // the core's entries, and the user's text from before them goes back at that folder's end.
+      if (sharer.original === entry.written && !entry.changed) {
+        if (entry.original !== undefined) sharer.original = entry.original;
+        else if ((await realFile(sharer.folder)) === (await realFile(entry.folder))) {
+          // The file the core made, reached from the same folder by another path: it goes at the
+          // end, with the folders made for it.
+          sharer.original = undefined;
+          if (entry.madeFolder !== undefined)
+            sharer.madeFolder = path.join(sharer.folder, path.relative(entry.folder, entry.madeFolder));
+        }
+      }
+      if (entry.exclude) await this.unexclude(entry.exclude);
+      return;
+    }
     await this.giveBack(entry);
   }
 
@@ -290,7 +331,8 @@ export class ProjectHookFiles {
     const answer = await this.git(folder, ['rev-parse', '--git-path', 'info/exclude', '--show-prefix']);
     const [where, prefix = ''] = (answer ?? '').split(/\r?\n/);
     if (!where) return undefined;
-    const file = path.resolve(folder, where);
+    // Folders reaching the repository through a link and directly share its one exclude file.
+    const file = await realFile(path.resolve(folder, where));
     const line = `/${prefix.replace(/[\\*?[]/g, (c) => `\\${c}`)}${relative}`;
     // Other parts of the app add their own lines to the same file: their changes take turns.
     return inFileTurn(file, async () => {
@@ -336,6 +378,22 @@ export class ProjectHookFiles {
       }
       await replaceUserFile(exclude.file, next);
     });
+  }
+}
+
+/** The real path of a file, or of the nearest folder above it that exists with the rest added. */
+async function realFile(file: string): Promise<string> {
+  const rest: string[] = [];
+  let at = file;
+  for (;;) {
+    try {
+      return path.join(await realpath(at), ...rest);
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return file;
+      rest.unshift(path.basename(at));
+      at = parent;
+    }
   }
 }
 
