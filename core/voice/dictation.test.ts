@@ -300,6 +300,27 @@ describe.skipIf(!posix)('downloading the base model from a loopback server', () 
     expect(fs.statSync(target()).mode & 0o777).toBe(0o600);
   });
 
+  it('a disk that takes each chunk in parts still gets the whole model', async () => {
+    const open = fs.promises.open;
+    // Writes to a file may take fewer bytes than given; the caller writes the rest.
+    const short = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args) => {
+      const handle = await open(...args);
+      const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+      Object.assign(handle, {
+        write: (buffer: Uint8Array, offset = 0, length?: number, position?: number | null) =>
+          write(buffer, offset, Math.min(length ?? buffer.byteLength - offset, 4096), position),
+      });
+      return handle;
+    });
+    try {
+      const { voice } = downloader();
+      await voice.downloadModel();
+    } finally {
+      short.mockRestore();
+    }
+    expect(fs.readFileSync(target()).equals(model)).toBe(true);
+  });
+
   it('without a length the percent counts against 142 MiB', async () => {
     linked = {};
     serve = (response) => {

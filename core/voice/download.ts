@@ -100,7 +100,13 @@ export async function downloadModelFile(request: DownloadRequest): Promise<void>
     await handle.chmod(0o600);
     let reported: number | undefined;
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      await handle.write(chunk);
+      // A write may take only part of the chunk (a disk filling up takes what fits and refuses
+      // the rest on the next write): the rest is written until all of it is on disk.
+      for (let offset = 0; offset < chunk.length; ) {
+        const { bytesWritten } = await handle.write(chunk, offset);
+        if (bytesWritten <= 0) throw new Error(msg('main.voice.downloadBroken'));
+        offset += bytesWritten;
+      }
       hash.update(chunk);
       received += chunk.length;
       const percent = Math.min(100, Math.floor((received * 100) / total));
