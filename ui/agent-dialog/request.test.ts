@@ -315,6 +315,27 @@ describe('the changes of an edited agent', () => {
     expect(changes).toMatchObject({ modelChain: ['x', 'y'], accountId: '', fast: false });
   });
 
+  it('an account chain keeps its stored head after the core moved the agent to a fallback account', () => {
+    const agent: AgentRecord = {
+      id: 's3',
+      projectId: 'p1',
+      name: 'G',
+      kind: 'goose',
+      accountId: 'acc-2',
+      accountChain: ['acc-1', 'acc-2', ''],
+    };
+    const form = { ...initialForm({ initialKind: 'goose', editing: agent }), name: 'Renamed' };
+    expect(editChanges(form, context({ editing: agent }))).toMatchObject({
+      accountId: 'acc-2',
+      accountChain: ['acc-1', 'acc-2', ''],
+    });
+    // Another account chosen heads the chain itself.
+    expect(editChanges({ ...form, cliAccountId: '' }, context({ editing: agent }))).toMatchObject({
+      accountId: '',
+      accountChain: ['', 'acc-2'],
+    });
+  });
+
   it('servers the list does not offer now (switched off, another CLI) keep their place in the stored choices', () => {
     const agent: AgentRecord = {
       ...stored,

@@ -137,9 +137,17 @@ export function modelChain(form: FormState, editing?: AgentRecord): string[] | u
   return [head, ...form.modelFallbacks.filter((entry) => entry !== head)];
 }
 
-export function accountChain(form: FormState): string[] | undefined {
+export function accountChain(form: FormState, editing?: AgentRecord): string[] | undefined {
   if (!isStandalone(form.kind) || form.accountFallbacks.length === 0) return undefined;
-  return [form.cliAccountId, ...form.accountFallbacks.filter((id) => id !== form.cliAccountId)];
+  // The core moves the agent along its chain at a usage limit: while the account is the one it
+  // moved to, the chain still starts where the user set it to start.
+  const head =
+    editing?.accountChain &&
+    editing.accountChain.length > 0 &&
+    form.cliAccountId === (editing.accountId ?? '')
+      ? editing.accountChain[0]
+      : form.cliAccountId;
+  return [head, ...form.accountFallbacks.filter((id) => id !== head)];
 }
 
 function common(form: FormState) {
@@ -230,7 +238,7 @@ export function editChanges(form: FormState, context: FormContext): SessionChang
     changes.sshHostIds = takesMcp(form.kind) ? sshIds(form, context) : [];
     changes.container = containerRecord(form, context) ?? null;
     changes.modelChain = modelChain(form, editing) ?? null;
-    changes.accountChain = accountChain(form) ?? null;
+    changes.accountChain = accountChain(form, editing) ?? null;
   }
   return defined(changes);
 }
