@@ -103,6 +103,8 @@ export function Composer(props: ComposerProps) {
   const [cursor, setCursor] = useState<HistoryCursor>({ draft: '' });
   const [dictation, setDictation] = useState<Dictation>('idle');
   const recordingRef = useRef<Recording | undefined>(undefined);
+  /** Counts the recordings taken up, so that a microphone opened for an older press is let go. */
+  const recordingsRef = useRef(0);
   const [sending, setSending] = useState(false);
   const [revising, setRevising] = useState(false);
   const [preRevision, setPreRevision] = useState<string | undefined>();
@@ -302,7 +304,13 @@ export function Composer(props: ComposerProps) {
         const wav = await recording.stop();
         const answer = await call('voiceTranscribe', wav, language);
         const words = typeof answer === 'string' ? answer.trim() : '';
-        if (words) {
+        if (words && !mounted.current) {
+          // The pane shows another agent by now: the words join this agent's stored draft,
+          // which its next composer opens with.
+          const stored = loadDraft(session.id);
+          const joined = insertAtSelection(stored.text, stored.text.length, stored.text.length, words);
+          saveDraft(session.id, { text: joined.text.slice(0, MAX_TEXT), attachments: stored.attachments });
+        } else if (words) {
           const input = inputRef.current;
           const current = textRef.current;
           const start = input?.selectionStart ?? current.length;
@@ -322,6 +330,7 @@ export function Composer(props: ComposerProps) {
       return;
     }
     if (dictation !== 'idle') return;
+    const taken = recordingsRef.current;
     setError('');
     let status: VoiceStatusAnswer | undefined;
     try {
@@ -346,12 +355,14 @@ export function Composer(props: ComposerProps) {
     }
     try {
       const recording = await startRecording();
-      // Opened once the composer had gone, or by a second press while the first one was opening:
-      // no button would stop it, so the microphone is let go at once.
-      if (!mounted.current || recordingRef.current) {
+      // Opened once the composer had gone, or by a second press while the first one was opening
+      // (that one may be recording, or already stopped and transcribing): no button would stop
+      // it, so the microphone is let go at once.
+      if (!mounted.current || recordingRef.current || recordingsRef.current !== taken) {
         recording.cancel();
         return;
       }
+      recordingsRef.current += 1;
       recordingRef.current = recording;
       setDictation('recording');
     } catch (failure) {

@@ -895,6 +895,65 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await expect.poll(tracks).toEqual(['ended', 'ended']);
   });
 
+  it('a second press’s microphone that opens after the first recording was stopped is let go too', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = () => new Promise((resolve) => { globalThis.finishWords = resolve; });
+       const devices = navigator.mediaDevices;
+       const real = devices.getUserMedia.bind(devices);
+       globalThis.streams = [];
+       globalThis.opening = [];
+       devices.getUserMedia = (wanted) => new Promise((resolve, reject) => {
+         globalThis.opening.push(() => real(wanted).then((stream) => { globalThis.streams.push(stream); resolve(stream); }, reject));
+       });`,
+    );
+    type Mic = { opening: (() => Promise<void>)[]; streams: MediaStream[]; finishWords(v: unknown): void };
+    const openNext = () => page.evaluate(() => (globalThis as unknown as Mic).opening.shift()?.());
+    const tracks = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as Mic).streams.flatMap((s) => s.getTracks().map((x) => x.readyState)),
+      );
+    const dictate = page.getByRole('button', { name: 'Dictate' });
+    await dictate.click();
+    await dictate.click();
+    await page.waitForFunction(() => (globalThis as unknown as Mic).opening.length === 2);
+    await openNext();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.waitForFunction(() => 'finishWords' in globalThis);
+    // The second press's microphone opens while the first recording is being transcribed.
+    await openNext();
+    await expect.poll(tracks).toEqual(['ended', 'ended']);
+    await page.evaluate(() => (globalThis as unknown as Mic).finishWords('hello'));
+    await dictate.waitFor();
+    expect(await tracks()).toEqual(['ended', 'ended']);
+    expect(await page.locator('.qv-composer').getAttribute('data-dictation')).toBe('idle');
+  });
+
+  it('words that come back once the pane shows another agent wait in their own agent’s box', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = () => new Promise((resolve) => { globalThis.finishWords = resolve; });`,
+    );
+    await page.getByRole('textbox', { name: 'Message to Builder' }).fill('note:');
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.waitForFunction(() => 'finishWords' in globalThis);
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    const tester = page.getByRole('textbox', { name: 'Message to Tester' });
+    await tester.waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { finishWords(v: unknown): void }).finishWords('hello'),
+    );
+    await page.waitForTimeout(200);
+    expect(await tester.inputValue()).toBe('');
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Message to Builder' }).inputValue())
+      .toBe('note: hello');
+  });
+
   it('without a model it offers the download and shows its progress', async () => {
     await open(
       '',
