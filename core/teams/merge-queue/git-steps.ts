@@ -180,6 +180,12 @@ export class ForeignWorktreeError extends Error {
   }
 }
 
+/** Throws a ForeignWorktreeError when the folder's HEAD is on a branch: that checkout is not the queue's. */
+export async function refuseForeignCheckout(git: MergeGit, folder: string): Promise<void> {
+  const branch = await text(git(folder, ['symbolic-ref', '-q', '--short', 'HEAD']));
+  if (branch !== '') throw new ForeignWorktreeError(folder, branch);
+}
+
 /**
  * Reuses the queue worktree when it is a working git folder, else makes it anew at the target.
  * A checkout on a branch there is not the queue's: it is refused with a ForeignWorktreeError.
@@ -193,8 +199,7 @@ export async function prepareQueueWorktree(
   const folder = queueWorktreePath(repoPath);
   if (existsSync(folder)) {
     if (works ?? (await ok(git(folder, ['rev-parse', '--git-dir'])))) {
-      const branch = await text(git(folder, ['symbolic-ref', '-q', '--short', 'HEAD']));
-      if (branch !== '') throw new ForeignWorktreeError(folder, branch);
+      await refuseForeignCheckout(git, folder);
       return folder;
     }
     await rm(folder, { recursive: true, force: true });

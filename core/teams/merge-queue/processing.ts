@@ -23,6 +23,7 @@ import {
   prepareQueueWorktree,
   queueWorktreePath,
   queueWorktreeWorks,
+  refuseForeignCheckout,
   resetWorktree,
   resolutionDone,
   resolveBranch,
@@ -571,6 +572,9 @@ export class MergeProcessing {
     const { git } = this.deps;
     return settle(
       (async () => {
+        // A checkout of the user's put where the queue's worktree was is not readied: the forced
+        // checkout and the clean would throw its work away.
+        await refuseForeignCheckout(git, worktree);
         await git(worktree, ['checkout', '-q', '-f', '--detach', commit]);
         await git(worktree, ['clean', '-fdq']);
       })(),

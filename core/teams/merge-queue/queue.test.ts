@@ -143,6 +143,29 @@ describe('landing queued branches', () => {
     expect(subjects(repo)).toEqual(['first']);
   });
 
+  it('leaves such a checkout as it was after a landing, when it would start from the landed commit', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    branchWith(repo, 'two', { '2.txt': '2\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+    await finish(h);
+    // The user puts a checkout of their own where the queue's worktree was.
+    const worktree = queueWorktreePath(repo);
+    sh(repo, 'worktree', 'remove', '--force', worktree);
+    sh(repo, 'worktree', 'add', '-q', '-b', 'kuyruk-work', worktree, 'main');
+    write(worktree, '1.txt', 'unsaved work\n');
+    write(worktree, 'notes.txt', 'new file\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'two' });
+    expect(byBranch(await finish(h), 'two')).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.mergeQueue.error.foreignWorktree', { path: worktree, branch: 'kuyruk-work' }),
+    });
+    expect(fs.readFileSync(path.join(worktree, '1.txt'), 'utf8')).toBe('unsaved work\n');
+    expect(fs.existsSync(path.join(worktree, 'notes.txt'))).toBe(true);
+    expect(sh(worktree, 'symbolic-ref', '--short', 'HEAD')).toBe('kuyruk-work');
+  });
+
   it('starts each item from the target as it stands, whatever happened since the last landing', async () => {
     const { repo, h } = setup();
     await h.queue.saveConfig('p1', undefined, { autoLand: true });
