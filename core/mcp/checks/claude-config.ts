@@ -1,7 +1,7 @@
 // What Claude Code keeps of MCP servers: its own configuration file (user and per-project
 // "local" servers), a project's `.mcp.json`, and the health listing of `claude mcp list`.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { ExternalHealth, ExternalMcpServer } from './types.js';
 
@@ -45,7 +45,9 @@ export async function claudeConfigs(
   const user = serverMap(main.mcpServers);
   if (!projectDir) return { user, local: serverMap(undefined), project: serverMap(undefined) };
   const projects = isObject(main.projects) ? main.projects : {};
-  const entry = projects[projectDir] ?? projects[projectDir.normalize('NFC')];
+  // Claude Code files a folder reached through a link under its real path.
+  const real = await realpath(projectDir).catch(() => projectDir);
+  const entry = projects[projectDir] ?? projects[real] ?? projects[projectDir.normalize('NFC')];
   const local = serverMap(isObject(entry) ? entry.mcpServers : undefined);
   const project = serverMap((await readJson(path.join(projectDir, '.mcp.json'))).mcpServers);
   return { user, local, project };

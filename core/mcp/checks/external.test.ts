@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -268,6 +268,35 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
       ['claude', 'mcp', 'list'],
       ['codex', 'mcp', 'list', '--json'],
     ]);
+  });
+
+  it('finds the local servers of a project reached through a link, which Claude Code files under the real folder', async () => {
+    const real = realpathSync(f.project);
+    const link = path.join(f.root, 'linked');
+    await symlink(real, link);
+    await writeFile(
+      path.join(f.home, '.claude.json'),
+      JSON.stringify({
+        mcpServers: { local1: { command: 'node', args: ['user.js'] } },
+        projects: {
+          [real]: {
+            mcpServers: {
+              local1: { command: 'node', args: ['a.js'], env: { TOKEN: 's' } },
+              off: { command: 'node', args: ['b.js'] },
+            },
+          },
+        },
+      }),
+    );
+    await writeFile(path.join(f.root, 'claude-list.txt'), 'local1: node a.js - ✓ Connected\n');
+    const found = await f.external.discover(link, true);
+    expect(found.claude.map((s) => [s.name, s.scope, s.envKeys])).toEqual([
+      ['local1', 'local', ['TOKEN']],
+      ['off', 'local', []],
+    ]);
+    // Removed from where it is, not from the user's servers of the same name.
+    await f.external.removeExternal('claude', 'local1', found.claude[0]?.scope ?? 'user', link);
+    expect((await f.calls()).at(-1)).toEqual(['claude', 'mcp', 'remove', 'local1', '-s', 'local']);
   });
 
   it.each([
