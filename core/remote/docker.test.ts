@@ -219,6 +219,47 @@ describe('the phone container list, shaped from what the client answers', () => 
     session.close();
     expect(stopped).toEqual(['live']);
   });
+
+  it('keeps following when the second of two opening streams is dropped and the off between them answers last', async () => {
+    const listeners = new Set<(chunk: { streamId: string; data: string; ended?: boolean }) => void>();
+    const stopped: string[] = [];
+    const lookups: (() => void)[] = [];
+    const opening: ((streamId: string) => void)[] = [];
+    let hold = false;
+    const docker = new RemoteDocker({
+      ...base,
+      containers: async () => {
+        if (hold) await new Promise<void>((resolve) => lookups.push(resolve));
+        return base.containers();
+      },
+      startLogs: () => new Promise((resolve) => opening.push(resolve)),
+      stopLogs: (streamId) => stopped.push(streamId),
+      onLog: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const events: DockerLogEventData[] = [];
+    const session = docker.session((_event, data) => events.push(data));
+    // On, off and on again: both ons open a stream, the off's lookup is held back.
+    const first = session.watch('web', true);
+    await until(() => opening.length === 1, 'the first stream to open');
+    hold = true;
+    const off = session.watch('web', false);
+    hold = false;
+    const again = session.watch('web', true);
+    await until(() => opening.length === 2, 'the second stream to open');
+    opening[0]?.('one');
+    await first;
+    opening[1]?.('two');
+    await again;
+    lookups[0]?.();
+    await off;
+    expect(stopped).toEqual(['two']);
+    for (const listener of listeners) listener({ streamId: 'one', data: 'still here\n' });
+    expect(events.map((event) => event.data)).toEqual(['still here\n']);
+    session.close();
+  });
 });
 
 describe.skipIf(!(dockerdAvailable() && dockerCliAvailable()))(

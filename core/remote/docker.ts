@@ -243,8 +243,10 @@ export class RemoteDocker {
       const early = held.filter((chunk) => chunk.streamId === streamId);
       held = opening === 0 ? [] : held.filter((chunk) => chunk.streamId !== streamId);
       // The phone went away, turned the log off, or asked for the same container twice, while
-      // the stream opened.
+      // the stream opened. A second ask keeps the first one's stream, as the latest that wants it on.
       if (closed || turnedOffSince(id, ticket) || followed.has(id)) {
+        if (!closed && !turnedOffSince(id, ticket) && followed.has(id))
+          onAt.set(id, Math.max(onAt.get(id) ?? 0, ticket));
         this.deps.stopLogs(streamId);
         return;
       }
