@@ -62,6 +62,25 @@ describe('pending edits', () => {
     ]);
   });
 
+  it('a new row keeps the value of a column named like an object member', () => {
+    const odd: TablePage = {
+      ...page,
+      columns: [
+        { name: 'id', type: 'int4' },
+        { name: '__proto__', type: 'text' },
+        { name: 'constructor', type: 'text' },
+      ],
+    };
+    let p = addRow(NO_PENDING, 3);
+    p = setCell(odd, p, 3, 1, 'kept');
+    p = setCell(odd, p, 3, 2, 'too');
+    const [insert] = changesOf(odd, p);
+    expect(Object.entries(insert?.values ?? {})).toEqual([
+      ['__proto__', 'kept'],
+      ['constructor', 'too'],
+    ]);
+  });
+
   it('deleting a marked row again unmarks it; deleting a selected new row removes it', () => {
     let p = addRow(deleteRows(NO_PENDING, 3, new Set([1])), 3);
     expect(p.deleted).toEqual([1]);

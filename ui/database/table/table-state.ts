@@ -102,11 +102,12 @@ export function changesOf(page: TablePage, pending: Pending): RowChange[] {
     changes.push({ kind: 'update', keys: keysOf(row), values });
   }
   for (const slots of pending.added) {
-    const values: Record<string, CellValue> = {};
+    // Made as entries: a column may be named "__proto__", which an assignment would not keep.
+    const filled: [string, CellValue][] = [];
     slots.forEach((value, column) => {
-      if (value !== undefined) values[names[column] ?? ''] = value;
+      if (value !== undefined) filled.push([names[column] ?? '', value]);
     });
-    changes.push({ kind: 'insert', values });
+    changes.push({ kind: 'insert', values: Object.fromEntries(filled) });
   }
   return changes;
 }
