@@ -403,6 +403,30 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     expect(JSON.stringify(saved)).not.toContain('/agent');
   });
 
+  it('counts a tab an agent’s Playwright opens as the agent’s while the user watches a tab of their own', async () => {
+    const mine = await rig.controller.newTab(`${base}/a`);
+    await rig.controller.view(mine, 640, 480, 1);
+    await expect.poll(() => tabOf(mine)?.title, { timeout: 10_000 }).toBe('Page A');
+    const server = await rig.controller.mcpServer();
+    const agent = await chromium.connectOverCDP(server.args[server.args.indexOf('--cdp-endpoint') + 1]);
+    try {
+      const page = await agent.contexts()[0].newPage();
+      await page.goto(`${base}/agent`);
+      const agentTab = () => rig.controller.state().tabs.find((tab) => tab.url === `${base}/agent`);
+      await expect.poll(() => agentTab()?.title, { timeout: 10_000 }).toBe('Agent page');
+      expect(agentTab()?.openedByAgent).toBe(true);
+      await page.close();
+      await expect.poll(agentTab, { timeout: 10_000 }).toBeUndefined();
+    } finally {
+      await agent.close();
+    }
+    expect(rig.controller.state().viewing).toBe(mine);
+    await rig.controller.stop();
+    const saved = await readFile(path.join(rig.dir, 'browser-library.json'), 'utf8');
+    expect(JSON.parse(saved).tabs).toEqual([{ url: `${base}/a`, title: 'Page A' }]);
+    expect(saved).not.toContain('/agent');
+  });
+
   it('saves the user’s download in the downloads folder, also after an agent’s Playwright attached', async () => {
     const downloaded = async (name: string) => {
       const before = rig.controller.state().downloads.length;
@@ -514,6 +538,19 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     } finally {
       await agent.close();
     }
+  });
+
+  it('leaves every reopened tab saved when a browser an agent started stops before any tab changed', async () => {
+    const a = await rig.controller.newTab(`${base}/a`);
+    const b = await rig.controller.newTab(`${base}/b`);
+    await expect
+      .poll(() => [tabOf(a)?.title, tabOf(b)?.title], { timeout: 10_000 })
+      .toEqual(['Page A', 'Page B']);
+    await rig.controller.stop();
+    await rig.controller.mcpServer();
+    await rig.controller.stop();
+    const saved = JSON.parse(await readFile(path.join(rig.dir, 'browser-library.json'), 'utf8'));
+    expect(saved.tabs.map((tab: { url: string }) => tab.url)).toEqual([`${base}/a`, `${base}/b`]);
   });
 
   it('gives a site its own icon, not the one of the site a tab went on to before it was asked', async () => {

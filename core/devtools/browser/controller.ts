@@ -97,9 +97,10 @@ function targetInfoOf(value: unknown): TargetInfo | undefined {
  * The pipe as the agents' relay sees it. An agent's Playwright sets the download folder of the
  * browser's own context to a temporary one of its own when it attaches: the user's downloads
  * would then land there, be listed as cancelled and be deleted once the agent leaves. That one
- * setting stays the core's; the agent is told it took.
+ * setting stays the core's; the agent is told it took. Each tab an agent creates is told to
+ * `created` before the agent hears of it.
  */
-function agentsPipe(cdp: CdpConnection): RelayedPipe {
+function agentsPipe(cdp: CdpConnection, created: (targetId: string) => void): RelayedPipe {
   return {
     get closed() {
       return cdp.closed;
@@ -108,6 +109,13 @@ function agentsPipe(cdp: CdpConnection): RelayedPipe {
     forward: (method, params, sessionId, answer) => {
       if (method === 'Browser.setDownloadBehavior' && params.browserContextId === undefined) {
         answer({ result: {} });
+        return;
+      }
+      if (method === 'Target.createTarget') {
+        cdp.forward(method, params, sessionId, (reply) => {
+          if (typeof reply.result?.targetId === 'string') created(reply.result.targetId);
+          answer(reply);
+        });
         return;
       }
       cdp.forward(method, params, sessionId, answer);
@@ -128,6 +136,8 @@ export class BrowserController {
   private starting: Promise<void> | undefined;
   private tabs = new Map<string, BrowserTab>();
   private userTargets = new Set<string>();
+  /** Ids of tabs agents created through the relay. */
+  private agentTargets = new Set<string>();
   private pendingPages = new Map<string, SavedTab>();
   private tabsRestored = false;
   private sessions = new Map<string, Promise<string>>();
@@ -499,7 +509,7 @@ export class BrowserController {
       try {
         const relay = await DevToolsRelay.open({
           socketPath: path.join(place.folder, RELAY_SOCKET),
-          cdp: agentsPipe(cdp),
+          cdp: agentsPipe(cdp, (targetId) => this.agentTabCreated(targetId)),
         });
         this.relay = { relay, place };
       } catch (error) {
@@ -556,6 +566,7 @@ export class BrowserController {
     this.downloads.abandon();
     this.tabs = new Map();
     this.userTargets = new Set();
+    this.agentTargets = new Set();
     this.pendingPages = new Map();
     this.sessions = new Map();
     this.tabsRestored = false;
@@ -622,6 +633,22 @@ export class BrowserController {
   }
 
   /**
+   * A tab an agent created through the relay is the agent's. The browser tells of a new tab
+   * before it answers its creator: while the user views a tab, such a tab without an opener was
+   * first taken for the user's.
+   */
+  private agentTabCreated(targetId: string): void {
+    if (this.userTargets.has(targetId)) return;
+    this.agentTargets.add(targetId);
+    const tab = this.tabs.get(targetId);
+    if (tab && !tab.openedByAgent) {
+      this.tabs.set(targetId, { ...tab, openedByAgent: true });
+      this.saveTabs();
+      this.pushState();
+    }
+  }
+
+  /**
    * Reopens the user's tabs of the last run, unloaded until they are viewed. The blank page the
    * browser opened goes once they are there, unless it is the agent's whose tool server started
    * the browser: that tool drives the page it finds, and without its own it would take the user's.
@@ -650,6 +677,8 @@ export class BrowserController {
       if (earlier?.openerId) record.openerId = earlier.openerId;
       this.tabs.set(targetId, record);
     }
+    // The save each claimed tab made saw it still blank and left it out: the list is saved whole.
+    this.saveTabs();
     if (forAgent) return;
     for (const info of listing) {
       if (info?.type !== 'page' || info.url !== 'about:blank') continue;
@@ -680,6 +709,7 @@ export class BrowserController {
     let openedByAgent: boolean;
     if (existing) openedByAgent = existing.openedByAgent;
     else if (this.userTargets.has(info.targetId)) openedByAgent = false;
+    else if (this.agentTargets.has(info.targetId)) openedByAgent = true;
     else if (info.openerId) openedByAgent = this.tabs.get(info.openerId)?.openedByAgent ?? true;
     else openedByAgent = this.viewer.viewed === undefined;
     const record: BrowserTab = { id: info.targetId, title, url, openedByAgent };
@@ -703,6 +733,7 @@ export class BrowserController {
   private targetDestroyed(targetId: string): void {
     this.tabs.delete(targetId);
     this.userTargets.delete(targetId);
+    this.agentTargets.delete(targetId);
     this.pendingPages.delete(targetId);
     this.sessions.delete(targetId);
     this.crashed.delete(targetId);
