@@ -293,6 +293,8 @@ describe('the in-app browser request channels', () => {
     await call(IPC.browserLibrary, undefined);
     await call(IPC.browserForget, 3);
     await call(IPC.browserBookmark, 'https://a.test', 5);
+    // A long page title is cut between whole characters: no half of its emoji is stored.
+    await call(IPC.browserBookmark, 'https://b.test', `${'t'.repeat(499)}😀 more`);
     expect(controller.calls).toEqual([
       ['newTab', undefined],
       ['newTab', 'localhost:3000'],
@@ -306,6 +308,7 @@ describe('the in-app browser request channels', () => {
       ['library', ''],
       ['forget', undefined],
       ['toggleBookmark', 'https://a.test', ''],
+      ['toggleBookmark', 'https://b.test', 't'.repeat(499)],
     ]);
   });
 

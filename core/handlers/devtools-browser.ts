@@ -11,6 +11,7 @@ import {
   type InstalledBrowser,
 } from '../../bridge/browser.js';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { McpLaunchServer } from '../agents/index.js';
 import { browserDisplayName } from '../devtools/index.js';
 import { msg } from '../language/index.js';
@@ -127,7 +128,8 @@ function pointOf(value: unknown): number {
   return Number.isNaN(number) ? 0 : number;
 }
 
-const cut = (value: unknown): string => (typeof value === 'string' ? value.slice(0, TEXT_LIMIT) : '');
+/** A page text cut to the limit between whole characters; empty when it is no text. */
+const cut = (value: unknown): string => (typeof value === 'string' ? cutUnits(value, TEXT_LIMIT) : '');
 
 export function composeBrowser<C extends BrowserChannelsController>(
   context: BrowserComposeContext<C>,

@@ -237,6 +237,10 @@ describe('web-search suggestions', () => {
       expect(asked[0]).toBe('/complete/search?client=chrome&ie=utf-8&oe=utf-8&q=cats+%26+dogs');
       expect(await fetchSearchSuggestions('bad', origin)).toEqual([]);
       expect(await fetchSearchSuggestions('slow', origin)).toEqual([]);
+      // A long pasted text cut at 200 units in the middle of an emoji is asked without its half.
+      const pasted = `${'w'.repeat(199)}😀 and more`;
+      expect(await fetchSearchSuggestions(pasted, origin)).toEqual(['a', 'b', 'c', 'd', 'e']);
+      expect(asked.at(-1)).toBe(`/complete/search?client=chrome&ie=utf-8&oe=utf-8&q=${'w'.repeat(199)}`);
       const before = asked.length;
       expect(await fetchSearchSuggestions('http://x', origin)).toEqual([]);
       expect(await fetchSearchSuggestions('  ', origin)).toEqual([]);

@@ -1,6 +1,8 @@
 // The web search the address bar falls back to: the results page for typed words, and the
 // suggestion endpoint that completes them. Both hosts live here and nowhere else.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 /** Results page of the default web search; the words go in its `q` parameter. */
 export const SEARCH_PAGE = 'https://www.google.com/search';
 
@@ -31,7 +33,8 @@ export async function fetchSearchSuggestions(
   if (text === '' || SCHEME_ADDRESS.test(text)) return [];
   const url =
     `${origin}/complete/search?client=chrome&ie=utf-8&oe=utf-8&q=` +
-    encodeURIComponent(text.slice(0, QUERY_LIMIT));
+    // Cut between whole characters: half of one cannot be percent-encoded.
+    encodeURIComponent(cutUnits(text, QUERY_LIMIT));
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(SUGGEST_TIMEOUT) });
     if (!response.ok) {
