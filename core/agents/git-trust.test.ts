@@ -31,6 +31,9 @@ const REAL_CLAUDE = process.env.QUORVANEL_REAL_CLI_PREFIX
   ? path.join(process.env.QUORVANEL_REAL_CLI_PREFIX, 'bin', 'claude')
   : undefined;
 const REAL_CLAUDE_KEY = 'sk-ant-api03-scripted-model-key-for-tests-only-0123456789abcdef';
+const REAL_CODEX = process.env.QUORVANEL_REAL_CLI_PREFIX
+  ? path.join(process.env.QUORVANEL_REAL_CLI_PREFIX, 'bin', 'codex')
+  : undefined;
 
 let dir: string;
 
@@ -265,6 +268,89 @@ describe('folder trust held for sessions', () => {
       const ended = new Promise((resolve) => cli.onExit(resolve));
       cli.kill();
       await ended;
+      await trust.remove('s1');
+      expect(first).toBe('prompt');
+    },
+    60_000,
+  );
+
+  // Codex too looks a folder's trust up under its real path, and asks in a repository.
+  it('marks a Codex chat folder reached through a link under its real path', async () => {
+    const real = path.join(dir, 'data');
+    fs.mkdirSync(path.join(real, 'chat'), { recursive: true });
+    fs.symlinkSync(real, path.join(dir, 'linked'));
+    const home = path.join(dir, 'codex');
+    fs.mkdirSync(home);
+    const file = path.join(home, 'config.toml');
+    const user = 'model = "o3"\n';
+    fs.writeFileSync(file, user);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('codex', home, path.join(dir, 'linked', 'chat'), 's1');
+    const chat = path.join(fs.realpathSync(real), 'chat');
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${user}\n[projects."${chat}"]\ntrust_level = "trusted"\n`);
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+  });
+
+  it.skipIf(!REAL_CODEX || !fs.existsSync(REAL_CODEX))(
+    'keeps the real Codex from asking about a chat folder in a repository reached through a link',
+    async () => {
+      const home = fs.realpathSync(dir);
+      fs.mkdirSync(path.join(home, 'data', 'chat'), { recursive: true });
+      execFileSync('git', ['init', '-q'], { cwd: path.join(home, 'data') });
+      fs.symlinkSync(path.join(home, 'data'), path.join(home, 'linked'));
+      const chat = path.join(home, 'linked', 'chat');
+      // A model of its own settings, where nothing listens: the CLI only has to draw its first screen.
+      fs.mkdirSync(path.join(home, '.codex'));
+      fs.writeFileSync(
+        path.join(home, '.codex', 'config.toml'),
+        [
+          'check_for_update_on_startup = false',
+          'model = "gpt-5-codex"',
+          'model_provider = "scripted"',
+          '',
+          '[model_providers.scripted]',
+          'name = "Scripted model"',
+          'base_url = "http://127.0.0.1:9/v1"',
+          'wire_api = "responses"',
+          'env_key = "OPENAI_API_KEY"',
+          '',
+          // Left to itself it starts a server of its own that outlives its terminal.
+          '[features]',
+          'daemon_auto_start = false',
+          '',
+        ].join('\n'),
+      );
+      const trust = new FolderTrust({ env: {}, home });
+      await trust.add('codex', undefined, chat, 's1');
+      const cli = spawn(REAL_CODEX ?? '', [], {
+        cwd: chat,
+        cols: 100,
+        rows: 30,
+        env: {
+          PATH: process.env.PATH ?? '',
+          TERM: 'xterm-256color',
+          PWD: chat,
+          HOME: home,
+          CODEX_HOME: path.join(home, '.codex'),
+          OPENAI_API_KEY: 'sk-scripted-model-key-for-tests-only',
+        },
+      });
+      const exited = new Promise((resolve) => cli.onExit(resolve));
+      let screen = '';
+      const first = await new Promise<string>((resolve) => {
+        cli.onData((data) => {
+          screen += data.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, ' ').replace(/\s+/g, ' ');
+          if (/trust this folder/i.test(screen)) resolve('trust question');
+          // It tells the terminal it waits for a task once no question stands before the prompt.
+          else if (/state=idle/.test(screen)) resolve('prompt');
+        });
+        void exited.then(() => resolve('ended'));
+        // A CLI that never draws is ended before the test's own limit, so it is not left running.
+        setTimeout(() => resolve('nothing drawn'), 45_000).unref();
+      });
+      cli.kill();
+      await exited;
       await trust.remove('s1');
       expect(first).toBe('prompt');
     },

@@ -120,7 +120,10 @@ function readsAsToml(text: string): boolean {
   }
 }
 
-async function markCodex(file: string, folder: string): Promise<Undo | undefined> {
+async function markCodex(file: string, given: string): Promise<Undo | undefined> {
+  // Codex, as Claude Code, looks a folder's trust up under its real path: a mark under a linked
+  // path of it would leave the trust question in place.
+  const folder = await realpath(given).catch(() => given);
   // A file that cannot be read (another owner's after a run with sudo) is no empty one.
   const text = await readOrEmpty(file);
   if (text === undefined) return undefined;
