@@ -129,6 +129,41 @@ describe('watching a part agent', () => {
     pool.stop();
   });
 
+  // A part's agent the user turned into a plain terminal is a shell: whatever is typed into it
+  // would run there as commands.
+  it('takes an agent turned into a plain terminal as closed, and a retry opens a new agent', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    fx.status('s1', { kind: 'terminal', status: 'working' } as never);
+    fx.status('s1', { status: 'idle' });
+    await fx.settle();
+    expect(fx.agents.get('s1')?.inbox).toHaveLength(1);
+    expect(await part(run.id)).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.agentClosed'),
+    });
+    await fx.runner.partAction(run.id, 'p1', 'retry');
+    expect(fx.agents.get('s1')?.inbox).toHaveLength(1);
+    expect(await part(run.id)).toMatchObject({ status: 'running', sessionId: 's2' });
+    expect(fx.agents.get('s2')?.inbox).toHaveLength(1);
+  });
+
+  it('types no task into an agent turned into a plain terminal while it started', async () => {
+    fx.runner.stop();
+    fx.runner = fx.open({
+      session: (id) => {
+        const record = fx.agents.get(id)?.record;
+        return record && ({ ...record, kind: 'terminal' } as typeof record);
+      },
+    });
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    expect(fx.agents.get('s1')?.inbox).toEqual([]);
+    expect(await part(run.id)).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.startFailed', { error: msg('bots.teamRun.agentClosed') }),
+    });
+    expect(fx.pool.running.size).toBe(0);
+  });
+
   it('reads a hand-in that follows its own instructions echoed on the screen, after the task and after a nudge', async () => {
     const run = await started([{ id: 'p1', title: 'Form' }]);
     // A reply read from the screen before the transcript holds it: the message as the CLI

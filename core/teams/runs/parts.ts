@@ -219,6 +219,9 @@ export class PartAgents {
       const current = this.host.run(runId);
       const now = current?.parts.find((one) => one.id === partId);
       if (!current || !now || now.status !== 'running' || current.status !== 'running') return;
+      // Turned into a plain terminal while it started, the agent is a shell: the part's task typed
+      // into it would run there as commands.
+      if (deps.session(session.id)?.kind === 'terminal') throw new Error(msg('bots.teamRun.agentClosed'));
       await this.send(session.id, { runId, kind: 'part', partId }, teamPartPrompt(current, now, branch));
     } catch (error) {
       this.attention(runId, partId, msg('bots.teamRun.startFailed', { error: errorText(error) }));
@@ -340,7 +343,8 @@ export class PartAgents {
     }
     let outcome: PartOutcome;
     let summary = '';
-    if (!record.live) {
+    // One turned into a plain terminal is gone as an agent: nudges typed into its shell would run there.
+    if (!isAgent(record)) {
       this.tracked.delete(record.id);
       outcome = 'closed';
     } else if (record.approval) {
@@ -517,7 +521,8 @@ export class PartAgents {
       await this.handIn(runId, partId, part.summary ?? msg('bots.teamRun.handedInManually'));
     } else {
       if (part.status !== 'needs-attention') throw new Error(msg('bots.teamRun.retryAttentionOnly'));
-      const live = part.sessionId ? this.host.deps.session(part.sessionId)?.live === true : false;
+      // A plain terminal the part's agent was turned into takes no message: a new agent takes over.
+      const live = part.sessionId ? isAgent(this.host.deps.session(part.sessionId)) : false;
       this.host.updatePart(runId, partId, ({ attention: _gone, ...current }) => ({
         ...current,
         status: live ? 'running' : 'waiting',
@@ -533,6 +538,11 @@ export class PartAgents {
 
 function poolLabel(run: TeamRun, part: TeamRunPart): string {
   return `${run.title}: ${part.title}`;
+}
+
+/** Whether the session is a running agent, not one ended or turned into a plain terminal. */
+function isAgent(record: SessionRecord | undefined): boolean {
+  return record?.live === true && record.kind !== 'terminal';
 }
 
 function errorText(error: unknown): string {
