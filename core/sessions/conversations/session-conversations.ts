@@ -3,7 +3,7 @@
 // conversation is found afterwards and stored, so that the next start can resume it.
 
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
@@ -268,6 +268,10 @@ export class SessionConversations extends SessionStarter {
       const began = Number.isFinite(startedAt) ? Math.max(startedAt, runtime.launchedAt) : runtime.launchedAt;
       for (let attempt = 0; attempt < CODEX_ATTEMPTS; attempt += 1) {
         if (!this.isLive(runtime) || runtime.record.cliSessionId) return;
+        // Codex records the real path of the folder it runs in: a project reached through a
+        // link is named by the link's target.
+        const folder = this.workFolder(runtime.record);
+        const folders = [folder, await realpath(folder).catch(() => folder)];
         const taken = this.takenIds(runtime.record.id);
         const files = (await this.conversations.listCodexRollouts(config, began - DAY_MS)).slice(
           0,
@@ -277,11 +281,7 @@ export class SessionConversations extends SessionStarter {
           const created = await stat(file).catch(() => undefined);
           if (!created || created.birthtimeMs < began - CODEX_EARLY_MS) continue;
           const meta = await this.conversations.readCodexSessionMeta(file);
-          if (
-            !meta ||
-            taken.has(meta.id) ||
-            !samePath(meta.cwd, this.workFolder(runtime.record), this.platform)
-          )
+          if (!meta || taken.has(meta.id) || !folders.some((form) => samePath(meta.cwd, form, this.platform)))
             continue;
           await this.claimSession(runtime, meta.id);
           return;

@@ -189,6 +189,24 @@ describe('quit and start again', () => {
     expect(again.manager.getRecord(codex.id)?.cliSessionId).toBe(made);
   });
 
+  it('a Codex session of a project opened through a link takes the thread Codex records under the real folder', async () => {
+    const h = await setup();
+    const link = path.join(h.dir, 'linked-project');
+    fs.symlinkSync(h.project.path, link);
+    const linked = await h.store.addProject(link);
+    const codex = await h.manager.create({ projectId: linked.id, kind: 'codex', name: 'codex agent' });
+    // Codex names the folder it runs in by its real path, the link's target.
+    writeRollout(h, THREAD, h.project.path);
+    await waitFor(() => h.manager.getRecord(codex.id)?.cliSessionId === THREAD, 8000);
+    await waitFor(() => starts(h, 'codex').length === 1);
+    await h.manager.shutdown();
+
+    const again = await h.restart();
+    await again.manager.restorePersisted();
+    await waitFor(() => starts(h, 'codex').length === 2);
+    expect(starts(h, 'codex')[1]?.argv.slice(0, 2)).toEqual(['resume', THREAD]);
+  });
+
   it('marks a session whose CLI is gone as failed and still restores the others', async () => {
     const h = await setup();
     const { claude, codex } = await twoAgents(h);
