@@ -8,6 +8,7 @@ import {
   conversationExists,
   discoverConversation,
   newConversationId,
+  newestFreeConversation,
   type StandaloneCliKind,
   standaloneCli,
 } from './launch-table.js';
@@ -248,6 +249,32 @@ describe('finding the conversation a new session created', () => {
         new Set(),
       ),
     ).toBe(UUID2);
+  });
+
+  it('cline and vibe find the conversations of a folder reached through a link under its real path', async () => {
+    const link = path.join(tmp, 'linked-work-folder');
+    fs.symlinkSync(work, link);
+    fake.writeScript(
+      prints(JSON.stringify([{ sessionId: 'task_linked01', startedAt: start + 1000, cwd: work }])),
+      'cline',
+    );
+    const vibe = path.join(tmp, 'vibe-linked');
+    write(
+      path.join(vibe, 'logs', 'session', 'session_20250301_120002_b', 'meta.json'),
+      JSON.stringify({ session_id: UUID3, environment: { working_directory: work } }),
+    );
+    const vibeEnv = { ...launchEnv, VIBE_HOME: vibe };
+    const vibeStart = new Date(2025, 2, 1, 12, 0, 0).getTime();
+    expect(await discoverConversation('cline', program('cline'), launchEnv, link, start, new Set())).toBe(
+      'task_linked01',
+    );
+    expect(await newestFreeConversation('cline', program('cline'), launchEnv, link, new Set())).toBe(
+      'task_linked01',
+    );
+    expect(await discoverConversation('vibe', program('vibe'), vibeEnv, link, vibeStart, new Set())).toBe(
+      UUID3,
+    );
+    expect(await newestFreeConversation('vibe', program('vibe'), vibeEnv, link, new Set())).toBe(UUID3);
   });
 
   it('kinds without a search find nothing', async () => {

@@ -49,6 +49,15 @@ function samePath(a: string | undefined, b: string): boolean {
   return process.platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
 }
 
+/**
+ * Whether a CLI recorded a conversation in the folder. A CLI names the folder it runs in by
+ * its real path, so a folder reached through a link is also known by the link's target.
+ */
+async function inFolder(cwd: string): Promise<(recorded: string | undefined) => boolean> {
+  const forms = [cwd, await realpath(cwd).catch(() => cwd)];
+  return (recorded) => forms.some((form) => samePath(recorded, form));
+}
+
 export const copilotExists: ExistsCheck = (_program, env, _cwd, id) =>
   isNonEmptyFile(
     join(env.COPILOT_HOME || join(envHome(env), '.copilot'), 'session-state', id, 'events.jsonl'),
@@ -162,11 +171,12 @@ export const crushConversations = (pattern: RegExp): ConversationSearches =>
   );
 
 export const clineConversations = (pattern: RegExp): ConversationSearches =>
-  searches(pattern, async (program, env, cwd) =>
-    parseClineHistory(await cliStdout(program, ['history', '--json', '--limit', '50'], env, cwd)).filter(
-      (entry) => samePath(entry.cwd, cwd),
-    ),
-  );
+  searches(pattern, async (program, env, cwd) => {
+    const here = await inFolder(cwd);
+    return parseClineHistory(
+      await cliStdout(program, ['history', '--json', '--limit', '50'], env, cwd),
+    ).filter((entry) => here(entry.cwd));
+  });
 
 const DROID_FILE = /^[0-9a-f-]{36}\.jsonl$/i;
 
@@ -186,6 +196,7 @@ export const kimiConversations = (pattern: RegExp): ConversationSearches =>
   searches(pattern, async (program, env, cwd) => parseKimiSessions(await kimiList(program, env, cwd, '50')));
 
 export const vibeConversations = (pattern: RegExp): ConversationSearches =>
-  searches(pattern, async (_program, env, cwd) =>
-    (await listVibeSessions(env)).filter((entry) => samePath(entry.cwd, cwd)),
-  );
+  searches(pattern, async (_program, env, cwd) => {
+    const here = await inFolder(cwd);
+    return (await listVibeSessions(env)).filter((entry) => here(entry.cwd));
+  });
