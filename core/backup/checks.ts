@@ -4,7 +4,13 @@
 
 import { msg } from '../language/index.js';
 import { normalizeAgentAccess } from '../ssh/index.js';
-import { checkList, normalizeSettings, type RecordRule, type SshAgentAccess } from '../store/index.js';
+import {
+  checkList,
+  defaultFollowingParts,
+  normalizeSettings,
+  type RecordRule,
+  type SshAgentAccess,
+} from '../store/index.js';
 import { isPlainObject } from './document.js';
 
 const ID_LIMIT = 120;
@@ -104,7 +110,8 @@ function firstUnusable(
 
 /**
  * Throws the refusal for the first imported setting that the tree would have to repair. The
- * fields the import never takes from a file (kept from this machine) are not looked at.
+ * fields the import never takes from a file (kept from this machine) are not looked at, nor are
+ * values the tree passes over to follow its defaults (a file of a version with other defaults).
  */
 export function checkImportedSettings(
   imported: Record<string, unknown>,
@@ -112,7 +119,7 @@ export function checkImportedSettings(
   kept: readonly string[],
 ): void {
   const normal = normalizeSettings(merged);
-  const skip = new Set(kept.map((field) => `settings.${field}`));
+  const skip = new Set([...kept, ...defaultFollowingParts(imported)].map((field) => `settings.${field}`));
   const found = firstUnusable(imported, normal, 'settings', skip);
   if (found) throw unusableValue(found);
 }

@@ -9,7 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { AppStore, type McpServerRecord, type SshAgentAccess, type SshHostRecord } from '../store/index.js';
+import {
+  AppStore,
+  defaultSettings,
+  type McpServerRecord,
+  type SshAgentAccess,
+  type SshHostRecord,
+} from '../store/index.js';
 import { type BackupHandlerDeps, type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -566,6 +572,40 @@ describe('importing a backup', () => {
     expect(result.summary).toMatchObject({ snippets: 1, projects: 0, settings: ['hibernate.idleMinutes'] });
     expect(one.store.getSnippets()).toEqual([{ id: 'ok', name: 'A', command: 'a' }]);
     expect(one.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 30 });
+  });
+
+  it('takes a file of a version with other defaults, whose values the settings follow the defaults for', async () => {
+    const one = await machine();
+    await one.store.saveSettings({ autoCompact: { enabled: false, thresholdTokens: 60_000, chosen: true } });
+    one.answer = join(one.folder.dir, 'older.json');
+    const defaults = defaultSettings();
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        settings: {
+          // Compaction values never chosen, as a version with another default wrote them, and the
+          // route simple prompts took by default before.
+          autoCompact: { enabled: true, thresholdTokens: 120_000, chosen: false },
+          modelRouting: {
+            ...defaults.modelRouting,
+            claude: { ...defaults.modelRouting.claude, simple: { model: 'haiku', effort: '' } },
+          },
+          hibernate: { enabled: true, idleMinutes: 30 },
+        },
+      }),
+    );
+    const result = (await one.importNow()) as { summary: { settings: string[] } };
+    expect(result.summary.settings).toEqual([
+      'autoCompact.enabled',
+      'autoCompact.thresholdTokens',
+      'autoCompact.chosen',
+      'hibernate.idleMinutes',
+    ]);
+    const after = one.store.getSettings();
+    expect(after.autoCompact).toEqual(defaults.autoCompact);
+    expect(after.modelRouting).toEqual(defaults.modelRouting);
+    expect(after.hibernate).toEqual({ enabled: true, idleMinutes: 30 });
   });
 
   it('writes the settings as its check showed them: a group the file carries replaces this one whole', async () => {

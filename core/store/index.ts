@@ -34,7 +34,12 @@ export { projectIdFor, repoProjectId } from './record-utils.js';
 export type * from './records.js';
 export { defaultReviewSettings, normalizeReviewSettings } from './review-settings.js';
 export * from './session-record.js';
-export { defaultAccountSwitchRule, defaultSettings, normalizeSettings } from './settings.js';
+export {
+  defaultAccountSwitchRule,
+  defaultFollowingParts,
+  defaultSettings,
+  normalizeSettings,
+} from './settings.js';
 export {
   BACKGROUND_PERMISSIONS,
   BACKGROUND_RUN_KINDS,

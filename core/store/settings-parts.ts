@@ -7,6 +7,7 @@ import {
   cleanTextList,
   isPlainObject,
   isSet,
+  type Loose,
   numberDefaultWhenMissing,
   objectAt,
   onUnlessFalse,
@@ -73,6 +74,11 @@ function copyRoutes(routes: TierRoutes): TierRoutes {
   };
 }
 
+/** An old default that routed simple Claude prompts to haiku without an effort: today's default takes its place. */
+export function isRetiredSimpleRoute(entry: Loose): boolean {
+  return entry.model === 'haiku' && !entry.effort;
+}
+
 export function normalizeModelRouting(value: unknown): ModelRoutingConfig {
   const stored = objectAt(value);
   const result: ModelRoutingConfig = {
@@ -84,8 +90,7 @@ export function normalizeModelRouting(value: unknown): ModelRoutingConfig {
     for (const tier of MODEL_TIERS) {
       const entry = tiers[tier];
       if (!isPlainObject(entry)) continue;
-      // An old default that routed simple prompts to haiku without an effort.
-      if (cli === 'claude' && tier === 'simple' && entry.model === 'haiku' && !entry.effort) continue;
+      if (cli === 'claude' && tier === 'simple' && isRetiredSimpleRoute(entry)) continue;
       const choice = result[cli][tier];
       const { model, effort } = entry;
       if (typeof model === 'string' && (model === '' || MODEL_ID_PATTERN.test(model))) choice.model = model;

@@ -3,6 +3,7 @@
 
 import type { TokenProfile } from './session-record.js';
 import {
+  isRetiredSimpleRoute,
   normalizeAutoApprove,
   normalizeBackgroundModes,
   normalizeModelRouting,
@@ -188,4 +189,22 @@ export function wrongSettingParts(value: unknown): string[] {
   };
   if (isPlainObject(value)) walk(value, defaultSettings() as unknown as Loose, '');
   return wrong;
+}
+
+/**
+ * The places of a stored settings tree whose values the rules pass over on purpose, following
+ * the defaults there instead: compaction values the user never chose, and the retired default
+ * route of simple Claude prompts. A tree saved by a version with other defaults holds them as
+ * that version wrote them; they are not damage.
+ */
+export function defaultFollowingParts(value: unknown): string[] {
+  const stored = objectAt(value);
+  const parts: string[] = [];
+  const compact = stored.autoCompact;
+  if (isPlainObject(compact) && !isSet(compact.chosen)) {
+    parts.push('autoCompact.enabled', 'autoCompact.thresholdTokens');
+  }
+  const simple = objectAt(objectAt(stored.modelRouting).claude).simple;
+  if (isPlainObject(simple) && isRetiredSimpleRoute(simple)) parts.push('modelRouting.claude.simple');
+  return parts;
 }
