@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { replaceEntry, replaceUserFile } from './atomic-file.js';
+import { replaceEntry, replaceUserFile, temporaryPathFor, writeFileAtomic } from './atomic-file.js';
+import { removeStaleTemporaries } from './store-file.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 let dir: string;
@@ -69,5 +70,20 @@ describe.skipIf(process.platform !== 'linux')("replacing a file of the user's", 
     expect(await readdir(dir)).toEqual(['exclude']);
     expect(await replaceWithin(4096, file, '/build\n/dist\n')).toBe('written');
     expect(await readFile(file, 'utf8')).toBe('/build\n/dist\n');
+  });
+
+  it('replaces a file whose long name leaves no room for the temporary name beside it', async () => {
+    // 249 bytes: within what a folder entry holds, past it once ".<pid>.<n>.tmp" is added.
+    const name = `${'設計'.repeat(41)}.md`;
+    const file = join(dir, name);
+    await writeFile(file, 'old');
+    await replaceUserFile(file, 'new');
+    await writeFileAtomic(file, 'newer', { durable: true });
+    expect(await readFile(file, 'utf8')).toBe('newer');
+    expect(await readdir(dir)).toEqual([name]);
+    // A write of such a file cut off by a crash is still known as its own and swept.
+    const cutOff = temporaryPathFor(file).replace(`.${process.pid}.`, '.999999999.');
+    await writeFile(cutOff, 'half');
+    expect(await removeStaleTemporaries(file)).toEqual([cutOff]);
   });
 });

@@ -20,12 +20,33 @@ export interface AtomicWriteOptions {
 let writes = 0;
 
 /**
- * The temporary file one write goes through: ".<name>.<pid>.<n>.tmp" beside the target. Each
- * write has its own, so two writers of one file in this process never rename each other's.
+ * The most bytes of the target's name a temporary file's name takes: a folder entry holds 255
+ * bytes, and the dots, the process id, the count and ".tmp" take at most 33 of them.
+ */
+const NAME_PART_BYTES = 222;
+
+/** The target's name as temporary names carry it: whole, or cut at a character to fit. */
+function namePart(filePath: string): string {
+  const name = basename(filePath);
+  if (Buffer.byteLength(name) <= NAME_PART_BYTES) return name;
+  let part = '';
+  let bytes = 0;
+  for (const character of name) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > NAME_PART_BYTES) break;
+    part += character;
+  }
+  return part;
+}
+
+/**
+ * The temporary file one write goes through: ".<name>.<pid>.<n>.tmp" beside the target, a long
+ * name cut so the file can still be made beside it. Each write has its own, so two writers of
+ * one file in this process never rename each other's.
  */
 export function temporaryPathFor(filePath: string): string {
   writes += 1;
-  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${writes}.tmp`);
+  return join(dirname(filePath), `.${namePart(filePath)}.${process.pid}.${writes}.tmp`);
 }
 
 /** A file's content: one text, or bytes in pieces written one after another. */
@@ -250,7 +271,7 @@ async function syncFolder(folder: string, opened: OpenedFolder): Promise<void> {
 
 /** The process id in the name of one of the target's temporary files, or nothing for other names. */
 export function temporaryWriterPid(filePath: string, name: string): number | undefined {
-  const prefix = `.${basename(filePath)}.`;
+  const prefix = `.${namePart(filePath)}.`;
   if (!name.startsWith(prefix) || !name.endsWith('.tmp')) return undefined;
   // ".<pid>.tmp" from earlier versions, ".<pid>.<n>.tmp" now.
   const match = /^([0-9]+)(?:\.[0-9]+)?$/.exec(name.slice(prefix.length, -'.tmp'.length));
