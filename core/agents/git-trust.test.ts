@@ -220,6 +220,32 @@ describe('folder trust held for sessions', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(user);
   });
 
+  it.each([['claude'], ['codex']])(
+    'holds %s’s mark of a folder reached through a link and directly until the last of its sessions ends',
+    async (provider) => {
+      const real = path.join(dir, 'data');
+      fs.mkdirSync(real);
+      fs.symlinkSync(real, path.join(dir, 'linked'));
+      const config = path.join(dir, 'config');
+      fs.mkdirSync(config);
+      const file = path.join(config, provider === 'claude' ? '.claude.json' : 'config.toml');
+      const user = provider === 'claude' ? '{\n  "numStartups": 4\n}\n' : 'model = "o3"\n';
+      fs.writeFileSync(file, user);
+      const trust = new FolderTrust({ env: {}, home: dir });
+      await trust.add(provider, config, path.join(dir, 'linked'), 's1');
+      await trust.add(provider, config, real, 's2');
+
+      await trust.remove('s1');
+      // The other session still runs there: a third one started now must not be asked.
+      expect(fs.readFileSync(file, 'utf8')).toContain(fs.realpathSync(real));
+      await trust.add(provider, config, real, 's3');
+      await trust.remove('s2');
+      expect(fs.readFileSync(file, 'utf8')).toContain(fs.realpathSync(real));
+      await trust.remove('s3');
+      expect(fs.readFileSync(file, 'utf8')).toBe(user);
+    },
+  );
+
   it.skipIf(!REAL_CLAUDE || !fs.existsSync(REAL_CLAUDE))(
     'keeps the real Claude Code from asking about a chat folder reached through a link',
     async () => {

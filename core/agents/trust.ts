@@ -219,9 +219,16 @@ export class FolderTrust {
     this.home = deps.home ?? os.homedir();
   }
 
-  add(provider: string, configDir: string | undefined, folder: string, sessionId: string): Promise<void> {
+  async add(
+    provider: string,
+    configDir: string | undefined,
+    folder: string,
+    sessionId: string,
+  ): Promise<void> {
     const file = trustFile(provider, configDir, this.env, this.home);
-    const key = `${file}\0${folder}`;
+    // The CLIs mark a folder under its real path: one reached through a link and directly is
+    // one mark, held until the last of its sessions ends.
+    const key = `${file}\0${await realpath(folder).catch(() => folder)}`;
     return this.queue.run(file, async () => {
       const held = this.marks.get(key);
       if (held) {
