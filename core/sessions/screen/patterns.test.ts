@@ -305,6 +305,8 @@ describe('approvalPrompt', () => {
     );
     expect(approvalPrompt(['Allow this command?', ...below(14)].join('\n'))).toBeUndefined();
     expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toHaveLength(300);
+    // What asks stays whole; the line before it is cut from its front, and marked so.
+    expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toMatch(/^…a+ · Allow this edit\?$/);
     expect(approvalPrompt('nothing to ask\n')).toBeUndefined();
   });
 

@@ -203,8 +203,9 @@ function lastAsked(text: string): { prompt?: string; atInput: boolean } {
   const drawn = stripTerminalCodes(text).split(/\r\n|\n|\r/);
   const rows = drawn
     .map((line, at) => {
+      // Frames, and the dashed rules a dialog sets around its command, are no text of it.
       const shown = line
-        .replace(/[│┃╭╮╰╯─━▌]+/g, ' ')
+        .replace(/[│┃╭╮╰╯─━▌╌]+/g, ' ')
         .replace(SPINNER_FRAMES, ' ')
         .trim();
       const boxed = at > 0 && INPUT_BOX_EDGE.test(drawn[at - 1]) && BOXED_INPUT_PROMPT.test(shown);
@@ -216,10 +217,13 @@ function lastAsked(text: string): { prompt?: string; atInput: boolean } {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     if (rows[index].prompt) return { atInput: true };
     if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
-      const prompt = lines
-        .slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1)
-        .join(' · ')
-        .slice(0, APPROVAL_MAX_CHARS);
+      const whole = lines.slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1).join(' · ');
+      // The line that asks stays whole: what does not fit (a long command on a wide terminal) is
+      // cut from the front of the lines before it, and the cut is marked.
+      const prompt =
+        whole.length <= APPROVAL_MAX_CHARS || lines[index].length >= APPROVAL_MAX_CHARS
+          ? whole.slice(0, APPROVAL_MAX_CHARS)
+          : `…${lastUnits(whole, APPROVAL_MAX_CHARS - 1)}`;
       return { prompt, atInput: false };
     }
   }
