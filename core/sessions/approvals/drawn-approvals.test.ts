@@ -5,7 +5,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
-import { APPROVAL_READ_MS, IDLE_SILENCE_MS, STALL_CHECK_MS } from '../output/session-output.js';
+import {
+  APPROVAL_READ_MS,
+  BUSY_SCREEN_MS,
+  IDLE_SILENCE_MS,
+  STALL_CHECK_MS,
+} from '../output/session-output.js';
 import { CLAUDE_DIALOG } from '../testing/claude-dialog.js';
 import { runClock as run, settled } from '../testing/mirror-clock.js';
 import {
@@ -56,7 +61,9 @@ beforeEach(async () => {
   sessions = await scriptedSessions('qv-drawn-', 999_999_997);
   ({ ptys } = sessions);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  manager = sessions.build({ adapters: { claude: adapter('claude'), codex: adapter('codex') } });
+  manager = sessions.build({
+    adapters: { claude: adapter('claude'), codex: adapter('codex'), gemini: adapter('gemini') },
+  });
 });
 
 afterEach(async () => {
@@ -66,7 +73,7 @@ afterEach(async () => {
 
 const record = (id: string) => manager.getRecord(id) as SessionRecord;
 const hook = (id: string, event: string, payload: unknown = {}) => manager.applyHook(id, event, payload);
-async function start(kind: 'claude' | 'codex') {
+async function start(kind: 'claude' | 'codex' | 'gemini') {
   const created = await manager.create({ projectId: sessions.project.id, kind, name: 'a' });
   const pty = ptys.at(-1);
   if (!pty) throw new Error('no pty');
@@ -276,5 +283,78 @@ describe('a permission question drawn while the agent works', () => {
     await hook(id, 'PreToolUse', next);
     await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
     expect(record(id).approval?.prompt).toBe('Claude needs your permission to use Bash');
+  });
+});
+
+describe('a permission question drawn across a wide terminal', () => {
+  it('keeps what it asks, so Approve from a phone or chat answers it', async () => {
+    const cols = 200;
+    const created = await manager.create({ projectId: sessions.project.id, kind: 'claude', cols, rows: 40 });
+    const pty = ptys.at(-1) as ScriptedPty;
+    await hook(created.id, 'UserPromptSubmit', { prompt: 'run the tests' });
+    // Claude Code's dialog: its rules span the width, its command fills most of a row.
+    const rule = '╌'.repeat(cols - 1);
+    const command = `npm test -- ${Array.from({ length: 8 }, (_, n) => `core/part-${n}.test.ts`).join(' ')}`;
+    pty.print(
+      [
+        '\x1b[2J\x1b[H',
+        ' Bash command\r\n',
+        ' Run the tests of the changed parts\r\n',
+        '\r\n',
+        `${rule}\r\n`,
+        ` ${command}\r\n`,
+        `${rule}\r\n`,
+        '\r\n',
+        ' Do you want to proceed?\r\n',
+        ' ❯ 1. Yes\r\n',
+        '   2. Yes, and always allow access to /tmp/project from this project\r\n',
+        '   3. No\r\n',
+        '\r\n',
+        ' tab to amend · esc to cancel',
+      ].join(''),
+    );
+    await run(APPROVAL_READ_MS + 50);
+    const asked = record(created.id).approval;
+    expect(asked).toMatchObject({ permission: true, choices: ['Yes', expect.any(String), 'No'] });
+    expect(asked?.prompt).toContain(command);
+    expect(asked?.prompt).toMatch(/Do you want to proceed\?$/);
+    // A phone or a chat approves the question it was shown, without a choice.
+    await settled(manager.respondApproval(created.id, true, asked?.at));
+    expect(pty.written.join('')).toBe('\r');
+  });
+});
+
+/** Gemini CLI's shell question, drawn in two writes: the question, then the choices under it. */
+const GEMINI_QUESTION = [
+  '\x1b[2J\x1b[H',
+  '╭──────────────────────────────────────────────────╮\r\n',
+  '│ ? Shell  echo approved > approved.txt            │\r\n',
+  '│ ╭──────────────────────────────────────────────╮ │\r\n',
+  '│ │ echo approved > approved.txt                 │ │\r\n',
+  '│ ╰──────────────────────────────────────────────╯ │\r\n',
+  '│ Allow execution of [Shell]?                      │\r\n',
+  '│                                                  │\r\n',
+].join('');
+const GEMINI_CHOICES = [
+  '│ ● 1. Allow once                                  │\r\n',
+  '│   2. Allow for this session                      │\r\n',
+  '│   3. No, suggest changes (esc)                   │\r\n',
+  '╰──────────────────────────────────────────────────╯',
+].join('');
+
+describe('a message queued while a question stands', () => {
+  it('waits while the question stands, though its choices were drawn only after it was read', async () => {
+    const { id, pty } = await start('gemini');
+    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+    pty.print(GEMINI_QUESTION);
+    await run(APPROVAL_READ_MS + 50);
+    const asked = record(id).approval;
+    expect(asked?.prompt).toContain('Allow execution of [Shell]?');
+    pty.print(GEMINI_CHOICES);
+    await run(BUSY_SCREEN_MS + 1000);
+    // The dispatcher's look before it types a queued message, whose Enter would take "Allow once".
+    expect(await settled(manager.verifyBusy(id))).toBe(true);
+    expect(record(id)).toMatchObject({ status: 'needs-input', approval: asked });
+    expect(pty.written).toEqual([]);
   });
 });

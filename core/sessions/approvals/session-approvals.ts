@@ -403,7 +403,7 @@ export class SessionApprovals extends SessionConversations {
     if (!sameQuestion(now, pending))
       throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
     const shown = this.screen.approvalPrompt(screen.join('\n'));
-    if (shown === undefined) {
+    if (shown === undefined && !this.asksOnScreen(screen)) {
       this.setApproval(runtime, undefined);
       throw failWith('main.session.noApproval');
     }
@@ -412,7 +412,8 @@ export class SessionApprovals extends SessionConversations {
       shown === pending.prompt ||
       this.screen.approvalPrompt(runtime.tail) === pending.prompt;
     if (!same) {
-      this.setApproval(runtime, shown);
+      // A dialog whose question stands too far up is not read again here: it stays as it was.
+      if (shown !== undefined) this.setApproval(runtime, shown);
       throw failWith('main.session.approvalChanged');
     }
     const { kind } = runtime.record;

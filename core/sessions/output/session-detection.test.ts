@@ -9,9 +9,11 @@ import type { AppStore, ProjectRecord } from '../../store/index.js';
 import { SessionManager } from '../manager/session-manager.js';
 import { mirrorsIdle } from '../terminal/mirror-thread.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
+import { settled } from '../testing/mirror-clock.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
 import {
+  BUSY_SCREEN_MS,
   IDLE_SILENCE_MS,
   SCAN_INTERVAL_MS,
   SCREEN_WATCH_MS,
@@ -149,7 +151,8 @@ describe('silence, echo and turns', () => {
     expect(pty.written.slice(typed)).toEqual([]);
   });
 
-  it('a permission dialog drawn by cursor moves stays a question though its command is too long for its heading to stand near the bottom', async () => {
+  /** A permission dialog whose command is too long for its heading to stand near the bottom. */
+  async function tallDialog() {
     const { id, pty } = await start();
     await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
     manager.write(id, 'write the notes\r');
@@ -172,8 +175,27 @@ describe('silence, echo and turns', () => {
     );
     await pause();
     await untilRead(() => manager.getRecord(id)?.approval !== undefined);
+    return { id, pty };
+  }
+
+  it('a permission dialog drawn by cursor moves stays a question though its command is too long for its heading to stand near the bottom', async () => {
+    const { id } = await tallDialog();
     expect(status(id)).toBe('needs-input');
     expect(manager.getRecord(id)?.approval?.prompt).toContain('Permission required');
+  });
+
+  it('such a dialog holds a queued message and is answered by Approve, not dropped as a question no longer asked', async () => {
+    const { id, pty } = await tallDialog();
+    const asked = manager.getRecord(id)?.approval;
+    // The dispatcher's look before it types a queued message, long after the dialog was drawn.
+    await vi.advanceTimersByTimeAsync(BUSY_SCREEN_MS + 1000);
+    expect(await settled(manager.verifyBusy(id))).toBe(true);
+    expect(manager.getRecord(id)?.approval).toEqual(asked);
+    const before = pty.written.length;
+    await settled(manager.respondApproval(id, true, asked?.at));
+    expect(pty.written.slice(before).join('')).toBe('\r');
+    expect(manager.getRecord(id)).toMatchObject({ status: 'working' });
+    expect(manager.getRecord(id)?.approval).toBeUndefined();
   });
 
   it('a process killed by a signal is an error, not a completion', async () => {

@@ -630,17 +630,23 @@ export class SessionOutput extends SessionEvents {
     const hinted = MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail));
     if (prompt === undefined && !hinted) return undefined;
     const screen = await this.menuScreen(runtime);
-    // A CLI that draws by moving its cursor writes no line breaks: only the drawn screen shows
-    // its input box under a question that ended a finished reply. A dialog without that box
-    // still asks, though its question stands too far up for the screen's last lines (a long
-    // command shown under it).
+    if (prompt !== undefined && this.asksOnScreen(screen)) return this.withChoices(prompt, screen);
+    return hinted ? this.screenAttention(screen) : undefined;
+  }
+
+  /**
+   * Whether the drawn screen asks a permission question. A CLI that draws by moving its cursor
+   * writes no line breaks: only the drawn screen shows its input box under a question that
+   * ended a finished reply. A dialog without that box still asks, though its question stands
+   * too far up for the screen's last lines (a long command shown under it).
+   */
+  protected asksOnScreen(screen: readonly string[]): boolean {
     const drawn = screen.join('\n');
-    const asks =
+    return (
       this.screen.approvalPrompt(drawn) !== undefined ||
       (!this.screen.waitsAtInput(drawn) &&
-        screen.some((line) => screenModule.APPROVAL_PROMPT_PATTERN.test(line)));
-    if (prompt !== undefined && asks) return this.withChoices(prompt, screen);
-    return hinted ? this.screenAttention(screen) : undefined;
+        screen.some((line) => screenModule.APPROVAL_PROMPT_PATTERN.test(line)))
+    );
   }
 
   /** What the rendered screen waits on: a permission question first, else a menu. */
@@ -747,8 +753,9 @@ export class SessionOutput extends SessionEvents {
     if (now - runtime.textAt < BUSY_SCREEN_MS && now - runtime.screenSeen.since < BUSY_SCREEN_MS) return true;
     const pending = runtime.record.approval;
     if (pending) {
-      const attention = this.screenAttention(tall);
-      if (attention && Boolean(attention.choices) === Boolean(pending.choices)) return true;
+      // Still asking, though its choices may have been drawn only after the question was read,
+      // or its question stands far up a tall dialog: a message typed now would be its answer.
+      if (this.screenAttention(tall) || this.asksOnScreen(screen)) return true;
       this.setApproval(runtime, undefined);
     }
     if (runtime.record.status === 'working') {
