@@ -132,6 +132,13 @@ describe('attention notices', () => {
     expect(h.desktop.notices.map((notice) => notice.body)).toEqual(['x'.repeat(240), 'Allow rm?']);
   });
 
+  it('cuts a body before a character that does not fit whole, not through it', () => {
+    const h = harness();
+    const message = `${'x'.repeat(239)}😀 and more`;
+    h.notifier.onStatus(record({ id: 'a', status: 'error', errorMessage: message }), 'working');
+    expect(h.desktop.notices[0].body).toBe('x'.repeat(239));
+  });
+
   it.each<[string, Partial<DesktopConfig>]>([
     ['notifications off', { notifications: false }],
     ['every event off', { events: { failed: false, completed: false, turnDone: false, approval: false } }],

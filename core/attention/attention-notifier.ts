@@ -2,6 +2,7 @@
 // notifications for failures, completions, long turns and approvals, the count of waiting
 // agents on the launcher badge, and the blocker that keeps the computer from suspending.
 
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { DesktopConfig, SessionRecord, SessionStatus } from '../store/index.js';
 
 /** The desktop operations the notifier acts through; the composition root provides them. */
@@ -108,6 +109,7 @@ export class AttentionNotifier {
     const { platform } = this.deps;
     // The user is looking at the application already.
     if (platform.focused()) return;
-    platform.notify(title, body.slice(0, BODY_LIMIT), () => platform.showSession(record.id));
+    // Never through a character of two units (an emoji): half of one shows as a replacement sign.
+    platform.notify(title, cutUnits(body, BODY_LIMIT), () => platform.showSession(record.id));
   }
 }

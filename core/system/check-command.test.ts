@@ -60,6 +60,16 @@ describe.skipIf(process.platform === 'win32')('runCheckCommand', () => {
     expect(result.output.endsWith('az')).toBe(true);
   });
 
+  it('keeps no half of a character the 40,000 cut through', async () => {
+    // An emoji (two UTF-16 units) and 39,999 of "a": the last 40,000 units begin inside it.
+    const result = await runCheckCommand(
+      folder,
+      "printf '\\360\\237\\230\\200'; head -c 39999 /dev/zero | tr '\\0' a",
+      { agentEnvironment: environment },
+    );
+    expect(result.output).toBe('a'.repeat(39_999));
+  });
+
   it('is over when the shell is, though a program it left in the background holds the output open', async () => {
     // A check that starts a server for its end-to-end tests and leaves it running.
     const pidFile = join(folder, 'server.pid');

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { lastUnits } from '../../contracts/cut-units.js';
 
 export interface CheckResult {
   ok: boolean;
@@ -81,7 +82,8 @@ export function runCheckCommand(
 
     const append = (chunk: string) => {
       output += chunk;
-      if (output.length > CHECK_OUTPUT_KEPT) output = output.slice(-CHECK_OUTPUT_KEPT);
+      // Never from inside a character of two units (an emoji): its second half alone is none.
+      if (output.length > CHECK_OUTPUT_KEPT) output = lastUnits(output, CHECK_OUTPUT_KEPT);
     };
     started.stdout?.setEncoding('utf8').on('data', append);
     started.stderr?.setEncoding('utf8').on('data', append);
