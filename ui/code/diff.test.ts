@@ -28,6 +28,10 @@ describe('parseUnifiedDiff on git output', () => {
     write('run.sh', 'echo hi\n');
     write('gone.txt', 'a\nb\n');
     write('edit.ts', 'function main() {\n  const a = 1;\n  return a;\n}\n');
+    // Headings are lines of the file: a line or paragraph separator inside one stays in it.
+    const body = (head: string, tail: string) =>
+      `Intro\u2028text\n  a\n  ${head}\n  b\nNext\u2029part\n  c\n  d\n  e\n  ${tail}\n`;
+    write('separators.md', body('x', 'y'));
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'first');
 
@@ -51,6 +55,9 @@ describe('parseUnifiedDiff on git output', () => {
       edit: one('edit.ts'),
       all: git(repo, 'diff', '--cached', '-M'),
     };
+    // Left out of the index, so the staged texts above do not hold it.
+    write('separators.md', body('X', 'Y'));
+    diffs.separators = git(repo, 'diff', '-U1', '--', 'separators.md');
   });
 
   afterAll(() => fs.rmSync(repo, { recursive: true, force: true }));
@@ -133,6 +140,16 @@ describe('parseUnifiedDiff on git output', () => {
     expect([parsed.additions, parsed.deletions]).toEqual([additions, deletions]);
     if (hunks !== undefined) expect(parsed.hunks).toHaveLength(hunks);
     else check?.(parsed.hunks[0]?.lines ?? []);
+  });
+
+  it('a heading with a line or paragraph separator in it still starts its hunk', () => {
+    const parsed = parseUnifiedDiff(diffs.separators as string);
+    expect(parsed.hunks.map((hunk) => hunk.header)).toEqual(['Intro\u2028text', 'Next\u2029part']);
+    expect(parsed.hunks.map((hunk) => kinds(hunk.lines))).toEqual([
+      ['context:  a', 'del:  x', 'add:  X', 'context:  b'],
+      ['context:  e', 'del:  y', 'add:  Y'],
+    ]);
+    expect(parsed.hunks[1]?.lines[1]).toEqual({ kind: 'del', text: '  y', oldNumber: 9 });
   });
 
   it('several files in one text: each hunk restarts the counters, the binary mark holds for all', () => {

@@ -33,7 +33,9 @@ export interface DiffSelection {
   endLine: number;
 }
 
-const HUNK_HEADER = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@(.*)$/;
+// The heading is a line of the file, which may hold a line or paragraph separator (U+2028,
+// U+2029): it is read to the end whatever it holds.
+const HUNK_HEADER = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@(.*)$/s;
 
 export function parseUnifiedDiff(source: string): ParsedDiff {
   const result: ParsedDiff = { binary: false, hunks: [], additions: 0, deletions: 0 };
