@@ -31,6 +31,12 @@ const call = async (channel: string, ...args: unknown[]) => {
   return handler({} as never, ...args);
 };
 
+/** What the dispatcher answers for each delivery; "delivered" unless a test says otherwise. */
+let answer: { status: string; detail: string };
+/** Live agents the core runs, and the status listeners the guard put on them. */
+let live: SessionRecord[];
+let statusListeners: ((record: SessionRecord, previous: string) => void)[];
+
 function compose(worktrees: () => Promise<{ path: string }[]>) {
   handlers = new Map();
   const ipc: IpcRegistry = {
@@ -52,8 +58,11 @@ function compose(worktrees: () => Promise<{ path: string }[]>) {
       getAccounts: () => [],
     } as never,
     sessions: {
-      getRecord: () => undefined,
-      onStatus: () => () => undefined,
+      getRecord: (id: string) => live.find((record) => record.id === id),
+      onStatus: (listener: (record: SessionRecord, previous: string) => void) => {
+        statusListeners.push(listener);
+        return () => undefined;
+      },
       create: async (request: Record<string, unknown>) => {
         created.push(request);
         return { id: `agent-${created.length}`, ...request } as unknown as SessionRecord;
@@ -64,6 +73,7 @@ function compose(worktrees: () => Promise<{ path: string }[]>) {
     explore: async () => 'ok',
     deliver: async (id, text) => {
       delivered.push([id, text]);
+      return answer;
     },
     notifier: { isSupported: async () => true, show: async (request) => void shown.push(request) },
     showMainWindow: () => undefined,
@@ -81,6 +91,9 @@ beforeEach(async () => {
   repo = path.join(root, 'shop');
   created = [];
   delivered = [];
+  answer = { status: 'delivered', detail: 'Delivered.' };
+  live = [];
+  statusListeners = [];
   quit = [];
   await mkdir(repo);
   await git(repo, ['init', '-q', '-b', 'main']);
@@ -143,5 +156,28 @@ describe('guard requests', () => {
     expect(created).toEqual([{ projectId: 'p1', kind: 'claude', name: 'DB Guard fix', color: '#e5a54b' }]);
     await expect.poll(() => delivered[0]?.[0]).toBe('agent-1');
     expect(delivered[0]?.[1]).toContain('Statement: DROP TABLE users');
+  });
+
+  it('answers the writer only when the fix reached it, and says why when it did not', async () => {
+    const writer = { id: 's1', projectId: 'p1', kind: 'claude', name: 'Ada', live: true } as SessionRecord;
+    live = [writer];
+    const guard = compose(async () => []);
+    await mkdir(path.join(repo, 'db', 'migrations'), { recursive: true });
+    await writeFile(path.join(repo, 'db', 'migrations', '003.sql'), 'DROP TABLE users;\n');
+    // The writer ends a turn with a new migration: the guard reports it under the writer's name.
+    for (const listener of statusListeners)
+      listener({ ...writer, status: 'idle' } as SessionRecord, 'working');
+    await guard.flush();
+    const [report] = (await call('guardReports', 'p1')) as GuardReport[];
+    expect(report?.sessionId).toBe('s1');
+    expect(await call('guardFix', report?.id)).toBe('s1');
+    for (const [status, detail] of [
+      ['error', 'The agent could not take the text.'],
+      ['skipped', 'The agent is not running.'],
+    ]) {
+      answer = { status: status as string, detail: detail as string };
+      await expect(call('guardFix', report?.id)).rejects.toThrow(detail);
+    }
+    expect(created).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import type { SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { git as runGit } from '../workspace/index.js';
 import { agentBriefer } from './delivery-agent.js';
+import { failingDelivery } from './handed-over.js';
 import { requireText } from './validate.js';
 
 /** Pasted SQL beyond this is not analysed. */
@@ -98,6 +99,8 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
       helper ??= new AiHelper({ store });
       return helper.explore(folder, system, message);
     });
+  // A fix the writer never got must not be answered with the writer's id, as though it were on its way.
+  const handedOver = failingDelivery(deps.deliver);
   const guard = new MigrationGuard({
     file: path.join(deps.userDataDir, 'db-guard.json'),
     projectPath: (id) => store.getProject(id)?.path,
@@ -106,7 +109,7 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
     git,
     ...(deps.db ? { db: deps.db } : {}),
     explore,
-    deliver: deps.deliver,
+    deliver: handedOver,
     startAgent,
     notify: (title, body) => {
       if (!store.getSettings().desktop.notifications) return;

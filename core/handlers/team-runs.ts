@@ -17,6 +17,7 @@ import {
   type TeamRunProject,
 } from '../teams/index.js';
 import { git, type WorktreeService } from '../workspace/index.js';
+import { failingDelivery } from './handed-over.js';
 import { detectTestCommand } from './merge-queue.js';
 import { requireText } from './validate.js';
 
@@ -107,19 +108,7 @@ export type TeamRunCollaborators = Pick<
 export function composeTeamRuns(context: TeamRunsContext, services: TeamRunCollaborators): TeamRunner {
   const { store, sessions, worktrees } = context;
   let helper: AiHelper | undefined;
-  // The dispatcher answers a failed delivery rather than throwing; the runner's senders need a failure.
-  // Under the wait policy a skipped text is one whose agent is no longer running: nobody will
-  // ever work on it, so the runner must not wait for an answer.
-  const deliver = async (id: string, text: string): Promise<unknown> => {
-    const result = await services.deliver(id, text);
-    const answer = (typeof result === 'object' && result !== null ? result : {}) as {
-      status?: unknown;
-      detail?: unknown;
-    };
-    if (answer.status === 'error' || answer.status === 'skipped')
-      throw new Error(typeof answer.detail === 'string' ? answer.detail : 'not delivered');
-    return result;
-  };
+  const deliver = failingDelivery(services.deliver);
   const repoProject = (projectId: string, repoId?: string) => (repoId ? `${projectId}~${repoId}` : projectId);
   // A check under way at quit ends with the app, with everything it started.
   const quit = new AbortController();
