@@ -375,7 +375,13 @@ export function QueryView({
   const copyRows = async (format: RowFormat) => {
     if (!shown) return;
     const rows = rowsToCopy(shown.rows, selected);
-    await call('copyText', rowsAs(format, columnNames, rows, engine, RESULT_TABLE)).catch(() => undefined);
+    // The core takes a bounded text: a refused copy left the clipboard as it was.
+    try {
+      await call('copyText', rowsAs(format, columnNames, rows, engine, RESULT_TABLE));
+    } catch (failure) {
+      setError(cleanError(failure));
+      return;
+    }
     onStatus(
       t('data.db.query.status.rowsCopied', {
         count: number.format(rows.length),
@@ -386,7 +392,12 @@ export function QueryView({
 
   const copyCell = async (cell: GridCell | undefined) => {
     if (!shown || !cell) return;
-    await call('copyText', cellText(shown.rows[cell.row]?.[cell.col])).catch(() => undefined);
+    try {
+      await call('copyText', cellText(shown.rows[cell.row]?.[cell.col]));
+    } catch (failure) {
+      setError(cleanError(failure));
+      return;
+    }
     onStatus(t('data.db.query.cellCopied'));
   };
 

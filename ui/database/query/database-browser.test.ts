@@ -356,6 +356,21 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect((await calls('copyText')).map((call) => call[1])).toEqual(['id\n70\n71\n72']);
     });
 
+    it('says a copy the clipboard refused failed, and never that it copied', async () => {
+      await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 3' }).waitFor();
+      // The core takes a bounded text: a large result is refused, and the clipboard keeps what it had.
+      await harness((h) => h.fail('copyText', 'Invalid text to copy.'));
+      await page.getByRole('button', { name: 'Copy as TSV' }).click();
+      await page.getByRole('alert').getByText('Invalid text to copy.').waitFor();
+      await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 3' }).click();
+      await page.keyboard.press('Control+c');
+      await page.getByRole('alert').getByText('Invalid text to copy.').waitFor();
+      expect(await harness((h) => h.status.slice(1))).toEqual([]);
+    });
+
     it('shows a failed call in the error strip and keeps the earlier results', async () => {
       await open({ view: 'query', sql: 'SELECT 1' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();
