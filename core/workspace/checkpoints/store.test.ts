@@ -353,6 +353,21 @@ describe('checkpoints of turns', () => {
     expect(repo.git('ls-files', '-v', 'local.json')).toBe('h local.json\n');
   });
 
+  it('leaves as it is a file the user told git to skip in the work tree, which no checkpoint records as on disk', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('local.json', 'committed\n');
+    repo.write('a.txt', 'by the agent\n');
+    repo.commit('settings');
+    repo.git('update-index', '--skip-worktree', 'local.json');
+    repo.write('local.json', 'my own settings\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.read('local.json')).toBe('my own settings\n');
+  });
+
   it('undoes a turn that committed a file and then put a folder in its place', async () => {
     const repo = repoWith({ 'a.txt': 'base\n' });
     const store = steppingStore();
@@ -488,6 +503,31 @@ describe('checkpoints of turns', () => {
       failed: [],
     });
     fs.rmSync(notesFile, { force: true });
+  });
+
+  it('finishes an interrupted undo without taking away a file its safety snapshot never held', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const notesFile = path.join(repo.base, 'undo.json');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'by the agent\n');
+    repo.write('turn.txt', 'made in the turn\n');
+    // What stood when the undo began, as its safety snapshot recorded it.
+    const safety = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'second' });
+    // Written after that, before the next start finishes the undo.
+    repo.write('since.txt', 'written between the runs\n');
+    fs.writeFileSync(
+      notesFile,
+      JSON.stringify([{ id: 'n1', folder: repo.dir, commit: first?.commit, safety: safety?.commit }]),
+    );
+
+    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual({
+      finished: [repo.dir],
+      failed: [],
+    });
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.exists('turn.txt')).toBe(false);
+    expect(repo.read('since.txt')).toBe('written between the runs\n');
   });
 
   it('answers an interrupted undo it could not finish in a folder still there, and drops one whose folder is gone', async () => {

@@ -41,7 +41,11 @@ interface UndoNote {
   id: string;
   folder: string;
   commit: string;
+  /** The undo's safety snapshot; notes of earlier versions have none. */
+  safety?: string;
 }
+
+const COMMIT_ID = /^[0-9a-f]{40,64}$/;
 
 const isUndoNote = (value: unknown): value is UndoNote => {
   const note = value as Partial<UndoNote> | null;
@@ -51,7 +55,8 @@ const isUndoNote = (value: unknown): value is UndoNote => {
     typeof note.id === 'string' &&
     typeof note.folder === 'string' &&
     typeof note.commit === 'string' &&
-    /^[0-9a-f]{40,64}$/.test(note.commit)
+    COMMIT_ID.test(note.commit) &&
+    (note.safety === undefined || (typeof note.safety === 'string' && COMMIT_ID.test(note.safety)))
   );
 };
 
@@ -177,7 +182,9 @@ export class CheckpointStore {
     const failed: { folder: string; error: string }[] = [];
     if (!this.notes) return { finished, failed };
     for (const note of [...(await this.notes.load())]) {
-      const error = await this.serial(note.folder, () => this.restoreTo(note.folder, note.commit)).then(
+      const error = await this.serial(note.folder, () =>
+        this.restoreTo(note.folder, note.commit, note.safety),
+      ).then(
         () => undefined,
         (cause: unknown) => (cause instanceof Error ? cause.message : String(cause)),
       );
@@ -240,9 +247,9 @@ export class CheckpointStore {
       );
       const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
       const id = randomBytes(8).toString('hex');
-      await this.noteUndo({ id, folder, commit: checkpoint.commit });
+      await this.noteUndo({ id, folder, commit: checkpoint.commit, safety: safety.commit });
       try {
-        await this.restoreTo(folder, checkpoint.commit);
+        await this.restoreTo(folder, checkpoint.commit, safety.commit);
       } finally {
         // Finished or refused while the app runs, the undo is the user's to see: no note stays.
         await this.undoEnded(id).catch(() => undefined);
@@ -251,12 +258,30 @@ export class CheckpointStore {
     });
   }
 
-  /** Brings the work tree to a checkpoint's files: the files it does not hold go, the others are restored. */
-  private async restoreTo(folder: string, commit: string): Promise<void> {
+  /**
+   * Brings the work tree to a checkpoint's files: the files it does not hold go, the others are
+   * restored. Given the undo's safety snapshot, only files that snapshot holds go: one an agent
+   * still at work wrote after it was recorded would have no copy left anywhere.
+   */
+  private async restoreTo(folder: string, commit: string, safety?: string): Promise<void> {
     const { top, kept, present } = await restorePlan(folder, commit);
+    const [recorded, skipped] = await Promise.all([
+      safety === undefined
+        ? undefined
+        : checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', safety]).then(
+            (names) => new Set(splitNul(names)),
+          ),
+      skippedFiles(top),
+    ]);
     // A repository nested in the tree is listed as its folder and recorded only as its commit:
     // its files are in no checkpoint, so they are never taken away.
-    const going = present.filter((relative) => !relative.endsWith('/') && !kept.has(relative));
+    const going = present.filter(
+      (relative) =>
+        !relative.endsWith('/') &&
+        !kept.has(relative) &&
+        !skipped.has(relative) &&
+        (recorded?.has(relative) ?? true),
+    );
     const { keptBack } = await inTheWay(top, commit, kept, present);
     // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
     const checked = going.map((relative) => insideRepo(top, relative));
@@ -614,6 +639,20 @@ async function readAssumedUnchanged(
     ['update-index', '--no-assume-unchanged', '-z', '--stdin'],
     env,
     `${[...new Set(marked)].join('\0')}\0`,
+  );
+}
+
+/**
+ * The files the user told git to skip in the work tree (local settings kept apart, or what a
+ * sparse checkout leaves out). Snapshots record them as the index has them and git restores none
+ * of them, so an undo takes none of them away either: what is on disk would have no copy.
+ */
+async function skippedFiles(top: string): Promise<Set<string>> {
+  // `ls-files -v` tags such a file with an S, lower-case when also taken as unchanged.
+  return new Set(
+    splitNul(await checkpointGit(top, ['ls-files', '-z', '-v', '--cached']))
+      .filter((line) => /^[Ss] /.test(line))
+      .map((line) => line.slice(2)),
   );
 }
 
