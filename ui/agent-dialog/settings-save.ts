@@ -47,9 +47,14 @@ export function saveSettingsEdit(edit: SettingsEdit): Promise<AgentSettings> {
   return run;
 }
 
+/** Resolves once the saves this window has sent so far are answered, stored or refused. */
+export function savesDone(): Promise<void> {
+  return queue.then(() => undefined);
+}
+
 /** The stored tree, read once the saves this window has sent so far are done. */
 export function settingsAfterSaves(): Promise<AgentSettings> {
-  return queue.then(() => request<AgentSettings>('getSettings'));
+  return savesDone().then(() => request<AgentSettings>('getSettings'));
 }
 
 /** The change callback of the settings blocks: the next tree and the fields that changed. */

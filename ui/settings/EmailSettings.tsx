@@ -4,7 +4,7 @@ import './email-settings.css';
 import { Check, Send } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { request } from '../agent-dialog/bridge.js';
-import { change, type SettingsChange } from '../agent-dialog/settings-save.js';
+import { change, type SettingsChange, savesDone } from '../agent-dialog/settings-save.js';
 import type { AgentSettings } from '../agent-dialog/types.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -98,12 +98,16 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
 
   // One password request at a time: a click while one is on its way sends nothing.
   const storing = useRef(false);
+  // The password request on its way, if any: a test mail waits for it.
+  const passwordStored = useRef<Promise<unknown>>(Promise.resolve());
   const savePassword = async () => {
     if (storing.current) return;
     storing.current = true;
     const typed = password;
     try {
-      await request('setEmailPassword', typed);
+      const sent = request('setEmailPassword', typed);
+      passwordStored.current = sent.catch(() => undefined);
+      await sent;
       setHasPassword(typed !== '');
       setPassword('');
       setStatus({ kind: 'ok', text: t('settings.email.passwordSaved') });
@@ -118,6 +122,9 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
     setTesting(true);
     setStatus(undefined);
     try {
+      // The core sends with what it holds: the fields just typed and a password just saved
+      // reach it first, or the test would try the server as it was before.
+      await Promise.all([savesDone(), passwordStored.current]);
       await request('testEmail', recipient.trim() === '' ? stored.from : recipient);
       setStatus({ kind: 'ok', text: t('settings.email.testSent') });
     } catch (error) {

@@ -170,6 +170,42 @@ describe.skipIf(!CHROMIUM)('the e-mail section in a real page (needs Chromium)',
     expect(await calls('testEmail')).toHaveLength(1);
   });
 
+  it('a test mail waits for the fields and the password saved just before it', async () => {
+    await open({ settings: { email: { ...SETTINGS.email, host: 'smtp.example.test' } } });
+    const harness = (action: 'hold' | 'release', name: string) =>
+      page.evaluate(
+        ([a, n]) => (globalThis as unknown as { harness: Record<string, (n: string) => void> }).harness[a](n),
+        [action, name] as const,
+      );
+    const order = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.calls
+          .map((c) => c[0])
+          .filter((n) => n === 'saveSettings' || n === 'setEmailPassword' || n === 'testEmail'),
+      );
+    for (const [name, edit] of [
+      ['saveSettings', () => field('settings.email.port').fill('2525')],
+      [
+        'setEmailPassword',
+        async () => {
+          await field('settings.email.password').fill('geheim');
+          await passwordButton().click();
+        },
+      ],
+    ] as const) {
+      await harness('hold', name);
+      await edit();
+      await sendButton().click();
+      // Sent now, the core would try the server as it stood before the change.
+      expect((await order()).at(-1)).toBe(name);
+      await expect.poll(() => sendButton().isDisabled()).toBe(true);
+      await harness('release', name);
+      await expect.poll(async () => (await order()).at(-1)).toBe('testEmail');
+      await expect.poll(() => sendButton().isDisabled()).toBe(false);
+    }
+    expect(await calls('testEmail')).toHaveLength(2);
+  });
+
   it('sends the test to the typed address, else to the sender, and only with a server', async () => {
     await open();
     const recipient = field('settings.email.test');
