@@ -134,6 +134,14 @@ export function DesktopSettings({
             value={String(stored.watch.minutes)}
             onChange={(event) => set(['remoteWatch', 'minutes'], Number(event.target.value))}
           >
+            {/* An interval the list does not offer (from a backup, say) is shown as it is stored:
+                without its own entry the selector would show the first one, and choosing that
+                one would change nothing. */}
+            {(INTERVALS as readonly number[]).includes(stored.watch.minutes) ? null : (
+              <option value={String(stored.watch.minutes)} hidden>
+                {t('settings.desktop.everyMinutes', { minutes: stored.watch.minutes })}
+              </option>
+            )}
             {INTERVALS.map((minutes) => (
               <option key={minutes} value={String(minutes)}>
                 {t('settings.desktop.everyMinutes', { minutes })}

@@ -478,6 +478,22 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(stored).toEqual({ automatic: false });
   });
 
+  it('shows a stored watch interval the list does not offer as stored, and the first one can be chosen', async () => {
+    await open({ tab: 'notifications' }, { settings: { remoteWatch: { enabled: true, minutes: 7 } } });
+    const interval = dialog().getByRole('combobox', { name: en('settings.desktop.interval') });
+    await interval.waitFor();
+    expect(await interval.inputValue()).toBe('7');
+    const offered = await interval
+      .locator('option:not([hidden])')
+      .evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
+    expect(offered).toEqual(['2', '5', '10', '15', '30', '60']);
+    await interval.selectOption('2');
+    await expect
+      .poll(async () => (await calls('saveSettings')).map((c) => c[1]))
+      .toEqual([{ remoteWatch: { minutes: 2 } }]);
+    expect(await interval.inputValue()).toBe('2');
+  });
+
   it('a switch whose save the core refused shows the stored value again, next to the error', async () => {
     await open({ tab: 'notifications' }, { saveFails: 'The settings file could not be written.' });
     const badge = dialog().getByRole('switch', { name: en('settings.desktop.dockBadge') });
