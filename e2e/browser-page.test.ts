@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { CHROMIUM } from '../ui/shell/testing/serve-page.js';
-import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
+import {
+  callBridge,
+  clickClosing,
+  en,
+  type RunningApp,
+  removeDir,
+  startApp,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
 // The in-app browser as the user meets it in the running app: opened from the navbar, started,
 // a loopback address typed, its picture painted, a click in the picture reaching the page, the
@@ -136,7 +145,7 @@ describe.skipIf(!CHROMIUM)('the browser page in the app', () => {
     await painted(own);
     expect(await own.getByRole('button', { name: en('core.detach.open') }).count()).toBe(0);
 
-    await own.getByRole('button', { name: en('core.detached.dock') }).click();
+    await clickClosing(own, own.getByRole('button', { name: en('core.detached.dock') }));
     await waitFor(() => (own.isClosed() ? true : undefined), 15_000);
     await openPage(main);
     await main.getByRole('tab', { name: 'Loopback shop' }).waitFor();
@@ -170,7 +179,7 @@ describe.skipIf(!CHROMIUM)('the browser page in the app', () => {
     await expect.poll(() => shopTabs(own).count(), { timeout: 20_000 }).toBe(2);
     await openPort();
     await expect.poll(() => shopTabs(own).count(), { timeout: 20_000 }).toBe(3);
-    await own.getByRole('button', { name: en('core.detached.dock') }).click();
+    await clickClosing(own, own.getByRole('button', { name: en('core.detached.dock') }));
     await waitFor(() => (own.isClosed() ? true : undefined), 15_000);
     await openPage(main);
     await expect.poll(() => shopTabs(main).count()).toBe(3);

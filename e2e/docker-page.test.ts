@@ -10,7 +10,7 @@ import {
   startDockerd,
   type TestDockerd,
 } from '../core/platform/testing/dockerd.js';
-import { en, type RunningApp, startApp, tempDir } from './harness.js';
+import { clickClosing, en, type RunningApp, startApp, tempDir } from './harness.js';
 
 // The Docker page as the user meets it in the running app, against a dockerd of the test's own:
 // opened from the navbar, a stopped container started, its log read, a shell opened in it and
@@ -129,7 +129,7 @@ describe.skipIf(!dockerdAvailable())('the Docker page in the app', () => {
     await main.getByTestId('navbar').getByRole('button', { name: 'Docker', exact: true }).click();
     expect(await main.getByTestId('docker-page').count()).toBe(0);
 
-    await own.getByRole('button', { name: en('core.detached.dock') }).click();
+    await clickClosing(own, own.getByRole('button', { name: en('core.detached.dock') }));
     await main.getByTestId('docker-page').waitFor();
     await main.locator('tr[data-container="e2e-web"]').waitFor({ timeout: 20_000 });
   }, 60_000);

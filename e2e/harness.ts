@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
 import { DEVTOOLS_SOCKET_FILE, devToolsRelayUrl } from '../core/platform/devtools-relay.js';
@@ -94,6 +94,18 @@ export async function waitFor<T>(
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Clicks a control that closes its own window ("Move to main window"): the window may be gone
+ * before the click has returned, which is what the control does, not a failure.
+ */
+export async function clickClosing(page: Page, control: Locator): Promise<void> {
+  const closed = page.isClosed() ? Promise.resolve() : page.waitForEvent('close');
+  await control.click().catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+  await closed;
 }
 
 export function exited(child: ChildProcess): Promise<number | null> {

@@ -8,7 +8,7 @@ import { hasKeyringTools, startPrivateKeyring } from '../core/cloud/testing/priv
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { realCliBin } from '../core/sessions/testing/real-cli-home.js';
-import { callBridge, en, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, clickClosing, en, startApp, tempDir, waitFor } from './harness.js';
 
 // The MCP page in the whole application: opened from the main window, servers added in the
 // editor, a real stdio MCP server tested for its tools and token cost, the export into Claude
@@ -141,7 +141,7 @@ describe('the MCP page in the app', () => {
     expect(((await callBridge(main, 'mcpList')) as Answer<unknown[]>).value).toEqual([]);
 
     // Moved back, the page shows in the main window again.
-    await own.getByRole('button', { name: en('core.detached.dock') }).click();
+    await clickClosing(own, own.getByRole('button', { name: en('core.detached.dock') }));
     await main.locator('.qv-mcp-page').waitFor();
     expect(await main.getByText(en('tools.mcp.empty')).isVisible()).toBe(true);
   }, 180_000);
