@@ -5,6 +5,7 @@
 import { TaskApiError } from '../../contracts/task-errors.js';
 import type { PersonalTask } from '../../contracts/task-model.js';
 import type { TaskApi } from '../../contracts/task-sync.js';
+import { msg } from '../language/index.js';
 
 /** The checks of the service's answers, loaded with the first of them. */
 let answers: Promise<typeof import('./cloud-answers.js')> | undefined;
@@ -48,7 +49,13 @@ export function withTaskApiError<T>(call: () => Promise<T>): Promise<T> {
 export function cloudTaskApi(cloud: Pick<TaskCloud, 'request'>): CloudTaskApi {
   const call = (method: string, path: string, body?: unknown) =>
     withTaskApiError(() => cloud.request(method, path, body));
-  const taskPath = (taskId: string) => `/api/me/tasks/${encodeURIComponent(taskId)}`;
+  const taskPath = (taskId: string) => {
+    // Encoding leaves "." and ".." as they are and the address resolves them: an id the service
+    // took in an import would send the request to another endpoint of the account. Refused like
+    // any other change the service turns down, so the changes after it are still sent.
+    if (taskId === '.' || taskId === '..') throw new TaskApiError(msg('main.app.serverPathNotAllowed'), 400);
+    return `/api/me/tasks/${encodeURIComponent(taskId)}`;
+  };
   return {
     async list(since) {
       const answer = await call('GET', `/api/me/tasks?since=${since}`);

@@ -80,6 +80,33 @@ describe('sending the queue', () => {
     expect(cloud.tasks.get(later.id)?.title).toBe('Sent after the refusal');
   });
 
+  it('sends nothing outside the task API for a task imported under the id . or ..', async () => {
+    // An id of dots stays as it is in a path and the address resolves it: the edit of such a
+    // task would reach another endpoint of the account.
+    await api.import({
+      tasks: [
+        { id: '..', title: 'Imported from a hand-made file' },
+        { id: '.', title: 'Another one' },
+      ] as PersonalTask[],
+      settings: { telegram: true, morningSummary: false },
+    });
+    const { sync } = syncOver();
+    await sync.refresh();
+    expect(sync.get('..')?.title).toBe('Imported from a hand-made file');
+    const asked = cloud.requests.length;
+
+    sync.update('..', { title: 'Renamed' });
+    sync.action('.', 'pin');
+    sync.remove('.');
+    const later = sync.create({ title: 'Sent after them' });
+    await sync.flush();
+    const sent = cloud.requests.slice(asked).map((request) => `${request.method} ${request.path}`);
+    expect(sent).toEqual(['POST /api/me/tasks']);
+    expect(sync.get('..')?.title).toBe('Renamed');
+    expect(sync.state()).toMatchObject({ pending: 0, error: "This server address isn't allowed." });
+    expect(cloud.tasks.get(later.id)?.title).toBe('Sent after them');
+  });
+
   it('keeps the changes the service refused for want of a sign-in, and sends them after the next', async () => {
     const { sync, saved } = syncOver();
     cloud.revokeTokens();
