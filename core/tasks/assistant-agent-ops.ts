@@ -137,7 +137,7 @@ export async function agentStartOp(deps: AssistantOpsDeps, args: OpArgs): Promis
   const project = findProject(deps, args.project);
   const task = requiredText(args.task, 20_000);
   const kind = args.kind === 'codex' ? 'codex' : 'claude';
-  const name = cleanText(args.name, 48) ?? (task.split('\n')[0] ?? '').slice(0, 48);
+  const name = cleanText(args.name, 48) ?? clipText(task.split('\n')[0], 48);
   const session = await deps.start(project.id, kind, name, task);
   return agentSummary(deps, session);
 }

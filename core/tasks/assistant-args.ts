@@ -1,16 +1,19 @@
 // How the assistant's tool operations clean what an agent sends them, and the small forms of
-// time they answer with. Agents send loose JSON: every argument is cut to its limit here.
+// time they answer with. Agents send loose JSON: every argument is cut to its limit here. A cut
+// never keeps half of a character: the answers go back into the model's request, which a lone
+// half of an emoji makes invalid.
 
 import type { SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 
 /** A text cut to its first n characters; anything else gives the empty text. */
 export function clipText(value: unknown, n = 4_000): string {
-  return typeof value === 'string' ? value.slice(0, n) : '';
+  return typeof value === 'string' ? cutUnits(value, n) : '';
 }
 
 /** A non-blank text, trimmed and cut to n characters; anything else gives nothing. */
 export function cleanText(value: unknown, n = 200): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, n) : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? cutUnits(value.trim(), n) : undefined;
 }
 
 /** The value as a whole number within min..max (halves upwards); the default when not a finite number. */
@@ -23,7 +26,7 @@ export function clampInt(value: unknown, fallback: number, min: number, max: num
 
 /** A text longer than n characters becomes its first n characters and "…". */
 export function ellipsize(text: string, n: number): string {
-  return text.length > n ? `${text.slice(0, n)}…` : text;
+  return text.length > n ? `${cutUnits(text, n)}…` : text;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

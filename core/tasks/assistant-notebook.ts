@@ -1,6 +1,7 @@
 // The assistant's notebook: free-form notes and short facts about the user, each list in its
 // own file under `assistant-data`, held whole in memory after the first read. Changes run one
 // at a time through one queue for both files, so each sees the one before it; reads never wait.
+// Texts are cut at their limits between whole characters.
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   type MemorySource,
   NOTE_LIMITS,
 } from '../../bridge/assistant.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import { KeptFile } from '../store/index.js';
 
@@ -59,14 +61,14 @@ export function displayOrder(notes: readonly AssistantNote[]): AssistantNote[] {
 /** A topic: a non-blank text, trimmed and cut; anything else gives none. */
 export function noteTopic(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return value.trim().slice(0, MEMORY_LIMITS.topic);
+  return cutUnits(value.trim(), MEMORY_LIMITS.topic);
 }
 
 function cleanTags(value: unknown[]): string[] {
   const tags: string[] = [];
   for (const item of value) {
     if (typeof item !== 'string') continue;
-    const tag = item.trim().replace(/^#/, '').slice(0, NOTE_LIMITS.tag);
+    const tag = cutUnits(item.trim().replace(/^#/, ''), NOTE_LIMITS.tag);
     if (tag !== '' && !tags.includes(tag)) tags.push(tag);
   }
   return tags.slice(0, NOTE_LIMITS.tags);
@@ -80,7 +82,7 @@ export function buildNote(
 ): AssistantNote {
   const titleSource =
     input.title !== undefined && input.title !== null ? input.title : (replaced?.title ?? '');
-  const title = String(titleSource).trim().slice(0, NOTE_LIMITS.title);
+  const title = cutUnits(String(titleSource).trim(), NOTE_LIMITS.title);
   if (title === '') throw failWith('main.assistant.noteTitle');
   const tags = Array.isArray(input.tags) ? cleanTags(input.tags) : (replaced?.tags ?? []);
   let projectId = replaced?.projectId;
@@ -88,7 +90,7 @@ export function buildNote(
   else if (typeof input.projectId === 'string' && PROJECT_ID.test(input.projectId))
     projectId = input.projectId;
   const body =
-    typeof input.body === 'string' ? input.body.slice(0, NOTE_LIMITS.body) : (replaced?.body ?? '');
+    typeof input.body === 'string' ? cutUnits(input.body, NOTE_LIMITS.body) : (replaced?.body ?? '');
   const pinned = typeof input.pinned === 'boolean' ? input.pinned : replaced?.pinned === true;
   return {
     id: replaced?.id ?? randomUUID(),
@@ -233,10 +235,12 @@ export class AssistantNotebook {
 
   remember(text: unknown, topic?: unknown, source: MemorySource = 'assistant'): Promise<MemoryFact> {
     return this.change(async () => {
-      const clean = String(text ?? '')
-        .trim()
-        .replace(/\s+/g, ' ')
-        .slice(0, MEMORY_LIMITS.text);
+      const clean = cutUnits(
+        String(text ?? '')
+          .trim()
+          .replace(/\s+/g, ' '),
+        MEMORY_LIMITS.text,
+      );
       if (clean === '') throw failWith('main.assistant.memoryEmpty');
       const newTopic = noteTopic(topic);
       const facts = await this.loadMemory();

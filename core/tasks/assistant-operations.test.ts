@@ -141,6 +141,11 @@ describe('argument rules', () => {
     expect(ellipsize('abcdefg', 6)).toBe('abcdef…');
   });
 
+  it('cuts between whole characters, never leaving half of one behind', () => {
+    expect(ellipsize(`abcde😀fg`, 6)).toBe('abcde…');
+    expect(ellipsize(`abcd😀fg`, 6)).toBe('abcd😀…');
+  });
+
   it('writes local time with its offset and no fractions', () => {
     expect(localIsoTime(NOW)).toMatch(/^2026-03-10T12:00:00[+-]\d\d:\d\d$/);
   });
@@ -399,6 +404,33 @@ describe('personal tasks', () => {
 });
 
 describe('notes and memory through the tools', () => {
+  it('answers and keeps only whole characters where a text is cut at its limit', async () => {
+    // Half of an emoji in a tool's answer makes the model's request invalid JSON text. A lone
+    // half is the one thing JSON writes as an escape of a surrogate.
+    const halves = (value: unknown) => /\\ud[89a-f]/i.test(JSON.stringify(value));
+    const { run, deps, calls } = setup({
+      agents: [agent('a', { task: { text: `${'t'.repeat(299)}😀`, at: '' } } as Partial<SessionRecord>)],
+    });
+    const note = (await run('a_note_save', {
+      title: `${'n'.repeat(199)}🌍 trip`,
+      body: `${'b'.repeat(199)}🌍 more`,
+    })) as {
+      title: string;
+    };
+    const fact = (await run('a_remember', {
+      text: `${'f'.repeat(599)}🎷 jazz`,
+      topic: `${'m'.repeat(59)}🎷`,
+    })) as {
+      remembered: string;
+    };
+    await run('a_agent_start', { project: 'p1', task: `${'w'.repeat(47)}🔧 fix it` });
+    const answers = { note, fact, notes: await run('a_notes', {}), agents: await run('a_agents', {}), calls };
+    expect(halves(answers)).toBe(false);
+    expect(note.title).toBe('n'.repeat(199));
+    expect(fact.remembered).toBe('f'.repeat(599));
+    expect(halves([await deps.store.allNotes(), await deps.store.allMemory()])).toBe(false);
+  });
+
   it('saves, reads and clears a note’s project, and lists facts oldest first with dates only', async () => {
     const { run } = setup();
     const saved = (await run('a_note_save', { title: 'Trip', body: 'a\n\n b', project: 'İZMİR' })) as {

@@ -4,6 +4,7 @@
 import { ChevronDown, ChevronRight, Search, Settings2, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { parseQuickAdd } from '../../contracts/quick-add/index.js';
 import type { TaskBucket } from '../../contracts/task-dates.js';
 import { VirtualList } from '../shared/VirtualList.js';
@@ -214,7 +215,7 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
       const session = await onCreateAgent({
         projectId,
         kind: 'claude',
-        name: task.title.slice(0, 48),
+        name: cutUnits(task.title, 48),
         color: '#d9a441',
       });
       if (!session) return;

@@ -557,6 +557,18 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect((await stored(t1.id))?.sessionId).toBe('agent-1');
     });
 
+    it('names the agent after the title cut between whole characters', async () => {
+      const t1 = task({ title: `${'a'.repeat(47)}🚀 launch` });
+      await open({ tasks: [t1], project: { id: 'p1', name: 'Shop' } });
+      await view('all').click();
+      await page.getByRole('button', { name: t1.title, exact: true }).click();
+      await page.getByRole('button', { name: en('automation.tasks.delegate') }).click();
+      await expect.poll(async () => (await stored(t1.id))?.status).toBe('doing');
+      expect(await harness<{ name: string }[]>('h.created')).toEqual([
+        expect.objectContaining({ name: 'a'.repeat(47) }),
+      ]);
+    });
+
     it('starts one agent for a second press while the hand-off waits for the agent', async () => {
       const t1 = steps();
       await open({ tasks: [t1], project: { id: 'p1', name: 'Shop' }, holding: ['deliverTask'] });
