@@ -245,4 +245,49 @@ describe('another account signed in without a sign-out between', () => {
     };
     expect(cache.account).toBe('usr_second');
   });
+
+  it('sends nothing the account before left while the one signed in is not known yet', async () => {
+    // The token of a sign-in is held before its account is read: an event in between switches.
+    fs.writeFileSync(
+      path.join(dir, 'tasks-cache.json'),
+      JSON.stringify({
+        tasks: [{ id: 'theirs', title: 'Their plan', status: 'todo', priority: 3, revision: 0 }],
+        settings: { telegram: true, morningSummary: false },
+        revision: 40,
+        queue: [{ op: 'create', id: 'theirs', input: { id: 'theirs', title: 'Their plan' } }],
+        serverUpdatedAt: {},
+        account: 'usr_before',
+      }),
+    );
+    const client = await cloudClientFor(cloud, path.join(dir, 'cloud'));
+    await signIn(client, cloud);
+    let known = false;
+    const service = new TaskService({
+      file: path.join(dir, 'tasks.json'),
+      cloud: {
+        signedIn: () => client.isSignedIn(),
+        request: (method, requestPath, body, options) => client.request(method, requestPath, body, options),
+        stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
+        hostId: () => undefined,
+        account: () => (known ? 'usr_now' : undefined),
+      },
+      projectName: () => undefined,
+      timeZone: () => 'Europe/Berlin',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+    });
+    stops.push(async () => {
+      await service.stop();
+      client.stop();
+    });
+    service.start();
+    await service.cloudChanged();
+    known = true;
+    await service.cloudChanged();
+    const mine = await service.upsert({ title: 'My own' });
+    await expect.poll(() => cloud.tasks.get(mine.id)?.title).toBe('My own');
+    expect(cloud.tasks.all().map((task) => task.title)).toEqual(['My own']);
+    expect((await service.state()).tasks.map((task) => task.title)).toEqual(['My own']);
+  });
 });

@@ -307,14 +307,15 @@ export class TaskService {
     if (this.stopped) return;
     await this.client?.saved();
     if (this.stopped) return;
-    const target: TaskMode = this.deps.cloud.signedIn()
-      ? 'cloud'
-      : existsSync(this.cacheFile)
-        ? 'readonly'
-        : 'local';
+    // A sign-in holds its token before it has read whose account it is: until then the cache
+    // cannot tell the list of this account from one another account left, with changes unsent.
+    const { cloud } = this.deps;
+    const known = cloud.account === undefined || cloud.account() !== undefined;
+    const target: TaskMode =
+      cloud.signedIn() && known ? 'cloud' : existsSync(this.cacheFile) ? 'readonly' : 'local';
     // A sign-in that ended while another account held the token swaps the account under a client
     // that stays signed in: its list and its unsent changes are the account's before.
-    const account = target === 'cloud' ? this.deps.cloud.account?.() : undefined;
+    const account = target === 'cloud' ? cloud.account?.() : undefined;
     const sameAccount =
       account === undefined || this.clientAccount === undefined || account === this.clientAccount;
     if (target === this.mode && (this.mode === 'local' || this.client) && sameAccount) {
