@@ -570,7 +570,16 @@ describe('bad answers', () => {
   it('a path that would leave the service is refused before anything is sent', async () => {
     const client = await signedIn();
     const sent = cloud.requests.length;
-    for (const target of ['//elsewhere.test/api/me', '/api/me\\..\\x', 'https://elsewhere.test/api/me']) {
+    // Ids put in paths: "." and ".." segments, also percent-encoded, would name other endpoints.
+    for (const target of [
+      '//elsewhere.test/api/me',
+      '/api/me\\..\\x',
+      'https://elsewhere.test/api/me',
+      '/api/me/tasks/..',
+      '/api/me/tasks/./action',
+      '/api/me/boards/%2E%2e/cards?x=1',
+      '/api/me/boards/.%2e',
+    ]) {
       expect((await failureOf(client.request('GET', target))).message).toBe(
         msg('main.app.serverPathNotAllowed'),
       );

@@ -31,12 +31,24 @@ export function originOf(address: string): string {
   return new URL(address).origin;
 }
 
+/** A path segment the address parser resolves: "." and "..", written out or percent-encoded. */
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
 /**
  * The full address of a path at the service, or nothing when the result would leave it: another
- * scheme, host or port, or a path outside the service's own prefix.
+ * scheme, host or port, or a path outside the service's own prefix. A path with a "." or ".."
+ * segment (an id the service took in an import, put in a path) is none: it would name another
+ * endpoint of the service.
  */
 export function serviceAddress(base: string, path: string): string | undefined {
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return undefined;
+  if (
+    path
+      .split(/[?#]/, 1)[0]
+      ?.split('/')
+      .some((segment) => DOT_SEGMENT.test(segment))
+  )
+    return undefined;
   let url: URL;
   try {
     url = new URL(base + path);
