@@ -371,6 +371,18 @@ describe('a restart midway', () => {
     expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
   });
 
+  // The pick-up is timed from start-up: a run started by hand before it comes had no restart.
+  it('leaves the agents of a run started since the app came up at work when the pick-up comes', async () => {
+    const before = await runningRun();
+    fx.status('s1', { status: 'working' });
+    const calls = fx.pool.calls.length;
+    await fx.runner.resume();
+    expect(fx.agents.get('s1')?.inbox).not.toContain(msg('bots.teamRun.restarted'));
+    expect(fx.pool.calls.slice(calls).filter((call) => call.startsWith('adopt'))).toEqual([]);
+    await fx.turn('s1', 'Done [[TESLİM]]', commitFile('form.txt', 'x\n'));
+    expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
+  });
+
   it('starts a part again whose agent was being opened, and hands a part whose agent is gone to the user', async () => {
     const before = await runningRun();
     const tampered = stored().map((run) => ({

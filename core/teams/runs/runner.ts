@@ -103,6 +103,8 @@ export class TeamRunner {
   private resumeTimer: NodeJS.Timeout | undefined;
   /** Runs whose start is opening their integration branches now. */
   private readonly starting = new Set<string>();
+  /** Runs that were running when the file was read: the only ones a restart cut short. */
+  private readonly runningAtLoad = new Set<string>();
 
   constructor(private readonly deps: TeamRunnerDeps) {
     this.store = new TeamRunStore({ file: deps.file, projectName: (id) => deps.project(id)?.name });
@@ -261,11 +263,13 @@ export class TeamRunner {
 
   /**
    * After a restart: merges cut short are aborted, the part agents still at work are adopted by
-   * the pool again and told the app restarted, and every running run ticks.
+   * the pool again and told the app restarted, and every running run ticks. A run started since
+   * the app came up is at work in this process: its merges and agents are left alone.
    */
   async resume(): Promise<void> {
     await this.load();
-    for (const run of this.runs.filter((one) => one.status === 'running')) {
+    const cutShort = this.runs.filter((one) => one.status === 'running' && this.runningAtLoad.has(one.id));
+    for (const run of cutShort) {
       for (const repo of run.repos) {
         if (!repo.integrationPath) continue;
         const merging = await this.deps
@@ -439,7 +443,10 @@ export class TeamRunner {
   private load(): Promise<void> {
     this.loaded ??= this.store.read().then((runs) => {
       this.runs = runs.map((run) => this.repairAtLoad(run));
-      for (const run of this.runs) this.parts.watchAtLoad(run);
+      for (const run of this.runs) {
+        if (run.status === 'running') this.runningAtLoad.add(run.id);
+        this.parts.watchAtLoad(run);
+      }
     });
     return this.loaded;
   }
