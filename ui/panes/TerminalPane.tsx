@@ -53,6 +53,8 @@ const ERROR_SETTLE_MS = 400;
 const SUGGESTION_SETTLE_MS = 250;
 /** How long a view's size must hold before its screen is drawn again from the core's. */
 const REDRAW_SETTLE_MS = 200;
+/** The terminal's own full reset, as a program would send it. */
+const FULL_RESET = '\u001bc';
 const GREY_LINE = '\u001b[38;5;245m';
 const RESET = '\u001b[0m';
 /** Lines a pane keeps above its screen. */
@@ -155,6 +157,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       const before = sync;
       sync = fresh;
       const size = { cols: terminal.cols, rows: terminal.rows };
+      // Every ask for the screen counts as one more view of the session's output in the core, and
+      // this view lets go only once when it goes: its hold is given back before it asks again.
+      // The output of the moment between is in the screen that comes back.
+      bridge?.releaseOutput(sessionId);
       (bridge?.readOutput(sessionId, size) ?? Promise.resolve([])).then(
         (answer) => {
           if (gone || sync !== fresh) return;
@@ -165,10 +171,13 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
             fresh.snapshot([]);
             return;
           }
-          // What waits to be drawn is in the screen drawn afresh.
+          // What waits to be drawn, paced or in the backlog, is in the screen drawn afresh. The
+          // reset goes in order after what xterm was handed already: reset at once, a write it
+          // was still parsing landed on the fresh screen, above the same lines in the snapshot.
+          paced.clear();
           backlog.clear();
-          terminal.reset();
           muted = true;
+          write(FULL_RESET);
           fresh.snapshot(chunks, () => {
             muted = false;
           });

@@ -171,11 +171,16 @@ export class PacedWrites {
     return true;
   }
 
+  /** Drops what waits (the screen is drawn afresh, and holds it) and lets go of what waited on it. */
+  clear(): void {
+    for (const each of this.#take().written) each();
+  }
+
   /** Drops what waits (the view is going) and lets go of what waited on it. */
   dispose(): void {
     pageTerminals.delete(this);
     handing = handing.filter((each) => each !== this);
-    for (const each of this.#take().written) each();
+    this.clear();
   }
 
   /** What waits, taken out. */

@@ -418,6 +418,90 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.locator('.qv-dock-view:not([hidden]) .xterm-rows').textContent()).not.toContain(
       'drawn at 80x24',
     );
+    // Each ask for the screen counts as a view of the session's output in the core: the view that
+    // drew its screen again still holds one only, and the window gets no more of it once it goes.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        harness: { update(p: unknown): void };
+        harnessSetupDock: unknown[];
+      };
+      g.harness.update({ dockSessions: g.harnessSetupDock.slice(1) });
+    });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'releaseOutput' && c[1] === 'd1',
+      ),
+    );
+    const held = (await calls()).reduce(
+      (views, c) =>
+        views + (c[1] !== 'd1' ? 0 : c[0] === 'readOutput' ? 1 : c[0] === 'releaseOutput' ? -1 : 0),
+      0,
+    );
+    expect(held).toBe(0);
+  });
+
+  // The chunk is handed to the view and not yet on its screen when the screen drawn afresh (the
+  // connection came back) answers, which already holds it: with one terminal xterm is still
+  // parsing it, with four (a page whose writes are paced) it waits its turn.
+  it.each([
+    { page: 'scene=terminal', terminals: [] as string[], shown: '.qv-terminal' },
+    {
+      page: 'scene=dock',
+      terminals: ['d1', 'd2', 'd3', 'd4'],
+      shown: '.qv-dock-view:not([hidden]) .qv-terminal',
+    },
+  ])('a screen drawn afresh shows output still being drawn once, not twice ($page)', async (scene) => {
+    await open(
+      scene.page,
+      `answers.readOutput = (id) => [{ sessionId: id, sequence: globalThis.upTo ?? 1, data: globalThis.drawn ?? 'first screen\\r\\n' }];`,
+    );
+    await page.evaluate((ids) => {
+      const dock = ids.map((id, at) => ({
+        id,
+        projectId: 'p1',
+        projectName: 'shop',
+        name: `Terminal ${at + 1}`,
+        kind: 'terminal',
+        status: 'idle',
+        live: true,
+        startedAt: `2026-01-01T00:00:0${at}Z`,
+        dock: true,
+      }));
+      if (dock.length > 0)
+        (globalThis as unknown as { harness: { update(p: unknown): void } }).harness.update({
+          dockSessions: dock,
+        });
+    }, scene.terminals);
+    const rows = () =>
+      page.evaluate(
+        (shown) =>
+          [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
+            .map((row) => (row.textContent ?? '').trimEnd())
+            .filter(Boolean),
+        scene.shown,
+      );
+    await page.waitForFunction(
+      (shown) => document.querySelector(`${shown} .xterm-rows`)?.textContent?.includes('first screen'),
+      scene.shown,
+    );
+    await page.evaluate((shown) => {
+      const g = globalThis as unknown as {
+        harnessBridge: { push(e: unknown): void; reconnect(): void };
+        drawn: string;
+        upTo: number;
+      };
+      const id = (document.querySelector(shown) as HTMLElement).dataset.session;
+      (document.activeElement as HTMLElement | null)?.blur();
+      g.drawn = 'first screen\r\nlive line\r\nready';
+      g.upTo = 2;
+      g.harnessBridge.push({ type: 'output', chunk: { sessionId: id, sequence: 2, data: 'live line\r\n' } });
+      g.harnessBridge.reconnect();
+    }, scene.shown);
+    await page.waitForFunction(
+      (shown) => document.querySelector(`${shown} .xterm-rows`)?.textContent?.includes('ready'),
+      scene.shown,
+    );
+    expect(await rows()).toEqual(['first screen', 'live line', 'ready']);
   });
 
   it('approvals are answered from the strip; a queued prompt waits and is sent with send-now', async () => {
