@@ -121,6 +121,26 @@ describe('status from the screen', () => {
     expect(h.manager.agentProcesses()).toEqual([]);
   });
 
+  // A program with bracketed paste on takes a pasted text's line breaks into its input: only
+  // the Enter after it sends it.
+  it.each([
+    ['in one write', ['\x1b[200~first line\rsecond line\x1b[201~']],
+    ['in three writes', ['\x1b[200~first line\r', 'second line\r', 'third\x1b[201~']],
+  ])(
+    'a multi-line paste %s leaves a quiet terminal idle with keys unsent until Enter',
+    async (_name, writes) => {
+      const h = await setup();
+      const record = await create(h, 'terminal');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'idle');
+      for (const data of writes) h.manager.write(record.id, data);
+      expect(h.manager.getRecord(record.id)?.status).toBe('idle');
+      expect(h.manager.unsentKeysAt(record.id)).toBeDefined();
+      h.manager.write(record.id, '\r');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'working');
+      expect(h.manager.unsentKeysAt(record.id)).toBeUndefined();
+    },
+  );
+
   it('a quiet terminal is idle, and Enter after typed text makes it working', async () => {
     const h = await setup();
     const record = await create(h, 'terminal');

@@ -60,6 +60,30 @@ const NAVIGATION_KEYS = /^(?:\x1b(?:\[|O)[ABCD])+$/;
  */
 const TERMINAL_REPORTS = /^(?:\x1b\[[IO]|\x1b\[<\d+;\d+;\d+[Mm]|\x1b\[\d+;\d+;\d+M|\x1b\[M[\x20-\xff]{3})+$/;
 
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
+
+/**
+ * The keys of a write that lie outside a bracketed paste. A long paste reaches the core in
+ * several writes: `pasting` says whether one began before this write and has not ended.
+ */
+export function keysOutsidePaste(data: string, pasting: boolean): { keys: string; pasting: boolean } {
+  let keys = '';
+  let at = 0;
+  let inside = pasting;
+  while (at < data.length) {
+    const mark = data.indexOf(inside ? PASTE_END : PASTE_START, at);
+    if (mark < 0) {
+      if (!inside) keys += data.slice(at);
+      break;
+    }
+    if (!inside) keys += data.slice(at, mark);
+    at = mark + (inside ? PASTE_END : PASTE_START).length;
+    inside = !inside;
+  }
+  return { keys, pasting: inside };
+}
+
 /** The screen-reading functions the status detection uses. */
 export interface ScreenReader {
   renderScreen(raw: string, cols: number, rows: number, scrollback?: number): Promise<string[]>;
@@ -918,7 +942,10 @@ export class SessionOutput extends SessionEvents {
       this.startTimer(runtime, 'stallTimer', INTERRUPT_CHECK_MS, () => void this.checkStall(runtime));
     }
     let submitted = false;
-    if (/[\r\n]/.test(data)) {
+    // The line breaks of a bracketed paste are text the CLI takes into its input, not Enter.
+    const { keys, pasting } = keysOutsidePaste(data, runtime.pasting);
+    runtime.pasting = pasting;
+    if (/[\r\n]/.test(keys)) {
       submitted = !blank || runtime.typed;
       runtime.typed = false;
     } else {

@@ -35,6 +35,8 @@ export interface SessionRuntime {
   typedAt: number;
   textAt: number;
   typed: boolean;
+  /** A bracketed paste from the terminal view is under way: it began in a write and has not ended yet. */
+  pasting: boolean;
   /** The last output, up to `TAIL_CHARS` characters; set to '' once what it asked is answered. */
   tail: string;
   /** Where the output is added to the tail: joined only when `tail` is read. */
@@ -126,6 +128,7 @@ export function newRuntime(
     typedAt: 0,
     textAt: 0,
     typed: false,
+    pasting: false,
     get tail() {
       return tailText.read();
     },
