@@ -43,10 +43,11 @@ function fakeCore() {
     reconnects: new Set<() => void>(),
     held: [] as (() => void)[],
     hold: false,
+    windows: { detached: [] as string[], agents: [] as string[] },
   };
   vi.stubGlobal('quorvanel', {
     platform: 'linux',
-    getWindows: async () => ({ detached: [], agents: [] }),
+    getWindows: async () => structuredClone(core.windows),
     takeMcpLink: async () => undefined,
     getModels: async () => ({ claude: [], codex: [] }),
     getState: () => {
@@ -135,6 +136,17 @@ describe('records after the connection to the core comes back', () => {
     expect(ids()).toEqual(['a']);
     expect(shown.state?.sessions[0]?.status).toBe('idle');
     expect(shown.state?.nav.panes).toEqual(['a', null]);
+  });
+
+  it('windows closed while it was down are no longer taken as open', async () => {
+    core.windows = { detached: ['ssh'], agents: ['a'] };
+    await act(async () => page.root.render(<Window />));
+    expect([shown.state?.detached, shown.state?.agentWindows]).toEqual([['ssh'], ['a']]);
+
+    // The agent's window and the SSH window were closed; their pushes reached no one.
+    core.windows = { detached: [], agents: [] };
+    await reconnect();
+    expect([shown.state?.detached, shown.state?.agentWindows]).toEqual([[], []]);
   });
 
   it('a first read lost with the connection is made again when it comes back', async () => {

@@ -107,20 +107,31 @@ export function useStartup(latest: Latest): void {
     const s = latest.current.state;
     const bridge = globalThis.quorvanel;
     let alive = true;
-    call<{ detached?: string[]; agents?: string[]; navigation?: PushEvent }>('getWindows').then(
-      (w) => {
-        if (!alive || !w) return;
-        s.setDetached(w.detached ?? []);
-        s.setAgentWindows(w.agents ?? []);
-        // Held by the core for this window while it was being made, and pushed as well: a push
-        // the page heard is the same navigation or a newer one.
-        const held = w.navigation;
-        if (!held || typeof held.type !== 'string' || !isNavigation(held) || early.current.heard) return;
-        if (early.current.drawn) onPush(latest, held);
-        else early.current.navigation = held;
-      },
-      () => undefined,
-    );
+    // The window lists are read at start and again when the connection comes back: a window
+    // closed or docked back meanwhile sent its push to no one. Only the newest read sets them.
+    let windowReads = 0;
+    const readWindows = (first: boolean) => {
+      const mine = ++windowReads;
+      call<{ detached?: string[]; agents?: string[]; navigation?: PushEvent }>('getWindows').then(
+        (w) => {
+          if (!alive || !w) return;
+          if (mine === windowReads) {
+            const now = latest.current.state;
+            now.setDetached(w.detached ?? []);
+            now.setAgentWindows(w.agents ?? []);
+          }
+          // Held by the core for this window while it was being made, and pushed as well: a push
+          // the page heard is the same navigation or a newer one.
+          const held = w.navigation;
+          if (!held || typeof held.type !== 'string' || !isNavigation(held)) return;
+          if (first && early.current.heard) return;
+          if (early.current.drawn) onPush(latest, held);
+          else early.current.navigation = held;
+        },
+        () => undefined,
+      );
+    };
+    readWindows(true);
     const onStorage = (event: StorageEvent) => {
       const now = latest.current.state;
       if (event.key === QUEUES_KEY) now.setQueues(readQueues());
@@ -195,6 +206,7 @@ export function useStartup(latest: Latest): void {
     // status, is shown as it is. Only the newest read counts.
     let rereads = 0;
     const offReconnect = bridge.onReconnect?.(() => {
+      readWindows(false);
       if (!loaded) return void firstLoad();
       const mine = ++rereads;
       readRecords().then(
