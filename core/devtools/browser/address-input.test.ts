@@ -57,6 +57,9 @@ describe('input mapping', () => {
   it('caps inserted text and fills mouse defaults', () => {
     const [text] = inputCommands({ kind: 'text', text: 'x'.repeat(150_000) });
     expect((text.params.text as string).length).toBe(100_000);
+    // Cut between whole characters: half of an emoji would reach the page as a replacement sign.
+    const [emoji] = inputCommands({ kind: 'text', text: `${'x'.repeat(99_999)}😀y` });
+    expect(emoji.params.text).toBe('x'.repeat(99_999));
     const [mouse] = inputCommands({ kind: 'mouse', type: 'mousePressed', x: 3, y: 4 });
     expect(mouse.params).toEqual({
       type: 'mousePressed',

@@ -3,6 +3,7 @@
 // the browser page asks about.
 
 import type { BrowserInput, BrowserKeyInput } from '../../../bridge/browser.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { CdpParams } from './cdp.js';
 
 export const TEXT_INPUT_LIMIT = 100_000;
@@ -164,7 +165,8 @@ export function inputCommands(
       return [
         {
           method: 'Input.insertText',
-          params: { text: (typeof input.text === 'string' ? input.text : '').slice(0, TEXT_INPUT_LIMIT) },
+          // Cut between whole characters: half of an emoji reaches the page as a replacement sign.
+          params: { text: cutUnits(typeof input.text === 'string' ? input.text : '', TEXT_INPUT_LIMIT) },
         },
       ];
     case 'key':

@@ -121,6 +121,15 @@ describe('tab view', () => {
     const answer = sent.find((request) => request.method === 'Page.handleJavaScriptDialog');
     expect(String(answer?.params.promptText).length).toBe(10_000);
     expect(view.stateFields().dialog).toBeUndefined();
+    // The answer is cut between whole characters: half of an emoji is no text the page can take.
+    view.handle(
+      'Page.javascriptDialogOpening',
+      { type: 'prompt', message: 'Name?', defaultPrompt: 'a' },
+      'S-T',
+    );
+    await view.answerDialog(true, `${'y'.repeat(9_999)}😀y`);
+    const answers = sent.filter((request) => request.method === 'Page.handleJavaScriptDialog');
+    expect(answers.at(-1)?.params.promptText).toBe('y'.repeat(9_999));
     // A page logging megabytes keeps a line of the limit, cut between whole characters.
     view.handle(
       'Runtime.consoleAPICalled',

@@ -302,7 +302,8 @@ export class TabView {
     this.openDialogs.delete(viewing.sessionId);
     this.host.pushState();
     const params: CdpParams = { accept };
-    if (promptText !== undefined) params.promptText = promptText.slice(0, PROMPT_LIMIT);
+    // Cut between whole characters: half of an emoji is no text the page can be given.
+    if (promptText !== undefined) params.promptText = cutUnits(promptText, PROMPT_LIMIT);
     await cdp.send('Page.handleJavaScriptDialog', params, viewing.sessionId);
     // A view that gave up while the page waited for this answer starts its picture now.
     if (this.stalled === viewing && this.viewing === viewing) {

@@ -307,6 +307,10 @@ describe('approvalPrompt', () => {
     expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toHaveLength(300);
     // What asks stays whole; the line before it is cut from its front, and marked so.
     expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toMatch(/^…a+ · Allow this edit\?$/);
+    // An asking line longer than the limit is cut between whole characters (an emoji at the cut).
+    expect(approvalPrompt(`Allow this command? ${'a'.repeat(279)}😀 ${'b'.repeat(40)}`)).toBe(
+      `Allow this command? ${'a'.repeat(279)}`,
+    );
     expect(approvalPrompt('nothing to ask\n')).toBeUndefined();
   });
 

@@ -1,5 +1,5 @@
 // Patterns and cleaners the output watcher applies to raw pseudo-terminal output.
-import { lastUnits } from '../../../contracts/cut-units.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 
 /** A web link in output. Global: use it with matchAll or replace, never with test or exec. */
 export const LINK_PATTERN = /https?:\/\/[^\s\]]+/gi;
@@ -222,7 +222,7 @@ function lastAsked(text: string): { prompt?: string; atInput: boolean } {
       // cut from the front of the lines before it, and the cut is marked.
       const prompt =
         whole.length <= APPROVAL_MAX_CHARS || lines[index].length >= APPROVAL_MAX_CHARS
-          ? whole.slice(0, APPROVAL_MAX_CHARS)
+          ? cutUnits(whole, APPROVAL_MAX_CHARS)
           : `…${lastUnits(whole, APPROVAL_MAX_CHARS - 1)}`;
       return { prompt, atInput: false };
     }
