@@ -66,6 +66,8 @@ export function QuickStart({ onStarted, onQueueTask }: QuickStartProps) {
   const [chooser, setChooser] = useState<string | undefined>();
   // A second click before the busy state is drawn must not start a second team.
   const running = useRef(false);
+  // Likewise a second click on "other folder" while its dialog is on its way opens no second one.
+  const picking = useRef(false);
 
   const readState = useCallback(() => {
     call<StateAnswer>('getState').then(setState, () => setState(undefined));
@@ -130,16 +132,20 @@ export function QuickStart({ onStarted, onQueueTask }: QuickStartProps) {
   };
 
   const pickFolder = async () => {
+    if (running.current || picking.current) return;
+    picking.current = true;
     let project: ProjectRecord | null | undefined;
     try {
       project = await call<ProjectRecord | null>('selectProject');
     } catch (error) {
       // Without the system's dialog, the page's own chooser picks the folder.
       const listing = await call<FolderListing>('listFolders', '').catch(() => undefined);
+      picking.current = false;
       if (!listing) return failed(error);
       setChooser(listing.nativeChooser ? cleanError(error) : '');
       return;
     }
+    picking.current = false;
     if (project) await start(project);
   };
 

@@ -181,6 +181,19 @@ describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)
     expect(await page.locator('dialog[open]').count()).toBe(0);
   });
 
+  it('a double click on the other folder opens one folder dialog and sets up one team', async () => {
+    await open('installed=claude&picker=hold');
+    await button('misc.quickStart.otherFolder').dblclick();
+    await expect.poll(() => callsOf('selectProject')).toHaveLength(1);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { releasePicker(): void } }).harness.releasePicker(),
+    );
+    await expect.poll(started).toBeDefined();
+    expect(await callsOf('selectProject')).toHaveLength(1);
+    expect(await callsOf('createGroup')).toHaveLength(1);
+    expect(await callsOf('createSession')).toHaveLength(5);
+  });
+
   it('a failing agent stops the set-up with a translated notice, keeps what was made and can be tried again', async () => {
     await open('installed=claude&failSessionAt=3');
     const start = button('misc.quickStart.start');

@@ -21,6 +21,12 @@ const reposHeld = new Promise<void>((resolve) => {
   releaseRepos = resolve;
   if (params.get('holdRepos') !== '1') resolve();
 });
+// With "picker=hold" the system's folder dialog stays open until the test closes it.
+let releasePicker: () => void = () => undefined;
+const pickerHeld = new Promise<void>((resolve) => {
+  releasePicker = resolve;
+  if (params.get('picker') !== 'hold') resolve();
+});
 
 const CLAUDE_MISSING =
   'Claude Code is not installed. Install it with `npm install -g @anthropic-ai/claude-code` and try again.';
@@ -77,9 +83,10 @@ const bridge: Record<string, unknown> = {
   addProjectPath: (...args: unknown[]) =>
     answer('addProjectPath', args, () => project('p-added', args[0] as string)),
   selectProject: (...args: unknown[]) =>
-    answer('selectProject', args, () =>
-      params.get('picker') === 'cancel' ? null : project('p-picked', '/home/dev/picked'),
-    ),
+    answer('selectProject', args, async () => {
+      await pickerHeld;
+      return params.get('picker') === 'cancel' ? null : project('p-picked', '/home/dev/picked');
+    }),
   listFolders: (...args: unknown[]) =>
     answer('listFolders', args, () => ({
       path: (args[0] as string) || '/home/dev',
@@ -129,4 +136,7 @@ function finishInstall(): void {
   }
 }
 
-Object.assign(globalThis, { quorvanel: bridge, harness: { calls, releaseRepos, finishInstall } });
+Object.assign(globalThis, {
+  quorvanel: bridge,
+  harness: { calls, releaseRepos, releasePicker, finishInstall },
+});
