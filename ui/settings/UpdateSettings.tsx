@@ -53,6 +53,20 @@ export function statusLine(state: UpdateState | undefined): string {
   return parts.join(' ');
 }
 
+/**
+ * Takes an answer of the core unless a state was pushed while it was on its way: the core
+ * pushes every change, and an answer tells of the state when the request reached it.
+ */
+function unlessPushed(
+  pushes: { readonly current: number },
+  take: (state: UpdateState) => void,
+): (answer: UpdateState) => void {
+  const asked = pushes.current;
+  return (answer) => {
+    if (pushes.current === asked) take(answer);
+  };
+}
+
 interface UpdateFields {
   automatic: boolean;
   feedUrl?: string;
@@ -76,16 +90,20 @@ export function UpdateSettings({
   const [state, setState] = useState<UpdateState | undefined>();
   const [error, setError] = useState('');
   const [server, setServer] = useState<string | undefined>();
+  // Counts the states pushed, so that an answer older than one of them is dropped.
+  const pushes = useRef(0);
 
   useEffect(() => {
     let live = true;
+    const take = unlessPushed(pushes, setState);
     request<UpdateState>('updateState').then(
-      (answer) => live && setState(answer),
+      (answer) => live && take(answer),
       () => undefined,
     );
     const off = onSessionEvent((event) => {
-      if (event.type === 'update-state' && event.state && typeof event.state === 'object')
-        setState(event.state as UpdateState);
+      if (event.type !== 'update-state' || !event.state || typeof event.state !== 'object') return;
+      pushes.current += 1;
+      setState(event.state as UpdateState);
     });
     return () => {
       live = false;
@@ -156,7 +174,7 @@ export function UpdateSettings({
             disabled={busy}
             onClick={() => {
               setError('');
-              void run(request<UpdateState>('checkUpdates').then(setState));
+              void run(request<UpdateState>('checkUpdates').then(unlessPushed(pushes, setState)));
             }}
           >
             {state?.status === 'checking' ? (

@@ -826,4 +826,58 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
         .count(),
     ).toBe(0);
   });
+
+  it.each([
+    ['the first reading of the state', 'updateState'],
+    ['a check the user asked for', 'checkUpdates'],
+  ])('keeps a finished download pushed while %s was answered late', async (_name, late) => {
+    type Harness = {
+      hold(n: string): void;
+      release(n: string): void;
+      push(e: unknown): void;
+      answered: string[];
+    };
+    // The core answers with the state it had when the request reached it: the download just begun.
+    const downloading = { status: 'downloading', currentVersion: '1.2.3', version: '1.3.0', progress: 0 };
+    await open({ tab: 'about' }, { checkUpdates: downloading, updateState: downloading });
+    const status = dialog().locator('[data-testid="update-status"]');
+    if (late === 'checkUpdates') {
+      await expect.poll(() => status.textContent()).toContain('1.3.0');
+      await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.hold('checkUpdates'));
+      // The first state has landed; the core is back to none when the user checks.
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.push({
+          type: 'update-state',
+          state: { status: 'none', currentVersion: '1.2.3' },
+        }),
+      );
+      await dialog()
+        .getByRole('button', { name: en('settings.update.check') })
+        .click();
+    } else {
+      await page.addInitScript(() => Object.assign(globalThis, { holdAtStart: ['updateState'] }));
+      await page.reload();
+      await page.waitForSelector('dialog[open] .qv-settings-nav');
+    }
+    await expect.poll(async () => (await calls(late)).length).toBe(1);
+    // The download ends and is pushed before that answer comes back.
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: Harness }).harness.push({
+        type: 'update-state',
+        state: { status: 'ready', currentVersion: '1.2.3', version: '1.3.0', progress: 100 },
+      }),
+    );
+    const install = dialog().getByRole('button', { name: en('settings.update.installRestart') });
+    await install.waitFor();
+    await page.evaluate(
+      (name) => (globalThis as unknown as { harness: Harness }).harness.release(name),
+      late,
+    );
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.answered))
+      .toContain(late);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await install.count()).toBe(1);
+    expect(await status.textContent()).toBe(`${en('settings.update.status.ready')} (1.3.0)`);
+  });
 });

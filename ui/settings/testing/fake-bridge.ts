@@ -9,6 +9,10 @@ type Listener = (event: unknown) => void;
 
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
+/** The requests answered so far, in the order their answers went back. */
+const answered: string[] = [];
+// Requests held from the page's first moment, before a test could ask for it.
+for (const name of (globalThis as { holdAtStart?: string[] }).holdAtStart ?? []) hold(name);
 
 const answers: Record<string, unknown> = {
   settings: {
@@ -111,7 +115,11 @@ for (const name of [
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
-    return answer(name, args);
+    try {
+      return await answer(name, args);
+    } finally {
+      answered.push(name);
+    }
   };
 }
 for (const name of ['writeLogin', 'resizeLogin', 'cancelLogin']) {
@@ -124,6 +132,7 @@ Object.assign(globalThis, {
   quorvanel: bridge,
   harness: {
     calls,
+    answered,
     answers,
     releaseSettings: () => releaseSettings?.(),
     hold,
