@@ -35,6 +35,7 @@ import { canCompact } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
 import { sameProps, useSteadyCallbacks } from '../shell/steady-props.js';
 import { showToast } from '../shell/toasts.js';
@@ -183,15 +184,19 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
     setRunning(0);
     if (!watchSubagents || !sessionId) return;
     let current = true;
-    const poll = () =>
-      call('listSubagents', sessionId).then(
+    // A slow read can answer after the next one: its older count does not replace the newer.
+    const order = new ReadOrder();
+    const poll = () => {
+      const mine = order.ask();
+      return call('listSubagents', sessionId).then(
         (list) => {
-          if (current && Array.isArray(list)) {
+          if (current && Array.isArray(list) && order.take(mine)) {
             setRunning(list.filter((entry) => (entry as { status?: unknown })?.status === 'running').length);
           }
         },
         () => undefined,
       );
+    };
     void poll();
     const stop = everyWhileShown(() => void poll(), SUBAGENT_POLL_MS);
     return () => {

@@ -721,6 +721,33 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await chip.textContent()).toContain('100 B/100 B');
   });
 
+  it('the running-subagents chip keeps the count of the newest read over a slower older one', async () => {
+    const entries = (running: number) =>
+      Array.from({ length: running }, (_, i) => ({ id: `a${i}`, status: 'running' }));
+    // The first read hangs until the test lets it answer; the reads after it answer at once.
+    await open(
+      '',
+      `let reads = 0;
+       answers.listSubagents = () => (reads++ === 0
+         ? new Promise((resolve) => { globalThis.finishFirstRead = resolve; })
+         : ${JSON.stringify(entries(2))});`,
+    );
+    await session({ cliSessionId: 'c1' });
+    await page.waitForFunction(() => 'finishFirstRead' in globalThis);
+    // The next read, 5 s on, finds two running.
+    const chip = page.getByRole('button', { name: 'Running subagents: 2' });
+    await chip.waitFor({ timeout: 15_000 });
+    await page.evaluate(
+      (old) =>
+        new Promise((done) => {
+          (globalThis as unknown as { finishFirstRead(v: unknown): void }).finishFirstRead(old);
+          requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)));
+        }),
+      entries(1),
+    );
+    expect(await chip.count()).toBe(1);
+  });
+
   it('sending: the fresh-conversation check first, then the message; a stopped agent keeps the text', async () => {
     await open();
     const input = page.getByRole('textbox', { name: 'Message to Builder' });
