@@ -1,5 +1,6 @@
 // Small rules of the composer and its queue: attachment lists, where dictated text goes, and
 // how an attachment or a queued prompt is shown.
+import { cutUnits } from '../../contracts/cut-units.js';
 import { t } from '../shell/i18n.js';
 
 export const MAX_ATTACHMENTS = 30;
@@ -39,5 +40,5 @@ export function queuePreview(item: { text: string; attachments: readonly string[
 }
 
 export function cutDetail(text: string, limit = 280): string {
-  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+  return text.length > limit ? `${cutUnits(text, limit)}…` : text;
 }

@@ -47,6 +47,21 @@ describe('buildAgentMessage', () => {
     expect(code).toContain(`${'a'.repeat(12000)}\n${t('core.sendToAgent.truncatedEnd')}\n`);
     expect(code).not.toContain('bbb');
   });
+
+  it('cuts long content between whole characters, an emoji at the cut kept whole or left out', () => {
+    const halves = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    // The emoji's second half is the last of the 12,000 newest units, its first half just before.
+    const output = `${'a'.repeat(3000)}${'🚀'}${'b'.repeat(11_999)}`;
+    const terminal = buildAgentMessage({ source: 'terminal', label: 'out', content: output });
+    expect(terminal).not.toMatch(halves);
+    expect(terminal).toContain(
+      `${t('core.sendToAgent.truncatedStart', { count: 3002 })}\n${'b'.repeat(11_999)}\n`,
+    );
+    // The emoji's first half is the 12,000th unit of the code.
+    const code = buildAgentMessage({ ...editor, content: `${'a'.repeat(11_999)}🚀${'b'.repeat(3000)}` });
+    expect(code).not.toMatch(halves);
+    expect(code).toContain(`\n${'a'.repeat(11_999)}\n${t('core.sendToAgent.truncatedEnd')}\n`);
+  });
 });
 
 describe('dropped and pasted files', () => {

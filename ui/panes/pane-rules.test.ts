@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertAtSelection, mergeAttachments, queuePreview } from './composer-text.js';
+import { cutDetail, insertAtSelection, mergeAttachments, queuePreview } from './composer-text.js';
 import { afterClosing, dockHeight, nextTerminalName } from './dock-rules.js';
 import { isOutputChunk, OutputSync } from './output-sync.js';
 import { shortTokens, shouldFold, sizeClass } from './pane-layout.js';
@@ -93,6 +93,12 @@ describe('composer rules', () => {
   it('a queued prompt without text shows its attachment count', () => {
     expect(queuePreview({ text: '\n  first line \nsecond', attachments: [] })).toBe('first line');
     expect(queuePreview({ text: '  ', attachments: ['/a', '/b'] })).toMatch(/2/);
+  });
+
+  it('the removal asks with at most 280 units of the prompt, an emoji at the cut not split', () => {
+    expect(cutDetail('a'.repeat(281))).toBe(`${'a'.repeat(280)}…`);
+    expect(cutDetail('a'.repeat(280))).toBe('a'.repeat(280));
+    expect(cutDetail(`${'a'.repeat(279)}🚀 and more`)).toBe(`${'a'.repeat(279)}…`);
   });
 });
 

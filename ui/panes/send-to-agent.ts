@@ -1,5 +1,6 @@
 // How any view hands a selection, output or code to an agent: a window event carrying the
 // context, the message built from it, and the remembered last target.
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import { t } from '../shell/i18n.js';
 import { readPlain, writePlain } from '../shell/storage.js';
 import { onWindowEvent, sendWindowEvent, type Unsubscribe } from '../shell/window-events.js';
@@ -46,12 +47,14 @@ export function fenceFor(content: string): string {
 function cutContent(context: SendToAgentContext): string {
   const { content } = context;
   if (content.length <= MAX_CONTENT) return content;
-  // Code is cut at its end; logs and output keep their newest part.
+  // Code is cut at its end; logs and output keep their newest part. Neither cut leaves half of
+  // a character that takes two units (an emoji), which would reach the agent as a broken sign.
   if (context.source === 'editor' || context.source === 'diff') {
-    return `${content.slice(0, MAX_CONTENT)}\n${t('core.sendToAgent.truncatedEnd')}`;
+    return `${cutUnits(content, MAX_CONTENT)}\n${t('core.sendToAgent.truncatedEnd')}`;
   }
-  const cut = content.length - MAX_CONTENT;
-  return `${t('core.sendToAgent.truncatedStart', { count: cut })}\n${content.slice(-MAX_CONTENT)}`;
+  const kept = lastUnits(content, MAX_CONTENT);
+  const cut = content.length - kept.length;
+  return `${t('core.sendToAgent.truncatedStart', { count: cut })}\n${kept}`;
 }
 
 export function buildAgentMessage(context: SendToAgentContext, instruction?: string): string {
