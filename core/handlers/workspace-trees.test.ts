@@ -92,6 +92,23 @@ describe('worktree requests', () => {
     expect(forgotten).toEqual([tree.path]);
   });
 
+  it('refuses to remove a worktree opened as a project of its own while an agent works there', async () => {
+    const tree = (await call(IPC.createWorktree, {
+      projectId: 'p1',
+      branch: 'own-project',
+      createBranch: true,
+    })) as { path: string };
+    fs.writeFileSync(path.join(tree.path, 'work.txt'), 'not committed\n');
+    // The worktree's folder added as a project: its agents work in the folder without a worktree path.
+    sessions = [agent({ projectId: 'p2', projectPath: tree.path })];
+    const request = { projectId: 'p1', path: tree.path, force: true };
+    await expect(call(IPC.removeWorktree, request)).rejects.toThrow(msg('main.app.worktreeBusy'));
+    expect(fs.readFileSync(path.join(tree.path, 'work.txt'), 'utf8')).toBe('not committed\n');
+    sessions = [agent({ projectId: 'p2', projectPath: tree.path, live: false })];
+    await call(IPC.removeWorktree, request);
+    expect(fs.existsSync(tree.path)).toBe(false);
+  });
+
   it('lets go of a worktree git removed even when its unmerged branch is then kept', async () => {
     const tree = (await call(IPC.createWorktree, {
       projectId: 'p1',

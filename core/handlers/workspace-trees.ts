@@ -95,8 +95,9 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
     const projectId = requireText(given.projectId, PROJECT_FIELD);
     const worktreePath = requireText(given.path, WORKTREE_FIELD);
     const folder = await rootOf(workspace, projectId, worktreePath);
-    const inFolder = (record: SessionRecord) =>
-      record.worktreePath !== undefined && samePath(record.worktreePath, folder);
+    // The folder an agent works in: its worktree, else its project's folder, which may itself be
+    // a linked worktree of this repository added as a project of its own.
+    const inFolder = (record: SessionRecord) => samePath(record.worktreePath ?? record.projectPath, folder);
     const busy =
       deps.sessions().some((record) => record.live && inFolder(record)) ||
       (deps.starting?.() ?? []).some(inFolder);
