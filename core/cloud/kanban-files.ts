@@ -6,9 +6,9 @@
 // the characters that no file system takes are replaced, so nothing is ever written outside the
 // folder it belongs in.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { inFileTurn, replaceUserFile } from '../store/index.js';
+import { inFileTurn, readForChange, replaceUserFile } from '../store/index.js';
 
 /** 25 MiB: the largest file a card takes. */
 export const ATTACHMENT_MAX_BYTES = 26_214_400;
@@ -124,12 +124,9 @@ export async function excludeInRepo(folder: string, entry: string, git: GitOutpu
   if (common === '') return;
   const file = path.join(path.resolve(folder, common), 'info', 'exclude');
   await inFileTurn(file, async () => {
-    let text = '';
-    try {
-      text = await readFile(file, 'utf8');
-    } catch {
-      text = '';
-    }
+    // Written anew, a file that is there but cannot be read would lose the user's own lines.
+    const text = await readForChange(file);
+    if (text === undefined) return;
     if (text.split(/\r?\n/).some((line) => line.trim() === entry)) return;
     const gap = text !== '' && !text.endsWith('\n') ? '\n' : '';
     await mkdir(path.dirname(file), { recursive: true });

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ProjectHookFiles } from '../agents/index.js';
@@ -89,3 +90,64 @@ it('four writers of one exclude file at once each keep their line and the userâ€
   for (const line of ['*.log', '.quorvanel/', '/.claude/settings.local.json', 'node_modules'])
     expect(after).toContain(line);
 });
+
+// Root reads every file, so the writers meet an unreadable exclude file in a child run as nobody.
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+const childScript = `
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const [agents, cloud, permissions, teams, main, worktree] = process.argv.slice(1);
+  const run = promisify(execFile);
+  const git = async (folder, args) => (await run('git', [...args], { cwd: folder })).stdout;
+  // The code is loaded first: the checkout may lie where that user cannot read.
+  const { ProjectHookFiles } = await import(agents);
+  const { excludeInRepo } = await import(cloud);
+  const { PermissionRulesService } = await import(permissions);
+  const { prepareWorktree } = await import(teams);
+  if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+  const service = new PermissionRulesService({ accounts: () => [], projectPath: () => main, git: (args, cwd) => git(cwd, args) });
+  const placed = await new ProjectHookFiles({ launcher: () => '/opt/hook', git }).add('gemini', main, 'session-1');
+  await excludeInRepo(main, '.quorvanel/', git);
+  await service.ignoreLocal(main);
+  const prepared = await prepareWorktree(main, worktree, git);
+  console.log(JSON.stringify({ placed, linked: prepared.linked }));
+`;
+
+it.runIf(process.platform !== 'win32')(
+  'no writer replaces an exclude file that is there but cannot be read',
+  async () => {
+    const worktree = path.join(root, 'wt');
+    await git(main, ['worktree', 'add', '-q', '-b', 'wt', worktree]);
+    const exclude = path.join(main, '.git', 'info', 'exclude');
+    // Left by a run under another account: the repository is the user's, the file is not.
+    if (asRoot) {
+      await run('chown', ['-R', `${NOBODY}:${NOBODY}`, root]);
+      fs.chownSync(exclude, 0, 0);
+      fs.chmodSync(exclude, 0o600);
+    } else fs.chmodSync(exclude, 0o000);
+    const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+    const { stdout } = await run(
+      process.execPath,
+      [
+        '--import',
+        here('../platform/testing/register-ts.mjs'),
+        '--input-type=module',
+        '-e',
+        childScript,
+        here('../agents/index.ts'),
+        here('../cloud/index.ts'),
+        here('../permissions/index.ts'),
+        here('../teams/index.ts'),
+        main,
+        worktree,
+      ],
+      { timeout: 60_000, env: { ...process.env, HOME: root } },
+    );
+    // Each went on without its line: the worktree still has its link.
+    expect(JSON.parse(stdout)).toEqual({ placed: true, linked: ['node_modules'] });
+    fs.chmodSync(exclude, 0o600);
+    expect(fs.readFileSync(exclude, 'utf8')).toBe('# own rules\n*.log\n');
+    expect(fs.readdirSync(path.dirname(exclude))).toEqual(['exclude']);
+  },
+);

@@ -17,7 +17,7 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
-import { inFileTurn, KeyedQueue, landingPath, replaceUserFile } from '../store/index.js';
+import { inFileTurn, KeyedQueue, landingPath, readForChange, replaceUserFile } from '../store/index.js';
 import { CodecError, canonical, isRecord } from './codec.js';
 import {
   type LocationContext,
@@ -280,7 +280,9 @@ export class PermissionRulesService {
     if (!common) return;
     const exclude = path.join(common, 'info', 'exclude');
     await inFileTurn(exclude, async () => {
-      const old = await readFile(exclude, 'utf8').catch(() => '');
+      // Written anew, a file that is there but cannot be read would lose the user's own lines.
+      const old = await readForChange(exclude);
+      if (old === undefined) return;
       // git answers "not ignored" for a file it tracks, and fails beyond a linked folder, whatever
       // the exclude file holds: a line put there before is not put there again.
       if (old.split(/\r?\n/).includes(LOCAL_EXCLUDE)) return;

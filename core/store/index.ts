@@ -16,7 +16,7 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
-export { inFileTurn } from './file-turns.js';
+export { inFileTurn, readForChange, readTextIfPresent } from './file-turns.js';
 export { appendJsonLine } from './json-lines.js';
 export { KeptFile, type KeptFileDeps, keptFilesSettled, trackWrite } from './kept-file.js';
 export { KeyedQueue } from './keyed-queue.js';

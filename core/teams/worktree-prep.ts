@@ -4,7 +4,7 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { inFileTurn, replaceUserFile } from '../store/index.js';
+import { inFileTurn, readForChange, replaceUserFile } from '../store/index.js';
 
 /** Runs git in a folder with arguments; resolves with standard output, fails on an error. */
 export type GitRunner = (folder: string, args: string[]) => Promise<string>;
@@ -150,7 +150,9 @@ async function excludeAdded(
   if (answer === '') return;
   const excludeFile = path.join(path.resolve(worktreeFolder, answer), 'info', 'exclude');
   await inFileTurn(excludeFile, async () => {
-    const old = await fs.readFile(excludeFile, 'utf8').catch(() => '');
+    // Written anew, a file that is there but cannot be read would lose the user's own lines.
+    const old = await readForChange(excludeFile);
+    if (old === undefined) return;
     const present = new Set(old.split(/\r?\n/).map((line) => line.trim()));
     const wanted = [
       ...(linked.length > 0 ? ['node_modules'] : []),
