@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
+import { applyLanguage, msg } from '../language/index.js';
+import { failureReason } from '../store/index.js';
 import { CorrectionListener } from './correction-listener.js';
 import { type Correction, RuleSuggester, type RuleSuggestion } from './rule-suggester.js';
 import {
@@ -372,6 +376,70 @@ describe('accepting and editing learned rules', () => {
     // Removing every rule asks for no file, so it is no failure.
     await expect(suggester.setRules('p1', [])).resolves.toEqual({ files: [] });
   });
+
+  // Root reads every file, so the suggester meets an unreadable one in a child run as nobody.
+  const NOBODY = 65534;
+  const asRoot = process.getuid?.() === 0;
+  const childScript = `
+    const [language, suggesterModule, temp, project] = process.argv.slice(1);
+    // The code is loaded first: the checkout may lie where that user cannot read.
+    (await import(language)).applyLanguage('en');
+    const { RuleSuggester } = await import(suggesterModule);
+    if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+    const suggester = new RuleSuggester({
+      file: temp + '/data/rule-suggestions.json',
+      project: (id) => ({ id, name: 'Shop', path: project }),
+      complete: async () => 'Use pnpm for installs',
+      changed: () => {},
+      suggested: () => {},
+      kinds: () => ['claude', 'codex'],
+    });
+    const failure = (promise) => promise.then(() => 'done', (error) => error.message);
+    const item = await suggester.consider({ projectId: 'p1', source: 'send-back', correction: 'Not npm! use pnpm' });
+    const accepted = await failure(suggester.accept(item.id));
+    const set = await failure(suggester.setRules('p1', ['Use pnpm for installs']));
+    const pending = (await suggester.list()).items.length;
+    console.log(JSON.stringify({ accepted, set, pending }));
+  `;
+
+  it.runIf(process.platform !== 'win32')(
+    'fails and writes nothing when an instruction file is there but cannot be read',
+    async () => {
+      const claude = path.join(project, 'CLAUDE.md');
+      fs.writeFileSync(claude, '# Mine\n\nAlways run the linter.\n');
+      // Left by a run under another account: the project is the user's, the file is not.
+      if (asRoot) {
+        fs.chownSync(temp, NOBODY, NOBODY);
+        fs.chownSync(project, NOBODY, NOBODY);
+        fs.chmodSync(claude, 0o600);
+      } else fs.chmodSync(claude, 0o000);
+      const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          here('../platform/testing/register-ts.mjs'),
+          '--input-type=module',
+          '-e',
+          childScript,
+          here('../language/index.ts'),
+          here('./rule-suggester.ts'),
+          temp,
+          project,
+        ],
+        { timeout: 30_000 },
+      );
+      applyLanguage('en');
+      const refused = msg('bots.ruleSuggester.unreadable', {
+        file: 'CLAUDE.md',
+        reason: failureReason(Object.assign(new Error('refused'), { code: 'EACCES' })),
+      });
+      expect(JSON.parse(stdout)).toEqual({ accepted: refused, set: refused, pending: 1 });
+      fs.chmodSync(claude, 0o600);
+      expect(read('CLAUDE.md')).toBe('# Mine\n\nAlways run the linter.\n');
+      expect(files()).toEqual(['CLAUDE.md']);
+    },
+  );
 
   it('refuses an empty edited rule and keeps the suggestion pending', async () => {
     const { suggester, first } = await pending();

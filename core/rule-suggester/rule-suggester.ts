@@ -6,7 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
-import { KeptFile, landingPath, replaceUserFile } from '../store/index.js';
+import { failureReason, KeptFile, landingPath, replaceUserFile } from '../store/index.js';
 import {
   cleanRule,
   cleanRuleAnswer,
@@ -71,11 +71,17 @@ const SOURCE_INTROS: Record<RuleSource, string> = {
 
 type Texts = Map<string, string | undefined>;
 
+/**
+ * The file's text, or undefined when no file is there (a folder in its place, as `.clinerules`
+ * may be, holds no rules). One that is there but cannot be read (another owner's) fails.
+ */
 async function readText(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, 'utf8');
-  } catch {
-    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
+    throw error;
   }
 }
 
@@ -146,7 +152,7 @@ export class RuleSuggester {
     const project = this.requireProject(item.projectId);
     const rule = cleanRule(edited ?? item.rule);
     if (rule === '') throw new Error(msg('bots.ruleSuggester.emptyRule'));
-    const texts = await this.readAll(project);
+    const texts = await this.readAll(project, true);
     const rules = this.union(texts);
     if (!rules.some((known) => similarRule(rule, known))) rules.push(rule);
     const files = await this.writeRules(project, texts, rules);
@@ -172,7 +178,7 @@ export class RuleSuggester {
     return this.inRulesTurn(async () => {
       const project = this.requireProject(projectId);
       const clean = rules.map(cleanRule).filter((rule) => rule !== '');
-      return { files: await this.writeRules(project, await this.readAll(project), clean) };
+      return { files: await this.writeRules(project, await this.readAll(project, true), clean) };
     });
   }
 
@@ -246,11 +252,20 @@ export class RuleSuggester {
     this.deps.changed({ items: [...items] });
   }
 
-  private async readAll(project: RuleProject): Promise<Texts> {
+  /**
+   * The project's instruction files by name. Before a write, one that cannot be read fails the
+   * change: taken for a missing file, it would be written over with a pointer line.
+   */
+  private async readAll(project: RuleProject, writing = false): Promise<Texts> {
     const texts: Texts = new Map();
     for (const name of INSTRUCTION_FILES) {
+      const refused = (error: unknown): undefined => {
+        if (!writing) return undefined;
+        const reason = failureReason(error);
+        throw new Error(msg('bots.ruleSuggester.unreadable', { file: name, reason }), { cause: error });
+      };
       const outside = await leadsOut(project.path, name);
-      texts.set(name, outside ? undefined : await readText(path.join(project.path, name)));
+      texts.set(name, outside ? undefined : await readText(path.join(project.path, name)).catch(refused));
     }
     return texts;
   }
