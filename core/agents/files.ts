@@ -6,7 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ParseError } from 'jsonc-parser';
+import { readTextIfPresent } from '../store/index.js';
 import { jsoncParser } from './libraries.js';
+
+export { readTextIfPresent };
 
 export type JsonObject = Record<string, unknown>;
 
@@ -25,19 +28,6 @@ export async function readTextOrUndefined(path: string): Promise<string | undefi
     return await readFile(path, 'utf8');
   } catch {
     return undefined;
-  }
-}
-
-/**
- * The file's text, or undefined when there is none; a file that is there but cannot be read
- * (another owner's) fails, so that it is never taken for a new one and written over.
- */
-export async function readTextIfPresent(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
   }
 }
 
@@ -88,9 +78,12 @@ export async function writeFileKeepMode(path: string, text: string): Promise<voi
   }
 }
 
-/** The file's JSON when it is a plain object; an empty object for anything else. */
+/**
+ * The file's JSON when it is a plain object; an empty object for anything else. A file that is
+ * there but cannot be read fails: taken for an empty one, it would be written over.
+ */
 export async function readJsonObject(path: string): Promise<JsonObject> {
-  const text = await readTextOrUndefined(path);
+  const text = await readTextIfPresent(path);
   if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
