@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The module keeps the current language and the file path, so each test loads it afresh.
@@ -71,6 +73,43 @@ describe('loadLanguage', () => {
     expect(language.loadLanguage(dir, false)).toBe('fr');
     expect(fs.readdirSync(dir)).toEqual(['language.json']);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'holds the default for this run and leaves alone a file that is there but cannot be read',
+    () => {
+      fs.writeFileSync(file, '"de"');
+      // Left by a run under another account: the folder is the user's, the file is not. Root
+      // reads every file, so the child that meets it runs as nobody.
+      const nobody = 65534;
+      const asRoot = process.getuid?.() === 0;
+      if (asRoot) fs.chownSync(dir, nobody, nobody);
+      fs.chmodSync(file, asRoot ? 0o600 : 0o000);
+      const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+      const script = `
+        // The code is loaded first: the checkout may lie where that user cannot read.
+        const { loadLanguage } = await import(process.argv[1]);
+        if (${asRoot}) { process.setgid(${nobody}); process.setuid(${nobody}); }
+        console.log(JSON.stringify(loadLanguage(process.argv[2], true)));
+      `;
+      const stdout = execFileSync(
+        process.execPath,
+        [
+          '--import',
+          here('../platform/testing/register-ts.mjs'),
+          '--input-type=module',
+          '-e',
+          script,
+          here('./index.ts'),
+          dir,
+        ],
+        { encoding: 'utf8', timeout: 30_000 },
+      );
+      expect(JSON.parse(stdout)).toBe('tr');
+      fs.chmodSync(file, 0o600);
+      expect(fs.readFileSync(file, 'utf8')).toBe('"de"');
+      expect(fs.readdirSync(dir)).toEqual(['language.json']);
+    },
+  );
 
   it('holds the language for this run when the file cannot be written', () => {
     const missing = path.join(dir, 'no', 'such', 'folder');

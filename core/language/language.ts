@@ -34,8 +34,12 @@ export function loadLanguage(userDataDir: string, storeExists: boolean): Languag
     current = stored.code;
   } else {
     current = storeExists ? 'tr' : 'en';
-    if (stored.present) keepAside(languageFile);
-    writeCode(languageFile, current);
+    // One that is there but cannot be read may hold the user's choice: the default holds for
+    // this run only.
+    if (!stored.unreadable) {
+      if (stored.present) keepAside(languageFile);
+      writeCode(languageFile, current);
+    }
   }
   setSharedLanguage(current);
   return current;
@@ -72,12 +76,13 @@ export function languageFileKeptAside(): string | undefined {
   return keptAside;
 }
 
-function readCode(path: string): { code?: LanguageCode; present: boolean } {
+function readCode(path: string): { code?: LanguageCode; present: boolean; unreadable?: true } {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
-  } catch {
-    return { present: false };
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return missing ? { present: false } : { present: true, unreadable: true };
   }
   try {
     const value: unknown = JSON.parse(text);
