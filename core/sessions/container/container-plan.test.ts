@@ -307,3 +307,52 @@ describe('paths and addresses inside the container', () => {
     expect(sameJson({ cpus: 2 }, { cpus: 3 })).toBe(false);
   });
 });
+
+describe('Claude Code in a container that runs as root', () => {
+  const run = (platform: NodeJS.Platform, uid: number | undefined, cli: 'claude' | 'codex') =>
+    dockerRunArgs(
+      { command: cli, args: ['--dangerously-skip-permissions'], env: {} },
+      options({ platform, uid, cli, workFolder: platform === 'win32' ? 'C:\\p' : work, home: 'C:\\none' }),
+      [],
+      [],
+    );
+
+  // Windows gets no user of ours, so the image's root runs the agent; Claude Code refuses to
+  // skip its questions as root outside a sandbox, and full permission would not start.
+  it.each([
+    ['win32', undefined, 'claude', true],
+    ['linux', 0, 'claude', true],
+    ['linux', 1000, 'claude', false],
+    ['darwin', 501, 'claude', false],
+    ['win32', undefined, 'codex', false],
+  ] as const)('on %s as %s, %s is told it runs in a sandbox: %s', (platform, uid, cli, told) => {
+    const { args, env } = run(platform, uid, cli);
+    expect(env.IS_SANDBOX).toBe(told ? '1' : undefined);
+    expect(flagValues(args, '-e').includes('IS_SANDBOX')).toBe(told);
+  });
+
+  const CLAUDE = process.env.QUORVANEL_TEST_CLAUDE ?? '';
+  it.skipIf(CLAUDE === '' || process.getuid?.() !== 0)(
+    'the real CLI accepts full permission as root with what the container passes',
+    () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-root-claude-'));
+      try {
+        const base = { PATH: process.env.PATH ?? '', HOME: home, DISABLE_AUTOUPDATER: '1' };
+        const start = (extra: Record<string, string>) =>
+          spawnSync(CLAUDE, ['--dangerously-skip-permissions', '-p', 'hi'], {
+            env: { ...base, ...extra },
+            encoding: 'utf8',
+            timeout: 60_000,
+          });
+        const refusal = /cannot be used with root/;
+        expect(`${start({}).stderr}`).toMatch(refusal);
+        const { env } = run('linux', 0, 'claude');
+        const boxed = start({ IS_SANDBOX: env.IS_SANDBOX ?? '' });
+        expect(`${boxed.stdout}${boxed.stderr}`).not.toMatch(refusal);
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+});

@@ -214,6 +214,12 @@ export function dockerRunArgs(
   env.GIT_CONFIG_VALUE_0 = '*';
 
   const { platform } = options;
+  // Without a user of ours (Windows, or an unknown id) the container runs as the image's user,
+  // root. Claude Code refuses to skip its permission questions as root unless told it runs in
+  // a sandbox, which the container is.
+  const asRoot = platform === 'win32' || options.uid === undefined || options.uid === 0;
+  if (options.cli === 'claude' && asRoot) env.IS_SANDBOX = '1';
+
   const args = [
     'run',
     '--rm',
