@@ -120,6 +120,8 @@ export interface CliConfigWriters {
     deps: {
       claudeHookSettings: (platform: NodeJS.Platform, base: string | undefined) => unknown;
       launcher?: string;
+      /** Where the system settings are read; the platform's place by default. */
+      systemSettingsPath?: string;
     },
   ): Promise<Record<string, string>>;
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as agents from '../../agents/index.js';
 import { FolderTrust, ProjectHookFiles } from '../../agents/index.js';
 import { CHAT_PROJECT_ID } from '../../store/index.js';
+import { createAgentAdapters, launchDeps } from '../launch/index.js';
 import type { PtySpawner } from '../terminal/pty.js';
 import type { FakeAgentLogEntry } from '../testing/fake-path.js';
 import { createAgent as create, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
@@ -101,6 +102,47 @@ describe('per-session files of the bridge-driven CLIs', () => {
     expect(settings.compactionTokenLimit).toBe(150_000);
     expect(settings.hooks.PreToolUse?.[0]?.matcher).toBe('*');
     expect(settings.hooks.PreToolUse?.[0]?.hooks[0]?.command).toBe(`"${LAUNCHER}" droid PreToolUse`);
+  });
+});
+
+describe('the system settings copy of a Qwen Code session', () => {
+  it('starts from the system settings and defaults the user’s variables name', async () => {
+    // Filled in once the harness has made its fake programs: the launch reads it at each start.
+    const host = { platform: process.platform, env: {} as Record<string, string>, home: '' };
+    const h = await setup({ adapters: createAgentAdapters(launchDeps(host)) });
+    const org = path.join(h.dir, 'org');
+    fs.mkdirSync(org);
+    fs.writeFileSync(path.join(org, 'settings.json'), JSON.stringify({ tools: { exclude: ['web_fetch'] } }));
+    Object.assign(host.env, {
+      PATH: h.fake.path,
+      HOME: h.dir,
+      QWEN_CODE_SYSTEM_SETTINGS_PATH: path.join(org, 'settings.json'),
+    });
+    host.home = h.dir;
+    const hookDir = path.join(h.dir, 'cli-hooks');
+    h.manager.cliHookDir = () => hookDir;
+    h.manager.cliHookCommand = () => LAUNCHER;
+    h.manager.cliWriters = agents;
+
+    const record = await create(h, 'qwen');
+    const start = (await h.fake.waitForLog(
+      (entry) => entry.event === 'start' && entry.program === 'qwen',
+    )) as StartEntry;
+    const copy = path.join(hookDir, `qwen-${record.id}.json`);
+    expect(start.env.QWEN_CODE_SYSTEM_SETTINGS_PATH).toBe(copy);
+    expect(start.env.QWEN_CODE_SYSTEM_DEFAULTS_PATH).toBe(path.join(org, 'system-defaults.json'));
+    const settings = JSON.parse(fs.readFileSync(copy, 'utf8')) as { tools?: unknown; hooks?: unknown };
+    expect(settings.tools).toEqual({ exclude: ['web_fetch'] });
+    expect(settings.hooks).toBeDefined();
+    await h.manager.stop(record.id);
+
+    host.env.QWEN_CODE_SYSTEM_DEFAULTS_PATH = path.join(org, 'defaults.json');
+    await create(h, 'qwen');
+    const starts = await waitFor(() => {
+      const found = h.fake.readLog().filter((entry): entry is StartEntry => entry.event === 'start');
+      return found.length === 2 ? found : undefined;
+    });
+    expect(starts[1]?.env.QWEN_CODE_SYSTEM_DEFAULTS_PATH).toBe(path.join(org, 'defaults.json'));
   });
 });
 

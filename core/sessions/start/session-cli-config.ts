@@ -83,12 +83,20 @@ export async function withCliConfig(input: CliConfigInput): Promise<LaunchSpec> 
       });
     }
     if (kind === 'qwen' && hookUrl) {
+      // The copy stands in for the system settings the user's variable names, when it names
+      // some; Qwen Code looks for the system defaults beside those unless told where.
+      const own = env.QWEN_CODE_SYSTEM_SETTINGS_PATH || undefined;
+      const defaults =
+        env.QWEN_CODE_SYSTEM_DEFAULTS_PATH ||
+        (own === undefined ? undefined : path.join(path.dirname(own), 'system-defaults.json'));
       env = {
         ...env,
         ...(await writers.writeQwenHookSettings(`${file('qwen')}.json`, hookUrl, platform, {
           claudeHookSettings,
           launcher: bridge,
+          ...(own !== undefined && { systemSettingsPath: own }),
         })),
+        ...(defaults !== undefined && { QWEN_CODE_SYSTEM_DEFAULTS_PATH: defaults }),
       };
     }
   }
