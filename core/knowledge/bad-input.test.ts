@@ -165,3 +165,36 @@ describe('a configuration file that links to a pipe', () => {
     expect(await read()).toEqual(expected);
   });
 });
+
+describe('a configuration file that begins with a byte-order mark', () => {
+  // Editors on Windows save UTF-8 with a mark in front; TypeScript and npm read past it.
+  const BOM = '\uFEFF';
+
+  it.each([
+    [
+      'the aliases of tsconfig.json',
+      async () => {
+        const root = project({
+          'src/a.ts': '',
+          'tsconfig.json': `${BOM}{"compilerOptions":{"paths":{"@app/*":["src/*"]}}}`,
+        });
+        return buildResolutionContext(root, ['src/a.ts']).aliases.map((alias) => alias.prefix);
+      },
+      ['@app/'],
+    ],
+    [
+      'the entry points and test command of the map overview',
+      async () => {
+        const root = project({
+          'lib/start.js': '',
+          'package.json': `${BOM}{"main":"lib/start.js","scripts":{"test":"vitest"}}`,
+        });
+        const view = { index: { files: new Map([['lib/start.js', {}]]) } } as unknown as ProjectMapView;
+        return detectEntryPoints(root, view);
+      },
+      { entryPoints: ['lib/start.js'], testCommand: 'npm test' },
+    ],
+  ])('is read for %s', async (_what, read, expected) => {
+    expect(await read()).toEqual(expected);
+  });
+});

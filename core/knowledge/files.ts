@@ -223,6 +223,12 @@ export async function walkFolder(root: string): Promise<string[]> {
 }
 
 /**
+ * A configuration file's text without the byte-order mark an editor may have saved in front of
+ * it: TypeScript and npm read past it, and kept, it spoils the file's JSON and its first line.
+ */
+const withoutMark = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/**
  * The text of a file that is a regular one, through a link or not; nothing for anything else or
  * a file that cannot be read. A cloned project may link a configuration file to a device or a
  * pipe: an endless device fills the memory before its read fails, and the read of a pipe waits
@@ -230,7 +236,7 @@ export async function walkFolder(root: string): Promise<string[]> {
  */
 export function readRegularFileSync(file: string): string | undefined {
   try {
-    return statSync(file).isFile() ? readFileSync(file, 'utf8') : undefined;
+    return statSync(file).isFile() ? withoutMark(readFileSync(file, 'utf8')) : undefined;
   } catch {
     return undefined;
   }
@@ -239,7 +245,7 @@ export function readRegularFileSync(file: string): string | undefined {
 /** `readRegularFileSync` without holding the thread. */
 export async function readRegularFile(file: string): Promise<string | undefined> {
   try {
-    return (await stat(file)).isFile() ? await readFile(file, 'utf8') : undefined;
+    return (await stat(file)).isFile() ? withoutMark(await readFile(file, 'utf8')) : undefined;
   } catch {
     return undefined;
   }
