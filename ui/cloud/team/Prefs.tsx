@@ -65,13 +65,12 @@ export function Prefs({ state }: { state: TeamState }) {
 
   const toggle = (key: SwitchKey, on: boolean) => {
     if (!settings) return;
-    const team = { ...teamOf(settings), [key]: on };
-    setSettings({ ...settings, team });
+    setSettings({ ...settings, team: { ...teamOf(settings), [key]: on } });
     const bridge = pageBridge();
     if (!bridge) return;
-    // Only the team object goes: a whole copy read when the tab opened would put back
-    // what another window changed since.
-    bridge.saveSettings({ team }).then(
+    // Only the switch changed goes: the copy read when the tab opened would put back what
+    // another window or a settings sync from another device changed since.
+    bridge.saveSettings({ team: { [key]: on } }).then(
       () => bridge.teamRefresh().catch(() => {}),
       // A refused save leaves the switch as the settings keep it, not as it was clicked.
       () =>

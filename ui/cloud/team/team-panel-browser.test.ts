@@ -9,7 +9,12 @@ import { CHROMIUM } from '../../shell/testing/serve-page.js';
 
 const HERE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing');
 
-type Harness = { calls: unknown[][]; push(state: unknown): void };
+type Harness = {
+  calls: unknown[][];
+  push(state: unknown): void;
+  settings(): { team?: Record<string, unknown> };
+  changeSettings(patch: unknown): void;
+};
 
 describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(HERE, 'harness.html');
@@ -606,7 +611,7 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
   });
 
   describe('this device', () => {
-    it('binds the switches to the team settings, saves only the team part, refreshes, and syncs on request', async () => {
+    it('binds the switches to the team settings, saves only the switch changed, refreshes, and syncs on request', async () => {
       await open();
       const body = await openTab('This device');
       const state = (name: string) => body.getByRole('switch', { name }).getAttribute('aria-checked');
@@ -619,12 +624,27 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
 
       await body.getByRole('switch', { name: 'Sync settings between devices' }).click();
       await expect.poll(() => calls('teamRefresh')).toHaveLength(1);
-      expect(await calls('saveSettings')).toEqual([
-        ['saveSettings', { team: { presence: false, phone: true, settingsSync: true } }],
-      ]);
+      expect(await calls('saveSettings')).toEqual([['saveSettings', { team: { settingsSync: true } }]]);
       await body.getByRole('button', { name: 'Sync now' }).click();
       await body.getByText("This device's settings were uploaded.").waitFor();
       expect(await calls('teamSyncNow')).toHaveLength(1);
+    });
+
+    it('a switch changed leaves the other switches as they were stored meanwhile', async () => {
+      await open();
+      const body = await openTab('This device');
+      const visibility = body.getByRole('switch', { name: 'Team visibility' });
+      await visibility.waitFor();
+      // A settings sync from another device turns the phone off while the tab is open.
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.changeSettings({ team: { phone: false } }),
+      );
+      await visibility.click();
+      await expect.poll(() => calls('teamRefresh')).toHaveLength(1);
+      const stored = await page.evaluate(() =>
+        (globalThis as unknown as { harness: Harness }).harness.settings(),
+      );
+      expect(stored.team).toEqual({ presence: true, phone: false });
     });
 
     it('a switch whose save was refused shows the stored setting again', async () => {

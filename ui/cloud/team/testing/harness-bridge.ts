@@ -198,6 +198,17 @@ let dbs: Row[] = [
 ];
 let settings: Row = { theme: 'dark', team: { presence: false, phone: true } };
 
+const isRow = (value: unknown): value is Row =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** As the core stores a settings patch: objects field by field, lists and plain values whole. */
+function merged(tree: Row, patch: Row): Row {
+  const next: Row = { ...tree };
+  for (const [key, value] of Object.entries(patch))
+    next[key] = isRow(value) && isRow(next[key]) ? merged(next[key] as Row, value) : value;
+  return next;
+}
+
 function push(): void {
   for (const listener of listeners) listener({ type: 'team', state: copy(state) });
 }
@@ -260,7 +271,7 @@ const bridge = {
   getSettings: () => answer('getSettings', [], () => copy(settings)),
   saveSettings: (patch: Row) =>
     answer('saveSettings', [patch], () => {
-      settings = { ...settings, ...copy(patch) };
+      settings = merged(settings, copy(patch));
       return copy(settings);
     }),
   mcpList: () =>
@@ -301,6 +312,12 @@ Object.assign(globalThis, {
   quorvanel: bridge,
   harness: {
     calls,
+    /** The settings as stored now. */
+    settings: () => copy(settings),
+    /** Stores a change of the settings made elsewhere (another window, a settings sync). */
+    changeSettings: (patch: Row) => {
+      settings = merged(settings, copy(patch));
+    },
     /** Replaces the team state as the core would and pushes it. */
     push: (next: Row) => {
       state = copy(next);
