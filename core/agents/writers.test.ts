@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import YAML from 'yaml';
+import { BECOME_NOBODY, NOBODY, RUNS_AS_ROOT, runTsScript } from '../platform/testing/run-ts.js';
 import { claudeHookSettings } from '../sessions/index.js';
 import {
   cliHookEntries,
@@ -177,13 +176,11 @@ describe('Droid and Cursor per-session files', () => {
   });
 
   // Root reads every file, so the writers meet an unreadable one in a child run as nobody.
-  const NOBODY = 65534;
-  const asRoot = process.getuid?.() === 0;
   const childScript = `
     const [agents, file] = process.argv.slice(1);
     // The code is loaded first: the checkout may lie where that user cannot read.
     const { cliHookEntries, writeDroidHookSettings, writeDroidSettings } = await import(agents);
-    if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+    ${BECOME_NOBODY}
     const failure = (promise) => promise.then(() => 'written', (error) => error.code);
     const hooks = await failure(writeDroidHookSettings([], file, cliHookEntries('droid', '/q', undefined, '*')));
     const fields = await failure(writeDroidSettings(['--settings', file], file, { compactionTokenLimit: 1 }));
@@ -198,25 +195,13 @@ describe('Droid and Cursor per-session files', () => {
       const mine = JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [] }] } });
       fs.writeFileSync(file, mine);
       // Left by a run under another account: the folder is the user's, the file is not.
-      if (asRoot) {
+      if (RUNS_AS_ROOT) {
         fs.chownSync(dir, NOBODY, NOBODY);
         fs.chownSync(path.dirname(file), NOBODY, NOBODY);
         fs.chmodSync(file, 0o600);
       } else fs.chmodSync(file, 0o000);
       const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        [
-          '--import',
-          here('../platform/testing/register-ts.mjs'),
-          '--input-type=module',
-          '-e',
-          childScript,
-          here('./index.ts'),
-          file,
-        ],
-        { timeout: 30_000 },
-      );
+      const stdout = await runTsScript(childScript, [here('./index.ts'), file]);
       expect(JSON.parse(stdout)).toEqual({ hooks: 'EACCES', fields: 'EACCES' });
       fs.chmodSync(file, 0o600);
       expect(fs.readFileSync(file, 'utf8')).toBe(mine);

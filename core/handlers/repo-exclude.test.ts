@@ -12,6 +12,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ProjectHookFiles } from '../agents/index.js';
 import { excludeInRepo } from '../cloud/index.js';
 import { PermissionRulesService } from '../permissions/index.js';
+import { BECOME_NOBODY, NOBODY, RUNS_AS_ROOT, runTsScript } from '../platform/testing/run-ts.js';
 import { prepareWorktree } from '../teams/index.js';
 
 const run = promisify(execFile);
@@ -92,8 +93,6 @@ it('four writers of one exclude file at once each keep their line and the userâ€
 });
 
 // Root reads every file, so the writers meet an unreadable exclude file in a child run as nobody.
-const NOBODY = 65534;
-const asRoot = process.getuid?.() === 0;
 const childScript = `
   const { execFile } = await import('node:child_process');
   const { promisify } = await import('node:util');
@@ -105,7 +104,7 @@ const childScript = `
   const { excludeInRepo } = await import(cloud);
   const { PermissionRulesService } = await import(permissions);
   const { prepareWorktree } = await import(teams);
-  if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+  ${BECOME_NOBODY}
   const service = new PermissionRulesService({ accounts: () => [], projectPath: () => main, git: (args, cwd) => git(cwd, args) });
   const placed = await new ProjectHookFiles({ launcher: () => '/opt/hook', git }).add('gemini', main, 'session-1');
   await excludeInRepo(main, '.quorvanel/', git);
@@ -121,20 +120,15 @@ it.runIf(process.platform !== 'win32')(
     await git(main, ['worktree', 'add', '-q', '-b', 'wt', worktree]);
     const exclude = path.join(main, '.git', 'info', 'exclude');
     // Left by a run under another account: the repository is the user's, the file is not.
-    if (asRoot) {
+    if (RUNS_AS_ROOT) {
       await run('chown', ['-R', `${NOBODY}:${NOBODY}`, root]);
       fs.chownSync(exclude, 0, 0);
       fs.chmodSync(exclude, 0o600);
     } else fs.chmodSync(exclude, 0o000);
     const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-    const { stdout } = await run(
-      process.execPath,
+    const stdout = await runTsScript(
+      childScript,
       [
-        '--import',
-        here('../platform/testing/register-ts.mjs'),
-        '--input-type=module',
-        '-e',
-        childScript,
         here('../agents/index.ts'),
         here('../cloud/index.ts'),
         here('../permissions/index.ts'),

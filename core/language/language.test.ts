@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BECOME_NOBODY, NOBODY, RUNS_AS_ROOT, runTsScript } from '../platform/testing/run-ts.js';
 
 // The module keeps the current language and the file path, so each test loads it afresh.
 type Language = typeof import('./index.js');
@@ -76,34 +76,20 @@ describe('loadLanguage', () => {
 
   it.runIf(process.platform !== 'win32')(
     'holds the default for this run and leaves alone a file that is there but cannot be read',
-    () => {
+    async () => {
       fs.writeFileSync(file, '"de"');
       // Left by a run under another account: the folder is the user's, the file is not. Root
       // reads every file, so the child that meets it runs as nobody.
-      const nobody = 65534;
-      const asRoot = process.getuid?.() === 0;
-      if (asRoot) fs.chownSync(dir, nobody, nobody);
-      fs.chmodSync(file, asRoot ? 0o600 : 0o000);
+      if (RUNS_AS_ROOT) fs.chownSync(dir, NOBODY, NOBODY);
+      fs.chmodSync(file, RUNS_AS_ROOT ? 0o600 : 0o000);
       const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
       const script = `
         // The code is loaded first: the checkout may lie where that user cannot read.
         const { loadLanguage } = await import(process.argv[1]);
-        if (${asRoot}) { process.setgid(${nobody}); process.setuid(${nobody}); }
+        ${BECOME_NOBODY}
         console.log(JSON.stringify(loadLanguage(process.argv[2], true)));
       `;
-      const stdout = execFileSync(
-        process.execPath,
-        [
-          '--import',
-          here('../platform/testing/register-ts.mjs'),
-          '--input-type=module',
-          '-e',
-          script,
-          here('./index.ts'),
-          dir,
-        ],
-        { encoding: 'utf8', timeout: 30_000 },
-      );
+      const stdout = await runTsScript(script, [here('./index.ts'), dir]);
       expect(JSON.parse(stdout)).toBe('tr');
       fs.chmodSync(file, 0o600);
       expect(fs.readFileSync(file, 'utf8')).toBe('"de"');

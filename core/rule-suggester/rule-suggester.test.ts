@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage, msg } from '../language/index.js';
+import { BECOME_NOBODY, NOBODY, RUNS_AS_ROOT, runTsScript } from '../platform/testing/run-ts.js';
 import { failureReason } from '../store/index.js';
 import { CorrectionListener } from './correction-listener.js';
 import { type Correction, RuleSuggester, type RuleSuggestion } from './rule-suggester.js';
@@ -378,14 +377,12 @@ describe('accepting and editing learned rules', () => {
   });
 
   // Root reads every file, so the suggester meets an unreadable one in a child run as nobody.
-  const NOBODY = 65534;
-  const asRoot = process.getuid?.() === 0;
   const childScript = `
     const [language, suggesterModule, temp, project] = process.argv.slice(1);
     // The code is loaded first: the checkout may lie where that user cannot read.
     (await import(language)).applyLanguage('en');
     const { RuleSuggester } = await import(suggesterModule);
-    if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+    ${BECOME_NOBODY}
     const suggester = new RuleSuggester({
       file: temp + '/data/rule-suggestions.json',
       project: (id) => ({ id, name: 'Shop', path: project }),
@@ -408,27 +405,18 @@ describe('accepting and editing learned rules', () => {
       const claude = path.join(project, 'CLAUDE.md');
       fs.writeFileSync(claude, '# Mine\n\nAlways run the linter.\n');
       // Left by a run under another account: the project is the user's, the file is not.
-      if (asRoot) {
+      if (RUNS_AS_ROOT) {
         fs.chownSync(temp, NOBODY, NOBODY);
         fs.chownSync(project, NOBODY, NOBODY);
         fs.chmodSync(claude, 0o600);
       } else fs.chmodSync(claude, 0o000);
       const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        [
-          '--import',
-          here('../platform/testing/register-ts.mjs'),
-          '--input-type=module',
-          '-e',
-          childScript,
-          here('../language/index.ts'),
-          here('./rule-suggester.ts'),
-          temp,
-          project,
-        ],
-        { timeout: 30_000 },
-      );
+      const stdout = await runTsScript(childScript, [
+        here('../language/index.ts'),
+        here('./rule-suggester.ts'),
+        temp,
+        project,
+      ]);
       applyLanguage('en');
       const refused = msg('bots.ruleSuggester.unreadable', {
         file: 'CLAUDE.md',
