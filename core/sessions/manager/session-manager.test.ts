@@ -126,6 +126,8 @@ describe('status from the screen', () => {
   it.each([
     ['in one write', ['\x1b[200~first line\rsecond line\x1b[201~']],
     ['in three writes', ['\x1b[200~first line\r', 'second line\r', 'third\x1b[201~']],
+    // A long paste goes in pieces of a fixed size, which may cut its end mark in two.
+    ['with its end mark cut between two writes', ['\x1b[200~first line\rsecond line\x1b[20', '1~']],
   ])(
     'a multi-line paste %s leaves a quiet terminal idle with keys unsent until Enter',
     async (_name, writes) => {

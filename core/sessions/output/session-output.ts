@@ -65,23 +65,31 @@ const PASTE_END = '\x1b[201~';
 
 /**
  * The keys of a write that lie outside a bracketed paste. A long paste reaches the core in
- * several writes: `pasting` says whether one began before this write and has not ended.
+ * several writes: `pasting` says whether one began before this write and has not ended, and
+ * `tail` holds the last characters of the paste so far, where its end mark may have begun: the
+ * writes are cut at a fixed size, not between marks.
  */
-export function keysOutsidePaste(data: string, pasting: boolean): { keys: string; pasting: boolean } {
+export function keysOutsidePaste(
+  data: string,
+  pasting: boolean,
+  tail = '',
+): { keys: string; pasting: boolean; tail: string } {
+  const text = pasting ? tail + data : data;
   let keys = '';
   let at = 0;
   let inside = pasting;
-  while (at < data.length) {
-    const mark = data.indexOf(inside ? PASTE_END : PASTE_START, at);
+  while (at < text.length) {
+    const mark = text.indexOf(inside ? PASTE_END : PASTE_START, at);
     if (mark < 0) {
-      if (!inside) keys += data.slice(at);
+      if (!inside) keys += text.slice(at);
       break;
     }
-    if (!inside) keys += data.slice(at, mark);
+    if (!inside) keys += text.slice(at, mark);
     at = mark + (inside ? PASTE_END : PASTE_START).length;
     inside = !inside;
   }
-  return { keys, pasting: inside };
+  const kept = inside ? text.slice(Math.max(at, text.length - (PASTE_END.length - 1))) : '';
+  return { keys, pasting: inside, tail: kept };
 }
 
 /** The screen-reading functions the status detection uses. */
@@ -943,8 +951,9 @@ export class SessionOutput extends SessionEvents {
     }
     let submitted = false;
     // The line breaks of a bracketed paste are text the CLI takes into its input, not Enter.
-    const { keys, pasting } = keysOutsidePaste(data, runtime.pasting);
+    const { keys, pasting, tail } = keysOutsidePaste(data, runtime.pasting, runtime.pasteTail);
     runtime.pasting = pasting;
+    runtime.pasteTail = tail;
     if (/[\r\n]/.test(keys)) {
       submitted = !blank || runtime.typed;
       runtime.typed = false;

@@ -37,6 +37,8 @@ export interface SessionRuntime {
   typed: boolean;
   /** A bracketed paste from the terminal view is under way: it began in a write and has not ended yet. */
   pasting: boolean;
+  /** The last characters of that paste, where its end mark may have begun. */
+  pasteTail: string;
   /** The last output, up to `TAIL_CHARS` characters; set to '' once what it asked is answered. */
   tail: string;
   /** Where the output is added to the tail: joined only when `tail` is read. */
@@ -129,6 +131,7 @@ export function newRuntime(
     textAt: 0,
     typed: false,
     pasting: false,
+    pasteTail: '',
     get tail() {
       return tailText.read();
     },
