@@ -20,6 +20,12 @@ describe('redact', () => {
     ['the user name inside a word', unix, 'devusers', 'devusers'],
     ['a two-letter user name', { home: '/h', username: 'ab' }, 'ab said ab', 'ab said ab'],
     ['an e-mail address', unix, 'mail ann.b+x@mail.example.org now', 'mail <email> now'],
+    [
+      'e-mail addresses that begin with the user name',
+      unix,
+      'to devuser@corp.example.com, DevUser.Smith@corp.example.com',
+      'to <email>, <email>',
+    ],
     ['a bearer token', unix, 'Authorization: bearer abc.def/ghi=', 'Authorization: Bearer <secret>'],
     ['a provider key', unix, 'key sk-ant-api03-abcdefgh', 'key <secret>'],
     ['GitHub tokens', unix, 'ghp_1234567890abcdefXYZ github_pat_11AB_cdefghijklmnop', '<secret> <secret>'],

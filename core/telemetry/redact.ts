@@ -86,13 +86,16 @@ export function redact(text: string, who: RedactWho): string {
   for (const root of who.roots ?? []) out = replaceFolder(out, root, '<project>');
   out = replaceFolder(out, who.home, '~');
   out = out.replace(UNIX_HOME, '~').replace(WINDOWS_HOME, '~');
+  // Before the e-mail addresses: a password followed by a dotted host would read as one.
+  out = withoutAddressPasswords(out);
+  // Before the user name: an address that begins with it ("ann@corp.example") would lose only
+  // that part and keep its domain.
+  out = withoutEmails(out);
   if (who.username.length >= 3) {
     const name = new RegExp(`(?<![A-Za-z0-9])${escapeText(who.username)}(?![A-Za-z0-9])`, 'gi');
     out = out.replace(name, '~');
   }
-  // Before the e-mail addresses: a password followed by a dotted host would read as one.
-  out = withoutAddressPasswords(out);
-  out = withoutEmails(out).replace(BEARER, 'Bearer <secret>');
+  out = out.replace(BEARER, 'Bearer <secret>');
   out = out.replace(BASIC, (whole, label: string, encoded: string) =>
     isBasicCredential(encoded) ? `${label}<secret>` : whole,
   );
