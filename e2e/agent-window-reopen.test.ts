@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, clickClosing, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
 // The main window closed while an agent's own window stays open: "Move to workspace" makes the
 // main window anew, and the window that opens shows that agent, not just the last project.
@@ -47,8 +47,7 @@ describe('docking an agent back into a main window that was closed', () => {
     await own.getByText('Builder').first().waitFor();
     await main.close();
 
-    await own.getByRole('button', { name: en('core.agentWindow.dock') }).click();
-    await waitFor(() => (own.isClosed() ? true : undefined));
+    await clickClosing(own, own.getByRole('button', { name: en('core.agentWindow.dock') }));
     const reopened = await app.mainPage();
     await reopened.waitForSelector('[data-testid="navbar"]');
     await reopened.locator('[data-pane-index]').filter({ hasText: 'Builder' }).first().waitFor();

@@ -7,6 +7,7 @@ import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import {
   callBridge,
+  clickClosing,
   en,
   openAgentDialog,
   type RunningApp,
@@ -179,8 +180,7 @@ describe('the main window', () => {
     await own.getByText('Builder').first().waitFor();
     // The grid pane says where the agent is now.
     await main.getByText(textIn('en', 'agents.pane.elsewhere.window')).waitFor();
-    await own.getByRole('button', { name: en('core.agentWindow.dock') }).click();
-    await waitFor(() => (own.isClosed() ? true : undefined));
+    await clickClosing(own, own.getByRole('button', { name: en('core.agentWindow.dock') }));
     await main.locator('[data-pane-index="0"] textarea').first().waitFor();
   });
 
