@@ -27,6 +27,11 @@ describe('hasRedirection', () => {
     ["echo '$(id) > x'", false],
     ['npm test 2>&1', false],
     ['npm test 2> /dev/null', false],
+    ['npm test 2>&1 | tee log', false],
+    // bash takes ">&" before a word that is no number for "&>": the file "1x" is written
+    ['echo hi >&1x', true],
+    ['echo hi >/dev/nullx', true],
+    ['echo hi 2>/dev/null.log', true],
     ['cat < input', false],
     ['echo "it\'s" $(id)', true],
   ])('%s: %s', (command, expected) => {

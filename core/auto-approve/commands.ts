@@ -81,11 +81,14 @@ function withoutSingleQuoted(command: string): string {
   return out;
 }
 
-/** An output redirection, a command or process substitution; 2>&1 and >/dev/null do not count. */
+/**
+ * An output redirection, a command or process substitution; 2>&1 and >/dev/null do not count
+ * when they end their word: ">&1x" writes the file "1x" and ">/dev/nullx" the file of that name.
+ */
 export function hasRedirection(command: string): boolean {
   const rest = withoutSingleQuoted(command)
-    .replace(/\d?>&\d/g, '')
-    .replace(/\d?>\s*\/dev\/null/g, '');
+    .replace(/\d?>&\d(?![^\s;&|<>()])/g, '')
+    .replace(/\d?>\s*\/dev\/null(?![^\s;&|<>()])/g, '');
   return /[>`]|\$\(|<\(/.test(rest);
 }
 
