@@ -16,6 +16,7 @@ describe('isReadOnlyCommand', () => {
     'systemctl status nginx',
     'git branch',
     'git branch -a',
+    'git branch --abbrev=7',
     'git tag -n5',
     'git log --oneline -5',
     'git remote -v',
@@ -86,6 +87,12 @@ describe('isReadOnlyCommand', () => {
     'tree -L 1 -R /srv/www',
     'tree -aRL 1 /srv/www',
     'git branch feature',
+    // "--abbrev" takes its value only after "=": the next word names a new branch
+    'git branch --abbrev feature',
+    'git branch --abbrev 7',
+    // redirections that only look like the harmless 2>&1 and >/dev/null
+    'echo x >&1x',
+    'cat /etc/hosts >/dev/nullx',
     'git tag v1',
     'git -c core.pager=x log',
     'git remote add o u',

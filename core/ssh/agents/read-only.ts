@@ -258,6 +258,7 @@ export const GIT_TAG_OPTIONS: ReadonlySet<string> = new Set([
   '--verify',
 ]);
 
+// "--abbrev" is missing: it takes its value only after "=", and the next word names a branch.
 export const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set([
   '--contains',
   '--no-contains',
@@ -266,7 +267,6 @@ export const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set([
   '--points-at',
   '--sort',
   '--format',
-  '--abbrev',
 ]);
 
 export const IP_VALUE_OPTIONS: ReadonlySet<string> = new Set([
