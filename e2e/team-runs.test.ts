@@ -153,7 +153,7 @@ describe('team runs in the app', () => {
     const card = (id: string) => page.locator(`.qv-team-part[data-part="${id}"]`);
     for (const id of ['p1', 'p2', 'p3'])
       await unless(card(id).and(main.locator('[data-status="running"]')).waitFor());
-    const running = await runWhere(planned.id, (run) => run.parts.every((part) => part.worktreePath));
+    const running = await unless(runWhere(planned.id, (run) => run.parts.every((part) => part.worktreePath)));
     const integration = running.repos[0]?.branch ?? '';
     expect(integration).toMatch(/^ekip\//);
     const starts = await waitFor(() => {
@@ -174,9 +174,11 @@ describe('team runs in the app', () => {
     await main.waitForTimeout(300);
     await main.screenshot({ path: path.join(SHOTS, 'team-run.png') });
     for (const id of ['p1', 'p2', 'p3'])
-      await card(id).and(main.locator('[data-status="merged"]')).waitFor({ timeout: 90_000 });
+      await unless(card(id).and(main.locator('[data-status="merged"]')).waitFor({ timeout: 90_000 }));
 
-    doneRun = await runWhere(planned.id, (run) => run.status === 'done' || run.status === 'failed', 90_000);
+    doneRun = await unless(
+      runWhere(planned.id, (run) => run.status === 'done' || run.status === 'failed', 90_000),
+    );
     expect(doneRun.error).toBeUndefined();
     expect(doneRun.status).toBe('done');
     // Every part's agent left its own file, committed on its part branch and merged into the run's branch.
