@@ -4,10 +4,10 @@
 // the user's file back as it was.
 
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions, ParseError } from 'jsonc-parser';
-import { inFileTurn, replaceUserFile } from '../store/index.js';
+import { inFileTurn, landingPath, replaceUserFile } from '../store/index.js';
 import {
   isPlainObject,
   type JsonObject,
@@ -187,7 +187,7 @@ export class ProjectHookFiles {
     const root = path.resolve(folder);
     const file = path.join(root, ...PROJECT_HOOK_FILES[kind].path.split('/'));
     return this.queue.run(file, async () => {
-      const real = this.placed.get(file)?.real ?? (await realFile(file));
+      const real = this.placed.get(file)?.real ?? (await landingPath(file));
       return this.realTurns.run(real, () => this.addNow(kind, root, file, real, sessionId));
     });
   }
@@ -292,7 +292,7 @@ export class ProjectHookFiles {
       // the core's entries, and the user's text from before them goes back at that folder's end.
       if (sharer.original === entry.written && !entry.changed) {
         if (entry.original !== undefined) sharer.original = entry.original;
-        else if ((await realFile(sharer.folder)) === (await realFile(entry.folder))) {
+        else if ((await landingPath(sharer.folder)) === (await landingPath(entry.folder))) {
           // The file the core made, reached from the same folder by another path: it goes at the
           // end, with the folders made for it.
           sharer.original = undefined;
@@ -332,7 +332,7 @@ export class ProjectHookFiles {
     const [where, prefix = ''] = (answer ?? '').split(/\r?\n/);
     if (!where) return undefined;
     // Folders reaching the repository through a link and directly share its one exclude file.
-    const file = await realFile(path.resolve(folder, where));
+    const file = await landingPath(path.resolve(folder, where));
     const line = `/${prefix.replace(/[\\*?[]/g, (c) => `\\${c}`)}${relative}`;
     // Other parts of the app add their own lines to the same file: their changes take turns.
     return inFileTurn(file, async () => {
@@ -378,22 +378,6 @@ export class ProjectHookFiles {
       }
       await replaceUserFile(exclude.file, next);
     });
-  }
-}
-
-/** The real path of a file, or of the nearest folder above it that exists with the rest added. */
-async function realFile(file: string): Promise<string> {
-  const rest: string[] = [];
-  let at = file;
-  for (;;) {
-    try {
-      return path.join(await realpath(at), ...rest);
-    } catch {
-      const parent = path.dirname(at);
-      if (parent === at) return file;
-      rest.unshift(path.basename(at));
-      at = parent;
-    }
   }
 }
 
