@@ -10,6 +10,7 @@ import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AccountRecord, AppStore } from '../store/index.js';
 import { AgentJobs, AgentPool, type HandInReader } from '../teams/index.js';
+import { failingDelivery } from './handed-over.js';
 import { QuitDelays } from './quit-delays.js';
 import { requireText } from './validate.js';
 
@@ -85,10 +86,7 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
   const parseHandIn = context.parseHandIn;
   const jobs = parseHandIn
     ? new AgentJobs({
-        deliver: async (id, text) => {
-          const result = await dispatcher.deliver(id, text, 'wait');
-          if (result.status === 'error' || result.status === 'skipped') throw new Error(result.detail);
-        },
+        deliver: failingDelivery((id, text) => dispatcher.deliver(id, text, 'wait')),
         lastReply: (id) => context.readLastReply(id),
         onStatus: (listener) => sessions.onStatus(listener),
         parseHandIn,
