@@ -32,6 +32,7 @@ describe('parseUnifiedDiff on git output', () => {
     const body = (head: string, tail: string) =>
       `Intro\u2028text\n  a\n  ${head}\n  b\nNext\u2029part\n  c\n  d\n  e\n  ${tail}\n`;
     write('separators.md', body('x', 'y'));
+    write('blank.txt', 'a\n\nb\nc\n\nd\n');
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'first');
 
@@ -58,6 +59,9 @@ describe('parseUnifiedDiff on git output', () => {
     // Left out of the index, so the staged texts above do not hold it.
     write('separators.md', body('X', 'Y'));
     diffs.separators = git(repo, 'diff', '-U1', '--', 'separators.md');
+    // With this setting git prints an unchanged blank line as an empty line, not a lone space.
+    write('blank.txt', 'a\n\nB\nc\n\nd\n');
+    diffs.blank = git(repo, '-c', 'diff.suppressBlankEmpty=true', 'diff', '--', 'blank.txt');
   });
 
   afterAll(() => fs.rmSync(repo, { recursive: true, force: true }));
@@ -152,6 +156,19 @@ describe('parseUnifiedDiff on git output', () => {
     expect(parsed.hunks[1]?.lines[1]).toEqual({ kind: 'del', text: '  y', oldNumber: 9 });
   });
 
+  it('an unchanged blank line printed as an empty line keeps its place and the numbers after it', () => {
+    const parsed = parseUnifiedDiff(diffs.blank as string);
+    expect(parsed.hunks[0]?.lines).toEqual([
+      { kind: 'context', text: 'a', oldNumber: 1, newNumber: 1 },
+      { kind: 'context', text: '', oldNumber: 2, newNumber: 2 },
+      { kind: 'del', text: 'b', oldNumber: 3 },
+      { kind: 'add', text: 'B', newNumber: 3 },
+      { kind: 'context', text: 'c', oldNumber: 4, newNumber: 4 },
+      { kind: 'context', text: '', oldNumber: 5, newNumber: 5 },
+      { kind: 'context', text: 'd', oldNumber: 6, newNumber: 6 },
+    ]);
+  });
+
   it('several files in one text: each hunk restarts the counters, the binary mark holds for all', () => {
     const parsed = parseUnifiedDiff(diffs.all as string);
     expect(parsed.binary).toBe(true);
@@ -181,10 +198,10 @@ describe('parseUnifiedDiff rules', () => {
 
   it.each([
     [
-      'an empty line in a text ending with a line feed is skipped',
+      'an empty line inside a hunk is an empty context line, with or without a final line feed',
       '@@ -1 +1 @@\n a\n\n b\n',
-      ['a', 'b'],
-      [1, 2],
+      ['a', '', 'b'],
+      [1, 2, 3],
     ],
     [
       'without the final line feed it is an empty context line',

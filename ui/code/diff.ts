@@ -39,7 +39,6 @@ const HUNK_HEADER = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@(.*)$/s;
 
 export function parseUnifiedDiff(source: string): ParsedDiff {
   const result: ParsedDiff = { binary: false, hunks: [], additions: 0, deletions: 0 };
-  const endsWithFeed = source.endsWith('\n');
   let oldLine = 0;
   let newLine = 0;
   let hunk: DiffHunk | undefined;
@@ -74,8 +73,9 @@ export function parseUnifiedDiff(source: string): ParsedDiff {
     } else if (first === '\\') {
       hunk.lines.push({ kind: 'meta', text: line.slice(1).trim() });
     } else if (first === ' ' || line === '') {
-      // The piece after a final line feed is not a line of the diff.
-      if (line === '' && hunk.lines.length > 0 && endsWithFeed) continue;
+      // The piece after a final line feed is not a line of the diff; an empty line before it is
+      // an unchanged blank line (git prints it so with diff.suppressBlankEmpty).
+      if (line === '' && end === source.length && hunk.lines.length > 0) continue;
       hunk.lines.push({ kind: 'context', text: line.slice(1), oldNumber: oldLine++, newNumber: newLine++ });
     } else if (line.startsWith('diff --git')) {
       hunk = undefined;
