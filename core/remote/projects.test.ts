@@ -99,4 +99,22 @@ describe('RemoteProjects over real repositories', () => {
     expect((await service.get('p2'))?.git).toBeUndefined();
     expect(await service.get('p9')).toBeUndefined();
   });
+
+  it('never cuts a name or a branch between the halves of an emoji', async () => {
+    // A folder or branch name whose 200th unit is the first half of an emoji: a phone's JSON
+    // reader refuses a whole answer that carries half a character.
+    const long = `${'a'.repeat(199)}\u{1F600}tail`;
+    const emojiRepo = path.join(dir, 'emoji');
+    await mkdir(emojiRepo);
+    await git(emojiRepo, ['init', '-q', '-b', long]);
+    const service = new RemoteProjects({
+      projects: () => [{ id: 'p3', name: long, path: emojiRepo, lastOpenedAt: '' }],
+      agents: () => [],
+      git,
+      status: async () => Promise.reject(new Error('unused')),
+    });
+    const [entry] = await service.list();
+    expect(entry?.name).toBe('a'.repeat(199));
+    expect(entry?.branch).toBe('a'.repeat(199));
+  });
 });

@@ -3,6 +3,7 @@
 
 import type { ProjectRecord } from '../../bridge/records.js';
 import type { AgentSummary } from '../../contracts/remote-methods.js';
+import { cutUnits } from './sizes.js';
 
 export const PROJECT_GIT_TTL_MS = 30_000;
 const PROJECT_NAME_MAX = 200;
@@ -57,12 +58,12 @@ export function safeRemoteUrl(text: string): string | undefined {
       const url = new URL(trimmed);
       url.username = '';
       url.password = '';
-      return url.toString().slice(0, REMOTE_URL_MAX);
+      return cutUnits(url.toString(), REMOTE_URL_MAX);
     } catch {
       return undefined;
     }
   }
-  return trimmed.slice(0, REMOTE_URL_MAX);
+  return cutUnits(trimmed, REMOTE_URL_MAX);
 }
 
 interface GitFacts {
@@ -124,7 +125,7 @@ export class RemoteProjects {
     const facts = await this.gitFacts(project.path);
     return {
       id: project.id,
-      name: project.name.slice(0, PROJECT_NAME_MAX),
+      name: cutUnits(project.name, PROJECT_NAME_MAX),
       ...(facts.branch ? { branch: facts.branch } : {}),
       agentCount: own.length,
       ...(lastActivityAt ? { lastActivityAt } : {}),
@@ -149,7 +150,7 @@ export class RemoteProjects {
           .catch(() => undefined),
       ]);
       return {
-        ...(branch ? { branch: branch.slice(0, BRANCH_MAX) } : {}),
+        ...(branch ? { branch: cutUnits(branch, BRANCH_MAX) } : {}),
         ...(remote ? { remote } : {}),
       };
     })();
