@@ -286,8 +286,24 @@ export async function resolutionDone(
   // and only HEAD lands. Work git refused to commit is no resolution.
   const refused = await commitLeftovers(git, folder, `${request.title} (${request.branch})`, mergeOpen);
   if (refused !== undefined) return false;
-  if (request.strategy === 'squash') return (await text(git(folder, ['rev-parse', 'HEAD']))) !== request.base;
-  return ok(git(folder, ['merge-base', '--is-ancestor', request.branchRef, 'HEAD']));
+  return holdsMerge(git, folder, request);
+}
+
+/**
+ * Whether the worktree's HEAD still is the item's merge: built on the base, and with the branch
+ * in it. An agent may reset it or check out another commit there; landed, such a HEAD would
+ * leave the branch out or move the target off commits it had.
+ */
+export async function holdsMerge(
+  git: MergeGit,
+  folder: string,
+  request: { branchRef: string; strategy: MergeStrategy; base: string },
+): Promise<boolean> {
+  const head = await text(git(folder, ['rev-parse', 'HEAD']));
+  if (head === '' || !(await ok(git(folder, ['merge-base', '--is-ancestor', request.base, head]))))
+    return false;
+  if (request.strategy === 'squash') return head !== request.base;
+  return ok(git(folder, ['merge-base', '--is-ancestor', request.branchRef, head]));
 }
 
 /** Puts the queue worktree back to a clean state; every step may fail. */

@@ -14,6 +14,7 @@ import {
   detachQueueHead,
   ForeignWorktreeError,
   hasOriginByGit,
+  holdsMerge,
   type LandingLook,
   lookAtRepository,
   type MergeTarget,
@@ -246,7 +247,8 @@ export class MergeProcessing {
     }
 
     const command = config.check || (await this.detectedCheck(repo.path));
-    if (command && !(await this.checkRounds(id, folder, command))) return;
+    const expected = { branchRef, strategy: config.strategy, base };
+    if (command && !(await this.checkRounds(id, folder, command, expected))) return;
 
     // A landing right away reads the target's state along with HEAD.
     const early = config.autoLand ? await this.landingLookups(repo.path, target, folder) : undefined;
@@ -286,7 +288,12 @@ export class MergeProcessing {
    * Runs the check with up to two fix rounds; whether it passed (else the item has failed, or a
    * quit cut it off).
    */
-  private async checkRounds(id: string, folder: string, command: string): Promise<boolean> {
+  private async checkRounds(
+    id: string,
+    folder: string,
+    command: string,
+    expected: Parameters<typeof holdsMerge>[2],
+  ): Promise<boolean> {
     const { git } = this.deps;
     for (;;) {
       // No check is begun during a quit: it would outlive the app.
@@ -343,6 +350,13 @@ export class MergeProcessing {
           id,
           msg('bots.mergeQueue.error.unexpected', { error: tail(refused, LAND_ERROR_KEPT) }),
         );
+        return false;
+      }
+      // A fix that dropped the merge (a reset, another commit checked out) passes the
+      // check on something else than the item.
+      if (!(await holdsMerge(git, folder, expected))) {
+        await resetWorktree(git, folder);
+        this.host.fail(id, msg('bots.mergeQueue.error.checkUnfixed'));
         return false;
       }
     }

@@ -450,6 +450,48 @@ describe('conflicts and failing checks go to the resolver agent', () => {
   });
 });
 
+describe('a resolver that dropped the merge', () => {
+  // Each agent leaves its worktree on something else than the item's merge and hands in.
+  it.each([
+    {
+      what: 'a fix round that reset the merge away',
+      check: 'test ! -e broken',
+      clash: false,
+      act: (folder: string) => sh(folder, 'reset', '-q', '--hard', 'HEAD~1'),
+      detail: 'bots.mergeQueue.error.checkUnfixed',
+    },
+    {
+      what: 'a conflict resolution that aborted and checked out the branch',
+      check: '',
+      clash: true,
+      act: (folder: string) => {
+        sh(folder, 'merge', '--abort');
+        sh(folder, 'checkout', '-q', '--detach', 'breaks');
+      },
+      detail: 'bots.mergeQueue.error.conflictUnresolved',
+    },
+  ])('fails $what and leaves the target as it was', async ({ check, clash, act, detail }) => {
+    const resolver: Resolver = ({ folder }) => {
+      act(folder);
+      return { kind: 'done', summary: 'done' };
+    };
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check, target: 'main' });
+    branchWith(repo, 'breaks', clash ? { 'shared.txt': 'theirs\n' } : { broken: 'x\n' });
+    if (clash) {
+      write(repo, 'shared.txt', 'ours\n');
+      sh(repo, 'commit', '-q', '-am', 'target moves');
+    }
+    // Checked out nowhere, the target is moved by its ref alone.
+    sh(repo, 'checkout', '-q', '--detach');
+    const before = sh(repo, 'rev-parse', 'main');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'breaks' });
+    const items = await finish(h);
+    expect(byBranch(items, 'breaks')).toMatchObject({ status: 'failed', detail: msg(detail) });
+    expect(sh(repo, 'rev-parse', 'main')).toBe(before);
+  });
+});
+
 describe('a check fix git will not commit', () => {
   it.skipIf(process.platform === 'win32')(
     'fails the item instead of landing the branch without the fix the check passed on',
