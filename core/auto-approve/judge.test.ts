@@ -235,6 +235,11 @@ const UNSAFE: [string, string][] = [
   ['git log --format=%G?', 'a signature placeholder starts the signature program'],
   ["git show --pretty='format:%h %GS' HEAD", 'the same in a pretty format'],
   ['jest --clearCache --cacheDirectory=src', 'jest deleting the folder named as its cache'],
+  [
+    'npm test -- --coverage --coverageDirectory=public',
+    'jest writing its coverage reports over files of the same names in a folder',
+  ],
+  ['npx jest --coverage --coverage-directory .', 'the same in the dashed form, into the project itself'],
   ['npx jest --cache-directory src', 'jest keeping its cache in a source folder'],
   [
     'npx vitest run --clearCache --experimental.fsModuleCachePath=src',

@@ -208,11 +208,14 @@ const REWRITING_OPTION =
  * also per reporter), or a build its bundle or the description of its bundle (esbuild's
  * metafile) in. The check writes that file whole, so naming a source there overwrites it, and
  * playwright empties the folder its --output names; without them the tool keeps its own file
- * (.eslintcache, *.tsbuildinfo) and passes. tsc also reads its options after a single dash
- * ("-tsBuildInfoFile"). A package script is handed them after "--", where they count as well.
+ * (.eslintcache, *.tsbuildinfo) and passes. Jest writes its coverage reports under fixed names
+ * (clover.xml, lcov.info, coverage-final.json, or index.html and base.css for its html reporter)
+ * into the folder its --coverageDirectory names, over any file of that name there. tsc also
+ * reads its options after a single dash ("-tsBuildInfoFile"). A package script is handed them
+ * after "--", where they count as well.
  */
 const WRITTEN_FILE_OPTION =
-  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|output|output-file|outputfile(\.[\w-]+)?|outfile|out-file|metafile)(=.*)?$/i;
+  /^--?(cache-location|cache-file|suppressions-location|tsbuildinfofile|generatecpuprofile|generatetrace|report-log|log-file|logfile|output|output-file|outputfile(\.[\w-]+)?|outfile|out-file|metafile|coverage-?directory)(=.*)?$/i;
 
 /** A lint script hands "-o" on to eslint or ruff, which write their report over the file it names. */
 const LINT_SCRIPT = /^lint(:|$)/i;
