@@ -147,6 +147,19 @@ describe('watching a part agent', () => {
     expect(fx.agents.get('s2')?.inbox).toHaveLength(1);
   });
 
+  // Turned into a terminal before it took up its task, it never works on it: its shell waiting
+  // at a prompt is no agent that has yet to begin.
+  it('takes an agent turned into a plain terminal before it worked as closed', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    fx.status('s1', { kind: 'terminal', status: 'idle' } as never);
+    await fx.settle();
+    expect(fx.agents.get('s1')?.inbox).toHaveLength(1);
+    expect(await part(run.id)).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.agentClosed'),
+    });
+  });
+
   it('types no task into an agent turned into a plain terminal while it started', async () => {
     fx.runner.stop();
     fx.runner = fx.open({

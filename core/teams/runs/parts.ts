@@ -93,9 +93,9 @@ export class PartAgents {
       const job = part.sessionId ? this.tracked.get(part.sessionId) : undefined;
       if (part.status !== 'running' || !part.sessionId || !job) continue;
       const sessionId = part.sessionId;
-      if (this.host.deps.session(sessionId)?.live !== true) {
-        // The agent did not come back after the restart: nothing would ever answer for the part,
-        // and a slot taken for it would never be given back.
+      if (!isAgent(this.host.deps.session(sessionId))) {
+        // The agent did not come back after the restart, or is a plain terminal now: nothing
+        // would ever answer for the part, and a slot taken for it would never be given back.
         this.tracked.delete(sessionId);
         this.attention(run.id, part.id, msg('bots.teamRun.agentClosed'));
         continue;
@@ -309,7 +309,8 @@ export class PartAgents {
       await this.approvalAnswered(job.purpose);
       return;
     }
-    if (record.live && job.state === 'sent') return;
+    // A plain terminal the agent was turned into before it began is judged now: it never will.
+    if (isAgent(record) && job.state === 'sent') return;
     if (this.checking.has(record.id)) {
       this.pendingStatus.set(record.id, record);
       return;

@@ -423,6 +423,24 @@ describe('a restart midway', () => {
     expect(fx.agents.get('s1')?.inbox).toEqual([]);
   });
 
+  // A shell takes the restart notice as commands.
+  it('hands a part whose agent came back as a plain terminal to the user, with nothing typed into it', async () => {
+    const before = await runningRun();
+    fx.runner.stop();
+    fx.pool.running.clear();
+    const agent = fx.agents.get('s1');
+    if (agent) agent.record = { ...agent.record, kind: 'terminal' };
+    agent?.inbox.splice(0);
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(before.id);
+    expect(run.parts.map((p) => [p.status, p.attention])).toEqual([
+      ['needs-attention', msg('bots.teamRun.agentClosed')],
+      ['running', undefined],
+    ]);
+    expect(fx.agents.get('s1')?.inbox).toEqual([]);
+  });
+
   it('starts a part again in its own worktree when the app quit while its agent was being opened', async () => {
     fx.gates.session = new Promise(() => undefined);
     const { id } = await fx.runner.create({
