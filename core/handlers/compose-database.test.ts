@@ -64,6 +64,14 @@ describe('saving a result to the chosen file', () => {
     expect(readdirSync(shared)).toEqual(['report.csv']);
   });
 
+  it('saves under a long name the folder takes, of characters of several bytes', async () => {
+    // 240 bytes: the file fits its folder, a temporary name with the whole of it added would not.
+    chosen = path.join(folder, `${'ü'.repeat(118)}.csv`);
+    await expect(call(IPC.dbSaveText, 'sonuc.csv', 'id\n1\n')).resolves.toBe(chosen);
+    expect(readFileSync(chosen, 'utf8')).toBe('id\n1\n');
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('leaves no half-made file beside the chosen one when the write fails', async () => {
     const documents = path.join(folder, 'Documents');
     // A folder stands where the file should go, so putting the file in place fails.

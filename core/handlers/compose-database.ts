@@ -1,7 +1,6 @@
 // The database client's place in the core: the service over the user's saved connections, the
 // loopback bridge through which agents query them, the agents' tool script, and the pages'
 // requests. Passwords stay sealed by the system keychain, opened the first time one is needed.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chmod, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { takesMcp } from '../sessions/index.js';
-import type { AppStore, SessionRecord } from '../store/index.js';
+import { type AppStore, type SessionRecord, temporaryPathFor } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import { registerDatabaseHandlers } from './database.js';
 import { scriptToolServer, withToolServers } from './tool-servers.js';
@@ -66,7 +65,8 @@ async function writePrivate(file: string, content: string): Promise<void> {
  */
 async function writeChosen(file: string, content: string): Promise<void> {
   const target = await realpath(file).catch(() => file);
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  // Beside the target, its name cut so that a long one still fits the folder.
+  const temporary = temporaryPathFor(target);
   try {
     await writeFile(temporary, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     await chmod(temporary, 0o600);

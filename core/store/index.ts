@@ -6,6 +6,7 @@ export {
   replaceEntry,
   replaceFileSync,
   replaceUserFile,
+  temporaryPathFor,
   WriteChain,
   writeFileAtomic,
 } from './atomic-file.js';

@@ -247,6 +247,15 @@ describe('export and import', () => {
     expect(json[4999]).toEqual({ id: 5000, v: 'v4999' });
   });
 
+  it('exports to a long name the folder takes, of characters of several bytes', async () => {
+    // 240 bytes: the file fits its folder, a temporary name with the whole of it added would not.
+    const out = path.join(dir.folder, `${'ü'.repeat(118)}.csv`);
+    expect(
+      await db.exportTable({ connectionId: id, table: 'loose', sort: [], filters: [] }, 'csv', out),
+    ).toBe(0);
+    expect(readFileSync(out, 'utf8')).toBe('a,b\n');
+  });
+
   it('leaves the file that was there whole when an export fails, and no temporary file beside it', async () => {
     const out = path.join(dir.folder, 'kept.csv');
     writeFileSync(out, 'earlier export\n');

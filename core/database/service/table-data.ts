@@ -1,9 +1,7 @@
 // Operations on one table as a whole: a page of rows with the grid's filters, search and sort;
 // the grid's row edits written back in one transaction; a filtered table streamed page by page
 // to a file; and imported rows inserted in one transaction.
-import { randomUUID } from 'node:crypto';
 import { type FileHandle, open, realpath, rename, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type {
   BoundStatement,
   BoundValue,
@@ -20,6 +18,7 @@ import type {
   TablePageRequest,
 } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
+import { temporaryPathFor } from '../../store/index.js';
 import type { DbDriver } from '../drivers/index.js';
 import {
   filterSql,
@@ -297,7 +296,8 @@ export async function exportTable(
     (entry) => entry.mode & 0o777,
     () => 0o600,
   );
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  // Beside the target, its name cut so that a long one still fits the folder.
+  const temporary = temporaryPathFor(target);
   const file = await open(temporary, 'wx', mode);
   let rows = 0;
   let written = false;
