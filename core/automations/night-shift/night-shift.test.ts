@@ -419,6 +419,31 @@ describe('night shift operations', () => {
     expect(taskNamed(h, 'second').status).toBe('running');
   });
 
+  it('fails a task whose prompt the agent never got, so the queue and the shift go on', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.agents.add({ id: 'mine', projectId: 'p1', kind: 'claude', live: true, status: 'idle' });
+    await add(h, 'fresh');
+    await add(h, 'assigned', { assigneeId: 'mine' });
+    await add(h, 'next');
+    await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');
+    h.agents.sendAnswer = { status: 'error', detail: 'write EPIPE' };
+    await h.night.startNow();
+    await h.night.tick();
+    expect(taskNamed(h, 'fresh')).toMatchObject({ status: 'failed', stuckReason: 'write EPIPE' });
+    // The agent and worktree made for it go, as for any start that never got going.
+    expect(taskNamed(h, 'fresh').sessionId).toBeUndefined();
+    expect([h.closed, h.removedTrees]).toEqual([['s1'], h.trees]);
+    expect(taskNamed(h, 'assigned')).toMatchObject({ status: 'failed', stuckReason: 'write EPIPE' });
+    expect(h.agents.stopped).toEqual([]);
+
+    h.agents.sendAnswer = undefined;
+    await h.night.tick();
+    expect(taskNamed(h, 'next').status).toBe('running');
+    h.agents.turn(taskNamed(h, 'next').sessionId ?? '', 'Done.\n[[GECE-BİTTİ]]');
+    await until(() => h.night.get().reports.length === 1);
+    expect(h.night.get().shifts).toEqual({});
+  });
+
   it('fails a task whose start the disk refused to record, so it can go and the shift can end', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await add(h, 'first');

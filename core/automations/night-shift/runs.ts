@@ -224,7 +224,12 @@ export class NightTaskRuns {
     const result = await this.context.deps.deliver(sessionId, prompt, (status) => {
       if (status === 'delivered' && this.memory.get(taskId) === memory) memory.delivered = true;
     });
-    if ((result as { status?: unknown } | undefined)?.status !== 'waiting') memory.delivered = true;
+    // The dispatcher answers a refused send instead of throwing: the task would stay running for
+    // good on an agent that never got it, holding its place in the shift.
+    const { status, detail } = (result ?? {}) as { status?: unknown; detail?: unknown };
+    if (status === 'error' || status === 'skipped')
+      throw new Error(typeof detail === 'string' && detail !== '' ? detail : msg('main.dispatch.sendFailed'));
+    if (status !== 'waiting') memory.delivered = true;
   }
 
   /** Every status change of any session; only the agents of running tasks count. */

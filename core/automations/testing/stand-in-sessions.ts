@@ -28,6 +28,8 @@ export class StandInSessions {
   createError: Error | undefined;
   /** Makes the next creations give agents that ended at once, with this first error line. */
   startsDead: string | undefined;
+  /** What the next sends answer, as the dispatcher answers a refused one; delivered when unset. */
+  sendAnswer: { status: string; detail: string } | undefined;
 
   createSession = async (request: {
     projectId: string;
@@ -56,6 +58,7 @@ export class StandInSessions {
 
   session = (id: string): SessionRecord | undefined => this.records.get(id) as SessionRecord | undefined;
   deliver = async (id: string, text: string): Promise<unknown> => {
+    if (this.sendAnswer) return this.sendAnswer;
     this.typed.push({ id, text });
     return { status: 'delivered' };
   };
