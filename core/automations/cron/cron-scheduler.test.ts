@@ -158,6 +158,28 @@ describe('ticking', () => {
     await vi.waitFor(() => expect(pushed.map((view) => view.lastStatus)).toEqual(['ok']));
   });
 
+  it('still runs a due job edited before the tick reached it, once, with the edited message', async () => {
+    vi.setSystemTime(new Date('2025-12-19T08:59:50Z'));
+    const cron = scheduler();
+    const saved = await cron.save(job());
+    cron.start();
+    await pass(12_000); // 09:00:02: due, the tick comes at 09:00:05
+    await cron.save(job({ id: saved.id, message: 'Write the short report' }));
+    await pass(20_000);
+    expect(deliveries.map((d) => [d.text, d.at.toISOString()])).toEqual([
+      ['Write the short report', '2025-12-19T09:00:05.000Z'],
+    ]);
+    expect(cron.list(projectId)[0]?.nextRunAt).toBe('2025-12-20T09:00:00.000Z');
+
+    // A new schedule, or a job switched off, leaves the old due run behind.
+    vi.setSystemTime(new Date('2025-12-20T08:59:50Z'));
+    await pass(12_000);
+    await cron.save(job({ id: saved.id, schedule: '0 10 * * *' }));
+    await pass(20_000);
+    expect(deliveries).toHaveLength(1);
+    expect(cron.list(projectId)[0]?.nextRunAt).toBe('2025-12-20T10:00:00.000Z');
+  });
+
   it('runs once after a sleep past several due minutes', async () => {
     const cron = scheduler();
     await cron.save(job({ schedule: '*/5 * * * *' }));

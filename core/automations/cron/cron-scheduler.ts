@@ -162,7 +162,19 @@ export class CronScheduler {
       ...(existing?.lastDetail !== undefined ? { lastDetail: existing.lastDetail } : {}),
     };
     await this.deps.store.saveCronJob(job);
+    // A run already due but not yet reached by the tick stays due: an edit in the seconds after
+    // its minute began would otherwise plan past it, and the run would never happen.
+    const due = this.next.get(job.id);
     this.plan(job);
+    if (
+      due !== undefined &&
+      due <= Date.now() &&
+      job.enabled &&
+      existing?.enabled &&
+      existing.schedule === job.schedule
+    ) {
+      this.next.set(job.id, due);
+    }
     return this.decorate(job);
   }
 
