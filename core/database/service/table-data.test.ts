@@ -2,12 +2,31 @@
 // forms each engine gets.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TableDescription } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
 import { DatabaseService } from './service.js';
 import { rowChangeSql, rowKeyColumns } from './table-data.js';
 import { numberedRows, sqliteFile, tempFolder, testKeychain } from './testing.js';
+
+// A disk filling up takes only part of a write: each write to a file opened while this is on
+// takes at most 1000 bytes and says so.
+const partialWrites = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof real.open = async (...args) => {
+    const handle = await real.open(...args);
+    if (!partialWrites.on) return handle;
+    const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
+    return Object.assign(handle, {
+      write: (data: string | Uint8Array, ...rest: unknown[]) =>
+        typeof data === 'string'
+          ? write(Buffer.from(data).subarray(0, 1000), 0, Math.min(1000, Buffer.byteLength(data)))
+          : write(data, ...rest),
+    });
+  };
+  return { ...real, default: { ...real, open }, open };
+});
 
 let dir: ReturnType<typeof tempFolder>;
 let db: DatabaseService;
@@ -254,6 +273,16 @@ describe('export and import', () => {
       await db.exportTable({ connectionId: id, table: 'loose', sort: [], filters: [] }, 'csv', out),
     ).toBe(0);
     expect(readFileSync(out, 'utf8')).toBe('a,b\n');
+  });
+
+  it('writes the whole export when the disk takes each write only in part', async () => {
+    partialWrites.on = true;
+    try {
+      const json = JSON.parse((await exported('big', 'json')).text) as unknown[];
+      expect(json).toHaveLength(5000);
+    } finally {
+      partialWrites.on = false;
+    }
   });
 
   it('leaves the file that was there whole when an export fails, and no temporary file beside it', async () => {

@@ -274,8 +274,12 @@ export async function importRows(
   return count;
 }
 
+/**
+ * A single write may take only part of the text (a disk filling up takes what fits); writing the
+ * file's way writes the rest until all of it is on disk or the disk names its error.
+ */
 async function writeText(file: FileHandle, text: string): Promise<void> {
-  if (text !== '') await file.write(text, null, 'utf8');
+  if (text !== '') await file.writeFile(text, 'utf8');
 }
 
 /**
