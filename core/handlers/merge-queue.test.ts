@@ -251,6 +251,8 @@ describe('quitting', () => {
 describe('the detected test command', () => {
   it.each([
     [{ 'package.json': '{"scripts":{"test":"vitest"}}' }, 'npm test'],
+    // An editor may save the manifest with a byte-order mark, which npm reads past.
+    [{ 'package.json': '\uFEFF{"scripts":{"test":"vitest"}}' }, 'npm test'],
     [{ 'package.json': '{"scripts":{"test":"vitest"}}', 'pnpm-lock.yaml': '' }, 'pnpm test'],
     [{ 'package.json': '{"scripts":{"test":"vitest"}}', 'yarn.lock': '' }, 'yarn test'],
     [{ 'package.json': '{"scripts":{"test":"x"}}', 'bun.lock': '' }, 'bun test'],

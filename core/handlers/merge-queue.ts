@@ -15,7 +15,7 @@ import { listProjectFiles } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, findExecutable, type SessionManager } from '../sessions/index.js';
-import { type AppStore, repoProjectId } from '../store/index.js';
+import { type AppStore, repoProjectId, withoutByteOrderMark } from '../store/index.js';
 import { runCheckCommand } from '../system/index.js';
 import {
   type MergeAgentJobs,
@@ -93,7 +93,8 @@ export async function detectTestCommand(folder: string): Promise<string | undefi
   if (manifest !== undefined) {
     let test: unknown;
     try {
-      test = (JSON.parse(manifest) as { scripts?: { test?: unknown } }).scripts?.test;
+      // npm reads past a byte-order mark an editor saved in front of the manifest.
+      test = (JSON.parse(withoutByteOrderMark(manifest)) as { scripts?: { test?: unknown } }).scripts?.test;
     } catch {
       test = undefined;
     }

@@ -43,6 +43,14 @@ describe('choosing the dev server command', () => {
       4315,
       'pnpm run serve',
     ],
+    // An editor may save the manifest with a byte-order mark, which npm reads past.
+    [
+      'a manifest saved with a byte-order mark',
+      [],
+      `\uFEFF${pkg({ dev: 'vite' })}`,
+      4318,
+      'npm run dev -- --port 4318 --host 127.0.0.1 --strictPort',
+    ],
     ['manage.py', ['manage.py'], undefined, 4316, 'python3 manage.py runserver 127.0.0.1:4316'],
     [
       'manage.py beside a package.json without scripts',

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { withoutByteOrderMark } from '../../store/index.js';
 
 export interface DevServerCommand {
   command: string;
@@ -29,7 +30,8 @@ export function packageManagerOf(entries: readonly string[]): PackageManager {
 
 function scriptsOf(packageJson: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(packageJson);
+    // npm reads past a byte-order mark an editor saved in front of the manifest.
+    const parsed: unknown = JSON.parse(withoutByteOrderMark(packageJson));
     if (parsed && typeof parsed === 'object') {
       const scripts = (parsed as { scripts?: unknown }).scripts;
       if (scripts && typeof scripts === 'object' && !Array.isArray(scripts)) {
