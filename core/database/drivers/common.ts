@@ -37,9 +37,8 @@ export function cellValue(value: unknown): CellValue {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
   if (value instanceof Uint8Array) return hex(value);
   if (Array.isArray(value)) return value.map(cellValue);
-  const record: { [key: string]: CellValue } = {};
-  for (const [key, inner] of Object.entries(value)) record[key] = cellValue(inner);
-  return record;
+  // Made from entries: a JSON document may hold a key "__proto__", which an assignment would drop.
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, cellValue(inner)]));
 }
 
 /** Milliseconds since a `process.hrtime.bigint()` mark, in whole microseconds. */

@@ -88,6 +88,19 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     expect([exact.rowCount, exact.truncated]).toEqual([1000, false]);
   });
 
+  it('keeps every key of a JSON document, one named __proto__ too', async () => {
+    const result = await driver.run(
+      undefined,
+      `SELECT '{"__proto__": {"x": 1}, "a": 2}'::jsonb AS doc, '[{"__proto__": null}]'::json AS list`,
+      [],
+      10,
+    );
+    expect(result.rows[0]?.map((cell) => JSON.stringify(cell))).toEqual([
+      '{"a":2,"__proto__":{"x":1}}',
+      '[{"__proto__":null}]',
+    ]);
+  });
+
   it('converts cells by type', async () => {
     const result = await driver.run(
       undefined,
