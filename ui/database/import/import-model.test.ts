@@ -6,6 +6,10 @@ describe('mapping an import file onto a table', () => {
     expect(automap(['Email', 'NAME', 'note'], ['id', 'email', 'name'])).toEqual(['email', 'name', '']);
   });
 
+  it('takes the column spelt the same where the table has names that differ in case only', () => {
+    expect(automap(['name', 'Name', 'NAME'], ['Name', 'name'])).toEqual(['name', 'Name', 'Name']);
+  });
+
   it('tells when a table column takes two file columns; skipped ones never clash', () => {
     expect(mappedTwice(['a', '', '', 'b'])).toBe(false);
     expect(mappedTwice(['a', 'b', 'a'])).toBe(true);

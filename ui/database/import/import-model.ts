@@ -1,10 +1,16 @@
 // How an import file's columns map onto the table's, and which values go in.
 import type { CellValue } from '../page/records.js';
 
-/** Each file column to the table column of the same name, letter case ignored; else skipped (""). */
+/**
+ * Each file column to the table column of the same name, letter case ignored; else skipped ("").
+ * A table may hold names that differ in case only ("Name" and "name"): the one spelt exactly as
+ * the file's is taken first.
+ */
 export function automap(fileColumns: readonly string[], tableColumns: readonly string[]): string[] {
-  return fileColumns.map(
-    (column) => tableColumns.find((name) => name.toLowerCase() === column.toLowerCase()) ?? '',
+  return fileColumns.map((column) =>
+    tableColumns.includes(column)
+      ? column
+      : (tableColumns.find((name) => name.toLowerCase() === column.toLowerCase()) ?? ''),
   );
 }
 
