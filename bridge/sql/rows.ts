@@ -81,7 +81,11 @@ export function formatRows(
       .join('\n');
   }
   if (format === 'markdown') {
-    const cell = (value: unknown): string => cellText(value).replace(/\|/g, '\\|').replace(/\n/g, ' ');
+    // A carriage return ends a line as a line feed does; the pair of them is one break.
+    const cell = (value: unknown): string =>
+      cellText(value)
+        .replace(/\|/g, '\\|')
+        .replace(/\r\n?|\n/g, ' ');
     const line = (cells: string[]): string => `| ${cells.join(' | ')} |`;
     return [
       line(columns.map(cell)),

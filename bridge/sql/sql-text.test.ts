@@ -454,6 +454,8 @@ describe('literals and formats', () => {
       'INSERT INTO `table_name` (`a`) VALUES (1);',
     );
     expect(formatRows('markdown', ['a|b'], [['x|y\nz']])).toBe('| a\\|b |\n| --- |\n| x\\|y z |');
+    // A carriage return ends a Markdown line as a line feed does: the row would break there.
+    expect(formatRows('markdown', ['a'], [['x\r\ny\rz']])).toBe('| a |\n| --- |\n| x y z |');
   });
 
   it('reads CSV with quotes, CRLF and blank lines', () => {
