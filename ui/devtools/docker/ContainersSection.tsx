@@ -70,8 +70,14 @@ export function ContainersSection({ containers, stats, fontSize, actions, onRun 
       return next;
     });
 
-  const containerAction = (container: DockerContainer, action: string) =>
-    actions.act(container.id, () => dockerCall('dockerContainerAction', container.id, action));
+  // A restart ends the engine's follow of the container's log, yet the list shows it running
+  // before and after: each restart the page makes counts, and a new count opens a new stream.
+  const [restarts, setRestarts] = useState<ReadonlyMap<string, number>>(new Map());
+  const containerAction = async (container: DockerContainer, action: string) => {
+    await actions.act(container.id, () => dockerCall('dockerContainerAction', container.id, action));
+    if (action === 'restart')
+      setRestarts((was) => new Map(was).set(container.id, (was.get(container.id) ?? 0) + 1));
+  };
   const remove = async (container: DockerContainer) => {
     const yes = await actions.confirm({
       title: t('tools.docker.deleteTitle', { name: container.name }),
@@ -331,6 +337,7 @@ export function ContainersSection({ containers, stats, fontSize, actions, onRun 
         {current && (
           <DetailPanel
             container={current}
+            restarts={restarts.get(current.id) ?? 0}
             tab={tab}
             fontSize={fontSize}
             onTab={setTab}
@@ -373,12 +380,15 @@ function RowButton({
 
 function DetailPanel({
   container,
+  restarts,
   tab,
   fontSize,
   onTab,
   onClose,
 }: {
   container: DockerContainer;
+  /** How many times the page restarted the container. */
+  restarts: number;
   tab: Tab;
   fontSize: number;
   onTab: (tab: Tab) => void;
@@ -428,8 +438,8 @@ function DetailPanel({
       <div className="qv-docker-detail-body" role="tabpanel">
         {tab === 'logs' && (
           <ContainerLogs
-            // A new state means a new log stream.
-            key={`${container.id}:${container.state}`}
+            // A new state, or a restart, means a new log stream.
+            key={`${container.id}:${container.state}:${restarts}`}
             containerId={container.id}
             name={container.name}
             fontSize={Math.max(11, fontSize - 1)}

@@ -452,6 +452,29 @@ describe.skipIf(!CHROMIUM)('Docker page in a real page (needs Chromium)', () => 
     await expect.poll(() => calls('dockerCloseExec')).toEqual([['dockerCloseExec', 'exec-1']]);
   });
 
+  it('follows the log again after a restart, which the list shows as running before and after', async () => {
+    await open({ dockerEngine: RUNNING, dockerContainers: CONTAINERS, dockerLogs: 'stream-1' });
+    await row('shop-web-1').locator('.qv-docker-name').click();
+    await expect.poll(async () => (await calls('dockerLogs')).length).toBe(1);
+    // The engine ends a followed log when the container stops on its way to running again.
+    await harness((h) =>
+      h.script(
+        'dockerContainerAction',
+        `push({ type: 'docker-log', streamId: 'stream-1', data: '', ended: true });`,
+      ),
+    );
+    await answer('dockerLogs', 'stream-2');
+    await row('shop-web-1').getByRole('button', { name: 'Restart shop-web-1' }).click();
+    await expect
+      .poll(() => calls('dockerContainerAction'))
+      .toEqual([['dockerContainerAction', 'id-shop-web-1', 'restart']]);
+    await expect
+      .poll(async () => (await calls('dockerLogs')).map((c) => c[1]))
+      .toEqual(['id-shop-web-1', 'id-shop-web-1']);
+    const detail = page.getByRole('region', { name: 'shop-web-1' });
+    expect(await detail.getByText('Stream ended').count()).toBe(0);
+  });
+
   it('runs compose commands of a group and of the project, asking before a down', async () => {
     await open(
       {
