@@ -81,6 +81,7 @@ export {
   cardFileName,
   excludeInRepo,
   FILE_NAME_MAX,
+  fittedFileName,
   type GitOutput,
   HANDOFF_EXCLUDE_COMMENT,
   isKanbanId,

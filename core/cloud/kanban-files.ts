@@ -88,10 +88,42 @@ export function safeFileName(name: string): string {
   return cleaned === '.' || cleaned === '..' ? '' : cleaned;
 }
 
+/**
+ * Most bytes of a name written on this computer: a folder entry holds 255, and room is left for
+ * the " (2)" that tells apart two attachments of the same name.
+ */
+const NAME_BYTES_MAX = 240;
+
+/** The longest start of a text that takes at most `bytes` bytes, cut between characters. */
+function cutToBytes(text: string, bytes: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/**
+ * A name the file system takes: 200 characters of letters outside ASCII can be twice or four
+ * times 255 bytes. A long name loses the end of its stem, not its extension, which tells the
+ * system what opens the file.
+ */
+export function fittedFileName(name: string): string {
+  if (Buffer.byteLength(name) <= NAME_BYTES_MAX) return name;
+  const extension = path.extname(name);
+  const kept = Buffer.byteLength(extension) <= 32 ? extension : '';
+  return (
+    cutToBytes(name.slice(0, name.length - kept.length), NAME_BYTES_MAX - Buffer.byteLength(kept)) + kept
+  );
+}
+
 /** The name an attachment of a card is written under in the project, before duplicates. */
 export function cardFileName(fileName: unknown, attachmentId: string): string {
   const safe = safeFileName(typeof fileName === 'string' ? fileName : '');
-  const cut = Array.from(safe).slice(0, FILE_NAME_MAX).join('');
+  const cut = fittedFileName(Array.from(safe).slice(0, FILE_NAME_MAX).join(''));
   // Cutting can end a name on dots; a name of dots only would leave the folder.
   return /^\.+$/.test(cut) || cut === '' ? attachmentId : cut;
 }

@@ -299,6 +299,32 @@ describe('card files in a project', () => {
     },
   );
 
+  it('writes and opens an attachment whose 200-character name is too long for the file system in bytes', async () => {
+    const folder = repo();
+    const card = newCard();
+    const long = `${'ü'.repeat(150)}.txt`;
+    const files = [attach(card.id, long, 'one'), attach(card.id, long.toUpperCase(), 'two')];
+    const written = (await call(
+      IPC.kanbanCardFiles,
+      'p1',
+      card.id,
+      files.map((file) => ({ id: file.id, fileName: file.fileName })),
+    )) as string[];
+    expect(written.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['one', 'two']);
+    for (const file of written) {
+      expect(path.dirname(file)).toBe(path.join(folder, '.quorvanel', 'cards', card.id));
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    }
+    // The end of the stem goes, the extension stays.
+    expect(path.basename(written[0] as string)).toMatch(/^ü{100,}\.txt$/);
+    expect(path.basename(written[1] as string)).toMatch(/^Ü{100,} \(2\)\.TXT$/);
+    expect(new Set(written).size).toBe(2);
+
+    await call(IPC.kanbanOpenAttachment, files[0]?.id, long);
+    expect(opened).toHaveLength(1);
+    expect(fs.readFileSync(opened[0] as string, 'utf8')).toBe('one');
+  });
+
   it('answers an empty list at once and fails whole on a failed download', async () => {
     const folder = repo();
     expect(await call(IPC.kanbanCardFiles, 'p1', 'c1', [])).toEqual([]);

@@ -16,6 +16,7 @@ import {
   cardFileName,
   excludeInRepo,
   FILE_NAME_MAX,
+  fittedFileName,
   type GitOutput,
   isKanbanId,
   lastComponent,
@@ -185,7 +186,8 @@ export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers 
 
   ipc.handle(IPC.kanbanOpenAttachment, async (_sender, attachmentId, fileName) => {
     const id = checkedId(attachmentId, 'main.app.id.attachment');
-    const name = safeFileName(requireText(fileName, 'main.app.field.dosyaAdi')) || FALLBACK_NAME;
+    const name =
+      fittedFileName(safeFileName(requireText(fileName, 'main.app.field.dosyaAdi'))) || FALLBACK_NAME;
     const file = await download(id);
     const root = path.join(tempDir, ATTACHMENTS_FOLDER);
     const folder = path.join(root, id);
@@ -198,7 +200,8 @@ export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers 
 
   ipc.handle(IPC.kanbanSaveAttachment, async (sender, attachmentId, fileName) => {
     const id = checkedId(attachmentId, 'main.app.id.attachment');
-    const name = safeFileName(requireText(fileName, 'main.app.field.dosyaAdi')) || FALLBACK_NAME;
+    const name =
+      fittedFileName(safeFileName(requireText(fileName, 'main.app.field.dosyaAdi'))) || FALLBACK_NAME;
     const extension = path.extname(name).slice(1);
     const chosen = await deps.chooseFile({
       sender,
