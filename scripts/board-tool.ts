@@ -100,7 +100,10 @@ function needFile() {
   if (!boardFile) throw new Error('No board file is set (QUORVANEL_BLACKBOARD_FILE).');
 }
 
-async function readBoard(keepAside) {
+function isEntry(item) { return Boolean(item) && typeof item === 'object' && typeof item.id === 'string'; }
+
+// Every item of the board file's list; what is no entry was typed in by hand and is kept on writes.
+async function readItems(keepAside) {
   var text;
   // Only a missing file is an empty board: one that could not be read, taken as empty, would be
   // written over with the one new entry.
@@ -111,7 +114,11 @@ async function readBoard(keepAside) {
     if (keepAside && text.trim() !== '') await fsp.rename(boardFile, boardFile + '.broken-' + Date.now());
     return [];
   }
-  return parsed.filter(function (item) { return item && typeof item === 'object' && typeof item.id === 'string'; });
+  return parsed;
+}
+
+async function readBoard() {
+  return (await readItems(false)).filter(isEntry);
 }
 
 // One read-change-write under the board file's lock, which the core's store takes the same way.
@@ -142,8 +149,8 @@ async function change(apply) {
     }
   }
   try {
-    var entries = await readBoard(true);
-    var outcome = apply(entries);
+    var items = await readItems(true);
+    var outcome = apply(items);
     if (!outcome.entries) return outcome.answer;
     var next = outcome.entries.slice(-LIMITS.entries);
     var temporary = boardFile + '.' + process.pid + '.' + Date.now() + '.tmp';
@@ -173,7 +180,7 @@ function line(entry) {
 
 async function boardRead(args) {
   needFile();
-  var entries = await readBoard(false);
+  var entries = await readBoard();
   if (typeof args.kind === 'string' && args.kind) entries = entries.filter(function (e) { return e.kind === args.kind; });
   if (args.open_todos_only === true) entries = entries.filter(function (e) { return e.kind === 'todo' && !e.done; });
   var query = text(args.query).toLowerCase();
@@ -209,7 +216,7 @@ async function boardUpdate(args) {
   var answer = await change(function (entries) {
     var index = -1;
     if (prefix.length >= LIMITS.prefix) {
-      for (var i = 0; i < entries.length; i += 1) if (entries[i].id.indexOf(prefix) === 0) { index = i; break; }
+      for (var i = 0; i < entries.length; i += 1) if (isEntry(entries[i]) && entries[i].id.indexOf(prefix) === 0) { index = i; break; }
     }
     if (index < 0) return { entries: null, answer: undefined };
     var changed = Object.assign({}, entries[index]);

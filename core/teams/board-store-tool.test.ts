@@ -238,6 +238,41 @@ describe.skipIf(onWindows)('one board file, several writers', () => {
     expect(entries().map((e) => e.title)).toEqual(['from the page']);
   });
 
+  it('keeps what was typed into the file by hand that no writer can read, whoever writes next', async () => {
+    const folder = path.dirname(boardFile);
+    fs.mkdirSync(folder, { recursive: true });
+    const typed = [
+      {
+        id: 'abcd1234',
+        kind: 'todo',
+        title: 'kept',
+        author: 'Ada',
+        at: '2027-01-01T00:00:00.000Z',
+        done: false,
+      },
+      { kind: 'note', title: 'typed without an id' },
+      'a line of its own',
+    ];
+    fs.writeFileSync(boardFile, `${JSON.stringify(typed, null, 2)}\n`);
+    const store = new BoardStore(folder);
+    // Only the entries are shown.
+    expect((await store.list('p1', 'g1')).map((e) => e.title)).toEqual(['kept']);
+
+    const agentPost = await shell(['post', 'note', 'from an agent'], entryEnv('', 'Agent'));
+    expect(agentPost.stderr).toBe('');
+    expect((await shell(['done', 'abcd'], entryEnv('', 'Agent'))).code).toBe(0);
+    const page = await store.post('p1', { kind: 'note', title: 'from the page', author: 'You' }, 'g1');
+    await store.update('p1', page.id, { body: 'more' }, 'g1');
+    await store.remove('p1', 'abcd1234', 'g1');
+
+    const now = JSON.parse(fs.readFileSync(boardFile, 'utf8')) as unknown[];
+    expect(now.slice(0, 2)).toEqual(typed.slice(1));
+    expect((now.slice(2) as BoardEntry[]).map((e) => [e.title, e.body])).toEqual([
+      ['from an agent', undefined],
+      ['from the page', 'more'],
+    ]);
+  });
+
   it('writes nothing over a board file it could not read, and fails the post with the reason', async () => {
     fs.mkdirSync(path.dirname(boardFile), { recursive: true });
     const board = `${JSON.stringify([{ id: 'a1', kind: 'note', title: 'kept', author: 'Ada', at: 1 }])}\n`;

@@ -37,6 +37,9 @@ export interface BoardPatch {
 }
 
 const isKind = (kind: unknown): kind is BoardKind => (BOARD_KINDS as readonly unknown[]).includes(kind);
+/** An item of a board file that the board shows: a record with an id. */
+const isEntry = (item: unknown): item is BoardEntry =>
+  typeof item === 'object' && item !== null && typeof (item as { id?: unknown }).id === 'string';
 
 /** A new entry from what a poster gave; fails on a kind outside the list or an empty title. */
 export function newBoardEntry(input: BoardInput, now = new Date()): BoardEntry {
@@ -98,32 +101,36 @@ export class BoardStore {
       broken = true;
     });
     if (!broken) return entries;
-    await this.change(file, (kept) => kept).catch(() => undefined);
+    await this.change(file, (items) => items).catch(() => undefined);
     return readBoard(file);
   }
 
   async post(projectId: string, input: BoardInput, groupId?: string): Promise<BoardEntry> {
     const file = this.fileFor(projectId, groupId);
     const entry = newBoardEntry(input);
-    await this.change(file, (entries) => [...entries, entry]);
+    await this.change(file, (items) => [...items, entry]);
     return entry;
   }
 
   async update(projectId: string, entryId: string, patch: BoardPatch, groupId?: string): Promise<void> {
     const now = new Date();
-    await this.change(this.fileFor(projectId, groupId), (entries) =>
-      entries.map((entry) => (entry.id === entryId ? patchBoardEntry(entry, patch, now) : entry)),
+    await this.change(this.fileFor(projectId, groupId), (items) =>
+      items.map((item) => (isEntry(item) && item.id === entryId ? patchBoardEntry(item, patch, now) : item)),
     );
   }
 
   async remove(projectId: string, entryId: string, groupId?: string): Promise<void> {
-    await this.change(this.fileFor(projectId, groupId), (entries) =>
-      entries.filter((entry) => entry.id !== entryId),
+    await this.change(this.fileFor(projectId, groupId), (items) =>
+      items.filter((item) => !(isEntry(item) && item.id === entryId)),
     );
   }
 
-  /** Changes of one file run in call order, so two posts from the panel never drop each other. */
-  private change(file: string, apply: (entries: BoardEntry[]) => BoardEntry[]): Promise<void> {
+  /**
+   * Changes of one file run in call order, so two posts from the panel never drop each other.
+   * The change is given every item of the file, the ones that are no entry too: what was typed
+   * into the file by hand stays in it, though the board does not show it.
+   */
+  private change(file: string, apply: (items: unknown[]) => unknown[]): Promise<void> {
     let chain = this.chains.get(file);
     // The first change of a file in this run clears what writes cut off earlier left beside it.
     const first = chain === undefined;
@@ -134,14 +141,14 @@ export class BoardStore {
     const write = chain.run(() =>
       withBoardLock(file, async () => {
         if (first) await removeStaleBoardTemporaries(file);
-        const entries = await readBoard(file, true, (aside) =>
+        const items = await readBoardItems(file, true, (aside) =>
           this.notice(
             msg('main.store.fileKeptAside', { name: path.basename(file), file: path.basename(aside) }),
           ),
         ).catch((error: unknown) => {
           throw new StoreSaveError(error);
         });
-        const next = apply(entries).slice(-BOARD_LIMIT);
+        const next = apply(items).slice(-BOARD_LIMIT);
         await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { durable: true }).catch(
           (error: unknown) => {
             throw new StoreSaveError(error);
@@ -236,17 +243,27 @@ export async function withBoardLock<T>(file: string, task: () => Promise<T>): Pr
 }
 
 /**
- * The entries of a board file; a missing or empty file is an empty board, and entries that are
- * not records are dropped. A file that does not hold a list reads as empty too, and `broken` is
- * told; before a change is written over it (`keepAside`), it is renamed to `<file>.broken-<time>`
- * so nothing typed into it by hand is lost. A file that is there but cannot be read fails the
- * reading: taken as empty, the next change would write the board over with its one entry.
+ * The entries of a board file; a missing or empty file is an empty board, and items that are
+ * no entry are left out (a change keeps them in the file). A file that does not hold a list
+ * reads as empty too, and `broken` is told; before a change is written over it (`keepAside`),
+ * it is renamed to `<file>.broken-<time>` so nothing typed into it by hand is lost. A file that
+ * is there but cannot be read fails the reading: taken as empty, the next change would write
+ * the board over with its one entry.
  */
 export async function readBoard(
   file: string,
   keepAside = false,
   broken?: (aside: string) => void,
 ): Promise<BoardEntry[]> {
+  return (await readBoardItems(file, keepAside, broken)).filter(isEntry);
+}
+
+/** Every item of a board file's list, as `readBoard` reads the file. */
+async function readBoardItems(
+  file: string,
+  keepAside: boolean,
+  broken?: (aside: string) => void,
+): Promise<unknown[]> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -267,8 +284,5 @@ export async function readBoard(
     broken?.(aside);
     return [];
   }
-  return parsed.filter(
-    (item): item is BoardEntry =>
-      typeof item === 'object' && item !== null && typeof (item as { id?: unknown }).id === 'string',
-  );
+  return parsed;
 }
