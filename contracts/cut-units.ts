@@ -16,3 +16,16 @@ export function lastUnits(text: string, max: number): string {
   const first = cut.charCodeAt(0);
   return first >= 0xdc00 && first <= 0xdfff ? cut.slice(1) : cut;
 }
+
+/** The longest start of a text that takes at most `max` bytes in UTF-8, cut between characters. */
+export function cutBytes(text: string, max: number): string {
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    const point = character.codePointAt(0) ?? 0;
+    used += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+    if (used > max) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}

@@ -8,6 +8,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { cutBytes } from '../../contracts/cut-units.js';
 import { inFileTurn, readForChange, replaceUserFile } from '../store/index.js';
 
 /** 25 MiB: the largest file a card takes. */
@@ -94,18 +95,6 @@ export function safeFileName(name: string): string {
  */
 const NAME_BYTES_MAX = 240;
 
-/** The longest start of a text that takes at most `bytes` bytes, cut between characters. */
-function cutToBytes(text: string, bytes: number): string {
-  let kept = '';
-  let used = 0;
-  for (const character of text) {
-    used += Buffer.byteLength(character);
-    if (used > bytes) break;
-    kept += character;
-  }
-  return kept;
-}
-
 /**
  * A name the file system takes: 200 characters of letters outside ASCII can be twice or four
  * times 255 bytes. A long name loses the end of its stem, not its extension, which tells the
@@ -115,9 +104,7 @@ export function fittedFileName(name: string): string {
   if (Buffer.byteLength(name) <= NAME_BYTES_MAX) return name;
   const extension = path.extname(name);
   const kept = Buffer.byteLength(extension) <= 32 ? extension : '';
-  return (
-    cutToBytes(name.slice(0, name.length - kept.length), NAME_BYTES_MAX - Buffer.byteLength(kept)) + kept
-  );
+  return cutBytes(name.slice(0, name.length - kept.length), NAME_BYTES_MAX - Buffer.byteLength(kept)) + kept;
 }
 
 /** The name an attachment of a card is written under in the project, before duplicates. */

@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { type FileHandle, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { cutBytes } from '../../contracts/cut-units.js';
 
 export interface AtomicWriteOptions {
   /** Mode of the written file; private (0600) unless given. */
@@ -27,16 +28,7 @@ const NAME_PART_BYTES = 222;
 
 /** The target's name as temporary names carry it: whole, or cut at a character to fit. */
 function namePart(filePath: string): string {
-  const name = basename(filePath);
-  if (Buffer.byteLength(name) <= NAME_PART_BYTES) return name;
-  let part = '';
-  let bytes = 0;
-  for (const character of name) {
-    bytes += Buffer.byteLength(character);
-    if (bytes > NAME_PART_BYTES) break;
-    part += character;
-  }
-  return part;
+  return cutBytes(basename(filePath), NAME_PART_BYTES);
 }
 
 /**

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserDownload } from '../../../bridge/browser.js';
+import { cutBytes } from '../../../contracts/cut-units.js';
 import { trackWrite } from '../../store/index.js';
 import type { CdpParams } from './cdp.js';
 
@@ -19,18 +20,6 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 /** The longest file name, in bytes, the file systems of all three platforms take. */
 const NAME_MAX_BYTES = 255;
 
-/** The text cut, between whole characters, to at most this many UTF-8 bytes. */
-function cutToBytes(text: string, bytes: number): string {
-  let kept = '';
-  let used = 0;
-  for (const char of text) {
-    used += Buffer.byteLength(char);
-    if (used > bytes) break;
-    kept += char;
-  }
-  return kept;
-}
-
 /** A free path for a download's suggested name in a folder: "name", then "name (1)", "name (2)", ... */
 export function uniqueDownloadPath(folder: string, name: string): string {
   const safe = name.replace(/[\\/:*?"<>|]/g, '_').trim() || 'download';
@@ -42,7 +31,7 @@ export function uniqueDownloadPath(folder: string, name: string): string {
   const named = (suffix: string) =>
     path.join(
       folder,
-      cutToBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + extension)) + suffix + extension,
+      cutBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + extension)) + suffix + extension,
     );
   let candidate = named('');
   for (let n = 1; existsSync(candidate); n++) candidate = named(` (${n})`);
