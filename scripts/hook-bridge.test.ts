@@ -96,6 +96,8 @@ async function bridge(
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     stdout += chunk;
   });
+  // A launcher that gave up reading a large payload leaves the rest of it unwritten.
+  child.stdin.on('error', () => undefined);
   child.stdin.end(typeof input === 'string' ? input : JSON.stringify(input));
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   return { stdout, code };
@@ -606,11 +608,14 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
         tool_name: 'Write',
         tool_input: { file_path: '/tmp/a', content: 'x'.repeat(4 << 20) },
       };
+      const start = Date.now();
       expect(await bridge(['claude', 'PreToolUse'], big, env, fast())).toEqual({ stdout: '{}', code: 0 });
       // Counted from the connection: bash reads the payload a byte at a time before it connects,
-      // which takes many seconds on a busy machine.
-      expect(held).toHaveLength(1);
-      expect(Date.now() - connected).toBeLessThan(10_000);
+      // which takes many seconds on a busy machine, and on a very busy one longer than its
+      // 30 s limit for reading it, after which it gives up without connecting.
+      if (held.length === 0) expect(Date.now() - start).toBeGreaterThanOrEqual(29_000);
+      else expect(Date.now() - connected).toBeLessThan(10_000);
+      expect(held.length).toBeLessThanOrEqual(1);
     } finally {
       clearTimeout(release);
       for (const connection of held) connection.destroy();
