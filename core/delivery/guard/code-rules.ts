@@ -275,6 +275,10 @@ const SCHEMA_CALL =
   /(?:Schema::table|Schema::create|alterTable|createTable|schema\.table)\(\s*['"]([\w.]+)['"]/g;
 const EMBEDDED_SQL =
   /(?:\.query\(|\.raw\(|\.execute\(|RunSQL\(|execute\(|DB::statement\(|exec\()\s*(?:sql=)?(?:`([^`]+)`|"""([\s\S]+?)"""|'((?:\\.|[^'\\])+)'|"((?:\\.|[^"\\])+)")/g;
+// Ruby calls a method without parentheses and passes long SQL as a heredoc: `execute "…"`,
+// `execute <<~SQL` and `execute(<<-SQL)`, the body running to the line that holds the closing word.
+const RUBY_EXECUTE =
+  /\bexecute(?:[ \t]+|\([ \t]*(?=<<))(?:<<[~-]?(['"]?)([A-Za-z_]\w*)\1[^\n]*\n([\s\S]*?)\n[ \t]*\2(?!\w)|'((?:\\.|[^'\\])+)'|"((?:\\.|[^"\\])+)")/g;
 const CHANGING_SQL = /\b(?:ALTER|DROP|CREATE|UPDATE|DELETE|TRUNCATE)\b/i;
 // Alembic's revisions roll back in `def downgrade`.
 const ROLLBACK_STEP =
@@ -335,8 +339,16 @@ export function frameworkMigrationFindings(text: string, file: string, dialect: 
       });
     }
   }
-  for (const match of occurrences(EMBEDDED_SQL, text)) {
-    const sql = match[1] ?? match[2] ?? match[3] ?? match[4] ?? '';
+  const embedded = occurrences(EMBEDDED_SQL, text).map((match) => ({
+    index: match.index,
+    sql: match[1] ?? match[2] ?? match[3] ?? match[4] ?? '',
+  }));
+  if (file.toLowerCase().endsWith('.rb')) {
+    for (const match of occurrences(RUBY_EXECUTE, text))
+      embedded.push({ index: match.index, sql: match[3] ?? match[4] ?? match[5] ?? '' });
+    embedded.sort((a, b) => a.index - b.index);
+  }
+  for (const { sql } of embedded) {
     if (CHANGING_SQL.test(sql)) findings.push(...sqlRiskFindings(sql, dialect));
   }
   if (

@@ -480,6 +480,47 @@ describe('framework migrations in their real layouts', () => {
   });
 });
 
+describe('SQL a Rails migration runs through execute', () => {
+  // Ruby calls execute without parentheses, and passes long SQL as a heredoc.
+  const rails = (body: string) =>
+    `class Cleanup < ActiveRecord::Migration[7.1]\n  def up\n${body}\n  end\nend\n`;
+  it.each([
+    [
+      'a string without parentheses',
+      '    execute "DROP TABLE legacy_orders"',
+      [['drop-table', 'legacy_orders']],
+    ],
+    [
+      'a squiggly heredoc',
+      '    execute <<~SQL\n      ALTER TABLE users DROP COLUMN age;\n      DELETE FROM sessions\n    SQL',
+      [
+        ['drop-column', 'users'],
+        ['delete-all', 'sessions'],
+      ],
+    ],
+    [
+      'a heredoc in parentheses',
+      "    execute(<<-'SQL')\n      TRUNCATE audit_log\n    SQL",
+      [['truncate', 'audit_log']],
+    ],
+    ['a heredoc that only reads', '    execute <<~SQL\n      SELECT 1\n    SQL', []],
+  ])('%s', (_name, body, expected) => {
+    const found = migrationFindings('db/migrate/20240103120000_cleanup.rb', rails(body), 'postgres');
+    const sql = found.filter((finding) => finding.kind !== 'no-down');
+    expect(sql.map((finding) => [finding.kind, finding.table])).toEqual(expected);
+    // Risky raw SQL in a migration without a down step is one that cannot be rolled back.
+    expect(found.some((finding) => finding.kind === 'no-down')).toBe(expected.length > 0);
+  });
+
+  it('reads the raw SQL of every call in the order it is written', () => {
+    const text = rails(
+      '    execute("DROP TABLE a")\n    execute <<~SQL\n      DROP TABLE b\n    SQL\n    execute "DROP TABLE c"',
+    );
+    const found = migrationFindings('db/migrate/20240103120000_cleanup.rb', text, 'postgres');
+    expect(found.filter((f) => f.kind === 'drop-table').map((f) => f.table)).toEqual(['a', 'b', 'c']);
+  });
+});
+
 describe('the fix prompt', () => {
   it('lists the findings that matter with their suggestions and statements', () => {
     const findings = scoreFindings(
