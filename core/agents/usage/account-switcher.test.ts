@@ -26,6 +26,8 @@ interface Scenario {
   remote?: boolean;
   kept?: boolean;
   switchFails?: boolean;
+  /** The move waits for `release`; the record names the new account before it ends, or only after. */
+  hold?: 'moved-first' | 'moved-last';
 }
 
 function harness(scenario: Scenario = {}) {
@@ -46,6 +48,10 @@ function harness(scenario: Scenario = {}) {
     status: [] as ((record: SessionRecord, previous: SessionStatus) => void)[],
   };
   const state = { left: { ...scenario.left }, errors: { ...scenario.errors } };
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const settings: AccountSwitchConfig = {
     claude: {
       enabled: scenario.enabled ?? true,
@@ -87,6 +93,8 @@ function harness(scenario: Scenario = {}) {
     switchAccount: async (id, accountId, carry) => {
       if (scenario.switchFails) throw new Error('folder vanished');
       calls.switches.push(`${id}:${accountId}:${carry}`);
+      if (scenario.hold === 'moved-first') session = { ...session, accountId, status: 'working' };
+      if (scenario.hold) await held;
       session = { ...session, accountId, status: 'working' };
       return { kept: scenario.kept ?? true };
     },
@@ -115,6 +123,7 @@ function harness(scenario: Scenario = {}) {
     state,
     listeners,
     session: () => session,
+    release: () => release(),
     setStatus: (status: SessionStatus) => {
       const previous = session.status;
       session = { ...session, status };
@@ -153,6 +162,13 @@ describe('account switcher rules', () => {
     ['exhausted accounts of the chain are skipped', { left: { a: 0, b: 1 } }, ['s1:c:true']],
     ['a signed-out account is skipped', { left: { a: 0 }, signedOut: ['b'] }, ['s1:c:true']],
     ['a busy usage service is no sign-in problem', { errors: { a: msg('main.usage.busy') } }, []],
+    ['an account removed since is skipped', { chain: ['a', 'gone', 'c'], left: { a: 0 } }, ['s1:c:true']],
+    [
+      'an account of the other provider is skipped',
+      { chain: ['a', 'x', 'c'], left: { a: 0 } },
+      ['s1:c:true'],
+    ],
+    ['a chain left with one account does nothing', { chain: ['a', 'gone'], left: { a: 0 } }, []],
   ])('%s', async (_name, scenario, switches) => {
     const h = harness(scenario);
     await h.switcher.check();
@@ -267,6 +283,28 @@ describe('limit and sign-in signals of a running agent', () => {
     ]);
     h.dispose();
   });
+
+  it.each(['moved-first', 'moved-last'] as const)(
+    'takes a limit told again while the agent is being moved for it as the same limit (%s)',
+    async (hold) => {
+      const h = harness({ left: { a: 50, b: 80, c: 80 }, status: 'working', hold });
+      for (const listener of h.listeners.limit) listener('s1');
+      await h.settle();
+      expect(h.calls.switches).toEqual(['s1:b:true']);
+      // The failed turn's hook and the limit on its screen both tell of one limit.
+      for (const listener of h.listeners.limit) listener('s1');
+      await h.settle();
+      h.release();
+      await h.settle();
+      expect(h.calls.switches).toEqual(['s1:b:true']);
+      expect(h.session().accountId).toBe('b');
+      expect(h.calls.resumes).toEqual([
+        msg('bots.prompts.accountSwitch.resume', { previous: 'Alpha', next: 'Beta' }),
+      ]);
+      expect(h.calls.notices.map((notice) => notice.title)).toEqual(['Coder: Alpha → Beta']);
+      h.dispose();
+    },
+  );
 
   it('tells the user of a limit when switching is off, at most once per half hour', async () => {
     const h = harness({ enabled: false });

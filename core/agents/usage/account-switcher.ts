@@ -75,6 +75,8 @@ export class AccountSwitcher {
   private readonly warned = new Map<string, number>();
   private readonly interrupted = new Set<string>();
   private readonly deferred = new Map<string, number>();
+  /** Sessions whose agent is being ended and restarted on another account right now. */
+  private readonly moving = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
   private removers: (() => void)[] = [];
   private running = false;
@@ -142,7 +144,8 @@ export class AccountSwitcher {
       const settings = this.deps.settings();
       for (const provider of PROVIDERS) {
         const rule = settings[provider];
-        if (!rule.enabled || rule.chain.length < 2) continue;
+        const chain = this.chainOf(provider, rule.chain);
+        if (!rule.enabled || chain.length < 2) continue;
         const sessions = this.deps
           .sessions()
           .filter((record) => record.live && record.kind === provider && isWatched(record))
@@ -153,7 +156,7 @@ export class AccountSwitcher {
         const excluded = new Set([...exhausted, ...badLogin]);
         for (const entry of status) if (!entry.loggedIn) excluded.add(entry.id);
         for (const record of sessions) {
-          await this.checkSession(record, provider, rule.chain, { exhausted, badLogin, excluded }, settings);
+          await this.checkSession(record, provider, chain, { exhausted, badLogin, excluded }, settings);
         }
       }
     } finally {
@@ -239,8 +242,11 @@ export class AccountSwitcher {
     this.interrupted.delete(record.id);
     const previous = this.nameOf(account.id);
     const nextName = this.nameOf(next);
+    this.moving.add(record.id);
     try {
-      const { kept } = await this.deps.switchAccount(record.id, next, carry);
+      const { kept } = await this.deps.switchAccount(record.id, next, carry).finally(() => {
+        this.moving.delete(record.id);
+      });
       if (kept && busy) {
         void this.deps
           .resume(record.id, msg('bots.prompts.accountSwitch.resume', { previous, next: nextName }))
@@ -314,7 +320,10 @@ export class AccountSwitcher {
 
   private async limitHit(sessionId: string): Promise<void> {
     const record = this.sessionOf(sessionId);
-    if (!isWatched(record)) return;
+    // A limit told again while the agent is moved away from it (its failed turn and its screen
+    // both tell of one limit) is the same limit, not one of the account it is moving to: that
+    // agent has not been asked for anything yet.
+    if (!isWatched(record) || this.moving.has(sessionId)) return;
     const provider = record.kind as Provider;
     this.interrupted.add(sessionId);
     const last = this.lastSwitch.get(sessionId);
@@ -323,7 +332,8 @@ export class AccountSwitcher {
     const account = this.deps.accountFor(provider, record.accountId);
     await this.markLimited(account, rule.thresholdPercent).catch(() => undefined);
     // Without a chain to move along, the user still learns why the agent stopped.
-    if (!rule.enabled || rule.chain.length < 2) this.warnNoFallback(record, account, []);
+    if (!rule.enabled || this.chainOf(provider, rule.chain).length < 2)
+      this.warnNoFallback(record, account, []);
     else await this.check(sessionId).catch(() => undefined);
   }
 
@@ -361,6 +371,15 @@ export class AccountSwitcher {
       this.lastSwitch.delete(sessionId);
       void this.check(sessionId).catch(() => undefined);
     }
+  }
+
+  /**
+   * The chain's accounts that still exist, of this provider. The settings keep the id of an
+   * account removed since; moving an agent to it would restart the agent on the default
+   * account, perhaps the very one that ran out.
+   */
+  private chainOf(provider: Provider, chain: readonly string[]): string[] {
+    return chain.filter((id) => this.deps.account(id)?.provider === provider);
   }
 
   private sessionOf(id: string): SessionRecord | undefined {
