@@ -194,7 +194,10 @@ export function SettingsModal(props: SettingsModalProps) {
         </div>
       </Modal>
       {signingIn ? (
+        // A sign-in asked for while another one is open (an account added meanwhile) gets a
+        // terminal of its own: the open one runs the other account's sign-in.
         <LoginModal
+          key={signingIn.id}
           account={signingIn}
           onDone={() => refreshStatuses(true)}
           onClose={() => {

@@ -324,6 +324,35 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(await typed.inputValue()).toBe('Office');
   });
 
+  it('an addition ending while another account signs in opens the sign-in of the new account', async () => {
+    await open({ tab: 'accounts' });
+    const claude = dialog().locator('[data-provider="claude"]');
+    await claude
+      .getByRole('button', { name: en('settings.accounts.add', { provider: 'Claude Code' }) })
+      .click();
+    await claude.getByRole('textbox', { name: en('settings.accounts.nameAria') }).fill('New');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold: (n: string) => void } }).harness.hold('addAccount'),
+    );
+    await claude.getByRole('button', { name: en('settings.accounts.addAndLogin') }).click();
+    await expect.poll(async () => (await calls('addAccount')).length).toBe(1);
+    await claude
+      .locator('[data-account="claude-work"]')
+      .getByRole('button', { name: en('settings.accounts.login') })
+      .click();
+    const title = page.locator('.qv-st-login .qv-modal-title');
+    await expect.poll(() => title.textContent()).toBe(en('settings.login.title', { name: 'Work' }));
+    await expect.poll(async () => (await calls('startLogin')).map((c) => c[1])).toEqual(['claude-work']);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { release: (n: string) => void } }).harness.release('addAccount'),
+    );
+    // The dialog names the account whose sign-in runs in it.
+    await expect.poll(() => title.textContent()).toBe(en('settings.login.title', { name: 'New' }));
+    await expect
+      .poll(async () => (await calls('startLogin')).map((c) => c[1]))
+      .toEqual(['claude-work', 'claude-new']);
+  });
+
   it('two removals on their way at once both stay removed', async () => {
     const accounts = [
       { id: 'claude-default', provider: 'claude', name: 'Personal', isDefault: true },
