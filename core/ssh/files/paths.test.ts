@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage, msg } from '../../language/index.js';
 import { verifyHostKey } from './known-hosts.js';
 import { localList } from './local.js';
-import { checkRemotePath, isExecutablePath, resolveLocalPath } from './paths.js';
+import {
+  checkRemotePath,
+  isExecutablePath,
+  isSafeLocalName,
+  lastSegment,
+  resolveLocalPath,
+} from './paths.js';
 
 let dir: string;
 beforeAll(() => {
@@ -35,6 +41,19 @@ describe('remote path check', () => {
       expect(() => checkRemotePath(given)).toThrow(msg('main.files.invalidRemotePath'));
     },
   );
+});
+
+describe('server names as local file names', () => {
+  it.each([
+    ['linux', 'C:\\temp\\run.log', true, 'C:\\temp\\run.log'],
+    ['win32', 'C:\\temp\\run.log', false, 'run.log'],
+    ['linux', 'nested/tree', false, 'tree'],
+    ['win32', 'nested/tree', false, 'tree'],
+    ['linux', '..', false, '..'],
+  ] as const)('on %s, %s is one name: %s, last segment %s', (platform, name, single, last) => {
+    expect(isSafeLocalName(name, platform)).toBe(single);
+    expect(lastSegment(name, platform)).toBe(last);
+  });
 });
 
 describe('local path text', () => {

@@ -40,16 +40,22 @@ export function joinRemote(folder: string, name: string): string {
 }
 
 /**
+ * The separators of this computer's paths. A backslash is one only on Windows; elsewhere it is
+ * an ordinary letter of a file name, which a server's "C:\temp\run.log" keeps.
+ */
+const localSeparators = (platform: NodeJS.Platform): RegExp => (platform === 'win32' ? /[/\\]/ : /\//);
+
+/**
  * Whether a name a server gave can stand as one local file name: a server that lists ".." or
  * a name with a separator could otherwise write outside the folder the user chose.
  */
-export function isSafeLocalName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+export function isSafeLocalName(name: string, platform: NodeJS.Platform = process.platform): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !localSeparators(platform).test(name);
 }
 
-/** The last segment of a name, whichever separator it uses. */
-export function lastSegment(name: string): string {
-  const parts = name.split(/[/\\]/).filter((part) => part !== '');
+/** The last segment of a name by this computer's separators. */
+export function lastSegment(name: string, platform: NodeJS.Platform = process.platform): string {
+  const parts = name.split(localSeparators(platform)).filter((part) => part !== '');
   return parts.at(-1) ?? '';
 }
 

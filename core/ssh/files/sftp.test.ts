@@ -341,6 +341,36 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(existsSync(path.join(work, 'inner'))).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'keeps a backslash in a server name as part of the name on this computer',
+    async () => {
+      const connection = await files.connect('h1');
+      mkdirSync(path.join(remote, 'logs'));
+      writeFileSync(path.join(remote, 'logs', 'C:\\temp\\run.log'), 'windows path');
+      writeFileSync(path.join(remote, 'logs', 'plain.log'), 'plain');
+      writeFileSync(path.join(remote, 'notes\\draft.txt'), 'draft');
+      const target = path.join(work, 'down');
+      mkdirSync(target);
+      await files.download(
+        connection.id,
+        [
+          { name: 'logs', path: `${remote}/logs`, type: 'directory', size: 0 },
+          { name: 'notes\\draft.txt', path: `${remote}/notes\\draft.txt`, type: 'file', size: 5 },
+        ],
+        target,
+      );
+      // a folder download that left a file out would still be reported done
+      expect(readdirSync(path.join(target, 'logs')).sort()).toEqual(['C:\\temp\\run.log', 'plain.log']);
+      expect(readFileSync(path.join(target, 'logs', 'C:\\temp\\run.log'), 'utf8')).toBe('windows path');
+      expect(readdirSync(target).sort()).toEqual(['logs', 'notes\\draft.txt']);
+      const copies = await files.dragOut(connection.id, [
+        { name: 'notes\\draft.txt', path: `${remote}/notes\\draft.txt`, type: 'file', size: 5 },
+      ]);
+      expect(copies.map((copy) => path.basename(copy))).toEqual(['notes\\draft.txt']);
+      expect(readFileSync(copies[0] ?? '', 'utf8')).toBe('draft');
+    },
+  );
+
   it('follows links to folders in an upload, but not one that leads back into the folder', async () => {
     const connection = await files.connect('h1');
     mkdirSync(path.join(local, 'tree'));
