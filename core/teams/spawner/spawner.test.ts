@@ -357,6 +357,23 @@ describe('closing children', () => {
     expect(fx.records.has(parent.id)).toBe(true);
   });
 
+  it('leaves a clean own worktree in place while a copy of the child still works there', async () => {
+    const parent = fx.add({});
+    const child = await fx.spawner.spawn(parent.id, { task: TASK, name: 'Child', isolated: true });
+    const folder = child.folder ?? '';
+    // The user duplicated the child: the copy carries the child's record, worktree and all.
+    const source = fx.records.get(child.id);
+    const copy = fx.add({ ...source, id: 'copy', name: 'Child (copy)' });
+
+    await fx.spawner.stop(parent.id, child.id, true);
+    expect(fs.existsSync(folder)).toBe(true);
+    expect(worktrees()).toContain(fs.realpathSync(folder));
+    // The last one to go takes the clean worktree with it.
+    expect(await fx.spawner.cleanup('p1')).toEqual({ removed: 1, keptWorktrees: [] });
+    expect(fx.records.has(copy.id)).toBe(false);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
   it('stops the live children of a parent that stops and closes those of one that is removed', async () => {
     const parent = fx.add({});
     const a = await fx.spawner.spawn(parent.id, { task: TASK, name: 'A', isolated: true });
