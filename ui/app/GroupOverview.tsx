@@ -2,6 +2,7 @@
 // an agent's status changes; between changes only a working agent's reply can grow, so only
 // working agents are polled, and no timer runs while none works.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { lastUnits } from '../../contracts/cut-units.js';
 import { t } from '../shell/i18n.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
 import { AgentCard } from './AgentCard.js';
@@ -47,7 +48,7 @@ export function GroupOverview({
           (text) =>
             current &&
             typeof text === 'string' &&
-            setReplies((r) => ({ ...r, [s.id]: text.slice(-REPLY_KEEP) })),
+            setReplies((r) => ({ ...r, [s.id]: lastUnits(text, REPLY_KEEP) })),
           () => undefined,
         );
       }
