@@ -73,6 +73,8 @@ export function CommandPalette({ commands, onClose }: { commands: PaletteCommand
           setMark({ index: 0 });
         }}
         onKeyDown={(e) => {
+          // While an input method composes a word, its candidate list takes these keys.
+          if (e.nativeEvent.isComposing) return;
           if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
             e.preventDefault();
             setActive(Math.max(0, Math.min(results.length - 1, active + (e.key === 'ArrowDown' ? 1 : -1))));

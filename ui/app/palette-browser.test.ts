@@ -1,5 +1,6 @@
 // The command palette in a real page: Enter runs the command that is marked, also when the
-// list it was chosen from changed meanwhile (an agent made or closed elsewhere).
+// list it was chosen from changed meanwhile (an agent made or closed elsewhere), and never while
+// an input method is still composing the query.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -48,6 +49,25 @@ describe.skipIf(!CHROMIUM)('the command palette (needs Chromium)', () => {
     await p.keyboard.press('Enter');
     await p.locator('#closed').waitFor({ state: 'attached' });
     await expect.poll(() => ran(p)).toEqual([expected]);
+  });
+
+  it('runs nothing on the keys that pick and commit a word of an input method', async () => {
+    const p = await start();
+    // What Chromium sends while a composition is open: the candidate list takes these keys.
+    await p.locator('.qv-palette-input').evaluate((input) => {
+      for (const key of ['ArrowDown', 'Enter'])
+        input.dispatchEvent(
+          new KeyboardEvent('keydown', { key, keyCode: 229, isComposing: true, bubbles: true }),
+        );
+    });
+    // A command runs in the frame after the palette closes.
+    await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await ran(p)).toEqual([]);
+    expect(await marked(p)).toBe('alpha');
+    await p.keyboard.press('ArrowDown');
+    await expect.poll(() => marked(p)).toBe('beta');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => ran(p)).toEqual(['beta']);
   });
 
   it('the mark stays in its place when its command goes, at the last one after a shorter list; a query starts at the first', async () => {
