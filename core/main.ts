@@ -267,6 +267,7 @@ async function ready(): Promise<void> {
         quitSequence = listener;
       },
       exit: (code) => app.exit(code),
+      quitUnderWay: () => app.quitUnderWay(),
     },
     async () => {
       // A quit while the browser still starts closes it once it is there.

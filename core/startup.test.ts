@@ -156,9 +156,13 @@ describe('quit sequence', () => {
   );
 
   it('goes ahead at once on a second quit request', async () => {
-    installQuitSequence(quitApp(), async () => undefined);
+    // From the held-back quit on, a later start waits for this copy rather than handing over to it.
+    let toldUnderWay = 0;
+    installQuitSequence({ ...quitApp(), quitUnderWay: () => toldUnderWay++ }, async () => undefined);
     expect(requestQuit()).toBe(true);
+    expect(toldUnderWay).toBe(1);
     expect(requestQuit()).toBe(false);
+    expect(toldUnderWay).toBe(1);
     await exited;
   });
 });

@@ -522,6 +522,8 @@ function mainWindowClosed(windows: WindowManager): Promise<void> {
 export interface QuitApp {
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
   exit(code: number): void;
+  /** Told once the quit is held back: a later start waits for this copy to end. */
+  quitUnderWay?(): void;
 }
 
 async function sweepTemporaries(userDataDir: string): Promise<void> {
@@ -608,6 +610,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     if (slots.quitting || !store || !sessions) return;
     event.preventDefault();
     slots.quitting = true;
+    app.quitUnderWay?.();
     // A line of the memory log still being appended is waited for with the store's last write.
     const memoryLogStopped = slots.stopMemoryLog?.();
     slots.telemetry?.stop();

@@ -206,6 +206,14 @@ export class App {
     return this.handedNotice;
   }
 
+  /**
+   * Told once a held-back quit is on its way to the exit: a later start then waits for this copy
+   * to end and starts in its place, rather than handing its command line to a copy about to go.
+   */
+  quitUnderWay(): void {
+    this.singleInstance?.quitUnderWay();
+  }
+
   async releaseSingleInstanceLock(): Promise<void> {
     const instance = this.singleInstance;
     this.singleInstance = undefined;

@@ -79,6 +79,25 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(await lineFrom(later, (line) => line.startsWith('{"first"'))).toBe('{"first":false}');
   });
 
+  it('makes a start during the quit wait for the quitting copy to end, and then take the lock', async () => {
+    const quitting = start();
+    await lineFrom(quitting, (line) => line.startsWith('{"first"'));
+    const heard: string[] = [];
+    quitting.stdout?.on('data', (chunk: Buffer) => heard.push(chunk.toString()));
+    quitting.kill('SIGUSR1');
+    await lineFrom(quitting, (line) => line.startsWith('{"quitting"'));
+
+    // A copy about to exit would take the command line and leave nothing running.
+    const next = start('quorvanel://mcp/add?preset=git');
+    const answer = lineFrom(next, (line) => line.startsWith('{"first"'));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(next.exitCode).toBe(null);
+    quitting.kill('SIGUSR2');
+    expect(await exitOf(quitting)).toBe(0);
+    expect(await answer).toBe('{"first":true}');
+    expect(heard.join('')).not.toContain('{"second"');
+  });
+
   it('lets only one of several copies started at once take the lock, and it hears every other start', async () => {
     const seen: string[][] = [];
     const locks = [0, 1, 2].map(

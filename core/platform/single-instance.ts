@@ -42,6 +42,14 @@ export interface SingleInstanceOptions {
 }
 
 const MAX_MESSAGE = 1024 * 1024;
+/**
+ * How long a later start waits for a copy that is quitting to end: its quit waits for the agents
+ * to end and the store's last write, and a start handed to it would end with it.
+ */
+const QUITTING_WAIT_MS = 60_000;
+const QUITTING_PAUSE_MS = 200;
+
+type HandOver = 'handed' | 'refused' | 'absent' | 'quitting';
 
 /** Take files this process holds now: one naming our own pid but not held here was left by an earlier run. */
 const takenHere = new Set<string>();
@@ -70,6 +78,8 @@ export class SingleInstance {
   private server: net.Server | undefined;
   private token = '';
   private handedNotice: string | undefined;
+  /** Set once this copy's quit is under way: later starts wait for it to end. */
+  private quitting = false;
   /** An open descriptor of a folder too deep for the socket's own path (Linux). */
   private folderDescriptor: number | undefined;
   private readonly platform: NodeJS.Platform;
@@ -144,9 +154,24 @@ export class SingleInstance {
     }
   }
 
+  /**
+   * Later starts are no longer handed to this copy, which is on its way to its exit: they wait
+   * for it to end and then take the lock themselves.
+   */
+  quitUnderWay(): void {
+    this.quitting = true;
+  }
+
   private async takeOrHandOver(argv: string[], workingDirectory: string): Promise<boolean> {
+    const quitWaitEnds = Date.now() + QUITTING_WAIT_MS;
     for (let attempt = 0; attempt < 5; attempt++) {
-      let outcome: 'handed' | 'refused' | 'absent' | 'taken' = await this.handOver(argv, workingDirectory);
+      let outcome: HandOver | 'taken' = await this.handOver(argv, workingDirectory);
+      if (outcome === 'quitting' && Date.now() < quitWaitEnds) {
+        // The copy that answered ends soon: this one starts in its place once it has.
+        attempt -= 1;
+        await new Promise((resolve) => setTimeout(resolve, QUITTING_PAUSE_MS));
+        continue;
+      }
       if (outcome === 'absent') {
         outcome = await this.whileTaking(async () => {
           // Another start may have taken the socket since it was found empty.
@@ -265,7 +290,7 @@ export class SingleInstance {
     if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
   }
 
-  private async handOver(argv: string[], workingDirectory: string): Promise<'handed' | 'refused' | 'absent'> {
+  private async handOver(argv: string[], workingDirectory: string): Promise<HandOver> {
     const token = await readFile(this.tokenFile, 'utf8').then(
       (text) => text.trim(),
       () => '',
@@ -275,7 +300,7 @@ export class SingleInstance {
       let answer = '';
       let connected = false;
       let settled = false;
-      const finish = (outcome: 'handed' | 'refused' | 'absent') => {
+      const finish = (outcome: HandOver) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -294,7 +319,10 @@ export class SingleInstance {
       // "ok" on the first line, then whatever the running copy has to tell, up to the close.
       const settle = () => {
         const end = answer.indexOf('\n');
-        if (end >= 0 && answer.slice(0, end).trim() === 'ok') {
+        const first = end >= 0 ? answer.slice(0, end).trim() : '';
+        if (first === 'quitting') {
+          finish('quitting');
+        } else if (first === 'ok') {
           const notice = answer.slice(end + 1).trim();
           this.handedNotice = notice || undefined;
           finish('handed');
@@ -305,7 +333,7 @@ export class SingleInstance {
       socket.on('data', (chunk: string) => {
         answer += chunk;
         if (answer.length > MAX_MESSAGE) finish('refused');
-        else if (answer.includes('\n') && !answer.startsWith('ok')) finish('refused');
+        else if (answer.includes('\n') && !answer.startsWith('ok')) settle();
       });
       socket.on('error', () => (answer ? settle() : finish(connected ? 'refused' : 'absent')));
       socket.on('close', settle);
@@ -357,6 +385,10 @@ export class SingleInstance {
       const instance = this.parse(text.slice(0, end));
       if (!instance) {
         socket.end('refused\n');
+        return;
+      }
+      if (this.quitting) {
+        socket.end('quitting\n');
         return;
       }
       let notice: string | undefined;

@@ -1,5 +1,6 @@
 // Test child: takes the single-instance lock for a user-data folder and
-// prints what happens, one JSON line each.
+// prints what happens, one JSON line each. SIGUSR1 begins its quit; SIGUSR2
+// ends it the way the application's exit does.
 
 import { SingleInstance } from '../single-instance.js';
 
@@ -9,6 +10,14 @@ const lock = new SingleInstance({
   userData,
   runtimeDir,
   onSecondInstance: (instance) => print({ second: instance }),
+});
+process.on('SIGUSR1', () => {
+  lock.quitUnderWay();
+  print({ quitting: true });
+});
+process.on('SIGUSR2', () => {
+  void lock.release();
+  process.exit(0);
 });
 const first = await lock.requestLock(['node', 'quorvanel', ...rest], process.cwd());
 print({ first });
