@@ -7,6 +7,7 @@ import {
   type CoreFrame,
   encodeFrame,
   frameUnits,
+  MAX_BINARY_FRAME,
   type PageFrame,
   parseCoreFrame,
   SEEN_STEP,
@@ -27,6 +28,9 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 export const CONNECTION_LOST = 'The connection to the Quorvanel core was lost before it answered.';
+
+/** A frame larger than the core takes fails on its own; sent, it would only have the socket closed. */
+const ENCODE_OPTIONS = { maxBytes: MAX_BINARY_FRAME };
 
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 2000;
@@ -82,7 +86,7 @@ export class BridgeTransport {
 
   /** One-way message; throws when the arguments cannot cross. */
   send(channel: string, args: unknown[]): void {
-    this.#write(encodeFrame({ t: 'send', c: channel, a: args }));
+    this.#write(encodeFrame({ t: 'send', c: channel, a: args }, ENCODE_OPTIONS));
   }
 
   /**
@@ -118,7 +122,7 @@ export class BridgeTransport {
     const id = this.#nextId++;
     let data: string | Uint8Array;
     try {
-      data = encodeFrame(frame(id));
+      data = encodeFrame(frame(id), ENCODE_OPTIONS);
     } catch (error) {
       return Promise.reject(error);
     }

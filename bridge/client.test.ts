@@ -12,7 +12,7 @@ import type { Sender } from '../core/platform/types.js';
 import { IPC } from './channels.js';
 import { type BridgeHandle, createBridgeHandle, type QuorvanelBridge, type SocketLike } from './client.js';
 import { CONNECTION_LOST } from './client-transport.js';
-import { BOOT_BLOCK_ID } from './protocol.js';
+import { BOOT_BLOCK_ID, MAX_BINARY_FRAME, MAX_TEXT_FRAME } from './protocol.js';
 
 let dir: string;
 let ipc: IpcMain;
@@ -326,6 +326,38 @@ describe('bridge connection', () => {
     await expect(stuck).rejects.toThrow(CONNECTION_LOST);
     expect(await bridge.getSettings()).toBe('settings');
     expect(binds).toEqual(['w-3', 'w-3']);
+  });
+
+  it('carries a request of many short texts past a text frame’s size, and refuses one too large for the core on its own', async () => {
+    ipc.handle(
+      IPC.dbImportRows,
+      (_sender, _target, _schema, _table, _columns, rows) => (rows as unknown[]).length,
+    );
+    ipc.handle(IPC.getState, () => new Promise((resolve) => setTimeout(() => resolve('state'), 50)));
+    const binds: string[] = [];
+    server.onConnect((connection) => binds.push(connection.windowId));
+    const bridge = await page('w-5');
+    // Rows of a data file as the import sends them: short cells, all in the frame's header.
+    const row = Array.from({ length: 10 }, (_, i) => `cell ${i}`);
+    const rows = Array.from({ length: Math.ceil(MAX_TEXT_FRAME / 80) + 1 }, () => row);
+    expect(await bridge.dbImportRows({ connectionId: 'c' }, undefined, 't', row, rows, false)).toBe(
+      rows.length,
+    );
+
+    const pending = bridge.getState();
+    await expect(
+      bridge.dbImportRows(
+        { connectionId: 'c' },
+        undefined,
+        't',
+        ['b'],
+        [[new Uint8Array(MAX_BINARY_FRAME)]],
+        false,
+      ),
+    ).rejects.toThrow(/too large/);
+    // The connection stays: what else was asked is answered on it.
+    expect(await pending).toBe('state');
+    expect(binds).toEqual(['w-5']);
   });
 
   it('tells the page its connection came back, so that a view the core forgot with the old one asks again', async () => {

@@ -6,7 +6,8 @@
 //   [4-byte big-endian header length][header JSON, UTF-8][the tail: bytes and texts, back to back]
 // and each byte array or long text in the header is a reference to its slice of the tail (a
 // text as its UTF-8 bytes, so terminal output is neither escaped for JSON nor copied twice).
-// Any other frame goes as a text frame holding the header JSON.
+// Any other frame goes as a text frame holding the header JSON, unless that header is longer
+// than a text frame may be (many short texts): it then goes as a binary frame with no tail.
 //
 // Tagged values are objects whose only meaningful key is TAG. A plain object that itself
 // has a TAG key is escaped as a list of entries, so no page value can pose as a tag.
@@ -88,6 +89,11 @@ export const TAIL_TEXT_MIN = 1024;
 export interface EncodeOptions {
   /** The UTF-8 length of a text; the core passes its native count. */
   utf8Length?: (text: string) => number;
+  /**
+   * The largest frame, in bytes, the other side takes: a larger one is refused here with a
+   * FrameError instead of being sent, which would only have the socket closed.
+   */
+  maxBytes?: number;
 }
 
 export class FrameError extends Error {
@@ -320,9 +326,21 @@ export function encodeFrame(frame: Frame, options: EncodeOptions = {}): string |
     utf8Length: options.utf8Length ?? countUtf8,
   };
   const header = JSON.stringify(encodeValue(frame, context));
-  if (context.tail.length === 0) return header;
+  // A unit of text is at most three bytes of UTF-8: only a long header needs counting.
+  if (
+    context.tail.length === 0 &&
+    (header.length * 3 <= MAX_TEXT_FRAME || context.utf8Length(header) <= MAX_TEXT_FRAME)
+  ) {
+    return header;
+  }
   const headerBytes = encoder.encode(header);
-  const out = new Uint8Array(4 + headerBytes.byteLength + context.at);
+  const size = 4 + headerBytes.byteLength + context.at;
+  if (options.maxBytes !== undefined && size > options.maxBytes) {
+    throw new FrameError(
+      `This is too large to send at once (${megabytes(size)} MB; at most ${megabytes(options.maxBytes)} MB).`,
+    );
+  }
+  const out = new Uint8Array(size);
   new DataView(out.buffer).setUint32(0, headerBytes.byteLength);
   out.set(headerBytes, 4);
   let at = 4 + headerBytes.byteLength;
@@ -335,6 +353,10 @@ export function encodeFrame(frame: Frame, options: EncodeOptions = {}): string |
     for (const text of piece) at += encoder.encodeInto(text, out.subarray(at)).written;
   }
   return out;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 export interface DecodeOptions {
