@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { CHECK_OUTPUT_KEPT, runCheckCommand } from './check-command.js';
+import { CHECK_OUTPUT_KEPT, runCheckCommand, shellInvocation } from './check-command.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'check-command-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -145,5 +145,46 @@ describe.skipIf(process.platform === 'win32')('runCheckCommand', () => {
     // The background child belonged to the killed group: it never gets to write its file.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+/** An argument as Node quotes it into a Windows command line, unless told to leave it verbatim. */
+function windowsArgument(value: string): string {
+  if (value === '') return '""';
+  if (!/[ \t"]/.test(value)) return value;
+  if (!/["\\]/.test(value)) return `"${value}"`;
+  let quoted = '"';
+  let backslashes = 0;
+  for (const char of value) {
+    if (char === '\\') backslashes++;
+    else {
+      quoted += '\\'.repeat(char === '"' ? backslashes * 2 + 1 : backslashes) + char;
+      backslashes = 0;
+    }
+  }
+  return `${quoted}${'\\'.repeat(backslashes * 2)}"`;
+}
+
+/** What cmd.exe runs of its line: after "/s /c", the text with its first and last quote taken out. */
+function cmdRuns(line: string): string {
+  const rest = line.slice(line.indexOf('/c ') + 3);
+  const first = rest.indexOf('"');
+  const last = rest.lastIndexOf('"');
+  if (first < 0 || first === last) return rest;
+  return rest.slice(0, first) + rest.slice(first + 1, last) + rest.slice(last + 1);
+}
+
+describe('the check command on Windows', () => {
+  it.each([
+    'npm test',
+    'pytest -k "not slow"',
+    'npm run build && npm test -- --grep "two words"',
+    'dotnet test "C:\\My Projects\\app.sln"',
+  ])('reaches cmd.exe as written: %s', (command) => {
+    const { program, args, windowsVerbatimArguments } = shellInvocation(command, 'win32');
+    expect(program).toBe('cmd.exe');
+    const line = (windowsVerbatimArguments ? args : args.map(windowsArgument)).join(' ');
+    expect(line.startsWith('/d /s /c ')).toBe(true);
+    expect(cmdRuns(line)).toBe(command);
   });
 });

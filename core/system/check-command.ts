@@ -38,8 +38,7 @@ export function runCheckCommand(
   options: CheckCommandOptions,
 ): Promise<CheckResult> {
   const windows = process.platform === 'win32';
-  const program = windows ? 'cmd.exe' : '/bin/sh';
-  const args = windows ? ['/d', '/s', '/c', command] : ['-c', command];
+  const { program, args, windowsVerbatimArguments } = shellInvocation(command, process.platform);
   const limitMs = options.limitMs ?? CHECK_TIME_LIMIT_MS;
   const { signal } = options;
   if (signal?.aborted) return Promise.resolve({ ok: false, output: '', ended: true });
@@ -71,6 +70,7 @@ export function runCheckCommand(
         env: { ...options.agentEnvironment(), CI: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        windowsVerbatimArguments,
         // Its own process group, so that the time limit ends the programs the shell started too.
         detached: !windows,
       });
@@ -112,6 +112,21 @@ export function runCheckCommand(
     }, limitMs);
     timer.unref();
   });
+}
+
+/**
+ * How the system shell is started on a command. cmd.exe takes everything after "/s /c" as the
+ * command once the outer quotes are gone, so the line must reach it as written: the usual quoting
+ * of arguments would put a backslash before every quote of the command, which cmd.exe hands on to
+ * the programs it starts (`pytest -k "not slow"` would get `\"not` and `slow\"`).
+ */
+export function shellInvocation(
+  command: string,
+  platform: NodeJS.Platform,
+): { program: string; args: string[]; windowsVerbatimArguments: boolean } {
+  if (platform === 'win32')
+    return { program: 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], windowsVerbatimArguments: true };
+  return { program: '/bin/sh', args: ['-c', command], windowsVerbatimArguments: false };
 }
 
 function killTree(child: ReturnType<typeof spawn>, windows: boolean): void {
