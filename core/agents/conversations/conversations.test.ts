@@ -179,6 +179,22 @@ describe('transcript parsers', () => {
     ]);
     expect(record).toMatchObject({ id: 'codex-1', title: 'Rename the module', model: 'gpt-5', cwd: '/w' });
   });
+
+  it('names a forked Codex thread by its own first record, not the parent record it carries', async () => {
+    // A fork's rollout opens with its own record and then repeats the parent's history, the
+    // parent's record included.
+    const folder = project().path;
+    const file = await codexFile('fork', [
+      codexMeta('codex-fork', folder),
+      codexMeta('codex-parent', folder),
+      codexEvent({ type: 'user_message', message: 'Rename the module' }),
+      codexSay('assistant', 'Renamed.'),
+    ]);
+    const index = makeIndex();
+    expect(await parseCodexConversation(file)).toMatchObject({ id: 'codex-fork', cwd: folder });
+    const [hit] = await index.search({ query: '', provider: 'codex' });
+    expect(index.ref(hit?.key ?? '')?.id).toBe('codex-fork');
+  });
 });
 
 describe('ConversationIndex', () => {

@@ -209,8 +209,10 @@ export async function parseCodexConversation(file: string): Promise<Conversation
     const payload = asRecord(record.payload);
     const at = text(record.timestamp);
     if (record.type === 'session_meta') {
-      if (typeof payload.id === 'string') id = payload.id;
-      if (typeof payload.cwd === 'string') cwd = payload.cwd;
+      // A forked thread's rollout repeats its parent's history, the parent's own record with it:
+      // the thread is the one its first record names.
+      if (id === undefined && typeof payload.id === 'string') id = payload.id;
+      if (cwd === undefined && typeof payload.cwd === 'string') cwd = payload.cwd;
     } else if (record.type === 'turn_context') {
       if (typeof payload.model === 'string') model = payload.model;
     } else if (record.type === 'event_msg') {
