@@ -119,6 +119,36 @@ describe('turns from transcripts', () => {
     expect(listCodexRollouts).toHaveBeenCalledTimes(1);
   });
 
+  it('reads a Codex conversation moved to another account from the copy it goes on in', async () => {
+    const other = path.join(root, 'codex-other');
+    const day = path.join(other, 'sessions', '2026', '03', '01');
+    await mkdir(day, { recursive: true });
+    const line = (type: string, payload: unknown) =>
+      JSON.stringify({ timestamp: '2026-03-01T10:00:00.000Z', type, payload });
+    const message = (role: string, kind: string, text: string) =>
+      line('response_item', { type: 'message', role, content: [{ type: kind, text }] });
+    await writeFile(
+      path.join(day, `rollout-2026-03-01T09-00-00-${CODEX_ID}.jsonl`),
+      [
+        line('session_meta', { id: CODEX_ID, cwd: folder }),
+        message('user', 'input_text', 'Fix the build'),
+        message('assistant', 'output_text', 'Build fixed.'),
+        message('user', 'input_text', 'Now the tests'),
+        message('assistant', 'output_text', 'Tests pass.'),
+      ].join('\n'),
+    );
+    const turns = reader({
+      store: {
+        accountFor: (provider, accountId) => ({
+          configDir: provider === 'claude' ? claudeDir : accountId === 'b' ? other : codexDir,
+        }),
+      },
+    });
+    const record = session({ kind: 'codex', cliSessionId: CODEX_ID, accountId: 'a' });
+    expect((await turns.latest(record, 1))[0]?.text).toBe('Build fixed.');
+    expect((await turns.latest({ ...record, accountId: 'b' }, 1))[0]?.text).toBe('Tests pass.');
+  });
+
   it('parses again once the transcript grew, and not before', async () => {
     const parseClaude = vi.fn(parseClaudeConversation);
     const turns = reader({ parseClaude });

@@ -141,14 +141,17 @@ export class AgentTurnReader {
   }
 
   private async codexRollout(id: string, accountId: string | undefined): Promise<string | undefined> {
-    const known = this.codexFiles.get(id);
-    if (known) return known;
     const home = this.deps.store.accountFor('codex', accountId).configDir;
+    // A thread carried to another account goes on in that account's copy; the one left behind
+    // stops growing, so a rollout is remembered per home.
+    const key = `${home ?? ''}\u0000${id}`;
+    const known = this.codexFiles.get(key);
+    if (known) return known;
     const files = await this.deps.files.listCodexRollouts(home, this.now() - ROLLOUT_DAYS * DAY_MS);
     for (const file of files.slice(0, ROLLOUTS_OPENED)) {
       const meta = await this.deps.files.readCodexSessionMeta(file).catch(() => undefined);
       if (meta?.id === id) {
-        this.codexFiles.set(id, file);
+        this.codexFiles.set(key, file);
         return file;
       }
     }
