@@ -137,6 +137,41 @@ describe('projects', () => {
     expect(store.getProject(id)).toMatchObject({ repos: [expect.objectContaining({ id: 'api' })] });
   });
 
+  it('brings an archived project back when its folder is added again', async () => {
+    const id = await project('app');
+    await store.updateProject(id, { remoteControl: true });
+    await store.setProjectArchived(id, true);
+    const again = await store.addProject(join(folder.dir, 'app'));
+    // Active and archived at once, it would be open while no list of projects shows it.
+    expect(again).not.toHaveProperty('archivedAt');
+    expect(again.remoteControl).toBe(true);
+    expect(store.getActiveProjectId()).toBe(id);
+    expect((await fileDocument()).projects[0]).not.toHaveProperty('archivedAt');
+  });
+
+  it('opens the project a folder already is when it is added again through a link', async () => {
+    const real = join(folder.dir, 'app');
+    const link = join(folder.dir, 'app-link');
+    await mkdir(real);
+    await symlink(real, link);
+    const first = await store.addProject(link);
+    await store.addProjectRepo(first.id, join(folder.dir, 'api'));
+    const other = await project('other');
+    expect(store.getActiveProjectId()).toBe(other);
+
+    const again = await store.addProject(real);
+
+    expect(store.getProjects().map((entry) => entry.id)).toEqual([first.id, other]);
+    expect(again).toMatchObject({
+      id: first.id,
+      path: link,
+      repos: [expect.objectContaining({ id: 'api' })],
+    });
+    expect(store.getActiveProjectId()).toBe(first.id);
+    // Nor is the project's own folder, reached through the link, taken as an extra repository.
+    await expect(store.addProjectRepo(first.id, real)).rejects.toThrow(msg('main.store.folderInProject'));
+  });
+
   it('lists projects newest first', async () => {
     const a = await project('a');
     const b = await project('b');

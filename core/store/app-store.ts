@@ -4,7 +4,7 @@
 // together in the next one, and a change the disk refused is taken back out of memory.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { msg, msgEn, textIn } from '../language/index.js';
 import { writeFileAtomic, writeOwnFileAtomic } from './atomic-file.js';
@@ -64,6 +64,26 @@ export interface AppStoreOptions {
 
 function failWith(key: string): Error {
   return new Error(msg(key));
+}
+
+/**
+ * What tells one folder from another on its disk, however it is reached (through a link, or
+ * spelt in other letter case where the disk ignores case); nothing when it cannot be read, or
+ * when the disk gives its folders no number of their own.
+ */
+async function folderIdentity(folder: string): Promise<string | undefined> {
+  try {
+    const { dev, ino } = await stat(folder, { bigint: true });
+    return ino === 0n ? undefined : `${dev}:${ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the two paths lead to the same folder: the same resolved path, or the same folder on disk. */
+async function sameFolder(path: string, identity: string | undefined, other: string): Promise<boolean> {
+  if (resolve(other) === path) return true;
+  return identity !== undefined && (await folderIdentity(other)) === identity;
 }
 
 export class AppStore {
@@ -304,18 +324,39 @@ export class AppStore {
 
   async addProject(folder: string): Promise<ProjectRecord> {
     const path = resolve(folder);
-    const id = projectIdFor(path);
-    const previous = this.data.projects.find((project) => project.id === id);
-    // A folder that is already a project keeps its repositories, archive mark and links.
+    const byPath = projectIdFor(path);
+    // A folder that is already a project, under this path or another way to it, opens that
+    // project: its agents, repositories and links stay with it, and the folder is never listed
+    // twice. One known by another path keeps that path, which its id comes from.
+    const known = this.data.projects.some((project) => project.id === byPath);
+    const found = known ? byPath : await this.projectInFolder(path);
+    // Read after the look at the disk, for what changed meanwhile.
+    const previous =
+      this.data.projects.find((project) => project.id === found) ??
+      this.data.projects.find((project) => project.id === byPath);
+    const id = previous?.id ?? byPath;
+    const kept = id === byPath ? path : (previous?.path ?? path);
+    // Added again, an archived project is a work project once more: it becomes the active one,
+    // which an archived project never is, and it must be listed where the user can open it.
+    const { archivedAt: _archived, ...fields } = previous ?? ({} as Partial<ProjectRecord>);
     const record = own<ProjectRecord>({
-      ...previous,
+      ...fields,
       id,
-      name: basename(path),
-      path,
+      name: basename(kept),
+      path: kept,
       lastOpenedAt: new Date().toISOString(),
     });
     await this.commit((d) => ({ projects: upsertById(d.projects, record), activeProjectId: id }));
     return record;
+  }
+
+  /** The id of the work project whose folder is this one, reached by another path. */
+  private async projectInFolder(path: string): Promise<string | undefined> {
+    const identity = await folderIdentity(path);
+    if (identity === undefined) return undefined;
+    const projects = this.data.projects.filter((project) => !project.chat);
+    const matches = await Promise.all(projects.map((project) => sameFolder(path, identity, project.path)));
+    return projects.find((_project, index) => matches[index])?.id;
   }
 
   /** The chat project in this folder, under the name given (in the app's language). */
@@ -404,8 +445,15 @@ export class AppStore {
   }
 
   async addProjectRepo(projectId: string, folder: string): Promise<ProjectRecord> {
-    const project = this.requireProject(projectId);
     const path = resolve(folder);
+    const inProject = async (project: ProjectRecord) => {
+      const identity = await folderIdentity(path);
+      const folders = [project.path, ...(project.repos ?? []).map((repo) => repo.path)];
+      return (await Promise.all(folders.map((other) => sameFolder(path, identity, other)))).includes(true);
+    };
+    if (await inProject(this.requireProject(projectId))) throw failWith('main.store.folderInProject');
+    // Read again after the look at the disk: a change made meanwhile is kept, not written over.
+    const project = this.requireProject(projectId);
     const repos = project.repos ?? [];
     if (path === project.path || repos.some((repo) => repo.path === path)) {
       throw failWith('main.store.folderInProject');
