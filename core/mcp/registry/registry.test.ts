@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { effectiveMcpServers } from '../../../bridge/mcp.js';
 import { keychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
@@ -139,6 +140,32 @@ describe('saving a server', () => {
   ])('refuses %o', async (change, message) => {
     await expect(registry.save(stdio(change))).rejects.toThrow(message);
     expect(store.getMcpServers()).toEqual([]);
+  });
+
+  it('keeps a server to its projects when they are removed, never opening it to every project', async () => {
+    const folderOf = (name: string) => {
+      const at = path.join(folder, name);
+      fs.mkdirSync(at);
+      return at;
+    };
+    const app = await store.addProject(folderOf('app'));
+    const site = await store.addProject(folderOf('site'));
+    const other = await store.addProject(folderOf('other'));
+    const saved = await registry.save(stdio({ attach: 'all', projectIds: [app.id, site.id] }));
+    const reaches = (projectId: string) =>
+      effectiveMcpServers(registry.list(), { kind: 'claude', projectId }).map((server) => server.id);
+
+    await store.removeProject(site.id);
+    expect((await registry.save({ ...saved, description: 'one left' })).projectIds).toEqual([app.id]);
+    await store.removeProject(app.id);
+    // Saved again as the window holds it (switched off and on, say), with none of its projects left.
+    const again = await registry.save({ ...saved, projectIds: [app.id], enabled: true });
+
+    expect(again.projectIds).toEqual([app.id]);
+    expect(reaches(other.id)).toEqual([]);
+    // Its project added again, the server serves it once more.
+    await store.addProject(path.join(folder, 'app'));
+    expect(reaches(app.id)).toEqual([saved.id]);
   });
 
   it('keeps names unique but lets a server keep its own, and accepts a built-in name that is not reserved', async () => {

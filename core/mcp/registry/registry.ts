@@ -114,9 +114,13 @@ export class McpRegistry {
           };
 
     const description = textOf(input.description).trim().slice(0, 400);
-    const projectIds = (Array.isArray(input.projectIds) ? input.projectIds : []).filter(
-      (project): project is string => typeof project === 'string' && store.getProject(project) !== undefined,
+    const named = (Array.isArray(input.projectIds) ? input.projectIds : []).filter(
+      (project): project is string => typeof project === 'string',
     );
+    const known = named.filter((project) => store.getProject(project) !== undefined);
+    // No project means every project: a server kept to projects that were all removed stays kept
+    // to them, serving none until one is added again, rather than opening to all of them.
+    const projectIds = known.length > 0 || named.length === 0 ? known : [...new Set(named)];
     const startupTimeoutSec = timeoutOf(input.startupTimeoutSec);
     const toolTimeoutSec = timeoutOf(input.toolTimeoutSec);
     const keepsCheck =
