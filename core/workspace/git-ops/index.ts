@@ -1,6 +1,13 @@
 export { CHANGE_QUIET_MS, GitChangeWatch, type GitChangeWatchDeps } from './change-watch.js';
 export { OriginReader } from './origin.js';
-export { type CommitDetail, type CommitEntry, type CommitFile, githubUrl, renameSource } from './parse.js';
+export {
+  type CommitDetail,
+  type CommitEntry,
+  type CommitFile,
+  githubUrl,
+  joinDiffs,
+  renameSource,
+} from './parse.js';
 export {
   GitOperations,
   type GitSnapshot,

@@ -41,6 +41,15 @@ export function parseShow(output: string): Omit<CommitDetail, 'files'> {
 }
 
 /**
+ * Diff texts one after another. git ends a diff's last line with a line feed; another one
+ * between two diffs would read as one more unchanged line, blank, at the end of a hunk.
+ */
+export function joinDiffs(parts: readonly string[]): string {
+  const given = parts.filter((part) => part !== '');
+  return given.map((part, at) => (at < given.length - 1 ? part.replace(/\n$/, '') : part)).join('\n');
+}
+
+/**
  * The name a file had before, when `--name-status -z` output reads its change as a rename to
  * it. Each entry is a letter and one name, or for a rename or copy the old and the new name.
  */

@@ -391,6 +391,20 @@ describe('history and diffs', () => {
     expect(await ops.gitStagedDiff('p', 'README.md')).toContain('+staged');
   });
 
+  // Before the first commit the staged and the unstaged diff are shown one after the other; the
+  // line feed ending the staged one's last line is no blank unchanged line after it.
+  it.each([
+    ['staged only', 'one\n', /\+one\n$/],
+    ['staged, then changed again', 'one\ntwo\n', /\+one\ndiff --git a\/new\.txt b\/new\.txt\n/],
+  ])('diffs a file of a repository with no commit yet, %s', async (_name, later, shape) => {
+    const fresh = makeRepo(path.join(base, 'fresh'));
+    const inFresh = new GitOperations({ workspace: workspaceOver({ f: fresh }) });
+    write(fresh, 'new.txt', 'one\n');
+    run(fresh, 'add', 'new.txt');
+    write(fresh, 'new.txt', later);
+    expect(await inFresh.getGitDiff('f', 'new.txt')).toMatch(shape);
+  });
+
   it('diffs a renamed file as the rename and the lines that changed, staged, against HEAD and in a commit', async () => {
     write(repo, 'src/old.ts', `${Array.from({ length: 30 }, (_, n) => `line ${n}`).join('\n')}\n`);
     write(repo, 'src/other.ts', 'other\n');

@@ -22,6 +22,7 @@ import {
   type CommitDetail,
   type CommitEntry,
   githubUrl,
+  joinDiffs,
   LOG_FORMAT,
   parseCommitFiles,
   parseLog,
@@ -470,7 +471,7 @@ export class GitOperations {
         this.quiet(root, ['diff', '--cached', ...options, '--', relative], LITERAL),
         this.quiet(root, [...NO_INDEX_REFRESH, 'diff', ...options, '--', relative], LITERAL),
       ]);
-      diff = `${staged}\n${unstaged}`;
+      diff = joinDiffs([staged, unstaged]);
     }
     if (diff.trim() !== '') return diff;
     const untracked = await this.quiet(

@@ -220,6 +220,22 @@ describe('scanning work folders', () => {
     }
   });
 
+  // A diff ends its last line with a line feed: joined to the next file's diff by another, it
+  // would read as one more unchanged line, blank, at the end of its last hunk. With
+  // diff.suppressBlankEmpty git prints an unchanged blank line as an empty line, which stays.
+  it.each([
+    ['as git prints it by default', false, '+two\n \ndiff --git a/b.txt b/b.txt'],
+    ['with diff.suppressBlankEmpty', true, '+two\n\ndiff --git a/b.txt b/b.txt'],
+  ])('puts a new file right after the last line of the changes, %s', async (_name, suppress, joint) => {
+    write(dir, 'a.txt', 'one\n\n');
+    commit(dir, 'blank last');
+    if (suppress) sh(dir, 'config', 'diff.suppressBlankEmpty', 'true');
+    write(dir, 'a.txt', 'one\ntwo\n\n');
+    write(dir, 'b.txt', 'new\n');
+    const { inbox } = rig([session('s1')]);
+    expect(await inbox.diff(dir)).toContain(`@@ -1,2 +1,3 @@\n one\n${joint}`);
+  });
+
   it('names files outside ASCII as they are, and reads and shows the new ones', async () => {
     write(dir, 'café.md', 'one\n');
     commit(dir, 'accented');

@@ -15,7 +15,7 @@ import { msg } from '../../language/index.js';
 import { KeptFile, type SessionRecord } from '../../store/index.js';
 import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
 import { NO_INDEX_REFRESH } from '../git/index.js';
-import { renameSource } from '../git-ops/index.js';
+import { joinDiffs, renameSource } from '../git-ops/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
 import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
@@ -368,7 +368,7 @@ export class ReviewInbox {
     }
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
-    const text = parts.filter((part) => part !== '').join('\n');
+    const text = joinDiffs(parts);
     return text.length > REVIEW_DIFF_MAX
       ? `${text.slice(0, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
       : text;
