@@ -47,7 +47,8 @@ function setup() {
     store: {
       getProject: (id: string) => (id === 'p1' ? { id: 'p1', path: root } : undefined),
       getProjects: () => [{ id: 'p1', path: root }],
-    } as unknown as Pick<AppStore, 'getProject' | 'getProjects'>,
+      getSessions: () => [],
+    } as unknown as Pick<AppStore, 'getProject' | 'getProjects' | 'getSessions'>,
     sessions: { getRecord: () => undefined },
     userDataDir: path.join(root, 'data'),
     emit: (event) => events.push(event as (typeof events)[number]),

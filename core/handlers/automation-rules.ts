@@ -28,7 +28,7 @@ export const AUTOMATION_RESUME_MS = 15_000;
 
 export interface AutomationRulesContext {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getProject' | 'getProjects'>;
+  store: Pick<AppStore, 'getProject' | 'getProjects' | 'getSessions'>;
   sessions: Pick<SessionManager, 'getRecord'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -91,6 +91,7 @@ export function composeAutomationRules(context: AutomationRulesContext): Compose
     ciFailure: (projectId: string, run: CiRun) => watch.failureText(projectId, run),
     removeWorktree: context.removeWorktree,
     session: (id) => context.sessions.getRecord(id),
+    sessions: () => store.getSessions().map((record) => context.sessions.getRecord(record.id) ?? record),
     deliver: context.deliver,
     runFlow:
       context.runFlow ??

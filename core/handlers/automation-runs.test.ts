@@ -35,7 +35,8 @@ function setup(kept?: unknown) {
     getProject: (id: string) => (id === 'p1' ? { id: 'p1', path: root } : undefined),
     getProjects: () => [{ id: 'p1', path: root }],
     getSettings: () => ({ orchestration: { pool: { autoModel: false } } }),
-  } as unknown as Pick<AppStore, 'getProject' | 'getProjects' | 'getSettings'>;
+    getSessions: () => [],
+  } as unknown as Pick<AppStore, 'getProject' | 'getProjects' | 'getSettings' | 'getSessions'>;
   const requested: string[] = [];
   const runs: AutomationRunsContext = {
     ipc,

@@ -207,6 +207,7 @@ describe('the phone adapters over the core services', () => {
         ciFailure: async () => '',
         removeWorktree: async () => undefined,
         session: () => undefined,
+        sessions: () => [],
         deliver: async () => undefined,
         runFlow: async () => undefined,
         createTeam: async () => undefined,

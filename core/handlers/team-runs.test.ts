@@ -160,6 +160,7 @@ describe('team runs as composed', () => {
           getProject: (id) =>
             id === 'p1' ? ({ id: 'p1', name: 'Shop', path: repo } as ReturnType<never>) : undefined,
           getSettings: () => ({ orchestration: { pool: { autoModel: false } } }) as ReturnType<never>,
+          getSessions: () => [],
         },
         sessions: {
           create: async () => gone,
@@ -270,6 +271,7 @@ describe('quitting during a run check', () => {
           getProject: (id) =>
             id === 'p1' ? ({ id: 'p1', name: 'Shop', path: repo } as ReturnType<never>) : undefined,
           getSettings: () => ({ orchestration: { pool: { autoModel: false } } }) as ReturnType<never>,
+          getSessions: () => [],
         },
         sessions: {
           create: async () => ({ id: 'integrator', live: true }) as SessionRecord,

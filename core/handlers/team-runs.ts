@@ -77,7 +77,7 @@ export function registerTeamRunHandlers({
 
 export interface TeamRunsContext {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getProject' | 'getSettings'>;
+  store: Pick<AppStore, 'getProject' | 'getSettings' | 'getSessions'>;
   sessions: Pick<SessionManager, 'create' | 'close' | 'stop' | 'archive' | 'getRecord' | 'onStatus'>;
   worktrees: Pick<WorktreeService, 'createWorktree' | 'removeWorktree'>;
   userDataDir: string;
@@ -152,6 +152,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
       await sessions.archive(id, msg('bots.teamRun.agentRetired'));
     },
     session: (id) => sessions.getRecord(id),
+    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
     deliver,
     lastReply: async (id) => (await context.readLastReply(id)) ?? '',
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),

@@ -2,6 +2,8 @@
 // window receives it. The session manager builds and replaces these records; the store
 // only normalises them when it loads the document.
 
+import { resolve } from 'node:path';
+import type { SessionRecord } from '../../bridge/records.js';
 import {
   AGENT_KINDS,
   type AgentKind,
@@ -48,4 +50,17 @@ export const agentColors: Readonly<Record<AgentKind, string>> = {
 
 export function isAgentKind(value: unknown): value is AgentKind {
   return typeof value === 'string' && (AGENT_KINDS as readonly string[]).includes(value);
+}
+
+/**
+ * Whether the session works in the folder: its worktree, else its project's folder, which may
+ * itself be a linked worktree added as a project of its own. A worktree's maker asks this of
+ * every other session before it takes the worktree away.
+ */
+export function worksInFolder(
+  record: Partial<Pick<SessionRecord, 'worktreePath' | 'projectPath'>>,
+  folder: string,
+): boolean {
+  const own = record.worktreePath ?? record.projectPath;
+  return !!own && resolve(own) === resolve(folder);
 }

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AutomationEvent, AutomationRule, AutomationRun } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { WorkspaceService, WorktreeService } from '../../workspace/index.js';
+import { sh } from '../agent-runs/testing.js';
 import { type Fixture, makeFixture, PLAYBOOK, PROJECT } from '../events/testing/fixture.js';
 
 const HOUR = 3_600_000;
@@ -382,6 +385,76 @@ describe('runs by hand, cancelling, removing and sweeping', () => {
     fixture.clock.now += 24 * HOUR + 1;
     await fixture.service.tick();
     expect(fixture.removed).toEqual(['/t/2']);
+    expect(fixture.store.run(run.id)?.worktreePath).toBeUndefined();
+  });
+});
+
+describe('the worktree of a finished run that a session still works in', () => {
+  /**
+   * A failed run of agent "s1" whose worktree holds an ignored and an untracked file, over real
+   * git, removed by force as the app removes it.
+   */
+  async function finishedRun() {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-automations-')));
+    const repo = path.join(dir, 'app');
+    fs.mkdirSync(repo);
+    sh(repo, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(repo, '.gitignore'), '.env\n');
+    sh(repo, 'add', '-A');
+    sh(repo, 'commit', '-q', '-m', 'first');
+    const tree = path.join(dir, 'app.worktrees', 'fix');
+    sh(repo, 'worktree', 'add', '-q', '-b', 'ajan/fix', tree);
+    fs.writeFileSync(path.join(tree, '.env'), 'TOKEN=mine\n');
+    fs.writeFileSync(path.join(tree, 'notes.txt'), 'half done\n');
+    const trees = new WorktreeService(
+      new WorkspaceService({ project: (id) => (id === PROJECT.id ? { path: repo } : undefined) }),
+    );
+    fixture = makeFixture({
+      dir,
+      deps: {
+        removeWorktree: (projectId, folder) =>
+          trees.removeWorktree({ projectId, path: folder, force: true, deleteBranch: false }),
+      },
+    });
+    const run = await fixture.service.runPlaybook({
+      projectId: PROJECT.id,
+      playbookId: 'hata-duzelt',
+      task: 'x',
+    });
+    fixture.store.updateRun(run.id, (entry) => ({
+      ...entry,
+      status: 'failed',
+      finishedAt: new Date(fixture.clock.now).toISOString(),
+      sessionId: 's1',
+      worktreePath: tree,
+    }));
+    return { run, tree };
+  }
+
+  it.each([
+    ['a copy the user made of its agent', { s1: { live: false }, copy: { live: false } }, true],
+    ['its own agent, still running', { s1: { live: true } }, true],
+    ['only its own agent, stopped', { s1: { live: false } }, false],
+  ])('removing the run with %s there keeps the worktree: %s', async (_what, agents, kept) => {
+    const { run, tree } = await finishedRun();
+    for (const [id, session] of Object.entries(agents))
+      fixture.sessions.set(id, { ...session, worktreePath: tree });
+    await fixture.service.removeRun(run.id);
+    expect(fixture.store.run(run.id)).toBeUndefined();
+    expect(fs.existsSync(path.join(tree, '.env'))).toBe(kept);
+    expect(fs.existsSync(path.join(tree, 'notes.txt'))).toBe(kept);
+  });
+
+  it('sweeps the worktree only once the copy working in it is gone', async () => {
+    const { run, tree } = await finishedRun();
+    fixture.sessions.set('copy', { live: true, worktreePath: tree });
+    fixture.clock.now += 8 * 24 * HOUR;
+    await fixture.service.tick();
+    expect(fs.readFileSync(path.join(tree, '.env'), 'utf8')).toBe('TOKEN=mine\n');
+    expect(fixture.store.run(run.id)?.worktreePath).toBe(tree);
+    fixture.sessions.delete('copy');
+    await fixture.service.tick();
+    expect(fs.existsSync(tree)).toBe(false);
     expect(fixture.store.run(run.id)?.worktreePath).toBeUndefined();
   });
 });

@@ -17,6 +17,7 @@ import {
   runActive,
 } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { worksInFolder } from '../../store/index.js';
 import { AutomationEvents } from '../events/sources.js';
 import { movesMark, normalizeRule } from './normalize.js';
 import type { AutomationServiceDeps, CiRun } from './types.js';
@@ -190,7 +191,7 @@ export class AutomationService {
     const run = this.store.run(runId);
     if (!run) return;
     if (runActive(run.status)) throw new Error(msg('bots.automation.error.stopFirst'));
-    if (run.worktreePath)
+    if (run.worktreePath && !this.worktreeInUse(run))
       await this.deps.removeWorktree(run.projectId, run.worktreePath).catch(() => undefined);
     this.store.removeRun(runId);
     await this.store.save();
@@ -221,6 +222,8 @@ export class AutomationService {
     for (const run of this.store.runs) {
       if (!run.worktreePath || runActive(run.status) || !run.finishedAt) continue;
       if (Date.parse(run.finishedAt) >= limit) continue;
+      // Kept on record while a session works there: a later sweep takes it once that one is gone.
+      if (this.worktreeInUse(run)) continue;
       await this.deps.removeWorktree(run.projectId, run.worktreePath).catch(() => undefined);
       this.store.updateRun(run.id, ({ worktreePath: _gone, ...rest }) => rest);
       changed = true;
@@ -325,9 +328,22 @@ export class AutomationService {
 
   private addRun(run: AutomationRun): void {
     for (const dropped of this.store.addRun(run)) {
-      if (dropped.worktreePath)
+      if (dropped.worktreePath && !this.worktreeInUse(dropped))
         void this.deps.removeWorktree(dropped.projectId, dropped.worktreePath).catch(() => undefined);
     }
+  }
+
+  /**
+   * A session other than the run's own agent works in the run's worktree (a copy the user made of
+   * that agent, or one opened there), or the run's own agent still runs there (a failed run leaves
+   * it for the user): a forced removal would take their folder with its uncommitted and ignored files.
+   */
+  private worktreeInUse(run: AutomationRun): boolean {
+    const folder = run.worktreePath;
+    if (!folder) return false;
+    return this.deps
+      .sessions()
+      .some((record) => (record.id !== run.sessionId || record.live) && worksInFolder(record, folder));
   }
 
   private actionText(run: AutomationRun, prompt: string | undefined): string {

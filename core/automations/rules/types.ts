@@ -2,6 +2,7 @@
 // the services it hands work to.
 
 import type { AutomationRun, Playbook } from '../../../bridge/automation-rules.js';
+import type { SessionRecord } from '../../../bridge/records.js';
 import type { NextCronRun } from './normalize.js';
 import type { AutomationStore } from './store.js';
 
@@ -56,6 +57,9 @@ export interface AutomationServiceDeps {
   removeWorktree(projectId: string, worktreePath: string): Promise<unknown>;
   /** The current record of a session, nothing when it no longer exists. */
   session(sessionId: string): { live: boolean } | undefined;
+  /** Every session, the live record over the stored one: a run's worktree stays while one works there. */
+  sessions(): readonly (Pick<SessionRecord, 'id' | 'live'> &
+    Partial<Pick<SessionRecord, 'worktreePath' | 'projectPath'>>)[];
   /** Hands a text to an agent once it waits for input. */
   deliver(sessionId: string, text: string): Promise<unknown>;
   /** Starts a drawn flow at one of its trigger nodes with a text. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
 import { BACKUP_COMMITTER, backupDirty, backupRefName, TeamCancel } from './cancel.js';
 import {
   commitAll,
@@ -28,6 +29,8 @@ let trees: string;
 let book: MemoryBook;
 let events: string[];
 let notes: { title: string; body: string }[];
+/** The sessions of the app besides what the test closes: each works in its worktree. */
+let others: Pick<SessionRecord, 'id' | 'live' | 'origin' | 'worktreePath'>[];
 
 /** `removing` runs as each worktree is removed, as work going on meanwhile would. */
 function cancelling(removing?: () => void) {
@@ -46,6 +49,7 @@ function cancelling(removing?: () => void) {
         git(main, ['worktree', 'prune']),
       );
     },
+    sessions: () => others,
     notify: (title, body) => notes.push({ title, body }),
     poolFinished: (key) => events.push(`free ${key}`),
     unwatch: (id) => events.push(`unwatch ${id}`),
@@ -82,6 +86,7 @@ beforeEach(() => {
   sh(main, 'branch', 'feature/mine');
   events = [];
   notes = [];
+  others = [];
 });
 
 afterEach(() => {
@@ -204,6 +209,35 @@ describe('removing a run', () => {
     expect(events.filter((line) => line.startsWith('remove'))).toHaveLength(5);
     expect(book.runs).toEqual([]);
   });
+
+  it.each([
+    ['a running copy of a part agent', 'p2', { live: true, origin: 'team' }, true],
+    ['a running copy of the integration agent', 'int', { live: true, origin: 'team' }, true],
+    ['a stopped agent the user opened there', 'p2', { live: false }, true],
+    ['a stopped part agent a retry replaced', 'p2', { live: false, origin: 'team' }, false],
+  ] as const)(
+    'with %s in a worktree, removing the run keeps that worktree: %s',
+    async (_what, name, session, kept) => {
+      const run = started('running');
+      const tree = path.join(trees, name);
+      fs.appendFileSync(path.join(main, '.git', 'info', 'exclude'), '.env\n');
+      write(tree, '.env', 'TOKEN=mine\n');
+      write(tree, 'notes.txt', 'half done\n');
+      // The run's own agents are closed by the removal, whatever their state.
+      others = [
+        { id: 'agent-p1', live: true, origin: 'team', worktreePath: path.join(trees, 'p1') },
+        { id: 'other', ...session, worktreePath: tree },
+      ];
+      await cancelling().remove(run.id);
+      expect(fs.existsSync(path.join(tree, '.env'))).toBe(kept);
+      expect(fs.existsSync(path.join(tree, 'notes.txt'))).toBe(kept);
+      for (const gone of ['p1', 'p2', 'p3', 'int'].filter((one) => one !== name))
+        expect(fs.existsSync(path.join(trees, gone))).toBe(false);
+      // A kept worktree needs no backup; a removed one has its untracked file under a ref.
+      expect(sh(main, 'for-each-ref', 'refs/quorvanel/') === '').toBe(kept);
+      expect(book.runs).toEqual([]);
+    },
+  );
 
   it('keeps a worktree whose status cannot be read and names it in the notification', async () => {
     const run = started('running');

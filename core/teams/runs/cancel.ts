@@ -3,6 +3,7 @@
 // work is kept as a commit under a backup ref. No branch is ever deleted.
 import fs from 'node:fs';
 import { msg } from '../../language/index.js';
+import { type SessionRecord, worksInFolder } from '../../store/index.js';
 import { runningChecks } from './checks.js';
 import { bookOf, type GitRunner, mergingOf, type TeamRunBook } from './merging.js';
 import { teamPoolKey } from './runner.js';
@@ -19,6 +20,9 @@ export interface TeamCancelDeps {
   closeSession(id: string): Promise<unknown> | unknown;
   /** Removes a worktree by force and keeps its branch. */
   removeWorktree(projectId: string, folder: string, repoId: string | undefined): Promise<unknown>;
+  /** Every session, the live record over the stored one. */
+  sessions(): readonly (Pick<SessionRecord, 'id' | 'live'> &
+    Partial<Pick<SessionRecord, 'origin' | 'worktreePath' | 'projectPath'>>)[];
   notify(title: string, body: string): void;
   /** Frees the pool slot of a part. */
   poolFinished(key: string): void;
@@ -109,6 +113,21 @@ export class TeamCancel {
     await quietly(() => this.deps.closeSession(sessionId));
   }
 
+  /**
+   * A session that is none of the run's agents works in the folder: a copy the user made of one of
+   * them that still runs, or an agent the user opened there. Its folder stays, with what is not
+   * committed and what git ignores. A stopped agent the run opened itself (one a retry replaced)
+   * goes with the run as its current agents do.
+   */
+  private inUse(folder: string, own: ReadonlySet<string>): boolean {
+    return this.deps
+      .sessions()
+      .some(
+        (record) =>
+          !own.has(record.id) && (record.live || record.origin !== 'team') && worksInFolder(record, folder),
+      );
+  }
+
   /** Stops a run that has not ended; a done or cancelled run is left as it is. */
   async cancel(runId: string): Promise<void> {
     const { book, git } = this.deps;
@@ -152,7 +171,11 @@ export class TeamCancel {
     }
     const saved: string[] = [];
     const kept: string[] = [];
+    const own = new Set<string>();
+    for (const part of run.parts) if (part.sessionId) own.add(part.sessionId);
+    for (const entry of run.repos) if (entry.integratorSessionId) own.add(entry.integratorSessionId);
     const clear = async (folder: string, label: string, repoId: string | undefined) => {
+      if (this.inUse(folder, own)) return;
       // A folder deleted under the run holds nothing to keep; git only forgets the worktree.
       const outcome = fs.existsSync(folder)
         ? await backupDirty(this.deps.git, folder, label, this.now())
@@ -208,6 +231,7 @@ export function teamRunCancellation(host: TeamRunHost): TeamRunCancellation {
     git: (folder, args) => deps.git(folder, [...args]),
     closeSession: (id) => deps.closeSession(id),
     removeWorktree: (projectId, folder, repoId) => deps.removeWorktree(projectId, folder, repoId),
+    sessions: () => deps.sessions(),
     notify: (title, body) => deps.notify(title, body),
     poolFinished: (key) => deps.pool.finished(key),
     poolKey: (runId, partId) => host.poolKey(runId, partId),

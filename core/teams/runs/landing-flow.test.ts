@@ -53,6 +53,7 @@ function host(book: MemoryBook, deps: Partial<TeamRunnerDeps>) {
   const full = {
     git: (folder: string, args: string[]) => gitRunner()(folder, args),
     session: () => undefined,
+    sessions: () => [],
     closeSession: async (id: string) => {
       closed.push(id);
     },

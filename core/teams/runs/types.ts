@@ -68,6 +68,8 @@ export interface TeamRunnerDeps {
   /** Ends an agent whose work is over and archives it: out of the sidebar and the waiting count. */
   retireSession?(sessionId: string): Promise<void>;
   session(sessionId: string): SessionRecord | undefined;
+  /** Every session, the live record over the stored one. */
+  sessions(): readonly SessionRecord[];
   /** Hands a text to an agent through the dispatcher, waiting while it is busy. */
   deliver(sessionId: string, text: string): Promise<unknown>;
   lastReply(sessionId: string): Promise<string>;

@@ -2,9 +2,8 @@
 // in the parent's project and group, optionally in a worktree of their own on a new branch. The
 // parent hands each a task, waits for its hand-in, sends follow-ups and stops or deletes it;
 // children follow their parent when it stops or goes away.
-import { resolve } from 'node:path';
 import type { CreateSessionRequest } from '../../sessions/index.js';
-import type { AgentKind, SessionRecord } from '../../store/index.js';
+import { type AgentKind, type SessionRecord, worksInFolder } from '../../store/index.js';
 import type { AgentJobResult } from '../jobs/index.js';
 import { parseHandIn } from '../runs/index.js';
 import { childAgentBrief } from './brief.js';
@@ -440,9 +439,7 @@ export class AgentSpawner {
     if (!record || !folder) return undefined;
     // Another session in the same folder (a copy of the child the user made) keeps it: the last
     // of them to close takes it.
-    const target = resolve(folder);
-    if (this.deps.sessions().some((other) => other.worktreePath && resolve(other.worktreePath) === target))
-      return undefined;
+    if (this.deps.sessions().some((other) => worksInFolder(other, folder))) return undefined;
     const changes = await this.deps.git(folder, ['status', '--porcelain']).then(
       (out) => out.trim() !== '',
       () => true,

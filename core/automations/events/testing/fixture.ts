@@ -47,11 +47,17 @@ export interface Fixture {
   delivered: { sessionId: string; text: string }[];
   flows: { flowId: string; nodeId: string; text: string }[];
   teams: { projectId: string; request: string }[];
-  sessions: Map<string, { live: boolean }>;
+  /** The sessions by id; one with a worktree works in that folder. */
+  sessions: Map<string, FixtureSession>;
   /** Every state the store told the windows, oldest first. */
   announced: AutomationsState[];
   /** The same file read by a new service, as after a restart. */
   restart(): Fixture;
+}
+
+export interface FixtureSession {
+  live: boolean;
+  worktreePath?: string;
 }
 
 export interface FixtureOptions {
@@ -80,7 +86,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
   const delivered: Fixture['delivered'] = [];
   const flows: Fixture['flows'] = [];
   const teams: Fixture['teams'] = [];
-  const sessions = new Map<string, { live: boolean }>();
+  const sessions = new Map<string, FixtureSession>();
   const announced: AutomationsState[] = [];
   const store = new AutomationStore({ file, changed: (state) => void announced.push(state) });
   const agents: AutomationAgentRuns = {
@@ -97,6 +103,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     ciFailure: async (_projectId, run) => `failure text of ${run.id}`,
     removeWorktree: async (_projectId, tree) => void removed.push(tree),
     session: (id) => sessions.get(id),
+    sessions: () => [...sessions].map(([id, record]) => ({ id, ...record })),
     deliver: async (sessionId, text) => void delivered.push({ sessionId, text }),
     runFlow: async (flowId, nodeId, text) => void flows.push({ flowId, nodeId, text }),
     createTeam: async (projectId, request) => void teams.push({ projectId, request }),

@@ -209,6 +209,7 @@ export class RunnerFixture {
         if (agent) agent.record = { ...agent.record, live: false, archivedAt: 'now' };
       },
       session: (id) => this.agents.get(id)?.record,
+      sessions: () => [...this.agents.values()].map((agent) => agent.record),
       deliver: async (id, text) => {
         this.agents.get(id)?.inbox.push(text);
       },
