@@ -299,9 +299,16 @@ describe('what the user is told', () => {
     expect(shown).toEqual(['s1']);
   });
 
-  it('reminds of a waiting approval with the project and the question on one line', () => {
+  it.each([
+    [
+      'on one line',
+      `Run\n  npm   install ${'x'.repeat(200)}?`,
+      `Shop: Run npm install ${'x'.repeat(200)}?`.slice(0, 160),
+    ],
+    // A character of two units across the limit goes whole: half of one shows as a replacement sign.
+    ['cut before a character that does not fit', `${'x'.repeat(153)}😀 and more`, `Shop: ${'x'.repeat(153)}`],
+  ])('reminds of a waiting approval with the project and the question %s', (_name, prompt, body) => {
     const asked = new Date(Date.now() - 6 * 60_000).toISOString();
-    const prompt = `Run\n  npm   install ${'x'.repeat(200)}?`;
     const { composed, notifier, elsewhere } = stubbed({
       ...agent,
       status: 'needs-input',
@@ -314,7 +321,7 @@ describe('what the user is told', () => {
       expect(notifier.shown).toEqual([
         expect.objectContaining({
           title: msg('main.app.approvalWaiting', { name: 'Builder', minutes: '6' }),
-          body: `Shop: Run npm install ${'x'.repeat(200)}?`.slice(0, 160),
+          body,
         }),
       ]),
     );

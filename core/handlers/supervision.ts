@@ -3,6 +3,7 @@
 // worktree agents whose pull request was merged.
 
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -102,7 +103,7 @@ export function composeSupervision(context: SupervisionContext): ComposedSupervi
       const prompt = (session.approval?.prompt ?? '').replace(/\s+/g, ' ').trim();
       notify(
         msg('main.app.approvalWaiting', { name: session.name, minutes: String(minutes) }),
-        `${session.projectName}: ${prompt}`.slice(0, REMINDER_BODY_LIMIT),
+        cutUnits(`${session.projectName}: ${prompt}`, REMINDER_BODY_LIMIT),
         session.id,
         reminder >= 3,
       );

@@ -17,7 +17,13 @@ import { FakeNotifier } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
 import { keptFilesSettled } from '../store/index.js';
 import { addTelegramCommands, botFixture, wireTelegramNotices } from '../telegram/index.js';
-import { type ComposedTasks, composeTasks, minutesUntilTomorrowMorning, type TaskTelegram } from './tasks.js';
+import {
+  type ComposedTasks,
+  composeTasks,
+  minutesUntilTomorrowMorning,
+  reminderTexts,
+  type TaskTelegram,
+} from './tasks.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 applyLanguage('en');
@@ -198,6 +204,24 @@ describe('reminders', () => {
     app.notifier.clickLast();
     expect(app.shown).toBe(1);
     expect(app.events.at(-1)).toEqual({ type: 'open-task', taskId: task.id });
+  });
+
+  it('cuts the first line of the notes before a character that does not fit whole', () => {
+    const task: PersonalTask = {
+      id: 't1',
+      title: 'Call back',
+      notes: `${'x'.repeat(119)}😀 and the rest\nsecond line`,
+      status: 'todo',
+      priority: 3,
+      reminders: [],
+      fired: [],
+      snoozed: [],
+      tags: [],
+      subtasks: [],
+      createdAt: '2027-01-01T00:00:00.000Z',
+      updatedAt: '2027-01-01T00:00:00.000Z',
+    };
+    expect(reminderTexts(task, false).body).toBe('x'.repeat(119));
   });
 });
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskState } from '../../bridge/tasks.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { isTaskAction } from '../../contracts/task-basics.js';
 import type { PersonalTask } from '../../contracts/task-model.js';
 import { msg } from '../language/index.js';
@@ -74,7 +75,7 @@ export function reminderDueText(task: Pick<PersonalTask, 'due' | 'allDay'>): str
 
 /** Title and body of a task's reminder notification. */
 export function reminderTexts(task: PersonalTask, overdue: boolean): { title: string; body: string } {
-  const firstLine = (task.notes ?? '').split('\n')[0]?.slice(0, 120) ?? '';
+  const firstLine = cutUnits((task.notes ?? '').split('\n')[0] ?? '', 120);
   const body = [reminderDueText(task), firstLine].filter((part) => part !== '').join(' · ');
   return {
     title: `${overdue ? '\u26A0\uFE0F' : '\u23F0'} ${task.title}`,
