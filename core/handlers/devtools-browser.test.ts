@@ -142,14 +142,14 @@ class FakeWindow implements FrameWindow {
   isDestroyed() {
     return this.destroyed;
   }
-  on(event: 'closed' | 'page-gone', listener: () => void) {
+  on(event: 'closed' | 'page-gone' | 'page-replaced', listener: () => void) {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
     this.listeners.set(event, set);
     return () => set.delete(listener);
   }
-  /** The user closing the window, or its page process dying. */
-  fire(event: 'closed' | 'page-gone') {
+  /** The user closing the window, its page process dying, or its page reloaded. */
+  fire(event: 'closed' | 'page-gone' | 'page-replaced') {
     if (event === 'closed') this.destroyed = true;
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
@@ -389,7 +389,7 @@ describe('the screencast frames', () => {
 describe('the view of a tab', () => {
   const names = (controller: FakeController) => controller.calls.map(([name]) => name);
 
-  it.each(['closed', 'page-gone'] as const)(
+  it.each(['closed', 'page-gone', 'page-replaced'] as const)(
     'ends when the viewing window is %s, and not for a window that no longer views',
     async (event) => {
       const { controller, windows, call, callFrom } = setup();
@@ -406,6 +406,7 @@ describe('the view of a tab', () => {
       // Its listeners went with it; the page shown again later views anew.
       expect(b.listeners.get('closed')?.size ?? 0).toBe(0);
       expect(b.listeners.get('page-gone')?.size ?? 0).toBe(0);
+      expect(b.listeners.get('page-replaced')?.size ?? 0).toBe(0);
     },
   );
 

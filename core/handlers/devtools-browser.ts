@@ -64,8 +64,8 @@ export interface BrowserSinkEvent {
 export interface FrameWindow {
   send(channel: string, payload?: unknown): void;
   isDestroyed(): boolean;
-  /** The window's own end and its page process dying; without it a view ends only when asked. */
-  on?(event: 'closed' | 'page-gone', listener: () => void): () => void;
+  /** The window's own end, its page process dying and its page reloaded; without it a view ends only when asked. */
+  on?(event: 'closed' | 'page-gone' | 'page-replaced', listener: () => void): () => void;
 }
 
 export interface BrowserComposeContext<C extends BrowserChannelsController = BrowserChannelsController> {
@@ -195,7 +195,7 @@ export function composeBrowser<C extends BrowserChannelsController>(
     await viewsSettled;
     if (viewsAsked === asked) await browser.unview();
   };
-  // A page whose window closes, or whose page process dies, asks no unview: the view ends with
+  // A page whose window closes, whose page process dies or that is reloaded asks no unview: the view ends with
   // the viewing window, or the tab would stream frames that nobody draws until the app quits.
   let watched: { windowId: string; off: () => void } | undefined;
   const watchViewer = (windowId: string) => {
@@ -212,7 +212,7 @@ export function composeBrowser<C extends BrowserChannelsController>(
       viewer = undefined;
       void endView().catch(() => undefined);
     };
-    const offs = [window.on('closed', gone), window.on('page-gone', gone)];
+    const offs = [window.on('closed', gone), window.on('page-gone', gone), window.on('page-replaced', gone)];
     watched = {
       windowId,
       off: () => {

@@ -16,7 +16,16 @@ import {
   startStandInCloud,
 } from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
+import { Browser } from '../platform/browser.js';
+import {
+  CHROMIUM,
+  COOKIE,
+  hasChromium,
+  startPageServer,
+  tempDir,
+} from '../platform/testing/browser-fixture.js';
 import type { Sender } from '../platform/types.js';
+import { WindowHost } from '../platform/window-host.js';
 import { git } from '../workspace/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import { type KanbanHandlers, registerKanbanHandlers } from './kanban.js';
@@ -197,6 +206,76 @@ describe('board watches', () => {
     await expect(call(IPC.kanbanWatch, id)).rejects.toThrow(text);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(streams()).toBe(before);
+  });
+});
+
+describe.skipIf(!hasChromium)('board watches of a real window (needs Chromium)', () => {
+  it('end when the window reloads its page, and stay while the same page reconnects or moves within itself', async () => {
+    const server = await startPageServer();
+    const folder = await tempDir('qv-kanban-window-');
+    const host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      launchBrowser: () =>
+        Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'profile'),
+          port: server.port,
+          cookie: COOKIE,
+          hidden: { devToolsSocket: path.join(folder.dir, 'devtools.sock') },
+        }),
+    });
+    try {
+      const window = await host.createWindow({
+        title: 'Quorvanel',
+        width: 600,
+        height: 400,
+        minWidth: 300,
+        minHeight: 200,
+        backgroundColor: '#000',
+      });
+      await window.loadPage();
+      const { ipc, handlers } = recordingIpc();
+      const { watches } = registerKanbanHandlers({
+        ipc,
+        client,
+        emit: () => undefined,
+        projectPath: () => undefined,
+        git: (where, args) => git(where, args),
+        showOpenDialogFor: async () => openAnswer,
+        chooseFile: async () => undefined,
+        openPath: async () => undefined,
+        windowOf: (id) => (id === window.id && !window.isDestroyed() ? window : undefined),
+      });
+      const watch = () => handlers.get(IPC.kanbanWatch)?.({ windowId: window.id, ownPage: true }, board.id);
+      const events$ = `/api/boards/${board.id}/events`;
+      await watch();
+      await expect.poll(() => cloud.openStreams(events$)).toBe(1);
+
+      // The page's bridge comes back on a new socket, and the page moves within its document.
+      await window.evaluate(`fetch('/connected?win=' + encodeURIComponent(${JSON.stringify(window.id)}))`);
+      await window.evaluate(
+        `history.pushState(null, '', '?win=${window.id}&view=kanban'); location.hash = 'b'`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(watches.watchers(board.id)).toBe(1);
+
+      // The user presses Ctrl+R: the new page knows nothing of the old one's watch.
+      await window.pageSession()?.send('Page.reload');
+      await expect.poll(() => watches.watchers(board.id)).toBe(0);
+      await expect.poll(() => cloud.openStreams(events$)).toBe(0);
+
+      // The new page's own watch is kept, until its window closes.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await watch();
+      expect(watches.watchers(board.id)).toBe(1);
+      await window.close();
+      expect(watches.watchers(board.id)).toBe(0);
+    } finally {
+      await host.close();
+      await server.close();
+      await folder.remove();
+    }
   });
 });
 

@@ -22,6 +22,7 @@ function setUp() {
 describe('things a page opened', () => {
   it.each([
     ['its page dies (and the window loads a new one)', (window: StandInWindow) => window.pageGone()],
+    ['its page is reloaded', (window: StandInWindow) => window.pageReplaced()],
     ['its window closes', (window: StandInWindow) => window.close()],
   ])('is ended as soon as it opens when meanwhile %s', (_how, leave) => {
     const { main, ended, open } = setUp();
@@ -39,8 +40,12 @@ describe('things a page opened', () => {
     // The new page's own requests are kept again.
     open('shell-2', () => undefined);
     expect(ended).toHaveLength(2);
-    main.close();
+    main.pageReplaced();
     expect(ended).toContain('shell-2');
+    open('log-2', () => undefined);
+    main.close();
+    expect(ended).toContain('log-2');
     expect(main.listening('closed')).toBe(0);
+    expect(main.listening('page-replaced')).toBe(0);
   });
 });

@@ -1,12 +1,13 @@
 // What a window's page opened that outlives its request — a followed log, a shell, a board watch —
-// tied to that window: ended when the page is gone (the window closed, or its page died) unless
-// the page let go of it first. A closed window sends no "stop": without this the core would keep
-// it going until the application quits.
+// tied to that window: ended when the page is gone (the window closed, its page died, or a new
+// page took its place) unless the page let go of it first. A page that goes sends no "stop":
+// without this the core would keep it going until the window closes or the application quits.
+// A page whose bridge only reconnects is the same page and keeps what it opened.
 
 /** What is needed of a window: whether it is gone already and a way to hear when it goes. */
 export interface OwnerWindow {
   isDestroyed(): boolean;
-  on(event: 'closed' | 'page-gone', listener: () => void): () => void;
+  on(event: 'closed' | 'page-gone' | 'page-replaced', listener: () => void): () => void;
 }
 
 interface Held {
@@ -34,8 +35,8 @@ export class WindowOwned {
    */
   tie(windowId: string): (key: string, end: () => void) => void {
     const window = this.windowOf?.(windowId);
-    // A page that died meanwhile (its window then loads a new one) is gone as well: the new page
-    // knows nothing of what the old one asked for.
+    // A page that died or was replaced meanwhile is gone as well: the new page knows nothing of
+    // what the old one asked for.
     const owner = window && !window.isDestroyed() ? this.ownerOf(window) : undefined;
     const page = owner?.page;
     return (key, end) => {
@@ -78,6 +79,7 @@ export class WindowOwned {
       }
     };
     const offGone = window.on('page-gone', endAll);
+    const offReplaced = window.on('page-replaced', endAll);
     const offClosed = window.on('closed', () => {
       endAll();
       this.owners.get(window)?.stop();
@@ -87,6 +89,7 @@ export class WindowOwned {
       page: 0,
       stop: () => {
         offGone();
+        offReplaced();
         offClosed();
         this.owners.delete(window);
       },

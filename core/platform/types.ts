@@ -62,7 +62,13 @@ export interface WindowOptions {
   titleBar?: { stripColour: string; buttonColour: string; buttonPosition: { x: number; y: number } };
 }
 
-export type WindowEvent = 'close' | 'closed' | 'resize' | 'move' | 'page-gone' | 'page-loaded';
+/**
+ * `page-replaced`: a new document took the window's page (a reload, the page loaded again after
+ * it died, a notice in its place); the old page and all it held are gone. Not told when the page
+ * only reconnects its bridge or moves within its own document.
+ */
+export type WindowEvent =
+  'close' | 'closed' | 'resize' | 'move' | 'page-gone' | 'page-replaced' | 'page-loaded';
 
 /** One application window: an app-mode browser window showing our page. */
 export interface AppWindow {

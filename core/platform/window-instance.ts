@@ -163,6 +163,12 @@ export class HostedWindow implements AppWindow {
       session.on('Fetch.requestPaused', (params) => this.guardNavigation(params)),
       session.on('Page.lifecycleEvent', (params) => this.lifecycle(params)),
       session.on('Page.loadEventFired', () => this.emit('page-loaded')),
+      // Told as a new document commits, before any of its scripts run: whatever the new page
+      // asks for comes after it.
+      session.on('Page.frameNavigated', (params) => {
+        const frame = params.frame as { id?: string; parentId?: string } | undefined;
+        if (frame?.id === this.targetId && frame?.parentId === undefined) this.emit('page-replaced');
+      }),
       session.on('Page.domContentEventFired', () => {
         // A document that goes away meanwhile (or a browser that closes) gets its looks no more.
         this.applyPageLooks().catch(() => {});

@@ -1,5 +1,6 @@
-// A window as the handlers see it: an id, whether it is gone, and its "closed" and "page-gone"
-// events, which a test fires as the user closing it or its page process dying would.
+// A window as the handlers see it: an id, whether it is gone, and its "closed", "page-gone" and
+// "page-replaced" events, which a test fires as the user closing it, its page process dying or
+// its page being reloaded would.
 
 import type { OwnerWindow } from '../window-owned.js';
 
@@ -13,7 +14,7 @@ export class StandInWindow implements OwnerWindow {
     return this.destroyed;
   }
 
-  on(event: 'closed' | 'page-gone', listener: () => void): () => void {
+  on(event: 'closed' | 'page-gone' | 'page-replaced', listener: () => void): () => void {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
     this.listeners.set(event, set);
@@ -21,12 +22,16 @@ export class StandInWindow implements OwnerWindow {
   }
 
   /** How many listeners wait for an event. */
-  listening(event: 'closed' | 'page-gone'): number {
+  listening(event: 'closed' | 'page-gone' | 'page-replaced'): number {
     return this.listeners.get(event)?.size ?? 0;
   }
 
   pageGone(): void {
     for (const listener of [...(this.listeners.get('page-gone') ?? [])]) listener();
+  }
+
+  pageReplaced(): void {
+    for (const listener of [...(this.listeners.get('page-replaced') ?? [])]) listener();
   }
 
   close(): void {
