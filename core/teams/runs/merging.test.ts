@@ -306,10 +306,30 @@ describe('merging handed-in parts', () => {
       attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
     },
     {
+      name: 'the agent commits the merge with a conflict marker still in the file',
+      act: async (merging: TeamMerging) => {
+        write(integration, 'a.txt', 'one\n<<<<<<< HEAD\nA\n=======\nB\n>>>>>>> other\nthree\n');
+        sh(integration, 'commit', '-q', '-am', 'resolved by the agent');
+        await merging.resolved(RUN, 'p4');
+      },
+      open: true,
+      attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
+    },
+    {
       name: 'the agent hands in without touching the conflict',
       act: (merging: TeamMerging) => merging.resolved(RUN, 'p4'),
       open: true,
       attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
+    },
+    {
+      name: 'the agent commits a merge and then gives up',
+      act: async (merging: TeamMerging) => {
+        write(integration, 'a.txt', 'one\nB\nthree\n');
+        sh(integration, 'commit', '-q', '-am', 'took theirs');
+        await merging.giveUp(RUN, 'p4', 'cannot tell which wins');
+      },
+      open: true,
+      attention: 'cannot tell which wins',
     },
     {
       name: 'the agent gives up',
@@ -411,5 +431,65 @@ describe('merging what must not be merged', () => {
     expect(attention).toContain(`${BRANCH}--gone`);
     expect(statusOf('p2')?.status).toBe('merged');
     expect(mergeOpen()).toBe(false);
+  });
+});
+
+describe('a resolution made off the integration branch', () => {
+  // Each agent hands in with a HEAD that holds the part but is not the integration branch it
+  // was merging into: taken as merged, what was merged before or the part itself goes missing.
+  it.each([
+    {
+      name: 'reset the branch onto the part',
+      act: () => {
+        sh(integration, 'merge', '--abort');
+        sh(integration, 'reset', '-q', '--hard', `${BRANCH}--p4`);
+      },
+    },
+    {
+      name: 'resolved on a detached HEAD',
+      act: () => {
+        sh(integration, 'merge', '--abort');
+        sh(integration, 'checkout', '-q', '--detach', `${BRANCH}--p4`);
+        sh(integration, 'merge', '-q', '-s', 'ours', '--no-edit', BRANCH);
+      },
+    },
+  ])('$name: the part needs attention and the branch keeps what it had', async ({ act }) => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n', 'p1.txt': '1' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    await merging.enqueue(RUN, 'p2');
+    act();
+    await merging.resolved(RUN, 'p4');
+    expect(statusOf('p4')).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.mergeFailed', {
+        error: msg('bots.teamRun.partNotOnBranch', { branch: BRANCH }),
+      }),
+    });
+    expect(sh(integration, 'symbolic-ref', '--short', 'HEAD')).toBe(BRANCH);
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
+    expect(sh(integration, 'show', `${BRANCH}:p1.txt`)).toBe('1');
+    expect(sh(integration, 'status', '--porcelain')).toBe('');
+    expect(merging.locked(RUN)).toBe(false);
+  });
+});
+
+describe('a git error cut for the part', () => {
+  const halfCharacter = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  // Whatever the length of git's own words, one of the two names puts a character across the cut.
+  it.each(['', 'a'])('keeps whole characters of a file name led by %j', async (lead) => {
+    start([partBranch('p1', { [`${lead}${'😀'.repeat(60)}/${'😀'.repeat(60)}.txt`]: '1' })]);
+    // Left untracked in the integration worktree, the same file stops the merge before it begins.
+    write(integration, `${lead}${'😀'.repeat(60)}/${'😀'.repeat(60)}.txt`, 'mine');
+    await merger().enqueue(RUN, 'p1');
+    const attention = statusOf('p1')?.attention ?? '';
+    expect(statusOf('p1')?.status).toBe('needs-attention');
+    expect(attention).toContain('😀');
+    expect(halfCharacter.test(attention)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TeamRun, TeamRunLogLevel, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { isSafeBranch } from './branch-names.js';
 import { chosenPermission } from './parts.js';
@@ -96,8 +97,11 @@ const lines = (text: string) =>
 export class TeamMerging {
   private readonly queue = new Map<string, string[]>();
   private readonly busy = new Set<string>();
-  /** The commit a conflict handed to the integration agent was merging, by merge key. */
-  private readonly conflictHeads = new Map<string, string>();
+  /**
+   * What a conflict handed to the integration agent was merging, by merge key: the part's commit
+   * and the integration branch's commit it was merged onto.
+   */
+  private readonly conflictHeads = new Map<string, { merged?: string; base?: string }>();
 
   constructor(private readonly deps: TeamMergingDeps) {}
 
@@ -178,18 +182,24 @@ export class TeamMerging {
         if (conflicted.length === 0) {
           await git(folder, ['merge', '--abort']).catch(() => undefined);
           this.release(runId, repoId);
-          const text = errorText(error).slice(0, GIT_ERROR_MAX);
+          const text = cutUnits(errorText(error), GIT_ERROR_MAX);
           this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error: text }));
           await book.save();
           continue;
         }
         // The part's agent may commit to its branch while the conflict is open; the resolution
         // is checked against what was being merged.
-        const head = await git(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']).then(
-          (out) => out.trim(),
-          () => '',
-        );
-        if (COMMIT_ID.test(head)) this.conflictHeads.set(key, head);
+        const commit = (name: string) =>
+          git(folder, ['rev-parse', '-q', '--verify', name]).then(
+            (out) => out.trim(),
+            () => '',
+          );
+        const head = await commit('MERGE_HEAD');
+        const base = await commit('HEAD');
+        this.conflictHeads.set(key, {
+          ...(COMMIT_ID.test(head) ? { merged: head } : {}),
+          ...(COMMIT_ID.test(base) ? { base } : {}),
+        });
         await this.handConflict(run, part, repoId, folder, conflicted);
       }
     }
@@ -256,7 +266,7 @@ export class TeamMerging {
     // output typed into it would run as commands.
     if (known?.live && known.kind !== 'terminal') return known.id;
     const several = activeRepos(run).length > 1;
-    const request = run.request.slice(0, ROLE_REQUEST_MAX);
+    const request = cutUnits(run.request, ROLE_REQUEST_MAX);
     const name = several
       ? msg('bots.teamRun.integratorName.repo', { repo: entry.name })
       : msg('bots.teamRun.integratorName');
@@ -266,7 +276,7 @@ export class TeamMerging {
     const created = await this.deps.agents.createSession({
       projectId: run.projectId,
       kind: run.kind,
-      name: name.slice(0, INTEGRATOR_NAME_MAX),
+      name: cutUnits(name, INTEGRATOR_NAME_MAX),
       color: 'auto',
       origin: 'team',
       worktreePath: entry.integrationPath,
@@ -292,7 +302,7 @@ export class TeamMerging {
     const part = run?.parts.find((entry) => entry.id === partId);
     if (!run || !part) return;
     const repoId = part.repo ?? '';
-    const mergedHead = this.conflictHeads.get(mergeKey(runId, repoId));
+    const { merged: mergedHead, base } = this.conflictHeads.get(mergeKey(runId, repoId)) ?? {};
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
     if (!folder || !fs.existsSync(folder)) {
       this.release(runId, repoId);
@@ -304,7 +314,7 @@ export class TeamMerging {
     const unresolved = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(lines, () => []);
     const marked = await git(folder, ['grep', '-l', '-E', MARKER_LINES]).then(lines, () => []);
     if (unresolved.length > 0 || marked.length > 0) {
-      await git(folder, ['merge', '--abort']).catch(() => undefined);
+      await this.undoMerge(folder, entryBranch(run, repoId), base);
       this.release(runId, repoId);
       const files = (unresolved.length > 0 ? unresolved : marked).slice(0, LEFT_FILES_SHOWN).join(', ');
       this.deps.attention(runId, partId, msg('bots.teamRun.conflictLeft', { files }));
@@ -321,15 +331,28 @@ export class TeamMerging {
         await git(folder, ['commit', '--no-edit']);
       }
       // An agent that aborted or reset the merge hands in with nothing of the part in the branch.
+      // One that reset the branch or resolved on another HEAD hands in with the part, but not on
+      // the integration branch over what it held: what was merged before would go missing.
       const branch = part.branch ?? '';
       const merged = mergedHead ?? (isSafeBranch(branch) ? branch : '');
-      const landed =
-        merged !== '' &&
-        (await git(folder, ['merge-base', '--is-ancestor', merged, 'HEAD']).then(
+      const ancestor = (commit: string) =>
+        git(folder, ['merge-base', '--is-ancestor', commit, 'HEAD']).then(
           () => true,
           () => false,
+        );
+      const target = entryBranch(run, repoId);
+      const onBranch =
+        !isSafeBranch(target) ||
+        (await git(folder, ['symbolic-ref', '-q', 'HEAD']).then(
+          (out) => out.trim() === `refs/heads/${target}`,
+          () => false,
         ));
-      if (!landed) throw new Error(msg('bots.teamRun.partNotOnBranch', { branch: entryBranch(run, repoId) }));
+      const landed =
+        merged !== '' &&
+        onBranch &&
+        (base === undefined || (await ancestor(base))) &&
+        (await ancestor(merged));
+      if (!landed) throw new Error(msg('bots.teamRun.partNotOnBranch', { branch: target }));
       // What the agent changed after committing the merge itself would pass the run's check in
       // the worktree and still be missing from the branch that is pushed or queued.
       if ((await git(folder, ['status', '--porcelain'])).trim() !== '') {
@@ -337,7 +360,7 @@ export class TeamMerging {
         await git(folder, ['commit', '-q', '-m', `ekip: ${part.title} (${part.id})`]);
       }
     } catch (error) {
-      await git(folder, ['merge', '--abort']).catch(() => undefined);
+      await this.undoMerge(folder, entryBranch(run, repoId), base);
       this.release(runId, repoId);
       this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error: errorText(error) }));
       await book.save();
@@ -346,6 +369,18 @@ export class TeamMerging {
     this.markMerged(runId, partId);
     await book.save();
     return this.drain(runId, repoId);
+  }
+
+  /**
+   * Undoes a conflict's merge that is not taken. The integration branch is put back where the
+   * merge began and checked out again: a merge the agent committed, a reset or another HEAD it
+   * left would otherwise have the next part merged over it.
+   */
+  private async undoMerge(folder: string, branch: string, base: string | undefined): Promise<void> {
+    const { git } = this.deps;
+    await git(folder, ['merge', '--abort']).catch(() => undefined);
+    if (base !== undefined && isSafeBranch(branch))
+      await git(folder, ['checkout', '-q', '-f', '-B', branch, base]).catch(() => undefined);
   }
 
   /** The integration agent could not resolve a conflict, closed or went silent. */
@@ -358,7 +393,8 @@ export class TeamMerging {
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
     // The line stays held until the merge is aborted: a part handed in meanwhile would be merged
     // onto the open conflict and read its files as its own.
-    if (folder) await this.deps.git(folder, ['merge', '--abort']).catch(() => undefined);
+    const { base } = this.conflictHeads.get(mergeKey(runId, repoId)) ?? {};
+    if (folder) await this.undoMerge(folder, entryBranch(run, repoId), base);
     this.release(runId, repoId);
     await this.deps.book.save();
     return this.drain(runId, repoId);
