@@ -5,7 +5,19 @@ import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import { runCheckCommand } from '../../system/index.js';
 import { TEAM_CHECK_ROUNDS, TeamChecks, type TeamChecksDeps } from './checks.js';
-import { MemoryBook, part, repoEntry, scratch, teamRun } from './land-fixtures.js';
+import {
+  commitAll,
+  gitRunner,
+  MemoryBook,
+  part,
+  project,
+  repoEntry,
+  scratch,
+  sh,
+  teamRun,
+  worktree,
+  write,
+} from './land-fixtures.js';
 import type { TeamJobPurpose } from './merging.js';
 
 const skip = process.platform === 'win32';
@@ -184,5 +196,73 @@ describe.skipIf(skip)('the final check', () => {
     expect(book.get(id)?.error).toBeUndefined();
     book.update(id, (run) => ({ ...run, status: 'running' }));
     await expect(service.recheck(id)).rejects.toThrow(msg('bots.teamRun.recheckFinishedOnly'));
+  });
+
+  it('does not make a run done by a recheck when it failed before its parts were merged', async () => {
+    const id = runWith([repoEntry({ integrationPath: folder('int'), checkCommand: 'true' })]);
+    const error = 'the second worktree could not be made';
+    book.update(id, (run) => ({
+      ...run,
+      status: 'failed',
+      error,
+      parts: [...run.parts, part('p3', { status: 'waiting' })],
+    }));
+    await expect(checks().recheck(id)).rejects.toThrow(msg('bots.teamRun.recheckFinishedOnly'));
+    expect(book.get(id)).toMatchObject({ status: 'failed', error });
+  });
+});
+
+describe.skipIf(skip)('a fix round that drops the merged work', () => {
+  // Each agent makes the check pass by leaving the integration worktree on something that does
+  // not hold what was merged: the run must not be done on it.
+  it.each([
+    { name: 'resets the branch to its base', act: (int: string) => sh(int, 'reset', '-q', '--hard', 'main') },
+    {
+      name: 'checks out another commit',
+      act: (int: string) => sh(int, 'checkout', '-q', '--detach', 'main'),
+    },
+  ])('$name: the run fails and the branch is put back', async ({ act }) => {
+    const { folder: main } = project(root);
+    const branch = 'ekip/login-ab12';
+    const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+    write(int, 'broken', 'merged by p1\n');
+    const merged = commitAll(int, 'ekip: Part p1 (p1)');
+    const id = runWith([repoEntry({ branch, integrationPath: int, checkCommand: 'test ! -e broken' })]);
+    const service = checks({ git: gitRunner() });
+    await service.finish(id);
+    expect(book.get(id)?.status).toBe('checking');
+    act(int);
+    await service.finish(id);
+    expect(book.get(id)).toMatchObject({
+      status: 'failed',
+      error: msg('bots.teamRun.checksUnfixed', {
+        summary: msg('bots.teamRun.partNotOnBranch', { branch }),
+      }),
+    });
+    expect(sh(int, 'symbolic-ref', '--short', 'HEAD')).toBe(branch);
+    expect(sh(int, 'rev-parse', branch)).toBe(merged);
+  });
+
+  it('takes a fix that amends the merge it was handed, the parts merged below it still there', async () => {
+    const { folder: main } = project(root);
+    const branch = 'ekip/login-ab12';
+    const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+    sh(int, 'checkout', '-q', '-b', 'ekip/p1');
+    write(int, 'broken', 'made by p1\n');
+    commitAll(int, 'p1 work');
+    sh(int, 'checkout', '-q', branch);
+    sh(int, 'merge', '-q', '--no-ff', '-m', 'ekip: Part p1 (p1)', 'ekip/p1');
+    const id = runWith([repoEntry({ branch, integrationPath: int, checkCommand: 'test ! -e broken' })]);
+    book.update(id, (run) => ({
+      ...run,
+      parts: run.parts.map((one) => (one.id === 'p1' ? { ...one, branch: 'ekip/p1' } : one)),
+    }));
+    const service = checks({ git: gitRunner() });
+    await service.finish(id);
+    expect(book.get(id)?.status).toBe('checking');
+    fs.rmSync(path.join(int, 'broken'));
+    sh(int, 'commit', '-q', '-a', '--amend', '--no-edit');
+    await service.finish(id);
+    expect(book.get(id)?.status).toBe('done');
   });
 });

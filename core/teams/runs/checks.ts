@@ -3,7 +3,16 @@
 // run fails. A run whose checks all pass is done.
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { activeRepos, type TeamAgents, type TeamMerging, type TeamRunBook, withRepo } from './merging.js';
+import { isSafeBranch } from './branch-names.js';
+import {
+  activeRepos,
+  type GitRunner,
+  mergeKey,
+  type TeamAgents,
+  type TeamMerging,
+  type TeamRunBook,
+  withRepo,
+} from './merging.js';
 import type { CheckOutcome, TeamRunHost } from './types.js';
 
 /** Fix rounds before a failing check fails the run. */
@@ -11,6 +20,8 @@ export const TEAM_CHECK_ROUNDS = 2;
 
 export interface TeamChecksDeps {
   book: TeamRunBook;
+  /** Reads the integration worktrees a fix round was handed; without it nothing is compared. */
+  git?: GitRunner;
   agents: Pick<TeamAgents, 'send'>;
   /** The integration agent of a repository (merging owns it). */
   integrator: TeamMerging['integrator'];
@@ -39,10 +50,13 @@ export function runningChecks(host: TeamRunHost): Map<string, AbortController> {
 
 const FINISHABLE = new Set<TeamRun['status']>(['running', 'checking', 'failed', 'done']);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const COMMIT_ID = /^[0-9a-f]{40,64}$/;
 
 export class TeamChecks {
   /** Runs whose checks are running now; a second finishing pass waits for none of them. */
   private readonly finishing = new Set<string>();
+  /** The integration branch's commit when a failing check went to the agent, by merge key. */
+  private readonly handedAt = new Map<string, string>();
 
   constructor(private readonly deps: TeamChecksDeps) {}
 
@@ -73,6 +87,12 @@ export class TeamChecks {
       if (command === '') {
         book.update(runId, (run) => withRepo(run, entry.id, { checked: true }));
         continue;
+      }
+      if (!(await this.keptByFix(runId, entry.id))) {
+        const error = msg('bots.teamRun.partNotOnBranch', { branch: entry.branch ?? '' });
+        await this.deps.fail(runId, msg('bots.teamRun.checksUnfixed', { summary: error }));
+        await book.save();
+        return;
       }
       book.update(runId, (run) => ({ ...run, status: 'checking' }));
       book.log(runId, msg('bots.teamRun.check.running', { label, command }));
@@ -111,6 +131,11 @@ export class TeamChecks {
           'warning',
         );
         try {
+          const head = await this.deps.git?.(folder, ['rev-parse', '-q', '--verify', 'HEAD']).then(
+            (out) => out.trim(),
+            () => '',
+          );
+          if (head && COMMIT_ID.test(head)) this.handedAt.set(mergeKey(runId, entry.id), head);
           const agent = await this.deps.integrator(runId, entry.id);
           await this.deps.agents.send(agent, this.deps.checkPrompt(command, outcome.output), {
             runId,
@@ -124,6 +149,7 @@ export class TeamChecks {
         }
         return;
       }
+      this.handedAt.delete(mergeKey(runId, entry.id));
       book.update(runId, (run) => withRepo(run, entry.id, { checked: true }));
       book.log(runId, msg('bots.teamRun.check.passed', { label }));
     }
@@ -148,12 +174,55 @@ export class TeamChecks {
     await book.save();
   }
 
+  /**
+   * Whether the worktree a fix round was handed still holds what the check failed on, on the
+   * integration branch. A fix that reset the merges away or left another HEAD checked out would
+   * pass the check without the parts' work; the branch is then put back where the round began.
+   */
+  private async keptByFix(runId: string, repoId: string): Promise<boolean> {
+    const { git } = this.deps;
+    const key = mergeKey(runId, repoId);
+    const handed = this.handedAt.get(key);
+    const entry = this.deps.book.get(runId)?.repos.find((repo) => repo.id === repoId);
+    const folder = entry?.integrationPath;
+    if (!git || !handed || !folder) return true;
+    const branch = entry.branch ?? '';
+    const onBranch =
+      !isSafeBranch(branch) ||
+      (await git(folder, ['symbolic-ref', '-q', 'HEAD']).then(
+        (out) => out.trim() === `refs/heads/${branch}`,
+        () => false,
+      ));
+    const ancestor = (commit: string) =>
+      git(folder, ['merge-base', '--is-ancestor', commit, 'HEAD']).then(
+        () => true,
+        () => false,
+      );
+    // An amended commit is no longer the one handed, yet the parts merged below it are all there.
+    const merged = (this.deps.book.get(runId)?.parts ?? [])
+      .filter((part) => part.status === 'merged' && (part.repo ?? '') === repoId)
+      .map((part) => part.branch ?? '');
+    const partsKept = async () =>
+      merged.length > 0 &&
+      merged.every(isSafeBranch) &&
+      (await Promise.all(merged.map(ancestor))).every(Boolean);
+    const kept = onBranch && ((await ancestor(handed)) || (await partsKept()));
+    if (kept) return true;
+    this.handedAt.delete(key);
+    if (isSafeBranch(branch))
+      await git(folder, ['checkout', '-q', '-f', '-B', branch, handed]).catch(() => undefined);
+    return false;
+  }
+
   /** Runs every check again from the first round on a finished run. */
   async recheck(runId: string): Promise<void> {
     const { book } = this.deps;
     const run = book.get(runId);
     if (!run) throw new Error(msg('bots.teamRun.notFound'));
-    if (run.status !== 'failed' && run.status !== 'done')
+    // A run that failed before its parts were merged (its start, say) has nothing of them to check:
+    // passing, it would be done with its work never made.
+    const open = run.parts.some((part) => part.status !== 'merged' && part.status !== 'skipped');
+    if ((run.status !== 'failed' && run.status !== 'done') || open)
       throw new Error(msg('bots.teamRun.recheckFinishedOnly'));
     book.update(runId, (current) => {
       const { error: _cleared, ...rest } = current;

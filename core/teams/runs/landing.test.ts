@@ -157,6 +157,24 @@ describe('opening pull requests', () => {
     await expect(landing().openPullRequests(alone)).rejects.toThrow(note);
   });
 
+  it('sends a body cut between whole characters when the request and a summary run long', async () => {
+    const web = repository(root, 'web', 1);
+    const id = doneRun([
+      repoEntry({ branch: BRANCH, baseCommit: web.base, integrationPath: web.integration }),
+    ]);
+    book.update(id, (run) => ({
+      ...run,
+      request: `${'a'.repeat(2999)}😀 and more`,
+      parts: run.parts.map((one) =>
+        one.id === 'p1' ? { ...one, summary: `${'b'.repeat(299)}😀 done` } : one,
+      ),
+    }));
+    await landing().openPullRequests(id);
+    const body = api.lastBodies().web ?? '';
+    expect(body.split('\n')[0]).toBe('a'.repeat(2999));
+    expect(body).toContain(`- **Part p1** — ${'b'.repeat(299)}\n`);
+  });
+
   it('refuses a run that is not done', async () => {
     const id = doneRun([repoEntry({ integrationPath: root })]);
     book.update(id, (run) => ({ ...run, status: 'running' }));

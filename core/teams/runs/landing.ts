@@ -2,6 +2,7 @@
 // body listing the run's other pull requests, or the integration branches handed to the merge
 // queue.
 import type { TeamRun, TeamRunRepo } from '../../../bridge/teams.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { runningChecks, TeamChecks } from './checks.js';
 import { activeRepos, bookOf, type GitRunner, mergingOf, type TeamRunBook, withRepo } from './merging.js';
@@ -56,10 +57,10 @@ interface Collected {
 
 /** The pull request body of one repository of a run. */
 export function pullRequestBody(run: TeamRun, repoId: string, related: readonly Collected[]): string {
-  const out = [run.request.slice(0, REQUEST_MAX), '', msg('bots.teamRun.pr.parts')];
+  const out = [cutUnits(run.request, REQUEST_MAX), '', msg('bots.teamRun.pr.parts')];
   for (const part of run.parts) {
     if (part.status !== 'merged' || (part.repo ?? '') !== repoId) continue;
-    out.push(`- **${part.title}** — ${lastLine(part.summary).slice(0, SUMMARY_LINE_MAX)}`);
+    out.push(`- **${part.title}** — ${cutUnits(lastLine(part.summary), SUMMARY_LINE_MAX)}`);
   }
   const others = related.filter((pr) => pr.entry.id !== repoId);
   if (others.length > 0) {
@@ -186,6 +187,7 @@ export function teamRunLanding(host: TeamRunHost): TeamRunLanding {
   const git: GitRunner = (folder, args) => deps.git(folder, [...args]);
   const checks = new TeamChecks({
     book,
+    git,
     agents: { send: (sessionId, text, purpose) => host.send(sessionId, purpose, text) },
     integrator: (runId, repoId) => merging.integrator(runId, repoId),
     runCheck: (folder, command, signal) => deps.runCheck(folder, command, signal),
