@@ -65,6 +65,11 @@ describe('watching a part agent', () => {
       () => msg('bots.teamRun.help', { summary: 'The API is missing' }),
     ],
     [
+      'asks for help at length',
+      (id: string) => fx.turn(id, `😀${'x'.repeat(299)} [[YARDIM]]`),
+      () => msg('bots.teamRun.help', { summary: 'x'.repeat(299) }),
+    ],
+    [
       'closes',
       async (id: string) => {
         fx.status(id, { status: 'working' });

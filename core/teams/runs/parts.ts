@@ -4,6 +4,7 @@
 
 import { access } from 'node:fs/promises';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { turnReply, withoutEcho } from '../jobs/index.js';
@@ -25,8 +26,6 @@ const samePurpose = (a: TeamRunPurpose, b: TeamRunPurpose): boolean =>
   (a.kind === 'check'
     ? b.kind === 'check' && a.repoId === b.repoId
     : b.kind !== 'check' && a.partId === b.partId);
-
-const lastChars = (text: string, most: number): string => text.slice(-most);
 
 function requireSafeBranch(name: string): string {
   if (!isSafeBranch(name))
@@ -393,7 +392,7 @@ export class PartAgents {
     outcome: PartOutcome,
     summary: string,
   ): Promise<void> {
-    const short = lastChars(summary, 300);
+    const short = lastUnits(summary, 300);
     if (purpose.kind === 'part') {
       if (outcome === 'done') return this.handIn(run.id, purpose.partId, summary);
       if (outcome === 'help') this.host.updatePart(run.id, purpose.partId, (part) => ({ ...part, summary }));
@@ -453,7 +452,10 @@ export class PartAgents {
 
   /** Commits what the agent left uncommitted and puts the part on its repository's merge line. */
   async handIn(runId: string, partId: string, summary: string): Promise<void> {
-    const run = this.host.updatePart(runId, partId, (part) => ({ ...part, summary: summary.slice(-800) }));
+    const run = this.host.updatePart(runId, partId, (part) => ({
+      ...part,
+      summary: lastUnits(summary, 800),
+    }));
     const part = run?.parts.find((one) => one.id === partId);
     if (!run || !part) return;
     const entry = run.repos.find((repo) => repo.id === (part.repo ?? ''));
@@ -491,7 +493,10 @@ export class PartAgents {
       const count = Number.isFinite(counted) ? counted : 0;
       // Stopped or skipped while git looked: the part keeps what that gave it.
       if (!this.partRunning(runId, partId)) return;
-      if (count === 0) {
+      // A part merged just before a quit cut the run short of saying so is handed in again with
+      // nothing new; its commits came into the integration branch through a merge, where a part
+      // without changes sits on the branch's own line. The merge then finds it up to date.
+      if (count === 0 && !(await mergedBefore(git, integration, branch))) {
         this.attention(runId, partId, msg('bots.teamRun.noChanges'));
         return;
       }
@@ -534,6 +539,18 @@ export class PartAgents {
     }
     await this.host.save();
     this.tick(runId);
+  }
+}
+
+/** Whether a branch's tip is in the integration branch through a merge, not on its first-parent line. */
+async function mergedBefore(git: (args: string[]) => Promise<string>, integration: string, branch: string) {
+  try {
+    const tip = (await git(['rev-parse', '--verify', '-q', `${branch}^{commit}`])).trim();
+    await git(['merge-base', '--is-ancestor', tip, integration]);
+    const line = (await git(['rev-list', '--first-parent', integration])).split('\n').map((id) => id.trim());
+    return tip !== '' && !line.includes(tip);
+  } catch {
+    return false;
   }
 }
 

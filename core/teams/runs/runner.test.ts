@@ -371,6 +371,29 @@ describe('a restart midway', () => {
     expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
   });
 
+  it('takes a part merged just before the quit as merged when its agent hands in again', async () => {
+    const before = await runningRun();
+    const integration = before.integrationPath as string;
+    const branch = before.parts[0]?.branch as string;
+    await commitFile('form.txt', 'form\n')(before.parts[0]?.worktreePath as string);
+    // The merge went into the integration branch, and the app quit before the part was saved merged.
+    await git(integration, ['merge', '--no-ff', '-m', 'ekip: Form (p1)', branch]);
+    const merging = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map((p) => (p.id === 'p1' ? { ...p, status: 'merging' as const } : p)),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(merging));
+    fx.runner.stop();
+    fx.pool.running.clear();
+
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    await fx.turn('s1', 'Done already [[TESLİM]]');
+    const part = (await fx.current(before.id)).parts[0];
+    expect(part?.status).toBe('merged');
+    expect(part?.attention).toBeUndefined();
+  });
+
   // The pick-up is timed from start-up: a run started by hand before it comes had no restart.
   it('leaves the agents of a run started since the app came up at work when the pick-up comes', async () => {
     const before = await runningRun();
