@@ -406,6 +406,19 @@ describe('folder trust held for sessions', () => {
     expect(fs.readdirSync(home)).toEqual(['config.toml']);
   });
 
+  it.each([
+    ['claude', '.claude.json', '{ "projects": {}, "note": "caf\xe9" }\n'],
+    ['codex', 'config.toml', '# caf\xe9\nmodel = "o3"\n'],
+  ])('never rewrites a %s file in Latin-1, whose bytes it would lose', async (provider, name, text) => {
+    const user = Buffer.from(text, 'latin1');
+    fs.writeFileSync(path.join(dir, name), user);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add(provider, dir, CHAT, 's1');
+    expect(fs.readFileSync(path.join(dir, name))).toEqual(user);
+    await trust.remove('s1');
+    expect(fs.readFileSync(path.join(dir, name))).toEqual(user);
+  });
+
   it('appends the Codex table and takes exactly it away again', async () => {
     const home = path.join(dir, 'codex');
     fs.mkdirSync(home);

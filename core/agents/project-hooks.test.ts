@@ -371,6 +371,15 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     expect(exists('.gemini')).toBe(false);
   });
 
+  it('leaves a settings file in Latin-1 as it is and runs the session without hooks', async () => {
+    const user = Buffer.from('{ "theme": "Caf\xe9" }\n', 'latin1');
+    fs.mkdirSync(path.join(repo, '.gemini'));
+    fs.writeFileSync(path.join(repo, '.gemini', 'settings.json'), user);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(false);
+    expect(fs.readFileSync(path.join(repo, '.gemini', 'settings.json'))).toEqual(user);
+  });
+
   it('answers no without a launcher, and for kinds without repository hooks', async () => {
     expect(await new ProjectHookFiles({ launcher: () => undefined }).add('gemini', repo, 's1')).toBe(false);
     expect(await new ProjectHookFiles({ launcher: () => LAUNCHER }).add('droid', repo, 's1')).toBe(false);

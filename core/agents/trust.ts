@@ -2,9 +2,10 @@
 // the quick-chat folder. `FolderTrust` adds a mark for a session and takes it away again when
 // the last session that needed it is gone; marks the user set are never touched.
 
-import { readFile, realpath, rm } from 'node:fs/promises';
+import { realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { readForChange } from '../store/index.js';
 import { isPlainObject, jsonText, KeyedQueue, writeFileKeepMode } from './files.js';
 import { jsoncParser, tomlParser } from './libraries.js';
 
@@ -26,15 +27,6 @@ type Undo =
 
 const TRUST_LINE = 'trust_level = "trusted"';
 
-/** The text, '' for a missing file, or undefined when it cannot be read. */
-async function readOrEmpty(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : undefined;
-  }
-}
-
 function edit(text: string, at: (string | number)[], value: unknown): string {
   const { applyEdits, modify } = jsoncParser();
   return applyEdits(text, modify(text, at, value, {}));
@@ -44,7 +36,7 @@ async function markClaude(file: string, given: string): Promise<Undo | undefined
   // Claude Code keys its projects by the folder's real path: a mark under a linked path of it
   // would leave the trust question in place.
   const folder = await realpath(given).catch(() => given);
-  const text = await readOrEmpty(file);
+  const text = await readForChange(file);
   if (text === undefined) return undefined;
   let document: unknown = {};
   if (text.trim() !== '') {
@@ -77,7 +69,7 @@ async function markClaude(file: string, given: string): Promise<Undo | undefined
 }
 
 async function unmarkClaude(undo: Extract<Undo, { provider: 'claude' }>): Promise<void> {
-  const text = await readOrEmpty(undo.file);
+  const text = await readForChange(undo.file);
   if (!text) return;
   if (undo.createdFile !== undefined && text === undo.createdFile) {
     await rm(undo.file, { force: true });
@@ -125,7 +117,7 @@ async function markCodex(file: string, given: string): Promise<Undo | undefined>
   // path of it would leave the trust question in place.
   const folder = await realpath(given).catch(() => given);
   // A file that cannot be read (another owner's after a run with sudo) is no empty one.
-  const text = await readOrEmpty(file);
+  const text = await readForChange(file);
   if (text === undefined) return undefined;
   const header = codexHeader(folder);
   if (text.split(/\r?\n/).some((line) => line.trim() === header)) return undefined;
@@ -139,7 +131,7 @@ async function markCodex(file: string, given: string): Promise<Undo | undefined>
 }
 
 async function unmarkCodex(undo: Extract<Undo, { provider: 'codex' }>): Promise<void> {
-  const text = await readOrEmpty(undo.file);
+  const text = await readForChange(undo.file);
   if (!text) return;
   let next: string;
   if (text.endsWith(undo.appended)) next = text.slice(0, text.length - undo.appended.length);

@@ -136,6 +136,20 @@ describe.skipIf(!posix)('permission rule channels on real files', () => {
     expect(fs.readFileSync(user, 'utf8')).toBe('// not allowed here\n{}');
   });
 
+  it('shows a file in Latin-1 as unreadable and never rewrites it', async () => {
+    const user = path.join(home, '.claude', 'settings.json');
+    fs.mkdirSync(path.dirname(user));
+    // Saved by an editor in Latin-1: written back as UTF-8 text, "é" would be lost for good.
+    const text = Buffer.from('{ "note": "caf\xe9", "permissions": { "allow": [] } }\n', 'latin1');
+    fs.writeFileSync(user, text);
+    const view = scope(await call('permissionRules', { kind: 'claude' }), 'user');
+    expect(view).toMatchObject({ error: 'unreadable', readOnly: true, rules: [] });
+    await expect(save(view, [{ decision: 'allow', rule: 'Read' }])).rejects.toThrow(
+      msg('main.permissions.readonly'),
+    );
+    expect(fs.readFileSync(user)).toEqual(text);
+  });
+
   it.each([
     ['a rule outside the grammar', 'claude', [{ decision: 'allow', rule: '1Bash' }], 'main.permissions.rule'],
     ['an unknown kind', 'aider', [], 'main.permissions.failed'],

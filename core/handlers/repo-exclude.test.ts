@@ -145,3 +145,26 @@ it.runIf(process.platform !== 'win32')(
     expect(fs.readdirSync(path.dirname(exclude))).toEqual(['exclude']);
   },
 );
+
+it('no writer turns an exclude file in another encoding into UTF-8 replacement marks', async () => {
+  const worktree = path.join(root, 'wt');
+  await git(main, ['worktree', 'add', '-q', '-b', 'wt', worktree]);
+  const exclude = path.join(main, '.git', 'info', 'exclude');
+  // git matches patterns as bytes: a Latin-1 one ignores the Latin-1 name "café.log".
+  const own = Buffer.from('# own rules\ncaf\xe9.log\n', 'latin1');
+  fs.writeFileSync(exclude, own);
+  const hooks = new ProjectHookFiles({ launcher: () => '/opt/hook', git });
+  const permissions = new PermissionRulesService({
+    accounts: () => [],
+    projectPath: () => main,
+    git: (args, cwd) => git(cwd, args),
+  });
+
+  expect(await hooks.add('gemini', main, 'session-1')).toBe(true);
+  await excludeInRepo(main, '.quorvanel/', git);
+  await permissions.ignoreLocal(main);
+  await prepareWorktree(main, worktree, (folder, args) => git(folder, args));
+  await hooks.remove('session-1');
+
+  expect(fs.readFileSync(exclude)).toEqual(own);
+});

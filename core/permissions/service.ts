@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -17,7 +17,14 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
-import { inFileTurn, KeyedQueue, landingPath, readForChange, replaceUserFile } from '../store/index.js';
+import {
+  inFileTurn,
+  KeyedQueue,
+  landingPath,
+  readForChange,
+  readTextIfPresent,
+  replaceUserFile,
+} from '../store/index.js';
 import { CodecError, canonical, isRecord } from './codec.js';
 import {
   type LocationContext,
@@ -157,16 +164,18 @@ export class PermissionRulesService {
       ...(location.decisions ? { decisions: location.decisions } : {}),
       ...(location.form ? { form: location.form } : {}),
     };
+    const missing = { view: { ...base, exists: false, version: 'missing', rules: [] } };
     let text: string | undefined;
     try {
       // Only a plain file is read: a link to a device reads without end, and one to a pipe or a
       // terminal holds a thread of the core until it is written to (a cloned project can carry
-      // such a link).
-      if ((await stat(location.path)).isFile()) text = await readFile(location.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return { view: { ...base, exists: false, version: 'missing', rules: [] } };
+      // such a link). One that is not UTF-8 counts as unreadable: a save would lose its bytes.
+      if ((await stat(location.path)).isFile()) {
+        text = await readTextIfPresent(location.path);
+        if (text === undefined) return missing;
       }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return missing;
     }
     if (text === undefined) {
       return {

@@ -100,6 +100,18 @@ describe('correction texts', () => {
     expect(writeLearnedSection('', ['only'])).toBe(`${LEARNED_HEADING}\n\n- only\n`);
     expect(writeLearnedSection('keep  \n', [])).toBe('keep  \n');
   });
+
+  it('writes a file whose lines all end in CRLF with CRLF only', () => {
+    const lf = `# Title\n\n${LEARNED_HEADING}\n\n- old rule\n\n## Build\n\nnpm run build\n`;
+    const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+    for (const rules of [['first', 'second'], []])
+      expect(writeLearnedSection(crlf(lf), rules)).toBe(crlf(writeLearnedSection(lf, rules)));
+    expect(writeLearnedSection('# Title\r\n', ['only'])).toBe(
+      `# Title\r\n\r\n${LEARNED_HEADING}\r\n\r\n- only\r\n`,
+    );
+    // A file whose lines end in both ways gets line feeds on the lines written.
+    expect(writeLearnedSection('a\r\nb\n', ['only'])).toBe(`a\r\nb\n\n${LEARNED_HEADING}\n\n- only\n`);
+  });
 });
 
 describe('weighing corrections', () => {
@@ -328,6 +340,8 @@ describe('accepting and editing learned rules', () => {
       'Never commit dist',
       'Use pnpm for installs',
     ]);
+    // Every line keeps the file's line end, so the change is only the rule added.
+    expect(read('AGENTS.md')).toBe(`${crlf}- Use pnpm for installs\r\n`);
   });
 
   it('keeps what the user wrote below the learned rules when rules are added or removed', async () => {
@@ -428,6 +442,21 @@ describe('accepting and editing learned rules', () => {
       expect(files()).toEqual(['CLAUDE.md']);
     },
   );
+
+  it('fails and writes nothing when an instruction file is not UTF-8', async () => {
+    // Saved by an editor in Latin-1: written back as UTF-8 text, "é" would be lost for good.
+    const mine = Buffer.from('# Mine\n\nAlways run the caf\xe9 linter.\n', 'latin1');
+    fs.writeFileSync(path.join(project, 'CLAUDE.md'), mine);
+    const { suggester, first } = await pending(['claude', 'codex']);
+    const refused = msg('bots.ruleSuggester.unreadable', {
+      file: 'CLAUDE.md',
+      reason: msg('main.store.reason.notUtf8'),
+    });
+    await expect(suggester.accept(first.id)).rejects.toThrow(refused);
+    await expect(suggester.setRules('p1', ['Use pnpm for installs'])).rejects.toThrow(refused);
+    expect(fs.readFileSync(path.join(project, 'CLAUDE.md'))).toEqual(mine);
+    expect(files()).toEqual(['CLAUDE.md']);
+  });
 
   it('refuses an empty edited rule and keeps the suggestion pending', async () => {
     const { suggester, first } = await pending();

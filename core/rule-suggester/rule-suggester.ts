@@ -2,11 +2,11 @@
 // accepted suggestions leave in a project's agent instruction files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
-import { failureReason, KeptFile, landingPath, replaceUserFile } from '../store/index.js';
+import { failureReason, KeptFile, landingPath, readTextIfPresent, replaceUserFile } from '../store/index.js';
 import {
   cleanRule,
   cleanRuleAnswer,
@@ -73,11 +73,12 @@ type Texts = Map<string, string | undefined>;
 
 /**
  * The file's text, or undefined when no file is there (a folder in its place, as `.clinerules`
- * may be, holds no rules). One that is there but cannot be read (another owner's) fails.
+ * may be, holds no rules). One that is there but cannot be read (another owner's, one not in
+ * UTF-8) fails.
  */
 async function readText(file: string): Promise<string | undefined> {
   try {
-    return await readFile(file, 'utf8');
+    return await readTextIfPresent(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;

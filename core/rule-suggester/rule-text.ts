@@ -222,9 +222,15 @@ function ownLines(section: string): string {
 
 /**
  * The text with its learned section holding exactly these rules (none removes the section).
- * What else was written in the section stays, below the rules.
+ * What else was written in the section stays, below the rules. A file whose lines all end in
+ * CRLF (checked out so on Windows) keeps that line end on every line, the new ones included.
  */
 export function writeLearnedSection(text: string, rules: readonly string[]): string {
+  if (!/\r\n/.test(text) || /(^|[^\r])\n/.test(text)) return withLearnedSection(text, rules);
+  return withLearnedSection(text.replace(/\r\n/g, '\n'), rules).replace(/\n/g, '\r\n');
+}
+
+function withLearnedSection(text: string, rules: readonly string[]): string {
   const base = text.trimEnd();
   const lines = rules.map((rule) => `- ${rule.trim()}`).join('\n');
   const section = findSection(base);

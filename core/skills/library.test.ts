@@ -247,6 +247,14 @@ describe('reading and saving', () => {
     expect(await readFile(join(folder, 'SKILL.md'), 'utf8')).toBe(skillMd('edit'));
   });
 
+  it('refuses to open a SKILL.md in Latin-1, whose bytes a save would lose', async () => {
+    const folder = await skill(join(project, '.claude/skills/edit'));
+    const latin1 = Buffer.from('---\nname: edit\ndescription: Caf\xe9.\n---\n', 'latin1');
+    await writeFile(join(folder, 'SKILL.md'), latin1);
+    await expect(library.read('p1', folder)).rejects.toThrow(msg('main.workspace.notUtf8'));
+    expect(await readFile(join(folder, 'SKILL.md'))).toEqual(latin1);
+  });
+
   it('refuses a SKILL.md that links outside the skill, and writes through a link that stays inside', async () => {
     const outside = join(base, 'outside.md');
     await writeFile(outside, 'keep');

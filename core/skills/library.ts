@@ -3,6 +3,7 @@
 // moving its folder, copying it to another CLI or scope, and moving it to the trash. The folders
 // themselves are the data; nothing is kept here.
 
+import { isUtf8 } from 'node:buffer';
 import { constants, type Dirent } from 'node:fs';
 import {
   copyFile,
@@ -156,7 +157,11 @@ export class SkillLibrary {
 
   async read(projectId: string, path: string): Promise<string> {
     const location = await this.realSkill(projectId, path);
-    return readFile(join(location.folder, 'SKILL.md'), 'utf8');
+    const bytes = await readFile(join(location.folder, 'SKILL.md'));
+    // Opened with replacement marks for the bytes that are not UTF-8, the file would lose those
+    // bytes for good at its first save.
+    if (!isUtf8(bytes)) throw fail('main.workspace.notUtf8');
+    return bytes.toString('utf8');
   }
 
   async save(projectId: string, path: string, content: unknown): Promise<void> {

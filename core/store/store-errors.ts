@@ -2,6 +2,7 @@
 // interface language, never the file system's bare error code.
 
 import { msg } from '../language/index.js';
+import { NOT_UTF8 } from './file-turns.js';
 
 const REASON_KEYS: Readonly<Record<string, string>> = {
   ENOSPC: 'main.store.reason.diskFull',
@@ -13,6 +14,7 @@ const REASON_KEYS: Readonly<Record<string, string>> = {
   ENOTDIR: 'main.store.reason.isFolder',
   EMFILE: 'main.store.reason.tooManyFiles',
   ENFILE: 'main.store.reason.tooManyFiles',
+  [NOT_UTF8]: 'main.store.reason.notUtf8',
 };
 
 /** The file system's code of the error, or of the error it wraps (a refused save at load). */

@@ -3,6 +3,7 @@
 // drag-out copies in the temporary folder, and listings of local folders. It owns no file: its
 // connections and the transfers of this run live in memory.
 
+import { isUtf8 } from 'node:buffer';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -199,6 +200,9 @@ export class RemoteFiles {
     if (bytes.length > REMOTE_TEXT_MAX_BYTES) throw new Error(msg('main.files.tooLarge'));
     const text = bytes.toString('utf8');
     if (text.includes('\u0000')) throw new Error(msg('main.files.notText'));
+    // Opened with replacement marks for the bytes that are not UTF-8 (Latin-1, UTF-16), the file
+    // would lose those bytes on the server for good at its first save.
+    if (!isUtf8(bytes)) throw new Error(msg('main.workspace.notUtf8'));
     return text;
   }
 

@@ -144,6 +144,11 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     );
     writeFileSync(path.join(remote, 'bin'), Buffer.from([0x41, 0, 0x42]));
     await expect(files.readText(connection.id, `${remote}/bin`)).rejects.toThrow(msg('main.files.notText'));
+    // a Latin-1 file opened as UTF-8 and saved would have its "é" turned into replacement marks
+    writeFileSync(path.join(remote, 'latin1.txt'), Buffer.from('caf\xe9\n', 'latin1'));
+    await expect(files.readText(connection.id, `${remote}/latin1.txt`)).rejects.toThrow(
+      msg('main.workspace.notUtf8'),
+    );
 
     // two-byte letters: exactly the limit in UTF-8 bytes is accepted
     const text = 'ü'.repeat(REMOTE_TEXT_MAX_BYTES / 2);
