@@ -15,6 +15,7 @@ import { type DiffMode, DiffView } from './DiffView.js';
 import { readDiffMode, writeDiffMode } from './diff-mode.js';
 import type { FileRequest } from './file-request.js';
 import { LazyCodeEditor } from './lazy-editor.js';
+import { sameText, withLineEnds } from './line-ends.js';
 
 export interface FileModalProps {
   projectId: string;
@@ -42,17 +43,6 @@ export const DISK_CHECK_MS = 2000;
 
 export function isMarkdown(path: string): boolean {
   return /\.(md|mdx|markdown)$/i.test(path);
-}
-
-/** Line ends alike: the editor keeps its lines apart by "\n" whatever the file was written with. */
-function sameText(a: string, b: string): boolean {
-  return a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
-}
-
-/** The editor's text with the line ends of the file it came from, when they were all "\r\n". */
-function withLineEnds(text: string, loaded: string): string {
-  const crlf = loaded.includes('\r\n') && !/(^|[^\r])\n/.test(loaded);
-  return crlf ? text.replace(/\r?\n/g, '\r\n') : text;
 }
 
 function isDocument(value: unknown): value is FileDocument {

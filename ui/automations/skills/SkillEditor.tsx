@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SkillEntry } from '../../../bridge/skills.js';
 import { LazyCodeEditor } from '../../code/lazy-editor.js';
+import { sameText, withLineEnds } from '../../code/line-ends.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
@@ -25,9 +26,10 @@ export function SkillEditor({ projectId, skill, onClose, onSaved }: SkillEditorP
   const [mode, setMode] = useState<'preview' | 'edit'>('preview');
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
-  const dirty = saved !== undefined && saved !== text;
-  const latest = useRef({ text, dirty, saving });
-  latest.current = { text, dirty, saving };
+  // A file written with "\r\n" is unchanged until its text is: the editor gives it back with "\n".
+  const dirty = saved !== undefined && !sameText(saved, text);
+  const latest = useRef({ text, saved, dirty, saving });
+  latest.current = { text, saved, dirty, saving };
 
   useEffect(() => {
     let live = true;
@@ -53,9 +55,10 @@ export function SkillEditor({ projectId, skill, onClose, onSaved }: SkillEditorP
     latest.current = { ...now, saving: true };
     setSaving(true);
     setError('');
+    const written = withLineEnds(now.text, now.saved ?? '');
     try {
-      await saveSkill(projectId, skill.path, now.text);
-      setSaved(now.text);
+      await saveSkill(projectId, skill.path, written);
+      setSaved(written);
       onSaved();
     } catch (failure) {
       setError(cleanError(failure));

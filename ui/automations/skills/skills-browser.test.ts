@@ -378,6 +378,24 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
       await button('automation.skills.unsaved.discard').click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     });
+
+    it('saves a SKILL.md written with CRLF line ends with CRLF, and an untouched one counts as unchanged', async () => {
+      const editing = skill('deploy', { path: `${HOME}/.claude/skills/deploy` });
+      const crlf = text.replace(/\n/g, '\r\n');
+      await open({ listSkills: [editing], readSkill: crlf, saveSkill: null });
+      await row('deploy')
+        .getByRole('button', { name: /^deploy/ })
+        .click();
+      await button('automation.skills.edit').click();
+      await dialog().locator('.cm-content').click();
+      expect(await dialog().locator('.qv-skill-dirty').count()).toBe(0);
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('More.');
+      await page.keyboard.press('Control+s');
+      await waitCalls('saveSkill', 1);
+      expect(await calls('saveSkill')).toEqual([['saveSkill', 'p-1', editing.path, `${crlf}More.`]]);
+      await expect.poll(() => dialog().locator('.qv-skill-dirty').count()).toBe(0);
+    });
   });
 
   describe('the gallery', () => {
