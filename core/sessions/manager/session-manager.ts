@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { msg } from '../../language/index.js';
 import type { AgentKind, SessionRecord } from '../../store/index.js';
 import type { SessionHookDeps } from '../hook-events/index.js';
-import { agentLabels } from '../launch/index.js';
+import { agentLabels, takesMcp } from '../launch/index.js';
 import {
   buildCreateRecord,
   type CreateSessionRequest,
@@ -351,15 +351,41 @@ export class SessionManager extends SessionRouting {
     return { record: await this.start(next, kept), kept };
   }
 
+  /**
+   * Stores the MCP servers chosen for a session without restarting its agent: the caller
+   * restarts it when the change must load now, which for an agent at work is after its turn.
+   */
   setMcpSelection(
     sessionId: string,
     selection: { mcpServerIds?: unknown; mcpExcluded?: unknown },
   ): Promise<SessionRecord> {
-    return this.update({
-      sessionId,
+    return this.track(this.setMcpSelectionNow(sessionId, selection));
+  }
+
+  private async setMcpSelectionNow(
+    sessionId: string,
+    selection: { mcpServerIds?: unknown; mcpExcluded?: unknown },
+  ): Promise<SessionRecord> {
+    // A restart or a start under way would start the agent from the record as it was and store
+    // that over the change: the change is made to the agent it starts.
+    if (!this.liveRuntime(sessionId)) {
+      if (this.restartUnderWay(sessionId)) await this.restartDone(sessionId);
+      if (this.startUnderWay(sessionId)) await this.startDone(sessionId);
+    }
+    const current = this.requireRecord(sessionId);
+    if (!takesMcp(current.kind)) return current;
+    const next: SessionRecord = {
+      ...current,
       mcpServerIds: cleanIdList(selection.mcpServerIds) ?? [],
       mcpExcluded: cleanIdList(selection.mcpExcluded) ?? [],
-    });
+    };
+    // The record read above is the runtime's while there is one.
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) runtime.record = next;
+    const written = this.persist(next);
+    this.upsertEvent(next);
+    await written;
+    return next;
   }
 
   async archive(sessionId: string, note: unknown): Promise<SessionRecord | undefined> {
