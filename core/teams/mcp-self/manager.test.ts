@@ -10,7 +10,7 @@ import { agentToolName } from '../../sessions/index.js';
 import { AppStore, type McpCheckResult, type McpServerRecord } from '../../store/index.js';
 import { AgentMcpManager, type SelfSession } from './manager.js';
 import { handleMcpOp } from './ops.js';
-import { RESTART_SETTLE_MS } from './restarts.js';
+import { RESTART_SETTLE_MS, RESTARTS_AFTER_TURN, RESTARTS_NOW } from './restarts.js';
 
 // The manager over a real registry kept in the main store's file, with the session manager's
 // side (records, restarts, deliveries, approvals, status changes) stood in by a small table.
@@ -269,14 +269,36 @@ describe('attaching and detaching for one agent', () => {
     expect(first.restart).toContain('when its current turn ends');
     await manager.attach('ada', { server: 'search' });
     expect(events).toEqual([]);
-    setStatus('ada', { status: 'needs-input' });
+    // A question to the user is no end of the turn; the end of the turn is.
+    setStatus('ada', { status: 'needs-input', approval: { prompt: 'Run it?', at: '2026-12-27T10:00:00Z' } });
     expect(events).toEqual([]);
-    setStatus('ada', { status: 'idle' });
+    setStatus('ada', { status: 'working', approval: undefined });
+    expect(events).toEqual([]);
+    setStatus('ada', { status: 'needs-input' });
     await flush();
     expect(events).toEqual([
       'restart ada',
       `deliver ada: ${attachedNote('files')}\n${attachedNote('search')}`,
     ]);
+  });
+
+  it.each([
+    { state: 'waits for input after its turn', patch: { status: 'needs-input' }, now: true },
+    { state: 'is idle', patch: { status: 'idle' }, now: true },
+    { state: 'is working', patch: { status: 'working' }, now: false },
+    {
+      state: 'waits for an answer',
+      patch: { status: 'needs-input', approval: { prompt: 'Run it?', at: '2026-12-27T10:00:00Z' } },
+      now: false,
+    },
+    { state: 'waits for a sign-in', patch: { status: 'needs-input', needsSignIn: true }, now: false },
+  ])('restarts a peer that $state at once: $now', async ({ patch, now }) => {
+    await addServer('files');
+    agents.set('bob', agent('bob', patch as Partial<SelfSession>));
+    const result = await manager.attach('ada', { server: 'files', agent: 'bob' });
+    await flush();
+    expect(result.restart).toBe(now ? RESTARTS_NOW : RESTARTS_AFTER_TURN);
+    expect(events).toEqual(now ? ['restart bob', `deliver bob: ${attachedNote('files')}`] : []);
   });
 
   it('fires after the settle time when the caller is already at rest, and drops the notes when it stops', async () => {

@@ -38,6 +38,8 @@ export interface SelfSession {
   mcpServerIds?: string[];
   mcpExcluded?: string[];
   origin?: SessionRecord['origin'];
+  approval?: SessionRecord['approval'];
+  needsSignIn?: boolean;
 }
 
 export type SelfGroup = Pick<GroupRecord, 'id' | 'projectId' | 'name' | 'mcpServerIds' | 'team'>;

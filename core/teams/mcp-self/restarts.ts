@@ -1,9 +1,13 @@
 // Restarts that load a changed MCP selection: one pending restart per agent, fired when its
 // turn comes to rest, gathering the notes of every change made before it fires.
 
-/** Whether an agent's status lets it be restarted without cutting a turn short. */
-export function isAtRest(status: string): boolean {
-  return status === 'idle' || status === 'completed';
+/**
+ * Whether an agent can be restarted without cutting a turn short. A running agent whose turn has
+ * ended waits for input; one that asks a question or waits for a sign-in is not at rest.
+ */
+export function isAtRest(target: RestartTarget): boolean {
+  if (target.status === 'idle' || target.status === 'completed') return true;
+  return target.status === 'needs-input' && target.approval === undefined && target.needsSignIn !== true;
 }
 
 /** How long after a change a restart fires on its own when the agent is already at rest. */
@@ -19,6 +23,9 @@ export interface RestartTarget {
   id: string;
   live: boolean;
   status: string;
+  /** An open question to the user. */
+  approval?: unknown;
+  needsSignIn?: boolean;
 }
 
 export interface RestartDeps {
@@ -76,18 +83,18 @@ export class McpRestarts {
       },
     };
     this.pending.set(sessionId, entry);
-    if (sessionId !== requester && isAtRest(target.status)) {
+    if (sessionId !== requester && isAtRest(target)) {
       this.fire(sessionId);
       return RESTARTS_NOW;
     }
     unsubscribe = this.deps.onStatus((record) => {
       if (record.id !== sessionId || this.pending.get(sessionId) !== entry) return;
       if (!record.live) this.drop(sessionId);
-      else if (isAtRest(record.status)) this.fire(sessionId);
+      else if (isAtRest(record)) this.fire(sessionId);
     });
     timer = timers.setTimeout(() => {
       const now = this.deps.session(sessionId);
-      if (this.pending.get(sessionId) === entry && now?.live && isAtRest(now.status)) this.fire(sessionId);
+      if (this.pending.get(sessionId) === entry && now?.live && isAtRest(now)) this.fire(sessionId);
     }, RESTART_SETTLE_MS);
     return RESTARTS_AFTER_TURN;
   }
