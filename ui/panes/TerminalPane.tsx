@@ -240,9 +240,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     fitRef.current = fitAndSend;
     // A connection that dropped and came back is a new page to the core, which forgot this view
     // with the old one and sent nothing meanwhile: the view asks again, drawing the screen afresh
-    // where the user does not hold it.
+    // where the user does not hold it. A screen still unanswered was asked for while the
+    // connection was down and went out on the new one just before this: it counts the view there,
+    // and asking again would count it twice.
     const reconnected = bridge?.onReconnect?.(() => {
-      if (gone || terminalRef.current !== terminal || redrawFromCore()) return;
+      if (gone || terminalRef.current !== terminal || !sync.snapshotLoaded || redrawFromCore()) return;
       bridge?.readOutput(sessionId, { cols: terminal.cols, rows: terminal.rows }).catch(() => undefined);
     });
 

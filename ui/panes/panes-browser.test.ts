@@ -167,6 +167,70 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect((await screen()).join('\n')).not.toContain('first screen');
   });
 
+  // A screen asked for while the connection was down goes out on the connection that comes back,
+  // just before the view hears of it: that ask already counts the view, and another one would keep
+  // the window getting the session's output after the view goes.
+  it.each([
+    { asked: 'the first screen', drawnFirst: false },
+    { asked: 'a screen drawn again after a resize', drawnFirst: true },
+  ])(
+    'a view whose screen is still coming when the connection comes back holds one view only ($asked)',
+    async (scene) => {
+      await open(
+        '',
+        `globalThis.screens = 0;
+       globalThis.holdScreens = ${!scene.drawnFirst};
+       globalThis.waiting = [];
+       answers.readOutput = (id) => new Promise((resolve) => {
+         const answer = () => {
+           globalThis.screens += 1;
+           resolve([{ sessionId: id, sequence: globalThis.screens, data: 'screen ' + globalThis.screens + '\\r\\n' }]);
+         };
+         if (globalThis.holdScreens) globalThis.waiting.push(answer);
+         else answer();
+       });`,
+      );
+      type Held = { holdScreens: boolean; waiting: (() => void)[] };
+      if (scene.drawnFirst) {
+        await page.waitForFunction(() =>
+          document.querySelector('.xterm-rows')?.textContent?.includes('screen 1'),
+        );
+        await page.evaluate(() => {
+          (globalThis as unknown as Held).holdScreens = true;
+        });
+        await page.setViewportSize({ width: 760, height: 520 });
+      }
+      await page.waitForFunction(() => (globalThis as unknown as Held).waiting.length === 1);
+      await page.evaluate(() => {
+        const g = globalThis as unknown as Held & { harnessBridge: { reconnect(): void } };
+        g.harnessBridge.reconnect();
+        g.holdScreens = false;
+        for (const answer of g.waiting.splice(0)) answer();
+      });
+      const last = scene.drawnFirst ? 'screen 2' : 'screen 1';
+      await page.waitForFunction(
+        (text) => document.querySelector('.xterm-rows')?.textContent?.includes(text),
+        last,
+      );
+      await output(9, 'live line\r\n');
+      await page.waitForFunction(() =>
+        document.querySelector('.xterm-rows')?.textContent?.includes('live line'),
+      );
+      await session({ id: 's2' });
+      await page.waitForFunction(() =>
+        (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+          (c) => c[0] === 'releaseOutput' && c[1] === 's1',
+        ),
+      );
+      const held = (await calls()).reduce(
+        (views, c) =>
+          views + (c[1] !== 's1' ? 0 : c[0] === 'readOutput' ? 1 : c[0] === 'releaseOutput' ? -1 : 0),
+        0,
+      );
+      expect(held).toBe(0);
+    },
+  );
+
   it('a failed snapshot says why and still draws later output; a stopped session without saved output shows the grey notice', async () => {
     await open(
       '',
