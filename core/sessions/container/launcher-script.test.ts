@@ -165,8 +165,13 @@ describe('the container launcher in a real terminal', () => {
       'rm -f',
       'container inspect',
       'run --label',
+      // After the agent's end, whatever of its launch is left goes.
+      'ps -aq',
+      'rm -f',
     ]);
     expect(calls[2]?.stdin).toBe(AGENT_IMAGE_DOCKERFILE);
+    const label = calls[5]?.args?.[2] ?? '';
+    expect(calls[6]?.args).toEqual(['ps', '-aq', '--filter', `label=${label}`]);
     expect(calls[3]?.args).toEqual(['rm', '-f', 'quorvanel-s1']);
     const run = calls[5];
     expect(run?.args?.slice(-3)).toEqual(['claude', '--resume', 'abc']);
@@ -322,7 +327,9 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
 
     afterAll(async () => {
       if (!engine) return;
-      await dockerCli(engine, 'rm', '-f', 'quorvanel-slow', 'quorvanel-again').catch(() => '');
+      await dockerCli(engine, 'rm', '-f', 'quorvanel-slow', 'quorvanel-again', 'quorvanel-detached').catch(
+        () => '',
+      );
       // A container on the host's network leaves the engine's handle on that namespace mounted
       // in its exec folder, which then cannot be deleted until it is unmounted.
       await engine.stop().catch(() => {
@@ -394,7 +401,7 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
         }
         if (pty.mark) await endMarkedProcesses(pty.mark);
       };
-      return { seen, stop };
+      return { seen, stop, write: (data: string) => pty.write(data) };
     };
 
     /** The removals stops of this test's launches still have under way. */
@@ -451,6 +458,26 @@ describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())(
       },
       90_000,
     );
+
+    it('removes the container when docker leaves it, as at the detach keys typed in the agent', async () => {
+      const agent = await engineTerminal(await engineLaunch('detached', 'docker'));
+      await expect.poll(() => agent.seen.screen, { timeout: 30_000 }).toContain('agent up');
+      // Ctrl+P Ctrl+Q: docker's own keys to leave a container running and end the client.
+      agent.write('\x10\x11');
+      await expect.poll(() => agent.seen.ended, { timeout: 20_000 }).toBe(true);
+      // The session has ended, so its agent must not go on working in a container nobody sees.
+      await expect
+        .poll(
+          () =>
+            dockerCli(engine, 'ps', '-aq', '--filter', 'name=^quorvanel-detached$').then((out) => out.trim()),
+          {
+            timeout: 20_000,
+            interval: 250,
+          },
+        )
+        .toBe('');
+      await agent.stop();
+    }, 90_000);
 
     it('removes a container that ignores the hang-up after a stop that kills the terminal before a slow removal ends', async () => {
       // The removal takes longer than the half second a stop gives the terminal after its hang-up.

@@ -182,7 +182,10 @@ function launch() {
     say((text.startFailed || '') + (error && error.message ? error.message : String(error)));
     process.exit(1);
   });
+  // Docker may end and leave the container running: its detach keys typed in the agent, a
+  // lost connection to the engine. The session ends here, and so does the agent.
   child.on('exit', (code) => {
+    removeLaunch(docker, launchId);
     process.exit(typeof code === 'number' ? code : 1);
   });
 }
