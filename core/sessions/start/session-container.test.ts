@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
@@ -8,6 +9,8 @@ import {
   containerNote,
   writeContainerLauncher,
 } from '../container/index.js';
+import { launchHookBuilders } from '../hooks/index.js';
+import { createAgentAdapters, launchDeps } from '../launch/index.js';
 import { type PtySpawner, spawnPty } from '../terminal/pty.js';
 import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
@@ -52,7 +55,7 @@ function fakeDocker(dir: string): { bin: string; calls: () => string[][] } {
   return { bin: program, calls };
 }
 
-async function containerHarness(docker: 'fake' | 'missing') {
+async function containerHarness(docker: 'fake' | 'missing', extra: Parameters<typeof makeHarness>[1] = {}) {
   const spawned: Spawned[] = [];
   const recording: PtySpawner = (command, args, options) => {
     spawned.push({ command, args: [...args], env: { ...(options.env as Record<string, string>) } });
@@ -61,7 +64,7 @@ async function containerHarness(docker: 'fake' | 'missing') {
   let runtimeFor: () => Promise<{ docker?: string; launcher: string; appData: string }> = async () => {
     throw new Error('not ready');
   };
-  const h = await makeHarness(undefined, { spawnPty: recording });
+  const h = await makeHarness(undefined, { spawnPty: recording, ...extra });
   harness = h;
   h.manager.containerRuntime = () => runtimeFor();
   const launcher = await writeContainerLauncher(h.dir);
@@ -146,5 +149,44 @@ describe('sessions in a container', () => {
     const [kept] = h.store.getSessions();
     expect(kept).toMatchObject({ kind: 'codex', live: false, status: 'error', errorMessage: text });
     expect(kept?.container).toEqual({});
+  });
+
+  it('give Codex on a Windows host the bridge for its turn ends, not the host script folder writable', async () => {
+    // The launch lines of a Windows computer: Codex's notify would run the host's PowerShell script.
+    let launcher = '';
+    const deps = {
+      ...launchDeps(
+        { platform: 'win32', env: { PATH: '' }, home: os.tmpdir() },
+        launchHookBuilders(() => launcher),
+      ),
+      findExecutable: async () => 'C:\\tools\\codex.cmd',
+    };
+    const { h, spawned } = await containerHarness('fake', { adapters: createAgentAdapters(deps) });
+    launcher = path.join(h.dir, 'agent-bin', 'quorvanel-hook');
+    h.manager.hookUrl = (id) => `http://127.0.0.1:9/hook/${'ab'.repeat(32)}/${id}`;
+    const scripts = path.join(h.dir, 'hooks');
+    fs.mkdirSync(scripts);
+    fs.writeFileSync(path.join(scripts, 'quorvanel-notify.ps1'), '');
+    h.manager.windowsNotifyScript = path.join(scripts, 'quorvanel-notify.ps1');
+
+    const record = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'codex',
+      name: 'boxed',
+      color: '#123456',
+      container: {},
+    });
+    const plan = JSON.parse(spawned.at(-1)?.env.QUORVANEL_CONTAINER_PLAN ?? '{}') as ContainerPlan;
+    const notify = plan.run.find((arg) => arg.startsWith('notify='));
+    const copy = path.join(h.dir, 'cli-hooks', `container-${record.id}`, 'quorvanel-hook.cjs');
+    // The container has no PowerShell; the image's node runs the read-only bridge copy instead.
+    expect(JSON.parse(notify?.slice('notify='.length) ?? '[]')).toEqual([
+      'node',
+      copy,
+      'codex',
+      'turn-complete',
+    ]);
+    // The host runs that script after every Codex turn: no container may write it.
+    expect(plan.run.filter((arg) => arg.includes(scripts))).toEqual([]);
   });
 });

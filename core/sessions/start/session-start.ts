@@ -431,7 +431,8 @@ export class SessionStarter extends SessionOutput {
       mcp,
       hookUrl,
       opencodePlugin: planned.kind === 'opencode' && !remote ? this.opencodePlugin?.() : undefined,
-      windowsNotifyScript: this.windowsNotifyScript,
+      // The container has no PowerShell: its Codex runs the bridge with the image's node.
+      windowsNotifyScript: inContainer ? undefined : this.windowsNotifyScript,
       rtkDir: provider ? rtkDir : undefined,
       holder: planned.id,
       ...plan.launch,
