@@ -182,6 +182,41 @@ describe('the runner request channels', () => {
     expect(count()).toBe(3);
   });
 
+  it('start no runner again for a call that comes while a removed one stops', async () => {
+    const spawned: string[] = [];
+    const runner = `
+      let rest = '';
+      process.stdin.on('data', (chunk) => {
+        rest += chunk;
+        for (let end = rest.indexOf('\\n'); end >= 0; end = rest.indexOf('\\n')) {
+          const { id } = JSON.parse(rest.slice(0, end));
+          rest = rest.slice(end + 1);
+          process.stdout.write(JSON.stringify({ id }) + '\\n');
+        }
+      });
+      process.stdin.on('end', () => setTimeout(() => process.exit(0), 300));
+    `;
+    const { call, composed } = setup({
+      ssh: {
+        stdioSpawn: async (hostId) => {
+          spawned.push(hostId);
+          return { command: process.execPath, args: ['-e', runner], env: {} };
+        },
+      },
+    });
+    await call('runnerSshAdd', 'h1');
+    await call('runnerCall', 'ssh:h1', 'hello', {});
+    const removing = call('runnerSshRemove', 'h1');
+    // A keystroke from the terminal still shown arrives while the runner stops its sessions.
+    const typed = call('runnerCall', 'ssh:h1', 'sessions.input', { sessionId: 's', data: 'x' });
+    await expect(typed).rejects.toThrow('Invalid runner.');
+    await removing;
+    expect(spawned).toEqual(['h1']);
+    expect(composed.hostIds()).toEqual([]);
+    expect((await call('runnersList')) as RunnerEntry[]).toEqual([]);
+    await composed.hub.closeAll();
+  });
+
   it('read a damaged host list as empty', async () => {
     const dir = fs.mkdtempSync(path.join(base, 'u-'));
     fs.writeFileSync(path.join(dir, 'runner-hosts.json'), '{not json');
@@ -199,6 +234,14 @@ describe('the runner request channels', () => {
     await expect(failed.call('runnerInstall', 'h1')).rejects.toThrow(
       'Installation failed (exit 7): b c d e curl: not found',
     );
+  });
+
+  it('run no install on a host while the service address is plain http', async () => {
+    const local = setup({ cloud: { ...signedOut, serverUrl: 'http://127.0.0.1:8123' } });
+    await expect(local.call('runnerInstall', 'h1')).rejects.toThrow(
+      'The runner is installed only from an https address of the cloud service',
+    );
+    expect(local.commands).toEqual([]);
   });
 
   // The install command as a host's shell runs it, with stand-ins for curl and wget: a script

@@ -202,11 +202,21 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
   });
   ipc.handle(IPC.runnerSshRemove, async (_sender, hostId) => {
     const id = requireText(hostId, 'main.app.field.sunucu');
-    await hub.disconnect(`ssh:${id}`);
-    await saveHosts(hostIds.filter((one) => one !== id));
+    // The host leaves the list before its connection is ended: a call that comes while the runner
+    // stops (a key or a size from its terminal, still shown) would otherwise start it again, and
+    // nothing would ever end that one.
+    const [saved] = await Promise.allSettled([
+      saveHosts(hostIds.filter((one) => one !== id)),
+      hub.disconnect(`ssh:${id}`),
+    ]);
+    if (saved.status === 'rejected') throw saved.reason;
   });
   ipc.handle(IPC.runnerInstall, async (_sender, hostId) => {
     const id = requireText(hostId, 'main.app.field.sunucu');
+    // The host runs what it downloads. Over plain http nothing vouches for the script, and a
+    // development address ("http://localhost:…") names a port of the host itself, which any
+    // user of that machine may be serving.
+    if (new URL(cloud.serverUrl).protocol !== 'https:') throw new Error(msg('main.app.installNeedsHttps'));
     const result = await ssh.exec(id, runnerInstallCommand(cloud.serverUrl), INSTALL_TIMEOUT_MS);
     if (result.exitCode !== 0) {
       throw new Error(
