@@ -4,6 +4,7 @@ import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunnerSession } from '../../../bridge/runners.js';
+import { runnerFolders } from './runner-files.js';
 import { RunnerHost, type RunnerHostDeps, type RunnerPeer, type RunnerScreenLike } from './runner-host.js';
 
 const screen = (): RunnerScreenLike => ({
@@ -265,5 +266,64 @@ describe('one desktop after another on one relay connection', () => {
       [expect.objectContaining({ id: session.id })],
     ]);
     expect(later.filter((frame) => frame.event === 'stats' || frame.event === 'session.output')).toEqual([]);
+  });
+});
+
+describe('a runner that starts again', () => {
+  it('starts its kept sessions again only in folders it still allows', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-root-'));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-out-'));
+    folders.push(root, outside);
+    fs.mkdirSync(path.join(root, 'inside'));
+    // A folder inside the root that has become a link leading out of it.
+    fs.symlinkSync(outside, path.join(root, 'moved'));
+    const kept = (id: string, cwd: string): RunnerSession => ({
+      id,
+      kind: 'quiet',
+      name: id,
+      cwd,
+      status: 'idle',
+      createdAt: `2027-01-0${id.length}T00:00:00.000Z`,
+    });
+    const started: string[] = [];
+    const host = new RunnerHost({
+      hostname: 'box',
+      platform: 'linux-x64',
+      version: '1.0.0',
+      roots: [root],
+      launches: { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      spawn: (launch, where) => {
+        started.push(where.cwd);
+        return pty.spawn(launch.command, launch.args, { cols: where.cols, rows: where.rows, cwd: where.cwd });
+      },
+      screen,
+      allowedFolder: runnerFolders([root]).allowedFolder,
+      stats: async () => ({
+        cpu: { percent: 0, cores: 1 },
+        memory: { used: 0, total: 1 },
+        disk: { used: 0, total: 1 },
+      }),
+      loadSessions: async () => [
+        kept('a', path.join(fs.realpathSync(root), 'inside')),
+        kept('bb', outside),
+        kept('ccc', path.join(root, 'moved')),
+        kept('dddd', path.join(root, 'gone')),
+      ],
+      saveSessions: async () => undefined,
+    });
+    hosts.push(host);
+    await host.start();
+    expect(started).toEqual([path.join(fs.realpathSync(root), 'inside')]);
+    const frames: Array<{ id?: number; result?: unknown }> = [];
+    const peer: RunnerPeer = { send: (message) => frames.push(message as { id?: number; result?: unknown }) };
+    host.join(peer);
+    await host.receive(peer, { id: 1, method: 'sessions.list', params: {} });
+    const listed = frames.find((frame) => frame.id === 1)?.result as RunnerSession[];
+    expect(listed.map((one) => [one.id, one.status])).toEqual([
+      ['a', 'idle'],
+      ['bb', 'exited'],
+      ['ccc', 'exited'],
+      ['dddd', 'exited'],
+    ]);
   });
 });
