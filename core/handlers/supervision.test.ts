@@ -254,6 +254,7 @@ describe('what the user is told', () => {
       notifier,
       showSession: (id) => shown.push(id),
       remindElsewhere: (session, minutes) => elsewhere.push(`${session.id}:${minutes}`),
+      announceElsewhere: (title, body) => elsewhere.push(`${title}|${body}`),
     });
     cleanups.push(() => {
       for (const stop of quits) stop();
@@ -283,17 +284,21 @@ describe('what the user is told', () => {
     startedAt: '2026-03-01T09:00:00.000Z',
   };
 
-  it('notifies the user of an alert of level 3, and shows the session on a click', async () => {
+  it('notifies the user of an alert of level 3, on the desktop and in the phone chat, and shows the session on a click', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { notifier, shown, loop, composed } = stubbed(agent);
+    const { notifier, shown, loop, composed, elsewhere } = stubbed(agent);
     await loop();
     expect(notifier.shown).toEqual([]);
+    expect(elsewhere).toEqual([]);
     vi.setSystemTime(Date.now() + 10 * 60_000);
     await loop();
     const detail = msg('bots.supervisor.detail.repeat', { command: 'make', count: '5' });
     expect(composed.alerts().map((alert) => alert.level)).toEqual([3, 1]);
     expect(notifier.shown).toMatchObject([
       { title: msg('main.app.stuck', { name: 'Builder' }), body: msg('main.app.stuckDetail', { detail }) },
+    ]);
+    expect(elsewhere).toEqual([
+      `${msg('main.app.stuck', { name: 'Builder' })}|${msg('main.app.stuckDetail', { detail })}`,
     ]);
     notifier.clickLast();
     expect(shown).toEqual(['s1']);

@@ -43,6 +43,8 @@ export interface SupervisionContext {
   showSession(sessionId: string): unknown;
   /** Also tells the user's phone chat of an approval still waiting, when a bot is paired. */
   remindElsewhere?(session: SessionRecord, minutes: number): void;
+  /** Also tells the user's phone chat of a notice (a stuck agent), when a bot is paired. */
+  announceElsewhere?(title: string, body: string): void;
 }
 
 export interface ComposedSupervision {
@@ -86,12 +88,11 @@ export function composeSupervision(context: SupervisionContext): ComposedSupervi
     alert: (session, alert) => {
       alerts = [alert, ...alerts].slice(0, ALERTS_KEPT);
       context.emit({ type: 'supervisor', alert });
-      if (alert.level >= 3 && store.getSettings().desktop.notifications)
-        notify(
-          msg('main.app.stuck', { name: session.name }),
-          msg('main.app.stuckDetail', { detail: alert.detail }),
-          session.id,
-        );
+      if (alert.level < 3) return;
+      const title = msg('main.app.stuck', { name: session.name });
+      const body = msg('main.app.stuckDetail', { detail: alert.detail });
+      if (store.getSettings().desktop.notifications) notify(title, body, session.id);
+      context.announceElsewhere?.(title, body);
     },
   });
   context.ipc.handle(IPC.supervisorAlerts, async () => alerts);
