@@ -380,12 +380,7 @@ export class SessionManager extends SessionRouting {
       mcpExcluded: cleanIdList(selection.mcpExcluded) ?? [],
     };
     // The record read above is the runtime's while there is one.
-    const runtime = this.runtimes.get(sessionId);
-    if (runtime) runtime.record = next;
-    const written = this.persist(next);
-    this.upsertEvent(next);
-    await written;
-    return next;
+    return this.storeRecord(next);
   }
 
   async archive(sessionId: string, note: unknown): Promise<SessionRecord | undefined> {
@@ -396,7 +391,12 @@ export class SessionManager extends SessionRouting {
       archivedAt: new Date(this.now()).toISOString(),
       archivedNote: typeof note === 'string' ? note.slice(0, 300) : '',
     };
-    const runtime = this.runtimes.get(sessionId);
+    return this.storeRecord(next);
+  }
+
+  /** Puts a changed record in place of the runtime's, if any, stores it and tells the windows. */
+  private async storeRecord(next: SessionRecord): Promise<SessionRecord> {
+    const runtime = this.runtimes.get(next.id);
     if (runtime) runtime.record = next;
     const written = this.persist(next);
     this.upsertEvent(next);
