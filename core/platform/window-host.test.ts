@@ -184,6 +184,35 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
     await window.close();
   });
 
+  it('tells page-replaced when a new document takes the page, not for moves within it or a frame in it', async () => {
+    const window = await host.createWindow(options());
+    let replaced = 0;
+    window.on('page-replaced', () => {
+      replaced += 1;
+    });
+    await window.loadPage();
+    const first = replaced;
+    await window.evaluate(`(() => {
+      location.hash = 'moved';
+      history.pushState({}, '', '?pushed=1');
+      const frame = document.createElement('iframe');
+      frame.src = 'about:blank#inner';
+      document.body.appendChild(frame);
+    })()`);
+    // A way out that the window keeps the page from taking is no new page either.
+    await window.pageSession()?.send('Runtime.evaluate', {
+      expression: `location.href = 'http://outside.invalid/leave'; 1`,
+      userGesture: true,
+    });
+    await expect.poll(() => window.evaluate<number>('document.querySelectorAll("iframe").length')).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(replaced).toBe(first);
+    expect(await window.evaluate<string>('location.search')).toBe('?pushed=1');
+    await window.reload();
+    await expect.poll(() => replaced).toBe(first + 1);
+    await window.close();
+  });
+
   it('keeps the page where it is when it tries to leave or open a pop-up', async () => {
     const window = await host.createWindow(options());
     await window.loadPage();
