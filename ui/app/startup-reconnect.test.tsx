@@ -167,6 +167,64 @@ describe('records after the connection to the core comes back', () => {
   });
 });
 
+describe('a connection that comes back while the first records are on their way', () => {
+  let core: ReturnType<typeof fakeCore>;
+  beforeEach(() => {
+    localStorage.clear();
+    core = fakeCore();
+    core.hold = true;
+    core.answer = {
+      projects: [
+        { id: 'p1', name: 'App', path: '/work/app' } as ProjectRecord,
+        { id: 'p2', name: 'Site', path: '/work/site' } as ProjectRecord,
+      ],
+      sessions: [agent('a'), agent('c', { projectId: 'p2' })],
+      groups: [],
+      activeProjectId: 'p1',
+      notice: 'Two records were mended.',
+      serial: 10,
+    };
+    const bridge = globalThis.quorvanel as unknown as Record<string, unknown>;
+    bridge.setActiveProject = async () => undefined;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    shown.state = undefined;
+  });
+  const page = pageRoot();
+
+  // The first read waited for the socket and went out on the new one, just before the window
+  // heard the connection was back; the two answers may come in either order.
+  it.each([
+    ['in the order they were asked', [0, 1]],
+    ['the newer first', [1, 0]],
+  ])('the window is opened once, with the newer records: %s', async (_name, order) => {
+    await act(async () => page.root.render(<Window />));
+    core.answer = { ...core.answer, sessions: [agent('d'), ...(core.answer.sessions ?? [])], serial: 12 };
+    await act(async () => {
+      for (const listener of core.reconnects) listener();
+    });
+    const answers = core.held.splice(0);
+    expect(answers).toHaveLength(2);
+
+    await act(async () => answers[order[0]]());
+    expect(shown.state?.nav.projectId).toBe('p1');
+    expect(shown.state?.error).toBe('Two records were mended.');
+    // The user reads the notice away and goes to the other project's agent.
+    await act(async () => {
+      shown.state?.setError(undefined);
+      for (const listener of core.pushes) listener({ type: 'navigate-agent', sessionId: 'c' });
+    });
+    expect(shown.state?.nav.projectId).toBe('p2');
+
+    await act(async () => answers[order[1]]());
+    expect(shown.state?.nav.projectId).toBe('p2');
+    expect(shown.state?.nav.panes).toContain('c');
+    expect(shown.state?.error).toBeUndefined();
+    expect(ids()).toContain('d');
+  });
+});
+
 describe('a main window opened to show an agent', () => {
   let core: ReturnType<typeof fakeCore>;
   beforeEach(() => {

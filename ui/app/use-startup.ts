@@ -3,6 +3,7 @@
 
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { writeStored } from '../shell/storage.js';
 import { call } from './bridge-call.js';
 import { actionBuilt } from './built-views.js';
@@ -170,59 +171,55 @@ export function useStartup(latest: Latest): void {
         reads.delete(pushes);
       }
     };
+    // The records are read at start and again when the connection comes back: the core sends no
+    // push to a window while its connection is down, so an agent removed or added meanwhile, or one
+    // that changed its status, is shown as it is. A first read still unanswered then went out on
+    // the new connection and is answered beside the one the reconnect asks: the newest answer yet
+    // counts, and only the first answer taken opens the window (its project, its notice).
+    const order = new ReadOrder();
     let loaded = false;
-    const firstLoad = () =>
+    const readAll = () => {
+      const mine = order.ask();
       readRecords().then(
         ({ answer, projects, sessions, groups }) => {
-          if (!alive) return;
-          loaded = true;
-          setRecordsDrawn(true);
-          const now = latest.current.state;
+          if (!alive || !order.take(mine)) return;
+          const { state: now, actions } = latest.current;
+          const kept = new Set(sessions.map((x) => x.id));
+          const gone = loaded ? now.sessions.filter((x) => !kept.has(x.id)).map((x) => x.id) : [];
           now.setProjects(projects);
           now.setSessions(sessions);
           now.setGroups(groups);
           now.setAccounts(answer.accounts ?? []);
+          if (loaded) {
+            for (const id of gone) actions.forget(id);
+            return;
+          }
+          loaded = true;
+          setRecordsDrawn(true);
           // Records the core had to mend at load, said in the error line when the window opens.
-          if (answer.notice) latest.current.actions.report(answer.notice);
+          if (answer.notice) actions.report(answer.notice);
           const initial = answer.activeProjectId ?? projects.find((p) => !p.chat)?.id;
           if (!initial) {
             now.setNav((n) => ({ ...n, grid: gridFor() }));
             return;
           }
           const focus = savedFocus(initial, groups);
-          latest.current.actions.enterScope(
+          actions.enterScope(
             initial,
             focus,
             sessions.filter((x) => !x.dock && x.projectId === initial),
           );
         },
+        // A read again that fails leaves the records as they are shown.
         (error) => {
-          if (alive) latest.current.actions.report(error);
+          if (alive && !loaded) latest.current.actions.report(error);
         },
       );
-    void firstLoad();
-    // The core sends no push to a window while its connection is down: when it comes back, the
-    // records are read again, so an agent removed or added meanwhile, or one that changed its
-    // status, is shown as it is. Only the newest read counts.
-    let rereads = 0;
+    };
+    readAll();
     const offReconnect = bridge.onReconnect?.(() => {
       readWindows(false);
-      if (!loaded) return void firstLoad();
-      const mine = ++rereads;
-      readRecords().then(
-        ({ answer, projects, sessions, groups }) => {
-          if (!alive || mine !== rereads) return;
-          const { state: now, actions } = latest.current;
-          const kept = new Set(sessions.map((x) => x.id));
-          const gone = now.sessions.filter((x) => !kept.has(x.id)).map((x) => x.id);
-          now.setProjects(projects);
-          now.setSessions(sessions);
-          now.setGroups(groups);
-          now.setAccounts(answer.accounts ?? []);
-          for (const id of gone) actions.forget(id);
-        },
-        () => undefined,
-      );
+      readAll();
     });
     return () => {
       alive = false;
