@@ -265,4 +265,42 @@ describe.skipIf(skip)('a fix round that drops the merged work', () => {
     await service.finish(id);
     expect(book.get(id)?.status).toBe('done');
   });
+
+  it('takes a fix that adds a commit over the merges', async () => {
+    const { folder: main } = project(root);
+    const branch = 'ekip/login-ab12';
+    const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+    write(int, 'broken', 'merged by p1\n');
+    commitAll(int, 'ekip: Part p1 (p1)');
+    const id = runWith([repoEntry({ branch, integrationPath: int, checkCommand: 'test ! -e broken' })]);
+    const service = checks({ git: gitRunner() });
+    await service.finish(id);
+    fs.rmSync(path.join(int, 'broken'));
+    const fixed = commitAll(int, 'fix the check');
+    await service.finish(id);
+    expect(book.get(id)?.status).toBe('done');
+    expect(sh(int, 'rev-parse', branch)).toBe(fixed);
+  });
+
+  it('rechecks the branch the user fixed and squashed by hand after the rounds gave up', async () => {
+    const { folder: main } = project(root);
+    const branch = 'ekip/login-ab12';
+    const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+    write(int, 'broken', 'merged by p1\n');
+    commitAll(int, 'ekip: Part p1 (p1)');
+    const id = runWith([repoEntry({ branch, integrationPath: int, checkCommand: 'test ! -e broken' })]);
+    const service = checks({ git: gitRunner() });
+    for (let round = 0; round <= TEAM_CHECK_ROUNDS; round++) await service.finish(id);
+    expect(book.get(id)?.status).toBe('failed');
+    // The user fixes the check by hand and squashes the branch into one commit over its base.
+    fs.rmSync(path.join(int, 'broken'));
+    write(int, 'login', 'done by hand\n');
+    sh(int, 'add', '-A');
+    sh(int, 'reset', '-q', '--soft', 'main');
+    sh(int, 'commit', '-q', '-m', 'login');
+    const squashed = sh(int, 'rev-parse', 'HEAD');
+    await service.recheck(id);
+    expect(book.get(id)?.status).toBe('done');
+    expect(sh(int, 'rev-parse', branch)).toBe(squashed);
+  });
 });

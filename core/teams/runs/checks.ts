@@ -224,6 +224,9 @@ export class TeamChecks {
     const open = run.parts.some((part) => part.status !== 'merged' && part.status !== 'skipped');
     if ((run.status !== 'failed' && run.status !== 'done') || open)
       throw new Error(msg('bots.teamRun.recheckFinishedOnly'));
+    // The rounds start over: what the user made of the branch since the last fix round (a fix of
+    // their own, squashed) is what is checked, never put back to where that round began.
+    for (const repo of run.repos) this.handedAt.delete(mergeKey(runId, repo.id));
     book.update(runId, (current) => {
       const { error: _cleared, ...rest } = current;
       return {
