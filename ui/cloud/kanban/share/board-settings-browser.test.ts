@@ -223,6 +223,10 @@ describe.skipIf(!CHROMIUM)('board settings in a real page (needs Chromium)', () 
 
     it('an address typed while an invitation is on its way stays in the field', async () => {
       await harness.open({ view: 'settings', board: 'b-acme', role: 'owner', slow: '300' });
+      // The first guest and archived lists move the Invite button when they come; a click aimed
+      // before that can land beside it on a busy machine.
+      await dialog().getByText('Grace Hopper').waitFor();
+      await dialog().getByText('Umbrella').waitFor();
       const field = dialog().getByRole('textbox', { name: 'cloud.board.guest_email' });
       await field.fill('carol@acme.test');
       await button('cloud.board.invite').click();
