@@ -368,6 +368,9 @@ describe('frames from the service', () => {
   afterAll(() => service.close());
 
   it('demultiplexes channels and ignores what is not a channel frame', async () => {
+    // The service is shared by this group's cases: only what this one's link answers counts.
+    const earlier = service.received.length;
+    const answered = () => service.received.slice(earlier);
     const h = harness({ serverUrl: service.url, bearer: 't1', deviceId: 'd1', enabled: true });
     h.link.refresh();
     await waitStatus(h, 'online');
@@ -386,8 +389,8 @@ describe('frames from the service', () => {
     service.send({ ch: 2, id: 1, method: 'fail' });
     service.send({ ch: 2, id: 2, method: 'agents.list' });
     service.send({ ch: 1, id: 3, method: 'agents.list' });
-    await vi.waitFor(() => expect(service.received).toHaveLength(2));
-    expect(service.received).toEqual([
+    await vi.waitFor(() => expect(answered()).toHaveLength(2));
+    expect(answered()).toEqual([
       { ch: 2, id: 2, result: { echo: { id: 2, method: 'agents.list' } } },
       { ch: 1, id: 3, result: { echo: { id: 3, method: 'agents.list' } } },
     ]);

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { usePageBrowser } from '../shell/testing/page-browser.js';
 import { CHROMIUM } from '../shell/testing/serve-page.js';
 
@@ -23,13 +23,15 @@ describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'navbar-harness.html');
   let page: Page;
 
-  beforeAll(async () => {
+  // Each case starts on a fresh page, so none leans on what an earlier one left behind.
+  beforeEach(async () => {
     page = await pages.browser.newPage();
     await page.clock.install();
     await page.goto(pages.served.base);
     await page.waitForSelector('[data-testid="navbar"]');
+    await expect.poll(label).toBe('main');
   });
-  afterAll(async () => page?.context().close());
+  afterEach(async () => page?.context().close());
 
   const harness = <T>(run: (h: Harness) => T) =>
     page.evaluate(

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../language/index.js';
 import { collectSubagents, countToolUses, readSubagentTimeline } from './subagents.js';
 import { claudeAssistant, claudeUser, jsonl, text, toolUse } from './testing/fixtures.js';
@@ -20,11 +20,12 @@ function subagent(id: string, records: unknown[], meta?: object, ageMs = 0): voi
   fs.utimesSync(file, at, at);
 }
 
-beforeAll(() => {
+// Each case gets its own folder, so the subagents another case left there are not listed.
+beforeEach(() => {
   applyLanguage('en');
   sidecar = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-subagents-'));
 });
-afterAll(() => fs.rmSync(sidecar, { recursive: true, force: true }));
+afterEach(() => fs.rmSync(sidecar, { recursive: true, force: true }));
 
 describe('subagent summaries', () => {
   it('tells done, handed back, failed, running and stopped subagents apart and lists running ones first', async () => {

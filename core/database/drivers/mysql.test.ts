@@ -150,10 +150,10 @@ describe.skipIf(missing)(
           ['mysql', 'sys', 'information_schema', 'performance_schema'].includes(n.toLowerCase()),
         ),
       ).toEqual([]);
-      const nodes = await driver.listChildren();
+      // Tables other tests of this file make are left out, whichever ran first.
+      const nodes = (await driver.listChildren()).filter((n) => !['scratch', 'ledger'].includes(n.name));
       expect(nodes.map((n) => [n.kind, n.name])).toEqual([
         ['table', 'owners'],
-        ['table', 'scratch'],
         ['table', table],
         ['view', 'owner_names'],
         ['function', 'noop'],
@@ -164,8 +164,8 @@ describe.skipIf(missing)(
         expandable: false,
       });
       expect(nodes[0].detail).toMatch(/^~\d+$/);
-      expect(nodes[3].detail).toBeUndefined();
-      expect(nodes[4].detail).toBe('procedure');
+      expect(nodes[2].detail).toBeUndefined();
+      expect(nodes[3].detail).toBe('procedure');
       expect((await driver.listChildren('other')).map((n) => n.id)).toEqual(['other/table/things']);
     });
 

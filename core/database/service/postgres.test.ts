@@ -79,10 +79,13 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
   };
 
   it('has the server refuse a write hidden behind a reading name, and logs it as failed', async () => {
+    // Other cases of this file add items; the refused write is the one that must add none.
+    const items = async () => (await db.execute({ connectionId: id }, 'SELECT count(*) FROM items'))[0]?.rows;
+    const before = await items();
     const answer = await agentQuery('SELECT lower(1)');
     expect(answer.status).toBe('done');
     expect(answer.results?.[0]?.error).toMatch(/read-only transaction/);
-    expect((await db.execute({ connectionId: id }, 'SELECT count(*) FROM items'))[0]?.rows).toEqual([['2']]);
+    expect(await items()).toEqual(before);
     expect((await bridge.readLog(id))[0]).toMatchObject({
       decision: 'failed',
       reason: expect.stringMatching(/read-only/),

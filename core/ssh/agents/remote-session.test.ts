@@ -140,14 +140,23 @@ describe.skipIf(!canRun)(
     }, 60_000);
 
     it('starts in a tmux session in the remote folder, takes input, and ends that session on stop', async () => {
+      // Counted from here: another case of this file may have started its own agent before.
+      const sent = lines.length;
+      const logged = log().length;
       const record = await createAgent(h, 'claude', {
         remoteHostId: 'lab',
         remoteHostLabel: 'Lab',
         remotePath: "~/work/it's here",
       });
       expect(record).toMatchObject({ live: true, remoteHostId: 'lab' });
-      expect(lines[0]).toContain(`tmux new-session -A -s 'quorvanel-${record.id}'`);
-      const start = await waitForHarness(() => log().find((entry) => entry.event === 'start'), 30_000);
+      expect(lines[sent]).toContain(`tmux new-session -A -s 'quorvanel-${record.id}'`);
+      const start = await waitForHarness(
+        () =>
+          log()
+            .slice(logged)
+            .find((entry) => entry.event === 'start'),
+        30_000,
+      );
       expect(start.cwd).toBe(path.join(home, 'work', "it's here"));
       expect(start.tty).toBe(true);
       expect(start.env.TMUX).toBeTruthy();
