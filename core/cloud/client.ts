@@ -221,8 +221,16 @@ export class CloudClient extends CloudAccount {
     // The keychain may take its time: the address is looked at again just before the token is held.
     refuseWhenMoved();
     const tokenCipher = secrets.encrypt(token);
+    const before = this.token;
     this.token = token;
     this.data = { ...this.data, tokenCipher };
+    // Taken over another account's token, the user and organisations held are that account's
+    // until this one is read: whoever still works for it is told now, before it asks as this one.
+    if (before !== undefined && before !== token && this.data.user !== undefined) {
+      const { user: _user, orgs: _orgs, ...rest } = this.data;
+      this.data = rest;
+      this.publish();
+    }
     await this.refresh();
     void this.syncLocale();
   }

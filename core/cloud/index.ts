@@ -126,7 +126,7 @@ export {
 export { type NightReport, usageRows } from './team-uploads.js';
 export { type MineEntry, teammateConflicts } from './teammate-conflicts.js';
 export { hasKeyringTools, type PrivateKeyring, startPrivateKeyring } from './testing/private-keyring.js';
-export { cloudClientFor, seededToken, signInSeeded } from './testing/signed-in-client.js';
+export { cloudClientFor, seededToken, signInSeeded, twoAccountFetch } from './testing/signed-in-client.js';
 export {
   type ReceivedRequest,
   type StandInCloud,

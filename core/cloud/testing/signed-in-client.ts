@@ -51,3 +51,21 @@ export async function seededToken(cloud: StandInCloud): Promise<string> {
   if (!token) throw new Error('the stand-in gave no token (is a second factor on?)');
   return token;
 }
+
+/**
+ * A fetch for one client at the first stand-in's address that also reaches a second stand-in
+ * with another seeded user: that user's sign-in, and every request with a token it gave, go there.
+ */
+export function twoAccountFetch(other: StandInCloud): typeof fetch {
+  const theirs = new Set<string>();
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const bearer = new Headers(init?.headers).get('authorization')?.replace(/^Bearer /, '');
+    const body = typeof init?.body === 'string' ? init.body : '';
+    const toOther = (bearer !== undefined && theirs.has(bearer)) || body.includes(other.user.email);
+    const answer = await fetch(toOther ? `${other.url}${url.pathname}${url.search}` : url, init);
+    const token = answer.headers.get('set-auth-token');
+    if (toOther && token) theirs.add(token);
+    return answer;
+  };
+}

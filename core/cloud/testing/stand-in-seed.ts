@@ -36,7 +36,7 @@ export interface StandInOrg {
   invitations: StandInInvitation[];
 }
 
-export function seedAccount(): {
+export function seedAccount(given?: Pick<StandInUser, 'id' | 'name' | 'email'>): {
   user: StandInUser;
   orgs: StandInOrg[];
   activeOrgId: string;
@@ -48,6 +48,7 @@ export function seedAccount(): {
     name: 'Ada Demir',
     email: 'ada@example.test',
     emailVerified: true,
+    ...given,
   };
   const member = (id: string, role: string, name: string, email: string): StandInMember => ({
     id,

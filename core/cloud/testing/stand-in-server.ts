@@ -93,6 +93,8 @@ export interface StandInCloud {
 export interface StandInOptions {
   /** Whether the seeded user must give a two-factor code (default true). */
   twoFactor?: boolean;
+  /** Another seeded user than the default one, for tests with two accounts. */
+  user?: Pick<StandInUser, 'id' | 'name' | 'email'>;
 }
 
 const json = (
@@ -116,7 +118,7 @@ function signInCode(): string {
 }
 
 export async function startStandInCloud(options: StandInOptions = {}): Promise<StandInCloud> {
-  const seed = seedAccount();
+  const seed = seedAccount(options.user);
   const credentials = { password: 'correct horse battery', totp: '246810', backupCode: 'QRSTU-VWXYZ' };
   const twoFactor = options.twoFactor ?? true;
   const tokens = new Map<string, string>();

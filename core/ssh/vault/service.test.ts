@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostRecord } from '../../../bridge/ssh.js';
-import { type StandInCloud, startStandInCloud } from '../../cloud/index.js';
+import { type StandInCloud, startStandInCloud, twoAccountFetch } from '../../cloud/index.js';
 import { applyLanguage } from '../../language/index.js';
 import { pushBatches, type VaultCacheItem } from './cache.js';
 import { VAULT_KEY_SECRET } from './service.js';
@@ -483,6 +483,35 @@ describe('a sign-in change while a sync is under way', () => {
     await b.vault.idle();
     expect(b.store.getSnippets()).toHaveLength(501);
     expect(b.vault.status()).toMatchObject({ broken: 0, pending: 0 });
+  });
+});
+
+describe('signing in as another account over the owner', () => {
+  it('sends the other account nothing of the vault while it is still being read', async () => {
+    const other = await startStandInCloud({
+      twoFactor: false,
+      user: { id: 'usr_bea', name: 'Bea Yıldız', email: 'bea@example.test' },
+    });
+    try {
+      const a = await device({ fetch: twoAccountFetch(other) });
+      await a.vault.init();
+      await a.vault.setup(PASSWORD);
+      await a.vault.idle();
+      // The other account's token is held while its account is still being read.
+      const held = gate();
+      other.fault('GET', '/api/me', { until: held.shut }, 1);
+      const signing = a.client.signIn(other.user.email, other.user.password);
+      await until(() => other.requests.some((request) => request.path === '/api/me'));
+      await a.vault.saveSnippet({ id: '5f6a7b8c-9d0e-4f1a-8b2c-3d4e5f6a7b8c', name: 'n', command: 'c' });
+      await a.vault.syncNow();
+      const sent = other.requests.filter((request) => request.path.startsWith('/api/vault'));
+      expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual([]);
+      expect(a.vault.status()).toMatchObject({ state: 'open', pending: 1 });
+      held.open();
+      await signing;
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -29,7 +29,7 @@ export interface VaultDevice {
 
 export async function vaultDevice(
   cloud: StandInCloud,
-  options: Partial<SshVaultDeps> & { signedIn?: boolean } = {},
+  options: Partial<SshVaultDeps> & { signedIn?: boolean; fetch?: typeof fetch } = {},
 ): Promise<VaultDevice> {
   await sodium.ready;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-vault-'));
@@ -39,7 +39,8 @@ export async function vaultDevice(
   const keyring = new FakeKeyring();
   const encryption = await StringEncryption.open({ keyring: keyring.open, platform: 'linux' });
   const keychain = new SecureKeychain({ encryption, platform: 'linux', onInsecure: () => undefined });
-  const client = await cloudClientFor(cloud, dir);
+  const { fetch: cloudFetch, ...vaultOptions } = options;
+  const client = await cloudClientFor(cloud, dir, undefined, cloudFetch ? { fetch: cloudFetch } : {});
   if (options.signedIn !== false) await signInSeeded(client, cloud);
   const statuses: VaultDevice['statuses'] = [];
   const notices: VaultDevice['notices'] = [];
@@ -59,7 +60,7 @@ export async function vaultDevice(
       emit: (status, changed) => statuses.push({ status, changed }),
       notify: (_level, title, detail) => notices.push({ title, detail }),
       pushDelayMs: 20,
-      ...options,
+      ...vaultOptions,
     });
   const device: VaultDevice = {
     dir,
