@@ -1,6 +1,8 @@
 // The rules of personal tasks that need no schema library: limits, states, actions, settings
 // and the small cleaners of stored values. The cloud API's schemas build on these.
 
+import { cutUnits } from './cut-units.js';
+
 export const TASK_LIMITS = {
   title: 300,
   notes: 10000,
@@ -26,11 +28,11 @@ export const DEFAULT_TASK_SETTINGS: Readonly<TaskSettings> = { telegram: true, m
 /** Most unsent task changes the offline client keeps; one more is refused with status 429. */
 export const TASK_QUEUE_MAX = 2000;
 
-/** The trimmed text cut to `max` units, or nothing for a non-text or blank value. */
+/** The trimmed text cut to `max` units between whole characters, or nothing for a non-text or blank value. */
 export function trimTo(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed.slice(0, max);
+  return trimmed === '' ? undefined : cutUnits(trimmed, max);
 }
 
 /** The time of a date text in UTC ISO form with milliseconds, or nothing when it does not parse. */

@@ -133,6 +133,8 @@ describe('cleaning helpers', () => {
     ['   ', 10, undefined],
     [' abc ', 2, 'ab'],
     ['abc', 10, 'abc'],
+    // A cut that would fall inside a character ends before it.
+    ['ab\u{1F600}c', 3, 'ab'],
     [42, 10, undefined],
     [undefined, 10, undefined],
   ])('trimTo(%j, %i) = %j', (value, max, expected) => {
