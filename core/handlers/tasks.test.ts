@@ -253,22 +253,24 @@ describe('reminders on Telegram', () => {
       msg('main.app.reminder.inHourButton'),
       msg('main.app.reminder.tomorrowButton'),
     ]);
-    const completeOn = async (message: typeof one) => {
+    const pressOn = async (message: typeof one, index = 0) => {
       const answers = bot.api.callbackAnswers.length;
-      const button = message.reply_markup?.inline_keyboard[0]?.[0];
+      const button = message.reply_markup?.inline_keyboard[0]?.[index];
       bot.api.press(bot.chat, bot.user, message, button?.callback_data ?? '');
       return (await bot.api.waitFor((api) => api.callbackAnswers[answers])).text;
     };
     const task = async (id: string) =>
       ((await app.call(IPC.tasksState)) as TaskState).tasks.find((entry) => entry.id === id);
 
-    expect(await completeOn(one)).toBe(msg('main.app.reminder.done'));
+    expect(await pressOn(one)).toBe(msg('main.app.reminder.done'));
     expect((await task(first.id))?.due).not.toBe(due);
     // Completed on the desktop first: the reminded occurrence is gone, and nothing more is done.
     await app.call(IPC.taskAction, second.id, 'complete', undefined, due);
     const moved = await task(second.id);
     expect(moved?.due).not.toBe(due);
-    expect(await completeOn(two)).toBe(msg('main.app.reminder.stale'));
+    expect(await pressOn(two)).toBe(msg('main.app.reminder.stale'));
+    // A snooze of the occurrence that is gone does nothing either, and says so.
+    expect(await pressOn(two, 1)).toBe(msg('main.app.reminder.stale'));
     expect(await task(second.id)).toEqual(moved);
   });
 
@@ -441,7 +443,11 @@ describe('offline first with the cloud', () => {
     const app = await startApp();
     await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
-    const task = (await app.call(IPC.taskSave, { title: 'Paint the fence', priority: 3 })) as PersonalTask;
+    const task = (await app.call(IPC.taskSave, {
+      title: 'Paint the fence',
+      priority: 3,
+      projectId: 'p1',
+    })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Paint the fence');
     await expect
       .poll(async () => ((await app.call(IPC.tasksState)) as TaskState).tasks[0]?.revision)
@@ -449,7 +455,13 @@ describe('offline first with the cloud', () => {
 
     // The phone changes the task while the desktop hears nothing of it.
     cloud.freezeStreams();
-    cloud.tasks.edit(task.id, { notes: 'Use the green paint', priority: 1 });
+    const shed = { projectId: 'p2', hostId: 'device:phone', name: 'Shed' };
+    cloud.tasks.edit(task.id, {
+      notes: 'Use the green paint',
+      priority: 1,
+      projectId: 'p2',
+      projectRef: shed,
+    });
     const current = ((await app.call(IPC.tasksState)) as TaskState).tasks[0] as PersonalTask;
     await app.call(IPC.taskSave, { ...current, title: 'Paint the fence white' });
 
@@ -459,6 +471,8 @@ describe('offline first with the cloud', () => {
         title: 'Paint the fence white',
         notes: 'Use the green paint',
         priority: 1,
+        projectId: 'p2',
+        projectRef: shed,
       });
     const patches = cloud.requests.filter(
       (request) => request.method === 'PATCH' && request.path.startsWith('/api/me/tasks/'),

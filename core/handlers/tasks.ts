@@ -108,14 +108,21 @@ export function composeTasks(context: TasksContext): ComposedTasks {
       void service.action(task.id, action, minutes, occurrence).catch(() => undefined);
     const bot = telegram();
     if (bot) {
-      const complete = async () => {
+      /** The task while it still stands at the reminded occurrence. */
+      const reminded = async () => {
         const current = (await service.state()).tasks.find((entry) => entry.id === task.id);
+        return current && (current.due ?? '') === occurrence ? current : undefined;
+      };
+      const complete = async () => {
         // Done already, or moved on to a later occurrence: nothing is completed.
-        if (!current || (current.due ?? '') !== occurrence) return msg('main.app.reminder.stale');
+        if (!(await reminded())) return msg('main.app.reminder.stale');
         await service.action(task.id, 'complete', undefined, occurrence);
         return msg('main.app.reminder.done');
       };
       const snooze = (minutes: () => number, answer: string) => async () => {
+        // A snooze of a task that is done or has moved on adds nothing that would ever be given.
+        const current = await reminded();
+        if (!current || current.status === 'done') return msg('main.app.reminder.stale');
         await service.action(task.id, 'snooze', minutes(), occurrence);
         return msg(answer);
       };

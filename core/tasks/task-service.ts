@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { TaskState } from '../../bridge/tasks.js';
 import {
   DEFAULT_TASK_SETTINGS,
@@ -202,11 +203,12 @@ export class TaskService {
         if (referenced[field] !== undefined) fields[field] = referenced[field];
       return client.create(fields);
     }
+    // Compared by value, not by text: the service's copy may hold the keys of a record in another
+    // order, and a field sent unchanged would undo what another device changed in it meanwhile.
     const edit: Record<string, unknown> = {};
     for (const field of TASK_SYNC_FIELDS) {
       const value = referenced[field] ?? CLEARED[field];
-      if (JSON.stringify(value) !== JSON.stringify(existing[field] ?? CLEARED[field]))
-        edit[field] = value ?? null;
+      if (!sameValue(value, existing[field] ?? CLEARED[field])) edit[field] = value ?? null;
     }
     if (Object.keys(edit).length === 0) return existing;
     return client.update(existing.id, edit);
@@ -526,4 +528,10 @@ export class TaskService {
       }
     }
   }
+}
+
+/** Equal as they would be sent: key order and keys without a value do not count. */
+function sameValue(a: unknown, b: unknown): boolean {
+  const sent = (value: unknown): unknown => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
+  return isDeepStrictEqual(sent(a), sent(b));
 }
