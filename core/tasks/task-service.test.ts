@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { type StandInCloud, startStandInCloud, twoAccountFetch } from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
 import { TaskService } from './task-service.js';
@@ -289,5 +289,67 @@ describe('another account signed in without a sign-out between', () => {
     await expect.poll(() => cloud.tasks.get(mine.id)?.title).toBe('My own');
     expect(cloud.tasks.all().map((task) => task.title)).toEqual(['My own']);
     expect((await service.state()).tasks.map((task) => task.title)).toEqual(['My own']);
+  });
+});
+
+describe('signing in as another account while one is signed in', () => {
+  it('sends none of the changes the account before left unsent while the new account is read', async () => {
+    const other = await startStandInCloud({
+      twoFactor: false,
+      user: { id: 'usr_bea', name: 'Bea Yıldız', email: 'bea@example.test' },
+    });
+    let service: TaskService | undefined;
+    const client = await cloudClientFor(cloud, dir, () => void service?.cloudChanged(), {
+      fetch: twoAccountFetch(other),
+    });
+    await signIn(client, cloud);
+    service = new TaskService({
+      file: path.join(dir, 'tasks.json'),
+      cloud: {
+        signedIn: () => client.isSignedIn(),
+        request: (method, requestPath, body, options) => client.request(method, requestPath, body, options),
+        stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
+        hostId: () => undefined,
+        account: () => client.user()?.id,
+      },
+      projectName: () => undefined,
+      timeZone: () => 'Europe/Berlin',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+      refreshMs: 20,
+    });
+    const started = service;
+    stops.push(async () => {
+      await started.stop();
+      client.stop();
+      await other.close();
+    });
+    started.start();
+    await started.cloudChanged();
+    expect(started.currentMode).toBe('cloud');
+    // The first account's change waits, unsent, while its service is down.
+    cloud.fault('POST', '/api/me/tasks', { status: 503 });
+    await started.upsert({ title: 'Their plan' });
+    await expect.poll(() => cloud.requests.some((request) => request.path === '/api/me/tasks')).toBe(true);
+
+    // The second account's token is held while its account is still being read.
+    let answerMe: (value?: unknown) => void = () => undefined;
+    other.fault('GET', '/api/me', { until: new Promise((resolve) => (answerMe = resolve)) }, 1);
+    const signing = client.signIn(other.user.email, other.user.password);
+    await expect.poll(() => other.requests.some((request) => request.path === '/api/me')).toBe(true);
+    await started.upsert({ title: 'In between' }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const sent = other.requests.filter((request) => request.path.startsWith('/api/me/task'));
+    expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual([]);
+
+    answerMe();
+    await signing;
+    await started.cloudChanged();
+    expect(started.currentMode).toBe('cloud');
+    const mine = await started.upsert({ title: 'My own' });
+    await expect.poll(() => other.tasks.get(mine.id)?.title).toBe('My own');
+    expect(other.tasks.all().map((task) => task.title)).toEqual(['My own']);
+    expect((await started.state()).tasks.map((task) => task.title)).toEqual(['My own']);
   });
 });
