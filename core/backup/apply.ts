@@ -3,7 +3,7 @@
 // A secret is restored only from the same record already stored on this machine; every record
 // left without its secret is named so that the user can enter it again.
 
-import { isAbsolute } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { msg } from '../language/index.js';
 import { isFolder } from '../platform/is-folder.js';
 import {
@@ -21,7 +21,13 @@ import {
   type SshHostRecord,
 } from '../store/index.js';
 import { type ApprovalChange, settingsChanges } from './changes.js';
-import { checkedAgentAccess, checkedRecords, checkImportedSettings, unusableValue } from './checks.js';
+import {
+  checkedAgentAccess,
+  checkedRecords,
+  checkImportedSettings,
+  checkNesting,
+  unusableValue,
+} from './checks.js';
 import {
   type BackupStore,
   isPlainObject,
@@ -189,14 +195,20 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
   const flows = checkedRecords('flows', document.flows, FLOW_RULE) as unknown as FlowRecord[];
   const cronJobs = checkedRecords('cronJobs', document.cronJobs, CRON_RULE) as unknown as CronJobRecord[];
 
+  const renderer = isPlainObject(document.renderer) ? document.renderer : {};
+  checkNesting('renderer', renderer);
+
   const folders: string[] = [];
   if (Array.isArray(document.projects)) {
     const known = new Set(store.getProjects().map((project) => project.path));
     for (const entry of document.projects) {
       if (!isPlainObject(entry) || typeof entry.path !== 'string' || !isAbsolute(entry.path)) continue;
-      if (known.has(entry.path) || !(await isFolder(entry.path))) continue;
-      known.add(entry.path);
-      folders.push(entry.path);
+      // Projects are kept under the folder's resolved path: a file that spells a known folder with
+      // a trailing slash, or one folder twice, adds and counts it once.
+      const folder = resolve(entry.path);
+      if (known.has(folder) || !(await isFolder(folder))) continue;
+      known.add(folder);
+      folders.push(folder);
     }
   }
 
@@ -219,7 +231,7 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
       approvals: changes.approvals,
       needsSecrets,
     },
-    renderer: isPlainObject(document.renderer) ? document.renderer : {},
+    renderer,
   };
 }
 

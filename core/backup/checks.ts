@@ -15,6 +15,24 @@ import { isPlainObject } from './document.js';
 
 const ID_LIMIT = 120;
 
+/**
+ * How deep a value the file brings may nest. No record nor window preference comes near it;
+ * a value nested some thousands deep could be read from the file but neither copied into the
+ * store, written back to its file nor sent to a window.
+ */
+const DEPTH_LIMIT = 100;
+
+function nestsTooDeep(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (depth >= DEPTH_LIMIT) return true;
+  return Object.values(value).some((inner) => nestsTooDeep(inner, depth + 1));
+}
+
+/** Refuses, under the field's name, a value nested deeper than any the app keeps. */
+export function checkNesting(field: string, value: unknown): void {
+  if (nestsTooDeep(value, 0)) throw unusableValue(field);
+}
+
 /** The refusal naming the first field whose value cannot be used. */
 export function unusableValue(field: string): Error {
   return new Error(msg('main.settingsTransfer.badValue', { field }));
@@ -43,6 +61,7 @@ export function checkedRecords(list: string, value: unknown, rule: RecordRule): 
     if (!checked) continue;
     for (const [field, given] of Object.entries(entry)) {
       if (checked[field] !== given) throw unusableValue(`${list}.${field}`);
+      checkNesting(`${list}.${field}`, given);
     }
     kept.push(checked);
   }

@@ -419,6 +419,10 @@ describe('importing a backup', () => {
     settings: {},
     renderer: {},
   });
+  /** The document's text with a list nested thousands deep in place of each DEEP. */
+  const DEEP = '<deep>';
+  const deepIn = (document: unknown) =>
+    JSON.stringify(document).replaceAll(JSON.stringify(DEEP), `${'['.repeat(6000)}${']'.repeat(6000)}`);
   const notBackup = () => msg('main.settingsTransfer.notBackup');
   const badValue = (field: string) => msg('main.settingsTransfer.badValue', { field });
 
@@ -535,6 +539,24 @@ describe('importing a backup', () => {
         ),
       () => badValue('flows.nodes'),
     ],
+    [
+      // Stored, such a flow could never be written to the file nor sent to a window again.
+      'a flow whose node nests thousands deep',
+      (p) =>
+        writeFile(
+          p,
+          deepIn({
+            ...valid(),
+            flows: [{ id: 'f', projectId: 'p', nodes: [{ id: 'n', data: DEEP }], edges: [] }],
+          }),
+        ),
+      () => badValue('flows.nodes'),
+    ],
+    [
+      'window preferences that nest thousands deep',
+      (p) => writeFile(p, deepIn({ ...valid(), renderer: { 'quorvanel-ui': DEEP } })),
+      () => badValue('renderer'),
+    ],
   ])('refuses %s with its message and changes nothing', async (_case, write, message) => {
     const one = await setUpMachine();
     const before = await readFile(one.folder.filePath, 'utf8');
@@ -637,6 +659,40 @@ describe('importing a backup', () => {
     const after = one.store.getSettings();
     expect(after.autoApprove).toEqual({ ...before.autoApprove, editsInProject: false });
     expect(after.desktop).toEqual({ ...before.desktop, notifications: true, preventSleep: false });
+  });
+
+  it('counts a folder once however the file spells it, and passes over a project this machine has', async () => {
+    const one = await machine();
+    const known = join(one.folder.dir, 'known');
+    const fresh = join(one.folder.dir, 'fresh');
+    await mkdir(known);
+    await mkdir(fresh);
+    const { lastOpenedAt: opened } = await one.store.addProject(known);
+    const other = join(one.folder.dir, 'other');
+    await mkdir(other);
+    await one.store.addProject(other);
+    one.answer = join(one.folder.dir, 'b.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        projects: [{ path: `${known}/` }, { path: fresh }, { path: `${fresh}/` }, { path: `${fresh}/./` }],
+      }),
+    );
+    const checked = (await one.call(IPC.importSettings)) as { ticket: string; summary: { projects: number } };
+    expect(checked.summary.projects).toBe(1);
+    const applied = (await one.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })) as {
+      summary: { projects: number };
+    };
+    expect(applied.summary.projects).toBe(1);
+    expect(
+      one.store
+        .getProjects()
+        .map((project) => project.path)
+        .sort(),
+    ).toEqual([fresh, known, other]);
+    // The known project is not opened again: the one the user had open stays next to the new one.
+    expect(one.store.getProjects().find((project) => project.path === known)?.lastOpenedAt).toBe(opened);
   });
 
   it('keeps what this machine changes in its settings while the import looks at its folders', async () => {
