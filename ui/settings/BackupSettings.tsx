@@ -217,14 +217,19 @@ export function BackupSettings({ onImported }: BackupSettingsProps) {
     run('import', async () => {
       // Confirmed once: a failing import is told in the error line, not offered again.
       setChecked(undefined);
-      const answer = await request<SettingsImportAnswer | null | undefined>('importSettings', {
-        step: 'apply',
-        ticket,
-      });
+      let answer: SettingsImportAnswer | null | undefined;
+      try {
+        answer = await request<SettingsImportAnswer | null | undefined>('importSettings', {
+          step: 'apply',
+          ticket,
+        });
+      } finally {
+        // The settings window keeps its own copy of the settings: without a reload of the window
+        // it would show, and its next change would send back, what the import replaced. An import
+        // that fails midway keeps what it wrote before the failure, so it reloads as well.
+        onImported?.();
+      }
       if (!answer) return;
-      // The settings window keeps its own copy of the settings: without a reload of the window
-      // it would show, and its next change would send back, what the import replaced.
-      onImported?.();
       const written = restorePrefs(answer.renderer ?? {});
       setSummary(answer.summary);
       if (written > 0) {

@@ -228,6 +228,24 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
   });
 
+  it('has the settings read anew after an import that failed midway, as after one that went through', async () => {
+    const reads = () => page.evaluate(() => sessionStorage.getItem('settingsReads'));
+    await importConfirmed({ summary: SUMMARY, renderer: {} });
+    await page.getByText(en('settings.backup.imported')).waitFor();
+    expect(await reads()).toBe('1');
+    // The core keeps the settings it wrote before the failure: the window must not go on with
+    // its copy of the ones they replaced.
+    await importButton().click();
+    await answer({ ticket: 't-2', summary: SUMMARY });
+    await confirmButton().click();
+    await waitPending();
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: Harness }).harness.fail('No space left on the device.'),
+    );
+    await page.getByRole('alert').waitFor();
+    expect(await reads()).toBe('2');
+  });
+
   it('shows the core’s refusal and keeps the last summary', async () => {
     await importConfirmed({ summary: SUMMARY, renderer: {} });
     await page.getByText(en('settings.backup.imported')).waitFor();
