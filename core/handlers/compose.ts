@@ -581,10 +581,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     notifier: new SystemNotifier(),
     showSession: (id) => windows.focusAgent(id),
     remindElsewhere: (session, minutes) => void telegram.notices?.remindApproval(session, minutes),
-    announceElsewhere: (title, body) =>
-      void telegram.notices
-        ?.announce(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`)
-        .catch(() => undefined),
+    announceElsewhere: (html) => void telegram.notices?.announce(html).catch(() => undefined),
   });
   // Queued tasks worked without the user: the night shift and the task lines.
   const queuedWork = {

@@ -254,7 +254,7 @@ describe('what the user is told', () => {
       notifier,
       showSession: (id) => shown.push(id),
       remindElsewhere: (session, minutes) => elsewhere.push(`${session.id}:${minutes}`),
-      announceElsewhere: (title, body) => elsewhere.push(`${title}|${body}`),
+      announceElsewhere: (html) => elsewhere.push(html),
     });
     cleanups.push(() => {
       for (const stop of quits) stop();
@@ -298,10 +298,22 @@ describe('what the user is told', () => {
       { title: msg('main.app.stuck', { name: 'Builder' }), body: msg('main.app.stuckDetail', { detail }) },
     ]);
     expect(elsewhere).toEqual([
-      `${msg('main.app.stuck', { name: 'Builder' })}|${msg('main.app.stuckDetail', { detail })}`,
+      `<b>${msg('main.app.stuck', { name: 'Builder' })}</b>\n${msg('main.app.stuckDetail', { detail })}`,
     ]);
     notifier.clickLast();
     expect(shown).toEqual(['s1']);
+  });
+
+  it('tells the phone chat a stuck agent with the markup its name holds taken out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { loop, elsewhere } = stubbed({ ...agent, name: 'Build <b>&</b> ship' });
+    await loop();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await loop();
+    const detail = msg('bots.supervisor.detail.repeat', { command: 'make', count: '5' });
+    expect(elsewhere).toEqual([
+      `<b>${msg('main.app.stuck', { name: 'Build b/b ship' })}</b>\n${msg('main.app.stuckDetail', { detail })}`,
+    ]);
   });
 
   it.each([

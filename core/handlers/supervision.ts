@@ -43,8 +43,8 @@ export interface SupervisionContext {
   showSession(sessionId: string): unknown;
   /** Also tells the user's phone chat of an approval still waiting, when a bot is paired. */
   remindElsewhere?(session: SessionRecord, minutes: number): void;
-  /** Also tells the user's phone chat of a notice (a stuck agent), when a bot is paired. */
-  announceElsewhere?(title: string, body: string): void;
+  /** Also tells the user's phone chat a notice (a stuck agent), in its markup, when a bot is paired. */
+  announceElsewhere?(html: string): void;
 }
 
 export interface ComposedSupervision {
@@ -92,7 +92,9 @@ export function composeSupervision(context: SupervisionContext): ComposedSupervi
       const title = msg('main.app.stuck', { name: session.name });
       const body = msg('main.app.stuckDetail', { detail: alert.detail });
       if (store.getSettings().desktop.notifications) notify(title, body, session.id);
-      context.announceElsewhere?.(title, body);
+      // The chat reads markup: what the agent's name or the detail holds of it is taken out.
+      const plain = (text: string) => text.replace(/[<>&]/g, '');
+      context.announceElsewhere?.(`<b>${plain(title)}</b>\n${plain(body)}`);
     },
   });
   context.ipc.handle(IPC.supervisorAlerts, async () => alerts);
