@@ -24,7 +24,7 @@ let launches: { args: string[]; pty: ScriptedPty }[];
 
 beforeEach(async () => {
   sessions = await scriptedSessions('qv-latest-');
-  fake = makeFakeAgentPath(['vibe', 'droid']);
+  fake = makeFakeAgentPath(['vibe', 'droid', 'opencode']);
   env = { PATH: fake.path, HOME: sessions.dir, VIBE_HOME: path.join(sessions.dir, 'vibe') };
   launches = [];
 });
@@ -109,6 +109,29 @@ describe('resuming a session that never learned its conversation id', () => {
   it('leaves the CLI to find its latest conversation when its store lists none', async () => {
     const { a, manager } = await twoSessions('vibe');
     await manager.resume(a.id);
+    expect(launches.at(-1)?.args).toContain('--continue');
+  });
+});
+
+describe('resuming an opencode session whose new conversation could not be made', () => {
+  it('starts a new conversation rather than the folder’s latest, which may be another session’s', async () => {
+    // The headless server that makes the conversation cannot start.
+    fake.writeScript([{ type: 'exit', code: 1 }], 'opencode');
+    const { a, manager } = await twoSessions('opencode');
+    await manager.resume(a.id);
+    const args = launches.at(-1)?.args ?? [];
+    expect(args).not.toContain('--continue');
+    expect(args).not.toContain('--session');
+  });
+
+  it('continues the folder’s latest when it is the only opencode session there', async () => {
+    fake.writeScript([{ type: 'exit', code: 1 }], 'opencode');
+    const first = build();
+    const a = await first.create({ projectId: sessions.project.id, kind: 'opencode', name: 'A' });
+    await first.stop(a.id);
+    await first.shutdown();
+    launches = [];
+    await build().resume(a.id);
     expect(launches.at(-1)?.args).toContain('--continue');
   });
 });
