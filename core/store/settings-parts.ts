@@ -1,5 +1,6 @@
 // Normalisers of the larger sub-records of the settings tree.
 
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { RouteTier } from './session-record.js';
 import {
   booleanOr,
@@ -221,7 +222,7 @@ export function defaultTelegram(): TelegramConfig {
 
 function trimmedUpTo(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return value.trim().slice(0, max);
+  return cutUnits(value.trim(), max);
 }
 
 export function normalizeTelegram(

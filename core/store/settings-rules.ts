@@ -1,6 +1,8 @@
 // Value rules shared by the settings normalisers. Each one takes whatever the JSON
 // document holds at a place and never throws.
 
+import { cutUnits } from '../../contracts/cut-units.js';
+
 export type Loose = Record<string, unknown>;
 
 /** The stored object at a place, or an empty one when the place holds no object. */
@@ -98,7 +100,7 @@ export function cleanTextList(value: readonly unknown[], maxItems: number, maxLe
     if (typeof entry !== 'string') continue;
     const text = entry.trim();
     if (text === '') continue;
-    result.push(text.slice(0, maxLength));
+    result.push(cutUnits(text, maxLength));
     if (result.length === maxItems) break;
   }
   return result;

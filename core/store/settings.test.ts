@@ -211,6 +211,24 @@ describe('normalizeSettings', () => {
     expect(result.topics).toBe(false);
   });
 
+  it('cuts long texts between characters, never inside an emoji', () => {
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    const result = norm({
+      // A chat title from Telegram with an emoji across the cut.
+      telegram: { chatTitle: `${'t'.repeat(119)}🚀 team` },
+      email: { user: `${'u'.repeat(199)}😀x`, from: `${'f'.repeat(199)}😀` },
+      autoApprove: { allow: [`${'a'.repeat(299)}🎉`] },
+    });
+    const cut = [
+      result.telegram.chatTitle,
+      result.email.user,
+      result.email.from,
+      result.autoApprove.allow[0],
+    ];
+    expect(cut).toEqual(['t'.repeat(119), 'u'.repeat(199), 'f'.repeat(199), 'a'.repeat(299)]);
+    for (const text of cut) expect(text).not.toMatch(lone);
+  });
+
   it.each([
     ['http://updates.example.com/feed', undefined],
     ['https://updates example.com', undefined],

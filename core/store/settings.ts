@@ -1,6 +1,7 @@
 // The settings tree: defaults, ranges and the normaliser applied on every load and save.
 // Anything unusable becomes its default; unknown keys are dropped.
 
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { TokenProfile } from './session-record.js';
 import {
   isRetiredSimpleRoute,
@@ -57,11 +58,11 @@ function autoCompact(stored: Loose): AutoCompactConfig {
 
 function email(stored: Loose): EmailConfig {
   return {
-    host: asText(stored.host).trim().slice(0, 200),
+    host: cutUnits(asText(stored.host).trim(), 200),
     port: numberOrDefault(stored.port, 1, 65535, 587, true),
     security: oneOf(stored.security, ['tls', 'none'], 'starttls'),
-    user: asText(stored.user).slice(0, 200),
-    from: asText(stored.from).trim().slice(0, 200),
+    user: cutUnits(asText(stored.user), 200),
+    from: cutUnits(asText(stored.from).trim(), 200),
   };
 }
 
