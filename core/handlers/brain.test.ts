@@ -334,4 +334,18 @@ describe('the conversations the brain reads', () => {
       },
     ]);
   });
+
+  it('cut a request and an answer between whole characters', async () => {
+    const messages = [
+      { role: 'user', text: `${'u'.repeat(499)}😀` },
+      { role: 'assistant', text: `${'a'.repeat(699)}😀` },
+    ];
+    const [read] = await brainConversations(
+      { search: async () => [{ key: 'k1' }], get: async (key) => ({ key, title: 'Emoji', messages }) },
+      'p1',
+    );
+    expect(read!.text).toBe(
+      msg('bots.prompts.brainRecall', { request: 'u'.repeat(499), result: 'a'.repeat(699) }),
+    );
+  });
 });

@@ -7,6 +7,7 @@ import { chmod, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { BrainChunk, BrainEvent } from '../../contracts/brain.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { BRAIN_BRIDGE_ENV, BRAIN_TOOL_FILE, BRAIN_TOOL_NAME, brainMcpScript } from '../../scripts/index.js';
 import { AiHelper, type McpLaunchServer } from '../agents/index.js';
 import {
@@ -150,7 +151,7 @@ export async function brainConversations(
     const asked = conversation.messages
       .filter((message) => message.role === 'user')
       .slice(0, 2)
-      .map((message) => message.text.slice(0, 500))
+      .map((message) => cutUnits(message.text, 500))
       .join(' / ');
     const answers = conversation.messages.filter((message) => message.role === 'assistant');
     read.push({
@@ -159,7 +160,7 @@ export async function brainConversations(
       updatedAt: conversation.updatedAt ?? '',
       text: msg('bots.prompts.brainRecall', {
         request: asked,
-        result: (answers[answers.length - 1]?.text ?? '').slice(0, 700),
+        result: cutUnits(answers[answers.length - 1]?.text ?? '', 700),
       }),
     });
   }

@@ -55,6 +55,21 @@ describe('checking an agent tour', () => {
     await expect(parseTour('{ broken', root, TEXTS)).rejects.toThrow('No tour in the answer.');
     await expect(parseTour('{ "a": }', root, TEXTS)).rejects.toThrow(SyntaxError);
   });
+
+  it('cuts long texts between whole characters', async () => {
+    const root = project({ 'src/a.ts': '' });
+    const answer = JSON.stringify({
+      summary: `${'s'.repeat(1_999)}😀`,
+      stack: [`${'t'.repeat(399)}😀`],
+      modules: [{ name: `${'n'.repeat(79)}😀`, path: 'src' }],
+    });
+    const tour = await parseTour(answer, root, TEXTS);
+    expect([tour.summary, ...tour.stack, tour.modules[0]?.name]).toEqual([
+      's'.repeat(1_999),
+      't'.repeat(399),
+      'n'.repeat(79),
+    ]);
+  });
 });
 
 describe('the tour store', () => {
@@ -114,6 +129,11 @@ describe('the tour store', () => {
     // Sparse: a generated README of 3 GB costs no disk here.
     truncateSync(path.join(root, 'README.md'), 3 * 1024 ** 3);
     expect((await projectFacts(root)).readme).toBe(title.slice(0, 1_200));
+  });
+
+  it('ends the start of a README on a whole character', async () => {
+    const root = project({ 'README.md': `#${'😀'.repeat(700)}` });
+    expect((await projectFacts(root)).readme).toBe(`#${'😀'.repeat(599)}`);
   });
 
   describe('with a README and a package.json that link to a pipe', () => {

@@ -15,6 +15,7 @@ import type {
   TourModule,
   TourRead,
 } from '../../bridge/project-map.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { LANGUAGE_BY_EXTENSION, LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
 import { readRegularFile } from './files.js';
 import { gitStdout } from './git.js';
@@ -80,7 +81,7 @@ async function readmeStart(file: string): Promise<string> {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return buffer.subarray(0, filled).toString('utf8').slice(0, README_MAX_CHARS);
+    return cutUnits(buffer.subarray(0, filled).toString('utf8'), README_MAX_CHARS);
   } finally {
     await handle.close();
   }
@@ -144,11 +145,11 @@ export async function projectFacts(folder: string): Promise<ProjectFacts> {
   };
 }
 
-const textOf = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+const textOf = (value: unknown, max: number) => (typeof value === 'string' ? cutUnits(value, max) : '');
 const texts = (value: unknown, count: number, max: number) =>
   (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])
     .slice(0, count)
-    .map((item) => item.slice(0, max));
+    .map((item) => cutUnits(item, max));
 const objects = (value: unknown, count: number) =>
   (Array.isArray(value) ? value.filter(isObject) : []).slice(0, count);
 

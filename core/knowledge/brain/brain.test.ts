@@ -100,6 +100,35 @@ describe('remembered notes', () => {
   });
 });
 
+describe('texts cut at their limits', () => {
+  // "😀" takes two UTF-16 units; a cut between them leaves a lone half that shows as "�".
+  const wellFormed = (text: string) =>
+    expect(text).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+
+  it('never keep half a character of a remembered note or a session note', async () => {
+    const summary = `${'s'.repeat(699)}😀`;
+    const open = `${'o'.repeat(199)}😀`;
+    const brain = makeBrain({ complete: async () => JSON.stringify({ summary, open: [open] }) });
+    const remembered = await brain.remember('p1', {
+      ...fact(`${'a'.repeat(599)}😀`),
+      agentName: `${'n'.repeat(79)}😀`,
+    });
+    const session = await brain.noteSession('p1', {
+      sessionId: 's2',
+      agentName: 'Ada',
+      response: 'r'.repeat(100),
+      trigger: 'compact',
+    });
+    expect(remembered.text).toBe('a'.repeat(599));
+    expect(remembered.agentName).toBe('n'.repeat(79));
+    expect(session).toMatchObject({ text: 's'.repeat(699), open: ['o'.repeat(199)] });
+    await keptFilesSettled();
+    const [file] = readdirSync(folder);
+    for (const note of JSON.parse(readFileSync(path.join(folder, file!), 'utf8')).notes)
+      for (const text of [note.text, note.agentName, ...(note.open ?? [])]) wellFormed(text);
+  });
+});
+
 describe('a brain file damaged by hand', () => {
   it('keeps what is sound and drops entries of the wrong shape', async () => {
     const { mkdirSync } = await import('node:fs');

@@ -14,6 +14,7 @@ import type {
   BrainStats,
   BrainView,
 } from '../../../contracts/brain.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { brainFilePath, capNotes, newBrain, noteChunk, noteChunkId, readBrain } from './document.js';
@@ -334,7 +335,7 @@ export class ProjectBrain {
       const reason = isObject(parsed) && typeof parsed.reason === 'string' ? parsed.reason : '';
       const verdict: Pick<BrainDecision, 'status' | 'statusReason' | 'checkedAt'> = {
         status,
-        statusReason: `Claude: ${reason}`.slice(0, 500),
+        statusReason: cutUnits(`Claude: ${reason}`, 500),
         checkedAt: this.#now().toISOString(),
       };
       await this.#update(projectId, (document) => ({
@@ -392,8 +393,8 @@ export class ProjectBrain {
     const cited = sources.filter((chunk) => text.includes(`[${chunk.id}]`));
     const answer: BrainAnswer = {
       id: newShortId(),
-      question: question.trim().slice(0, 500),
-      answer: text.slice(0, 20_000),
+      question: cutUnits(question.trim(), 500),
+      answer: cutUnits(text, 20_000),
       at: this.#now().toISOString(),
       sources: (cited.length > 0 ? cited : sources.slice(0, 6)).map((chunk) => ({
         id: chunk.id,
@@ -448,7 +449,7 @@ export class ProjectBrain {
       await this.#deps.complete(inLanguage(PACK_PROMPT), message, 'haiku').catch(() => '')
     ).trim();
     if (answer !== '') {
-      const pack = { text: answer.slice(0, 4_000), builtAt: this.#now().toISOString() };
+      const pack = { text: cutUnits(answer, 4_000), builtAt: this.#now().toISOString() };
       await this.#update(projectId, (current) => ({ ...current, pack }));
     }
     if (save) await this.#save(projectId);
@@ -484,18 +485,18 @@ export class ProjectBrain {
       const answer = await this.#deps.complete(inLanguage(NOTE_PROMPT), message, 'haiku').catch(() => '');
       const parsed = parseJsonOr(answer, {});
       const fields = isObject(parsed) ? parsed : {};
-      const summary = typeof fields.summary === 'string' ? fields.summary.trim().slice(0, 700) : '';
+      const summary = typeof fields.summary === 'string' ? cutUnits(fields.summary.trim(), 700) : '';
       if (summary === '') return undefined;
       const open = (Array.isArray(fields.open) ? fields.open : [])
         .filter((item): item is string => typeof item === 'string' && item.trim().length > 2)
-        .map((item) => item.trim().slice(0, 200))
+        .map((item) => cutUnits(item.trim(), 200))
         .slice(0, 6);
       const note: BrainNote = {
         id: newShortId(),
         kind: 'session',
         at: this.#now().toISOString(),
         sessionId: input.sessionId,
-        agentName: input.agentName.slice(0, 80),
+        agentName: cutUnits(input.agentName, 80),
         text: summary,
         open,
         trigger: input.trigger,
@@ -529,7 +530,7 @@ export class ProjectBrain {
 
   async remember(projectId: string, input: RememberInput): Promise<BrainNote> {
     this.#folder(projectId);
-    const text = input.text.replace(/\s+/g, ' ').trim().slice(0, 600);
+    const text = cutUnits(input.text.replace(/\s+/g, ' ').trim(), 600);
     if (text === '') throw new Error(msg('bots.brainService.emptyMemory'));
     const folded = turkishLower(text);
     const note: BrainNote = {
@@ -537,7 +538,7 @@ export class ProjectBrain {
       kind: input.kind,
       at: this.#now().toISOString(),
       sessionId: input.sessionId,
-      agentName: input.agentName.slice(0, 80),
+      agentName: cutUnits(input.agentName, 80),
       text,
     };
     // Looked for on the document the note goes into: two agents may remember the same at once.

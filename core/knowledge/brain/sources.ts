@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrainChunk, BrainDecision, BrainDocument, BrainStats } from '../../../contracts/brain.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { noteChunk } from './document.js';
 import { commitExplainsChoice, docKind, markdownChunks, parseJsonOr, turkishLower } from './text.js';
@@ -92,13 +93,14 @@ async function commits(folder: string, deps: SourceDeps): Promise<BrainChunk[]> 
       .map((line) => line.trim())
       .filter((line) => line !== '');
     const short = hash.trim().slice(0, 12);
-    const text = msg('bots.brainService.commitText', {
-      body: body.trim(),
-      author,
-      files: files.slice(0, 12).join(', '),
-    })
-      .trim()
-      .slice(0, CHUNK_TEXT);
+    const text = cutUnits(
+      msg('bots.brainService.commitText', {
+        body: body.trim(),
+        author,
+        files: files.slice(0, 12).join(', '),
+      }).trim(),
+      CHUNK_TEXT,
+    );
     chunks.push({ id: `c:${short}`, kind: 'commit', ref: short, title: subject.trim(), text, date });
   }
   return chunks;
@@ -123,7 +125,7 @@ async function githubPages(client: GithubClient, what: 'pulls' | 'issues'): Prom
 
 function githubChunk(entry: Fields, kind: 'pr' | 'issue'): BrainChunk | undefined {
   if (typeof entry.number !== 'number' || typeof entry.title !== 'string') return undefined;
-  const body = typeof entry.body === 'string' ? entry.body.slice(0, 1_400) : '';
+  const body = typeof entry.body === 'string' ? cutUnits(entry.body, 1_400) : '';
   const login = isObject(entry.user) && typeof entry.user.login === 'string' ? entry.user.login : undefined;
   const rawState = typeof entry.state === 'string' ? entry.state : '';
   let state = rawState;
@@ -181,7 +183,7 @@ export async function collect(
     kind: 'conversation',
     ref: talk.key,
     title: talk.title,
-    text: talk.text.slice(0, CHUNK_TEXT),
+    text: cutUnits(talk.text, CHUNK_TEXT),
     date: talk.updatedAt,
   }));
   stats.conversations = conversations.length;
@@ -226,8 +228,8 @@ function decisionsOf(answer: string, batch: readonly BrainChunk[]): BrainDecisio
       typeof entry.date === 'string' && DATE.test(entry.date) ? entry.date.slice(0, 10) : undefined;
     decisions.push({
       id: newShortId(),
-      title: entry.title.trim().slice(0, 160),
-      why: typeof entry.why === 'string' ? entry.why.trim().slice(0, 800) : '',
+      title: cutUnits(entry.title.trim(), 160),
+      why: typeof entry.why === 'string' ? cutUnits(entry.why.trim(), 800) : '',
       ...(date ? { date } : {}),
       sources: textsOf(entry.sources).filter((id) => ids.has(id)),
       terms: textsOf(entry.terms)

@@ -49,6 +49,15 @@ describe('markdownChunks', () => {
   });
 });
 
+describe('markdownChunks of long text', () => {
+  it('splits between characters and loses none of the text', () => {
+    const body = `${'x'.repeat(39)}${'😀'.repeat(40)}`;
+    const pieces = markdownChunks(`# Emoji\n${body}`, 'README.md', 40);
+    expect(pieces.map((piece) => piece.text).join('')).toBe(body);
+    for (const piece of pieces) expect(piece.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+  });
+});
+
 describe('docKind', () => {
   it.each([
     ['docs/adr/0001-use-jwt.md', 'adr'],

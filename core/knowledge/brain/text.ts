@@ -4,6 +4,7 @@
 // All are pure and keep no state, so rankings of several projects can run side by side.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 export type BrainKind = 'doc' | 'adr' | 'commit' | 'pr' | 'issue' | 'conversation' | 'session' | 'memory';
 
@@ -116,8 +117,12 @@ export function markdownChunks(document: string, title: string, size = 1500): Ch
   let buffer = '';
   const flush = () => {
     const text = buffer.trim();
-    for (let at = 0; at < text.length; at += size)
-      pieces.push({ title: current, text: text.slice(at, at + size) });
+    // A piece never ends inside a character: the next one starts where this one stopped.
+    for (let at = 0; at < text.length; ) {
+      const piece = cutUnits(text.slice(at, at + size + 1), size) || text.slice(at, at + size);
+      pieces.push({ title: current, text: piece });
+      at += piece.length;
+    }
     buffer = '';
   };
   for (const line of document.split('\n')) {
