@@ -214,4 +214,12 @@ describe('clipCachedOutput', () => {
       `${'h'.repeat(8_000)}\n… [6000 characters left out] …\n${'t'.repeat(16_000)}`,
     );
   });
+
+  it.each([
+    ['the start', `a${'🙂'.repeat(15_000)}`, `a${'🙂'.repeat(3_999)}`, 6_002, '🙂'.repeat(8_000)],
+    ['the end', `${'🙂'.repeat(15_000)}a`, '🙂'.repeat(4_000), 6_002, `${'🙂'.repeat(7_999)}a`],
+  ])('never cuts a character in half at %s of the kept text', (_side, text, head, left, tail) => {
+    // A check's output full of emoji: every second unit is half of a pair.
+    expect(clipCachedOutput(text)).toBe(`${head}\n… [${left} characters left out] …\n${tail}`);
+  });
 });

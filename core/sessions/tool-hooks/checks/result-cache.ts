@@ -2,6 +2,7 @@
 // earlier run. A run is stored only when it left the tree as it found it, and entries are
 // shared by all sessions, so one agent's lint run can spare another agent the same run.
 import { resolve } from 'node:path';
+import { cutUnits, lastUnits } from '../../../../contracts/cut-units.js';
 import { cacheableCheckCommand } from './commands.js';
 
 export const RESULT_CACHE_LIFETIME_MS = 30 * 60_000;
@@ -76,8 +77,10 @@ export function agoText(ms: number): string {
 /** Long output keeps its start and, at more length, its end, where failures are summed up. */
 export function clipCachedOutput(text: string): string {
   if (text.length <= CACHED_OUTPUT_LIMIT) return text;
-  const left = text.length - CACHED_OUTPUT_LIMIT;
-  return `${text.slice(0, CLIP_HEAD)}\n… [${left} characters left out] …\n${text.slice(-CLIP_TAIL)}`;
+  const head = cutUnits(text, CLIP_HEAD);
+  const tail = lastUnits(text, CLIP_TAIL);
+  const left = text.length - head.length - tail.length;
+  return `${head}\n… [${left} characters left out] …\n${tail}`;
 }
 
 function cacheText(command: string, ago: string, who: string, output: string): string {
