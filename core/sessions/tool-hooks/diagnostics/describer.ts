@@ -17,7 +17,7 @@ import {
 } from './compiler.js';
 import { LruMap } from './lru-map.js';
 import { resolvePackage } from './package-resolve.js';
-import type { PackageQuery } from './types.js';
+import { cutUnits, type PackageQuery } from './types.js';
 
 const PAGE = 120;
 const HEAD_LINES = 120;
@@ -33,7 +33,7 @@ const SIMILAR = 15;
 const PROGRAMS = 6;
 
 /** Cuts a longer text to n characters followed by an ellipsis. */
-export const cut = (text: string, n: number): string => (text.length > n ? `${text.slice(0, n)}…` : text);
+export const cut = (text: string, n: number): string => (text.length > n ? `${cutUnits(text, n)}…` : text);
 
 const slash = (file: string): string => file.split(path.sep).join('/');
 

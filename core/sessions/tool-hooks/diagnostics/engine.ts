@@ -1,7 +1,7 @@
 // What the baseline needs of a compiler: the current errors of one file of a project, seen with
 // the overlay texts that stand in for files while a baseline is taken.
 import path from 'node:path';
-import { MESSAGE_CHARS, type Problem } from './types.js';
+import { cutUnits, MESSAGE_CHARS, type Problem } from './types.js';
 
 export const CONFIGS_PER_FILE = 12;
 export const TYPE_PROBLEMS = 50;
@@ -33,7 +33,7 @@ export function toProblem(given: string, error: RawError): Problem {
     line: (error.line ?? 0) + 1,
     column: (error.character ?? 0) + 1,
     code: `TS${error.code}`,
-    message: error.message.slice(0, MESSAGE_CHARS),
+    message: cutUnits(error.message, MESSAGE_CHARS),
   };
 }
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { MESSAGE_CHARS, type Problem } from './types.js';
+import { cutUnits, MESSAGE_CHARS, type Problem } from './types.js';
 
 export const ESLINT_CONFIG_FILES = [
   'eslint.config.js',
@@ -99,7 +99,7 @@ export async function lintProblems(
       line: positive(message.line),
       column: positive(message.column),
       code: typeof message.ruleId === 'string' && message.ruleId ? message.ruleId : 'eslint',
-      message: String(message.message ?? '').slice(0, MESSAGE_CHARS),
+      message: cutUnits(String(message.message ?? ''), MESSAGE_CHARS),
     });
     if (problems.length === LINT_PROBLEMS) break;
   }

@@ -37,3 +37,14 @@ export interface Problem {
 export const SCRIPT_FILE = /\.(?:ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 
 export const MESSAGE_CHARS = 300;
+
+/**
+ * The first `max` UTF-16 units at most, without leaving half a surrogate pair at the end. The
+ * worker thread loads only this folder, so it keeps its own copy of the cut.
+ */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, Math.max(0, max));
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
