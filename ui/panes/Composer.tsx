@@ -308,15 +308,16 @@ export function Composer(props: ComposerProps) {
           // The pane shows another agent by now: the words join this agent's stored draft,
           // which its next composer opens with.
           const stored = loadDraft(session.id);
-          const joined = insertAtSelection(stored.text, stored.text.length, stored.text.length, words);
-          saveDraft(session.id, { text: joined.text.slice(0, MAX_TEXT), attachments: stored.attachments });
+          const end = stored.text.length;
+          const joined = insertAtSelection(stored.text, end, end, words, MAX_TEXT);
+          saveDraft(session.id, { text: joined.text, attachments: stored.attachments });
         } else if (words) {
           const input = inputRef.current;
           const current = textRef.current;
           const start = input?.selectionStart ?? current.length;
           const end = input?.selectionEnd ?? current.length;
-          const next = insertAtSelection(current, start, end, words);
-          setText(next.text.slice(0, MAX_TEXT));
+          const next = insertAtSelection(current, start, end, words, MAX_TEXT);
+          setText(next.text);
           requestAnimationFrame(() => input?.setSelectionRange(next.caret, next.caret));
         } else {
           setError(t('agents.composer.noSpeech'));

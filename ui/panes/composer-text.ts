@@ -10,17 +10,24 @@ export function mergeAttachments(current: readonly string[], added: readonly str
   return [...new Set([...current, ...added])].slice(0, MAX_ATTACHMENTS);
 }
 
-/** The text with the dictated words put in place of the selection. */
+/**
+ * The text with the dictated words put in place of the selection. A box that holds at most
+ * `max` units takes as many of the words as there is room for, cut between characters; what
+ * the user wrote around the selection is always kept.
+ */
 export function insertAtSelection(
   text: string,
   start: number,
   end: number,
   words: string,
+  max = Number.POSITIVE_INFINITY,
 ): { text: string; caret: number } {
   const before = text.slice(0, start);
+  const after = text.slice(end);
   const space = start > 0 && !/\s$/.test(before) ? ' ' : '';
-  const inserted = `${before}${space}${words}`;
-  return { text: `${inserted}${text.slice(end)}`, caret: inserted.length };
+  const room = Math.max(0, max - before.length - after.length);
+  const inserted = `${before}${cutUnits(`${space}${words}`, room)}`;
+  return { text: `${inserted}${after}`, caret: inserted.length };
 }
 
 /** The last non-empty segment after a "/", or the whole path. */

@@ -90,6 +90,17 @@ describe('composer rules', () => {
     expect(insertAtSelection(text, start, end, words).text).toBe(expected);
   });
 
+  it('words dictated into a nearly full box take only the room left; the text around them stays whole', () => {
+    const tail = 'end of my prompt';
+    const full = `${'a'.repeat(20)}${tail}`;
+    // The caret at the start: the words must not push the end of the prompt out of the box.
+    expect(insertAtSelection(full, 0, 0, 'hello world', 40)).toEqual({ text: `hell${full}`, caret: 4 });
+    // A word that takes two units (an emoji) is left out rather than cut in two.
+    const emoji = insertAtSelection('a'.repeat(36), 36, 36, '😀 ok', 38);
+    expect(emoji.text).toBe(`${'a'.repeat(36)} `);
+    expect(insertAtSelection('a'.repeat(40), 40, 40, 'more', 40).text).toBe('a'.repeat(40));
+  });
+
   it('a queued prompt without text shows its attachment count', () => {
     expect(queuePreview({ text: '\n  first line \nsecond', attachments: [] })).toBe('first line');
     expect(queuePreview({ text: '  ', attachments: ['/a', '/b'] })).toMatch(/2/);

@@ -1105,6 +1105,21 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.locator('.qv-composer').getAttribute('data-dictation')).toBe('idle');
   });
 
+  it('words dictated at the start of a nearly full box keep the end of the prompt', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = 'hello world';`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    const prompt = `${'x'.repeat(31_990)}THE END`;
+    await input.fill(prompt);
+    await input.evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(0, 0));
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect.poll(() => input.inputValue()).toBe(`hel${prompt}`);
+  });
+
   it('words that come back once the pane shows another agent wait in their own agent’s box', async () => {
     await open(
       '',
