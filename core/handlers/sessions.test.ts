@@ -350,4 +350,18 @@ describe('freshCheck and freshStart', () => {
     );
     await expect(call(IPC.freshStart, 'gone', newTask)).rejects.toThrow(msg('main.app.agentNotFound'));
   });
+
+  it('cuts a long task and its timeline line between characters, an emoji at either cut left whole', async () => {
+    const recordTimeline = vi.fn();
+    const { call, sessions } = setUp({ recordTimeline });
+    // Emojis on units 299–300 and 29,999–30,000: right across both cuts.
+    const task = `${'a'.repeat(299)}😀${'b'.repeat(29_698)}😀 and more`;
+    await call(IPC.freshStart, 's1', task, []);
+    const halfSign = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const [, message] = sessions.sendMessage.mock.calls[0] as unknown as [string, string];
+    expect(message).toContain(`${'b'.repeat(29_698)}`);
+    expect(message).not.toContain('and more');
+    expect(message).not.toMatch(halfSign);
+    expect(recordTimeline).toHaveBeenCalledWith(expect.objectContaining({ detail: 'a'.repeat(299) }));
+  });
 });

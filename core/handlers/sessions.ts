@@ -1,6 +1,7 @@
 // Request channels through which the windows create, drive and inspect agent sessions.
 
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { within } from '../platform/within.js';
@@ -402,7 +403,7 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
       : [];
     await sessions.sendMessage(
       id,
-      freshStartMessage(task.slice(0, 30_000), { lastReply, changedFiles }),
+      freshStartMessage(cutUnits(task, 30_000), { lastReply, changedFiles }),
       files,
     );
     if (deps.recordTimeline) {
@@ -413,7 +414,7 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
           kind: 'start',
           actor: { id: record.id, name: record.name, color: record.color },
           title: msg('main.app.freshStart', { name: record.name }),
-          detail: task.slice(0, 300),
+          detail: cutUnits(task, 300),
         }),
       );
     }
