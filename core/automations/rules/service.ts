@@ -334,16 +334,22 @@ export class AutomationService {
   }
 
   /**
-   * A session other than the run's own agent works in the run's worktree (a copy the user made of
-   * that agent, or one opened there), or the run's own agent still runs there (a failed run leaves
-   * it for the user): a forced removal would take their folder with its uncommitted and ignored files.
+   * A session still runs in the run's worktree (the run's own agent, which a failed run leaves
+   * for the user, or a copy the user made of it), or one the user opened there stays: a forced
+   * removal would take their folder with its uncommitted and ignored files. A stopped agent an
+   * automation started (the run's own, also one whose start a quit cut off before the run knew
+   * it) goes with the run.
    */
   private worktreeInUse(run: AutomationRun): boolean {
     const folder = run.worktreePath;
     if (!folder) return false;
     return this.deps
       .sessions()
-      .some((record) => (record.id !== run.sessionId || record.live) && worksInFolder(record, folder));
+      .some(
+        (record) =>
+          (record.live || (record.id !== run.sessionId && record.origin !== 'automation')) &&
+          worksInFolder(record, folder),
+      );
   }
 
   private actionText(run: AutomationRun, prompt: string | undefined): string {
