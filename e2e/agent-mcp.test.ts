@@ -207,11 +207,13 @@ describe.skipIf(!hasKeyringTools)('agents managing their MCP servers in the app'
     expect(names).not.toContain('no-thanks');
     const added = servers.value?.find((server) => server.name === 'project-notes');
     expect(added).toMatchObject({ projectIds: [projectId], env: [{ key: 'API_TOKEN', secret: true }] });
-    const restarted = await waitFor(() => starts(cem.id)[1], 30_000);
+    // The agent restarts when the turn that asked ends: this agent prints nothing after its tool
+    // call, so its turn is seen to end only by the screen's stall check (12 s) after the answer.
+    const restarted = await waitFor(() => starts(cem.id)[1], 60_000);
     expect(restarted.argv.join(' ')).toContain(`project-notes: node ${STDIO_SERVER}`);
     expect(restarted.env.API_TOKEN).toBe('secret-value');
     await callBridge(main, 'closeSession', cem.id);
-  }, 90_000);
+  }, 150_000);
   it('serves the same tools through the MCP gateway to a Claude session, whose next launch carries the server', async () => {
     const projects = (await callBridge(main, 'getState')) as Answer<{
       projects: { id: string; path: string }[];
