@@ -165,6 +165,17 @@ describe('checkpoints of turns', () => {
     expect(listed[0]?.prompt).toBe(first?.prompt);
   });
 
+  it.each([
+    ['a NUL character', 'fix\u0000 the\u0000bug', 'fix the bug'],
+    ['an emoji across the cut', `${'x'.repeat(239)}\u{1f600} more`, 'x'.repeat(239)],
+  ])('records a turn whose prompt holds %s, keeping the prompt whole', async (_case, prompt, kept) => {
+    const repo = repoWith();
+    const store = steppingStore();
+    const checkpoint = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt });
+    expect(checkpoint?.prompt).toBe(kept);
+    expect((await store.list('s1', repo.dir)).map((entry) => entry.prompt)).toEqual([kept]);
+  });
+
   it('leaves nothing in the temporary folder once its snapshots are made', async () => {
     const repo = repoWith({ 'a.txt': 'one\n' });
     const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-checkpoint-tmp-'));

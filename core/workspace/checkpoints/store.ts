@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Checkpoint, CheckpointChange, CheckpointUndoResult } from '../../../bridge/turns.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { isFolder } from '../../platform/is-folder.js';
 import { KeptFile } from '../../store/index.js';
@@ -113,8 +114,13 @@ export function parseCheckpointMessage(message: string): {
   };
 }
 
+/**
+ * The prompt as a checkpoint's message keeps it. A NUL goes with the white space: git takes no
+ * argument holding one, and the turn would have no checkpoint at all. The cut never leaves half
+ * of a character written in two UTF-16 units.
+ */
 export function cleanPrompt(prompt: string): string {
-  return prompt.replace(/\s+/g, ' ').trim().slice(0, PROMPT_CHARS);
+  return cutUnits(prompt.replace(/[\s\0]+/g, ' ').trim(), PROMPT_CHARS);
 }
 
 async function isRepository(folder: string): Promise<boolean> {
