@@ -1,14 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { buildSettingsBackup, writeBackupFile } from '../backup/index.js';
 import type { Sender } from '../platform/types.js';
-import { AppStore } from '../store/index.js';
+import { AppStore, type SessionRecord } from '../store/index.js';
+import { CHECKPOINT_REF_ROOT, CheckpointStore } from '../workspace/index.js';
 import { composeStoreHandlers, type StoreComposeContext } from './compose-store.js';
 import { type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
-import { scratch } from './testing/repo.js';
+import { repo, scratch } from './testing/repo.js';
 
 // The store and backup channels as the composition wires them, over a real store file: what
 // they change reaches the services that must act on it.
@@ -114,6 +116,52 @@ describe('removing a project as composed', () => {
   afterEach(async () => {
     await h?.cleanup();
     h = undefined;
+  });
+
+  it('deletes the turn checkpoints its agents kept in the repository, leaving those of other projects', async () => {
+    // Two projects over one repository: the folder and a folder inside it.
+    const folder = path.join(dir, 'app');
+    fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    repo(folder);
+    const project = await store.addProject(folder);
+    const other = await store.addProject(path.join(folder, 'sub'));
+    const agent = (id: string, projectId: string, projectPath: string): SessionRecord => ({
+      id,
+      projectId,
+      projectName: 'app',
+      projectPath,
+      kind: 'claude',
+      name: 'Claude',
+      color: '#e89a6a',
+      resumeKey: `quorvanel-${id}`,
+      shouldResume: false,
+      links: [],
+      status: 'idle',
+      live: false,
+      startedAt: '2026-01-01T00:00:00.000Z',
+    });
+    await store.upsertSession(agent('s1', project.id, folder));
+    await store.upsertSession(agent('s2', other.id, other.path));
+    let clock = Date.UTC(2026, 0, 1);
+    const checkpoints = new CheckpointStore({ now: () => (clock += 5000) });
+    for (const sessionId of ['s1', 's2'])
+      expect(await checkpoints.beginTurn({ sessionId, cwd: folder, prompt: 'p' })).toBeDefined();
+    const { call } = compose(undefined, {
+      forgetCheckpoints: (sessionId, where) => checkpoints.forget(sessionId, where),
+    });
+
+    await call(IPC.removeProject, project.id);
+
+    const refs = execFileSync('git', ['for-each-ref', '--format=%(refname)', CHECKPOINT_REF_ROOT], {
+      cwd: folder,
+      encoding: 'utf8',
+    });
+    expect(
+      refs
+        .split('\n')
+        .filter(Boolean)
+        .map((ref) => ref.split('/')[3]),
+    ).toEqual(['s2']);
   });
 
   // Whatever keeps something for a session (its MCP launch files, a phone's list, an open agent

@@ -26,6 +26,8 @@ export interface StoreComposeContext {
   /** Told of a project the user added or switched to (the skill suggestions look at its stack). */
   projectOpened(projectId: string): unknown;
   projectRemoved(projectId: string): unknown;
+  /** Deletes the turn checkpoints of a session whose project was removed. */
+  forgetCheckpoints?(sessionId: string, folder: string): Promise<unknown> | unknown;
 }
 
 export function composeStoreHandlers(context: StoreComposeContext): void {
@@ -49,6 +51,7 @@ export function composeStoreHandlers(context: StoreComposeContext): void {
     vault: context.vault,
     projectOpened: context.projectOpened,
     projectRemoved: context.projectRemoved,
+    ...(context.forgetCheckpoints ? { forgetCheckpoints: context.forgetCheckpoints } : {}),
   });
   registerBackupHandlers({
     ipc,

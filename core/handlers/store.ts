@@ -58,6 +58,8 @@ export interface StoreHandlerDeps {
    * for it (its MCP launch files, a phone's agent list, the helpers it spawned) lets it go.
    */
   closeSession?(sessionId: string): Promise<unknown>;
+  /** Deletes the turn checkpoints a removed session kept in its folder's repository. */
+  forgetCheckpoints?(sessionId: string, folder: string): Promise<unknown> | unknown;
   /** Ends what still runs for a project that was removed (its preview servers). */
   projectRemoved?(projectId: string): Promise<unknown> | unknown;
   /** The CLI logout of a stored account. */
@@ -216,15 +218,19 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   ipc.handle(IPC.removeProject, async (_sender, projectId) => {
     const id = requireText(projectId, 'main.app.field.proje');
     if (projectBusy(id)) throw new Error(msg('main.app.projectBusyRemove'));
-    const sessionIds = store
-      .getSessions()
-      .filter((session) => belongsTo(session.projectId, id))
-      .map((session) => session.id);
+    const sessions = store.getSessions().filter((session) => belongsTo(session.projectId, id));
     await store.removeProject(id);
     // The store dropped the project's sessions in one go; only the session manager tells the
     // services that hold something for each of them. The project is gone whatever they answer.
+    // Their turn checkpoints go too: left in the folder's repository, no one could list them again.
     await Promise.all(
-      sessionIds.map((sessionId) => (async () => deps.closeSession?.(sessionId))().catch(() => undefined)),
+      sessions.map(async (session) => {
+        await (async () => deps.closeSession?.(session.id))().catch(() => undefined);
+        await (async () =>
+          deps.forgetCheckpoints?.(session.id, session.worktreePath ?? session.projectPath))().catch(
+          () => undefined,
+        );
+      }),
     );
     // Gone from the list, the project's preview servers could no longer be stopped.
     await (async () => deps.projectRemoved?.(id))().catch(() => undefined);
