@@ -2,7 +2,7 @@
 // folder under its download id; once complete it is moved to the user's downloads folder
 // under a free name made from the suggested one.
 
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserDownload } from '../../../bridge/browser.js';
@@ -20,6 +20,19 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 /** The longest file name, in bytes, the file systems of all three platforms take. */
 const NAME_MAX_BYTES = 255;
 
+/**
+ * Whether a name in a folder is taken, by a file or by a link of any kind: a link whose target is
+ * gone still holds its name, and a copy made to it would land wherever it points.
+ */
+function taken(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A free path for a download's suggested name in a folder: "name", then "name (1)", "name (2)", ... */
 export function uniqueDownloadPath(folder: string, name: string): string {
   const safe = name.replace(/[\\/:*?"<>|]/g, '_').trim() || 'download';
@@ -34,7 +47,7 @@ export function uniqueDownloadPath(folder: string, name: string): string {
       cutBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + extension)) + suffix + extension,
     );
   let candidate = named('');
-  for (let n = 1; existsSync(candidate); n++) candidate = named(` (${n})`);
+  for (let n = 1; taken(candidate); n++) candidate = named(` (${n})`);
   return candidate;
 }
 

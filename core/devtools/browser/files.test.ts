@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -26,6 +26,13 @@ describe('downloads', () => {
     expect(uniqueDownloadPath(dir, 'a/b:c.txt')).toBe(path.join(dir, 'a_b_c (2).txt'));
     expect(uniqueDownloadPath(dir, '  ')).toBe(path.join(dir, 'download'));
     expect(path.dirname(uniqueDownloadPath(dir, '../../etc/passwd'))).toBe(dir);
+  });
+
+  it('takes no name a link holds, even one whose target is gone', async () => {
+    // Moved across drives, the file would be written wherever the link points.
+    const outside = path.join(dir, 'outside', 'report.pdf');
+    await symlink(outside, path.join(dir, 'report.pdf'));
+    expect(uniqueDownloadPath(dir, 'report.pdf')).toBe(path.join(dir, 'report (1).pdf'));
   });
 
   it('shortens a name too long for the file system, keeping its extension', async () => {
