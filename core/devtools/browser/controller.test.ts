@@ -12,6 +12,9 @@ import { CHROMIUM, hasChromium, tempDir } from '../../platform/testing/browser-f
 import { BrowserController, type BrowserControllerEvent } from './controller.js';
 import { browsersOfProfile, liveGroupMembers } from './process.js';
 
+/** A line longer than the find limit, with an emoji across it: searched for whole. */
+const LONG_LINE = `${'a'.repeat(499)}😀 end`;
+
 const PAGES: Record<string, string> = {
   '/form': `<!doctype html><title>Form</title><body style="margin:0">
 <input id="q" style="position:absolute;left:10px;top:10px;width:200px;height:30px">
@@ -28,6 +31,7 @@ let n = 0; const b = document.getElementById('b');
 const step = () => { n += 1; b.style.background = 'hsl(' + (n * 7 % 360) + ',70%,50%)'; requestAnimationFrame(step); };
 requestAnimationFrame(step);
 </script></body>`,
+  '/long': `<!doctype html><meta charset="utf-8"><title>Long</title><p>${LONG_LINE}</p>`,
   '/a': '<!doctype html><title>Page A</title><p>a</p>',
   '/b': '<!doctype html><title>Page B</title><p>b</p>',
   '/agent': '<!doctype html><title>Agent page</title><p>agent</p>',
@@ -521,6 +525,13 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     expect(reopened).toBeDefined();
     await expect.poll(() => tabOf(reopened as string)?.url, { timeout: 10_000 }).toBe(`${base}/b`);
     expect(await rig.controller.reopenTab()).toBeUndefined();
+  });
+
+  it('finds a search longer than the find limit when its cut falls inside an emoji', async () => {
+    const id = await rig.controller.newTab(`${base}/long`);
+    await expect.poll(() => tabOf(id)?.title, { timeout: 10_000 }).toBe('Long');
+    await rig.controller.view(id, 640, 480, 1);
+    expect(await rig.controller.find(id, LONG_LINE, false)).toBe(true);
   });
 
   it('keeps the start page of a browser an agent started, next to the user’s reopened tabs', async () => {

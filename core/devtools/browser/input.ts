@@ -229,9 +229,12 @@ export function selectionScript(cut: boolean): string {
 })()`;
 }
 
-/** Finds a text in the page; the match becomes the page's selection. */
+/** The longest text the page is searched for, in UTF-16 units. */
+const FIND_LIMIT = 500;
+
+/** Finds a text in the page; the match becomes the page's selection. Cut between whole characters. */
 export function findScript(text: string, backwards: boolean): string {
-  return `window.find(${JSON.stringify(text.slice(0, 500))}, false, ${backwards ? 'true' : 'false'}, true, false, false, false)`;
+  return `window.find(${JSON.stringify(cutUnits(text, FIND_LIMIT))}, false, ${backwards ? 'true' : 'false'}, true, false, false, false)`;
 }
 
 export const CLEAR_SELECTION_SCRIPT = 'window.getSelection() && window.getSelection().removeAllRanges()';
