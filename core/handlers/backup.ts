@@ -34,7 +34,44 @@ export interface BackupVault {
   saveSnippet(snippet: SnippetRecord): Promise<unknown>;
 }
 
-export interface BackupHandlerDeps {
+/** Services that hold settings of their own and read them anew after settings were written. */
+export interface SettingsRereaders {
+  replanCron?(): Promise<unknown> | unknown;
+  refreshTelegram?(): Promise<unknown> | unknown;
+  refreshDeviceLink?(): Promise<unknown> | unknown;
+  refreshAttention?(): Promise<unknown> | unknown;
+}
+
+/**
+ * Writes a backup document into the store, then has the services read the settings anew, also
+ * when the write failed part-way: the settings and records saved before the failure stay, and
+ * the services must not go on with what they read before (a Telegram bot still taking replies
+ * the file switched off).
+ */
+export async function applyAndReread(
+  store: BackupStore,
+  document: unknown,
+  options: Parameters<typeof applySettingsBackup>[2],
+  services: SettingsRereaders,
+): Promise<Awaited<ReturnType<typeof applySettingsBackup>>> {
+  const reread = async () => {
+    await services.replanCron?.();
+    await services.refreshTelegram?.();
+    await services.refreshDeviceLink?.();
+    await services.refreshAttention?.();
+  };
+  let result: Awaited<ReturnType<typeof applySettingsBackup>>;
+  try {
+    result = await applySettingsBackup(store, document, options);
+  } catch (error) {
+    await reread().catch(() => undefined);
+    throw error;
+  }
+  await reread();
+  return result;
+}
+
+export interface BackupHandlerDeps extends SettingsRereaders {
   ipc: IpcRegistry;
   store: BackupStore;
   /** The system's file dialog: the chosen path, or nothing when cancelled. */
@@ -44,11 +81,6 @@ export interface BackupHandlerDeps {
   /** Adds an imported project folder (announcing it like any project the user adds). */
   addProject?(folder: string): Promise<unknown>;
   vault?: BackupVault;
-  /** Services that read the settings anew after an import. */
-  replanCron?(): Promise<unknown> | unknown;
-  refreshTelegram?(): Promise<unknown> | unknown;
-  refreshDeviceLink?(): Promise<unknown> | unknown;
-  refreshAttention?(): Promise<unknown> | unknown;
 }
 
 const filters = () => [{ name: msg('main.app.dialog.settingsFilter'), extensions: ['json'] }];
@@ -83,32 +115,20 @@ export function registerBackupHandlers(deps: BackupHandlerDeps): void {
     return path ? readBackupFile(path) : undefined;
   };
 
-  const reread = async () => {
-    await deps.replanCron?.();
-    await deps.refreshTelegram?.();
-    await deps.refreshDeviceLink?.();
-    await deps.refreshAttention?.();
-  };
-
-  const apply = async (document: unknown) => {
+  const apply = (document: unknown) => {
     const vault = deps.vault?.active() ? deps.vault : undefined;
-    let result: Awaited<ReturnType<typeof applySettingsBackup>>;
-    try {
-      result = await applySettingsBackup(store, document, {
+    return applyAndReread(
+      store,
+      document,
+      {
         ...(vault && {
           saveSshHost: (host: SshHostRecord) => vault.saveHost(host),
           saveSnippet: (snippet: SnippetRecord) => vault.saveSnippet(snippet),
         }),
         ...(deps.addProject && { addProject: deps.addProject }),
-      });
-    } catch (error) {
-      // The settings and records saved before the failure stay: the services must not go on
-      // with what they read before (a Telegram bot still taking replies the file switched off).
-      await reread().catch(() => undefined);
-      throw error;
-    }
-    await reread();
-    return result;
+      },
+      deps,
+    );
   };
 
   // An import is always two steps, so that the user sees what it changes (approval settings

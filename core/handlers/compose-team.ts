@@ -35,6 +35,7 @@ export function composeTeamWork(context: TeamWorkContext): ComposedTeam {
     lastReply: context.readLastReply,
     dbLog: context.dbLog,
     sshLog: context.sshLog,
+    ...(context.settingsRereaders ? { settingsRereaders: context.settingsRereaders } : {}),
   });
   registerKanbanHandlers({
     ipc,

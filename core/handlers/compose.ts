@@ -834,6 +834,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
     recordTimeline: trees.recordTimeline,
     notify: desktopNotifier(store, () => windows.showMainWindow()),
     onEvent: (listener) => sessions.onEvent(listener),
+    // Settings pulled from another device take effect like an import from a file.
+    settingsRereaders: {
+      replanCron: () => cron.replan(),
+      refreshTelegram: () => telegram.bot?.refresh(),
+      refreshDeviceLink: () => remote.link?.refresh(),
+      refreshAttention: () => periphery.attention.refresh(),
+    },
   });
   teamRef.current = team;
   telegram.bot = composeTelegram({

@@ -9,10 +9,12 @@ import type { CloudClient } from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
+import { AppStore } from '../store/index.js';
 import {
   composeTeam,
   orgKey,
   registerTeamHandlers,
+  syncDocument,
   type TeamComposeContext,
   type TeamRequests,
   usageDays,
@@ -219,5 +221,84 @@ describe('composition', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(reads()).toBe(2);
     expect(composed.requireReview('linked')).toBe(false);
+  });
+});
+
+describe('a settings sync pulled from another device', () => {
+  let dir: string;
+  let quits: (() => void | Promise<void>)[];
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'team-sync-'));
+    quits = [];
+  });
+
+  afterEach(async () => {
+    for (const stop of quits) await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openStore(name: string): Promise<AppStore> {
+    const userData = path.join(dir, name);
+    const store = new AppStore({ filePath: path.join(userData, 'quorvanel.json'), userDataPath: userData });
+    await store.load();
+    return store;
+  }
+
+  it('has the services read the written settings anew, as an import from a file does', async () => {
+    // The other device switched Telegram replies off and saved its record.
+    const other = await openStore('other');
+    await other.saveSettings({ telegram: { allowReplies: false } });
+    const record = { data: syncDocument(other), updatedAt: '2026-12-01T10:00:00.000Z', deviceId: 'd2' };
+
+    const store = await openStore('here');
+    await store.saveSettings({ team: { settingsSync: true } });
+    expect(store.getSettings().telegram.allowReplies).toBe(true);
+    const reread: string[] = [];
+    const client = {
+      request: async (method: string, requestPath: string) =>
+        method === 'GET' && requestPath === '/api/me/settings-sync' ? { sync: record } : {},
+      stream: () => ({ stop: () => undefined }),
+      isSignedIn: () => true,
+      activeOrgId: () => undefined,
+      user: () => ({ id: 'u1', name: 'Ada' }),
+      deviceId: () => 'd1',
+      activeRole: () => 'member',
+    } as unknown as CloudClient;
+    const { ipc } = recordingIpc();
+    const { team } = composeTeam({
+      ipc,
+      userDataDir: path.join(dir, 'here'),
+      store,
+      sessions: {
+        getRecord: () => undefined,
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        onEvent: () => undefined,
+      },
+      client,
+      emit: () => undefined,
+      onQuit: (stop) => void quits.push(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+      settingsRereaders: {
+        replanCron: () => reread.push('cron'),
+        refreshTelegram: () => {
+          // The bot reads the settings already written.
+          reread.push(`telegram:${store.getSettings().telegram.allowReplies}`);
+        },
+        refreshDeviceLink: () => reread.push('device-link'),
+        refreshAttention: () => reread.push('attention'),
+      },
+    });
+
+    expect(await team.syncSettings()).toBe('pulled');
+    expect(store.getSettings().telegram.allowReplies).toBe(false);
+    expect(reread).toEqual(['cron', 'telegram:false', 'device-link', 'attention']);
   });
 });

@@ -16,7 +16,7 @@ import {
   TEAM_USAGE_DEFAULT_DAYS,
   type TeamState,
 } from '../../bridge/team.js';
-import { applySettingsBackup, type BackupStore, buildSettingsBackup } from '../backup/index.js';
+import { type BackupStore, buildSettingsBackup } from '../backup/index.js';
 import type { CloudClient } from '../cloud/index.js';
 import {
   DeskReporter,
@@ -30,6 +30,7 @@ import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
+import { applyAndReread, type SettingsRereaders } from './backup.js';
 
 export const TEAM_REFRESH_DELAY_MS = 500;
 
@@ -112,6 +113,8 @@ export interface TeamComposeContext {
   lastReply(sessionId: string): Promise<string | undefined>;
   dbLog(): Promise<readonly DbAgentLogEntry[]>;
   sshLog(): Promise<readonly SshAgentLogEntry[]>;
+  /** Services that read the settings anew once a sync from another device wrote them. */
+  settingsRereaders?: SettingsRereaders;
 }
 
 /** Parts that come with services made after the team (the usage report, the review inbox). */
@@ -182,7 +185,7 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
     settingsSync: {
       enabled: () => store.getSettings().team.settingsSync,
       build: () => syncDocument(store),
-      apply: (document) => applySettingsBackup(store, document),
+      apply: (document) => applyAndReread(store, document, {}, context.settingsRereaders ?? {}),
     },
     switches: () => store.getSettings().team,
     memory,
