@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { applyLanguage } from '../language/index.js';
+import { AppStore } from '../store/index.js';
 import { type ActionSettings, type RemoteActionDeps, RemoteActions, telegramActions } from './actions.js';
 import { record } from './testing/channel-fixture.js';
 
@@ -25,9 +27,11 @@ function harness(sessions: SessionRecord[], projects: Partial<ProjectRecord>[] =
       getProjects: () => projects as ProjectRecord[],
       getSession: (id) => sessions.find((record) => record.id === id),
       getSettings: () => settings,
-      saveSettings: async (next) => {
-        saved.push(next);
-        settings = next as ActionSettings;
+      // Laid over the tree field by field, as the store does.
+      saveSettings: async (patch) => {
+        saved.push(patch);
+        const { autoApprove } = patch as Partial<ActionSettings>;
+        settings = { ...settings, autoApprove: { ...settings.autoApprove, ...autoApprove } };
       },
     },
     sessions: {
@@ -50,7 +54,7 @@ function harness(sessions: SessionRecord[], projects: Partial<ProjectRecord>[] =
     git,
     firstMessageDelayMs: 10,
   };
-  return { actions: new RemoteActions(deps), saved, created, delivered, settings: () => settings };
+  return { actions: new RemoteActions(deps), deps, saved, created, delivered, settings: () => settings };
 }
 
 let root: string;
@@ -187,7 +191,7 @@ describe('agents and settings', () => {
     expect(actions.projects().map((project) => project.id)).toEqual(['c', 'a', 'b']);
   });
 
-  it('adds standing approvals to the whole settings and saves even when nothing changed', async () => {
+  it('adds standing approvals, keeps the other settings and saves even when nothing changed', async () => {
     const h = harness([]);
     await h.actions.allow({ command: 'npm test' });
     await h.actions.allow({ command: 'npm test' });
@@ -195,6 +199,33 @@ describe('agents and settings', () => {
     expect(h.settings()).toEqual({ autoApprove: { editsInProject: false, allow: ['npm test'] }, other: 1 });
     await h.actions.allow({ edits: true });
     expect(h.settings().autoApprove).toEqual({ editsInProject: true, allow: ['npm test'] });
+  });
+
+  it('does not carry back a settings change whose write failed meanwhile', async () => {
+    const userData = path.join(root, 'store');
+    const filePath = path.join(userData, 'quorvanel.json');
+    const store = new AppStore({ filePath, userDataPath: userData });
+    await store.load();
+    const actions = new RemoteActions({ ...harness([]).deps, store });
+    // A folder where the file should be makes the write in flight fail.
+    await rm(filePath);
+    await mkdir(filePath);
+    const failing = store.saveSettings({ telegram: { allowReplies: false } });
+    const refused = failing.then(
+      () => false,
+      () => {
+        // Gone before the next write renames its file into place.
+        rmSync(filePath, { recursive: true });
+        return true;
+      },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    await actions.allow({ command: 'npm test' });
+    expect(await refused).toBe(true);
+    const written = JSON.parse(await readFile(filePath, 'utf8'));
+    expect(written.settings.autoApprove.allow).toEqual(['npm test']);
+    expect(written.settings.telegram.allowReplies).toBe(true);
+    expect(store.getSettings().telegram.allowReplies).toBe(true);
   });
 
   it('never grows the allow list past 100 entries', async () => {

@@ -200,18 +200,18 @@ export class RemoteActions {
 
   /** Adds a standing approval: edits inside the project, or one more allowed command. */
   async allow(rule: { edits?: boolean; command?: string }): Promise<void> {
-    const settings = this.deps.store.getSettings();
-    const current = settings.autoApprove;
+    const current = this.deps.store.getSettings().autoApprove;
+    // Only the changed field goes out: the store lays it over its tree, where the whole tree read
+    // here would also carry back an earlier change whose write is failing.
     const autoApprove = rule.edits
-      ? { ...current, editsInProject: true }
+      ? { editsInProject: true }
       : {
-          ...current,
           allow: [...new Set(rule.command ? [...current.allow, rule.command] : current.allow)].slice(
             0,
             ALLOW_LIST_MAX,
           ),
         };
-    await this.deps.store.saveSettings({ ...settings, autoApprove });
+    await this.deps.store.saveSettings({ autoApprove });
   }
 
   private requireFolder(sessionId: string): string {
