@@ -541,9 +541,11 @@ export abstract class SessionLifecycle extends SessionHooks {
     // long (a container image still being pulled) does not hold the quit: it gives way on its own
     // when it goes on.
     await within(this.operationsSettled(), QUIT_OPERATIONS_WAIT_MS);
-    // An agent that ended by itself a moment ago may still be having its end recorded.
-    const ending = [...this.runtimes.values()].filter((runtime) => runtime.exited);
-    await Promise.all(ending.map((runtime) => runtime.exitHandled));
+    // An agent that ended by itself a moment ago may still be having its end recorded, and one
+    // ended above may have its end told only now on a busy machine (past the kill's own wait):
+    // the quit records them as ended, not as still running.
+    const ending = [...this.runtimes.values()].filter((runtime) => runtime.exited || live.includes(runtime));
+    await within(Promise.all(ending.map((runtime) => runtime.exitHandled)), QUIT_OPERATIONS_WAIT_MS);
     // Records of the ends and status changes that were saved without waiting land before this returns.
     await this.store.settled?.();
   }

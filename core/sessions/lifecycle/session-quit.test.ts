@@ -239,3 +239,40 @@ describe('what is asked once the quit has begun', () => {
     expect(h.store.getSession(stopped.id)).toMatchObject({ live: false, shouldResume: false });
   });
 });
+
+describe('an agent whose end is told late', () => {
+  it('is recorded as ended by the quit, though its end comes past the kill’s own wait', async () => {
+    // A busy machine tells the end of a killed program a while after the kill's wait is over.
+    const h = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        const real = await spawnPty(command, args, options);
+        const late: PtyProcess = {
+          get pid() {
+            return real.pid;
+          },
+          get cols() {
+            return real.cols;
+          },
+          get rows() {
+            return real.rows;
+          },
+          ...(real.mark !== undefined ? { mark: real.mark } : {}),
+          write: (data) => real.write(data),
+          resize: (cols, rows) => real.resize(cols, rows),
+          kill: (signal) => real.kill(signal),
+          onData: (listener) => real.onData(listener),
+          onExit: (listener) => real.onExit((exit) => void setTimeout(() => listener(exit), 1500)),
+        };
+        return late;
+      },
+    });
+    harness = h;
+    const record = await readyAgent(h);
+    await h.manager.shutdown();
+    expect(quitFields(h.store.getSession(record.id))).toMatchObject({
+      live: false,
+      status: 'idle',
+      shouldResume: true,
+    });
+  });
+});
