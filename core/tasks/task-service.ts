@@ -404,9 +404,18 @@ export class TaskService {
       save: (document: object) =>
         cache.save(owner === undefined ? document : { ...document, account: owner }),
     };
+    // The client speaks for the account it was made for: once another is signed in (its token
+    // held before its account is read), nothing of this one goes out with that token; its
+    // changes stay queued in its own cache.
+    const api = cloudTaskApi({
+      request: (method, requestPath, body) =>
+        owner !== undefined && this.deps.cloud.account?.() !== owner
+          ? Promise.reject(Object.assign(new Error(msg('main.tasks.signIn')), { status: 401 }))
+          : this.deps.cloud.request(method, requestPath, body, { signal: this.requests.signal }),
+    });
     const zone = this.deps.timeZone();
     return new TaskSync({
-      api: this.api,
+      api,
       storage,
       ...(this.deps.now ? { now: this.deps.now } : {}),
       newId: () => randomUUID(),
