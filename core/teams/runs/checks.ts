@@ -7,7 +7,10 @@ import { isSafeBranch } from './branch-names.js';
 import {
   activeRepos,
   type GitRunner,
+  holdsCommit,
   mergeKey,
+  onBranch,
+  putBranchBack,
   type TeamAgents,
   type TeamMerging,
   type TeamRunBook,
@@ -187,17 +190,7 @@ export class TeamChecks {
     const folder = entry?.integrationPath;
     if (!git || !handed || !folder) return true;
     const branch = entry.branch ?? '';
-    const onBranch =
-      !isSafeBranch(branch) ||
-      (await git(folder, ['symbolic-ref', '-q', 'HEAD']).then(
-        (out) => out.trim() === `refs/heads/${branch}`,
-        () => false,
-      ));
-    const ancestor = (commit: string) =>
-      git(folder, ['merge-base', '--is-ancestor', commit, 'HEAD']).then(
-        () => true,
-        () => false,
-      );
+    const ancestor = (commit: string) => holdsCommit(git, folder, commit);
     // An amended commit is no longer the one handed, yet the parts merged below it are all there.
     const merged = (this.deps.book.get(runId)?.parts ?? [])
       .filter((part) => part.status === 'merged' && (part.repo ?? '') === repoId)
@@ -206,11 +199,10 @@ export class TeamChecks {
       merged.length > 0 &&
       merged.every(isSafeBranch) &&
       (await Promise.all(merged.map(ancestor))).every(Boolean);
-    const kept = onBranch && ((await ancestor(handed)) || (await partsKept()));
+    const kept = (await onBranch(git, folder, branch)) && ((await ancestor(handed)) || (await partsKept()));
     if (kept) return true;
     this.handedAt.delete(key);
-    if (isSafeBranch(branch))
-      await git(folder, ['checkout', '-q', '-f', '-B', branch, handed]).catch(() => undefined);
+    await putBranchBack(git, folder, branch, handed);
     return false;
   }
 

@@ -23,6 +23,29 @@ export interface TeamRunBook {
 /** Runs git in a folder; resolves with standard output, fails with the error text. */
 export type GitRunner = (folder: string, args: readonly string[]) => Promise<string>;
 
+/** Whether the worktree's HEAD holds the commit. */
+export function holdsCommit(git: GitRunner, folder: string, commit: string): Promise<boolean> {
+  return git(folder, ['merge-base', '--is-ancestor', commit, 'HEAD']).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Whether the worktree has the branch checked out (a name no branch may take counts as it). */
+export async function onBranch(git: GitRunner, folder: string, branch: string): Promise<boolean> {
+  if (!isSafeBranch(branch)) return true;
+  return git(folder, ['symbolic-ref', '-q', 'HEAD']).then(
+    (out) => out.trim() === `refs/heads/${branch}`,
+    () => false,
+  );
+}
+
+/** Puts the branch back on the commit and checks it out, whatever the worktree held; may fail. */
+export async function putBranchBack(git: GitRunner, folder: string, branch: string, commit: string) {
+  if (isSafeBranch(branch))
+    await git(folder, ['checkout', '-q', '-f', '-B', branch, commit]).catch(() => undefined);
+}
+
 /** What a message to an agent is about, so its outcome reaches the right handler. */
 export type TeamJobPurpose =
   { runId: string; kind: 'conflict'; partId: string } | { runId: string; kind: 'check'; repoId: string };
@@ -335,23 +358,12 @@ export class TeamMerging {
       // the integration branch over what it held: what was merged before would go missing.
       const branch = part.branch ?? '';
       const merged = mergedHead ?? (isSafeBranch(branch) ? branch : '');
-      const ancestor = (commit: string) =>
-        git(folder, ['merge-base', '--is-ancestor', commit, 'HEAD']).then(
-          () => true,
-          () => false,
-        );
       const target = entryBranch(run, repoId);
-      const onBranch =
-        !isSafeBranch(target) ||
-        (await git(folder, ['symbolic-ref', '-q', 'HEAD']).then(
-          (out) => out.trim() === `refs/heads/${target}`,
-          () => false,
-        ));
       const landed =
         merged !== '' &&
-        onBranch &&
-        (base === undefined || (await ancestor(base))) &&
-        (await ancestor(merged));
+        (await onBranch(git, folder, target)) &&
+        (base === undefined || (await holdsCommit(git, folder, base))) &&
+        (await holdsCommit(git, folder, merged));
       if (!landed) throw new Error(msg('bots.teamRun.partNotOnBranch', { branch: target }));
       // What the agent changed after committing the merge itself would pass the run's check in
       // the worktree and still be missing from the branch that is pushed or queued.
@@ -379,8 +391,7 @@ export class TeamMerging {
   private async undoMerge(folder: string, branch: string, base: string | undefined): Promise<void> {
     const { git } = this.deps;
     await git(folder, ['merge', '--abort']).catch(() => undefined);
-    if (base !== undefined && isSafeBranch(branch))
-      await git(folder, ['checkout', '-q', '-f', '-B', branch, base]).catch(() => undefined);
+    if (base !== undefined) await putBranchBack(git, folder, branch, base);
   }
 
   /** The integration agent could not resolve a conflict, closed or went silent. */
