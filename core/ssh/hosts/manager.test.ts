@@ -3,8 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostInput } from '../../../bridge/ssh.js';
+import { vaultHostSchema } from '../../../contracts/vault.js';
 import { msg } from '../../language/index.js';
 import { type ManagerFixture, managerFixture } from '../testing/manager.js';
+import { hostToVaultItem } from '../vault/items.js';
 
 let fixture: ManagerFixture;
 beforeEach(async () => {
@@ -40,6 +42,16 @@ describe('saving a host', () => {
     ],
     ['a user that starts with a hyphen', { username: '-l' }, msg('main.ssh.invalidUser')],
     ['a port above 65535', { port: 70000 }, msg('main.ssh.portRange')],
+    [
+      'a startup command over 1000 characters',
+      { startupCommand: 'x'.repeat(1001) },
+      msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.startupCommand') }),
+    ],
+    [
+      'a remote folder over 4096 characters',
+      { remotePath: `/${'d'.repeat(4096)}` },
+      msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.remotePath') }),
+    ],
     ['a jump host that is not saved', { jumpHostId: 'nobody' }, msg('main.ssh.invalidJump')],
     [
       'a forward on port 0',
@@ -86,6 +98,24 @@ describe('saving a host', () => {
     expect(stored?.secretCipher).toBeTruthy();
     expect(stored?.secretCipher).not.toContain('hunter2');
     expect(fixture.manager.secretFor(saved.id)).toBe('hunter2');
+  });
+
+  it('keeps long tags, groups and notes within what the vault takes, cut between whole characters', async () => {
+    const saved = await fixture.manager.save({
+      ...base,
+      label: `${'L'.repeat(79)}😀`,
+      group: `${'g'.repeat(79)}😀 tail`,
+      tags: [`${'t'.repeat(39)}😀`, 'Größe-'.repeat(10)],
+      notes: `${'n'.repeat(3999)}😀`,
+      startupCommand: 'c'.repeat(1000),
+    });
+    const stored = fixture.store.getSshHost(saved.id);
+    if (!stored) throw new Error('not saved');
+    expect(stored.label).toBe('L'.repeat(79));
+    expect(stored.group).toBe('g'.repeat(79));
+    expect(stored.tags).toEqual(['t'.repeat(39), 'Größe-'.repeat(10).slice(0, 40).trim()]);
+    expect(stored.notes).toBe('n'.repeat(3999));
+    expect(vaultHostSchema.safeParse(hostToVaultItem(stored).data).success).toBe(true);
   });
 
   it('keeps, replaces or removes the secret as the input says', async () => {

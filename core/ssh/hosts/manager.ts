@@ -19,6 +19,7 @@ import type {
   SshSessionMode,
 } from '../../../bridge/ssh.js';
 import { DEFAULT_HOST_COLOR } from '../../../bridge/ssh.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { PtySpawner } from '../../sessions/index.js';
 import { type SnippetRecord, trackWrite } from '../../store/index.js';
@@ -67,9 +68,14 @@ export interface SshManagerDeps {
   knownHostsFile?: string;
 }
 
+// Every saved host must fit the vault's own item limits, or turning the vault on would fail for all.
 const LABEL_MAX = 80;
+const GROUP_MAX = 80;
 const TAGS_MAX = 12;
+const TAG_MAX = 40;
 const NOTES_MAX = 4000;
+const STARTUP_COMMAND_MAX = 1000;
+const REMOTE_PATH_MAX = 4096;
 const KEEP_ALIVE_MAX = 600;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
@@ -135,8 +141,17 @@ export class SshManager {
   }
 
   async save(input: SshHostInput): Promise<PublicSshHost> {
-    const label = text(input.label).slice(0, LABEL_MAX);
+    const label = cutUnits(text(input.label), LABEL_MAX).trim();
     if (label === '') throw new Error(msg('main.ssh.nameRequired'));
+    const group = cutUnits(text(input.group), GROUP_MAX).trim();
+    const startupCommand = optional(input.startupCommand);
+    if (startupCommand && startupCommand.length > STARTUP_COMMAND_MAX) {
+      throw new Error(msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.startupCommand') }));
+    }
+    const remotePath = optional(input.remotePath);
+    if (remotePath && remotePath.length > REMOTE_PATH_MAX) {
+      throw new Error(msg('main.ssh.fieldInvalid', { field: msg('main.ssh.field.remotePath') }));
+    }
     const host = assertHostField(text(input.host), 'main.ssh.field.host');
     const username = optional(input.username);
     assertUserName(username);
@@ -182,11 +197,11 @@ export class SshManager {
       id,
       protocol: ftp ? 'ftp' : 'ssh',
       ...(ftp ? { ftpSecure } : {}),
-      ...(optional(input.remotePath) ? { remotePath: optional(input.remotePath) } : {}),
+      ...(remotePath ? { remotePath } : {}),
       label,
-      ...(optional(input.group) ? { group: optional(input.group) } : {}),
+      ...(group ? { group } : {}),
       tags: (Array.isArray(input.tags) ? input.tags : [])
-        .map(text)
+        .map((tag) => cutUnits(text(tag), TAG_MAX).trim())
         .filter((tag) => tag !== '')
         .slice(0, TAGS_MAX),
       host,
@@ -199,10 +214,10 @@ export class SshManager {
       forwards,
       keepAlive,
       agentForwarding: input.agentForwarding === true,
-      ...(optional(input.startupCommand) ? { startupCommand: optional(input.startupCommand) } : {}),
+      ...(startupCommand ? { startupCommand } : {}),
       color,
       ...(typeof input.notes === 'string' && input.notes !== ''
-        ? { notes: input.notes.slice(0, NOTES_MAX) }
+        ? { notes: cutUnits(input.notes, NOTES_MAX) }
         : {}),
       ...(agentAccess ? { agentAccess } : {}),
       ...(existing?.lastConnectedAt ? { lastConnectedAt: existing.lastConnectedAt } : {}),

@@ -501,6 +501,7 @@ export function SshHostEditor({
             <Field label={t('tools.sshHost.remotePath')}>
               <input
                 className="qv-input qv-mono"
+                maxLength={4096}
                 value={draft.remotePath ?? ''}
                 placeholder={t('tools.sshHost.remotePathPlaceholder')}
                 onChange={(event) => set({ remotePath: event.target.value })}
@@ -510,6 +511,7 @@ export function SshHostEditor({
               <Field label={t('tools.sshHost.startupCommand')}>
                 <input
                   className="qv-input qv-mono"
+                  maxLength={1000}
                   value={draft.startupCommand ?? ''}
                   placeholder="cd /var/www && exec $SHELL -l"
                   onChange={(event) => set({ startupCommand: event.target.value })}
