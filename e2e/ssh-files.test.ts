@@ -151,8 +151,11 @@ describe.skipIf(!sshdAvailable() || !hasKeyringTools)('remote files in the app',
     ).toEqual(['hello.txt']);
     expect(await value(main, 'fsReadText', connection.id, '/hello.txt')).toBe('over ftp');
     await value(main, 'fsDisconnect', connection.id);
+    // the connection test of an FTP host is an FTP login, not an ssh run against its port
+    expect(await value(main, 'testSshHost', host.id)).toMatchObject({ ok: true });
 
     await value(main, 'saveSshHost', { ...fields, id: host.id, secret: 'wrong' });
     expect(await failure(main, 'fsConnect', host.id)).toMatch(/FTP/);
+    expect(await value(main, 'testSshHost', host.id)).toMatchObject({ ok: false, message: /FTP/ });
   });
 });

@@ -140,7 +140,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
   context.onQuit(() => ssh.shutdown());
   // the file service stops after the host manager: quit runs the stops in this order
   const opener = context.opener ?? new SystemOpener();
-  composeRemoteFiles({
+  const files = composeRemoteFiles({
     ipc: context.ipc,
     store: context.store,
     secretFor: (hostId) => ssh.secretFor(hostId),
@@ -153,6 +153,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     onQuit: context.onQuit,
     ...(context.windowOf ? { windowOf: context.windowOf } : {}),
   });
+  ssh.ftpTest = (hostId) => files.testLogin(hostId);
   const sessions = context.sessions;
   if (!sessions) return { ssh, keychain, keychainReady };
   sessions.remoteSpawner = (hostId, line) => ssh.agentSpawn(hostId, line);

@@ -414,4 +414,18 @@ describe('remote files over FTP against a real FTP server', () => {
     secrets.set('f1', 'wrong');
     await expect(files.connect('f1')).rejects.toThrow(msg('main.files.ftpFailed', { error: '' }).trim());
   });
+
+  it('tests a host by an FTP login, so a working server passes and a wrong password fails', async () => {
+    secrets.set('f1', server.password);
+    expect(await files.testLogin('f1')).toEqual({
+      ok: true,
+      message: msg('main.ssh.testOk'),
+      milliseconds: expect.any(Number),
+    });
+    secrets.set('f1', 'wrong');
+    const refused = await files.testLogin('f1');
+    expect(refused.ok).toBe(false);
+    expect(refused.message).toContain(msg('main.files.ftpFailed', { error: '' }).trim());
+    await expect(files.testLogin('nobody')).rejects.toThrow(msg('main.ssh.hostNotFound'));
+  });
 });

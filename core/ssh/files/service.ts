@@ -15,6 +15,7 @@ import {
   type FileListing,
   type FileTransfer,
   FS_DRAG_DIR,
+  type HostTestResult,
   REMOTE_TEXT_MAX_BYTES,
 } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
@@ -85,6 +86,22 @@ export class RemoteFiles {
     const connection: FileConnection = { id: randomUUID(), hostId, protocol, label: host.label, home };
     this.connections.set(connection.id, { connection, driver });
     return connection;
+  }
+
+  /**
+   * The connection test of an FTP host: a login that leaves at once, as such a server speaks no
+   * SSH for the usual test to reach.
+   */
+  async testLogin(hostId: string): Promise<HostTestResult> {
+    const host = this.deps.store.getSshHost(hostId);
+    if (!host) throw new Error(msg('main.ssh.hostNotFound'));
+    const started = Date.now();
+    try {
+      (await this.connectFtp(host)).close();
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+    return { ok: true, message: msg('main.ssh.testOk'), milliseconds: Date.now() - started };
   }
 
   private sources(): SignInSources {

@@ -375,7 +375,12 @@ export class SshManager {
     return this.runs.openTunnel(hostId, targetHost, targetPort);
   }
 
+  /** The test of an FTP host, a login through the file service; set once that service is built. */
+  ftpTest?: (hostId: string) => Promise<HostTestResult>;
+
   test(hostId: string): Promise<HostTestResult> {
+    const host = this.deps.store.getSshHost(hostId);
+    if (host?.protocol === 'ftp' && this.ftpTest) return this.ftpTest(hostId);
     return this.runs.test(hostId);
   }
 
