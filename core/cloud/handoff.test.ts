@@ -209,10 +209,17 @@ describe('the card of a hand-off', () => {
     const html = handoffCardHtml(note);
     expect(html).toBe(
       '<p><strong>Ada &lt;admin&gt;</strong> handed this work off (Quorvanel).</p>' +
-        '<h4>To continue</h4><pre><code>git fetch origin\ngit checkout feat/&lt;x&gt;&amp;y</code></pre>' +
+        "<h4>To continue</h4><pre><code>git fetch origin\ngit checkout 'feat/&lt;x&gt;&amp;y'</code></pre>" +
         '<h4>Acceptance criteria</h4><ul><li>✅ Button shows</li><li>❌ CSV has &lt;headers&gt;</li><li>⏳ Docs updated</li></ul>' +
         `${msg('bots.handoff.html.request')}<blockquote><p>line one<br>line &lt;two&gt;</p></blockquote>`,
     );
+    // a branch git takes with shell characters is pasted as one quoted word; a plain one stays bare
+    for (const [branch, line] of [
+      ['fix/x;curl$(id)a|sh&', "git checkout 'fix/x;curl$(id)a|sh&amp;'"],
+      ["it's", "git checkout 'it'\\''s'"],
+      ['feat/login-2.0_@v+1', 'git checkout feat/login-2.0_@v+1'],
+    ] as const)
+      expect(handoffCardHtml({ ...note, branch })).toContain(`${line}</code>`);
     const full = handoffCardHtml({ ...note, summary: '## S\n- `a` **b**\ntext' });
     const tags = new Set([...full.matchAll(/<\/?([a-z0-9]+)/g)].map((match) => match[1]));
     expect(

@@ -200,6 +200,14 @@ function noteBlocks(summary: string): string {
 
 const CRITERION_MARK: Readonly<Record<string, string>> = { pass: '✅', fail: '❌' };
 
+/**
+ * The branch as one word of the shell: git takes names with `;`, `&`, `$(` or quotes in them, and
+ * the card's lines are meant to be pasted into a terminal as they stand.
+ */
+function shellWord(name: string): string {
+  return /^[\w./@+-]+$/.test(name) ? name : `'${name.replace(/'/g, `'\\''`)}'`;
+}
+
 export function handoffCardHtml(note: {
   from: string;
   summary: string;
@@ -211,7 +219,7 @@ export function handoffCardHtml(note: {
   if (note.branch) {
     parts.push(
       msg('bots.handoff.html.continue'),
-      `<pre><code>git fetch origin\ngit checkout ${escapeHtml(note.branch)}</code></pre>`,
+      `<pre><code>git fetch origin\ngit checkout ${escapeHtml(shellWord(note.branch))}</code></pre>`,
     );
   }
   if (note.criteria.length > 0) {
