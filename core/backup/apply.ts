@@ -207,6 +207,9 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
       // a trailing slash, or one folder twice, adds and counts it once.
       const folder = resolve(entry.path);
       if (known.has(folder) || !(await isFolder(folder))) continue;
+      // Reached through a link, or in other letter case where the disk ignores it, the folder is
+      // still a project here: adding it would only open that project again.
+      if ((await store.projectInFolder(folder)) !== undefined) continue;
       known.add(folder);
       folders.push(folder);
     }

@@ -60,6 +60,7 @@ export type BackupStore = Pick<
   | 'saveFlow'
   | 'saveCronJob'
   | 'addProject'
+  | 'projectInFolder'
 >;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

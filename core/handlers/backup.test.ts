@@ -2,7 +2,7 @@
 // folder: what an export keeps out, what an import brings back, and files it refuses whole.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -671,12 +671,21 @@ describe('importing a backup', () => {
     const other = join(one.folder.dir, 'other');
     await mkdir(other);
     await one.store.addProject(other);
+    // The machine the file comes from reached the known folder through a link.
+    const linked = join(one.folder.dir, 'linked');
+    await symlink(known, linked);
     one.answer = join(one.folder.dir, 'b.json');
     await writeFile(
       one.answer,
       JSON.stringify({
         ...valid(),
-        projects: [{ path: `${known}/` }, { path: fresh }, { path: `${fresh}/` }, { path: `${fresh}/./` }],
+        projects: [
+          { path: `${known}/` },
+          { path: fresh },
+          { path: `${fresh}/` },
+          { path: `${fresh}/./` },
+          { path: linked },
+        ],
       }),
     );
     const checked = (await one.call(IPC.importSettings)) as { ticket: string; summary: { projects: number } };

@@ -350,8 +350,11 @@ export class AppStore {
     return record;
   }
 
-  /** The id of the work project whose folder is this one, reached by another path. */
-  private async projectInFolder(path: string): Promise<string | undefined> {
+  /**
+   * The id of the work project whose folder is this one (a resolved path), reached by this path
+   * or another: the project `addProject` would open for it.
+   */
+  async projectInFolder(path: string): Promise<string | undefined> {
     const identity = await folderIdentity(path);
     if (identity === undefined) return undefined;
     const projects = this.data.projects.filter((project) => !project.chat);
