@@ -243,6 +243,10 @@ describe('cardTaskPrompt', () => {
     const source = { ...bare, comments: [{ body: 'c'.repeat(600), author: { name: 'Ada' } }] };
     expect(cardTaskPrompt(source, 'Web', strings)).toContain(`- Ada: ${'c'.repeat(500)}\n\n`);
     expect(cardTaskPrompt(source, 'Web', strings)).not.toContain('c'.repeat(501));
+    const straddling = { ...bare, comments: [{ body: `${'c'.repeat(499)}😀`, author: { name: 'Ada' } }] };
+    expect(cardTaskPrompt(straddling, 'Web', strings)).toContain(`- Ada: ${'c'.repeat(499)}\n\n`);
+    // Half of a pair left at the cut would reach the agent as a replacement character.
+    expect(cardTaskPrompt(straddling, 'Web', strings)).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 
   it('uses an empty heading when the file headings are not given', () => {

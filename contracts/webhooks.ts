@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { cutUnits } from './cut-units.js';
 import { CARD_TASK_COMMENT_CHARS } from './kanban.js';
 import { AGENT_KINDS, type AgentKind } from './team-values.js';
 
@@ -216,7 +217,7 @@ export function cardTaskPrompt(
   if (source.comments.length > 0) {
     const lines = source.comments.slice(-5).map((comment) => {
       const author = comment.author?.name || strings.someone;
-      return `- ${author}: ${comment.body.slice(0, CARD_TASK_COMMENT_CHARS)}`;
+      return `- ${author}: ${cutUnits(comment.body, CARD_TASK_COMMENT_CHARS)}`;
     });
     parts.push([strings.comments, ...lines].join('\n'));
   }

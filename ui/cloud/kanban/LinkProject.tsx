@@ -8,6 +8,7 @@ import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Spinner } from '../parts.js';
 import { accountView } from '../types.js';
+import { cutText } from './agents/text-cut.js';
 import { api, seg } from './board-api.js';
 import { canManageBoards, fallbackBoardId, readBoards } from './board-rules.js';
 import type { KanbanProject, ProjectCloudLink } from './types.js';
@@ -72,7 +73,7 @@ export function LinkProject({ project, cloud, onLink }: LinkProjectProps) {
     run(async () => {
       if (!orgId) return;
       const answer = await api<{ project?: KanbanProject }>('POST', `/api/orgs/${seg(orgId)}/projects`, {
-        name: project.name.slice(0, 80),
+        name: cutText(project.name, 80),
       });
       if (answer?.project?.id) await link(answer.project);
     });

@@ -88,6 +88,14 @@ describe('cardTaskPrompt', () => {
     expect(listed[4]).toBe(`- u6: ${'x'.repeat(500)}`);
   });
 
+  it('does not split a character that straddles the 500th unit of a comment', () => {
+    const body = `${'x'.repeat(499)}😀 and more`;
+    const line = cardTaskPrompt(card({ comments: [comment('Ada', body)] }), 'Dev', texts)
+      .split('\n')
+      .find((entry) => entry.startsWith('- Ada: '));
+    expect(line).toBe(`- Ada: ${'x'.repeat(499)}`);
+  });
+
   it('fills the window texts in with the board and the card', () => {
     const text = cardPrompt(card(), 'Shop');
     expect(text.split('\n')[0]).toBe('Kanban task (Shop): Fix login');

@@ -2,6 +2,7 @@
 // checklist, files and latest comments, closed by the working instructions.
 import { CARD_TASK_COMMENT_CHARS } from '../../../../contracts/kanban.js';
 import { t } from '../../../shell/i18n.js';
+import { cutText } from './text-cut.js';
 import type { CardDetailLike, TaskFiles } from './types.js';
 
 export interface CardTaskTexts {
@@ -40,7 +41,7 @@ export function cardTaskPrompt(
   if (comments.length > 0) {
     const lines = comments.map(
       (comment) =>
-        `- ${comment.author?.name || texts.someone}: ${comment.body.slice(0, CARD_TASK_COMMENT_CHARS)}`,
+        `- ${comment.author?.name || texts.someone}: ${cutText(comment.body, CARD_TASK_COMMENT_CHARS)}`,
     );
     parts.push([texts.comments, ...lines].join('\n'));
   }
