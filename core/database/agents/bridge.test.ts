@@ -296,4 +296,10 @@ describe('queries', () => {
     const lines = readFileSync(file, 'utf8').trim().split('\n');
     expect(JSON.parse(lines[0]!).sql).toHaveLength(4000);
   });
+
+  it('cuts a long statement in the log between characters', async () => {
+    await post(`${url()}/query`, { connection: 'notes', sql: `SELECT '${'y'.repeat(3991)}🚀'` });
+    const [entry] = await bridge.readLog();
+    expect(entry?.sql).toBe(`SELECT '${'y'.repeat(3991)}`);
+  });
 });

@@ -11,6 +11,7 @@ import {
   type DbEngine,
   type DbQueryResult,
 } from '../../../bridge/database.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
 import { APPROVAL_QUESTION_CHARS, replyNotFound } from '../../platform/tool-bridge.js';
@@ -246,7 +247,7 @@ export class DbAgentBridge {
   async #log(entry: Omit<DbAgentLogEntry, 'at'>): Promise<void> {
     await appendJsonLine(
       this.#deps.logFile,
-      { at: new Date().toISOString(), ...entry, sql: entry.sql.slice(0, SQL_LOG_MAX) },
+      { at: new Date().toISOString(), ...entry, sql: cutUnits(entry.sql, SQL_LOG_MAX) },
       DB_AGENT_LOG_ROTATE_BYTES,
     );
   }

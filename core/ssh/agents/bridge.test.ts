@@ -460,6 +460,13 @@ describe('the command log', () => {
     expect((await bridge.readLog('auto')).map((entry) => entry.command).sort()).toEqual(commands);
   });
 
+  it('cuts a long command in the log between characters', async () => {
+    const { bridge } = harness();
+    await bridge.handle('s1', 'exec', { host: 'auto', command: `echo ${'x'.repeat(3994)}🚀` });
+    const [entry] = await bridge.readLog('auto');
+    expect(entry?.command).toBe(`echo ${'x'.repeat(3994)}`);
+  });
+
   it('gives a host its entries newest first, skipping lines that do not parse', async () => {
     const { bridge, logFile } = harness();
     await bridge.handle('s1', 'exec', { host: 'auto', command: 'echo 1' });

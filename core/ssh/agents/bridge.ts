@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
 import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { APPROVAL_QUESTION_CHARS, SessionBridgeServer } from '../../platform/tool-bridge.js';
 import { appendLog, readLog } from './log.js';
@@ -319,7 +320,7 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
       hostLabel: host.label,
       sessionId: session.id,
       ...(session.name ? { agentName: session.name } : {}),
-      command: command.slice(0, LOGGED_COMMAND),
+      command: cutUnits(command, LOGGED_COMMAND),
       decision,
       reason,
       ...(outcome ? { exitCode: outcome.exitCode, milliseconds: outcome.milliseconds } : {}),

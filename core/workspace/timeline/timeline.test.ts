@@ -72,6 +72,18 @@ describe('recording on the timeline', () => {
     expect(fs.statSync(path.join(folder, 'p1.jsonl')).mode & 0o777).toBe(0o600);
   });
 
+  it('cuts a title and a detail between characters, never inside one', async () => {
+    const event = await timeline().record({
+      projectId: 'p1',
+      kind: 'message',
+      actor,
+      title: `${'t'.repeat(299)}🚀 launch`,
+      detail: `${'d'.repeat(1199)}🚀 launch`,
+    });
+    expect(event).toMatchObject({ title: 't'.repeat(299), detail: 'd'.repeat(1199) });
+    expect(lines('p1')[0]).not.toContain('\\ud83d');
+  });
+
   it('drops an event without a title: nothing is written and nothing is pushed', async () => {
     const store = timeline();
     expect(await store.record({ projectId: 'p1', kind: 'message', actor, title: '' })).toBeUndefined();

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TimelineEvent, TimelineKind, TimelineParty } from '../../../bridge/review.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { trackWrite, writeFileAtomic } from '../../store/index.js';
 
@@ -71,7 +72,7 @@ export function timelineFileName(projectId: string): string {
   return `${projectId.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`;
 }
 
-const cut = (text: string, length: number) => text.slice(0, length);
+const cut = cutUnits;
 
 export class Timeline {
   private readonly cache = new Map<string, Promise<TimelineEvent[]>>();
