@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CliAuth, forEachJsonLine, type ProjectUsageReport } from '../agents/index.js';
+import { msg } from '../language/index.js';
 import { claudeProjectSlug, type SessionManager } from '../sessions/index.js';
 import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
 import { type ReviewService, WorkspaceService } from '../workspace/index.js';
@@ -19,6 +20,7 @@ let data: string;
 let store: AppStore;
 let quits: (() => void)[];
 let statusListeners: ((record: SessionRecord, previous: SessionStatus) => void)[];
+let modelLimitListeners: ((id: string) => void)[];
 let remote: RemoteLateServices;
 
 // The phones are handed the whole review service; they only read its list.
@@ -35,7 +37,10 @@ function stubSessions(records: Map<string, SessionRecord>): SessionManager {
     onTurnDone: none,
     onEvent: none,
     onHook: none,
-    onModelLimit: none,
+    onModelLimit: (listener: (id: string) => void) => {
+      modelLimitListeners.push(listener);
+      return () => undefined;
+    },
     onLimit: none,
     onLoginRequired: none,
     emit: () => undefined,
@@ -55,6 +60,7 @@ beforeEach(async () => {
   await store.load();
   quits = [];
   statusListeners = [];
+  modelLimitListeners = [];
   remote = {};
 });
 
@@ -171,5 +177,101 @@ describe('usage of a project', () => {
     const report = (await remote.analytics?.read(project.id, true)) as ProjectUsageReport | undefined;
     expect(report?.sessions.map((session) => session.id).sort()).toEqual(['fix-1', 'main-1', 'tree-1']);
     expect(report?.totals.tokens.input).toBe(123);
+  });
+});
+
+describe('budget and usage-limit events on the timeline', () => {
+  it('puts an agent the budget stopped on its project timeline', async () => {
+    const project = await store.addProject(dir);
+    const account = await store.addAccount('claude', 'Work');
+    await store.saveSettings({ orchestration: { budget: { enabled: true, perAgent: 1000 } } });
+    const agent = {
+      id: 'agent-1',
+      projectId: project.id,
+      projectPath: dir,
+      groupId: 'g1',
+      kind: 'claude',
+      name: 'Ada',
+      color: '#f00',
+      cliSessionId: 'conv-1',
+      status: 'working',
+      live: true,
+    } as SessionRecord;
+    await store.upsertSession(agent);
+    const held = path.join(account.configDir ?? '', 'projects', claudeProjectSlug(dir));
+    fs.mkdirSync(held, { recursive: true });
+    const line = {
+      type: 'assistant',
+      cwd: dir,
+      uuid: 'a1',
+      timestamp: '2026-01-01T10:00:00.000Z',
+      message: { id: 'm1', model: 'claude-x', usage: { input_tokens: 5000, output_tokens: 1 } },
+    };
+    fs.writeFileSync(path.join(held, 'conv-1.jsonl'), `${JSON.stringify(line)}\n`);
+    const recorded: unknown[] = [];
+    await composeAgentServices({
+      ipc: recordingIpc().ipc,
+      store,
+      sessions: stubSessions(new Map([[agent.id, agent]])),
+      cliAuth: { status: async () => ({}) } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+      recordTimeline: (event) => recorded.push(event),
+      transcriptFiles: {
+        claudeProjectSlug,
+        listCodexRollouts: async () => [],
+        readCodexSessionMeta: async () => undefined,
+        readLines: forEachJsonLine,
+      },
+    });
+    const state = await remote.budget?.stateNow();
+    expect(state?.agents['agent-1']).toMatchObject({ state: 'stopped' });
+    expect(recorded).toEqual([
+      {
+        projectId: project.id,
+        groupId: 'g1',
+        kind: 'budget',
+        actor: { id: 'agent-1', name: 'Ada', color: '#f00' },
+        title: msg('main.app.budgetStopped', { name: 'Ada' }),
+        detail: state?.agents['agent-1']?.reason,
+      },
+    ]);
+  });
+
+  it('puts the model an agent fell back to at its limit on its project timeline', async () => {
+    const project = await store.addProject(dir);
+    const agent = {
+      id: 'agent-2',
+      projectId: project.id,
+      projectPath: dir,
+      kind: 'gemini',
+      name: 'Lin',
+      color: '#0f0',
+      model: 'fast',
+      modelChain: ['fast', 'slow'],
+      status: 'idle',
+      live: true,
+    } as SessionRecord;
+    const recorded: unknown[] = [];
+    await composeAgentServices({
+      ipc: recordingIpc().ipc,
+      store,
+      sessions: stubSessions(new Map([[agent.id, agent]])),
+      cliAuth: { status: async () => ({}) } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+      recordTimeline: (event) => recorded.push(event),
+    });
+    for (const listener of modelLimitListeners) listener(agent.id);
+    await vi.waitFor(() => expect(recorded).toHaveLength(1));
+    expect(recorded[0]).toEqual({
+      projectId: project.id,
+      kind: 'budget',
+      actor: { id: 'agent-2', name: 'Lin', color: '#0f0' },
+      title: msg('main.fallback.switchedTitle', { name: 'Lin', model: 'slow' }),
+      detail: msg('main.fallback.switchedBody', { from: 'fast', to: 'slow' }),
+    });
   });
 });

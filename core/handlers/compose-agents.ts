@@ -187,7 +187,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     },
     accountName: (id) => homes.nameOf(id) ?? id,
     resume,
-    notify: (title, body, sessionId) =>
+    notify: (title, body, sessionId) => {
       sessions.emit({
         type: 'notice',
         notice: {
@@ -198,7 +198,10 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
           sessionId,
           at: new Date().toISOString(),
         },
-      }),
+      });
+      const record = sessions.getRecord(sessionId);
+      if (record) recordBudgetEvent(context, record, title, body);
+    },
   });
   const logFailure = (error: unknown) => {
     process.stderr.write(`Model switch failed: ${error instanceof Error ? error.message : String(error)}\n`);
@@ -326,6 +329,23 @@ function composeUsage(
 
 const isProvider = (kind: string | undefined) => kind === 'claude' || kind === 'codex';
 
+/** An agent stopped by its budget or moved on at a usage limit, on its project's timeline. */
+function recordBudgetEvent(
+  context: Pick<AgentServicesContext, 'recordTimeline'>,
+  record: SessionRecord,
+  title: string,
+  detail: string,
+): void {
+  context.recordTimeline?.({
+    projectId: record.projectId,
+    ...(record.groupId && { groupId: record.groupId }),
+    kind: 'budget',
+    actor: { id: record.id, name: record.name, color: record.color },
+    title,
+    detail,
+  });
+}
+
 const STANDALONE_SKIPPED = new Set(['claude', 'codex', 'terminal']);
 
 /** The ledger of the standalone CLIs' turns and the budget guard that reads the spending. */
@@ -373,8 +393,11 @@ function composeBudget(context: AgentServicesContext): {
     sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
     spend: async (projectId) => projectSpend(await analytics.read(projectId, true), Date.now()),
     stop: (id) => sessions.stop(id),
-    stopped: (record, usage) =>
-      notice('error', msg('main.app.budgetStopped', { name: record.name }), usage, record.id),
+    stopped: (record, usage) => {
+      const title = msg('main.app.budgetStopped', { name: record.name });
+      notice('error', title, usage, record.id);
+      recordBudgetEvent(context, record, title, usage);
+    },
     notify: (title, body) => notice('warning', title, body),
     changed: (state) => sessions.emit({ type: 'budget', state }),
   });
