@@ -7,7 +7,7 @@ export {
   unsafeQueryCalls,
 } from './classify.js';
 export { filterSql, orderBySql } from './clauses.js';
-export { formatRows, parseCsv, sqlLiteral } from './rows.js';
+export { formatRows, jsonText, parseCsv, sqlLiteral } from './rows.js';
 export { splitStatements } from './split.js';
 export {
   code,

@@ -8,7 +8,7 @@ import { engineOf, qualifiedName, quoteIdent } from './text.js';
  * Compact JSON that never throws: big integers are written as their decimal text, and so are
  * NaN and the infinities of a float column, which JSON would write as null.
  */
-function jsonText(value: unknown, indent?: number): string {
+export function jsonText(value: unknown, indent?: number): string {
   try {
     return (
       JSON.stringify(

@@ -1,6 +1,6 @@
 // The service and the agents' bridge against a real PostgreSQL started for the test: what the
 // server itself refuses, and what the service makes of its messages.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
@@ -263,6 +263,34 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     expect(counts).toEqual([1]);
     const [after] = await db.execute({ connectionId: id }, `SELECT "Name" FROM people WHERE "Email" = 'a@x'`);
     expect(after?.rows).toEqual([['Ali']]);
+  });
+
+  it('exports NaN and the infinities of a float column to JSON so that an import puts them back', async () => {
+    const [made] = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE readings (id int PRIMARY KEY, v float8);
+       INSERT INTO readings VALUES (1, 'NaN'), (2, 'Infinity'), (3, '-Infinity'), (4, 1.5);
+       CREATE TABLE copies (id int PRIMARY KEY, v float8)`,
+    );
+    expect(made?.error).toBeUndefined();
+    const out = path.join(dir.folder, 'readings.json');
+    await db.exportTable({ connectionId: id, table: 'readings', sort: [], filters: [] }, 'json', out);
+    const objects = JSON.parse(readFileSync(out, 'utf8')) as { id: number; v: number | string }[];
+    await db.importRows(
+      { connectionId: id },
+      'public',
+      'copies',
+      ['id', 'v'],
+      objects.map((row) => [row.id, row.v]),
+      true,
+    );
+    const [back] = await db.execute({ connectionId: id }, 'SELECT id, v::text FROM copies ORDER BY id');
+    expect(back?.rows).toEqual([
+      [1, 'NaN'],
+      [2, 'Infinity'],
+      [3, '-Infinity'],
+      [4, '1.5'],
+    ]);
   });
 
   it('gives the server’s message with its position for a syntax error', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TableDescription } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
+import { formatRows, parseCsv } from '../sql/index.js';
 import { DatabaseService } from './service.js';
 import { rowChangeSql, rowKeyColumns } from './table-data.js';
 import { numberedRows, sqliteFile, tempFolder, testKeychain } from './testing.js';
@@ -264,6 +265,39 @@ describe('export and import', () => {
     const json = JSON.parse((await exported('big', 'json')).text) as unknown[];
     expect(json).toHaveLength(5000);
     expect(json[4999]).toEqual({ id: 5000, v: 'v4999' });
+  });
+
+  it('writes a header whose column names hold a line feed once, not again on every later page', async () => {
+    await db.execute(
+      { connectionId: id },
+      `CREATE TABLE notes (id INTEGER PRIMARY KEY, "first\nsecond" TEXT, "tab\there" TEXT);
+       ${numberedRows('notes', '"first\nsecond", "tab\there"', "'r' || n, 't'", 5001)}`,
+    );
+    const csv = parseCsv((await exported('notes', 'csv')).text);
+    expect(csv).toHaveLength(5002);
+    expect(csv[0]).toEqual(['id', 'first\nsecond', 'tab here']);
+    expect(csv[5001]).toEqual(['5001', 'r5001', 't']);
+    expect(csv.every((row) => row.length === 3)).toBe(true);
+    // TSV does not quote: the header breaks where the name does, and only there.
+    const tsv = (await exported('notes', 'tsv')).text.split('\n');
+    expect(tsv.slice(0, 3)).toEqual(['id\tfirst', 'second\ttab here', '1\tr1\tt']);
+    expect(tsv).toHaveLength(5004);
+    expect(tsv.filter((line) => line.startsWith('second'))).toHaveLength(1);
+  });
+
+  it('writes NaN and the infinities of a float column as the query view saves them, not as null', async () => {
+    await db.execute(
+      { connectionId: id },
+      'CREATE TABLE readings (id INTEGER PRIMARY KEY, v REAL); INSERT INTO readings (v) VALUES (9e999), (-9e999), (1.5)',
+    );
+    const { text } = await exported('readings', 'json');
+    const rows = (await page({ table: 'readings' })).rows;
+    expect(JSON.parse(text)).toEqual(JSON.parse(formatRows('json', ['id', 'v'], rows)));
+    expect(JSON.parse(text)).toEqual([
+      { id: 1, v: 'Infinity' },
+      { id: 2, v: '-Infinity' },
+      { id: 3, v: 1.5 },
+    ]);
   });
 
   it('exports to a long name the folder takes, of characters of several bytes', async () => {

@@ -24,6 +24,7 @@ import {
   filterSql,
   formatRows,
   indexKeyColumn,
+  jsonText,
   orderBySql,
   qualifiedName,
   quoteIdent,
@@ -312,21 +313,26 @@ export async function exportTable(
       const names = page.columns.map((c) => c.name);
       const first = offset === 0;
       if (format === 'json') {
+        // Written as the query view saves rows: NaN and the infinities as their text, which the
+        // servers that keep them read back, where null would put no value in their place.
         const objects = page.rows
-          .map((row) => JSON.stringify(Object.fromEntries(names.map((name, i) => [name, row[i] ?? null]))))
+          .map((row) => jsonText(Object.fromEntries(names.map((name, i) => [name, row[i] ?? null]))))
           .join(',\n');
         if (first) await writeText(file, `[\n${objects}`);
         else if (page.rows.length > 0) await writeText(file, `,\n${objects}`);
       } else {
-        const text = formatRows(format, names, page.rows, {
+        const options = {
           engine,
           table: request.table,
           ...(engine === 'postgres' ? { schema: request.schema ?? 'public' } : {}),
-        });
+        };
+        const text = formatRows(format, names, page.rows, options);
         if (first) await writeText(file, text);
         else if (page.rows.length > 0) {
-          const drop = format === 'csv' || format === 'tsv' ? 1 : format === 'markdown' ? 2 : 0;
-          const body = text.split('\n').slice(drop).join('\n');
+          // The header is cut off as the text it was written as: a column name with a line feed
+          // in it spans more than one line.
+          const head = format === 'sql' ? '' : formatRows(format, names, [], options);
+          const body = head === '' ? text : text.slice(head.length + 1);
           if (body !== '') await writeText(file, `\n${body}`);
         }
       }
