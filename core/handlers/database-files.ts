@@ -122,10 +122,57 @@ export function guessDelimiter(name: string, text: string): string {
   return ',';
 }
 
+/**
+ * A JSON text and each number in it; the texts are matched whole, so no digit in one counts.
+ * Written as runs, not a character at a time: a text of millions of characters would overflow
+ * the matcher's stack that way.
+ */
+const JSON_TEXT_OR_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+/** A decimal's value as its significant digits and the power of ten before them, sign first. */
+function decimalValue(literal: string): string {
+  const match = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(literal);
+  if (!match) return literal;
+  const [, sign, whole = '', fraction = '', exponent = '0'] = match;
+  const all = `${whole}${fraction}`;
+  const significant = all.replace(/^0+/, '');
+  const digits = significant.replace(/0+$/, '');
+  if (digits === '') return '0';
+  return `${sign}${digits}e${whole.length - (all.length - significant.length) + Number(exponent)}`;
+}
+
+/**
+ * Whether a number as the file writes it is not what a double holds: an integer past 2^53 (a
+ * key another program wrote) or a decimal of more digits than a double keeps would go into the
+ * table as a value next to it.
+ */
+function losesDigits(literal: string): boolean {
+  if (/^-?\d+$/.test(literal)) return !Number.isSafeInteger(Number(literal));
+  return decimalValue(literal) !== decimalValue(String(Number(literal)));
+}
+
+/**
+ * The file's JSON read as it is, except that every number with more digits than a double holds
+ * comes back as its own text behind `mark`, a text no file holds. A file without 16 digits in a
+ * row (a point among them counted in) is read once, as it is.
+ */
+function parseKeepingDigits(text: string, mark: string): unknown {
+  // Parsed as it is first: the file's own errors are the ones told.
+  const parsed: unknown = JSON.parse(text);
+  if (!/\d(?:\.?\d){15}/.test(text)) return parsed;
+  return JSON.parse(
+    text.replace(JSON_TEXT_OR_NUMBER, (token) =>
+      token.startsWith('"') || !losesDigits(token) ? token : `"${mark}${token}"`,
+    ),
+  );
+}
+
 /** A data file's columns and rows (JSON, or delimited text). */
 export function parseImportText(name: string, text: string): { columns: string[]; rows: CellValue[][] } {
   if (/\.json$/i.test(name)) {
-    const parsed: unknown = JSON.parse(text);
+    const mark = `~${crypto.randomUUID()}~`;
+    const marked = new RegExp(`"${mark}(-?[0-9][0-9.eE+-]*)"`, 'g');
+    const parsed = parseKeepingDigits(text, mark);
     const objects = (Array.isArray(parsed) ? parsed : [parsed]).filter(
       (item): item is Record<string, unknown> =>
         item !== null && typeof item === 'object' && !Array.isArray(item),
@@ -144,7 +191,10 @@ export function parseImportText(name: string, text: string): { columns: string[]
       columns.map((column): CellValue => {
         const value = Object.hasOwn(object, column) ? object[column] : undefined;
         if (value === undefined || value === null) return null;
-        if (typeof value === 'object') return JSON.stringify(value);
+        // A number of more digits than a double holds goes in as its text, which every engine
+        // reads into a number column exactly.
+        if (typeof value === 'object') return JSON.stringify(value).replace(marked, '$1');
+        if (typeof value === 'string' && value.startsWith(mark)) return value.slice(mark.length);
         return value as CellValue;
       }),
     );

@@ -160,6 +160,32 @@ describe('files', () => {
     });
   });
 
+  it('keeps every digit of a JSON number a double cannot hold, nested ones too', async () => {
+    const text = `[{"id": 9007199254740993, "neg": -12345678901234567891, "safe": 9007199254740991,
+      "exact": 0.12345678901234567890123, "money": 1234567.123456789012, "float": 0.30000000000000004,
+      "big": 1.5e300, "huge": 1e400, "text": "12345678901234567890",
+      "doc": {"k": [9007199254740993, 2.5], "t": "9007199254740993"}}]`;
+    expect(await imported('big.json', text)).toEqual({
+      name: 'big.json',
+      columns: ['id', 'neg', 'safe', 'exact', 'money', 'float', 'big', 'huge', 'text', 'doc'],
+      rows: [
+        [
+          '9007199254740993',
+          '-12345678901234567891',
+          9007199254740991,
+          '0.12345678901234567890123',
+          '1234567.123456789012',
+          // a double holds it as written: it stays a number
+          0.30000000000000004,
+          1.5e300,
+          '1e400',
+          '12345678901234567890',
+          '{"k":[9007199254740993,2.5],"t":"9007199254740993"}',
+        ],
+      ],
+    });
+  });
+
   it('leaves a JSON field empty in the objects that lack it, whatever its name', async () => {
     const text = '[{"driver":"A","constructor":"X"},{"driver":"B"},{"toString":"t"}]';
     expect(await imported('results.json', text)).toEqual({
