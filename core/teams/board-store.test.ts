@@ -169,6 +169,22 @@ describe('entries', () => {
     expect(await board.list('p1')).toEqual([]);
   });
 
+  it('answers the texts of an entry typed into the file by hand as texts, and keeps the file as it was', async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    const typed = [
+      { id: 'a', kind: 'note', title: { en: 'Ship it' }, body: ['x', 1], path: 7, author: null, at: 5 },
+      { id: 'b', kind: 'todo', title: 42, author: 'Ada', at: '2026-01-01T00:00:00.000Z', done: true },
+    ];
+    fs.writeFileSync(file('p1.json'), JSON.stringify(typed));
+    expect(await board.list('p1')).toEqual([
+      { id: 'a', kind: 'note', title: '{"en":"Ship it"}', body: '["x",1]', path: '7', author: '', at: '5' },
+      { id: 'b', kind: 'todo', title: '42', author: 'Ada', at: '2026-01-01T00:00:00.000Z', done: true },
+    ]);
+    // A change of another entry writes the hand-typed one back as it stood.
+    await board.update('p1', 'b', { done: false });
+    expect(stored('p1.json')[0]).toEqual(typed[0]);
+  });
+
   it('loses no post when several arrive at once', async () => {
     await Promise.all(
       Array.from({ length: 12 }, (_, i) => board.post('p1', { kind: 'note', title: `n${i}`, author: 'A' })),

@@ -255,7 +255,36 @@ export async function readBoard(
   keepAside = false,
   broken?: (aside: string) => void,
 ): Promise<BoardEntry[]> {
-  return (await readBoardItems(file, keepAside, broken)).filter(isEntry);
+  return (await readBoardItems(file, keepAside, broken)).filter(isEntry).map(shownEntry);
+}
+
+/** A value typed into a board file by hand, as the text it reads as; nothing for null. */
+function typedText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * The entry with the fields the board shows as texts: a title typed into the file as a record
+ * breaks the board panel that shows it, and one typed as a number leaves the decision out of
+ * the timeline. The file keeps what was typed.
+ */
+function shownEntry(entry: BoardEntry): BoardEntry {
+  const typed = entry as unknown as Record<string, unknown>;
+  const body = typedText(typed.body);
+  const where = typedText(typed.path);
+  const updatedAt = typedText(typed.updatedAt);
+  const { body: _body, path: _path, updatedAt: _updatedAt, ...rest } = entry;
+  return {
+    ...rest,
+    title: typedText(typed.title) ?? '',
+    author: typedText(typed.author) ?? '',
+    at: typedText(typed.at) ?? '',
+    ...(body !== undefined ? { body } : {}),
+    ...(where !== undefined ? { path: where } : {}),
+    ...(updatedAt !== undefined ? { updatedAt } : {}),
+  };
 }
 
 /** Every item of a board file's list, as `readBoard` reads the file. */
