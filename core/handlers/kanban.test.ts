@@ -337,6 +337,29 @@ describe('card files in a project', () => {
     ).toBe('');
   });
 
+  it('sends a card again without writing over the copies in its folder that were changed since', async () => {
+    const folder = repo();
+    const card = newCard();
+    const list = [attach(card.id, 'plan.md', 'plan'), attach(card.id, 'data.csv', 'a,b')].map((file) => ({
+      id: file.id,
+      fileName: file.fileName,
+    }));
+    const first = (await call(IPC.kanbanCardFiles, 'p1', card.id, list)) as string[];
+    fs.writeFileSync(first[0] as string, 'plan, with my notes');
+
+    const again = (await call(IPC.kanbanCardFiles, 'p1', card.id, list)) as string[];
+    const cardFolder = path.join(folder, '.quorvanel', 'cards', card.id);
+    // The copy left as it came is the one named; the changed one stays, the card's goes beside it.
+    expect(again.map((file) => path.relative(cardFolder, file))).toEqual(['plan (2).md', 'data.csv']);
+    expect(fs.readFileSync(first[0] as string, 'utf8')).toBe('plan, with my notes');
+    expect(again.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['plan', 'a,b']);
+    expect(fs.readdirSync(cardFolder).sort()).toEqual(['data.csv', 'plan (2).md', 'plan.md']);
+
+    // A third time finds both as the card has them and adds nothing.
+    expect(await call(IPC.kanbanCardFiles, 'p1', card.id, list)).toEqual(again);
+    expect(fs.readdirSync(cardFolder)).toHaveLength(3);
+  });
+
   it('writes into a folder that is no repository without an exclude line', async () => {
     const folder = path.join(dir, 'plain');
     fs.mkdirSync(folder);

@@ -3,7 +3,7 @@
 // attachments opened or saved on this computer, and a card's files written into a project for
 // the agent that takes the card.
 
-import { chmod, lstat, mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
@@ -104,6 +104,30 @@ async function folderInside(base: string, parts: readonly string[]): Promise<str
       throw new Error(msg('main.app.attachmentFolderUnsafe'));
   }
   return current;
+}
+
+/**
+ * Where an attachment goes in a card's folder that holds the files of earlier sends: a file
+ * there as the card has it is named again, not written; one changed since (by the user or an
+ * agent working from it) is kept, and the attachment takes the next free name beside it.
+ */
+async function cardFileTarget(
+  folder: string,
+  name: string,
+  used: Set<string>,
+  present: ReadonlyMap<string, string>,
+  bytes: Uint8Array,
+): Promise<{ target: string; write: boolean }> {
+  for (;;) {
+    const candidate = uniqueName(name, used);
+    const there = present.get(candidate.toLowerCase());
+    if (there === undefined) return { target: path.join(folder, candidate), write: true };
+    const earlier = path.join(folder, there);
+    const entry = await lstat(earlier).catch(() => undefined);
+    if (entry === undefined) return { target: path.join(folder, candidate), write: true };
+    if (entry.isFile() && entry.size === bytes.length && Buffer.from(bytes).equals(await readFile(earlier)))
+      return { target: earlier, write: false };
+  }
 }
 
 export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers {
@@ -233,11 +257,18 @@ export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers 
     const folder = await folderInside(projectFolder, ['.quorvanel', 'cards', card]);
     await excludeInRepo(projectFolder, '.quorvanel/', deps.git);
     const used = new Set<string>();
+    const present = new Map((await readdir(folder)).map((entry) => [entry.toLowerCase(), entry]));
     const written: string[] = [];
     for (const { id, fileName } of wanted) {
       const file = await download(id);
-      const target = path.join(folder, uniqueName(cardFileName(fileName, id), used));
-      await writeFileAtomic(target, [file.bytes], { fileMode: 0o644, dirMode: 0o755 });
+      const { target, write } = await cardFileTarget(
+        folder,
+        cardFileName(fileName, id),
+        used,
+        present,
+        file.bytes,
+      );
+      if (write) await writeFileAtomic(target, [file.bytes], { fileMode: 0o644, dirMode: 0o755 });
       written.push(target);
     }
     return written;
