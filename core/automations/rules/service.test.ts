@@ -390,6 +390,9 @@ describe('runs by hand, cancelling, removing and sweeping', () => {
 });
 
 describe('the worktree of a finished run that a session still works in', () => {
+  // The fixture's clock stands at the run's end: an agent started before it, a copy after it.
+  const EARLIER = '2026-03-02T09:59:00.000Z';
+  const LATER = '2026-03-02T10:05:00.000Z';
   /**
    * A failed run of agent "s1" whose worktree holds an ignored and an untracked file, over real
    * git, removed by force as the app removes it.
@@ -433,6 +436,24 @@ describe('the worktree of a finished run that a session still works in', () => {
 
   it.each([
     ['a copy the user made of its agent', { s1: { live: false }, copy: { live: false } }, true],
+    // A copy carries its source's origin, so it looks like an agent the automation started; it
+    // is told apart by being started after the run ended.
+    [
+      "a stopped copy of its agent, which carries the agent's origin",
+      {
+        s1: { live: false, origin: 'automation' },
+        copy: { live: false, origin: 'automation', startedAt: LATER },
+      },
+      true,
+    ],
+    [
+      'a stopped agent it started whose start a quit cut off before the run knew it',
+      {
+        s1: { live: false, origin: 'automation' },
+        cut: { live: false, origin: 'automation', startedAt: EARLIER },
+      },
+      false,
+    ],
     ['its own agent, still running', { s1: { live: true } }, true],
     ['only its own agent, stopped', { s1: { live: false } }, false],
   ])('removing the run with %s there keeps the worktree: %s', async (_what, agents, kept) => {

@@ -336,18 +336,23 @@ export class AutomationService {
   /**
    * A session still runs in the run's worktree (the run's own agent, which a failed run leaves
    * for the user, or a copy the user made of it), or one the user opened there stays: a forced
-   * removal would take their folder with its uncommitted and ignored files. A stopped agent an
+   * removal would take their folder with its uncommitted and ignored files. A stopped agent the
    * automation started (the run's own, also one whose start a quit cut off before the run knew
-   * it) goes with the run.
+   * it) goes with the run. A copy carries its source's origin, so a stopped agent of that origin
+   * started after the run ended is the user's copy and stays.
    */
   private worktreeInUse(run: AutomationRun): boolean {
     const folder = run.worktreePath;
     if (!folder) return false;
+    const ended = run.finishedAt ? Date.parse(run.finishedAt) : Number.NaN;
+    const copiedAfter = (record: { startedAt?: string }) =>
+      record.startedAt !== undefined && Date.parse(record.startedAt) > ended;
     return this.deps
       .sessions()
       .some(
         (record) =>
-          (record.live || (record.id !== run.sessionId && record.origin !== 'automation')) &&
+          (record.live ||
+            (record.id !== run.sessionId && (record.origin !== 'automation' || copiedAfter(record)))) &&
           worksInFolder(record, folder),
       );
   }

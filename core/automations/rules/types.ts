@@ -59,7 +59,7 @@ export interface AutomationServiceDeps {
   session(sessionId: string): { live: boolean } | undefined;
   /** Every session, the live record over the stored one: a run's worktree stays while one works there. */
   sessions(): readonly (Pick<SessionRecord, 'id' | 'live'> &
-    Partial<Pick<SessionRecord, 'origin' | 'worktreePath' | 'projectPath'>>)[];
+    Partial<Pick<SessionRecord, 'origin' | 'startedAt' | 'worktreePath' | 'projectPath'>>)[];
   /** Hands a text to an agent once it waits for input. */
   deliver(sessionId: string, text: string): Promise<unknown>;
   /** Starts a drawn flow at one of its trigger nodes with a text. */

@@ -58,6 +58,8 @@ export interface Fixture {
 export interface FixtureSession {
   live: boolean;
   worktreePath?: string;
+  origin?: 'automation';
+  startedAt?: string;
 }
 
 export interface FixtureOptions {
