@@ -11,6 +11,7 @@ import {
 } from '../../bridge/assistant.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { ASSISTANT_PROJECT_ID, writeFileAtomic } from '../store/index.js';
+import { oneLine } from './assistant-args.js';
 
 /** The folder of the assistant's instruction files inside the user-data folder. */
 export const ASSISTANT_FOLDER = 'assistant';
@@ -74,12 +75,15 @@ const bullets = (lines: readonly string[]) => lines.map((line) => `- ${line}`);
 export function assistantInstructions(facts: readonly MemoryFact[], userName?: string): string {
   const name = userName?.trim();
   const owner = name ? `${name}'s` : "the user's";
+  // A topic is kept as it was given and a fact's file may be edited by hand: a line break in
+  // either would end the fact's line and start headings or rules of its own here.
   const remembered =
     facts.length === 0
       ? ['- (nothing yet)']
-      : facts.map(
-          (fact) => `- ${fact.topic ? `[${fact.topic}] ` : ''}${fact.text} (id ${fact.id.slice(0, 8)})`,
-        );
+      : facts.map((fact) => {
+          const topic = typeof fact.topic === 'string' ? oneLine(fact.topic) : '';
+          return `- ${topic ? `[${topic}] ` : ''}${oneLine(fact.text)} (id ${fact.id.slice(0, 8)})`;
+        });
   return [
     '# Personal assistant',
     '',
