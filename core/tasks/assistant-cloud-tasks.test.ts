@@ -77,3 +77,52 @@ describe('the assistant’s task tools with the cloud task list', () => {
     expect((await service.state()).error).toBeUndefined();
   }, 30_000);
 });
+
+describe('the assistant’s kanban tools with the cloud boards', () => {
+  async function boards() {
+    const client = await cloudClientFor(cloud, dir);
+    stops.push(() => client.stop());
+    await signIn(client, cloud);
+    const { board, columns } = cloud.kanban.seedProject(cloud.team.id, { name: 'Site' });
+    const deps = {
+      store: new AssistantNotebook({ folder: path.join(dir, 'assistant-data') }),
+      projects: () => [],
+      agents: () => [],
+      kanban: () => ({
+        orgId: cloud.team.id,
+        request: (method: string, requestPath: string, body?: unknown) =>
+          client.request(method, requestPath, body),
+      }),
+    } as unknown as AssistantOpsDeps;
+    const column = columns[0]?.id as string;
+    const cards = () => cloud.kanban.cardsIn(column).map((card) => [card.title, card.dueAt]);
+    return { deps, board: board.id, column, cards };
+  }
+
+  // The briefing gives the local time with its offset, and the assistant is told to write dates
+  // in that time zone; the board takes a due time in UTC only.
+  it.each([
+    ['a_kanban_create', '2026-03-29T09:30:00+03:00', '2026-03-29T06:30:00.000Z'],
+    ['a_kanban_update', '2026-03-29T09:30:00-05:00', '2026-03-29T14:30:00.000Z'],
+    ['a_kanban_update', '2026-03-29T06:30:00Z', '2026-03-29T06:30:00Z'],
+  ])('%s sets a due time of %s as the same instant', async (op, dueAt, stored) => {
+    const { deps, board, column, cards } = await boards();
+    if (op === 'a_kanban_create') {
+      await handleAssistantOp(deps, { op, board_id: board, title: 'Launch', due_at: dueAt });
+    } else {
+      const card = cloud.kanban.createCard(board, column, { title: 'Launch' });
+      await handleAssistantOp(deps, { op, card_id: card.id, due_at: dueAt });
+    }
+    expect(cards()).toEqual([['Launch', stored]]);
+  });
+
+  it('refuses a due time the board does not take before any card is made', async () => {
+    const { deps, board, cards } = await boards();
+    // A card made and reported as failed would be made again when the agent tries once more.
+    for (const due_at of ['Friday', '2026-03-29'])
+      await expect(
+        handleAssistantOp(deps, { op: 'a_kanban_create', board_id: board, title: 'Launch', due_at }),
+      ).rejects.toThrow('Invalid ISO datetime');
+    expect(cards()).toEqual([]);
+  });
+});

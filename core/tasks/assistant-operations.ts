@@ -1,6 +1,7 @@
 // The assistant's operations on the team's kanban boards of the cloud account, and the one
 // entry that runs any of its operations.
 
+import { cardUpdateSchema } from '../../contracts/kanban.js';
 import {
   agentApprovalOp,
   agentHistoryOp,
@@ -48,6 +49,19 @@ function kanbanId(value: unknown): string {
   const id = clipText(value, 80);
   if (id === '.' || id === '..') throw failWith('main.assistant.kanbanInvalidId');
   return id;
+}
+
+/** A local time with its UTC offset, as the briefing writes it. */
+const OFFSET_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?[+-]\d{2}:\d{2}$/;
+
+/**
+ * A due time as the boards take it. The assistant writes times in the user's zone, with the
+ * offset the briefing gives; the boards take UTC only, and a card made before its due time was
+ * refused would be made again when the agent tries once more. Other texts go as they are.
+ */
+function boardTime(text: string): string {
+  const at = OFFSET_TIME.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(at) ? new Date(at).toISOString() : text;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -111,6 +125,16 @@ async function cardOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
 async function createOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const kanban = kanbanOf(deps);
   const boardId = kanbanId(args.board_id);
+  const description = cleanText(args.description, 20_000) !== undefined;
+  const dueAt = cleanText(args.due_at, 40) !== undefined;
+  const later = {
+    ...(description ? { description: clipText(args.description, 20_000) } : {}),
+    ...(dueAt ? { dueAt: boardTime(clipText(args.due_at, 40)) } : {}),
+  };
+  // What the board would refuse of the second request is refused before the card is made: a
+  // card made and reported as failed would be made again when the agent tries once more.
+  const checked = cardUpdateSchema.safeParse(later);
+  if (!checked.success) throw new Error(checked.error.issues[0]?.message ?? checked.error.message);
   let columnId = cleanText(args.column_id, 80);
   if (columnId === undefined) {
     const answer = await kanban.request('GET', `/api/boards/${enc(boardId)}`);
@@ -125,13 +149,8 @@ async function createOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> 
     columnId,
   });
   const card = isRecord(created) ? created.card : undefined;
-  const description = cleanText(args.description, 20_000) !== undefined;
-  const dueAt = cleanText(args.due_at, 40) !== undefined;
   if ((description || dueAt) && isRecord(card)) {
-    await kanban.request('PATCH', `/api/cards/${enc(String(card.id))}`, {
-      ...(description ? { description: clipText(args.description, 20_000) } : {}),
-      ...(dueAt ? { dueAt: clipText(args.due_at, 40) } : {}),
-    });
+    await kanban.request('PATCH', `/api/cards/${enc(String(card.id))}`, later);
   }
   return card;
 }
@@ -143,7 +162,7 @@ async function updateOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> 
   if (typeof args.title === 'string') body.title = clipText(args.title, 300);
   if (typeof args.description === 'string') body.description = clipText(args.description, 20_000);
   if (args.due_at === null || args.due_at === '') body.dueAt = null;
-  else if (typeof args.due_at === 'string') body.dueAt = args.due_at;
+  else if (typeof args.due_at === 'string') body.dueAt = boardTime(args.due_at);
   return kanban.request('PATCH', `/api/cards/${enc(cardId)}`, body);
 }
 
