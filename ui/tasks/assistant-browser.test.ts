@@ -219,6 +219,14 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
       ).toBe(1);
     });
 
+    it('cuts a long body before a character it would split', async () => {
+      // The 220th unit is the first half of the emoji: the excerpt ends before it.
+      const body = `${'x'.repeat(219)}😀 and more`;
+      await open({ assistantState: state({ notes: [note('d4', { body })] }) });
+      const shown = await page().locator('.qv-asst-note-body').innerText();
+      expect(shown).toBe(`${'x'.repeat(219)}…`);
+    });
+
     it('searches every word in title, body and tags, and says when nothing matches', async () => {
       await open({ assistantState: state({ notes }) });
       const search = page().getByRole('searchbox', { name: en('assistant.searchNotes') });

@@ -2,6 +2,7 @@
 // applies to them: the status it shows, the note filter and the note the editor saves.
 
 import type { AssistantKind, AssistantNote, AssistantState, MemoryFact } from '../../bridge/assistant.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 
 export { ASSISTANT_COLOR } from '../../bridge/assistant.js';
 export type { AssistantKind, AssistantNote, AssistantState, MemoryFact };
@@ -52,8 +53,9 @@ export function filterNotes(notes: readonly AssistantNote[], query: string, tag:
 
 export const EXCERPT_LENGTH = 220;
 
+/** The body's start, cut between whole characters, with "…" when there is more. */
 export function excerpt(body: string): string {
-  return body.length > EXCERPT_LENGTH ? `${body.slice(0, EXCERPT_LENGTH)}…` : body;
+  return body.length > EXCERPT_LENGTH ? `${cutUnits(body, EXCERPT_LENGTH)}…` : body;
 }
 
 /** What the note editor holds while it is open. */
