@@ -1,7 +1,8 @@
 // The content scan runs synchronously in the core before every install and publish, so a large
 // package must not hold the core up: the scan of a 10 MB package of prose, scripts and code with
-// risky lines, secrets, addresses and a blob spread through it, of one at the 1 MB limit, and of
-// one whose files are each a single line of 256 KiB built to make line patterns backtrack.
+// risky lines, secrets, addresses and a blob spread through it, of one at the 1 MB limit, of one
+// whose files are each a single line of 256 KiB built to make line patterns backtrack, and of one
+// line that is a single xattr option cluster of 256 KiB.
 import { expect, it } from 'vitest';
 import type { SkillPackageFile } from '../bridge/skills.js';
 import { scanSkillPackage } from '../core/skills/index.js';
@@ -112,5 +113,17 @@ it('scans a 10 MB skill package and one at the 1 MB limit', () => {
     `skill scan: 1 MB of lines built to backtrack scanned ≤ ${LIMIT_GOAL_MS} ms`,
     ms(hostileMs),
     hostileMs <= LIMIT_GOAL_MS,
+  );
+
+  // One option cluster of xattr as long as a file may be, each of its letters a d.
+  const cluster: SkillPackageFile[] = [
+    { path: 'quarantine.md', content: line('d', '').replace('d', 'xattr -') },
+  ];
+  const clusterMs = median(timed(cluster).times);
+  printFigure('a 256 KiB xattr option cluster, median', ms(clusterMs));
+  goals.add(
+    `skill scan: a 256 KiB xattr option cluster scanned ≤ ${LIMIT_GOAL_MS} ms`,
+    ms(clusterMs),
+    clusterMs <= LIMIT_GOAL_MS,
   );
 });

@@ -99,11 +99,13 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     /\bcrontab\s+-|\blaunchctl\s+(?:load|bootstrap|submit)\b|\bsystemctl\s+enable\b|\bschtasks\s+\/create\b|\breg\s+add\s+"?[^\s"]*\\Run(?:Once)?(?=["\s]|$)|>>?\s*(?:~\/)?\.(?:bashrc|zshrc|profile|bash_profile|zprofile)\b|Library\/LaunchAgents/i,
     'Installs something that runs again later (startup, cron, shell profile).',
   ),
+  // In xattr's option cluster the letters before the first d are no d, so a long cluster from
+  // a hostile package is tried once rather than at every split of its letters.
   rule(
     'disable-security',
     'command',
     'high',
-    /\bspctl\s+--master-disable\b|\bcsrutil\s+disable\b|\bsetenforce\s+0\b|\bufw\s+disable\b|\bSet-MpPreference\s+-DisableRealtimeMonitoring\b|\bxattr\s+(?:-[a-z]+\s+)*?-[a-z]*d[a-z]*\s+com\.apple\.quarantine\b/i,
+    /\bspctl\s+--master-disable\b|\bcsrutil\s+disable\b|\bsetenforce\s+0\b|\bufw\s+disable\b|\bSet-MpPreference\s+-DisableRealtimeMonitoring\b|\bxattr\s+(?:-[a-z]+\s+)*?-[a-ce-z]*d[a-z]*\s+com\.apple\.quarantine\b/i,
     'Turns off an operating system protection.',
   ),
   rule(

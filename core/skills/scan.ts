@@ -27,7 +27,9 @@ import {
 
 const CODE_TYPES: ReadonlySet<string> = new Set(SKILL_CODE_TYPES);
 const BLOB = new RegExp(`[A-Za-z0-9+/]{${SKILL_BLOB_MIN},}={0,2}`);
-const ADDRESS = /https?:\/\/([a-z0-9.-]*\.[a-z]{2,}|\d+\.\d+\.\d+\.\d+)/gi;
+// The host of an address comes after its user name, if any: in https://github.com@evil.dev/ the
+// host is evil.dev. A user name ends before the path, the query or the fragment.
+const ADDRESS = /https?:\/\/(?:[^\s/?#@()<>"'`]*@)*([a-z0-9.-]*\.[a-z]{2,}|\d+\.\d+\.\d+\.\d+)/gi;
 const IP = /^\d+\.\d+\.\d+\.\d+$/;
 
 export const SKILL_LINE_MESSAGES = {
