@@ -822,8 +822,9 @@ export function composeServices(context: ComposeContext): ComposedServices {
       }),
     showMainWindow: () => windows.showMainWindow(),
     readLastReply: (id) => transcripts.readLastReply(id),
-    dbLog: () => database.bridge.readLog(),
-    sshLog: async () => (ssh.agents ? ssh.agents.bridge.readLog() : []),
+    // The upload reads past a move of the log aside, so no entry logged since the last one is lost.
+    dbLog: () => database.bridge.readLogAcrossRoll(),
+    sshLog: async () => (ssh.agents ? ssh.agents.bridge.readLogAcrossRoll() : []),
     projectPath: (id) => store.getProject(id)?.path,
     showOpenDialogFor: context.system.showOpenDialogFor,
     chooseFile: (request) => context.system.chooseFile(request),

@@ -1,6 +1,6 @@
 // The agents' database bridge over real HTTP on loopback, with the service's side given as
 // callbacks so each answer can be steered.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -295,6 +295,27 @@ describe('queries', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const lines = readFileSync(file, 'utf8').trim().split('\n');
     expect(JSON.parse(lines[0]!).sql).toHaveLength(4000);
+  });
+
+  it('gives the upload the entries moved aside with the old log, newest first', async () => {
+    const file = path.join(folder, 'db-agent-log.jsonl');
+    const line = (sql: string) =>
+      JSON.stringify({
+        at: 'then',
+        connectionId: 'id-notes',
+        connectionName: 'notes',
+        decision: 'allowed',
+        sql,
+      });
+    writeFileSync(file, `${`${line('x'.repeat(3000))}\n`.repeat(1000)}${line('SELECT 0')}\n`, {
+      mode: 0o600,
+    });
+    await post(`${url()}/query`, { connection: 'notes', sql: 'SELECT 1' });
+    expect(statSync(`${file}.1`).size).toBeGreaterThan(3_000_000);
+    const entries = await bridge.readLogAcrossRoll();
+    expect(entries.slice(0, 2).map((entry) => entry.sql)).toEqual(['SELECT 1', 'SELECT 0']);
+    expect(entries).toHaveLength(200);
+    expect((await bridge.readLog()).map((entry) => entry.sql)).toEqual(['SELECT 1']);
   });
 
   it('cuts a long statement in the log between characters', async () => {

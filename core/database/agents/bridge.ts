@@ -165,6 +165,23 @@ export class DbAgentBridge {
     );
   }
 
+  /**
+   * The newest entries of all connections, reaching into the file moved aside when the current
+   * one holds fewer: the entries logged just before the move are still new to a reader that came
+   * before it.
+   */
+  async readLogAcrossRoll(limit = 200): Promise<DbAgentLogEntry[]> {
+    const all = () => true;
+    const current = await readJsonLines<DbAgentLogEntry>(this.#deps.logFile, all, limit);
+    if (current.length >= limit) return current;
+    const rolled = await readJsonLines<DbAgentLogEntry>(
+      `${this.#deps.logFile}.1`,
+      all,
+      limit - current.length,
+    );
+    return [...current, ...rolled];
+  }
+
   #accepted(req: IncomingMessage): { sessionId: string; operation: string } | undefined {
     if (req.method !== 'POST') return undefined;
     const segments = (req.url ?? '').split('?')[0]!.split('/').filter(Boolean);

@@ -445,6 +445,20 @@ describe('the command log', () => {
     expect(entries.map((entry) => entry.command)).toEqual(['uptime']);
   });
 
+  it('gives the upload the entries moved aside with the old log, newest first', async () => {
+    const { bridge, logFile } = harness();
+    const line = (command: string) =>
+      JSON.stringify({ at: 'then', hostId: 'auto', decision: 'allowed', command });
+    await writeFile(logFile, `${`${line('x'.repeat(3000))}\n`.repeat(1000)}${line('echo before')}\n`, {
+      mode: 0o600,
+    });
+    await bridge.handle('s1', 'exec', { host: 'auto', command: 'uptime' });
+    const entries = await bridge.readLogAcrossRoll();
+    expect(entries.slice(0, 2).map((entry) => entry.command)).toEqual(['uptime', 'echo before']);
+    expect(entries).toHaveLength(200);
+    expect((await bridge.readLogAcrossRoll(1)).map((entry) => entry.command)).toEqual(['uptime']);
+  });
+
   it('keeps the old log and every new line when commands end together at the 2 MiB mark', async () => {
     const { bridge, logFile } = harness();
     const old = JSON.stringify({

@@ -157,6 +157,17 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
     return readLog(this.#deps.logFile, hostId, limit);
   }
 
+  /**
+   * The newest entries of all hosts, reaching into the file moved aside when the current one
+   * holds fewer: the entries logged just before the move are still new to a reader that came
+   * before it.
+   */
+  async readLogAcrossRoll(limit = 200): Promise<SshAgentLogEntry[]> {
+    const current = await readLog(this.#deps.logFile, undefined, limit);
+    if (current.length >= limit) return current;
+    return [...current, ...(await readLog(`${this.#deps.logFile}.1`, undefined, limit - current.length))];
+  }
+
   async handle(
     sessionId: string,
     operation: SshBridgeOperation,
