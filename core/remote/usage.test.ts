@@ -167,6 +167,35 @@ describe('RemoteUsage', () => {
     expect((await failing.remote.accounts()).map((entry) => 'loggedIn' in entry)).toEqual([false, false]);
   });
 
+  it('cuts long names, labels, errors and reasons for the phone between characters', async () => {
+    const rocket = (keep: number, fill = 'x') => `${fill.repeat(keep)}\u{1f680}`;
+    const { remote } = usage({
+      read: async () => [
+        {
+          ...reading(50, undefined, rocket(79)),
+          windows: [{ label: rocket(39), remainingPercent: 50 }],
+          error: rocket(299),
+        },
+      ],
+      accounts: () => [{ id: 'claude-default', provider: 'claude', name: rocket(79), isDefault: true }],
+      status: async () => [{ id: 'claude-default', loggedIn: false, error: rocket(199) }],
+      budget: async () => ({
+        today: 1,
+        dayLimit: 2,
+        agents: { s1: { sessionId: 's1', used: 1, limit: 2, state: 'warn', reason: rocket(199) } },
+      }),
+    });
+    const [account] = (await remote.get(false)).accounts;
+    expect([account?.label, account?.windows[0]?.label, account?.error]).toEqual([
+      'x'.repeat(79),
+      'x'.repeat(39),
+      'x'.repeat(299),
+    ]);
+    const [entry] = await remote.accounts();
+    expect([entry?.label, entry?.detail]).toEqual(['x'.repeat(79), 'x'.repeat(199)]);
+    expect((await remote.budget()).agents[0]?.reason).toBe('x'.repeat(199));
+  });
+
   it('gives the budget with its agents keyed by session', async () => {
     expect(await usage().remote.budget()).toEqual({
       enabled: true,

@@ -3,6 +3,7 @@
 // when a usage window gets close to its limit.
 
 import type { AccountRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 
 const ACCOUNT_LABEL_MAX = 80;
 const WINDOWS_MAX = 12;
@@ -155,15 +156,15 @@ export function remoteUsageView(usages: readonly AccountUsageReading[]): RemoteA
   return usages.map((usage) => ({
     id: usage.id,
     provider: usage.provider,
-    label: usage.name.slice(0, ACCOUNT_LABEL_MAX),
+    label: cutUnits(usage.name, ACCOUNT_LABEL_MAX),
     windows: usage.windows.slice(0, WINDOWS_MAX).map((window) => ({
       kind: usageWindowKind(window.label),
-      label: window.label.slice(0, WINDOW_LABEL_MAX),
+      label: cutUnits(window.label, WINDOW_LABEL_MAX),
       usedPercent: usedPercent(window.remainingPercent),
       ...(window.resetsAt ? { resetsAt: window.resetsAt } : {}),
     })),
     ...(usage.updatedAt ? { updatedAt: usage.updatedAt } : {}),
-    ...(usage.error ? { error: usage.error.slice(0, ACCOUNT_ERROR_MAX) } : {}),
+    ...(usage.error ? { error: cutUnits(usage.error, ACCOUNT_ERROR_MAX) } : {}),
   }));
 }
 
@@ -193,10 +194,10 @@ export class RemoteUsage {
       return {
         id: account.id,
         provider: account.provider,
-        label: account.name.slice(0, ACCOUNT_LABEL_MAX),
+        label: cutUnits(account.name, ACCOUNT_LABEL_MAX),
         isDefault: account.isDefault,
         ...(state ? { loggedIn: state.loggedIn } : {}),
-        ...(detail ? { detail: detail.slice(0, STATUS_DETAIL_MAX) } : {}),
+        ...(detail ? { detail: cutUnits(detail, STATUS_DETAIL_MAX) } : {}),
       };
     });
   }
@@ -214,7 +215,7 @@ export class RemoteUsage {
           used: entry.used,
           limit: entry.limit,
           state: entry.state,
-          ...(entry.reason ? { reason: entry.reason.slice(0, BUDGET_REASON_MAX) } : {}),
+          ...(entry.reason ? { reason: cutUnits(entry.reason, BUDGET_REASON_MAX) } : {}),
         })),
     };
   }

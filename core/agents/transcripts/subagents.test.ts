@@ -78,6 +78,24 @@ describe('subagent summaries', () => {
     expect(list).toHaveLength(5);
   });
 
+  it('cuts a long prompt, name, activity and last message between characters', async () => {
+    const rocket = (keep: number) => `${'x'.repeat(keep)}\u{1f680}tail`;
+    subagent('long1', [
+      claudeUser(`${'x'.repeat(79)}\u{1f680}${'y'.repeat(518)}\u{1f680}tail`, side),
+      claudeAssistant([text(rocket(599))], undefined, side),
+      // "Grep · " takes 7 units of the 160.
+      claudeAssistant([toolUse('t1', 'Grep', { pattern: rocket(152) })], undefined, side),
+    ]);
+    const [info] = await collectSubagents(sidecar, NOW);
+    expect(info).toMatchObject({
+      status: 'running',
+      description: 'x'.repeat(79),
+      prompt: `${'x'.repeat(79)}\u{1f680}${'y'.repeat(518)}`,
+      lastMessage: 'x'.repeat(599),
+      activity: `Grep · ${'x'.repeat(152)}`,
+    });
+  });
+
   it('gives one subagent its steps, its own records included, and refuses a bad id', async () => {
     subagent('steps1', [claudeUser('do', side), claudeAssistant([text('Did.')], undefined, side)]);
     expect((await readSubagentTimeline(sidecar, 'steps1')).map((step) => [step.kind, step.title])).toEqual([

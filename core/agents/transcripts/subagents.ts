@@ -4,6 +4,7 @@
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SubagentInfo, SubagentStatus } from '../../../bridge/agent-addons.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asRecord, type Fields, parseJsonLinesText } from './lines.js';
 import { contentBlocks, toolStepTitle } from './text.js';
@@ -142,7 +143,7 @@ export async function readSubagent(
     return undefined;
   }
   const first = head.find((r) => r.type === 'user' && r.isMeta !== true && messageOf(r).trim() !== '');
-  const prompt = first ? messageOf(first).trim().slice(0, 600) : '';
+  const prompt = first ? cutUnits(messageOf(first).trim(), 600) : '';
   const assistants = tail.filter((r) => r.type === 'assistant').reverse();
   const toolBlocks = (r: Fields) => contentBlocks(r).filter((b) => b.type === 'tool_use');
   const lastToolBlock = assistants
@@ -164,11 +165,11 @@ export async function readSubagent(
   );
   const status: SubagentStatus = handback || ended ? 'done' : failed ? 'failed' : liveStatus(mtime, now);
   const lastTool = lastToolBlock
-    ? toolStepTitle(String(lastToolBlock.name ?? ''), lastToolBlock.input).slice(0, 160)
+    ? cutUnits(toolStepTitle(String(lastToolBlock.name ?? ''), lastToolBlock.input), 160)
     : '';
   const description =
     (typeof meta.description === 'string' && meta.description) ||
-    prompt.slice(0, 80) ||
+    cutUnits(prompt, 80) ||
     msg('main.subagents.fallbackName');
   const info: SubagentInfo = {
     id,
@@ -180,7 +181,7 @@ export async function readSubagent(
     startedAt: typeof head[0]?.timestamp === 'string' ? head[0].timestamp : new Date(mtime).toISOString(),
     updatedAt: new Date(mtime).toISOString(),
     prompt,
-    lastMessage: (typeof handbackMessage === 'string' ? handbackMessage : lastText).slice(0, 600),
+    lastMessage: cutUnits(typeof handbackMessage === 'string' ? handbackMessage : lastText, 600),
     toolCount: await countToolUses(file, entry.size).catch(() => 0),
     sizeBytes: entry.size,
   };

@@ -1,7 +1,7 @@
 // Turning the records of agent transcripts into text: message texts, one-line tool titles and
 // the cut applied to a reply that is handed on.
 
-import { lastUnits } from '../../../contracts/cut-units.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, asString, type Fields } from './lines.js';
 
@@ -32,7 +32,7 @@ export function toolStepTitle(name: string, input: unknown): string {
     if (value !== undefined) break;
   }
   const title = value === undefined ? name : `${name} · ${value.replace(/\s+/g, ' ').trim()}`;
-  return title.slice(0, TOOL_LINE_MAX);
+  return cutUnits(title, TOOL_LINE_MAX);
 }
 
 /** A text unchanged; of a list, its text blocks and a word for each image, one per line. */

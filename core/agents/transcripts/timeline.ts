@@ -2,6 +2,7 @@
 // the files it edited and the other tools it called: what the outline and the replay show.
 
 import type { TimelineStep, TimelineTurn } from '../../../bridge/turns.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { asArray, asRecord, type Fields, forEachJsonLine } from './lines.js';
 import { contentBlocks, contentText, TOOL_LINE_MAX, toolStepTitle } from './text.js';
 
@@ -54,7 +55,7 @@ function promptStep(text: string, at: string | undefined): TimelineStep | undefi
     const name = COMMAND_NAME.exec(text)?.[1]?.trim();
     return name ? { kind: 'prompt', at, title: name } : undefined;
   }
-  return { kind: 'prompt', at, title: text.trim().slice(0, TIMELINE_TITLE_MAX) };
+  return { kind: 'prompt', at, title: cutUnits(text.trim(), TIMELINE_TITLE_MAX) };
 }
 
 /** The turns of a Claude transcript; the records of subagents only when asked for. */
@@ -89,7 +90,7 @@ export async function claudeTimeline(
           const text = contentText(block.content).trim();
           steps[index] = {
             ...step,
-            ...(text ? { result: text.slice(0, TOOL_RESULT_MAX) } : {}),
+            ...(text ? { result: cutUnits(text, TOOL_RESULT_MAX) } : {}),
             ok: block.is_error !== true,
             ...(DENIED_PATTERN.test(text) ? { denied: true } : {}),
             ...(at ? { endedAt: at } : {}),
@@ -108,9 +109,9 @@ export async function claudeTimeline(
         if (last?.kind === 'message' && last.at === at)
           steps[steps.length - 1] = {
             ...last,
-            title: `${last.title}\n\n${text}`.slice(0, TIMELINE_TITLE_MAX),
+            title: cutUnits(`${last.title}\n\n${text}`, TIMELINE_TITLE_MAX),
           };
-        else steps.push({ kind: 'message', at, title: text.slice(0, TIMELINE_TITLE_MAX) });
+        else steps.push({ kind: 'message', at, title: cutUnits(text, TIMELINE_TITLE_MAX) });
       } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '') {
         const name = block.name;
         const input = asRecord(block.input);
@@ -119,7 +120,7 @@ export async function claudeTimeline(
           step = {
             kind: 'command',
             at,
-            title: String(input.command ?? '').slice(0, COMMAND_TITLE_MAX),
+            title: cutUnits(String(input.command ?? ''), COMMAND_TITLE_MAX),
             tool: name,
           };
           if (typeof input.description === 'string') step.detail = input.description;
@@ -153,10 +154,7 @@ function codexToolTitle(payload: Fields): string | undefined {
   if (payload.type === 'custom_tool_call' && typeof payload.name === 'string') {
     const paths =
       typeof payload.input === 'string' ? [...payload.input.matchAll(PATCH_FILE_LINE)].map((m) => m[1]) : [];
-    return (paths.length > 0 ? `${payload.name} · ${paths.join(', ')}` : payload.name).slice(
-      0,
-      TOOL_LINE_MAX,
-    );
+    return cutUnits(paths.length > 0 ? `${payload.name} · ${paths.join(', ')}` : payload.name, TOOL_LINE_MAX);
   }
   if (payload.type === 'local_shell_call') return toolStepTitle('shell', asRecord(payload.action));
   return undefined;
@@ -180,7 +178,7 @@ export async function codexTimeline(file: string): Promise<TimelineTurn[]> {
         steps.push({
           kind: 'prompt',
           at,
-          title: payload.message.trim().slice(0, TIMELINE_TITLE_MAX),
+          title: cutUnits(payload.message.trim(), TIMELINE_TITLE_MAX),
           fromEvent: true,
         });
       return;
@@ -202,7 +200,7 @@ export async function codexTimeline(file: string): Promise<TimelineTurn[]> {
           .trim();
         if (text) {
           itemPrompts = true;
-          steps.push({ kind: 'prompt', at, title: text.slice(0, TIMELINE_TITLE_MAX) });
+          steps.push({ kind: 'prompt', at, title: cutUnits(text, TIMELINE_TITLE_MAX) });
         }
       } else if (payload.role === 'assistant') {
         const text = parts
@@ -210,7 +208,7 @@ export async function codexTimeline(file: string): Promise<TimelineTurn[]> {
           .map((p) => p.text as string)
           .join('\n')
           .trim();
-        if (text) steps.push({ kind: 'message', at, title: text.slice(0, TIMELINE_TITLE_MAX) });
+        if (text) steps.push({ kind: 'message', at, title: cutUnits(text, TIMELINE_TITLE_MAX) });
       }
       return;
     }

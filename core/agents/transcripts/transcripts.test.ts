@@ -391,4 +391,39 @@ describe('turn timelines', () => {
       ['message', 'Here.'],
     ]);
   });
+
+  it('cuts long prompts, messages, commands and results between characters', async () => {
+    const rocket = (keep: number) => `${'x'.repeat(keep)}\u{1f680}tail`;
+    const claude = await claudeTimeline(
+      write(
+        jsonl([
+          claudeUser(rocket(3999)),
+          claudeAssistant([toolUse('b1', 'Bash', { command: rocket(1999) })]),
+          claudeToolResult('b1', rocket(1199)),
+          claudeAssistant([text(rocket(3999))]),
+        ]),
+      ),
+    );
+    expect(claude[0]?.events.map((step) => [step.title.length, step.result?.length])).toEqual([
+      [3999, undefined],
+      [1999, 1199],
+      [3999, undefined],
+    ]);
+    const codex = await codexTimeline(
+      write(
+        jsonl([
+          codexEvent({ type: 'user_message', message: rocket(3999) }),
+          codexSay('assistant', rocket(3999)),
+          codexItem({
+            type: 'custom_tool_call',
+            name: 'apply_patch',
+            input: `*** Add File: ${rocket(385)}\n`,
+          }),
+        ]),
+      ),
+    );
+    expect(codex[0]?.events.map((step) => step.title.length)).toEqual([3999, 3999, 399]);
+    // "Read · " takes 7 of the 400 units of a tool title.
+    expect(toolStepTitle('Read', { file_path: rocket(392) })).toBe(`Read · ${'x'.repeat(392)}`);
+  });
 });
