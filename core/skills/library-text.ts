@@ -20,6 +20,14 @@ export function frontMatterLines(text: string): string[] | undefined {
 }
 
 function unquoteEnds(value: string): string {
+  // A double-quoted value the app wrote, or any written as JSON writes strings, reads back whole.
+  if (value.length > 1 && value.startsWith('"') && value.endsWith('"')) {
+    try {
+      return JSON.parse(value) as string;
+    } catch {
+      // YAML's own escapes that JSON lacks: taken as the quotes around it, as before.
+    }
+  }
   let out = value;
   if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
   if (out.endsWith('"') || out.endsWith("'")) out = out.slice(0, -1);
@@ -43,12 +51,27 @@ export function libraryFrontMatter(text: string): SkillFrontMatter {
   return out;
 }
 
+/**
+ * A description as a YAML value: as it stands where YAML reads it back as that text, else in
+ * double quotes. "Use when: the user asks" unquoted is a mapping inside a value, which the agent
+ * CLIs' YAML readers refuse, so they would not load the skill at all.
+ */
+function yamlValue(text: string): string {
+  const plain =
+    !/^[-?:,[\]{}#&*!|>'"%@`\s]/.test(text) &&
+    !/: |:$| #|\t/.test(text) &&
+    !/^(?:true|false|yes|no|on|off|null|~|[-+]?(?:\.?\d[\d._]*(?:e[-+]?\d+)?|\.inf|\.nan|0x[\da-f]+|0o[0-7]+))$/i.test(
+      text,
+    );
+  return plain ? text : JSON.stringify(text);
+}
+
 /** The SKILL.md of a new skill. */
 export function skillTemplate(name: string, description: string): string {
   return [
     '---',
     `name: ${name}`,
-    `description: ${description.replace(/\n/g, ' ').trim()}`,
+    `description: ${yamlValue(description.replace(/\n/g, ' ').trim())}`,
     '---',
     '',
     `# ${name}`,

@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import YAML from 'yaml';
 import { SKILL_ORIGIN_FILE } from '../../bridge/skills.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { SkillLibrary } from './library.js';
@@ -93,6 +94,22 @@ describe('front matter and template', () => {
     ['no front matter', '# a\nname: a\n', {}],
   ])('%s', (_label, text, expected) => {
     expect(libraryFrontMatter(text)).toEqual(expected);
+  });
+
+  it.each([
+    'Use when: the user asks for a deploy',
+    'Deploys #main to staging',
+    '- a list item',
+    '"Quoted" at the start',
+    'Ends with a colon:',
+    'true',
+    '1.5',
+    'Plain text, with commas and a colon:in a word',
+  ])('writes a description that YAML and the list read back as written: %s', (description) => {
+    const text = skillTemplate('deploy', description);
+    const block = text.split('---\n')[1] ?? '';
+    expect(YAML.parse(block)).toEqual({ name: 'deploy', description });
+    expect(libraryFrontMatter(text)).toEqual({ name: 'deploy', description });
   });
 
   it('writes the template line by line with the headings of the interface language', () => {
