@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { SessionRecord } from '../../bridge/records.js';
 import { t, tn } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
-import { readStored, writeStored } from '../shell/storage.js';
+import { readStored, storeValue, writeStored } from '../shell/storage.js';
 import { ScoreContext } from './frame/score-context.js';
 import {
   beats,
@@ -57,13 +57,19 @@ export function GamesModal({ sessions, projectNames, onShowAgent, onClose }: Gam
   );
   const [active, setActive] = useState<BuiltGame | undefined>();
 
+  // False once a write of the book failed: the stored book then lacks results this dialog holds.
+  const saved = useRef(true);
+
   const record = useCallback((board: string, value: number, order: ScoreOrder) => {
-    // Another window may have recorded since this one read the book: add to the stored one.
-    const stored = readStored<ScoreBook>(SCORE_KEY, latest.current, isScoreBook);
-    const { book: next, isBest } = recordScore(stored, board, value, order);
+    // Another window may have recorded since this one read the book: add to the stored one,
+    // unless that misses results of this dialog that a full storage did not take.
+    const base = saved.current
+      ? readStored<ScoreBook>(SCORE_KEY, latest.current, isScoreBook)
+      : latest.current;
+    const { book: next, isBest } = recordScore(base, board, value, order);
     latest.current = next;
     setBook(next);
-    writeStored(SCORE_KEY, next);
+    saved.current = storeValue(SCORE_KEY, next);
     return isBest;
   }, []);
   const scores = useMemo(() => ({ book, record }), [book, record]);

@@ -218,9 +218,50 @@ describe.skipIf(!CHROMIUM)('the games corner in a real page (needs Chromium)', (
       expect(await plays()).toBe(3);
       await other.close();
     }, 90_000);
+
+    it('keeps every result of the open dialog when the storage is full', async () => {
+      await open({
+        storage: { 'quorvanel-games': '{"flap":{"best":4,"plays":1,"top":[{"value":4,"at":1}]}}' },
+      });
+      await page.evaluate(() => {
+        const write = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'quorvanel-games') throw new DOMException('full', 'QuotaExceededError');
+          write.call(this, key, value);
+        };
+      });
+      await page.locator('.qv-games-card[data-game="flap"]').click();
+      // Two rounds that end on their own: one flap, then the fall to the ground.
+      for (let round = 0; round < 2; round++) {
+        await page.keyboard.press(' ');
+        await page.locator('canvas[data-phase="running"]').waitFor();
+        await page.locator('canvas[data-phase="over"]').waitFor({ timeout: 20_000 });
+      }
+      await expect
+        .poll(() => page.locator('.qv-games-plays').textContent())
+        .toBe(en('games.plays.other', { count: 3 }));
+      expect(await stat(en('games.best')).textContent()).toBe('4');
+    }, 60_000);
   });
 
   describe('Breakout', () => {
+    it('stays paused while a held key repeats, and resumes on a fresh press', async () => {
+      await open();
+      await startBreakout();
+      await page.keyboard.down('ArrowLeft');
+      // An agent's call, or any other loss of focus, pauses the game under the held key.
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const paused = overlayTitle().filter({ hasText: en('games.paused') });
+      await paused.waitFor();
+      // The key's auto-repeat goes on while it is held.
+      for (let i = 0; i < 3; i++) await page.keyboard.down('ArrowLeft');
+      await page.waitForTimeout(150);
+      expect(await paused.count()).toBe(1);
+      await page.keyboard.up('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await overlayTitle().waitFor({ state: 'detached' });
+    });
+
     it('steers while a key is held, forgets held keys on blur, pauses and resumes from the same place', async () => {
       await open();
       await startBreakout();

@@ -25,10 +25,19 @@ export function readStored<T>(key: string, fallback: T, valid: (value: unknown) 
 
 /** Stores the value's JSON text; a full or missing storage is ignored. */
 export function writeStored(key: string, value: unknown): void {
+  storeValue(key, value);
+}
+
+/** Like `writeStored`, for a caller that must know: true when the value was stored. */
+export function storeValue(key: string, value: unknown): boolean {
+  const storage = pageStorage();
+  if (!storage) return false;
   try {
-    pageStorage()?.setItem(key, JSON.stringify(value));
+    storage.setItem(key, JSON.stringify(value));
+    return true;
   } catch {
     // The caller goes on with its in-memory state.
+    return false;
   }
 }
 

@@ -67,12 +67,15 @@ export function Breakout() {
     if (phaseRef.current === 'running') setPhase('paused');
   });
 
-  useGameKeys((key) => {
+  useGameKeys((key, event) => {
     const steer = STEER_KEYS.has(key);
     const pause = PAUSE_KEYS.has(key);
     const space = key === ' ';
     if (!steer && !pause && !space) return false;
     const now = phaseRef.current;
+    // A held key's auto-repeat neither ends a pause (an agent's call among them) nor skips the
+    // card after a round: only a fresh press starts or resumes.
+    if (event.repeat && now !== 'running') return true;
     if (now === 'ready' || now === 'over') start();
     else if (now === 'paused') setPhase('running');
     else if (space) serve();

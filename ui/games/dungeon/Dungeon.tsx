@@ -176,7 +176,7 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
     if (phaseNow.current === 'running') setPhase('paused');
   });
 
-  useGameKeys((key) => {
+  useGameKeys((key, event) => {
     const k = key.toLowerCase();
     const now = phaseNow.current;
     if (k === 'm') {
@@ -184,6 +184,9 @@ export function DungeonGame({ begin = newDungeon }: DungeonGameProps) {
       if (now !== 'running') paint();
       return true;
     }
+    // A held key's auto-repeat neither ends a pause (an agent's call among them) nor skips the
+    // card after a round: only a fresh press starts or resumes.
+    if (event.repeat && now !== 'running' && (PLAY_KEYS.has(k) || k === 'p' || k === 'enter')) return true;
     if (PLAY_KEYS.has(k)) {
       if (now === 'paused') setPhase('running');
       else if (now === 'running') {

@@ -243,6 +243,20 @@ describe.skipIf(!CHROMIUM)('the dungeon in a real page (needs Chromium)', () => 
     await waitPhase('running');
   });
 
+  it('keeps the end card while the key held through the death repeats, and restarts on a fresh press', async () => {
+    await open('scenario=dying');
+    await page.keyboard.down('w');
+    await waitPhase('over');
+    // The held key's auto-repeat goes on after the round.
+    for (let i = 0; i < 3; i++) await page.keyboard.down('w');
+    await frames(5);
+    expect(await phase()).toBe('over');
+    expect(await overlayTitle()).toBe(en('games.dungeon.dead'));
+    await page.keyboard.up('w');
+    await page.keyboard.press('w');
+    await waitPhase('running');
+  });
+
   it('records a death whose animation a pause cut short when the player restarts from the pause', async () => {
     await open('scenario=dying');
     // A blur that lands inside the death animation, as an agent's call would.

@@ -132,8 +132,11 @@ export function Flap() {
     if (phaseNow.current === 'running') setPhase('paused');
   });
 
-  useGameKeys((key) => {
+  useGameKeys((key, event) => {
     const now = phaseNow.current;
+    // A held key's auto-repeat neither ends a pause (an agent's call among them) nor skips the
+    // card after a round: only a fresh press starts or resumes.
+    if (event.repeat && now !== 'running' && (FLAP_KEYS.has(key) || PAUSE_KEYS.has(key))) return true;
     if (FLAP_KEYS.has(key)) {
       if (now === 'running') flapNow();
       else if (now === 'paused') setPhase('running');

@@ -270,4 +270,25 @@ describe.skipIf(!CHROMIUM)('seven games in a real page (needs Chromium)', () => 
       expect(await phase()).toBe('running');
     });
   });
+
+  describe('a key held through a pause', () => {
+    it.each([
+      ['snake', 'ArrowUp'],
+      ['flap', ' '],
+      ['tetris', ' '],
+    ])('%s stays paused while %j repeats, and resumes on a fresh press', async (game, key) => {
+      await open(game);
+      await page.keyboard.press('p');
+      await expect.poll(phase).toBe('running');
+      await page.keyboard.down(key);
+      await blur();
+      await expect.poll(phase).toBe('paused');
+      for (let i = 0; i < 3; i++) await page.keyboard.down(key);
+      await page.waitForTimeout(100);
+      expect(await phase()).toBe('paused');
+      await page.keyboard.up(key);
+      await page.keyboard.press(key);
+      await expect.poll(phase).toBe('running');
+    });
+  });
 });

@@ -119,9 +119,12 @@ export function Snake() {
     if (phaseNow.current === 'running') setPhase('paused');
   });
 
-  useGameKeys((key) => {
+  useGameKeys((key, event) => {
     const now = phaseNow.current;
     const direction = KEY_DIRECTIONS[key];
+    // A held key's auto-repeat neither ends a pause (an agent's call among them) nor skips the
+    // card after a round: only a fresh press starts or resumes.
+    if (event.repeat && now !== 'running' && (direction || PAUSE_KEYS.has(key))) return true;
     if (direction) {
       if (now === 'ready' || now === 'over') start();
       else {

@@ -226,8 +226,11 @@ export function Tetris() {
     if (phaseNow.current === 'running') setPhase('paused');
   });
 
-  useGameKeys((key) => {
+  useGameKeys((key, event) => {
     const now = phaseNow.current;
+    // A held key's auto-repeat neither ends a pause (an agent's call among them) nor skips the
+    // card after a round: only a fresh press starts or resumes.
+    if (event.repeat && now !== 'running' && (PAUSE_KEYS.has(key) || key === ' ')) return true;
     if (now === 'running') {
       if (key === ' ') {
         const rows = dropDistance(game.current);
