@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { needOf, takeIn, type WatchedSession, type WatchMemory, watchedAgents } from './needs.js';
+import { needOf, promptLine, takeIn, type WatchedSession, type WatchMemory, watchedAgents } from './needs.js';
 
 const agent = (
   id: string,
@@ -37,6 +37,13 @@ describe('what an agent needs', () => {
     [agent('a', 'idle'), 'idle'],
   ])('%j needs %s', (session, need) => {
     expect(needOf(session)).toBe(need);
+  });
+
+  it('shows the first 120 characters of a prompt without half of a character', () => {
+    expect(promptLine(undefined)).toBe('');
+    expect(promptLine('x'.repeat(130))).toBe('x'.repeat(120));
+    // An emoji takes two units; one that would be cut in half is left out whole.
+    expect(promptLine(`${'x'.repeat(119)}🔧 and more`)).toBe('x'.repeat(119));
   });
 
   it('follows live agents only, without terminals, chat and assistant, by need then name', () => {

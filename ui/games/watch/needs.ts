@@ -1,6 +1,7 @@
 // What each live agent needs from the user, in the order the watch strip shows them, and how a
 // new list of sessions turns into calls.
 import type { SessionRecord } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../../shell/agents.js';
 import { t } from '../../shell/i18n.js';
 
@@ -102,7 +103,7 @@ export function takeIn(memory: WatchMemory, watched: readonly WatchedSession[]):
   return { memory: { seen: needs, calls }, fresh };
 }
 
-/** The first 120 characters of an approval's prompt. */
+/** The first 120 characters of an approval's prompt, never half of a surrogate pair. */
 export function promptLine(prompt: string | undefined): string {
-  return (prompt ?? '').slice(0, 120);
+  return cutUnits(prompt ?? '', 120);
 }
