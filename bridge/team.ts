@@ -97,6 +97,12 @@ export interface TeamState {
   conflicts: TeamConflict[];
   settings?: TeamSharedSettings;
   connections?: SharedConnections;
+  /**
+   * The organisations `settings` and `connections` were read for. Another organisation made
+   * active keeps them until its own are read; till then they are not the active one's.
+   */
+  settingsOrgId?: string;
+  connectionsOrgId?: string;
   usage?: UsageRow[];
   /** ISO time of the end of the last full refresh. */
   syncedAt?: string;

@@ -349,6 +349,87 @@ describe('shared settings', () => {
     expect(h.team.policies()).toBeUndefined();
   });
 
+  it('after a switch, nothing is written to the new organisation until its own shared data is read', async () => {
+    const policiesA = { blockedCommands: ['git push'], autoApproveMax: 'off' as const, requireReview: true };
+    const settingsA = {
+      mcpServers: [],
+      skills: [{ name: 'a-skill', description: 'of A', content: '# A' }],
+      promptTemplates: [],
+      policies: policiesA,
+    };
+    const settingsB = { skills: [{ name: 'b-skill', description: 'of B', content: '# B' }] };
+    const hostOf = (id: string) => ({ id, name: id, host: `${id}.example.test`, port: 22, user: 'deploy' });
+    // Both organisations at version 1: an "if-match" taken from A's would pass at B.
+    cloud.teamFeatures.saveSettings(cloud.team.id, settingsA);
+    cloud.teamFeatures.saveSettings(cloud.personal.id, settingsB);
+    const h = await harness();
+    await h.client.request('PUT', `/api/orgs/${cloud.team.id}/shared-connections`, {
+      settings: { ssh: [hostOf('a-host')], db: [] },
+    });
+    await h.client.request('PUT', `/api/orgs/${cloud.personal.id}/shared-connections`, {
+      settings: { ssh: [hostOf('b-host')], db: [] },
+    });
+    const seeded = cloud.requests.length;
+    await h.team.refreshAll();
+    expect(h.team.current).toMatchObject({
+      settingsOrgId: cloud.team.id,
+      connectionsOrgId: cloud.team.id,
+      connections: { ssh: [hostOf('a-host')] },
+    });
+
+    const writesToB = () =>
+      cloud.requests
+        .slice(seeded)
+        .filter((r) => r.method === 'PUT' && r.path.startsWith(`/api/orgs/${cloud.personal.id}/`));
+    const refused = async () => {
+      const held = h.team.current;
+      await expect(h.team.saveSharedSettings(held.settings?.value as never)).rejects.toThrow(
+        msg('main.team.sharedNotLoaded'),
+      );
+      await expect(h.team.saveSharedSettings(held.settings?.value as never, 1)).rejects.toThrow(
+        msg('main.team.sharedNotLoaded'),
+      );
+      await expect(
+        h.team.saveSharedConnections({ ssh: [...(held.connections?.ssh ?? []), hostOf('new')], db: [] }),
+      ).rejects.toThrow(msg('main.team.sharedNotLoaded'));
+    };
+    // Switched, before the refresh that follows the switch has run.
+    await h.client.setActiveOrg(cloud.personal.id);
+    await refused();
+    // Refreshed, but B's shared data cannot be read: A's stays held, and A's policies still rule.
+    cloud.fault('GET', `/api/orgs/${cloud.personal.id}/shared-settings`, { status: 500 });
+    cloud.fault('GET', `/api/orgs/${cloud.personal.id}/shared-connections`, { status: 500 });
+    const state = await h.team.refreshAll();
+    expect(state.orgId).toBe(cloud.personal.id);
+    expect(state.settingsOrgId).toBe(cloud.team.id);
+    expect(h.team.policies()).toEqual(policiesA);
+    await refused();
+    expect(writesToB()).toEqual([]);
+    expect(cloud.teamFeatures.settings(cloud.personal.id)).toMatchObject({ version: 1, settings: settingsB });
+    expect(cloud.teamFeatures.connections(cloud.personal.id)).toEqual({ ssh: [hostOf('b-host')], db: [] });
+
+    // Once B's own data is read, its administrators save as before.
+    cloud.clearFaults();
+    await h.team.refreshShared();
+    expect(h.team.current).toMatchObject({
+      settingsOrgId: cloud.personal.id,
+      connectionsOrgId: cloud.personal.id,
+      connections: { ssh: [hostOf('b-host')] },
+    });
+    const held = h.team.current;
+    await h.team.saveSharedConnections({ ssh: [...(held.connections?.ssh ?? []), hostOf('new')], db: [] });
+    await h.team.saveSharedSettings(held.settings?.value as never);
+    expect(writesToB().map((r) => r.headers['if-match'])).toEqual([undefined, '1']);
+    expect(cloud.teamFeatures.connections(cloud.personal.id)).toEqual({
+      ssh: [hostOf('b-host'), hostOf('new')],
+      db: [],
+    });
+    expect(cloud.teamFeatures.settings(cloud.personal.id)).toMatchObject({
+      version: 2,
+      settings: { skills: settingsB.skills },
+    });
+  });
+
   it('a periodic read answered after a save does not bring back what the save replaced', async () => {
     cloud.teamFeatures.saveSettings(cloud.team.id, { policies: { blockedCommands: ['git push'] } });
     let release = () => {};

@@ -412,8 +412,10 @@ export class TeamService {
     const readSettings = settings.status === 'fulfilled';
     const readConnections = connections.status === 'fulfilled';
     this.publish({
-      ...(readSettings ? { settings: sharedSettingsOf(settings.value) } : {}),
-      ...(readConnections ? { connections: sharedConnectionsOf(connections.value) } : {}),
+      ...(readSettings ? { settings: sharedSettingsOf(settings.value), settingsOrgId: orgId } : {}),
+      ...(readConnections
+        ? { connections: sharedConnectionsOf(connections.value), connectionsOrgId: orgId }
+        : {}),
       unavailable: {
         settings: readSettings ? undefined : teamErrorText(settings.reason),
         connections: readConnections ? undefined : teamErrorText(connections.reason),
@@ -429,6 +431,10 @@ export class TeamService {
   async saveSharedSettings(settings: SharedSettings, startedFrom?: number): Promise<TeamState> {
     const orgId = this.ready();
     if (!orgId) throw new Error(msg('main.team.signInFirst'));
+    // Settings held for the organisation left (the new one's read pending or failed) are what an
+    // edit was taken from, skills and version included: they are not for this one.
+    if (this.state.settings && this.state.settingsOrgId !== orgId)
+      throw new Error(msg('main.team.sharedNotLoaded'));
     const version = startedFrom ?? this.state.settings?.version;
     try {
       await this.deps.request(
@@ -448,6 +454,10 @@ export class TeamService {
   async saveSharedConnections(connections: SharedConnections): Promise<TeamState> {
     const orgId = this.ready();
     if (!orgId) throw new Error(msg('main.team.signInFirst'));
+    // The list sent is the one held with a host added or removed; another organisation's would
+    // replace this one's.
+    if (this.state.connections && this.state.connectionsOrgId !== orgId)
+      throw new Error(msg('main.team.sharedNotLoaded'));
     try {
       await this.deps.request('PUT', `${org(orgId)}/shared-connections`, { settings: connections });
     } catch (error) {

@@ -8,11 +8,12 @@ import type { SharedConnections, TeamState } from '../../../bridge/team.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
-import { ErrorLine, NoticeLine } from '../parts.js';
+import { ErrorLine, Loading, NoticeLine } from '../parts.js';
 import { Unavailable } from './team-parts.js';
 import {
   dbOnDevice,
   dbsToShare,
+  heldForAnother,
   hostOnDevice,
   hostsToShare,
   localDbOf,
@@ -129,6 +130,17 @@ export function ConnectionsView({ state }: { state: TeamState }) {
       <Share2 size={13} aria-hidden="true" /> {t('cloud.common.share')}
     </button>
   );
+
+  // Another organisation's lists until the active one's are read: a share or an unshare built
+  // on them would replace this one's.
+  if (heldForAnother(state, 'connections'))
+    return (
+      <div className="qv-team-connections">
+        <Unavailable text={state.unavailable?.connections} />
+        <p className="qv-team-hint">{t('cloud.team.connections.hint')}</p>
+        <Loading text={t('cloud.common.loading')} />
+      </div>
+    );
 
   return (
     <div className="qv-team-connections">

@@ -7,11 +7,12 @@ import type { TeamState } from '../../../bridge/team.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
-import { ErrorLine, Spinner } from '../parts.js';
+import { ErrorLine, Loading, Spinner } from '../parts.js';
 import { Unavailable } from './team-parts.js';
 import {
   type AutoApproveMax,
   draftOf,
+  heldForAnother,
   importedMcp,
   type McpShared,
   mcpDetail,
@@ -44,11 +45,12 @@ function VersionLine({ settings }: { settings: NonNullable<TeamState['settings']
 
 export function SharedSettingsView({ state }: { state: TeamState }) {
   const source = sourceSettings(state);
+  const held = heldForAnother(state, 'settings') ? undefined : state.settings;
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<SettingsDraft>(() => draftOf(source));
   // The version the edit copies were taken from, which a publish names: a newer one saved by
   // another administrator meanwhile is refused, not overwritten.
-  const [startedFrom, setStartedFrom] = useState(state.settings?.version);
+  const [startedFrom, setStartedFrom] = useState(held?.version);
   // Copies nobody has edited yet follow what the organisation publishes meanwhile, so an edit
   // begun later does not publish the settings as they were when the tab opened.
   const [touched, setTouched] = useState(false);
@@ -61,7 +63,7 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
   const startEditing = () => {
     if (!touched) {
       setDraft(draftOf(source));
-      setStartedFrom(state.settings?.version);
+      setStartedFrom(held?.version);
     }
     setEditing(true);
   };
@@ -93,12 +95,21 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
       .finally(() => setBusy(false));
   };
 
+  // Another organisation's settings until the active one's are read: nothing to show or edit.
+  if (!held && state.settings)
+    return (
+      <div className="qv-team-settings">
+        <Unavailable text={state.unavailable?.settings} />
+        <Loading text={t('cloud.common.loading')} />
+      </div>
+    );
+
   const policies = source.policies;
   const servers: McpShared[] = editing ? draft.mcpServers : source.mcpServers;
   return (
     <div className="qv-team-settings">
       <Unavailable text={state.unavailable?.settings} />
-      {state.settings ? <VersionLine settings={state.settings} /> : null}
+      {held ? <VersionLine settings={held} /> : null}
 
       <section className="qv-team-section">
         <h4>{t('cloud.team.policies')}</h4>

@@ -446,7 +446,12 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
         promptTemplates: [{ name: 'Triage', text: 'Sort the issues.' }],
         policies: { blockedCommands: ['kubectl delete'], autoApproveMax: 'read', requireReview: true },
       };
-      await push({ ...(state as object), orgId: 'o-other', settings: { version: 7, value: theirs } });
+      await push({
+        ...(state as object),
+        orgId: 'o-other',
+        settings: { version: 7, value: theirs },
+        settingsOrgId: 'o-other',
+      });
       await body.getByText(/^Version 7/).waitFor();
       await body.getByText('Auto-approval no higher than: read').waitFor();
       expect(await blocked.count()).toBe(0);
@@ -455,6 +460,44 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       await body.getByRole('button', { name: 'Publish' }).click();
       await body.getByText(/^Version 8/).waitFor();
       expect((await calls('teamSaveSettings')).at(-1)?.[1]).toEqual(theirs);
+    });
+
+    it("another organisation's settings and connections, kept until the active one's are read, show as loading with nothing to edit or share", async () => {
+      await open({ role: 'admin', preset: 'reasons' });
+      const state = (await page.evaluate(() =>
+        (globalThis as unknown as { quorvanel: { teamState(): Promise<unknown> } }).quorvanel.teamState(),
+      )) as Record<string, unknown>;
+      // Switched, and the new organisation's reads failed: the core still holds the first one's.
+      await push({ ...state, orgId: 'o-other' });
+      const settings = await openTab('Shared settings');
+      await settings.getByText('Loading…').waitFor();
+      await settings.getByText('The shared settings could not be read.').waitFor();
+      for (const shown of [/^Version/, 'docs', 'rm -rf', 'Review the diff.'])
+        expect(await settings.getByText(shown).count(), String(shown)).toBe(0);
+      expect(await settings.getByRole('button').count()).toBe(0);
+
+      await panel().getByRole('tab', { name: 'Connections' }).click();
+      const connections = panel().getByRole('tabpanel');
+      await connections.getByText('Loading…').waitFor();
+      await connections.getByText('The shared connections could not be read.').waitFor();
+      for (const shown of ['Build box', 'Orders', 'Lab'])
+        expect(await connections.getByText(shown).count(), shown).toBe(0);
+      expect(await connections.getByRole('button').count()).toBe(0);
+
+      // Its own lists read: shown, and shares build on them.
+      const gateway = { id: 'g1', name: 'Gateway', host: 'gw.example.org', port: 22, user: 'ops' };
+      await push({
+        ...state,
+        orgId: 'o-other',
+        connections: { ssh: [gateway], db: [] },
+        connectionsOrgId: 'o-other',
+        unavailable: {},
+      });
+      await connections.getByText('Gateway').waitFor();
+      await connections.getByRole('button', { name: 'Share: Lab' }).click();
+      await connections.getByText('Lab is open to the team.').waitFor();
+      const [[, sent]] = await calls('teamSaveConnections');
+      expect((sent as { ssh: { id: string }[] }).ssh.map((host) => host.id)).toEqual(['g1', 'l3']);
     });
 
     it('a refused publish stays in editing with the error, and the server import replaces the list', async () => {

@@ -105,9 +105,18 @@ export function usageGroups(rows: readonly UsageRow[], modelName: (model: string
   return [...groups.values()].sort((a, b) => b.tokens - a.tokens);
 }
 
+/**
+ * The shared settings or connections held are another organisation's: kept by the core after a
+ * switch until the active one's are read, so not to be shown or edited as the active one's.
+ */
+export function heldForAnother(state: TeamState, part: 'settings' | 'connections'): boolean {
+  const readFor = part === 'settings' ? state.settingsOrgId : state.connectionsOrgId;
+  return state[part] !== undefined && readFor !== state.orgId;
+}
+
 /** The shared settings the view starts from. */
 export function sourceSettings(state: TeamState): SharedSettings {
-  const value = state.settings?.value;
+  const value = heldForAnother(state, 'settings') ? undefined : state.settings?.value;
   if (!value) return EMPTY_SHARED_SETTINGS;
   return {
     ...EMPTY_SHARED_SETTINGS,
@@ -266,5 +275,6 @@ export function localDbOf(shared: SharedDb): DbConnectionDraft {
 
 /** The shared lists, empty where the state has none. */
 export function sourceConnections(state: TeamState): SharedConnections {
+  if (heldForAnother(state, 'connections')) return { ssh: [], db: [] };
   return { ssh: state.connections?.ssh ?? [], db: state.connections?.db ?? [] };
 }

@@ -145,6 +145,8 @@ function seeded(): Row {
         },
       ],
     },
+    settingsOrgId: 'o-team',
+    connectionsOrgId: 'o-team',
     usage: USAGE[30],
     unavailable: {},
   };
