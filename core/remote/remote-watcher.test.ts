@@ -343,6 +343,41 @@ describe.each([
     expect(await watcher.check('gone')).toBeUndefined();
   });
 
+  it('keeps no update of a project removed from the store, nor of one removed while it was read', async () => {
+    let listed = [{ id: 'p', name: 'Mine', path: mine }];
+    let removeOnFetch = false;
+    const leaving = new RemoteWatcher({
+      projects: () => listed,
+      git: () => 'git',
+      runGit: async (call) => {
+        if (call.args[0] === 'fetch' && removeOnFetch) listed = [];
+        return (runner ?? runGit)(call);
+      },
+      settings: () => settings,
+      agentsIn: () => 0,
+      emit: (record) => emitted.push(record),
+      notify: (title, body) => notices.push([title, body]),
+      text,
+      now: () => clock,
+    });
+    push('Bo');
+    expect(await leaving.check('p')).toMatchObject({ projectId: 'p', behind: 1 });
+    listed = [];
+    // A window opened now lists nothing, and those already open hear the record is gone.
+    expect(leaving.current()).toEqual([]);
+    expect(emitted.at(-1)).toEqual({ projectId: 'p', cleared: true });
+
+    listed = [{ id: 'p', name: 'Mine', path: mine }];
+    push('Cem');
+    notices = [];
+    emitted = [];
+    removeOnFetch = true;
+    expect(await leaving.check('p')).toBeUndefined();
+    expect(leaving.current()).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(emitted).toEqual([]);
+  });
+
   it('fetches on its schedule only while on, once per period', async () => {
     push('Bo');
     settings = { enabled: false, minutes: 5 };

@@ -113,12 +113,27 @@ export class RemoteWatcher {
   }
 
   current(): UpstreamUpdate[] {
+    this.forgetGone();
     return [...this.updates.values()];
+  }
+
+  /** A project taken out of the store leaves no update behind that could no longer be applied. */
+  private forgetGone(): void {
+    const listed = new Set(this.deps.projects().map((p) => p.id));
+    for (const id of [...this.updates.keys()]) {
+      if (listed.has(id)) continue;
+      this.updates.delete(id);
+      this.deps.emit({ projectId: id, cleared: true });
+    }
+    for (const memory of [this.seen, this.lastFetch]) {
+      for (const id of [...memory.keys()]) if (!listed.has(id)) memory.delete(id);
+    }
   }
 
   /** One round of the schedule: every project whose period has passed is fetched and checked. */
   async tick(): Promise<void> {
     const settings = this.deps.settings();
+    this.forgetGone();
     if (!settings.enabled) return;
     const now = this.now();
     for (const project of this.deps.projects()) {
@@ -134,6 +149,7 @@ export class RemoteWatcher {
 
   async check(projectId: string, fetch = true): Promise<UpstreamUpdate | undefined> {
     const project = this.deps.projects().find((p) => p.id === projectId);
+    if (!project) this.forgetGone();
     if (!project || this.busy.has(projectId)) return this.updates.get(projectId);
     this.busy.add(projectId);
     try {
@@ -146,6 +162,8 @@ export class RemoteWatcher {
         const again = await this.readUpstream(project, false);
         reading = again && { ...again, activity: [...reading.activity, ...again.activity] };
       }
+      // Removed while git read it: nothing to keep or announce for it.
+      if (!this.deps.projects().some((p) => p.id === projectId)) return undefined;
       return reading ? this.record(project, reading) : undefined;
     } finally {
       this.busy.delete(projectId);
