@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
@@ -23,6 +26,24 @@ let timeline: Record<string, unknown>[];
 let corrections: unknown[];
 let events: { type: string; [field: string]: unknown }[];
 let records: Map<string, SessionRecord>;
+let sessions: WorkspaceReviewDeps['sessions'];
+
+/** The channels, registered afresh in `handlers`. */
+function compose(): void {
+  composeWorkspaceReview({
+    ipc: recordingIpc(handlers).ipc,
+    store,
+    sessions,
+    aiHelper: {
+      review: async () =>
+        '{"verdict":"changes","summary":"s","findings":[{"severity":"high","title":"Bug"}]}',
+      pullRequestText: async () => ({ title: 't', body: 'b' }),
+    },
+    userDataDir: data,
+    recordTimeline: (event) => timeline.push(event),
+    considerCorrection: (entry) => corrections.push(entry),
+  });
+}
 
 const call = (channel: string, ...args: unknown[]) => {
   const handler = handlers.get(channel);
@@ -42,7 +63,7 @@ beforeEach(async () => {
   corrections = [];
   events = [];
   records = new Map();
-  const sessions: WorkspaceReviewDeps['sessions'] = {
+  sessions = {
     getRecord: (id) => records.get(id),
     sendMessage: async (id, text) => {
       sent.push([id, String(text)]);
@@ -52,19 +73,7 @@ beforeEach(async () => {
     onEvent: () => () => undefined,
     emit: (event) => events.push(event),
   };
-  composeWorkspaceReview({
-    ipc: recordingIpc(handlers).ipc,
-    store,
-    sessions,
-    aiHelper: {
-      review: async () =>
-        '{"verdict":"changes","summary":"s","findings":[{"severity":"high","title":"Bug"}]}',
-      pullRequestText: async () => ({ title: 't', body: 'b' }),
-    },
-    userDataDir: data,
-    recordTimeline: (event) => timeline.push(event),
-    considerCorrection: (entry) => corrections.push(entry),
-  });
+  compose();
 });
 
 afterEach(() => {
@@ -186,5 +195,82 @@ describe('through the channels', () => {
     expect(timeline).toEqual([]);
     await call(IPC.reviewInboxAction, dir, 'approve');
     expect(timeline.map((event) => event.title)).toEqual([msg('main.app.review.approved', { what: 'Ada' })]);
+  });
+});
+
+describe('GitHub channels', () => {
+  let server: http.Server;
+  let bare: string;
+  const received: Record<string, unknown>[] = [];
+
+  beforeEach(async () => {
+    bare = scratch('qv-wr-bare-');
+    received.length = 0;
+    execFileSync('git', ['init', '-q', '--bare'], { cwd: bare });
+    // GitHub's REST API for the routes a publish and a pull request take.
+    server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const route = `${request.method} ${(request.url ?? '').split('?')[0]}`;
+        const body = chunks.length > 0 ? JSON.parse(Buffer.concat(chunks).toString()) : {};
+        let answer: [number, unknown] = [404, { message: 'Not Found' }];
+        if (request.headers.authorization !== 'Bearer tok') answer = [401, { message: 'Bad credentials' }];
+        else if (route === 'GET /user') answer = [200, { login: 'octo', avatar_url: '' }];
+        else if (route === 'POST /user/repos') answer = [201, { clone_url: bare, html_url: 'repo' }];
+        else if (route === 'GET /repos/octo/proj') answer = [200, { default_branch: 'main', html_url: 'h' }];
+        else if (route === 'GET /repos/octo/proj/pulls') answer = [200, []];
+        else if (route === 'POST /repos/octo/proj/pulls') answer = [201, { number: 1, html_url: 'pr' }];
+        if (request.method === 'POST') received.push(body);
+        response.writeHead(answer[0], { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer[1]));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    vi.stubEnv('QUORVANEL_GITHUB_API_BASE', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    // The token comes from git's credential store, here a helper of this test alone.
+    vi.stubEnv('GIT_CONFIG_GLOBAL', '/dev/null');
+    vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
+    vi.stubEnv('GIT_CONFIG_COUNT', '1');
+    vi.stubEnv('GIT_CONFIG_KEY_0', 'credential.helper');
+    vi.stubEnv('GIT_CONFIG_VALUE_0', '!f() { echo username=u; echo password=tok; }; f');
+    handlers = new Map();
+    compose();
+  });
+
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(bare, { recursive: true, force: true });
+  });
+
+  it('cuts an overlong description, title and body between characters, never inside one', async () => {
+    const face = '\u{1f600}';
+    await call(IPC.githubPublish, projectId, {
+      name: 'proj',
+      private: true,
+      description: `${'d'.repeat(349)}${face}`,
+    });
+    execFileSync('git', ['remote', 'set-url', 'origin', 'https://github.com/octo/proj.git'], { cwd: dir });
+    execFileSync('git', ['config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git'], {
+      cwd: dir,
+    });
+    execFileSync('git', ['checkout', '-q', '-b', 'feat'], { cwd: dir });
+    execFileSync(
+      'git',
+      ['-c', 'user.name=T', '-c', 'user.email=t@x', 'commit', '--allow-empty', '-qm', 'b'],
+      {
+        cwd: dir,
+      },
+    );
+    await call(IPC.githubCreatePr, projectId, {
+      title: `${'t'.repeat(255)}${face}`,
+      body: `${'b'.repeat(59_999)}${face} and more`,
+      base: 'main',
+    });
+    expect(received.map((body) => [body.description, body.title, body.body])).toEqual([
+      ['d'.repeat(349), undefined, undefined],
+      [undefined, 't'.repeat(255), 'b'.repeat(59_999)],
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 // GitHub client with the user's own token.
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { AiHelper } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -206,7 +207,7 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
     return github.publish(folder, {
       name: raw.name,
       private: raw.private,
-      ...(typeof raw.description === 'string' ? { description: raw.description.slice(0, 350) } : {}),
+      ...(typeof raw.description === 'string' ? { description: cutUnits(raw.description, 350) } : {}),
     });
   });
   ipc.handle(IPC.githubCreatePr, async (_sender, projectId, request) => {
@@ -214,8 +215,8 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
     const raw = plainObject(request);
     if (!raw || typeof raw.title !== 'string') throw new Error(msg('main.app.invalidRequest'));
     return github.createPullRequest(folder, {
-      title: raw.title.slice(0, 256),
-      ...(typeof raw.body === 'string' ? { body: raw.body.slice(0, 60_000) } : {}),
+      title: cutUnits(raw.title, 256),
+      ...(typeof raw.body === 'string' ? { body: cutUnits(raw.body, 60_000) } : {}),
       ...(typeof raw.base === 'string' ? { base: raw.base } : {}),
       draft: raw.draft === true,
     });

@@ -4,6 +4,7 @@
 // watched the project, only learns what is under way.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import type { AutomationGithub, AutomationProject, CiRun } from '../rules/types.js';
 
 const FIRST_POLL_MS = 15_000;
@@ -166,7 +167,8 @@ export class GithubCiWatch {
     lines.push(st('shared.cicd.failure.link', { url: run.url }));
 
     const jobs = await this.deps.github
-      .request(`/repos/${repo}/actions/runs/${id}/jobs`)
+      // GitHub lists 30 jobs a page unless asked for more; a wide matrix fails past them.
+      .request(`/repos/${repo}/actions/runs/${id}/jobs?per_page=100`)
       .then((answer) => {
         const list = asObject(answer).jobs;
         return Array.isArray(list) ? list.map(asObject) : [];
@@ -186,7 +188,7 @@ export class GithubCiWatch {
         const log = this.deps.github.requestText
           ? await this.deps.github.requestText(route).catch(() => '')
           : '';
-        return `### ${name}\n\`\`\`\n${trimLog(log).slice(-LOG_TAIL)}\n\`\`\``;
+        return `### ${name}\n\`\`\`\n${lastUnits(trimLog(log), LOG_TAIL)}\n\`\`\``;
       }),
     );
     const logs = sections.length > 0 ? sections.join('\n\n') : st('shared.cicd.failure.noLogs');

@@ -1,6 +1,8 @@
 // Pull-request comments as GitHub lists them: which of them are requests from people trusted
 // with the repository, grouped by pull request, and the text that carries a batch to an agent.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 /** Author associations of people whose comments and edits the agents act on. */
 export const TRUSTED_ASSOCIATIONS: ReadonlySet<string> = new Set(['OWNER', 'MEMBER', 'COLLABORATOR']);
 
@@ -102,7 +104,7 @@ export function commentList(comments: readonly PrComment[]): string {
       const where = comment.path
         ? ` (${comment.path}${comment.line !== undefined ? `:${comment.line}` : ''})`
         : '';
-      return `- @${comment.login ?? 'biri'}${where}: ${comment.body.trim().slice(0, COMMENT_BODY_MAX)}`;
+      return `- @${comment.login ?? 'biri'}${where}: ${cutUnits(comment.body.trim(), COMMENT_BODY_MAX)}`;
     })
     .join('\n');
 }

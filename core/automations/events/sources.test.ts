@@ -154,6 +154,38 @@ describe('CI failures', () => {
     expect(body).not.toContain('### lint');
   });
 
+  it('reports the failed job of a wide matrix, its log tail from a whole character on', async () => {
+    let watch: GithubCiWatch | undefined;
+    fixture = makeFixture({
+      github,
+      now: T0,
+      deps: { ciFailure: (projectId, run) => (watch as GithubCiWatch).failureText(projectId, run) },
+    });
+    watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => fixture.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => fixture.service.ciFinished(id, run),
+    });
+    await save({ kind: 'ci-failed', branches: '' });
+    github.data.runs = [gh.run(7, { status: 'in_progress' })];
+    await watch.poll();
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' })];
+    // Past the 30 jobs GitHub lists unless asked for more.
+    github.data.jobs['7'] = Array.from({ length: 35 }, (_, n) => ({
+      id: 40 + n,
+      name: n === 31 ? 'test' : `shard ${n}`,
+      conclusion: n === 31 ? 'failure' : 'success',
+      steps: [],
+    }));
+    github.data.logs['71'] = `start \u{1f600}${'l'.repeat(5999)}`;
+    await watch.poll();
+    const body = (await fixture.service.state()).runs[0]?.event.body ?? '';
+    expect(body).toContain(`### test\n\`\`\`\n${'l'.repeat(5999)}\n\`\`\``);
+    expect(/\p{Cs}/u.test(body)).toBe(false);
+  });
+
   it('reports no run that finished while the rule was off', async () => {
     fixture = makeFixture({ github, now: T0 });
     const watch = new GithubCiWatch({
@@ -386,6 +418,35 @@ describe('values from GitHub', () => {
     );
     expect(asked.filter((url) => !url.includes('/issues?') && !url.includes('/comments?'))).toEqual([]);
     expect((await fixture.service.state()).runs).toEqual([]);
+  });
+});
+
+describe('long texts from GitHub', () => {
+  it('are cut between characters, never inside one', async () => {
+    const face = '\u{1f600}';
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'issue-labeled', label: 'agent' });
+    await save({ kind: 'pr-comment' });
+    github.data.permissions = { mira: 'write' };
+    github.data.issues.push(gh.issue(1, 'agent'));
+    github.data.events[1] = [gh.labeled('agent', at(1))];
+    github.data.issueTexts[1] = {
+      title: 'Long',
+      body: `${'i'.repeat(11_999)}${face} more`,
+      lastEditedAt: null,
+      authorAssociation: 'NONE',
+    };
+    github.data.pulls = { 5: gh.pull(5) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1), body: `${'c'.repeat(1999)}${face}` })];
+    fixture.clock.now = T0 + HOUR;
+    await fixture.service.poll();
+    const bodies = (await fixture.service.state()).runs.map((run) => run.event.body).sort();
+    expect(bodies).toEqual(
+      [
+        'i'.repeat(11_999),
+        msg('bots.automation.pr.newComments', { comments: `- @mira: ${'c'.repeat(1999)}` }),
+      ].sort(),
+    );
   });
 });
 

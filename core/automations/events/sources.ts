@@ -3,6 +3,7 @@
 // what is new and trustworthy and hands one event to the trigger gate.
 
 import type { AutomationEvent, AutomationRule } from '../../../bridge/automation-rules.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { AutomationStore } from '../rules/store.js';
 import type { AutomationServiceDeps, CiRun } from '../rules/types.js';
@@ -302,7 +303,7 @@ export class AutomationEvents {
         key,
         kind: 'issue-labeled',
         title: `Issue #${number}: ${approved.title}`,
-        body: approved.body.slice(0, ISSUE_BODY_MAX),
+        body: cutUnits(approved.body, ISSUE_BODY_MAX),
         ...(typeof issue.html_url === 'string' ? { url: issue.html_url } : {}),
         number,
       });

@@ -644,6 +644,13 @@ describe('run actions', () => {
     const long = await service.failureText('p1', 'jenkins', 'folder/app#4');
     expect(long).toContain('### folder/app\n```\n… (850 lines hidden)\nline 850\n');
     expect(long).toContain('line 999\n```');
+
+    // Its last 6000 characters begin after a character, never inside one.
+    stand.set('GET /jenkins/job/folder/job/app/4/consoleText', {
+      text: `start \u{1f600}${'l'.repeat(5999)}`,
+    });
+    const cut = await service.failureText('p1', 'jenkins', 'folder/app#4');
+    expect(cut).toContain(`### folder/app\n\`\`\`\n${'l'.repeat(5999)}\n\`\`\``);
   });
 
   it('shows the end of a console larger than the core can hold as one text', async () => {

@@ -4,6 +4,7 @@
 // failure report an agent receives to fix a broken run.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
@@ -102,7 +103,7 @@ export function failureReport(run: CiRun, failures: readonly CiFailure[]): strin
     failures.length === 0
       ? st('shared.cicd.failure.noLogs')
       : failures
-          .map((entry) => `### ${entry.job}\n\`\`\`\n${entry.log.slice(-REPORT_CHARS)}\n\`\`\``)
+          .map((entry) => `### ${entry.job}\n\`\`\`\n${lastUnits(entry.log, REPORT_CHARS)}\n\`\`\``)
           .join('\n\n');
   return `${head.join('\n')}\n${sections}`;
 }

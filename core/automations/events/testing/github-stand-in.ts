@@ -91,7 +91,13 @@ export async function startGithubStandIn(
       if (route === '/user') return answer(200, { login: 'octo', avatar_url: '' });
       if (route === `${slug}/actions/runs`)
         return answer(200, { total_count: data.runs.length, workflow_runs: data.runs });
-      if (jobsOf !== undefined) return answer(200, { jobs: data.jobs[jobsOf] ?? [] });
+      // A page of 30 unless asked for another size, as GitHub lists them.
+      const page = (list: Json[]) => {
+        const per = Number(query.get('per_page') ?? 30);
+        const at = Number(query.get('page') ?? 1);
+        return list.slice((at - 1) * per, at * per);
+      };
+      if (jobsOf !== undefined) return answer(200, { jobs: page(data.jobs[jobsOf] ?? []) });
       if (logOf !== undefined) {
         const log = data.logs[logOf];
         if (log === undefined) return answer(404, { message: 'Not Found' });
@@ -115,10 +121,7 @@ export async function startGithubStandIn(
         return answer(200, listed);
       }
       if (eventsOf !== undefined) {
-        const all = data.events[Number(eventsOf)] ?? [];
-        const per = Number(query.get('per_page') ?? 30);
-        const page = Number(query.get('page') ?? 1);
-        return answer(200, all.slice((page - 1) * per, page * per));
+        return answer(200, page(data.events[Number(eventsOf)] ?? []));
       }
       if (permissionOf !== undefined) {
         const permission = data.permissions[decodeURIComponent(permissionOf)];
