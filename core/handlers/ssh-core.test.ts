@@ -111,6 +111,8 @@ describe('the SSH request channels', () => {
         },
       } as unknown as NonNullable<Parameters<typeof composeSsh>[0]['sessions']>,
     });
+    // The bridge writes its script into the data folder: the test's folder goes after it.
+    await composed.agents?.ready;
     const ended: string[] = [];
     const bridge = composed.agents?.bridge;
     if (!bridge) throw new Error('no agent bridge');
