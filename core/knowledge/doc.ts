@@ -1,10 +1,12 @@
 // One-line signatures and first doc sentences of declarations.
+import { cutUnits } from '../../contracts/cut-units.js';
 
 const SIGNATURE_MAX = 160;
 const DOC_MAX = 200;
 
+/** At most `max` units, the last one "…" when cut; never half a character before it. */
 function clip(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+  return text.length > max ? `${cutUnits(text, max - 1)}…` : text;
 }
 
 /** The first line of a declaration, without its body. */

@@ -184,3 +184,23 @@ describe('languages', () => {
     expect(await parseSource('a.rs', 'fn main() {}')).toBeUndefined();
   });
 });
+
+describe('long texts', () => {
+  /** Half a surrogate pair without its other half. */
+  const HALF_PAIR = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+  it('cuts a signature and a doc sentence between characters, never inside one', async () => {
+    // Each emoji is two UTF-16 units; the first one straddles the place of each cut.
+    const emoji = '😀'.repeat(40);
+    const source = [
+      `/** ${'d'.repeat(198)}${emoji} */`,
+      `export const greeting = '${'s'.repeat(133)}${emoji}';`,
+    ].join('\n');
+    const [symbol] = (await parse('a.ts', source)).symbols;
+    expect(symbol?.signature).not.toMatch(HALF_PAIR);
+    expect(symbol?.signature.endsWith('…')).toBe(true);
+    expect(symbol?.signature.length).toBeLessThanOrEqual(160);
+    expect(symbol?.doc).not.toMatch(HALF_PAIR);
+    expect(symbol?.doc?.length).toBeLessThanOrEqual(200);
+  });
+});
