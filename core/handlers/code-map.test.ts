@@ -71,4 +71,40 @@ describe('the code map request', () => {
     });
     expect((await serve('p1', 2)).hotFiles).toEqual([{ path: 'a.ts', touches: 1, breaks: 0 }]);
   });
+
+  it('counts the edits agents made in the worktrees of the project as edits of its files', async () => {
+    const root = realpathSync(project({ 'a.ts': 'export const a = 1;\n' }));
+    // One worktree beside the project, one inside its folder, where some tools keep them.
+    const beside = realpathSync(project());
+    const inside = path.join(root, '.worktrees', 'feat');
+    mkdirSync(inside, { recursive: true });
+    const folders = [root, beside, inside];
+    const home = project();
+    const slug = (folder: string) => folder.replace(/[^A-Za-z0-9]/g, '-');
+    for (const folder of folders) {
+      const dir = path.join(home, 'projects', slug(folder));
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'one.jsonl'), '');
+    }
+    const serve = codeMapService({
+      project: () => ({ id: 'p1', name: 'p', path: root, lastOpenedAt: '' }),
+      sessions: () => [beside, inside].map((worktreePath) => ({ projectId: 'p1', worktreePath })),
+      accounts: () => [{ provider: 'claude' }],
+      claudeHome: home,
+      timeline: async (file) => {
+        const folder = folders.find((each) => path.basename(path.dirname(file)) === slug(each)) as string;
+        return [
+          {
+            events: [
+              { kind: 'edit', path: path.join(folder, 'a.ts') },
+              { kind: 'command', ok: false },
+            ],
+          },
+        ];
+      },
+    });
+    const map = await serve('p1', 2);
+    expect(map.turnsAnalyzed).toBe(3);
+    expect(map.hotFiles).toEqual([{ path: 'a.ts', touches: 3, breaks: 3 }]);
+  });
 });

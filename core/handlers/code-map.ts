@@ -71,7 +71,7 @@ export function codeMapService(
     if (cached && cached.signature === signature) return cached.map;
     const turns: CodeMapTurn[] = [];
     for (const entry of kept) turns.push(...(await timeline(entry.file).catch(() => [])));
-    const map = await buildCodeMap(project.path, depth, turns);
+    const map = await buildCodeMap(project.path, depth, turns, folders);
     if (cache.size >= CACHE_MAX) cache.clear();
     cache.set(key, { signature, map });
     return map;

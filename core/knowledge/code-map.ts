@@ -116,9 +116,10 @@ export function editCounts(
   turns: readonly CodeMapTurn[],
   root: string | readonly string[],
 ): Map<string, { touches: number; breaks: number }> {
-  const prefixes = (typeof root === 'string' ? [root] : root).map(
-    (folder) => `${folder.replace(/\\/g, '/').replace(/\/+$/, '')}/`,
-  );
+  // The longest first: a worktree kept inside the project folder names its files under both.
+  const prefixes = (typeof root === 'string' ? [root] : root)
+    .map((folder) => `${folder.replace(/\\/g, '/').replace(/\/+$/, '')}/`)
+    .sort((a, b) => b.length - a.length);
   const counts = new Map<string, { touches: number; breaks: number }>();
   for (const turn of turns) {
     const edited = new Set<string>();
@@ -146,10 +147,15 @@ async function goModuleOf(root: string): Promise<string | undefined> {
 
 const collator = new Intl.Collator();
 
+/**
+ * The code map of the project at `root`. `worktrees` are the other folders of the project's
+ * agents: a file they edited there is the project's file of the same relative path.
+ */
 export async function buildCodeMap(
   root: string,
   depth: number,
   turns: readonly CodeMapTurn[],
+  worktrees: readonly string[] = [],
 ): Promise<CodeMapReport> {
   const files = await codeMapFiles(root);
   const listed = new Set(files);
@@ -174,7 +180,7 @@ export async function buildCodeMap(
   }
   // An agent in a project reached through a link names its files under the real folder.
   const real = await realpath(root).catch(() => root);
-  const counts = editCounts(turns, real === root ? root : [root, real]);
+  const counts = editCounts(turns, [...new Set([root, real, ...worktrees])]);
   const modules = new Map<string, CodeMapModule>();
   for (const file of files) {
     const id = codeMapModule(file, depth);
