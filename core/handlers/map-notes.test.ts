@@ -102,4 +102,14 @@ describe('the default check', () => {
     const map = withMap ? await mapOf(root) : undefined;
     expect(await mapTestCommand(() => map)(root)).toBe(expected);
   });
+
+  // A map still being built when its wait ends answers nothing, as one that failed does: the
+  // check must not be skipped for that, or a queue would land its items untested.
+  it.each([
+    ['not ready within its wait', async () => undefined],
+    ['failing', async () => Promise.reject(new Error('thread lost'))],
+  ])('is read from the folder while the map is %s', async (_name, testCommand) => {
+    const root = await write(folder(), { 'package.json': '{ "scripts": { "test": "vitest run" } }' });
+    expect(await mapTestCommand(() => ({ testCommand }))(root)).toBe('npm test');
+  });
 });
