@@ -8,7 +8,7 @@ import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import { IdleHibernator } from '../hibernation/index.js';
 import { processAlive } from '../process/process-tree.js';
 import { tmuxKillCommand } from '../routing/index.js';
-import { spawnPty } from '../terminal/pty.js';
+import { type PtyProcess, spawnPty } from '../terminal/pty.js';
 import type { FakeAgentLogEntry } from '../testing/fake-path.js';
 import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
@@ -653,6 +653,29 @@ describe('a session stopped while its agent restarts or sleeps', () => {
     },
   );
 
+  it('a session whose stop is under way when the idle check comes does not fall asleep', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    // The idle check's round comes while the stop writes the session before it ends the agent.
+    let sleeping: Promise<boolean> | undefined;
+    const upsert = h.store.upsertSession.bind(h.store);
+    h.store.upsertSession = async (next) => {
+      if (next.id === record.id && next.live && next.shouldResume === false && !sleeping)
+        sleeping = h.manager.hibernate(record.id);
+      return upsert(next);
+    };
+    await h.manager.stop(record.id);
+    expect(await sleeping).toBe(false);
+    await h.store.settled();
+    for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)]) {
+      expect(now).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+      expect(now?.hibernated).toBeUndefined();
+    }
+    expect(h.manager.hibernationCandidates()).toEqual([]);
+  });
+
   it.each([
     ['is created', false],
     ['resumes', true],
@@ -776,6 +799,20 @@ describe('hibernation', () => {
     expect(h.manager.getRecord(record.id)?.hibernated).toBeUndefined();
   });
 
+  it('a key typed while the agent falls asleep wakes it once it sleeps', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const sleeping = h.manager.hibernate(record.id);
+    h.manager.write(record.id, 'y');
+    expect(await sleeping).toBe(true);
+    await waitFor(() => starts(h).length === 2);
+    expect(starts(h)[1]?.argv).toEqual(expect.arrayContaining(['--resume', record.cliSessionId]));
+    await waitFor(() => h.manager.getRecord(record.id)?.hibernated === undefined);
+    expect(h.fake.readLog().some((entry) => entry.event === 'input' && entry.data === 'y')).toBe(false);
+  });
+
   it.each([
     ['a restart', (h: Harness, id: string) => h.manager.restartWithResume(id)],
     ['a new conversation', (h: Harness, id: string) => h.manager.freshConversation(id)],
@@ -837,6 +874,72 @@ describe('hibernation', () => {
     expect(h.manager.getRecord(record.id)?.hibernated).toBeUndefined();
   });
 
+  it('an agent whose last output and end are told only after it fell asleep leaves the session asleep', async () => {
+    // A busy machine tells the last output and the end of the agent ended for the sleep past the
+    // kill's own wait.
+    let told = 0;
+    const h = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        const real = await spawnPty(command, args, options);
+        const readers: ((data: string) => void)[] = [];
+        const late: PtyProcess = {
+          get pid() {
+            return real.pid;
+          },
+          get cols() {
+            return real.cols;
+          },
+          get rows() {
+            return real.rows;
+          },
+          ...(real.mark !== undefined ? { mark: real.mark } : {}),
+          write: (data) => real.write(data),
+          resize: (cols, rows) => real.resize(cols, rows),
+          kill: (signal) => {
+            if (told === 0)
+              setTimeout(() => {
+                for (const read of readers) read('saying goodbye\r\n');
+              }, 1200);
+            real.kill(signal);
+          },
+          onData: (listener) => {
+            readers.push(listener);
+            real.onData(listener);
+          },
+          onExit: (listener) =>
+            real.onExit((exit) => {
+              setTimeout(() => {
+                listener(exit);
+                told += 1;
+              }, 1500);
+            }),
+        };
+        return late;
+      },
+    });
+    harness = h;
+    const crashes: number[] = [];
+    h.manager.onUnexpectedExit = (_record, code) => crashes.push(code);
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    expect(await h.manager.hibernate(record.id)).toBe(true);
+    await waitFor(() => told === 1, 8000);
+    await h.store.settled();
+    for (const now of [h.manager.getRecord(record.id), h.store.getSession(record.id)]) {
+      expect(now).toMatchObject({ live: true, hibernated: true, status: 'needs-input', shouldResume: true });
+      expect(now?.errorMessage).toBeUndefined();
+    }
+    expect(crashes).toEqual([]);
+    expect(h.manager.rawOutput(record.id).data).not.toContain('goodbye');
+    const ended = msg('main.session.endedNotice', { code: '137' }).slice(0, 10);
+    expect(await h.store.readSleepScreen(record.id)).not.toContain(ended);
+    // It still wakes in its conversation on the next prompt.
+    await h.manager.sendMessage(record.id, 'hello after a late end');
+    expect(starts(h)[1]?.argv).toEqual(expect.arrayContaining(['--resume', record.cliSessionId]));
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('late end'));
+  });
+
   it('leaves an agent with a shell running under it alone (real process table)', async () => {
     const h = await setup();
     const plain = await createAgent(h, 'claude');
@@ -874,12 +977,25 @@ describe('hibernation', () => {
 });
 
 describe('prompts', () => {
-  it('refuses a prompt to an agent that is not running with a translated message', async () => {
-    const h = await setup();
-    const record = await createAgent(h, 'claude');
-    await h.manager.stop(record.id);
-    await expect(h.manager.sendMessage(record.id, 'hi')).rejects.toThrow(msg('main.session.notRunningStart'));
-  });
+  it.each([
+    ['running', false],
+    ['asleep', true],
+  ])(
+    'refuses a prompt to an agent stopped while %s with a translated message, starting nothing',
+    async (_name, asleep) => {
+      const h = await setup();
+      const record = await createAgent(h, 'claude');
+      writeTranscript(h, record.cliSessionId ?? '');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+      if (asleep) expect(await h.manager.hibernate(record.id)).toBe(true);
+      await h.manager.stop(record.id);
+      await expect(h.manager.sendMessage(record.id, 'hi')).rejects.toThrow(
+        msg('main.session.notRunningStart'),
+      );
+      expect(starts(h)).toHaveLength(1);
+      expect(h.manager.getRecord(record.id)).toMatchObject({ live: false, shouldResume: false });
+    },
+  );
 
   it('moves an auto-model agent to the hard tier before a hard prompt, in the same conversation', async () => {
     const h = await setup();

@@ -157,7 +157,14 @@ export abstract class SessionLifecycle extends SessionHooks {
   hibernationCandidates(now = this.now()): HibernationCandidate[] {
     const out: HibernationCandidate[] = [];
     for (const [sessionId, runtime] of this.runtimes) {
-      if (!runtime.record.live || runtime.dormant || runtime.restarting || this.waking.has(sessionId))
+      // One being stopped or closed is ending already.
+      if (
+        !runtime.record.live ||
+        runtime.dormant ||
+        runtime.restarting ||
+        runtime.stopRequested ||
+        this.waking.has(sessionId)
+      )
         continue;
       if (!mayHibernate(runtime.record)) continue;
       const idleSince = Math.max(runtime.busyAt || 0, runtime.launchedAt || 0);
@@ -179,7 +186,9 @@ export abstract class SessionLifecycle extends SessionHooks {
 
   private async hibernateNow(sessionId: string): Promise<boolean> {
     const runtime = this.runtimes.get(sessionId);
-    if (!runtime?.record.live || runtime.dormant || !mayHibernate(runtime.record)) return false;
+    // An agent the user is stopping or closing ends as they asked, not into a sleep.
+    if (!runtime?.record.live || runtime.dormant || runtime.stopRequested || !mayHibernate(runtime.record))
+      return false;
     const before = runtime.record;
     runtime.stopRequested = true;
     runtime.restarting = true;
@@ -250,7 +259,8 @@ export abstract class SessionLifecycle extends SessionHooks {
   async wake(sessionId: string): Promise<void> {
     // An agent being put to sleep would take the input into the process that is ending.
     await this.sleepDone(sessionId);
-    if (!this.runtimes.get(sessionId)?.dormant) return;
+    // A session stopped while it slept is stopped: a prompt does not start its agent again.
+    if (!this.liveRuntime(sessionId)?.dormant) return;
     let pending = this.waking.get(sessionId);
     if (!pending) {
       pending = (async () => {
@@ -277,7 +287,9 @@ export abstract class SessionLifecycle extends SessionHooks {
   override write(sessionId: string, data: unknown): void {
     if (typeof data !== 'string' || data.length > SESSION_WRITE_MAX) return;
     const runtime = this.liveRuntime(sessionId);
-    if (runtime?.dormant) {
+    // Keys for an agent being put to sleep would go to the process that is ending: they wake it
+    // once it sleeps, as they would a moment later.
+    if (runtime?.dormant || (runtime && this.fallingAsleep.has(sessionId))) {
       if (stripInputEscapes(data) !== '') void this.wake(sessionId).catch(() => {});
       return;
     }

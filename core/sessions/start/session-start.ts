@@ -717,7 +717,11 @@ export class SessionStarter extends SessionOutput {
     this.runtimes.set(record.id, runtime);
     if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
     this.startOutput.set(runtime, '');
+    // An agent ended for a sleep may tell its last output or its end only once the session sleeps:
+    // a program the runtime no longer runs speaks for no one.
+    const runs = () => runtime.process === process;
     process.onData((data, utf8) => {
+      if (!runs()) return;
       const kept = this.startOutput.get(runtime);
       if (kept !== undefined && kept.length < START_OUTPUT_CHARS) {
         this.startOutput.set(runtime, startOutputWith(kept, data));
@@ -725,7 +729,9 @@ export class SessionStarter extends SessionOutput {
       this.handleData(runtime, data, utf8);
     });
     if (!how.resume) this.onLaunch?.(runtime.record);
-    process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
+    process.onExit(({ exitCode, signal }) => {
+      if (runs()) void this.onProcessExit(runtime, exitCode, signal);
+    });
     this.watchDescendants(runtime);
     return this.announce(runtime, how);
   }
