@@ -430,6 +430,28 @@ describe('shared settings', () => {
     });
   });
 
+  it('a connection list never read from the organisation is not sent to it', async () => {
+    const shared = { id: 'web', name: 'Web', host: 'web.example.test', port: 22, user: 'deploy' };
+    const mine = { id: 'mine', name: 'Mine', host: 'mine.example.test', port: 22, user: 'me' };
+    const h = await harness();
+    await h.client.request('PUT', `/api/orgs/${cloud.team.id}/shared-connections`, {
+      settings: { ssh: [shared], db: [] },
+    });
+    cloud.fault('GET', `/api/orgs/${cloud.team.id}/shared-connections`, { status: 500 });
+    const state = await h.team.refreshAll();
+    expect(state.connections).toBeUndefined();
+    // A share builds on the empty list the tab shows: sent, it would replace the organisation's.
+    await expect(h.team.saveSharedConnections({ ssh: [mine], db: [] })).rejects.toThrow(
+      msg('main.team.sharedNotLoaded'),
+    );
+    expect(cloud.teamFeatures.connections(cloud.team.id)).toEqual({ ssh: [shared], db: [] });
+
+    cloud.clearFaults();
+    await h.team.refreshShared();
+    await h.team.saveSharedConnections({ ssh: [shared, mine], db: [] });
+    expect(cloud.teamFeatures.connections(cloud.team.id)).toEqual({ ssh: [shared, mine], db: [] });
+  });
+
   it('a periodic read answered after a save does not bring back what the save replaced', async () => {
     cloud.teamFeatures.saveSettings(cloud.team.id, { policies: { blockedCommands: ['git push'] } });
     let release = () => {};

@@ -454,10 +454,9 @@ export class TeamService {
   async saveSharedConnections(connections: SharedConnections): Promise<TeamState> {
     const orgId = this.ready();
     if (!orgId) throw new Error(msg('main.team.signInFirst'));
-    // The list sent is the one held with a host added or removed; another organisation's would
-    // replace this one's.
-    if (this.state.connections && this.state.connectionsOrgId !== orgId)
-      throw new Error(msg('main.team.sharedNotLoaded'));
+    // The list sent is the one held with a host added or removed; another organisation's, or
+    // the empty one shown while this one's was never read, would replace this one's.
+    if (this.state.connectionsOrgId !== orgId) throw new Error(msg('main.team.sharedNotLoaded'));
     try {
       await this.deps.request('PUT', `${org(orgId)}/shared-connections`, { settings: connections });
     } catch (error) {
