@@ -174,6 +174,16 @@ describe('preparing a hand-off', () => {
     expect((await prepareHandoff(deps, 's1')).summary).toHaveLength(4000);
     await expect(prepareHandoff(deps, 'nobody')).rejects.toThrow('Agent not found.');
   });
+
+  it('cuts a long note and a long title between whole characters', async () => {
+    const { deps } = depsFor({
+      complete: async () => `${'x'.repeat(3999)}😀 more`,
+      verify: async () => ({ ...verification, title: `${'t'.repeat(199)}😀 more` }),
+    });
+    const draft = await prepareHandoff(deps, 's1');
+    expect(draft.summary).toBe('x'.repeat(3999));
+    expect(draft.title).toBe('t'.repeat(199));
+  });
 });
 
 describe('the card of a hand-off', () => {
@@ -270,6 +280,23 @@ describe('creating a hand-off', () => {
         body: '🤝 Ada handed this work off (agent: Builder). Branch: feature/export (pushed). Use “Assign to agent” to continue where it left off.',
       },
     });
+  });
+
+  it('cuts the commit subject, the card title and the request on the card between whole characters', async () => {
+    run(work, 'checkout', '-q', '-b', 'feature/emoji');
+    fs.writeFileSync(path.join(work, 'app.ts'), 'export const a = 2;\n');
+    const request3000 = `${'r'.repeat(2999)}😀 more`;
+    const { deps, calls } = depsFor({ verify: async () => ({ ...verification, request: request3000 }) });
+    // "wip: " and 194 letters fill 199 places: the emoji's two halves cannot both follow.
+    await createHandoffCard(deps, request({ push: true, title: `${'T'.repeat(194)}😀 rest` }));
+    expect(remoteLog('feature/emoji')[0]).toBe(`wip: ${'T'.repeat(194)}`);
+    const description = (calls.requests[0]?.body as { description?: string } | undefined)?.description;
+    expect(description).toContain(`<blockquote><p>${'r'.repeat(2999)}</p></blockquote>`);
+
+    // "Handoff: " and 290 letters fill 299 places of the card title's 300.
+    await createHandoffCard(deps, request({ title: `${'T'.repeat(290)}😀 rest` }));
+    const card = calls.requests.filter((entry) => entry.path.endsWith('/cards'))[1];
+    expect((card?.body as { title?: string } | undefined)?.title).toBe(`Handoff: ${'T'.repeat(290)}`);
   });
 
   it('pushes a clean branch without a new commit', async () => {

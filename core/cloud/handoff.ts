@@ -14,6 +14,7 @@ import type {
   HandoffResult,
 } from '../../bridge/handoff.js';
 import type { ProjectCloudLink, SessionRecord } from '../../bridge/records.js';
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 
 export const HANDOFF_TITLE_MAX = 200;
@@ -104,10 +105,10 @@ export async function prepareHandoff(deps: HandoffDeps, sessionId: string): Prom
   const dirty = status.split('\n').filter((line) => line.trim() !== '').length;
   const criteria = (verification?.criteria ?? []).map(({ text, status: state }) => ({ text, status: state }));
   const request = verification?.request?.trim() ? verification.request : undefined;
-  const title = (verification?.title?.trim() ? verification.title : session.name).slice(0, HANDOFF_TITLE_MAX);
+  const title = cutUnits(verification?.title?.trim() ? verification.title : session.name, HANDOFF_TITLE_MAX);
 
   const facts = msg('bots.handoff.facts', {
-    request: request ? request.slice(0, FACTS_REQUEST_MAX) : msg('bots.handoff.unknown'),
+    request: request ? cutUnits(request, FACTS_REQUEST_MAX) : msg('bots.handoff.unknown'),
     criteria:
       criteria.length > 0
         ? criteria.map((item) => `- [${item.status}] ${item.text}`).join('\n')
@@ -116,7 +117,7 @@ export async function prepareHandoff(deps: HandoffDeps, sessionId: string): Prom
     dirty,
     ahead: ahead === undefined ? '' : msg('bots.handoff.ahead', { ahead }),
     log: log.trim() || '-',
-    reply: reply.slice(-FACTS_REPLY_MAX),
+    reply: lastUnits(reply, FACTS_REPLY_MAX),
   });
   const answer = (await deps.complete(msg('bots.handoff.system'), facts).catch(() => '')).trim();
   const trimmedReply = reply.trim();
@@ -129,7 +130,7 @@ export async function prepareHandoff(deps: HandoffDeps, sessionId: string): Prom
 
   return {
     title,
-    summary: summary.slice(0, HANDOFF_SUMMARY_MAX),
+    summary: cutUnits(summary, HANDOFF_SUMMARY_MAX),
     ...(branch ? { branch } : {}),
     dirty,
     ...(ahead !== undefined ? { ahead } : {}),
@@ -154,7 +155,7 @@ export async function pushHandoff(
   const status = await deps.git(folder, ['status', '--porcelain']);
   if (status.trim() !== '') {
     await deps.git(folder, ['add', '-A']);
-    const text = message.slice(0, HANDOFF_COMMIT_MAX);
+    const text = cutUnits(message, HANDOFF_COMMIT_MAX);
     await deps.git(folder, ['commit', '-m', text.trim() ? text : msg('bots.handoff.defaultCommit')]);
   }
   // "checkout -b" refuses a name that begins with "-", but git's plumbing makes one all the
@@ -229,7 +230,7 @@ export function handoffCardHtml(note: {
     parts.push(msg('bots.handoff.html.criteria'), `<ul>${items.join('')}</ul>`);
   }
   if (note.request) {
-    const request = escapeHtml(note.request.slice(0, CARD_REQUEST_MAX)).replace(/\r?\n/g, '<br>');
+    const request = escapeHtml(cutUnits(note.request, CARD_REQUEST_MAX)).replace(/\r?\n/g, '<br>');
     parts.push(msg('bots.handoff.html.request'), `<blockquote><p>${request}</p></blockquote>`);
   }
   return parts.join('');
@@ -304,7 +305,7 @@ export async function createHandoffCard(
   } else {
     const created = await deps.request('POST', `/api/boards/${encodeURIComponent(request.boardId)}/cards`, {
       columnId: request.columnId,
-      title: msg('bots.handoff.cardTitle', { title: request.title }).slice(0, HANDOFF_CARD_TITLE_MAX),
+      title: cutUnits(msg('bots.handoff.cardTitle', { title: request.title }), HANDOFF_CARD_TITLE_MAX),
       description,
     });
     const made = cardIdOf(created);

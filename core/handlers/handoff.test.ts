@@ -149,6 +149,17 @@ describe('the hand-off bridge', () => {
     expect(readHandoffRequest({ ...request, assigneeIds: 'u1' }).assigneeIds).toEqual([]);
   });
 
+  it('cuts a long note between whole characters', () => {
+    const request = readHandoffRequest({
+      sessionId: 's1',
+      boardId: 'b',
+      columnId: 'c',
+      title: 't',
+      summary: `${'x'.repeat(7999)}😀 and more`,
+    });
+    expect(request.summary).toBe('x'.repeat(7999));
+  });
+
   it('refuses a blank session, makes the card and records the hand-off on the timeline', async () => {
     const core = wired();
     await expect(core.call(IPC.handoffPrepare, '  ')).rejects.toThrow('Agent is invalid.');

@@ -4,6 +4,7 @@
 
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { AgentKind } from '../../contracts/index.js';
 import { AiHelper } from '../agents/index.js';
 import {
@@ -86,7 +87,7 @@ export function readHandoffRequest(value: unknown): HandoffRequest {
     boardId: field('boardId'),
     columnId: field('columnId'),
     title: field('title'),
-    summary: field('summary').slice(0, HANDOFF_BRIDGE_SUMMARY_MAX),
+    summary: cutUnits(field('summary'), HANDOFF_BRIDGE_SUMMARY_MAX),
     assigneeIds: ids.filter((id): id is string => typeof id === 'string').slice(0, HANDOFF_ASSIGNEES_MAX),
     push: record.push === true,
     stopAgent: record.stopAgent === true,

@@ -7,7 +7,7 @@ import { processAlive } from '../../sessions/index.js';
 import type { AccountRecord, AppSettings, SessionRecord } from '../../store/index.js';
 import { eventually } from '../testing/fake-cli.js';
 import { AiHelper } from './ai-helper.js';
-import { parseExtractedTasks, parsePullRequestText, parseTier } from './answers.js';
+import { parseCriteriaVerdicts, parseExtractedTasks, parsePullRequestText, parseTier } from './answers.js';
 
 // A stand-in for the Claude Code CLI: logs what it got, then answers as the answer file says.
 const FAKE_CLAUDE = `
@@ -296,6 +296,23 @@ describe('answers', () => {
     });
     expect(() => parseExtractedTasks('{not json}')).toThrow();
     expect(parseExtractedTasks('no braces at all')).toEqual({ followUp: false, tasks: [] });
+  });
+
+  it('cuts long titles, prompts, criteria and notes between whole characters', () => {
+    const cut = (length: number) => `${'x'.repeat(length - 1)}😀 more`;
+    const [parsed] = parseExtractedTasks(
+      JSON.stringify({ tasks: [{ title: cut(200), prompt: cut(20_000), criteria: [cut(500)] }] }),
+    ).tasks;
+    expect(parsed).toEqual({
+      title: 'x'.repeat(199),
+      prompt: 'x'.repeat(19_999),
+      criteria: ['x'.repeat(499)],
+    });
+    expect(parseCriteriaVerdicts(JSON.stringify({ criteria: [{ id: 'k1', note: cut(600) }] }))).toEqual([
+      { id: 'k1', pass: false, note: 'x'.repeat(599) },
+    ]);
+    expect(parsePullRequestText(JSON.stringify({ title: cut(200) })).title).toBe('x'.repeat(199));
+    expect(parsePullRequestText(cut(200)).title).toBe('x'.repeat(199));
   });
 
   it('asks for a pull-request text only when the branch has changes', async () => {

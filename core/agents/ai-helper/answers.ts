@@ -1,5 +1,7 @@
 // Reading the answers of the one-shot AI jobs.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 export type TaskTier = 'simple' | 'normal' | 'hard';
 
 /** The first whole word "simple", "normal" or "hard" anywhere in the answer. */
@@ -48,7 +50,7 @@ export function parsePullRequestText(answer: string): PullRequestText {
       const parsed = JSON.parse(answer.slice(start, end + 1)) as Record<string, unknown>;
       if (typeof parsed.title === 'string' && parsed.title.trim() !== '') {
         return {
-          title: parsed.title.trim().slice(0, TITLE_MAX),
+          title: cutUnits(parsed.title.trim(), TITLE_MAX),
           body: typeof parsed.body === 'string' ? parsed.body.trim() : '',
         };
       }
@@ -58,7 +60,7 @@ export function parsePullRequestText(answer: string): PullRequestText {
   }
   const [first = '', ...rest] = answer.trim().split(/\r?\n/);
   return {
-    title: first.replace(/^#+\s*/, '').slice(0, TITLE_MAX),
+    title: cutUnits(first.replace(/^#+\s*/, ''), TITLE_MAX),
     body: rest.join('\n').trim(),
   };
 }
@@ -100,11 +102,11 @@ export function parseExtractedTasks(answer: string): ExtractedTasks {
     if (typeof task.title !== 'string' || task.title.trim() === '') continue;
     const criteria = (Array.isArray(task.criteria) ? task.criteria : [])
       .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
-      .map((item) => item.trim().slice(0, CRITERION_MAX))
+      .map((item) => cutUnits(item.trim(), CRITERION_MAX))
       .slice(0, CRITERIA_MAX);
     tasks.push({
-      title: task.title.trim().slice(0, TITLE_MAX),
-      prompt: typeof task.prompt === 'string' ? task.prompt.slice(0, TASK_PROMPT_MAX) : '',
+      title: cutUnits(task.title.trim(), TITLE_MAX),
+      prompt: typeof task.prompt === 'string' ? cutUnits(task.prompt, TASK_PROMPT_MAX) : '',
       criteria,
     });
     if (tasks.length === TASKS_MAX) break;
@@ -129,7 +131,7 @@ export function parseCriteriaVerdicts(answer: string): CriterionVerdict[] {
     out.push({
       id: entry.id,
       pass: entry.pass === true,
-      note: typeof entry.note === 'string' ? entry.note.slice(0, NOTE_MAX) : '',
+      note: typeof entry.note === 'string' ? cutUnits(entry.note, NOTE_MAX) : '',
     });
   }
   return out;

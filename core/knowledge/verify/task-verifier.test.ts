@@ -311,6 +311,37 @@ describe('checking', () => {
   });
 });
 
+describe('long texts', () => {
+  it('cuts titles, requests, criteria and the notification between whole characters', async () => {
+    const s = setup();
+    // The message's first emoji straddles the title's 120th place, its second the request's 20,000th.
+    const message = `${'a'.repeat(119)}😀${'x'.repeat(19_878)}😀 more`;
+    s.helper.extractions.push({
+      followUp: false,
+      tasks: [task('T'.repeat(99), ['C1']), task(`${'U'.repeat(97)}😀z`, [])],
+    });
+    await s.verifier.onMessage('s1', message);
+    expect(s.changes[0].state?.title).toBe('a'.repeat(119));
+    const made = await s.verifier.get('s1');
+    expect(made?.title).toBe(`${'T'.repeat(99)} · ${'U'.repeat(97)}`);
+    expect(made?.request).toBe(`${'a'.repeat(119)}😀${'x'.repeat(19_878)}`);
+
+    // Kept from its end, the joined request would begin with the second half of this emoji.
+    s.helper.extractions.push({ followUp: true, tasks: [] });
+    await s.verifier.onMessage('s1', `😀${'y'.repeat(19_999)}`);
+    expect((await s.verifier.get('s1'))?.request).toBe('y'.repeat(19_999));
+
+    const edited = await s.verifier.setCriteria('s1', [`${'c'.repeat(499)}😀`, `${'d'.repeat(199)}😀`]);
+    expect(edited?.criteria.map((criterion) => criterion.text)).toEqual([
+      'c'.repeat(499),
+      `${'d'.repeat(199)}😀`,
+    ]);
+    s.helper.verdicts.push([pass('k1'), fail('k2')]);
+    await s.verifier.check('s1');
+    expect(s.notes.at(-1)?.body).toBe(msg('main.verify.remaining', { items: 'd'.repeat(199) }));
+  });
+});
+
 describe('a change while a check runs', () => {
   it.each([
     [

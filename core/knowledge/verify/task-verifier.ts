@@ -10,6 +10,7 @@ import type {
   VerifyStatus,
 } from '../../../bridge/agent-addons.js';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { KeptFile, KeyedQueue } from '../../store/index.js';
@@ -199,7 +200,7 @@ export class TaskVerifier {
     const extracting: VerifyState = previous
       ? { ...previous, status: 'extracting' }
       : {
-          title: text.split(/\r?\n/)[0].slice(0, FIRST_TITLE_MAX),
+          title: cutUnits(text.split(/\r?\n/)[0], FIRST_TITLE_MAX),
           request: text,
           criteria: [],
           status: 'extracting',
@@ -255,22 +256,16 @@ export class TaskVerifier {
           ),
           ...numbered([...new Set(added)], previous.criteria.length),
         ],
-        request: `${previous.request}\n\n${text}`.slice(-REQUEST_MAX),
+        request: lastUnits(`${previous.request}\n\n${text}`, REQUEST_MAX),
         status: 'pending',
         updatedAt: this.now(),
       };
     }
     if (answer && !answer.followUp && tasks.length > 0) {
-      const title =
-        tasks.length === 1
-          ? tasks[0].title
-          : tasks
-              .map((task) => task.title)
-              .join(' · ')
-              .slice(0, TITLE_MAX);
+      const title = tasks.length === 1 ? tasks[0].title : tasks.map((task) => task.title).join(' · ');
       return {
-        title: title.slice(0, TITLE_MAX),
-        request: text.slice(0, REQUEST_MAX),
+        title: cutUnits(title, TITLE_MAX),
+        request: cutUnits(text, REQUEST_MAX),
         criteria: numbered(tasks.flatMap((task) => task.criteria)),
         status: 'pending',
         updatedAt: this.now(),
@@ -377,11 +372,13 @@ export class TaskVerifier {
       status === 'passed'
         ? msg('main.verify.done', { title: state.title })
         : msg('main.verify.remaining', {
-            items: criteria
-              .filter((criterion) => criterion.status !== 'pass')
-              .map((criterion) => criterion.text)
-              .join('; ')
-              .slice(0, ITEMS_MAX),
+            items: cutUnits(
+              criteria
+                .filter((criterion) => criterion.status !== 'pass')
+                .map((criterion) => criterion.text)
+                .join('; '),
+              ITEMS_MAX,
+            ),
           });
     this.deps.notify(title, body);
     return result;
@@ -398,7 +395,7 @@ export class TaskVerifier {
     const criteria = given.map((text, index): VerifyCriterion => {
       const id = `k${index + 1}`;
       const kept = state.criteria.find((criterion) => criterion.text === text);
-      return kept ? { ...kept, id } : { id, text: text.slice(0, CRITERION_MAX), status: 'pending' };
+      return kept ? { ...kept, id } : { id, text: cutUnits(text, CRITERION_MAX), status: 'pending' };
     });
     const allPass = criteria.length > 0 && criteria.every((criterion) => criterion.status === 'pass');
     this.put(sessionId, { ...state, criteria, status: allPass ? 'passed' : 'pending' });
