@@ -651,7 +651,9 @@ const SteadyPane = memo(function SteadyPane(props: AgentPaneProps) {
           session={session}
           onClose={() => close('handoff')}
           onDone={(message) => {
-            close('handoff');
+            // A hand-off ends in the core even when the pane has since shown another agent,
+            // whose own hand-off dialog then stays open.
+            if (shownRef.current === session.id) close('handoff');
             showToast({
               level: 'success',
               title: t('agents.pane.handedOff'),

@@ -1246,6 +1246,28 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.getByTestId('handoff-for').count()).toBe(0);
   });
 
+  it("a hand-off that ends after the pane changed agent leaves the next agent's hand-off open", async () => {
+    await open('handoff');
+    const handOff = page.getByRole('button', { name: 'Hand off to team' });
+    await handOff.click();
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await handOff.click();
+    expect(await page.getByTestId('handoff-for').textContent()).toBe('s2');
+    // The first agent's hand-off, sent before the change, ends now.
+    await page.evaluate(() =>
+      (globalThis as unknown as { handoffDone: Record<string, (message: string) => void> }).handoffDone.s1?.(
+        'Card made.',
+      ),
+    );
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { log: unknown[][] } }).harness.log.some(
+        (entry) => entry[0] === 'toast' && entry[2] === 'Card made.',
+      ),
+    );
+    expect(await page.getByTestId('handoff-for').allTextContents()).toEqual(['s2']);
+  });
+
   it("the verification dialog goes with its agent: criteria being edited are not saved as the next agent's", async () => {
     const state = (text: string) => ({
       title: text,

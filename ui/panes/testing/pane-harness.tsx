@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
+import { onToast } from '../../shell/toasts.js';
 import { AgentPane } from '../AgentPane.js';
 import { VerifyBadge } from '../addons/verify/VerifyBadge.js';
 import { ConversationOutline } from '../ConversationOutline.js';
@@ -55,6 +56,7 @@ let state: State = {
 };
 const watchers = new Set<() => void>();
 const log: unknown[] = [];
+onToast((notice) => log.push(['toast', notice.title, notice.detail]));
 
 function update(patch: Partial<State>): void {
   state = { ...state, ...patch };
@@ -81,8 +83,13 @@ function useHarness(): State {
   );
 }
 
+/** The completions of the stand-in hand-offs, by agent, for a test to end one when it likes. */
+const handoffDone: Record<string, (message: string) => void> = {};
+Object.assign(globalThis, { handoffDone });
+
 /** A stand-in for the hand-off dialog, naming the agent it was given. */
-function HandoffStandIn({ session }: { session: SessionRecord }) {
+function HandoffStandIn({ session, onDone }: { session: SessionRecord; onDone: (message: string) => void }) {
+  handoffDone[session.id] = onDone;
   return <div data-testid="handoff-for">{session.id}</div>;
 }
 const addons = params.has('handoff')
