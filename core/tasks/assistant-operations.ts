@@ -1,7 +1,6 @@
 // The assistant's operations on the team's kanban boards of the cloud account, and the one
 // entry that runs any of its operations.
 
-import { cardUpdateSchema } from '../../contracts/kanban.js';
 import {
   agentApprovalOp,
   agentHistoryOp,
@@ -133,6 +132,8 @@ async function createOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> 
   };
   // What the board would refuse of the second request is refused before the card is made: a
   // card made and reported as failed would be made again when the agent tries once more.
+  // The board's rules load with their validation library on first use, not at the app's start.
+  const { cardUpdateSchema } = await import('../../contracts/kanban.js');
   const checked = cardUpdateSchema.safeParse(later);
   if (!checked.success) throw new Error(checked.error.issues[0]?.message ?? checked.error.message);
   let columnId = cleanText(args.column_id, 80);
