@@ -31,7 +31,9 @@ export function BroadcastDialog({
   initialIds?: string[];
   onClose: () => void;
 }) {
-  const live = sessions.filter((s) => s.live);
+  // A shell takes the message as commands to run, every line of it: only agents are offered.
+  const agents = sessions.filter((s) => s.kind !== 'terminal');
+  const live = agents.filter((s) => s.live);
   const [selected, setSelected] = useState<Set<string>>(() => new Set(initialIds ?? live.map((s) => s.id)));
   const [text, setText] = useState('');
   const [attachments, setAttachments] = useState<string[]>([]);
@@ -42,7 +44,7 @@ export function BroadcastDialog({
   const pick = (list: SessionRecord[]) => setSelected(new Set(list.map((s) => s.id)));
   // Only agents of the list it is given: another project chosen while the dialog is open (a
   // notification's click) lists other agents, and those ticked before get nothing.
-  const chosen = sessions.filter((s) => selected.has(s.id)).map((s) => s.id);
+  const chosen = agents.filter((s) => selected.has(s.id)).map((s) => s.id);
   const canSend = text.trim() !== '' && chosen.length > 0 && !sending;
   const send = async () => {
     if (!canSend) return;

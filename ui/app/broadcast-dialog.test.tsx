@@ -84,4 +84,22 @@ describe('the broadcast dialog', () => {
     await act(async () => sendButton().click());
     expect(sent).toEqual([['b1']]);
   });
+
+  it('offers no shell, not even one of the focused group: the message is never typed into a terminal', async () => {
+    const shell = { ...agent('t1', 'p1', 'Shell'), kind: 'terminal' } as SessionRecord;
+    await act(async () =>
+      page.root.render(
+        <BroadcastDialog
+          sessions={[...FIRST, shell]}
+          groups={[]}
+          initialIds={['a1', 't1']}
+          onClose={() => undefined}
+        />,
+      ),
+    );
+    expect(document.body.textContent).not.toContain('Shell');
+    await type('pull and rebase');
+    await act(async () => sendButton().click());
+    expect(sent).toEqual([['a1']]);
+  });
 });
