@@ -204,6 +204,9 @@ describe('pool and dispatcher requests', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(answer).toBe('delivered');
     expect(sessions.typed.at(-1)).toBe(`s1: ${'y'.repeat(30_000)}`);
+    // A cut through a character of two units drops the whole character, not half of it.
+    expect(await call(IPC.deliverTask, 's1', `${'y'.repeat(29_999)}😀 and more`, true)).toBe('delivered');
+    expect(sessions.typed.at(-1)).toBe(`s1: ${'y'.repeat(29_999)}`);
   });
 
   it('types no task still waiting for its new agent once the app quits', async () => {

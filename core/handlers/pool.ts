@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { AccountUsage } from '../agents/index.js';
 import { type BusyPolicy, type DispatchSessions, MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
@@ -113,7 +114,7 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
     // A freshly created agent needs time to draw its prompt.
     if (immediate !== true) await delays.wait(taskStartMs);
     if (delays.quitting) return 'skipped';
-    return (await dispatcher.deliver(id, task.slice(0, TASK_MAX), 'wait')).status;
+    return (await dispatcher.deliver(id, cutUnits(task, TASK_MAX), 'wait')).status;
   });
 
   ipc.handle(IPC.broadcast, async (_sender, request) => {
