@@ -25,6 +25,11 @@ beforeAll(async () => {
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
       seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      if (request.url?.startsWith('/gone')) {
+        response.writeHead(410);
+        response.end(`${'x'.repeat(299)}😀`);
+        return;
+      }
       if (request.url?.startsWith('/missing')) {
         response.writeHead(404, { 'Content-Type': 'text/html' });
         response.end(`<html><body>${'Not here. '.repeat(60)}</body></html>`);
@@ -129,6 +134,9 @@ describe('http and chat actions', () => {
       (e) => e,
     );
     expect((failure as Error).message).toHaveLength('HTTP 404: '.length + 300);
+    // A character whose two halves would fall on either side of the cut is left out whole.
+    const cut = await runFlowAction('http', { url: `${base}/gone` }, context(), services).catch((e) => e);
+    expect((cut as Error).message).toBe(`HTTP 410: ${'x'.repeat(299)}`);
   });
 
   it('a Discord webhook gets the message cut to 2,000 characters under "content"', async () => {
@@ -174,6 +182,28 @@ describe('command actions', () => {
     await expect(failure).rejects.toThrow(/^exit 2: 0+tail$/);
     const message = ((await failure.catch((e) => e)) as Error).message;
     expect(message).toHaveLength('exit 2: '.length + 300);
+  });
+
+  it('keeps characters whole: one the command writes in two pieces, and those at the cuts of its text', async () => {
+    const dir = project();
+    // "ş" is two bytes in UTF-8, written one at a time; "😀" takes two UTF-16 units.
+    const result = await runFlowAction(
+      'command',
+      {
+        command: `printf '\\305'; sleep 0.2; printf '\\237 done '; printf %s "$QUORVANEL_FLOW_OUTPUT" | wc -c`,
+        useResponse: true,
+      },
+      context({ text: `${'a'.repeat(99_999)}😀`, projectPath: dir }),
+      services,
+    );
+    expect(result.text?.trim()).toBe('ş done 99999');
+    const failure = runFlowAction(
+      'command',
+      { command: `printf '😀%0299d' 0; exit 3` },
+      context({ projectPath: dir }),
+      services,
+    );
+    await expect(failure).rejects.toThrow(/^exit 3: 0{299}$/);
   });
 
   it('a command that never ends is killed at its time-out, with what it started', async () => {

@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { resolveProjectFile, writeProjectFile } from './project-file.js';
 import {
   chatPayload,
@@ -103,10 +104,10 @@ export async function callHttp(
     redirect: 'follow',
     signal: AbortSignal.timeout(timeoutMs),
   });
-  const body = (await response.text()).slice(0, OUTPUT_MAX);
+  const body = cutUnits(await response.text(), OUTPUT_MAX);
   if (response.status < 200 || response.status > 299) {
     const shown = body.trim();
-    throw new Error(`HTTP ${response.status}${shown === '' ? '' : `: ${shown.slice(0, 300)}`}`);
+    throw new Error(`HTTP ${response.status}${shown === '' ? '' : `: ${cutUnits(shown, 300)}`}`);
   }
   return { status: response.status, body };
 }
@@ -142,7 +143,7 @@ export function runShellCommand(
       cwd: context.cwd,
       env: {
         ...process.env,
-        QUORVANEL_FLOW_OUTPUT: context.text.slice(0, OUTPUT_MAX),
+        QUORVANEL_FLOW_OUTPUT: cutUnits(context.text, OUTPUT_MAX),
         QUORVANEL_FLOW_SOURCE: context.origin,
         QUORVANEL_FLOW_NAME: context.flow,
       },
@@ -153,9 +154,12 @@ export function runShellCommand(
     });
     let output = '';
     let settled = false;
-    const collect = (chunk: Buffer) => {
-      if (output.length < OUTPUT_MAX) output += chunk.toString('utf8');
+    const collect = (chunk: string) => {
+      if (output.length < OUTPUT_MAX) output += chunk;
     };
+    // Decoded per stream, so a character that arrives in two pieces stays whole.
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
     child.stdin.on('error', () => undefined);
@@ -186,7 +190,7 @@ export function runShellCommand(
       signal?.removeEventListener('abort', end);
       if (settled) return;
       settled = true;
-      resolve({ code: code ?? -1, output: output.slice(0, OUTPUT_MAX) });
+      resolve({ code: code ?? -1, output: cutUnits(output, OUTPUT_MAX) });
     });
   });
 }
@@ -268,7 +272,7 @@ async function commandAction(config: NodeConfig, context: FlowActionContext, sig
   const result = await runShellCommand(command, { ...context, cwd: context.projectPath }, timeoutMs, signal);
   if (result.code !== 0) {
     const shown = result.output.trim();
-    throw new Error(`exit ${result.code}${shown === '' ? '' : `: ${shown.slice(-300)}`}`);
+    throw new Error(`exit ${result.code}${shown === '' ? '' : `: ${lastUnits(shown, 300)}`}`);
   }
   return { detail: 'exit 0', ...(config.useResponse === true ? { text: result.output } : {}) };
 }
