@@ -421,6 +421,38 @@ describe('turn ends of agents', () => {
     ]);
   });
 
+  it('a text that waited for an agent closed meanwhile goes again once the agent is back, using up no run', async () => {
+    const flow = flowOf(
+      [node('t', 'trigger', { message: 'Run the nightly check.' }), node('nb', 'agent', undefined, 'b')],
+      [edge('t', 'nb', { maxRuns: 1 })],
+    );
+    const late: ((status: 'delivered' | 'error', detail: string) => void)[] = [];
+    const { engine, log } = setup([flow], {
+      deliver: async (_to, _text, done) => {
+        late.push(done);
+        return { status: 'waiting', detail: 'Waits for the turn.' };
+      },
+    });
+    await engine.runTrigger('f1', 't');
+    late[0]('error', 'Agent closed.');
+    await engine.runTrigger('f1', 't');
+    late[1]('delivered', 'Delivered.');
+    await engine.runTrigger('f1', 't');
+    expect(late).toHaveLength(2);
+    expect(
+      log()
+        .filter((event) => event.nodeId === 'nb')
+        .map((event) => [event.status, event.detail])
+        .reverse(),
+    ).toEqual([
+      ['waiting', 'Waits for the turn. (1/1)'],
+      ['error', 'Agent closed.'],
+      ['waiting', 'Waits for the turn. (1/1)'],
+      ['delivered', 'Delivered.'],
+      ['skipped', msg('bots.flowEngine.log.runLimit', { count: 1 })],
+    ]);
+  });
+
   it('cuts a long reply, notes the cut, and records a blank reply as skipped', async () => {
     const { delivered, turnEnds, log } = setup([twoAgents()]);
     await turnEnds('a', 'x'.repeat(800));
@@ -433,6 +465,27 @@ describe('turn ends of agents', () => {
       status: 'skipped',
       detail: msg('bots.flowEngine.log.noReply', { name: 'Bo' }),
     });
+  });
+
+  it('cuts the delivered text, the notice and the log previews between whole characters', async () => {
+    // Every cut at an even length falls between the two halves of an emoji.
+    const text = `x${'😀'.repeat(400)}`;
+    const flow = flowOf(
+      [node('t', 'trigger', { message: text }), node('n', 'notify'), node('nb', 'agent', undefined, 'b')],
+      [edge('t', 'n'), edge('n', 'nb', { template: '{{output}}' })],
+    );
+    const { engine, delivered, notices, log } = setup([flow]);
+    await engine.runTrigger('f1', 't');
+    const whole = (value: string) => Buffer.from(value, 'utf8').toString('utf8') === value;
+    expect(delivered[0].text).toBe(
+      `x${'😀'.repeat(249)}\n${msg('bots.flowEngine.truncated', { count: 302 })}`,
+    );
+    expect(notices[0][1]).toBe(`x${'😀'.repeat(119)}`);
+    expect(
+      log()
+        .map((event) => event.preview ?? '')
+        .every(whole),
+    ).toBe(true);
   });
 
   it('an approval waits for the user: approving goes on, a second answer is refused', async () => {

@@ -18,6 +18,7 @@ import type {
   FlowRunEvent,
   FlowRunStatus,
 } from '../../../bridge/automations.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import { type FlowActionServices, isFlowAction, runFlowAction } from './actions.js';
@@ -84,7 +85,7 @@ const ACTION_DONE: Readonly<Record<FlowActionType, string>> = {
   file: 'bots.flowEngine.log.action.file',
 };
 
-const preview = (text: string, length: number) => text.slice(0, length);
+const preview = (text: string, length: number) => cutUnits(text, length);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function dueTime(waitMs: number): string {
@@ -368,7 +369,7 @@ export class FlowEngine {
       }
       case 'notify': {
         const title = configText(node, 'title') || `${flow.name}: ${payload.origin}`;
-        this.deps.notify(title, payload.text.slice(0, 240));
+        this.deps.notify(title, preview(payload.text, 240));
         step('routed', msg('bots.flowEngine.log.notified'), { preview: preview(payload.text, 200) });
         return this.propagate(flow, node, payload, undefined, depth + 1, walk);
       }
@@ -390,7 +391,7 @@ export class FlowEngine {
         this.approvals.set(approval.id, approval);
         this.deps.notify(
           msg('bots.flowEngine.notify.waiting', { label }),
-          `${payload.origin}: ${payload.text.slice(0, 160)}`,
+          `${payload.origin}: ${preview(payload.text, 160)}`,
         );
         step('pending', msg('bots.flowEngine.log.awaitingApproval', { label }), {
           preview: preview(payload.text, 280),
@@ -471,25 +472,28 @@ export class FlowEngine {
     // Counted before the delivery is awaited, so two walks with the same text forward it once.
     this.lastForwarded.set(edge.id, payload.text);
     this.runs.set(edge.id, count + 1);
-    const limit = this.deps.maxChars();
+    const kept = cutUnits(payload.text, this.deps.maxChars());
     const cut =
-      payload.text.length > limit
-        ? `${payload.text.slice(0, limit)}\n${msg('bots.flowEngine.truncated', { count: payload.text.length - limit })}`
+      kept.length < payload.text.length
+        ? `${kept}\n${msg('bots.flowEngine.truncated', { count: payload.text.length - kept.length })}`
         : payload.text;
     const message = fillEdgeTemplate(edge.template, cut, payload.origin, target.name);
-    const result = await this.deps.deliver(target.id, message, (status, detail) =>
-      this.record({ ...common, status, detail, preview: preview(message, 280) }),
-    );
-    if (result.status === 'skipped' || result.status === 'error') {
-      // The text never reached the agent (it was not running, or the send failed): the same
-      // text may go once the agent is back, and this attempt uses up none of the edge's runs.
+    // The text never reached the agent (it was not running, the send failed, or the agent was
+    // closed while the text waited for it): the same text may go once the agent is back, and
+    // this attempt uses up none of the edge's runs.
+    const giveBack = () => {
       if (this.lastForwarded.get(edge.id) === payload.text) {
         if (previous === undefined) this.lastForwarded.delete(edge.id);
         else this.lastForwarded.set(edge.id, previous);
       }
       const runs = this.runs.get(edge.id);
       if (runs !== undefined && runs > 0) this.runs.set(edge.id, runs - 1);
-    }
+    };
+    const result = await this.deps.deliver(target.id, message, (status, detail) => {
+      if (status === 'error') giveBack();
+      this.record({ ...common, status, detail, preview: preview(message, 280) });
+    });
+    if (result.status === 'skipped' || result.status === 'error') giveBack();
     this.record({
       ...common,
       status: result.status,
