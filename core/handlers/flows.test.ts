@@ -31,6 +31,20 @@ beforeAll(async () => {
       authorization: request.headers.authorization,
     });
     if (request.url === '/hang') return;
+    if (request.url === '/large') {
+      // 16 MB, more than a flow step keeps; the client may go before it is all written.
+      response.on('error', () => undefined);
+      const piece = Buffer.alloc(64 * 1024, 'a');
+      let left = 256;
+      const write = () => {
+        while (left > 0 && !response.destroyed) {
+          left -= 1;
+          if (!response.write(piece)) return void response.once('drain', write);
+        }
+        response.end();
+      };
+      return write();
+    }
     const to = new URL(request.url ?? '/', 'http://x').searchParams.get('to');
     if (to) {
       response.writeHead(302, { Location: to });
@@ -160,6 +174,21 @@ describe('saving a drawn flow', () => {
     const again = (await call(IPC.saveFlow, { ...saved, name: '' })) as FlowRecord;
     expect(again).toMatchObject({ id: saved.id, name: msg('main.app.flow.defaultName') });
     expect(store.getFlows(projectId)).toHaveLength(1);
+  });
+
+  it('cuts a long name and link text between whole characters', async () => {
+    const { projectId, call } = await setup();
+    const saved = (await call(IPC.saveFlow, {
+      projectId,
+      name: `a${'😀'.repeat(50)}`,
+      nodes: [
+        { id: 't', type: 'trigger' },
+        { id: 'c', type: 'condition' },
+      ],
+      edges: [{ id: 'e', source: 't', target: 'c', template: `x${'😀'.repeat(2_100)}` }],
+    })) as FlowRecord;
+    expect(saved.name).toBe(`a${'😀'.repeat(39)}`);
+    expect(saved.edges[0]?.template).toBe(`x${'😀'.repeat(1_999)}`);
   });
 
   it.each([
@@ -404,6 +433,13 @@ describe('the HTTP client of flows', () => {
     await expect(fetch(address, {})).rejects.toThrow(blocked(host));
     expect(hits.filter((hit) => hit.url === '/x' || !hit.url.includes('to='))).toEqual([]);
     expect(localHits).toEqual([]);
+  });
+
+  it('reads no more of a large answer than a step keeps', async () => {
+    const response = await guardedFlowFetch(allowance)(`http://hooks.example.com:${port}/large`, {});
+    const size = (await response.arrayBuffer()).byteLength;
+    expect(size).toBeGreaterThanOrEqual(400_000);
+    expect(size).toBeLessThan(1_000_000);
   });
 
   it('stops after five redirects', async () => {

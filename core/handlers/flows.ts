@@ -26,6 +26,8 @@ import { requireText } from './validate.js';
 const MAX_REDIRECTS = 5;
 const CREDENTIALS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 const NO_BODY = new Set([204, 205, 304]);
+/** More bytes than the 100,000 characters a flow step keeps of an answer can take. */
+const BODY_MAX = 400_000;
 
 const blocked = (host: string) =>
   new Error(
@@ -100,8 +102,14 @@ export function guardedFlowFetch(allowance?: GuardAllowance): FlowFetch {
         url = next;
         continue;
       }
+      // A step keeps only the start of an answer: the rest of a large or endless one is not read.
       const chunks: Buffer[] = [];
-      for await (const chunk of reply.body) chunks.push(chunk as Buffer);
+      let size = 0;
+      for await (const chunk of reply.body) {
+        chunks.push(chunk as Buffer);
+        size += (chunk as Buffer).length;
+        if (size >= BODY_MAX) break;
+      }
       const status = reply.status < 200 || reply.status > 599 ? 502 : reply.status;
       const bodyless = NO_BODY.has(status) || method === 'HEAD';
       return new Response(bodyless ? null : Buffer.concat(chunks), { status, statusText: reply.statusText });

@@ -8,6 +8,7 @@ import {
   type FlowNodeType,
   type FlowRecord,
 } from '../../../bridge/automations.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 export const FLOW_NAME_MAX = 80;
 export const FLOW_CONFIG_MAX = 20_000;
@@ -62,7 +63,7 @@ function edgeOf(value: unknown, kept: ReadonlySet<string>, defaultTemplate: stri
   if (!kept.has(source) || !kept.has(target) || source === target) return undefined;
   const template =
     typeof value.template === 'string' && value.template.trim() !== ''
-      ? value.template.slice(0, FLOW_TEMPLATE_MAX)
+      ? cutUnits(value.template, FLOW_TEMPLATE_MAX)
       : defaultTemplate;
   return {
     id: String(value.id),
@@ -87,7 +88,7 @@ export function normaliseFlow(flow: Record<string, unknown>, options: FlowNormal
   return {
     id: typeof flow.id === 'string' && flow.id !== '' ? flow.id : options.newId(),
     projectId: String(flow.projectId),
-    name: name.slice(0, FLOW_NAME_MAX),
+    name: cutUnits(name, FLOW_NAME_MAX),
     enabled: Boolean(flow.enabled),
     nodes,
     edges,

@@ -49,6 +49,7 @@ describe('transform nodes', () => {
   it.each([
     ['truncate', { amount: 20 }, 'x'.repeat(25), `${'x'.repeat(20)}…`],
     ['truncate, short text unchanged', {}, 'short', 'short'],
+    ['truncate between whole characters', { amount: 2 }, 'x😀y', 'x…'],
     ['last lines', { mode: 'last-lines', amount: 2 }, 'a\nb\nc', 'b\nc'],
     ['first lines', { mode: 'first-lines', amount: 1 }, 'a\nb\nc', 'a'],
     ['the last code block', { mode: 'code-block' }, '```js\none()\n```\ntext\n```\ntwo()  \n```', 'two()'],
@@ -100,5 +101,7 @@ describe('templates', () => {
   it('cuts a Discord message to 2,000 characters and sends the others whole', () => {
     expect(chatPayload('discord', 'x'.repeat(2_500)).content).toHaveLength(2_000);
     expect(chatPayload('teams', 'x'.repeat(2_500)).text).toHaveLength(2_500);
+    // Never half of a character that takes two units.
+    expect(chatPayload('discord', `x${'😀'.repeat(1_500)}`).content).toBe(`x${'😀'.repeat(999)}`);
   });
 });

@@ -1,6 +1,8 @@
 // What the logic nodes of a flow do with the text that reaches them, and how edge and action
 // templates are filled. Pure functions of a node's configuration and the text.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 /** A node's configuration as stored: any JSON object. */
 export type NodeConfig = Readonly<Record<string, unknown>>;
 
@@ -99,7 +101,7 @@ export function transformText(config: NodeConfig, payload: { text: string; origi
       );
     default:
       // "truncate", and any mode the editor does not write.
-      return input.length > amount ? `${input.slice(0, amount)}…` : input;
+      return input.length > amount ? `${cutUnits(input, amount)}…` : input;
   }
 }
 
@@ -150,6 +152,6 @@ const DISCORD_MAX = 2_000;
 
 /** The JSON body a chat service's incoming webhook takes. */
 export function chatPayload(service: string, message: string): Record<string, string> {
-  if (service === 'discord') return { content: message.slice(0, DISCORD_MAX) };
+  if (service === 'discord') return { content: cutUnits(message, DISCORD_MAX) };
   return { text: message };
 }

@@ -45,6 +45,7 @@ describe('node summaries', () => {
     ['transform', {}, `${t('automation.flows.transform.truncate')} · 20`],
     ['transform', { mode: 'code-block', amount: 9 }, t('automation.flows.transform.codeBlock')],
     ['trigger', { message: ` ${'a'.repeat(50)}` }, ` ${'a'.repeat(39)}`],
+    ['trigger', { message: `a${'😀'.repeat(30)}` }, `a${'😀'.repeat(19)}`],
     ['trigger', { message: '' }, t('automation.flows.summary.message')],
     ['http', { url: 'word' }, `POST ${t('automation.flows.summary.noUrl')}`],
     ['http', { method: 'get', url: 'https://hooks.example.com:8443/x' }, 'GET hooks.example.com:8443'],
@@ -52,6 +53,7 @@ describe('node summaries', () => {
     ['email', { to: '  a@b.c ' }, 'a@b.c'],
     ['command', { command: '\n npm test\nnpm run lint' }, 'npm test'],
     ['command', { command: '  ' }, t('automation.flows.summary.noCommand')],
+    ['command', { command: `echo ${'😀'.repeat(30)}` }, `echo ${'😀'.repeat(17)}`],
     ['file', { path: '' }, '—'],
     ['agent', {}, ''],
   ] as const)('%s %j', (kind, config, expected) => {

@@ -9,6 +9,7 @@ import type {
   FlowRunEvent,
 } from '../../../bridge/automations.js';
 import type { SessionRecord } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { t, tn } from '../../shell/i18n.js';
 
 export type LogicKind = Exclude<FlowNodeType, 'agent'>;
@@ -223,7 +224,7 @@ export function summary(kind: FlowNodeType, config: NodeConfig): string {
         : `${label} · ${numberOr(config.amount, 20)}`;
     }
     case 'trigger':
-      return text(config.message).slice(0, 40) || t('automation.flows.summary.message');
+      return cutUnits(text(config.message), 40) || t('automation.flows.summary.message');
     case 'notify':
       return text(config.title) || t('automation.flows.summary.defaultTitle');
     case 'approval':
@@ -238,7 +239,7 @@ export function summary(kind: FlowNodeType, config: NodeConfig): string {
       return text(config.to).trim() || t('automation.flows.summary.noRecipient');
     case 'command':
       return (
-        (text(config.command).trim().split('\n')[0] ?? '').slice(0, 40) ||
+        cutUnits(text(config.command).trim().split('\n')[0] ?? '', 40) ||
         t('automation.flows.summary.noCommand')
       );
     case 'file':
