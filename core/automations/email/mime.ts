@@ -2,6 +2,7 @@
 // of it ever begins with a dot.
 
 import { randomUUID } from 'node:crypto';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** The name this client gives itself to mail servers. */
 export const CLIENT_HOST = 'quorvanel-desktop.local';
@@ -15,14 +16,35 @@ export interface Mail {
   text: string;
 }
 
-/** The text itself when it is printable ASCII, else one UTF-8 Base64 encoded word. */
+/** The UTF-8 bytes of one encoded word: with its frame it stays within 75 characters. */
+const WORD_BYTES = 45;
+
+/**
+ * The text itself when it is printable ASCII, else UTF-8 Base64 encoded words of whole
+ * characters, one per folded line, so that no line of a long subject passes the 998 characters
+ * a mail line may take.
+ */
 export function encodeHeaderWord(text: string): string {
   if (/^[\x20-\x7e]*$/.test(text)) return text;
-  return `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+  const words: string[] = [];
+  let word = '';
+  let size = 0;
+  for (const character of text) {
+    const bytes = Buffer.byteLength(character, 'utf8');
+    if (word !== '' && size + bytes > WORD_BYTES) {
+      words.push(word);
+      word = '';
+      size = 0;
+    }
+    word += character;
+    size += bytes;
+  }
+  words.push(word);
+  return words.map((piece) => `=?UTF-8?B?${Buffer.from(piece, 'utf8').toString('base64')}?=`).join('\r\n ');
 }
 
 export function buildMimeMessage(from: string, mail: Mail, date: Date = new Date()): string {
-  const subject = mail.subject.replace(/[\r\n]+/g, ' ').slice(0, SUBJECT_MAX);
+  const subject = cutUnits(mail.subject.replace(/[\r\n]+/g, ' '), SUBJECT_MAX);
   const at = from.indexOf('@');
   const domain = at >= 0 ? from.slice(at + 1) : CLIENT_HOST;
   const body = Buffer.from(mail.text.replace(/\r\n|\r|\n/g, '\r\n'), 'utf8').toString('base64');

@@ -219,6 +219,22 @@ describe('the message', () => {
     const lines = body.split('\r\n');
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(0, -1).every((line) => line.length <= 76 && !line.startsWith('.'))).toBe(true);
+    // A long subject is cut between whole characters and folded into short encoded words.
+    for (const [subject, expected] of [
+      [`x${'😀'.repeat(200)}`, `x${'😀'.repeat(149)}`],
+      ['漢'.repeat(400), '漢'.repeat(300)],
+    ]) {
+      const head = buildMimeMessage('bot@quorvanel.test', { to: ['a@x.test'], subject, text: '' }).split(
+        '\r\n\r\n',
+      )[0];
+      const folded = /^Subject: (.*(?:\r\n .*)*)/m.exec(head ?? '')?.[1] ?? '';
+      const words = folded.split('\r\n ');
+      expect(words.every((word) => /^=\?UTF-8\?B\?[A-Za-z0-9+/=]+\?=$/.test(word) && word.length <= 75)).toBe(
+        true,
+      );
+      const decoded = words.map((word) => Buffer.from(word.slice(10, -2), 'base64').toString('utf8'));
+      expect(decoded.join('')).toBe(expected);
+    }
     expect(encodeHeaderWord('Plain ~ text')).toBe('Plain ~ text');
     expect(encodeHeaderWord('Çay')).toBe(`=?UTF-8?B?${Buffer.from('Çay').toString('base64')}?=`);
   });
