@@ -54,6 +54,13 @@ describe('saving a host', () => {
     ],
     ['a jump host that is not saved', { jumpHostId: 'nobody' }, msg('main.ssh.invalidJump')],
     [
+      'more than 20 port forwards',
+      {
+        forwards: Array.from({ length: 21 }, (_, i) => ({ type: 'local', bindPort: 8000 + i, port: 80 })),
+      },
+      msg('main.ssh.tooManyForwards'),
+    ],
+    [
       'a forward on port 0',
       { forwards: [{ type: 'local', bindPort: 0, port: 80 }] },
       msg('main.ssh.forwardPortRange'),
@@ -108,6 +115,12 @@ describe('saving a host', () => {
       tags: [`${'t'.repeat(39)}😀`, 'Größe-'.repeat(10)],
       notes: `${'n'.repeat(3999)}😀`,
       startupCommand: 'c'.repeat(1000),
+      forwards: Array.from({ length: 20 }, (_, i) => ({
+        id: `f${i}`,
+        type: 'local',
+        bindPort: 8000 + i,
+        port: 80,
+      })),
     });
     const stored = fixture.store.getSshHost(saved.id);
     if (!stored) throw new Error('not saved');

@@ -73,6 +73,7 @@ const LABEL_MAX = 80;
 const GROUP_MAX = 80;
 const TAGS_MAX = 12;
 const TAG_MAX = 40;
+const FORWARDS_MAX = 20;
 const NOTES_MAX = 4000;
 const STARTUP_COMMAND_MAX = 1000;
 const REMOTE_PATH_MAX = 4096;
@@ -170,7 +171,9 @@ export class SshManager {
       if (!this.deps.keychain.available()) throw new Error(msg('main.ssh.noKeychain'));
       secretCipher = this.deps.keychain.encrypt(input.secret);
     }
-    const forwards = (Array.isArray(input.forwards) ? input.forwards : []).map((forward) => {
+    const given = Array.isArray(input.forwards) ? input.forwards : [];
+    if (given.length > FORWARDS_MAX) throw new Error(msg('main.ssh.tooManyForwards'));
+    const forwards = given.map((forward) => {
       const withId = {
         ...forward,
         id: typeof forward.id === 'string' && forward.id ? forward.id : this.deps.store.createId(),
