@@ -3,6 +3,7 @@
 // cipher stay on this one.
 
 import type { SshHostRecord } from '../../../bridge/ssh.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { SnippetRecord } from '../../store/index.js';
 import type { KeychainSecrets } from '../secrets/index.js';
 import type { VaultItem } from './crypto.js';
@@ -24,14 +25,29 @@ export interface VaultKeyData {
 const filled = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
+/**
+ * The free texts of a host cut to what a vault item takes, as saving a host cuts them now: a host
+ * saved before those cuts (or brought in by a settings file) would otherwise fail the vault's
+ * check and with it the move of every host into the vault.
+ */
+const fitted = (value: string, max: number): string => cutUnits(value.trim(), max).trim();
+const LABEL_MAX = 80;
+const GROUP_MAX = 80;
+const TAGS_MAX = 12;
+const TAG_MAX = 40;
+const NOTES_MAX = 4000;
+
 export function hostToVaultItem(host: SshHostRecord, secret?: string | null): VaultItem {
   const data: Record<string, unknown> = {
     protocol: host.protocol === 'ftp' ? 'ftp' : 'ssh',
-    label: host.label,
+    label: fitted(host.label, LABEL_MAX),
     host: host.host,
     auth: host.auth,
     color: host.color,
-    tags: host.tags ?? [],
+    tags: (host.tags ?? [])
+      .map((tag) => fitted(tag, TAG_MAX))
+      .filter((tag) => tag !== '')
+      .slice(0, TAGS_MAX),
     port: host.port || 22,
     keepAlive: host.keepAlive ?? 0,
     agentForwarding: host.agentForwarding === true,
@@ -56,6 +72,11 @@ export function hostToVaultItem(host: SshHostRecord, secret?: string | null): Va
     const value = host[field];
     if (filled(value)) data[field] = value;
   }
+  if (typeof data.group === 'string') {
+    data.group = fitted(data.group, GROUP_MAX);
+    if (data.group === '') delete data.group;
+  }
+  if (typeof data.notes === 'string') data.notes = cutUnits(data.notes, NOTES_MAX);
   if (host.auth === 'key' && filled(host.keyId)) data.keyId = host.keyId;
   if (filled(secret)) data.secret = secret;
   return { id: host.id, type: 'host', data };

@@ -106,6 +106,38 @@ describe('set-up and a second computer', () => {
     await until(() => a.store.getSshHosts().some((entry) => entry.label === 'db'));
   });
 
+  it('moves a host saved with texts longer than a vault item takes, cut between whole characters', async () => {
+    const a = await device();
+    // Saved before hosts were cut to the vault's limits, or brought in by a settings file.
+    await a.store.saveSshHost(
+      hostRecord({
+        label: `${'L'.repeat(79)}😀`,
+        group: `${'g'.repeat(79)}😀 tail`,
+        tags: [`${'t'.repeat(39)}😀`, 'ok', ...Array.from({ length: 12 }, (_, i) => `extra-${i}`)],
+        notes: `${'n'.repeat(3999)}😀`,
+      }),
+    );
+    await a.store.saveSshHost(hostRecord({ id: 'h-short', label: 'db', host: 'db.example' }));
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+
+    expect(a.vault.status()).toMatchObject({ state: 'open', pending: 0, broken: 0 });
+    expect(cloud.vault.items()).toHaveLength(2);
+    const moved = a.store.getSshHosts().find((entry) => entry.label !== 'db');
+    expect(moved).toMatchObject({
+      vaultItem: true,
+      label: 'L'.repeat(79),
+      group: 'g'.repeat(79),
+      notes: 'n'.repeat(3999),
+    });
+    expect(moved?.tags).toEqual([
+      't'.repeat(39),
+      'ok',
+      ...Array.from({ length: 10 }, (_, i) => `extra-${i}`),
+    ]);
+  });
+
   it('refuses a short password before any cloud call, and a second set-up with 409', async () => {
     const a = await device();
     await a.vault.init();
