@@ -30,7 +30,7 @@ let book: MemoryBook;
 let events: string[];
 let notes: { title: string; body: string }[];
 /** The sessions of the app besides what the test closes: each works in its worktree. */
-let others: Pick<SessionRecord, 'id' | 'live' | 'origin' | 'worktreePath'>[];
+let others: (Pick<SessionRecord, 'id' | 'live' | 'origin' | 'worktreePath'> & { startedAt?: string })[];
 
 /** `removing` runs as each worktree is removed, as work going on meanwhile would. */
 function cancelling(removing?: () => void) {
@@ -235,6 +235,26 @@ describe('removing a run', () => {
         expect(fs.existsSync(path.join(trees, gone))).toBe(false);
       // A kept worktree needs no backup; a removed one has its untracked file under a ref.
       expect(sh(main, 'for-each-ref', 'refs/quorvanel/') === '').toBe(kept);
+      expect(book.runs).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a stopped copy the user made of a part agent after the run ended', '2026-03-02T10:05:00.000Z', true],
+    ['a stopped part agent a retry replaced before the run ended', '2026-03-02T09:55:00.000Z', false],
+  ] as const)(
+    'with %s in a worktree, removing the ended run keeps that worktree: %s',
+    async (_what, startedAt, kept) => {
+      const run = started('done');
+      book.update(run.id, (current) => ({ ...current, finishedAt: '2026-03-02T10:00:00.000Z' }));
+      const tree = path.join(trees, 'p2');
+      fs.appendFileSync(path.join(main, '.git', 'info', 'exclude'), '.env\n');
+      write(tree, '.env', 'TOKEN=mine\n');
+      // A copy carries the origin of the agent it was made from.
+      others = [{ id: 'copy', live: false, origin: 'team', startedAt, worktreePath: tree }];
+      await cancelling().remove(run.id);
+      expect(fs.existsSync(path.join(tree, '.env'))).toBe(kept);
+      expect(fs.existsSync(path.join(trees, 'p1'))).toBe(false);
       expect(book.runs).toEqual([]);
     },
   );

@@ -22,7 +22,7 @@ export interface TeamCancelDeps {
   removeWorktree(projectId: string, folder: string, repoId: string | undefined): Promise<unknown>;
   /** Every session, the live record over the stored one. */
   sessions(): readonly (Pick<SessionRecord, 'id' | 'live'> &
-    Partial<Pick<SessionRecord, 'origin' | 'worktreePath' | 'projectPath'>>)[];
+    Partial<Pick<SessionRecord, 'origin' | 'startedAt' | 'worktreePath' | 'projectPath'>>)[];
   notify(title: string, body: string): void;
   /** Frees the pool slot of a part. */
   poolFinished(key: string): void;
@@ -117,14 +117,20 @@ export class TeamCancel {
    * A session that is none of the run's agents works in the folder: a copy the user made of one of
    * them that still runs, or an agent the user opened there. Its folder stays, with what is not
    * committed and what git ignores. A stopped agent the run opened itself (one a retry replaced)
-   * goes with the run as its current agents do.
+   * goes with the run as its current agents do. A copy carries its source's origin, so a stopped
+   * agent of that origin started after the run had ended is the user's copy and stays.
    */
-  private inUse(folder: string, own: ReadonlySet<string>): boolean {
+  private inUse(folder: string, own: ReadonlySet<string>, endedAt: string | undefined): boolean {
+    const ended = endedAt ? Date.parse(endedAt) : Number.NaN;
+    const copiedAfter = (record: { startedAt?: string }) =>
+      record.startedAt !== undefined && Date.parse(record.startedAt) > ended;
     return this.deps
       .sessions()
       .some(
         (record) =>
-          !own.has(record.id) && (record.live || record.origin !== 'team') && worksInFolder(record, folder),
+          !own.has(record.id) &&
+          (record.live || record.origin !== 'team' || copiedAfter(record)) &&
+          worksInFolder(record, folder),
       );
   }
 
@@ -162,6 +168,8 @@ export class TeamCancel {
   async remove(runId: string): Promise<void> {
     const { book } = this.deps;
     const before = book.get(runId)?.status;
+    // When the run had ended before: the cancel below stamps an end on a run still going.
+    const endedAt = before === 'done' || before === 'cancelled' ? book.get(runId)?.finishedAt : undefined;
     await this.cancel(runId);
     const run = book.get(runId);
     if (!run) return;
@@ -175,7 +183,7 @@ export class TeamCancel {
     for (const part of run.parts) if (part.sessionId) own.add(part.sessionId);
     for (const entry of run.repos) if (entry.integratorSessionId) own.add(entry.integratorSessionId);
     const clear = async (folder: string, label: string, repoId: string | undefined) => {
-      if (this.inUse(folder, own)) return;
+      if (this.inUse(folder, own, endedAt)) return;
       // A folder deleted under the run holds nothing to keep; git only forgets the worktree.
       const outcome = fs.existsSync(folder)
         ? await backupDirty(this.deps.git, folder, label, this.now())
