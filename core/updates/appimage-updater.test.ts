@@ -7,7 +7,7 @@ import type { UpdateState } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
 import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
-import { AppImageUpdater, appImageEntry } from './appimage-updater.js';
+import { AppImageUpdater, appImageEntry, installerEnvironment } from './appimage-updater.js';
 import { UpdateController } from './controller.js';
 import { updateEnvironment } from './environment.js';
 import {
@@ -315,13 +315,17 @@ describe.skipIf(!posix)('the AppImage swap script', () => {
   });
   afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
 
-  function run(variables: Record<string, string>, extraPath?: string): Promise<number | null> {
+  function run(
+    variables: Record<string, string>,
+    extraPath?: string,
+    env?: Record<string, string>,
+  ): Promise<number | null> {
     const script = path.join(temp, 'install.sh');
     fs.writeFileSync(script, APPIMAGE_INSTALL_SCRIPT, { mode: 0o700 });
     return new Promise((resolve, reject) => {
       const child = spawn('/bin/sh', [script], {
         stdio: 'ignore',
-        env: {
+        env: env ?? {
           PATH: `${extraPath ? `${extraPath}:` : ''}/usr/bin:/bin`,
           QUORVANEL_PID: '999999999',
           QUORVANEL_RELAUNCH: '0',
@@ -332,6 +336,38 @@ describe.skipIf(!posix)('the AppImage swap script', () => {
       child.on('exit', resolve);
     });
   }
+
+  it('starts the new AppImage with the folders of the session that ran the old one', async () => {
+    const old = path.join(temp, 'Quorvanel.AppImage');
+    const fresh = path.join(temp, 'new.AppImage');
+    const mark = path.join(temp, 'started-with');
+    fs.writeFileSync(old, 'old', { mode: 0o755 });
+    fs.writeFileSync(
+      fresh,
+      `#!/bin/sh\necho "$XDG_CONFIG_HOME|$XDG_DATA_HOME|$XDG_CACHE_HOME|$DISPLAY" > "${mark}.part"\nmv "${mark}.part" "${mark}"\n`,
+      { mode: 0o755 },
+    );
+    const session = {
+      HOME: temp,
+      DISPLAY: ':7',
+      XDG_CONFIG_HOME: path.join(temp, 'config'),
+      XDG_DATA_HOME: path.join(temp, 'data'),
+      XDG_CACHE_HOME: path.join(temp, 'cache'),
+    };
+    const env = installerEnvironment(session, {
+      QUORVANEL_PID: '999999999',
+      QUORVANEL_OLD: old,
+      QUORVANEL_NEW: fresh,
+      QUORVANEL_RELAUNCH: '1',
+      QUORVANEL_LOG: path.join(temp, 'install.log'),
+    });
+    expect(await run({}, undefined, env)).toBe(0);
+    // The data folder of the relaunched application follows XDG_CONFIG_HOME: without it the
+    // update would open an empty one.
+    await expect
+      .poll(() => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim() : ''))
+      .toBe(`${session.XDG_CONFIG_HOME}|${session.XDG_DATA_HOME}|${session.XDG_CACHE_HOME}|:7`);
+  });
 
   it('leaves the old AppImage as it was when the new one is missing or cannot be renamed over it', async () => {
     const old = path.join(temp, 'Quorvanel.AppImage');

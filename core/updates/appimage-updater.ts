@@ -14,16 +14,41 @@ import { downloadChecked } from './self-update.js';
 import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
 
 const SCRIPT_NAME = 'install-appimage.sh';
-/** What the relaunched application needs of the desktop session; nothing else is passed on. */
+const INSTALLER_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
+/**
+ * What the relaunched application needs of the desktop session; nothing else is passed on. The
+ * base folders decide where its data folder and the agents' own files are: without them the
+ * update would start on an empty data folder.
+ */
 const SESSION_VARIABLES = [
   'HOME',
   'DISPLAY',
   'WAYLAND_DISPLAY',
   'XAUTHORITY',
   'XDG_RUNTIME_DIR',
+  'XDG_CONFIG_HOME',
+  'XDG_DATA_HOME',
+  'XDG_CACHE_HOME',
   'DBUS_SESSION_BUS_ADDRESS',
   'LANG',
 ] as const;
+
+/**
+ * The environment the install script runs in, and so the one the relaunched application
+ * starts with: the desktop session it needs, a fixed PATH and the script's own variables.
+ */
+export function installerEnvironment(
+  env: NodeJS.ProcessEnv,
+  variables: Record<string, string>,
+): Record<string, string> {
+  const session: Record<string, string> = {};
+  for (const name of SESSION_VARIABLES) {
+    const value = env[name];
+    if (value) session[name] = value;
+  }
+  return { ...session, PATH: INSTALLER_PATH, ...variables };
+}
+
 const ARCH_NAMES: Readonly<Record<string, string>> = { x64: 'x86_64', arm64: 'arm64' };
 
 export interface AppImageEntry {
@@ -131,11 +156,8 @@ export function createAppImageUpdater(options: AppImageUpdaterOptions): AppImage
     return undefined;
   }
   if (!fs.existsSync(appImage) || !writable(appImage) || !writable(path.dirname(appImage))) return undefined;
-  const session: Record<string, string> = {};
-  for (const name of SESSION_VARIABLES) {
-    const value = options.env[name];
-    if (value) session[name] = value;
-  }
+  // The session as this run started with it; the relaunch takes what it needs from it.
+  const env = { ...options.env };
   return new AppImageUpdater({
     arch: process.arch,
     version: options.version,
@@ -147,7 +169,7 @@ export function createAppImageUpdater(options: AppImageUpdaterOptions): AppImage
       const child = spawn('/bin/sh', [script], {
         detached: true,
         stdio: 'ignore',
-        env: { ...session, PATH: '/usr/bin:/bin:/usr/sbin:/sbin', ...variables },
+        env: installerEnvironment(env, variables),
       });
       child.unref();
     },
