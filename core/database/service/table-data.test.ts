@@ -283,6 +283,14 @@ describe('export and import', () => {
     expect(tsv.slice(0, 3)).toEqual(['id\tfirst', 'second\ttab here', '1\tr1\tt']);
     expect(tsv).toHaveLength(5004);
     expect(tsv.filter((line) => line.startsWith('second'))).toHaveLength(1);
+    // A lone column with an empty name writes an empty header, and no blank line between pages.
+    await db.execute(
+      { connectionId: id },
+      `CREATE TABLE bare ("" TEXT); ${numberedRows('bare', '""', "'r' || n", 5001)}`,
+    );
+    const bare = (await exported('bare', 'csv')).text.split('\n');
+    expect(bare).toHaveLength(5003);
+    expect(bare.slice(1, -1).filter((line) => line === '')).toEqual([]);
   });
 
   it('writes NaN and the infinities of a float column as the query view saves them, not as null', async () => {

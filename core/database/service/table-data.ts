@@ -332,7 +332,7 @@ export async function exportTable(
           // The header is cut off as the text it was written as: a column name with a line feed
           // in it spans more than one line.
           const head = format === 'sql' ? '' : formatRows(format, names, [], options);
-          const body = head === '' ? text : text.slice(head.length + 1);
+          const body = format === 'sql' ? text : text.slice(head.length + 1);
           if (body !== '') await writeText(file, `\n${body}`);
         }
       }
