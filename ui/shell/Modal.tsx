@@ -57,6 +57,9 @@ export function Modal({
   closeRef.current = onClose;
   const escapeRef = useRef(closeOnEscape);
   escapeRef.current = closeOnEscape;
+  // Whether the last key pressed in the dialog was an Escape taken by an input method: it ends
+  // the composition, and the close request the browser raises for it must not end the dialog.
+  const composingEscape = useRef(false);
   const headingId = useId();
 
   useLayoutEffect(() => {
@@ -76,7 +79,9 @@ export function Modal({
     // A close request (Escape, or the platform's own) never closes the dialog by itself.
     const refuse = (event: Event) => {
       event.preventDefault();
-      if (escapeRef.current) closeRef.current();
+      const composing = composingEscape.current;
+      composingEscape.current = false;
+      if (escapeRef.current && !composing) closeRef.current();
     };
     dialog.addEventListener('cancel', refuse);
     return () => dialog.removeEventListener('cancel', refuse);
@@ -84,7 +89,8 @@ export function Modal({
 
   const handleKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
     onKeyDown?.(event);
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    composingEscape.current = event.key === 'Escape' && event.nativeEvent.isComposing;
+    if (event.key !== 'Escape' || event.defaultPrevented || composingEscape.current) return;
     // Handled here so that neither the browser nor an enclosing dialog acts on it.
     event.preventDefault();
     event.stopPropagation();

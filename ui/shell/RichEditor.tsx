@@ -125,7 +125,8 @@ export function RichEditor(props: RichEditorProps) {
             });
             setting.addShortcut('meta+13', t('cloud.editor.save'), () => latest.current.onSave?.());
             setting.on('keydown', (event: KeyboardEvent) => {
-              if (event.key !== 'Escape') return;
+              // While an input method composes a word, Escape drops the composition only.
+              if (event.key !== 'Escape' || event.isComposing) return;
               event.preventDefault();
               latest.current.onCancel?.();
             });

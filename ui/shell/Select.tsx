@@ -100,6 +100,8 @@ export function Select({
   };
 
   const handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    // While an input method composes the query, its candidate list takes these keys.
+    if (event.nativeEvent.isComposing) return;
     if (!open) {
       if (['ArrowDown', 'ArrowUp', 'Enter', ' '].includes(event.key)) {
         event.preventDefault();

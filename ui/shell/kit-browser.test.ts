@@ -111,6 +111,34 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     expect(await page.locator('.qv-select-menu').count()).toBe(0);
   });
 
+  it('the keys an input method takes while it composes neither close a dialog nor choose in a Select', async () => {
+    await open();
+    // A word being composed in the focused field; the browser also raises a dialog's close
+    // request for the Escape that drops it.
+    const ime = await page.context().newCDPSession(page);
+    const compose = (text: string) =>
+      ime.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    await page.click('#open-modal');
+    await page.keyboard.type('Tanaka ');
+    await compose('か');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await ime.send('Input.insertText', { text: 'か' });
+    expect(await page.inputValue('#name-field')).toBe('Tanaka か');
+    await page.keyboard.press('Escape');
+    expect(await log()).toEqual(['modal:close']);
+
+    await page.getByRole('button', { name: 'City' }).click();
+    await compose('ya');
+    for (const key of ['ArrowDown', 'Enter', 'Escape']) await page.keyboard.press(key);
+    await ime.send('Input.insertText', { text: 'ya' });
+    expect(await page.locator('.qv-select-menu').count()).toBe(1);
+    expect(await page.locator('.qv-select-option.qv-active').textContent()).toBe('Antalya');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await log()).toEqual(['modal:close', 'city:c6']);
+  });
+
   it("Select: Enter on a button of the menu's footer presses that button, not the highlighted option", async () => {
     await open();
     await page.click('.few .qv-select-trigger');

@@ -86,6 +86,18 @@ describe.skipIf(!CHROMIUM)('RichEditor in a real page (needs Chromium)', () => {
     expect(await body.locator('body').innerHTML()).not.toContain('<br');
   });
 
+  it('Escape that drops a word an input method composes does not cancel the edit', async () => {
+    const { body } = await open();
+    await body.locator('body p').click();
+    await page.keyboard.press('End');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
+    await page.keyboard.press('Escape');
+    await ime.send('Input.insertText', { text: 'か' });
+    await page.keyboard.press('Escape');
+    expect((await log()).filter((entry) => (entry as string[])[0] === 'cancel')).toEqual([['cancel']]);
+  });
+
   it('a theme switch makes the editor anew in the other skin with the latest text', async () => {
     const { body } = await open('theme=dark');
     const background = () =>
