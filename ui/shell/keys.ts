@@ -58,8 +58,10 @@ const OTHER_SYMBOLS: Readonly<Record<string, string>> = {
 export function comboParts(combo: string | null | undefined, mac: boolean = isMac): string[] {
   if (!combo) return [];
   const symbols = mac ? MAC_SYMBOLS : OTHER_SYMBOLS;
-  // A "+" key itself would be the empty piece after a separator.
-  return combo.split('+').map((part) => (Object.hasOwn(symbols, part) ? symbols[part] : part));
+  const parts = combo.split('+');
+  // The "+" key itself (that of the number pad) leaves two empty pieces at the end.
+  if (parts.length > 1 && parts.at(-1) === '' && parts.at(-2) === '') parts.splice(-2, 2, '+');
+  return parts.map((part) => (Object.hasOwn(symbols, part) ? symbols[part] : part));
 }
 
 export function formatCombo(combo: string | null | undefined, mac: boolean = isMac): string {

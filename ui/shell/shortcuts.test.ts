@@ -89,4 +89,16 @@ describe('formatCombo', () => {
     expect(formatCombo('', true)).toBe('');
     expect(comboParts('')).toEqual([]);
   });
+
+  it('shows the plus key of the number pad as a key of its own', () => {
+    const combo = comboFromEvent(
+      { key: '+', code: 'NumpadAdd', metaKey: true, ctrlKey: false, altKey: false, shiftKey: false },
+      true,
+    );
+    expect(combo).toBe('Mod++');
+    expect(comboParts(combo, true)).toEqual(['⌘', '+']);
+    expect(formatCombo(combo, true)).toBe('⌘+');
+    expect(comboParts('Mod+Shift++', false)).toEqual(['Ctrl', 'Shift', '+']);
+    expect(formatCombo('Mod+Shift++', false)).toBe('Ctrl+Shift++');
+  });
 });
