@@ -253,19 +253,35 @@ describe('budget and usage-limit events on the timeline', () => {
       status: 'idle',
       live: true,
     } as SessionRecord;
+    const other = { ...agent, id: 'agent-3', name: 'Mo' } as SessionRecord;
     const recorded: unknown[] = [];
+    const notices: { id: string }[] = [];
+    const sessions = stubSessions(
+      new Map([
+        [agent.id, agent],
+        [other.id, other],
+      ]),
+    );
+    sessions.emit = (event) => {
+      if (event.type === 'notice') notices.push(event.notice as { id: string });
+    };
     await composeAgentServices({
       ipc: recordingIpc().ipc,
       store,
-      sessions: stubSessions(new Map([[agent.id, agent]])),
+      sessions,
       cliAuth: { status: async () => ({}) } as unknown as CliAuth,
       userDataDir: data,
       onQuit: (stop) => quits.push(stop),
       remote,
       recordTimeline: (event) => recorded.push(event),
     });
-    for (const listener of modelLimitListeners) listener(agent.id);
-    await vi.waitFor(() => expect(recorded).toHaveLength(1));
+    for (const listener of modelLimitListeners) {
+      listener(agent.id);
+      listener(other.id);
+    }
+    await vi.waitFor(() => expect(recorded).toHaveLength(2));
+    // Two notices told in one moment are two toasts: one dismissed leaves the other.
+    expect(new Set(notices.map((notice) => notice.id)).size).toBe(2);
     expect(recorded[0]).toEqual({
       projectId: project.id,
       kind: 'budget',

@@ -191,7 +191,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
       sessions.emit({
         type: 'notice',
         notice: {
-          id: `fallback-${Date.now()}`,
+          id: `fallback-${randomUUID()}`,
           level: 'info',
           title,
           detail: body,
