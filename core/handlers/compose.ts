@@ -170,7 +170,13 @@ function noticeEmitter(emit: (event: { type: string; [field: string]: unknown })
   return (title: string, body: string) =>
     emit({
       type: 'notice',
-      notice: { id: `core-${randomUUID()}`, level: 'info', title, detail: body, at: new Date().toISOString() },
+      notice: {
+        id: `core-${randomUUID()}`,
+        level: 'info',
+        title,
+        detail: body,
+        at: new Date().toISOString(),
+      },
     });
 }
 
