@@ -132,6 +132,45 @@ describe('delivering into a real agent', () => {
     expect(typed.data).not.toContain('teammate');
   }, 30_000);
 
+  it.each([
+    [
+      'moves to another account',
+      async (h: AgentSessions, id: string) => {
+        const other = await h.store.addAccount('claude', 'Second');
+        await h.manager.switchAccount(id, other.id, true);
+      },
+    ],
+    [
+      'changes its kind',
+      (h: AgentSessions, id: string) => h.manager.update({ sessionId: id, kind: 'gemini' }),
+    ],
+    [
+      'restarts on another model',
+      (h: AgentSessions, id: string) => h.manager.update({ sessionId: id, model: 'sonnet' }),
+    ],
+  ])(
+    'keeps a waiting message while the busy agent %s and delivers it to the agent that follows',
+    async (_name, move) => {
+      const h = await setup([{ type: 'spinner', ms: 60_000 }]);
+      const dispatcher = dispatcherOn(h);
+      const record = await h.createAgent();
+      await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+      const outcomes: string[] = [];
+      expect(
+        await dispatcher.deliver(record.id, TEXT, 'wait', (status, detail) =>
+          outcomes.push(`${status}: ${detail}`),
+        ),
+      ).toMatchObject({ status: 'waiting' });
+      h.script([{ type: 'spinner', ms: 800 }, PROMPT, gotText, { type: 'hang' }]);
+      await move(h, record.id);
+      await waitFor(() => outcomes.length > 0, 20_000);
+      expect(outcomes).toEqual([`delivered: ${msg('main.dispatch.deliveredAfterTurn')}`]);
+      expect(dispatcher.waiting(record.id)).toBe(0);
+      expect(h.log().filter(inputWith)).toHaveLength(1);
+    },
+    30_000,
+  );
+
   it('keeps a waiting message across a restart of the application and delivers it to the agent brought back', async () => {
     const h = await setup([{ type: 'spinner', ms: 60_000 }]);
     const first = dispatcherOn(h);

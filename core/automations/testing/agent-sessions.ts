@@ -61,19 +61,22 @@ export async function agentSessions(steps: FakeStep[]): Promise<AgentSessions> {
   fs.mkdirSync(bin);
   fs.mkdirSync(projectDir);
   const logPath = path.join(dir, 'agent-log.jsonl');
-  fs.writeFileSync(
-    path.join(bin, 'claude'),
-    [
-      '#!/bin/sh',
-      'QUORVANEL_FAKE_AGENT_PROGRAM=claude',
-      `QUORVANEL_FAKE_AGENT_HOME=${quote(bin)}`,
-      `QUORVANEL_FAKE_AGENT_LOG=${quote(logPath)}`,
-      'export QUORVANEL_FAKE_AGENT_PROGRAM QUORVANEL_FAKE_AGENT_HOME QUORVANEL_FAKE_AGENT_LOG',
-      `exec ${quote(process.execPath)} ${quote(FAKE_AGENT)} "$@"`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
+  // "claude" is the agent the tests create; "gemini" the kind one may be changed to.
+  for (const program of ['claude', 'gemini']) {
+    fs.writeFileSync(
+      path.join(bin, program),
+      [
+        '#!/bin/sh',
+        `QUORVANEL_FAKE_AGENT_PROGRAM=${program}`,
+        `QUORVANEL_FAKE_AGENT_HOME=${quote(bin)}`,
+        `QUORVANEL_FAKE_AGENT_LOG=${quote(logPath)}`,
+        'export QUORVANEL_FAKE_AGENT_PROGRAM QUORVANEL_FAKE_AGENT_HOME QUORVANEL_FAKE_AGENT_LOG',
+        `exec ${quote(process.execPath)} ${quote(FAKE_AGENT)} "$@"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+  }
   const script = (next: FakeStep[]) => fs.writeFileSync(path.join(bin, 'script.json'), JSON.stringify(next));
   script(steps);
   const host = {

@@ -331,6 +331,14 @@ describe('a restart that cannot start the agent again', () => {
   it.each([
     ['in the same conversation', (h: Harness, id: string) => h.manager.restartWithResume(id)],
     ['on a new conversation', (h: Harness, id: string) => h.manager.freshConversation(id)],
+    [
+      'on another account',
+      async (h: Harness, id: string) => {
+        const other = await h.store.addAccount('claude', 'Second');
+        return (await h.manager.switchAccount(id, other.id, true)).record;
+      },
+    ],
+    ['as another kind', (h: Harness, id: string) => h.manager.update({ sessionId: id, kind: 'gemini' })],
   ])('%s leaves the session ended in error with the reason, not running', async (_name, restart) => {
     const h = await setup();
     const worktree = path.join(h.dir, 'worktree');

@@ -363,7 +363,7 @@ export abstract class SessionLifecycle extends SessionHooks {
   }
 
   /** The agent ended for a restart that then failed: the session is stopped, with the reason. */
-  private async recordRestartFailure(current: SessionRecord, error: unknown): Promise<void> {
+  protected async recordRestartFailure(current: SessionRecord, error: unknown): Promise<void> {
     // A start the quit refused has already been written as the quit writes the others.
     if (this.closedSessions.has(current.id) || error instanceof QuitUnderWay) return;
     const reason = error instanceof Error ? error.message : String(error);

@@ -265,9 +265,12 @@ export class SessionManager extends SessionRouting {
   private async relaunchNow(next: SessionRecord, ended: () => void): Promise<SessionRecord> {
     await this.adapterFor(next.kind).resolve();
     const runtime = this.runtimes.get(next.id);
-    if (runtime?.record.live) {
-      runtime.stopRequested = true;
-      await this.terminateRuntime(runtime);
+    // Its end is a restart's: what waits for the session waits for the agent that follows.
+    const running = runtime?.record.live ? runtime : undefined;
+    if (running) {
+      running.stopRequested = true;
+      running.restarting = true;
+      await this.terminateRuntime(running);
     }
     ended();
     const relaunched: SessionRecord = {
@@ -282,7 +285,11 @@ export class SessionManager extends SessionRouting {
       delete relaunched[key];
     if (this.runtimes.get(next.id) === runtime) this.runtimes.delete(next.id);
     runtime?.output.dispose();
-    return this.start(relaunched, false);
+    // An agent ended for a kind that cannot start leaves the session stopped as it was, with the reason.
+    return this.start(relaunched, false).catch(async (error: unknown) => {
+      if (running) await this.recordRestartFailure(running.record, error);
+      throw error;
+    });
   }
 
   /**
@@ -317,13 +324,11 @@ export class SessionManager extends SessionRouting {
     if (current.remoteHostId) throw failWith('main.session.accountRemote');
     const from = this.store.accountFor(current.kind, current.accountId);
     const to = this.store.accountFor(current.kind, accountId);
-    const runtime = this.liveRuntime(sessionId);
-    if (runtime) {
-      runtime.stopRequested = true;
-      await this.terminateRuntime(runtime);
-      this.runtimes.delete(sessionId);
-      runtime.output.dispose();
-    }
+    // Its agent ends as for a restart: what waits for the session waits for the agent that
+    // follows. The session goes on as it stands once that agent has ended, with a change made
+    // meanwhile (a rename).
+    const running = this.liveRuntime(sessionId) !== undefined;
+    const latest = await this.endForRestart(sessionId);
     ended();
     const id = current.cliSessionId;
     const kept =
@@ -332,9 +337,6 @@ export class SessionManager extends SessionRouting {
       (await this.conversations
         .copyConversation(current.kind, from.configDir, to.configDir, this.workFolder(current), id)
         .catch(() => false));
-    // The session as it stands once its agent has ended: a change made while it ended (a
-    // rename) goes on with it.
-    const latest = this.getRecord(sessionId) ?? current;
     const next: SessionRecord = {
       ...latest,
       accountId: to.id,
@@ -348,7 +350,13 @@ export class SessionManager extends SessionRouting {
       next.resumeKey = `quorvanel-${randomUUID()}`;
       delete next.cliSessionId;
     }
-    return { record: await this.start(next, kept), kept };
+    try {
+      return { record: await this.start(next, kept), kept };
+    } catch (error) {
+      // A stopped session moved as it resumes stays as it was.
+      if (running) await this.recordRestartFailure(latest, error);
+      throw error;
+    }
   }
 
   /**
