@@ -91,6 +91,21 @@ describe('checking a stdio server', () => {
     expect(result.stderr).toMatch(new RegExp(`^pid \\d+\nfixture started in ${cwd} with FIXTURE_FLAG=on$`));
   });
 
+  it('cuts long texts between characters: a tool description, an error and the error stream', async () => {
+    const halfCharacter = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\ufffd/;
+    const listed = await checkMcpServer(stdio('wide'), cwd, deps);
+    expect(listed.ok).toBe(true);
+    const description = listed.tools[0]?.description ?? '';
+    expect(description).toBe(`d${'😀'.repeat(199)}`);
+    const failed = await checkMcpServer(stdio('wide-fail'), cwd, deps);
+    expect(failed.ok).toBe(false);
+    expect(failed.error).toContain('x😀😀');
+    for (const text of [description, failed.error ?? '', listed.stderr ?? '', failed.stderr ?? '']) {
+      expect(text).not.toMatch(halfCharacter);
+    }
+    expect(listed.stderr).toContain('😀'.repeat(1900));
+  });
+
   it('follows the cursor for at most 20 pages', async () => {
     const result = await checkMcpServer(stdio('pages'), cwd, deps);
     expect(result.ok).toBe(true);

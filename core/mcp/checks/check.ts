@@ -5,6 +5,7 @@ import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { McpCheckResult, McpToolInfo } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { loadedMcpSdk, loadMcpSdk } from '../sdk.js';
 import { StdioCheckTransport } from './stdio-transport.js';
@@ -59,7 +60,7 @@ async function listTools(client: Client): Promise<{ tools: McpToolInfo[]; tokens
       tokens += cost;
       tools.push({
         name: tool.name,
-        ...(tool.description ? { description: tool.description.slice(0, DESCRIPTION_CHARS) } : {}),
+        ...(tool.description ? { description: cutUnits(tool.description, DESCRIPTION_CHARS) } : {}),
         tokens: cost,
       });
     }
@@ -159,7 +160,7 @@ export async function checkMcpServer(
       ? msg('main.mcp.commandMissing', { command: entry.command ?? '' })
       : needsAuth
         ? msg('main.mcp.needsAuth')
-        : message.slice(0, ERROR_CHARS);
+        : cutUnits(message, ERROR_CHARS);
     const tail = stderr();
     return {
       ok: false,

@@ -110,10 +110,14 @@ describe('a server changed while it is tested', () => {
 });
 
 describe('explaining a relayed failure', () => {
-  it('passes an ordinary error on, cut short', () => {
+  it.each([
+    ['x'.repeat(500), 'x'.repeat(400)],
+    // A strict JSON reader refuses the agent's whole answer over half a character.
+    [`${'x'.repeat(399)}😀 and more`, 'x'.repeat(399)],
+  ])('passes an ordinary error on, cut short between characters (%#)', (error, shown) => {
     const { checks, writes } = setup([server('s1')]);
-    const text = checks.explain(server('s1'), new Error('x'.repeat(500)));
-    expect(text).toBe(msg('main.mcp.gatewayFailed', { name: 's1', error: 'x'.repeat(400) }));
+    const text = checks.explain(server('s1'), new Error(error));
+    expect(text).toBe(msg('main.mcp.gatewayFailed', { name: 's1', error: shown }));
     expect(writes).toEqual([]);
   });
 

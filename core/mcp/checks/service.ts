@@ -2,6 +2,7 @@
 
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { McpCheckResult, McpServerRecord } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { type CheckDeps, checkMcpServer, isAuthError } from './check.js';
 import type { McpLaunchEntry } from './types.js';
@@ -56,7 +57,7 @@ export class McpChecks<View> {
   explain(record: McpServerRecord, error: unknown): string {
     if (!isAuthError(error)) {
       const text = error instanceof Error ? error.message : String(error);
-      return msg('main.mcp.gatewayFailed', { name: record.name, error: text.slice(0, EXPLAIN_CHARS) });
+      return msg('main.mcp.gatewayFailed', { name: record.name, error: cutUnits(text, EXPLAIN_CHARS) });
     }
     const stored = this.deps.registry.get(record.id);
     if (stored && !stored.lastCheck?.needsAuth) {

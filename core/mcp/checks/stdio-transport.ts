@@ -3,9 +3,11 @@
 // output without ever finishing a message is cut off instead of filling memory.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import type { ReadBuffer } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { loadMcpSdk, type McpSdk } from '../sdk.js';
 
 /** How much of the error stream a check keeps, from its end. */
@@ -93,8 +95,10 @@ export class StdioCheckTransport implements Transport {
       child.once('spawn', () => resolve());
       child.once('close', () => this.finish());
       child.stdin?.on('error', (error) => this.onerror?.(error));
+      // A character may be split between two chunks of the stream.
+      const decoder = new StringDecoder('utf8');
       child.stderr?.on('data', (chunk: Buffer) => {
-        this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+        this.stderrTail = lastUnits(this.stderrTail + decoder.write(chunk), STDERR_TAIL_CHARS);
       });
       child.stdout?.on('data', (chunk: Buffer) => this.read(buffer, chunk));
     });

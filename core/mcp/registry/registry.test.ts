@@ -108,6 +108,9 @@ describe('saving a server', () => {
     const again = await registry.save({ ...saved, description: 'new' });
     expect(again).toMatchObject({ id: saved.id, createdAt: saved.createdAt, description: 'new' });
     expect(store.getMcpServers()).toHaveLength(1);
+    // A character that reaches past the limit goes whole.
+    const wide = await registry.save({ ...saved, description: `${'d'.repeat(399)}😀` });
+    expect(wide.description).toBe('d'.repeat(399));
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   type McpServerView,
   RESERVED_MCP_NAMES,
 } from '../../../bridge/mcp.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, McpPair, McpServerRecord } from '../../store/index.js';
@@ -113,7 +114,7 @@ export class McpRegistry {
             ),
           };
 
-    const description = textOf(input.description).trim().slice(0, 400);
+    const description = cutUnits(textOf(input.description).trim(), 400);
     const named = (Array.isArray(input.projectIds) ? input.projectIds : []).filter(
       (project): project is string => typeof project === 'string',
     );

@@ -25,6 +25,14 @@ if (mode === 'parent') {
   };
   pump();
 } else {
+  if (mode.startsWith('wide')) {
+    // Texts of characters outside the basic plane, long enough to be cut: its error stream
+    // comes in two writes that part in the middle of a character.
+    const bytes = Buffer.from(`${'😀'.repeat(3000)}\n`);
+    process.stderr.write(bytes.subarray(0, 6001));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    process.stderr.write(bytes.subarray(6001));
+  }
   const { Server } = await import('@modelcontextprotocol/sdk/server/index.js');
   const { StdioServerTransport } = await import('@modelcontextprotocol/sdk/server/stdio.js');
   const { ListPromptsRequestSchema, ListToolsRequestSchema } = await import(
@@ -40,6 +48,11 @@ if (mode === 'parent') {
   const pageCount = mode === 'pages' ? 25 : 1;
   server.setRequestHandler(ListToolsRequestSchema, (request) => {
     const page = Number(request.params?.cursor ?? 0);
+    if (mode === 'wide-fail') throw new Error(`x${'😀'.repeat(400)}`);
+    if (mode === 'wide')
+      return {
+        tools: [{ name: 'wide', description: `d${'😀'.repeat(300)}`, inputSchema: { type: 'object' } }],
+      };
     const tools =
       mode === 'pages'
         ? [{ name: `tool-${page}`, inputSchema: { type: 'object' } }]
