@@ -444,6 +444,15 @@ describe('history and diffs', () => {
     expect(summary.diff).toHaveLength(40_000 + 1 + 'main.workspace.diffTruncated'.length);
     expect(summary.diff.endsWith('\nmain.workspace.diffTruncated')).toBe(true);
   });
+
+  it('cuts the staged diff for a commit message between characters', async () => {
+    write(repo, 'faces.txt', `${'\u{1F600}'.repeat(50)}\n`);
+    run(repo, 'add', 'faces.txt');
+    const whole = (await ops.stagedSummary('p', 1_000_000)).diff;
+    const inside = whole.indexOf('\u{1F600}') + 1;
+    const summary = await ops.stagedSummary('p', inside);
+    expect(summary.diff).toBe(`${whole.slice(0, inside - 1)}\nmain.workspace.diffTruncated`);
+  });
 });
 
 describe('remotes', () => {

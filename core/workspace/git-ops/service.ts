@@ -6,6 +6,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { CHECKPOINT_REF_ROOT } from '../checkpoints/index.js';
 import {
   type Fail,
@@ -372,7 +373,7 @@ export class GitOperations {
     ]);
     if (stat.trim() === '') throw this.ws.fail('main.workspace.stageFirst');
     const cut =
-      diff.length > cap ? `${diff.slice(0, cap)}\n${this.ws.text('main.workspace.diffTruncated')}` : diff;
+      diff.length > cap ? `${cutUnits(diff, cap)}\n${this.ws.text('main.workspace.diffTruncated')}` : diff;
     return { stat: stat.trim(), diff: cut, recent: log.split(/\r?\n/).filter((line) => line.trim() !== '') };
   }
 

@@ -2,6 +2,7 @@
 // range, the subjects of the commits in it and the text of new untracked files, each bounded.
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { git, NO_INDEX_REFRESH } from '../git/index.js';
 
 export const REVIEW_BUNDLE_DIFF_MAX = 60_000;
@@ -94,10 +95,9 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
   const parts: string[] = [];
   if (subjectText.trim() !== '') parts.push(`Commits in this change:\n${subjectText.trim()}`);
   if (patch.length > REVIEW_BUNDLE_DIFF_MAX) {
-    const cut = patch.length - REVIEW_BUNDLE_DIFF_MAX;
-    parts.push(
-      `${patch.slice(0, REVIEW_BUNDLE_DIFF_MAX)}\n\n[\u2026 diff truncated: ${cut} more characters \u2026]`,
-    );
+    const kept = cutUnits(patch, REVIEW_BUNDLE_DIFF_MAX);
+    const cut = patch.length - kept.length;
+    parts.push(`${kept}\n\n[\u2026 diff truncated: ${cut} more characters \u2026]`);
   } else {
     parts.push(patch);
   }
@@ -107,7 +107,7 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
     if (text === undefined) continue;
     const shown =
       text.length > REVIEW_BUNDLE_NEW_FILE_CHARS
-        ? `${text.slice(0, REVIEW_BUNDLE_NEW_FILE_CHARS)}\n[\u2026 truncated \u2026]`
+        ? `${cutUnits(text, REVIEW_BUNDLE_NEW_FILE_CHARS)}\n[\u2026 truncated \u2026]`
         : text;
     parts.push(`New untracked file ${file}:\n${shown}`);
     stats.files += 1;

@@ -162,6 +162,15 @@ describe('scanning work folders', () => {
     await expect(inbox.diff('/nowhere')).rejects.toThrow(msg('main.reviewInbox.gone'));
   });
 
+  it('cuts a long reply and a long note between characters, never inside one', async () => {
+    write(dir, 'a.txt', 'two\n');
+    const r = rig([session('s1')], { lastReply: async () => `${'r'.repeat(599)}\u{1F600}tail` });
+    const [item] = (await r.inbox.scan()).items;
+    expect(item.summary).toBe(`${'r'.repeat(599)}\u2026`);
+    await r.inbox.sendBack(dir, `${'n'.repeat(7999)}\u{1F600}tail`);
+    expect(r.delivered).toEqual([['s1', msg('main.reviewInbox.note', { text: 'n'.repeat(7999) })]]);
+  });
+
   it('reads no file an untracked link points at, in the list or the diff', async () => {
     write(data, 'secret.txt', 'password=hunter2\nsecond line\n');
     fs.symlinkSync(path.join(data, 'secret.txt'), path.join(dir, 'leak'));

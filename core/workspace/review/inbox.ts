@@ -11,6 +11,7 @@ import type {
   ReviewInboxState,
   VerifyState,
 } from '../../../bridge/review.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile, type SessionRecord } from '../../store/index.js';
 import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
@@ -315,7 +316,7 @@ export class ReviewInbox {
       verify: verification.verify,
       ...(verification.notes.length > 0 ? { verifyNotes: verification.notes } : {}),
       ...(reply
-        ? { summary: reply.length > SUMMARY_MAX ? `${reply.slice(0, SUMMARY_MAX)}\u2026` : reply }
+        ? { summary: reply.length > SUMMARY_MAX ? `${cutUnits(reply, SUMMARY_MAX)}\u2026` : reply }
         : {}),
       reviewed: approvals[folder] === signature,
       signature,
@@ -370,7 +371,7 @@ export class ReviewInbox {
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
     const text = joinDiffs(parts);
     return text.length > REVIEW_DIFF_MAX
-      ? `${text.slice(0, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
+      ? `${cutUnits(text, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
       : text;
   }
 
@@ -408,7 +409,7 @@ export class ReviewInbox {
     if (text === '') throw failWith('main.reviewInbox.noteRequired');
     const agent = item.agents.find((candidate) => candidate.live);
     if (!agent) throw failWith('main.reviewInbox.noAgent');
-    return this.deps.deliver(agent.id, msg('main.reviewInbox.note', { text: text.slice(0, NOTE_MAX) }));
+    return this.deps.deliver(agent.id, msg('main.reviewInbox.note', { text: cutUnits(text, NOTE_MAX) }));
   }
 
   async enqueue(key: string): Promise<ReviewInboxState> {

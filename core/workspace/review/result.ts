@@ -1,5 +1,6 @@
 // Reading the reviewer's answer into findings and a verdict, and the message that hands a
 // review's findings back to the agent.
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { ReviewFinding } from '../../store/index.js';
 
@@ -21,7 +22,7 @@ export interface ReviewResult {
 }
 
 const text = (value: unknown, max: number): string | undefined =>
-  typeof value === 'string' ? value.trim().slice(0, max) : undefined;
+  typeof value === 'string' ? cutUnits(value.trim(), max) : undefined;
 
 function finding(entry: unknown): ReviewFinding | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;

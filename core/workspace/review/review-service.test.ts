@@ -10,7 +10,7 @@ import {
   type SessionRecord,
   type SessionStatus,
 } from '../../store/index.js';
-import { buildBundle, REVIEW_BUNDLE_DIFF_MAX } from './bundle.js';
+import { buildBundle, REVIEW_BUNDLE_DIFF_MAX, REVIEW_BUNDLE_NEW_FILE_CHARS } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
 import { SessionDelivery } from './deliver.js';
 import { parseReviewResult, reviewFeedback } from './result.js';
@@ -63,6 +63,17 @@ describe('reading the reviewer answer', () => {
     expect(() => parseReviewResult('no json here }{')).toThrow(msg('main.review.badResponse'));
   });
 
+  it('cuts a long summary and title between characters, never inside one', () => {
+    const long = (size: number) => `${'a'.repeat(size - 1)}\u{1F600}tail`;
+    const answer = JSON.stringify({
+      verdict: 'changes',
+      summary: long(1000),
+      findings: [{ severity: 'high', title: long(200) }],
+    });
+    const result = parseReviewResult(answer);
+    expect([result.summary, result.findings[0]?.title]).toEqual(['a'.repeat(999), 'a'.repeat(199)]);
+  });
+
   it('feedback lists the findings at or above the minimum, or says there are none', () => {
     const review = {
       title: 'T',
@@ -94,6 +105,14 @@ describe('the bundle', () => {
     const cut = patch.length + 1 - REVIEW_BUNDLE_DIFF_MAX;
     expect(bundle.text.endsWith(`\n\n[\u2026 diff truncated: ${cut} more characters \u2026]`)).toBe(true);
     expect(bundle.stats).toEqual({ files: 1, additions: 800, deletions: 1 });
+  });
+
+  it('cuts a long new file between characters, never inside one', async () => {
+    write(dir, 'faces.txt', `${'a'.repeat(REVIEW_BUNDLE_NEW_FILE_CHARS - 1)}\u{1F600}tail\n`);
+    const bundle = await buildBundle(dir, { from: 'HEAD' });
+    expect(bundle.text).toContain(
+      `${'a'.repeat(REVIEW_BUNDLE_NEW_FILE_CHARS - 1)}\n[\u2026 truncated \u2026]`,
+    );
   });
 
   it('takes text untracked files, not binary or large ones, and at most twelve', async () => {
