@@ -131,8 +131,8 @@ export interface TableDescription {
   rowEstimate?: number;
 }
 
-/** A value bound to a placeholder. */
-export type BoundValue = CellValue | bigint | undefined;
+/** A value bound to a placeholder; bytes for a byte column. */
+export type BoundValue = CellValue | bigint | Uint8Array | undefined;
 
 /** One step of a transaction. */
 export interface BoundStatement {
@@ -205,7 +205,8 @@ export interface SortKey {
 /** A clause ready to append to a statement (empty or beginning with a blank), with its values. */
 export interface SqlClause {
   sql: string;
-  params: string[];
+  /** Texts, and bytes for a comparison with a byte column. */
+  params: (string | Uint8Array)[];
 }
 
 export type RowFormat = 'csv' | 'tsv' | 'json' | 'sql' | 'markdown';

@@ -6,15 +6,30 @@ import type { ColumnFilter, DbEngine, SortKey, SqlClause, TableSearch } from '..
 import { engineOf, quoteIdent } from './text.js';
 
 const COMPARISONS = new Set(['=', '!=', '>', '>=', '<', '<=']);
+const HEX_TEXT = /^\\x((?:[0-9a-f]{2})*)$/i;
 
+/** The bytes a cell of a byte column shows as "\x" and hex digits; undefined for other texts. */
+export function shownBytes(text: string): Uint8Array | undefined {
+  const digits = HEX_TEXT.exec(text)?.[1];
+  if (digits === undefined) return undefined;
+  const bytes = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+/**
+ * `bytes` names the columns whose cells are bytes shown as "\x" and hex digits: MySQL and SQLite
+ * compare such a column itself with the bytes that text stands for, not with the text.
+ */
 export function filterSql(
   engineText: DbEngine | string,
   filters: ColumnFilter[],
   search?: TableSearch,
+  bytes?: ReadonlySet<string>,
 ): SqlClause {
   const engine = engineOf(engineText);
-  const params: string[] = [];
-  const hold = (value: string): string => {
+  const params: (string | Uint8Array)[] = [];
+  const hold = (value: string | Uint8Array): string => {
     params.push(value);
     return engine === 'postgres' ? `$${params.length}` : '?';
   };
@@ -63,7 +78,8 @@ export function filterSql(
       default:
         if (COMPARISONS.has(filter.op)) {
           const left = engine === 'postgres' ? asText(column) : quoteIdent(engine, column);
-          conditions.push(`${left} ${filter.op} ${hold(value)}`);
+          const shown = engine !== 'postgres' && bytes?.has(column) ? shownBytes(value) : undefined;
+          conditions.push(`${left} ${filter.op} ${hold(shown ?? value)}`);
         }
     }
   }

@@ -261,6 +261,26 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   );
 
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
+    'filters binary and blob columns by the value a cell shows',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        "CREATE TABLE blobs (id int PRIMARY KEY, b BINARY(4), bl blob); INSERT INTO blobs VALUES (1, UNHEX('00ff10ab'), 'xy'), (2, UNHEX('41424344'), 'zz')",
+      );
+      expect(made?.error).toBeUndefined();
+      const page = (filters: { column: string; op: '=' | '!='; value: string }[] = []) =>
+        db.tablePage({ connectionId: id, table: 'blobs', offset: 0, limit: 10, sort: [], filters });
+      const [first] = (await page()).rows;
+      expect(first).toEqual([1, '\\x00ff10ab', '\\x7879']);
+      for (const [at, column] of ['b', 'bl'].entries()) {
+        const value = String(first?.[at + 1]);
+        const ids = async (op: '=' | '!=') => (await page([{ column, op, value }])).rows.map((r) => r[0]);
+        expect([column, await ids('='), await ids('!=')]).toEqual([column, [1], [2]]);
+      }
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'keeps an agent on a read-only connection from writing a file on the server, through a CTE, a comment the server runs, a VALUES list or hyphens that are no comment',
     async () => {
       await db.saveConnection({

@@ -111,6 +111,24 @@ describe('row edits', () => {
     );
   });
 
+  it('logs a long edit and a long script cut between whole characters', async () => {
+    // In the INSERT and the SELECT a character of two UTF-16 units stands across the 4,000th
+    // unit; in the CREATE it ends there.
+    const column = `${'a'.repeat(3978)}😀`;
+    const made = await db.execute({ connectionId: id }, `CREATE TABLE wide ("${column}" TEXT)`);
+    expect(made[0]?.error).toBeUndefined();
+    await db.applyChanges({ connectionId: id }, undefined, 'wide', [
+      { kind: 'insert', values: { [column]: 'x' } },
+    ]);
+    await db.execute({ connectionId: id }, `SELECT '${'a'.repeat(3991)}😀'`);
+    const logged = (await db.history(id)).map((entry) => entry.sql);
+    expect(logged.map((sql) => [sql.length, sql.slice(-2)])).toEqual([
+      [3999, 'aa'],
+      [3999, 'aa'],
+      [4000, '😀'],
+    ]);
+  });
+
   it('edits the row whose integer key is past 2^53, not the neighbour a JavaScript number rounds it to', async () => {
     const made = await db.execute(
       { connectionId: id },
@@ -158,6 +176,21 @@ describe('row edits', () => {
       'SELECT hex(id), typeof(body), hex(body), note FROM files',
     );
     expect(stored?.rows).toEqual([['00FF', 'blob', 'ABCD', '\\x41']]);
+  });
+
+  it('filters a blob column by the value a cell shows, equal and not equal', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE files (id INTEGER PRIMARY KEY, body BLOB);
+       INSERT INTO files VALUES (1, x'00ff'), (2, x'5c78'), (3, NULL)`,
+    );
+    expect(made.map((r) => r.error)).toEqual([undefined, undefined]);
+    const shown = (await page({ table: 'files' })).rows[0]?.[1];
+    expect(shown).toBe('\\x00ff');
+    const ids = async (op: '=' | '!=') =>
+      (await page({ table: 'files', filters: [{ column: 'body', op, value: shown }] })).rows.map((r) => r[0]);
+    expect(await ids('=')).toEqual([1]);
+    expect(await ids('!=')).toEqual([2]);
   });
 
   it('pages, edits and imports the table of an attached database, not the same-named one of the main file', async () => {
@@ -359,6 +392,23 @@ describe('export and import', () => {
       ['', 'z'],
     ]);
     expect((await db.history(id))[0]?.sql).toBe(msg('main.db.imported', { count: 1, table: 'loose' }));
+  });
+
+  it('imports the blobs of a table exported to CSV back as bytes, not as the text they show', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE files (id INTEGER PRIMARY KEY, body BLOB, note TEXT);
+       INSERT INTO files VALUES (1, x'00ff', '\\x41');
+       CREATE TABLE copies (id INTEGER PRIMARY KEY, body BLOB, note TEXT)`,
+    );
+    expect(made.map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+    const [head = [], ...rows] = parseCsv((await exported('files', 'csv')).text.trim());
+    await db.importRows({ connectionId: id }, undefined, 'copies', head, rows, true);
+    const [stored] = await db.execute(
+      { connectionId: id },
+      'SELECT id, typeof(body), hex(body), note FROM copies',
+    );
+    expect(stored?.rows).toEqual([[1, 'blob', '00FF', '\\x41']]);
   });
 
   it('puts each imported cell in its own column when column names are numbers', async () => {

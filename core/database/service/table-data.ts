@@ -17,6 +17,7 @@ import type {
   TablePage,
   TablePageRequest,
 } from '../../../bridge/database.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { temporaryPathFor } from '../../store/index.js';
 import type { DbDriver } from '../drivers/index.js';
@@ -28,6 +29,7 @@ import {
   orderBySql,
   qualifiedName,
   quoteIdent,
+  shownBytes,
 } from '../sql/index.js';
 
 /** What the table operations need of the service. */
@@ -129,7 +131,7 @@ export async function tablePage(context: TableContext, request: TablePageRequest
   const description = await driver.describe(request.database, schema, request.table);
   const columnNames = description.columns.map((c) => c.name);
   const search = request.search ? { text: request.search, columns: columnNames } : undefined;
-  const where = filterSql(engine, request.filters ?? [], search);
+  const where = filterSql(engine, request.filters ?? [], search, byteColumns(engine, description.columns));
   const keyColumns = rowKeyColumns(description);
   const sort: SortKey[] = (request.sort ?? [])
     .filter((key) => key && typeof key.column === 'string' && key.column !== '')
@@ -186,7 +188,20 @@ const BYTES_TYPES: Partial<Record<DbEngine, RegExp>> = {
   mysql: /^(?:(?:var)?binary|(?:tiny|medium|long)?blob|bit)\b/i,
   sqlite: /blob/i,
 };
-const HEX_TEXT = /^\\x((?:[0-9a-f]{2})*)$/i;
+
+/** The columns whose cells are bytes, on the engines that would take their text for text. */
+function byteColumns(engine: DbEngine, columns: TableDescription['columns']): Set<string> {
+  const bytesType = BYTES_TYPES[engine];
+  return new Set(
+    bytesType ? columns.filter((column) => bytesType.test(column.type)).map((column) => column.name) : [],
+  );
+}
+
+/** A cell of a byte column as the bytes it shows, when it shows them as "\x" and hex digits. */
+function asBytes(value: BoundValue): BoundValue {
+  const bytes = typeof value === 'string' ? shownBytes(value) : undefined;
+  return bytes === undefined ? value : Buffer.from(bytes);
+}
 
 /** The change with the cells of byte columns given back as the bytes they show. */
 function withBytes(change: RowChange, bytes: ReadonlySet<string>): RowChange {
@@ -194,10 +209,7 @@ function withBytes(change: RowChange, bytes: ReadonlySet<string>): RowChange {
   const convert = (cells: Record<string, BoundValue> | undefined) =>
     cells &&
     Object.fromEntries(
-      Object.entries(cells).map(([column, value]) => {
-        const hex = bytes.has(column) && typeof value === 'string' ? HEX_TEXT.exec(value)?.[1] : undefined;
-        return [column, hex === undefined ? value : (Buffer.from(hex, 'hex') as unknown as BoundValue)];
-      }),
+      Object.entries(cells).map(([column, value]) => [column, bytes.has(column) ? asBytes(value) : value]),
     );
   const values = convert(change.values);
   const keys = convert(change.keys);
@@ -213,24 +225,16 @@ export async function applyChanges(
 ): Promise<number[]> {
   const { engine } = await writableRecord(context, target.connectionId);
   const driver = await context.driver(target.connectionId);
-  const bytesType = BYTES_TYPES[engine];
-  const bytes = new Set(
-    bytesType
-      ? (await driver.describe(target.database, schema, table)).columns
-          .filter((column) => bytesType.test(column.type))
-          .map((column) => column.name)
-      : [],
-  );
+  const bytes = BYTES_TYPES[engine]
+    ? byteColumns(engine, (await driver.describe(target.database, schema, table)).columns)
+    : new Set<string>();
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
     const bound = rowChangeSql(engine, schema, table, withBytes({ ...change, kind }, bytes), target.database);
     return kind === 'insert' ? bound : { ...bound, expect: 1 };
   });
   const counts = await driver.transaction(target.database, steps);
-  const sql = steps
-    .map((step) => step.sql)
-    .join(';\n')
-    .slice(0, HISTORY_SQL_MAX);
+  const sql = cutUnits(steps.map((step) => step.sql).join(';\n'), HISTORY_SQL_MAX);
   await context.record(
     context.historyEntry(
       target,
@@ -254,6 +258,10 @@ export async function importRows(
   const { engine } = await writableRecord(context, target.connectionId);
   if (columns.length === 0) throw new Error(msg('main.db.noColumns'));
   const driver = await context.driver(target.connectionId);
+  // A file the table was exported to holds the bytes of its byte columns as the grid shows them.
+  const bytes = BYTES_TYPES[engine]
+    ? byteColumns(engine, (await driver.describe(target.database, schema, table)).columns)
+    : new Set<string>();
   // Every row names every column, so one statement text serves them all. It is written from the
   // list itself: a record of the names would put names like "2024" first, before "region", and
   // the values, bound in the file's order, would land in each other's columns.
@@ -262,11 +270,10 @@ export async function importRows(
   const sql = `INSERT INTO ${tableName(engine, schema, table, target.database)} (${names}) VALUES (${marks})`;
   const steps: BoundStatement[] = rows.map((row) => ({
     sql,
-    params: columns.map((_, i) => {
+    params: columns.map((column, i) => {
       const cell = row[i];
-      return cell === undefined || cell === null || (emptyAsNull && cell === '')
-        ? null
-        : (cell as BoundValue);
+      if (cell === undefined || cell === null || (emptyAsNull && cell === '')) return null;
+      return bytes.has(column) ? asBytes(cell as BoundValue) : (cell as BoundValue);
     }),
   }));
   await driver.transaction(target.database, steps);
