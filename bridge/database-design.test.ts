@@ -391,5 +391,36 @@ describe('an altered design runs on a real database', () => {
             ],
       );
     });
+
+    const id = col('id', { type: 'int(11)', nullable: false, primaryKey: true, autoIncrement: true });
+    const code = col('code', { type: 'int(11)', nullable: false });
+    const keyCases: [string, string, TableDesign, TableDesign, string[]][] = [
+      [
+        'adds a column to the key of a table whose auto-numbered id stays in it',
+        '`id` integer NOT NULL AUTO_INCREMENT PRIMARY KEY, `code` integer NOT NULL',
+        { name: 'items', columns: [id, code], indexes: [] },
+        { name: 'items', columns: [id, { ...code, primaryKey: true }], indexes: [] },
+        ['id', 'code'],
+      ],
+      [
+        'gives a table without a key an added auto-numbered id as its key',
+        '`code` integer NOT NULL',
+        { name: 'items', columns: [code], indexes: [] },
+        { name: 'items', columns: [code, { ...id, originalName: undefined }], indexes: [] },
+        ['id'],
+      ],
+    ];
+    it.each(keyCases)('%s', async (_name, definition, original, draft, expected) => {
+      const client = (mariadb as { client: mysql.Connection }).client;
+      await client.query('DROP TABLE IF EXISTS `items`');
+      await client.query(`CREATE TABLE \`items\` (${definition})`);
+      for (const statement of designDdl('mysql', undefined, original, draft).statements) {
+        await client.query(statement);
+      }
+      const [key] = await client.query<mysql.RowDataPacket[]>(
+        "SELECT column_name AS name FROM information_schema.key_column_usage WHERE table_schema = DATABASE() AND table_name = 'items' AND constraint_name = 'PRIMARY' ORDER BY ordinal_position",
+      );
+      expect(key.map((row) => row.name)).toEqual(expected);
+    });
   });
 });

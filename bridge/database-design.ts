@@ -187,10 +187,18 @@ function alterTable(
   for (const column of current)
     if (!kept.has(column.name)) alter(`DROP COLUMN ${quote(engine, column.name)}`);
 
+  // MySQL keeps an auto-numbered column only in a key: one that joins the new key is added or
+  // modified in the statement that sets the key.
+  const withKey: string[] = [];
+  const alterColumn = (column: ColumnDesign, rest: string) => {
+    if (engine === 'mysql' && keyChanged && column.primaryKey && column.autoIncrement) withKey.push(rest);
+    else alter(rest);
+  };
+
   for (const column of columns) {
     const before = current.find((c) => c.name === column.originalName);
     if (!before) {
-      alter(`ADD COLUMN ${columnDefinition(engine, column, false)}`);
+      alterColumn(column, `ADD COLUMN ${columnDefinition(engine, column, false)}`);
       continue;
     }
     const name = quote(engine, column.name);
@@ -203,7 +211,7 @@ function alterTable(
     const autoChanged = (column.autoIncrement === true) !== (before.autoIncrement === true);
     if (!typeChanged && !nullChanged && !defaultChanged && !commentChanged && !autoChanged) continue;
     if (engine === 'mysql') {
-      alter(`MODIFY COLUMN ${columnDefinition(engine, column, false)}`);
+      alterColumn(column, `MODIFY COLUMN ${columnDefinition(engine, column, false)}`);
     } else if (engine === 'sqlite') {
       if (typeChanged || nullChanged || defaultChanged) {
         warnings.push(st('shared.sql.sqliteAlterColumn', { column: column.name }));
@@ -226,9 +234,19 @@ function alterTable(
     if (engine === 'sqlite') {
       warnings.push(st('shared.sql.sqlitePrimaryKey'));
     } else {
-      if (engine === 'mysql' && keyLeft) alter('DROP PRIMARY KEY');
       const names = columns.filter((c) => c.primaryKey).map((c) => quote(engine, c.name));
-      if (names.length > 0) alter(`ADD PRIMARY KEY (${names.join(', ')})`);
+      // One statement on MySQL: between a DROP PRIMARY KEY of its own and the ADD after it, an
+      // auto-numbered column would be in no key.
+      const clauses = [
+        ...withKey,
+        ...(engine === 'mysql' && keyLeft ? ['DROP PRIMARY KEY'] : []),
+        ...(names.length > 0 ? [`ADD PRIMARY KEY (${names.join(', ')})`] : []),
+      ];
+      if (engine === 'mysql') {
+        if (clauses.length > 0) alter(clauses.join(', '));
+      } else {
+        for (const clause of clauses) alter(clause);
+      }
     }
   }
 
