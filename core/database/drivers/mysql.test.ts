@@ -169,6 +169,17 @@ describe.skipIf(missing)(
       expect((await driver.listChildren('other')).map((n) => n.id)).toEqual(['other/table/things']);
     });
 
+    it('marks no primary key in a table that has none, though the server calls its unique columns PRI', async () => {
+      await admin.query('CREATE TABLE keyless (a INT NOT NULL, b INT NOT NULL, c INT, UNIQUE KEY ab (a, b))');
+      const described = await driver.describe(undefined, undefined, 'keyless');
+      expect(described.columns.map((c) => [c.name, c.primaryKey])).toEqual([
+        ['a', false],
+        ['b', false],
+        ['c', false],
+      ]);
+      expect(described.indexes.map((i) => [i.name, i.primary, i.unique])).toEqual([['ab', false, true]]);
+    });
+
     it('describes tables, views and a table of another database', async () => {
       const described = await driver.describe(undefined, undefined, table);
       expect(described).toMatchObject({ database: server.database, name: table, kind: 'table' });

@@ -293,12 +293,17 @@ export class MysqlDriver implements DbDriver {
     );
     const createText = created[0]?.[kind === 'view' ? 'Create View' : 'Create Table'];
 
+    // The server also marks PRI the columns of a unique index of non-null columns when the table
+    // has no primary key: only those of the PRIMARY index are the key.
+    const primary = new Set(
+      indexRows.filter((row) => String(row.name) === 'PRIMARY').map((row) => String(row.col)),
+    );
     const columns: TableColumn[] = columnRows.map((row) => {
       const column: TableColumn = {
         name: String(row.name),
         type: String(row.type),
         nullable: row.nullable === 'YES',
-        primaryKey: row.colkey === 'PRI',
+        primaryKey: row.colkey === 'PRI' && primary.has(String(row.name)),
         autoIncrement: String(row.extra ?? '').includes('auto_increment'),
       };
       // MariaDB reports a NULL default as the word NULL.
