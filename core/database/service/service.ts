@@ -23,6 +23,7 @@ import type {
   TablePage,
   TablePageRequest,
 } from '../../../bridge/database.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { type DbDriver, MysqlDriver, PostgresDriver, SqliteDriver } from '../drivers/index.js';
@@ -433,7 +434,7 @@ export class DatabaseService {
       at: new Date().toISOString(),
       connectionId: target.connectionId,
       ...(target.database !== undefined ? { database: target.database } : {}),
-      sql: sql.slice(0, HISTORY_SQL_MAX),
+      sql: cutUnits(sql, HISTORY_SQL_MAX),
       durationMs,
       rowCount,
       ...(error !== undefined ? { error } : {}),

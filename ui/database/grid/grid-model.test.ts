@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, editText, initialWidth, pressRow, scrollToCell, visibleRows } from './grid-model.js';
+import {
+  cellText,
+  editText,
+  initialWidth,
+  pressRow,
+  scrollToCell,
+  shownText,
+  visibleRows,
+} from './grid-model.js';
 
 describe('cell texts', () => {
   it.each([
@@ -13,6 +21,16 @@ describe('cell texts', () => {
   ])('%o shows %j and edits as %j', (value, shown, edited) => {
     expect(cellText(value)).toBe(shown);
     expect(editText(value)).toBe(edited);
+  });
+});
+
+describe('shown texts', () => {
+  it('cuts a long cell and its tooltip between whole characters', () => {
+    // A character of two UTF-16 units stands across the 300th and the 2,000th unit.
+    const text = `${'a'.repeat(299)}😀${'b'.repeat(1698)}😀bb`;
+    const shown = shownText(text);
+    expect(shown.text).toBe(`${'a'.repeat(299)}…`);
+    expect(shown.title).toBe(`${'a'.repeat(299)}😀${'b'.repeat(1698)}`);
   });
 });
 

@@ -3,6 +3,7 @@
 // has to go for a cell to be seen.
 
 import type { ResultColumn } from '../../../bridge/database.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 export type { SortKey } from '../../../bridge/database.js';
 
@@ -50,8 +51,8 @@ export function editText(value: unknown): string {
 /** The text drawn in a cell (cut) and its tooltip (only for long texts). */
 export function shownText(value: unknown): { text: string; title?: string } {
   const full = cellText(value);
-  const text = full.length > CELL_CHARS ? `${full.slice(0, CELL_CHARS)}…` : full;
-  return full.length > TOOLTIP_MIN ? { text, title: full.slice(0, TOOLTIP_CHARS) } : { text };
+  const text = full.length > CELL_CHARS ? `${cutUnits(full, CELL_CHARS)}…` : full;
+  return full.length > TOOLTIP_MIN ? { text, title: cutUnits(full, TOOLTIP_CHARS) } : { text };
 }
 
 /** First width of a column from its header and a sample of its values. */
