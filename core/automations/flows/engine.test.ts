@@ -453,6 +453,25 @@ describe('turn ends of agents', () => {
     ]);
   });
 
+  it('texts that waited for an agent closed meanwhile all go again once it is back, the first too', async () => {
+    const late: ((status: 'delivered' | 'error', detail: string) => void)[] = [];
+    const sent: string[] = [];
+    const { turnEnds } = setup([twoAgents()], {
+      deliver: async (_to, text, done) => {
+        sent.push(text);
+        late.push(done);
+        return { status: 'waiting', detail: 'Waits for the turn.' };
+      },
+    });
+    await turnEnds('a', 'Looks good.');
+    await turnEnds('a', 'Fix the tests.');
+    // The agent is closed: both waiting texts fail, in the order they waited.
+    for (const done of late) done('error', 'Agent closed.');
+    await turnEnds('a', 'Looks good.');
+    expect(sent).toHaveLength(3);
+    expect(sent[2]).toContain('Looks good.');
+  });
+
   it('cuts a long reply, notes the cut, and records a blank reply as skipped', async () => {
     const { delivered, turnEnds, log } = setup([twoAgents()]);
     await turnEnds('a', 'x'.repeat(800));

@@ -95,13 +95,20 @@ function dueTime(waitMs: number): string {
   return `${due.toLocaleDateString(undefined, { day: '2-digit', month: '2-digit' })} ${time}`;
 }
 
+/** A text forwarded through an edge, and the one forwarded before it while this one may still fail. */
+interface Forwarded {
+  text: string;
+  before: Forwarded | undefined;
+  givenBack: boolean;
+}
+
 export class FlowEngine {
   private readonly deps: FlowEngineDeps;
   private readonly turnEndMs: number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly delays = new Set<NodeJS.Timeout>();
   private readonly runs = new Map<string, number>();
-  private readonly lastForwarded = new Map<string, string>();
+  private readonly lastForwarded = new Map<string, Forwarded>();
   private readonly log = new Map<string, FlowRunEvent[]>();
   private readonly approvals = new Map<string, FlowApproval>();
   private readonly unsubscribe: () => void;
@@ -468,9 +475,10 @@ export class FlowEngine {
       return;
     }
     const previous = this.lastForwarded.get(edge.id);
-    if (previous === payload.text) return;
+    if (previous?.text === payload.text) return;
     // Counted before the delivery is awaited, so two walks with the same text forward it once.
-    this.lastForwarded.set(edge.id, payload.text);
+    const forwarded: Forwarded = { text: payload.text, before: previous, givenBack: false };
+    this.lastForwarded.set(edge.id, forwarded);
     this.runs.set(edge.id, count + 1);
     const kept = cutUnits(payload.text, this.deps.maxChars());
     const cut =
@@ -480,20 +488,30 @@ export class FlowEngine {
     const message = fillEdgeTemplate(edge.template, cut, payload.origin, target.name);
     // The text never reached the agent (it was not running, the send failed, or the agent was
     // closed while the text waited for it): the same text may go once the agent is back, and
-    // this attempt uses up none of the edge's runs.
+    // this attempt uses up none of the edge's runs. Texts that waited together fail together, the
+    // oldest first: the edge's last text is then the latest one that was not given back.
     const giveBack = () => {
-      if (this.lastForwarded.get(edge.id) === payload.text) {
-        if (previous === undefined) this.lastForwarded.delete(edge.id);
-        else this.lastForwarded.set(edge.id, previous);
+      if (forwarded.givenBack) return;
+      forwarded.givenBack = true;
+      if (this.lastForwarded.get(edge.id) === forwarded) {
+        let last = forwarded.before;
+        while (last?.givenBack) last = last.before;
+        if (last === undefined) this.lastForwarded.delete(edge.id);
+        else this.lastForwarded.set(edge.id, last);
       }
       const runs = this.runs.get(edge.id);
       if (runs !== undefined && runs > 0) this.runs.set(edge.id, runs - 1);
     };
+    // A text that reached its agent stays forwarded: what went before it matters no more.
+    const settle = (status: string) => {
+      if (status === 'skipped' || status === 'error') giveBack();
+      else if (status === 'delivered') forwarded.before = undefined;
+    };
     const result = await this.deps.deliver(target.id, message, (status, detail) => {
-      if (status === 'error') giveBack();
+      settle(status);
       this.record({ ...common, status, detail, preview: preview(message, 280) });
     });
-    if (result.status === 'skipped' || result.status === 'error') giveBack();
+    settle(result.status);
     this.record({
       ...common,
       status: result.status,
