@@ -29,3 +29,17 @@ export function cutBytes(text: string, max: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The longest end of a text that takes at most `max` bytes in UTF-8, cut between characters. */
+export function lastBytes(text: string, max: number): string {
+  const characters = Array.from(text);
+  let used = 0;
+  let start = characters.length;
+  while (start > 0) {
+    const point = characters[start - 1]?.codePointAt(0) ?? 0;
+    used += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+    if (used > max) break;
+    start -= 1;
+  }
+  return characters.slice(start).join('');
+}

@@ -32,6 +32,8 @@ describe('names', () => {
     ['???', '_'],
     ['', 'dosya'],
     [`${'a'.repeat(296)}.pdf`, `${'a'.repeat(96)}.pdf`],
+    // Letters outside the basic plane take two units; the cut keeps them whole.
+    [`${'\u{1D400}'.repeat(60)}.pdfx`, `${'\u{1D400}'.repeat(47)}.pdfx`],
   ])('keeps %j as %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });
@@ -97,6 +99,18 @@ describe('files from the chat', () => {
     expect(path.basename(file)).toMatch(/^[0-9a-z]+-run_me\.sh$/);
     expect(path.dirname(path.dirname(file))).toBe(path.join(c.dir, 'telegram-inbox'));
     expect(mode(file)).toBe(0o600);
+  });
+
+  it('stores a document whose long name takes three bytes a letter, cut to fit the file system', async () => {
+    const c = await chat();
+    c.records.set('s1', agentRecord({ id: 's1' }));
+    c.commands.expect({ kind: 'message', sessionId: 's1' });
+    const name = `${'文'.repeat(120)}.pdf`;
+    await c.bot.handle(c.api.userFile(CHAT, OWNER, { name, data: Buffer.from('%PDF-1.4') }) as never);
+    const file = ((c.deliver.mock.calls[0] ?? [])[4] as string[] | undefined)?.[0] ?? '';
+    expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    expect(path.basename(file)).toMatch(/^[0-9a-z]+-文+\.pdf$/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('%PDF-1.4');
   });
 });
 

@@ -8,6 +8,7 @@ import { mkdir, open, realpath, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SessionRecord } from '../../bridge/records.js';
+import { lastBytes, lastUnits } from '../../contracts/cut-units.js';
 import { msgEn } from '../language/index.js';
 import { escapeHtml, truncateHtml } from './formatting.js';
 import type { TelegramFile } from './transports.js';
@@ -17,6 +18,11 @@ export const AGENT_FILE_MAX_MIB = { official: 15, own: 45 } as const;
 export const PHOTO_MAX_BYTES = 10 * MIB;
 export const PHOTO_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp'];
 const SAFE_NAME_MAX = 100;
+/**
+ * File systems hold a name to 255 bytes, and the stored name puts the time in base 36 and a dash
+ * before the safe name.
+ */
+const SAFE_NAME_BYTES = 240;
 const CAPTION_MAX = 1000;
 
 /** A path component that names a hidden, key or credential file. */
@@ -43,7 +49,7 @@ export function isPhoneSecretPath(relative: string): boolean {
 /** The last component of a name sent from a chat, with nothing in it but letters, digits, ".", "_" and "-". */
 export function safeFileName(name: string): string {
   const last = name.split(/[/\\]/).at(-1) ?? '';
-  const safe = last.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(-SAFE_NAME_MAX);
+  const safe = lastBytes(lastUnits(last.replace(/[^\p{L}\p{N}._-]+/gu, '_'), SAFE_NAME_MAX), SAFE_NAME_BYTES);
   return safe === '' ? 'dosya' : safe;
 }
 
