@@ -68,6 +68,24 @@ describe('remoteAgentKinds', () => {
     expect(kinds.find((kind) => kind.kind === 'gemini')?.label).toBe('Gemini CLI');
   });
 
+  it('cuts account names, model labels and notes between whole characters', () => {
+    const name = `${'W'.repeat(79)}\u{1F4BC} office`;
+    const kinds = remoteAgentKinds(
+      input({
+        capabilities: {
+          ...input().capabilities,
+          codex: { available: false, message: `${'x'.repeat(299)}\u{1F6AB}` },
+        },
+        models: { claude: [{ id: 'opus', label: name }], codex: [] },
+        accounts: [{ id: 'claude-work', provider: 'claude', name }],
+      }),
+    );
+    const [claude, codex] = kinds;
+    expect(claude?.accounts).toEqual([{ id: 'claude-work', label: 'W'.repeat(79) }]);
+    expect(claude?.models).toEqual([{ id: 'opus', label: 'W'.repeat(79) }]);
+    expect(codex?.note).toBe('x'.repeat(299));
+  });
+
   it('offers no terminal while phones may not type into it, whatever its capability says', () => {
     const terminal = remoteAgentKinds(input({ terminalInput: false })).find(
       (kind) => kind.kind === 'terminal',

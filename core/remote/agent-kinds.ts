@@ -5,6 +5,7 @@ import type { AccountRecord } from '../../bridge/records.js';
 import { STANDALONE_KINDS, standaloneInfo } from '../../catalogue/agent-catalog.js';
 import { msg } from '../language/index.js';
 import type { RemoteAgentKind } from './channel-deps.js';
+import { cutUnits } from './sizes.js';
 
 export const KIND_NOTE_MAX = 300;
 const MODELS_MAX = 50;
@@ -61,20 +62,20 @@ export function cachedAsync<T>(
 
 function availability(capability: KindCapability | undefined): Pick<RemoteAgentKind, 'available' | 'note'> {
   const available = capability?.available === true;
-  const note = !available && capability?.message ? capability.message.slice(0, KIND_NOTE_MAX) : undefined;
+  const note = !available && capability?.message ? cutUnits(capability.message, KIND_NOTE_MAX) : undefined;
   return { available, ...(note ? { note } : {}) };
 }
 
 function providerKind(input: RemoteAgentKindsInput, kind: 'claude' | 'codex'): RemoteAgentKind {
   const models = input.models[kind].slice(0, MODELS_MAX).map((model) => ({
     id: model.id,
-    label: model.label.slice(0, LABEL_MAX),
+    label: cutUnits(model.label, LABEL_MAX),
     ...(model.efforts && model.efforts.length > 0 ? { efforts: [...model.efforts] } : {}),
   }));
   const efforts = [...new Set(models.flatMap((model) => model.efforts ?? []))];
   const accounts = input.accounts
     .filter((account) => account.provider === kind)
-    .map((account) => ({ id: account.id, label: account.name.slice(0, LABEL_MAX) }));
+    .map((account) => ({ id: account.id, label: cutUnits(account.name, LABEL_MAX) }));
   return {
     kind,
     label: input.labels[kind] ?? kind,

@@ -88,6 +88,7 @@ describe('card assignment bridge', () => {
     [{ agentId: '' }, 'The card could not be assigned.'],
     [{}, 'The card could not be assigned.'],
     [{ error: 'x'.repeat(600) }, 'x'.repeat(500)],
+    [{ error: `${'x'.repeat(499)}\u{1F4CB} board` }, 'x'.repeat(499)],
   ])('a reply %j fails INTERNAL', async (reply, message) => {
     const page = new Page();
     const bridge = new CardAssignBridge({ channel: CHANNEL, window: async () => undefined });

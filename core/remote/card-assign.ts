@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { remoteError } from './errors.js';
+import { cutUnits } from './sizes.js';
 
 const ASSIGN_TIMEOUT_MS = 60_000;
 const READY_TIMEOUT_MS = 20_000;
@@ -75,7 +76,7 @@ export class CardAssignBridge {
     const error = reply.error;
     entry.reject(
       typeof error === 'string' && error !== ''
-        ? Object.assign(new Error(error.slice(0, PAGE_ERROR_MAX)), { code: 'INTERNAL' })
+        ? Object.assign(new Error(cutUnits(error, PAGE_ERROR_MAX)), { code: 'INTERNAL' })
         : remoteError('INTERNAL', 'remote.error.assignFailed'),
     );
   }

@@ -375,11 +375,13 @@ describe('frames from the service', () => {
     h.link.refresh();
     await waitStatus(h, 'online');
     expect(service.last().protocol).toBe('');
-    service.send({ ch: 1, event: 'client.open', data: { userId: 'u1', name: 'x'.repeat(100) } });
+    // The phone's name is cut to 80 units, never through a character.
+    const name = `${'x'.repeat(79)}\u{1F4F1}${'x'.repeat(20)}`;
+    service.send({ ch: 1, event: 'client.open', data: { userId: 'u1', name } });
     service.send({ ch: 2, event: 'client.open', data: { userId: 7 } });
     await vi.waitFor(() => expect(h.link.state().clients).toBe(2));
     expect(h.channels.opened.map((entry) => entry.client)).toEqual([
-      { userId: 'u1', name: 'x'.repeat(80) },
+      { userId: 'u1', name: 'x'.repeat(79) },
       {},
     ]);
 

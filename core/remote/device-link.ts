@@ -4,6 +4,7 @@
 // tells the windows how it stands.
 
 import WebSocket, { type RawData } from 'ws';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { REMOTE_CLOSE_CODES } from '../../contracts/remote-values.js';
 
 export const DEVICE_LINK_STATUSES = [
@@ -263,7 +264,7 @@ export class DeviceLink {
     const replaced = this.closeChannel(ch);
     const client: DeviceClient = {};
     if (typeof data.userId === 'string') client.userId = data.userId;
-    if (typeof data.name === 'string') client.name = data.name.slice(0, CLIENT_NAME_MAX);
+    if (typeof data.name === 'string') client.name = cutUnits(data.name, CLIENT_NAME_MAX);
     let channel: DeviceChannel | undefined;
     const send = (frame: DeviceFrame) => {
       // Frames of a socket that has gone are dropped, never queued for the next one; so are those
