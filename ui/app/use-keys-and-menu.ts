@@ -43,6 +43,8 @@ function isTextField(element: Element): boolean {
 /** The action a key press runs, or nothing when the key belongs where it was typed. */
 export function actionForKey(event: KeyboardEvent, shortcuts: Record<string, string>): string | undefined {
   if (document.body.dataset.recordingShortcut !== undefined) return undefined;
+  // A key an input method takes while it composes a word is the input method's.
+  if (event.isComposing) return undefined;
   const combo = comboFromEvent(event);
   if (!combo) return undefined;
   const action = GLOBAL_ACTIONS.find((a) => shortcuts[a.id] === combo);

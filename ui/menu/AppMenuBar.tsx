@@ -168,8 +168,11 @@ export function AppMenuBar() {
     if (!menu || menu.menus.length === 0) return;
     let altAlone = false;
     const onKeyDown = (event: KeyboardEvent) => {
-      altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      altAlone =
+        event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.isComposing;
       if (!opened) {
+        // An input method composing a word takes these keys: F10 converts it, for one.
+        if (event.isComposing) return;
         // Alt with a letter opens the menu whose name starts with it; a terminal keeps its Alt keys,
         // and its F10 too, which programs in it use (the quit key of many a full-screen program).
         const inTerminal = Boolean((event.target as Element | null)?.closest?.('.xterm'));

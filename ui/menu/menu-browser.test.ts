@@ -142,6 +142,24 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await active()).toBe('New agent');
   });
 
+  it('leaves the keys an input method takes while it composes a word to it: no menu, no shortcut', async () => {
+    await page.focus('#field');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'てすと', selectionStart: 3, selectionEnd: 3 });
+    // F10 turns the word into half-width letters in common Japanese input methods.
+    for (const key of ['F10', 'Alt', 'Control+N']) {
+      await page.keyboard.press(key);
+      expect(await panels(), key).toBe(0);
+    }
+    expect(await read('ran')).toEqual([]);
+    await ime.send('Input.insertText', { text: 'test' });
+    expect(await page.inputValue('#field')).toBe('test');
+    await page.keyboard.press('Control+N');
+    expect(await read('ran')).toEqual(['newAgent']);
+    await page.keyboard.press('F10');
+    expect(await active()).toBe('New agent');
+  });
+
   it('works the Edit commands on the field that had the focus', async () => {
     await page.fill('#field', 'hello');
     await page.focus('#field');

@@ -123,7 +123,8 @@ export function TokenField({
         }}
         onBlur={apply}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') apply();
+          // The Enter that ends an input method's word is not an apply.
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) apply();
         }}
       />
     </div>

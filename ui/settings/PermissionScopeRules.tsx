@@ -108,7 +108,8 @@ function AddForm(props: ScopeRulesProps & { decision: PermissionDecision }) {
           spellCheck={false}
           onChange={(event) => props.onAddText(decision, event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && ready) {
+            // The Enter that ends an input method's word does not add the rule yet.
+            if (event.key === 'Enter' && ready && !event.nativeEvent.isComposing) {
               event.preventDefault();
               props.onAdd(decision);
             }

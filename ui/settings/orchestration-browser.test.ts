@@ -80,6 +80,23 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
     expect(await field.getAttribute('placeholder')).toBe(en('settings.orch.unlimitedPlaceholder'));
   });
 
+  it('the Enter that ends a word an input method composes does not apply the amount', async () => {
+    await open();
+    const field = pages.page().getByRole('textbox', {
+      name: en('settings.orch.tokenAria', { label: en('settings.orch.budget.perAgent') }),
+    });
+    const ime = await pages.page().context().newCDPSession(pages.page());
+    await field.fill('2');
+    await ime.send('Input.imeSetComposition', { text: '0', selectionStart: 1, selectionEnd: 1 });
+    await field.press('Enter');
+    await ime.send('Input.insertText', { text: '0' });
+    expect(await sent()).toEqual([]);
+    expect(await field.inputValue()).toBe('20');
+    await field.press('k');
+    await field.press('Enter');
+    expect(await sent()).toEqual([{ budget: { perAgent: 20_000 } }]);
+  });
+
   it('shows the rows of a group only while its switch is on, and keeps a stored usage limit', async () => {
     await open({
       ...ORCH,

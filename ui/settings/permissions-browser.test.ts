@@ -174,6 +174,27 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     expect(await page.getByRole('status').getByText(everything).count()).toBe(0);
   });
 
+  it('the Enter that ends a word an input method composes does not add the rule yet', async () => {
+    await open(
+      { projects: [], initialKind: 'opencode' },
+      { getState: [{}], permissionRules: [state('opencode', [scope('user:/oc')])] },
+    );
+    const rows = () =>
+      page.locator('.qv-perm-ordered li').evaluateAll((els) => els.map((el) => el.textContent));
+    const ime = await page.context().newCDPSession(page);
+    // The word goes in before the closing parenthesis, so the rule reads whole meanwhile.
+    await field('Allow').fill('bash(cat )');
+    await page.keyboard.press('ArrowLeft');
+    await ime.send('Input.imeSetComposition', { text: 'メモ', selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press('Enter');
+    await ime.send('Input.insertText', { text: 'メモ' });
+    expect(await rows()).toEqual([]);
+    expect(await field('Allow').inputValue()).toBe('bash(cat メモ)');
+    await page.keyboard.type('.txt');
+    await page.keyboard.press('Enter');
+    expect(await rows()).toEqual(['Allowbash(cat メモ.txt)']);
+  });
+
   it('asks before a project switch drops pending lists, and a refusal keeps everything', async () => {
     const user = scope('user:/u');
     await open(

@@ -68,7 +68,8 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
     <div
       className="qv-tasks-editor"
       onKeyDown={(event) => {
-        if (event.key === 'Escape') {
+        // The Escape that ends an input method's word only ends the word.
+        if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
           event.stopPropagation();
           // A field saves what was typed when it is left; closing would take it away unsaved.
           if (event.target instanceof HTMLElement) event.target.blur();
@@ -331,7 +332,7 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
             value={subtask}
             onChange={(event) => setSubtask(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
               const title = subtask.trim();
               if (title) {
                 const step = { id: `s${Date.now().toString(36)}`, title, done: false };
@@ -418,7 +419,9 @@ function TagsField({ tags, onSave }: { tags: readonly string[]; onSave: (tags: s
       size={Math.max(placeholder.length, text.length) + 1}
       value={text}
       onChange={(event) => setText(event.target.value)}
-      onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
+      onKeyDown={(event) =>
+        event.key === 'Enter' && !event.nativeEvent.isComposing && event.currentTarget.blur()
+      }
       onBlur={() => {
         const next = tagsOf(text);
         if (next.join(', ') === shown) return;

@@ -154,7 +154,9 @@ function TitleInput({ title, onSave }: { title: string; onSave: (title: string) 
       aria-label={t('automation.tasks.title')}
       value={text}
       onChange={(event) => setText(event.target.value)}
-      onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
+      onKeyDown={(event) =>
+        event.key === 'Enter' && !event.nativeEvent.isComposing && event.currentTarget.blur()
+      }
       onBlur={() => {
         const next = text.trim();
         if (!next || next === title) return;

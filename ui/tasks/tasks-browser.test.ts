@@ -384,6 +384,36 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(await calls('taskSave')).toHaveLength(2);
     });
 
+    it('the Enter and Escape that end a word an input method composes neither add a step, save nor close', async () => {
+      const t1 = task({ title: 'Gym' });
+      await open({ tasks: [t1] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Gym', exact: true }).click();
+      const ime = await page.context().newCDPSession(page);
+      const compose = async (word: string, done: string) => {
+        await ime.send('Input.imeSetComposition', { text: word, selectionStart: 1, selectionEnd: 1 });
+        for (const key of ['Enter', 'Escape']) await page.keyboard.press(key);
+        await ime.send('Input.insertText', { text: done });
+      };
+      const add = page.getByRole('textbox', { name: en('automation.tasks.subtask.add') });
+      await add.fill('');
+      await compose('す', 'ストレッチ');
+      expect(await page.locator('.qv-tasks-editor').count()).toBe(1);
+      expect(await add.inputValue()).toBe('ストレッチ');
+      const title = page.getByRole('textbox', { name: en('automation.tasks.title') });
+      await title.fill('Gym ');
+      await compose('じ', 'ジム');
+      await expect.poll(() => title.evaluate((field) => field === document.activeElement)).toBe(true);
+      await title.press('Enter');
+      await add.fill('ストレッチ');
+      await add.press('Enter');
+      await expect
+        .poll(async () => (await stored(t1.id))?.subtasks.map((s) => s.title))
+        .toEqual(['ストレッチ']);
+      expect((await stored(t1.id))?.title).toBe('Gym ジム');
+      expect(await calls('taskSave')).toHaveLength(2);
+    });
+
     it('builds an edit made before the list shows the one before it on that one', async () => {
       const t1 = task({ title: 'Gym' });
       await open({ tasks: [t1], holding: ['taskSave'] });

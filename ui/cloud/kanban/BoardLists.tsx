@@ -311,7 +311,7 @@ export function BoardLists({ view, cards, news, agents, openedAt, actions, onOpe
             maxLength={60}
             onChange={(event) => setNewList(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Escape') setNewList(undefined);
+              if (event.key === 'Escape' && !event.nativeEvent.isComposing) setNewList(undefined);
             }}
           />
           <span className="qv-kanban-form-row">
@@ -380,6 +380,8 @@ function ListHeader({ column, count, renaming, ...props }: ListHeaderProps) {
           }}
           onBlur={(event) => props.onRenamed(cancelled.current ? undefined : event.target.value)}
           onKeyDown={(event) => {
+            // Keys that end an input method's word neither save nor cancel.
+            if (event.nativeEvent.isComposing) return;
             if (event.key === 'Enter') event.currentTarget.blur();
             if (event.key === 'Escape') {
               cancelled.current = true;
@@ -437,6 +439,8 @@ function CardComposer({ text, onText, onClose, onSubmit }: CardComposerProps) {
         maxLength={300}
         onChange={(event) => onText(event.target.value)}
         onKeyDown={(event) => {
+          // Keys that end an input method's word neither add nor close.
+          if (event.nativeEvent.isComposing) return;
           if (event.key === 'Enter' && !event.shiftKey) {
             event.preventDefault();
             submit();

@@ -380,6 +380,43 @@ describe.skipIf(!CHROMIUM)('kanban board page in a real page (needs Chromium)', 
       ]);
     });
 
+    it('the Enter and Escape that end a word an input method composes neither add, rename nor close', async () => {
+      const page = await openBoard();
+      const ime = await page.context().newCDPSession(page);
+      const compose = async (word: string, done: string) => {
+        await ime.send('Input.imeSetComposition', { text: word, selectionStart: 1, selectionEnd: 1 });
+        // The keys as an input method takes them: no text of their own.
+        for (const [key, code] of [
+          ['Enter', 13],
+          ['Escape', 27],
+        ] as const) {
+          for (const type of ['rawKeyDown', 'keyUp'] as const)
+            await ime.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code });
+        }
+        await ime.send('Input.insertText', { text: done });
+      };
+      await list('Done').getByRole('button', { name: 'Add a card' }).click();
+      const field = list('Done').getByRole('textbox', { name: 'Enter a title for this card…' });
+      await field.fill('Ship ');
+      await compose('に', '日本');
+      expect(await field.inputValue()).toBe('Ship 日本');
+      await field.press('Enter');
+      await expect.poll(() => titles('Done')).toEqual(['Ship 日本']);
+      await field.press('Escape');
+      await list('Done').getByRole('button', { name: 'Done' }).click();
+      const rename = list('Done').getByRole('textbox');
+      await rename.fill('');
+      await compose('か', '完了');
+      expect(await rename.inputValue()).toBe('完了');
+      await rename.press('Enter');
+      await list('完了').waitFor();
+      const writes = (await h.calls('cloudApi')).filter((c) => c[1] !== 'GET').map((c) => [c[1], c[2], c[3]]);
+      expect(writes).toEqual([
+        ['POST', '/api/boards/b-dev/cards', { columnId: 'c-done', title: 'Ship 日本' }],
+        ['PATCH', '/api/columns/c-done', { name: '完了' }],
+      ]);
+    });
+
     it('a second Enter or click while a new card or list is on its way adds nothing more', async () => {
       const page = await openBoard();
       await h.control('slow', 300);

@@ -436,6 +436,8 @@ export function DataGrid({
             onChange={(event) => setEdit({ cell: edit.cell, text: event.target.value })}
             onBlur={() => commit()}
             onKeyDown={(event) => {
+              // Keys that end an input method's word neither commit nor cancel the edit.
+              if (event.nativeEvent.isComposing) return;
               const { row, col } = edit.cell;
               if (event.key === 'Enter') {
                 event.preventDefault();

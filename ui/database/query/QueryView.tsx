@@ -596,7 +596,8 @@ export function QueryView({
                 aria-label={t('data.db.query.ai.title')}
                 onChange={(event) => setAskText(event.target.value)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Escape') {
+                  // The Escape that ends an input method's word leaves the request open.
+                  if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
                     event.preventDefault();
                     event.stopPropagation();
                     setAskOpen(false);

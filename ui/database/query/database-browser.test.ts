@@ -279,6 +279,27 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await calls('dbSaveQuery')).toHaveLength(2);
     });
 
+    it('the Enter and Escape that end a word an input method composes neither send nor close a request', async () => {
+      await open({ view: 'query', sql: 'SELECT 1;' }, '.cm-editor');
+      await page.getByRole('button', { name: 'AI', exact: true }).click();
+      const field = page.getByPlaceholder(/^E\.g\. The 10 customers/);
+      await field.fill('top ten ');
+      const ime = await page.context().newCDPSession(page);
+      await ime.send('Input.imeSetComposition', { text: 'こ', selectionStart: 1, selectionEnd: 1 });
+      // The keys as an input method takes them: no text of their own.
+      for (const [key, code] of [
+        ['Enter', 13],
+        ['Escape', 27],
+      ] as const) {
+        for (const type of ['rawKeyDown', 'keyUp'] as const)
+          await ime.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code });
+      }
+      await ime.send('Input.insertText', { text: '顧客' });
+      expect(await field.count()).toBe(1);
+      expect(await field.inputValue()).toBe('top ten 顧客');
+      expect(await calls('dbAsk')).toEqual([]);
+    });
+
     it('writes SQL from a request under the old text, opens a file and stops a waiting run', async () => {
       await open({ view: 'query', sql: 'SELECT 1;' }, '.cm-editor');
       await page.getByRole('button', { name: 'AI', exact: true }).click();
@@ -511,6 +532,22 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       // A deleted row takes no edit.
       await cell(3, 1).dblclick();
       expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
+    });
+
+    it('the Enter and Escape that end a word an input method composes neither commit nor cancel the edit', async () => {
+      await open({ view: 'grid' }, '.qv-dbgrid-cell');
+      await cell(7, 1).dblclick();
+      await page.locator('.qv-dbgrid-editor').fill('');
+      const ime = await page.context().newCDPSession(page);
+      await ime.send('Input.imeSetComposition', { text: 'とうきょう', selectionStart: 5, selectionEnd: 5 });
+      for (const key of ['Enter', 'Escape']) await page.keyboard.press(key);
+      await ime.send('Input.insertText', { text: '東京' });
+      expect(await page.locator('.qv-dbgrid-editor').count()).toBe(1);
+      expect(await page.locator('.qv-dbgrid-editor').inputValue()).toBe('東京');
+      expect(await edits()).toEqual([]);
+      await page.keyboard.type('都');
+      await page.keyboard.press('Enter');
+      expect(await edits()).toEqual([{ row: 7, col: 1, text: '東京都' }]);
     });
 
     it('starts no edit in a grid that is not editable', async () => {

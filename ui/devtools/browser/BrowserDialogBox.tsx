@@ -27,6 +27,8 @@ export function BrowserDialogBox({ dialog, answer }: BrowserDialogBoxProps) {
   const decline = () => answer(false);
   const onKeyDown = (event: KeyboardEvent) => {
     event.stopPropagation();
+    // Keys that end an input method's word in the prompt's field neither answer nor decline.
+    if (event.nativeEvent.isComposing) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       decline();

@@ -43,6 +43,8 @@ export const FindBar = forwardRef<FindBarHandle, FindBarProps>(function FindBar(
         value={query}
         onChange={(event) => edit(event.target.value)}
         onKeyDown={(event) => {
+          // Keys that end an input method's word neither search again nor close.
+          if (event.nativeEvent.isComposing) return;
           if (event.key === 'Enter') {
             event.preventDefault();
             search(event.shiftKey);

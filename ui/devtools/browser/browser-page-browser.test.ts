@@ -464,6 +464,46 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Page');
   });
 
+  it('the Escape that ends a word an input method composes leaves the find bar open', async () => {
+    await running({ browserFind: () => true });
+    await page.getByLabel('Address', { exact: true }).press('Control+f');
+    const field = page.getByRole('textbox', { name: 'Find in page' });
+    await field.waitFor();
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
+    await page.keyboard.press('Escape');
+    await ime.send('Input.insertText', { text: 'カート' });
+    expect(await field.count()).toBe(1);
+    expect(await field.inputValue()).toBe('カート');
+    expect((await calls('browserFind')).at(-1)).toEqual(['browserFind', 'b', 'カート', false]);
+    await field.press('Escape');
+    await field.waitFor({ state: 'detached' });
+  });
+
+  it('the Enter and Escape that end a word an input method composes in a page prompt do not answer it', async () => {
+    await running();
+    await pushState({
+      ...RUNNING,
+      dialog: {
+        targetId: 'b',
+        type: 'prompt',
+        message: 'Your name?',
+        defaultPrompt: '',
+        url: 'http://localhost:3000/',
+      },
+    });
+    const field = page.getByRole('dialog', { name: 'localhost:3000' }).getByRole('textbox');
+    await field.waitFor();
+    await field.focus();
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'や', selectionStart: 1, selectionEnd: 1 });
+    for (const key of ['Enter', 'Escape']) await page.keyboard.press(key);
+    await ime.send('Input.insertText', { text: '山田' });
+    expect(await calls('browserAnswerDialog')).toEqual([]);
+    await field.press('Enter');
+    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', true, '山田']);
+  });
+
   it('answers page dialogs in the page', async () => {
     await running();
     await pushState({

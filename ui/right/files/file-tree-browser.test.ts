@@ -159,6 +159,23 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     expect(bridge.count('createEntry')).toBe(3);
   });
 
+  it('the Enter and Escape that end a word an input method composes neither create nor cancel', async () => {
+    const root = await open(['readme.md']);
+    await row('readme.md').waitFor();
+    await menu(undefined, 'New file');
+    const ime = await page.context().newCDPSession(page);
+    await editor().fill('docs/');
+    await ime.send('Input.imeSetComposition', { text: 'めも', selectionStart: 2, selectionEnd: 2 });
+    for (const key of ['Enter', 'Escape']) await page.keyboard.press(key);
+    await ime.send('Input.insertText', { text: 'メモ' });
+    expect(await editor().inputValue()).toBe('docs/メモ');
+    expect(bridge.count('createEntry')).toBe(0);
+    await page.keyboard.type('.md');
+    await editor().press('Enter');
+    await expect.poll(() => exists(root, 'docs/メモ.md')).toBe(true);
+    expect(bridge.count('createEntry')).toBe(1);
+  });
+
   it('renames with F2, keeping a failed name in the editor and moving into a folder below', async () => {
     const root = await open(['notes.md', 'taken.md', 'sub/']);
     await row('sub').click();

@@ -174,6 +174,8 @@ export function EditorRow({
         onKeyDown={(event) => {
           // The editor keeps its keys: Delete, Backspace and F2 only edit the text.
           event.stopPropagation();
+          // Enter and Escape that end an input method's word neither commit nor cancel.
+          if (event.nativeEvent.isComposing) return;
           if (event.key === 'Enter') {
             event.preventDefault();
             onCommit();

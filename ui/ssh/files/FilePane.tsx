@@ -451,6 +451,8 @@ export function FilePane(props: FilePaneProps) {
               if (!state.current.loading) setTyped(undefined);
             }}
             onKeyDown={(event) => {
+              // Keys that end an input method's word neither go to the path nor drop it.
+              if (event.nativeEvent.isComposing) return;
               if (event.key === 'Enter') void load(typed);
               if (event.key === 'Escape') {
                 setTyped(undefined);
@@ -617,7 +619,7 @@ export function FilePane(props: FilePaneProps) {
             value={filter}
             onChange={(event) => setFilter(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Escape') {
+              if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
                 setFilter('');
                 listRef.current?.focus();
               }

@@ -118,6 +118,22 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(await names()).not.toContain('.env');
   });
 
+  it('the Enter and Escape that end a word an input method composes in the path neither go nor drop it', async () => {
+    await open();
+    await button(remotePane(), 'tools.files.editPath').click();
+    const field = remotePane().getByRole('textbox', { name: en('tools.files.path') });
+    await field.fill('/home/deploy/');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'a', selectionStart: 1, selectionEnd: 1 });
+    for (const key of ['Enter', 'Escape']) await page.keyboard.press(key);
+    await ime.send('Input.insertText', { text: 'app' });
+    expect(await field.count()).toBe(1);
+    expect(await field.inputValue()).toBe('/home/deploy/app');
+    await field.press('Enter');
+    await expect.poll(() => names()).toEqual(['package.json', 'server.js']);
+    expect(await errors()).toEqual([]);
+  });
+
   it('shows the folder opened last when an earlier listing answers after it', async () => {
     await open();
     await harness('hold', 'fsList');

@@ -195,7 +195,8 @@ export function CardDialog(props: CardDialogFullProps) {
               value={title}
               onChange={(event) => setTitle(singleLine(event.target.value))}
               onKeyDown={(event) => {
-                if (event.key !== 'Enter') return;
+                // The Enter that ends an input method's word does not save the title yet.
+                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
                 event.preventDefault();
                 event.currentTarget.blur();
               }}

@@ -84,6 +84,29 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       expect((await changes()).length).toBe(1);
     });
 
+    it('the Enter that ends a word an input method composes in the title does not save it yet', async () => {
+      await open();
+      const title = dialog().getByRole('textbox', { name: 'Card title' });
+      await title.fill('Fix ');
+      const ime = await page.context().newCDPSession(page);
+      await ime.send('Input.imeSetComposition', { text: 'ろ', selectionStart: 1, selectionEnd: 1 });
+      // Enter as an input method takes it: no text of its own.
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await ime.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'Enter',
+          code: 'Enter',
+          windowsVirtualKeyCode: 13,
+        });
+      await ime.send('Input.insertText', { text: 'ログイン' });
+      expect(await title.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await title.inputValue()).toBe('Fix ログイン');
+      expect(await changes()).toEqual([]);
+      await title.press('Enter');
+      await expectSentThenLoaded(1, 'cloudApi', 'PATCH', '/api/cards/c1', { title: 'Fix ログイン' });
+      expect((await changes()).length).toBe(1);
+    });
+
     it('moves the card, sets members and labels as whole lists, and creates a label onto the card', async () => {
       await open();
       // No members, labels or due date: no meta area.

@@ -69,7 +69,7 @@ function NameSection({ model }: Section) {
           disabled={!model.manager}
           onChange={(event) => model.setName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               model.rename();
             }
@@ -192,7 +192,7 @@ function GuestsSection({ model }: Section) {
           value={model.email}
           onChange={(event) => model.setEmail(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               model.invite(valid);
             }

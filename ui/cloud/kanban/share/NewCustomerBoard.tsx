@@ -75,7 +75,8 @@ export function NewCustomerBoard({ projectId, role, onCreated }: NewCustomerBoar
                 value={name}
                 onChange={(event) => setName(event.target.value)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Enter') {
+                  // The Enter that ends an input method's word does not create the board yet.
+                  if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
                     event.preventDefault();
                     create();
                   }

@@ -173,6 +173,30 @@ describe.skipIf(!CHROMIUM)('board settings in a real page (needs Chromium)', () 
     });
   });
 
+  it('the Enter that ends a word an input method composes neither renames nor invites yet', async () => {
+    await harness.open({ view: 'settings', board: 'b-acme', role: 'owner' });
+    const ime = await page().context().newCDPSession(page());
+    const compose = async (word: string, done: string) => {
+      await ime.send('Input.imeSetComposition', { text: word, selectionStart: 1, selectionEnd: 1 });
+      await page().keyboard.press('Enter');
+      await ime.send('Input.insertText', { text: done });
+    };
+    const name = dialog().getByRole('textbox', { name: 'cloud.board.name' });
+    await name.fill('Acme ');
+    await compose('さ', 'サポート');
+    expect(await name.inputValue()).toBe('Acme サポート');
+    const field = dialog().getByRole('textbox', { name: 'cloud.board.guest_email' });
+    await field.fill('ann@acme.example');
+    await field.press('End');
+    await compose('x', 'x');
+    const written = (await harness.requests()).filter((r) => !r.call.startsWith('GET'));
+    expect(written).toEqual([]);
+    await name.press('Enter');
+    await expect
+      .poll(async () => (await harness.requests()).filter((r) => r.call === 'PATCH /api/boards/b-acme'))
+      .toEqual([{ call: 'PATCH /api/boards/b-acme', body: { name: 'Acme サポート' } }]);
+  });
+
   describe('guests and invitations', () => {
     it('the Invite button takes only plausible addresses', async () => {
       await openBoard('b-acme');
@@ -391,6 +415,25 @@ describe.skipIf(!CHROMIUM)('new client board and card transfer in a real page (n
     await harness.open({ view: 'transfer', kind, role, card: JSON.stringify(card) });
     expect(await actions().getByRole('button').count()).toBe(0);
     expect((await actions().innerText()).replace(/^card\s*/, '').trim()).toBe(note);
+  });
+
+  it('the Enter that ends a word an input method composes does not create the board yet', async () => {
+    await harness.open({ view: 'new', role: 'owner' });
+    await page().getByRole('button', { name: 'cloud.customer.new.button' }).click();
+    const dialog = page().getByRole('dialog', { name: 'cloud.customer.new.title' });
+    const field = dialog.getByRole('textbox', { name: 'cloud.board.name' });
+    await field.fill('Wayne ');
+    const ime = await page().context().newCDPSession(page());
+    await ime.send('Input.imeSetComposition', { text: 'こ', selectionStart: 1, selectionEnd: 1 });
+    await page().keyboard.press('Enter');
+    await ime.send('Input.insertText', { text: '工業' });
+    expect(await field.inputValue()).toBe('Wayne 工業');
+    expect(await harness.requests()).toEqual([]);
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await harness.requests()).toEqual([
+      { call: 'POST /api/projects/p-1/boards', body: { name: 'Wayne 工業' } },
+    ]);
   });
 
   it('a member transfers after an inline confirmation; a failure leaves the confirmation open', async () => {
