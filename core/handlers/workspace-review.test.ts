@@ -144,8 +144,11 @@ describe('through the channels', () => {
     write(dir, 'a.txt', 'two\n');
     const state = (await call(IPC.reviewInbox, false)) as { items: { key: string }[] };
     expect(state.items.map((item) => item.key)).toEqual([dir]);
-    const answer = (await call(IPC.reviewInboxAction, dir, 'back', 'Add a test')) as { detail: string };
-    expect(answer.detail).toBe(msg('main.dispatch.delivered'));
+    const answer = (await call(IPC.reviewInboxAction, dir, 'back', 'Add a test')) as {
+      detail: string;
+      delivered: boolean;
+    };
+    expect(answer).toMatchObject({ detail: msg('main.dispatch.delivered'), delivered: true });
     expect(sent).toEqual([['s1', msg('main.reviewInbox.note', { text: 'Add a test' })]]);
     expect(timeline).toEqual([
       {
@@ -195,6 +198,81 @@ describe('through the channels', () => {
     expect(timeline).toEqual([]);
     await call(IPC.reviewInboxAction, dir, 'approve');
     expect(timeline.map((event) => event.title)).toEqual([msg('main.app.review.approved', { what: 'Ada' })]);
+  });
+});
+
+describe('inbox actions on work that moved since the window drew it', () => {
+  const agent = (fields: Partial<SessionRecord> = {}) =>
+    ({
+      id: 's1',
+      projectId,
+      projectName: 'p',
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      color: '#fff',
+      resumeKey: 's1',
+      shouldResume: false,
+      links: [],
+      status: 'idle',
+      live: true,
+      startedAt: '2026',
+      ...fields,
+    }) as SessionRecord;
+
+  it.each([
+    [
+      'the agent stopped after the scan',
+      () => records.set('s1', agent({ live: false })),
+      'main.dispatch.targetNotRunning',
+    ],
+    [
+      'writing to its terminal fails',
+      () => {
+        sessions.sendMessage = async () => {
+          throw new Error('write EPIPE');
+        };
+        handlers = new Map();
+        compose();
+      },
+      'write EPIPE',
+    ],
+  ])('says a note was not delivered when %s', async (_name, breakIt, detail) => {
+    await store.upsertSession(agent());
+    records.set('s1', agent());
+    write(dir, 'a.txt', 'two\n');
+    await call(IPC.reviewInbox, true);
+    breakIt();
+    await call(IPC.reviewInbox, false);
+    const answer = await call(IPC.reviewInboxAction, dir, 'back', 'Add a test');
+    expect(answer).toMatchObject({
+      delivered: false,
+      detail: detail.startsWith('main.') ? msg(detail) : detail,
+    });
+    expect(timeline).toEqual([]);
+  });
+
+  it('refuses to approve or queue work other than what the user saw, and approves what they saw', async () => {
+    await store.upsertSession(agent());
+    write(dir, 'a.txt', 'two\n');
+    type Answer = { state: { items: { signature: string; reviewed: boolean }[] } };
+    const seen = ((await call(IPC.reviewInbox, true)) as Answer['state']).items[0].signature;
+    // The agent goes on after the window drew the entry; the next scan finds more.
+    write(dir, 'a.txt', 'two\nthree\n');
+    const now = ((await call(IPC.reviewInbox, true)) as Answer['state']).items[0].signature;
+    expect(now).not.toBe(seen);
+    for (const action of ['approve', 'queue']) {
+      await expect(call(IPC.reviewInboxAction, dir, action, '', seen)).rejects.toThrow(
+        msg('main.reviewInbox.changedSince'),
+      );
+    }
+    expect(fs.existsSync(path.join(data, 'review-inbox.json'))).toBe(false);
+    expect(timeline).toEqual([]);
+    const approved = (await call(IPC.reviewInboxAction, dir, 'approve', '', now)) as Answer;
+    expect(approved.state.items[0].reviewed).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'review-inbox.json'), 'utf8'))).toEqual({
+      approvals: { [dir]: now },
+    });
   });
 });
 

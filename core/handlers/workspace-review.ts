@@ -131,8 +131,10 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
   ipc.handle(IPC.reviewInboxDiff, async (_sender, key, file) =>
     inbox.diff(requireText(key, 'main.app.field.is'), isNonBlankText(file) ? file : undefined),
   );
-  ipc.handle(IPC.reviewInboxAction, async (_sender, key, action, note) => {
+  // `signature` names the entry as the window showed it when the user approved or queued it.
+  ipc.handle(IPC.reviewInboxAction, async (_sender, key, action, note, signature) => {
     const folder = requireText(key, 'main.app.field.is');
+    const seen = isNonBlankText(signature) ? signature : undefined;
     const item = inbox.current().items.find((entry) => entry.key === folder);
     // Told to the timeline once it is done: a refused queue or an approval the disk did not keep
     // is no event of the project.
@@ -167,20 +169,22 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
         });
     }
     if (action === 'approve') {
-      const state = await inbox.approve(folder);
+      const state = await inbox.approve(folder, seen);
       done();
       return { state };
     }
     if (action === 'unapprove') return { state: await inbox.unapprove(folder) };
     if (action === 'queue') {
-      const state = await inbox.enqueue(folder);
+      const state = await inbox.enqueue(folder, seen);
       done();
       return { state, detail: msg('main.app.reviewInbox.queued') };
     }
     if (action === 'back') {
       const result = await inbox.sendBack(folder, typeof note === 'string' ? note : '');
-      if (result.status !== 'skipped' && result.status !== 'error') done();
-      return { state: inbox.current(), detail: result.detail };
+      // A note the agent did not get stays in the window's note box for another try.
+      const delivered = result.status !== 'skipped' && result.status !== 'error';
+      if (delivered) done();
+      return { state: inbox.current(), detail: result.detail, delivered };
     }
     throw new Error(msg('main.app.unknownAction'));
   });

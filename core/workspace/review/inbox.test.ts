@@ -467,4 +467,26 @@ describe('acting on an entry', () => {
     await expect(r.inbox.enqueue(dir)).rejects.toThrow(msg('main.reviewInbox.notOnBranch'));
     fs.rmSync(path.dirname(tree), { recursive: true, force: true });
   });
+
+  it('approves a queued branch as it was checked, not as a scan during the queuing found it', async () => {
+    const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
+    sh(dir, 'worktree', 'add', '-q', '-b', 'agent/q', tree);
+    write(tree, 'b.txt', 'b\n');
+    commit(tree, 'work');
+    const r: Rig = rig([session('s1', { worktreePath: tree, worktreeBranch: 'agent/q' })], {
+      // The agent commits more while the branch is being queued, and a scan ends meanwhile.
+      enqueue: async () => {
+        write(tree, 'c.txt', 'c\n');
+        commit(tree, 'more');
+        await r.inbox.scan();
+      },
+    });
+    const checked = (await r.inbox.scan()).items[0].signature;
+    const after = await r.inbox.enqueue(tree);
+    expect(after.items[0]).toMatchObject({ reviewed: false });
+    expect(after.items[0].signature).not.toBe(checked);
+    const stored = JSON.parse(fs.readFileSync(path.join(data, 'review-inbox.json'), 'utf8'));
+    expect(stored.approvals[tree]).toBe(checked);
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+  });
 });

@@ -384,15 +384,32 @@ export class ReviewInbox {
     return source === undefined ? [] : [source];
   }
 
-  async approve(key: string): Promise<ReviewInboxState> {
+  /**
+   * Approves the entry as the last scan saw it. `seen` is the signature of the entry the user
+   * looked at: when a scan since found other work there, nothing is approved and the user is
+   * asked to look again, or the approval would cover changes they never saw.
+   */
+  async approve(key: string, seen?: string): Promise<ReviewInboxState> {
     const item = this.entry(key);
-    await this.setApproval(key, item.signature);
+    this.unchanged(item, seen);
+    return this.approveItem(item);
+  }
+
+  private unchanged(item: ReviewInboxItem, seen: string | undefined): void {
+    if (seen !== undefined && seen !== item.signature) throw failWith('main.reviewInbox.changedSince');
+  }
+
+  private async approveItem(item: ReviewInboxItem): Promise<ReviewInboxState> {
+    const { key, signature } = item;
+    await this.setApproval(key, signature);
     // A scan under way may have read this folder before the approval: it looks once more, or
     // its state would undo the approval on the screen when it ends.
     if (this.running) this.again = true;
     this.state = {
       ...this.state,
-      items: this.state.items.map((entry) => (entry.key === key ? { ...entry, reviewed: true } : entry)),
+      items: this.state.items.map((entry) =>
+        entry.key === key && entry.signature === signature ? { ...entry, reviewed: true } : entry,
+      ),
     };
     this.deps.changed(this.state);
     return this.state;
@@ -412,8 +429,10 @@ export class ReviewInbox {
     return this.deps.deliver(agent.id, msg('main.reviewInbox.note', { text: cutUnits(text, NOTE_MAX) }));
   }
 
-  async enqueue(key: string): Promise<ReviewInboxState> {
+  /** Queues the entry's branch and approves it; `seen` as for `approve`. */
+  async enqueue(key: string, seen?: string): Promise<ReviewInboxState> {
     const item = this.entry(key);
+    this.unchanged(item, seen);
     if (!item.branch) throw failWith('main.reviewInbox.notOnBranch');
     if (item.dirty) throw failWith('main.reviewInbox.uncommitted');
     if (item.ahead <= 0) throw failWith('main.reviewInbox.nothingToMerge');
@@ -423,7 +442,9 @@ export class ReviewInbox {
       branch: item.branch,
       title: item.agents[0]?.name ?? item.branch,
     });
-    return this.approve(key);
+    // The work as it was checked: a scan that ended while the branch was being queued found
+    // something the user has not seen.
+    return this.approveItem(item);
   }
 }
 

@@ -75,14 +75,18 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
     setBusy(`${item.key}:${action}`);
     setNotice('');
     try {
-      const answer = (await callBridge('reviewInboxAction', item.key, action, sent)) as {
+      // An approval names the work as this card shows it: work changed since is refused.
+      const args = action === 'approve' || action === 'queue' ? [sent, item.signature] : [sent];
+      const answer = (await callBridge('reviewInboxAction', item.key, action, ...args)) as {
         state?: unknown;
         detail?: unknown;
+        delivered?: unknown;
       } | null;
       const next = inboxState(answer?.state);
       if (next) onState(next);
-      // A note typed while this one was on its way is the next one, not this one.
-      if (action === 'back')
+      // A note the agent did not get stays for another try; one typed while this one was on its
+      // way is the next one, not this one.
+      if (action === 'back' && answer?.delivered === true)
         setNotes((all) => ((all[item.key] ?? '') === sent ? { ...all, [item.key]: '' } : all));
       const detail = typeof answer?.detail === 'string' ? answer.detail : '';
       setNotice(detail || (action === 'approve' ? t('agents.inbox.approved') : ''));

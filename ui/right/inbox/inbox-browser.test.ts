@@ -131,12 +131,13 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     await expect.poll(() => page.page.locator('.qv-inbox-link').count()).toBe(0);
     expect(await page.page.locator('.qv-inbox-notice').count()).toBe(0);
     expect(await page.calls('reviewInboxAction')).toEqual([
-      ['reviewInboxAction', '/w/a', 'approve', ''],
+      // The approval names the work as the card showed it.
+      ['reviewInboxAction', '/w/a', 'approve', '', 'sig'],
       ['reviewInboxAction', '/w/a', 'unapprove', ''],
     ]);
   });
 
-  it('sends work back only with a note and a live agent, and empties the note after', async () => {
+  it('sends work back only with a note and a live agent, and empties the note once it is delivered', async () => {
     const live = inboxItem('/w/a');
     const page = await open({
       props: {
@@ -144,7 +145,8 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
       },
       replies: {
         reviewInboxAction: [
-          { value: { state: state(live), detail: en('main.dispatch.targetNotRunning') } },
+          { value: { state: state(live), detail: en('main.dispatch.targetNotRunning'), delivered: false } },
+          { value: { state: state(live), detail: en('main.dispatch.delivered'), delivered: true } },
           { error: en('main.reviewInbox.noAgent') },
         ],
       },
@@ -164,15 +166,21 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     await note?.fill('add tests');
     expect(await back.getAttribute('title')).toBe(en('agents.inbox.sendBackHint'));
     await back.click();
-    // A delivery that did not happen still answers, and says why.
+    // A delivery that did not happen still answers, says why, and keeps the note for another try.
     await expect
       .poll(() => page.page.locator('.qv-inbox-notice').textContent())
       .toBe(en('main.dispatch.targetNotRunning'));
+    expect(await note?.inputValue()).toBe('add tests');
+    await back.click();
+    await expect
+      .poll(() => page.page.locator('.qv-inbox-notice').textContent())
+      .toBe(en('main.dispatch.delivered'));
     expect(await note?.inputValue()).toBe('');
     await note?.fill('again');
     await back.click();
     await expect.poll(async () => (await page.record()).errors).toEqual([en('main.reviewInbox.noAgent')]);
     expect(await page.calls('reviewInboxAction')).toEqual([
+      ['reviewInboxAction', '/w/a', 'back', 'add tests'],
       ['reviewInboxAction', '/w/a', 'back', 'add tests'],
       ['reviewInboxAction', '/w/a', 'back', 'again'],
     ]);
@@ -202,7 +210,7 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     // The rescan is over, the sending is not: its buttons stay off.
     expect(await back.isDisabled()).toBe(true);
     await back.click({ force: true });
-    await page.release('back', { state: state(item), detail: 'sent' });
+    await page.release('back', { state: state(item), detail: 'sent', delivered: true });
     await expect.poll(() => page.page.locator('.qv-inbox-notice').textContent()).toBe('sent');
     expect(await back.isDisabled()).toBe(true);
     expect(await page.calls('reviewInboxAction')).toEqual([
@@ -222,7 +230,7 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     await page.button(en('agents.inbox.sendBack')).click();
     await page.waitForCall('reviewInboxAction');
     await note?.fill('and the docs');
-    await page.release('back', { state: state(item), detail: 'sent' });
+    await page.release('back', { state: state(item), detail: 'sent', delivered: true });
     await expect.poll(() => page.page.locator('.qv-inbox-notice').textContent()).toBe('sent');
     expect(await note?.inputValue()).toBe('and the docs');
     expect(await page.calls('reviewInboxAction')).toEqual([

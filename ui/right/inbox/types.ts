@@ -18,6 +18,8 @@ export type InboxAction = 'approve' | 'unapprove' | 'queue' | 'back';
 export interface ReviewInboxActionResult {
   state: ReviewInboxState;
   detail?: string;
+  /** For "back": whether the agent got the note, now or after its turn. */
+  delivered?: boolean;
 }
 
 export type { RuleSource, RuleSuggestion } from '../../../bridge/review.js';
