@@ -217,6 +217,11 @@ export interface RowFormatOptions {
   /** Default "table_name". */
   table?: string;
   schema?: string;
+  /**
+   * MySQL and SQLite: the columns whose cells are bytes shown as "\x" and hex digits, written as
+   * byte literals so that running the statements puts the bytes back, not their text.
+   */
+  bytes?: ReadonlySet<string>;
 }
 
 // ---- Database service: saved connections, history, table pages and agent access ----

@@ -2,6 +2,7 @@
 // table, and CSV or TSV text read back into rows.
 
 import type { DbEngine, RowFormat, RowFormatOptions } from '../database.js';
+import { shownBytes } from './clauses.js';
 import { engineOf, qualifiedName, quoteIdent } from './text.js';
 
 /**
@@ -75,7 +76,19 @@ export function formatRows(
     const names = columns.map((column) => quoteIdent(engine, column)).join(', ');
     return rows
       .map((row) => {
-        const values = columns.map((_column, i) => sqlLiteral(engine, row[i])).join(', ');
+        const values = columns
+          .map((column, i) => {
+            const value = row[i];
+            // The cell shows its bytes as "\x" and their hex digits, which a byte literal takes as they are.
+            const shown =
+              engine !== 'postgres' && options.bytes?.has(column) && typeof value === 'string'
+                ? value
+                : undefined;
+            return shown !== undefined && shownBytes(shown)
+              ? `X'${shown.slice(2)}'`
+              : sqlLiteral(engine, value);
+          })
+          .join(', ');
         return `INSERT INTO ${target} (${names}) VALUES (${values});`;
       })
       .join('\n');

@@ -280,6 +280,32 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
     },
   );
 
+  it.skipIf(Boolean(missing))(
+    'exports byte columns to SQL so that running the file puts the bytes back',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        engine === 'mysql'
+          ? "CREATE TABLE bytes_out (id int PRIMARY KEY, b VARBINARY(4), bl blob); INSERT INTO bytes_out VALUES (1, UNHEX('00ff5c27'), 'x\\\\y')"
+          : "CREATE TABLE bytes_out (id int PRIMARY KEY, b bytea, bl bytea); INSERT INTO bytes_out VALUES (1, '\\x00ff5c27', 'x\\\\y')",
+      );
+      expect(made?.error).toBeUndefined();
+      const hex =
+        engine === 'mysql'
+          ? 'SELECT HEX(b), HEX(bl) FROM bytes_out'
+          : "SELECT encode(b, 'hex'), encode(bl, 'hex') FROM bytes_out";
+      const [before] = await db.execute({ connectionId: id }, hex);
+      const out = path.join(dir.folder, 'bytes.sql');
+      await db.exportTable({ connectionId: id, table: 'bytes_out', sort: [], filters: [] }, 'sql', out);
+      await db.execute({ connectionId: id }, 'DELETE FROM bytes_out');
+      const ran = await db.execute({ connectionId: id }, readFileSync(out, 'utf8'));
+      expect(ran.map((r) => r.error)).toEqual([undefined]);
+      const [after] = await db.execute({ connectionId: id }, hex);
+      expect(after?.rows).toEqual(before?.rows);
+      expect(String(after?.rows[0]?.[0]).toLowerCase()).toBe('00ff5c27');
+    },
+  );
+
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'keeps an agent on a read-only connection from writing a file on the server, through a CTE, a comment the server runs, a VALUES list or hyphens that are no comment',
     async () => {

@@ -411,6 +411,27 @@ describe('export and import', () => {
     expect(stored?.rows).toEqual([[1, 'blob', '00FF', '\\x41']]);
   });
 
+  it('exports blobs to SQL as byte literals, so running the file puts the bytes back', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE files (id INTEGER PRIMARY KEY, body BLOB, note TEXT);
+       INSERT INTO files VALUES (1, x'00ff', '\\x41'), (2, NULL, NULL)`,
+    );
+    expect(made.map((r) => r.error)).toEqual([undefined, undefined]);
+    const { text } = await exported('files', 'sql');
+    await db.execute({ connectionId: id }, 'DELETE FROM files');
+    const ran = await db.execute({ connectionId: id }, text);
+    expect(ran.map((r) => r.error)).toEqual([undefined, undefined]);
+    const [stored] = await db.execute(
+      { connectionId: id },
+      'SELECT id, typeof(body), hex(body), note FROM files ORDER BY id',
+    );
+    expect(stored?.rows).toEqual([
+      [1, 'blob', '00FF', '\\x41'],
+      [2, 'null', '', null],
+    ]);
+  });
+
   it('puts each imported cell in its own column when column names are numbers', async () => {
     // Named "2023" and "2024", the year columns of a pivot sheet come after the region in the file.
     await db.execute({ connectionId: id }, 'CREATE TABLE sales (region TEXT, "2024" TEXT, "2023" TEXT)');

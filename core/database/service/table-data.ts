@@ -302,6 +302,16 @@ export async function exportTable(
   filePath: string,
 ): Promise<number> {
   const { engine } = await context.recordOf(request.connectionId);
+  // INSERT statements write the cells of byte columns as the bytes they show.
+  const described =
+    format === 'sql' && BYTES_TYPES[engine]
+      ? await (await context.driver(request.connectionId)).describe(
+          request.database,
+          undefined,
+          request.table,
+        )
+      : undefined;
+  const bytes = described && byteColumns(engine, described.columns);
   // A link the user chose stays a link: the file it points to is the one replaced.
   const target = await realpath(filePath).catch(() => filePath);
   const mode = await stat(target).then(
@@ -332,6 +342,7 @@ export async function exportTable(
           engine,
           table: request.table,
           ...(engine === 'postgres' ? { schema: request.schema ?? 'public' } : {}),
+          ...(bytes ? { bytes } : {}),
         };
         const text = formatRows(format, names, page.rows, options);
         if (first) await writeText(file, text);
