@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import mysqlClient from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DbAgentAccess, normalizeDbAgentAccess } from '../../../bridge/database.js';
-import { DB_REASONS, dbDecision, dbRulesText } from './policy.js';
+import { MysqlDriver } from '../drivers/mysql.js';
+import { mariadbMissing, startMariadb, type TestServer } from '../testing/servers.js';
+import { DB_REASONS, dbDecision, dbReadsOnly, dbRulesText } from './policy.js';
 
 const access = (mode: DbAgentAccess['mode'], instructions = ''): DbAgentAccess => ({
   enabled: true,
@@ -198,6 +203,35 @@ describe('dbDecision', () => {
     });
   });
 
+  // A server set to NO_BACKSLASH_ESCAPES ends the string at the quote after the backslash, so
+  // the rest of these runs as code there; what the usual reading allows must not pass it.
+  it.each([
+    [access('read-only'), mysql, String.raw`SELECT 'a\' INTO OUTFILE '/tmp/x' -- '`, 'deny'],
+    [
+      access('auto'),
+      { ...mysql, readOnly: true },
+      String.raw`SELECT 'a\', LOAD_FILE('/etc/passwd') -- '`,
+      'deny',
+    ],
+    // ANSI_QUOTES reads double quotes as a name, in which a backslash escapes nothing.
+    [access('read-only'), mysql, String.raw`SELECT 1 AS "a\", LOAD_FILE('/etc/passwd') AS "x"`, 'deny'],
+    [access('read-only'), mysql, String.raw`SELECT 1 AS "a\", 'b\'' , LOAD_FILE('/x') AS "y"`, 'deny'],
+    [access('auto'), mysql, String.raw`UPDATE t SET a = 'x\' -- ' WHERE id = 1`, 'ask'],
+    [access('auto'), mysql, String.raw`SELECT 'a\'; DELETE FROM t; -- '`, 'ask'],
+    [access('read-only'), mysql, String.raw`SELECT * FROM t WHERE name = 'O\'Brien'`, 'allow'],
+    [access('auto'), mysql, String.raw`INSERT INTO t VALUES ('C:\\temp') `, 'allow'],
+  ] as const)(
+    'judges every sql_mode reading of a MySQL backslash: %#',
+    (given, connection, sql, decision) => {
+      expect(dbDecision(given, connection, sql).decision).toBe(decision);
+    },
+  );
+
+  it('runs a script as reads only when every backslash reading reads', () => {
+    expect(dbReadsOnly('mysql', String.raw`SELECT 'a\'; DELETE FROM t; -- '`)).toBe(false);
+    expect(dbReadsOnly('mysql', String.raw`SELECT 'O\'Brien'`)).toBe(true);
+  });
+
   it('decides 50 statements and refuses 51', () => {
     expect(dbDecision(access('auto'), plain, 'SELECT 1;'.repeat(50)).decision).toBe('allow');
     expect(dbDecision(access('auto'), plain, 'SELECT 1;'.repeat(51))).toEqual({
@@ -214,6 +248,75 @@ describe('dbDecision', () => {
     });
   });
 });
+
+const missing = mariadbMissing();
+
+describe.skipIf(missing)(
+  `a MariaDB server whose sql_mode changes backslashes${missing ? ` (${missing})` : ''}`,
+  () => {
+    let server: TestServer;
+    let reader: MysqlDriver;
+
+    beforeAll(async () => {
+      server = await startMariadb();
+      const admin = await mysqlClient.createConnection({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+      });
+      await admin.query("SET GLOBAL sql_mode = 'NO_BACKSLASH_ESCAPES'");
+      await admin.end();
+      reader = new MysqlDriver({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+        database: server.database,
+        ssl: 'off',
+        readOnly: true,
+      });
+    });
+
+    afterAll(async () => {
+      await reader?.close();
+      await server?.stop();
+    });
+
+    it('writes a file from a read-only session there, so the policy refuses what it reads as a string', async () => {
+      const tmp = String((await reader.run(undefined, 'SELECT @@tmpdir', [], 1)).rows[0][0]);
+      const file = path.join(tmp, 'agent-out.txt');
+      const sql = `SELECT 'a\\' INTO OUTFILE '${file}' -- '`;
+      expect(dbDecision(access('read-only'), mysql, sql).decision).toBe('deny');
+      await reader.run(undefined, sql, [], 10);
+      expect(existsSync(file) && readFileSync(file, 'utf8')).toBe('a\\\n');
+    });
+
+    it('runs what the usual reading takes for a string under ANSI_QUOTES, so the policy refuses it', async () => {
+      const sql = String.raw`SELECT 1 AS "a\", 'b\'' , LOAD_FILE(CONCAT(@@tmpdir, '/secret.txt')) AS "y"`;
+      expect(dbDecision(access('read-only'), mysql, sql).decision).toBe('deny');
+      const client = await mysqlClient.createConnection({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+      });
+      try {
+        const [[tmp]] = await client.query<mysqlClient.RowDataPacket[]>({
+          sql: 'SELECT @@tmpdir',
+          rowsAsArray: true,
+        });
+        writeFileSync(path.join(String(tmp[0]), 'secret.txt'), 'secret');
+        await client.query("SET SESSION sql_mode = 'ANSI_QUOTES'");
+        await client.query('START TRANSACTION READ ONLY');
+        const [rows] = await client.query({ sql, rowsAsArray: true });
+        expect(rows).toEqual([[1, "b'", Buffer.from('secret')]]);
+      } finally {
+        await client.end();
+      }
+    });
+  },
+);
 
 describe('normalizeDbAgentAccess and dbRulesText', () => {
   it('keeps access on only for the boolean true and any other mode as read-only', () => {

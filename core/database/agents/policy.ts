@@ -116,6 +116,22 @@ function verdictFor(
   return { decision: 'ask', reason: DB_REASONS.other };
 }
 
+/**
+ * A MySQL or MariaDB server whose sql_mode holds NO_BACKSLASH_ESCAPES ends a string at the quote
+ * after a backslash: "'a\' INTO OUTFILE '/tmp/x' -- '" writes a file there, where the usual
+ * reading sees one string; with ANSI_QUOTES a double-quoted name ends at its first quote the same
+ * way, while single quotes still take backslashes. The statements of those readings are judged
+ * too, so the script passes only as what every reading allows. Each is the usual reading of the
+ * text with some backslashes turned into blanks, which keeps every offset: all of them, or only
+ * those just before a double quote.
+ */
+function otherBackslashReadings(engine: PolicyConnection['engine'], sql: string) {
+  if (engine !== 'mysql' || !sql.includes('\\')) return [];
+  return [sql.replace(/\\(?=")/g, ' '), sql.replaceAll('\\', ' ')].flatMap((text) =>
+    splitStatements(text, engine),
+  );
+}
+
 /** The strongest verdict of the script, with the reason of the first statement that reached it. */
 export function dbDecision(
   access: DbAgentAccess | undefined,
@@ -127,7 +143,7 @@ export function dbDecision(
   if (statements.length === 0) return { decision: 'deny', reason: DB_REASONS.empty };
   if (statements.length > DB_STATEMENTS_PER_CALL) return { decision: 'deny', reason: DB_REASONS.tooMany };
   let result: DbDecisionResult = { decision: 'allow', reason: DB_REASONS.reads };
-  for (const statement of statements) {
+  for (const statement of [...statements, ...otherBackslashReadings(connection.engine, sql)]) {
     const verdict = verdictFor(statement.text, access, connection);
     if (verdict && STRENGTH[verdict.decision] > STRENGTH[result.decision]) result = verdict;
   }
@@ -140,7 +156,7 @@ export function dbDecision(
  * is refused by the server itself.
  */
 export function dbReadsOnly(engine: DbConnectionPublic['engine'], sql: string): boolean {
-  return splitStatements(sql, engine).every(
+  return [...splitStatements(sql, engine), ...otherBackslashReadings(engine, sql)].every(
     (statement) => classifyStatement(statement.text, engine) === 'read',
   );
 }
