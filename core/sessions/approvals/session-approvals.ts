@@ -3,6 +3,7 @@
 // permission waits, and permission requests answered at once by the organisation policy and
 // the user's auto-approve rules.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { type AutoApprovalEntry, AutoApprovalLog } from '../../auto-approve/index.js';
 import { msg } from '../../language/index.js';
 import { APPROVAL_QUESTION_CHARS } from '../../platform/tool-bridge.js';
@@ -70,7 +71,7 @@ export function approvalKeys(kind: string, allow: boolean): string {
 
 /** A question as the user is shown it; a cut one ends in "…", so no one approves a part they did not see. */
 function shownQuestion(question: string, max: number): string {
-  return question.length > max ? `${question.slice(0, max - 1)}…` : question;
+  return question.length > max ? `${cutUnits(question, max - 1)}…` : question;
 }
 
 function failWith(key: string): Error {
@@ -155,7 +156,7 @@ export class SessionApprovals extends SessionConversations {
     if (command !== undefined && blockedCommand(policy, command) !== undefined) {
       this.showActivity(
         runtime,
-        msg('main.session.policyBlockedActivity', { command: command.slice(0, ACTIVITY_VALUE_CHARS) }),
+        msg('main.session.policyBlockedActivity', { command: cutUnits(command, ACTIVITY_VALUE_CHARS) }),
       );
       return permissionAnswer('deny', msg('bots.prompts.policyBlocked', { command }));
     }
@@ -182,7 +183,7 @@ export class SessionApprovals extends SessionConversations {
     this.autoApproved.add(entry);
     this.showActivity(
       runtime,
-      msg('main.session.autoApproved', { reason: reason.slice(0, ACTIVITY_VALUE_CHARS) }),
+      msg('main.session.autoApproved', { reason: cutUnits(reason, ACTIVITY_VALUE_CHARS) }),
     );
     return permissionAnswer('allow');
   }

@@ -149,6 +149,15 @@ describe('hook-driven status', () => {
     expect(typed).toEqual(['Now the signup form']);
   });
 
+  it('cuts a long prompt task and permission notice between characters, never inside an emoji', async () => {
+    const { id } = await start('claude');
+    const smile = '\u{1F600}';
+    await hook(id, 'UserPromptSubmit', { prompt: `${'p'.repeat(199)}${smile} and more` });
+    expect(record(id).task?.text).toBe('p'.repeat(199));
+    await hook(id, 'Notification', { message: `needs your permission ${'q'.repeat(277)}${smile}` });
+    expect(record(id).approval?.prompt).toBe(`needs your permission ${'q'.repeat(277)}`);
+  });
+
   it('keeps a hook-driven session working while its screen shows the interrupt hint', async () => {
     const { id, pty } = await start('claude');
     await hook(id, 'UserPromptSubmit', { prompt: 'go' });
@@ -480,6 +489,16 @@ describe('permission requests', () => {
     expect(manager.autoApprovals()).toEqual([]);
   });
 
+  it('shows a long blocked command cut between characters', async () => {
+    withPolicy({ blockedCommands: ['git push'] });
+    const { id } = await start('claude');
+    const command = `git push ${'o'.repeat(110)}\u{1F680}`;
+    await hook(id, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command } });
+    expect(record(id).activity).toBe(
+      msg('main.session.policyBlockedActivity', { command: `git push ${'o'.repeat(110)}` }),
+    );
+  });
+
   it.each([
     ['no policy', undefined, 'Edit', true],
     ['"edit"', { autoApproveMax: 'edit' }, 'Edit', true],
@@ -555,6 +574,15 @@ describe('the plugin permission wait', () => {
     expect(await waiting).toEqual({ decision: 'allow' });
     expect(record(id).approval).toBeUndefined();
     expect(status(id)).toBe('working');
+  });
+
+  it('shows a long question cut between characters and marked as cut', async () => {
+    const { id } = await start('opencode');
+    const waiting = hook(id, 'PermissionWait', { message: `permission: ${'x'.repeat(286)}\u{1F600} rest` });
+    await settle();
+    expect(record(id).approval?.prompt).toBe(`permission: ${'x'.repeat(286)}…`);
+    await manager.respondApproval(id, false);
+    expect(await waiting).toEqual({ decision: 'deny' });
   });
 
   it('holds nothing open once the plugin no longer waits on its question', async () => {

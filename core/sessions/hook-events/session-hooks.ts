@@ -2,6 +2,7 @@
 // steps, turn ends, approvals), how hooks take the status over from the screen, and the
 // answer the waiting CLI gets back.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStep } from '../../store/index.js';
 import { type SessionApprovalDeps, SessionApprovals } from '../approvals/index.js';
@@ -280,7 +281,7 @@ export class SessionHooks extends SessionApprovals {
       // A question already read off the screen stays as the user saw it, and one the user has
       // answered is not asked again by its late notice.
       if (!runtime.record.approval && !runtime.answeredToolCall)
-        this.setApproval(runtime, message.slice(0, NOTICE_QUESTION_CHARS), undefined, true);
+        this.setApproval(runtime, cutUnits(message, NOTICE_QUESTION_CHARS), undefined, true);
     } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName) && !asking) {
       this.setApproval(runtime, undefined);
     }

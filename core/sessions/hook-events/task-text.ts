@@ -1,11 +1,12 @@
 // The one line of a prompt that the windows show as the session's task.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 
 const TEAM_TASK_KEYS = ['bots.team.task.manager', 'bots.team.task.member'] as const;
 
 function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return cutUnits(text.replace(/\s+/g, ' ').trim(), 200);
 }
 
 /** The task line of a prompt: the task of a team brief, else its first meaningful line. */

@@ -70,6 +70,25 @@ describe('hookToolTarget', () => {
   });
 });
 
+describe('texts cut to their length', () => {
+  // An emoji takes two UTF-16 units; one that straddles the limit must go whole, not leave half.
+  const smile = '\u{1F600}';
+  const whole = (text: string | null | undefined) => expect(text).not.toMatch(/[\uD800-\uDBFF]$/);
+  it.each([
+    [
+      'activity of a notice',
+      () => hookStatus('Notification', { message: `${'m'.repeat(119)}${smile}` })?.activity,
+      119,
+    ],
+    ['tool name', () => hookStatus('PreToolUse', { tool_name: `${'T'.repeat(59)}${smile}` })?.activity, 59],
+    ['tool target', () => hookToolTarget({ command: `${'c'.repeat(159)}${smile}` }), 159],
+  ])('%s', (_name, cut, length) => {
+    const text = cut();
+    whole(text);
+    expect(text).toHaveLength(length);
+  });
+});
+
 describe('stopFailureKind', () => {
   it.each([
     [{ error: 'rate_limit' }, 'limit'],

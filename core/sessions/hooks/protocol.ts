@@ -1,5 +1,6 @@
 // The hook protocol as the core reads it: the event names agents post, how an event moves the
 // session's status, how a failed turn is classified, and the answer objects sent back.
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { BRIDGE_KINDS, CLAUDE_HOOK_EVENTS, hookWaitSeconds } from '../../../scripts/index.js';
 import type { SessionStatus } from '../../store/index.js';
 
@@ -73,7 +74,7 @@ export function hookToolTarget(input: unknown): string | undefined {
   for (const field of TARGET_FIELDS) {
     const value = input[field];
     if (typeof value === 'string' && value.trim() !== '') {
-      return value.replace(/\s+/g, ' ').trim().slice(0, 160);
+      return cutUnits(value.replace(/\s+/g, ' ').trim(), 160);
     }
   }
   return undefined;
@@ -81,7 +82,7 @@ export function hookToolTarget(input: unknown): string | undefined {
 
 function messageActivity(payload: HookPayload): string | null {
   const message = text(payload.message);
-  return message === undefined ? null : message.slice(0, 120);
+  return message === undefined ? null : cutUnits(message, 120);
 }
 
 function update(
@@ -103,7 +104,7 @@ export function hookStatus(event: string, payload: HookPayload): HookStatusUpdat
     case 'PermissionResolved':
       return update('working');
     case 'PreToolUse': {
-      const tool = text(payload.tool_name)?.slice(0, 60);
+      const tool = cutUnits(text(payload.tool_name) ?? '', 60);
       if (!tool) return update('working');
       return { ...update('working', tool), step: { tool, target: hookToolTarget(payload.tool_input) } };
     }
