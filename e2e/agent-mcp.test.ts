@@ -156,6 +156,17 @@ describe.skipIf(!hasKeyringTools)('agents managing their MCP servers in the app'
       projects: { id: string; path: string }[];
     }>;
     const projectId = projects.value?.projects.find((entry) => entry.path === project)?.id ?? '';
+    // Cem's CLI draws the answer its tool call brought back once it is sent a key: a real CLI
+    // draws it when the call returns, and the silence after it ends the turn on the screen.
+    fake.writeScript(
+      [
+        { type: 'print', text: 'fake agent ready\n' },
+        { type: 'wait-input', match: 'answered' },
+        { type: 'print', text: 'the tool answered\n' },
+        { type: 'hang' },
+      ],
+      'goose',
+    );
     const cem = await agent(projectId, 'Cem');
     const client = await scriptClient(cem.start);
     // Cem's pane alone in the workspace, where the user answers it.
@@ -207,12 +218,14 @@ describe.skipIf(!hasKeyringTools)('agents managing their MCP servers in the app'
     expect(names).not.toContain('no-thanks');
     const added = servers.value?.find((server) => server.name === 'project-notes');
     expect(added).toMatchObject({ projectIds: [projectId], env: [{ key: 'API_TOKEN', secret: true }] });
-    // The agent restarts when the turn that asked ends: this agent prints nothing after its tool
-    // call, so its turn is seen to end only by the screen's stall check (12 s) after the answer.
+    // The agent restarts when the turn that asked ends: its CLI draws the tool's answer, and the
+    // turn ends with the silence after it, however long the steps before took.
+    await callBridge(main, 'writeSession', { sessionId: cem.id, data: 'answered' });
     const restarted = await waitFor(() => starts(cem.id)[1], 60_000);
     expect(restarted.argv.join(' ')).toContain(`project-notes: node ${STDIO_SERVER}`);
     expect(restarted.env.API_TOKEN).toBe('secret-value');
     await callBridge(main, 'closeSession', cem.id);
+    fake.writeScript([{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }], 'goose');
   }, 150_000);
   it('serves the same tools through the MCP gateway to a Claude session, whose next launch carries the server', async () => {
     const projects = (await callBridge(main, 'getState')) as Answer<{
