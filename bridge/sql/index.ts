@@ -14,6 +14,7 @@ export {
   DEFAULT_PORTS,
   ENGINE_LABELS,
   engineOf,
+  escapeStringReading,
   hasWord,
   indexKeyColumn,
   qualifiedName,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifyStatement,
+  escapeStringReading,
   filterSql,
   formatRows,
   indexKeyColumn,
@@ -318,6 +319,27 @@ describe('isTransactionControl', () => {
     ["SET @note = 'tx_read_only', @my_tx_read_only = 1", false],
   ])('%s → %s', (sql, expected) => {
     expect(isTransactionControl(sql)).toBe(expected);
+  });
+});
+
+describe('escapeStringReading', () => {
+  // Each escaped quote of a plain or E'' string becomes a doubled one; names, dollar quotes and
+  // comments take no backslash escapes, so a quote after a backslash there stays as it is.
+  it.each([
+    [String.raw`SELECT 'a\'' , f() , ''`, `SELECT 'a''' , f() , ''`],
+    [String.raw`SELECT '\\', '\'', E'\'x'`, String.raw`SELECT '\\', '''', E'''x'`],
+    [String.raw`SELECT "a\", $t$ \' $t$, 'b\''`, String.raw`SELECT "a\", $t$ \' $t$, 'b'''`],
+    ["SELECT 1 -- \\'\n/* \\' /* */ \\' */ 'c\\''", "SELECT 1 -- \\'\n/* \\' /* */ \\' */ 'c'''"],
+    [String.raw`SELECT a$\'$ 'x' FROM t`, String.raw`SELECT a$\'$ 'x' FROM t`],
+  ])('%s', (sql, reading) => {
+    expect(escapeStringReading(sql)).toBe(reading);
+    expect(escapeStringReading(sql)).toHaveLength(sql.length);
+  });
+
+  it('shows the statements a server without standard strings runs', () => {
+    const sql = String.raw`SELECT 'a\'';COMMIT;BEGIN READ WRITE;--'`;
+    expect(texts(sql, 'postgres')).toHaveLength(1);
+    expect(texts(escapeStringReading(sql), 'postgres').slice(1, 3)).toEqual(['COMMIT', 'BEGIN READ WRITE']);
   });
 });
 

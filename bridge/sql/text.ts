@@ -216,6 +216,54 @@ function closingQuote(sql: string, from: number, backslashes: boolean): number {
   return -1;
 }
 
+/**
+ * The text as a PostgreSQL server with standard_conforming_strings off reads it, given in the
+ * usual reading: there a backslash escapes the character after it in every single-quoted
+ * string, not only in E'...', so "'a\'' , pg_read_file('/x') , ''" ends its first string before
+ * the call. Each backslash-escaped quote becomes a doubled one, which keeps every offset and the
+ * string's value (a doubled quote reads as two strings side by side, which changes no boundary);
+ * double-quoted names, dollar quotes and comments keep their own rules.
+ */
+export function escapeStringReading(sql: string): string {
+  let out = '';
+  let from = 0;
+  let i = 0;
+  const length = sql.length;
+  while (i < length) {
+    const c = sql[i];
+    if (lineCommentAt(sql, i, false)) {
+      i = lineCommentEnd(sql, i, true);
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const after = blockCommentEnd(sql, i, true);
+      i = after < 0 ? length : after;
+    } else if (c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
+      DOLLAR_TAG.lastIndex = i;
+      const tag = DOLLAR_TAG.exec(sql)?.[0];
+      if (tag === undefined) i += 1;
+      else {
+        const close = sql.indexOf(tag, i + tag.length);
+        i = close < 0 ? length : close + tag.length;
+      }
+    } else if (c === '"') {
+      i = closingQuote(sql, i, false);
+      if (i < 0) i = length;
+    } else if (c === "'") {
+      let j = i + 1;
+      while (j < length && sql[j] !== "'") {
+        if (sql[j] === '\\' && sql[j + 1] === "'") {
+          out += `${sql.slice(from, j)}''`;
+          from = j + 2;
+        }
+        j += sql[j] === '\\' ? 2 : 1;
+      }
+      i = j + 1;
+    } else {
+      i += 1;
+    }
+  }
+  return out + sql.slice(from);
+}
+
 /** A letter, digit or underscore, as a regular-expression class. */
 export const WORD_CHAR = '[\\p{L}\\p{N}_]';
 

@@ -1,10 +1,19 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import mysqlClient from 'mysql2/promise';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DbAgentAccess, normalizeDbAgentAccess } from '../../../bridge/database.js';
+import { DriverError } from '../drivers/common.js';
 import { MysqlDriver } from '../drivers/mysql.js';
-import { mariadbMissing, startMariadb, type TestServer } from '../testing/servers.js';
+import { PostgresDriver } from '../drivers/postgres.js';
+import {
+  mariadbMissing,
+  postgresMissing,
+  startMariadb,
+  startPostgres,
+  type TestServer,
+} from '../testing/servers.js';
 import { DB_REASONS, dbDecision, dbReadsOnly, dbRulesText } from './policy.js';
 
 const access = (mode: DbAgentAccess['mode'], instructions = ''): DbAgentAccess => ({
@@ -227,7 +236,31 @@ describe('dbDecision', () => {
     },
   );
 
+  // With standard_conforming_strings off a backslash escapes the quote after it in a plain
+  // string too, so the string ends later and what the usual reading takes for a string is code.
+  it.each([
+    [access('read-only'), plain, String.raw`SELECT 'a\'' , pg_terminate_backend(1) , ''`, 'deny'],
+    [
+      access('auto'),
+      { ...plain, readOnly: true },
+      String.raw`SELECT 'a\'';COMMIT;BEGIN READ WRITE;DELETE FROM t;COMMIT;--'`,
+      'deny',
+    ],
+    [access('auto'), plain, String.raw`SELECT 'a\'' ; DROP TABLE t ; --'`, 'ask'],
+    // Double-quoted names and dollar quotes take no backslash escapes in either reading.
+    [access('auto'), plain, String.raw`SELECT 1 AS "a\", $$\'$$ ; DROP TABLE t ; --'`, 'ask'],
+    [access('read-only'), plain, String.raw`SELECT 'C:\temp', "a\" FROM t WHERE n ~ '\d+'`, 'allow'],
+    [access('read-only'), plain, String.raw`SELECT E'O\'Brien', 'O''Brien', $x$\'$x$`, 'allow'],
+  ] as const)(
+    'judges a PostgreSQL backslash as both string readings take it: %#',
+    (given, connection, sql, decision) => {
+      expect(dbDecision(given, connection, sql).decision).toBe(decision);
+    },
+  );
+
   it('runs a script as reads only when every backslash reading reads', () => {
+    expect(dbReadsOnly('postgres', String.raw`SELECT 'a\''; DELETE FROM t; -- '`)).toBe(false);
+    expect(dbReadsOnly('postgres', String.raw`SELECT 'C:\temp'`)).toBe(true);
     expect(dbReadsOnly('mysql', String.raw`SELECT 'a\'; DELETE FROM t; -- '`)).toBe(false);
     expect(dbReadsOnly('mysql', String.raw`SELECT 'O\'Brien'`)).toBe(true);
   });
@@ -314,6 +347,69 @@ describe.skipIf(missing)(
       } finally {
         await client.end();
       }
+    });
+  },
+);
+
+const pgMissing = postgresMissing();
+
+describe.skipIf(pgMissing)(
+  `a PostgreSQL database with standard_conforming_strings off${pgMissing ? ` (${pgMissing})` : ''}`,
+  () => {
+    let server: TestServer;
+    let admin: pg.Client;
+    let reader: PostgresDriver;
+
+    beforeAll(async () => {
+      server = await startPostgres();
+      admin = new pg.Client({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+        database: server.database,
+      });
+      await admin.connect();
+      await admin.query(`ALTER DATABASE ${server.database} SET standard_conforming_strings = off`);
+      await admin.query('CREATE TABLE kept (n integer); INSERT INTO kept VALUES (1)');
+      reader = new PostgresDriver({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+        database: server.database,
+        ssl: 'off',
+        readOnly: true,
+      });
+    });
+
+    afterAll(async () => {
+      await reader?.close();
+      await admin?.end();
+      await server?.stop();
+    });
+
+    const rows = async () => (await admin.query('SELECT count(*)::int AS n FROM kept')).rows[0].n;
+
+    it.each([
+      // Read through the cursor, or run as it is inside the read-only transaction.
+      String.raw`SELECT 'a\'';COMMIT;BEGIN READ WRITE;DELETE FROM kept;COMMIT;--'`,
+      String.raw`EXPLAIN SELECT 'a\'';COMMIT;BEGIN READ WRITE;DELETE FROM kept;COMMIT;--'`,
+    ])('keeps the session read-only and the policy refuses it: %s', async (sql) => {
+      expect(dbDecision(access('read-only'), plain, sql).decision).toBe('deny');
+      expect(dbReadsOnly('postgres', sql)).toBe(false);
+      const failure = await reader.run(undefined, sql, [], 10).then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      expect(failure instanceof DriverError ? failure.key : failure).toBe('main.db.readOnly');
+      expect(await rows()).toBe(1);
+    });
+
+    it('still reads a string with a backslash there', async () => {
+      const sql = String.raw`SELECT 'O\'Brien' AS name, n FROM kept`;
+      expect(dbDecision(access('read-only'), plain, sql).decision).toBe('allow');
+      expect((await reader.run(undefined, sql, [], 10)).rows).toEqual([["O'Brien", 1]]);
     });
   },
 );

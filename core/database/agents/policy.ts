@@ -3,7 +3,13 @@
 // read-only connection is read-only on the server too, so a statement that slips past the
 // classifier still cannot change data there.
 import type { DbAgentAccess, DbConnectionPublic } from '../../../bridge/database.js';
-import { classifyStatement, code, splitStatements, unsafeQueryCalls } from '../sql/index.js';
+import {
+  classifyStatement,
+  code,
+  escapeStringReading,
+  splitStatements,
+  unsafeQueryCalls,
+} from '../sql/index.js';
 
 export type DbVerdict = 'allow' | 'ask' | 'deny';
 
@@ -123,10 +129,14 @@ function verdictFor(
  * way, while single quotes still take backslashes. The statements of those readings are judged
  * too, so the script passes only as what every reading allows. Each is the usual reading of the
  * text with some backslashes turned into blanks, which keeps every offset: all of them, or only
- * those just before a double quote.
+ * those just before a double quote. A PostgreSQL server (or session) with
+ * standard_conforming_strings off reads a backslash in every single-quoted string as an escape,
+ * so "'a\'';COMMIT;..." ends its string there; that reading is judged too.
  */
 function otherBackslashReadings(engine: PolicyConnection['engine'], sql: string) {
-  if (engine !== 'mysql' || !sql.includes('\\')) return [];
+  if (!sql.includes('\\')) return [];
+  if (engine === 'postgres') return splitStatements(escapeStringReading(sql), engine);
+  if (engine !== 'mysql') return [];
   return [sql.replace(/\\(?=")/g, ' '), sql.replaceAll('\\', ' ')].flatMap((text) =>
     splitStatements(text, engine),
   );

@@ -18,6 +18,9 @@ describe('which PostgreSQL statements are read through the cursor', () => {
     ['SELECT * FROM t WHERE id = $1', [1], false],
     ["SELECT nextval('s')", [], false],
     ['SELECT * FROM t FOR UPDATE', [], false],
+    // Without standard_conforming_strings the backslash ends the string before a second statement.
+    [String.raw`SELECT 'a\'';COMMIT;--'`, [], false],
+    [String.raw`SELECT 'C:\temp', 'O\'Brien'`, [], true],
   ])('%s', (sql, params, cursor) => {
     expect(readsThroughCursor(sql, params)).toBe(cursor);
   });

@@ -17,6 +17,7 @@ import type {
 import { localeTag, msg } from '../../language/index.js';
 import {
   classifyStatement,
+  escapeStringReading,
   hasWord,
   isTransactionControl,
   qualifiedName,
@@ -109,6 +110,15 @@ function pgParam(value: BoundValue): unknown {
   return value;
 }
 
+/**
+ * The text as written and, when it holds a backslash, as a server or session with
+ * standard_conforming_strings off reads it: there a backslash escapes a quote in every string,
+ * so "'a\'';COMMIT;..." is more than one statement. A check passes only what both allow.
+ */
+function everyReading(statement: string): string[] {
+  return statement.includes('\\') ? [statement, escapeStringReading(statement)] : [statement];
+}
+
 const LEADING_COMMENT = /^\s*(?:--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
 const CURSOR_START = /^\s*(?:\(\s*)*(?:select|with|values|table)\b/i;
 
@@ -118,8 +128,10 @@ const CURSOR_START = /^\s*(?:\(\s*)*(?:select|with|values|table)\b/i;
  * cursor's declaration, outside the read-only transaction.
  */
 export function readsThroughCursor(statement: string, params: readonly unknown[]): boolean {
-  if (params.length > 0 || classifyStatement(statement) !== 'read') return false;
-  if (splitStatements(statement, 'postgres').length !== 1) return false;
+  if (params.length > 0) return false;
+  for (const text of everyReading(statement)) {
+    if (classifyStatement(text) !== 'read' || splitStatements(text, 'postgres').length !== 1) return false;
+  }
   let text = statement;
   for (let match = LEADING_COMMENT.exec(text); match; match = LEADING_COMMENT.exec(text)) {
     text = text.slice(match[0].length);
@@ -490,7 +502,9 @@ export class PostgresDriver implements DbDriver {
       const readOnly = this.config.readOnly;
       if (
         readOnly &&
-        splitStatements(statement, 'postgres').some((span) => isTransactionControl(span.text))
+        everyReading(statement).some((text) =>
+          splitStatements(text, 'postgres').some((span) => isTransactionControl(span.text)),
+        )
       ) {
         throw new DriverError('main.db.readOnly');
       }
