@@ -89,6 +89,14 @@ describe('giving a team a task', () => {
     });
   });
 
+  it('cuts a long task between characters, never through one', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    await assignTeamTask(r.deps, 'g', `${'x'.repeat(19_999)}\u{1F600}`, 'a');
+    expect(r.sent.at(-1)?.text.endsWith(msg('bots.team.task.member', { task: 'x'.repeat(19_999) }))).toBe(
+      true,
+    );
+  });
+
   it('sends only the task to an unchanged team, and briefs again once the group is renamed', async () => {
     const r = rig(team, { m: true, a: true, b: true });
     await assignTeamTask(r.deps, 'g', 'first');

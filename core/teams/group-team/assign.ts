@@ -1,6 +1,7 @@
 // Giving a task to a team: the task goes to the manager (or one member), and when the team has
 // changed since the agents last heard of it, every running member first gets its brief.
 import type { GroupRecord, GroupTeam } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import {
   type BriefContext,
@@ -56,7 +57,7 @@ export async function assignTeamTask(
   const agent = (sessionId: string) => deps.record(sessionId)?.kind !== 'terminal';
   const manager = team.members.find((m) => m.role === 'manager' && agent(m.sessionId));
   if (!manager) throw new Error(text('bots.team.noManager'));
-  const work = task.trim().slice(0, TEAM_TASK_MAX);
+  const work = cutUnits(task.trim(), TEAM_TASK_MAX);
   if (work === '') throw new Error(text('bots.team.noTask'));
   const receiver = target ? team.members.find((m) => m.sessionId === target && agent(m.sessionId)) : manager;
   if (!receiver) throw new Error(text('bots.team.notMember'));

@@ -63,6 +63,32 @@ describe('cleaning a team', () => {
     });
   });
 
+  it('cuts long texts between characters, never through one', () => {
+    const smile = '\u{1F600}';
+    const [member] = normalizeGroupTeam(
+      {
+        members: [
+          {
+            sessionId: 'a',
+            title: `${'t'.repeat(59)}${smile}`,
+            instructions: `${'i'.repeat(3_999)}${smile}`,
+          },
+        ],
+      },
+      sessions,
+    ).members;
+    expect(member?.title).toBe('t'.repeat(59));
+    expect(member?.instructions).toBe('i'.repeat(3_999));
+    // The role text joins the title and the instructions, and is cut to the same length.
+    const role = memberRoleText({
+      sessionId: 'a',
+      role: 'member',
+      title: 'T',
+      instructions: `${'i'.repeat(3_995)}${smile}`,
+    });
+    expect(role).toBe(`T — ${'i'.repeat(3_995)}`);
+  });
+
   it.each([
     { x: 10, y: undefined },
     { x: Number.POSITIVE_INFINITY, y: 3 },

@@ -8,6 +8,7 @@ import type {
   TeamHandoff,
   TeamMember,
 } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { agentLabels } from '../../sessions/index.js';
 
@@ -28,7 +29,7 @@ export type TextOf = (key: string, values?: Record<string, string | number>) => 
 type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const cut = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '');
+const cut = (value: unknown, max: number) => (typeof value === 'string' ? cutUnits(value.trim(), max) : '');
 
 /** A list of MCP server ids as a member or a group keeps it: distinct ids of 1 to 100 characters, at most 40. */
 export function cleanMcpIds(value: unknown): string[] {
@@ -188,10 +189,8 @@ function memberLabel(context: BriefContext, member: TeamMember): string {
 
 /** The role written on a member's session: its title and instructions. */
 export function memberRoleText(member: TeamMember, text: TextOf = msg): string {
-  return [memberTitle(member, text), member.instructions]
-    .filter((part) => part !== '')
-    .join(' — ')
-    .slice(0, TEAM_TEXT_MAX);
+  const joined = [memberTitle(member, text), member.instructions].filter((part) => part !== '').join(' — ');
+  return cutUnits(joined, TEAM_TEXT_MAX);
 }
 
 const blocks = (parts: (string | false | undefined)[]) => parts.filter((p): p is string => !!p).join('\n\n');
