@@ -340,7 +340,8 @@ export function SkillsPanel({ projectId }: { projectId: string }) {
                 placeholder={t('automation.skills.description.placeholder')}
                 onChange={(event) => setForm((now) => ({ ...now, description: event.target.value }))}
                 onKeyDown={(event) => {
-                  if (event.key === 'Enter' && !event.shiftKey) {
+                  // The Enter that ends an input method's word does not create the skill yet.
+                  if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                     event.preventDefault();
                     void submit();
                   }

@@ -333,6 +333,25 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
       expect(await button('automation.skills.preview').getAttribute('aria-pressed')).toBe('true');
     });
 
+    it('the Enter that ends a word an input method composes in the description does not create the skill yet', async () => {
+      await open({ listSkills: [], createSkill: created, readSkill: text });
+      await button('automation.skills.new').click();
+      await dialog().getByPlaceholder(en('automation.skills.name.placeholder')).fill('memo');
+      const description = dialog().getByPlaceholder(en('automation.skills.description.placeholder'));
+      await description.fill('Use ');
+      const ime = await page.context().newCDPSession(page);
+      await ime.send('Input.imeSetComposition', { text: 'メモ', selectionStart: 2, selectionEnd: 2 });
+      await page.keyboard.press('Enter');
+      await ime.send('Input.insertText', { text: 'メモ' });
+      expect(await calls('createSkill')).toEqual([]);
+      // The page's stand-in input method lets the Enter through as a line break as well.
+      expect(await description.inputValue()).toContain('Use メモ');
+      await description.fill('Use メモ');
+      await description.press('Enter');
+      await waitCalls('createSkill', 1);
+      expect((await calls('createSkill'))[0]?.[1]).toMatchObject({ description: 'Use メモ' });
+    });
+
     it('saves once on Ctrl+S, keeps a refused save unsaved, and asks before closing with changes', async () => {
       const editing = skill('deploy', { path: `${HOME}/.claude/skills/deploy` });
       await open({ listSkills: [editing], readSkill: text, saveSkill: null, gates: { saveSkill: 300 } });
