@@ -10,6 +10,7 @@ export { filterSql, orderBySql, shownBytes } from './clauses.js';
 export { formatRows, jsonText, parseCsv, sqlLiteral } from './rows.js';
 export { splitStatements } from './split.js';
 export {
+  backslashReadings,
   code,
   DEFAULT_PORTS,
   ENGINE_LABELS,

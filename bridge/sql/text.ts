@@ -264,6 +264,22 @@ export function escapeStringReading(sql: string): string {
   return out + sql.slice(from);
 }
 
+/**
+ * The text as servers in other modes read it, each given in the usual reading and at the same
+ * offsets; none when it holds no backslash. A MySQL or MariaDB server whose sql_mode holds
+ * NO_BACKSLASH_ESCAPES ends a string at the quote after a backslash, and with ANSI_QUOTES a
+ * double-quoted name ends at its first quote while single quotes still take backslashes: those
+ * readings turn into blanks all backslashes, or only those just before a double quote. A
+ * PostgreSQL server (or session) with standard_conforming_strings off reads a backslash in every
+ * single-quoted string as an escape.
+ */
+export function backslashReadings(sql: string, engine: DbEngine | string): string[] {
+  if (!sql.includes('\\')) return [];
+  if (engine === 'postgres') return [escapeStringReading(sql)];
+  if (engine !== 'mysql') return [];
+  return [sql.replace(/\\(?=")/g, ' '), sql.replaceAll('\\', ' ')];
+}
+
 /** A letter, digit or underscore, as a regular-expression class. */
 export const WORD_CHAR = '[\\p{L}\\p{N}_]';
 

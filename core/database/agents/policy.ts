@@ -4,9 +4,9 @@
 // classifier still cannot change data there.
 import type { DbAgentAccess, DbConnectionPublic } from '../../../bridge/database.js';
 import {
+  backslashReadings,
   classifyStatement,
   code,
-  escapeStringReading,
   splitStatements,
   unsafeQueryCalls,
 } from '../sql/index.js';
@@ -125,21 +125,12 @@ function verdictFor(
 /**
  * A MySQL or MariaDB server whose sql_mode holds NO_BACKSLASH_ESCAPES ends a string at the quote
  * after a backslash: "'a\' INTO OUTFILE '/tmp/x' -- '" writes a file there, where the usual
- * reading sees one string; with ANSI_QUOTES a double-quoted name ends at its first quote the same
- * way, while single quotes still take backslashes. The statements of those readings are judged
- * too, so the script passes only as what every reading allows. Each is the usual reading of the
- * text with some backslashes turned into blanks, which keeps every offset: all of them, or only
- * those just before a double quote. A PostgreSQL server (or session) with
- * standard_conforming_strings off reads a backslash in every single-quoted string as an escape,
- * so "'a\'';COMMIT;..." ends its string there; that reading is judged too.
+ * reading sees one string; a PostgreSQL server with standard_conforming_strings off ends
+ * "'a\'';COMMIT;..." before the COMMIT. The statements of every such reading are judged too, so
+ * the script passes only as what every reading allows.
  */
 function otherBackslashReadings(engine: PolicyConnection['engine'], sql: string) {
-  if (!sql.includes('\\')) return [];
-  if (engine === 'postgres') return splitStatements(escapeStringReading(sql), engine);
-  if (engine !== 'mysql') return [];
-  return [sql.replace(/\\(?=")/g, ' '), sql.replaceAll('\\', ' ')].flatMap((text) =>
-    splitStatements(text, engine),
-  );
+  return backslashReadings(sql, engine).flatMap((text) => splitStatements(text, engine));
 }
 
 /** The strongest verdict of the script, with the reason of the first statement that reached it. */

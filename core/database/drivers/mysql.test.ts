@@ -308,6 +308,30 @@ describe.skipIf(missing)(
       }
     });
 
+    it('keeps a read-only connection read-only on a server without backslash escapes', async () => {
+      const [[mode]] = await admin.query<mysql.RowDataPacket[]>('SELECT @@global.sql_mode AS m');
+      await admin.query("SET GLOBAL sql_mode = CONCAT(@@global.sql_mode, ',NO_BACKSLASH_ESCAPES')");
+      const reader = new MysqlDriver({ ...config, readOnly: true });
+      try {
+        // There the string ends at the quote after the backslash, so the SET turns the
+        // session writable and the next DDL statement runs outside any read-only transaction.
+        await expect(
+          reader.run(undefined, "SET @a = 'x\\', SESSION tx_read_only = 0 -- '", [], 10),
+        ).rejects.toSatisfy((err) => reason(err) === 'main.db.readOnly');
+        expect((await reader.run(undefined, 'SELECT @@session.tx_read_only', [], 10)).rows).toEqual([['1']]);
+        await expect(reader.run(undefined, 'CREATE TABLE sneaked (id INT)', [], 10)).rejects.toThrow(
+          /read only transaction/i,
+        );
+        const [rows] = await admin.query<mysql.RowDataPacket[]>(
+          "SELECT count(*) AS n FROM information_schema.tables WHERE table_name = 'sneaked'",
+        );
+        expect(Number(rows[0].n)).toBe(0);
+      } finally {
+        await reader.close();
+        await admin.query('SET GLOBAL sql_mode = ?', [mode.m]);
+      }
+    });
+
     const runningCount = async (text: string): Promise<number> => {
       const [rows] = await admin.query<mysql.RowDataPacket[]>(
         "SELECT count(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND = 'Query'",

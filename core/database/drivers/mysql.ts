@@ -22,7 +22,14 @@ import type {
   TableIndex,
 } from '../../../bridge/database.js';
 import { localeTag } from '../../language/index.js';
-import { classifyStatement, code, isTransactionControl, quoteIdent } from '../sql/index.js';
+import {
+  backslashReadings,
+  classifyStatement,
+  code,
+  isTransactionControl,
+  quoteIdent,
+  splitStatements,
+} from '../sql/index.js';
 import {
   cellValue,
   checkRowCount,
@@ -420,7 +427,16 @@ export class MysqlDriver implements DbDriver {
     try {
       const text = mysqlStatementText(statement, limit);
       const readOnly = this.config.readOnly;
-      if (readOnly && isTransactionControl(text, 'mysql')) throw new DriverError('main.db.readOnly');
+      // A server without backslash escapes or with ANSI quotes ends a string or name sooner,
+      // so "SET @a = 'x\', SESSION tx_read_only = 0 -- '" turns its session writable there.
+      if (
+        readOnly &&
+        [text, ...backslashReadings(text, 'mysql')].some((reading) =>
+          splitStatements(reading, 'mysql').some((span) => isTransactionControl(span.text, 'mysql')),
+        )
+      ) {
+        throw new DriverError('main.db.readOnly');
+      }
       if (readOnly) await connection.query('START TRANSACTION READ ONLY');
       let outcome: [unknown, FieldPacket[] | undefined];
       try {
