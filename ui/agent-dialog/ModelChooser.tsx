@@ -83,7 +83,8 @@ export function FallbackModels({ list, current, models, onChange }: FallbackMode
     entry === '' ? t('agents.model.default') : (models?.find((m) => m.id === entry)?.label ?? entry);
   const addable = models?.filter((m) => m.id !== current && !list.includes(m.id)) ?? [];
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
+    // The Enter that ends an input method's word does not add the model yet.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     // The surrounding form would take Enter as a submit.
     event.preventDefault();
     event.stopPropagation();

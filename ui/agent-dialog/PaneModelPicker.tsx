@@ -83,7 +83,8 @@ export function ModelPicker({ session, models, onApply }: ModelPickerProps) {
       if (!rootRef.current?.contains(target)) setOpen(false);
     };
     const onEscape = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) setOpen(false);
+      // The Escape that drops an input method's word in a field of the picker keeps it open.
+      if (event.key === 'Escape' && !event.defaultPrevented && !event.isComposing) setOpen(false);
     };
     document.addEventListener('mousedown', outside, true);
     window.addEventListener('keydown', onEscape);
@@ -117,7 +118,7 @@ export function ModelPicker({ session, models, onApply }: ModelPickerProps) {
     }
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (event.key !== 'Escape' || event.defaultPrevented || event.nativeEvent.isComposing) return;
     event.preventDefault();
     event.stopPropagation();
     setOpen(false);

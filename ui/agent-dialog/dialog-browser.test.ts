@@ -452,6 +452,30 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     expect(await box('codex-only').isChecked()).toBe(false);
   });
 
+  it('the Enter that ends a word an input method composes does not add the fallback model yet', async () => {
+    await open('kind=goose');
+    await page.fill('dialog[open] input[placeholder="claude-sonnet-4-5"]', 'gpt-5');
+    const field = page.locator('input[aria-label="Add fallback model"]');
+    await field.fill('my-');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'モデル', selectionStart: 3, selectionEnd: 3 });
+    // The input method takes the Enter: a key down with no character after it, so no form submit.
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await ime.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+      });
+    await ime.send('Input.insertText', { text: 'モデル' });
+    expect(await field.inputValue()).toBe('my-モデル');
+    await page.keyboard.press('Enter');
+    expect(await field.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Start agent' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);
+    expect((await created())[0]).toMatchObject({ modelChain: ['gpt-5', 'my-モデル'] });
+  });
+
   it('the submitted request of a claude agent, of a standalone agent, and of an edit', async () => {
     await open();
     await page.waitForFunction(() => document.querySelector('dialog[open] select'));

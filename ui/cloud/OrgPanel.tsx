@@ -132,7 +132,8 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
     });
   };
   const renameKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Escape') return;
+    // The Escape that drops an input method's word keeps the form and its name.
+    if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
     // The form closes; the dialog stays.
     event.preventDefault();
     event.stopPropagation();

@@ -191,6 +191,22 @@ describe.skipIf(!CHROMIUM)('account dialog in a real page (needs Chromium)', () 
       expect(await page.locator('dialog[open]').count()).toBe(1);
     });
 
+    it('the Escape that drops a word an input method composes keeps the rename form and its name', async () => {
+      const page = await openOn('Manage organization', { orgs: 'team' });
+      await panel().getByRole('button', { name: 'Rename' }).click();
+      const field = panel().getByLabel('Name', { exact: true });
+      await field.fill('Engines ');
+      const ime = await page.context().newCDPSession(page);
+      await ime.send('Input.imeSetComposition', { text: 'こうぼう', selectionStart: 4, selectionEnd: 4 });
+      await page.keyboard.press('Escape');
+      await ime.send('Input.insertText', { text: '' });
+      expect(await field.count()).toBe(1);
+      expect(await field.inputValue()).toBe('Engines ');
+      expect(await dialog().count()).toBe(1);
+      await field.press('Escape');
+      expect(await field.count()).toBe(0);
+    });
+
     it('creates an organisation and views it with the notice; a refusal stays in the form', async () => {
       await openOn('Manage organization', { orgs: 'team' });
       await panel().getByRole('button', { name: 'Create an organization' }).click();

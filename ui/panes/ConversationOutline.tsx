@@ -96,7 +96,8 @@ export function ConversationOutline({ session, reveal, onReplay, onClose }: Conv
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      // The Escape that drops an input method's word in the search keeps the outline open.
+      if (event.key === 'Escape' && !event.isComposing) onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

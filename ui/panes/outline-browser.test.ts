@@ -116,6 +116,19 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     await expect.poll(() => outline().count()).toBe(0);
   });
 
+  it('the Escape that drops a word an input method composes in the search keeps the outline open', async () => {
+    await open([1, 2, 3, 4, 5, 6, 7].map((index) => turn(index, `prompt ${index}`)));
+    const search = outline().getByRole('searchbox', { name: 'Search in prompts' });
+    await search.fill('prompt ');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'しち', selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press('Escape');
+    await ime.send('Input.insertText', { text: '' });
+    expect(await outline().count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => outline().count()).toBe(0);
+  });
+
   it('loads once while the agent works and again when its turn ends; six turns have no search', async () => {
     await open([]);
     await expect.poll(() => outline().textContent()).toContain('No prompts yet');

@@ -590,6 +590,26 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'refactor the cart', []]]);
   });
 
+  it('the Escape that ends a word an input method composes in a queued message keeps the edit open', async () => {
+    await open();
+    await session({ approval: { prompt: 'Allow: rm -rf build?', at: AT } });
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('refactor the cart');
+    await input.press('Control+Enter');
+    await page.getByRole('button', { name: 'Edit the queued message', exact: true }).click();
+    const edit = page.locator('textarea.qv-queue-edit');
+    await edit.press('End');
+    await page.keyboard.type(' and ');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'メモ', selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press('Escape');
+    await ime.send('Input.insertText', { text: 'メモ' });
+    expect(await edit.count()).toBe(1);
+    expect(await edit.inputValue()).toBe('refactor the cart and メモ');
+    await edit.press('Escape');
+    expect(await edit.count()).toBe(0);
+  });
+
   it('send-now sends a queued prompt once however often it is pressed; a removal keeps what was sent meanwhile out', async () => {
     await open(
       '',

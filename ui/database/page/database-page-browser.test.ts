@@ -127,6 +127,43 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await expect.poll(() => page.locator('.qv-db-pending').count()).toBe(0);
   });
 
+  it('the Enter that ends a word an input method composes neither searches nor applies a filter', async () => {
+    await open();
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '129.90' }).waitFor();
+    const asked = async () =>
+      (await calls('dbTablePage')).map((c) => {
+        const request = c[1] as { search?: string; filters: { value?: string }[] };
+        return [request.search ?? '', request.filters.map((f) => f.value)];
+      });
+    const before = (await calls('dbTablePage')).length;
+    const ime = await page.context().newCDPSession(page);
+    const compose = async (text: string, word: string) => {
+      await ime.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+      await page.keyboard.press('Enter');
+      await ime.send('Input.insertText', { text: word });
+    };
+    const search = page.getByPlaceholder('Search all columns…');
+    await search.click();
+    await compose('とうきょう', '東京');
+    await page.getByRole('button', { name: 'Filters' }).click();
+    const value = page.getByPlaceholder('value', { exact: true });
+    await value.click();
+    await compose('おおさか', '大阪');
+    expect(await search.inputValue()).toBe('東京');
+    expect(await value.inputValue()).toBe('大阪');
+    expect((await asked()).slice(before)).toEqual([]);
+    await value.press('Enter');
+    await expect.poll(async () => (await asked()).slice(before)).toEqual([['', ['大阪']]]);
+    await search.press('Enter');
+    await expect.poll(async () => (await asked()).slice(before).at(-1)).toEqual(['東京', ['大阪']]);
+  });
+
   describe('a save and a read of the table meeting', () => {
     const harness = harnessRunner<Harness>(() => page);
     const cell = (text: string) => page.locator('.qv-dbgrid-cell', { hasText: text });

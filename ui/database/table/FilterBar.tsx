@@ -64,7 +64,8 @@ export function FilterBar({ columns, conditions, applied, onChange, onApply, onC
               placeholder={t('data.db.table.filter.valuePlaceholder')}
               onChange={(event) => change(index, { value: event.target.value })}
               onKeyDown={(event) => {
-                if (event.key === 'Enter') onApply();
+                // The Enter that ends an input method's word applies nothing yet.
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) onApply();
               }}
             />
           )}

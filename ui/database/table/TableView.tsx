@@ -356,7 +356,8 @@ export function TableView(props: TableViewProps) {
             placeholder={t('data.db.table.searchPlaceholder')}
             onChange={(event) => setSearchText(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') {
+              // The Enter that ends an input method's word searches nothing yet.
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
                 setSearch(searchText.trim());
                 backToFirst();
               }

@@ -74,7 +74,8 @@ export function BrowserHistory({ open, close }: BrowserHistoryProps) {
       className="qv-browser-history-cover"
       onMouseDown={(event) => event.target === event.currentTarget && close()}
       onKeyDown={(event) => {
-        if (event.key !== 'Escape') return;
+        // The Escape that drops an input method's word in the search leaves the panel open.
+        if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
         event.preventDefault();
         event.stopPropagation();
         close();

@@ -480,6 +480,21 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await field.waitFor({ state: 'detached' });
   });
 
+  it('the Escape that ends a word an input method composes in the history search leaves the panel open', async () => {
+    await running({ browserLibrary: () => ({ topSites: [], history: [] }) });
+    await page.getByLabel('Address', { exact: true }).press('Control+y');
+    const panel = page.getByRole('dialog', { name: 'History' });
+    const field = panel.getByLabel('Search history');
+    await field.waitFor();
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'ど', selectionStart: 1, selectionEnd: 1 });
+    await page.keyboard.press('Escape');
+    await ime.send('Input.insertText', { text: '' });
+    expect(await panel.count()).toBe(1);
+    await field.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+
   it('the Enter and Escape that end a word an input method composes in a page prompt do not answer it', async () => {
     await running();
     await pushState({

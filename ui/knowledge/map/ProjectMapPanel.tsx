@@ -370,6 +370,8 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
             aria-label={t('project.map.filter')}
             onChange={(e) => setFilter(e.target.value)}
             onKeyDown={(e) => {
+              // Enter and Escape that end an input method's word neither open nor clear.
+              if (e.nativeEvent.isComposing) return;
               if (e.key === 'Enter') {
                 e.preventDefault();
                 openMatches();

@@ -281,6 +281,22 @@ describe.skipIf(!CHROMIUM)('the project map in a real page (needs Chromium)', ()
     expect(await page.inputValue('.qv-map-filter input')).toBe('');
   });
 
+  it('the Enter and Escape that end a word an input method composes neither open the matches nor clear the filter', async () => {
+    await open();
+    await page.waitForSelector('canvas');
+    await page.getByRole('button', { name: 'Folders', exact: true }).click();
+    await expect.poll(() => page.textContent('.qv-map-tools')).toContain('3 nodes');
+    await page.fill('.qv-map-filter input', 'coupon');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'てすと', selectionStart: 3, selectionEnd: 3 });
+    for (const key of ['Enter', 'Escape']) await page.keyboard.press(key);
+    await ime.send('Input.insertText', { text: '' });
+    expect(await page.inputValue('.qv-map-filter input')).toBe('coupon');
+    expect(await page.textContent('.qv-map-tools')).toContain('3 nodes');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('.qv-map-tools')).toContain('10 nodes');
+  });
+
   it('waits for the build, ignores another project, and loads the graph once it is ready', async () => {
     await open('state=building');
     await page.waitForSelector('.qv-map-progress');

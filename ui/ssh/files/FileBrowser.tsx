@@ -559,7 +559,8 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
           <div
             className="qv-files-editor"
             onKeyDownCapture={(event) => {
-              if (event.key !== 'Escape') return;
+              // The Escape that drops an input method's word leaves the editor open.
+              if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
               event.preventDefault();
               event.stopPropagation();
               void closeEditor();

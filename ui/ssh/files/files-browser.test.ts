@@ -217,6 +217,25 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await expect.poll(() => page.locator('.qv-files-editor').count()).toBe(0);
   });
 
+  it('the Escape that drops a word an input method composes in the editor neither closes it nor asks', async () => {
+    await open();
+    await row('empty.bin').dblclick();
+    const editor = page.locator('.qv-files-editor .cm-content');
+    await editor.click();
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'めも', selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press('Escape');
+    await ime.send('Input.insertText', { text: 'メモ' });
+    await expect.poll(() => editor.textContent()).toBe('メモ');
+    expect(
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: en('tools.files.unsaved.title') })
+        .count(),
+    ).toBe(0);
+    expect(await page.locator('.qv-files-editor').count()).toBe(1);
+  });
+
   it('keeps the changes typed in the editor when a slow server answers a second open', async () => {
     await open();
     await harness('hold', 'fsReadText');
