@@ -14,6 +14,7 @@ export {
   code,
   DEFAULT_PORTS,
   ENGINE_LABELS,
+  endsOpen,
   engineOf,
   escapeStringReading,
   hasWord,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifyStatement,
+  endsOpen,
   escapeStringReading,
   filterSql,
   formatRows,
@@ -319,6 +320,22 @@ describe('isTransactionControl', () => {
     ["SET @note = 'tx_read_only', @my_tx_read_only = 1", false],
   ])('%s → %s', (sql, expected) => {
     expect(isTransactionControl(sql)).toBe(expected);
+  });
+});
+
+describe('endsOpen', () => {
+  it.each([
+    ["SELECT 'a' -- '", 'mysql', false],
+    ["SELECT 'a ' AND b = 'it", 'mysql', true],
+    ['SELECT "a', 'mysql', true],
+    ['SELECT /* a', 'postgres', true],
+    ["SELECT $x$ ' $x$, 'b'", 'postgres', false],
+    ['SELECT $x$ a', 'postgres', true],
+    ["SELECT /*! 'a' */ 1", 'mysql', false],
+    [String.raw`SELECT 'a\'`, 'mysql', true],
+    [String.raw`SELECT 'a\'`, 'postgres', false],
+  ] as const)('%s on %s → %s', (sql, engine, open) => {
+    expect(endsOpen(sql, engine)).toBe(open);
   });
 });
 

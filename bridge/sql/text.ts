@@ -280,6 +280,53 @@ export function backslashReadings(sql: string, engine: DbEngine | string): strin
   return [sql.replace(/\\(?=")/g, ' '), sql.replaceAll('\\', ' ')];
 }
 
+/**
+ * Whether the text ends inside a string, a quoted name, a dollar quote or a block comment as
+ * `engine` reads it: a server refuses such a statement whole, so nothing of it runs.
+ */
+export function endsOpen(sql: string, engine: DbEngine | string): boolean {
+  const mysql = engine === 'mysql';
+  const nested = !mysql;
+  let i = 0;
+  const length = sql.length;
+  while (i < length) {
+    const c = sql[i];
+    if (mysql && c === '/' && sql[i + 1] === '*') {
+      EXECUTABLE_COMMENT.lastIndex = i;
+      const mark = EXECUTABLE_COMMENT.exec(sql)?.[0];
+      // What an executable comment holds is code; its closing mark is read as such.
+      if (mark !== undefined) {
+        i += mark.length;
+        continue;
+      }
+    }
+    if (!mysql && c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
+      DOLLAR_TAG.lastIndex = i;
+      const tag = DOLLAR_TAG.exec(sql)?.[0];
+      if (tag !== undefined) {
+        const close = sql.indexOf(tag, i + tag.length);
+        if (close < 0) return true;
+        i = close + tag.length;
+        continue;
+      }
+      i += 1;
+    } else if (lineCommentAt(sql, i, mysql) || (mysql && c === '#')) {
+      i = lineCommentEnd(sql, i, nested);
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const after = blockCommentEnd(sql, i, nested);
+      if (after < 0) return true;
+      i = after;
+    } else if (c === "'" || c === '"' || c === '`') {
+      const after = closingQuote(sql, i, mysql ? c !== '`' : isEscapeString(sql, i));
+      if (after < 0) return true;
+      i = after;
+    } else {
+      i += 1;
+    }
+  }
+  return false;
+}
+
 /** A letter, digit or underscore, as a regular-expression class. */
 export const WORD_CHAR = '[\\p{L}\\p{N}_]';
 

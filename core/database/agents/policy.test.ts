@@ -228,6 +228,14 @@ describe('dbDecision', () => {
     [access('auto'), mysql, String.raw`UPDATE t SET a = 'x\' -- ' WHERE id = 1`, 'ask'],
     [access('auto'), mysql, String.raw`SELECT 'a\'; DELETE FROM t; -- '`, 'ask'],
     [access('read-only'), mysql, String.raw`SELECT * FROM t WHERE name = 'O\'Brien'`, 'allow'],
+    // Read without backslash escapes these end inside a string, which such a server refuses whole.
+    [access('read-only'), mysql, String.raw`SELECT * FROM t WHERE a = 'it\'s' AND b = 'sleep(1)'`, 'allow'],
+    [
+      access('read-only'),
+      mysql,
+      String.raw`SELECT * FROM t WHERE body LIKE '%don\'t%' OR body LIKE '%user_delete(%'`,
+      'allow',
+    ],
     [access('auto'), mysql, String.raw`INSERT INTO t VALUES ('C:\\temp') `, 'allow'],
   ] as const)(
     'judges every sql_mode reading of a MySQL backslash: %#',
@@ -251,6 +259,12 @@ describe('dbDecision', () => {
     [access('auto'), plain, String.raw`SELECT 1 AS "a\", $$\'$$ ; DROP TABLE t ; --'`, 'ask'],
     [access('read-only'), plain, String.raw`SELECT 'C:\temp', "a\" FROM t WHERE n ~ '\d+'`, 'allow'],
     [access('read-only'), plain, String.raw`SELECT E'O\'Brien', 'O''Brien', $x$\'$x$`, 'allow'],
+    [
+      access('read-only'),
+      plain,
+      String.raw`SELECT * FROM t WHERE a = E'it\'s' AND b = 'pg_sleep(1)'`,
+      'allow',
+    ],
   ] as const)(
     'judges a PostgreSQL backslash as both string readings take it: %#',
     (given, connection, sql, decision) => {

@@ -7,6 +7,7 @@ import {
   backslashReadings,
   classifyStatement,
   code,
+  endsOpen,
   splitStatements,
   unsafeQueryCalls,
 } from '../sql/index.js';
@@ -130,7 +131,13 @@ function verdictFor(
  * the script passes only as what every reading allows.
  */
 function otherBackslashReadings(engine: PolicyConnection['engine'], sql: string) {
-  return backslashReadings(sql, engine).flatMap((text) => splitStatements(text, engine));
+  // Each statement goes to the server on its own; one that such a server reads as ending inside
+  // a string it refuses whole, so that reading runs nothing and is not judged.
+  return splitStatements(sql, engine).flatMap((statement) =>
+    backslashReadings(statement.text, engine)
+      .filter((text) => !endsOpen(text, engine))
+      .flatMap((text) => splitStatements(text, engine)),
+  );
 }
 
 /** The strongest verdict of the script, with the reason of the first statement that reached it. */
