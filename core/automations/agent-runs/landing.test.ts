@@ -40,6 +40,7 @@ async function landed(
   patch: Partial<AutomationRun>,
   files: Record<string, string>,
   prepare?: (folder: string, worktreePath: string) => void,
+  handIn = 'Fixed it.\n',
 ) {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-land-')));
   const folder = path.join(root, 'app');
@@ -81,7 +82,7 @@ async function landed(
     notify: (title, text) => void notices.push(`${title} | ${text}`),
   };
   const runner = new AutomationAgentRunner(deps);
-  await runner.follow(run.id, Promise.resolve({ kind: 'done', summary: 'Fixed it.\n' }));
+  await runner.follow(run.id, Promise.resolve({ kind: 'done', summary: handIn }));
   return { after: book.run(run.id) as AutomationRun, bare, branch, worktreePath, notices, queued, stopped };
 }
 
@@ -123,6 +124,29 @@ describe('landing a handed-in run', () => {
     expect(notices).toEqual([
       `${msg('bots.automation.notify.doneTitle', { name: 'Issues' })} | ${after.detail}`,
     ]);
+  });
+
+  it('cuts the commit message, the pull request title and the summary between whole characters', async () => {
+    // Each cut falls inside a face: the commit message at 200 units after the run's name, the
+    // title at 200 units after the issue number, the summary at its last 1500 units.
+    const title = `Issue #12: ${'a'.repeat(180)}\u{1F600}${'b'.repeat(17)}\u{1F600}c`;
+    const handIn = `\u{1F600}${'y'.repeat(1499)}`;
+    const { after, bare, branch } = await landed(
+      {
+        event: event({ kind: 'issue-labeled', title, number: 12 }),
+        land: 'pr',
+        baseBranch: 'main',
+        name: 'Issues',
+      },
+      { 'theme.css': 'dark\n' },
+      undefined,
+      handIn,
+    );
+    expect(sh(bare, 'log', '-1', '--format=%s', branch)).toBe(`Issues: Issue #12: ${'a'.repeat(180)}`);
+    const [pr] = github.posted(/\/pulls$/);
+    expect(pr?.body.title).toBe(`${'a'.repeat(180)}\u{1F600}${'b'.repeat(17)}`);
+    expect(String(pr?.body.body).startsWith(`${'y'.repeat(1499)}\n\n`)).toBe(true);
+    expect(after.summary).toBe('y'.repeat(1499));
   });
 
   it('pushes onto the pull request branch of a comment event and comments there', async () => {

@@ -2,6 +2,7 @@
 // secret-looking files, then push, open a pull request, queue the branch or leave it.
 
 import type { AutomationRun } from '../../../bridge/automation-rules.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { COMMENT_MARKER, COMMIT_MESSAGE_MAX, isSecretPath, PR_TITLE_MAX, SUMMARY_MAX } from './names.js';
 import type { AgentRunsDeps, RunGit } from './types.js';
@@ -91,19 +92,19 @@ export function pullRequestBody(run: AutomationRun, summary: string): string {
 }
 
 export function pullRequestTitle(run: AutomationRun): string {
-  return run.event.title.replace(/^Issue #\d+: /, '').slice(0, PR_TITLE_MAX);
+  return cutUnits(run.event.title.replace(/^Issue #\d+: /, ''), PR_TITLE_MAX);
 }
 
 /** Lands one handed-in run from its worktree; throws when a push, pull request or queue entry fails. */
 export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: string): Promise<LandOutcome> {
   const { git } = deps;
   const folder = run.worktreePath ?? '';
-  const summary = handIn.slice(-SUMMARY_MAX);
+  const summary = lastUnits(handIn, SUMMARY_MAX);
   const status = await git(folder, ['status', '--porcelain']);
   let commitFailure: unknown;
   if (status.trim() !== '') {
     await git(folder, ['add', '-A']);
-    const message = `${run.name}: ${run.event.title}`.slice(0, COMMIT_MESSAGE_MAX);
+    const message = cutUnits(`${run.name}: ${run.event.title}`, COMMIT_MESSAGE_MAX);
     await git(folder, ['commit', '-q', '-m', message]).catch((error: unknown) => {
       commitFailure = error;
     });

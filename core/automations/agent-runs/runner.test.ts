@@ -72,6 +72,7 @@ describe('a run with a stand-in agent', () => {
     const prompts: string[] = [];
     const stopped: string[] = [];
     const notices: string[] = [];
+    const names: string[] = [];
     const pool = new OpenPool();
     let runner: AutomationAgentRunner | undefined;
     const poolStarted = pool.started.bind(pool);
@@ -89,7 +90,8 @@ describe('a run with a stand-in agent', () => {
       git: testGit,
       createWorktree: worktreeMaker(folder),
       prepareWorktree: async () => undefined,
-      createSession: async () => {
+      createSession: async (request) => {
+        names.push(request.name ?? '');
         onGrace?.(book);
         return { id: 's1' };
       },
@@ -110,8 +112,17 @@ describe('a run with a stand-in agent', () => {
     runner = new AutomationAgentRunner(deps);
     runner.pump();
     await runner.settled();
-    return { after: book.run(run.id) as AutomationRun, folder, prompts, stopped, notices, pool };
+    return { after: book.run(run.id) as AutomationRun, folder, prompts, stopped, notices, pool, names };
   }
+
+  it('cuts the agent name and the help summary of a run between whole characters', async () => {
+    const { after, names } = await started(automationRun({ name: `${'n'.repeat(57)}\u{1F600}` }), {
+      kind: 'help',
+      summary: `\u{1F600}${'h'.repeat(399)}`,
+    });
+    expect(names).toEqual([`\u26a1 ${'n'.repeat(57)}`]);
+    expect(after.detail).toBe(msg('bots.automation.run.needsHelp', { summary: 'h'.repeat(399) }));
+  });
 
   it('takes up at the resume only the runs a quit left running, never one it started itself', async () => {
     let resumed: Promise<void> | undefined;

@@ -5,6 +5,7 @@
 import { access, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AutomationRun, Playbook } from '../../../bridge/automation-rules.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { trackWrite } from '../../store/index.js';
 import { automationPoolKey } from '../../teams/index.js';
@@ -167,7 +168,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       const session = await deps.createSession({
         projectId: run.projectId,
         kind: run.agent ?? 'claude',
-        name: `\u26a1 ${run.name}`.slice(0, SESSION_NAME_MAX),
+        name: cutUnits(`\u26a1 ${run.name}`, SESSION_NAME_MAX),
         color: SESSION_COLOR,
         origin: 'automation',
         worktreePath,
@@ -294,7 +295,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       else if (result.kind === 'help')
         this.fail(
           runId,
-          msg('bots.automation.run.needsHelp', { summary: result.summary.slice(-HELP_SUMMARY_MAX) }),
+          msg('bots.automation.run.needsHelp', { summary: lastUnits(result.summary, HELP_SUMMARY_MAX) }),
         );
       else if (result.kind === 'silent') this.fail(runId, msg('bots.automation.run.silent'));
       else this.fail(runId, msg('bots.automation.run.agentClosed'));
@@ -308,7 +309,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
 
   /** Lands a handed-in run; a refusal fails it, an error of the landing itself is thrown. */
   async land(runId: string, summary: string): Promise<void> {
-    const run = this.update(runId, { summary: summary.slice(-SUMMARY_MAX) });
+    const run = this.update(runId, { summary: lastUnits(summary, SUMMARY_MAX) });
     if (!run) return;
     try {
       const outcome = await landRun(this.deps, run, summary);

@@ -286,8 +286,10 @@ describe('night shift operations', () => {
     await h.night.startNow();
     const session = taskNamed(h, 'commit').sessionId ?? '';
     h.agents.set(session, { status: 'working' });
-    h.agents.set(session, { status: 'needs-input', approval: { prompt: 'Run git commit?', at: 'now' } });
-    const waiting = msg('bots.nightShift.awaitingApproval', { prompt: 'Run git commit?' });
+    // The noted question is cut between whole characters, not inside the face at its end.
+    const asked = `Run git commit?${' '.repeat(284)}\u{1F600}`;
+    h.agents.set(session, { status: 'needs-input', approval: { prompt: asked, at: 'now' } });
+    const waiting = msg('bots.nightShift.awaitingApproval', { prompt: `Run git commit?${' '.repeat(284)}` });
     await until(() => taskNamed(h, 'commit').stuckReason === waiting);
     expect(taskNamed(h, 'commit').status).toBe('running');
     expect(h.agents.typedInto(session)).toHaveLength(1);
@@ -295,6 +297,42 @@ describe('night shift operations', () => {
     await until(() => taskNamed(h, 'commit').stuckReason === undefined);
     h.agents.turn(session, 'Committed.\n[[GECE-BİTTİ]]');
     await until(() => taskNamed(h, 'commit').status === 'done');
+  });
+
+  it('cuts a long title, prompt and agent name between whole characters', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    const face = '\u{1F600}';
+    const added = await h.night.addTask({
+      projectId: 'p1',
+      title: `${'a'.repeat(119)}${face}`,
+      prompt: `${'p'.repeat(19_999)}${face}`,
+    });
+    const id = added.tasks[0]?.id ?? '';
+    expect(added.tasks[0]).toMatchObject({ title: 'a'.repeat(119), prompt: 'p'.repeat(19_999) });
+    const renamed = await h.night.updateTask(id, {
+      title: `${'b'.repeat(119)}${face}`,
+      prompt: `${'q'.repeat(19_999)}${face}`,
+    });
+    expect(renamed.tasks[0]).toMatchObject({ title: 'b'.repeat(119), prompt: 'q'.repeat(19_999) });
+    // The agent's name is cut at 60 units, here inside the face that ends the title.
+    const lead = msg('bots.nightShift.sessionName', { title: '' });
+    await h.night.updateTask(id, { title: `${'c'.repeat(59 - lead.length)}${face}` });
+    await h.night.startNow();
+    await until(() => h.agents.created.length === 1);
+    expect(h.agents.created[0]?.name).toBe(`${lead}${'c'.repeat(59 - lead.length)}`);
+  });
+
+  it.each([
+    ['done', `${'d'.repeat(3999)}\u{1F600}\n[[GECE-BİTTİ]]`, 'summary', 'd'.repeat(3999)],
+    ['stuck', `${'s'.repeat(1999)}\u{1F600}\n[[GECE-TAKILDI]]`, 'stuckReason', 's'.repeat(1999)],
+  ] as const)('cuts a long %s reply between whole characters', async (status, reply, field, kept) => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'long');
+    await h.night.startNow();
+    h.agents.turn(taskNamed(h, 'long').sessionId ?? '', reply);
+    await until(() => taskNamed(h, 'long').status === status);
+    expect(taskNamed(h, 'long')[field]).toBe(kept);
+    if (status === 'done') expect(h.prs[0]?.body).toBe(msg('bots.nightShift.prBody', { summary: kept }));
   });
 
   it('nudges a silent agent twice, then leaves its task stuck and the agent running', async () => {
@@ -312,9 +350,12 @@ describe('night shift operations', () => {
     expect(h.agents.typedInto(session)[1]).toBe(
       msg('bots.nightShift.nudge', { done: '[[GECE-BİTTİ]]', stuck: '[[GECE-TAKILDI]]' }),
     );
-    h.agents.turn(session, 'I wonder');
+    // The reply quoted is cut between whole characters, not inside the face at its end.
+    h.agents.turn(session, `I wonder${'.'.repeat(591)}\u{1F600}`);
     await until(() => taskNamed(h, 'quiet').status === 'stuck');
-    expect(taskNamed(h, 'quiet').stuckReason).toBe(msg('bots.nightShift.silent', { reply: 'I wonder' }));
+    expect(taskNamed(h, 'quiet').stuckReason).toBe(
+      msg('bots.nightShift.silent', { reply: `I wonder${'.'.repeat(591)}` }),
+    );
     expect(h.agents.stopped).toEqual([]);
     expect(taskNamed(h, 'quiet')).not.toHaveProperty('branch');
 

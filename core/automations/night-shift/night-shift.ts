@@ -16,6 +16,7 @@ import {
   taskShiftScope,
 } from '../../../bridge/night-shift.js';
 import type { SessionRecord } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
@@ -192,8 +193,8 @@ export class NightShift {
   async addTask(request: NightTaskRequest): Promise<NightShiftState> {
     if (!this.deps.projects().some((project) => project.id === request.projectId))
       throw new Error(msg('bots.nightShift.projectNotFound'));
-    const title = request.title.trim().slice(0, TITLE_MAX);
-    const prompt = request.prompt.trim().slice(0, PROMPT_MAX);
+    const title = cutUnits(request.title.trim(), TITLE_MAX);
+    const prompt = cutUnits(request.prompt.trim(), PROMPT_MAX);
     if (title === '' || prompt === '') throw new Error(msg('bots.nightShift.titleRequired'));
     if (request.groupId !== undefined) {
       const group = this.deps.group(request.groupId);
@@ -221,8 +222,8 @@ export class NightShift {
   async updateTask(taskId: string, patch: NightTaskPatch): Promise<NightShiftState> {
     const task = this.state.tasks.find((one) => one.id === taskId);
     if (task?.status !== 'queued') throw new Error(msg('bots.nightShift.onlyQueued'));
-    const title = patch.title?.trim().slice(0, TITLE_MAX) ?? '';
-    const prompt = patch.prompt?.trim().slice(0, PROMPT_MAX) ?? '';
+    const title = cutUnits(patch.title?.trim() ?? '', TITLE_MAX);
+    const prompt = cutUnits(patch.prompt?.trim() ?? '', PROMPT_MAX);
     let next: NightShiftTask = { ...task, ...(title ? { title } : {}), ...(prompt ? { prompt } : {}) };
     if ('assigneeId' in patch) {
       const { assigneeId: _old, ...rest } = next;

@@ -6,6 +6,7 @@
 import type { NightShiftSettings, NightShiftTask } from '../../../bridge/night-shift.js';
 import { taskShiftScope } from '../../../bridge/night-shift.js';
 import type { SessionRecord } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { withoutEcho } from '../../teams/index.js';
 import {
@@ -138,7 +139,7 @@ export class NightTaskRuns {
         projectId: task.projectId,
         ...(group ? { groupId: group.id } : {}),
         kind,
-        name: msg('bots.nightShift.sessionName', { title: task.title }).slice(0, SESSION_NAME_MAX),
+        name: cutUnits(msg('bots.nightShift.sessionName', { title: task.title }), SESSION_NAME_MAX),
         color: NIGHT_AGENT_COLOR,
         ...(worktreePath && branch ? { worktreePath, worktreeBranch: branch } : {}),
         ...chosenPermission(deps.permissionMode?.()),
@@ -277,7 +278,7 @@ export class NightTaskRuns {
       this.update(taskId, (task) => ({
         ...task,
         stuckReason: msg('bots.nightShift.awaitingApproval', {
-          prompt: record.approval?.prompt.slice(0, NIGHT_APPROVAL_MAX) ?? '',
+          prompt: record.approval ? cutUnits(record.approval.prompt, NIGHT_APPROVAL_MAX) : '',
         }),
       }));
     } else if (record.status === 'needs-input' || record.status === 'idle' || record.status === 'completed') {
@@ -292,7 +293,7 @@ export class NightTaskRuns {
       if (!still(task)) return;
       if (NIGHT_DONE_PATTERN.test(reply)) await this.finishDone(task, reply);
       else if (NIGHT_STUCK_PATTERN.test(reply)) {
-        const reason = reply.replace(NIGHT_STUCK_PATTERN, '').trim().slice(0, NIGHT_REASON_MAX);
+        const reason = cutUnits(reply.replace(NIGHT_STUCK_PATTERN, '').trim(), NIGHT_REASON_MAX);
         this.update(taskId, (current) => ({
           ...current,
           status: 'stuck',
@@ -307,7 +308,7 @@ export class NightTaskRuns {
           this.update(taskId, (current) => ({
             ...current,
             status: 'stuck',
-            stuckReason: msg('bots.nightShift.silent', { reply: reply.slice(0, NIGHT_SILENT_MAX) }),
+            stuckReason: msg('bots.nightShift.silent', { reply: cutUnits(reply, NIGHT_SILENT_MAX) }),
             finishedAt: at(),
           }));
         } else {
@@ -323,7 +324,7 @@ export class NightTaskRuns {
 
   private async finishDone(task: NightShiftTask, reply: string): Promise<void> {
     const { deps } = this.context;
-    let summary = stripPromptLines(reply.replace(NIGHT_DONE_PATTERN, '')).slice(0, NIGHT_SUMMARY_MAX);
+    let summary = cutUnits(stripPromptLines(reply.replace(NIGHT_DONE_PATTERN, '')), NIGHT_SUMMARY_MAX);
     let prUrl: string | undefined;
     const settings = this.context.settingsFor(taskShiftScope(task));
     if (settings.openPr && task.worktreePath) {

@@ -9,6 +9,7 @@ import {
 } from '../../../bridge/automation-rules.js';
 import { slugify } from '../../../bridge/slug.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 export const PLAYBOOK_DIR = '.quorvanel/playbooks';
 export const PLAYBOOK_ID_MAX = 60;
@@ -121,10 +122,10 @@ export function playbookIdOf(value: unknown): string {
 /** Loose input as a playbook of the given source, or nothing when it has no name or no step. */
 export function normalizePlaybook(input: unknown, source: PlaybookSource): Playbook | undefined {
   const given = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
-  const name = textOf(given.name).trim().slice(0, PLAYBOOK_NAME_MAX);
+  const name = cutUnits(textOf(given.name).trim(), PLAYBOOK_NAME_MAX);
   const steps = (Array.isArray(given.steps) ? given.steps : [])
     .filter((step): step is string => typeof step === 'string')
-    .map((step) => step.trim().slice(0, PLAYBOOK_STEP_MAX))
+    .map((step) => cutUnits(step.trim(), PLAYBOOK_STEP_MAX))
     .filter((step) => step !== '')
     .slice(0, PLAYBOOK_STEPS_MAX);
   if (name === '' || steps.length === 0) return undefined;
@@ -132,7 +133,7 @@ export function normalizePlaybook(input: unknown, source: PlaybookSource): Playb
   const playbook: Playbook = {
     id: id === '' ? slugify(name) : id,
     name,
-    description: textOf(given.description).trim().slice(0, PLAYBOOK_DESCRIPTION_MAX),
+    description: cutUnits(textOf(given.description).trim(), PLAYBOOK_DESCRIPTION_MAX),
     steps,
     land: isLandMode(given.land) ? given.land : 'pr',
     source,

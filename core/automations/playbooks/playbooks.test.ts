@@ -70,6 +70,19 @@ describe('normalising loose input', () => {
     expect(playbook).toMatchObject({ id: 'badid', name: 'N', land: 'pr', description: '' });
   });
 
+  it('cuts a long name, description and step between whole characters', () => {
+    const long = (letter: string, kept: number) => `${letter.repeat(kept)}\u{1F600}`;
+    const playbook = normalizePlaybook(
+      { id: 'long', name: long('n', 79), description: long('d', 299), steps: [long('s', 999)] },
+      'local',
+    );
+    expect(playbook).toMatchObject({
+      name: 'n'.repeat(79),
+      description: 'd'.repeat(299),
+      steps: ['s'.repeat(999)],
+    });
+  });
+
   it.each([null, 'text', { name: 'x', steps: [] }, { name: ' ', steps: ['a'] }])(
     '%j is no playbook',
     (input) => {

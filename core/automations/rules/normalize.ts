@@ -8,6 +8,7 @@ import {
   DEFAULT_PLAYBOOK,
   isLandMode,
 } from '../../../bridge/automation-rules.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 
 /** The first minute after `after` that matches a five-field expression; throws on one that does not parse. */
@@ -33,11 +34,11 @@ export function normalizeTrigger(value: unknown, nextCronRun: NextCronRun, now: 
   const given = fields(value);
   switch (given.kind) {
     case 'ci-failed':
-      return { kind: 'ci-failed', branches: text(given.branches).trim().slice(0, BRANCHES_MAX) };
+      return { kind: 'ci-failed', branches: cutUnits(text(given.branches).trim(), BRANCHES_MAX) };
     case 'pr-comment':
       return { kind: 'pr-comment' };
     case 'issue-labeled': {
-      const label = text(given.label).trim().slice(0, LABEL_MAX);
+      const label = cutUnits(text(given.label).trim(), LABEL_MAX);
       if (label === '') fail('bots.automation.error.labelRequired');
       return { kind: 'issue-labeled', label };
     }
@@ -55,7 +56,7 @@ export function normalizeTrigger(value: unknown, nextCronRun: NextCronRun, now: 
 
 export function normalizeAction(value: unknown, trigger: AutomationTrigger): AutomationAction {
   const given = fields(value);
-  const prompt = text(given.prompt).trim().slice(0, PROMPT_MAX);
+  const prompt = cutUnits(text(given.prompt).trim(), PROMPT_MAX);
   const withPrompt = prompt === '' ? {} : { prompt };
   if (given.kind === 'flow') {
     const flowId = text(given.flowId);
@@ -112,7 +113,7 @@ export function normalizeRule({ given, existing, newId, nextCronRun, now }: Rule
   const loose = fields(given);
   const trigger = normalizeTrigger(loose.trigger, nextCronRun, now);
   const action = normalizeAction(loose.action, trigger);
-  const name = text(loose.name).trim().slice(0, NAME_MAX);
+  const name = cutUnits(text(loose.name).trim(), NAME_MAX);
   const before = typeof loose.id === 'string' ? existing(loose.id) : undefined;
   return {
     id: before?.id ?? newId(),

@@ -104,6 +104,31 @@ describe('task lines', () => {
     ]);
   });
 
+  it('cuts long names, titles, criteria, prompts and roles between whole characters', async () => {
+    const h = harness();
+    const face = '\u{1F600}';
+    const [first, ...rest] = defaultTaskLineStages();
+    // The agent's name, the line's name and a stage's name, cut at 60 units inside the face.
+    const stages = [{ ...first, name: `S${face}` }, ...rest];
+    const line = await h.manager.create({ projectId: 'p1', name: 'n'.repeat(55), stages });
+    const renamed = await h.manager.update(line.id, {
+      name: `${'m'.repeat(59)}${face}`,
+      stages: [{ key: first.key, role: `${'r'.repeat(3999)}${face}` }],
+    });
+    expect(renamed.name).toBe('m'.repeat(59));
+    expect(renamed.stages[0].role).toBe('r'.repeat(3999));
+    await h.manager.update(line.id, { name: 'n'.repeat(55) });
+    const task = await h.manager.addTask(line.id, {
+      title: `${'t'.repeat(199)}${face}`,
+      prompt: `${'p'.repeat(19_999)}${face}`,
+      criteria: [`${'c'.repeat(499)}${face}`],
+    });
+    expect(task).toMatchObject({ title: 't'.repeat(199), prompt: 'p'.repeat(19_999) });
+    expect(task.criteria[0]?.text).toBe('c'.repeat(499));
+    await typedCount(h, 's1', 1);
+    expect(h.agents.created[0]?.name).toBe(`${'n'.repeat(55)} \u00b7 S`);
+  });
+
   it('does not read a stop that came before the agent worked on its prompt', async () => {
     const h = harness();
     const { line, task } = await lineWithTask(h);
@@ -203,14 +228,16 @@ describe('task lines', () => {
     const { line, task } = await lineWithTask(h);
     await typedCount(h, 's1', 1);
     h.agents.set('s1', { status: 'working' });
-    h.agents.set('s1', { status: 'needs-input', approval: { prompt: 'Run rm -rf build?', at: 'now' } });
+    // The shown question is cut between whole characters, not inside the face at its end.
+    const asked = `Run rm -rf build?${' '.repeat(182)}\u{1F600}`;
+    h.agents.set('s1', { status: 'needs-input', approval: { prompt: asked, at: 'now' } });
     await until(() => taskOf(h, line.id, task.id)?.attention);
     expect(taskOf(h, line.id, task.id)).toMatchObject({
       status: 'running',
       stageIndex: 0,
       attention: msg('bots.taskLine.attention.awaitingApproval', {
         stage: line.stages[0].name,
-        prompt: 'Run rm -rf build?',
+        prompt: `Run rm -rf build?${' '.repeat(182)}`,
       }),
     });
     h.agents.set('s1', { approval: undefined });

@@ -15,6 +15,7 @@ import {
   type TaskLineTask,
 } from '../../../bridge/task-lines.js';
 import type { AgentKind } from '../../../catalogue/index.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { defaultTaskLineStages, readStageReply, taskLinePrompt, taskLineSlug } from './prompts.js';
@@ -155,7 +156,7 @@ export class TaskLineManager {
       .slice(0, STAGES_MAX)
       .map(({ sessionId: _session, busyTaskId: _busy, ...stage }) => stage);
     if (stages.every((stage) => stage.review)) throw new Error(msg('bots.taskLine.error.needsWorkingStage'));
-    const name = typeof request.name === 'string' ? request.name.trim().slice(0, NAME_MAX) : '';
+    const name = typeof request.name === 'string' ? cutUnits(request.name.trim(), NAME_MAX) : '';
     const line: TaskLine = {
       id: randomUUID(),
       projectId: request.projectId,
@@ -176,7 +177,7 @@ export class TaskLineManager {
 
   async update(lineId: string, changes: TaskLineChanges): Promise<TaskLine> {
     const line = this.line(lineId);
-    const name = typeof changes.name === 'string' ? changes.name.trim().slice(0, NAME_MAX) : '';
+    const name = typeof changes.name === 'string' ? cutUnits(changes.name.trim(), NAME_MAX) : '';
     const byKey = new Map(
       (Array.isArray(changes.stages) ? changes.stages : [])
         .filter(isObject)
@@ -199,7 +200,7 @@ export class TaskLineManager {
           result = { ...rest, kind: change.kind as AgentKind };
         }
         if (typeof change.role === 'string' && change.role.trim() !== '')
-          result = { ...result, role: change.role.trim().slice(0, ROLE_MAX) };
+          result = { ...result, role: cutUnits(change.role.trim(), ROLE_MAX) };
         return result;
       }),
     };
@@ -217,18 +218,22 @@ export class TaskLineManager {
 
   async addTask(lineId: string, request: TaskLineTaskRequest): Promise<TaskLineTask> {
     const line = this.line(lineId);
-    const title = request.title.trim().slice(0, TITLE_MAX);
+    const title = cutUnits(request.title.trim(), TITLE_MAX);
     if (title === '') throw new Error(msg('bots.taskLine.error.titleRequired'));
     const criteria: TaskLineCriterion[] = (request.criteria ?? [])
       .map((text) => text.trim())
       .filter((text) => text !== '')
       .slice(0, CRITERIA_MAX)
-      .map((text, index) => ({ id: `k${index + 1}`, text: text.slice(0, CRITERION_MAX), status: 'pending' }));
+      .map((text, index) => ({
+        id: `k${index + 1}`,
+        text: cutUnits(text, CRITERION_MAX),
+        status: 'pending',
+      }));
     const now = this.now();
     const task: TaskLineTask = {
       id: randomUUID(),
       title,
-      prompt: (request.prompt ?? '').slice(0, PROMPT_MAX),
+      prompt: cutUnits(request.prompt ?? '', PROMPT_MAX),
       criteria,
       status: 'queued',
       stageIndex: 0,
@@ -326,7 +331,7 @@ export class TaskLineManager {
           const made = this.deps.createSession({
             projectId: line.projectId,
             kind: stage.kind,
-            name: `${line.name} \u00b7 ${stage.name}`.slice(0, NAME_MAX),
+            name: cutUnits(`${line.name} \u00b7 ${stage.name}`, NAME_MAX),
             color: stage.color,
             role: stage.role,
           });
@@ -438,7 +443,7 @@ export class TaskLineManager {
       this.patch(lineId, index, {}, taskId, {
         attention: msg('bots.taskLine.attention.awaitingApproval', {
           stage: stageName,
-          prompt: record.approval.prompt.slice(0, APPROVAL_PROMPT_MAX),
+          prompt: cutUnits(record.approval.prompt, APPROVAL_PROMPT_MAX),
         }),
       });
     } else {
