@@ -9,6 +9,7 @@
 
 import { BOARD_KINDS } from '../bridge/board.js';
 import type { AgentsToolSdk } from './agents-tool.js';
+import { MCP_CUT_UNITS } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const BOARD_TOOL_FILE = 'quorvanel-board.cjs';
@@ -85,7 +86,7 @@ var crypto = require('crypto');
 
 var boardFile = process.env.QUORVANEL_BLACKBOARD_FILE || '';
 var author = process.env.QUORVANEL_AGENT_NAME || 'Ajan';
-var group = (process.env.QUORVANEL_BOARD_GROUP || '').replace(/"/g, "'").slice(0, LIMITS.group);
+var group = cutUnits((process.env.QUORVANEL_BOARD_GROUP || '').replace(/"/g, "'"), LIMITS.group);
 var scope = group
   ? 'the board of group "' + group + '", shared only with the other agents of that group and the user'
   : 'the project board, shared with the agents that are not in a group and the user';
@@ -195,11 +196,11 @@ async function boardRead(args) {
 
 async function boardPost(args) {
   if (KINDS.indexOf(args.kind) < 0) throw new Error('kind must be one of ' + KINDS.join(', '));
-  var title = text(args.title).trim().slice(0, LIMITS.title);
+  var title = cutUnits(text(args.title).trim(), LIMITS.title);
   if (!title) throw new Error('title is required');
   var entry = { id: crypto.randomUUID(), kind: args.kind, title: title };
-  if (args.body !== undefined && args.body !== null) entry.body = text(args.body).slice(0, LIMITS.body);
-  if (args.path !== undefined && args.path !== null) entry.path = text(args.path).slice(0, LIMITS.path);
+  if (args.body !== undefined && args.body !== null) entry.body = cutUnits(text(args.body), LIMITS.body);
+  if (args.path !== undefined && args.path !== null) entry.path = cutUnits(text(args.path), LIMITS.path);
   entry.author = author;
   entry.at = new Date().toISOString();
   if (entry.kind === 'todo') entry.done = false;
@@ -221,7 +222,7 @@ async function boardUpdate(args) {
     if (index < 0) return { entries: null, answer: undefined };
     var changed = Object.assign({}, entries[index]);
     if (typeof args.done === 'boolean') changed.done = args.done;
-    if (typeof args.body === 'string') changed.body = args.body.slice(0, LIMITS.body);
+    if (typeof args.body === 'string') changed.body = cutUnits(args.body, LIMITS.body);
     changed.updatedAt = new Date().toISOString();
     found = true;
     id = changed.id;
@@ -314,6 +315,7 @@ export function boardToolScript(sdk: AgentsToolSdk): string {
     `var KINDS = ${JSON.stringify(BOARD_KINDS)};`,
     `var TOOLS = ${JSON.stringify(BOARD_TOOLS)};`,
     `var LIMITS = ${JSON.stringify(LIMITS)};`,
+    MCP_CUT_UNITS,
   ].join('\n');
   return `'use strict';\n${constants}\n${BODY}`;
 }

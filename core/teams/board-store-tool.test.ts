@@ -172,6 +172,31 @@ describe('the board tool as an MCP server', () => {
   });
 });
 
+describe('the board tool cuts', () => {
+  it('the group name, a title, a body and a path between whole characters', async () => {
+    const long = (letter: string, kept: number) => `${letter.repeat(kept)}\u{1F600}`;
+    const client = await connect(entryEnv(long('g', 79)));
+    try {
+      expect(client.getInstructions()).toContain(`group "${'g'.repeat(79)}"`);
+      await call(client, 'board_post', {
+        kind: 'note',
+        title: long('t', 199),
+        body: long('b', 7999),
+        path: long('p', 399),
+      });
+      expect(entries()[0]).toMatchObject({
+        title: 't'.repeat(199),
+        body: 'b'.repeat(7999),
+        path: 'p'.repeat(399),
+      });
+      await call(client, 'board_update', { id: entries()[0]?.id, body: long('c', 7999) });
+      expect(entries()[0]?.body).toBe('c'.repeat(7999));
+    } finally {
+      await client.close();
+    }
+  });
+});
+
 describe.skipIf(onWindows)('the quorvanel-board shell command', () => {
   it('posts, lists open todos and ticks one off; other forms fail with exit code 1', async () => {
     const env = entryEnv('', 'Cli');

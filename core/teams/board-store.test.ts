@@ -131,6 +131,25 @@ describe('entries', () => {
     expect(note).not.toHaveProperty('done');
   });
 
+  it('cuts a long title, body, path and author between whole characters, posted and updated', async () => {
+    const long = (letter: string, kept: number) => `${letter.repeat(kept)}\u{1F600}`;
+    const entry = await board.post('p1', {
+      kind: 'note',
+      title: long('t', 199),
+      body: long('b', 7999),
+      path: long('p', 399),
+      author: long('a', 79),
+    });
+    expect(entry).toMatchObject({
+      title: 't'.repeat(199),
+      body: 'b'.repeat(7999),
+      path: 'p'.repeat(399),
+      author: 'a'.repeat(79),
+    });
+    await board.update('p1', entry.id, { title: long('u', 199), body: long('c', 7999) });
+    expect((await board.list('p1'))[0]).toMatchObject({ title: 'u'.repeat(199), body: 'c'.repeat(7999) });
+  });
+
   it.each([
     [{ kind: 'idea', title: 'x' }, 'main.board.invalidKind'],
     [{ kind: 'note', title: '   ' }, 'main.board.titleRequired'],

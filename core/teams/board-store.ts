@@ -5,6 +5,7 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BOARD_KINDS, type BoardEntry, type BoardKind } from '../../bridge/board.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import { StoreSaveError, tellUser, trackWrite, WriteChain, writeFileAtomic } from '../store/index.js';
 
@@ -44,19 +45,17 @@ const isEntry = (item: unknown): item is BoardEntry =>
 /** A new entry from what a poster gave; fails on a kind outside the list or an empty title. */
 export function newBoardEntry(input: BoardInput, now = new Date()): BoardEntry {
   if (!isKind(input.kind)) throw new Error(msg('main.board.invalidKind'));
-  const title = String(input.title ?? '')
-    .trim()
-    .slice(0, TITLE_CHARS);
+  const title = cutUnits(String(input.title ?? '').trim(), TITLE_CHARS);
   if (title === '') throw new Error(msg('main.board.titleRequired'));
-  const body = typeof input.body === 'string' ? input.body.trim().slice(0, BODY_CHARS) : '';
-  const where = typeof input.path === 'string' ? input.path.trim().slice(0, PATH_CHARS) : '';
+  const body = typeof input.body === 'string' ? cutUnits(input.body.trim(), BODY_CHARS) : '';
+  const where = typeof input.path === 'string' ? cutUnits(input.path.trim(), PATH_CHARS) : '';
   return {
     id: crypto.randomUUID(),
     kind: input.kind,
     title,
     ...(body ? { body } : {}),
     ...(where ? { path: where } : {}),
-    author: input.author.slice(0, AUTHOR_CHARS),
+    author: cutUnits(input.author, AUTHOR_CHARS),
     at: now.toISOString(),
     ...(input.kind === 'todo' ? { done: false } : {}),
   };
@@ -64,11 +63,11 @@ export function newBoardEntry(input: BoardInput, now = new Date()): BoardEntry {
 
 /** The entry with the patch applied; every patch stamps the time of the change. */
 export function patchBoardEntry(entry: BoardEntry, patch: BoardPatch, now = new Date()): BoardEntry {
-  const title = typeof patch.title === 'string' ? patch.title.trim().slice(0, TITLE_CHARS) : '';
+  const title = typeof patch.title === 'string' ? cutUnits(patch.title.trim(), TITLE_CHARS) : '';
   return {
     ...entry,
     ...(typeof patch.done === 'boolean' ? { done: patch.done } : {}),
-    ...(typeof patch.body === 'string' ? { body: patch.body.slice(0, BODY_CHARS) } : {}),
+    ...(typeof patch.body === 'string' ? { body: cutUnits(patch.body, BODY_CHARS) } : {}),
     ...(title ? { title } : {}),
     updatedAt: now.toISOString(),
   };

@@ -709,6 +709,24 @@ describe('refusals', () => {
     expect((await h.queue.state()).items).toEqual([]);
   });
 
+  it('cuts a long title and check command between whole characters', async () => {
+    const { repo, h } = setup();
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    const config = await h.queue.saveConfig('p1', undefined, {
+      check: `${'c'.repeat(299)}\u{1F600}`,
+      autoLand: false,
+    });
+    expect(config.check).toBe('c'.repeat(299));
+    await h.queue.saveConfig('p1', undefined, { check: '' });
+    const item = await h.queue.enqueue({
+      projectId: 'p1',
+      branch: 'one',
+      title: `${'t'.repeat(159)}\u{1F600}`,
+    });
+    expect(item.title).toBe('t'.repeat(159));
+    await finish(h);
+  });
+
   it('refuses a second open item of a branch, unknown projects and bad targets', async () => {
     const { repo, h } = setup();
     branchWith(repo, 'one', { '1.txt': '1\n' });

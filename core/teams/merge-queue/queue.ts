@@ -18,6 +18,7 @@ import {
   mergeFinished,
   mergeRepoKey,
 } from '../../../bridge/merge-queue.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { resolveBranch } from './git-steps.js';
@@ -260,7 +261,7 @@ export class MergeQueue {
     }
     const config: MergeConfig = {
       target,
-      check: typeof patch.check === 'string' ? patch.check.trim().slice(0, CHECK_CHARS) : current.check,
+      check: typeof patch.check === 'string' ? cutUnits(patch.check.trim(), CHECK_CHARS) : current.check,
       autoLand: typeof patch.autoLand === 'boolean' ? patch.autoLand : current.autoLand,
       strategy: patch.strategy === 'merge' || patch.strategy === 'squash' ? patch.strategy : current.strategy,
     };
@@ -290,7 +291,7 @@ export class MergeQueue {
         !mergeFinished(item.status),
     );
     if (taken) throw failWith('bots.mergeQueue.error.alreadyQueued', { branch });
-    const title = (request.title ?? '').trim().slice(0, TITLE_CHARS) || branch;
+    const title = cutUnits((request.title ?? '').trim(), TITLE_CHARS) || branch;
     const item: MergeQueueItem = {
       id: crypto.randomUUID(),
       projectId: request.projectId,

@@ -201,14 +201,21 @@ describe('watching a part agent', () => {
     expect(await part(run.id)).toMatchObject({ status: 'merged', summary: '● The form is built.' });
   });
 
+  it('names the agent of a long part title cut between whole characters', async () => {
+    await started([{ id: 'p1', title: `${'f'.repeat(52)}\u{1F600}` }]);
+    expect(fx.agents.get('s1')?.record.name).toBe(`Ekip · ${'f'.repeat(52)}`);
+  });
+
   it('notes an approval the agent waits for without changing the part', async () => {
     const run = await started([{ id: 'p1', title: 'Form' }]);
     fx.status('s1', { status: 'working' });
-    fx.status('s1', { status: 'waiting', approval: { prompt: 'Run rm?', at: 'now' } } as never);
+    // The shown question is cut between whole characters, not inside the face at its end.
+    const asked = `Run rm?${' '.repeat(192)}\u{1F600}`;
+    fx.status('s1', { status: 'waiting', approval: { prompt: asked, at: 'now' } } as never);
     await fx.settle();
     expect(await part(run.id)).toMatchObject({
       status: 'running',
-      attention: msg('bots.teamRun.awaitingApproval', { prompt: 'Run rm?' }),
+      attention: msg('bots.teamRun.awaitingApproval', { prompt: `Run rm?${' '.repeat(192)}` }),
     });
     // Once answered the agent works again, and the card no longer says it waits.
     fx.status('s1', { status: 'working', approval: undefined });

@@ -4,7 +4,7 @@
 
 import { access } from 'node:fs/promises';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
-import { lastUnits } from '../../../contracts/cut-units.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { turnReply, withoutEcho } from '../jobs/index.js';
@@ -188,7 +188,7 @@ export class PartAgents {
       const session = await deps.createSession({
         projectId: run.projectId,
         kind: run.kind,
-        name: `Ekip · ${part.title}`.slice(0, SESSION_NAME_CHARS),
+        name: cutUnits(`Ekip · ${part.title}`, SESSION_NAME_CHARS),
         color: 'auto',
         origin: 'team',
         worktreePath: worktree,
@@ -349,7 +349,7 @@ export class PartAgents {
       outcome = 'closed';
     } else if (record.approval) {
       if (purpose.kind !== 'check') {
-        const text = msg('bots.teamRun.awaitingApproval', { prompt: record.approval.prompt.slice(0, 200) });
+        const text = msg('bots.teamRun.awaitingApproval', { prompt: cutUnits(record.approval.prompt, 200) });
         this.host.updatePart(run.id, purpose.partId, (part) => ({ ...part, attention: text }));
         await this.host.save();
       }

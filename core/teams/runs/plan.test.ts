@@ -79,6 +79,28 @@ describe('plan normaliser', () => {
     expect(plan?.parts.map((p) => p.dependsOn)).toEqual([['p2'], [], ['p2', 'p1']]);
   });
 
+  it('cuts long titles, prompts and list entries between whole characters', () => {
+    const long = (letter: string, kept: number) => `${letter.repeat(kept)}\u{1F600}`;
+    const plan = normalizeTeamPlan({
+      title: long('t', 119),
+      parts: [
+        {
+          title: long('a', 119),
+          prompt: long('p', 5999),
+          criteria: [long('c', 299)],
+          files: [long('f', 199)],
+        },
+      ],
+    });
+    expect(plan?.title).toBe('t'.repeat(119));
+    expect(plan?.parts[0]).toMatchObject({
+      title: 'a'.repeat(119),
+      prompt: 'p'.repeat(5999),
+      criteria: ['c'.repeat(299)],
+      files: ['f'.repeat(199)],
+    });
+  });
+
   it.each([null, 'text', { parts: 'x' }, { parts: [{ title: '' }, 7] }])('gives nothing for %j', (input) => {
     expect(normalizeTeamPlan(input)).toBeUndefined();
   });
@@ -211,5 +233,25 @@ describe('run readings', () => {
       'Review the integration branch, then merge it or open a PR (team_status shows it again).',
     ]);
     expect(teamRunReport(run({ status: 'cancelled' }))).toContain('was stopped: 0/0');
+  });
+
+  it('cuts long summaries, notes and errors in the report between whole characters', () => {
+    const face = '\u{1F600}';
+    const report = teamRunReport(
+      run({
+        error: `${'e'.repeat(499)}${face}`,
+        parts: [
+          part('p1', {
+            status: 'needs-attention',
+            summary: `${'s'.repeat(199)}${face}`,
+            attention: `${'a'.repeat(199)}${face}`,
+          }),
+        ],
+      }),
+    ).split('\n');
+    expect(report.slice(1)).toEqual([
+      `- title p1: needs-attention — ${'s'.repeat(199)} — ${'a'.repeat(199)}`,
+      `Error: ${'e'.repeat(499)}`,
+    ]);
   });
 });

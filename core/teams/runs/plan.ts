@@ -4,6 +4,7 @@
 
 import { slugify } from '../../../bridge/slug.js';
 import { TEAM_MAX_PARTS, type TeamRun, type TeamRunPart, type TeamRunRepo } from '../../../bridge/teams.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** A plan as the normaliser leaves it: parts without their run-time fields. */
 export interface TeamPlan {
@@ -21,7 +22,7 @@ export type PlannedPart = Pick<
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown, most: number): string =>
-  typeof value === 'string' ? value.trim().slice(0, most) : '';
+  typeof value === 'string' ? cutUnits(value.trim(), most) : '';
 const idChars = (value: unknown, most: number): string => trimmed(value, most).replace(/[^A-Za-z0-9_-]/g, '');
 
 function textList(value: unknown, eachMost: number, most: number): string[] {
@@ -184,11 +185,11 @@ export function teamRunReport(run: TeamRun): string {
     lines.push(`- ${repo.name}: branch ${repo.branch}${worktree}${pr}`);
   }
   for (const part of run.parts) {
-    const summary = part.summary ? ` — ${lastLine(part.summary).slice(0, 200)}` : '';
-    const attention = part.attention ? ` — ${part.attention.slice(0, 200)}` : '';
+    const summary = part.summary ? ` — ${cutUnits(lastLine(part.summary), 200)}` : '';
+    const attention = part.attention ? ` — ${cutUnits(part.attention, 200)}` : '';
     lines.push(`- ${part.title}: ${part.status}${summary}${attention}`);
   }
-  if (run.error) lines.push(`Error: ${run.error.slice(0, 500)}`);
+  if (run.error) lines.push(`Error: ${cutUnits(run.error, 500)}`);
   if (run.status === 'done') {
     lines.push('Review the integration branch, then merge it or open a PR (team_status shows it again).');
   }
