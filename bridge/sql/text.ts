@@ -109,6 +109,19 @@ export const DOLLAR_TAG = /\$(?:[A-Za-z_\u0080-\u{10FFFF}][A-Za-z0-9_\u0080-\u{1
 const EXECUTABLE_COMMENT = /\/\*M?!\d*/y;
 
 /**
+ * Where the dollar quote that opens at `at` ("$$", "$x$") ends: just after its closing tag, -1
+ * when it never closes, nothing when none opens there (a "$" inside a name opens none).
+ */
+function dollarQuoteEnd(sql: string, at: number): number | undefined {
+  if (sql[at] !== '$' || (at > 0 && NAME_CHAR.test(sql[at - 1] as string))) return undefined;
+  DOLLAR_TAG.lastIndex = at;
+  const tag = DOLLAR_TAG.exec(sql)?.[0];
+  if (tag === undefined) return undefined;
+  const close = sql.indexOf(tag, at + tag.length);
+  return close < 0 ? -1 : close + tag.length;
+}
+
+/**
  * The statement's code: each line comment and each block comment becomes one blank, every
  * literal (single-quoted, an escape string, dollar-quoted) becomes '', and the result is trimmed.
  * "#" comments and quoted names stay as they are. One scan from left to right, so a comment mark
@@ -148,21 +161,14 @@ export function code(sql: string, engine?: DbEngine | string): string {
         continue;
       }
     }
-    if (!mysql && c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
-      DOLLAR_TAG.lastIndex = i;
-      const tag = DOLLAR_TAG.exec(sql)?.[0];
-      if (tag !== undefined) {
-        const close = sql.indexOf(tag, i + tag.length);
-        if (close < 0) {
-          out += sql.slice(i);
-          break;
-        }
-        out += "''";
-        i = close + tag.length;
-        continue;
+    const dollarEnd = mysql ? undefined : dollarQuoteEnd(sql, i);
+    if (dollarEnd !== undefined) {
+      if (dollarEnd < 0) {
+        out += sql.slice(i);
+        break;
       }
-      out += c;
-      i += 1;
+      out += "''";
+      i = dollarEnd;
     } else if (lineCommentAt(sql, i, mysql) || (mysql && c === '#')) {
       i = lineCommentEnd(sql, i, nested);
       out += ' ';
@@ -236,14 +242,9 @@ export function escapeStringReading(sql: string): string {
     } else if (c === '/' && sql[i + 1] === '*') {
       const after = blockCommentEnd(sql, i, true);
       i = after < 0 ? length : after;
-    } else if (c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
-      DOLLAR_TAG.lastIndex = i;
-      const tag = DOLLAR_TAG.exec(sql)?.[0];
-      if (tag === undefined) i += 1;
-      else {
-        const close = sql.indexOf(tag, i + tag.length);
-        i = close < 0 ? length : close + tag.length;
-      }
+    } else if (dollarQuoteEnd(sql, i) !== undefined) {
+      const end = dollarQuoteEnd(sql, i) as number;
+      i = end < 0 ? length : end;
     } else if (c === '"') {
       i = closingQuote(sql, i, false);
       if (i < 0) i = length;
@@ -300,16 +301,10 @@ export function endsOpen(sql: string, engine: DbEngine | string): boolean {
         continue;
       }
     }
-    if (!mysql && c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
-      DOLLAR_TAG.lastIndex = i;
-      const tag = DOLLAR_TAG.exec(sql)?.[0];
-      if (tag !== undefined) {
-        const close = sql.indexOf(tag, i + tag.length);
-        if (close < 0) return true;
-        i = close + tag.length;
-        continue;
-      }
-      i += 1;
+    const dollarEnd = mysql ? undefined : dollarQuoteEnd(sql, i);
+    if (dollarEnd !== undefined) {
+      if (dollarEnd < 0) return true;
+      i = dollarEnd;
     } else if (lineCommentAt(sql, i, mysql) || (mysql && c === '#')) {
       i = lineCommentEnd(sql, i, nested);
     } else if (c === '/' && sql[i + 1] === '*') {
