@@ -270,15 +270,16 @@ export function escapeStringReading(sql: string): string {
  * offsets; none when it holds no backslash. A MySQL or MariaDB server whose sql_mode holds
  * NO_BACKSLASH_ESCAPES ends a string at the quote after a backslash, and with ANSI_QUOTES a
  * double-quoted name ends at its first quote while single quotes still take backslashes: those
- * readings turn into blanks all backslashes, or only those just before a double quote. A
- * PostgreSQL server (or session) with standard_conforming_strings off reads a backslash in every
- * single-quoted string as an escape.
+ * readings turn all backslashes, or only those just before a double quote, into a character
+ * that escapes nothing and, like the backslash, is no blank, so "--\N" opens no comment there
+ * either. A PostgreSQL server (or session) with standard_conforming_strings off reads a
+ * backslash in every single-quoted string as an escape.
  */
 export function backslashReadings(sql: string, engine: DbEngine | string): string[] {
   if (!sql.includes('\\')) return [];
   if (engine === 'postgres') return [escapeStringReading(sql)];
   if (engine !== 'mysql') return [];
-  return [sql.replace(/\\(?=")/g, ' '), sql.replaceAll('\\', ' ')];
+  return [sql.replace(/\\(?=")/g, '~'), sql.replaceAll('\\', '~')];
 }
 
 /**

@@ -228,6 +228,20 @@ describe('dbDecision', () => {
     [access('auto'), mysql, String.raw`UPDATE t SET a = 'x\' -- ' WHERE id = 1`, 'ask'],
     [access('auto'), mysql, String.raw`SELECT 'a\'; DELETE FROM t; -- '`, 'ask'],
     [access('read-only'), mysql, String.raw`SELECT * FROM t WHERE name = 'O\'Brien'`, 'allow'],
+    // "--" opens a comment only before a blank: "--\N" is minus, minus and NULL on such a server.
+    [
+      access('read-only'),
+      mysql,
+      String.raw`SELECT 'x\', LOAD_FILE(0x2f746d702f66) AS f, 1 --\N, 'a
+b' #\''`,
+      'deny',
+    ],
+    [
+      access('read-only'),
+      mysql,
+      String.raw`SELECT 'x\', 1 --\N, LOAD_FILE(0x2f746d702f66) AS f #\''`,
+      'deny',
+    ],
     // Read without backslash escapes these end inside a string, which such a server refuses whole.
     [access('read-only'), mysql, String.raw`SELECT * FROM t WHERE a = 'it\'s' AND b = 'sleep(1)'`, 'allow'],
     [
