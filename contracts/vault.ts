@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { base64Bytes } from './fields.js';
 import { isoTimeUtc, queryInt } from './internal.js';
+import { VAULT_HOST_LIMITS } from './vault-limits.js';
 
 export const VAULT_SCHEMA_VERSION = 1;
 export const VAULT_ITEM_TYPES = ['host', 'key', 'snippet', 'known_host'] as const;
@@ -68,10 +69,10 @@ export const vaultAgentAccessSchema = z.object({
 export const vaultHostSchema = z.object({
   protocol: z.enum(['ssh', 'ftp']).default('ssh'),
   ftpSecure: z.enum(['none', 'explicit', 'implicit']).optional(),
-  remotePath: z.string().max(4096).optional(),
-  label: z.string().trim().min(1).max(80),
-  group: z.string().trim().max(80).optional(),
-  tags: z.array(z.string().trim().min(1).max(40)).max(12).default([]),
+  remotePath: z.string().max(VAULT_HOST_LIMITS.remotePath).optional(),
+  label: z.string().trim().min(1).max(VAULT_HOST_LIMITS.label),
+  group: z.string().trim().max(VAULT_HOST_LIMITS.group).optional(),
+  tags: z.array(z.string().trim().min(1).max(VAULT_HOST_LIMITS.tag)).max(VAULT_HOST_LIMITS.tags).default([]),
   host: HOST_NAME,
   port: PORT.default(22),
   username: z.string().trim().max(64).optional(),
@@ -79,15 +80,15 @@ export const vaultHostSchema = z.object({
   keyId: ITEM_ID.optional(),
   secret: z.string().max(4096).optional(),
   jumpHostId: ITEM_ID.optional(),
-  forwards: z.array(vaultPortForwardSchema).max(20).default([]),
+  forwards: z.array(vaultPortForwardSchema).max(VAULT_HOST_LIMITS.forwards).default([]),
   keepAlive: z.int().min(0).max(600).default(0),
   agentForwarding: z.boolean().default(false),
-  startupCommand: z.string().max(1000).optional(),
+  startupCommand: z.string().max(VAULT_HOST_LIMITS.startupCommand).optional(),
   color: z
     .string()
     .regex(/^#[0-9a-fA-F]{6}$/)
     .default('#7aa2ff'),
-  notes: z.string().max(4000).optional(),
+  notes: z.string().max(VAULT_HOST_LIMITS.notes).optional(),
   agentAccess: vaultAgentAccessSchema.optional(),
 });
 

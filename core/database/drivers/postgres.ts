@@ -16,8 +16,8 @@ import type {
 } from '../../../bridge/database.js';
 import { localeTag, msg } from '../../language/index.js';
 import {
+  backslashReadings,
   classifyStatement,
-  escapeStringReading,
   hasWord,
   isTransactionControl,
   qualifiedName,
@@ -116,7 +116,7 @@ function pgParam(value: BoundValue): unknown {
  * so "'a\'';COMMIT;..." is more than one statement. A check passes only what both allow.
  */
 function everyReading(statement: string): string[] {
-  return statement.includes('\\') ? [statement, escapeStringReading(statement)] : [statement];
+  return [statement, ...backslashReadings(statement, 'postgres')];
 }
 
 const LEADING_COMMENT = /^\s*(?:--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;

@@ -20,6 +20,7 @@ import type {
 } from '../../../bridge/ssh.js';
 import { DEFAULT_HOST_COLOR } from '../../../bridge/ssh.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
+import { VAULT_HOST_LIMITS } from '../../../contracts/vault-limits.js';
 import { msg } from '../../language/index.js';
 import type { PtySpawner } from '../../sessions/index.js';
 import { type SnippetRecord, trackWrite } from '../../store/index.js';
@@ -69,14 +70,16 @@ export interface SshManagerDeps {
 }
 
 // Every saved host must fit the vault's own item limits, or turning the vault on would fail for all.
-const LABEL_MAX = 80;
-const GROUP_MAX = 80;
-const TAGS_MAX = 12;
-const TAG_MAX = 40;
-const FORWARDS_MAX = 20;
-const NOTES_MAX = 4000;
-const STARTUP_COMMAND_MAX = 1000;
-const REMOTE_PATH_MAX = 4096;
+const {
+  label: LABEL_MAX,
+  group: GROUP_MAX,
+  tags: TAGS_MAX,
+  tag: TAG_MAX,
+  forwards: FORWARDS_MAX,
+  notes: NOTES_MAX,
+  startupCommand: STARTUP_COMMAND_MAX,
+  remotePath: REMOTE_PATH_MAX,
+} = VAULT_HOST_LIMITS;
 const KEEP_ALIVE_MAX = 600;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 

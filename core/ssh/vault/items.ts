@@ -4,6 +4,7 @@
 
 import type { SshHostRecord } from '../../../bridge/ssh.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
+import { VAULT_HOST_LIMITS } from '../../../contracts/vault-limits.js';
 import type { SnippetRecord } from '../../store/index.js';
 import type { KeychainSecrets } from '../secrets/index.js';
 import type { VaultItem } from './crypto.js';
@@ -31,11 +32,13 @@ const filled = (value: string | null | undefined): value is string =>
  * check and with it the move of every host into the vault.
  */
 const fitted = (value: string, max: number): string => cutUnits(value.trim(), max).trim();
-const LABEL_MAX = 80;
-const GROUP_MAX = 80;
-const TAGS_MAX = 12;
-const TAG_MAX = 40;
-const NOTES_MAX = 4000;
+const {
+  label: LABEL_MAX,
+  group: GROUP_MAX,
+  tags: TAGS_MAX,
+  tag: TAG_MAX,
+  notes: NOTES_MAX,
+} = VAULT_HOST_LIMITS;
 
 export function hostToVaultItem(host: SshHostRecord, secret?: string | null): VaultItem {
   const data: Record<string, unknown> = {
