@@ -428,6 +428,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     team: composed.team,
     remote: composed.remoteLate,
     windowOf: (id) => deps.windows.allWindows().find((window) => window.id === id),
+    notifyDesktop: composed.notifyDesktop,
+    notifyUser: composed.notifyUser,
     verifyStates: async () => (await composed.verifierRef.current?.all()) ?? {},
     taskLines: (projectId) => composed.taskLines(projectId),
     guardReports: (projectId) => composed.migrationGuard.reports(projectId),

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CliAuth, forEachJsonLine, type ProjectUsageReport } from '../agents/index.js';
 import { msg } from '../language/index.js';
+import { FakeNotifier } from '../platform/native/index.js';
 import { claudeProjectSlug, type SessionManager } from '../sessions/index.js';
 import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
+import { botFixture, escapeHtml, HandFiredSessions, wireTelegramNotices } from '../telegram/index.js';
 import { type ReviewService, WorkspaceService } from '../workspace/index.js';
 import { composeAgentServices } from './compose-agents.js';
 import type { RemoteLateServices } from './compose-remote.js';
+import { desktopNotifier } from './delivery-ci.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { repo, scratch } from './testing/repo.js';
+import { userNotifier } from './user-notifier.js';
 
 // The agent services composed over a real store and a real repository; the session manager is a
 // stand-in that reports the status changes a test makes.
@@ -289,5 +293,118 @@ describe('budget and usage-limit events on the timeline', () => {
       title: msg('main.fallback.switchedTitle', { name: 'Lin', model: 'slow' }),
       detail: msg('main.fallback.switchedBody', { from: 'fast', to: 'slow' }),
     });
+  });
+});
+
+describe('budget and usage-limit messages away from the window', () => {
+  const bots: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of bots.splice(0)) await close();
+  });
+
+  // The user's desktop and paired chat as the composition root tells them; the session events the
+  // agent services emit reach the bot as the session manager's would.
+  async function composeTold(records: Map<string, SessionRecord>, desktopOn: boolean) {
+    const chat = new HandFiredSessions();
+    const bot = await botFixture({ sessions: chat });
+    bots.push(() => bot.close());
+    const notices = wireTelegramNotices(bot.bot);
+    await store.saveSettings({ desktop: { notifications: desktopOn } });
+    const desktop = new FakeNotifier();
+    const raised: string[] = [];
+    const notifyDesktop = desktopNotifier(store, () => raised.push('main'), desktop);
+    const sessions = stubSessions(records);
+    sessions.emit = (event) => chat.fireEvent(event);
+    await composeAgentServices({
+      ipc: recordingIpc().ipc,
+      store,
+      sessions,
+      cliAuth: { status: async () => ({}) } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+      notifyDesktop,
+      notifyUser: userNotifier(notifyDesktop, () => notices),
+      transcriptFiles: {
+        claudeProjectSlug,
+        listCodexRollouts: async () => [],
+        readCodexSessionMeta: async () => undefined,
+        readLines: forEachJsonLine,
+      },
+    });
+    return { api: bot.api, notices, desktop, raised };
+  }
+
+  it.each([true, false])(
+    'tells of the model an agent fell back to in the chat, and on the desktop when that is on (%s)',
+    async (desktopOn) => {
+      const project = await store.addProject(dir);
+      const agent = {
+        id: 'agent-2',
+        projectId: project.id,
+        projectPath: dir,
+        kind: 'gemini',
+        name: 'Lin <R&D>',
+        color: '#0f0',
+        model: 'fast',
+        modelChain: ['fast', 'slow'],
+        status: 'idle',
+        live: true,
+      } as SessionRecord;
+      const { api, desktop, raised } = await composeTold(new Map([[agent.id, agent]]), desktopOn);
+      for (const listener of modelLimitListeners) listener(agent.id);
+
+      const title = msg('main.fallback.switchedTitle', { name: agent.name, model: 'slow' });
+      const body = msg('main.fallback.switchedBody', { from: 'fast', to: 'slow' });
+      const sent = await api.waitFor((bot) => bot.sent.find((message) => message.text?.includes('slow')));
+      expect(sent.text).toBe(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`);
+      if (desktopOn) {
+        await vi.waitFor(() => expect(desktop.shown).toMatchObject([{ title, body }]));
+        desktop.clickLast();
+        expect(raised).toEqual(['main']);
+      } else {
+        expect(desktop.shown).toEqual([]);
+      }
+    },
+  );
+
+  it('warns of a spent budget on the desktop and once in the chat', async () => {
+    const project = await store.addProject(dir);
+    const account = await store.addAccount('claude', 'Work');
+    await store.saveSettings({ orchestration: { budget: { enabled: true, perAgent: 1000 } } });
+    const agent = {
+      id: 'agent-budget',
+      projectId: project.id,
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      color: '#f00',
+      cliSessionId: 'conv-9',
+      status: 'idle',
+      live: true,
+    } as SessionRecord;
+    await store.upsertSession(agent);
+    const held = path.join(account.configDir ?? '', 'projects', claudeProjectSlug(dir));
+    fs.mkdirSync(held, { recursive: true });
+    const line = {
+      type: 'assistant',
+      cwd: dir,
+      uuid: 'a9',
+      timestamp: '2026-01-01T10:00:00.000Z',
+      message: { id: 'm9', model: 'claude-x', usage: { input_tokens: 900, output_tokens: 0 } },
+    };
+    fs.writeFileSync(path.join(held, 'conv-9.jsonl'), `${JSON.stringify(line)}\n`);
+    const { api, notices, desktop } = await composeTold(new Map([[agent.id, agent]]), true);
+
+    const state = await remote.budget?.stateNow();
+    expect(state?.agents[agent.id]).toMatchObject({ state: 'warn' });
+    const title = msg('main.budget.warnTitle', { name: 'Ada', percent: '80' });
+    await vi.waitFor(() =>
+      expect(desktop.shown).toMatchObject([{ title, body: state?.agents[agent.id]?.reason }]),
+    );
+    await api.waitFor((bot) => bot.sent.find((message) => message.text?.includes(title)));
+    // Whatever else the warning set off was sent before this marker.
+    await notices.announce('marker');
+    expect(api.sent.filter((message) => message.text?.includes(title))).toHaveLength(1);
   });
 });

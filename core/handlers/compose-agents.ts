@@ -90,6 +90,10 @@ export interface AgentServicesContext {
   remote?: RemoteLateServices;
   /** An open window by its id; the install and sign-in terminals a window starts end with it. */
   windowOf?(windowId: string): OwnerWindow | undefined;
+  /** A desktop notification, as the user's setting allows. */
+  notifyDesktop?(title: string, body: string): void;
+  /** The desktop notification and the same text in the paired Telegram chat. */
+  notifyUser?(title: string, body: string): void;
 }
 
 /**
@@ -199,6 +203,8 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
           at: new Date().toISOString(),
         },
       });
+      // The agent may be left waiting on a spent chain; the user is told away from the window too.
+      context.notifyUser?.(title, body);
       const record = sessions.getRecord(sessionId);
       if (record) recordBudgetEvent(context, record, title, body);
     },
@@ -398,7 +404,11 @@ function composeBudget(context: AgentServicesContext): {
       notice('error', title, usage, record.id);
       recordBudgetEvent(context, record, title, usage);
     },
-    notify: (title, body) => notice('warning', title, body),
+    // A warning notice reaches the paired chat already; the desktop is told beside it.
+    notify: (title, body) => {
+      notice('warning', title, body);
+      context.notifyDesktop?.(title, body);
+    },
     changed: (state) => sessions.emit({ type: 'budget', state }),
   });
   sessions.onStatus((record, previous) => {

@@ -119,6 +119,7 @@ import { composeTelegram } from './telegram.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
+import { userNotifier } from './user-notifier.js';
 import { composeVerifier } from './verify.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
@@ -227,6 +228,10 @@ export interface ComposedServices {
   remoteLate: RemoteLateServices;
   /** Remote control: the device link, the summary feed, the phone's files and tool bridge. */
   remoteControl: ComposedRemote;
+  /** A desktop notification when the user's setting allows it; a click brings the main window forward. */
+  notifyDesktop(title: string, body: string): void;
+  /** The desktop notification, and the same title and body in the paired Telegram chat. */
+  notifyUser(title: string, body: string): void;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -262,6 +267,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const sshVault = vaultSlot();
   // The Telegram bot is made once the cloud client exists; settings saves refresh it.
   const telegram: { bot?: TelegramBot; notices?: TelegramNotices } = {};
+  const notifyDesktop = desktopNotifier(store, () => windows.showMainWindow());
+  const notifyUser = userNotifier(notifyDesktop, () => telegram.notices);
   // The device link comes with the cloud client too; settings saves refresh it.
   const remote: { link?: { refresh(): void } } = {};
   const remoteLate: RemoteLateServices = {};
@@ -490,7 +497,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     github,
     emit,
-    notify: desktopNotifier(store, () => windows.showMainWindow()),
+    notify: notifyDesktop,
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     onQuit: context.onQuit,
     watched: (projectId) => automationRules.service.watchesCi(projectId),
@@ -839,7 +846,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     verify: async (id) => (await verifierRef.current?.all())?.[id],
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,
-    notify: desktopNotifier(store, () => windows.showMainWindow()),
+    notify: notifyDesktop,
     onEvent: (listener) => sessions.onEvent(listener),
     // Settings pulled from another device take effect like an import from a file.
     settingsRereaders: {
@@ -1078,5 +1085,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     team,
     remoteLate,
     remoteControl,
+    notifyDesktop,
+    notifyUser,
   };
 }
