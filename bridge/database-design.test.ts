@@ -3,6 +3,7 @@ import mysql from 'mysql2/promise';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSharedLanguage } from '../catalogue/shared/translate.js';
+import { MysqlDriver } from '../core/database/drivers/mysql.js';
 import {
   mariadbMissing,
   postgresMissing,
@@ -10,6 +11,7 @@ import {
   startPostgres,
   type TestServer,
 } from '../core/database/testing/servers.js';
+import { designOf } from '../ui/database/design/design-model.js';
 import type { DbEngine } from './database.js';
 import { type ColumnDesign, designDdl, type TableDesign } from './database-design.js';
 
@@ -410,6 +412,78 @@ describe('an altered design runs on a real database', () => {
         ['id'],
       ],
     ];
+    // Each column's MODIFY restates its whole definition: what the design does not show must stay.
+    it('keeps what a changed column holds beyond the design, and a changed index its prefix and kind', async () => {
+      const server = (mariadb as { server: TestServer }).server;
+      const client = (mariadb as { client: mysql.Connection }).client;
+      await client.query('DROP TABLE IF EXISTS `kept`');
+      await client.query(`CREATE TABLE \`kept\` (
+        id int NOT NULL PRIMARY KEY,
+        ts timestamp NOT NULL DEFAULT current_timestamp() ON UPDATE current_timestamp(),
+        nm varchar(20) CHARACTER SET latin1 COLLATE latin1_bin NOT NULL COMMENT 'it''s CHECK (x)',
+        doc json,
+        n int CHECK (n > 0),
+        g int AS (id + 1) VIRTUAL,
+        gs varchar(30) AS (concat(nm, 'x')) STORED,
+        email text,
+        KEY ix_email (email(20)),
+        FULLTEXT KEY ft (nm)
+      )`);
+      const driver = new MysqlDriver({ ...login(server), ssl: 'off', readOnly: false });
+      try {
+        const describe = async () => (await driver.describe(undefined, undefined, 'kept')).ddl;
+        const before = await describe();
+        const original = designOf(await driver.describe(undefined, undefined, 'kept'));
+        const draft = structuredClone(original);
+        const edit = (name: string, fields: Partial<ColumnDesign>) => {
+          const column = draft.columns.find((c) => c.name === name) as ColumnDesign;
+          Object.assign(column, fields);
+        };
+        edit('ts', { comment: 'stamp' });
+        edit('nm', { type: 'varchar(30)' });
+        edit('doc', { name: 'body', comment: 'json' });
+        edit('n', { name: 'count', type: 'bigint' });
+        edit('g', { type: 'bigint' });
+        edit('gs', { type: 'varchar(40)' });
+        for (const index of draft.indexes) {
+          if (index.name === 'ft') index.name = 'ft2';
+          else index.columns.push('id');
+        }
+        const plan = designDdl('mysql', undefined, original, draft);
+        expect(plan.warnings).toEqual([]);
+        for (const statement of plan.statements) await client.query(statement);
+        const expected = before
+          .replace('current_timestamp(),', "current_timestamp() COMMENT 'stamp',")
+          .replace('`nm` varchar(20)', '`nm` varchar(30)')
+          .replace(
+            /`doc`(.*) CHECK \(json_valid\(`doc`\)\)/,
+            "`body`$1 COMMENT 'json' CHECK (json_valid(`body`))",
+          )
+          .replace(/`n` int\(11\)(.*)`n`/, '`count` bigint(20)$1`count`')
+          .replace('`g` int(11)', '`g` bigint(20)')
+          .replace('`gs` varchar(30)', '`gs` varchar(40)')
+          .replace('(`email`(20))', '(`email`(20),`id`)')
+          .replace('KEY `ft`', 'KEY `ft2`');
+        // The indexes made again come last.
+        const lines = (ddl: string) => ddl.split('\n').sort();
+        expect(lines(await describe())).toEqual(lines(expected));
+        expect(expected).not.toBe(before);
+
+        // A default or numbering for a generated column cannot be had: it is refused, not run.
+        const generated = designOf(await driver.describe(undefined, undefined, 'kept'));
+        const numbered = structuredClone(generated);
+        (numbered.columns.find((c) => c.name === 'g') as ColumnDesign).defaultValue = '1';
+        expect(designDdl('mysql', undefined, generated, numbered)).toEqual({
+          statements: [],
+          warnings: [
+            "A generated column takes its values from its expression; it can't have a default or auto-numbering (g).",
+          ],
+        });
+      } finally {
+        await driver.close();
+      }
+    });
+
     it.each(keyCases)('%s', async (_name, definition, original, draft, expected) => {
       const client = (mariadb as { client: mysql.Connection }).client;
       await client.query('DROP TABLE IF EXISTS `items`');

@@ -19,6 +19,16 @@ export interface ColumnDesign {
   primaryKey: boolean;
   autoIncrement?: boolean;
   comment?: string;
+  // MySQL: clauses of the column's definition that the fields above do not hold, as the server
+  // writes them. A MODIFY restates the whole definition, so they go into it unchanged.
+  /** Its own CHARACTER SET and COLLATE, where they differ from the table's. */
+  charset?: string;
+  /** GENERATED ALWAYS AS (…) VIRTUAL or STORED. */
+  generated?: string;
+  /** ON UPDATE and its expression. */
+  onUpdate?: string;
+  /** The column's own CHECK (…), such as MariaDB's JSON check. */
+  check?: string;
 }
 
 export interface IndexDesign {
@@ -27,6 +37,10 @@ export interface IndexDesign {
   /** In key order. */
   columns: string[];
   unique: boolean;
+  /** MySQL: the length of a column's key prefix, by column name. */
+  prefixes?: Record<string, number>;
+  /** MySQL: a full-text or spatial index. */
+  kind?: 'FULLTEXT' | 'SPATIAL';
 }
 
 export interface TableDesign {
@@ -56,8 +70,27 @@ function typeOf(column: ColumnDesign): string {
   return type === '' ? 'text' : type;
 }
 
-/** The column's definition; `sqliteKey` marks the single auto-numbered key of a new SQLite table. */
-function columnDefinition(engine: DbEngine, column: ColumnDesign, sqliteKey: boolean): string {
+const CHARACTER_TYPE = /^(national\s+)?(n?(var)?char(acter)?|(tiny|medium|long)?text|enum|set)\b/i;
+
+/** The clause with the quoted names of renamed columns (outside its text literals) put right. */
+function renamedIn(clause: string, renames: ReadonlyMap<string, string>): string {
+  if (renames.size === 0) return clause;
+  return clause.replace(/'(?:[^'\\]|\\.|'')*'|`((?:[^`]|``)+)`/g, (whole, name?: string) => {
+    const to = name === undefined ? undefined : renames.get(name.replace(/``/g, '`'));
+    return to === undefined ? whole : quote('mysql', to);
+  });
+}
+
+/**
+ * The column's definition; `sqliteKey` marks the single auto-numbered key of a new SQLite table.
+ * `renames` maps the old names of the design's renamed columns to their new ones.
+ */
+function columnDefinition(
+  engine: DbEngine,
+  column: ColumnDesign,
+  sqliteKey: boolean,
+  renames: ReadonlyMap<string, string> = new Map(),
+): string {
   let type = typeOf(column);
   if (engine === 'postgres' && column.autoIncrement) {
     if (/^(int|integer|int4)$/i.test(type)) type = 'serial';
@@ -65,14 +98,21 @@ function columnDefinition(engine: DbEngine, column: ColumnDesign, sqliteKey: boo
   }
   if (sqliteKey) type = 'INTEGER';
   const parts = [quote(engine, column.name), type];
+  const mysql = engine === 'mysql';
+  // A type typed with a character set of its own keeps that one; a type that holds no text has none.
+  if (mysql && column.charset && CHARACTER_TYPE.test(type) && !/\b(character|charset|collate)\b/i.test(type))
+    parts.push(column.charset);
+  if (mysql && column.generated) parts.push(renamedIn(column.generated, renames));
   if (!column.nullable && !sqliteKey) parts.push('NOT NULL');
   const serial = engine === 'postgres' && /serial$/i.test(type);
   if (column.defaultValue !== undefined && column.defaultValue !== '' && !serial) {
     parts.push('DEFAULT', column.defaultValue);
   }
-  if (engine === 'mysql' && column.autoIncrement) parts.push('AUTO_INCREMENT');
+  if (mysql && column.onUpdate) parts.push(column.onUpdate);
+  if (mysql && column.autoIncrement) parts.push('AUTO_INCREMENT');
   if (sqliteKey) parts.push('PRIMARY KEY AUTOINCREMENT');
-  if (engine === 'mysql' && column.comment) parts.push('COMMENT', textLiteral(engine, column.comment));
+  if (mysql && column.comment) parts.push('COMMENT', textLiteral(engine, column.comment));
+  if (mysql && column.check) parts.push(renamedIn(column.check, renames));
   return parts.join(' ');
 }
 
@@ -83,12 +123,20 @@ function indexStatement(
   table: string,
   index: IndexDesign,
 ): string {
-  const columns = index.columns.map((c) => quote(engine, c)).join(', ');
+  // A MySQL key on part of a column keeps its length: one on a whole text column is refused.
+  const mysql = engine === 'mysql';
+  const columns = index.columns
+    .map((c) => {
+      const prefix = mysql ? index.prefixes?.[c] : undefined;
+      return prefix === undefined ? quote(engine, c) : `${quote(engine, c)}(${prefix})`;
+    })
+    .join(', ');
   const [name, on] =
     engine === 'sqlite'
       ? [qualified(engine, schema, index.name), quote(engine, table)]
       : [quote(engine, index.name), qualified(engine, schema, table)];
-  return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${name} ON ${on} (${columns})`;
+  const kind = mysql && index.kind ? `${index.kind} ` : index.unique ? 'UNIQUE ' : '';
+  return `CREATE ${kind}INDEX ${name} ON ${on} (${columns})`;
 }
 
 function dropIndex(engine: DbEngine, schema: string | undefined, table: string, name: string): string {
@@ -151,6 +199,11 @@ function alterTable(
   const columns = designColumns(draft);
   const current = designColumns(original);
   const kept = new Set(columns.map((c) => c.originalName).filter((n): n is string => n !== undefined));
+  const renames = new Map(
+    columns.flatMap((c) =>
+      c.originalName !== undefined && c.originalName !== c.name ? [[c.originalName, c.name]] : [],
+    ),
+  );
 
   // An index goes before its columns do: SQLite refuses to drop an indexed column, and PostgreSQL
   // and MySQL drop the index with its last column, so a later DROP INDEX would find none.
@@ -211,7 +264,15 @@ function alterTable(
     const autoChanged = (column.autoIncrement === true) !== (before.autoIncrement === true);
     if (!typeChanged && !nullChanged && !defaultChanged && !commentChanged && !autoChanged) continue;
     if (engine === 'mysql') {
-      alterColumn(column, `MODIFY COLUMN ${columnDefinition(engine, column, false)}`);
+      // A generated column takes its values from its expression: it has no default and no numbering.
+      if (
+        column.generated &&
+        ((defaultChanged && newDefault !== '') || (autoChanged && column.autoIncrement))
+      ) {
+        warnings.push(st('shared.sql.generatedColumn', { column: column.name }));
+        continue;
+      }
+      alterColumn(column, `MODIFY COLUMN ${columnDefinition(engine, column, false, renames)}`);
     } else if (engine === 'sqlite') {
       if (typeChanged || nullChanged || defaultChanged) {
         warnings.push(st('shared.sql.sqliteAlterColumn', { column: column.name }));

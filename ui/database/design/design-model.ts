@@ -52,9 +52,121 @@ export const TYPES: Readonly<Record<DbEngine, readonly string[]>> = {
   sqlite: ['INTEGER', 'REAL', 'TEXT', 'BLOB', 'NUMERIC'],
 };
 
+/** A MySQL definition line cut into words, quoted texts and bracketed groups (a word keeps its own). */
+function definitionTokens(line: string): string[] {
+  const tokens: string[] = [];
+  let i = 0;
+  const quoted = (at: number): number => {
+    const mark = line[at];
+    let j = at + 1;
+    while (j < line.length) {
+      if (line[j] === '\\' && mark === "'") j += 2;
+      else if (line[j] === mark && line[j + 1] === mark) j += 2;
+      else if (line[j] === mark) return j + 1;
+      else j++;
+    }
+    return j;
+  };
+  const group = (at: number): number => {
+    let depth = 0;
+    let j = at;
+    while (j < line.length) {
+      const c = line[j] as string;
+      if (c === "'" || c === '"' || c === '`') {
+        j = quoted(j);
+        continue;
+      }
+      if (c === '(') depth++;
+      else if (c === ')' && --depth === 0) return j + 1;
+      j++;
+    }
+    return j;
+  };
+  while (i < line.length) {
+    const c = line[i] as string;
+    if (/\s|,/.test(c)) {
+      i++;
+      continue;
+    }
+    let end: number;
+    if (c === "'" || c === '"' || c === '`') end = quoted(i);
+    else if (c === '(') end = group(i);
+    else {
+      end = i;
+      while (end < line.length && !/[\s,('"`]/.test(line[end] as string)) end++;
+      if (line[end] === '(') end = group(end);
+    }
+    tokens.push(line.slice(i, end));
+    i = end;
+  }
+  return tokens;
+}
+
+type ColumnExtras = Pick<ColumnDesign, 'charset' | 'generated' | 'onUpdate' | 'check'>;
+type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind'>;
+
+/**
+ * What MySQL's own CREATE TABLE text holds beyond the described columns and indexes: a column's
+ * character set and collation, generation, ON UPDATE and CHECK, and an index's prefix lengths
+ * and kind. A column's MODIFY restates all of it, so the design carries it along unedited.
+ */
+function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes: Map<string, IndexExtras> } {
+  const columns = new Map<string, ColumnExtras>();
+  const indexes = new Map<string, IndexExtras>();
+  if (!ddl.startsWith('CREATE TABLE `') || !/\n\) ENGINE=/.test(ddl)) return { columns, indexes };
+  const name = (token: string) => token.slice(1, -1).replace(/``/g, '`');
+  for (const line of ddl.split('\n').slice(1)) {
+    if (!line.startsWith('  ')) continue;
+    const tokens = definitionTokens(line);
+    const word = (i: number) => (tokens[i] ?? '').toUpperCase();
+    const first = tokens[0] ?? '';
+    if (first.startsWith('`')) {
+      const extras: ColumnExtras = {};
+      const charset: string[] = [];
+      for (let i = 2; i < tokens.length; i++) {
+        if (word(i) === 'CHARACTER' && word(i + 1) === 'SET') charset.push(`CHARACTER SET ${tokens[i + 2]}`);
+        else if (word(i) === 'COLLATE') charset.push(`COLLATE ${tokens[i + 1]}`);
+        else if (word(i) === 'GENERATED' && word(i + 1) === 'ALWAYS' && word(i + 2) === 'AS') {
+          extras.generated = `GENERATED ALWAYS AS ${tokens[i + 3]} ${word(i + 4) === 'VIRTUAL' ? 'VIRTUAL' : 'STORED'}`;
+        } else if (word(i) === 'ON' && word(i + 1) === 'UPDATE')
+          extras.onUpdate = `ON UPDATE ${tokens[i + 2]}`;
+        else if (word(i) === 'CHECK' && tokens[i + 1]?.startsWith('('))
+          extras.check = `CHECK ${tokens[i + 1]}`;
+        // A default or comment text is one token: its words are not read as the ones above.
+        if (word(i) === 'CHARACTER') i += 2;
+        else if (word(i) === 'COLLATE') i++;
+      }
+      if (charset.length > 0) extras.charset = charset.join(' ');
+      if (Object.keys(extras).length > 0) columns.set(name(first), extras);
+      continue;
+    }
+    const at = tokens.findIndex((token) => token.startsWith('`'));
+    const key = tokens[at + 1];
+    if (
+      at < 0 ||
+      !key?.startsWith('(') ||
+      !/^(UNIQUE |FULLTEXT |SPATIAL )?KEY$/i.test(tokens.slice(0, at).join(' '))
+    )
+      continue;
+    const extras: IndexExtras = {};
+    const kind = word(0);
+    if (kind === 'FULLTEXT' || kind === 'SPATIAL') extras.kind = kind;
+    const prefixes: Record<string, number> = {};
+    const parts = definitionTokens(key.slice(1, -1));
+    parts.forEach((part, i) => {
+      const length = /^\((\d+)\)$/.exec(parts[i + 1] ?? '');
+      if (part.startsWith('`') && length) prefixes[name(part)] = Number(length[1]);
+    });
+    if (Object.keys(prefixes).length > 0) extras.prefixes = prefixes;
+    if (Object.keys(extras).length > 0) indexes.set(name(tokens[at] as string), extras);
+  }
+  return { columns, indexes };
+}
+
 export function designOf(description: TableDescription): TableDesign {
   const primary = description.indexes.find((index) => index.primary);
   const names = description.columns.map((column) => column.name);
+  const extras = mysqlExtras(description.ddl);
   return {
     name: description.name,
     ...(primary ? { primaryKeyName: primary.name } : {}),
@@ -67,6 +179,7 @@ export function designOf(description: TableDescription): TableDesign {
       primaryKey: column.primaryKey,
       autoIncrement: column.autoIncrement,
       ...(column.comment !== undefined ? { comment: column.comment } : {}),
+      ...extras.columns.get(column.name),
     })),
     // A key column comes in double quotes from PostgreSQL when its name needs them: the design
     // holds the column's own name, which the statements quote.
@@ -77,6 +190,7 @@ export function designOf(description: TableDescription): TableDesign {
         name: index.name,
         columns: index.columns.map((key) => indexKeyColumn(key, names) ?? key),
         unique: index.unique,
+        ...extras.indexes.get(index.name),
       })),
   };
 }
