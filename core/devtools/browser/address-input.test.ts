@@ -13,6 +13,9 @@ describe('typed addresses', () => {
     ['[::1]:5173', 'http://[::1]:5173'],
     ['127.0.0.1', 'http://127.0.0.1'],
     ['example.com/docs', 'https://example.com/docs'],
+    // A host with a port is no scheme, though its name is written like one.
+    ['example.com:8080', 'https://example.com:8080'],
+    ['staging.example.com:8443/login', 'https://staging.example.com:8443/login'],
     ['https://example.com', 'https://example.com'],
     ['about:version', 'about:version'],
     ['my notes', searchUrl('my notes')],
