@@ -111,6 +111,18 @@ describe('discovery in real project layouts', () => {
   ])('%s', async (project, expected) => {
     expect(await rows(project)).toEqual(expected);
   });
+
+  it('reads an optional catch-all segment as one parameter, in both Next.js routers', async () => {
+    const root = tempProject({
+      'app/shop/[[...slug]]/route.ts': 'export async function GET() {}\n',
+      'pages/api/auth/[[...path]].ts': 'export default function handler() {}\n',
+    });
+    const { endpoints } = await discoverApiEndpoints(root);
+    expect(endpoints.map((e) => `${e.method} ${e.path}`).sort()).toEqual([
+      'ANY /api/auth/:path*',
+      'GET /shop/:slug*',
+    ]);
+  });
 });
 
 describe('documents', () => {

@@ -38,7 +38,11 @@ const quoted = (m: RegExpExecArray, from: number, to: number): string | undefine
 };
 
 function segments(path: string): string {
-  return path.replace(/\[\.\.\.([^\]/]+)\]/g, ':$1*').replace(/\[([^\]/]+)\]/g, ':$1');
+  // An optional catch-all, [[...name]], is a catch-all in brackets of its own, not a segment.
+  return path
+    .replace(/\[\[\.\.\.([^\]/]+)\]\]/g, ':$1*')
+    .replace(/\[\.\.\.([^\]/]+)\]/g, ':$1*')
+    .replace(/\[([^\]/]+)\]/g, ':$1');
 }
 
 function classPrefix(text: string): string {
