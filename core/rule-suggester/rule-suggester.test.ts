@@ -458,6 +458,18 @@ describe('accepting and editing learned rules', () => {
     expect(files()).toEqual(['CLAUDE.md']);
   });
 
+  it('fails and keeps the suggestion when the project folder is gone, making no folder anew', async () => {
+    const { suggester, first } = await pending(['copilot']);
+    // Moved or deleted since the correction: the rule would land in a folder no agent works in.
+    fs.rmSync(project, { recursive: true });
+    await expect(suggester.accept(first.id)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(suggester.setRules('p1', ['Use pnpm for installs'])).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(fs.existsSync(project)).toBe(false);
+    expect((await suggester.list()).items.map((item) => item.id)).toContain(first.id);
+  });
+
   it('refuses an empty edited rule and keeps the suggestion pending', async () => {
     const { suggester, first } = await pending();
     await expect(suggester.accept(first.id, '   ')).rejects.toThrow(msg('bots.ruleSuggester.emptyRule'));

@@ -297,7 +297,14 @@ export class RuleSuggester {
     const put = async (name: string, text: string) => {
       const file = path.join(project.path, name);
       if (await leadsOut(project.path, name)) return;
-      await mkdir(path.dirname(file), { recursive: true });
+      // Only a folder inside the project is made (".github"). A project folder that is gone (moved,
+      // deleted) fails the write: made anew, it would hold rules no agent of the project reads.
+      const inside = path.dirname(name);
+      if (inside !== '.') {
+        await mkdir(path.join(project.path, inside)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      }
       await replaceUserFile(file, text);
       texts.set(name, text);
       if (!written.includes(name)) written.push(name);
