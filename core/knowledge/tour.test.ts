@@ -1,6 +1,7 @@
-import { readFileSync, truncateSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ProjectFacts, ProjectTour, TourFlow } from '../../bridge/project-map.js';
 import { PipeLinks } from './testing/pipes.js';
 import { commit, gitRepo, project } from './testing/project.js';
 import { parseTour, projectFacts, TourStore } from './tour.js';
@@ -121,6 +122,41 @@ describe('the tour store', () => {
     commit(root, { 'src/e.ts': '' });
     expect((await store.read('p1', root)).stale).toBe(true);
     await expect(store.read('p1~r2', root)).rejects.toThrow('Invalid project.');
+  });
+
+  it('reads a tour file edited into another shape as no tour', async () => {
+    const root = project({ 'src/a.ts': '' });
+    const folder = path.join(project(), 'tours');
+    const store = new TourStore({ folder, ...TEXTS, invalidProject: () => 'Invalid project.' });
+    const written = await store.generate('p1', root, async () => '{"summary":"S","stack":["TS"]}');
+    const file = path.join(folder, 'p1.json');
+    // What the window draws of a tour, each spoiled in turn.
+    const damaged: [string, (tour: Partial<ProjectTour>) => void][] = [
+      ['a list left out', (tour) => delete tour.keyFiles],
+      ['a text made an object', (tour) => Object.assign(tour, { summary: { text: 'S' } })],
+      ['a list entry of another kind', (tour) => (tour.stack as unknown[]).push(3)],
+      ['a module without its name', (tour) => (tour.modules as unknown[]).push({ path: 'src' })],
+      ['a flow without nodes', (tour) => delete (tour.flow as Partial<TourFlow>).nodes],
+      ['facts without languages', (tour) => delete (tour.facts as Partial<ProjectFacts>).languages],
+      [
+        'a language entry that is no record',
+        (tour) => ((tour.facts as ProjectFacts).languages as unknown[]).push(null),
+      ],
+      ['no time of writing', (tour) => delete tour.createdAt],
+    ];
+    for (const [what, spoil] of damaged) {
+      const tour: Partial<ProjectTour> = structuredClone(written);
+      spoil(tour);
+      writeFileSync(file, JSON.stringify(tour));
+      const read = await store.read('p1', root);
+      expect(read.tour, what).toBeUndefined();
+      expect(read.facts.files, what).toBe(1);
+    }
+    writeFileSync(
+      file,
+      JSON.stringify({ ...written, head: undefined, facts: { ...written.facts, readme: 5 } }),
+    );
+    expect((await store.read('p1', root)).tour).toMatchObject({ summary: 'S', stack: ['TS'] });
   });
 
   it('takes the start of a README too large to read whole', async () => {

@@ -145,6 +145,49 @@ export async function projectFacts(folder: string): Promise<ProjectFacts> {
   };
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+const textList = (value: unknown) => Array.isArray(value) && value.every(isText);
+/** A list of records whose named fields are texts; the optional ones may be absent. */
+const recordList = (value: unknown, fields: readonly string[], optional: readonly string[] = []) =>
+  Array.isArray(value) &&
+  value.every(
+    (item) =>
+      isObject(item) &&
+      fields.every((field) => isText(item[field])) &&
+      optional.every((field) => item[field] === undefined || isText(item[field])),
+  );
+
+/**
+ * The saved tour when it still has the shape the window draws. A file edited by hand into
+ * another shape (a list left out, a text made an object) reads as no tour: drawn, it would take
+ * the tour window down, and a new generation replaces it.
+ */
+function savedTour(saved: Record<string, unknown> | undefined): ProjectTour | undefined {
+  if (!saved) return undefined;
+  const { flow, facts } = saved;
+  const sound =
+    isText(saved.summary) &&
+    isText(saved.createdAt) &&
+    textList(saved.stack) &&
+    textList(saved.gettingStarted) &&
+    textList(saved.conventions) &&
+    recordList(saved.modules, ['name', 'path', 'description']) &&
+    recordList(saved.keyFiles, ['path', 'why']) &&
+    isObject(flow) &&
+    isText(flow.title) &&
+    recordList(flow.nodes, ['id', 'label'], ['path']) &&
+    recordList(flow.edges, ['from', 'to'], ['label']) &&
+    isObject(facts) &&
+    typeof facts.files === 'number' &&
+    textList(facts.topLevel) &&
+    recordList(facts.scripts, ['name', 'command']) &&
+    Array.isArray(facts.languages) &&
+    facts.languages.every(
+      (entry) => isObject(entry) && isText(entry.name) && typeof entry.files === 'number',
+    );
+  return sound ? (saved as unknown as ProjectTour) : undefined;
+}
+
 const textOf = (value: unknown, max: number) => (typeof value === 'string' ? cutUnits(value, max) : '');
 const texts = (value: unknown, count: number, max: number) =>
   (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])
@@ -263,7 +306,7 @@ export class TourStore {
       projectFacts(folder),
       readGitHead(folder),
     ]);
-    const tour = saved as ProjectTour | undefined;
+    const tour = savedTour(saved);
     const stale = Boolean(tour && typeof tour.head === 'string' && head && tour.head !== head);
     return tour ? { tour, stale, facts } : { stale: false, facts };
   }
