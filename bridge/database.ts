@@ -381,6 +381,11 @@ export interface TablePage extends QueryResult {
   total?: number;
   /** The columns that identify a row; empty when the table has none. */
   keyColumns: string[];
+  /**
+   * MySQL and SQLite: the columns whose cells are bytes shown as "\x" and hex digits, which rows
+   * copied as INSERT statements write as byte literals.
+   */
+  byteColumns?: string[];
 }
 
 /** One edit of the data grid. */

@@ -178,6 +178,31 @@ describe('row edits', () => {
     expect(stored?.rows).toEqual([['00FF', 'blob', 'ABCD', '\\x41']]);
   });
 
+  it('names the blob columns of a page, so its rows copied as INSERT put the bytes back', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE files (id INTEGER PRIMARY KEY, body BLOB, note TEXT);
+       INSERT INTO files VALUES (1, x'00ff', '\\x41')`,
+    );
+    expect(made.map((r) => r.error)).toEqual([undefined, undefined]);
+    const shown = await page({ table: 'files' });
+    expect(shown.byteColumns).toEqual(['body']);
+    expect((await page()).byteColumns).toBeUndefined();
+    const names = shown.columns.map((column) => column.name);
+    const copied = formatRows('sql', names, shown.rows, {
+      engine: 'sqlite',
+      table: 'files',
+      bytes: new Set(shown.byteColumns),
+    });
+    await db.execute({ connectionId: id }, 'DELETE FROM files');
+    expect((await db.execute({ connectionId: id }, copied)).map((r) => r.error)).toEqual([undefined]);
+    const [stored] = await db.execute(
+      { connectionId: id },
+      'SELECT typeof(body), hex(body), note FROM files',
+    );
+    expect(stored?.rows).toEqual([['blob', '00FF', '\\x41']]);
+  });
+
   it('filters a blob column by the value a cell shows, equal and not equal', async () => {
     const made = await db.execute(
       { connectionId: id },

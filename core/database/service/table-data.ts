@@ -131,7 +131,8 @@ export async function tablePage(context: TableContext, request: TablePageRequest
   const description = await driver.describe(request.database, schema, request.table);
   const columnNames = description.columns.map((c) => c.name);
   const search = request.search ? { text: request.search, columns: columnNames } : undefined;
-  const where = filterSql(engine, request.filters ?? [], search, byteColumns(engine, description.columns));
+  const bytes = byteColumns(engine, description.columns);
+  const where = filterSql(engine, request.filters ?? [], search, bytes);
   const keyColumns = rowKeyColumns(description);
   const sort: SortKey[] = (request.sort ?? [])
     .filter((key) => key && typeof key.column === 'string' && key.column !== '')
@@ -171,6 +172,7 @@ export async function tablePage(context: TableContext, request: TablePageRequest
     durationMs: result.durationMs > 0 ? result.durationMs : measured,
     ...(total !== undefined ? { total } : {}),
     keyColumns,
+    ...(bytes.size > 0 ? { byteColumns: [...bytes] } : {}),
   };
 }
 

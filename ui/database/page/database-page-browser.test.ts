@@ -622,6 +622,37 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     expect((await calls('dbTablePage')).length).toBe(2);
   });
 
+  it('copies the rows of a SQLite blob column as INSERT statements with byte literals', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await harness((h) =>
+      h.answer('dbTablePage', () => ({
+        statement: 'SELECT * FROM "events" LIMIT 5000 OFFSET 0',
+        columns: [
+          { name: 'id', type: 'INTEGER' },
+          { name: 'body', type: 'BLOB' },
+          { name: 'note', type: 'TEXT' },
+        ],
+        rows: [[1, '\\x00ff', '\\x41']],
+        rowCount: 1,
+        durationMs: 1,
+        truncated: false,
+        total: 1,
+        keyColumns: ['id'],
+        byteColumns: ['body'],
+      })),
+    );
+    await row('Notes').click();
+    await row('events').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '\\x00ff' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Copy rows as INSERT' }).click();
+    // The text cell that looks like bytes stays a text.
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`INSERT INTO "events" ("id", "body", "note") VALUES (1, X'00ff', '\\x41');`);
+  });
+
   it('shows failures where they happen and keeps what the user had', async () => {
     await open();
     const harness = <T>(fn: (h: Harness) => T) =>

@@ -154,7 +154,10 @@ export function agentContext(
   };
 }
 
-/** Rows in a format, with the table named for INSERT statements; the schema only for PostgreSQL. */
+/**
+ * Rows in a format, with the table named for INSERT statements; the schema only for PostgreSQL.
+ * `bytes` names the table's byte columns, whose cells INSERT statements write as byte literals.
+ */
 export function rowsAs(
   format: RowFormat,
   columns: readonly string[],
@@ -162,11 +165,13 @@ export function rowsAs(
   engine: DbEngine,
   table: string,
   schema?: string,
+  bytes?: readonly string[],
 ): string {
   return formatRows(format, [...columns], rows as CellValue[][], {
     engine,
     table,
     ...(engine === 'postgres' && schema ? { schema } : {}),
+    ...(bytes && bytes.length > 0 ? { bytes: new Set(bytes) } : {}),
   });
 }
 

@@ -145,7 +145,7 @@ export function TableView(props: TableViewProps) {
     return list.map((row) => names.map((_, column) => shownValue(row, column) ?? null));
   };
   const rowsAs = (format: RowFormat, rows: CellValue[][]) =>
-    formatAs(format, names, rows, connection.engine, table, schema);
+    formatAs(format, names, rows, connection.engine, table, schema, page?.byteColumns);
 
   const writeClipboard = (text: string) => navigator.clipboard?.writeText(text).catch(() => undefined);
 
