@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../bridge/records.js';
-import type { PresenceMember } from '../../bridge/team.js';
+import { EMPTY_SHARED_SETTINGS, type PresenceMember } from '../../bridge/team.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
 import type { TeamProject, TeamServiceDeps } from './team-deps.js';
@@ -450,6 +450,29 @@ describe('shared settings', () => {
     await h.team.refreshShared();
     await h.team.saveSharedConnections({ ssh: [shared, mine], db: [] });
     expect(cloud.teamFeatures.connections(cloud.team.id)).toEqual({ ssh: [shared, mine], db: [] });
+  });
+
+  it('shared settings never read from the organisation are not sent over its own', async () => {
+    cloud.teamFeatures.saveSettings(cloud.team.id, { policies: { blockedCommands: ['git push'] } });
+    const h = await harness();
+    cloud.fault('GET', `/api/orgs/${cloud.team.id}/shared-settings`, { status: 500 });
+    const state = await h.team.refreshAll();
+    expect(state.settings).toBeUndefined();
+    // The tab shows empty settings to edit: published, they would replace the organisation's.
+    const edited = {
+      ...EMPTY_SHARED_SETTINGS,
+      policies: { ...EMPTY_SHARED_SETTINGS.policies, requireReview: true },
+    };
+    await expect(h.team.saveSharedSettings(edited)).rejects.toThrow(msg('main.team.sharedNotLoaded'));
+    expect(cloud.teamFeatures.settings(cloud.team.id)).toMatchObject({
+      version: 1,
+      settings: { policies: { blockedCommands: ['git push'] } },
+    });
+
+    cloud.clearFaults();
+    await h.team.refreshShared();
+    await h.team.saveSharedSettings(edited);
+    expect(cloud.teamFeatures.settings(cloud.team.id)).toMatchObject({ version: 2, settings: edited });
   });
 
   it('a periodic read answered after a save does not bring back what the save replaced', async () => {

@@ -432,8 +432,10 @@ export class TeamService {
     const orgId = this.ready();
     if (!orgId) throw new Error(msg('main.team.signInFirst'));
     // Settings held for the organisation left (the new one's read pending or failed) are what an
-    // edit was taken from, skills and version included: they are not for this one.
-    if (this.state.settings && this.state.settingsOrgId !== orgId)
+    // edit was taken from, skills and version included: they are not for this one. After a read
+    // that failed, the edit began from the empty settings the tab shows, and sent with no version
+    // it would replace this one's whole.
+    if (this.state.settingsOrgId !== orgId && (this.state.settings || this.state.unavailable?.settings))
       throw new Error(msg('main.team.sharedNotLoaded'));
     const version = startedFrom ?? this.state.settings?.version;
     try {
