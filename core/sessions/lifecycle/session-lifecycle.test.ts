@@ -556,6 +556,7 @@ describe('a session closed or renamed while its agent ends or starts', () => {
   it.each([
     ['falls asleep', (h: Harness, id: string) => h.manager.hibernate(id)],
     ['restarts', (h: Harness, id: string) => h.manager.restartWithResume(id)],
+    ['changes its kind', (h: Harness, id: string) => h.manager.update({ sessionId: id, kind: 'gemini' })],
   ])('a rename made while the agent %s is kept', async (_name, act) => {
     const h = await setup();
     const record = await createAgent(h, 'claude');

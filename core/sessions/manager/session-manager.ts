@@ -45,6 +45,19 @@ export function cleanPromptText(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
 }
 
+/** `latest` with every field that `after` changed from `before` changed so, or removed. */
+function changedOver(latest: SessionRecord, before: SessionRecord, after: SessionRecord): SessionRecord {
+  const out: Record<string, unknown> = { ...latest };
+  const was = before as unknown as Record<string, unknown>;
+  const now = after as unknown as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (Object.is(was[key], now[key])) continue;
+    if (now[key] === undefined) delete out[key];
+    else out[key] = now[key];
+  }
+  return out as unknown as SessionRecord;
+}
+
 export class SessionManager extends SessionRouting {
   private readonly promptTier: RecordContext['promptTier'];
 
@@ -240,7 +253,8 @@ export class SessionManager extends SessionRouting {
       throw new QuitUnderWay();
     // A relaunch is a restart of the session: a stop asked while it ends the agent reaches the
     // agent it starts.
-    if (plan.relaunch) return this.restartAfter(current.id, (ended) => this.relaunchNow(plan.record, ended));
+    if (plan.relaunch)
+      return this.restartAfter(current.id, (ended) => this.relaunchNow(plan.record, ended, current));
     let next = plan.record;
     if (plan.accountMove && !current.remoteHostId) {
       if (runtime) runtime.record = { ...next, live: runtime.record.live, status: runtime.record.status };
@@ -261,8 +275,15 @@ export class SessionManager extends SessionRouting {
     return next;
   }
 
-  /** Starts the session anew as the changed record says (another kind), its agent ended first. */
-  private async relaunchNow(next: SessionRecord, ended: () => void): Promise<SessionRecord> {
+  /**
+   * Starts the session anew as the changed record says (another kind), its agent ended first.
+   * `before` is the record the change was made to.
+   */
+  private async relaunchNow(
+    next: SessionRecord,
+    ended: () => void,
+    before: SessionRecord,
+  ): Promise<SessionRecord> {
     await this.adapterFor(next.kind).resolve();
     const runtime = this.runtimes.get(next.id);
     // Its end is a restart's: what waits for the session waits for the agent that follows.
@@ -273,8 +294,12 @@ export class SessionManager extends SessionRouting {
       await this.terminateRuntime(running);
     }
     ended();
+    // The session as it stands once its agent has ended, with a change made meanwhile (a
+    // rename), and this change over it.
+    const changed = running ? changedOver(running.record, before, next) : next;
+    if (running) delete changed.exitCode;
     const relaunched: SessionRecord = {
-      ...next,
+      ...changed,
       resumeKey: `quorvanel-${randomUUID()}`,
       live: true,
       status: 'working',
