@@ -3,6 +3,7 @@
 // A secret is restored only from the same record already stored on this machine; every record
 // left without its secret is named so that the user can enter it again.
 
+import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { msg } from '../language/index.js';
 import { isFolder } from '../platform/is-folder.js';
@@ -201,6 +202,8 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
   const folders: string[] = [];
   if (Array.isArray(document.projects)) {
     const known = new Set(store.getProjects().map((project) => project.path));
+    // The folders the file names, as they are on disk: one named again through a link is one.
+    const named = new Set<string>();
     for (const entry of document.projects) {
       if (!isPlainObject(entry) || typeof entry.path !== 'string' || !isAbsolute(entry.path)) continue;
       // Projects are kept under the folder's resolved path: a file that spells a known folder with
@@ -210,6 +213,9 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
       // Reached through a link, or in other letter case where the disk ignores it, the folder is
       // still a project here: adding it would only open that project again.
       if ((await store.projectInFolder(folder)) !== undefined) continue;
+      const real = await realpath(folder).catch(() => folder);
+      if (named.has(real)) continue;
+      named.add(real);
       known.add(folder);
       folders.push(folder);
     }

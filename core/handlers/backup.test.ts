@@ -674,6 +674,9 @@ describe('importing a backup', () => {
     // The machine the file comes from reached the known folder through a link.
     const linked = join(one.folder.dir, 'linked');
     await symlink(known, linked);
+    // And it names the new folder twice: as it is and through a link.
+    const freshLink = join(one.folder.dir, 'fresh-link');
+    await symlink(fresh, freshLink);
     one.answer = join(one.folder.dir, 'b.json');
     await writeFile(
       one.answer,
@@ -685,6 +688,7 @@ describe('importing a backup', () => {
           { path: `${fresh}/` },
           { path: `${fresh}/./` },
           { path: linked },
+          { path: freshLink },
         ],
       }),
     );
