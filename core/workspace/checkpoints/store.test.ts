@@ -541,6 +541,37 @@ describe('checkpoints of turns', () => {
     expect(repo.read('since.txt')).toBe('written between the runs\n');
   });
 
+  it('keeps, before finishing an interrupted undo, a file edited between the runs that the undo writes over', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const notesFile = path.join(repo.base, 'undo.json');
+    let clock = Date.UTC(2026, 0, 1);
+    const store = new CheckpointStore({ now: () => (clock += 5000), notesFile });
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'by the agent\n');
+    // The undo's safety snapshot, then the kill: the note stands.
+    const safety = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'second' });
+    fs.writeFileSync(
+      notesFile,
+      JSON.stringify([
+        { id: 'n1', session: 's1', folder: repo.dir, commit: first?.commit, safety: safety?.commit },
+      ]),
+    );
+    // The user goes on in an editor while the app is down.
+    repo.write('a.txt', 'my edits between the runs\n');
+
+    const next = new CheckpointStore({ now: () => (clock += 5000), notesFile });
+    expect(await next.finishInterrupted()).toEqual({ finished: [repo.dir], failed: [] });
+    expect(repo.read('a.txt')).toBe('base\n');
+    const kept = (await next.list('s1', repo.dir)).at(-1);
+    expect(kept).toMatchObject({
+      beforeUndo: true,
+      prompt: msg('main.checkpoint.beforeUndo', { prompt: 'first' }),
+    });
+    expect(repo.git('show', `${kept?.commit}:a.txt`)).toBe('my edits between the runs\n');
+    await next.undo('s1', repo.dir, kept?.id ?? '');
+    expect(repo.read('a.txt')).toBe('my edits between the runs\n');
+  });
+
   it('answers an interrupted undo it could not finish in a folder still there, and drops one whose folder is gone', async () => {
     const repo = repoWith({ 'a.txt': 'base\n' });
     const gone = repoWith({ 'b.txt': 'base\n' });

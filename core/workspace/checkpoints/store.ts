@@ -44,6 +44,8 @@ interface UndoNote {
   commit: string;
   /** The undo's safety snapshot; notes of earlier versions have none. */
   safety?: string;
+  /** The session whose checkpoint it is; notes of earlier versions have none. */
+  session?: string;
 }
 
 const COMMIT_ID = /^[0-9a-f]{40,64}$/;
@@ -57,7 +59,8 @@ const isUndoNote = (value: unknown): value is UndoNote => {
     typeof note.folder === 'string' &&
     typeof note.commit === 'string' &&
     COMMIT_ID.test(note.commit) &&
-    (note.safety === undefined || (typeof note.safety === 'string' && COMMIT_ID.test(note.safety)))
+    (note.safety === undefined || (typeof note.safety === 'string' && COMMIT_ID.test(note.safety))) &&
+    (note.session === undefined || (typeof note.session === 'string' && ID_PATTERN.test(note.session)))
   );
 };
 
@@ -188,9 +191,12 @@ export class CheckpointStore {
     const failed: { folder: string; error: string }[] = [];
     if (!this.notes) return { finished, failed };
     for (const note of [...(await this.notes.load())]) {
-      const error = await this.serial(note.folder, () =>
-        this.restoreTo(note.folder, note.commit, note.safety),
-      ).then(
+      const error = await this.serial(note.folder, async () => {
+        // The tree may have been edited while the app was down: what the restore writes over is
+        // recorded first, as the undo itself does, so those edits can be brought back.
+        if (note.session !== undefined) await this.recordBeforeFinish(note.session, note.folder, note.commit);
+        await this.restoreTo(note.folder, note.commit, note.safety);
+      }).then(
         () => undefined,
         (cause: unknown) => (cause instanceof Error ? cause.message : String(cause)),
       );
@@ -200,6 +206,16 @@ export class CheckpointStore {
       await this.undoEnded(note.id);
     }
     return { finished, failed };
+  }
+
+  /** A safety snapshot of the present tree before an interrupted undo to `commit` is finished. */
+  private async recordBeforeFinish(sessionId: string, folder: string, commit: string): Promise<void> {
+    const message = await checkpointGit(folder, ['log', '-1', '--format=%B', commit, '--']);
+    const { prompt, turn } = parseCheckpointMessage(message.trim());
+    const label = prompt
+      ? msg('main.checkpoint.beforeUndo', { prompt })
+      : msg('main.checkpoint.turn', { turn: String(turn) });
+    await this.snapshot(sessionId, folder, label, true, await writtenOver(folder, commit));
   }
 
   /** Records the work tree before a turn; a skipped or failed snapshot gives nothing. */
@@ -253,7 +269,13 @@ export class CheckpointStore {
       );
       const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
       const id = randomBytes(8).toString('hex');
-      await this.noteUndo({ id, folder, commit: checkpoint.commit, safety: safety.commit });
+      await this.noteUndo({
+        id,
+        folder,
+        commit: checkpoint.commit,
+        safety: safety.commit,
+        session: sessionId,
+      });
       try {
         await this.restoreTo(folder, checkpoint.commit, safety.commit);
       } finally {
