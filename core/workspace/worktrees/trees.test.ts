@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,6 +122,34 @@ describe('removing, locking and pruning worktrees', () => {
     expect(fs.readFileSync(path.join(tree.path, 'work.txt'), 'utf8')).toBe('unsaved\n');
     await remove(tree.path, true);
     expect(fs.existsSync(tree.path)).toBe(false);
+  });
+
+  it('never removes without force a worktree off any branch whose commits no branch holds', async () => {
+    // A remote branch checked out as it is: its worktree has no branch of its own.
+    repo.git('update-ref', 'refs/remotes/origin/feat', 'HEAD');
+    const tree = await create('origin/feat', { createBranch: false });
+    expect(tree.detached).toBe(true);
+    await remove(tree.path);
+    const again = await create('origin/feat', { createBranch: false });
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: again.path, encoding: 'utf8' });
+    git(
+      '-c',
+      'user.name=T',
+      '-c',
+      'user.email=t@example.com',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      'agent work',
+    );
+    const commit = git('rev-parse', 'HEAD').trim();
+
+    await expect(remove(again.path)).rejects.toThrow(msg('main.workspace.detachedCommits'));
+    expect(fs.existsSync(again.path)).toBe(true);
+    expect(git('rev-parse', 'HEAD').trim()).toBe(commit);
+    await remove(again.path, true);
+    expect(fs.existsSync(again.path)).toBe(false);
   });
 
   it('never removes a locked worktree without force, and removes it with force', async () => {

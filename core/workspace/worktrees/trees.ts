@@ -185,6 +185,11 @@ export class WorktreeService {
     if (tree.missing && !tree.locked) {
       await this.run(root, ['worktree', 'prune']).catch(removeFailed);
     } else {
+      // git counts only files as changes: commits made off any branch go with the worktree's own
+      // HEAD, and nothing would hold them afterwards.
+      if (!request.force && tree.detached && tree.head && !(await this.heldByRef(root, tree.head))) {
+        throw this.ws.fail('main.workspace.detachedCommits');
+      }
       const force = request.force ? (tree.locked ? ['--force', '--force'] : ['--force']) : [];
       await this.run(root, ['worktree', 'remove', ...force, tree.path], CHECKOUT_TIMEOUT_MS).catch(
         removeFailed,
@@ -196,6 +201,21 @@ export class WorktreeService {
         this.failed('main.workspace.branchDeleteFailed', { branch }),
       );
     }
+  }
+
+  /** Whether a branch, tag or remote branch holds the commit. */
+  private async heldByRef(root: string, commit: string): Promise<boolean> {
+    const found = await this.run(root, [
+      'for-each-ref',
+      '--count=1',
+      '--format=%(refname)',
+      '--contains',
+      commit,
+      'refs/heads',
+      'refs/tags',
+      'refs/remotes',
+    ]).catch(this.failed('main.workspace.worktreeRemoveFailed'));
+    return found.trim() !== '';
   }
 
   async lockWorktree(projectId: string, worktreePath: string, lock: boolean): Promise<void> {
