@@ -218,6 +218,9 @@ describe('either-or parameters', () => {
     ['reviews.get', { reviewId: 'r' }, true],
     ['reviews.get', { key: 'k', reviewId: 'r' }, false],
     ['reviews.get', { key: 'k', extra: 1 }, false],
+    ['reviews.resolve', { key: 'k' }, true],
+    ['reviews.resolve', { key: 'k', signature: '0123456789abcdef' }, true],
+    ['reviews.resolve', { key: 'k', signature: '' }, false],
   ] as const)('%s %j passes: %s', (method, params, ok) => {
     expect(check(method, params).success).toBe(ok);
   });

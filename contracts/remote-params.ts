@@ -229,7 +229,11 @@ export const REMOTE_PARAMS = {
     z.strictObject({ key: z.string().min(1).max(4096) }),
     z.strictObject({ reviewId: remoteId }),
   ]),
-  'reviews.resolve': z.object({ key: z.string().min(1).max(4096) }),
+  // `signature`: the item as the phone showed it; older phones send the key alone.
+  'reviews.resolve': z.object({
+    key: z.string().min(1).max(4096),
+    signature: z.string().min(1).max(64).optional(),
+  }),
   'ci.list': automationList,
   'ci.logs': z.object({
     projectId: remoteId,

@@ -119,7 +119,7 @@ export function composeRemoteAdapters(sources: RemoteAdapterSources): RemoteAdap
     // Scanned once when nothing was scanned yet; later calls read the last scan.
     inbox: async () => (inbox().scanned ? inbox().current() : inbox().scan()),
     diff: (key) => inbox().diff(key),
-    approve: (key) => inbox().approve(key),
+    approve: (key, seen) => inbox().approve(key, seen),
     codeReviews: (projectId) => reach(sources.reviewService).list(projectId),
     ciOverview: (projectId) => sources.cicd.overview(projectId),
     ciFailure: (projectId, provider, runId) => sources.cicd.failureText(projectId, provider, runId),

@@ -419,6 +419,12 @@ describe('passing work to the adapters', () => {
     expect(reviews.getReview).toHaveBeenCalledWith('r1');
     expect(await call('reviews.resolve', { key: 'k' })).toBeNull();
     expect(done).toHaveBeenCalledWith('Shop');
+    // The item as the phone showed it goes along, so that other work is not approved.
+    await call('reviews.resolve', { key: 'k', signature: '0123456789abcdef' });
+    expect(vi.mocked(reviews.resolve).mock.calls).toEqual([
+      ['k', undefined],
+      ['k', '0123456789abcdef'],
+    ]);
   });
 
   it('reports Docker actions with the action and the container', async () => {

@@ -233,8 +233,8 @@ export function extraMethods(ctx: ExtraMethodContext): RemoteMethodTable {
       const reviews = need(deps, 'reviews');
       return 'key' in params ? reviews.getItem(params.key) : reviews.getReview(params.reviewId);
     },
-    'reviews.resolve': async ({ key }) => {
-      const { projectName } = await need(deps, 'reviews').resolve(key);
+    'reviews.resolve': async ({ key, signature }) => {
+      const { projectName } = await need(deps, 'reviews').resolve(key, signature);
       ctx.done(projectName);
       return null;
     },

@@ -65,8 +65,8 @@ function reviews(
   const deps: RemoteReviewsDeps = {
     inbox: async () => ({ items: change.items ?? [], scannedAt: '2026-01-01T00:00:00.000Z' }),
     diff: async (key) => `diff of ${key}\n`,
-    approve: async (key) => {
-      calls.push(['approve', key]);
+    approve: async (key, seen) => {
+      calls.push(['approve', key, ...(seen === undefined ? [] : [seen])]);
     },
     codeReviews: (projectId) => (change.records ?? []).filter((one) => one.projectId === projectId),
     ciOverview: async (projectId) => {
@@ -193,6 +193,23 @@ describe('one review for the phone', () => {
     const { service, calls } = reviews({ items: [item('/w/one')] });
     expect(await service.resolve('/w/one')).toEqual({ projectName: 'Web' });
     expect(calls).toEqual([['approve', '/w/one']]);
+  });
+
+  it('approves only the work the phone was shown, and what an older phone names by key alone', async () => {
+    let items = [item('/w/one', { signature: 'aaaa000000000000' })];
+    const { service, calls } = reviews({ inbox: async () => ({ items }) });
+    const seen = (await service.getItem('/w/one')).item.signature;
+    expect(seen).toBe('aaaa000000000000');
+    // The agent went on after the phone drew the item; a scan since found more.
+    items = [item('/w/one', { signature: 'bbbb000000000000' })];
+    expect(await codeOf(service.resolve('/w/one', seen))).toBe('STALE');
+    expect(calls).toEqual([]);
+    await service.resolve('/w/one', 'bbbb000000000000');
+    await service.resolve('/w/one');
+    expect(calls).toEqual([
+      ['approve', '/w/one', 'bbbb000000000000'],
+      ['approve', '/w/one'],
+    ]);
   });
 
   it.each([

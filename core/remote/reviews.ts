@@ -20,7 +20,8 @@ export interface RemoteReviewsDeps {
   /** The last scan of the inbox, or a scan made now when none was made yet. */
   inbox(): Promise<ReviewInboxState>;
   diff(key: string): Promise<string>;
-  approve(key: string): Promise<unknown>;
+  /** `seen`: the signature of the item as the phone showed it; the inbox refuses other work. */
+  approve(key: string, seen?: string): Promise<unknown>;
   codeReviews(projectId: string): readonly ReviewRecord[] | Promise<readonly ReviewRecord[]>;
   ciOverview(projectId: string): Promise<Pick<CiOverview, 'providers' | 'runs'>>;
   ciFailure(projectId: string, provider: CiProvider, runId: string): Promise<string>;
@@ -44,6 +45,8 @@ export interface RemoteInboxItemView {
   agents: string[];
   summary?: string;
   updatedAt: string;
+  /** Names the work as listed: an approval that sends it back approves only that. */
+  signature: string;
 }
 
 export interface RemoteCodeReviewView {
@@ -100,6 +103,7 @@ export function inboxItemView(item: ReviewInboxItem): RemoteInboxItemView {
     agents: item.agents.slice(0, LABELS_MAX).map((agent) => cutUnits(agent.name, LABEL_MAX)),
     ...(item.summary ? { summary: cutUnits(item.summary, 500) } : {}),
     updatedAt: item.updatedAt,
+    signature: item.signature,
   };
 }
 
@@ -193,9 +197,16 @@ export class RemoteReviews {
     };
   }
 
-  async resolve(key: string): Promise<{ projectName: string }> {
+  /**
+   * Approves the item. `seen` is the signature of the item the phone showed: when a scan since
+   * found other work there, nothing is approved. A phone that names no signature approves the
+   * last scan, as it always did.
+   */
+  async resolve(key: string, seen?: string): Promise<{ projectName: string }> {
     const item = await this.item(key);
-    await this.deps.approve(item.key);
+    if (seen !== undefined && seen !== item.signature)
+      throw remoteError('STALE', 'main.reviewInbox.changedSince');
+    await this.deps.approve(item.key, seen);
     return { projectName: item.projectName };
   }
 
