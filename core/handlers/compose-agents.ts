@@ -160,6 +160,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     recordTimeline: context.recordTimeline,
     considerCorrection: context.considerCorrection,
     enqueue: context.enqueueMerge,
+    ...(context.dispatcher ? { dispatcher: context.dispatcher } : {}),
     ...(context.workspace ? { resolveRoot: context.workspace.projectRoot.bind(context.workspace) } : {}),
   });
   // A turn that ended just before the quit would otherwise start its review while the app shuts down.

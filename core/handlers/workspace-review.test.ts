@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
@@ -29,7 +30,7 @@ let records: Map<string, SessionRecord>;
 let sessions: WorkspaceReviewDeps['sessions'];
 
 /** The channels, registered afresh in `handlers`. */
-function compose(): void {
+function compose(extra: Partial<WorkspaceReviewDeps> = {}): void {
   composeWorkspaceReview({
     ipc: recordingIpc(handlers).ipc,
     store,
@@ -42,6 +43,7 @@ function compose(): void {
     userDataDir: data,
     recordTimeline: (event) => timeline.push(event),
     considerCorrection: (entry) => corrections.push(entry),
+    ...extra,
   });
 }
 
@@ -273,6 +275,70 @@ describe('inbox actions on work that moved since the window drew it', () => {
     expect(JSON.parse(fs.readFileSync(path.join(data, 'review-inbox.json'), 'utf8'))).toEqual({
       approvals: { [dir]: now },
     });
+  });
+});
+
+describe.each([
+  ['the message dispatcher', true],
+  ['the inbox alone', false],
+])('a fix note for a busy agent, held by %s', (_via, withDispatcher) => {
+  const agent = (fields: Partial<SessionRecord> = {}) =>
+    ({
+      id: 's1',
+      projectId,
+      projectName: 'p',
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      color: '#fff',
+      resumeKey: 's1',
+      shouldResume: false,
+      links: [],
+      status: 'working',
+      live: true,
+      startedAt: '2026',
+      ...fields,
+    }) as SessionRecord;
+
+  it.each([
+    ['the agent stops before its turn ends', { live: false, status: 'idle' as const }, false],
+    ['the turn ends', { status: 'idle' as const }, true],
+  ])('waits, then tells what became of it when %s', async (_name, after, reached) => {
+    const listeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
+    sessions.onStatus = (listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    };
+    const dispatcher = new MessageDispatcher({
+      sessions: { ...sessions, onEvent: () => () => undefined },
+      flushMs: 0,
+    });
+    handlers = new Map();
+    compose(withDispatcher ? { dispatcher } : {});
+    await store.upsertSession(agent());
+    records.set('s1', agent());
+    write(dir, 'a.txt', 'two\n');
+    await call(IPC.reviewInbox, true);
+    const answer = await call(IPC.reviewInboxAction, dir, 'back', 'Add a test');
+    expect(answer).toMatchObject({ detail: msg('main.dispatch.busyWaiting'), delivered: true });
+    records.set('s1', agent(after));
+    for (const listener of listeners) listener(agent(after), 'working');
+    for (let n = 0; n < 100 && timeline.length === 0 && !events.some((e) => e.type === 'notice'); n += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    dispatcher.stop();
+    const notices = events.filter((event) => event.type === 'notice').map((event) => event.notice);
+    if (reached) {
+      expect(sent).toEqual([['s1', msg('main.reviewInbox.note', { text: 'Add a test' })]]);
+      expect(notices).toEqual([]);
+      expect(timeline.map((event) => event.title)).toEqual([msg('main.app.review.back', { what: 'Ada' })]);
+    } else {
+      // Not sent, not on the timeline as sent back, and the user is told, with the note they wrote.
+      expect(sent).toEqual([]);
+      expect(timeline).toEqual([]);
+      expect(notices).toMatchObject([
+        { level: 'warning', title: msg('main.dispatch.agentClosed'), detail: 'Add a test', sessionId: 's1' },
+      ]);
+    }
   });
 });
 

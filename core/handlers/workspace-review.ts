@@ -1,10 +1,12 @@
 // Request channels of code review, the review inbox and GitHub, and the services behind them:
 // reviews of agent turns as the project's settings say, the inbox of agents' work, and the
 // GitHub client with the user's own token.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import type { AiHelper } from '../agents/index.js';
+import type { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
@@ -50,6 +52,11 @@ export interface WorkspaceReviewDeps {
   }) => void;
   /** Whether the active organisation requires reviews of the project. */
   requireReview?: (projectId: string) => boolean;
+  /**
+   * The application's message dispatcher: a fix note for a busy agent waits in it for the end of
+   * the turn, through a restart too, and its outcome is heard.
+   */
+  dispatcher?: Pick<MessageDispatcher, 'deliver'>;
 }
 
 const FIRST_INBOX_SCAN_MS = 20_000;
@@ -108,12 +115,15 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
   );
 
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
+  const { dispatcher } = deps;
   const inbox = new ReviewInbox({
     file: path.join(deps.userDataDir, 'review-inbox.json'),
     sessions: liveRecords,
     project: (id) => store.getProject(id),
     git: (cwd, args) => git(cwd, args, { env: { GIT_TERMINAL_PROMPT: '0' } }),
-    deliver: delivery.deliver,
+    deliver: dispatcher
+      ? (id, text, onDone) => dispatcher.deliver(id, text, 'wait', onDone)
+      : delivery.deliver,
     changed: (state: ReviewInboxState) => emit({ type: 'review-inbox', state }),
     verify: deps.verify,
     lastReply: deps.lastReply,
@@ -180,10 +190,31 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
       return { state, detail: msg('main.app.reviewInbox.queued') };
     }
     if (action === 'back') {
-      const result = await inbox.sendBack(folder, typeof note === 'string' ? note : '');
+      const text = typeof note === 'string' ? note : '';
+      const agent = item?.agents.find((candidate) => candidate.live);
+      // A note that waits for the agent's turn to end goes on the timeline once the agent has it;
+      // one that never reaches it is told to the user with its text, which the window let go of.
+      const later = (status: 'delivered' | 'error', detail: string) => {
+        if (status === 'delivered') {
+          done();
+          return;
+        }
+        emit({
+          type: 'notice',
+          notice: {
+            id: `review-note-${randomUUID()}`,
+            level: 'warning',
+            title: detail,
+            detail: text.trim(),
+            ...(agent ? { sessionId: agent.id } : {}),
+            at: new Date().toISOString(),
+          },
+        });
+      };
+      const result = await inbox.sendBack(folder, text, later);
       // A note the agent did not get stays in the window's note box for another try.
       const delivered = result.status !== 'skipped' && result.status !== 'error';
-      if (delivered) done();
+      if (result.status === 'delivered') done();
       return { state: inbox.current(), detail: result.detail, delivered };
     }
     throw new Error(msg('main.app.unknownAction'));

@@ -8,7 +8,10 @@ export interface DeliveryResult {
   detail: string;
 }
 
-export type Deliver = (sessionId: string, text: string) => Promise<DeliveryResult>;
+/** What became of a text that waited for the end of the agent's turn. */
+export type DeliveryOutcome = (status: 'delivered' | 'error', detail: string) => void;
+
+export type Deliver = (sessionId: string, text: string, onDone?: DeliveryOutcome) => Promise<DeliveryResult>;
 
 export interface SessionDeliveryDeps {
   /** The live record of a running session. */
@@ -18,7 +21,7 @@ export interface SessionDeliveryDeps {
 }
 
 export class SessionDelivery {
-  private readonly waiting = new Map<string, string[]>();
+  private readonly waiting = new Map<string, { text: string; onDone?: DeliveryOutcome }[]>();
 
   constructor(private readonly deps: SessionDeliveryDeps) {
     deps.onStatus((record, previous) => {
@@ -26,11 +29,11 @@ export class SessionDelivery {
     });
   }
 
-  readonly deliver: Deliver = async (sessionId, text) => {
+  readonly deliver: Deliver = async (sessionId, text, onDone) => {
     const record = this.deps.record(sessionId);
     if (!record?.live) return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
     if (record.status === 'working') {
-      this.waiting.set(sessionId, [...(this.waiting.get(sessionId) ?? []), text]);
+      this.waiting.set(sessionId, [...(this.waiting.get(sessionId) ?? []), { text, onDone }]);
       return { status: 'waiting', detail: msg('main.dispatch.busyWaiting') };
     }
     try {
@@ -44,12 +47,23 @@ export class SessionDelivery {
     }
   };
 
+  /** The texts that waited, as one message; an agent that stopped meanwhile has none of them. */
   private flush(sessionId: string): void {
-    const texts = this.waiting.get(sessionId);
-    if (!texts) return;
+    const held = this.waiting.get(sessionId);
+    if (!held) return;
     this.waiting.delete(sessionId);
+    const tell = (status: 'delivered' | 'error', detail: string) => {
+      for (const entry of held) entry.onDone?.(status, detail);
+    };
     const record = this.deps.record(sessionId);
-    if (!record?.live) return;
-    void this.deps.send(sessionId, texts.join('\n\n')).catch(() => undefined);
+    if (!record?.live) {
+      tell('error', msg('main.dispatch.agentClosed'));
+      return;
+    }
+    this.deps.send(sessionId, held.map((entry) => entry.text).join('\n\n')).then(
+      () => tell('delivered', msg('main.dispatch.deliveredAfterTurn')),
+      (error: unknown) =>
+        tell('error', error instanceof Error ? error.message : msg('main.dispatch.sendFailed')),
+    );
   }
 }

@@ -18,7 +18,7 @@ import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
 import { NO_INDEX_REFRESH } from '../git/index.js';
 import { joinDiffs, renameSource } from '../git-ops/index.js';
 import { lineCount } from './bundle.js';
-import type { DeliveryResult } from './deliver.js';
+import type { DeliveryOutcome, DeliveryResult } from './deliver.js';
 import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
 
 const UNTRACKED_TEXT_MAX = 1024 * 1024;
@@ -43,7 +43,8 @@ export interface ReviewInboxDeps {
   project(id: string): { name: string; path: string } | undefined;
   /** git in a folder; its standard output, a failure as an error. */
   git(cwd: string, args: readonly string[]): Promise<string>;
-  deliver(sessionId: string, text: string): Promise<DeliveryResult>;
+  /** `onDone` hears what became of a text that had to wait for the agent's turn to end. */
+  deliver(sessionId: string, text: string, onDone?: DeliveryOutcome): Promise<DeliveryResult>;
   changed(state: ReviewInboxState): void;
   verify?: (sessionId: string) => VerificationView | undefined;
   lastReply?: (sessionId: string) => Promise<string | undefined>;
@@ -420,13 +421,17 @@ export class ReviewInbox {
     return this.scan();
   }
 
-  async sendBack(key: string, note: string): Promise<DeliveryResult> {
+  async sendBack(key: string, note: string, onDone?: DeliveryOutcome): Promise<DeliveryResult> {
     const item = this.entry(key);
     const text = note.trim();
     if (text === '') throw failWith('main.reviewInbox.noteRequired');
     const agent = item.agents.find((candidate) => candidate.live);
     if (!agent) throw failWith('main.reviewInbox.noAgent');
-    return this.deps.deliver(agent.id, msg('main.reviewInbox.note', { text: cutUnits(text, NOTE_MAX) }));
+    return this.deps.deliver(
+      agent.id,
+      msg('main.reviewInbox.note', { text: cutUnits(text, NOTE_MAX) }),
+      onDone,
+    );
   }
 
   /** Queues the entry's branch and approves it; `seen` as for `approve`. */

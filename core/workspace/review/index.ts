@@ -1,6 +1,12 @@
 // Review of agent work: the code review service and the delivery of its findings.
 export type { ReviewBundle, ReviewStats } from './bundle.js';
-export { type Deliver, type DeliveryResult, SessionDelivery, type SessionDeliveryDeps } from './deliver.js';
+export {
+  type Deliver,
+  type DeliveryOutcome,
+  type DeliveryResult,
+  SessionDelivery,
+  type SessionDeliveryDeps,
+} from './deliver.js';
 export {
   ReviewInbox,
   type ReviewInboxAgent,
