@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import type { MergeConfig, MergeLogLevel, MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { mergeRepoKey } from '../../../bridge/merge-queue.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import {
   checkoutDirty,
@@ -72,7 +73,7 @@ export interface ProcessingHost {
 export const poolKeyOf = (itemId: string): string => `merge:${itemId}`;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const tail = (text: string, count: number) => text.slice(-count);
+const tail = (text: string, count: number) => lastUnits(text, count);
 const succeeded = (promise: Promise<unknown>): Promise<boolean> =>
   promise.then(
     () => true,
@@ -466,7 +467,7 @@ export class MergeProcessing {
       if (!dirty && PUSH_REJECTED.test(text)) {
         return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
       }
-      const detail = msg('bots.mergeQueue.error.landFailed', { error: text.slice(0, LAND_ERROR_KEPT) });
+      const detail = msg('bots.mergeQueue.error.landFailed', { error: cutUnits(text, LAND_ERROR_KEPT) });
       this.host.change(id, { status: 'ready', detail }, { text: detail, level: 'error' });
       return;
     }
@@ -516,7 +517,7 @@ export class MergeProcessing {
       const record = await this.deps.createSession({
         projectId: item.projectId,
         kind: 'claude',
-        name: msg('bots.mergeQueue.sessionName', { title: item.title }).slice(0, SESSION_NAME_CHARS),
+        name: cutUnits(msg('bots.mergeQueue.sessionName', { title: item.title }), SESSION_NAME_CHARS),
         color: RESOLVER_COLOR,
         origin: 'merge',
         worktreePath: folder,

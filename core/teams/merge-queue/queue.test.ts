@@ -7,6 +7,7 @@ import { runCheckCommand } from '../../system/index.js';
 import { git } from '../../workspace/index.js';
 import { AgentPool, POOL_CLAIM_MS } from '../pool/index.js';
 import { queueWorktreePath } from './git-steps.js';
+import { CHECK_OUTPUT_QUOTED, mergeCheckPrompt } from './prompts.js';
 import {
   branchWith,
   makeRepo,
@@ -725,6 +726,37 @@ describe('refusals', () => {
     });
     expect(item.title).toBe('t'.repeat(159));
     await finish(h);
+  });
+
+  it('cuts a helper summary, a land error and a check output quoted to its agent between whole characters', async () => {
+    const face = '\u{1F600}';
+    const resolver: Resolver = () => ({ kind: 'help', summary: `${face}${'s'.repeat(299)}` });
+    const { repo, h } = setup(resolver, {
+      git: (folder, args) =>
+        args.includes('--ff-only')
+          ? Promise.reject(new Error(`${'e'.repeat(299)}${face}`))
+          : git(folder, args),
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    branchWith(repo, 'lands', { 'l.txt': 'l\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'lands' });
+    const items = await finish(h);
+    expect(byBranch(items, 'clash').detail).toBe(
+      msg('bots.mergeQueue.error.conflictUnresolvedHelp', { summary: 's'.repeat(299) }),
+    );
+    expect(byBranch(items, 'lands').detail).toBe(
+      msg('bots.mergeQueue.error.landFailed', { error: 'e'.repeat(299) }),
+    );
+    const quoted = mergeCheckPrompt(
+      byBranch(items, 'lands'),
+      'check',
+      `${face}${'o'.repeat(CHECK_OUTPUT_QUOTED - 1)}`,
+    );
+    expect(quoted).not.toMatch(/[\uD800-\uDFFF]/);
   });
 
   it('refuses a second open item of a branch, unknown projects and bad targets', async () => {
