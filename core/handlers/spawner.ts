@@ -2,6 +2,7 @@
 // worktrees, following parents that stop or go away, with the request that closes every spawned
 // session of a project (the sidebar) or of all projects (the orchestration settings).
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { AiHelper } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -71,7 +72,7 @@ export function composeSpawner(context: SpawnerContext): ComposedSpawner {
       context.nameFor ??
       ((task) => {
         helper ??= new AiHelper({ store: store as AppStore });
-        return helper.complete(AGENT_NAME_PROMPT, task.slice(0, NAME_TASK_MAX), NAME_MODEL, NAME_TIMEOUT_MS);
+        return helper.complete(AGENT_NAME_PROMPT, cutUnits(task, NAME_TASK_MAX), NAME_MODEL, NAME_TIMEOUT_MS);
       }),
     text: (key, values) => msg(key, values),
   });

@@ -1,5 +1,7 @@
 // The first message a child agent receives: who started it, its task, its role and the rules
 // that make it end with the markers its parent's wait recognises.
+
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 
 export const CHILD_TASK_MAX = 20_000;
@@ -27,8 +29,8 @@ export function childAgentBrief(input: ChildBriefInput): string {
   ].join('\n');
   return [
     msg('bots.agentSpawner.child.intro', { parent }),
-    input.task.trim().slice(0, CHILD_TASK_MAX),
-    role ? msg('bots.agentSpawner.child.role', { parent, role: role.slice(0, CHILD_ROLE_MAX) }) : '',
+    cutUnits(input.task.trim(), CHILD_TASK_MAX),
+    role ? msg('bots.agentSpawner.child.role', { parent, role: cutUnits(role, CHILD_ROLE_MAX) }) : '',
     rules,
   ]
     .filter((part) => part !== '')

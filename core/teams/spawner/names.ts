@@ -2,6 +2,7 @@
 // AI namer gave, else the first words of the task; the branch is built from that name.
 import { randomBytes } from 'node:crypto';
 import { slugify } from '../../../bridge/slug.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** The namer's instruction; it answers with the name alone. */
 export const AGENT_NAME_PROMPT =
@@ -22,7 +23,7 @@ export function cleanAgentName(answer: string): string | undefined {
 export function fallbackAgentName(task: string, fallback: string): string {
   const words = task.replace(/\s+/g, ' ').trim().split(' ').slice(0, 5).join(' ');
   if (words === '') return fallback;
-  return words.length > AGENT_NAME_MAX ? `${words.slice(0, AGENT_NAME_MAX - 1)}…` : words;
+  return words.length > AGENT_NAME_MAX ? `${cutUnits(words, AGENT_NAME_MAX - 1)}…` : words;
 }
 
 export { slugify };

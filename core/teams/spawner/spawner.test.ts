@@ -449,6 +449,28 @@ describe('names and branches', () => {
     });
   });
 
+  it('cuts names, briefs, follow-ups and summaries between whole characters', async () => {
+    const face = '\u{1F600}';
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const parent = fx.add({ name: 'Lead' });
+    const child = await fx.spawner.spawn(parent.id, { task: TASK, name: `${'n'.repeat(39)}${face}` });
+    const waiting = fx.spawner.wait(parent.id, child.id);
+    (await fx.jobOf(child.id)).end({ kind: 'done', summary: `${face}${'s'.repeat(1999)}` });
+    const done = await waiting;
+    await fx.spawner.message(parent.id, child.id, `${'f'.repeat(19_999)}${face}`);
+    const cuts: [string, string | undefined][] = [
+      ['given name', child.name],
+      ['fallback name', fallbackAgentName(`${'w'.repeat(38)}${face}b`, 'H')],
+      ['brief task', childAgentBrief({ parentName: 'Lead', task: `${'t'.repeat(19_999)}${face}` })],
+      ['brief role', childAgentBrief({ parentName: 'Lead', task: TASK, role: `${'r'.repeat(3999)}${face}` })],
+      ['summary', done.summary],
+      ['follow-up', (await fx.jobOf(child.id, 1)).text],
+    ];
+    for (const [what, text] of cuts) expect(lone.test(text ?? ''), what).toBe(false);
+    expect(child.name).toBe('n'.repeat(39));
+    expect(done.summary).toBe('s'.repeat(1999));
+  });
+
   it('builds the branch from the slug, with the slug fallback for a name without letters', () => {
     expect(spawnBranch('Ödeme İşlemleri ve ıslak testler', () => 'a1b2')).toBe(
       'oto/odeme-islemleri-ve-islak-tes-a1b2',

@@ -2,6 +2,7 @@
 // in the parent's project and group, optionally in a worktree of their own on a new branch. The
 // parent hands each a task, waits for its hand-in, sends follow-ups and stops or deletes it;
 // children follow their parent when it stops or goes away.
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import type { CreateSessionRequest } from '../../sessions/index.js';
 import { type AgentKind, type SessionRecord, worksInFolder } from '../../store/index.js';
 import type { AgentJobResult } from '../jobs/index.js';
@@ -170,7 +171,7 @@ export class AgentSpawner {
     try {
       const kind: AgentKind = args.kind ?? (parent.kind === 'terminal' ? 'claude' : parent.kind);
       const name =
-        args.name?.trim().slice(0, AGENT_NAME_MAX) ||
+        cutUnits(args.name?.trim() ?? '', AGENT_NAME_MAX) ||
         (await this.aiName(task)) ||
         fallbackAgentName(task, this.deps.text('bots.agentSpawner.fallbackName'));
       const folder = parent.worktreePath ?? parent.projectPath;
@@ -291,7 +292,7 @@ export class AgentSpawner {
     }
     const body = this.deps.text('bots.agentSpawner.followUp', {
       parent: this.deps.session(parentId)?.name ?? this.deps.text('bots.agentSpawner.parentFallback'),
-      text: trimmed.slice(0, FOLLOW_UP_MAX),
+      text: cutUnits(trimmed, FOLLOW_UP_MAX),
     });
     // A child still starting has not had its brief yet: the follow-up goes out after it, in the
     // same first message, and the brief's job stays the one whose hand-in counts.
@@ -461,7 +462,7 @@ export class AgentSpawner {
       id: childId,
       name: record?.name ?? '',
       status,
-      ...(outcome?.summary ? { summary: outcome.summary.slice(-SUMMARY_MAX) } : {}),
+      ...(outcome?.summary ? { summary: lastUnits(outcome.summary, SUMMARY_MAX) } : {}),
       ...(entry.branch ? { branch: entry.branch } : {}),
       ...(entry.folder ? { folder: entry.folder } : {}),
     };

@@ -1,6 +1,8 @@
 // What the supervisor reads out of an agent's work: its shell commands in one comparable form
 // and the error lines its replies end on, with the parts that change from run to run blurred.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 export const SUPERVISOR_ERROR_PATTERN =
   /error|hata|failed|failure|exception|traceback|cannot|başarısız|undefined is not|not found/i;
 
@@ -12,16 +14,16 @@ const COMMAND_PREFIX = /^(?:rtk proxy|rtk|time|command) /;
 /** A shell command with its white space collapsed and a leading wrapper word taken off. */
 export function normalizeCommand(command: string): string {
   const collapsed = command.trim().replace(/\s+/g, ' ');
-  return collapsed.replace(COMMAND_PREFIX, '').slice(0, COMMAND_LIMIT);
+  return cutUnits(collapsed.replace(COMMAND_PREFIX, ''), COMMAND_LIMIT);
 }
 
 function blurLine(line: string): string {
-  return line
+  const blurred = line
     .toLowerCase()
     .replace(/0x[0-9a-f]+|[0-9a-f]{7,}|\d+/g, '#')
     .replace(/(['"`])[\s\S]*?\1/g, '"\u2026"')
-    .replace(/\s+/g, ' ')
-    .slice(0, SIGNATURE_LINE_LIMIT);
+    .replace(/\s+/g, ' ');
+  return cutUnits(blurred, SIGNATURE_LINE_LIMIT);
 }
 
 /** The first error lines of a reply in a form that stays the same across line numbers and names. */

@@ -172,6 +172,36 @@ describe('reading commands and errors', () => {
   });
 });
 
+describe('cut texts keep whole characters', () => {
+  const face = '\u{1F600}';
+  it.each([
+    ['a normalised command', () => normalizeCommand(`${'c'.repeat(299)}${face}`), 'c'.repeat(299)],
+    ['an error line', () => errorSignature(`error ${'z'.repeat(153)}${face}`), `error ${'z'.repeat(153)}`],
+    [
+      'the repeat detail',
+      async () => {
+        const r = rig({ config: { repeatLimit: 1 } });
+        stopAll.push(() => r.supervisor.stop());
+        await r.bash(`${'c'.repeat(79)}${face}`);
+        return r.alerts[0]?.detail;
+      },
+      msg('bots.supervisor.detail.repeat', { command: 'c'.repeat(79), count: '1' }),
+    ],
+    [
+      'the same-error detail',
+      async () => {
+        const r = rig();
+        stopAll.push(() => r.supervisor.stop());
+        for (let turn = 0; turn < 3; turn += 1) await r.turn(`error ${'z'.repeat(113)}${face}`);
+        return r.alerts[0]?.detail;
+      },
+      `error ${'z'.repeat(113)}`,
+    ],
+  ])('%s', async (_what, cut, expected) => {
+    expect(await cut()).toBe(expected);
+  });
+});
+
 describe('the repeat rule', () => {
   it('steps in on the fifth run of one command in 15 minutes, and not again right after', async () => {
     const r = rig();

@@ -3,6 +3,7 @@
 // message, then alerts to the user only. Anyone's prompt but the supervisor's own resets it.
 
 import type { SupervisorAlert, SupervisorReason } from '../../../bridge/supervisor.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { OrchestrationConfig, SessionRecord, SessionStatus } from '../../store/index.js';
 import { errorSignature, normalizeCommand } from './signals.js';
@@ -147,7 +148,7 @@ export class Supervisor {
       record,
       'repeat',
       msg('bots.supervisor.detail.repeat', {
-        command: command.slice(0, COMMAND_DETAIL),
+        command: cutUnits(command, COMMAND_DETAIL),
         count: String(count),
       }),
     );
@@ -173,7 +174,7 @@ export class Supervisor {
     if (watch.errors.length < ERRORS_KEPT || signature === '' || watch.errors.some((seen) => seen !== first))
       return;
     watch.errors = [];
-    await this.intervene(record, 'same-error', signature.slice(0, ERROR_DETAIL));
+    await this.intervene(record, 'same-error', cutUnits(signature, ERROR_DETAIL));
   }
 
   /** The stuck check over every working session; a check asked for while one runs joins it. */
