@@ -86,6 +86,13 @@ describe('who an agent can talk to', () => {
     });
   });
 
+  it('cuts a long role between whole characters', async () => {
+    const r = rig([agent('ada'), agent('bob', { role: `${'r'.repeat(199)}\u{1F600}` })]);
+    expect(await call(r, 'ada', { op: 'peers' })).toMatchObject({
+      agents: [{ id: 'bob', role: 'r'.repeat(199) }],
+    });
+  });
+
   it('counts agents without a group as one group, and says so when nobody else runs', async () => {
     const r = rig([agent('ada', { groupId: undefined }), agent('bob', { groupId: undefined }), agent('cem')]);
     expect(await call(r, 'ada', { op: 'peers' })).toEqual({

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TimelineEvent } from '../../../bridge/review.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { agentRef, agentToolName, takesMcp } from '../../sessions/index.js';
 
@@ -329,7 +330,7 @@ export class AgentChat {
 }
 
 function peerView(peer: ChatSession): ChatPeer {
-  const role = (peer.role ?? '').replace(/\s+/g, ' ').trim().slice(0, ROLE_MAX);
+  const role = cutUnits((peer.role ?? '').replace(/\s+/g, ' ').trim(), ROLE_MAX);
   return {
     id: peer.id,
     name: peer.name,

@@ -500,6 +500,21 @@ describe('asking the user for a new server', () => {
     expect(asked[0]).not.toContain('--then-this');
   });
 
+  it('cuts the target, the reason and the description between whole characters', async () => {
+    const face = '\u{1F600}';
+    await manager.request('ada', {
+      ...request,
+      args: [`${'a'.repeat(294)}${face}tail`],
+      reason: `${'r'.repeat(199)}${face}`,
+      description: `${'d'.repeat(399)}${face}`,
+    });
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    expect(asked[0]).toContain(`npx ${'a'.repeat(294)}…`);
+    expect(asked[0]).toContain(`${'r'.repeat(199)}`);
+    expect(lone.test(asked[0] ?? '')).toBe(false);
+    expect(store.getMcpServers()[0]?.description).toBe('d'.repeat(399));
+  });
+
   it('lets a remote server that needs a sign-in answer at once and restart the agent once signed in', async () => {
     checks.docs = { ok: false, needsAuth: true, error: 'Unauthorized' };
     const result = await manager.request('bob', {

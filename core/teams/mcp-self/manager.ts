@@ -12,6 +12,7 @@ import {
   withGroupMcp,
 } from '../../../bridge/mcp.js';
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { sessionTakesMcp } from '../agents-bridge/index.js';
 import { McpRestarts, type RestartDeps } from './restarts.js';
 
@@ -98,7 +99,7 @@ const BAD_NAME =
 
 /** The target as the user is shown it; a cut one says so, so no one approves a part they did not see. */
 function shownTarget(target: string): string {
-  return target.length > MAX_TARGET_SHOWN ? `${target.slice(0, MAX_TARGET_SHOWN - 1)}…` : target;
+  return target.length > MAX_TARGET_SHOWN ? `${cutUnits(target, MAX_TARGET_SHOWN - 1)}…` : target;
 }
 
 const fail = (text: string): never => {
@@ -200,7 +201,7 @@ export class AgentMcpManager {
     const env = transport === 'stdio' ? pairs(input.env) : [];
     const headers = transport === 'stdio' ? [] : pairs(input.headers);
     const keys = [...env, ...headers].map((pair) => pair.key);
-    const reason = (input.reason ?? '').trim().slice(0, 200);
+    const reason = cutUnits((input.reason ?? '').trim(), 200);
     const prompt = this.deps.text('main.agentMcp.approvePrompt', {
       agent: caller.name,
       name,
@@ -212,7 +213,7 @@ export class AgentMcpManager {
     const approved = await this.deps.approve(sessionId, prompt).catch(() => false);
     if (!approved) return { added: false, note: DECLINED_NOTE };
 
-    const description = (input.description ?? '').trim().slice(0, 400);
+    const description = cutUnits((input.description ?? '').trim(), 400);
     const saved = await this.deps.save({
       name,
       ...(description ? { description } : {}),
