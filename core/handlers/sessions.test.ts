@@ -327,6 +327,18 @@ describe('freshCheck and freshStart', () => {
     });
   });
 
+  it('cuts the prompts and the reply it quotes to the classifier between whole characters', async () => {
+    const face = '\u{1F600}';
+    info = { ...longChat, lastPrompt: `${longChat.lastPrompt.padEnd(1499, '.')}${face}` };
+    const complete = vi.fn(async (_system: string, _question: string) => 'NEW');
+    const { call } = setUp({ complete, readLastReply: async () => `${face}${'r'.repeat(1199)}` });
+    await call(IPC.freshCheck, 's1', `${newTask.padEnd(1499, '.')}${face}`);
+    const question = complete.mock.calls[0]?.[1] ?? '';
+    expect(question).not.toMatch(/[\uD800-\uDFFF]/);
+    expect(question).toContain(`reply:\n${'r'.repeat(1199)}\n`);
+    info = longChat;
+  });
+
   it('starts a fresh conversation and sends the task with what the old one left', async () => {
     const recordTimeline = vi.fn();
     const { call, sessions } = setUp({

@@ -1,7 +1,7 @@
 // Request channels through which the windows create, drive and inspect agent sessions.
 
 import { IPC } from '../../bridge/channels.js';
-import { cutUnits } from '../../contracts/cut-units.js';
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { within } from '../platform/within.js';
@@ -358,22 +358,22 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     const info = sessions.conversationInfo(id);
     if (!info || info.working || !store.getSettings().smartTools.fresh) return { suggest: false };
     const candidate = {
-      text: prompt.slice(0, 4000),
+      text: cutUnits(prompt, 4000),
       lastPrompt: info.lastPrompt,
       prompts: info.prompts,
       contextTokens: info.contextTokens,
     };
     if (!freshCandidate(candidate)) return { suggest: false, contextTokens: info.contextTokens };
-    const reply = ((await deps.readLastReply?.(id).catch(() => undefined)) ?? '').slice(-REPLY_END);
+    const reply = lastUnits((await deps.readLastReply?.(id).catch(() => undefined)) ?? '', REPLY_END);
     const question = [
       'Previous request:',
-      (info.lastPrompt ?? '').slice(0, SHORT),
+      cutUnits(info.lastPrompt ?? '', SHORT),
       '',
       "End of the agent's last reply:",
       reply,
       '',
       'New request:',
-      prompt.slice(0, SHORT),
+      cutUnits(prompt, SHORT),
     ].join('\n');
     const answer = deps.complete
       ? await within(

@@ -179,6 +179,38 @@ describe('print runs', () => {
     await expect(helper().complete('s', 'p')).rejects.toThrow(msg(key));
   });
 
+  it.each([
+    ['a task to classify', (h: AiHelper, cut: (n: number) => string) => h.classifyTask(cut(6000))],
+    [
+      'the current query',
+      (h: AiHelper, cut: (n: number) => string) =>
+        h.sql({ engine: 'postgres', schema: 't: a', current: cut(8000), request: 'all rows' }),
+    ],
+    [
+      'a message to take tasks from',
+      (h: AiHelper, cut: (n: number) => string) => h.extractTasks(cut(12_000)),
+    ],
+    [
+      'a request and a reply to verify',
+      (h: AiHelper, cut: (n: number) => string) =>
+        h.verifyCriteria(dir, {
+          title: 'T',
+          request: cut(8000),
+          criteria: [],
+          agentReply: `\u{1F600}${'y'.repeat(5999)}`,
+        }),
+    ],
+    [
+      'the team’s review instructions',
+      (h: AiHelper, cut: (n: number) => string) => h.review('bundle', 'haiku', cut(4000)),
+    ],
+  ])('cuts %s between whole characters', async (_what, run) => {
+    const cut = (length: number) => `${'x'.repeat(length - 1)}\u{1F600} more`;
+    await run(helper(), cut).catch(() => undefined);
+    const [sent] = runs();
+    expect(`${sent?.stdin}${sent?.argv.join(' ')}`).not.toContain('\uFFFD');
+  });
+
   it('kills a run that takes too long, with the tool command it started', async () => {
     answer({ hang: true, tool: true });
     await expect(helper().print('s', 'p', 'haiku', undefined, 500)).rejects.toThrow(

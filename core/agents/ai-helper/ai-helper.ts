@@ -4,6 +4,7 @@
 // model lists are served by the same object.
 
 import os from 'node:os';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { agentEnvironment, agentLabels, findExecutable } from '../../sessions/index.js';
 import type { AppStore, SessionRecord } from '../../store/index.js';
@@ -158,7 +159,7 @@ export class AiHelper {
   }
 
   async classifyTask(prompt: string): Promise<TaskTier | undefined> {
-    return parseTier(await this.print(TIER_PROMPT, prompt.slice(0, 6000), 'haiku', undefined, 8 * SECOND));
+    return parseTier(await this.print(TIER_PROMPT, cutUnits(prompt, 6000), 'haiku', undefined, 8 * SECOND));
   }
 
   async commitMessage(summary: StagedSummary): Promise<string> {
@@ -203,7 +204,7 @@ export class AiHelper {
       'Schema (table: columns):',
       request.schema.trim() === '' ? '(unknown)' : request.schema,
       '',
-      ...(current !== '' ? ['Current query in the editor:', current.slice(0, 8000), ''] : []),
+      ...(current !== '' ? ['Current query in the editor:', cutUnits(current, 8000), ''] : []),
       'Request:',
       request.request.trim(),
     ].join('\n');
@@ -219,7 +220,7 @@ export class AiHelper {
           '',
         ]
       : [];
-    const prompt = [...head, 'Message:', '<<<', message.slice(0, 12_000), '>>>'].join('\n');
+    const prompt = [...head, 'Message:', '<<<', cutUnits(message, 12_000), '>>>'].join('\n');
     return parseExtractedTasks(
       await this.print(EXTRACT_TASKS_PROMPT, prompt, 'haiku', undefined, 60 * SECOND),
     );
@@ -230,13 +231,13 @@ export class AiHelper {
       `Task: ${task.title}`,
       '',
       'User request:',
-      task.request.slice(0, 8000),
+      cutUnits(task.request, 8000),
       '',
       'Acceptance criteria:',
       ...task.criteria.map((criterion) => `${criterion.id}: ${criterion.text}`),
       '',
       "The agent's last reply:",
-      task.agentReply.slice(-6000),
+      lastUnits(task.agentReply, 6000),
     ].join('\n');
     const answer = await this.print(VERIFY_PROMPT, prompt, 'sonnet', undefined, 420 * SECOND, {
       cwd: repository,
@@ -249,7 +250,7 @@ export class AiHelper {
   review(bundle: string, model: string, instructions?: string): Promise<string> {
     let system = REVIEW_PROMPT.replace('{language}', msg('main.ai.outputLanguage'));
     if (instructions && instructions.trim() !== '') {
-      system += `\n\nProject-specific instructions from the team:\n${instructions.trim().slice(0, 4000)}`;
+      system += `\n\nProject-specific instructions from the team:\n${cutUnits(instructions.trim(), 4000)}`;
     }
     return this.print(system, bundle, model, undefined, 240 * SECOND);
   }

@@ -127,6 +127,14 @@ describe('saving', () => {
     expect(store.getCronJobs()).toEqual([]);
   });
 
+  it.each([
+    ['name', 80],
+    ['message', 16_000],
+  ] as const)('cuts a long %s between whole characters', async (key, max) => {
+    const saved = await scheduler().save(job({ [key]: `${'x'.repeat(max - 1)}\u{1F600}` }));
+    expect(saved[key]).toBe('x'.repeat(max - 1));
+  });
+
   it('keeps the outcome of an edited job, never one from the input, and no plan while disabled', async () => {
     const cron = scheduler();
     const first = await cron.save(job());

@@ -4,6 +4,7 @@
 // that moment, so nothing missed while it was closed is made up.
 
 import { randomUUID } from 'node:crypto';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { CronJobRecord, SessionRecord } from '../../store/index.js';
 import type { BusyPolicy, DispatchOutcome, DispatchResult } from '../dispatcher/message-dispatcher.js';
@@ -151,9 +152,9 @@ export class CronScheduler {
       id: existing?.id ?? (givenId || randomUUID()),
       projectId,
       sessionId,
-      name: name.slice(0, NAME_MAX),
+      name: cutUnits(name, NAME_MAX),
       schedule,
-      message: message.slice(0, MESSAGE_MAX),
+      message: cutUnits(message, MESSAGE_MAX),
       enabled: fields.enabled === true,
       whenBusy: busyPolicy(fields.whenBusy),
       startIfStopped: fields.startIfStopped === true,
