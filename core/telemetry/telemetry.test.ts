@@ -148,6 +148,27 @@ describe('what leaves the computer', () => {
   });
 });
 
+describe('long texts', () => {
+  it('cut a message, a stack, a recent error and a feedback between whole characters', async () => {
+    allowed = true;
+    const face = '\u{1F600}';
+    const words = (count: number) => `${'word '.repeat((count - 4) / 5)}word`;
+    const telemetry = await makeTelemetry();
+    telemetry.report({ source: 'main', message: `${words(1999)}${face}`, stack: `${words(7999)}${face}` });
+    telemetry.report({ source: 'main', message: `${words(499)}${face} again` });
+    await telemetry.flush();
+    await telemetry.feedback({ message: `${words(4999)}${face}`, includeDiagnostics: true });
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const texts = [
+      ...sentReports().flatMap((report) => [report.message, report.stack ?? '']),
+      ...telemetry.diagnostics().errors.map((error) => error.message),
+      ...cloud.posts.map((post) => String((post.body as { message?: string }).message ?? '')),
+    ];
+    expect(sentReports()[0]?.message).toBe(words(1999));
+    expect(texts.filter((text) => lone.test(text))).toEqual([]);
+  });
+});
+
 describe('queueing', () => {
   it('counts one error thrown a hundred times, and stacks differing only in line numbers, as one', async () => {
     allowed = true;

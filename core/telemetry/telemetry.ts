@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import type { FeedbackDiagnostics, RecentErrorEntry } from '../../bridge/telemetry.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { KeptFile } from '../store/index.js';
 import type { ErrorReport, SystemInfo } from '../system/index.js';
 import { type ProjectCounts, profileProjects } from './profile.js';
@@ -193,19 +194,19 @@ export class Telemetry {
     const who = this.deps.who();
     const at = this.now();
     const message = redact(String(report.message ?? ''), who) || 'Error';
-    const cut = message.slice(0, MESSAGE_LIMIT).trim() || 'Error';
+    const cut = cutUnits(message, MESSAGE_LIMIT).trim() || 'Error';
     const entry: Omit<QueuedReport, 'key' | 'count' | 'firstAt' | 'lastAt'> = {
       source: report.source,
       message: cut,
     };
-    if (typeof report.stack === 'string') entry.stack = redact(report.stack, who).slice(0, STACK_LIMIT);
+    if (typeof report.stack === 'string') entry.stack = cutUnits(redact(report.stack, who), STACK_LIMIT);
     if (typeof report.cliKind === 'string') entry.cliKind = report.cliKind;
     if (typeof report.exitCode === 'number') entry.exitCode = report.exitCode;
     if (typeof report.reason === 'string') entry.reason = redact(report.reason, who);
 
     this.recent = [
       ...this.recent,
-      { source: report.source, message: cut.slice(0, RECENT_MESSAGE_LIMIT), at: at.toISOString() },
+      { source: report.source, message: cutUnits(cut, RECENT_MESSAGE_LIMIT), at: at.toISOString() },
     ].slice(-RECENT_LIMIT);
     if (!this.allowed()) return;
 
@@ -381,9 +382,7 @@ export class Telemetry {
 
   /** Sends the user's message; fails with the service's error, or "empty" for a blank message. */
   async feedback(request: FeedbackRequest): Promise<void> {
-    const message = String(request.message ?? '')
-      .trim()
-      .slice(0, FEEDBACK_LIMIT);
+    const message = cutUnits(String(request.message ?? '').trim(), FEEDBACK_LIMIT);
     if (message === '') throw new Error('empty');
     const environment = this.deps.environment();
     const body: Record<string, unknown> = { message };

@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import type { HostTestResult, SshExecResult, SshHostRecord } from '../../../bridge/ssh.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { assertHostField } from '../hosts/host-rules.js';
 import { colonSafeHost, sshTarget } from '../hosts/ssh-args.js';
@@ -34,7 +35,7 @@ const ERROR_TAIL = 2000;
 /** A long text keeps its end, with a note of how much was dropped from the front. */
 export function clipOutput(text: string): string {
   if (text.length <= CLIP_KEEP) return text;
-  return `\u2026(ilk ${text.length - CLIP_KEEP} karakter kesildi)\n${text.slice(-CLIP_KEEP)}`;
+  return `\u2026(ilk ${text.length - CLIP_KEEP} karakter kesildi)\n${lastUnits(text, CLIP_KEEP)}`;
 }
 
 // A session of its own has no controlling terminal: a question of ssh (an unknown host key) must
@@ -303,14 +304,14 @@ export class RemoteRuns {
       let errors = '';
       let exited = false;
       started.stderr?.on('data', (chunk: Buffer) => {
-        errors = (errors + chunk.toString()).slice(-ERROR_TAIL);
+        errors = lastUnits(errors + chunk.toString(), ERROR_TAIL);
       });
       started.on('exit', () => {
         exited = true;
       });
       started.on('error', (error) => {
         exited = true;
-        errors = (errors + error.message).slice(-ERROR_TAIL);
+        errors = lastUnits(errors + error.message, ERROR_TAIL);
       });
       const deadline = Date.now() + TUNNEL_WAIT_MS;
       while (Date.now() < deadline) {

@@ -119,6 +119,32 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       expect(result.stdout.split('\n')[1]).toHaveLength(60_000);
     });
 
+    it('keeps whole characters where a long output and a tunnel’s error are cut', async () => {
+      const face = '\u{1F600}';
+      const result = await fixture.manager.exec(
+        keyHost,
+        "printf '\\360\\237\\230\\200'; head -c 59999 /dev/zero | tr '\\0' x",
+        30_000,
+      );
+      expect(result.stdout.split('\n')[1]).toBe('x'.repeat(59_999));
+      const wrapper = path.join(fixture.dir, 'ssh-failing');
+      await fs.writeFile(wrapper, `#!/bin/sh\nprintf '%s' '${face}${'e'.repeat(1999)}' >&2\nexit 255\n`, {
+        mode: 0o700,
+      });
+      const other = await managerFixture({
+        knownHostsFile: server.knownHostsFile,
+        findExecutable: async (name) => (name === 'ssh' ? wrapper : undefined),
+      });
+      try {
+        const id = (await other.manager.save(hostInput())).id;
+        await expect(other.manager.openTunnel(id, '127.0.0.1', echo.port)).rejects.toThrow(
+          new Error('e'.repeat(1999)),
+        );
+      } finally {
+        await other.cleanup();
+      }
+    });
+
     it('kills a command that runs past its time-out', async () => {
       const result = await fixture.manager.exec(keyHost, 'sleep 60', 1500);
       expect(result).toMatchObject({ exitCode: 255, timedOut: true });
