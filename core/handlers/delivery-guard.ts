@@ -6,6 +6,7 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { GuardReport } from '../../bridge/guard.js';
 import type { SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { AiHelper } from '../agents/index.js';
 import type { DatabaseService } from '../database/index.js';
 import { type GuardDatabase, MigrationGuard } from '../delivery/index.js';
@@ -154,7 +155,7 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
   });
   ipc.handle(IPC.guardAnalyzeText, (_sender, id, sql) => {
     const text = requireText(sql, 'main.app.field.sql');
-    return guard.analyzeText(project(id).id, text.slice(0, PASTED_SQL_MAX));
+    return guard.analyzeText(project(id).id, cutUnits(text, PASTED_SQL_MAX));
   });
   ipc.handle(IPC.guardShadow, (_sender, id) => guard.shadow(reportId(id)));
   ipc.handle(IPC.guardAi, (_sender, id) => guard.ai(reportId(id)));

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { decodePng, encodePng, PreviewService } from '../delivery/index.js';
 import { msg } from '../language/index.js';
 import { Browser, captureBrowserOptions, findBrowser, PageCapture } from '../platform/index.js';
@@ -145,7 +146,7 @@ export function composePreview(deps: PreviewHandlerDeps): ComposedPreview {
     const isProjectFolder = path.resolve(env.path) === path.resolve(found.path);
     return brief({
       projectId: found.id,
-      name: msg('main.app.preview.testName', { name: env.name }).slice(0, 60),
+      name: cutUnits(msg('main.app.preview.testName', { name: env.name }), 60),
       color: TEST_AGENT_COLOUR,
       browserMode: 'quorvanel',
       ...(isProjectFolder ? {} : { worktreePath: env.path }),

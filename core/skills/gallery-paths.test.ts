@@ -28,6 +28,12 @@ describe('paths inside a skill folder', () => {
     );
   });
 
+  it('names a refused long path cut between whole characters', () => {
+    expect(() => safeSkillPath(ROOT, `${'p'.repeat(79)}\u{1F600}/../../x`)).toThrow(
+      new Error(msg('main.skillGallery.invalidPath', { path: 'p'.repeat(79) })),
+    );
+  });
+
   it('refuses what is not a text', () => {
     expect(() => safeSkillPath(ROOT, 5)).toThrow(msg('main.skillGallery.invalidPath', { path: '' }));
   });

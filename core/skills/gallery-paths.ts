@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { GalleryRef } from '../../bridge/skills.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 
 export const GALLERY_SLUG = /^[a-z0-9](?:[a-z0-9-]{1,62})[a-z0-9]$/;
@@ -59,7 +60,7 @@ const SEGMENT_REFUSED = new Set(['', '.', '..']);
  * outside the root.
  */
 export function safeSkillPath(root: string, relative: unknown): string {
-  const shown = typeof relative === 'string' ? relative.slice(0, 80) : '';
+  const shown = typeof relative === 'string' ? cutUnits(relative, 80) : '';
   const invalid = () => new Error(msg('main.skillGallery.invalidPath', { path: shown }));
   if (typeof relative !== 'string' || relative === '' || relative.length > 320) throw invalid();
   if (

@@ -350,6 +350,12 @@ describe('content scan of real-looking skill packages', () => {
     const report = scanSkillPackage([{ path: 'SKILL.md', content: `${front('long')}${line}` }]);
     expect(report.findings[0]!.excerpt).toBe(line.trim().slice(0, 200));
   });
+
+  it('cuts a long excerpt between whole characters', () => {
+    const line = `sudo ${'x'.repeat(194)}\u{1F600} more`;
+    const report = scanSkillPackage([{ path: 'SKILL.md', content: `${front('long')}${line}` }]);
+    expect(report.findings[0]!.excerpt).toBe(`sudo ${'x'.repeat(194)}`);
+  });
 });
 
 describe('pattern rules line by line', () => {

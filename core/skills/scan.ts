@@ -16,6 +16,7 @@ import {
   type SkillScanLevel,
   type SkillScanReport,
 } from '../../bridge/skills.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { skillFileType, skillPackageProblems } from './rules.js';
 import {
   HIDDEN_CHARACTERS,
@@ -103,7 +104,7 @@ export function scanSkillPackage(files: readonly SkillPackageFile[]): SkillScanR
           severity: rule.severity,
           file: file.path,
           line,
-          excerpt: text.trim().slice(0, SKILL_EXCERPT_MAX),
+          excerpt: cutUnits(text.trim(), SKILL_EXCERPT_MAX),
           message: rule.message,
           messageTr: SKILL_SCAN_MESSAGES_TR[rule.id]!,
         });

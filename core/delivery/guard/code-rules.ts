@@ -4,6 +4,7 @@
 
 import type { DbEngine, RiskFinding, RiskLevel } from '../../../bridge/guard.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { sqlRiskFindings } from './sql-rules.js';
 
 interface Occurrence {
@@ -302,7 +303,7 @@ function lineFinder(text: string): (index: number) => string {
     }
     const start = starts[low] as number;
     const end = low + 1 < starts.length ? (starts[low + 1] as number) - 1 : text.length;
-    return text.slice(start, end).trim().slice(0, 300);
+    return cutUnits(text.slice(start, end).trim(), 300);
   };
 }
 

@@ -303,6 +303,34 @@ describe('SQL risk rules', () => {
   });
 });
 
+describe('cut statements and lines', () => {
+  const face = '\u{1F600}';
+  const rails = (comment: string) =>
+    `class X < ActiveRecord::Migration[7.0]\n  def change\n    remove_column :users, :age # ${comment}\n  end\nend\n`;
+  it.each([
+    [
+      'a finding’s statement',
+      () => sqlRiskFindings(`UPDATE t SET a = '${'x'.repeat(281)}${face}'`, 'postgres')[0]?.statement,
+      `UPDATE t SET a = '${'x'.repeat(281)}`,
+    ],
+    [
+      'the statement a headline names',
+      () =>
+        scoreFindings(sqlRiskFindings(`DROP INDEX ${'i'.repeat(48)}${face}x`, 'postgres'), [])[0]?.headline,
+      `DROP INDEX ${'i'.repeat(48)}, DROP INDEX · lock risk LOW`,
+    ],
+    [
+      'a migration’s source line',
+      () =>
+        migrationFindings('db/migrate/20240101120000_x.rb', rails(`${'c'.repeat(270)}${face}`), 'postgres')[0]
+          ?.statement,
+      `remove_column :users, :age # ${'c'.repeat(270)}`,
+    ],
+  ])('keep whole characters in %s', (_what, cut, expected) => {
+    expect(cut()).toBe(expected);
+  });
+});
+
 describe('scoring by table size', () => {
   // The first finding of the statement; the MySQL table copy that may follow is scored on its own.
   const one = (sql: string, dialect: DbEngine, rows?: number) => {

@@ -10,6 +10,7 @@ import {
   type ScoredFinding,
 } from '../../../bridge/guard.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 export interface TableSize {
   table: string;
@@ -96,7 +97,7 @@ export function scoreFindings(
       ? size
         ? `${finding.table} ${st('shared.dbGuard.rowCount', { rows: shortRowCount(size.rows) })}`
         : finding.table
-      : finding.statement.slice(0, 60);
+      : cutUnits(finding.statement, 60);
     const headline = st(
       finding.dataLoss ? 'shared.dbGuard.headline.dataLoss' : 'shared.dbGuard.headline.plain',
       {

@@ -590,6 +590,20 @@ describe('handing a report on', () => {
     expect(message).not.toContain(sql.slice(0, 12_001));
   });
 
+  it('cuts the SQL it sends the AI and the answer it keeps between whole characters', async () => {
+    const face = '\u{1F600}';
+    const sent: string[] = [];
+    const h = harness({
+      explore: async (_folder, _system, message) => {
+        sent.push(message);
+        return `${'a'.repeat(19_999)}${face}`;
+      },
+    });
+    const pasted = await h.guard.analyzeText('p1', `UPDATE t SET a = '${'x'.repeat(11_981)}${face}';`);
+    expect((await h.guard.ai(pasted.id)).ai).toBe('a'.repeat(19_999));
+    expect(sent[0]).toContain(`'${'x'.repeat(11_981)}\n`);
+  });
+
   it('sends a scan report with its file list and no SQL, and refuses a file outside its folder', async () => {
     await put('db/migrations/003.sql', 'DROP TABLE users;');
     const h = harness();

@@ -16,6 +16,7 @@ import {
   type ShadowStep,
 } from '../../../bridge/guard.js';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { migrationFindings } from './code-rules.js';
@@ -499,13 +500,13 @@ export class MigrationGuard {
     const message = msg('bots.prompts.dbGuard.message', {
       files: files.join(', '),
       dialect: report.dialect,
-      sql: report.sql !== undefined ? `\nSQL:\n${report.sql.slice(0, AI_SQL_MAX)}\n` : '',
+      sql: report.sql !== undefined ? `\nSQL:\n${cutUnits(report.sql, AI_SQL_MAX)}\n` : '',
       findings,
     });
     const answer = await this.deps.explore(report.cwd, msg('bots.prompts.dbGuard.system'), message);
     const updated: StoredGuardReport = {
       ...this.report(reportId),
-      ai: answer.trim().slice(0, AI_ANSWER_MAX),
+      ai: cutUnits(answer.trim(), AI_ANSWER_MAX),
     };
     this.replace(updated);
     await this.save(updated.projectId);
@@ -613,7 +614,7 @@ async function readInside(folder: string, file: string): Promise<string> {
 
 function shadowStep(step: ShadowStep): ShadowStep {
   const kept: ShadowStep = {
-    statement: step.statement.replace(/\s+/g, ' ').trim().slice(0, SHADOW_STATEMENT_MAX),
+    statement: cutUnits(step.statement.replace(/\s+/g, ' ').trim(), SHADOW_STATEMENT_MAX),
     durationMs: step.durationMs,
   };
   if (step.rowCount !== undefined) kept.rowCount = step.rowCount;

@@ -5,6 +5,7 @@
 
 import type { DbEngine, RiskFinding } from '../../../bridge/guard.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 const MIGRATION_FOLDER_FILE =
   /(?:^|\/)(?:migrations?|migrate|versions)\/[^/]+\.(?:sql|ts|js|mjs|cjs|py|rb|php|go)$/i;
@@ -212,7 +213,7 @@ export function bareName(name: string): string {
 
 /** A statement as findings keep it: whitespace runs collapsed, at most 300 characters. */
 export function statementSnippet(statement: string): string {
-  return statement.replace(/\s+/g, ' ').trim().slice(0, 300);
+  return cutUnits(statement.replace(/\s+/g, ' ').trim(), 300);
 }
 
 /** A statement without its quoted names, strings and dollar-quoted bodies, read as `scanSql` reads them. */

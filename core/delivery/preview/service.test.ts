@@ -120,6 +120,12 @@ describe('listing previews', () => {
 });
 
 describe('settings', () => {
+  it('cuts a long command between whole characters', async () => {
+    fixture = await makeFixture();
+    const saved = await fixture.service.saveSettings('p1', { command: `${'x'.repeat(499)}\u{1F600}` });
+    expect(saved.command).toBe('x'.repeat(499));
+  });
+
   it('normalises what it saves and keeps the old breakpoints when none is valid', async () => {
     fixture = await makeFixture();
     const s = fixture.service;

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { tellUser } from '../../store/index.js';
 import {
   answersHead,
@@ -507,7 +508,7 @@ export class PreviewService {
       if (kept.length > 0) breakpoints = kept;
     }
     const command =
-      input.command !== undefined ? String(input.command).trim().slice(0, 500) : current.command;
+      input.command !== undefined ? cutUnits(String(input.command).trim(), 500) : current.command;
     let threshold = current.threshold;
     if (input.threshold !== undefined) {
       const value = Number(input.threshold);

@@ -2,6 +2,7 @@
 // log as shown and the prompt that hands a failed build to an agent.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import type { VercelDeployment, VercelProjectChoice, VercelProjectInfo, VercelState } from './types.js';
 
 type Fields = Record<string, unknown>;
@@ -155,6 +156,6 @@ export function vercelFixPrompt(projectName: string, deployment: VercelDeploymen
     where,
     url: `https://${deployment.url}`,
     detail,
-    log: log.slice(-PROMPT_LOG_CHARS),
+    log: lastUnits(log, PROMPT_LOG_CHARS),
   });
 }

@@ -601,6 +601,14 @@ describe('preview addresses and the fix prompt', () => {
     expect(bare).toContain('The Vercel build failed: shop\nDeployment: https://dpl_bare.vercel.app\n\n');
     await expect(vercel.fixPrompt('p1', 'dpl_missing')).rejects.toThrow('Deployment not found.');
   });
+
+  it('cuts the end of a long log between whole characters', async () => {
+    api.state.deployments = [deployment('dpl_long', { readyState: 'ERROR' })];
+    api.state.events = { dpl_long: [{ text: `\u{1F600}${'e'.repeat(6999)}` }] };
+    const vercel = service();
+    await vercel.saveConfig('p1', { token: TOKEN, vercelProjectId: 'prj_shop' });
+    expect(await vercel.fixPrompt('p1', 'dpl_long')).toContain(`\`\`\`\n${'e'.repeat(6999)}\n\`\`\``);
+  });
 });
 
 describe('the poller', () => {
