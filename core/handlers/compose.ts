@@ -39,7 +39,6 @@ import {
 } from '../teams/index.js';
 import {
   addTelegramCommands,
-  escapeHtml,
   sendFromAgentVia,
   type TelegramBot,
   type TelegramNotices,
@@ -119,7 +118,7 @@ import { composeTelegram } from './telegram.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
-import { userNotifier } from './user-notifier.js';
+import { noticeAndTell, userNotifier } from './user-notifier.js';
 import { composeVerifier } from './verify.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
@@ -164,21 +163,6 @@ export interface ComposeContext {
   startLoginCommand?: (spec: CliCommand, folder?: string) => Promise<string>;
   /** The login terminals that are open, and their end: a sign-in ends with the window that started it. */
   loginTerminals?: LoginTerminals;
-}
-
-/** A short notice in every window; desktop notifications come with the attention notifier. */
-function noticeEmitter(emit: (event: { type: string; [field: string]: unknown }) => void) {
-  return (title: string, body: string) =>
-    emit({
-      type: 'notice',
-      notice: {
-        id: `core-${randomUUID()}`,
-        level: 'info',
-        title,
-        detail: body,
-        at: new Date().toISOString(),
-      },
-    });
 }
 
 /**
@@ -333,12 +317,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     agents: () => sessions.agentProcesses(),
     record: (id) => sessions.getRecord(id),
     restart: (id) => sessions.restartWithResume(id),
-    announce: (title, body) => {
-      noticeEmitter(emit)(title, body);
-      void telegram.notices
-        ?.announce(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`)
-        .catch(() => undefined);
-    },
+    announce: noticeAndTell(emit, notifyUser),
     emit: (usage) => emit({ type: 'agent-memory', usage }),
     log: (message, details) => process.stderr.write(`[memory] ${message} ${JSON.stringify(details)}\n`),
   });
@@ -414,7 +393,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     defaultCheck,
     emit,
     recordTimeline: trees.recordTimeline,
-    notify: noticeEmitter(emit),
+    notify: noticeAndTell(emit, notifyUser),
     ...teamBase,
   });
   const runner = composeTeamRuns(
@@ -427,7 +406,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
       emit,
       onQuit: context.onQuit,
       readLastReply: (id) => transcripts.readLastReply(id),
-      notify: noticeEmitter(emit),
+      // The chat hears of team runs from their state; the runner's own messages go to the desktop.
+      notify: noticeAndTell(emit, notifyDesktop),
     },
     {
       pool: teamBase.pool,
@@ -467,7 +447,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     emit,
     onQuit: context.onQuit,
-    notify: noticeEmitter(emit),
+    notify: noticeAndTell(emit, notifyUser),
     github,
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     createTeam: (projectId, request) => runner.create({ projectId, request }),
@@ -486,7 +466,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
       pool: teamBase.pool,
       enqueueMerge: (projectId, branch, title) =>
         merge.queue.enqueue({ projectId, branch, title, source: 'automation' }),
-      notify: noticeEmitter(emit),
+      notify: noticeAndTell(emit, notifyUser),
       onQuit: context.onQuit,
     }),
   });

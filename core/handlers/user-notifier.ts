@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { escapeHtml, type TelegramNotices } from '../telegram/index.js';
 
 /**
@@ -14,5 +15,35 @@ export function userNotifier(
     void chat()
       ?.announce(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`)
       .catch(() => undefined);
+  };
+}
+
+/**
+ * A short notice in every window. It is of the info level, which the paired chat does not
+ * forward on its own: a message also told away from the window reaches the chat once.
+ */
+function noticeEmitter(emit: (event: { type: string; [field: string]: unknown }) => void) {
+  return (title: string, body: string) =>
+    emit({
+      type: 'notice',
+      notice: {
+        id: `core-${randomUUID()}`,
+        level: 'info',
+        title,
+        detail: body,
+        at: new Date().toISOString(),
+      },
+    });
+}
+
+/** The notice in every window, and the same title and body told away from it through `tell`. */
+export function noticeAndTell(
+  emit: (event: { type: string; [field: string]: unknown }) => void,
+  tell: (title: string, body: string) => void,
+): (title: string, body: string) => void {
+  const notice = noticeEmitter(emit);
+  return (title, body) => {
+    notice(title, body);
+    tell(title, body);
   };
 }
