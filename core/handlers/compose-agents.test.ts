@@ -407,4 +407,41 @@ describe('budget and usage-limit messages away from the window', () => {
     await notices.announce('marker');
     expect(api.sent.filter((message) => message.text?.includes(title))).toHaveLength(1);
   });
+
+  it('tells of an agent the budget stopped once in the chat and once on the desktop', async () => {
+    const project = await store.addProject(dir);
+    const account = await store.addAccount('claude', 'Work');
+    await store.saveSettings({ orchestration: { budget: { enabled: true, perAgent: 1000 } } });
+    const agent = {
+      id: 'agent-over',
+      projectId: project.id,
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      color: '#f00',
+      cliSessionId: 'conv-8',
+      status: 'working',
+      live: true,
+    } as SessionRecord;
+    await store.upsertSession(agent);
+    const held = path.join(account.configDir ?? '', 'projects', claudeProjectSlug(dir));
+    fs.mkdirSync(held, { recursive: true });
+    const line = {
+      type: 'assistant',
+      cwd: dir,
+      uuid: 'a8',
+      timestamp: '2026-01-01T10:00:00.000Z',
+      message: { id: 'm8', model: 'claude-x', usage: { input_tokens: 5000, output_tokens: 1 } },
+    };
+    fs.writeFileSync(path.join(held, 'conv-8.jsonl'), `${JSON.stringify(line)}\n`);
+    const { api, notices, desktop } = await composeTold(new Map([[agent.id, agent]]), true);
+
+    const state = await remote.budget?.stateNow();
+    expect(state?.agents[agent.id]).toMatchObject({ state: 'stopped' });
+    const title = msg('main.budget.stoppedTitle', { name: 'Ada' });
+    await vi.waitFor(() => expect(desktop.shown).toMatchObject([{ title }]));
+    await api.waitFor((bot) => bot.sent.find((message) => message.text?.includes(title)));
+    await notices.announce('marker');
+    expect(api.sent.filter((message) => message.text?.includes('Ada'))).toHaveLength(1);
+  });
 });

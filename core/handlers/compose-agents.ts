@@ -400,11 +400,9 @@ function composeBudget(context: AgentServicesContext): {
     sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
     spend: async (projectId) => projectSpend(await analytics.read(projectId, true), Date.now()),
     stop: (id) => sessions.stop(id),
-    stopped: (record, usage) => {
-      const title = msg('main.app.budgetStopped', { name: record.name });
-      notice('error', title, usage, record.id);
-      recordBudgetEvent(context, record, title, usage);
-    },
+    // The guard tells of the stop through notify right after; the stop itself is kept on the timeline.
+    stopped: (record, usage) =>
+      recordBudgetEvent(context, record, msg('main.app.budgetStopped', { name: record.name }), usage),
     // A warning notice reaches the paired chat already; the desktop is told beside it.
     notify: (title, body) => {
       notice('warning', title, body);
