@@ -396,6 +396,31 @@ describe('TOML and YAML files', () => {
     expect(failure(() => codec.write('', [{ decision: 'ask', rule: 'bash(ls)' }]))).toBe('rule');
   });
 
+  it('writes a Vibe tool named like a property of every object as a tool of its own', () => {
+    const codec = PERMISSION_CODECS.vibe;
+    const rules: PermissionRule[] = [
+      { decision: 'allow', rule: '__proto__' },
+      { decision: 'deny', rule: '__proto__(rm)' },
+      { decision: 'deny', rule: 'toString' },
+      { decision: 'allow', rule: 'constructor(ls)' },
+    ];
+    try {
+      const written = codec.write('[tools.bash]\ntimeout = 30\n', rules);
+      expect(codec.read(written)).toEqual(rules);
+      expect(written).toContain('timeout = 30');
+      // Nothing leaked into the objects of the whole process.
+      expect(Object.keys(Object.prototype)).toEqual([]);
+      expect(Object.hasOwn(Object.prototype.toString, 'permission')).toBe(false);
+      expect(Object.hasOwn(Object, 'allowlist')).toBe(false);
+    } finally {
+      for (const key of ['permission', 'allowlist', 'denylist']) {
+        delete (Object.prototype as Record<string, unknown>)[key];
+        delete (Object as unknown as Record<string, unknown>)[key];
+        delete (Object.prototype.toString as unknown as Record<string, unknown>)[key];
+      }
+    }
+  });
+
   it("keeps a Vibe file's own comments when its last rule goes", () => {
     const codec = PERMISSION_CODECS.vibe;
     const text = '\uFEFF# tools for this repo\r\n\r\n[tools.bash]\r\npermission = "always"\r\n';

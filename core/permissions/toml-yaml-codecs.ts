@@ -291,7 +291,9 @@ export const vibeToolsCodec: PermissionRuleCodec = {
     if (rules.length === 0 && document.tools === undefined) return text;
     const old =
       document.tools === undefined ? {} : isRecord(document.tools) ? document.tools : fail('format');
-    const tools: Record<string, Record<string, unknown>> = {};
+    // Keyed by tool names as the user types them: one named "__proto__" or "toString" is a tool
+    // like any other, not a property every object of the process shares.
+    const tools: Record<string, Record<string, unknown>> = Object.create(null);
     const emptied = new Set<string>();
     for (const [name, entry] of Object.entries(old)) {
       if (!isRecord(entry)) return fail('format');
