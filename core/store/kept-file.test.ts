@@ -145,6 +145,35 @@ describe('loading', () => {
     expect((await readdir(dir)).some((name) => name.startsWith('doc.json.corrupt-'))).toBe(true);
   });
 
+  it.each([['load'], ['loadSync']] as const)(
+    '%s of a file whose value leaves records out copies it aside once, before the first write',
+    async (how) => {
+      const path = join(dir, 'doc.json');
+      const text = '{"items": ["kept", 7, {"newer": true}]}';
+      await writeFile(path, text);
+      const { file, notices } = keptDoc(path, {
+        read: (content, dropped) => {
+          const items = (content as { items: unknown[] }).items;
+          const kept = items.filter((item) => typeof item === 'string');
+          dropped(items.length - kept.length);
+          return { items: kept };
+        },
+      });
+      expect(how === 'load' ? await file.load() : file.loadSync()).toEqual({ items: ['kept'] });
+      // Reading alone writes nothing: a run that never saves leaves no copies behind.
+      expect(await readdir(dir)).toEqual(['doc.json']);
+      await file.save({ items: ['kept', 'new'] });
+      await file.save({ items: ['kept', 'newer'] });
+      const aside = (await readdir(dir)).filter((name) => name.startsWith('doc.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0] as string), 'utf8')).toBe(text);
+      expect(notices).toEqual([
+        msg('main.store.recordsRepaired', { dropped: 2, repaired: 0, file: aside[0] as string }),
+      ]);
+      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ items: ['kept', 'newer'] });
+    },
+  );
+
   it('removes the temporary files of writes cut off in an earlier run, not other files', async () => {
     const path = join(dir, 'doc.json');
     const stale = join(dir, '.doc.json.999999999.3.tmp');

@@ -4,16 +4,17 @@
 // refuses rejects its callers with the reason in the user's language. A file that cannot be
 // read as what it should hold is moved aside under a new name (copied, when it sits behind a
 // link the user made, so the link stays), and the user is told, before anything is written
-// over it.
+// over it. One whose value leaves records of it out is copied aside before the first write.
 
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { msg } from '../language/index.js';
 import { writeOwnFileAtomic } from './atomic-file.js';
 import { tellUser } from './notices.js';
 import { StoreSaveError } from './store-errors.js';
 import {
+  asidePathFor,
   corruptPathFor,
   moveAside,
   moveAsideSync,
@@ -27,9 +28,12 @@ export interface KeptFileDeps<T> {
   path: string;
   /**
    * Makes the value from the file's parsed content; nothing when the content is not what the
-   * file holds (the file is then kept aside and the value starts from `empty`).
+   * file holds (the file is then kept aside and the value starts from `empty`). A value that
+   * leaves records of the content out (kinds another version wrote, entries edited by hand)
+   * tells `dropped` how many: the first save would lose them, so the file as it was is copied
+   * aside before it, and the user told.
    */
-  read(content: unknown): T | undefined;
+  read(content: unknown, dropped: (count: number) => void): T | undefined;
   /** The value of a file that is missing or was kept aside. */
   empty(): T;
   /** The file's text for a value; pretty-printed JSON with a final newline unless given. */
@@ -86,6 +90,8 @@ export class KeptFile<T> {
    * what the file holds.
    */
   private unreadable: unknown;
+  /** Records of the file that the loaded value left out, until a copy of the file is kept aside. */
+  private dropped = 0;
   private readonly writeText: (path: string, text: string) => Promise<void>;
 
   constructor(private readonly deps: KeptFileDeps<T>) {
@@ -167,14 +173,41 @@ export class KeptFile<T> {
     return this.unreadable;
   }
 
-  /** The value of the file's text: `null` for no file, nothing for a text that is not the file's own. */
+  /**
+   * The value of the file's text: `null` for no file, nothing for a text that is not the file's
+   * own. The records a value left out are counted for the first save.
+   */
   private valueOf(text: string | undefined): T | null | undefined {
     if (text === undefined) return null;
+    let dropped = 0;
     try {
-      return this.deps.read((this.deps.parse ?? parseJson)(text)) ?? undefined;
+      const value = this.deps.read((this.deps.parse ?? parseJson)(text), (count) => {
+        if (Number.isFinite(count) && count > 0) dropped += count;
+      });
+      if (value === undefined) return undefined;
+      this.dropped = dropped;
+      return value;
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Copies the file aside before the first write over it when its loaded value left records
+   * out, so that write does not lose them; the user is told where. A copy that fails refuses
+   * the write.
+   */
+  private async keepDropped(): Promise<void> {
+    if (this.dropped === 0) return;
+    if (await standsAt(this.deps.path)) {
+      const aside = asidePathFor(this.deps.path, 'damaged');
+      await copyFile(this.deps.path, aside);
+      console.error(`${this.deps.path}: ${this.dropped} kayıt okunamadı; dosya ${aside} olarak saklandı.`);
+      (this.deps.notice ?? tellUser)(
+        msg('main.store.recordsRepaired', { dropped: this.dropped, repaired: 0, file: basename(aside) }),
+      );
+    }
+    this.dropped = 0;
   }
 
   /** Moves the file aside with `move`, which gives the new path, and tells the user. */
@@ -228,6 +261,7 @@ export class KeptFile<T> {
       try {
         const refused = await this.refusal();
         if (refused !== undefined) throw refused;
+        await this.keepDropped();
         await this.writeText(this.deps.path, (this.deps.text ?? prettyJson)(value));
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {

@@ -202,6 +202,23 @@ describe('the files', () => {
     expect(notices).toHaveLength(2);
   });
 
+  it('copies a file aside before a save leaves out the entries it could not take', async () => {
+    const { notebook, folder, notices } = setup();
+    fs.mkdirSync(folder, { recursive: true });
+    const notes = '[{"id": "n1", "title": "kept"}, {"id": "n2", "title": 2027}]';
+    const memory = '[{"id": "m1", "text": "kept"}, {"id": "m2", "text": {"typed": "by hand"}}]';
+    fs.writeFileSync(path.join(folder, NOTES_FILE), notes);
+    fs.writeFileSync(path.join(folder, MEMORY_FILE), memory);
+    expect((await notebook.allNotes()).map((note) => note.id)).toEqual(['n1']);
+    expect((await notebook.allMemory()).map((fact) => fact.id)).toEqual(['m1']);
+    await notebook.saveNote({ title: 'after' });
+    await notebook.remember('another fact');
+    const aside = fs.readdirSync(folder).filter((name) => name.includes('.json.damaged-'));
+    const texts = aside.map((name) => fs.readFileSync(path.join(folder, name), 'utf8')).sort();
+    expect(texts).toEqual([notes, memory].sort());
+    expect(notices).toHaveLength(2);
+  });
+
   it('a failed write reaches its caller, keeps the change in memory and writes it with the next save', async () => {
     const { notebook, folder, changes } = setup();
     await notebook.saveNote({ title: 'first' });

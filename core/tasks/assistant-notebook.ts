@@ -104,35 +104,47 @@ export function buildNote(
   };
 }
 
-// Entries edited by hand without the fields every caller reads are left out; the rest stand.
-const readNotes = (content: unknown): AssistantNote[] | undefined =>
+/** The entries of a list that `keep` takes; how many it left out is told to `dropped`. */
+function taken(content: unknown[], keep: (entry: unknown) => boolean, dropped: (count: number) => void) {
+  const kept = content.filter(keep);
+  dropped(content.length - kept.length);
+  return kept;
+}
+
+// Entries edited by hand without the fields every caller reads are left out (and the file
+// copied aside before the next save); the rest stand.
+const readNotes = (content: unknown, dropped: (count: number) => void): AssistantNote[] | undefined =>
   Array.isArray(content)
-    ? content
-        .filter((entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string')
-        .map((entry) => {
-          const note = entry as Record<string, unknown>;
-          return {
-            ...note,
-            body: typeof note.body === 'string' ? note.body : '',
-            tags: Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [],
-            createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
-            updatedAt: typeof note.updatedAt === 'string' ? note.updatedAt : '',
-          } as AssistantNote;
-        })
+    ? taken(
+        content,
+        (entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
+        dropped,
+      ).map((entry) => {
+        const note = entry as Record<string, unknown>;
+        return {
+          ...note,
+          body: typeof note.body === 'string' ? note.body : '',
+          tags: Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [],
+          createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
+          updatedAt: typeof note.updatedAt === 'string' ? note.updatedAt : '',
+        } as AssistantNote;
+      })
     : undefined;
 
-const readFacts = (content: unknown): MemoryFact[] | undefined =>
+const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFact[] | undefined =>
   Array.isArray(content)
-    ? content
-        .filter((entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string')
-        .map((entry) => {
-          const fact = entry as Record<string, unknown>;
-          return {
-            ...fact,
-            source: fact.source === 'user' ? 'user' : 'assistant',
-            createdAt: typeof fact.createdAt === 'string' ? fact.createdAt : '',
-          } as MemoryFact;
-        })
+    ? taken(
+        content,
+        (entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string',
+        dropped,
+      ).map((entry) => {
+        const fact = entry as Record<string, unknown>;
+        return {
+          ...fact,
+          source: fact.source === 'user' ? 'user' : 'assistant',
+          createdAt: typeof fact.createdAt === 'string' ? fact.createdAt : '',
+        } as MemoryFact;
+      })
     : undefined;
 
 export interface NoteSearch {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergeEnv } from '../../sessions/index.js';
+import { onToldUser } from '../../store/index.js';
 import { CliAccountHomes, type CliAccountHomesDeps } from './cli-account-homes.js';
 import { ownHomeKinds } from './homes-table.js';
 import type { KeychainSecrets } from './keychain.js';
@@ -166,6 +167,29 @@ describe('the accounts file', () => {
     await accounts.save({ kind: 'gemini', name: 'new' });
     const aside = fs.readdirSync(data).filter((name) => name.startsWith('cli-accounts.json.corrupt-'));
     expect(aside.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual(['[{"id": "a1", ']);
+  });
+
+  it('copies the file aside before a save leaves out accounts and keys it could not take', async () => {
+    const original = JSON.stringify([
+      {
+        id: 'a1',
+        kind: 'gemini',
+        name: 'Known',
+        secrets: { GEMINI_API_KEY: 'sealed:a', 'NOT A NAME': 'sealed:b' },
+      },
+      // An account of a CLI this version does not know, with its sealed key.
+      { id: 'a2', kind: 'another-cli', name: 'Newer', secrets: { ANOTHER_KEY: 'sealed:c' } },
+    ]);
+    fs.writeFileSync(accountsFile(), original);
+    const notices: string[] = [];
+    const stopHearing = onToldUser((text) => notices.push(text));
+    const accounts = homes();
+    expect((await accounts.list()).map((account) => account.id)).toEqual(['a1']);
+    await accounts.save({ kind: 'amp', name: 'New' });
+    stopHearing();
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith('cli-accounts.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual([original]);
+    expect(notices).toHaveLength(1);
   });
 
   it('keeps every change when saves and removals overlap', async () => {

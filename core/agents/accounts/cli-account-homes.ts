@@ -100,18 +100,20 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-function cleanSecrets(value: unknown): Record<string, string> {
+/** The sealed keys of names a launch may set; how many others there were is told to `dropped`. */
+function cleanSecrets(value: unknown, dropped: (count: number) => void): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, cipher] of Object.entries(asRecord(value) ?? {})) {
     if (typeof cipher === 'string' && isAllowedKeyName(key)) out[key] = cipher;
+    else dropped(1);
   }
   return out;
 }
 
-function fromFile(entry: unknown): StoredCliAccount | undefined {
+function fromFile(entry: unknown, dropped: (count: number) => void): StoredCliAccount | undefined {
   const record = asRecord(entry);
   if (!record || !isAccountId(record.id) || !isStandaloneKind(record.kind)) return undefined;
-  const secrets = cleanSecrets(record.secrets);
+  const secrets = cleanSecrets(record.secrets, dropped);
   return {
     id: record.id,
     kind: record.kind,
@@ -123,13 +125,20 @@ function fromFile(entry: unknown): StoredCliAccount | undefined {
   };
 }
 
-/** The stored accounts, each once; entries that are no account are left out. */
-function accountsOf(entries: unknown[]): StoredCliAccount[] {
+/**
+ * The stored accounts, each once; entries that are no account of a kind this version knows
+ * are left out, and counted to `dropped` with the keys left out, so the file is copied aside
+ * before a save loses them.
+ */
+function accountsOf(entries: unknown[], dropped: (count: number) => void): StoredCliAccount[] {
   const seen = new Set<string>();
   const out: StoredCliAccount[] = [];
   for (const entry of entries) {
-    const account = fromFile(entry);
-    if (!account || seen.has(account.id)) continue;
+    const account = fromFile(entry, dropped);
+    if (!account || seen.has(account.id)) {
+      dropped(1);
+      continue;
+    }
     seen.add(account.id);
     out.push(account);
   }
@@ -154,7 +163,7 @@ export class CliAccountHomes {
     this.homesDir = path.join(deps.userDataDir, CLI_ACCOUNT_HOMES_DIR);
     this.file = new KeptFile<StoredCliAccount[]>({
       path: path.join(deps.userDataDir, CLI_ACCOUNTS_FILE),
-      read: (parsed) => (Array.isArray(parsed) ? accountsOf(parsed) : undefined),
+      read: (parsed, dropped) => (Array.isArray(parsed) ? accountsOf(parsed, dropped) : undefined),
       empty: () => [],
     });
     this.keychain = deps.keychain;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AutomationEvent, AutomationRule, AutomationRun } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { onToldUser } from '../../store/index.js';
 import { WorkspaceService, WorktreeService } from '../../workspace/index.js';
 import { sh } from '../agent-runs/testing.js';
 import { type Fixture, makeFixture, PLAYBOOK, PROJECT } from '../events/testing/fixture.js';
@@ -519,6 +520,32 @@ describe('the file', () => {
     const aside = fs.readdirSync(fixture.dir).filter((name) => name.startsWith('automations.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(fixture.dir, aside[0] as string), 'utf8')).toBe('{ not json');
+  });
+
+  it('copies a file aside before a save leaves out the rules and runs it could not take', async () => {
+    fixture = makeFixture();
+    const kept = await fixture.service.saveRule(ciRule());
+    await fixture.service.flushed();
+    const written = JSON.parse(fs.readFileSync(fixture.file, 'utf8'));
+    // A rule and a run of kinds this version does not know: written by another version, or by hand.
+    written.rules.push({ ...kept, id: 'other-version', trigger: { kind: 'deploy-failed' } });
+    written.runs.push({ id: 'r-other', projectId: PROJECT.id, status: 'paused', event: { key: 'k' } });
+    const original = `${JSON.stringify(written, null, 2)}\n`;
+    fs.writeFileSync(fixture.file, original);
+
+    const told: string[] = [];
+    const stopHearing = onToldUser((text) => told.push(text));
+    const after = fixture.restart();
+    expect((await after.service.state()).rules.map((rule) => rule.id)).toEqual([kept.id]);
+    await after.service.saveRule(ciRule({ name: 'second' }));
+    await after.service.flushed();
+    stopHearing();
+    const aside = fs.readdirSync(fixture.dir).filter((name) => name.startsWith('automations.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(fixture.dir, aside[0] as string), 'utf8')).toBe(original);
+    expect(told).toEqual([
+      msg('main.store.recordsRepaired', { dropped: 2, repaired: 0, file: aside[0] as string }),
+    ]);
   });
 
   it('answers a save the disk refused with the reason, and the next save after the fix lands', async () => {

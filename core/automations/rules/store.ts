@@ -55,22 +55,41 @@ const isRun = (value: unknown): value is AutomationRun =>
 const isPlaybook = (value: unknown): value is Playbook =>
   isRecord(value) && typeof value.id === 'string' && Array.isArray(value.steps);
 
-function readDocument(value: unknown): AutomationDocument {
+/**
+ * The document of the file's content. Rules, runs and playbooks this version cannot take (a
+ * trigger kind or status another version wrote, an entry edited by hand) are left out and
+ * counted to `dropped`, so the file keeps a copy of them aside before the next write.
+ */
+function readDocument(
+  value: unknown,
+  dropped: (count: number) => void = () => undefined,
+): AutomationDocument {
   const given = isRecord(value) ? value : {};
-  const list = (field: unknown) => (Array.isArray(field) ? field : []);
+  const kept = <T>(field: unknown, take: (entry: unknown) => entry is T): T[] => {
+    if (field === undefined) return [];
+    if (!Array.isArray(field)) {
+      dropped(1);
+      return [];
+    }
+    const taken = field.filter(take);
+    dropped(field.length - taken.length);
+    return taken;
+  };
   const marks: Record<string, string> = {};
   if (isRecord(given.marks)) {
     for (const [id, at] of Object.entries(given.marks)) if (typeof at === 'string') marks[id] = at;
   }
   return {
-    rules: list(given.rules).filter(isRule),
+    rules: kept(given.rules, isRule),
     // A run caught between its admission and its session goes back to the queue.
-    runs: list(given.runs)
-      .filter(isRun)
-      .map((run) => (run.status === 'running' && !run.sessionId ? { ...run, status: 'queued' } : run)),
-    handled: list(given.handled).filter((key): key is string => typeof key === 'string'),
+    runs: kept(given.runs, isRun).map((run) =>
+      run.status === 'running' && !run.sessionId ? { ...run, status: 'queued' } : run,
+    ),
+    handled: Array.isArray(given.handled)
+      ? given.handled.filter((key): key is string => typeof key === 'string')
+      : [],
     marks,
-    playbooks: list(given.playbooks).filter(isPlaybook),
+    playbooks: kept(given.playbooks, isPlaybook),
   };
 }
 
@@ -92,7 +111,7 @@ export class AutomationStore {
   constructor(private readonly deps: AutomationStoreDeps) {
     this.file = new KeptFile<AutomationDocument>({
       path: deps.file,
-      read: (content) => (isRecord(content) ? readDocument(content) : undefined),
+      read: (content, dropped) => (isRecord(content) ? readDocument(content, dropped) : undefined),
       empty: () => readDocument({}),
       text: serialize,
     });

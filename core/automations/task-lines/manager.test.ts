@@ -414,6 +414,24 @@ describe('the file', () => {
       msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
     );
   });
+  it('copies the file aside before a save leaves out a line it could not take', async () => {
+    const h = harness();
+    const { line } = await lineWithTask(h);
+    await h.manager.settled();
+    const stored = JSON.parse(fs.readFileSync(h.file, 'utf8')) as TaskLine[];
+    // A line whose task has a status this version does not know: another version's, or a hand edit.
+    const other = { ...line, id: 'other-line', tasks: [{ ...stored[0]?.tasks[0], status: 'paused' }] };
+    const original = `${JSON.stringify([...stored, other], null, 2)}\n`;
+    fs.writeFileSync(h.file, original);
+
+    const again = harness(h.file);
+    expect((await again.manager.load()).map((entry) => entry.id)).toEqual([line.id]);
+    await again.manager.create({ projectId: 'p1', name: 'Second' });
+    await again.manager.settled();
+    const dir = path.dirname(h.file);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('task-lines.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([original]);
+  });
 });
 
 describe('quitting with a real agent at work', () => {

@@ -109,7 +109,13 @@ export class TaskLineManager {
     this.deps = deps;
     this.file = new KeptFile<TaskLine[]>({
       path: deps.file,
-      read: (stored) => (Array.isArray(stored) ? stored.filter(isTaskLine) : undefined),
+      read: (stored, dropped) => {
+        if (!Array.isArray(stored)) return undefined;
+        // A line this version cannot take is left out; the file keeps a copy of it aside.
+        const lines = stored.filter(isTaskLine);
+        dropped(stored.length - lines.length);
+        return lines;
+      },
       empty: () => [],
     });
     deps.onStatus((record) => this.track(this.onStatus(record)));
