@@ -68,6 +68,22 @@ describe.runIf(hasDesktopTools)('desktop notices through the session bus', () =>
     await expect.poll(() => shown, { timeout: 5000 }).toEqual(['s1']);
     expect(desktop.bus()).toMatch(/member=ActionInvoked\s+uint32 \d+\s+string "default"/);
   });
+
+  it('shows an approval prompt as the agent wrote it, not as markup', async () => {
+    const { notifier } = notifierOn({ notifier: new SystemNotifier({ env: desktop.env }) });
+    const prompt = 'Run `grep "<a href=https://x.example>docs</a>" src && cat <b>.env</b>`?';
+    notifier.onApproval({
+      ...failed,
+      id: 's2',
+      status: 'needs-input',
+      live: true,
+      approval: { prompt, at: 'now' },
+    });
+    await expect.poll(desktop.bus, { timeout: 5000 }).toContain('onay bekliyor');
+    // The server draws these entities as the characters themselves.
+    const drawn = prompt.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    await expect.poll(() => desktop.closeAll().join('\n'), { timeout: 5000 }).toContain(drawn);
+  });
 });
 
 describe('a desktop without its services', () => {

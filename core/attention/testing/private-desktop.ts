@@ -20,6 +20,8 @@ export interface PrivateDesktop {
   bus(): string;
   /** Clicks the newest notification (its default action). */
   clickNewest(): void;
+  /** Closes every notification and answers the text the server drew for each, in its markup. */
+  closeAll(): string[];
   /** Ends every program of this desktop and waits for each to be gone. */
   stop(): Promise<void>;
 }
@@ -88,6 +90,13 @@ export async function startPrivateDesktop(): Promise<PrivateDesktop> {
       env,
       bus: monitor.output,
       clickNewest: () => void spawnSync('dunstctl', ['action', '0'], { env }),
+      closeAll: () => {
+        spawnSync('dunstctl', ['close-all'], { env });
+        const history = JSON.parse(spawnSync('dunstctl', ['history'], { env }).stdout.toString()) as {
+          data: { message: { data: string } }[][];
+        };
+        return history.data.flat().map((notice) => notice.message.data);
+      },
       stop,
     };
   } catch (error) {

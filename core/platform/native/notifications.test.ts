@@ -37,6 +37,30 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
     ]);
   });
 
+  it.each([
+    [
+      'a server that reads markup gets it escaped',
+      "(['actions', 'body', 'body-markup'],)",
+      'a &lt;b&gt; &amp;&amp; c',
+    ],
+    ['a server of plain text gets it as it is', "(['actions', 'body'],)", 'a <b> && c'],
+  ])('body with markup characters: %s', async (_name, capabilities, sent) => {
+    await fakes.add('notify-send', { stdout: '' });
+    await fakes.add('gdbus', { stdout: `${capabilities}\n` });
+    const notifier = new SystemNotifier({ platform: 'linux', env: fakes.env() });
+    await notifier.show({ title: 'T <i>', body: 'a <b> && c' });
+    await notifier.show({ title: 'T <i>', body: 'a <b> && c' });
+    await expect.poll(async () => (await fakes.calls()).length).toBe(3);
+    const calls = await fakes.calls();
+    // The server is asked once.
+    expect(calls.filter((call) => call.program === 'gdbus')).toHaveLength(1);
+    const shown = calls.filter((call) => call.program === 'notify-send').map((call) => call.args.slice(-2));
+    expect(shown).toEqual([
+      ['T <i>', sent],
+      ['T <i>', sent],
+    ]);
+  });
+
   it('offers the buttons asked for and runs the one the user chose', async () => {
     await fakes.add('notify-send', { stdout: 'later\n' });
     const notifier = new SystemNotifier({

@@ -43,11 +43,29 @@ export interface SystemNotifierOptions {
 /** How long a shown notification is waited on for a click. */
 const CLICK_WAIT_MS = 30 * 60_000;
 
+const CAPABILITIES_ARGS = [
+  'call',
+  '--session',
+  '--dest',
+  'org.freedesktop.Notifications',
+  '--object-path',
+  '/org/freedesktop/Notifications',
+  '--method',
+  'org.freedesktop.Notifications.GetCapabilities',
+];
+
+/** A body as plain text for a server that reads markup in it. */
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export class SystemNotifier implements Notifier {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: Runner;
   private readonly appName: string;
+  /** Whether the notification server reads the body as markup, once it has said so. */
+  private bodyMarkup: boolean | undefined;
 
   constructor(options: SystemNotifierOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -62,6 +80,22 @@ export class SystemNotifier implements Notifier {
     // click it would never end.
     if (!this.hasSessionBus()) return false;
     return (await findProgram('notify-send', this.env, this.platform)) !== undefined;
+  }
+
+  /**
+   * Bodies are agents' texts (a command to approve, an error): a server that reads markup would
+   * draw their tags, hide a link's target and drop what it cannot parse.
+   */
+  private async readsMarkup(): Promise<boolean> {
+    if (this.bodyMarkup !== undefined) return this.bodyMarkup;
+    try {
+      const result = await this.run('gdbus', CAPABILITIES_ARGS, { env: this.env, timeoutMs: 5000 });
+      if (result.code === 0) this.bodyMarkup = result.stdout.includes("'body-markup'");
+    } catch {
+      // No gdbus: asked again next time.
+    }
+    // Unknown: the notification servers of the common desktops all read it.
+    return this.bodyMarkup ?? true;
   }
 
   private hasSessionBus(): boolean {
@@ -110,7 +144,8 @@ export class SystemNotifier implements Notifier {
     if (request.sound) base.push('--hint=string:sound-name:message-new-instant');
     if (request.urgency && request.urgency !== 'normal') base.push(`--urgency=${request.urgency}`);
     // "--" keeps a title that starts with "-" from being read as an option.
-    const texts = ['--', request.title, request.body];
+    const body = (await this.readsMarkup()) ? escapeMarkup(request.body) : request.body;
+    const texts = ['--', request.title, body];
     // With -w the program runs until the notification closes and prints the chosen action.
     const buttons = (request.actions ?? []).flatMap((action) => ['-A', `${action.key}=${action.label}`]);
     // Ended with the application: a click after it has gone would reach nobody.
