@@ -13,7 +13,7 @@ import {
 } from '../core/database/testing/servers.js';
 import { designOf } from '../ui/database/design/design-model.js';
 import type { DbEngine } from './database.js';
-import { type ColumnDesign, designDdl, type TableDesign } from './database-design.js';
+import { type ColumnDesign, designDdl, type IndexDesign, type TableDesign } from './database-design.js';
 
 beforeAll(() => setSharedLanguage('en'));
 
@@ -479,6 +479,67 @@ describe('an altered design runs on a real database', () => {
             "A generated column takes its values from its expression; it can't have a default or auto-numbering (g).",
           ],
         });
+      } finally {
+        await driver.close();
+      }
+    });
+
+    it.each<
+      [string, string, Record<string, Partial<ColumnDesign>>, string[], ((draft: TableDesign) => void)?]
+    >([
+      [
+        'drops ON UPDATE from a stamp changed to a type that cannot have it',
+        '`t` timestamp NOT NULL DEFAULT current_timestamp() ON UPDATE current_timestamp()',
+        { t: { type: 'bigint', defaultValue: '0' } },
+        ['`t` bigint(20) NOT NULL DEFAULT 0'],
+      ],
+      [
+        'keeps ON UPDATE on a stamp changed to another stamp type',
+        '`t` timestamp NULL DEFAULT NULL ON UPDATE current_timestamp()',
+        { t: { type: 'datetime' } },
+        ['`t` datetime DEFAULT NULL ON UPDATE current_timestamp()'],
+      ],
+      [
+        'renames a column before it modifies one generated from it',
+        '`g` int AS (`a` * 2) VIRTUAL, `a` int',
+        { a: { name: 'a2' }, g: { comment: 'twice' } },
+        ["`g` int(11) GENERATED ALWAYS AS (`a2` * 2) VIRTUAL COMMENT 'twice'", '`a2` int(11) DEFAULT NULL'],
+      ],
+      [
+        'keeps a changed column invisible',
+        '`v` int INVISIBLE',
+        { v: { type: 'bigint' } },
+        ['`v` bigint(20) INVISIBLE DEFAULT NULL'],
+      ],
+      [
+        "remakes a renamed column's changed index on its new name",
+        '`email` text, KEY `ix` (`email`(20))',
+        { email: { name: 'mail' } },
+        ['`mail` text DEFAULT NULL', 'UNIQUE KEY `ix` (`mail`(20))'],
+        (draft) => {
+          (draft.indexes[0] as IndexDesign).unique = true;
+        },
+      ],
+    ])('%s', async (_name, definition, edits, expected, editIndexes) => {
+      const server = (mariadb as { server: TestServer }).server;
+      const client = (mariadb as { client: mysql.Connection }).client;
+      await client.query('DROP TABLE IF EXISTS `kept`');
+      await client.query(`CREATE TABLE \`kept\` (\`id\` int NOT NULL PRIMARY KEY, ${definition})`);
+      const driver = new MysqlDriver({ ...login(server), ssl: 'off', readOnly: false });
+      try {
+        const original = designOf(await driver.describe(undefined, undefined, 'kept'));
+        const draft = structuredClone(original);
+        for (const [name, fields] of Object.entries(edits))
+          Object.assign(draft.columns.find((c) => c.name === name) as ColumnDesign, fields);
+        editIndexes?.(draft);
+        const plan = designDdl('mysql', undefined, original, draft);
+        expect(plan.warnings).toEqual([]);
+        for (const statement of plan.statements) await client.query(statement);
+        const lines = (await driver.describe(undefined, undefined, 'kept')).ddl
+          .split('\n')
+          .filter((line) => /^ {2}[`A-Z]/.test(line) && !/^ {2}(`id`|PRIMARY KEY)/.test(line))
+          .map((line) => line.trim().replace(/,$/, ''));
+        expect(lines).toEqual(expected);
       } finally {
         await driver.close();
       }

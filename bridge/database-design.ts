@@ -29,6 +29,8 @@ export interface ColumnDesign {
   onUpdate?: string;
   /** The column's own CHECK (…), such as MariaDB's JSON check. */
   check?: string;
+  /** Left out of SELECT *. */
+  invisible?: boolean;
 }
 
 export interface IndexDesign {
@@ -71,6 +73,8 @@ function typeOf(column: ColumnDesign): string {
 }
 
 const CHARACTER_TYPE = /^(national\s+)?(n?(var)?char(acter)?|(tiny|medium|long)?text|enum|set)\b/i;
+/** The types MySQL sets ON UPDATE for: any other refuses the clause. */
+const STAMP_TYPE = /^(timestamp|datetime)\b/i;
 
 /** The clause with the quoted names of renamed columns (outside its text literals) put right. */
 function renamedIn(clause: string, renames: ReadonlyMap<string, string>): string {
@@ -104,11 +108,12 @@ function columnDefinition(
     parts.push(column.charset);
   if (mysql && column.generated) parts.push(renamedIn(column.generated, renames));
   if (!column.nullable && !sqliteKey) parts.push('NOT NULL');
+  if (mysql && column.invisible) parts.push('INVISIBLE');
   const serial = engine === 'postgres' && /serial$/i.test(type);
   if (column.defaultValue !== undefined && column.defaultValue !== '' && !serial) {
     parts.push('DEFAULT', column.defaultValue);
   }
-  if (mysql && column.onUpdate) parts.push(column.onUpdate);
+  if (mysql && column.onUpdate && STAMP_TYPE.test(type)) parts.push(column.onUpdate);
   if (mysql && column.autoIncrement) parts.push('AUTO_INCREMENT');
   if (sqliteKey) parts.push('PRIMARY KEY AUTOINCREMENT');
   if (mysql && column.comment) parts.push('COMMENT', textLiteral(engine, column.comment));
@@ -210,6 +215,25 @@ function alterTable(
   const drafted = new Set(
     draft.indexes.map((i) => i.originalName).filter((n): n is string => n !== undefined),
   );
+  // The design's indexes name a renamed column by its old name; one made again comes after the
+  // renames, so it takes the new one.
+  const draftNames = new Set(columns.map((c) => c.name));
+  const nowNamed = (column: string) => (draftNames.has(column) ? column : (renames.get(column) ?? column));
+  const onNewNames = (index: IndexDesign): IndexDesign => {
+    if (renames.size === 0) return index;
+    const { prefixes } = index;
+    return {
+      ...index,
+      columns: [...new Set(index.columns.map(nowNamed))],
+      ...(prefixes
+        ? {
+            prefixes: Object.fromEntries(
+              Object.entries(prefixes).map(([c, length]) => [nowNamed(c), length]),
+            ),
+          }
+        : {}),
+    };
+  };
   const newIndexes: IndexDesign[] = [];
   for (const index of original.indexes) {
     if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index.name));
@@ -225,7 +249,7 @@ function alterTable(
       continue;
     }
     if (before) statements.push(dropIndex(engine, schema, table, before.name));
-    newIndexes.push(index);
+    newIndexes.push(onNewNames(index));
   }
 
   const oldKey = current.filter((c) => c.primaryKey).map((c) => c.name);
@@ -248,6 +272,14 @@ function alterTable(
     else alter(rest);
   };
 
+  // Every rename comes before the changes: a MySQL column's restated generation or check names
+  // the other columns by their new names.
+  for (const column of columns) {
+    const before = current.find((c) => c.name === column.originalName);
+    if (before && column.name !== before.name)
+      alter(`RENAME COLUMN ${quote(engine, before.name)} TO ${quote(engine, column.name)}`);
+  }
+
   for (const column of columns) {
     const before = current.find((c) => c.name === column.originalName);
     if (!before) {
@@ -255,7 +287,6 @@ function alterTable(
       continue;
     }
     const name = quote(engine, column.name);
-    if (column.name !== before.name) alter(`RENAME COLUMN ${quote(engine, before.name)} TO ${name}`);
     const typeChanged = typeOf(column).toLowerCase() !== typeOf(before).toLowerCase();
     const nullChanged = column.nullable !== before.nullable;
     const newDefault = column.defaultValue ?? '';

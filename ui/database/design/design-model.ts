@@ -102,13 +102,14 @@ function definitionTokens(line: string): string[] {
   return tokens;
 }
 
-type ColumnExtras = Pick<ColumnDesign, 'charset' | 'generated' | 'onUpdate' | 'check'>;
+type ColumnExtras = Pick<ColumnDesign, 'charset' | 'generated' | 'onUpdate' | 'check' | 'invisible'>;
 type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind'>;
 
 /**
  * What MySQL's own CREATE TABLE text holds beyond the described columns and indexes: a column's
- * character set and collation, generation, ON UPDATE and CHECK, and an index's prefix lengths
- * and kind. A column's MODIFY restates all of it, so the design carries it along unedited.
+ * character set and collation, generation, ON UPDATE, CHECK and invisibility, and an index's
+ * prefix lengths and kind. A column's MODIFY restates all of it, so the design carries it along
+ * unedited.
  */
 function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes: Map<string, IndexExtras> } {
   const columns = new Map<string, ColumnExtras>();
@@ -132,6 +133,8 @@ function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes
           extras.onUpdate = `ON UPDATE ${tokens[i + 2]}`;
         else if (word(i) === 'CHECK' && tokens[i + 1]?.startsWith('('))
           extras.check = `CHECK ${tokens[i + 1]}`;
+        // MariaDB writes it bare, MySQL in a versioned comment: /*!80023 INVISIBLE */.
+        else if (word(i) === 'INVISIBLE') extras.invisible = true;
         // A default or comment text is one token: its words are not read as the ones above.
         if (word(i) === 'CHARACTER') i += 2;
         else if (word(i) === 'COLLATE') i++;
