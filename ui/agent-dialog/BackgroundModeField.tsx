@@ -1,6 +1,7 @@
 // The permission mode one kind of unattended run starts its agents with, shown where that run
 // is set up. Nobody watches these agents, so the choice says what asking and full permission
 // mean for them.
+import { cutUnits } from '../../contracts/cut-units.js';
 import './background-mode.css';
 import { ShieldQuestion } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -139,7 +140,7 @@ export function ApprovalWait({ prompt, onOpen }: { prompt: string; onOpen: () =>
     <div className="qv-bgmode-wait" role="status">
       <ShieldQuestion size={14} aria-hidden="true" className="qv-bgmode-wait-icon" />
       <span className="qv-bgmode-wait-text">
-        {t('automation.modes.waiting', { prompt: prompt.slice(0, 200) })}
+        {t('automation.modes.waiting', { prompt: cutUnits(prompt, 200) })}
       </span>
       <button type="button" className="qv-button qv-button-primary qv-bgmode-wait-open" onClick={onOpen}>
         {t('automation.modes.answer')}

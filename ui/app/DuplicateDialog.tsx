@@ -1,5 +1,6 @@
 // Copies an agent under a new name, optionally with its conversation, and starts the copy.
 import { useState } from 'react';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { canFork } from '../shell/agents.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -20,7 +21,7 @@ export function DuplicateDialog({
   const forks = canFork(session.kind);
   const copyable = forks && Boolean(session.cliSessionId);
   const [name, setName] = useState(() =>
-    t('agents.duplicate.defaultName', { name: session.name }).slice(0, 80),
+    cutUnits(t('agents.duplicate.defaultName', { name: session.name }), 80),
   );
   const [withConversation, setWithConversation] = useState(copyable);
   const [running, setRunning] = useState(false);

@@ -101,6 +101,16 @@ describe('finding the last error report', () => {
       'error TS2304: Cannot find name',
     ],
     ['an npm failure', 'npm ERR! code ELIFECYCLE', 'npm ERR! code ELIFECYCLE'],
+    [
+      'a long error line with an emoji astride the cut',
+      `Error: ${'e'.repeat(152)}\u{1f4a5} and more`,
+      `Error: ${'e'.repeat(152)}`,
+    ],
+    [
+      'a long error line with an emoji just inside the cut',
+      `Error: ${'e'.repeat(151)}\u{1f4a5} and more`,
+      `Error: ${'e'.repeat(151)}\u{1f4a5}`,
+    ],
   ])('%s', (_name, output, summary) => {
     expect(findError(output)?.summary).toBe(summary);
   });

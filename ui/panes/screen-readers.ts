@@ -1,5 +1,6 @@
 // Readers of terminal text: the greyed input suggestion a Claude CLI prints at its prompt,
 // the last error report in a terminal's output, and a prompt's place in the buffer.
+import { cutUnits } from '../../contracts/cut-units.js';
 import { locale } from '../shell/i18n.js';
 
 export interface ScreenCell {
@@ -175,7 +176,7 @@ export function findError(output: string): ErrorBlock | undefined {
     .slice(from, end + 1)
     .join('\n')
     .trim();
-  const summary = lines[start].trim().slice(0, 160) || lines[at].trim().slice(0, 160);
+  const summary = cutUnits(lines[start].trim(), 160) || cutUnits(lines[at].trim(), 160);
   return { summary, block };
 }
 

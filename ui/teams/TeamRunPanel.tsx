@@ -1,6 +1,7 @@
 // The team runs of one project: a strip of runs, the chosen run with its actions, its plan
 // while in review, its parts by wave while it works, and its log. The list follows the
 // core's `team-runs` pushes.
+import { cutUnits } from '../../contracts/cut-units.js';
 import '../agent-dialog/agent-dialog.css';
 import '../settings/sections.css';
 import './teams.css';
@@ -138,7 +139,7 @@ export function TeamRunPanel({
               onClick={() => setChosen(r.id)}
             >
               <span className={`qv-team-dot is-${r.status}`} aria-hidden="true" />
-              {r.title.slice(0, 40)}
+              {cutUnits(r.title, 40)}
             </button>
           ))}
         </div>

@@ -21,6 +21,7 @@ import {
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TaskLine, TaskLineAction, TaskLineTask } from '../../../bridge/task-lines.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
@@ -513,7 +514,7 @@ export function VerifyDialog({
                 {step.verdict &&
                   ` · ${t(step.verdict === 'pass' ? 'automation.taskLine.approved' : 'automation.taskLine.sentBack')}`}{' '}
                 <span className="qv-tl-muted">{relativeTime(step.at)}</span>
-                {step.summary && <pre>{step.summary.slice(-HISTORY_TAIL)}</pre>}
+                {step.summary && <pre>{lastUnits(step.summary, HISTORY_TAIL)}</pre>}
               </li>
             ))
           )}

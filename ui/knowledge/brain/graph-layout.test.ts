@@ -62,6 +62,8 @@ describe('graphLabel', () => {
   it.each([
     ['a'.repeat(40), 'a'.repeat(40)],
     ['a'.repeat(41), `${'a'.repeat(39)}…`],
+    [`${'a'.repeat(38)}\u{1f9e0}b`, `${'a'.repeat(38)}…`],
+    [`${'a'.repeat(37)}\u{1f9e0}bb`, `${'a'.repeat(37)}\u{1f9e0}…`],
   ])('%s', (title, label) => {
     expect(graphLabel(title)).toBe(label);
   });

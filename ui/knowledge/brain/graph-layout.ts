@@ -1,6 +1,7 @@
 // The layout of the decisions graph: decisions joined to the code terms they share with other
 // decisions, placed on an ellipse and settled by a fixed number of force steps, so the same
 // list always gives the same picture.
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { BrainDecision } from './types.js';
 
 export const GRAPH_WIDTH = 900;
@@ -119,5 +120,5 @@ export function layoutGraph(decisions: readonly BrainDecision[]): GraphLayout {
 
 /** A decision's label on the picture: titles over 40 characters keep 39 and an ellipsis. */
 export function graphLabel(title: string): string {
-  return title.length > 40 ? `${title.slice(0, 39)}…` : title;
+  return title.length > 40 ? `${cutUnits(title, 39)}…` : title;
 }

@@ -35,6 +35,14 @@ describe('answerSourceLabel', () => {
       `${en('project.brain.kind.doc')} · a-rather-long-file-name-for-do`,
     ],
     [{ kind: 'pr', ref: '#212', title: 'Gateway' }, `${en('project.brain.kind.pr')} · #212`],
+    [
+      { kind: 'conversation', ref: 'k1', title: `${'t'.repeat(29)}\u{1f9e0} more` },
+      `${en('project.brain.kind.conversation')} · ${'t'.repeat(29)}`,
+    ],
+    [
+      { kind: 'doc', ref: `docs/${'d'.repeat(29)}\u{1f9e0}.md`, title: 'Doc' },
+      `${en('project.brain.kind.doc')} · ${'d'.repeat(29)}`,
+    ],
   ] as const)('%o', (source, label) => {
     expect(answerSourceLabel({ id: 'x', ...source })).toBe(label);
   });

@@ -1,6 +1,7 @@
 // Labels of the brain page: statuses, source and note kinds, the short names of sources, and
 // the open threads the agents left. Texts are looked up on each call: the page's texts may
 // still be loading when this module is.
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { t } from '../../shell/i18n.js';
 import type {
   BrainAnswerSource,
@@ -144,8 +145,8 @@ export function answerSourceLabel(source: BrainAnswerSource): string {
     source.kind === 'commit'
       ? source.ref.slice(0, 7)
       : source.kind === 'conversation'
-        ? source.title.slice(0, 30)
-        : (source.ref.split('/').pop() ?? source.ref).slice(0, 30);
+        ? cutUnits(source.title, 30)
+        : cutUnits(source.ref.split('/').pop() ?? source.ref, 30);
   return `${kindLabel(source.kind)} · ${short}`;
 }
 

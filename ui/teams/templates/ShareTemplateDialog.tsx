@@ -2,6 +2,7 @@
 // gallery for a link. Downloading works signed out; publishing needs the cloud account.
 import { Loader2, ShieldCheck } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { TEMPLATE_VISIBILITIES } from '../../../contracts/index.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError } from '../../shell/format.js';
@@ -35,7 +36,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function ShareTemplateDialog({ kind, defaultName, build, onClose }: ShareTemplateDialogProps) {
-  const [name, setName] = useState(() => defaultName.slice(0, 80));
+  const [name, setName] = useState(() => cutUnits(defaultName, 80));
   const [summary, setSummary] = useState('');
   const [visibility, setVisibility] = useState<Visibility>('unlisted');
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);

@@ -150,6 +150,17 @@ describe('a flow as a template and back', () => {
   });
 });
 
+describe('a flow as a template: the agent names', () => {
+  it.each([
+    ['an emoji astride the cut', `${'n'.repeat(79)}\u{1f9ea}`, 'n'.repeat(79)],
+    ['an emoji just inside it', `${'n'.repeat(78)}\u{1f9ea}x`, `${'n'.repeat(78)}\u{1f9ea}`],
+  ])("cuts an agent's name between whole characters, with %s", (_case, name, kept) => {
+    const named = [{ id: 's-dev', name }];
+    const node = flowTemplate(flow, named, 'Loop', '').payload.nodes.find((n) => n.id === 'dev');
+    expect(node?.agent).toBe(kept);
+  });
+});
+
 describe('a team as a template and a kit', () => {
   const servers = [
     server('m-pw', { name: 'browser', args: ['-y', '@playwright/mcp@latest'] }),
@@ -222,6 +233,24 @@ describe('a team as a template and a kit', () => {
     });
     expect(kit.roles[1]).not.toHaveProperty('template');
     expect(kit.handoffs).toEqual([['developer', 'qa-test']]);
+  });
+
+  it.each([
+    ['an emoji astride the cut', 1],
+    ['an emoji just inside it', 2],
+  ])("cuts the role's title, instructions and the goal between whole characters, with %s", (_case, off) => {
+    const long = (max: number) => `${'w'.repeat(max - off)}\u{1f9ea}tail`;
+    const whole = (max: number) => (off === 1 ? 'w'.repeat(max - 1) : `${'w'.repeat(max - 2)}\u{1f9ea}`);
+    const member = { sessionId: 's-x', role: 'member' as const, title: long(60), instructions: long(4000) };
+    const { roles, goal } = teamTemplate(
+      { ...team, members: [member], handoffs: [], goal: long(2000) },
+      sessions,
+      servers,
+      [],
+      'Crew',
+      '',
+    ).payload;
+    expect([roles[0]?.title, roles[0]?.instructions, goal]).toEqual([whole(60), whole(4000), whole(2000)]);
   });
 
   it('refuses an empty team', () => {

@@ -6,6 +6,7 @@ import type { FlowEdge, FlowNode, FlowRecord } from '../../../bridge/automations
 import type { GroupTeam, McpServerRecord, SessionRecord } from '../../../bridge/records.js';
 import type { TeamKit, TeamKitRole } from '../../../bridge/team-structure.js';
 import { parseTemplateFile, type TemplateDocument } from '../../../bridge/templates.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { quorvanelTemplateSchema, stripFlowConfig, TEMPLATE_FORMAT } from '../../../contracts/index.js';
 import { openTemplate } from './events.js';
 import { serverPreset } from './presets.js';
@@ -78,8 +79,8 @@ export function flowTemplate(
 ): FlowTemplate {
   const nodes = flow.nodes.map((node) => {
     const type = node.type ?? 'agent';
-    const agent =
-      type === 'agent' ? sessions.find((s) => s.id === node.sessionId)?.name.slice(0, 80) : undefined;
+    const named = type === 'agent' ? sessions.find((s) => s.id === node.sessionId)?.name : undefined;
+    const agent = named === undefined ? undefined : cutUnits(named, 80);
     const config = stripFlowConfig(node.config);
     return {
       id: node.id,
@@ -121,18 +122,17 @@ export function teamTemplate(
   const used = new Set<string>();
   const keyOf = new Map<string, string>();
   const roles = team.members.map((member) => {
-    const title = (
-      member.title.trim() ||
-      sessions.find((s) => s.id === member.sessionId)?.name ||
-      'Agent'
-    ).slice(0, 60);
+    const title = cutUnits(
+      member.title.trim() || sessions.find((s) => s.id === member.sessionId)?.name || 'Agent',
+      60,
+    );
     const key = slugKey(title, used);
     keyOf.set(member.sessionId, key);
     const mcp = presetsOf(member.mcpServerIds, servers);
     return {
       key,
       title,
-      instructions: member.instructions.slice(0, 4000),
+      instructions: cutUnits(member.instructions, 4000),
       ...(member.role === 'manager' ? { manager: true } : {}),
       ...(member.template ? { template: member.template } : {}),
       ...(mcp ? { mcp } : {}),
@@ -145,7 +145,7 @@ export function teamTemplate(
     if (from !== undefined && to !== undefined) handoffs.push([from, to]);
   }
   const mcp = presetsOf(groupServerIds, servers);
-  const goal = team.goal?.slice(0, 2000);
+  const goal = typeof team.goal === 'string' ? cutUnits(team.goal, 2000) : undefined;
   return validated({
     format: TEMPLATE_FORMAT,
     version: 1,

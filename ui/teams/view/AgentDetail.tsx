@@ -16,6 +16,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TimelineEvent } from '../../../bridge/review.js';
 import type { TeamMember } from '../../../bridge/team-structure.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { callBridge } from '../../panes/bridge-call.js';
 import { TerminalPane } from '../../panes/TerminalPane.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
@@ -400,7 +401,7 @@ function History({
         </h4>
         {reply.text ? (
           <pre className="qv-tv-reply" data-testid="last-reply">
-            {reply.text.slice(-REPLY_SHOWN)}
+            {lastUnits(reply.text, REPLY_SHOWN)}
           </pre>
         ) : (
           <p className="qv-tv-quiet">

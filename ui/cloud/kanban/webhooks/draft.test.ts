@@ -66,4 +66,12 @@ describe('test answers', () => {
   ])('%o is a failure: %s', (answer, failed) => {
     expect(testFailure(answer) !== '').toBe(failed);
   });
+
+  it.each([
+    ['an emoji astride the cut', `${'b'.repeat(199)}\u{1f6ab} rejected`, 'b'.repeat(199)],
+    ['an emoji just inside it', `${'b'.repeat(198)}\u{1f6ab} rejected`, `${'b'.repeat(198)}\u{1f6ab}`],
+  ])("cuts the receiver's answer between whole characters, with %s", (_case, body, kept) => {
+    expect(testFailure({ status: 400, body })).toBe(testFailure({ status: 400, body: kept }));
+    expect(testFailure({ status: 400, body })).toContain(kept);
+  });
 });

@@ -1,5 +1,6 @@
 // The editor's working copy: where it starts, how each control changes it, when it may be
 // saved and what is sent. Pure, so the rules read in one place.
+import { cutUnits } from '../../../../contracts/cut-units.js';
 import { t } from '../../../shell/i18n.js';
 import { presetOf, RUNNER_KINDS } from './presets.js';
 import type { OrgWebhook, WebhookDraft, WebhookPreset, WebhookSigningKind } from './types.js';
@@ -118,7 +119,7 @@ export function saveBody(draft: WebhookDraft, presetLabel: string | undefined): 
 export function testFailure(answer: { status?: unknown; body?: unknown }): string {
   const status = typeof answer.status === 'number' ? answer.status : 0;
   if (status < 300) return '';
-  const body = typeof answer.body === 'string' ? answer.body.slice(0, 200) : '';
+  const body = typeof answer.body === 'string' ? cutUnits(answer.body, 200) : '';
   return t('cloud.webhooks.test_failed', { status, body });
 }
 

@@ -1,6 +1,7 @@
 // The arithmetic of the replay: a turn's length, an event's offset from the turn's start, the
 // checkpoint taken at a turn's start, and the turns as the windows receive them.
 import type { Checkpoint, TimelineStep, TimelineTurn } from '../../../../bridge/turns.js';
+import { cutUnits } from '../../../../contracts/cut-units.js';
 import { t } from '../../../shell/i18n.js';
 
 /** How far from a turn's first event its checkpoint may have been taken. */
@@ -96,5 +97,5 @@ export function canExpand(step: TimelineStep): boolean {
 /** The event's title as its row shows it: long messages cut while collapsed. */
 export function shownTitle(step: TimelineStep, expanded: boolean): string {
   if (step.kind !== 'message' || expanded || step.title.length <= MESSAGE_PREVIEW) return step.title;
-  return `${step.title.slice(0, MESSAGE_PREVIEW)}…`;
+  return `${cutUnits(step.title, MESSAGE_PREVIEW)}…`;
 }

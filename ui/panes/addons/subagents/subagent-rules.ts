@@ -1,6 +1,7 @@
 // The subagents view's small decisions: the run time text, which subagent stays selected,
 // and what a step row shows.
 import type { SubagentInfo, TimelineStep } from '../../../../bridge/agent-addons.js';
+import { cutUnits } from '../../../../contracts/cut-units.js';
 import { t } from '../../../shell/i18n.js';
 
 export const POLL_MS = 2000;
@@ -57,7 +58,7 @@ export function canExpand(step: TimelineStep): boolean {
 
 export function stepTitle(step: TimelineStep, expanded: boolean): string {
   if (step.kind !== 'message' || expanded || step.title.length <= MESSAGE_PREVIEW) return step.title;
-  return `${step.title.slice(0, MESSAGE_PREVIEW)}…`;
+  return `${cutUnits(step.title, MESSAGE_PREVIEW)}…`;
 }
 
 function isInfo(value: unknown): value is SubagentInfo {
