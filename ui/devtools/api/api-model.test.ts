@@ -152,6 +152,23 @@ describe('the message for an agent', () => {
     );
   });
 
+  it.each([
+    ['an emoji astride the cut', `${'a'.repeat(5999)}\u{1f600}b`, 'a'.repeat(5999)],
+    ['an emoji just inside it', `${'a'.repeat(5998)}\u{1f600}b`, `${'a'.repeat(5998)}\u{1f600}`],
+  ])('cuts a long answer between whole characters, with %s', (_case, body, kept) => {
+    const content = agentContent(
+      {
+        method: 'GET',
+        url: 'http://h/a',
+        headers: [],
+        body: '',
+        response: { ...response, headers: [], body },
+      },
+      texts,
+    );
+    expect(content.split('12 ms\n\n')[1]).toBe(kept);
+  });
+
   it('stands the failure in for the answer and names a document without a line', () => {
     const content = agentContent(
       {

@@ -1,6 +1,7 @@
 // What the API client page derives from its state: addresses, placeholders, tones, sizes,
 // stored state and the message handed to an agent. No DOM, so the rules test on their own.
 import type { ApiEndpoint, ApiResponse } from '../../../bridge/api-client.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { locale } from '../../shell/i18n.js';
 
 export const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
@@ -183,7 +184,7 @@ export function agentContent(
         `HTTP ${r.status} ${r.statusText} · ${r.milliseconds} ms`,
         ...r.headers.map((h) => `${h.key}: ${h.value}`),
         '',
-        pretty(r.body).slice(0, AGENT_BODY_MAX),
+        cutUnits(pretty(r.body), AGENT_BODY_MAX),
       ].join('\n')
     : texts.sendFailed(input.error ?? '');
   const e = input.endpoint;

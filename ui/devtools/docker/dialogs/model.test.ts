@@ -80,4 +80,15 @@ describe('the pull log', () => {
     expect(output).toHaveLength(COMPOSE_CHARS);
     expect(output.endsWith('atail')).toBe(true);
   });
+
+  it.each([
+    ['an emoji astride the cut', `x\u{1f433}${'a'.repeat(COMPOSE_CHARS - 5)}`, 'a'.repeat(COMPOSE_CHARS - 5)],
+    [
+      'an emoji just inside it',
+      `x\u{1f433}${'a'.repeat(COMPOSE_CHARS - 6)}`,
+      `\u{1f433}${'a'.repeat(COMPOSE_CHARS - 6)}`,
+    ],
+  ])('keeps the end of the compose output from a whole character, with %s', (_case, output, kept) => {
+    expect(withComposeOutput(output, 'tail')).toBe(`${kept}tail`);
+  });
 });

@@ -1,6 +1,7 @@
 // The dialogs' rules that hold without a screen: the run request built from the form, the pull
 // log's one line per layer, and the compose output's kept tail.
 import type { DockerRestartPolicy, DockerRunRequest } from '../../../../bridge/docker.js';
+import { lastUnits } from '../../../../contracts/cut-units.js';
 
 export interface RunForm {
   image: string;
@@ -56,5 +57,5 @@ export function withPullLine(lines: readonly string[], line: string): string[] {
 /** The compose output with more text, keeping its last characters. */
 export function withComposeOutput(output: string, data: string): string {
   const joined = output + data;
-  return joined.length > COMPOSE_CHARS ? joined.slice(-COMPOSE_CHARS) : joined;
+  return lastUnits(joined, COMPOSE_CHARS);
 }
