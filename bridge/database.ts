@@ -3,6 +3,7 @@
 // descriptions. The core's drivers build these records and the pages read them unchanged.
 
 import { st } from '../catalogue/shared/translate.js';
+import { cutUnits } from '../contracts/cut-units.js';
 
 /** The three SQL engines the database client speaks to. */
 export type DbEngine = 'postgres' | 'mysql' | 'sqlite';
@@ -252,7 +253,7 @@ export function normalizeDbAgentAccess(value: unknown): DbAgentAccess | undefine
   const record = value as Record<string, unknown>;
   const mode = record.mode === 'ask' || record.mode === 'auto' ? record.mode : 'read-only';
   const instructions =
-    typeof record.instructions === 'string' ? record.instructions.slice(0, DB_AGENT_INSTRUCTIONS_MAX) : '';
+    typeof record.instructions === 'string' ? cutUnits(record.instructions, DB_AGENT_INSTRUCTIONS_MAX) : '';
   return { enabled: record.enabled === true, mode, instructions };
 }
 

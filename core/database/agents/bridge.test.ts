@@ -263,6 +263,38 @@ describe('queries', () => {
     expect((await asked).body).toMatchObject({ status: 'denied' });
   });
 
+  it.each([
+    ['an emoji astride the cut', 1, 1],
+    ['an emoji just inside it', 2, 0],
+  ])('cuts the SQL in the approval between whole characters, with %s', async (_case, back, dropped) => {
+    const [before] = msg('main.db.agentRequestCut', { count: 4242 }).split('4242');
+    const head = msg('main.db.agentRequest', {
+      connection: 'İstanbul Shop',
+      mode: st('shared.dbPolicy.mode.ask'),
+      sql: '',
+    });
+    const ask = async (sql: string) => {
+      const count = prompts.length;
+      const asked = post(`${url()}/query`, { connection: 'İstanbul Shop', sql });
+      await expect.poll(() => prompts.length).toBe(count + 1);
+      const prompt = prompts.at(-1) ?? '';
+      approvals.at(-1)?.(false);
+      await asked;
+      return prompt;
+    };
+    const plain = `SELECT '${'a'.repeat(3000)}'; DROP TABLE items`;
+    const first = await ask(plain);
+    const kept = first.lastIndexOf(before ?? '') - head.length;
+    // The same length, an emoji where the cut falls.
+    const sql = `${plain.slice(0, kept - back)}\u{1f600}${plain.slice(kept - back + 2)}`;
+    const prompt = await ask(sql);
+    const shown = prompt.slice(head.length, prompt.lastIndexOf(before ?? ''));
+    expect(shown).toBe(sql.slice(0, kept - dropped));
+    expect(prompt.slice(head.length + shown.length)).toBe(
+      msg('main.db.agentRequestCut', { count: sql.length - shown.length }),
+    );
+  });
+
   it('logs a failing statement as failed and a failing connection as a refusal', async () => {
     results = (sql) => [
       ok('SELECT 1'),

@@ -39,7 +39,9 @@ function shownSql(sql: string, room: number): string {
   // The note's own length depends on the count it names: measured twice, it fits.
   let kept = Math.max(0, limit - cut(limit).length);
   kept = Math.max(0, limit - cut(kept).length);
-  return `${whole.slice(0, kept)}${cut(kept)}`;
+  // Cut between whole characters, the note counts what was really left out.
+  const shown = cutUnits(whole, kept);
+  return `${shown}${cut(shown.length)}`;
 }
 
 export const DB_BRIDGE_TEXTS = {

@@ -455,6 +455,13 @@ describe('normalizeDbAgentAccess and dbRulesText', () => {
     ).toHaveLength(4000);
   });
 
+  it.each([
+    ['an emoji astride the cut', `${'i'.repeat(3999)}\u{1f6d1}`, 'i'.repeat(3999)],
+    ['an emoji just inside it', `${'i'.repeat(3998)}\u{1f6d1}x`, `${'i'.repeat(3998)}\u{1f6d1}`],
+  ])('cuts long instructions between whole characters, with %s', (_case, instructions, kept) => {
+    expect(normalizeDbAgentAccess({ enabled: true, mode: 'ask', instructions })?.instructions).toBe(kept);
+  });
+
   it('writes the ASK line with the production note and the instructions', () => {
     expect(dbRulesText(access('auto', '   '), { ...plain, production: true })).toBe(
       "Mode: ASK. Reads run at once; every change waits for the user's approval (this is a PRODUCTION database).",

@@ -461,4 +461,22 @@ describe('saved queries', () => {
     await db.deleteQuery(first.id);
     expect((await service().queries()).map((q) => q.id)).toEqual([second.id]);
   });
+
+  it.each([
+    [
+      'the name',
+      { name: `${'q'.repeat(119)}\u{1f4ca}`, sql: 'SELECT 1' },
+      { name: 'q'.repeat(119), sql: 'SELECT 1' },
+    ],
+    [
+      'the SQL',
+      { name: 'n', sql: `SELECT '${'s'.repeat(199_991)}\u{1f4ca}'` },
+      { name: 'n', sql: `SELECT '${'s'.repeat(199_991)}` },
+    ],
+  ])('cuts %s between whole characters, in the file too', async (_case, input, kept) => {
+    const saved = await service().saveQuery(input);
+    expect({ name: saved.name, sql: saved.sql }).toEqual(kept);
+    const [read] = (await service().queries()).filter((q) => q.id === saved.id);
+    expect({ name: read?.name, sql: read?.sql }).toEqual(kept);
+  });
 });

@@ -580,11 +580,11 @@ export class DatabaseService {
     if (name === '' || sql.trim() === '') throw new Error(msg('main.db.nameAndSqlRequired'));
     const query: SavedQuery = {
       id: typeof input.id === 'string' && input.id !== '' ? input.id : randomUUID(),
-      name: name.slice(0, QUERY_NAME_MAX),
+      name: cutUnits(name, QUERY_NAME_MAX),
       ...(typeof input.connectionId === 'string' && input.connectionId !== ''
         ? { connectionId: input.connectionId }
         : {}),
-      sql: sql.slice(0, QUERY_SQL_MAX),
+      sql: cutUnits(sql, QUERY_SQL_MAX),
       updatedAt: new Date().toISOString(),
     };
     this.#doc = { ...this.#doc, queries: [...this.#doc.queries.filter((q) => q.id !== query.id), query] };

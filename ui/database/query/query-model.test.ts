@@ -74,6 +74,17 @@ describe('confirmationFor', () => {
     expect(parts).toHaveLength(5);
     expect(parts[0]).toBe(`${long.slice(0, 200)}…`);
   });
+
+  it.each([
+    ['an emoji astride the cut', `DROP TABLE ${'x'.repeat(188)}\u{1f4a5}y`, `DROP TABLE ${'x'.repeat(188)}…`],
+    [
+      'an emoji just inside it',
+      `DROP TABLE ${'x'.repeat(187)}\u{1f4a5}yy`,
+      `DROP TABLE ${'x'.repeat(187)}\u{1f4a5}…`,
+    ],
+  ])('cuts a listed statement between whole characters, with %s', (_case, script, shown) => {
+    expect(confirmationFor(plain, script)?.detail).toBe(shown);
+  });
 });
 
 describe('run helpers', () => {
@@ -110,6 +121,8 @@ describe('run helpers', () => {
     ['--\nSELECT 1', 'Query'],
     ['  -- indented\nSELECT 1', '-- indented'],
     [`SELECT ${'a'.repeat(80)}`, `SELECT ${'a'.repeat(53)}`],
+    [`-- ${'a'.repeat(59)}\u{1f4b0} totals`, 'a'.repeat(59)],
+    [`-- ${'a'.repeat(58)}\u{1f4b0} totals`, `${'a'.repeat(58)}\u{1f4b0}`],
   ])('saves %j as %j', (sql, name) => {
     expect(savedName(sql)).toBe(name);
   });

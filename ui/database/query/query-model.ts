@@ -8,6 +8,7 @@ import type {
   RowFormat,
   StatementSpan,
 } from '../../../bridge/database.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import type { SendToAgentContext } from '../../panes/send-to-agent.js';
 import type { ConfirmRequest } from '../../shell/confirm.js';
 import { t } from '../../shell/i18n.js';
@@ -79,7 +80,7 @@ export function confirmationFor(connection: ConfirmTarget, script: string): Conf
         : t('data.db.shared.confirm.risky', { count: risky.length }),
     detail: risky
       .slice(0, DETAIL_STATEMENTS)
-      .map((text) => (text.length > DETAIL_CHARS ? `${text.slice(0, DETAIL_CHARS)}…` : text))
+      .map((text) => (text.length > DETAIL_CHARS ? `${cutUnits(text, DETAIL_CHARS)}…` : text))
       .join('\n\n'),
     confirmLabel: t('data.db.shared.confirm.run'),
   };
@@ -121,7 +122,7 @@ export function shownIndex(results: readonly ShownResult[]): number {
 export function savedName(sql: string): string {
   const line = sql.split('\n').find((text) => text.trim() !== '') ?? '';
   const bare = line.startsWith('--') ? line.slice(2).replace(/^\s+/, '') : line;
-  return bare.trim().slice(0, 60).trim() || t('data.db.query.defaultName');
+  return cutUnits(bare.trim(), 60).trim() || t('data.db.query.defaultName');
 }
 
 /** The editor text after the AI writer answered: the old text, the request as a comment, the SQL. */
