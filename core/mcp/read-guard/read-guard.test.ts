@@ -277,6 +277,17 @@ describe('ReadGuard large files', () => {
     expect(asked).toEqual(['big.ts', 'few.ts']);
   });
 
+  it.each([
+    ['an emoji astride the cut', 5999, `${'a'.repeat(5999)}\n…`],
+    ['an emoji just inside it', 5998, `${'a'.repeat(5998)}\u{1f680}\n…`],
+  ])('cuts a long outline between whole characters, with %s', async (_case, before, shown) => {
+    await writeFile(path.join(root, 'big.ts'), lines(600));
+    // A symbol's name in the outline holds the emoji.
+    const outline = `${'a'.repeat(before)}\u{1f680}${'b'.repeat(100)}\nL1: one\nL2: two\nL3: three`;
+    outlines.set('big.ts', outline);
+    expect((await answer('Read', { file_path: 'big.ts' }))?.endsWith(`\n\n${shown}`)).toBe(true);
+  });
+
   it('passes when the outline lookup fails', async () => {
     await writeFile(path.join(root, 'big.ts'), lines(600));
     const failing = new ReadGuard({

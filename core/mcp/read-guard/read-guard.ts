@@ -5,6 +5,7 @@
 // agent and a file, it only saves the tokens of the first repeat.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { denyToolAnswer, type PreToolAnswer } from '../../sessions/index.js';
 import { shellReadTarget } from './shell-target.js';
 
@@ -334,7 +335,7 @@ export class ReadGuard {
     if (typeof outline !== 'string') return undefined;
     if (outline.split('\n').filter((line) => SYMBOL_LINE.test(line)).length < 3) return undefined;
     this.#remember(reads, key, state);
-    const shown = outline.length > OUTLINE_MAX_CHARS ? `${outline.slice(0, OUTLINE_MAX_CHARS)}\n…` : outline;
+    const shown = outline.length > OUTLINE_MAX_CHARS ? `${cutUnits(outline, OUTLINE_MAX_CHARS)}\n…` : outline;
     this.#saved('outlines', bytesToTokens(Math.max(0, state.size - shown.length)));
     return denyToolAnswer(outlineMessage(relative, lines, state.size, shown));
   }

@@ -1,3 +1,4 @@
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { isFolder } from '../../platform/is-folder.js';
 import {
   GitCommandError,
@@ -32,7 +33,7 @@ export class WorkspaceGitError extends GitCommandError {
   ) {
     super(args, code, stderr);
     this.name = 'WorkspaceGitError';
-    const said = stderr.trim().slice(0, 2000);
+    const said = cutUnits(stderr.trim(), 2000);
     this.message = said ? `git ${args[0] ?? ''}: ${said}` : `git ${args[0] ?? ''} failed (${code}).`;
   }
 }

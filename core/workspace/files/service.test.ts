@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_READ_BYTES } from './documents.js';
 import { failures } from './errors.js';
 import { safePath, safePaths } from './paths.js';
+import { gitRunners } from './runner.js';
 import { makeRepo, run, tempFolder, workspaceOver, write } from './testing/repo.js';
 
 const fail = failures((key) => key);
@@ -351,5 +352,28 @@ describe('worktrees and roots', () => {
     });
     await expect(ws.resolveRoot('p', detached)).rejects.toThrow('main.workspace.worktreeGone');
     await expect(ws.worktreeFor('p', detached)).rejects.toThrow('main.workspace.worktreeGone');
+  });
+});
+
+describe('git failures in words', () => {
+  let folder: string;
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['an emoji astride the cut', 1999, '-'.repeat(1999)],
+    ['an emoji just inside it', 1998, `${'-'.repeat(1998)}\u{1f6ab}`],
+  ])("cuts git's long error output between whole characters, with %s", async (_case, before, said) => {
+    folder = makeRepo(tempFolder('git-error'), { commit: true });
+    // A commit hook that refuses with a long report, as linters print them.
+    write(
+      folder,
+      '.git/hooks/pre-commit',
+      `#!/bin/sh\nprintf '%s' '${'-'.repeat(before)}\u{1f6ab} refused' >&2\nexit 1\n`,
+    );
+    fs.chmodSync(path.join(folder, '.git/hooks/pre-commit'), 0o755);
+    const { git } = gitRunners(fail);
+    await expect(git(folder, ['commit', '--allow-empty', '-m', 'x'])).rejects.toThrow(
+      expect.objectContaining({ message: `git commit: ${said}` }),
+    );
   });
 });
