@@ -323,18 +323,18 @@ describe.each([
     expect(answer).toMatchObject({ detail: msg('main.dispatch.busyWaiting'), delivered: true });
     records.set('s1', agent(after));
     for (const listener of listeners) listener(agent(after), 'working');
-    for (let n = 0; n < 100 && timeline.length === 0 && !events.some((e) => e.type === 'notice'); n += 1)
+    for (let n = 0; n < 100 && sent.length === 0 && !events.some((e) => e.type === 'notice'); n += 1)
       await new Promise((resolve) => setTimeout(resolve, 10));
     dispatcher.stop();
     const notices = events.filter((event) => event.type === 'notice').map((event) => event.notice);
+    // The decision is the project's event when it is made, as the window showed it sent.
+    expect(timeline.map((event) => event.title)).toEqual([msg('main.app.review.back', { what: 'Ada' })]);
     if (reached) {
       expect(sent).toEqual([['s1', msg('main.reviewInbox.note', { text: 'Add a test' })]]);
       expect(notices).toEqual([]);
-      expect(timeline.map((event) => event.title)).toEqual([msg('main.app.review.back', { what: 'Ada' })]);
     } else {
-      // Not sent, not on the timeline as sent back, and the user is told, with the note they wrote.
+      // Not sent, and the user is told, with the note they wrote.
       expect(sent).toEqual([]);
-      expect(timeline).toEqual([]);
       expect(notices).toMatchObject([
         { level: 'warning', title: msg('main.dispatch.agentClosed'), detail: 'Add a test', sessionId: 's1' },
       ]);

@@ -192,13 +192,10 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
     if (action === 'back') {
       const text = typeof note === 'string' ? note : '';
       const agent = item?.agents.find((candidate) => candidate.live);
-      // A note that waits for the agent's turn to end goes on the timeline once the agent has it;
-      // one that never reaches it is told to the user with its text, which the window let go of.
+      // A note that waits for the agent's turn to end and never reaches it is told to the user
+      // with its text, which the window let go of.
       const later = (status: 'delivered' | 'error', detail: string) => {
-        if (status === 'delivered') {
-          done();
-          return;
-        }
+        if (status === 'delivered') return;
         emit({
           type: 'notice',
           notice: {
@@ -214,7 +211,7 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
       const result = await inbox.sendBack(folder, text, later);
       // A note the agent did not get stays in the window's note box for another try.
       const delivered = result.status !== 'skipped' && result.status !== 'error';
-      if (result.status === 'delivered') done();
+      if (delivered) done();
       return { state: inbox.current(), detail: result.detail, delivered };
     }
     throw new Error(msg('main.app.unknownAction'));
