@@ -105,6 +105,25 @@ describe('creating worktrees', () => {
     expect(entry).toMatchObject({ path: defaultWorktreePath(repo.dir, 'origin/feature'), detached: true });
   });
 
+  it('adds the worktrees of requests made at the same time one after another', async () => {
+    // git writes a new worktree's records unlocked: an add beside it may read them half made.
+    const git = ws.git.bind(ws);
+    let running = 0;
+    let most = 0;
+    ws.git = async (folder, args, options) => {
+      const adding = args[0] === 'worktree' && args[1] === 'add';
+      if (adding) most = Math.max(most, ++running);
+      try {
+        return await git(folder, args, options);
+      } finally {
+        if (adding) running -= 1;
+      }
+    };
+    const made = await Promise.all(['a', 'b', 'c', 'd'].map((branch) => create(`part/${branch}`)));
+    expect(made.map((entry) => entry.branch)).toEqual(['part/a', 'part/b', 'part/c', 'part/d']);
+    expect(most).toBe(1);
+  });
+
   it('starts a new branch at the given base', async () => {
     const first = repo.git('rev-parse', 'HEAD').trim();
     repo.write('second.txt', '2\n');

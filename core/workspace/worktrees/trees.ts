@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TextValues } from '../../language/index.js';
+import { KeyedQueue } from '../../store/index.js';
 import { QUEUE_WORKTREE_NAME } from '../../teams/index.js';
 import type { WorkspaceService, WorktreeEntry } from '../files/index.js';
 import { GitCommandError } from '../git/index.js';
@@ -60,6 +61,12 @@ export function defaultWorktreePath(projectFolder: string, branch: string): stri
 export class WorktreeService {
   /** The creation under way at each target folder; the next one there waits for it. */
   private readonly adding = new Map<string, Promise<unknown>>();
+  /**
+   * One `git worktree add` at a time per repository: git makes a new worktree's records without
+   * a lock, and an add beside it that reads them half made fails ("failed to read
+   * .git/worktrees/…/commondir"), as parallel team parts do.
+   */
+  private readonly adds = new KeyedQueue();
 
   constructor(private readonly ws: WorktreeWorkspace) {}
 
@@ -133,10 +140,12 @@ export class WorktreeService {
       const args = request.createBranch
         ? ['worktree', 'add', '-b', branch, target, base]
         : ['worktree', 'add', target, branch];
-      await this.run(root, args, CHECKOUT_TIMEOUT_MS).catch(async (error: unknown) => {
-        await this.undoAdd(root, target, request.createBranch && !branchWasThere ? branch : undefined);
-        this.failed('main.workspace.worktreeCreateFailed')(error);
-      });
+      await this.adds
+        .run(root, () => this.run(root, args, CHECKOUT_TIMEOUT_MS))
+        .catch(async (error: unknown) => {
+          await this.undoAdd(root, target, request.createBranch && !branchWasThere ? branch : undefined);
+          this.failed('main.workspace.worktreeCreateFailed')(error);
+        });
       // git lists a worktree at its real place: a project opened through a linked folder has
       // its new worktree listed there, which only the branch would find, and a detached one has none.
       const real = await fs.realpath(target).catch(() => target);
