@@ -110,7 +110,7 @@ describe('creating worktrees', () => {
     const git = ws.git.bind(ws);
     let running = 0;
     let most = 0;
-    ws.git = async (folder, args, options) => {
+    const counted: typeof git = async (folder, args, options) => {
       const adding = args[0] === 'worktree' && args[1] === 'add';
       if (adding) most = Math.max(most, ++running);
       try {
@@ -119,6 +119,7 @@ describe('creating worktrees', () => {
         if (adding) running -= 1;
       }
     };
+    Object.defineProperty(ws, 'git', { value: counted });
     const made = await Promise.all(['a', 'b', 'c', 'd'].map((branch) => create(`part/${branch}`)));
     expect(made.map((entry) => entry.branch)).toEqual(['part/a', 'part/b', 'part/c', 'part/d']);
     expect(most).toBe(1);
