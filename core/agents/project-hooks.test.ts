@@ -274,6 +274,41 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     },
   );
 
+  // A list written on one line, its last group right against the closing bracket.
+  const COMPACT_GEMINI = `{
+  "theme": "Dracula",
+  "hooks": {"BeforeTool": [{"matcher": "write_file", "hooks": [{"type": "command", "command": "lint"}]}]}
+}
+`;
+
+  it.each([
+    [
+      'the user changed the file meanwhile',
+      async () => {
+        const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+        expect(await files.add('gemini', repo, 's1')).toBe(true);
+        write('.gemini/settings.json', read('.gemini/settings.json').replace('"Dracula"', '"GitHub"'));
+        await files.remove('s1');
+        return { ...JSON.parse(COMPACT_GEMINI), theme: 'GitHub' };
+      },
+    ],
+    [
+      'an earlier run left its entries',
+      async () => {
+        await new ProjectHookFiles({ launcher: () => LAUNCHER }).add('gemini', repo, 's1');
+        const again = new ProjectHookFiles({ launcher: () => LAUNCHER });
+        expect(await again.add('gemini', repo, 's2')).toBe(true);
+        expect(JSON.parse(read('.gemini/settings.json')).hooks.BeforeTool).toHaveLength(2);
+        await again.remove('s2');
+        return JSON.parse(COMPACT_GEMINI);
+      },
+    ],
+  ])('takes its group from the end of a one-line list when %s', async (_case, run) => {
+    write('.gemini/settings.json', COMPACT_GEMINI);
+    const expected = await run();
+    expect(JSON.parse(read('.gemini/settings.json'))).toEqual(expected);
+  });
+
   it('replaces entries left by an earlier run instead of doubling them', async () => {
     const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
     await files.add('gemini', repo, 's1');

@@ -47,6 +47,26 @@ function modify(text: string, at: JSONPath, value: unknown, options: Modificatio
   return jsoncParser().modify(text, at, value, options);
 }
 
+/**
+ * Removes one group of an event's list. The library cuts the last of several items as if one
+ * character stood before the closing bracket: on a list written on one line it would keep the
+ * item's closing brace and leave a file no one can read. That item goes from the end of the one
+ * before it, with the comma between them, and whatever followed it stays.
+ */
+function removeGroup(text: string, event: string, index: number): string {
+  const parser = jsoncParser();
+  const root = parser.parseTree(text, [], { allowTrailingComma: true });
+  const list = root && parser.findNodeAtLocation(root, ['hooks', event]);
+  const items = list?.type === 'array' ? (list.children ?? []) : [];
+  const item = items[index];
+  const previous = items[index - 1];
+  if (!item || !previous || index !== items.length - 1) {
+    return apply(text, modify(text, ['hooks', event, index], undefined, {}));
+  }
+  const from = previous.offset + previous.length;
+  return text.slice(0, from) + text.slice(item.offset + item.length);
+}
+
 /** The settings as Gemini CLI reads them: JSON that may hold comments; a text it cannot read fails. */
 function parseGeminiSettings(text: string): unknown {
   const errors: ParseError[] = [];
@@ -79,7 +99,7 @@ function takeGeminiEntries(text: string): string {
       delete hooks[event];
       continue;
     }
-    for (const index of core.reverse()) out = apply(out, modify(out, ['hooks', event, index], undefined, {}));
+    for (const index of core.reverse()) out = removeGroup(out, event, index);
   }
   if (removedAny && Object.keys(hooks).length === 0) out = apply(out, modify(out, ['hooks'], undefined, {}));
   return out;
