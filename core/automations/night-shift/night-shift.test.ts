@@ -768,6 +768,29 @@ describe('the file', () => {
     expect((await h.night.load()).reports).toEqual([report, report]);
   });
 
+  it('copies the file aside before a save leaves out a task it could not take', async () => {
+    const h = harness();
+    await add(h, 'Tidy');
+    await keptFilesSettled();
+    const stored = JSON.parse(fs.readFileSync(h.file, 'utf8')) as { tasks: NightShiftTask[] };
+    // A task without a prompt: another version's, or a hand edit.
+    const { prompt: _prompt, ...other } = {
+      ...(stored.tasks[0] as NightShiftTask),
+      id: 'other',
+      title: 'Other',
+    };
+    const original = `${JSON.stringify({ ...stored, tasks: [...stored.tasks, other] }, null, 2)}\n`;
+    fs.writeFileSync(h.file, original);
+
+    const again = harness({ file: h.file });
+    expect((await again.night.load()).tasks.map((task) => task.title)).toEqual(['Tidy']);
+    await add(again, 'Second');
+    await keptFilesSettled();
+    const dir = path.dirname(h.file);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('night-shift.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([original]);
+  });
+
   it('keeps a broken file aside, and answers a save the disk refused with the reason', async () => {
     const h = harness();
     fs.writeFileSync(h.file, '{"tasks": [');

@@ -70,7 +70,7 @@ export class NightShift {
     this.deps = deps;
     this.file = new KeptFile<NightShiftState>({
       path: deps.file,
-      read: (stored) => (isObject(stored) ? migrate(stored) : undefined),
+      read: (stored, dropped) => (isObject(stored) ? migrate(stored, dropped) : undefined),
       empty: initialState,
     });
     const context: NightRunContext = {
@@ -487,13 +487,18 @@ function readReport(value: unknown): NightShiftReport[] {
   return [{ ...(value as unknown as NightShiftReport), tasks }];
 }
 
-/** Reads a stored state, taking the older single-window form over into scopes. */
-function migrate(stored: Loose): NightShiftState {
+/**
+ * Reads a stored state, taking the older single-window form over into scopes. Tasks this version
+ * cannot take are left out and counted to `dropped`, so the file keeps a copy of them aside.
+ */
+function migrate(stored: Loose, dropped: (count: number) => void): NightShiftState {
   const settings: NightShiftSettings = {
     ...defaultNightSettings,
     ...(isObject(stored.settings) ? knownSettings(stored.settings) : {}),
   };
   const tasks = Array.isArray(stored.tasks) ? stored.tasks.filter(isTask) : [];
+  if (Array.isArray(stored.tasks)) dropped(stored.tasks.length - tasks.length);
+  else if (stored.tasks !== undefined) dropped(1);
   const reports = Array.isArray(stored.reports) ? stored.reports.flatMap(readReport) : [];
   const shifts: Record<string, NightShiftRun> = {};
   if (isObject(stored.shifts))

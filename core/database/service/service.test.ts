@@ -1,10 +1,11 @@
 // The database service over real SQLite files in a temporary user-data folder; drivers are
 // wrapped only where a test counts what the service asks of them.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnectionDraft, DbEngine, DriverConfig } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
+import { onToldUser } from '../../store/index.js';
 import { type DbDriver, SqliteDriver } from '../drivers/index.js';
 import { CONNECTIONS_FILE, DatabaseService, type DatabaseServiceDeps, HISTORY_FILE } from './service.js';
 import { numberedRows, sqliteFile, tempFolder, testKeychain } from './testing.js';
@@ -129,6 +130,35 @@ describe('saving connections', () => {
     const saved = await service().saveConnection({ ...sqlite(), id: 'nope' });
     expect(saved.id).not.toBe('nope');
     expect(await service().list()).toEqual([saved]);
+  });
+
+  it.each([
+    ['a connection that is no record', (kept: unknown) => ({ connections: [kept, 'newer'], queries: [] })],
+    [
+      'saved queries that are no list',
+      (kept: unknown) => ({ connections: [kept], queries: { q1: { id: 'q1', name: 'n', sql: 'SELECT 1' } } }),
+    ],
+  ])('copies a file with %s aside before the first save, and tells the user', async (_case, content) => {
+    const saved = await service().saveConnection(sqlite());
+    const file = path.join(dir.folder, CONNECTIONS_FILE);
+    const [kept] = (JSON.parse(readFileSync(file, 'utf8')) as { connections: unknown[] }).connections;
+    const original = JSON.stringify(content(kept));
+    writeFileSync(file, original);
+    const told: string[] = [];
+    const off = onToldUser((text) => told.push(text));
+
+    try {
+      const db = service();
+      expect(await db.list()).toEqual([saved]);
+      await db.saveQuery({ name: 'n', sql: 'SELECT 1' });
+    } finally {
+      off();
+    }
+    const aside = readdirSync(dir.folder).filter((name) => name.startsWith(`${CONNECTIONS_FILE}.damaged-`));
+    expect(aside.map((name) => readFileSync(path.join(dir.folder, name), 'utf8'))).toEqual([original]);
+    expect(told).toEqual([
+      msg('main.store.recordsRepaired', { dropped: 1, repaired: 0, file: aside[0] as string }),
+    ]);
   });
 
   it('lists nothing to agents before the file has loaded', async () => {

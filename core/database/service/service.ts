@@ -93,8 +93,18 @@ const COMPLETION_SQL: Readonly<Record<DbEngine, string>> = {
     "SELECT NULL, m.name, p.name FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type IN ('table', 'view') AND m.name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY m.name, p.cid",
 };
 
-function asArray<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((item) => item && typeof item === 'object') as T[]) : [];
+/**
+ * The records of a stored list; a missing list reads as empty. Entries that are no records, or a
+ * value that is no list, are left out and counted to `dropped`, so the file keeps a copy aside.
+ */
+function asArray<T>(value: unknown, dropped: (count: number) => void): T[] {
+  if (!Array.isArray(value)) {
+    if (value !== undefined) dropped(1);
+    return [];
+  }
+  const records = value.filter((item) => item && typeof item === 'object') as T[];
+  dropped(value.length - records.length);
+  return records;
 }
 
 /** The key of one query tab's scripts on one connection. */
@@ -130,13 +140,15 @@ export class DatabaseService {
     this.#deps = deps;
     this.#file = new KeptFile<DbDocument>({
       path: path.join(deps.folder, CONNECTIONS_FILE),
-      read: (content) => {
+      read: (content, dropped) => {
         if (!content || typeof content !== 'object' || Array.isArray(content)) return undefined;
         const record = content as Record<string, unknown>;
-        return { connections: asArray(record.connections), queries: asArray(record.queries) };
+        return {
+          connections: asArray(record.connections, dropped),
+          queries: asArray(record.queries, dropped),
+        };
       },
       empty: () => ({ connections: [], queries: [] }),
-      notice: () => undefined,
     });
   }
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryEntry } from '../../../bridge/browser.js';
+import { msg } from '../../language/index.js';
 import { BrowserLibrary } from './library.js';
 import { fetchSearchSuggestions } from './search.js';
 import { scoreSuggestions } from './suggestions.js';
@@ -161,6 +162,32 @@ describe('browser library', () => {
     const partial = await loaded();
     expect(partial.history()).toEqual([{ url: 'https://ok.test/', title: 'ok', visits: 3, lastVisit: 1 }]);
     expect(partial.bookmarks()).toEqual([]);
+  });
+
+  it('copies the file aside, and tells the user, before a save leaves out entries it could not take', async () => {
+    const original = JSON.stringify({
+      bookmarks: [
+        { url: 'https://kept.test/', title: 'Kept', addedAt: 1 },
+        // Entries another version wrote, with the address in a form this one does not read.
+        { href: 'https://newer.test/', title: 'Newer' },
+        { url: { href: 'https://newest.test/' } },
+      ],
+    });
+    await writeFile(file, original);
+    const told: string[] = [];
+    const library = new BrowserLibrary(file, { notice: (text) => told.push(text) });
+    await library.load();
+    expect(library.bookmarks().map((bookmark) => bookmark.url)).toEqual(['https://kept.test/']);
+    library.toggleBookmark('https://added.test/', 'Added');
+    await library.flush();
+
+    const aside = (await readdir(dir)).filter((name) => name.startsWith('browser-library.json.damaged-'));
+    expect(await Promise.all(aside.map((name) => readFile(path.join(dir, name), 'utf8')))).toEqual([
+      original,
+    ]);
+    expect(told).toEqual([
+      msg('main.store.recordsRepaired', { dropped: 2, repaired: 0, file: aside[0] as string }),
+    ]);
   });
 });
 

@@ -27,34 +27,47 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const count = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
-/** The entries of a stored list that carry an address; nothing when the value is no list. */
-function listOf<T>(value: unknown, make: (entry: Record<string, unknown> & { url: string }) => T): T[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(
-      (entry): entry is Record<string, unknown> & { url: string } =>
-        isRecord(entry) && typeof entry.url === 'string',
-    )
-    .map(make);
+/**
+ * The entries of a stored list that carry an address; nothing when the value is no list. The
+ * entries left out, or a whole value that is no list, are counted to `dropped`.
+ */
+function listOf<T>(
+  value: unknown,
+  dropped: (count: number) => void,
+  make: (entry: Record<string, unknown> & { url: string }) => T,
+): T[] {
+  if (!Array.isArray(value)) {
+    if (value !== undefined) dropped(1);
+    return [];
+  }
+  const kept = value.filter(
+    (entry): entry is Record<string, unknown> & { url: string } =>
+      isRecord(entry) && typeof entry.url === 'string',
+  );
+  dropped(value.length - kept.length);
+  return kept.map(make);
 }
 
-/** The document a file holds; nothing when it is not one (the file is then kept aside). */
-export function readLibrary(content: unknown): LibraryDocument | undefined {
+/**
+ * The document a file holds; nothing when it is not one (the file is then kept aside). Entries
+ * it cannot take are left out and counted to `dropped`, so the file keeps a copy of them aside.
+ */
+export function readLibrary(content: unknown, dropped: (count: number) => void): LibraryDocument | undefined {
   if (!isRecord(content)) return undefined;
   return {
-    history: listOf(content.history, (entry) => ({
+    history: listOf(content.history, dropped, (entry) => ({
       url: entry.url,
       title: text(entry.title),
       visits: Math.max(1, count(entry.visits, 1)),
       lastVisit: count(entry.lastVisit, 0),
     })),
-    bookmarks: listOf(content.bookmarks, (entry) => ({
+    bookmarks: listOf(content.bookmarks, dropped, (entry) => ({
       url: entry.url,
       title: text(entry.title),
       addedAt: count(entry.addedAt, 0),
     })),
-    tabs: listOf(content.tabs, (entry) => ({ url: entry.url, title: text(entry.title) })),
-    closed: listOf(content.closed, (entry) => ({ url: entry.url, title: text(entry.title) })),
+    tabs: listOf(content.tabs, dropped, (entry) => ({ url: entry.url, title: text(entry.title) })),
+    closed: listOf(content.closed, dropped, (entry) => ({ url: entry.url, title: text(entry.title) })),
   };
 }
 

@@ -592,6 +592,25 @@ describe('checkpoints of turns', () => {
     expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
   });
 
+  it('copies the notes aside before a save leaves out one it could not take', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const notesFile = path.join(repo.base, 'undo.json');
+    const original = JSON.stringify([
+      { id: 'n1', folder: path.join(repo.base, 'gone'), commit: 'f'.repeat(40) },
+      // A note another version wrote, with a commit this one does not read.
+      { id: 'n2', folder: repo.dir, commit: 'sha256:abc' },
+    ]);
+    fs.writeFileSync(notesFile, original);
+
+    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual({
+      finished: [],
+      failed: [],
+    });
+    expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
+    const aside = fs.readdirSync(repo.base).filter((name) => name.startsWith('undo.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(repo.base, name), 'utf8'))).toEqual([original]);
+  });
+
   it('never brings back the note of an undo it finished, once later undos are noted', async () => {
     const finished = repoWith({ 'a.txt': 'base\n' });
     const others = [repoWith({ 'b.txt': 'base\n' }), repoWith({ 'c.txt': 'base\n' })];

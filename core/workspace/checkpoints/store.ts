@@ -146,7 +146,13 @@ export class CheckpointStore {
     this.notes = options.notesFile
       ? new KeptFile<UndoNote[]>({
           path: options.notesFile,
-          read: (content) => (Array.isArray(content) ? content.filter(isUndoNote) : undefined),
+          read: (content, dropped) => {
+            if (!Array.isArray(content)) return undefined;
+            // A note this version cannot take is left out; the file keeps a copy of it aside.
+            const notes = content.filter(isUndoNote);
+            dropped(content.length - notes.length);
+            return notes;
+          },
           empty: () => [],
         })
       : undefined;
