@@ -310,6 +310,22 @@ describe('sshDecision', () => {
   ])('%s', (_case, given, command, decision, reason) => {
     expect(sshDecision(given, command)).toEqual({ decision, reason });
   });
+
+  // The tables of known programs are asked for the agent's program name; one named like a
+  // property every object has is an unknown program, not a crash of the decision.
+  it.each<[string, SshAgentAccess['mode'], string, string]>([
+    [
+      'constructor',
+      'read-only',
+      'deny',
+      'This server is read-only: only commands that change nothing, and the allow list, can run.',
+    ],
+    ['toString --help', 'ask', 'ask', 'This command may change something; it needs your approval.'],
+    ['/usr/bin/valueOf', 'ask', 'ask', 'This command may change something; it needs your approval.'],
+    ['ls && hasOwnProperty x', 'auto', 'allow', 'Unrestricted mode.'],
+  ])('a program named %s in %s mode', (command, mode, decision, reason) => {
+    expect(sshDecision(access({ mode }), command)).toEqual({ decision, reason });
+  });
 });
 
 describe('sshRulesText', () => {

@@ -490,11 +490,13 @@ export function isReadOnlySegment(segment: string): boolean {
   const name = word.slice(word.lastIndexOf('/') + 1);
   const args = words.slice(at + 1);
   if (name === '' || name === 'sudo' || name === 'su' || name === 'doas') return false;
-  const unsafe = UNSAFE_OPTION_PATTERNS[name];
+  // The program's name is the agent's: one named like a property every object has ("toString")
+  // is no program of these tables.
+  const unsafe = Object.hasOwn(UNSAFE_OPTION_PATTERNS, name) ? UNSAFE_OPTION_PATTERNS[name] : undefined;
   if (unsafe?.test(withoutShellTail(words))) return false;
   if (READ_ONLY_COMMANDS.has(name)) return plainCommandAllowed(name, args);
   if (name === 'find') return true;
-  const row = READ_ONLY_SUBCOMMANDS[name];
+  const row = Object.hasOwn(READ_ONLY_SUBCOMMANDS, name) ? READ_ONLY_SUBCOMMANDS[name] : undefined;
   if (!row) return false;
   if (name === 'ip') return isReadOnlyIp(args);
   if (name === 'nginx') return nginxReadOnly(args);
