@@ -46,10 +46,9 @@ export function canonical(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
+/** The record's other fields, each kept as its own, one named "__proto__" among them. */
 export function without(record: Record<string, unknown> | undefined, names: readonly string[]) {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record ?? {})) if (!names.includes(key)) out[key] = value;
-  return out;
+  return Object.fromEntries(Object.entries(record ?? {}).filter(([key]) => !names.includes(key)));
 }
 
 const NEEDS_QUOTES = /[\s"|\\]/u;

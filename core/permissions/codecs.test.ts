@@ -186,6 +186,48 @@ describe('JSON settings files', () => {
     expect(codec.read(written).map((rule) => rule.rule)).toEqual(['bash(git *)', 'bash(*)', 'edit']);
   });
 
+  it('keeps opencode tools named like a property of every object as tools of their own', () => {
+    const codec = PERMISSION_CODECS.opencode;
+    const rules: PermissionRule[] = [
+      { decision: 'allow', rule: '__proto__' },
+      { decision: 'deny', rule: 'constructor(rm *)' },
+      { decision: 'ask', rule: 'toString' },
+    ];
+    const written = codec.write('{}', rules);
+    expect(Object.keys(JSON.parse(written).permission)).toEqual(['__proto__', 'constructor', 'toString']);
+    expect(codec.read(written)).toEqual(rules);
+    // What the file already names so is read, and what only its prototype would hold is not.
+    expect(codec.read('{"permission": {"__proto__": {"x": "deny"}, "bash": "ask"}}')).toEqual([
+      { decision: 'deny', rule: '__proto__(x)' },
+      { decision: 'ask', rule: 'bash' },
+    ]);
+    expect(codec.read('{"__proto__": {"permission": "deny"}}')).toEqual([]);
+  });
+
+  it.each<[keyof typeof PERMISSION_CODECS, string, string, string]>([
+    [
+      'amp',
+      '{"amp.permissions": [{"tool": "Bash", "action": "allow", "__proto__": "x"}]}',
+      'Read',
+      '"__proto__": "x"',
+    ],
+    [
+      'droid',
+      '{"permissionRules": {"version": 1, "rules": [{"id": "a", "decision": "allow", "match": {"prefix": ["ls"]}, "__proto__": "x"}]}}',
+      'rm',
+      '"__proto__": "x"',
+    ],
+    ['kiro', 'rules:\n  - capability: shell\n    effect: allow\n    __proto__: x\n', 'read', '__proto__: x'],
+    ['vibe', '[tools.bash]\npermission = "always"\n__proto__ = "x"\n', 'grep', '__proto__ = "x"'],
+  ])('keeps a %s field named "__proto__" when another rule is added', (kind, text, added, kept) => {
+    const codec = PERMISSION_CODECS[kind];
+    const given = [...codec.read(text), { decision: 'deny' as const, rule: added }];
+    const rules = codec.prepare ? codec.prepare(given) : given;
+    const written = codec.write(text, rules);
+    expect(written).toContain(kept);
+    expect(codec.read(written)).toEqual(expect.arrayContaining(rules));
+  });
+
   it('joins neighbouring Amp globs of one tool and keeps further fields', () => {
     const codec = PERMISSION_CODECS.amp;
     const a = { decision: 'allow' as const, rule: 'Bash(cmd:git status)' };

@@ -38,16 +38,32 @@ import {
 
 export type JsonMode = 'strict' | 'lenient';
 
+/**
+ * A node's value. Every key of an object is its own: the parser's own reading assigns them, so a
+ * key named "__proto__" (a tool may be called so) would vanish and replace the object's prototype.
+ */
+function nodeValue(node: Jsonc.Node): unknown {
+  if (node.type === 'array') return (node.children ?? []).map(nodeValue);
+  if (node.type !== 'object') return node.value;
+  return Object.fromEntries(
+    (node.children ?? []).flatMap((property) => {
+      const [key, value] = property.children ?? [];
+      return key && value ? [[key.value as string, nodeValue(value)]] : [];
+    }),
+  );
+}
+
 export function readJsonObject(text: string, mode: JsonMode): Record<string, unknown> {
   const { body } = splitBom(text);
   if (isBlank(body)) return {};
   const errors: ParseError[] = [];
-  const value: unknown = jsonc().parse(body, errors, {
+  const root = jsonc().parseTree(body, errors, {
     disallowComments: mode === 'strict',
     allowTrailingComma: mode === 'lenient',
     allowEmptyContent: true,
   });
   if (errors.length > 0) fail('parse');
+  const value = root === undefined ? undefined : nodeValue(root);
   if (value === undefined) return {};
   return isRecord(value) ? value : fail('format');
 }
@@ -319,7 +335,8 @@ export const opencodePermissionCodec: PermissionRuleCodec = {
       );
       groups.set(parsed.key, group);
     }
-    const value: Record<string, unknown> = {};
+    // Keyed by tool names as the user types them: "__proto__" is a tool like any other.
+    const value: Record<string, unknown> = Object.create(null);
     for (const [key, group] of groups) {
       const only = group[0];
       if (group.length === 1 && only && only.pattern === undefined) value[key] = only.decision;
