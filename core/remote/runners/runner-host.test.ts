@@ -269,6 +269,29 @@ describe('one desktop after another on one relay connection', () => {
   });
 });
 
+describe('what a desktop asks of a runner by name', () => {
+  // Method and agent names come from the desktop: one named like a property every object has
+  // is unknown here, not a function or a launch found on the tables' prototype.
+  it.each([
+    ['a method', (name: string) => ({ method: name, params: {} }), 'UNKNOWN_METHOD'],
+    ['an agent', (kind: string) => ({ method: 'sessions.create', params: { kind } }), 'INVALID'],
+  ])('refuses %s named like a property of every object', async (_what, ask, code) => {
+    const { host, peer, frames } = liveHost(
+      { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      undefined,
+      { methods: { 'git.status': async () => ({ isRepository: false }) } },
+    );
+    const names = ['constructor', 'toString', 'valueOf', '__proto__'];
+    for (const [at, name] of names.entries()) await host.receive(peer, { id: at + 1, ...ask(name) });
+    const answers = () => frames.filter((frame) => frame.id !== undefined);
+    expect(answers().map((frame) => (frame as { error?: { code: string } }).error?.code)).toEqual(
+      names.map(() => code),
+    );
+    await host.receive(peer, { id: 9, method: 'sessions.list', params: {} });
+    expect(answers().at(-1)?.result).toEqual([]);
+  });
+});
+
 describe('a runner that starts again', () => {
   it('starts its kept sessions again only in folders it still allows', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-root-'));
