@@ -76,7 +76,8 @@ export function TemplateImportDialog({
     setBusy(true);
     setError('');
     try {
-      const bindings: Record<string, string> = {};
+      // Keyed by the template's role names: one called "__proto__" is a role like any other.
+      const bindings: Record<string, string> = Object.create(null);
       // Agents opened by this try count when the next role's default is looked up.
       const known = [...sessions];
       for (const role of roles) {

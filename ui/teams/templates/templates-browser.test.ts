@@ -141,6 +141,21 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       await expect.poll(() => dialog().count()).toBe(0);
     });
 
+    it('binds roles named like a property of every object to their own agents', async () => {
+      await open({ projects, sessions, projectId: 'p-a' });
+      await openDoc(
+        flowDoc([
+          { id: 'a', agent: '__proto__' },
+          { id: 'b', agent: 'constructor' },
+        ]),
+      );
+      await page?.getByRole('button', { name: en('automation.templates.addFlow') }).click();
+      await expect.poll(async () => (await record()).flowProjects).toEqual(['p-a']);
+      const [[, saved]] = (await calls('saveFlow')) as [string, { nodes: { sessionId?: unknown }[] }][];
+      expect(saved.nodes.map((n) => n.sessionId)).toEqual(['new-1', 'new-2']);
+      expect((await record()).created).toEqual(['p-a:__proto__', 'p-a:constructor']);
+    });
+
     it('keeps picks per project when the target changes, and uses none of another project’s agents', async () => {
       await open({ projects, sessions, projectId: 'p-a' });
       await openDoc(flowDoc([{ id: 'a', agent: 'Coder' }]));
