@@ -58,6 +58,9 @@ export {
   TURN_DONE_QUIET_MS,
   TYPING_ECHO_MS,
 } from './output/index.js';
+// Scripted pseudo-terminals under a real session manager, for the tests of areas that follow
+// what the agents' screens ask; the tests run them on a fake clock, waiting for the screen mirror.
+export { APPROVAL_READ_MS } from './output/session-output.js';
 export * from './process/index.js';
 export {
   AUTO_EFFORT,
@@ -99,6 +102,8 @@ export {
   type SessionRuntime,
   spawnPty,
 } from './terminal/index.js';
+export { mirrorsIdle } from './terminal/mirror-thread.js';
+export { CLAUDE_DIALOG } from './testing/claude-dialog.js';
 export { FAKE_AGENT_SCRIPT } from './testing/fake-path.js';
 // A real session manager over fake agents, for the tests of areas that drive sessions.
 export {
@@ -107,6 +112,8 @@ export {
   makeHarness,
   waitFor as waitForHarness,
 } from './testing/manager-harness.js';
+export { type ScriptedSessions, scriptedSessions, stubAdapter } from './testing/scripted-manager.js';
+export type { ScriptedPty } from './testing/scripted-pty.js';
 export { LruMap } from './tool-hooks/diagnostics/lru-map.js';
 export * from './tool-hooks/index.js';
 export type {

@@ -312,22 +312,60 @@ export class TelegramBot {
     return messageId;
   }
 
-  /** A notice: sent only while on and paired; a failure goes to `lastError`, never to the caller. */
-  async notify(html: string, sessionId?: string, extra: Loose = {}): Promise<void> {
+  /**
+   * A notice: sent only while on and paired; a failure goes to `lastError`, never to the caller.
+   * Answers the id of the message sent, if one was.
+   */
+  async notify(html: string, sessionId?: string, extra: Loose = {}): Promise<number | undefined> {
     const config = this.settings();
-    if (!config.enabled || !this.paired()) return;
+    if (!config.enabled || !this.paired()) return undefined;
     const record = sessionId ? this.recordOf(sessionId) : undefined;
     try {
       const thread = record ? await this.topicFor(record) : undefined;
-      let text = html;
-      if (sessionId && config.allowReplies && thread === undefined) {
-        text += `\n\n<i>\u21a9\ufe0f ${escapeHtml(msgEn('bots.telegram.replyHint'))}</i>`;
-      }
-      await this.sendInTopic(record, thread, text, sessionId, extra);
+      const sent = await this.sendInTopic(
+        record,
+        thread,
+        this.noticeText(html, sessionId, thread),
+        sessionId,
+        extra,
+      );
       this.lastError = undefined;
+      return Number.isFinite(sent) ? sent : undefined;
     } catch (error) {
       this.lastError = this.errorText(error);
+      return undefined;
     }
+  }
+
+  /**
+   * Lays a notice's new text and buttons over a message `notify` sent; false when it cannot be
+   * edited (notices off, the message gone), so the caller may send it afresh.
+   */
+  async editNotice(messageId: number, html: string, sessionId?: string, extra: Loose = {}): Promise<boolean> {
+    const config = this.settings();
+    if (!config.enabled || !config.chatId || !this.paired()) return false;
+    const record = sessionId ? this.recordOf(sessionId) : undefined;
+    try {
+      const thread = record ? await this.topicFor(record) : undefined;
+      await this.call('editMessageText', {
+        chat_id: config.chatId,
+        message_id: messageId,
+        text: truncateHtml(this.noticeText(html, sessionId, thread), MESSAGE_MAX),
+        parse_mode: 'HTML',
+        disable_web_page_preview: true,
+        ...extra,
+      });
+      return true;
+    } catch (error) {
+      // Telegram refuses an edit that would change nothing: the message shows it already.
+      return error instanceof Error && error.message.toLowerCase().includes('message is not modified');
+    }
+  }
+
+  /** A notice for an agent outside its topic says that a reply reaches the agent. */
+  private noticeText(html: string, sessionId: string | undefined, thread: number | undefined): string {
+    if (!sessionId || !this.settings().allowReplies || thread !== undefined) return html;
+    return `${html}\n\n<i>\u21a9\ufe0f ${escapeHtml(msgEn('bots.telegram.replyHint'))}</i>`;
   }
 
   /** Sends in the agent's thread; a thread deleted in Telegram is replaced once. */

@@ -31,6 +31,7 @@ export function wireTelegramNotices(bot: TelegramBot): TelegramNotices {
     },
     paired: () => bot.paired(),
     notify: (html, sessionId, extra) => bot.notify(html, sessionId, extra),
+    edit: (messageId, html, sessionId, extra) => bot.editNotice(messageId, html, sessionId, extra),
     send: (html) => bot.send(html),
     button: (label, run, once) => bot.button(label, run, once),
     lastReply: async (sessionId) => (await bot.deps.lastReply(sessionId)) ?? '',

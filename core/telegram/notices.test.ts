@@ -98,7 +98,9 @@ function setup(options: { settings?: TelegramConfig; reply?: string; autoApprove
         ...(sessionId ? { sessionId } : {}),
         ...(markup ? { keyboard: markup.inline_keyboard } : {}),
       });
+      return undefined;
     },
+    edit: async () => false,
     send: async (html) => {
       if (!settings.chatId) throw new Error('Pair a chat first.');
       mainChat.push(html);

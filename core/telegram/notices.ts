@@ -51,7 +51,9 @@ export interface TelegramNoticesDeps {
   /** A chat is paired and a transport exists. */
   paired(): boolean;
   /** A notice: sent only when enabled and paired, into the agent's topic; it never fails. */
-  notify(html: string, sessionId?: string, extra?: Loose): Promise<void>;
+  notify(html: string, sessionId?: string, extra?: Loose): Promise<number | undefined>;
+  /** New text and buttons over a notice sent before; false when that message cannot be edited. */
+  edit(messageId: number, html: string, sessionId?: string, extra?: Loose): Promise<boolean>;
   /** A message to the main chat (no topic, no reply hint); fails like the transport. */
   send(html: string): Promise<unknown>;
   /** Registers a button and answers the inline button that presses it. */
@@ -69,6 +71,13 @@ export interface TelegramNoticesDeps {
 interface TrackedPermission {
   tool: string;
   input: Loose;
+}
+
+/** The message that announced a session's current wait for an approval. */
+interface AnnouncedWait {
+  chatId: string | undefined;
+  /** The message's id once sent; nothing when it could not be sent. */
+  message: Promise<number | undefined>;
 }
 
 interface TeamPart {
@@ -147,6 +156,12 @@ function readRun(value: unknown): TeamRun | undefined {
 export class TelegramNotices implements TelegramBotPart {
   /** Session id to the permission request last seen in the agent's hooks. */
   private readonly permissions = new Map<string, TrackedPermission>();
+  /**
+   * Session id to the message of its current wait for an approval. The question read again while
+   * it stands (its choices drawn after it, a fuller text) is the same wait: that message is edited
+   * to it, so its buttons answer what it shows. The wait ends when the record has no approval.
+   */
+  private readonly waits = new Map<string, AnnouncedWait>();
   private readonly notifiedReviews = new Set<string>();
   private readonly notifiedCron = new Map<string, string>();
   private readonly teamSeen: Map<string, SeenRun>;
@@ -184,6 +199,7 @@ export class TelegramNotices implements TelegramBotPart {
   /** Stops listening to the session manager. */
   dispose(): void {
     for (const stop of this.unsubscribe.splice(0)) stop();
+    this.waits.clear();
   }
 
   private get events() {
@@ -247,7 +263,36 @@ export class TelegramNotices implements TelegramBotPart {
     // A question cut to fit says so: the buttons under it approve the whole of it.
     const prompt = approval.prompt.length > 500 ? `${headOf(approval.prompt, 499)}…` : approval.prompt;
     const html = `${head}\n${italic(record.projectName)}\n\n${escapeHtml(prompt)}`;
-    await this.deps.notify(html, record.id, { reply_markup: { inline_keyboard: rows } });
+    const extra = { reply_markup: { inline_keyboard: rows } };
+    // A reminder is a message of its own.
+    if (minutes !== undefined) {
+      await this.deps.notify(html, record.id, extra);
+      return;
+    }
+    const chatId = this.deps.settings().chatId;
+    const earlier = this.waits.get(record.id);
+    const message = (async () => {
+      const sent =
+        earlier && earlier.chatId === chatId ? await earlier.message.catch(() => undefined) : undefined;
+      if (sent !== undefined && (await this.deps.edit(sent, html, record.id, extra).catch(() => false))) {
+        return sent;
+      }
+      return this.deps.notify(html, record.id, extra);
+    })();
+    this.waits.set(record.id, { chatId, message });
+    await message;
+  }
+
+  /** A session's wait for an approval ends with the approval gone from its record. */
+  private onSessionChange(data: Loose): void {
+    if (data.type === 'session-remove') {
+      if (typeof data.sessionId === 'string') this.waits.delete(data.sessionId);
+      return;
+    }
+    const session = data.session;
+    if (isObject(session) && typeof session.id === 'string' && session.approval === undefined) {
+      this.waits.delete(session.id);
+    }
   }
 
   /** The approval reminder of the agent teams. */
@@ -297,6 +342,9 @@ export class TelegramNotices implements TelegramBotPart {
   async onEvent(event: { type: string }): Promise<void> {
     const data = event as Loose & { type: string };
     switch (data.type) {
+      case 'session-upsert':
+      case 'session-remove':
+        return this.onSessionChange(data);
       case 'flow-run':
         return this.onFlowRun(data.event);
       case 'review-update':
