@@ -129,6 +129,29 @@ describe('http and chat actions', () => {
     await expect(failure).rejects.toThrow(error);
   });
 
+  it.each(['..', '.'])(
+    'refuses the text %j as a whole path segment: it would move the request',
+    async (dots) => {
+      const config = { method: 'GET', url: `${base}/api/{{output}}/x` };
+      await expect(runFlowAction('http', config, context({ text: dots }), services)).rejects.toThrow(
+        /path segment/,
+      );
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('a text with dots in it stays the name of its path segment', async () => {
+    for (const dots of ['..b', '%2e.']) {
+      await runFlowAction(
+        'http',
+        { method: 'GET', url: `${base}/api/{{output}}/x` },
+        context({ text: dots }),
+        services,
+      );
+    }
+    expect(seen.map((request) => request.url)).toEqual(['/api/..b/x', '/api/%252e./x']);
+  });
+
   it('an HTTP failure message holds at most 300 characters of the page', async () => {
     const failure = await runFlowAction('http', { url: `${base}/missing` }, context(), services).catch(
       (e) => e,

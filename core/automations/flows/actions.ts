@@ -63,6 +63,7 @@ function seconds(value: unknown, fallback: number, max: number): number {
 }
 
 const PLACEHOLDER = /\{\{[a-z_]+\}\}/;
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
 /**
  * Fills an http action's address. Placeholders may stand in the path, query and fragment only,
@@ -81,6 +82,15 @@ export function fillActionUrl(template: string, context: TemplateContext, now?: 
     origin: encodeURIComponent(context.origin),
     flow: encodeURIComponent(context.flow),
   };
+  // Encoding leaves dots alone, and a segment of one or two dots (encoded or not) is a step
+  // through the path to the URL parser, not a name: a filled segment may not become one.
+  const afterHost = template.slice(authority.length);
+  const pathEnd = afterHost.search(/[?#]/);
+  for (const segment of afterHost.slice(0, pathEnd < 0 ? afterHost.length : pathEnd).split(/[/\\]/)) {
+    if (PLACEHOLDER.test(segment) && DOT_SEGMENT.test(fillActionTemplate(segment, encoded, now))) {
+      throw new Error('The address must not take a "." or ".." path segment from a placeholder.');
+    }
+  }
   return fillActionTemplate(template, encoded, now);
 }
 
