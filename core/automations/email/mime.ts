@@ -43,6 +43,31 @@ export function encodeHeaderWord(text: string): string {
   return words.map((piece) => `=?UTF-8?B?${Buffer.from(piece, 'utf8').toString('base64')}?=`).join('\r\n ');
 }
 
+/** A mail header line should stay within this many characters; it may be folded before a blank. */
+const HEADER_LINE = 78;
+
+/**
+ * The recipients joined by ", ", folded between addresses wherever the line would grow too long,
+ * so that a long list never passes the 998 characters a mail line may take.
+ */
+function toHeader(to: readonly string[]): string {
+  let header = 'To:';
+  let line = header.length;
+  for (const [index, address] of to.entries()) {
+    const piece = `${index === 0 ? '' : ','} ${address}`;
+    const size = Buffer.byteLength(piece, 'utf8');
+    // One character is kept free for the comma a later fold leaves at the end of the line.
+    if (index > 0 && line + size + 1 > HEADER_LINE) {
+      header += `,\r\n ${address}`;
+      line = 1 + Buffer.byteLength(address, 'utf8');
+    } else {
+      header += piece;
+      line += size;
+    }
+  }
+  return header;
+}
+
 export function buildMimeMessage(from: string, mail: Mail, date: Date = new Date()): string {
   const subject = cutUnits(mail.subject.replace(/[\r\n]+/g, ' '), SUBJECT_MAX);
   const at = from.indexOf('@');
@@ -53,7 +78,7 @@ export function buildMimeMessage(from: string, mail: Mail, date: Date = new Date
     lines.push(body.slice(index, index + BODY_LINE));
   return [
     `From: ${from}`,
-    `To: ${mail.to.join(', ')}`,
+    toHeader(mail.to),
     `Subject: ${encodeHeaderWord(subject)}`,
     `Date: ${date.toUTCString()}`,
     `Message-ID: <${randomUUID()}@${domain}>`,

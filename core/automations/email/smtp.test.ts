@@ -238,6 +238,18 @@ describe('the message', () => {
     expect(encodeHeaderWord('Plain ~ text')).toBe('Plain ~ text');
     expect(encodeHeaderWord('Çay')).toBe(`=?UTF-8?B?${Buffer.from('Çay').toString('base64')}?=`);
   });
+
+  it('folds a long list of recipients between addresses, so that no header line passes the limit', () => {
+    const to = Array.from(
+      { length: 50 },
+      (_, index) => `team.member.number.${index}@build-notices.example.test`,
+    );
+    const head =
+      buildMimeMessage('bot@quorvanel.test', { to, subject: 'x', text: '' }).split('\r\n\r\n')[0] ?? '';
+    expect(head.split('\r\n').every((line) => Buffer.byteLength(line) <= 78)).toBe(true);
+    // Unfolded, the header is the list as it was.
+    expect(head.replace(/\r\n /g, ' ').split('\r\n')[1]).toBe(`To: ${to.join(', ')}`);
+  });
 });
 
 describe('recipients', () => {
