@@ -136,6 +136,26 @@ describe('a flow as a template and back', () => {
     expect(second.nodes[0]?.id).toMatch(/^trig-[0-9a-z]{5}$/);
   });
 
+  it('gives every link of an import an id of its own, also where the template repeats one', () => {
+    const [first, second] = template.payload.edges;
+    const repeated = {
+      ...template,
+      payload: {
+        ...template.payload,
+        edges: [first, { ...second, id: 'e1' }, { ...second, id: 'e1-2', source: 'rev', target: 'dev' }],
+      },
+    } as typeof template;
+    const made = templateFlow(repeated, 'p9', {}, new Date(), () => 0);
+    const ids = made.edges.map((edge) => edge.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[0]).toBe('e1-00000');
+    expect(made.edges.map((edge) => [edge.source, edge.target])).toEqual([
+      ['trig-00000', 'dev-00000'],
+      ['dev-00000', 'rev-00000'],
+      ['rev-00000', 'dev-00000'],
+    ]);
+  });
+
   it.each([
     [
       '81 nodes',

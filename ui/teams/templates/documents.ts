@@ -221,9 +221,22 @@ export function templateFlow(
       ...(config ? { config } : {}),
     };
   });
+  // The engine counts a link's runs by its id: a template that repeats one would have its links
+  // share a count, so a repeat takes a number, never an id another of its links has.
+  const ownIds = new Set(template.payload.edges.map((edge) => fresh(edge.id)));
+  const used = new Set<string>();
+  const edgeId = (id: string) => {
+    let made = fresh(id);
+    for (let n = 2; used.has(made); n += 1) {
+      const next = fresh(`${id}-${n}`);
+      if (!ownIds.has(next)) made = next;
+    }
+    used.add(made);
+    return made;
+  };
   const edges = template.payload.edges.map(
     (edge): FlowEdge => ({
-      id: fresh(edge.id),
+      id: edgeId(edge.id),
       source: fresh(edge.source),
       target: fresh(edge.target),
       template: edge.template,
