@@ -21,6 +21,7 @@ interface Hit {
   authorization?: string;
 }
 const hits: Hit[] = [];
+let endlessLetGo: () => void = () => undefined;
 let server: http.Server;
 let port = 0;
 beforeAll(async () => {
@@ -46,6 +47,16 @@ beforeAll(async () => {
       return write();
     }
     const to = new URL(request.url ?? '/', 'http://x').searchParams.get('to');
+    if (to && request.url?.startsWith('/endless')) {
+      // A redirect whose body never ends: it goes on until the client lets go of the connection.
+      response.writeHead(302, { Location: to });
+      const timer = setInterval(() => response.write('.'.repeat(1024)), 10);
+      response.on('close', () => {
+        clearInterval(timer);
+        endlessLetGo();
+      });
+      return;
+    }
     if (to) {
       response.writeHead(302, { Location: to });
       response.end();
@@ -455,6 +466,20 @@ describe('the HTTP client of flows', () => {
     const signal = AbortSignal.timeout(300);
     await expect(fetch(`http://hooks.example.com:${port}/hang`, { signal })).rejects.toThrow();
     expect(signal.aborted).toBe(true);
+  });
+
+  it('lets go of a redirect as soon as it follows it, however long its body', async () => {
+    const letGo = new Promise<void>((done) => {
+      endlessLetGo = done;
+    });
+    const next = `http://hooks.example.com:${port}/landed`;
+    const response = await guardedFlowFetch(allowance)(
+      `http://hooks.example.com:${port}/endless?to=${encodeURIComponent(next)}`,
+      {},
+    );
+    expect(await response.text()).toBe('fine');
+    // Without a time-out to end it, the old answer's connection is closed by the client itself.
+    await letGo;
   });
 
   it('follows a redirect to a public address, leaving the credentials behind at another origin', async () => {

@@ -89,7 +89,9 @@ export function guardedFlowFetch(allowance?: GuardAllowance): FlowFetch {
         (name, index) => index % 2 === 0 && name.toLowerCase() === 'location',
       );
       if (REDIRECT_STATUSES.has(reply.status) && location >= 0 && init.redirect !== 'manual') {
-        reply.body.resume();
+        // Its body is not wanted: draining it would keep the old connection reading, for as long
+        // as the server goes on sending, until the step's time-out.
+        reply.body.destroy();
         if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects.');
         const next = new URL(reply.rawHeaders[location + 1], url);
         if (next.origin !== url.origin) leftOrigin = true;
