@@ -92,6 +92,26 @@ describe('following redirects on loopback', () => {
     }
   });
 
+  it('lets go of a redirect as soon as it follows it, however long its body', async () => {
+    let letGo: () => void = () => undefined;
+    const closed = new Promise<void>((done) => {
+      letGo = done;
+    });
+    const server = await standIn((request, response) => {
+      if (request.url !== '/endless') return response.end('fine');
+      response.writeHead(302, { location: '/landed' });
+      const timer = setInterval(() => response.write('x'.repeat(1024)), 5);
+      response.on('close', () => {
+        clearInterval(timer);
+        letGo();
+      });
+    });
+    const answer = await guardedFetch(`${server.origin}/mcp`, [])(`${server.origin}/endless`);
+    expect(await answer.text()).toBe('fine');
+    // Nothing else would end it: the old answer's connection is closed by the client itself.
+    await closed;
+  });
+
   it('follows five redirects and refuses the sixth', async () => {
     const server = await standIn((request, response) => {
       const left = Number(request.url?.slice(1));

@@ -163,7 +163,9 @@ export function guardedFetch(
       const reply = await pinnedRequest(url, method, sent, body, expected, request.signal, allowance);
       const location = headerOf(reply.rawHeaders, 'location');
       if (REDIRECT_STATUSES.has(reply.status) && location !== undefined && request.redirect !== 'manual') {
-        reply.body.resume();
+        // Its body is not wanted: draining it would keep the old connection reading for as long as
+        // the server goes on sending.
+        reply.body.destroy();
         if (hop >= MAX_REDIRECTS) throw blockedAddress(url.hostname);
         const next = new URL(location, url);
         if (next.origin !== url.origin) leftOrigin = true;
