@@ -97,14 +97,19 @@ export function newPrComments(since: string, onCode: unknown[], conversation: un
   }));
 }
 
-/** One line per comment: who wrote it, where in the code, and what it says. */
+/**
+ * One line per comment: who wrote it, where in the code, and what it says. A comment GitHub
+ * gives without a user names no author: the prompt is in the user's language, a login in none.
+ */
 export function commentList(comments: readonly PrComment[]): string {
   return comments
     .map((comment) => {
+      const who = comment.login !== undefined ? `@${comment.login}` : '';
       const where = comment.path
-        ? ` (${comment.path}${comment.line !== undefined ? `:${comment.line}` : ''})`
+        ? `(${comment.path}${comment.line !== undefined ? `:${comment.line}` : ''})`
         : '';
-      return `- @${comment.login ?? 'biri'}${where}: ${cutUnits(comment.body.trim(), COMMENT_BODY_MAX)}`;
+      const head = [who, where].filter((part) => part !== '').join(' ');
+      return `- ${head !== '' ? `${head}: ` : ''}${cutUnits(comment.body.trim(), COMMENT_BODY_MAX)}`;
     })
     .join('\n');
 }
