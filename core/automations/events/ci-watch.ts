@@ -87,7 +87,7 @@ function trimLog(text: string): string {
 }
 
 export class GithubCiWatch {
-  /** By project: the runs of the previous poll, by id. */
+  /** By project: the runs the previous poll listed, by id. */
   private readonly seen = new Map<string, Map<string, SeenRun>>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = true;
@@ -137,7 +137,9 @@ export class GithubCiWatch {
           if (run) now.set(String(run.run.id), run);
         }
         const before = this.seen.get(project.id);
-        this.seen.set(project.id, new Map([...(before ?? []), ...now]));
+        // Only a run listed now can be seen finishing at the next poll; one that dropped off
+        // the list is forgotten, or a busy repository would fill the memory for as long as the app runs.
+        this.seen.set(project.id, now);
         if ([...now.values()].some((run) => run.active)) busy = true;
         if (!before) continue;
         for (const [id, run] of now) {

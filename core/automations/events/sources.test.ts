@@ -186,6 +186,35 @@ describe('CI failures', () => {
     expect(/\p{Cs}/u.test(body)).toBe(false);
   });
 
+  it('keeps in mind only the runs GitHub still lists, and reports a finished run once', async () => {
+    const reported: (string | number)[] = [];
+    const watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: async () => true,
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: async (_id, run) => {
+        reported.push(run.id);
+      },
+    });
+    const page = (first: number) =>
+      Array.from({ length: 30 }, (_, n) => gh.run(first + n, { status: 'completed', conclusion: 'success' }));
+    github.data.runs = [gh.run(7, { status: 'in_progress' })];
+    await watch.poll();
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' })];
+    await watch.poll();
+    // A busy repository: every poll lists thirty runs it had not listed before.
+    for (let poll = 0; poll < 20; poll += 1) {
+      github.data.runs = page(100 + poll * 30);
+      await watch.poll();
+    }
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' }), ...page(100)];
+    await watch.poll();
+    expect(reported).toEqual([7]);
+    const seen = (watch as unknown as { seen: Map<string, Map<string, unknown>> }).seen;
+    expect(seen.get(PROJECT.id)?.size).toBe(31);
+  });
+
   it('reports no run that finished while the rule was off', async () => {
     fixture = makeFixture({ github, now: T0 });
     const watch = new GithubCiWatch({
@@ -256,6 +285,22 @@ describe('pull-request comments', () => {
     const after = fixture.restart();
     await after.service.poll();
     expect((await after.service.state()).runs).toHaveLength(1);
+  });
+
+  it('names no author for a comment GitHub gives without a user', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5) };
+    const anonymous = (comment: Record<string, unknown>) => ({ ...comment, user: null });
+    github.data.codeComments = [
+      anonymous(gh.comment({ id: 1, pr: 5, at: at(1), path: 'a.ts', line: 3, body: 'Rename.' })),
+    ];
+    github.data.issueComments = [anonymous(gh.comment({ id: 2, pr: 5, at: at(2), body: 'Add a test.' }))];
+    fixture.clock.now = T0 + HOUR;
+    const [run] = await pollOnce();
+    expect(run?.event.body).toBe(
+      msg('bots.automation.pr.newComments', { comments: '- (a.ts:3): Rename.\n- Add a test.' }),
+    );
   });
 
   it('adds later comments to the run that already serves the pull request', async () => {
