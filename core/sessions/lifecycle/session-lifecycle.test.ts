@@ -307,6 +307,42 @@ describe('quit and start again', () => {
     for (const entry of starts(h)) expect(processAlive(entry.pid)).toBe(false);
   });
 
+  // The change comes as the restore reads the screen the agent slept with.
+  it.each([
+    [
+      'renamed',
+      (h: Pick<Harness, 'manager'>, id: string) =>
+        h.manager.update({ sessionId: id, name: 'renamed meanwhile' }),
+      { name: 'renamed meanwhile' },
+    ],
+    [
+      'archived',
+      (h: Pick<Harness, 'manager'>, id: string) => h.manager.archive(id, 'later'),
+      { archivedNote: 'later' },
+    ],
+  ] as const)('a session %s as it comes back asleep keeps the change', async (_name, change, kept) => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    expect(await h.manager.hibernate(record.id)).toBe(true);
+    await h.manager.shutdown();
+
+    const again = await h.restart();
+    let changing: Promise<unknown> | undefined;
+    const readSleepScreen = again.store.readSleepScreen.bind(again.store);
+    again.store.readSleepScreen = (...args) => {
+      changing ??= change(again, record.id);
+      return readSleepScreen(...args);
+    };
+    await again.manager.restorePersisted();
+    await changing;
+    expect(changing).toBeDefined();
+    expect(again.manager.getRecord(record.id)).toMatchObject({ ...kept, live: true, hibernated: true });
+    await again.store.settled();
+    expect(again.store.getSession(record.id)).toMatchObject({ ...kept, hibernated: true });
+  });
+
   it('starts no agent once a quit began while the agents came back, and keeps them to come back next time', async () => {
     const h = await setup();
     const made = [
@@ -489,6 +525,33 @@ describe('a session closed or renamed while its agent ends or starts', () => {
     await expectGone(h, record.id);
     expect(fs.existsSync(h.store.sleepScreenPath(record.id))).toBe(false);
   });
+
+  it.each([
+    [
+      'renamed',
+      (h: Harness, id: string) => h.manager.update({ sessionId: id, name: 'renamed meanwhile' }),
+      { name: 'renamed meanwhile' },
+    ],
+    ['archived', (h: Harness, id: string) => h.manager.archive(id, 'later'), { archivedNote: 'later' }],
+  ] as const)(
+    'a session %s as its sleeping screen is saved keeps the change',
+    async (_name, change, kept) => {
+      const h = await setup();
+      const record = await createAgent(h, 'claude');
+      await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+      const saveSleepScreen = h.store.saveSleepScreen.bind(h.store);
+      let changing: Promise<unknown> | undefined;
+      h.store.saveSleepScreen = async (...args) => {
+        changing ??= change(h, record.id);
+        await changing;
+        return saveSleepScreen(...args);
+      };
+      expect(await h.manager.hibernate(record.id)).toBe(true);
+      expect(h.manager.getRecord(record.id)).toMatchObject({ ...kept, hibernated: true });
+      await h.store.settled();
+      expect(h.store.getSession(record.id)).toMatchObject({ ...kept, hibernated: true });
+    },
+  );
 
   it('a stopped session closed while its resume prepares the start stays closed', async () => {
     const h = await setup();

@@ -9,7 +9,7 @@ import { within } from '../../platform/within.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { HibernationCandidate } from '../hibernation/index.js';
 import { SessionHooks } from '../hook-events/index.js';
-import { canUseContainer } from '../requests/index.js';
+import { canUseContainer, changedOver } from '../requests/index.js';
 import { QuitUnderWay, quitRecord } from '../start/index.js';
 import { DORMANT_PROCESS } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
@@ -221,18 +221,25 @@ export abstract class SessionLifecycle extends SessionHooks {
     if (this.closedSessions.has(sessionId)) return false;
     await this.store.saveSleepScreen(sessionId, screen).catch(() => {});
     if (this.closedSessions.has(sessionId)) return false;
-    const written = this.persist(record);
-    this.upsertEvent(record);
+    // A change made while the screen was written (a rename, an archive) is on the runtime's record.
+    const asleep = runtime.record;
+    const written = this.persist(asleep);
+    this.upsertEvent(asleep);
     await written;
     return true;
   }
 
   /** Registers a sleeping agent at start-up, its saved screen on the window. */
   protected async sleepRuntime(record: SessionRecord): Promise<void> {
-    const sleeping: SessionRecord = { ...record, hibernated: true };
+    const stored = this.store.getSession(record.id) ?? record;
     const saved = readSavedScreen(await this.store.readSleepScreen(record.id).catch(() => ''));
     // Closed while its screen was read: it is gone, and nothing of it is written again.
     if (this.closedSessions.has(record.id)) return;
+    // It sleeps as it stands now, with what was changed while its screen was read (a rename).
+    const sleeping = changedOver(this.store.getSession(record.id) ?? stored, stored, {
+      ...record,
+      hibernated: true,
+    });
     // The screen is drawn again at the size it was saved at, and redrawn from there for a window.
     const runtime = newRuntime(DORMANT_PROCESS, sleeping, {
       launchedAt: this.now(),

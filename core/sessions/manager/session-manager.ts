@@ -9,6 +9,7 @@ import { agentLabels, takesMcp } from '../launch/index.js';
 import {
   buildCreateRecord,
   type CreateSessionRequest,
+  changedOver,
   cleanIdList,
   defaultName,
   planUpdate,
@@ -43,19 +44,6 @@ function failWith(key: string): Error {
 /** Line breaks as LF; of the other control characters only TAB stays. */
 export function cleanPromptText(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
-}
-
-/** `latest` with every field that `after` changed from `before` changed so, or removed. */
-function changedOver(latest: SessionRecord, before: SessionRecord, after: SessionRecord): SessionRecord {
-  const out: Record<string, unknown> = { ...latest };
-  const was = before as unknown as Record<string, unknown>;
-  const now = after as unknown as Record<string, unknown>;
-  for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
-    if (Object.is(was[key], now[key])) continue;
-    if (now[key] === undefined) delete out[key];
-    else out[key] = now[key];
-  }
-  return out as unknown as SessionRecord;
 }
 
 export class SessionManager extends SessionRouting {

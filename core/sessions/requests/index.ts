@@ -3,6 +3,7 @@
 
 export {
   canUseContainer,
+  changedOver,
   cleanContainer,
   cleanIdList,
   defaultName,

@@ -2,7 +2,13 @@
 // the manager applies them when it creates or changes a session.
 
 import { st } from '../../../catalogue/shared/translate.js';
-import { type AgentKind, agentColors, type ContainerOptions, STANDALONE_KINDS } from '../../store/index.js';
+import {
+  type AgentKind,
+  agentColors,
+  type ContainerOptions,
+  type SessionRecord,
+  STANDALONE_KINDS,
+} from '../../store/index.js';
 
 const STANDALONE: ReadonlySet<string> = new Set(STANDALONE_KINDS);
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
@@ -139,4 +145,21 @@ export function withoutUndefined<T extends object>(record: T): T {
   const out = { ...record } as Record<string, unknown>;
   for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
   return out as T;
+}
+
+/** `latest` with every field that `after` changed from `before` changed so, or removed. */
+export function changedOver(
+  latest: SessionRecord,
+  before: SessionRecord,
+  after: SessionRecord,
+): SessionRecord {
+  const out: Record<string, unknown> = { ...latest };
+  const was = before as unknown as Record<string, unknown>;
+  const now = after as unknown as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (Object.is(was[key], now[key])) continue;
+    if (now[key] === undefined) delete out[key];
+    else out[key] = now[key];
+  }
+  return out as unknown as SessionRecord;
 }
