@@ -12,7 +12,14 @@ import { TEAM_TIMERS, TeamService } from './team-service.js';
 import { repoIdentity, teamErrorText } from './team-state.js';
 import { type MineEntry, teammateConflicts } from './teammate-conflicts.js';
 import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
-import { type Harness, repoWithChange, session, stopHarness, teamHarness } from './testing/team-harness.js';
+import {
+  git,
+  type Harness,
+  repoWithChange,
+  session,
+  stopHarness,
+  teamHarness,
+} from './testing/team-harness.js';
 
 applyLanguage('en');
 
@@ -162,6 +169,23 @@ describe('presence and conflicts', () => {
     await slow;
     expect(h.team.current.conflicts).toEqual([]);
     expect(h.notices).toEqual([]);
+  });
+
+  it("reads an agent's folder without writing its index, which the agent locks to commit", async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    h.sessions.push(session({ id: 's1', projectPath: folder }));
+    // A tracked file written again with the same bytes, later: git would refresh its entry.
+    fs.writeFileSync(path.join(folder, 'README.md'), 'read me\n');
+    git(folder, ['add', 'README.md']);
+    fs.writeFileSync(path.join(folder, 'README.md'), 'read me\n');
+    fs.utimesSync(path.join(folder, 'README.md'), new Date(), new Date(Date.now() + 60_000));
+    const index = path.join(folder, '.git', 'index');
+    const before = fs.statSync(index);
+    const [agent] = await h.team.myAgents();
+    expect(agent?.files.toSorted()).toEqual(['README.md', 'src/app.ts']);
+    const after = fs.statSync(index);
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
   });
 
   it('switched off: empties members and conflicts and sends nothing', async () => {

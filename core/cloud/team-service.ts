@@ -318,7 +318,9 @@ export class TeamService {
     const repo = await this.repoOf(folder);
     if (repo === 'none') return undefined;
     const [status, head] = await Promise.all([
-      this.quietGit(folder, ['status', '--porcelain', '-uall']),
+      // Read every half minute in each agent's folder: a status that wrote the index back under
+      // its lock made the agent's own add or commit fail on index.lock when the two met.
+      this.quietGit(folder, ['--no-optional-locks', 'status', '--porcelain', '-uall']),
       this.quietGit(folder, ['rev-parse', '--abbrev-ref', 'HEAD']),
     ]);
     const files = statusFiles(status);

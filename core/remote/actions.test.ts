@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -106,6 +106,22 @@ describe('changes of an agent folder', () => {
     const both = await actions.changes('s1');
     expect(both.summary).toBe('1 file changed, 1 insertion(+), 1 deletion(-) · 2 new files');
     expect(both.diff).toMatch(/^diff --git a\/tracked.txt[\s\S]*\+two\n\n# New files/);
+  });
+
+  it("leaves the index as it is when a tracked file was written again unchanged, as the agent's commit needs its lock", async () => {
+    const folder = await mkdtemp(path.join(root, 'rewritten-'));
+    await git(folder, ['init', '-q']);
+    await writeFile(path.join(folder, 'same.txt'), 'same\n');
+    await git(folder, ['add', '.']);
+    await git(folder, ['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'start']);
+    await writeFile(path.join(folder, 'same.txt'), 'same\n');
+    await utimes(path.join(folder, 'same.txt'), new Date(), new Date(Date.now() + 60_000));
+    const index = path.join(folder, '.git', 'index');
+    const before = await stat(index);
+    const { actions } = harness([session({ projectPath: folder })]);
+    expect(await actions.changes('s1')).toEqual({ summary: 'Changes', diff: '' });
+    const after = await stat(index);
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
   });
 
   it('names new files outside ASCII and with quotes as they are', async () => {

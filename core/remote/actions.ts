@@ -6,6 +6,7 @@ import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import { msg, msgEn } from '../language/index.js';
+import { NO_INDEX_REFRESH } from '../workspace/index.js';
 import { cutUnits } from './sizes.js';
 
 const DIFF_MAX_CHARS = 5_242_880;
@@ -159,8 +160,10 @@ export class RemoteActions {
     // A folder that is not a repository (or a git failure) just has no changes to show.
     const quiet = (args: string[]) => this.deps.git(folder, args).catch(() => '');
     const [stat, diff, others] = await Promise.all([
-      quiet(['diff', 'HEAD', '--shortstat', ...PLAIN_DIFF]),
-      quiet(['diff', 'HEAD', ...PLAIN_DIFF]),
+      // Only read, while the agent may be at work in the folder: a diff that wrote the index back
+      // under its lock made the agent's own add or commit fail on index.lock.
+      quiet([...NO_INDEX_REFRESH, 'diff', 'HEAD', '--shortstat', ...PLAIN_DIFF]),
+      quiet([...NO_INDEX_REFRESH, 'diff', 'HEAD', ...PLAIN_DIFF]),
       // Ended by NUL, names come as they are: a line list would quote those outside ASCII.
       quiet(['ls-files', '--others', '--exclude-standard', '-z']),
     ]);

@@ -148,6 +148,18 @@ describe('the phone git diff', () => {
     expect((await remote.diff('p', { path: 'fresh.txt' })).diff).toContain('+brand new');
   });
 
+  it('leaves the index as it is when a file was written again unchanged, as a commit needs its lock', async () => {
+    const root = repo();
+    write(root, 'readme.md', 'one\ntwo\n');
+    fs.utimesSync(path.join(root, 'readme.md'), new Date(), new Date(Date.now() + 60_000));
+    const index = path.join(root, '.git', 'index');
+    const before = fs.statSync(index);
+    const { remote } = remoteGit({ p: root });
+    expect((await remote.diff('p')).diff).toBe('');
+    const after = fs.statSync(index);
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
+  });
+
   it('cuts a diff over 300 KiB and says so', async () => {
     const root = repo();
     write(root, 'big.txt', `${'line of text that is long enough\n'.repeat(12_000)}`);

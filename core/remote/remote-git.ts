@@ -5,6 +5,7 @@
 
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
+import { NO_INDEX_REFRESH } from '../workspace/index.js';
 import { remoteError } from './errors.js';
 import { cutUnits, fitList, fitText } from './sizes.js';
 
@@ -149,10 +150,14 @@ export class RemoteGit {
             () => true,
             () => false,
           );
-      // Without any commit there is nothing to compare the work tree with but the index.
+      // Without any commit there is nothing to compare the work tree with but the index. Against
+      // HEAD the index is only read: one written back under its lock made an agent's add or
+      // commit at that moment fail on index.lock.
       text = await git(
         folder,
-        hasHead ? ['diff', 'HEAD', ...GIT_DIFF_FLAGS] : ['diff', '--cached', ...GIT_DIFF_FLAGS],
+        hasHead
+          ? [...NO_INDEX_REFRESH, 'diff', 'HEAD', ...GIT_DIFF_FLAGS]
+          : ['diff', '--cached', ...GIT_DIFF_FLAGS],
       );
     }
     const fitted = fitText(text, REMOTE_LIMITS.diffBytes);

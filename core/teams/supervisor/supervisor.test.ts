@@ -434,6 +434,21 @@ describe('the stuck check', () => {
     expect(await look()).not.toBe(grown);
   });
 
+  it('reads a file written again unchanged without writing the index, which the agent locks to commit', async () => {
+    const dir = repo();
+    const look = () => workSignature(dir, (folder, args) => git(folder, args));
+    const first = await look();
+    const index = path.join(dir, '.git', 'index');
+    const before = fs.statSync(index);
+    // A formatter's pass: the same bytes, a later write time.
+    const file = path.join(dir, 'work.txt');
+    fs.writeFileSync(file, 'start');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    expect(await look()).toBe(first);
+    const after = fs.statSync(index);
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
+  });
+
   it('runs every minute from start to stop without keeping the process alive', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const r = rig();

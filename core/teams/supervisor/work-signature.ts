@@ -5,12 +5,15 @@
 import { createHash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { NO_INDEX_REFRESH } from '../../workspace/index.js';
 
 export type GitOutput = (folder: string, args: readonly string[]) => Promise<string>;
 
 const LOOKS: readonly (readonly string[])[] = [
   ['rev-parse', 'HEAD'],
-  ['diff', 'HEAD', '--no-color'],
+  // Read every minute while the agent works: a diff that wrote the index back under its lock
+  // made the agent's own add or commit fail on index.lock whenever the two met.
+  [...NO_INDEX_REFRESH, 'diff', 'HEAD', '--no-color'],
 ];
 const NEW_FILES = ['ls-files', '--others', '--exclude-standard', '-z'] as const;
 /** New files whose size and write time are read; past these only their names count. */
