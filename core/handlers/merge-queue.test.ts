@@ -8,8 +8,9 @@ import type { MergeQueueItem, MergeQueueState } from '../../bridge/merge-queue.j
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
-import type { TimelineInput } from '../workspace/index.js';
-import { composeMergeQueue, detectTestCommand } from './merge-queue.js';
+import { queueWorktreePath } from '../teams/index.js';
+import { type TimelineInput, WorkspaceService, WorktreeService } from '../workspace/index.js';
+import { composeMergeQueue, detectTestCommand, mergeGit } from './merge-queue.js';
 import { endGroupIn, groupCheck, groupGone, startedGroup } from './testing/process-groups.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -178,6 +179,46 @@ describe('merge queue requests', () => {
     });
     expect(sh(repo, 'log', '-1', '--format=%s')).toBe('target moves');
     expect(created).toEqual([]);
+  });
+});
+
+describe('the queue worktree', () => {
+  it('is added after an add of another worktree of the repository, not beside it', async () => {
+    const root = scratch('qv-mq-adds-');
+    folders.push(root);
+    const repo = makeRepo(path.join(root, 'app'));
+    const ws = new WorkspaceService({ project: (id) => (id === 'p1' ? { path: repo } : undefined) });
+    const git = ws.git.bind(ws);
+    const queueTree = queueWorktreePath(repo);
+    let entered: () => void = () => undefined;
+    const adding = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let besideIt = false;
+    // A team part's add holds on long enough for an add let in beside it to finish: git writes a
+    // new worktree's records unlocked, and either add may read the other's half made.
+    const holding: typeof git = async (folder, args, options) => {
+      if (args[0] === 'worktree' && args[1] === 'add') {
+        entered();
+        for (let n = 0; n < 50 && !besideIt; n += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          besideIt = fs.existsSync(path.join(queueTree, '.git'));
+        }
+      }
+      return git(folder, args, options);
+    };
+    Object.defineProperty(ws, 'git', { value: holding });
+    const part = new WorktreeService(ws).createWorktree({
+      projectId: 'p1',
+      branch: 'part/a',
+      createBranch: true,
+    });
+    await adding;
+    fs.mkdirSync(path.dirname(queueTree), { recursive: true });
+    const queued = mergeGit(repo, ['worktree', 'add', '-q', '--force', '--detach', queueTree, 'main']);
+    await Promise.all([part, queued]);
+    expect(besideIt).toBe(false);
+    expect(sh(queueTree, 'rev-parse', 'HEAD')).toBe(sh(repo, 'rev-parse', 'main'));
   });
 });
 

@@ -27,6 +27,7 @@ import {
 import {
   GithubClient,
   OriginReader,
+  oneWorktreeAdd,
   parseGithubRemote,
   runGit,
   type TimelineInput,
@@ -67,8 +68,16 @@ export interface MergeQueueContext {
   startGraceMs?: number;
 }
 
-/** git in a folder: its output, or a failure carrying everything git said on stderr. */
-export const mergeGit: MergeGit = async (folder, args) => {
+/**
+ * git in a folder: its output, or a failure carrying everything git said on stderr. The queue's
+ * worktree is added in turn with the other worktrees of its repository.
+ */
+export const mergeGit: MergeGit = (folder, args) =>
+  args[0] === 'worktree' && args[1] === 'add'
+    ? oneWorktreeAdd(folder, () => gitIn(folder, args))
+    : gitIn(folder, args);
+
+async function gitIn(folder: string, args: readonly string[]): Promise<string> {
   const result = await runGit({
     cwd: folder,
     args,
@@ -79,7 +88,7 @@ export const mergeGit: MergeGit = async (folder, args) => {
   if (result.code !== 0)
     throw new Error(result.stderr.trim() || `git ${args[0] ?? ''} failed (${result.code}).`);
   return result.stdout;
-};
+}
 
 const PYTHON_TEST_FILE = /(^|\/)(test_[^/]*|[^/]*_test)\.py$/;
 

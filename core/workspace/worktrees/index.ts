@@ -2,6 +2,7 @@ export { listSpecs, type SpecEntry, type SpecWorkspace, specCategory } from './s
 export {
   type CreateWorktreeRequest,
   defaultWorktreePath,
+  oneWorktreeAdd,
   type RemoveWorktreeRequest,
   WorktreeService,
   type WorktreeWorkspace,

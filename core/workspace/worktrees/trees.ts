@@ -58,15 +58,24 @@ export function defaultWorktreePath(projectFolder: string, branch: string): stri
   return path.join(path.dirname(folder), `${path.basename(folder)}.worktrees`, slug);
 }
 
+/**
+ * One `git worktree add` at a time per repository, in the whole process: git makes a new
+ * worktree's records without a lock, and an add beside it that reads them half made fails
+ * ("failed to read .git/worktrees/…/commondir"), as parallel team parts and the merge queue's
+ * own worktree do.
+ */
+const worktreeAdds = new KeyedQueue();
+
+/** Runs `add`, a `git worktree add` in the repository, after every other one there has ended. */
+export async function oneWorktreeAdd<T>(repository: string, add: () => Promise<T>): Promise<T> {
+  // A repository reached through a link is the same one.
+  const key = await fs.realpath(repository).catch(() => path.resolve(repository));
+  return worktreeAdds.run(key, add);
+}
+
 export class WorktreeService {
   /** The creation under way at each target folder; the next one there waits for it. */
   private readonly adding = new Map<string, Promise<unknown>>();
-  /**
-   * One `git worktree add` at a time per repository: git makes a new worktree's records without
-   * a lock, and an add beside it that reads them half made fails ("failed to read
-   * .git/worktrees/…/commondir"), as parallel team parts do.
-   */
-  private readonly adds = new KeyedQueue();
 
   constructor(private readonly ws: WorktreeWorkspace) {}
 
@@ -140,12 +149,12 @@ export class WorktreeService {
       const args = request.createBranch
         ? ['worktree', 'add', '-b', branch, target, base]
         : ['worktree', 'add', target, branch];
-      await this.adds
-        .run(root, () => this.run(root, args, CHECKOUT_TIMEOUT_MS))
-        .catch(async (error: unknown) => {
+      await oneWorktreeAdd(root, () => this.run(root, args, CHECKOUT_TIMEOUT_MS)).catch(
+        async (error: unknown) => {
           await this.undoAdd(root, target, request.createBranch && !branchWasThere ? branch : undefined);
           this.failed('main.workspace.worktreeCreateFailed')(error);
-        });
+        },
+      );
       // git lists a worktree at its real place: a project opened through a linked folder has
       // its new worktree listed there, which only the branch would find, and a detached one has none.
       const real = await fs.realpath(target).catch(() => target);
