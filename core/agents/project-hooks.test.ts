@@ -309,6 +309,21 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     expect(JSON.parse(read('.gemini/settings.json'))).toEqual(expected);
   });
 
+  it.each([
+    ['after the comma of their own group', '}]}, // lints before a write\n', ' // lints before a write\n'],
+    ['on a line of its own', '}]},\n      // lints before a write\n', '\n      // lints before a write\n'],
+    ['in a block', '}]} /* lint */, ', ' /* lint */'],
+  ])('keeps a comment the user wrote meanwhile %s, before the app’s group', async (_case, edit, kept) => {
+    write('.gemini/settings.json', COMPACT_GEMINI);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(true);
+    const placed = read('.gemini/settings.json');
+    expect(placed).toContain('"lint"}]},{');
+    write('.gemini/settings.json', placed.replace('"lint"}]},', `"lint"${edit}`));
+    await files.remove('s1');
+    expect(read('.gemini/settings.json')).toBe(COMPACT_GEMINI.replace('"lint"}]}]}', `"lint"}]}${kept}]}`));
+  });
+
   it('replaces entries left by an earlier run instead of doubling them', async () => {
     const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
     await files.add('gemini', repo, 's1');

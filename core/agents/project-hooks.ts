@@ -50,8 +50,9 @@ function modify(text: string, at: JSONPath, value: unknown, options: Modificatio
 /**
  * Removes one group of an event's list. The library cuts the last of several items as if one
  * character stood before the closing bracket: on a list written on one line it would keep the
- * item's closing brace and leave a file no one can read. That item goes from the end of the one
- * before it, with the comma between them, and whatever followed it stays.
+ * item's closing brace and leave a file no one can read. That item goes with the comma after the
+ * one before it, and whatever followed it stays. Comments the user wrote between the two stay
+ * too; the line the item stood on alone goes with it.
  */
 function removeGroup(text: string, event: string, index: number): string {
   const parser = jsoncParser();
@@ -63,8 +64,21 @@ function removeGroup(text: string, event: string, index: number): string {
   if (!item || !previous || index !== items.length - 1) {
     return apply(text, modify(text, ['hooks', event, index], undefined, {}));
   }
-  const from = previous.offset + previous.length;
-  return text.slice(0, from) + text.slice(item.offset + item.length);
+  const scanner = parser.createScanner(text, true);
+  scanner.setPosition(previous.offset + previous.length);
+  scanner.scan();
+  const comma = scanner.getTokenOffset();
+  const end = item.offset + item.length;
+  if (text[comma] !== ',' || comma > item.offset) {
+    return text.slice(0, previous.offset + previous.length) + text.slice(end);
+  }
+  let between = text.slice(comma + 1, item.offset);
+  if (/^\s*$/.test(between)) between = '';
+  else {
+    between = between.replace(/[ \t]+$/, '');
+    if (/^[ \t]*\r?\n/.test(text.slice(end))) between = between.replace(/\r?\n$/, '');
+  }
+  return text.slice(0, comma) + between + text.slice(end);
 }
 
 /** The settings as Gemini CLI reads them: JSON that may hold comments; a text it cannot read fails. */
