@@ -26,6 +26,9 @@ const ANSWER = JSON.stringify({
   ],
 });
 
+/** How a prompt typed into a terminal begins: a bracketed paste. */
+const PASTE = '\u001b[200~';
+
 describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
   let fake: FakeAgentPath;
   let app: RunningApp;
@@ -40,12 +43,13 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
   beforeAll(async () => {
     fake = makeFakeAgentPath(['claude']);
     // The same script serves the agent in its terminal and the reviewer in print mode. The agent
-    // waits for the review's findings, ends its turn and waits for a note sent back; the reviewer
-    // reads the review's header and diff and ends.
+    // waits for the review's findings and their Enter, ends its turn and waits for a note sent
+    // back; the reviewer reads the review's header and diff and ends. A turn ended on the pasted
+    // text alone, before its Enter, would leave the agent shown busy until the screen is checked.
     fake.writeScript(
       [
         { type: 'print', text: `${ANSWER}\n` },
-        { type: 'wait-input', match: 'Division by zero|Scope:' },
+        { type: 'wait-input', match: 'Scope:|Division by zero[^\\r]*\\r' },
         { type: 'claude-hook', event: 'Stop' },
         { type: 'wait-input', match: 'add a test|total / count' },
       ],
@@ -151,8 +155,12 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
 
     await right.button(en('agents.reviews.send')).click();
     await expect.poll(() => page.locator('.qv-reviews-notice').count(), { timeout: 20_000 }).toBe(1);
+    // Typed into the agent's terminal, not the prompt of a print-mode run that quotes its reply.
     await fake.waitForLog(
-      (line) => line.event === 'input' && line.data.includes('Division by zero in total'),
+      (line) =>
+        line.event === 'input' &&
+        line.data.startsWith(PASTE) &&
+        line.data.includes('Division by zero in total'),
       20_000,
     );
     await expect.poll(() => right.button(en('agents.reviews.resend')).count()).toBe(1);
@@ -217,9 +225,17 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
 
     await card.locator('textarea').fill('add a test for a count of 0');
     await inbox.button(en('agents.inbox.sendBack')).click();
-    await fake.waitForLog((line) => line.event === 'input' && line.data.includes('add a test'), 20_000);
+    // The agent's terminal gets the note (a print-mode run that learns from it gets it too), and
+    // the timeline hears of it once the agent has it.
+    await fake.waitForLog(
+      (line) => line.event === 'input' && line.data.startsWith(PASTE) && line.data.includes('add a test'),
+      20_000,
+    );
     await expect.poll(() => inbox.page.locator('.qv-inbox-notice').count()).toBe(1);
     expect(await card.locator('textarea').inputValue()).toBe('');
+    await expect
+      .poll(titles, { timeout: 20_000 })
+      .toContain(coreText('main.app.review.back', { what: 'Builder' }));
 
     await inbox.button(en('agents.inbox.approve')).click();
     await expect
