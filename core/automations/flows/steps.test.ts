@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   chatPayload,
   delayMs,
@@ -8,6 +8,15 @@ import {
   parseHeaderLines,
   transformText,
 } from './steps.js';
+
+// Local times below are read on a Berlin clock, which springs forward from 02:00 to 03:00 on
+// 29 March 2026. The zone is set before the tables are built, when the file is collected.
+const savedZone = process.env.TZ;
+process.env.TZ = 'Europe/Berlin';
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
 
 describe('condition nodes', () => {
   it.each([
@@ -41,6 +50,12 @@ describe('delay nodes', () => {
     ['below a second is a second', { seconds: 0.2 }, at(9, 0), 1_000],
   ])('%s', (_name, config, now, expected) => {
     expect(delayMs(config, now)).toBe(expected);
+  });
+
+  it('waits for a time the clocks skipped today until that time tomorrow, not an hour later', () => {
+    // 04:00 on the morning the clocks went from 02:00 to 03:00; 02:30 comes next on 30 March.
+    const now = new Date(2026, 2, 29, 4, 0);
+    expect(delayMs({ until: '02:30' }, now)).toBe(22.5 * 3_600_000);
   });
 });
 

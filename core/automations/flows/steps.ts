@@ -57,7 +57,12 @@ export function delayMs(config: NodeConfig, now: Date = new Date()): number {
     if (hours < 24 && minutes < 60) {
       const due = new Date(now);
       due.setHours(hours, minutes, 0, 0);
-      if (due.getTime() <= now.getTime()) due.setDate(due.getDate() + 1);
+      if (due.getTime() <= now.getTime()) {
+        // Set again on tomorrow's date: a time today's clock change skipped reads an hour later
+        // today, and moving that on by a day would wait an hour past tomorrow's time.
+        due.setFullYear(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+        due.setHours(hours, minutes, 0, 0);
+      }
       return due.getTime() - now.getTime();
     }
   }

@@ -1,10 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { NightShiftState } from '../../../bridge/night-shift.js';
 import { translateIn } from '../../../catalogue/windows/dictionaries.js';
 import { t } from '../../shell/i18n.js';
 import { effectiveAssignee, inWords, minutesUntil } from './model.js';
 import { nightBadge } from './NightShiftButton.js';
 import { nightAgentOptions } from './NightShiftView.js';
+
+// Local times are read on a Berlin clock, which springs forward from 02:00 to 03:00 on 29 March
+// 2026. The zone is set before the tables are built, when the file is collected.
+const savedZone = process.env.TZ;
+process.env.TZ = 'Europe/Berlin';
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
 
 const local = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s);
 
@@ -22,6 +31,11 @@ describe('the countdown to a nightly start', () => {
 
   it('reads a missing minute as zero', () => {
     expect(minutesUntil('7', local(6, 0))).toBe(60);
+  });
+
+  it('counts to tomorrow’s start on the day the clocks skipped it, not an hour past it', () => {
+    // 04:00 on 29 March; the next 02:30 is on 30 March, 22 h 30 min away.
+    expect(minutesUntil('02:30', new Date(2026, 2, 29, 4, 0))).toBe(22 * 60 + 30);
   });
 
   it.each([

@@ -122,7 +122,12 @@ export function minutesUntil(time: string, now: Date = new Date()): number {
   const [hour, minute] = time.split(':').map((part) => Number(part) || 0);
   const next = new Date(now);
   next.setHours(hour ?? 0, minute ?? 0, 0, 0);
-  if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
+  if (next.getTime() <= now.getTime()) {
+    // Set again on tomorrow's date: a time today's clock change skipped reads an hour later
+    // today, which must not carry over to tomorrow.
+    next.setFullYear(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    next.setHours(hour ?? 0, minute ?? 0, 0, 0);
+  }
   return Math.round((next.getTime() - now.getTime()) / 60_000);
 }
 
