@@ -90,3 +90,43 @@ describe('running git', () => {
     expect(failure).toBeInstanceOf(GitOutputTooLargeError);
   });
 });
+
+describe('fetches of one repository', () => {
+  it('all succeed when started together, from a worktree too, and a pull among them merges its own fetch', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-git-fetches-'));
+    const sh = (cwd: string, ...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@example.com', ...args], {
+        cwd,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }).trim();
+    try {
+      const remote = path.join(root, 'remote.git');
+      sh(root, 'init', '-q', '--bare', '-b', 'main', remote);
+      const other = path.join(root, 'other');
+      sh(root, 'clone', '-q', remote, other);
+      sh(other, 'commit', '-q', '--allow-empty', '-m', 'first');
+      sh(other, 'push', '-q', 'origin', 'main');
+      const app = path.join(root, 'app');
+      sh(root, 'clone', '-q', remote, app);
+      const tree = path.join(root, 'app-tree');
+      sh(app, 'worktree', 'add', '-q', '--detach', tree);
+      // Each round the remote moves on, so every fetch has the same ref to update.
+      for (let round = 0; round < 5; round += 1) {
+        sh(other, 'commit', '-q', '--allow-empty', '-m', `round ${round}`);
+        sh(other, 'push', '-q', 'origin', 'main');
+        const results = await Promise.all([
+          runGit({ cwd: app, args: ['fetch', '--all', '--prune', '--quiet'] }),
+          runGit({ cwd: app, args: ['fetch', '-q', 'origin', 'main'] }),
+          runGit({ cwd: tree, args: ['fetch', '--all', '--prune', '--quiet'] }),
+          runGit({ cwd: app, args: ['pull', '-q', '--ff-only'] }),
+        ]);
+        expect(results.map((r) => [r.code, r.stderr.trim()])).toEqual(results.map(() => [0, '']));
+        const tip = sh(remote, 'rev-parse', 'main');
+        expect([sh(app, 'rev-parse', 'HEAD'), sh(app, 'rev-parse', 'origin/main')]).toEqual([tip, tip]);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

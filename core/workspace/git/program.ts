@@ -3,8 +3,11 @@
 // Every repository operation of the workspace goes through here. git is started by a small
 // helper process when it is up (see host.ts), so the core itself does not fork for it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { spawnHost } from '../../platform/index.js';
 import { findExecutable } from '../../sessions/index.js';
+import { KeyedQueue } from '../../store/index.js';
 
 export interface GitCall {
   /** The folder git runs in. */
@@ -101,10 +104,45 @@ export async function gitProgram(): Promise<string> {
   return found;
 }
 
+/**
+ * The commands that write a repository's remote-tracking refs and FETCH_HEAD. Two at once in one
+ * repository (the upstream watch, the merge queue, the user's Fetch) make one fail with "cannot
+ * lock ref 'refs/remotes/origin/main': is at … but expected …", or a pull merge what the other
+ * fetched; so they run one after another in the whole process, per repository.
+ */
+const FETCHING = new Set(['fetch', 'pull']);
+const fetchTurns = new KeyedQueue();
+
 /** Runs git and answers its status and output; a non-zero status is an answer, not an error. */
 export async function runGit(call: GitCall): Promise<GitResult> {
   const git = await gitProgram();
-  return new Promise((resolve, reject) => new GitRun(git, call, resolve, reject).start());
+  const run = () =>
+    new Promise<GitResult>((resolve, reject) => new GitRun(git, call, resolve, reject).start());
+  if (!FETCHING.has(commandOf(call.args) ?? '')) return run();
+  return fetchTurns.run(await sharedRepository(git, call.cwd), run);
+}
+
+/** The git command of a call, after the options given to git itself ("-c name=value" and the like). */
+function commandOf(args: readonly string[]): string | undefined {
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at] ?? '';
+    if (arg === '-c' || arg === '-C') at += 1;
+    else if (!arg.startsWith('-')) return arg;
+  }
+  return undefined;
+}
+
+/**
+ * The real path of the git folder whose refs a git run in `folder` writes: the worktrees of a
+ * repository share it, and a folder reached through a link is the same one.
+ */
+async function sharedRepository(git: string, folder: string): Promise<string> {
+  const found = await new Promise<GitResult>((resolve, reject) =>
+    new GitRun(git, { cwd: folder, args: ['rev-parse', '--git-common-dir'] }, resolve, reject).start(),
+  ).catch(() => undefined);
+  const dir =
+    found?.code === 0 && found.stdout.trim() !== '' ? path.resolve(folder, found.stdout.trim()) : folder;
+  return fs.realpath(dir).catch(() => path.resolve(dir));
 }
 
 /** One run of git: started through the helper when it is up, directly otherwise. */
