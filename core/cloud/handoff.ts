@@ -87,7 +87,7 @@ export async function prepareHandoff(deps: HandoffDeps, sessionId: string): Prom
   const [verification, reply, status, head, upstream, origin, log] = await Promise.all([
     deps.verify(sessionId).catch(() => undefined),
     deps.lastReply(sessionId).catch(() => ''),
-    quiet(['status', '--porcelain']),
+    quiet(['--no-optional-locks', 'status', '--porcelain']),
     quiet(['rev-parse', '--abbrev-ref', 'HEAD']),
     quiet(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
     quiet(['remote', 'get-url', 'origin']),
@@ -152,7 +152,7 @@ export async function pushHandoff(
   const folder = folderOf(session);
   const branch = branchName(await deps.git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']));
   if (!branch) throw new Error(msg('bots.handoff.detached'));
-  const status = await deps.git(folder, ['status', '--porcelain']);
+  const status = await deps.git(folder, ['--no-optional-locks', 'status', '--porcelain']);
   if (status.trim() !== '') {
     await deps.git(folder, ['add', '-A']);
     const text = cutUnits(message, HANDOFF_COMMIT_MAX);

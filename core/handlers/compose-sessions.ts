@@ -11,7 +11,7 @@ export function freshStartSources(
   return {
     complete: (system, prompt, model, timeoutMs) => helper().complete(system, prompt, model, timeoutMs),
     gitStatus: (folder) =>
-      git(folder, ['status', '--porcelain', '-z'], {
+      git(folder, ['--no-optional-locks', 'status', '--porcelain', '-z'], {
         env: { GIT_TERMINAL_PROMPT: '0' },
         timeoutMs: 120_000,
         maxOutput: 16 * 1024 * 1024,

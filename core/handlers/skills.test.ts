@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { statSync, utimesSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -205,6 +206,33 @@ describe('suggestion feeds', () => {
     expect(gitRuns).toEqual([]);
     turnDone()?.(record({ worktreePath: path.join(project, 'tree') }), 10);
     expect(gitRuns).toEqual([path.join(project, 'tree')]);
+  });
+
+  it("reads an agent's changes without writing the index of its folder, which a commit there locks", async () => {
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+        cwd: project,
+        encoding: 'utf8',
+      });
+    git('init', '-q');
+    await writeFile(path.join(project, 'README.md'), 'read me\n');
+    git('add', 'README.md');
+    git('commit', '-qm', 'one');
+    // Written again with the same bytes, later: a status that may write would refresh its entry.
+    await writeFile(path.join(project, 'README.md'), 'read me\n');
+    utimesSync(path.join(project, 'README.md'), new Date(), new Date(Date.now() + 60_000));
+    const index = path.join(project, '.git', 'index');
+    const before = statSync(index);
+    let read = false;
+    const { turnDone } = setup(undefined, async (where, args) => {
+      const out = execFileSync('git', args, { cwd: where, encoding: 'utf8' });
+      read = true;
+      return out;
+    });
+    turnDone()?.({ id: 's1', projectId: 'p1', kind: 'codex', projectPath: project } as SessionRecord, 10);
+    await expect.poll(() => read).toBe(true);
+    const after = statSync(index);
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
   });
 
   it('reads the paths git reports and tells work projects apart', async () => {

@@ -256,6 +256,7 @@ export function composeSkills(context: SkillsComposeContext): ComposedSkills {
     quietly(async () => {
       // Every file of a new folder, not the folder alone, which names no kind of work.
       const output = await context.runGit(sessionFolder(record), [
+        '--no-optional-locks',
         'status',
         '--porcelain',
         '--untracked-files=all',

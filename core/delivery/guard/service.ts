@@ -268,7 +268,9 @@ export class MigrationGuard {
 
   /** Migrations changed in a folder: uncommitted ones first, then those not yet pushed. */
   async changedMigrations(folder: string): Promise<string[]> {
-    const status = await this.deps.git(folder, ['status', '--porcelain', '-uall']).catch(() => '');
+    const status = await this.deps
+      .git(folder, ['--no-optional-locks', 'status', '--porcelain', '-uall'])
+      .catch(() => '');
     const diff = await this.deps
       .git(folder, ['diff', '--name-only', '--diff-filter=AM', '@{upstream}...HEAD'])
       .catch(() => '');

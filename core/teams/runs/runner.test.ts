@@ -138,6 +138,19 @@ describe('a started run', () => {
     expect(fx.reports).toHaveLength(1);
   });
 
+  it("reads the repository at the start without writing its index, which a user's commit there locks", async () => {
+    // Written again with the same bytes, later: a status that may write would refresh its entry.
+    fs.writeFileSync(path.join(fx.repo, 'README.md'), 'shop\n');
+    fs.utimesSync(path.join(fx.repo, 'README.md'), new Date(), new Date(Date.now() + 60_000));
+    const index = path.join(fx.repo, '.git', 'index');
+    const before = fs.statSync(index);
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    await fx.runner.action(id, 'start');
+    expect((await fx.current(id)).status).toBe('running');
+    const after = fs.statSync(index);
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
+  });
+
   it('refuses to start a repository without commits', async () => {
     fs.rmSync(path.join(fx.repo, '.git'), { recursive: true });
     await git(fx.repo, ['init', '-q']);

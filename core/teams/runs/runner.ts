@@ -321,7 +321,11 @@ export class TeamRunner {
           })
         ).trim();
         const dirty =
-          (await git(['status', '--porcelain', '--untracked-files=no']).catch(() => '')).trim() !== '';
+          (
+            await git(['--no-optional-locks', 'status', '--porcelain', '--untracked-files=no']).catch(
+              () => '',
+            )
+          ).trim() !== '';
         return { repoId, info, current, commit, dirty };
       }),
     );

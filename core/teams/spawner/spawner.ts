@@ -441,7 +441,7 @@ export class AgentSpawner {
     // Another session in the same folder (a copy of the child the user made) keeps it: the last
     // of them to close takes it.
     if (this.deps.sessions().some((other) => worksInFolder(other, folder))) return undefined;
-    const changes = await this.deps.git(folder, ['status', '--porcelain']).then(
+    const changes = await this.deps.git(folder, ['--no-optional-locks', 'status', '--porcelain']).then(
       (out) => out.trim() !== '',
       () => true,
     );
