@@ -310,7 +310,14 @@ export class SftpDriver implements FileDriver {
   }
 
   private async putFolder(local: string, remote: string, walked: readonly string[]): Promise<void> {
-    await this.ask((done) => this.sftp.mkdir(remote, done)).catch(() => undefined);
+    try {
+      await this.ask((done) => this.sftp.mkdir(remote, done));
+    } catch (error) {
+      // A folder already there takes the files; anything else (a file of that name, no right to
+      // make it) fails the upload, which with no file to put would otherwise end as done.
+      const found = await this.ask<Stats>((done) => this.sftp.stat(remote, done)).catch(() => undefined);
+      if (!found || (found.mode & S_IFMT) !== S_IFDIR) throw error;
+    }
     for (const entry of await readdir(local, { withFileTypes: true })) {
       const source = path.join(local, entry.name);
       const target = joinRemote(remote, entry.name);

@@ -412,6 +412,17 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
       status: 'error',
       error: expect.any(String),
     });
+    // a folder whose remote folder can't be made is no upload, even with nothing in it to put
+    writeFileSync(path.join(remote, 'empty'), 'a file of the same name');
+    mkdirSync(path.join(local, 'empty', 'inner'), { recursive: true });
+    await expect(files.upload(connection.id, remote, [path.join(local, 'empty')])).rejects.toThrow();
+    expect(files.transferList()[0]).toMatchObject({ name: 'empty', status: 'error' });
+    expect(readFileSync(path.join(remote, 'empty'), 'utf8')).toBe('a file of the same name');
+    // a folder of that name already there takes the upload
+    rmSync(path.join(remote, 'empty'));
+    mkdirSync(path.join(remote, 'empty'));
+    expect(await files.upload(connection.id, remote, [path.join(local, 'empty')])).toBe(1);
+    expect(statSync(path.join(remote, 'empty', 'inner')).isDirectory()).toBe(true);
   });
 
   it('drags out into a fresh folder and clears drag-outs older than an hour', async () => {
