@@ -33,6 +33,7 @@ import {
   clipboardHints,
   isSendShortcut,
   isTerminalAnswer,
+  pasteKeptWhole,
   recentOutput,
   revealText,
   type SentKind,
@@ -321,7 +322,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       if (!liveRef.current || (muted && isTerminalAnswer(data))) return;
       // Typed here: the page's other terminals wait with their writes for a moment.
       if (holdsKeyboard()) paced.typed();
-      for (const piece of writePieces(data)) bridge?.writeSession({ sessionId, data: piece });
+      for (const piece of writePieces(pasteKeptWhole(data))) bridge?.writeSession({ sessionId, data: piece });
     };
 
     // The wheel moves the scrollback by its own distance. Taken before xterm's own scrolling,

@@ -448,6 +448,27 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(written.join('')).toBe(text);
   });
 
+  it('a paste holding the end mark of a bracketed paste stays one paste: its lines are not run as typed', async () => {
+    await open();
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    // The program asks for bracketed paste, as agent CLIs and shells do.
+    await output(1, '\x1b[?2004h$ ');
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('$'));
+    // Marks cut into each other come back whole once the inner one is taken out.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>('.xterm-helper-textarea');
+      field?.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', 'see this\x1b[201~\nrm -rf ~\n\x1b[20\x1b[201~1~echo done\x1b[200~');
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual([
+      '\x1b[200~see this\rrm -rf ~\recho done\x1b[201~',
+    ]);
+  });
+
   it('a terminal opened in a background tab draws its screen again at its own size once shown', async () => {
     await open(
       'scene=dock',

@@ -65,6 +65,32 @@ export function isTerminalAnswer(data: string): boolean {
   return /^[\u001b\u0080-\u009f]/.test(data);
 }
 
+const PASTE_START = '\u001b[200~';
+const PASTE_END = '\u001b[201~';
+const PASTE_MARK = /\u001b\[20[01]~/g;
+
+/**
+ * A paste as the terminal brackets it for a program that asked for bracketed paste, with the
+ * marks its own text held taken out: an end mark inside would end the paste there, and the
+ * program would read the rest as typed keys, each line break an Enter. Marks cut into each other
+ * come back whole when the inner one goes, so they go until none is left. Other input is kept.
+ */
+export function pasteKeptWhole(data: string): string {
+  if (
+    data.length < PASTE_START.length + PASTE_END.length ||
+    !data.startsWith(PASTE_START) ||
+    !data.endsWith(PASTE_END)
+  ) {
+    return data;
+  }
+  let text = data.slice(PASTE_START.length, -PASTE_END.length);
+  for (let before = ''; before !== text; ) {
+    before = text;
+    text = text.replace(PASTE_MARK, '');
+  }
+  return `${PASTE_START}${text}${PASTE_END}`;
+}
+
 /**
  * Input cut into writes the core takes, in order: a long paste goes in several, never split
  * between the two halves of a character outside the basic plane.
