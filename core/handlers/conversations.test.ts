@@ -202,6 +202,35 @@ describe('carrying one conversation on from two places at once', () => {
   });
 });
 
+describe('the name of an agent that carries a conversation on', () => {
+  const smile = '\u{1F600}';
+  it.each([
+    ['a title with an emoji across the limit', `${'t'.repeat(39)}${smile} more`, undefined, 't'.repeat(39)],
+    [
+      'a title with an emoji that fits',
+      `${'t'.repeat(38)}${smile} more`,
+      undefined,
+      `${'t'.repeat(38)}${smile}`,
+    ],
+    ['a given name with an emoji across the limit', 'Title', ` ${'n'.repeat(39)}${smile}`, 'n'.repeat(39)],
+  ])('cuts %s between whole characters', async (_name, title, given, expected) => {
+    const created: CreateSessionRequest[] = [];
+    const carryOn = conversationContinuer({
+      conversations: {
+        ref: () => ({ id: 'conv-1', projectId: 'p1', provider: 'claude' as const }),
+        get: async () => ({ id: 'conv-1', title }),
+      },
+      storedSessions: () => [],
+      getProject: () => ({ id: 'p1', path: '/work/shop' }),
+      resume: async () => undefined,
+      create: async (request) => void created.push(request),
+      close: async () => {},
+    });
+    await carryOn('k', given);
+    expect(created.map((request) => request.name)).toEqual([expected]);
+  });
+});
+
 describe('a conversation carried on while its project is removed', () => {
   // A real store and the store's channels; the session manager stands in, storing the agent's
   // record only once its start has come far, as the real one does. The agent holding the

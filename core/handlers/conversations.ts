@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import {
   type ConversationDetail,
   ConversationIndex,
@@ -140,11 +141,11 @@ export function conversationContinuer<R>(
       cwd && deps.worktreeFor && cwd.normalize('NFC') !== project.path.normalize('NFC')
         ? await deps.worktreeFor(project.id, cwd).catch(() => undefined)
         : undefined;
-    const given = name?.trim().slice(0, NAME_MAX) ?? '';
+    const given = cutUnits(name?.trim() ?? '', NAME_MAX);
     const request: CreateSessionRequest = {
       projectId: project.id,
       kind: ref.provider,
-      name: given || conversation.title.slice(0, NAME_MAX) || msg('main.app.resumedConversation'),
+      name: given || cutUnits(conversation.title, NAME_MAX) || msg('main.app.resumedConversation'),
       color: COLORS[ref.provider],
       ...(ref.accountId ? { accountId: ref.accountId } : {}),
       ...(worktree

@@ -67,6 +67,15 @@ describe('task line requests', () => {
     for (const [channel, args, error] of cases) await expect(call(channel, ...args)).rejects.toThrow(error);
   });
 
+  it('titles a task of the whole text after its first line, cut between whole characters', async () => {
+    const { call } = setup(async () => ({ tasks: [] }));
+    const line = (await call(IPC.taskLineCreate, { projectId: 'p1' })) as TaskLine;
+    await call(IPC.taskLineUpdate, line.id, { paused: true });
+    const text = `${'t'.repeat(119)}\u{1F600} more\nand the rest`;
+    const [task] = (await call(IPC.taskLineAddFromText, line.id, text)) as TaskLineTask[];
+    expect(task?.title).toBe('t'.repeat(119));
+  });
+
   it('adds the tasks the helper finds, or the whole text as one task when it finds none or fails', async () => {
     let answer: TaskExtractor = async () => {
       throw new Error('helper offline');

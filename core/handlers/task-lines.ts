@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { TASK_LINE_ACTIONS, type TaskLineAction, type TaskLineTask } from '../../bridge/task-lines.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { AiHelper } from '../agents/index.js';
 import { TaskLineManager, type TaskLineTaskRequest } from '../automations/index.js';
 import { msg } from '../language/index.js';
@@ -44,7 +45,7 @@ const fields = (value: unknown): Record<string, unknown> =>
 
 /** One task for a text the helper found nothing in: its first line as the title. */
 export function taskOfText(text: string): TaskLineTaskRequest {
-  return { title: text.trim().split(/\r?\n/)[0].slice(0, FIRST_LINE_MAX), prompt: text, criteria: [] };
+  return { title: cutUnits(text.trim().split(/\r?\n/)[0], FIRST_LINE_MAX), prompt: text, criteria: [] };
 }
 
 export function composeTaskLines(context: TaskLinesContext): TaskLineManager {

@@ -3,6 +3,7 @@
 // holds it.
 import { Loader2, Wrench, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { cutUnits } from '../../contracts/cut-units.js';
 import './conversation-outline.css';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -164,7 +165,7 @@ export function ConversationOutline({ session, reveal, onReplay, onClose }: Conv
               <button
                 type="button"
                 className={turn.index === missed ? 'qv-outline-turn qv-outline-missed' : 'qv-outline-turn'}
-                title={turn.prompt.slice(0, TOOLTIP_CHARS)}
+                title={cutUnits(turn.prompt, TOOLTIP_CHARS)}
                 onClick={() => jump(turn)}
               >
                 <span className="qv-outline-number">{all.indexOf(turn) + 1}</span>

@@ -176,4 +176,13 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     expect(await outline().getByRole('listitem').count()).toBe(0);
     expect(await outline().textContent()).not.toContain('a prompt of the builder');
   });
+
+  it('cuts the hover text of a long prompt between whole characters', async () => {
+    const smile = '\u{1F600}';
+    await open([turn(1, `${'a'.repeat(599)}${smile} rest`), turn(2, `${'b'.repeat(598)}${smile} rest`)]);
+    const buttons = outline().getByRole('listitem').getByRole('button');
+    await expect.poll(() => buttons.count()).toBe(2);
+    expect(await buttons.nth(0).getAttribute('title')).toBe('a'.repeat(599));
+    expect(await buttons.nth(1).getAttribute('title')).toBe(`${'b'.repeat(598)}${smile}`);
+  });
 });

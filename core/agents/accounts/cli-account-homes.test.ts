@@ -129,6 +129,14 @@ describe('saving keys', () => {
   ])('refuses %j with %s', async (input, error) => {
     await expect(homes().save(input)).rejects.toThrow(error);
   });
+
+  it.each([
+    ['an emoji across the limit', `  ${'w'.repeat(79)}\u{1F600} more`, 'w'.repeat(79)],
+    ['an emoji that fits', `${'w'.repeat(78)}\u{1F600} more`, `${'w'.repeat(78)}\u{1F600}`],
+  ])('cuts a long name with %s between whole characters, in the file too', async (_name, name, kept) => {
+    expect((await homes().save({ kind: 'gemini', name })).name).toBe(kept);
+    expect((await homes().list()).map((account) => account.name)).toEqual([kept]);
+  });
 });
 
 describe('account ids', () => {

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { mergeEnv } from '../../sessions/index.js';
 import {
   isAgentKind,
@@ -208,7 +209,7 @@ export class CliAccountHomes {
         : undefined;
     const kind = input.kind ?? existing?.kind;
     if (!isStandaloneKind(kind)) throw new CliAccountError('kind');
-    const name = (typeof input.name === 'string' ? input.name : '').trim().slice(0, NAME_MAX);
+    const name = cutUnits((typeof input.name === 'string' ? input.name : '').trim(), NAME_MAX);
     if (name === '') throw new CliAccountError('name');
     if (typeof input.id === 'string' && input.id !== '' && !existing) throw new CliAccountError('account');
 

@@ -93,6 +93,15 @@ describe('conversation text functions', () => {
   });
 
   it.each([
+    ['a new message', [`${'x'.repeat(19_999)}\u{1F600}`], 'x'.repeat(19_999)],
+    ['a merged message', ['x'.repeat(19_997), '\u{1F600}'], `${'x'.repeat(19_997)}\n\n`],
+  ])('cuts %s past the limit between whole characters', (_name, parts, kept) => {
+    const list: Parameters<typeof pushMessage>[0] = [];
+    for (const part of parts) pushMessage(list, 'assistant', part, 'T1', 'm1');
+    expect(list.map((message) => message.text)).toEqual([kept]);
+  });
+
+  it.each([
     ['deploy "release notes" now', ['deploy', 'release notes', 'now']],
     ['İSTANBUL Işık', ['istanbul', 'işik']],
     ['  ""  lone ', ['lone']],
@@ -152,6 +161,13 @@ describe('transcript parsers', () => {
     ]);
     expect(record).toMatchObject({ title: 'Old summary', model: 'claude-opus', cwd: '/home/user/shop' });
     expect(record.lower[1]).toBe('fix the cart total\nsecond line');
+  });
+
+  it('titles a conversation after its first prompt, cut between whole characters', async () => {
+    const prompt = `${'t'.repeat(119)}\u{1F600} and more`;
+    const file = await claudeFile(project().path, 'claude-t', [claudeUser(prompt)]);
+    const record = await parseClaudeConversation(file, 'claude-t');
+    expect(record.title).toBe('t'.repeat(119));
   });
 
   it('reads a Codex rollout, falling back to the typed prompts', async () => {

@@ -2,6 +2,7 @@
 // prompts, the replies and one line per tool call. Files are streamed, never held whole.
 
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, type Fields, forEachJsonLine, parseJsonLinesText } from '../transcripts/lines.js';
 import { TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
@@ -21,7 +22,7 @@ const PATCH_FILE_LINE = /^\*\*\* (?:Add|Update|Delete) File: (.+)$/gm;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const startsInjected = (value: string): boolean => value.trimStart().startsWith('<');
-const firstLine = (value: string): string => (value.split('\n')[0] ?? '').trim().slice(0, TITLE_MAX);
+const firstLine = (value: string): string => cutUnits((value.split('\n')[0] ?? '').trim(), TITLE_MAX);
 
 /**
  * A file's whole text when it is at most `WHOLE_READ_BYTES`, else nothing. Read with plain
@@ -183,7 +184,7 @@ function codexResponseItem(payload: Fields, messages: PendingMessage[], at: stri
       if (typeof payload.name !== 'string') return false;
       const paths = typeof payload.input === 'string' ? patchPaths(payload.input) : [];
       const line = paths.length > 0 ? `${payload.name} · ${paths.join(', ')}` : payload.name;
-      pushMessage(messages, 'tool', line.slice(0, TOOL_LINE_MAX), at);
+      pushMessage(messages, 'tool', cutUnits(line, TOOL_LINE_MAX), at);
       return false;
     }
     case 'local_shell_call':
@@ -224,7 +225,7 @@ export async function parseCodexConversation(file: string): Promise<Conversation
       ) {
         const message: PendingMessage = {
           role: 'user',
-          text: payload.message.slice(0, CONVERSATION_TEXT_MAX),
+          text: cutUnits(payload.message, CONVERSATION_TEXT_MAX),
         };
         if (at !== undefined) message.at = at;
         events.push(message);

@@ -1,6 +1,8 @@
 // The text side of stored conversations: building a message list out of transcript records,
 // folding its case once for search, the terms of a query and the excerpt shown around a hit.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 /** Longest message text kept when a transcript is read as a conversation. */
 export const CONVERSATION_TEXT_MAX = 20_000;
 /** Total weight of the parsed conversations kept in memory. */
@@ -52,11 +54,11 @@ export function pushMessage(
   if (mergeKey !== undefined && last && last.role === role && last.mergeKey === mergeKey) {
     messages[messages.length - 1] = {
       ...last,
-      text: `${last.text}\n\n${trimmed}`.slice(0, CONVERSATION_TEXT_MAX),
+      text: cutUnits(`${last.text}\n\n${trimmed}`, CONVERSATION_TEXT_MAX),
     };
     return;
   }
-  const message: PendingMessage = { role, text: trimmed.slice(0, CONVERSATION_TEXT_MAX) };
+  const message: PendingMessage = { role, text: cutUnits(trimmed, CONVERSATION_TEXT_MAX) };
   if (at !== undefined) message.at = at;
   if (mergeKey !== undefined) message.mergeKey = mergeKey;
   messages.push(message);

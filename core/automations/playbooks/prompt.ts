@@ -4,6 +4,7 @@
 import type { LandMode, Playbook } from '../../../bridge/automation-rules.js';
 import { HAND_IN_MARKER, HELP_MARKER } from '../../../bridge/teams.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** Event text handed to the agent, at most. */
 export const EVENT_BODY_MAX = 14_000;
@@ -46,7 +47,7 @@ export function orchestrationPrompt(
   if (event.url) parts.push(st('shared.orchestration.prompt.source', { url: plainEventText(event.url) }));
   const body = plainEventText(event.body ?? '').trim();
   if (body !== '') {
-    const cut = body.slice(0, EVENT_BODY_MAX);
+    const cut = cutUnits(body, EVENT_BODY_MAX);
     parts.push(
       OUTSIDE_KINDS.has(event.kind) ? `${st('shared.orchestration.prompt.external')}\n\n${cut}` : cut,
     );

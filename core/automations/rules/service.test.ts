@@ -314,6 +314,18 @@ describe('the trigger gate', () => {
 });
 
 describe('runs by hand, cancelling, removing and sweeping', () => {
+  it('cuts the title of a playbook run between whole characters', async () => {
+    fixture = makeFixture();
+    const task = `${'t'.repeat(119)}\u{1F600} more`;
+    const run = await fixture.service.runPlaybook({
+      projectId: PROJECT.id,
+      playbookId: 'hata-duzelt',
+      task,
+      land: 'pr',
+    });
+    expect(run.event.title).toBe('t'.repeat(119));
+  });
+
   it('runs a playbook with the first line of its task as title', async () => {
     fixture = makeFixture();
     const task = `  ${'t'.repeat(130)}\nsecond line  `;

@@ -16,6 +16,7 @@ import {
   isLandMode,
   runActive,
 } from '../../../bridge/automation-rules.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { worksInFolder } from '../../store/index.js';
 import { AutomationEvents } from '../events/sources.js';
@@ -158,7 +159,7 @@ export class AutomationService {
       event: {
         key: `manual:${now}`,
         kind: 'manual',
-        title: (task.split('\n')[0] ?? '').slice(0, TITLE_MAX),
+        title: cutUnits(task.split('\n')[0] ?? '', TITLE_MAX),
         body: task,
       },
       status: 'queued',

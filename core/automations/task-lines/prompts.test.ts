@@ -94,6 +94,14 @@ describe('reading stage replies', () => {
     expect(parseStageReply(text, false).kind).toBe(kind);
   });
 
+  it('cuts a long summary and a long criterion note between whole characters', () => {
+    const smile = '\u{1F600}';
+    expect(parseStageReply(`${smile}${'s'.repeat(3999)}\n[[TESLİM]]`, false).summary).toBe('s'.repeat(3999));
+    expect(parseStageReply(`k1: GEÇTİ — ${'n'.repeat(499)}${smile} more\n[[ONAY]]`, true)).toMatchObject({
+      criteria: [{ id: 'k1', pass: true, note: 'n'.repeat(499) }],
+    });
+  });
+
   it('keeps the summary without the marker line', () => {
     expect(parseStageReply('  Did it.\n[[TESLİM]]\n', false)).toEqual({ kind: 'done', summary: 'Did it.' });
   });

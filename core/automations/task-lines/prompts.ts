@@ -4,6 +4,7 @@
 
 import type { TaskLine, TaskLineCriterion, TaskLineStage, TaskLineTask } from '../../../bridge/task-lines.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { newReplyText } from '../../teams/index.js';
 
 export const TASK_LINE_DONE_MARKER = '[[TESLİM]]';
@@ -142,7 +143,7 @@ function withoutFirst(lines: string[], test: RegExp): string[] {
   return at < 0 ? lines : [...lines.slice(0, at), ...lines.slice(at + 1)];
 }
 
-const tail = (lines: string[]) => lines.join('\n').trim().slice(-SUMMARY_MAX);
+const tail = (lines: string[]) => lastUnits(lines.join('\n').trim(), SUMMARY_MAX);
 
 export function parseStageReply(text: string, review: boolean): StageReply {
   const lines = text.trim().split(/\r?\n/);
@@ -165,7 +166,7 @@ export function parseStageReply(text: string, review: boolean): StageReply {
     criteria.push({
       id: found[1].toLowerCase(),
       pass,
-      note: found[3].trim().slice(0, NOTE_MAX),
+      note: cutUnits(found[3].trim(), NOTE_MAX),
     });
   }
   return {

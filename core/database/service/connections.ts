@@ -7,6 +7,7 @@ import {
   type DbSslMode,
   normalizeDbAgentAccess,
 } from '../../../bridge/database.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 
 /** A saved connection as the file holds it: the public form with the sealed password. */
@@ -79,7 +80,7 @@ export function connectionRecord(
   const agentAccess = normalizeDbAgentAccess(draft.agentAccess);
   return {
     id: existing?.id ?? randomUUID(),
-    name: (trimmed(draft.name) ?? '').slice(0, NAME_MAX),
+    name: cutUnits(trimmed(draft.name) ?? '', NAME_MAX),
     engine,
     ...(server ? { host: trimmed(draft.host) ?? '', port: connectionPort(engine, draft.port) } : {}),
     ...(user ? { user } : {}),

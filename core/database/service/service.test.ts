@@ -80,6 +80,11 @@ describe('saving connections', () => {
     ['colour word', { color: 'red' }, { color: '#58c7cf' }],
     ['upper-case colour', { color: '#ABCDEF' }, { color: '#ABCDEF' }],
     ['long name', { name: 'n'.repeat(100) }, { name: 'n'.repeat(80) }],
+    [
+      'long name with an emoji across the limit',
+      { name: `${'n'.repeat(79)}\u{1F600}` },
+      { name: 'n'.repeat(79) },
+    ],
     ['unknown ssl', { ssl: 'always' }, { ssl: 'prefer' }],
   ] as const)('normalises a %s', async (_name, draft, expected) => {
     const saved = await service().saveConnection({ ...sqlite(), ...draft } as DbConnectionDraft);

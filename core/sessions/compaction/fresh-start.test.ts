@@ -48,4 +48,11 @@ describe('fresh start texts', () => {
     expect(message).not.toContain('f30.ts');
     expect(message.endsWith('Do it')).toBe(true);
   });
+
+  it.each([
+    ['an emoji across the cut', `${'x'.repeat(1199)}\u{1F600}tail`, `${'x'.repeat(1199)}…`],
+    ['an emoji just before the cut', `${'x'.repeat(1198)}\u{1F600}tail`, `${'x'.repeat(1198)}\u{1F600}…`],
+  ])('shortens a reply with %s between whole characters', (_name, lastReply, shown) => {
+    expect(freshStartMessage('Do it', { lastReply })).toContain(`${shown}\n`);
+  });
 });

@@ -2,6 +2,7 @@
 // and the first message of the clean conversation that replaces the old one.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** Context size from which a fresh start is considered (or 6 prompts). */
 export const FRESH_MIN_CONTEXT = 40_000;
@@ -90,7 +91,7 @@ export function freshStartMessage(
   const reply = (from.lastReply ?? '').replace(/[^\S\n]+\n/g, '\n').trim();
   const parts: string[] = [];
   if (reply !== '') {
-    const cut = reply.length > REPLY_LIMIT ? `${reply.slice(0, REPLY_LIMIT)}…` : reply;
+    const cut = reply.length > REPLY_LIMIT ? `${cutUnits(reply, REPLY_LIMIT)}…` : reply;
     parts.push(st('shared.fresh.lastReply', { reply: cut }));
   }
   const files = from.changedFiles ?? [];

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SshKeyInfo } from '../../../bridge/ssh.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 
 const run = promisify(execFile);
@@ -132,7 +133,7 @@ export async function generateKey(
   const keygen = await deps.findExecutable('ssh-keygen');
   if (!keygen) throw new Error(msg('main.ssh.noKeygen'));
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const note = comment.slice(0, COMMENT_MAX) || `quorvanel@${path.basename(deps.home)}`;
+  const note = cutUnits(comment, COMMENT_MAX) || `quorvanel@${path.basename(deps.home)}`;
   const base = ['-t', 'ed25519', '-f', file];
   const tail = ['-C', note, '-q'];
   const options = { timeout: 20_000, windowsHide: true };

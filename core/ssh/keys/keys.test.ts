@@ -119,6 +119,21 @@ describe('the key pairs of the .ssh folder', () => {
   });
 });
 
+describe('long texts of a key', () => {
+  const smile = '\u{1F600}';
+  it('cuts a long comment of a new key between whole characters', async () => {
+    const made = await generateKey(deps, 'id_noted', `${'c'.repeat(119)}${smile} more`, '');
+    expect(made.comment).toBe('c'.repeat(119));
+    expect(await fs.readFile(`${made.path}.pub`, 'utf8')).toMatch(new RegExp(` ${'c'.repeat(119)}\n$`));
+  });
+
+  it('cuts the long file name of a vault key between whole characters', async () => {
+    const file = path.join(home, `${'k'.repeat(79)}${smile}key`);
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'c', '-f', file]);
+    expect((await readPrivateKey(file)).name).toBe('k'.repeat(79));
+  });
+});
+
 describe('reading a private key file for the vault', () => {
   it('learns type, public key and fingerprint of an OpenSSH key without its passphrase', async () => {
     const file = path.join(home, 'locked');

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { cutUnits } from '../../../contracts/cut-units.js';
 
 export type PrivateKeyType = 'ed25519' | 'rsa' | 'ecdsa';
 
@@ -105,7 +106,7 @@ export async function readPrivateKey(
   }
   const type = found?.type ?? (text.includes('-----BEGIN EC PRIVATE KEY-----') ? 'ecdsa' : 'rsa');
   return {
-    name: name.slice(0, 80),
+    name: cutUnits(name, 80),
     type,
     privateKey: text,
     ...(passphrase ? { passphrase } : {}),

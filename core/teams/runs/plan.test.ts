@@ -127,6 +127,12 @@ describe('hand-in reading', () => {
     ['a marker before the last 600 characters', `[[TESLİM]]${padding}`, 'none', padding],
     ['both markers', 'stuck [[YARDIM]] [[TESLİM]]', 'help', 'stuck'],
     ['a lower-case marker', '[[teslim]]', 'none', '[[teslim]]'],
+    [
+      'a long summary whose last 800 units begin inside an emoji',
+      `\u{1F600}${'s'.repeat(799)}`,
+      'none',
+      's'.repeat(799),
+    ],
   ])('%s', (_name, text, kind, summary) => {
     expect(parseHandIn(text)).toEqual({ kind, summary });
   });

@@ -93,6 +93,15 @@ describe('integration agent prompts', () => {
     expect(check).not.toContain('x'.repeat(5998));
   });
 
+  it.each([
+    ['begins inside an emoji', `ab\u{1F600}${'y'.repeat(5999)}`, 'y'.repeat(5999)],
+    ['begins with a whole emoji', `ab\u{1F600}${'y'.repeat(5998)}`, `\u{1F600}${'y'.repeat(5998)}`],
+  ])('keeps whole characters at the start of a check output tail that %s', (_name, output, kept) => {
+    const check = teamCheckPrompt('npm test', output);
+    expect(check).toContain(kept);
+    expect(check).not.toMatch(/(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('names the extra repositories for the planner', () => {
     const project = {
       id: 'p1',

@@ -3,6 +3,7 @@
 
 import { HAND_IN_MARKER, HELP_MARKER, type TeamRun, type TeamRunPart } from '../../../bridge/teams.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import type { TeamRunProject } from './types.js';
 
 const PLAN_EXAMPLE = {
@@ -127,7 +128,7 @@ export function teamConflictPrompt(part: Pick<TeamRunPart, 'id' | 'title'>, file
 export function teamCheckPrompt(command: string, output: string): string {
   return [
     st('shared.teamRun.checkFailed', { command }),
-    st('shared.agentRules.outputTail', { output: output.slice(-6000) }),
+    st('shared.agentRules.outputTail', { output: lastUnits(output, 6000) }),
     st('shared.agentRules.fixCheck', { done: HAND_IN_MARKER, help: HELP_MARKER }),
   ].join('\n\n');
 }
@@ -147,10 +148,12 @@ export function parseHandIn(text: string): { kind: HandInKind; summary: string }
   for (const echo of ECHOES) cleaned = cleaned.split(echo).join('');
   cleaned = cleaned.trim();
   const tail = cleaned.slice(-600);
-  const summary = [HAND_IN_MARKER, PLAIN_HAND_IN, HELP_MARKER]
-    .reduce((rest, marker) => rest.split(marker).join(''), cleaned)
-    .trim()
-    .slice(-800);
+  const summary = lastUnits(
+    [HAND_IN_MARKER, PLAIN_HAND_IN, HELP_MARKER]
+      .reduce((rest, marker) => rest.split(marker).join(''), cleaned)
+      .trim(),
+    800,
+  );
   const kind: HandInKind = tail.includes(HELP_MARKER)
     ? 'help'
     : tail.includes(HAND_IN_MARKER) || tail.includes(PLAIN_HAND_IN)

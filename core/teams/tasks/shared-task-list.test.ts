@@ -252,6 +252,26 @@ describe('agents working through a shared list', () => {
   });
 });
 
+describe('long texts of agents', () => {
+  it('cuts a title, detail, note and result between whole characters, in the file too', async () => {
+    const smile = '\u{1F600}';
+    const across = (limit: number) => `${'w'.repeat(limit - 1)}${smile} more`;
+    const kept = (limit: number) => 'w'.repeat(limit - 1);
+    const task = (await op('a', { op: 'task_add', title: across(200), detail: across(4000) })) as {
+      id: string;
+    };
+    await op('b', { op: 'task_claim', id: task.id });
+    await op('b', { op: 'task_release', id: task.id, note: across(1000) });
+    await op('b', { op: 'task_claim', id: task.id });
+    await op('b', { op: 'task_done', id: task.id, result: across(4000) });
+    expect(Object.values(stored().lists)[0]?.tasks[0]).toMatchObject({
+      title: kept(200),
+      detail: `${kept(4000)}\n${msg('bots.sharedTasks.released', { name: 'Bora', note: kept(1000) })}`,
+      result: kept(4000),
+    });
+  });
+});
+
 describe('the pages’ view of a list', () => {
   it('answers a list that does not exist without storing it, and a removed dependency no longer blocks', async () => {
     expect(await list.view('p1', 'none')).toEqual({

@@ -12,6 +12,7 @@ import {
   sharedTaskListKey,
   taskStates,
 } from '../../../bridge/shared-tasks.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 
@@ -102,7 +103,7 @@ export class SharedTaskList {
   async add(sessionId: string, input: TaskAddInput): Promise<SharedTask> {
     await this.load();
     const { agent, list } = this.caller(sessionId);
-    const title = input.title.trim().slice(0, TASK_TITLE_CHARS);
+    const title = cutUnits(input.title.trim(), TASK_TITLE_CHARS);
     if (title === '') throw new Error('A task needs a title.');
     if (list.tasks.filter((task) => task.status !== 'done').length >= TASK_LIST_LIMIT) {
       throw new Error('The list is full; finish or remove tasks first.');
@@ -113,7 +114,7 @@ export class SharedTaskList {
     if (assignee && !this.groupAgents(agent).some((other) => sameName(other.name, assignee))) {
       throw new Error(`No agent named "${assignee}" in your group (call list_agents).`);
     }
-    const detail = input.detail?.trim().slice(0, TASK_TEXT_CHARS) ?? '';
+    const detail = cutUnits(input.detail?.trim() ?? '', TASK_TEXT_CHARS);
     const now = this.now();
     const task: SharedTask = {
       id: randomBytes(3).toString('hex'),
@@ -187,7 +188,7 @@ export class SharedTaskList {
     if (task.status === 'claimed' && task.owner && task.owner.id !== agent.id) {
       throw new Error(`"${task.owner.name}" is on this task; only it can finish it.`);
     }
-    const text = result.trim().slice(0, TASK_TEXT_CHARS);
+    const text = cutUnits(result.trim(), TASK_TEXT_CHARS);
     const { result: _old, ...rest } = task;
     const finished: SharedTask = {
       ...rest,
@@ -236,7 +237,7 @@ export class SharedTaskList {
     if (task.status !== 'claimed' || task.owner?.id !== agent.id)
       throw new Error('You do not have this task.');
     const { owner: _owner, ...rest } = task;
-    const why = note?.trim().slice(0, TASK_NOTE_CHARS) ?? '';
+    const why = cutUnits(note?.trim() ?? '', TASK_NOTE_CHARS);
     const line = why ? msg('bots.sharedTasks.released', { name: agent.name, note: why }) : '';
     const released: SharedTask = {
       ...rest,

@@ -4,6 +4,7 @@ import { Copy, Download, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { McpServerView } from '../../../bridge/mcp.js';
 import type { TeamState } from '../../../bridge/team.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
@@ -269,7 +270,7 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
               <li key={index} className="qv-team-row">
                 <div className="qv-team-row-text">
                   <strong>{template.name}</strong>
-                  <small className="qv-team-muted">{template.text.slice(0, 140)}</small>
+                  <small className="qv-team-muted">{cutUnits(template.text, 140)}</small>
                 </div>
                 <button
                   type="button"

@@ -288,6 +288,27 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       expect(await body.getByRole('button', { name: 'Edit' }).count()).toBe(0);
     });
 
+    it('shortens a long prompt template between whole characters', async () => {
+      await open({ role: 'member' });
+      const body = await openTab('Shared settings');
+      const shown = body.getByRole('list', { name: 'Prompt templates' }).locator('small');
+      await shown.first().waitFor();
+      await page.evaluate(async () => {
+        const top = globalThis as unknown as {
+          quorvanel: { teamState(): Promise<{ settings: { value: { promptTemplates: unknown[] } } }> };
+          harness: Harness;
+        };
+        const state = await top.quorvanel.teamState();
+        state.settings.value.promptTemplates = [
+          { name: 'Across', text: `${'a'.repeat(139)}\u{1F600} rest` },
+          { name: 'Fits', text: `${'b'.repeat(138)}\u{1F600} rest` },
+        ];
+        top.harness.push(state);
+      });
+      await expect.poll(() => shown.count()).toBe(2);
+      expect(await shown.allInnerTexts()).toEqual(['a'.repeat(139), `${'b'.repeat(138)}\u{1F600}`]);
+    });
+
     it('an administrator edits, cancels keeping the edits, imports servers and publishes the cleaned body', async () => {
       await open({ role: 'admin' });
       const body = await openTab('Shared settings');
