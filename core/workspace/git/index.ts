@@ -12,4 +12,5 @@ export {
   lastLine,
   NO_INDEX_REFRESH,
   runGit,
+  sharedGitFolder,
 } from './program.js';

@@ -145,6 +145,14 @@ async function sharedRepository(git: string, folder: string): Promise<string> {
   return fs.realpath(dir).catch(() => path.resolve(dir));
 }
 
+/** The real path of the git folder the worktrees of the repository at `folder` all share. */
+export async function sharedGitFolder(folder: string): Promise<string> {
+  const git = await gitProgram().catch(() => undefined);
+  return git === undefined
+    ? fs.realpath(folder).catch(() => path.resolve(folder))
+    : sharedRepository(git, folder);
+}
+
 /** One run of git: started through the helper when it is up, directly otherwise. */
 class GitRun {
   readonly #group = process.platform !== 'win32';

@@ -125,6 +125,37 @@ describe('creating worktrees', () => {
     expect(most).toBe(1);
   });
 
+  it('adds in turn for a project that is a linked worktree of another project', async () => {
+    // Both write their new worktree's records in the one git folder the two share.
+    const linked = path.join(repo.base, 'app-linked');
+    repo.git('worktree', 'add', '-q', '-b', 'linked', linked);
+    const both = new WorkspaceService({
+      project: (id) => (id === 'p1' ? { path: repo.dir } : id === 'p2' ? { path: linked } : undefined),
+    });
+    const git = both.git.bind(both);
+    let running = 0;
+    let most = 0;
+    const held: typeof git = async (folder, args, options) => {
+      const adding = args[0] === 'worktree' && args[1] === 'add';
+      if (adding) most = Math.max(most, ++running);
+      try {
+        // Held long enough for an add let in beside it to start.
+        for (let n = 0; adding && n < 50 && running < 2; n += 1) await new Promise((r) => setTimeout(r, 20));
+        return await git(folder, args, options);
+      } finally {
+        if (adding) running -= 1;
+      }
+    };
+    Object.defineProperty(both, 'git', { value: held });
+    const service = new WorktreeService(both);
+    const made = await Promise.all([
+      service.createWorktree({ projectId: 'p1', branch: 'part/a', createBranch: true }),
+      service.createWorktree({ projectId: 'p2', branch: 'part/b', createBranch: true }),
+    ]);
+    expect(made.map((entry) => entry.branch)).toEqual(['part/a', 'part/b']);
+    expect(most).toBe(1);
+  });
+
   it('starts a new branch at the given base', async () => {
     const first = repo.git('rev-parse', 'HEAD').trim();
     repo.write('second.txt', '2\n');

@@ -6,7 +6,7 @@ import type { TextValues } from '../../language/index.js';
 import { KeyedQueue } from '../../store/index.js';
 import { QUEUE_WORKTREE_NAME } from '../../teams/index.js';
 import type { WorkspaceService, WorktreeEntry } from '../files/index.js';
-import { GitCommandError } from '../git/index.js';
+import { GitCommandError, sharedGitFolder } from '../git/index.js';
 
 /** What the worktree operations need of the project's workspace. */
 export type WorktreeWorkspace = Pick<
@@ -68,9 +68,8 @@ const worktreeAdds = new KeyedQueue();
 
 /** Runs `add`, a `git worktree add` in the repository, after every other one there has ended. */
 export async function oneWorktreeAdd<T>(repository: string, add: () => Promise<T>): Promise<T> {
-  // A repository reached through a link is the same one.
-  const key = await fs.realpath(repository).catch(() => path.resolve(repository));
-  return worktreeAdds.run(key, add);
+  // A repository reached through a link, or through one of its linked worktrees, is the same one.
+  return worktreeAdds.run(await sharedGitFolder(repository), add);
 }
 
 export class WorktreeService {
