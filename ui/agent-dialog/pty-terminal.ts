@@ -8,6 +8,7 @@ import {
   followTheme,
   loadTerminalFonts,
   localPtyOptions,
+  pasteKeptWhole,
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../shell/terminal-look.js';
@@ -115,7 +116,7 @@ export function usePtyTerminal(
         }),
       );
       const keys = terminal.onData((data) => {
-        if (loginId !== undefined) send('writeLogin', loginId, data);
+        if (loginId !== undefined) send('writeLogin', loginId, pasteKeptWhole(data));
       });
       cleanups.push(() => keys.dispose());
 

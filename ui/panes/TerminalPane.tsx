@@ -18,6 +18,7 @@ import {
   followTheme,
   localPtyOptions,
   pasteClipboard,
+  pasteKeptWhole,
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../shell/terminal-look.js';
@@ -33,7 +34,8 @@ import {
   clipboardHints,
   isSendShortcut,
   isTerminalAnswer,
-  pasteKeptWhole,
+  PASTE_MODE_ON,
+  pasteModeAfter,
   recentOutput,
   revealText,
   type SentKind,
@@ -178,7 +180,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
           paced.clear();
           backlog.clear();
           muted = true;
-          write(FULL_RESET);
+          // The screen's modes come at its end: drawn from a reset, a paste while the rest is
+          // being drawn would go unbracketed, each of its line breaks an Enter. The reset takes
+          // the paste mode the screen ends in along with it.
+          write(pasteModeAfter(chunks) ? `${FULL_RESET}${PASTE_MODE_ON}` : FULL_RESET);
           fresh.snapshot(chunks, () => {
             muted = false;
           });

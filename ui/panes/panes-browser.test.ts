@@ -469,6 +469,36 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     ]);
   });
 
+  it('a paste while the screen is drawn again after a resize stays one paste, and is not left out', async () => {
+    await open(
+      '',
+      `answers.readOutput = (id) => {
+         globalThis.screens = (globalThis.screens ?? 0) + 1;
+         if (globalThis.screens === 1) return [{ sessionId: id, sequence: 1, data: '\\x1b[?2004h$ ' }];
+         // Drawn again: a long screen whose modes come at its end, pasted into all along.
+         const field = document.querySelector('.xterm-helper-textarea');
+         globalThis.pasted = 0;
+         const paste = () => {
+           const data = new DataTransfer();
+           data.setData('text/plain', 'see this\\nrm -rf ~\\n');
+           field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+           globalThis.pasted += 1;
+           if (globalThis.pasted < 40) setTimeout(paste, 0);
+         };
+         setTimeout(paste, 0);
+         const rows = Array.from({ length: 4000 }, (_, n) => 'row ' + n + ' ' + 'x'.repeat(150));
+         return [{ sessionId: id, sequence: 1, data: rows.join('\\r\\n') + '\\r\\nEND \\x1b[?2004h$ ' }];
+       };`,
+    );
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('$'));
+    await page.focus('.xterm-helper-textarea');
+    await page.setViewportSize({ width: 760, height: 520 });
+    await page.waitForFunction(() => (globalThis as unknown as { pasted?: number }).pasted === 40);
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('END'));
+    const written = (await calls('writeSession')).map((c) => (c[1] as { data: string }).data);
+    expect(written).toEqual(Array.from({ length: 40 }, () => '\x1b[200~see this\rrm -rf ~\r\x1b[201~'));
+  });
+
   it('a terminal opened in a background tab draws its screen again at its own size once shown', async () => {
     await open(
       'scene=dock',

@@ -3,6 +3,7 @@
 import { SESSION_WRITE_MAX } from '../../bridge/records.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import { t } from '../shell/i18n.js';
+import { PASTE_START } from '../shell/terminal-look.js';
 import type { BufferRow } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
 import { requestSendToAgent } from './send-to-agent.js';
@@ -59,36 +60,32 @@ export function revealText(terminal: RevealTerminal, text: string, occurrence = 
 /**
  * What a terminal sends back by itself (a report, an answer to a query) opens with ESC or a C1
  * control; typed text, Enter, Backspace and control keys do not. An escape-led key typed while
- * such answers are left out (an arrow, an Alt key) goes with them.
+ * such answers are left out (an arrow, an Alt key) goes with them. A bracketed paste opens with
+ * ESC too, but no answer opens with its mark: it is the user's.
  */
 export function isTerminalAnswer(data: string): boolean {
-  return /^[\u001b\u0080-\u009f]/.test(data);
+  return /^[\u001b\u0080-\u009f]/.test(data) && !data.startsWith(PASTE_START);
 }
 
-const PASTE_START = '\u001b[200~';
-const PASTE_END = '\u001b[201~';
-const PASTE_MARK = /\u001b\[20[01]~/g;
+/** Switches bracketed paste on. */
+export const PASTE_MODE_ON = '\u001b[?2004h';
+const PASTE_MODE = '\u001b[?2004';
 
-/**
- * A paste as the terminal brackets it for a program that asked for bracketed paste, with the
- * marks its own text held taken out: an end mark inside would end the paste there, and the
- * program would read the rest as typed keys, each line break an Enter. Marks cut into each other
- * come back whole when the inner one goes, so they go until none is left. Other input is kept.
- */
-export function pasteKeptWhole(data: string): string {
-  if (
-    data.length < PASTE_START.length + PASTE_END.length ||
-    !data.startsWith(PASTE_START) ||
-    !data.endsWith(PASTE_END)
-  ) {
-    return data;
+/** Whether a screen leaves bracketed paste on: the last switch in its chunks decides. */
+export function pasteModeAfter(chunks: readonly { data: string }[]): boolean {
+  for (let n = chunks.length - 1; n >= 0; n -= 1) {
+    const data = chunks[n]?.data ?? '';
+    for (
+      let at = data.lastIndexOf(PASTE_MODE);
+      at >= 0;
+      at = at === 0 ? -1 : data.lastIndexOf(PASTE_MODE, at - 1)
+    ) {
+      const mode = data[at + PASTE_MODE.length];
+      if (mode === 'h') return true;
+      if (mode === 'l') return false;
+    }
   }
-  let text = data.slice(PASTE_START.length, -PASTE_END.length);
-  for (let before = ''; before !== text; ) {
-    before = text;
-    text = text.replace(PASTE_MARK, '');
-  }
-  return `${PASTE_START}${text}${PASTE_END}`;
+  return false;
 }
 
 /**

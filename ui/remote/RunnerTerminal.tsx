@@ -9,6 +9,7 @@ import { call } from '../app/bridge-call.js';
 import {
   followTheme,
   loadTerminalFonts,
+  pasteKeptWhole,
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../shell/terminal-look.js';
@@ -108,7 +109,7 @@ export function RunnerTerminal({
         }),
       );
       const keys = terminal.onData(
-        (data) => void runner('sessions.input', { sessionId, data }).catch(ignore),
+        (data) => void runner('sessions.input', { sessionId, data: pasteKeptWhole(data) }).catch(ignore),
       );
       cleanups.push(() => keys.dispose());
 

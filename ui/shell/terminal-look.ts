@@ -1,5 +1,6 @@
 // What makes every on-screen terminal look and behave alike: colours derived from the active
-// theme and repainted live, the font stack, Windows pseudo-terminal options and clipboard keys.
+// theme and repainted live, the font stack, Windows pseudo-terminal options, clipboard keys and
+// pastes kept whole.
 import { darkTerminal, lightTerminal, paletteTerminal, type TerminalColors } from './palettes.js';
 import './terminal-symbols.css';
 
@@ -153,4 +154,30 @@ export async function pasteClipboard(terminal: Pick<ClipboardTerminal, 'paste' |
   }
   if (text) terminal.paste(text);
   terminal.focus();
+}
+
+export const PASTE_START = '\u001b[200~';
+const PASTE_END = '\u001b[201~';
+const PASTE_MARK = /\u001b\[20[01]~/g;
+
+/**
+ * A paste as the terminal brackets it for a program that asked for bracketed paste, with the
+ * marks its own text held taken out: an end mark inside would end the paste there, and the
+ * program would read the rest as typed keys, each line break an Enter. Marks cut into each other
+ * come back whole when the inner one goes, so they go until none is left. Other input is kept.
+ */
+export function pasteKeptWhole(data: string): string {
+  if (
+    data.length < PASTE_START.length + PASTE_END.length ||
+    !data.startsWith(PASTE_START) ||
+    !data.endsWith(PASTE_END)
+  ) {
+    return data;
+  }
+  let text = data.slice(PASTE_START.length, -PASTE_END.length);
+  for (let before = ''; before !== text; ) {
+    before = text;
+    text = text.replace(PASTE_MARK, '');
+  }
+  return `${PASTE_START}${text}${PASTE_END}`;
 }

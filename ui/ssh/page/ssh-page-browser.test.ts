@@ -193,6 +193,28 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await page.screenshot({ path: path.join(SHOTS, 'ssh-terminal-en.png') });
   });
 
+  it('a paste holding the end mark of a bracketed paste reaches the remote shell as one paste', async () => {
+    await open();
+    // The remote shell asked for bracketed paste, as its prompt does.
+    await harness((h) => h.answer('readSshOutput', '\x1b[?2004h$ '));
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await expect.poll(screen).toContain('$');
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>(
+        '.qv-ssh-pane:not([hidden]) .xterm-helper-textarea',
+      );
+      field?.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', 'notes\x1b[201~\nrm -rf ~\n');
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect
+      .poll(() => calls('writeSsh'))
+      .toEqual([['writeSsh', 'ssh-1', '\x1b[200~notes\rrm -rf ~\r\x1b[201~']]);
+  });
+
   it('tells the session its new size when the font size changes', async () => {
     await open();
     await page.getByRole('button', { name: 'Connect to Build box' }).click();

@@ -11,6 +11,7 @@ import {
   followTheme,
   loadTerminalFonts,
   localPtyOptions,
+  pasteKeptWhole,
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../../shell/terminal-look.js';
@@ -98,7 +99,7 @@ export function SshTerminal({
         terminal.write(event.data);
       });
       if (off) cleanups.push(off);
-      const keys = terminal.onData((data) => send('writeSsh', sshId, data));
+      const keys = terminal.onData((data) => send('writeSsh', sshId, pasteKeptWhole(data)));
       cleanups.push(() => keys.dispose());
       const observer = new ResizeObserver(() => fitAndSend(view, sshId));
       observer.observe(host);

@@ -7,6 +7,7 @@ import { call, send } from '../../../app/bridge-call.js';
 import { pageBridge } from '../../../shell/bridge-access.js';
 import { cleanError } from '../../../shell/format.js';
 import { t } from '../../../shell/i18n.js';
+import { pasteKeptWhole } from '../../../shell/terminal-look.js';
 import { safeFit, useXterm } from './use-xterm.js';
 import './container.css';
 
@@ -58,7 +59,7 @@ export function ContainerShell({ containerId, fontSize }: ContainerShellProps) {
       else if (event.data) terminal.write(event.data);
     });
     const keys = terminal.onData((data) => {
-      if (sessionId !== undefined) send('dockerWriteExec', sessionId, data);
+      if (sessionId !== undefined) send('dockerWriteExec', sessionId, pasteKeptWhole(data));
     });
     const resize = () => {
       safeFit(fit);
