@@ -3,8 +3,14 @@
 // collection its abort then no longer reaches a read of the body that waits, and a body that
 // stalls would be waited on for good. The reader here is cancelled by the signal itself.
 
-/** The body as text; fails with the signal's reason once the signal ends the read. */
-export async function bodyText(response: Response, signal: AbortSignal): Promise<string> {
+import { cutUnits } from '../../contracts/cut-units.js';
+
+/**
+ * The body as text; fails with the signal's reason once the signal ends the read. With a `max`,
+ * the read stops once that many UTF-16 units are in and the rest is never fetched, so an answer
+ * of any size (or one that never ends) costs no more than that.
+ */
+export async function bodyText(response: Response, signal: AbortSignal, max = Infinity): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   let cancelled = false;
@@ -22,6 +28,10 @@ export async function bodyText(response: Response, signal: AbortSignal): Promise
       if (cancelled) throw signal.reason;
       if (done) return text + decoder.decode();
       text += decoder.decode(value, { stream: true });
+      if (text.length >= max) {
+        void reader.cancel().catch(() => undefined);
+        return cutUnits(text, max);
+      }
     }
   } finally {
     signal.removeEventListener('abort', cancel);

@@ -18,9 +18,27 @@ interface Seen {
 let server: http.Server;
 let base = '';
 const seen: Seen[] = [];
+let endlessClosed: Promise<void> | undefined;
+
+/**
+ * An answer that never ends, as a live feed or a download far past what a flow keeps. It comes
+ * at about 6 MB a second, so a client that waits for its end holds some 30 MB by its time-out.
+ */
+function sendEndless(response: http.ServerResponse): void {
+  const chunk = 'z'.repeat(64 * 1024);
+  endlessClosed = new Promise((resolve) => response.on('close', () => resolve()));
+  const timer = setInterval(() => response.write(chunk), 10);
+  response.on('close', () => clearInterval(timer));
+  response.writeHead(200, { 'Content-Type': 'text/plain' });
+  response.write(chunk);
+}
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    if (request.url?.startsWith('/endless')) {
+      sendEndless(response);
+      return;
+    }
     let body = '';
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
@@ -160,6 +178,18 @@ describe('http and chat actions', () => {
     // A character whose two halves would fall on either side of the cut is left out whole.
     const cut = await runFlowAction('http', { url: `${base}/gone` }, context(), services).catch((e) => e);
     expect((cut as Error).message).toBe(`HTTP 410: ${'x'.repeat(299)}`);
+  });
+
+  it('reads only the 100,000 characters it keeps of an answer that goes on and on', async () => {
+    const result = await runFlowAction(
+      'http',
+      { method: 'GET', url: `${base}/endless`, useResponse: true, timeoutSec: 5 },
+      context(),
+      services,
+    );
+    expect(result).toEqual({ detail: 'HTTP 200', text: 'z'.repeat(100_000) });
+    // The rest is never fetched: the connection is let go of.
+    await endlessClosed;
   });
 
   it('a Discord webhook gets the message cut to 2,000 characters under "content"', async () => {

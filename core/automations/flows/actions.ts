@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
 import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
+import { bodyText } from '../../platform/body-text.js';
 import { resolveProjectFile, writeProjectFile } from './project-file.js';
 import {
   chatPayload,
@@ -107,14 +108,17 @@ export async function callHttp(
   timeoutMs: number,
 ): Promise<{ status: number; body: string }> {
   if (!/^https?:\/\//i.test(url)) throw new Error('The address must start with http:// or https://');
+  const signal = AbortSignal.timeout(timeoutMs);
   const response = await services.fetch(url, {
     method: request.method,
     headers: request.headers,
     ...(request.body === undefined ? {} : { body: request.body }),
     redirect: 'follow',
-    signal: AbortSignal.timeout(timeoutMs),
+    signal,
   });
-  const body = cutUnits(await response.text(), OUTPUT_MAX);
+  // Only the part that is kept is read: a download or a stream that never ends must not fill
+  // the memory before it is cut.
+  const body = await bodyText(response, signal, OUTPUT_MAX);
   if (response.status < 200 || response.status > 299) {
     const shown = body.trim();
     throw new Error(`HTTP ${response.status}${shown === '' ? '' : `: ${cutUnits(shown, 300)}`}`);
