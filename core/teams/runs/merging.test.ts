@@ -394,6 +394,33 @@ describe('a part handed in while a conflict is given up', () => {
   });
 });
 
+describe('a part skipped while its conflict is with the integration agent', () => {
+  it.each([
+    ['hands the resolution in', (merging: TeamMerging) => merging.resolved(RUN, 'p4')],
+    ['gives the conflict up', (merging: TeamMerging) => merging.giveUp(RUN, 'p4', 'cannot tell which wins')],
+  ])('stays skipped and out of the branch when the agent %s', async (_, answer) => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    await merging.enqueue(RUN, 'p2');
+    book.update(RUN, (run) => withPart(run, 'p4', { status: 'skipped' }));
+    write(integration, 'a.txt', 'one\nAB\nthree\n');
+    sh(integration, 'add', 'a.txt');
+    await answer(merging);
+    expect(statusOf('p4')).toMatchObject({ status: 'skipped' });
+    expect(statusOf('p4')?.attention).toBeUndefined();
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
+    expect(sh(integration, 'show', `${BRANCH}:a.txt`)).toBe('one\nA\nthree');
+    expect(mergeOpen()).toBe(false);
+    expect(merging.locked(RUN)).toBe(false);
+  });
+});
+
 describe('merging what must not be merged', () => {
   it.each(['--upload-pack=touch pwned', '-b', 'ekip/x;touch pwned', 'ekip/$(touch pwned)', 'ekip/a..b', ''])(
     'refuses the branch name %j without running git on it',

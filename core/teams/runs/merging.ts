@@ -327,6 +327,13 @@ export class TeamMerging {
     const repoId = part.repo ?? '';
     const { merged: mergedHead, base } = this.conflictHeads.get(mergeKey(runId, repoId)) ?? {};
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
+    if (part.status !== 'merging') {
+      // Skipped while the agent worked on its conflict: the part stays out of the branch.
+      if (folder) await this.undoMerge(folder, entryBranch(run, repoId), base);
+      this.release(runId, repoId);
+      await book.save();
+      return this.drain(runId, repoId);
+    }
     if (!folder || !fs.existsSync(folder)) {
       this.release(runId, repoId);
       const error = msg('bots.teamRun.worktreeGone', { path: folder ?? '' });
@@ -400,7 +407,8 @@ export class TeamMerging {
     const part = run?.parts.find((entry) => entry.id === partId);
     if (!run || !part) return;
     const repoId = part.repo ?? '';
-    this.deps.attention(runId, partId, text);
+    // A part the user skipped meanwhile is done with: it does not come back to need the user.
+    if (part.status === 'merging') this.deps.attention(runId, partId, text);
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
     // The line stays held until the merge is aborted: a part handed in meanwhile would be merged
     // onto the open conflict and read its files as its own.
