@@ -89,6 +89,12 @@ export class PartAgents {
     const run = this.host.run(runId);
     if (!run) return;
     for (const part of run.parts) {
+      if (part.status === 'running' && !part.sessionId && !this.starting.has(`${part.id}${run.id}`)) {
+        // Merging when the app quit, handed in by hand without an agent of its own: no agent is
+        // there to hand it in again, and the run would wait for it for good.
+        await this.handIn(run.id, part.id, part.summary ?? msg('bots.teamRun.handedInManually'));
+        continue;
+      }
       const job = part.sessionId ? this.tracked.get(part.sessionId) : undefined;
       if (part.status !== 'running' || !part.sessionId || !job) continue;
       const sessionId = part.sessionId;
@@ -325,11 +331,15 @@ export class PartAgents {
     }
   }
 
-  /** A running part's only attention text is the approval its agent waited for: it works again. */
+  /**
+   * A running part's only attention text is the approval its agent waited for, and so is that of a
+   * merging part whose conflict the integration agent works on: the agent works again.
+   */
   private async approvalAnswered(purpose: TeamRunPurpose): Promise<void> {
     if (purpose.kind === 'check') return;
     const part = this.host.run(purpose.runId)?.parts.find((one) => one.id === purpose.partId);
-    if (part?.status !== 'running' || part.attention === undefined) return;
+    const working = purpose.kind === 'conflict' ? 'merging' : 'running';
+    if (part?.status !== working || part.attention === undefined) return;
     this.host.updatePart(purpose.runId, purpose.partId, ({ attention: _, ...rest }) => rest);
     await this.host.save();
   }

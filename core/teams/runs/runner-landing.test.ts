@@ -201,6 +201,69 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(run.error).toBeUndefined();
   });
 
+  it('keeps a part skipped while its conflict is with the integration agent out of the branch', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: '',
+      parts: [
+        { id: 'p1', title: 'Form' },
+        { id: 'p2', title: 'Styles' },
+      ],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+    await fx.turn('s2', 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
+    await expect.poll(() => fx.agents.get('s3')?.inbox.length ?? 0).toBe(1);
+    await fx.runner.partAction(id, 'p2', 'skip');
+    await fx.turn('s3', 'Kept both [[TESLİM]]', async (folder) => {
+      await write('shared.txt', 'from p1\nfrom p2\n')(folder);
+      await git(folder, ['add', 'shared.txt']);
+    });
+    await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+    const run = await fx.runner.find(id);
+    expect(run.parts.map((p) => [p.id, p.status, p.attention])).toEqual([
+      ['p1', 'merged', undefined],
+      ['p2', 'skipped', undefined],
+    ]);
+    const integration = run.integrationPath ?? '';
+    expect(await git(integration, ['show', `${run.branch}:shared.txt`])).toBe('from p1\n');
+    expect(await git(integration, ['status', '--porcelain'])).toBe('');
+  });
+
+  it('clears the approval the integration agent waited for on a conflict once it works again', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: '',
+      parts: [
+        { id: 'p1', title: 'Form' },
+        { id: 'p2', title: 'Styles' },
+      ],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+    await fx.turn('s2', 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
+    await expect.poll(() => fx.agents.get('s3')?.inbox.length ?? 0).toBe(1);
+    const attentionOf = async () => (await fx.current(id)).parts[1]?.attention;
+    fx.status('s3', { status: 'working' });
+    fx.status('s3', { status: 'waiting', approval: { prompt: 'Run git add?', at: 'now' } } as never);
+    expect(await attentionOf()).toBe(msg('bots.teamRun.awaitingApproval', { prompt: 'Run git add?' }));
+    fx.status('s3', { status: 'working', approval: undefined });
+    expect(await attentionOf()).toBeUndefined();
+    await fx.turn('s3', 'Kept both [[TESLİM]]', async (folder) => {
+      await write('shared.txt', 'from p1\nfrom p2\n')(folder);
+      await git(folder, ['add', 'shared.txt']);
+    });
+    await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+    expect((await fx.runner.find(id)).parts.map((p) => [p.status, p.attention])).toEqual([
+      ['merged', undefined],
+      ['merged', undefined],
+    ]);
+  });
+
   it('commits a check fix the integration agent left uncommitted, so the pull request carries it', async () => {
     const { id } = await fx.runner.create({
       projectId: 'p1',

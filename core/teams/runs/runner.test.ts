@@ -384,6 +384,29 @@ describe('a restart midway', () => {
     expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
   });
 
+  it('merges a part handed in by hand, without an agent, that was merging when the app quit', async () => {
+    const before = await runningRun();
+    await commitFile('form.txt', 'form\n')(before.parts[0]?.worktreePath as string);
+    // Its agent never opened; the user did the part in its worktree and handed it in by hand.
+    const merging = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map(({ sessionId, ...p }) =>
+        p.id === 'p1' ? { ...p, status: 'merging' as const } : { ...p, sessionId },
+      ),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(merging));
+    fx.runner.stop();
+    fx.pool.running.clear();
+
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const part = (await fx.current(before.id)).parts[0];
+    expect(part).toMatchObject({ status: 'merged' });
+    expect(part?.sessionId).toBeUndefined();
+    const integration = before.integrationPath as string;
+    expect(await git(integration, ['show', `${before.branch}:form.txt`])).toBe('form\n');
+  });
+
   it('takes a part merged just before the quit as merged when its agent hands in again', async () => {
     const before = await runningRun();
     const integration = before.integrationPath as string;
