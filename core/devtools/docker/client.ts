@@ -399,9 +399,13 @@ export class DockerClient extends DockerResources {
   ): Promise<string> {
     const docker = await this.options.findExecutable('docker');
     if (!docker) throw new Error(msg('main.docker.noCli'));
+    // With files named, compose takes the first file's folder as the project's own (where its
+    // relative paths and its .env are read) unless it is told: a stack started with another
+    // project folder would come back with its mounts and variables read from the wrong place.
     const args = [
       'compose',
       ...files.flatMap((file) => ['-f', file]),
+      ...(files.length > 0 ? ['--project-directory', folder] : []),
       ...(project ? ['--project-name', project] : []),
       ...COMPOSE_WORDS[action],
     ];

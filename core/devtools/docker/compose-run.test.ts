@@ -55,7 +55,7 @@ describe('compose runs', () => {
     const end = await ended(runId);
     expect(end).toMatchObject({ type: 'docker-compose', data: '', done: true, exitCode: 3 });
     const text = output(runId);
-    expect(text).toContain('args: compose -f /x/a.yml -f /x/b.yml up -d\n');
+    expect(text).toContain(`args: compose -f /x/a.yml -f /x/b.yml --project-directory ${dir} up -d\n`);
     expect(text).toContain(`cwd: ${fs.realpathSync(dir)}\n`);
     expect(text).toContain('env: never false yes\n');
     expect(events.filter((e) => e.runId === runId && e.done)).toHaveLength(1);
@@ -67,11 +67,38 @@ describe('compose runs', () => {
     const named = await client(true).compose(dir, 'down', ['/srv/shop/compose.yaml'], 'shop-staging');
     expect(await ended(named)).toMatchObject({ exitCode: 0 });
     expect(output(named)).toContain(
-      'args: compose -f /srv/shop/compose.yaml --project-name shop-staging down\n',
+      `args: compose -f /srv/shop/compose.yaml --project-directory ${dir} --project-name shop-staging down\n`,
     );
     const unnamed = await client(true).compose(dir, 'stop');
     expect(await ended(unnamed)).toMatchObject({ exitCode: 0 });
     expect(output(unnamed)).toContain('args: compose stop\n');
+  });
+
+  it("keeps a stack's own project folder when its files lie elsewhere", async () => {
+    // A stack started with its project folder apart from its file (compose up --project-directory
+    // . -f deploy/compose.yaml): the stand-in picks the project folder as compose does, the one
+    // named, else the first file's, else the working folder, and reads its .env from there.
+    fakeDocker(
+      [
+        'dir=; first=',
+        'while [ $# -gt 0 ]; do',
+        '  case "$1" in',
+        '    -f) [ -z "$first" ] && first=$2; shift ;;',
+        '    --project-directory) dir=$2; shift ;;',
+        '  esac',
+        '  shift',
+        'done',
+        '[ -z "$dir" ] && [ -n "$first" ] && dir=$(dirname "$first")',
+        '[ -z "$dir" ] && dir=$(pwd)',
+        'echo "project folder: $dir"; cat "$dir/.env"',
+      ].join('\n'),
+    );
+    fs.mkdirSync(path.join(dir, 'deploy'));
+    fs.writeFileSync(path.join(dir, 'deploy', 'compose.yaml'), 'services: {}\n');
+    fs.writeFileSync(path.join(dir, '.env'), 'DATA=./data\n');
+    const runId = await client(true).compose(dir, 'up', [path.join(dir, 'deploy', 'compose.yaml')], 'shop');
+    expect(await ended(runId)).toMatchObject({ exitCode: 0 });
+    expect(output(runId)).toBe(`project folder: ${dir}\nDATA=./data\n`);
   });
 
   it('ends a run killed by a signal, or one that cannot start, with exit code -1', async () => {
