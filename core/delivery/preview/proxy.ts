@@ -90,6 +90,13 @@ export function forwardRequest(
   const route = routeOf(request.headers.host, deps.entries());
   const port = route?.env.port;
   if (!route || !port) {
+    // The list names the user's previews: a site whose name was pointed at 127.0.0.1 must not read it.
+    if (!isLoopbackHost(request.headers.host)) {
+      request.resume();
+      response.writeHead(403, { 'Content-Length': 0 });
+      response.end();
+      return;
+    }
     response.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(listPage(deps), 'utf8');
     return;

@@ -515,7 +515,7 @@ describe('no server outlives its preview', () => {
 });
 
 describe('the proxy', () => {
-  it('is no relay: names of other hosts get the list page and never leave loopback', async () => {
+  it('is no relay: names of other hosts never leave loopback, and only names of this machine get the list', async () => {
     const outside = http.createServer((_q, s) => s.end('outside'));
     await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
     const outsidePort = (outside.address() as net.AddressInfo).port;
@@ -527,16 +527,20 @@ describe('the proxy', () => {
       await fixture.service.start('p1', id);
       await untilStatus(fixture, id, ['running']);
       const port = fixture.service.proxyPort ?? 0;
-      for (const host of [
-        `127.0.0.1:${outsidePort}`,
-        'example.com',
-        `evil.example.com:${port}`,
-        'a-b-c.preview.localhost.example.com',
-      ]) {
+      // A web page whose own name was made to resolve to 127.0.0.1 sends that name, and could
+      // read the list of the user's previews as a page of its own site.
+      for (const [host, listed] of [
+        [`127.0.0.1:${outsidePort}`, true],
+        [`localhost:${port}`, true],
+        ['nothing.preview.localhost', true],
+        ['example.com', false],
+        [`evil.example.com:${port}`, false],
+        ['a-b-c.preview.localhost.example.com', false],
+      ] as const) {
         const answer = await viaProxy(port, host, `http://127.0.0.1:${outsidePort}/`);
-        expect(answer.status).toBe(404);
         expect(answer.body).not.toContain('outside');
-        expect(answer.body).toContain('a&lt;b&amp;c');
+        expect([host, answer.status]).toEqual([host, listed ? 404 : 403]);
+        expect([host, answer.body.includes('a&lt;b&amp;c')]).toEqual([host, listed]);
       }
       // An absolute target with a preview's Host still goes to that preview only.
       const routed = await viaProxy(port, 'a-b-c.preview.localhost', `http://127.0.0.1:${outsidePort}/`);
