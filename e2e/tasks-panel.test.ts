@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
+import { WEEKDAYS } from '../contracts/quick-add/words.js';
 import {
   hasDesktopTools,
   type PrivateDesktop,
@@ -101,7 +102,8 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
       // Due at midnight today: their reminders are already due, so the next check sends them.
       'Süt al bugün 00:00 #ev',
       'Çiçekleri sula bugün 00:00',
-      'Haftalık toplantı her pazartesi 10:00 #iş',
+      // On a weekday two days on, never today: a weekly task due today would count in the tab.
+      `Haftalık toplantı her ${WEEKDAYS[(new Date().getDay() + 2) % 7]} 10:00 #iş`,
       'Faturayı öde #ev',
     ]) {
       await line.fill(text);
