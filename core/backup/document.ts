@@ -12,7 +12,7 @@ import type {
   SnippetRecord,
   SshHostRecord,
 } from '../store/index.js';
-import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../store/index.js';
+import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, normalizeSettings } from '../store/index.js';
 
 export const SETTINGS_BACKUP_FORMAT = 'quorvanel-settings';
 export const SETTINGS_BACKUP_VERSION = 1;
@@ -121,4 +121,47 @@ export function buildSettingsBackup(
       .map((project) => ({ name: project.name, path: project.path })),
     renderer: isPlainObject(renderer) ? renderer : {},
   };
+}
+
+/** The fields of `given` that are missing from `kept`, what this version made of `given`. */
+function unknownFields(
+  given: Record<string, unknown>,
+  kept: Record<string, unknown>,
+): Record<string, unknown> {
+  const unknown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(given)) {
+    const known = kept[key];
+    if (!Object.hasOwn(kept, key)) unknown[key] = value;
+    else if (isPlainObject(value) && isPlainObject(known)) {
+      const inner = unknownFields(value, known);
+      if (Object.keys(inner).length > 0) unknown[key] = inner;
+    }
+  }
+  return unknown;
+}
+
+/** `target` with the fields of `extra` it lacks, at every depth where both hold an object. */
+function laidUnder(target: Record<string, unknown>, extra: Record<string, unknown>): Record<string, unknown> {
+  const next = { ...target };
+  for (const [key, value] of Object.entries(extra)) {
+    const own = next[key];
+    if (!Object.hasOwn(next, key)) next[key] = value;
+    else if (isPlainObject(own) && isPlainObject(value)) next[key] = laidUnder(own, value);
+  }
+  return next;
+}
+
+/**
+ * The settings document to send in place of `local`, given the copy the cloud holds: the
+ * settings of that copy this version does not know (written by a device of a newer version) are
+ * laid into it. This version's own settings drop them when they are read, and sending without
+ * them would take them from the device that set them at its next pull.
+ */
+export function withUnknownSettings(local: unknown, cloud: unknown): unknown {
+  if (!isPlainObject(local) || !isPlainObject(local.settings)) return local;
+  if (!isPlainObject(cloud) || !isPlainObject(cloud.settings)) return local;
+  const known = normalizeSettings(cloud.settings) as unknown as Record<string, unknown>;
+  const unknown = unknownFields(cloud.settings, known);
+  if (Object.keys(unknown).length === 0) return local;
+  return { ...local, settings: laidUnder(local.settings, unknown) };
 }

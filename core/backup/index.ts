@@ -19,5 +19,6 @@ export {
   SETTINGS_BACKUP_FORMAT,
   SETTINGS_BACKUP_VERSION,
   type SettingsBackup,
+  withUnknownSettings,
 } from './document.js';
 export { BACKUP_TEXT_LIMIT, readBackupFile, writeBackupFile } from './file.js';

@@ -75,7 +75,7 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
     }
     if (!force && localHash === marks.hash) return 'same';
     const answer = await deps.request('PUT', PATH, {
-      data: local,
+      data: deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local,
       updatedAt: new Date(context.now()).toISOString(),
       deviceId,
     });

@@ -56,6 +56,8 @@ export interface TeamServiceDeps {
     enabled(): boolean;
     build(): unknown;
     apply(document: unknown): Promise<unknown>;
+    /** The document a push sends for the local one, given the cloud's copy; the local one unless given. */
+    outgoing?(local: unknown, cloud: unknown): unknown;
   };
   switches(): TeamSwitches;
   memory: { get(key: string): string | undefined; set(key: string, value: string): void };

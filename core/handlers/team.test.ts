@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { INITIAL_TEAM_STATE } from '../../bridge/team.js';
-import type { CloudClient } from '../cloud/index.js';
+import { withUnknownSettings } from '../backup/index.js';
+import { type CloudClient, cloudClientFor, signInSeeded, startStandInCloud } from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
@@ -300,5 +301,74 @@ describe('a settings sync pulled from another device', () => {
     expect(await team.syncSettings()).toBe('pulled');
     expect(store.getSettings().telegram.allowReplies).toBe(false);
     expect(reread).toEqual(['cron', 'telegram:false', 'device-link', 'attention']);
+  });
+
+  it("sends on the settings a newer version's device saved that this version does not know", async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    // A device of a newer version saved its settings with a switch and a group this one lacks.
+    const newer = await openStore('newer');
+    await newer.saveSettings({ team: { settingsSync: true } });
+    const document = syncDocument(newer) as { settings: Record<string, Record<string, unknown>> };
+    document.settings.hibernate = { ...document.settings.hibernate, afterLock: true };
+    document.settings.voiceMemo = { enabled: true, language: 'de' };
+    cloud.teamFeatures.putSync({
+      data: document,
+      updatedAt: '2026-12-01T10:00:00.000Z',
+      deviceId: 'newer-box',
+    });
+
+    const folder = path.join(dir, 'here');
+    const store = await openStore('here');
+    await store.saveSettings({ team: { settingsSync: true } });
+    const client = await cloudClientFor(cloud, folder);
+    await signInSeeded(client, cloud);
+    const { ipc } = recordingIpc();
+    const { team } = composeTeam({
+      ipc,
+      userDataDir: folder,
+      store,
+      sessions: {
+        getRecord: () => undefined,
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        onEvent: () => undefined,
+      },
+      client,
+      emit: () => undefined,
+      onQuit: (stop) => void quits.unshift(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+    });
+    quits.unshift(() => client.stop());
+
+    expect(await team.syncSettings()).toBe('pulled');
+    // A change made here goes up with what only the newer device understands.
+    await store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });
+    expect(await team.syncSettings()).toBe('pushed');
+    const sent = cloud.teamFeatures.sync()?.data as { settings: Record<string, unknown> };
+    expect(sent.settings.hibernate).toEqual({ enabled: true, idleMinutes: 45, afterLock: true });
+    expect(sent.settings.voiceMemo).toEqual({ enabled: true, language: 'de' });
+    // Only the cloud's copy carries them; this device's settings and its next sync are unchanged.
+    expect(store.getSettings()).not.toHaveProperty('voiceMemo');
+    expect(await team.syncSettings()).toBe('same');
+  });
+
+  it('lays nothing in from a copy made by a device of this version', async () => {
+    const here = await openStore('same-version');
+    await here.saveSettings({ hibernate: { enabled: false, idleMinutes: 30 } });
+    const local = syncDocument(here);
+    // Optional settings the other device has and this one lacks are known, not carried.
+    const other = await openStore('other-device');
+    await other.saveSettings({ updates: { automatic: false, feedUrl: 'https://updates.example.test/feed' } });
+    expect((syncDocument(other) as { settings: { updates: object } }).settings.updates).toHaveProperty(
+      'feedUrl',
+    );
+    expect(withUnknownSettings(local, syncDocument(other))).toBe(local);
   });
 });

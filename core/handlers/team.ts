@@ -16,7 +16,7 @@ import {
   TEAM_USAGE_DEFAULT_DAYS,
   type TeamState,
 } from '../../bridge/team.js';
-import { type BackupStore, buildSettingsBackup } from '../backup/index.js';
+import { type BackupStore, buildSettingsBackup, withUnknownSettings } from '../backup/index.js';
 import type { CloudClient } from '../cloud/index.js';
 import {
   DeskReporter,
@@ -186,6 +186,8 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       enabled: () => store.getSettings().team.settingsSync,
       build: () => syncDocument(store),
       apply: (document) => applyAndReread(store, document, {}, context.settingsRereaders ?? {}),
+      // What a device of a newer version set and this one cannot hold goes on with each push.
+      outgoing: (local, cloud) => withUnknownSettings(local, cloud),
     },
     switches: () => store.getSettings().team,
     memory,
