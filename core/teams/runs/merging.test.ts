@@ -29,6 +29,8 @@ let created: IntegratorSessionRequest[];
 let sent: { sessionId: string; text: string; purpose: TeamJobPurpose }[];
 let ticks: number;
 let failOpen: boolean;
+/** Runs as the integration agent is being opened, before it opens or fails to. */
+let whileOpening: (() => void) | undefined;
 /** Sessions the user turned into plain terminals, live. */
 let shells: Set<string>;
 
@@ -52,6 +54,7 @@ function merger() {
             ? ({ id, live: true, kind: 'terminal' } as SessionRecord)
             : undefined,
       createSession: async (request) => {
+        whileOpening?.();
         if (failOpen) throw new Error('no CLI');
         created.push(request);
         return { id: 'int-1' };
@@ -85,6 +88,7 @@ beforeEach(() => {
   sent = [];
   ticks = 0;
   failOpen = false;
+  whileOpening = undefined;
   shells = new Set();
 });
 
@@ -416,6 +420,25 @@ describe('a part skipped while its conflict is with the integration agent', () =
     expect(statusOf('p4')?.attention).toBeUndefined();
     expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
     expect(sh(integration, 'show', `${BRANCH}:a.txt`)).toBe('one\nA\nthree');
+    expect(mergeOpen()).toBe(false);
+    expect(merging.locked(RUN)).toBe(false);
+  });
+
+  it('stays skipped when it was skipped while the integration agent that cannot open was opening', async () => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    failOpen = true;
+    whileOpening = () => book.update(RUN, (run) => withPart(run, 'p4', { status: 'skipped' }));
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    await merging.enqueue(RUN, 'p2');
+    expect(statusOf('p4')).toMatchObject({ status: 'skipped' });
+    expect(statusOf('p4')?.attention).toBeUndefined();
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
     expect(mergeOpen()).toBe(false);
     expect(merging.locked(RUN)).toBe(false);
   });

@@ -259,6 +259,9 @@ export class TeamMerging {
       await git(folder, ['merge', '--abort']).catch(() => undefined);
       this.release(run.id, repoId);
       if (!this.atWork(run.id)) return;
+      // Skipped while its agent was being opened: the part does not come back to need the user.
+      const now = this.deps.book.get(run.id)?.parts.find((entry) => entry.id === part.id);
+      if (now?.status !== 'merging') return;
       this.deps.attention(run.id, part.id, msg('bots.teamRun.integratorFailed', { error: errorText(error) }));
       await book.save();
     }
