@@ -105,6 +105,14 @@ describe('automation rule requests', () => {
       task: 'x'.repeat(25_000),
     })) as AutomationRun;
     expect(played.event.body).toHaveLength(20_000);
+    const cut = (await call(IPC.automationRunPlaybook, {
+      projectId: 'p1',
+      playbookId: 'hata-duzelt',
+      task: `${'x'.repeat(19_999)}😀`,
+    })) as AutomationRun;
+    expect(cut.event.body).toBe('x'.repeat(19_999));
+    await call(IPC.automationRunAction, cut.id, 'cancel');
+    await call(IPC.automationRunAction, cut.id, 'remove');
     await call(IPC.automationRunAction, played.id, 'cancel');
     await call(IPC.automationRunAction, played.id, 'remove');
     const state = (await call(IPC.automations, 'p1')) as AutomationsState;

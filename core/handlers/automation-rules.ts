@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { AutomationRun } from '../../bridge/automation-rules.js';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import {
   type AutomationAgentRuns,
   type AutomationGithub,
@@ -148,7 +149,7 @@ export function composeAutomationRules(context: AutomationRulesContext): Compose
     const given = fields(request) ?? {};
     const projectId = project(given.projectId);
     const playbookId = requireText(given.playbookId, 'main.app.field.sablon');
-    const task = requireText(given.task, 'main.app.field.gorev').slice(0, TASK_MAX);
+    const task = cutUnits(requireText(given.task, 'main.app.field.gorev'), TASK_MAX);
     return service.runPlaybook({ projectId, playbookId, task, land: given.land, agent: given.agent });
   });
   ipc.handle(IPC.automationRunAction, async (_sender, runId, action) => {

@@ -138,6 +138,13 @@ describe('the team requests', () => {
     ]);
   });
 
+  it('keeps a long task in the timeline cut between characters', async () => {
+    await agent('m', 'Mira', group.id);
+    await invoke(IPC.saveTeam, group.id, { members: [{ sessionId: 'm', role: 'manager' }] });
+    await invoke(IPC.runTeam, group.id, `${'x'.repeat(1_999)}😀 more`);
+    expect(timeline.map((event) => event.detail)).toEqual(['x'.repeat(1_999)]);
+  });
+
   it.each([
     { args: [7, 'task'], error: msg('main.app.groupNotFound') },
     { args: ['g', '  '], error: msg('main.app.invalidField', { field: msg('main.app.field.gorev') }) },

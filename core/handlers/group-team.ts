@@ -1,6 +1,7 @@
 // Requests of a group's team: saving it (the team builder, the quick start) and giving it a
 // task, which first re-briefs the agents when the team changed since they last heard of it.
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import type { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -95,7 +96,7 @@ export function registerGroupTeamHandlers(context: GroupTeamContext): void {
         actor: { id: '@you', name: msg('main.team.you') },
         target: { id: receiver.id, name: receiver.name, color: receiver.color },
         title: msg('main.team.toAgent', { name: receiver.name }),
-        detail: given.slice(0, TIMELINE_DETAIL_MAX),
+        detail: cutUnits(given, TIMELINE_DETAIL_MAX),
       });
     }
     return result;

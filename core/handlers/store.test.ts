@@ -370,6 +370,8 @@ describe('projects', () => {
 
     const linked = await update({ cloud: { orgId: 'o', projectId: 'c', boardId: 3, name: 'n'.repeat(130) } });
     expect(linked).toMatchObject({ cloud: { orgId: 'o', projectId: 'c', name: 'n'.repeat(120) } });
+    const emoji = await update({ cloud: { orgId: 'o', projectId: 'c', name: `${'n'.repeat(119)}😀` } });
+    expect((emoji as ProjectRecord).cloud?.name).toBe('n'.repeat(119));
     expect((linked as ProjectRecord).cloud).not.toHaveProperty('boardId');
     expect(await update({ remoteControl: 1 })).toHaveProperty('cloud');
     expect(restarted).toEqual([project.id]);
@@ -479,6 +481,16 @@ describe('snippets and flows', () => {
     };
     expect(saved.name).toBe('n'.repeat(80));
     expect(saved.command).toHaveLength(8000);
+    const cut = (await call(IPC.saveSnippet, {
+      name: `${'n'.repeat(79)}😀`,
+      command: `${'c'.repeat(7_999)}😀`,
+    })) as {
+      id: string;
+      name: string;
+      command: string;
+    };
+    expect(cut).toMatchObject({ name: 'n'.repeat(79), command: 'c'.repeat(7_999) });
+    await store.deleteSnippet(cut.id);
     await store.saveSnippet({ id: 'v1', name: 'vaulted', command: 'ls', vaultItem: true });
     expect(await call(IPC.listSnippets)).toEqual([saved, { id: 'v1', name: 'vaulted', command: 'ls' }]);
     await call(IPC.saveSnippet, { id: saved.id, name: 'renamed', command: 'ls' });

@@ -5,6 +5,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, Sender } from '../platform/types.js';
 import {
@@ -96,7 +97,7 @@ function cloudLinkOf(value: unknown): ProjectCloudLink | undefined {
     orgId: cloud.orgId,
     projectId: cloud.projectId,
     ...(typeof cloud.boardId === 'string' && { boardId: cloud.boardId }),
-    ...(typeof cloud.name === 'string' && { name: cloud.name.slice(0, 120) }),
+    ...(typeof cloud.name === 'string' && { name: cutUnits(cloud.name, 120) }),
   };
 }
 
@@ -314,8 +315,8 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     const command = requireText(fields.command, 'main.app.field.komut');
     const snippet: SnippetRecord = {
       id: isNonBlankText(fields.id) ? fields.id : store.createId(),
-      name: name.trim().slice(0, 80),
-      command: command.slice(0, 8000),
+      name: cutUnits(name.trim(), 80),
+      command: cutUnits(command, 8000),
     };
     if (vaultOpen()) await deps.vault?.saveSnippet(snippet);
     else await store.saveSnippet(snippet);

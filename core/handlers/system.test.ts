@@ -93,6 +93,12 @@ describe('reportError', () => {
     ]);
   });
 
+  it('cuts a report between characters', () => {
+    const { reports, send } = setUp();
+    send(IPC.reportError, OWN, { message: `${'m'.repeat(3_999)}😀`, stack: `${'s'.repeat(15_999)}😀` });
+    expect(reports).toEqual([{ source: 'renderer', message: 'm'.repeat(3_999), stack: 's'.repeat(15_999) }]);
+  });
+
   it('ignores outside pages and reports without a text message', () => {
     const { reports, send } = setUp();
     send(IPC.reportError, OUTSIDE, { message: 'from elsewhere' });

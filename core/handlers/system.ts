@@ -1,4 +1,5 @@
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, Sender } from '../platform/types.js';
 import { type DeepLinks, type ErrorCapture, openExternalLink } from '../system/index.js';
@@ -60,8 +61,8 @@ export function registerSystemHandlers(ipc: IpcRegistry, deps: SystemHandlerDeps
     if (typeof message !== 'string') return;
     deps.errors.captureError({
       source: 'renderer',
-      message: message.slice(0, REPORT_MESSAGE_LIMIT),
-      ...(typeof stack === 'string' ? { stack: stack.slice(0, REPORT_STACK_LIMIT) } : {}),
+      message: cutUnits(message, REPORT_MESSAGE_LIMIT),
+      ...(typeof stack === 'string' ? { stack: cutUnits(stack, REPORT_STACK_LIMIT) } : {}),
     });
   });
 }

@@ -68,6 +68,11 @@ describe('team run requests', () => {
     ]);
   });
 
+  it('cuts a long request between characters', async () => {
+    await call(IPC.teamRunCreate, { projectId: 'p1', request: `${'x'.repeat(19_999)}😀` });
+    expect(calls).toEqual([['create', { projectId: 'p1', request: 'x'.repeat(19_999), kind: 'claude' }]]);
+  });
+
   it.each([
     [IPC.teamRunCreate, ['nope'], invalid('main.app.field.proje')],
     [IPC.teamRunCreate, [{ projectId: 'p1', request: ' ' }], invalid('main.app.field.istek')],

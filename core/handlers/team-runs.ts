@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { AiHelper } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -50,7 +51,7 @@ export function registerTeamRunHandlers({
     const parallel = typeof given.parallel === 'number' && given.parallel !== 0 ? given.parallel : undefined;
     return runner.create({
       projectId,
-      request: text.slice(0, 20_000),
+      request: cutUnits(text, 20_000),
       kind: workerKindOr(given.kind),
       ...(parallel !== undefined ? { parallel } : {}),
     });

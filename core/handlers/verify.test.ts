@@ -70,6 +70,20 @@ describe('the verifier change handler', () => {
     expect(offered).toHaveLength(2);
   });
 
+  it('offers the request and the reply cut between characters', async () => {
+    const offered: VerifyCorrection[] = [];
+    const changed = verifyChangeHandler({
+      emit: () => undefined,
+      session: () => agent,
+      readLastReply: async () => `😀${'r'.repeat(1_499)}`,
+      considerCorrection: (correction) => offered.push(correction),
+    });
+    changed('s1', { ...failed('2026-12-01T10:00:00.000Z'), request: `${'q'.repeat(599)}😀` });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(offered[0]?.context).toBe('r'.repeat(1_499));
+    expect(offered[0]?.correction).toContain(`${'q'.repeat(599)}\n`);
+  });
+
   it('checks the session id of the three editing requests and hands over only text criteria', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-verify-h-'));
     dirs.push(dir);

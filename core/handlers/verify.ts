@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord, SessionStatus } from '../../bridge/records.js';
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '../agents/index.js';
 import { TaskVerifier, type VerifyState } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
@@ -54,10 +55,10 @@ export function verifyChangeHandler(
             projectId: record.projectId,
             source: 'verify',
             correction: msg('bots.prompts.verifyCorrection', {
-              request: state.request.slice(0, REQUEST_MAX),
+              request: cutUnits(state.request, REQUEST_MAX),
               failed: failed.join('\n'),
             }),
-            ...(reply ? { context: reply.slice(-CONTEXT_MAX) } : {}),
+            ...(reply ? { context: lastUnits(reply, CONTEXT_MAX) } : {}),
             agentName: record.name,
           });
         })

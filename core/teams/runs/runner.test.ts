@@ -90,6 +90,19 @@ describe('creating and planning', () => {
       msg('bots.teamRun.planLocked'),
     );
   });
+
+  it('cuts a long request, title and check between characters', async () => {
+    const request = `${'r'.repeat(79)}😀 ${'q'.repeat(19_917)}😀 tail`;
+    const run = await fx.runner.create({ projectId: 'p1', request, parts: [{ title: 'One' }] });
+    expect(run.title).toBe('r'.repeat(79));
+    expect(run.request).toBe(request.slice(0, 19_999));
+    const edited = await fx.runner.updatePlan(run.id, {
+      title: `${'t'.repeat(119)}😀`,
+      checkCommand: `${'c'.repeat(299)}😀`,
+    });
+    expect(edited).toMatchObject({ title: 't'.repeat(119), checkCommand: 'c'.repeat(299) });
+    expect(stored()[0]).toMatchObject({ title: 't'.repeat(119), request: request.slice(0, 19_999) });
+  });
 });
 
 describe('a started run', () => {

@@ -13,6 +13,7 @@ import {
   type TeamRunPart,
   type TeamRunRepo,
 } from '../../../bridge/teams.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { workerKindOr } from '../../sessions/index.js';
 import { PartAgents } from './parts.js';
@@ -71,7 +72,7 @@ const clampParallel = (value: unknown, fallback: number): number =>
     ? Math.min(TEAM_MAX_PARALLEL, Math.max(1, Math.round(value)))
     : fallback;
 
-const checkText = (value: string): string | undefined => value.trim().slice(0, CHECK_CHARS) || undefined;
+const checkText = (value: string): string | undefined => cutUnits(value.trim(), CHECK_CHARS) || undefined;
 
 function withCheck(repo: TeamRunRepo, command: string | undefined): TeamRunRepo {
   const { checkCommand: _old, ...rest } = repo;
@@ -149,9 +150,9 @@ export class TeamRunner {
     await this.load();
     const project = this.deps.project(input.projectId);
     if (!project) throw new Error(msg('bots.teamRun.projectNotFound'));
-    const request = input.request.trim().slice(0, REQUEST_CHARS);
+    const request = cutUnits(input.request.trim(), REQUEST_CHARS);
     if (request.length < 10) throw new Error(msg('bots.teamRun.requestTooShort'));
-    const title = (request.split('\n')[0] ?? '').trim().slice(0, 80);
+    const title = cutUnits((request.split('\n')[0] ?? '').trim(), 80);
     let run: TeamRun = {
       id: crypto.randomUUID(),
       projectId: project.id,
@@ -211,7 +212,7 @@ export class TeamRunner {
       next = withRepos({ ...next, parts }, parts, project);
     }
     if (typeof patch.title === 'string' && patch.title.trim())
-      next = { ...next, title: patch.title.trim().slice(0, 120) };
+      next = { ...next, title: cutUnits(patch.title.trim(), 120) };
     if (typeof patch.checkCommand === 'string') {
       const command = checkText(patch.checkCommand);
       next = { ...next, repos: next.repos.map((repo) => (repo.id === '' ? withCheck(repo, command) : repo)) };
