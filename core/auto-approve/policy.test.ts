@@ -244,3 +244,16 @@ describe('AutoApprovalLog', () => {
     expect(log.list()[0]?.at).toBe(204);
   });
 });
+
+describe('autoApproveDecision reasons cut long texts between characters', () => {
+  const on = { ...defaultAutoApprove(), editsInProject: true };
+  it.each([
+    [bash(`echo ${'a'.repeat(114)}😀 done`), `Safe command: echo ${'a'.repeat(114)}`],
+    [
+      { tool_name: 'Edit', tool_input: { file_path: `/p/😀${'a'.repeat(79)}` } },
+      `Edit inside the project: ${'a'.repeat(79)}`,
+    ],
+  ])('%#', async (request, expected) => {
+    expect(await autoApproveDecision(on, request, '/p')).toBe(expected);
+  });
+});

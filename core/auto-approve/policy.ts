@@ -2,6 +2,7 @@
 // the allow pattern offered for a command the user approved by hand. It reads the request, the
 // settings and the session's folder, and follows links on disk to see where an edit lands.
 import { st } from '../../catalogue/shared/translate.js';
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import type { AutoApproveConfig } from '../store/index.js';
 import {
   collapseSpaces,
@@ -524,7 +525,7 @@ export async function autoApproveDecision(
     if (cwd !== '' && folder !== '' && leavesProject(cwd, folder)) return undefined;
     const place = { cwd: cwd !== '' ? cwd : folder, folder: folder !== '' ? folder : cwd };
     if (!(await isSafeCommand(command, config.allow, place))) return undefined;
-    return st('shared.autoApprove.safeCommand', { command: collapseSpaces(command).slice(0, 120) });
+    return st('shared.autoApprove.safeCommand', { command: cutUnits(collapseSpaces(command), 120) });
   }
   if (READ_ONLY_TOOLS.includes(tool)) return st('shared.autoApprove.readTool', { tool });
   if (tool.startsWith('mcp__quorvanel-board__')) return st('shared.autoApprove.board');
@@ -539,7 +540,7 @@ export async function autoApproveDecision(
     const located =
       cwd !== '' && !/^([A-Za-z]:)?[\\/]/.test(path) ? `${cwd.replace(/[\\/]+$/, '')}/${path}` : path;
     if (!isEditInsideProject(located, folder !== '' ? folder : cwd)) return undefined;
-    return st('shared.autoApprove.editInProject', { path: path.slice(-80) });
+    return st('shared.autoApprove.editInProject', { path: lastUnits(path, 80) });
   }
   return undefined;
 }

@@ -115,6 +115,18 @@ describe('correction texts', () => {
 });
 
 describe('weighing corrections', () => {
+  it('cuts the rule, its detail and the prompt between characters', async () => {
+    const halfPair = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    const { suggester, prompts } = make(['Run the tests first']);
+    const text = `${'D'.repeat(399)}😀 ${'x'.repeat(1_597)}😀 end`;
+    const item = await suggester.consider(correction(text, { context: `${'c'.repeat(1_499)}😀` }));
+    expect(item?.detail).toBe('D'.repeat(399));
+    expect(prompts[0]).toContain(`${'x'.repeat(1_597)}\n`);
+    expect(prompts[0]).not.toMatch(halfPair);
+    await suggester.accept(item?.id ?? '', `${'R'.repeat(299)}😀 more`);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['R'.repeat(299)]);
+  });
+
   it('stores a cleaned rule, builds the prompt from its parts and announces it', async () => {
     const { suggester, prompts, notices } = make(['"- Run npm test before every commit."']);
     const item = await suggester.consider(

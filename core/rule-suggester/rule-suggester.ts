@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import { failureReason, KeptFile, landingPath, readTextIfPresent, replaceUserFile } from '../store/index.js';
 import {
@@ -194,12 +195,12 @@ export class RuleSuggester {
     const project = this.deps.project(correction.projectId);
     const trimmed = correction.correction.trim();
     if (!project || project.chat || trimmed.length < 8) return undefined;
-    const text = hideSecrets(trimmed.slice(0, 2000));
+    const text = hideSecrets(cutUnits(trimmed, 2000));
     const parts = [
       `Project: ${project.name}`,
       `${SOURCE_INTROS[correction.source]}\n${text}`,
       correction.context
-        ? `What the agent had said it did:\n${hideSecrets(correction.context.slice(0, 1500))}`
+        ? `What the agent had said it did:\n${hideSecrets(cutUnits(correction.context, 1500))}`
         : '',
     ];
     const answer = await this.deps.complete(RULE_PROMPT, parts.filter((part) => part !== '').join('\n\n'));
@@ -220,7 +221,7 @@ export class RuleSuggester {
       projectName: project.name,
       rule,
       source: correction.source,
-      detail: text.slice(0, 400),
+      detail: cutUnits(text, 400),
       ...(correction.agentName ? { agentName: correction.agentName } : {}),
       createdAt: (this.deps.now?.() ?? new Date()).toISOString(),
     };

@@ -1,6 +1,8 @@
 // The texts the rule suggester reads and writes: whether a prompt reads as a correction, when two
 // rules say the same, and the section of learned rules inside an agent instruction file.
 
+import { cutUnits } from '../../contracts/cut-units.js';
+
 export const INSTRUCTION_FILES = [
   'AGENTS.md',
   'CLAUDE.md',
@@ -31,7 +33,7 @@ const lower = (text: string) => text.toLocaleLowerCase('tr');
 
 /** Every run of whitespace made one space, trimmed, at most 300 characters. */
 export function cleanRule(text: string): string {
-  return text.replace(/\s+/g, ' ').trim().slice(0, 300);
+  return cutUnits(text.replace(/\s+/g, ' ').trim(), 300);
 }
 
 /** The AI's answer as a rule, or nothing when it holds none or more than one line. */

@@ -127,6 +127,26 @@ describe('texts cut at their limits', () => {
     for (const note of JSON.parse(readFileSync(path.join(folder, file!), 'utf8')).notes)
       for (const text of [note.text, note.agentName, ...(note.open ?? [])]) wellFormed(text);
   });
+
+  it('never hand the model half a character of the request or the reply it notes', async () => {
+    const prompts: string[] = [];
+    const brain = makeBrain({
+      complete: async (_system, message) => {
+        prompts.push(message);
+        return JSON.stringify({ summary: 'noted' });
+      },
+    });
+    await brain.noteSession('p1', {
+      sessionId: 's2',
+      agentName: 'Ada',
+      request: `${'q'.repeat(1_499)}😀`,
+      response: `😀${'r'.repeat(5_999)}`,
+      trigger: 'compact',
+    });
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain('r'.repeat(5_999));
+    wellFormed(prompts[0]!);
+  });
 });
 
 describe('a brain file damaged by hand', () => {

@@ -14,7 +14,7 @@ import type {
   BrainStats,
   BrainView,
 } from '../../../contracts/brain.js';
-import { cutUnits } from '../../../contracts/cut-units.js';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { brainFilePath, capNotes, newBrain, noteChunk, noteChunkId, readBrain } from './document.js';
@@ -385,7 +385,7 @@ export class ProjectBrain {
       sources: sources
         .map((chunk) => {
           const date = chunk.date ? `, ${chunk.date.slice(0, 10)}` : '';
-          return `[${chunk.id}] (${chunk.kind}${date}) ${chunk.title}\n${chunk.text.slice(0, 1_100)}`;
+          return `[${chunk.id}] (${chunk.kind}${date}) ${chunk.title}\n${cutUnits(chunk.text, 1_100)}`;
         })
         .join('\n\n'),
     });
@@ -417,12 +417,14 @@ export class ProjectBrain {
     this.#folder(projectId);
     const project = this.#deps.project(projectId)!;
     const document = await this.brain(projectId);
-    const readme = document.chunks
-      .filter((chunk) => chunk.ref.split('/').some((segment) => /^readme/i.test(segment)))
-      .slice(0, 3)
-      .map((chunk) => chunk.text)
-      .join('\n')
-      .slice(0, 3_000);
+    const readme = cutUnits(
+      document.chunks
+        .filter((chunk) => chunk.ref.split('/').some((segment) => /^readme/i.test(segment)))
+        .slice(0, 3)
+        .map((chunk) => chunk.text)
+        .join('\n'),
+      3_000,
+    );
     const recent = document.chunks
       .filter((chunk) => chunk.kind === 'commit')
       .slice(0, 25)
@@ -475,11 +477,11 @@ export class ProjectBrain {
     this.#noting.add(input.sessionId);
     try {
       const none = msg('bots.brainService.none');
-      const request = (input.request ?? '').trim().slice(0, 1_500);
+      const request = cutUnits((input.request ?? '').trim(), 1_500);
       const message = msg('bots.brainService.noteMessage', {
         agent: input.agentName,
         request: request || none,
-        response: response.slice(-6_000),
+        response: lastUnits(response, 6_000),
         open: newest?.open && newest.open.length > 0 ? newest.open.join('\n') : none,
       });
       const answer = await this.#deps.complete(inLanguage(NOTE_PROMPT), message, 'haiku').catch(() => '');

@@ -262,6 +262,29 @@ describe('the documents a build reads', () => {
     expect(sent).toContain('[d:docs/karar-günlüğü.md#0]');
   });
 
+  it('hands the model and the agents no half of a character cut from a document', async () => {
+    commit('docs/odd.md', `emoji x${'😀'.repeat(800)}\n`, 'Odd', '2025-04-01T10:00:00Z');
+    commit('docs/even.md', `emoji ${'😀'.repeat(800)}\n`, 'Even', '2025-04-02T10:00:00Z');
+    commit('README.md', `emoji ${'😀'.repeat(2_000)}\n`, 'Readme', '2025-04-03T10:00:00Z');
+    const sent: string[] = [];
+    const brain = makeBrain({
+      complete: async (_system, message) => {
+        sent.push(message);
+        return '';
+      },
+      explore: async (_folder, _system, message) => {
+        sent.push(message);
+        return '';
+      },
+    });
+    await brain.build('p1');
+    await brain.ask('p1', 'emoji');
+    sent.push(await brain.recall('p1', 'emoji', 's1'));
+    expect(sent.join('\n')).toContain('😀');
+    for (const message of sent)
+      expect(message).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
+
   it('names the files of a commit as they are, letters outside ASCII included', async () => {
     commit(
       'src/ödeme.ts',

@@ -3,6 +3,7 @@
 // block of a new session. They read the document and keep nothing.
 
 import type { BrainDocument, BrainNote } from '../../../contracts/brain.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { noteChunk, noteChunkId, shortTime } from './document.js';
 import { BRAIN_KIND_LABELS, rankBm25 } from './text.js';
@@ -104,7 +105,7 @@ export function recallText(document: BrainDocument, query: string, sessionId: st
     return ranked
       .map((item) => {
         const date = item.date ? `, ${item.date.slice(0, 10)}` : '';
-        return `${item.citation || '-'} (${item.label}${date}) ${item.title}\n${item.text.slice(0, RECALL_TEXT)}`;
+        return `${item.citation || '-'} (${item.label}${date}) ${item.title}\n${cutUnits(item.text, RECALL_TEXT)}`;
       })
       .join('\n\n');
   }

@@ -264,7 +264,7 @@ export async function extractDecisions(
       const message = batch
         .map((chunk) => {
           const date = chunk.date ? `, ${chunk.date.slice(0, 10)}` : '';
-          return `[${chunk.id}] (${chunk.kind}${date}) ${chunk.title}\n${chunk.text.slice(0, EXTRACT_TEXT)}`;
+          return `[${chunk.id}] (${chunk.kind}${date}) ${chunk.title}\n${cutUnits(chunk.text, EXTRACT_TEXT)}`;
         })
         .join('\n\n---\n\n');
       return complete(system, message, 'haiku').catch(() => '');

@@ -238,6 +238,13 @@ describe('stop, close and shut-down', () => {
     15_000,
   );
 
+  it('archive keeps a long note cut between characters', async () => {
+    const h = await setup();
+    const record = await create(h, 'codex');
+    await h.manager.archive(record.id, `${'n'.repeat(299)}😀 more`);
+    expect(stored(h, record.id)?.archivedNote).toBe('n'.repeat(299));
+  });
+
   it('close removes a live session and a stopped one, and announces the removal', async () => {
     const h = await setup();
     const screens = openMirrorScreens();

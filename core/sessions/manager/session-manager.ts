@@ -2,6 +2,7 @@
 // removes them, types prompts into them, and records every live agent when the application quits.
 
 import { randomUUID } from 'node:crypto';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { AgentKind, SessionRecord } from '../../store/index.js';
 import type { SessionHookDeps } from '../hook-events/index.js';
@@ -410,7 +411,7 @@ export class SessionManager extends SessionRouting {
     const next: SessionRecord = {
       ...record,
       archivedAt: new Date(this.now()).toISOString(),
-      archivedNote: typeof note === 'string' ? note.slice(0, 300) : '',
+      archivedNote: typeof note === 'string' ? cutUnits(note, 300) : '',
     };
     return this.storeRecord(next);
   }

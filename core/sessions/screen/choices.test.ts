@@ -229,3 +229,16 @@ describe('withoutSpinnerResidue', () => {
     expect(withoutSpinnerResidue(line)).toBe(clean);
   });
 });
+
+describe('readChoiceMenu cuts long texts between characters', () => {
+  const question = `${'a'.repeat(299)}😀?`;
+  const choice = `${'b'.repeat(119)}😀 more`;
+  it.each([
+    { name: 'a numbered menu', screen: [question, `❯ 1. ${choice}`, '  2. No'] },
+    { name: 'a marked list', screen: [question, `❯ ${choice}`, '  No'] },
+  ])('in $name', ({ screen }) => {
+    const menu = readChoiceMenu(screen);
+    expect(menu?.question).toBe('a'.repeat(299));
+    expect(menu?.choices[0]).toBe('b'.repeat(119));
+  });
+});

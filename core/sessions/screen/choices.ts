@@ -3,6 +3,8 @@
 // numbered lines, as lines under a cursor mark, as a column of framed cards, or side by side on
 // one row that the left and right arrows move along.
 
+import { cutUnits } from '../../../contracts/cut-units.js';
+
 const CURSOR_DOWN = '\x1b[B';
 const CURSOR_UP = '\x1b[A';
 const CURSOR_RIGHT = '\x1b[C';
@@ -300,9 +302,9 @@ function unmarkedList(rows: readonly Row[]): ChoiceMenu | undefined {
     else choices[choices.length - 1] = `${choices[choices.length - 1]} ${text}`;
   }
   if (choices.length < 2 || choices.length > LIST_MOST) return undefined;
-  const cut = choices.map((choice) => choice.slice(0, CHOICE_CHARS));
+  const cut = choices.map((choice) => cutUnits(choice, CHOICE_CHARS));
   const asked = questionAbove(rows, top) ?? cut.join(' / ');
-  return { question: asked.slice(0, QUESTION_CHARS), choices: cut, cursor: 0 };
+  return { question: cutUnits(asked, QUESTION_CHARS), choices: cut, cursor: 0 };
 }
 
 /** A screen line without the spinner glyphs a redraw leaves in front of it. */
@@ -352,9 +354,9 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
       const above = screenRows(cards.above);
       question = questionAbove(above, above.length);
     } else if (row) {
-      const choices = row.choices.map((choice) => choice.slice(0, CHOICE_CHARS));
+      const choices = row.choices.map((choice) => cutUnits(choice, CHOICE_CHARS));
       const asked = questionAbove(rows, row.at) ?? choices.join(' / ');
-      return { question: asked.slice(0, QUESTION_CHARS), choices, cursor: 0, across: true };
+      return { question: cutUnits(asked, QUESTION_CHARS), choices, cursor: 0, across: true };
     } else {
       const marked = markedOptions(rows);
       options = marked.options;
@@ -370,9 +372,9 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
           : questionAbove(rows, marked.first);
     }
   }
-  const choices = options.map((option) => option.text.slice(0, CHOICE_CHARS));
+  const choices = options.map((option) => cutUnits(option.text, CHOICE_CHARS));
   return {
-    question: (question ?? choices.join(' / ')).slice(0, QUESTION_CHARS),
+    question: cutUnits(question ?? choices.join(' / '), QUESTION_CHARS),
     choices,
     cursor: Math.max(
       0,

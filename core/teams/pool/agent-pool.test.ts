@@ -123,6 +123,13 @@ describe('admission', () => {
     pool.request('team:w', 'team', 'y'.repeat(200));
     expect(pool.state().waiting[0]).toEqual({ key: 'team:w', source: 'team', label: 'y'.repeat(120), since });
   });
+
+  it('cuts a label between characters', () => {
+    const pool = makePool();
+    fill(pool, 3);
+    pool.request('team:w', 'team', `${'y'.repeat(119)}😀 team`);
+    expect(pool.state().waiting[0]?.label).toBe('y'.repeat(119));
+  });
 });
 
 describe('limits', () => {

@@ -3,6 +3,7 @@
 // measured usage is below its limit; waiting requests go in by the priority of their source.
 
 import type { PoolConfig, PoolEntry, PoolSource, PoolState } from '../../../bridge/pool.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile, type SessionRecord } from '../../store/index.js';
 
@@ -38,7 +39,7 @@ interface Running extends PoolEntry {
   admittedAt: number;
 }
 
-const cut = (label: string) => String(label).slice(0, LABEL_MAX);
+const cut = (label: string) => cutUnits(String(label), LABEL_MAX);
 
 const shown = (entry: PoolEntry): PoolEntry => ({
   key: entry.key,

@@ -25,6 +25,7 @@ describe('the category and title of a document', () => {
     ['### Deep only\n', undefined],
     ['#NoSpace\n', undefined],
     [`# ${'x'.repeat(200)}\n`, 'x'.repeat(140)],
+    [`# ${'x'.repeat(139)}😀 more\n`, 'x'.repeat(139)],
   ])('the heading of %j is %j', (text, title) => {
     expect(headingTitle(text)).toBe(title);
   });

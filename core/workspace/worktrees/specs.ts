@@ -4,6 +4,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SpecEntry } from '../../../bridge/workspace.js';
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { parseStatus, type WorkspaceService, type WorktreeEntry } from '../files/index.js';
 import { GIT_ENV } from './trees.js';
 
@@ -38,7 +39,7 @@ export function headingTitle(text: string): string | undefined {
   for (const line of text.split(/\r?\n/)) {
     const match = /^#{1,2}\s+(\S.*)$/.exec(line);
     if (!match) continue;
-    const title = (match[1] as string).trim().replace(/[*_`]/g, '').slice(0, TITLE_CHARS);
+    const title = cutUnits((match[1] as string).trim().replace(/[*_`]/g, ''), TITLE_CHARS);
     if (title !== '') return title;
   }
   return undefined;
