@@ -3,6 +3,7 @@
 
 import { msg } from '../../language/index.js';
 import { fetchKeepingCredentials, type HttpFetch } from '../../platform/index.js';
+import { withoutAddressPasswords } from '../../system/index.js';
 import { type LogTail, readLogTail } from './log-tail.js';
 import type { CiJob, CiProjectConfig, CiRun, CiStatus, CiTarget } from './types.js';
 import { ciActive } from './types.js';
@@ -262,6 +263,22 @@ export interface FrameOptions {
   log?: boolean;
 }
 
+/**
+ * Sends one request to a server at an address the user typed. The fetch refuses an address with
+ * a user and password in it and names the address whole in its error, which the panel shows: the
+ * password is taken out of the message first.
+ */
+async function sendRequest(fetchFn: HttpFetch, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetchKeepingCredentials(fetchFn, url, init);
+  } catch (error) {
+    const message = error instanceof Error ? withoutAddressPasswords(error.message) : undefined;
+    // A new error without the old as its cause, which would carry the address along.
+    if (error instanceof Error && message !== error.message) throw new Error(message);
+    throw error;
+  }
+}
+
 /** One request to a project resource of a GitLab server. */
 export async function gitlabRequest(
   fetchFn: HttpFetch,
@@ -274,7 +291,7 @@ export async function gitlabRequest(
   const url = `${settings.baseUrl}/api/v4/projects/${encodeURIComponent(settings.project)}${route}`;
   const headers: Record<string, string> = { 'PRIVATE-TOKEN': token };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetchKeepingCredentials(fetchFn, url, {
+  const response = await sendRequest(fetchFn, url, {
     method: options.method ?? 'GET',
     headers,
     ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
@@ -315,7 +332,7 @@ export async function jenkinsRequest(
   if (settings.user && token)
     headers.Authorization = `Basic ${Buffer.from(`${settings.user}:${token}`).toString('base64')}`;
   const method = options.method ?? 'GET';
-  const response = await fetchKeepingCredentials(fetchFn, url, {
+  const response = await sendRequest(fetchFn, url, {
     method,
     headers,
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),

@@ -478,6 +478,21 @@ describe('overview against the three providers', () => {
     const overview = await service.overview('p1');
     expect(overview.providers[0]).toMatchObject({ connected: false, error: msg('main.cicd.gitlab401') });
   });
+
+  it('keeps a password typed into a server address out of the shown failure', async () => {
+    const service = makeService();
+    const withPassword = (suffix: string) => stand.base.replace('://', '://ci:typed-pass-41@') + suffix;
+    await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: withPassword(''), project: 'group/sub/project', token: 'glpat-x' },
+      jenkins: { enabled: true, baseUrl: withPassword('/jenkins'), user: 'ci', jobs: ['app'], token: 't' },
+    });
+    const overview = await service.overview('p1');
+    expect(overview.providers.map((state) => state.connected)).toEqual([false, false]);
+    for (const state of overview.providers) {
+      expect(state.error).toContain('ci:<secret>@');
+      expect(state.error).not.toContain('typed-pass-41');
+    }
+  });
 });
 
 describe('finished runs', () => {
