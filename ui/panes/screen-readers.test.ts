@@ -119,6 +119,12 @@ describe('finding the last error report', () => {
     const found = findError('Error: boom\ndetail\nuser@host ~ $ ls\nfile');
     expect(found?.block).toBe('Error: boom\ndetail');
   });
+
+  it('tells a shell prompt from a long word full of "@"', () => {
+    const word = `${'a@'.repeat(4000)}x`;
+    expect(findError(`Error: boom\n${word}`)?.block).toBe(`Error: boom\n${word}`);
+    expect(findError(`Error: boom\n${word} $ ls\nfile`)?.block).toBe('Error: boom');
+  });
 });
 
 describe('finding a prompt in the buffer', () => {

@@ -58,7 +58,9 @@ export interface TerminalLike {
 
 const PROMPT = /^\s*[❯>][\s\u00a0]/;
 const RULE = /^\s*[─━╌]{8,}/;
-const PROMPT_LINE = /^\S+@\S+.*[»$%#❯](?:\s|$)|^\S*[❯➜»]\s/;
+// "user@host … $": the first "@" after the first character is the one taken, so a long word
+// full of them is read in one pass.
+const PROMPT_LINE = /^\S[^\s@]*@\S.*[»$%#❯](?:\s|$)|^\S*[❯➜»]\s/;
 const PROMPT_END = /[»$%#❯]\s*$/;
 const ERROR_LINE = new RegExp(
   [

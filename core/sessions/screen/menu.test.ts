@@ -210,3 +210,12 @@ describe("Qwen Code's dialogs in its other languages", () => {
 });
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+describe('a very long line above the choices', () => {
+  it('still answers the menu under it', () => {
+    const indented = `${' '.repeat(256 * 1024)}x`;
+    expect(answerMenuPrompt([indented, 'Allow tool?', '1) Allow once', '2) Reject'], false)).toBe(
+      `${DOWN}\r`,
+    );
+  });
+});

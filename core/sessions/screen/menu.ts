@@ -8,7 +8,7 @@ const FRAME_BARS = /[│┃║]/g;
 const MENU_LINES = 16;
 const YES_NO_LINES = 4;
 
-const OPTION_LINE = /^\s*([❯›>▶●◉→*])?\s*(\d{1,2})[.)]\s+(\S.*)$/u;
+const OPTION_LINE = /^\s*(?:([❯›>▶●◉→*])\s*)?(\d{1,2})[.)]\s+(\S.*)$/u;
 
 // The yes and no of the CLIs that answer in the user's language (Qwen Code: "Ja, einmal
 // erlauben", "Нет, предложить изменения") stand alone or before a comma.

@@ -17,6 +17,7 @@ import {
   plainTextAfterCut,
   recentPlainText,
   stripTerminalCodes,
+  waitsAtInput,
   withoutControlSequences,
 } from './patterns.js';
 
@@ -469,5 +470,16 @@ describe('hermesContextTokens', () => {
     ['⚕ model without numbers', undefined],
   ])('%j → %s', (text, tokens) => {
     expect(hermesContextTokens(text)).toBe(tokens);
+  });
+});
+
+describe('a very long line before the question', () => {
+  // Output a terminal wrapped over many rows comes back as one line.
+  const rule = `${'─'.repeat(256 * 1024)}x`;
+
+  it('reads the question and the input box around it', () => {
+    expect(approvalPrompt(`${rule}\nDo you want to proceed?\n❯ 1. Yes`)).toBe('x · Do you want to proceed?');
+    expect(waitsAtInput(`${rule}\n> fix the tests`)).toBe(false);
+    expect(waitsAtInput(`${rule}\nDo you want to proceed?\n────\n> fix the tests\n────`)).toBe(true);
   });
 });

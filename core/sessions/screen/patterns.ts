@@ -189,7 +189,8 @@ const EMPTY_INPUT_PROMPT = /^[>❯]$/u;
 // The same prompt in its box, right under the box's top edge, showing what was typed or the
 // box's placeholder ("Ask Codex to do anything", "Type your message or @path/to/file"). A
 // numbered choice under a rule is a menu's, not the prompt.
-const INPUT_BOX_EDGE = /^[\s─━═▄▀╭╮┌┐]*[─━═▄▀][\s─━═▄▀╭╮┌┐]*$/u;
+// Corners and blanks only before its first rule character, so a long rule is read in one pass.
+const INPUT_BOX_EDGE = /^[\s╭╮┌┐]*[─━═▄▀][\s─━═▄▀╭╮┌┐]*$/u;
 const BOXED_INPUT_PROMPT = /^[>❯›](?:\s|$)(?!\s*\d{1,2}[.)]\s)/u;
 // The bottom edge of an input box drawn as a bar down its left side ("┃", ending in "╹▀▀▀"),
 // which holds what is typed and the agent and model: a question above it ended a reply.

@@ -112,3 +112,28 @@ describe('replyTail', () => {
     expect(unbroken).toBe('w'.repeat(12_000));
   });
 });
+
+describe('one very long line on the screen', () => {
+  // Output a terminal wrapped over many rows comes back as one line.
+  const LONG = 256 * 1024;
+  const long = (unit: string, end = ''): string => unit.repeat(Math.ceil(LONG / unit.length)) + end;
+
+  it('finds the last prompt above a long rule or a long indent', () => {
+    const rule = long('─', 'x');
+    expect(afterLastPrompt(['> question', 'answer', rule])).toEqual(['answer', rule]);
+    const indented = long(' ', 'x');
+    expect(afterLastPrompt(['> question', indented, 'answer'])).toEqual([indented, 'answer']);
+  });
+
+  it.each([
+    { name: 'a run of digits', line: long('1', 'x'), chrome: false },
+    { name: 'token counts with nothing after them', line: long('1 tok '), chrome: false },
+    { name: 'token counts, then what is left', line: long('1 tok ', 'left'), chrome: true },
+    { name: 'key names with no action', line: long('enter '), chrome: false },
+    { name: 'key names, then an action', line: long('enter ', 'to send'), chrome: true },
+    { name: 'context, then a run of digits', line: `context ${long('1')}`, chrome: false },
+    { name: 'context, then a share', line: long('context 1 ', '7%'), chrome: true },
+  ])('$name: kept unless it is the CLI chrome', ({ line, chrome }) => {
+    expect(replyTail(['a', line])).toBe(chrome ? 'a' : line.slice(-REPLY_TAIL_CHARS).trim());
+  });
+});

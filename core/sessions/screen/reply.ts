@@ -3,18 +3,44 @@
 /** Longest reply text taken from the screen. */
 export const REPLY_TAIL_CHARS = 12_000;
 
-const PROMPT_LINE = /^\s*[│┃║]?\s*(?:>|❯|›|»|you:|user:|s[iİ]z:|kullan[ıi]c[ıi]:)\s+\S/iu;
+const PROMPT_LINE = /^\s*(?:[│┃║]\s*)?(?:>|❯|›|»|you:|user:|s[iİ]z:|kullan[ıi]c[ıi]:)\s+\S/iu;
 const RULE_LINE = /^[\s─━═┄┅┈┉╌╍│┃║╭╮╰╯┌┐└┘├┤┬┴┼╔╗╚╝╟╢╤╧╪▔▁▏▕█▀▄░▒▓·•-]*$/u;
 const BORDER_BARS = new Set(['│', '┃', '║', '╎', '╏', '┆', '┇', '┊', '┋', '|']);
 
 const SPINNER_LINE =
   /^[\s\u2801-\u28ff◐◓◑◒|/\\-]{0,3}\s*(?:thinking|working|running|generating|loading|düşünüyor|çal[ıi]ş[ıi]yor)(?![\p{L}\p{N}_])/iu;
 
-const CHROME: readonly RegExp[] = [
-  /(?:\besc\b|\bctrl\+[a-z]\b|⌃[a-z]\b|\bshift\+tab\b|\benter\b).*?\b(?:to|for|cancel|interrupt|exit|submit|send|newline|quit|shortcuts|mode)\b/i,
+interface LinePattern {
+  test(line: string): boolean;
+}
+
+/**
+ * `first`, then `then` anywhere after its first match. One regex with `.*?` between the two
+ * starts its search again from every later `first` on the line, which takes quadratic time on a
+ * long line repeating `first` without `then`.
+ */
+function followedBy(first: RegExp, then: RegExp): LinePattern {
+  const after = new RegExp(then.source, `${then.flags}g`);
+  return {
+    test(line) {
+      const found = first.exec(line);
+      if (!found) return false;
+      after.lastIndex = found.index + found[0].length;
+      return after.test(line);
+    },
+  };
+}
+
+// A number is matched from its first digit only: tried from each digit of a long run of them,
+// it took quadratic time.
+const CHROME: readonly LinePattern[] = [
+  followedBy(
+    /\besc\b|\bctrl\+[a-z]\b|⌃[a-z]\b|\bshift\+tab\b|\benter\b/i,
+    /\b(?:to|for|cancel|interrupt|exit|submit|send|newline|quit|shortcuts|mode)\b/i,
+  ),
   /\?\s*for\s*(?:shortcuts|help)/i,
-  /\d+(?:\.\d+)?k?\s*(?:tokens|token|tok).*?(?:context|left|used|\/)/i,
-  /\bcontext\b.*?\d+(?:\.\d+)?\s*%/i,
+  followedBy(/(?<!\d)\d+(?:\.\d+)?k?\s*(?:tokens|token|tok)/i, /context|left|used|\//i),
+  followedBy(/\bcontext\b/i, /(?<!\d)\d+(?:\.\d+)?\s*%/i),
   /^\s*[>❯›»]\s*$/u,
   /type your message|send a message|ask anything|mesaj[ıi]n[ıi]z[ıi] yaz[ıi]n/iu,
 ];
@@ -22,7 +48,7 @@ const CHROME: readonly RegExp[] = [
 const isRuleLine = (line: string): boolean => RULE_LINE.test(line);
 
 /** An edge of a CLI's input box: a rule of lines or half blocks. */
-const INPUT_BOX_EDGE = /^[\s─━═▄▀╭╮╰╯┌┐└┘]*[─━═▄▀][\s─━═▄▀╭╮╰╯┌┐└┘]*$/u;
+const INPUT_BOX_EDGE = /^[\s╭╮╰╯┌┐└┘]*[─━═▄▀][\s─━═▄▀╭╮╰╯┌┐└┘]*$/u;
 /** Lines a CLI shows under its input box: its model, folder, mode and key hints. */
 const FOOTER_LINES = 3;
 
