@@ -2,6 +2,7 @@
 // rows for searching, revealing a text in the buffer, and sending text to another agent.
 import { SESSION_WRITE_MAX } from '../../bridge/records.js';
 import { cutUnits } from '../../contracts/cut-units.js';
+import { bracketedPasteAfter } from '../../contracts/terminal-modes.js';
 import { t } from '../shell/i18n.js';
 import { PASTE_START } from '../shell/terminal-look.js';
 import type { BufferRow } from './screen-readers.js';
@@ -69,21 +70,12 @@ export function isTerminalAnswer(data: string): boolean {
 
 /** Switches bracketed paste on. */
 export const PASTE_MODE_ON = '\u001b[?2004h';
-const PASTE_MODE = '\u001b[?2004';
 
 /** Whether a screen leaves bracketed paste on: the last switch in its chunks decides. */
 export function pasteModeAfter(chunks: readonly { data: string }[]): boolean {
   for (let n = chunks.length - 1; n >= 0; n -= 1) {
-    const data = chunks[n]?.data ?? '';
-    for (
-      let at = data.lastIndexOf(PASTE_MODE);
-      at >= 0;
-      at = at === 0 ? -1 : data.lastIndexOf(PASTE_MODE, at - 1)
-    ) {
-      const mode = data[at + PASTE_MODE.length];
-      if (mode === 'h') return true;
-      if (mode === 'l') return false;
-    }
+    const mode = bracketedPasteAfter(chunks[n]?.data ?? '');
+    if (mode !== undefined) return mode;
   }
   return false;
 }
