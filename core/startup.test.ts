@@ -60,6 +60,7 @@ afterEach(async () => {
   slots.store = undefined;
   slots.sessions = undefined;
   slots.stopMemoryLog = undefined;
+  slots.dockerStop = undefined;
   await slots.cliAuth?.shutdown();
   slots.cliAuth = undefined;
   slots.quitting = false;
@@ -92,6 +93,32 @@ describe('quit sequence', () => {
     expect(requestQuit()).toBe(true);
     expect((await exited).code).toBe(0);
     expect(stoppedAtExit).toBe(true);
+  });
+
+  it('exits only once the Docker shells have been hung up', async () => {
+    let hungUp = false;
+    slots.dockerStop = () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          hungUp = true;
+          resolve();
+        }, 300),
+      );
+    let hungUpAtExit: boolean | undefined;
+    const app = quitApp();
+    installQuitSequence(
+      {
+        ...app,
+        exit: (code) => {
+          hungUpAtExit = hungUp;
+          app.exit(code);
+        },
+      },
+      async () => undefined,
+    );
+    expect(requestQuit()).toBe(true);
+    expect((await exited).code).toBe(0);
+    expect(hungUpAtExit).toBe(true);
   });
 
   it('keeps a store change made while the windows close', async () => {

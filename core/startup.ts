@@ -139,6 +139,7 @@ export interface CoreSlots {
   cloud?: ComposedServices['cloud'];
   previewStopAll?: () => Promise<void>;
   browserStop?: () => Promise<void>;
+  dockerStop?: () => Promise<void>;
   quitting: boolean;
 }
 
@@ -405,6 +406,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   slots.cloud = composed.cloud;
   slots.previewStopAll = composed.previewStopAll;
   slots.browserStop = composed.browserStop;
+  slots.dockerStop = composed.dockerStop;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;
@@ -626,6 +628,8 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
         .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`)),
       slots.previewStopAll?.().catch(() => undefined),
       slots.browserStop?.().catch(() => undefined),
+      // A container shell is only ended once the engine was told to hang it up.
+      slots.dockerStop ? withLimit(slots.dockerStop(), 5000) : undefined,
       // A sign-in terminal's program that shrugs off the hang-up is ended before the exit.
       slots.cliAuth?.shutdown().catch(() => undefined),
     ])

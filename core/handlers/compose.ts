@@ -202,6 +202,8 @@ export interface ComposedServices {
   previewStopAll(): Promise<void>;
   /** Ends the in-app browser; the last quit step waits for it with the sessions' shut-down. */
   browserStop(): Promise<void>;
+  /** Ends the Docker logs and shells; the last quit step waits for the shells' hang-ups. */
+  dockerStop(): Promise<void>;
   /** The skill library, the gallery client and the skill suggestions. */
   skills: ComposedSkills;
   /** Filled once the usage statistics exist: where the skill suggestions count their events. */
@@ -1060,6 +1062,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ciRuns: (projectId) => deliveryCi.service.cachedRuns(projectId),
     previewStopAll: () => previews.stop(),
     browserStop: () => browser.controller.stop(),
+    dockerStop: () => docker.shutdown(),
     skills,
     skillEventsRef,
     team,

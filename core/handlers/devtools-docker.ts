@@ -59,7 +59,7 @@ export function composeDocker(context: DockerComposeContext): DockerClient {
       findExecutable: (name) => findExecutable(name),
       environment: () => agentEnvironment(),
     });
-  context.onQuit(() => docker.shutdown());
+  context.onQuit(() => void docker.shutdown());
   const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
     ipc.handle(channel, async (_sender, ...args) => handler(...args));
   const projectFolder = (projectId: unknown): string | undefined =>

@@ -106,6 +106,8 @@ interface ExecSession {
 export class DockerClient extends DockerResources {
   readonly logs = new Map<string, http.IncomingMessage>();
   readonly execs = new Map<string, ExecSession>();
+  /** Hang-ups of closed shells still being sent to the engine. */
+  private readonly hangUps = new Set<Promise<void>>();
 
   /** Follows a container's log from its last lines; text arrives as `docker-log` events. */
   async startLogs(containerId: string, tail: number): Promise<string> {
@@ -294,7 +296,10 @@ export class DockerClient extends DockerResources {
     if (!session) return;
     this.execs.delete(sessionId);
     session.socket.destroy();
-    if (session.pid !== null) void this.hangUp(session).catch(() => undefined);
+    if (session.pid === null) return;
+    const hangUp = this.hangUp(session).catch(() => undefined);
+    this.hangUps.add(hangUp);
+    void hangUp.then(() => this.hangUps.delete(hangUp));
   }
 
   /**
@@ -459,9 +464,13 @@ export class DockerClient extends DockerResources {
     return runId;
   }
 
-  /** Ends every followed log (silently) and every shell (each with its end event). */
-  shutdown(): void {
+  /**
+   * Ends every followed log (silently) and every shell (each with its end event); resolves once
+   * the engine has been told to hang up every closed shell, so none outlives a quit.
+   */
+  async shutdown(): Promise<void> {
     for (const id of [...this.logs.keys()]) this.stopLogs(id);
     for (const id of [...this.execs.keys()]) this.closeExec(id);
+    await Promise.all([...this.hangUps]);
   }
 }

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import {
@@ -35,6 +38,26 @@ async function until<T>(check: () => T | undefined | false, what: string): Promi
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+// A core that opens a shell in a container, has it run a command, then quits as the
+// application does: it waits for the Docker stop and exits at once.
+const quittingCore = `
+const { DockerClient } = await import(process.argv[1]);
+const docker = new DockerClient({
+  emit: () => undefined,
+  home: process.argv[3],
+  env: { DOCKER_HOST: 'unix://' + process.argv[2] },
+  findExecutable: async () => undefined,
+  environment: async () => ({ ...process.env }),
+});
+const session = await docker.exec(process.argv[4], 80, 24);
+docker.writeExec(session, 'sleep 603\\r');
+for (let i = 0; i < 600 && !docker.execOutput(session).includes('sleep 603'); i++)
+  await new Promise((resolve) => setTimeout(resolve, 50));
+console.log(docker.execs.get(session).execId);
+await docker.shutdown();
+process.exit(0);
+`;
 
 const logText = (events: Event[], streamId: string) =>
   events
@@ -250,6 +273,34 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     expect(shown).not.toMatch(/\x1b\]|\d{2,}\x07/);
     await docker.containerAction(id, 'remove');
   }, 60_000);
+
+  it('has every shell hung up by the time its stop at quit resolves', async () => {
+    const id = await runTestContainer(engine, { cmd: ['sleep', '300'] });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        fileURLToPath(new URL('../../platform/testing/register-ts.mjs', import.meta.url)),
+        '--input-type=module',
+        '-e',
+        quittingCore,
+        fileURLToPath(new URL('./client.ts', import.meta.url)),
+        engine.socket,
+        home,
+        id,
+      ],
+      { timeout: 60_000 },
+    );
+    const execId = stdout.trim();
+    expect(execId).toMatch(/^[0-9a-f]{64}$/);
+    let running = true;
+    for (let i = 0; i < 200 && running; i++) {
+      running = (await docker.json<{ Running?: boolean }>('GET', `/exec/${execId}/json`))?.Running === true;
+      if (running) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(running).toBe(false);
+    await docker.containerAction(id, 'remove');
+  }, 90_000);
 
   it('lists images with their users, volumes with sizes, networks built-in first, and disk use', async () => {
     const user = await runTestContainer(engine, { cmd: ['true'], start: false });
