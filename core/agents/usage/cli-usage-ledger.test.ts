@@ -167,4 +167,30 @@ describe('usage ledger', () => {
       { at: 5, model: 'qwen', input: 0, output: 0, cacheRead: 7, cacheWrite: 0, total: 7 },
     ]);
   });
+
+  it('copies the file aside, and tells the user, before a record leaves out entries it could not take', async () => {
+    const { filePath, session } = setup();
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    const turn = { at: 5, input: 9, output: 0, cacheRead: 0, cacheWrite: 0 };
+    const original = JSON.stringify({
+      s1: { projectId: 'p1', kind: 'gemini', conversation: 'conv-1', title: 'Gem', turns: [turn] },
+      // Another version's entries: the conversation under another name, the turns not a list.
+      s2: { projectId: 'p1', kind: 'qwen', conversationId: 'q', turns: [turn] },
+      s3: { projectId: 'p1', kind: 'qwen', conversation: 'q3', turns: { list: [turn] } },
+    });
+    fs.writeFileSync(filePath, original);
+    const notices: string[] = [];
+    const ledger = new CliUsageLedger({ filePath, notice: (text) => notices.push(text) });
+    await ledger.record(session, { reply: 'a', turn: { input: 1 } }, 10);
+
+    const dir = path.dirname(filePath);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('cli-usage.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([original]);
+    expect(notices).toEqual([
+      msg('main.store.recordsRepaired', { dropped: 2, repaired: 0, file: aside[0] as string }),
+    ]);
+    expect((await new CliUsageLedger({ filePath }).summaries('p1')).map((entry) => entry.events)).toEqual([
+      [5, 10],
+    ]);
+  });
 });

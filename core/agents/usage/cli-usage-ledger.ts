@@ -191,13 +191,21 @@ export class CliUsageLedger {
   }
 }
 
-/** The stored entries, each with its counts made safe; nothing for content that is not a ledger. */
-function readLedger(parsed: unknown): Ledger | undefined {
+/**
+ * The stored entries, each with its counts made safe; nothing for content that is not a ledger.
+ * An entry this version cannot take, or turns that are no list, are left out and counted to
+ * `dropped`, so the file keeps a copy of them aside.
+ */
+function readLedger(parsed: unknown, dropped: (count: number) => void): Ledger | undefined {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
   const ledger: Ledger = {};
   for (const [id, raw] of Object.entries(parsed)) {
     const entry = raw as Partial<CliUsageEntry> | null;
-    if (typeof entry?.projectId !== 'string' || typeof entry.conversation !== 'string') continue;
+    if (typeof entry?.projectId !== 'string' || typeof entry.conversation !== 'string') {
+      dropped(1);
+      continue;
+    }
+    if (entry.turns !== undefined && !Array.isArray(entry.turns)) dropped(1);
     ledger[id] = {
       projectId: entry.projectId,
       kind: typeof entry.kind === 'string' ? entry.kind : 'unknown',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NightShiftState, NightShiftTask } from '../../../bridge/night-shift.js';
 import { msg } from '../../language/index.js';
-import { keptFilesSettled } from '../../store/index.js';
+import { keptFilesSettled, onToldUser } from '../../store/index.js';
 import { StandInSessions, until } from '../testing/stand-in-sessions.js';
 import { NightShift } from './night-shift.js';
 import {
@@ -789,6 +789,42 @@ describe('the file', () => {
     const dir = path.dirname(h.file);
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('night-shift.json.damaged-'));
     expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([original]);
+  });
+
+  const shownTask = {
+    taskId: 't1',
+    title: 'Tidy',
+    projectId: 'p1',
+    projectName: 'Notes',
+    status: 'done',
+    minutes: 3,
+  };
+  const shown = { id: 'r2', scope: 'project:p1', startedAt: 'a', endedAt: 'b', tasks: [shownTask] };
+  // Another version's entries, or hand edits, that this one cannot take.
+  it.each([
+    ['a report that is no report', { reports: [{ id: 'r1', scope: 'project:p1' }, shown] }],
+    ['a task of a report that is no task', { reports: [{ ...shown, tasks: [{ taskId: 't0' }, shownTask] }] }],
+    ['a shift that is no shift', { shifts: { 'project:p2': { id: 's1', startedAt: 'a' } } }],
+    ['settings of a scope that are no record', { scopes: { 'project:p1': {}, 'project:p2': 'on' } }],
+  ])('copies the file aside, and tells the user, before a save leaves out %s', async (_case, content) => {
+    const h = harness();
+    const original = JSON.stringify({ tasks: [], ...content });
+    fs.writeFileSync(h.file, original);
+    const told: string[] = [];
+    const off = onToldUser((text) => told.push(text));
+    try {
+      await h.night.load();
+      await add(h, 'Second');
+      await keptFilesSettled();
+    } finally {
+      off();
+    }
+    const dir = path.dirname(h.file);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('night-shift.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([original]);
+    expect(told).toEqual([
+      msg('main.store.recordsRepaired', { dropped: 1, repaired: 0, file: aside[0] as string }),
+    ]);
   });
 
   it('keeps a broken file aside, and answers a save the disk refused with the reason', async () => {

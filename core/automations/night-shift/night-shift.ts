@@ -476,20 +476,26 @@ function isShift(value: unknown): value is NightShiftRun {
 
 /**
  * A stored report as one that can be shown: none when it is not a report at all, and without
- * the entries of its task list that are not tasks (an older version's, a hand edit).
+ * the entries of its task list that are not tasks (an older version's, a hand edit). What is
+ * left out is counted to `dropped`.
  */
-function readReport(value: unknown): NightShiftReport[] {
-  if (!isObject(value) || typeof value.id !== 'string' || !Array.isArray(value.tasks)) return [];
+function readReport(value: unknown, dropped: (count: number) => void): NightShiftReport[] {
+  if (!isObject(value) || typeof value.id !== 'string' || !Array.isArray(value.tasks)) {
+    dropped(1);
+    return [];
+  }
   const tasks = value.tasks.filter(
     (task): task is NightReportTask =>
       isObject(task) && typeof task.title === 'string' && typeof task.status === 'string',
   );
+  dropped(value.tasks.length - tasks.length);
   return [{ ...(value as unknown as NightShiftReport), tasks }];
 }
 
 /**
- * Reads a stored state, taking the older single-window form over into scopes. Tasks this version
- * cannot take are left out and counted to `dropped`, so the file keeps a copy of them aside.
+ * Reads a stored state, taking the older single-window form over into scopes. Tasks, reports,
+ * shifts and scope settings this version cannot take are left out and counted to `dropped`, so
+ * the file keeps a copy of them aside.
  */
 function migrate(stored: Loose, dropped: (count: number) => void): NightShiftState {
   const settings: NightShiftSettings = {
@@ -499,16 +505,24 @@ function migrate(stored: Loose, dropped: (count: number) => void): NightShiftSta
   const tasks = Array.isArray(stored.tasks) ? stored.tasks.filter(isTask) : [];
   if (Array.isArray(stored.tasks)) dropped(stored.tasks.length - tasks.length);
   else if (stored.tasks !== undefined) dropped(1);
-  const reports = Array.isArray(stored.reports) ? stored.reports.flatMap(readReport) : [];
+  const reports = Array.isArray(stored.reports)
+    ? stored.reports.flatMap((report) => readReport(report, dropped))
+    : [];
+  if (!Array.isArray(stored.reports) && stored.reports !== undefined) dropped(1);
   const shifts: Record<string, NightShiftRun> = {};
-  if (isObject(stored.shifts))
-    for (const [key, value] of Object.entries(stored.shifts)) if (isShift(value)) shifts[key] = value;
+  if (isObject(stored.shifts)) {
+    for (const [key, value] of Object.entries(stored.shifts))
+      if (isShift(value)) shifts[key] = value;
+      else dropped(1);
+  } else if (stored.shifts !== undefined) dropped(1);
   let scopes: Record<string, NightShiftSettings> = {};
   let defaults = settings;
   if (isObject(stored.scopes)) {
     for (const [key, value] of Object.entries(stored.scopes))
       if (isObject(value)) scopes[key] = { ...defaultNightSettings, ...knownSettings(value) };
+      else dropped(1);
   } else {
+    if (stored.scopes !== undefined) dropped(1);
     scopes = {};
     if (settings.enabled)
       for (const task of tasks)
