@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { applyLanguage } from '../language/index.js';
 import { AppStore } from '../store/index.js';
+import { git as appGit } from '../workspace/index.js';
 import { type ActionSettings, type RemoteActionDeps, RemoteActions, telegramActions } from './actions.js';
 import { record } from './testing/channel-fixture.js';
 
@@ -156,6 +157,25 @@ describe('changes of an agent folder', () => {
     const { diff } = await actions.changes('s1');
     expect(diff).toMatch(/^diff --git a\/tracked.txt b\/tracked.txt\n[\s\S]*\n-one\n\+two\n$/);
     await expect(stat(marker)).rejects.toThrow();
+  });
+
+  it('cuts a long diff between whole characters', async () => {
+    const folder = await mkdtemp(path.join(root, 'long-'));
+    await git(folder, ['init', '-q']);
+    await writeFile(path.join(folder, 'faces.txt'), '');
+    await git(folder, ['add', '.']);
+    await git(folder, ['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'start']);
+    const limit = 5 * 1024 * 1024;
+    const faces = '\u{1F600}'.repeat(limit / 2);
+    await writeFile(path.join(folder, 'faces.txt'), faces);
+    // The diff's lines before the text are as long as git makes them: one letter more moves the
+    // cut into the middle of a face.
+    const head = (await appGit(folder, ['diff', 'HEAD'])).indexOf('\u{1F600}');
+    if ((limit - head) % 2 === 0) await writeFile(path.join(folder, 'faces.txt'), `x${faces}`);
+    const { deps } = harness([session({ projectPath: folder })]);
+    const { diff } = await new RemoteActions({ ...deps, git: appGit }).changes('s1');
+    expect(diff.length).toBe(limit - 1);
+    expect(diff.endsWith('\u{1F600}')).toBe(true);
   });
 
   it('refuses agents on an SSH host and unknown agents', async () => {

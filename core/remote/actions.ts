@@ -177,7 +177,7 @@ export class RemoteActions {
     const block = untracked.length
       ? `\n# ${text('main.app.diff.untrackedHeader')}\n${untracked.map((file) => `#   ${file}`).join('\n')}\n`
       : '';
-    return { summary, diff: `${diff}${block}`.slice(0, DIFF_MAX_CHARS) };
+    return { summary, diff: cutUnits(`${diff}${block}`, DIFF_MAX_CHARS) };
   }
 
   /** The newest checkpoint that is not an undo's safety snapshot, with the files it changed. */
