@@ -205,3 +205,32 @@ describe('a wait whose message cannot be edited', () => {
     );
   });
 });
+
+describe('a press on the buttons the message had before it was brought up to date', () => {
+  it('is answered as no longer valid and leaves the buttons that answer the question now', async () => {
+    const hand = new HandFiredSessions();
+    const bot = await botFixture({ sessions: hand, noRefresh: true, telegram: { topics: false } });
+    fx = bot;
+    wireTelegramNotices(bot.bot);
+    addTelegramCommands(bot.bot);
+    const asking = (prompt: string, at: string) =>
+      agentRecord({ id: 's1', status: 'needs-input', live: true, approval: { prompt, at } });
+    hand.fireApproval(asking('Would you like to run the following command?', '2026-03-01T10:00:00.000Z'));
+    const message = await bot.api.waitFor((api) => api.sent[0]);
+    const old = message.reply_markup?.inline_keyboard[0]?.[0]?.callback_data ?? '';
+    hand.fireApproval(asking('Run rm a.txt?', '2026-03-01T10:00:01.000Z'));
+    await bot.api.waitFor((api) => (api.sent[0]?.edits.length ?? 0) > 0);
+    const fresh = `ag:s1:1:${approvalStamp('2026-03-01T10:00:01.000Z')}`;
+    expect(keyboardOf(message)?.inline_keyboard[0]?.[0]?.callback_data).toBe(fresh);
+
+    await bot.bot.handle(bot.api.press(bot.chat, bot.user, message, old) as TelegramUpdate);
+    expect(bot.api.callbackAnswers.at(-1)?.text).toBe('This approval is no longer valid.');
+    expect(keyboardOf(message)?.inline_keyboard[0]?.[0]?.callback_data).toBe(fresh);
+
+    // Once the wait is over, a press on its buttons takes them away.
+    hand.records.set('s1', agentRecord({ id: 's1', status: 'idle', live: true }));
+    await bot.bot.handle(bot.api.press(bot.chat, bot.user, message, fresh) as TelegramUpdate);
+    expect(bot.api.callbackAnswers.at(-1)?.text).toBe('This approval is no longer valid.');
+    expect(keyboardOf(message)?.inline_keyboard).toEqual([]);
+  });
+});

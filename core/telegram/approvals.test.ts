@@ -66,8 +66,9 @@ describe('approval buttons', () => {
     expect(t.answered()).toBe('Denied');
     await waitFor(() => answers().length === 2);
     expect(answers()[1]).toMatchObject({ option: 'No' });
-    // Every press clears the notice's keyboard, stale or not; the stand-in has no such message
-    // here, so the clearing calls are what shows it.
-    expect(t.api.calls.filter((call) => call.method === 'editMessageReplyMarkup')).toHaveLength(4);
+    // An answering press clears the notice's keyboard; a stale one while the agent still waits does
+    // not, as the message may carry the current question's buttons by now. The stand-in has no such
+    // message here, so the clearing calls are what shows it.
+    expect(t.api.calls.filter((call) => call.method === 'editMessageReplyMarkup')).toHaveLength(2);
   });
 });

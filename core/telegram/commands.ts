@@ -371,13 +371,16 @@ export class TelegramCommands implements TelegramBotPart {
       let text = msgEn(action.allow ? 'bots.telegram.approval.approved' : 'bots.telegram.approval.denied');
       const record = this.host.getRecord(action.sessionId);
       if (!approvalCurrent(record, action.stamp)) {
-        text = msgEn('bots.telegram.approval.stale');
-      } else {
-        try {
-          await this.host.respondApproval(action.sessionId, action.allow, record?.approval?.at);
-        } catch (error) {
-          text = errorText(error, msgEn('bots.telegram.approval.failed'));
-        }
+        await this.answerCallback(query, msgEn('bots.telegram.approval.stale'));
+        // While the session still waits, this message may already carry the buttons of the
+        // question as it stands now: a press on the ones it had before must not take those away.
+        if (record?.approval === undefined) await this.clearKeyboard(query);
+        return;
+      }
+      try {
+        await this.host.respondApproval(action.sessionId, action.allow, record?.approval?.at);
+      } catch (error) {
+        text = errorText(error, msgEn('bots.telegram.approval.failed'));
       }
       await this.answerCallback(query, text);
       await this.clearKeyboard(query);
