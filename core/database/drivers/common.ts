@@ -60,7 +60,9 @@ export function commandWord(statement: string): string | undefined {
 
 /** The statement without a closing ";" and the blanks after it. */
 export function withoutClosingSemicolon(statement: string): string {
-  return statement.replace(/\s*;?\s*$/, '');
+  // Trimmed by hand: the pattern form retries every blank of a long run, in cubic time.
+  const text = statement.trimEnd();
+  return text.endsWith(';') ? text.slice(0, -1).trimEnd() : text;
 }
 
 /** A row count or estimate with the digit grouping of the interface language. */
