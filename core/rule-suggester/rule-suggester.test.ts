@@ -9,6 +9,7 @@ import { failureReason } from '../store/index.js';
 import { CorrectionListener } from './correction-listener.js';
 import { type Correction, RuleSuggester, type RuleSuggestion } from './rule-suggester.js';
 import {
+  cleanRuleAnswer,
   hideSecrets,
   isCorrection,
   LEARNED_HEADING,
@@ -79,6 +80,15 @@ describe('correction texts', () => {
     ['bunu hep yanlış yapıyorsun', true],
   ])('%j is a correction: %s', (text, expected) => {
     expect(isCorrection(text)).toBe(expected);
+  });
+
+  it.each([
+    ['"Use pnpm, not npm." \n', 'Use pnpm, not npm.'],
+    ["- `Run the linter first`'", 'Run the linter first'],
+    [`Run tests${' '.repeat(100_000)}x`, undefined],
+    [`none${' '.repeat(100_000)}"`, undefined],
+  ])('reads the answer %#', (answer, expected) => {
+    expect(cleanRuleAnswer(answer)).toBe(expected);
   });
 
   it('finds a rule similar to one line of a longer text, not across lines', () => {

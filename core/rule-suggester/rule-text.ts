@@ -38,10 +38,11 @@ export function cleanRule(text: string): string {
 
 /** The AI's answer as a rule, or nothing when it holds none or more than one line. */
 export function cleanRuleAnswer(answer: string): string | undefined {
-  const text = answer
-    .trim()
-    .replace(/^["'`\-*•\s]+/u, '')
-    .replace(/["'`\s]+$/u, '');
+  const opened = answer.trim().replace(/^["'`\-*•\s]+/u, '');
+  // Walked back by hand: a trailing-class pattern retries from every blank of a long answer.
+  let end = opened.length;
+  while (end > 0 && /["'`\s]/u.test(opened.charAt(end - 1))) end -= 1;
+  const text = opened.slice(0, end);
   if (text === '' || /^none\b/i.test(text) || text.includes('\n') || text.length > 240) return undefined;
   return text;
 }
