@@ -9,6 +9,7 @@ import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Markdown } from '../../shell/Markdown.js';
 import { Modal } from '../../shell/Modal.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { AnswerCard } from './AnswerCard.js';
 import { BrainGraph } from './BrainGraph.js';
 import { BrainMemory } from './BrainMemory.js';
@@ -70,9 +71,20 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
       },
     );
   }, [projectId]);
+  const rulesOrder = useRef(new ReadOrder());
   const loadRules = useCallback(() => {
-    call<ProjectRules>('projectRules', projectId).then(setRules, () => {});
+    const mine = rulesOrder.current.ask();
+    call<ProjectRules>('projectRules', projectId).then(
+      (answer) => {
+        if (rulesOrder.current.take(mine)) setRules(answer);
+      },
+      () => {},
+    );
   }, [projectId]);
+  /** The list read back after a save is the newest; reads still out say an older one. */
+  const savedRules = useCallback((answer: ProjectRules) => {
+    if (rulesOrder.current.take(rulesOrder.current.ask())) setRules(answer);
+  }, []);
 
   useEffect(() => {
     loadRules();
@@ -404,7 +416,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
             <BrainRules
               projectId={projectId}
               rules={rules}
-              onRules={setRules}
+              onRules={savedRules}
               onError={setError}
               edits={ruleEdits}
               onEdits={setRuleEdits}

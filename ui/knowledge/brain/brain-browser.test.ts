@@ -491,6 +491,28 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
     });
   });
 
+  it('keeps the newest rules list when an older read answers last, and removes from it', async () => {
+    await open('brain=built&rules=some');
+    await tab('project.brain.tab.rules').click();
+    await expect.poll(() => button('project.brain.rules.remove').count()).toBe(2);
+    await inHarness('h.state.hold.add("projectRules")');
+    await inHarness('h.push({ type: "rule-suggestions", state: { items: [] } })');
+    await expect.poll(async () => (await calls('projectRules')).length).toBe(2);
+    await inHarness('h.state.hold.delete("projectRules")');
+    await inHarness(
+      'h.state.rules = { rules: [...h.state.rules.rules, "Added meanwhile."], files: h.state.rules.files }',
+    );
+    await inHarness('h.push({ type: "rule-suggestions", state: { items: [] } })');
+    await expect.poll(() => button('project.brain.rules.remove').count()).toBe(3);
+    // The older read answers last, with the list before the rule was added.
+    await inHarness('h.release()');
+    expect(await button('project.brain.rules.remove').count()).toBe(3);
+    await button('project.brain.rules.remove').first().click();
+    await expect
+      .poll(async () => (await calls('setProjectRules')).map((entry) => entry[2]))
+      .toEqual([['Never edit generated files.', 'Added meanwhile.']]);
+  });
+
   it('is pictured at 1024×700 in English, German and Russian, and in the dark theme', async () => {
     for (const [language, theme] of [
       ['en', 'light'],

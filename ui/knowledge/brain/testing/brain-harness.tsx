@@ -174,14 +174,16 @@ const state: { brain: BrainView; rules: ProjectRules; fail: Record<string, strin
 };
 const held: (() => void)[] = [];
 
-/** Answers a channel from the state, or fails as the test asked, or waits until released. */
-function channel(name: string, answer: (...args: unknown[]) => unknown) {
+/** Answers a channel from the state, or fails as the test asked, or waits until released.
+ *  A `read` answers what the state was when asked, as a read that was slow on its way back. */
+function channel(name: string, answer: (...args: unknown[]) => unknown, read = false) {
   return async (...args: unknown[]) => {
     calls.push([name, ...args]);
+    const asked = read ? answer(...args) : undefined;
     if (state.hold.has(name)) await new Promise<void>((resolve) => held.push(resolve));
     const failure = state.fail[name];
     if (failure !== undefined) throw new Error(failure);
-    return answer(...args);
+    return read ? asked : answer(...args);
   };
 }
 
@@ -232,7 +234,7 @@ const bridge = {
   brainChunks: channel('brainChunks', (_id, ids) =>
     (Array.isArray(ids) ? ids : []).map((id) => CHUNKS[String(id)]).filter(Boolean),
   ),
-  projectRules: channel('projectRules', () => state.rules),
+  projectRules: channel('projectRules', () => state.rules, true),
   setProjectRules: channel('setProjectRules', (_id, rules) => {
     const list = (rules as string[]).filter((rule) => rule.trim() !== '');
     state.rules = { rules: list, files: list.length > 0 ? ['CLAUDE.md', 'AGENTS.md'] : [] };
