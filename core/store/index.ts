@@ -19,7 +19,13 @@ export {
 } from './document.js';
 export { inFileTurn, readForChange, readTextIfPresent } from './file-turns.js';
 export { appendJsonLine } from './json-lines.js';
-export { KeptFile, type KeptFileDeps, keptFilesSettled, trackWrite } from './kept-file.js';
+export {
+  KeptFile,
+  type KeptFileDeps,
+  keptEntries,
+  keptFilesSettled,
+  trackWrite,
+} from './kept-file.js';
 export { KeyedQueue } from './keyed-queue.js';
 export { onToldUser, tellUser } from './notices.js';
 export {

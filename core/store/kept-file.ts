@@ -23,6 +23,24 @@ import {
   withoutByteOrderMark,
 } from './store-file.js';
 
+/**
+ * The entries of a stored list that `take` keeps, for a `read` of `KeptFileDeps`. A missing list
+ * reads as empty; a value that is no list, and every entry left out, are counted to `dropped`.
+ */
+export function keptEntries<T>(
+  value: unknown,
+  take: (entry: unknown) => entry is T,
+  dropped: (count: number) => void,
+): T[] {
+  if (!Array.isArray(value)) {
+    if (value !== undefined) dropped(1);
+    return [];
+  }
+  const kept = value.filter(take);
+  dropped(value.length - kept.length);
+  return kept;
+}
+
 export interface KeptFileDeps<T> {
   /** The file's path. */
   path: string;

@@ -17,7 +17,7 @@ import {
 } from '../../bridge/assistant.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
-import { KeptFile } from '../store/index.js';
+import { KeptFile, keptEntries } from '../store/index.js';
 
 /** An error with the message of a catalogue key in the user's language. */
 export const failWith = (key: string, values?: Record<string, string | number>): Error =>
@@ -104,20 +104,14 @@ export function buildNote(
   };
 }
 
-/** The entries of a list that `keep` takes; how many it left out is told to `dropped`. */
-function taken(content: unknown[], keep: (entry: unknown) => boolean, dropped: (count: number) => void) {
-  const kept = content.filter(keep);
-  dropped(content.length - kept.length);
-  return kept;
-}
-
 // Entries edited by hand without the fields every caller reads are left out (and the file
 // copied aside before the next save); the rest stand.
 const readNotes = (content: unknown, dropped: (count: number) => void): AssistantNote[] | undefined =>
   Array.isArray(content)
-    ? taken(
+    ? keptEntries(
         content,
-        (entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
+        (entry): entry is Record<string, unknown> =>
+          isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
         dropped,
       ).map((entry) => {
         const note = entry as Record<string, unknown>;
@@ -133,9 +127,10 @@ const readNotes = (content: unknown, dropped: (count: number) => void): Assistan
 
 const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFact[] | undefined =>
   Array.isArray(content)
-    ? taken(
+    ? keptEntries(
         content,
-        (entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string',
+        (entry): entry is Record<string, unknown> =>
+          isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string',
         dropped,
       ).map((entry) => {
         const fact = entry as Record<string, unknown>;

@@ -18,7 +18,7 @@ import {
 import type { SessionRecord } from '../../../bridge/records.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
 import { type NightRunContext, NightTaskRuns } from './runs.js';
 import { inNightWindow, NIGHT_TICK_MS } from './texts.js';
@@ -502,9 +502,7 @@ function migrate(stored: Loose, dropped: (count: number) => void): NightShiftSta
     ...defaultNightSettings,
     ...(isObject(stored.settings) ? knownSettings(stored.settings) : {}),
   };
-  const tasks = Array.isArray(stored.tasks) ? stored.tasks.filter(isTask) : [];
-  if (Array.isArray(stored.tasks)) dropped(stored.tasks.length - tasks.length);
-  else if (stored.tasks !== undefined) dropped(1);
+  const tasks = keptEntries(stored.tasks, isTask, dropped);
   const reports = Array.isArray(stored.reports)
     ? stored.reports.flatMap((report) => readReport(report, dropped))
     : [];

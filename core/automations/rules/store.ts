@@ -13,7 +13,7 @@ import {
   runActive,
   TRIGGER_KINDS,
 } from '../../../bridge/automation-rules.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 
 export interface AutomationStoreDeps {
   /** automations.json in the user-data folder. */
@@ -65,16 +65,8 @@ function readDocument(
   dropped: (count: number) => void = () => undefined,
 ): AutomationDocument {
   const given = isRecord(value) ? value : {};
-  const kept = <T>(field: unknown, take: (entry: unknown) => entry is T): T[] => {
-    if (field === undefined) return [];
-    if (!Array.isArray(field)) {
-      dropped(1);
-      return [];
-    }
-    const taken = field.filter(take);
-    dropped(field.length - taken.length);
-    return taken;
-  };
+  const kept = <T>(field: unknown, take: (entry: unknown) => entry is T): T[] =>
+    keptEntries(field, take, dropped);
   const marks: Record<string, string> = {};
   if (isRecord(given.marks)) {
     for (const [id, at] of Object.entries(given.marks)) if (typeof at === 'string') marks[id] = at;

@@ -17,7 +17,7 @@ import {
 import type { AgentKind } from '../../../catalogue/index.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 import { defaultTaskLineStages, readStageReply, taskLinePrompt, taskLineSlug } from './prompts.js';
 
 export const TASK_LINE_START_GRACE_MS = 6_000;
@@ -110,11 +110,8 @@ export class TaskLineManager {
     this.file = new KeptFile<TaskLine[]>({
       path: deps.file,
       read: (stored, dropped) => {
-        if (!Array.isArray(stored)) return undefined;
         // A line this version cannot take is left out; the file keeps a copy of it aside.
-        const lines = stored.filter(isTaskLine);
-        dropped(stored.length - lines.length);
-        return lines;
+        return Array.isArray(stored) ? keptEntries(stored, isTaskLine, dropped) : undefined;
       },
       empty: () => [],
     });

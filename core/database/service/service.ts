@@ -25,7 +25,7 @@ import type {
 } from '../../../bridge/database.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 import { type DbDriver, MysqlDriver, PostgresDriver, SqliteDriver } from '../drivers/index.js';
 import { splitStatements } from '../sql/index.js';
 import {
@@ -98,13 +98,7 @@ const COMPLETION_SQL: Readonly<Record<DbEngine, string>> = {
  * value that is no list, are left out and counted to `dropped`, so the file keeps a copy aside.
  */
 function asArray<T>(value: unknown, dropped: (count: number) => void): T[] {
-  if (!Array.isArray(value)) {
-    if (value !== undefined) dropped(1);
-    return [];
-  }
-  const records = value.filter((item) => item && typeof item === 'object') as T[];
-  dropped(value.length - records.length);
-  return records;
+  return keptEntries(value, (item): item is T => Boolean(item) && typeof item === 'object', dropped);
 }
 
 /** The key of one query tab's scripts on one connection. */

@@ -3,7 +3,7 @@
 // changes costs one write a second; stopping the browser writes what is pending at once.
 
 import type { BrowserBookmark, HistoryEntry, PageSuggestion, SavedTab } from '../../../bridge/browser.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 import { displayUrl, isWebUrl, scoreSuggestions, withoutCredentials } from './suggestions.js';
 
 export const HISTORY_LIMIT = 5000;
@@ -36,16 +36,12 @@ function listOf<T>(
   dropped: (count: number) => void,
   make: (entry: Record<string, unknown> & { url: string }) => T,
 ): T[] {
-  if (!Array.isArray(value)) {
-    if (value !== undefined) dropped(1);
-    return [];
-  }
-  const kept = value.filter(
+  return keptEntries(
+    value,
     (entry): entry is Record<string, unknown> & { url: string } =>
       isRecord(entry) && typeof entry.url === 'string',
-  );
-  dropped(value.length - kept.length);
-  return kept.map(make);
+    dropped,
+  ).map(make);
 }
 
 /**

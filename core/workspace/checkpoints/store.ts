@@ -11,7 +11,7 @@ import type { Checkpoint, CheckpointChange, CheckpointUndoResult } from '../../.
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { isFolder } from '../../platform/is-folder.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 import { GitCommandError, git, lastLine } from '../git/index.js';
 
 export const CHECKPOINT_REF_ROOT = 'refs/quorvanel/checkpoints';
@@ -147,11 +147,8 @@ export class CheckpointStore {
       ? new KeptFile<UndoNote[]>({
           path: options.notesFile,
           read: (content, dropped) => {
-            if (!Array.isArray(content)) return undefined;
             // A note this version cannot take is left out; the file keeps a copy of it aside.
-            const notes = content.filter(isUndoNote);
-            dropped(content.length - notes.length);
-            return notes;
+            return Array.isArray(content) ? keptEntries(content, isUndoNote, dropped) : undefined;
           },
           empty: () => [],
         })
