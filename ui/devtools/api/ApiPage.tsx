@@ -23,9 +23,12 @@ import {
   HISTORY_SHOWN,
   isSaved,
   METHODS,
+  missingParams,
+  paramValue,
   pathParams,
   pretty,
   type Row,
+  serverAddress,
   shortAddress,
   statusTone,
   storageKey,
@@ -106,7 +109,8 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
       const result = await request<ApiDiscovery>('apiDiscover', project.id);
       setFound(result);
       const first = result.servers[0];
-      if (!savedRef.current.baseUrl) update((s) => ({ ...s, baseUrl: first ?? DEFAULT_BASE_URL }));
+      if (!savedRef.current.baseUrl)
+        update((s) => ({ ...s, baseUrl: first ? serverAddress(first, s.baseUrl) : DEFAULT_BASE_URL }));
       if (result.servers.length === 0) {
         try {
           const ports = await request<ListeningPort[]>('listPorts');
@@ -128,7 +132,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
 
   const params = useMemo(() => pathParams(path), [path]);
   const address = buildAddress(saved.baseUrl, path, values, query);
-  const missing = params.filter((name) => !values[name]);
+  const missing = missingParams(path, values);
   const activeHeaders = saved.headers.filter((row) => row.on && row.key.trim() !== '');
 
   // Counts the requests composed: an answer shows only while its request is the one on screen.
@@ -344,7 +348,8 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
               aria-label={t('data.api.servers_aria')}
               value=""
               onChange={(event) =>
-                event.target.value && update((s) => ({ ...s, baseUrl: event.target.value }))
+                event.target.value &&
+                update((s) => ({ ...s, baseUrl: serverAddress(event.target.value, s.baseUrl) }))
               }
             >
               <option value="">{t('data.api.servers')}</option>
@@ -435,7 +440,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
                   <span className="qv-api-param">{`{${name}}`}</span>
                   <input
                     className="qv-input"
-                    value={values[name] ?? ''}
+                    value={paramValue(values, name)}
                     placeholder={t('data.api.row.value_placeholder')}
                     aria-label={t('data.api.path_param_aria', { name })}
                     onChange={(event) => setValues((v) => ({ ...v, [name]: event.target.value }))}

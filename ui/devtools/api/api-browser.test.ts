@@ -300,6 +300,42 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     expect(await page.getByLabel('Base URL').inputValue()).toBe('http://127.0.0.1:8080');
   });
 
+  it('takes a relative server of a document on the host of the base address', async () => {
+    await open({
+      apiDiscover: { endpoints: [], servers: ['/api/v1', 'https://staging.example.com/v1'] },
+      apiSend: OK,
+    });
+    const base = page.getByLabel('Base URL');
+    await expect.poll(() => base.inputValue()).toBe('http://localhost:3000/api/v1');
+    await page.getByLabel('Path', { exact: true }).fill('/users');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('200 OK').waitFor();
+    expect((await calls('apiSend'))[0]?.[1]).toMatchObject({ url: 'http://localhost:3000/api/v1/users' });
+
+    await base.fill('http://127.0.0.1:8080');
+    await page.getByLabel('OpenAPI servers').selectOption('/api/v1');
+    await expect.poll(() => base.inputValue()).toBe('http://127.0.0.1:8080/api/v1');
+    await page.getByLabel('OpenAPI servers').selectOption('https://staging.example.com/v1');
+    await expect.poll(() => base.inputValue()).toBe('https://staging.example.com/v1');
+  });
+
+  it('leaves a placeholder named like a built-in member for the user to fill', async () => {
+    const classes: ApiDiscovery = {
+      endpoints: [{ method: 'GET', path: '/classes/{constructor}', source: 'openapi', file: 'openapi.yaml' }],
+      servers: ['http://localhost:3000'],
+    };
+    await open({ apiDiscover: classes });
+    await page.getByRole('button', { name: /GET\s*\/classes/ }).click();
+    const address = page.getByTestId('api-address');
+    await expect
+      .poll(() => address.textContent())
+      .toBe('http://localhost:3000/classes/{constructor} · not filled in: constructor');
+    const field = page.getByLabel('constructor path parameter');
+    expect(await field.inputValue()).toBe('');
+    await field.fill('Point');
+    await expect.poll(() => address.textContent()).toBe('http://localhost:3000/classes/Point');
+  });
+
   it('sends a credential header but stores its row without the value', async () => {
     await open({ apiDiscover: found, apiSend: OK });
     await page.getByRole('tab', { name: 'Headers (1)' }).click();

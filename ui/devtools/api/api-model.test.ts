@@ -8,7 +8,9 @@ import {
   formatSize,
   forStorage,
   fromHistory,
+  missingParams,
   pathParams,
+  serverAddress,
   statusTone,
   withEntry,
 } from './api-model.js';
@@ -30,6 +32,32 @@ describe('addresses', () => {
     ],
   ])('%s with %j and %j gives %s', (path, values, query, expected) => {
     expect(buildAddress('http://h//', path, values, query)).toBe(expected);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'leaves a placeholder named %s unfilled until the user types its value',
+    (name) => {
+      expect(buildAddress('http://h', `/a/{${name}}/:${name}`, {}, [])).toBe(`http://h/a/{${name}}/:${name}`);
+      expect(missingParams(`/a/{${name}}`, {})).toEqual([name]);
+      const typed = { [name]: 'v 1' };
+      expect(buildAddress('http://h', `/a/{${name}}`, typed, [])).toBe('http://h/a/v%201');
+      expect(missingParams(`/a/{${name}}`, typed)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['/api', '', 'http://localhost:3000/api'],
+    ['/api/v1/', 'http://127.0.0.1:8080/old', 'http://127.0.0.1:8080/api/v1/'],
+    ['v2', 'http://h:1/', 'http://h:1/v2'],
+    ['/api', 'not an address', 'http://localhost:3000/api'],
+    ['/api', 'localhost:8080', 'http://localhost:3000/api'],
+    ['./v1', 'http://h', 'http://h/v1'],
+    ['/{version}/items', '', 'http://localhost:3000/{version}/items'],
+    ['//cdn.example.com/api', 'https://h', 'https://cdn.example.com/api'],
+    ['{scheme}://api.example.com', 'http://h', '{scheme}://api.example.com'],
+    ['https://api.example.com/v1', 'http://h', 'https://api.example.com/v1'],
+  ])('server %s over the base address %j is %s', (server, base, expected) => {
+    expect(serverAddress(server, base)).toBe(expected);
   });
 
   it('names each placeholder once, braced or with a colon', () => {
@@ -94,6 +122,16 @@ describe('history', () => {
       body: '{}',
     });
     expect(fromHistory({ method: 'GET', url: 'http://h', at: '' }, 'http://h').path).toBe('/');
+  });
+
+  it.each([
+    ['http://old:8080/users/7?x=1', 'http://localhost:3000', '/users/7'],
+    ['http://h2/x', 'http://h', '/x'],
+    ['http://h:30001/x', 'http://h:3000', '/x'],
+  ])('takes back %s sent to another server as a path on the base address %s', (url, base, path) => {
+    const back = fromHistory({ method: 'GET', url, at: '' }, base);
+    expect(back.path).toBe(path);
+    expect(buildAddress(base, back.path, {}, back.query)).toBe(`${base}${url.slice(url.indexOf(path))}`);
   });
 });
 

@@ -72,12 +72,39 @@ export function pathParams(path: string): string[] {
   return names;
 }
 
+/**
+ * The value typed for a placeholder, empty when none was. Only the object's own entries count: a
+ * placeholder may be named like a member every object has (constructor, toString).
+ */
+export const paramValue = (values: Readonly<Record<string, string>>, name: string): string =>
+  Object.hasOwn(values, name) ? (values[name] ?? '') : '';
+
+/** Placeholders of the path that have no value yet. */
+export const missingParams = (path: string, values: Readonly<Record<string, string>>): string[] =>
+  pathParams(path).filter((name) => !paramValue(values, name));
+
 /** The path with each placeholder that has a value replaced by it, URL-encoded. */
 export function fillPath(path: string, values: Readonly<Record<string, string>>): string {
   return path.replace(PLACEHOLDER, (whole, braced?: string, colon?: string) => {
-    const value = values[(braced ?? colon) as string];
+    const value = paramValue(values, (braced ?? colon) as string);
     return value ? encodeURIComponent(value) : whole;
   });
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * A document's server as a base address. A relative one ("/api") names a path on the host the
+ * API is served from, which a document read from the project folder cannot tell: it is taken as
+ * a path on the host of the base address in use, or of the default one. A server whose host is
+ * a variable ("{scheme}://...") stays as written for the user to fill in.
+ */
+export function serverAddress(server: string, baseUrl: string): string {
+  if (SCHEME.test(server) || server.startsWith('{')) return server;
+  const base = URL.canParse(baseUrl) ? new URL(baseUrl) : undefined;
+  const host = base && /^https?:$/.test(base.protocol) ? base : new URL(DEFAULT_BASE_URL);
+  if (server.startsWith('//')) return `${host.protocol}${server}`;
+  return `${host.origin}/${server.replace(/^(?:\.\/)+/, '').replace(/^\/+/, '')}`;
 }
 
 export function buildAddress(
@@ -133,7 +160,10 @@ export function fromHistory(
   baseUrl: string,
 ): { method: string; path: string; query: Row[]; body: string } {
   const base = baseUrl.replace(/\/+$/, '');
-  const rest = base && entry.url.startsWith(base) ? entry.url.slice(base.length) : entry.url;
+  const after = base && entry.url.startsWith(base) ? entry.url.slice(base.length) : undefined;
+  // A request sent to another server (the base address changed since) comes back as its path
+  // on the current one, not as a whole address the base would be put in front of.
+  const rest = after !== undefined && /^(?:[/?#]|$)/.test(after) ? after : shortAddress(entry.url);
   const mark = rest.indexOf('?');
   const path = (mark === -1 ? rest : rest.slice(0, mark)) || '/';
   const query: Row[] = [];
