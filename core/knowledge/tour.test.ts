@@ -57,6 +57,18 @@ describe('checking an agent tour', () => {
     await expect(parseTour('{ "a": }', root, TEXTS)).rejects.toThrow(SyntaxError);
   });
 
+  it('keeps a key file whose name begins with two dots but not a path through ".."', async () => {
+    const root = project({ '..env.example': '', 'src/a.ts': '' });
+    const answer = JSON.stringify({
+      keyFiles: [
+        { path: '..env.example', why: 'settings' },
+        { path: 'src/../src/a.ts', why: 'x' },
+      ],
+    });
+    const tour = await parseTour(answer, root, TEXTS);
+    expect(tour.keyFiles).toEqual([{ path: '..env.example', why: 'settings' }]);
+  });
+
   it('cuts long texts between whole characters', async () => {
     const root = project({ 'src/a.ts': '' });
     const answer = JSON.stringify({

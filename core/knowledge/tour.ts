@@ -227,7 +227,7 @@ export async function parseTour(
   const root = path.resolve(folder);
   for (const item of objects(tour.keyFiles, 14)) {
     const file = textOf(item.path, 300).replace(/^\.\/|^\//, '');
-    if (file === '' || file.includes('..')) continue;
+    if (file === '' || file.split(/[/\\]/).includes('..')) continue;
     const full = path.resolve(root, file);
     if (!full.startsWith(`${root}${path.sep}`) || !(await exists(full))) continue;
     keyFiles.push({ path: file, why: textOf(item.why, 600) });

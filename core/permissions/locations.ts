@@ -7,6 +7,7 @@ import type {
   PermissionForm,
   PermissionScopeName,
 } from '../../bridge/permission-rules/index.js';
+import { leavesFolder } from '../platform/inside-folder.js';
 import type { PermissionRuleCodec } from './codec.js';
 import { PERMISSION_CODECS } from './codecs.js';
 import { copilotApprovalsCodec } from './json-codecs.js';
@@ -284,7 +285,7 @@ export async function permissionLocations(
         (win ? join(LAD, 'crush') : join(v('XDG_DATA_HOME') ?? join(H, '.local', 'share'), 'crush'));
       const label = (folder: string) => {
         const relative = p.relative(H, folder);
-        return relative && !relative.startsWith('..') && !p.isAbsolute(relative) ? relative : folder;
+        return relative && !leavesFolder(relative, p) ? relative : folder;
       };
       add('user', join(G, 'crush.json'), codecs.crush, { label: label(G) });
       if (p.resolve(D) !== p.resolve(G))

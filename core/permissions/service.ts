@@ -17,6 +17,7 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
+import { leavesFolder } from '../platform/inside-folder.js';
 import {
   inFileTurn,
   KeyedQueue,
@@ -88,7 +89,7 @@ const LOCAL_EXCLUDE = '/.claude/settings.local.json';
 
 const inside = (folder: string, file: string) => {
   const relative = path.relative(folder, file);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return !leavesFolder(relative);
 };
 
 export class PermissionRulesService {

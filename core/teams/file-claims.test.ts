@@ -73,6 +73,17 @@ describe('file claims', () => {
     expect(claims.touch(b, ['two.ts'], lookup, 2)).toEqual([]);
   });
 
+  it('claims a file whose name begins with two dots as any other file of the root', () => {
+    const claims = new FileClaims();
+    const a = agent('a');
+    const b = agent('b');
+    const { lookup } = liveSet(a, b);
+    claims.touch(a, ['/repo/..notes.ts'], lookup, 0);
+    expect(claims.touch(b, ['..notes.ts'], lookup, 1)).toEqual([
+      { kind: 'same-tree', path: '..notes.ts', holder: { id: 'a', name: 'A' } },
+    ]);
+  });
+
   it('makes no claim outside the root nor on the root itself', () => {
     const claims = new FileClaims();
     const a = agent('a');

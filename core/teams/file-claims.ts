@@ -5,6 +5,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { msg } from '../language/index.js';
+import { leavesFolder } from '../platform/inside-folder.js';
 
 export const CLAIM_TTL_MS = 600_000;
 
@@ -51,7 +52,7 @@ function realRoot(root: string): string {
 
 function relativeIn(root: string, file: string): string | undefined {
   const relative = path.relative(root, path.isAbsolute(file) ? file : path.resolve(root, file));
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  if (relative === '' || leavesFolder(relative)) return undefined;
   return relative.split(path.sep).join('/');
 }
 

@@ -16,6 +16,7 @@ import type {
 } from '../../../contracts/brain.js';
 import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { KeptFile } from '../../store/index.js';
 import { brainFilePath, capNotes, newBrain, noteChunk, noteChunkId, readBrain } from './document.js';
 import { contextText, memoryNote, recallText } from './memory.js';
@@ -84,7 +85,7 @@ const isObject = (value: unknown): value is Fields =>
 async function insideExists(folder: string, file: string): Promise<boolean> {
   const target = path.resolve(folder, file);
   const relative = path.relative(folder, target);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
+  if (relative === '' || leavesFolder(relative)) return false;
   return access(target).then(
     () => true,
     () => false,

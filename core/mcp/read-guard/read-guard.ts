@@ -6,6 +6,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cutUnits } from '../../../contracts/cut-units.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { denyToolAnswer, type PreToolAnswer } from '../../sessions/index.js';
 import { shellReadTarget } from './shell-target.js';
 
@@ -112,7 +113,7 @@ async function regularFile(file: string): Promise<FileState | undefined> {
 /** The path inside the root with "/" separators, or nothing for a file outside it. */
 function insideRoot(root: string, file: string): string | undefined {
   const relative = path.relative(root, file);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  if (relative === '' || leavesFolder(relative)) return undefined;
   return relative.split(path.sep).join('/');
 }
 

@@ -15,6 +15,7 @@ import {
   hookLauncherName,
 } from '../../../scripts/index.js';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { type ContainerOptions, writeFileAtomic } from '../../store/index.js';
 import type { LaunchSpec } from '../launch/index.js';
 
@@ -136,7 +137,7 @@ function isFolder(folder: string): boolean {
 
 function inside(folder: string, parent: string, platform: NodeJS.Platform): boolean {
   const relative = pathApi(platform).relative(parent, folder);
-  return relative !== '' && !relative.startsWith('..') && !pathApi(platform).isAbsolute(relative);
+  return relative !== '' && !leavesFolder(relative, pathApi(platform));
 }
 
 /** Every path in the texts that continues the user-data folder, backslash pairs collapsed. */

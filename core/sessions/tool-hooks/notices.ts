@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import type { SessionRecord } from '../../store/index.js';
 import type { DiagnosticProblem } from './services.js';
 
@@ -18,7 +19,7 @@ export interface ConflictWarning {
 
 function shownPath(root: string, file: string): string {
   const relative = path.relative(root, file);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return file;
+  if (relative === '' || leavesFolder(relative)) return file;
   return relative.split(path.sep).join('/');
 }
 

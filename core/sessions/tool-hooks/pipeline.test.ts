@@ -383,6 +383,20 @@ describe('owned areas', () => {
     }
   });
 
+  it('refuses an edit in an owned folder whose name begins with two dots', async () => {
+    const me = record('me');
+    const h = harness([me, record('owner', { name: 'Api', ownsPaths: ['..config/'] })]);
+    const answer = await h.pipeline.beforeTool(me, edit(path.join(ROOT, '..config', 'a.ts')));
+    expect(answer?.hookSpecificOutput).toMatchObject({
+      permissionDecision: 'deny',
+      permissionDecisionReason: st('shared.ownership.refusal', {
+        path: '..config/a.ts',
+        owner: 'Api',
+        pattern: '..config/',
+      }),
+    });
+  });
+
   it('refuses the edits of kinds that send no tool hooks too', async () => {
     const me = record('me', { kind: 'codex' });
     const h = harness([me, owner]);

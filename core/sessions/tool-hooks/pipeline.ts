@@ -7,6 +7,7 @@ import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { within } from '../../platform/within.js';
 import type { SessionRecord, SmartToolsConfig } from '../../store/index.js';
 import { sendsToolHooks } from '../launch/index.js';
@@ -119,7 +120,7 @@ export function sessionFolder(record: Pick<SessionRecord, 'worktreePath' | 'proj
 
 function relativeIn(root: string, file: string): string | undefined {
   const relative = path.relative(root, path.resolve(root, file));
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  if (relative === '' || leavesFolder(relative)) return undefined;
   return relative.split(path.sep).join('/');
 }
 

@@ -2,7 +2,8 @@
 // changes can affect, found through the project map's import graph. Whenever something is
 // missing or slow (no map, no git, an unusual test script) the command runs as written.
 import { readFile, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
+import { leavesFolder } from '../../../platform/inside-folder.js';
 import { within } from '../../../platform/within.js';
 import { parseTestCommand, quoteTestPath } from './commands.js';
 import { type GitStdout, gitStdout } from './git.js';
@@ -119,7 +120,7 @@ export async function narrowTestCommand(
   if (parsed.kind === 'script' && !(await plainTestScript(cwd))) return undefined;
   const tests = affectedTestFiles(view, changed)
     .map((test) => relative(cwd, resolve(sessionFolder, test)).split(sep).join('/'))
-    .filter((test) => test !== '' && !test.startsWith('..') && !isAbsolute(test));
+    .filter((test) => test !== '' && !leavesFolder(test));
   if (tests.length === 0 || tests.length > NARROWED_TESTS_LIMIT) return undefined;
   const args = tests.map(quoteTestPath).join(' ');
   let narrowed: string;

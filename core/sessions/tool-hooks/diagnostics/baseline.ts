@@ -7,7 +7,7 @@ import { type AnyCompiler, loadCompiler } from './compiler.js';
 import { normalise, type TypeEngine } from './engine.js';
 import { createLinter, type Linter, lintFolder, lintProblems } from './lint.js';
 import { NativeEngine } from './native-engine.js';
-import { type Problem, SCRIPT_FILE } from './types.js';
+import { leavesFolder, type Problem, SCRIPT_FILE } from './types.js';
 
 export { normalise } from './engine.js';
 
@@ -90,7 +90,7 @@ export class DiagnosticsBaseline {
     const absolute = path.resolve(file);
     if (!SCRIPT_FILE.test(absolute)) return [];
     const relative = path.relative(this.root, absolute);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return [];
+    if (leavesFolder(relative)) return [];
     if (relative.split(path.sep).includes('node_modules')) return [];
     const [types, lint] = await Promise.all([
       this.#typeProblems(file, absolute),
@@ -136,7 +136,7 @@ export class DiagnosticsBaseline {
     const config = nearestConfig(dir);
     if (!config) return [];
     const relative = path.relative(this.root, config);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return [];
+    if (leavesFolder(relative)) return [];
     let engine = this.#engines.get(found.dir);
     if (!engine) {
       engine =

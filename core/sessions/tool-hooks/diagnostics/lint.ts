@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { cutUnits, MESSAGE_CHARS, type Problem } from './types.js';
+import { cutUnits, leavesFolder, MESSAGE_CHARS, type Problem } from './types.js';
 
 export const ESLINT_CONFIG_FILES = [
   'eslint.config.js',
@@ -49,7 +49,7 @@ interface LinterModule {
 export function lintFolder(root: string, file: string): string | undefined {
   for (let current = path.dirname(file); ; current = path.dirname(current)) {
     const relative = path.relative(root, current);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+    if (leavesFolder(relative)) return undefined;
     if (ESLINT_CONFIG_FILES.some((name) => fs.existsSync(path.join(current, name)))) return current;
     if (path.dirname(current) === current) return undefined;
   }

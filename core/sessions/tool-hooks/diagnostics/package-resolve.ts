@@ -1,6 +1,7 @@
 // Finding a package installed in a project, and the declaration file that describes it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { leavesFolder } from './types.js';
 
 /** A package found in the project's installed packages. */
 export interface ResolvedPackage {
@@ -20,7 +21,7 @@ const DECLARATION = /\.d\.[mc]?ts$/;
 
 const inside = (parent: string, child: string): boolean => {
   const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return !leavesFolder(relative);
 };
 
 function readJson(file: string): Record<string, unknown> {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** What an agent asks about a package installed in its project. */
 export interface PackageQuery {
   package: string;
@@ -47,4 +49,12 @@ export function cutUnits(text: string, max: number): string {
   const cut = text.slice(0, Math.max(0, max));
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * Whether a path `path.relative` gave leads out of its folder. Only a first segment that is
+ * exactly ".." climbs out; "..notes.ts" is a file of the folder. The worker's own copy, as above.
+ */
+export function leavesFolder(relative: string): boolean {
+  return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
