@@ -337,14 +337,14 @@ describe.skipIf(!posix)('the AppImage swap script', () => {
     });
   }
 
-  it('starts the new AppImage with the folders of the session that ran the old one', async () => {
+  it('starts the new AppImage with the environment the old one was started with', async () => {
     const old = path.join(temp, 'Quorvanel.AppImage');
     const fresh = path.join(temp, 'new.AppImage');
     const mark = path.join(temp, 'started-with');
     fs.writeFileSync(old, 'old', { mode: 0o755 });
     fs.writeFileSync(
       fresh,
-      `#!/bin/sh\necho "$XDG_CONFIG_HOME|$XDG_DATA_HOME|$XDG_CACHE_HOME|$DISPLAY" > "${mark}.part"\nmv "${mark}.part" "${mark}"\n`,
+      `#!/bin/sh\necho "$XDG_CONFIG_HOME|$XDG_DATA_HOME|$XDG_CACHE_HOME|$DISPLAY|$SSH_AUTH_SOCK|$HTTPS_PROXY|$PATH|$QUORVANEL_UPDATE_URL|$QUORVANEL_PID$QUORVANEL_NEW$QUORVANEL_LOG" > "${mark}.part"\nmv "${mark}.part" "${mark}"\n`,
       { mode: 0o755 },
     );
     const session = {
@@ -353,6 +353,10 @@ describe.skipIf(!posix)('the AppImage swap script', () => {
       XDG_CONFIG_HOME: path.join(temp, 'config'),
       XDG_DATA_HOME: path.join(temp, 'data'),
       XDG_CACHE_HOME: path.join(temp, 'cache'),
+      SSH_AUTH_SOCK: path.join(temp, 'agent.sock'),
+      HTTPS_PROXY: 'http://proxy.example:3128',
+      PATH: `${path.join(temp, 'tools')}:/usr/bin:/bin`,
+      QUORVANEL_UPDATE_URL: 'https://feed.example/',
     };
     const env = installerEnvironment(session, {
       QUORVANEL_PID: '999999999',
@@ -361,13 +365,61 @@ describe.skipIf(!posix)('the AppImage swap script', () => {
       QUORVANEL_RELAUNCH: '1',
       QUORVANEL_LOG: path.join(temp, 'install.log'),
     });
+    // The script itself finds its tools on the fixed PATH only.
+    expect(env.PATH).toBe('/usr/bin:/bin:/usr/sbin:/sbin');
     expect(await run({}, undefined, env)).toBe(0);
     // The data folder of the relaunched application follows XDG_CONFIG_HOME: without it the
-    // update would open an empty one.
+    // update would open an empty one. Agents it starts reach the user's ssh agent and proxy and
+    // find the user's tools; the install script's own variables stay behind.
     await expect
       .poll(() => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim() : ''))
-      .toBe(`${session.XDG_CONFIG_HOME}|${session.XDG_DATA_HOME}|${session.XDG_CACHE_HOME}|:7`);
+      .toBe(
+        [
+          session.XDG_CONFIG_HOME,
+          session.XDG_DATA_HOME,
+          session.XDG_CACHE_HOME,
+          ':7',
+          session.SSH_AUTH_SOCK,
+          session.HTTPS_PROXY,
+          session.PATH,
+          session.QUORVANEL_UPDATE_URL,
+          '',
+        ].join('|'),
+      );
   });
+
+  it.each([
+    ['the new one is missing', false, undefined],
+    ['it cannot be copied beside the old one', true, 'cp'],
+    ['it cannot be renamed over the old one', true, 'mv'],
+  ])(
+    'a restart whose swap failed because %s starts the old AppImage again',
+    async (_case, present, broken) => {
+      const old = path.join(temp, 'Quorvanel.AppImage');
+      const fresh = path.join(temp, 'new.AppImage');
+      const mark = path.join(temp, 'started');
+      fs.writeFileSync(old, `#!/bin/sh\necho "old|$PATH" > "${mark}.part"\nmv "${mark}.part" "${mark}"\n`, {
+        mode: 0o755,
+      });
+      if (present) fs.writeFileSync(fresh, 'new');
+      const bin = path.join(temp, 'bin');
+      fs.mkdirSync(bin);
+      if (broken) fs.writeFileSync(path.join(bin, broken), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      const code = await run(
+        {
+          QUORVANEL_OLD: old,
+          QUORVANEL_NEW: fresh,
+          QUORVANEL_RELAUNCH: '1',
+          QUORVANEL_PATH: '/usr/bin:/bin',
+        },
+        bin,
+      );
+      expect(code).toBe(1);
+      await expect
+        .poll(() => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim() : ''))
+        .toBe('old|/usr/bin:/bin');
+    },
+  );
 
   it('leaves the old AppImage as it was when the new one is missing or cannot be renamed over it', async () => {
     const old = path.join(temp, 'Quorvanel.AppImage');

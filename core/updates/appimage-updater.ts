@@ -15,38 +15,22 @@ import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
 
 const SCRIPT_NAME = 'install-appimage.sh';
 const INSTALLER_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
-/**
- * What the relaunched application needs of the desktop session; nothing else is passed on. The
- * base folders decide where its data folder and the agents' own files are: without them the
- * update would start on an empty data folder.
- */
-const SESSION_VARIABLES = [
-  'HOME',
-  'DISPLAY',
-  'WAYLAND_DISPLAY',
-  'XAUTHORITY',
-  'XDG_RUNTIME_DIR',
-  'XDG_CONFIG_HOME',
-  'XDG_DATA_HOME',
-  'XDG_CACHE_HOME',
-  'DBUS_SESSION_BUS_ADDRESS',
-  'LANG',
-] as const;
 
 /**
- * The environment the install script runs in, and so the one the relaunched application
- * starts with: the desktop session it needs, a fixed PATH and the script's own variables.
+ * The environment the install script runs in. The script finds its tools on a fixed PATH; the
+ * application it relaunches gets back the whole environment this run started with (the user's
+ * PATH through `QUORVANEL_PATH`), so agents started after an update still reach the user's ssh
+ * agent, proxy and tools, and the data folder follows the same base folders.
  */
 export function installerEnvironment(
   env: NodeJS.ProcessEnv,
   variables: Record<string, string>,
 ): Record<string, string> {
   const session: Record<string, string> = {};
-  for (const name of SESSION_VARIABLES) {
-    const value = env[name];
-    if (value) session[name] = value;
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined) session[name] = value;
   }
-  return { ...session, PATH: INSTALLER_PATH, ...variables };
+  return { ...session, QUORVANEL_PATH: env.PATH ?? INSTALLER_PATH, PATH: INSTALLER_PATH, ...variables };
 }
 
 const ARCH_NAMES: Readonly<Record<string, string>> = { x64: 'x86_64', arm64: 'arm64' };
