@@ -178,6 +178,21 @@ describe('changes of an agent folder', () => {
     expect(diff.endsWith('\u{1F600}')).toBe(true);
   });
 
+  it('says the diff is too large rather than showing none when git prints more than it keeps', async () => {
+    const folder = await mkdtemp(path.join(root, 'huge-'));
+    await git(folder, ['init', '-q']);
+    await writeFile(path.join(folder, 'big.txt'), '');
+    await git(folder, ['add', '.']);
+    await git(folder, ['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'start']);
+    await writeFile(path.join(folder, 'big.txt'), 'line\n'.repeat(50_000));
+    const { deps } = harness([session({ projectPath: folder })]);
+    // The app's runner with a small output limit: the summary alone still fits under it.
+    const small = (cwd: string, args: readonly string[]) => appGit(cwd, args, { maxOutput: 64 * 1024 });
+    const actions = new RemoteActions({ ...deps, git: small });
+    await expect(actions.changes('s1')).rejects.toThrow("Git's output is too large to show here.");
+    await expect(telegramActions(actions).changes('s1')).rejects.toThrow("Git's output is too large");
+  });
+
   it('refuses agents on an SSH host and unknown agents', async () => {
     const { actions } = harness([session({ remoteHostId: 'h1' })]);
     expect(actions.agentFolder('s1')).toBeUndefined();

@@ -6,7 +6,7 @@ import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import { msg, msgEn } from '../language/index.js';
-import { NO_INDEX_REFRESH } from '../workspace/index.js';
+import { GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
 import { cutUnits } from './sizes.js';
 
 const DIFF_MAX_CHARS = 5_242_880;
@@ -157,8 +157,14 @@ export class RemoteActions {
   /** The agent's folder against HEAD, untracked files listed after the diff, worded by `text`. */
   async changes(sessionId: string, text: ActionText = msg): Promise<{ summary: string; diff: string }> {
     const folder = this.requireFolder(sessionId);
-    // A folder that is not a repository (or a git failure) just has no changes to show.
-    const quiet = (args: string[]) => this.deps.git(folder, args).catch(() => '');
+    // A folder that is not a repository (or a git failure) just has no changes to show; output
+    // past the runner's limit is a change too large to show, never an empty one.
+    const quiet = (args: string[]) =>
+      this.deps.git(folder, args).catch((error: unknown) => {
+        if (error instanceof GitOutputTooLargeError)
+          throw new Error(text('main.workspace.gitOutputTooLarge'));
+        return '';
+      });
     const [stat, diff, others] = await Promise.all([
       // Only read, while the agent may be at work in the folder: a diff that wrote the index back
       // under its lock made the agent's own add or commit fail on index.lock.

@@ -4,6 +4,8 @@
 import { useEffect, useRef } from 'react';
 import type { SessionRecord } from '../../../../bridge/records.js';
 import { pageBridge } from '../../../shell/bridge-access.js';
+import { t } from '../../../shell/i18n.js';
+import { showToast } from '../../../shell/toasts.js';
 import { cloudApi, request } from './bridge.js';
 import type { PhoneOperations } from './phone.js';
 
@@ -36,7 +38,13 @@ export function phoneOperations(
       });
       const id = typeof created?.id === 'string' && created.id ? created.id : undefined;
       // The core waits before delivering; the phone is answered with the new agent meanwhile.
-      if (id) request('deliverTask', id, text).catch(() => undefined);
+      // The card stays taken either way; a task the new agent never got is said here.
+      if (id) {
+        const failed = () => showToast({ level: 'error', title: t('cloud.kanban.deliver_failed', { name }) });
+        request<string>('deliverTask', id, text).then((status) => {
+          if (status !== 'delivered' && status !== 'waiting') failed();
+        }, failed);
+      }
       return id;
     },
   };

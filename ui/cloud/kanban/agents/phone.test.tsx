@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../../../bridge/records.js';
 import { readLinks } from '../../../shared/kanban-agent-links.js';
+import { t } from '../../../shell/i18n.js';
+import { type Notice, onToast } from '../../../shell/toasts.js';
 import { PhoneAssignBridge } from './PhoneAssignBridge.js';
 import { boardView, type FakeBridge, installFakeBridge } from './testing/fake-bridge.js';
 
@@ -103,6 +105,34 @@ describe('PhoneAssignBridge', () => {
     expect(delivery).toHaveLength(3);
     expect(readLinks()['new-1']?.skip).toBe(1);
   });
+
+  it.each([
+    ['is skipped', () => 'skipped', true],
+    ['fails in the core', () => Promise.reject(new Error('Session not found.')), true],
+    ['is delivered', () => 'delivered', false],
+  ])(
+    'keeps the card on a new agent whose task %s and says when it never got it',
+    async (_, deliver, said) => {
+      bridge.handlers.deliverTask = deliver;
+      const notices: Notice[] = [];
+      const stop = onToast((notice) => notices.push(notice));
+      await mount([]);
+      const answer = await bridge.phone({
+        boardId: 'b1',
+        cardId: 'c1',
+        target: { create: { projectId: 'p1', kind: 'claude' } },
+      });
+      expect(answer).toEqual({ agentId: 'new-1' });
+      expect(readLinks()['new-1']?.cardId).toBe('c1');
+      await vi.waitFor(() => expect(named('deliverTask')).toHaveLength(1));
+      // The delivery is answered after the phone was: the word follows it.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      stop();
+      expect(notices.map((notice) => [notice.level, notice.title])).toEqual(
+        said ? [['error', t('cloud.kanban.deliver_failed', { name: 'Card: Fix login' })]] : [],
+      );
+    },
+  );
 
   it.each([
     [
