@@ -11,6 +11,19 @@ export interface RepeatRule {
   unit: RepeatUnit;
   every: number;
   anchor?: number;
+  /**
+   * The time of day, "HH:MM", the occurrences keep while the current one had to move off it: a
+   * daily task at 02:30 is due at 03:30 on the night the clock skips 02:30, and back at 02:30 after.
+   */
+  time?: string;
+}
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** The hour and minute of an "HH:MM" time of day, or nothing for any other value. */
+export function timeOfDay(value: unknown): { hour: number; minute: number } | undefined {
+  const match = typeof value === 'string' ? TIME_OF_DAY.exec(value) : null;
+  return match ? { hour: Number(match[1]), minute: Number(match[2]) } : undefined;
 }
 
 export type TaskBucket = 'done' | 'nodate' | 'overdue' | 'today' | 'tomorrow' | 'week' | 'later';
@@ -119,14 +132,22 @@ export function daysIn(year: number, month: number): number {
   return utcCalendar.read(utcCalendar.make(year, month + 1, 0, 0, 0)).day;
 }
 
-function nextDueOn(calendar: Calendar, due: Date, repeat: RepeatRule, now: Date, allDay: boolean): Date {
+function nextDueOn(
+  calendar: Calendar,
+  due: Date,
+  repeat: RepeatRule,
+  now: Date,
+  allDay: boolean,
+  picked?: { hour: number; minute: number },
+): Date {
   const every = Number.isFinite(repeat.every) ? Math.max(1, Math.round(repeat.every)) : 1;
   const start = calendar.read(due);
   const anchor = repeat.anchor ?? start.day;
   let k = 0;
-  // Every step lands on the due's own hour and minute: a candidate that fell on a time the clock
-  // skips (02:30 on the night it springs forward) reads an hour later, which must not carry on.
-  const time = { hour: start.hour, minute: start.minute };
+  // Every step lands on the picked hour and minute, else the due's own: a candidate that fell on a
+  // time the clock skips (02:30 on the night it springs forward) reads an hour later, which must
+  // not carry on.
+  const time = picked ?? { hour: start.hour, minute: start.minute };
   const step = (from: Date): Date => {
     switch (repeat.unit) {
       case 'week':
@@ -145,7 +166,7 @@ function nextDueOn(calendar: Calendar, due: Date, repeat: RepeatRule, now: Date,
         const months = start.month + every * k * (repeat.unit === 'year' ? 12 : 1);
         const year = start.year + Math.floor(months / 12);
         const month = months % 12;
-        return calendar.make(year, month, Math.min(anchor, daysIn(year, month)), start.hour, start.minute);
+        return calendar.make(year, month, Math.min(anchor, daysIn(year, month)), time.hour, time.minute);
       }
       default:
         // "day", and any unit a newer writer may add.
@@ -162,7 +183,45 @@ function nextDueOn(calendar: Calendar, due: Date, repeat: RepeatRule, now: Date,
 
 /** The next due time of a repeating task on the local clock, always at least one step after `due`. */
 export function localNextDue(due: Date, repeat: RepeatRule, now: Date, allDay: boolean): Date {
-  return nextDueOn(localCalendar, due, repeat, now, allDay);
+  return nextDueOn(localCalendar, due, repeat, now, allDay, pickedTime(due, repeat));
+}
+
+/**
+ * The rule's kept time of day when it is what the due stands for: that time on the due's own date
+ * is the due. Any other due (one the user has since moved) keeps its own time.
+ */
+function pickedTime(
+  due: Date,
+  repeat: RepeatRule,
+  timeZone?: string,
+): { hour: number; minute: number } | undefined {
+  const time = timeOfDay(repeat.time);
+  if (!time) return undefined;
+  let at: Date;
+  if (timeZone) {
+    const p = zonedDateParts(due, timeZone);
+    at = instantOfWall(utcCalendar.make(p.year, p.month, p.day, time.hour, time.minute).getTime(), timeZone);
+  } else {
+    const f = localCalendar.read(due);
+    at = localCalendar.make(f.year, f.month, f.day, time.hour, time.minute);
+  }
+  return at.getTime() === due.getTime() ? time : undefined;
+}
+
+const hhmm = (time: { hour: number; minute: number }) =>
+  `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+
+/**
+ * The rule a repeating task keeps when its due moves from `due` to `next`: with the time of day
+ * the occurrences stand for while `next` had to move off it, without one otherwise.
+ */
+export function repeatAfter(repeat: RepeatRule, due: Date, next: Date, timeZone?: string): RepeatRule {
+  const read = (date: Date) => (timeZone ? zonedDateParts(date, timeZone) : localCalendar.read(date));
+  const start = read(due);
+  const time = pickedTime(due, repeat, timeZone) ?? { hour: start.hour, minute: start.minute };
+  const landed = read(next);
+  const { time: _time, ...rule } = repeat;
+  return landed.hour === time.hour && landed.minute === time.minute ? rule : { ...rule, time: hhmm(time) };
 }
 
 /**
@@ -265,7 +324,15 @@ export function wallIso(iso: string | null | undefined, timeZone?: string): stri
  */
 export function nextDue(due: Date, repeat: RepeatRule, now: Date, allDay = false, timeZone?: string): Date {
   if (!timeZone) return localNextDue(due, repeat, now, allDay);
-  const next = nextDueOn(utcCalendar, wallAsUtc(due, timeZone), repeat, wallAsUtc(now, timeZone), allDay);
+  const picked = pickedTime(due, repeat, timeZone);
+  const next = nextDueOn(
+    utcCalendar,
+    wallAsUtc(due, timeZone),
+    repeat,
+    wallAsUtc(now, timeZone),
+    allDay,
+    picked,
+  );
   return instantOfWall(next.getTime(), timeZone);
 }
 

@@ -129,6 +129,38 @@ describe('completing a repeating task', () => {
     });
   });
 
+  it.each([
+    // Berlin skips 02:30 on 29 March 2026, New York on 8 March 2026.
+    [
+      'on the machine clock',
+      undefined,
+      [local(2026, 3, 28, 2, 30), local(2026, 3, 29, 3, 30), local(2026, 3, 30, 2, 30)],
+    ],
+    [
+      'in a zone',
+      'America/New_York',
+      ['2026-03-07T07:30:00.000Z', '2026-03-08T06:30:00.000Z', '2026-03-09T06:30:00.000Z'],
+    ],
+  ])('returns to 02:30 after the night the clock skips it, %s', (_name, timeZone, dues) => {
+    const complete = (from: PersonalTask) =>
+      applyTaskAction(from, 'complete', { now: new Date(from.due as string), timeZone }).task;
+    const first = complete(task({ repeat: { unit: 'day', every: 1 }, due: dues[0] }));
+    expect(first.due).toBe(dues[1]);
+    // The file keeps the time the task stands for, through a save as well.
+    const saved = normalizeTask(first, { id: first.id, now: NOW }, first) as PersonalTask;
+    const second = complete(saved);
+    expect(second.due).toBe(dues[2]);
+    expect(second.repeat).toEqual({ unit: 'day', every: 1 });
+    expect(complete(second).repeat).toEqual({ unit: 'day', every: 1 });
+  });
+
+  it('keeps the time of a due the user moved, over a kept time of day', () => {
+    const moved = task({ repeat: { unit: 'day', every: 1, time: '02:30' }, due: local(2026, 4, 2, 10) });
+    const next = applyTaskAction(moved, 'complete', { now: new Date(local(2026, 4, 2, 11)) }).task;
+    expect(next.due).toBe(local(2026, 4, 3, 10));
+    expect(next.repeat).toEqual({ unit: 'day', every: 1 });
+  });
+
   it('moves a task three days late to tomorrow, not to a day already gone', () => {
     const moved = done(
       { repeat: { unit: 'day', every: 1 }, due: local(2026, 3, 7, 9) },

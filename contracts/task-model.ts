@@ -10,7 +10,16 @@ import {
   type TaskStatus,
   trimTo,
 } from './task-basics.js';
-import { fromWall, nextDue, type RepeatRule, type RepeatUnit, startOfDay, toWall } from './task-dates.js';
+import {
+  fromWall,
+  nextDue,
+  type RepeatRule,
+  type RepeatUnit,
+  repeatAfter,
+  startOfDay,
+  timeOfDay,
+  toWall,
+} from './task-dates.js';
 
 export interface TaskProjectRef {
   projectId: string;
@@ -135,6 +144,7 @@ function cleanRepeat(input: Record<string, unknown>, due: string | undefined): R
     if (anchor !== undefined) repeat.anchor = clamp(anchor, 1, 31);
     else if (due !== undefined) repeat.anchor = clamp(new Date(due).getDate(), 1, 31);
   }
+  if (timeOfDay(rule.time)) repeat.time = rule.time as string;
   return repeat;
 }
 
@@ -235,6 +245,7 @@ export function completeTask(task: PersonalTask, now: Date, timeZone?: string): 
     const shift = next.getTime() - due.getTime();
     task.history = [...(task.history ?? []), now.toISOString()].slice(-HISTORY_KEPT);
     task.due = next.toISOString();
+    task.repeat = repeatAfter(task.repeat, due, next, timeZone);
     const snoozed = new Set(task.snoozed);
     task.reminders = task.reminders
       .filter((reminder) => !snoozed.has(reminder))

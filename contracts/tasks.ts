@@ -15,6 +15,10 @@ export const taskRepeatSchema = z.object({
   unit: z.enum(REPEAT_UNITS),
   every: z.int().min(1).max(365),
   anchor: z.int().min(1).max(31).optional(),
+  time: z
+    .string()
+    .regex(/^([01]\d|2[0-3]):[0-5]\d$/)
+    .optional(),
 });
 
 export const taskProjectRefSchema = z.object({

@@ -174,6 +174,21 @@ const PATCH_FIELDS = [
   'status',
 ] as const;
 
+const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The due of an all-day task given as a bare date: 09:00 local time of that day, as the windows
+ * give it. Read as an instant, a bare date is midnight UTC, which is the day before west of UTC.
+ */
+function allDayDue(text: string): string | undefined {
+  const match = BARE_DATE.exec(text.trim());
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const due = new Date(2000, 0, 1, 9, 0);
+  due.setFullYear(year, month, day);
+  return due.getMonth() === month && due.getDate() === day ? due.toISOString() : undefined;
+}
+
 export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const tasks = taskService(deps);
   const id = cleanText(args.id, 80);
@@ -181,7 +196,12 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;
   const patch: Record<string, unknown> = {};
   for (const field of PATCH_FIELDS) if (field in args) patch[field] = args[field];
-  const dueText = typeof args.due === 'string' ? args.due : replaced?.due;
+  const allDay = 'allDay' in args ? args.allDay === true : replaced?.allDay === true;
+  if (allDay && typeof args.due === 'string') {
+    const day = allDayDue(args.due);
+    if (day) patch.due = day;
+  }
+  const dueText = typeof patch.due === 'string' ? patch.due : replaced?.due;
   const due = dueText !== undefined ? Date.parse(dueText) : Number.NaN;
   if (replaced && !('repeat' in args) && typeof args.due === 'string' && Number.isFinite(due)) {
     const from = replaced.due !== undefined ? new Date(replaced.due) : undefined;

@@ -315,6 +315,30 @@ describe('personal tasks', () => {
     expect(calls[1][1]).not.toHaveProperty('reminders');
   });
 
+  it('puts an all-day task given a bare date on that day west of UTC', async () => {
+    const savedZone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const { run, calls } = setup({ tasks: [task('task-123456', { due: local(12, 9), allDay: true })] });
+      await run('a_task_save', { title: 'Pay rent', due: '2026-03-11', allDay: true, reminders: [0] });
+      // The reminder too: 09:00 of the 11th in New York, not 20:00 of the 10th.
+      expect(calls[0][1]).toMatchObject({
+        due: '2026-03-11T13:00:00.000Z',
+        reminders: ['2026-03-11T13:00:00.000Z'],
+      });
+      // An all-day task moved to a bare date stays all-day on that date; a timed one is left as given.
+      await run('a_task_save', { id: 'task-123456', due: '2026-03-14' });
+      expect(calls[1][1]).toMatchObject({ due: '2026-03-14T13:00:00.000Z', allDay: true });
+      await run('a_task_save', { title: 'Timed', due: '2026-03-11', allDay: false });
+      expect(calls[2][1]).toMatchObject({ due: '2026-03-11' });
+      await run('a_task_save', { title: 'No such day', due: '2026-13-01', allDay: true });
+      expect(calls[3][1]).toMatchObject({ due: '2026-13-01' });
+    } finally {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    }
+  });
+
   it('keeps two steps of the same title as two, each with its own id and tick', async () => {
     const first = { id: 'sub-1', title: 'Call the bank', done: true };
     const second = { id: 'sub-2', title: 'Call the bank', done: false };

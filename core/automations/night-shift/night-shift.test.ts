@@ -144,6 +144,46 @@ describe('the nightly window', () => {
   ])('%s to %s at %d:%d is open: %s', (start, end, hour, minute, open) => {
     expect(inNightWindow({ start, end }, new Date(2026, 0, 10, hour, minute))).toBe(open);
   });
+
+  it('opens once on the nights the clock is set back or forward', () => {
+    const savedZone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // Minutes from 18:00 on 24 October 2026, the evening before the clock goes back from 03:00 to
+      // 02:00, and from 18:00 on 28 March 2026, the evening before it jumps from 02:00 to 03:00.
+      const openings = (start: string, end: string, evening: Date) => {
+        let times = 0;
+        let was = false;
+        for (let minute = 0; minute < 18 * 60; minute++) {
+          const open = inNightWindow({ start, end }, new Date(evening.getTime() + minute * 60_000));
+          if (open && !was) times++;
+          was = open;
+        }
+        return times;
+      };
+      const autumn = new Date(2026, 9, 24, 18);
+      const spring = new Date(2026, 2, 28, 18);
+      // A window wholly inside the skipped hour does not open that night.
+      for (const [start, end, inSpring] of [
+        ['23:00', '02:30', 1],
+        ['02:15', '06:00', 1],
+        ['02:10', '02:40', 0],
+        ['23:00', '07:00', 1],
+      ] as const) {
+        expect([start, end, openings(start, end, autumn)]).toEqual([start, end, 1]);
+        expect([start, end, openings(start, end, spring)]).toEqual([start, end, inSpring]);
+      }
+      // Each closes at the first 02:30 of the autumn night, and at the jump on the spring night.
+      expect(inNightWindow({ start: '23:00', end: '02:30' }, new Date('2026-10-25T00:29:00Z'))).toBe(true);
+      expect(inNightWindow({ start: '23:00', end: '02:30' }, new Date('2026-10-25T00:30:00Z'))).toBe(false);
+      expect(inNightWindow({ start: '23:00', end: '02:30' }, new Date('2026-03-29T00:59:00Z'))).toBe(true);
+      expect(inNightWindow({ start: '23:00', end: '02:30' }, new Date('2026-03-29T01:00:00Z'))).toBe(false);
+      expect(inNightWindow({ start: '02:30', end: '06:00' }, new Date('2026-03-29T01:00:00Z'))).toBe(true);
+    } finally {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    }
+  });
 });
 
 describe('night task texts', () => {

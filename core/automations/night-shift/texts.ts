@@ -68,12 +68,47 @@ export function stripPromptLines(text: string): string {
 
 const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 
-/** Whether the nightly window is open at the given local time. */
+/** The local calendar fields of a date as one comparable number. */
+const reading = (date: Date) =>
+  Date.UTC(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes());
+
+/**
+ * The first moment the local clock reads the time of day (in minutes) on the day, or later: for a
+ * time the clock skips, the moment it jumps; for a time it shows twice, the first of the two.
+ */
+function firstReading(year: number, month: number, day: number, minutes: number): number {
+  const [hour, minute] = [Math.floor(minutes / 60), minutes % 60];
+  const at = new Date(year, month, day, hour, minute);
+  const noon = new Date(year, month, day, 12);
+  const target = Date.UTC(noon.getFullYear(), noon.getMonth(), noon.getDate(), hour, minute);
+  if (reading(at) === target) return at.getTime();
+  // Skipped: the Date moved forward past the jump, which lies within the few hours before it.
+  let low = at.getTime() - 4 * 3_600_000;
+  let high = at.getTime();
+  while (high - low > 60_000) {
+    const middle = low + Math.floor((high - low) / 120_000) * 60_000;
+    if (reading(new Date(middle)) >= target) high = middle;
+    else low = middle;
+  }
+  return high;
+}
+
+/**
+ * Whether the nightly window is open at the given time. The window of a night runs from the
+ * first moment the local clock reads its start to the first moment after that it reads its end,
+ * so a clock set back inside the window neither closes it early nor opens it a second time.
+ */
 export function inNightWindow(settings: Pick<NightShiftSettings, 'start' | 'end'>, now: Date): boolean {
-  const time = now.getHours() * 60 + now.getMinutes();
   const start = minutesOf(settings.start);
   const end = minutesOf(settings.end);
   if (start === end) return false;
-  if (start < end) return start <= time && time < end;
-  return time >= start || time < end;
+  const time = now.getTime();
+  // The window that opened yesterday may still be open; today's may be.
+  for (const back of [1, 0]) {
+    const day = now.getDate() - back;
+    const opens = firstReading(now.getFullYear(), now.getMonth(), day, start);
+    const closes = firstReading(now.getFullYear(), now.getMonth(), start < end ? day : day + 1, end);
+    if (opens <= time && time < closes) return true;
+  }
+  return false;
 }
