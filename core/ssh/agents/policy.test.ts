@@ -18,6 +18,9 @@ describe('isReadOnlyCommand', () => {
     'git branch -a',
     'git branch --abbrev=7',
     'git tag -n5',
+    'git branch -vl feat*',
+    'git branch -v --merged main',
+    'git tag -v v1.0',
     'git log --oneline -5',
     'git remote -v',
     'docker compose -f a.yml ps',
@@ -87,6 +90,9 @@ describe('isReadOnlyCommand', () => {
     'tree -L 1 -R /srv/www',
     'tree -aRL 1 /srv/www',
     'git branch feature',
+    // only listing options make git branch list: with "-v" or "--verbose" a name still makes a branch
+    'git branch -v feature',
+    'git branch --verbose --sort=refname feature',
     // "--abbrev" takes its value only after "=": the next word names a new branch
     'git branch --abbrev feature',
     'git branch --abbrev 7',

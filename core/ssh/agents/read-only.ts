@@ -311,7 +311,15 @@ const COMPOSE_VALUE_OPTIONS: ReadonlySet<string> = new Set([
   '-H',
   '--host',
 ]);
-const GIT_SHOWING_OPTIONS = /^--(list|verbose|verify|contains|no-contains|merged|no-merged|points-at)(=|$)/;
+/**
+ * The options that put git branch or git tag in its listing (for tag also verifying) mode, where a
+ * name is a pattern; without one a name creates. "-v" of branch only makes a listing verbose:
+ * "git branch -v name" creates the branch.
+ */
+const GIT_SHOWING = {
+  branch: { short: /l/, long: /^--(list|contains|no-contains|merged|no-merged|points-at)(=|$)/ },
+  tag: { short: /[lvn]/, long: /^--(list|verify|contains|no-contains|merged|no-merged|points-at)(=|$)/ },
+} as const;
 
 const isOption = (word: string) => word.startsWith('-');
 const optionNamed = (word: string, ...names: string[]) =>
@@ -395,8 +403,9 @@ export function isReadOnlyGit(subcommand: string, args: readonly string[]): bool
         ? optionsAllowed(args, GIT_BRANCH_OPTIONS, /^-[arlvi]+$/)
         : optionsAllowed(args, GIT_TAG_OPTIONS, /^-([liv]+|n\d+)$/);
     if (!allowed) return false;
+    const shows = GIT_SHOWING[subcommand];
     const showing = args.some(
-      (word) => (/^-[^-]/.test(word) && /[lvn]/.test(word)) || GIT_SHOWING_OPTIONS.test(word),
+      (word) => (/^-[^-]/.test(word) && shows.short.test(word)) || shows.long.test(word),
     );
     // A name left over would create a branch or a tag.
     return showing || positionalArgs(args, GIT_VALUE_OPTIONS).length === 0;

@@ -303,8 +303,10 @@ export class RemoteRuns {
       this.track(started);
       let errors = '';
       let exited = false;
-      started.stderr?.on('data', (chunk: Buffer) => {
-        errors = lastUnits(errors + chunk.toString(), ERROR_TAIL);
+      // Decoded as a stream: a character split between two reads stays whole.
+      started.stderr?.setEncoding('utf8');
+      started.stderr?.on('data', (chunk: string) => {
+        errors = lastUnits(errors + chunk, ERROR_TAIL);
       });
       started.on('exit', () => {
         exited = true;

@@ -334,6 +334,28 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       }
     });
 
+    it('keeps a character whole in its error when ssh writes it in two pieces', async () => {
+      // "ş" is 0xC5 0x9F: the pause puts its two bytes in separate reads of the pipe.
+      const wrapper = path.join(fixture.dir, 'ssh-split-error');
+      await fs.writeFile(
+        wrapper,
+        "#!/bin/sh\nprintf 'ba\\305' >&2\nsleep 0.3\nprintf '\\237ar\\304\\261s\\304\\261z\\n' >&2\nexit 255\n",
+        { mode: 0o700 },
+      );
+      const other = await managerFixture({
+        knownHostsFile: server.knownHostsFile,
+        findExecutable: async (name) => (name === 'ssh' ? wrapper : undefined),
+      });
+      try {
+        const id = (await other.manager.save(hostInput())).id;
+        await expect(other.manager.openTunnel(id, '127.0.0.1', echo.port)).rejects.toThrow(
+          new Error('başarısız'),
+        );
+      } finally {
+        await other.cleanup();
+      }
+    });
+
     it('fails with ssh’s own last line when the login fails, and checks the target first', async () => {
       const refused = await fixture.manager.save(
         hostInput({ label: 'refused tunnel', identityFile: server.refusedKeyPath }),
@@ -428,6 +450,31 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       await fixture.manager.close(session.id);
       // Three megabytes through ssh and a terminal take a while on a busy machine.
     }, 180_000);
+
+    it('keeps whole characters where the kept output of a session is cut', async () => {
+      // The emoji's two UTF-16 units sit across the cut: one unit more than a mebibyte follows its first.
+      const wrapper = path.join(fixture.dir, 'ssh-printing');
+      await fs.writeFile(
+        wrapper,
+        "#!/bin/sh\nprintf '\\360\\237\\230\\200'\nhead -c 1048572 /dev/zero | tr '\\0' x\nprintf END\nexec sleep 60\n",
+        { mode: 0o700 },
+      );
+      const other = await managerFixture({
+        knownHostsFile: server.knownHostsFile,
+        findExecutable: async (name) => (name === 'ssh' ? wrapper : undefined),
+      });
+      try {
+        const session = await other.manager.connect((await other.manager.save(hostInput())).id);
+        await waitFor(
+          () => other.manager.output(session.id).endsWith('END'),
+          'the end of the output',
+          60_000,
+        );
+        expect(other.manager.output(session.id)).toBe(`${'x'.repeat(1_048_572)}END`);
+      } finally {
+        await other.cleanup();
+      }
+    }, 90_000);
 
     it('runs a host’s startup command and opens its local and remote forwards', async () => {
       const [localPort, remotePort] = [await freePort(), await freePort()];

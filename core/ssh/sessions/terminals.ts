@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SshOutputEvent, SshSessionEvent, SshSessionInfo, SshSessionMode } from '../../../bridge/ssh.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { PtyProcess, PtySpawner } from '../../sessions/index.js';
 import { sshTarget } from '../hosts/ssh-args.js';
@@ -40,7 +41,7 @@ class OutputTail {
   }
 
   private compact(): void {
-    const whole = this.chunks.join('').slice(-this.limit);
+    const whole = lastUnits(this.chunks.join(''), this.limit);
     this.chunks = whole ? [whole] : [];
     this.length = whole.length;
   }
