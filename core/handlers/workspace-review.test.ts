@@ -8,7 +8,13 @@ import { IPC } from '../../bridge/channels.js';
 import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
-import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
+import {
+  AppStore,
+  normalizeReviewSettings,
+  type ReviewRecord,
+  type SessionRecord,
+  type SessionStatus,
+} from '../store/index.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { repo, scratch } from './testing/repo.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
@@ -30,8 +36,8 @@ let records: Map<string, SessionRecord>;
 let sessions: WorkspaceReviewDeps['sessions'];
 
 /** The channels, registered afresh in `handlers`. */
-function compose(extra: Partial<WorkspaceReviewDeps> = {}): void {
-  composeWorkspaceReview({
+function compose(extra: Partial<WorkspaceReviewDeps> = {}) {
+  return composeWorkspaceReview({
     ipc: recordingIpc(handlers).ipc,
     store,
     sessions,
@@ -337,6 +343,76 @@ describe.each([
       expect(sent).toEqual([]);
       expect(notices).toMatchObject([
         { level: 'warning', title: msg('main.dispatch.agentClosed'), detail: 'Add a test', sessionId: 's1' },
+      ]);
+    }
+  });
+});
+
+describe.each([
+  ['the message dispatcher', true],
+  ['the review service alone', false],
+])('review findings for a busy agent, held by %s', (_via, withDispatcher) => {
+  const agent = (fields: Partial<SessionRecord> = {}) =>
+    ({ id: 's1', projectId, name: 'Ada', status: 'working', live: true, ...fields }) as SessionRecord;
+  const review = (): ReviewRecord => ({
+    id: 'r1',
+    projectId,
+    sessionId: 's1',
+    agentName: 'Ada',
+    cwd: dir,
+    scope: 'turn',
+    title: 'Ada · turn',
+    trigger: 'auto',
+    model: 'sonnet',
+    createdAt: new Date().toISOString(),
+    status: 'done',
+    findings: [{ severity: 'high', title: 'Bug', detail: 'd' }],
+    verdict: 'changes',
+    summary: '',
+  });
+
+  it.each([
+    ['sent by hand', 'the agent stops before its turn ends', false],
+    ['sent by hand', 'the turn ends', true],
+    ['sent after a turn', 'the agent stops before its turn ends', false],
+    ['sent after a turn', 'the turn ends', true],
+  ])('%s, wait, then tell what became of them when %s', async (how, _when, reached) => {
+    const listeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
+    sessions.onStatus = (listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    };
+    const dispatcher = new MessageDispatcher({
+      sessions: { ...sessions, onEvent: () => () => undefined },
+      flushMs: 0,
+    });
+    handlers = new Map();
+    const { reviews } = compose(withDispatcher ? { dispatcher } : {});
+    await store.saveReview(review());
+    records.set('s1', agent());
+    if (how === 'sent by hand') {
+      expect(await call(IPC.sendReview, 'r1', 's1')).toBe(msg('main.dispatch.busyWaiting'));
+    } else {
+      const settings = normalizeReviewSettings({ enabled: true });
+      await reviews.feedback(review(), 's1', settings);
+    }
+    expect(store.getReview('r1')?.sentToAgent).toBe(true);
+    if (withDispatcher) expect(dispatcher.waiting('s1')).toBe(1);
+    const after = agent(reached ? { status: 'idle' } : { live: false, status: 'idle' });
+    records.set('s1', after);
+    for (const listener of listeners) listener(after, 'working');
+    for (let n = 0; n < 100 && sent.length === 0 && !events.some((e) => e.type === 'notice'); n += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    dispatcher.stop();
+    const notices = events.filter((event) => event.type === 'notice').map((event) => event.notice);
+    if (reached) {
+      expect(sent.map(([id, text]) => [id, text.includes('Bug')])).toEqual([['s1', true]]);
+      expect(notices).toEqual([]);
+    } else {
+      // The findings never reached the agent: the user hears it, with the review they came from.
+      expect(sent).toEqual([]);
+      expect(notices).toMatchObject([
+        { level: 'warning', title: msg('main.dispatch.agentClosed'), detail: 'Ada · turn', sessionId: 's1' },
       ]);
     }
   });

@@ -12,6 +12,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import {
+  type Deliver,
   GithubClient,
   git,
   ReviewInbox,
@@ -53,8 +54,8 @@ export interface WorkspaceReviewDeps {
   /** Whether the active organisation requires reviews of the project. */
   requireReview?: (projectId: string) => boolean;
   /**
-   * The application's message dispatcher: a fix note for a busy agent waits in it for the end of
-   * the turn, through a restart too, and its outcome is heard.
+   * The application's message dispatcher: a fix note or a review's findings for a busy agent wait
+   * in it for the end of the turn, through a restart too, and their outcome is heard.
    */
   dispatcher?: Pick<MessageDispatcher, 'deliver'>;
 }
@@ -86,12 +87,31 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
     send: (id, text) => sessions.sendMessage(id, text),
     onStatus: (listener) => sessions.onStatus(listener),
   });
+  const { dispatcher } = deps;
+  const deliver: Deliver = dispatcher
+    ? (id, text, onDone) => dispatcher.deliver(id, text, 'wait', onDone)
+    : delivery.deliver;
+  /** A text that waited for the agent's turn to end and never reached it, told to the user. */
+  const notDelivered = (title: string, detail: string, sessionId?: string) =>
+    emit({
+      type: 'notice',
+      notice: {
+        id: `review-note-${randomUUID()}`,
+        level: 'warning',
+        title,
+        detail,
+        ...(sessionId ? { sessionId } : {}),
+        at: new Date().toISOString(),
+      },
+    });
 
   const reviews = new ReviewService({
     store,
     record: (id) => sessions.getRecord(id),
     onStatus: (listener) => sessions.onStatus(listener),
-    deliver: delivery.deliver,
+    deliver,
+    // The findings stay in the review, which the notice names, for another try.
+    undelivered: (review, sessionId, detail) => notDelivered(detail, review.title, sessionId),
     review: (input, model, instructions) => deps.aiHelper.review(input, model, instructions),
     emit,
   });
@@ -115,15 +135,12 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
   );
 
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
-  const { dispatcher } = deps;
   const inbox = new ReviewInbox({
     file: path.join(deps.userDataDir, 'review-inbox.json'),
     sessions: liveRecords,
     project: (id) => store.getProject(id),
     git: (cwd, args) => git(cwd, args, { env: { GIT_TERMINAL_PROMPT: '0' } }),
-    deliver: dispatcher
-      ? (id, text, onDone) => dispatcher.deliver(id, text, 'wait', onDone)
-      : delivery.deliver,
+    deliver,
     changed: (state: ReviewInboxState) => emit({ type: 'review-inbox', state }),
     verify: deps.verify,
     lastReply: deps.lastReply,
@@ -195,18 +212,7 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
       // A note that waits for the agent's turn to end and never reaches it is told to the user
       // with its text, which the window let go of.
       const later = (status: 'delivered' | 'error', detail: string) => {
-        if (status === 'delivered') return;
-        emit({
-          type: 'notice',
-          notice: {
-            id: `review-note-${randomUUID()}`,
-            level: 'warning',
-            title: detail,
-            detail: text.trim(),
-            ...(agent ? { sessionId: agent.id } : {}),
-            at: new Date().toISOString(),
-          },
-        });
+        if (status !== 'delivered') notDelivered(detail, text.trim(), agent?.id);
       };
       const result = await inbox.sendBack(folder, text, later);
       // A note the agent did not get stays in the window's note box for another try.

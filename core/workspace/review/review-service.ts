@@ -11,7 +11,7 @@ import {
   type SessionStatus,
 } from '../../store/index.js';
 import { type BundleTarget, buildBundle, type ReviewBundle, reviewGit } from './bundle.js';
-import type { Deliver } from './deliver.js';
+import type { Deliver, DeliveryResult } from './deliver.js';
 import { atOrAbove, parseReviewResult, reviewFeedback } from './result.js';
 
 export const REVIEW_SETTLE_MS = 4000;
@@ -29,6 +29,8 @@ export interface ReviewServiceDeps {
   record(sessionId: string): SessionRecord | undefined;
   onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): unknown;
   deliver: Deliver;
+  /** Told of findings that waited for the agent's turn to end and never reached it. */
+  undelivered?(review: ReviewRecord, sessionId: string, detail: string): void;
   /** The reviewer: the review text in, its raw answer out. */
   review(input: string, model: string, instructions?: string): Promise<string>;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -198,7 +200,7 @@ export class ReviewService {
     const review = this.deps.store.getReview(reviewId);
     if (!review) throw failWith('main.review.notFound');
     if (review.status !== 'done') throw failWith('main.review.notFinished');
-    const result = await this.deps.deliver(sessionId, reviewFeedback(review));
+    const result = await this.handOver(review, sessionId, reviewFeedback(review));
     if (result.status === 'skipped' || result.status === 'error') throw new Error(result.detail);
     await this.markSent(review);
     return result.detail;
@@ -306,10 +308,17 @@ export class ReviewService {
     if (settings.sendBack === 'off') return review;
     const count = this.feedbackRounds.get(sessionId) ?? 0;
     if (count >= REVIEW_FEEDBACK_MAX) return review;
-    const result = await this.deps.deliver(sessionId, reviewFeedback(review, settings.minSeverity));
+    const result = await this.handOver(review, sessionId, reviewFeedback(review, settings.minSeverity));
     if (result.status === 'skipped' || result.status === 'error') return review;
     this.feedbackRounds.set(sessionId, qualifying.length > 0 ? count + 1 : 0);
     return this.markSent(review);
+  }
+
+  /** The feedback to the agent; a busy one gets it when its turn ends, or the user hears it did not. */
+  private handOver(review: ReviewRecord, sessionId: string, text: string): Promise<DeliveryResult> {
+    return this.deps.deliver(sessionId, text, (status, detail) => {
+      if (status === 'error') this.deps.undelivered?.(review, sessionId, detail);
+    });
   }
 
   /**

@@ -171,8 +171,10 @@ export function ReviewsPanel({
       confirmLabel: t('agents.reviews.delete'),
       tone: 'danger',
     });
-    // The list changes when the core says the review is gone.
-    if (sure) callBridge('deleteReview', review.id).catch(() => undefined);
+    if (!sure) return;
+    setError('');
+    // The list changes when the core says the review is gone; a refused delete says why.
+    callBridge('deleteReview', review.id).catch((failure: unknown) => setError(cleanError(failure)));
   };
 
   const settings = project.review;

@@ -280,6 +280,23 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
     await expect.poll(() => page.page.getByText(en('agents.reviews.empty')).count()).toBe(1);
   });
 
+  it('shows why a delete was refused, and the card stays', async () => {
+    const page = await open({
+      defaults: { listReviews: { value: [review('r1')] } },
+      replies: { deleteReview: [{ error: 'EROFS: read-only file system' }] },
+    });
+    await card('Review r1')?.locator('.qv-reviews-head').click();
+    await page.button(en('agents.reviews.deleteAria')).click();
+    await page.page
+      .getByRole('dialog')
+      .getByRole('button', { name: en('agents.reviews.delete'), exact: true })
+      .click();
+    await expect
+      .poll(() => page.page.locator('.qv-reviews-error').textContent())
+      .toBe('EROFS: read-only file system');
+    expect(await card('Review r1')?.count()).toBe(1);
+  });
+
   it.each([
     [
       { enabled: true, trigger: 'commit', model: 'opus', sendBack: 'issues' },
