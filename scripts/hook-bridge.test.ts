@@ -5,7 +5,17 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installHookBridge, removeHookBridgeFiles, writeQwenHookSettings } from '../core/agents/index.js';
+import {
+  cliHookEntries,
+  copilotHookFile,
+  crushHookEntry,
+  geminiHookEntries,
+  hermesHookEntries,
+  installHookBridge,
+  qwenHookEntries,
+  removeHookBridgeFiles,
+  writeQwenHookSettings,
+} from '../core/agents/index.js';
 import { claudeHookSettings } from '../core/sessions/hooks/index.js';
 
 // The bridge runs as the CLIs run it: the installed launcher, the payload on standard input,
@@ -374,6 +384,77 @@ describe('Qwen Code’s hooks, run the way Qwen Code runs them', () => {
     expect(commandOf(hooks, 'Stop').timeout).toBe(7000);
     expect(hooks.PreToolUse?.[0]).toMatchObject({ matcher: '*' });
     expect(hooks.Stop?.[0]).not.toHaveProperty('matcher');
+  });
+});
+
+describe('hook commands from a user-data folder whose name means something to the shell', () => {
+  /** The first command text of a written configuration, under the key its CLI runs. */
+  function firstCommand(value: unknown, key = 'command'): string {
+    if (Array.isArray(value)) return value.map((item) => firstCommand(item, key)).find(Boolean) ?? '';
+    if (value === null || typeof value !== 'object') return '';
+    const record = value as Record<string, unknown>;
+    if (typeof record[key] === 'string') return record[key];
+    return (
+      Object.values(record)
+        .map((item) => firstCommand(item, key))
+        .find(Boolean) ?? ''
+    );
+  }
+
+  const expandSettings = (text: string) =>
+    text.replace(/\$(?:(\w+)|{([^}]+)})/g, (whole, a?: string, b?: string) =>
+      (a ?? b) === 'HOME' ? '/elsewhere' : whole,
+    );
+
+  async function runLine(shell: string, line: string, cwd: string): Promise<number | null> {
+    const child = spawn(shell, ['-c', line], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', QUORVANEL_HOOK_URL: sessionUrl() },
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(JSON.stringify({ session_id: 'x', tool_name: 'Bash', tool_input: { command: 'ls' } }));
+    return new Promise((resolve) => child.on('close', resolve));
+  }
+
+  it.each([
+    ['a single quote', "it's"],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a folder name, not a template
+    ['a dollar sign, a variable and a command substitution', 'a$HOME${HOME}$(touch injected)'],
+    ['a backtick', 'a`touch injected`b'],
+    ['a double quote', 'say "hi"'],
+    ['every one of them with white space and control operators', `x'y "$(touch injected)" \`z\` & ; |`],
+  ])('runs the launcher for every CLI from a folder with %s', async (_name, name) => {
+    const userData = path.join(root, 'odd', name);
+    const cwd = fs.mkdtempSync(path.join(root, 'cwd-'));
+    const endpoint = { port, token: TOKEN };
+    const installed = [
+      installHookBridge({ userData, endpoint }).launcher,
+      installHookBridge({ userData: path.join(userData, 'bash'), endpoint, perl: null }).launcher,
+      installHookBridge({ userData: path.join(userData, 'plain'), endpoint, bash: null, perl: null })
+        .launcher,
+    ];
+    const [program = ''] = installed;
+    const lines: [string, string][] = [
+      ...installed.map((each): [string, string] => [
+        '/bin/sh',
+        firstCommand(claudeHookSettings('linux', undefined, each).PreToolUse),
+      ]),
+      ['/bin/sh', firstCommand(cliHookEntries('droid', program, undefined, '*').PreToolUse)],
+      ['/bin/sh', firstCommand(cliHookEntries('cursor', program))],
+      ['/bin/sh', firstCommand(hermesHookEntries(program))],
+      ['/bin/sh', firstCommand(crushHookEntry(program))],
+      // Both replace the variables they know in their settings before the shell runs a command.
+      ['/bin/sh', expandSettings(firstCommand(geminiHookEntries(program)))],
+      ['/bin/sh', expandSettings(firstCommand(qwenHookEntries(program)))],
+      ['bash', firstCommand(copilotHookFile(program), 'bash')],
+    ];
+    for (const [shell, line] of lines) {
+      received = [];
+      expect(await runLine(shell, line, cwd), line).toBe(0);
+      expect(received, line).toHaveLength(1);
+    }
+    expect(fs.readdirSync(cwd)).toEqual([]);
   });
 });
 

@@ -31,12 +31,25 @@ export function hookLauncherName(platform: NodeJS.Platform): string {
 }
 
 /**
- * A hook command for a CLI's configuration: the launcher, quoted when it holds white space,
- * and its arguments. The launcher reads the session's address from its own environment, so
- * the command names no variable a CLI or a shell could expand into a secret.
+ * A path as one word of a POSIX shell: as it is when no character in it means anything to the
+ * shell, else in double quotes when nothing in it is special there, else in single quotes.
+ * Earlier hook entries of paths that ran keep their exact text, so they are still found.
+ */
+export function posixShellWord(value: string, quoteAlways = false): string {
+  if (!quoteAlways && !/[\s'"\\$`&;|<>()*?[\]{}]/.test(value)) return value;
+  if (!/["\\$`]/.test(value)) return `"${value}"`;
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * A hook command for a CLI's configuration: the launcher as one shell word and its arguments.
+ * The Windows launcher, a batch file that cmd runs, is in double quotes when it holds white
+ * space. The launcher reads the session's address from its own environment, so the command
+ * names no variable a CLI or a shell could expand into a secret.
  */
 export function hookCommandLine(launcher: string, ...args: string[]): string {
-  const program = /\s/.test(launcher) ? `"${launcher}"` : launcher;
+  const batch = /\.cmd$/i.test(launcher);
+  const program = !batch ? posixShellWord(launcher) : /\s/.test(launcher) ? `"${launcher}"` : launcher;
   return [program, ...args].join(' ');
 }
 

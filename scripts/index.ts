@@ -57,6 +57,7 @@ export {
   hookBridgeScript,
   hookCommandLine,
   hookLauncherName,
+  posixShellWord,
 } from './hook-bridge.js';
 export { FAST_HOOK_KINDS, HOOK_SOCKET_VARIABLE, hookCallerText } from './hook-caller.js';
 export { hookCallerPerlText } from './hook-caller-perl.js';

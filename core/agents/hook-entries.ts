@@ -9,7 +9,7 @@ import {
   hookTimeoutSeconds,
 } from '../../scripts/index.js';
 import { type HookEntries, isPlainObject } from './files.js';
-import { hookCommandLine } from './hook-install.js';
+import { hookCommandLine, posixShellWord } from './hook-install.js';
 
 /**
  * Droid's and Cursor's hook entries: one key per CLI event, each a list of one group with
@@ -58,6 +58,16 @@ export function crushHookEntry(command: string): Record<string, unknown> {
   return { name: 'quorvanel', command: hookCommandLine(command, 'crush', 'PreToolUse'), timeout: 13 };
 }
 
+/**
+ * A hook command for Gemini CLI and Qwen Code, which replace $NAME and ${NAME} in their settings
+ * with the environment's values before the shell sees the command: in a single-quoted launcher
+ * path each dollar sign is followed by an empty quoted text, which the shell drops.
+ */
+function settingsCommandLine(launcher: string, kind: BridgeKind, event: string): string {
+  const line = hookCommandLine(launcher, kind, event);
+  return line.startsWith("'") ? line.replaceAll('$', () => "$''") : line;
+}
+
 /** Gemini CLI's entries inside a repository's `.gemini/settings.json`; hooks are named so they can be found again. */
 export function geminiHookEntries(command: string): HookEntries {
   const entries: HookEntries = {};
@@ -68,7 +78,7 @@ export function geminiHookEntries(command: string): HookEntries {
       {
         name: `quorvanel-${row.event}`,
         type: 'command',
-        command: hookCommandLine(command, 'gemini', row.event),
+        command: settingsCommandLine(command, 'gemini', row.event),
         timeout: hookTimeoutSeconds(row.canonical) * 1000,
       },
     ];
@@ -88,7 +98,7 @@ export function qwenHookEntries(command: string): HookEntries {
   for (const row of HOOK_EVENT_MAPS.qwen) {
     const hook = {
       type: 'command',
-      command: hookCommandLine(command, 'qwen', row.event),
+      command: settingsCommandLine(command, 'qwen', row.event),
       timeout: hookTimeoutSeconds(row.canonical) * 1000,
     };
     entries[row.event] = [
@@ -98,15 +108,23 @@ export function qwenHookEntries(command: string): HookEntries {
   return entries;
 }
 
+/**
+ * A path as one PowerShell word: in double quotes unless it holds what PowerShell expands or
+ * what ends them there, else in single quotes, each single quote (of any of its forms) doubled.
+ */
+function powerShellWord(value: string): string {
+  if (!/[$`"\u201C\u201D\u201E]/.test(value)) return `"${value}"`;
+  return `'${value.replace(/['\u2018\u2019\u201A\u201B]/g, (c) => c + c)}'`;
+}
+
 /** Copilot CLI's whole `.github/hooks/quorvanel.json`. */
 export function copilotHookFile(command: string): Record<string, unknown> {
   const hooks: HookEntries = {};
   for (const row of HOOK_EVENT_MAPS.copilot) {
-    const line = `"${command}" copilot ${row.event}`;
     const entry: Record<string, unknown> = { type: 'command' };
     if (HOOK_TOOL_EVENTS.includes(row.canonical)) entry.matcher = '*';
-    entry.bash = line;
-    entry.powershell = `& ${line}`;
+    entry.bash = `${posixShellWord(command, true)} copilot ${row.event}`;
+    entry.powershell = `& ${powerShellWord(command)} copilot ${row.event}`;
     entry.timeoutSec = hookTimeoutSeconds(row.canonical);
     hooks[row.event] = [entry];
   }

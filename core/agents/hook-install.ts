@@ -16,7 +16,13 @@ import {
 } from '../../scripts/index.js';
 import { privateFolderSync, replaceFileSync } from '../store/index.js';
 
-export { AGENT_BIN_DIR, CLI_HOOKS_DIR, hookCommandLine, hookLauncherName } from '../../scripts/index.js';
+export {
+  AGENT_BIN_DIR,
+  CLI_HOOKS_DIR,
+  hookCommandLine,
+  hookLauncherName,
+  posixShellWord,
+} from '../../scripts/index.js';
 
 /** The hook server's port, the token of its shared routed key and its Unix socket, if any. */
 export interface HookEndpoint {

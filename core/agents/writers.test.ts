@@ -101,6 +101,15 @@ describe('hook entries of the bridged CLIs', () => {
   });
 
   it.each([
+    ['C:\\Users\\Ann\\agent-bin\\quorvanel-hook.cmd', '"C:\\Users\\Ann\\agent-bin\\quorvanel-hook.cmd"'],
+    ['C:\\Users\\O’Brien $x\\quorvanel-hook.cmd', "'C:\\Users\\O’’Brien $x\\quorvanel-hook.cmd'"],
+    ["C:\\Users\\it's`s\\quorvanel-hook.cmd", "'C:\\Users\\it''s`s\\quorvanel-hook.cmd'"],
+  ])('gives Copilot CLI a PowerShell line that expands nothing in the launcher path %s', (launcher, word) => {
+    const entry = (copilotHookFile(launcher).hooks as Record<string, { powershell: string }[]>).Stop?.[0];
+    expect(entry?.powershell).toBe(`& ${word} copilot Stop`);
+  });
+
+  it.each([
     [
       { tool_name: 'run_shell_command', tool_input: { command: 'ls' } },
       { tool_name: 'Bash', tool_input: { command: 'ls' } },
@@ -173,6 +182,18 @@ describe('Droid and Cursor per-session files', () => {
     for (const [event, groups] of Object.entries(hooks())) {
       expect(written[event]).toEqual(event === 'PreToolUse' ? [mine, ...groups] : groups);
     }
+  });
+
+  it('finds the core hooks an earlier version wrote for a launcher path with white space', async () => {
+    const file = path.join(dir, 'cli-hooks', 'droid-s1.json');
+    fs.mkdirSync(path.dirname(file));
+    const earlier = {
+      hooks: [{ type: 'command', command: '"/my bin/quorvanel-hook" droid Stop', timeout: 7 }],
+    };
+    fs.writeFileSync(file, JSON.stringify({ hooks: { Stop: [earlier] } }));
+    const entries = cliHookEntries('droid', '/my bin/quorvanel-hook', undefined, '*');
+    await writeDroidHookSettings([], file, entries);
+    expect(json(file).hooks.Stop).toEqual(entries.Stop);
   });
 
   // Root reads every file, so the writers meet an unreadable one in a child run as nobody.

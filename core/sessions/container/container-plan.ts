@@ -318,8 +318,10 @@ async function containerHookArgs(
 ): Promise<{ args: string[]; folder?: string }> {
   const api = pathApi(options.platform);
   const launcher = api.join(options.appData, AGENT_BIN_DIR, hookLauncherName(options.platform));
-  if (!args.some((arg) => arg.includes(launcher) || arg.includes(jsonInner(launcher))))
-    return { args: [...args] };
+  // A launcher path the shell needs quoted stands in the commands with its quotes.
+  const line = hookCommandLine(launcher);
+  const named = [launcher, jsonInner(launcher), line, jsonInner(line)];
+  if (!args.some((arg) => named.some((text) => arg.includes(text)))) return { args: [...args] };
   const id = options.sessionId.replace(/[^A-Za-z0-9_.-]/g, '');
   const folder = api.join(options.appData, CLI_HOOKS_DIR, `container-${id}`);
   const copy = api.join(folder, HOOK_BRIDGE_FILE);

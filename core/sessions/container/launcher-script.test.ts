@@ -88,7 +88,7 @@ beforeEach(async () => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** Claude Code's launch through the container launcher, on the fake docker of the test. */
-function launchInContainer(args: string[], env: Record<string, string>, image?: string) {
+function launchInContainer(args: string[], env: Record<string, string>, image?: string, data = 'data') {
   const baseEnv = { PATH: `${path.join(root, 'bin')}:/usr/bin:/bin`, FAKE_DOCKER_STATE: state };
   return containerLaunch(
     { command: 'claude', args, env: { ...baseEnv, ...env } },
@@ -98,7 +98,7 @@ function launchInContainer(args: string[], env: Record<string, string>, image?: 
       cli: 'claude',
       workFolder: path.join(root, 'work'),
       writable: [path.join(root, 'work')],
-      appData: path.join(root, 'data'),
+      appData: path.join(root, data),
       baseEnv,
       executable: process.execPath,
       platform: 'linux',
@@ -251,9 +251,10 @@ describe('hooks of an agent in a container', () => {
     await new Promise((resolve) => hookServer.close(resolve));
   });
 
-  it.each<[string, (launcher: string) => string[], string, (copy: string) => string | string[]]>([
+  it.each<[string, string, (launcher: string) => string[], string, (copy: string) => string | string[]]>([
     [
       "Claude Code's command hooks",
+      'data',
       (launcher) => [
         '--settings',
         JSON.stringify({ hooks: claudeHookSettings('linux', undefined, launcher) }),
@@ -262,15 +263,26 @@ describe('hooks of an agent in a container', () => {
       (copy) => `node "${copy}" claude PreToolUse`,
     ],
     [
+      "Claude Code's command hooks from a folder the shell needs quoted",
+      "it's $data",
+      (launcher) => [
+        '--settings',
+        JSON.stringify({ hooks: claudeHookSettings('linux', undefined, launcher) }),
+      ],
+      '/PreToolUse',
+      (copy) => `node "${copy.replace('$', '\\$')}" claude PreToolUse`,
+    ],
+    [
       "Codex's notify program",
+      'data',
       (launcher) => codexNotifyArgs('linux', undefined, launcher),
       '/codex-turn-complete',
       (copy) => ['node', copy, 'codex', 'turn-complete'],
     ],
   ])(
     "runs %s with the image's node on a read-only bridge copy, no variable in the command",
-    async (_name, hookArgs, event, expected) => {
-      const data = path.join(root, 'data');
+    async (_name, dataName, hookArgs, event, expected) => {
+      const data = path.join(root, dataName);
       const { launcher: hookLauncher } = installHookBridge({
         userData: data,
         endpoint: { port, token: 'ef'.repeat(32) },
@@ -279,7 +291,12 @@ describe('hooks of an agent in a container', () => {
       const payload = { session_id: 'c', tool_name: 'Bash', tool_input: { command: 'echo $HOME' } };
       fs.writeFileSync(path.join(state, 'have-image'), '');
       fs.writeFileSync(path.join(state, 'hook'), JSON.stringify(payload));
-      const spec = await launchInContainer(hookArgs(hookLauncher), { QUORVANEL_HOOK_URL: url });
+      const spec = await launchInContainer(
+        hookArgs(hookLauncher),
+        { QUORVANEL_HOOK_URL: url },
+        undefined,
+        dataName,
+      );
       expect((await runInPty(spec)).code).toBe(7);
 
       const folder = path.join(data, 'cli-hooks', 'container-s1');
@@ -293,7 +310,8 @@ describe('hooks of an agent in a container', () => {
       ]);
       const ran = calls.find((call) => call.hook !== undefined);
       expect(ran?.hook).toEqual(expected(copy));
-      expect(JSON.stringify(ran?.hook)).not.toContain('$');
+      // No variable but the folder's own name, which stays as it is.
+      expect(JSON.stringify(ran?.hook)).not.toMatch(/\$(?!data)/);
       expect(ran?.code).toBe(0);
       expect(received).toEqual([{ path: `/hook/${token}/s1${event}`, body: payload }]);
     },
