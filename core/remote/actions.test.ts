@@ -109,6 +109,21 @@ describe('changes of an agent folder', () => {
     expect(both.diff).toMatch(/^diff --git a\/tracked.txt[\s\S]*\+two\n\n# New files/);
   });
 
+  it('shows the files added before the first commit, staged and changed since', async () => {
+    const folder = await mkdtemp(path.join(root, 'unborn-'));
+    await git(folder, ['init', '-q']);
+    await writeFile(path.join(folder, 'staged.txt'), 'one\n');
+    await git(folder, ['add', 'staged.txt']);
+    await writeFile(path.join(folder, 'staged.txt'), 'one\ntwo\n');
+    await writeFile(path.join(folder, 'loose.txt'), 'x\n');
+    const { actions } = harness([session({ projectPath: folder })]);
+    const { summary, diff } = await actions.changes('s1');
+    expect(summary).toBe('1 file changed, 2 insertions(+) · 1 new file');
+    expect(diff).toMatch(
+      /^diff --git a\/staged.txt b\/staged.txt\nnew file mode [\s\S]*\+one\n\+two\n\n# New files/,
+    );
+  });
+
   it("leaves the index as it is when a tracked file was written again unchanged, as the agent's commit needs its lock", async () => {
     const folder = await mkdtemp(path.join(root, 'rewritten-'));
     await git(folder, ['init', '-q']);

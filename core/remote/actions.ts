@@ -165,11 +165,17 @@ export class RemoteActions {
           throw new Error(text('main.workspace.gitOutputTooLarge'));
         return '';
       });
+    // Before the first commit the folder is compared with the empty tree, so that the files
+    // already added still show; `diff HEAD` fails there.
+    const base = await this.deps.git(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']).then(
+      () => 'HEAD',
+      () => quiet(['hash-object', '-t', 'tree', '/dev/null']).then((hash) => hash.trim() || 'HEAD'),
+    );
     const [stat, diff, others] = await Promise.all([
       // Only read, while the agent may be at work in the folder: a diff that wrote the index back
       // under its lock made the agent's own add or commit fail on index.lock.
-      quiet([...NO_INDEX_REFRESH, 'diff', 'HEAD', '--shortstat', ...PLAIN_DIFF]),
-      quiet([...NO_INDEX_REFRESH, 'diff', 'HEAD', ...PLAIN_DIFF]),
+      quiet([...NO_INDEX_REFRESH, 'diff', base, '--shortstat', ...PLAIN_DIFF]),
+      quiet([...NO_INDEX_REFRESH, 'diff', base, ...PLAIN_DIFF]),
       // Ended by NUL, names come as they are: a line list would quote those outside ASCII.
       quiet(['ls-files', '--others', '--exclude-standard', '-z']),
     ]);
