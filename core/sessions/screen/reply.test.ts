@@ -110,6 +110,8 @@ describe('replyTail', () => {
     expect(text).toBe(`${'y'.repeat(4000)}\n\n${'z'.repeat(4496)}`);
     const unbroken = replyTail(['w'.repeat(12_500)]);
     expect(unbroken).toBe('w'.repeat(12_000));
+    // A cut through a face leaves neither half of it.
+    expect(replyTail([`x${'\u{1F600}'.repeat(3)}`], 5)).toBe('\u{1F600}\u{1F600}');
   });
 });
 

@@ -1,5 +1,7 @@
 // Reading the agent's last reply back from its rendered screen.
 
+import { lastUnits } from '../../../contracts/cut-units.js';
+
 /** Longest reply text taken from the screen. */
 export const REPLY_TAIL_CHARS = 12_000;
 
@@ -132,7 +134,7 @@ export function replyTail(lines: readonly string[], limit: number = REPLY_TAIL_C
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   if (text.length <= limit) return text;
-  let tail = text.slice(-limit);
+  let tail = lastUnits(text, limit);
   const blank = tail.indexOf('\n\n');
   if (blank >= 0) tail = tail.slice(blank);
   return tail.trim();
