@@ -215,7 +215,7 @@ export function teamRunLanding(host: TeamRunHost): TeamRunLanding {
       // Merging reports its own failures on the part; nothing is left for a caller to await.
       merging.enqueue(runId, partId).catch(() => undefined);
     },
-    busy: (runId) => merging.locked(runId),
+    busy: (runId, repoId) => merging.locked(runId, repoId),
     resolved: (runId, partId) => merging.resolved(runId, partId),
     giveUp: (runId, partId, text) => merging.giveUp(runId, partId, text),
     finish: (runId) => checks.finish(runId),

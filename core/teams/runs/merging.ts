@@ -143,8 +143,12 @@ export class TeamMerging {
     return this.drain(runId, repoId);
   }
 
-  /** Whether a merge of the run is under way or waits on its integration agent. */
-  locked(runId: string): boolean {
+  /**
+   * Whether a merge of the run (into that repository, when given) is under way or waits on its
+   * integration agent.
+   */
+  locked(runId: string, repoId?: string): boolean {
+    if (repoId !== undefined) return this.busy.has(mergeKey(runId, repoId));
     for (const key of this.busy) if (key.startsWith(`${runId}|`)) return true;
     return false;
   }

@@ -3,7 +3,7 @@
 // the hand-in that commits a part's work and queues it for merging, and the user's part actions.
 
 import { access } from 'node:fs/promises';
-import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
+import type { TeamRun, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
 import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
@@ -38,6 +38,8 @@ export class PartAgents {
   private readonly checking = new Set<string>();
   private readonly pendingStatus = new Map<string, SessionRecord>();
   private readonly starting = new Set<string>();
+  /** Parts whose hand-in is under way, keyed like `starting`. */
+  private readonly handingIn = new Set<string>();
   /** Agents already ended and archived, so that a later tick does not ask again. */
   private readonly retired = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
@@ -70,8 +72,23 @@ export class PartAgents {
     this.timers.clear();
   }
 
-  /** After a load: every running part with an agent is watched again from an empty reply. */
+  /**
+   * After a load: every running part with an agent is watched again from an empty reply, and so
+   * is the integration agent of a check fix round the quit cut short.
+   */
   watchAtLoad(run: TeamRun): void {
+    if (run.status === 'checking') {
+      for (const repo of run.repos) {
+        if (!fixRoundOpen(repo) || !repo.integratorSessionId) continue;
+        this.tracked.set(repo.integratorSessionId, {
+          purpose: { runId: run.id, kind: 'check', repoId: repo.id },
+          before: '',
+          state: 'sent',
+          nudges: 0,
+        });
+      }
+      return;
+    }
     if (run.status !== 'running') return;
     for (const part of run.parts) {
       if (part.status !== 'running' || !part.sessionId) continue;
@@ -86,9 +103,15 @@ export class PartAgents {
 
   /** After a restart: the pool takes the agents back, and each is told to hand in again. */
   async resume(runId: string): Promise<void> {
-    const run = this.host.run(runId);
-    if (!run) return;
-    for (const part of run.parts) {
+    const first = this.host.run(runId);
+    if (!first) return;
+    if (first.status === 'checking') return this.resumeFixRounds(runId);
+    for (const { id: partId } of first.parts) {
+      // Stopped while an earlier agent was told: what is left stays as the stop left it.
+      const run = this.host.run(runId);
+      const part = run?.parts.find((one) => one.id === partId);
+      if (run?.status !== 'running') return;
+      if (!part) continue;
       if (part.status === 'running' && !part.sessionId && !this.starting.has(`${part.id}${run.id}`)) {
         // Merging when the app quit, handed in by hand without an agent of its own: no agent is
         // there to hand it in again, and the run would wait for it for good.
@@ -107,6 +130,31 @@ export class PartAgents {
       }
       this.host.deps.pool.adopt(this.host.poolKey(run.id, part.id), 'team', poolLabel(run, part), sessionId);
       const before = await this.host.deps.lastReply(sessionId).catch(() => '');
+      if (!this.partRunning(run.id, part.id)) continue;
+      const notice = msg('bots.teamRun.restarted');
+      this.tracked.set(sessionId, { ...job, before, state: 'sent', sent: notice });
+      await this.host.deps.deliver(sessionId, notice).catch(() => undefined);
+    }
+  }
+
+  /** After a restart: the integration agents whose check fix the quit cut short go on with it. */
+  private async resumeFixRounds(runId: string): Promise<void> {
+    const first = this.host.run(runId);
+    for (const { id: repoId, integratorSessionId: sessionId } of first?.repos ?? []) {
+      const job = sessionId ? this.tracked.get(sessionId) : undefined;
+      if (!sessionId || job?.purpose.kind !== 'check' || job.purpose.repoId !== repoId) continue;
+      // Given a new round or a nudge since start-up, the agent is at work again already.
+      if (job.sent !== undefined) continue;
+      if (this.host.run(runId)?.status !== 'checking') return;
+      if (!isAgent(this.host.deps.session(sessionId))) {
+        // Nothing would ever hand the fix in; what it left half done is not checked.
+        this.tracked.delete(sessionId);
+        this.host.fail(runId, msg('bots.teamRun.integratorClosed'));
+        await this.host.save();
+        return;
+      }
+      const before = await this.host.deps.lastReply(sessionId).catch(() => '');
+      if (this.host.run(runId)?.status !== 'checking' || this.tracked.get(sessionId) !== job) return;
       const notice = msg('bots.teamRun.restarted');
       this.tracked.set(sessionId, { ...job, before, state: 'sent', sent: notice });
       await this.host.deps.deliver(sessionId, notice).catch(() => undefined);
@@ -460,8 +508,23 @@ export class PartAgents {
     }
   }
 
-  /** Commits what the agent left uncommitted and puts the part on its repository's merge line. */
+  /**
+   * Commits what the agent left uncommitted and puts the part on its repository's merge line.
+   * One hand-in of a part at a time: a second one (the start-up pick-up of a part the user is
+   * accepting) would run git in the same worktree at once and could fail the first one's work.
+   */
   async handIn(runId: string, partId: string, summary: string): Promise<void> {
+    const key = `${partId}${runId}`;
+    if (this.handingIn.has(key)) return;
+    this.handingIn.add(key);
+    try {
+      await this.handInNow(runId, partId, summary);
+    } finally {
+      this.handingIn.delete(key);
+    }
+  }
+
+  private async handInNow(runId: string, partId: string, summary: string): Promise<void> {
     const run = this.host.updatePart(runId, partId, (part) => ({
       ...part,
       summary: lastUnits(summary, 800),
@@ -475,6 +538,8 @@ export class PartAgents {
           () => false,
         )
       : false;
+    // Stopped while its worktree was looked for: the part keeps what the stop gave it.
+    if (!this.partRunning(runId, partId)) return;
     if (!part.worktreePath || !part.branch || !entry?.branch || !present) {
       this.attention(runId, partId, msg('bots.teamRun.noWorktree'));
       return;
@@ -562,6 +627,20 @@ async function mergedBefore(git: (args: string[]) => Promise<string>, integratio
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a repository's failing check was handed to its integration agent for a fix round that
+ * has not come back: checked no more, with a round counted and an agent to finish it.
+ */
+export function fixRoundOpen(repo: TeamRunRepo): boolean {
+  return (
+    repo.integrationPath !== undefined &&
+    repo.checked !== true &&
+    repo.checkRounds > 0 &&
+    repo.integratorSessionId !== undefined &&
+    (repo.checkCommand?.trim() ?? '') !== ''
+  );
 }
 
 function poolLabel(run: TeamRun, part: TeamRunPart): string {

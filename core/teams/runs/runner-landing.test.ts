@@ -15,6 +15,8 @@ const skip = process.platform === 'win32';
 let fx: RunnerFixture;
 let api: GithubStandIn;
 let bare: string;
+/** The runner as these tests open it, so that a restart opens the same one. */
+let reopen: () => void;
 
 beforeEach(async () => {
   fx = await new RunnerFixture().setUp();
@@ -25,14 +27,18 @@ beforeEach(async () => {
   await git(fx.repo, ['remote', 'add', 'origin', 'https://github.com/o/shop.git']);
   await git(fx.repo, ['config', `url.${bare}.pushInsteadOf`, 'https://github.com/o/shop.git']);
   await git(fx.repo, ['push', '-q', bare, 'main']);
-  fx.runner.stop();
-  fx.runner = fx.open({
-    landing: teamRunLanding,
-    cancellation: teamRunCancellation,
-    permissionMode: () => 'full',
-    runCheck: (folder, command) => runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
-    ...pullRequestCallbacks(githubClient(apiBase)),
-  });
+  reopen = () => {
+    fx.runner.stop();
+    fx.runner = fx.open({
+      landing: teamRunLanding,
+      cancellation: teamRunCancellation,
+      permissionMode: () => 'full',
+      runCheck: (folder, command) =>
+        runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+      ...pullRequestCallbacks(githubClient(apiBase)),
+    });
+  };
+  reopen();
 });
 
 afterEach(async () => {
@@ -282,6 +288,89 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(await git(integration, ['status', '--porcelain'])).toBe('');
     await fx.runner.action(id, 'pr');
     expect(await git(bare, ['show', `${run.branch}:fixed.txt`])).toBe('ok\n');
+  });
+
+  describe('a restart', () => {
+    async function fixing(): Promise<string> {
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: 'Add a login page with a form',
+        checkCommand: 'test -f fixed.txt',
+        parts: [{ id: 'p1', title: 'Form' }],
+      });
+      await fx.runner.action(id, 'start');
+      await fx.settle();
+      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+      await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+      await fx.settle();
+      return id;
+    }
+
+    // The check would pass on the fix the agent had begun, and the branch be landed without it.
+    it('lets the integration agent finish a check fix the quit cut short, and checks what it commits', async () => {
+      const id = await fixing();
+      const integration = (await fx.runner.find(id)).integrationPath ?? '';
+      fx.status('s2', { status: 'working' });
+      await write('fixed.txt', 'half\n')(integration);
+      reopen();
+      fx.pool.running.clear();
+      await fx.runner.resume();
+      const resumed = await fx.current(id);
+      expect(resumed.status).toBe('checking');
+      expect(fx.agents.get('s2')?.inbox.at(-1)).toBe(msg('bots.teamRun.restarted'));
+      expect(await git(integration, ['status', '--porcelain'])).toBe('?? fixed.txt\n');
+
+      await fx.turn('s2', 'Fixed [[TESLİM]]', write('fixed.txt', 'ok\n'));
+      await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+      const run = await fx.runner.find(id);
+      expect(await git(integration, ['show', `${run.branch}:fixed.txt`])).toBe('ok\n');
+      expect(await git(integration, ['status', '--porcelain'])).toBe('');
+    });
+
+    it('fails a run whose check fix was cut short when its integration agent did not come back', async () => {
+      const id = await fixing();
+      const integration = (await fx.runner.find(id)).integrationPath ?? '';
+      await write('fixed.txt', 'half\n')(integration);
+      const agent = fx.agents.get('s2');
+      if (agent) agent.record = { ...agent.record, live: false, status: 'error' };
+      reopen();
+      await fx.runner.resume();
+      expect(await fx.current(id)).toMatchObject({
+        status: 'failed',
+        error: msg('bots.teamRun.integratorClosed'),
+      });
+    });
+
+    it('keeps a merge handed to the integration agent since start-up open when the pick-up comes', async () => {
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: 'Add a login page with a form',
+        checkCommand: '',
+        parts: [{ id: 'p1', title: 'Form' }],
+      });
+      await fx.runner.action(id, 'start');
+      await fx.settle();
+      const integration = (await fx.runner.find(id)).integrationPath ?? '';
+      await commitFile('shared.txt', 'integration\n')(integration);
+      reopen();
+      fx.pool.running.clear();
+      await fx.runner.list();
+      // Back after the restart, the part's agent hands in before the pick-up, and its merge conflicts.
+      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+      await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+      await fx.runner.resume();
+      await fx.settle();
+      await git(integration, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']);
+
+      await fx.turn('s2', 'Kept both [[TESLİM]]', async (folder) => {
+        await write('shared.txt', 'integration\nfrom p1\n')(folder);
+        await git(folder, ['add', 'shared.txt']);
+      });
+      await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+      const run = await fx.runner.find(id);
+      expect(run.parts.map((p) => [p.status, p.attention])).toEqual([['merged', undefined]]);
+      expect(await git(integration, ['show', `${run.branch}:shared.txt`])).toBe('integration\nfrom p1\n');
+    });
   });
 
   it('ends the final check with what it started when the run is stopped during it', async () => {

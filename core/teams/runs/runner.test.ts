@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
+import { teamRunCancellation } from './cancel.js';
 import { commitFile, git, makeRepo, RunnerFixture } from './testing/fixture.js';
 
 let fx: RunnerFixture;
@@ -533,6 +534,103 @@ describe('a restart midway', () => {
       ['running', 's1', made, undefined],
     ]);
     expect(fx.agents.get('s1')?.record.worktreePath).toBe(made);
+  });
+
+  it('leaves the parts of a run stopped while the pick-up tells its agents as the stop left them', async () => {
+    const before = await runningRun();
+    // p1's agent comes back and is told of the restart; p2 was handed in by hand when the app
+    // quit, and its worktree is gone since.
+    const handed = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map(({ sessionId, ...p }) =>
+        p.id === 'p2' ? { ...p, status: 'merging' as const } : { ...p, sessionId },
+      ),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(handed));
+    fx.runner.stop();
+    fx.pool.running.clear();
+    await git(fx.repo, ['worktree', 'remove', '--force', before.parts[1]?.worktreePath as string]);
+    let told!: () => void;
+    const telling = new Promise<void>((resolve) => {
+      told = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fx.runner = fx.open({
+      cancellation: teamRunCancellation,
+      deliver: async (id, text) => {
+        if (text === msg('bots.teamRun.restarted')) {
+          told();
+          await held;
+        }
+        fx.agents.get(id)?.inbox.push(text);
+      },
+    });
+    const resumed = fx.runner.resume();
+    await telling;
+    await fx.runner.action(before.id, 'cancel');
+    release();
+    await resumed;
+    const run = await fx.current(before.id);
+    expect(run.parts.map((p) => [p.status, p.attention])).toEqual([
+      ['skipped', undefined],
+      ['skipped', undefined],
+    ]);
+    expect(fx.notices).toEqual([]);
+  });
+
+  it('hands a part in once when the user accepts it as the pick-up comes', async () => {
+    const before = await runningRun();
+    const worktree = before.parts[0]?.worktreePath as string;
+    fs.writeFileSync(path.join(worktree, 'form.txt'), 'form\n');
+    // The part's agent never opened; it waits for the user, who did the work in its worktree.
+    const waiting = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map(({ sessionId, ...p }) =>
+        p.id === 'p1' ? { ...p, status: 'needs-attention' as const, attention: 'x' } : { ...p, sessionId },
+      ),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(waiting));
+    fx.runner.stop();
+    fx.pool.running.clear();
+    const lock = (
+      await git(worktree, ['rev-parse', '--path-format=absolute', '--git-path', 'index.lock'])
+    ).trim();
+    let staging!: () => void;
+    const staged = new Promise<void>((resolve) => {
+      staging = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let adds = 0;
+    fx.runner = fx.open({
+      git: async (folder, args) => {
+        if (folder === worktree && args[0] === 'add' && ++adds === 1) {
+          // git holds the worktree's index while it stages the accepted work.
+          fs.writeFileSync(lock, '');
+          staging();
+          await held;
+          fs.rmSync(lock, { force: true });
+        }
+        return git(folder, args).catch((error: { stderr?: string; message: string }) => {
+          throw new Error((error.stderr ?? '').trim() || error.message);
+        });
+      },
+    });
+    const accepted = fx.runner.partAction(before.id, 'p1', 'accept');
+    await staged;
+    await fx.runner.resume();
+    release();
+    await accepted;
+    const run = await fx.current(before.id);
+    expect(run.parts[0]).toMatchObject({ status: 'merged' });
+    expect(run.parts[0]?.attention).toBeUndefined();
+    expect(run.log.filter((entry) => entry.text.startsWith('p1:'))).toEqual([]);
+    expect(await git(before.integrationPath as string, ['show', `${before.branch}:form.txt`])).toBe('form\n');
   });
 
   it('marks a run that was planning as interrupted', async () => {

@@ -16,7 +16,7 @@ import {
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { workerKindOr } from '../../sessions/index.js';
-import { PartAgents } from './parts.js';
+import { fixRoundOpen, PartAgents } from './parts.js';
 import {
   extractPlanJson,
   integrationBranch,
@@ -269,20 +269,30 @@ export class TeamRunner {
    */
   async resume(): Promise<void> {
     await this.load();
-    const cutShort = this.runs.filter((one) => one.status === 'running' && this.runningAtLoad.has(one.id));
-    for (const run of cutShort) {
-      for (const repo of run.repos) {
+    const atWork = (runId: string) => {
+      const status = this.run(runId)?.status;
+      return status === 'running' || status === 'checking';
+    };
+    const cutShort = this.runs.filter((one) => atWork(one.id) && this.runningAtLoad.has(one.id));
+    for (const { id } of cutShort) {
+      // Stopped while an earlier run was picked up: it stays as the stop left it.
+      if (!atWork(id)) continue;
+      for (const repo of this.run(id)?.repos ?? []) {
         if (!repo.integrationPath) continue;
+        // A merge begun since start-up (a hand-in whose conflict its integration agent now works
+        // on) is this process's own, not one the quit cut short.
+        if (this.landing.busy(id, repo.id)) continue;
         const merging = await this.deps
           .git(repo.integrationPath, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])
           .then(
             () => true,
             () => false,
           );
-        if (merging) await this.deps.git(repo.integrationPath, ['merge', '--abort']).catch(() => undefined);
+        if (merging && !this.landing.busy(id, repo.id))
+          await this.deps.git(repo.integrationPath, ['merge', '--abort']).catch(() => undefined);
       }
-      await this.parts.resume(run.id);
-      this.host.tick(run.id);
+      await this.parts.resume(id);
+      this.host.tick(id);
     }
   }
 
@@ -449,14 +459,19 @@ export class TeamRunner {
     this.loaded ??= this.store.read().then((runs) => {
       this.runs = runs.map((run) => this.repairAtLoad(run));
       for (const run of this.runs) {
-        if (run.status === 'running') this.runningAtLoad.add(run.id);
+        if (run.status === 'running' || run.status === 'checking') this.runningAtLoad.add(run.id);
         this.parts.watchAtLoad(run);
       }
     });
     return this.loaded;
   }
 
-  /** A run as a restart finds it: planning cut short failed, checks and merges to be done again. */
+  /**
+   * A run as a restart finds it: planning cut short failed, checks and merges to be done again.
+   * A check whose failure its integration agent was fixing stays checking: run again now, it
+   * would judge the agent's unfinished fix, and pass without it on the branch. The agent is
+   * asked to finish the round instead.
+   */
   private repairAtLoad(run: TeamRun): TeamRun {
     if (run.status === 'planning')
       return { ...run, status: 'failed', error: msg('bots.teamRun.planInterrupted') };
@@ -466,7 +481,8 @@ export class TeamRunner {
       if (part.status === 'running' && !part.sessionId) return { ...part, status: 'waiting' as const };
       return part;
     });
-    return { ...run, status: run.status === 'checking' ? 'running' : run.status, parts };
+    const status = run.status === 'checking' && !run.repos.some(fixRoundOpen) ? 'running' : run.status;
+    return { ...run, status, parts };
   }
 
   private now(): Date {

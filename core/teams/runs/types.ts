@@ -163,8 +163,8 @@ export interface TeamRunHost {
 export interface TeamRunLanding {
   /** Puts a handed-in part on its repository's merge line and merges what it can. */
   enqueue(runId: string, partId: string): void;
-  /** Whether a repository of the run is merging or waiting on a conflict. */
-  busy(runId: string): boolean;
+  /** Whether a repository of the run (that one, when given) is merging or waiting on a conflict. */
+  busy(runId: string, repoId?: string): boolean;
   /** The integration agent handed in a conflict: verify, complete and merge on. */
   resolved(runId: string, partId: string): Promise<void>;
   /** The conflict could not be resolved: abort it and let the part need the user. */
