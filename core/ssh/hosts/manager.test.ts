@@ -7,6 +7,7 @@ import { vaultHostSchema } from '../../../contracts/vault.js';
 import { msg } from '../../language/index.js';
 import { type ManagerFixture, managerFixture } from '../testing/manager.js';
 import { hostToVaultItem } from '../vault/items.js';
+import { forwardArgs } from './ssh-args.js';
 
 let fixture: ManagerFixture;
 beforeEach(async () => {
@@ -237,6 +238,29 @@ describe('importing the SSH client configuration', () => {
     });
     expect(byLabel.get('app')?.jumpHostId).toBe(byLabel.get('bastion')?.id);
     expect(byLabel.get('legacy')?.jumpHostId).toBe(byLabel.get('old')?.id);
+  });
+
+  it('imports forwards to an IPv6 target written in brackets', async () => {
+    await writeConfig(
+      [
+        'Host v6',
+        '  HostName v6.example.org',
+        '  LocalForward 8080 [::1]:80',
+        '  RemoteForward [::1]:9000 [2001:db8::5]:5432',
+      ].join('\n'),
+    );
+    expect(await fixture.manager.importConfig()).toBe(1);
+    const [host] = fixture.store.getSshHosts();
+    expect(host?.forwards.map(({ id: _id, ...forward }) => forward)).toEqual([
+      { type: 'local', bindPort: 8080, host: '::1', port: 80 },
+      { type: 'remote', bindPort: 9000, host: '2001:db8::5', port: 5432 },
+    ]);
+    expect(host?.forwards.flatMap((forward) => forwardArgs(forward))).toEqual([
+      '-L',
+      '8080:[::1]:80',
+      '-R',
+      '9000:[2001:db8::5]:5432',
+    ]);
   });
 
   it('imports each host once when a second import starts before the first is done', async () => {

@@ -28,15 +28,24 @@ const portOf = (value: string): number => {
 
 const lastPortOf = (word: string): number => Number.parseInt(word.slice(word.lastIndexOf(':') + 1), 10);
 
+/** A target "host:port", where an IPv6 host comes in brackets and so holds colons of its own. */
+function hostAndPort(target: string): [string, string] {
+  const colon = target.lastIndexOf(':');
+  if (colon === -1) return [target, ''];
+  const host = target.slice(0, colon);
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return [bare, target.slice(colon + 1)];
+}
+
 function forward(type: 'local' | 'remote', value: string): SshForward {
   const [bind = '', target = ''] = value.split(/\s+/);
-  const [host, port] = target.split(':');
+  const [host, port] = hostAndPort(target);
   return {
     id: randomUUID(),
     type,
     bindPort: lastPortOf(bind),
-    host: host ?? '',
-    port: Number.parseInt(port ?? '', 10),
+    host,
+    port: Number.parseInt(port, 10),
   };
 }
 
