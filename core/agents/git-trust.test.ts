@@ -383,6 +383,54 @@ describe('folder trust held for sessions', () => {
     60_000,
   );
 
+  // Claude Code saves `.claude.json` while holding the folder `.claude.json.lock`.
+  it('changes .claude.json only while holding Claude Code’s lock, so neither save is lost', async () => {
+    const file = path.join(dir, '.claude.json');
+    const lock = `${file}.lock`;
+    fs.writeFileSync(file, '{\n  "numStartups": 4\n}\n');
+    const trust = new FolderTrust({ env: {}, home: dir });
+    // As Claude Code saves: the lock taken, the file read, a moment later written and let go.
+    const claudeSaves = async (change: (config: Record<string, unknown>) => void) => {
+      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      change(config);
+      fs.writeFileSync(file, JSON.stringify(config, null, 2));
+      fs.rmdirSync(lock);
+    };
+
+    fs.mkdirSync(lock);
+    await Promise.all([
+      trust.add('claude', undefined, CHAT, 's1'),
+      claudeSaves((config) => Object.assign(config, { numStartups: 5 })),
+    ]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      numStartups: 5,
+      projects: { [CHAT]: { hasTrustDialogAccepted: true } },
+    });
+
+    fs.mkdirSync(lock);
+    await Promise.all([
+      trust.remove('s1'),
+      claudeSaves((config) => Object.assign(config, { numStartups: 6 })),
+    ]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ numStartups: 6 });
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
+  it('breaks a lock of .claude.json that a process which died left behind', async () => {
+    const file = path.join(dir, '.claude.json');
+    const lock = `${file}.lock`;
+    fs.writeFileSync(file, '{}');
+    fs.mkdirSync(lock);
+    const long = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, long, long);
+    await new FolderTrust({ env: {}, home: dir }).add('claude', undefined, CHAT, 's1');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).projects[CHAT]).toEqual({
+      hasTrustDialogAccepted: true,
+    });
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
   it('never overwrites a .claude.json it cannot read as an object', async () => {
     const file = path.join(dir, '.claude.json');
     fs.writeFileSync(file, '{ broken');

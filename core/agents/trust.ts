@@ -2,7 +2,7 @@
 // the quick-chat folder. `FolderTrust` adds a mark for a session and takes it away again when
 // the last session that needed it is gone; marks the user set are never touched.
 
-import { realpath, rm } from 'node:fs/promises';
+import { mkdir, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { readForChange } from '../store/index.js';
@@ -27,6 +27,53 @@ type Undo =
 
 const TRUST_LINE = 'trust_level = "trusted"';
 
+/** A lock of Claude Code's that has not been touched for this long was left by a process that died. */
+const CLAUDE_LOCK_STALE_MS = 10_000;
+/** Long enough to outlast a lock left by a crash, which then counts as stale and is broken. */
+const CLAUDE_LOCK_WAIT_MS = 12_000;
+const CLAUDE_LOCK_RETRY_MS = 50;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a read-change-write of Claude Code's `.claude.json` while holding the lock Claude Code
+ * takes for its own saves: the folder `<file>.lock` beside the path as named. Without it, a save
+ * of Claude Code's between our reading and our writing is lost, or ours is. When a live process
+ * keeps the lock all the while, the change is left out (`undefined`) rather than written over
+ * that process's save. A folder that cannot hold the lock (it does not exist) takes the change
+ * without one, as nothing of Claude Code's writes there either.
+ */
+async function withClaudeLock<T>(file: string, change: () => Promise<T>): Promise<T | undefined> {
+  const lock = `${file}.lock`;
+  const deadline = Date.now() + CLAUDE_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return change();
+    }
+    const age = await stat(lock).then(
+      (entry) => Date.now() - entry.mtimeMs,
+      () => 0,
+    );
+    const broken =
+      age > CLAUDE_LOCK_STALE_MS &&
+      (await rmdir(lock).then(
+        () => true,
+        () => false,
+      ));
+    if (broken) continue;
+    if (Date.now() > deadline) return undefined;
+    await pause(CLAUDE_LOCK_RETRY_MS);
+  }
+  try {
+    return await change();
+  } finally {
+    await rmdir(lock).catch(() => undefined);
+  }
+}
+
 function edit(text: string, at: (string | number)[], value: unknown): string {
   const { applyEdits, modify } = jsoncParser();
   return applyEdits(text, modify(text, at, value, {}));
@@ -36,6 +83,10 @@ async function markClaude(file: string, given: string): Promise<Undo | undefined
   // Claude Code keys its projects by the folder's real path: a mark under a linked path of it
   // would leave the trust question in place.
   const folder = await realpath(given).catch(() => given);
+  return withClaudeLock(file, () => markClaudeLocked(file, folder));
+}
+
+async function markClaudeLocked(file: string, folder: string): Promise<Undo | undefined> {
   const text = await readForChange(file);
   if (text === undefined) return undefined;
   let document: unknown = {};
@@ -69,6 +120,10 @@ async function markClaude(file: string, given: string): Promise<Undo | undefined
 }
 
 async function unmarkClaude(undo: Extract<Undo, { provider: 'claude' }>): Promise<void> {
+  await withClaudeLock(undo.file, () => unmarkClaudeLocked(undo));
+}
+
+async function unmarkClaudeLocked(undo: Extract<Undo, { provider: 'claude' }>): Promise<void> {
   const text = await readForChange(undo.file);
   if (!text) return;
   if (undo.createdFile !== undefined && text === undo.createdFile) {
