@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSharedLanguage } from '../catalogue/shared/translate.js';
 import { MysqlDriver } from '../core/database/drivers/mysql.js';
+import { PostgresDriver } from '../core/database/drivers/postgres.js';
 import {
   mariadbMissing,
   postgresMissing,
@@ -368,6 +369,67 @@ describe('an altered design runs on a real database', () => {
       );
       expect(key.rows.map((row) => row.attname)).toEqual([keyMoves ? 'code' : 'id']);
     });
+
+    it('leaves an index that holds more than its columns as it is, and says so, when it is changed', async () => {
+      const server = (postgres as { server: TestServer }).server;
+      const client = (postgres as { client: pg.Client }).client;
+      await client.query('DROP TABLE IF EXISTS "public"."marked"');
+      await client.query(`CREATE TABLE "public"."marked" ("id" integer PRIMARY KEY, "nm" text, "n" integer);
+        CREATE INDEX "ix_expr" ON "public"."marked" (lower("nm"));
+        CREATE INDEX "ix_desc" ON "public"."marked" ("n" DESC, "nm");
+        CREATE INDEX "ix_part" ON "public"."marked" ("n") WHERE "n" > 0;
+        CREATE INDEX "ix_ops" ON "public"."marked" ("nm" text_pattern_ops);
+        CREATE INDEX "Ix plain" ON "public"."marked" ("n", "nm")`);
+      const definitions = async () =>
+        (
+          await client.query(
+            "SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'marked' AND indexname <> 'marked_pkey' ORDER BY indexname",
+          )
+        ).rows;
+      const before = await definitions();
+      const driver = new PostgresDriver({ ...login(server), ssl: 'off', readOnly: false });
+      try {
+        const original = designOf(await driver.describe(undefined, 'public', 'marked'));
+        const draft = structuredClone(original);
+        for (const index of draft.indexes) index.unique = true;
+        const plan = designDdl('postgres', 'public', original, draft);
+        expect(plan.warnings).toEqual(
+          ['ix_desc', 'ix_expr', 'ix_ops', 'ix_part'].map(
+            (index) =>
+              `The index ${index} holds more than its columns (an expression, an order, a condition or another method); change it with SQL.`,
+          ),
+        );
+        for (const statement of plan.statements) await client.query(statement);
+        expect(await definitions()).toEqual(
+          before.map((row) =>
+            row.indexname === 'Ix plain'
+              ? { ...row, indexdef: row.indexdef.replace('CREATE INDEX', 'CREATE UNIQUE INDEX') }
+              : row,
+          ),
+        );
+      } finally {
+        await driver.close();
+      }
+    });
+
+    it('swaps the names of two columns, their values going with them', async () => {
+      const client = (postgres as { client: pg.Client }).client;
+      await client.query('DROP TABLE IF EXISTS "public"."pair"');
+      await client.query('CREATE TABLE "public"."pair" ("id" integer PRIMARY KEY, "a" integer, "b" text)');
+      await client.query('INSERT INTO "public"."pair" VALUES (1, 7, \'x\')');
+      const original: TableDesign = {
+        name: 'pair',
+        columns: [col('id', { type: 'integer', primaryKey: true }), col('a'), col('b')],
+        indexes: [],
+      };
+      const draft = structuredClone(original);
+      (draft.columns[1] as ColumnDesign).name = 'b';
+      (draft.columns[2] as ColumnDesign).name = 'a';
+      for (const statement of designDdl('postgres', 'public', original, draft).statements)
+        await client.query(statement);
+      const swapped = await client.query('SELECT "a", "b" FROM "public"."pair"');
+      expect(swapped.rows).toEqual([{ a: 'x', b: 7 }]);
+    });
   });
 
   describe.skipIf(noMariadb)(`MariaDB${noMariadb ? ` (${noMariadb})` : ''}`, () => {
@@ -520,6 +582,35 @@ describe('an altered design runs on a real database', () => {
           (draft.indexes[0] as IndexDesign).unique = true;
         },
       ],
+      [
+        'swaps the names of two columns through a name neither has, their index following its column',
+        '`a` int, `b` varchar(5), KEY `ix` (`a`)',
+        { a: { name: 'b' }, b: { name: 'a' } },
+        ['`b` int(11) DEFAULT NULL', '`a` varchar(5) DEFAULT NULL', 'UNIQUE KEY `ix` (`b`)'],
+        (draft) => {
+          (draft.indexes[0] as IndexDesign).unique = true;
+        },
+      ],
+      [
+        'renames three columns in a ring and one onto a name another gives up',
+        '`a` int, `b` int, `c` int, `d` int',
+        { a: { name: 'b' }, b: { name: 'c' }, c: { name: 'a' }, d: { name: 'e', comment: 'x' } },
+        [
+          '`b` int(11) DEFAULT NULL',
+          '`c` int(11) DEFAULT NULL',
+          '`a` int(11) DEFAULT NULL',
+          "`e` int(11) DEFAULT NULL COMMENT 'x'",
+        ],
+      ],
+      [
+        'keeps the descending parts of an index made again',
+        '`a` int, `b` int, KEY `ix` (`a` DESC,`b`)',
+        { a: { name: 'z' } },
+        ['`z` int(11) DEFAULT NULL', '`b` int(11) DEFAULT NULL', 'UNIQUE KEY `ix` (`z` DESC,`b`)'],
+        (draft) => {
+          (draft.indexes[0] as IndexDesign).unique = true;
+        },
+      ],
     ])('%s', async (_name, definition, edits, expected, editIndexes) => {
       const server = (mariadb as { server: TestServer }).server;
       const client = (mariadb as { client: mysql.Connection }).client;
@@ -530,7 +621,7 @@ describe('an altered design runs on a real database', () => {
         const original = designOf(await driver.describe(undefined, undefined, 'kept'));
         const draft = structuredClone(original);
         for (const [name, fields] of Object.entries(edits))
-          Object.assign(draft.columns.find((c) => c.name === name) as ColumnDesign, fields);
+          Object.assign(draft.columns.find((c) => c.originalName === name) as ColumnDesign, fields);
         editIndexes?.(draft);
         const plan = designDdl('mysql', undefined, original, draft);
         expect(plan.warnings).toEqual([]);
@@ -540,6 +631,43 @@ describe('an altered design runs on a real database', () => {
           .filter((line) => /^ {2}[`A-Z]/.test(line) && !/^ {2}(`id`|PRIMARY KEY)/.test(line))
           .map((line) => line.trim().replace(/,$/, ''));
         expect(lines).toEqual(expected);
+      } finally {
+        await driver.close();
+      }
+    });
+
+    // MariaDB takes neither; sent, the change would fail, or a dropped index come back as it was.
+    it.each<[string, string, (draft: TableDesign) => void, string]>([
+      [
+        'a generated column made NOT NULL',
+        '`g` int AS (`id` + 1) VIRTUAL',
+        (draft) => {
+          (draft.columns[1] as ColumnDesign).nullable = false;
+        },
+        "A generated column can't be made NOT NULL: MariaDB refuses it (g).",
+      ],
+      [
+        'a full-text index made unique',
+        '`nm` varchar(20), FULLTEXT KEY `ft` (`nm`)',
+        (draft) => {
+          (draft.indexes[0] as IndexDesign).unique = true;
+        },
+        "A full-text or spatial index can't be unique (ft).",
+      ],
+    ])('refuses %s before anything runs', async (_name, definition, edit, warning) => {
+      const server = (mariadb as { server: TestServer }).server;
+      const client = (mariadb as { client: mysql.Connection }).client;
+      await client.query('DROP TABLE IF EXISTS `kept`');
+      await client.query(`CREATE TABLE \`kept\` (\`id\` int NOT NULL PRIMARY KEY, ${definition})`);
+      const driver = new MysqlDriver({ ...login(server), ssl: 'off', readOnly: false });
+      try {
+        const original = designOf(await driver.describe(undefined, undefined, 'kept'));
+        const draft = structuredClone(original);
+        edit(draft);
+        expect(designDdl('mysql', undefined, original, draft)).toEqual({
+          statements: [],
+          warnings: [warning],
+        });
       } finally {
         await driver.close();
       }

@@ -43,6 +43,15 @@ export interface IndexDesign {
   prefixes?: Record<string, number>;
   /** MySQL: a full-text or spatial index. */
   kind?: 'FULLTEXT' | 'SPATIAL';
+  /** MySQL: the key parts that are expressions, written as the server gives them, not column names. */
+  expressions?: string[];
+  /** MySQL: the key parts (column names or expressions) kept in descending order. */
+  descending?: string[];
+  /**
+   * PostgreSQL: the index holds more than its columns (an expression, an order, a condition, an
+   * operator class or another method), so it cannot be made again from its fields.
+   */
+  custom?: boolean;
 }
 
 export interface TableDesign {
@@ -132,8 +141,14 @@ function indexStatement(
   const mysql = engine === 'mysql';
   const columns = index.columns
     .map((c) => {
-      const prefix = mysql ? index.prefixes?.[c] : undefined;
-      return prefix === undefined ? quote(engine, c) : `${quote(engine, c)}(${prefix})`;
+      if (!mysql) return quote(engine, c);
+      const prefix = index.prefixes?.[c];
+      const part = index.expressions?.includes(c)
+        ? c
+        : prefix === undefined
+          ? quote(engine, c)
+          : `${quote(engine, c)}(${prefix})`;
+      return index.descending?.includes(c) ? `${part} DESC` : part;
     })
     .join(', ');
   const [name, on] =
@@ -215,13 +230,14 @@ function alterTable(
   const drafted = new Set(
     draft.indexes.map((i) => i.originalName).filter((n): n is string => n !== undefined),
   );
-  // The design's indexes name a renamed column by its old name; one made again comes after the
-  // renames, so it takes the new one.
-  const draftNames = new Set(columns.map((c) => c.name));
-  const nowNamed = (column: string) => (draftNames.has(column) ? column : (renames.get(column) ?? column));
+  // The design's indexes name an existing column by its name in the database (a column renamed in
+  // the design too: two columns may swap names); one made again comes after the renames, so it
+  // takes the new one. An expression part names its columns itself.
   const onNewNames = (index: IndexDesign): IndexDesign => {
     if (renames.size === 0) return index;
-    const { prefixes } = index;
+    const { prefixes, expressions, descending } = index;
+    const nowNamed = (part: string) =>
+      expressions?.includes(part) ? renamedIn(part, renames) : (renames.get(part) ?? part);
     return {
       ...index,
       columns: [...new Set(index.columns.map(nowNamed))],
@@ -232,6 +248,8 @@ function alterTable(
             ),
           }
         : {}),
+      ...(expressions ? { expressions: expressions.map(nowNamed) } : {}),
+      ...(descending ? { descending: descending.map(nowNamed) } : {}),
     };
   };
   const newIndexes: IndexDesign[] = [];
@@ -240,12 +258,23 @@ function alterTable(
   }
   for (const index of liveIndexes(draft)) {
     const before = original.indexes.find((i) => i.name === index.originalName);
+    // CREATE takes one of UNIQUE, FULLTEXT and SPATIAL: the index stays as it is.
+    if (engine === 'mysql' && index.kind && index.unique) {
+      warnings.push(st('shared.sql.uniqueIndexKind', { index: index.name }));
+      continue;
+    }
     if (
       before &&
       before.name === index.name &&
       before.unique === index.unique &&
       sameList(before.columns, index.columns)
     ) {
+      continue;
+    }
+    // Dropped and made again from its fields, it would come back without what they do not hold,
+    // or not at all.
+    if (before?.custom) {
+      warnings.push(st('shared.sql.customIndex', { index: before.name }));
       continue;
     }
     if (before) statements.push(dropIndex(engine, schema, table, before.name));
@@ -273,11 +302,39 @@ function alterTable(
   };
 
   // Every rename comes before the changes: a MySQL column's restated generation or check names
-  // the other columns by their new names.
-  for (const column of columns) {
-    const before = current.find((c) => c.name === column.originalName);
-    if (before && column.name !== before.name)
-      alter(`RENAME COLUMN ${quote(engine, before.name)} TO ${quote(engine, column.name)}`);
+  // the other columns by their new names. A rename waits until its new name is free; names that
+  // go round (two columns swapping theirs) pass through a name no column has.
+  const pending = [...renames].filter(([from]) => current.some((c) => c.name === from));
+  const taken = new Set(current.filter((c) => kept.has(c.name)).map((c) => c.name));
+  // MySQL compares column names without letter case.
+  const spare = (from: string) => {
+    const used = new Set(
+      [...taken, ...renames.values(), ...columns.map((c) => c.name)].map((name) => name.toLowerCase()),
+    );
+    let n = 1;
+    while (used.has(`${from}_${n}`.toLowerCase())) n++;
+    return `${from}_${n}`;
+  };
+  const rename = (step: [string, string], to: string) => {
+    alter(`RENAME COLUMN ${quote(engine, step[0])} TO ${quote(engine, to)}`);
+    taken.delete(step[0]);
+    taken.add(to);
+    step[0] = to;
+  };
+  while (pending.length > 0) {
+    const free = pending.findIndex(([, to]) => !taken.has(to));
+    if (free >= 0) {
+      const [step] = pending.splice(free, 1) as [[string, string]];
+      rename(step, step[1]);
+      continue;
+    }
+    const blocking = pending.find(([from]) => pending.some(([, to]) => to === from));
+    // A new name held by a column that keeps it: the server refuses it in its own words.
+    if (!blocking) {
+      for (const step of pending.splice(0)) rename(step, step[1]);
+      break;
+    }
+    rename(blocking, spare(blocking[0]));
   }
 
   for (const column of columns) {
@@ -301,6 +358,11 @@ function alterTable(
         ((defaultChanged && newDefault !== '') || (autoChanged && column.autoIncrement))
       ) {
         warnings.push(st('shared.sql.generatedColumn', { column: column.name }));
+        continue;
+      }
+      // MariaDB refuses NOT NULL on a generated column; its nullability comes from its expression.
+      if (column.generated && nullChanged && !column.nullable) {
+        warnings.push(st('shared.sql.generatedNotNull', { column: column.name }));
         continue;
       }
       alterColumn(column, `MODIFY COLUMN ${columnDefinition(engine, column, false, renames)}`);

@@ -276,7 +276,9 @@ export function StructureView(props: StructureViewProps) {
                   </td>
                   <td className="qv-ds-index-columns">
                     {namedColumns.map((column) => {
-                      const position = index.columns.indexOf(column.name);
+                      // An index names an existing column by its name in the database, renamed or not.
+                      const key = column.originalName ?? column.name;
+                      const position = index.columns.indexOf(key);
                       return (
                         <label key={column.name}>
                           <input
@@ -287,7 +289,7 @@ export function StructureView(props: StructureViewProps) {
                               setDesign({
                                 ...design,
                                 indexes: design.indexes.map((x, j) =>
-                                  j === i ? toggleIndexColumn(x, column.name) : x,
+                                  j === i ? toggleIndexColumn(x, key) : x,
                                 ),
                               })
                             }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TableDescription } from '../../../bridge/database.js';
-import { designDdl } from '../../../bridge/database-design.js';
+import { type ColumnDesign, designDdl, type IndexDesign } from '../../../bridge/database-design.js';
 import {
   designOf,
   designSchema,
@@ -65,6 +65,34 @@ describe('the working design', () => {
     expect(designDdl('postgres', 'public', design, unique).statements).toContain(
       'CREATE UNIQUE INDEX "orders_email" ON "public"."orders" ("Email", "a""b")',
     );
+  });
+
+  it('makes a MySQL 8 index again with its expression and descending parts, on renamed columns', () => {
+    // As MySQL 8 describes it: the catalogue gives no column name for an expression part.
+    const mysql8: TableDescription = {
+      database: 'shop',
+      name: 'people',
+      kind: 'table',
+      columns: [
+        { name: 'id', type: 'int', nullable: false, primaryKey: true, autoIncrement: true },
+        { name: 'nm', type: 'varchar(40)', nullable: true, primaryKey: false, autoIncrement: false },
+      ],
+      indexes: [
+        { name: 'PRIMARY', columns: ['id'], unique: true, primary: true },
+        { name: 'ix', columns: ['null', 'id'], unique: false, primary: false },
+      ],
+      foreignKeys: [],
+      ddl: 'CREATE TABLE `people` (\n  `id` int NOT NULL AUTO_INCREMENT,\n  `nm` varchar(40) DEFAULT NULL,\n  PRIMARY KEY (`id`),\n  KEY `ix` ((lower(`nm`)) DESC,`id`)\n) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_0900_ai_ci',
+    };
+    const original = designOf(mysql8);
+    const draft = structuredClone(original);
+    (draft.columns[1] as ColumnDesign).name = 'full_name';
+    (draft.indexes[0] as IndexDesign).unique = true;
+    expect(designDdl('mysql', undefined, original, draft).statements).toEqual([
+      'DROP INDEX `ix` ON `people`',
+      'ALTER TABLE `people` RENAME COLUMN `nm` TO `full_name`',
+      'CREATE UNIQUE INDEX `ix` ON `people` ((lower(`full_name`)) DESC, `id`)',
+    ]);
   });
 
   it('ticking primary key clears nullable; clearing it leaves the column not nullable', () => {

@@ -1,8 +1,8 @@
 // The table designer's working designs: the design of a described table, the templates of a
 // new table and an added column, index names, the script and whether it drops anything.
-import type { DbEngine, TableDescription } from '../../../bridge/database.js';
+import type { DbEngine, TableDescription, TableIndex } from '../../../bridge/database.js';
 import type { ColumnDesign, IndexDesign, TableDesign } from '../../../bridge/database-design.js';
-import { indexKeyColumn } from '../../../bridge/sql/index.js';
+import { indexKeyColumn, quoteIdent } from '../../../bridge/sql/index.js';
 
 export const TYPES: Readonly<Record<DbEngine, readonly string[]>> = {
   postgres: [
@@ -103,13 +103,16 @@ function definitionTokens(line: string): string[] {
 }
 
 type ColumnExtras = Pick<ColumnDesign, 'charset' | 'generated' | 'onUpdate' | 'check' | 'invisible'>;
-type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind'>;
+type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind' | 'expressions' | 'descending'> & {
+  /** The key parts in order: column names, and expressions as the server writes them. */
+  parts?: string[];
+};
 
 /**
  * What MySQL's own CREATE TABLE text holds beyond the described columns and indexes: a column's
  * character set and collation, generation, ON UPDATE, CHECK and invisibility, and an index's
- * prefix lengths and kind. A column's MODIFY restates all of it, so the design carries it along
- * unedited.
+ * prefix lengths, kind, expression parts and descending parts. A column's MODIFY restates all of
+ * it, and an index made again its whole key, so the design carries it along unedited.
  */
 function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes: Map<string, IndexExtras> } {
   const columns = new Map<string, ColumnExtras>();
@@ -155,15 +158,59 @@ function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes
     const kind = word(0);
     if (kind === 'FULLTEXT' || kind === 'SPATIAL') extras.kind = kind;
     const prefixes: Record<string, number> = {};
-    const parts = definitionTokens(key.slice(1, -1));
-    parts.forEach((part, i) => {
-      const length = /^\((\d+)\)$/.exec(parts[i + 1] ?? '');
-      if (part.startsWith('`') && length) prefixes[name(part)] = Number(length[1]);
-    });
+    const expressions: string[] = [];
+    const descending: string[] = [];
+    const keyParts: string[] = [];
+    // A part is a column with an optional prefix length, or an expression in brackets (MySQL 8),
+    // either followed by ASC or DESC.
+    const tokensOfKey = definitionTokens(key.slice(1, -1));
+    for (let i = 0; i < tokensOfKey.length; i++) {
+      const token = tokensOfKey[i] as string;
+      let part: string;
+      if (token.startsWith('`')) {
+        part = name(token);
+        const length = /^\((\d+)\)$/.exec(tokensOfKey[i + 1] ?? '');
+        if (length) {
+          prefixes[part] = Number(length[1]);
+          i++;
+        }
+      } else if (token.startsWith('(')) {
+        part = token;
+        expressions.push(part);
+      } else continue;
+      keyParts.push(part);
+      const order = (tokensOfKey[i + 1] ?? '').toUpperCase();
+      if (order === 'DESC') descending.push(part);
+      if (order === 'DESC' || order === 'ASC') i++;
+    }
     if (Object.keys(prefixes).length > 0) extras.prefixes = prefixes;
+    if (expressions.length > 0) extras.expressions = expressions;
+    if (descending.length > 0) extras.descending = descending;
+    if (keyParts.length > 0) extras.parts = keyParts;
     if (Object.keys(extras).length > 0) indexes.set(name(tokens[at] as string), extras);
   }
   return { columns, indexes };
+}
+
+/**
+ * Whether a PostgreSQL index holds more than its columns: its definition in the described text,
+ * as the server writes it, is other than a btree index on those columns.
+ */
+function customPostgresIndex(ddl: string, index: TableIndex, names: readonly string[]): boolean {
+  const written = [index.name, quoteIdent('postgres', index.name)];
+  const definition = ddl
+    .split('\n')
+    .find((line) =>
+      written.some(
+        (name) =>
+          line.startsWith(`CREATE INDEX ${name} ON `) || line.startsWith(`CREATE UNIQUE INDEX ${name} ON `),
+      ),
+    );
+  if (!definition || !/ USING \w+ \(/.test(definition)) return false;
+  return (
+    index.columns.some((key) => indexKeyColumn(key, names) === undefined) ||
+    !definition.endsWith(` USING btree (${index.columns.join(', ')});`)
+  );
 }
 
 export function designOf(description: TableDescription): TableDesign {
@@ -186,15 +233,24 @@ export function designOf(description: TableDescription): TableDesign {
     })),
     // A key column comes in double quotes from PostgreSQL when its name needs them: the design
     // holds the column's own name, which the statements quote.
+    // MySQL's own text of the key holds what the catalogue leaves out: an expression part has no
+    // column name there.
     indexes: description.indexes
       .filter((index) => !index.primary)
-      .map((index) => ({
-        originalName: index.name,
-        name: index.name,
-        columns: index.columns.map((key) => indexKeyColumn(key, names) ?? key),
-        unique: index.unique,
-        ...extras.indexes.get(index.name),
-      })),
+      .map((index) => {
+        const { parts, ...rest } = extras.indexes.get(index.name) ?? {};
+        return {
+          originalName: index.name,
+          name: index.name,
+          columns:
+            parts && parts.length === index.columns.length
+              ? parts
+              : index.columns.map((key) => indexKeyColumn(key, names) ?? key),
+          unique: index.unique,
+          ...rest,
+          ...(customPostgresIndex(description.ddl, index, names) ? { custom: true } : {}),
+        };
+      }),
   };
 }
 

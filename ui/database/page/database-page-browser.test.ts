@@ -571,6 +571,54 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await expect.poll(() => names.first().isDisabled()).toBe(false);
   });
 
+  it('keeps a renamed column ticked in its indexes, and an index changed on it made on its new name', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await harness((h) =>
+      h.answer('dbDescribe', {
+        database: 'shop',
+        schema: 'public',
+        name: 'regions',
+        kind: 'table',
+        columns: [
+          { name: 'id', type: 'integer', nullable: false, primaryKey: true, autoIncrement: true },
+          { name: 'name', type: 'text', nullable: true, primaryKey: false, autoIncrement: false },
+        ],
+        indexes: [
+          { name: 'regions_pkey', columns: ['id'], unique: true, primary: true, method: 'btree' },
+          { name: 'regions_name', columns: ['name'], unique: false, primary: false, method: 'btree' },
+        ],
+        foreignKeys: [],
+        ddl: 'CREATE TABLE public.regions (\n  id integer NOT NULL\n);',
+      }),
+    );
+    await openShop();
+    await row('regions').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    await page.getByLabel('Name').nth(1).fill('title');
+    await page.getByRole('tab', { name: /^Indexes/ }).click();
+    const box = (name: string) =>
+      page.locator('.qv-ds-index-columns label', { hasText: name }).getByRole('checkbox');
+    await expect.poll(() => box('title').isChecked()).toBe(true);
+    await box('id').check();
+    await expect
+      .poll(() => page.locator('.qv-ds-index-columns label', { hasText: 'title' }).textContent())
+      .toBe('title1');
+    await expect
+      .poll(() => page.locator('.qv-ds-script').textContent())
+      .toBe(
+        [
+          'DROP INDEX "public"."regions_name";',
+          'ALTER TABLE "public"."regions" RENAME COLUMN "name" TO "title";',
+          'CREATE INDEX "regions_name" ON "public"."regions" ("title", "id");',
+        ].join('\n\n'),
+      );
+    await box('title').uncheck();
+    await expect
+      .poll(() => page.locator('.qv-ds-script').textContent())
+      .toContain('CREATE INDEX "regions_name" ON "public"."regions" ("id")');
+  });
+
   it('draws the ER diagram left to right and opens a table on a double click', async () => {
     await open();
     await openShop();
