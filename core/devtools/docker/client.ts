@@ -4,7 +4,9 @@
 
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { DockerComposeAction } from '../../../bridge/docker.js';
@@ -100,7 +102,21 @@ interface ExecSession {
   container: string;
   /** The shell's process id inside the container, once it told it. */
   pid: string | null;
+  /** Settles when the id has come or cannot come any more; none once it has settled. */
+  told: Promise<void> | null;
   output: string;
+}
+
+/** Waits for a promise, at most the given time. */
+async function within(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    promise,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 export class DockerClient extends DockerResources {
@@ -108,6 +124,10 @@ export class DockerClient extends DockerResources {
   readonly execs = new Map<string, ExecSession>();
   /** Hang-ups of closed shells still being sent to the engine. */
   private readonly hangUps = new Set<Promise<void>>();
+  /** Shells still being opened. */
+  private readonly opening = new Set<Promise<unknown>>();
+  /** Set at quit: a shell that opens after it is closed at once. */
+  private stopped = false;
 
   /** Follows a container's log from its last lines; text arrives as `docker-log` events. */
   async startLogs(containerId: string, tail: number): Promise<string> {
@@ -181,7 +201,14 @@ export class DockerClient extends DockerResources {
   }
 
   /** Opens an interactive shell with a terminal in a running container. */
-  async exec(containerId: string, columns: unknown, rows: unknown): Promise<string> {
+  exec(containerId: string, columns: unknown, rows: unknown): Promise<string> {
+    const opened = this.openShell(containerId, columns, rows);
+    const settled: Promise<unknown> = opened.catch(() => undefined).then(() => this.opening.delete(settled));
+    this.opening.add(settled);
+    return opened;
+  }
+
+  private async openShell(containerId: string, columns: unknown, rows: unknown): Promise<string> {
     const safe = this.assertId(containerId);
     const created = await this.json<{ Id?: string }>('POST', `/containers/${safe}/exec`, {
       AttachStdin: true,
@@ -219,7 +246,17 @@ export class DockerClient extends DockerResources {
       request.on('error', reject);
       request.end(payload);
     });
-    const session: ExecSession = { socket, execId, container: safe, pid: null, output: '' };
+    // Until the shell's process id has come (or what came is no id), its output is held.
+    let head: string | null = '';
+    let settle: () => void = () => undefined;
+    const markRead = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const session: ExecSession = { socket, execId, container: safe, pid: null, told: markRead, output: '' };
+    const marked = () => {
+      session.told = null;
+      settle();
+    };
     this.execs.set(sessionId, session);
     const decoder = new StringDecoder('utf8');
     const show = (data: string) => {
@@ -227,12 +264,6 @@ export class DockerClient extends DockerResources {
       session.output = (session.output + data).slice(-EXEC_BUFFER_CHARS);
       this.options.emit({ type: 'docker-exec', execId: sessionId, data });
     };
-    // Until the shell's process id has come (or what came is no id), its output is held.
-    let head: string | null = '';
-    let marked: () => void = () => undefined;
-    const markRead = new Promise<void>((resolve) => {
-      marked = resolve;
-    });
     socket.on('data', (chunk: Buffer) => {
       const data = decoder.write(chunk);
       if (head === null) {
@@ -258,14 +289,9 @@ export class DockerClient extends DockerResources {
       if (this.execs.get(sessionId) === session) this.execs.delete(sessionId);
       this.options.emit({ type: 'docker-exec', execId: sessionId, data: '', ended: true });
     });
-    let waited: NodeJS.Timeout | undefined;
-    await Promise.race([
-      markRead,
-      new Promise<void>((resolve) => {
-        waited = setTimeout(resolve, SHELL_MARK_WAIT_MS);
-      }),
-    ]);
-    clearTimeout(waited);
+    // A quit that came while the shell was being attached found nothing to close yet.
+    if (this.stopped) this.closeExec(sessionId);
+    await within(markRead, SHELL_MARK_WAIT_MS);
     await this.resizeExec(sessionId, columns, rows).catch(() => undefined);
     return sessionId;
   }
@@ -295,9 +321,21 @@ export class DockerClient extends DockerResources {
     const session = this.execs.get(sessionId);
     if (!session) return;
     this.execs.delete(sessionId);
-    session.socket.destroy();
-    if (session.pid === null) return;
-    const hangUp = this.hangUp(session).catch(() => undefined);
+    let hangUp: Promise<void>;
+    if (session.told) {
+      // Closed in the moment before the shell told its process id, the first thing it prints
+      // (a quit right after it opened): the connection stays until it has, or the shell could
+      // not be hung up and would run on in the container.
+      hangUp = within(session.told, SHELL_MARK_WAIT_MS).then(() => {
+        session.socket.destroy();
+        return session.pid === null ? undefined : this.hangUp(session);
+      });
+    } else {
+      session.socket.destroy();
+      if (session.pid === null) return;
+      hangUp = this.hangUp(session);
+    }
+    hangUp = hangUp.catch(() => undefined);
     this.hangUps.add(hangUp);
     void hangUp.then(() => this.hangUps.delete(hangUp));
   }
@@ -404,6 +442,20 @@ export class DockerClient extends DockerResources {
   ): Promise<string> {
     const docker = await this.options.findExecutable('docker');
     if (!docker) throw new Error(msg('main.docker.noCli'));
+    // A stack whose folder or files are gone can still be stopped or taken down: named and given
+    // no file, compose finds the project's containers by their labels. Nothing else goes by the
+    // name alone, so no other file is ever taken for the stack's.
+    const byName =
+      project !== undefined &&
+      (action === 'stop' || action === 'down') &&
+      ![folder, ...files.map((file) => path.resolve(folder, file))].every((entry) => fs.existsSync(entry));
+    if (byName)
+      return this.runCompose(docker, this.options.home, [
+        'compose',
+        '--project-name',
+        project,
+        ...COMPOSE_WORDS[action],
+      ]);
     // With files named, compose takes the first file's folder as the project's own (where its
     // relative paths and its .env are read) unless it is told: a stack started with another
     // project folder would come back with its mounts and variables read from the wrong place.
@@ -414,6 +466,11 @@ export class DockerClient extends DockerResources {
       ...(project ? ['--project-name', project] : []),
       ...COMPOSE_WORDS[action],
     ];
+    return this.runCompose(docker, folder, args);
+  }
+
+  /** Starts one compose command in a folder and sends its output on as `docker-compose` events. */
+  private async runCompose(docker: string, folder: string, args: string[]): Promise<string> {
     const env: Record<string, string | undefined> = {
       ...(await this.options.environment()),
       COMPOSE_ANSI: 'never',
@@ -465,12 +522,15 @@ export class DockerClient extends DockerResources {
   }
 
   /**
-   * Ends every followed log (silently) and every shell (each with its end event); resolves once
-   * the engine has been told to hang up every closed shell, so none outlives a quit.
+   * Ends every followed log (silently) and every shell (each with its end event), those still
+   * being opened too; resolves once the engine has been told to hang up every closed shell, so
+   * none outlives a quit.
    */
   async shutdown(): Promise<void> {
+    this.stopped = true;
     for (const id of [...this.logs.keys()]) this.stopLogs(id);
     for (const id of [...this.execs.keys()]) this.closeExec(id);
+    await Promise.all([...this.opening]);
     await Promise.all([...this.hangUps]);
   }
 }

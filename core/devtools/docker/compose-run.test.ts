@@ -46,6 +46,25 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+describe('compose files of a folder', () => {
+  it('lists the names present in the order compose itself picks its file, so the first is the one it uses', () => {
+    // With more than one default name present, compose warns and takes compose.yaml, then
+    // compose.yml, then docker-compose.yml, then docker-compose.yaml.
+    const docker = client(false);
+    for (const name of ['docker-compose.yaml', 'docker-compose.yml'])
+      fs.writeFileSync(path.join(dir, name), '');
+    expect(docker.composeFiles(dir)).toEqual(['docker-compose.yml', 'docker-compose.yaml']);
+    for (const name of ['compose.yml', 'compose.yaml']) fs.writeFileSync(path.join(dir, name), '');
+    expect(docker.composeFiles(dir)).toEqual([
+      'compose.yaml',
+      'compose.yml',
+      'docker-compose.yml',
+      'docker-compose.yaml',
+    ]);
+    expect(docker.composeFiles(path.join(dir, 'gone'))).toEqual([]);
+  });
+});
+
 describe('compose runs', () => {
   it('runs detached "up" with each file, in the folder, with plain output, and ends with the exit code', async () => {
     fakeDocker(
@@ -64,10 +83,12 @@ describe('compose runs', () => {
   it('names the compose project it acts on, when given, after the files', async () => {
     // A stack started under its own name from a shared folder: the folder's name would be another's.
     fakeDocker('echo "args: $*"');
-    const named = await client(true).compose(dir, 'down', ['/srv/shop/compose.yaml'], 'shop-staging');
+    const file = path.join(dir, 'compose.yaml');
+    fs.writeFileSync(file, 'services: {}\n');
+    const named = await client(true).compose(dir, 'down', [file], 'shop-staging');
     expect(await ended(named)).toMatchObject({ exitCode: 0 });
     expect(output(named)).toContain(
-      `args: compose -f /srv/shop/compose.yaml --project-directory ${dir} --project-name shop-staging down\n`,
+      `args: compose -f ${file} --project-directory ${dir} --project-name shop-staging down\n`,
     );
     const unnamed = await client(true).compose(dir, 'stop');
     expect(await ended(unnamed)).toMatchObject({ exitCode: 0 });
@@ -99,6 +120,27 @@ describe('compose runs', () => {
     const runId = await client(true).compose(dir, 'up', [path.join(dir, 'deploy', 'compose.yaml')], 'shop');
     expect(await ended(runId)).toMatchObject({ exitCode: 0 });
     expect(output(runId)).toBe(`project folder: ${dir}\nDATA=./data\n`);
+  });
+
+  it('stops or takes down a stack whose folder or files are gone by its project name alone', async () => {
+    // Compose stops and removes a project's containers by their labels when it is named and given
+    // no file; a command run in a folder that no longer exists could not start at all.
+    fakeDocker('echo "args: $*"; echo "cwd: $(pwd)"');
+    const gone = path.join(dir, 'gone');
+    for (const action of ['stop', 'down'] as const) {
+      const runId = await client(true).compose(gone, action, [path.join(gone, 'compose.yaml')], 'shop');
+      expect(await ended(runId)).toMatchObject({ exitCode: 0 });
+      expect(output(runId)).toBe(
+        `args: compose --project-name shop ${action}\ncwd: ${fs.realpathSync(dir)}\n`,
+      );
+    }
+    // The folder is there but the recorded file was deleted.
+    const stale = await client(true).compose(dir, 'down', [path.join(dir, 'compose.yaml')], 'shop');
+    expect(await ended(stale)).toMatchObject({ exitCode: 0 });
+    expect(output(stale)).toContain('args: compose --project-name shop down\n');
+    // Starting needs the stack's file: it is not looked for elsewhere under the stack's name.
+    const up = await client(true).compose(gone, 'up', [path.join(gone, 'compose.yaml')], 'shop');
+    expect(await ended(up)).toMatchObject({ exitCode: -1 });
   });
 
   it('ends a run killed by a signal, or one that cannot start, with exit code -1', async () => {

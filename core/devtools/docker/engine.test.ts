@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import {
   dockerdAvailable,
+  importRootFolder,
   importTestImage,
   runTestContainer,
   startDockerd,
@@ -271,6 +272,45 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
       .join('');
     expect(shown).toContain('sleep 601');
     expect(shown).not.toMatch(/\x1b\]|\d{2,}\x07/);
+    await docker.containerAction(id, 'remove');
+  }, 60_000);
+
+  it('hangs up a shell that a quit closes while it is opening, before it told its process id', async () => {
+    // An image whose shell takes a while to start, so the quit comes while it is still starting.
+    const root = path.join(home, 'slow-root');
+    fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+    fs.copyFileSync('/bin/busybox', path.join(root, 'bin', 'busybox'));
+    fs.chmodSync(path.join(root, 'bin', 'busybox'), 0o755);
+    const slowShell = '#!/bin/busybox sh\n/bin/busybox sleep 2\nexec /bin/busybox sh "$@"\n';
+    fs.writeFileSync(path.join(root, 'bin', 'sh'), slowShell, { mode: 0o755 });
+    const image = await importRootFolder(engine, root, 'quorvanel-test/slow-shell:1');
+    const id = await runTestContainer(engine, { image, cmd: ['/bin/busybox', 'sleep', '300'] });
+    // The hang-up runs in the container on its own (through the same slow shell).
+    const alone = async () => {
+      let processes: string[][] = [];
+      for (let i = 0; i < 300; i++) {
+        processes =
+          (await docker.json<{ Processes: string[][] }>('GET', `/containers/${id}/top`))?.Processes ?? [];
+        if (processes.length === 1) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return processes.map((row) => row[row.length - 1]);
+    };
+    // Attached, its process id not yet told.
+    const attached = clientFor(engine.socket, [], home);
+    const opened = attached.exec(id, 80, 24);
+    const session = await until(() => [...attached.execs.values()][0], 'the shell to attach');
+    expect(session.pid).toBeNull();
+    await attached.shutdown();
+    await opened;
+    expect(await alone()).toEqual(['/bin/busybox sleep 300']);
+    // Not attached yet: the quit comes before the engine has even made the shell.
+    const attaching = clientFor(engine.socket, [], home);
+    const opening = attaching.exec(id, 80, 24);
+    await attaching.shutdown();
+    await opening;
+    expect(attaching.execs.size).toBe(0);
+    expect(await alone()).toEqual(['/bin/busybox sleep 300']);
     await docker.containerAction(id, 'remove');
   }, 60_000);
 

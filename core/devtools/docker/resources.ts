@@ -29,7 +29,7 @@ const ENV_LINE = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const PORT_LINE = /^(?:(\d{1,3}(?:\.\d{1,3}){3}):)?(\d{1,5}):(\d{1,5})(?:\/(tcp|udp))?$/;
 const SECRET_KEY = /key|token|secret|pass|pwd|auth|credential/i;
 const BUILT_IN_NETWORKS = new Set(['bridge', 'host', 'none']);
-const COMPOSE_FILE_NAMES = ['compose.yaml', 'compose.yml', 'docker-compose.yaml', 'docker-compose.yml'];
+const COMPOSE_FILE_NAMES = ['compose.yaml', 'compose.yml', 'docker-compose.yml', 'docker-compose.yaml'];
 const MAX_STATS = 60;
 
 const PRUNE_PATHS: Record<DockerPruneTarget, string> = {
@@ -470,7 +470,7 @@ export class DockerResources extends DockerConnection {
     return num(obj(answer).SpaceReclaimed);
   }
 
-  /** The compose files present in a folder, in the order the compose tool prefers them. */
+  /** The compose files present in a folder, in the order the compose tool prefers them: the first is the one it uses. */
   composeFiles(folder: string): string[] {
     return COMPOSE_FILE_NAMES.filter((name) => fs.existsSync(path.join(folder, name)));
   }
