@@ -14,7 +14,7 @@ import { Browser, type BrowserPipe, findBrowser } from './platform/browser.js';
 import { DEVTOOLS_SOCKET_FILE } from './platform/devtools-relay.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
-import { APP_ORIGIN, PageServer } from './platform/page-server.js';
+import { PageServer } from './platform/page-server.js';
 import { InstanceFolderError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
@@ -201,18 +201,15 @@ async function prepareWindows(started: () => void): Promise<void> {
         server.readMainWindowFiles();
         started();
       },
-      prepare: (pipe) => {
-        // Our pages may use the microphone (dictation); nothing else is granted to them. Not
-        // waited for: the browser takes its commands in order, so the grant is in before the
-        // window the host asks for next.
-        pipe.cdp
-          .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture'] })
-          .catch(() => undefined);
-        prepare(pipe);
-      },
+      prepare,
     });
   };
-  const windowHost = new WindowHost({ pages: server, launchBrowser: launch });
+  // Our pages may use the microphone (dictation); nothing else is granted to them.
+  const windowHost = new WindowHost({
+    pages: server,
+    launchBrowser: launch,
+    pagePermissions: ['audioCapture'],
+  });
   windowHost.on('all-closed', () => app.allWindowsClosed());
   host = windowHost;
   try {

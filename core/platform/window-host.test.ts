@@ -60,6 +60,7 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
       pages: server.pages,
       boundsPollMs: 100,
       log: () => {},
+      pagePermissions: ['audioCapture'],
       launchBrowser: () =>
         Browser.launch({
           executable: CHROMIUM,
@@ -210,6 +211,17 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
     expect(await window.evaluate<string>('location.search')).toBe('?pushed=1');
     await window.reload();
     await expect.poll(() => replaced).toBe(first + 1);
+    await window.close();
+  });
+
+  it('gives its pages the permissions asked for together with window management, none dropping another', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const states = await window.evaluate<string[]>(
+      `Promise.all(['microphone', 'window-management', 'camera'].map(
+        (name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
+    );
+    expect(states).toEqual(['granted', 'granted', 'denied']);
     await window.close();
   });
 

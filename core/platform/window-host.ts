@@ -44,6 +44,12 @@ export interface WindowHostOptions {
   windowTimeoutMs?: number;
   createId?: () => string;
   log?: (message: string, error?: unknown) => void;
+  /**
+   * Permissions the application's pages hold besides window management (which reads the display
+   * areas). The browser keeps only an origin's last grant and denies it everything else, so
+   * they are all granted together here, never by a grant of their own.
+   */
+  pagePermissions?: readonly string[];
 }
 
 type HostEvent = 'all-closed';
@@ -395,7 +401,10 @@ export class WindowHost {
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       cdp
-        .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
+        .send('Browser.grantPermissions', {
+          permissions: ['windowManagement', ...(this.options.pagePermissions ?? [])],
+          origin: APP_ORIGIN,
+        })
         .catch((error: unknown) => this.log('Granting the window-management permission failed', error)),
     ]).then(() => undefined);
   }
