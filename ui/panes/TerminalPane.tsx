@@ -75,6 +75,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
   const hostRef = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const fitRef = useRef<(() => void) | undefined>(undefined);
+  const pasterRef = useRef<Pick<Terminal, 'paste' | 'focus'> | undefined>(undefined);
   const liveRef = useRef(session.live);
   const visibleRef = useRef(visible);
   const nameRef = useRef(session.name);
@@ -276,12 +277,43 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
           release();
         });
       }) ?? (() => undefined);
+    // The first screen's modes come at its end: until it is drawn the terminal does not know
+    // whether the agent asked for bracketed paste, and a paste would go without its marks, each
+    // of its line breaks an Enter. Pastes made before then wait for it, and so does what is typed
+    // after one, to stay in order.
+    let loading = true;
+    const sendInput = (data: string) => {
+      // Typed here: the page's other terminals wait with their writes for a moment.
+      if (holdsKeyboard()) paced.typed();
+      for (const piece of writePieces(pasteKeptWhole(data))) bridge?.writeSession({ sessionId, data: piece });
+    };
+    const held: ({ paste: string } | { typed: string })[] = [];
+    const paste = (text: string) => {
+      if (loading) held.push({ paste: text });
+      else terminal.paste(text);
+    };
+    const loaded = () => {
+      loading = false;
+      for (const item of held.splice(0)) {
+        if ('paste' in item) terminal.paste(item.paste);
+        else sendInput(item.typed);
+      }
+    };
+    const heldPaste = (event: ClipboardEvent) => {
+      if (!loading) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const text = event.clipboardData?.getData('text/plain');
+      if (text) paste(text);
+    };
+    host.addEventListener('paste', heldPaste, { capture: true });
     const drawSnapshot = (answer: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
       const chunks = Array.isArray(answer) ? answer.filter(isOutputChunk) : [];
       muted = true;
       sync.snapshot(chunks, () => {
         muted = false;
+        loaded();
       });
       if (chunks.length === 0 && !liveRef.current) {
         write(`${GREY_LINE}${t('agents.terminal.noOutput')}${RESET}\r\n`);
@@ -305,7 +337,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     snapshot.then(drawSnapshot, (error: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
       write(`${GREY_LINE}${cleanError(error)}${RESET}\r\n`);
-      sync.snapshot([]);
+      sync.snapshot([], loaded);
     });
 
     const send = (kind: SentKind, text: string) => sendTextToAgent(me, text, kind);
@@ -325,9 +357,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
 
     const input = (data: string) => {
       if (!liveRef.current || (muted && isTerminalAnswer(data))) return;
-      // Typed here: the page's other terminals wait with their writes for a moment.
-      if (holdsKeyboard()) paced.typed();
-      for (const piece of writePieces(pasteKeptWhole(data))) bridge?.writeSession({ sessionId, data: piece });
+      if (held.length > 0) held.push({ typed: data });
+      else sendInput(data);
     };
 
     // The wheel moves the scrollback by its own distance. Taken before xterm's own scrolling,
@@ -388,13 +419,14 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     const control: TerminalControl = {
       focus: () => terminal.focus(),
       paste: (text) => {
-        terminal.paste(text);
+        paste(text);
         terminal.focus();
       },
       sendToAgent,
       reveal: (text, occurrence = 0) => revealText(terminal, text, occurrence),
     };
     controlRef.current?.(control);
+    pasterRef.current = { paste, focus: () => terminal.focus() };
 
     return () => {
       gone = true;
@@ -418,9 +450,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       binaryListener.dispose();
       observer.disconnect();
       host.removeEventListener('wheel', onWheel, { capture: true });
+      host.removeEventListener('paste', heldPaste, { capture: true });
       terminal.dispose();
       terminalRef.current = undefined;
       fitRef.current = undefined;
+      pasterRef.current = undefined;
       setCaught(undefined);
       controlRef.current?.(undefined);
     };
@@ -477,8 +511,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       hint: hints.paste,
       disabled: !session.live,
       onSelect: () => {
-        const terminal = terminalRef.current;
-        if (terminal) void pasteClipboard(terminal);
+        const paster = pasterRef.current;
+        if (paster) void pasteClipboard(paster);
       },
     },
   ];

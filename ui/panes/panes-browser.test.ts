@@ -499,6 +499,56 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(written).toEqual(Array.from({ length: 40 }, () => '\x1b[200~see this\rrm -rf ~\r\x1b[201~'));
   });
 
+  it('a paste while the first screen loads waits for its modes and stays one paste; keys typed after it follow it', async () => {
+    await open(
+      '',
+      `answers.readOutput = () => new Promise((resolve) => {
+         const rows = Array.from({ length: 4000 }, (_, n) => 'row ' + n + ' ' + 'x'.repeat(150));
+         globalThis.releaseSnapshot = () =>
+           resolve([{ sessionId: 's1', sequence: 1, data: rows.join('\\r\\n') + '\\r\\nEND \\x1b[?2004h$ ' }]);
+       });`,
+    );
+    await page.waitForFunction(() => 'releaseSnapshot' in globalThis);
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    await page.evaluate(async () => {
+      const field = document.querySelector<HTMLTextAreaElement>('.xterm-helper-textarea');
+      field?.focus();
+      const paste = (text: string) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        field?.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      };
+      // Before the screen is answered, then while it is being drawn.
+      paste('first\nrm -rf ~\n');
+      field?.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          code: 'Enter',
+          keyCode: 13,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      (globalThis as unknown as { releaseSnapshot(): void }).releaseSnapshot();
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+      paste('second\nline\n');
+    });
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('END'));
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.filter(
+          (c) => c[0] === 'writeSession',
+        ).length >= 3,
+    );
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual([
+      '\x1b[200~first\rrm -rf ~\r\x1b[201~',
+      '\r',
+      '\x1b[200~second\rline\r\x1b[201~',
+    ]);
+  });
+
   it('a terminal opened in a background tab draws its screen again at its own size once shown', async () => {
     await open(
       'scene=dock',

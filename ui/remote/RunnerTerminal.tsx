@@ -108,9 +108,35 @@ export function RunnerTerminal({
           sequencer.output({ seq: data.seq, data: data.data });
         }),
       );
-      const keys = terminal.onData(
-        (data) => void runner('sessions.input', { sessionId, data: pasteKeptWhole(data) }).catch(ignore),
-      );
+      // The screen the runner draws on attach ends with its modes: until it is drawn the terminal
+      // does not know whether the agent asked for bracketed paste, and a paste would go without
+      // its marks, each of its line breaks an Enter. Pastes made before then wait for it, and so
+      // does what is typed after one, to stay in order.
+      const type = (data: string) =>
+        void runner('sessions.input', { sessionId, data: pasteKeptWhole(data) }).catch(ignore);
+      let loading = true;
+      const held: ({ paste: string } | { typed: string })[] = [];
+      const loaded = () => {
+        if (torn) return;
+        loading = false;
+        for (const item of held.splice(0)) {
+          if ('paste' in item) terminal.paste(item.paste);
+          else type(item.typed);
+        }
+      };
+      const heldPaste = (event: ClipboardEvent) => {
+        if (!loading) return;
+        event.preventDefault();
+        event.stopPropagation();
+        const text = event.clipboardData?.getData('text/plain');
+        if (text) held.push({ paste: text });
+      };
+      host.addEventListener('paste', heldPaste, { capture: true });
+      cleanups.push(() => host.removeEventListener('paste', heldPaste, { capture: true }));
+      const keys = terminal.onData((data) => {
+        if (held.length > 0) held.push({ typed: data });
+        else type(data);
+      });
       cleanups.push(() => keys.dispose());
 
       let lastSize = '';
@@ -141,9 +167,13 @@ export function RunnerTerminal({
           buffer: typeof answer?.buffer === 'string' ? answer.buffer : '',
           seq: Number(answer?.seq) || 0,
         });
+        // Once what was written so far is parsed, the screen's modes are the terminal's.
+        terminal.write('', loaded);
       } catch (error) {
-        if (!torn)
+        if (!torn) {
           terminal.write(`\r\n\x1b[31m${error instanceof Error ? error.message : String(error)}\x1b[0m\r\n`);
+          loaded();
+        }
       }
     };
     void build().catch(ignore);

@@ -140,6 +140,43 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(sent.at(-1)).toEqual(['cloud:r1', 'stats.watch', { enabled: false }]);
   });
 
+  it('a paste made while the terminal attaches waits for the screen’s modes and stays one paste', async () => {
+    await open('hold=attach');
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).click();
+    await expect
+      .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.attach'))
+      .toBe(true);
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>('.qv-runner-terminal .xterm-helper-textarea');
+      field?.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', 'see this\nrm -rf ~\n');
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      // A key typed after it follows it.
+      field?.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          code: 'Enter',
+          keyCode: 13,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      (globalThis as unknown as { harness: Harness }).harness.release('attach');
+    });
+    await expect.poll(() => page.locator('.xterm-rows').innerText()).toContain('screen-so-far');
+    const inputs = async () =>
+      (await runnerCalls()).filter(([, method]) => method === 'sessions.input').map(([, , input]) => input);
+    await expect.poll(async () => (await inputs()).length).toBe(2);
+    expect(await inputs()).toEqual([
+      { sessionId: 's1', data: '\x1b[200~see this\rrm -rf ~\r\x1b[201~' },
+      { sessionId: 's1', data: '\r' },
+    ]);
+  });
+
   it('sends the next runner nothing of the session whose terminal was open on the last', async () => {
     await open();
     await page.getByRole('button', { name: /Build box/ }).click();

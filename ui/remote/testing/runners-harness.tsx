@@ -35,7 +35,7 @@ let holdList = false;
 // The "stats" answer of this key waits for `harness.releaseStats`.
 const heldStats = params.get('holdStats');
 let releaseStats: () => void = () => undefined;
-// With `hold=install`, `hold=create` or both, those answers wait for `harness.release` (of that
+// With `hold=install`, `hold=create`, `hold=attach` or several, those answers wait for `harness.release` (of that
 // name, or all); after `harness.holdList` the next reading of the runner list does, with the list
 // as it was then.
 const held = new Set((params.get('hold') ?? '').split(',').filter(Boolean));
@@ -94,7 +94,11 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
     };
     return held.has('create') ? heldAnswer(session, 'create') : session;
   }
-  if (method === 'sessions.attach') return { buffer: 'screen-so-far\r\n', seq: 5 };
+  if (method === 'sessions.attach') {
+    // Held, it is the screen of an agent that asked for bracketed paste: its modes at its end.
+    if (held.has('attach')) return heldAnswer({ buffer: 'screen-so-far\r\n\x1b[?2004h> ', seq: 5 }, 'attach');
+    return { buffer: 'screen-so-far\r\n', seq: 5 };
+  }
   return undefined;
 };
 
