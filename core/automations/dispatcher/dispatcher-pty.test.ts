@@ -73,6 +73,39 @@ describe('delivering into a real agent', () => {
     expect(h.log().filter(inputWith)).toHaveLength(1);
   }, 30_000);
 
+  it('does not type into a line the user has begun at the prompt; the message follows the turn that line starts', async () => {
+    const own = 'and also tidy the ';
+    const h = await setup([
+      { type: 'spinner', ms: 2_000 },
+      PROMPT,
+      { type: 'wait-input', match: '\\r' },
+      { type: 'print', text: 'tidied\n' },
+      PROMPT,
+      gotText,
+      { type: 'hang' },
+    ]);
+    const dispatcher = dispatcherOn(h);
+    const record = await h.createAgent();
+    await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+    expect(await dispatcher.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
+    // The user starts the next prompt while the turn ends.
+    h.manager.write(record.id, own);
+    await waitFor(() => h.manager.getRecord(record.id)?.status !== 'working', 20_000);
+    // Longer than a flush after the turn's end: the user's half line is left alone.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    expect(h.log().some(inputWith)).toBe(false);
+    // A skipping caller does not type into it either.
+    expect(await dispatcher.deliver(record.id, 'dropped', 'skip')).toMatchObject({ status: 'skipped' });
+    h.manager.write(record.id, '\r');
+    const sent = await h.waitForLog(
+      (entry) => entry.event === 'input' && typeof entry.data === 'string' && entry.data.includes('\r'),
+    );
+    const typed = await h.waitForLog(inputWith, 20_000);
+    expect(typed.time).toBeGreaterThan(sent.time);
+    expect(typed.data).not.toContain(own);
+    expect(h.log().some((entry) => String(entry.data ?? '').includes('dropped'))).toBe(false);
+  }, 40_000);
+
   it('does not type into an open question; the message follows once it is answered', async () => {
     const h = await setup([
       { type: 'print', text: 'Do you want to proceed?\n' },

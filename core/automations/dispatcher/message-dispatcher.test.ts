@@ -14,6 +14,7 @@ class FakeSessions implements DispatchSessions {
   sent: { id: string; text: string; attachments: string[] }[] = [];
   failNext: Error | undefined;
   stillBusy = true;
+  keysAt: number | undefined;
   private statusListeners: ((record: SessionRecord) => void)[] = [];
   private eventListeners: ((event: SessionEvent) => void)[] = [];
 
@@ -31,6 +32,9 @@ class FakeSessions implements DispatchSessions {
   }
   async verifyBusy() {
     return this.stillBusy;
+  }
+  unsentKeysAt() {
+    return this.keysAt;
   }
   onStatus(listener: (record: SessionRecord) => void) {
     this.statusListeners.push(listener);
@@ -209,6 +213,22 @@ describe('the queue of a busy agent', () => {
     sessions.set('s1', { needsSignIn: undefined, status: 'needs-input' });
     await vi.advanceTimersByTimeAsync(2_500);
     expect(sessions.sent.map((item) => item.text)).toEqual(['after sign-in']);
+  });
+
+  it('holds a message while the user writes a line at the prompt, but not for a line left unsent a minute', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    sessions.stillBusy = false;
+    await d.deliver('s1', 'queued', 'wait');
+    sessions.keysAt = Date.now();
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sessions.sent).toEqual([]);
+    expect(await d.deliver('s1', 'dropped', 'skip')).toMatchObject({ status: 'skipped' });
+    expect(await d.deliver('s1', 'next', 'wait')).toMatchObject({ status: 'waiting' });
+    // Its keys may have erased it since: the next check lets the message go.
+    await vi.advanceTimersByTimeAsync(30_000 + 15_000 + 2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['queued']);
   });
 
   it('a stale working status is corrected by the 15 s screen check', async () => {

@@ -28,6 +28,8 @@ export interface DispatchSessions {
   sendMessage(sessionId: string, text: string, attachments?: string[]): Promise<void>;
   /** Looks at the screen: false when a "working" status is stale. */
   verifyBusy?(sessionId: string): Promise<boolean>;
+  /** When the user last pressed a key in the session's terminal that no Enter has sent yet. */
+  unsentKeysAt?(sessionId: string): number | undefined;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   onEvent(listener: (event: SessionEvent) => void): () => void;
 }
@@ -40,10 +42,17 @@ export interface MessageDispatcherDeps {
   flushMs?: number;
   /** Period of the screen check of a session that waits. */
   recheckMs?: number;
+  /** The clock the session manager stamps the user's keys with. */
+  now?: () => number;
 }
 
 export const DISPATCH_FLUSH_MS = 2_500;
 export const DISPATCH_RECHECK_MS = 15_000;
+/**
+ * How long after the user's last key a line of theirs that no Enter has sent counts as being
+ * written: one left longer may have been erased, which the keys alone do not tell.
+ */
+const TYPING_QUIET_MS = 60_000;
 
 interface PendingDelivery {
   text: string;
@@ -109,6 +118,7 @@ export class MessageDispatcher {
   private readonly file: KeptFile<Map<string, StoredDelivery[]>> | undefined;
   private readonly flushMs: number;
   private readonly recheckMs: number;
+  private readonly now: () => number;
   private readonly pending = new Map<string, PendingDelivery[]>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly rechecks = new Map<string, NodeJS.Timeout>();
@@ -127,6 +137,7 @@ export class MessageDispatcher {
           });
     this.flushMs = deps.flushMs ?? DISPATCH_FLUSH_MS;
     this.recheckMs = deps.recheckMs ?? DISPATCH_RECHECK_MS;
+    this.now = deps.now ?? (() => Date.now());
     this.restore();
     this.unsubscribe = [
       deps.sessions.onStatus((record) => this.statusChanged(record)),
@@ -144,7 +155,7 @@ export class MessageDispatcher {
   ): Promise<DispatchResult> {
     const record = this.sessions.getRecord(sessionId);
     if (!record?.live) return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
-    const busy = isBusy(record);
+    const busy = isBusy(record) || this.typing(sessionId);
     if (busy && whenBusy === 'skip') return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
     const queued = (): DispatchResult => {
       const queue = this.pending.get(sessionId) ?? [];
@@ -275,6 +286,11 @@ export class MessageDispatcher {
     const record = this.sessions.getRecord(sessionId);
     const queue = this.pending.get(sessionId);
     if (!queue || queue.length === 0 || !record?.live || isBusy(record)) return;
+    if (this.typing(sessionId)) {
+      // Looked at again by the recheck, and at the end of the turn the user's line starts.
+      this.watch(sessionId);
+      return;
+    }
     const next = queue.shift() as PendingDelivery;
     if (queue.length === 0) this.pending.delete(sessionId);
     this.save();
@@ -294,6 +310,15 @@ export class MessageDispatcher {
       return;
     }
     next.onDone('delivered', msg('main.dispatch.deliveredAfterTurn'));
+  }
+
+  /**
+   * The user is writing a line of their own at the agent's prompt: a message typed now would join
+   * it, and both would go as one prompt.
+   */
+  private typing(sessionId: string): boolean {
+    const keysAt = this.sessions.unsentKeysAt?.(sessionId);
+    return keysAt !== undefined && this.now() - keysAt < TYPING_QUIET_MS;
   }
 
   private fail(sessionId: string, detail: string): void {

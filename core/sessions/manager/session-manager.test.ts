@@ -184,6 +184,18 @@ describe('output', () => {
     for (const index of [0, 199, 399]) expect(shown).toContain(`line ${index} ${'x'.repeat(60)}`);
   });
 
+  it('a line of the user’s own at the prompt is begun by text, not by Escape, and goes with a prompt the app types', async () => {
+    const h = await setup([{ type: 'echo', on: false }, { type: 'hang' }]);
+    const record = await create(h, 'claude');
+    await h.fake.waitForLog((entry) => entry.event === 'step');
+    h.manager.write(record.id, '\x1b');
+    expect(h.manager.unsentKeysAt(record.id)).toBeUndefined();
+    h.manager.write(record.id, 'and also');
+    expect(h.manager.unsentKeysAt(record.id)).toBeDefined();
+    await h.manager.sendMessage(record.id, 'fix it');
+    expect(h.manager.unsentKeysAt(record.id)).toBeUndefined();
+  });
+
   it('reads the saved screen of a session without a runtime as one chunk', async () => {
     const h = await setup();
     await h.store.saveSleepScreen('gone', 'old screen');

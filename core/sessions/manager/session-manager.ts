@@ -599,7 +599,11 @@ export class SessionManager extends SessionRouting {
     const paste = record.kind !== 'terminal' || runtime.bracketedPaste;
     runtime.process.write(paste ? `${ESC}[200~${cleaned}${ESC}[201~` : cleaned);
     await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PASTE_ENTER_MS));
-    if (this.isLive(runtime)) runtime.process.write('\r');
+    if (this.isLive(runtime)) {
+      runtime.process.write('\r');
+      // A line the user had begun went with it.
+      runtime.unsentLine = false;
+    }
     await briefed;
     await this.updateStatus(runtime, 'working');
     if (record.kind === 'codex' && !runtime.record.cliSessionId && !record.remoteHostId) {

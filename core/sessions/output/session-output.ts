@@ -906,7 +906,7 @@ export class SessionOutput extends SessionEvents {
   /** When the user last pressed a key in the session's terminal that no Enter has sent yet. */
   unsentKeysAt(sessionId: string): number | undefined {
     const runtime = this.liveRuntime(sessionId);
-    return runtime?.typed && !runtime.dormant ? runtime.typedAt : undefined;
+    return runtime?.unsentLine && !runtime.dormant ? runtime.typedAt : undefined;
   }
 
   /** Raw keystrokes of a window's terminal view. */
@@ -957,9 +957,11 @@ export class SessionOutput extends SessionEvents {
     if (/[\r\n]/.test(keys)) {
       submitted = !blank || runtime.typed;
       runtime.typed = false;
+      runtime.unsentLine = false;
     } else {
       runtime.typedAt = this.now();
       if (!blank) runtime.typed = true;
+      if (!blank && !pending && !cancels) runtime.unsentLine = true;
     }
     if ((submitted || answered) && runtime.record.status !== 'working')
       void this.updateStatus(runtime, 'working');

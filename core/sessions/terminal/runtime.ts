@@ -35,6 +35,11 @@ export interface SessionRuntime {
   typedAt: number;
   textAt: number;
   typed: boolean;
+  /**
+   * A line of the user's own lies at the CLI's prompt: keys typed there while nothing was asked,
+   * with no Enter since. Keys that answered a question or cancelled start none.
+   */
+  unsentLine: boolean;
   /** A bracketed paste from the terminal view is under way: it began in a write and has not ended yet. */
   pasting: boolean;
   /** The last characters of that paste, where its end mark may have begun. */
@@ -130,6 +135,7 @@ export function newRuntime(
     typedAt: 0,
     textAt: 0,
     typed: false,
+    unsentLine: false,
     pasting: false,
     pasteTail: '',
     get tail() {
