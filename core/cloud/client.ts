@@ -44,6 +44,11 @@ export interface BrowserSignInInput {
 }
 
 export class CloudClient extends CloudAccount {
+  /** The browser sign-in whose code is being exchanged, and the work of that exchange. */
+  private finishing: { state: string; work: Promise<void> } | undefined;
+  /** The last browser sign-in finished here, with the token it brought. */
+  private finished: { state: string; token: string } | undefined;
+
   /** E-mail and password; answers whether a two-factor code is needed next. */
   async signIn(email: string, password: string, serverUrl?: string): Promise<{ twoFactor: boolean }> {
     await this.load();
@@ -167,7 +172,14 @@ export class CloudClient extends CloudAccount {
   /** Finishes a browser sign-in from the callback link or a typed code. */
   async completeBrowserSignIn(input: BrowserSignInInput): Promise<void> {
     await this.load();
-    const { checked, desktopAuthTokenSchema, tokenAnswerSchema } = await cloudForms();
+    const { desktopAuthTokenSchema } = await cloudForms();
+    // The callback link of a sign-in finished here, opened again: the account it brought is held.
+    if (
+      input.state !== undefined &&
+      this.finished?.state === input.state &&
+      this.finished.token === this.token
+    )
+      return;
     const pending = this.pendingBrowser;
     if (!pending || pending.expiresAt <= this.now()) {
       this.pendingBrowser = undefined;
@@ -176,6 +188,9 @@ export class CloudClient extends CloudAccount {
     if (input.state !== undefined && input.state !== pending.state) {
       throw new CloudError(msg('main.cloud.signInWrongLink'), 0);
     }
+    // A second callback while the code is being exchanged waits for that exchange: a code is
+    // spent once, and a second exchange of it would be refused.
+    if (this.finishing?.state === pending.state) return this.finishing.work;
     if (input.error !== undefined) {
       this.pendingBrowser = undefined;
       this.publish();
@@ -184,10 +199,24 @@ export class CloudClient extends CloudAccount {
     }
     const exchange = desktopAuthTokenSchema.safeParse({ code: input.code ?? '', verifier: pending.verifier });
     if (!exchange.success) throw new CloudError(msg('main.cloud.codeFormat'), 0);
+    const work = this.exchangeCode(pending, exchange.data);
+    this.finishing = { state: pending.state, work };
+    try {
+      await work;
+    } finally {
+      if (this.finishing?.work === work) this.finishing = undefined;
+    }
+  }
+
+  private async exchangeCode(
+    pending: NonNullable<typeof this.pendingBrowser>,
+    exchange: { code: string; verifier: string },
+  ): Promise<void> {
+    const { checked, tokenAnswerSchema } = await cloudForms();
     const from = this.serverUrl;
     let answer: unknown;
     try {
-      answer = await this.request('POST', '/api/desktop-auth/token', exchange.data, { token: false });
+      answer = await this.request('POST', '/api/desktop-auth/token', exchange, { token: false });
     } catch (error) {
       if (error instanceof CloudError && error.code === 'INVALID_GRANT') {
         if (this.pendingBrowser === pending) this.pendingBrowser = undefined;
@@ -199,6 +228,7 @@ export class CloudClient extends CloudAccount {
     const { token } = checked(tokenAnswerSchema, answer);
     if (this.pendingBrowser === pending) this.pendingBrowser = undefined;
     await this.accept(token, from);
+    this.finished = { state: pending.state, token };
   }
 
   /**

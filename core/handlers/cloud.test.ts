@@ -184,6 +184,34 @@ describe('the account through its rows', () => {
     expect(states().at(-1)).toMatchObject({ signedIn: true, browserPending: false });
   });
 
+  it('a callback link clicked twice, at once or later, exchanges its code once and tells no failure', async () => {
+    const { composed, call } = compose();
+    await call(IPC.cloudBrowserSignIn);
+    const state = new URL(opened[0] as string).searchParams.get('state') ?? '';
+    const link = `quorvanel://auth/callback?code=${cloud.approveBrowserSignIn()}&state=${encodeURIComponent(state)}`;
+    const exchanges = () => cloud.requests.filter((r) => r.path === '/api/desktop-auth/token');
+    let release: () => void = () => undefined;
+    cloud.fault('POST', '/api/desktop-auth/token', { until: new Promise<void>((r) => (release = r)) }, 1);
+    const links = routedLinks(composed);
+    const first = links.routeDeepLink(link);
+    await vi.waitFor(() => expect(exchanges()).toHaveLength(1));
+    const second = links.routeDeepLink(link);
+    // The second click is handled while the service is still answering the first.
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([first, second]);
+    // Clicked again once it has finished, it is the same sign-in, still in force.
+    await links.routeDeepLink(link);
+    expect(exchanges()).toHaveLength(1);
+    expect(notices().filter((n) => n.level !== 'success')).toEqual([]);
+    expect(states().at(-1)).toMatchObject({ signedIn: true, browserPending: false });
+    // After a sign-out the old link signs nobody in.
+    await call(IPC.cloudSignOut);
+    await links.routeDeepLink(link);
+    expect(notices().at(-1)).toMatchObject({ level: 'error', detail: msg('main.cloud.signInExpired') });
+    expect(composed.client.bearer()).toBeUndefined();
+  });
+
   it('a typed code finishes a browser sign-in; a link of another sign-in is refused with a notice', async () => {
     const { composed, call } = compose();
     await call(IPC.cloudBrowserSignIn);
