@@ -28,6 +28,8 @@ interface Scenario {
   switchFails?: boolean;
   /** The move waits for `release`; the record names the new account before it ends, or only after. */
   hold?: 'moved-first' | 'moved-last';
+  /** The user stops the agent while the usage is read. */
+  stopWhileReading?: boolean;
 }
 
 function harness(scenario: Scenario = {}) {
@@ -69,8 +71,9 @@ function harness(scenario: Scenario = {}) {
       ACCOUNTS.find((account) => account.id === id && account.provider === provider) ??
       (ACCOUNTS.find((account) => account.provider === provider && account.isDefault) as AccountRecord),
     sessions: () => [session],
-    readUsage: async (accounts) =>
-      accounts.map(
+    readUsage: async (accounts) => {
+      if (scenario.stopWhileReading) session = { ...session, live: false, status: 'idle' };
+      return accounts.map(
         (account): AccountUsage => ({
           id: account.id,
           name: account.name,
@@ -88,7 +91,8 @@ function harness(scenario: Scenario = {}) {
           ...(state.errors[account.id] && { error: state.errors[account.id] }),
           ...(scenario.stale?.includes(account.id) && { stale: true }),
         }),
-      ),
+      );
+    },
     signInStatus: async () => (scenario.signedOut ?? []).map((id) => ({ id, loggedIn: false })),
     switchAccount: async (id, accountId, carry) => {
       if (scenario.switchFails) throw new Error('folder vanished');
@@ -123,6 +127,10 @@ function harness(scenario: Scenario = {}) {
     state,
     listeners,
     session: () => session,
+    /** The user moves the agent to another account. */
+    moveTo: (accountId: string) => {
+      session = { ...session, accountId };
+    },
     release: () => release(),
     setStatus: (status: SessionStatus) => {
       const previous = session.status;
@@ -169,6 +177,11 @@ describe('account switcher rules', () => {
       ['s1:c:true'],
     ],
     ['a chain left with one account does nothing', { chain: ['a', 'gone'], left: { a: 0 } }, []],
+    [
+      'an agent stopped while the usage is read stays stopped',
+      { left: { a: 0 }, stopWhileReading: true },
+      [],
+    ],
   ])('%s', async (_name, scenario, switches) => {
     const h = harness(scenario);
     await h.switcher.check();
@@ -341,6 +354,24 @@ describe('limit and sign-in signals of a running agent', () => {
       detail: msg('main.accounts.limitResetDetail', { agent: 'Coder' }),
     });
     expect(h.calls.resumes).toEqual([msg('bots.prompts.accountSwitch.reset', { name: 'Alpha' })]);
+    h.dispose();
+  });
+
+  it('gives an interrupted agent moved to another account by hand no reset notice or prompt', async () => {
+    const h = harness({ left: { a: 0, b: 0, c: 0 } });
+    for (const listener of h.listeners.limit) listener('s1');
+    await h.settle();
+    expect(h.calls.notices.map((notice) => notice.level)).toEqual(['warning']);
+    h.moveTo('b');
+    h.state.left.b = 100;
+    await h.switcher.check();
+    expect(h.calls.resumes).toEqual([]);
+    expect(h.calls.notices.map((notice) => notice.level)).toEqual(['warning']);
+    h.advance(5 * 60 * MINUTE);
+    h.state.left.a = 100;
+    await h.switcher.check();
+    expect(h.calls.resumes).toEqual([]);
+    expect(h.calls.switches).toEqual([]);
     h.dispose();
   });
 

@@ -73,7 +73,8 @@ export class AccountSwitcher {
   private readonly invalidUntil = new Map<string, number>();
   private readonly lastSwitch = new Map<string, number>();
   private readonly warned = new Map<string, number>();
-  private readonly interrupted = new Set<string>();
+  /** Session id to the account whose limit cut its turn off. */
+  private readonly interrupted = new Map<string, string>();
   private readonly deferred = new Map<string, number>();
   /** Sessions whose agent is being ended and restarted on another account right now. */
   private readonly moving = new Set<string>();
@@ -155,7 +156,11 @@ export class AccountSwitcher {
         const status = await this.deps.signInStatus().catch(() => []);
         const excluded = new Set([...exhausted, ...badLogin]);
         for (const entry of status) if (!entry.loggedIn) excluded.add(entry.id);
-        for (const record of sessions) {
+        for (const listed of sessions) {
+          // The reads and the switches before it take seconds: a session stopped, closed or moved
+          // meanwhile is taken as it stands now, and a stopped one is not started again.
+          const record = this.sessionOf(listed.id);
+          if (!record?.live || record.kind !== provider || !isWatched(record)) continue;
           await this.checkSession(record, provider, chain, { exhausted, badLogin, excluded }, settings);
         }
       }
@@ -179,6 +184,9 @@ export class AccountSwitcher {
     const account = this.deps.accountFor(provider, record.accountId);
     const isExhausted = sets.exhausted.has(account.id);
     const isBad = sets.badLogin.has(account.id);
+    // An agent moved to another account since its limit (by hand, say) waits for no reset.
+    const cutOffOn = this.interrupted.get(record.id);
+    if (cutOffOn !== undefined && cutOffOn !== account.id) this.interrupted.delete(record.id);
     if (this.interrupted.has(record.id) && !isExhausted && !isBad) {
       this.interrupted.delete(record.id);
       const name = account.name || account.id;
@@ -325,11 +333,11 @@ export class AccountSwitcher {
     // agent has not been asked for anything yet.
     if (!isWatched(record) || this.moving.has(sessionId)) return;
     const provider = record.kind as Provider;
-    this.interrupted.add(sessionId);
+    const account = this.deps.accountFor(provider, record.accountId);
+    this.interrupted.set(sessionId, account.id);
     const last = this.lastSwitch.get(sessionId);
     if (last !== undefined && this.now() - last < RECENT_SWITCH) this.lastSwitch.delete(sessionId);
     const rule = this.deps.settings()[provider];
-    const account = this.deps.accountFor(provider, record.accountId);
     await this.markLimited(account, rule.thresholdPercent).catch(() => undefined);
     // Without a chain to move along, the user still learns why the agent stopped.
     if (!rule.enabled || this.chainOf(provider, rule.chain).length < 2)
