@@ -61,6 +61,15 @@ export function forwardArgs(forward: Partial<SshForward>): string[] {
   ];
 }
 
+/**
+ * A key file as ssh's IdentityFile option: "%" starts a token there (%d, %h, …) and is doubled,
+ * and the value is quoted, since ssh splits it at white space; inside the quotes a backslash
+ * escapes a quote or another backslash.
+ */
+export function identityFileOption(file: string): string {
+  return `IdentityFile="${file.replaceAll('%', '%%').replace(/["\\]/g, '\\$&')}"`;
+}
+
 /** One host of a -J list, with or without a port after it. */
 function hop(host: SshHostLike): string {
   const target = sshTarget({ ...host, host: colonSafeHost(host.host) });
@@ -77,8 +86,13 @@ export function sshArgs(
   assertUserName(host.username);
   const args = ['-o', 'ConnectTimeout=15'];
   if (host.port && host.port !== 22) args.push('-p', String(host.port));
-  if (host.auth === 'key' && host.identityFile)
-    args.push('-i', host.identityFile, '-o', 'IdentitiesOnly=yes');
+  if (host.auth === 'key' && host.identityFile) {
+    // ssh looks the file after -i up as it stands and then reads the path for tokens, so a path
+    // with a "%" is never found that way: it goes as the option, where "%%" stands for "%".
+    const file = host.identityFile;
+    args.push(...(file.includes('%') ? ['-o', identityFileOption(file)] : ['-i', file]));
+    args.push('-o', 'IdentitiesOnly=yes');
+  }
   if (host.auth === 'password') args.push('-o', 'PreferredAuthentications=password,keyboard-interactive');
   const hops: string[] = [];
   const seen = new Set([host.id]);

@@ -8,7 +8,7 @@ import type { SshOutputEvent, SshSessionEvent, SshSessionInfo, SshSessionMode } 
 import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { PtyProcess, PtySpawner } from '../../sessions/index.js';
-import { sshTarget } from '../hosts/ssh-args.js';
+import { identityFileOption, sshTarget } from '../hosts/ssh-args.js';
 import { hostOptions, type SshRunContext } from './context.js';
 import { KEY_FILE_LIFE_MS, later } from './handoff.js';
 
@@ -60,8 +60,11 @@ export function copyIdOptions(options: readonly string[]): { options: string[]; 
     const value = options[at + 1];
     if (word === '-A') continue;
     if (word === '-i' && value !== undefined) {
-      // ssh expands "%" tokens in an identity file and splits an unquoted value at spaces
-      kept.push('-o', `IdentityFile="${value.replaceAll('%', '%%')}"`);
+      kept.push('-o', identityFileOption(value));
+      signsInWithKey = true;
+      at++;
+    } else if (word === '-o' && value?.startsWith('IdentityFile=')) {
+      kept.push(word, value);
       signsInWithKey = true;
       at++;
     } else if (word === '-J' && value !== undefined) {
