@@ -46,6 +46,7 @@ export function composeTeamWork(context: TeamWorkContext): ComposedTeam {
     showOpenDialogFor: context.showOpenDialogFor,
     chooseFile: context.chooseFile,
     openPath: context.openPath,
+    showItemInFolder: context.showItemInFolder,
     windowOf: context.windowOf,
   });
   registerHandoffHandlers({

@@ -824,6 +824,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     showOpenDialogFor: context.system.showOpenDialogFor,
     chooseFile: (request) => context.system.chooseFile(request),
     openPath: (target) => opener.openPath(target),
+    showItemInFolder: (target) => opener.showItemInFolder(target),
     windowOf: (id) => windows.allWindows().find((window) => window.id === id),
     verify: async (id) => (await verifierRef.current?.all())?.[id],
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),

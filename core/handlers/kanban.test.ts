@@ -48,6 +48,7 @@ let dialogs: { open: OpenDialogOptions[]; save: FileChoiceRequest[] };
 let openAnswer: OpenDialogResult;
 let saveAnswer: string | undefined;
 let opened: string[];
+let revealed: string[];
 let openFails: string | undefined;
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
 let composed: KanbanHandlers;
@@ -74,6 +75,7 @@ beforeEach(() => {
   openAnswer = { canceled: true, filePaths: [] };
   saveAnswer = undefined;
   opened = [];
+  revealed = [];
   openFails = undefined;
   const { ipc, handlers } = recordingIpc();
   composed = registerKanbanHandlers({
@@ -93,6 +95,9 @@ beforeEach(() => {
     openPath: async (target) => {
       if (openFails) throw new Error(openFails);
       opened.push(target);
+    },
+    showItemInFolder: async (target) => {
+      revealed.push(target);
     },
     tempDir: path.join(dir, 'tmp'),
     documentsDir: path.join(dir, 'Documents'),
@@ -170,6 +175,7 @@ describe('board watches', () => {
       showOpenDialogFor: async () => openAnswer,
       chooseFile: async () => undefined,
       openPath: async () => undefined,
+      showItemInFolder: async () => undefined,
       windowOf: (id) => {
         const window = windows.get(id);
         return window && !window.isDestroyed() ? window : undefined;
@@ -245,6 +251,7 @@ describe.skipIf(!hasChromium)('board watches of a real window (needs Chromium)',
         showOpenDialogFor: async () => openAnswer,
         chooseFile: async () => undefined,
         openPath: async () => undefined,
+        showItemInFolder: async () => undefined,
         windowOf: (id) => (id === window.id && !window.isDestroyed() ? window : undefined),
       });
       const watch = () => handlers.get(IPC.kanbanWatch)?.({ windowId: window.id, ownPage: true }, board.id);
@@ -596,6 +603,7 @@ registerKanbanHandlers({
   showOpenDialogFor: async () => ({ canceled: true, filePaths: [] }),
   chooseFile: async () => ${JSON.stringify(target)},
   openPath: async () => {},
+  showItemInFolder: async () => {},
 });
 try {
   await handlers.get(${JSON.stringify(IPC.kanbanSaveAttachment)})({ windowId: 'main', ownPage: true }, 'att_1', 'report.pdf');
@@ -633,6 +641,20 @@ describe('opening and saving attachments', () => {
     openFails = 'no application for this file';
     await expect(call(IPC.kanbanOpenAttachment, file.id, 'a.txt')).rejects.toThrow(openFails);
   });
+
+  it.each(['setup.bat', 'install.sh', 'tool.jar', 'launch.desktop', 'Run.COMMAND'])(
+    'only shows an attachment named %s in the file manager, never opening it',
+    async (name) => {
+      const file = cloud.kanban.addAttachment(newCard().id, {
+        fileName: name,
+        mimeType: 'application/octet-stream',
+        bytes: Buffer.from('echo hello'),
+      });
+      await call(IPC.kanbanOpenAttachment, file.id, name);
+      expect(opened).toEqual([]);
+      expect(revealed).toEqual([path.join(dir, 'tmp', 'quorvanel-attachments', file.id, name)]);
+    },
+  );
 
   it('refuses an attachments folder that is a link', async () => {
     const file = cloud.kanban.addAttachment(newCard().id, {

@@ -30,6 +30,7 @@ import {
 } from '../cloud/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, Sender } from '../platform/types.js';
+import { isExecutablePath } from '../ssh/index.js';
 import { replaceUserFile, writeFileAtomic } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
@@ -53,6 +54,8 @@ export interface KanbanHandlerDeps {
   chooseFile(request: FileChoiceRequest): Promise<string | undefined>;
   /** Opens a file with the system's default application. */
   openPath(target: string): Promise<void>;
+  /** Shows a file in the system's file manager. */
+  showItemInFolder(target: string): Promise<void>;
   /** The system's temporary folder (tests give their own). */
   tempDir?: string;
   documentsDir?: string;
@@ -219,7 +222,9 @@ export function registerKanbanHandlers(deps: KanbanHandlerDeps): KanbanHandlers 
     await privateFolder(folder);
     const target = path.join(folder, name);
     await writeFileAtomic(target, [file.bytes], { fileMode: 0o600, dirMode: 0o700 });
-    await deps.openPath(target);
+    // Someone else's file: opened by its default application, a program or script would run.
+    if (isExecutablePath(target)) await deps.showItemInFolder(target);
+    else await deps.openPath(target);
   });
 
   ipc.handle(IPC.kanbanSaveAttachment, async (sender, attachmentId, fileName) => {
