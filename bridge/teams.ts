@@ -73,6 +73,11 @@ export interface TeamRunRepo {
   checkCommand?: string;
   /** The check passed since the last merge. */
   checked?: boolean;
+  /**
+   * The integration branch's commit when the failing check went to the integration agent: what
+   * its fix must still hold, through a restart too.
+   */
+  fixFrom?: string;
   /** The branch the repository was on when the run started; absent when it was detached. */
   baseBranch?: string;
   /** The commit the integration branch starts from. */

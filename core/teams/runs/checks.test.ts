@@ -243,6 +243,27 @@ describe.skipIf(skip)('a fix round that drops the merged work', () => {
     expect(sh(int, 'rev-parse', branch)).toBe(merged);
   });
 
+  it('fails a fix round the app was restarted in that resets the branch, and puts the branch back', async () => {
+    const { folder: main } = project(root);
+    const branch = 'ekip/login-ab12';
+    const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+    write(int, 'broken', 'merged by p1\n');
+    const merged = commitAll(int, 'ekip: Part p1 (p1)');
+    const id = runWith([repoEntry({ branch, integrationPath: int, checkCommand: 'test ! -e broken' })]);
+    await checks({ git: gitRunner() }).finish(id);
+    expect(book.get(id)?.status).toBe('checking');
+    sh(int, 'reset', '-q', '--hard', 'main');
+    // The checks of the next start, which know of the round only what the run keeps on record.
+    await checks({ git: gitRunner() }).finish(id);
+    expect(book.get(id)).toMatchObject({
+      status: 'failed',
+      error: msg('bots.teamRun.checksUnfixed', {
+        summary: msg('bots.teamRun.partNotOnBranch', { branch }),
+      }),
+    });
+    expect(sh(int, 'rev-parse', branch)).toBe(merged);
+  });
+
   it('takes a fix that amends the merge it was handed, the parts merged below it still there', async () => {
     const { folder: main } = project(root);
     const branch = 'ekip/login-ab12';

@@ -8,7 +8,6 @@ import {
   activeRepos,
   type GitRunner,
   holdsCommit,
-  mergeKey,
   onBranch,
   putBranchBack,
   type TeamAgents,
@@ -58,8 +57,6 @@ const COMMIT_ID = /^[0-9a-f]{40,64}$/;
 export class TeamChecks {
   /** Runs whose checks are running now; a second finishing pass waits for none of them. */
   private readonly finishing = new Set<string>();
-  /** The integration branch's commit when a failing check went to the agent, by merge key. */
-  private readonly handedAt = new Map<string, string>();
 
   constructor(private readonly deps: TeamChecksDeps) {}
 
@@ -138,7 +135,8 @@ export class TeamChecks {
             (out) => out.trim(),
             () => '',
           );
-          if (head && COMMIT_ID.test(head)) this.handedAt.set(mergeKey(runId, entry.id), head);
+          if (head && COMMIT_ID.test(head))
+            book.update(runId, (run) => withRepo(run, entry.id, { fixFrom: head }));
           const agent = await this.deps.integrator(runId, entry.id);
           await this.deps.agents.send(agent, this.deps.checkPrompt(command, outcome.output), {
             runId,
@@ -152,8 +150,7 @@ export class TeamChecks {
         }
         return;
       }
-      this.handedAt.delete(mergeKey(runId, entry.id));
-      book.update(runId, (run) => withRepo(run, entry.id, { checked: true }));
+      book.update(runId, (run) => withRepo(run, entry.id, { checked: true, fixFrom: undefined }));
       book.log(runId, msg('bots.teamRun.check.passed', { label }));
     }
     const run = book.get(runId);
@@ -184,9 +181,9 @@ export class TeamChecks {
    */
   private async keptByFix(runId: string, repoId: string): Promise<boolean> {
     const { git } = this.deps;
-    const key = mergeKey(runId, repoId);
-    const handed = this.handedAt.get(key);
     const entry = this.deps.book.get(runId)?.repos.find((repo) => repo.id === repoId);
+    // Kept in the runs file: only a commit id is taken from it.
+    const handed = entry?.fixFrom !== undefined && COMMIT_ID.test(entry.fixFrom) ? entry.fixFrom : undefined;
     const folder = entry?.integrationPath;
     if (!git || !handed || !folder) return true;
     const branch = entry.branch ?? '';
@@ -201,7 +198,7 @@ export class TeamChecks {
       (await Promise.all(merged.map(ancestor))).every(Boolean);
     const kept = (await onBranch(git, folder, branch)) && ((await ancestor(handed)) || (await partsKept()));
     if (kept) return true;
-    this.handedAt.delete(key);
+    this.deps.book.update(runId, (run) => withRepo(run, repoId, { fixFrom: undefined }));
     await putBranchBack(git, folder, branch, handed);
     return false;
   }
@@ -218,13 +215,12 @@ export class TeamChecks {
       throw new Error(msg('bots.teamRun.recheckFinishedOnly'));
     // The rounds start over: what the user made of the branch since the last fix round (a fix of
     // their own, squashed) is what is checked, never put back to where that round began.
-    for (const repo of run.repos) this.handedAt.delete(mergeKey(runId, repo.id));
     book.update(runId, (current) => {
       const { error: _cleared, ...rest } = current;
       return {
         ...rest,
         repos: current.repos.map((repo) => {
-          const { checked: _unchecked, ...kept } = repo;
+          const { checked: _unchecked, fixFrom: _handed, ...kept } = repo;
           return { ...kept, checkRounds: 0 };
         }),
       };
