@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../bridge/channels.js';
 import { CliAuth } from './agents/index.js';
 import type { EventHub } from './events/index.js';
+import { checkMcpServer } from './mcp/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import type { SessionManager } from './sessions/index.js';
 import { installQuitSequence, ledgerLastTurn, type StartupDeps, slots, startUp } from './startup.js';
@@ -179,6 +181,59 @@ describe('quit sequence', () => {
       expect(requestQuit()).toBe(true);
       expect((await exited).code).toBe(0);
       expect(runningAtExit).toBe(false);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'ends an MCP server under test that shrugs off SIGTERM before it exits',
+    async () => {
+      // The server runs in a process group of its own: left alone it would outlive the app.
+      const pidFile = path.join(dir, 'mcp.pid');
+      const server = fileURLToPath(new URL('./mcp/checks/testing/stdio-server.mjs', import.meta.url));
+      const checking = checkMcpServer(
+        {
+          name: 'stubborn',
+          transport: 'stdio',
+          command: process.execPath,
+          args: [server, 'stubborn', pidFile],
+        },
+        dir,
+        {
+          environment: async () => ({ PATH: process.env.PATH ?? '' }),
+          remoteTransport: () => undefined as never,
+        },
+      );
+      await vi.waitFor(() => expect(fs.readFileSync(pidFile, 'utf8')).toMatch(/^\d+$/), { timeout: 20_000 });
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      const running = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      try {
+        let runningAtExit: boolean | undefined;
+        const app = quitApp();
+        installQuitSequence(
+          {
+            ...app,
+            exit: (code) => {
+              runningAtExit = running();
+              app.exit(code);
+            },
+          },
+          async () => undefined,
+        );
+        expect(requestQuit()).toBe(true);
+        expect((await exited).code).toBe(0);
+        expect(runningAtExit).toBe(false);
+        expect((await checking).ok).toBe(false);
+      } finally {
+        if (running()) process.kill(pid, 'SIGKILL');
+        await checking;
+      }
     },
   );
 

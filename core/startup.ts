@@ -53,7 +53,7 @@ import {
   loadLanguage,
   msg,
 } from './language/index.js';
-import { composeMcpLaunch, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
+import { composeMcpLaunch, endStdioChecks, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
 import { WindowClosedError } from './platform/index.js';
@@ -632,6 +632,8 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
       slots.dockerStop ? withLimit(slots.dockerStop(), 5000) : undefined,
       // A sign-in terminal's program that shrugs off the hang-up is ended before the exit.
       slots.cliAuth?.shutdown().catch(() => undefined),
+      // So is an MCP server under test: it runs in a process group of its own.
+      withLimit(endStdioChecks(), 5000),
     ])
       .then(() =>
         Promise.all([

@@ -12,7 +12,6 @@ import {
   type CliCommand,
   codexMcpOverrides,
   endCliCommands,
-  endStdioChecks,
   guardedFetch,
   isSafeOAuthUrl,
   type McpLaunchEntry,
@@ -169,11 +168,9 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
     },
   };
   const gateway = context.gateway;
-  // A CLI listing or a server under test still running when the app quits ends with it.
-  context.onQuit(() => {
-    endCliCommands();
-    endStdioChecks();
-  });
+  // A CLI listing still running when the app quits ends with it; the quit itself waits for the
+  // servers still under test to end.
+  context.onQuit(endCliCommands);
   // The sign-in's own requests carry no configured headers: the guard keeps them on the server's class.
   const oauth = new McpOAuth({
     secrets: store,

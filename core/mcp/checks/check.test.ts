@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import { checkMcpServer, estimateTokens, isAuthError } from './check.js';
@@ -158,6 +160,72 @@ describe('checking a stdio server', () => {
       if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
   });
+
+  it('has the quit wait until a server that shrugs off SIGTERM is ended', async () => {
+    const pidFile = path.join(cwd, 'stubborn.pid');
+    const checking = checkMcpServer(
+      {
+        name: 'stubborn',
+        transport: 'stdio',
+        command: process.execPath,
+        args: [SERVER, 'stubborn', pidFile],
+      },
+      cwd,
+      deps,
+    );
+    const readPid = () => readFile(pidFile, 'utf8').then(Number, () => 0);
+    await expect.poll(readPid, { timeout: 20_000 }).toBeGreaterThan(0);
+    const pid = await readPid();
+    try {
+      await endStdioChecks();
+      expect(isRunning(pid)).toBe(false);
+      expect((await checking).ok).toBe(false);
+    } finally {
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'ends a server that shrugs off SIGTERM when the app exits without waiting',
+    async () => {
+      // A second quit request, or a crash, ends the core before the grace of a close is over.
+      const bundle = path.join(cwd, 'transport.mjs');
+      await esbuild.build({
+        entryPoints: [fileURLToPath(new URL('./stdio-transport.ts', import.meta.url))],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: bundle,
+        logLevel: 'silent',
+      });
+      const pidFile = path.join(cwd, 'exit.pid');
+      const driver = path.join(cwd, 'driver.mjs');
+      const options = { command: process.execPath, args: [SERVER, 'stubborn', pidFile], cwd, env: {} };
+      await writeFile(
+        driver,
+        `import { existsSync } from 'node:fs';
+import { StdioCheckTransport } from ${JSON.stringify(bundle)};
+const transport = new StdioCheckTransport(${JSON.stringify(options)});
+await transport.start();
+const ready = setInterval(() => {
+  if (!existsSync(${JSON.stringify(pidFile)})) return;
+  clearInterval(ready);
+  void transport.close();
+  process.exit(0);
+}, 20);
+`,
+      );
+      const core = spawn(process.execPath, [driver], { stdio: 'inherit' });
+      const code = await new Promise((resolve) => core.once('exit', resolve));
+      expect(code).toBe(0);
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      try {
+        await expect.poll(() => isRunning(pid), { timeout: 5000 }).toBe(false);
+      } finally {
+        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+  );
 
   it('fails a server that ends on its own after listing its tools', async () => {
     const result = await checkMcpServer(stdio('crash'), cwd, deps);

@@ -38,10 +38,20 @@ function signal(child: ChildProcess, name: NodeJS.Signals): void {
 
 // Servers started for a check and not yet ended; a detached group would outlive the app.
 const open = new Set<StdioCheckTransport>();
+let killsAtExit = false;
 
-/** Ends every server a check still runs; called when the app quits. */
-export function endStdioChecks(): void {
-  for (const transport of [...open]) void transport.close().catch(() => undefined);
+// The core may exit before a close's grace is over (a second quit request does not wait): what
+// still runs is killed with its group on the way out.
+function killAtExit(): void {
+  for (const transport of open) transport.kill();
+}
+
+/**
+ * Ends every server a check still runs and resolves once each has closed, a server that shrugs
+ * off SIGTERM killed with its group after the grace; called when the app quits. Never fails.
+ */
+export async function endStdioChecks(): Promise<void> {
+  await Promise.all([...open].map((transport) => transport.close().catch(() => undefined)));
 }
 
 export class StdioCheckTransport implements Transport {
@@ -88,6 +98,10 @@ export class StdioCheckTransport implements Transport {
       });
       this.child = child;
       open.add(this);
+      if (!killsAtExit) {
+        killsAtExit = true;
+        process.on('exit', killAtExit);
+      }
       child.once('error', (error) => {
         reject(error);
         this.onerror?.(error);
@@ -157,6 +171,14 @@ export class StdioCheckTransport implements Transport {
       clearTimeout(timer);
     }
     this.finish();
+  }
+
+  /** Kills the server with its group at once; for the exit of the app. */
+  kill(): void {
+    const child = this.child;
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      signal(child, 'SIGKILL');
+    }
   }
 
   private finish(): void {

@@ -3,7 +3,13 @@
 const mode = process.argv[2] ?? 'plain';
 process.stderr.write(`pid ${process.pid}\n`);
 
-if (mode === 'parent') {
+if (mode === 'stubborn') {
+  // Silent, shrugs off SIGTERM, and leaves its pid in the file its second argument names.
+  process.on('SIGTERM', () => undefined);
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(process.argv[3], String(process.pid));
+  setInterval(() => undefined, 1000);
+} else if (mode === 'parent') {
   // Silent too, with a program of its own running beside it, as npx leaves one.
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
