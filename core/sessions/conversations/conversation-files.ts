@@ -15,6 +15,10 @@ export interface CodexSessionMeta {
   cwd: string;
   timestamp: string;
   path: string;
+  /** What began the thread: "cli" for one of the interactive CLI; a side thread names its own. */
+  source?: string;
+  /** Whose thread it is: "user" for one the user began. */
+  threadSource?: string;
 }
 
 const META_BYTES = 65_536;
@@ -148,7 +152,14 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
       const id = payload.session_id ?? payload.id;
       if (typeof id !== 'string' || typeof payload.cwd !== 'string') return undefined;
       const timestamp = typeof payload.timestamp === 'string' ? payload.timestamp : '';
-      return { id, cwd: payload.cwd, timestamp, path: file };
+      return {
+        id,
+        cwd: payload.cwd,
+        timestamp,
+        path: file,
+        ...(typeof payload.source === 'string' && { source: payload.source }),
+        ...(typeof payload.thread_source === 'string' && { threadSource: payload.thread_source }),
+      };
     } catch {
       // A first line longer than what was read: pick the fields out of its beginning.
       if (!line.startsWith('{"timestamp"') || !line.includes('"session_meta"')) return undefined;
@@ -164,7 +175,16 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
         return undefined;
       }
       const timestamp = /"timestamp":\s*"([^"]*)"/.exec(line)?.[1] ?? '';
-      return { id, cwd, timestamp, path: file };
+      const source = /"source":\s*"([^"]*)"/.exec(line)?.[1];
+      const threadSource = /"thread_source":\s*"([^"]*)"/.exec(line)?.[1];
+      return {
+        id,
+        cwd,
+        timestamp,
+        path: file,
+        ...(source !== undefined && { source }),
+        ...(threadSource !== undefined && { threadSource }),
+      };
     }
   }
 

@@ -24,6 +24,7 @@ import {
   newConversationId,
   newestFreeConversation,
   type StandaloneCliKind,
+  UUID_PATTERN,
 } from '../launch/index.js';
 import {
   type HermesHolder,
@@ -46,6 +47,12 @@ const HERMES_BANNER_BYTES = 65_536;
 const HERMES_REMEMBER_MS = 3000;
 const HERMES_REMEMBER_TRIES = 4;
 const HERMES_FOLLOW_MS = 1500;
+/**
+ * CLIs whose "SessionStart" hook names the conversation they are in: a clear inside the CLI
+ * starts a new one under a new id, and a resume picked there opens another.
+ */
+const NAMED_BY_SESSION_START: ReadonlySet<string> = new Set(['claude', 'qwen', 'gemini']);
+const SWITCHING_STARTS: ReadonlySet<unknown> = new Set(['clear', 'resume']);
 
 export interface SessionConversationDeps extends SessionStartDeps {
   /** Claude Code's and Codex's conversation files; those of this computer by default. */
@@ -341,6 +348,57 @@ export class SessionConversations extends SessionStarter {
     this.upsertEvent(runtime.record);
     await written;
     if (runtime.record.kind === 'hermes') this.rememberHermes(runtime);
+  }
+
+  /**
+   * Follows a conversation switched inside the CLI (a clear, or a resume picked there), so that
+   * the agent's next start, after a sleep, a restart or a quit, goes on in the one it is in now.
+   */
+  protected followSessionStart(runtime: SessionRuntime, payload: Readonly<Record<string, unknown>>): void {
+    const id = payload.session_id;
+    if (
+      !NAMED_BY_SESSION_START.has(runtime.record.kind) ||
+      !SWITCHING_STARTS.has(payload.source) ||
+      typeof id !== 'string' ||
+      !UUID_PATTERN.test(id)
+    )
+      return;
+    void this.claimSession(runtime, id);
+  }
+
+  /**
+   * Follows a new thread begun inside Codex (its "/new"), named by its notice of a finished
+   * turn. Codex's side threads (titles, subagents) report their turns too: only a thread the
+   * user began in the interactive CLI, in the session's folder, counts.
+   */
+  protected async followCodexThread(
+    runtime: SessionRuntime,
+    payload: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    const record = runtime.record;
+    const id = payload['thread-id'];
+    if (
+      record.kind !== 'codex' ||
+      record.remoteHostId ||
+      !record.cliSessionId ||
+      typeof id !== 'string' ||
+      !UUID_PATTERN.test(id) ||
+      id === record.cliSessionId
+    )
+      return;
+    const config = this.configDir(record);
+    const since = /^[0-9a-f]{8}-[0-9a-f]{4}-7/i.test(id)
+      ? Number.parseInt(id.replace(/-/g, '').slice(0, 12), 16) - DAY_MS
+      : undefined;
+    const file = (await this.conversations.listCodexRollouts(config, since)).find((name) =>
+      name.endsWith(`-${id}.jsonl`),
+    );
+    const meta = file ? await this.conversations.readCodexSessionMeta(file) : undefined;
+    if (!meta || meta.id !== id || meta.source !== 'cli' || (meta.threadSource ?? 'user') !== 'user') return;
+    const folder = this.workFolder(runtime.record);
+    const folders = [folder, await realpath(folder).catch(() => folder)];
+    if (!folders.some((form) => samePath(meta.cwd, form, this.platform))) return;
+    await this.claimSession(runtime, id);
   }
 
   protected override onInstalled(runtime: SessionRuntime): void {

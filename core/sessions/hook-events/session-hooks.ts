@@ -134,6 +134,9 @@ export class SessionHooks extends SessionApprovals {
     }
     this.hookListeners.call([runtime.record, eventName, data]);
     this.reportFailedTurn(runtime, eventName, data);
+    if (eventName === 'SessionStart') this.followSessionStart(runtime, data);
+    if (eventName === 'codex-turn-complete')
+      void this.followCodexThread(runtime, data).catch(() => undefined);
 
     if (eventName === 'PermissionRequest') return this.answerPermission(runtime, data);
     const permission = typeof data.permission_id === 'string' ? data.permission_id : undefined;
