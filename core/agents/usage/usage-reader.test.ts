@@ -31,6 +31,17 @@ describe('usage windows', () => {
     expect(claudeUsageWindows([1, 2])).toEqual([]);
   });
 
+  it('labels members named after those of every object by their names', () => {
+    const body = JSON.parse(
+      '{"constructor":{"utilization":10},"__proto__":{"utilization":20},"toString":{"utilization":30}}',
+    );
+    expect(claudeUsageWindows(body)).toEqual([
+      { label: 'constructor', remainingPercent: 90 },
+      { label: '  proto  ', remainingPercent: 80 },
+      { label: 'toString', remainingPercent: 70 },
+    ]);
+  });
+
   it.each([
     [
       'the single limit',

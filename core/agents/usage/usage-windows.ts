@@ -42,7 +42,9 @@ const CLAUDE_LABELS: Record<string, string> = {
 };
 
 function claudeLabel(key: string): string {
-  const known = CLAUDE_LABELS[key];
+  // The answer's member names are the service's: one called after a member every object has
+  // ("constructor", "__proto__") is a window name like any other.
+  const known = Object.hasOwn(CLAUDE_LABELS, key) ? CLAUDE_LABELS[key] : undefined;
   return known ? msg(known) : key.replaceAll('_', ' ');
 }
 
