@@ -1,13 +1,14 @@
 // The bar along the bottom: agent counts, the dock toggle, the approvals button, and the
 // remaining quota of every Claude and Codex account.
 import { LogIn, MessageSquare, RefreshCw, SquareTerminal } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { TeamChip } from '../cloud/team/TeamChip.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { relativeTime } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
@@ -69,14 +70,21 @@ export function StatusBar({
   const signedOut = sessions.filter((s) => s.live && s.needsSignIn);
   const [usage, setUsage] = useState<AccountUsage[] | undefined>();
   const [loading, setLoading] = useState(0);
+  // A read of the accounts as they were (one removed since, say) may answer after the read of
+  // the new ones: its answer would bring the old chips back until the next round.
+  const reads = useRef(new ReadOrder());
   // Only a read the user asked for turns the refresh button: the periodic one runs unseen, as it
   // would otherwise start an animation, and the frames it draws, every minute in an idle window.
   // The same quotas read again leave the bar as it is.
   const load = (refresh: boolean) => {
     if (refresh) setLoading((n) => n + 1);
+    const mine = reads.current.ask();
     call<AccountUsage[]>('getUsage', refresh)
       .then(
-        (list) => Array.isArray(list) && setUsage((shown) => (sameUsage(shown, list) ? shown : list)),
+        (list) =>
+          Array.isArray(list) &&
+          reads.current.take(mine) &&
+          setUsage((shown) => (sameUsage(shown, list) ? shown : list)),
         () => undefined,
       )
       .finally(() => refresh && setLoading((n) => n - 1));

@@ -100,6 +100,43 @@ describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () 
     await expect.poll(async () => (await spinning()).length).toBe(0);
   });
 
+  it('keeps the chips of the accounts as they are now when a read of the earlier ones answers late', async () => {
+    const reads = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { harness: { usageReads(): boolean[] } }).harness.usageReads(),
+      );
+    const harness = (name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([call, values]) =>
+          (globalThis as unknown as { harness: Record<string, (...a: unknown[]) => unknown> }).harness[
+            call as string
+          ](...(values as unknown[])),
+        [name, args] as const,
+      );
+    const reading = (id: string, name: string) => ({
+      id,
+      name,
+      provider: 'claude',
+      windows: [{ label: '5 hours', remainingPercent: 60 }],
+    });
+    const names = () => page.locator('.qv-usage-name').allTextContents();
+    await show([]);
+    const before = (await reads()).length;
+    await harness('accounts', 'kept,removed');
+    await expect.poll(async () => (await reads()).length).toBe(before + 1);
+    // The account is removed while the read of both is still out.
+    await harness('accounts', 'kept');
+    await expect.poll(async () => (await reads()).length).toBe(before + 2);
+    await harness('answerUsageRead', before + 1, [reading('kept', 'Kept')]);
+    await expect.poll(names).toEqual(['Kept']);
+    await harness('answerUsageRead', before, [reading('kept', 'Kept'), reading('removed', 'Removed')]);
+    // Two frames: a late answer taken would have been drawn by then.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+    expect(await names()).toEqual(['Kept']);
+  });
+
   it("reads every card's reply when the cards show and again when a status changes", async () => {
     await show([]);
     const before = (await replies()).length;

@@ -1,6 +1,7 @@
 // The status bar and a group's overview of the main window, driven by the idle browser test
 // through `globalThis.harness.show(statuses)`: one session per status given. A stand-in bridge
-// answers last replies and counts them, and answers quota reads when told; the page counts its
+// answers last replies and counts them, and answers quota reads when told (all at once, or one
+// with the readings given); `accounts(key)` changes the bar's account key. The page counts its
 // running interval timers.
 import './timer-count.js';
 import '../../shell/shell.css';
@@ -17,7 +18,7 @@ applyTheme('dark');
 const replies: string[] = [];
 /** The quota reads asked for (whether the user asked), each answered when the test says. */
 const usageReads: boolean[] = [];
-const usageAnswers: (() => void)[] = [];
+const usageAnswers: ((list?: unknown[]) => void)[] = [];
 Object.assign(globalThis, {
   quorvanel: {
     lastReply: async (id: string) => {
@@ -26,12 +27,13 @@ Object.assign(globalThis, {
     },
     getUsage: (refresh: boolean) => {
       usageReads.push(refresh);
-      return new Promise((resolve) => usageAnswers.push(() => resolve([])));
+      return new Promise((resolve) => usageAnswers.push((list = []) => resolve(list)));
     },
   },
 });
 
 let sessions: SessionRecord[] = [];
+let accountKey = '';
 const listeners = new Set<() => void>();
 
 Object.assign(globalThis, {
@@ -54,19 +56,31 @@ Object.assign(globalThis, {
     replies: () => [...replies],
     usageReads: () => [...usageReads],
     answerUsage: () => {
-      for (const answer of usageAnswers.splice(0)) answer();
+      usageAnswers.forEach((answer, index) => {
+        answer();
+        delete usageAnswers[index];
+      });
+    },
+    /** Answers the read of that position in `usageReads` with the readings. */
+    answerUsageRead: (index: number, list: unknown[]) => {
+      usageAnswers[index]?.(list);
+      delete usageAnswers[index];
+    },
+    accounts(key: string) {
+      accountKey = key;
+      for (const listener of listeners) listener();
     },
   },
 });
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function Page() {
-  const list = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => sessions,
-  );
+  const list = useSyncExternalStore(subscribe, () => sessions);
+  const key = useSyncExternalStore(subscribe, () => accountKey);
   return (
     <main>
       <GroupOverview
@@ -79,7 +93,7 @@ function Page() {
         sessions={list}
         approvals={[]}
         onNextApproval={() => undefined}
-        accountKey=""
+        accountKey={key}
         dock={{ open: false, count: 0, combo: '', onToggle: () => undefined }}
       />
     </main>
