@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { createAgentAdapters, launchDeps, setAppCliPrefix } from '../sessions/index.js';
+import {
+  createAgentAdapters,
+  forgetRegistryPath,
+  launchDeps,
+  registryPath,
+  setAppCliPrefix,
+} from '../sessions/index.js';
 import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { StandInWindow } from './testing/stand-in-window.js';
@@ -181,6 +187,39 @@ describe('install and sign-in channels', () => {
     expect(capabilities.refresh).not.toHaveBeenCalled();
     await ended();
     expect(capabilities.refresh).toHaveBeenCalledOnce();
+  });
+
+  it('on Windows finds a CLI whose installer put its folder on the PATH kept in the registry', async () => {
+    // `reg` as Windows answers it, reading the user's PATH from a file the "installer" changes.
+    const answer = path.join(dir, 'reg-path');
+    fs.writeFileSync(answer, 'C:\\Tools');
+    const tools = path.join(dir, 'tools');
+    fs.mkdirSync(tools);
+    fs.writeFileSync(
+      path.join(tools, 'reg'),
+      `#!/bin/sh\nprintf '\\r\\nHKEY_CURRENT_USER\\\\Environment\\r\\n    Path    REG_SZ    %s\\r\\n' "$(cat '${answer}')"\n`,
+      { mode: 0o755 },
+    );
+    const inherited = process.env.PATH;
+    process.env.PATH = `${tools}:${inherited ?? ''}`;
+    try {
+      const host = { platform: 'win32' as const, env: {}, home: 'C:\\Users\\me' };
+      const seen: string[][] = [];
+      const capabilities = { refresh: vi.fn(async () => seen.push(await registryPath(host))) };
+      const { call, cliAuth } = setUp({ capabilities, platform: 'win32' });
+      forgetRegistryPath();
+      expect(await registryPath(host)).toEqual(['C:\\Tools', 'C:\\Tools']);
+      await call('installAgent', 'cursor');
+      fs.writeFileSync(answer, 'C:\\Tools;C:\\Users\\me\\AppData\\Local\\cursor-agent');
+      const ended = (
+        cliAuth.startCommand.mock.calls[0] as unknown[] | undefined
+      )?.[2] as () => Promise<unknown>;
+      await ended();
+      expect(seen[0]).toContain('C:\\Users\\me\\AppData\\Local\\cursor-agent');
+    } finally {
+      process.env.PATH = inherited;
+      forgetRegistryPath();
+    }
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   agentLabels,
   appCliPrefix,
   findExecutable,
+  forgetRegistryPath,
   INSTALL_TEXT,
   installCommandFor,
   mergeEnv,
@@ -184,7 +185,12 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
           ...(own === undefined ? {} : { [APP_CLI_PREFIX_VARIABLE]: own }),
         };
         const spec = { command: install.command, args: install.args, env };
-        return cliAuth.startCommand(spec, undefined, () => capabilities.refresh());
+        // The PATH read from the registry before the install may lack the folder it added.
+        const ended = () => {
+          forgetRegistryPath();
+          return capabilities.refresh();
+        };
+        return cliAuth.startCommand(spec, undefined, ended);
       });
       return entry.loginId;
     } catch (error) {

@@ -93,6 +93,24 @@ describe('install steps', () => {
     expect(script).toMatch(/\$global:LASTEXITCODE = 0[\s\S]*-ForegroundColor Red[\s\S]*exit 1$/);
   });
 
+  it('on Windows ends a step at its first failing command, so only a whole step counts as done', () => {
+    const script = installCommandFor('goose', 'win32').args[4] ?? '';
+    const stop = 'if ($global:LASTEXITCODE -ne 0) { return }';
+    expect(script).toContain(
+      [
+        '  {',
+        'Invoke-WebRequest -Uri https://raw.githubusercontent.com/block/goose/main/download_cli.ps1 -OutFile download_cli.ps1',
+        stop,
+        '.\\download_cli.ps1',
+        stop,
+        'goose configure',
+        '  }',
+      ].join('\n'),
+    );
+    // A one-command step needs no check of its own: the loop reads its exit code.
+    expect(installScript(['npm i -g y'], 'win32').args[4]).not.toContain(stop);
+  });
+
   it('moves on to npm when the download fails, and shows its progress', async () => {
     fake.writeScript(
       [

@@ -207,6 +207,14 @@ export async function registryPath(host: LaunchHost = currentHost()): Promise<st
   return entries;
 }
 
+/**
+ * Drops the kept registry PATH: an installer that has just put its folder on the user's PATH is
+ * found at the next look-up, not a minute later.
+ */
+export function forgetRegistryPath(): void {
+  registryCache = undefined;
+}
+
 function pathKey(entry: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? entry.replace(/[\\/]+$/, '').toLowerCase() : entry;
 }

@@ -65,6 +65,7 @@ export {
   type Environment,
   EXTRA_PATH_DIRS,
   extraPathDirs,
+  forgetRegistryPath,
   type LaunchHost,
   launchPath,
   nodeManagerDirs,

@@ -36,8 +36,13 @@ export interface InstallCommand {
   args: string[];
 }
 
+// Windows PowerShell does not stop at a program that fails: the rest of the step would run on
+// and only the last program's exit code would count, so the step returns after any command
+// that failed.
+const STOP_ON_FAILURE = '\nif ($global:LASTEXITCODE -ne 0) { return }\n';
+
 function powershellScript(steps: readonly string[]): string {
-  const blocks = steps.map((step) => `  {\n${step}\n  }`).join(',\n');
+  const blocks = steps.map((step) => `  {\n${step.split('\n').join(STOP_ON_FAILURE)}\n  }`).join(',\n');
   return [
     "$ErrorActionPreference = 'Stop'",
     `$steps = @(\n${blocks}\n)`,
