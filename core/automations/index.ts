@@ -12,6 +12,7 @@ export {
   type DispatchResult,
   type DispatchSessions,
   isBusy,
+  type LostDelivery,
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';

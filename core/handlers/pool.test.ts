@@ -12,7 +12,13 @@ import type { DispatchSessions } from '../automations/index.js';
 import type { SessionEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { type AppStore, keptFilesSettled, normalizeSettings, type SessionRecord } from '../store/index.js';
+import {
+  type AppStore,
+  keptFilesSettled,
+  normalizeSettings,
+  onToldUser,
+  type SessionRecord,
+} from '../store/index.js';
 import { composeTeamBase, fiveHourUsage } from './pool.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -128,6 +134,57 @@ describe('pool and dispatcher requests', () => {
     await expect(job).resolves.toMatchObject({ kind: 'closed' });
     expect(composed.pool.holds('auto:1')).toBe(false);
     expect(composed.pool.state().running).toEqual([]);
+  });
+
+  it('tells the user, with its text, of a message kept from the last run that its agent never gets', async () => {
+    for (const stop of quits.splice(0)) stop();
+    const long = `Fix the findings of the review ${'x'.repeat(1_000)}`;
+    fs.writeFileSync(
+      path.join(folder, 'dispatch-queue.json'),
+      JSON.stringify({ back: [{ text: long }], gone: [{ text: '  Apply the fix note  ' }] }),
+    );
+    sessions.records.set('back', {
+      id: 'back',
+      live: false,
+      status: 'idle',
+      shouldResume: true,
+    } as SessionRecord);
+    const told: string[] = [];
+    const stopListening = onToldUser((text) => told.push(text));
+    const { ipc } = recordingIpc();
+    try {
+      composeTeamBase({
+        ipc,
+        store: { getSettings: () => normalizeSettings({}), getAccounts: () => [] } as unknown as Pick<
+          AppStore,
+          'getSettings' | 'getAccounts'
+        >,
+        sessions,
+        userDataDir: folder,
+        emit: (event) => pushed.push(event),
+        onQuit: (stop) => quits.push(stop),
+        readLastReply: async () => '',
+      });
+    } finally {
+      stopListening();
+    }
+    // Its agent is gone before any window is open: the windows of this run are told when they open.
+    expect(told).toEqual([msg('main.dispatch.keptNotDelivered', { text: 'Apply the fix note' })]);
+    // Its agent comes back, and is closed before the message goes.
+    sessions.set('back', 'working');
+    sessions.remove('back');
+    const notices = pushed.filter((event) => event.type === 'notice');
+    expect(notices).toEqual([
+      {
+        type: 'notice',
+        notice: expect.objectContaining({
+          level: 'warning',
+          title: msg('main.dispatch.agentClosed'),
+          detail: long.slice(0, 400),
+          sessionId: 'back',
+        }),
+      },
+    ]);
   });
 
   it('hands the session manager the mid-turn messages', async () => {

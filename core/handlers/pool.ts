@@ -9,7 +9,7 @@ import type { AccountUsage } from '../agents/index.js';
 import { type BusyPolicy, type DispatchSessions, MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import type { AccountRecord, AppStore } from '../store/index.js';
+import { type AccountRecord, type AppStore, tellUser } from '../store/index.js';
 import { AgentJobs, AgentPool, type HandInReader } from '../teams/index.js';
 import { failingDelivery } from './handed-over.js';
 import { QuitDelays } from './quit-delays.js';
@@ -20,6 +20,8 @@ const TASK_START_MS = 6_000;
 const BROADCAST_TARGETS = 64;
 const BROADCAST_TEXT_MAX = 32_000;
 const BROADCAST_ATTACHMENTS = 30;
+/** How much of a message that never reached its agent the user is shown. */
+const LOST_TEXT_SHOWN = 400;
 
 export interface TeamBaseContext {
   ipc: IpcRegistry;
@@ -65,6 +67,26 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
   const dispatcher = new MessageDispatcher({
     sessions,
     file: path.join(context.userDataDir, 'dispatch-queue.json'),
+    // A message kept from the last run whose caller went with it: the user is told its text.
+    lost: ({ sessionId, text, detail, atStart }) => {
+      const shown = cutUnits(text.trim(), LOST_TEXT_SHOWN);
+      // No window is open yet at start: the windows of this run show it when they open.
+      if (atStart) {
+        tellUser(msg('main.dispatch.keptNotDelivered', { text: shown }));
+        return;
+      }
+      context.emit({
+        type: 'notice',
+        notice: {
+          id: `dispatch-${randomUUID()}`,
+          level: 'warning',
+          title: detail,
+          detail: shown,
+          sessionId,
+          at: new Date().toISOString(),
+        },
+      });
+    },
   });
   sessions.midTurnMessages = (id) => dispatcher.takeMidTurn(id);
   context.onQuit(() => dispatcher.stop());

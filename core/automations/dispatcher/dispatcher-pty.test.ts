@@ -1,6 +1,7 @@
 // The dispatcher in front of a real session manager whose agent is the fake CLI in a real
 // pseudo-terminal: a message waits for the end of a turn and for an open question to be
-// answered, and a message still waiting when the application quits reaches the agent after it.
+// answered, and a message still waiting when the application quits reaches the agent after it,
+// or is told to the user when that agent does not get it.
 
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import {
   type FakeStep,
   waitFor,
 } from '../testing/agent-sessions.js';
-import { MessageDispatcher } from './message-dispatcher.js';
+import { type LostDelivery, MessageDispatcher } from './message-dispatcher.js';
 
 let harness: AgentSessions | undefined;
 const dispatchers: MessageDispatcher[] = [];
@@ -34,10 +35,15 @@ async function setup(steps: FakeStep[]): Promise<AgentSessions> {
   return harness;
 }
 
-function dispatcherOn(h: AgentSessions, manager = h.manager): MessageDispatcher {
+function dispatcherOn(
+  h: AgentSessions,
+  manager = h.manager,
+  lost?: (lost: LostDelivery) => void,
+): MessageDispatcher {
   const dispatcher = new MessageDispatcher({
     sessions: manager,
     file: path.join(h.dir, 'dispatch-queue.json'),
+    ...(lost ? { lost } : {}),
   });
   dispatchers.push(dispatcher);
   return dispatcher;
@@ -223,4 +229,56 @@ describe('delivering into a real agent', () => {
     await h.waitForLog(inputWith, 20_000);
     await waitFor(() => second.waiting(record.id) === 0);
   }, 40_000);
+
+  it.each([
+    ['is closed once it is back', 'close'],
+    ['ends by itself once it is back', 'exit'],
+    ['is gone as the application starts', 'gone'],
+  ] as const)(
+    'tells the user once, with its text, of a message kept across a restart whose agent %s',
+    async (_name, end) => {
+      const h = await setup([{ type: 'spinner', ms: 60_000 }]);
+      const first = dispatcherOn(h);
+      const record = await h.createAgent();
+      await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+      expect(await first.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
+      await h.manager.shutdown();
+      first.stop();
+      await first.flushed();
+
+      h.script(
+        end === 'exit'
+          ? [
+              { type: 'spinner', ms: 1_500 },
+              { type: 'exit', code: 1 },
+            ]
+          : [{ type: 'spinner', ms: 60_000 }],
+      );
+      const again = await h.restart();
+      if (end === 'gone') await again.close(record.id);
+      const lost: LostDelivery[] = [];
+      const second = dispatcherOn(h, again, (item) => lost.push(item));
+      if (end !== 'gone') {
+        await again.restorePersisted();
+        expect(again.getRecord(record.id)).toMatchObject({ live: true });
+        if (end === 'close') await again.close(record.id);
+      }
+      await waitFor(() => lost.length > 0, 20_000);
+      expect(lost).toEqual([
+        {
+          sessionId: record.id,
+          text: TEXT,
+          detail: msg('main.dispatch.agentClosed'),
+          atStart: end === 'gone',
+        },
+      ]);
+      expect(h.log().some(inputWith)).toBe(false);
+      await second.flushed();
+      // Told once: the next start over the same file has nothing left to tell.
+      second.stop();
+      dispatcherOn(h, again, (item) => lost.push(item));
+      expect(lost).toHaveLength(1);
+    },
+    40_000,
+  );
 });

@@ -34,10 +34,25 @@ export interface DispatchSessions {
   onEvent(listener: (event: SessionEvent) => void): () => void;
 }
 
+/** A message kept from the last run that will not reach its agent. */
+export interface LostDelivery {
+  sessionId: string;
+  text: string;
+  /** Why it did not go: a translated sentence, or the failed send's own message. */
+  detail: string;
+  /** Dropped as the dispatcher started, its agent gone: no window is open yet to hear of it. */
+  atStart: boolean;
+}
+
 export interface MessageDispatcherDeps {
   sessions: DispatchSessions;
   /** Where waiting messages are kept across restarts; without it they live in memory only. */
   file?: string;
+  /**
+   * Hears, once each, the messages kept from the last run that did not reach their agent: the
+   * callers that asked for them went with that run, so the user is the one left to tell.
+   */
+  lost?: (lost: LostDelivery) => void;
   /** Delay between an agent becoming free and the next message. */
   flushMs?: number;
   /** Period of the screen check of a session that waits. */
@@ -119,6 +134,7 @@ export class MessageDispatcher {
   private readonly flushMs: number;
   private readonly recheckMs: number;
   private readonly now: () => number;
+  private readonly lost: ((lost: LostDelivery) => void) | undefined;
   private readonly pending = new Map<string, PendingDelivery[]>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly rechecks = new Map<string, NodeJS.Timeout>();
@@ -138,6 +154,7 @@ export class MessageDispatcher {
     this.flushMs = deps.flushMs ?? DISPATCH_FLUSH_MS;
     this.recheckMs = deps.recheckMs ?? DISPATCH_RECHECK_MS;
     this.now = deps.now ?? (() => Date.now());
+    this.lost = deps.lost;
     this.restore();
     this.unsubscribe = [
       deps.sessions.onStatus((record) => this.statusChanged(record)),
@@ -340,20 +357,27 @@ export class MessageDispatcher {
 
   /**
    * Messages kept from the last run wait for their agent to come back; the callers that asked
-   * for them are gone, so nobody hears their outcome. Agents that will not come back lose theirs.
+   * for them are gone, so one that fails, or whose agent will not come back, is told to `lost`.
    */
   private restore(): void {
     const stored = this.file?.loadSync() ?? new Map<string, StoredDelivery[]>();
+    const agentClosed = msg('main.dispatch.agentClosed');
     for (const [sessionId, list] of stored) {
       const record = this.sessions.getRecord(sessionId);
-      if (!record || (!record.live && !record.shouldResume)) continue;
+      if (!record || (!record.live && !record.shouldResume)) {
+        for (const item of list)
+          this.lost?.({ sessionId, text: item.text, detail: agentClosed, atStart: true });
+        continue;
+      }
       this.pending.set(
         sessionId,
         list.map((item: StoredDelivery) => ({
           text: item.text,
           attachments: item.attachments ?? [],
           midTurn: item.midTurn === true,
-          onDone: ignore,
+          onDone: (status, detail) => {
+            if (status !== 'delivered') this.lost?.({ sessionId, text: item.text, detail, atStart: false });
+          },
         })),
       );
       if (record.live && !isBusy(record)) this.arm(sessionId);
