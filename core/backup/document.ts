@@ -2,6 +2,7 @@
 // machine can read back. Stored secrets never enter it, and the parts that would let the
 // file switch on remote control or another machine's Telegram link are written switched off.
 
+import { isDeepStrictEqual } from 'node:util';
 import type {
   AppSettings,
   AppStore,
@@ -12,7 +13,7 @@ import type {
   SnippetRecord,
   SshHostRecord,
 } from '../store/index.js';
-import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, normalizeSettings } from '../store/index.js';
+import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, defaultSettings, normalizeSettings } from '../store/index.js';
 
 export const SETTINGS_BACKUP_FORMAT = 'quorvanel-settings';
 export const SETTINGS_BACKUP_VERSION = 1;
@@ -164,4 +165,98 @@ export function withUnknownSettings(local: unknown, cloud: unknown): unknown {
   const unknown = unknownFields(cloud.settings, known);
   if (Object.keys(unknown).length === 0) return local;
   return { ...local, settings: laidUnder(local.settings, unknown) };
+}
+
+/** The places (keys from the top) of the fields of `given` that are missing from `kept`. */
+function unknownPlaces(
+  given: Record<string, unknown>,
+  kept: Record<string, unknown>,
+  at: string[],
+  found: string[][],
+): string[][] {
+  for (const [key, value] of Object.entries(given)) {
+    const known = kept[key];
+    if (!Object.hasOwn(kept, key)) found.push([...at, key]);
+    else if (isPlainObject(value) && isPlainObject(known)) unknownPlaces(value, known, [...at, key], found);
+  }
+  return found;
+}
+
+/** The places of the settings in the cloud's copy that this version does not know. */
+export function unknownSettingPlaces(cloud: unknown): string[][] {
+  if (!isPlainObject(cloud) || !isPlainObject(cloud.settings)) return [];
+  const known = normalizeSettings(cloud.settings) as unknown as Record<string, unknown>;
+  return unknownPlaces(cloud.settings, known, [], []);
+}
+
+function valueAt(tree: unknown, place: readonly string[]): unknown {
+  let value = tree;
+  for (const key of place) {
+    if (!isPlainObject(value) || !Object.hasOwn(value, key)) return undefined;
+    value = value[key];
+  }
+  return value;
+}
+
+function withValueAt(
+  tree: Record<string, unknown>,
+  place: readonly string[],
+  value: unknown,
+): Record<string, unknown> {
+  const [key, ...rest] = place as [string, ...string[]];
+  const inner = tree[key];
+  return {
+    ...tree,
+    [key]: rest.length === 0 ? value : withValueAt(isPlainObject(inner) ? inner : {}, rest, value),
+  };
+}
+
+/**
+ * The local settings document with the settings at `places` (unknown to this device when it
+ * last synced) taken from the cloud's copy, as this version reads them, where this version now
+ * knows them and this device still holds their default; nothing when no setting is taken. The
+ * document changes the settings only: its lists of records are empty.
+ */
+export function withLearnedSettings(local: unknown, cloud: unknown, places: readonly string[][]): unknown {
+  if (!isPlainObject(local) || !isPlainObject(local.settings)) return undefined;
+  if (!isPlainObject(cloud) || !isPlainObject(cloud.settings)) return undefined;
+  const known = normalizeSettings(cloud.settings);
+  const defaults = defaultSettings();
+  let settings = local.settings;
+  for (const place of places) {
+    const value = valueAt(known, place);
+    if (value === undefined) continue;
+    const mine = valueAt(settings, place);
+    // A setting changed here since the update stays as the user set it.
+    if (!isDeepStrictEqual(mine, valueAt(defaults, place)) || isDeepStrictEqual(mine, value)) continue;
+    settings = withValueAt(settings, place, value);
+  }
+  if (settings === local.settings) return undefined;
+  return {
+    ...local,
+    settings,
+    sshHosts: [],
+    snippets: [],
+    mcpServers: [],
+    flows: [],
+    cronJobs: [],
+    projects: [],
+  };
+}
+
+/**
+ * The settings document with this device's account-switching chains in place of its own: a
+ * chain names CLI accounts by the ids this device gave them, which name nothing on another.
+ */
+export function withDeviceChains(document: unknown, settings: AppSettings): unknown {
+  if (!isPlainObject(document) || !isPlainObject(document.settings)) return document;
+  const given = document.settings.accountSwitch;
+  if (!isPlainObject(given)) return document;
+  const accountSwitch: Record<string, unknown> = { ...given };
+  for (const provider of ['claude', 'codex'] as const) {
+    const rule = given[provider];
+    if (rule !== undefined && !isPlainObject(rule)) continue;
+    accountSwitch[provider] = { ...rule, chain: [...settings.accountSwitch[provider].chain] };
+  }
+  return { ...document, settings: { ...document.settings, accountSwitch } };
 }

@@ -19,6 +19,9 @@ export {
   SETTINGS_BACKUP_FORMAT,
   SETTINGS_BACKUP_VERSION,
   type SettingsBackup,
+  unknownSettingPlaces,
+  withDeviceChains,
+  withLearnedSettings,
   withUnknownSettings,
 } from './document.js';
 export { BACKUP_TEXT_LIMIT, readBackupFile, writeBackupFile } from './file.js';

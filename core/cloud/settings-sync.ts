@@ -1,6 +1,7 @@
 // This user's own settings kept in step across the user's devices: a record saved by another
 // device and not yet applied here is imported before anything is sent; otherwise a changed
-// local document is pushed. A forced sync never pulls and always pushes.
+// local document is pushed. A forced sync never pulls and always pushes. Settings of the cloud's
+// copy that this version does not know are remembered, and taken up once an update teaches them.
 
 import { createHash } from 'node:crypto';
 import type { SettingsSyncOutcome } from '../../bridge/team.js';
@@ -11,6 +12,8 @@ const APPLIED = 'sync:applied';
 const HASH = 'sync:hash';
 /** Whose record the two marks describe; a file from before this mark counts as the current account's. */
 const ACCOUNT = 'sync:account';
+/** The places of the settings in the cloud's copy that this version did not know at the last sync. */
+const CARRIED = 'sync:carried';
 const PATH = '/api/me/settings-sync';
 
 const sha1 = (value: unknown) => createHash('sha1').update(JSON.stringify(value)).digest('hex');
@@ -25,22 +28,50 @@ const recordOf = (answer: unknown): Record<string, unknown> =>
 
 type Memory = TeamJobContext['deps']['memory'];
 
-/** The marks of the account's record, or none when they describe another account's. */
-function marksOf(memory: Memory, account: string): { applied?: string; hash?: string } {
-  const owner = memory.get(ACCOUNT);
-  if (owner !== undefined && owner !== account) return {};
-  const applied = memory.get(APPLIED);
-  const hash = memory.get(HASH);
-  return { ...(applied !== undefined ? { applied } : {}), ...(hash !== undefined ? { hash } : {}) };
+/** A list of places as remembered; anything else reads as none. */
+function placesOf(text: string | undefined): string[][] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed)
+      ? parsed.filter(
+          (place): place is string[] =>
+            Array.isArray(place) && place.length > 0 && place.every((key) => typeof key === 'string'),
+        )
+      : [];
+  } catch {
+    return [];
+  }
 }
 
-function remember(memory: Memory, account: string, hash: string, applied: string | undefined): void {
+/** The marks of the account's record, or none when they describe another account's. */
+function marksOf(memory: Memory, account: string): { applied?: string; hash?: string; carried: string[][] } {
+  const owner = memory.get(ACCOUNT);
+  if (owner !== undefined && owner !== account) return { carried: [] };
+  const applied = memory.get(APPLIED);
+  const hash = memory.get(HASH);
+  return {
+    ...(applied !== undefined ? { applied } : {}),
+    ...(hash !== undefined ? { hash } : {}),
+    carried: placesOf(memory.get(CARRIED)),
+  };
+}
+
+function remember(
+  memory: Memory,
+  account: string,
+  hash: string,
+  applied: string | undefined,
+  carried: string[][] | undefined,
+): void {
   if (memory.get(ACCOUNT) !== account) {
     memory.set(ACCOUNT, account);
     // The other account's mark would otherwise pass for this one's.
     if (applied === undefined) memory.set(APPLIED, '');
+    if (carried === undefined) memory.set(CARRIED, '');
   }
   if (applied !== undefined) memory.set(APPLIED, applied);
+  if (carried !== undefined) memory.set(CARRIED, JSON.stringify(carried));
   memory.set(HASH, hash);
 }
 
@@ -57,8 +88,6 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
     } catch (error) {
       if (errorStatus(error) !== 404) throw error;
     }
-    const local = deps.settingsSync.build();
-    const localHash = sha1(local);
     const deviceId = deps.deviceId();
     const updatedAt = typeof record.updatedAt === 'string' ? record.updatedAt : undefined;
     if (
@@ -69,10 +98,28 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       updatedAt !== marks.applied
     ) {
       await deps.settingsSync.apply(record.data);
-      remember(deps.memory, account, sha1(deps.settingsSync.build()), updatedAt);
+      remember(
+        deps.memory,
+        account,
+        sha1(deps.settingsSync.build()),
+        updatedAt,
+        deps.settingsSync.unknownPlaces?.(record.data),
+      );
       context.publish({ unavailable: { sync: undefined } });
       return 'pulled';
     }
+    let local = deps.settingsSync.build();
+    // Settings a newer version's device set, which this device carried on without knowing them,
+    // are taken from the cloud's copy once an update taught them: pushing this device's defaults
+    // for them would undo them on every device.
+    if (marks.carried.length > 0 && isRecord(record.data) && deps.settingsSync.learned) {
+      const learned = deps.settingsSync.learned(local, record.data, marks.carried);
+      if (learned !== undefined) {
+        await deps.settingsSync.apply(learned);
+        local = deps.settingsSync.build();
+      }
+    }
+    const localHash = sha1(local);
     if (!force && localHash === marks.hash) return 'same';
     const answer = await deps.request('PUT', PATH, {
       data: deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local,
@@ -80,7 +127,13 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       deviceId,
     });
     const stored = recordOf(answer).updatedAt;
-    remember(deps.memory, account, localHash, typeof stored === 'string' ? stored : undefined);
+    remember(
+      deps.memory,
+      account,
+      localHash,
+      typeof stored === 'string' ? stored : undefined,
+      deps.settingsSync.unknownPlaces?.(record.data),
+    );
     context.publish({ unavailable: { sync: undefined } });
     return 'pushed';
   } catch (error) {

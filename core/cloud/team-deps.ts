@@ -58,6 +58,13 @@ export interface TeamServiceDeps {
     apply(document: unknown): Promise<unknown>;
     /** The document a push sends for the local one, given the cloud's copy; the local one unless given. */
     outgoing?(local: unknown, cloud: unknown): unknown;
+    /** The places (keys from the top) of the cloud copy's settings this version does not know. */
+    unknownPlaces?(cloud: unknown): string[][];
+    /**
+     * The local document with the settings at `places`, unknown to this device when it last
+     * synced, taken from the cloud's copy where this version now knows them; nothing when none is.
+     */
+    learned?(local: unknown, cloud: unknown, places: string[][]): unknown;
   };
   switches(): TeamSwitches;
   memory: { get(key: string): string | undefined; set(key: string, value: string): void };

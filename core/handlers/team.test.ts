@@ -6,7 +6,13 @@ import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { INITIAL_TEAM_STATE } from '../../bridge/team.js';
 import { withUnknownSettings } from '../backup/index.js';
-import { type CloudClient, cloudClientFor, signInSeeded, startStandInCloud } from '../cloud/index.js';
+import {
+  type CloudClient,
+  cloudClientFor,
+  signInSeeded,
+  startStandInCloud,
+  TEAM_MEMORY_FILE,
+} from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
@@ -324,7 +330,7 @@ describe('a settings sync pulled from another device', () => {
     const client = await cloudClientFor(cloud, folder);
     await signInSeeded(client, cloud);
     const { ipc } = recordingIpc();
-    const { team } = composeTeam({
+    const { team, memory } = composeTeam({
       ipc,
       userDataDir: folder,
       store,
@@ -348,6 +354,8 @@ describe('a settings sync pulled from another device', () => {
     quits.unshift(() => client.stop());
 
     expect(await team.syncSettings()).toBe('pulled');
+    // What it could not take is remembered, for the day an update teaches it them.
+    expect(JSON.parse(memory.get('sync:carried') ?? '')).toEqual([['hibernate', 'afterLock'], ['voiceMemo']]);
     // A change made here goes up with what only the newer device understands.
     await store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });
     expect(await team.syncSettings()).toBe('pushed');
@@ -356,6 +364,129 @@ describe('a settings sync pulled from another device', () => {
     expect(sent.settings.voiceMemo).toEqual({ enabled: true, language: 'de' });
     // Only the cloud's copy carries them; this device's settings and its next sync are unchanged.
     expect(store.getSettings()).not.toHaveProperty('voiceMemo');
+    expect(await team.syncSettings()).toBe('same');
+  });
+
+  it("keeps this device's account-switching chains, which name accounts by this device's ids", async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const other = await openStore('laptop');
+    await other.saveSettings({
+      team: { settingsSync: true },
+      accountSwitch: {
+        claude: { enabled: true, thresholdPercent: 10, chain: ['laptop-a', 'laptop-b'] },
+        codex: { enabled: true, thresholdPercent: 5, chain: ['laptop-c', 'laptop-d'] },
+      },
+    });
+    cloud.teamFeatures.putSync({
+      data: syncDocument(other) as Record<string, unknown>,
+      updatedAt: '2026-12-01T10:00:00.000Z',
+      deviceId: 'laptop',
+    });
+
+    const folder = path.join(dir, 'desk');
+    const store = await openStore('desk');
+    await store.saveSettings({
+      team: { settingsSync: true },
+      accountSwitch: { claude: { enabled: false, thresholdPercent: 3, chain: ['desk-1', 'desk-2'] } },
+    });
+    const client = await cloudClientFor(cloud, folder);
+    await signInSeeded(client, cloud);
+    quits.unshift(() => client.stop());
+    const { ipc } = recordingIpc();
+    const { team } = composeTeam({
+      ipc,
+      userDataDir: folder,
+      store,
+      sessions: {
+        getRecord: () => undefined,
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        onEvent: () => undefined,
+      },
+      client,
+      emit: () => undefined,
+      onQuit: (stop) => void quits.unshift(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+    });
+
+    expect(await team.syncSettings()).toBe('pulled');
+    // The rules travel; the chains stay those of this device.
+    expect(store.getSettings().accountSwitch).toMatchObject({
+      claude: { enabled: true, thresholdPercent: 10, chain: ['desk-1', 'desk-2'] },
+      codex: { enabled: true, thresholdPercent: 5, chain: [] },
+    });
+    expect(await team.syncSettings()).toBe('same');
+  });
+
+  it('takes up, once updated, the settings it carried on unknown instead of pushing its defaults', async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const folder = path.join(dir, 'updated');
+    const store = await openStore('updated');
+    // Changed here after the update: the user's value stays.
+    await store.saveSettings({ team: { settingsSync: true }, remoteWatch: { enabled: true, minutes: 10 } });
+    const client = await cloudClientFor(cloud, folder);
+    await signInSeeded(client, cloud);
+    quits.unshift(() => client.stop());
+
+    // This device's last push, made before the update, carried settings of a newer device that
+    // it did not know then and knows now, and one it still does not know.
+    const newer = await openStore('newer');
+    await newer.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 }, remoteWatch: { minutes: 20 } });
+    const document = syncDocument(newer) as { settings: Record<string, unknown> };
+    document.settings.voiceMemo = { enabled: true, language: 'de' };
+    const updatedAt = '2026-12-01T10:00:00.000Z';
+    cloud.teamFeatures.putSync({ data: document, updatedAt, deviceId: client.deviceId() ?? '' });
+    const carried = [['hibernate', 'idleMinutes'], ['remoteWatch', 'minutes'], ['voiceMemo']];
+    fs.writeFileSync(
+      path.join(folder, TEAM_MEMORY_FILE),
+      JSON.stringify({
+        'sync:account': client.user()?.id,
+        'sync:applied': updatedAt,
+        'sync:hash': 'of-the-older-version',
+        'sync:carried': JSON.stringify(carried),
+      }),
+    );
+
+    const { ipc } = recordingIpc();
+    const { team, memory } = composeTeam({
+      ipc,
+      userDataDir: folder,
+      store,
+      sessions: {
+        getRecord: () => undefined,
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        onEvent: () => undefined,
+      },
+      client,
+      emit: () => undefined,
+      onQuit: (stop) => void quits.unshift(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+    });
+    await memory.load();
+
+    expect(await team.syncSettings()).toBe('pushed');
+    expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(store.getSettings().remoteWatch.minutes).toBe(10);
+    const sent = cloud.teamFeatures.sync()?.data as { settings: Record<string, Record<string, unknown>> };
+    expect(sent.settings.hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(sent.settings.remoteWatch?.minutes).toBe(10);
+    expect(sent.settings.voiceMemo).toEqual({ enabled: true, language: 'de' });
+    expect(JSON.parse(memory.get('sync:carried') ?? '')).toEqual([['voiceMemo']]);
     expect(await team.syncSettings()).toBe('same');
   });
 

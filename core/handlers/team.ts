@@ -16,7 +16,14 @@ import {
   TEAM_USAGE_DEFAULT_DAYS,
   type TeamState,
 } from '../../bridge/team.js';
-import { type BackupStore, buildSettingsBackup, withUnknownSettings } from '../backup/index.js';
+import {
+  type BackupStore,
+  buildSettingsBackup,
+  unknownSettingPlaces,
+  withDeviceChains,
+  withLearnedSettings,
+  withUnknownSettings,
+} from '../backup/index.js';
 import type { CloudClient } from '../cloud/index.js';
 import {
   DeskReporter,
@@ -185,9 +192,18 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
     settingsSync: {
       enabled: () => store.getSettings().team.settingsSync,
       build: () => syncDocument(store),
-      apply: (document) => applyAndReread(store, document, {}, context.settingsRereaders ?? {}),
+      apply: (document) =>
+        applyAndReread(
+          store,
+          withDeviceChains(document, store.getSettings()),
+          {},
+          context.settingsRereaders ?? {},
+        ),
       // What a device of a newer version set and this one cannot hold goes on with each push.
       outgoing: (local, cloud) => withUnknownSettings(local, cloud),
+      // ...and once an update teaches this version them, this device takes them up.
+      unknownPlaces: (cloud) => unknownSettingPlaces(cloud),
+      learned: (local, cloud, places) => withLearnedSettings(local, cloud, places),
     },
     switches: () => store.getSettings().team,
     memory,
