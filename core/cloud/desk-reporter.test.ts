@@ -362,8 +362,21 @@ describe('texts', () => {
     ['  trailing  \n  spaces  ', 40, 'trailing\n  spaces'],
     ['   \n  ', 10, undefined],
     ['abcdefghij', 5, '…ghij'],
+    ['a\t \r\nb\u00a0\u3000\n\nc \n ', 40, 'a\nb\n\nc'],
+    [' \n  x  \t', 40, 'x'],
   ])('tailText(%j, %i)', (text, n, expected) => {
     expect(tailText(text, n)).toBe(expected);
+  });
+
+  // One long line of blanks or of replacement characters, as a wrapped output or a file git
+  // took for text gives, is read once rather than again from each of its characters.
+  it('reads one very long line at once', () => {
+    const blanks = ' '.repeat(256 * 1024);
+    expect(tailText(`a${blanks}x`, 5)).toBe('…   x');
+    expect(tailText(`a${blanks}x  \n`, 5)).toBe('…   x');
+    const replaced = '\uFFFD'.repeat(256 * 1024);
+    const text = `a\n${replaced}x\n`;
+    expect(truncateDiff(text, Buffer.byteLength(text) - 1)).toEqual({ diff: 'a\n', truncated: true });
   });
 
   it.each([
@@ -372,6 +385,7 @@ describe('texts', () => {
     ['no line break after the first character', 'abcdef', 4, 'abcd', true],
     // "é" is two bytes; a cut through it leaves no replacement character.
     ['a cut through a character', 'aé', 2, 'a', true],
+    ['replacement characters just before the cut go with it', 'abc\uFFFD\uFFFDd', 7, 'abc', true],
   ])('truncateDiff: %s', (_name, text, budget, diff, truncated) => {
     expect(truncateDiff(text, budget)).toEqual({ diff, truncated });
   });

@@ -43,7 +43,12 @@ export function deskStatus(record: Pick<SessionRecord, 'live' | 'status'>): Desk
 
 /** The end of a text: "…" and the last n − 1 characters when it is longer than n. */
 export function tailText(text: string, n: number): string | undefined {
-  const trimmed = text.replace(/[^\S\n]+\n/g, '\n').trim();
+  // Line by line rather than one pattern, which would read a long run of blanks from each of them.
+  const trimmed = text
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .join('\n')
+    .trim();
   if (trimmed === '') return undefined;
   const chars = Array.from(trimmed);
   if (chars.length <= n) return trimmed;
@@ -57,10 +62,12 @@ export function truncateDiff(
 ): { diff: string; truncated: boolean } {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= budget) return { diff: text, truncated: false };
-  let head = bytes
-    .subarray(0, budget)
-    .toString('utf8')
-    .replace(/\uFFFD+$/, '');
+  let head = bytes.subarray(0, budget).toString('utf8');
+  // The half character at the cut, and replacement characters just before it, go; counted back
+  // by hand, as a pattern would read a long run of them from each one.
+  let end = head.length;
+  while (end > 0 && head.charCodeAt(end - 1) === 0xfffd) end -= 1;
+  head = head.slice(0, end);
   const lastBreak = head.lastIndexOf('\n');
   if (lastBreak > 0) head = head.slice(0, lastBreak + 1);
   return { diff: head, truncated: true };

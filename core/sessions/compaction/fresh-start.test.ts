@@ -50,6 +50,16 @@ describe('fresh start texts', () => {
   });
 
   it.each([
+    ['blanks before line ends', 'a \t\r\nb\u00a0\n\n  c  \n  ', 'a\nb\n\n  c'],
+    ['blanks around it', ' \n  done\t', 'done'],
+    // One long line of blanks, as a wrapped output gives, is read once rather than again from
+    // each of its characters.
+    ['one very long line of blanks', `a${' '.repeat(256 * 1024)}x \n`, `a${' '.repeat(1199)}…`],
+  ])('keeps the last reply with %s', (_name, lastReply, shown) => {
+    expect(freshStartMessage('Do it', { lastReply })).toContain(`\n${shown}\n`);
+  });
+
+  it.each([
     ['an emoji across the cut', `${'x'.repeat(1199)}\u{1F600}tail`, `${'x'.repeat(1199)}…`],
     ['an emoji just before the cut', `${'x'.repeat(1198)}\u{1F600}tail`, `${'x'.repeat(1198)}\u{1F600}…`],
   ])('shortens a reply with %s between whole characters', (_name, lastReply, shown) => {

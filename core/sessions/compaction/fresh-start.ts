@@ -88,7 +88,12 @@ export function freshStartMessage(
   task: string,
   from: { lastReply?: string; changedFiles?: readonly string[] },
 ): string {
-  const reply = (from.lastReply ?? '').replace(/[^\S\n]+\n/g, '\n').trim();
+  // Line by line rather than one pattern, which would read a long run of blanks from each of them.
+  const reply = (from.lastReply ?? '')
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .join('\n')
+    .trim();
   const parts: string[] = [];
   if (reply !== '') {
     const cut = reply.length > REPLY_LIMIT ? `${cutUnits(reply, REPLY_LIMIT)}…` : reply;

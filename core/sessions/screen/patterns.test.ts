@@ -442,6 +442,14 @@ describe('links', () => {
     expect(findLinks(chunk)).toEqual(['https://example.com/a?b=1', 'https://x.dev/p', 'http://h:8080/x']);
   });
 
+  it.each([
+    ['its trailing marks alone', `https://a.dev/x?q=1)."';:,`, 'https://a.dev/x?q=1'],
+    // Dots a progress line glued to a link, read once rather than again from each of them.
+    ['a very long run of dots inside it', `https://a.dev/f${'.'.repeat(256 * 1024)}done`, undefined],
+  ])('cuts a link at %s', (_name, link, url) => {
+    expect(findLinks(`see ${link} `)).toEqual([url ?? link]);
+  });
+
   it('labels a link with its host name', () => {
     expect(linkHost('https://docs.example.com/x')).toBe('docs.example.com');
     expect(linkHost('http://[')).toBeUndefined();

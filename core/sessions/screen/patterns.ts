@@ -249,10 +249,15 @@ export function waitsAtInput(text: string): boolean {
 
 const HYPERLINK = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 const CONTROL_CHARACTER = /[\x00-\x1f\x7f-\x9f]/;
+const LINK_END_MARKS = `),.;:'"`;
 
 /** A link as found in text: cut at the first control character, without trailing punctuation. */
 export function cleanLink(found: string): string {
-  return found.split(CONTROL_CHARACTER)[0].replace(/[),.;:'"]+$/, '');
+  const link = found.split(CONTROL_CHARACTER)[0];
+  // Counted back by hand: a pattern would read a long run of dots inside the link from each one.
+  let end = link.length;
+  while (end > 0 && LINK_END_MARKS.includes(link.charAt(end - 1))) end -= 1;
+  return link.slice(0, end);
 }
 
 /** The targets of the terminal hyperlinks a chunk opens, web links only. */

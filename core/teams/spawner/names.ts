@@ -10,12 +10,18 @@ export const AGENT_NAME_PROMPT =
 
 export const AGENT_NAME_MAX = 40;
 const BRANCH_SLUG_MAX = 28;
+const END_MARK = /["'`“”‘’„«»*.\s]/;
 
 /** The namer's answer as a name, or nothing when it is not a usable one. */
 export function cleanAgentName(answer: string): string | undefined {
   const line = answer.split(/\r?\n/).find((entry) => entry.trim() !== '');
   if (line === undefined) return undefined;
-  const name = line.replace(/^["'`“”‘’„«»*\-\s]+/, '').replace(/["'`“”‘’„«»*.\s]+$/, '');
+  const start = line.replace(/^["'`“”‘’„«»*\-\s]+/, '');
+  // The marks at the end are counted back by hand: a pattern would read a long run of them
+  // that does not end the line from each of its characters.
+  let end = start.length;
+  while (end > 0 && END_MARK.test(start.charAt(end - 1))) end -= 1;
+  const name = start.slice(0, end);
   return name.length >= 2 && name.length <= AGENT_NAME_MAX ? name : undefined;
 }
 

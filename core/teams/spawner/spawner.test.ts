@@ -426,6 +426,11 @@ describe('names and branches', () => {
     { answer: 'x', name: undefined },
     { answer: 'a'.repeat(41), name: undefined },
     { answer: '   ', name: undefined },
+    { answer: '«Build fixes» .\t\r\nmore', name: 'Build fixes' },
+    { answer: "Code review'.\u00a0", name: 'Code review' },
+    // A long line of blanks or dots is read once rather than again from each of its characters.
+    { answer: `Ab${' .'.repeat(128 * 1024)}cd`, name: undefined },
+    { answer: `Ab${' .'.repeat(128 * 1024)}`, name: 'Ab' },
   ])('cleans the namer’s answer $answer', ({ answer, name }) => {
     expect(cleanAgentName(answer)).toBe(name);
   });
