@@ -196,6 +196,24 @@ describe('output', () => {
     expect(h.manager.unsentKeysAt(record.id)).toBeUndefined();
   });
 
+  // A CLI asks the terminal about itself as it starts (Claude Code its device attributes): the
+  // terminal view's answers reach it, and are no line of the user's.
+  it.each([
+    ['device attributes', '\x1b[?1;2c'],
+    ['secondary device attributes', '\x1b[>0;276;0c'],
+    ['a cursor position', '\x1b[24;1R'],
+    ['a mode report', '\x1b[?2026;2$y'],
+    ['a colour report', '\x1b]11;rgb:1e1e/1e1e/1e1e\x1b\\'],
+    ['a status report and a focus report together', '\x1b[0n\x1b[I'],
+  ])('the terminal’s answer of %s begins no line at the prompt', async (_name, answer) => {
+    const h = await setup([{ type: 'echo', on: false }, { type: 'hang' }]);
+    const record = await create(h, 'claude');
+    await h.fake.waitForLog((entry) => entry.event === 'step');
+    h.manager.write(record.id, answer);
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data === answer);
+    expect(h.manager.unsentKeysAt(record.id)).toBeUndefined();
+  });
+
   it('reads the saved screen of a session without a runtime as one chunk', async () => {
     const h = await setup();
     await h.store.saveSleepScreen('gone', 'old screen');

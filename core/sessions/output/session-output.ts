@@ -55,10 +55,27 @@ const CTRL_C = '\x03';
 /** Cursor keys only, as a terminal sends them in either cursor mode. */
 const NAVIGATION_KEYS = /^(?:\x1b(?:\[|O)[ABCD])+$/;
 /**
- * What the terminal view reports by itself once a CLI asked for it: focus gained or lost, and
- * the mouse in any of its encodings (SGR, urxvt, and X10 with its three raw bytes).
+ * What the terminal view reports by itself once a CLI asked for it: focus gained or lost, the
+ * mouse in any of its encodings (SGR, urxvt, and X10 with its three raw bytes), and its answers
+ * to the questions a CLI asks about it (device attributes, a status or the cursor's position, a
+ * mode, the window's size, a colour, a setting).
  */
-const TERMINAL_REPORTS = /^(?:\x1b\[[IO]|\x1b\[<\d+;\d+;\d+[Mm]|\x1b\[\d+;\d+;\d+M|\x1b\[M[\x20-\xff]{3})+$/;
+const TERMINAL_REPORTS = new RegExp(
+  `^(?:${[
+    /\x1b\[[IO]/,
+    /\x1b\[<\d+;\d+;\d+[Mm]/,
+    /\x1b\[\d+;\d+;\d+M/,
+    /\x1b\[M[\x20-\xff]{3}/,
+    /\x1b\[[?>]?[\d;]*c/,
+    /\x1b\[\??\d+(?:;\d+)?[nR]/,
+    /\x1b\[\??\d+;\d+\$y/,
+    /\x1b\[\d+(?:;\d+)*t/,
+    /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/,
+    /\x1bP[^\x1b]*\x1b\\/,
+  ]
+    .map((form) => form.source)
+    .join('|')})+$`,
+);
 
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
@@ -920,8 +937,9 @@ export class SessionOutput extends SessionEvents {
     } catch {
       // a process that is going away
     }
-    // A click into the pane or the mouse over it answers nothing and types nothing; a CLI that
-    // redraws on it is echoing, as it does for a key.
+    // A click into the pane, the mouse over it or the view's reply to a CLI's query about the
+    // terminal answers no question and types nothing; a CLI that redraws on it is echoing, as it
+    // does for a key.
     if (TERMINAL_REPORTS.test(data)) {
       runtime.typedAt = this.now();
       return;
