@@ -215,6 +215,74 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
       .toEqual([['writeSsh', 'ssh-1', '\x1b[200~notes\rrm -rf ~\r\x1b[201~']]);
   });
 
+  it('a paste made while the terminal’s snapshot loads waits for its modes and stays one paste; keys typed after it follow it', async () => {
+    await open();
+    await harness((h) => {
+      h.hold('readSshOutput');
+      h.answer('readSshOutput', 'motd\r\n\x1b[?2004h$ ');
+    });
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await expect.poll(() => calls('readSshOutput')).toEqual([['readSshOutput', 'ssh-1']]);
+    await page.locator('.qv-ssh-pane:not([hidden]) .xterm-helper-textarea').waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>(
+        '.qv-ssh-pane:not([hidden]) .xterm-helper-textarea',
+      );
+      field?.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', 'cd /srv\nrm -rf build\n');
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      field?.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          code: 'Enter',
+          keyCode: 13,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    });
+    await harness((h) => h.release('readSshOutput'));
+    await expect.poll(screen).toContain('motd');
+    await expect.poll(async () => (await calls('writeSsh')).length).toBe(2);
+    expect(await calls('writeSsh')).toEqual([
+      ['writeSsh', 'ssh-1', '\x1b[200~cd /srv\rrm -rf build\r\x1b[201~'],
+      ['writeSsh', 'ssh-1', '\r'],
+    ]);
+  });
+
+  it('lets a held paste go when the snapshot cannot be read', async () => {
+    await open();
+    await harness((h) => {
+      h.hold('readSshOutput');
+      h.fail('readSshOutput', 'gone');
+    });
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await expect.poll(() => calls('readSshOutput')).toEqual([['readSshOutput', 'ssh-1']]);
+    await page.locator('.qv-ssh-pane:not([hidden]) .xterm-helper-textarea').waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>(
+        '.qv-ssh-pane:not([hidden]) .xterm-helper-textarea',
+      );
+      field?.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', 'uptime');
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await harness((h) => h.release('readSshOutput'));
+    await page.keyboard.type('x');
+    await expect
+      .poll(() => calls('writeSsh'))
+      .toEqual([
+        ['writeSsh', 'ssh-1', 'uptime'],
+        ['writeSsh', 'ssh-1', 'x'],
+      ]);
+  });
+
   it('tells the session its new size when the font size changes', async () => {
     await open();
     await page.getByRole('button', { name: 'Connect to Build box' }).click();

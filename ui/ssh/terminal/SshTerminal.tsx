@@ -99,7 +99,34 @@ export function SshTerminal({
         terminal.write(event.data);
       });
       if (off) cleanups.push(off);
-      const keys = terminal.onData((data) => send('writeSsh', sshId, pasteKeptWhole(data)));
+      // The snapshot ends with the remote program's modes: until it is drawn the terminal does not
+      // know whether the shell asked for bracketed paste, and a paste would go without its marks,
+      // each of its line breaks an Enter that runs a line. Pastes made before then wait for it,
+      // and so does what is typed after one, to stay in order.
+      const type = (data: string) => send('writeSsh', sshId, pasteKeptWhole(data));
+      let loading = true;
+      const held: ({ paste: string } | { typed: string })[] = [];
+      const loaded = () => {
+        if (torn) return;
+        loading = false;
+        for (const item of held.splice(0)) {
+          if ('paste' in item) terminal.paste(item.paste);
+          else type(item.typed);
+        }
+      };
+      const heldPaste = (event: ClipboardEvent) => {
+        if (!loading) return;
+        event.preventDefault();
+        event.stopPropagation();
+        const text = event.clipboardData?.getData('text/plain');
+        if (text) held.push({ paste: text });
+      };
+      host.addEventListener('paste', heldPaste, { capture: true });
+      cleanups.push(() => host.removeEventListener('paste', heldPaste, { capture: true }));
+      const keys = terminal.onData((data) => {
+        if (held.length > 0) held.push({ typed: data });
+        else type(data);
+      });
       cleanups.push(() => keys.dispose());
       const observer = new ResizeObserver(() => fitAndSend(view, sshId));
       observer.observe(host);
@@ -111,9 +138,13 @@ export function SshTerminal({
       cleanups.push(() => cancelAnimationFrame(frame));
 
       // A failed snapshot leaves the view holding back live output: it has nothing to start from.
-      const snapshot = await call<string>('readSshOutput', sshId);
+      // The keys held for it go.
+      const snapshot = await call<string>('readSshOutput', sshId).catch((error: unknown) => {
+        loaded();
+        throw error;
+      });
       if (torn) return;
-      terminal.write(typeof snapshot === 'string' ? snapshot : '');
+      terminal.write(typeof snapshot === 'string' ? snapshot : '', loaded);
       ready = true;
     };
     build().catch(() => undefined);
