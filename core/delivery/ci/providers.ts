@@ -279,17 +279,70 @@ async function sendRequest(fetchFn: HttpFetch, url: string, init: RequestInit): 
   }
 }
 
+// The user part of an address such as https://user:secret@ci.example.com. It runs to the last "@"
+// before the host, as the platform's URL parser reads it, so a password may hold "@" as typed.
+const USER_PART = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#\\]*)@/i;
+
+const unescaped = (text: string): string => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
+/** A server address taken apart from the user name and password typed into it. */
+export interface ServerAddress {
+  /** The address without its user part: where requests go. */
+  bare: string;
+  /** The address with its password taken out and the user name kept: what is stored and shown. */
+  shown: string;
+  user: string;
+  password: string | undefined;
+}
+
+export function serverAddress(address: string): ServerAddress {
+  const match = USER_PART.exec(address);
+  if (!match) return { bare: address, shown: address, user: '', password: undefined };
+  const [whole, scheme = '', info = ''] = match;
+  const colon = info.indexOf(':');
+  const user = colon < 0 ? info : info.slice(0, colon);
+  const password = colon < 0 ? '' : info.slice(colon + 1);
+  const bare = `${scheme}${address.slice(whole.length)}`;
+  return {
+    bare,
+    shown: user === '' ? bare : `${scheme}${user}@${address.slice(whole.length)}`,
+    user: unescaped(user),
+    password: password === '' ? undefined : unescaped(password),
+  };
+}
+
+const basic = (user: string, password: string): string =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+/** The secrets a request to a server carries: the provider's token and the address's password. */
+export interface ServerKeys {
+  token: string | undefined;
+  /** The sealed password of the address; one still written in an older stored address serves too. */
+  password?: string | undefined;
+}
+
 /** One request to a project resource of a GitLab server. */
 export async function gitlabRequest(
   fetchFn: HttpFetch,
   settings: CiProjectConfig['gitlab'],
-  token: string | undefined,
+  keys: ServerKeys,
   route: string,
   options: FrameOptions = {},
 ): Promise<unknown> {
+  const { token } = keys;
   if (!token) throw fail('main.cicd.gitlabNoToken');
-  const url = `${settings.baseUrl}/api/v4/projects/${encodeURIComponent(settings.project)}${route}`;
+  const server = serverAddress(settings.baseUrl);
+  const password = keys.password ?? server.password;
+  const url = `${server.bare}/api/v4/projects/${encodeURIComponent(settings.project)}${route}`;
   const headers: Record<string, string> = { 'PRIVATE-TOKEN': token };
+  // The user and password of the address sign in at the server, as any client of such an address does.
+  if (password !== undefined) headers.Authorization = basic(server.user, password);
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await sendRequest(fetchFn, url, {
     method: options.method ?? 'GET',
@@ -321,16 +374,18 @@ export async function gitlabRequest(
 export async function jenkinsRequest(
   fetchFn: HttpFetch,
   settings: CiProjectConfig['jenkins'],
-  token: string | undefined,
+  keys: ServerKeys,
   route: string,
   options: FrameOptions = {},
 ): Promise<unknown> {
-  const url = `${settings.baseUrl}/${route.replace(/^\/+/, '')}`;
-  if (settings.baseUrl === '' || !url.startsWith(`${settings.baseUrl}/`))
-    throw fail('main.cicd.jenkinsUrlMismatch');
+  const { token } = keys;
+  const server = serverAddress(settings.baseUrl);
+  const password = keys.password ?? server.password;
+  const url = `${server.bare}/${route.replace(/^\/+/, '')}`;
+  if (server.bare === '' || !url.startsWith(`${server.bare}/`)) throw fail('main.cicd.jenkinsUrlMismatch');
   const headers: Record<string, string> = {};
-  if (settings.user && token)
-    headers.Authorization = `Basic ${Buffer.from(`${settings.user}:${token}`).toString('base64')}`;
+  if (settings.user && token) headers.Authorization = basic(settings.user, token);
+  else if (password !== undefined) headers.Authorization = basic(server.user, password);
   const method = options.method ?? 'GET';
   const response = await sendRequest(fetchFn, url, {
     method,

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -487,11 +487,125 @@ describe('overview against the three providers', () => {
       jenkins: { enabled: true, baseUrl: withPassword('/jenkins'), user: 'ci', jobs: ['app'], token: 't' },
     });
     const overview = await service.overview('p1');
-    expect(overview.providers.map((state) => state.connected)).toEqual([false, false]);
-    for (const state of overview.providers) {
-      expect(state.error).toContain('ci:<secret>@');
-      expect(state.error).not.toContain('typed-pass-41');
-    }
+    expect(overview.providers).toMatchObject([
+      { connected: false, error: msg('main.cicd.gitlab404') },
+      { connected: false, error: msg('main.cicd.jenkins404') },
+    ]);
+    expect(JSON.stringify(overview)).not.toContain('typed-pass-41');
+  });
+});
+
+describe('a user and password typed into a server address', () => {
+  const PASSWORD = 'pa:ss@41';
+  const withPassword = (suffix: string) =>
+    stand.base.replace('://', `://ci:${encodeURIComponent(PASSWORD)}@`) + suffix;
+  const shown = (suffix: string) => stand.base.replace('://', '://ci@') + suffix;
+  const signIn = `Basic ${Buffer.from(`ci:${PASSWORD}`).toString('base64')}`;
+
+  async function connected(service: CicdService): Promise<boolean[]> {
+    stand.seen.length = 0;
+    const overview = await service.overview('p1');
+    expect(JSON.stringify(overview)).not.toContain('pa%3Ass');
+    return overview.providers.map((state) => state.connected);
+  }
+
+  it('signs in with them, keeps the password sealed and never shows it', async () => {
+    fillGitlab(1);
+    const jenkinsBuilds = [jenkinsBuild(3)];
+    stand.set('GET /jenkins/job/folder/job/app/api/json?tree=builds', (request) =>
+      request.headers.authorization === signIn
+        ? { json: { builds: jenkinsBuilds } }
+        : { status: 401, text: 'no' },
+    );
+    const service = makeService();
+    const view = await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: withPassword(''), project: 'group/sub/project', token: GITLAB_TOKEN },
+      jenkins: { enabled: true, baseUrl: withPassword('/jenkins/'), user: '', jobs: ['folder/app'] },
+    });
+    expect([view.gitlab.baseUrl, view.jenkins.baseUrl]).toEqual([shown(''), shown('/jenkins')]);
+    expect(sealing.decrypt(secrets['cicd-address:jenkins:p1'] ?? '')).toBe(PASSWORD);
+    await service.flush();
+    const file = await readFile(path.join(dir, 'cicd.json'), 'utf8');
+    expect(file).not.toContain('pa%3Ass');
+    expect(JSON.stringify(view)).not.toContain('pa%3Ass');
+
+    expect(await connected(service)).toEqual([true, true]);
+    expect(stand.requests(`GET ${GL}/pipelines?`)[0]?.headers.authorization).toBe(signIn);
+    expect(stand.seen.every((entry) => entry.headers.authorization === signIn)).toBe(true);
+
+    // Saved again as the page shows it, the address keeps its password.
+    await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: view.gitlab.baseUrl, project: 'group/sub/project' },
+      jenkins: { enabled: true, baseUrl: `${view.jenkins.baseUrl}/`, user: '', jobs: ['folder/app'] },
+    });
+    expect(await connected(service)).toEqual([true, true]);
+
+    // Another server never receives it.
+    await service.saveConfig('p1', {
+      jenkins: {
+        enabled: true,
+        baseUrl: shown('/jenkins').replace('127.0.0.1', 'localhost'),
+        user: '',
+        jobs: ['folder/app'],
+      },
+    });
+    expect(secrets['cicd-address:jenkins:p1']).toBeUndefined();
+    expect(secrets['cicd-address:gitlab:p1']).toBeDefined();
+    expect(await connected(service)).toEqual([true, false]);
+    expect(stand.requests('GET /jenkins/')[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('reads an older file with the password in its address and seals it at the next save', async () => {
+    fillJenkins([jenkinsBuild(4)]);
+    const older = {
+      p1: {
+        github: { enabled: false },
+        gitlab: { enabled: false, baseUrl: 'https://gitlab.com', project: '' },
+        jenkins: {
+          enabled: true,
+          baseUrl: `${stand.base.replace('://', `://ci:${JENKINS_TOKEN}@`)}/jenkins`,
+          user: '',
+          jobs: ['folder/app'],
+        },
+        notify: true,
+      },
+    };
+    const file = path.join(dir, 'cicd.json');
+    await writeFile(file, JSON.stringify(older, null, 2));
+    const service = makeService();
+    expect(await connected(service)).toEqual([true]);
+    const view = await service.getConfig('p1');
+    expect(view.jenkins.baseUrl).toBe(shown('/jenkins'));
+    expect(JSON.stringify(view)).not.toContain(JENKINS_TOKEN);
+
+    await service.saveConfig('p1', { jenkins: { ...view.jenkins, jobs: ['folder/app', 'other'] } });
+    await service.flush();
+    expect(await readFile(file, 'utf8')).not.toContain(JENKINS_TOKEN);
+    expect(sealing.decrypt(secrets['cicd-address:jenkins:p1'] ?? '')).toBe(JENKINS_TOKEN);
+    stand.set('GET /jenkins/job/other/api/json?tree=builds', { json: { builds: [] } });
+    expect(await connected(service)).toEqual([true]);
+    expect(stand.requests('GET /jenkins/job/folder/')[0]?.headers.authorization).toBe(
+      `Basic ${Buffer.from(`ci:${JENKINS_TOKEN}`).toString('base64')}`,
+    );
+  });
+
+  it('refuses a typed password without a keychain, and leaves an older one where it was', async () => {
+    const file = path.join(dir, 'cicd.json');
+    const address = stand.base.replace('://', '://ci:old-pass@');
+    await writeFile(
+      file,
+      JSON.stringify({ p1: { jenkins: { enabled: true, baseUrl: address, user: '', jobs: ['a'] } } }),
+    );
+    const service = makeService({ secrets: async () => ({ ...sealing, available: () => false }) });
+    await expect(
+      service.saveConfig('p1', { gitlab: { enabled: true, baseUrl: withPassword(''), project: 'g/p' } }),
+    ).rejects.toThrow(msg('main.cicd.noKeychain'));
+    await service.saveConfig('p1', {
+      jenkins: { enabled: true, baseUrl: shown('/ci'), user: '', jobs: ['a'] },
+    });
+    expect((await service.config('p1')).jenkins.baseUrl).toBe(`${address}/ci`);
+    expect((await service.config('p1')).gitlab.baseUrl).toBe('https://gitlab.com');
+    expect(secrets).toEqual({});
   });
 });
 

@@ -19,6 +19,8 @@ import {
   jenkinsClient,
   jenkinsRequest,
   type ProviderClient,
+  type ServerAddress,
+  serverAddress,
 } from './providers.js';
 import {
   CI_PROVIDER_LABEL,
@@ -236,11 +238,13 @@ export class CicdService {
       github,
       gitlab: {
         ...config.gitlab,
+        baseUrl: serverAddress(config.gitlab.baseUrl).shown,
         hasToken: this.deps.getSecret(secretKey('gitlab', projectId)) !== undefined,
         ...(remote.gitlab ? { detected: `${remote.gitlab.baseUrl}/${remote.gitlab.project}` } : {}),
       },
       jenkins: {
         ...config.jenkins,
+        baseUrl: serverAddress(config.jenkins.baseUrl).shown,
         jobs: [...config.jenkins.jobs],
         hasToken: this.deps.getSecret(secretKey('jenkins', projectId)) !== undefined,
       },
@@ -252,6 +256,7 @@ export class CicdService {
     const current = await this.config(projectId);
     const next: CiProjectConfig = { ...current };
     const tokens: [CiProvider, string][] = [];
+    const passwords: AddressPassword[] = [];
     if (isRecord(input.github)) {
       const owner = textOf(input.github.owner).trim();
       const repo = textOf(input.github.repo).trim();
@@ -265,7 +270,8 @@ export class CicdService {
       const project = stripSlashes(textOf(input.gitlab.project).trim());
       if (enabled && !isWebAddress(baseUrl)) throw fail('main.cicd.gitlabUrl');
       if (enabled && project === '') throw fail('main.cicd.gitlabProjectRequired');
-      next.gitlab = { enabled, baseUrl, project };
+      const address = this.addressPassword(projectId, 'gitlab', current.gitlab.baseUrl, baseUrl, passwords);
+      next.gitlab = { enabled, baseUrl: address, project };
       if (typeof input.gitlab.token === 'string') tokens.push(['gitlab', input.gitlab.token.trim()]);
     }
     if (isRecord(input.jenkins)) {
@@ -278,7 +284,12 @@ export class CicdService {
         .slice(0, JOBS_MAX);
       if (enabled && !isWebAddress(baseUrl)) throw fail('main.cicd.jenkinsUrl');
       if (enabled && jobs.length === 0) throw fail('main.cicd.jenkinsJobsRequired');
-      next.jenkins = { enabled, baseUrl, user: textOf(input.jenkins.user).trim(), jobs };
+      next.jenkins = {
+        enabled,
+        baseUrl: this.addressPassword(projectId, 'jenkins', current.jenkins.baseUrl, baseUrl, passwords),
+        user: textOf(input.jenkins.user).trim(),
+        jobs,
+      };
       if (typeof input.jenkins.token === 'string') tokens.push(['jenkins', input.jenkins.token.trim()]);
     }
     if (typeof input.notify === 'boolean') next.notify = input.notify;
@@ -293,8 +304,27 @@ export class CicdService {
       if (!secrets.available()) throw fail('main.cicd.noKeychain');
       sealed.push([provider, secrets.encrypt(token)]);
     }
+    const sealedPasswords: [CiProvider, string | undefined][] = [];
+    for (const entry of passwords) {
+      if (entry.password === undefined) {
+        sealedPasswords.push([entry.provider, undefined]);
+        continue;
+      }
+      const secrets = entry.older
+        ? await this.deps.secrets().catch(() => undefined)
+        : await this.deps.secrets();
+      if (!secrets?.available()) {
+        if (!entry.older) throw fail('main.cicd.noKeychain');
+        // Without a keychain a password found in the stored address stays where it was.
+        next[entry.provider].baseUrl = entry.older;
+        continue;
+      }
+      sealedPasswords.push([entry.provider, secrets.encrypt(entry.password)]);
+    }
     for (const [provider, cipher] of sealed)
       await this.deps.setSecret(secretKey(provider, projectId), cipher);
+    for (const [provider, cipher] of sealedPasswords)
+      await this.deps.setSecret(addressSecretKey(provider, projectId), cipher);
     const configs = await this.load();
     configs[projectId] = next;
     await this.persist();
@@ -302,8 +332,44 @@ export class CicdService {
     return this.getConfig(projectId);
   }
 
+  /**
+   * The address to store for a server, and what becomes of its sealed password. A password typed
+   * into the address is taken out of it to be sealed. An address of the same server and user keeps
+   * the password it had, one still written in the stored address moving into the seal; any other
+   * address signs in with none, so no password reaches a server it was not given for.
+   */
+  private addressPassword(
+    projectId: string,
+    provider: 'gitlab' | 'jenkins',
+    stored: string,
+    given: string,
+    passwords: AddressPassword[],
+  ): string {
+    const typed = serverAddress(given);
+    if (typed.password !== undefined) {
+      passwords.push({ provider, password: typed.password });
+      return typed.shown;
+    }
+    const before = serverAddress(stored);
+    if (!sameServer(before, typed)) {
+      if (this.deps.getSecret(addressSecretKey(provider, projectId)) !== undefined)
+        passwords.push({ provider, password: undefined });
+      return given;
+    }
+    if (before.password !== undefined) {
+      // Kept only should no keychain take the password: the stored user part before the new address.
+      const older = stored.slice(0, stored.length - afterUserPart(stored).length) + afterUserPart(given);
+      passwords.push({ provider, password: before.password, older });
+    }
+    return given;
+  }
+
   private async token(provider: CiProvider, projectId: string): Promise<string | undefined> {
-    const cipher = this.deps.getSecret(secretKey(provider, projectId));
+    return this.unseal(secretKey(provider, projectId));
+  }
+
+  private async unseal(key: string): Promise<string | undefined> {
+    const cipher = this.deps.getSecret(key);
     if (cipher === undefined) return undefined;
     try {
       return (await this.deps.secrets()).decrypt(cipher);
@@ -319,14 +385,17 @@ export class CicdService {
   ): Promise<ProviderClient> {
     const fetchFn = this.deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
     if (provider === 'github') return githubClient(this.deps.github, config.github);
-    const token = await this.token(provider, projectId);
+    const keys = {
+      token: await this.token(provider, projectId),
+      password: await this.unseal(addressSecretKey(provider, projectId)),
+    };
     if (provider === 'gitlab')
       return gitlabClient(
-        (route, options) => gitlabRequest(fetchFn, config.gitlab, token, route, options),
+        (route, options) => gitlabRequest(fetchFn, config.gitlab, keys, route, options),
         config.gitlab,
       );
     return jenkinsClient(
-      (route, options) => jenkinsRequest(fetchFn, config.jenkins, token, route, options),
+      (route, options) => jenkinsRequest(fetchFn, config.jenkins, keys, route, options),
       config.jenkins,
     );
   }
@@ -576,3 +645,28 @@ export class CicdService {
 }
 
 export const secretKey = (provider: CiProvider, projectId: string): string => `cicd:${provider}:${projectId}`;
+
+/** The sealed password of a server address, apart from the tokens so no project id can reach it. */
+export const addressSecretKey = (provider: CiProvider, projectId: string): string =>
+  `cicd-address:${provider}:${projectId}`;
+
+/** The address after its scheme and user part: host, port and path. */
+const afterUserPart = (address: string): string =>
+  address.replace(/^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#\\]*@)?/i, '');
+
+/** A password to seal for a server address, none to drop it; `older` still holds one found in the stored address. */
+interface AddressPassword {
+  provider: 'gitlab' | 'jenkins';
+  password: string | undefined;
+  older?: string;
+}
+
+/** Whether two addresses name the same server and user, so a password given for one serves the other. */
+function sameServer(a: ServerAddress, b: ServerAddress): boolean {
+  if (a.user !== b.user) return false;
+  try {
+    return new URL(a.bare).origin === new URL(b.bare).origin;
+  } catch {
+    return a.bare === b.bare;
+  }
+}
