@@ -476,6 +476,41 @@ describe('no server outlives its preview', () => {
     expect(fixture.service.proxyPort).toBeUndefined();
   });
 
+  it('starts no server for a project removed while its preview was being started', async () => {
+    const script = `gone-${unique()}.cjs`;
+    let release: (() => void) | undefined;
+    let asked: (() => void) | undefined;
+    const wasAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let removed = false;
+    const folder = { path: '' };
+    fixture = await makeFixture({
+      files: { [script]: DEV_SERVER },
+      deps: {
+        project: (id) => (id === 'p1' && !removed ? { path: folder.path, name: 'Web Site' } : undefined),
+        worktrees: () => {
+          asked?.();
+          return new Promise((resolve) => {
+            release = () => resolve([]);
+          });
+        },
+      },
+    });
+    folder.path = fixture.project;
+    await fixture.service.saveSettings('p1', { command: `node ${script}` });
+    const starting = fixture.service.start('p1', previewId(fixture.project));
+    await wasAsked;
+    // Removal takes the project out of the store, then ends its previews.
+    removed = true;
+    await fixture.service.stopProject('p1', 2000);
+    release?.();
+    const answer = await starting;
+    expect(answer.status).toBe('stopped');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(processesOf(script)).toEqual([]);
+  });
+
   it('starts one server when the same preview is started twice at once', async () => {
     const script = `twice-${unique()}.cjs`;
     fixture = await makeFixture({ files: { [script]: DEV_SERVER } });

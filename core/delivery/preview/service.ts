@@ -213,8 +213,9 @@ export class PreviewService {
       : devServerCommand(entries, packageJson, port);
     const isStatic = !chosen && entries.includes('index.html');
     if (!chosen && !isStatic) throw new Error(this.deps.text('main.preview.noCommand'));
-    // The app quit while this start was under way: a server started now would outlive it.
-    if (this.closed) return listed;
+    // The app quit, or the project was removed, while this start was under way: a server started
+    // now would outlive what could still stop it.
+    if (this.closed || !this.deps.project(projectId)) return listed;
     const { url: _u, directUrl: _d, error: _e, ...base } = listed;
     // Another preview may have started while this one was being prepared, with the address it
     // was listed with: the proxy would send both addresses' requests to one of the two servers.
