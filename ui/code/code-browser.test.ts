@@ -473,11 +473,12 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
     });
 
     it.each([
-      ['"\\n"', 'one\ntwo\n'],
-      ['"\\r\\n"', 'one\r\ntwo\r\n'],
+      ['"\\n"', 'one\ntwo\n', 'one\ntwo more\n'],
+      ['"\\r\\n"', 'one\r\ntwo\r\n', 'one\r\ntwo more\r\n'],
+      ['mixed', 'one\r\ntwo\r\nthree\n', 'one\r\ntwo more\r\nthree\n'],
     ])(
       'a file with %s line ends: Save is off until the text changes, and saving keeps its line ends',
-      async (_name, content) => {
+      async (_name, content, saved) => {
         write('ends.txt', content);
         await open();
         await showFile({ kind: 'file', path: 'ends.txt' });
@@ -498,8 +499,7 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
         await page.keyboard.type(' more');
         await saveButton.click();
         await expect.poll(() => saveButton.isDisabled()).toBe(true);
-        const eol = content.includes('\r') ? '\r\n' : '\n';
-        expect(fs.readFileSync(path.join(repo, 'ends.txt'), 'utf8')).toBe(`one${eol}two more${eol}`);
+        expect(fs.readFileSync(path.join(repo, 'ends.txt'), 'utf8')).toBe(saved);
         expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
         // Closing with everything saved asks nothing.
         await page.keyboard.press('Escape');
