@@ -33,6 +33,10 @@ import { AddHostDialog, KindIcon, NewSessionDialog, type SessionForm } from './R
 import { RunnerTerminal } from './RunnerTerminal.js';
 import {
   formatGb,
+  readHello,
+  readSession,
+  readSessions,
+  readStats,
   saysNotInstalled,
   shortFolder,
   withCreatedSession,
@@ -160,16 +164,16 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     setSessions([]);
     setActive(undefined);
     try {
-      const greeting = await runnerCall<RunnerHello>(key, 'hello');
+      const greeting = await runnerCall<unknown>(key, 'hello');
       if (left()) return;
-      setHello(greeting);
-      const list = await runnerCall<RunnerSession[]>(key, 'sessions.list');
+      setHello(readHello(greeting));
+      const list = await runnerCall<unknown>(key, 'sessions.list');
       if (left()) return;
-      setSessions(Array.isArray(list) ? list : []);
-      const stats = await runnerCall<RunnerStats>(key, 'stats');
+      setSessions(readSessions(list));
+      const stats = await runnerCall<unknown>(key, 'stats');
       // A runner left meanwhile shows no meters here, and its stats stay switched off.
       if (left()) return;
-      setStats(stats);
+      setStats(readStats(stats));
       await runnerCall(key, 'stats.watch', { enabled: true });
       if (!left()) setState('ready');
     } catch (failure) {
@@ -204,9 +208,12 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       const pushed = event as unknown as RunnerPushEvent;
       if (pushed.type !== 'runner-event' || pushed.key !== selected) return;
       const data = pushed.data as Record<string, unknown> | undefined;
-      if (pushed.event === 'stats') setStats(pushed.data as RunnerStats);
-      else if (pushed.event === 'session.update' && data?.session) {
-        setSessions((list) => withUpdatedSession(list, data.session as RunnerSession));
+      if (pushed.event === 'stats') {
+        const next = readStats(pushed.data);
+        if (next) setStats(next);
+      } else if (pushed.event === 'session.update') {
+        const session = readSession(data?.session);
+        if (session) setSessions((list) => withUpdatedSession(list, session));
       } else if (pushed.event === 'session.removed') {
         const gone = data?.sessionId;
         setSessions((list) => list.filter((one) => one.id !== gone));
@@ -241,7 +248,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     setStarting(true);
     setError('');
     try {
-      const session = await runnerCall<RunnerSession>(key, 'sessions.create', {
+      const answer = await runnerCall<unknown>(key, 'sessions.create', {
         kind: creating.kind,
         ...(creating.cwd.trim() ? { cwd: creating.cwd.trim() } : {}),
         ...(creating.name.trim() ? { name: creating.name.trim() } : {}),
@@ -250,8 +257,11 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       });
       // The session lives on the runner it was made on; another runner's list never shows it.
       if (selectedRef.current !== key) return;
-      setSessions((list) => withCreatedSession(list, session));
-      setActive(session.id);
+      const session = readSession(answer);
+      if (session) {
+        setSessions((list) => withCreatedSession(list, session));
+        setActive(session.id);
+      }
       if (formOpenings.current === opening) setCreating(undefined);
     } catch (failure) {
       if (selectedRef.current === key) setError(cleanError(failure));

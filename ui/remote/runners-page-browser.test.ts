@@ -298,6 +298,25 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(await page.getByRole('button', { name: en('data.runner.missing.install') }).count()).toBe(0);
   });
 
+  it('stays shown when a runner answers in another shape', async () => {
+    await open('shape=other');
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /half/ }).waitFor();
+    expect(await page.locator('.qv-runners-session').count()).toBe(2);
+    expect(await page.locator('.qv-runner-meter').count()).toBe(0);
+    const pushed = (event: string, data: unknown) =>
+      push({ type: 'runner-event', key: 'ssh:box', event, data });
+    await pushed('stats', { cpu: { percent: 50, cores: 4 } });
+    await pushed('session.update', { session: { name: 'nameless' } });
+    await pushed('session.update', { session: null });
+    await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+    await page.getByText(en('data.runner.create.title')).waitFor();
+    expect(await page.locator('.qv-runners-session').count()).toBe(2);
+    expect(failures).toEqual([]);
+  });
+
   describe('a runner list the core could not save', () => {
     const refusal = (member: string) => page.getByText(`${member} could not save the runner list`);
 

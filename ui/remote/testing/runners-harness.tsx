@@ -31,6 +31,9 @@ const failures: Record<string, string> = params.get('fail')
   ? { [params.get('failKey') ?? 'ssh:box']: params.get('fail') as string }
   : {};
 let created = 0;
+// With `shape=other` the runner answers as one of another make might: a session without its
+// folder and a stray entry in its list, meters without memory, and its folders as one text.
+const otherShape = params.get('shape') === 'other';
 let holdList = false;
 // The "stats" answer of this key waits for `harness.releaseStats`.
 const heldStats = params.get('holdStats');
@@ -68,10 +71,18 @@ const answer = (key: string, method: string, input: Record<string, unknown>): un
         closeHeldHello = () => reject(new Error('The runner connection was closed (closed (signal)).'));
       });
     }
-    return { hostname: 'box', platform: 'linux-x64', version: '1.2.0', agents, roots: ['/home/ada'] };
+    return {
+      hostname: 'box',
+      platform: 'linux-x64',
+      version: '1.2.0',
+      agents,
+      roots: otherShape ? '/home/ada' : ['/home/ada'],
+    };
   }
-  if (method === 'sessions.list') return sessions;
+  if (method === 'sessions.list')
+    return otherShape ? [...sessions, { id: 's2', kind: 'claude', name: 'half' }, null] : sessions;
   if (method === 'stats') {
+    if (otherShape) return { cpu: { percent: 12, cores: 4 } };
     const stats = {
       cpu: { percent: 86, cores: 8 },
       memory: { used: 2.5 * GIB, total: 16 * GIB },
