@@ -343,7 +343,11 @@ export class SessionConversations extends SessionStarter {
     )
       return;
     runtime.hermesBanner = '';
-    runtime.record = { ...runtime.record, cliSessionId: id };
+    const next = { ...runtime.record, cliSessionId: id };
+    // A conversation switched inside the CLI: the size of the one left is not the new one's, and
+    // would have a clear offered a fresh start or compacted before its first prompt.
+    if (runtime.record.cliSessionId !== undefined) delete next.contextTokens;
+    runtime.record = next;
     const written = this.persist(runtime.record);
     this.upsertEvent(runtime.record);
     await written;

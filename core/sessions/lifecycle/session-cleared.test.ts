@@ -42,6 +42,14 @@ function writeConversation(h: Harness, kind: keyof typeof conversationFile, id: 
   fs.writeFileSync(file, '{"type":"user","message":{"content":"hi"}}\n');
 }
 
+/** The session as the windows last heard of it. */
+const lastUpsert = (h: Harness, id: string) =>
+  h.events
+    .filter((event) => event.type === 'session-upsert')
+    .map((event) => event.session as { id: string; cliSessionId?: string; contextTokens?: number })
+    .filter((session) => session.id === id)
+    .at(-1);
+
 const starts = (h: Harness) =>
   h.fake.readLog().filter((entry): entry is StartEntry => entry.event === 'start');
 
@@ -59,6 +67,7 @@ describe.each(['claude', 'qwen'] as const)('a %s conversation cleared inside the
     const first = record.cliSessionId ?? '';
     writeConversation(h, kind, first);
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.setContextTokens(record.id, 150_000);
 
     // A start of its own in the old conversation (a nested run, a compaction) moves nothing.
     await h.manager.applyHook(record.id, 'SessionStart', { session_id: CLEARED, source: 'startup' });
@@ -71,6 +80,10 @@ describe.each(['claude', 'qwen'] as const)('a %s conversation cleared inside the
     writeConversation(h, kind, CLEARED);
     await waitFor(() => h.store.getSession(record.id)?.cliSessionId === CLEARED);
     expect(h.manager.getRecord(record.id)?.cliSessionId).toBe(CLEARED);
+    // The size of the conversation left behind is no size of the new one.
+    expect(h.store.getSession(record.id)?.contextTokens).toBeUndefined();
+    expect(lastUpsert(h, record.id)).toMatchObject({ cliSessionId: CLEARED });
+    expect(lastUpsert(h, record.id)?.contextTokens).toBeUndefined();
 
     expect(await h.manager.hibernate(record.id)).toBe(true);
     h.manager.write(record.id, 'x');
