@@ -52,6 +52,14 @@ export function libraryFrontMatter(text: string): SkillFrontMatter {
 }
 
 /**
+ * Characters YAML allows nowhere in a file: a vertical tab pasted from a word processor, say. The
+ * strict YAML readers refuse the whole file for one, so they go in double quotes as escapes (JSON
+ * writes those below U+0020 that way itself; the delete and C1 controls are escaped here).
+ */
+const CONTROL = /[\x00-\x08\x0B-\x1F\x7F-\x84\x86-\x9F\uFFFE\uFFFF]/;
+const CONTROLS = new RegExp(CONTROL.source, 'g');
+
+/**
  * A description as a YAML value: as it stands where YAML reads it back as that text, else in
  * double quotes. "Use when: the user asks" unquoted is a mapping inside a value, which the agent
  * CLIs' YAML readers refuse, so they would not load the skill at all.
@@ -60,10 +68,16 @@ function yamlValue(text: string): string {
   const plain =
     !/^[-?:,[\]{}#&*!|>'"%@`\s]/.test(text) &&
     !/: |:$| #|\t/.test(text) &&
+    !CONTROL.test(text) &&
     !/^(?:true|false|yes|no|on|off|null|~|[-+]?(?:\.?\d[\d._]*(?:e[-+]?\d+)?|\.inf|\.nan|0x[\da-f]+|0o[0-7]+))$/i.test(
       text,
     );
-  return plain ? text : JSON.stringify(text);
+  return plain
+    ? text
+    : JSON.stringify(text).replace(
+        CONTROLS,
+        (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
 }
 
 /** The SKILL.md of a new skill. */

@@ -105,9 +105,13 @@ describe('front matter and template', () => {
     'true',
     '1.5',
     'Plain text, with commas and a colon:in a word',
+    'A line\vbroken by hand, as a pasted text brings it',
+    'A bell \u0007, an escape \u001b and a delete \u007f',
   ])('writes a description that YAML and the list read back as written: %s', (description) => {
     const text = skillTemplate('deploy', description);
     const block = text.split('---\n')[1] ?? '';
+    // Characters YAML does not allow in a stream, which the strict readers refuse the whole file for.
+    expect(block).not.toMatch(/[^\t\n\r\x20-\x7E\x85\xA0-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u);
     expect(YAML.parse(block)).toEqual({ name: 'deploy', description });
     expect(libraryFrontMatter(text)).toEqual({ name: 'deploy', description });
   });
@@ -434,6 +438,22 @@ describe('copying', () => {
   ] as const)('refuses a copy onto itself: %s', async (_label, provider, key) => {
     const folder = await skill(join(project, '.agents/skills/tidy'));
     await expect(library.copy('p1', folder, provider, 'project')).rejects.toThrow(msg(key));
+  });
+
+  it('a copy whose linked SKILL.md leads nowhere from its new place leaves no folder that would block the name', async () => {
+    const folder = join(project, '.claude/skills/deploy');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(project, '.claude/deploy.md'), skillMd('deploy'));
+    await symlink('../../deploy.md', join(folder, 'SKILL.md'));
+    await expect(library.copy('p1', folder, 'cursor', 'project')).rejects.toThrow(
+      msg('main.skills.noSkillMd'),
+    );
+    expect(existsSync(join(project, '.cursor/skills/deploy'))).toBe(false);
+    await writeFile(join(project, '.cursor/deploy.md'), skillMd('deploy'));
+    await expect(library.copy('p1', folder, 'cursor', 'project')).resolves.toMatchObject({
+      name: 'deploy',
+      provider: 'cursor',
+    });
   });
 
   it('refuses a target that exists enabled or disabled, copying nothing', async () => {

@@ -233,12 +233,13 @@ export class SkillLibrary {
     await mkdir(target);
     try {
       await copyInto(location.folder, target);
+      // A SKILL.md linked by a relative path may lead nowhere from the copy's place.
+      return await this.required(root, target, true);
     } catch (error) {
       // A half-made copy would only block the next try; the folder is ours, made just above.
       await rm(target, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    return this.required(root, target, true);
   }
 
   /** Moves a skill's folder to the system's trash; nothing is deleted outright. */

@@ -89,7 +89,16 @@ export function SkillsPanel({ projectId }: { projectId: string }) {
   const key = list ? statusKey(list) : '';
   const asked = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (!key || key === asked.current) return;
+    if (!key) {
+      // With no gallery skill left their statuses go too: a skill the user makes later in one of
+      // their folders is no gallery skill, and one that comes back is asked about again.
+      if (asked.current !== undefined) {
+        asked.current = undefined;
+        setStatuses(new Map());
+      }
+      return;
+    }
+    if (key === asked.current) return;
     asked.current = key;
     let live = true;
     galleryStatus(projectId).then(

@@ -301,6 +301,36 @@ describe.skipIf(!CHROMIUM)('the skills tab in a real page (needs Chromium)', () 
         .poll(() => row('deploy').getByRole('button', { name: 'v1.2.0', exact: true }).count())
         .toBe(0);
     });
+
+    it('drops the gallery state of the last gallery skill once it is gone, so a skill made in its place shows none', async () => {
+      const gone = skill('old', { origin: origin('old-one', '0.1.0') });
+      await open({
+        listSkills: [gone],
+        skillGalleryStatus: [{ path: gone.path, origin: gone.origin!, update: false, removed: true }],
+        deleteSkill: null,
+      });
+      await row('old').getByText(en('automation.skills.removed')).waitFor();
+      await answer('listSkills', []);
+      await row('old')
+        .getByRole('button', { name: en('automation.skills.delete'), exact: true })
+        .click();
+      await button('automation.skills.trash').click();
+      await waitCalls('deleteSkill', 1);
+      await expect.poll(() => row('old').count()).toBe(0);
+
+      // The user's own skill of that name, in the same folder, is no gallery skill.
+      await answer('listSkills', [skill('old')]);
+      await page.getByRole('button', { name: en('automation.skills.refresh.aria') }).click();
+      await row('old').getByText('Use old when asked.').waitFor();
+      expect(await row('old').getByText(en('automation.skills.removed')).count()).toBe(0);
+      expect((await calls('skillGalleryStatus')).length).toBe(1);
+
+      // The same gallery skill back is asked about again.
+      await answer('listSkills', [gone]);
+      await page.getByRole('button', { name: en('automation.skills.refresh.aria') }).click();
+      await waitCalls('skillGalleryStatus', 2);
+      await row('old').getByText(en('automation.skills.removed')).waitFor();
+    });
   });
 
   describe('the new-skill dialog and the editor', () => {
