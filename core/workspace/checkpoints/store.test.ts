@@ -415,6 +415,35 @@ describe('checkpoints of turns', () => {
     expect(repo.read('a.txt')).toBe('base\n');
   });
 
+  it('undoes a turn that committed a link in the place of a folder, leaving what the link leads to', async () => {
+    const repo = repoWith({ 'lib/a.js': 'ours\n', 'b.txt': 'bee\n' });
+    const shared = path.join(repo.base, 'shared');
+    fs.mkdirSync(shared);
+    fs.writeFileSync(path.join(shared, 'a.js'), 'the shared copy\n');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    fs.rmSync(path.join(repo.dir, 'lib'), { recursive: true });
+    fs.symlinkSync(shared, path.join(repo.dir, 'lib'));
+    repo.commit('share lib');
+
+    const result = await store.undo('s1', repo.dir, first?.id ?? '');
+
+    expect(fs.lstatSync(path.join(repo.dir, 'lib')).isDirectory()).toBe(true);
+    expect(repo.read('lib/a.js')).toBe('ours\n');
+    expect(fs.readdirSync(shared)).toEqual(['a.js']);
+    expect(fs.readFileSync(path.join(shared, 'a.js'), 'utf8')).toBe('the shared copy\n');
+    // The safety snapshot holds the link, not the files behind it.
+    const safety = (await store.list('s1', repo.dir)).find((entry) => entry.id === result.safetyId);
+    expect(
+      repo
+        .git('ls-tree', '-r', '--name-only', safety?.commit ?? '')
+        .split('\n')
+        .filter(Boolean),
+    ).toEqual(['b.txt', 'lib']);
+    await store.undo('s1', repo.dir, result.safetyId);
+    expect(fs.readlinkSync(path.join(repo.dir, 'lib'))).toBe(shared);
+  });
+
   it('undoes around repositories nested in the tree, keeping them whole, and names that begin with dots', async () => {
     const repo = repoWith({ 'a.txt': 'base\n', tool: 'a script\n' });
     const nested = (folder: string) => {
@@ -676,6 +705,17 @@ describe('checkpoints of turns', () => {
     await store.forget('s1', repo.dir);
     expect(await store.list('s1', repo.dir)).toEqual([]);
     expect(await store.list('other', repo.dir)).toHaveLength(1);
+  });
+
+  it('forgets too the checkpoint of a turn still being recorded when the session closes', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    // The prompt was sent just before the pane was closed.
+    const turn = store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'last words' });
+    await store.forget('s1', repo.dir);
+    await turn;
+
+    expect(repo.git('for-each-ref', `${CHECKPOINT_REF_ROOT}/s1/`)).toBe('');
   });
 
   it('keeps a worktree session’s checkpoints in the repository the worktree belongs to', async () => {

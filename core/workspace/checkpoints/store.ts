@@ -332,9 +332,18 @@ export class CheckpointStore {
     if (kept.size > keptBack.length) await restoreWorkTree(top, commit, left);
   }
 
-  /** Deletes every checkpoint of a session; never fails. */
+  /**
+   * Deletes every checkpoint of a session; never fails. It waits its turn on the folder's chain: a
+   * snapshot of the session's last turn still being made would otherwise add its ref after the
+   * others are gone, and it would stay in the repository with no session to list or forget it.
+   */
   async forget(sessionId: string, folder: string): Promise<void> {
-    if (!ID_PATTERN.test(sessionId) || !(await isRepository(folder))) return;
+    if (!ID_PATTERN.test(sessionId)) return;
+    await this.serial(folder, () => this.forgetNow(sessionId, folder)).catch(() => undefined);
+  }
+
+  private async forgetNow(sessionId: string, folder: string): Promise<void> {
+    if (!(await isRepository(folder))) return;
     let refs: string[] = [];
     try {
       refs = (
@@ -596,8 +605,15 @@ async function inTheWay(
   const record = (relative: string) => {
     if (!listed.has(relative)) unrecorded.add(relative);
   };
+  const linked = new Map<string, Promise<boolean>>();
   for (const relative of kept) {
     if ((listed.has(relative) && !changed.has(relative)) || nested.has(relative)) continue;
+    // A folder on the way that a link (or a file) has taken the place of: that is what stands in
+    // the way, and what lies behind a link is outside the tree, none of the checkpoint's business.
+    if (await throughLink(top, insideRepo(top, relative), linked)) {
+      await recordFileAbove(top, relative, record);
+      continue;
+    }
     let info: Stats;
     try {
       info = await fs.lstat(insideRepo(top, relative));
