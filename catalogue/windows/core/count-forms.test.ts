@@ -31,3 +31,16 @@ describe('counted states read in the singular for one', () => {
     expect(count(lang, base, 2)).toBe(two);
   });
 });
+
+// Russian has one form for two to four and another for five and up; both read the .other text,
+// so it names the thing before the number ("Файлов: 2") rather than after it ("2 файлов").
+describe('Russian count texts read for two and for five', () => {
+  it.each([
+    ['project.codeMap.files', 'Файлов: 2', 'Файлов: 5'],
+    ['sidebar.agentCount', 'Агентов: 2', 'Агентов: 5'],
+    ['tools.files.status.items', 'Элементов: 2', 'Элементов: 5'],
+  ] as const)('%s: "%s", "%s"', (base, two, five) => {
+    expect(translateIn('ru', pluralKey(base, 2, 'ru'), { count: 2 })).toBe(two);
+    expect(translateIn('ru', pluralKey(base, 5, 'ru'), { count: 5 })).toBe(five);
+  });
+});
