@@ -46,6 +46,10 @@ describe('rule suggestion channels', () => {
     const many = Array.from({ length: 201 }, (_, i) => `rule ${i}`);
     for (const rules of [many, 'one', [1]])
       await expect(call(IPC.setProjectRules, 'p1', rules)).rejects.toThrow(msg('main.app.invalidRules'));
+    for (const read of [many, 'one', [1], null])
+      await expect(call(IPC.setProjectRules, 'p1', ['one'], read)).rejects.toThrow(
+        msg('main.app.invalidRules'),
+      );
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 

@@ -22,6 +22,10 @@ const MAX_PROJECT_RULES = 200;
 const AI_TIMEOUT_MS = 30_000;
 const SOURCES: ReadonlySet<string> = new Set<RuleSource>(['chat', 'send-back', 'verify', 'memory']);
 const isRuleSource = (value: string): value is RuleSource => SOURCES.has(value);
+const isRuleList = (value: unknown): value is string[] =>
+  Array.isArray(value) &&
+  value.length <= MAX_PROJECT_RULES &&
+  value.every((rule) => typeof rule === 'string');
 
 export type RuleSuggesterHandle = Pick<
   RuleSuggester,
@@ -48,14 +52,13 @@ export function registerRuleSuggestionHandlers(ipc: IpcRegistry, suggester: Rule
     suggester.projectRules(requireText(projectId, PROJECT_FIELD)),
   );
 
-  ipc.handle(IPC.setProjectRules, async (_sender, projectId, rules) => {
+  // `read`, when given, is the list the change was made from: the change is made to the rules
+  // as they stand now, so one written meanwhile is not taken out.
+  ipc.handle(IPC.setProjectRules, async (_sender, projectId, rules, read) => {
     const id = requireText(projectId, PROJECT_FIELD);
-    const valid =
-      Array.isArray(rules) &&
-      rules.length <= MAX_PROJECT_RULES &&
-      rules.every((rule) => typeof rule === 'string');
-    if (!valid) throw new Error(msg('main.app.invalidRules'));
-    return suggester.setRules(id, rules as string[]);
+    if (!isRuleList(rules) || (read !== undefined && !isRuleList(read)))
+      throw new Error(msg('main.app.invalidRules'));
+    return suggester.setRules(id, rules, read);
   });
 }
 

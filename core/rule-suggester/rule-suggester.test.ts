@@ -351,6 +351,37 @@ describe('accepting and editing learned rules', () => {
     expect((await suggester.list()).items).toEqual([]);
   });
 
+  // A window changes the list it read; rules written since (an accepted suggestion, another
+  // window, an agent that edited the file) stay.
+  it.each([
+    ['a removal', ['Use pnpm for installs'], ['Use pnpm for installs', 'Run the linter first']],
+    [
+      'an edit',
+      ['Use pnpm for installs', 'Keep changelog entries to one line'],
+      ['Use pnpm for installs', 'Keep changelog entries to one line', 'Run the linter first'],
+    ],
+    ['a removal of every rule', [], ['Run the linter first']],
+  ])('makes %s to the rules as they stand now', async (_name, next, after) => {
+    const { suggester, first, second } = await pending();
+    await suggester.accept(first.id);
+    await suggester.accept(second.id);
+    const { rules: shown } = await suggester.projectRules('p1');
+    fs.appendFileSync(path.join(project, 'AGENTS.md'), '- Run  the linter\tfirst\n');
+    await suggester.setRules('p1', next, shown);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(after);
+  });
+
+  it('removes a rule written by hand with runs of blanks', async () => {
+    fs.writeFileSync(
+      path.join(project, 'AGENTS.md'),
+      `${LEARNED_HEADING}\n\n- Use  pnpm\tfor installs\n- Never commit dist\n`,
+    );
+    const { suggester } = make();
+    const { rules: shown } = await suggester.projectRules('p1');
+    await suggester.setRules('p1', shown.slice(1), shown);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['Never commit dist']);
+  });
+
   it('keeps the rules of an instruction file checked out with CRLF line ends', async () => {
     const crlf = `# Mine\r\n\r\n${LEARNED_HEADING}\r\n\r\n- Run the linter first\r\n- Never commit dist\r\n`;
     fs.writeFileSync(path.join(project, 'AGENTS.md'), crlf);

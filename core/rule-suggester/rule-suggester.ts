@@ -97,6 +97,22 @@ async function leadsOut(folder: string, name: string): Promise<boolean> {
   return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
+/**
+ * The rules now on disk with the change from `read` to `next` made to them: a rule taken out
+ * goes, an edited one gives way to its new text in its place, a new one comes last.
+ */
+function changedFrom(now: readonly string[], read: readonly string[], next: readonly string[]): string[] {
+  const gone = new Set(read.filter((rule) => !next.includes(rule)));
+  // A new text that is on disk already (written meanwhile) is not written twice.
+  const added = next.filter((rule) => !read.includes(rule) && !now.includes(rule));
+  const result: string[] = [];
+  for (const rule of now) {
+    if (!gone.has(rule)) result.push(rule);
+    else if (added.length > 0) result.push(added.shift() as string);
+  }
+  return [...result, ...added];
+}
+
 function isSuggestion(value: unknown): value is RuleSuggestion {
   const item = value as Partial<RuleSuggestion> | null;
   return (
@@ -175,12 +191,23 @@ export class RuleSuggester {
     return { rules: this.union(texts), files };
   }
 
-  /** Replaces the project's learned rules in every carrier; an empty list removes the section. */
-  setRules(projectId: string, rules: readonly string[]): Promise<{ files: string[] }> {
+  /**
+   * Replaces the project's learned rules in every carrier; an empty list removes the section.
+   * Given `read`, the list the change was made from, only the change is made to the rules as
+   * they stand now: one added meanwhile (an accepted suggestion, another window, an agent that
+   * edited the file) stays.
+   */
+  setRules(
+    projectId: string,
+    rules: readonly string[],
+    read?: readonly string[],
+  ): Promise<{ files: string[] }> {
     return this.inRulesTurn(async () => {
       const project = this.requireProject(projectId);
       const clean = rules.map(cleanRule).filter((rule) => rule !== '');
-      return { files: await this.writeRules(project, await this.readAll(project, true), clean) };
+      const texts = await this.readAll(project, true);
+      const next = read ? changedFrom(this.union(texts).map(cleanRule), read.map(cleanRule), clean) : clean;
+      return { files: await this.writeRules(project, texts, next) };
     });
   }
 

@@ -1,5 +1,6 @@
-// The rules learned from the user's corrections, edited in place; every change writes the
-// whole list back and reloads it.
+// The rules learned from the user's corrections, edited in place; every change sends the new
+// list with the one it was made from, so the core makes only that change to the rules on disk
+// (one written meanwhile stays), and reloads it.
 import { type Dispatch, type SetStateAction, useState } from 'react';
 import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
@@ -50,7 +51,7 @@ export function BrainRules({
     // The files an earlier save wrote are no word on this one, which may yet fail.
     setSaved([]);
     try {
-      const written = writtenFiles(await call('setProjectRules', projectId, next));
+      const written = writtenFiles(await call('setProjectRules', projectId, next, list));
       setSaved(written);
       setEdits((before) => {
         const kept = new Map(before);

@@ -402,7 +402,12 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
         )
         .toBe(en('project.brain.rules.saved', { files: 'CLAUDE.md, AGENTS.md' }));
       expect(await calls('setProjectRules')).toEqual([
-        ['setProjectRules', 'p1', ['Keep all prices in cents.', 'Never edit generated files.']],
+        [
+          'setProjectRules',
+          'p1',
+          ['Keep all prices in cents.', 'Never edit generated files.'],
+          ['Keep prices in cents.', 'Never edit generated files.'],
+        ],
       ]);
       expect(await button('project.brain.rules.save').count()).toBe(0);
       await button('project.brain.rules.remove').first().click();
@@ -416,7 +421,12 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
             .catch(() => ''),
         )
         .toBe(en('project.brain.rules.empty'));
-      expect((await calls('setProjectRules')).at(-1)).toEqual(['setProjectRules', 'p1', []]);
+      expect((await calls('setProjectRules')).at(-1)).toEqual([
+        'setProjectRules',
+        'p1',
+        [],
+        ['Never edit generated files.'],
+      ]);
     });
 
     it('keeps the unsaved edit of one rule when another is removed or saved', async () => {
@@ -427,13 +437,23 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       await button('project.brain.rules.remove').first().click();
       await expect.poll(() => boxes.count()).toBe(1);
       expect(await calls('setProjectRules')).toEqual([
-        ['setProjectRules', 'p1', ['Never edit generated files.']],
+        [
+          'setProjectRules',
+          'p1',
+          ['Never edit generated files.'],
+          ['Keep prices in cents.', 'Never edit generated files.'],
+        ],
       ]);
       expect(await boxes.first().inputValue()).toBe('Never edit generated files by hand.');
       await button('project.brain.rules.save').click();
       await expect
         .poll(async () => (await calls('setProjectRules')).at(-1))
-        .toEqual(['setProjectRules', 'p1', ['Never edit generated files by hand.']]);
+        .toEqual([
+          'setProjectRules',
+          'p1',
+          ['Never edit generated files by hand.'],
+          ['Never edit generated files.'],
+        ]);
       await expect.poll(() => button('project.brain.rules.save').count()).toBe(0);
     });
 
@@ -449,7 +469,12 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       await button('project.brain.rules.save').click();
       await expect
         .poll(async () => (await calls('setProjectRules')).at(-1))
-        .toEqual(['setProjectRules', 'p1', ['Keep every price in cents.', 'Never edit generated files.']]);
+        .toEqual([
+          'setProjectRules',
+          'p1',
+          ['Keep every price in cents.', 'Never edit generated files.'],
+          ['Keep prices in cents.', 'Never edit generated files.'],
+        ]);
     });
 
     it('drops the note of an earlier save when the next save fails, and keeps the edit that failed', async () => {
@@ -509,8 +534,13 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
     expect(await button('project.brain.rules.remove').count()).toBe(3);
     await button('project.brain.rules.remove').first().click();
     await expect
-      .poll(async () => (await calls('setProjectRules')).map((entry) => entry[2]))
-      .toEqual([['Never edit generated files.', 'Added meanwhile.']]);
+      .poll(async () => (await calls('setProjectRules')).map((entry) => entry.slice(2)))
+      .toEqual([
+        [
+          ['Never edit generated files.', 'Added meanwhile.'],
+          ['Keep prices in cents.', 'Never edit generated files.', 'Added meanwhile.'],
+        ],
+      ]);
   });
 
   it('is pictured at 1024×700 in English, German and Russian, and in the dark theme', async () => {
