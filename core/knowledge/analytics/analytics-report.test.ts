@@ -42,8 +42,12 @@ const claudeHome = path.join(dir, 'claude');
 const slug = (folder: string) => folder.replace(/[^A-Za-z0-9]/g, '-');
 
 function gitAt(days: number, ...args: string[]): void {
+  gitIn(repo, days, ...args);
+}
+
+function gitIn(cwd: string, days: number, ...args: string[]): void {
   execFileSync('git', args, {
-    cwd: repo,
+    cwd,
     env: {
       ...process.env,
       GIT_CONFIG_GLOBAL: '/dev/null',
@@ -431,6 +435,27 @@ describe('the analytics report over real records', () => {
     });
     expect(report.notes).toEqual([]);
     expect(report).toMatchObject({ projectId: 'p1', days: 30, from: at(30), generatedAt: at(0) });
+  });
+
+  it('leaves out lock files and snapshots in a folder whose name is outside ASCII', async () => {
+    const shop = fs.mkdtempSync(path.join(dir, 'shop-'));
+    const change = (days: number, message: string, files: string[]) => {
+      for (const file of files) {
+        fs.mkdirSync(path.dirname(path.join(shop, file)), { recursive: true });
+        fs.appendFileSync(path.join(shop, file), `${message}\n`);
+      }
+      gitIn(shop, days, 'add', '-A');
+      gitIn(shop, days, 'commit', '-q', '-m', message);
+    };
+    gitIn(shop, 9, 'init', '-q');
+    change(9, `Add payments${SIGNED}`, ['ödeme/pay.ts']);
+    change(8, `Update the lock file${SIGNED}`, [
+      'ödeme/package-lock.json',
+      'ödeme/__snapshots__/pay.ts.snap',
+    ]);
+    change(7, 'fix: pay in cents', ['ödeme/pay.ts', 'ödeme/package-lock.json']);
+    const report = await reporter({ project: () => ({ path: shop }) }).report('p1', 30);
+    expect(report.commits.agent).toEqual({ commits: 1, fixedLater: 1, rate: 1 });
   });
 
   it('reads failing sources as empty and says so where it matters', async () => {

@@ -308,7 +308,11 @@ export class AnalyticsReport {
 
     const log = await attempt(
       () =>
+        // Files are named as they are: quoted and escaped, a lock file or a snapshot in a folder
+        // named outside ASCII would not be known as one and would count as a changed file.
         this.deps.git(project.path, [
+          '-c',
+          'core.quotePath=false',
           'log',
           `--since=${new Date(from).toISOString()}`,
           '--no-merges',
