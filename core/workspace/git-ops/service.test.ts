@@ -162,6 +162,26 @@ describe('staging, discarding and committing', () => {
     expect((await ops.gitStatus('fresh')).unstaged.map((entry) => entry.indexStatus)).toEqual(['?']);
   });
 
+  it.each([
+    ['by name', ['x.txt']],
+    ['all', 'all'],
+  ] as const)(
+    'unstages %s before the first commit a file edited since it was staged, keeping the edit',
+    async (_, which) => {
+      const fresh = makeRepo(path.join(base, 'fresh'));
+      projects.fresh = fresh;
+      write(fresh, 'x.txt', 'staged\n');
+      write(fresh, 'y.txt', 'y\n');
+      await ops.gitStage('fresh', 'all');
+      write(fresh, 'x.txt', 'staged\nand edited\n');
+      await ops.gitUnstage('fresh', which === 'all' ? 'all' : [...which]);
+      const status = await ops.gitStatus('fresh');
+      expect(paths(status.staged)).toEqual(which === 'all' ? [] : ['y.txt']);
+      expect(status.unstaged.find((entry) => entry.path === 'x.txt')?.indexStatus).toBe('?');
+      expect(fs.readFileSync(path.join(fresh, 'x.txt'), 'utf8')).toBe('staged\nand edited\n');
+    },
+  );
+
   it('unstages a staged rename whole, by the new name the list shows it under', async () => {
     write(repo, 'old.txt', 'o\n');
     write(repo, 'other.txt', 'x\n');
@@ -196,6 +216,21 @@ describe('staging, discarding and committing', () => {
     expect(fs.existsSync(path.join(repo, 'new.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(repo, 'ignored.log'), 'utf8')).toBe('keep');
     expect(paths((await ops.gitStatus('p')).staged)).toEqual(['README.md']);
+  });
+
+  it('refuses to discard a repository of its own inside the project, which the list shows as one new entry, instead of saying done', async () => {
+    const nested = makeRepo(path.join(repo, 'nested'), { commit: true });
+    write(repo, 'README.md', 'changed\n');
+    write(repo, 'new.txt', 'n');
+    const entry = (await ops.gitStatus('p')).unstaged.find((item) => item.path.startsWith('nested'));
+    expect(entry).toMatchObject({ path: 'nested/', indexStatus: '?' });
+    await expect(ops.gitDiscard('p', ['README.md', 'new.txt', 'nested/'])).rejects.toThrow(
+      'main.workspace.notFile',
+    );
+    // Nothing of the list was discarded, and the other repository is whole.
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('changed\n');
+    expect(fs.existsSync(path.join(repo, 'new.txt'))).toBe(true);
+    expect(fs.readFileSync(path.join(nested, 'README.md'), 'utf8')).toBe('hello\n');
   });
 
   /** Route files as web frameworks name them, committed; then the changes written over them. */

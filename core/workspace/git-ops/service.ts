@@ -196,7 +196,9 @@ export class GitOperations {
     const root = await this.ws.projectRoot(projectId);
     const list = paths === 'all' ? ['.'] : this.ws.safePaths(root, paths);
     if (!(await this.hasCommit(root))) {
-      await this.ws.git(root, ['rm', '--cached', '-r', '--quiet', '--', ...list], LITERAL);
+      // Only the index is touched; the files stay. Without --force git refuses a file edited
+      // since it was staged, whose staged form unstaging drops, as a restore after a commit does.
+      await this.ws.git(root, ['rm', '--cached', '--force', '-r', '--quiet', '--', ...list], LITERAL);
       return;
     }
     // A staged rename is listed by its new name alone; unstaged by that name only, its old
@@ -221,6 +223,9 @@ export class GitOperations {
         .split('\0')
         .filter((item) => list.includes(item)),
     );
+    // A repository of its own inside the project is one new entry, its folder; git's clean
+    // deletes no folder and would say done with it still there.
+    if ([...untracked].some((item) => item.endsWith('/'))) throw this.ws.fail('main.workspace.notFile');
     const tracked = list.filter((item) => !untracked.has(item));
     if (tracked.length > 0) await this.refuseFolderInPlace(root, tracked);
     // Tracked files first: when their restore fails, no untracked file has been deleted yet.
