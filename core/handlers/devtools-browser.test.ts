@@ -87,8 +87,8 @@ class FakeController implements BrowserChannelsController {
   logs() {
     return [];
   }
-  async answerDialog(accept: boolean, text?: string) {
-    this.#record('answerDialog', accept, text);
+  async answerDialog(accept: boolean, text?: string, id?: string) {
+    this.#record('answerDialog', accept, text, id);
   }
   async setZoom(id: string, factor: number) {
     this.#record('setZoom', id, factor);
@@ -289,6 +289,8 @@ describe('the in-app browser request channels', () => {
     await call(IPC.browserZoom, 'T1', '1.5');
     await call(IPC.browserAnswerDialog, 'true', 7);
     await call(IPC.browserAnswerDialog, true, 'my answer');
+    await call(IPC.browserAnswerDialog, true, undefined, 'T2');
+    await call(IPC.browserAnswerDialog, false, undefined, 3);
     await call(IPC.browserSuggest, 'x'.repeat(600));
     await call(IPC.browserLibrary, undefined);
     await call(IPC.browserForget, 3);
@@ -302,8 +304,10 @@ describe('the in-app browser request channels', () => {
       ['find', 'T1', '', false],
       ['inspect', 'T1', 0, 12],
       ['setZoom', 'T1', 1.5],
-      ['answerDialog', false, undefined],
-      ['answerDialog', true, 'my answer'],
+      ['answerDialog', false, undefined, undefined],
+      ['answerDialog', true, 'my answer', undefined],
+      ['answerDialog', true, undefined, 'T2'],
+      ['answerDialog', false, undefined, undefined],
       ['suggest', 'x'.repeat(500)],
       ['library', ''],
       ['forget', undefined],

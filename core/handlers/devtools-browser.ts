@@ -40,7 +40,7 @@ export interface BrowserChannelsController {
   screenshot(targetId: string): Promise<string>;
   devtoolsUrl(targetId: string): string | Promise<string>;
   logs(): unknown;
-  answerDialog(accept: boolean, promptText?: string): Promise<unknown>;
+  answerDialog(accept: boolean, promptText?: string, targetId?: string): Promise<unknown>;
   setZoom(targetId: string, factor: number): Promise<unknown>;
   find(targetId: string, text: string, backwards: boolean): Promise<boolean>;
   inspect(targetId: string, x: number, y: number): Promise<unknown>;
@@ -299,8 +299,13 @@ export function composeBrowser<C extends BrowserChannelsController>(
     await context.openUrl(address);
   });
   handle(IPC.browserLogs, () => browser.logs());
-  handle(IPC.browserAnswerDialog, async (accept, promptText) => {
-    await browser.answerDialog(accept === true, typeof promptText === 'string' ? promptText : undefined);
+  // The tab whose question was answered: its answer goes to that page, whichever tab is viewed.
+  handle(IPC.browserAnswerDialog, async (accept, promptText, id) => {
+    await browser.answerDialog(
+      accept === true,
+      typeof promptText === 'string' ? promptText : undefined,
+      typeof id === 'string' && id.trim() !== '' ? id : undefined,
+    );
   });
   handle(IPC.browserZoom, async (id, factor) => {
     await browser.setZoom(requireText(id, TAB), Number(factor));

@@ -23,6 +23,10 @@ const PAGES: Record<string, string> = {
   '/dialog': `<!doctype html><title>Dialog</title><script>
 setTimeout(() => { const ok = confirm('Sure?'); fetch('/answer?v=' + ok); }, 200);
 </script>`,
+  // Asks its own question a while after it loads, when another tab may be the one in view.
+  '/later': `<!doctype html><title>Later</title><script>
+setTimeout(() => { fetch('/hit?v=later'); const ok = confirm('Later?'); fetch('/answer?v=later-' + ok); }, 1500);
+</script>`,
   '/console': `<!doctype html><title>Console</title><script>
 setTimeout(() => { console.log('hello', 42); console.error('bad thing'); }, 200);
 </script>`,
@@ -317,6 +321,37 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     await expect
       .poll(() => rig.events.filter((event) => event.type === 'browser-frame').length, { timeout: 10_000 })
       .toBeGreaterThan(framesBefore);
+  });
+
+  it('gives the answer to a dialog to the tab that asked, though another tab with a question came into view meanwhile', async () => {
+    const later = await rig.controller.newTab(`${base}/later`);
+    await rig.controller.view(later, 640, 480, 1);
+    const asking = await rig.controller.newTab(`${base}/dialog`);
+    await rig.controller.view(asking, 640, 480, 1);
+    await expect
+      .poll(() => rig.controller.state().dialog, { timeout: 10_000 })
+      .toMatchObject({ targetId: asking, message: 'Sure?' });
+    await expect.poll(() => hits, { timeout: 10_000 }).toContain('/hit=later');
+
+    // The user switched to the other tab and back: that tab's question shows in the core before
+    // the answer given in the box of the first one arrives.
+    const toLater = rig.controller.view(later, 640, 480, 1).then(
+      () => 'viewed',
+      (error: unknown) => String(error),
+    );
+    await expect
+      .poll(() => rig.controller.state().dialog, { timeout: 10_000 })
+      .toMatchObject({ targetId: later, message: 'Later?' });
+    const before = hits.length;
+    await rig.controller.answerDialog(true, undefined, asking);
+    await expect.poll(() => hits.slice(before), { timeout: 10_000 }).toContain('/answer=true');
+    expect(hits.filter((hit) => hit.startsWith('/answer=later'))).toEqual([]);
+    expect(rig.controller.state().dialog).toMatchObject({ targetId: later, message: 'Later?' });
+
+    await rig.controller.answerDialog(false, undefined, later);
+    await expect.poll(() => hits, { timeout: 10_000 }).toContain('/answer=later-false');
+    expect(await toLater).toBe('viewed');
+    expect(rig.controller.state().dialog).toBeUndefined();
   });
 
   it('lets the next view go on when a tab is closed while its busy page holds its view', async () => {

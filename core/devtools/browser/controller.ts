@@ -421,8 +421,8 @@ export class BrowserController {
     if (!(await this.viewer.again(targetId))) this.pushState();
   }
 
-  answerDialog(accept: boolean, promptText?: string): Promise<void> {
-    return this.viewer.answerDialog(accept, promptText);
+  answerDialog(accept: boolean, promptText?: string, targetId?: string): Promise<void> {
+    return this.viewer.answerDialog(accept, promptText, targetId);
   }
 
   logs(): ConsoleEntry[] {

@@ -68,12 +68,21 @@ export async function removeUnfinishedDownloads(partialDir: string): Promise<voi
   );
 }
 
-/** Moves a file, copying it across file systems when a rename cannot. */
+/**
+ * Moves a file, copying it across file systems when a rename cannot. A copy that fails part way
+ * (the other drive full or gone) takes its part of the file away again: left under the
+ * download's name, it would pass for the whole download.
+ */
 export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch {
-    await copyFile(from, to);
+    try {
+      await copyFile(from, to);
+    } catch (error) {
+      await rm(to, { force: true }).catch(() => undefined);
+      throw error;
+    }
     await rm(from, { force: true });
   }
 }

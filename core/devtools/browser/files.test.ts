@@ -4,10 +4,29 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keptFilesSettled } from '../../store/index.js';
 import { DownloadList, uniqueDownloadPath } from './downloads.js';
 import { pageIcon } from './favicons.js';
+
+/**
+ * The downloads folder on another drive, full, for the tests that set it: a rename there is
+ * refused, and a copy makes the file, takes its first bytes and is refused.
+ */
+const otherDrive = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const rename: typeof actual.rename = async (from, to) => {
+    if (!otherDrive.full) return actual.rename(from, to);
+    throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+  };
+  const copyFile: typeof actual.copyFile = async (from, to, mode) => {
+    if (!otherDrive.full) return actual.copyFile(from, to, mode);
+    await actual.writeFile(to, (await actual.readFile(from)).subarray(0, 3));
+    throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+  };
+  return { ...actual, rename, copyFile, default: { ...actual, rename, copyFile } };
+});
 
 let dir: string;
 beforeEach(async () => {
@@ -136,6 +155,25 @@ describe('downloads', () => {
     await keptFilesSettled();
     expect((await readdir(target)).sort()).toEqual(['early.txt', 'last.txt']);
     expect(await readdir(partial)).toEqual([]);
+  });
+
+  it('leaves no part of a download whose copy to a full drive failed', async () => {
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    await mkdir(target);
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => undefined });
+    list.handle('Browser.downloadWillBegin', { guid: 'g', suggestedFilename: 'report.pdf' });
+    await writeFile(path.join(partial, 'g'), 'the whole report');
+    otherDrive.full = true;
+    try {
+      list.handle('Browser.downloadProgress', { guid: 'g', state: 'completed' });
+      await expect.poll(() => list.latest()[0]?.state).toBe('canceled');
+    } finally {
+      otherDrive.full = false;
+    }
+    expect(await readdir(target)).toEqual([]);
+    expect(list.path('g')).toBeUndefined();
   });
 
   it('gives each of several downloads of one name that finish together a file of its own', async () => {

@@ -294,19 +294,31 @@ export class TabView {
     return (await this.evaluate(targetId, findScript(text, backwards))) === true;
   }
 
-  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+  /**
+   * Answers the dialog of the tab that asked it, or the viewed tab's when no tab is named. The box
+   * the user answered may have been drawn before another tab with a question of its own came into
+   * view: the answer still goes to the page that asked it.
+   */
+  async answerDialog(accept: boolean, promptText?: string, targetId?: string): Promise<void> {
     const viewing = this.viewing;
     const cdp = this.host.current();
-    if (!this.dialog || !viewing || !cdp) return;
-    this.dialog = undefined;
-    this.openDialogs.delete(viewing.sessionId);
+    if (!cdp) return;
+    let sessionId: string | undefined;
+    if (viewing && this.dialog && (targetId === undefined || targetId === viewing.targetId)) {
+      sessionId = viewing.sessionId;
+      this.dialog = undefined;
+    } else if (targetId !== undefined) {
+      for (const [session, dialog] of this.openDialogs) if (dialog.targetId === targetId) sessionId = session;
+    }
+    if (sessionId === undefined) return;
+    this.openDialogs.delete(sessionId);
     this.host.pushState();
     const params: CdpParams = { accept };
     // Cut between whole characters: half of an emoji is no text the page can be given.
     if (promptText !== undefined) params.promptText = cutUnits(promptText, PROMPT_LIMIT);
-    await cdp.send('Page.handleJavaScriptDialog', params, viewing.sessionId);
+    await cdp.send('Page.handleJavaScriptDialog', params, sessionId);
     // A view that gave up while the page waited for this answer starts its picture now.
-    if (this.stalled === viewing && this.viewing === viewing) {
+    if (viewing && sessionId === viewing.sessionId && this.stalled === viewing && this.viewing === viewing) {
       this.stalled = undefined;
       await this.again(viewing.targetId);
     }
@@ -416,6 +428,8 @@ export class TabView {
       this.page = NO_FLAGS;
       const waiting = this.openDialogs.get(sessionId);
       this.dialog = waiting ? { ...waiting, targetId } : undefined;
+      // A question asked while the tab was out of view is known by its tab from now on.
+      if (this.dialog) this.openDialogs.set(sessionId, this.dialog);
     }
     const viewing: ViewedTab = { targetId, sessionId, width, height, scale };
     this.viewing = viewing;

@@ -513,7 +513,7 @@ export function BrowserPage({ pendingUrl, onUrlOpened, onDetach }: BrowserPagePr
               key={`${dialog.type}\n${dialog.message}`}
               dialog={dialog}
               answer={(accept, text) => {
-                void act('browserAnswerDialog', accept, text);
+                void act('browserAnswerDialog', accept, text, dialog.targetId);
                 view.focusSink();
               }}
             />

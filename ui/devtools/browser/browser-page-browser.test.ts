@@ -516,7 +516,7 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await ime.send('Input.insertText', { text: '山田' });
     expect(await calls('browserAnswerDialog')).toEqual([]);
     await field.press('Enter');
-    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', true, '山田']);
+    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', true, '山田', 'b']);
   });
 
   it('answers page dialogs in the page', async () => {
@@ -538,7 +538,7 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await field.press('End');
     await field.pressSequentially(' L.');
     await field.press('Enter');
-    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', true, 'Ada L.']);
+    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', true, 'Ada L.', 'b']);
 
     await pushState({
       ...RUNNING,
@@ -548,7 +548,12 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     await alert.getByText('This page says').waitFor();
     expect(await alert.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
     await alert.getByRole('button', { name: 'OK' }).press('Escape');
-    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', false, undefined]);
+    expect((await calls('browserAnswerDialog')).at(-1)).toEqual([
+      'browserAnswerDialog',
+      false,
+      undefined,
+      'b',
+    ]);
 
     await pushState({
       ...RUNNING,
@@ -556,7 +561,12 @@ describe.skipIf(!CHROMIUM)('browser page in a real page (needs Chromium)', () =>
     });
     await page.getByText('Leave this page?').waitFor();
     await page.getByRole('button', { name: 'Stay' }).click();
-    expect((await calls('browserAnswerDialog')).at(-1)).toEqual(['browserAnswerDialog', false, undefined]);
+    expect((await calls('browserAnswerDialog')).at(-1)).toEqual([
+      'browserAnswerDialog',
+      false,
+      undefined,
+      'b',
+    ]);
 
     // A dialog of another tab is not shown over this one.
     await pushState({ ...RUNNING, dialog: { targetId: 'a', type: 'alert', message: 'Elsewhere' } });
