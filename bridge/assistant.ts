@@ -28,6 +28,20 @@ export interface AssistantNoteInput {
   /** null removes the note's project. */
   projectId?: string | null;
   pinned?: boolean;
+  /**
+   * The note as the editor read it. A field changed from it is refused when the note no longer
+   * holds what was read; a field left as read keeps what the note holds now.
+   */
+  base?: NoteAsRead;
+}
+
+/** The fields of a note an editor opened on. */
+export interface NoteAsRead {
+  title?: string;
+  body?: string;
+  tags?: string[];
+  projectId?: string | null;
+  pinned?: boolean;
 }
 
 export type MemorySource = 'assistant' | 'user';

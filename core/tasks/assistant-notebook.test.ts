@@ -109,6 +109,30 @@ describe('notes', () => {
     expect(await titles({ limit: 0 })).toHaveLength(1);
   });
 
+  it('a save from an editor keeps what was changed meanwhile, and refuses to write over it', async () => {
+    const { notebook } = setup();
+    const opened = await notebook.saveNote({ title: 'Plan', body: 'Monday', tags: ['week'] });
+    const base = { title: 'Plan', body: 'Monday', tags: ['week'], projectId: null, pinned: false };
+    // The assistant adds to the body while the user edits the title.
+    await notebook.saveNote({ id: opened.id, body: 'Monday\nTuesday' });
+    const merged = await notebook.saveNote({ ...base, id: opened.id, title: 'Week plan', base });
+    expect(merged).toMatchObject({ title: 'Week plan', body: 'Monday\nTuesday', tags: ['week'] });
+    // Both changed the body: the editor's save is refused and the assistant's text stays.
+    const later = { ...base, title: 'Week plan', body: 'Monday\nTuesday' };
+    await notebook.saveNote({ id: opened.id, body: 'Monday\nTuesday\nFriday' });
+    await expect(
+      notebook.saveNote({ ...later, id: opened.id, body: 'Mon, Tue', base: later }),
+    ).rejects.toThrow(msg('main.assistant.noteChanged'));
+    expect((await notebook.note(opened.id))?.body).toBe('Monday\nTuesday\nFriday');
+    // The same change on both sides is no conflict.
+    const same = { ...later, body: 'Monday\nTuesday\nFriday' };
+    await notebook.saveNote({ id: opened.id, pinned: true });
+    expect(await notebook.saveNote({ ...same, id: opened.id, pinned: true, base: same })).toMatchObject({
+      pinned: true,
+      body: 'Monday\nTuesday\nFriday',
+    });
+  });
+
   it('drops the last note in display order past 2,000, never the one saved', async () => {
     const { notebook, folder } = setup();
     const many = Array.from({ length: 2000 }, (_, i) => ({

@@ -104,6 +104,54 @@ export function buildNote(
   };
 }
 
+type NoteField = 'title' | 'body' | 'tags' | 'projectId' | 'pinned';
+
+// Each field as a save would store it, so a value typed again as it was counts as unchanged;
+// undefined where a save would keep the note's own value.
+const FIELD_VALUE: Record<NoteField, (value: unknown) => string | undefined> = {
+  title: (value) =>
+    value === undefined || value === null ? undefined : cutUnits(String(value).trim(), NOTE_LIMITS.title),
+  body: (value) => (typeof value === 'string' ? cutUnits(value, NOTE_LIMITS.body) : undefined),
+  tags: (value) => (Array.isArray(value) ? JSON.stringify(cleanTags(value)) : undefined),
+  projectId: (value) =>
+    value === null || value === undefined || value === ''
+      ? ''
+      : typeof value === 'string' && PROJECT_ID.test(value)
+        ? value
+        : undefined,
+  pinned: (value) => (typeof value === 'boolean' ? String(value) : undefined),
+};
+
+/**
+ * The input of an editor that read the note at `base`: the fields it left as read are dropped,
+ * so the note keeps what was saved to them meanwhile; a field changed on both sides is refused.
+ */
+function overRead(input: AssistantNoteInput, stored: AssistantNote): AssistantNoteInput {
+  const base: unknown = input.base;
+  if (!isRecord(base)) return input;
+  const merged: AssistantNoteInput = { ...input };
+  const current: Record<NoteField, unknown> = {
+    title: stored.title,
+    body: stored.body,
+    tags: stored.tags,
+    projectId: stored.projectId ?? null,
+    pinned: stored.pinned === true,
+  };
+  for (const field of Object.keys(FIELD_VALUE) as NoteField[]) {
+    const value = FIELD_VALUE[field];
+    const given = value(input[field]);
+    if (given === undefined) continue;
+    const read = value(base[field]);
+    if (given === read) {
+      delete merged[field];
+      continue;
+    }
+    const now = value(current[field]);
+    if (now !== read && now !== given) throw failWith('main.assistant.noteChanged');
+  }
+  return merged;
+}
+
 // Entries edited by hand without the fields every caller reads are left out (and the file
 // copied aside before the next save); the rest stand.
 const readNotes = (content: unknown, dropped: (count: number) => void): AssistantNote[] | undefined =>
@@ -221,7 +269,7 @@ export class AssistantNotebook {
     return this.change(async () => {
       const ordered = await this.allNotes();
       const replaced = typeof input.id === 'string' ? findByIdOrPrefix(ordered, input.id) : undefined;
-      const note = buildNote(input, replaced, this.now());
+      const note = buildNote(replaced ? overRead(input, replaced) : input, replaced, this.now());
       const next = [note, ...ordered.filter((entry) => entry.id !== note.id)].slice(0, NOTE_LIMITS.notes);
       this.notes = next;
       await this.notesFile.save(next);

@@ -531,6 +531,26 @@ describe('kanban', () => {
     );
   });
 
+  it('keeps a made card when its description cannot be saved, and says what is missing', async () => {
+    const { run, calls, deps } = setup({ board });
+    const made = deps.kanban();
+    deps.kanban = () =>
+      made && {
+        ...made,
+        request: async (method, pathText, body) => {
+          if (method === 'PATCH') throw new Error('The service is not reachable.');
+          return made.request(method, pathText, body);
+        },
+      };
+    const answer = await run('a_kanban_create', { board_id: 'b1', title: 'New', description: 'Body' });
+    expect(answer).toEqual({
+      id: 'c9',
+      title: 'made',
+      warning: msg('main.assistant.kanbanDetailsNotSaved', { error: 'The service is not reachable.' }),
+    });
+    expect(calls.filter(([method]) => method === 'POST')).toHaveLength(1);
+  });
+
   it.each([
     [{ due_at: '' }, { dueAt: null }],
     [

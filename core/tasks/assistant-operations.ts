@@ -1,6 +1,7 @@
 // The assistant's operations on the team's kanban boards of the cloud account, and the one
 // entry that runs any of its operations.
 
+import { msg } from '../language/index.js';
 import {
   agentApprovalOp,
   agentHistoryOp,
@@ -151,7 +152,14 @@ async function createOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> 
   });
   const card = isRecord(created) ? created.card : undefined;
   if ((description || dueAt) && isRecord(card)) {
-    await kanban.request('PATCH', `/api/cards/${enc(String(card.id))}`, later);
+    // The card exists from here on: a failure of this second request reported as the tool's
+    // failure would have the agent make the card again. It gets the card and what is missing.
+    try {
+      await kanban.request('PATCH', `/api/cards/${enc(String(card.id))}`, later);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      return { ...card, warning: msg('main.assistant.kanbanDetailsNotSaved', { error: text }) };
+    }
   }
   return card;
 }

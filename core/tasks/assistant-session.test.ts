@@ -84,6 +84,20 @@ describe('the instruction text', () => {
     }
     expect(fs.readdirSync(folder).sort()).toEqual(['AGENTS.md', 'CLAUDE.md']);
   });
+
+  it('leaves the text of the last write when a slower write began before it', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-'));
+    dirs.push(root);
+    const folder = path.join(root, 'assistant');
+    // Two facts remembered in one step: the first change's text takes longer to write.
+    const older = `${'- a fact\n'.repeat(2_000_000)}`;
+    await Promise.all([
+      writeAssistantInstructions(folder, older),
+      writeAssistantInstructions(folder, 'newest\n'),
+    ]);
+    for (const name of ['CLAUDE.md', 'AGENTS.md'])
+      expect(fs.readFileSync(path.join(folder, name), 'utf8')).toBe('newest\n');
+  });
 });
 
 const session = (id: string, more: Partial<SessionRecord> = {}): SessionRecord =>

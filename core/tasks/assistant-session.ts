@@ -10,7 +10,7 @@ import {
   type MemoryFact,
 } from '../../bridge/assistant.js';
 import type { SessionRecord } from '../../bridge/records.js';
-import { ASSISTANT_PROJECT_ID, writeFileAtomic } from '../store/index.js';
+import { ASSISTANT_PROJECT_ID, KeyedQueue, writeFileAtomic } from '../store/index.js';
 import { oneLine } from './assistant-args.js';
 
 /** The folder of the assistant's instruction files inside the user-data folder. */
@@ -104,13 +104,19 @@ export function assistantInstructions(facts: readonly MemoryFact[], userName?: s
   ].join('\n');
 }
 
+// Every change of the notebook writes the files without waiting for the write before it: two
+// facts remembered in one step would race, and the slower, older text could land last.
+const instructionWrites = new KeyedQueue();
+
 /** Writes both instruction files, private, into the private assistant folder; fails with the file system's error. */
-export async function writeAssistantInstructions(folder: string, text: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await chmod(folder, 0o700);
-  await Promise.all(
-    INSTRUCTION_FILES.map((file) => writeFileAtomic(path.join(folder, file), text, { fileMode: 0o600 })),
-  );
+export function writeAssistantInstructions(folder: string, text: string): Promise<void> {
+  return instructionWrites.run(folder, async () => {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+    await Promise.all(
+      INSTRUCTION_FILES.map((file) => writeFileAtomic(path.join(folder, file), text, { fileMode: 0o600 })),
+    );
+  });
 }
 
 export interface AssistantOpenDeps {

@@ -325,6 +325,14 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
         tags: [],
         projectId: 'p-1',
         pinned: true,
+        // What the editor read, so the core keeps what the assistant changed meanwhile.
+        base: {
+          title: 'Reading list',
+          body: 'Books about İstanbul',
+          tags: [],
+          projectId: null,
+          pinned: false,
+        },
       });
       // Cancel leaves without saving again.
       await page()

@@ -1,7 +1,13 @@
 // What the assistant page knows of the core's assistant records, and the small rules the page
 // applies to them: the status it shows, the note filter and the note the editor saves.
 
-import type { AssistantKind, AssistantNote, AssistantState, MemoryFact } from '../../bridge/assistant.js';
+import type {
+  AssistantKind,
+  AssistantNote,
+  AssistantState,
+  MemoryFact,
+  NoteAsRead,
+} from '../../bridge/assistant.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 
 export { ASSISTANT_COLOR } from '../../bridge/assistant.js';
@@ -66,10 +72,23 @@ export interface NoteDraft {
   tags: string;
   projectId: string;
   pinned: boolean;
+  /** The note as opened, so a save keeps what the assistant changed in it meanwhile. */
+  base?: NoteAsRead;
 }
 
 export function draftOf(note?: AssistantNote): NoteDraft {
   return {
+    ...(note
+      ? {
+          base: {
+            title: note.title,
+            body: note.body,
+            tags: Array.isArray(note.tags) ? [...note.tags] : [],
+            projectId: note.projectId ?? null,
+            pinned: note.pinned === true,
+          },
+        }
+      : {}),
     id: note?.id,
     title: note?.title ?? '',
     body: note?.body ?? '',
@@ -91,5 +110,6 @@ export function noteInput(draft: NoteDraft, untitled: string): Record<string, un
       .filter(Boolean),
     projectId: draft.projectId || null,
     pinned: draft.pinned,
+    ...(draft.id && draft.base ? { base: draft.base } : {}),
   };
 }
