@@ -569,6 +569,21 @@ describe('the never list on parsed commands', () => {
     expect(await autoApproveDecision(config, bash(check), '/p')).toBe(`Safe command: ${check}`);
   });
 
+  // ssh hands the rest of its line to the remote shell, and docker, podman and kubectl run the
+  // program named after exec or run (in a container that may mount the project).
+  it.each([
+    ['ssh devbox *', 'ssh devbox git push --force', 'ssh devbox uptime'],
+    ['ssh *', 'ssh -l me devbox git reset --hard', 'ssh devbox uptime'],
+    ['kubectl exec *', 'kubectl exec app -- rm -rf data', 'kubectl exec app -- ls'],
+    ['docker exec *', 'docker exec app git push', 'docker exec app ls'],
+    ['docker compose *', 'docker compose exec web git clean -fdx', 'docker compose ps'],
+    ['podman run *', 'podman run img npm publish', 'podman run img ls'],
+  ])('with %j allowed, still refuses %j by the never list', async (pattern, command, plain) => {
+    const config = { ...defaultAutoApprove(), allow: [pattern] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(config, bash(plain), '/p')).toBe(`Safe command: ${plain}`);
+  });
+
   // npm takes "run", "rum" and "urn" for "run-script", and "i" or "add" for "install".
   it.each([
     ['npm run deploy*', 'npm run-script deploy'],

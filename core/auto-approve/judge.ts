@@ -159,18 +159,22 @@ function npmNames(word: string): string[] {
   return [command, ...Object.keys(NPM_ALIASES).filter((alias) => NPM_ALIASES[alias] === command)];
 }
 
-/** Programs that run the command in their arguments. */
+/** Programs that run the command in their arguments; ssh hands it to the remote shell. */
 const RUNNERS = new Set(
-  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx'.split(
+  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx ssh'.split(
     ' ',
   ),
 );
 
 /**
- * The commands of package managers and environment tools that run the program named after them
- * ("npm exec -- git push", "uv run rm -rf src", "bundle exec git push").
+ * The commands of package managers, environment and container tools that run the program named
+ * after them ("npm exec -- git push", "uv run rm -rf src", "bundle exec git push", "docker exec
+ * app git push"); a container may have the project mounted.
  */
 const PACKAGE_RUNNERS: Readonly<Record<string, readonly string[]>> = {
+  docker: ['exec', 'run'],
+  podman: ['exec', 'run'],
+  kubectl: ['exec', 'run', 'debug'],
   npm: ['exec'],
   pnpm: ['exec', 'dlx'],
   yarn: ['exec', 'dlx'],
