@@ -18,6 +18,9 @@ describe('withLineEnds', () => {
     ['a line added at the end takes the usual end', 'a\r\nb\nc\r\n', 'a\nb\nc\nd\n', 'a\r\nb\nc\r\nd\r\n'],
     ['no final line end stays so', 'a\r\nb', 'a\nB', 'a\r\nB'],
     ['a one-line file gets "\\n" for a new line', 'a', 'a\nb', 'a\nb'],
+    // A lone "\r" before an empty line and a "\n" would read back as one "\r\n": the empty line gone.
+    ['a line emptied between a lone "\\r" and a "\\n" stays', 'a\rb\nc', 'a\n\nc', 'a\r\n\nc'],
+    ['new lines after a lone "\\r" keep the empty one', 'x\ra\nb\nc', 'x\n\nz\nc', 'x\r\n\nz\nc'],
   ])('%s', (_name, loaded, edited, written) => {
     expect(withLineEnds(edited, loaded)).toBe(written);
     expect(sameText(withLineEnds(edited, loaded), edited)).toBe(true);

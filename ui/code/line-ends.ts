@@ -51,6 +51,10 @@ export function withLineEnds(text: string, loaded: string): string {
   for (let at = 0; at < head && at < ends.length && at < was.ends.length; at += 1) {
     ends[at] = was.ends[at] as string;
   }
+  // A lone "\r" before an empty line and a "\n" would be read back as one "\r\n", the empty line
+  // gone: that "\r" is written as "\r\n".
+  for (let at = 0; at + 1 < ends.length; at += 1)
+    if (ends[at] === '\r' && lines[at + 1] === '' && ends[at + 1]?.startsWith('\n')) ends[at] = '\r\n';
   let out = lines[0] ?? '';
   for (let at = 0; at < ends.length; at += 1) out += `${ends[at]}${lines[at + 1]}`;
   return out;
