@@ -44,3 +44,19 @@ describe('Russian count texts read for two and for five', () => {
     expect(translateIn('ru', pluralKey(base, 5, 'ru'), { count: 5 })).toBe(five);
   });
 });
+
+// The code map's edit and break counts and its subtitle have one text for every number: in Russian
+// they name the thing before the number, which reads right for one, two and five alike.
+describe('Russian code map counts read for one, two and five', () => {
+  it.each([
+    ['project.codeMap.touches', { count: 1 }, 'Правок: 1'],
+    ['project.codeMap.breaks', { count: 2 }, 'Поломок: 2'],
+    [
+      'project.codeMap.subtitle',
+      { files: 1, modules: 2, turns: 5 },
+      'Исходных файлов: 1 · модулей: 2 · проверено ходов агентов: 5',
+    ],
+  ] as const)('%s', (key, values, text) => {
+    expect(translateIn('ru', key, values)).toBe(text);
+  });
+});
