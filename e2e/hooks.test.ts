@@ -494,7 +494,7 @@ describe('agent hooks end to end', () => {
     }
   }, 30_000);
 
-  it('refuses hook calls with another session’s token, the shared token, no token, bad JSON or an oversized body', async () => {
+  it('refuses hook calls with another session’s token, the shared token, no token or bad JSON, and keeps no oversized body', async () => {
     fake.writeScript([{ type: 'claude-hook', event: 'SessionStart' }, { type: 'hang' }], 'claude');
     const first = await create('claude', 'First');
     await hookLine((line) => line.hook === 'SessionStart');
@@ -542,8 +542,8 @@ describe('agent hooks end to end', () => {
       ),
     ];
     expect(refused.slice(0, 6)).toEqual([404, 404, 404, 404, 404, 404]);
-    expect(refused[6]).not.toBe(204);
-    expect(refused[6]).not.toBe(200);
+    // An oversized body's event counts, with none of its body.
+    expect([200, 204]).toContain(refused[6]);
 
     // The session's own token still works, and nothing refused reached it.
     expect([200, 204]).toContain(await post(`${firstUrl.href}/PreToolUse`, forged('Probe')));

@@ -183,13 +183,17 @@ describe('hook server: requests it refuses', () => {
     expect(calls).toEqual([]);
   });
 
-  it('cuts the connection of an oversized body and never hands it on', async () => {
+  it('hands on the event of an oversized body with an empty payload, read to its end', async () => {
+    // A CLI's report of a big file it wrote: the event still counts, its body is not kept.
     const big = JSON.stringify({ text: 'x'.repeat(300 * 1024) });
-    const declared = await post(server.port, pathOf('s1', 'PreToolUse'), big);
-    const streamed = await post(server.port, pathOf('s1', 'PreToolUse'), big, { chunked: true });
-    expect(declared.status).toBe(0);
-    expect(streamed.status).toBe(0);
-    expect(calls).toEqual([]);
+    const declared = await post(server.port, pathOf('s1', 'PostToolUse'), big);
+    const streamed = await post(server.port, pathOf('s1', 'PostToolUse'), big, { chunked: true });
+    expect(declared.status).toBe(204);
+    expect(streamed.status).toBe(204);
+    expect(calls).toEqual([
+      { sessionId: 's1', event: 'PostToolUse', payload: {} },
+      { sessionId: 's1', event: 'PostToolUse', payload: {} },
+    ]);
     expect(logs.filter((line) => line.includes('çok büyük'))).toHaveLength(1);
   });
 

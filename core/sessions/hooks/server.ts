@@ -320,27 +320,22 @@ export class HookServer {
       return;
     }
     const { target } = parsed;
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > HOOK_BODY_MAX) {
-      this.#refuseOnce('size', `size ${target.sessionId}`);
-      req.socket.destroy();
-      return;
-    }
+    // A body past the limit (a CLI telling of a big file it wrote) is read to its end and kept
+    // no further: the event still counts, with an empty payload. Only a client holding the
+    // session's token gets this far, and the body's time limit still holds.
     const chunks: Buffer[] = [];
     let total = 0;
     req.on('data', (chunk: Buffer) => {
+      const over = total > HOOK_BODY_MAX;
       total += chunk.length;
-      if (total > HOOK_BODY_MAX) {
-        // Reading an oversized body to its end would let one client hold the loop busy.
+      if (total <= HOOK_BODY_MAX) chunks.push(chunk);
+      else if (!over) {
+        chunks.length = 0;
         this.#refuseOnce('size', `size ${target.sessionId}`);
-        req.socket.destroy();
-        return;
       }
-      chunks.push(chunk);
     });
     req.on('end', () => {
-      if (total > HOOK_BODY_MAX) return;
-      const payload = parsePayload(Buffer.concat(chunks));
+      const payload = total > HOOK_BODY_MAX ? {} : parsePayload(Buffer.concat(chunks));
       if (!payload) {
         this.#refuseOnce('json', `json ${target.sessionId}`);
         refuse(req, res);
