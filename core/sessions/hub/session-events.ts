@@ -79,6 +79,11 @@ export class SessionEvents {
   // Hook slots: empty until the composition root fills them; an empty slot is skipped.
   beforeMessage?: (sessionId: string, prompt: string) => Promise<unknown>;
   beforeTurn?: (record: SessionRecord, prompt: string) => Promise<unknown>;
+  /**
+   * Runs once a session is closed for good (never for a restart or a sleep), with its last record,
+   * before the close returns: what a caller removes next (its worktree) is still there for it.
+   */
+  afterClose?: (record: SessionRecord) => Promise<unknown>;
   onLaunch?: (record: SessionRecord) => void;
   onUnexpectedExit?: (record: SessionRecord, exitCode: number, signal: number | undefined) => void;
   rtkDir?: () => string | undefined;

@@ -291,6 +291,20 @@ describe('stop, close and shut-down', () => {
     expect(h.events.at(-1)).toEqual({ type: 'session-remove', sessionId: 'unknown' });
   });
 
+  it('close hands the closed record to the close hook once it is removed; a failing hook still closes', async () => {
+    const h = await setup();
+    const record = await create(h, 'codex');
+    const seen: { id: string; stored: boolean }[] = [];
+    h.manager.afterClose = async (closed) => {
+      seen.push({ id: closed.id, stored: stored(h, closed.id) !== undefined });
+      throw new Error('git is gone');
+    };
+    await h.manager.close(record.id);
+    await h.manager.close('unknown');
+    expect(seen).toEqual([{ id: record.id, stored: false }]);
+    expect(stored(h, record.id)).toBeUndefined();
+  });
+
   it('a stopped agent started again keeps one screen on the mirror thread, not one per start', async () => {
     const h = await setup();
     const screens = openMirrorScreens();

@@ -473,6 +473,7 @@ export class SessionManager extends SessionRouting {
   /** Ends the agent when it runs and removes the session from the store and the windows. */
   async close(sessionId: string): Promise<void> {
     this.closedSessions.add(sessionId);
+    const closed = this.getRecord(sessionId);
     const runtime = this.runtimes.get(sessionId);
     if (runtime) {
       runtime.closing = true;
@@ -486,6 +487,11 @@ export class SessionManager extends SessionRouting {
     this.sizes.delete(sessionId);
     await this.store.removeSession(sessionId);
     this.emit({ type: 'session-remove', sessionId });
+    // What is kept for the session outside the store (its turn checkpoints in the repository)
+    // goes with it whoever closed it; the session is gone whatever that answers.
+    const hook = this.afterClose;
+    if (closed && hook)
+      await (async () => hook(closed))().catch((error: unknown) => this.log('Close clean-up failed:', error));
   }
 
   // --- prompts -------------------------------------------------------------------------
