@@ -17,15 +17,57 @@ export function shownBytes(text: string): Uint8Array | undefined {
   return bytes;
 }
 
+/** Columns whose cells show a value in another text than the server's own text form of it. */
+export interface ShapedColumns {
+  /** MySQL BIT columns: their cells show the bits as "\x" and hex digits. */
+  bits?: ReadonlySet<string>;
+  /** PostgreSQL json and jsonb columns: their cells show compact JSON. */
+  json?: ReadonlySet<string>;
+  /** PostgreSQL array columns: their cells show the elements as a JSON list. */
+  arrays?: ReadonlySet<string>;
+}
+
+/** The value a JSON text stands for; undefined when the text is not JSON. */
+export function parsedJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A list in PostgreSQL's array input form, every element quoted, so the server reads each by the column's type. */
+export function pgArrayText(list: readonly unknown[]): string {
+  const element = (value: unknown): string => {
+    if (value === null || value === undefined) return 'NULL';
+    if (Array.isArray(value)) return pgArrayText(value);
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    return `"${text.replace(/["\\]/g, '\\$&')}"`;
+  };
+  return `{${list.map(element).join(',')}}`;
+}
+
+/** The bits a cell of a BIT column shows as "\x" and hex digits, as their unsigned decimal number. */
+function bitsNumber(text: string): string | undefined {
+  const bytes = shownBytes(text);
+  if (bytes === undefined) return undefined;
+  let n = 0n;
+  for (const byte of bytes) n = (n << 8n) | BigInt(byte);
+  return n.toString();
+}
+
 /**
  * `bytes` names the columns whose cells are bytes shown as "\x" and hex digits: MySQL and SQLite
- * compare such a column itself with the bytes that text stands for, not with the text.
+ * compare such a column itself with the bytes that text stands for, not with the text. `shaped`
+ * names the columns whose cells are compared by the value they show rather than by text: a
+ * comparison of their text forms would miss the row the cell came from.
  */
 export function filterSql(
   engineText: DbEngine | string,
   filters: ColumnFilter[],
   search?: TableSearch,
   bytes?: ReadonlySet<string>,
+  shaped?: ShapedColumns,
 ): SqlClause {
   const engine = engineOf(engineText);
   const params: (string | Uint8Array)[] = [];
@@ -39,6 +81,27 @@ export function filterSql(
     return engine === 'mysql' ? `CAST(${quoted} AS CHAR)` : `CAST(${quoted} AS TEXT)`;
   };
   const pattern = engine === 'postgres' ? 'ILIKE' : 'LIKE';
+  // Equality on the value itself where the text forms differ: BIT against the number its bits
+  // make, JSON against JSON whatever its key order and spacing, an array element by element.
+  const valueComparison = (column: string, op: string, value: string): string | undefined => {
+    const quoted = quoteIdent(engine, column);
+    if (engine === 'mysql' && shaped?.bits?.has(column)) {
+      const number = bitsNumber(value);
+      return number === undefined ? undefined : `${quoted} ${op} CAST(${hold(number)} AS UNSIGNED)`;
+    }
+    if (engine !== 'postgres' || (op !== '=' && op !== '!=')) return undefined;
+    if (shaped?.json?.has(column)) {
+      // A JSON string shows without its quotes; any other text is taken as such a string.
+      const parsed = parsedJson(value);
+      const right = parsed === undefined ? `to_jsonb(${hold(value)}::text)` : `${hold(value)}::jsonb`;
+      return `${quoted}::jsonb ${op} ${right}`;
+    }
+    if (shaped?.arrays?.has(column)) {
+      const parsed = parsedJson(value)?.value;
+      return Array.isArray(parsed) ? `${quoted} ${op} ${hold(pgArrayText(parsed))}` : undefined;
+    }
+    return undefined;
+  };
   const conditions: string[] = [];
   for (const filter of filters) {
     if (!filter.column) continue;
@@ -77,6 +140,11 @@ export function filterSql(
       }
       default:
         if (COMPARISONS.has(filter.op)) {
+          const byValue = valueComparison(column, filter.op, value);
+          if (byValue !== undefined) {
+            conditions.push(byValue);
+            break;
+          }
           const left = engine === 'postgres' ? asText(column) : quoteIdent(engine, column);
           const shown = engine !== 'postgres' && bytes?.has(column) ? shownBytes(value) : undefined;
           conditions.push(`${left} ${filter.op} ${hold(shown ?? value)}`);

@@ -6,7 +6,14 @@ export {
   unsafeFunctionCalls,
   unsafeQueryCalls,
 } from './classify.js';
-export { filterSql, orderBySql, shownBytes } from './clauses.js';
+export {
+  filterSql,
+  orderBySql,
+  parsedJson,
+  pgArrayText,
+  type ShapedColumns,
+  shownBytes,
+} from './clauses.js';
 export { formatRows, jsonText, parseCsv, sqlLiteral } from './rows.js';
 export { splitStatements } from './split.js';
 export {

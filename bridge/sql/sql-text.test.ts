@@ -393,6 +393,37 @@ describe('filterSql and orderBySql', () => {
     });
   });
 
+  it('binds the shown value of bit, JSON and array cells for a comparison by value', () => {
+    const shaped = { bits: new Set(['b']), json: new Set(['j']), arrays: new Set(['a']) };
+    expect(
+      filterSql(
+        'postgres',
+        [
+          { column: 'j', op: '=', value: '{"k":1}' },
+          { column: 'j', op: '!=', value: "x' OR 1=1" },
+          { column: 'a', op: '=', value: '["q\\"}\\\\",null,[1]]' },
+          { column: 'a', op: '=', value: '{1,2}' },
+          { column: 'j', op: '>', value: '1' },
+        ],
+        undefined,
+        undefined,
+        shaped,
+      ),
+    ).toEqual({
+      sql: ' WHERE "j"::jsonb = $1::jsonb AND "j"::jsonb != to_jsonb($2::text) AND "a" = $3 AND "a"::text = $4 AND "j"::text > $5',
+      params: ['{"k":1}', "x' OR 1=1", '{"q\\"}\\\\",NULL,{"1"}}', '{1,2}', '1'],
+    });
+    expect(
+      filterSql(
+        'mysql',
+        [{ column: 'b', op: '>=', value: '\\x8000000000000001' }],
+        undefined,
+        new Set(['b']),
+        shaped,
+      ),
+    ).toEqual({ sql: ' WHERE `b` >= CAST(? AS UNSIGNED)', params: ['9223372036854775809'] });
+  });
+
   it('adds nothing for an unknown operator, an empty column or an empty search', () => {
     expect(
       filterSql(

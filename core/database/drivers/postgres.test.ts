@@ -137,6 +137,20 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
         10,
       );
       expect(lists.rows[0]).toEqual([['2024-05-01', null], ['2024-05-01 10:30:00']]);
+      // Decimals and moments keep every digit, intervals their text, as their single cells do.
+      const exact = await driver.run(
+        undefined,
+        `SELECT ARRAY[12345678901234567890.123456789, NULL] AS nums,
+                ARRAY[TIMESTAMPTZ '2024-05-01 10:30:00.123456+00'] AS stamps,
+                ARRAY[INTERVAL '1 day 2 hours'] AS spans`,
+        [],
+        10,
+      );
+      expect(exact.rows[0]).toEqual([
+        ['12345678901234567890.123456789', null],
+        [expect.stringMatching(/^2024-05-01 \d\d:30:00\.123456[+-]\d\d/)],
+        ['1 day 02:00:00'],
+      ]);
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;

@@ -76,11 +76,13 @@ const FK_RULES: Readonly<Record<string, string>> = {
 };
 
 /**
- * Lists of days and of wall-clock times (date[], timestamp[]), whose elements stay the server's
- * text too: read as this computer's local time and written in UTC, they would show another day
- * or hour than the server holds.
+ * Lists whose elements stay the server's text too. Days and wall-clock times (date[], timestamp[]),
+ * read as this computer's local time and written in UTC, would show another day or hour than the
+ * server holds; decimals (numeric[]) read as floating point, and moments (timestamptz[]) read to
+ * the millisecond, would lose digits, which an edit of the cell would then write back; and
+ * intervals (interval[]) would become records of their fields.
  */
-const PG_RAW_TEXT_ARRAYS: ReadonlySet<number> = new Set([1182, 1115]);
+const PG_RAW_TEXT_ARRAYS: ReadonlySet<number> = new Set([1182, 1115, 1231, 1185, 1187]);
 
 const keepText = (value: string): string => value;
 /** The parser of text[]: the elements as they are written. */

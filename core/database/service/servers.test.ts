@@ -261,6 +261,42 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   );
 
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
+    'edits and deletes rows keyed by a BIT column, as the grid shows their keys',
+    async () => {
+      // Keys one apart at the top of 64 bits, which a comparison by floating point cannot tell apart.
+      const [made] = await db.execute(
+        { connectionId: id },
+        "CREATE TABLE flags (id BIT(64) PRIMARY KEY, note varchar(20)); INSERT INTO flags VALUES (0x8000000000000001, 'a'), (0x8000000000000002, 'b'), (b'101', 'c')",
+      );
+      expect(made?.error).toBeUndefined();
+      const rows = async () =>
+        (
+          await db.tablePage({
+            connectionId: id,
+            table: 'flags',
+            offset: 0,
+            limit: 10,
+            sort: [],
+            filters: [],
+          })
+        ).rows;
+      const [small, first, second] = await rows();
+      expect([small?.[0], first?.[0]]).toEqual(['\\x0000000000000005', '\\x8000000000000001']);
+      expect(
+        await db.applyChanges({ connectionId: id }, undefined, 'flags', [
+          { kind: 'update', keys: { id: first?.[0] ?? null }, values: { note: 'edited' } },
+          { kind: 'delete', keys: { id: second?.[0] ?? null } },
+          { kind: 'update', keys: { id: small?.[0] ?? null }, values: { id: '\\x06' } },
+        ]),
+      ).toEqual([1, 1, 1]);
+      expect(await rows()).toEqual([
+        ['\\x0000000000000006', 'c'],
+        ['\\x8000000000000001', 'edited'],
+      ]);
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'filters binary and blob columns by the value a cell shows',
     async () => {
       const [made] = await db.execute(
@@ -277,6 +313,95 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
         const ids = async (op: '=' | '!=') => (await page([{ column, op, value }])).rows.map((r) => r[0]);
         expect([column, await ids('='), await ids('!=')]).toEqual([column, [1], [2]]);
       }
+    },
+  );
+
+  it.skipIf(Boolean(missing))(
+    'finds the row of a bit, JSON or array cell by the text the cell shows',
+    async () => {
+      const setup =
+        engine === 'mysql'
+          ? `CREATE TABLE shaped (id int PRIMARY KEY, b BIT(3), wide BIT(64));
+             INSERT INTO shaped VALUES (1, b'101', 0x8000000000000001), (2, b'011', 0x8000000000000002)`
+          : `CREATE TABLE shaped (id int PRIMARY KEY, b bit(3), vb varbit(8), j jsonb, js json,
+               n int8[], t text[], grid int[][]);
+             INSERT INTO shaped VALUES
+               (1, B'101', B'11', '{"b": 2, "a": [1, "x"]}', '{"b":2,  "a":1}', '{1,2}',
+                '{"a b","c,d}","q\\"\\\\",NULL}', '{{1,2},{3,4}}'),
+               (2, B'011', B'1', '"plain"', '[]', '{}', '{}', '{{5}}')`;
+      const [made] = await db.execute({ connectionId: id }, setup);
+      expect(made?.error).toBeUndefined();
+      const page = (filters: { column: string; op: '=' | '!='; value: string }[] = []) =>
+        db.tablePage({ connectionId: id, table: 'shaped', offset: 0, limit: 10, sort: [], filters });
+      const shown = (value: unknown) => (typeof value === 'object' ? JSON.stringify(value) : String(value));
+      const { rows, columns } = await page();
+      if (engine === 'postgres') expect(rows[0]?.[6]).toEqual(['a b', 'c,d}', 'q"\\', null]);
+      // The grid's "Rows equal to this value" and "not equal" on every cell of both rows.
+      const found: unknown[] = [];
+      for (const row of rows) {
+        for (const [at, column] of columns.entries()) {
+          if (at === 0) continue;
+          const value = shown(row[at]);
+          const ids = async (op: '=' | '!=') =>
+            (await page([{ column: column.name, op, value }])).rows.map((r) => r[0]);
+          found.push([column.name, value, await ids('='), await ids('!=')]);
+        }
+      }
+      const other = (row: unknown[]) => (row[0] === 1 ? [2] : [1]);
+      expect(found).toEqual(
+        rows.flatMap((row) =>
+          columns.slice(1).map((column, at) => [column.name, shown(row[at + 1]), [row[0]], other(row)]),
+        ),
+      );
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'postgres')(
+    'saves and imports array cells as the list the grid shows, and finds their rows by it',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        `CREATE TABLE lists (id int PRIMARY KEY, n numeric(6,2)[], t text[]);
+         INSERT INTO lists VALUES (1, '{1.50}', '{a}')`,
+      );
+      expect(made?.error).toBeUndefined();
+      const t = ['x"y', 'c,d}', 'back\\slash', null];
+      // Edited as the grid edits: the text of the cell, changed.
+      expect(
+        await db.applyChanges({ connectionId: id }, undefined, 'lists', [
+          { kind: 'update', keys: { id: 1 }, values: { n: '[1.5, 2.25]', t: JSON.stringify(t) } },
+          { kind: 'insert', values: { id: 2, n: '{3}', t: '[]' } },
+        ]),
+      ).toEqual([1, 1]);
+      // Imported from a file the table was exported to, which holds the cells as the grid shows them.
+      expect(
+        await db.importRows(
+          { connectionId: id },
+          undefined,
+          'lists',
+          ['id', 'n', 't'],
+          [['3', '[4]', JSON.stringify(t)]],
+          false,
+        ),
+      ).toBe(1);
+      const [read] = await db.execute(
+        { connectionId: id },
+        "SELECT id, n::text, t = ARRAY['x\"y', 'c,d}', 'back\\slash', NULL] FROM lists ORDER BY id",
+      );
+      expect(read?.rows).toEqual([
+        [1, '{1.50,2.25}', true],
+        [2, '{3.00}', false],
+        [3, '{4.00}', true],
+      ]);
+      const found = await db.tablePage({
+        connectionId: id,
+        table: 'lists',
+        offset: 0,
+        limit: 10,
+        sort: [],
+        filters: [{ column: 't', op: '=', value: JSON.stringify(t) }],
+      });
+      expect(found.rows.map((row) => row[0])).toEqual([1, 3]);
     },
   );
 

@@ -27,8 +27,11 @@ import {
   indexKeyColumn,
   jsonText,
   orderBySql,
+  parsedJson,
+  pgArrayText,
   qualifiedName,
   quoteIdent,
+  type ShapedColumns,
   shownBytes,
 } from '../sql/index.js';
 
@@ -72,13 +75,18 @@ function tableName(
   return qualifiedName(engine, table, engine === 'sqlite' ? database : undefined);
 }
 
-/** One grid edit as a statement with its values bound, never written into the text. */
+/**
+ * One grid edit as a statement with its values bound, never written into the text. `bits` names
+ * MySQL BIT key columns, whose key values are the number the bits make: the server would compare
+ * the column with bytes as a decimal text and fail.
+ */
 export function rowChangeSql(
   engine: DbEngine,
   schema: string | undefined,
   table: string,
   change: RowChange,
   database?: string,
+  bits?: ReadonlySet<string>,
 ): Pick<BoundStatement, 'sql' | 'params'> {
   const name = tableName(engine, schema, table, database);
   const params: BoundValue[] = [];
@@ -93,7 +101,9 @@ export function rowChangeSql(
       .map(([column, value]) =>
         value === null || value === undefined
           ? `${quoteIdent(engine, column)} IS NULL`
-          : `${quoteIdent(engine, column)} = ${placeholder(value)}`,
+          : engine === 'mysql' && bits?.has(column)
+            ? `${quoteIdent(engine, column)} = CAST(${placeholder(value)} AS UNSIGNED)`
+            : `${quoteIdent(engine, column)} = ${placeholder(value)}`,
       )
       .join(' AND ');
   };
@@ -132,7 +142,13 @@ export async function tablePage(context: TableContext, request: TablePageRequest
   const columnNames = description.columns.map((c) => c.name);
   const search = request.search ? { text: request.search, columns: columnNames } : undefined;
   const bytes = byteColumns(engine, description.columns);
-  const where = filterSql(engine, request.filters ?? [], search, bytes);
+  const where = filterSql(
+    engine,
+    request.filters ?? [],
+    search,
+    bytes,
+    shapedColumns(engine, description.columns),
+  );
   const keyColumns = rowKeyColumns(description);
   const sort: SortKey[] = (request.sort ?? [])
     .filter((key) => key && typeof key.column === 'string' && key.column !== '')
@@ -176,6 +192,39 @@ export async function tablePage(context: TableContext, request: TablePageRequest
   };
 }
 
+/** The change with the keys of BIT columns given as the number their bits make. */
+function withBitKeys(change: RowChange, bits: ReadonlySet<string>): RowChange {
+  if (bits.size === 0 || !change.keys) return change;
+  const number = (value: BoundValue): BoundValue =>
+    value instanceof Uint8Array ? value.reduce((n, byte) => (n << 8n) | BigInt(byte), 0n) : value;
+  const keys = Object.fromEntries(
+    Object.entries(change.keys).map(([column, value]) => [column, bits.has(column) ? number(value) : value]),
+  );
+  return { ...change, keys };
+}
+
+/** A text that shows a PostgreSQL array as a JSON list, in the server's array form. */
+function asArray(value: BoundValue): BoundValue {
+  const list = typeof value === 'string' ? parsedJson(value)?.value : undefined;
+  return Array.isArray(list) ? pgArrayText(list) : value;
+}
+
+/**
+ * The change with the texts typed into PostgreSQL array cells, which show and edit their
+ * elements as a JSON list, in the server's array form; any other text is left as typed.
+ */
+function withArrays(change: RowChange, arrays: ReadonlySet<string>): RowChange {
+  if (arrays.size === 0) return change;
+  const convert = (cells: Record<string, BoundValue> | undefined) =>
+    cells &&
+    Object.fromEntries(
+      Object.entries(cells).map(([column, value]) => [column, arrays.has(column) ? asArray(value) : value]),
+    );
+  const values = convert(change.values);
+  const keys = convert(change.keys);
+  return { kind: change.kind, ...(values ? { values } : {}), ...(keys ? { keys } : {}) };
+}
+
 async function writableRecord(context: TableContext, connectionId: string): Promise<DbConnectionPublic> {
   const record = await context.recordOf(connectionId);
   if (record.readOnly) throw new Error(msg('main.db.readOnly'));
@@ -197,6 +246,14 @@ function byteColumns(engine: DbEngine, columns: TableDescription['columns']): Se
   return new Set(
     bytesType ? columns.filter((column) => bytesType.test(column.type)).map((column) => column.name) : [],
   );
+}
+
+/** The columns whose cells show their value in another text than the server's text form of it. */
+function shapedColumns(engine: DbEngine, columns: TableDescription['columns']): ShapedColumns {
+  const named = (type: RegExp) => new Set(columns.filter((c) => type.test(c.type)).map((c) => c.name));
+  if (engine === 'mysql') return { bits: named(/^bit\b/i) };
+  if (engine === 'postgres') return { json: named(/^jsonb?$/i), arrays: named(/\]$/) };
+  return {};
 }
 
 /** A cell of a byte column as the bytes it shows, when it shows them as "\x" and hex digits. */
@@ -227,12 +284,17 @@ export async function applyChanges(
 ): Promise<number[]> {
   const { engine } = await writableRecord(context, target.connectionId);
   const driver = await context.driver(target.connectionId);
-  const bytes = BYTES_TYPES[engine]
-    ? byteColumns(engine, (await driver.describe(target.database, schema, table)).columns)
-    : new Set<string>();
+  const { columns } = await driver.describe(
+    target.database,
+    engine === 'postgres' ? (schema ?? 'public') : schema,
+    table,
+  );
+  const bytes = byteColumns(engine, columns);
+  const { bits = new Set<string>(), arrays = new Set<string>() } = shapedColumns(engine, columns);
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
-    const bound = rowChangeSql(engine, schema, table, withBytes({ ...change, kind }, bytes), target.database);
+    const shown = withArrays(withBitKeys(withBytes({ ...change, kind }, bytes), bits), arrays);
+    const bound = rowChangeSql(engine, schema, table, shown, target.database, bits);
     return kind === 'insert' ? bound : { ...bound, expect: 1 };
   });
   const counts = await driver.transaction(target.database, steps);
@@ -260,10 +322,15 @@ export async function importRows(
   const { engine } = await writableRecord(context, target.connectionId);
   if (columns.length === 0) throw new Error(msg('main.db.noColumns'));
   const driver = await context.driver(target.connectionId);
-  // A file the table was exported to holds the bytes of its byte columns as the grid shows them.
-  const bytes = BYTES_TYPES[engine]
-    ? byteColumns(engine, (await driver.describe(target.database, schema, table)).columns)
-    : new Set<string>();
+  // A file the table was exported to holds the bytes of its byte columns, and the lists of its
+  // array columns, as the grid shows them.
+  const described = await driver.describe(
+    target.database,
+    engine === 'postgres' ? (schema ?? 'public') : schema,
+    table,
+  );
+  const bytes = byteColumns(engine, described.columns);
+  const arrays = shapedColumns(engine, described.columns).arrays ?? new Set<string>();
   // Every row names every column, so one statement text serves them all. It is written from the
   // list itself: a record of the names would put names like "2024" first, before "region", and
   // the values, bound in the file's order, would land in each other's columns.
@@ -275,7 +342,8 @@ export async function importRows(
     params: columns.map((column, i) => {
       const cell = row[i];
       if (cell === undefined || cell === null || (emptyAsNull && cell === '')) return null;
-      return bytes.has(column) ? asBytes(cell as BoundValue) : (cell as BoundValue);
+      if (bytes.has(column)) return asBytes(cell as BoundValue);
+      return arrays.has(column) ? asArray(cell as BoundValue) : (cell as BoundValue);
     }),
   }));
   await driver.transaction(target.database, steps);
