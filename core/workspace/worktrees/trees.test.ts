@@ -203,6 +203,30 @@ describe('removing, locking and pruning worktrees', () => {
     expect(fs.existsSync(again.path)).toBe(false);
   });
 
+  it('never forgets without force a worktree deleted by hand whose commits off any branch no branch holds', async () => {
+    repo.git('update-ref', 'refs/remotes/origin/feat', 'HEAD');
+    const tree = await create('origin/feat', { createBranch: false });
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: tree.path, encoding: 'utf8' });
+    git(
+      '-c',
+      'user.name=T',
+      '-c',
+      'user.email=t@example.com',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      'agent work',
+    );
+    const commit = git('rev-parse', 'HEAD').trim();
+    fs.rmSync(tree.path, { recursive: true, force: true });
+
+    await expect(remove(tree.path)).rejects.toThrow(msg('main.workspace.detachedCommits'));
+    expect((await ws.listWorktrees('p1')).find((entry) => entry.missing)?.head).toBe(commit);
+    await remove(tree.path, true);
+    expect(await ws.listWorktrees('p1')).toHaveLength(1);
+  });
+
   it('never removes a locked worktree without force, and removes it with force', async () => {
     const tree = await create('held');
     await trees.lockWorktree('p1', tree.path, true);

@@ -199,14 +199,15 @@ export class WorktreeService {
     const root = await this.ws.projectRoot(request.projectId);
     const tree = await this.ws.requireLinkedWorktree(request.projectId, request.path);
     const removeFailed = this.failed('main.workspace.worktreeRemoveFailed');
+    // git counts only files as changes: commits made off any branch go with the worktree's own
+    // HEAD, and nothing would hold them afterwards. git keeps that HEAD when the folder was
+    // deleted by hand, until the worktree is forgotten.
+    if (!request.force && tree.detached && tree.head && !(await this.heldByRef(root, tree.head))) {
+      throw this.ws.fail('main.workspace.detachedCommits');
+    }
     if (tree.missing && !tree.locked) {
       await this.run(root, ['worktree', 'prune']).catch(removeFailed);
     } else {
-      // git counts only files as changes: commits made off any branch go with the worktree's own
-      // HEAD, and nothing would hold them afterwards.
-      if (!request.force && tree.detached && tree.head && !(await this.heldByRef(root, tree.head))) {
-        throw this.ws.fail('main.workspace.detachedCommits');
-      }
       const force = request.force ? (tree.locked ? ['--force', '--force'] : ['--force']) : [];
       await this.run(root, ['worktree', 'remove', ...force, tree.path], CHECKOUT_TIMEOUT_MS).catch(
         removeFailed,
