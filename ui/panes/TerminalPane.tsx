@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { agentScreenSize } from '../../bridge/agent-screen.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { ContextMenu, type MenuItem } from '../shell/ContextMenu.js';
+import { FirstScreenInput } from '../shell/first-screen-input.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { useContextMenu } from '../shell/menu-layer.js';
@@ -277,36 +278,19 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
           release();
         });
       }) ?? (() => undefined);
-    // The first screen's modes come at its end: until it is drawn the terminal does not know
-    // whether the agent asked for bracketed paste, and a paste would go without its marks, each
-    // of its line breaks an Enter. Pastes made before then wait for it, and so does what is typed
-    // after one, to stay in order.
-    let loading = true;
-    const sendInput = (data: string) => {
-      // Typed here: the page's other terminals wait with their writes for a moment.
-      if (holdsKeyboard()) paced.typed();
-      for (const piece of writePieces(pasteKeptWhole(data))) bridge?.writeSession({ sessionId, data: piece });
-    };
-    const held: ({ paste: string } | { typed: string })[] = [];
-    const paste = (text: string) => {
-      if (loading) held.push({ paste: text });
-      else terminal.paste(text);
-    };
-    const loaded = () => {
-      loading = false;
-      for (const item of held.splice(0)) {
-        if ('paste' in item) terminal.paste(item.paste);
-        else sendInput(item.typed);
-      }
-    };
-    const heldPaste = (event: ClipboardEvent) => {
-      if (!loading) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const text = event.clipboardData?.getData('text/plain');
-      if (text) paste(text);
-    };
-    host.addEventListener('paste', heldPaste, { capture: true });
+    // Pastes wait for the first screen's modes (see FirstScreenInput).
+    const firstScreen = new FirstScreenInput({
+      paste: (text) => terminal.paste(text),
+      type: (data) => {
+        // Typed here: the page's other terminals wait with their writes for a moment.
+        if (holdsKeyboard()) paced.typed();
+        for (const piece of writePieces(pasteKeptWhole(data)))
+          bridge?.writeSession({ sessionId, data: piece });
+      },
+    });
+    const paste = (text: string) => firstScreen.paste(text);
+    const loaded = () => firstScreen.loaded();
+    const unlisten = firstScreen.listen(host);
     const drawSnapshot = (answer: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
       const chunks = Array.isArray(answer) ? answer.filter(isOutputChunk) : [];
@@ -357,8 +341,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
 
     const input = (data: string) => {
       if (!liveRef.current || (muted && isTerminalAnswer(data))) return;
-      if (held.length > 0) held.push({ typed: data });
-      else sendInput(data);
+      firstScreen.typed(data);
     };
 
     // The wheel moves the scrollback by its own distance. Taken before xterm's own scrolling,
@@ -450,7 +433,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       binaryListener.dispose();
       observer.disconnect();
       host.removeEventListener('wheel', onWheel, { capture: true });
-      host.removeEventListener('paste', heldPaste, { capture: true });
+      unlisten();
       terminal.dispose();
       terminalRef.current = undefined;
       fitRef.current = undefined;

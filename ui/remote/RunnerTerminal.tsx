@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import type { RunnerAttach, RunnerPushEvent } from '../../bridge/runners.js';
 import { onSessionEvent } from '../agent-dialog/bridge.js';
 import { call } from '../app/bridge-call.js';
+import { FirstScreenInput } from '../shell/first-screen-input.js';
 import {
   followTheme,
   loadTerminalFonts,
@@ -108,35 +109,17 @@ export function RunnerTerminal({
           sequencer.output({ seq: data.seq, data: data.data });
         }),
       );
-      // The screen the runner draws on attach ends with its modes: until it is drawn the terminal
-      // does not know whether the agent asked for bracketed paste, and a paste would go without
-      // its marks, each of its line breaks an Enter. Pastes made before then wait for it, and so
-      // does what is typed after one, to stay in order.
-      const type = (data: string) =>
-        void runner('sessions.input', { sessionId, data: pasteKeptWhole(data) }).catch(ignore);
-      let loading = true;
-      const held: ({ paste: string } | { typed: string })[] = [];
-      const loaded = () => {
-        if (torn) return;
-        loading = false;
-        for (const item of held.splice(0)) {
-          if ('paste' in item) terminal.paste(item.paste);
-          else type(item.typed);
-        }
-      };
-      const heldPaste = (event: ClipboardEvent) => {
-        if (!loading) return;
-        event.preventDefault();
-        event.stopPropagation();
-        const text = event.clipboardData?.getData('text/plain');
-        if (text) held.push({ paste: text });
-      };
-      host.addEventListener('paste', heldPaste, { capture: true });
-      cleanups.push(() => host.removeEventListener('paste', heldPaste, { capture: true }));
-      const keys = terminal.onData((data) => {
-        if (held.length > 0) held.push({ typed: data });
-        else type(data);
+      // Pastes wait for the attach screen's modes (see FirstScreenInput).
+      const firstScreen = new FirstScreenInput({
+        paste: (text) => terminal.paste(text),
+        type: (data) =>
+          void runner('sessions.input', { sessionId, data: pasteKeptWhole(data) }).catch(ignore),
       });
+      const loaded = () => {
+        if (!torn) firstScreen.loaded();
+      };
+      cleanups.push(firstScreen.listen(host));
+      const keys = terminal.onData((data) => firstScreen.typed(data));
       cleanups.push(() => keys.dispose());
 
       let lastSize = '';

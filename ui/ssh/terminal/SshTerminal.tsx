@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import type { SshOutputEvent } from '../../../bridge/ssh.js';
 import { call, send } from '../../app/bridge-call.js';
 import { pageBridge } from '../../shell/bridge-access.js';
+import { FirstScreenInput } from '../../shell/first-screen-input.js';
 import {
   clipboardKey,
   followTheme,
@@ -99,34 +100,17 @@ export function SshTerminal({
         terminal.write(event.data);
       });
       if (off) cleanups.push(off);
-      // The snapshot ends with the remote program's modes: until it is drawn the terminal does not
-      // know whether the shell asked for bracketed paste, and a paste would go without its marks,
-      // each of its line breaks an Enter that runs a line. Pastes made before then wait for it,
-      // and so does what is typed after one, to stay in order.
-      const type = (data: string) => send('writeSsh', sshId, pasteKeptWhole(data));
-      let loading = true;
-      const held: ({ paste: string } | { typed: string })[] = [];
-      const loaded = () => {
-        if (torn) return;
-        loading = false;
-        for (const item of held.splice(0)) {
-          if ('paste' in item) terminal.paste(item.paste);
-          else type(item.typed);
-        }
-      };
-      const heldPaste = (event: ClipboardEvent) => {
-        if (!loading) return;
-        event.preventDefault();
-        event.stopPropagation();
-        const text = event.clipboardData?.getData('text/plain');
-        if (text) held.push({ paste: text });
-      };
-      host.addEventListener('paste', heldPaste, { capture: true });
-      cleanups.push(() => host.removeEventListener('paste', heldPaste, { capture: true }));
-      const keys = terminal.onData((data) => {
-        if (held.length > 0) held.push({ typed: data });
-        else type(data);
+      // Pastes wait for the snapshot's modes (see FirstScreenInput): a line break of a paste
+      // sent without its marks runs a line in the remote shell.
+      const firstScreen = new FirstScreenInput({
+        paste: (text) => terminal.paste(text),
+        type: (data) => send('writeSsh', sshId, pasteKeptWhole(data)),
       });
+      const loaded = () => {
+        if (!torn) firstScreen.loaded();
+      };
+      cleanups.push(firstScreen.listen(host));
+      const keys = terminal.onData((data) => firstScreen.typed(data));
       cleanups.push(() => keys.dispose());
       const observer = new ResizeObserver(() => fitAndSend(view, sshId));
       observer.observe(host);
