@@ -259,6 +259,32 @@ describe('command actions', () => {
     await expect(failure).rejects.toThrow(/^exit 3: 0{299}$/);
   });
 
+  it('runs with a long text in a script of several bytes a character, its whole text on standard input', async () => {
+    const dir = project();
+    // 50,000 characters of three bytes each: too long for one variable of a program's environment.
+    const text = '語'.repeat(50_000);
+    const result = await runFlowAction(
+      'command',
+      { command: 'wc -c; printf %s "$QUORVANEL_FLOW_OUTPUT" | wc -c', useResponse: true },
+      context({ text, projectPath: dir }),
+      services,
+    );
+    const [stdin, environment] = (result.text ?? '').trim().split(/\s+/).map(Number);
+    expect(stdin).toBe(150_000);
+    expect(environment).toBe(120_000);
+  });
+
+  it('runs with a text that holds NUL characters, which reach it whole on standard input only', async () => {
+    const dir = project();
+    const result = await runFlowAction(
+      'command',
+      { command: 'od -An -c | tr -d " \\n"; printf "|%s" "$QUORVANEL_FLOW_OUTPUT"', useResponse: true },
+      context({ text: 'a\0b', projectPath: dir }),
+      services,
+    );
+    expect(result.text).toBe('a\\0b|ab');
+  });
+
   it('a command that never ends is killed at its time-out, with what it started', async () => {
     const dir = project();
     // On a busy machine the time-out may end the shell before it has started its child, or

@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
-import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
+import { cutBytes, cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { bodyText } from '../../platform/body-text.js';
 import { resolveProjectFile, writeProjectFile } from './project-file.js';
 import {
@@ -53,6 +53,12 @@ export const isFlowAction = (type: string): type is FlowActionType =>
   (FLOW_ACTION_TYPES as readonly string[]).includes(type);
 
 const OUTPUT_MAX = 100_000;
+/**
+ * The bytes of the text's copy in a command's environment. Linux refuses to start a program
+ * with one variable longer than 128 KiB, and 100,000 characters beyond ASCII may take up to
+ * four times as many bytes.
+ */
+const ENV_TEXT_BYTES = 120_000;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const orDefault = (value: unknown, fallback: string) => (text(value).trim() === '' ? fallback : text(value));
 
@@ -135,6 +141,13 @@ function killGroup(pid: number | undefined, windows: boolean): void {
   }
 }
 
+/**
+ * The text's copy for a command's environment: a variable cannot hold a NUL character (an answer
+ * read as text may), and one would keep the command from starting at all, so it goes without them.
+ */
+const environmentText = (value: string) =>
+  cutBytes(cutUnits(value, OUTPUT_MAX), ENV_TEXT_BYTES).replaceAll('\0', '');
+
 export interface ShellContext {
   text: string;
   origin: string;
@@ -157,7 +170,7 @@ export function runShellCommand(
       cwd: context.cwd,
       env: {
         ...process.env,
-        QUORVANEL_FLOW_OUTPUT: cutUnits(context.text, OUTPUT_MAX),
+        QUORVANEL_FLOW_OUTPUT: environmentText(context.text),
         QUORVANEL_FLOW_SOURCE: context.origin,
         QUORVANEL_FLOW_NAME: context.flow,
       },
