@@ -234,3 +234,65 @@ describe('a press on the buttons the message had before it was brought up to dat
     expect(keyboardOf(message)?.inline_keyboard).toEqual([]);
   });
 });
+
+describe('a press on the always-allow button the message had before it was brought up to date', () => {
+  it('is answered as expired, grants nothing and leaves the buttons that answer the question now', async () => {
+    const hand = new HandFiredSessions();
+    const allowed: unknown[] = [];
+    const bot = await botFixture({
+      sessions: hand,
+      noRefresh: true,
+      telegram: { topics: false },
+      actions: { allow: async (grant) => allowed.push(grant) },
+    });
+    fx = bot;
+    const settings = bot.store.getSettings();
+    await bot.store.saveSettings({ autoApprove: { ...settings.autoApprove, enabled: true } });
+    wireTelegramNotices(bot.bot);
+    addTelegramCommands(bot.bot);
+    const asking = (prompt: string, at: string) =>
+      agentRecord({ id: 's1', status: 'needs-input', live: true, approval: { prompt, at } });
+    const first = asking('Would you like to run the following command?', '2026-03-01T10:00:00.000Z');
+    hand.fireHook(first, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'npm test' } });
+    hand.fireApproval(first);
+    const message = await bot.api.waitFor((api) => api.sent[0]);
+    const old = message.reply_markup?.inline_keyboard[1]?.[0]?.callback_data ?? '';
+    expect(old).toMatch(/^b:/);
+    hand.fireApproval(asking('Run npm test?', '2026-03-01T10:00:01.000Z'));
+    await bot.api.waitFor((api) => (api.sent[0]?.edits.length ?? 0) > 0);
+    const fresh = keyboardOf(message)?.inline_keyboard;
+    expect(fresh?.[0]?.[0]?.callback_data).toBe(`ag:s1:1:${approvalStamp('2026-03-01T10:00:01.000Z')}`);
+
+    await bot.bot.handle(bot.api.press(bot.chat, bot.user, message, old) as TelegramUpdate);
+    expect(bot.api.callbackAnswers.at(-1)?.text).toContain('This button has expired');
+    expect(allowed).toEqual([]);
+    expect(keyboardOf(message)?.inline_keyboard).toEqual(fresh);
+  });
+});
+
+describe('a press whose answer fails because the question was read anew in its place', () => {
+  it('answers the failure and leaves the buttons of the question the message shows now', async () => {
+    const hand = new HandFiredSessions();
+    const bot = await botFixture({ sessions: hand, noRefresh: true, telegram: { topics: false } });
+    fx = bot;
+    wireTelegramNotices(bot.bot);
+    addTelegramCommands(bot.bot);
+    const asking = (prompt: string, at: string) =>
+      agentRecord({ id: 's1', status: 'needs-input', live: true, approval: { prompt, at } });
+    hand.fireApproval(asking('Would you like to run the following command?', '2026-03-01T10:00:00.000Z'));
+    const message = await bot.api.waitFor((api) => api.sent[0]);
+    const first = message.reply_markup?.inline_keyboard[0]?.[0]?.callback_data ?? '';
+    // The session reads its screen before typing the answer, finds another question there and
+    // refuses the answer.
+    hand.respondApproval = async () => {
+      hand.fireApproval(asking('Run rm a.txt?', '2026-03-01T10:00:01.000Z'));
+      await bot.api.waitFor((api) => (api.sent[0]?.edits.length ?? 0) > 0);
+      throw new Error('The approval changed; check it again.');
+    };
+    await bot.bot.handle(bot.api.press(bot.chat, bot.user, message, first) as TelegramUpdate);
+    expect(bot.api.callbackAnswers.at(-1)?.text).toBe('The approval changed; check it again.');
+    expect(keyboardOf(message)?.inline_keyboard[0]?.[0]?.callback_data).toBe(
+      `ag:s1:1:${approvalStamp('2026-03-01T10:00:01.000Z')}`,
+    );
+  });
+});

@@ -377,13 +377,18 @@ export class TelegramCommands implements TelegramBotPart {
         if (record?.approval === undefined) await this.clearKeyboard(query);
         return;
       }
+      let keep = false;
       try {
         await this.host.respondApproval(action.sessionId, action.allow, record?.approval?.at);
       } catch (error) {
         text = errorText(error, msgEn('bots.telegram.approval.failed'));
+        // Refused because another question took its place (read off the screen as the answer
+        // was about to be typed): this message may carry that question's buttons by now.
+        const now = this.host.getRecord(action.sessionId);
+        keep = now?.approval !== undefined && !approvalCurrent(now, action.stamp);
       }
       await this.answerCallback(query, text);
-      await this.clearKeyboard(query);
+      if (!keep) await this.clearKeyboard(query);
       return;
     }
     if (action.kind === 'flow') {

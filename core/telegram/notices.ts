@@ -58,6 +58,8 @@ export interface TelegramNoticesDeps {
   send(html: string): Promise<unknown>;
   /** Registers a button and answers the inline button that presses it. */
   button(label: string, run: ButtonRun, once?: boolean): InlineButton;
+  /** Forgets a registered button: a press on it is then answered as expired. */
+  forget?(button: InlineButton): void;
   /** The agent's last reply; empty when none can be read. */
   lastReply(sessionId: string): Promise<string>;
   /** The attached actions; throws while the bot is not attached yet. */
@@ -78,6 +80,8 @@ interface AnnouncedWait {
   chatId: string | undefined;
   /** The message's id once sent; nothing when it could not be sent. */
   message: Promise<number | undefined>;
+  /** Its always-allow button, registered for the question it was sent or brought up to date for. */
+  always?: InlineButton;
 }
 
 interface TeamPart {
@@ -271,6 +275,10 @@ export class TelegramNotices implements TelegramBotPart {
     }
     const chatId = this.deps.settings().chatId;
     const earlier = this.waits.get(record.id);
+    // The message drops its old keyboard for this one. A press on the always-allow button it had,
+    // made before the phone showed the change, would clear the buttons that answer the question
+    // now: that button is forgotten, and such a press is answered as expired.
+    if (earlier?.always) this.deps.forget?.(earlier.always);
     const message = (async () => {
       const sent =
         earlier && earlier.chatId === chatId ? await earlier.message.catch(() => undefined) : undefined;
@@ -279,7 +287,7 @@ export class TelegramNotices implements TelegramBotPart {
       }
       return this.deps.notify(html, record.id, extra);
     })();
-    this.waits.set(record.id, { chatId, message });
+    this.waits.set(record.id, { chatId, message, ...(always ? { always } : {}) });
     await message;
   }
 
