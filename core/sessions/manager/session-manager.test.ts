@@ -319,6 +319,30 @@ describe('stop, close and shut-down', () => {
     expect(openMirrorScreens()).toBe(screens);
   });
 
+  it('a quit begun while a session closes waits for its close hook', async () => {
+    const h = await setup();
+    const record = await create(h, 'codex');
+    let release = () => {};
+    const hookRan = new Promise<void>((resolve) => {
+      h.manager.afterClose = () => {
+        resolve();
+        return new Promise<void>((done) => {
+          release = done;
+        });
+      };
+    });
+    let hookDone = false;
+    const closing = h.manager.close(record.id);
+    const quitting = h.manager.shutdown().then(() => hookDone);
+    await hookRan;
+    setTimeout(() => {
+      hookDone = true;
+      release();
+    }, 200);
+    expect(await quitting).toBe(true);
+    await closing;
+  });
+
   it('shut-down records running agents to resume, but not terminals', async () => {
     const h = await setup();
     const agent = await create(h, 'claude');

@@ -470,8 +470,16 @@ export class SessionManager extends SessionRouting {
     if (unsaved) throw unsaved.error;
   }
 
-  /** Ends the agent when it runs and removes the session from the store and the windows. */
-  async close(sessionId: string): Promise<void> {
+  /**
+   * Ends the agent when it runs and removes the session from the store and the windows. A quit
+   * begun meanwhile waits for it: cut off between the store's removal and the close hook, the
+   * session's checkpoints would stay in its repository with no session left to forget them.
+   */
+  close(sessionId: string): Promise<void> {
+    return this.track(this.closeNow(sessionId));
+  }
+
+  private async closeNow(sessionId: string): Promise<void> {
     this.closedSessions.add(sessionId);
     const closed = this.getRecord(sessionId);
     const runtime = this.runtimes.get(sessionId);
