@@ -268,6 +268,42 @@ describe('a press on the always-allow button the message had before it was broug
     expect(allowed).toEqual([]);
     expect(keyboardOf(message)?.inline_keyboard).toEqual(fresh);
   });
+
+  it('still answers the question when it was only drawn anew, its choices read after it', async () => {
+    const hand = new HandFiredSessions();
+    const allowed: unknown[] = [];
+    const bot = await botFixture({
+      sessions: hand,
+      noRefresh: true,
+      telegram: { topics: false },
+      actions: { allow: async (grant) => allowed.push(grant) },
+    });
+    fx = bot;
+    const settings = bot.store.getSettings();
+    await bot.store.saveSettings({ autoApprove: { ...settings.autoApprove, enabled: true } });
+    wireTelegramNotices(bot.bot);
+    addTelegramCommands(bot.bot);
+    const at = '2026-03-01T10:00:00.000Z';
+    const prompt = 'Would you like to run the following command?';
+    const first = agentRecord({ id: 's1', status: 'needs-input', live: true, approval: { prompt, at } });
+    hand.fireHook(first, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'npm test' } });
+    hand.fireApproval(first);
+    const message = await bot.api.waitFor((api) => api.sent[0]);
+    const old = message.reply_markup?.inline_keyboard[1]?.[0]?.callback_data ?? '';
+    const drawn = agentRecord({
+      id: 's1',
+      status: 'needs-input',
+      live: true,
+      approval: { prompt, at, choices: ['Yes', 'No'] },
+    });
+    hand.fireApproval(drawn);
+    await bot.api.waitFor((api) => (api.sent[0]?.edits.length ?? 0) > 0);
+
+    await bot.bot.handle(bot.api.press(bot.chat, bot.user, message, old) as TelegramUpdate);
+    expect(bot.api.callbackAnswers.at(-1)?.text).not.toContain('This button has expired');
+    expect(allowed).toHaveLength(1);
+    expect(hand.answered).toEqual([{ sessionId: 's1', approve: true }]);
+  });
 });
 
 describe('a press whose answer fails because the question was read anew in its place', () => {

@@ -80,8 +80,10 @@ interface AnnouncedWait {
   chatId: string | undefined;
   /** The message's id once sent; nothing when it could not be sent. */
   message: Promise<number | undefined>;
-  /** Its always-allow button, registered for the question it was sent or brought up to date for. */
-  always?: InlineButton;
+  /** The question it was sent or brought up to date for. */
+  stamp: string;
+  /** The always-allow buttons it carried for that question. */
+  always: InlineButton[];
 }
 
 interface TeamPart {
@@ -275,10 +277,12 @@ export class TelegramNotices implements TelegramBotPart {
     }
     const chatId = this.deps.settings().chatId;
     const earlier = this.waits.get(record.id);
-    // The message drops its old keyboard for this one. A press on the always-allow button it had,
-    // made before the phone showed the change, would clear the buttons that answer the question
-    // now: that button is forgotten, and such a press is answered as expired.
-    if (earlier?.always) this.deps.forget?.(earlier.always);
+    // The message drops its old keyboard for this one. A press on the always-allow buttons it had
+    // for another question, made before the phone showed the change, would clear the buttons that
+    // answer the question now: those are forgotten, and such a press is answered as expired. The
+    // same question drawn anew (its choices came later) keeps them: they still answer it.
+    const kept = earlier?.stamp === stamp ? earlier.always : [];
+    if (earlier && earlier.stamp !== stamp) for (const button of earlier.always) this.deps.forget?.(button);
     const message = (async () => {
       const sent =
         earlier && earlier.chatId === chatId ? await earlier.message.catch(() => undefined) : undefined;
@@ -287,7 +291,7 @@ export class TelegramNotices implements TelegramBotPart {
       }
       return this.deps.notify(html, record.id, extra);
     })();
-    this.waits.set(record.id, { chatId, message, ...(always ? { always } : {}) });
+    this.waits.set(record.id, { chatId, message, stamp, always: always ? [...kept, always] : kept });
     await message;
   }
 
