@@ -10,6 +10,7 @@ import { change, settingsAfterSaves } from '../agent-dialog/settings-save.js';
 import type { SettingsBlockProps } from '../agent-dialog/TokenSavingSettings.js';
 import { relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { useShown } from '../shell/use-shown.js';
 
 /** One request the policy allowed without the user. */
@@ -95,11 +96,13 @@ function useApprovalLog(): AutoApproval[] | undefined {
   const [log, setLog] = useState<AutoApproval[] | undefined>();
   useEffect(() => {
     let live = true;
+    // Each answer carries the whole log; one to a read asked before the last shown is older.
+    const reads = new ReadOrder();
     const read = () => {
-      // Each answer carries the whole log, so the last one to arrive wins.
+      const mine = reads.ask();
       request<unknown>('autoApprovals').then(
         (answer) => {
-          if (live && isApprovalList(answer)) setLog(answer);
+          if (live && isApprovalList(answer) && reads.take(mine)) setLog(answer);
         },
         () => undefined,
       );

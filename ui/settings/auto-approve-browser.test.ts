@@ -183,6 +183,36 @@ describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs
     expect(await page.locator('.qv-st-log-list li').count()).toBe(50);
   });
 
+  it('keeps the newest log when an older read answers last', async () => {
+    await open({}, [], true);
+    await page.getByText('No request has been approved automatically in this session yet.').waitFor();
+    const entry = (tool: string) => [{ at: 0, sessionId: 's1', agentName: 'Agent', tool, reason: 'r' }];
+    // The next read hangs; the one after it answers at once with a newer log.
+    await page.evaluate(
+      ({ older, newer }) => {
+        const scope = globalThis as unknown as Record<string, unknown> & {
+          quorvanel: Record<string, unknown>;
+        };
+        let reads = 0;
+        scope.quorvanel.autoApprovals = () => {
+          reads += 1;
+          if (reads > 1) return Promise.resolve(newer);
+          return new Promise((resolve) => {
+            scope.answerOlder = () => resolve(older);
+          });
+        };
+      },
+      { older: entry('Older'), newer: entry('Newer') },
+    );
+    await page.clock.runFor(4_000);
+    await page.clock.runFor(4_000);
+    await page.locator('.qv-st-log-tool', { hasText: 'Newer' }).waitFor();
+    await page.evaluate(() => (globalThis as unknown as { answerOlder(): void }).answerOlder());
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await page.clock.runFor(1);
+    expect(await page.locator('.qv-st-log-tool').allTextContents()).toEqual(['Newer']);
+  });
+
   it('reads the log every 4 seconds while open and never after it closes', async () => {
     await open({}, [], true);
     await page.clock.runFor(12_000);
