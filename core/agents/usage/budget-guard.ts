@@ -159,17 +159,13 @@ export class BudgetGuard {
         };
       }
     }
-    if (on) await this.enforce(state, settings, sessions);
+    if (on) await this.enforce(state, settings);
     this.state = state;
     this.deps.changed(state);
     return state;
   }
 
-  private async enforce(
-    state: BudgetState,
-    settings: BudgetConfig,
-    sessions: SessionRecord[],
-  ): Promise<void> {
+  private async enforce(state: BudgetState, settings: BudgetConfig): Promise<void> {
     const { warnAt } = settings;
     const dayLevel = budgetLevel(state.today, state.dayLimit, warnAt);
     // The day's total is of the local calendar day, so its warning is once per local day too.
@@ -189,7 +185,9 @@ export class BudgetGuard {
       limit: shortTokens(state.dayLimit),
     });
     for (const [id, agent] of Object.entries(state.agents)) {
-      const record = sessions.find((entry) => entry.id === id);
+      // The reports and the stops before take a while: an agent the user ended meanwhile, or
+      // whose turn ended, is judged as it is now, not as it was when the check began.
+      const record = this.deps.sessions().find((entry) => entry.id === id);
       if (!record?.live) continue;
       const levels = [
         {

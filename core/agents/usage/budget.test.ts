@@ -136,12 +136,15 @@ describe('budget guard', () => {
     let today = 0;
     let clock = NOW;
     let failing = false;
+    let whileReading: (() => void) | undefined;
     const calls = { stops: [] as string[], stopped: [] as string[], notices: [] as string[][], states: 0 };
     const guard = new BudgetGuard({
       settings: () => normalizeBudget({ enabled: true, ...settings }),
       sessions: () => sessions,
       spend: async (): Promise<ProjectSpend> => {
         if (failing) throw new Error('report failed');
+        whileReading?.();
+        await Promise.resolve();
         return {
           conversations: new Map([...spent].map(([id, used]) => [id, { weightedTokens: used, prompts: 3 }])),
           today,
@@ -173,6 +176,10 @@ describe('budget guard', () => {
       },
       setSessions: (change: (list: SessionRecord[]) => SessionRecord[]) => {
         sessions = change(sessions);
+      },
+      /** Runs while a check reads the usage report. */
+      setWhileReading: (run: (() => void) | undefined) => {
+        whileReading = run;
       },
     };
   }
@@ -310,6 +317,26 @@ describe('budget guard', () => {
     expect(h.calls.stops).toEqual([]);
     h.setFailing(true);
     expect((await h.guard.check()).agents).toEqual({});
+  });
+
+  it('judges each agent as it is once the reports are read, not as it was when the check began', async () => {
+    const h = guardWith({ perAgent: 1000, perDay: 1000 }, [{ status: 'working' }, { status: 'working' }]);
+    h.spend('c1', 1500);
+    h.spend('c2', 10);
+    h.setToday(1200);
+    // The user ends the first agent and the second one's turn ends while the reports are read.
+    h.setWhileReading(() =>
+      h.setSessions((list) =>
+        list.map((record) =>
+          record.id === 's1' ? { ...record, live: false, status: 'idle' } : { ...record, status: 'idle' },
+        ),
+      ),
+    );
+    const state = await h.guard.check();
+    expect(state.agents.s1.state).toBe('ok');
+    expect(state.agents.s2.state).toBe('ok');
+    expect(h.calls.stops).toEqual([]);
+    expect(h.calls.stopped).toEqual([]);
   });
 
   it('lets callers during a check share it', async () => {
