@@ -20,6 +20,7 @@ import {
   formatSize,
   forStorage,
   fromHistory,
+  fromStorage,
   HISTORY_SHOWN,
   isSaved,
   METHODS,
@@ -72,7 +73,9 @@ export function ApiPage({ project, onOpenFile }: ApiPageProps) {
 
 function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
   const key = storageKey(project.id);
-  const [saved, setSaved] = useState<ApiPageState>(() => readStored(key, defaultState(), isSaved));
+  const [saved, setSaved] = useState<ApiPageState>(() =>
+    fromStorage(readStored(key, defaultState(), isSaved)),
+  );
   const savedRef = useRef(saved);
   savedRef.current = saved;
   const update = useCallback(

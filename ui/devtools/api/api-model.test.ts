@@ -8,6 +8,7 @@ import {
   formatSize,
   forStorage,
   fromHistory,
+  fromStorage,
   missingParams,
   pathParams,
   serverAddress,
@@ -96,6 +97,18 @@ describe('stored state', () => {
       '',
       'acme',
     ]);
+  });
+
+  it.each([
+    ['/api', 'http://localhost:3000/api'],
+    ['./v1', 'http://localhost:3000/v1'],
+    ['//cdn.example.com/api', 'http://cdn.example.com/api'],
+    ['', ''],
+    ['http://127.0.0.1:8080/api', 'http://127.0.0.1:8080/api'],
+    ['localhost:8080', 'localhost:8080'],
+    ['{scheme}://api.example.com', '{scheme}://api.example.com'],
+  ])('reads a saved base address %j as %j', (baseUrl, expected) => {
+    expect(fromStorage({ baseUrl, headers: [], history: [] }).baseUrl).toBe(expected);
   });
 });
 

@@ -107,6 +107,14 @@ export function serverAddress(server: string, baseUrl: string): string {
   return `${host.origin}/${server.replace(/^(?:\.\/)+/, '').replace(/^\/+/, '')}`;
 }
 
+/**
+ * The state as read back from the window's storage. A base address saved as a document's relative
+ * server ("/api") is not one a request can go to: it is taken as a path on the default host.
+ */
+export function fromStorage(state: ApiPageState): ApiPageState {
+  return /^\.?\//.test(state.baseUrl) ? { ...state, baseUrl: serverAddress(state.baseUrl, '') } : state;
+}
+
 export function buildAddress(
   baseUrl: string,
   path: string,
