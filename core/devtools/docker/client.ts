@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { DockerComposeAction } from '../../../bridge/docker.js';
 import { msg } from '../../language/index.js';
+import { isFolder } from '../../platform/is-folder.js';
 import { DockerResources } from './resources.js';
 
 const EXEC_BUFFER_CHARS = 200_000;
@@ -456,6 +457,9 @@ export class DockerClient extends DockerResources {
         project,
         ...COMPOSE_WORDS[action],
       ]);
+    // Run in a folder that is gone, the command could not start, and the error it gave would
+    // read as if the docker program were missing.
+    if (!(await isFolder(folder))) throw new Error(msg('main.workspace.folderGone'));
     // With files named, compose takes the first file's folder as the project's own (where its
     // relative paths and its .env are read) unless it is told: a stack started with another
     // project folder would come back with its mounts and variables read from the wrong place.

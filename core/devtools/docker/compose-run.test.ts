@@ -138,16 +138,29 @@ describe('compose runs', () => {
     const stale = await client(true).compose(dir, 'down', [path.join(dir, 'compose.yaml')], 'shop');
     expect(await ended(stale)).toMatchObject({ exitCode: 0 });
     expect(output(stale)).toContain('args: compose --project-name shop down\n');
-    // Starting needs the stack's file: it is not looked for elsewhere under the stack's name.
-    const up = await client(true).compose(gone, 'up', [path.join(gone, 'compose.yaml')], 'shop');
-    expect(await ended(up)).toMatchObject({ exitCode: -1 });
+  });
+
+  it('refuses to start, restart, pull or build a stack whose folder is gone, saying so', async () => {
+    // Starting needs the stack's file: it is not looked for elsewhere under the stack's name, and
+    // the failure names the missing folder rather than reading as a missing docker program.
+    fakeDocker('echo ran');
+    const gone = path.join(dir, 'gone');
+    for (const action of ['up', 'restart', 'pull', 'build'] as const) {
+      await expect(
+        client(true).compose(gone, action, [path.join(gone, 'compose.yaml')], 'shop'),
+      ).rejects.toThrow(msg('main.workspace.folderGone'));
+    }
+    await expect(client(true).compose(gone, 'down')).rejects.toThrow(msg('main.workspace.folderGone'));
+    expect(events).toEqual([]);
   });
 
   it('ends a run killed by a signal, or one that cannot start, with exit code -1', async () => {
     fakeDocker('kill -9 $$');
     expect(await ended(await client(true).compose(dir, 'stop'))).toMatchObject({ exitCode: -1 });
-    const missingFolder = await client(true).compose(path.join(dir, 'gone'), 'down');
-    const end = await ended(missingFolder);
+    // A docker program that cannot be run.
+    fs.chmodSync(path.join(dir, 'docker'), 0o644);
+    const cannotStart = await client(true).compose(dir, 'down');
+    const end = await ended(cannotStart);
     expect(end).toMatchObject({ exitCode: -1, done: true });
     expect(String(end.data)).toMatch(/\n$/);
   });
