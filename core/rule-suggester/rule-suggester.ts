@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
+import { leavesFolder } from '../platform/inside-folder.js';
 import { failureReason, KeptFile, landingPath, readTextIfPresent, replaceUserFile } from '../store/index.js';
 import {
   cleanRule,
@@ -94,7 +95,7 @@ async function readText(file: string): Promise<string | undefined> {
 async function leadsOut(folder: string, name: string): Promise<boolean> {
   const [root, target] = await Promise.all([landingPath(folder), landingPath(path.join(folder, name))]);
   const relative = path.relative(root, target);
-  return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  return leavesFolder(relative);
 }
 
 /**

@@ -20,7 +20,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import {
   isSkillAgentKind,
   SKILL_LIST_HEAD_CHARS,
@@ -33,6 +33,7 @@ import {
 } from '../../bridge/skills.js';
 import type { TextValues } from '../language/index.js';
 import { localeTag, msg } from '../language/index.js';
+import { leavesFolder } from '../platform/inside-folder.js';
 import type { AppStore } from '../store/index.js';
 import { replaceEntry } from '../store/index.js';
 import { type SkillEnv, skillRoots } from './library-roots.js';
@@ -77,7 +78,7 @@ async function occupied(path: string): Promise<boolean> {
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+  return rel !== '' && !leavesFolder(rel);
 }
 
 /** Four bytes for each UTF-16 unit hold the head whole, even when the last character read is cut. */

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { replaceEntry } from '../../store/index.js';
 
 const OUTSIDE = 'The file must be inside the project folder.';
@@ -12,8 +13,7 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 function inside(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
-  // A name that only begins with two dots ("..notes") stays inside.
-  return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+  return !leavesFolder(relative);
 }
 
 /**

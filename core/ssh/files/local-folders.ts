@@ -4,6 +4,7 @@
 
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { leavesFolder } from '../../platform/inside-folder.js';
 
 /**
  * The real path of `folder` when walking into it enters none of the folders already walked
@@ -13,7 +14,7 @@ export async function enterFolder(folder: string, walked: readonly string[]): Pr
   const real = await realpath(folder);
   const loops = walked.some((inside) => {
     const rest = path.relative(real, inside);
-    return rest === '' || !(rest === '..' || rest.startsWith(`..${path.sep}`) || path.isAbsolute(rest));
+    return !leavesFolder(rest);
   });
   return loops ? undefined : real;
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Checkpoint, CheckpointChange, CheckpointUndoResult } from '../../../bridge/turns.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { isFolder } from '../../platform/is-folder.js';
 import { KeptFile, keptEntries } from '../../store/index.js';
 import { GitCommandError, git, lastLine } from '../git/index.js';
@@ -744,7 +745,7 @@ export async function checkpointDiff(folder: string, from: string, to: string): 
 function insideRepo(top: string, relative: string): string {
   const absolute = path.resolve(top, relative);
   const back = path.relative(top, absolute);
-  if (back === '' || back === '..' || back.startsWith(`..${path.sep}`) || path.isAbsolute(back)) {
+  if (back === '' || leavesFolder(back)) {
     throw new Error(msg('main.checkpoint.outsideRepo', { path: relative }));
   }
   return absolute;

@@ -2,6 +2,7 @@
 // more after symbolic links are resolved, so a link that leads out is refused as well.
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { leavesFolder as leaves } from '../../platform/inside-folder.js';
 import { errorCode, type Fail } from './errors.js';
 
 export const MAX_PATH_LIST = 2000;
@@ -12,10 +13,6 @@ const UNENCODABLE = /[\0]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF]
 // New names never carry line breaks or other control characters: git, shells and most tools
 // take them apart.
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-function leaves(relative: string): boolean {
-  return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-}
 
 /** The absolute form of a relative path under a root; no file-system access. */
 export function safePath(root: string, relative: string, fail: Fail): string {
