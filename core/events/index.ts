@@ -535,3 +535,4 @@ export class EventHub {
     this.forgetViews(receiver);
   }
 }
+export { type NoticeEvent, type NoticeInput, type NoticeLevel, noticeEvent } from './notice.js';

@@ -20,6 +20,7 @@ import {
   SignInOfferCounter,
   webhookTest,
 } from '../cloud/index.js';
+import { noticeEvent } from '../events/index.js';
 import { currentLanguage, msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -88,19 +89,8 @@ async function plain<T>(work: () => Promise<T>): Promise<T> {
 export function composeCloud(context: CloudComposeContext): ComposedCloud {
   const { ipc } = context;
   const host = context.hostName ?? hostName;
-  const notice = (level: 'success' | 'error' | 'warning', title: string, detail?: string) => {
-    const at = new Date();
-    context.emit({
-      type: 'notice',
-      notice: {
-        id: `cloud-${at.getTime()}`,
-        level,
-        title,
-        ...(detail !== undefined ? { detail } : {}),
-        at: at.toISOString(),
-      },
-    });
-  };
+  const notice = (level: 'success' | 'error' | 'warning', title: string, detail?: string) =>
+    context.emit(noticeEvent({ level, title, detail, idPrefix: 'cloud' }));
   const deps: CloudClientDeps = {
     file: path.join(context.userDataDir, 'cloud.json'),
     secrets: context.secrets ?? systemSecrets(),

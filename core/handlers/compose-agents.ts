@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { TaskLine } from '../../bridge/task-lines.js';
@@ -25,6 +24,7 @@ import {
   UsageReader,
 } from '../agents/index.js';
 import type { MessageDispatcher } from '../automations/index.js';
+import { noticeEvent } from '../events/index.js';
 import type { VerifyStates } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
@@ -193,17 +193,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     accountName: (id) => homes.nameOf(id) ?? id,
     resume,
     notify: (title, body, sessionId) => {
-      sessions.emit({
-        type: 'notice',
-        notice: {
-          id: `fallback-${randomUUID()}`,
-          level: 'info',
-          title,
-          detail: body,
-          sessionId,
-          at: new Date().toISOString(),
-        },
-      });
+      sessions.emit(noticeEvent({ level: 'info', title, detail: body, sessionId, idPrefix: 'fallback' }));
       // The agent may be left waiting on a spent chain; the user is told away from the window too.
       context.notifyUser?.(title, body);
       const record = sessions.getRecord(sessionId);
@@ -384,17 +374,7 @@ function composeBudget(context: AgentServicesContext): {
     ledger: (projectId) => ledger.summaries(projectId),
   });
   const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>
-    sessions.emit({
-      type: 'notice',
-      notice: {
-        id: randomUUID(),
-        level,
-        title,
-        detail,
-        ...(sessionId && { sessionId }),
-        at: new Date().toISOString(),
-      },
-    });
+    sessions.emit(noticeEvent({ level, title, detail, sessionId }));
   const guard = new BudgetGuard({
     settings: () => store.getSettings().orchestration.budget,
     sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),

@@ -2,11 +2,11 @@
 // secrets with (the operating system's, opened once at start), the host manager with the session
 // engine's launch environment and terminals, and the request channels on top.
 
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { SshHostRecord } from '../../bridge/ssh.js';
 import type { McpLaunchServer } from '../agents/index.js';
+import { noticeEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import {
   type DesktopOpener,
@@ -261,11 +261,7 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
       keyDir: path.join(context.userDataDir, 'vault-keys'),
       userId,
       emit: (status, changed) => context.emit({ type: 'vault-state', status, changed }),
-      notify: (level, title, detail) =>
-        context.emit({
-          type: 'notice',
-          notice: { id: randomUUID(), level, title, detail, at: new Date().toISOString() },
-        }),
+      notify: (level, title, detail) => context.emit(noticeEvent({ level, title, detail })),
     });
     context.slot.current = vault;
     ssh.vault = {

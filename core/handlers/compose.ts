@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
@@ -8,7 +7,7 @@ import { AiHelper } from '../agents/index.js';
 import { nextCronRun } from '../automations/index.js';
 import type { CiRun, MigrationGuard } from '../delivery/index.js';
 import { BrowserController } from '../devtools/index.js';
-import type { EventHub } from '../events/index.js';
+import { type EventHub, noticeEvent } from '../events/index.js';
 import type { ProjectMapHandle, TaskVerifier } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
@@ -226,10 +225,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const emit = (event: { type: string; [field: string]: unknown }) => sessions.emit(event);
   // A file of the app kept aside after start: the windows already open hear of it at once.
   const stopTelling = onToldUser((text) =>
-    emit({
-      type: 'notice',
-      notice: { id: `store-${randomUUID()}`, level: 'warning', title: text, at: new Date().toISOString() },
-    }),
+    emit(noticeEvent({ level: 'warning', title: text, idPrefix: 'store' })),
   );
   context.onQuit(() => void stopTelling());
   // Every stored session, each replaced by its live record when it has one.

@@ -7,6 +7,7 @@ import { IPC } from '../../bridge/channels.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import type { AccountUsage } from '../agents/index.js';
 import { type BusyPolicy, type DispatchSessions, MessageDispatcher } from '../automations/index.js';
+import { noticeEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { type AccountRecord, type AppStore, tellUser } from '../store/index.js';
@@ -75,17 +76,9 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
         tellUser(msg('main.dispatch.keptNotDelivered', { text: shown }));
         return;
       }
-      context.emit({
-        type: 'notice',
-        notice: {
-          id: `dispatch-${randomUUID()}`,
-          level: 'warning',
-          title: detail,
-          detail: shown,
-          sessionId,
-          at: new Date().toISOString(),
-        },
-      });
+      context.emit(
+        noticeEvent({ level: 'warning', title: detail, detail: shown, sessionId, idPrefix: 'dispatch' }),
+      );
     },
   });
   sessions.midTurnMessages = (id) => dispatcher.takeMidTurn(id);

@@ -1,10 +1,10 @@
 // Request channels of the rule suggester (pending suggestions and a project's learned rules), and
 // the listener that hands it the corrections typed to agents.
 
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { AiHelper } from '../agents/index.js';
+import { noticeEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
@@ -95,16 +95,13 @@ export function composeRuleSuggestions(context: RuleSuggestionsContext): Compose
     complete,
     changed: (state) => sessions.emit({ type: 'rule-suggestions', state }),
     suggested: (suggestion) =>
-      sessions.emit({
-        type: 'notice',
-        notice: {
-          id: randomUUID(),
+      sessions.emit(
+        noticeEvent({
           level: 'info',
           title: msg('main.app.newRuleSuggestion'),
           detail: `${suggestion.projectName}: ${suggestion.rule}`,
-          at: new Date().toISOString(),
-        },
-      }),
+        }),
+      ),
     kinds: (projectId) => [
       ...new Set(
         store

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { noticeEvent } from '../events/index.js';
 import { escapeHtml, type TelegramNotices } from '../telegram/index.js';
 
 /**
@@ -24,16 +24,7 @@ export function userNotifier(
  */
 function noticeEmitter(emit: (event: { type: string; [field: string]: unknown }) => void) {
   return (title: string, body: string) =>
-    emit({
-      type: 'notice',
-      notice: {
-        id: `core-${randomUUID()}`,
-        level: 'info',
-        title,
-        detail: body,
-        at: new Date().toISOString(),
-      },
-    });
+    emit(noticeEvent({ level: 'info', title, detail: body, idPrefix: 'core' }));
 }
 
 /** The notice in every window, and the same title and body told away from it through `tell`. */

@@ -1,12 +1,13 @@
 // Request channels of code review, the review inbox and GitHub, and the services behind them:
 // reviews of agent turns as the project's settings say, the inbox of agents' work, and the
 // GitHub client with the user's own token.
-import { randomUUID } from 'node:crypto';
+
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import type { AiHelper } from '../agents/index.js';
 import type { MessageDispatcher } from '../automations/index.js';
+import { noticeEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
@@ -93,17 +94,7 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
     : delivery.deliver;
   /** A text that waited for the agent's turn to end and never reached it, told to the user. */
   const notDelivered = (title: string, detail: string, sessionId?: string) =>
-    emit({
-      type: 'notice',
-      notice: {
-        id: `review-note-${randomUUID()}`,
-        level: 'warning',
-        title,
-        detail,
-        ...(sessionId ? { sessionId } : {}),
-        at: new Date().toISOString(),
-      },
-    });
+    emit(noticeEvent({ level: 'warning', title, detail, sessionId, idPrefix: 'review-note' }));
 
   const reviews = new ReviewService({
     store,

@@ -1,8 +1,8 @@
 // A phone acting on this computer is never silent: every action it takes shows up as a notice in
 // the windows, and as a desktop notification while the user is away from them.
 
-import { randomUUID } from 'node:crypto';
 import type { SessionRecord } from '../../bridge/records.js';
+import { noticeEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { NoticeKind, RemoteNotice } from './channel-deps.js';
 
@@ -44,17 +44,7 @@ export function remoteActionNotice(deps: RemoteNoticeDeps): RemoteNotice {
   return (kind: NoticeKind, record?: SessionRecord, subject?: string) => {
     const title = msg('remote.notice.title');
     const detail = remoteNoticeText(kind, subject ?? record?.name ?? '');
-    deps.emit({
-      type: 'notice',
-      notice: {
-        id: randomUUID(),
-        level: 'info',
-        title,
-        detail,
-        ...(record ? { sessionId: record.id } : {}),
-        at: (deps.now?.() ?? new Date()).toISOString(),
-      },
-    });
+    deps.emit(noticeEvent({ level: 'info', title, detail, sessionId: record?.id, at: deps.now?.() }));
     if (!deps.notificationsOn() || deps.anyWindowFocused()) return;
     void deps.notifier
       .isSupported()

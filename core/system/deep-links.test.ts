@@ -244,7 +244,7 @@ describe('sign-in callback links', () => {
       {
         type: 'notice',
         notice: {
-          id: `cloud-${Date.parse('2026-03-01T12:30:05.250Z')}`,
+          id: expect.stringMatching(/^cloud-/),
           level: 'success',
           title: msg('main.app.cloudSignedIn'),
           at: '2026-03-01T12:30:05.250Z',

@@ -1,3 +1,4 @@
+import { noticeEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 
 export const DEEP_LINK_PREFIX = 'quorvanel://';
@@ -135,29 +136,20 @@ export class DeepLinks {
         error: query.get('error') ?? undefined,
       });
     } catch (error) {
-      const at = now();
-      routes.emit({
-        type: 'notice',
-        notice: {
-          id: `cloud-${at.getTime()}`,
+      routes.emit(
+        noticeEvent({
           level: 'error',
           title: msg('main.app.signInFailed'),
           detail: messageOf(error),
-          at: at.toISOString(),
-        },
-      });
+          idPrefix: 'cloud',
+          at: now(),
+        }),
+      );
       return;
     }
-    const at = now();
-    routes.emit({
-      type: 'notice',
-      notice: {
-        id: `cloud-${at.getTime()}`,
-        level: 'success',
-        title: msg('main.app.cloudSignedIn'),
-        at: at.toISOString(),
-      },
-    });
+    routes.emit(
+      noticeEvent({ level: 'success', title: msg('main.app.cloudSignedIn'), idPrefix: 'cloud', at: now() }),
+    );
   }
 }
 

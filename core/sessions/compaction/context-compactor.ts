@@ -2,8 +2,7 @@
 // each turn, compacts it past the threshold in the settings, on request, and right before a
 // prompt that follows a long idle spell with a large context.
 
-import { randomUUID } from 'node:crypto';
-import type { SessionEvent } from '../../events/index.js';
+import { noticeEvent, type SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, SessionRecord, SessionStatus } from '../../store/index.js';
 import { canCompact, compactCommandWithNote } from '../launch/index.js';
@@ -96,19 +95,17 @@ export class ContextCompactor {
         // one listener's failure does not keep the others or the notice from running
       }
     }
-    this.deps.emit({
-      type: 'notice',
-      notice: {
-        id: randomUUID(),
+    this.deps.emit(
+      noticeEvent({
         level: 'info',
         title: msg('main.context.compactingTitle', { name: record.name }),
         detail: automatic
           ? msg('main.context.compactingAuto', { size: Math.round((record.contextTokens ?? 0) / 1000) })
           : msg('main.context.compactingManual'),
         sessionId,
-        at: new Date(this.now()).toISOString(),
-      },
-    });
+        at: new Date(this.now()),
+      }),
+    );
   }
 
   private afterTurn(record: SessionRecord, previous: SessionStatus): void {
