@@ -97,11 +97,16 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       record.deviceId !== deviceId &&
       updatedAt !== marks.applied
     ) {
-      await deps.settingsSync.apply(record.data);
+      // The document is taken as the import left it: what the user saves while the services
+      // read the pulled settings anew is a change of this device's, to be pushed.
+      let pulled: string | undefined;
+      await deps.settingsSync.apply(record.data, () => {
+        pulled = sha1(deps.settingsSync.build());
+      });
       remember(
         deps.memory,
         account,
-        sha1(deps.settingsSync.build()),
+        pulled ?? sha1(deps.settingsSync.build()),
         updatedAt,
         deps.settingsSync.unknownPlaces?.(record.data),
       );

@@ -55,7 +55,11 @@ export interface TeamServiceDeps {
   settingsSync: {
     enabled(): boolean;
     build(): unknown;
-    apply(document: unknown): Promise<unknown>;
+    /**
+     * Writes the document into the settings; `written`, when given, runs as soon as it is in
+     * them, before the services that hold settings of their own read them anew.
+     */
+    apply(document: unknown, written?: () => void): Promise<unknown>;
     /** The document a push sends for the local one, given the cloud's copy; the local one unless given. */
     outgoing?(local: unknown, cloud: unknown): unknown;
     /** The places (keys from the top) of the cloud copy's settings this version does not know. */

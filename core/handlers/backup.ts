@@ -46,13 +46,15 @@ export interface SettingsRereaders {
  * Writes a backup document into the store, then has the services read the settings anew, also
  * when the write failed part-way: the settings and records saved before the failure stay, and
  * the services must not go on with what they read before (a Telegram bot still taking replies
- * the file switched off).
+ * the file switched off). `written` runs once the document is in the store and before the
+ * services read it, so what the user saves while they read is not taken for part of it.
  */
 export async function applyAndReread(
   store: BackupStore,
   document: unknown,
   options: Parameters<typeof applySettingsBackup>[2],
   services: SettingsRereaders,
+  written?: () => void,
 ): Promise<Awaited<ReturnType<typeof applySettingsBackup>>> {
   const reread = async () => {
     await services.replanCron?.();
@@ -67,6 +69,7 @@ export async function applyAndReread(
     await reread().catch(() => undefined);
     throw error;
   }
+  written?.();
   await reread();
   return result;
 }

@@ -309,6 +309,59 @@ describe('a settings sync pulled from another device', () => {
     expect(reread).toEqual(['cron', 'telegram:false', 'device-link', 'attention']);
   });
 
+  it('pushes an edit the user saved while the services read the pulled settings anew', async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const other = await openStore('laptop');
+    await other.saveSettings({ team: { settingsSync: true }, telegram: { allowReplies: false } });
+    cloud.teamFeatures.putSync({
+      data: syncDocument(other) as Record<string, unknown>,
+      updatedAt: '2026-12-01T10:00:00.000Z',
+      deviceId: 'laptop',
+    });
+
+    const folder = path.join(dir, 'desk');
+    const store = await openStore('desk');
+    await store.saveSettings({ team: { settingsSync: true } });
+    const client = await cloudClientFor(cloud, folder);
+    await signInSeeded(client, cloud);
+    quits.unshift(() => client.stop());
+    const { ipc } = recordingIpc();
+    const { team } = composeTeam({
+      ipc,
+      userDataDir: folder,
+      store,
+      sessions: {
+        getRecord: () => undefined,
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        onEvent: () => undefined,
+      },
+      client,
+      emit: () => undefined,
+      onQuit: (stop) => void quits.unshift(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+      settingsRereaders: {
+        // The user saves a setting while the bot is still reading the pulled ones.
+        refreshTelegram: () => store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } }),
+      },
+    });
+
+    expect(await team.syncSettings()).toBe('pulled');
+    expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(await team.syncSettings()).toBe('pushed');
+    const sent = cloud.teamFeatures.sync()?.data as { settings: Record<string, Record<string, unknown>> };
+    expect(sent.settings.hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(sent.settings.telegram?.allowReplies).toBe(false);
+    expect(await team.syncSettings()).toBe('same');
+  });
+
   it("sends on the settings a newer version's device saved that this version does not know", async () => {
     const cloud = await startStandInCloud({ twoFactor: false });
     quits.push(() => cloud.close());

@@ -192,12 +192,13 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
     settingsSync: {
       enabled: () => store.getSettings().team.settingsSync,
       build: () => syncDocument(store),
-      apply: (document) =>
+      apply: (document, written) =>
         applyAndReread(
           store,
           withDeviceChains(document, store.getSettings()),
           {},
           context.settingsRereaders ?? {},
+          written,
         ),
       // What a device of a newer version set and this one cannot hold goes on with each push.
       outgoing: (local, cloud) => withUnknownSettings(local, cloud),
