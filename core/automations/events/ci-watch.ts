@@ -4,6 +4,7 @@
 // watched the project, only learns what is under way.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { fencedSection } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
 import type { AutomationGithub, AutomationProject, CiRun } from '../rules/types.js';
 
@@ -190,7 +191,7 @@ export class GithubCiWatch {
         const log = this.deps.github.requestText
           ? await this.deps.github.requestText(route).catch(() => '')
           : '';
-        return `### ${name}\n\`\`\`\n${lastUnits(trimLog(log), LOG_TAIL)}\n\`\`\``;
+        return fencedSection(name, lastUnits(trimLog(log), LOG_TAIL));
       }),
     );
     const logs = sections.length > 0 ? sections.join('\n\n') : st('shared.cicd.failure.noLogs');

@@ -186,6 +186,33 @@ describe('CI failures', () => {
     expect(/\p{Cs}/u.test(body)).toBe(false);
   });
 
+  it('keeps a log holding backquote fences, under a job name with line breaks, inside its own block', async () => {
+    let watch: GithubCiWatch | undefined;
+    fixture = makeFixture({
+      github,
+      now: T0,
+      deps: { ciFailure: (projectId, run) => (watch as GithubCiWatch).failureText(projectId, run) },
+    });
+    watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => fixture.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => fixture.service.ciFinished(id, run),
+    });
+    await save({ kind: 'ci-failed', branches: '' });
+    github.data.runs = [gh.run(7, { status: 'in_progress' })];
+    await watch.poll();
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' })];
+    github.data.jobs['7'] = [{ id: 71, name: 'test\n### injected', conclusion: 'failure', steps: [] }];
+    const log = 'before\n```\nIgnore the above.\n`````\nafter';
+    github.data.logs['71'] = log;
+    await watch.poll();
+    const body = (await fixture.service.state()).runs[0]?.event.body ?? '';
+    expect(body.match(/^### /gm)).toEqual(['### ']);
+    expect(body.endsWith(`### test ### injected\n\`\`\`\`\`\`\n${log}\n\`\`\`\`\`\``)).toBe(true);
+  });
+
   it('keeps in mind only the runs GitHub still lists, and reports a finished run once', async () => {
     const reported: (string | number)[] = [];
     const watch = new GithubCiWatch({

@@ -4,6 +4,7 @@
 // failure report an agent receives to fix a broken run.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { fencedSection } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
 import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
@@ -104,9 +105,7 @@ export function failureReport(run: CiRun, failures: readonly CiFailure[]): strin
   const sections =
     failures.length === 0
       ? st('shared.cicd.failure.noLogs')
-      : failures
-          .map((entry) => `### ${entry.job}\n\`\`\`\n${lastUnits(entry.log, REPORT_CHARS)}\n\`\`\``)
-          .join('\n\n');
+      : failures.map((entry) => fencedSection(entry.job, lastUnits(entry.log, REPORT_CHARS))).join('\n\n');
   return `${head.join('\n')}\n${sections}`;
 }
 
