@@ -6,6 +6,7 @@ import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { Select } from '../../shell/Select.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 import { ciActive, firstBranch, parseVariables, splitJobs, splitRepo } from './ci-model.js';
@@ -20,13 +21,19 @@ export function CiLogDialog(props: { projectId: string; run: CiRun; job: CiJob; 
   const [error, setError] = useState('');
   const block = useRef<HTMLPreElement>(null);
   const load = useRef<() => void>(() => undefined);
+  // Reads overlap (the timer's, the refresh button's): an older answer never replaces a newer one.
+  const reads = useRef(new ReadOrder());
   load.current = () => {
+    const mine = reads.current.ask();
     call<string>('ciLog', projectId, run.provider, run.id, job.id).then(
       (answer) => {
+        if (!reads.current.take(mine)) return;
         setText(answer);
         setError('');
       },
-      (failure) => setError(cleanError(failure)),
+      (failure) => {
+        if (reads.current.newer(mine)) setError(cleanError(failure));
+      },
     );
   };
   useEffect(() => {

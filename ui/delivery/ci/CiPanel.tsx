@@ -19,6 +19,7 @@ import type { CiConfigView, CiJob, CiOverview, CiRun } from '../../../bridge/ci.
 import { bridge, call } from '../../app/bridge-call.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { Select } from '../../shell/Select.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 import { CiLogDialog, CiSettingsDialog, CiTriggerDialog } from './CiDialogs.js';
@@ -325,11 +326,15 @@ export function CiRunRow(props: {
       return undefined;
     }
     let current = true;
-    const load = () =>
-      call<CiJob[]>('ciJobs', projectId, run.provider, run.id).then(
-        (list) => current && setJobs(list),
-        (failure) => current && onError.current(cleanError(failure)),
+    // The timer's reads overlap when the provider answers slowly: an older list never replaces a newer one.
+    const reads = new ReadOrder();
+    const load = () => {
+      const mine = reads.ask();
+      return call<CiJob[]>('ciJobs', projectId, run.provider, run.id).then(
+        (list) => current && reads.take(mine) && setJobs(list),
+        (failure) => current && reads.newer(mine) && onError.current(cleanError(failure)),
       );
+    };
     void load();
     const stop = active ? everyWhileShown(() => void load(), JOBS_REFRESH_MS) : () => undefined;
     return () => {

@@ -34,9 +34,10 @@ describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
     await served?.close();
   });
 
-  async function open(lang = 'en'): Promise<void> {
+  async function open(lang = 'en', options: { clock?: boolean } = {}): Promise<void> {
     await page?.context().close();
     page = await (await browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    if (options.clock) await page.clock.install();
     await page.goto(`${served?.base}?lang=${lang}`);
     await page.locator('.qv-ci-run').first().waitFor();
   }
@@ -105,6 +106,60 @@ describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
     await page.getByRole('button', { name: 'Log', exact: true }).nth(1).click();
     await page.getByText('FAIL payment.test.ts').waitFor();
     expect(await calls('ciLog')).toEqual([['ciLog', 'p1', 'github', '300', '2']]);
+  });
+
+  it('keeps the newer log text when an older refresh answers after it', async () => {
+    await open();
+    await harness(() => {
+      const win = globalThis as unknown as { releaseLog?: (text: string) => void; harness: Harness };
+      let asked = 0;
+      win.harness.answer('ciLog', () => {
+        asked += 1;
+        if (asked > 1) return 'newer log';
+        return new Promise<string>((resolve) => {
+          win.releaseLog = resolve;
+        });
+      });
+    });
+    await row('Fix the flaky payment test').locator('.qv-ci-toggle').click();
+    await page.getByRole('button', { name: 'Log', exact: true }).nth(1).click();
+    await expect.poll(async () => (await calls('ciLog')).length).toBe(1);
+    await page.locator('dialog').getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('.qv-ci-log', { hasText: 'newer log' }).waitFor();
+    // The older answer lands, and the page has drawn whatever it made of it: a task and a frame later.
+    await page.evaluate(async () => {
+      (globalThis as unknown as { releaseLog(text: string): void }).releaseLog('older log');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+    expect(await page.locator('.qv-ci-log').textContent()).toBe('newer log');
+  });
+
+  it('keeps the newer job list of a running run when the timer’s older read answers after it', async () => {
+    await open('en', { clock: true });
+    await harness(() => {
+      const win = globalThis as unknown as { releaseJobs?: (jobs: unknown) => void; harness: Harness };
+      let asked = 0;
+      win.harness.answer('ciJobs', () => {
+        asked += 1;
+        if (asked > 1) return [{ id: '1', name: 'newer job', status: 'success', steps: [] }];
+        return new Promise((resolve) => {
+          win.releaseJobs = resolve;
+        });
+      });
+    });
+    await row('Cart totals round half up').locator('.qv-ci-toggle').click();
+    await expect.poll(async () => (await calls('ciJobs')).length).toBe(1);
+    await page.clock.runFor(6_100);
+    await page.locator('.qv-ci-job-name', { hasText: 'newer job' }).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { releaseJobs(jobs: unknown): void }).releaseJobs([
+        { id: '1', name: 'older job', status: 'running', steps: [] },
+      ]),
+    );
+    await page.clock.runFor(10);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.locator('.qv-ci-job-name').allTextContents()).toEqual(['newer job']);
   });
 
   it('starts a target with the variables read line by line', async () => {
