@@ -4,9 +4,10 @@
 import './backup-settings.css';
 import { Download, Loader2, Upload } from 'lucide-react';
 import { useState } from 'react';
-import { pageBridge } from '../shell/bridge-access.js';
+import { LANGUAGE_STORAGE_KEY } from '../../catalogue/shared/translate.js';
+import { fireAndForget, pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
-import { t } from '../shell/i18n.js';
+import { isSharedLanguage, language, t } from '../shell/i18n.js';
 
 /** The window preferences that travel with a backup; pane lists and focus stay behind. */
 export const PORTABLE_KEY = /^quorvanel-(shortcuts|ui|appearance|theme|language|grid|grid:.*)$/s;
@@ -76,14 +77,14 @@ export function rendererPrefs(
   return prefs;
 }
 
-/** Stores the portable entries of an imported preferences object; answers how many were written. */
-function restorePrefs(renderer: Record<string, unknown>): number {
-  let written = 0;
+/** Stores the portable entries of an imported preferences object; answers the keys written. */
+function restorePrefs(renderer: Record<string, unknown>): string[] {
+  const written: string[] = [];
   for (const [key, value] of Object.entries(renderer)) {
     if (!PORTABLE_KEY.test(key)) continue;
     try {
       globalThis.localStorage.setItem(key, JSON.stringify(value));
-      written += 1;
+      written.push(key);
     } catch {
       // A preference the storage refuses is left out.
     }
@@ -230,9 +231,16 @@ export function BackupSettings({ onImported }: BackupSettingsProps) {
         onImported?.();
       }
       if (!answer) return;
-      const written = restorePrefs(answer.renderer ?? {});
+      const renderer = answer.renderer ?? {};
+      const written = restorePrefs(renderer);
+      // A reloaded window speaks the core's language, which the bridge tells only as Turkish or
+      // not: a language the file brings must become the core's too, or the window would go back
+      // to the old one, or take English for it and switch the core to that.
+      const brought = renderer[LANGUAGE_STORAGE_KEY];
+      if (isSharedLanguage(brought) && brought !== language && written.includes(LANGUAGE_STORAGE_KEY))
+        fireAndForget('setLanguage', brought);
       setSummary(answer.summary);
-      if (written > 0) {
+      if (written.length > 0) {
         setNotice(t('settings.backup.appliedReload'));
         // The whole window reloads: the settings closed before it comes must not call it off, or
         // the window would go on with, and later store again, the preferences the import replaced.

@@ -216,6 +216,26 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     await page.waitForFunction(() => sessionStorage.getItem('loads') === '2', undefined, { timeout: 10_000 });
   });
 
+  it('makes the language a file brings the core’s too, so that the reloaded window speaks it', async () => {
+    // The user works in German; the file comes from a machine set to Turkish.
+    await page.evaluate(() => {
+      sessionStorage.setItem('coreLanguage', 'de');
+      localStorage.setItem('quorvanel-language', '"de"');
+    });
+    await page.reload();
+    const buttons = page.locator('.qv-backup-actions button');
+    await page.waitForFunction(() => document.documentElement.lang === 'de');
+    await buttons.nth(1).click();
+    await answer({ ticket: 't-3', summary: SUMMARY });
+    await page.locator('.qv-backup-check .qv-button-primary').click();
+    await answer({ summary: SUMMARY, renderer: { 'quorvanel-language': 'tr' } });
+    await page.waitForFunction(() => sessionStorage.getItem('loads') === '3', undefined, { timeout: 10_000 });
+    await buttons.first().waitFor();
+    expect(
+      await page.evaluate(() => [sessionStorage.getItem('coreLanguage'), document.documentElement.lang]),
+    ).toEqual(['tr', 'tr']);
+  });
+
   it('an import without window preferences says it is done and stays on the page', async () => {
     await importConfirmed({ summary: { ...SUMMARY, settings: [] }, renderer: {} });
     await page.getByText(en('settings.backup.imported')).waitFor();

@@ -12,10 +12,15 @@ function waiting(name: string) {
   };
 }
 
+// The core's interface language outlives a reload of the window, as the real core's does; the
+// bridge tells a page "tr" for Turkish and "en" for every other language.
+const coreLanguage = () => sessionStorage.getItem('coreLanguage') ?? 'en';
+
 Object.assign(globalThis, {
   quorvanel: {
-    language: 'en',
+    language: coreLanguage() === 'tr' ? 'tr' : 'en',
     platform: 'linux',
+    setLanguage: async (code: string) => sessionStorage.setItem('coreLanguage', code),
     exportSettings: waiting('exportSettings'),
     importSettings: waiting('importSettings'),
   },
