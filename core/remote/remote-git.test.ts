@@ -175,6 +175,34 @@ describe('the phone git diff', () => {
     const { remote } = remoteGit({ p: root });
     await expect(remote.diff('p', { path: '../elsewhere.txt' })).rejects.toThrow();
   });
+
+  it('says so for a changed file whose name is not UTF-8, instead of showing no changes', async () => {
+    const root = repo();
+    // "caf\xe9.txt" in Latin-1: the status shows it with U+FFFD, a name git knows no file by.
+    const latin = (name: string) => Buffer.concat([Buffer.from(`${root}/`), Buffer.from(name, 'latin1')]);
+    fs.writeFileSync(latin('caf\xe9.txt'), 'one\n');
+    fs.writeFileSync(latin('na\xefve.txt'), 'new\n');
+    sh(root, 'add', '.');
+    sh(root, 'commit', '-q', '-m', 'latin names');
+    fs.writeFileSync(latin('caf\xe9.txt'), 'two\n');
+    fs.writeFileSync(latin('na\xefve.txt'), 'staged\n');
+    sh(root, 'add', '-u');
+    const { remote } = remoteGit({ p: root });
+    const listed = (await remote.status('p')).files.map((file) => file.path);
+    expect(listed).toEqual(expect.arrayContaining(['caf\uFFFD.txt', 'na\uFFFDve.txt']));
+    for (const [name, staged] of [
+      ['caf\uFFFD.txt', false],
+      ['na\uFFFDve.txt', true],
+      ['na\uFFFDve.txt', false],
+    ] as const) {
+      await expect(remote.diff('p', { path: name, staged })).rejects.toMatchObject({
+        key: 'main.workspace.invalidName',
+      });
+    }
+    // A name that truly holds U+FFFD is a file like any other.
+    write(root, 'real-\uFFFD.txt', 'shown\n');
+    expect((await remote.diff('p', { path: 'real-\uFFFD.txt' })).diff).toContain('+shown');
+  });
 });
 
 describe('the phone git history', () => {

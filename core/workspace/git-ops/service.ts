@@ -143,6 +143,21 @@ export class GitOperations {
     return this.succeeds(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']);
   }
 
+  /**
+   * An empty diff of a name that holds U+FFFD with nothing on disk by it: the name on disk is not
+   * UTF-8, and read as text it names no file git could compare. Said in words, as an empty diff
+   * would tell of a changed file that it has no changes.
+   */
+  private async refuseUnreadable(diff: string, root: string, relative: string): Promise<string> {
+    if (diff.trim() !== '' || !relative.includes('\uFFFD')) return diff;
+    const absent = await lstat(this.ws.safePath(root, relative)).then(
+      () => false,
+      () => true,
+    );
+    if (absent) throw this.ws.fail('main.workspace.invalidName');
+    return diff;
+  }
+
   async gitStatus(projectId: string, worktreePath?: string): Promise<GitStatus> {
     const folder =
       worktreePath === undefined
@@ -366,7 +381,12 @@ export class GitOperations {
     const root = await this.ws.projectRoot(projectId);
     this.ws.safePath(root, relative);
     const names = await this.withRenameSource(root, ['diff', '--cached'], relative);
-    return this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', ...names], LITERAL);
+    const diff = await this.ws.git(
+      root,
+      ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', ...names],
+      LITERAL,
+    );
+    return this.refuseUnreadable(diff, root, relative);
   }
 
   async stagedSummary(projectId: string, cap = SUMMARY_CAP): Promise<StagedSummary> {
@@ -480,6 +500,7 @@ export class GitOperations {
       diff = joinDiffs([staged, unstaged]);
     }
     if (diff.trim() !== '') return diff;
+    await this.refuseUnreadable(diff, root, relative);
     const untracked = await this.quiet(
       root,
       ['ls-files', '--others', '--exclude-standard', '--', relative],
