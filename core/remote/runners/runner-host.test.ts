@@ -228,6 +228,91 @@ describe('the session list a desktop is shown', () => {
   });
 });
 
+describe('a change the runner could not keep', () => {
+  it('fails a start whose list could not be saved, and leaves no session running or listed', async () => {
+    const { dir, host, peer, frames, exits } = liveHost(
+      { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      undefined,
+      { saveSessions: async () => Promise.reject(new Error('disk full')) },
+    );
+    await host.receive(peer, { id: 1, method: 'sessions.create', params: { kind: 'quiet', cwd: dir } });
+    const answer = frames.find((frame) => frame.id === 1) as {
+      result?: unknown;
+      error?: { message: string };
+    };
+    expect(answer.result).toBeUndefined();
+    expect(answer.error?.message).toContain('disk full');
+    // The desktop heard of the session as it started: it hears that it is gone.
+    const started = frames.find((frame) => frame.event === 'session.update')?.data as {
+      session: RunnerSession;
+    };
+    expect(frames.filter((frame) => frame.event === 'session.removed').map((frame) => frame.data)).toEqual([
+      { sessionId: started.session.id },
+    ]);
+    await exits[0];
+    await host.receive(peer, { id: 2, method: 'sessions.list', params: {} });
+    expect(frames.find((frame) => frame.id === 2)?.result).toEqual([]);
+  });
+
+  it('refuses a start or a removal that comes while it stops, instead of answering one it will not keep', async () => {
+    const { dir, host, peer, frames, exits } = liveHost({
+      quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] },
+    });
+    await host.receive(peer, { id: 1, method: 'sessions.create', params: { kind: 'quiet', cwd: dir } });
+    const kept = frames.find((frame) => frame.id === 1)?.result as RunnerSession;
+    // A SIGTERM stops the runner while the desktop's requests still come in, until it exits.
+    const stopping = host.stop();
+    await host.receive(peer, { id: 3, method: 'sessions.create', params: { kind: 'quiet', cwd: dir } });
+    await host.receive(peer, { id: 4, method: 'sessions.remove', params: { sessionId: kept.id } });
+    await stopping;
+    for (const id of [3, 4])
+      expect((frames.find((frame) => frame.id === id) as { error?: { code: string } }).error?.code).toBe(
+        'STOPPING',
+      );
+    expect(exits).toHaveLength(1);
+  });
+});
+
+describe('a runner that stops', () => {
+  it('keeps its sessions listed as running when a write waiting at the stop runs after their programs ended', async () => {
+    const written: RunnerSession[][] = [];
+    let gate: Promise<void> = Promise.resolve();
+    let open: () => void = () => undefined;
+    const { dir, host, peer, frames, exits } = liveHost(
+      { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      undefined,
+      {
+        saveSessions: async (sessions) => {
+          await gate;
+          written.push(sessions);
+        },
+      },
+    );
+    await host.receive(peer, { id: 1, method: 'sessions.create', params: { kind: 'quiet', cwd: dir } });
+    const session = frames.find((frame) => frame.id === 1)?.result as RunnerSession;
+    // A slow disk: the write of the next change hangs, and the one after it waits its turn.
+    gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    await host.receive(peer, {
+      id: 2,
+      method: 'sessions.input',
+      params: { sessionId: session.id, data: 'x' },
+    });
+    const statuses = () =>
+      frames
+        .filter((frame) => frame.event === 'session.update')
+        .map((frame) => (frame.data as { session: RunnerSession }).session.status);
+    await expect.poll(() => statuses().join(' '), { timeout: 10_000 }).toMatch(/working idle$/);
+    // The link breaks: the runner stops, and its programs end before the disk is done.
+    const stopping = host.stop();
+    await exits[0];
+    open();
+    await stopping;
+    expect(written.at(-1)?.map((one) => [one.id, one.status])).toEqual([[session.id, 'idle']]);
+  });
+});
+
 describe('one desktop after another on one relay connection', () => {
   it('gives the new desktop none of the last one’s answers, stats or session output', async () => {
     let release: () => void = () => undefined;
