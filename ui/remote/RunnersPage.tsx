@@ -99,6 +99,9 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
   // nothing, since any call would open its connection again and keep it open.
   const ended = useRef<string | undefined>(undefined);
   const isEnded = useCallback((key: string) => ended.current === key, []);
+  // Sessions the shown runner has said are gone: a start answered after its session was
+  // removed (its program ended at once, and the user removed it) must not bring it back.
+  const removed = useRef(new Set<string>());
 
   // What the page shows of a runner is that runner's alone: another one chosen drops the last
   // one's greeting, meters, sessions and terminal at once, in the same draw, so that nothing
@@ -216,6 +219,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
         if (session) setSessions((list) => withUpdatedSession(list, session));
       } else if (pushed.event === 'session.removed') {
         const gone = data?.sessionId;
+        if (typeof gone === 'string') removed.current.add(gone);
         setSessions((list) => list.filter((one) => one.id !== gone));
         setActive((current) => (current === gone ? undefined : current));
       } else if (pushed.event === 'runner.closed') {
@@ -258,7 +262,7 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
       // The session lives on the runner it was made on; another runner's list never shows it.
       if (selectedRef.current !== key) return;
       const session = readSession(answer);
-      if (session) {
+      if (session && !removed.current.has(session.id)) {
         setSessions((list) => withCreatedSession(list, session));
         setActive(session.id);
       }

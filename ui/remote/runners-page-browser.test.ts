@@ -491,6 +491,53 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
       expect(await page.locator('.qv-runner-terminal').count()).toBe(0);
       expect(await page.getByRole('alert').count()).toBe(0);
     });
+
+    it('keeps a session removed before its start was answered off the list', async () => {
+      await open('hold=create');
+      await page.getByRole('button', { name: /Build box/ }).click();
+      await page.getByRole('button', { name: en('data.runner.sessions.new') }).click();
+      await page.getByPlaceholder(en('data.runner.create.namePlaceholder')).fill('shell one');
+      await page.getByRole('button', { name: en('data.runner.create.start') }).click();
+      await expect
+        .poll(async () => (await runnerCalls()).some(([, method]) => method === 'sessions.create'))
+        .toBe(true);
+      // The runner tells of the session as it starts, and of its removal, before the answer.
+      const started = {
+        id: 'new1',
+        kind: 'claude',
+        name: 'shell one',
+        cwd: '/home/ada',
+        status: 'exited',
+        createdAt: '2026-01-01T00:00:00Z',
+      };
+      await push({
+        type: 'runner-event',
+        key: 'ssh:box',
+        event: 'session.update',
+        data: { session: started },
+      });
+      await page.locator('.qv-runners-session', { hasText: 'shell one' }).waitFor();
+      await push({
+        type: 'runner-event',
+        key: 'ssh:box',
+        event: 'session.removed',
+        data: { sessionId: 'new1' },
+      });
+      await page.locator('.qv-runners-session', { hasText: 'shell one' }).waitFor({ state: 'detached' });
+      await release();
+      await page.getByPlaceholder(en('data.runner.create.namePlaceholder')).waitFor({ state: 'detached' });
+      // Listed after the answer: the page has had its turn to take it.
+      await push({
+        type: 'runner-event',
+        key: 'ssh:box',
+        event: 'session.update',
+        data: { session: { ...started, id: 'late', name: 'late one', createdAt: '2026-01-01T02:00:00Z' } },
+      });
+      await page.locator('.qv-runners-session', { hasText: 'late one' }).waitFor({ timeout: 5_000 });
+      expect(await page.locator('.qv-runners-session', { hasText: 'shell one' }).count()).toBe(0);
+      expect(await page.locator('.qv-runner-terminal').count()).toBe(0);
+      expect((await runnerCalls()).some(([, method]) => method === 'sessions.attach')).toBe(false);
+    });
   });
 
   it('pairs a cloud runner with a dashed single-use code', async () => {
