@@ -16,6 +16,32 @@ describe('string encryption', () => {
     expect(keyring.values.size).toBe(1);
   });
 
+  it('makes one master key when two parts of the app open a new keyring at once', async () => {
+    // The keyring answers each call on its own thread: the first store may land after the second.
+    const keyring = new FakeKeyring();
+    let stores = 0;
+    const racing: OpenKeyring = (service, account) => {
+      const entry = keyring.open(service, account);
+      return {
+        getPassword: () => entry.getPassword(),
+        setPassword: async (value) => {
+          stores += 1;
+          if (stores === 1) await new Promise((resolve) => setTimeout(resolve, 30));
+          await entry.setPassword(value);
+        },
+      };
+    };
+    const opened = await Promise.all([
+      StringEncryption.open({ keyring: racing }),
+      StringEncryption.open({ keyring: racing }),
+    ]);
+    const sealed = opened.map((encryption) => encryption.encryptString('token'));
+    // What each sealed is read again after a restart, under the key the keyring kept.
+    const later = await StringEncryption.open({ keyring: keyring.open });
+    expect(sealed.map((bytes) => later.decryptString(bytes))).toEqual(['token', 'token']);
+    expect(stores).toBe(1);
+  });
+
   it('refuses altered or foreign data', async () => {
     const encryption = await StringEncryption.open({ keyring: new FakeKeyring().open });
     const sealed = encryption.encryptString('value');

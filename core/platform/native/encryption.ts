@@ -71,6 +71,25 @@ function backendName(platform: NodeJS.Platform): string {
   return 'gnome_libsecret';
 }
 
+/**
+ * Master keys are made one at a time. Several services open the keyring on their first use; two
+ * that find it empty at once would each store a key, and what the one overwritten sealed could
+ * not be read after a restart.
+ */
+let making: Promise<unknown> = Promise.resolve();
+
+function madeKey(entry: KeyringEntry): Promise<string | undefined> {
+  const made = making.then(async () => {
+    const found = await withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS);
+    if (found) return found;
+    await withTimeout(entry.setPassword(randomBytes(32).toString('base64')), PROBE_TIMEOUT_MS);
+    // Read back: some keyrings accept a value and keep nothing.
+    return withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS);
+  });
+  making = made.catch(() => undefined);
+  return made;
+}
+
 export interface StringEncryptionOptions {
   /** The keyring; none means encryption is not available. */
   keyring?: OpenKeyring;
@@ -89,12 +108,7 @@ export class StringEncryption {
     if (!options.keyring) return new StringEncryption(undefined, 'basic_text');
     try {
       const entry = options.keyring(KEYRING_SERVICE, KEYRING_ACCOUNT);
-      let stored = await withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS);
-      if (!stored) {
-        await withTimeout(entry.setPassword(randomBytes(32).toString('base64')), PROBE_TIMEOUT_MS);
-        // Read back: some keyrings accept a value and keep nothing.
-        stored = await withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS);
-      }
+      const stored = (await withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS)) || (await madeKey(entry));
       const key = Buffer.from(stored ?? '', 'base64');
       if (key.length !== 32) return new StringEncryption(undefined, 'basic_text');
       return new StringEncryption(key, backendName(platform));
