@@ -159,6 +159,11 @@ describe('conversation requests', () => {
     expect(written).toContain(`${msg('main.app.export.tool')}: \`Bash · echo 'x'\`\n`);
     expect(exportFileName('***')).toBe(`${msg('main.app.conversation.fileName')}.md`);
   });
+
+  it('never cuts a character of the title in half for the file name', () => {
+    // The cut falls inside the rocket's surrogate pair.
+    expect(exportFileName(`${'a'.repeat(59)}\u{1F680} launch`)).toBe(`${'a'.repeat(59)}.md`);
+  });
 });
 
 describe('carrying one conversation on from two places at once', () => {

@@ -62,10 +62,7 @@ export function conversationQuery(input: unknown): ConversationQuery {
 
 /** A file name made of a title: the characters no file system takes become blanks. */
 export function exportFileName(title: string): string {
-  const name = title
-    .replace(/[\\/:*?"<>|]+/g, ' ')
-    .slice(0, FILE_NAME_MAX)
-    .trim();
+  const name = cutUnits(title.replace(/[\\/:*?"<>|]+/g, ' '), FILE_NAME_MAX).trim();
   return `${name || msg('main.app.conversation.fileName')}.md`;
 }
 
