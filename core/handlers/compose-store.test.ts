@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { buildSettingsBackup, writeBackupFile } from '../backup/index.js';
+import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord } from '../store/index.js';
 import { CHECKPOINT_REF_ROOT, CheckpointStore } from '../workspace/index.js';
@@ -162,6 +163,53 @@ describe('removing a project as composed', () => {
         .filter(Boolean)
         .map((ref) => ref.split('/')[3]),
     ).toEqual(['s2']);
+  });
+
+  // An agent being started is not live yet, and the store has not heard of it: removed then, the
+  // project would leave it to run on, stored under a project that no window lists.
+  it('is refused while one of its agents, or one of its extra repository, is still starting', async () => {
+    // Each start waits in its preparation, before its record is stored, until it is let go.
+    let reached = () => {};
+    let gate = Promise.resolve();
+    h = await liveAgents([{ type: 'hang' }]);
+    const agents = h;
+    agents.manager.contextNote = async () => {
+      reached();
+      await gate;
+      return undefined;
+    };
+    fs.mkdirSync(path.join(agents.dir, 'api'));
+    await agents.store.addProjectRepo(agents.project.id, path.join(agents.dir, 'api'));
+    const { call } = compose(undefined, {
+      store: agents.store,
+      sessions: agents.manager,
+      liveRecords: () => agents.manager.liveRecords(),
+    });
+    for (const projectId of [agents.project.id, `${agents.project.id}~api`]) {
+      let release = () => {};
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const held = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      const starting = agents.manager.create({ projectId, kind: 'claude', name: 'new', color: '#123456' });
+      await held;
+      const removed = call(IPC.removeProject, agents.project.id).then(
+        () => 'removed',
+        (error: Error) => error.message,
+      );
+      const archived = call(IPC.archiveProject, agents.project.id, true).then(
+        () => 'archived',
+        (error: Error) => error.message,
+      );
+      const answers = await Promise.all([removed, archived]);
+      release();
+      const started = await starting;
+      expect(answers).toEqual([msg('main.app.projectBusyRemove'), msg('main.app.projectBusyArchive')]);
+      expect(agents.store.getProject(agents.project.id)).toBeDefined();
+      expect(agents.manager.getRecord(started.id)?.live).toBe(true);
+    }
   });
 
   // Whatever keeps something for a session (its MCP launch files, a phone's list, an open agent

@@ -11,7 +11,8 @@ export interface StoreComposeContext {
   ipc: Parameters<typeof registerStoreHandlers>[0]['ipc'];
   store: AppStore;
   userDataDir: string;
-  sessions: Pick<SessionManager, 'update' | 'restartProjectClaudeAgents' | 'close'>;
+  sessions: Pick<SessionManager, 'update' | 'restartProjectClaudeAgents' | 'close'> &
+    Partial<Pick<SessionManager, 'startingRecords'>>;
   liveRecords(): readonly SessionRecord[];
   lastPushSerial(): number;
   agentCapabilities(): Promise<Readonly<Record<string, unknown>>>;
@@ -37,6 +38,7 @@ export function composeStoreHandlers(context: StoreComposeContext): void {
     store,
     userDataPath: context.userDataDir,
     liveRecords: context.liveRecords,
+    startingRecords: () => context.sessions.startingRecords?.() ?? [],
     lastPushSerial: context.lastPushSerial,
     agentCapabilities: context.agentCapabilities,
     updateSession: (request) => context.sessions.update(request),

@@ -44,6 +44,8 @@ export interface StoreHandlerDeps {
   pickFolder(request: FolderPickRequest): Promise<string | undefined>;
   /** Session records, each live one as it runs; only those with `live` set hold their project or account. */
   liveRecords?(): readonly SessionRecord[];
+  /** The sessions whose agent is being started now; each holds its project as a live one does. */
+  startingRecords?(): readonly Pick<SessionRecord, 'projectId'>[];
   /** The number of the last push event sent to the windows (see the event hub). */
   lastPushSerial?(): number;
   /** Capability report of every launch adapter, by agent kind. */
@@ -112,8 +114,12 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   const liveRecords = (): readonly SessionRecord[] =>
     (deps.liveRecords ? deps.liveRecords() : store.getSessions()).filter((session) => session.live);
 
+  // An agent still starting is neither live nor, when new, stored yet: the project removed under
+  // it would leave it running under a project no window lists.
   const projectBusy = (id: string): boolean =>
-    liveRecords().some((session) => belongsTo(session.projectId, id));
+    [...liveRecords(), ...(deps.startingRecords?.() ?? [])].some((session) =>
+      belongsTo(session.projectId, id),
+    );
 
   /** Fire and forget: suggestions are a side matter, their failures are nobody's concern here. */
   const announceOpened = (projectId: string): void => {
