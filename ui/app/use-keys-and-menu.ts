@@ -47,7 +47,9 @@ export function actionForKey(event: KeyboardEvent, shortcuts: Record<string, str
   if (event.isComposing) return undefined;
   const combo = comboFromEvent(event);
   if (!combo) return undefined;
-  const action = GLOBAL_ACTIONS.find((a) => shortcuts[a.id] === combo);
+  // An action this window does not have keeps its default key unseen; the user's own use of
+  // that key is the one that counts.
+  const action = GLOBAL_ACTIONS.find((a) => shortcuts[a.id] === combo && actionBuilt(a.id));
   if (!action) return undefined;
   const target = event.target instanceof Element ? event.target : null;
   if (target) {

@@ -67,17 +67,15 @@ function groupsOf(actions: readonly ShortcutAction[], search: string): Group[] {
 export function ShortcutsPanel({ shortcuts, onShortcuts }: ShortcutsPanelProps) {
   const [recording, setRecording] = useState<string | undefined>();
   const [search, setSearch] = useState('');
-  const clashes = useMemo(() => clashingCombos(shortcuts), [shortcuts]);
   // An action of a view this build does not have would be a key that does nothing.
-  const groups = useMemo(
-    () =>
-      groupsOf(
-        SHORTCUT_ACTIONS.filter((a) => actionBuilt(a.id)),
-        search,
-      ),
-    [search],
-  );
+  const shown = useMemo(() => SHORTCUT_ACTIONS.filter((a) => actionBuilt(a.id)), []);
+  const groups = useMemo(() => groupsOf(shown, search), [shown, search]);
   const comboOf = (action: ShortcutAction) => shortcuts[action.id] ?? action.defaultCombo;
+  // A hidden action's key runs nothing, so sharing it with a shown one is no clash.
+  const clashes = useMemo(
+    () => clashingCombos(Object.fromEntries(shown.map((a) => [a.id, shortcuts[a.id] ?? a.defaultCombo]))),
+    [shown, shortcuts],
+  );
 
   useEffect(() => {
     if (!recording) return;
