@@ -86,6 +86,8 @@ describe('browser process', () => {
       ),
     ).toBe('first second');
     expect(launchReason('[0:0:ERROR] GCM noise only\n')).toBe('');
+    // Cut at 300 units, a reason never ends in half a character.
+    expect(launchReason(`x${'😀'.repeat(200)}`)).toBe(`x${'😀'.repeat(149)}`);
   });
 
   it.each([
@@ -120,6 +122,14 @@ describe('browser process', () => {
       expect(await listingOf(profile)).toEqual([]);
     },
   );
+
+  it('tells the reason from the kept end of long error output, starting at a whole character', async () => {
+    // 6001 units, of which the last 4000 are kept: the cut falls inside a pair.
+    const file = await fakeBrowser('long', "printf '😀%.0s' $(seq 3000) >&2\necho >&2\nexit 1");
+    await expect(startBrowser(file, profile, '', 'linux')).rejects.toThrow(
+      msg('main.browser.launchFailed', { browser: 'long', reason: '😀'.repeat(150) }),
+    );
+  });
 
   it('says the browser exited when it leaves only noise behind', async () => {
     const file = await fakeBrowser('quits', 'echo "[1:1:ERROR:gcm.cc] gcm down" >&2\nexit 1');

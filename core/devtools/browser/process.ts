@@ -6,6 +6,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { CdpConnection } from './cdp.js';
 
@@ -53,7 +54,7 @@ export function launchReason(stderr: string): string {
     .split(/\r?\n/)
     .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
     .filter((line) => line !== '' && !/CVDisplayLink|PHONE_REGISTRATION|gcm/i.test(line));
-  return lines.slice(-2).join(' ').slice(0, 300);
+  return cutUnits(lines.slice(-2).join(' '), 300);
 }
 
 /** The user agent to present: the reported one with the real version in place of the headless mark. */
@@ -178,7 +179,7 @@ export async function startBrowser(
   let exitedNow = false;
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-STDERR_KEPT);
+    stderr = lastUnits(stderr + chunk, STDERR_KEPT);
   });
   const exited = new Promise<void>((resolve) => {
     const done = (): void => {

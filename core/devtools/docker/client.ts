@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { DockerComposeAction } from '../../../bridge/docker.js';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { isFolder } from '../../platform/is-folder.js';
 import { DockerResources } from './resources.js';
@@ -262,7 +263,7 @@ export class DockerClient extends DockerResources {
     const decoder = new StringDecoder('utf8');
     const show = (data: string) => {
       if (data === '') return;
-      session.output = (session.output + data).slice(-EXEC_BUFFER_CHARS);
+      session.output = lastUnits(session.output + data, EXEC_BUFFER_CHARS);
       this.options.emit({ type: 'docker-exec', execId: sessionId, data });
     };
     socket.on('data', (chunk: Buffer) => {

@@ -241,6 +241,24 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     await docker.containerAction(id, 'remove');
   });
 
+  it('keeps the end of what a shell printed from a whole character on', async () => {
+    const id = await runTestContainer(engine, { cmd: ['sleep', '300'] });
+    const sessionId = await docker.exec(id, 80, 24);
+    // More than the kept 200,000 units of pairs, then endings one unit apart: one of the two
+    // puts the start of the kept end inside a pair.
+    for (const ending of ['Q', 'QQ']) {
+      docker.writeExec(
+        sessionId,
+        `printf '\\360\\237\\230\\200%.0s' $(seq 100001); printf ${ending}; echo\r`,
+      );
+      await until(() => docker.execOutput(sessionId).includes(`\u{1F600}${ending}\r\n`), 'the printed pairs');
+      const first = docker.execOutput(sessionId).charCodeAt(0);
+      expect(first >= 0xdc00 && first <= 0xdfff).toBe(false);
+    }
+    docker.closeExec(sessionId);
+    await docker.containerAction(id, 'remove');
+  });
+
   it('ends the shell and what runs in it inside the container when the shell closes, and at quit', async () => {
     const id = await runTestContainer(engine, { cmd: ['sleep', '300'] });
     const commands = async () =>

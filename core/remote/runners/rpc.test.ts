@@ -198,6 +198,14 @@ describe('the standard-streams framing', () => {
     rpc.close();
   });
 
+  it('tells an SSH refusal from the kept end of its error output, starting at a whole character', async () => {
+    // Longer than what is kept, and cut inside a pair unless the cut looks for whole characters.
+    const script = `process.stderr.write('😀'.repeat(1500) + ': Permission denied (publickey).\\n', () => process.exit(255));`;
+    const rpc = new RunnerRpc(stdioTransport(process.execPath, ['-e', script], process.env));
+    const closed = new Promise<string>((resolve) => rpc.on('close', resolve));
+    expect(await closed).toMatch(/^ssh: (😀)+: Permission denied \(publickey\)\.$/u);
+  });
+
   it('reports a program that cannot start', async () => {
     const transport = stdioTransport('/nonexistent/ssh-program', [], process.env);
     const rpc = new RunnerRpc(transport);

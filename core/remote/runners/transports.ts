@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
+import { lastUnits } from '../../../contracts/cut-units.js';
 import { RUNNER_RELAY_MAX_BYTES, type RunnerTransport } from './protocol.js';
 
 const KEPT_ERROR_CHARS = 2_000;
@@ -97,7 +98,7 @@ export function stdioTransport(
   });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
-    errors = (errors + chunk).slice(-KEPT_ERROR_CHARS);
+    errors = lastUnits(errors + chunk, KEPT_ERROR_CHARS);
   });
   child.stdin.on('error', () => undefined);
   child.on('error', (error) => listeners.end(error.message));
