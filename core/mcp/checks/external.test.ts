@@ -296,7 +296,7 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
     ]);
     // Removed from where it is, not from the user's servers of the same name.
     await f.external.removeExternal('claude', 'local1', found.claude[0]?.scope ?? 'user', link);
-    expect((await f.calls()).at(-1)).toEqual(['claude', 'mcp', 'remove', 'local1', '-s', 'local']);
+    expect((await f.calls()).at(-1)).toEqual(['claude', 'mcp', 'remove', '-s', 'local', '--', 'local1']);
   });
 
   it.each([
@@ -559,16 +559,29 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
       msg('main.mcp.notRemovable'),
     );
     expect(await f.calls()).toEqual([
-      ['codex', 'mcp', 'remove', 'gh'],
-      ['claude', 'mcp', 'remove', 'docs', '-s', 'project'],
+      ['codex', 'mcp', 'remove', '--', 'gh'],
+      ['claude', 'mcp', 'remove', '-s', 'project', '--', 'docs'],
     ]);
+  });
+
+  // A project's .mcp.json may name a server "-s" or "--help"; before "--" the CLI would read it
+  // as one of its options and remove, or sign in to, something else or nothing.
+  it.each(['-x', '--help', '-s'])('hands the CLI a server named %s as a name', async (name) => {
+    await f.external.removeExternal('claude', name, 'project', f.project);
+    await f.external.removeExternal('codex', name, 'codex', undefined);
+    expect(await f.calls()).toEqual([
+      ['claude', 'mcp', 'remove', '-s', 'project', '--', name],
+      ['codex', 'mcp', 'remove', '--', name],
+    ]);
+    for (const cli of ['claude', 'codex'] as const)
+      expect((await f.external.loginSpec(cli, name)).args).toEqual(['mcp', 'login', '--', name]);
   });
 
   it('builds the CLI sign-in command line', async () => {
     f.records.push(record('web', { name: 'web', transport: 'http', url: 'https://w.example/mcp' }));
     expect(await f.external.loginSpec('claude', 'docs')).toMatchObject({
       command: path.join(f.bin, 'claude'),
-      args: ['mcp', 'login', 'docs'],
+      args: ['mcp', 'login', '--', 'docs'],
     });
     const codex = await f.external.loginSpec('codex', 'web', 'web');
     expect(codex.args).toEqual(['mcp', 'login', '-c', 'mcp_servers.web.url="https://w.example/mcp"', 'web']);
@@ -629,6 +642,15 @@ describe.skipIf(REAL_CLAUDE === '' || !existsSync(REAL_CLAUDE))('servers of the 
     expect(config.projects[f.project].mcpServers).toEqual({});
     expect(Object.keys(config.mcpServers)).toEqual(['user-tools']);
   });
+
+  it('removes a project server whose name begins with a dash, and only that one', {
+    timeout: 60_000,
+  }, async () => {
+    const file = path.join(f.project, '.mcp.json');
+    await writeFile(file, JSON.stringify({ mcpServers: { '-h': { command: 'a' }, keep: { command: 'b' } } }));
+    await f.external.removeExternal('claude', '-h', 'project', f.project);
+    expect(Object.keys(JSON.parse(await readFile(file, 'utf8')).mcpServers)).toEqual(['keep']);
+  });
 });
 
 describe.skipIf(REAL_CODEX === '' || !existsSync(REAL_CODEX))('servers of the real Codex CLI', () => {
@@ -678,5 +700,14 @@ describe.skipIf(REAL_CODEX === '' || !existsSync(REAL_CODEX))('servers of the re
     const config = await readFile(path.join(f.home, '.codex', 'config.toml'), 'utf8');
     expect(config).toContain('[mcp_servers.fs]');
     expect(config).not.toContain('mcp_servers.web');
+
+    await writeFile(
+      path.join(f.home, '.codex', 'config.toml'),
+      `${config}\n[mcp_servers."-x"]\ncommand = "a"\n`,
+    );
+    await f.external.removeExternal('codex', '-x', 'codex', undefined);
+    const after = await readFile(path.join(f.home, '.codex', 'config.toml'), 'utf8');
+    expect(after).toContain('[mcp_servers.fs]');
+    expect(after).not.toContain('-x');
   });
 });

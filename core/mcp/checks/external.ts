@@ -337,9 +337,10 @@ export class McpExternal<View> {
     if (provider === 'claude') {
       if (scope !== 'user' && scope !== 'local' && scope !== 'project')
         throw new Error(msg('main.mcp.notRemovable'));
-      await runCli('claude', ['mcp', 'remove', name, '-s', scope], projectDir, this.deps);
+      // A name from a project's file may begin with "-": after "--" the CLI cannot take it for an option.
+      await runCli('claude', ['mcp', 'remove', '-s', scope, '--', name], projectDir, this.deps);
     } else {
-      await runCli('codex', ['mcp', 'remove', name], projectDir, this.deps);
+      await runCli('codex', ['mcp', 'remove', '--', name], projectDir, this.deps);
     }
     this.changed();
   }
@@ -385,7 +386,7 @@ export class McpExternal<View> {
   async loginSpec(cli: McpCli, name: string, serverId?: string): Promise<CliCommand> {
     const located = await locateCli(cli, this.deps);
     const { NO_COLOR: _dropped, ...env } = located.env;
-    if (serverId === undefined) return { command: located.path, args: ['mcp', 'login', name], env };
+    if (serverId === undefined) return { command: located.path, args: ['mcp', 'login', '--', name], env };
     const record = this.deps.registry.get(serverId);
     if (!record) throw new Error(msg('main.mcp.notFound'));
     if (cli === 'claude') throw new Error(msg('main.mcp.claudeLoginInAgent'));
