@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeKeyring, type OpenKeyring, StringEncryption } from './encryption.js';
 
 describe('string encryption', () => {
@@ -66,5 +66,43 @@ describe('string encryption', () => {
     expect(encryption.isEncryptionAvailable()).toBe(false);
     expect(encryption.getSelectedStorageBackend()).toBe('basic_text');
     expect(() => encryption.encryptString('x')).toThrow(/not available/);
+  });
+
+  it('takes up the key of a keyring that answers only after the wait, once it is unlocked', async () => {
+    const keyring = new FakeKeyring();
+    keyring.values.set('Quorvanel Safe Storage/Quorvanel', Buffer.alloc(32, 7).toString('base64'));
+    const sealed = (await StringEncryption.open({ keyring: keyring.open })).encryptString('db password');
+    let unlock = () => {};
+    const unlocked = new Promise<void>((resolve) => {
+      unlock = resolve;
+    });
+    const locked: OpenKeyring = (service, account) => {
+      const entry = keyring.open(service, account);
+      return {
+        getPassword: async () => {
+          await unlocked;
+          return entry.getPassword();
+        },
+        setPassword: (value) => entry.setPassword(value),
+      };
+    };
+    vi.useFakeTimers();
+    try {
+      const opening = StringEncryption.open({ keyring: locked, platform: 'linux' });
+      await vi.advanceTimersByTimeAsync(6000);
+      const encryption = await opening;
+      expect(encryption.isEncryptionAvailable()).toBe(false);
+      expect(() => encryption.encryptString('x')).toThrow(/not available/);
+
+      unlock();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(encryption.isEncryptionAvailable()).toBe(true);
+      expect(encryption.getSelectedStorageBackend()).toBe('gnome_libsecret');
+      expect(encryption.decryptString(sealed)).toBe('db password');
+      // The key already in the keyring is the one used: nothing new was stored over it.
+      expect(keyring.values.size).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -98,23 +98,49 @@ export interface StringEncryptionOptions {
 
 export class StringEncryption {
   private constructor(
-    private readonly key: Buffer | undefined,
-    private readonly backend: string,
+    private key: Buffer | undefined,
+    private backend: string,
   ) {}
 
-  /** Reads (or creates) the master key in the keyring. */
+  /**
+   * Reads (or creates) the master key in the keyring. A keyring that does not answer in time (one
+   * waiting for the user to unlock it) leaves encryption unavailable for now; its late answer is
+   * still taken up, so secrets can be kept once it is unlocked.
+   */
   static async open(options: StringEncryptionOptions = {}): Promise<StringEncryption> {
     const platform = options.platform ?? process.platform;
     if (!options.keyring) return new StringEncryption(undefined, 'basic_text');
+    let answered = false;
     try {
       const entry = options.keyring(KEYRING_SERVICE, KEYRING_ACCOUNT);
-      const stored = (await withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS)) || (await madeKey(entry));
-      const key = Buffer.from(stored ?? '', 'base64');
-      if (key.length !== 32) return new StringEncryption(undefined, 'basic_text');
-      return new StringEncryption(key, backendName(platform));
+      const late = entry.getPassword().finally(() => {
+        answered = true;
+      });
+      try {
+        const stored = (await withTimeout(late, PROBE_TIMEOUT_MS)) || (await madeKey(entry));
+        return StringEncryption.withKey(stored, platform);
+      } catch (error) {
+        if (answered) throw error;
+        const waiting = new StringEncryption(undefined, 'basic_text');
+        void late
+          .then(async (stored) => stored || (await madeKey(entry)))
+          .then((stored) => {
+            const found = StringEncryption.withKey(stored, platform);
+            waiting.key = found.key;
+            waiting.backend = found.backend;
+          })
+          .catch(() => undefined);
+        return waiting;
+      }
     } catch {
       return new StringEncryption(undefined, 'basic_text');
     }
+  }
+
+  private static withKey(stored: string | undefined, platform: NodeJS.Platform): StringEncryption {
+    const key = Buffer.from(stored ?? '', 'base64');
+    if (key.length !== 32) return new StringEncryption(undefined, 'basic_text');
+    return new StringEncryption(key, backendName(platform));
   }
 
   isEncryptionAvailable(): boolean {
