@@ -110,6 +110,14 @@ describe('agent CLI accounts', () => {
     await expect(call('saveCliAccount', { kind: 'kimi' })).rejects.toThrow(text);
   });
 
+  it('tells which folder was left when a removed account folder could not be deleted', async () => {
+    const { call, cliAccounts } = setUp();
+    cliAccounts.remove.mockRejectedValueOnce(refusal('folder:/data/cli-account-homes/own'));
+    await expect(call('removeCliAccount', 'own')).rejects.toThrow(
+      msg('main.cliAccounts.folderLeft', { folder: '/data/cli-account-homes/own' }),
+    );
+  });
+
   it('lists the accounts with the offered keys and the kinds that can sign in on their own', async () => {
     const { call, cliAccounts } = setUp();
     expect(await call('cliAccounts')).toEqual({

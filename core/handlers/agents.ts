@@ -100,6 +100,12 @@ export function cliAccountSaveMessage(error: unknown): string {
   return msg('main.cliAccounts.saveFailed');
 }
 
+function cliAccountRemoveMessage(error: unknown): string {
+  const reason = error instanceof Error && error.name === 'CliAccountError' ? error.message : '';
+  if (reason.startsWith('folder:')) return msg('main.cliAccounts.folderLeft', { folder: reason.slice(7) });
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   const { ipc, aiHelper, cliAuth, cliAccounts } = deps;
   const adapters = deps.adapters ?? AGENT_ADAPTERS;
@@ -236,7 +242,12 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   });
 
   ipc.handle(IPC.removeCliAccount, async (_sender, id) => {
-    if (typeof id === 'string') await cliAccounts.remove(id);
+    if (typeof id !== 'string') return;
+    try {
+      await cliAccounts.remove(id);
+    } catch (error) {
+      throw new Error(cliAccountRemoveMessage(error));
+    }
   });
 
   // An agent that asks to be signed in: its CLI's own sign-in, in a command terminal.

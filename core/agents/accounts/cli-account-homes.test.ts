@@ -353,4 +353,33 @@ describe('login folders', () => {
     expect(await accounts.list()).toEqual([]);
     expect(accounts.nameOf(saved.id)).toBeUndefined();
   });
+
+  it('removes what it can of a folder with an entry that will not go, and names the folder left', async () => {
+    const accounts = homes();
+    const saved = await accounts.save({ kind: 'kimi', name: 'K', separateLogin: true });
+    await accounts.envFor(saved.id, 'kimi');
+    const folder = path.join(data, 'cli-account-homes', saved.id);
+    const credentials = path.join(folder, '.kimi', 'credentials');
+    fs.mkdirSync(credentials, { recursive: true });
+    fs.writeFileSync(path.join(credentials, 'kimi-code.json'), '{"token":"t"}');
+    // A folder whose entries cannot be deleted: immutable for root, read-only for anyone else.
+    const stuck = path.join(folder, '.kimi', 'stuck');
+    fs.mkdirSync(stuck);
+    fs.writeFileSync(path.join(stuck, 'held'), 'x');
+    const asRoot = process.getuid?.() === 0;
+    const lock = (on: boolean) => {
+      if (asRoot) execFileSync('chattr', [on ? '+i' : '-i', stuck]);
+      else fs.chmodSync(stuck, on ? 0o555 : 0o755);
+    };
+    lock(true);
+    try {
+      await expect(accounts.remove(saved.id)).rejects.toThrow(`folder:${folder}`);
+    } finally {
+      lock(false);
+    }
+    expect(fs.existsSync(path.join(credentials, 'kimi-code.json'))).toBe(false);
+    expect(fs.existsSync(path.join(stuck, 'held'))).toBe(true);
+    expect(await accounts.list()).toEqual([]);
+    expect(await homes().list()).toEqual([]);
+  });
 });

@@ -249,7 +249,13 @@ export class CliAccountHomes {
     if (!accounts.some((entry) => entry.id === id)) return;
     await this.persist(accounts.filter((entry) => entry.id !== id));
     const folder = this.accountFolder(id);
-    if (folder) await removeTree(folder);
+    if (!folder) return;
+    try {
+      await removeTree(folder);
+    } catch {
+      // The account is gone from the list; what is left of its folder is for the user to delete.
+      throw new CliAccountError(`folder:${folder}`);
+    }
   }
 
   /** The kind's login arguments for an account with its own login folder here; nothing otherwise. */

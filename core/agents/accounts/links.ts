@@ -42,7 +42,16 @@ export async function removeTree(target: string): Promise<void> {
     await unlinkEntry(target);
     return;
   }
-  for (const name of await readdir(target)) await removeTree(path.join(target, name));
+  // One entry that cannot go does not keep the others, such as a login's credentials, in place.
+  let failure: unknown;
+  for (const name of await readdir(target)) {
+    try {
+      await removeTree(path.join(target, name));
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== undefined) throw failure;
   await rmdir(target);
 }
 
