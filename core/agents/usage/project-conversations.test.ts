@@ -83,6 +83,49 @@ describe('conversations of a project', () => {
   });
 });
 
+describe('Codex threads the user archived', () => {
+  const project = path.join(dir, 'archive', 'app');
+  const home = path.join(dir, 'archive-codex');
+  const rollout = (file: string, id: string, cwd: string) =>
+    write(file, [
+      { type: 'session_meta', timestamp: '2030-01-15T10:00:00Z', payload: { id, cwd } },
+      {
+        type: 'event_msg',
+        timestamp: '2030-01-15T10:05:00Z',
+        payload: { type: 'user_message', message: 'hi' },
+      },
+    ]);
+  const live = path.join(home, 'sessions', '2030', '01', '15', 'rollout-2030-01-15T10-00-00-t-live.jsonl');
+  rollout(live, 't-live', project);
+  // Codex moves an archived thread's rollout out of the day folders into one folder of its own.
+  rollout(path.join(home, 'archived_sessions', 'rollout-2030-01-14T09-00-00-t-old.jsonl'), 't-old', project);
+  rollout(
+    path.join(home, 'archived_sessions', 'rollout-2030-01-14T09-30-00-t-else.jsonl'),
+    't-else',
+    `${project}-old`,
+  );
+  fs.writeFileSync(path.join(home, 'archived_sessions', 'notes.txt'), 'not a rollout');
+  const conversations = new ProjectConversations({
+    claudeConfigDirs: () => [],
+    codexHomes: () => [home],
+    claudeProjectSlug: slug,
+    listCodexRollouts: async () => [live],
+    readCodexSessionMeta: async (file) => {
+      const first = JSON.parse(fs.readFileSync(file, 'utf8').split('\n')[0]);
+      return { id: first.payload.id, cwd: first.payload.cwd };
+    },
+    readLines: forEachJsonLine,
+  });
+
+  it('still counts their work in the project', async () => {
+    const found = await conversations.read([project]);
+    expect(found.map((summary) => [summary.sessionId, summary.prompts.length])).toEqual([
+      ['t-live', 1],
+      ['t-old', 1],
+    ]);
+  });
+});
+
 describe('projects whose folders give one transcript folder name', () => {
   const underscore = path.join(dir, 'clash', 'my_app');
   const dash = path.join(dir, 'clash', 'my-app');

@@ -28,9 +28,19 @@ export interface ProjectConversationsDeps {
 }
 
 const WORKTREES = '--claude-worktrees-';
+/** Where Codex moves the rollouts of archived threads, all in one folder. */
+const CODEX_ARCHIVE = 'archived_sessions';
 
 async function listNames(folder: string): Promise<string[]> {
   return readdir(folder).catch(() => []);
+}
+
+/** The rollouts of a Codex home's archived threads: their work still counts in the report. */
+async function archivedRollouts(home: string): Promise<string[]> {
+  const folder = path.join(home, CODEX_ARCHIVE);
+  return (await listNames(folder))
+    .filter((name) => name.startsWith('rollout-') && name.endsWith('.jsonl'))
+    .map((name) => path.join(folder, name));
 }
 
 function copy(summary: UsageSummary): UsageSummary {
@@ -107,7 +117,13 @@ export class ProjectConversations {
     const inside = (cwd: string) => insideRoots(cwd, roots);
     const answer: UsageSummary[] = [];
     for (const home of new Set(this.deps.codexHomes())) {
-      for (const file of await this.deps.listCodexRollouts(home).catch(() => [])) {
+      // The live ones first: a rollout archived between the two listings is then found once,
+      // in the archive (its old path no longer answers).
+      const files = [
+        ...(await this.deps.listCodexRollouts(home).catch(() => [])),
+        ...(await archivedRollouts(home)),
+      ];
+      for (const file of files) {
         const info = await stat(file).catch(() => undefined);
         if (!info) continue;
         let known = this.metas.get(file);

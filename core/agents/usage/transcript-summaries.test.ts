@@ -233,4 +233,58 @@ describe('Codex rollout summary', () => {
     expect(report.totals.prompts).toBe(2);
     expect(report.totals.activeMinutes).toBe(3);
   });
+
+  it('counts two threads that write the same lines in the same millisecond each on their own', async () => {
+    // One prompt sent to two agents at once: both threads log it, and their first turn, alike.
+    const thread = (id: string) =>
+      fixture(`rollout-${id}.jsonl`, [
+        { type: 'session_meta', timestamp: T(0), payload: { id, cwd: '/p' } },
+        { type: 'event_msg', timestamp: T(1), payload: { type: 'user_message', message: 'Add a retry' } },
+        {
+          type: 'response_item',
+          timestamp: T(2),
+          payload: { type: 'message', role: 'assistant', content: [] },
+        },
+        { ...tokens(1000, 400, 100, 1100), timestamp: T(3) },
+      ]);
+    const summaries = dedupeSummaries([
+      await summarizeCodexRollout(thread('th-a'), 'th-a', readLines),
+      await summarizeCodexRollout(thread('th-b'), 'th-b', readLines),
+    ]);
+    const report = usageReport('p', summaries, ms(30));
+    expect(report.totals.prompts).toBe(2);
+    expect(report.totals.messages).toBe(2);
+    expect(report.totals.tokens.total).toBe(2200);
+    expect(report.sessions.map((session) => session.activeMinutes)).toEqual([2, 2]);
+  });
+
+  it('counts the turns a fork copied from its thread once', async () => {
+    const meta = (id: string, at: string, forkedFrom?: string) => ({
+      type: 'session_meta',
+      timestamp: at,
+      payload: { id, session_id: id, cwd: '/p', ...(forkedFrom && { forked_from_id: forkedFrom }) },
+    });
+    const parent = fixture('rollout-parent.jsonl', [
+      meta('th-p', T(0)),
+      { type: 'event_msg', timestamp: T(1), payload: { type: 'user_message', message: 'Add a retry' } },
+      { ...tokens(1000, 400, 100, 1100), timestamp: T(2) },
+    ]);
+    // As Codex writes a fork: its own first line, then the parent's lines again at the fork's time.
+    const fork = fixture('rollout-fork.jsonl', [
+      meta('th-f', T(10), 'th-p'),
+      meta('th-p', T(10)),
+      { type: 'event_msg', timestamp: T(10), payload: { type: 'user_message', message: 'Add a retry' } },
+      { ...tokens(1000, 400, 100, 1100), timestamp: T(10) },
+      { type: 'event_msg', timestamp: T(11), payload: { type: 'user_message', message: 'And a test' } },
+      { ...tokens(1500, 500, 160, 1660), timestamp: T(12) },
+    ]);
+    const summaries = dedupeSummaries([
+      await summarizeCodexRollout(fork, 'th-f', readLines),
+      await summarizeCodexRollout(parent, 'th-p', readLines),
+    ]);
+    const report = usageReport('p', summaries, ms(30));
+    expect(report.totals.messages).toBe(2);
+    expect(report.totals.tokens.total).toBe(1660);
+    expect(report.sessions.find((session) => session.id === 'th-f')?.tokens).toBe(560);
+  });
 });

@@ -181,9 +181,18 @@ export async function summarizeCodexRollout(
   const taskStarts: number[] = [];
   const taskStartIds: number[] = [];
   let last = { input: 0, cached: 0, output: 0, total: 0 };
+  // A forked thread's rollout starts with the lines of the thread it was forked from, that
+  // thread's first line among them, all written again at the time of the fork; its running
+  // totals go on from the copied ones. Totals therefore name a call within the thread whose
+  // first line came last, the same in the original and in every fork of it.
+  let lineage = conversationId;
   await readLines(filePath, (raw) => {
     if (!isObject(raw)) return;
     const payload = raw.payload;
+    if (raw.type === 'session_meta' && isObject(payload)) {
+      const id = typeof payload.session_id === 'string' ? payload.session_id : payload.id;
+      if (typeof id === 'string' && id !== '') lineage = id;
+    }
     if (raw.type === 'turn_context' && isObject(payload) && typeof payload.model === 'string') {
       model = intern(payload.model);
     }
@@ -191,9 +200,12 @@ export async function summarizeCodexRollout(
     if (at === undefined || !isObject(payload)) return;
     summary.firstAt ??= at;
     if (raw.type !== 'event_msg' && raw.type !== 'response_item') return;
-    // A rollout carried to another account's home, or a resumed or forked thread, repeats these
-    // lines word for word: keys from the line let the report count them once.
-    const key = hash53(`${raw.timestamp}\u0000${raw.type}\u0000${String(payload.type)}`);
+    // A rollout carried to another account's home repeats these lines word for word: keys from
+    // the thread and the line let the report count them once. Other threads write lines of the
+    // same kind in the same millisecond, so the thread is part of the key.
+    const key = hash53(
+      `${conversationId}\u0000${raw.timestamp}\u0000${raw.type}\u0000${String(payload.type)}`,
+    );
     summary.events.push(at);
     summary.eventIds?.push(key);
     if (raw.type === 'response_item') {
@@ -231,10 +243,8 @@ export async function summarizeCodexRollout(
         cacheRead,
         cacheWrite: 0,
         total: now.total - last.total,
-        // The running totals only grow within a thread, so with the time they name this call.
-        id: hash53(
-          `${raw.timestamp}\u0000${now.input}\u0000${now.cached}\u0000${now.output}\u0000${now.total}`,
-        ),
+        // The running totals only grow within a thread, so with it they name this call.
+        id: hash53(`${lineage}\u0000${now.input}\u0000${now.cached}\u0000${now.output}\u0000${now.total}`),
       });
       last = now;
     }
