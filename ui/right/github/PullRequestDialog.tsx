@@ -1,7 +1,7 @@
 // Pushes the current branch and opens a pull request into a chosen base, with a title and
 // description the user writes or has the AI helper write.
 import { Loader2, Sparkles } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { call } from '../../app/bridge-call.js';
 import { isAvailable } from '../../shell/bridge-access.js';
 import { cleanError } from '../../shell/format.js';
@@ -42,6 +42,9 @@ export function PullRequestDialog({
   const [draft, setDraft] = useState(false);
   const [busy, setBusy] = useState<'write' | 'create' | undefined>();
   const [error, setError] = useState('');
+  // The base chosen now: a text written against a base left while it was written is not this one's.
+  const shownBase = useRef(base);
+  shownBase.current = base;
 
   useEffect(() => {
     let live = true;
@@ -64,14 +67,16 @@ export function PullRequestDialog({
   }, [projectId, defaultBase, branch]);
 
   const write = async () => {
+    const asked = base;
     setBusy('write');
     setError('');
     try {
-      const text = await call<{ title?: string; body?: string }>('githubPrText', projectId, base);
+      const text = await call<{ title?: string; body?: string }>('githubPrText', projectId, asked);
+      if (shownBase.current !== asked) return;
       setTitle(String(text?.title ?? ''));
       setBody(String(text?.body ?? ''));
     } catch (failure) {
-      setError(cleanError(failure));
+      if (shownBase.current === asked) setError(cleanError(failure));
     } finally {
       setBusy(undefined);
     }

@@ -247,6 +247,39 @@ describe.skipIf(!CHROMIUM)('the GitHub card in a real page (needs Chromium)', ()
     await expect.poll(opened).toEqual(['https://github.com/octo/demo/pull/5']);
   });
 
+  it('keeps a text written against a base left while it was written out of the dialog', async () => {
+    const folder = featureRepo();
+    const p = await open(folder, () => ON_GITHUB);
+    const held: Record<string, (text: { title: string; body: string }) => void> = {};
+    core.canned.set('githubPrText', (_id, base) => new Promise((resolve) => (held[String(base)] = resolve)));
+    await card(p)
+      .getByRole('button', { name: new RegExp(en('agents.github.openPr')) })
+      .click();
+    const dialog = p.getByRole('dialog', { name: en('agents.github.pr.title') });
+    const base = dialog.getByRole('button', { name: en('agents.github.pr.base') });
+    const write = dialog.getByRole('button', { name: en('agents.github.pr.write') });
+    const title = dialog.getByRole('textbox', { name: en('agents.github.pr.titleLabel') });
+    const pick = async (name: string) => {
+      await base.click();
+      await dialog.getByRole('option', { name }).click();
+    };
+    await dialog.waitFor();
+
+    // Written against main, answered once release is the base: that text is not this pull request's.
+    await write.click();
+    await expect.poll(() => held.main !== undefined).toBe(true);
+    await pick('release');
+    held.main?.({ title: 'Against main', body: 'Main text.' });
+    await expect.poll(() => write.isEnabled()).toBe(true);
+    expect(await title.inputValue()).toBe('');
+
+    // Asked again for release, it fills the fields.
+    await write.click();
+    await expect.poll(() => held.release !== undefined).toBe(true);
+    held.release?.({ title: 'Against release', body: 'Release text.' });
+    await expect.poll(() => title.inputValue()).toBe('Against release');
+  });
+
   it('closes an untouched pull-request dialog on a click beside it', async () => {
     const folder = featureRepo();
     const p = await open(folder, () => ON_GITHUB);
