@@ -69,8 +69,9 @@ export function QuickStart({ onStarted, onQueueTask }: QuickStartProps) {
   // Likewise a second click on "other folder" while its dialog is on its way opens no second one.
   const picking = useRef(false);
 
+  // A failed read leaves the card as it was: hidden before the first answer, shown after it.
   const readState = useCallback(() => {
-    call<StateAnswer>('getState').then(setState, () => setState(undefined));
+    call<StateAnswer>('getState').then(setState, () => undefined);
   }, []);
   // The core looks the CLIs up again once an install ends, and answers its older findings until
   // that is done (it reads each CLI's help): the state is read again a few times meanwhile.

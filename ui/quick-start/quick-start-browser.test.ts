@@ -124,6 +124,21 @@ describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)
     await expect.poll(async () => (await callsOf('getState')).length).toBe(reads + 1);
   });
 
+  it('keeps the card when looking again fails', async () => {
+    await open('installed=&repos=1');
+    await card().waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { failing: Set<string> } }).harness.failing.add('getState'),
+    );
+    const reads = (await callsOf('getState')).length;
+    await button('misc.quickStart.recheck').click();
+    await expect.poll(async () => (await callsOf('getState')).length).toBe(reads + 1);
+    // The failed answer has come back by now; the card still offers the install.
+    await page.waitForTimeout(100);
+    expect(await card().count()).toBe(1);
+    expect(await card().innerText()).toContain(en('misc.quickStart.noCli'));
+  });
+
   it('offers the CLI just installed once the core has looked it up, though its first answer is older', async () => {
     await open('installed=&repos=1');
     await card().waitFor();

@@ -138,5 +138,5 @@ function finishInstall(): void {
 
 Object.assign(globalThis, {
   quorvanel: bridge,
-  harness: { calls, releaseRepos, releasePicker, finishInstall },
+  harness: { calls, failing, releaseRepos, releasePicker, finishInstall },
 });
