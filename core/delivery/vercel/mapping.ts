@@ -2,6 +2,7 @@
 // log as shown and the prompt that hands a failed build to an agent.
 
 import { st } from '../../../catalogue/shared/translate.js';
+import { codeFence } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
 import type { VercelDeployment, VercelProjectChoice, VercelProjectInfo, VercelState } from './types.js';
 
@@ -152,10 +153,12 @@ export function vercelFixPrompt(projectName: string, deployment: VercelDeploymen
   const detail = deployment.inspectorUrl
     ? `\n${st('shared.vercel.fix.detail', { url: deployment.inspectorUrl })}`
     : '';
+  const quoted = lastUnits(log, PROMPT_LOG_CHARS);
   return st('shared.vercel.fix.prompt', {
     where,
     url: `https://${deployment.url}`,
     detail,
-    log: lastUnits(log, PROMPT_LOG_CHARS),
+    log: quoted,
+    fence: codeFence(quoted),
   });
 }

@@ -2,6 +2,7 @@
 
 import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { codeFence } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
 
 const DONE = '[[TESLİM]]';
@@ -19,9 +20,10 @@ export function mergeConflictPrompt(item: MergeQueueItem, target: string, files:
 }
 
 export function mergeCheckPrompt(item: MergeQueueItem, command: string, output: string): string {
+  const quoted = lastUnits(output, CHECK_OUTPUT_QUOTED);
   return [
     st('shared.orchestration.merge.checkFailed', { title: item.title, branch: item.branch, command }),
-    st('shared.agentRules.outputTail', { output: lastUnits(output, CHECK_OUTPUT_QUOTED) }),
+    st('shared.agentRules.outputTail', { output: quoted, fence: codeFence(quoted) }),
     st('shared.agentRules.fixCheck', { done: DONE, help: HELP }),
   ].join('\n\n');
 }

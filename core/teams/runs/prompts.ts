@@ -3,6 +3,7 @@
 
 import { HAND_IN_MARKER, HELP_MARKER, type TeamRun, type TeamRunPart } from '../../../bridge/teams.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import { codeFence } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
 import type { TeamRunProject } from './types.js';
 
@@ -126,9 +127,10 @@ export function teamConflictPrompt(part: Pick<TeamRunPart, 'id' | 'title'>, file
 
 /** The integration agent's job when the final check failed. */
 export function teamCheckPrompt(command: string, output: string): string {
+  const quoted = lastUnits(output, 6000);
   return [
     st('shared.teamRun.checkFailed', { command }),
-    st('shared.agentRules.outputTail', { output: lastUnits(output, 6000) }),
+    st('shared.agentRules.outputTail', { output: quoted, fence: codeFence(quoted) }),
     st('shared.agentRules.fixCheck', { done: HAND_IN_MARKER, help: HELP_MARKER }),
   ].join('\n\n');
 }
