@@ -410,6 +410,24 @@ describe('history and diffs', () => {
     await expect(ops.gitCommitFileDiff('p', hash, '../x')).rejects.toThrow('main.workspace.outsideProject');
   });
 
+  it('says so for a file of a commit whose name is not UTF-8, instead of showing no changes', async () => {
+    // "caf\xe9.txt" in Latin-1: the commit lists it with U+FFFD, a name git knows no file by.
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${repo}/`), Buffer.from('caf\xe9.txt', 'latin1')]), 'one\n');
+    write(repo, 'real-\uFFFD.txt', 'shown\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'latin name');
+    const hash = run(repo, 'rev-parse', 'HEAD').trim();
+    expect(paths((await ops.gitCommitDetail('p', hash)).files).sort()).toEqual([
+      'caf\uFFFD.txt',
+      'real-\uFFFD.txt',
+    ]);
+    await expect(ops.gitCommitFileDiff('p', hash, 'caf\uFFFD.txt')).rejects.toThrow(
+      'main.workspace.invalidName',
+    );
+    // A name that truly holds U+FFFD is a file like any other.
+    expect(await ops.gitCommitFileDiff('p', hash, 'real-\uFFFD.txt')).toContain('+shown');
+  });
+
   it('diffs a file against HEAD, an untracked file as wholly added, and an ignored or unchanged one as nothing', async () => {
     write(repo, '.gitignore', '*.log\n');
     write(repo, 'README.md', 'hello\nchanged\n');

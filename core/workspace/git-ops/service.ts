@@ -370,11 +370,15 @@ export class GitOperations {
       ['diff-tree', '--no-commit-id', '-r', '--root', commit],
       relative,
     );
-    return this.ws.git(
+    const diff = await this.ws.git(
       root,
       ['show', '--format=', ...DIFF_OPTIONS, '-M', '-U4', commit, '--', ...names],
       LITERAL,
     );
+    // The commit lists the file, so an empty diff of a name holding U+FFFD is one not in UTF-8 on
+    // disk (see refuseUnreadable); whether a file stands by it now tells nothing of the commit.
+    if (diff.trim() === '' && relative.includes('\uFFFD')) throw this.ws.fail('main.workspace.invalidName');
+    return diff;
   }
 
   async gitStagedDiff(projectId: string, relative: string): Promise<string> {

@@ -171,6 +171,22 @@ describe('scanning work folders', () => {
     expect(r.delivered).toEqual([['s1', msg('main.reviewInbox.note', { text: 'n'.repeat(7999) })]]);
   });
 
+  it('says so for a changed file whose name is not UTF-8, instead of showing no changes', async () => {
+    // "caf\xe9.txt" in Latin-1: git lists it with U+FFFD, a name it knows no file by.
+    const latin = Buffer.concat([Buffer.from(`${dir}/`), Buffer.from('caf\xe9.txt', 'latin1')]);
+    fs.writeFileSync(latin, 'one\n');
+    await git(dir, ['add', '-A']);
+    await git(dir, ['commit', '-q', '-m', 'latin name']);
+    fs.writeFileSync(latin, 'two\n');
+    const { inbox } = rig([session('s1')]);
+    const [item] = (await inbox.scan()).items;
+    expect(item?.files.map((file) => file.path)).toEqual(['caf\uFFFD.txt']);
+    await expect(inbox.diff(dir, 'caf\uFFFD.txt')).rejects.toThrow(msg('main.workspace.invalidName'));
+    // A name that truly holds U+FFFD is a file like any other.
+    write(dir, 'real-\uFFFD.txt', 'shown\n');
+    expect(await inbox.diff(dir, 'real-\uFFFD.txt')).toContain('+shown');
+  });
+
   it('reads no file an untracked link points at, in the list or the diff', async () => {
     write(data, 'secret.txt', 'password=hunter2\nsecond line\n');
     fs.symlinkSync(path.join(data, 'secret.txt'), path.join(dir, 'leak'));

@@ -371,6 +371,16 @@ export class ReviewInbox {
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
     const text = joinDiffs(parts);
+    // An empty diff of a listed name holding U+FFFD with nothing on disk by it: the name on disk
+    // is not UTF-8, and read as text it names no file git could compare. Said in words, as an
+    // empty diff would tell of a changed file that it has no changes.
+    if (file?.includes('\uFFFD') && text.trim() === '') {
+      const absent = await lstat(path.join(key, file)).then(
+        () => false,
+        () => true,
+      );
+      if (absent) throw failWith('main.workspace.invalidName');
+    }
     return text.length > REVIEW_DIFF_MAX
       ? `${cutUnits(text, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
       : text;
