@@ -129,4 +129,21 @@ describe('an update the app did not live to finish', () => {
     await next.made.recover();
     expect(next.told).toEqual([]);
   });
+
+  it('keeps the note of every update under way when two projects update at once', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-journal-'));
+    folders.push(data);
+    const { made } = journal(data);
+    const note = (project: string) => ({ kind: 'rebase' as const, folder: `/w/${project}`, project });
+    const kept = async () => {
+      await made.flush();
+      const file = fs.readFileSync(path.join(data, 'remote-updates.json'), 'utf8');
+      return (JSON.parse(file) as { project: string }[]).map((entry) => entry.project).sort();
+    };
+    const [shop] = await Promise.all([made.begin(note('Shop')), made.begin(note('Blog'))]);
+    expect(await kept()).toEqual(['Blog', 'Shop']);
+    // One ends as a third begins.
+    await Promise.all([made.end(shop), made.begin(note('Docs'))]);
+    expect(await kept()).toEqual(['Blog', 'Docs']);
+  });
 });

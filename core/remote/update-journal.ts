@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { access, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { TextValues } from '../../catalogue/form.js';
-import { KeptFile } from '../store/index.js';
+import { KeptFile, KeyedQueue } from '../store/index.js';
 
 export interface UpdateNote {
   id: string;
@@ -58,6 +58,8 @@ export class UpdateJournal {
   private readonly deps: UpdateJournalDeps;
   private readonly kept: KeptFile<UpdateNote[]>;
   private notes: UpdateNote[] | undefined;
+  /** Changes to the notes, one at a time: two projects updated at once each keep the other's. */
+  private readonly changes = new KeyedQueue();
 
   constructor(deps: UpdateJournalDeps) {
     this.deps = deps;
@@ -77,17 +79,21 @@ export class UpdateJournal {
   async begin(note: Omit<UpdateNote, 'id' | 'startedAt'>): Promise<string> {
     const id = randomUUID();
     const startedAt = (this.deps.now?.() ?? new Date()).toISOString();
-    this.notes = [...(await this.list()), { ...note, id, startedAt }];
-    await this.kept.save(this.notes);
+    await this.changes.run('notes', async () => {
+      this.notes = [...(await this.list()), { ...note, id, startedAt }];
+      await this.kept.save(this.notes);
+    });
     return id;
   }
 
   /** Takes an update's note away once git ended, whatever it ended with. */
   async end(id: string): Promise<void> {
-    const notes = await this.list();
-    if (!notes.some((note) => note.id === id)) return;
-    this.notes = notes.filter((note) => note.id !== id);
-    await this.kept.save(this.notes);
+    await this.changes.run('notes', async () => {
+      const notes = await this.list();
+      if (!notes.some((note) => note.id === id)) return;
+      this.notes = notes.filter((note) => note.id !== id);
+      await this.kept.save(this.notes);
+    });
   }
 
   /** At start: undoes every update a previous run left half done, and tells the user of each. */
