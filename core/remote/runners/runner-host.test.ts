@@ -271,6 +271,30 @@ describe('a change the runner could not keep', () => {
       );
     expect(exits).toHaveLength(1);
   });
+
+  it('starts no program for a start whose folder was still being checked when it stopped', async () => {
+    let checked: () => void = () => undefined;
+    const checking = new Promise<void>((resolve) => {
+      checked = resolve;
+    });
+    const { dir, host, peer, frames, exits } = liveHost(
+      { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      undefined,
+      { allowedFolder: async (folder) => checking.then(() => folder) },
+    );
+    const asked = host.receive(peer, {
+      id: 1,
+      method: 'sessions.create',
+      params: { kind: 'quiet', cwd: dir },
+    });
+    await host.stop();
+    checked();
+    await asked;
+    expect((frames.find((frame) => frame.id === 1) as { error?: { code: string } }).error?.code).toBe(
+      'STOPPING',
+    );
+    expect(exits).toHaveLength(0);
+  });
 });
 
 describe('a runner that stops', () => {
