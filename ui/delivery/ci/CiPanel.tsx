@@ -53,15 +53,19 @@ export function CiPanel({ projectId, onOpenAgent }: CiPanelProps) {
   const alive = useRef(true);
 
   const refresh = useRef<() => Promise<void>>(async () => undefined);
+  // Reads overlap (the timer's, the refresh button's, the one after a start): an older answer
+  // never replaces a newer one.
+  const reads = useRef(new ReadOrder());
   refresh.current = async () => {
+    const mine = reads.current.ask();
     setLoading(true);
     try {
       const answer = await call<CiOverview>('ciOverview', projectId);
-      if (!alive.current) return;
+      if (!alive.current || !reads.current.take(mine)) return;
       setOverview(answer);
       setError('');
     } catch (failure) {
-      if (alive.current) setError(cleanError(failure));
+      if (alive.current && reads.current.newer(mine)) setError(cleanError(failure));
     } finally {
       if (alive.current) setLoading(false);
     }

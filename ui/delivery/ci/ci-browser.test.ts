@@ -162,6 +162,35 @@ describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
     expect(await page.locator('.qv-ci-job-name').allTextContents()).toEqual(['newer job']);
   });
 
+  it('keeps the newer run list when a refresh answers after the timer’s later read', async () => {
+    await open('en', { clock: true });
+    await harness(async () => {
+      type Overview = { runs: { title: string }[] };
+      const win = globalThis as unknown as {
+        releaseOverview?: () => void;
+        harness: Harness;
+        quorvanel: { ciOverview(id: string): Promise<Overview> };
+      };
+      const shown = await win.quorvanel.ciOverview('p1');
+      const titled = (title: string) => ({ ...shown, runs: [{ ...shown.runs[0], title }] });
+      let asked = 0;
+      win.harness.answer('ciOverview', () => {
+        asked += 1;
+        if (asked > 1) return titled('newer run');
+        return new Promise((resolve) => {
+          win.releaseOverview = () => resolve(titled('older run'));
+        });
+      });
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.clock.runFor(30_100);
+    await row('newer run').waitFor();
+    await page.evaluate(() => (globalThis as unknown as { releaseOverview(): void }).releaseOverview());
+    await page.clock.runFor(10);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect([await row('newer run').count(), await row('older run').count()]).toEqual([1, 0]);
+  });
+
   it('starts a target with the variables read line by line', async () => {
     await open();
     await page.getByRole('button', { name: 'Run', exact: true }).click();

@@ -12,12 +12,13 @@ import {
   Square,
   Wrench,
 } from 'lucide-react';
-import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VercelConfigView, VercelDeployment, VercelOverview } from '../../../bridge/vercel.js';
 import { call } from '../../app/bridge-call.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
 import { DeployDialog, VercelLog, VercelSettings } from './dialogs.js';
 import { StateIcon, stateLabel } from './StateIcon.js';
@@ -56,9 +57,14 @@ export function VercelPanel({ projectId, onOpenAgent, onOpenBrowser }: VercelPan
   const openBrowser = (address: string) => onOpenBrowser(withScheme(address));
   const openExternal = (address: string) => void call('openExternal', address).catch(() => undefined);
 
+  // Reads overlap (the timer's, the refresh button's, the one after a deploy): an older answer
+  // never replaces a newer one.
+  const reads = useRef(new ReadOrder());
   const loadOverview = useCallback(() => {
-    call<VercelOverview>('vercelOverview', projectId).then(setOverview, (failure: unknown) =>
-      setError(cleanError(failure)),
+    const mine = reads.current.ask();
+    call<VercelOverview>('vercelOverview', projectId).then(
+      (answer) => reads.current.take(mine) && setOverview(answer),
+      (failure: unknown) => reads.current.newer(mine) && setError(cleanError(failure)),
     );
   }, [projectId]);
 

@@ -6,6 +6,7 @@ import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
+import { ReadOrder } from '../../shell/read-order.js';
 import { Select } from '../../shell/Select.js';
 import { vercelActive } from './view-model.js';
 
@@ -27,15 +28,19 @@ export function VercelLog({
   const [follow] = useState(() => vercelActive(deployment.state));
   useEffect(() => {
     let alive = true;
-    const load = () =>
-      call<string>('vercelLog', projectId, deployment.id).then(
+    // The reloads overlap when Vercel answers slowly: an older log never replaces a newer one.
+    const reads = new ReadOrder();
+    const load = () => {
+      const mine = reads.ask();
+      return call<string>('vercelLog', projectId, deployment.id).then(
         (answer) => {
-          if (!alive) return;
+          if (!alive || !reads.take(mine)) return;
           setText(answer);
           setError('');
         },
-        (failure: unknown) => alive && setError(cleanError(failure)),
+        (failure: unknown) => alive && reads.newer(mine) && setError(cleanError(failure)),
       );
+    };
     void load();
     const timer = follow ? window.setInterval(load, LOG_RELOAD_MS) : undefined;
     return () => {

@@ -118,7 +118,35 @@ describe.skipIf(!CHROMIUM)('the Vercel panel in a real page (needs Chromium)', (
     }, scenario);
     await page.goto(served?.base ?? '');
   }
-  type Harness = { calls(): unknown[][]; opened(): string[][]; push(event: unknown): void; release(): void };
+  type Harness = {
+    calls(): unknown[][];
+    opened(): string[][];
+    push(event: unknown): void;
+    release(): void;
+    answer(name: string, answerer: (...args: unknown[]) => unknown): void;
+  };
+  /** The member's first call from now on waits for `releaseOlder()` and gives `older`; later ones give `newer`. */
+  const olderAfterNewer = (member: string, older: unknown, newer: unknown) =>
+    page.evaluate(
+      ({ member, older, newer }) => {
+        const win = globalThis as unknown as { harness: Harness; releaseOlder?: () => void };
+        let asked = 0;
+        win.harness.answer(member, () => {
+          asked += 1;
+          if (asked > 1) return newer;
+          return new Promise((resolve) => {
+            win.releaseOlder = () => resolve(older);
+          });
+        });
+      },
+      { member, older, newer },
+    );
+  /** Lets the held older answer land, and the page draw whatever it made of it. */
+  const releaseOlder = async () => {
+    await page.evaluate(() => (globalThis as unknown as { releaseOlder(): void }).releaseOlder());
+    await page.clock.runFor(10);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  };
   const harness = <T>(run: (h: Harness) => T) =>
     page.evaluate((source) => {
       const h = (globalThis as unknown as { harness: Harness }).harness;
@@ -285,6 +313,45 @@ describe.skipIf(!CHROMIUM)('the Vercel panel in a real page (needs Chromium)', (
     await page.getByRole('dialog').getByText('(log empty)').waitFor();
     await page.clock.runFor(8_100);
     expect(await named('vercelLog')).toHaveLength(4);
+  });
+
+  it('keeps the newer log of a running build when an older reload answers after it', async () => {
+    const deployments = listed();
+    await open(
+      { config: CONNECTED, overview: { projectId: 'p1', project: PROJECT, deployments } },
+      { clock: true },
+    );
+    await page.clock.runFor(10);
+    await olderAfterNewer('vercelLog', 'older log', 'newer log');
+    await row('Add cart drawer').getByRole('button', { name: 'Build log' }).click();
+    await page.clock.runFor(4_100);
+    const log = page.getByRole('dialog').locator('.qv-vercel-log');
+    await log.getByText('newer log').waitFor();
+    await releaseOlder();
+    expect(await log.textContent()).toBe('newer log');
+  });
+
+  it('keeps the newer deployment list when the timer’s older read answers after a refresh', async () => {
+    const deployments = listed();
+    await open(
+      { config: CONNECTED, overview: { projectId: 'p1', project: PROJECT, deployments } },
+      { clock: true },
+    );
+    await page.clock.runFor(10);
+    await row('Add cart drawer').waitFor();
+    const only = (message: string) => ({
+      projectId: 'p1',
+      project: PROJECT,
+      deployments: [{ ...deployments[2], message }],
+      fetchedAt: new Date().toISOString(),
+    });
+    await olderAfterNewer('vercelOverview', only('Older list'), only('Newer list'));
+    await page.clock.runFor(6_100);
+    await expect.poll(async () => (await named('vercelOverview')).length).toBe(2);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await row('Newer list').waitFor();
+    await releaseOlder();
+    expect([await row('Newer list').count(), await row('Older list').count()]).toEqual([1, 0]);
   });
 
   it('deploys a branch, and keeps the dialog open with the error when that fails', async () => {

@@ -1,6 +1,6 @@
 // The Vercel panel over a stand-in bridge: answers come from the scenario the test puts on the
 // page before it loads, every call is recorded, and the test can push events or release held
-// actions.
+// actions, or answer a member's calls by a function of its own.
 import '../../../shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import type { VercelConfigView, VercelOverview, VercelProjectChoice } from '../../../../bridge/vercel.js';
@@ -27,6 +27,7 @@ applyTheme('dark');
 const calls: unknown[][] = [];
 const opened: string[][] = [];
 const held: (() => void)[] = [];
+const answerers: Record<string, (...args: unknown[]) => unknown> = {};
 let listener: ((event: unknown) => void) | undefined;
 let config = scenario.config;
 
@@ -65,7 +66,9 @@ const member =
     calls.push([name, ...args]);
     const failure = scenario.fail?.[name];
     const settle = () =>
-      failure ? Promise.reject(new Error(failure)) : Promise.resolve(answer(name, ...args));
+      failure
+        ? Promise.reject(new Error(failure))
+        : Promise.resolve(answerers[name] ? answerers[name](...args) : answer(name, ...args));
     if (!scenario.hold?.includes(name)) return settle();
     return new Promise((resolve, reject) => held.push(() => settle().then(resolve, reject)));
   };
@@ -103,6 +106,9 @@ Object.assign(globalThis, {
     push: (event: unknown) => listener?.(event),
     release: () => {
       for (const go of held.splice(0)) go();
+    },
+    answer: (name: string, answerer: (...args: unknown[]) => unknown) => {
+      answerers[name] = answerer;
     },
   },
 });
