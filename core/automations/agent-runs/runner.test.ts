@@ -281,6 +281,16 @@ describe('a run with a stand-in agent', () => {
     },
   );
 
+  it('a run stopped while its agent was being made stays stopped when that fails', async () => {
+    const { after, notices, pool } = await started(automationRun(), { kind: 'done', summary: '' }, (book) => {
+      book.updateRun(automationRun().id, (run) => ({ ...run, status: 'cancelled' }));
+      throw new Error('The agent program is missing.');
+    });
+    expect(after.status).toBe('cancelled');
+    expect(notices).toEqual([]);
+    expect(pool.calls.at(-1)).toBe(`finished automation:${after.id}`);
+  });
+
   it('a quit while the agent comes up sends it nothing and fails the run', async () => {
     const { after, prompts, pool } = await started(
       automationRun(),

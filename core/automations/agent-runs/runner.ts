@@ -328,8 +328,12 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     this.deps.notify(msg('bots.automation.notify.doneTitle', { name: run.name }), detail);
   }
 
-  /** Fails a run and tells the user; its agent stays so the user can look at it. */
+  /**
+   * Fails a run and tells the user; its agent stays so the user can look at it. A run the user
+   * stopped stays stopped: what went wrong with its start or landing after that is no news.
+   */
   fail(runId: string, detail: string): void {
+    if (this.deps.book.run(runId)?.status === 'cancelled') return;
     const run = this.update(runId, { status: 'failed', detail, finishedAt: this.now() });
     if (run) this.deps.notify(msg('bots.automation.notify.title', { name: run.name }), detail);
   }

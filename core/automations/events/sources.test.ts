@@ -651,6 +651,44 @@ describe('an edited schedule', () => {
   });
 });
 
+describe('a rule turned back on', () => {
+  it('serves none of the comments written while it was off', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const rule = await save({ kind: 'pr-comment' });
+    await fixture.service.saveRule({ ...rule, enabled: false });
+    github.data.pulls = { 5: gh.pull(5) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(10), body: 'while off' })];
+    fixture.clock.now = T0 + HOUR;
+    await fixture.service.poll();
+    await fixture.service.saveRule({ ...rule, enabled: true });
+    github.data.issueComments.push(gh.comment({ id: 2, pr: 5, at: at(70), body: 'after' }));
+    fixture.clock.now = T0 + 2 * HOUR;
+    await fixture.service.poll();
+    expect((await fixture.service.state()).runs.map((run) => run.event.body)).toEqual([
+      msg('bots.automation.pr.newComments', { comments: '- @mira: after' }),
+    ]);
+  });
+
+  it('does not make up a schedule time that passed while it was off', async () => {
+    fixture = makeFixture({ now: T0 });
+    const rule = await save(
+      { kind: 'schedule', cron: '0 9 * * *' },
+      { action: { kind: 'agent', prompt: 'Sweep' } },
+    );
+    await fixture.service.saveRule({ ...rule, enabled: false });
+    fixture.clock.now = Date.parse('2026-03-03T12:00:00.000Z');
+    await fixture.service.tick();
+    await fixture.service.saveRule({ ...rule, enabled: true });
+    await fixture.service.tick();
+    expect((await fixture.service.state()).runs).toEqual([]);
+    fixture.clock.now = Date.parse('2026-03-04T09:00:20.000Z');
+    await fixture.service.tick();
+    expect((await fixture.service.state()).runs.map((run) => run.event.key)).toEqual([
+      `schedule:${rule.id}:2026-03-04T09:00:00.000Z`,
+    ]);
+  });
+});
+
 describe('a rule changed while its event is read', () => {
   /** A promise the test settles by hand, and a sign that the wait began. */
   const gate = () => {

@@ -130,10 +130,12 @@ export function normalizeRule({ given, existing, newId, nextCronRun, now }: Rule
 
 /**
  * A new rule, or one whose trigger now looks elsewhere, starts reading events from now. A new
- * schedule counts from now too: its times that passed before it was written are not due.
+ * schedule counts from now too: its times that passed before it was written are not due. So does
+ * a rule turned back on: the comments and schedule times of while it was off were not its to serve.
  */
 export function movesMark(before: AutomationRule | undefined, after: AutomationRule): boolean {
   if (!before || before.trigger.kind !== after.trigger.kind) return true;
+  if (!before.enabled && after.enabled) return true;
   if (before.trigger.kind === 'schedule' && after.trigger.kind === 'schedule')
     return before.trigger.cron !== after.trigger.cron;
   return (
