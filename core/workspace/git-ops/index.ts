@@ -17,3 +17,4 @@ export {
   type StagedSummary,
   SUMMARY_CAP,
 } from './service.js';
+export { emptyForUnreadableName } from './unreadable-name.js';

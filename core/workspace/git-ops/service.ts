@@ -31,6 +31,7 @@ import {
   renameSource,
   shownRemote,
 } from './parse.js';
+import { emptyForUnreadableName } from './unreadable-name.js';
 
 /**
  * For git calls given the user's file names: names, never patterns. Read as a pattern,
@@ -143,18 +144,10 @@ export class GitOperations {
     return this.succeeds(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']);
   }
 
-  /**
-   * An empty diff of a name that holds U+FFFD with nothing on disk by it: the name on disk is not
-   * UTF-8, and read as text it names no file git could compare. Said in words, as an empty diff
-   * would tell of a changed file that it has no changes.
-   */
+  /** An empty diff that hides a change to a name not in UTF-8 is said in words. */
   private async refuseUnreadable(diff: string, root: string, relative: string): Promise<string> {
-    if (diff.trim() !== '' || !relative.includes('\uFFFD')) return diff;
-    const absent = await lstat(this.ws.safePath(root, relative)).then(
-      () => false,
-      () => true,
-    );
-    if (absent) throw this.ws.fail('main.workspace.invalidName');
+    this.ws.safePath(root, relative);
+    if (await emptyForUnreadableName(diff, root, relative)) throw this.ws.fail('main.workspace.invalidName');
     return diff;
   }
 

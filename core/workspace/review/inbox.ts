@@ -16,7 +16,7 @@ import { msg } from '../../language/index.js';
 import { KeptFile, type SessionRecord } from '../../store/index.js';
 import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
 import { NO_INDEX_REFRESH } from '../git/index.js';
-import { joinDiffs, renameSource } from '../git-ops/index.js';
+import { emptyForUnreadableName, joinDiffs, renameSource } from '../git-ops/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryOutcome, DeliveryResult } from './deliver.js';
 import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
@@ -371,16 +371,8 @@ export class ReviewInbox {
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
     const text = joinDiffs(parts);
-    // An empty diff of a listed name holding U+FFFD with nothing on disk by it: the name on disk
-    // is not UTF-8, and read as text it names no file git could compare. Said in words, as an
-    // empty diff would tell of a changed file that it has no changes.
-    if (file?.includes('\uFFFD') && text.trim() === '') {
-      const absent = await lstat(path.join(key, file)).then(
-        () => false,
-        () => true,
-      );
-      if (absent) throw failWith('main.workspace.invalidName');
-    }
+    // A listed file whose name is not UTF-8 has an empty diff: said in words, not as no changes.
+    if (file && (await emptyForUnreadableName(text, key, file))) throw failWith('main.workspace.invalidName');
     return text.length > REVIEW_DIFF_MAX
       ? `${cutUnits(text, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
       : text;
