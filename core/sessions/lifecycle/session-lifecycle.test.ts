@@ -885,6 +885,40 @@ describe('hibernation', () => {
     expect(h.fake.readLog().some((entry) => entry.event === 'input' && entry.data === 'y')).toBe(false);
   });
 
+  it('a prompt sent as a typed key wakes the agent is typed once the woken agent is ready', async () => {
+    const h = await setup();
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    expect(await h.manager.hibernate(record.id)).toBe(true);
+    // The woken agent takes a while to draw its prompt, busy meanwhile; what is typed before is
+    // lost to a real CLI.
+    h.fake.writeScript(
+      [
+        { type: 'spinner', ms: 1500 },
+        { type: 'print', text: 'claude ready\n> ' },
+        { type: 'echo', on: true },
+        { type: 'hang' },
+      ],
+      'claude',
+    );
+    h.manager.write(record.id, 'x');
+    await waitFor(() => starts(h).length === 2);
+    // The wake's restart is done; the woken agent is still booting.
+    await waitFor(() => h.store.getSession(record.id)?.hibernated === undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await h.manager.sendMessage(record.id, 'hello after the wake');
+    const woken = (starts(h)[1] as StartEntry).time;
+    const ready = await h.fake.waitForLog(
+      (entry) => entry.event === 'step' && entry.type === 'print' && entry.time >= woken,
+    );
+    const typed = await h.fake.waitForLog(
+      (entry) => entry.event === 'input' && entry.data.includes('after the wake'),
+    );
+    expect(typed.time).toBeGreaterThanOrEqual(ready.time);
+    expect(starts(h)).toHaveLength(2);
+  });
+
   it.each([
     ['a restart', (h: Harness, id: string) => h.manager.restartWithResume(id)],
     ['a new conversation', (h: Harness, id: string) => h.manager.freshConversation(id)],

@@ -143,6 +143,8 @@ export abstract class SessionLifecycle extends SessionHooks {
       runtime.stopRequested = true;
       runtime.restarting = true;
       await this.terminateRuntime(runtime);
+      // An agent on a host lives on in its tmux session there, which the next start would attach to.
+      await this.endRemoteTmux(runtime.record);
       if (this.runtimes.get(sessionId) === runtime) {
         this.runtimes.delete(sessionId);
         runtime.output.dispose();
@@ -266,9 +268,10 @@ export abstract class SessionLifecycle extends SessionHooks {
   async wake(sessionId: string): Promise<void> {
     // An agent being put to sleep would take the input into the process that is ending.
     await this.sleepDone(sessionId);
-    // A session stopped while it slept is stopped: a prompt does not start its agent again.
-    if (!this.liveRuntime(sessionId)?.dormant) return;
     let pending = this.waking.get(sessionId);
+    // A session stopped while it slept is stopped: a prompt does not start its agent again. One
+    // already woken shares its wake until the new agent is ready, which is not dormant by then.
+    if (!pending && !this.liveRuntime(sessionId)?.dormant) return;
     if (!pending) {
       pending = (async () => {
         await this.restartWithResume(sessionId);

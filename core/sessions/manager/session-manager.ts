@@ -281,6 +281,8 @@ export class SessionManager extends SessionRouting {
       running.stopRequested = true;
       running.restarting = true;
       await this.terminateRuntime(running);
+      // The agent of the old kind on a host lives on in the tmux session the new one would attach to.
+      await this.endRemoteTmux(running.record);
     }
     ended();
     // The session as it stands once its agent has ended, with a change made meanwhile (a

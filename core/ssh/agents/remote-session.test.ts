@@ -21,6 +21,15 @@ import { sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
 // signs in with the test key against the test's known-hosts file.
 
 const run = promisify(execFile);
+/** Whether a process of the host's account (another user's: signal 0 then fails for permission) still runs. */
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
 const canRun = sshdAvailable() && process.getuid?.() === 0 && fs.existsSync('/usr/bin/tmux');
 
 interface StartLine {
@@ -29,6 +38,8 @@ interface StartLine {
   cwd: string;
   env: Record<string, string>;
   tty: boolean;
+  pid: number;
+  program: string;
 }
 
 describe.skipIf(!canRun)(
@@ -76,17 +87,19 @@ describe.skipIf(!canRun)(
         path.join(home, 'script.json'),
         JSON.stringify([{ type: 'print', text: 'remote agent ready\n' }, { type: 'echo' }, { type: 'hang' }]),
       );
-      fs.writeFileSync(
-        path.join(bin, 'claude'),
-        [
-          '#!/bin/sh',
-          `export QUORVANEL_FAKE_AGENT_PROGRAM=claude QUORVANEL_FAKE_AGENT_HOME="$HOME"`,
-          `export QUORVANEL_FAKE_AGENT_LOG="$HOME/agent.log"`,
-          `exec ${process.execPath} ${FAKE_AGENT_SCRIPT} "$@"`,
-          '',
-        ].join('\n'),
-        { mode: 0o755 },
-      );
+      for (const program of ['claude', 'codex']) {
+        fs.writeFileSync(
+          path.join(bin, program),
+          [
+            '#!/bin/sh',
+            `export QUORVANEL_FAKE_AGENT_PROGRAM=${program} QUORVANEL_FAKE_AGENT_HOME="$HOME"`,
+            `export QUORVANEL_FAKE_AGENT_LOG="$HOME/agent.log"`,
+            `exec ${process.execPath} ${FAKE_AGENT_SCRIPT} "$@"`,
+            '',
+          ].join('\n'),
+          { mode: 0o755 },
+        );
+      }
       fs.mkdirSync(path.join(home, 'work', "it's here"), { recursive: true });
       await run('chown', ['-R', `${user}:`, home]);
 
@@ -189,6 +202,30 @@ describe.skipIf(!canRun)(
       await h.manager.close(record.id);
       expect((await listed()).stdout).not.toContain(`quorvanel-${record.id}`);
     }, 90_000);
+
+    it.each([
+      ['a changed model', { model: 'opus' }, 'claude'],
+      ['a changed kind', { kind: 'codex' as const }, 'codex'],
+    ])(
+      'restarts the agent on the host for %s, not attaching to the one running there',
+      async (_name, change, program) => {
+        const logged = log().length;
+        const record = await createAgent(h, 'claude', { remoteHostId: 'lab', remoteHostLabel: 'Lab' });
+        const starts = () =>
+          log()
+            .slice(logged)
+            .filter((entry) => entry.event === 'start');
+        await waitForHarness(() => starts().length === 1, 30_000);
+        await h.manager.update({ sessionId: record.id, ...change });
+        const second = await waitForHarness(() => starts()[1], 30_000);
+        expect(second.program).toBe(program);
+        if ('model' in change) expect(second.argv).toEqual(expect.arrayContaining(['--model', 'opus']));
+        // The agent on the old model is gone, not left running beside it.
+        await waitForHarness(() => !alive(starts()[0]?.pid ?? 0), 10_000);
+        await h.manager.close(record.id);
+      },
+      90_000,
+    );
 
     it('still refuses a remote start when no launcher is there', async () => {
       const bare = await makeHarness();
