@@ -321,16 +321,22 @@ function diskFull(folder: string): boolean {
 async function load(): Promise<void> {
   const userData = app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  // A full disk is said at once: the browser would fail after a long wait, naming no reason.
-  if (diskFull(userData)) {
+  // A full disk is said at once: the browser would fail after a long wait, naming no reason. A
+  // later start still hands its command line to the running copy, which needs no room on it.
+  const full = diskFull(userData);
+  const failFull = async () => {
     await loadShell();
     await failStart(msg('main.store.diskFullAtStart', { folder: userData }));
+  };
+  const singleCopy = app.isPackaged && !testDir;
+  if (full && !singleCopy) {
+    await failFull();
     return;
   }
 
   // 5. One copy per user, before any browser starts: a later start hands over its command line
   // and ends.
-  if (app.isPackaged && !testDir) {
+  if (singleCopy) {
     app.on('second-instance', (argv) => {
       void loadShell()
         .then(({ links }) => {
@@ -348,6 +354,11 @@ async function load(): Promise<void> {
     try {
       first = await app.requestSingleInstanceLock();
     } catch (error) {
+      // The lock's own small files may not fit on a full disk either.
+      if (full) {
+        await failFull();
+        return;
+      }
       await loadShell();
       await failStart(
         error instanceof InstanceFolderError
@@ -362,6 +373,10 @@ async function load(): Promise<void> {
       const notice = app.singleInstanceNotice;
       if (notice) process.stdout.write(`${notice}\n`);
       app.exit(0);
+      return;
+    }
+    if (full) {
+      await failFull();
       return;
     }
   }
