@@ -184,8 +184,9 @@ export async function writeText(root: string, relative: string, content: string,
   }
   const target = await existingPath(root, relative, fail);
   // The byte order mark a file began with is not part of the text the editor shows, so the
-  // saved text gets it back: a save changes only what the user changed.
-  const marked = !content.startsWith(BOM) && (await startsWithBom(target));
+  // saved text gets it back: a save changes only what the user changed. The read takes off one
+  // mark only, so a text that still begins with one gets its own back as well.
+  const marked = await startsWithBom(target);
   // Written whole beside it and renamed over it: a full disk leaves the file as it was.
   await replaceEntry(target, marked ? `${BOM}${content}` : content, mode);
 }

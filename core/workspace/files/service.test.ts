@@ -168,6 +168,11 @@ describe('the file operations', () => {
     await ws.writeDocument('p', 'marked.cs', `${read.content}// more\n`);
     expect(bytes('marked.cs').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(bytes('marked.cs').subarray(3).toString('utf8')).toBe('class A {}\n// more\n');
+    // The decoder takes off one mark only: a file that begins with two keeps both.
+    fs.writeFileSync(path.join(root, 'twice.cs'), Buffer.from('\uFEFF\uFEFFclass D {}\n', 'utf8'));
+    const twice = await ws.readDocument('p', 'twice.cs');
+    await ws.writeDocument('p', 'twice.cs', `${twice.content}// more\n`);
+    expect(bytes('twice.cs').toString('utf8')).toBe('\uFEFF\uFEFFclass D {}\n// more\n');
     // A file without one gets none.
     write(root, 'plain.cs', 'class B {}\n');
     await ws.writeDocument('p', 'plain.cs', 'class C {}\n');
