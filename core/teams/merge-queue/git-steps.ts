@@ -3,7 +3,7 @@
 // and git always gets an argument list, never a shell line.
 
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MergeConfig, MergeStrategy } from '../../../bridge/merge-queue.js';
 import type { MergeGit } from './types.js';
@@ -323,6 +323,13 @@ export class DirtyCheckoutError extends Error {
   }
 }
 
+/**
+ * The target is being rebased in a checkout: git counts it as checked out there though HEAD is
+ * detached, and at the end of the rebase sets it to the rebased commits, or back where it
+ * was on an abort, dropping a landing made meanwhile.
+ */
+export class RebasingCheckoutError extends DirtyCheckoutError {}
+
 /** A step's outcome kept for later, so one that fails is reported where it would have run. */
 export type Settled<T> = { value: T } | { error: unknown };
 
@@ -336,6 +343,50 @@ const unwrap = <T>(settled: Settled<T>): T => {
   if ('error' in settled) throw settled.error;
   return settled.value;
 };
+
+/** The folders of the detached checkouts in `git worktree list --porcelain`. */
+function detachedCheckouts(listing: string): string[] {
+  return listing
+    .split(/\n\s*\n/)
+    .map((part) => part.split('\n').map((line) => line.trim()))
+    .filter((part) => part.includes('detached') && part[0]?.startsWith('worktree '))
+    .map((part) => (part[0] as string).slice('worktree '.length));
+}
+
+/** Throws a RebasingCheckoutError when one of the folders is rebasing the target. */
+async function refuseRebasing(git: MergeGit, folders: readonly string[], target: string): Promise<void> {
+  const wanted = `refs/heads/${target}`;
+  const rebasing = await Promise.all(
+    folders.map(async (folder) => {
+      const out = await text(
+        git(folder, [
+          'rev-parse',
+          '--git-path',
+          'rebase-merge/head-name',
+          '--git-path',
+          'rebase-apply/head-name',
+        ]),
+      );
+      const names = await Promise.all(
+        lines(out).map((file) => readFile(path.resolve(folder, file), 'utf8').catch(() => '')),
+      );
+      return names.some((name) => name.trim() === wanted);
+    }),
+  );
+  const at = rebasing.indexOf(true);
+  if (at >= 0) throw new RebasingCheckoutError(target, folders[at] as string);
+}
+
+/** Moves a target checked out nowhere by a compare-and-swap of its ref, unless it is being rebased. */
+async function moveUnchecked(
+  git: MergeGit,
+  repoPath: string,
+  request: { target: string; head: string; base: string },
+  detached: readonly string[],
+): Promise<void> {
+  await refuseRebasing(git, detached, request.target);
+  await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
+}
 
 /** The folder a local branch is checked out in, from `git worktree list --porcelain`. */
 export function checkoutOf(listing: string, target: string): string | undefined {
@@ -377,8 +428,11 @@ export async function moveLocalTarget(
     ? unwrap(look.listing)
     : await git(repoPath, ['worktree', 'list', '--porcelain']);
   const folder = checkoutOf(listing, request.target);
+  // The queue's own worktree never rebases anything.
+  const queue = queueWorktreePath(repoPath);
+  const detached = detachedCheckouts(listing).filter((other) => path.resolve(other) !== queue);
   if (folder === undefined) {
-    await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
+    await moveUnchecked(git, repoPath, request, detached);
     return undefined;
   }
   const [dirty, on] = await Promise.all([
@@ -390,7 +444,7 @@ export async function moveLocalTarget(
     // would move that branch. Where the target is now is read again; one that left it a moment
     // ago has it checked out nowhere.
     if (look.listing) return moveLocalTarget(git, repoPath, request);
-    await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
+    await moveUnchecked(git, repoPath, request, [folder, ...detached]);
     return undefined;
   }
   if (dirty) throw new DirtyCheckoutError(request.target, folder);

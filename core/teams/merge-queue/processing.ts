@@ -25,6 +25,7 @@ import {
   prepareQueueWorktree,
   queueWorktreePath,
   queueWorktreeWorks,
+  RebasingCheckoutError,
   refuseForeignCheckout,
   resetWorktree,
   resolutionDone,
@@ -158,6 +159,11 @@ export class MergeProcessing {
     if (!branchRef)
       return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
 
+    // A resolver the quit cut off may have left the queue's worktree on a branch of its own: it
+    // is detached again, as the end of the resolver's job would have, and not taken for a
+    // checkout of somebody else's.
+    const interrupted = this.host.interrupted(key);
+    if (interrupted && worktreeWorks) await detachQueueHead(git, worktree);
     let folder: string;
     try {
       folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
@@ -168,7 +174,6 @@ export class MergeProcessing {
         msg('bots.mergeQueue.error.foreignWorktree', { path: error.folder, branch: error.branch }),
       );
     }
-    const interrupted = this.host.interrupted(key);
     if (interrupted) await resetWorktree(git, folder);
     // The worktree is put at the target's commit, the base, and anything left in it is thrown
     // away. What was done with the look-ups stands when it was done at that very commit.
@@ -462,7 +467,12 @@ export class MergeProcessing {
     } catch (error) {
       const dirty = error instanceof DirtyCheckoutError;
       const text = dirty
-        ? msg('bots.mergeQueue.error.dirtyCheckout', { target: error.target, path: error.folder })
+        ? msg(
+            error instanceof RebasingCheckoutError
+              ? 'bots.mergeQueue.error.targetRebasing'
+              : 'bots.mergeQueue.error.dirtyCheckout',
+            { target: error.target, path: error.folder },
+          )
         : messageOf(error);
       if (!dirty && PUSH_REJECTED.test(text)) {
         return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));

@@ -106,6 +106,43 @@ describe('landing queued branches', () => {
     expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('edited by the user\n');
   });
 
+  // git counts a branch under a rebase as checked out, though its checkout is detached: the end
+  // of the rebase, or its abort, sets the branch over a landing made meanwhile.
+  it.each([
+    ['the repository’s own checkout', 'merge'],
+    ['a linked worktree', 'apply'],
+  ])('leaves a target being rebased in %s alone until the rebase is over', async (where, backend) => {
+    const { root, repo, h } = setup();
+    // Its checkout detached, the target is found by its name only.
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, target: 'main' });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    branchWith(repo, 'upstream', { 'shared.txt': 'upstream\n' });
+    write(repo, 'shared.txt', 'mine\n');
+    sh(repo, 'commit', '-q', '-am', 'mine');
+    let folder = repo;
+    if (where === 'a linked worktree') {
+      folder = path.join(root, 'rebasing');
+      sh(repo, 'checkout', '-q', '--detach');
+      sh(repo, 'worktree', 'add', '-q', folder, 'main');
+    }
+    expect(() => sh(folder, 'rebase', `--${backend}`, 'upstream')).toThrow();
+    const tip = sh(repo, 'rev-parse', 'main');
+
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    expect((await finish(h))[0]).toMatchObject({
+      status: 'ready',
+      detail: msg('bots.mergeQueue.error.landFailed', {
+        error: msg('bots.mergeQueue.error.targetRebasing', { target: 'main', path: folder }),
+      }),
+    });
+    expect(sh(repo, 'rev-parse', 'main')).toBe(tip);
+
+    sh(folder, 'rebase', '--abort');
+    await h.queue.action(item.id, 'land');
+    expect((await finish(h))[0]?.status).toBe('landed');
+    expect(sh(repo, 'ls-tree', '--name-only', 'main').split('\n')).toContain('f.txt');
+  });
+
   it('makes its worktree again where the user deleted the worktrees folder by hand', async () => {
     const { repo, h } = setup();
     await h.queue.saveConfig('p1', undefined, { autoLand: true });
@@ -560,6 +597,38 @@ describe('after a restart', () => {
       'Merge clash into main: clash',
       'Merge after into main: after',
     ]);
+  });
+
+  it('takes up its worktree again where a kill cut off a resolver that had switched it to a branch', async () => {
+    // The resolver commits, switches to a branch of its own and is killed with the app before it answers.
+    const { repo, data, h } = setup(({ folder }) => {
+      write(folder, 'shared.txt', 'ours\n');
+      sh(folder, 'commit', '-q', '-am', 'kept ours');
+      sh(folder, 'switch', '-q', '-c', 'resolver-try');
+      return new Promise(() => undefined);
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    branchWith(repo, 'after', { 'after.txt': 'a\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'after' });
+    await waitUntil(async () => h.calls.length === 1);
+    await h.queue.flushed();
+    expect(sh(queueWorktreePath(repo), 'symbolic-ref', '--short', 'HEAD')).toBe('resolver-try');
+
+    const again = queueOver(repo, data, ({ folder }) => {
+      write(folder, 'shared.txt', 'ours\ntheirs\n');
+      sh(folder, 'commit', '-q', '-am', 'both');
+      return { kind: 'done', summary: 'merged both' };
+    });
+    await again.queue.resume();
+    const items = await finish(again);
+    expect(items.map((item) => item.status)).toEqual(['landed', 'landed']);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('ours\ntheirs\n');
+    // The agent's branch is its own and stays.
+    expect(sh(repo, 'rev-parse', '--verify', '-q', 'refs/heads/resolver-try')).not.toBe('');
   });
 
   it('takes a squashed branch whose landing a kill cut off after the target moved as landed, once', async () => {
