@@ -145,6 +145,10 @@ describe('launch lines and capabilities of the installed version', () => {
     writeHelp('qwen', 'qwen-0.15-help.txt');
     const spec = await adaptersFor().qwen.resolve({ remote: true, permissionMode: 'auto' });
     expect(spec.args).toEqual(expect.arrayContaining(['--approval-mode', 'auto']));
+    // Claude Code on the host asks whatever its version: its own default approves by itself.
+    writeHelp('claude', 'claude-2.1-help.txt');
+    const claude = await adaptersFor().claude.resolve({ remote: true });
+    expect(claude.args.join(' ')).toContain('--permission-mode default');
   });
 });
 
