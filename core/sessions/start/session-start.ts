@@ -137,6 +137,14 @@ function joinNotes(parts: readonly (string | undefined)[]): string | undefined {
   return present.length > 0 ? present.join('\n\n') : undefined;
 }
 
+/**
+ * A text of the user's as a program's line or environment can carry it: with a NUL in it the
+ * agent would not start at all, or get the text only up to it.
+ */
+function withoutNul(text: string | undefined): string | undefined {
+  return text?.replace(/\0/g, '');
+}
+
 /** Points every git commit in the agent's environment at the wrapper hooks of the folder. */
 export function withCommitHooks(env: Record<string, string>, folder: string): Record<string, string> {
   const count = Number(env.GIT_CONFIG_COUNT);
@@ -389,14 +397,16 @@ export class SessionStarter extends SessionOutput {
         ? msg('bots.prompts.board.cliGroup', { group })
         : msg('bots.prompts.board.cli', { group: '' });
     }
-    const role = joinNotes([
-      planned.role,
-      multiRepoNote,
-      inContainer ? containerNote() : undefined,
-      launchNote,
-      rtkNote,
-      boardNote,
-    ]);
+    const role = withoutNul(
+      joinNotes([
+        planned.role,
+        multiRepoNote,
+        inContainer ? containerNote() : undefined,
+        launchNote,
+        rtkNote,
+        boardNote,
+      ]),
+    );
 
     const policy = this.orgPolicy?.();
     const policyAllows = (policy?.autoApproveMax ?? 'edit') === 'edit';
@@ -410,7 +420,7 @@ export class SessionStarter extends SessionOutput {
         : undefined;
     const hookUrl = this.hookUrlFor(planned, remote, inContainer);
     const options: LaunchOptions = {
-      name: planned.name,
+      name: withoutNul(planned.name),
       role,
       addDirs: repos.map((repo) => repo.path),
       resumeKey: planned.resumeKey,
@@ -423,7 +433,7 @@ export class SessionStarter extends SessionOutput {
       permissionMode: policyAllows ? validPermissionMode(planned.kind, planned.permissionMode) : undefined,
       remoteControl:
         planned.kind === 'claude' && project && 'remoteControl' in project && project.remoteControl
-          ? planned.name
+          ? withoutNul(planned.name)
           : undefined,
       tokenProfile: planned.tokenProfile,
       compactAt: settings.autoCompact.enabled ? settings.autoCompact.thresholdTokens : undefined,

@@ -1,6 +1,7 @@
 // The reason an agent CLI gives when it ends right after its start, taken from what it
 // printed: a rejected flag or a missing command scrolls away behind the help text that
 // follows it, so the record quotes the line that says what went wrong.
+import { cutUnits } from '../../../contracts/cut-units.js';
 import { stripTerminalCodes } from '../screen/index.js';
 
 /** The CLI's own output kept for the reason, from the start on. */
@@ -52,5 +53,5 @@ export function firstErrorLine(output: string): string | undefined {
   if (line === undefined) return undefined;
   const next = lines[index + 1];
   if (line.endsWith(':') && next !== undefined) line = `${line} ${next}`;
-  return line.length > REASON_CHARS ? `${line.slice(0, REASON_CHARS - 1)}…` : line;
+  return line.length > REASON_CHARS ? `${cutUnits(line, REASON_CHARS - 1)}…` : line;
 }

@@ -30,6 +30,11 @@ describe('the first error line of a CLI', () => {
     ],
     ['no error words: the first line with words', '\r\n  ▄▄▄\r\nWelcome back\r\nBye\r\n', 'Welcome back'],
     ['nothing but drawing', '\x1b[2J\r\n──────\r\n█▀▀█\r\n', undefined],
+    [
+      'a long line, cut between whole characters',
+      `Error: ${'x'.repeat(291)}😀 and more`,
+      `Error: ${'x'.repeat(291)}…`,
+    ],
   ])('%s', (_name, output, reason) => {
     expect(firstErrorLine(output)).toBe(reason);
   });
