@@ -2,13 +2,12 @@
 // redirect leads to another site, so an API key, a token header or GitLab's PRIVATE-TOKEN would
 // travel to whatever host a server (or someone in front of it) names in its Location.
 
+import { isCredentialHeader } from '../../contracts/credential-header.js';
+
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-/** Headers a credential travels in, by the same names the API page keeps out of its storage. */
-const CREDENTIAL_HEADER =
-  /^(?:authorization|proxy-authorization|cookie)$|token|secret|api-?key|password|auth/i;
 const BODY_HEADERS = [
   'content-type',
   'content-length',
@@ -58,7 +57,7 @@ export async function fetchKeepingCredentials(
       for (const name of BODY_HEADERS) headers.delete(name);
     }
     if (!sameServer(current, next))
-      for (const name of [...headers.keys()]) if (CREDENTIAL_HEADER.test(name)) headers.delete(name);
+      for (const name of [...headers.keys()]) if (isCredentialHeader(name)) headers.delete(name);
     current = next;
   }
 }

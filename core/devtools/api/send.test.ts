@@ -153,6 +153,9 @@ describe('redirects', () => {
     { key: 'X-Api-Key', value: 'secret-2' },
     { key: 'X-Auth-Token', value: 'secret-3' },
     { key: 'Cookie', value: 'session=secret-4' },
+    // The key header of the classic pet store document, and the one of a common API gateway.
+    { key: 'api_key', value: 'secret-5' },
+    { key: 'Ocp-Apim-Subscription-Key', value: 'secret-6' },
     { key: 'X-Trace', value: 'kept' },
   ];
   const away = (to: string, status = 302) => `${base}/away?status=${status}&to=${encodeURIComponent(to)}`;
@@ -165,6 +168,8 @@ describe('redirects', () => {
       'x-api-key': 'secret-2',
       'x-auth-token': 'secret-3',
       cookie: 'session=secret-4',
+      api_key: 'secret-5',
+      'ocp-apim-subscription-key': 'secret-6',
       'x-trace': 'kept',
     });
   });

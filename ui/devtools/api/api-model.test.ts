@@ -88,14 +88,20 @@ describe('stored state', () => {
       { key: ' Authorization', value: 'Bearer abc', on: true },
       { key: 'Cookie', value: 'sid=1', on: false },
       { key: 'X-Api-Key', value: 'k', on: true },
+      { key: 'api_key', value: 'k', on: true },
+      { key: 'Ocp-Apim-Subscription-Key', value: 'k', on: true },
       { key: 'X-Tenant', value: 'acme', on: true },
+      { key: 'X-Monkey', value: 'banana', on: true },
     ];
     expect(forStorage({ baseUrl: '', headers: rows, history: [] }).headers.map((r) => r.value)).toEqual([
       'application/json',
       '',
       '',
       '',
+      '',
+      '',
       'acme',
+      'banana',
     ]);
   });
 

@@ -1,6 +1,7 @@
 // What the API client page derives from its state: addresses, placeholders, tones, sizes,
 // stored state and the message handed to an agent. No DOM, so the rules test on their own.
 import type { ApiEndpoint, ApiResponse } from '../../../bridge/api-client.js';
+import { isCredentialHeader } from '../../../contracts/credential-header.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { locale } from '../../shell/i18n.js';
 
@@ -41,10 +42,7 @@ export const defaultState = (): ApiPageState => ({
 
 // Header rows are kept with the page state, but a credential typed into one is not: its row is
 // stored with an empty value and lives only until the page closes.
-const CREDENTIAL_HEADER =
-  /^(?:authorization|proxy-authorization|cookie)$|token|secret|api-?key|password|auth/i;
-
-export const isCredentialHeader = (name: string) => CREDENTIAL_HEADER.test(name.trim());
+export { isCredentialHeader };
 
 /** The state as it is written to the window's storage: credential header values left out. */
 export function forStorage(state: ApiPageState): ApiPageState {
