@@ -163,3 +163,32 @@ describe('an approval whose publication landed without an answer', () => {
     expect(cloud.teamFeatures.approvals()).toEqual([]);
   });
 });
+
+describe('an agent that moves on to another question while it waits', () => {
+  it('leaves only the new question on the phone, and the desk names that one', async () => {
+    const h = await harness();
+    await h.team.refreshAll();
+    await vi.waitFor(() => expect(cloud.openStreams(`/api/orgs/${cloud.team.id}/events`)).toBe(1));
+    const first = waitingSession('s5');
+    h.sessions.push(first);
+    await h.team.publishApproval(first);
+    // The question on the screen is replaced by another without the status changing.
+    const second = {
+      ...first,
+      approval: { prompt: 'Drop the old table?', at: '2027-01-02T08:01:00.000Z' },
+    } as SessionRecord;
+    h.sessions.splice(0, 1, second);
+    for (const listener of h.approval) listener(second);
+    const id = h.team.approvalId(second);
+    await vi.waitFor(() =>
+      expect(cloud.teamFeatures.approvals()).toEqual([
+        expect.objectContaining({ id, prompt: 'Drop the old table?' }),
+      ]),
+    );
+    expect(h.team.remoteApprovalId('s5')).toBe(id);
+
+    // Answered on the phone from the desk, the agent gets the answer to the question it shows.
+    cloud.teamFeatures.decide(id, false);
+    await vi.waitFor(() => expect(h.answered).toEqual([['s5', false]]));
+  });
+});

@@ -37,6 +37,10 @@ export class RemoteApprovals {
     if (!org || !record.approval || !deps.switches().remoteApprovals) return;
     const id = this.approvalId(record);
     if (this.approvals.has(id)) return;
+    // A session waits for one question at a time: one it showed before this one is answered or
+    // gone, though no status change said so, and left on the phone (and named by the desk) it
+    // would take answers meant for this one and drop them.
+    void this.withdraw(this.idsOf(record.id).filter((other) => other !== id));
     this.approvals.set(id, record.id);
     const project = deps.projects().find((entry) => entry.id === record.projectId);
     const sent = deps.request('POST', `/api/orgs/${encodeURIComponent(org)}/approvals`, {
@@ -85,13 +89,20 @@ export class RemoteApprovals {
   }
 
   /** Withdraws every published approval of a session that no longer waits. */
-  async clearApproval(sessionId: string): Promise<void> {
-    // One published again is in both maps until it gets through.
-    const ids = [
+  clearApproval(sessionId: string): Promise<void> {
+    return this.withdraw(this.idsOf(sessionId));
+  }
+
+  /** The approvals published for a session; one published again is in both maps until it gets through. */
+  private idsOf(sessionId: string): string[] {
+    return [
       ...new Set(
         [...this.approvals, ...this.unsent].filter(([, session]) => session === sessionId).map(([id]) => id),
       ),
     ];
+  }
+
+  private async withdraw(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
       this.approvals.delete(id);
       this.unsent.delete(id);
