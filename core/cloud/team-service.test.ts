@@ -239,6 +239,45 @@ describe('presence and conflicts', () => {
   });
 });
 
+describe('another organisation made active', () => {
+  it("shows none of the last one's members or usage, though the new one's reads fail", async () => {
+    const h = await harness();
+    cloud.teamFeatures.setPresence(cloud.team.id, {
+      user: { id: 'usr_can', name: 'Can Öztürk' },
+      deviceId: 'dev-can',
+      agents: [],
+    });
+    await h.client.request('POST', `/api/orgs/${cloud.team.id}/usage`, {
+      deviceId: 'dev-can',
+      rows: [
+        {
+          date: new Date().toISOString().slice(0, 10),
+          project: 'Payroll',
+          provider: 'claude',
+          model: 'opus',
+          tokens: 900,
+          activeMinutes: 3,
+          prompts: 2,
+        },
+      ],
+    });
+    await h.team.refreshAll();
+    expect(h.team.current.members.map((member) => member.deviceId)).toContain('dev-can');
+    expect(h.team.current.usage).toHaveLength(1);
+
+    for (const tail of ['presence', 'usage'])
+      cloud.fault(tail === 'usage' ? 'GET' : 'POST', `/api/orgs/${cloud.personal.id}/${tail}`, {
+        status: 503,
+      });
+    await h.client.setActiveOrg(cloud.personal.id);
+    const state = await h.team.refreshAll();
+    expect(state.orgId).toBe(cloud.personal.id);
+    expect(state.unavailable.presence).toBeTruthy();
+    expect(state.members).toEqual([]);
+    expect(state.usage ?? []).toEqual([]);
+  });
+});
+
 describe('failures become reasons', () => {
   it.each([
     ['GET', 'shared-settings', 404, 'settings', () => msg('main.team.serverUnsupported')],
@@ -474,6 +513,27 @@ describe('shared settings', () => {
     await h.team.refreshShared();
     await h.team.saveSharedConnections({ ssh: [shared, mine], db: [] });
     expect(cloud.teamFeatures.connections(cloud.team.id)).toEqual({ ssh: [shared, mine], db: [] });
+  });
+
+  it("a connection list read before another administrator's share is not sent over it", async () => {
+    const theirs = { id: 'db-host', name: 'DB host', host: 'db.example.test', port: 22, user: 'ops' };
+    const mine = { id: 'mine', name: 'Mine', host: 'mine.example.test', port: 22, user: 'me' };
+    const h = await harness();
+    await h.team.refreshShared();
+    // Another administrator shares a host after this device read the list.
+    await h.client.request('PUT', `/api/orgs/${cloud.team.id}/shared-connections`, {
+      settings: { ssh: [theirs], db: [] },
+    });
+    const held = h.team.current.connections;
+    await expect(h.team.saveSharedConnections({ ssh: [...(held?.ssh ?? []), mine], db: [] })).rejects.toThrow(
+      msg('main.team.settingsConflict'),
+    );
+    expect(cloud.teamFeatures.connections(cloud.team.id)).toEqual({ ssh: [theirs], db: [] });
+
+    await h.team.refreshShared();
+    const fresh = h.team.current.connections;
+    await h.team.saveSharedConnections({ ssh: [...(fresh?.ssh ?? []), mine], db: [] });
+    expect(cloud.teamFeatures.connections(cloud.team.id)).toEqual({ ssh: [theirs, mine], db: [] });
   });
 
   it('shared settings never read from the organisation are not sent over its own', async () => {

@@ -190,6 +190,9 @@ export class TeamService {
     }
     const role = this.deps.role();
     this.publish({
+      // The people, agents and usage of the organisation left are not this one's, and would stay
+      // shown as this one's while its reads fail.
+      ...(this.state.orgId !== orgId ? { members: [], conflicts: [], usage: undefined } : {}),
       enabled: true,
       orgId,
       deviceId: this.deps.deviceId(),
@@ -462,6 +465,11 @@ export class TeamService {
     // the empty one shown while this one's was never read, would replace this one's.
     if (this.state.connectionsOrgId !== orgId) throw new Error(msg('main.team.sharedNotLoaded'));
     try {
+      // The list goes whole and the service keeps no version of it: sent over a host another
+      // administrator shared (or removed) since it was read, it would undo their change unseen.
+      const current = sharedConnectionsOf(await this.deps.request('GET', `${org(orgId)}/shared-connections`));
+      if (JSON.stringify(current) !== JSON.stringify(this.state.connections))
+        throw new Error(msg('main.team.settingsConflict'));
       await this.deps.request('PUT', `${org(orgId)}/shared-connections`, { settings: connections });
     } catch (error) {
       throw new Error(teamErrorText(error));
