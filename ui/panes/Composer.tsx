@@ -69,6 +69,18 @@ const MUTE_KEY = 'quorvanel-fresh-muted:';
 const call = callBridge;
 
 /**
+ * The composer open for each session in this window. What an earlier composer of the same
+ * session gets back after it went (dictated words, a prompt whose send failed) goes to this
+ * one: the open box is what the user sees and its next keystroke stores, so a stored draft
+ * alone would lose it.
+ */
+interface OpenComposer {
+  addWords(words: string): void;
+  giveBack(text: string, attachments: string[], error: string): void;
+}
+const openComposers = new Map<string, OpenComposer>();
+
+/**
  * The hint's pieces ("Enter send", "↑ history", …): each one shows whole or not at all, so a
  * narrow composer drops the last pieces instead of cutting one in the middle.
  */
@@ -141,6 +153,25 @@ export function Composer(props: ComposerProps) {
   }, []);
   useEffect(() => () => clearTimeout(errorTimer.current), []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one entry for the composer's life.
+  useEffect(() => {
+    const open: OpenComposer = {
+      addWords: (words) =>
+        setText(
+          (current) => insertAtSelection(current, current.length, current.length, words, MAX_TEXT).text,
+        ),
+      giveBack: (sentText, sentAttachments, message) => {
+        setError(message);
+        if (textRef.current === '') setText(sentText);
+        if (attachmentsRef.current.length === 0) setAttachments(sentAttachments);
+      },
+    };
+    openComposers.set(session.id, open);
+    return () => {
+      if (openComposers.get(session.id) === open) openComposers.delete(session.id);
+    };
+  }, [session.id]);
+
   // A recording still running when the composer goes is dropped with the microphone.
   useEffect(
     () => () => {
@@ -208,6 +239,12 @@ export function Composer(props: ComposerProps) {
     try {
       await call(mode === 'fresh' ? 'freshStart' : 'sendMessage', session.id, sentText, sentAttachments);
     } catch (failure) {
+      const opened = mounted.current ? undefined : openComposers.get(session.id);
+      if (opened) {
+        // The agent is shown again by now, in a composer of its own: the prompt goes back there.
+        opened.giveBack(sentText, sentAttachments, cleanError(failure));
+        return;
+      }
       if (!mounted.current) {
         const stored = loadDraft(session.id);
         if (stored.text === '' && stored.attachments.length === 0)
@@ -304,7 +341,11 @@ export function Composer(props: ComposerProps) {
         const wav = await recording.stop();
         const answer = await call('voiceTranscribe', wav, language);
         const words = typeof answer === 'string' ? answer.trim() : '';
-        if (words && !mounted.current) {
+        const opened = mounted.current ? undefined : openComposers.get(session.id);
+        if (words && opened) {
+          // The agent is shown again by now, in a composer of its own: the words join its box.
+          opened.addWords(words);
+        } else if (words && !mounted.current) {
           // The pane shows another agent by now: the words join this agent's stored draft,
           // which its next composer opens with.
           const stored = loadDraft(session.id);
@@ -540,7 +581,9 @@ export function Composer(props: ComposerProps) {
                   : t('agents.composer.dictation.start')
               }
               aria-pressed={dictation === 'recording'}
-              disabled={dictation === 'transcribing' || !writable}
+              // A recording always keeps its stop: a terminal that ended meanwhile would otherwise
+              // leave the microphone open with no way to close it.
+              disabled={dictation === 'transcribing' || (!writable && dictation !== 'recording')}
               onClick={() => void dictate()}
             >
               {dictation === 'transcribing' ? (

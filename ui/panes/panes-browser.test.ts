@@ -1048,6 +1048,33 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await input.inputValue()).toBe('');
   });
 
+  it('a prompt whose send fails after the pane went away and came back is in the box again', async () => {
+    await open(
+      '',
+      `answers.freshCheck = { suggest: false };
+       answers.sendMessage = () => new Promise((_resolve, reject) => { globalThis.failSend = reject; });`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('fix the bug');
+    await input.press('Enter');
+    await page.waitForFunction(() => 'failSend' in globalThis);
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    await expect.poll(() => input.inputValue()).toBe('');
+    await page.evaluate(() =>
+      (globalThis as unknown as { failSend(e: unknown): void }).failSend(new Error('Agent is not running.')),
+    );
+    await expect.poll(() => input.inputValue()).toBe('fix the bug');
+    // The box holds it: a keystroke there keeps it rather than storing the box without it.
+    await input.press('End');
+    await input.pressSequentially('!');
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    await expect.poll(() => input.inputValue()).toBe('fix the bug!');
+  });
+
   it('a new task in a long conversation is offered a fresh start; muting sends the next prompt without asking', async () => {
     await open(
       '',
@@ -1263,6 +1290,68 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await expect
       .poll(() => page.getByRole('textbox', { name: 'Message to Builder' }).inputValue())
       .toBe('note: hello');
+  });
+
+  it('words that come back once their agent is shown again join its open box and stay there', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = () => new Promise((resolve) => { globalThis.finishWords = resolve; });`,
+    );
+    await page.getByRole('textbox', { name: 'Message to Builder' }).fill('note:');
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.waitForFunction(() => 'finishWords' in globalThis);
+    // Away and back while the words are being made: Builder's box is open again when they come.
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    const builder = page.getByRole('textbox', { name: 'Message to Builder' });
+    await expect.poll(() => builder.inputValue()).toBe('note:');
+    await page.evaluate(() =>
+      (globalThis as unknown as { finishWords(v: unknown): void }).finishWords('hello'),
+    );
+    await expect.poll(() => builder.inputValue()).toBe('note: hello');
+    // Written on, the box keeps them: they are its text, not only a stored draft it would overwrite.
+    await builder.press('End');
+    await builder.pressSequentially('!');
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    await expect.poll(() => builder.inputValue()).toBe('note: hello!');
+  });
+
+  it('a recording in a terminal that ends meanwhile can still be stopped, which lets the microphone go', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = 'hello';
+       const devices = navigator.mediaDevices;
+       const real = devices.getUserMedia.bind(devices);
+       globalThis.streams = [];
+       devices.getUserMedia = async (wanted) => { const stream = await real(wanted); globalThis.streams.push(stream); return stream; };`,
+    );
+    const tracks = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { streams: MediaStream[] }).streams.flatMap((s) =>
+          s.getTracks().map((x) => x.readyState),
+        ),
+      );
+    await session({ kind: 'terminal', live: true });
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    const stop = page.getByRole('button', { name: 'Stop recording' });
+    await stop.waitFor();
+    await session({ live: false });
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Message to Builder' }).isDisabled())
+      .toBe(true);
+    expect(await stop.isDisabled()).toBe(false);
+    await stop.click();
+    await expect.poll(tracks).toEqual(['ended']);
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Message to Builder' }).inputValue())
+      .toBe('hello');
+    expect(await page.getByRole('button', { name: 'Dictate' }).isDisabled()).toBe(true);
   });
 
   it('without a model it offers the download and shows its progress', async () => {
