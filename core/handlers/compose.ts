@@ -813,9 +813,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
       }),
     showMainWindow: () => windows.showMainWindow(),
     readLastReply: (id) => transcripts.readLastReply(id),
-    // The upload reads past a move of the log aside, so no entry logged since the last one is lost.
-    dbLog: () => database.bridge.readLogAcrossRoll(),
-    sshLog: async () => (ssh.agents ? ssh.agents.bridge.readLogAcrossRoll() : []),
+    // The upload reads past a move of the log aside, and every entry: more than a page's worth
+    // logged between two uploads (the service down, signed out a while) would never be sent.
+    dbLog: () => database.bridge.readLogAcrossRoll(Number.POSITIVE_INFINITY),
+    sshLog: async () => (ssh.agents ? ssh.agents.bridge.readLogAcrossRoll(Number.POSITIVE_INFINITY) : []),
     projectPath: (id) => store.getProject(id)?.path,
     showOpenDialogFor: context.system.showOpenDialogFor,
     chooseFile: (request) => context.system.chooseFile(request),

@@ -459,6 +459,8 @@ describe('the command log', () => {
     expect(entries.slice(0, 2).map((entry) => entry.command)).toEqual(['uptime', 'echo before']);
     expect(entries).toHaveLength(200);
     expect((await bridge.readLogAcrossRoll(1)).map((entry) => entry.command)).toEqual(['uptime']);
+    // The audit upload asks for every entry, so none logged between two uploads is skipped.
+    expect(await bridge.readLogAcrossRoll(Number.POSITIVE_INFINITY)).toHaveLength(1002);
   });
 
   it('keeps the old log and every new line when commands end together at the 2 MiB mark', async () => {
