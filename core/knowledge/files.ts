@@ -92,7 +92,9 @@ export async function listProjectFiles(root: string, limit = MAX_INDEXED_FILES):
 }
 
 interface IgnoreRule {
-  regex: RegExp;
+  steps: GlobStep[];
+  /** The rule as a regular expression, for one with few enough stars to be tried by one. */
+  regex?: RegExp;
   negate: boolean;
   folderOnly: boolean;
 }
@@ -113,13 +115,15 @@ export class IgnoreRules {
       if (line === '') continue;
       const anchored = line.includes('/');
       if (anchored && line.startsWith('/')) line = line.slice(1);
-      const prefix = base === '' ? '' : `${escapeRegex(base)}/`;
-      const middle = anchored ? '' : '(?:.*/)?';
-      const end = folderOnly ? '/' : '(?:/|$)';
+      const steps: GlobStep[] = [];
+      if (base !== '') steps.push({ kind: 'text', text: `${base}/` });
+      if (!anchored) steps.push({ kind: 'folders' });
+      steps.push(...globSteps(line));
       this.#rules.push({
-        regex: new RegExp(`^${prefix}${middle}${globToRegex(line)}${end}`),
+        steps,
         negate,
         folderOnly,
+        ...(fewStars(steps) && { regex: ruleRegex(steps, folderOnly) }),
       });
     }
   }
@@ -132,37 +136,126 @@ export class IgnoreRules {
     const bare = file.endsWith('/') ? file.slice(0, -1) : file;
     let ignored = false;
     for (const rule of this.#rules)
-      if (rule.regex.test(rule.folderOnly ? file : bare)) ignored = !rule.negate;
+      if (
+        rule.regex
+          ? rule.regex.test(rule.folderOnly ? file : bare)
+          : matchesRule(rule, rule.folderOnly ? file : bare)
+      )
+        ignored = !rule.negate;
     return ignored;
   }
+}
+
+/**
+ * One piece of a rule: a run of plain text, "?", a "[...]" set, "*", "**" followed by "/" (any
+ * run of whole folders, also none) or "**" (anything).
+ */
+type GlobStep =
+  | { kind: 'text'; text: string }
+  | { kind: 'one' }
+  | { kind: 'set'; source: string; test: RegExp }
+  | { kind: 'star' }
+  | { kind: 'folders' }
+  | { kind: 'any' };
+
+function globSteps(pattern: string): GlobStep[] {
+  const steps: GlobStep[] = [];
+  const literal = (char: string) => {
+    const last = steps.at(-1);
+    if (last?.kind === 'text') last.text += char;
+    else steps.push({ kind: 'text', text: char });
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i] as string;
+    if (pattern.startsWith('**/', i)) {
+      steps.push({ kind: 'folders' });
+      i += 2;
+    } else if (pattern.startsWith('**', i)) {
+      steps.push({ kind: 'any' });
+      i += 1;
+    } else if (char === '*') steps.push({ kind: 'star' });
+    else if (char === '?') steps.push({ kind: 'one' });
+    else if (char === '\\' && i + 1 < pattern.length) literal(pattern[++i] as string);
+    else if (char === '[') {
+      const set = bracketSet(pattern, i);
+      if (set) {
+        steps.push({ kind: 'set', source: set.regex, test: new RegExp(`^(?:${set.regex})$`) });
+        i = set.end;
+      } else literal('[');
+    } else literal(char);
+  }
+  return steps;
+}
+
+const STARS: ReadonlySet<GlobStep['kind']> = new Set(['star', 'folders', 'any']);
+
+/**
+ * Whether a regular expression tries the rule quickly: with two stars at most its backtracking
+ * stays within the square of a path's length, and it is many times quicker than the walk below.
+ */
+function fewStars(steps: readonly GlobStep[]): boolean {
+  return steps.filter((step) => STARS.has(step.kind)).length <= 2;
 }
 
 function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function globToRegex(pattern: string): string {
-  let out = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const char = pattern[i] as string;
-    if (pattern.startsWith('**/', i)) {
-      out += '(?:.*/)?';
-      i += 2;
-    } else if (pattern.startsWith('**', i)) {
-      out += '.*';
-      i += 1;
-    } else if (char === '*') out += '[^/]*';
-    else if (char === '?') out += '[^/]';
-    else if (char === '\\' && i + 1 < pattern.length) out += escapeRegex(pattern[++i] as string);
-    else if (char === '[') {
-      const set = bracketSet(pattern, i);
-      if (set) {
-        out += set.regex;
-        i = set.end;
-      } else out += '\\[';
-    } else out += escapeRegex(char);
+function ruleRegex(steps: readonly GlobStep[], folderOnly: boolean): RegExp {
+  const parts = steps.map((step) => {
+    if (step.kind === 'text') return escapeRegex(step.text);
+    if (step.kind === 'one') return '[^/]';
+    if (step.kind === 'set') return step.source;
+    if (step.kind === 'star') return '[^/]*';
+    if (step.kind === 'folders') return '(?:.*/)?';
+    return '.*';
+  });
+  return new RegExp(`^${parts.join('')}${folderOnly ? '/' : '(?:/|$)'}`);
+}
+
+/** The characters a "**" does not run over, as "." of a regular expression does not. */
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+/**
+ * Whether a rule matches a path or one of the folders it lies in. The places each step can end
+ * at are worked out for all steps in turn, once each. Tried by backtracking, as a regular
+ * expression does, a rule of many "**" or "*" took seconds to hours on each deep path, and the
+ * walk that lists a folder git cannot list, with it the project's map, did not end.
+ */
+function matchesRule(rule: IgnoreRule, file: string): boolean {
+  const size = file.length;
+  let at = new Uint8Array(size + 1);
+  at[0] = 1;
+  for (const step of rule.steps) {
+    const next = new Uint8Array(size + 1);
+    if (step.kind === 'text') {
+      for (let j = 0; j + step.text.length <= size; j++)
+        if (at[j] && file.startsWith(step.text, j)) next[j + step.text.length] = 1;
+    } else if (step.kind === 'one' || step.kind === 'set') {
+      for (let j = 0; j < size; j++) {
+        const char = file[j] as string;
+        if (at[j] && char !== '/' && (step.kind === 'one' || step.test.test(char))) next[j + 1] = 1;
+      }
+    } else {
+      // "*" stops at a "/"; "**" and "**/" stop at a line end; "**/" ends only after a "/".
+      let on = false;
+      for (let j = 0; j <= size; j++) {
+        if (at[j]) on = true;
+        if (on && step.kind !== 'folders') next[j] = 1;
+        if (at[j] && step.kind === 'folders') next[j] = 1;
+        if (j === size) break;
+        const char = file[j] as string;
+        if (step.kind === 'star' ? char === '/' : LINE_END.test(char)) on = false;
+        else if (on && step.kind === 'folders' && char === '/') next[j + 1] = 1;
+      }
+    }
+    at = next;
   }
-  return out;
+  for (let j = 0; j <= size; j++) {
+    if (!at[j]) continue;
+    if (file[j] === '/' || (!rule.folderOnly && j === size)) return true;
+  }
+  return false;
 }
 
 /**

@@ -88,6 +88,22 @@ describe('listing a folder', () => {
     ]);
   });
 
+  it('walks a deep folder whose ignore rules are full of stars', async () => {
+    // Tried by backtracking, each of these rules takes far longer than a test may on such a path.
+    const deep = 'a/'.repeat(30);
+    const root = project({
+      '.gitignore': `${'**/'.repeat(12)}zz\n${'*a'.repeat(12)}*b\n`,
+      [`${deep}keep.ts`]: '',
+      [`${deep}zz`]: '',
+      [`${deep}zz.ts`]: '',
+      [`${'a'.repeat(60)}.ts`]: '',
+      [`${'a'.repeat(60)}b`]: '',
+    });
+    expect((await walkFolder(root)).sort()).toEqual(
+      ['.gitignore', `${deep}keep.ts`, `${deep}zz.ts`, `${'a'.repeat(60)}.ts`].sort(),
+    );
+  });
+
   it('reads ignore rules as git does', () => {
     const rules = new IgnoreRules();
     rules.add('', 'a/**/b.ts\nlogs/\n# comment\n?.py\n');
