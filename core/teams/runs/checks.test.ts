@@ -287,6 +287,43 @@ describe.skipIf(skip)('a fix round that drops the merged work', () => {
     expect(book.get(id)?.status).toBe('done');
   });
 
+  it.each([
+    { name: 'kept', reset: false },
+    { name: 'dropped', reset: true },
+  ])(
+    'leaves a run stopped while its fix ($name) is looked at stopped, and runs no check',
+    async ({ reset }) => {
+      const { folder: main } = project(root);
+      const branch = 'ekip/login-ab12';
+      const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+      write(int, 'broken', 'merged by p1\n');
+      commitAll(int, 'ekip: Part p1 (p1)');
+      const id = runWith([
+        repoEntry({ branch, integrationPath: int, checkCommand: 'touch ../ran; test ! -e broken' }),
+      ]);
+      const real = gitRunner();
+      let stopOnGit = false;
+      const git = (folder: string, args: readonly string[]) => {
+        // The user stops the run while git tells whether the fix kept the merged work.
+        if (stopOnGit) book.update(id, (run) => ({ ...run, status: 'cancelled' }));
+        return real(folder, args);
+      };
+      const service = checks({ git });
+      await service.finish(id);
+      fs.rmSync(path.join(root, 'app-trees', 'ran'));
+      if (reset) sh(int, 'reset', '-q', '--hard', 'main');
+      else {
+        fs.rmSync(path.join(int, 'broken'));
+        commitAll(int, 'fix the check');
+      }
+      stopOnGit = true;
+      await service.finish(id);
+      expect(book.get(id)?.status).toBe('cancelled');
+      expect(book.get(id)?.error).toBeUndefined();
+      expect(fs.existsSync(path.join(root, 'app-trees', 'ran'))).toBe(false);
+    },
+  );
+
   it('takes a fix that adds a commit over the merges', async () => {
     const { folder: main } = project(root);
     const branch = 'ekip/login-ab12';

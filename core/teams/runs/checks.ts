@@ -88,7 +88,11 @@ export class TeamChecks {
         book.update(runId, (run) => withRepo(run, entry.id, { checked: true }));
         continue;
       }
-      if (!(await this.keptByFix(runId, entry.id))) {
+      const kept = await this.keptByFix(runId, entry.id);
+      // Stopped while git looked at the fix: the run stays as the stop left it, and runs no check.
+      const now = book.get(runId)?.status;
+      if (now === undefined || !FINISHABLE.has(now)) return;
+      if (!kept) {
         const error = msg('bots.teamRun.partNotOnBranch', { branch: entry.branch ?? '' });
         await this.deps.fail(runId, msg('bots.teamRun.checksUnfixed', { summary: error }));
         await book.save();

@@ -343,6 +343,31 @@ describe('a started run', () => {
     });
     expect(second).toMatchObject({ status: 'failed', error: msg('bots.teamRun.notGit', { name: 'Shop' }) });
   });
+
+  it('keeps a run stopped while it started by itself stopped when that start then fails', async () => {
+    let shown = '';
+    fx.runner.stop();
+    const runner = fx.open({
+      changed: (runs) => {
+        shown = runs[0]?.id ?? shown;
+      },
+      // The user stops the run while git opens its branch, and git then fails.
+      createWorktree: async () => {
+        await runner.action(shown, 'cancel');
+        throw new Error('fatal: could not create work tree');
+      },
+    });
+    fx.runner = runner;
+    const run = await runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      autoStart: true,
+      parts: [{ title: 'x' }],
+    });
+    expect(run.status).toBe('cancelled');
+    expect(run.error).toBeUndefined();
+    expect((await fx.current(run.id)).status).toBe('cancelled');
+  });
 });
 
 describe('a restart midway', () => {

@@ -389,7 +389,10 @@ export class TeamRunner {
     try {
       await this.start(runId);
     } catch (error) {
-      this.host.update(runId, (run) => ({ ...run, status: 'failed', error: errorText(error) }));
+      // A run the user stopped while it started stays stopped: its start failing after is no news.
+      this.host.update(runId, (run) =>
+        run.status === 'cancelled' ? run : { ...run, status: 'failed', error: errorText(error) },
+      );
     }
     await this.host.save();
   }
