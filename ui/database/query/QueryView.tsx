@@ -214,6 +214,9 @@ export function QueryView({
       alive = false;
     };
   }, [targetKey]);
+  // The target chosen now: SQL written for one left while it was written is not this one's.
+  const shownTarget = useRef(targetKey);
+  shownTarget.current = targetKey;
 
   const loadPanel = async (which: 'saved' | 'history') => {
     try {
@@ -338,6 +341,7 @@ export function QueryView({
   const ask = async () => {
     const request = askText;
     if (!request.trim()) return;
+    const asked = targetKey;
     setAsking(true);
     setError('');
     try {
@@ -347,6 +351,8 @@ export function QueryView({
         request,
         viewRef.current?.state.doc.toString() ?? '',
       );
+      // Written for a database left meanwhile: the request stays open, to be asked again here.
+      if (shownTarget.current !== asked) return;
       replaceText(askedText(viewRef.current?.state.doc.toString() ?? '', request, String(answer ?? '')));
       setAskOpen(false);
       setAskText('');

@@ -183,6 +183,37 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await select.inputValue()).toBe('analytics');
     });
 
+    it('leaves out SQL written for the database the user left while it was written', async () => {
+      await open({ view: 'query', sql: 'SELECT 1;', database: 'shop' }, '.cm-editor');
+      await harness((h) => {
+        const slot = globalThis as unknown as { written?: (sql: string) => void };
+        h.answer('dbAsk', () => new Promise((resolve) => (slot.written = resolve)));
+      });
+      const write = (sql: string) =>
+        harness(
+          (_h, text) => (globalThis as unknown as { written: (sql: unknown) => void }).written(text),
+          sql,
+        );
+      await page.getByRole('button', { name: 'AI', exact: true }).click();
+      const request = page.getByPlaceholder(/^E\.g\. The 10 customers/);
+      await request.fill('drop the old carts');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await calls('dbAsk')).length).toBe(1);
+      await page.getByRole('combobox', { name: 'Database' }).selectOption('analytics');
+      await write('DELETE FROM carts;');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await editor().textContent()).toBe('SELECT 1;');
+      await expect.poll(() => request.isEnabled()).toBe(true);
+      expect(await request.inputValue()).toBe('drop the old carts');
+
+      // Asked again for the database now chosen, the SQL is written in.
+      await request.press('Enter');
+      await expect.poll(async () => (await calls('dbAsk')).length).toBe(2);
+      expect((await calls('dbAsk'))[1]?.[1]).toEqual({ connectionId: 'c1', database: 'analytics' });
+      await write('DELETE FROM carts;');
+      await expect.poll(() => editor().textContent()).toContain('DELETE FROM carts;');
+    });
+
     it('asks before a destructive statement and runs only when confirmed', async () => {
       await open({ view: 'query', sql: 'DELETE FROM customers' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();

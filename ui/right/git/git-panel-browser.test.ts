@@ -279,6 +279,42 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       expect(await split.getAttribute('aria-pressed')).toBe('true');
     });
 
+    it('leaves out a generated message that answers after a commit of the changes it was written for', async () => {
+      const r = simpleRepo();
+      r.write('src/app.ts', 'two\n');
+      r.git('add', '-A');
+      let answer: (text: string) => void = () => undefined;
+      const p = await open(r.folder, {
+        stored: JSON.stringify('changes'),
+        canned: { generateCommitMessage: () => new Promise<string>((resolve) => (answer = resolve)) },
+      });
+      await fileRow(p, en('data.git.list.staged'), 'app.ts').waitFor();
+      const box = p.getByRole('textbox', { name: en('data.git.message.aria') });
+      await p.getByRole('button', { name: en('data.git.generate.label') }).click();
+      await expect.poll(() => core.calls.some(([member]) => member === 'generateCommitMessage')).toBe(true);
+      // The user writes a message of their own and commits while the helper still writes.
+      await box.fill('Own words');
+      await p.getByRole('button', { name: en('data.git.commit'), exact: true }).click();
+      await expect.poll(() => r.git('log', '-1', '--format=%s')).toBe('Own words');
+      await expect.poll(() => box.inputValue()).toBe('');
+      answer('Change app to two');
+      await expect
+        .poll(() => p.getByRole('button', { name: en('data.git.generate.label') }).isEnabled())
+        .toBe(true);
+      expect(await box.inputValue()).toBe('');
+
+      // Asked again with nothing committed meanwhile, the message is filled in.
+      r.write('src/app.ts', 'three\n');
+      r.git('add', '-A');
+      await fileRow(p, en('data.git.list.staged'), 'app.ts').waitFor();
+      await p.getByRole('button', { name: en('data.git.generate.label') }).click();
+      await expect
+        .poll(() => core.calls.filter(([member]) => member === 'generateCommitMessage').length)
+        .toBe(2);
+      answer('Change app to three');
+      await expect.poll(() => box.inputValue()).toBe('Change app to three');
+    });
+
     it('a diff clicked first and answered last does not take the place of the one opened after it', async () => {
       const r = simpleRepo();
       r.write('README.md', 'hello again\n');

@@ -121,6 +121,8 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const liveAgents = useMemo(() => sessions.filter((s) => s.live && s.kind !== 'terminal'), [sessions]);
   const agent = liveAgents.find((s) => s.id === agentChoice) ?? liveAgents[0];
 
+  // A message the helper wrote for changes committed meanwhile is not the next commit's.
+  const commitsMade = useRef(0);
   const commitOnce = () =>
     run('commit', async () => {
       if (staged === 0 && !amend) {
@@ -134,6 +136,7 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
         await call('gitStage', projectId, 'all');
       }
       const hash = await call<string>('gitCommit', projectId, message, amend);
+      commitsMade.current += 1;
       // What was typed while git ran is the next message, not this one.
       setMessage((now) => (now === message ? '' : now));
       setAmend(false);
@@ -159,7 +162,9 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
         if (unstaged === 0) throw new PanelError(t('data.git.error.nothingToGenerate'));
         await call('gitStage', projectId, 'all');
       }
-      setMessage(String(await call<string>('generateCommitMessage', projectId)));
+      const before = commitsMade.current;
+      const written = String(await call<string>('generateCommitMessage', projectId));
+      if (commitsMade.current === before) setMessage(written);
     });
 
   const askAgent = () => {
