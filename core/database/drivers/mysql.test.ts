@@ -365,6 +365,39 @@ describe.skipIf(missing)(
       expect((await driver.run(undefined, 'SELECT 1', [], 10)).rows).toEqual([[1]]);
     });
 
+    it('stops the user’s statement while every other connection of the pool is taken, or before it had one', async () => {
+      const busy = new MysqlDriver(config);
+      try {
+        // Three tabs left a transaction open; a fourth runs a long statement on the last connection.
+        for (const tab of ['a', 'b', 'c'])
+          await busy.run(undefined, 'BEGIN', [], 10, { user: true, run: tab });
+        const running = busy.run(undefined, longQuery, [], 10, { user: true, run: 'd' }).then(
+          () => 'finished',
+          (err: Error) => err.message,
+        );
+        await expect.poll(() => sendingCount(longQuery)).toBe(1);
+        const waiting = busy
+          .run(undefined, "INSERT INTO owners (name) VALUES ('stopped')", [], 10, { user: true, run: 'e' })
+          .then(
+            () => 'ran',
+            (err: unknown) => reason(err),
+          );
+        // Past its turn, on its way to the server: the pool has no connection to give it.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await busy.cancel('e');
+        await busy.cancel('d');
+        expect(await running).toMatch(/interrupted/i);
+        expect(await waiting).toBe('main.db.stoppedWaiting');
+        const [rows] = await admin.query<mysql.RowDataPacket[]>(
+          "SELECT count(*) AS n FROM owners WHERE name = 'stopped'",
+        );
+        expect(Number(rows[0].n)).toBe(0);
+      } finally {
+        await busy.close();
+        await admin.query("DELETE FROM owners WHERE name = 'stopped'");
+      }
+    });
+
     it('reports a dropped connection mid-query, a syntax error and a wrong password clearly', async () => {
       const settled = driver.run(undefined, longQuery, [], 10).then(
         () => 'finished',

@@ -129,6 +129,16 @@ const loadMysql = () => {
   return library;
 };
 
+/**
+ * A statement of the user's under way: the thread it runs on, once it has a connection, and
+ * whether its Stop came, so that it sends nothing more after that.
+ */
+interface Running {
+  thread?: number;
+  run?: string;
+  stopped: boolean;
+}
+
 interface HookConnection {
   query(sql: string, callback: (err: unknown) => void): unknown;
 }
@@ -145,7 +155,7 @@ export class MysqlDriver implements DbDriver {
    * statement) is not the user's to stop, and its end must not leave a long statement of the
    * user's out of Stop's reach.
    */
-  readonly #running: { thread: number; run?: string }[] = [];
+  readonly #running: Running[] = [];
   /** The connection of each tab and database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, PoolConnection>();
   /** The connection of each database on which a transaction a script opened is still open. */
@@ -165,16 +175,16 @@ export class MysqlDriver implements DbDriver {
     return this.#pool;
   }
 
-  private createPool(create: (options: PoolOptions) => Pool): Pool {
+  /** How a connection reaches the server and reads its answers. */
+  private connectionSettings(): PoolOptions {
     const config = this.config;
-    const pool = create({
+    return {
       host: config.host,
       port: config.port,
       user: config.user,
       password: config.password,
       database: config.database || undefined,
       ssl: sslOption(config),
-      connectionLimit: 4,
       connectTimeout: 15_000,
       dateStrings: true,
       supportBigNumbers: true,
@@ -182,7 +192,12 @@ export class MysqlDriver implements DbDriver {
       decimalNumbers: false,
       charset: 'utf8mb4',
       multipleStatements: false,
-    });
+    };
+  }
+
+  private createPool(create: (options: PoolOptions) => Pool): Pool {
+    const config = this.config;
+    const pool = create({ ...this.connectionSettings(), connectionLimit: 4 });
     if (config.readOnly) {
       pool.on('connection', (connection) => {
         (connection as unknown as HookConnection).query('SET SESSION TRANSACTION READ ONLY', () => {});
@@ -417,14 +432,27 @@ export class MysqlDriver implements DbDriver {
     run?: string,
   ): Promise<QueryResult> {
     const key = database || this.config.database || '';
-    const connection =
-      (user || script ? await this.heldSession(key, run, script) : undefined) ??
-      (await this.session(database));
-    let failure: unknown;
-    const running = { thread: connection.threadId, ...(run !== undefined ? { run } : {}) };
+    // In Stop's reach while it still waits for a connection of the pool, too.
+    const running: Running = { stopped: false, ...(run !== undefined ? { run } : {}) };
     if (user) this.#running.push(running);
+    let connection: PoolConnection;
+    try {
+      connection =
+        (user || script ? await this.heldSession(key, run, script) : undefined) ??
+        (await this.session(database));
+    } catch (err) {
+      if (user) dropEntry(this.#running, running);
+      throw err;
+    }
+    running.thread = connection.threadId;
+    /** A Stop that came before the statement reached the server, where no KILL finds it. */
+    const stillWanted = (): void => {
+      if (running.stopped) throw new DriverError('main.db.stoppedWaiting');
+    };
+    let failure: unknown;
     const start = process.hrtime.bigint();
     try {
+      stillWanted();
       const text = mysqlStatementText(statement, limit);
       const readOnly = this.config.readOnly;
       // A server without backslash escapes or with ANSI quotes ends a string or name sooner,
@@ -440,6 +468,7 @@ export class MysqlDriver implements DbDriver {
       if (readOnly) await connection.query('START TRANSACTION READ ONLY');
       let outcome: [unknown, FieldPacket[] | undefined];
       try {
+        stillWanted();
         const values = params.map(mysqlParam);
         // Statements without values go as plain text, which every statement type accepts;
         // with values they are prepared, so the values are bound by the server.
@@ -582,13 +611,23 @@ export class MysqlDriver implements DbDriver {
   }
 
   async cancel(run?: string): Promise<void> {
-    const thread = (
-      run === undefined ? this.#running.at(-1) : this.#running.findLast((entry) => entry.run === run)
-    )?.thread;
+    const running =
+      run === undefined ? this.#running.at(-1) : this.#running.findLast((entry) => entry.run === run);
     // A statement of the tab still waiting behind the one stopped here must not start after it.
     if (run !== undefined) this.#waiting.stop(run);
+    if (!running) return;
+    running.stopped = true;
+    const thread = running.thread;
     if (thread === undefined || !Number.isSafeInteger(thread)) return;
-    await (await this.pool()).query(`KILL QUERY ${thread}`);
+    // Over a connection of its own: the pool's may all be taken, by statements that run for long
+    // or by transactions left open, and the KILL would wait behind them.
+    const mysql = await loadMysql();
+    const killer = await mysql.createConnection(this.connectionSettings());
+    try {
+      await killer.query(`KILL QUERY ${thread}`);
+    } finally {
+      await killer.end().catch(() => killer.destroy());
+    }
   }
 
   async close(): Promise<void> {

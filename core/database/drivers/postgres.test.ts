@@ -428,6 +428,59 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     expect((await driver.run(undefined, 'SELECT 1 AS one', [], 10)).rows).toEqual([[1]]);
   });
 
+  it('stops a running statement while every other connection of the pool is taken', async () => {
+    const busy = new PostgresDriver(config);
+    try {
+      for (const tab of ['a', 'b', 'c']) await busy.run(undefined, 'BEGIN', [], 10, { user: true, run: tab });
+      const settled = busy.run(undefined, 'SELECT pg_sleep(60)', [], 10, { user: true, run: 'd' }).then(
+        () => 'finished',
+        (err: Error) => err.message,
+      );
+      await expect
+        .poll(
+          async () =>
+            (
+              await admin.query(
+                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(60)' AND state = 'active'",
+              )
+            ).rows[0].n,
+        )
+        .toBe(1);
+      await busy.cancel('d');
+      expect(await settled).toMatch(/canceling statement due to user request/);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('sends no statement whose Stop came while it waited for a connection of the pool', async () => {
+    const busy = new PostgresDriver(config);
+    try {
+      // Four tabs left a transaction open, holding every connection of the pool.
+      for (const tab of ['a', 'b', 'c', 'd'])
+        await busy.run(undefined, 'BEGIN', [], 10, { user: true, run: tab });
+      const waiting = busy.run(undefined, "INSERT INTO owners (name) VALUES ('stopped')", [], 10, {
+        user: true,
+        run: 'e',
+      });
+      const settled = waiting.then(
+        () => 'ran',
+        (err: unknown) => reason(err),
+      );
+      // Past its turn, on its way to the server: the pool has no connection to give it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await busy.cancel('e');
+      await busy.endRun('a');
+      expect(await settled).toBe('main.db.stoppedWaiting');
+      expect(
+        (await admin.query("SELECT count(*)::int AS n FROM owners WHERE name = 'stopped'")).rows[0].n,
+      ).toBe(0);
+    } finally {
+      await busy.close();
+      await admin.query("DELETE FROM owners WHERE name = 'stopped'");
+    }
+  });
+
   it('reports a dropped connection mid-query, a syntax error and a wrong password clearly', async () => {
     const running = driver.run(undefined, 'SELECT pg_sleep(60)', [], 10).then(
       () => 'finished',

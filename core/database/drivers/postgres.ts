@@ -145,8 +145,23 @@ const typeName = (id: number): string => PG_TYPE_NAMES[id] ?? String(id);
 
 type Row = Record<string, unknown>;
 
-/** Whether the client's connection is still good after this error (a statement's own failure). */
+/**
+ * A statement of the user's under way: the server process it runs on, once it has a client, and
+ * whether its Stop came, so that it sends nothing more after that.
+ */
+interface Running {
+  pid?: number;
+  database: string;
+  run?: string;
+  stopped: boolean;
+}
+
+/**
+ * Whether the client's connection is still good after this error: a statement's own failure, or
+ * one of ours raised before anything was sent.
+ */
 function connectionSurvives(err: unknown): boolean {
+  if (err instanceof DriverError) return true;
   const code = (err as { code?: unknown } | undefined)?.code;
   return (
     typeof code === 'string' &&
@@ -170,7 +185,7 @@ export class PostgresDriver implements DbDriver {
    * not the user's to stop, and its end must not leave a long statement of the user's out of
    * Stop's reach.
    */
-  readonly #running: { pid: number; database: string; run?: string }[] = [];
+  readonly #running: Running[] = [];
   /** The client of each tab and database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, pg.PoolClient>();
   /** The client of each database on which a transaction a script opened is still open. */
@@ -188,6 +203,22 @@ export class PostgresDriver implements DbDriver {
     return database || this.config.database || 'postgres';
   }
 
+  /** How a client of the database reaches and opens its session. */
+  private clientSettings(name: string): pg.ClientConfig {
+    return {
+      host: this.config.host,
+      port: this.config.port,
+      user: this.config.user,
+      password: this.config.password,
+      database: name,
+      ssl: pgSsl(this.config),
+      types: pgTypeParsers,
+      connectionTimeoutMillis: 15_000,
+      application_name: 'Quorvanel',
+      options: this.config.readOnly ? '-c default_transaction_read_only=on' : undefined,
+    };
+  }
+
   private pool(database?: string): pg.Pool {
     // A closed driver opens nothing again: a script still running on it when its connection was
     // edited or removed would otherwise go on with the old settings on a pool nothing ends.
@@ -196,18 +227,9 @@ export class PostgresDriver implements DbDriver {
     let pool = this.pools.get(name);
     if (!pool) {
       pool = new pg.Pool({
-        host: this.config.host,
-        port: this.config.port,
-        user: this.config.user,
-        password: this.config.password,
-        database: name,
-        ssl: pgSsl(this.config),
-        types: pgTypeParsers,
+        ...this.clientSettings(name),
         max: 4,
         idleTimeoutMillis: 60_000,
-        connectionTimeoutMillis: 15_000,
-        application_name: 'Quorvanel',
-        options: this.config.readOnly ? '-c default_transaction_read_only=on' : undefined,
       });
       // An idle connection that the server closed is dropped by the pool; nothing to report.
       pool.on('error', () => {});
@@ -459,16 +481,25 @@ export class PostgresDriver implements DbDriver {
   ): Promise<QueryResult> {
     const tab = tabKey(db, run);
     const held = user ? this.#held.get(tab) : script ? this.#scripts.get(script)?.get(db) : undefined;
-    const client = held ?? (await this.pool(db).connect());
-    const running = {
-      pid: (client as unknown as { processID: number }).processID,
-      database: db,
-      ...(run !== undefined ? { run } : {}),
-    };
+    // In Stop's reach while it still waits for a client of the pool, too.
+    const running: Running = { database: db, stopped: false, ...(run !== undefined ? { run } : {}) };
     if (user) this.#running.push(running);
+    let client: pg.PoolClient;
+    try {
+      client = held ?? (await this.pool(db).connect());
+    } catch (err) {
+      if (user) dropEntry(this.#running, running);
+      throw err;
+    }
+    running.pid = (client as unknown as { processID: number }).processID;
+    /** A Stop that came before the statement reached the server, where no cancel finds it. */
+    const stillWanted = (): void => {
+      if (running.stopped) throw new DriverError('main.db.stoppedWaiting');
+    };
     const start = process.hrtime.bigint();
     let failure: unknown;
     try {
+      stillWanted();
       if (readsThroughCursor(statement, params)) {
         let fetched: pg.QueryArrayResult;
         const cursor = `DECLARE qv_cursor NO SCROLL CURSOR FOR ${withoutClosingSemicolon(statement)}`;
@@ -482,6 +513,7 @@ export class PostgresDriver implements DbDriver {
           try {
             await client.query('BEGIN READ ONLY');
             await client.query(cursor);
+            stillWanted();
             fetched = await client.query(fetch);
             await client.query('ROLLBACK');
           } catch (err) {
@@ -513,6 +545,7 @@ export class PostgresDriver implements DbDriver {
       if (readOnly) await client.query('BEGIN READ ONLY');
       let outcome: pg.QueryArrayResult | pg.QueryArrayResult[];
       try {
+        stillWanted();
         const values = params.map(pgParam);
         outcome = await client.query({
           text: statement,
@@ -692,7 +725,19 @@ export class PostgresDriver implements DbDriver {
     // A statement of the tab still waiting behind the one stopped here must not start after it.
     if (run !== undefined) this.#waiting.stop(run);
     if (!running) return;
-    await this.pool(running.database).query('SELECT pg_cancel_backend($1)', [running.pid]);
+    running.stopped = true;
+    if (running.pid === undefined) return;
+    // Over a connection of its own: the pool's may all be taken, by statements that run for long
+    // or by transactions left open, and the cancel would wait behind them.
+    if (this.#closed) throw new DriverError('main.db.sessionClosed');
+    const canceller = new pg.Client(this.clientSettings(running.database));
+    canceller.on('error', () => {});
+    try {
+      await canceller.connect();
+      await canceller.query('SELECT pg_cancel_backend($1)', [running.pid]);
+    } finally {
+      await canceller.end().catch(() => {});
+    }
   }
 
   async close(): Promise<void> {

@@ -352,6 +352,39 @@ describe('running scripts', () => {
     }
   });
 
+  it('sends none of a tab’s later statements once its Stop came between two of them', async () => {
+    let db: DatabaseService | undefined;
+    let id = '';
+    // Stop is pressed as the first statement has ended and before the next one is sent.
+    db = service({
+      createDriver: (_engine, config) => {
+        const driver = new SqliteDriver(config);
+        return Object.assign(Object.create(driver) as DbDriver, {
+          run: async (...args: Parameters<DbDriver['run']>) => {
+            const result = await driver.run(...args);
+            if (args[1] === 'SELECT 1') await db?.cancel(id, 'tab');
+            return result;
+          },
+          close: () => driver.close(),
+        });
+      },
+    });
+    ({ id } = await db.saveConnection(sqlite()));
+    const results = await db.execute(
+      { connectionId: id },
+      "SELECT 1; INSERT INTO t (a) VALUES ('after stop'); INSERT INTO t (a) VALUES ('after stop')",
+      10,
+      { user: true, run: 'tab' },
+    );
+    expect(results.map((result) => result.error)).toEqual([undefined, msg('main.db.stoppedWaiting')]);
+    expect(
+      (await db.execute({ connectionId: id }, "SELECT COUNT(*) FROM t WHERE a = 'after stop'"))[0]?.rows,
+    ).toEqual([[0]]);
+    // The tab's next Run goes as usual.
+    const next = await db.execute({ connectionId: id }, 'SELECT 2', 10, { user: true, run: 'tab' });
+    expect(next.map((result) => result.error)).toEqual([undefined]);
+  });
+
   it.each([
     [0, 1],
     [10_000, 5000],

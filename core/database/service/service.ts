@@ -26,7 +26,7 @@ import type {
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile, keptEntries } from '../../store/index.js';
-import { type DbDriver, MysqlDriver, PostgresDriver, SqliteDriver } from '../drivers/index.js';
+import { type DbDriver, DriverError, MysqlDriver, PostgresDriver, SqliteDriver } from '../drivers/index.js';
 import { splitStatements } from '../sql/index.js';
 import {
   checkDraft,
@@ -65,6 +65,12 @@ export interface DatabaseServiceDeps {
 interface DbDocument {
   connections: DbConnection[];
   queries: SavedQuery[];
+}
+
+/** A query tab's script under way: whether its tab was closed, or its Stop pressed, meanwhile. */
+interface TabScript {
+  closed: boolean;
+  stopped: boolean;
 }
 
 interface OpenSession {
@@ -125,9 +131,10 @@ export class DatabaseService {
   readonly #openings = new Map<string, Promise<OpenSession>>();
   /**
    * The query tabs' scripts under way, by connection and tab. A closed tab's script sends none of
-   * its statements after the close: they would run outside the transaction the close undid.
+   * its statements after the close: they would run outside the transaction the close undid; a
+   * stopped one sends none after its Stop.
    */
-  readonly #tabScripts = new Map<string, Set<{ closed: boolean }>>();
+  readonly #tabScripts = new Map<string, Set<TabScript>>();
   #writes: Promise<void> = Promise.resolve();
 
   constructor(deps: DatabaseServiceDeps) {
@@ -409,6 +416,11 @@ export class DatabaseService {
 
   /** Stops the user's running statement of the run, or without one the one started last. */
   async cancel(connectionId: string, run?: string): Promise<void> {
+    // The tab's scripts send no statement after the one stopped, nor one at all when the Stop came
+    // while none of theirs was on the server (between two statements, or while the session opened).
+    if (run !== undefined) {
+      for (const script of this.#tabScripts.get(tabScriptKey(connectionId, run)) ?? []) script.stopped = true;
+    }
     await this.#sessions.get(connectionId)?.driver.cancel(run);
   }
 
@@ -458,7 +470,8 @@ export class DatabaseService {
     limit = 1000,
     options: { readOnly?: boolean; user?: boolean; run?: string } = {},
   ): Promise<DbQueryResult[]> {
-    const tab = options.user === true && options.run !== undefined ? { closed: false } : undefined;
+    const tab: TabScript | undefined =
+      options.user === true && options.run !== undefined ? { closed: false, stopped: false } : undefined;
     const tabKey = tab ? tabScriptKey(target.connectionId, options.run as string) : '';
     if (tab) this.#tabScripts.set(tabKey, (this.#tabScripts.get(tabKey) ?? new Set()).add(tab));
     try {
@@ -474,7 +487,7 @@ export class DatabaseService {
     sql: string,
     limit: number,
     options: { readOnly?: boolean; user?: boolean; run?: string },
-    tab: { closed: boolean } | undefined,
+    tab: TabScript | undefined,
   ): Promise<DbQueryResult[]> {
     await this.ready();
     const record = this.#record(target.connectionId);
@@ -489,6 +502,7 @@ export class DatabaseService {
       for (const { text } of splitStatements(sql, record.engine)) {
         if (tab?.closed) break;
         try {
+          if (tab?.stopped) throw new DriverError('main.db.stoppedWaiting');
           const result = await driver.run(
             target.database,
             text,
