@@ -76,6 +76,7 @@ const call = callBridge;
  */
 interface OpenComposer {
   addWords(words: string): void;
+  addAttachments(paths: string[]): void;
   giveBack(text: string, attachments: string[], error: string): void;
 }
 const openComposers = new Map<string, OpenComposer>();
@@ -160,6 +161,7 @@ export function Composer(props: ComposerProps) {
         setText(
           (current) => insertAtSelection(current, current.length, current.length, words, MAX_TEXT).text,
         ),
+      addAttachments: (paths) => setAttachments((current) => mergeAttachments(current, paths)),
       giveBack: (sentText, sentAttachments, message) => {
         setError(message);
         if (textRef.current === '') setText(sentText);
@@ -286,11 +288,27 @@ export function Composer(props: ComposerProps) {
     }
   };
 
+  // A file chosen or a screenshot saved once the pane shows another agent belongs to this
+  // agent's prompt: it joins the box open for it, or the draft its next composer opens with.
+  const addAttachments = (paths: string[]) => {
+    if (paths.length === 0) return;
+    if (mounted.current) {
+      setAttachments((current) => mergeAttachments(current, paths));
+      return;
+    }
+    const opened = openComposers.get(session.id);
+    if (opened) {
+      opened.addAttachments(paths);
+      return;
+    }
+    const stored = loadDraft(session.id);
+    saveDraft(session.id, { text: stored.text, attachments: mergeAttachments(stored.attachments, paths) });
+  };
+
   const attach = async (kind: 'file' | 'directory') => {
     try {
       const picked = await call('selectAttachments', kind);
-      const paths = Array.isArray(picked) ? picked.filter((p): p is string => typeof p === 'string') : [];
-      setAttachments((current) => mergeAttachments(current, paths));
+      addAttachments(Array.isArray(picked) ? picked.filter((p): p is string => typeof p === 'string') : []);
     } catch {
       setError(t('agents.composer.attachFailed'));
     }
@@ -304,7 +322,7 @@ export function Composer(props: ComposerProps) {
     if (found.paths.length > 0) setAttachments((current) => mergeAttachments(current, found.paths));
     if (found.image) {
       savePasted(found.image, (bytes, mime) => call('savePastedImage', bytes, mime)).then(
-        (path) => setAttachments((current) => mergeAttachments(current, [path])),
+        (path) => addAttachments([path]),
         () => setError(t('agents.composer.attachFailed')),
       );
     }

@@ -1443,6 +1443,67 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await calls('writeSession')).toEqual([]);
   });
 
+  it('a screenshot pasted into the box and saved once its agent left the pane stays attached to that agent', async () => {
+    await open(
+      '',
+      `answers.savePastedImage = () => new Promise((resolve) => { globalThis.saves = [...(globalThis.saves ?? []), resolve]; });`,
+    );
+    const saved = (index: number, path: string) =>
+      page.evaluate(
+        ([i, p]) =>
+          (globalThis as unknown as { saves: ((p: string) => void)[] }).saves[i as number]?.(p as string),
+        [index, path] as const,
+      );
+    const pasteShot = async (count: number) => {
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(4)], 'shot.png', { type: 'image/png' }));
+        document
+          .querySelector('.qv-composer-input')
+          ?.dispatchEvent(
+            new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+          );
+      });
+      await page.waitForFunction(
+        (n) => (globalThis as unknown as { saves?: unknown[] }).saves?.length === n,
+        count,
+      );
+    };
+    const away = () => session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    const back = () => session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    const chips = () => page.locator('.qv-composer .qv-chip').allTextContents();
+    await page.getByRole('textbox', { name: 'Message to Builder' }).fill('look at this');
+
+    // Saved while another agent is shown: the next box of Builder opens with it.
+    await pasteShot(1);
+    await away();
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await saved(0, '/tmp/quorvanel-paste/one.png');
+    await page.waitForTimeout(100);
+    expect(await chips()).toEqual([]);
+    await back();
+    await expect.poll(chips).toEqual([expect.stringContaining('one.png')]);
+
+    // Saved once Builder is shown again: it joins the open box and is kept with what is typed next.
+    await pasteShot(2);
+    await away();
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await back();
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.waitFor();
+    await saved(1, '/tmp/quorvanel-paste/two.png');
+    await expect
+      .poll(chips)
+      .toEqual([expect.stringContaining('one.png'), expect.stringContaining('two.png')]);
+    await input.press('End');
+    await input.pressSequentially('!');
+    await away();
+    await page.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await back();
+    await expect.poll(() => input.inputValue()).toBe('look at this!');
+    expect(await chips()).toEqual([expect.stringContaining('one.png'), expect.stringContaining('two.png')]);
+  });
+
   it('a dialog opened from the pane goes when the pane shows another agent, not over that agent', async () => {
     await open('handoff');
     await page.getByRole('button', { name: 'Hand off to team' }).click();
