@@ -26,7 +26,7 @@ import { CardComments } from './CardComments.js';
 import { CardDescription } from './CardDescription.js';
 import { DatesPopover, LabelsPopover, MembersPopover, type PopoverName } from './CardPopovers.js';
 import { attachmentApi, cardApi } from './card-api.js';
-import { fromLocalInput, singleLine, titleToSend, toggled } from './card-rules.js';
+import { fromLocalInput, singleLine, titleToSend, toggled, withId } from './card-rules.js';
 import type { CardDialogFullProps, KanbanCardDetail } from './types.js';
 import { useCard } from './use-card.js';
 import './card.css';
@@ -139,27 +139,37 @@ export function CardDialog(props: CardDialogFullProps) {
   const record = detail.card;
   const column = view.columns.find((c) => c.id === record.columnId);
   const toggle = (name: PopoverName) => setPopover((open) => (open === name ? undefined : name));
+  // Members and labels go as whole lists, of which the service keeps no version: built on the
+  // card as loaded when the dialog opened, a list would drop a member or label someone else set
+  // since. A click says which one goes on or off; that is laid over the card as it is now.
+  const current = async () => cardApi.load(cardId);
   const toggleMember = (member: KanbanMember) => {
     const next = toggled(sentMembers.current ?? [...assigned], member.id);
+    const on = next.includes(member.id);
     sentMembers.current = next;
-    void change('assign', () => cardApi.setMembers(cardId, next)).then((ok) => {
+    void change('assign', async () => {
+      const now = (await current()).assignees.map((m) => m.id);
+      await cardApi.setMembers(cardId, withId(now, member.id, on));
+    }).then((ok) => {
       if (!ok) sentMembers.current = undefined;
     });
   };
-  const sendLabels = (build: (base: string[]) => Promise<string[]>) =>
+  const sendLabels = (build: (base: string[]) => Promise<{ id: string; on: boolean }>) =>
     change('labels', async () => {
-      const next = await build(sentLabels.current ?? [...chosenLabels]);
-      sentLabels.current = next;
-      await cardApi.setLabels(cardId, next);
+      const base = sentLabels.current ?? [...chosenLabels];
+      const { id, on } = await build(base);
+      sentLabels.current = withId(base, id, on);
+      const now = (await current()).labels.map((l) => l.id);
+      await cardApi.setLabels(cardId, withId(now, id, on));
     }).then((ok) => {
       if (!ok) sentLabels.current = undefined;
       return ok;
     });
-  const toggleLabel = (id: string) => void sendLabels(async (base) => toggled(base, id));
+  const toggleLabel = (id: string) => void sendLabels(async (base) => ({ id, on: !base.includes(id) }));
   const createLabel = (name: string, color: LabelColor) =>
-    sendLabels(async (base) => {
+    sendLabels(async () => {
       const made = await cardApi.createLabel(view.board.id, name, color);
-      return [...base, made.label.id];
+      return { id: made.label.id, on: true };
     });
   const hasMeta = detail.assignees.length > 0 || detail.labels.length > 0 || Boolean(record.dueAt);
 

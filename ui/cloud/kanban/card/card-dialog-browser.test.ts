@@ -65,6 +65,11 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
     await expect.poll(changes).toContainEqual(change);
     await expect.poll(loads).toBe(before + 1);
   }
+  /** A member or label change reads the card first, which its list is laid over. */
+  async function expectReadSentThenLoaded(before: number, ...change: unknown[]) {
+    await expect.poll(changes).toContainEqual(change);
+    await expect.poll(loads).toBe(before + 2);
+  }
 
   describe('editing', () => {
     it('loads the card on a timer and renames it trimmed on blur, never for a blank title, on one line', async () => {
@@ -118,7 +123,7 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       await dialog().locator('.qv-card-side').getByRole('button', { name: 'Members' }).click();
       const members = dialog().getByRole('region', { name: 'Members' });
       await members.getByRole('button', { name: /Bob Babbage/ }).click();
-      await expectSentThenLoaded(2, 'cloudApi', 'PUT', '/api/cards/c1/assignees', { userIds: ['u-bob'] });
+      await expectReadSentThenLoaded(2, 'cloudApi', 'PUT', '/api/cards/c1/assignees', { userIds: ['u-bob'] });
       await expect
         .poll(() => members.getByRole('button', { name: /Bob/ }).getAttribute('aria-pressed'))
         .toBe('true');
@@ -205,8 +210,9 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       const members = dialog().getByRole('region', { name: 'Members' });
       await members.getByRole('button', { name: /Ada Lovelace/ }).click();
       await members.getByRole('button', { name: /Bob Babbage/ }).click();
-      // The load after the first change lands while the second is still on its way.
-      await expect.poll(loads).toBe(2);
+      // The load after the first change lands while the second is still on its way (each change
+      // reads the card first too).
+      await expect.poll(loads).toBe(4);
       await members.getByRole('button', { name: /Ada Lovelace/ }).click();
       await expect.poll(puts).toHaveLength(3);
       expect(await puts()).toEqual([
@@ -214,11 +220,39 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
         { userIds: ['u-ada', 'u-bob'] },
         { userIds: ['u-bob'] },
       ]);
-      await expect.poll(loads).toBe(4);
+      await expect.poll(loads).toBe(7);
       await expect
         .poll(() => members.getByRole('button', { name: /Bob/ }).getAttribute('aria-pressed'))
         .toBe('true');
       expect(await members.getByRole('button', { name: /Ada/ }).getAttribute('aria-pressed')).toBe('false');
+    });
+
+    it('a member or label ticked here keeps the ones someone else set since the card was loaded', async () => {
+      await open();
+      const puts = async (tail: string) =>
+        (await changes())
+          .filter((call) => call[1] === 'PUT' && call[2] === `/api/cards/c1/${tail}`)
+          .map((c) => c[3]);
+      // Another member assigns Bob and adds the Bug label while this dialog shows neither.
+      await harness('setElsewhere', ['u-bob'], ['l-bug']);
+      await dialog().locator('.qv-card-side').getByRole('button', { name: 'Members' }).click();
+      const members = dialog().getByRole('region', { name: 'Members' });
+      expect(await members.getByRole('button', { name: /Bob/ }).getAttribute('aria-pressed')).toBe('false');
+      await members.getByRole('button', { name: /Ada Lovelace/ }).click();
+      await expect.poll(() => puts('assignees')).toEqual([{ userIds: ['u-bob', 'u-ada'] }]);
+
+      await dialog().locator('.qv-card-side').getByRole('button', { name: 'Labels' }).click();
+      const labels = dialog().getByRole('region', { name: 'Labels' });
+      await labels.getByRole('button', { name: 'UI' }).click();
+      await expect.poll(() => puts('labels')).toEqual([{ labelIds: ['l-bug', 'l-ui'] }]);
+      await expect.poll(() => dialog().getByTestId('card-labels').innerText()).toMatch(/Bug\s*UI/);
+
+      // Taken off elsewhere meanwhile, a label stays off when another one is ticked here.
+      await harness('setElsewhere', ['u-bob', 'u-ada'], ['l-ui']);
+      await labels.getByRole('textbox', { name: 'New label' }).fill('Urgent');
+      await labels.getByRole('button', { name: 'Create' }).click();
+      await expect.poll(() => puts('labels')).toHaveLength(2);
+      expect((await puts('labels'))[1]).toEqual({ labelIds: ['l-ui', expect.stringMatching(/^l-new/)] });
     });
 
     it('shows the checklist share, ticks, adds and deletes items', async () => {

@@ -102,6 +102,12 @@ export function toggled(ids: readonly string[], id: string): string[] {
   return ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id];
 }
 
+/** The ids of a list with one id in it (kept in place, else added at the end) or taken out. */
+export function withId(ids: readonly string[], id: string, on: boolean): string[] {
+  if (!on) return ids.filter((other) => other !== id);
+  return ids.includes(id) ? [...ids] : [...ids, id];
+}
+
 /** The largest file the service takes, also checked before the window reads a file's bytes. */
 export const ATTACHMENT_MAX_BYTES = 25 * MIB;
 

@@ -274,6 +274,14 @@ Object.assign(globalThis, {
     setCard: (fields: Record<string, unknown>) => {
       detail = { ...detail, card: { ...detail.card, ...fields } };
     },
+    // Someone else sets the card's members and labels meanwhile, as the service stores them.
+    setElsewhere: (userIds: string[], labelIds: string[]) => {
+      detail = {
+        ...detail,
+        assignees: userIds.map((id) => ({ id, name: MEMBERS[id] ?? id })),
+        labels: labelIds.flatMap((id) => labels.filter((l) => l.id === id)),
+      };
+    },
     keepAttachments: (ids: string[]) => {
       detail = {
         ...detail,
