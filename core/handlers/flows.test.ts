@@ -19,6 +19,7 @@ interface Hit {
   url: string;
   host: string;
   authorization?: string;
+  headers: http.IncomingHttpHeaders;
 }
 const hits: Hit[] = [];
 let endlessLetGo: () => void = () => undefined;
@@ -30,6 +31,7 @@ beforeAll(async () => {
       url: request.url ?? '',
       host: request.headers.host ?? '',
       authorization: request.headers.authorization,
+      headers: request.headers,
     });
     if (request.url === '/hang') return;
     if (request.url === '/large') {
@@ -485,13 +487,26 @@ describe('the HTTP client of flows', () => {
   it('follows a redirect to a public address, leaving the credentials behind at another origin', async () => {
     const fetch = guardedFlowFetch(allowance);
     const next = `http://other.example.com:${port}/landed`;
+    // Keys and tokens travel in headers of many names besides Authorization.
+    const keys = {
+      'X-Api-Key': 'k1',
+      api_key: 'k2',
+      'Ocp-Apim-Subscription-Key': 'k3',
+      'PRIVATE-TOKEN': 'k4',
+      'X-Auth-Token': 'k5',
+    };
     const response = await fetch(`http://hooks.example.com:${port}/?to=${encodeURIComponent(next)}`, {
-      headers: { Authorization: 'Bearer secret', 'X-Trace': '1' },
+      headers: { Authorization: 'Bearer secret', 'X-Trace': '1', ...keys },
     });
     expect(await response.text()).toBe('fine');
     expect(hits.map((hit) => [hit.host.split(':')[0], hit.authorization])).toEqual([
       ['hooks.example.com', 'Bearer secret'],
       ['other.example.com', undefined],
     ]);
+    const names = Object.keys(keys).map((name) => name.toLowerCase());
+    const [first, second] = hits.map((hit) => names.filter((name) => name in hit.headers));
+    expect(first).toEqual(names);
+    expect(second).toEqual([]);
+    expect(hits[1]?.headers['x-trace']).toBe('1');
   });
 });

@@ -3,6 +3,7 @@
 // The http and chat actions of flows reach public addresses only.
 
 import { IPC } from '../../bridge/channels.js';
+import { isCredentialHeader } from '../../contracts/credential-header.js';
 import {
   type FlowActionServices,
   type FlowDelivery,
@@ -24,7 +25,6 @@ import type { AppStore, SessionRecord, SessionStatus } from '../store/index.js';
 import { requireText } from './validate.js';
 
 const MAX_REDIRECTS = 5;
-const CREDENTIALS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 const NO_BODY = new Set([204, 205, 304]);
 /** More bytes than the 100,000 characters a flow step keeps of an answer can take. */
 const BODY_MAX = 400_000;
@@ -71,7 +71,7 @@ export function guardedFlowFetch(allowance?: GuardAllowance): FlowFetch {
         throw blocked(url.hostname);
       const sent = Object.fromEntries(
         Object.entries(headers).filter(
-          ([name]) => (!leftOrigin && url.origin === origin) || !CREDENTIALS.has(name),
+          ([name]) => (!leftOrigin && url.origin === origin) || !isCredentialHeader(name),
         ),
       );
       const reply = await pinnedRequest(
