@@ -404,7 +404,11 @@ export abstract class SessionLifecycle extends SessionHooks {
   private async freshNow(sessionId: string, ended: () => void): Promise<SessionRecord> {
     if (this.requireRecord(sessionId).kind === 'terminal')
       throw new Error(msg('main.session.terminalNoConversation'));
+    const running = this.liveRuntime(sessionId) !== undefined;
     const current = await this.endForRestart(sessionId);
+    // An agent on a host whose connection dropped lives on in its tmux session there, which the
+    // new conversation would attach to; one running here was ended there with it.
+    if (!running) await this.endRemoteTmux(current);
     ended();
     const next = {
       ...this.restartedRecord(current),

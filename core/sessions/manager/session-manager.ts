@@ -281,9 +281,10 @@ export class SessionManager extends SessionRouting {
       running.stopRequested = true;
       running.restarting = true;
       await this.terminateRuntime(running);
-      // The agent of the old kind on a host lives on in the tmux session the new one would attach to.
-      await this.endRemoteTmux(running.record);
     }
+    // The agent of the old kind on a host lives on in the tmux session the new one would attach
+    // to, also once the connection to it has dropped and no agent of it runs here.
+    await this.endRemoteTmux(running?.record ?? before);
     ended();
     // The session as it stands once its agent has ended, with a change made meanwhile (a
     // rename), and this change over it.

@@ -227,6 +227,36 @@ describe.skipIf(!canRun)(
       90_000,
     );
 
+    it.each([
+      ['a changed kind', (id: string) => h.manager.update({ sessionId: id, kind: 'codex' }), 'codex'],
+      ['a new conversation', (id: string) => h.manager.freshConversation(id), 'claude'],
+    ])(
+      'after a dropped connection, %s starts a new agent on the host, not the one left there',
+      async (_name, act, program) => {
+        const logged = log().length;
+        const record = await createAgent(h, 'claude', { remoteHostId: 'lab', remoteHostLabel: 'Lab' });
+        const starts = () =>
+          log()
+            .slice(logged)
+            .filter((entry) => entry.event === 'start');
+        await waitForHarness(() => starts().length === 1, 30_000);
+        // The connection is cut: the agent lives on in its tmux session on the host.
+        const runtimes = (h.manager as unknown as { runtimes: Map<string, { process: { pid: number } }> })
+          .runtimes;
+        const client = runtimes.get(record.id)?.process.pid ?? 0;
+        expect(client).toBeGreaterThan(1);
+        process.kill(client, 'SIGKILL');
+        await waitForHarness(() => h.manager.getRecord(record.id)?.live === false, 30_000);
+        expect(alive(starts()[0]?.pid ?? 0)).toBe(true);
+        await act(record.id);
+        const second = await waitForHarness(() => starts()[1], 30_000);
+        expect(second.program).toBe(program);
+        await waitForHarness(() => !alive(starts()[0]?.pid ?? 0), 10_000);
+        await h.manager.close(record.id);
+      },
+      90_000,
+    );
+
     it('still refuses a remote start when no launcher is there', async () => {
       const bare = await makeHarness();
       try {
