@@ -238,6 +238,19 @@ describe('giving a team a task', () => {
     expect(r.group().team?.members.map((m) => m.sessionId)).toEqual(['m', 'a']);
   });
 
+  it('moves no agent into a group deleted while the briefs go out', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    const deliver = r.deps.deliver;
+    // The user deletes the group while a's brief is being typed in; the task was for b.
+    r.deps.deliver = async (to, text) => {
+      if (to === 'a') r.deps.group = () => undefined;
+      return deliver(to, text);
+    };
+    await expect(assignTeamTask(r.deps, 'g', 'first', 'b')).rejects.toThrow(msg('main.app.groupNotFound'));
+    expect(r.updates.map((u) => u.id)).toEqual(['m', 'a']);
+    expect(r.sent.map((s) => s.to)).toEqual(['m', 'a']);
+  });
+
   it('leaves the team unbriefed when a send fails, so the next task briefs again', async () => {
     const r = rig(team, { m: true, a: true, b: true });
     const deliver = r.deps.deliver;

@@ -85,6 +85,9 @@ export async function assignTeamTask(
       const record = deps.record(member.sessionId);
       if (!record || record.kind === 'terminal') continue;
       if (member !== receiver && !stillMember(member.sessionId)) continue;
+      // A group the user deleted while the earlier briefs were typed in takes no agent: a session
+      // left with its id would sit in no group at all.
+      if (!deps.group(groupId)) throw new Error(text('main.app.groupNotFound'));
       await deps.update(member.sessionId, { groupId: group.id, role: memberRoleText(member, text) });
       const brief = member === manager ? managerBrief(context, member) : memberBrief(context, member);
       if (member === receiver) {
