@@ -41,6 +41,15 @@ function rights(mode: number): string {
   return text;
 }
 
+/**
+ * Whether a mode is that of a regular file, or tells no type (a server that sends only the
+ * rights); pipes, sockets, devices and folders are not.
+ */
+function plainFile(mode: number | undefined): boolean {
+  const kind = (mode ?? 0) & S_IFMT;
+  return kind === 0 || kind === S_IFREG;
+}
+
 function typeOf(longname: string | undefined, mode: number): FileEntryType {
   const letter = longname?.[0];
   if (letter === 'd') return 'directory';
@@ -80,10 +89,12 @@ export class SftpDriver implements FileDriver {
     return this.ask<string>((done) => this.sftp.realpath('.', done));
   }
 
+  private readFolder(folder: string): Promise<{ filename: string; longname: string; attrs: Stats }[]> {
+    return this.ask((done) => this.sftp.readdir(folder, done));
+  }
+
   async list(folder: string): Promise<FileEntry[]> {
-    const found = await this.ask<{ filename: string; longname: string; attrs: Stats }[]>((done) =>
-      this.sftp.readdir(folder, done),
-    );
+    const found = await this.readFolder(folder);
     return found.map(({ filename, longname, attrs }) => {
       const entry: FileEntry = {
         name: filename,
@@ -120,8 +131,9 @@ export class SftpDriver implements FileDriver {
     return this.ask((done) => this.sftp.chmod(target, Number.parseInt(mode, 8), done));
   }
 
-  read(target: string, limit: number): Promise<Buffer> {
-    if (this.ended) return Promise.reject(new Error(msg('main.files.connectionClosed')));
+  async read(target: string, limit: number): Promise<Buffer> {
+    if (!(await this.isFile(target))) throw new Error(msg('main.files.notText'));
+    if (this.ended) throw new Error(msg('main.files.connectionClosed'));
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => {
         this.waiting.delete(fail);
@@ -159,6 +171,10 @@ export class SftpDriver implements FileDriver {
    */
   private async intoRemoteFile(target: string, write: (into: string) => Promise<void>): Promise<void> {
     const before = await this.ask<Stats>((done) => this.sftp.lstat(target, done)).catch(() => undefined);
+    // a pipe (or a link to one) would hold the session until something reads it
+    const kind = (before?.mode ?? 0) & S_IFMT;
+    if (kind !== S_IFDIR && !plainFile(kind) && (kind !== S_IFLNK || !(await this.isFile(target))))
+      throw new Error(msg('main.files.transferFailed'));
     if (before && ((before.mode & S_IFMT) !== S_IFREG || !(before.mode & 0o200) || !this.replaces()))
       return write(target);
     const slash = target.lastIndexOf('/');
@@ -263,6 +279,17 @@ export class SftpDriver implements FileDriver {
     return extensions?.['posix-rename@openssh.com'] === '1';
   }
 
+  /**
+   * Whether a path leads (through any links) to a regular file. The server opens a named pipe
+   * for reading only once something writes into it, and answers nothing else of the session
+   * meanwhile: a pipe or a device is never opened for its bytes.
+   */
+  private async isFile(target: string): Promise<boolean> {
+    const attrs = await this.ask<Stats>((done) => this.sftp.stat(target, done)).catch(() => undefined);
+    // a path that can't be looked at fails when it is opened, with the server's own reason
+    return attrs === undefined || plainFile(attrs.mode);
+  }
+
   async size(target: string): Promise<number> {
     const attrs = await this.ask<Stats>((done) => this.sftp.stat(target, done));
     return attrs.size ?? 0;
@@ -270,6 +297,7 @@ export class SftpDriver implements FileDriver {
 
   async download(remote: string, local: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
+      if (!(await this.isFile(remote))) throw new Error(msg('main.files.transferFailed'));
       await intoLocalFile(local, (partial) =>
         this.ask((done) =>
           this.whole().fastGet(remote, partial, { ...DOWNLOAD, step: (sofar) => progress(sofar) }, done),
@@ -278,17 +306,19 @@ export class SftpDriver implements FileDriver {
       return;
     }
     await mkdir(local, { recursive: true });
-    for (const entry of await this.list(remote)) {
-      if (!isSafeLocalName(entry.name)) continue;
-      const target = path.join(local, entry.name);
-      if (entry.type === 'directory') await this.download(entry.path, target, true, () => undefined);
-      else if (entry.type === 'file') await this.fetchFile(entry.path, target);
-      else {
-        const attrs = await this.ask<Stats>((done) => this.sftp.stat(entry.path, done)).catch(
-          () => undefined,
-        );
+    for (const { filename, longname, attrs } of await this.readFolder(remote)) {
+      if (!isSafeLocalName(filename)) continue;
+      const source = joinRemote(remote, filename);
+      const target = path.join(local, filename);
+      const type = typeOf(longname, attrs.mode);
+      if (type === 'directory') await this.download(source, target, true, () => undefined);
+      // pipes, sockets and devices are left out: a pipe would hold the whole session
+      else if (type === 'file') {
+        if (plainFile(attrs.mode)) await this.fetchFile(source, target);
+      } else {
+        const linked = await this.ask<Stats>((done) => this.sftp.stat(source, done)).catch(() => undefined);
         // links to folders are not followed, so a loop on the server can't fill the disk
-        if (attrs && (attrs.mode & S_IFMT) !== S_IFDIR) await this.fetchFile(entry.path, target);
+        if (linked && plainFile(linked.mode)) await this.fetchFile(source, target);
       }
     }
   }
@@ -321,7 +351,10 @@ export class SftpDriver implements FileDriver {
     for (const entry of await readdir(local, { withFileTypes: true })) {
       const source = path.join(local, entry.name);
       const target = joinRemote(remote, entry.name);
-      const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(source)).isDirectory());
+      const linked = entry.isSymbolicLink() ? await stat(source) : undefined;
+      const isFolder = entry.isDirectory() || linked?.isDirectory() === true;
+      // a local pipe, socket or device is left out: opening a pipe waits for a writer for ever
+      if (!isFolder && !(linked ?? entry).isFile()) continue;
       if (!isFolder) {
         await this.intoRemoteFile(target, (into) =>
           this.ask((done) => this.whole().fastPut(source, into, done)),

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -373,6 +374,51 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
       ]);
       expect(copies.map((copy) => path.basename(copy))).toEqual(['notes\\draft.txt']);
       expect(readFileSync(copies[0] ?? '', 'utf8')).toBe('draft');
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'leaves a named pipe out of a folder download and never opens one, which would hang the connection',
+    async () => {
+      const connection = await files.connect('h1');
+      mkdirSync(path.join(remote, 'run'));
+      writeFileSync(path.join(remote, 'run', 'state.txt'), 'state');
+      execFileSync('mkfifo', [path.join(remote, 'run', 'events')]);
+      symlinkSync('events', path.join(remote, 'run', 'events-link'));
+      const target = path.join(work, 'down');
+      mkdirSync(target);
+      await files.download(
+        connection.id,
+        [{ name: 'run', path: `${remote}/run`, type: 'directory', size: 0 }],
+        target,
+      );
+      expect(readdirSync(path.join(target, 'run'))).toEqual(['state.txt']);
+      // picked on its own, the pipe fails at once
+      const pipe = { name: 'events', path: `${remote}/run/events`, type: 'file', size: 0 } as const;
+      await expect(files.download(connection.id, [pipe], target)).rejects.toThrow(
+        msg('main.files.transferFailed'),
+      );
+      expect(existsSync(path.join(target, 'events'))).toBe(false);
+      await expect(files.readText(connection.id, `${remote}/run/events-link`)).rejects.toThrow(
+        msg('main.files.notText'),
+      );
+      // nor is one written into
+      writeFileSync(path.join(local, 'events'), 'upload');
+      await expect(
+        files.upload(connection.id, `${remote}/run`, [path.join(local, 'events')]),
+      ).rejects.toThrow(msg('main.files.transferFailed'));
+      await expect(files.writeText(connection.id, `${remote}/run/events-link`, 'text')).rejects.toThrow(
+        msg('main.files.transferFailed'),
+      );
+      expect(lstatSync(path.join(remote, 'run', 'events')).isFIFO()).toBe(true);
+      // a pipe of a local folder is left out of its upload as well
+      mkdirSync(path.join(local, 'out'));
+      writeFileSync(path.join(local, 'out', 'kept.txt'), 'kept');
+      execFileSync('mkfifo', [path.join(local, 'out', 'feed')]);
+      await files.upload(connection.id, remote, [path.join(local, 'out')]);
+      expect(readdirSync(path.join(remote, 'out'))).toEqual(['kept.txt']);
+      // and the connection still answers
+      expect(await files.readText(connection.id, `${remote}/run/state.txt`)).toBe('state');
     },
   );
 

@@ -55,9 +55,11 @@ describe('sorting and visibility', () => {
 describe('remote listing of a typed path', () => {
   const server: Record<string, FileEntry[]> = {
     '/': [folder('d')],
-    '/d': [file('.'), file('..'), file('report.txt', 3), folder('sub')],
+    '/d': [file('.'), file('..'), file('report.txt', 3), folder('sub'), folder('backup')],
     // some servers answer the listing of a file with the file itself
     '/d/report.txt': [{ ...file('report.txt', 3), path: '/d/report.txt/report.txt' }],
+    // a folder whose only entry is a file of the folder's name answers just as such a file does
+    '/d/backup': [{ ...file('backup', 7), path: '/d/backup/backup' }],
   };
   const list = async (path: string) => {
     const found = server[path];
@@ -72,7 +74,14 @@ describe('remote listing of a typed path', () => {
   ])('%s lists the folder with the file chosen', async (typed, folderPath, focus) => {
     const listing = await remoteListing(list, typed, '/d', '/d');
     expect(listing).toMatchObject({ path: folderPath, focus, home: '/d', separator: '/' });
-    expect(listing.entries.map((entry) => entry.name)).toEqual(['sub', 'report.txt']);
+    expect(listing.entries.map((entry) => entry.name)).toEqual(['backup', 'sub', 'report.txt']);
+  });
+
+  it('lists a folder that holds only a file of its own name', async () => {
+    const listing = await remoteListing(list, '/d/backup', '/d', '/d');
+    expect(listing).toMatchObject({ path: '/d/backup', home: '/d', separator: '/' });
+    expect(listing.focus).toBeUndefined();
+    expect(listing.entries.map((entry) => entry.path)).toEqual(['/d/backup/backup']);
   });
 
   it('gives the first error for a path that is neither a folder nor a listed file', async () => {

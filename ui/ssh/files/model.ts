@@ -86,7 +86,7 @@ export async function remoteListing(
   home: string,
 ): Promise<FileListing> {
   const folder = remoteTarget(target ?? home, current ?? home, home);
-  const viaParent = async (first: unknown): Promise<FileListing> => {
+  const viaParent = async (first: unknown, listed?: FileEntry[]): Promise<FileListing> => {
     const parent = parentOf(folder, '/');
     if (parent === folder) throw first;
     let siblings: FileEntry[];
@@ -97,6 +97,9 @@ export async function remoteListing(
     }
     const name = nameOf(folder, '/');
     const found = siblings.find((entry) => entry.name === name);
+    // A folder whose only entry is a file of its own name lists like that file: it is the folder.
+    if (listed && found?.type === 'directory')
+      return { path: folder, entries: tidy(listed), home, separator: '/' };
     // A folder that cannot be listed (one the user may not read) is a failure of its own, not a
     // file to show in its folder.
     if (!found || found.type === 'directory') throw first;
@@ -110,7 +113,7 @@ export async function remoteListing(
   }
   const only = entries.length === 1 ? entries[0] : undefined;
   if (folder !== '/' && only?.type === 'file' && only.name === nameOf(folder, '/'))
-    return viaParent(new Error(folder));
+    return viaParent(new Error(folder), entries);
   return { path: folder, entries: tidy(entries), home, separator: '/' };
 }
 
