@@ -26,6 +26,16 @@ describe('Markdown to Telegram HTML', () => {
     ['a link text with "<"', '[a < b](https://x.test/p)', '<a href="https://x.test/p">a &lt; b</a>'],
     ['a quote in a URL', '[q](https://x.test/"q")', '<a href="https://x.test/&quot;q&quot;">q</a>'],
     ['no link without a web scheme', '[x](ftp://x.test)', '[x](ftp://x.test)'],
+    [
+      'marks in a URL stay in the URL',
+      '[init](https://x.test/a.html#object.__init__) and [d](https://x.test/a~~b~~/*c*)',
+      '<a href="https://x.test/a.html#object.__init__">init</a> and <a href="https://x.test/a~~b~~/*c*">d</a>',
+    ],
+    [
+      'bold in a link text',
+      '[a **b**](https://x.test/**p**)',
+      '<a href="https://x.test/**p**">a <b>b</b></a>',
+    ],
   ])('%s', (_case, line, html) => {
     expect(inlineMarkdown(line)).toBe(html);
   });

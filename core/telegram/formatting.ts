@@ -34,6 +34,10 @@ export function escapeHtml(text: string): string {
 const MARK = '\uE000';
 const CODE_SPAN = /`([^`\n]+)`/g;
 const SPAN_BACK = new RegExp(`${MARK}(\\d+)${MARK}`, 'g');
+// Brackets the index of a link's address while the marks of the line are converted: an address
+// like ".../object.__init__" must not get tags inside its attribute.
+const URL_MARK = '\uE001';
+const URL_BACK = new RegExp(`${URL_MARK}(\\d+)${URL_MARK}`, 'g');
 
 /** Telegram HTML of one line of Markdown. */
 export function inlineMarkdown(line: string): string {
@@ -43,15 +47,17 @@ export function inlineMarkdown(line: string): string {
     return `${MARK}${spans.length - 1}${MARK}`;
   });
   text = escapeHtml(text);
-  text = text.replace(
-    /\[([^\]\n]+)\]\((https?:\/\/[^\s)]+)\)/g,
-    (_all, label: string, url: string) => `<a href="${url.replaceAll('"', '&quot;')}">${label}</a>`,
-  );
+  const urls: string[] = [];
+  text = text.replace(/\[([^\]\n]+)\]\((https?:\/\/[^\s)]+)\)/g, (_all, label: string, url: string) => {
+    urls.push(url.replaceAll('"', '&quot;'));
+    return `<a href="${URL_MARK}${urls.length - 1}${URL_MARK}">${label}</a>`;
+  });
   text = text.replace(/\*\*([^*\n]+)\*\*/g, '<b>$1</b>').replace(/__([^_\n]+)__/g, '<b>$1</b>');
   text = text
     .replace(/(^|[\s(])\*([^*\s][^*\n]*?)\*(?=[\s).,:;!?]|$)/g, '$1<i>$2</i>')
     .replace(/(^|[\s(])_([^_\s][^_\n]*?)_(?=[\s).,:;!?]|$)/g, '$1<i>$2</i>');
   text = text.replace(/~~([^~\n]+)~~/g, '<s>$1</s>');
+  text = text.replace(URL_BACK, (all, index: string) => urls[Number(index)] ?? all);
   return text.replace(
     SPAN_BACK,
     (_all, index: string) => `<code>${escapeHtml(spans[Number(index)] ?? '')}</code>`,
