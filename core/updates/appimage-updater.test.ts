@@ -301,6 +301,58 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect({ events, installers }).toEqual({ events: [], installers: [] });
   });
 
+  it('a download asked for while one runs shares it, so the file reported downloaded is whole', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    publish('2.0.0', fresh);
+    // Each package request sends its first 4096 bytes, then waits until the test lets it finish.
+    const gates: Array<() => void> = [];
+    const updater = new AppImageUpdater({
+      arch: 'x64',
+      version: '1.0.0',
+      pid: 999999999,
+      appImage: oldAppImage,
+      workDir,
+      fetch: async (url, init) => {
+        const response = await fetch(url, init);
+        if (!url.endsWith(FILE)) return response;
+        const bytes = Buffer.from(await response.arrayBuffer());
+        const gate = new Promise<void>((resolve) => gates.push(resolve));
+        const body = new ReadableStream<Uint8Array>({
+          async start(controller) {
+            controller.enqueue(bytes.subarray(0, 4096));
+            await gate;
+            controller.enqueue(bytes.subarray(4096));
+            controller.close();
+          },
+        });
+        return new Response(body, { headers: response.headers });
+      },
+      runInstaller: () => undefined,
+      quit: () => undefined,
+      onQuit: () => undefined,
+    });
+    const downloaded: unknown[] = [];
+    updater.on('update-downloaded', (info) => downloaded.push(info));
+    updater.autoDownload = false;
+    updater.setFeedURL({ url: server.url });
+    await updater.checkForUpdates();
+    const part = path.join(workDir, FILE);
+    const first = updater.downloadUpdate();
+    await expect.poll(() => gates.length).toBe(1);
+    await expect.poll(() => (fs.existsSync(part) ? fs.statSync(part).size : 0)).toBe(4096);
+    const second = updater.downloadUpdate();
+    // Give a second request the time to start writing the same file.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    gates[0]();
+    await first;
+    expect(fs.readFileSync(part)).toEqual(fresh);
+    for (const release of gates) release();
+    await second;
+    expect(gates).toHaveLength(1);
+    expect(fs.readFileSync(part)).toEqual(fresh);
+    expect(downloaded).toEqual([{ version: '2.0.0' }]);
+  });
+
   it('an older version in the feed is no update', async () => {
     publish('0.9.0', appImageOf('0.9.0', mark));
     const { controller: c } = controller();

@@ -262,6 +262,42 @@ describe('automatic updates', () => {
     expect(h.pushed.filter((s) => s.status === 'error')).toHaveLength(1);
   });
 
+  it('a check asked for while the fallback of a failed one waits for the feed shares it', async () => {
+    const h = harness(auto);
+    let release: (version: string) => void = () => undefined;
+    h.latest = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
+    const updater = new ScriptedUpdater('2.0.0');
+    const failure = new Error(msg('main.update.feedUnreachable'));
+    const scripted = updater.checkForUpdates.bind(updater);
+    let checks = 0;
+    updater.checkForUpdates = async () => {
+      checks += 1;
+      if (checks > 1) return scripted();
+      updater.emit('checking-for-update');
+      throw failure;
+    };
+    const controller = new UpdateController({ env: h.env, updater });
+    const first = controller.check(false);
+    await expect.poll(() => h.latestCalls).toBe(1);
+    const second = controller.check();
+    // The second check has had the time to run the updater before the feed answers the first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = controller.current().status;
+    release('2.0.0');
+    const states = await Promise.all([first, second]);
+    // One answer for both; no download starts under the offer, and no offer covers a ready one.
+    expect(states.map((s) => s.status)).toEqual(['available', 'available']);
+    expect({ before, checks, downloads: updater.downloads }).toEqual({
+      before: 'error',
+      checks: 1,
+      downloads: 0,
+    });
+    expect(controller.current().status).toBe('available');
+  });
+
   it('keeps the error when the feed is not newer after a failure, and drops details on a new status', async () => {
     const h = harness(auto);
     h.latest = async () => '1.0.0';

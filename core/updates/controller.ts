@@ -152,6 +152,9 @@ export class UpdateController {
     }
     if (!interactive && !env.automatic()) return this.state;
     if (this.state.status === 'downloading' || this.state.status === 'ready') return this.state;
+    // The offer of a failed check is still on its way: a new check would start a download that
+    // this offer then covers, and a ready update would no longer be installable.
+    if (this.fallbackRun) return this.fallbackRun;
     this.background = !interactive;
     const mode = downloadMode(Boolean(this.updater) && (await env.canAutoInstall()), env.automatic());
     const updater = this.updater;

@@ -50,6 +50,11 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
   private checking: Promise<void> | undefined;
   /** Ends the package download under way. */
   private downloading: AbortController | undefined;
+  /**
+   * The download under way: a second one asked for meanwhile shares it. Its own would empty the
+   * work folder under the first and write the same file, which the first then reports whole.
+   */
+  private fetching: Promise<void> | undefined;
   /** The application quits: no download starts any more. */
   private quitting = false;
 
@@ -146,7 +151,14 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     if (this.autoDownload) await this.download();
   }
 
-  private async download(): Promise<void> {
+  private download(): Promise<void> {
+    this.fetching ??= this.fetchAvailable().finally(() => {
+      this.fetching = undefined;
+    });
+    return this.fetching;
+  }
+
+  private async fetchAvailable(): Promise<void> {
     const entry = this.available;
     if (!entry) throw new Error(msg('main.update.nothingReady'));
     // Asked for once the quit began (its check against the signed feed settled during the
