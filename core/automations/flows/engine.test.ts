@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FlowEdge, FlowNode, FlowRecord, FlowRunEvent } from '../../../bridge/automations.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
@@ -531,6 +531,57 @@ describe('turn ends of agents', () => {
     await expect(engine.resolveApproval(open.id, true)).rejects.toThrow(
       msg('bots.flowEngine.error.approvalNotFound'),
     );
+  });
+
+  it('an answer to an approval is taken at once, while the steps after it go on', async () => {
+    // The phone and the Telegram bot wait for the answer; a long step after the approval must
+    // not hold them (the bot takes no other update meanwhile).
+    let entered: () => void = () => undefined;
+    const inStep = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const flow = flowOf(
+      [
+        node('t', 'trigger'),
+        node('ok', 'approval', { label: 'Deploy?' }),
+        node('h', 'http', { url: `${base}/deploy` }),
+        node('n', 'notify', { title: 'Deployed' }),
+      ],
+      [edge('t', 'ok'), edge('ok', 'h'), edge('h', 'n')],
+    );
+    const { engine, notices, statuses } = setup([flow], {
+      actions: {
+        telegram: async () => undefined,
+        mail: async () => undefined,
+        fetch: async () => {
+          entered();
+          await gate;
+          return new Response('ok', { status: 200 });
+        },
+      },
+    });
+    await engine.runTrigger('f1', 't', 'v2');
+    const [open] = engine.pendingApprovals('p1');
+    let answered = false;
+    const answer = engine.resolveApproval(open.id, true).then(() => {
+      answered = true;
+    });
+    await inStep;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(true);
+    expect(statuses().at(-1)).toEqual(['ok', 'routed']);
+    release();
+    await answer;
+    await vi.waitFor(() => expect(notices.map(([title]) => title)).toContain('Deployed'));
+    expect(statuses().slice(-3)).toEqual([
+      ['ok', 'routed'],
+      ['h', 'routed'],
+      ['n', 'routed'],
+    ]);
   });
 
   it('an approval whose flow was deleted, or whose step was taken out, is gone: it is no longer listed and answering it is refused', async () => {

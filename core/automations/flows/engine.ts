@@ -169,8 +169,13 @@ export class FlowEngine {
       }),
       approvalId: id,
     });
+    // The answer is taken once it is recorded; the steps after it go on by themselves, as after a
+    // delay. Whoever answered (a window, the phone, the Telegram bot, which reads nothing else
+    // meanwhile) is not held for as long as a command or a request of the walk may take.
     if (approve && flow?.enabled && node)
-      await this.propagate(flow, node, approval.payload, undefined, approval.depth + 1, approval.walk);
+      void this.propagate(flow, node, approval.payload, undefined, approval.depth + 1, approval.walk).catch(
+        () => undefined,
+      );
   }
 
   /** Forgets the run counters and last texts of a flow's edges; called after each save. */

@@ -76,9 +76,9 @@ describe('transform nodes', () => {
 });
 
 describe('templates', () => {
-  it('fills each placeholder over the text produced so far, and a "$" in a value stays as it is', () => {
-    expect(fillEdgeTemplate('{{output}} / {{target}}', 'from {{source}} $&', 'Ada', 'Bo')).toBe(
-      'from Ada $& / Bo',
+  it('fills each placeholder, and a "$" in a value stays as it is', () => {
+    expect(fillEdgeTemplate('{{output}} / {{target}} / {{source}}', 'from $&', 'Ada', 'Bo')).toBe(
+      'from $& / Bo / Ada',
     );
     const filled = fillActionTemplate(
       '{"t": {{output_json}}} {{output}} {{flow}} {{date}}',
@@ -104,6 +104,21 @@ describe('templates', () => {
         flow: 'Nightly',
       }),
     ).toBe('{{output}}: {{flow}}');
+  });
+
+  it('passes on a reply that holds placeholders of its own as it is, to the next agent and through a transform', () => {
+    // A reply quoting a page template, say: it reaches the next agent word for word.
+    const reply = '<p>{{source}}</p> for {{target}}';
+    expect(fillEdgeTemplate('{{source}}:\n{{output}}', reply, 'Ada', 'Bo')).toBe(`Ada:\n${reply}`);
+    expect(fillEdgeTemplate('{{source}} to {{target}}', 'hi', 'named {{target}}', 'Bo')).toBe(
+      'named {{target}} to Bo',
+    );
+    expect(
+      transformText(
+        { mode: 'template', template: '[{{output}}] {{source}}' },
+        { text: reply, origin: '{{output}}' },
+      ),
+    ).toBe(`[${reply}] {{output}}`);
   });
 
   it('reads header lines, the last of a name winning', () => {

@@ -72,12 +72,17 @@ export function delayMs(config: NodeConfig, now: Date = new Date()): number {
   return Math.min(DELAY_MAX_MS, Math.max(DELAY_MIN_MS, Math.round(amount * unit)));
 }
 
-/** Fills an edge template: the text, then the origin, then the target agent's name. */
+const EDGE_PLACEHOLDER = /\{\{(output|source|target)\}\}/g;
+
+/**
+ * Fills an edge template with the text, the origin and the target agent's name, in one pass: a
+ * reply that quotes placeholders of its own (a page template, say) reaches the next agent as it
+ * was written.
+ */
 export function fillEdgeTemplate(template: string, output: string, source: string, target: string): string {
-  return template
-    .replaceAll('{{output}}', () => output)
-    .replaceAll('{{source}}', () => source)
-    .replaceAll('{{target}}', () => target);
+  return template.replace(EDGE_PLACEHOLDER, (_whole, name: string) =>
+    name === 'output' ? output : name === 'source' ? source : target,
+  );
 }
 
 const FENCED = /```[^\n`]*\n([\s\S]*?)```/g;
