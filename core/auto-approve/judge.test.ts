@@ -584,6 +584,22 @@ describe('the never list on parsed commands', () => {
     expect(await autoApproveDecision(config, bash(plain), '/p')).toBe(`Safe command: ${plain}`);
   });
 
+  // chroot and systemd-run start the program named after their options, and nix's develop and
+  // shell, devbox's run and direnv's exec start the command after them in the project's
+  // environment.
+  it.each([
+    ['chroot *', 'chroot jail git push origin main', 'chroot jail ls'],
+    ['systemd-run *', 'systemd-run --scope git reset --hard', 'systemd-run ls'],
+    ['nix develop *', 'nix develop --command git push', 'nix develop --command ls'],
+    ['nix shell *', 'nix shell nixpkgs#git --command npm publish', 'nix shell nixpkgs#git --command ls'],
+    ['devbox run *', 'devbox run git push origin main', 'devbox run test'],
+    ['direnv exec *', 'direnv exec . git clean -fdx', 'direnv exec . ls'],
+  ])('with %j allowed, still refuses %j by the never list', async (pattern, command, plain) => {
+    const config = { ...defaultAutoApprove(), allow: [pattern] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(config, bash(plain), '/p')).toBe(`Safe command: ${plain}`);
+  });
+
   // npm takes "run", "rum" and "urn" for "run-script", and "i" or "add" for "install".
   it.each([
     ['npm run deploy*', 'npm run-script deploy'],

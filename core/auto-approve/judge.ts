@@ -159,9 +159,12 @@ function npmNames(word: string): string[] {
   return [command, ...Object.keys(NPM_ALIASES).filter((alias) => NPM_ALIASES[alias] === command)];
 }
 
-/** Programs that run the command in their arguments; ssh hands it to the remote shell. */
+/**
+ * Programs that run the command in their arguments; ssh hands it to the remote shell, chroot
+ * and systemd-run start it in another root or as a unit of the service manager.
+ */
 const RUNNERS = new Set(
-  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx ssh'.split(
+  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx ssh chroot systemd-run'.split(
     ' ',
   ),
 );
@@ -169,7 +172,8 @@ const RUNNERS = new Set(
 /**
  * The commands of package managers, environment and container tools that run the program named
  * after them ("npm exec -- git push", "uv run rm -rf src", "bundle exec git push", "docker exec
- * app git push"); a container may have the project mounted.
+ * app git push", "nix develop --command git push", "direnv exec . git push"); a container may
+ * have the project mounted.
  */
 const PACKAGE_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   docker: ['exec', 'run'],
@@ -186,6 +190,9 @@ const PACKAGE_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   conda: ['run'],
   bundle: ['exec'],
   mise: ['exec', 'x'],
+  nix: ['develop', 'shell'],
+  devbox: ['run'],
+  direnv: ['exec'],
 };
 
 /**
