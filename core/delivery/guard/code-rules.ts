@@ -307,6 +307,16 @@ function lineFinder(text: string): (index: number) => string {
   };
 }
 
+const ESCAPED_SPACE: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t' };
+
+/**
+ * The SQL a quoted string of the code hands the database: a backslash escapes the character
+ * after it, and \n, \r and \t are the white space they stand for.
+ */
+function unescaped(text: string | undefined): string | undefined {
+  return text?.replace(/\\([\s\S])/g, (_, char: string) => ESCAPED_SPACE[char] ?? char);
+}
+
 function occurrences(pattern: RegExp, text: string): RegExpExecArray[] {
   return [...text.matchAll(new RegExp(pattern.source, pattern.flags))];
 }
@@ -342,11 +352,11 @@ export function frameworkMigrationFindings(text: string, file: string, dialect: 
   }
   const embedded = occurrences(EMBEDDED_SQL, text).map((match) => ({
     index: match.index,
-    sql: match[1] ?? match[2] ?? match[3] ?? match[4] ?? '',
+    sql: match[1] ?? match[2] ?? unescaped(match[3] ?? match[4]) ?? '',
   }));
   if (file.toLowerCase().endsWith('.rb')) {
     for (const match of occurrences(RUBY_EXECUTE, text))
-      embedded.push({ index: match.index, sql: match[3] ?? match[4] ?? match[5] ?? '' });
+      embedded.push({ index: match.index, sql: match[3] ?? unescaped(match[4] ?? match[5]) ?? '' });
     embedded.sort((a, b) => a.index - b.index);
   }
   for (const { sql } of embedded) {

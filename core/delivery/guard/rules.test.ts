@@ -63,6 +63,13 @@ describe('cutting SQL into statements', () => {
       ['CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END', 'DROP TABLE x'],
     ],
     [
+      'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN CASE NEW.a WHEN 1 THEN SET NEW.b = 2; ELSE SET NEW.b = 3; END CASE; END; DROP TABLE x',
+      [
+        'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN CASE NEW.a WHEN 1 THEN SET NEW.b = 2; ELSE SET NEW.b = 3; END CASE; END',
+        'DROP TABLE x',
+      ],
+    ],
+    [
       'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = 1; BEGIN; SELECT 5; END;',
       ['CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = 1', 'BEGIN', 'SELECT 5', 'END'],
     ],
@@ -546,6 +553,23 @@ describe('SQL a Rails migration runs through execute', () => {
     );
     const found = migrationFindings('db/migrate/20240103120000_cleanup.rb', text, 'postgres');
     expect(found.filter((f) => f.kind === 'drop-table').map((f) => f.table)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('SQL in a quoted string of migration code', () => {
+  // The language reads the escapes of a quoted string before the database sees its SQL.
+  it.each([
+    ['an escaped quoted name', 'k.raw("DROP TABLE \\"users\\"")', ['drop-table users']],
+    ['an escaped line break', 'k.raw("ALTER TABLE users\\nDROP COLUMN age")', ['drop-column users']],
+    [
+      'statements on escaped lines',
+      "k.raw('DROP TABLE users;\\nDROP TABLE orders')",
+      ['drop-table users', 'drop-table orders'],
+    ],
+  ])('%s', (_name, call, expected) => {
+    const text = `exports.up = (k) => ${call};\nexports.down = () => {};\n`;
+    const found = migrationFindings('migrations/20240101_x.js', text, 'postgres');
+    expect(found.map((f) => `${f.kind} ${f.table}`)).toEqual(expected);
   });
 });
 

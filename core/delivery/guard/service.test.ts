@@ -133,6 +133,28 @@ describe('changed migrations', () => {
     expect(await guard.changedMigrations(repo)).toHaveLength(30);
   });
 
+  it('reviews a migration renamed and changed in a commit not yet pushed', async () => {
+    const remote = path.join(root, 'remote.git');
+    await git(root, ['init', '-q', '--bare', remote]);
+    await git(repo, ['remote', 'add', 'origin', remote]);
+    await put(
+      'db/migrations/002.sql',
+      'CREATE TABLE a (id int);\nCREATE TABLE b (id int);\nCREATE TABLE c (id int);\n',
+    );
+    await commitAll(repo, 'tables');
+    await git(repo, ['push', '-q', '-u', 'origin', 'main']);
+    await git(repo, ['mv', 'db/migrations/002.sql', 'db/migrations/003_drop.sql']);
+    await writeFile(
+      path.join(repo, 'db/migrations/003_drop.sql'),
+      'CREATE TABLE a (id int);\nCREATE TABLE b (id int);\nCREATE TABLE c (id int);\nDROP TABLE users;\n',
+    );
+    await commitAll(repo, 'renumbered');
+    const { guard } = harness();
+    expect(await guard.changedMigrations(repo)).toEqual(['db/migrations/003_drop.sql']);
+    const report = await guard.scan('p1', repo);
+    expect(report?.findings.map((f) => `${f.kind} ${f.table}`)).toContain('drop-table users');
+  });
+
   it('reads the migrations of a project in a subfolder of its repository from that folder', async () => {
     const remote = path.join(root, 'remote.git');
     await git(root, ['init', '-q', '--bare', remote]);

@@ -271,8 +271,10 @@ export class MigrationGuard {
     const status = await this.deps
       .git(folder, ['--no-optional-locks', 'status', '--porcelain', '-uall'])
       .catch(() => '');
+    // Without rename detection a migration renamed and changed in those commits counts as added,
+    // and is reviewed like any new one.
     const diff = await this.deps
-      .git(folder, ['diff', '--name-only', '--diff-filter=AM', '@{upstream}...HEAD'])
+      .git(folder, ['diff', '--name-only', '--no-renames', '--diff-filter=AM', '@{upstream}...HEAD'])
       .catch(() => '');
     const pushed = diff
       .split('\n')
