@@ -334,7 +334,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   sessions.beforeTurn = (record, prompt) =>
     checkpoints.beginTurn({ sessionId: record.id, cwd: record.worktreePath ?? record.projectPath, prompt });
   // Left behind, a closed session's checkpoints would stay in the repository with no one to list them.
-  sessions.afterClose = (record) => checkpoints.forget(record.id, record.worktreePath ?? record.projectPath);
+  sessions.afterClose = (record) =>
+    checkpoints.forget(record.id, record.worktreePath ?? record.projectPath, record.projectPath);
 
   await startHooks(sessions, userDataDir);
 

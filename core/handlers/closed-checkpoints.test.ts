@@ -41,7 +41,7 @@ describe('turn checkpoints of agents the app closes itself', () => {
     const checkpoints = new CheckpointStore({ now: () => (clock += 5000) });
     // As the composition root wires them.
     agents.manager.afterClose = (record) =>
-      checkpoints.forget(record.id, record.worktreePath ?? record.projectPath);
+      checkpoints.forget(record.id, record.worktreePath ?? record.projectPath, record.projectPath);
     const { ipc, handlers } = recordingIpc();
     composeSpawner({
       ipc,

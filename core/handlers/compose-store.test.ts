@@ -120,7 +120,8 @@ describe('removing a project as composed', () => {
   });
 
   it('deletes the turn checkpoints its agents kept in the repository, leaving those of other projects', async () => {
-    // Two projects over one repository: the folder and a folder inside it.
+    // Two projects over one repository: the folder and a folder inside it; one of the first
+    // project's agents worked in a linked worktree removed before the project was.
     const folder = path.join(dir, 'app');
     fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
     repo(folder);
@@ -143,12 +144,17 @@ describe('removing a project as composed', () => {
     });
     await store.upsertSession(agent('s1', project.id, folder));
     await store.upsertSession(agent('s2', other.id, other.path));
+    const tree = path.join(dir, 'app-tree');
+    execFileSync('git', ['worktree', 'add', '-q', '-b', 'agent-3', tree], { cwd: folder });
+    await store.upsertSession({ ...agent('s3', project.id, folder), worktreePath: tree });
     let clock = Date.UTC(2026, 0, 1);
     const checkpoints = new CheckpointStore({ now: () => (clock += 5000) });
     for (const sessionId of ['s1', 's2'])
       expect(await checkpoints.beginTurn({ sessionId, cwd: folder, prompt: 'p' })).toBeDefined();
+    expect(await checkpoints.beginTurn({ sessionId: 's3', cwd: tree, prompt: 'p' })).toBeDefined();
+    execFileSync('git', ['worktree', 'remove', '--force', tree], { cwd: folder });
     const { call } = compose(undefined, {
-      forgetCheckpoints: (sessionId, where) => checkpoints.forget(sessionId, where),
+      forgetCheckpoints: (sessionId, where, repository) => checkpoints.forget(sessionId, where, repository),
     });
 
     await call(IPC.removeProject, project.id);

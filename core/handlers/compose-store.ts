@@ -28,7 +28,7 @@ export interface StoreComposeContext {
   projectOpened(projectId: string): unknown;
   projectRemoved(projectId: string): unknown;
   /** Deletes the turn checkpoints of a session whose project was removed. */
-  forgetCheckpoints?(sessionId: string, folder: string): Promise<unknown> | unknown;
+  forgetCheckpoints?(sessionId: string, folder: string, repository: string): Promise<unknown> | unknown;
 }
 
 export function composeStoreHandlers(context: StoreComposeContext): void {

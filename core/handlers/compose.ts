@@ -276,7 +276,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     // The skill suggestions are composed once the cloud client exists.
     projectOpened: (projectId) => skillsRef.current?.projectOpened(projectId),
     projectRemoved: (projectId) => previewsRef.current?.service.stopProject(projectId),
-    forgetCheckpoints: (id, folder) => context.checkpoints?.forget(id, folder),
+    forgetCheckpoints: (id, folder, repository) => context.checkpoints?.forget(id, folder, repository),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
   const teamBase = composeTeamBase({

@@ -61,8 +61,11 @@ export interface StoreHandlerDeps {
    * for it (its MCP launch files, a phone's agent list, the helpers it spawned) lets it go.
    */
   closeSession?(sessionId: string): Promise<unknown>;
-  /** Deletes the turn checkpoints a removed session kept in its folder's repository. */
-  forgetCheckpoints?(sessionId: string, folder: string): Promise<unknown> | unknown;
+  /**
+   * Deletes the turn checkpoints a removed session kept in its folder's repository; `repository`,
+   * the project's folder, is looked in when the session's worktree was removed before.
+   */
+  forgetCheckpoints?(sessionId: string, folder: string, repository: string): Promise<unknown> | unknown;
   /** Ends what still runs for a project that was removed (its preview servers). */
   projectRemoved?(projectId: string): Promise<unknown> | unknown;
   /** The CLI logout of a stored account. */
@@ -234,9 +237,11 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
       sessions.map(async (session) => {
         await (async () => deps.closeSession?.(session.id))().catch(() => undefined);
         await (async () =>
-          deps.forgetCheckpoints?.(session.id, session.worktreePath ?? session.projectPath))().catch(
-          () => undefined,
-        );
+          deps.forgetCheckpoints?.(
+            session.id,
+            session.worktreePath ?? session.projectPath,
+            session.projectPath,
+          ))().catch(() => undefined);
       }),
     );
     // Gone from the list, the project's preview servers could no longer be stopped.

@@ -1,10 +1,16 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRepo, type TestRepo } from '../worktrees/testing/repo.js';
 import { CheckpointStore } from './store.js';
 
 // What another agent does in the folder at one chosen moment of an undo: just after its safety
 // snapshot is recorded, when the undo reads what that snapshot differs in.
-const moment = vi.hoisted(() => ({ afterSafety: undefined as (() => void) | undefined }));
+// Or just before it writes the checkpoint's files back, its deletions done: git waits for what
+// that moment answers.
+const moment = vi.hoisted(() => ({
+  afterSafety: undefined as (() => void) | undefined,
+  beforeRestore: undefined as (() => Promise<unknown>) | undefined,
+}));
 vi.mock('../git/index.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../git/index.js')>();
   return {
@@ -15,6 +21,11 @@ vi.mock('../git/index.js', async (importOriginal) => {
         moment.afterSafety = undefined;
         act?.();
       }
+      if (args[0] === 'restore' && moment.beforeRestore) {
+        const act = moment.beforeRestore;
+        moment.beforeRestore = undefined;
+        return act().then(() => real.git(cwd, args, options));
+      }
       return real.git(cwd, args, options);
     },
   };
@@ -23,6 +34,7 @@ vi.mock('../git/index.js', async (importOriginal) => {
 const repos: TestRepo[] = [];
 afterEach(() => {
   moment.afterSafety = undefined;
+  moment.beforeRestore = undefined;
   for (const repo of repos.splice(0)) repo.remove();
 });
 
@@ -44,5 +56,33 @@ describe('an undo while another agent writes in the folder', () => {
     // In no snapshot: taking it away would leave no copy anywhere.
     expect(repo.read('notes/late.md')).toBe('written as the undo began\n');
     expect(result.files.map((file) => file.path).sort()).toEqual(['a.txt', 'turn.txt']);
+  });
+
+  it('keeps another agent’s turn in a folder of the same tree from recording it half way back', async () => {
+    const repo = makeRepo({ 'a.txt': 'base\n', 'sub/s.txt': 'sub\n' });
+    repos.push(repo);
+    let clock = Date.UTC(2026, 0, 1);
+    const store = new CheckpointStore({ now: () => (clock += 5000) });
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'by the agent\n');
+    repo.write('turn.txt', 'made in the turn\n');
+    // An agent of a project on the repository's subfolder starts a turn as the undo writes back.
+    let other: Promise<unknown> = Promise.resolve();
+    moment.beforeRestore = () => {
+      other = store.beginTurn({ sessionId: 's2', cwd: path.join(repo.dir, 'sub'), prompt: 'other' });
+      return Promise.race([other, new Promise((resolve) => setTimeout(resolve, 500))]);
+    };
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    await other;
+
+    const [recorded] = await store.list('s2', repo.dir);
+    const files = repo.git('ls-tree', '-r', '--name-only', recorded?.commit ?? '').split('\n');
+    const state = [repo.git('show', `${recorded?.commit}:a.txt`), files.includes('turn.txt')];
+    // The tree before the undo or after it, never one with the turn's file gone and its edit kept.
+    expect([
+      ['by the agent\n', true],
+      ['base\n', false],
+    ]).toContainEqual(state);
   });
 });

@@ -728,6 +728,22 @@ describe('checkpoints of turns', () => {
     expect(repo.git('status', '--porcelain')).toBe('');
   });
 
+  it('forgets a worktree session’s checkpoints in its repository once the worktree was removed before the close', async () => {
+    const repo = repoWith();
+    const tree = path.join(repo.base, 'tree');
+    repo.git('worktree', 'add', '-q', '-b', 'agent-1', tree);
+    const store = steppingStore();
+    await store.beginTurn({ sessionId: 's1', cwd: tree, prompt: 'p' });
+    await store.beginTurn({ sessionId: 'other', cwd: repo.dir, prompt: 'q' });
+    // The agent was stopped, its worktree removed, and only then was the pane closed.
+    repo.git('worktree', 'remove', '--force', tree);
+
+    await store.forget('s1', tree, repo.dir);
+
+    expect(repo.git('for-each-ref', `${CHECKPOINT_REF_ROOT}/s1/`)).toBe('');
+    expect(await store.list('other', repo.dir)).toHaveLength(1);
+  });
+
   it.each([
     ['a session id with a slash', 'a/b', 'repo', msg('main.common.invalidAgent')],
     ['an unknown checkpoint', 's1', 'repo', msg('main.checkpoint.notFound')],

@@ -138,6 +138,8 @@ async function isRepository(folder: string): Promise<boolean> {
 export class CheckpointStore {
   private readonly lastSnapshot = new Map<string, number>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** The tail of the operations on each work tree, by its top folder. */
+  private readonly trees = new Map<string, Promise<unknown>>();
   private readonly dedupeMs: number;
   private readonly now: () => number;
 
@@ -337,10 +339,15 @@ export class CheckpointStore {
    * Deletes every checkpoint of a session; never fails. It waits its turn on the folder's chain: a
    * snapshot of the session's last turn still being made would otherwise add its ref after the
    * others are gone, and it would stay in the repository with no session to list or forget it.
+   * `repository` is where to look when the folder is no longer a repository: a linked worktree
+   * removed before its session closed keeps its checkpoints in the repository it belonged to.
    */
-  async forget(sessionId: string, folder: string): Promise<void> {
+  async forget(sessionId: string, folder: string, repository?: string): Promise<void> {
     if (!ID_PATTERN.test(sessionId)) return;
-    await this.serial(folder, () => this.forgetNow(sessionId, folder)).catch(() => undefined);
+    await this.serial(folder, async () => {
+      if (await isRepository(folder)) await this.forgetNow(sessionId, folder);
+      else if (repository !== undefined && repository !== folder) await this.forgetNow(sessionId, repository);
+    }).catch(() => undefined);
   }
 
   private async forgetNow(sessionId: string, folder: string): Promise<void> {
@@ -499,9 +506,33 @@ export class CheckpointStore {
   /** Runs operations of one folder one after another; the chain itself never fails. */
   private serial<T>(folder: string, operation: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(folder) ?? Promise.resolve();
-    const result = previous.then(operation, operation);
+    const run = () => this.onTree(folder, operation);
+    const result = previous.then(run, run);
     this.queues.set(
       folder,
+      result.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return result;
+  }
+
+  /**
+   * Runs an operation once those of other folders of the same work tree are done: a project and
+   * another on its subfolder share every file, and a snapshot of one taken while an undo of the
+   * other is writing would record the tree half way back.
+   */
+  private async onTree<T>(folder: string, operation: () => Promise<T>): Promise<T> {
+    const top = await checkpointGit(folder, ['rev-parse', '--show-toplevel']).then(
+      (out) => out.trim(),
+      () => '',
+    );
+    if (top === '') return operation();
+    const previous = this.trees.get(top) ?? Promise.resolve();
+    const result = previous.then(operation, operation);
+    this.trees.set(
+      top,
       result.then(
         () => undefined,
         () => undefined,
