@@ -321,9 +321,11 @@ export class RemoteFiles {
       // the joined target passes the same check, so a local name can't smuggle a line break
       const remote = checkRemotePath(joinRemote(folder, base));
       const isFolder = status.isDirectory();
-      await this.track(connectionId, 'upload', base, isFolder ? 0 : status.size, (progress) =>
-        driver.upload(local, remote, isFolder, progress),
-      );
+      await this.track(connectionId, 'upload', base, isFolder ? 0 : status.size, async (progress) => {
+        // a pipe, socket or device: opening a pipe to read it waits for a writer for ever
+        if (!isFolder && !status.isFile()) throw new Error(msg('main.files.transferFailed'));
+        await driver.upload(local, remote, isFolder, progress);
+      });
     }
     return localPaths.length;
   }

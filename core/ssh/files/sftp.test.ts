@@ -417,6 +417,12 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
       execFileSync('mkfifo', [path.join(local, 'out', 'feed')]);
       await files.upload(connection.id, remote, [path.join(local, 'out')]);
       expect(readdirSync(path.join(remote, 'out'))).toEqual(['kept.txt']);
+      // and a local pipe picked on its own fails at once, nothing put on the host
+      execFileSync('mkfifo', [path.join(local, 'feed')]);
+      await expect(files.upload(connection.id, remote, [path.join(local, 'feed')])).rejects.toThrow(
+        msg('main.files.transferFailed'),
+      );
+      expect(existsSync(path.join(remote, 'feed'))).toBe(false);
       // and the connection still answers
       expect(await files.readText(connection.id, `${remote}/run/state.txt`)).toBe('state');
     },
