@@ -624,6 +624,8 @@ export class MysqlDriver implements DbDriver {
     const mysql = await loadMysql();
     const killer = await mysql.createConnection(this.connectionSettings());
     try {
+      // Ended while the KILL connected: its thread may run another statement by now.
+      if (!this.#running.includes(running)) return;
       await killer.query(`KILL QUERY ${thread}`);
     } finally {
       await killer.end().catch(() => killer.destroy());

@@ -734,6 +734,8 @@ export class PostgresDriver implements DbDriver {
     canceller.on('error', () => {});
     try {
       await canceller.connect();
+      // Ended while the cancel connected: its server process may run another statement by now.
+      if (!this.#running.includes(running)) return;
       await canceller.query('SELECT pg_cancel_backend($1)', [running.pid]);
     } finally {
       await canceller.end().catch(() => {});
