@@ -244,6 +244,20 @@ export function TokenSavingSettings({ settings, onChange }: SettingsBlockProps) 
   const compact = settings.autoCompact ?? { enabled: true, thresholdTokens: 150000, chosen: false };
   const hibernate = settings.hibernate ?? { enabled: true, idleMinutes: 60 };
   const flow = settings.flowMaxChars ?? 6000;
+  // Until the user first chooses, both values follow the defaults, so that first choice stores
+  // the ones shown with it. Afterwards a change sends only its own value: the other one, as this
+  // window last read it, may be older than what the core holds (synced from another device).
+  const setCompact = (field: 'enabled' | 'thresholdTokens', value: boolean | number) => {
+    const shown = compact.chosen
+      ? {}
+      : { enabled: compact.enabled, thresholdTokens: compact.thresholdTokens };
+    const fields = { ...shown, [field]: value, chosen: true };
+    change(
+      settings,
+      onChange,
+      Object.entries(fields).map(([name, entry]) => ({ path: ['autoCompact', name], value: entry })),
+    );
+  };
   return (
     <div className="qv-ad-token-settings">
       <section className="qv-ad-settings-block">
@@ -283,13 +297,7 @@ export function TokenSavingSettings({ settings, onChange }: SettingsBlockProps) 
         label={t('settings.tokens.autoCompact')}
         hint={t('settings.tokens.autoCompact.hint')}
         checked={compact.enabled}
-        onChange={(on) =>
-          change(settings, onChange, [
-            { path: ['autoCompact', 'enabled'], value: on },
-            { path: ['autoCompact', 'thresholdTokens'], value: compact.thresholdTokens },
-            { path: ['autoCompact', 'chosen'], value: true },
-          ])
-        }
+        onChange={(on) => setCompact('enabled', on)}
       />
       <SliderRow
         label={t('settings.tokens.compactThreshold')}
@@ -299,13 +307,7 @@ export function TokenSavingSettings({ settings, onChange }: SettingsBlockProps) 
         step={10000}
         value={compact.thresholdTokens}
         shown={`${Math.round(compact.thresholdTokens / 1000)}k`}
-        onChange={(value) =>
-          change(settings, onChange, [
-            { path: ['autoCompact', 'enabled'], value: compact.enabled },
-            { path: ['autoCompact', 'thresholdTokens'], value },
-            { path: ['autoCompact', 'chosen'], value: true },
-          ])
-        }
+        onChange={(value) => setCompact('thresholdTokens', value)}
       />
       <SwitchRow
         label={t('settings.tokens.hibernate')}

@@ -763,6 +763,57 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
       .toBe(false);
   });
 
+  it('a compaction change keeps the other compaction value the core took meanwhile, once the user chose them', async () => {
+    const stored = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { harness: { answers: { settings: { autoCompact: unknown } } } }).harness
+            .answers.settings.autoCompact,
+      );
+    const land = (change: Record<string, unknown>) =>
+      page.evaluate((fields) => {
+        const { settings } = (
+          globalThis as unknown as { harness: { answers: { settings: { autoCompact: object } } } }
+        ).harness.answers;
+        Object.assign(settings.autoCompact, fields);
+      }, change);
+    const saves = async () => (await calls('saveSettings')).map((c) => c[1]);
+    const compaction = () =>
+      dialog()
+        .locator('label', { hasText: en('settings.tokens.autoCompact') })
+        .getByRole('switch');
+    const threshold = () => dialog().getByRole('slider', { name: en('settings.tokens.compactThreshold') });
+
+    await open(
+      { tab: 'tokens' },
+      { settings: { autoCompact: { enabled: true, thresholdTokens: 150000, chosen: true } } },
+    );
+    await compaction().waitFor();
+    // A threshold synced from another device lands in the core while the tab is open.
+    await land({ thresholdTokens: 300000 });
+    await compaction().uncheck();
+    await expect.poll(saves).toEqual([{ autoCompact: { enabled: false, chosen: true } }]);
+    expect(await stored()).toEqual({ enabled: false, thresholdTokens: 300000, chosen: true });
+
+    // The other way round: compaction turned back on elsewhere, then the threshold moved here.
+    await land({ enabled: true });
+    await threshold().focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await saves()).length).toBe(2);
+    expect((await saves())[1]).toEqual({ autoCompact: { thresholdTokens: 310000, chosen: true } });
+    expect(await stored()).toEqual({ enabled: true, thresholdTokens: 310000, chosen: true });
+
+    // Values never chosen follow the defaults: the first choice stores the ones shown with it.
+    await open(
+      { tab: 'tokens' },
+      { settings: { autoCompact: { enabled: true, thresholdTokens: 150000, chosen: false } } },
+    );
+    await compaction().uncheck();
+    await expect
+      .poll(saves)
+      .toEqual([{ autoCompact: { enabled: false, thresholdTokens: 150000, chosen: true } }]);
+  });
+
   it("names the core's data folder and this platform's feed file, and offers nothing a copy from source cannot do", async () => {
     await open(
       { tab: 'about' },
