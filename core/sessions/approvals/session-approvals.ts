@@ -10,6 +10,7 @@ import { APPROVAL_QUESTION_CHARS } from '../../platform/tool-bridge.js';
 import type { AutoApproveConfig, SessionApproval } from '../../store/index.js';
 import { type SessionConversationDeps, SessionConversations } from '../conversations/index.js';
 import {
+  hookAnswerWaitMs,
   type PermissionAnswer,
   type PluginDecisionAnswer,
   permissionAnswer,
@@ -149,6 +150,7 @@ export class SessionApprovals extends SessionConversations {
   protected async answerPermission(
     runtime: SessionRuntime,
     payload: HookPayload,
+    arrivedAt: number = this.now(),
   ): Promise<PermissionAnswer | undefined> {
     const policy = this.orgPolicy?.();
     const input = isObject(payload.tool_input) ? payload.tool_input : {};
@@ -173,6 +175,9 @@ export class SessionApprovals extends SessionConversations {
     // An agent ended while the rules were read asks nothing any more, and its session is not
     // to be shown again.
     if (!reason || !this.isLive(runtime)) return undefined;
+    // Rules decided only once the CLI has stopped waiting allow nothing: it has asked its user
+    // meanwhile, and an approval logged and shown then would not be true.
+    if (this.now() - arrivedAt > hookAnswerWaitMs(record.kind, 'PermissionRequest')) return undefined;
     const entry: AutoApprovalEntry = {
       at: this.now(),
       sessionId: record.id,

@@ -797,6 +797,27 @@ describe('a permission request whose agent is closed while the rules decide', ()
   });
 });
 
+describe('a permission request the rules decide after the CLI stopped waiting', () => {
+  it('logs no approval and shows none, since the CLI asks its user meanwhile', async () => {
+    let release: (reason: string) => void = () => {};
+    build({
+      autoApproveDecision: () =>
+        new Promise<string>((resolve) => {
+          release = resolve;
+        }),
+    });
+    const { id } = await start('claude');
+    const answer = hook(id, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'ls' } });
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    const before = record(id).activity;
+    release('a safe command');
+    expect(await answer).toBeUndefined();
+    expect(manager.autoApprovals()).toEqual([]);
+    expect(record(id).activity).toBe(before);
+  });
+});
+
 describe('a question of an agent that ends', () => {
   it('goes with the agent, so no one is left asked what nobody can answer', async () => {
     const { id, pty } = await start('claude');

@@ -138,7 +138,7 @@ export class SessionHooks extends SessionApprovals {
     if (eventName === 'codex-turn-complete')
       void this.followCodexThread(runtime, data).catch(() => undefined);
 
-    if (eventName === 'PermissionRequest') return this.answerPermission(runtime, data);
+    if (eventName === 'PermissionRequest') return this.answerPermission(runtime, data, arrivedAt);
     const permission = typeof data.permission_id === 'string' ? data.permission_id : undefined;
     if (eventName === 'PermissionWait') {
       const message = typeof data.message === 'string' ? data.message : 'permission';
