@@ -104,6 +104,13 @@ describe('sign-in links in login output', () => {
       'https://a.example/login?x=1',
     ]);
   });
+
+  it('reads a link the CLI prints as a terminal hyperlink (escape ] 8, ended by a bell) whole', () => {
+    // How Claude Code's `auth login` prints its sign-in address.
+    const url = 'https://claude.ai/oauth/authorize?code=true&state=abc';
+    const printed = `visit:\r\n\x1b]8;;${url}\x07\x1b[94m${url}\x1b[39m\x1b]8;;\x07\r\nPaste code here > `;
+    expect(findLinks(appendPlain('', printed))).toEqual([url]);
+  });
 });
 
 describe('the pane picker', () => {

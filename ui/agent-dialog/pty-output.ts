@@ -2,7 +2,8 @@
 // the sign-in addresses it prints.
 
 const CONTROL = /\x1b\[[0-9;?]*[a-zA-Z]/g;
-const LINK = /https:\/\/[^\s"'<>\x1b]+/g;
+// A link ends at any control character too: a terminal hyperlink ends its address with a bell.
+const LINK = /https:\/\/[^\s"'<>\x00-\x1f\x7f]+/g;
 export const PLAIN_LIMIT = 20_000;
 
 /** The plain text so far with a new chunk appended, cut to its last 20000 characters. */
