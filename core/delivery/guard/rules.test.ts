@@ -70,11 +70,24 @@ describe('cutting SQL into statements', () => {
       ],
     ],
     [
+      'CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW BEGIN IF NEW.a > 1 THEN SET NEW.b = 2; END IF; WHILE NEW.c < 3 DO SET NEW.c = NEW.c + 1; END WHILE; DELETE FROM u; END; DROP TABLE x',
+      [
+        'CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW BEGIN IF NEW.a > 1 THEN SET NEW.b = 2; END IF; WHILE NEW.c < 3 DO SET NEW.c = NEW.c + 1; END WHILE; DELETE FROM u; END',
+        'DROP TABLE x',
+      ],
+    ],
+    [
       'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = 1; BEGIN; SELECT 5; END;',
       ['CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = 1', 'BEGIN', 'SELECT 5', 'END'],
     ],
   ])('%j', (sql, statements) => {
     expect(splitMigrationSql(sql)).toEqual(statements);
+  });
+
+  it('finds no change of every row in a trigger body past END IF', () => {
+    const sql =
+      'CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW BEGIN\n  IF NEW.a > 1 THEN SET NEW.b = 2; END IF;\n  DELETE FROM audit;\n  UPDATE counters SET n = n + 1;\nEND;\n';
+    expect(migrationFindings('db/migrations/004_trigger.sql', sql, 'mysql')).toEqual([]);
   });
 });
 

@@ -48,11 +48,17 @@ const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
  */
 function insideBody(statement: string): boolean {
   if (!BLOCK_STATEMENT.test(statement)) return false;
-  // A CASE statement of a routine ends with END CASE, which closes that one block only.
-  const words = statement.replace(QUOTED, ' ').match(/\b(?:BEGIN|CASE|END(?:\s+CASE)?)\b/gi) ?? [];
+  // A CASE statement of a routine ends with END CASE, which closes that one block only; the
+  // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
+  const words =
+    statement.replace(QUOTED, ' ').match(/\b(?:BEGIN|CASE|END(?:\s+(?:CASE|IF|LOOP|WHILE|REPEAT))?)\b/gi) ??
+    [];
   if (!words.some((word) => word.toUpperCase() === 'BEGIN')) return false;
   let depth = 0;
-  for (const word of words) depth += /^END\b/i.test(word) ? -1 : 1;
+  for (const word of words) {
+    if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
+    depth += /^END\b/i.test(word) ? -1 : 1;
+  }
   return depth > 0;
 }
 
