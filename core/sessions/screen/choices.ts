@@ -145,6 +145,10 @@ function numberedOptions(rows: readonly Row[]): Option[] {
   if (end < 0) end = lastFramedChoiceRow(rows, isChoice);
   if (end < 0) return [];
   const options: Option[] = [];
+  // The deeper lines under each choice, and where the block starts.
+  const under: string[][] = [];
+  let deeper: string[] = [];
+  let start = end;
   let column = Number.POSITIVE_INFINITY;
   for (let index = end; index >= 0; index -= 1) {
     const row = rows[index];
@@ -152,9 +156,13 @@ function numberedOptions(rows: readonly Row[]): Option[] {
     const found = NUMBERED.exec(row.text);
     if (found) {
       options.unshift({ at: Number(found[3]), text: found[4].trim(), marked: found[2] !== undefined });
+      under.unshift(deeper);
+      deeper = [];
       column = Math.min(column, row.text.indexOf(found[3]));
+      start = index;
     } else if (indentOf(row.text) > column) {
       // a description under a choice
+      deeper.unshift(row.text.trim());
     } else if (options.length > 0 && !row.gap && index > 0 && describes(rows[index - 1], column)) {
       // the rest of a description the CLI broke onto a line of its own at a narrow size
     } else {
@@ -163,7 +171,24 @@ function numberedOptions(rows: readonly Row[]): Option[] {
   }
   const numbers = options.map((option) => option.at);
   const counted = numbers.every((value, index) => value === index + 1);
-  return counted ? options : [];
+  if (!counted) return [];
+  // Choices that stand on lines of their own, no blank between them, have no descriptions: a
+  // deeper line under one is the rest of its text, broken there at a narrow size.
+  let after = end + 1;
+  const last: string[] = [];
+  while (
+    after < rows.length &&
+    after - end <= DESCRIPTION_LINES &&
+    !rows[after].gap &&
+    describes(rows[after], column)
+  ) {
+    last.push(rows[after].text.trim());
+    after += 1;
+  }
+  under[under.length - 1] = [...(under.at(-1) ?? []), ...last];
+  const packed = rows.slice(start + 1, after).every((row) => !row.gap);
+  if (!packed) return options;
+  return options.map((option, index) => ({ ...option, text: [option.text, ...under[index]].join(' ') }));
 }
 
 /**
