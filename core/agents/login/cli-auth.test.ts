@@ -468,7 +468,7 @@ describe('installing an agent CLI', () => {
       undefined,
       () => kept.refresh(),
     );
-    await eventually(() => expect(exitOf(loginId)).toMatchObject({ exitCode: 0 }));
+    await eventually(() => expect(exitOf(loginId)).toMatchObject({ exitCode: 0 }), 25_000);
     // Answered from what is kept, with no lookup of its own.
     expect(await kept.get()).toBe(path.join(bin, 'qv-installed'));
   });
@@ -481,6 +481,7 @@ describe('installing an agent CLI', () => {
       undefined,
       () => new Promise(() => undefined),
     );
-    await eventually(() => expect(exitOf(loginId)).toMatchObject({ exitCode: 0 }));
+    // A start and exit through a terminal can take seconds on a busy machine.
+    await eventually(() => expect(exitOf(loginId)).toMatchObject({ exitCode: 0 }), 25_000);
   });
 });
