@@ -212,7 +212,20 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
     patch.reminders = args.reminders
       .map((entry) => Number(entry))
       .filter((minutes) => Number.isFinite(minutes) && minutes >= 0)
-      .map((minutes) => new Date(due - minutes * 60_000).toISOString());
+      .map((minutes) => new Date(due - minutes * 60_000))
+      .filter((at) => Number.isFinite(at.getTime()))
+      .map((at) => at.toISOString());
+  } else if (replaced?.due !== undefined && typeof args.due === 'string' && Number.isFinite(due)) {
+    // The assistant never sees the reminders, so it cannot give them again when it moves the due
+    // time: they keep their distance from it, as a completion moves them. A snooze stays put.
+    const shift = due - Date.parse(replaced.due);
+    const snoozed = new Set(replaced.snoozed ?? []);
+    if (Number.isFinite(shift) && shift !== 0 && replaced.reminders) {
+      patch.reminders = replaced.reminders.map((reminder) => {
+        const at = Date.parse(reminder);
+        return snoozed.has(reminder) || !Number.isFinite(at) ? reminder : new Date(at + shift).toISOString();
+      });
+    }
   }
   if (Array.isArray(args.subtasks)) {
     // Each step kept stands for one title only: two steps of the same title stay two steps, each

@@ -641,6 +641,26 @@ describe('through the local task service', () => {
     await second.stop();
   });
 
+  it('moves the reminders with a due time the assistant moves, and drops one outside the calendar', async () => {
+    const { deps } = setup();
+    const service = localService()();
+    deps.tasks = service;
+    const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
+    const { id } = (await run('a_task_save', {
+      title: 'Dentist',
+      due: local(11, 10),
+      reminders: [30, 1e15],
+    })) as { id: string };
+    expect((await service.state()).tasks[0].reminders).toEqual([new Date(2026, 2, 11, 9, 30).toISOString()]);
+    // The assistant never sees the reminders; moving the appointment must not leave them behind.
+    await run('a_task_save', { id, due: local(13, 15) });
+    expect((await service.state()).tasks[0].reminders).toEqual([new Date(2026, 2, 13, 14, 30).toISOString()]);
+    // A due time left as it was keeps the reminders where they are.
+    await run('a_task_save', { id, title: 'Dentist at noon', due: local(13, 15) });
+    expect((await service.state()).tasks[0].reminders).toEqual([new Date(2026, 2, 13, 14, 30).toISOString()]);
+    await service.stop();
+  });
+
   it('repeats a monthly task on the day it was moved to, and keeps its day at a new time of day', async () => {
     const { deps } = setup();
     const service = localService()();

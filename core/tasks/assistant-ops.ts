@@ -60,6 +60,8 @@ export interface AssistantTaskRecord {
   due?: string;
   allDay?: boolean;
   reminders?: string[];
+  /** Reminders a snooze added. */
+  snoozed?: string[];
   repeat?: unknown;
   tags?: string[];
   projectId?: string;
