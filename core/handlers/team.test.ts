@@ -252,6 +252,38 @@ describe('a settings sync pulled from another device', () => {
     return store;
   }
 
+  /** The team composition of a device whose windows and agents take no part. */
+  function syncTeam(
+    userDataDir: string,
+    store: TeamComposeContext['store'],
+    client: TeamComposeContext['client'],
+    extra: Partial<TeamComposeContext> = {},
+  ) {
+    const { ipc } = recordingIpc();
+    return composeTeam({
+      ipc,
+      userDataDir,
+      store,
+      sessions: {
+        getRecord: () => undefined,
+        respondApproval: () => undefined,
+        onApproval: () => undefined,
+        onStatus: () => undefined,
+        onEvent: () => undefined,
+      },
+      client,
+      emit: () => undefined,
+      onQuit: (stop) => void quits.unshift(stop),
+      git: async () => '',
+      notifier: { isSupported: async () => false, show: async () => undefined },
+      showMainWindow: () => undefined,
+      lastReply: async () => undefined,
+      dbLog: async () => [],
+      sshLog: async () => [],
+      ...extra,
+    });
+  }
+
   it('has the services read the written settings anew, as an import from a file does', async () => {
     // The other device switched Telegram replies off and saved its record.
     const other = await openStore('other');
@@ -272,27 +304,7 @@ describe('a settings sync pulled from another device', () => {
       deviceId: () => 'd1',
       activeRole: () => 'member',
     } as unknown as CloudClient;
-    const { ipc } = recordingIpc();
-    const { team } = composeTeam({
-      ipc,
-      userDataDir: path.join(dir, 'here'),
-      store,
-      sessions: {
-        getRecord: () => undefined,
-        respondApproval: () => undefined,
-        onApproval: () => undefined,
-        onStatus: () => undefined,
-        onEvent: () => undefined,
-      },
-      client,
-      emit: () => undefined,
-      onQuit: (stop) => void quits.push(stop),
-      git: async () => '',
-      notifier: { isSupported: async () => false, show: async () => undefined },
-      showMainWindow: () => undefined,
-      lastReply: async () => undefined,
-      dbLog: async () => [],
-      sshLog: async () => [],
+    const { team } = syncTeam(path.join(dir, 'here'), store, client, {
       settingsRereaders: {
         replanCron: () => reread.push('cron'),
         refreshTelegram: () => {
@@ -326,27 +338,7 @@ describe('a settings sync pulled from another device', () => {
     const client = await cloudClientFor(cloud, folder);
     await signInSeeded(client, cloud);
     quits.unshift(() => client.stop());
-    const { ipc } = recordingIpc();
-    const { team } = composeTeam({
-      ipc,
-      userDataDir: folder,
-      store,
-      sessions: {
-        getRecord: () => undefined,
-        respondApproval: () => undefined,
-        onApproval: () => undefined,
-        onStatus: () => undefined,
-        onEvent: () => undefined,
-      },
-      client,
-      emit: () => undefined,
-      onQuit: (stop) => void quits.unshift(stop),
-      git: async () => '',
-      notifier: { isSupported: async () => false, show: async () => undefined },
-      showMainWindow: () => undefined,
-      lastReply: async () => undefined,
-      dbLog: async () => [],
-      sshLog: async () => [],
+    const { team } = syncTeam(folder, store, client, {
       settingsRereaders: {
         // The user saves a setting while the bot is still reading the pulled ones.
         refreshTelegram: () => store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } }),
@@ -382,28 +374,7 @@ describe('a settings sync pulled from another device', () => {
     await store.saveSettings({ team: { settingsSync: true } });
     const client = await cloudClientFor(cloud, folder);
     await signInSeeded(client, cloud);
-    const { ipc } = recordingIpc();
-    const { team, memory } = composeTeam({
-      ipc,
-      userDataDir: folder,
-      store,
-      sessions: {
-        getRecord: () => undefined,
-        respondApproval: () => undefined,
-        onApproval: () => undefined,
-        onStatus: () => undefined,
-        onEvent: () => undefined,
-      },
-      client,
-      emit: () => undefined,
-      onQuit: (stop) => void quits.unshift(stop),
-      git: async () => '',
-      notifier: { isSupported: async () => false, show: async () => undefined },
-      showMainWindow: () => undefined,
-      lastReply: async () => undefined,
-      dbLog: async () => [],
-      sshLog: async () => [],
-    });
+    const { team, memory } = syncTeam(folder, store, client);
     quits.unshift(() => client.stop());
 
     expect(await team.syncSettings()).toBe('pulled');
@@ -446,28 +417,7 @@ describe('a settings sync pulled from another device', () => {
     const client = await cloudClientFor(cloud, folder);
     await signInSeeded(client, cloud);
     quits.unshift(() => client.stop());
-    const { ipc } = recordingIpc();
-    const { team } = composeTeam({
-      ipc,
-      userDataDir: folder,
-      store,
-      sessions: {
-        getRecord: () => undefined,
-        respondApproval: () => undefined,
-        onApproval: () => undefined,
-        onStatus: () => undefined,
-        onEvent: () => undefined,
-      },
-      client,
-      emit: () => undefined,
-      onQuit: (stop) => void quits.unshift(stop),
-      git: async () => '',
-      notifier: { isSupported: async () => false, show: async () => undefined },
-      showMainWindow: () => undefined,
-      lastReply: async () => undefined,
-      dbLog: async () => [],
-      sshLog: async () => [],
-    });
+    const { team } = syncTeam(folder, store, client);
 
     expect(await team.syncSettings()).toBe('pulled');
     // The rules travel; the chains stay those of this device.
@@ -508,28 +458,7 @@ describe('a settings sync pulled from another device', () => {
       }),
     );
 
-    const { ipc } = recordingIpc();
-    const { team, memory } = composeTeam({
-      ipc,
-      userDataDir: folder,
-      store,
-      sessions: {
-        getRecord: () => undefined,
-        respondApproval: () => undefined,
-        onApproval: () => undefined,
-        onStatus: () => undefined,
-        onEvent: () => undefined,
-      },
-      client,
-      emit: () => undefined,
-      onQuit: (stop) => void quits.unshift(stop),
-      git: async () => '',
-      notifier: { isSupported: async () => false, show: async () => undefined },
-      showMainWindow: () => undefined,
-      lastReply: async () => undefined,
-      dbLog: async () => [],
-      sshLog: async () => [],
-    });
+    const { team, memory } = syncTeam(folder, store, client);
     await memory.load();
 
     expect(await team.syncSettings()).toBe('pushed');
