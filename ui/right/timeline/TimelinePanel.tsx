@@ -109,13 +109,18 @@ export function TimelinePanel({ projectId, group }: TimelinePanelProps) {
     const oldest = list?.[list.length - 1];
     if (!oldest) return;
     const mine = turn.current;
+    // The core answers events strictly earlier than `before`: asking from just after the oldest
+    // shown event also brings back the others of its millisecond that did not fit on the last
+    // page; the ones already shown are dropped by id.
+    const after = Date.parse(oldest.at);
+    const before = Number.isNaN(after) ? oldest.at : new Date(after + 1).toISOString();
     try {
-      const page = eventsOf(
-        await callBridge('teamTimeline', { projectId, groupId, limit: PAGE, before: oldest.at }),
-      );
+      const page = eventsOf(await callBridge('teamTimeline', { projectId, groupId, limit: PAGE, before }));
       if (turn.current !== mine) return;
+      const known = new Set(list.map((event) => event.id));
       setEvents((now) => appendNew(now ?? [], page));
-      setMore(page.length >= PAGE);
+      // A full page of events already shown would come back the same on every ask.
+      setMore(page.length >= PAGE && page.some((event) => !known.has(event.id)));
     } catch (failure) {
       if (turn.current === mine) setError(cleanError(failure));
     }

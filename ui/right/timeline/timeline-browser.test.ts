@@ -86,11 +86,13 @@ describe.skipIf(!CHROMIUM)('the timeline tab in a real page (needs Chromium)', (
 
   it('pages to older events while full pages come back', async () => {
     const first = Array.from({ length: 150 }, (_, i) => event(`a${i}`, ago(10 + i)));
+    // An event of the same millisecond as the oldest one shown, left off the first page.
+    const tied = event('tied', first[149].at);
     const page = await open({
       replies: {
         teamTimeline: [
           { value: first },
-          { value: [first[149], event('b0', ago(500))] },
+          { value: [first[149], tied, event('b0', ago(500))] },
           { error: 'read failed' },
         ],
       },
@@ -98,17 +100,27 @@ describe.skipIf(!CHROMIUM)('the timeline tab in a real page (needs Chromium)', (
     const older = page.button(en('agents.timeline.older'));
     await expect.poll(() => older.count()).toBe(1);
     await older.click();
-    await expect.poll(() => page.page.locator('.qv-timeline-row').count()).toBe(151);
+    await expect.poll(() => page.page.locator('.qv-timeline-row').count()).toBe(152);
+    // The core answers strictly earlier events: the ask starts just after the oldest one shown so
+    // the others of its millisecond come too.
     expect((await page.calls('teamTimeline'))[1]).toEqual([
       'teamTimeline',
-      { projectId: 'p1', groupId: null, limit: 150, before: first[149].at },
+      {
+        projectId: 'p1',
+        groupId: null,
+        limit: 150,
+        before: new Date(Date.parse(first[149].at) + 1).toISOString(),
+      },
     ]);
     expect(await older.count()).toBe(0);
 
-    await open({ replies: { teamTimeline: [{ value: first }, { value: [] }] } });
-    await right?.button(en('agents.timeline.older')).click();
-    await expect.poll(() => right?.button(en('agents.timeline.older')).count()).toBe(0);
-    expect(await right?.page.locator('.qv-timeline-row').count()).toBe(150);
+    // An empty page, or a full one of events already shown, ends the paging.
+    for (const next of [[], first]) {
+      await open({ replies: { teamTimeline: [{ value: first }, { value: next }] } });
+      await right?.button(en('agents.timeline.older')).click();
+      await expect.poll(() => right?.button(en('agents.timeline.older')).count()).toBe(0);
+      expect(await right?.page.locator('.qv-timeline-row').count()).toBe(150);
+    }
 
     await open({ replies: { teamTimeline: [{ value: first }, { error: 'read failed' }] } });
     await right?.button(en('agents.timeline.older')).click();
