@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MergeConfig, MergeStrategy } from '../../../bridge/merge-queue.js';
+import { parseWorktreeList } from '../../workspace/index.js';
 import type { MergeGit } from './types.js';
 
 export const QUEUE_WORKTREE_NAME = 'quorvanel-kuyruk';
@@ -344,15 +345,6 @@ const unwrap = <T>(settled: Settled<T>): T => {
   return settled.value;
 };
 
-/** The folders of the detached checkouts in `git worktree list --porcelain`. */
-function detachedCheckouts(listing: string): string[] {
-  return listing
-    .split(/\n\s*\n/)
-    .map((part) => part.split('\n').map((line) => line.trim()))
-    .filter((part) => part.includes('detached') && part[0]?.startsWith('worktree '))
-    .map((part) => (part[0] as string).slice('worktree '.length));
-}
-
 /** Throws a RebasingCheckoutError when one of the folders is rebasing the target. */
 async function refuseRebasing(git: MergeGit, folders: readonly string[], target: string): Promise<void> {
   const wanted = `refs/heads/${target}`;
@@ -430,7 +422,9 @@ export async function moveLocalTarget(
   const folder = checkoutOf(listing, request.target);
   // The queue's own worktree never rebases anything.
   const queue = queueWorktreePath(repoPath);
-  const detached = detachedCheckouts(listing).filter((other) => path.resolve(other) !== queue);
+  const detached = parseWorktreeList(listing)
+    .filter((tree) => tree.detached && path.resolve(tree.path) !== queue)
+    .map((tree) => tree.path);
   if (folder === undefined) {
     await moveUnchecked(git, repoPath, request, detached);
     return undefined;
