@@ -253,6 +253,36 @@ describe('the task queue in the core', () => {
     await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(0), settle);
   }, 40_000);
 
+  it('cuts a very long prompt between whole characters', async () => {
+    const orgId = client.activeOrgId() as string;
+    const project = {
+      id: 'p7',
+      name: 'Long',
+      path: folder,
+      lastOpenedAt: '',
+      cloud: { orgId, projectId: 'cp-long' },
+    } as ProjectRecord;
+    const core = wired([project], { promptDelayMs: 0 });
+    const streamPath = cloud.agentTasks.streamPath(orgId);
+    for (const listener of core.events) listener({ type: 'cloud-state' });
+    const settle = { timeout: 10_000 };
+    await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(1), settle);
+
+    // The emoji straddles the 30,000-unit cut.
+    const kept = 'a'.repeat(29_999);
+    cloud.agentTasks.queue({
+      orgId,
+      projectId: 'cp-long',
+      prompt: `${kept}\u{1F680} and more`,
+      kind: 'codex',
+    });
+    await vi.waitFor(() => expect(core.delivered).toHaveLength(1), settle);
+    expect(core.delivered[0]?.text).toBe(kept);
+
+    for (const stop of core.quits) stop();
+    await vi.waitFor(() => expect(cloud.openStreams(streamPath)).toBe(0), settle);
+  }, 40_000);
+
   // The agent's end at quit is recorded for the next start: a prompt typed into it meanwhile
   // would start a turn the quit cuts off.
   it.each([

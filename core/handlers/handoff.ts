@@ -170,7 +170,7 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     startAgent: async (project, kind: AgentKind, name, prompt) => {
       const session = await sessions.create({ projectId: project.id, kind, name, color: agentColors[kind] });
       delays.later(context.promptDelayMs ?? TASK_PROMPT_DELAY_MS, () => {
-        context.deliver(session.id, prompt.slice(0, DISPATCH_TEXT_MAX)).catch(() => undefined);
+        context.deliver(session.id, cutUnits(prompt, DISPATCH_TEXT_MAX)).catch(() => undefined);
       });
       return session;
     },
