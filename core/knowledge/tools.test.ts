@@ -188,6 +188,8 @@ describe('the map tools', () => {
     ['a Go module', { 'go.mod': 'module example.com/x\n', 'main.go': 'package main\n' }, 'go test ./...'],
     ['Python tests', { 'tests/test_api.py': 'def test_x():\n    pass\n', 'main.py': 'x = 1\n' }, 'pytest'],
     ['nothing to run', { 'index.js': 'module.exports = 1;\n' }, undefined],
+    // `npm test` with a blank script runs nothing and passes.
+    ['a blank test script', { 'package.json': '{"scripts":{"test":" "}}' }, undefined],
   ])('finds the test command of %s', async (_name, files, command) => {
     const { root, view } = await indexed({ 'src/index.ts': 'export const x = 1;\n', ...files });
     const meta = await detectEntryPoints(root, view);

@@ -400,7 +400,7 @@ export async function detectEntryPoints(root: string, view: ProjectMapView): Pro
     if (typeof pkg.bin === 'string') add(pkg.bin);
     else if (pkg.bin && typeof pkg.bin === 'object') for (const value of Object.values(pkg.bin)) add(value);
     const scripts = pkg.scripts as Record<string, unknown> | undefined;
-    if (scripts && typeof scripts === 'object' && typeof scripts.test === 'string') {
+    if (scripts && typeof scripts === 'object' && typeof scripts.test === 'string' && scripts.test.trim()) {
       const has = (name: string) => exists(path.join(root, name));
       if (await has('pnpm-lock.yaml')) testCommand = 'pnpm test';
       else if (await has('yarn.lock')) testCommand = 'yarn test';
