@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantNote } from '../../bridge/assistant.js';
 import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
+import { TASK_LIMITS, trimTo } from '../../contracts/task-basics.js';
 import { movedRepeat, type RepeatRule } from '../../contracts/task-dates.js';
 import { SNOOZE_MAX_MINUTES } from '../../contracts/task-model.js';
 import {
@@ -231,8 +232,10 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
     // Each step kept stands for one title only: two steps of the same title stay two steps, each
     // with its own id and tick, rather than one step twice.
     const unclaimed = [...(replaced?.subtasks ?? [])];
+    // Titles are kept trimmed and cut, so a step is looked up by the title it is stored under.
     patch.subtasks = args.subtasks
-      .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
+      .map((entry) => trimTo(entry, TASK_LIMITS.title))
+      .filter((title): title is string => title !== undefined)
       .map((title) => {
         const index = unclaimed.findIndex((sub) => sub.title === title);
         if (index !== -1) return unclaimed.splice(index, 1)[0];

@@ -301,7 +301,8 @@ describe('personal tasks', () => {
     const answer = await run('a_task_save', {
       id: 'task-1',
       reminders: [0, 30, -5, 'x'],
-      subtasks: ['Buy milk', ' ', 'Call mum'],
+      // A title sent with spaces around it still names its kept step.
+      subtasks: [' Buy milk ', ' ', 'Call mum'],
     });
     const input = calls[0][1] as AssistantTaskRecord;
     expect(input.id).toBe('task-123456');
