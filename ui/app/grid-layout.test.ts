@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   applyLayoutTo,
   defaultGrid,
+  equalSizes,
   type FullGrid,
   gridFor,
   isGrid,
@@ -11,6 +12,7 @@ import {
   placeNew,
   resizeSizes,
   savedFocus,
+  storeScope,
 } from './grid-layout.js';
 import { applyOrder, moveId } from './sidebar-order.js';
 import { installMemoryStorage } from './test-storage.js';
@@ -111,6 +113,17 @@ describe('grid layouts', () => {
     expect(next.slice(0, 2)).toEqual([1.8, 0.2].map((n) => expect.closeTo(n, 10)));
     expect(next[0] + next[1]).toBeCloseTo(2);
     expect(next.slice(2)).toEqual([1, 1, 1]);
+  });
+
+  // 1 - 0.8 is a hair under 0.2 in floating point; a stored size under 0.2 is refused when read.
+  it.each([
+    ['to the right', 10_000],
+    ['to the left', -10_000],
+  ])('keeps a layout dragged to its limit %s when the scope is entered again', (_, delta) => {
+    const shaped = grid(3, 2, { columnSizes: resizeSizes(equalSizes(5), 3, 1, delta, 912) });
+    storeScope('p', shaped, ['a', 'b', 'c', 'd', 'e', 'f']);
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => ({ id }));
+    expect(layoutFor('p', undefined, ids)).toEqual({ grid: shaped, panes: ['a', 'b', 'c', 'd', 'e', 'f'] });
   });
 
   it('fits a group without a stored layout to its members, and fills the panes in order', () => {

@@ -223,9 +223,15 @@ export function resizeSizes(
   const first = sizes[index];
   const second = sizes[index + 1];
   change = Math.max(MIN_SIZE - first, Math.min(second - MIN_SIZE, change));
+  let firstSize = first + change;
+  let secondSize = second - change;
+  // A track stopped at the limit takes the limit itself: worked out, it can land a hair under it
+  // (1 - 0.8), and a stored layout with a size under the limit is refused when it is read again.
+  if (firstSize < MIN_SIZE) [firstSize, secondSize] = [MIN_SIZE, first + second - MIN_SIZE];
+  if (secondSize < MIN_SIZE) [firstSize, secondSize] = [first + second - MIN_SIZE, MIN_SIZE];
   const next = [...sizes];
-  next[index] = first + change;
-  next[index + 1] = second - change;
+  next[index] = firstSize;
+  next[index + 1] = secondSize;
   return next;
 }
 
