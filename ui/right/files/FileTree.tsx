@@ -153,6 +153,10 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
     (old: string, moved?: string) => {
       const rebase = (path: string) => (moved === undefined ? undefined : moved + path.slice(old.length));
       const wasOpen = [...now.current.expanded].filter((path) => within(path, old));
+      // A listing still on its way for a folder under the old path tells what it held before; kept,
+      // it would show as the contents of a new folder that takes that name later.
+      for (const [path, count] of asked.current) if (within(path, old)) asked.current.set(path, count + 1);
+      setLoading((set) => new Set([...set].filter((path) => !within(path, old))));
       setFolders((map) => new Map([...map].filter(([path]) => !within(path, old))));
       setExpanded((set) => {
         const next = new Set<string>();
@@ -420,6 +424,11 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
   const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
   const last = Math.min(rows.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
 
+  // The Tab key reaches the selected row, or the first row while the selected path is not in the
+  // tree (an agent renamed or removed it, say, or the search hides it).
+  const selectionShown =
+    selection !== undefined && rows.some((row) => row.kind === 'entry' && row.entry.path === selection);
+
   const rootLoaded = folders.has('');
   const noRows = !rows.some((row) => row.kind !== 'capped');
 
@@ -478,7 +487,7 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
           open={expanded.has(entry.path)}
           loading={loading.has(entry.path)}
           selected={selection === entry.path}
-          focusable={selection === undefined ? index === 0 : selection === entry.path}
+          focusable={selectionShown ? selection === entry.path : index === 0}
           dropTarget={dropTarget === entry.path}
           onClick={clickRow}
           onMenu={(item, event: MouseEvent) => {

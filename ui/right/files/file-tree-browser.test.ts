@@ -303,6 +303,39 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     expect(await shown()).toEqual(['keep.txt']);
   });
 
+  it('a slow listing of a folder moved meanwhile is not kept for a new folder of its old name', async () => {
+    const root = await open(['src/x.ts', 'other/']);
+    await row('src').click();
+    await row('src/x.ts').waitFor();
+    // The next listing of src is read now and answered only when the test lets it go.
+    const answer = bridge.answer.bind(bridge);
+    let release: () => void = () => undefined;
+    let held: Promise<unknown> | undefined;
+    bridge.answer = (member, args) => {
+      if (member !== 'listDirectory' || args[1] !== 'src' || held !== undefined) return answer(member, args);
+      const read = answer(member, args);
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => read);
+      return held;
+    };
+    const refreshing = harness((h) => h.refresh());
+    await expect.poll(() => held !== undefined).toBe(true);
+
+    await row('src').dragTo(row('other'));
+    await expect.poll(shown).toEqual(['other', 'other/src', 'other/src/x.ts']);
+    release();
+    await refreshing;
+
+    fs.mkdirSync(path.join(root, 'src'));
+    await harness((h) => h.refresh());
+    await row('src').click();
+    await expect.poll(() => row('src').getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
+    expect(await shown()).toEqual(['other', 'other/src', 'other/src/x.ts', 'src']);
+    expect(exists(root, 'src/x.ts')).toBe(false);
+  });
+
   it('duplicates, copies paths and reveals through the core', async () => {
     const root = await open(['src/a.c']);
     await row('src').click();
@@ -356,6 +389,23 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     fs.rmSync(root, { recursive: true });
     await harness((h) => h.refresh());
     await expect.poll(() => harness((h) => h.errors)).toEqual(['No such file or folder']);
+  });
+
+  it('a selected file that an agent renamed leaves the tree reachable with the Tab key', async () => {
+    const root = await open(['src/a.ts', 'b.md']);
+    await row('src').click();
+    await row('src/a.ts').click();
+    fs.renameSync(path.join(root, 'src', 'a.ts'), path.join(root, 'src', 'c.ts'));
+    await harness((h) => h.refresh());
+    await row('src/c.ts').waitFor();
+    const stops = () =>
+      page.$$eval('[role="treeitem"][tabindex="0"]', (nodes) =>
+        nodes.map((node) => node.getAttribute('data-path')),
+      );
+    expect(await stops()).toEqual(['src']);
+    await page.focus('[aria-label="Search"]');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-path'))).toBe('src');
   });
 
   // The page only ever gets the first 3,000 entries of a folder, so 10,000 files show what a
