@@ -122,30 +122,59 @@ async function readBoard() {
   return (await readItems(false)).filter(isEntry);
 }
 
+// Whether two looks at a lock saw the same file, unchanged: a lock taken anew is another file.
+function sameLock(one, other) {
+  return one.dev === other.dev && one.ino === other.ino && one.mtimeNs === other.mtimeNs;
+}
+
+// Removes the lock only while it is still the stale lock seen: of two writers that found it stale,
+// only the one that links it under a name made of its identity removes it, so neither deletes the
+// fresh lock the other has just taken.
+async function breakStaleLock(lock, seen) {
+  var claim = lock + '.' + seen.ino + '-' + seen.mtimeNs + '.break';
+  try { await fsp.link(lock, claim); } catch (e) {
+    // Taken: another writer is breaking it; missing: it is gone already. A file system without
+    // hard links leaves only a second look before the lock is removed.
+    if (e && e.code === 'ENOENT') return true;
+    if (e && e.code === 'EEXIST') return false;
+    var again;
+    try { again = await fsp.stat(lock, { bigint: true }); } catch (ignored) { again = undefined; }
+    if (again && sameLock(again, seen)) await fsp.unlink(lock).catch(function () {});
+    return true;
+  }
+  try {
+    if (sameLock(await fsp.stat(claim, { bigint: true }), seen)) await fsp.unlink(lock);
+    return true;
+  } finally {
+    await fsp.unlink(claim).catch(function () {});
+  }
+}
+
 // One read-change-write under the board file's lock, which the core's store takes the same way.
 async function change(apply) {
   needFile();
   await fsp.mkdir(path.dirname(boardFile), { recursive: true, mode: 448 });
   var lock = boardFile + '.lock';
   var deadline = Date.now() + LIMITS.lockWaitMs;
-  var held = false;
+  var held;
   while (!held) {
     try {
       var handle = await fsp.open(lock, 'wx', 384);
       try {
         try { await handle.writeFile(String(process.pid)); } finally { await handle.close(); }
+        held = await fsp.stat(lock, { bigint: true });
       } catch (w) {
         // A lock that names no writer would hold the others off until it goes stale.
         await fsp.unlink(lock).catch(function () {});
         throw w;
       }
-      held = true;
     } catch (e) {
       if (!e || e.code !== 'EEXIST') break;
-      var age = 0;
-      try { age = Date.now() - (await fsp.stat(lock)).mtimeMs; } catch (ignored) { age = 0; }
-      if (age > LIMITS.lockStaleMs) await fsp.unlink(lock).catch(function () {});
-      else if (Date.now() > deadline) break;
+      var seen;
+      try { seen = await fsp.stat(lock, { bigint: true }); } catch (ignored) { seen = undefined; }
+      // A stale lock another writer is breaking is waited for as a live one.
+      if (seen && Date.now() - Number(seen.mtimeMs) > LIMITS.lockStaleMs && (await breakStaleLock(lock, seen))) continue;
+      if (Date.now() > deadline) break;
       else await pause(LIMITS.lockRetryMs);
     }
   }
@@ -164,7 +193,12 @@ async function change(apply) {
     }
     return outcome.answer;
   } finally {
-    if (held) await fsp.unlink(lock).catch(function () {});
+    // A lock broken meanwhile as stale is another writer's now.
+    if (held) {
+      var now;
+      try { now = await fsp.stat(lock, { bigint: true }); } catch (ignored) { now = undefined; }
+      if (now && sameLock(now, held)) await fsp.unlink(lock).catch(function () {});
+    }
   }
 }
 

@@ -242,6 +242,26 @@ describe.skipIf(onWindows)('one board file, several writers', () => {
     expect(fs.readdirSync(folder)).toEqual(['p1--group-g1.json']);
   });
 
+  it('breaks a lock left by a writer that died once, and keeps every post of the writers waiting on it', async () => {
+    const folder = path.dirname(boardFile);
+    fs.mkdirSync(folder, { recursive: true });
+    const lock = `${boardFile}.lock`;
+    fs.writeFileSync(lock, '999999');
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, old, old);
+    const store = new BoardStore(folder);
+    const env = entryEnv('', 'Agent');
+    const results = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => shell(['post', 'note', `agent-${i}`], env)),
+      ...Array.from({ length: 6 }, (_, i) =>
+        store.post('p1', { kind: 'note', title: `page-${i}`, author: 'You' }, 'g1'),
+      ),
+    ]);
+    expect(results.filter((r) => 'code' in r && r.code !== 0)).toEqual([]);
+    expect(entries()).toHaveLength(12);
+    expect(fs.readdirSync(folder)).toEqual(['p1--group-g1.json']);
+  });
+
   it('keeps a file edited by hand into invalid JSON aside, whoever writes next', async () => {
     const folder = path.dirname(boardFile);
     fs.mkdirSync(folder, { recursive: true });

@@ -10,6 +10,12 @@ import { BOARD_LIMIT, type BoardEntry, BoardStore } from './index.js';
 // A read of a board file can fail while the file is there (too many open files, a disk error);
 // the next read fails with the given code, the file itself untouched.
 const failRead = vi.hoisted(() => ({ code: undefined as string | undefined }));
+// A writer can be held up between two steps of its own: `afterStat` runs once after the next look
+// at a lock, before its answer is used, and `afterRead` after the next read of a board file.
+const pauses = vi.hoisted(() => ({
+  afterStat: undefined as (() => Promise<void>) | undefined,
+  afterRead: undefined as (() => Promise<void>) | undefined,
+}));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
   const readFile = (async (...args: Parameters<typeof real.readFile>) => {
@@ -18,9 +24,20 @@ vi.mock('node:fs/promises', async (original) => {
       failRead.code = undefined;
       throw Object.assign(new Error(`${code}: read failed`), { code });
     }
-    return real.readFile(...args);
+    const text = await real.readFile(...args);
+    const hold = String(args[0]).endsWith('.json') ? pauses.afterRead : undefined;
+    pauses.afterRead = hold ? undefined : pauses.afterRead;
+    await hold?.();
+    return text;
   }) as typeof real.readFile;
-  return { ...real, default: { ...real, readFile }, readFile };
+  const stat = (async (...args: Parameters<typeof real.stat>) => {
+    const info = await real.stat(...args);
+    const hold = String(args[0]).endsWith('.lock') ? pauses.afterStat : undefined;
+    pauses.afterStat = hold ? undefined : pauses.afterStat;
+    await hold?.();
+    return info;
+  }) as typeof real.stat;
+  return { ...real, default: { ...real, readFile, stat }, readFile, stat };
 });
 
 let folder: string;
@@ -227,6 +244,51 @@ describe('entries', () => {
     await Promise.all([posted, quit]);
     expect(order).toEqual(['posted', 'settled']);
     expect(stored('p1.json').map((e) => e.title)).toEqual(['late']);
+  });
+});
+
+describe('a lock left by a writer that died', () => {
+  const leaveLock = () => {
+    fs.mkdirSync(folder, { recursive: true });
+    const lock = `${file('p1.json')}.lock`;
+    fs.writeFileSync(lock, '999999');
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, old, old);
+    return lock;
+  };
+
+  const ownerOf = (lock: string) => {
+    try {
+      return fs.readFileSync(lock, 'utf8');
+    } catch {
+      return undefined;
+    }
+  };
+
+  it('is broken once, so two writers that found it stale both keep their post', async () => {
+    const lock = leaveLock();
+    let taken: () => void = () => undefined;
+    const otherHolds = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    // The first writer to look at the lock is held up until the other has broken it and taken
+    // the lock anew; the other, holding it, has read the board and waits a moment before writing.
+    pauses.afterStat = async () => {
+      while (ownerOf(lock) !== String(process.pid)) await new Promise((resolve) => setTimeout(resolve, 2));
+      taken();
+    };
+    pauses.afterRead = async () => {
+      await otherHolds;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    };
+    const writers = [new BoardStore(folder), new BoardStore(folder)];
+    await Promise.all(writers.map((one, i) => one.post('p1', { kind: 'note', title: `w${i}`, author: 'A' })));
+    expect(
+      stored('p1.json')
+        .map((e) => e.title)
+        .sort(),
+    ).toEqual(['w0', 'w1']);
+    expect(fs.readdirSync(folder)).toEqual(['p1.json']);
   });
 });
 

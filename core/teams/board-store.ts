@@ -2,7 +2,8 @@
 // outside groups and one per group. Agents write the same files through their board tool, so
 // every change reads the file afresh and writes it whole, holding the file's lock meanwhile.
 
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BOARD_KINDS, type BoardEntry, type BoardKind } from '../../bridge/board.js';
 import { cutUnits } from '../../contracts/cut-units.js';
@@ -202,6 +203,39 @@ function isRunning(pid: number): boolean {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Whether two looks at a lock saw the same file, unchanged: a lock taken anew is another file. */
+const sameLock = (one: BigIntStats, other: BigIntStats) =>
+  one.dev === other.dev && one.ino === other.ino && one.mtimeNs === other.mtimeNs;
+
+/**
+ * Removes the lock only while it is still the stale lock `seen`. Two writers that found the same
+ * lock stale would otherwise both delete "the lock", the second one the fresh lock the first had
+ * just taken, and both write. The breaker first links the lock under a name made of its identity,
+ * which only one writer can create, and checks that the linked file is the stale one.
+ */
+async function breakStaleLock(lock: string, seen: BigIntStats): Promise<boolean> {
+  const claim = `${lock}.${seen.ino}-${seen.mtimeNs}.break`;
+  try {
+    await link(lock, claim);
+  } catch (error) {
+    // Taken: another writer is breaking it; missing: it is gone already. A file system without
+    // hard links leaves only a second look before the lock is removed.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return true;
+    if (code === 'EEXIST') return false;
+    const again = await stat(lock, { bigint: true }).catch(() => undefined);
+    if (again && sameLock(again, seen)) await unlink(lock).catch(() => undefined);
+    return true;
+  }
+  try {
+    const claimed = await stat(claim, { bigint: true });
+    if (sameLock(claimed, seen)) await unlink(lock);
+    return true;
+  } finally {
+    await unlink(claim).catch(() => undefined);
+  }
+}
+
 /**
  * Runs one read-change-write of a board file while holding `<file>.lock`, which the agents'
  * board tools take the same way, so a post from an agent and one from the page never drop
@@ -211,33 +245,41 @@ export async function withBoardLock<T>(file: string, task: () => Promise<T>): Pr
   const lock = `${file}.lock`;
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const deadline = Date.now() + BOARD_LOCK_WAIT_MS;
-  let held = false;
+  let held: BigIntStats | undefined;
   while (!held) {
     try {
       const handle = await open(lock, 'wx', 0o600);
       try {
         await handle.writeFile(String(process.pid)).finally(() => handle.close());
+        // Looked at once closed, as the lock stays until this writer lets go.
+        held = await stat(lock, { bigint: true });
       } catch (error) {
         // A lock that names no writer would hold the others off until it goes stale.
         await unlink(lock).catch(() => undefined);
         throw error;
       }
-      held = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') break;
-      const age = await stat(lock).then(
-        (info) => Date.now() - info.mtimeMs,
-        () => 0,
-      );
-      if (age > BOARD_LOCK_STALE_MS) await unlink(lock).catch(() => undefined);
-      else if (Date.now() > deadline) break;
+      const seen = await stat(lock, { bigint: true }).catch(() => undefined);
+      // A stale lock another writer is breaking is waited for as a live one.
+      const broken =
+        seen !== undefined && Date.now() - Number(seen.mtimeMs) > BOARD_LOCK_STALE_MS
+          ? await breakStaleLock(lock, seen)
+          : false;
+      if (broken) continue;
+      if (Date.now() > deadline) break;
       else await pause(LOCK_RETRY_MS);
     }
   }
   try {
     return await task();
   } finally {
-    if (held) await unlink(lock).catch(() => undefined);
+    // A lock broken meanwhile as stale is another writer's now.
+    const mine = held;
+    if (mine) {
+      const now = await stat(lock, { bigint: true }).catch(() => undefined);
+      if (now && sameLock(now, mine)) await unlink(lock).catch(() => undefined);
+    }
   }
 }
 
