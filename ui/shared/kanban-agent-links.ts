@@ -10,6 +10,18 @@ export interface KanbanAgentLink {
   title: string;
   /** Coming turn ends to pass over before one is written back; absent means none. */
   skip?: number;
+  /**
+   * The card of the turn that was running when this card was queued for the busy session: the
+   * end of that turn is written back to it instead of being passed over.
+   */
+  prior?: KanbanCardRef;
+}
+
+/** A card as a link names it. */
+export interface KanbanCardRef {
+  cardId: string;
+  boardId: string;
+  title: string;
 }
 
 /** Links by session id. */

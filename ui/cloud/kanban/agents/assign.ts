@@ -2,7 +2,12 @@
 // the session is linked to the card, the card moves to the board's in-progress list and a
 // comment on the card says who took it.
 import type { AgentKind } from '../../../../catalogue/index.js';
-import { saveLink } from '../../../shared/kanban-agent-links.js';
+import {
+  type KanbanAgentLink,
+  type KanbanCardRef,
+  readLinks,
+  saveLink,
+} from '../../../shared/kanban-agent-links.js';
 import { agentLabels } from '../../../shell/agents.js';
 import { t } from '../../../shell/i18n.js';
 import { cardPrompt } from './card-prompt.js';
@@ -41,6 +46,16 @@ async function taskFiles(
 }
 
 /**
+ * The card whose turn a linked session is in: the linked card, or while the link still passes
+ * over the turn in progress, the card that turn belongs to.
+ */
+function runningCard(link: KanbanAgentLink | undefined): KanbanCardRef | undefined {
+  if (!link) return undefined;
+  if (link.skip) return link.prior;
+  return { cardId: link.cardId, boardId: link.boardId, title: link.title };
+}
+
+/**
  * Sends a card to an agent and answers the session that took it, or nothing when a new agent
  * did not start. A failing step ends the sending; the steps before it stay done.
  */
@@ -73,13 +88,17 @@ export async function assignCardToAgent(
     agentName = kindName(target.kind);
   }
 
-  if (sessionId)
+  if (sessionId) {
+    // The turn a busy agent is in belongs to the card it works on, which keeps that turn's end.
+    const prior = skip > 0 && 'sessionId' in target ? runningCard(readLinks()[sessionId]) : undefined;
     saveLink(sessionId, {
       cardId: card.id,
       boardId: view.board.id,
       title: card.title,
       ...(skip > 0 ? { skip } : {}),
+      ...(prior ? { prior } : {}),
     });
+  }
 
   const inProgress = view.columns.find((column) => column.syncKey === 'in_progress');
   if (inProgress && inProgress.id !== card.columnId) await moveCard(ops.api, card.id, inProgress.id);

@@ -3,6 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type KanbanAgentLink, readLinks, saveLink } from '../../../shared/kanban-agent-links.js';
+import { assignCardToAgent } from './assign.js';
+import { pageSendOperations } from './bridge.js';
 import { KanbanAgentSync } from './KanbanAgentSync.js';
 import { boardView, type FakeBridge, installFakeBridge } from './testing/fake-bridge.js';
 import { reviewColumn } from './turn-writer.js';
@@ -88,6 +90,50 @@ describe('KanbanAgentSync', () => {
     }
     await settle();
     expect(bridge.calls).toEqual([]);
+  });
+
+  it('writes the turn in progress to its card when another card is queued for the busy agent', async () => {
+    saveLink('s1', link);
+    bridge.handlers.deliverTask = () => 'waiting';
+    let reply = 'Login fixed.';
+    bridge.handlers.lastReply = () => reply;
+    await mount();
+    upsert('working');
+    const second = { id: 'c2', boardId: 'b1', columnId: 'todo', title: 'Add logout', description: '' };
+    const ops = pageSendOperations('p1', 'Ada', async () => undefined);
+    await act(() =>
+      assignCardToAgent(
+        ops,
+        boardView(),
+        { card: second, checklist: [], comments: [] },
+        {
+          sessionId: 's1',
+          name: 'Reviewer',
+          remote: false,
+        },
+      ),
+    );
+    const turnComments = () =>
+      bridge.calls
+        .filter(
+          ([name, , path, body]) =>
+            name === 'cloudApi' &&
+            String(path).endsWith('/comments') &&
+            String((body as { body: string }).body).includes('finished'),
+        )
+        .map(([, , path, body]) => [path, (body as { body: string }).body]);
+    upsert('idle');
+    await settle();
+    expect(turnComments()).toEqual([['/api/cards/c1/comments', '🤖 Reviewer has finished.\n\nLogin fixed.']]);
+    reply = 'Logout added.';
+    upsert('working');
+    upsert('idle');
+    await settle();
+    expect(turnComments()[1]).toEqual([
+      '/api/cards/c2/comments',
+      '🤖 Reviewer has finished.\n\nLogout added.',
+    ]);
+    expect(readLinks()).toEqual({ s1: { cardId: 'c2', boardId: 'b1', title: 'Add logout', skip: 0 } });
   });
 
   it('writes a failed turn without moving the card, and leaves out a blank reply', async () => {

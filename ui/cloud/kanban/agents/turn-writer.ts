@@ -1,7 +1,7 @@
 // Writes a linked agent's finished turns back to its card: the reply as a comment, and after a
 // successful turn the card moves on to the board's review list.
 import type { SessionRecord } from '../../../../bridge/records.js';
-import type { KanbanAgentLink, KanbanAgentLinks } from '../../../shared/kanban-agent-links.js';
+import type { KanbanAgentLink, KanbanAgentLinks, KanbanCardRef } from '../../../shared/kanban-agent-links.js';
 import { turnEnd } from '../../../shared/kanban-agent-links.js';
 import { t } from '../../../shell/i18n.js';
 import { moveCard, postComment, segment } from './card-requests.js';
@@ -31,6 +31,13 @@ export function reviewColumn(view: KanbanBoardView): string | undefined {
   })?.id;
 }
 
+/** A card named in the stored links, which the window's storage may hold in any form. */
+const isCard = (value: unknown): value is KanbanCardRef =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as KanbanCardRef).cardId === 'string' &&
+  typeof (value as KanbanCardRef).boardId === 'string';
+
 export class CardTurnWriter {
   private readonly seen = new Map<string, string>();
 
@@ -49,14 +56,16 @@ export class CardTurnWriter {
     const link = this.options.readLinks()[session.id];
     const decision = turnEnd(link, before, session);
     if (decision === 'skip' && link) {
-      this.options.saveLink(session.id, { ...link, skip: Math.max(0, (link.skip ?? 0) - 1) });
-      return undefined;
+      const { prior, ...rest } = link;
+      this.options.saveLink(session.id, { ...rest, skip: Math.max(0, (link.skip ?? 0) - 1) });
+      // The turn passed over was the card's the agent worked on before: its answer goes there.
+      return isCard(prior) ? this.writeBack(session, prior).catch(() => undefined) : undefined;
     }
     if (decision !== 'write' || !link) return undefined;
     return this.writeBack(session, link).catch(() => undefined);
   }
 
-  private async writeBack(session: TurnSession, link: KanbanAgentLink): Promise<void> {
+  private async writeBack(session: TurnSession, link: KanbanCardRef): Promise<void> {
     const { api } = this.options;
     const failed = session.status === 'error';
     let reply = '';
