@@ -45,6 +45,8 @@ export interface MergeQueueItem {
   base?: string;
   /** The merged and checked result that lands. */
   head?: string;
+  /** The branch's commit that was merged into `head`. */
+  branchHead?: string;
   finishedAt?: string;
   resolverSessionId?: string;
 }

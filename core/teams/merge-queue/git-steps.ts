@@ -146,6 +146,17 @@ export async function resolveTarget(
   return undefined;
 }
 
+/**
+ * The commit the origin's branch points at, asked of the remote itself: '' when it has no such
+ * branch, nothing when the remote could not be asked.
+ */
+export function remoteTip(git: MergeGit, repoPath: string, branch: string): Promise<string | undefined> {
+  return git(repoPath, ['ls-remote', 'origin', `refs/heads/${branch}`]).then(
+    (out) => out.trim().split(/\s+/)[0] ?? '',
+    () => undefined,
+  );
+}
+
 /** The ref of a branch: local first, else its remote-tracking copy after a fetch. */
 export async function resolveBranch(
   git: MergeGit,
@@ -224,17 +235,22 @@ export async function detachQueueHead(git: MergeGit, folder: string): Promise<vo
   if (commit !== '') await ok(git(folder, ['update-ref', '--no-deref', 'HEAD', commit]));
 }
 
-/** Merges the branch onto the checked-out target; whether it succeeded. */
+/**
+ * Merges the branch onto the checked-out target; whether it succeeded, or 'nothing' when a squash
+ * leaves nothing to commit: what the branch changes is on the target already (squashed there
+ * before, the branch is no ancestor of it).
+ */
 export async function mergeBranch(
   git: MergeGit,
   folder: string,
   request: { branch: string; branchRef: string; target: string; title: string; strategy: MergeStrategy },
-): Promise<boolean> {
+): Promise<boolean | 'nothing'> {
   if (request.strategy === 'merge') {
     const message = `Merge ${request.branch} into ${request.target}: ${request.title}`;
     return ok(git(folder, ['merge', '--no-ff', '-m', message, request.branchRef]));
   }
   if (!(await ok(git(folder, ['merge', '--squash', request.branchRef])))) return false;
+  if (await ok(git(folder, ['diff', '--cached', '--quiet']))) return 'nothing';
   await git(folder, ['commit', '-q', '-m', `${request.title} (${request.branch})`]);
   return true;
 }

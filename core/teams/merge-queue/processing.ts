@@ -27,6 +27,7 @@ import {
   queueWorktreeWorks,
   RebasingCheckoutError,
   refuseForeignCheckout,
+  remoteTip,
   resetWorktree,
   resolutionDone,
   resolveBranch,
@@ -158,6 +159,11 @@ export class MergeProcessing {
     const branchRef = await resolveBranch(git, repo.path, item.branch, look);
     if (!branchRef)
       return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
+    // The branch is merged at the commit it has now: one pushed to it meanwhile neither counts as
+    // a resolution that dropped the merge nor is taken for landed.
+    const branchHead =
+      (branchRef === local ? look.commits.get(local) : undefined) ||
+      (await git(repo.path, ['rev-parse', '--verify', '-q', branchRef])).trim();
 
     // A resolver the quit cut off may have left the queue's worktree on a branch of its own: it
     // is detached again, as the end of the resolver's job would have, and not taken for a
@@ -196,27 +202,31 @@ export class MergeProcessing {
     if (!onTarget && item.head !== undefined) {
       onTarget = await succeeded(git(repo.path, ['merge-base', '--is-ancestor', item.head, base]));
     }
-    this.host.change(id, { base });
+    this.host.change(id, { base, branchHead });
 
-    if (onTarget) {
+    const alreadyOnTarget = async () => {
       const detail = msg('bots.mergeQueue.log.alreadyOnTarget', { target: target.target });
       this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
       this.rebuilds.delete(id);
       // A resolver kept from before a restart has nothing left to do.
       await this.releaseResolver(id);
-      return;
-    }
+    };
+    if (onTarget) return alreadyOnTarget();
 
     this.host.change(
       id,
       { status: 'merging' },
       { text: msg('bots.mergeQueue.log.merging', { branch: item.branch, target: target.target }) },
     );
-    const merge = { branch: item.branch, branchRef, target: target.target, title: item.title };
+    const merge = { branch: item.branch, branchRef: branchHead, target: target.target, title: item.title };
     const [, merged] = await Promise.all([
       this.host.save(),
       mergeBranch(git, folder, { ...merge, strategy: config.strategy }),
     ]);
+    if (merged === 'nothing') {
+      await resetWorktree(git, folder);
+      return alreadyOnTarget();
+    }
     if (!merged) {
       const files = await conflictedFiles(git, folder);
       if (files.length === 0) {
@@ -253,7 +263,7 @@ export class MergeProcessing {
     }
 
     const command = config.check || (await this.detectedCheck(repo.path));
-    const expected = { branchRef, strategy: config.strategy, base };
+    const expected = { branchRef: branchHead, strategy: config.strategy, base };
     if (command && !(await this.checkRounds(id, folder, command, expected))) return;
 
     // A landing right away reads the target's state along with HEAD.
@@ -474,22 +484,61 @@ export class MergeProcessing {
             { target: error.target, path: error.folder },
           )
         : messageOf(error);
+      // A server refuses a push for more than a moved target: a protected branch, a hook that
+      // declined. Only a target the remote no longer has at the base is merged again; any other
+      // refusal is the server's answer, shown as it gave it.
       if (!dirty && PUSH_REJECTED.test(text)) {
-        return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
+        const tip = target.remote ? await remoteTip(git, repo.path, target.target) : undefined;
+        if (tip !== base) {
+          return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
+        }
       }
       const detail = msg('bots.mergeQueue.error.landFailed', { error: cutUnits(text, LAND_ERROR_KEPT) });
       this.host.change(id, { status: 'ready', detail }, { text: detail, level: 'error' });
       return;
     }
     this.landed.set(mergeRepoKey(item.projectId, item.repoId), head);
-    const detail = msg('bots.mergeQueue.log.landed', { target: target.target });
-    this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
+    const left = await this.leftBehind(repo.path, item, head);
+    const detail = left
+      ? msg('bots.mergeQueue.log.landedBranchMoved', {
+          target: target.target,
+          branch: item.branch,
+          commit: left.slice(0, 7),
+        })
+      : msg('bots.mergeQueue.log.landed', { target: target.target });
+    this.host.change(
+      id,
+      { status: 'landed', detail, finishedAt: this.host.now() },
+      { text: detail, level: left ? 'warning' : 'info' },
+    );
     this.rebuilds.delete(id);
     await this.releaseResolver(id);
     this.notify(
       msg('bots.mergeQueue.notify.landedTitle', { title: item.title }),
       `${item.branch} \u2192 ${target.target}`,
     );
+  }
+
+  /**
+   * The branch's merged commit when the branch has commits since then that the landed result
+   * lacks; nothing when all of it landed, or it cannot be told.
+   */
+  private async leftBehind(
+    repoPath: string,
+    item: MergeQueueItem,
+    head: string,
+  ): Promise<string | undefined> {
+    const merged = item.branchHead;
+    if (merged === undefined) return undefined;
+    const { git } = this.deps;
+    const ref = await resolveBranch(git, repoPath, item.branch).catch(() => undefined);
+    if (ref === undefined) return undefined;
+    const now = await git(repoPath, ['rev-parse', '--verify', '-q', ref]).then(
+      (out) => out.trim(),
+      () => '',
+    );
+    if (now === '' || now === merged) return undefined;
+    return (await succeeded(git(repoPath, ['merge-base', '--is-ancestor', now, head]))) ? undefined : merged;
   }
 
   private rebuild(id: string, detail: string): void {

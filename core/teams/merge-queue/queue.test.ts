@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
 import { runCheckCommand } from '../../system/index.js';
-import { git } from '../../workspace/index.js';
+import { GitCommandError, git } from '../../workspace/index.js';
 import { AgentPool, POOL_CLAIM_MS } from '../pool/index.js';
 import { queueWorktreePath } from './git-steps.js';
 import { CHECK_OUTPUT_QUOTED, mergeCheckPrompt } from './prompts.js';
@@ -84,6 +84,13 @@ describe('landing queued branches', () => {
       status: 'landed',
       detail: msg('bots.mergeQueue.log.alreadyOnTarget', { target: 'main' }),
     });
+    // Squashed, the branch is no ancestor of the target; queued again, it has nothing left to land.
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature', title: 'Add f' });
+    expect((await finish(h))[2]).toMatchObject({
+      status: 'landed',
+      detail: msg('bots.mergeQueue.log.alreadyOnTarget', { target: 'main' }),
+    });
+    expect(subjects(repo)).toEqual(['first', 'Add f (feature)']);
   });
 
   it('replaces a leftover folder at the worktree path and leaves a dirty checkout of the target alone', async () => {
@@ -349,6 +356,77 @@ describe('landing queued branches', () => {
     expect(overlapped).toBe(false);
     expect(subjects(repo).slice(1)).toEqual(['Merge one into main: one', 'Merge two into main: two']);
     expect(sh(repo, 'status', '--porcelain')).toBe('');
+  });
+});
+
+describe('a branch that moved after it was merged', () => {
+  const laterCommit = (repo: string) => {
+    sh(repo, 'checkout', '-q', 'feature');
+    write(repo, 'late.txt', 'late\n');
+    sh(repo, 'add', '-A');
+    sh(repo, 'commit', '-q', '-m', 'late work');
+    sh(repo, 'checkout', '-q', 'main');
+  };
+
+  it.each(['merge', 'squash'] as const)(
+    'lands what was checked and says the newer commits did not land (%s)',
+    async (strategy) => {
+      const { repo, h } = setup();
+      await h.queue.saveConfig('p1', undefined, { strategy });
+      branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+      const merged = sh(repo, 'rev-parse', 'feature');
+      const item = await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+      expect((await finish(h))[0]?.status).toBe('ready');
+      laterCommit(repo);
+
+      await h.queue.action(item.id, 'land');
+      const [landed] = await finish(h);
+      const detail = msg('bots.mergeQueue.log.landedBranchMoved', {
+        target: 'main',
+        branch: 'feature',
+        commit: merged.slice(0, 7),
+      });
+      expect(landed).toMatchObject({ status: 'landed', detail });
+      expect(landed?.log.at(-1)).toMatchObject({ text: detail, level: 'warning' });
+      expect(sh(repo, 'ls-tree', '--name-only', 'main').split('\n')).toEqual(['f.txt', 'shared.txt']);
+      // Queued again, the newer commits land.
+      await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+      await h.queue.saveConfig('p1', undefined, { autoLand: true });
+      expect((await finish(h))[1]).toMatchObject({
+        status: 'landed',
+        detail: msg('bots.mergeQueue.log.landed', { target: 'main' }),
+      });
+      expect(sh(repo, 'ls-tree', '--name-only', 'main').split('\n')).toContain('late.txt');
+    },
+  );
+
+  it('takes a conflict resolution as done though the branch moved while the resolver worked', async () => {
+    let repo = '';
+    const resolver: Resolver = ({ folder }) => {
+      write(folder, 'shared.txt', 'both\n');
+      sh(folder, 'add', '-A');
+      sh(folder, 'commit', '-q', '--no-edit');
+      laterCommit(repo);
+      return { kind: 'done', summary: 'resolved' };
+    };
+    const made = setup(resolver);
+    repo = made.repo;
+    const { h } = made;
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'feature', { 'shared.txt': 'theirs\n' });
+    const merged = sh(repo, 'rev-parse', 'feature');
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    expect((await finish(h))[0]).toMatchObject({
+      status: 'landed',
+      detail: msg('bots.mergeQueue.log.landedBranchMoved', {
+        target: 'main',
+        branch: 'feature',
+        commit: merged.slice(0, 7),
+      }),
+    });
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('both\n');
   });
 });
 
@@ -750,6 +828,66 @@ describe('remote targets', () => {
     expect(subjects(origin)).toEqual(['first', 'other work', 'Merge feature into main: feature']);
     // The user's own checkout is left as it was.
     expect(subjects(repo)).toEqual(['first']);
+  });
+
+  describe('a refused push', () => {
+    const merges = (item: MergeQueueItem | undefined) =>
+      item?.log.filter(
+        (entry) => entry.text === msg('bots.mergeQueue.log.merging', { branch: 'feature', target: 'main' }),
+      ).length;
+
+    it('shows the refusal of a hook that declined at once, and merges nothing again', async () => {
+      const { root, repo, h } = setup();
+      const origin = addOrigin(root, repo);
+      const hook = path.join(origin, 'hooks', 'pre-receive');
+      fs.writeFileSync(hook, '#!/bin/sh\necho "main is protected: open a pull request" >&2\nexit 1\n');
+      fs.chmodSync(hook, 0o755);
+      branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+      await h.queue.saveConfig('p1', undefined, { autoLand: true });
+      await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+      const [item] = await finish(h);
+      expect(item?.status).toBe('ready');
+      expect(item?.detail).toContain('main is protected: open a pull request');
+      expect(item?.log.map((entry) => entry.text)).not.toContain(
+        msg('bots.mergeQueue.log.targetMoved', { target: 'main' }),
+      );
+      expect(merges(item)).toBe(1);
+      expect(subjects(origin)).toEqual(['first']);
+    });
+
+    it('merges again when someone pushed to the target between the look and the push', async () => {
+      const root = scratch('qv-mq-');
+      folders.push(root);
+      const repo = makeRepo(path.join(root, 'app'));
+      const origin = addOrigin(root, repo);
+      const other = path.join(root, 'other');
+      sh(root, 'clone', '-q', origin, other);
+      let raced = false;
+      const h = queueOver(repo, path.join(root, 'data'), undefined, {
+        push: async (folder, refspec) => {
+          if (!raced) {
+            raced = true;
+            write(other, 'o.txt', 'o\n');
+            sh(other, 'add', '-A');
+            sh(other, '-c', 'user.name=O', '-c', 'user.email=o@x', 'commit', '-q', '-m', 'other work');
+            sh(other, 'push', '-q', 'origin', 'main');
+          }
+          await git(folder, ['push', 'origin', refspec]).catch((error: unknown) => {
+            throw error instanceof GitCommandError ? new Error(error.stderr.trim()) : error;
+          });
+        },
+      });
+      branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+      await h.queue.saveConfig('p1', undefined, { autoLand: true });
+      await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+      const [item] = await finish(h);
+      expect(item?.status).toBe('landed');
+      expect(item?.log.map((entry) => entry.text)).toContain(
+        msg('bots.mergeQueue.log.targetMoved', { target: 'main' }),
+      );
+      expect(merges(item)).toBe(2);
+      expect(subjects(origin)).toEqual(['first', 'other work', 'Merge feature into main: feature']);
+    });
   });
 
   it('lands a ready item though the user removed the queue’s worktree while it waited', async () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MergeQueueState } from '../../../bridge/merge-queue.js';
 import { runCheckCommand } from '../../system/index.js';
-import { git } from '../../workspace/index.js';
+import { GitCommandError, git } from '../../workspace/index.js';
 import { MergeQueue } from './queue.js';
 import type { MergeJobResult, MergeQueueDeps, MergeSessionRequest } from './types.js';
 
@@ -91,8 +91,11 @@ export function queueOver(
     file,
     repo: (projectId) => (projectId === 'p1' ? { path: repoPath } : undefined),
     git: (folder, args) => git(folder, args),
+    // A refused push fails with all that git said, the server's own lines among it, as in the app.
     push: async (folder, refspec) => {
-      await git(folder, ['push', 'origin', refspec]);
+      await git(folder, ['push', 'origin', refspec]).catch((error: unknown) => {
+        throw error instanceof GitCommandError ? new Error(error.stderr.trim()) : error;
+      });
     },
     defaultCheck: () => undefined,
     runCheck: (folder, command) => runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
