@@ -20,6 +20,8 @@ export const REFRESH_EVERY_MS = 6 * 60 * 60 * 1000;
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const TRANSFER_TIMEOUT_MS = 120_000;
 export const DEVICE_REGISTER_PATH = '/api/devices/register';
+/** How often a token sealed under a keychain that was still locked at load is tried again. */
+export const KEYCHAIN_RECHECK_MS = 2000;
 
 /** The keychain service the token is sealed with. */
 export interface CloudSecrets {
@@ -131,6 +133,8 @@ export class CloudAccount {
   private refreshes = 0;
   private keptRefresh = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** Watches a keychain that was locked at load, until it opens the sealed token. */
+  private keychainTimer: NodeJS.Timeout | undefined;
   protected readonly doFetch: typeof fetch;
   protected readonly now: () => number;
   /** cloud.json as it was read: a file that holds no object is kept aside. */
@@ -159,6 +163,7 @@ export class CloudAccount {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.stopKeychainWatch();
   }
 
   /** Reads `cloud.json` once per process; a missing or broken file is an empty account. */
@@ -168,16 +173,47 @@ export class CloudAccount {
       // The forms are built only for a file that holds a user or organisations to check.
       const stored = isRecord(parsed) && (parsed.user !== undefined || parsed.orgs !== undefined);
       this.data = readAccountFile(parsed, stored ? await cloudForms() : undefined);
-      if (this.data.tokenCipher) {
+      const cipher = this.data.tokenCipher;
+      if (cipher) {
+        let secrets: CloudSecrets | undefined;
         try {
-          const secrets = await this.deps.secrets();
-          this.token = secrets.decrypt(this.data.tokenCipher) || undefined;
+          secrets = await this.deps.secrets();
+          this.token = secrets.decrypt(cipher) || undefined;
         } catch {
           this.token = undefined;
+          if (secrets && !secrets.available()) this.watchKeychain(secrets, cipher);
         }
       }
     })();
     return this.loading;
+  }
+
+  /**
+   * A system keyring that waits for the user's unlock leaves the keychain unavailable at load.
+   * The sealed token stays in the file, and is opened once the keychain can: the account is then
+   * signed in as at a start. A sign-out or another sign-in meanwhile ends the watch.
+   */
+  private watchKeychain(secrets: CloudSecrets, cipher: string): void {
+    this.stopKeychainWatch();
+    this.keychainTimer = setInterval(() => {
+      if (this.data.tokenCipher !== cipher || this.token !== undefined) return this.stopKeychainWatch();
+      if (!secrets.available()) return;
+      this.stopKeychainWatch();
+      try {
+        this.token = secrets.decrypt(cipher) || undefined;
+      } catch {
+        return;
+      }
+      if (!this.token) return;
+      this.publish();
+      void this.refresh().catch(() => undefined);
+    }, KEYCHAIN_RECHECK_MS);
+    this.keychainTimer.unref();
+  }
+
+  private stopKeychainWatch(): void {
+    if (this.keychainTimer) clearInterval(this.keychainTimer);
+    this.keychainTimer = undefined;
   }
 
   /** Writes the whole account; a write the disk refused rejects with the reason in the user's language. */

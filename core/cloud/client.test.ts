@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudState } from '../../bridge/cloud.js';
 import { keychainSecrets } from '../agents/index.js';
 import { applyLanguage, msg } from '../language/index.js';
-import { FakeKeyring, StringEncryption } from '../platform/native/encryption.js';
+import { FakeKeyring, type OpenKeyring, StringEncryption } from '../platform/native/encryption.js';
 import type { CloudSecrets } from './account.js';
 import { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
@@ -255,6 +255,57 @@ describe('password sign-in with two-factor', () => {
     await stranger.load();
     expect(stranger.state()).toMatchObject({ signedIn: false, user: { id: cloud.user.id } });
   });
+});
+
+describe('a keychain locked at start', () => {
+  it('opens the sealed token once the keyring is unlocked, and signs the account in then', async () => {
+    const keyring = new FakeKeyring();
+    const secrets = async () =>
+      keychainSecrets(await StringEncryption.open({ keyring: keyring.open, platform: 'linux' }));
+    const first = await signedIn(clientFor({ secrets }));
+    const token = first.bearer();
+    first.stop();
+
+    // At the next start the keyring answers only after the user has unlocked it.
+    let unlock = () => {};
+    const unlocked = new Promise<void>((resolve) => {
+      unlock = resolve;
+    });
+    const locked: OpenKeyring = (service, account) => {
+      const entry = keyring.open(service, account);
+      return {
+        getPassword: async () => {
+          await unlocked;
+          return entry.getPassword();
+        },
+        setPassword: (value) => entry.setPassword(value),
+      };
+    };
+    let opening: Promise<CloudSecrets> | undefined;
+    const again = clientFor({
+      secrets: () => {
+        opening ??= StringEncryption.open({ keyring: locked, platform: 'linux' }).then(keychainSecrets);
+        return opening;
+      },
+    });
+    await again.init();
+    try {
+      expect(again.state()).toMatchObject({ signedIn: false, user: { id: cloud.user.id } });
+      expect(JSON.parse(accountFile()).tokenCipher).toEqual(expect.any(String));
+      const asked = cloud.requests.filter((r) => r.path === '/api/me').length;
+
+      states.length = 0;
+      unlock();
+      await expect.poll(() => again.bearer(), { timeout: 10_000 }).toBe(token);
+      expect(states[0]?.signedIn).toBe(true);
+      // The account is read again, as at a start with the token at hand.
+      await expect
+        .poll(() => cloud.requests.filter((r) => r.path === '/api/me').length)
+        .toBeGreaterThan(asked);
+    } finally {
+      again.stop();
+    }
+  }, 30_000);
 });
 
 describe('browser sign-in', () => {
