@@ -245,6 +245,40 @@ describe('agent audit', () => {
     expect(await h.team.uploadAudit()).toBe(4);
   });
 
+  it('a batch cut between entries of one millisecond sends the rest of it next time, each entry once', async () => {
+    const base = Date.parse('2026-12-29T10:00:00.000Z');
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const logged = (at: string, n: number): SshAgentLogEntry => ({ ...ssh(at), command: `echo ${n}` });
+    // Newest first, as the log is read: 499 entries a millisecond apart, then three in one millisecond.
+    const sshLog: SshAgentLogEntry[] = [];
+    for (let n = 0; n < 499; n += 1) sshLog.unshift(logged(iso(base + n), n));
+    const shared = iso(base + 1000);
+    for (let n = 499; n < 502; n += 1) sshLog.unshift(logged(shared, n));
+    const h = await harness({ sshLog: async () => sshLog });
+    const mark = () => h.memory.get(`audit:${cloud.team.id}`);
+    const actions = () =>
+      (cloud.teamFeatures.audit(cloud.team.id) as { action: string }[]).map((e) => e.action);
+
+    expect(await h.team.uploadAudit()).toBe(500);
+    expect(mark()).toBe(`${shared}#1`);
+    expect(await h.team.uploadAudit()).toBe(2);
+    expect(mark()).toBe(shared);
+    expect(await h.team.uploadAudit()).toBe(0);
+    expect(new Set(actions()).size).toBe(502);
+    expect(actions()).toHaveLength(502);
+
+    // More than a batch inside one millisecond goes over two uploads.
+    const crowded = iso(base + 2000);
+    for (let n = 502; n < 1102; n += 1) sshLog.unshift(logged(crowded, n));
+    expect(await h.team.uploadAudit()).toBe(500);
+    expect(mark()).toBe(`${crowded}#500`);
+    expect(await h.team.uploadAudit()).toBe(100);
+    expect(mark()).toBe(crowded);
+    expect(await h.team.uploadAudit()).toBe(0);
+    expect(new Set(actions()).size).toBe(1102);
+    expect(actions()).toHaveLength(1102);
+  });
+
   it('sends each entry once when a refresh comes while an upload is on its way', async () => {
     const sshLog = [ssh('2026-12-29T10:00:01.000Z')];
     const h = await harness({ sshLog: async () => sshLog });

@@ -118,15 +118,25 @@ interface AuditEntry {
   detail?: string;
 }
 
+/**
+ * The audit watermark as stored: the time of the last entry sent, followed by "#" and how many
+ * entries of that very millisecond have gone when a batch was cut between two of them. A plain
+ * time means every entry of that millisecond has gone.
+ */
+function readWatermark(text: string): { at: string; sent: number } {
+  const found = /^(.*)#(\d+)$/.exec(text);
+  return found ? { at: found[1] as string, sent: Number(found[2]) } : { at: text, sent: 0 };
+}
+
 /** Sends the audit entries newer than this organisation's watermark; gives how many went. */
 export async function uploadAudit(context: TeamJobContext): Promise<number> {
   const org = context.ready();
   if (!org) return 0;
   const { deps } = context;
   const key = `audit:${org}`;
-  const watermark = deps.memory.get(key) ?? '';
+  const watermark = readWatermark(deps.memory.get(key) ?? '');
   const [db, ssh] = await Promise.all([deps.dbLog().catch(() => []), deps.sshLog().catch(() => [])]);
-  const entries: AuditEntry[] = [
+  const candidates: AuditEntry[] = [
     ...db.map((entry) => ({
       at: entry.at,
       kind: 'db' as const,
@@ -146,9 +156,14 @@ export async function uploadAudit(context: TeamJobContext): Promise<number> {
       ...(entry.reason ? { detail: entry.reason } : {}),
     })),
   ]
-    .filter((entry) => typeof entry.at === 'string' && entry.at > watermark)
-    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
-    .slice(0, AUDIT_MAX);
+    .filter((entry) => typeof entry.at === 'string' && entry.at >= watermark.at)
+    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  // The entries of the watermark's millisecond come first; those already sent are passed over.
+  const atMark = candidates.findIndex((entry) => entry.at !== watermark.at);
+  const ofMark = atMark === -1 ? candidates.length : atMark;
+  const skipped = watermark.sent > 0 ? Math.min(watermark.sent, ofMark) : ofMark;
+  const waiting = candidates.slice(skipped);
+  const entries = waiting.slice(0, AUDIT_MAX);
   if (entries.length === 0) return 0;
   try {
     await deps.request('POST', `/api/orgs/${encodeURIComponent(org)}/agent-audit`, {
@@ -159,7 +174,13 @@ export async function uploadAudit(context: TeamJobContext): Promise<number> {
     context.publish({ unavailable: { audit: teamErrorText(error) } });
     return 0;
   }
-  deps.memory.set(key, (entries.at(-1) as AuditEntry).at);
+  const last = (entries.at(-1) as AuditEntry).at;
+  // A batch cut inside one millisecond counts what of it went, so the rest goes next time.
+  if (waiting[entries.length]?.at === last) {
+    const before = last === watermark.at ? skipped : 0;
+    const sent = before + entries.filter((entry) => entry.at === last).length;
+    deps.memory.set(key, `${last}#${sent}`);
+  } else deps.memory.set(key, last);
   context.publish({ unavailable: { audit: undefined } });
   return entries.length;
 }
