@@ -138,6 +138,43 @@ describe('set-up and a second computer', () => {
     ]);
   });
 
+  it('a move of the local records that fails still sends what it sealed, and the vault syncs', async () => {
+    const a = await device();
+    const id = '0b6f4a2e-3c1d-4e5f-8a9b-1c2d3e4f5a6b';
+    await a.store.saveSshHost(hostRecord({ id }));
+    // The store refuses the first write of a moved host, as a full disk would.
+    const save = a.store.saveSshHost.bind(a.store);
+    let refused = false;
+    a.store.saveSshHost = async (host) => {
+      if (host.vaultItem && !refused) {
+        refused = true;
+        throw new Error('no space left on device');
+      }
+      return save(host);
+    };
+    await a.vault.init();
+    await expect(a.vault.setup(PASSWORD)).rejects.toThrow('no space left on device');
+    await a.vault.idle();
+    expect(a.vault.status()).toMatchObject({ state: 'open', pending: 0 });
+    expect(cloud.vault.items().map((item) => item.id)).toEqual([id]);
+    expect(a.store.getSshHosts()).toEqual([expect.objectContaining({ id, vaultItem: true })]);
+
+    // What another computer adds reaches this one on the vault's stream.
+    const b = await device();
+    await b.store.saveSshHost(hostRecord({ id: 'h-b', label: 'db', host: 'db.example' }));
+    await b.vault.init();
+    await b.vault.open({ password: PASSWORD });
+    await b.vault.idle();
+    await expect
+      .poll(() =>
+        a.store
+          .getSshHosts()
+          .map((host) => host.label)
+          .sort(),
+      )
+      .toEqual(['db', 'web']);
+  });
+
   it('refuses a short password before any cloud call, and a second set-up with 409', async () => {
     const a = await device();
     await a.vault.init();

@@ -316,9 +316,19 @@ export class SshVault {
     );
     this.remote = 'exists';
     await this.sync.pullNow();
-    await this.migrate(keyPaths);
+    // The vault is open from here on, whatever becomes of the move: what it sealed goes out and
+    // the vault syncs, and a failure of the move still reaches the caller.
+    let moved = true;
+    let failure: unknown;
+    try {
+      await this.migrate(keyPaths);
+    } catch (error) {
+      moved = false;
+      failure = error;
+    }
     await this.sync.pushNow();
     if (!this.closing) this.sync.start();
+    if (!moved) throw failure;
   }
 
   /** Moves this computer's plain records into the vault. */
