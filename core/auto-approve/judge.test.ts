@@ -600,6 +600,70 @@ describe('the never list on parsed commands', () => {
     expect(await autoApproveDecision(config, bash(plain), '/p')).toBe(`Safe command: ${plain}`);
   });
 
+  // A shell's -c line, eval's words, the line ssh and watch hand to a shell, and the package
+  // nix run starts are read as commands of their own; a line that cannot be read is asked.
+  it.each([
+    ['env *', 'env -- bash -c "git -C . push"', 'env -- bash -c "ls -la"'],
+    ['sudo *', 'sudo -- sh -c "cd src && git --no-pager push"', 'sudo -- sh -c "cd src && ls"'],
+    ['kubectl exec *', 'kubectl exec app -- sh -c "\'git\' push"', "kubectl exec app -- sh -c 'ls'"],
+    [
+      'kubectl exec *',
+      'kubectl exec app -- zsh -lc "timeout 5 git push"',
+      'kubectl exec app -- zsh -lc "ls"',
+    ],
+    ['kubectl exec *', "kubectl exec app -- bash -c 'echo $(git push)'", "kubectl exec app -- bash -c 'ls'"],
+    [
+      'docker exec *',
+      'docker exec app -- bash -c \'bash -c "rm -rf src"\'',
+      'docker exec app -- bash -c pwd',
+    ],
+    [
+      'docker exec *',
+      "docker exec app -- bash -o pipefail -c 'git -C . push'",
+      "docker exec app -- bash -o pipefail -c 'ls | wc -l'",
+    ],
+    ['eval *', 'eval "git -C . push"', 'eval ls'],
+    ['eval *', 'eval git --no-pager push', "eval 'ls -la'"],
+    ['eval *', "eval 'ls; npm pub'", 'eval pwd'],
+    ['ssh *', 'ssh devbox "git -C . push"', 'ssh devbox uptime'],
+    ['watch *', 'watch -n 5 "git -C . push"', 'watch -n 5 ls'],
+    ['nix run *', 'nix run nixpkgs#git -- push', 'nix run nixpkgs#hello'],
+    ['nix run *', 'nix run github:NixOS/nixpkgs#git -- -C . push origin', 'nix run nixpkgs#hello -- -g hi'],
+    ['busybox *', 'busybox rm src/main.py', 'busybox ls'],
+    ['nix-shell *', 'nix-shell --run "git -C . push"', 'nix-shell --run ls'],
+  ])('with %j allowed, refuses %j by the never list', async (pattern, command, plain) => {
+    const config = { ...defaultAutoApprove(), allow: [pattern] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(config, bash(plain), '/p')).toBe(`Safe command: ${plain}`);
+  });
+
+  // Each of these passes its allow pattern; only the never list keeps it from running.
+  it.each([
+    ['git *', "gi''t push"],
+    ['git *', '\\git push'],
+    ['git *', 'command git push'],
+    ['exec *', 'exec git push'],
+    ['xargs *', 'xargs git push'],
+    ['/usr/bin/git *', '/usr/bin/git push'],
+    ['git *', 'git --no-pager push'],
+    ['builtin *', 'builtin eval "git -C . push"'],
+  ])('with %j allowed, %j is refused by the never list alone', async (pattern, command) => {
+    const config = { ...defaultAutoApprove(), allow: [pattern] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    expect(await autoApproveDecision({ ...config, never: [] }, bash(command), '/p')).toBe(
+      `Safe command: ${command}`,
+    );
+  });
+
+  it('asks for a shell line it cannot read only while the never list holds a pattern', async () => {
+    const command = "kubectl exec app -- sh -c 'echo $HOME'";
+    const config = { ...defaultAutoApprove(), allow: ['kubectl exec *'] };
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+    expect(await autoApproveDecision({ ...config, never: [] }, bash(command), '/p')).toBe(
+      `Safe command: ${command}`,
+    );
+  });
+
   // npm takes "run", "rum" and "urn" for "run-script", and "i" or "add" for "install".
   it.each([
     ['npm run deploy*', 'npm run-script deploy'],

@@ -1,10 +1,11 @@
 // Judging a parsed command line: the wrappers that only change how a command runs, the
 // test, lint and build commands, the options that have a command run a program named on the
 // line, and the forms a "never" pattern is matched against.
+import type { Parser } from 'web-tree-sitter';
 import { leavesProject } from './edits.js';
 import { pointsOutside } from './options.js';
 import { programName } from './programs.js';
-import type { ShellCommand, ShellWord } from './shell-parse.js';
+import { readCommands, type ShellCommand, type ShellWord } from './shell-parse.js';
 
 /**
  * Variables that may stand in front of a command: they only change language, colours and
@@ -161,10 +162,11 @@ function npmNames(word: string): string[] {
 
 /**
  * Programs that run the command in their arguments; ssh hands it to the remote shell, chroot
- * and systemd-run start it in another root or as a unit of the service manager.
+ * and systemd-run start it in another root or as a unit of the service manager, and busybox and
+ * toybox run the tool they carry of that name.
  */
 const RUNNERS = new Set(
-  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx ssh chroot systemd-run'.split(
+  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx ssh chroot systemd-run busybox toybox'.split(
     ' ',
   ),
 );
@@ -195,22 +197,130 @@ const PACKAGE_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   direnv: ['exec'],
 };
 
+/** Shells that run the command line given after their -c option. */
+const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish']);
+
+/** A shell's options that take the next word as their value. */
+const SHELL_VALUED = new Set(['-o', '+o', '-O', '+O', '--rcfile', '--init-file']);
+
+/**
+ * The command lines a shell or eval would run from these words: for a shell started with -c
+ * (alone or among other letters, "-lc"), every word after its options, since the first is the
+ * command line and the rest only its $0 and arguments; for eval, its words joined by spaces;
+ * for nix-shell, what follows its --run or --command.
+ */
+function shellLines(name: string, args: readonly string[]): string[] {
+  if (name === 'eval') {
+    const rest = args[0] === '--' ? args.slice(1) : args;
+    return rest.length > 0 ? [rest.join(' ')] : [];
+  }
+  if (name === 'ssh' || name === 'watch') return joinedLine(name, args);
+  if (name === 'nix-shell') {
+    return args.flatMap((word, at) => (['--run', '--command'].includes(word) ? (args[at + 1] ?? []) : []));
+  }
+  if (!SHELLS.has(name)) return [];
+  const lines: string[] = [];
+  let runsLine = false;
+  for (let at = 0; at < args.length; at++) {
+    const word = args[at] ?? '';
+    if (word === '--' || word === '-') return runsLine ? [...lines, ...args.slice(at + 1)] : lines;
+    if (word.startsWith('--command=')) {
+      lines.push(word.slice('--command='.length));
+      runsLine = true;
+    } else if (word === '--command') {
+      runsLine = true;
+    } else if (SHELL_VALUED.has(word)) {
+      at++;
+    } else if (/^-[A-Za-z]+$/.test(word)) {
+      if (word.includes('c')) runsLine = true;
+    } else if (!word.startsWith('-') && !word.startsWith('+')) {
+      // The first operand ends the options: a script's name, or the command line after -c.
+      return runsLine ? [...lines, ...args.slice(at)] : lines;
+    }
+  }
+  return lines;
+}
+
+/** The options of ssh and watch that take the next word as their value. */
+const JOINED_VALUED: Readonly<Record<string, ReadonlySet<string>>> = {
+  ssh: new Set('-B -b -c -D -E -e -F -I -i -J -L -l -m -O -o -P -p -Q -R -S -W -w'.split(' ')),
+  watch: new Set(['-n', '--interval', '-q', '--equexit']),
+};
+
+/**
+ * ssh hands the words after the host, and watch (unless told to run them directly) its words,
+ * joined by spaces to a shell as one command line.
+ */
+function joinedLine(name: string, args: readonly string[]): string[] {
+  const valued = JOINED_VALUED[name] ?? new Set<string>();
+  let at = 0;
+  for (; at < args.length; at++) {
+    const word = args[at] ?? '';
+    if (word === '--') {
+      at++;
+      break;
+    }
+    if (name === 'watch' && (word === '-x' || word === '--exec')) return [];
+    if (!word.startsWith('-')) break;
+    if (valued.has(word)) at++;
+  }
+  const rest = args.slice(name === 'ssh' ? at + 1 : at);
+  return rest.length > 0 ? [rest.join(' ')] : [];
+}
+
+/**
+ * The program nix run starts: the package named after "#" in its installable
+ * ("nixpkgs#git", "nixpkgs#python3Packages.black"), with the words after it ("--" first, or not)
+ * as its arguments.
+ */
+function nixRunWords(args: readonly ShellWord[]): ShellWord[] | undefined {
+  const run = args.findIndex((word) => word.text === 'run');
+  if (run < 0) return undefined;
+  const at = args.findIndex(
+    (word, index) => index > run && !word.text.startsWith('-') && word.text.includes('#'),
+  );
+  const installable = args[at]?.text ?? '';
+  const program = installable.slice(installable.lastIndexOf('#') + 1);
+  const name = program.slice(program.lastIndexOf('.') + 1);
+  if (at < 0 || name === '') return undefined;
+  const rest = args.slice(at + 1);
+  return [literal(name), ...(rest[0]?.text === '--' ? rest.slice(1) : rest)];
+}
+
 /**
  * The texts a "never" pattern is matched against: the command as written, and for every word
  * that may be its subcommand (past global options, whatever they take), the program with that
  * subcommand and what follows it. "git -C . push" is thus also "git push", and "npm pub" is
  * "npm publish". A program that runs another ("sudo git push", "npm exec git push") is read
- * from every later word.
+ * from every later word, and the command line a shell runs ("bash -c 'git push'", "eval git
+ * push") is read as a line of its own. Nothing when such a line cannot be read, or is nested
+ * deeper than the judge follows: what it runs is then unknown.
  */
-export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
+export function neverForms(words: readonly ShellWord[], parser?: Parser, depth = 0): string[] | undefined {
   const [program, ...args] = words;
   if (!program) return [];
   const name = programName(program) ?? program.text.slice(program.text.lastIndexOf('/') + 1);
   const texts = args.map((word) => word.text);
   const forms = [commandText(words), [name, ...texts].join(' ')];
+  for (const line of shellLines(name, texts)) {
+    const commands = parser && depth < 6 ? readCommands(parser, line) : undefined;
+    if (!commands) return undefined;
+    for (const command of commands) {
+      const inner = neverForms(withoutWrappers(command.words) ?? command.words, parser, depth + 1);
+      if (!inner) return undefined;
+      forms.push(...inner);
+    }
+  }
+  const started = name === 'nix' ? nixRunWords(args) : undefined;
+  if (started) {
+    const inner = neverForms(started, parser, depth + 1);
+    if (!inner) return undefined;
+    forms.push(...inner);
+  }
   const runs = Object.hasOwn(PACKAGE_RUNNERS, name) ? (PACKAGE_RUNNERS[name] ?? []) : [];
   let running = RUNNERS.has(name);
   let candidates = 0;
+  let unreadable = false;
   texts.forEach((word, at) => {
     if (word.startsWith('-') || word === '') return;
     // Most programs also take their options and operands in any order after the subcommand
@@ -226,10 +336,14 @@ export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
         forms.push([name, subcommand, ...texts.slice(later)].join(' '));
       }
     }
-    if (running && depth < 3) forms.push(...neverForms(args.slice(at), depth + 1));
-    else if (runs.includes(name === 'npm' ? npmCommand(word) : word)) running = true;
+    if (running) {
+      // A program run deeper than the judge follows may be anything.
+      const inner = depth < 3 ? neverForms(args.slice(at), parser, depth + 1) : undefined;
+      if (inner) forms.push(...inner);
+      else unreadable = true;
+    } else if (runs.includes(name === 'npm' ? npmCommand(word) : word)) running = true;
   });
-  return forms;
+  return unreadable ? undefined : forms;
 }
 
 /**

@@ -548,7 +548,8 @@ export async function autoApproveDecision(
 /**
  * A never pattern matches the command as written, any of its segments once wrappers are
  * removed, or any parsed command read past its global options and with its subcommand's
- * aliases resolved ("git -C . push", "git \"push\"", "npm pub").
+ * aliases resolved ("git -C . push", "git \"push\"", "npm pub"), down to the command lines
+ * handed to a shell or eval ("sh -c 'git -C . push'").
  */
 async function neverMatches(never: readonly string[], command: string): Promise<boolean> {
   const cleaned = splitCommands(command)
@@ -556,7 +557,13 @@ async function neverMatches(never: readonly string[], command: string): Promise<
     .flatMap((segment) => (segment && 'text' in segment ? [segment.text] : []));
   const parser = await shellParser();
   const parsed = parser ? (readCommands(parser, command) ?? []) : [];
-  const forms = parsed.flatMap((entry) => neverForms(withoutWrappers(entry.words) ?? entry.words));
+  const forms: string[] = [];
+  for (const entry of parsed) {
+    const read = neverForms(withoutWrappers(entry.words) ?? entry.words, parser);
+    // A command line handed to a shell that cannot be read may run anything the list names.
+    if (!read) return never.some((pattern) => collapseSpaces(pattern) !== '');
+    forms.push(...read);
+  }
   return never.some(
     (pattern) =>
       matchesCommandPattern(pattern, command) ||
