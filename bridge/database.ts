@@ -98,6 +98,8 @@ export interface TableIndex {
   primary: boolean;
   /** Index method in lower case (MySQL and PostgreSQL). */
   method?: string;
+  /** The index covers only the rows its WHERE condition holds for (PostgreSQL and SQLite). */
+  partial?: boolean;
 }
 
 export interface TableForeignKey {

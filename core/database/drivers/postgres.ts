@@ -342,7 +342,7 @@ export class PostgresDriver implements DbDriver {
       database,
       `SELECT ic.relname AS name,
               ARRAY(SELECT pg_get_indexdef(i.indexrelid, k, true) FROM generate_series(1, i.indnkeyatts) AS k ORDER BY k) AS cols,
-              i.indisunique AS uniq, i.indisprimary AS prim, am.amname AS method
+              i.indisunique AS uniq, i.indisprimary AS prim, am.amname AS method, i.indpred IS NOT NULL AS part
          FROM pg_index i JOIN pg_class ic ON ic.oid = i.indexrelid JOIN pg_am am ON am.oid = ic.relam
         WHERE i.indrelid = $1 ORDER BY i.indisprimary DESC, ic.relname`,
       [oid],
@@ -366,6 +366,7 @@ export class PostgresDriver implements DbDriver {
       unique: row.uniq === true,
       primary: row.prim === true,
       method: String(row.method),
+      ...(row.part === true ? { partial: true } : {}),
     }));
     const primary = new Set(indexes.find((index) => index.primary)?.columns ?? []);
     const columns: TableColumn[] = columnRows.map((row) => {
@@ -639,6 +640,56 @@ export class PostgresDriver implements DbDriver {
     }
     if (this.#held.get(tab) === client) this.#held.delete(tab);
     release(client, failure);
+  }
+
+  /**
+   * Reads the statement's rows through one cursor in one read-only transaction, `size` rows at a
+   * time, each handed to `page` before the next is fetched: the rows are read by one scan of one
+   * snapshot, where a statement per page would read a table with no key in another order each
+   * time, or rows moved by a change made between them.
+   */
+  async readPages(
+    database: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    size: number,
+    page: (result: QueryResult) => Promise<void>,
+  ): Promise<void> {
+    const client = await this.pool(database).connect();
+    let failure: unknown;
+    try {
+      await client.query('BEGIN READ ONLY');
+      const values = params.map(pgParam);
+      await client.query({
+        text: `DECLARE qv_pages NO SCROLL CURSOR FOR ${withoutClosingSemicolon(statement)}`,
+        values: values.length > 0 ? values : undefined,
+      });
+      for (;;) {
+        const start = process.hrtime.bigint();
+        const fetched: pg.QueryArrayResult = await client.query({
+          text: `FETCH ${size} FROM qv_pages`,
+          rowMode: 'array',
+        });
+        const rows = fetched.rows.map((row) => row.map(cellValue));
+        await page({
+          statement,
+          columns: fetched.fields.map((field) => ({ name: field.name, type: typeName(field.dataTypeID) })),
+          rows,
+          rowCount: rows.length,
+          command: 'SELECT',
+          durationMs: elapsedMs(start),
+          truncated: false,
+        });
+        if (rows.length < size) break;
+      }
+      await client.query('ROLLBACK');
+    } catch (err) {
+      failure = err;
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      release(client, failure);
+    }
   }
 
   async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {

@@ -181,6 +181,7 @@ export class SqliteDriver implements DbDriver {
         columns: parts.map((part) => String(part.name ?? '')),
         unique: Number(row.unique) !== 0,
         primary: row.origin === 'pk',
+        ...(Number(row.partial) === 1 ? { partial: true } : {}),
       };
     });
 

@@ -51,6 +51,17 @@ export interface DbDriver {
     limit: number,
     options?: RunOptions,
   ): Promise<QueryResult>;
+  /**
+   * Reads all rows of one read in pages of `size` rows from one snapshot, each page handed on
+   * before the next is read (PostgreSQL).
+   */
+  readPages?(
+    database: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    size: number,
+    page: (result: QueryResult) => Promise<void>,
+  ): Promise<void>;
   /** Runs the steps in one transaction; the affected-row count of each step. */
   transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]>;
   /** Runs statements in a transaction that is always undone (PostgreSQL and SQLite). */

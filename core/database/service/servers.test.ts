@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbEngine } from '../../../bridge/database.js';
 import { msg } from '../../language/index.js';
 import { DbAgentBridge } from '../agents/index.js';
+import type { DbDriver } from '../drivers/index.js';
 import {
   mariadbMissing,
   postgresMissing,
@@ -15,6 +16,7 @@ import {
   type TestServer,
 } from '../testing/servers.js';
 import type { DatabaseService } from './service.js';
+import { exportTable, TABLE_PAGE_MAX } from './table-data.js';
 import { serviceOn, type tempFolder } from './testing.js';
 
 const TABLE = 'Kunden "Ärger" `Liste`';
@@ -428,6 +430,157 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
       const [after] = await db.execute({ connectionId: id }, hex);
       expect(after?.rows).toEqual(before?.rows);
       expect(String(after?.rows[0]?.[0]).toLowerCase()).toBe('00ff5c27');
+    },
+  );
+
+  it.skipIf(Boolean(missing))(
+    'exports every row of a table with no key once, though rows of its first page change before the next is read',
+    async () => {
+      const count = TABLE_PAGE_MAX * 2 + 10;
+      const made = await db.execute(
+        { connectionId: id },
+        `CREATE TABLE heap_rows (n int NOT NULL, v varchar(20));
+         INSERT INTO heap_rows (n, v) WITH RECURSIVE c(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM c WHERE n < 109)
+         SELECT a.n * 110 + b.n + 1, 'v' FROM c a CROSS JOIN c b WHERE a.n * 110 + b.n < ${count}`,
+      );
+      expect(made.map((result) => result.error)).toEqual([undefined, undefined]);
+      const [filled] = await db.execute({ connectionId: id }, 'SELECT COUNT(*) FROM heap_rows');
+      expect(Number(filled?.rows[0]?.[0])).toBe(count);
+      // Another user updates rows already written while the export is between its pages.
+      const real = await db.driver(id);
+      let changed = false;
+      const change = async () => {
+        if (changed) return;
+        changed = true;
+        await real.run(undefined, "UPDATE heap_rows SET v = 'w' WHERE n <= 100", [], 1);
+      };
+      const readPages = real.readPages?.bind(real);
+      const driver = {
+        engine: real.engine,
+        describe: real.describe.bind(real),
+        run: async (...args: Parameters<DbDriver['run']>) => {
+          if (/ OFFSET [1-9]/.test(args[1])) await change();
+          return real.run(...args);
+        },
+        ...(readPages && {
+          readPages: (...[database, statement, params, size, page]: Parameters<typeof readPages>) =>
+            readPages(database, statement, params, size, async (result) => {
+              await page(result);
+              await change();
+            }),
+        }),
+      } as DbDriver;
+      const context = {
+        recordOf: (connectionId: string) => db.recordOf(connectionId),
+        driver: async () => driver,
+        record: (entry: Parameters<DatabaseService['record']>[0]) => db.record(entry),
+        historyEntry: db.historyEntry.bind(db),
+      };
+      const out = path.join(dir.folder, 'heap.csv');
+      expect(
+        await exportTable(
+          context,
+          { connectionId: id, table: 'heap_rows', sort: [], filters: [] },
+          'csv',
+          out,
+        ),
+      ).toBe(count);
+      expect(changed).toBe(true);
+      const numbers = readFileSync(out, 'utf8')
+        .trim()
+        .split('\n')
+        .slice(1)
+        .map((line) => Number(line.split(',')[0]));
+      expect(new Set(numbers).size).toBe(count);
+      // A filter's values are bound to the read as they are to a page's.
+      expect(
+        await exportTable(
+          context,
+          {
+            connectionId: id,
+            table: 'heap_rows',
+            sort: [{ column: 'n', direction: 'desc' }],
+            filters: [{ column: 'v', op: '=', value: 'w' }],
+          },
+          'csv',
+          out,
+        ),
+      ).toBe(100);
+      expect(readFileSync(out, 'utf8').split('\n').slice(0, 3)).toEqual(['n,v', '100,w', '99,w']);
+    },
+    120_000,
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'postgres')(
+    'takes no key from a unique index over some rows only, whose values repeat in the others',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        `CREATE TABLE parted (code text NOT NULL, active boolean NOT NULL, v text);
+         CREATE UNIQUE INDEX parted_code ON parted (code) WHERE active;
+         INSERT INTO parted VALUES ('a', true, 'x'), ('a', false, 'y')`,
+      );
+      expect(made?.error).toBeUndefined();
+      const page = await db.tablePage({
+        connectionId: id,
+        table: 'parted',
+        offset: 0,
+        limit: 10,
+        sort: [],
+        filters: [],
+      });
+      expect(page.keyColumns).toEqual([]);
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'postgres')(
+    'exports array and JSON cells to SQL so that running the file puts the same values back',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        `CREATE TABLE lists_out (id int PRIMARY KEY, n int8[], t text[], grid int[][], j jsonb, js json);
+         INSERT INTO lists_out VALUES
+           (1, '{1,2}', '{"a b","c,d}","q\\"\\\\",NULL}', '{{1,2},{3,4}}', '[1, "x"]', '"it''s"'),
+           (2, '{}', '{}', NULL, '{"a": [2]}', '5'),
+           (3, NULL, NULL, NULL, 'true', '"\\\\"')`,
+      );
+      expect(made?.error).toBeUndefined();
+      const read = 'SELECT n::text, t::text, grid::text, j::text, js::text FROM lists_out ORDER BY id';
+      const [before] = await db.execute({ connectionId: id }, read);
+      const out = path.join(dir.folder, 'lists.sql');
+      await db.exportTable({ connectionId: id, table: 'lists_out', sort: [], filters: [] }, 'sql', out);
+      await db.execute({ connectionId: id }, 'DELETE FROM lists_out');
+      const ran = await db.execute({ connectionId: id }, readFileSync(out, 'utf8'));
+      expect(ran.map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+      const [after] = await db.execute({ connectionId: id }, read);
+      expect(after?.rows).toEqual(before?.rows);
+    },
+  );
+
+  it.skipIf(Boolean(missing))(
+    'exports quotes and backslashes to SQL so that running the file puts the same texts back',
+    async () => {
+      const texts = ['x\\', "it's", "\\'", '\\\\n', 'a\\0b', "''\\"];
+      const [made] = await db.execute(
+        { connectionId: id },
+        'CREATE TABLE slashes (id int PRIMARY KEY, t varchar(20))',
+      );
+      expect(made?.error).toBeUndefined();
+      await db.importRows(
+        { connectionId: id },
+        undefined,
+        'slashes',
+        ['id', 't'],
+        texts.map((text, i) => [String(i), text]),
+        false,
+      );
+      const out = path.join(dir.folder, 'slashes.sql');
+      await db.exportTable({ connectionId: id, table: 'slashes', sort: [], filters: [] }, 'sql', out);
+      await db.execute({ connectionId: id }, 'DELETE FROM slashes');
+      const ran = await db.execute({ connectionId: id }, readFileSync(out, 'utf8'));
+      expect(ran.map((r) => r.error)).toEqual(texts.map(() => undefined));
+      const [after] = await db.execute({ connectionId: id }, 'SELECT t FROM slashes ORDER BY id');
+      expect(after?.rows.map((row) => row[0])).toEqual(texts);
     },
   );
 

@@ -83,6 +83,19 @@ describe('table pages', () => {
     expect(loose.statement).toBe('SELECT * FROM "loose" LIMIT 100 OFFSET 0');
     expect(loose.keyColumns).toEqual([]);
   });
+
+  it('takes no key from a unique index over some rows only, whose values repeat in the others', async () => {
+    const made = await db.execute(
+      { connectionId: id },
+      `CREATE TABLE parted (code TEXT NOT NULL, active INTEGER NOT NULL, v TEXT);
+       CREATE UNIQUE INDEX parted_code ON parted (code) WHERE active = 1;
+       INSERT INTO parted VALUES ('a', 1, 'x'), ('a', 0, 'y')`,
+    );
+    expect(made.map((result) => result.error)).toEqual([undefined, undefined, undefined]);
+    const parted = await page({ table: 'parted' });
+    expect(parted.keyColumns).toEqual([]);
+    expect(parted.statement).not.toContain('ORDER BY');
+  });
 });
 
 describe('row edits', () => {

@@ -5,6 +5,7 @@ import { type FileHandle, open, realpath, rename, rm, stat } from 'node:fs/promi
 import type {
   BoundStatement,
   BoundValue,
+  CellValue,
   DbConnectionPublic,
   DbEngine,
   DbHistoryEntry,
@@ -46,14 +47,17 @@ export interface TableContext {
 export const TABLE_PAGE_MAX = 5000;
 const HISTORY_SQL_MAX = 4000;
 
-/** The columns that identify a row: the primary key, else the first unique index of non-null columns. */
+/**
+ * The columns that identify a row: the primary key, else the first unique index of non-null
+ * columns. An index over some rows only leaves its values free to repeat in the others.
+ */
 export function rowKeyColumns(table: Pick<TableDescription, 'columns' | 'indexes'>): string[] {
   const primary = table.columns.filter((c) => c.primaryKey).map((c) => c.name);
   if (primary.length > 0) return primary;
   const names = table.columns.map((c) => c.name);
   const notNull = new Set(table.columns.filter((c) => !c.nullable).map((c) => c.name));
   for (const index of table.indexes) {
-    if (!index.unique || index.columns.length === 0) continue;
+    if (!index.unique || index.partial || index.columns.length === 0) continue;
     const keys = index.columns.map((key) => indexKeyColumn(key, names));
     if (keys.every((name) => name !== undefined && notNull.has(name))) return keys as string[];
   }
@@ -134,7 +138,8 @@ function clampInt(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, n));
 }
 
-export async function tablePage(context: TableContext, request: TablePageRequest): Promise<TablePage> {
+/** The read of a page of the table, without its LIMIT and OFFSET, and what the page shows of it. */
+async function pageRead(context: TableContext, request: TableExportRequest) {
   const { engine } = await context.recordOf(request.connectionId);
   const driver = await context.driver(request.connectionId);
   const schema = engine === 'postgres' ? (request.schema ?? 'public') : undefined;
@@ -162,10 +167,15 @@ export async function tablePage(context: TableContext, request: TablePageRequest
       .filter((column) => !sorted.has(column))
       .map((column) => ({ column, direction: 'asc' as const })),
   ]);
+  const name = tableName(engine, schema, request.table, request.database);
+  return { driver, name, where, keyColumns, bytes, read: `SELECT * FROM ${name}${where.sql}${order}` };
+}
+
+export async function tablePage(context: TableContext, request: TablePageRequest): Promise<TablePage> {
+  const { driver, name, where, keyColumns, bytes, read } = await pageRead(context, request);
   const limit = clampInt(request.limit, 1, TABLE_PAGE_MAX);
   const offset = Math.max(0, clampInt(request.offset, 0, Number.MAX_SAFE_INTEGER));
-  const name = tableName(engine, schema, request.table, request.database);
-  const statement = `SELECT * FROM ${name}${where.sql}${order} LIMIT ${limit} OFFSET ${offset}`;
+  const statement = `${read} LIMIT ${limit} OFFSET ${offset}`;
   const started = performance.now();
   const result = await driver.run(request.database, statement, where.params, limit);
   const measured = Math.round((performance.now() - started) * 1000) / 1000;
@@ -372,16 +382,28 @@ export async function exportTable(
   filePath: string,
 ): Promise<number> {
   const { engine } = await context.recordOf(request.connectionId);
-  // INSERT statements write the cells of byte columns as the bytes they show.
+  // INSERT statements write the cells of byte columns as the bytes they show; those of PostgreSQL
+  // array columns, which show a JSON list, in the server's array form; and those of its JSON
+  // columns as JSON, where a string or a number shown bare would be no JSON or no JSON type.
   const described =
-    format === 'sql' && BYTES_TYPES[engine]
+    format === 'sql' && (BYTES_TYPES[engine] || engine === 'postgres')
       ? await (await context.driver(request.connectionId)).describe(
           request.database,
-          undefined,
+          engine === 'postgres' ? (request.schema ?? 'public') : undefined,
           request.table,
         )
       : undefined;
   const bytes = described && byteColumns(engine, described.columns);
+  const { arrays, json } = described ? shapedColumns(engine, described.columns) : {};
+  const serverText = (name: string, cell: CellValue): CellValue => {
+    if (cell === null) return cell;
+    if (json?.has(name)) return jsonText(cell);
+    return Array.isArray(cell) && arrays?.has(name) ? pgArrayText(cell) : cell;
+  };
+  const withServerText = (names: string[], rows: TablePage['rows']): TablePage['rows'] =>
+    arrays?.size || json?.size
+      ? rows.map((row) => row.map((cell, i) => serverText(names[i] ?? '', cell)))
+      : rows;
   // A link the user chose stays a link: the file it points to is the one replaced.
   const target = await realpath(filePath).catch(() => filePath);
   const mode = await stat(target).then(
@@ -395,10 +417,9 @@ export async function exportTable(
   let written = false;
   try {
     await file.chmod(mode);
-    for (let offset = 0; ; offset += TABLE_PAGE_MAX) {
-      const page = await tablePage(context, { ...request, offset, limit: TABLE_PAGE_MAX });
+    let first = true;
+    const write = async (page: Pick<TablePage, 'columns' | 'rows'>): Promise<void> => {
       const names = page.columns.map((c) => c.name);
-      const first = offset === 0;
       if (format === 'json') {
         // Written as the query view saves rows: NaN and the infinities as their text, which the
         // servers that keep them read back, where null would put no value in their place.
@@ -414,7 +435,7 @@ export async function exportTable(
           ...(engine === 'postgres' ? { schema: request.schema ?? 'public' } : {}),
           ...(bytes ? { bytes } : {}),
         };
-        const text = formatRows(format, names, page.rows, options);
+        const text = formatRows(format, names, withServerText(names, page.rows), options);
         if (first) await writeText(file, text);
         else if (page.rows.length > 0) {
           // The header is cut off as the text it was written as: a column name with a line feed
@@ -425,7 +446,20 @@ export async function exportTable(
         }
       }
       rows += page.rows.length;
-      if (page.rows.length < TABLE_PAGE_MAX) break;
+      first = false;
+    };
+    // A table with no key has no order that keeps its rows apart between one page's read and the
+    // next: PostgreSQL may start a scan where another is, or find an updated row further on. One
+    // cursor reads such a table in one scan of one snapshot.
+    const read = await pageRead(context, request);
+    if (read.keyColumns.length === 0 && read.driver.readPages) {
+      await read.driver.readPages(request.database, read.read, read.where.params, TABLE_PAGE_MAX, write);
+    } else {
+      for (let offset = 0; ; offset += TABLE_PAGE_MAX) {
+        const page = await tablePage(context, { ...request, offset, limit: TABLE_PAGE_MAX });
+        await write(page);
+        if (page.rows.length < TABLE_PAGE_MAX) break;
+      }
     }
     await writeText(file, format === 'json' ? '\n]\n' : '\n');
     await file.close();
