@@ -218,7 +218,7 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
       const detail = await context.conversations.get(hit.key);
       return detail.messages.filter((message) => message.role !== 'tool').slice(-count);
     },
-    approve: (id, allow) => sessions.respondApproval(id, allow),
+    approve: (id, allow, approvalAt) => sessions.respondApproval(id, allow, approvalAt),
     ...(context.tasks ? { tasks: context.tasks } : {}),
     kanban: () => {
       const cloud = context.cloud;

@@ -6,9 +6,12 @@ import { failWith } from './assistant-notebook.js';
 import {
   type AssistantOpsDeps,
   agentSummary,
+  approvalRead,
   conversationSummary,
   findAgent,
+  findAgentToAct,
   findProject,
+  forgetApprovalRead,
   liveAgentOn,
   nowOf,
   type OpArgs,
@@ -113,11 +116,18 @@ export async function agentWaitOp(deps: AssistantOpsDeps, args: OpArgs): Promise
 }
 
 export async function agentApprovalOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
-  const session = findAgent(deps, args.agent);
+  const session = findAgentToAct(deps, args.agent);
   const allow = args.approve === true;
-  if (!session.approval) throw failWith('main.assistant.noApproval');
-  await deps.approve(session.id, allow);
-  return { agent: session.name, approved: allow, prompt: ellipsize(session.approval.prompt, 600) };
+  const pending = session.approval;
+  if (!pending) throw failWith('main.assistant.noApproval');
+  // The answer is for the question the assistant read and told the user about: one asked since,
+  // after the first was answered in the pane, on the phone or by a rule, is read first.
+  const read = approvalRead(deps, session.id);
+  if (read?.at !== pending.at || read.prompt !== pending.prompt)
+    throw failWith('main.session.approvalChanged');
+  await deps.approve(session.id, allow, pending.at);
+  forgetApprovalRead(deps, session.id);
+  return { agent: session.name, approved: allow, prompt: ellipsize(pending.prompt, 600) };
 }
 
 function requiredText(value: unknown, n: number): string {
@@ -127,7 +137,7 @@ function requiredText(value: unknown, n: number): string {
 }
 
 export async function agentSendOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
-  const session = findAgent(deps, args.agent);
+  const session = findAgentToAct(deps, args.agent);
   const text = requiredText(args.text, 20_000);
   const result = await deps.send(session.id, text);
   return { agent: session.name, status: result.status, detail: result.detail };

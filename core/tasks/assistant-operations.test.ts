@@ -88,7 +88,7 @@ function setup(fixture: Fixture = {}) {
         return fixture.detail;
       },
     },
-    approve: async (id, allow) => calls.push(['approve', id, allow]),
+    approve: async (id, allow, at) => calls.push(['approve', id, allow, at]),
     tasks: {
       state: () => ({ tasks }),
       upsert: async (input) => {
@@ -212,17 +212,45 @@ describe('projects and agents', () => {
     );
   });
 
-  it('answers an approval only when one is pending', async () => {
+  it('answers an approval only when one is pending, and only the one the assistant read', async () => {
     const { run, calls } = setup({ agents });
     await expect(run('a_agent_approval', { agent: 'a', approve: true })).rejects.toThrow(
       msg('main.assistant.noApproval'),
     );
+    // Never shown to the assistant, so never told to the user.
+    await expect(run('a_agent_approval', { agent: 'Gamma', approve: true })).rejects.toThrow(
+      msg('main.session.approvalChanged'),
+    );
+    expect(calls).toEqual([]);
+    await run('a_agents', { project: 'old' });
     expect(await run('a_agent_approval', { agent: 'Gamma', approve: 'yes' })).toEqual({
       agent: 'Gamma',
       approved: false,
       prompt: 'May I?',
     });
-    expect(calls).toEqual([['approve', 'c', false]]);
+    expect(calls).toEqual([['approve', 'c', false, '']]);
+  });
+});
+
+describe('an agent named by a name several running agents share', () => {
+  const twins = [
+    agent('y', { name: 'Claude Code', live: true, approval: { prompt: 'Run rm -rf dist?', at: '2' } }),
+    agent('x', { name: 'Claude Code', live: true, approval: { prompt: 'Run npm test?', at: '1' } }),
+    agent('z', { name: 'Claude Code' }),
+  ];
+
+  it.each([
+    ['a_agent_send', { text: 'Delete the old migrations' }],
+    ['a_agent_approval', { approve: true }],
+  ])('%s refuses the name, and acts on the agent its id names', async (op, more) => {
+    const { run, calls } = setup({ agents: twins });
+    await run('a_agents');
+    await expect(run(op, { agent: 'claude code', ...more })).rejects.toThrow(
+      msg('main.assistant.agentAmbiguous', { name: 'claude code' }),
+    );
+    expect(calls).toEqual([]);
+    await run(op, { agent: 'x', ...more });
+    expect(calls).toEqual([expect.arrayContaining([expect.stringMatching(/send|approve/), 'x'])]);
   });
 });
 

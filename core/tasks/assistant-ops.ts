@@ -2,7 +2,7 @@
 // user's projects, agents, conversations, notes, memory, tasks or kanban boards through one
 // record of dependencies, and answers a JSON value the tool script hands back as text.
 
-import type { SessionRecord } from '../../bridge/records.js';
+import type { SessionApproval, SessionRecord } from '../../bridge/records.js';
 import { activityTimeOf, clipText, ellipsize } from './assistant-args.js';
 import { type AssistantNotebook, failWith, trLower } from './assistant-notebook.js';
 
@@ -129,7 +129,8 @@ export interface AssistantOpsDeps {
     sessionId: string,
     count: number,
   ) => Promise<readonly { role: string; at?: string; text: string }[]>;
-  approve(sessionId: string, allow: boolean): Promise<unknown>;
+  /** Answers the pending approval whose time stamp is `approvalAt`, refusing when another has replaced it. */
+  approve(sessionId: string, allow: boolean, approvalAt?: string): Promise<unknown>;
   tasks?: AssistantTasks;
   /** The cloud boards while signed in with an active organisation; asked anew each time. */
   kanban(): AssistantKanban | undefined;
@@ -142,6 +143,29 @@ export interface AssistantOpsDeps {
 export type OpArgs = Record<string, unknown>;
 
 export const nowOf = (deps: AssistantOpsDeps): Date => deps.now?.() ?? new Date();
+
+/**
+ * The approval each agent's summary last showed the assistant, by session id. The user answers
+ * what the assistant told them; a question that took its place since is one they never saw.
+ */
+const approvalsRead = new WeakMap<AssistantOpsDeps, Map<string, SessionApproval>>();
+
+function readsOf(deps: AssistantOpsDeps): Map<string, SessionApproval> {
+  let reads = approvalsRead.get(deps);
+  if (!reads) {
+    reads = new Map();
+    approvalsRead.set(deps, reads);
+  }
+  return reads;
+}
+
+/** The approval of the session the assistant last read, while it still showed one. */
+export const approvalRead = (deps: AssistantOpsDeps, sessionId: string): SessionApproval | undefined =>
+  readsOf(deps).get(sessionId);
+
+export const forgetApprovalRead = (deps: AssistantOpsDeps, sessionId: string): void => {
+  readsOf(deps).delete(sessionId);
+};
 
 function lookUp<T extends { id: string; name: string }>(list: readonly T[], value: unknown, key: string): T {
   const text = clipText(value, 200).trim();
@@ -158,11 +182,27 @@ export const findProject = (deps: AssistantOpsDeps, value: unknown): AssistantPr
 export const findAgent = (deps: AssistantOpsDeps, value: unknown): SessionRecord =>
   lookUp(deps.agents(), value, 'main.assistant.agentNotFound');
 
+/**
+ * The agent an action goes to. Agents start with their kind's name, so several running ones
+ * may share one: by that name the first of them is not the one the user was told about.
+ */
+export function findAgentToAct(deps: AssistantOpsDeps, value: unknown): SessionRecord {
+  const session = findAgent(deps, value);
+  const text = clipText(value, 200).trim();
+  if (session.id === text) return session;
+  const lowered = trLower(text);
+  const running = deps.agents().filter((entry) => entry.live && trLower(entry.name) === lowered);
+  if (running.length > 1) throw failWith('main.assistant.agentAmbiguous', { name: text });
+  return session;
+}
+
 export const projectName = (deps: AssistantOpsDeps, id: string | undefined): string | undefined =>
   id === undefined ? undefined : deps.projects().find((project) => project.id === id)?.name;
 
 /** What every agent listing answers for a session. */
 export function agentSummary(deps: AssistantOpsDeps, session: SessionRecord): Record<string, unknown> {
+  if (session.approval) readsOf(deps).set(session.id, session.approval);
+  else forgetApprovalRead(deps, session.id);
   const working = session.live && session.status === 'working';
   return {
     id: session.id,
