@@ -24,7 +24,7 @@ import {
   serveRelay,
 } from './remote/index.js';
 import { RunnerScreen } from './runner-screen.js';
-import { KeptFile } from './store/index.js';
+import { KeptFile, keptEntries } from './store/index.js';
 
 interface RunnerOptions {
   mode: 'stdio' | 'relay';
@@ -134,7 +134,10 @@ async function main(): Promise<void> {
   const folders = runnerFolders(options.roots);
   const file = new KeptFile<RunnerSession[]>({
     path: path.join(options.data, 'sessions.json'),
-    read: (content) => (Array.isArray(content) ? content.filter(isSession) : undefined),
+    // An entry edited by hand that is not a session is left out of the list, and the file as it
+    // was is kept aside before the first write over it.
+    read: (content, dropped) =>
+      Array.isArray(content) ? keptEntries(content, isSession, dropped) : undefined,
     empty: () => [],
     notice: log,
   });

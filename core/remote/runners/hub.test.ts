@@ -334,3 +334,101 @@ describe('a runner reached over its standard streams', () => {
     await until(() => `${redraw.buffer}${output(agent.id).slice(before)}`.includes('agent ready in'));
   }, 40_000);
 });
+
+/**
+ * A runner process started straight on its standard streams, on a data folder the caller picks,
+ * with a quiet shell as its terminal. `answer` waits for the answer to a request; `onAnswer`
+ * runs at the moment that answer is read.
+ */
+function straightRunner(data: string, root: string) {
+  const runner = spawn(process.execPath, [bundle.file, 'serve', '--stdio', '--data', data, '--root', root], {
+    env: { ...process.env, SHELL: '/bin/sh' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => runner.on('close', () => resolve()));
+  const answers = new Map<number, { result?: unknown; error?: { code?: string; message?: string } }>();
+  const hooks = new Map<number, () => void>();
+  let errors = '';
+  runner.stderr.setEncoding('utf8');
+  runner.stderr.on('data', (chunk: string) => {
+    errors += chunk;
+  });
+  let buffer = '';
+  runner.stdout.setEncoding('utf8');
+  runner.stdout.on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      const message = JSON.parse(line) as { id?: number; result?: unknown; error?: { code?: string } };
+      if (typeof message.id !== 'number') continue;
+      hooks.get(message.id)?.();
+      answers.set(message.id, message);
+    }
+  });
+  let next = 0;
+  const ask = (method: string, params: object = {}, onAnswer?: () => void) => {
+    const id = ++next;
+    if (onAnswer) hooks.set(id, onAnswer);
+    runner.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
+    return until(() => answers.get(id));
+  };
+  const end = async () => {
+    if (runner.exitCode === null && runner.signalCode === null) runner.kill('SIGKILL');
+    await exited;
+  };
+  running.push(end);
+  return { ask, end, kill: () => runner.kill('SIGKILL'), errors: () => errors };
+}
+
+const running: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((end) => end()));
+});
+
+function runnerFolder(name: string) {
+  const dir = path.join(base, name);
+  const root = path.join(dir, 'work');
+  const data = path.join(dir, 'data');
+  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(data, { recursive: true });
+  return { root, data };
+}
+
+describe("a runner's kept session list", () => {
+  it('keeps a copy of a hand-edited list aside before its first write drops an entry it cannot read', async () => {
+    const { root, data } = runnerFolder('hand-edited');
+    const good = {
+      id: 'kept-1',
+      kind: 'terminal',
+      name: 'old shell',
+      cwd: root,
+      status: 'exited',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    };
+    const bad = { id: 'kept-2', kind: 'terminal', name: 42, cwd: root };
+    const original = `${JSON.stringify([good, bad], null, 2)}\n`;
+    fs.writeFileSync(path.join(data, 'sessions.json'), original);
+    const runner = straightRunner(data, root);
+    expect((await runner.ask('sessions.list')).result).toEqual([good]);
+    // The first change writes the list, without the entry it could not read.
+    expect((await runner.ask('sessions.remove', { sessionId: 'kept-1' })).error).toBeUndefined();
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith('sessions.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, aside[0] as string), 'utf8')).toBe(original);
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'sessions.json'), 'utf8'))).toEqual([]);
+  }, 30_000);
+
+  it('answers a removal only once it is on disk, so a runner killed right after does not bring it back', async () => {
+    const { root, data } = runnerFolder('removal');
+    const first = straightRunner(data, root);
+    const created = (await first.ask('sessions.create', { kind: 'terminal', name: 'gone' }))
+      .result as RunnerSession;
+    // Killed the moment the desktop hears the removal is done.
+    const removed = await first.ask('sessions.remove', { sessionId: created.id }, first.kill);
+    expect(removed.error).toBeUndefined();
+    await first.end();
+    const second = straightRunner(data, root);
+    expect((await second.ask('sessions.list')).result).toEqual([]);
+  }, 30_000);
+});

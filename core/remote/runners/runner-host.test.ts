@@ -254,6 +254,26 @@ describe('a change the runner could not keep', () => {
     expect(frames.find((frame) => frame.id === 2)?.result).toEqual([]);
   });
 
+  it('fails a removal whose list could not be saved, instead of answering it as done', async () => {
+    let writes = 0;
+    const { dir, host, peer, frames } = liveHost(
+      { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      undefined,
+      {
+        saveSessions: async () => {
+          writes += 1;
+          if (writes > 1) throw new Error('disk full');
+        },
+      },
+    );
+    await host.receive(peer, { id: 1, method: 'sessions.create', params: { kind: 'quiet', cwd: dir } });
+    const kept = frames.find((frame) => frame.id === 1)?.result as RunnerSession;
+    await host.receive(peer, { id: 2, method: 'sessions.remove', params: { sessionId: kept.id } });
+    const answer = frames.find((frame) => frame.id === 2) as { error?: { code: string; message: string } };
+    expect(answer.error).toMatchObject({ code: 'SAVE_FAILED' });
+    expect(answer.error?.message).toContain('disk full');
+  });
+
   it('refuses a start or a removal that comes while it stops, instead of answering one it will not keep', async () => {
     const { dir, host, peer, frames, exits } = liveHost({
       quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] },
