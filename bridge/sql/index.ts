@@ -14,7 +14,7 @@ export {
   type ShapedColumns,
   shownBytes,
 } from './clauses.js';
-export { formatRows, jsonText, parseCsv, sqlLiteral } from './rows.js';
+export { formatRows, jsonText, parseCsv, pgServerCells, sqlLiteral } from './rows.js';
 export { splitStatements } from './split.js';
 export {
   backslashReadings,

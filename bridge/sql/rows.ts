@@ -1,8 +1,8 @@
 // Values as SQL literals, result rows as CSV, TSV, JSON, INSERT statements or a Markdown
 // table, and CSV or TSV text read back into rows.
 
-import type { DbEngine, RowFormat, RowFormatOptions } from '../database.js';
-import { shownBytes } from './clauses.js';
+import type { CellValue, DbEngine, ResultColumn, RowFormat, RowFormatOptions } from '../database.js';
+import { pgArrayText, shownBytes } from './clauses.js';
 import { engineOf, qualifiedName, quoteIdent } from './text.js';
 
 /**
@@ -46,6 +46,26 @@ export function sqlLiteral(engineText: DbEngine | string, value: unknown): strin
   text = text.replace(/'/g, "''");
   if (engine === 'mysql') text = text.replace(/\\/g, '\\\\');
   return `'${text}'`;
+}
+
+/**
+ * PostgreSQL result cells in the forms INSERT statements hand them back to the server in: a cell
+ * of a JSON column as its JSON text, where a text or a number written bare would be no JSON or
+ * no JSON type, and a list in any other column, which only an array reads as, in the server's
+ * array form rather than as a JSON list.
+ */
+export function pgServerCells(
+  columns: readonly Pick<ResultColumn, 'type'>[],
+  rows: readonly (readonly CellValue[])[],
+): CellValue[][] {
+  const json = columns.map((column) => /^jsonb?$/i.test(column.type ?? ''));
+  return rows.map((row) =>
+    row.map((cell, i) => {
+      if (cell === null) return cell;
+      if (json[i]) return jsonText(cell);
+      return Array.isArray(cell) ? pgArrayText(cell) : cell;
+    }),
+  );
 }
 
 /** A cell as plain text: empty for null, compact JSON for lists and records. */

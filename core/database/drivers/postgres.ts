@@ -665,6 +665,9 @@ export class PostgresDriver implements DbDriver {
         values: values.length > 0 ? values : undefined,
       });
       for (;;) {
+        // Closing waits for this client to come back: the read ends at its next page, as one read
+        // per page ends at a closed pool, which opens nothing again.
+        if (this.#closed) throw new DriverError('main.db.sessionClosed');
         const start = process.hrtime.bigint();
         const fetched: pg.QueryArrayResult = await client.query({
           text: `FETCH ${size} FROM qv_pages`,

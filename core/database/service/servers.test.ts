@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbEngine } from '../../../bridge/database.js';
+import { formatRows, pgServerCells } from '../../../bridge/sql/index.js';
 import { msg } from '../../language/index.js';
 import { DbAgentBridge } from '../agents/index.js';
 import type { DbDriver } from '../drivers/index.js';
@@ -512,6 +513,48 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   );
 
   it.skipIf(Boolean(missing) || engine !== 'postgres')(
+    'ends an export of a table with no key at its next page when the connection is closed, and leaves no file',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        `CREATE TABLE heap_closed AS SELECT generate_series(1, ${TABLE_PAGE_MAX * 2 + 10}) AS n`,
+      );
+      expect(made?.error).toBeUndefined();
+      const real = await db.driver(id);
+      const readPages = real.readPages?.bind(real);
+      expect(readPages).toBeDefined();
+      // The user disconnects while the export is between its pages; the close waits for the
+      // connection the export holds, so it is not awaited here.
+      let closing: Promise<void> | undefined;
+      const driver = {
+        engine: real.engine,
+        describe: real.describe.bind(real),
+        run: real.run.bind(real),
+        readPages: (
+          ...[database, statement, params, size, page]: Parameters<NonNullable<typeof readPages>>
+        ) =>
+          readPages?.(database, statement, params, size, async (result) => {
+            await page(result);
+            closing ??= db.disconnect(id);
+          }),
+      } as DbDriver;
+      const context = {
+        recordOf: (connectionId: string) => db.recordOf(connectionId),
+        driver: async () => driver,
+        record: (entry: Parameters<DatabaseService['record']>[0]) => db.record(entry),
+        historyEntry: db.historyEntry.bind(db),
+      };
+      const out = path.join(dir.folder, 'closed.csv');
+      await expect(
+        exportTable(context, { connectionId: id, table: 'heap_closed', sort: [], filters: [] }, 'csv', out),
+      ).rejects.toThrow(msg('main.db.sessionClosed'));
+      await closing;
+      expect(existsSync(out)).toBe(false);
+    },
+    120_000,
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'postgres')(
     'takes no key from a unique index over some rows only, whose values repeat in the others',
     async () => {
       const [made] = await db.execute(
@@ -551,6 +594,34 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
       await db.exportTable({ connectionId: id, table: 'lists_out', sort: [], filters: [] }, 'sql', out);
       await db.execute({ connectionId: id }, 'DELETE FROM lists_out');
       const ran = await db.execute({ connectionId: id }, readFileSync(out, 'utf8'));
+      expect(ran.map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+      const [after] = await db.execute({ connectionId: id }, read);
+      expect(after?.rows).toEqual(before?.rows);
+    },
+  );
+
+  it.skipIf(Boolean(missing) || engine !== 'postgres')(
+    'writes array and JSON cells of a query result as INSERT statements that put the same values back',
+    async () => {
+      const [made] = await db.execute(
+        { connectionId: id },
+        `CREATE TABLE sonuc (id int, n int8[], t text[], d date[], j jsonb, js json);
+         INSERT INTO sonuc VALUES
+           (1, '{1,2}', '{"a b","c,d}","q\\"\\\\",NULL}', '{2024-01-31}', '[1, "x"]', '"it''s"'),
+           (2, '{}', '{}', '{}', '{"a": [2]}', '5'),
+           (3, NULL, NULL, NULL, 'true', '[]')`,
+      );
+      expect(made?.error).toBeUndefined();
+      const read = 'SELECT id, n::text, t::text, d::text, j::text, js::text FROM sonuc ORDER BY id';
+      const [before] = await db.execute({ connectionId: id }, read);
+      const [result] = await db.execute({ connectionId: id }, 'SELECT * FROM sonuc ORDER BY id');
+      const names = result?.columns.map((column) => column.name) ?? [];
+      const text = formatRows('sql', names, pgServerCells(result?.columns ?? [], result?.rows ?? []), {
+        engine: 'postgres',
+        table: 'sonuc',
+      });
+      await db.execute({ connectionId: id }, 'DELETE FROM sonuc');
+      const ran = await db.execute({ connectionId: id }, text);
       expect(ran.map((r) => r.error)).toEqual([undefined, undefined, undefined]);
       const [after] = await db.execute({ connectionId: id }, read);
       expect(after?.rows).toEqual(before?.rows);

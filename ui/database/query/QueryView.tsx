@@ -51,6 +51,7 @@ import {
   rowsToCopy,
   type ShownResult,
   savedName,
+  savedRows,
   shownIndex,
   statementAt,
 } from './query-model.js';
@@ -413,7 +414,7 @@ export function QueryView({
       const path = await call<string | null>(
         'dbSaveText',
         `${RESULT_TABLE}.${extensionOf(format)}`,
-        rowsAs(format, columnNames, shown.rows, engine, RESULT_TABLE),
+        rowsAs(format, columnNames, savedRows(format, engine, shown), engine, RESULT_TABLE),
       );
       if (path) onStatus(t('data.db.query.status.savedTo', { file: path }));
     } catch {

@@ -3,7 +3,9 @@ import {
   askedText,
   confirmationFor,
   planStatement,
+  rowsAs,
   savedName,
+  savedRows,
   shownIndex,
   statementAt,
 } from './query-model.js';
@@ -130,5 +132,35 @@ describe('run helpers', () => {
   it('puts the request as a comment and the answer under the old text', () => {
     expect(askedText('', 'top\nten', 'SELECT 1;')).toBe('-- top ten\nSELECT 1;\n');
     expect(askedText('SELECT 0;  \n\n', ' top ', 'SELECT 1;')).toBe('SELECT 0;\n\n-- top\nSELECT 1;\n');
+  });
+});
+
+describe('savedRows', () => {
+  const result = {
+    columns: [
+      { name: 'n', type: '1016' },
+      { name: 'j', type: 'jsonb' },
+      { name: 'js', type: 'json' },
+    ],
+    rows: [
+      [['1', '2'], [1, 'x'], "it's"],
+      [[], 5, null],
+    ],
+  };
+
+  it('writes PostgreSQL array and JSON cells of INSERT statements as the server reads them back', () => {
+    const text = rowsAs('sql', ['n', 'j', 'js'], savedRows('sql', 'postgres', result), 'postgres', 'sonuc');
+    expect(text.split('\n')).toEqual([
+      `INSERT INTO "sonuc" ("n", "j", "js") VALUES ('{"1","2"}', '[1,"x"]', '"it''s"');`,
+      `INSERT INTO "sonuc" ("n", "j", "js") VALUES ('{}', '5', NULL);`,
+    ]);
+  });
+
+  it.each([
+    ['json', 'postgres'],
+    ['csv', 'postgres'],
+    ['sql', 'mysql'],
+  ] as const)('leaves the cells of %s on %s as they show', (format, engine) => {
+    expect(savedRows(format, engine, result)).toBe(result.rows);
   });
 });

@@ -12,7 +12,7 @@ import { cutUnits } from '../../../contracts/cut-units.js';
 import type { SendToAgentContext } from '../../panes/send-to-agent.js';
 import type { ConfirmRequest } from '../../shell/confirm.js';
 import { t } from '../../shell/i18n.js';
-import { classifyStatement, formatRows, splitStatements } from '../words/index.js';
+import { classifyStatement, formatRows, pgServerCells, splitStatements } from '../words/index.js';
 
 export const MAX_ROWS = [100, 500, 1000, 5000] as const;
 export type RunMode = 'statement' | 'all' | 'plan';
@@ -174,6 +174,18 @@ export function rowsAs(
     ...(engine === 'postgres' && schema ? { schema } : {}),
     ...(bytes && bytes.length > 0 ? { bytes: new Set(bytes) } : {}),
   });
+}
+
+/**
+ * The rows of a result as a saved file writes them: INSERT statements for PostgreSQL write array
+ * and JSON cells in the forms the server reads back, so that the file runs.
+ */
+export function savedRows(
+  format: RowFormat,
+  engine: DbEngine,
+  result: Pick<DbQueryResult, 'columns' | 'rows'>,
+): CellValue[][] {
+  return format === 'sql' && engine === 'postgres' ? pgServerCells(result.columns, result.rows) : result.rows;
 }
 
 /** The selected rows in ascending order, or every row when none is selected. */

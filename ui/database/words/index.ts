@@ -9,6 +9,7 @@ export {
   lockingOrCalling,
   NOT_FUNCTIONS,
   PURE_FUNCTIONS,
+  pgServerCells,
   qualifiedName,
   quoteIdent,
   splitStatements,
