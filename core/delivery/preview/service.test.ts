@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEnv } from '../../../bridge/previews.js';
+import { parseWorktreeList } from '../../workspace/index.js';
 import { groupAlive, previewId } from './commands.js';
 import type { PreviewService } from './service.js';
 import { DEV_SERVER, type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
@@ -269,6 +270,53 @@ describe('a dev server started from package.json', () => {
     await expect(fetch(`http://127.0.0.1:${removed.port}/`)).rejects.toThrow();
     expect((await fetch(`http://127.0.0.1:${kept.port}/`)).status).toBe(200);
     expect((await fixture.service.list('p1')).map((env) => env.status)).toEqual(['running']);
+  });
+
+  it('shows the server of a folder two projects list, as a worktree and as a project, on both pages', async () => {
+    fixture = await makeFixture({
+      scripts: { dev: 'node server.cjs' },
+      deps: {
+        project: (id) =>
+          id === 'p1' ? { path: fixture?.project ?? '', name: 'Web Site' } : { path: tree, name: 'Feature' },
+        worktrees: async (id) =>
+          parseWorktreeList(
+            execFileSync('git', ['worktree', 'list', '--porcelain'], {
+              cwd: id === 'p1' ? fixture?.project : tree,
+            }).toString(),
+          ),
+      },
+    });
+    const tree = path.join(fixture.root, 'tree');
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], {
+        cwd: fixture?.project,
+        stdio: 'ignore',
+      });
+    git('init', '-q', '-b', 'main');
+    git('add', '.');
+    git('commit', '-q', '-m', 'first');
+    git('worktree', 'add', '-q', '-b', 'feature/x', tree);
+    const service = fixture.service;
+    const shared = (await service.list('p2')).find((env) => env.name === 'feature/x');
+    expect(shared).toBeDefined();
+    expect((await service.list('p1')).map((env) => env.id)).toContain(shared?.id);
+    const id = shared?.id ?? '';
+    const shown = (projectId: string) =>
+      fixture?.events
+        .filter((event) => event.projectId === projectId)
+        .at(-1)
+        ?.envs.find((env) => env.id === id)?.status;
+
+    await service.start('p1', id);
+    await vi.waitFor(() => expect([shown('p1'), shown('p2')]).toEqual(['running', 'running']), {
+      timeout: 15_000,
+    });
+    // Stopped from the other project's page: the page it was started from hears of it too.
+    await service.stop('p2', id, 2000);
+    await vi.waitFor(() => expect([shown('p1'), shown('p2')]).toEqual(['stopped', 'stopped']), {
+      timeout: 15_000,
+    });
+    expect((await service.list('p1')).find((env) => env.id === id)?.status).toBe('stopped');
   });
 
   it('passes a WebSocket-style upgrade through both ways with the Host rewritten', async () => {

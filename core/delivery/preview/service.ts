@@ -114,6 +114,11 @@ export class PreviewService {
   private readonly running = new Map<string, RunningPreview>();
   /** Starts under way, by preview: a second start of one joins the first rather than spawning a second server. */
   private readonly starting = new Map<string, Promise<PreviewEnv>>();
+  /**
+   * The projects that listed each preview. A folder that is a linked worktree of another project
+   * is listed by both, and both pages show its one server: each must hear of its changes.
+   */
+  private readonly listers = new Map<string, Set<string>>();
   private proxy: http.Server | undefined;
   private proxyStarting: Promise<void> | undefined;
   private proxyPortValue: number | undefined;
@@ -165,6 +170,9 @@ export class PreviewService {
     const taken = new Set([...this.running.values()].map((entry) => entry.env.slug));
     const envs = candidates.map((candidate): PreviewEnv => {
       const id = previewId(candidate.path);
+      const listers = this.listers.get(id) ?? new Set<string>();
+      listers.add(projectId);
+      this.listers.set(id, listers);
       const entry = this.running.get(id);
       if (entry) return entry.env;
       let slug = previewSlug(candidate.name);
@@ -236,7 +244,7 @@ export class PreviewService {
     };
     const entry: RunningPreview = { env, host: '127.0.0.1', logs: [] };
     this.running.set(id, entry);
-    this.emit(projectId);
+    this.emit(projectId, id);
     if (isStatic) {
       const server = createStaticServer(listed.path, this.deps.text);
       entry.server = server;
@@ -255,7 +263,7 @@ export class PreviewService {
         if (this.running.get(id) === entry) {
           const { url: _url, directUrl: _direct, ...rest } = entry.env;
           entry.env = { ...rest, status: 'error', error: message };
-          this.emit(projectId);
+          this.emit(projectId, id);
         }
         throw error;
       }
@@ -313,7 +321,7 @@ export class PreviewService {
           error: this.deps.text('main.preview.serverExited', { code: String(shown), lines }),
         };
       }
-      this.emit(projectId);
+      this.emit(projectId, id);
     });
   }
 
@@ -331,7 +339,7 @@ export class PreviewService {
             status: 'running',
             directUrl: `http://${hostForUrl(host)}:${entry.env.port}`,
           };
-          this.emit(projectId);
+          this.emit(projectId, id);
           return;
         }
       }
@@ -339,7 +347,7 @@ export class PreviewService {
     }
     if (current()) {
       entry.env = { ...entry.env, status: 'error', error: this.deps.text('main.preview.startTimeout') };
-      this.emit(projectId);
+      this.emit(projectId, id);
     }
   }
 
@@ -354,10 +362,10 @@ export class PreviewService {
     const child = entry.child;
     if (!child?.pid || child.exitCode !== null || child.signalCode !== null) {
       if (this.running.get(id) === entry) this.running.delete(id);
-      this.emit(projectId);
+      this.emit(projectId, id);
       // The command ended, but what it started in its group may still serve on the port.
       if (!child?.pid || isWindows || entry.groupGone || !groupAlive(child.pid)) return;
-    } else this.emit(projectId);
+    } else this.emit(projectId, id);
     const pid = child.pid;
     const exited = (ms: number) =>
       new Promise<void>((resolve) => {
@@ -412,6 +420,7 @@ export class PreviewService {
       .filter((entry) => entry.env.projectId === projectId)
       .map((entry) => entry.env.id);
     await Promise.all(ids.map((id) => this.stop(projectId, id, graceMs)));
+    for (const listers of this.listers.values()) listers.delete(projectId);
   }
 
   /** Ends the previews of a working folder that is removed: it is no longer listed, so nothing else could stop them. */
@@ -553,17 +562,20 @@ export class PreviewService {
     if (entry.logs.length > MAX_LOG_CHUNKS) entry.logs.splice(0, entry.logs.length - MAX_LOG_CHUNKS);
   }
 
-  private emit(projectId: string): void {
-    this.list(projectId).then(
-      (envs) => {
-        try {
-          this.deps.changed(projectId, envs);
-        } catch {
-          // A listener's failure is its own.
-        }
-      },
-      () => undefined,
-    );
+  /** Reports a change of the preview to its project and to every other project that lists it. */
+  private emit(projectId: string, id: string): void {
+    for (const each of new Set([projectId, ...(this.listers.get(id) ?? [])])) {
+      this.list(each).then(
+        (envs) => {
+          try {
+            this.deps.changed(each, envs);
+          } catch {
+            // A listener's failure is its own.
+          }
+        },
+        () => undefined,
+      );
+    }
   }
 
   private async freePort(): Promise<number> {

@@ -96,6 +96,38 @@ describe.skipIf(!hasChromium)('screenshots and comparison of a running preview (
     expect(comparison.diffs[1].after).toBeUndefined();
     expect(comparison.diffs[1].note).toContain('main.preview.shotFailed');
   }, 120_000);
+
+  it('lists every set and comparison of captures taken at the same time', async () => {
+    // Each pair of screenshots is handed back together, so that both captures then write their lists at once.
+    let waiting: Array<() => void> = [];
+    const together = async (url: string, width: number, height: number) => {
+      const png = await capture.capturePage(url, width, height);
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (waiting.length === 2) for (const go of waiting.splice(0)) go();
+      });
+      return png;
+    };
+    fixture = await makeFixture({ deps: { screenshot: together } });
+    const service = fixture.service;
+    await service.saveSettings('p1', {
+      command: 'node server.cjs',
+      breakpoints: [{ name: 'Small', width: 320, height: 240 }],
+    });
+    const id = (await service.list('p1'))[0].id;
+    await service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const taken = await Promise.all([service.capture('p1', id, true), service.capture('p1', id)]);
+    const sets = await service.captures('p1');
+    expect(sets.map((one) => one.id).sort()).toEqual(taken.map((one) => one.id).sort());
+    expect(sets.filter((one) => one.baseline).map((one) => one.id)).toEqual([taken[0].id]);
+
+    const compared = await Promise.all([service.compare('p1', id), service.compare('p1', id)]);
+    const listed = await service.comparisons('p1');
+    expect(listed.map((one) => one.id).sort()).toEqual(compared.map((one) => one.id).sort());
+    expect(await service.captures('p1')).toHaveLength(4);
+    waiting = [];
+  }, 120_000);
 });
 
 describe('stored screenshot sets', () => {

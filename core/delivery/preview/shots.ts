@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { KeyedQueue } from '../../store/index.js';
 import { previewSlug } from './commands.js';
 import type { JsonFiles } from './json-files.js';
 import { pixelDiff } from './pixels.js';
@@ -41,6 +42,12 @@ const newId = () => randomUUID().slice(0, 8);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PreviewShots {
+  /**
+   * Changes of a project's lists, by list file: each reads the list, changes it and writes it back
+   * whole, so two at once (two captures, a capture and a new baseline) would lose one of them.
+   */
+  private readonly listTurns = new KeyedQueue();
+
   constructor(private readonly deps: PreviewShotsDeps) {}
 
   captures(projectId: string): Promise<PreviewCapture[]> {
@@ -103,25 +110,31 @@ export class PreviewShots {
       throw new Error(this.deps.text('main.preview.startFirst'));
     }
     const done: PreviewCapture = { ...set, shots };
-    const stored = (await this.captures(projectId)).map((one) =>
-      asBaseline && one.baseline ? { ...one, baseline: false } : one,
-    );
-    const all = [done, ...stored];
-    const kept: PreviewCapture[] = [];
-    for (const [index, one] of all.entries()) {
-      if (index < MAX_SETS || one.baseline) kept.push(one);
-      else await rm(path.join(projectFolder, 'captures', one.id), { recursive: true, force: true });
-    }
-    await this.deps.files.write(path.join(projectFolder, 'captures.json'), kept);
+    const listFile = path.join(projectFolder, 'captures.json');
+    await this.listTurns.run(listFile, async () => {
+      const stored = (await this.captures(projectId)).map((one) =>
+        asBaseline && one.baseline ? { ...one, baseline: false } : one,
+      );
+      const all = [done, ...stored];
+      const kept: PreviewCapture[] = [];
+      for (const [index, one] of all.entries()) {
+        if (index < MAX_SETS || one.baseline) kept.push(one);
+        else await rm(path.join(projectFolder, 'captures', one.id), { recursive: true, force: true });
+      }
+      await this.deps.files.write(listFile, kept);
+    });
     return done;
   }
 
   async setBaseline(projectId: string, captureId: string): Promise<void> {
-    const sets = await this.captures(projectId);
-    if (!sets.some((one) => one.id === captureId))
-      throw new Error(this.deps.text('main.preview.captureNotFound'));
-    const next = sets.map((one) => ({ ...one, baseline: one.id === captureId }));
-    await this.deps.files.write(path.join(this.deps.projectFolder(projectId), 'captures.json'), next);
+    const listFile = path.join(this.deps.projectFolder(projectId), 'captures.json');
+    await this.listTurns.run(listFile, async () => {
+      const sets = await this.captures(projectId);
+      if (!sets.some((one) => one.id === captureId))
+        throw new Error(this.deps.text('main.preview.captureNotFound'));
+      const next = sets.map((one) => ({ ...one, baseline: one.id === captureId }));
+      await this.deps.files.write(listFile, next);
+    });
   }
 
   async compare(projectId: string, envId: string): Promise<PreviewComparison> {
@@ -178,11 +191,14 @@ export class PreviewShots {
       envName: fresh.envName,
       diffs,
     };
-    const all = [comparison, ...(await this.comparisons(projectId))];
-    for (const old of all.slice(MAX_COMPARISONS)) {
-      await rm(path.join(projectFolder, 'comparisons', old.id), { recursive: true, force: true });
-    }
-    await this.deps.files.write(path.join(projectFolder, 'comparisons.json'), all.slice(0, MAX_COMPARISONS));
+    const listFile = path.join(projectFolder, 'comparisons.json');
+    await this.listTurns.run(listFile, async () => {
+      const all = [comparison, ...(await this.comparisons(projectId))];
+      for (const old of all.slice(MAX_COMPARISONS)) {
+        await rm(path.join(projectFolder, 'comparisons', old.id), { recursive: true, force: true });
+      }
+      await this.deps.files.write(listFile, all.slice(0, MAX_COMPARISONS));
+    });
     return comparison;
   }
 
