@@ -855,6 +855,36 @@ describe('remote targets', () => {
       expect(subjects(origin)).toEqual(['first']);
     });
 
+    it('tries a declined push of two projects sharing the repository once each, not in turn for ever', async () => {
+      let pushes = 0;
+      let library = '';
+      const { root, repo, h } = setup(undefined, {
+        repo: (projectId) => (projectId === 'p1' || projectId === 'p2' ? { path: library } : undefined),
+        push: async (folder, refspec) => {
+          pushes += 1;
+          // Ends the drains should they hand the folder to each other with no end.
+          if (pushes >= 12) h.queue.stop();
+          await git(folder, ['push', 'origin', refspec]).catch((error: unknown) => {
+            throw error instanceof GitCommandError ? new Error(error.stderr.trim()) : error;
+          });
+        },
+      });
+      library = repo;
+      const origin = addOrigin(root, repo);
+      const hook = path.join(origin, 'hooks', 'pre-receive');
+      fs.writeFileSync(hook, '#!/bin/sh\necho "main is protected" >&2\nexit 1\n');
+      fs.chmodSync(hook, 0o755);
+      branchWith(repo, 'one', { '1.txt': '1\n' });
+      branchWith(repo, 'two', { '2.txt': '2\n' });
+      for (const projectId of ['p1', 'p2'])
+        await h.queue.saveConfig(projectId, undefined, { autoLand: true });
+      await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+      await h.queue.enqueue({ projectId: 'p2', branch: 'two' });
+      const items = await finish(h);
+      expect(items.map((item) => item.status)).toEqual(['ready', 'ready']);
+      expect(pushes).toBe(2);
+    });
+
     it('merges again when someone pushed to the target between the look and the push', async () => {
       const root = scratch('qv-mq-');
       folders.push(root);

@@ -86,6 +86,8 @@ export class MergeQueue {
   private readonly busy = new Set<string>();
   /** The items a drain or a landing works on, from before their status says so. */
   private readonly working = new Set<string>();
+  /** Per folder, the keys whose drain found it busy: started again once it is let go of. */
+  private readonly turnedAway = new Map<string, Set<string>>();
   /** Repositories whose queue worktree may hold a merge cut off by the last quit. */
   private readonly interrupted = new Set<string>();
   private readonly drains = new Set<Promise<void>>();
@@ -194,12 +196,17 @@ export class MergeQueue {
     return repo ? path.resolve(repo.path) : keyOf(item);
   }
 
-  /** Starts the drains waiting for a folder another project's queue has just let go of. */
+  /**
+   * Starts the drains that found the folder busy, now that another project's queue has let go
+   * of it. Only those: a drain started for every project there would land each one's ready
+   * item again, whose landing fails the same way (a declined push) and lets go again, in turn
+   * for ever.
+   */
   private released(lock: string, key: string): void {
-    for (const other of this.keys()) {
-      const head = this.head(other);
-      if (other !== key && head && this.lockOf(head) === lock) void this.startDrain(other);
-    }
+    const waiting = this.turnedAway.get(lock);
+    if (!waiting) return;
+    this.turnedAway.delete(lock);
+    for (const other of waiting) if (other !== key) void this.startDrain(other);
   }
 
   private head(key: string): MergeQueueItem | undefined {
@@ -422,7 +429,11 @@ export class MergeQueue {
       if (!head) return;
       if (head.status === 'ready' && !this.config(key).autoLand) return;
       const lock = this.lockOf(head);
-      if (this.busy.has(lock)) return;
+      if (this.busy.has(lock)) {
+        const waiting = this.turnedAway.get(lock) ?? new Set<string>();
+        this.turnedAway.set(lock, waiting.add(key));
+        return;
+      }
       this.busy.add(lock);
       this.working.add(head.id);
       try {
