@@ -397,7 +397,7 @@ describe('publish, pull requests and pushes', () => {
     fs.rmSync(bare, { recursive: true, force: true });
   });
 
-  it('names a rejected push', async () => {
+  it('names a rejected push, and gives what the server said when it declined one', async () => {
     const bare = scratch('qv-gh-bare-');
     sh(bare, 'init', '-q', '--bare');
     sh(dir, 'remote', 'add', 'origin', bare);
@@ -410,6 +410,23 @@ describe('publish, pull requests and pushes', () => {
     write(dir, 'd.txt', 'd\n');
     commit(dir, 'ours');
     await expect(client({ gh: TOKEN }).pushRef(dir, 'main')).rejects.toThrow(msg('main.github.pushRejected'));
+    // Up to date, the push is declined by the server's hook: pulling would change nothing.
+    sh(dir, 'pull', '-q', '--no-rebase', '--no-edit', 'origin', 'main');
+    const hook = path.join(bare, 'hooks', 'pre-receive');
+    fs.writeFileSync(
+      hook,
+      '#!/bin/sh\necho "error: GH006: Protected branch update failed for refs/heads/main." >&2\nexit 1\n',
+    );
+    fs.chmodSync(hook, 0o755);
+    const declined = await client({ gh: TOKEN })
+      .pushRef(dir, 'main')
+      .then(
+        () => '',
+        (error: Error) => error.message,
+      );
+    expect(declined).toContain('GH006: Protected branch update failed for refs/heads/main.');
+    expect(declined).toContain('[remote rejected] main -> main (pre-receive hook declined)');
+    expect(declined).not.toBe(msg('main.github.pushRejected'));
     fs.rmSync(bare, { recursive: true, force: true });
     fs.rmSync(other, { recursive: true, force: true });
   });

@@ -62,6 +62,23 @@ interface Cached {
 }
 
 const failWith = (key: string, values?: Record<string, string>) => new Error(msg(key, values));
+
+/**
+ * What the server said when it declined a pushed ref ("! [remote rejected] main -> main (protected
+ * branch hook declined)"), with the lines its hooks printed; nothing for git's own refusal of a
+ * push that is behind, which pulling first mends.
+ */
+function serverRefusal(stderr: string): string | undefined {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const declined = lines.find((line) => /^!\s*\[remote rejected\]/.test(line));
+  if (declined === undefined) return undefined;
+  const said = lines.filter((line) => /^remote:/.test(line) && line.slice('remote:'.length).trim() !== '');
+  return [...said, declined.replace(/^!\s*/, '')].join(' ');
+}
+
 type Json = Record<string, unknown>;
 const asObject = (value: unknown): Json =>
   typeof value === 'object' && value !== null ? (value as Json) : {};
@@ -368,6 +385,10 @@ export class GithubClient {
     } catch (error) {
       const full = error instanceof CommandError ? error.stderr : '';
       const message = error instanceof Error ? error.message : String(error);
+      // The server itself declined the ref (a protected branch, a hook, a rule): pulling changes
+      // nothing, so what it said is the answer.
+      const refusal = serverRefusal(full);
+      if (refusal !== undefined) throw failWith('main.github.pushFailed', { message: refusal });
       if (/rejected|non-fast-forward/i.test(full)) throw failWith('main.github.pushRejected');
       if (/permission|403/i.test(full)) throw failWith('main.github.pushForbidden');
       throw failWith('main.github.pushFailed', { message });
