@@ -626,6 +626,8 @@ describe('the never list on parsed commands', () => {
     ['eval *', 'eval git --no-pager push', "eval 'ls -la'"],
     ['eval *', "eval 'ls; npm pub'", 'eval pwd'],
     ['ssh *', 'ssh devbox "git -C . push"', 'ssh devbox uptime'],
+    ['ssh *', 'ssh devbox -t "git -C . push"', 'ssh devbox -t uptime'],
+    ['ssh *', 'ssh devbox -l me -- "git -C . push"', 'ssh devbox -- uptime'],
     ['watch *', 'watch -n 5 "git -C . push"', 'watch -n 5 ls'],
     ['nix run *', 'nix run nixpkgs#git -- push', 'nix run nixpkgs#hello'],
     ['nix run *', 'nix run github:NixOS/nixpkgs#git -- -C . push origin', 'nix run nixpkgs#hello -- -g hi'],

@@ -249,22 +249,30 @@ const JOINED_VALUED: Readonly<Record<string, ReadonlySet<string>>> = {
 
 /**
  * ssh hands the words after the host, and watch (unless told to run them directly) its words,
- * joined by spaces to a shell as one command line.
+ * joined by spaces to a shell as one command line. ssh reads options after the host too
+ * ("ssh devbox -t ls"), unless a "--" came before it.
  */
 function joinedLine(name: string, args: readonly string[]): string[] {
   const valued = JOINED_VALUED[name] ?? new Set<string>();
-  let at = 0;
-  for (; at < args.length; at++) {
-    const word = args[at] ?? '';
-    if (word === '--') {
-      at++;
-      break;
+  /** Where the options from `from` end, and whether a "--" ended them; nothing for watch -x. */
+  const optionsEnd = (from: number): { at: number; ended: boolean } | undefined => {
+    for (let at = from; at < args.length; at++) {
+      const word = args[at] ?? '';
+      if (word === '--') return { at: at + 1, ended: true };
+      if (name === 'watch' && (word === '-x' || word === '--exec')) return undefined;
+      if (!word.startsWith('-')) return { at, ended: false };
+      if (valued.has(word)) at++;
     }
-    if (name === 'watch' && (word === '-x' || word === '--exec')) return [];
-    if (!word.startsWith('-')) break;
-    if (valued.has(word)) at++;
+    return { at: args.length, ended: false };
+  };
+  let options = optionsEnd(0);
+  if (!options) return [];
+  if (name === 'ssh') {
+    const host = options.at;
+    options = options.ended ? { at: host + 1, ended: true } : optionsEnd(host + 1);
+    if (!options) return [];
   }
-  const rest = args.slice(name === 'ssh' ? at + 1 : at);
+  const rest = args.slice(options.at);
   return rest.length > 0 ? [rest.join(' ')] : [];
 }
 
