@@ -158,6 +158,22 @@ describe('the poll loop', () => {
     expect(api.calls.filter((call) => call.method === 'getUpdates')).toHaveLength(polled);
   });
 
+  it('starts once a keychain that could not open the token at start has opened it', async () => {
+    const { api, bot, secrets } = await recordingBot();
+    const decrypt = secrets.decrypt;
+    // A keyring waiting for the user's unlock: nothing opens until it answers.
+    secrets.decrypt = (cipher) => {
+      if (!secrets.on) throw new Error('locked');
+      return decrypt(cipher);
+    };
+    secrets.on = false;
+    bot.refresh();
+    expect(bot.polling).toBeUndefined();
+    secrets.on = true;
+    await api.waitFor(() => api.calls.some((call) => call.method === 'getUpdates'));
+    expect(bot.polling).toBeDefined();
+  });
+
   it('waits for a sign-in in official mode without a token', async () => {
     const { api, bot, sleeps, store } = await recordingBot({ paired: false });
     await store.saveSettings({

@@ -49,6 +49,8 @@ export const POLL_WAIT_S = 25;
 export const RETRY_MS = 5_000;
 export const CONFLICT_MS = 30_000;
 export const SIGNED_OUT_MS = 30_000;
+/** How often the loop checks again for a keychain that could not yet open the own bot's token. */
+export const KEYCHAIN_RECHECK_MS = 2_000;
 /** The seconds a call waits out 429s in all; a refusal asking for more is passed on. */
 const SEND_RETRY_MAX_S = 30;
 const MESSAGE_MAX = 4_000;
@@ -123,6 +125,8 @@ export class TelegramBot {
   private loop: Promise<void> | undefined;
   /** Set at quit: a sign-in or keychain answer that comes in later starts no loop. */
   private closed = false;
+  /** Watches a keychain that could not open the sealed token yet, until it can. */
+  private keychainTimer: NodeJS.Timeout | undefined;
 
   constructor(deps: TelegramBotDeps) {
     this.deps = deps;
@@ -604,9 +608,41 @@ export class TelegramBot {
   /** Starts or stops the poll loop to match the settings. */
   refresh(): void {
     const config = this.settings();
-    const should = !this.closed && config.enabled && config.allowReplies && this.paired();
+    const wanted = !this.closed && config.enabled && config.allowReplies;
+    const should = wanted && this.paired();
     if (should && !this.polling) this.loop = this.poll();
     else if (!should) this.stop();
+    if (wanted && !should && this.tokenLocked()) this.watchKeychain();
+  }
+
+  /**
+   * The own bot's token is sealed in the keychain, which cannot open it yet: a system keyring
+   * waiting for the user's unlock answers after the start.
+   */
+  private tokenLocked(): boolean {
+    const config = this.settings();
+    return (
+      config.mode !== 'official' &&
+      Boolean(config.chatId) &&
+      this.deps.store.getSecret(TOKEN_SECRET) !== undefined &&
+      !this.deps.secrets.available()
+    );
+  }
+
+  /** Starts the loop as the settings ask once the keychain has opened. */
+  private watchKeychain(): void {
+    if (this.keychainTimer) return;
+    this.keychainTimer = setInterval(() => {
+      if (!this.closed && !this.deps.secrets.available()) return;
+      this.stopKeychainWatch();
+      this.refresh();
+    }, KEYCHAIN_RECHECK_MS);
+    this.keychainTimer.unref();
+  }
+
+  private stopKeychainWatch(): void {
+    if (this.keychainTimer) clearInterval(this.keychainTimer);
+    this.keychainTimer = undefined;
   }
 
   stop(): void {
@@ -713,6 +749,7 @@ export class TelegramBot {
     this.closed = true;
     this.stop();
     this.stopLinkWatch();
+    this.stopKeychainWatch();
     for (const part of this.parts) part.dispose?.();
     await this.loop;
     // A topic being made now is saved once Telegram answers; quitting before that would leave
