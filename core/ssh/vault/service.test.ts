@@ -384,6 +384,39 @@ describe('this computer', () => {
     expect((await a.restart()).status().state).toBe('locked');
   });
 
+  it('opens from the cache once a keyring locked at the start is unlocked, and sends what it held unsent', async () => {
+    const a = await device({ pushDelayMs: 60_000 });
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    await a.vault.saveSnippet({
+      id: '0c0ffee0-0000-4000-8000-000000000001',
+      name: 'logs',
+      command: 'journalctl -f',
+    });
+    // Quit before the push: the snippet waits in the cache for the next start.
+    await a.vault.stop();
+    expect(cloud.vault.items()).toHaveLength(0);
+
+    // At the next start the keyring answers only after the user has unlocked it.
+    const { keychain } = a;
+    const open = { available: keychain.available.bind(keychain), decrypt: keychain.decrypt.bind(keychain) };
+    let locked = true;
+    keychain.available = () => !locked && open.available();
+    keychain.decrypt = (cipher) => {
+      if (locked) throw new Error('locked');
+      return open.decrypt(cipher);
+    };
+    const again = await a.restart();
+    expect(again.status().state).toBe('locked');
+
+    locked = false;
+    await until(() => again.status().state === 'open');
+    expect(a.store.getSnippets()).toEqual([expect.objectContaining({ name: 'logs', vaultItem: true })]);
+    await until(() => again.status().pending === 0);
+    expect(cloud.vault.items()).toHaveLength(1);
+  }, 20_000);
+
   it('forgetting writes vault keys as files and leaves hosts and snippets as local records', async () => {
     const privateKey = '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----';
     const a = await device({

@@ -41,6 +41,9 @@ import {
 import { VAULT_KEY_SECRET } from './stored-key.js';
 import { VaultSync } from './sync.js';
 
+/** How often a vault key sealed under a keychain that was still locked at the start is tried again. */
+export const KEYCHAIN_RECHECK_MS = 2_000;
+
 export interface VaultStore {
   getSshHosts(): SshHostRecord[];
   saveSshHost(host: SshHostRecord): Promise<unknown>;
@@ -112,6 +115,8 @@ export class SshVault {
   private closing = false;
   /** Set once the quit has let the operations under way finish: nothing writes the cache after it. */
   private stopped = false;
+  /** Watches a keychain that could not open the vault key at the start, until it can. */
+  private keychainTimer: NodeJS.Timeout | undefined;
   /** Ends the cloud requests under way at quit. */
   private readonly requests = new AbortController();
   private readonly api: VaultApi;
@@ -628,19 +633,48 @@ export class SshVault {
     const text = await fs.readFile(this.deps.cacheFile, 'utf8').catch(() => undefined);
     const cache = text === undefined ? undefined : readCache(text);
     if (stored && cache) {
-      try {
-        this.state.vaultKey = this.crypto.fromBase64(this.deps.secrets.decrypt(stored));
-        this.state.cache = cache;
-        for (const item of Object.values(cache.items)) this.openCached(item);
-        await this.project();
-      } catch {
-        this.state.vaultKey = undefined;
-        this.state.cache = undefined;
-        this.state.plain = new Map();
-        this.state.broken = new Set();
-      }
+      // A system keyring waiting for the user's unlock cannot open the key yet: the vault opens
+      // from its cache once it can, with the changes the cache still holds unsent.
+      if (!this.deps.secrets.available()) this.watchKeychain(stored, cache);
+      else await this.openCache(stored, cache);
     }
     await this.cloudChanged();
+  }
+
+  /** Opens the vault from the cache with the sealed vault key; a key that does not open leaves it shut. */
+  private async openCache(stored: string, cache: VaultCache): Promise<void> {
+    try {
+      this.state.vaultKey = this.crypto.fromBase64(this.deps.secrets.decrypt(stored));
+      this.state.cache = cache;
+      for (const item of Object.values(cache.items)) this.openCached(item);
+      await this.project();
+    } catch {
+      this.state.vaultKey = undefined;
+      this.state.cache = undefined;
+      this.state.plain = new Map();
+      this.state.broken = new Set();
+    }
+  }
+
+  private watchKeychain(stored: string, cache: VaultCache): void {
+    this.stopKeychainWatch();
+    this.keychainTimer = setInterval(() => {
+      if (!this.closing && !this.deps.secrets.available()) return;
+      this.stopKeychainWatch();
+      if (this.closing) return;
+      void this.chained(async () => {
+        // Opened by a password meanwhile, or the key replaced or forgotten: the cache is not this vault's now.
+        if (this.closing || this.active() || this.deps.store.getSecret(VAULT_KEY_SECRET) !== stored) return;
+        await this.openCache(stored, cache);
+        if (this.active()) await this.cloudChanged();
+      }).catch(() => undefined);
+    }, KEYCHAIN_RECHECK_MS);
+    this.keychainTimer.unref?.();
+  }
+
+  private stopKeychainWatch(): void {
+    if (this.keychainTimer) clearInterval(this.keychainTimer);
+    this.keychainTimer = undefined;
   }
 
   async cloudChanged(): Promise<void> {
@@ -669,6 +703,7 @@ export class SshVault {
    */
   async stop(): Promise<void> {
     this.closing = true;
+    this.stopKeychainWatch();
     this.sync.stop();
     this.requests.abort();
     for (let tail = this.chain; ; tail = this.chain) {
