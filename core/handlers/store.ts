@@ -289,12 +289,15 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
 
   ipc.handle(IPC.deleteGroup, async (_sender, groupId) => {
     if (typeof groupId !== 'string' || groupId === '') return;
-    if (deps.updateSession) {
-      for (const session of store.getSessions()) {
-        if (session.groupId === groupId) await deps.updateSession({ sessionId: session.id, groupId: null });
-      }
-    }
+    // The group goes first: a move into it written after this finds it gone and is not made,
+    // and one written before is among the members taken out below.
     await store.deleteGroup(groupId);
+    if (!deps.updateSession) return;
+    const members = new Set<string>();
+    for (const session of [...store.getSessions(), ...(deps.liveRecords?.() ?? [])]) {
+      if (session.groupId === groupId) members.add(session.id);
+    }
+    for (const sessionId of members) await deps.updateSession({ sessionId, groupId: null });
   });
 
   // --- accounts --------------------------------------------------------------------

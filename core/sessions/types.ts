@@ -23,7 +23,7 @@ export type SessionStore = Pick<
   | 'readSleepScreen'
   | 'dropSleepScreen'
 > &
-  Partial<Pick<AppStore, 'settled'>>;
+  Partial<Pick<AppStore, 'settled' | 'getGroups'>>;
 
 export interface SessionTimers {
   setTimeout(callback: () => void, ms: number): TimerHandle;

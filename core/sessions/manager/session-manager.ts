@@ -63,6 +63,13 @@ export class SessionManager extends SessionRouting {
     };
   }
 
+  /** Takes the record out of a group that no longer exists: an agent never names a missing group. */
+  private dropGoneGroup(record: SessionRecord): void {
+    const groups = this.store.getGroups?.();
+    if (record.groupId === undefined || groups === undefined) return;
+    if (!groups.some((group) => group.id === record.groupId)) delete record.groupId;
+  }
+
   // --- small readers -------------------------------------------------------------------
 
   safeColor(value: unknown, kind: AgentKind): string {
@@ -121,6 +128,7 @@ export class SessionManager extends SessionRouting {
       this.recordContext,
       new Date(this.now()),
     );
+    this.dropGoneGroup(record);
     return this.startOrRecordFailure(record, record.cliSessionId !== undefined, request.cols, request.rows);
   }
 
@@ -235,6 +243,9 @@ export class SessionManager extends SessionRouting {
     }
     const current = this.requireRecord(request.sessionId);
     const plan = planUpdate(current, request, this.recordContext);
+    // Checked in the turn the record is taken in: a group deleted while the change waited (for
+    // a start, or behind the delete taking its members out) is not written back onto the agent.
+    this.dropGoneGroup(plan.record);
     const runtime = this.runtimes.get(current.id);
     const live = runtime?.record.live === true;
     // A change that would start the agent again waits for the next start of the application.
@@ -300,6 +311,7 @@ export class SessionManager extends SessionRouting {
     };
     for (const key of ['cliSessionId', 'briefed', 'contextTokens', 'endedAt', 'errorMessage'] as const)
       delete relaunched[key];
+    this.dropGoneGroup(relaunched);
     if (this.runtimes.get(next.id) === runtime) this.runtimes.delete(next.id);
     runtime?.output.dispose();
     // An agent ended for a kind that cannot start leaves the session stopped as it was, with the reason.

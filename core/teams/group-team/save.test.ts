@@ -95,6 +95,21 @@ describe('saving a team', () => {
     expect(r.told).toEqual([]);
   });
 
+  it('fails, and gives back no group, when the group is deleted while its members move in', async () => {
+    const r = rig();
+    const move = r.deps.moveToGroup;
+    r.deps.moveToGroup = async (id, groupId) => {
+      r.groups.delete('g');
+      await move(id, groupId);
+    };
+    const gone = async (id: string) => (r.groups.has(id) ? r.groups.get(id) : undefined);
+    r.deps.setGroupTeam = gone;
+    r.deps.setGroupMcp = gone;
+    await expect(
+      saveGroupTeam(r.deps, 'g', { members: [{ sessionId: 'c', role: 'manager' }] }, ['git']),
+    ).rejects.toThrow(msg('main.app.groupNotFound'));
+  });
+
   it.each([undefined, 7, 'nope'])('refuses the group id %s', async (id) => {
     await expect(saveGroupTeam(rig().deps, id, {})).rejects.toThrow(msg('main.app.groupNotFound'));
   });

@@ -69,5 +69,7 @@ export async function saveGroupTeam(
       if (added.length > 0 || removed.length > 0) await deps.mcp.changed(session.id, added, removed);
     }
   }
-  return saved ?? group;
+  // A group deleted while the members moved in is not saved: the window must not get it back.
+  if (!saved) throw new Error(msg('main.app.groupNotFound'));
+  return saved;
 }
