@@ -25,6 +25,7 @@ import {
   type AccountProvider,
   type AccountRecord,
   DEFAULT_ACCOUNT_IDS,
+  type GroupRecord,
   type ProjectRecord,
   STORE_VERSION,
   type StoreDocument,
@@ -183,6 +184,15 @@ export function buildDocumentChecked(stored: Loose, now: string = new Date().toI
   const list = <T>(value: unknown, rule: RecordRule): T[] =>
     checkList(value, rule, now, damage) as unknown as T[];
   const projects = list<ProjectRecord>(stored.projects, PROJECT_RULE);
+  const groups = list<GroupRecord>(stored.groups, GROUP_RULE);
+  // A session of a group that is gone (deleted by an older version without taking its agents
+  // out) is in no group: no list would show it.
+  const groupIds = new Set(groups.map((group) => group.id));
+  const inKnownGroup = (session: SessionRecord): SessionRecord => {
+    if (session.groupId === undefined || groupIds.has(session.groupId)) return session;
+    const { groupId: _gone, ...rest } = session;
+    return rest;
+  };
   damage.dropped += droppedAccounts(stored.accounts);
   // A settings tree of the wrong kind is replaced by the defaults: the user's settings are lost.
   if (stored.settings !== undefined && !isPlainObject(stored.settings)) damage.dropped += 1;
@@ -192,10 +202,10 @@ export function buildDocumentChecked(stored: Loose, now: string = new Date().toI
     projects,
     sessions: RecordList.of(
       list<Loose>(withoutDock(stored.sessions), SESSION_RULE).map((session) =>
-        normalizeSession(session, now),
+        inKnownGroup(normalizeSession(session, now)),
       ),
     ),
-    groups: list(stored.groups, GROUP_RULE),
+    groups,
     accounts: normalizeAccounts(stored.accounts, stored.claudeAccounts),
     flows: list(stored.flows, FLOW_RULE),
     cronJobs: list(stored.cronJobs, CRON_RULE),

@@ -201,6 +201,18 @@ describe('normalisation at load', () => {
     expect(store.getSession('s3')?.accountId).toBeUndefined();
   });
 
+  it('takes a session out of a group that is gone, and keeps one in a group that exists', async () => {
+    const group = { id: 'g1', projectId: 'p1', name: 'Team', createdAt: '2025-01-01T00:00:00.000Z' };
+    const store = await loadWith({
+      groups: [group],
+      sessions: [sessionFixture({ id: 's1', groupId: 'g1' }), sessionFixture({ id: 's2', groupId: 'gone' })],
+    });
+    expect(store.getSession('s1')?.groupId).toBe('g1');
+    expect(store.getSession('s2')).not.toHaveProperty('groupId');
+    const written = JSON.parse(await readFile(folder.filePath, 'utf8')) as { sessions: { id: string }[] };
+    expect(written.sessions.find((session) => session.id === 's2')).not.toHaveProperty('groupId');
+  });
+
   it('marks an interrupted review as failed', async () => {
     const store = await loadWith({
       projects: [{ id: 'p1', name: 'p1', path: '/p1', lastOpenedAt: '2025-01-01T00:00:00.000Z' }],
