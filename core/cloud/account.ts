@@ -4,7 +4,7 @@
 
 import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
-import { KeptFile } from '../store/index.js';
+import { KeptFile, whenKeychainOpens } from '../store/index.js';
 import { answerError, badAnswer, CloudError } from './errors.js';
 import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
 import { type CloudForms, cloudForms } from './forms.js';
@@ -20,8 +20,6 @@ export const REFRESH_EVERY_MS = 6 * 60 * 60 * 1000;
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const TRANSFER_TIMEOUT_MS = 120_000;
 export const DEVICE_REGISTER_PATH = '/api/devices/register';
-/** How often a token sealed under a keychain that was still locked at load is tried again. */
-export const KEYCHAIN_RECHECK_MS = 2000;
 
 /** The keychain service the token is sealed with. */
 export interface CloudSecrets {
@@ -133,8 +131,8 @@ export class CloudAccount {
   private refreshes = 0;
   private keptRefresh = 0;
   private timer: NodeJS.Timeout | undefined;
-  /** Watches a keychain that was locked at load, until it opens the sealed token. */
-  private keychainTimer: NodeJS.Timeout | undefined;
+  /** Ends the watch of a keychain that was locked at load, until it opens the sealed token. */
+  private stopKeychainWatch: () => void = () => undefined;
   protected readonly doFetch: typeof fetch;
   protected readonly now: () => number;
   /** cloud.json as it was read: a file that holds no object is kept aside. */
@@ -195,25 +193,22 @@ export class CloudAccount {
    */
   private watchKeychain(secrets: CloudSecrets, cipher: string): void {
     this.stopKeychainWatch();
-    this.keychainTimer = setInterval(() => {
-      if (this.data.tokenCipher !== cipher || this.token !== undefined) return this.stopKeychainWatch();
-      if (!secrets.available()) return;
-      this.stopKeychainWatch();
-      try {
-        this.token = secrets.decrypt(cipher) || undefined;
-      } catch {
-        return;
-      }
-      if (!this.token) return;
-      this.publish();
-      void this.refresh().catch(() => undefined);
-    }, KEYCHAIN_RECHECK_MS);
-    this.keychainTimer.unref();
-  }
-
-  private stopKeychainWatch(): void {
-    if (this.keychainTimer) clearInterval(this.keychainTimer);
-    this.keychainTimer = undefined;
+    // Signed out or in anew meanwhile: this token is no longer the account's.
+    const replaced = () => this.data.tokenCipher !== cipher || this.token !== undefined;
+    this.stopKeychainWatch = whenKeychainOpens(
+      () => replaced() || secrets.available(),
+      () => {
+        if (replaced()) return;
+        try {
+          this.token = secrets.decrypt(cipher) || undefined;
+        } catch {
+          return;
+        }
+        if (!this.token) return;
+        this.publish();
+        void this.refresh().catch(() => undefined);
+      },
+    );
   }
 
   /** Writes the whole account; a write the disk refused rejects with the reason in the user's language. */

@@ -26,6 +26,7 @@ export {
   keptFilesSettled,
   trackWrite,
 } from './kept-file.js';
+export { KEYCHAIN_RECHECK_MS, whenKeychainOpens } from './keychain-watch.js';
 export { KeyedQueue } from './keyed-queue.js';
 export { onToldUser, tellUser } from './notices.js';
 export {

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { SessionRecord } from '../../bridge/records.js';
 import { msg, msgEn } from '../language/index.js';
-import type { TelegramConfig } from '../store/index.js';
+import { type TelegramConfig, whenKeychainOpens } from '../store/index.js';
 import type {
   BotButton,
   InlineButton,
@@ -49,8 +49,6 @@ export const POLL_WAIT_S = 25;
 export const RETRY_MS = 5_000;
 export const CONFLICT_MS = 30_000;
 export const SIGNED_OUT_MS = 30_000;
-/** How often the loop checks again for a keychain that could not yet open the own bot's token. */
-export const KEYCHAIN_RECHECK_MS = 2_000;
 /** The seconds a call waits out 429s in all; a refusal asking for more is passed on. */
 const SEND_RETRY_MAX_S = 30;
 const MESSAGE_MAX = 4_000;
@@ -125,8 +123,8 @@ export class TelegramBot {
   private loop: Promise<void> | undefined;
   /** Set at quit: a sign-in or keychain answer that comes in later starts no loop. */
   private closed = false;
-  /** Watches a keychain that could not open the sealed token yet, until it can. */
-  private keychainTimer: NodeJS.Timeout | undefined;
+  /** Ends the watch of a keychain that could not open the sealed token yet; nothing while none runs. */
+  private keychainWatch: (() => void) | undefined;
 
   constructor(deps: TelegramBotDeps) {
     this.deps = deps;
@@ -631,18 +629,19 @@ export class TelegramBot {
 
   /** Starts the loop as the settings ask once the keychain has opened. */
   private watchKeychain(): void {
-    if (this.keychainTimer) return;
-    this.keychainTimer = setInterval(() => {
-      if (!this.closed && !this.deps.secrets.available()) return;
-      this.stopKeychainWatch();
-      this.refresh();
-    }, KEYCHAIN_RECHECK_MS);
-    this.keychainTimer.unref();
+    if (this.keychainWatch) return;
+    this.keychainWatch = whenKeychainOpens(
+      () => this.closed || this.deps.secrets.available(),
+      () => {
+        this.keychainWatch = undefined;
+        this.refresh();
+      },
+    );
   }
 
   private stopKeychainWatch(): void {
-    if (this.keychainTimer) clearInterval(this.keychainTimer);
-    this.keychainTimer = undefined;
+    this.keychainWatch?.();
+    this.keychainWatch = undefined;
   }
 
   stop(): void {

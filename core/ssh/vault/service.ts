@@ -17,7 +17,13 @@ import {
   vaultRecordSchema,
 } from '../../../contracts/index.js';
 import { msg } from '../../language/index.js';
-import { type SnippetRecord, trackWrite, WriteChain, writeFileAtomic } from '../../store/index.js';
+import {
+  type SnippetRecord,
+  trackWrite,
+  WriteChain,
+  whenKeychainOpens,
+  writeFileAtomic,
+} from '../../store/index.js';
 import { type PrivateKeyRecord, readPrivateKey } from '../keys/index.js';
 import type { KeychainSecrets } from '../secrets/index.js';
 import {
@@ -40,9 +46,6 @@ import {
 } from './items.js';
 import { VAULT_KEY_SECRET } from './stored-key.js';
 import { VaultSync } from './sync.js';
-
-/** How often a vault key sealed under a keychain that was still locked at the start is tried again. */
-export const KEYCHAIN_RECHECK_MS = 2_000;
 
 export interface VaultStore {
   getSshHosts(): SshHostRecord[];
@@ -115,8 +118,8 @@ export class SshVault {
   private closing = false;
   /** Set once the quit has let the operations under way finish: nothing writes the cache after it. */
   private stopped = false;
-  /** Watches a keychain that could not open the vault key at the start, until it can. */
-  private keychainTimer: NodeJS.Timeout | undefined;
+  /** Ends the watch of a keychain that could not open the vault key at the start. */
+  private stopKeychainWatch: () => void = () => undefined;
   /** Ends the cloud requests under way at quit. */
   private readonly requests = new AbortController();
   private readonly api: VaultApi;
@@ -658,23 +661,18 @@ export class SshVault {
 
   private watchKeychain(stored: string, cache: VaultCache): void {
     this.stopKeychainWatch();
-    this.keychainTimer = setInterval(() => {
-      if (!this.closing && !this.deps.secrets.available()) return;
-      this.stopKeychainWatch();
-      if (this.closing) return;
-      void this.chained(async () => {
-        // Opened by a password meanwhile, or the key replaced or forgotten: the cache is not this vault's now.
-        if (this.closing || this.active() || this.deps.store.getSecret(VAULT_KEY_SECRET) !== stored) return;
-        await this.openCache(stored, cache);
-        if (this.active()) await this.cloudChanged();
-      }).catch(() => undefined);
-    }, KEYCHAIN_RECHECK_MS);
-    this.keychainTimer.unref?.();
-  }
-
-  private stopKeychainWatch(): void {
-    if (this.keychainTimer) clearInterval(this.keychainTimer);
-    this.keychainTimer = undefined;
+    this.stopKeychainWatch = whenKeychainOpens(
+      () => this.closing || this.deps.secrets.available(),
+      () => {
+        if (this.closing) return;
+        void this.chained(async () => {
+          // Opened by a password meanwhile, or the key replaced or forgotten: the cache is not this vault's now.
+          if (this.closing || this.active() || this.deps.store.getSecret(VAULT_KEY_SECRET) !== stored) return;
+          await this.openCache(stored, cache);
+          if (this.active()) await this.cloudChanged();
+        }).catch(() => undefined);
+      },
+    );
   }
 
   async cloudChanged(): Promise<void> {
