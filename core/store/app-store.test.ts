@@ -279,6 +279,30 @@ describe('projects', () => {
     await expect(store.addProjectRepo('nope', '/x')).rejects.toThrow(msg('main.common.projectNotFound'));
   });
 
+  // A repository removed while records still name it, and a folder of the same name added later:
+  // the old agents, groups and reviews must not turn up under the new folder.
+  it("gives a folder of a removed repository's name a new id while stored records name the old one", async () => {
+    const id = await project('app');
+    await store.addProjectRepo(id, join(folder.dir, 'old', 'api'));
+    await store.addProjectRepo(id, join(folder.dir, 'old', 'web'));
+    await store.upsertSession(
+      sessionFixture({ id: 's1', projectId: `${id}~api`, projectPath: join(folder.dir, 'old', 'api') }),
+    );
+    await store.createGroup(`${id}~web`, 'Team');
+    await store.removeProjectRepo(id, 'api');
+    await store.removeProjectRepo(id, 'web');
+    await store.addProjectRepo(id, join(folder.dir, 'new', 'api'));
+    await store.addProjectRepo(id, join(folder.dir, 'new', 'web'));
+    // An id no record names any more is free again.
+    await store.removeSession('s1');
+    await store.addProjectRepo(id, join(folder.dir, 'other', 'api'));
+    const { repos } = store.getProject(id) as { repos: { id: string; path: string }[] };
+    expect(repos.map((repo) => repo.id)).toEqual(['api-2', 'web-2', 'api']);
+    expect(store.getProject(`${id}~api-2`)?.path).toBe(join(folder.dir, 'new', 'api'));
+    expect(store.getSessions()).toEqual([]);
+    expect(store.getGroups().map((group) => group.projectId)).toEqual([`${id}~web`]);
+  });
+
   it('drops the repository list once its last entry is removed', async () => {
     const id = await project('app');
     await store.addProjectRepo(id, join(folder.dir, 'api'));

@@ -461,8 +461,23 @@ export class AppStore {
     if (path === project.path || repos.some((repo) => repo.path === path)) {
       throw failWith('main.store.folderInProject');
     }
-    const repo: ProjectRepo = { id: repoIdFor(path, repos), name: basename(path), path };
+    // An id that records of a repository removed earlier still name stays theirs: given again,
+    // their agents, reviews and groups would show under a folder they never worked in.
+    const taken = [...repos.map((entry) => entry.id), ...this.repoIdsNamed(projectId)];
+    const repo: ProjectRepo = { id: repoIdFor(path, taken), name: basename(path), path };
     return this.replaceProject({ ...project, repos: [...repos, repo] });
+  }
+
+  /** The repository ids that stored records of the project name ("<id>~<repo>"). */
+  private repoIdsNamed(projectId: string): string[] {
+    const prefix = `${projectId}~`;
+    const { sessions, groups, flows, cronJobs, reviews } = this.data;
+    const named = new Set<string>();
+    for (const record of [...sessions.toArray(), ...groups, ...flows, ...cronJobs, ...reviews]) {
+      const id: unknown = record.projectId;
+      if (typeof id === 'string' && id.startsWith(prefix)) named.add(id.slice(prefix.length));
+    }
+    return [...named];
   }
 
   async removeProjectRepo(projectId: string, repoId: string): Promise<ProjectRecord> {

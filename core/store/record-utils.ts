@@ -3,7 +3,6 @@
 
 import { createHash } from 'node:crypto';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { ProjectRepo } from './types.js';
 
 export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -43,11 +42,12 @@ export function belongsTo(projectId: unknown, id: string): boolean {
   return typeof projectId === 'string' && (projectId === id || projectId.startsWith(`${id}~`));
 }
 
-export function repoIdFor(folder: string, taken: readonly ProjectRepo[]): string {
+/** The id of a new extra repository of the folder; `taken` holds the ids it must not be. */
+export function repoIdFor(folder: string, taken: readonly string[]): string {
   const name = basename(folder);
   // A name made only of other characters would give a bare dash.
   const base = /[A-Za-z0-9._-]/.test(name) ? name.replace(/[^A-Za-z0-9._-]+/g, '-').toLowerCase() : 'repo';
-  const used = new Set(taken.map((repo) => repo.id));
+  const used = new Set(taken);
   if (!used.has(base)) return base;
   for (let suffix = 2; ; suffix += 1) {
     const candidate = `${base}-${suffix}`;
