@@ -157,11 +157,12 @@ export function Workspace({
           onWidth={(width) => s.setUi((u) => ({ ...u, rightWidth: width }))}
           onOpen={s.setFileRequest}
           onError={reportError}
-          onStartAgent={(worktree) =>
-            // The main worktree is the project's own folder: the agent needs no worktree for it.
+          onStartAgent={(worktree, rootId) =>
+            // The main worktree is the root's own folder: the agent needs no worktree for it. A
+            // worktree of an extra repository is one of that repository, not of the project.
             s.setAgentDialog({
               kind: 'claude',
-              projectId: s.project?.id,
+              projectId: rootId,
               ...(worktree.isMain ? {} : { worktreePath: worktree.path }),
             })
           }

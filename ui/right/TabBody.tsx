@@ -119,7 +119,7 @@ export function TabBody(p: TabBodyProps) {
           sessions={p.sessions}
           revision={p.revision}
           onError={p.onError}
-          onStartAgent={p.onStartAgent}
+          onStartAgent={(entry) => p.onStartAgent(entry, root.id)}
         />
       ) : null;
     case 'ports':

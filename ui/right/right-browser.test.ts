@@ -44,6 +44,7 @@ type Harness = {
   opened: unknown[];
   errors: string[];
   shown: string[];
+  started: { path: string; rootId: string }[];
   push(event: unknown): void;
   start(): void;
   save(): void;
@@ -436,6 +437,46 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       expect(await page.getByRole('tab', { selected: true }).textContent()).toContain(
         en('core.right.spec.all'),
       );
+    });
+  });
+
+  describe('worktrees tab', () => {
+    const tree = (path: string, branch: string, isMain: boolean) => ({
+      path,
+      head: 'a1b2c3d4e5',
+      branch,
+      isMain,
+      detached: false,
+      locked: false,
+      prunable: false,
+      changes: 0,
+      missing: false,
+    });
+
+    // A worktree of an extra repository belongs to that repository: an agent asked for in it,
+    // or in the repository's own folder, is not one of the project's folder.
+    it('starts an agent in a worktree of the chosen repository under that repository', async () => {
+      await open({
+        project: PROJECT,
+        tab: 'worktrees',
+        snapshots: { p1: snapshot([]), 'p1~r1': snapshot([]) },
+        worktrees: {
+          p1: [tree('/work/shop', 'main', true)],
+          'p1~r1': [tree('/Users/ada/code/api', 'main', true), tree('/Users/ada/code/api-dev', 'dev', false)],
+        },
+      });
+      await page.getByRole('button', { name: en('core.right.repo') }).click();
+      await page.getByRole('option', { name: /api/ }).click();
+      for (const folder of ['/Users/ada/code/api-dev', '/Users/ada/code/api']) {
+        await page
+          .locator(`.qv-wt-card[data-path="${folder}"]`)
+          .getByRole('button', { name: en('agents.worktree.startAgent') })
+          .click();
+      }
+      expect(await read((h) => h.started)).toEqual([
+        { path: '/Users/ada/code/api-dev', rootId: 'p1~r1' },
+        { path: '/Users/ada/code/api', rootId: 'p1~r1' },
+      ]);
     });
   });
 

@@ -19,7 +19,8 @@ export interface RightPanelProps {
   onWidth: (width: number) => void;
   onOpen: (request: FileRequest) => void;
   onError: (message: string) => void;
-  onStartAgent: (worktree: WorktreeEntry) => void;
+  /** Starts an agent in a worktree of the chosen root: the project, or the address of one of its repositories. */
+  onStartAgent: (worktree: WorktreeEntry, rootId: string) => void;
   /** Opens the project page's review settings, where that page exists. */
   onReviewSettings?: () => void;
   /** Takes a project record a tab saved, such as its review settings. */

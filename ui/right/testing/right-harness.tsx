@@ -25,6 +25,8 @@ interface HarnessData {
   width: number;
   /** Snapshot per root id. */
   snapshots: Record<string, unknown>;
+  /** Worktree list per root id. */
+  worktrees: Record<string, unknown[]>;
   specs: Record<string, unknown[]>;
   reviews: unknown[];
   inbox: unknown;
@@ -44,12 +46,15 @@ const calls: unknown[][] = [];
 const opened: FileRequest[] = [];
 const errors: string[] = [];
 const shown: string[] = [];
+/** The worktrees an agent was asked for, with the root they belong to. */
+const started: { path: string; rootId: string }[] = [];
 const data: HarnessData = {
   groups: [],
   sessions: [],
   tab: null,
   width: 340,
   snapshots: {},
+  worktrees: {},
   specs: {},
   reviews: [],
   inbox: { items: [] },
@@ -88,6 +93,8 @@ const bridge: Record<string, unknown> = {
     return () => listeners.delete(listener);
   },
   getGitSnapshot: (root: string) => answer('getGitSnapshot', [root], () => data.snapshots[root]),
+  listWorktrees: (root: string) => answer('listWorktrees', [root], () => data.worktrees[root] ?? []),
+  listBranches: (root: string) => answer('listBranches', [root], () => []),
   listSpecs: (root: string) => answer('listSpecs', [root], () => data.specs[root] ?? []),
   listReviews: (projectId: string) => answer('listReviews', [projectId], () => data.reviews),
   reviewInbox: () => answer('reviewInbox', [], () => data.inbox),
@@ -166,7 +173,7 @@ function Host() {
         onWidth={setWidth}
         onOpen={(request) => opened.push(request)}
         onError={(message) => errors.push(message)}
-        onStartAgent={() => undefined}
+        onStartAgent={(entry, rootId) => started.push({ path: entry.path, rootId })}
         onReviewSettings={() => undefined}
         onOpenBrowser={(url) => shown.push(url)}
         onShowAgent={(session) => shown.push(session.id)}
@@ -183,6 +190,7 @@ const harness = {
   opened,
   errors,
   shown,
+  started,
   push: (event: unknown) => {
     for (const listener of listeners) listener(event);
   },
