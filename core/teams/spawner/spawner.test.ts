@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WorkspaceService, WorktreeService } from '../../workspace/index.js';
 import { parseHandIn } from '../runs/index.js';
 import { childAgentBrief } from './brief.js';
 import { cleanAgentName, fallbackAgentName, spawnBranch } from './names.js';
@@ -415,6 +416,43 @@ describe('a parent that goes while its child is being started', () => {
     expect(fx.jobs).toEqual([]);
     expect(worktrees()).toEqual([fs.realpathSync(repo)]);
     expect(branches()).toEqual(['main']);
+  });
+  // The parent stopped and its project was removed while the child's worktree was being made
+  // ready: the worktree can no longer be reached through the project, but it is still the
+  // repository's, and nothing else would ever take it away.
+  it('takes back the worktree and branch it made when the project went meanwhile', async () => {
+    let known = true;
+    const trees = new WorktreeService(
+      new WorkspaceService({ project: () => (known ? { path: repo } : undefined) }),
+    );
+    let go: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    let prepared = false;
+    fx = new Fixture(repo, {
+      createWorktree: async (projectId, branch, baseRef) =>
+        trees.createWorktree({ projectId, branch, baseRef, createBranch: true }),
+      removeWorktree: (projectId, folder) =>
+        trees.removeWorktree({ projectId, path: folder, force: true, deleteBranch: false }),
+      prepareWorktree: async () => {
+        prepared = true;
+        await held;
+      },
+    });
+    const parent = fx.add({});
+    const spawning = fx.spawner.spawn(parent.id, { task: TASK, isolated: true });
+    spawning.catch(() => undefined);
+    await expect.poll(() => prepared).toBe(true);
+    const made = worktrees()[1];
+    expect(made).toBeDefined();
+    fx.patch(parent.id, { live: false });
+    known = false;
+    go();
+    await expect(spawning).rejects.toThrow(UNKNOWN_PARENT);
+    expect(worktrees()).toEqual([fs.realpathSync(repo)]);
+    expect(branches()).toEqual(['main']);
+    expect(fs.existsSync(made ?? '')).toBe(false);
   });
 });
 

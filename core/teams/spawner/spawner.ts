@@ -238,7 +238,12 @@ export class AgentSpawner {
     } catch (error) {
       if (own) {
         const made = own;
-        await this.deps.removeWorktree(parent.projectId, made.path).catch(() => undefined);
+        // A project removed meanwhile no longer leads to the worktree; the repository it was
+        // made in still does, and nothing else would ever take the folder away.
+        await this.deps
+          .removeWorktree(parent.projectId, made.path)
+          .catch(() => this.deps.git(parent.projectPath, ['worktree', 'remove', '--force', made.path]))
+          .catch(() => undefined);
         await this.deps.git(parent.projectPath, ['branch', '-D', made.branch]).catch(() => undefined);
       }
       throw error;
