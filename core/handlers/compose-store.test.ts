@@ -218,6 +218,52 @@ describe('removing a project as composed', () => {
     }
   });
 
+  // An agent being started signs in with its account before it is live: the account removed then
+  // would be logged out and its folder deleted under the CLI that is starting with it.
+  it('keeps an account while an agent that uses it is still starting', async () => {
+    let reached = () => {};
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    h = await liveAgents([{ type: 'hang' }]);
+    const agents = h;
+    agents.manager.contextNote = async () => {
+      reached();
+      await gate;
+      return undefined;
+    };
+    const account = await agents.store.addAccount('claude', 'Work');
+    const loggedOut: string[] = [];
+    const { call } = compose(undefined, {
+      store: agents.store,
+      sessions: agents.manager,
+      liveRecords: () => agents.manager.liveRecords(),
+      logoutAccount: async (id) => loggedOut.push(id),
+    });
+    const starting = agents.manager.create({
+      projectId: agents.project.id,
+      kind: 'claude',
+      name: 'new',
+      color: '#123456',
+      accountId: account.id,
+    });
+    await held;
+    const answer = await call(IPC.removeAccount, account.id).then(
+      () => 'removed',
+      (error: Error) => error.message,
+    );
+    release();
+    const started = await starting;
+    expect(answer).toBe(msg('main.app.accountBusy'));
+    expect(loggedOut).toEqual([]);
+    expect(agents.store.getAccount(account.id)).toBeDefined();
+    expect(agents.manager.getRecord(started.id)).toMatchObject({ live: true, accountId: account.id });
+  });
+
   // Whatever keeps something for a session (its MCP launch files, a phone's list, an open agent
   // window, the helpers it spawned) lets it go when the session manager says it was removed.
   it('closes its stopped agents, those of its extra repository too, through the session manager', async () => {

@@ -44,8 +44,8 @@ export interface StoreHandlerDeps {
   pickFolder(request: FolderPickRequest): Promise<string | undefined>;
   /** Session records, each live one as it runs; only those with `live` set hold their project or account. */
   liveRecords?(): readonly SessionRecord[];
-  /** The sessions whose agent is being started now; each holds its project as a live one does. */
-  startingRecords?(): readonly Pick<SessionRecord, 'projectId'>[];
+  /** The sessions whose agent is being started now; each holds its project and account as a live one does. */
+  startingRecords?(): readonly Pick<SessionRecord, 'projectId' | 'accountId'>[];
   /** The number of the last push event sent to the windows (see the event hub). */
   lastPushSerial?(): number;
   /** Capability report of every launch adapter, by agent kind. */
@@ -119,10 +119,11 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
 
   // An agent still starting is neither live nor, when new, stored yet: the project removed under
   // it would leave it running under a project no window lists.
-  const projectBusy = (id: string): boolean =>
-    [...liveRecords(), ...(deps.startingRecords?.() ?? [])].some((session) =>
-      belongsTo(session.projectId, id),
-    );
+  const holders = (): readonly Pick<SessionRecord, 'projectId' | 'accountId'>[] => [
+    ...liveRecords(),
+    ...(deps.startingRecords?.() ?? []),
+  ];
+  const projectBusy = (id: string): boolean => holders().some((session) => belongsTo(session.projectId, id));
 
   /** Fire and forget: suggestions are a side matter, their failures are nobody's concern here. */
   const announceOpened = (projectId: string): void => {
@@ -311,8 +312,8 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
 
   ipc.handle(IPC.removeAccount, async (_sender, accountId) => {
     const id = requireText(accountId, 'main.app.field.hesap');
-    if (liveRecords().some((session) => session.accountId === id))
-      throw new Error(msg('main.app.accountBusy'));
+    // An agent still starting signs in with the account as a running one does.
+    if (holders().some((session) => session.accountId === id)) throw new Error(msg('main.app.accountBusy'));
     await deps.logoutAccount?.(id).catch(() => undefined);
     await store.removeAccount(id);
   });
