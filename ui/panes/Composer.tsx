@@ -35,6 +35,7 @@ import {
   loadDraft,
   loadHistory,
   newQueuedPrompt,
+  onDraftChange,
   type QueuedPrompt,
   recordPrompt,
   saveDraft,
@@ -92,6 +93,9 @@ export function hintParts(text: string): string[] {
     .filter((part) => part !== '');
 }
 
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
 function readMuted(sessionId: string): boolean {
   try {
     return sessionStorage.getItem(MUTE_KEY + sessionId) === '1';
@@ -134,7 +138,31 @@ export function Composer(props: ComposerProps) {
   const writable = !(session.kind === 'terminal' && !session.live);
   const empty = text.trim() === '' && attachments.length === 0;
 
-  useEffect(() => saveDraft(session.id, { text, attachments }), [session.id, text, attachments]);
+  /** The draft as this composer last stored it, or took it from another window. */
+  const storedRef = useRef(initial);
+  useEffect(() => {
+    const stored = storedRef.current;
+    if (stored.text === text && stored.attachments === attachments) return;
+    storedRef.current = { text, attachments };
+    saveDraft(session.id, { text, attachments });
+  }, [session.id, text, attachments]);
+
+  // The agent's own window and the main window keep one draft for it. What another window
+  // stores there (typed, dictated, a failed prompt put back) comes into this box, whose next
+  // keystroke would otherwise store its older copy over it; an edit of its own not yet stored
+  // is kept.
+  useEffect(
+    () =>
+      onDraftChange(session.id, (draft) => {
+        const stored = storedRef.current;
+        if (textRef.current !== stored.text || attachmentsRef.current !== stored.attachments) return;
+        if (draft.text === stored.text && sameList(draft.attachments, stored.attachments)) return;
+        storedRef.current = draft;
+        setText(draft.text);
+        setAttachments(draft.attachments);
+      }),
+    [session.id],
+  );
 
   // A composer that goes while its send waits (the pane shows another agent by then) draws no
   // more, so its stored draft, which the session's next composer opens with, follows the send.

@@ -1321,6 +1321,38 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await expect.poll(() => builder.inputValue()).toBe('note: hello!');
   });
 
+  // Two windows showing one agent keep one stored draft: what reaches it from one of them is in
+  // the other's box too, not written over by that box's older copy at its next keystroke.
+  it('words that come back in one window after its pane moved on reach the box of the same agent in another window', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = () => new Promise((resolve) => { globalThis.finishWords = resolve; });`,
+    );
+    const main = page;
+    await main.getByRole('textbox', { name: 'Message to Builder' }).fill('note:');
+    const other = await main.context().newPage();
+    await other.goto(served.base);
+    const box = other.getByRole('textbox', { name: 'Message to Builder' });
+    await expect.poll(() => box.inputValue()).toBe('note:');
+    await main.getByRole('button', { name: 'Dictate' }).click();
+    await main.getByRole('button', { name: 'Stop recording' }).click();
+    await main.waitForFunction(() => 'finishWords' in globalThis);
+    await session({ id: 's2', name: 'Tester', resumeKey: 'quorvanel-s2' });
+    await main.getByRole('textbox', { name: 'Message to Tester' }).waitFor();
+    await main.evaluate(() =>
+      (globalThis as unknown as { finishWords(v: unknown): void }).finishWords('hello'),
+    );
+    await expect.poll(() => box.inputValue()).toBe('note: hello');
+    await box.press('End');
+    await box.pressSequentially('!');
+    await other.close();
+    await session({ id: 's1', name: 'Builder', resumeKey: 'quorvanel-s1' });
+    await expect
+      .poll(() => main.getByRole('textbox', { name: 'Message to Builder' }).inputValue())
+      .toBe('note: hello!');
+  });
+
   it('a recording in a terminal that ends meanwhile can still be stopped, which lets the microphone go', async () => {
     await open(
       '',

@@ -56,6 +56,18 @@ export function saveDraft(sessionId: string, draft: Draft): void {
   writeStored(DRAFTS_KEY, drafts);
 }
 
+/**
+ * Calls the listener with the session's stored draft whenever another window changes the
+ * drafts; answers the function that stops listening.
+ */
+export function onDraftChange(sessionId: string, listener: (draft: Draft) => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === DRAFTS_KEY || event.key === null) listener(loadDraft(sessionId));
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
+
 export function loadHistory(projectId: string): string[] {
   const history = readStored<Record<string, string[]>>(HISTORY_KEY, {}, isHistory);
   return Object.hasOwn(history, projectId) ? history[projectId] : [];
