@@ -5,7 +5,6 @@ import { type FileHandle, open, realpath, rename, rm, stat } from 'node:fs/promi
 import type {
   BoundStatement,
   BoundValue,
-  CellValue,
   DbConnectionPublic,
   DbEngine,
   DbHistoryEntry,
@@ -30,6 +29,7 @@ import {
   orderBySql,
   parsedJson,
   pgArrayText,
+  pgServerCells,
   qualifiedName,
   quoteIdent,
   type ShapedColumns,
@@ -394,15 +394,13 @@ export async function exportTable(
         )
       : undefined;
   const bytes = described && byteColumns(engine, described.columns);
-  const { arrays, json } = described ? shapedColumns(engine, described.columns) : {};
-  const serverText = (name: string, cell: CellValue): CellValue => {
-    if (cell === null) return cell;
-    if (json?.has(name)) return jsonText(cell);
-    return Array.isArray(cell) && arrays?.has(name) ? pgArrayText(cell) : cell;
-  };
+  const columnTypes = new Map(described?.columns.map((column) => [column.name, column.type]));
   const withServerText = (names: string[], rows: TablePage['rows']): TablePage['rows'] =>
-    arrays?.size || json?.size
-      ? rows.map((row) => row.map((cell, i) => serverText(names[i] ?? '', cell)))
+    engine === 'postgres' && described
+      ? pgServerCells(
+          names.map((name) => ({ type: columnTypes.get(name) ?? '' })),
+          rows,
+        )
       : rows;
   // A link the user chose stays a link: the file it points to is the one replaced.
   const target = await realpath(filePath).catch(() => filePath);
