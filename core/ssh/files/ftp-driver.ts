@@ -10,7 +10,7 @@ import { Client, type FileInfo, FTPError } from 'basic-ftp';
 import type { FileEntry } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
-import { enterFolder } from './local-folders.js';
+import { enterFolder, utf8Name } from './local-folders.js';
 import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 
@@ -365,8 +365,11 @@ export class FtpDriver implements FileDriver {
         moved += last;
       };
       try {
-        if (folder) await this.putFolder(local, remote, put, [await realpath(local)]);
-        else await put(local, remote);
+        if (folder) {
+          const left: string[] = [];
+          await this.putFolder(local, remote, put, [await realpath(local)], '', left);
+          if (left.length > 0) throw new Error(msg('main.files.namesNotUtf8', { names: left.join(', ') }));
+        } else await put(local, remote);
       } finally {
         this.client.trackProgress();
         await this.client.cd(before).catch(() => undefined);
@@ -374,24 +377,31 @@ export class FtpDriver implements FileDriver {
     });
   }
 
-  /** A local folder into a remote one (created as needed), file by file by absolute path. */
+  /**
+   * A local folder into a remote one (created as needed), file by file by absolute path; entries
+   * whose names aren't UTF-8 are left out and added to `left`.
+   */
   private async putFolder(
     local: string,
     remote: string,
     put: (source: string, target: string, listed?: FileInfo[]) => Promise<void>,
     walked: readonly string[],
+    inside: string,
+    left: string[],
   ): Promise<void> {
     await this.client.ensureDir(remote);
     // listed once for all its files, not once a file
     const listed = await this.client.list(remote).catch(() => undefined);
-    for (const name of await readdir(local)) {
+    for (const raw of await readdir(local, { encoding: 'buffer' })) {
+      const name = utf8Name(raw, inside, left);
+      if (name === undefined) continue;
       const source = path.join(local, name);
       const target = joinRemote(remote, name);
       const status = await stat(source);
       if (status.isFile()) await put(source, target, listed);
       else if (status.isDirectory()) {
         const real = await enterFolder(source, walked);
-        if (real) await this.putFolder(source, target, put, [...walked, real]);
+        if (real) await this.putFolder(source, target, put, [...walked, real], `${inside}${name}/`, left);
       }
     }
   }

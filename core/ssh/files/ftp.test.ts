@@ -270,6 +270,21 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(readFileSync(path.join(server.root, 'tree', 'shared', 'common.txt'), 'utf8')).toBe('common');
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'goes on past a local name that is not UTF-8 in a folder upload and names it at the end',
+    async () => {
+      const connection = await files.connect('f1');
+      mkdirSync(path.join(local, 'menu', 'sub'), { recursive: true });
+      writeFileSync(Buffer.from(`${local}/menu/sub/cr\xe8me.txt`, 'latin1'), 'latin');
+      writeFileSync(path.join(local, 'menu', 'sub', 'b.txt'), 'b');
+      await expect(files.upload(connection.id, '/', [path.join(local, 'menu')])).rejects.toThrow(
+        msg('main.files.namesNotUtf8', { names: 'sub/cr\ufffdme.txt' }),
+      );
+      expect(readdirSync(path.join(server.root, 'menu', 'sub'))).toEqual(['b.txt']);
+      expect(files.transferList()[0]).toMatchObject({ name: 'menu', status: 'error' });
+    },
+  );
+
   it('downloads a folder once when a link inside it leads back to it', async () => {
     // this server lists a link to a folder as the folder it leads to, as many servers do
     mkdirSync(path.join(server.root, 'looped'));

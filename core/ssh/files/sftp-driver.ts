@@ -8,7 +8,7 @@ import type { SFTPWrapper, Stats } from 'ssh2';
 import type { FileEntry, FileEntryType } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
-import { enterFolder } from './local-folders.js';
+import { enterFolder, utf8Name } from './local-folders.js';
 import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 import type { SshClient } from './ssh-connect.js';
@@ -17,6 +17,8 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 const S_IFREG = 0o100000;
+/** The status code of an SFTP answer that names no entry. */
+const NO_SUCH_FILE = 2;
 
 /**
  * How a download reads: 64 reads in flight, as the client does by default, of 255 KiB each, the
@@ -297,6 +299,8 @@ export class SftpDriver implements FileDriver {
 
   async download(remote: string, local: string, folder: boolean, progress: Progress): Promise<void> {
     if (!folder) {
+      if (await this.lostName(remote))
+        throw new Error(msg('main.files.namesNotUtf8', { names: remote.slice(remote.lastIndexOf('/') + 1) }));
       if (!(await this.isFile(remote))) throw new Error(msg('main.files.transferFailed'));
       await intoLocalFile(local, (partial) =>
         this.ask((done) =>
@@ -305,13 +309,42 @@ export class SftpDriver implements FileDriver {
       );
       return;
     }
+    const left: string[] = [];
+    await this.fetchFolder(remote, local, '', left);
+    // the rest of the folder is on disk; the entries left out make it no success
+    if (left.length > 0) throw new Error(msg('main.files.namesNotUtf8', { names: left.join(', ') }));
+  }
+
+  /**
+   * Whether a name the server listed holds bytes that are not UTF-8. The client reads every name
+   * as UTF-8, putting a replacement mark for such bytes, and sends names only as UTF-8: the name
+   * read back names no entry on the host, and no request can reach that entry. A name that truly
+   * holds the mark is still there.
+   */
+  private async lostName(remote: string): Promise<boolean> {
+    if (!remote.includes('\ufffd')) return false;
+    return this.ask<Stats>((done) => this.sftp.lstat(remote, done)).then(
+      () => false,
+      (error: { code?: unknown }) => error?.code === NO_SUCH_FILE,
+    );
+  }
+
+  /**
+   * Downloads a folder's entries into a local folder; entries whose names can't be asked for are
+   * left out and added to `left` by their path inside the downloaded folder.
+   */
+  private async fetchFolder(remote: string, local: string, inside: string, left: string[]): Promise<void> {
     await mkdir(local, { recursive: true });
     for (const { filename, longname, attrs } of await this.readFolder(remote)) {
       if (!isSafeLocalName(filename)) continue;
       const source = joinRemote(remote, filename);
       const target = path.join(local, filename);
+      if (await this.lostName(source)) {
+        left.push(`${inside}${filename}`);
+        continue;
+      }
       const type = typeOf(longname, attrs.mode);
-      if (type === 'directory') await this.download(source, target, true, () => undefined);
+      if (type === 'directory') await this.fetchFolder(source, target, `${inside}${filename}/`, left);
       // pipes, sockets and devices are left out: a pipe would hold the whole session
       else if (type === 'file') {
         if (plainFile(attrs.mode)) await this.fetchFile(source, target);
@@ -336,10 +369,22 @@ export class SftpDriver implements FileDriver {
       );
       return;
     }
-    await this.putFolder(local, remote, [await realpath(local)]);
+    const left: string[] = [];
+    await this.putFolder(local, remote, [await realpath(local)], '', left);
+    if (left.length > 0) throw new Error(msg('main.files.namesNotUtf8', { names: left.join(', ') }));
   }
 
-  private async putFolder(local: string, remote: string, walked: readonly string[]): Promise<void> {
+  /**
+   * Uploads a local folder's entries into a remote folder; entries whose names aren't UTF-8 are
+   * left out and added to `left`.
+   */
+  private async putFolder(
+    local: string,
+    remote: string,
+    walked: readonly string[],
+    inside: string,
+    left: string[],
+  ): Promise<void> {
     try {
       await this.ask((done) => this.sftp.mkdir(remote, done));
     } catch (error) {
@@ -348,9 +393,11 @@ export class SftpDriver implements FileDriver {
       const found = await this.ask<Stats>((done) => this.sftp.stat(remote, done)).catch(() => undefined);
       if (!found || (found.mode & S_IFMT) !== S_IFDIR) throw error;
     }
-    for (const entry of await readdir(local, { withFileTypes: true })) {
-      const source = path.join(local, entry.name);
-      const target = joinRemote(remote, entry.name);
+    for (const entry of await readdir(local, { withFileTypes: true, encoding: 'buffer' })) {
+      const name = utf8Name(entry.name, inside, left);
+      if (name === undefined) continue;
+      const source = path.join(local, name);
+      const target = joinRemote(remote, name);
       const linked = entry.isSymbolicLink() ? await stat(source) : undefined;
       const isFolder = entry.isDirectory() || linked?.isDirectory() === true;
       // a local pipe, socket or device is left out: opening a pipe waits for a writer for ever
@@ -362,7 +409,7 @@ export class SftpDriver implements FileDriver {
         continue;
       }
       const real = await enterFolder(source, walked);
-      if (real) await this.putFolder(source, target, [...walked, real]);
+      if (real) await this.putFolder(source, target, [...walked, real], `${inside}${name}/`, left);
     }
   }
 

@@ -377,6 +377,51 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     },
   );
 
+  it.skipIf(process.platform !== 'linux')(
+    'goes on past a name that is not UTF-8 in a folder transfer and names it at the end',
+    async () => {
+      const connection = await files.connect('h1');
+      const bytes = (name: string) => Buffer.from(name, 'latin1');
+      mkdirSync(path.join(remote, 'shop', 'old'), { recursive: true });
+      // names written by a Latin-1 system: "café.txt", and a folder "menü" holding a file
+      writeFileSync(Buffer.concat([bytes(`${remote}/shop/`), bytes('caf\xe9.txt')]), 'latin');
+      mkdirSync(Buffer.concat([bytes(`${remote}/shop/old/`), bytes('men\xfc')]));
+      writeFileSync(path.join(remote, 'shop', 'a.txt'), 'a');
+      writeFileSync(path.join(remote, 'shop', 'old', 'z.txt'), 'z');
+      // a name that truly holds the replacement mark is an ordinary UTF-8 name
+      writeFileSync(path.join(remote, 'shop', 'mark\ufffd.txt'), 'mark');
+      const target = path.join(work, 'down');
+      mkdirSync(target);
+      const folder = { name: 'shop', path: `${remote}/shop`, type: 'directory', size: 0 } as const;
+      const skipped = msg('main.files.namesNotUtf8', { names: 'caf\ufffd.txt, old/men\ufffd' });
+      await expect(files.download(connection.id, [folder], target)).rejects.toThrow(skipped);
+      expect(readdirSync(path.join(target, 'shop')).sort()).toEqual(['a.txt', 'mark\ufffd.txt', 'old']);
+      expect(readdirSync(path.join(target, 'shop', 'old'))).toEqual(['z.txt']);
+      expect(files.transferList()[0]).toMatchObject({ name: 'shop', status: 'error', error: skipped });
+      // picked on its own from the listing, the file fails with the same reason
+      const listed = (await files.list(connection.id, `${remote}/shop`)).find((entry) =>
+        entry.name.startsWith('caf'),
+      );
+      expect(listed?.name).toBe('caf\ufffd.txt');
+      await expect(files.download(connection.id, listed ? [listed] : [], target)).rejects.toThrow(
+        msg('main.files.namesNotUtf8', { names: 'caf\ufffd.txt' }),
+      );
+      expect(existsSync(path.join(target, 'caf\ufffd.txt'))).toBe(false);
+
+      // the same for a local folder going up
+      mkdirSync(path.join(local, 'menu', 'sub'), { recursive: true });
+      writeFileSync(Buffer.concat([bytes(`${local}/menu/sub/`), bytes('cr\xe8me.txt')]), 'latin');
+      writeFileSync(path.join(local, 'menu', 'sub', 'b.txt'), 'b');
+      writeFileSync(path.join(local, 'menu', 'mark\ufffd.txt'), 'mark');
+      await expect(files.upload(connection.id, remote, [path.join(local, 'menu')])).rejects.toThrow(
+        msg('main.files.namesNotUtf8', { names: 'sub/cr\ufffdme.txt' }),
+      );
+      expect(readdirSync(path.join(remote, 'menu', 'sub'))).toEqual(['b.txt']);
+      expect(readFileSync(path.join(remote, 'menu', 'mark\ufffd.txt'), 'utf8')).toBe('mark');
+      expect(files.transferList()[0]).toMatchObject({ name: 'menu', status: 'error' });
+    },
+  );
+
   it.skipIf(process.platform === 'win32')(
     'leaves a named pipe out of a folder download and never opens one, which would hang the connection',
     async () => {
