@@ -628,6 +628,8 @@ describe('the never list on parsed commands', () => {
     ['ssh *', 'ssh devbox "git -C . push"', 'ssh devbox uptime'],
     ['ssh *', 'ssh devbox -t "git -C . push"', 'ssh devbox -t uptime'],
     ['ssh *', 'ssh devbox -l me -- "git -C . push"', 'ssh devbox -- uptime'],
+    ['ssh *', 'ssh devbox -tl me "git -C . push"', 'ssh devbox -tl me uptime'],
+    ['watch *', 'watch -tn 5 "git -C . push"', 'watch -tn 5 ls'],
     ['watch *', 'watch -n 5 "git -C . push"', 'watch -n 5 ls'],
     ['nix run *', 'nix run nixpkgs#git -- push', 'nix run nixpkgs#hello'],
     ['nix run *', 'nix run github:NixOS/nixpkgs#git -- -C . push origin', 'nix run nixpkgs#hello -- -g hi'],

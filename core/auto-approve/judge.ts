@@ -254,14 +254,30 @@ const JOINED_VALUED: Readonly<Record<string, ReadonlySet<string>>> = {
  */
 function joinedLine(name: string, args: readonly string[]): string[] {
   const valued = JOINED_VALUED[name] ?? new Set<string>();
+  /**
+   * What a word of options asks: "exec" for watch's -x, "next" when its last option takes the
+   * following word as its value. Letters are read as one option each ("-tl me" is -t, then -l
+   * with "me"); one that takes a value takes the rest of the word when any is left ("-p22").
+   */
+  const optionWord = (word: string): 'exec' | 'next' | undefined => {
+    if (name === 'watch' && word === '--exec') return 'exec';
+    if (word.startsWith('--')) return valued.has(word) ? 'next' : undefined;
+    for (let at = 1; at < word.length; at++) {
+      const option = `-${word[at]}`;
+      if (name === 'watch' && option === '-x') return 'exec';
+      if (valued.has(option)) return at === word.length - 1 ? 'next' : undefined;
+    }
+    return undefined;
+  };
   /** Where the options from `from` end, and whether a "--" ended them; nothing for watch -x. */
   const optionsEnd = (from: number): { at: number; ended: boolean } | undefined => {
     for (let at = from; at < args.length; at++) {
       const word = args[at] ?? '';
       if (word === '--') return { at: at + 1, ended: true };
-      if (name === 'watch' && (word === '-x' || word === '--exec')) return undefined;
       if (!word.startsWith('-')) return { at, ended: false };
-      if (valued.has(word)) at++;
+      const asks = optionWord(word);
+      if (asks === 'exec') return undefined;
+      if (asks === 'next') at++;
     }
     return { at: args.length, ended: false };
   };
