@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-const held = vi.hoisted(() => ({ folder: '', exits: [] as number[] }));
+const held = vi.hoisted(() => ({ folder: '', exits: [] as number[], notified: [] as string[] }));
 
 vi.mock('./node-flags.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./node-flags.js')>()),
@@ -35,6 +35,17 @@ vi.mock('./platform/app.js', async (importOriginal) => {
   return { ...real, App: EntryApp };
 });
 
+// What would go to the desktop's notification service is recorded instead.
+vi.mock('./platform/native/notifications.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./platform/native/notifications.js')>();
+  class RecordingNotifier extends real.FakeNotifier {
+    override async show(request: import('./platform/native/notifications.js').NotificationRequest) {
+      held.notified.push(request.body);
+    }
+  }
+  return { ...real, SystemNotifier: RecordingNotifier };
+});
+
 // The process-wide capture is left out, so that a rejection nobody handles shows as one.
 vi.mock('./system/index.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./system/index.js')>()),
@@ -46,7 +57,7 @@ describe('a start whose user-data folder cannot be made', () => {
     fs.rmSync(held.folder, { recursive: true, force: true });
   });
 
-  it('says why and exits with code 1, with no unhandled rejection', async () => {
+  it('says why on standard error and the desktop and exits with code 1, with no unhandled rejection', async () => {
     held.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvanel-entry-'));
     fs.writeFileSync(path.join(held.folder, 'config'), 'not a folder');
     const unhandled: unknown[] = [];
@@ -61,6 +72,9 @@ describe('a start whose user-data folder cannot be made', () => {
       await import('./main.js');
       await expect.poll(() => held.exits).toEqual([1]);
       expect(written.join('')).toContain(path.join(held.folder, 'config', 'Quorvanel'));
+      // A start from a desktop link has no terminal: the reason shows on the desktop too.
+      expect(held.notified).toHaveLength(1);
+      expect(held.notified[0]).toContain(path.join(held.folder, 'config', 'Quorvanel'));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unhandled).toEqual([]);
     } finally {

@@ -14,6 +14,7 @@ const held = vi.hoisted(() => ({
   argv: ['node', 'main.js'],
   apps: [] as App[],
   exits: [] as number[],
+  notified: [] as string[],
 }));
 
 vi.mock('./node-flags.js', async (importOriginal) => ({
@@ -41,6 +42,17 @@ vi.mock('./platform/app.js', async (importOriginal) => {
     override markReady(): void {}
   }
   return { ...real, App: EntryApp };
+});
+
+// What would go to the desktop's notification service is recorded instead.
+vi.mock('./platform/native/notifications.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./platform/native/notifications.js')>();
+  class RecordingNotifier extends real.FakeNotifier {
+    override async show(request: import('./platform/native/notifications.js').NotificationRequest) {
+      held.notified.push(request.body);
+    }
+  }
+  return { ...real, SystemNotifier: RecordingNotifier };
 });
 
 vi.mock('./system/index.js', async (importOriginal) => ({
@@ -89,6 +101,7 @@ describe('a start on a full disk', () => {
     await expect.poll(() => held.exits).toEqual([0]);
     expect(handed).toEqual([held.argv]);
     expect(written.join('')).toBe('');
+    expect(held.notified).toEqual([]);
   });
 
   it('says the disk is full and exits with code 1 when no copy runs', async () => {
@@ -97,5 +110,10 @@ describe('a start on a full disk', () => {
     await expect.poll(() => held.exits).toEqual([1]);
     const folder = path.join(held.folder, 'Quorvanel');
     expect(written.join('')).toContain(textIn('en', 'main.store.diskFullAtStart', { folder }));
+    expect(held.notified).toEqual([
+      textIn('en', 'main.app.startFailed', {
+        reason: textIn('en', 'main.store.diskFullAtStart', { folder }),
+      }),
+    ]);
   });
 });

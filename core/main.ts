@@ -15,7 +15,7 @@ import { DEVTOOLS_SOCKET_FILE } from './platform/devtools-relay.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
 import { PageServer } from './platform/page-server.js';
-import { InstanceFolderError } from './platform/single-instance.js';
+import { InstanceFolderError, InstanceNotAnsweringError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
 import { WindowClosedError } from './platform/window-instance.js';
@@ -300,10 +300,35 @@ async function failStart(reason: string): Promise<void> {
     () => false,
   );
   process.stderr.write(`${texts ? msg('main.app.startFailed', { reason }) : reason}\n`);
+  // A start from a desktop link or the launcher has no terminal to read that in.
+  if (!hiddenTestMode)
+    await notifyStartFailure(texts ? msg('main.app.startFailed', { reason: firstLine(reason) }) : reason);
   // The browser this run started ends with it; left running it would go on writing its profile.
   await windowsPrepared?.catch(() => undefined);
   await host?.close().catch(() => undefined);
   app.exit(1);
+}
+
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0] ?? text;
+}
+
+/** Shows why the start failed as a desktop notification, where there is a notification service. */
+async function notifyStartFailure(body: string): Promise<void> {
+  const shown = import('./platform/native/notifications.js').then(async ({ SystemNotifier }) => {
+    const notifier = new SystemNotifier();
+    if (await notifier.isSupported()) await notifier.show({ title: 'Quorvanel', body, urgency: 'critical' });
+  });
+  // The exit is not held up for long by a notification service that does not answer.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 10_000);
+    shown
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 /** Below this much free space the browser cannot lay out its profile and no write of the store lands. */
@@ -355,7 +380,7 @@ async function load(): Promise<void> {
       first = await app.requestSingleInstanceLock();
     } catch (error) {
       // The lock's own small files may not fit on a full disk either.
-      if (full) {
+      if (full && !(error instanceof InstanceNotAnsweringError)) {
         await failFull();
         return;
       }
@@ -363,9 +388,11 @@ async function load(): Promise<void> {
       await failStart(
         error instanceof InstanceFolderError
           ? msg('main.app.instanceFolderNotPrivate', { folder: error.folder })
-          : error instanceof Error
-            ? error.message
-            : String(error),
+          : error instanceof InstanceNotAnsweringError
+            ? msg(error.quitting ? 'main.app.instanceStillQuitting' : 'main.app.instanceNotAnswering')
+            : error instanceof Error
+              ? error.message
+              : String(error),
       );
       return;
     }

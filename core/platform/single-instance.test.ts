@@ -98,6 +98,28 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(heard.join('')).not.toContain('{"second"');
   });
 
+  it('fails a later start whose running copy does not answer, rather than ending as if it had taken the link', async () => {
+    const hung = start();
+    await lineFrom(hung, (line) => line.startsWith('{"first"'));
+    hung.kill('SIGSTOP');
+    onTestFinished(() => {
+      hung.kill('SIGCONT');
+    });
+    const later = spawnTs(
+      'single-instance-child.ts',
+      [userData(), folder.dir, 'quorvanel://mcp/add?preset=git'],
+      {
+        ...process.env,
+        QV_HANDOVER_TIMEOUT_MS: '300',
+      },
+    );
+    children.push(later);
+    expect(await lineFrom(later, (line) => line.startsWith('{"f'))).toBe(
+      '{"failed":"InstanceNotAnsweringError"}',
+    );
+    expect(await exitOf(later)).toBe(1);
+  });
+
   it('lets only one of several copies started at once take the lock, and it hears every other start', async () => {
     const seen: string[][] = [];
     const locks = [0, 1, 2].map(

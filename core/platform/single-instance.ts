@@ -72,6 +72,21 @@ export class InstanceFolderError extends Error {
   }
 }
 
+/**
+ * A copy runs for the user-data folder but did not take this start's command line: it does not
+ * answer (hung), or it is still quitting after the wait. Nothing was handed to it.
+ */
+export class InstanceNotAnsweringError extends Error {
+  override name = 'InstanceNotAnsweringError';
+  constructor(readonly quitting: boolean) {
+    super(
+      quitting
+        ? 'The running copy is still quitting and has not ended.'
+        : 'A copy is running but does not answer.',
+    );
+  }
+}
+
 const fits = (folder: string) => socketPathFits(path.join(folder, 's'));
 
 export class SingleInstance {
@@ -138,6 +153,7 @@ export class SingleInstance {
   /**
    * True when this copy is the first: it then listens for later copies.
    * False when another copy is running and has taken this copy's command line.
+   * Throws `InstanceNotAnsweringError` when a copy runs but took nothing.
    */
   async requestLock(
     argv: string[] = process.argv,
@@ -164,8 +180,9 @@ export class SingleInstance {
 
   private async takeOrHandOver(argv: string[], workingDirectory: string): Promise<boolean> {
     const quitWaitEnds = Date.now() + QUITTING_WAIT_MS;
+    let outcome: HandOver | 'taken' = 'refused';
     for (let attempt = 0; attempt < 5; attempt++) {
-      let outcome: HandOver | 'taken' = await this.handOver(argv, workingDirectory);
+      outcome = await this.handOver(argv, workingDirectory);
       if (outcome === 'quitting' && Date.now() < quitWaitEnds) {
         // The copy that answered ends soon: this one starts in its place once it has.
         attempt -= 1;
@@ -187,8 +204,9 @@ export class SingleInstance {
       // A copy is starting and has not written its token yet.
       await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
     }
-    // Another copy listens but does not take our command line; running beside it is worse.
-    return false;
+    // Another copy listens but does not take our command line; running beside it is worse, and
+    // ending as if it had taken it would lose the link this start was given.
+    throw new InstanceNotAnsweringError(outcome === 'quitting');
   }
 
   /**

@@ -10,6 +10,7 @@ const lock = new SingleInstance({
   userData,
   runtimeDir,
   onSecondInstance: (instance) => print({ second: instance }),
+  ...(process.env.QV_HANDOVER_TIMEOUT_MS ? { timeoutMs: Number(process.env.QV_HANDOVER_TIMEOUT_MS) } : {}),
 });
 process.on('SIGUSR1', () => {
   lock.quitUnderWay();
@@ -19,6 +20,9 @@ process.on('SIGUSR2', () => {
   void lock.release();
   process.exit(0);
 });
-const first = await lock.requestLock(['node', 'quorvanel', ...rest], process.cwd());
+const first = await lock.requestLock(['node', 'quorvanel', ...rest], process.cwd()).catch((error: Error) => {
+  print({ failed: error.name });
+  process.exit(1);
+});
 print({ first });
 if (first) setInterval(() => {}, 1000);
