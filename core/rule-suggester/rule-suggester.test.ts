@@ -235,7 +235,37 @@ describe('secrets in corrections', () => {
       "export AWS_SECRET_ACCESS_KEY='wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'",
       "export AWS_SECRET_ACCESS_KEY='<secret>'",
     ],
+    [
+      'a quoted passphrase with blanks',
+      'run DB_PASSWORD="correct horse battery staple" npm start',
+      'run DB_PASSWORD="<secret>" npm start',
+    ],
+    [
+      'every cookie of a request copied for curl',
+      "curl -H 'cookie: _ga=GA1.2.3; sessionid=9f8e7d6c5b; csrftoken=Xy12' -b 'auth=tok3n; theme=dark' url",
+      "curl -H 'cookie: <secret>' -b '<secret>' url",
+    ],
+    [
+      'the password and token options of a command',
+      'mysqldump --password=hunter --api-key "my key 42" --token ab12cd34ef',
+      'mysqldump --password=<secret> --api-key "<secret>" --token <secret>',
+    ],
+    [
+      'a user and password for curl',
+      'curl -u admin:hunter22 https://api',
+      'curl -u admin:<secret> https://api',
+    ],
+    [
+      'a token in a query',
+      'open https://api.example.com/v1?access_token=abc123def&page=2',
+      'open https://api.example.com/v1?access_token=<secret>&page=2',
+    ],
     ['a variable that holds no credential', 'set NODE_ENV=production first', 'set NODE_ENV=production first'],
+    [
+      'options that take no credential here',
+      'use --token instead of --key, git checkout -b fix-3, docker run -u 1000:1000 img, MAX_TOKENS="4096"',
+      'use --token instead of --key, git checkout -b fix-3, docker run -u 1000:1000 img, MAX_TOKENS="4096"',
+    ],
     [
       'plain words',
       'Authorization: use the middleware, Bearer tokens',

@@ -98,10 +98,39 @@ const BEARER = /\b(bearer\s+)(?=[A-Za-z0-9._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}/gi;
 /**
  * A variable of a credential set on a command line or in an env file
  * (DATABASE_PASSWORD=…, AWS_SECRET_ACCESS_KEY=…), kept with its name; a short value
- * (MAX_TOKENS=4096) is a setting, not a secret.
+ * (MAX_TOKENS=4096) is a setting, not a secret. A quoted value runs to its closing quote (or
+ * the line's end): a passphrase holds blanks, and no word of it is left after the mark.
  */
 const SECRET_VARIABLE =
-  /\b([A-Z0-9_]*(?:SECRET|PASSWORD|PASSWD|TOKEN|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY)[A-Z0-9_]*=)(["']?)[^\s'"`]{6,}/g;
+  /\b([A-Z0-9_]*(?:SECRET|PASSWORD|PASSWD|TOKEN|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY)[A-Z0-9_]*=)(?:(["'])(?:(?!\2)[^\n]){6,}(\2?)|[^\s'"`]{6,})/g;
+/**
+ * A command's option that takes a credential (--password=…, --token …, --api-key …). After
+ * "=" any value is one; after a blank only a word with a digit, so that "--token instead of
+ * --key" stays as written.
+ */
+const OPTION_NAME = '--(?:[a-z0-9]+-)*(?:password|passwd|token|secret|api-?key|apikey|access-key)';
+const QUOTED_VALUE = String.raw`(["'])(?:(?!\2)[^\n])+(\2?)`;
+const SECRET_OPTION_SET = new RegExp(
+  String.raw`((?:^|\s)${OPTION_NAME}=)(?:${QUOTED_VALUE}|[^\s'"\`]+)`,
+  'gi',
+);
+const SECRET_OPTION_NEXT = new RegExp(
+  String.raw`((?:^|\s)${OPTION_NAME}\s+)(?:${QUOTED_VALUE}|(?=[^\s'"\`]*\d)[^\s'"\`-][^\s'"\`]{5,})`,
+  'gi',
+);
+/** A user and password given to curl (-u user:password, --user user:password); "-u 1000:1000" is a user id. */
+const USER_PASSWORD = /((?:^|\s)(?:-u|--user)(?:\s+|=)["']?[^\s:'"`]+:)(?![0-9]+(?![^\s'"`]))[^\s'"`]+/g;
+/** A query parameter of a link that carries a credential (?access_token=…, &api_key=…). */
+const QUERY_SECRET =
+  /([?&;](?:[A-Za-z0-9_-]*(?:token|password|passwd|secret|api[_-]?key|apikey))=)[^&#\s"'<>`]+/gi;
+/**
+ * A cookie header (as a browser copies a request for curl): every name=value pair of it, not
+ * only the first.
+ */
+const COOKIE_PAIRS = /\b(cookie\s*:\s*)[^\s=;'"`]+=[^\s;'"`]*(?:;\s*[^\s=;'"`]+=[^\s;'"`]*)*;?/gi;
+/** The cookies given to curl (-b 'name=value; …', --cookie name=value); "-b feature" names a branch. */
+const COOKIE_OPTION =
+  /((?:^|\s)(?:-b|--cookie)(?:\s+|=))(?:(["'])(?=(?:(?!\2)[^\n])*=)(?:(?!\2)[^\n])+(\2?)|(?=[^\s'"`]*=)[^\s'"`]+)/g;
 /**
  * A password in a link (https://user:password@host, or redis://:password@host without a user
  * name). A password may hold "@" as typed: it runs to the last "@" before the host, so no part
@@ -119,6 +148,10 @@ const TOKEN_SHAPES = [
 ];
 export const SECRET_MARK = '<secret>';
 
+/** The mark in place of a value, kept with its name and with the quotes it stood in. */
+const quotedMark = (_all: string, name: string, open?: string, close?: string) =>
+  `${name}${open ?? ''}${SECRET_MARK}${close ?? ''}`;
+
 /**
  * The text with the credentials a developer pastes along with a command (a token in a curl
  * header, a key, a password in a link) replaced by a mark. A correction is sent to the AI,
@@ -127,12 +160,18 @@ export const SECRET_MARK = '<secret>';
  */
 export function hideSecrets(text: string): string {
   let out = text
+    .replace(COOKIE_PAIRS, (_all, name: string) => `${name}${SECRET_MARK}`)
+    .replace(COOKIE_OPTION, quotedMark)
     .replace(
       SECRET_HEADER,
       (_all, name: string, sep: string, scheme?: string) => `${name}${sep}${scheme ?? ''}${SECRET_MARK}`,
     )
     .replace(BEARER, (_all, scheme: string) => `${scheme}${SECRET_MARK}`)
-    .replace(SECRET_VARIABLE, (_all, name: string, quote: string) => `${name}${quote}${SECRET_MARK}`)
+    .replace(SECRET_VARIABLE, quotedMark)
+    .replace(SECRET_OPTION_SET, quotedMark)
+    .replace(SECRET_OPTION_NEXT, quotedMark)
+    .replace(USER_PASSWORD, (_all, start: string) => `${start}${SECRET_MARK}`)
+    .replace(QUERY_SECRET, (_all, start: string) => `${start}${SECRET_MARK}`)
     .replace(LINK_PASSWORD, (_all, start: string) => `${start}${SECRET_MARK}@`);
   for (const shape of TOKEN_SHAPES) out = out.replace(shape, SECRET_MARK);
   return out;
