@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import type { SessionEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
 import { RuleSuggester } from '../rule-suggester/index.js';
-import { registerRuleSuggestionHandlers } from './rule-suggestions.js';
+import { AppStore, type SessionRecord } from '../store/index.js';
+import {
+  composeRuleSuggestions,
+  type RuleSuggestionsContext,
+  registerRuleSuggestionHandlers,
+} from './rule-suggestions.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };
@@ -67,5 +73,61 @@ describe('rule suggestion channels', () => {
       files: ['AGENTS.md'],
     });
     expect(await call(IPC.setProjectRules, 'p1', [])).toEqual({ files: ['AGENTS.md'] });
+  });
+});
+
+describe('corrections sent through the message channel', () => {
+  it('answers the send at once and weighs the correction while the model thinks', async () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-rule-sent-'));
+    try {
+      const userData = path.join(temp, 'user-data');
+      const store = new AppStore({ filePath: path.join(userData, 'quorvanel.json'), userDataPath: userData });
+      await store.load();
+      const project = path.join(temp, 'shop');
+      fs.mkdirSync(project);
+      const { id: projectId } = await store.addProject(project);
+      let modelAnswer: ((text: string) => void) | undefined;
+      let modelAsked: () => void = () => undefined;
+      const asked = new Promise<void>((resolve) => {
+        modelAsked = resolve;
+      });
+      const events: SessionEvent[] = [];
+      const sessions: RuleSuggestionsContext['sessions'] = {
+        // A running agent of the project, its conversation past its first prompt.
+        getRecord: (id) =>
+          id === 's1' ? ({ id, kind: 'claude', projectId, name: 'Claude' } as SessionRecord) : undefined,
+        conversationInfo: () => ({ prompts: 2, working: false }),
+        onTypedPrompt: () => () => undefined,
+        emit: (event) => void events.push(event),
+      };
+      const { messageSent, suggester } = composeRuleSuggestions({
+        ipc: recordingIpc().ipc,
+        store,
+        sessions,
+        userDataDir: userData,
+        readLastReply: async () => 'I installed it with npm.',
+        complete: () =>
+          new Promise<string>((resolve) => {
+            modelAnswer = resolve;
+            modelAsked();
+          }),
+      });
+
+      let settled = false;
+      void Promise.resolve(messageSent('s1', "No, don't use npm here, this project uses pnpm")).then(() => {
+        settled = true;
+      });
+      await asked;
+      await new Promise((resolve) => setImmediate(resolve));
+      // The message went to the agent: its sender is not held by the rule suggester's model.
+      expect(settled).toBe(true);
+
+      modelAnswer?.('Use pnpm for installs');
+      await vi.waitFor(() => expect(events.some((event) => event.type === 'rule-suggestions')).toBe(true));
+      expect((await suggester.list()).items.map((item) => item.rule)).toEqual(['Use pnpm for installs']);
+      await store.settled();
+    } finally {
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
   });
 });

@@ -74,8 +74,11 @@ export interface RuleSuggestionsContext {
 
 export interface ComposedRuleSuggestions {
   suggester: RuleSuggester;
-  /** Weighs a text sent to an agent through the message channel. */
-  messageSent(sessionId: string, text: string): Promise<void>;
+  /**
+   * Weighs a text sent to an agent through the message channel. The send does not wait for
+   * the small model's answer: the weighing goes on by itself.
+   */
+  messageSent(sessionId: string, text: string): void;
   /** Hands any other correction to the suggester; nobody waits for it. */
   considerCorrection(correction: Omit<Correction, 'source'> & { source: string }): void;
 }
@@ -122,7 +125,7 @@ export function composeRuleSuggestions(context: RuleSuggestionsContext): Compose
   sessions.onTypedPrompt((id, prompt) => void listener.prompt(id, prompt));
   return {
     suggester,
-    messageSent: (id, text) => listener.prompt(id, text),
+    messageSent: (id, text) => void listener.prompt(id, text),
     considerCorrection: (correction) => {
       if (isRuleSource(correction.source))
         void suggester.consider({ ...correction, source: correction.source });
