@@ -1,7 +1,8 @@
 // Finished GitHub Actions runs of the projects that have a CI rule: each poll lists a
 // repository's newest runs, and a run that was queued or running at the previous poll and is
-// finished now is reported once. The first poll after start-up, or after a time in which no rule
-// watched the project, only learns what is under way.
+// finished now is reported once. So is a failed run the previous poll could not have listed yet:
+// one that started and failed between two polls. The first poll after start-up, or after a time
+// in which no rule watched the project, only learns what is under way.
 
 import { st } from '../../../catalogue/shared/translate.js';
 import { fencedSection } from '../../../contracts/code-block.js';
@@ -37,6 +38,19 @@ interface SeenRun {
   active: boolean;
   title: string;
   sha: string;
+  /** When GitHub created the run; NaN when it did not say. */
+  created: number;
+}
+
+/**
+ * Whether a run the previous poll did not list came into being after it. A list shorter than a
+ * page held every run there was; from a full page, only a run newer than its oldest entry is new,
+ * not an older one that moves up because newer runs were deleted.
+ */
+function newSince(before: ReadonlyMap<string, SeenRun>, run: SeenRun): boolean {
+  if (before.size < RUNS_PER_POLL) return true;
+  const oldest = Math.min(...[...before.values()].map((entry) => entry.created));
+  return run.created > oldest;
 }
 
 function readRun(raw: unknown, repo: string): SeenRun | undefined {
@@ -67,7 +81,13 @@ function readRun(raw: unknown, repo: string): SeenRun | undefined {
   };
   const branch = str(entry.head_branch);
   if (branch !== '') run.branch = branch;
-  return { run, active: status !== 'completed', title: str(entry.display_title), sha: str(entry.head_sha) };
+  return {
+    run,
+    active: status !== 'completed',
+    title: str(entry.display_title),
+    sha: str(entry.head_sha),
+    created: Date.parse(str(entry.created_at)),
+  };
 }
 
 /** A job log without terminal colours and time stamps, its last lines only. */
@@ -144,7 +164,10 @@ export class GithubCiWatch {
         if ([...now.values()].some((run) => run.active)) busy = true;
         if (!before) continue;
         for (const [id, run] of now) {
-          if (run.active || !before.get(id)?.active) continue;
+          if (run.active) continue;
+          const earlier = before.get(id);
+          const news = earlier ? earlier.active : run.run.status === 'failed' && newSince(before, run);
+          if (!news) continue;
           await this.deps.finished(project.id, run.run).catch(() => undefined);
         }
       } catch {

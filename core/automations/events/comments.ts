@@ -114,6 +114,30 @@ export function commentList(comments: readonly PrComment[]): string {
     .join('\n');
 }
 
+const createdOf = (raw: unknown): number => Date.parse(str(asObject(raw).created_at));
+
+/**
+ * What one poll may take of the first pages of both comment lists, read oldest first. A list
+ * that fills its page may go on past it: comments of either list created at or after the newest
+ * one on that page wait for the next poll, so the mark stops before them. When that would leave
+ * nothing newer than `since`, the pages are taken whole, or the rule would read them for ever.
+ */
+export function withinPages(
+  pages: [onCode: unknown[], conversation: unknown[]],
+  pageSize: number,
+  since: string,
+): [onCode: unknown[], conversation: unknown[]] {
+  const ends = pages
+    .filter((list) => list.length >= pageSize)
+    .map((list) => Math.max(...list.map(createdOf).filter((at) => !Number.isNaN(at))));
+  if (ends.length === 0) return pages;
+  const end = Math.min(...ends);
+  const before = (list: unknown[]) => list.filter((raw) => createdOf(raw) < end);
+  const kept: [unknown[], unknown[]] = [before(pages[0]), before(pages[1])];
+  const after = Date.parse(since);
+  return kept.some((list) => list.some((raw) => createdOf(raw) > after)) ? kept : pages;
+}
+
 /** The latest creation time among every comment fetched, whoever wrote it. */
 export function newestCreated(lists: unknown[][], since: string): string {
   let newest = Date.parse(since);

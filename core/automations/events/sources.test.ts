@@ -33,6 +33,7 @@ beforeEach(() => {
     events: {},
     permissions: {},
     issueTexts: {},
+    down: [],
   });
   github.requests.length = 0;
 });
@@ -242,6 +243,51 @@ describe('CI failures', () => {
     expect(seen.get(PROJECT.id)?.size).toBe(31);
   });
 
+  it('reports a run that started and failed between two polls once, but no run it only listed late', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => fixture.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => fixture.service.ciFinished(id, run),
+    });
+    await save({ kind: 'ci-failed', branches: '' });
+    const failedRun = (id: number, minutes: number) =>
+      gh.run(id, { status: 'completed', conclusion: 'failure', at: at(minutes) });
+    const passed = (id: number, minutes: number) =>
+      gh.run(id, { status: 'completed', conclusion: 'success', at: at(minutes) });
+    // A full page at the first look: thirty runs, the oldest of them from minute 11.
+    const page = Array.from({ length: 30 }, (_, n) => passed(100 - n, 40 - n));
+    github.data.runs = page;
+    await watch.poll();
+    // Run 101 started and failed between the polls. Run 60 is older than everything the first
+    // look listed: it shows only because newer runs were deleted, and is old news.
+    github.data.runs = [failedRun(101, 45), ...page.slice(0, 20), failedRun(60, 9)];
+    await watch.poll();
+    await watch.poll();
+    expect((await fixture.service.state()).runs.map((run) => run.event.key)).toEqual(['ci:github:101']);
+
+    // A repository without runs at the first look: its first run, failed at once, is news too.
+    const quiet = fixture.restart();
+    fixture = quiet;
+    const fresh = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => quiet.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => quiet.service.ciFinished(id, run),
+    });
+    github.data.runs = [];
+    await fresh.poll();
+    github.data.runs = [failedRun(102, 50)];
+    await fresh.poll();
+    expect((await quiet.service.state()).runs.map((run) => run.event.key)).toEqual([
+      'ci:github:102',
+      'ci:github:101',
+    ]);
+  });
+
   it('reports no run that finished while the rule was off', async () => {
     fixture = makeFixture({ github, now: T0 });
     const watch = new GithubCiWatch({
@@ -374,6 +420,54 @@ describe('pull-request comments', () => {
     fixture.clock.now = T0 + 25 * HOUR;
     const runs = await pollOnce();
     expect(runs.map((run) => run.event.key)).toEqual(['pr:octo/notes#7:2', 'pr:octo/notes#5:1']);
+  });
+});
+
+describe('pull-request comments past what one poll reads', () => {
+  const pollOnce = async () => {
+    await fixture.service.poll();
+    return (await fixture.service.state()).runs;
+  };
+  const bodyOf = (runs: { event: { number?: number; body: string } }[], number: number) =>
+    runs.find((run) => run.event.number === number)?.event.body ?? '';
+
+  it('reads on from where a full page of comments ended', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5), 6: gh.pull(6) };
+    // 120 comments on code: one page of 100, and 20 more on the next one.
+    github.data.codeComments = Array.from({ length: 120 }, (_, n) =>
+      gh.comment({ id: n + 1, pr: 5, at: at(n + 1), path: 'a.ts' }),
+    );
+    github.data.issueComments = [gh.comment({ id: 500, pr: 6, at: at(200) })];
+    fixture.clock.now = T0 + 5 * HOUR;
+    await pollOnce();
+    const runs = await pollOnce();
+    expect(runs).toHaveLength(2);
+    // Every comment once, none lost past the page and none read twice.
+    const ids = [...bodyOf(runs, 5).matchAll(/: comment ([0-9]+)$/gm)].map((match) => Number(match[1]));
+    expect(ids).toEqual(Array.from({ length: 120 }, (_, n) => n + 1));
+    expect(bodyOf(runs, 6)).toContain('comment 500');
+  });
+
+  it('reads the comments of a pull request GitHub failed to give again at the next poll', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const rule = await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5), 6: gh.pull(6) };
+    github.data.issueComments = [
+      gh.comment({ id: 1, pr: 6, at: at(1) }),
+      gh.comment({ id: 2, pr: 5, at: at(2) }),
+      gh.comment({ id: 3, pr: 6, at: at(3) }),
+    ];
+    github.data.down = ['/repos/octo/notes/pulls/5'];
+    fixture.clock.now = T0 + HOUR;
+    expect((await pollOnce()).map((run) => run.event.key)).toEqual(['pr:octo/notes#6:3']);
+    expect(fixture.store.mark(rule.id)).toBe(new Date(Date.parse(at(2)) - 1).toISOString());
+
+    github.data.down = [];
+    const runs = await pollOnce();
+    expect(runs.map((run) => run.event.key).sort()).toEqual(['pr:octo/notes#5:2', 'pr:octo/notes#6:3']);
+    expect(fixture.store.mark(rule.id)).toBe(at(3));
   });
 });
 
@@ -667,6 +761,50 @@ describe('a rule turned back on', () => {
     expect((await fixture.service.state()).runs.map((run) => run.event.body)).toEqual([
       msg('bots.automation.pr.newComments', { comments: '- @mira: after' }),
     ]);
+  });
+
+  it('serves none of the comments written while it was off, though turned off and on during a poll', async () => {
+    let reached: () => void = () => undefined;
+    const began = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const client = githubClient(github);
+    fixture = makeFixture({
+      github,
+      now: T0,
+      deps: {
+        github: {
+          request: async (route, options) => {
+            if (route === '/repos/octo/notes/pulls/5') {
+              reached();
+              await opened;
+            }
+            return client.request(route, options);
+          },
+        },
+      },
+    });
+    const rule = await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5), 7: gh.pull(7) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1), body: 'before' })];
+    fixture.clock.now = T0 + 10 * 60_000;
+    const polling = fixture.service.poll();
+    await began;
+    fixture.clock.now = T0 + 20 * 60_000;
+    await fixture.service.saveRule({ ...rule, enabled: false });
+    github.data.issueComments.push(gh.comment({ id: 2, pr: 7, at: at(30), body: 'while off' }));
+    fixture.clock.now = T0 + HOUR;
+    await fixture.service.saveRule({ ...rule, enabled: true });
+    release();
+    await polling;
+    expect(fixture.store.mark(rule.id)).toBe(at(60));
+    fixture.clock.now = T0 + 2 * HOUR;
+    await fixture.service.poll();
+    expect((await fixture.service.state()).runs.map((run) => run.event.number)).toEqual([5]);
   });
 
   it('does not make up a schedule time that passed while it was off', async () => {

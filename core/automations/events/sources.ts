@@ -7,11 +7,12 @@ import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { AutomationStore } from '../rules/store.js';
 import type { AutomationServiceDeps, CiRun } from '../rules/types.js';
-import { commentList, newestCreated, newPrComments } from './comments.js';
+import { type CommentGroup, commentList, newestCreated, newPrComments, withinPages } from './comments.js';
 import { approvedIssue } from './issues.js';
 
 const ISSUE_BODY_MAX = 12_000;
 const ISSUE_LIST = 50;
+const COMMENT_PAGE = 100;
 /** How far ahead the cron reader looks for a due time. */
 const SEARCH_MS = 366 * 86_400_000;
 /** Owner and name as GitHub allows them; nothing else goes into an API path. */
@@ -212,22 +213,37 @@ export class AutomationEvents {
 
   async pollComments(rule: AutomationRule, repo: string): Promise<void> {
     const { github } = this.context.deps;
-    const since = this.store.mark(rule.id) ?? rule.createdAt;
-    const query = `since=${encodeURIComponent(since)}&sort=created&direction=asc&per_page=100`;
-    const [onCode, conversation] = await Promise.all([
-      github.request(`/repos/${repo}/pulls/comments?${query}`).then(asList),
-      github.request(`/repos/${repo}/issues/comments?${query}`).then(asList),
-    ]);
+    const marked = this.store.mark(rule.id);
+    const since = marked ?? rule.createdAt;
+    const query = `since=${encodeURIComponent(since)}&sort=created&direction=asc&per_page=${COMMENT_PAGE}`;
+    const [onCode, conversation] = withinPages(
+      await Promise.all([
+        github.request(`/repos/${repo}/pulls/comments?${query}`).then(asList),
+        github.request(`/repos/${repo}/issues/comments?${query}`).then(asList),
+      ]),
+      COMMENT_PAGE,
+      since,
+    );
     let newest = newestCreated([onCode, conversation], since);
+    // The mark stays just before a batch left for later, so the next poll reads it again.
+    const holdBack = (group: CommentGroup) => {
+      const oldest = Date.parse(group.comments[0]?.createdAt ?? '');
+      if (oldest <= Date.parse(newest)) newest = this.iso(oldest - 1);
+    };
     for (const group of newPrComments(since, onCode, conversation)) {
       const last = group.comments.at(-1);
       if (!last) continue;
       const key = `pr:${repo}#${group.number}:${last.id}`;
       // A batch read again after a held-back one was served already.
       if (this.store.isHandled(key)) continue;
-      const pr = asObject(
-        await github.request(`/repos/${repo}/pulls/${group.number}`).catch(() => undefined),
-      );
+      let pr: Json;
+      try {
+        pr = asObject(await github.request(`/repos/${repo}/pulls/${group.number}`));
+      } catch {
+        // Unread, its comments are not passed over: they are read again at the next poll.
+        holdBack(group);
+        continue;
+      }
       const head = str(asObject(asObject(pr.head).repo).full_name);
       if (pr.state !== 'open' || head.toLowerCase() !== repo.toLowerCase()) continue;
       const list = commentList(group.comments);
@@ -258,9 +274,8 @@ export class AutomationEvents {
         continue;
       }
       if (this.context.capReached(rule)) {
-        // Held back: the mark stays just before this batch so it is read again once the cap frees.
-        const oldest = Date.parse(group.comments[0]?.createdAt ?? '');
-        if (oldest <= Date.parse(newest)) newest = this.iso(oldest - 1);
+        // Held back until the cap frees.
+        holdBack(group);
         continue;
       }
       // Turned off or deleted while the pull request was read: this batch and the rest wait.
@@ -276,6 +291,9 @@ export class AutomationEvents {
         number: group.number,
       });
     }
+    // A rule deleted meanwhile keeps no mark; one saved with a new mark meanwhile (turned back
+    // on, say) reads from that one, not from what this poll read before.
+    if (!this.store.rule(rule.id) || this.store.mark(rule.id) !== marked) return;
     if (Date.parse(newest) > Date.parse(since)) this.store.setMark(rule.id, newest);
   }
 

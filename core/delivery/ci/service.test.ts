@@ -657,6 +657,31 @@ describe('finished runs', () => {
     expect(finished).toHaveLength(1);
   });
 
+  it('hands on a run that started and failed between two overviews, but no older run shown late', async () => {
+    const service = makeService();
+    await service.saveConfig('p1', {
+      jenkins: { enabled: true, baseUrl: `${stand.base}/jenkins`, user: 'ci', jobs: ['app'], token: 'x' },
+    });
+    const minute = 60_000;
+    const at = (minutes: number) => Date.UTC(2026, 0, 20, 9, 0, 0) + minutes * minute;
+    const builds = (...list: unknown[]) =>
+      stand.set('GET /jenkins/job/app/api/json?tree=builds', { json: { builds: list } });
+    // Jenkins refused the first look: what it lists once it answers is not news.
+    stand.set('GET /jenkins/job/app/api/json?tree=builds', { status: 503, text: 'busy' });
+    await service.overview('p1');
+    builds(jenkinsBuild(4, { result: 'FAILURE', timestamp: at(0) }));
+    await service.overview('p1');
+    builds(
+      jenkinsBuild(6, { result: 'FAILURE', timestamp: at(10) }),
+      jenkinsBuild(5, { result: 'SUCCESS', timestamp: at(9) }),
+      jenkinsBuild(4, { result: 'FAILURE', timestamp: at(0) }),
+      jenkinsBuild(3, { result: 'FAILURE', timestamp: at(-5) }),
+    );
+    await service.overview('p1');
+    await service.overview('p1');
+    expect(finished.map((entry) => `${entry.id}:${entry.status}`)).toEqual(['app#6:failed']);
+  });
+
   it('acts once on a finished run when an older answer arrives after a newer one', async () => {
     // The next Jenkins answer is held back until the test lets it go.
     let hold: Promise<void> | undefined;

@@ -454,14 +454,13 @@ export class CicdService {
       const key = `${projectId}:${run.provider}:${run.id}`;
       const earlier = this.seen.get(key);
       this.seen.set(key, run.status);
-      if (!previous || earlier === undefined || !ciActive(earlier) || ciActive(run.status)) continue;
-      if (this.deps.finished) {
-        try {
-          this.deps.finished(projectId, run);
-        } catch {
-          // An automation that fails to hear of a run never stops the overview.
-        }
+      if (previous && earlier === undefined && run.status === 'failed' && startedSince(previous, run)) {
+        // Started and failed between two overviews: the automations hear of it all the same.
+        this.tellFinished(projectId, run);
+        continue;
       }
+      if (!previous || earlier === undefined || !ciActive(earlier) || ciActive(run.status)) continue;
+      this.tellFinished(projectId, run);
       if (!config.notify) continue;
       const where = run.branch ? ` · ${run.branch}` : '';
       if (run.status === 'failed') {
@@ -484,6 +483,15 @@ export class CicdService {
             `${msg('main.cicd.notify.fixedDetail', { title: run.title })}${where}`,
           );
       }
+    }
+  }
+
+  private tellFinished(projectId: string, run: CiRun): void {
+    if (!this.deps.finished) return;
+    try {
+      this.deps.finished(projectId, run);
+    } catch {
+      // An automation that fails to hear of a run never stops the overview.
     }
   }
 
@@ -641,6 +649,20 @@ export class CicdService {
   flush(): Promise<void> {
     return this.file.flush();
   }
+}
+
+/**
+ * Whether a run the previous overview did not hold was created after it: the provider answered
+ * then, and the run is newer than every run it listed. An older run that only now shows (newer
+ * ones were deleted) is not.
+ */
+function startedSince(previous: CiOverview, run: CiRun): boolean {
+  if (!previous.providers.some((state) => state.provider === run.provider && state.connected)) return false;
+  const created = Date.parse(run.createdAt);
+  if (Number.isNaN(created)) return false;
+  return previous.runs.every(
+    (other) => other.provider !== run.provider || Date.parse(other.createdAt) < created,
+  );
 }
 
 export const secretKey = (provider: CiProvider, projectId: string): string => `cicd:${provider}:${projectId}`;

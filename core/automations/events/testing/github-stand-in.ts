@@ -20,6 +20,8 @@ export interface StandInData {
   permissions: Record<string, string>;
   /** The GraphQL view of an issue: title, body, lastEditedAt, authorAssociation. */
   issueTexts: Record<number, Json>;
+  /** Paths answered with 502, as while GitHub is having trouble. */
+  down?: string[];
 }
 
 export interface GithubStandIn {
@@ -73,6 +75,7 @@ export async function startGithubStandIn(
       if (request.headers.authorization !== `Bearer ${token}`)
         return answer(401, { message: 'Bad credentials' });
       const route = url.pathname;
+      if (data.down?.includes(route)) return answer(502, { message: 'Server Error' });
       const query = url.searchParams;
       const since = Date.parse(query.get('since') ?? '');
       const updatedSince = (list: Json[]) =>
@@ -104,8 +107,15 @@ export async function startGithubStandIn(
         response.writeHead(200, { 'content-type': 'text/plain' });
         return response.end(log);
       }
-      if (route === `${slug}/pulls/comments`) return answer(200, updatedSince(data.codeComments));
-      if (route === `${slug}/issues/comments`) return answer(200, updatedSince(data.issueComments));
+      // Oldest first, a page at a time, as asked with sort=created&direction=asc.
+      const comments = (list: Json[]) =>
+        page(
+          [...updatedSince(list)].sort(
+            (a, b) => Date.parse(String(a.created_at)) - Date.parse(String(b.created_at)),
+          ),
+        );
+      if (route === `${slug}/pulls/comments`) return answer(200, comments(data.codeComments));
+      if (route === `${slug}/issues/comments`) return answer(200, comments(data.issueComments));
       if (pullOf !== undefined) {
         const pull = data.pulls[Number(pullOf)];
         return pull ? answer(200, pull) : answer(404, { message: 'Not Found' });
@@ -218,10 +228,18 @@ export const gh = {
   },
   run(
     id: number,
-    fields: { status: string; conclusion?: string; branch?: string; headRepo?: string; event?: string },
+    fields: {
+      status: string;
+      conclusion?: string;
+      branch?: string;
+      headRepo?: string;
+      event?: string;
+      at?: string;
+    },
   ): Json {
     return {
       id,
+      ...(fields.at !== undefined ? { created_at: fields.at } : {}),
       name: 'CI',
       display_title: `Commit ${id}`,
       head_branch: fields.branch ?? 'main',
