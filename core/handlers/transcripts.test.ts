@@ -244,6 +244,10 @@ describe('the context size after a turn', () => {
       sessions: {
         getRecord: (id) => byId.get(id),
         sendMessage: async (_id, message) => void sent.push(message),
+        typeCommand: async (_id, command) => {
+          sent.push(command);
+          return true;
+        },
         setContextTokens: sessions.setContextTokens,
         onStatus: (listener) => {
           statusListeners.push(listener);

@@ -30,6 +30,8 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
     compactSteps: 4,
     /** Held open while a command is being typed: the agent is not yet working meanwhile. */
     typing: undefined as Promise<void> | undefined,
+    /** Why the session manager refuses the next message, when it does. */
+    refusal: undefined as Error | undefined,
   };
   const records = new Map<string, SessionRecord>();
   const statusListeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
@@ -44,15 +46,23 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
     records.set(id, next);
     for (const listener of statusListeners) listener(next, previous.status);
   };
+  const sendMessage = async (id: string, text: unknown, _attachments?: unknown, direct?: boolean) => {
+    const refusal = state.refusal;
+    state.refusal = undefined;
+    if (refusal) throw refusal;
+    state.sent.push({ id, text, direct });
+    await state.typing;
+    setStatus(id, 'working');
+    stepsLeft = state.compactSteps;
+  };
   const compactor = new ContextCompactor({
     store: { getSettings: () => ({ autoCompact: settings }) as never },
     sessions: {
       getRecord: (id) => records.get(id),
-      sendMessage: async (id, text, _attachments, direct) => {
-        state.sent.push({ id, text, direct });
-        await state.typing;
-        setStatus(id, 'working');
-        stepsLeft = state.compactSteps;
+      sendMessage,
+      typeCommand: async (id, text) => {
+        await sendMessage(id, text, [], true);
+        return true;
       },
       setContextTokens: async (id, tokens) => {
         records.set(id, { ...(records.get(id) as SessionRecord), contextTokens: tokens });
@@ -138,6 +148,17 @@ describe('ContextCompactor after a turn', () => {
     state.now += 6 * MIN;
     await endTurn(155_000);
     expect(state.sent).toHaveLength(2);
+  });
+
+  it('lets a compaction the session manager refused hold the next one off no longer', async () => {
+    const { state, endTurn } = setup();
+    state.refusal = new Error('The agent is showing a choice; your prompt waits in the queue.');
+    await endTurn(160_000);
+    expect(state.sent).toEqual([]);
+    expect(state.events).toEqual([]);
+    state.now += MIN;
+    await endTurn(160_000);
+    expect(state.sent).toEqual([{ id: 's1', text: expect.stringMatching(/^\/compact /), direct: true }]);
   });
 
   it('holds a prompt that comes while the compaction command is being typed until it is in', async () => {
@@ -237,6 +258,40 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     await waitFor(() => typed().includes('/compact'), 15_000);
     expect(typed()).toMatch(/^now add a log line\r\x1b\[200~\/compact /);
   }, 30_000);
+
+  it('types no compaction into a line the user begins while its checkpoint is taken, and compacts after that turn', async () => {
+    harness = await makeHarness([
+      { type: 'print', text: 'Done.\r\n> ' },
+      { type: 'wait-input' },
+      { type: 'print', text: 'Logged.\r\n> ' },
+      { type: 'hang' },
+    ]);
+    const h = harness;
+    let checkpoints = 0;
+    // The first checkpoint before the command takes seconds; the user starts typing meanwhile.
+    h.manager.beforeTurn = () =>
+      checkpoints++ === 0 ? new Promise((resolve) => setTimeout(resolve, 2500)) : Promise.resolve();
+    new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: async () => 160_000,
+    });
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'claude', name: 'agent' });
+    const typed = () =>
+      h.fake
+        .readLog()
+        .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
+        .join('');
+    await waitFor(() => checkpoints === 1, 15_000);
+    h.manager.write(id, 'now add a log line');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(typed()).toBe('now add a log line');
+    // Sent, and once that turn is over the compaction comes, well within ten minutes.
+    h.manager.write(id, '\r');
+    await waitFor(() => typed().includes('/compact'), 15_000);
+    expect(typed()).toMatch(/^now add a log line\r\x1b\[200~\/compact /);
+  }, 40_000);
 
   it('leaves the compaction to the next turn while a prompt sent after the turn is still on its way in', async () => {
     harness = await makeHarness([

@@ -16,13 +16,13 @@ const IDLE_COMPACT_TOKENS = 100_000;
 const WAIT_LIMIT_MS = 5 * 60_000;
 const WAIT_STEP_MS = 500;
 const WAIT_SETTLE_MS = 2000;
-/** Keys typed into the terminal this recently and not sent yet hold an automatic compaction off. */
-const TYPING_QUIET_MS = 60_000;
 
 /** What the compactor uses of the session manager. */
 export interface CompactorSessions {
   getRecord(sessionId: string): SessionRecord | undefined;
   sendMessage(sessionId: string, text: unknown, attachments?: unknown, skipRouting?: boolean): Promise<void>;
+  /** Types the command unless the user has begun a line at the prompt; answers whether it did. */
+  typeCommand(sessionId: string, text: string): Promise<boolean>;
   setContextTokens(sessionId: string, tokens: number): Promise<void>;
   onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): () => void;
   setBeforeMessage(hook: ((sessionId: string, prompt: string) => Promise<unknown>) | undefined): void;
@@ -81,13 +81,39 @@ export class ContextCompactor {
 
   /** Sends the agent its compaction command now. */
   async compact(sessionId: string, automatic = false): Promise<void> {
+    await this.compactNow(sessionId, automatic);
+  }
+
+  /**
+   * Whether the command went in. An automatic one is not typed over a line the user has begun:
+   * it would join that line and go with it.
+   */
+  private async compactNow(sessionId: string, automatic: boolean): Promise<boolean> {
     const record = this.deps.sessions.getRecord(sessionId);
     const command = record ? compactCommandWithNote(record.kind) : undefined;
     if (!record?.live || !command) throw new Error(msg('main.context.compactUnsupported'));
-    this.compactedAt.set(sessionId, this.now());
-    const typed = this.deps.sessions.sendMessage(sessionId, command, [], true);
+    const { sessions } = this.deps;
+    const previous = this.compactedAt.get(sessionId);
+    const at = this.now();
+    this.compactedAt.set(sessionId, at);
+    const typed = automatic
+      ? sessions.typeCommand(sessionId, command)
+      : sessions.sendMessage(sessionId, command, [], true).then(() => true);
     if (!this.underWay.has(sessionId)) this.hold(sessionId, typed);
-    await typed;
+    // A command that did not go in compacted nothing: it holds the next one off no longer.
+    const untyped = () => {
+      if (this.compactedAt.get(sessionId) !== at) return;
+      if (previous === undefined) this.compactedAt.delete(sessionId);
+      else this.compactedAt.set(sessionId, previous);
+    };
+    const went = await typed.catch((error: unknown) => {
+      untyped();
+      throw error;
+    });
+    if (!went) {
+      untyped();
+      return false;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(sessionId);
@@ -106,6 +132,7 @@ export class ContextCompactor {
         at: new Date(this.now()),
       }),
     );
+    return true;
   }
 
   private afterTurn(record: SessionRecord, previous: SessionStatus): void {
@@ -150,8 +177,7 @@ export class ContextCompactor {
     if (last !== undefined && this.now() - last < AUTO_GAP_MS) return;
     // Typed in the meantime, the command would join the user's unsent line and be sent with it:
     // the compaction waits for the end of the turn that line starts.
-    const keysAt = this.deps.sessions.unsentKeysAt?.(sessionId);
-    if (keysAt !== undefined && this.now() - keysAt < TYPING_QUIET_MS) return;
+    if (this.deps.sessions.unsentKeysAt?.(sessionId) !== undefined) return;
     // A prompt sent since the turn ended is still on its way: its routing and the checkpoint
     // before it take seconds, and the command would be typed ahead of it, into its line or
     // into its turn. The end of that turn is measured again.
@@ -190,7 +216,7 @@ export class ContextCompactor {
 
   /** Compacts the idle session and waits, within a limit, for the compaction's turn to end. */
   private async compactAndWait(sessionId: string): Promise<void> {
-    await this.compact(sessionId, true);
+    if (!(await this.compactNow(sessionId, true))) return;
     const began = this.now();
     while (this.now() - began < WAIT_LIMIT_MS) {
       await this.sleep(WAIT_STEP_MS);

@@ -524,9 +524,23 @@ export class SessionManager extends SessionRouting {
    * session are routed and typed one after the other; one that skips routing (a command of the
    * application's own, or a prompt whose move is done) is typed at once.
    */
-  sendMessage(sessionId: string, text: unknown, attachments?: unknown, skipRouting = false): Promise<void> {
-    if (skipRouting) return this.typePrompt(sessionId, text, attachments, true);
-    return this.inPromptTurn(sessionId, () => this.typePrompt(sessionId, text, attachments, false));
+  async sendMessage(
+    sessionId: string,
+    text: unknown,
+    attachments?: unknown,
+    skipRouting = false,
+  ): Promise<void> {
+    if (skipRouting) await this.typePrompt(sessionId, text, attachments, true);
+    else await this.inPromptTurn(sessionId, () => this.typePrompt(sessionId, text, attachments, false));
+  }
+
+  /**
+   * Types a command of the application's own, routing skipped, unless the user has begun a line
+   * of their own at the agent's prompt: the command would join that line and go with it. Answers
+   * whether it was typed.
+   */
+  typeCommand(sessionId: string, text: string): Promise<boolean> {
+    return this.typePrompt(sessionId, text, [], true, true);
   }
 
   /** Waits for a restart under way, for its new agent to take the prompt rather than the one ending. */
@@ -541,7 +555,8 @@ export class SessionManager extends SessionRouting {
     text: unknown,
     attachments: unknown,
     skipRouting: boolean,
-  ): Promise<void> {
+    alone = false,
+  ): Promise<boolean> {
     await this.wake(sessionId).catch(() => {});
     await this.afterRestart(sessionId);
     let runtime = this.liveRuntime(sessionId);
@@ -558,8 +573,7 @@ export class SessionManager extends SessionRouting {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
       const target = await this.routeTarget(runtime.record, text);
       if (target && (await this.moveToTier(sessionId, target))) {
-        await this.typePrompt(sessionId, text, attachments, true);
-        return;
+        return this.typePrompt(sessionId, text, attachments, true);
       }
       await this.afterRestart(sessionId);
       runtime = this.liveRuntime(sessionId);
@@ -582,7 +596,7 @@ export class SessionManager extends SessionRouting {
         .map((file) => msg('main.session.attachment', { path: JSON.stringify(file) })),
     ].filter((line) => line !== '');
     let message = lines.join('\n');
-    if (message.trim() === '') return;
+    if (message.trim() === '') return false;
     const record = runtime.record;
     if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
     // A command of the application's own being typed into the CLI goes first, alone.
@@ -598,6 +612,8 @@ export class SessionManager extends SessionRouting {
     }
     if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
     // From here on nothing is awaited before the typing: the screen is judged as the prompt meets it.
+    // The user may have begun a line in the seconds the checkpoint took.
+    if (alone && runtime.unsentLine) return false;
     // A message refused or empty leaves the question standing as it was. A question of the CLI's
     // own screen takes what is typed next, so a menu drawn meanwhile holds the prompt as one shown
     // before did, and any other is answered by it; one held by the app (asked by our own bridges,
@@ -638,5 +654,6 @@ export class SessionManager extends SessionRouting {
     if (record.kind === 'codex' && !runtime.record.cliSessionId && !record.remoteHostId) {
       void this.discoverCodexThread(runtime);
     }
+    return true;
   }
 }
