@@ -177,13 +177,14 @@ describe('limit screens of a running agent', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('restarts the agent on the next model when its screen shows a usage limit', async () => {
+  /** A gemini agent with a chain of two models that prints `screen`, under a watch and a chain. */
+  async function watchedAgent(screen: string) {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-fallback-')));
     fake = makeFakeCli(['gemini']);
     fake.script([
       { type: 'print', text: 'Gemini ready\n> ' },
       { type: 'sleep', ms: 300 },
-      { type: 'print', text: "\n✕ You've hit your usage limit for model-a · resets 5pm\n> " },
+      { type: 'print', text: screen },
       { type: 'echo' },
       { type: 'hang' },
     ]);
@@ -216,10 +217,14 @@ describe('limit screens of a running agent', () => {
       notify: (title) => notices.push(title),
     });
     const reports: Promise<unknown>[] = [];
+    const confirms: string[] = [];
     watch = new ModelLimitWatch({
       onEvent: (listener) => liveManager.onEvent(listener),
       session: (id) => liveManager.getRecord(id),
-      recentText: (id, count) => liveManager.recentText(id, count),
+      recentText: (id, count) => {
+        confirms.push(id);
+        return liveManager.recentText(id, count);
+      },
       report: (id) => reports.push(chain.limitHit(id)),
       // The agent started long enough ago, and the phrase is confirmed without the full wait.
       now: () => Date.now() + 30_000,
@@ -234,6 +239,13 @@ describe('limit screens of a running agent', () => {
       model: 'model-a',
       modelChain: ['model-a', 'model-b'],
     });
+    return { liveManager, session, fake, notices, reports, confirms };
+  }
+
+  it('restarts the agent on the next model when its screen shows a usage limit', async () => {
+    const { liveManager, session, fake, notices, reports } = await watchedAgent(
+      "\n✕ You've hit your usage limit for model-a · resets 5pm\n> ",
+    );
     await eventually(() => expect(reports).toHaveLength(1));
     expect(await reports[0]).toBe('model-b');
     const starts = fake.log().filter((entry) => entry.event === 'start');
@@ -251,6 +263,19 @@ describe('limit screens of a running agent', () => {
         .join('');
       expect(typed).toContain(previous.slice(0, 30));
     });
+  });
+
+  it('leaves an agent that asks a question about a usage limit waiting on its model', async () => {
+    const { liveManager, session, fake, notices, reports, confirms } = await watchedAgent(
+      '\n✦ The build stops at the API cap. Should I raise the usage limit in config.yaml?\n> ',
+    );
+    // The question stood on screen when it was checked again.
+    await eventually(() => expect(confirms.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reports).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(fake.log().filter((entry) => entry.event === 'start')).toHaveLength(1);
+    expect(liveManager.getRecord(session.id)).toMatchObject({ live: true, model: 'model-a' });
   });
 });
 
@@ -281,6 +306,9 @@ describe('limit watch', () => {
   it.each([
     ['a phrase that stays on screen', {}, 'x\nrate limit exceeded\n', 30_000, ['s1']],
     ['a phrase that scrolled away', {}, 'all fine again', 30_000, []],
+    ['a question the agent asks', {}, '✦ Should I raise the usage limit in config.yaml?\n> ', 30_000, []],
+    ['a notice that offers a choice', {}, "You've hit your usage limit. Switch models?\n> ", 30_000, ['s1']],
+    ['a notice drawn beside a question', {}, 'Rate limit exceededWould you like to retry?', 30_000, ['s1']],
     ['a phrase in the first 20 seconds', {}, 'rate limit exceeded', 10_000, []],
     ['a session without a chain', { modelChain: undefined }, 'rate limit exceeded', 30_000, []],
   ])('reports %s: %j', (_name, fields, recent, age, expected) => {

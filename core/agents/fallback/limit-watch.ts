@@ -1,6 +1,7 @@
 // Finds the moment a session with a model or account chain hits a usage limit: a limit
 // phrase on its screen that is still there a few seconds later (a phrase the agent only
-// quoted scrolls away), or a failed turn its hooks classify as a limit.
+// quoted scrolls away) and is no question of the agent's, or a failed turn its hooks classify
+// as a limit.
 
 import { MODEL_LIMIT_GRACE_MS, withoutControlSequences } from '../../sessions/index.js';
 import type { SessionRecord } from '../../store/index.js';
@@ -30,6 +31,29 @@ export interface ModelLimitWatchDeps {
   now?: () => number;
   setTimer?: (fire: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+}
+
+// An agent that asks about a limit ("Should I raise the usage limit?") waits with the question on
+// screen, as a CLI at its limit waits with its notice; the CLIs state their limits and never ask
+// them. A phrase counts unless the sentence it stands in, on its own line, opens with a question
+// word and ends in a question mark.
+const LIMIT_PHRASES = new RegExp(USAGE_LIMIT_PATTERN.source, 'gi');
+const QUESTION_OPENING =
+  /^(?:should|shall|would|will|could|can|do|does|did|is|are|was|were|has|have|may|might|want|what|which|who|why|how|when|where)\b/i;
+
+function showsLimit(text: string): boolean {
+  for (const match of text.matchAll(LIMIT_PHRASES)) {
+    const after = text.slice(match.index + match[0].length);
+    const asked = /[.!?](?=\s|$)|\n/.exec(after)?.[0] === '?';
+    const opening = (
+      text
+        .slice(0, match.index)
+        .split(/[.!?]\s|\n/)
+        .at(-1) ?? ''
+    ).replace(/^[^\p{L}]+/u, '');
+    if (!asked || !QUESTION_OPENING.test(opening)) return true;
+  }
+  return false;
 }
 
 function hasChain(record: SessionRecord): boolean {
@@ -83,7 +107,7 @@ export class ModelLimitWatch {
         this.timers.delete(sessionId);
         if (!this.deps.session(sessionId)?.live) return;
         const recent = this.deps.recentText(sessionId, RECENT_KEPT).slice(-RECENT_CHECKED);
-        if (USAGE_LIMIT_PATTERN.test(recent)) this.deps.report(sessionId);
+        if (showsLimit(recent)) this.deps.report(sessionId);
       }, LIMIT_CONFIRM_MS),
     );
   }
