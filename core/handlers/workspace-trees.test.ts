@@ -35,6 +35,8 @@ function makeRepo() {
 }
 
 let repo: ReturnType<typeof makeRepo>;
+/** An extra repository of project p1, as the view "p1~extra", for the tests that make one. */
+let extra: ReturnType<typeof makeRepo> | undefined;
 let sessions: SessionRecord[];
 let forgotten: string[];
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -46,7 +48,10 @@ beforeEach(() => {
   const { ipc, handlers } = recordingIpc();
   registerWorkspaceTreeHandlers({
     ipc,
-    workspace: new WorkspaceService({ project: (id) => (id === 'p1' ? { path: repo.dir } : undefined) }),
+    workspace: new WorkspaceService({
+      project: (id) =>
+        id === 'p1' ? { path: repo.dir } : id === 'p1~extra' && extra ? { path: extra.dir } : undefined,
+    }),
     session: (id) => sessions.find((record) => record.id === id),
     sessions: () => sessions,
     checkpoints: new CheckpointStore({ dedupeMs: 0 }),
@@ -56,7 +61,11 @@ beforeEach(() => {
   });
   call = async (channel, ...args) => handlers.get(channel)?.(SENDER, ...args);
 });
-afterEach(() => repo.remove());
+afterEach(() => {
+  repo.remove();
+  extra?.remove();
+  extra = undefined;
+});
 
 const agent = (fields: Partial<SessionRecord>): SessionRecord =>
   ({
@@ -107,6 +116,30 @@ describe('worktree requests', () => {
     sessions = [agent({ projectId: 'p2', projectPath: tree.path, live: false })];
     await call(IPC.removeWorktree, request);
     expect(fs.existsSync(tree.path)).toBe(false);
+  });
+
+  // The folder an agent was given and the one the panel asks to remove may name the same worktree
+  // by different paths: one through a link, the other at the place git lists.
+  it.each([
+    ['the agent works through a link', true],
+    ['the removal names the worktree through a link', false],
+  ])('refuses to remove a worktree while an agent works there when %s', async (_case, agentThroughLink) => {
+    const tree = (await call(IPC.createWorktree, {
+      projectId: 'p1',
+      branch: 'linked',
+      createBranch: true,
+    })) as { path: string };
+    const link = path.join(repo.base, 'shortcut');
+    fs.symlinkSync(tree.path, link);
+    fs.writeFileSync(path.join(tree.path, 'work.txt'), 'not committed\n');
+    sessions = [agent({ worktreePath: agentThroughLink ? link : tree.path })];
+    const request = { projectId: 'p1', path: agentThroughLink ? tree.path : link, force: true };
+    await expect(call(IPC.removeWorktree, request)).rejects.toThrow(msg('main.app.worktreeBusy'));
+    expect(fs.readFileSync(path.join(tree.path, 'work.txt'), 'utf8')).toBe('not committed\n');
+    sessions = [agent({ worktreePath: agentThroughLink ? link : tree.path, live: false })];
+    await call(IPC.removeWorktree, request);
+    expect(fs.existsSync(tree.path)).toBe(false);
+    expect(forgotten).toEqual([tree.path]);
   });
 
   it('lets go of a worktree git removed even when its unmerged branch is then kept', async () => {
@@ -170,6 +203,53 @@ describe('checkpoint requests', () => {
     await call(IPC.checkpointUndo, 's1', made?.id);
     expect(fs.readFileSync(path.join(tree.path, 'README.md'), 'utf8')).toBe('hello\n');
     await expect(call(IPC.checkpointList, 'far')).rejects.toThrow(msg('main.app.remoteNoCheckpoint'));
+  });
+});
+
+describe('checkpoints of a removed worktree', () => {
+  const refsOf = (folder: string) =>
+    execFileSync('git', ['for-each-ref', '--format=%(refname)', 'refs/quorvanel/checkpoints/'], {
+      cwd: folder,
+      encoding: 'utf8',
+    }).trim();
+
+  // A team run's part works in a worktree of the project's extra repository; its session names
+  // the project's own folder, which holds none of that repository's checkpoints.
+  it('go with a worktree of an extra repository, which closing the session later could not find', async () => {
+    extra = makeRepo();
+    const tree = (await call(IPC.createWorktree, {
+      projectId: 'p1~extra',
+      branch: 'part-1',
+      createBranch: true,
+    })) as { path: string };
+    const store = new CheckpointStore({ dedupeMs: 0 });
+    await store.beginTurn({ sessionId: 's1', cwd: tree.path, prompt: 'go' });
+    await store.beginTurn({ sessionId: 'other', cwd: extra.dir, prompt: 'go' });
+    expect(refsOf(extra.dir)).toContain('/s1/');
+    sessions = [agent({ worktreePath: tree.path, live: false })];
+    await call(IPC.removeWorktree, { projectId: 'p1~extra', path: tree.path, force: true });
+    expect(fs.existsSync(tree.path)).toBe(false);
+    const left = refsOf(extra.dir);
+    expect(left).not.toContain('/s1/');
+    expect(left).toContain('/other/');
+    await store.forget('s1', tree.path, repo.dir);
+    expect(refsOf(repo.dir)).toBe('');
+  });
+
+  it('stay while git refuses to remove the worktree', async () => {
+    const tree = (await call(IPC.createWorktree, {
+      projectId: 'p1',
+      branch: 'kept',
+      createBranch: true,
+    })) as { path: string };
+    const store = new CheckpointStore({ dedupeMs: 0 });
+    await store.beginTurn({ sessionId: 's1', cwd: tree.path, prompt: 'go' });
+    fs.writeFileSync(path.join(tree.path, 'work.txt'), 'not committed\n');
+    sessions = [agent({ worktreePath: tree.path, live: false })];
+    await expect(
+      call(IPC.removeWorktree, { projectId: 'p1', path: tree.path, force: false }),
+    ).rejects.toThrow();
+    expect(refsOf(repo.dir)).toContain('/s1/');
   });
 });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { withRealPaths } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
@@ -61,8 +62,19 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
   const { ipc, workspace } = deps;
   // The user's removals and those of team runs, the spawner and automations all go through this
   // one service, so what ran in a removed folder (its dev server) ends with it every time.
-  const worktrees = new ReleasingWorktrees(workspace, async (folder) => {
-    if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
+  const worktrees = new ReleasingWorktrees(workspace, {
+    release: async (folder) => {
+      if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
+    },
+    sessionsIn: async (folder) => {
+      const forms = new Set(await formsOf(folder));
+      const found = await Promise.all(
+        deps.sessions().map(async (record) => ((await inForms(forms, folderOf(record))) ? record.id : '')),
+      );
+      return found.filter((id) => id !== '');
+    },
+    forgetCheckpoints: (sessionId, folder, repository) =>
+      deps.checkpoints?.forget(sessionId, folder, repository) ?? Promise.resolve(),
   });
   const timeline = new Timeline({
     folder: deps.timelineFolder,
@@ -96,12 +108,12 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
     const worktreePath = requireText(given.path, WORKTREE_FIELD);
     const folder = await rootOf(workspace, projectId, worktreePath);
     // The folder an agent works in: its worktree, else its project's folder, which may itself be
-    // a linked worktree of this repository added as a project of its own.
-    const inFolder = (record: SessionRecord) => samePath(record.worktreePath ?? record.projectPath, folder);
-    const busy =
-      deps.sessions().some((record) => record.live && inFolder(record)) ||
-      (deps.starting?.() ?? []).some(inFolder);
-    if (busy) throw new Error(msg('main.app.worktreeBusy'));
+    // a linked worktree of this repository added as a project of its own. Either may name it
+    // through a link while git lists it at its real place.
+    const forms = new Set(await formsOf(folder));
+    const working = [...deps.sessions().filter((record) => record.live), ...(deps.starting?.() ?? [])];
+    const busy = await Promise.all(working.map((record) => inForms(forms, folderOf(record))));
+    if (busy.includes(true)) throw new Error(msg('main.app.worktreeBusy'));
     await worktrees.removeWorktree({
       projectId,
       path: folder,
@@ -170,27 +182,63 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
   };
 }
 
+interface Releasing {
+  /** Lets go of what ran in or looked at the folder. */
+  release(folder: string): Promise<void>;
+  /** The sessions whose folder it is, read while it is still there to follow its links. */
+  sessionsIn(folder: string): Promise<string[]>;
+  forgetCheckpoints(sessionId: string, folder: string, repository: string): Promise<unknown>;
+}
+
 /** Worktrees whose removal lets go of what ran in or looked at the folder once it is gone. */
 class ReleasingWorktrees extends WorktreeService {
   constructor(
     private readonly workspace: WorktreeWorkspace,
-    private readonly release: (folder: string) => Promise<void>,
+    private readonly releasing: Releasing,
   ) {
     super(workspace);
   }
 
   override async removeWorktree(request: RemoveWorktreeRequest): Promise<void> {
+    const repository = await this.workspace.projectRoot(request.projectId);
     const folder = await rootOf(this.workspace, request.projectId, request.path);
+    const owners = await this.releasing.sessionsIn(folder).catch(() => []);
     try {
       await super.removeWorktree(request);
     } catch (error) {
       // A branch kept back after its worktree went (not merged yet) still leaves the folder gone:
       // what ran there or looked at it lets go all the same.
-      if (!(await folderExists(folder))) await this.release(folder);
+      if (!(await folderExists(folder))) await this.gone(folder, repository, owners);
       throw error;
     }
-    await this.release(folder);
+    await this.gone(folder, repository, owners);
   }
+
+  /**
+   * The turn checkpoints made in the folder stay in the repository it belonged to, which only this
+   * removal knows: a session closed later looks in its project's folder, and a worktree of an
+   * extra repository keeps them elsewhere.
+   */
+  private async gone(folder: string, repository: string, owners: readonly string[]): Promise<void> {
+    await this.releasing.release(folder);
+    for (const id of owners) {
+      await this.releasing.forgetCheckpoints(id, folder, repository).catch(() => undefined);
+    }
+  }
+}
+
+/** The folder an agent works in. */
+const folderOf = (record: SessionRecord): string => record.worktreePath ?? record.projectPath;
+
+/** A folder as resolved and, when it is reached through a link, its real path. */
+const formsOf = (folder: string): Promise<string[]> => withRealPaths([path.resolve(folder)]);
+
+async function inForms(forms: ReadonlySet<string>, folder: string): Promise<boolean> {
+  return (await formsOf(folder)).some((form) => forms.has(form));
+}
+
+async function sameFolder(a: string, b: string): Promise<boolean> {
+  return inForms(new Set(await formsOf(a)), b);
 }
 
 function asObject(value: unknown): Record<string, unknown> {
@@ -206,9 +254,16 @@ async function rootOf(
   given: string,
 ): Promise<string> {
   const root = await workspace.projectRoot(projectId);
-  if (samePath(given, root)) return root;
+  if (await sameFolder(given, root)) return root;
   try {
-    const entry = (await workspace.listWorktrees(projectId)).find((tree) => samePath(tree.path, given));
+    const forms = new Set(await formsOf(given));
+    let entry: WorktreeEntry | undefined;
+    for (const tree of await workspace.listWorktrees(projectId)) {
+      if (await inForms(forms, tree.path)) {
+        entry = tree;
+        break;
+      }
+    }
     if (entry?.missing) return given;
     return entry?.path ?? given;
   } catch {
@@ -221,8 +276,4 @@ function folderExists(folder: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-function samePath(a: string, b: string): boolean {
-  return path.resolve(a) === path.resolve(b);
 }

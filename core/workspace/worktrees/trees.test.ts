@@ -254,6 +254,35 @@ describe('removing, locking and pruning worktrees', () => {
     expect(repo.git('branch', '--list', 'gone')).toBe('');
   });
 
+  it('forgets only the worktree deleted by hand it is asked to, not one beside it whose commits nothing else holds', async () => {
+    repo.git('update-ref', 'refs/remotes/origin/feat', 'HEAD');
+    const detached = await create('origin/feat', { createBranch: false });
+    repo.git(
+      '-C',
+      detached.path,
+      '-c',
+      'user.name=T',
+      '-c',
+      'user.email=t@e',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      'agent work',
+    );
+    const commit = repo.git('-C', detached.path, 'rev-parse', 'HEAD').trim();
+    const other = await create('other');
+    // The user deleted the whole ".worktrees" folder at once.
+    fs.rmSync(path.dirname(other.path), { recursive: true, force: true });
+    await remove(other.path, false, true);
+    const left = await ws.listWorktrees('p1');
+    expect(left.map((entry) => [entry.head, entry.missing])).toEqual([
+      [repo.git('rev-parse', 'HEAD').trim(), false],
+      [commit, true],
+    ]);
+    await expect(remove(detached.path)).rejects.toThrow(msg('main.workspace.detachedCommits'));
+  });
+
   it('refuses a locked worktree whose folder was deleted by hand without force, and removes it with force', async () => {
     const tree = await create('held-gone');
     await trees.lockWorktree('p1', tree.path, true);

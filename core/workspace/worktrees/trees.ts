@@ -191,9 +191,10 @@ export class WorktreeService {
 
   /**
    * Removes a linked worktree. Without force git refuses one with changes or a lock, so neither
-   * is ever removed silently; a folder deleted by hand is pruned from git's records instead.
-   * A prune keeps a locked worktree and still succeeds, so one whose folder is gone is removed
-   * by name, refused without force as any locked one.
+   * is ever removed silently. One whose folder was deleted by hand is removed by name as well: a
+   * prune would forget every other such worktree with it, and a detached one's commits no branch
+   * holds with it, without the question asked below; git removes a missing folder's record, and
+   * still refuses a locked one without force.
    */
   async removeWorktree(request: RemoveWorktreeRequest): Promise<void> {
     const root = await this.ws.projectRoot(request.projectId);
@@ -205,14 +206,10 @@ export class WorktreeService {
     if (!request.force && tree.detached && tree.head && !(await this.heldByRef(root, tree.head))) {
       throw this.ws.fail('main.workspace.detachedCommits');
     }
-    if (tree.missing && !tree.locked) {
-      await this.run(root, ['worktree', 'prune']).catch(removeFailed);
-    } else {
-      const force = request.force ? (tree.locked ? ['--force', '--force'] : ['--force']) : [];
-      await this.run(root, ['worktree', 'remove', ...force, tree.path], CHECKOUT_TIMEOUT_MS).catch(
-        removeFailed,
-      );
-    }
+    const force = request.force ? (tree.locked ? ['--force', '--force'] : ['--force']) : [];
+    await this.run(root, ['worktree', 'remove', ...force, tree.path], CHECKOUT_TIMEOUT_MS).catch(
+      removeFailed,
+    );
     if (request.deleteBranch && tree.branch) {
       const branch = tree.branch;
       await this.run(root, ['branch', request.force ? '-D' : '-d', branch]).catch(
