@@ -215,7 +215,9 @@ export async function prepareQueueWorktree(
       return folder;
     }
     await rm(folder, { recursive: true, force: true });
-    await ok(git(repoPath, ['worktree', 'prune']));
+    // Only the queue's own record goes: a prune would forget every worktree whose folder is away
+    // (on a drive not plugged in), and a detached one's commits with it.
+    await ok(git(repoPath, ['worktree', 'remove', '--force', folder]));
   }
   await mkdir(path.dirname(folder), { recursive: true });
   // A folder deleted by hand stays listed by git until a prune, and git refuses to add a worktree

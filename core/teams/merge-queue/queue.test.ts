@@ -168,6 +168,27 @@ describe('landing queued branches', () => {
     expect(subjects(repo).slice(1)).toEqual(['Merge one into main: one', 'Merge two into main: two']);
   });
 
+  it('makes a broken worktree anew without forgetting a worktree of the user whose folder is away', async () => {
+    const { root, repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    branchWith(repo, 'two', { '2.txt': '2\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+    await finish(h);
+    // The user's detached worktree on a drive that is not plugged in: its commit no branch holds.
+    const away = path.join(root, 'away');
+    sh(repo, 'worktree', 'add', '-q', '--detach', away, 'main');
+    write(away, 'only-here.txt', 'x\n');
+    sh(away, 'add', 'only-here.txt');
+    sh(away, 'commit', '-q', '-m', 'only here');
+    fs.rmSync(away, { recursive: true });
+    // The queue's folder is there but no longer a git checkout.
+    fs.rmSync(path.join(queueWorktreePath(repo), '.git'));
+    await h.queue.enqueue({ projectId: 'p1', branch: 'two' });
+    expect(byBranch(await finish(h), 'two').status).toBe('landed');
+    expect(sh(repo, 'worktree', 'list', '--porcelain')).toContain(`worktree ${fs.realpathSync(root)}/away`);
+  });
+
   it('leaves a checkout of a branch the user made at its worktree’s folder as it was', async () => {
     const { repo, h } = setup();
     await h.queue.saveConfig('p1', undefined, { autoLand: true });
