@@ -2,7 +2,7 @@
 // that outlive their request — followed logs, shells in containers, image pulls and compose
 // runs — whose output reaches the windows as push events.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,6 +28,8 @@ const SHELL_MARK = /^\x1b\]quorvanel-shell;([1-9]\d{0,9})\x07/;
 const SHELL_MARK_OPEN = /^\x1b\]quorvanel-shell;\d{0,10}$/;
 /** How long opening a shell waits for its process id before it is used without one. */
 const SHELL_MARK_WAIT_MS = 10_000;
+/** How long a compose command ended at quit is given before it is killed. */
+const COMPOSE_END_GRACE_MS = 2_000;
 
 const COMPOSE_WORDS: Record<DockerComposeAction, string[]> = {
   up: ['up', '-d'],
@@ -37,6 +39,13 @@ const COMPOSE_WORDS: Record<DockerComposeAction, string[]> = {
   restart: ['restart'],
   stop: ['stop'],
 };
+
+/**
+ * The actions the quit ends: they pull, build or start with no window left to report to. A
+ * `down`, `stop` or `restart` cut off halfway would leave the stack half taken apart, and is let
+ * finish.
+ */
+const ENDED_AT_QUIT: ReadonlySet<DockerComposeAction> = new Set(['up', 'pull', 'build']);
 
 /**
  * Decodes the engine's multiplexed stream (8-byte frame headers before each payload) into text,
@@ -130,6 +139,8 @@ export class DockerClient extends DockerResources {
   private readonly opening = new Set<Promise<unknown>>();
   /** Set at quit: a shell that opens after it is closed at once. */
   private stopped = false;
+  /** Compose commands still running that the quit ends; each leads its own process group on POSIX. */
+  private readonly composeRuns = new Set<ChildProcess>();
 
   /** Follows a container's log from its last lines; text arrives as `docker-log` events. */
   async startLogs(containerId: string, tail: number): Promise<string> {
@@ -471,11 +482,16 @@ export class DockerClient extends DockerResources {
       ...(project ? ['--project-name', project] : []),
       ...COMPOSE_WORDS[action],
     ];
-    return this.runCompose(docker, folder, args);
+    return this.runCompose(docker, folder, args, ENDED_AT_QUIT.has(action));
   }
 
   /** Starts one compose command in a folder and sends its output on as `docker-compose` events. */
-  private async runCompose(docker: string, folder: string, args: string[]): Promise<string> {
+  private async runCompose(
+    docker: string,
+    folder: string,
+    args: string[],
+    endedAtQuit = false,
+  ): Promise<string> {
     const env: Record<string, string | undefined> = {
       ...(await this.options.environment()),
       COMPOSE_ANSI: 'never',
@@ -501,7 +517,16 @@ export class DockerClient extends DockerResources {
       env: env as NodeJS.ProcessEnv,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // The docker program runs compose as a child of its own: the quit ends the two together.
+      detached: process.platform !== 'win32',
     });
+    if (endedAtQuit) {
+      this.composeRuns.add(child);
+      child.on('exit', () => this.composeRuns.delete(child));
+      child.on('error', () => this.composeRuns.delete(child));
+      // Asked for while the quit ended the others: it goes the same way.
+      if (this.stopped) void endComposeRun(child);
+    }
     let ended = false;
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
@@ -535,7 +560,47 @@ export class DockerClient extends DockerResources {
     this.stopped = true;
     for (const id of [...this.logs.keys()]) this.stopLogs(id);
     for (const id of [...this.execs.keys()]) this.closeExec(id);
+    // A compose command left running would go on pulling, building or starting containers with
+    // no window to report to, and a later start could not tell it was there.
+    const composing = [...this.composeRuns].map((child) => endComposeRun(child));
     await Promise.all([...this.opening]);
-    await Promise.all([...this.hangUps]);
+    await Promise.all([...this.hangUps, ...composing]);
   }
+}
+
+function signalRun(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Ends under way, so that a second shut-down waits for the first rather than signalling again. */
+const endingRuns = new WeakMap<ChildProcess, Promise<void>>();
+
+/** Hangs up a compose command as an interrupt in its terminal would, and kills it after the grace. */
+function endComposeRun(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const ending = endingRuns.get(child) ?? hangUpRun(child);
+  endingRuns.set(child, ending);
+  return ending;
+}
+
+function hangUpRun(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      signalRun(child, 'SIGKILL');
+      // The exit is told a moment later; a process the system cannot end at once is not waited for.
+      setTimeout(resolve, COMPOSE_END_GRACE_MS).unref();
+    }, COMPOSE_END_GRACE_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      // What it started and left behind in its group goes with it.
+      signalRun(child, 'SIGKILL');
+      resolve();
+    });
+    signalRun(child, 'SIGTERM');
+  });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../../language/index.js';
 import { DockerClient } from './client.js';
 
@@ -194,5 +194,43 @@ describe('compose runs', () => {
   it('fails at once without the docker program', async () => {
     await expect(client(false).compose(dir, 'up')).rejects.toThrow(msg('main.docker.noCli'));
     expect(events).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('compose runs at quit', () => {
+  // A process ended but not yet reaped by whoever adopted it counts as gone.
+  const alive = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  const pids: number[] = [];
+  afterEach(() => {
+    for (const pid of pids.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  // A long "up", "pull" or "build": the docker program runs compose as a child of its own.
+  it.each([
+    ['ends with the quit, together with what it started', ''],
+    ['is killed at the end of the grace when it shrugs off the hang-up', "trap '' TERM INT"],
+  ])('a run still going %s', async (_name, trap) => {
+    fakeDocker(
+      `${trap}\nsleep 30 &\necho "$!" > "${dir}/plugin.pid"\necho "$$" > "${dir}/docker.pid"\necho started\nwait`,
+    );
+    const docker = client(true);
+    const runId = await docker.compose(dir, 'pull');
+    for (let i = 0; i < 400 && !output(runId).includes('started'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    const started = ['docker.pid', 'plugin.pid'].map((name) =>
+      Number(fs.readFileSync(path.join(dir, name), 'utf8')),
+    );
+    pids.push(...started);
+    await docker.shutdown();
+    // A killed process is gone a moment after the signal, on a busy machine too.
+    await vi.waitFor(() => expect(started.filter(alive)).toEqual([]), { timeout: 1000 });
+    expect(await ended(runId)).toMatchObject({ done: true, exitCode: -1 });
   });
 });
