@@ -7,9 +7,17 @@ import { IPC } from '../bridge/channels.js';
 import { CliAuth } from './agents/index.js';
 import type { EventHub } from './events/index.js';
 import { checkMcpServer } from './mcp/index.js';
+import { App } from './platform/app.js';
 import type { IpcRegistry } from './platform/types.js';
 import type { SessionManager } from './sessions/index.js';
-import { installQuitSequence, ledgerLastTurn, type StartupDeps, slots, startUp } from './startup.js';
+import {
+  installQuitSequence,
+  ledgerLastTurn,
+  type StartupDeps,
+  slots,
+  startHooks,
+  startUp,
+} from './startup.js';
 import { AppStore, StoreOpenError } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
 import type { WindowManager } from './windows/index.js';
@@ -236,6 +244,66 @@ describe('quit sequence', () => {
       }
     },
   );
+
+  it('leaves no hook endpoint behind when it came while the hook server was opening', async () => {
+    // The file names the server's port and token; kept past the quit, a CLI's hook run from a
+    // repository would post the agent's tool calls to whatever listens on that port next.
+    const endpointFile = path.join(dir, 'cli-hooks', 'hook-endpoint.json');
+    const hooks = { applyHook: async () => undefined, hasHookSession: () => false };
+    // The quit's own clean-up is over before the server is open.
+    installQuitSequence(quitApp(), async () => undefined);
+    expect(requestQuit()).toBe(true);
+    await exited;
+    await startHooks(hooks as unknown as SessionManager, dir);
+    expect(fs.existsSync(endpointFile)).toBe(false);
+    expect(slots.hooks).toBeUndefined();
+    // Not quitting, the same start writes it.
+    slots.quitting = false;
+    await startHooks(hooks as unknown as SessionManager, dir);
+    expect(fs.existsSync(endpointFile)).toBe(true);
+    await slots.hooks?.close();
+    slots.hooks = undefined;
+    slots.hookEndpointOf = undefined;
+  });
+
+  it('still saves when the user closes the last window while it waits', async () => {
+    // Quit from the menu, then the window, which stays open while the agents are recorded, is
+    // closed: that is the same quit, not a second request that would end the app unsaved.
+    let shutDown = false;
+    slots.sessions = {
+      shutdown: () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            shutDown = true;
+            resolve();
+          }, 300),
+        ),
+    } as unknown as SessionManager;
+    const exits: boolean[] = [];
+    const app = new App({
+      argv: ['node', 'main.js'],
+      handleSignals: false,
+      exit: () => exits.push(shutDown),
+    });
+    app.on('window-all-closed', () => app.quit());
+    const quit = quitApp();
+    installQuitSequence(
+      {
+        onBeforeQuit: (listener) => app.on('before-quit', listener),
+        exit: (code) => {
+          app.exit(code);
+          quit.exit(code);
+        },
+        quitUnderWay: () => app.quitUnderWay(),
+      },
+      async () => undefined,
+    );
+    app.quit();
+    app.allWindowsClosed();
+    expect(exits).toEqual([]);
+    await exited;
+    expect(exits).toEqual([true]);
+  });
 
   it('goes ahead at once on a second quit request', async () => {
     // From the held-back quit on, a later start waits for this copy rather than handing over to it.

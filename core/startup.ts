@@ -557,7 +557,7 @@ function hookSocketFolders(userDataDir: string): string[] {
 }
 
 /** The hook server, and what agent CLIs need on disk to call it. */
-async function startHooks(sessions: SessionManager, userDataDir: string): Promise<void> {
+export async function startHooks(sessions: SessionManager, userDataDir: string): Promise<void> {
   const hooks = new HookServer({
     handler: (id, event, payload, afterAnswer) => sessions.applyHook(id, event, payload, afterAnswer),
     hasSession: (id) => sessions.hasHookSession(id),
@@ -569,6 +569,12 @@ async function startHooks(sessions: SessionManager, userDataDir: string): Promis
     process.stderr.write(
       `Hook server could not be opened: ${error instanceof Error ? error.message : String(error)}\n`,
     );
+    return;
+  }
+  // A quit that came while the server opened has already taken away what would name it: the
+  // endpoint file written now would outlive the application, pointing at a port that is gone.
+  if (slots.quitting) {
+    await hooks.close();
     return;
   }
   slots.hooks = hooks;

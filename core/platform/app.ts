@@ -82,6 +82,8 @@ export class App {
   secondInstanceNotice: (() => string | undefined) | undefined;
   private version: string | undefined;
   private readonly argv: string[];
+  /** Set once a quit that a listener held back is under way. */
+  private quitHeld = false;
 
   constructor(private readonly options: AppOptions = {}) {
     this.argv = options.argv ?? process.argv;
@@ -149,6 +151,9 @@ export class App {
 
   /** Called when the window host has closed its last window. */
   allWindowsClosed(): void {
+    // A held-back quit is already on its way to the exit: the last window closed while it saves
+    // is that same quit, not a second request, which would end the process before it has saved.
+    if (this.quitHeld) return;
     this.emit('window-all-closed');
   }
 
@@ -208,9 +213,11 @@ export class App {
 
   /**
    * Told once a held-back quit is on its way to the exit: a later start then waits for this copy
-   * to end and starts in its place, rather than handing its command line to a copy about to go.
+   * to end and starts in its place, rather than handing its command line to a copy about to go,
+   * and the last window closing from now on asks for no quit of its own.
    */
   quitUnderWay(): void {
+    this.quitHeld = true;
     this.singleInstance?.quitUnderWay();
   }
 
