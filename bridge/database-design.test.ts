@@ -611,6 +611,25 @@ describe('an altered design runs on a real database', () => {
           (draft.indexes[0] as IndexDesign).unique = true;
         },
       ],
+      [
+        'keeps the method, block size, comment and ignoring of an index made again',
+        "`a` int, `b` varchar(20), `g` geometry NOT NULL, KEY `ix1` (`a`) USING HASH COMMENT 'it''s, (here)' IGNORED, KEY `ix2` (`b`) USING BTREE KEY_BLOCK_SIZE=8, SPATIAL KEY `sp` (`g`) COMMENT 'geo'",
+        { a: { name: 'z' } },
+        [
+          '`z` int(11) DEFAULT NULL',
+          '`b` varchar(20) DEFAULT NULL',
+          '`g` geometry NOT NULL',
+          "KEY `ix1` (`z`,`b`) USING HASH COMMENT 'it''s, (here)' IGNORED",
+          'KEY `ix3` (`b`) USING BTREE KEY_BLOCK_SIZE=8',
+          "SPATIAL KEY `sp2` (`g`) COMMENT 'geo'",
+        ],
+        (draft) => {
+          const [ix1, ix2, sp] = draft.indexes as [IndexDesign, IndexDesign, IndexDesign];
+          ix1.columns.push('b');
+          ix2.name = 'ix3';
+          sp.name = 'sp2';
+        },
+      ],
     ])('%s', async (_name, definition, edits, expected, editIndexes) => {
       const server = (mariadb as { server: TestServer }).server;
       const client = (mariadb as { client: mysql.Connection }).client;

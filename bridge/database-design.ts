@@ -48,6 +48,11 @@ export interface IndexDesign {
   /** MySQL: the key parts (column names or expressions) kept in descending order. */
   descending?: string[];
   /**
+   * MySQL: what follows the key as the server writes it (its method, block size, parser, comment,
+   * IGNORED or INVISIBLE), written back after the key when the index is made again.
+   */
+  options?: string;
+  /**
    * PostgreSQL: the index holds more than its columns (an expression, an order, a condition, an
    * operator class or another method), so it cannot be made again from its fields.
    */
@@ -156,7 +161,8 @@ function indexStatement(
       ? [qualified(engine, schema, index.name), quote(engine, table)]
       : [quote(engine, index.name), qualified(engine, schema, table)];
   const kind = mysql && index.kind ? `${index.kind} ` : index.unique ? 'UNIQUE ' : '';
-  return `CREATE ${kind}INDEX ${name} ON ${on} (${columns})`;
+  const options = mysql && index.options ? ` ${index.options}` : '';
+  return `CREATE ${kind}INDEX ${name} ON ${on} (${columns})${options}`;
 }
 
 function dropIndex(engine: DbEngine, schema: string | undefined, table: string, name: string): string {

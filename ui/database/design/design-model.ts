@@ -103,7 +103,7 @@ function definitionTokens(line: string): string[] {
 }
 
 type ColumnExtras = Pick<ColumnDesign, 'charset' | 'generated' | 'onUpdate' | 'check' | 'invisible'>;
-type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind' | 'expressions' | 'descending'> & {
+type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind' | 'expressions' | 'descending' | 'options'> & {
   /** The key parts in order: column names, and expressions as the server writes them. */
   parts?: string[];
 };
@@ -111,8 +111,9 @@ type IndexExtras = Pick<IndexDesign, 'prefixes' | 'kind' | 'expressions' | 'desc
 /**
  * What MySQL's own CREATE TABLE text holds beyond the described columns and indexes: a column's
  * character set and collation, generation, ON UPDATE, CHECK and invisibility, and an index's
- * prefix lengths, kind, expression parts and descending parts. A column's MODIFY restates all of
- * it, and an index made again its whole key, so the design carries it along unedited.
+ * prefix lengths, kind, expression parts, descending parts and options. A column's MODIFY restates
+ * all of it, and an index made again its whole key and options, so the design carries it along
+ * unedited.
  */
 function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes: Map<string, IndexExtras> } {
   const columns = new Map<string, ColumnExtras>();
@@ -187,6 +188,9 @@ function mysqlExtras(ddl: string): { columns: Map<string, ColumnExtras>; indexes
     if (expressions.length > 0) extras.expressions = expressions;
     if (descending.length > 0) extras.descending = descending;
     if (keyParts.length > 0) extras.parts = keyParts;
+    // Its method, block size, parser, comment and IGNORED (MySQL: a versioned INVISIBLE), as written.
+    const options = tokens.slice(at + 2).join(' ');
+    if (options !== '') extras.options = options;
     if (Object.keys(extras).length > 0) indexes.set(name(tokens[at] as string), extras);
   }
   return { columns, indexes };
