@@ -5,6 +5,7 @@ import type { SessionRecord } from '../../bridge/records.js';
 import { applyLanguage } from '../language/index.js';
 import { CONFLICT_MS, plainText, RETRY_MS, SIGNED_OUT_MS, TelegramBot } from './bot.js';
 import type { TelegramBotPart } from './bot-types.js';
+import { markdownToTelegramHtml } from './formatting.js';
 import { agentRecord, type BotFixture, type BotFixtureOptions, botFixture } from './testing/bot-fixture.js';
 import type { TelegramUpdate } from './transports.js';
 
@@ -208,6 +209,27 @@ describe('sending', () => {
     expect(fixture.api.sent).toHaveLength(1);
     expect(fixture.api.sent[0]).toMatchObject({ text: 'bold x & <tag>' });
     expect(fixture.api.sent[0]?.parse_mode).toBeUndefined();
+  });
+
+  it('sends an agent reply whose marks cross as whole plain text, its code and link addresses kept', async () => {
+    fixture = await botFixture({ noRefresh: true });
+    const reply = [
+      '**a _b** c_ and ~~d **e~~ f**',
+      '```ts',
+      'if (a < b && c) go();',
+      '```',
+      'PR: [#12](https://x.test/pr/12?a=1&b="2") and [https://x.test/d](https://x.test/d)',
+    ].join('\n');
+    await fixture.bot.send(markdownToTelegramHtml(reply));
+    expect(fixture.api.sent).toHaveLength(1);
+    expect(fixture.api.sent[0]?.parse_mode).toBeUndefined();
+    expect(fixture.api.sent[0]?.text).toBe(
+      [
+        'a b c and d e f',
+        'if (a < b && c) go();',
+        'PR: #12 (https://x.test/pr/12?a=1&b="2") and https://x.test/d',
+      ].join('\n'),
+    );
   });
 
   it('fails without a chat, and passes other refusals on', async () => {

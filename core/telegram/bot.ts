@@ -26,7 +26,7 @@ import type {
   ThreadOptions,
   TopicState,
 } from './bot-types.js';
-import { escapeHtml, headOf, truncateHtml } from './formatting.js';
+import { escapeHtml, headOf, MESSAGE_MAX, truncateHtml } from './formatting.js';
 import * as pairing from './pairing.js';
 import { emptyTopics, loadTopics, saveTopics } from './topics.js';
 import {
@@ -51,7 +51,6 @@ export const CONFLICT_MS = 30_000;
 export const SIGNED_OUT_MS = 30_000;
 /** The seconds a call waits out 429s in all; a refusal asking for more is passed on. */
 const SEND_RETRY_MAX_S = 30;
-const MESSAGE_MAX = 4_000;
 const TOPIC_NAME_MAX = 128;
 
 const PARSE_FAILURES = ["can't parse entities", 'unsupported start tag', "can't find end"];
@@ -68,9 +67,12 @@ export function retryAfterOf(error: unknown): number | undefined {
   return found ? Number(found[1]) : 1;
 }
 
-/** The text of HTML as plain text, for a chat that refused the markup. */
+/** The text of HTML as plain text, for a chat that refused the markup; a link keeps its address. */
 export function plainText(html: string): string {
   return html
+    .replace(/<a\s[^>]*?href="([^"]*)"[^>]*>([\s\S]*?)<\/a>/gi, (_all, href: string, label: string) =>
+      label.replace(/<[^>]*>/g, '') === href ? label : `${label} (${href})`,
+    )
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
@@ -295,6 +297,9 @@ export class TelegramBot {
       parse_mode: 'HTML',
       disable_web_page_preview: true,
       ...(options.thread !== undefined ? { message_thread_id: options.thread } : {}),
+      // A reply to a message the user deleted meanwhile still goes, as a message of its own:
+      // what it reports (an agent took the text) stays true.
+      ...(extra.reply_to_message_id !== undefined ? { allow_sending_without_reply: true } : {}),
       ...extra,
     };
     let sent: { message_id?: number } | undefined;

@@ -183,6 +183,28 @@ describe('messages to agents', () => {
     expect([cut.length, cut.at(-1)]).toEqual([15_999, 'z']);
   });
 
+  // The user deletes the message while the agent takes it: Telegram refuses a reply to a message
+  // that is gone, yet the agent has the text, so the answer goes without the reply.
+  it.each([
+    ['a reply to its message', { reply_to_message: { message_id: 5 } }],
+    ['the answer to its open question', {}],
+  ])('confirms %s the user deleted meanwhile, not as a failure', async (_case, extra) => {
+    const c = await chat();
+    c.records.set('s1', agentRecord({ id: 's1', name: 'Fixer' }));
+    c.bot.remember(5, 's1');
+    if (!('reply_to_message' in extra)) c.commands.expect({ kind: 'message', sessionId: 's1' });
+    c.deliver.mockImplementationOnce(async () => {
+      const message = c.api.pending().at(-1)?.message as { message_id: number };
+      c.api.deleteMessage(4242, message.message_id);
+      return { status: 'delivered', detail: '' };
+    });
+    await c.say('run the tests', extra);
+    expect(c.deliver).toHaveBeenCalledWith('s1', 'run the tests', 'wait', undefined, []);
+    expect(c.api.sent.at(-1)).toMatchObject({ text: '📨 Sent to <b>Fixer</b>.' });
+    expect(c.api.sent.at(-1)?.reply_to_message_id).toBeUndefined();
+    expect(c.api.sent.some((message) => message.text?.startsWith('⚠️'))).toBe(false);
+  });
+
   it('asks which agent for a reply to a message no longer remembered', async () => {
     const c = await chat();
     await c.say('what now?', { reply_to_message: { message_id: 9999 } });
@@ -262,6 +284,18 @@ describe('buttons', () => {
     expect(file?.caption).toBe('📄 Fixer · last reply');
     // The keyboard stays usable after a press.
     expect(card?.edits).toEqual([]);
+  });
+
+  it('sends as a file a last reply under 3,500 characters whose HTML would not fit one message', async () => {
+    const c = await chat();
+    c.records.set('s1', agentRecord({ id: 's1', name: 'Fixer' }));
+    // Every "<" and ">" of the code grows fourfold once escaped.
+    const reply = `Done:\n\`\`\`tsx\n${'<li>{x}</li>\n'.repeat(200)}\`\`\``.slice(0, 3400);
+    c.lastReply.mockResolvedValueOnce(reply);
+    await c.commands.controls.sendLastReply('s1', {});
+    const sent = c.api.sent.at(-1);
+    expect(sent?.method).toBe('sendDocument');
+    expect(sent?.file?.data.toString()).toBe(reply);
   });
 
   it('pauses, continues, shows changes and sets the write question', async () => {

@@ -11,6 +11,7 @@ import {
   changedFileList,
   escapeHtml,
   headOf,
+  MESSAGE_MAX,
   markdownToTelegramHtml,
   STATUS_SIGNS,
 } from './formatting.js';
@@ -190,13 +191,10 @@ export class AgentControls {
     }
     if (reply === '') return msgEn('bots.telegram.lastReply.none');
     const name = nameOf(this.host.getRecord(sessionId));
-    if (reply.length <= LAST_REPLY_MAX) {
-      await this.host.send(
-        `\u{1F4C4} <b>${escapeHtml(name)}</b>\n\n${markdownToTelegramHtml(reply)}`,
-        sessionId,
-        undefined,
-        thread,
-      );
+    const html = `\u{1F4C4} <b>${escapeHtml(name)}</b>\n\n${markdownToTelegramHtml(reply)}`;
+    // Escaping can grow a short reply past one message, which would cut it: it goes as a file then.
+    if (reply.length <= LAST_REPLY_MAX && html.length <= MESSAGE_MAX) {
+      await this.host.send(html, sessionId, undefined, thread);
       return undefined;
     }
     await this.upload(

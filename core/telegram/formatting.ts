@@ -107,6 +107,9 @@ export function markdownToTelegramHtml(markdown: string): string {
   return out.join('\n');
 }
 
+/** The HTML a message carries at most; Telegram's own limit on the text it shows is 4,096. */
+export const MESSAGE_MAX = 4_000;
+
 /** The first `max` code units of a text, one fewer when the cut would split an emoji's pair. */
 export function headOf(text: string, max: number): string {
   const last = text.charCodeAt(max - 1);

@@ -124,6 +124,11 @@ export interface StandInBotApi {
   setTopicsEnabled(on: boolean): void;
   /** Marks a forum topic as deleted: sending into it fails with "message thread not found". */
   deleteTopic(threadId: number): void;
+  /**
+   * The user deletes a message of the chat: a reply to it fails with "message to be replied not
+   * found" unless the call allows sending without the reply, which then goes as a plain message.
+   */
+  deleteMessage(chatId: number, messageId: number): void;
   /** Waits until the predicate over the sent messages holds; fails after `timeoutMs`. */
   waitFor<T>(find: (api: StandInBotApi) => T | undefined | false, timeoutMs?: number): Promise<T>;
   /** The relay links the official bot to this chat, as when the user opened the link. */
@@ -199,6 +204,7 @@ export async function startBotApi(
   const callbackAnswers: StandInBotApi['callbackAnswers'] = [];
   const topics: StandInTopic[] = [];
   const deletedTopics = new Set<number>();
+  const deletedMessages = new Set<string>();
   const files = new Map<string, { path: string; name: string; data: Buffer }>();
   const refusals = new Map<string, Refusal[]>();
   const relay: RelayState = {
@@ -340,7 +346,16 @@ export async function startBotApi(
         if (name !== 'sendMessage' && !(upload && typeof upload === 'object'))
           return fail(response, badRequest('there is no file in the request'));
         const markup = loosen(params.reply_markup) as InlineMarkup | undefined;
-        const reply = loosen(params.reply_to_message_id);
+        const replyParameters = loosen(params.reply_parameters) as Loose | undefined;
+        let reply = loosen(params.reply_to_message_id ?? replyParameters?.message_id);
+        if (typeof reply === 'number' && deletedMessages.has(`${chatId}:${reply}`)) {
+          const allowed = loosen(
+            params.allow_sending_without_reply ?? replyParameters?.allow_sending_without_reply,
+          );
+          if (allowed !== true && allowed !== 'true')
+            return fail(response, badRequest('message to be replied not found'));
+          reply = undefined;
+        }
         const message: SentMessage = {
           message_id: nextMessageId++,
           chat_id: chatId,
@@ -606,6 +621,7 @@ export async function startBotApi(
       bot.has_topics_enabled = on;
     },
     deleteTopic: (threadId) => void deletedTopics.add(threadId),
+    deleteMessage: (chatId, messageId) => void deletedMessages.add(`${chatId}:${messageId}`),
     waitFor: (find, timeoutMs = 10_000) =>
       new Promise((resolve, reject) => {
         // Checked on every call the stand-in serves, and now and then for what the bot itself holds.
