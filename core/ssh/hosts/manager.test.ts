@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { vaultHostSchema } from '../../../contracts/vault.js';
 import { msg } from '../../language/index.js';
 import { type ManagerFixture, managerFixture } from '../testing/manager.js';
 import { hostToVaultItem } from '../vault/items.js';
-import { forwardArgs } from './ssh-args.js';
+import { forwardArgs, sshArgs, sshTarget } from './ssh-args.js';
 
 let fixture: ManagerFixture;
 beforeEach(async () => {
@@ -261,6 +262,95 @@ describe('importing the SSH client configuration', () => {
       '-R',
       '9000:[2001:db8::5]:5432',
     ]);
+  });
+
+  it.each([
+    'admin@bastion',
+    'bastion:2222',
+    'ssh://admin@bastion:2222',
+    'other.example.org, admin@bastion:2222',
+  ])('jumps through the host named by the proxy jump %s', async (jump) => {
+    await writeConfig(
+      `Host bastion\n  HostName bastion.example.org\n  User admin\n  Port 2222\nHost app\n  ProxyJump ${jump}\n`,
+    );
+    expect(await fixture.manager.importConfig()).toBe(2);
+    const byLabel = new Map(fixture.store.getSshHosts().map((host) => [host.label, host]));
+    expect(byLabel.get('app')?.jumpHostId).toBe(byLabel.get('bastion')?.id);
+  });
+
+  it('fills in the tokens of a key file as ssh does for the host, and ssh opens that file', async () => {
+    await writeConfig(
+      'Host web\n  IdentityFile %d/.ssh/%r@%h_%p_%n%%\n  HostName web.example.org\n  User deploy\n  Port 2222\n',
+    );
+    expect(await fixture.manager.importConfig()).toBe(1);
+    const [host] = fixture.store.getSshHosts();
+    const key = path.join(fixture.home, '.ssh', 'deploy@web.example.org_2222_web%');
+    expect(host?.identityFile).toBe(key);
+    if (!host) throw new Error('the host was not imported');
+    // a proxy command that ends at once: ssh names the key files it would offer, then gives up
+    const run = spawnSync(
+      'ssh',
+      [
+        '-F',
+        '/dev/null',
+        '-v',
+        '-o',
+        'ProxyCommand=true',
+        ...sshArgs(host, [], { batch: true }),
+        sshTarget(host),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(run.stderr).toContain(`identity file ${key} type`);
+  });
+
+  // ssh's own reading of the block is the measure: the imported host goes where `ssh -G` says
+  it.each([
+    ['a host name with the token of the host', 'Host web\n  HostName %h.example.org\n  User deploy'],
+    ['an IPv6 host name with a zone after "%%"', 'Host v6\n  HostName fe80::1%%eth0\n  User deploy'],
+    ['values in single quotes', "Host 'web'\n  HostName 'web.example.org'\n  User 'deploy'\n  Port '2222'"],
+    [
+      'keys in any case and "=" between',
+      'HOST web\n  hostname="web.example.org"\n  USER = deploy\n  Port=2222',
+    ],
+  ])('imports %s as ssh reads it', async (_case, config) => {
+    await writeConfig(`${config}\n`);
+    const alias = /^host\s+'?(\S+?)'?$/im.exec(config)?.[1] ?? '';
+    const read = spawnSync('ssh', ['-F', path.join(fixture.home, '.ssh', 'config'), '-G', alias], {
+      encoding: 'utf8',
+    });
+    const option = (name: string) => new RegExp(`^${name} (.*)$`, 'm').exec(read.stdout)?.[1];
+    expect(await fixture.manager.importConfig()).toBe(1);
+    const [host] = fixture.store.getSshHosts();
+    expect(host).toMatchObject({
+      label: alias,
+      host: option('hostname'),
+      port: Number(option('port')),
+      username: option('user'),
+    });
+  });
+
+  // The middle column is how ssh itself reads the line: a socket path on either side, or a remote
+  // forward without a target (a SOCKS proxy on the far side), is no forward a record can hold.
+  it.each([
+    ['LocalForward 8080 host/80', 'localforward 8080 host/80', []],
+    ['LocalForward 127.0.0.1/8080 localhost:80', 'localforward 127.0.0.1/8080 [localhost]:80', []],
+    ['LocalForward /tmp/in.sock localhost:80', 'localforward /tmp/in.sock [localhost]:80', []],
+    ['RemoteForward 1080', 'remoteforward 1080 [socks]:0', []],
+    ['RemoteForward localhost:1080', 'remoteforward [localhost]:1080 [socks]:0', []],
+    ['RemoteForward 0 localhost:80', 'remoteforward 0 [localhost]:80', []],
+    ['DynamicForward 127.0.0.1/1080', 'dynamicforward 127.0.0.1/1080', []],
+    ['LocalForward "8080" "localhost:80"', 'localforward 8080 [localhost]:80', ['-L', '8080:localhost:80']],
+    ["RemoteForward '9000' 'db:5432'", 'remoteforward 9000 [db]:5432', ['-R', '9000:db:5432']],
+  ])('imports the host of "%s" with the forwards a record can hold', async (line, sshReads, kept) => {
+    await writeConfig(`Host web\n  HostName web.example.org\n  ${line}\n  DynamicForward 1080\n`);
+    const read = spawnSync('ssh', ['-F', path.join(fixture.home, '.ssh', 'config'), '-G', 'web'], {
+      encoding: 'utf8',
+    });
+    expect(read.stdout).toContain(sshReads);
+    expect(await fixture.manager.importConfig()).toBe(1);
+    const [host] = fixture.store.getSshHosts();
+    expect(host?.forwards.flatMap((forward) => forwardArgs(forward))).toEqual([...kept, '-D', '1080']);
   });
 
   it('imports each host once when a second import starts before the first is done', async () => {
