@@ -93,6 +93,22 @@ describe('remembered notes', () => {
     expect(readdirSync(folder)).toEqual(['p1_r2.json']);
   });
 
+  it('keeps apart the brains of repositories named "my.lib" and "my_lib", and one saved under the earlier name', async () => {
+    const repos = (id: string) =>
+      ['p1~my.lib', 'p1~my_lib'].includes(id) ? { path: root, name: id } : undefined;
+    // The file written before dots were kept in names: "p1~my.lib" then saved here too.
+    await makeBrain({ project: repos }).remember('p1~my_lib', fact('Written before the rename.'));
+    await keptFilesSettled();
+    const brain = makeBrain({ project: repos });
+    await brain.remember('p1~my.lib', fact('Dotted repository note.'));
+    await brain.remember('p1~my_lib', fact('Underscored repository note.'));
+    await keptFilesSettled();
+    const later = makeBrain({ project: repos });
+    const texts = async (id: string) => (await later.view(id)).notes.map((note) => note.text).sort();
+    expect(await texts('p1~my.lib')).toEqual(['Dotted repository note.', 'Written before the rename.']);
+    expect(await texts('p1~my_lib')).toEqual(['Underscored repository note.', 'Written before the rename.']);
+  });
+
   it('refuses an empty text and an unknown project', async () => {
     const brain = makeBrain();
     await expect(brain.remember('p1', fact(' \n\t '))).rejects.toThrow(msg('bots.brainService.emptyMemory'));

@@ -18,7 +18,15 @@ import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { leavesFolder } from '../../platform/inside-folder.js';
 import { KeptFile } from '../../store/index.js';
-import { brainFilePath, capNotes, newBrain, noteChunk, noteChunkId, readBrain } from './document.js';
+import {
+  brainFilePath,
+  capNotes,
+  newBrain,
+  noteChunk,
+  noteChunkId,
+  readBrain,
+  seedBrainFile,
+} from './document.js';
 import { contextText, memoryNote, recallText } from './memory.js';
 import {
   type BrainConversation,
@@ -95,6 +103,8 @@ async function insideExists(folder: string, file: string): Promise<boolean> {
 export class ProjectBrain {
   readonly #deps: ProjectBrainDeps;
   readonly #files = new Map<string, KeptFile<BrainDocument>>();
+  /** Per project, the copy of its file under the earlier name, made once before it is read. */
+  readonly #seeded = new Map<string, Promise<void>>();
   readonly #documents = new Map<string, BrainDocument>();
   readonly #building = new Map<string, string>();
   readonly #errors = new Map<string, string>();
@@ -127,6 +137,12 @@ export class ProjectBrain {
   async brain(projectId: string): Promise<BrainDocument> {
     const held = this.#documents.get(projectId);
     if (held) return held;
+    let seeding = this.#seeded.get(projectId);
+    if (!seeding) {
+      seeding = seedBrainFile(this.#deps.folder, projectId);
+      this.#seeded.set(projectId, seeding);
+    }
+    await seeding;
     const loaded = await this.#file(projectId).load();
     // Another caller may have loaded and changed it while this one waited.
     const current = this.#documents.get(projectId) ?? loaded;

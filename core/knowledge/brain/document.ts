@@ -2,6 +2,8 @@
 // over a new brain field by field. A file edited by hand keeps whatever of it is still sound;
 // entries of the wrong shape are dropped rather than passed on to agents or the page.
 
+import { constants } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   BrainAnswer,
@@ -33,13 +35,28 @@ const NOTE_KINDS: ReadonlySet<string> = new Set(['session', 'fact', 'correction'
 const STATUSES: ReadonlySet<string> = new Set(['active', 'stale', 'superseded']);
 const COUNTERS = ['docs', 'adrs', 'commits', 'prs', 'issues', 'conversations'] as const;
 
-/** The brain file of a project: every character outside letters, digits, "_" and "-" becomes "_". */
+/**
+ * The brain file of a project: every character outside letters, digits, ".", "_" and "-"
+ * becomes "_". A repository's name keeps its dots, so "my.lib" and "my_lib" have a file each.
+ */
 export function brainFileName(projectId: string): string {
-  return `${projectId.replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
+  return `${projectId.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
 }
 
 export function brainFilePath(folder: string, projectId: string): string {
   return path.join(folder, brainFileName(projectId));
+}
+
+/**
+ * Gives a brain whose name has a dot its file as saved when dots were folded too, the first time
+ * it is read here: a copy, since a repository whose name has "_" in that place still reads it.
+ */
+export async function seedBrainFile(folder: string, projectId: string): Promise<void> {
+  const earlier = path.join(folder, `${projectId.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
+  const current = brainFilePath(folder, projectId);
+  if (earlier === current) return;
+  // Never over a file of its own; nothing to copy when there is no earlier file.
+  await copyFile(earlier, current, constants.COPYFILE_EXCL).catch(() => undefined);
 }
 
 export function newBrain(): BrainDocument {
