@@ -179,6 +179,24 @@ describe('the file operations', () => {
     expect(bytes('plain.cs').toString('utf8')).toBe('class C {}\n');
   });
 
+  // The paths a project's tour or map offers to open are written by an agent or a model.
+  it('neither reads nor writes outside the project by a path that climbs out or a link that leads out', async () => {
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
+    fs.symlinkSync(outside, path.join(root, 'docs'));
+    const secret = path.join(outside, 'secret.txt');
+    for (const [relative, key] of [
+      [path.relative(root, secret), 'main.workspace.outsideProject'],
+      [secret, 'main.workspace.invalidPath'],
+      ['leak.txt', 'main.workspace.outsideProject'],
+      ['docs/secret.txt', 'main.workspace.outsideProject'],
+    ] as const) {
+      await expect(ws.readDocument('p', relative)).rejects.toThrow(key);
+      await expect(ws.writeDocument('p', relative, 'overwritten')).rejects.toThrow(key);
+    }
+    expect(fs.readFileSync(secret, 'utf8')).toBe('secret');
+    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+  });
+
   it('neither reads nor overwrites a file hard-linked from outside, nor writes through a dangling link', async () => {
     fs.linkSync(path.join(outside, 'secret.txt'), path.join(root, 'linked.txt'));
     await expect(ws.readDocument('p', 'linked.txt')).rejects.toThrow('main.workspace.hardLinked');
