@@ -80,16 +80,18 @@ export async function colourEnvironment(deps: LaunchDeps): Promise<Environment> 
 }
 
 /**
- * The permission flags of a kind whose modes are read from its help, for a program on this
- * computer; nothing on an SSH host, for other kinds, or when the help says nothing.
+ * The permission flags of a kind whose modes are read from its help, for a program that runs on
+ * this computer; nothing on an SSH host or in a container (another version of the CLI runs
+ * there), for other kinds, or when the help says nothing.
  */
 export async function installedPermissionFlags(
   deps: LaunchDeps,
   kind: AgentKind,
   command: string,
-  options: Pick<LaunchOptions, 'remote'>,
+  options: Pick<LaunchOptions, 'remote' | 'container'>,
 ): Promise<PermissionFlags | undefined> {
-  if (options.remote === true || !deps.helpText || !readsPermissionHelp(kind)) return undefined;
+  if (options.remote === true || options.container === true || !deps.helpText || !readsPermissionHelp(kind))
+    return undefined;
   return permissionFlags(kind, await deps.helpText(command).catch(() => undefined));
 }
 

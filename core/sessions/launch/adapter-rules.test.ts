@@ -35,7 +35,15 @@ describe('Claude Code launch line', () => {
       resume: true,
       resumeTarget: OTHER,
     });
-    expect(line).toEqual(['--resume', OTHER, '--fork-session', '--session-id', UUID]);
+    expect(line).toEqual([
+      '--resume',
+      OTHER,
+      '--fork-session',
+      '--session-id',
+      UUID,
+      '--permission-mode',
+      'default',
+    ]);
   });
 
   it('keeps the auto-compact window between 100000 and 1000000', async () => {
@@ -90,6 +98,8 @@ describe('Claude Code launch line', () => {
     expect(spec.args).toEqual([
       '--agents',
       '{"Explore":{"model":"haiku","withMap":false}}',
+      '--permission-mode',
+      'default',
       '--settings',
       '{"hooks":{"platform":"linux","base":"http://127.0.0.1:9/hook/s-1"}}',
     ]);
@@ -237,12 +247,17 @@ describe('values chosen by the user never become flags', () => {
       { role: '--yolo' },
       ['--append-system-prompt=--yolo'],
     ],
-    ['Claude role', 'claude', { role: '-p hi' }, ['--append-system-prompt=-p hi']],
+    [
+      'Claude role',
+      'claude',
+      { role: '-p hi' },
+      ['--append-system-prompt=-p hi', '--permission-mode', 'default'],
+    ],
     [
       'Claude name and folder',
       'claude',
       { name: '--bare', addDirs: ['-x'] },
-      ['--name=--bare', '--add-dir=-x'],
+      ['--name=--bare', '--add-dir=-x', '--permission-mode', 'default'],
     ],
     ['a model that looks like a flag is left out', 'gemini', { model: '--yolo' }, []],
     ['an effort with capitals is left out', 'kiro', { effort: 'High' }, ['chat']],

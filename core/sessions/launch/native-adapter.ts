@@ -163,17 +163,16 @@ export class NativeCliAdapter implements AgentAdapter {
     args.push(...addDirArgs(o.addDirs));
     if (model) args.push('--model', model);
     if (effort) args.push('--effort', effort);
-    // The help of a host over SSH is not read, yet asking is named there too: without a mode
-    // the current versions approve by themselves, and every version asks in "default".
+    // Without the version's help (an SSH host, a container, a help that did not answer) asking
+    // is named all the same: without a mode the CLI follows its own default, which may approve
+    // by itself, and every version asks in "default".
     const modeArgs = flags
       ? permissionArgs(flags, o.permissionMode)
       : o.permissionMode === 'auto'
         ? ['--permission-mode', 'auto']
         : o.permissionMode === 'full'
           ? ['--dangerously-skip-permissions']
-          : o.remote
-            ? ['--permission-mode', 'default']
-            : [];
+          : ['--permission-mode', 'default'];
     args.push(...modeArgs);
 
     const hook = o.hookUrl ? splitHookUrl(o.hookUrl) : undefined;

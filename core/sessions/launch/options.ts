@@ -33,6 +33,8 @@ export interface LaunchOptions {
   account?: Pick<AccountRecord, 'configDir'>;
   /** On an SSH host: the program is named, not looked up, and no files are written. */
   remote?: boolean;
+  /** Run inside a container: the image's own CLI runs it, whose version this computer cannot read. */
+  container?: boolean;
   model?: string;
   effort?: string;
   fast?: boolean;

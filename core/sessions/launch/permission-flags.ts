@@ -61,6 +61,36 @@ export function permissionFlags(kind: string, help: string | undefined): Permiss
   return reader && help ? reader(help) : undefined;
 }
 
+// On an SSH host the help is read where the program runs, by the launch itself: a CLI whose
+// default (its own, or the one its settings there choose) may approve by itself is told to ask
+// whenever the host's version lists the flag for it.
+const HOST_ASK: Readonly<Record<string, { flag: string; args: readonly string[] }>> = {
+  cline: { flag: '--auto-approve', args: ['--auto-approve', 'false'] },
+  qwen: { flag: '--approval-mode', args: ['--approval-mode', 'default'] },
+};
+
+/**
+ * The launch on an SSH host of a kind whose asking flag only some versions know, in the asking
+ * mode: the program behind a shell that reads its help there and adds the flag when listed.
+ * Nothing for the other kinds and modes.
+ */
+export function hostAskLaunch(
+  kind: string,
+  mode: PermissionMode | 'ask' | undefined,
+  command: string,
+  args: readonly string[],
+): { command: string; args: string[] } | undefined {
+  const ask = Object.hasOwn(HOST_ASK, kind) ? HOST_ASK[kind] : undefined;
+  if (!ask || (mode !== undefined && mode !== 'ask')) return undefined;
+  // The flag's own option line, as helpHasFlag reads it; the words are fixed, so need no quoting.
+  const option = `^[[:space:]]*(-[[:alnum:]],[[:space:]]*)?${ask.flag}([^[:alnum:]_-]|$)`;
+  const script = [
+    `if "$0" --help </dev/null 2>/dev/null | grep -Eq -e '${option}'; then`,
+    `exec "$0" "$@" ${ask.args.join(' ')}; fi; exec "$0" "$@"`,
+  ].join(' ');
+  return { command: 'sh', args: ['-c', script, command, ...args] };
+}
+
 /**
  * The arguments of the chosen mode. A mode the installed version does not accept asks
  * instead, the one choice every version has.

@@ -116,6 +116,8 @@ describe('launch lines and capabilities of the installed version', () => {
     // Without a help text the launch stays as it always was.
     ['qwen', undefined, 'ask', [], ['--approval-mode']],
     ['claude', undefined, 'auto', ['--permission-mode', 'auto'], ['manual']],
+    // Claude Code without a mode follows its own default, which may approve by itself.
+    ['claude', undefined, 'ask', ['--permission-mode', 'default'], ['manual']],
   ] as const)('%s (%s) in mode %s', async (kind, help, mode, present, absent) => {
     writeHelp(kind, help);
     const adapters = adaptersFor();
@@ -150,6 +152,24 @@ describe('launch lines and capabilities of the installed version', () => {
     const claude = await adaptersFor().claude.resolve({ remote: true });
     expect(claude.args.join(' ')).toContain('--permission-mode default');
   });
+
+  it.each([
+    ['ask', ['--permission-mode', 'default']],
+    ['auto', ['--permission-mode', 'auto']],
+    ['full', ['--dangerously-skip-permissions']],
+  ] as const)(
+    'a container launch in mode %s takes no flag only this computer’s version knows',
+    async (mode, flags) => {
+      // This computer's Claude Code knows "manual"; the image's may be a version without it.
+      writeHelp('claude', 'claude-2.1-help.txt');
+      const spec = await adaptersFor().claude.resolve({
+        container: true,
+        ...(mode === 'ask' ? {} : { permissionMode: mode }),
+      });
+      expect(spec.args.join(' ')).toContain(flags.join(' '));
+      expect(spec.args).not.toContain('manual');
+    },
+  );
 });
 
 describe('the cache of help texts', () => {

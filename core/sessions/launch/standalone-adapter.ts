@@ -17,6 +17,7 @@ import {
   type LaunchOptions,
   type LaunchSpec,
 } from './options.js';
+import { hostAskLaunch } from './permission-flags.js';
 import { writePrivateTemp } from './role-files.js';
 
 export class StandaloneCliAdapter implements AgentAdapter {
@@ -68,7 +69,8 @@ export class StandaloneCliAdapter implements AgentAdapter {
       Object.assign(env, options.mcp?.env ?? {});
       args.push(...(options.mcp?.cliArgs ?? []));
     }
-    return { command, args, env };
+    const onHost = local ? undefined : hostAskLaunch(this.kind, options.permissionMode, command, args);
+    return onHost ? { ...onHost, env } : { command, args, env };
   }
 
   async capability(): Promise<AgentCapability> {

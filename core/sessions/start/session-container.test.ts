@@ -133,6 +133,28 @@ describe('sessions in a container', () => {
     });
   });
 
+  it('name asking in the words every version of the image’s CLI knows, not this computer’s', async () => {
+    const { h, spawned } = await containerHarness('fake');
+    // This computer's Claude Code asks in "manual", which an older image's does not know.
+    fs.copyFileSync(
+      path.join(import.meta.dirname, '..', 'launch', 'test-fixtures', 'claude-2.1-help.txt'),
+      path.join(h.fake.dir, 'claude.help.txt'),
+    );
+    const record = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'boxed',
+      color: '#123456',
+      container: {},
+    });
+    const plan = JSON.parse(spawned.at(-1)?.env.QUORVANEL_CONTAINER_PLAN ?? '{}') as ContainerPlan;
+    const cli = plan.run.slice(plan.run.indexOf('quorvanel/agent:1') + 1);
+    expect(cli[0]).toBe('claude');
+    expect(cli.join(' ')).toContain('--permission-mode default');
+    expect(cli).not.toContain('manual');
+    await waitFor(() => h.manager.getRecord(record.id)?.live === false);
+  });
+
   it('fail with the missing-Docker text when docker is not found, keeping the failed record', async () => {
     const { h, spawned } = await containerHarness('missing');
     const text = msg('main.session.dockerMissing');

@@ -427,6 +427,7 @@ export class SessionStarter extends SessionOutput {
       resume,
       account,
       remote,
+      container: inContainer,
       model: planned.model,
       effort: planned.effort,
       fast: planned.kind === 'claude' && planned.fast === true,

@@ -21,6 +21,7 @@ import { sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
 // signs in with the test key against the test's known-hosts file.
 
 const run = promisify(execFile);
+const FIXTURES = path.join(import.meta.dirname, '..', '..', 'sessions', 'launch', 'test-fixtures');
 /** Whether a process of the host's account (another user's: signal 0 then fails for permission) still runs. */
 const alive = (pid: number) => {
   try {
@@ -92,6 +93,21 @@ describe.skipIf(!canRun)(
           path.join(bin, program),
           [
             '#!/bin/sh',
+            `export QUORVANEL_FAKE_AGENT_PROGRAM=${program} QUORVANEL_FAKE_AGENT_HOME="$HOME"`,
+            `export QUORVANEL_FAKE_AGENT_LOG="$HOME/agent.log"`,
+            `exec ${process.execPath} ${FAKE_AGENT_SCRIPT} "$@"`,
+            '',
+          ].join('\n'),
+          { mode: 0o755 },
+        );
+      }
+      // Cline and Qwen Code as the host has them: their help is the text the test leaves there.
+      for (const program of ['cline', 'qwen']) {
+        fs.writeFileSync(
+          path.join(bin, program),
+          [
+            '#!/bin/sh',
+            `if [ "$1" = --help ]; then cat "$HOME/${program}.help.txt"; exit 0; fi`,
             `export QUORVANEL_FAKE_AGENT_PROGRAM=${program} QUORVANEL_FAKE_AGENT_HOME="$HOME"`,
             `export QUORVANEL_FAKE_AGENT_LOG="$HOME/agent.log"`,
             `exec ${process.execPath} ${FAKE_AGENT_SCRIPT} "$@"`,
@@ -252,6 +268,39 @@ describe.skipIf(!canRun)(
         const second = await waitForHarness(() => starts()[1], 30_000);
         expect(second.program).toBe(program);
         await waitForHarness(() => !alive(starts()[0]?.pid ?? 0), 10_000);
+        await h.manager.close(record.id);
+      },
+      90_000,
+    );
+
+    const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+    const withoutFlag = (program: string) =>
+      `Usage: ${program} [options]\n\nOptions:\n  -m, --model <model>  Model\n`;
+    it.each([
+      // Cline's own default approves every tool; the flag turns that off.
+      ['cline', 'lists --auto-approve', fixture('cline-3.0-help.txt'), ['--auto-approve', 'false']],
+      // An older version without the flag, which would refuse the start with it.
+      ['cline', 'does not list it', withoutFlag('cline'), []],
+      // Qwen Code's settings on the host may choose an approving mode by default.
+      ['qwen', 'lists --approval-mode', fixture('qwen-0.15-help.txt'), ['--approval-mode', 'default']],
+      ['qwen', 'does not list it', withoutFlag('qwen'), []],
+    ] as const)(
+      'starts %s in Ask mode asking when the host’s version %s',
+      async (kind, _name, help, flags) => {
+        fs.writeFileSync(path.join(home, `${kind}.help.txt`), help);
+        const logged = log().length;
+        const record = await createAgent(h, kind, { remoteHostId: 'lab', remoteHostLabel: 'Lab' });
+        const start = await waitForHarness(
+          () =>
+            log()
+              .slice(logged)
+              .find((entry) => entry.event === 'start'),
+          30_000,
+        );
+        expect(start.program).toBe(kind);
+        if (flags.length > 0) expect(start.argv.slice(-flags.length)).toEqual(flags);
+        const named = start.argv.filter((arg) => arg === '--auto-approve' || arg === '--approval-mode');
+        expect(named.length).toBe(flags.length > 0 ? 1 : 0);
         await h.manager.close(record.id);
       },
       90_000,
