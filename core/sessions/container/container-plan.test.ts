@@ -1,8 +1,15 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  dockerCliAvailable,
+  dockerdAvailable,
+  importRootFolder,
+  startDockerd,
+  type TestDockerd,
+} from '../../platform/testing/dockerd.js';
 import { spawnPty } from '../terminal/pty.js';
 import {
   AGENT_IMAGE_DOCKERFILE,
@@ -355,4 +362,128 @@ describe('Claude Code in a container that runs as root', () => {
     },
     90_000,
   );
+});
+
+describe('git of the repositories the agent works in', () => {
+  // A repository with a worktree beside it, as a session on a worktree gets them.
+  const repository = () => {
+    const base = fs.mkdtempSync(path.join(root, 'git-'));
+    const proj = path.join(base, 'proj');
+    const tree = path.join(base, 'wt');
+    const git = (...args: string[]) =>
+      spawnSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { encoding: 'utf8' });
+    git('init', '-q', proj);
+    git('-C', proj, 'commit', '-q', '--allow-empty', '-m', 'first');
+    git('-C', proj, 'worktree', 'add', '-q', '-b', 'side', tree);
+    return { base, proj, tree, git };
+  };
+  const mounts = async (proj: string, tree: string, image?: string) => {
+    const result = await containerLaunch(
+      { command: 'claude', args: [], env: {} },
+      options({
+        workFolder: tree,
+        writable: [tree, proj],
+        uid: process.getuid?.(),
+        gid: process.getgid?.(),
+        ...(image ? { container: { image } } : {}),
+      }),
+    );
+    return (JSON.parse(result.env.QUORVANEL_CONTAINER_PLAN ?? '{}') as ContainerPlan).run;
+  };
+
+  it('mounts the configuration, hooks and the paths git follows to them read-only', async () => {
+    const { proj, tree } = repository();
+    const run = await mounts(proj, tree);
+    const gitFolder = path.join(proj, '.git');
+    const linked = path.join(gitFolder, 'worktrees', 'wt');
+    const fields = flagValues(run, '--mount');
+    for (const [source, readOnly] of [
+      [tree, false],
+      [proj, false],
+      // Mounted onto themselves, these folders cannot be renamed or replaced inside.
+      [gitFolder, false],
+      [linked, false],
+      [path.join(tree, '.git'), true],
+      [path.join(gitFolder, 'config'), true],
+      [path.join(gitFolder, 'hooks'), true],
+      [path.join(linked, 'commondir'), true],
+    ] as const) {
+      expect(fields).toContain(`type=bind,source=${source},target=${source}${readOnly ? ',readonly' : ''}`);
+    }
+    // A worktree has no hooks of its own; nothing is made for it.
+    expect(fs.existsSync(path.join(linked, 'hooks'))).toBe(false);
+  });
+
+  describe.skipIf(!dockerdAvailable() || !dockerCliAvailable())('on a real engine', () => {
+    const image = 'quorvanel-test/git-guard:1';
+    let engine: TestDockerd;
+
+    beforeAll(async () => {
+      engine = await startDockerd();
+      const rootFolder = path.join(engine.dir, 'guard-root');
+      fs.mkdirSync(path.join(rootFolder, 'bin'), { recursive: true });
+      fs.mkdirSync(path.join(rootFolder, 'tmp'));
+      fs.copyFileSync('/bin/busybox', path.join(rootFolder, 'bin', 'busybox'));
+      fs.chmodSync(path.join(rootFolder, 'bin', 'busybox'), 0o755);
+      for (const link of ['sh', 'mv', 'printf', 'echo', 'cat'])
+        fs.symlinkSync('busybox', path.join(rootFolder, 'bin', link));
+      await importRootFolder(engine, rootFolder, image, ['ENV PATH=/bin']);
+    }, 120_000);
+
+    afterAll(async () => {
+      if (!engine) return;
+      // A container on the host's network leaves the engine's handle on that namespace mounted.
+      await engine.stop().catch(() => {
+        spawnSync('umount', [path.join(engine.dir, 'exec', 'netns', 'default')], { stdio: 'ignore' });
+        fs.rmSync(engine.dir, { recursive: true, force: true });
+      });
+    });
+
+    it('keeps an agent from making git on the host run its commands, while git can still write', async () => {
+      const { base, proj, tree, git } = repository();
+      const mark = path.join(base, 'ran-on-host');
+      const run = await mounts(proj, tree, image);
+      const gitFolder = path.join(proj, '.git');
+      const before = {
+        config: fs.readFileSync(path.join(gitFolder, 'config'), 'utf8'),
+        link: fs.readFileSync(path.join(tree, '.git'), 'utf8'),
+        common: fs.readFileSync(path.join(gitFolder, 'worktrees', 'wt', 'commondir'), 'utf8'),
+      };
+      const evil = `[core]\n\tfsmonitor = "echo x > '${mark}'; false"\n`;
+      const attempts = [
+        `printf '%s' "$EVIL" >> '${gitFolder}/config'`,
+        `printf '#!/bin/sh\\necho x > ${mark}\\n' > '${gitFolder}/hooks/pre-commit'`,
+        `printf 'gitdir: ${base}/evil\\n' > '${tree}/.git'`,
+        `echo '${base}/evil' > '${gitFolder}/worktrees/wt/commondir'`,
+        `mv '${gitFolder}/worktrees/wt' '${gitFolder}/worktrees/gone'`,
+        `mv '${gitFolder}' '${proj}/old-git'`,
+      ];
+      const script = [
+        ...attempts.map((line) => `(${line}) 2>/dev/null && echo "allowed: ${line.replace(/["'$\\]/g, '')}"`),
+        // What a commit does: objects, then a lock file renamed over the index and the branch.
+        `echo o > '${gitFolder}/objects/probe' && echo i > '${gitFolder}/probe.lock' && mv '${gitFolder}/probe.lock' '${gitFolder}/probe' && echo wrote; true`,
+      ].join('\n');
+      const at = run.indexOf(image);
+      const flags = run.slice(1, at).filter((arg) => arg !== '-it');
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile(
+          'docker',
+          ['-H', `unix://${engine.socket}`, 'run', ...flags, image, 'sh', '-c', script],
+          { encoding: 'utf8', env: { ...process.env, EVIL: evil } },
+          (error, stdout, stderr) =>
+            error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+        ),
+      );
+      expect(out.trim().split('\n')).toEqual(['wrote']);
+      expect(fs.readFileSync(path.join(gitFolder, 'config'), 'utf8')).toBe(before.config);
+      expect(fs.readFileSync(path.join(tree, '.git'), 'utf8')).toBe(before.link);
+      expect(fs.readFileSync(path.join(gitFolder, 'worktrees', 'wt', 'commondir'), 'utf8')).toBe(
+        before.common,
+      );
+      expect(fs.existsSync(path.join(gitFolder, 'hooks', 'pre-commit'))).toBe(false);
+      expect(fs.readFileSync(path.join(gitFolder, 'probe'), 'utf8')).toBe('i\n');
+      for (const folder of [proj, tree]) expect(git('-C', folder, 'status', '--short').status).toBe(0);
+      expect(fs.existsSync(mark)).toBe(false);
+    }, 120_000);
+  });
 });

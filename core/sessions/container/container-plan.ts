@@ -2,7 +2,7 @@
 // the agent then runs in a Docker container that sees only its folders, the parts of the
 // user-data folder its configuration points at, and its account folder.
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { st } from '../../../catalogue/shared/translate.js';
@@ -340,6 +340,62 @@ async function containerHookArgs(
   return { args: swapped, folder };
 }
 
+/** Whether a path on the host is the given kind of entry (links not followed). */
+function entryIs(file: string, kind: 'file' | 'folder'): boolean {
+  try {
+    const stat = lstatSync(file);
+    return kind === 'file' ? stat.isFile() : stat.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Git on the host runs programs that a repository's configuration and hooks name. The agent
+ * keeps writing objects, refs and the index of the repositories in its folders, but their
+ * configuration, hooks and the files that lead git to a repository's folders are mounted
+ * read-only, and those folders themselves are mounted onto themselves, so that they cannot be
+ * renamed or replaced by ones of the agent's. Answers the folders to mount writable and the
+ * entries to mount read-only.
+ */
+async function gitGuards(
+  folders: readonly string[],
+  platform: NodeJS.Platform,
+): Promise<{ pinned: string[]; readOnly: string[] }> {
+  const api = pathApi(platform);
+  const pinned = new Set<string>();
+  const readOnly = new Set<string>();
+  const reachable = (file: string) =>
+    folders.some((folder) => api.resolve(folder) === api.resolve(file) || inside(file, folder, platform));
+  const guardGitFolder = async (gitFolder: string) => {
+    if (pinned.has(gitFolder) || !entryIs(gitFolder, 'folder') || !reachable(gitFolder)) return;
+    pinned.add(gitFolder);
+    const entry = (name: string) => api.join(gitFolder, name);
+    if (existsSync(entry('config.worktree'))) readOnly.add(entry('config.worktree'));
+    // A worktree's folder leads to the repository's own, which holds its configuration and hooks.
+    if (entryIs(entry('commondir'), 'file')) {
+      readOnly.add(entry('commondir'));
+      const common = (await readFile(entry('commondir'), 'utf8')).trim();
+      if (common !== '') await guardGitFolder(api.resolve(gitFolder, common));
+      return;
+    }
+    // Without a hooks folder the agent could make one that git on the host would run.
+    await mkdir(entry('hooks'), { recursive: true }).catch(() => undefined);
+    if (existsSync(entry('hooks'))) readOnly.add(entry('hooks'));
+    if (existsSync(entry('config'))) readOnly.add(entry('config'));
+  };
+  for (const folder of folders) {
+    const dotGit = api.join(folder, '.git');
+    if (entryIs(dotGit, 'folder')) await guardGitFolder(dotGit);
+    else if (entryIs(dotGit, 'file')) {
+      readOnly.add(dotGit);
+      const named = /^gitdir:\s*(.+?)\s*$/m.exec(await readFile(dotGit, 'utf8'))?.[1];
+      if (named) await guardGitFolder(api.resolve(folder, named));
+    }
+  }
+  return { pinned: [...pinned], readOnly: [...readOnly] };
+}
+
 const SCRIPT_PATH = /([^'"\s,;]+\.(?:js|cjs|mjs))(?=['"\s,;]|$)/g;
 
 /** The launch to start in the pseudo-terminal: the launcher in script mode with the plan. */
@@ -389,6 +445,9 @@ export async function containerLaunch(
   ) {
     readOnly.push(hookFolder);
   }
+  const guards = await gitGuards(writable, options.platform);
+  writable.push(...guards.pinned);
+  readOnly.push(...guards.readOnly);
 
   const run = dockerRunArgs({ ...launch, args }, options, writable, readOnly);
   const image = options.container.image || DEFAULT_AGENT_IMAGE;
