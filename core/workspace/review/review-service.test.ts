@@ -521,6 +521,73 @@ describe('reviews by hand', () => {
   });
 });
 
+describe('findings that wait for a busy agent', () => {
+  it('shows a review as not handed over once its waiting findings never reached the agent', async () => {
+    let flushOn: (record: SessionRecord, previous: SessionStatus) => void = () => undefined;
+    const typed: string[] = [];
+    const unheard: string[] = [];
+    let delivery: SessionDelivery | undefined;
+    const r = await rig({
+      deliver: (sessionId, text, onDone) =>
+        delivery?.deliver(sessionId, text, onDone) ?? Promise.reject(new Error('no delivery')),
+      undelivered: (review, sessionId, detail) => unheard.push(`${review.id} ${sessionId} ${detail}`),
+    });
+    delivery = new SessionDelivery({
+      record: (id) => r.sessions.get(id),
+      send: async (_id, text) => {
+        typed.push(text);
+      },
+      onStatus: (listener) => {
+        flushOn = listener;
+      },
+    });
+    let edits = 0;
+    const finished = async () => {
+      edits += 1;
+      write(r.dir, 'a.txt', `edit ${edits}\n`);
+      const running = await r.service.start(r.projectId, { kind: 'working' });
+      for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+      return running.id;
+    };
+    const busy = agent(r, 's1', { status: 'working' });
+    r.sessions.set('s1', busy);
+    const endTurn = async (change: Partial<SessionRecord>) => {
+      const next = { ...busy, status: 'idle' as const, ...change };
+      r.sessions.set('s1', next);
+      flushOn(next, 'working');
+      await settle();
+    };
+
+    // The agent closes before its turn ends: the findings, sent twice, never reach it.
+    const lost = await finished();
+    expect(await r.service.sendToAgent(lost, 's1')).toBe(msg('main.dispatch.busyWaiting'));
+    await r.service.sendToAgent(lost, 's1');
+    expect(r.store.getReview(lost)?.sentToAgent).toBe(true);
+    await endTurn({ live: false, status: 'completed' });
+    expect(unheard).toEqual([
+      `${lost} s1 ${msg('main.dispatch.agentClosed')}`,
+      `${lost} s1 ${msg('main.dispatch.agentClosed')}`,
+    ]);
+    expect(r.store.getReview(lost)?.sentToAgent).toBeUndefined();
+    const pushed = r.events.filter((event) => event.type === 'review-update').at(-1)?.review as ReviewRecord;
+    expect(pushed).toMatchObject({ id: lost, status: 'done' });
+    expect(pushed.sentToAgent).toBeUndefined();
+
+    // Findings that reach the agent after its turn, and a review handed over before, stay marked.
+    const reached = await finished();
+    r.sessions.set('s1', busy);
+    await r.service.sendToAgent(reached, 's1');
+    await endTurn({});
+    expect(typed).toHaveLength(1);
+    expect(r.store.getReview(reached)?.sentToAgent).toBe(true);
+    r.sessions.set('s1', busy);
+    await r.service.sendToAgent(reached, 's1');
+    await endTurn({ live: false, status: 'completed' });
+    expect(unheard).toHaveLength(3);
+    expect(r.store.getReview(reached)?.sentToAgent).toBe(true);
+  });
+});
+
 describe('a review deleted while its findings go to the agent', () => {
   it('stays deleted, whether sent by hand or after a turn', async () => {
     // The user deletes the review while the prompt is still being typed into the agent.

@@ -56,6 +56,21 @@ const SCOPE_LABELS: Readonly<Record<'turn' | 'working' | 'staged', string>> = {
   staged: 'main.review.scope.staged',
 };
 
+/** One hand-over of a review's findings to an agent. */
+interface HandOver {
+  /** Its findings waited for the agent's turn to end and did not reach it. */
+  failed: boolean;
+  /** The save that marks the review as handed over by this attempt. */
+  marking?: Promise<unknown>;
+}
+
+/** The hand-overs of one review whose findings wait for an agent's turn to end. */
+interface ReviewSends {
+  waiting: Set<HandOver>;
+  /** Its findings reached an agent (or the review was marked so before these sends). */
+  reached: boolean;
+}
+
 const failWith = (key: string) => new Error(msg(key));
 const folderOf = (session: SessionRecord) => session.worktreePath ?? session.projectPath;
 
@@ -71,6 +86,8 @@ export class ReviewService {
   private readonly checks = new Set<Promise<unknown>>();
   /** Set at the quit: the agents ending their turns as they are shut down start no review. */
   private stopped = false;
+  /** The sends of each review whose findings wait, whose late outcome may undo its mark. */
+  private readonly handOvers = new Map<string, ReviewSends>();
 
   constructor(private readonly deps: ReviewServiceDeps) {
     this.settleMs = deps.settleMs ?? REVIEW_SETTLE_MS;
@@ -193,6 +210,7 @@ export class ReviewService {
 
   async remove(reviewId: string): Promise<void> {
     await this.deps.store.deleteReview(reviewId);
+    this.handOvers.delete(reviewId);
     this.deps.emit({ type: 'review-remove', reviewId });
   }
 
@@ -200,9 +218,9 @@ export class ReviewService {
     const review = this.deps.store.getReview(reviewId);
     if (!review) throw failWith('main.review.notFound');
     if (review.status !== 'done') throw failWith('main.review.notFinished');
-    const result = await this.handOver(review, sessionId, reviewFeedback(review));
+    const { result, attempt } = await this.handOver(review, sessionId, reviewFeedback(review));
     if (result.status === 'skipped' || result.status === 'error') throw new Error(result.detail);
-    await this.markSent(review);
+    await this.markSent(review, attempt);
     return result.detail;
   }
 
@@ -308,26 +326,75 @@ export class ReviewService {
     if (settings.sendBack === 'off') return review;
     const count = this.feedbackRounds.get(sessionId) ?? 0;
     if (count >= REVIEW_FEEDBACK_MAX) return review;
-    const result = await this.handOver(review, sessionId, reviewFeedback(review, settings.minSeverity));
+    const { result, attempt } = await this.handOver(
+      review,
+      sessionId,
+      reviewFeedback(review, settings.minSeverity),
+    );
     if (result.status === 'skipped' || result.status === 'error') return review;
     this.feedbackRounds.set(sessionId, qualifying.length > 0 ? count + 1 : 0);
-    return this.markSent(review);
+    return this.markSent(review, attempt);
   }
 
-  /** The feedback to the agent; a busy one gets it when its turn ends, or the user hears it did not. */
-  private handOver(review: ReviewRecord, sessionId: string, text: string): Promise<DeliveryResult> {
-    return this.deps.deliver(sessionId, text, (status, detail) => {
-      if (status === 'error') this.deps.undelivered?.(review, sessionId, detail);
+  /**
+   * The feedback to the agent; a busy one gets it when its turn ends, or the user hears it did
+   * not, and the review is no longer shown as handed over when none of its findings reached one.
+   */
+  private async handOver(
+    review: ReviewRecord,
+    sessionId: string,
+    text: string,
+  ): Promise<{ result: DeliveryResult; attempt: HandOver }> {
+    const sends = this.handOvers.get(review.id) ?? {
+      waiting: new Set(),
+      reached: review.sentToAgent === true,
+    };
+    this.handOvers.set(review.id, sends);
+    const attempt: HandOver = { failed: false };
+    sends.waiting.add(attempt);
+    const ended = (reached: boolean) => {
+      sends.waiting.delete(attempt);
+      if (reached) sends.reached = true;
+      if (sends.waiting.size === 0 && this.handOvers.get(review.id) === sends)
+        this.handOvers.delete(review.id);
+    };
+    const result = await this.deps.deliver(sessionId, text, (status, detail) => {
+      if (status !== 'error') {
+        ended(true);
+        return;
+      }
+      attempt.failed = true;
+      ended(false);
+      this.deps.undelivered?.(review, sessionId, detail);
+      if (sends.reached || sends.waiting.size > 0) return;
+      void (attempt.marking ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => this.unmarkSent(review.id, sends))
+        .catch(() => undefined);
     });
+    if (result.status !== 'waiting') ended(result.status === 'delivered');
+    return { result, attempt };
   }
 
   /**
    * Marks a review as handed to its agent. Typing the findings can take seconds, and a review the
-   * user deleted meanwhile is not brought back by it.
+   * user deleted meanwhile is not brought back by it; nor is one whose findings, having waited
+   * for the agent's turn to end, already failed to reach it.
    */
-  private async markSent(review: ReviewRecord): Promise<ReviewRecord> {
-    if (!this.deps.store.getReview(review.id)) return review;
-    return this.save({ ...review, sentToAgent: true });
+  private markSent(review: ReviewRecord, attempt: HandOver): Promise<ReviewRecord> {
+    if (!this.deps.store.getReview(review.id) || attempt.failed) return Promise.resolve(review);
+    const saving = this.save({ ...review, sentToAgent: true });
+    attempt.marking = saving;
+    return saving;
+  }
+
+  /** No findings of the review reached an agent and none wait: it is shown as not handed over. */
+  private async unmarkSent(reviewId: string, sends: ReviewSends): Promise<void> {
+    if (sends.reached || sends.waiting.size > 0) return;
+    const stored = this.deps.store.getReview(reviewId);
+    if (!stored?.sentToAgent) return;
+    const { sentToAgent: _undone, ...rest } = stored;
+    await this.save(rest);
   }
 
   async head(folder: string): Promise<string | undefined> {
