@@ -284,6 +284,65 @@ describe('inbox actions on work that moved since the window drew it', () => {
   });
 });
 
+describe('queueing inbox work when its approval cannot be saved', () => {
+  it('says the branch is queued and why it is not approved, and puts the queuing on the timeline', async () => {
+    const env = {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'T',
+      GIT_AUTHOR_EMAIL: 't@x',
+      GIT_COMMITTER_NAME: 'T',
+      GIT_COMMITTER_EMAIL: 't@x',
+    };
+    const tree = path.join(scratch('qv-wr-wt-'), 'wt');
+    execFileSync('git', ['worktree', 'add', '-q', '-b', 'agent/q', tree], { cwd: dir, env });
+    write(tree, 'b.txt', 'b\n');
+    execFileSync('git', ['add', '-A'], { cwd: tree, env });
+    execFileSync('git', ['-c', 'commit.gpgsign=false', 'commit', '-q', '-m', 'work'], { cwd: tree, env });
+    const queued: unknown[] = [];
+    handlers = new Map();
+    compose({
+      enqueue: async (entry) => {
+        queued.push(entry);
+      },
+    });
+    await store.upsertSession({
+      id: 's1',
+      projectId,
+      projectName: 'p',
+      projectPath: dir,
+      worktreePath: tree,
+      worktreeBranch: 'agent/q',
+      kind: 'claude',
+      name: 'Ada',
+      color: '#fff',
+      resumeKey: 's1',
+      shouldResume: false,
+      links: [],
+      status: 'idle',
+      live: false,
+      startedAt: '2026',
+    } as SessionRecord);
+    try {
+      await call(IPC.reviewInbox, true);
+      // The approvals file cannot be written: a folder with something in it stands in its place.
+      fs.mkdirSync(path.join(data, 'review-inbox.json', 'in-the-way'), { recursive: true });
+      const answer = (await call(IPC.reviewInboxAction, tree, 'queue')) as {
+        state: { items: { key: string; reviewed: boolean }[] };
+        detail: string;
+      };
+      const unsaved = msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') });
+      expect(answer.detail).toBe(`${msg('main.app.reviewInbox.queued')} ${unsaved}`);
+      expect(answer.state.items.find((item) => item.key === tree)?.reviewed).toBe(false);
+      expect(queued).toEqual([{ projectId, branch: 'agent/q', title: 'Ada' }]);
+      expect(timeline.map((event) => event.title)).toEqual([
+        msg('main.app.review.queued', { what: 'agent/q' }),
+      ]);
+    } finally {
+      fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+    }
+  });
+});
+
 describe.each([
   ['the message dispatcher', true],
   ['the inbox alone', false],

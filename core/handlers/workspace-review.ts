@@ -193,9 +193,10 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
     }
     if (action === 'unapprove') return { state: await inbox.unapprove(folder) };
     if (action === 'queue') {
-      const state = await inbox.enqueue(folder, seen);
+      const { state, unsaved } = await inbox.enqueue(folder, seen);
       done();
-      return { state, detail: msg('main.app.reviewInbox.queued') };
+      const queued = msg('main.app.reviewInbox.queued');
+      return { state, detail: unsaved ? `${queued} ${unsaved}` : queued };
     }
     if (action === 'back') {
       const text = typeof note === 'string' ? note : '';

@@ -475,7 +475,7 @@ describe('acting on an entry', () => {
     await expect(r.inbox.enqueue(tree)).rejects.toThrow(msg('main.reviewInbox.uncommitted'));
     commit(tree, 'work');
     await r.inbox.scan();
-    expect((await r.inbox.enqueue(tree)).items[0].reviewed).toBe(true);
+    expect((await r.inbox.enqueue(tree)).state.items[0].reviewed).toBe(true);
     expect(r.queued).toEqual([{ projectId: 'p1', branch: 'agent/q', title: 'Agent s1' }]);
     write(dir, 'a.txt', 'changed\n');
     r.sessions = [session('s2')];
@@ -498,7 +498,7 @@ describe('acting on an entry', () => {
       },
     });
     const checked = (await r.inbox.scan()).items[0].signature;
-    const after = await r.inbox.enqueue(tree);
+    const { state: after } = await r.inbox.enqueue(tree);
     expect(after.items[0]).toMatchObject({ reviewed: false });
     expect(after.items[0].signature).not.toBe(checked);
     const stored = JSON.parse(fs.readFileSync(path.join(data, 'review-inbox.json'), 'utf8'));

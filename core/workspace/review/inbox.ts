@@ -436,8 +436,11 @@ export class ReviewInbox {
     );
   }
 
-  /** Queues the entry's branch and approves it; `seen` as for `approve`. */
-  async enqueue(key: string, seen?: string): Promise<ReviewInboxState> {
+  /**
+   * Queues the entry's branch and approves it; `seen` as for `approve`. Once the branch is on the
+   * queue an approval the disk refused does not undo it: `unsaved` tells why it is not approved.
+   */
+  async enqueue(key: string, seen?: string): Promise<{ state: ReviewInboxState; unsaved?: string }> {
     const item = this.entry(key);
     this.unchanged(item, seen);
     if (!item.branch) throw failWith('main.reviewInbox.notOnBranch');
@@ -451,7 +454,11 @@ export class ReviewInbox {
     });
     // The work as it was checked: a scan that ended while the branch was being queued found
     // something the user has not seen.
-    return this.approveItem(item);
+    try {
+      return { state: await this.approveItem(item) };
+    } catch (error) {
+      return { state: this.state, unsaved: error instanceof Error ? error.message : String(error) };
+    }
   }
 }
 
