@@ -264,6 +264,51 @@ describe.skipIf(skip)('a fix round that drops the merged work', () => {
     expect(sh(int, 'rev-parse', branch)).toBe(merged);
   });
 
+  // A runs file written before the round's starting commit was kept: the merged parts are what
+  // the fix is held to.
+  it.each([
+    {
+      name: 'resets the branch to its base',
+      fix: (int: string) => sh(int, 'reset', '-q', '--hard', 'main'),
+      status: 'failed',
+    },
+    {
+      name: 'commits a fix over the merges',
+      fix: (int: string) => {
+        fs.rmSync(path.join(int, 'broken'));
+        commitAll(int, 'fix the check');
+      },
+      status: 'done',
+    },
+  ])(
+    'a fix round on record without its starting commit that $name: the run is $status',
+    async ({ fix, status }) => {
+      const { folder: main } = project(root);
+      const branch = 'ekip/login-ab12';
+      const int = worktree(main, path.join(root, 'app-trees/int'), branch, 'main');
+      sh(int, 'checkout', '-q', '-b', 'ekip/p1');
+      write(int, 'broken', 'made by p1\n');
+      commitAll(int, 'p1 work');
+      sh(int, 'checkout', '-q', branch);
+      sh(int, 'merge', '-q', '--no-ff', '-m', 'ekip: Part p1 (p1)', 'ekip/p1');
+      const id = runWith([
+        repoEntry({ branch, integrationPath: int, checkCommand: 'test ! -e broken', checkRounds: 1 }),
+      ]);
+      book.update(id, (run) => ({
+        ...run,
+        status: 'checking',
+        parts: run.parts.map((one) => (one.id === 'p1' ? { ...one, branch: 'ekip/p1' } : one)),
+      }));
+      fix(int);
+      await checks({ git: gitRunner() }).finish(id);
+      expect(book.get(id)?.status).toBe(status);
+      if (status === 'failed')
+        expect(book.get(id)?.error).toBe(
+          msg('bots.teamRun.checksUnfixed', { summary: msg('bots.teamRun.partNotOnBranch', { branch }) }),
+        );
+    },
+  );
+
   it('takes a fix that amends the merge it was handed, the parts merged below it still there', async () => {
     const { folder: main } = project(root);
     const branch = 'ekip/login-ab12';

@@ -189,7 +189,7 @@ export class TeamChecks {
     // Kept in the runs file: only a commit id is taken from it.
     const handed = entry?.fixFrom !== undefined && COMMIT_ID.test(entry.fixFrom) ? entry.fixFrom : undefined;
     const folder = entry?.integrationPath;
-    if (!git || !handed || !folder) return true;
+    if (!git || !folder) return true;
     const branch = entry.branch ?? '';
     const ancestor = (commit: string) => holdsCommit(git, folder, commit);
     // An amended commit is no longer the one handed, yet the parts merged below it are all there.
@@ -200,6 +200,13 @@ export class TeamChecks {
       merged.length > 0 &&
       merged.every(isSafeBranch) &&
       (await Promise.all(merged.map(ancestor))).every(Boolean);
+    if (!handed) {
+      // A round handed out with no starting commit on record (by an older runs file, or when git
+      // could not read HEAD): the parts merged must still be on the branch. There is no commit to
+      // put the branch back on, so it is left for the user to see.
+      if (entry.checkRounds <= 0) return true;
+      return (await onBranch(git, folder, branch)) && (merged.length === 0 || (await partsKept()));
+    }
     const kept = (await onBranch(git, folder, branch)) && ((await ancestor(handed)) || (await partsKept()));
     if (kept) return true;
     this.deps.book.update(runId, (run) => withRepo(run, repoId, { fixFrom: undefined }));

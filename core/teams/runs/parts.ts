@@ -503,7 +503,11 @@ export class PartAgents {
       await git(['commit', '-q', '-m', msg('bots.mergeQueue.commit.checkFix', { title: run.title })]);
       return true;
     } catch (error) {
-      this.host.fail(run.id, msg('bots.teamRun.checksUnfixed', { summary: errorText(error) }));
+      // Stopped while git committed (the stop's own git in the worktree may be what failed it):
+      // the run stays stopped.
+      const status = this.host.run(run.id)?.status;
+      if (status === 'running' || status === 'checking')
+        this.host.fail(run.id, msg('bots.teamRun.checksUnfixed', { summary: errorText(error) }));
       return false;
     }
   }

@@ -290,6 +290,50 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(await git(bare, ['show', `${run.branch}:fixed.txt`])).toBe('ok\n');
   });
 
+  it('keeps a run stopped while its check fix was being committed stopped when git fails the commit', async () => {
+    // A hook that refuses every commit: git fails the fix's commit the stop came during.
+    const hooks = path.join(fx.folder, 'hooks');
+    fs.mkdirSync(hooks);
+    fs.writeFileSync(path.join(hooks, 'pre-commit'), '#!/bin/sh\necho refused >&2\nexit 1\n', {
+      mode: 0o755,
+    });
+    let stopAt: string | undefined;
+    fx.runner.stop();
+    fx.runner = fx.open({
+      landing: teamRunLanding,
+      cancellation: teamRunCancellation,
+      runCheck: (folder, command) =>
+        runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+      git: async (folder, args) => {
+        const runId = stopAt;
+        if (runId && args[0] === 'commit') {
+          stopAt = undefined;
+          await fx.runner.action(runId, 'cancel');
+          args = ['-c', `core.hooksPath=${hooks}`, ...args];
+        }
+        return git(folder, args).catch((error: { stderr?: string; message: string }) => {
+          throw new Error((error.stderr ?? '').trim() || error.message);
+        });
+      },
+    });
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: 'test -f fixed.txt',
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+    await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+    stopAt = id;
+    await fx.turn('s2', 'Fixed [[TESLİM]]', write('fixed.txt', 'ok\n'));
+    const run = await fx.current(id);
+    expect(stopAt).toBeUndefined();
+    expect(run.status).toBe('cancelled');
+    expect(run.error).toBeUndefined();
+  });
+
   describe('a restart', () => {
     async function fixing(): Promise<string> {
       const { id } = await fx.runner.create({
