@@ -107,6 +107,16 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
     expect(urgencies.sort((a, b) => b.length - a.length)).toEqual([['--urgency=critical'], []]);
   });
 
+  it('shows one nobody waits on before it answers, so a process ending right after still shows it', async () => {
+    await fakes.add('notify-send', { stdout: '', delay: 0.3 });
+    const notifier = new SystemNotifier({ platform: 'linux', env: fakes.env() });
+    await notifier.show({ title: 'Quorvanel', body: 'The start failed', urgency: 'critical' });
+    const shown = (await fakes.calls()).filter((call) => call.program === 'notify-send');
+    expect(shown.map((call) => call.args)).toEqual([
+      ['--app-name=Quorvanel', '--urgency=critical', '--', 'Quorvanel', 'The start failed'],
+    ]);
+  });
+
   it('does not report a click when the notification was dismissed', async () => {
     await fakes.add('notify-send', { stdout: '' });
     let clicks = 0;

@@ -146,6 +146,17 @@ export class SystemNotifier implements Notifier {
     // "--" keeps a title that starts with "-" from being read as an option.
     const body = (await this.readsMarkup()) ? escapeMarkup(request.body) : request.body;
     const texts = ['--', request.title, body];
+    if (!request.onClick && !request.actions?.length) {
+      // Nothing waits on an answer: it is shown once the program has ended, so a process that
+      // exits right after (a start that failed) does not end it before it reached the server.
+      // One that hangs on a server that does not answer still ends with the application.
+      await this.run(program, [...base, ...texts], {
+        env: this.env,
+        timeoutMs: 10_000,
+        endWithProcess: true,
+      });
+      return;
+    }
     // With -w the program runs until the notification closes and prints the chosen action.
     const buttons = (request.actions ?? []).flatMap((action) => ['-A', `${action.key}=${action.label}`]);
     // Ended with the application: a click after it has gone would reach nobody.

@@ -14,6 +14,8 @@ export interface FakeBehaviour {
   exitCode?: number;
   /** Keeps running until killed. */
   stay?: boolean;
+  /** Seconds it takes before it records its call, as a program slow to start does. */
+  delay?: number;
 }
 
 export interface Call {
@@ -63,6 +65,7 @@ export class FakePrograms {
       `log='${log}'`,
       'input=""',
       '[ -t 0 ] || input=$(cat)',
+      behaviour.delay ? `sleep ${behaviour.delay}` : '',
       `{ printf '%s' '${name}'; for a in "$@"; do printf '${FIELD}%s' "$a"; done; printf '${FIELD}%s${RECORD}' "$input"; } >> "$log"`,
       `cat '${out}'`,
       `cat '${err}' >&2`,
