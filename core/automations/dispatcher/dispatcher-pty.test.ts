@@ -112,6 +112,48 @@ describe('delivering into a real agent', () => {
     expect(h.log().some((entry) => String(entry.data ?? '').includes('dropped'))).toBe(false);
   }, 40_000);
 
+  it('does not type into a line the user begins while the message waits for its checkpoint', async () => {
+    const own = 'and also tidy the ';
+    const h = await setup([
+      { type: 'spinner', ms: 1_500 },
+      PROMPT,
+      { type: 'wait-input', match: '\\r' },
+      { type: 'print', text: 'tidied\n' },
+      PROMPT,
+      { type: 'wait-input', match: '\\r' },
+      { type: 'print', text: 'done\n' },
+      PROMPT,
+      gotText,
+      { type: 'hang' },
+    ]);
+    const dispatcher = dispatcherOn(h);
+    const record = await h.createAgent();
+    // The user's keys land in the seconds between the dispatcher's look and the typing.
+    const typeDuring: string[] = [own, 'and the docs '];
+    h.manager.setBeforeMessage(async (id) => {
+      const keys = typeDuring.shift();
+      if (keys !== undefined) h.manager.write(id, keys);
+    });
+    await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+    // Queued behind the turn, and sent at its end.
+    expect(await dispatcher.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
+    await waitFor(() => typeDuring.length === 1, 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(h.log().some(inputWith)).toBe(false);
+    h.manager.write(record.id, '\r');
+    await h.waitForLog((entry) => entry.event === 'step' && String(entry.index) === '4', 20_000);
+    // Delivered at once to a free agent, and the same.
+    await waitFor(() => h.manager.getRecord(record.id)?.status !== 'working', 20_000);
+    expect(await dispatcher.deliver(record.id, 'second', 'skip')).toMatchObject({ status: 'skipped' });
+    expect(typeDuring).toEqual([]);
+    h.manager.write(record.id, '\r');
+    const typed = await h.waitForLog(inputWith, 30_000);
+    expect(typed.data).not.toContain(own);
+    expect(typed.data).not.toContain('docs');
+    expect(h.log().filter(inputWith)).toHaveLength(1);
+    expect(h.log().some((entry) => String(entry.data ?? '').includes('second'))).toBe(false);
+  }, 60_000);
+
   it('does not type into an open question; the message follows once it is answered', async () => {
     const h = await setup([
       { type: 'print', text: 'Do you want to proceed?\n' },

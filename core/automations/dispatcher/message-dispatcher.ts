@@ -26,6 +26,13 @@ export interface DeliverOptions {
 export interface DispatchSessions {
   getRecord(sessionId: string): SessionRecord | undefined;
   sendMessage(sessionId: string, text: string, attachments?: string[]): Promise<void>;
+  /** Sends as `sendMessage` does unless `heldOff` answers true as the text is typed; whether it was. */
+  sendUnless?(
+    sessionId: string,
+    text: string,
+    attachments: string[],
+    heldOff: () => boolean,
+  ): Promise<boolean>;
   /** Looks at the screen: false when a "working" status is stale. */
   verifyBusy?(sessionId: string): Promise<boolean>;
   /** When the user last pressed a key in the session's terminal that no Enter has sent yet. */
@@ -196,7 +203,13 @@ export class MessageDispatcher {
     };
     if (busy && whenBusy === 'wait') return queued();
     try {
-      await this.sessions.sendMessage(sessionId, text, attachments);
+      if (whenBusy === 'wait' || whenBusy === 'skip') {
+        // A line the user begins while the send waits for its checkpoint holds it off as well.
+        if (!(await this.sendUnlessTyping(sessionId, text, attachments))) {
+          if (whenBusy === 'wait') return queued();
+          return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
+        }
+      } else await this.sessions.sendMessage(sessionId, text, attachments);
     } catch (error) {
       // Refused because the agent came to ask something while the message was on its way: one
       // meant to wait for a busy agent waits for the answer.
@@ -311,22 +324,39 @@ export class MessageDispatcher {
     const next = queue.shift() as PendingDelivery;
     if (queue.length === 0) this.pending.delete(sessionId);
     this.save();
+    const putBack = () => {
+      this.pending.set(sessionId, [next, ...(this.pending.get(sessionId) ?? [])]);
+      this.save();
+      this.watch(sessionId);
+    };
     try {
-      await this.sessions.sendMessage(sessionId, next.text, next.attachments);
+      // The user began a line while the message waited for its checkpoint: it waits, first in
+      // line, as it does for a line begun before.
+      if (!(await this.sendUnlessTyping(sessionId, next.text, next.attachments))) {
+        putBack();
+        return;
+      }
     } catch (error) {
       // Refused because the agent came to ask something while the message was on its way: it
       // waits, first in line, for the answer as a message queued behind the question does.
       const now = this.sessions.getRecord(sessionId);
       if (now?.live && now.approval !== undefined) {
-        this.pending.set(sessionId, [next, ...(this.pending.get(sessionId) ?? [])]);
-        this.save();
-        this.watch(sessionId);
+        putBack();
         return;
       }
       next.onDone('error', failureText(error));
       return;
     }
     next.onDone('delivered', msg('main.dispatch.deliveredAfterTurn'));
+  }
+
+  /** Sends the text unless the user is writing a line of their own as it would be typed; whether it went. */
+  private async sendUnlessTyping(sessionId: string, text: string, attachments: string[]): Promise<boolean> {
+    if (!this.sessions.sendUnless) {
+      await this.sessions.sendMessage(sessionId, text, attachments);
+      return true;
+    }
+    return this.sessions.sendUnless(sessionId, text, attachments, () => this.typing(sessionId));
   }
 
   /**

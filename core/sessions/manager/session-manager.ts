@@ -22,6 +22,7 @@ import {
 import { promptTier } from '../routing/index.js';
 import { SessionRouting } from '../routing/session-routing.js';
 import { QuitUnderWay } from '../start/index.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
 
 export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
 
@@ -540,7 +541,29 @@ export class SessionManager extends SessionRouting {
    * whether it was typed.
    */
   typeCommand(sessionId: string, text: string): Promise<boolean> {
-    return this.typePrompt(sessionId, text, [], true, true);
+    return this.typePrompt(sessionId, text, [], true, (runtime) => runtime.unsentLine);
+  }
+
+  /**
+   * Routes and types a prompt as `sendMessage` does, unless `heldOff` answers true as it is about
+   * to be typed: the user may have begun a line of their own in the seconds routing and the
+   * checkpoint took, and the prompt would join it. Answers false only when it was held off: an
+   * empty one goes as `sendMessage` lets it go.
+   */
+  async sendUnless(
+    sessionId: string,
+    text: string,
+    attachments: string[],
+    heldOff: () => boolean,
+  ): Promise<boolean> {
+    let held = false;
+    await this.inPromptTurn(sessionId, () =>
+      this.typePrompt(sessionId, text, attachments, false, () => {
+        held = heldOff();
+        return held;
+      }),
+    );
+    return !held;
   }
 
   /** Waits for a restart under way, for its new agent to take the prompt rather than the one ending. */
@@ -555,7 +578,7 @@ export class SessionManager extends SessionRouting {
     text: unknown,
     attachments: unknown,
     skipRouting: boolean,
-    alone = false,
+    heldOff?: (runtime: SessionRuntime) => boolean,
   ): Promise<boolean> {
     await this.wake(sessionId).catch(() => {});
     await this.afterRestart(sessionId);
@@ -573,7 +596,7 @@ export class SessionManager extends SessionRouting {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
       const target = await this.routeTarget(runtime.record, text);
       if (target && (await this.moveToTier(sessionId, target))) {
-        return this.typePrompt(sessionId, text, attachments, true);
+        return this.typePrompt(sessionId, text, attachments, true, heldOff);
       }
       await this.afterRestart(sessionId);
       runtime = this.liveRuntime(sessionId);
@@ -613,7 +636,7 @@ export class SessionManager extends SessionRouting {
     if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
     // From here on nothing is awaited before the typing: the screen is judged as the prompt meets it.
     // The user may have begun a line in the seconds the checkpoint took.
-    if (alone && runtime.unsentLine) return false;
+    if (heldOff?.(runtime)) return false;
     // A message refused or empty leaves the question standing as it was. A question of the CLI's
     // own screen takes what is typed next, so a menu drawn meanwhile holds the prompt as one shown
     // before did, and any other is answered by it; one held by the app (asked by our own bridges,
