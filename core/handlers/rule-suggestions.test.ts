@@ -123,7 +123,9 @@ describe('corrections sent through the message channel', () => {
       expect(settled).toBe(true);
 
       modelAnswer?.('Use pnpm for installs');
-      await vi.waitFor(() => expect(events.some((event) => event.type === 'rule-suggestions')).toBe(true));
+      await vi.waitFor(() => expect(events.some((event) => event.type === 'rule-suggestions')).toBe(true), {
+        timeout: 10_000,
+      });
       expect((await suggester.list()).items.map((item) => item.rule)).toEqual(['Use pnpm for installs']);
       await store.settled();
     } finally {

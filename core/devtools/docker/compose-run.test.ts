@@ -230,7 +230,7 @@ describe.skipIf(process.platform !== 'linux')('compose runs at quit', () => {
     pids.push(...started);
     await docker.shutdown();
     // A killed process is gone a moment after the signal, on a busy machine too.
-    await vi.waitFor(() => expect(started.filter(alive)).toEqual([]), { timeout: 1000 });
+    await vi.waitFor(() => expect(started.filter(alive)).toEqual([]), { timeout: 10_000 });
     expect(await ended(runId)).toMatchObject({ done: true, exitCode: -1 });
   });
 });

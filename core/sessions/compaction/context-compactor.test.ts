@@ -268,9 +268,10 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     ]);
     const h = harness;
     let checkpoints = 0;
-    // The first checkpoint before the command takes seconds; the user starts typing meanwhile.
-    h.manager.beforeTurn = () =>
-      checkpoints++ === 0 ? new Promise((resolve) => setTimeout(resolve, 2500)) : Promise.resolve();
+    // The user starts typing while the first checkpoint before the command is taken.
+    h.manager.beforeTurn = async (record) => {
+      if (checkpoints++ === 0) h.manager.write(record.id, 'now add a log line');
+    };
     new ContextCompactor({
       store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
       sessions: h.manager,
@@ -283,9 +284,9 @@ describe('ContextCompactor with an agent in a real terminal', () => {
         .readLog()
         .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
         .join('');
-    await waitFor(() => checkpoints === 1, 15_000);
-    h.manager.write(id, 'now add a log line');
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await waitFor(() => checkpoints === 1 && typed() !== '', 15_000);
+    // Longer than the command takes to follow its checkpoint.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(typed()).toBe('now add a log line');
     // Sent, and once that turn is over the compaction comes, well within ten minutes.
     h.manager.write(id, '\r');
