@@ -17,7 +17,8 @@ export interface GitOptions {
   timeoutMs?: number;
   maxOutput?: number;
   env?: Readonly<Record<string, string>>;
-  input?: string;
+  input?: string | Uint8Array;
+  encoding?: 'utf8' | 'latin1';
 }
 
 export type GitRun = (folder: string, args: readonly string[], options?: GitOptions) => Promise<string>;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -623,6 +624,96 @@ describe('remotes', () => {
     ['https://user@github.com/team/app.git', undefined],
   ])('takes the page of %s as %s', (origin, page) => {
     expect(githubUrl(origin)).toBe(page);
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  // Names an older tool wrote in Latin-1: git lists them with U+FFFD in place of their bytes.
+  const latin1 = (name: string) => Buffer.from(name, 'latin1');
+  const onDisk = (root: string, name: string) => Buffer.concat([Buffer.from(`${root}/`), latin1(name)]);
+  const put = (root: string, name: string, text: string) => fs.writeFileSync(onDisk(root, name), text);
+  /** The index's names as bytes, each read as one character. */
+  const staged = (root: string, base = 'HEAD') =>
+    execFileSync('git', ['diff', '--cached', '--name-only', '-z', ...(base ? [base] : [])], {
+      cwd: root,
+      encoding: 'latin1',
+    })
+      .split('\0')
+      .filter(Boolean)
+      .sort();
+
+  it('stages, unstages and discards such a file by the name the list shows, with other files', async () => {
+    put(repo, 'caf\xe9.txt', 'committed\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'latin name');
+    put(repo, 'caf\xe9.txt', 'changed\n');
+    put(repo, 'na\xefve.txt', 'new\n');
+    write(repo, 'README.md', 'edited\n');
+    const shown = paths((await ops.gitStatus('p')).unstaged).sort();
+    expect(shown).toEqual(['README.md', 'caf\uFFFD.txt', 'na\uFFFDve.txt']);
+
+    await ops.gitStage('p', shown);
+    expect(staged(repo)).toEqual(['README.md', 'caf\xe9.txt', 'na\xefve.txt']);
+    expect(paths((await ops.gitStatus('p')).staged).sort()).toEqual(shown);
+    await ops.gitUnstage('p', ['caf\uFFFD.txt', 'na\uFFFDve.txt']);
+    expect(staged(repo)).toEqual(['README.md']);
+
+    await ops.gitDiscard('p', ['caf\uFFFD.txt', 'na\uFFFDve.txt']);
+    expect(fs.readFileSync(onDisk(repo, 'caf\xe9.txt'), 'utf8')).toBe('committed\n');
+    expect(fs.existsSync(onDisk(repo, 'na\xefve.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('edited\n');
+    expect(paths((await ops.gitStatus('p')).unstaged)).toEqual([]);
+  });
+
+  it('unstages such a file before the first commit, keeping it, and a staged rename of one whole', async () => {
+    const fresh = makeRepo(path.join(base, 'fresh'));
+    projects.fresh = fresh;
+    put(fresh, 'caf\xe9.txt', 'x\n');
+    await ops.gitStage('fresh', ['caf\uFFFD.txt']);
+    expect(staged(fresh, '')).toEqual(['caf\xe9.txt']);
+    await ops.gitUnstage('fresh', ['caf\uFFFD.txt']);
+    expect(staged(fresh, '')).toEqual([]);
+    expect(fs.readFileSync(onDisk(fresh, 'caf\xe9.txt'), 'utf8')).toBe('x\n');
+
+    // Renamed from such a name to a plain one, and the other way round.
+    put(repo, '\xe9t\xe9.txt', 'summer\n');
+    write(repo, 'winter.txt', 'winter\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'seasons');
+    fs.renameSync(onDisk(repo, '\xe9t\xe9.txt'), path.join(repo, 'summer.txt'));
+    fs.renameSync(path.join(repo, 'winter.txt'), onDisk(repo, 'hiv\xe8r.txt'));
+    run(repo, 'add', '-A');
+    expect(paths((await ops.gitStatus('p')).staged)).toEqual(['hiv\uFFFDr.txt', 'summer.txt']);
+    await ops.gitUnstage('p', ['summer.txt', 'hiv\uFFFDr.txt']);
+    expect(staged(repo)).toEqual([]);
+    expect(fs.readFileSync(path.join(repo, 'summer.txt'), 'utf8')).toBe('summer\n');
+  });
+
+  it('refuses a shown name that two files on disk share, and such a file where a folder of new files now stands', async () => {
+    put(repo, 'd\xe9ploy', 'old script\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'deploy');
+    fs.rmSync(onDisk(repo, 'd\xe9ploy'));
+    fs.mkdirSync(onDisk(repo, 'd\xe9ploy'));
+    put(repo, 'd\xe9ploy/run.sh', 'new work\n');
+    await expect(ops.gitDiscard('p', ['d\uFFFDploy'])).rejects.toThrow('main.workspace.exists');
+    expect(fs.readFileSync(onDisk(repo, 'd\xe9ploy/run.sh'), 'utf8')).toBe('new work\n');
+
+    put(repo, 'caf\xe9.txt', 'one\n');
+    put(repo, 'caf\xe8.txt', 'two\n');
+    expect(paths((await ops.gitStatus('p')).unstaged).filter((name) => name.startsWith('caf'))).toEqual([
+      'caf\uFFFD.txt',
+      'caf\uFFFD.txt',
+    ]);
+    for (const call of [
+      () => ops.gitStage('p', ['caf\uFFFD.txt']),
+      () => ops.gitDiscard('p', ['caf\uFFFD.txt']),
+    ]) {
+      await expect(call()).rejects.toThrow('main.workspace.invalidName');
+    }
+    expect(staged(repo)).toEqual([]);
+    expect(fs.readFileSync(onDisk(repo, 'caf\xe9.txt'), 'utf8')).toBe('one\n');
+    expect(fs.readFileSync(onDisk(repo, 'caf\xe8.txt'), 'utf8')).toBe('two\n');
   });
 });
 

@@ -3,7 +3,7 @@
 // Each runs git afresh in the folder of a project or of one of its worktrees; only a repository's
 // origin is kept between snapshots, until a file it is configured in changes.
 
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
@@ -18,6 +18,18 @@ import {
   type WorkspaceText,
 } from '../files/index.js';
 import { GitCommandError, NO_INDEX_REFRESH } from '../git/index.js';
+import {
+  BYTE_STATUS,
+  type ByteEntry,
+  byteNamesOf,
+  bytePath,
+  isText,
+  PATHSPECS_FROM_STDIN,
+  parseByteStatus,
+  pathspecInput,
+  shownText,
+  textBytes,
+} from './byte-names.js';
 import { OriginReader } from './origin.js';
 import {
   type CommitDetail,
@@ -100,6 +112,16 @@ export function splitBranchLine(output: string): { branch: string; entries: stri
   return { branch: dots === -1 ? name : name.slice(0, dots), entries };
 }
 
+/**
+ * Byte names (see byte-names.ts) for a git call: as text after "--", or on its standard input
+ * when one of them is not UTF-8.
+ */
+function naming(names: readonly string[]): { args: string[]; options: GitOptions } {
+  return names.every(isText)
+    ? { args: ['--', ...names.map(shownText)], options: LITERAL }
+    : { args: PATHSPECS_FROM_STDIN, options: { ...LITERAL, input: pathspecInput(names) } };
+}
+
 function isConflict(entry: StatusEntry): boolean {
   const { indexStatus: x, workTreeStatus: y } = entry;
   return x === 'U' || y === 'U' || (x === 'A' && y === 'A') || (x === 'D' && y === 'D');
@@ -142,6 +164,22 @@ export class GitOperations {
 
   private hasCommit(folder: string): Promise<boolean> {
     return this.succeeds(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']);
+  }
+
+  /**
+   * The names given as git knows them on disk, one character per byte. The lists show a name
+   * not in UTF-8 with U+FFFD; only then is the status read, byte for byte, to find it.
+   */
+  private async byteNames(
+    root: string,
+    list: readonly string[],
+  ): Promise<{ names: string[]; entries?: ByteEntry[] }> {
+    if (!list.some((item) => item.includes('\uFFFD'))) return { names: list.map(textBytes) };
+    const status = await this.ws.git(root, BYTE_STATUS, { ...READ_ONLY, encoding: 'latin1' });
+    const entries = parseByteStatus(status);
+    const names = byteNamesOf(list, entries);
+    if (names === 'ambiguous') throw this.ws.fail('main.workspace.invalidName');
+    return { names, entries };
   }
 
   /** An empty diff that hides a change to a name not in UTF-8 is said in words. */
@@ -196,35 +234,53 @@ export class GitOperations {
 
   async gitStage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
-    if (paths === 'all') await this.ws.git(root, ['add', '-A']);
-    else await this.ws.git(root, ['add', '--', ...this.ws.safePaths(root, paths)], LITERAL);
+    if (paths === 'all') {
+      await this.ws.git(root, ['add', '-A']);
+      return;
+    }
+    const { names } = await this.byteNames(root, this.ws.safePaths(root, paths));
+    const named = naming(names);
+    await this.ws.git(root, ['add', ...named.args], named.options);
   }
 
   async gitUnstage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
-    const list = paths === 'all' ? ['.'] : this.ws.safePaths(root, paths);
+    const { names: list } = await this.byteNames(
+      root,
+      paths === 'all' ? ['.'] : this.ws.safePaths(root, paths),
+    );
     if (!(await this.hasCommit(root))) {
       // Only the index is touched; the files stay. Without --force git refuses a file edited
       // since it was staged, whose staged form unstaging drops, as a restore after a commit does.
-      await this.ws.git(root, ['rm', '--cached', '--force', '-r', '--quiet', '--', ...list], LITERAL);
+      const named = naming(list);
+      await this.ws.git(root, ['rm', '--cached', '--force', '-r', '--quiet', ...named.args], named.options);
       return;
     }
     // A staged rename is listed by its new name alone; unstaged by that name only, its old
-    // name would stay staged as deleted and go into the next commit without the new file.
+    // name would stay staged as deleted and go into the next commit without the new file. The
+    // old name is read in bytes: a file renamed from a name not in UTF-8 to one in it has one.
     const sources: string[] = [];
     if (paths !== 'all') {
-      const nameStatus = await this.quiet(root, ['diff', '--cached', '-M', '--name-status', '-z']);
+      const nameStatus = await this.quiet(root, ['diff', '--cached', '-M', '--name-status', '-z'], {
+        encoding: 'latin1',
+      });
       for (const item of list) {
         const source = renameSource(nameStatus, item);
         if (source !== undefined && !list.includes(source)) sources.push(source);
       }
     }
-    await this.ws.git(root, ['restore', '--staged', '--', ...list, ...sources], LITERAL);
+    const named = naming([...list, ...sources]);
+    await this.ws.git(root, ['restore', '--staged', ...named.args], named.options);
   }
 
   async gitDiscard(projectId: string, paths: readonly string[]): Promise<void> {
     const root = await this.ws.projectRoot(projectId);
     const list = this.ws.safePaths(root, paths);
+    const { names, entries } = await this.byteNames(root, list);
+    if (entries && !names.every(isText)) {
+      await this.discardBytes(root, names, entries);
+      return;
+    }
     // Only the names given: a folder named lists every new file in it.
     const untracked = new Set(
       (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list], LITERAL))
@@ -239,6 +295,34 @@ export class GitOperations {
     // Tracked files first: when their restore fails, no untracked file has been deleted yet.
     if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked], LITERAL);
     if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked], LITERAL);
+  }
+
+  /**
+   * `gitDiscard` of names of which one is not UTF-8, told apart by the status read byte for byte.
+   * git's clean takes names on its command line alone, where such a name cannot go; a new file
+   * is deleted here instead, as clean would.
+   */
+  private async discardBytes(
+    root: string,
+    names: readonly string[],
+    entries: readonly ByteEntry[],
+  ): Promise<void> {
+    const byName = new Map(entries.map((entry) => [entry.name, entry]));
+    const untracked = new Set(names.filter((name) => byName.get(name)?.untracked));
+    if ([...untracked].some((name) => name.endsWith('/'))) throw this.ws.fail('main.workspace.notFile');
+    const tracked = names.filter((name) => !untracked.has(name));
+    for (const name of tracked) {
+      const entry = byName.get(name);
+      if (entry === undefined || entry.submodule) continue;
+      const folder = bytePath(root, name);
+      if (!(await lstat(folder).catch(() => undefined))?.isDirectory()) continue;
+      if ((await readdir(folder).catch(() => [])).length > 0) throw this.ws.fail('main.workspace.exists');
+    }
+    if (tracked.length > 0) {
+      const named = naming(tracked);
+      await this.ws.git(root, ['restore', '--worktree', ...named.args], named.options);
+    }
+    for (const name of untracked) await unlink(bytePath(root, name));
   }
 
   /**

@@ -21,6 +21,11 @@ export interface GitCall {
   timeoutMs?: number;
   /** Bytes of standard output kept; more ends the call. Default 64 MiB. */
   maxOutput?: number;
+  /**
+   * How standard output is read: UTF-8 by default; "latin1" keeps each byte as one character,
+   * so a name that is not UTF-8 comes back whole with `Buffer.from(text, 'latin1')`.
+   */
+  encoding?: 'utf8' | 'latin1';
 }
 
 export interface GitResult {
@@ -308,7 +313,7 @@ class GitRun {
     this.#ended();
     this.#end(undefined, {
       code: code ?? (signal ? 128 : 1),
-      stdout: Buffer.concat(this.#out).toString('utf8'),
+      stdout: Buffer.concat(this.#out).toString(this.call.encoding ?? 'utf8'),
       stderr: Buffer.concat(this.#err).toString('utf8'),
     });
   }
