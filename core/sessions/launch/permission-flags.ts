@@ -61,18 +61,19 @@ export function permissionFlags(kind: string, help: string | undefined): Permiss
   return reader && help ? reader(help) : undefined;
 }
 
-// On an SSH host the help is read where the program runs, by the launch itself: a CLI whose
-// default (its own, or the one its settings there choose) may approve by itself is told to ask
-// whenever the host's version lists the flag for it.
+// Where the app cannot read the help (an SSH host, or a program on this computer whose help did
+// not answer in time) it is read where the program runs, by the launch itself: a CLI whose
+// default (its own, or the one its settings choose) may approve by itself is told to ask
+// whenever the version that runs lists the flag for it.
 const HOST_ASK: Readonly<Record<string, { flag: string; args: readonly string[] }>> = {
   cline: { flag: '--auto-approve', args: ['--auto-approve', 'false'] },
   qwen: { flag: '--approval-mode', args: ['--approval-mode', 'default'] },
 };
 
 /**
- * The launch on an SSH host of a kind whose asking flag only some versions know, in the asking
- * mode: the program behind a shell that reads its help there and adds the flag when listed.
- * Nothing for the other kinds and modes.
+ * The launch, through a POSIX shell, of a kind whose asking flag only some versions know, in the
+ * asking mode: the program behind a shell that reads its help where it runs and adds the flag
+ * when listed. Nothing for the other kinds and modes.
  */
 export function hostAskLaunch(
   kind: string,

@@ -69,8 +69,21 @@ export class StandaloneCliAdapter implements AgentAdapter {
       Object.assign(env, options.mcp?.env ?? {});
       args.push(...(options.mcp?.cliArgs ?? []));
     }
-    const onHost = local ? undefined : hostAskLaunch(this.kind, options.permissionMode, command, args);
-    return onHost ? { ...onHost, env } : { command, args, env };
+    // A session's own start on this computer whose help gave no answer (it hung, or failed
+    // less than a minute ago) reads it at the start, as on a host: without the flag Cline
+    // approves every tool by itself and Qwen Code follows its settings. Windows has no POSIX
+    // shell for it; the sign-in and the conversation lookups, which name no session, run the
+    // program itself.
+    const unread =
+      local &&
+      options.container !== true &&
+      options.holder !== undefined &&
+      this.deps.platform !== 'win32' &&
+      this.deps.helpText !== undefined &&
+      flags === undefined;
+    const reading =
+      !local || unread ? hostAskLaunch(this.kind, options.permissionMode, command, args) : undefined;
+    return reading ? { ...reading, env } : { command, args, env };
   }
 
   async capability(): Promise<AgentCapability> {
