@@ -1,6 +1,7 @@
-// A query of 1,000,000 rows in the database client: the time to its first page of 1,000 rows
-// through each engine's driver, and how much the core's heap grows for it. The baseline is the
-// client library reading the whole result, which is what the drivers must never do.
+// A query of 1,000,000 rows in the database client, a plain read and a locking one: the time to
+// its first page of 1,000 rows through each engine's driver, and how much the core's heap grows
+// for it. The baseline is the client library reading the whole result, which is what the drivers
+// must never do.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -36,13 +37,20 @@ afterAll(async () => {
 
 const heap = (): number => process.memoryUsage().heapUsed;
 
-async function measure(label: string, driver: DbDriver, baseline: () => Promise<number>): Promise<void> {
+async function measure(
+  label: string,
+  driver: DbDriver,
+  baseline: () => Promise<number>,
+  statement = 'SELECT id, note FROM big',
+  /** A locking read must read every row it locks, however few it shows: only its heap counts. */
+  locking = false,
+): Promise<void> {
   const times: number[] = [];
   const growths: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const before = heap();
     const start = performance.now();
-    const result = await driver.run(undefined, 'SELECT id, note FROM big', [], PAGE);
+    const result = await driver.run(undefined, statement, [], PAGE);
     times.push(performance.now() - start);
     growths.push(heap() - before);
     expect(result.rows).toHaveLength(PAGE);
@@ -63,11 +71,13 @@ async function measure(label: string, driver: DbDriver, baseline: () => Promise<
     baselineMs / firstPage,
   );
   printFigure(`${label}: heap growth for the page, median`, mb(growth), mb(baselineHeap));
-  goals.add(
-    `database ${label}: first page of a 1,000,000-row query ≤ ${FIRST_PAGE_GOAL_MS} ms`,
-    ms(firstPage),
-    firstPage <= FIRST_PAGE_GOAL_MS,
-  );
+  if (!locking) {
+    goals.add(
+      `database ${label}: first page of a 1,000,000-row query ≤ ${FIRST_PAGE_GOAL_MS} ms`,
+      ms(firstPage),
+      firstPage <= FIRST_PAGE_GOAL_MS,
+    );
+  }
   goals.add(
     `database ${label}: heap growth for that page ≤ ${mb(HEAP_GOAL_BYTES)}`,
     mb(growth),
@@ -116,11 +126,10 @@ it.skipIf(postgresMissing())('PostgreSQL: pages a million-row query through a cu
   );
   const driver = new PostgresDriver(config);
   cleanups.push(() => driver.close());
-  await measure(
-    'PostgreSQL',
-    driver,
-    async () => (await client.query('SELECT id, note FROM big')).rows.length,
-  );
+  const baseline = async () => (await client.query('SELECT id, note FROM big')).rows.length;
+  await measure('PostgreSQL', driver, baseline);
+  // A locking read goes without a cursor, which would lock only the rows fetched.
+  await measure('PostgreSQL locking read', driver, baseline, 'SELECT id, note FROM big FOR UPDATE', true);
 });
 
 it.skipIf(mariadbMissing())('MariaDB: pages a million-row query with a server-side LIMIT', async () => {
@@ -135,8 +144,11 @@ it.skipIf(mariadbMissing())('MariaDB: pages a million-row query with a server-si
   );
   const driver = new MysqlDriver(config);
   cleanups.push(() => driver.close());
-  await measure('MariaDB', driver, async () => {
+  const baseline = async () => {
     const [rows] = await client.query('SELECT id, note FROM big');
     return (rows as unknown[]).length;
-  });
+  };
+  await measure('MariaDB', driver, baseline);
+  // A locking read gets no LIMIT, which would lock only the rows sent.
+  await measure('MariaDB locking read', driver, baseline, 'SELECT id, note FROM big FOR UPDATE', true);
 });

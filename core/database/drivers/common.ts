@@ -97,6 +97,25 @@ export function tabKey(database: string, run: string | undefined): string {
 }
 
 /**
+ * Whether the tab (or, without a run, the statements that name none) holds a transaction of its
+ * own open on a database other than this one: a statement sent here would run outside it, and a
+ * COMMIT here would end nothing while the transaction stays open there.
+ */
+export function heldElsewhere(
+  held: ReadonlyMap<string, unknown>,
+  database: string,
+  run: string | undefined,
+): boolean {
+  const own = tabKey(database, run);
+  for (const key of held.keys()) {
+    if (key === own) continue;
+    const cut = key.indexOf('\u0000');
+    if ((cut < 0 ? undefined : key.slice(cut + 1)) === run) return true;
+  }
+  return false;
+}
+
+/**
  * Ends a closed tab's work on every database it ran on: `end` runs in each of its turns, once
  * what the tab still had under way there has ended, and the turns go with it.
  */

@@ -251,6 +251,9 @@ describe.skipIf(missing)(
         expect((await bare.run('other', 'SELECT DATABASE()', [], 1)).rows).toEqual([['other']]);
         expect((await current(bare)).rows).toEqual([[null]]);
         await expect(bare.run(undefined, 'SELECT * FROM things', [], 1)).rejects.toThrow(/No database/i);
+        // Nor is one the user moved with a USE typed in a tab.
+        await bare.run(undefined, 'USE other', [], 1, { user: true, run: 'tab' });
+        expect((await current(bare)).rows).toEqual([[null]]);
       } finally {
         await bare.close();
       }

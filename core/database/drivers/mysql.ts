@@ -39,6 +39,7 @@ import {
   elapsedMs,
   endTurnsOfRun,
   groupedNumber,
+  heldElsewhere,
   tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
@@ -141,6 +142,57 @@ interface Running {
 
 interface HookConnection {
   query(sql: string, callback: (err: unknown) => void): unknown;
+}
+
+/** The client's own connection under a pooled one, whose queries hand their rows over one by one. */
+interface RowConnection {
+  query(options: { sql: string; rowsAsArray: boolean }): {
+    on(event: string, listener: (...args: never[]) => void): unknown;
+  };
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  removeListener(event: 'error', listener: (err: unknown) => void): unknown;
+}
+
+const READ_START = /^\s*(?:select|with)\b/i;
+
+/**
+ * Sends a read the server is not asked to cut (a locking read, one with its own LIMIT) and keeps
+ * at most `keep` of its rows: the rest are read and dropped, so a big result never sits whole in
+ * memory, and every row the statement locks is still locked.
+ */
+function readKeeping(
+  connection: PoolConnection,
+  sql: string,
+  keep: number,
+): Promise<[unknown, FieldPacket[] | undefined]> {
+  const own = connection.connection as unknown as RowConnection;
+  return new Promise((resolve, reject) => {
+    const rows: unknown[] = [];
+    let fields: FieldPacket[] | undefined;
+    let header: unknown;
+    let failed = false;
+    // A broken connection is reported on the connection, not on a query without a callback.
+    const fail = (err: unknown): void => {
+      own.removeListener('error', fail);
+      if (failed) return;
+      failed = true;
+      reject(err);
+    };
+    own.on('error', fail);
+    const query = own.query({ sql, rowsAsArray: true });
+    query.on('fields', (list: FieldPacket[] | undefined) => {
+      fields = list;
+    });
+    query.on('result', (row: unknown) => {
+      if (fields === undefined) header = row;
+      else if (rows.length < keep) rows.push(row);
+    });
+    query.on('error', fail);
+    query.on('end', () => {
+      own.removeListener('error', fail);
+      if (!failed) resolve(fields ? [rows, fields] : [header, undefined]);
+    });
+  });
 }
 
 export class MysqlDriver implements DbDriver {
@@ -398,9 +450,10 @@ export class MysqlDriver implements DbDriver {
   ): Promise<QueryResult> {
     if (!options.user) return this.runOn(database, false, statement, params, limit, options.script);
     const key = database || this.config.database || '';
-    return this.#waiting.inTurn(this.#turns, tabKey(key, options.run), options.run, () =>
-      this.runOn(database, true, statement, params, limit, undefined, options.run),
-    );
+    return this.#waiting.inTurn(this.#turns, tabKey(key, options.run), options.run, () => {
+      if (heldElsewhere(this.#held, key, options.run)) throw new DriverError('main.db.transactionElsewhere');
+      return this.runOn(database, true, statement, params, limit, undefined, options.run);
+    });
   }
 
   /** The user's connection kept for their open transaction, moved to the database asked for. */
@@ -475,7 +528,9 @@ export class MysqlDriver implements DbDriver {
         outcome =
           values.length > 0
             ? await connection.execute({ sql: text, values, rowsAsArray: true })
-            : await connection.query({ sql: text, rowsAsArray: true });
+            : text === withoutClosingSemicolon(statement) && READ_START.test(text)
+              ? await readKeeping(connection, text, limit + 1)
+              : await connection.query({ sql: text, rowsAsArray: true });
       } finally {
         if (readOnly) await connection.query('ROLLBACK').catch(() => {});
       }
@@ -507,6 +562,8 @@ export class MysqlDriver implements DbDriver {
       failure = err;
       throw err;
     } finally {
+      // A USE sent as a statement moves the connection just as `session` does.
+      if (!this.config.database && commandWord(statement) === 'USE') this.#moved.add(connection.connection);
       if (user) {
         dropEntry(this.#running, running);
         this.keepOrRelease(tabKey(key, run), connection, failure);

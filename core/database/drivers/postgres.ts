@@ -32,6 +32,7 @@ import {
   elapsedMs,
   endTurnsOfRun,
   groupedNumber,
+  heldElsewhere,
   tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
@@ -142,6 +143,36 @@ export function readsThroughCursor(statement: string, params: readonly unknown[]
 }
 
 const typeName = (id: number): string => PG_TYPE_NAMES[id] ?? String(id);
+
+/**
+ * Sends a statement and keeps at most `keep` rows of each of its results: the rows past those are
+ * read and dropped, so that a big result that cannot go through a cursor (a locking read, a
+ * RETURNING list) never sits whole in memory. The results carry their fields and counts as usual.
+ */
+function queryKeeping(
+  client: pg.PoolClient,
+  text: string,
+  values: unknown[] | undefined,
+  keep: number,
+): Promise<pg.QueryArrayResult | pg.QueryArrayResult[]> {
+  return new Promise((resolve, reject) => {
+    const kept = new Map<object, unknown[][]>();
+    const query = new pg.Query({ text, values, rowMode: 'array' } as pg.QueryConfig);
+    // With a listener the client hands every row over instead of gathering them.
+    query.on('row', (row: unknown[], result?: object) => {
+      const list = kept.get(result ?? query) ?? [];
+      if (list.length < keep) list.push(row);
+      kept.set(result ?? query, list);
+    });
+    query.on('error', reject);
+    query.on('end', (results: unknown) => {
+      const all = (Array.isArray(results) ? results : [results]) as pg.QueryArrayResult[];
+      for (const result of all) result.rows = kept.get(result) ?? [];
+      resolve(Array.isArray(results) ? all : (all[0] as pg.QueryArrayResult));
+    });
+    client.query(query);
+  });
+}
 
 type Row = Record<string, unknown>;
 
@@ -462,9 +493,10 @@ export class PostgresDriver implements DbDriver {
   ): Promise<QueryResult> {
     const db = this.databaseName(database);
     if (!options.user) return this.runOn(db, false, statement, params, limit, options.script);
-    return this.#waiting.inTurn(this.#turns, tabKey(db, options.run), options.run, () =>
-      this.runOn(db, true, statement, params, limit, undefined, options.run),
-    );
+    return this.#waiting.inTurn(this.#turns, tabKey(db, options.run), options.run, () => {
+      if (heldElsewhere(this.#held, db, options.run)) throw new DriverError('main.db.transactionElsewhere');
+      return this.runOn(db, true, statement, params, limit, undefined, options.run);
+    });
   }
 
   /**
@@ -548,11 +580,7 @@ export class PostgresDriver implements DbDriver {
       try {
         stillWanted();
         const values = params.map(pgParam);
-        outcome = await client.query({
-          text: statement,
-          values: values.length > 0 ? values : undefined,
-          rowMode: 'array',
-        });
+        outcome = await queryKeeping(client, statement, values.length > 0 ? values : undefined, limit + 1);
       } finally {
         if (readOnly) await client.query('ROLLBACK').catch(() => {});
       }

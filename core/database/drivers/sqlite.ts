@@ -100,6 +100,11 @@ export class SqliteDriver implements DbDriver {
   private readonly file: string;
   /** Scripts, not the user's, that opened the transaction the handle is in. */
   readonly #opened = new WeakSet<object>();
+  /**
+   * The query tab, by its run, whose own statement opened the transaction the handle is in. The
+   * handle is every tab's: another tab's statement would become part of that transaction.
+   */
+  #tab: { run: string | undefined } | undefined;
 
   constructor(config: DriverConfig) {
     if (!config.file) throw new DriverError('main.db.noSqliteFile');
@@ -230,11 +235,37 @@ export class SqliteDriver implements DbDriver {
     options: RunOptions = {},
   ): Promise<QueryResult> {
     const script = options.script;
+    if (options.user) return this.runForTab(options.run, statement, params, limit);
     if (!script || this.db.inTransaction) return this.runHere(statement, params, limit);
     try {
       return await this.runHere(statement, params, limit);
     } finally {
-      if (this.db.inTransaction) this.#opened.add(script);
+      if (this.db.inTransaction) {
+        this.#opened.add(script);
+        this.#tab = undefined;
+      }
+    }
+  }
+
+  /**
+   * A statement of a query tab: refused while the handle is inside a transaction the tab did not
+   * open, so it neither lands in it nor is undone with it; a transaction it opens is the tab's.
+   */
+  private async runForTab(
+    run: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult> {
+    const inside = this.db.inTransaction;
+    if (inside && (this.#tab === undefined || this.#tab.run !== run)) {
+      throw new DriverError('main.db.transactionOtherTab');
+    }
+    try {
+      return await this.runHere(statement, params, limit);
+    } finally {
+      if (!this.db.inTransaction) this.#tab = undefined;
+      else if (!inside) this.#tab = { run };
     }
   }
 
@@ -347,6 +378,13 @@ export class SqliteDriver implements DbDriver {
   async endScript(script: object): Promise<void> {
     if (!this.#opened.has(script)) return;
     this.#opened.delete(script);
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  /** A closed tab's transaction is undone, so the handle serves the other tabs again. */
+  async endRun(run: string): Promise<void> {
+    if (this.#tab === undefined || this.#tab.run !== run) return;
+    this.#tab = undefined;
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
