@@ -876,3 +876,64 @@ describe('the quick snapshot', () => {
     expect(splitBranchLine(output)).toEqual({ branch, entries });
   });
 });
+
+describe('a project in a subfolder of its repository', () => {
+  // A package of a larger repository: git names every change from the repository's top.
+  let pkg: string;
+  beforeEach(() => {
+    write(repo, 'pkg/a.txt', 'a\n');
+    write(repo, 'other/b.txt', 'b\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'packages');
+    pkg = path.join(repo, 'pkg');
+    projects.pkg = pkg;
+  });
+  const staged = () => run(repo, 'diff', '--cached', '--name-only').trim().split('\n').filter(Boolean);
+
+  it('stages, unstages, diffs and discards the files by the names the list shows', async () => {
+    write(repo, 'pkg/a.txt', 'a\nchanged\n');
+    write(repo, 'pkg/new.txt', 'new\n');
+    write(repo, 'other/b.txt', 'b\nchanged\n');
+    const status = await ops.gitStatus('pkg');
+    expect(paths(status.unstaged).sort()).toEqual(['other/b.txt', 'pkg/a.txt', 'pkg/new.txt']);
+    expect(paths((await ops.getGitSnapshot('pkg')).changes).sort()).toEqual(paths(status.unstaged).sort());
+
+    expect(await ops.getGitDiff('pkg', 'pkg/a.txt')).toContain('+changed');
+    expect(await ops.getGitDiff('pkg', 'pkg/new.txt')).toContain('+new');
+    await ops.gitStage('pkg', ['pkg/a.txt', 'other/b.txt']);
+    expect(staged()).toEqual(['other/b.txt', 'pkg/a.txt']);
+    expect(await ops.gitStagedDiff('pkg', 'pkg/a.txt')).toContain('+changed');
+    await ops.gitUnstage('pkg', ['pkg/a.txt']);
+    expect(staged()).toEqual(['other/b.txt']);
+    // Everything the list shows staged is unstaged, not only what lies in the project's folder.
+    await ops.gitUnstage('pkg', 'all');
+    expect(staged()).toEqual([]);
+
+    await ops.gitDiscard('pkg', ['pkg/a.txt', 'pkg/new.txt']);
+    expect(fs.readFileSync(path.join(pkg, 'a.txt'), 'utf8')).toBe('a\n');
+    expect(fs.existsSync(path.join(pkg, 'new.txt'))).toBe(false);
+    expect(paths((await ops.gitStatus('pkg')).unstaged)).toEqual(['other/b.txt']);
+    await expect(ops.gitStage('pkg', ['../../x'])).rejects.toThrow('main.workspace.outsideProject');
+  });
+
+  it('diffs a file of a commit by the name the commit lists', async () => {
+    write(repo, 'pkg/a.txt', 'a\ncommitted\n');
+    await ops.gitStage('pkg', ['pkg/a.txt']);
+    const hash = run(repo, 'rev-parse', 'HEAD').trim();
+    expect(hash).not.toBe(await ops.gitCommit('pkg', 'change a', false));
+    const head = run(repo, 'rev-parse', 'HEAD').trim();
+    expect(paths((await ops.gitCommitDetail('pkg', head)).files)).toEqual(['pkg/a.txt']);
+    expect(await ops.gitCommitFileDiff('pkg', head, 'pkg/a.txt')).toContain('+committed');
+  });
+
+  it('stages and discards a name not in UTF-8 there', async () => {
+    const onDisk = Buffer.concat([Buffer.from(`${pkg}/`), Buffer.from('caf\xe9.txt', 'latin1')]);
+    fs.writeFileSync(onDisk, 'new\n');
+    expect(paths((await ops.gitStatus('pkg')).unstaged)).toEqual(['pkg/caf\uFFFD.txt']);
+    await ops.gitStage('pkg', ['pkg/caf\uFFFD.txt']);
+    expect(paths((await ops.gitStatus('pkg')).staged)).toEqual(['pkg/caf\uFFFD.txt']);
+    await ops.gitUnstage('pkg', ['pkg/caf\uFFFD.txt']);
+    await ops.gitDiscard('pkg', ['pkg/caf\uFFFD.txt']);
+    expect(fs.existsSync(onDisk)).toBe(false);
+  });
+});

@@ -162,6 +162,19 @@ export class GitOperations {
     );
   }
 
+  /**
+   * The folder the calls that take the lists' names run in: the top of the project's repository.
+   * git names every change from there, wherever it runs, but reads the names it is given from
+   * the folder it runs in; a project in a subfolder ("repo/pkg") has its files listed as
+   * "pkg/a.txt", which given back in "pkg" would name "pkg/pkg/a.txt". Outside a repository the
+   * project's own folder, where git then fails as it would anyway.
+   */
+  private async namesRoot(projectId: string): Promise<string> {
+    const root = await this.ws.projectRoot(projectId);
+    const top = (await this.quiet(root, ['rev-parse', '--show-toplevel'])).replace(/\r?\n$/, '');
+    return top === '' ? root : top;
+  }
+
   private hasCommit(folder: string): Promise<boolean> {
     return this.succeeds(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']);
   }
@@ -233,7 +246,7 @@ export class GitOperations {
   }
 
   async gitStage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
-    const root = await this.ws.projectRoot(projectId);
+    const root = await this.namesRoot(projectId);
     if (paths === 'all') {
       await this.ws.git(root, ['add', '-A']);
       return;
@@ -244,7 +257,7 @@ export class GitOperations {
   }
 
   async gitUnstage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
-    const root = await this.ws.projectRoot(projectId);
+    const root = await this.namesRoot(projectId);
     const { names: list } = await this.byteNames(
       root,
       paths === 'all' ? ['.'] : this.ws.safePaths(root, paths),
@@ -274,7 +287,7 @@ export class GitOperations {
   }
 
   async gitDiscard(projectId: string, paths: readonly string[]): Promise<void> {
-    const root = await this.ws.projectRoot(projectId);
+    const root = await this.namesRoot(projectId);
     const list = this.ws.safePaths(root, paths);
     const { names, entries } = await this.byteNames(root, list);
     if (entries && !names.every(isText)) {
@@ -440,7 +453,7 @@ export class GitOperations {
 
   async gitCommitFileDiff(projectId: string, hash: string, relative: string): Promise<string> {
     const commit = this.assertHash(hash);
-    const root = await this.ws.projectRoot(projectId);
+    const root = await this.namesRoot(projectId);
     this.ws.safePath(root, relative);
     const names = await this.withRenameSource(
       root,
@@ -459,7 +472,7 @@ export class GitOperations {
   }
 
   async gitStagedDiff(projectId: string, relative: string): Promise<string> {
-    const root = await this.ws.projectRoot(projectId);
+    const root = await this.namesRoot(projectId);
     this.ws.safePath(root, relative);
     const names = await this.withRenameSource(root, ['diff', '--cached'], relative);
     const diff = await this.ws.git(
@@ -562,7 +575,7 @@ export class GitOperations {
   }
 
   async getGitDiff(projectId: string, relative: string): Promise<string> {
-    const root = await this.ws.projectRoot(projectId);
+    const root = await this.namesRoot(projectId);
     this.ws.safePath(root, relative);
     const options = [...DIFF_OPTIONS, '--find-renames', '-U4'];
     let diff: string;
