@@ -55,7 +55,7 @@ export interface ApiResponse {
   status: number;
   statusText: string;
   headers: ApiHeader[];
-  /** The first bytes of the body (at most API_RESPONSE_MAX_BYTES) decoded as UTF-8. */
+  /** The first bytes of the body (at most API_RESPONSE_MAX_BYTES) as text, in the answer's charset. */
   body: string;
   truncated: boolean;
   sizeBytes: number;

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiRequest } from '../../../bridge/api-client.js';
+import { API_RESPONSE_MAX_BYTES, type ApiRequest } from '../../../bridge/api-client.js';
 import { clampTimeout, sendApiRequest } from './index.js';
 
 interface Seen {
@@ -50,6 +50,14 @@ beforeAll(async () => {
           res.end();
         };
         return more();
+      }
+      if (url.pathname === '/coded') {
+        // The given bytes (hex), after `pad` bytes of "a", under the given content type.
+        const pad = Buffer.alloc(Number(url.searchParams.get('pad') ?? 0), 'a');
+        const tail = Buffer.from(url.searchParams.get('hex') ?? '', 'hex');
+        res.writeHead(200, { 'content-type': url.searchParams.get('type') ?? 'application/octet-stream' });
+        res.end(Buffer.concat([pad, tail]));
+        return;
       }
       res.writeHead(url.pathname === '/missing' ? 404 : 200, 'Fine Thanks', { 'x-trace': 'abc' });
       res.end(JSON.stringify({ path: url.pathname }));
@@ -211,6 +219,35 @@ describe('large answers', () => {
     },
     60_000,
   );
+});
+
+describe('body text', () => {
+  const coded = (hex: string, type: string, pad = 0) =>
+    send({ url: `${base}/coded?pad=${pad}&hex=${hex}&type=${encodeURIComponent(type)}` });
+
+  it.each([
+    ['text/plain; charset=ISO-8859-1', '636166e9', 'café'],
+    ['text/html;charset="windows-1251"', 'cff0e8e2e5f2', 'Привет'],
+    ['application/json; charset=utf-16le', '7b007d00', '{}'],
+    ['text/plain; charset=shift_jis', '93fa967b', '日本'],
+    ['application/json', '22c3a922', '"é"'],
+    ['text/plain; charset=no-such-set', 'c3a9', 'é'],
+  ])('an answer of %s reads as its own character set', async (type, hex, text) => {
+    expect((await coded(hex, type)).body).toBe(text);
+  });
+
+  it.each([
+    ['a two-byte character', 'c3a9', 'text/plain', 1, 'a'],
+    ['a three-byte character', 'e282ac', 'text/plain; charset=utf-8', 1, 'a'],
+    ['a four-byte character', 'f09f9880', 'text/plain', 1, 'a'],
+    // Two bytes of a UTF-16 surrogate pair kept; the "aa" before it reads as one unit.
+    ['a UTF-16 surrogate pair', '3dd800de', 'text/plain; charset=utf-16le', 2, '\u6161'],
+  ])('a body cut inside %s ends on the last whole character', async (_what, hex, type, short, last) => {
+    // The cap falls into the character.
+    const answer = await coded(hex, type, API_RESPONSE_MAX_BYTES - short);
+    expect(answer.truncated).toBe(true);
+    expect(answer.body.slice(-1)).toBe(last);
+  });
 });
 
 describe('refusals and failures', () => {

@@ -77,6 +77,22 @@ async function readCapped(body: ReadableStream<Uint8Array> | null): Promise<{ ke
   return { kept: Buffer.concat(kept), size };
 }
 
+/**
+ * The kept bytes as text, in the character set the answer names (UTF-8 when it names none or one
+ * this client does not know). A body cut at the cap ends on its last whole character: the bytes
+ * of a character split by the cap are left out rather than shown as a replacement mark.
+ */
+function bodyText(kept: Uint8Array, contentType: string | null, cut: boolean): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8', { ignoreBOM: true });
+  } catch {
+    decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  }
+  return decoder.decode(kept, { stream: cut });
+}
+
 export async function sendApiRequest(request: ApiRequest, deps: SendDeps): Promise<ApiResponse> {
   const refuse = (key: ApiRequestError['key']) => new ApiRequestError(key, deps.text(key));
   let url: URL;
@@ -118,7 +134,7 @@ export async function sendApiRequest(request: ApiRequest, deps: SendDeps): Promi
       status: response.status,
       statusText: response.statusText,
       headers: [...response.headers].map(([key, value]) => ({ key, value })),
-      body: kept.toString('utf8'),
+      body: bodyText(kept, response.headers.get('content-type'), size > API_RESPONSE_MAX_BYTES),
       truncated: size > API_RESPONSE_MAX_BYTES,
       sizeBytes: size,
       milliseconds: Math.round(now() - start),
