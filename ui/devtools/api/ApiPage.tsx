@@ -11,6 +11,7 @@ import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { readStored, writeStored } from '../../shell/storage.js';
 import {
+  type ApiHistoryEntry,
   type ApiPageState,
   agentContent,
   buildAddress,
@@ -86,6 +87,23 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         return next;
       }),
     [key],
+  );
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // A request whose answer comes after the page was left still goes into the stored history:
+  // the closed page's state is gone, so the entry is put into what the storage holds.
+  const remember = useCallback(
+    (entry: ApiHistoryEntry) => {
+      const change = (s: ApiPageState) => ({ ...s, history: withEntry(s.history, entry) });
+      if (mounted.current) update(change);
+      else writeStored(key, forStorage(change(fromStorage(readStored(key, defaultState(), isSaved)))));
+    },
+    [key, update],
   );
 
   const [found, setFound] = useState<ApiDiscovery | undefined>();
@@ -174,26 +192,20 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
         setAsked(sent);
         setResponse(answer);
       }
-      update((s) => ({
-        ...s,
-        history: withEntry(s.history, {
-          method,
-          url: address,
-          status: answer.status,
-          milliseconds: answer.milliseconds,
-          at,
-          ...(sentBody ? { body: sentBody } : {}),
-        }),
-      }));
+      remember({
+        method,
+        url: address,
+        status: answer.status,
+        milliseconds: answer.milliseconds,
+        at,
+        ...(sentBody ? { body: sentBody } : {}),
+      });
     } catch (failure) {
       if (composed.current === mine) {
         setAsked(sent);
         setError(cleanError(failure));
       }
-      update((s) => ({
-        ...s,
-        history: withEntry(s.history, { method, url: address, at, ...(sentBody ? { body: sentBody } : {}) }),
-      }));
+      remember({ method, url: address, at, ...(sentBody ? { body: sentBody } : {}) });
     } finally {
       setSending(false);
     }

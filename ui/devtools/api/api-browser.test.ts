@@ -205,6 +205,33 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     expect(await page.getByRole('button', { name: 'Have an agent fix it' }).count()).toBe(0);
   });
 
+  it('keeps a request in the history when its answer comes after the page was left', async () => {
+    await open({ apiDiscover: found });
+    await harness((h) =>
+      h.answer('apiSend', () => {
+        const self = globalThis as unknown as { answerSend?: (answer: unknown) => void };
+        return new Promise((resolve) => {
+          self.answerSend = resolve;
+        });
+      }),
+    );
+    await page.getByRole('button', { name: /GET\s*\/health/ }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Sending request…').waitFor();
+    // The user moves to another page while the request is on its way.
+    await harness((h) => h.mount(undefined));
+    await page.getByText('Open a project first', { exact: false }).waitFor();
+    await page.evaluate(
+      (answer) => (globalThis as unknown as { answerSend: (a: unknown) => void }).answerSend(answer),
+      { ...OK, url: 'http://localhost:3000/health' },
+    );
+    await expect.poll(async () => (await stored())?.history?.length).toBe(1);
+    expect((await stored()).history[0]).toMatchObject({ url: 'http://localhost:3000/health', status: 200 });
+    // Back on the page, the request is listed.
+    await harness((h) => h.mount({ id: 'p1', name: 'shop' }));
+    await page.getByRole('button', { name: /GET\s*\/health\s*200/ }).waitFor();
+  });
+
   it('hands an agent the request an answer came for, not the one typed since', async () => {
     await open({ apiDiscover: found });
     await harness((h) =>
