@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { applyLanguage } from '../language/index.js';
 import { AppStore } from '../store/index.js';
@@ -193,19 +193,44 @@ describe('changes of an agent folder', () => {
     expect(diff.endsWith('\u{1F600}')).toBe(true);
   });
 
-  it('says the diff is too large rather than showing none when git prints more than it keeps', async () => {
+  it.each([
+    ['shows the whole diff', 50_000, false],
+    ['shows the start of the diff with a note', 1_100_000, true],
+  ])('past what git may print to the app, %s', async (_, lines, cut) => {
     const folder = await mkdtemp(path.join(root, 'huge-'));
     await git(folder, ['init', '-q']);
     await writeFile(path.join(folder, 'big.txt'), '');
     await git(folder, ['add', '.']);
     await git(folder, ['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'start']);
-    await writeFile(path.join(folder, 'big.txt'), 'line\n'.repeat(50_000));
+    await writeFile(path.join(folder, 'big.txt'), 'line\n'.repeat(lines));
+    await writeFile(path.join(folder, 'new.txt'), 'new\n');
+    const whole = await appGit(folder, ['diff', 'HEAD']);
     const { deps } = harness([session({ projectPath: folder })]);
     // The app's runner with a small output limit: the summary alone still fits under it.
     const small = (cwd: string, args: readonly string[]) => appGit(cwd, args, { maxOutput: 64 * 1024 });
     const actions = new RemoteActions({ ...deps, git: small });
-    await expect(actions.changes('s1')).rejects.toThrow("Git's output is too large to show here.");
-    await expect(telegramActions(actions).changes('s1')).rejects.toThrow("Git's output is too large");
+    const untracked = '\n# New files not yet added to git:\n#   new.txt\n';
+    // Temporary files go to a folder of this test's own, so that none left behind goes unseen.
+    const temporary = await mkdtemp(path.join(root, 'tmp-'));
+    vi.stubEnv('TMPDIR', temporary);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    for (const changes of [actions.changes('s1'), telegramActions(actions).changes('s1')]) {
+      const { summary, diff } = await changes;
+      expect(summary).toBe(`1 file changed, ${lines} insertions(+) · 1 new file`);
+      expect(diff.endsWith(untracked)).toBe(true);
+      const shown = diff.slice(0, -untracked.length);
+      if (!cut) expect(shown).toBe(whole);
+      else {
+        expect(diff.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+        expect(shown.endsWith('\n+line\n[The diff was cut here; the rest is not shown.]\n')).toBe(true);
+        const kept = shown.slice(0, shown.lastIndexOf('['));
+        expect(whole.startsWith(kept)).toBe(true);
+        expect(kept.length).toBeGreaterThan(5_000_000);
+      }
+    }
+    expect(await readdir(temporary)).toEqual([]);
   });
 
   it('refuses agents on an SSH host and unknown agents', async () => {

@@ -7,6 +7,7 @@ import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import { msg, msgEn } from '../language/index.js';
 import { GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
+import { diffHead } from './diff-head.js';
 import { cutUnits } from './sizes.js';
 
 const DIFF_MAX_CHARS = 5_242_880;
@@ -158,11 +159,11 @@ export class RemoteActions {
   async changes(sessionId: string, text: ActionText = msg): Promise<{ summary: string; diff: string }> {
     const folder = this.requireFolder(sessionId);
     // A folder that is not a repository (or a git failure) just has no changes to show; output
-    // past the runner's limit is a change too large to show, never an empty one.
+    // past the runner's limit is never shown as an empty one.
+    const tooLarge = () => new Error(text('main.workspace.gitOutputTooLarge'));
     const quiet = (args: string[]) =>
       this.deps.git(folder, args).catch((error: unknown) => {
-        if (error instanceof GitOutputTooLargeError)
-          throw new Error(text('main.workspace.gitOutputTooLarge'));
+        if (error instanceof GitOutputTooLargeError) throw tooLarge();
         return '';
       });
     // Before the first commit the folder is compared with the empty tree, so that the files
@@ -171,11 +172,14 @@ export class RemoteActions {
       () => 'HEAD',
       () => quiet(['hash-object', '-t', 'tree', '/dev/null']).then((hash) => hash.trim() || 'HEAD'),
     );
-    const [stat, diff, others] = await Promise.all([
-      // Only read, while the agent may be at work in the folder: a diff that wrote the index back
-      // under its lock made the agent's own add or commit fail on index.lock.
+    // Only read, while the agent may be at work in the folder: a diff that wrote the index back
+    // under its lock made the agent's own add or commit fail on index.lock.
+    const diffArgs = [...NO_INDEX_REFRESH, 'diff', base, ...PLAIN_DIFF];
+    const [stat, whole, others] = await Promise.all([
       quiet([...NO_INDEX_REFRESH, 'diff', base, '--shortstat', ...PLAIN_DIFF]),
-      quiet([...NO_INDEX_REFRESH, 'diff', base, ...PLAIN_DIFF]),
+      this.deps
+        .git(folder, diffArgs)
+        .catch((error: unknown) => (error instanceof GitOutputTooLargeError ? undefined : '')),
       // Ended by NUL, names come as they are: a line list would quote those outside ASCII.
       quiet(['ls-files', '--others', '--exclude-standard', '-z']),
     ]);
@@ -189,6 +193,19 @@ export class RemoteActions {
     const block = untracked.length
       ? `\n# ${text('main.app.diff.untrackedHeader')}\n${untracked.map((file) => `#   ${file}`).join('\n')}\n`
       : '';
+    let diff = whole;
+    if (diff === undefined) {
+      // More than the runner keeps in memory: its start, read from the file git writes it to. Every
+      // UTF-16 unit takes at least one byte, so that many bytes never decode past the cap.
+      const note = `${text('main.workspace.diffTruncated')}\n`;
+      const head = await diffHead(
+        (file) => this.deps.git(folder, [...diffArgs, `--output=${file}`]),
+        DIFF_MAX_CHARS - block.length - note.length,
+      ).catch(() => {
+        throw tooLarge();
+      });
+      diff = head.truncated ? `${head.text}${note}` : head.text;
+    }
     return { summary, diff: cutUnits(`${diff}${block}`, DIFF_MAX_CHARS) };
   }
 

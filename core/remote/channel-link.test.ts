@@ -1,9 +1,15 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandInCloud, seededToken, startStandInCloud } from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
+import { git as appGit } from '../workspace/index.js';
+import { type RemoteActionDeps, RemoteActions } from './actions.js';
 import { RemoteChannel } from './channel.js';
+import type { RemoteChannelDeps } from './channel-deps.js';
 import { DeviceLink } from './device-link.js';
-import { channelFixture, summaryOf } from './testing/channel-fixture.js';
+import { channelFixture, record, summaryOf } from './testing/channel-fixture.js';
 import { type PhoneCallError, PhoneClient } from './testing/phone-client.js';
 
 // A phone reaches real channels through the real device link and the cloud stand-in's sockets.
@@ -25,8 +31,8 @@ afterEach(async () => {
 });
 afterAll(() => cloud.close());
 
-function linked() {
-  const fixture = channelFixture();
+function linked(options: Parameters<typeof channelFixture>[0] = {}, over: Partial<RemoteChannelDeps> = {}) {
+  const fixture = channelFixture(options);
   const logs: string[] = [];
   const link = new DeviceLink({
     serverUrl: () => cloud.url,
@@ -34,7 +40,7 @@ function linked() {
     deviceId: () => deviceId,
     enabled: () => true,
     openChannel: (send, client) =>
-      new RemoteChannel(fixture.deps, send, client, { log: (line) => logs.push(line) }),
+      new RemoteChannel({ ...fixture.deps, ...over }, send, client, { log: (line) => logs.push(line) }),
     onState: () => undefined,
     onOnline: () => undefined,
     log: (line) => logs.push(line),
@@ -92,5 +98,37 @@ describe('phone channels over the device link', () => {
     await vi.waitFor(() => expect(link.state().clients).toBe(0));
     expect(fixture.listenerCount()).toBe(before);
     expect(fixture.upload.closed).toBe(1);
+  });
+
+  it("shows the start of an agent's changes too large for git's output limit, marked as cut", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'phone-changes-'));
+    try {
+      const git = (args: string[]) => appGit(folder, args);
+      await git(['init', '-q']);
+      await writeFile(path.join(folder, 'big.txt'), '');
+      await git(['add', '.']);
+      await git(['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'start']);
+      await writeFile(path.join(folder, 'big.txt'), 'line\n'.repeat(200_000));
+      const agent = record({ id: 'a1', projectPath: folder });
+      // The app's runner with an output limit below this diff.
+      const small = (cwd: string, args: readonly string[]) => appGit(cwd, args, { maxOutput: 64 * 1024 });
+      const actions = new RemoteActions({
+        store: { getSession: (id: string) => (id === agent.id ? agent : undefined) },
+        git: small,
+      } as unknown as RemoteActionDeps);
+      linked({ records: [agent] }, { actions });
+      await cloud.devices.waitForDesktop(deviceId);
+      const client = await phone('iPhone');
+      const answer = (await client.call('agents.diff', { agentId: 'a1' })) as {
+        diff: string;
+        truncated: boolean;
+      };
+      expect(answer.truncated).toBe(true);
+      expect(answer.diff.startsWith('diff --git a/big.txt b/big.txt\n')).toBe(true);
+      expect(Buffer.byteLength(answer.diff)).toBeLessThanOrEqual(300 * 1024);
+      expect(client.violations).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -53,6 +53,7 @@ function repo(options: { commit?: boolean } = {}): string {
 function remoteGit(
   projects: Record<string, string>,
   suggest = async (_s: RemoteStagedSummary) => 'Add things',
+  maxOutput?: number,
 ) {
   const workspace = new WorkspaceService({
     project: (id) => (projects[id] ? { path: projects[id] } : undefined),
@@ -61,7 +62,8 @@ function remoteGit(
   const remote = new RemoteGit({
     workspace: new GitOperations({ workspace }),
     projectPath: (id) => projects[id],
-    git: (folder, args) => git(folder, args, { env: { GIT_TERMINAL_PROMPT: '0' } }),
+    git: (folder, args) =>
+      git(folder, args, { env: { GIT_TERMINAL_PROMPT: '0' }, ...(maxOutput ? { maxOutput } : {}) }),
     commitMessage: (summary) => {
       summaries.push(summary);
       return suggest(summary);
@@ -168,6 +170,29 @@ describe('the phone git diff', () => {
     const answer = await remote.diff('p', { staged: true });
     expect(answer.truncated).toBe(true);
     expect(Buffer.byteLength(JSON.stringify(answer.diff))).toBeLessThanOrEqual(300 * 1024);
+  });
+
+  it("shows the start of a change past what git may print to the app, the project's diff and a commit's", async () => {
+    const root = repo();
+    const big = 'line of text that is long enough\n'.repeat(12_000);
+    write(root, 'big.txt', big);
+    sh(root, 'add', 'big.txt');
+    sh(root, 'commit', '-q', '-m', 'big');
+    write(root, 'big.txt', big.replaceAll('line', 'LINE'));
+    const hash = sh(root, 'rev-parse', 'HEAD').trim();
+    const { remote } = remoteGit({ p: root }, undefined, 64 * 1024);
+    const diff = await remote.diff('p');
+    const { commit } = await remote.show('p', hash);
+    for (const [answer, start] of [
+      [diff, 'diff --git a/big.txt b/big.txt\n'],
+      [commit, 'diff --git a/big.txt b/big.txt\nnew file mode'],
+    ] as const) {
+      expect(answer.truncated).toBe(true);
+      expect(answer.diff.startsWith(start)).toBe(true);
+      expect(answer.diff.endsWith('\n')).toBe(true);
+      expect(Buffer.byteLength(JSON.stringify(answer.diff))).toBeLessThanOrEqual(300 * 1024);
+    }
+    expect(diff.diff).toContain('\n-line of text that is long enough\n');
   });
 
   it('refuses a path outside the project', async () => {

@@ -5,7 +5,8 @@
 
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
-import { NO_INDEX_REFRESH } from '../workspace/index.js';
+import { GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
+import { diffHead } from './diff-head.js';
 import { remoteError } from './errors.js';
 import { cutUnits, fitList, fitText } from './sizes.js';
 
@@ -111,6 +112,27 @@ export class RemoteGit {
     return folder;
   }
 
+  /**
+   * git's output, or, when it is more than the runner keeps, its start read from a file git writes
+   * it to (`--output=` goes in at `at`, before any "--"): enough for one answer, marked as cut.
+   */
+  private async bounded(
+    folder: string,
+    args: readonly string[],
+    at: number,
+  ): Promise<{ text: string; truncated: boolean }> {
+    try {
+      return { text: await this.deps.git(folder, args), truncated: false };
+    } catch (error) {
+      if (!(error instanceof GitOutputTooLargeError)) throw error;
+    }
+    const head = await diffHead(
+      (file) => this.deps.git(folder, [...args.slice(0, at), `--output=${file}`, ...args.slice(at)]),
+      REMOTE_LIMITS.diffBytes,
+    );
+    return { text: head.text, truncated: true };
+  }
+
   async status(projectId: string, worktree?: string): Promise<RemoteGitStatus> {
     const status = await this.deps.workspace.gitStatus(projectId, worktree);
     const seen = new Set<string>();
@@ -138,6 +160,7 @@ export class RemoteGit {
   ): Promise<{ diff: string; truncated: boolean }> {
     const { workspace, git } = this.deps;
     let text: string;
+    let cut = false;
     if (options.path !== undefined) {
       text = options.staged
         ? await workspace.gitStagedDiff(projectId, options.path)
@@ -153,15 +176,13 @@ export class RemoteGit {
       // Without any commit there is nothing to compare the work tree with but the index. Against
       // HEAD the index is only read: one written back under its lock made an agent's add or
       // commit at that moment fail on index.lock.
-      text = await git(
-        folder,
-        hasHead
-          ? [...NO_INDEX_REFRESH, 'diff', 'HEAD', ...GIT_DIFF_FLAGS]
-          : ['diff', '--cached', ...GIT_DIFF_FLAGS],
-      );
+      const args = hasHead
+        ? [...NO_INDEX_REFRESH, 'diff', 'HEAD', ...GIT_DIFF_FLAGS]
+        : ['diff', '--cached', ...GIT_DIFF_FLAGS];
+      ({ text, truncated: cut } = await this.bounded(folder, args, args.length));
     }
     const fitted = fitText(text, REMOTE_LIMITS.diffBytes);
-    return { diff: fitted.text, truncated: fitted.truncated };
+    return { diff: fitted.text, truncated: fitted.truncated || cut };
   }
 
   async log(projectId: string, limit: number, before?: string): Promise<RemoteCommitView[]> {
@@ -180,13 +201,8 @@ export class RemoteGit {
 
   async show(projectId: string, hash: string): Promise<RemoteCommitShow> {
     const detail = await this.deps.workspace.gitCommitDetail(projectId, hash);
-    const output = await this.deps.git(this.folder(projectId), [
-      'show',
-      '--format=',
-      ...GIT_DIFF_FLAGS,
-      detail.hash,
-      '--',
-    ]);
+    const args = ['show', '--format=', ...GIT_DIFF_FLAGS, detail.hash, '--'];
+    const shown = await this.bounded(this.folder(projectId), args, args.length - 2);
     const files = fitList(
       detail.files.slice(0, GIT_SHOW_FILES_MAX).map(
         (file): RemoteCommitFile => ({
@@ -199,14 +215,14 @@ export class RemoteGit {
       ),
       GIT_SHOW_FILES_BYTES,
     );
-    const diff = fitText(output, REMOTE_LIMITS.diffBytes);
+    const diff = fitText(shown.text, REMOTE_LIMITS.diffBytes);
     return {
       commit: {
         ...commitView(detail),
         body: cutUnits(detail.body, GIT_COMMIT_BODY_MAX),
         files: files.items,
         diff: diff.text,
-        truncated: files.truncated || diff.truncated,
+        truncated: files.truncated || diff.truncated || shown.truncated,
       },
     };
   }
