@@ -101,6 +101,37 @@ export function upsertSession(list: readonly SessionRecord[], session: SessionRe
   return next;
 }
 
+/**
+ * The order in which the window heard the pushes of agent records (a change or a removal), for
+ * the answers of its own requests about an agent. The core pushes every change of a record before
+ * it answers with it, over the same connection, so a push of the agent heard after a request went
+ * out says the agent as its answer does, or as it stands later (gone working, stopped, removed):
+ * that answer, coming late, would put an older record back.
+ */
+export class SessionPushes {
+  #heard = 0;
+  readonly #last = new Map<string, number>();
+
+  /** A push of the agent's record or of its removal came. */
+  heard(sessionId: string): void {
+    this.#heard += 1;
+    this.#last.set(sessionId, this.#heard);
+  }
+
+  /** Where the pushes stand as a request goes out. */
+  mark(): number {
+    return this.#heard;
+  }
+
+  /** Whether a push of the agent came after `mark`. */
+  since(sessionId: string, mark: number): boolean {
+    return (this.#last.get(sessionId) ?? 0) > mark;
+  }
+}
+
+/** The pushes of the main window's page. */
+export const sessionPushes = new SessionPushes();
+
 export function replaceById<T extends { id: string }>(list: readonly T[], record: T): T[] {
   return list.some((item) => item.id === record.id)
     ? list.map((item) => (item.id === record.id ? record : item))

@@ -11,7 +11,13 @@ import type { layoutActions } from './layout-actions.js';
 import { focusPaneElement } from './layout-actions.js';
 import type { projectActions } from './project-actions.js';
 import { dropQueue, removeQueued } from './queue-sync.js';
-import { type AppStateAnswer, type ProjectRecord, type SessionRecord, upsertSession } from './records.js';
+import {
+  type AppStateAnswer,
+  type ProjectRecord,
+  type SessionRecord,
+  sessionPushes,
+  upsertSession,
+} from './records.js';
 
 type Layout = ReturnType<typeof layoutActions>;
 type Projects = ReturnType<typeof projectActions>;
@@ -26,6 +32,14 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
   const { state: s } = ctx;
 
   const put = (session: SessionRecord) => s.setSessions((list) => upsertSession(list, session));
+
+  /**
+   * The answer of a request sent at `mark` (see `sessionPushes`): a push of the agent heard since
+   * holds its record as new or newer, and stays.
+   */
+  const putAnswer = (session: SessionRecord, mark: number) => {
+    if (!sessionPushes.since(session.id, mark)) put(session);
+  };
 
   /** Drops a session the core no longer has, as its removal event would. */
   const forget = (sessionId: string) => {
@@ -75,9 +89,10 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     fromDialog = false,
   ): Promise<SessionRecord | undefined> => {
     const asked = fromDialog ? ctx.latest().agentDialog : undefined;
+    const mark = sessionPushes.mark();
     try {
       const session = await call<SessionRecord>('createSession', request);
-      put(session);
+      putAnswer(session, mark);
       if (session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
       else if (
         session.projectId !== ASSISTANT_PROJECT_ID &&
@@ -123,8 +138,9 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
   ) => {
     if (!held(session.id)) return;
     const asked = fromDialog ? ctx.latest().agentDialog : undefined;
+    const mark = sessionPushes.mark();
     try {
-      put(await call<SessionRecord>('updateSession', { sessionId: session.id, ...values }));
+      putAnswer(await call<SessionRecord>('updateSession', { sessionId: session.id, ...values }), mark);
       closeDialog(asked);
     } catch (error) {
       await failed(session.id, error, fromDialog);
@@ -141,9 +157,10 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
 
   const resumeSession = async (session: SessionRecord) => {
     if (!held(session.id)) return;
+    const mark = sessionPushes.mark();
     try {
       const record = await call<SessionRecord>('resumeSession', { sessionId: session.id });
-      put(record);
+      putAnswer(record, mark);
       if (
         record.projectId !== CHAT_PROJECT_ID &&
         record.projectId !== ASSISTANT_PROJECT_ID &&
@@ -216,7 +233,8 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
   const duplicated = (copy: SessionRecord, from: string) => {
     const now = ctx.latest();
     if (now.duplicating === from) s.setDuplicating(undefined);
-    put(copy);
+    // The copy is new: every push of it came after the request that made it.
+    putAnswer(copy, 0);
     if (
       now.page.name === 'workspace' &&
       shownHere(copy) &&
@@ -313,8 +331,9 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
 
   /** Opens the assistant's agent and places it among the window's sessions; the caller reports a failure. */
   const openAssistant = async (kind?: string): Promise<SessionRecord> => {
+    const mark = sessionPushes.mark();
     const session = await call<SessionRecord>('assistantOpen', kind);
-    put(session);
+    putAnswer(session, mark);
     return session;
   };
 

@@ -18,6 +18,7 @@ import {
   type ProjectRecord,
   replaceById,
   type SessionRecord,
+  sessionPushes,
   upsertSession,
 } from './records.js';
 import { UI_KEY } from './ui-state.js';
@@ -83,10 +84,16 @@ function onPush(latest: Latest, event: PushEvent) {
       if (event.project) s.setProjects((list) => replaceById(list, event.project as ProjectRecord));
       return;
     case 'session-upsert':
-      if (event.session) s.setSessions((list) => upsertSession(list, event.session as SessionRecord));
+      if (event.session) {
+        sessionPushes.heard(event.session.id);
+        s.setSessions((list) => upsertSession(list, event.session as SessionRecord));
+      }
       return;
     case 'session-remove':
-      if (event.sessionId) a.forget(event.sessionId);
+      if (event.sessionId) {
+        sessionPushes.heard(event.sessionId);
+        a.forget(event.sessionId);
+      }
       return;
     default:
       return;
