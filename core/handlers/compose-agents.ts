@@ -191,6 +191,8 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
       });
     },
     accountName: (id) => homes.nameOf(id) ?? id,
+    hasAccount: async (kind, id) =>
+      isProvider(kind) ? store.getAccount(id)?.provider === kind : (await homes.get(id))?.kind === kind,
     resume,
     notify: (title, body, sessionId) => {
       sessions.emit(noticeEvent({ level: 'info', title, detail: body, sessionId, idPrefix: 'fallback' }));

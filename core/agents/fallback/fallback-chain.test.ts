@@ -128,6 +128,27 @@ describe('model and account chain', () => {
     );
   });
 
+  it('tells of a spent chain, without the removed account in it, when only a removed account is left', async () => {
+    let current = record({ accountChain: ['', 'removed'] });
+    const switches: string[] = [];
+    const notices: string[] = [];
+    const chain = new FallbackChain({
+      session: () => current,
+      switchModel: async () => undefined,
+      switchAccount: async (_id, accountId) => {
+        switches.push(accountId);
+        current = { ...current, accountId };
+      },
+      accountName: (id) => id,
+      hasAccount: async (_kind, id) => id !== 'removed',
+      resume: async () => undefined,
+      notify: (_title, body) => notices.push(body),
+    });
+    expect(await chain.limitHit('s1')).toBeUndefined();
+    expect(switches).toEqual([]);
+    expect(notices).toEqual([msg('main.fallback.exhaustedBody', { chain: msg('main.fallback.ownSignIn') })]);
+  });
+
   it('takes the first entry of a chain as the current one when the current model is not in it', async () => {
     const { chain, calls, advance } = chainFor(
       record({ model: 'other', modelChain: ['model-a', 'model-b', 'model-c'] }),
@@ -177,8 +198,14 @@ describe('limit screens of a running agent', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A gemini agent with a chain of two models that prints `screen`, under a watch and a chain. */
-  async function watchedAgent(screen: string) {
+  /**
+   * A gemini agent that prints `screen`, under a watch and a chain: by default with a chain of two
+   * models; `agent` changes what it is created with, `accounts` lists the CLI accounts that exist.
+   */
+  async function watchedAgent(
+    screen: string,
+    options: { agent?: Record<string, unknown>; accounts?: string[] } = {},
+  ) {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-fallback-')));
     fake = makeFakeCli(['gemini']);
     fake.script([
@@ -209,6 +236,10 @@ describe('limit screens of a running agent', () => {
       session: (id) => liveManager.getRecord(id),
       switchModel: (id, model) => liveManager.update({ sessionId: id, model: model || null }),
       accountName: (id) => id,
+      ...(options.accounts && {
+        switchAccount: (id: string, accountId: string) => liveManager.update({ sessionId: id, accountId }),
+        hasAccount: (_kind: string, id: string) => options.accounts?.includes(id) === true,
+      }),
       resume: resumeWhenReady({
         session: (id) => liveManager.getRecord(id),
         onStatus: (listener) => liveManager.onStatus(listener),
@@ -238,6 +269,7 @@ describe('limit screens of a running agent', () => {
       color: 'auto',
       model: 'model-a',
       modelChain: ['model-a', 'model-b'],
+      ...options.agent,
     });
     return { liveManager, session, fake, notices, reports, confirms };
   }
@@ -263,6 +295,17 @@ describe('limit screens of a running agent', () => {
         .join('');
       expect(typed).toContain(previous.slice(0, 30));
     });
+  });
+
+  it('passes over an account of the chain that was removed and moves the agent to the next one', async () => {
+    const { liveManager, session, notices, reports } = await watchedAgent(
+      "\n✕ You've hit your usage limit · resets 5pm\n> ",
+      { agent: { modelChain: undefined, accountChain: ['', 'removed', 'kept'] }, accounts: ['kept'] },
+    );
+    await eventually(() => expect(reports).toHaveLength(1));
+    expect(await reports[0]).toBe('account:kept');
+    expect(liveManager.getRecord(session.id)).toMatchObject({ live: true, accountId: 'kept' });
+    expect(notices).toEqual([msg('main.fallback.accountTitle', { name: 'Gem', account: 'kept' })]);
   });
 
   it('leaves an agent that asks a question about a usage limit waiting on its model', async () => {

@@ -22,6 +22,11 @@ export interface FallbackChainDeps {
   /** Moves the session to the account and, when given, that model; without it no account chains. */
   switchAccount?(id: string, accountId: string, model: string | undefined): Promise<unknown>;
   accountName(id: string): string;
+  /**
+   * Whether an account of the kind with that id exists now; an account removed since the chain
+   * was set is passed over (the agent would start under no account). Without it every id counts.
+   */
+  hasAccount?(kind: string, accountId: string): boolean | Promise<boolean>;
   /** Waits, then hands the prompt to the agent once it waits for input. */
   resume(id: string, prompt: string): Promise<unknown>;
   notify(title: string, body: string, sessionId: string): void;
@@ -113,9 +118,14 @@ export class FallbackChain {
       return nextModel;
     }
 
+    const gone = accounts ? await this.goneAccounts(kind, accounts) : new Set<string>();
     if (accounts && this.deps.switchAccount) {
       this.rest(accountKey(account), now);
-      const nextAccount = nextFallback(accounts, account, (id) => this.isResting(accountKey(id), now));
+      const nextAccount = nextFallback(
+        accounts,
+        account,
+        (id) => gone.has(id) || this.isResting(accountKey(id), now),
+      );
       if (nextAccount !== undefined) {
         const modelThere = models
           ? (models.find((name) => !this.isResting(modelKey(nextAccount, name), now)) ?? models[0])
@@ -137,7 +147,10 @@ export class FallbackChain {
 
     const chain = [
       models?.map((name) => this.modelLabel(name)).join(' → '),
-      accounts?.map((id) => this.accountLabel(id)).join(' → '),
+      accounts
+        ?.filter((id) => !gone.has(id))
+        .map((id) => this.accountLabel(id))
+        .join(' → '),
     ]
       .filter((part) => part)
       .join(' · ');
@@ -147,6 +160,14 @@ export class FallbackChain {
       sessionId,
     );
     return undefined;
+  }
+
+  /** The entries of an account chain whose account no longer exists; the own sign-in always does. */
+  private async goneAccounts(kind: string, chain: readonly string[]): Promise<Set<string>> {
+    const check = this.deps.hasAccount;
+    if (!check) return new Set();
+    const known = await Promise.all(chain.map((id) => id === '' || check(kind, id)));
+    return new Set(chain.filter((_id, index) => !known[index]));
   }
 
   private rest(key: string, now: number): void {
