@@ -37,6 +37,7 @@ let records: SessionRecord[];
 let groups: GroupRecord[];
 let restarted: string[];
 let failOn: string | undefined;
+let restartedHook: ((id: string) => void) | undefined;
 let gateway: Promise<unknown>;
 
 beforeEach(async () => {
@@ -53,6 +54,7 @@ beforeEach(async () => {
   groups = [];
   restarted = [];
   failOn = undefined;
+  restartedHook = undefined;
   gateway = Promise.resolve();
   const { ipc, handlers } = recordingIpc();
   registerMcpHandlers({
@@ -63,6 +65,7 @@ beforeEach(async () => {
     restartWithResume: async (id) => {
       if (id === failOn) throw new Error('restart failed');
       restarted.push(id);
+      restartedHook?.(id);
     },
     gatewayStarted: () => gateway,
   });
@@ -140,9 +143,30 @@ describe('restarting the agents that use a server', () => {
       live({ id: 'codex', kind: 'codex', mcpServerIds: [manual.id] }),
       live({ id: 'other', mcpServerIds: ['someone-else'] }),
       live({ id: 'terminal', kind: 'terminal', mcpServerIds: [manual.id] }),
+      live({ id: 'on-host', remoteHostId: 'h1', mcpServerIds: [manual.id] }),
+      live({ id: 'grouped-on-host', remoteHostId: 'h1', groupId: 'g1' }),
     ];
     expect(await call(IPC.mcpRestartAgents, manual.id)).toBe(2);
     expect(restarted).toEqual(['chose', 'grouped']);
+  });
+
+  it('leaves an agent stopped or closed while those before it restarted', async () => {
+    const all = (await call(IPC.mcpSave, {
+      name: 'all',
+      command: 'node',
+      providers: ['claude', 'codex'],
+      attach: 'all',
+    })) as McpServerView;
+    records = [live({ id: 'a' }), live({ id: 'b' }), live({ id: 'c' }), live({ id: 'd' })];
+    restartedHook = (id) => {
+      if (id !== 'a') return;
+      // The user stops one agent and closes another while the first restarts.
+      records = records.flatMap((record) =>
+        record.id === 'c' ? [] : [record.id === 'b' ? { ...record, live: false } : record],
+      );
+    };
+    expect(await call(IPC.mcpRestartAgents, all.id)).toBe(2);
+    expect(restarted).toEqual(['a', 'd']);
   });
 
   it('stops at the first restart that fails, keeping the ones before it', async () => {

@@ -72,15 +72,24 @@ export function registerMcpHandlers(deps: McpHandlerDeps): void {
     const server = registry.list().find((entry) => entry.id === serverId);
     if (!server) throw new Error(msg('main.app.mcpServerNotFound'));
     const groups = deps.store.getGroups();
+    // An agent on a host is started without the user's servers: a restart would only cut its turn.
     const using = deps
       .liveRecords()
       .filter(
         (record) =>
-          record.live && effectiveMcpServers([server], withGroupMcp(agentOf(record), groups)).length > 0,
+          record.live &&
+          !record.remoteHostId &&
+          effectiveMcpServers([server], withGroupMcp(agentOf(record), groups)).length > 0,
       );
-    // One after another; the first failure ends the run and those before it stay restarted.
-    for (const record of using) await deps.restartWithResume(record.id);
-    return using.length;
+    // One after another; the first failure ends the run and those before it stay restarted. An
+    // agent stopped or closed while those before it restarted is left so.
+    let restarted = 0;
+    for (const record of using) {
+      if (!deps.liveRecords().some((now) => now.id === record.id && now.live)) continue;
+      await deps.restartWithResume(record.id);
+      restarted += 1;
+    }
+    return restarted;
   });
 }
 

@@ -565,8 +565,10 @@ describe('asking the user for a new server', () => {
 });
 
 describe('restarts for page edits', () => {
-  it('restarts an agent with one note per change, attached first, and ignores an empty change', () => {
+  it('restarts an agent with one note per change, attached first, but not for an empty change or on a host', () => {
+    agents.set('hal', agent('hal', { remoteHostId: 'h1' }));
     manager.reload('bob', [], []);
+    manager.reload('hal', ['files'], []);
     manager.reload('bob', ['files'], ['search']);
     return flush().then(() =>
       expect(events).toEqual([

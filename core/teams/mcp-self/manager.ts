@@ -116,6 +116,7 @@ export class AgentMcpManager {
       restart: (id) => deps.restart(id),
       deliver: (id, text) => deps.deliver(id, text),
       onStatus: (listener) => deps.onStatus(listener),
+      turnMayGoOn: (id) => deps.turnMayGoOn?.(id) ?? false,
       ...(deps.timers ? { timers: deps.timers } : {}),
     });
   }
@@ -164,7 +165,9 @@ export class AgentMcpManager {
 
   /** Restarts an agent whose servers a page changed, with one note per change. */
   reload(sessionId: string, attached: readonly string[], detached: readonly string[]): void {
-    if (!this.deps.session(sessionId) || (attached.length === 0 && detached.length === 0)) return;
+    const session = this.deps.session(sessionId);
+    // An agent on a host is started without the user's servers: restarting it loads nothing.
+    if (!session || !sessionTakesMcp(session) || (attached.length === 0 && detached.length === 0)) return;
     const notes = [
       ...attached.map((server) => this.deps.text('bots.agentMcp.attached', { server })),
       ...detached.map((server) => this.deps.text('bots.agentMcp.detached', { server })),
