@@ -11,7 +11,13 @@ export interface AgentMcpContext {
   store: Pick<AppStore, 'getGroups' | 'getSessions' | 'getSession' | 'setGroupMcp' | 'getProject'>;
   sessions: Pick<
     SessionManager,
-    'getRecord' | 'setMcpSelection' | 'restartWithResume' | 'onStatus' | 'requestAppApproval' | 'emit'
+    | 'getRecord'
+    | 'setMcpSelection'
+    | 'restartWithResume'
+    | 'onStatus'
+    | 'turnMayGoOn'
+    | 'requestAppApproval'
+    | 'emit'
   >;
   registry: {
     list(): McpServerView[];
@@ -50,6 +56,7 @@ export function composeAgentMcp(context: AgentMcpContext): ComposedAgentMcp {
     restart: (id) => sessions.restartWithResume(id),
     deliver: (id, text) => context.deliver(id, text),
     onStatus: (listener) => sessions.onStatus((changed) => listener(changed)),
+    turnMayGoOn: (id) => sessions.turnMayGoOn(id),
     approve: (id, text) => sessions.requestAppApproval(id, text),
     save: async (input) => {
       await context.keychainReady();

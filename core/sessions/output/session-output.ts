@@ -909,6 +909,17 @@ export class SessionOutput extends SessionEvents {
     });
   }
 
+  /**
+   * Whether an agent whose status its screen gives may still be in the turn it began: its output
+   * paused, but not for as long as the pause that ends a turn. Its hooks, or the end of a turn it
+   * reported, settle it at once.
+   */
+  turnMayGoOn(sessionId: string): boolean {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime || runtime.dormant || runtime.hookDriven || runtime.turnEnded) return false;
+    return runtime.turnStartedAt !== undefined && this.now() - runtime.busyAt < TURN_DONE_QUIET_MS;
+  }
+
   /** Only for a session with a runtime and a changed value: writes it and announces it. */
   async setContextTokens(sessionId: string, tokens: number): Promise<void> {
     const runtime = this.runtimes.get(sessionId);

@@ -33,6 +33,11 @@ export interface RestartDeps {
   restart(sessionId: string): Promise<unknown>;
   deliver(sessionId: string, text: string): Promise<unknown>;
   onStatus(listener: (record: RestartTarget) => void): () => void;
+  /**
+   * Whether an agent whose status its screen gives may still be in its turn, though it waits
+   * now: a short pause in its output is no end of its turn.
+   */
+  turnMayGoOn?(sessionId: string): boolean;
   timers?: {
     setTimeout(run: () => void, ms: number): unknown;
     clearTimeout(handle: unknown): void;
@@ -83,19 +88,30 @@ export class McpRestarts {
       },
     };
     this.pending.set(sessionId, entry);
-    if (sessionId !== requester && isAtRest(target)) {
+    const resting = (record: RestartTarget) => isAtRest(record) && !this.deps.turnMayGoOn?.(record.id);
+    if (sessionId !== requester && resting(target)) {
       this.fire(sessionId);
       return RESTARTS_NOW;
     }
     unsubscribe = this.deps.onStatus((record) => {
       if (record.id !== sessionId || this.pending.get(sessionId) !== entry) return;
       if (!record.live) this.drop(sessionId);
-      else if (isAtRest(record)) this.fire(sessionId);
+      else if (resting(record)) this.fire(sessionId);
+      else if (isAtRest(record)) recheck();
     });
-    timer = timers.setTimeout(() => {
+    // Looked at again while the agent waits with a turn that may still go on: no status change
+    // tells when that pause has lasted long enough to end the turn.
+    const check = () => {
+      timer = undefined;
       const now = this.deps.session(sessionId);
-      if (this.pending.get(sessionId) === entry && now?.live && isAtRest(now)) this.fire(sessionId);
-    }, RESTART_SETTLE_MS);
+      if (this.pending.get(sessionId) !== entry || !now?.live) return;
+      if (resting(now)) this.fire(sessionId);
+      else if (isAtRest(now)) recheck();
+    };
+    const recheck = () => {
+      if (timer === undefined) timer = timers.setTimeout(check, RESTART_SETTLE_MS);
+    };
+    timer = timers.setTimeout(check, RESTART_SETTLE_MS);
     return RESTARTS_AFTER_TURN;
   }
 
