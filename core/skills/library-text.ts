@@ -1,7 +1,7 @@
 // The texts the skill library reads and writes: the front matter of a SKILL.md as the list
 // shows it, the template of a new skill, and the origin file a gallery install leaves behind.
 
-import { readFile, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SKILL_ORIGIN_FILE, type SkillOrigin } from '../../bridge/skills.js';
 import { msg } from '../language/index.js';
@@ -101,6 +101,30 @@ export function skillTemplate(name: string, description: string): string {
   ].join('\n');
 }
 
+/**
+ * At most `limit` bytes from the start of a file. A file of a cloned project may be, or link to,
+ * a file of hundreds of megabytes, or to one of the system's that never ends (`/proc/self/pagemap`
+ * passes for an empty regular file); read whole it would fill the core's memory.
+ */
+export async function readStart(file: string, limit: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** An origin file is a few hundred bytes; anything longer is none. */
+const ORIGIN_MAX_BYTES = 64 * 1024;
+
 /** The origin file of a gallery install in a folder, or nothing when there is no valid one. */
 export async function readSkillOrigin(folder: string): Promise<SkillOrigin | undefined> {
   const file = join(folder, SKILL_ORIGIN_FILE);
@@ -110,7 +134,9 @@ export async function readSkillOrigin(folder: string): Promise<SkillOrigin | und
     // hundreds of megabytes before the read fails, and a pipe holds one of the core's
     // file-system threads until something writes to it.
     if (!(await stat(file)).isFile()) return undefined;
-    record = JSON.parse(await readFile(file, 'utf8'));
+    const bytes = await readStart(file, ORIGIN_MAX_BYTES + 1);
+    if (bytes.length > ORIGIN_MAX_BYTES) return undefined;
+    record = JSON.parse(bytes.toString('utf8'));
   } catch {
     return undefined;
   }

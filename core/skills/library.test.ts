@@ -26,7 +26,7 @@ import { libraryFrontMatter, skillTemplate } from './library-text.js';
 
 applyLanguage('en');
 
-/** A full disk for the SKILL.md writes of one test: the file is made, takes a few bytes and is refused. */
+/** A full disk for one test's SKILL.md writes and file copies: the file is made, takes a few bytes and is refused. */
 const disk = vi.hoisted(() => ({ full: false }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -35,7 +35,12 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     await actual.writeFile(file, String(data).slice(0, 3), options);
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
-  return { ...actual, writeFile, default: { ...actual, writeFile } };
+  const copyFile: typeof actual.copyFile = async (from, to, mode) => {
+    if (!disk.full) return actual.copyFile(from, to, mode);
+    await actual.writeFile(to, 'par');
+    throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+  };
+  return { ...actual, writeFile, copyFile, default: { ...actual, writeFile, copyFile } };
 });
 
 let base: string;
@@ -205,6 +210,7 @@ describe('listing', () => {
   it.each([
     ['a named pipe', () => join(base, 'pipe')],
     ['an endless device', () => '/dev/zero'],
+    ['a system file that passes for an empty one and never ends', () => '/proc/self/pagemap'],
   ])('lists a skill whose origin file links to %s, without an origin', async (_label, target) => {
     execFileSync('mkfifo', [join(base, 'pipe')]);
     const cloned = await skill(join(project, '.claude/skills/cloned'));
@@ -266,6 +272,24 @@ describe('reading and saving', () => {
     const folder = await skill(join(project, '.claude/skills/edit'));
     await expect(library.save('p1', folder, content)).rejects.toThrow(msg(key));
     expect(await readFile(join(folder, 'SKILL.md'), 'utf8')).toBe(skillMd('edit'));
+  });
+
+  it('opens the longest SKILL.md a save takes, and refuses one too long to be saved, however it grew', async () => {
+    const folder = await skill(join(project, '.claude/skills/big'));
+    const head = '---\nname: big\ndescription: d\n---\n';
+    // Characters of three bytes each: the most bytes a text that can be saved again may take.
+    const longest = head + '€'.repeat(524_288 - head.length);
+    await writeFile(join(folder, 'SKILL.md'), longest);
+    expect((await library.read('p1', folder)) === longest).toBe(true);
+    // One byte past the most such characters can take.
+    await writeFile(join(folder, 'SKILL.md'), `${'€'.repeat(524_288)}x`);
+    await expect(library.read('p1', folder)).rejects.toThrow(msg('main.app.fileTooLarge'));
+    // A sparse file of 64 MiB, and a system file that passes for an empty one and never ends.
+    await truncate(join(folder, 'SKILL.md'), 64 * 1024 * 1024);
+    await expect(library.read('p1', folder)).rejects.toThrow(msg('main.app.fileTooLarge'));
+    await rm(join(folder, 'SKILL.md'));
+    await symlink('/proc/self/pagemap', join(folder, 'SKILL.md'));
+    await expect(library.read('p1', folder)).rejects.toThrow();
   });
 
   it('refuses to open a SKILL.md in Latin-1, whose bytes a save would lose', async () => {
@@ -440,16 +464,47 @@ describe('copying', () => {
     await expect(library.copy('p1', folder, provider, 'project')).rejects.toThrow(msg(key));
   });
 
-  it('a copy whose linked SKILL.md leads nowhere from its new place leaves no folder that would block the name', async () => {
+  it('a copy keeps every link pointing where it pointed, never at what lies beside the copy', async () => {
     const folder = join(project, '.claude/skills/deploy');
-    await mkdir(folder, { recursive: true });
+    await mkdir(join(folder, 'docs'), { recursive: true });
     await writeFile(join(project, '.claude/deploy.md'), skillMd('deploy'));
+    await writeFile(join(project, '.claude/skills/secrets'), 'the skill next door');
+    await writeFile(join(project, '.claude/shared.md'), 'shared notes');
+    await writeFile(join(folder, 'notes.md'), 'own notes');
     await symlink('../../deploy.md', join(folder, 'SKILL.md'));
-    await expect(library.copy('p1', folder, 'cursor', 'project')).rejects.toThrow(
-      msg('main.skills.noSkillMd'),
-    );
+    await symlink('../secrets', join(folder, 'secrets'));
+    await symlink('../../../shared.md', join(folder, 'docs/shared.md'));
+    await symlink('../notes.md', join(folder, 'docs/notes.md'));
+    await symlink('docs/../notes.md', join(folder, 'again.md'));
+    // What a link made again with its own text would reach from the copy's place.
+    await mkdir(join(project, '.cursor/skills'), { recursive: true });
+    await writeFile(join(project, '.cursor/deploy.md'), skillMd('decoy', 'Not this one.'));
+    await writeFile(join(project, '.cursor/skills/secrets'), "the user's own file");
+
+    const copy = await library.copy('p1', folder, 'cursor', 'project');
+    const target = join(project, '.cursor/skills/deploy');
+    expect(copy).toMatchObject({ path: target, name: 'deploy', description: 'Use deploy well.' });
+    const read = (name: string) => readFile(join(target, name), 'utf8');
+    expect(await read('secrets')).toBe('the skill next door');
+    expect(await read('docs/shared.md')).toBe('shared notes');
+    expect(await read('SKILL.md')).toBe(skillMd('deploy'));
+    // Links within the skill point at the copy's own files.
+    expect(await readlink(join(target, 'docs/notes.md'))).toBe('../notes.md');
+    expect(await readlink(join(target, 'again.md'))).toBe('docs/../notes.md');
+    await writeFile(join(target, 'notes.md'), 'copy notes');
+    expect(await read('docs/notes.md')).toBe('copy notes');
+    expect(await readFile(join(project, '.cursor/skills/secrets'), 'utf8')).toBe("the user's own file");
+  });
+
+  it('a copy the disk refused halfway leaves no folder that would block the name', async () => {
+    const folder = await skill(join(project, '.claude/skills/deploy'));
+    disk.full = true;
+    try {
+      await expect(library.copy('p1', folder, 'cursor', 'project')).rejects.toThrow('ENOSPC');
+    } finally {
+      disk.full = false;
+    }
     expect(existsSync(join(project, '.cursor/skills/deploy'))).toBe(false);
-    await writeFile(join(project, '.cursor/deploy.md'), skillMd('deploy'));
     await expect(library.copy('p1', folder, 'cursor', 'project')).resolves.toMatchObject({
       name: 'deploy',
       provider: 'cursor',

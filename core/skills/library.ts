@@ -9,9 +9,7 @@ import {
   copyFile,
   lstat,
   mkdir,
-  open,
   readdir,
-  readFile,
   readlink,
   realpath,
   rename,
@@ -20,7 +18,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   isSkillAgentKind,
   SKILL_LIST_HEAD_CHARS,
@@ -37,7 +35,7 @@ import { leavesFolder } from '../platform/inside-folder.js';
 import type { AppStore } from '../store/index.js';
 import { replaceEntry } from '../store/index.js';
 import { type SkillEnv, skillRoots } from './library-roots.js';
-import { libraryFrontMatter, readSkillOrigin, skillTemplate } from './library-text.js';
+import { libraryFrontMatter, readSkillOrigin, readStart, skillTemplate } from './library-text.js';
 
 export interface SkillLibraryDeps {
   store: Pick<AppStore, 'getProject'>;
@@ -91,36 +89,50 @@ const HEAD_BYTES = SKILL_LIST_HEAD_CHARS * 4;
  * front matter.
  */
 async function readHead(file: string): Promise<string> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    let filled = 0;
-    while (filled < HEAD_BYTES) {
-      const { bytesRead } = await handle.read(buffer, filled, HEAD_BYTES - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled).toString('utf8');
-  } finally {
-    await handle.close();
+  return (await readStart(file, HEAD_BYTES)).toString('utf8');
+}
+
+/**
+ * The most an opened SKILL.md may hold: every character takes at most three bytes for each of
+ * its UTF-16 units, so a longer file has more characters than a save takes.
+ */
+const READ_MAX_BYTES = SKILL_MD_MAX_CHARS * 3;
+
+/**
+ * The text a link gets in a copy. An absolute one and a relative one that stays within the skill
+ * are made again as they are: the first points where it did, the second at the copy's own file.
+ * A relative one that climbs out of the skill would point at whatever lies beside the copy
+ * (`../secrets` at another skill of that name, or a file of the user's), so it points where the
+ * original pointed, by that link's own folder. `depth` is how far below the skill folder the
+ * link lies.
+ */
+function copiedLinkText(text: string, linkFolder: string, depth: number): string {
+  if (isAbsolute(text)) return text;
+  let level = depth;
+  for (const segment of text.split(sep === '\\' ? /[\\/]/ : '/')) {
+    if (segment === '..') level -= 1;
+    else if (segment !== '' && segment !== '.') level += 1;
+    if (level < 0) return `${linkFolder}${sep}${text}`;
   }
+  return text;
 }
 
 /**
  * Copies a folder's contents into an existing folder without following links: folders and
- * files are made anew (an existing file fails the copy), links are made again with their own
- * target text, anything else is left out.
+ * files are made anew (an existing file fails the copy), links are made again pointing where
+ * they pointed (`copiedLinkText`), anything else is left out.
  */
-async function copyInto(from: string, to: string): Promise<void> {
+async function copyInto(from: string, to: string, depth = 0): Promise<void> {
   const entries = await readdir(from, { withFileTypes: true });
   for (const item of entries) {
     const source = join(from, item.name);
     const target = join(to, item.name);
     if (item.isDirectory()) {
       await mkdir(target);
-      await copyInto(source, target);
+      await copyInto(source, target, depth + 1);
     } else if (item.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
-    else if (item.isSymbolicLink()) await symlink(await readlink(source), target);
+    else if (item.isSymbolicLink())
+      await symlink(copiedLinkText(await readlink(source), from, depth), target);
   }
 }
 
@@ -158,7 +170,8 @@ export class SkillLibrary {
 
   async read(projectId: string, path: string): Promise<string> {
     const location = await this.realSkill(projectId, path);
-    const bytes = await readFile(join(location.folder, 'SKILL.md'));
+    const bytes = await readStart(join(location.folder, 'SKILL.md'), READ_MAX_BYTES + 1);
+    if (bytes.length > READ_MAX_BYTES) throw fail('main.app.fileTooLarge');
     // Opened with replacement marks for the bytes that are not UTF-8, the file would lose those
     // bytes for good at its first save.
     if (!isUtf8(bytes)) throw fail('main.workspace.notUtf8');
@@ -234,7 +247,7 @@ export class SkillLibrary {
     await mkdir(target);
     try {
       await copyInto(location.folder, target);
-      // A SKILL.md linked by a relative path may lead nowhere from the copy's place.
+      // A copied SKILL.md link may still lead nowhere (its target went since the list was read).
       return await this.required(root, target, true);
     } catch (error) {
       // A half-made copy would only block the next try; the folder is ours, made just above.
