@@ -212,3 +212,28 @@ describe('MemoryGuard', () => {
     ]);
   });
 });
+
+describe('MemoryGuard and agents restarted or asking meanwhile', () => {
+  it('does not restart an agent at the limit again once it was restarted some other way', async () => {
+    const { guard, state, agent } = setup();
+    agent('a', 100, 4.5, 'working');
+    await guard.check();
+    // The user changes its model: the agent starts anew as another, small process.
+    agent('a', 200, 0.3, 'working');
+    const idle = { ...(state.records.get('a') as SessionRecord), status: 'idle' as const };
+    state.records.set('a', idle);
+    guard.onStatus(idle);
+    await guard.check();
+    expect(state.restarts).toEqual([]);
+    expect(state.notices.map((n) => n.title)).toEqual(['Agent a is using too much memory']);
+  });
+
+  it('leaves an agent restarted while the guard restarted another to its new process', async () => {
+    const { guard, state, agent } = setup();
+    agent('a', 100, 5);
+    agent('b', 101, 4.5);
+    state.onRestart = () => agent('b', 201, 0.3);
+    await guard.check();
+    expect(state.restarts).toEqual(['a']);
+  });
+});

@@ -68,6 +68,8 @@ export class MemoryGuard {
    */
   private stopped = false;
   private usage: MemoryUsageMap = {};
+  /** The process each entry of the usage map was measured for. */
+  private sampledPids = new Map<string, number>();
   /** The map last sent to the windows. */
   private sent: MemoryUsageMap | undefined;
   private readonly restartedAt = new Map<string, number>();
@@ -132,6 +134,7 @@ export class MemoryGuard {
       this.restartedAt.clear();
       this.warnedAt.clear();
       this.pending.clear();
+      this.sampledPids = new Map();
       this.publish({});
       return;
     }
@@ -150,6 +153,7 @@ export class MemoryGuard {
       for (const id of map.keys()) if (!usage[id]) map.delete(id);
     }
     for (const id of this.pending) if (!usage[id]) this.pending.delete(id);
+    this.sampledPids = new Map(agents.map((agent) => [agent.sessionId, agent.pid]));
     this.publish(usage);
 
     for (const [id, entry] of Object.entries(usage)) {
@@ -222,8 +226,23 @@ export class MemoryGuard {
     this.deps.emit({ ...usage });
   }
 
+  /**
+   * Whether the session still runs the process that was measured: one restarted meanwhile (a
+   * change of model, the user's own restart) runs a new process whose size is not known yet.
+   */
+  private stillMeasured(id: string): boolean {
+    const pid = this.sampledPids.get(id);
+    return (
+      pid !== undefined && this.deps.agents().some((agent) => agent.sessionId === id && agent.pid === pid)
+    );
+  }
+
   private async restartFor(id: string, why: RestartReason): Promise<void> {
     if (this.stopped) return;
+    if (!this.stillMeasured(id)) {
+      this.pending.delete(id);
+      return;
+    }
     const last = this.restartedAt.get(id);
     if (last !== undefined && this.now() - last < MEMORY_RESTART_GAP_MS) return;
     this.restartedAt.set(id, this.now());
