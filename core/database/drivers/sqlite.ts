@@ -236,11 +236,16 @@ export class SqliteDriver implements DbDriver {
   ): Promise<QueryResult> {
     const script = options.script;
     if (options.user) return this.runForTab(options.run, statement, params, limit);
-    if (!script || this.db.inTransaction) return this.runHere(statement, params, limit);
+    if (!script) return this.runHere(statement, params, limit);
+    const inside = this.db.inTransaction;
+    // An agent's change made inside a tab's or another script's transaction would be reported
+    // done and then be undone, or kept, with that transaction.
+    if (inside && !this.#opened.has(script)) throw new DriverError('main.db.transactionOtherTab');
     try {
       return await this.runHere(statement, params, limit);
     } finally {
-      if (this.db.inTransaction) {
+      if (!this.db.inTransaction) this.#opened.delete(script);
+      else if (!inside) {
         this.#opened.add(script);
         this.#tab = undefined;
       }

@@ -336,4 +336,17 @@ describe('a transaction typed in a query tab on sqlite', () => {
     expect(await tab('tab-b', "INSERT INTO fruit (name) VALUES ('plum')")).toEqual([undefined]);
     expect(await names()).toEqual(['fig', 'plum']);
   });
+
+  it('keeps an agent’s change out of it rather than have it undone with it', async () => {
+    await db.execute({ connectionId: id }, 'DELETE FROM fruit');
+    const agent = async (sql: string) => (await db.execute({ connectionId: id }, sql)).map((r) => r.error);
+    expect(await tab('tab-c', 'BEGIN')).toEqual([undefined]);
+    // Reported done, it would be undone with the tab's ROLLBACK.
+    expect(await agent("INSERT INTO fruit (name) VALUES ('kiwi')")).toEqual([
+      msg('main.db.transactionOtherTab'),
+    ]);
+    expect(await tab('tab-c', 'ROLLBACK')).toEqual([undefined]);
+    expect(await agent("INSERT INTO fruit (name) VALUES ('kiwi')")).toEqual([undefined]);
+    expect(await names()).toEqual(['kiwi']);
+  });
 });
