@@ -236,4 +236,29 @@ describe('MemoryGuard and agents restarted or asking meanwhile', () => {
     await guard.check();
     expect(state.restarts).toEqual(['a']);
   });
+
+  it('waits for the answer to a question the agent asks before restarting it', async () => {
+    const { guard, state, agent } = setup();
+    const approval = { prompt: 'Allow Bash: npm test?', at: new Date(0).toISOString() };
+    agent('a', 100, 4.5, 'needs-input');
+    const asking = { ...(state.records.get('a') as SessionRecord), approval };
+    state.records.set('a', asking);
+    await guard.check();
+    expect(state.restarts).toEqual([]);
+    expect(state.notices.map((n) => n.title)).toEqual(['Agent a is using too much memory']);
+    // Nor does the computer running low restart it while the question is open.
+    state.free = 0.04 * 8 * GIB;
+    state.now += 11 * MIN;
+    await guard.check();
+    expect(state.restarts).toEqual([]);
+    // Answered: the turn goes on, and the agent restarts once it ends.
+    const answered = { ...asking, approval: undefined, status: 'working' as const };
+    state.records.set('a', answered);
+    guard.onStatus(answered);
+    const done = { ...answered, status: 'idle' as const };
+    state.records.set('a', done);
+    guard.onStatus(done);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.restarts).toEqual(['a']);
+  });
 });

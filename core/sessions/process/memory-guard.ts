@@ -52,7 +52,13 @@ function sameFigures(left: MemoryUsageMap, right: MemoryUsageMap): boolean {
   });
 }
 
-const working = (record: SessionRecord | undefined) => !record || record.status === 'working';
+/**
+ * Whether the agent is still in its turn: working, or asking the user a question (a permission,
+ * a choice) whose answer the turn goes on with. A restart then would cut the turn short and take
+ * the question from under the user's answer. A session without a record counts as in its turn.
+ */
+const inTurn = (record: SessionRecord | undefined) =>
+  !record || record.status === 'working' || record.approval !== undefined;
 
 export class MemoryGuard {
   private readonly deps: MemoryGuardDeps;
@@ -114,10 +120,10 @@ export class MemoryGuard {
     }
   }
 
-  /** A pending agent restarts once it stops working. */
+  /** A pending agent restarts once its turn is over. */
   onStatus(record: SessionRecord): void {
     const id = record.id;
-    if (!this.pending.has(id) || !record.live || record.status === 'working' || !this.usage[id]) return;
+    if (!this.pending.has(id) || !record.live || inTurn(record) || !this.usage[id]) return;
     void this.restartFor(id, 'limit');
   }
 
@@ -160,7 +166,7 @@ export class MemoryGuard {
       const record = this.deps.record(id);
       if (!record?.live) continue;
       if (entry.level === 'critical') {
-        if (record.status !== 'working') {
+        if (!inTurn(record)) {
           await this.restartFor(id, 'limit');
         } else if (!this.pending.has(id)) {
           this.pending.add(id);
@@ -211,7 +217,7 @@ export class MemoryGuard {
     for (const [id, entry] of Object.entries(usage)) {
       if (entry.level === 'ok') continue;
       const record = this.deps.record(id);
-      if (!record?.live || working(record)) continue;
+      if (!record?.live || inTurn(record)) continue;
       if (largest === undefined || entry.self > (usage[largest]?.self ?? 0)) largest = id;
     }
     if (largest !== undefined) await this.restartFor(largest, 'pressure');
