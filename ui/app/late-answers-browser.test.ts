@@ -17,6 +17,7 @@ type Push = { type: 'session-upsert'; session: Fields } | { type: 'session-remov
 
 interface Harness {
   waiting(): string[];
+  panes(): (string | null)[];
   answer(name: string, record: Fields): void;
   push(event: Push): void;
   create(): void;
@@ -25,6 +26,7 @@ interface Harness {
 
 const harness = (p: Page) => ({
   waiting: () => p.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.waiting()),
+  panes: () => p.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.panes()),
   answer: (name: string, record: Fields) =>
     p.evaluate(([n, r]) => (globalThis as unknown as { harness: Harness }).harness.answer(n, r), [
       name,
@@ -147,17 +149,56 @@ describe.skipIf(!CHROMIUM)('late answers of agent requests (needs Chromium)', ()
     },
   );
 
-  it('a resume answered after the agent was removed elsewhere does not bring it back', async () => {
-    const p = await open();
-    const core = harness(p);
-    await ask.resume(p);
-    await expect.poll(() => core.waiting()).toEqual(['resumeSession']);
-    await core.push({ type: 'session-remove', sessionId: 'tester' });
-    await expect.poll(() => rows(p)).toEqual(['builder Builder idle']);
-    await core.answer('resumeSession', { id: 'tester', live: true, status: 'working' });
-    await p.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(await rows(p)).toEqual(['builder Builder idle']);
-  });
+  const removals: {
+    name: string;
+    request: string;
+    call: string;
+    pushes: Push[];
+    answer: Fields;
+    shown: string[];
+    panes: (string | null)[];
+  }[] = [
+    {
+      name: 'a resume',
+      request: 'resume',
+      call: 'resumeSession',
+      pushes: [{ type: 'session-remove', sessionId: 'tester' }],
+      answer: { id: 'tester', live: true, status: 'working' },
+      shown: ['builder Builder idle'],
+      panes: ['builder', null],
+    },
+    {
+      name: 'a new agent',
+      request: 'create',
+      call: 'createSession',
+      pushes: [
+        { type: 'session-upsert', session: { id: 'reviewer', name: 'Reviewer' } },
+        { type: 'session-remove', sessionId: 'reviewer' },
+      ],
+      answer: { id: 'reviewer', name: 'Reviewer', status: 'working' },
+      shown: ['builder Builder idle', 'tester Tester idle stopped'],
+      panes: ['builder', 'tester'],
+    },
+  ];
+
+  it.each(removals.map((given) => [given.name, given] as const))(
+    '%s answered after the agent was removed elsewhere neither brings it back nor places it',
+    async (_name, { request, call, pushes, answer, shown, panes }) => {
+      const p = await open();
+      const core = harness(p);
+      expect(await core.panes()).toEqual(['builder', 'tester']);
+      await ask[request](p);
+      await expect.poll(() => core.waiting()).toEqual([call]);
+      for (const push of pushes) await core.push(push);
+      await expect.poll(() => rows(p)).toEqual(shown);
+      await core.answer(call, answer);
+      await expect.poll(() => core.waiting()).toEqual([]);
+      await p.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await rows(p)).toEqual(shown);
+      // A pane held by a gone agent looks empty, yet takes no new agent: the grid grows instead.
+      expect(await core.panes()).toEqual(panes);
+    },
+  );
 
   it('an answer with no push of the agent since lands, also after pushes of other agents', async () => {
     const p = await open();

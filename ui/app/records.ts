@@ -111,11 +111,15 @@ export function upsertSession(list: readonly SessionRecord[], session: SessionRe
 export class SessionPushes {
   #heard = 0;
   readonly #last = new Map<string, number>();
+  /** The agents whose last push heard was their removal. */
+  readonly #removed = new Set<string>();
 
-  /** A push of the agent's record or of its removal came. */
-  heard(sessionId: string): void {
+  /** A push of the agent's record, or of its removal, came. */
+  heard(sessionId: string, removed = false): void {
     this.#heard += 1;
     this.#last.set(sessionId, this.#heard);
+    if (removed) this.#removed.add(sessionId);
+    else this.#removed.delete(sessionId);
   }
 
   /** Where the pushes stand as a request goes out. */
@@ -126,6 +130,11 @@ export class SessionPushes {
   /** Whether a push of the agent came after `mark`. */
   since(sessionId: string, mark: number): boolean {
     return (this.#last.get(sessionId) ?? 0) > mark;
+  }
+
+  /** Whether the agent's removal is the last push of it, heard after `mark`. */
+  removedSince(sessionId: string, mark: number): boolean {
+    return this.since(sessionId, mark) && this.#removed.has(sessionId);
   }
 }
 

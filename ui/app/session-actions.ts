@@ -35,10 +35,13 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
 
   /**
    * The answer of a request sent at `mark` (see `sessionPushes`): a push of the agent heard since
-   * holds its record as new or newer, and stays.
+   * holds its record as new or newer, and stays. False when that push was the agent's removal:
+   * it is not placed or shown either, or its pane would hold an agent that is gone.
    */
-  const putAnswer = (session: SessionRecord, mark: number) => {
+  const putAnswer = (session: SessionRecord, mark: number): boolean => {
+    if (sessionPushes.removedSince(session.id, mark)) return false;
     if (!sessionPushes.since(session.id, mark)) put(session);
+    return true;
   };
 
   /** Drops a session the core no longer has, as its removal event would. */
@@ -92,9 +95,10 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     const mark = sessionPushes.mark();
     try {
       const session = await call<SessionRecord>('createSession', request);
-      putAnswer(session, mark);
-      if (session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
+      const kept = putAnswer(session, mark);
+      if (kept && session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
       else if (
+        kept &&
         session.projectId !== ASSISTANT_PROJECT_ID &&
         shownHere(session) &&
         !layout.placeNewSession(session.id)
@@ -160,8 +164,8 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     const mark = sessionPushes.mark();
     try {
       const record = await call<SessionRecord>('resumeSession', { sessionId: session.id });
-      putAnswer(record, mark);
       if (
+        putAnswer(record, mark) &&
         record.projectId !== CHAT_PROJECT_ID &&
         record.projectId !== ASSISTANT_PROJECT_ID &&
         shownHere(record)
@@ -234,8 +238,8 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     const now = ctx.latest();
     if (now.duplicating === from) s.setDuplicating(undefined);
     // The copy is new: every push of it came after the request that made it.
-    putAnswer(copy, 0);
     if (
+      putAnswer(copy, 0) &&
       now.page.name === 'workspace' &&
       shownHere(copy) &&
       now.nav.panes.slice(0, now.paneTotal).some((id) => id === null)

@@ -91,7 +91,7 @@ function onPush(latest: Latest, event: PushEvent) {
       return;
     case 'session-remove':
       if (event.sessionId) {
-        sessionPushes.heard(event.sessionId);
+        sessionPushes.heard(event.sessionId, true);
         a.forget(event.sessionId);
       }
       return;

@@ -87,6 +87,8 @@ Object.assign(globalThis, {
   harness: {
     /** The requests waiting for their answer, by name. */
     waiting: () => held.map((call) => call.name),
+    /** The agents the grid's panes hold, in pane order. */
+    panes: () => state?.nav.panes.slice(0, state.paneTotal) ?? [],
     answer(name: string, record: Partial<SessionRecord> & { id: string }) {
       const index = held.findIndex((call) => call.name === name);
       if (index < 0) throw new Error(`no ${name} waits`);
