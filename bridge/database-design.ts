@@ -19,9 +19,13 @@ export interface ColumnDesign {
   primaryKey: boolean;
   autoIncrement?: boolean;
   comment?: string;
-  // MySQL: clauses of the column's definition that the fields above do not hold, as the server
-  // writes them. A MODIFY restates the whole definition, so they go into it unchanged.
-  /** Its own CHARACTER SET and COLLATE, where they differ from the table's. */
+  // Clauses of the column's definition that the fields above do not hold, as the server writes
+  // them. A MySQL MODIFY restates the whole definition, so they go into it unchanged; PostgreSQL
+  // keeps them through a change of type.
+  /**
+   * Its own CHARACTER SET and COLLATE, where they differ from the table's (PostgreSQL: its own
+   * COLLATE, where it is not its type's).
+   */
   charset?: string;
   /** GENERATED ALWAYS AS (…) VIRTUAL or STORED. */
   generated?: string;
@@ -87,6 +91,8 @@ function typeOf(column: ColumnDesign): string {
 }
 
 const CHARACTER_TYPE = /^(national\s+)?(n?(var)?char(acter)?|(tiny|medium|long)?text|enum|set)\b/i;
+/** The PostgreSQL types that take a collation (their arrays too). */
+const PG_CHARACTER_TYPE = /^(text|varchar|char(acter)?|bpchar|citext|name)\b/i;
 /** The types MySQL sets ON UPDATE for: any other refuses the clause. */
 const STAMP_TYPE = /^(timestamp|datetime)\b/i;
 
@@ -378,9 +384,20 @@ function alterTable(
       }
     } else {
       const type = typeOf(column);
-      if (typeChanged) alter(`ALTER COLUMN ${name} TYPE ${type} USING ${name}::${type}`);
+      if (typeChanged) {
+        // A new type without COLLATE takes its own default collation, and the server works out a
+        // generated column's values again from its expression (it refuses a USING there).
+        const collation =
+          column.charset && PG_CHARACTER_TYPE.test(type) && !/\bcollate\b/i.test(type)
+            ? ` ${column.charset}`
+            : '';
+        const using = column.generated ? '' : ` USING ${name}::${type}`;
+        alter(`ALTER COLUMN ${name} TYPE ${type}${collation}${using}`);
+      }
       if (nullChanged) alter(`ALTER COLUMN ${name} ${column.nullable ? 'DROP NOT NULL' : 'SET NOT NULL'}`);
-      if (defaultChanged)
+      if (defaultChanged && column.generated) {
+        if (newDefault !== '') warnings.push(st('shared.sql.generatedColumn', { column: column.name }));
+      } else if (defaultChanged)
         alter(`ALTER COLUMN ${name} ${newDefault === '' ? 'DROP DEFAULT' : `SET DEFAULT ${newDefault}`}`);
       if (commentChanged) {
         statements.push(

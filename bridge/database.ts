@@ -88,6 +88,10 @@ export interface TableColumn {
   primaryKey: boolean;
   autoIncrement: boolean;
   comment?: string;
+  /** PostgreSQL: the column's own collation, as a quoted name, where it is not its type's. */
+  collation?: string;
+  /** PostgreSQL: a generated column's clause, GENERATED ALWAYS AS (…) STORED; it has no default. */
+  generated?: string;
 }
 
 export interface TableIndex {

@@ -364,8 +364,12 @@ export class PostgresDriver implements DbDriver {
     const columnRows = await this.rows(
       database,
       `SELECT a.attname, format_type(a.atttypid, a.atttypmod) AS type, a.attnotnull,
-              pg_get_expr(d.adbin, d.adrelid) AS dflt, a.attidentity, col_description(a.attrelid, a.attnum) AS comment
+              pg_get_expr(d.adbin, d.adrelid) AS dflt, a.attidentity, a.attgenerated,
+              col_description(a.attrelid, a.attnum) AS comment, co.collname, cn.nspname AS collschema
          FROM pg_attribute a LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+         JOIN pg_type t ON t.oid = a.atttypid
+         LEFT JOIN pg_collation co ON co.oid = a.attcollation AND a.attcollation <> t.typcollation
+         LEFT JOIN pg_namespace cn ON cn.oid = co.collnamespace
         WHERE a.attrelid = $1 AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
       [oid],
     );
@@ -402,7 +406,9 @@ export class PostgresDriver implements DbDriver {
     const primary = new Set(indexes.find((index) => index.primary)?.columns ?? []);
     const columns: TableColumn[] = columnRows.map((row) => {
       const name = String(row.attname);
-      const defaultValue = row.dflt === null ? undefined : String(row.dflt);
+      // The catalogue keeps a generated column's expression where a default would be: it is none.
+      const generated = typeof row.attgenerated === 'string' && row.attgenerated !== '';
+      const defaultValue = row.dflt === null || generated ? undefined : String(row.dflt);
       const column: TableColumn = {
         name,
         type: String(row.type),
@@ -414,6 +420,18 @@ export class PostgresDriver implements DbDriver {
       };
       if (defaultValue !== undefined) column.defaultValue = defaultValue;
       if (row.comment !== null && row.comment !== undefined) column.comment = String(row.comment);
+      if (generated && row.dflt !== null) {
+        const kind = row.attgenerated === 'v' ? 'VIRTUAL' : 'STORED';
+        column.generated = `GENERATED ALWAYS AS (${String(row.dflt)}) ${kind}`;
+      }
+      // The catalogue's own schema is always searched: its collations go by their bare names.
+      if (row.collname !== null && row.collname !== undefined) {
+        const collation = quoteIdent('postgres', String(row.collname));
+        column.collation =
+          row.collschema === 'pg_catalog'
+            ? collation
+            : `${quoteIdent('postgres', String(row.collschema))}.${collation}`;
+      }
       return column;
     });
     const relkind = String(relation.relkind);
@@ -473,8 +491,10 @@ export class PostgresDriver implements DbDriver {
     );
     const lines = columns.map((column) => {
       let line = `  ${quoteIdent('postgres', column.name)} ${column.type}`;
+      if (column.collation !== undefined) line += ` COLLATE ${column.collation}`;
       if (!column.nullable) line += ' NOT NULL';
       if (column.defaultValue !== undefined) line += ` DEFAULT ${column.defaultValue}`;
+      if (column.generated !== undefined) line += ` ${column.generated}`;
       return line;
     });
     for (const row of constraints)

@@ -233,6 +233,8 @@ export function designOf(description: TableDescription): TableDesign {
       primaryKey: column.primaryKey,
       autoIncrement: column.autoIncrement,
       ...(column.comment !== undefined ? { comment: column.comment } : {}),
+      ...(column.collation !== undefined ? { charset: `COLLATE ${column.collation}` } : {}),
+      ...(column.generated !== undefined ? { generated: column.generated } : {}),
       ...extras.columns.get(column.name),
     })),
     // A key column comes in double quotes from PostgreSQL when its name needs them: the design

@@ -1,0 +1,108 @@
+// The table designer's round trip on a real PostgreSQL server: a table is described, its design
+// edited, and the statements run; what the design does not show stays as it was.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setSharedLanguage } from '../catalogue/shared/translate.js';
+import { PostgresDriver } from '../core/database/drivers/postgres.js';
+import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
+import { designOf } from '../ui/database/design/design-model.js';
+import { type ColumnDesign, designDdl, type TableDesign } from './database-design.js';
+
+const missing = postgresMissing();
+
+describe.skipIf(missing)(`the table designer on PostgreSQL${missing ? ` (${missing})` : ''}`, () => {
+  let server: TestServer;
+  let client: pg.Client;
+  let driver: PostgresDriver;
+
+  beforeAll(async () => {
+    setSharedLanguage('en');
+    server = await startPostgres();
+    const login = {
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      database: server.database,
+    };
+    client = new pg.Client(login);
+    await client.connect();
+    driver = new PostgresDriver({ ...login, ssl: 'off', readOnly: false });
+  }, 120_000);
+
+  afterAll(async () => {
+    await driver?.close();
+    await client?.end();
+    await server?.stop();
+  });
+
+  const design = async (table: string) => designOf(await driver.describe(undefined, 'public', table));
+  const edited = (original: TableDesign, edits: Record<string, Partial<ColumnDesign>>): TableDesign => {
+    const draft = structuredClone(original);
+    for (const column of draft.columns) Object.assign(column, edits[column.name]);
+    return draft;
+  };
+  const run = async (statements: readonly string[]) => {
+    for (const statement of statements) await client.query(statement);
+  };
+  const catalogue = async (table: string) =>
+    (
+      await client.query(
+        `SELECT a.attname AS name, format_type(a.atttypid, a.atttypmod) AS type, co.collname AS collation,
+                a.attgenerated AS generated, pg_get_expr(d.adbin, d.adrelid) AS expr
+           FROM pg_attribute a LEFT JOIN pg_collation co ON co.oid = a.attcollation
+           LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+          WHERE a.attrelid = $1::regclass AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
+        [`public."${table}"`],
+      )
+    ).rows;
+
+  it('keeps a column collation and a generated column through a changed type, and says why a generated column takes no default', async () => {
+    await client.query(`CREATE TABLE public."Kept" (
+        "Id" integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        "nm" varchar(10) COLLATE "C",
+        "n" integer,
+        "g" integer GENERATED ALWAYS AS ("n" * 2) STORED
+      )`);
+    await client.query(`INSERT INTO public."Kept" ("nm", "n") VALUES ('b', 2), ('B', 3)`);
+    const original = await design('Kept');
+    expect(designDdl('postgres', 'public', original, structuredClone(original))).toEqual({
+      statements: [],
+      warnings: [],
+    });
+    const description = await driver.describe(undefined, 'public', 'Kept');
+    expect(description.ddl).toContain('\n  "nm" character varying(10) COLLATE "C",\n');
+    expect(description.ddl).toContain('\n  "g" integer GENERATED ALWAYS AS ((n * 2)) STORED,\n');
+
+    const plan = designDdl(
+      'postgres',
+      'public',
+      original,
+      edited(original, { nm: { type: 'varchar(20)' }, g: { type: 'bigint', comment: 'twice' } }),
+    );
+    expect(plan.warnings).toEqual([]);
+    await run(plan.statements);
+    expect(await catalogue('Kept')).toEqual([
+      { name: 'Id', type: 'integer', collation: null, generated: '', expr: null },
+      { name: 'nm', type: 'character varying(20)', collation: 'C', generated: '', expr: null },
+      { name: 'n', type: 'integer', collation: null, generated: '', expr: null },
+      { name: 'g', type: 'bigint', collation: null, generated: 's', expr: '(n * 2)' },
+    ]);
+    const rows = await client.query(`SELECT "g" FROM public."Kept" ORDER BY "n"`);
+    expect(rows.rows).toEqual([{ g: '4' }, { g: '6' }]);
+
+    const changed = await design('Kept');
+    const withDefault = designDdl(
+      'postgres',
+      'public',
+      changed,
+      edited(changed, { g: { defaultValue: '1' } }),
+    );
+    expect(withDefault).toEqual({
+      statements: [],
+      warnings: [
+        "A generated column takes its values from its expression; it can't have a default or auto-numbering (g).",
+      ],
+    });
+  });
+});
