@@ -59,6 +59,9 @@ interface AskedRequest {
   body: string;
 }
 
+/** The state change of the page open for each project's stored state, while one is. */
+const openPages = new Map<string, (change: (state: ApiPageState) => ApiPageState) => void>();
+
 const origin = (e: ApiEndpoint) => (e.source === 'openapi' ? 'OpenAPI' : (e.framework ?? ''));
 
 export function ApiPage({ project, onOpenFile }: ApiPageProps) {
@@ -91,16 +94,20 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    openPages.set(key, update);
     return () => {
       mounted.current = false;
+      if (openPages.get(key) === update) openPages.delete(key);
     };
-  }, []);
-  // A request whose answer comes after the page was left still goes into the stored history:
-  // the closed page's state is gone, so the entry is put into what the storage holds.
+  }, [key, update]);
+  // A request whose answer comes after the page was left still goes into the history: into the
+  // page of the project open again since, whose state would otherwise be stored over it, else
+  // into what the storage holds, the closed page's state being gone.
   const remember = useCallback(
     (entry: ApiHistoryEntry) => {
       const change = (s: ApiPageState) => ({ ...s, history: withEntry(s.history, entry) });
-      if (mounted.current) update(change);
+      const open = mounted.current ? update : openPages.get(key);
+      if (open) open(change);
       else writeStored(key, forStorage(change(fromStorage(readStored(key, defaultState(), isSaved)))));
     },
     [key, update],

@@ -232,6 +232,34 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     await page.getByRole('button', { name: /GET\s*\/health\s*200/ }).waitFor();
   });
 
+  it('keeps a request in the history when its answer comes after the user came back to the page', async () => {
+    await open({ apiDiscover: found });
+    await harness((h) =>
+      h.answer('apiSend', () => {
+        const self = globalThis as unknown as { answerSend?: (answer: unknown) => void };
+        return new Promise((resolve) => {
+          self.answerSend = resolve;
+        });
+      }),
+    );
+    await page.getByRole('button', { name: /GET\s*\/health/ }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Sending request…').waitFor();
+    // Away and back while the request is on its way: the page open now is another one.
+    await harness((h) => h.mount(undefined));
+    await harness((h) => h.mount({ id: 'p1', name: 'shop' }));
+    await page.getByRole('button', { name: /GET\s*\/health/ }).waitFor();
+    await page.evaluate(
+      (answer) => (globalThis as unknown as { answerSend: (a: unknown) => void }).answerSend(answer),
+      { ...OK, url: 'http://localhost:3000/health' },
+    );
+    await page.getByRole('button', { name: /GET\s*\/health\s*200/ }).waitFor();
+    // A later change on the page keeps it stored.
+    await page.getByLabel('Base URL').fill('http://localhost:4000');
+    await expect.poll(async () => (await stored())?.baseUrl).toBe('http://localhost:4000');
+    expect((await stored()).history).toMatchObject([{ url: 'http://localhost:3000/health', status: 200 }]);
+  });
+
   it('hands an agent the request an answer came for, not the one typed since', async () => {
     await open({ apiDiscover: found });
     await harness((h) =>
