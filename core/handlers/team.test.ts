@@ -472,6 +472,53 @@ describe('a settings sync pulled from another device', () => {
     expect(await team.syncSettings()).toBe('same');
   });
 
+  it("keeps this device's MCP server when the other device's copy has its name under another id", async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const server = (id: string, env: string, name = 'github') => ({
+      id,
+      name,
+      transport: 'stdio' as const,
+      command: 'npx',
+      args: ['-y', 'github-mcp'],
+      env: [{ key: 'GITHUB_HOST', value: env }],
+      providers: ['claude' as const],
+      attach: 'all' as const,
+      projectIds: [],
+      enabled: true,
+      createdAt: '2026-12-01T09:00:00.000Z',
+      updatedAt: '2026-12-01T09:00:00.000Z',
+    });
+    // The same server was set up on each device by hand, so each gave it its own id.
+    const other = await openStore('laptop');
+    await other.saveSettings({ team: { settingsSync: true }, hibernate: { enabled: true, idleMinutes: 45 } });
+    await other.saveMcpServer(server('laptop-github', 'laptop.example.test'));
+    await other.saveMcpServer(server('laptop-docs', 'docs.example.test', 'docs'));
+    cloud.teamFeatures.putSync({
+      data: syncDocument(other) as Record<string, unknown>,
+      updatedAt: '2026-12-01T10:00:00.000Z',
+      deviceId: 'laptop',
+    });
+
+    const folder = path.join(dir, 'desk');
+    const store = await openStore('desk');
+    await store.saveSettings({ team: { settingsSync: true } });
+    await store.saveMcpServer(server('desk-github', 'desk.example.test'));
+    const client = await cloudClientFor(cloud, folder);
+    await signInSeeded(client, cloud);
+    quits.unshift(() => client.stop());
+    const { team } = syncTeam(folder, store, client);
+
+    expect(await team.syncSettings()).toBe('pulled');
+    // Two servers of one name: the list refuses to save either, and an agent runs only one of them.
+    expect(store.getMcpServers().map((one) => [one.id, one.name, one.env?.[0]?.value])).toEqual([
+      ['desk-github', 'github', 'desk.example.test'],
+      ['laptop-docs', 'docs', 'docs.example.test'],
+    ]);
+    expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(await team.syncSettings()).toBe('same');
+  });
+
   it('lays nothing in from a copy made by a device of this version', async () => {
     const here = await openStore('same-version');
     await here.saveSettings({ hibernate: { enabled: false, idleMinutes: 30 } });

@@ -36,7 +36,7 @@ import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
-import type { AppStore } from '../store/index.js';
+import type { AppStore, McpServerRecord } from '../store/index.js';
 import { applyAndReread, type SettingsRereaders } from './backup.js';
 
 export const TEAM_REFRESH_DELAY_MS = 500;
@@ -104,6 +104,24 @@ type TeamStore = BackupStore & Pick<AppStore, 'getSessions' | 'getProject' | 'up
 /** The settings backup without a window part, flows, cron jobs and projects: what sync carries. */
 export function syncDocument(store: BackupStore): unknown {
   return { ...buildSettingsBackup(store, undefined), exportedAt: '', flows: [], cronJobs: [], projects: [] };
+}
+
+/**
+ * A pulled document without the MCP servers whose name a server of this device holds under
+ * another id: one server set up by hand on each device. Taken, the copy would stand beside this
+ * device's under the same name, which the server list refuses to save and of which an agent
+ * runs only the one listed last, without the secrets entered here.
+ */
+export function withoutNameClashes(document: unknown, servers: readonly McpServerRecord[]): unknown {
+  if (!isObject(document) || !Array.isArray(document.mcpServers)) return document;
+  const held = new Map(servers.map((server) => [server.name, server.id]));
+  const clashes = (entry: unknown) =>
+    isObject(entry) &&
+    typeof entry.name === 'string' &&
+    held.has(entry.name) &&
+    held.get(entry.name) !== entry.id;
+  if (!document.mcpServers.some(clashes)) return document;
+  return { ...document, mcpServers: document.mcpServers.filter((entry) => !clashes(entry)) };
 }
 
 export interface TeamComposeContext {
@@ -195,7 +213,7 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       apply: (document, written) =>
         applyAndReread(
           store,
-          withDeviceChains(document, store.getSettings()),
+          withDeviceChains(withoutNameClashes(document, store.getMcpServers()), store.getSettings()),
           {},
           context.settingsRereaders ?? {},
           written,
