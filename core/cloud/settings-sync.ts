@@ -125,7 +125,11 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       }
     }
     const localHash = sha1(local);
-    if (!force && localHash === marks.hash) return 'same';
+    if (!force && localHash === marks.hash) {
+      // The service answered and nothing needs sending: a failure an earlier run showed is over.
+      context.publish({ unavailable: { sync: undefined } });
+      return 'same';
+    }
     const answer = await deps.request('PUT', PATH, {
       data: deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local,
       updatedAt: new Date(context.now()).toISOString(),

@@ -676,6 +676,23 @@ describe('settings sync', () => {
     }
   });
 
+  it('a run that finds the settings in step takes back the failure an earlier run showed', async () => {
+    let down = false;
+    const h: Harness = await harness(dir, {
+      request: (method, requestPath, body) =>
+        down
+          ? Promise.reject(Object.assign(new Error('The service is unreachable.'), { status: 503 }))
+          : h.client.request(method, requestPath, body),
+    });
+    expect(await h.team.syncSettings()).toBe('pushed');
+    down = true;
+    expect(await h.team.syncSettings()).toBe('off');
+    expect(h.team.current.unavailable.sync).toBe('The service is unreachable.');
+    down = false;
+    expect(await h.team.syncSettings()).toBe('same');
+    expect(h.team.current.unavailable.sync).toBeUndefined();
+  });
+
   it('a refused import gives "off" with its message; switched off or signed out gives "off" at once', async () => {
     const h = await harness();
     cloud.teamFeatures.putSync({
