@@ -105,4 +105,36 @@ describe.skipIf(missing)(`the table designer on PostgreSQL${missing ? ` (${missi
       ],
     });
   });
+
+  it('drops and makes again the index of a UNIQUE constraint as the constraint, and leaves an exclusion as it is', async () => {
+    await client.query(`CREATE TABLE public."Keyed" (
+        "id" integer PRIMARY KEY,
+        "email" text CONSTRAINT "Mail ""key""" UNIQUE,
+        "code" integer UNIQUE,
+        "slot" integer,
+        CONSTRAINT "one slot" EXCLUDE USING btree ("slot" WITH =)
+      )`);
+    const original = await design('Keyed');
+    expect(designDdl('postgres', 'public', original, structuredClone(original)).statements).toEqual([]);
+    const draft = structuredClone(original);
+    draft.indexes = draft.indexes.flatMap((index) => {
+      if (index.name === 'Mail "key"') return [];
+      if (index.name === 'Keyed_code_key') return [{ ...index, name: 'code uq', columns: ['code', 'email'] }];
+      return [{ ...index, unique: !index.unique }];
+    });
+    const plan = designDdl('postgres', 'public', original, draft);
+    expect(plan.warnings).toEqual([
+      'The index one slot holds more than its columns (an expression, an order, a condition or another method); change it with SQL.',
+    ]);
+    await run(plan.statements);
+    const constraints = await client.query(
+      `SELECT conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
+        WHERE conrelid = 'public."Keyed"'::regclass AND contype <> 'p' ORDER BY conname`,
+    );
+    expect(constraints.rows).toEqual([
+      { conname: 'code uq', def: 'UNIQUE (code, email)' },
+      { conname: 'one slot', def: 'EXCLUDE USING btree (slot WITH =)' },
+    ]);
+    expect((await design('Keyed')).indexes.map((index) => index.name)).toEqual(['code uq', 'one slot']);
+  });
 });

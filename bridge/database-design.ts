@@ -61,6 +61,8 @@ export interface IndexDesign {
    * operator class or another method), so it cannot be made again from its fields.
    */
   custom?: boolean;
+  /** PostgreSQL: the index is a UNIQUE or EXCLUDE constraint's of its name, dropped with that. */
+  constraint?: boolean;
 }
 
 export interface TableDesign {
@@ -166,14 +168,20 @@ function indexStatement(
     engine === 'sqlite'
       ? [qualified(engine, schema, index.name), quote(engine, table)]
       : [quote(engine, index.name), qualified(engine, schema, table)];
+  // A constraint's index made again stays the constraint, which other statements may name.
+  if (engine === 'postgres' && index.constraint && index.unique)
+    return `ALTER TABLE ${on} ADD CONSTRAINT ${name} UNIQUE (${columns})`;
   const kind = mysql && index.kind ? `${index.kind} ` : index.unique ? 'UNIQUE ' : '';
   const options = mysql && index.options ? ` ${index.options}` : '';
   return `CREATE ${kind}INDEX ${name} ON ${on} (${columns})${options}`;
 }
 
-function dropIndex(engine: DbEngine, schema: string | undefined, table: string, name: string): string {
-  if (engine === 'mysql') return `DROP INDEX ${quote(engine, name)} ON ${table}`;
-  return `DROP INDEX ${qualified(engine, schema, name)}`;
+/** PostgreSQL refuses to drop a constraint's index: the constraint goes, and its index with it. */
+function dropIndex(engine: DbEngine, schema: string | undefined, table: string, index: IndexDesign): string {
+  if (engine === 'mysql') return `DROP INDEX ${quote(engine, index.name)} ON ${table}`;
+  if (engine === 'postgres' && index.constraint)
+    return `ALTER TABLE ${table} DROP CONSTRAINT ${quote(engine, index.name)}`;
+  return `DROP INDEX ${qualified(engine, schema, index.name)}`;
 }
 
 const liveIndexes = (design: TableDesign): IndexDesign[] =>
@@ -266,7 +274,7 @@ function alterTable(
   };
   const newIndexes: IndexDesign[] = [];
   for (const index of original.indexes) {
-    if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index.name));
+    if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index));
   }
   for (const index of liveIndexes(draft)) {
     const before = original.indexes.find((i) => i.name === index.originalName);
@@ -289,7 +297,7 @@ function alterTable(
       warnings.push(st('shared.sql.customIndex', { index: before.name }));
       continue;
     }
-    if (before) statements.push(dropIndex(engine, schema, table, before.name));
+    if (before) statements.push(dropIndex(engine, schema, table, before));
     newIndexes.push(onNewNames(index));
   }
 

@@ -217,6 +217,17 @@ function customPostgresIndex(ddl: string, index: TableIndex, names: readonly str
   );
 }
 
+/**
+ * The definition of the PostgreSQL UNIQUE or EXCLUDE constraint whose index this is, as the
+ * described text writes it; none for an index of its own.
+ */
+function postgresConstraint(ddl: string, index: TableIndex): string | undefined {
+  const head = `  CONSTRAINT ${quoteIdent('postgres', index.name)} `;
+  const line = ddl.split('\n').find((text) => text.startsWith(head));
+  const definition = line?.slice(head.length).replace(/,$/, '');
+  return definition?.startsWith('UNIQUE ') || definition?.startsWith('EXCLUDE ') ? definition : undefined;
+}
+
 export function designOf(description: TableDescription): TableDesign {
   const primary = description.indexes.find((index) => index.primary);
   const names = description.columns.map((column) => column.name);
@@ -245,6 +256,9 @@ export function designOf(description: TableDescription): TableDesign {
       .filter((index) => !index.primary)
       .map((index) => {
         const { parts, ...rest } = extras.indexes.get(index.name) ?? {};
+        // One made again from its fields is the constraint on those columns and nothing more.
+        const constraint = postgresConstraint(description.ddl, index);
+        const plainConstraint = constraint === `UNIQUE (${index.columns.join(', ')})`;
         return {
           originalName: index.name,
           name: index.name,
@@ -254,7 +268,10 @@ export function designOf(description: TableDescription): TableDesign {
               : index.columns.map((key) => indexKeyColumn(key, names) ?? key),
           unique: index.unique,
           ...rest,
-          ...(customPostgresIndex(description.ddl, index, names) ? { custom: true } : {}),
+          ...(customPostgresIndex(description.ddl, index, names) || (constraint && !plainConstraint)
+            ? { custom: true }
+            : {}),
+          ...(constraint ? { constraint: true } : {}),
         };
       }),
   };
