@@ -315,6 +315,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     agents: () => sessions.agentProcesses(),
     record: (id) => sessions.getRecord(id),
     restart: (id) => sessions.restartWithResume(id),
+    turnMayGoOn: (id) => sessions.turnMayGoOn(id),
     announce: noticeAndTell(emit, notifyUser),
     emit: (usage) => emit({ type: 'agent-memory', usage }),
     log: (message, details) => process.stderr.write(`[memory] ${message} ${JSON.stringify(details)}\n`),

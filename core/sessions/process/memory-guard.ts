@@ -33,6 +33,11 @@ export interface MemoryGuardDeps {
   /** Publishes the usage map on the push channel. */
   emit(usage: MemoryUsageMap): void;
   log?(message: string, details: Record<string, unknown>): void;
+  /**
+   * Whether an agent whose status its screen gives may still be in its turn though it waits
+   * now: its output paused, but not for as long as the pause that ends a turn.
+   */
+  turnMayGoOn?(sessionId: string): boolean;
   sample?(): Promise<readonly ProcessSample[]>;
   memory?(): { total: number; free: number };
   commit?(): Promise<{ limit: number; free: number } | undefined>;
@@ -51,14 +56,6 @@ function sameFigures(left: MemoryUsageMap, right: MemoryUsageMap): boolean {
     );
   });
 }
-
-/**
- * Whether the agent is still in its turn: working, or asking the user a question (a permission,
- * a choice) whose answer the turn goes on with. A restart then would cut the turn short and take
- * the question from under the user's answer. A session without a record counts as in its turn.
- */
-const inTurn = (record: SessionRecord | undefined) =>
-  !record || record.status === 'working' || record.approval !== undefined;
 
 export class MemoryGuard {
   private readonly deps: MemoryGuardDeps;
@@ -120,10 +117,21 @@ export class MemoryGuard {
     }
   }
 
+  /**
+   * Whether the agent is still in its turn: working, paused within it, or asking the user a
+   * question (a permission, a choice) whose answer the turn goes on with. A restart then would
+   * cut the turn short and take the question from under the user's answer. A session without a
+   * record counts as in its turn.
+   */
+  private inTurn(record: SessionRecord | undefined): boolean {
+    if (!record || record.status === 'working' || record.approval !== undefined) return true;
+    return this.deps.turnMayGoOn?.(record.id) ?? false;
+  }
+
   /** A pending agent restarts once its turn is over. */
   onStatus(record: SessionRecord): void {
     const id = record.id;
-    if (!this.pending.has(id) || !record.live || inTurn(record) || !this.usage[id]) return;
+    if (!this.pending.has(id) || !record.live || this.inTurn(record) || !this.usage[id]) return;
     void this.restartFor(id, 'limit');
   }
 
@@ -166,7 +174,7 @@ export class MemoryGuard {
       const record = this.deps.record(id);
       if (!record?.live) continue;
       if (entry.level === 'critical') {
-        if (!inTurn(record)) {
+        if (!this.inTurn(record)) {
           await this.restartFor(id, 'limit');
         } else if (!this.pending.has(id)) {
           this.pending.add(id);
@@ -217,7 +225,7 @@ export class MemoryGuard {
     for (const [id, entry] of Object.entries(usage)) {
       if (entry.level === 'ok') continue;
       const record = this.deps.record(id);
-      if (!record?.live || inTurn(record)) continue;
+      if (!record?.live || this.inTurn(record)) continue;
       if (largest === undefined || entry.self > (usage[largest]?.self ?? 0)) largest = id;
     }
     if (largest !== undefined) await this.restartFor(largest, 'pressure');

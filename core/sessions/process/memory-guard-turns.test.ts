@@ -1,0 +1,68 @@
+// The memory guard against the status a real session manager reads off a scripted terminal:
+// an agent at the limit restarts once its turn is over, not at a pause within it.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyLanguage } from '../../language/index.js';
+import type { SessionManager } from '../manager/session-manager.js';
+import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS } from '../output/session-output.js';
+import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
+import { MemoryGuard } from './memory-guard.js';
+import { GIB } from './process-support.js';
+
+let sessions: ScriptedSessions;
+let manager: SessionManager;
+let guard: MemoryGuard;
+let restarted: string[];
+let notices: string[];
+
+beforeEach(async () => {
+  applyLanguage('en');
+  sessions = await scriptedSessions('qv-memory-turns-');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  manager = sessions.build({ adapters: { opencode: stubAdapter('opencode') } });
+  restarted = [];
+  notices = [];
+  guard = new MemoryGuard({
+    agents: () => manager.agentProcesses(),
+    record: (id) => manager.getRecord(id),
+    restart: async (id) => void restarted.push(id),
+    announce: (title) => notices.push(title),
+    emit: () => undefined,
+    turnMayGoOn: (id) => manager.turnMayGoOn(id),
+    // Every agent's own process holds 5 GiB of an 8 GiB computer: past the restart level.
+    sample: async () => manager.agentProcesses().map(({ pid }) => ({ pid, ppid: 1, rssBytes: 5 * GIB })),
+    memory: () => ({ total: 8 * GIB, free: 2 * GIB }),
+    commit: async () => undefined,
+  });
+  manager.onStatus((record) => guard.onStatus(record));
+});
+
+afterEach(async () => {
+  guard.stop();
+  vi.useRealTimers();
+  await sessions.cleanup();
+});
+
+describe('the memory guard and an agent whose status its screen gives', () => {
+  it('restarts it once its turn has ended, not when its output pauses within the turn', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'opencode', name: 'a' });
+    const pty = sessions.ptys.at(-1);
+    if (!pty) throw new Error('no pty');
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    manager.write(record.id, 'go\r');
+    pty.print('thinking');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.getRecord(record.id)?.status).toBe('working');
+    await guard.check();
+    expect(notices).toEqual(['a is using too much memory']);
+    // The agent goes quiet for a moment in its turn: that is no end of the turn.
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    expect(manager.getRecord(record.id)?.status).toBe('needs-input');
+    await guard.check();
+    expect(restarted).toEqual([]);
+    // Quiet long enough, its turn has ended: the next look restarts it.
+    await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
+    await guard.check();
+    expect(restarted).toEqual([record.id]);
+  });
+});
