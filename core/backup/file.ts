@@ -1,9 +1,10 @@
 // The backup on disk: written whole through a temporary file, private to the user, and read
-// back only when it is small enough to be a backup at all.
+// back only when it is small enough to be a backup at all. A chosen file that is a link (into
+// a synced or dotfiles folder) keeps the link: the file it points to gets the backup.
 
 import { readFile, stat } from 'node:fs/promises';
 import { msg } from '../language/index.js';
-import { failureReason, writeFileAtomic } from '../store/index.js';
+import { failureReason, landingPath, writeFileAtomic } from '../store/index.js';
 import type { SettingsBackup } from './document.js';
 
 /** The longest backup text read, in characters. */
@@ -14,7 +15,10 @@ const BACKUP_BYTE_LIMIT = BACKUP_TEXT_LIMIT * 3;
 
 export async function writeBackupFile(path: string, document: SettingsBackup): Promise<void> {
   try {
-    await writeFileAtomic(path, `${JSON.stringify(document, null, 2)}\n`, { fileMode: 0o600, durable: true });
+    await writeFileAtomic(await landingPath(path), `${JSON.stringify(document, null, 2)}\n`, {
+      fileMode: 0o600,
+      durable: true,
+    });
   } catch (error) {
     throw new Error(msg('main.settingsTransfer.writeFailed', { path, reason: failureReason(error) }), {
       cause: error,

@@ -2,7 +2,18 @@
 // folder: what an export keeps out, what an import brings back, and files it refuses whole.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -248,6 +259,24 @@ describe('exporting the settings', () => {
     await one.call(IPC.exportSettings, ['not', 'an', 'object']);
     expect(JSON.parse(await readFile(one.answer, 'utf8')).renderer).toEqual({});
   });
+
+  it('writes a chosen file that is a link at the file it points to, and keeps the link', async () => {
+    const one = await machine();
+    // The user keeps the backup in a synced folder and reaches it through a link.
+    const synced = join(one.folder.dir, 'synced');
+    await mkdir(synced);
+    const real = join(synced, 'settings.json');
+    await writeFile(real, 'last week’s backup', { mode: 0o644 });
+    one.answer = join(one.folder.dir, 'settings.json');
+    await symlink(real, one.answer);
+
+    expect(await one.call(IPC.exportSettings, {})).toBe(one.answer);
+    expect((await lstat(one.answer)).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(real, 'utf8')).format).toBe('quorvanel-settings');
+    expect((await stat(real)).mode & 0o777).toBe(0o600);
+    expect((await readdir(synced)).sort()).toEqual(['settings.json']);
+  });
+
   it('tells in the user’s language why a chosen place cannot take the file', async () => {
     const one = await machine();
     const blocker = join(one.folder.dir, 'a-file');
