@@ -149,9 +149,35 @@ export class FtpDriver implements FileDriver {
 
   remove(target: string, folder: boolean): Promise<void> {
     return this.run(async () => {
-      if (folder) await this.client.removeDir(target);
+      if (folder) await this.removeFolder(trimSlash(target));
       else await this.client.remove(target);
     });
+  }
+
+  /**
+   * A folder with everything in it, entry by entry by absolute path, so the working folder never
+   * moves. Many servers list a link to a folder as the folder itself; walked into, it would have
+   * the files it leads to deleted. So an entry listed as a folder is first removed as it is: RMD
+   * takes an empty folder (and a Windows junction), DELE takes a link on a Unix server. Only one
+   * both refuse is walked into, as a folder that still holds entries.
+   */
+  private async removeFolder(target: string): Promise<void> {
+    if (await this.removedWhole(target)) return;
+    for (const info of await this.client.list(target)) {
+      if (info.name === '.' || info.name === '..') continue;
+      const entry = joinRemote(target, info.name);
+      if (info.isDirectory) await this.removeFolder(entry);
+      else await this.client.remove(entry);
+    }
+    await this.client.removeEmptyDir(target);
+  }
+
+  private async removedWhole(target: string): Promise<boolean> {
+    for (const command of ['RMD', 'DELE']) {
+      const answer = await this.client.sendIgnoringError(`${command} ${target}`);
+      if (answer.code >= 200 && answer.code < 300) return true;
+    }
+    return false;
   }
 
   chmod(target: string, mode: string): Promise<void> {

@@ -305,6 +305,29 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(readFileSync(path.join(down, 'looped', 'outside', 'common.txt'), 'utf8')).toBe('common');
   });
 
+  it('deletes a folder on a server that lists links to folders as folders, removing its links as links', async () => {
+    mkdirSync(path.join(server.root, 'victim', 'sub'), { recursive: true });
+    mkdirSync(path.join(server.root, 'outside', 'deep'), { recursive: true });
+    writeFileSync(path.join(server.root, 'victim', 'sub', 'leaf.txt'), 'leaf');
+    writeFileSync(path.join(server.root, 'outside', 'keep.txt'), 'keep');
+    writeFileSync(path.join(server.root, 'outside', 'deep', 'keep.txt'), 'deep');
+    symlinkSync('../../outside', path.join(server.root, 'victim', 'sub', 'away'));
+    symlinkSync('.', path.join(server.root, 'victim', 'self'));
+    symlinkSync('../outside', path.join(server.root, 'linked'));
+    const connection = await files.connect('f1');
+    const listed = await files.list(connection.id, '/victim/sub');
+    expect(listed.find((entry) => entry.name === 'away')?.type).toBe('directory');
+    await files.remove(connection.id, '/victim', true);
+    expect(existsSync(path.join(server.root, 'victim'))).toBe(false);
+    // a link deleted as the folder the listing shows goes, and what it leads to stays
+    await files.remove(connection.id, '/linked', true);
+    expect(existsSync(path.join(server.root, 'linked'))).toBe(false);
+    expect(readFileSync(path.join(server.root, 'outside', 'keep.txt'), 'utf8')).toBe('keep');
+    expect(readFileSync(path.join(server.root, 'outside', 'deep', 'keep.txt'), 'utf8')).toBe('deep');
+    // the working folder stayed where it was
+    expect((await files.list(connection.id, '/')).map((entry) => entry.name)).toContain('outside');
+  });
+
   it('downloads the files that links in a folder lead to, as SFTP does, on a server that lists links', async () => {
     const linking = await startFtpServer({ links: true });
     const plain = new RemoteFiles({

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, type Stats } from 'node:fs';
-import { lstat, readdir, readlink } from 'node:fs/promises';
+import { lstat, readdir, readlink, rmdir, unlink } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +72,17 @@ type Listed = Stats & { name: string; target?: string };
  */
 class TrackedWrites extends FileSystem {
   static readonly open = new Map<string, Set<NodeJS.EventEmitter>>();
+
+  /**
+   * DELE and RMD act on the entry itself, as Unix servers do: a link goes as a link. The
+   * library's own delete looks through a link and can't remove one that leads to a folder.
+   */
+  override async delete(fileName: string): Promise<void> {
+    const client = path.posix.isAbsolute(fileName) ? fileName : path.posix.join(this.cwd, fileName);
+    const real = path.join(this.root, path.posix.normalize(client));
+    if ((await lstat(real)).isDirectory()) await rmdir(real);
+    else await unlink(real);
+  }
 
   override write(fileName: string, options?: { append?: boolean; start?: unknown }): unknown {
     const written = super.write(fileName, options) as { stream: NodeJS.EventEmitter };
