@@ -25,6 +25,7 @@ import { type ApprovalChange, settingsChanges } from './changes.js';
 import {
   checkedAgentAccess,
   checkedRecords,
+  checkHostFields,
   checkImportedSettings,
   checkNesting,
   unusableValue,
@@ -159,6 +160,7 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
 
   const storedHosts = new Map(store.getSshHosts().map((host) => [host.id, host]));
   const hosts = checkedRecords('sshHosts', document.sshHosts, SSH_HOST_RULE).map((entry) => {
+    checkHostFields(entry);
     const {
       vaultItem: _vault,
       keyId: _key,

@@ -3,7 +3,7 @@
 // lose what the user meant to carry over.
 
 import { msg } from '../language/index.js';
-import { normalizeAgentAccess } from '../ssh/index.js';
+import { forwardArgs, normalizeAgentAccess } from '../ssh/index.js';
 import {
   checkList,
   defaultFollowingParts,
@@ -86,6 +86,39 @@ export function checkedAgentAccess(value: unknown): SshAgentAccess | undefined {
     if (!fits) throw unusableValue(`sshHosts.agentAccess.${field}`);
   }
   return { ...value, ...access };
+}
+
+/** Fields of a host the store keeps as they come, which the SSH page and ssh read as texts. */
+const HOST_TEXTS = [
+  'username',
+  'group',
+  'identityFile',
+  'jumpHostId',
+  'startupCommand',
+  'notes',
+  'remotePath',
+  'lastConnectedAt',
+] as const;
+
+/**
+ * Refuses a host whose texts or forwards the host form would never have saved: the store keeps
+ * them as they come, and the SSH page, drawing a forward that is no forward or notes that are no
+ * text, would throw and leave the window blank.
+ */
+export function checkHostFields(host: Record<string, unknown>): void {
+  for (const field of HOST_TEXTS) {
+    if (host[field] !== undefined && typeof host[field] !== 'string')
+      throw unusableValue(`sshHosts.${field}`);
+  }
+  if (!Array.isArray(host.forwards)) return;
+  for (const forward of host.forwards) {
+    if (!isPlainObject(forward)) throw unusableValue('sshHosts.forwards');
+    try {
+      forwardArgs(forward);
+    } catch {
+      throw unusableValue('sshHosts.forwards');
+    }
+  }
 }
 
 /**

@@ -550,6 +550,34 @@ describe('importing a backup', () => {
       () => badValue('sshHosts.agentAccess.deny'),
     ],
     [
+      // Drawn as they come, these would throw on the SSH page and leave the window blank.
+      'a host whose forward is written as ssh writes it, as text',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({ ...valid(), sshHosts: [{ ...HOST, forwards: ['8080:localhost:80'] }] }),
+        ),
+      () => badValue('sshHosts.forwards'),
+    ],
+    [
+      'a host whose forward has no port to listen on',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({
+            ...valid(),
+            sshHosts: [{ ...HOST, forwards: [{ id: 'f', type: 'local', host: 'db', port: 5432 }] }],
+          }),
+        ),
+      () => badValue('sshHosts.forwards'),
+    ],
+    [
+      'a host whose notes are no text',
+      (p) =>
+        writeFile(p, JSON.stringify({ ...valid(), sshHosts: [{ ...HOST, notes: { text: 'ask Ana' } }] })),
+      () => badValue('sshHosts.notes'),
+    ],
+    [
       'an MCP pair without a key',
       (p) => writeFile(p, JSON.stringify({ ...valid(), mcpServers: [{ ...SERVER, env: [{ value: 'x' }] }] })),
       () => badValue('mcpServers.env'),
