@@ -120,7 +120,17 @@ export class SftpDriver implements FileDriver {
     return this.ask((done) => this.sftp.rename(from, to, done));
   }
 
+  /**
+   * A folder goes with everything in it. A link asked to go as a folder (one listed when it was
+   * still a folder, or by a server that shows links as what they lead to) goes as a link: read
+   * as a folder, it would have the files it leads to deleted.
+   */
   async remove(target: string, folder: boolean): Promise<void> {
+    // with a slash at its end, a link's path names what it leads to
+    const entry = target.replace(/(?<=.)\/+$/, '');
+    const link = async () =>
+      ((await this.ask<Stats>((done) => this.sftp.lstat(entry, done))).mode & S_IFMT) === S_IFLNK;
+    if (folder && (await link())) return this.ask((done) => this.sftp.unlink(entry, done));
     if (!folder) return this.ask((done) => this.sftp.unlink(target, done));
     for (const entry of await this.list(target)) {
       if (entry.name === '.' || entry.name === '..') continue;

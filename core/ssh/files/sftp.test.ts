@@ -473,6 +473,22 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     },
   );
 
+  it('deletes a folder with its links as links, never what they lead to', async () => {
+    const connection = await files.connect('h1');
+    mkdirSync(path.join(remote, 'victim', 'sub'), { recursive: true });
+    mkdirSync(path.join(remote, 'outside'));
+    writeFileSync(path.join(remote, 'outside', 'keep.txt'), 'keep');
+    symlinkSync('../../outside', path.join(remote, 'victim', 'sub', 'away'));
+    symlinkSync('.', path.join(remote, 'victim', 'self'));
+    symlinkSync('outside', path.join(remote, 'linked'));
+    await files.remove(connection.id, `${remote}/victim`, true);
+    expect(existsSync(path.join(remote, 'victim'))).toBe(false);
+    // a link asked to go as a folder (one that was a folder when it was listed) goes as a link
+    await files.remove(connection.id, `${remote}/linked/`, true);
+    expect(existsSync(path.join(remote, 'linked'))).toBe(false);
+    expect(readFileSync(path.join(remote, 'outside', 'keep.txt'), 'utf8')).toBe('keep');
+  });
+
   it('follows links to folders in an upload, but not one that leads back into the folder', async () => {
     const connection = await files.connect('h1');
     mkdirSync(path.join(local, 'tree'));
