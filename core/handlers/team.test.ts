@@ -493,6 +493,8 @@ describe('a settings sync pulled from another device', () => {
     const other = await openStore('laptop');
     await other.saveSettings({ team: { settingsSync: true }, hibernate: { enabled: true, idleMinutes: 45 } });
     await other.saveMcpServer(server('laptop-github', 'laptop.example.test'));
+    // A server both share, renamed there, frees its old name for another server of that device's.
+    await other.saveMcpServer(server('shared', 'wiki.example.test', 'handbook'));
     await other.saveMcpServer(server('laptop-docs', 'docs.example.test', 'docs'));
     cloud.teamFeatures.putSync({
       data: syncDocument(other) as Record<string, unknown>,
@@ -504,6 +506,7 @@ describe('a settings sync pulled from another device', () => {
     const store = await openStore('desk');
     await store.saveSettings({ team: { settingsSync: true } });
     await store.saveMcpServer(server('desk-github', 'desk.example.test'));
+    await store.saveMcpServer(server('shared', 'wiki.example.test', 'docs'));
     const client = await cloudClientFor(cloud, folder);
     await signInSeeded(client, cloud);
     quits.unshift(() => client.stop());
@@ -513,6 +516,7 @@ describe('a settings sync pulled from another device', () => {
     // Two servers of one name: the list refuses to save either, and an agent runs only one of them.
     expect(store.getMcpServers().map((one) => [one.id, one.name, one.env?.[0]?.value])).toEqual([
       ['desk-github', 'github', 'desk.example.test'],
+      ['shared', 'handbook', 'wiki.example.test'],
       ['laptop-docs', 'docs', 'docs.example.test'],
     ]);
     expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });

@@ -114,14 +114,24 @@ export function syncDocument(store: BackupStore): unknown {
  */
 export function withoutNameClashes(document: unknown, servers: readonly McpServerRecord[]): unknown {
   if (!isObject(document) || !Array.isArray(document.mcpServers)) return document;
-  const held = new Map(servers.map((server) => [server.name, server.id]));
-  const clashes = (entry: unknown) =>
-    isObject(entry) &&
-    typeof entry.name === 'string' &&
-    held.has(entry.name) &&
-    held.get(entry.name) !== entry.id;
-  if (!document.mcpServers.some(clashes)) return document;
-  return { ...document, mcpServers: document.mcpServers.filter((entry) => !clashes(entry)) };
+  const left = new Set<unknown>();
+  // A server the document renames gives its name up; one whose copy is left keeps it, which may
+  // leave another copy of the document without its name.
+  for (let changed = true; changed; ) {
+    changed = false;
+    const taken = new Set(
+      document.mcpServers.filter((entry) => isObject(entry) && !left.has(entry)).map((entry) => entry.id),
+    );
+    const names = new Set(servers.filter((server) => !taken.has(server.id)).map((server) => server.name));
+    for (const entry of document.mcpServers) {
+      if (!isObject(entry) || left.has(entry) || typeof entry.name !== 'string' || !names.has(entry.name))
+        continue;
+      left.add(entry);
+      changed = true;
+    }
+  }
+  if (left.size === 0) return document;
+  return { ...document, mcpServers: document.mcpServers.filter((entry) => !left.has(entry)) };
 }
 
 export interface TeamComposeContext {
