@@ -13,6 +13,8 @@ class FakeSessions implements DispatchSessions {
   records = new Map<string, SessionRecord>();
   sent: { id: string; text: string; attachments: string[] }[] = [];
   failNext: Error | undefined;
+  /** A send waits on it before it is typed, as routing and the turn's checkpoint take seconds. */
+  hold: Promise<void> | undefined;
   stillBusy = true;
   keysAt: number | undefined;
   private statusListeners: ((record: SessionRecord) => void)[] = [];
@@ -22,6 +24,7 @@ class FakeSessions implements DispatchSessions {
     return this.records.get(id);
   }
   async sendMessage(id: string, text: string, attachments: string[] = []) {
+    if (this.hold) await this.hold;
     if (this.failNext) {
       const error = this.failNext;
       this.failNext = undefined;
@@ -177,6 +180,29 @@ describe('the queue of a busy agent', () => {
     }
     expect(done).toEqual(['one:delivered', 'two:delivered', 'three:delivered']);
     expect(d.waiting('s1')).toBe(0);
+  });
+
+  it('keeps the next message back while one is on its way, though the record changed meanwhile', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    for (const text of ['one', 'two']) await d.deliver('s1', text, 'wait');
+    let release: () => void = () => undefined;
+    sessions.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    // While the first is readied, the record changes without its status (its context tokens).
+    sessions.set('s1', { contextTokens: 1200 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    sessions.hold = undefined;
+    release();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['one']);
+    expect(d.waiting('s1')).toBe(1);
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['one', 'two']);
   });
 
   it('sends nothing when the agent is busy again before the flush, and goes on at the next turn end', async () => {

@@ -145,6 +145,13 @@ export class MessageDispatcher {
   private readonly pending = new Map<string, PendingDelivery[]>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly rechecks = new Map<string, NodeJS.Timeout>();
+  /**
+   * The agents whose queued message is on its way (routing and its checkpoint take seconds), each
+   * with whether another flush came meanwhile: that one waits for it, or it would type the next
+   * message into the turn the first begins, or ahead of a first one held off.
+   */
+  private readonly sending = new Map<string, boolean>();
+  private stopped = false;
   private readonly unsubscribe: (() => void)[];
 
   constructor(deps: MessageDispatcherDeps) {
@@ -245,6 +252,7 @@ export class MessageDispatcher {
 
   /** Stops every timer and the listeners; the waiting messages stay in the file. */
   stop(): void {
+    this.stopped = true;
     for (const off of this.unsubscribe) off();
     for (const timer of [...this.timers.values(), ...this.rechecks.values()]) clearTimeout(timer);
     this.timers.clear();
@@ -313,6 +321,10 @@ export class MessageDispatcher {
 
   private async flush(sessionId: string): Promise<void> {
     this.timers.delete(sessionId);
+    if (this.sending.has(sessionId)) {
+      this.sending.set(sessionId, true);
+      return;
+    }
     const record = this.sessions.getRecord(sessionId);
     const queue = this.pending.get(sessionId);
     if (!queue || queue.length === 0 || !record?.live || isBusy(record)) return;
@@ -324,6 +336,18 @@ export class MessageDispatcher {
     const next = queue.shift() as PendingDelivery;
     if (queue.length === 0) this.pending.delete(sessionId);
     this.save();
+    this.sending.set(sessionId, false);
+    try {
+      await this.send(sessionId, next);
+    } finally {
+      // A flush that came meanwhile looks again at the agent as the send left it.
+      if (this.sending.get(sessionId) === true && this.pending.has(sessionId) && !this.stopped)
+        this.arm(sessionId);
+      this.sending.delete(sessionId);
+    }
+  }
+
+  private async send(sessionId: string, next: PendingDelivery): Promise<void> {
     const putBack = () => {
       this.pending.set(sessionId, [next, ...(this.pending.get(sessionId) ?? [])]);
       this.save();
