@@ -3,7 +3,6 @@
 
 import type { BoundStatement, CellValue } from '../../../bridge/database.js';
 import { msg, type TextValues } from '../../language/index.js';
-import { code } from '../sql/index.js';
 
 /** A failure of the driver itself (not of the server), with the catalogue key it was raised with. */
 export class DriverError extends Error {
@@ -57,17 +56,6 @@ export function checkRowCount(step: BoundStatement, count: number, position: num
 /** The statement's first word in capitals; undefined when it does not begin with a word. */
 export function commandWord(statement: string): string | undefined {
   return /^\s*([\p{L}_][\p{L}\p{N}_]*)/u.exec(statement)?.[1].toUpperCase();
-}
-
-const SESSION_SETTING = /^(?:set|reset)(?![\p{L}\p{N}_$])/u;
-
-/**
- * Whether the statement changes settings of its session (SET, RESET): handed on by the pool, the
- * connection it ran on would carry them into the statements of other tabs and of agents (a
- * search path, read-only transactions), so it is closed instead once it is let go.
- */
-export function changesSession(statement: string, engine: 'postgres' | 'mysql'): boolean {
-  return SESSION_SETTING.test(code(statement, engine).toLowerCase());
 }
 
 /** The statement without a closing ";" and the blanks after it. */

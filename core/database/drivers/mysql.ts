@@ -32,7 +32,6 @@ import {
 } from '../sql/index.js';
 import {
   cellValue,
-  changesSession,
   checkRowCount,
   commandWord,
   DriverError,
@@ -201,8 +200,6 @@ export class MysqlDriver implements DbDriver {
   #pool: Promise<Pool> | undefined;
   /** Pooled connections moved to a database while the connection has no default one. */
   readonly #moved = new WeakSet<object>();
-  /** Connections on which a statement changed the session's settings (see `changesSession`). */
-  readonly #changed = new WeakSet<object>();
   /** Thread id of the statement `run` is executing. */
   /**
    * The threads of the user's statements running now, latest last: Stop cancels its own run's, or
@@ -567,19 +564,12 @@ export class MysqlDriver implements DbDriver {
     } finally {
       // A USE sent as a statement moves the connection just as `session` does.
       if (!this.config.database && commandWord(statement) === 'USE') this.#moved.add(connection.connection);
-      if (changesSession(statement, 'mysql')) this.#changed.add(connection.connection);
       if (user) {
         dropEntry(this.#running, running);
         this.keepOrRelease(tabKey(key, run), connection, failure);
       } else if (script) this.keepForScript(script, key, connection, failure);
-      else this.letGo(connection);
+      else connection.release();
     }
-  }
-
-  /** Back to the pool, unless it broke or carries settings a statement changed, which end with it. */
-  private letGo(connection: PoolConnection, broken = false): void {
-    if (broken || this.#changed.has(connection.connection)) connection.destroy();
-    else connection.release();
   }
 
   /** Whether the connection's last answer left it inside a transaction or with autocommit off. */
@@ -600,7 +590,8 @@ export class MysqlDriver implements DbDriver {
     }
     if (kept.get(key) === connection) kept.delete(key);
     if (kept.size === 0) this.#scripts.delete(script);
-    this.letGo(connection, broken);
+    if (broken) connection.destroy();
+    else connection.release();
   }
 
   async endScript(script: object): Promise<void> {
@@ -625,7 +616,8 @@ export class MysqlDriver implements DbDriver {
         () => !this.leftOpen(connection),
         () => false,
       );
-    this.letGo(connection, !reset);
+    if (reset) connection.release();
+    else connection.destroy();
   }
 
   async endRun(run: string): Promise<void> {
@@ -650,7 +642,8 @@ export class MysqlDriver implements DbDriver {
       return;
     }
     if (this.#held.get(tab) === connection) this.#held.delete(tab);
-    this.letGo(connection, broken);
+    if (broken) connection.destroy();
+    else connection.release();
   }
 
   async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {

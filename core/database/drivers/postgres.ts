@@ -26,7 +26,6 @@ import {
 } from '../sql/index.js';
 import {
   cellValue,
-  changesSession,
   checkRowCount,
   DriverError,
   dropEntry,
@@ -204,11 +203,8 @@ function connectionSurvives(err: unknown): boolean {
 }
 
 /** Returns the client to its pool, or drops it when its connection broke. */
-/** Clients on which a statement changed the session's settings (see `changesSession`). */
-const sessionChanged = new WeakSet<pg.PoolClient>();
-
 function release(client: pg.PoolClient, failure: unknown): void {
-  client.release(sessionChanged.has(client) || (failure !== undefined && !connectionSurvives(failure)));
+  client.release(failure !== undefined && !connectionSurvives(failure));
 }
 
 export class PostgresDriver implements DbDriver {
@@ -628,7 +624,6 @@ export class PostgresDriver implements DbDriver {
       failure = err;
       throw err;
     } finally {
-      if (changesSession(statement, 'postgres')) sessionChanged.add(client);
       if (user) {
         dropEntry(this.#running, running);
         this.keepOrRelease(tab, client, failure);

@@ -241,26 +241,6 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
     },
   );
 
-  it.skipIf(Boolean(missing))(
-    'keeps a session setting typed in a tab out of the statements of others on its connection',
-    async () => {
-      await db.execute({ connectionId: id }, 'DELETE FROM fruit');
-      // Either would turn another's insert away: no table of that name, or no writes at all.
-      const setting =
-        engine === 'postgres' ? 'SET search_path TO nowhere' : 'SET SESSION TRANSACTION READ ONLY';
-      for (const script of [setting, `BEGIN; ${setting}; COMMIT`]) {
-        const done = await db.execute({ connectionId: id }, script, 100, { user: true, run: 'tab-s' });
-        expect(done.map((result) => result.error)).toEqual(done.map(() => undefined));
-        // The pool hands the connection it ran on to the next statement.
-        for (let i = 0; i < 4; i += 1) {
-          const [added] = await db.execute({ connectionId: id }, "INSERT INTO fruit (name) VALUES ('c')");
-          expect(added?.error).toBeUndefined();
-        }
-      }
-      expect(await names()).toHaveLength(8);
-    },
-  );
-
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'keeps autocommit turned off to its own connection',
     async () => {
