@@ -79,7 +79,10 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
   const { deps } = context;
   if (!deps.signedIn() || !deps.settingsSync.enabled()) return 'off';
   // Taken before the requests: a sign-in to another account meanwhile must not get these marks.
-  const account = deps.userId() ?? '';
+  const account = deps.userId();
+  // A sign-in whose account is still being read: the marks could not be told apart from another
+  // account's, and read as none they would pull again a record applied long ago.
+  if (account === undefined) return 'off';
   try {
     const marks = marksOf(deps.memory, account);
     let record: Record<string, unknown> = {};

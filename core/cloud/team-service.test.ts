@@ -676,6 +676,23 @@ describe('settings sync', () => {
     }
   });
 
+  it('a run while a new sign-in has not yet read the user keeps the marks, and a change made here', async () => {
+    const a = await harness(path.join(dir, 'a'));
+    expect(await a.team.syncSettings()).toBe('pushed');
+    let user: string | undefined = 'usr_ada';
+    const b: Harness = await harness(path.join(dir, 'b'), { userId: () => user });
+    expect(await b.team.syncSettings()).toBe('pulled');
+    b.document.value = { settings: { theme: 'light' } };
+    // Signed in again: the token is held and the account is still being read.
+    user = undefined;
+    await b.team.syncSettings();
+    expect(b.document.value).toEqual({ settings: { theme: 'light' } });
+    user = 'usr_ada';
+    expect(await b.team.syncSettings()).toBe('pushed');
+    expect(b.document.applied).toHaveLength(1);
+    expect(cloud.teamFeatures.sync()?.data).toEqual({ settings: { theme: 'light' } });
+  });
+
   it('a run that finds the settings in step takes back the failure an earlier run showed', async () => {
     let down = false;
     const h: Harness = await harness(dir, {
