@@ -21,6 +21,14 @@ export interface FlowsPanelProps {
   sessions: readonly SessionRecord[];
 }
 
+/**
+ * Whether an approval still has its step in the flow as now stored: the engine forgets one whose
+ * flow was deleted or whose step was taken out, and its card could then only fail when pressed.
+ */
+const stillWaits = (approval: FlowApprovalView, flow: FlowRecord) =>
+  approval.flowId !== flow.id ||
+  flow.nodes.some((node) => node.id === approval.nodeId && node.type === 'approval');
+
 function isRunEvent(value: unknown): value is FlowRunEvent {
   return typeof value === 'object' && value !== null && typeof (value as FlowRunEvent).projectId === 'string';
 }
@@ -118,6 +126,7 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
     try {
       await request('deleteFlow', flow.id);
       setFlows((list) => list?.filter((f) => f.id !== flow.id));
+      setApprovals((list) => list.filter((a) => a.flowId !== flow.id));
       setOpenId((open) => (open === flow.id ? undefined : open));
     } catch (failure) {
       setError(cleanError(failure));
@@ -235,7 +244,10 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
               flow={open}
               sessions={sessions}
               events={log.filter((e) => e.flowId === open.id)}
-              onSaved={(stored) => setFlows((list) => list?.map((f) => (f.id === stored.id ? stored : f)))}
+              onSaved={(stored) => {
+                setFlows((list) => list?.map((f) => (f.id === stored.id ? stored : f)));
+                setApprovals((list) => list.filter((a) => stillWaits(a, stored)));
+              }}
               onError={setError}
             />
           ) : (

@@ -419,6 +419,41 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect(await p.locator('.qv-flows-log li span').allInnerTexts()).toEqual(['Step live', 'Step before']);
   });
 
+  it('drops the card of an approval whose step was taken out by a save, or whose flow was deleted', async () => {
+    const waiting = (id: string, flowId: string, label: string) => ({
+      id,
+      projectId: 'p1',
+      flowId,
+      nodeId: `${flowId}-ask`,
+      label,
+      preview: 'All green',
+      origin: 'Ada',
+      at: new Date().toISOString(),
+    });
+    const asking = (flowId: string, label: string) => ({
+      nodes: [{ id: `${flowId}-ask`, type: 'approval', x: 60, y: 60, config: { label } }],
+    });
+    const p = await open({
+      flows: [flow('f1', 'Flow 1', asking('f1', 'Ship?')), flow('f2', 'Flow 2', asking('f2', 'Tag?'))],
+      approvals: [waiting('ap1', 'f1', 'Ship?'), waiting('ap2', 'f2', 'Tag?')],
+    });
+    await p.getByText('Ship? · Flow 1').waitFor();
+    await p.getByText('Tag? · Flow 2').waitFor();
+
+    // The engine forgets an approval whose step is gone: its card would only fail when pressed.
+    await node(p, 'approval').click();
+    await p.getByRole('button', { name: en('automation.flows.node.delete') }).click();
+    await save(p).click();
+    await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
+    await expect.poll(() => p.getByText('Ship? · Flow 1').count()).toBe(0);
+
+    await p.getByRole('button', { name: en('automation.flows.deleteNamed', { name: 'Flow 2' }) }).click();
+    await p.getByRole('button', { name: en('automation.flows.delete'), exact: true }).click();
+    await expect.poll(() => p.locator('.qv-flows-open', { hasText: 'Flow 2' }).count()).toBe(0);
+    await expect.poll(() => p.getByText('Tag? ·').count()).toBe(0);
+    expect((await calls(p)).some((c) => c[0] === 'resolveFlowApproval')).toBe(false);
+  });
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',
