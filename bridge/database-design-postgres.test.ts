@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSharedLanguage } from '../catalogue/shared/translate.js';
 import { PostgresDriver } from '../core/database/drivers/postgres.js';
 import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
-import { designOf } from '../ui/database/design/design-model.js';
+import {
+  designOf,
+  newColumn,
+  newTableDesign,
+  toggleIndexColumn,
+  withColumn,
+  withoutColumn,
+} from '../ui/database/design/design-model.js';
 import { type ColumnDesign, designDdl, type TableDesign } from './database-design.js';
 
 const missing = postgresMissing();
@@ -136,5 +143,20 @@ describe.skipIf(missing)(`the table designer on PostgreSQL${missing ? ` (${missi
       { conname: 'one slot', def: 'EXCLUDE USING btree (slot WITH =)' },
     ]);
     expect((await design('Keyed')).indexes.map((index) => index.name)).toEqual(['code uq', 'one slot']);
+  });
+
+  it('creates a new table whose index named an added column since renamed, or one since deleted', async () => {
+    let draft = { ...newTableDesign('postgres'), name: 'Fresh' };
+    draft = { ...draft, columns: [...draft.columns, newColumn('postgres'), newColumn('postgres')] };
+    draft = withColumn(withColumn(draft, 1, { name: 'e' }), 2, { name: 'gone' });
+    draft = { ...draft, indexes: [{ name: 'ix', columns: [], unique: false }] };
+    draft = { ...draft, indexes: [toggleIndexColumn(toggleIndexColumn(draft.indexes[0]!, 'e'), 'gone')] };
+    // Typed on, a letter at a time, and the other column deleted.
+    draft = withColumn(withColumn(draft, 1, { name: 'em' }), 1, { name: 'email' });
+    draft = withoutColumn(draft, 2);
+    const plan = designDdl('postgres', 'public', undefined, draft);
+    await run(plan.statements);
+    const index = await client.query(`SELECT indexdef FROM pg_indexes WHERE indexname = 'ix'`);
+    expect(index.rows).toEqual([{ indexdef: 'CREATE INDEX ix ON public."Fresh" USING btree (email)' }]);
   });
 });

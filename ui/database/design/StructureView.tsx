@@ -32,6 +32,7 @@ import {
   TYPES,
   toggleIndexColumn,
   withColumn,
+  withoutColumn,
 } from './design-model.js';
 import '../page/database.css';
 
@@ -583,9 +584,7 @@ function ColumnsTab({
                       className="qv-icon-button"
                       aria-label={t('data.db.structure.deleteColumn')}
                       title={t('data.db.structure.deleteColumn')}
-                      onClick={() =>
-                        onChange({ ...design, columns: design.columns.filter((_, j) => j !== i) })
-                      }
+                      onClick={() => onChange(withoutColumn(design, i))}
                     >
                       <Trash2 size={12} />
                     </button>

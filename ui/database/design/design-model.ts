@@ -303,7 +303,32 @@ export function newIndex(design: TableDesign): IndexDesign {
   return { name: `${design.name || 'tablo'}_idx${design.indexes.length + 1}`, columns: [], unique: false };
 }
 
-/** A column edit; ticking the primary key clears nullable, clearing it leaves nullable as it is. */
+/**
+ * The indexes with an added column's name, which they hold it by, changed to `to` (taken out when
+ * `to` is blank). A name another column is held by too is left as it is.
+ */
+function indexesFollowing(design: TableDesign, index: number, to: string | undefined): IndexDesign[] {
+  const column = design.columns[index];
+  if (!column || column.originalName !== undefined || column.name === to) return design.indexes;
+  const from = column.name;
+  if (design.columns.some((other, i) => i !== index && (other.originalName ?? other.name) === from))
+    return design.indexes;
+  return design.indexes.map((entry) =>
+    entry.columns.includes(from)
+      ? {
+          ...entry,
+          columns: entry.columns.flatMap((name) =>
+            name !== from ? [name] : to === undefined || to.trim() === '' ? [] : [to],
+          ),
+        }
+      : entry,
+  );
+}
+
+/**
+ * A column edit; ticking the primary key clears nullable, clearing it leaves nullable as it is.
+ * The indexes follow the renamed column that was added in the design.
+ */
 export function withColumn(design: TableDesign, index: number, fields: Partial<ColumnDesign>): TableDesign {
   return {
     ...design,
@@ -312,6 +337,16 @@ export function withColumn(design: TableDesign, index: number, fields: Partial<C
       const next = { ...column, ...fields };
       return fields.primaryKey === true ? { ...next, nullable: false } : next;
     }),
+    ...(fields.name !== undefined ? { indexes: indexesFollowing(design, index, fields.name) } : {}),
+  };
+}
+
+/** Without the column; an added one leaves the indexes too, an existing one goes with its drop. */
+export function withoutColumn(design: TableDesign, index: number): TableDesign {
+  return {
+    ...design,
+    columns: design.columns.filter((_, i) => i !== index),
+    indexes: indexesFollowing(design, index, undefined),
   };
 }
 
