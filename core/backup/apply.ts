@@ -139,6 +139,31 @@ function restoredPairs(
 }
 
 /**
+ * The file's MCP servers without those whose name a server here holds under another id (one
+ * server set up by hand on each machine). Saved, such a copy would stand beside this machine's
+ * under the same name, which the server list refuses to save and of which an agent runs only
+ * one, perhaps without the secrets entered here. A server the file renames gives its name up;
+ * one left out keeps its own, which may hold another's name in turn.
+ */
+function withoutNameClashes(
+  servers: McpServerRecord[],
+  stored: readonly McpServerRecord[],
+): McpServerRecord[] {
+  const left = new Set<McpServerRecord>();
+  for (let changed = true; changed; ) {
+    changed = false;
+    const replaced = new Set(servers.filter((server) => !left.has(server)).map((server) => server.id));
+    const held = new Set(stored.filter((server) => !replaced.has(server.id)).map((server) => server.name));
+    for (const server of servers) {
+      if (left.has(server) || !held.has(server.name)) continue;
+      left.add(server);
+      changed = true;
+    }
+  }
+  return servers.filter((server) => !left.has(server));
+}
+
+/**
  * Everything an import of the document would write, worked out without writing anything. A
  * document that is no backup of this format, or that holds a value the settings or records
  * cannot take, is refused here.
@@ -181,8 +206,13 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
   });
 
   const storedServers = new Map(store.getMcpServers().map((server) => [server.id, server]));
-  const servers = checkedRecords('mcpServers', document.mcpServers, MCP_SERVER_RULE).map((entry) => {
-    const { env: givenEnv, headers: givenHeaders, ...rest } = entry as unknown as McpServerRecord;
+  const given = checkedRecords(
+    'mcpServers',
+    document.mcpServers,
+    MCP_SERVER_RULE,
+  ) as unknown as McpServerRecord[];
+  const servers = withoutNameClashes(given, [...storedServers.values()]).map((entry) => {
+    const { env: givenEnv, headers: givenHeaders, ...rest } = entry;
     const server = rest as McpServerRecord;
     const stored = storedServers.get(server.id);
     const env = restoredPairs(server, checkPairs('mcpServers.env', givenEnv), stored?.env, needsSecrets);

@@ -790,6 +790,43 @@ describe('importing a backup', () => {
     expect(one.store.getProjects().map((entry) => entry.path)).toEqual([project]);
   });
 
+  it('leaves out an MCP server whose name a server here holds under another id', async () => {
+    const one = await machine();
+    // Set up by hand on each machine: the same name under two ids, this one with its secret.
+    const here = { ...SERVER, id: 'm-here' };
+    await one.store.saveMcpServer(here);
+    await one.store.saveMcpServer({ ...SERVER, id: 'm-old', name: 'Docs' });
+    one.answer = join(one.folder.dir, 'b.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        mcpServers: [
+          { ...SERVER, env: [], headers: [] },
+          // The other machine renamed Docs and gave its name to a new server: both come.
+          { ...SERVER, id: 'm-old', name: 'Manuals', env: [], headers: [] },
+          { ...SERVER, id: 'm-new', name: 'Docs', env: [], headers: [] },
+        ],
+      }),
+    );
+    const checked = (await one.call(IPC.importSettings)) as {
+      ticket: string;
+      summary: { mcpServers: number };
+    };
+    expect(checked.summary.mcpServers).toBe(2);
+    const applied = (await one.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })) as {
+      summary: { mcpServers: number; needsSecrets: string[] };
+    };
+    expect(applied.summary).toMatchObject({ mcpServers: 2, needsSecrets: [] });
+    const servers = one.store.getMcpServers();
+    expect(servers.map((server) => `${server.id}:${server.name}`).sort()).toEqual([
+      'm-here:Search',
+      'm-new:Docs',
+      'm-old:Manuals',
+    ]);
+    expect(one.store.getMcpServer('m-here')).toEqual(here);
+  });
+
   it('saves hosts and snippets through the vault while it is open', async () => {
     const saved: string[] = [];
     const one = await machine({
