@@ -3,14 +3,14 @@
 // before it, whether that one succeeded or not.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { Client, type FileInfo, FTPError } from 'basic-ftp';
 import type { FileEntry } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
-import { enterFolder, utf8Name } from './local-folders.js';
+import { leftOutError, uploadEntry, utf8Name } from './local-folders.js';
 import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 
@@ -393,8 +393,10 @@ export class FtpDriver implements FileDriver {
       try {
         if (folder) {
           const left: string[] = [];
-          await this.putFolder(local, remote, put, [await realpath(local)], '', left);
-          if (left.length > 0) throw new Error(msg('main.files.namesNotUtf8', { names: left.join(', ') }));
+          const links: string[] = [];
+          await this.putFolder(local, remote, put, [await realpath(local)], '', left, links);
+          const skipped = leftOutError(left, links);
+          if (skipped) throw skipped;
         } else await put(local, remote);
       } finally {
         this.client.trackProgress();
@@ -405,7 +407,7 @@ export class FtpDriver implements FileDriver {
 
   /**
    * A local folder into a remote one (created as needed), file by file by absolute path; entries
-   * whose names aren't UTF-8 are left out and added to `left`.
+   * whose names aren't UTF-8 are left out and added to `left`, links left out to `links`.
    */
   private async putFolder(
     local: string,
@@ -414,6 +416,7 @@ export class FtpDriver implements FileDriver {
     walked: readonly string[],
     inside: string,
     left: string[],
+    links: string[],
   ): Promise<void> {
     await this.client.ensureDir(remote);
     // listed once for all its files, not once a file
@@ -423,12 +426,10 @@ export class FtpDriver implements FileDriver {
       if (name === undefined) continue;
       const source = path.join(local, name);
       const target = joinRemote(remote, name);
-      const status = await stat(source);
-      if (status.isFile()) await put(source, target, listed);
-      else if (status.isDirectory()) {
-        const real = await enterFolder(source, walked);
-        if (real) await this.putFolder(source, target, put, [...walked, real], `${inside}${name}/`, left);
-      }
+      const taken = await uploadEntry(source, `${inside}${name}`, walked, links);
+      if (taken?.kind === 'file') await put(source, target, listed);
+      else if (taken?.kind === 'folder')
+        await this.putFolder(source, target, put, [...walked, taken.real], `${inside}${name}/`, left, links);
     }
   }
 

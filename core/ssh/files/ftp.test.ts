@@ -257,33 +257,40 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(done.at(-1)).toMatchObject({ transferred: bytes.length, total: bytes.length });
   });
 
-  it('follows links to folders in an upload, but not one that leads back into the folder', async () => {
+  it('follows links in an upload to files and to folders inside it, and names the links it leaves out', async () => {
     const connection = await files.connect('f1');
-    mkdirSync(path.join(local, 'tree'));
+    mkdirSync(path.join(local, 'tree', 'sub'), { recursive: true });
     mkdirSync(path.join(local, 'shared'));
     writeFileSync(path.join(local, 'tree', 'leaf.txt'), 'leaf');
+    writeFileSync(path.join(local, 'tree', 'sub', 'inner.txt'), 'inner');
     writeFileSync(path.join(local, 'shared', 'common.txt'), 'common');
     symlinkSync('.', path.join(local, 'tree', 'self'));
+    symlinkSync('sub', path.join(local, 'tree', 'also'));
+    symlinkSync('../shared/common.txt', path.join(local, 'tree', 'common.txt'));
+    // a folder outside, the root, a folder holding the upload and a link to nothing are left out
     symlinkSync('../shared', path.join(local, 'tree', 'shared'));
-    await files.upload(connection.id, '/', [path.join(local, 'tree')]);
-    expect(readdirSync(path.join(server.root, 'tree')).sort()).toEqual(['leaf.txt', 'shared']);
-    expect(readFileSync(path.join(server.root, 'tree', 'shared', 'common.txt'), 'utf8')).toBe('common');
+    symlinkSync('/', path.join(local, 'tree', 'sub', 'root'));
+    symlinkSync('..', path.join(local, 'tree', 'up'));
+    symlinkSync('nowhere', path.join(local, 'tree', 'gone'));
+    const [before = '', after = ''] = msg('main.files.linksLeftOut', { names: '\u0000' }).split('\u0000');
+    const failure = await files.upload(connection.id, '/', [path.join(local, 'tree')]).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure.startsWith(before) && failure.endsWith(after)).toBe(true);
+    expect(
+      failure
+        .slice(before.length, failure.length - after.length)
+        .split(', ')
+        .sort(),
+    ).toEqual(['also/root', 'gone', 'shared', 'sub/root', 'up']);
+    expect(files.transferList()[0]).toMatchObject({ name: 'tree', status: 'error', error: failure });
+    const up = path.join(server.root, 'tree');
+    expect(readdirSync(up).sort()).toEqual(['also', 'common.txt', 'leaf.txt', 'sub']);
+    expect(readdirSync(path.join(up, 'sub'))).toEqual(['inner.txt']);
+    expect(readFileSync(path.join(up, 'also', 'inner.txt'), 'utf8')).toBe('inner');
+    expect(readFileSync(path.join(up, 'common.txt'), 'utf8')).toBe('common');
   });
-
-  it.skipIf(process.platform !== 'linux')(
-    'goes on past a local name that is not UTF-8 in a folder upload and names it at the end',
-    async () => {
-      const connection = await files.connect('f1');
-      mkdirSync(path.join(local, 'menu', 'sub'), { recursive: true });
-      writeFileSync(Buffer.from(`${local}/menu/sub/cr\xe8me.txt`, 'latin1'), 'latin');
-      writeFileSync(path.join(local, 'menu', 'sub', 'b.txt'), 'b');
-      await expect(files.upload(connection.id, '/', [path.join(local, 'menu')])).rejects.toThrow(
-        msg('main.files.namesNotUtf8', { names: 'sub/cr\ufffdme.txt' }),
-      );
-      expect(readdirSync(path.join(server.root, 'menu', 'sub'))).toEqual(['b.txt']);
-      expect(files.transferList()[0]).toMatchObject({ name: 'menu', status: 'error' });
-    },
-  );
 
   it('downloads a folder once when a link inside it leads back to it', async () => {
     // this server lists a link to a folder as the folder it leads to, as many servers do

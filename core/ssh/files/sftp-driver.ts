@@ -2,13 +2,13 @@
 // overlap on the session. Whole-file transfers use the client's parallel mode.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper, Stats } from 'ssh2';
 import type { FileEntry, FileEntryType } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
-import { enterFolder, utf8Name } from './local-folders.js';
+import { leftOutError, uploadEntry, utf8Name } from './local-folders.js';
 import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 import type { SshClient } from './ssh-connect.js';
@@ -380,13 +380,15 @@ export class SftpDriver implements FileDriver {
       return;
     }
     const left: string[] = [];
-    await this.putFolder(local, remote, [await realpath(local)], '', left);
-    if (left.length > 0) throw new Error(msg('main.files.namesNotUtf8', { names: left.join(', ') }));
+    const links: string[] = [];
+    await this.putFolder(local, remote, [await realpath(local)], '', left, links);
+    const skipped = leftOutError(left, links);
+    if (skipped) throw skipped;
   }
 
   /**
    * Uploads a local folder's entries into a remote folder; entries whose names aren't UTF-8 are
-   * left out and added to `left`.
+   * left out and added to `left`, links left out to `links`.
    */
   private async putFolder(
     local: string,
@@ -394,6 +396,7 @@ export class SftpDriver implements FileDriver {
     walked: readonly string[],
     inside: string,
     left: string[],
+    links: string[],
   ): Promise<void> {
     try {
       await this.ask((done) => this.sftp.mkdir(remote, done));
@@ -403,23 +406,18 @@ export class SftpDriver implements FileDriver {
       const found = await this.ask<Stats>((done) => this.sftp.stat(remote, done)).catch(() => undefined);
       if (!found || (found.mode & S_IFMT) !== S_IFDIR) throw error;
     }
-    for (const entry of await readdir(local, { withFileTypes: true, encoding: 'buffer' })) {
-      const name = utf8Name(entry.name, inside, left);
+    for (const raw of await readdir(local, { encoding: 'buffer' })) {
+      const name = utf8Name(raw, inside, left);
       if (name === undefined) continue;
       const source = path.join(local, name);
       const target = joinRemote(remote, name);
-      const linked = entry.isSymbolicLink() ? await stat(source) : undefined;
-      const isFolder = entry.isDirectory() || linked?.isDirectory() === true;
-      // a local pipe, socket or device is left out: opening a pipe waits for a writer for ever
-      if (!isFolder && !(linked ?? entry).isFile()) continue;
-      if (!isFolder) {
+      const taken = await uploadEntry(source, `${inside}${name}`, walked, links);
+      if (taken?.kind === 'file')
         await this.intoRemoteFile(target, (into) =>
           this.ask((done) => this.whole().fastPut(source, into, done)),
         );
-        continue;
-      }
-      const real = await enterFolder(source, walked);
-      if (real) await this.putFolder(source, target, [...walked, real], `${inside}${name}/`, left);
+      else if (taken?.kind === 'folder')
+        await this.putFolder(source, target, [...walked, taken.real], `${inside}${name}/`, left, links);
     }
   }
 

@@ -489,17 +489,39 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(readFileSync(path.join(remote, 'outside', 'keep.txt'), 'utf8')).toBe('keep');
   });
 
-  it('follows links to folders in an upload, but not one that leads back into the folder', async () => {
+  it('follows links in an upload to files and to folders inside it, and names the links it leaves out', async () => {
     const connection = await files.connect('h1');
-    mkdirSync(path.join(local, 'tree'));
+    mkdirSync(path.join(local, 'tree', 'sub'), { recursive: true });
     mkdirSync(path.join(local, 'shared'));
     writeFileSync(path.join(local, 'tree', 'leaf.txt'), 'leaf');
+    writeFileSync(path.join(local, 'tree', 'sub', 'inner.txt'), 'inner');
     writeFileSync(path.join(local, 'shared', 'common.txt'), 'common');
     symlinkSync('.', path.join(local, 'tree', 'self'));
+    symlinkSync('sub', path.join(local, 'tree', 'also'));
+    symlinkSync('../shared/common.txt', path.join(local, 'tree', 'common.txt'));
+    // a folder outside, the root, a folder holding the upload and a link to nothing are left out
     symlinkSync('../shared', path.join(local, 'tree', 'shared'));
-    await files.upload(connection.id, remote, [path.join(local, 'tree')]);
-    expect(readdirSync(path.join(remote, 'tree')).sort()).toEqual(['leaf.txt', 'shared']);
-    expect(readFileSync(path.join(remote, 'tree', 'shared', 'common.txt'), 'utf8')).toBe('common');
+    symlinkSync('/', path.join(local, 'tree', 'sub', 'root'));
+    symlinkSync('..', path.join(local, 'tree', 'up'));
+    symlinkSync('nowhere', path.join(local, 'tree', 'gone'));
+    const [before = '', after = ''] = msg('main.files.linksLeftOut', { names: '\u0000' }).split('\u0000');
+    const failure = await files.upload(connection.id, remote, [path.join(local, 'tree')]).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure.startsWith(before) && failure.endsWith(after)).toBe(true);
+    expect(
+      failure
+        .slice(before.length, failure.length - after.length)
+        .split(', ')
+        .sort(),
+    ).toEqual(['also/root', 'gone', 'shared', 'sub/root', 'up']);
+    expect(files.transferList()[0]).toMatchObject({ name: 'tree', status: 'error', error: failure });
+    const up = path.join(remote, 'tree');
+    expect(readdirSync(up).sort()).toEqual(['also', 'common.txt', 'leaf.txt', 'sub']);
+    expect(readdirSync(path.join(up, 'sub'))).toEqual(['inner.txt']);
+    expect(readFileSync(path.join(up, 'also', 'inner.txt'), 'utf8')).toBe('inner');
+    expect(readFileSync(path.join(up, 'common.txt'), 'utf8')).toBe('common');
   });
 
   it('stops an upload list at the first failure and keeps what came before', async () => {
