@@ -36,7 +36,7 @@ import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
-import type { AppStore, McpServerRecord } from '../store/index.js';
+import type { AppStore } from '../store/index.js';
 import { applyAndReread, type SettingsRereaders } from './backup.js';
 
 export const TEAM_REFRESH_DELAY_MS = 500;
@@ -104,34 +104,6 @@ type TeamStore = BackupStore & Pick<AppStore, 'getSessions' | 'getProject' | 'up
 /** The settings backup without a window part, flows, cron jobs and projects: what sync carries. */
 export function syncDocument(store: BackupStore): unknown {
   return { ...buildSettingsBackup(store, undefined), exportedAt: '', flows: [], cronJobs: [], projects: [] };
-}
-
-/**
- * A pulled document without the MCP servers whose name a server of this device holds under
- * another id: one server set up by hand on each device. Taken, the copy would stand beside this
- * device's under the same name, which the server list refuses to save and of which an agent
- * runs only the one listed last, without the secrets entered here.
- */
-export function withoutNameClashes(document: unknown, servers: readonly McpServerRecord[]): unknown {
-  if (!isObject(document) || !Array.isArray(document.mcpServers)) return document;
-  const left = new Set<unknown>();
-  // A server the document renames gives its name up; one whose copy is left keeps it, which may
-  // leave another copy of the document without its name.
-  for (let changed = true; changed; ) {
-    changed = false;
-    const taken = new Set(
-      document.mcpServers.filter((entry) => isObject(entry) && !left.has(entry)).map((entry) => entry.id),
-    );
-    const names = new Set(servers.filter((server) => !taken.has(server.id)).map((server) => server.name));
-    for (const entry of document.mcpServers) {
-      if (!isObject(entry) || left.has(entry) || typeof entry.name !== 'string' || !names.has(entry.name))
-        continue;
-      left.add(entry);
-      changed = true;
-    }
-  }
-  if (left.size === 0) return document;
-  return { ...document, mcpServers: document.mcpServers.filter((entry) => !left.has(entry)) };
 }
 
 export interface TeamComposeContext {
@@ -223,7 +195,7 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       apply: (document, written) =>
         applyAndReread(
           store,
-          withDeviceChains(withoutNameClashes(document, store.getMcpServers()), store.getSettings()),
+          withDeviceChains(document, store.getSettings()),
           {},
           context.settingsRereaders ?? {},
           written,
