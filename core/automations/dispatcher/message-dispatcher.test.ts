@@ -182,7 +182,7 @@ describe('the queue of a busy agent', () => {
     expect(d.waiting('s1')).toBe(0);
   });
 
-  it('keeps the next message back while one is on its way, though the record changed meanwhile', async () => {
+  it('keeps the next message back while one is on its way, though the record changed meanwhile or another was sent', async () => {
     const d = dispatcher();
     sessions.add('s1', { status: 'working' });
     for (const text of ['one', 'two']) await d.deliver('s1', text, 'wait');
@@ -195,14 +195,22 @@ describe('the queue of a busy agent', () => {
     // While the first is readied, the record changes without its status (its context tokens).
     sessions.set('s1', { contextTokens: 1200 });
     await vi.advanceTimersByTimeAsync(2_500);
+    // One sent meanwhile waits as well, and one that would not wait is left out.
+    expect(await d.deliver('s1', 'three', 'wait')).toMatchObject({ status: 'waiting' });
+    expect(await d.deliver('s1', 'dropped', 'skip')).toMatchObject({ status: 'skipped' });
     sessions.hold = undefined;
     release();
     await vi.advanceTimersByTimeAsync(2_500);
     expect(sessions.sent.map((item) => item.text)).toEqual(['one']);
-    expect(d.waiting('s1')).toBe(1);
-    sessions.set('s1', { status: 'needs-input' });
-    await vi.advanceTimersByTimeAsync(2_500);
-    expect(sessions.sent.map((item) => item.text)).toEqual(['one', 'two']);
+    expect(d.waiting('s1')).toBe(2);
+    for (const sent of [
+      ['one', 'two'],
+      ['one', 'two', 'three'],
+    ]) {
+      sessions.set('s1', { status: 'needs-input' });
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(sessions.sent.map((item) => item.text)).toEqual(sent);
+    }
   });
 
   it('sends nothing when the agent is busy again before the flush, and goes on at the next turn end', async () => {

@@ -186,7 +186,8 @@ export class MessageDispatcher {
   ): Promise<DispatchResult> {
     const record = this.sessions.getRecord(sessionId);
     if (!record?.live) return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
-    const busy = isBusy(record) || this.typing(sessionId);
+    // A queued message on its way begins a turn within seconds.
+    const busy = isBusy(record) || this.typing(sessionId) || this.sending.has(sessionId);
     if (busy && whenBusy === 'skip') return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
     const queued = (): DispatchResult => {
       const queue = this.pending.get(sessionId) ?? [];
