@@ -159,4 +159,14 @@ describe.skipIf(missing)(`the table designer on PostgreSQL${missing ? ` (${missi
     const index = await client.query(`SELECT indexdef FROM pg_indexes WHERE indexname = 'ix'`);
     expect(index.rows).toEqual([{ indexdef: 'CREATE INDEX ix ON public."Fresh" USING btree (email)' }]);
   });
+
+  it('keeps the comment of a column added to an existing table', async () => {
+    await client.query(`CREATE TABLE public."Noted" ("id" integer PRIMARY KEY)`);
+    const original = await design('Noted');
+    const draft = structuredClone(original);
+    draft.columns.push({ ...newColumn('postgres'), name: 'note', comment: "what it's for" });
+    await run(designDdl('postgres', 'public', original, draft).statements);
+    const comment = await client.query(`SELECT col_description('public."Noted"'::regclass, 2) AS comment`);
+    expect(comment.rows).toEqual([{ comment: "what it's for" }]);
+  });
 });

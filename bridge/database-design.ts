@@ -361,6 +361,11 @@ function alterTable(
     const before = current.find((c) => c.name === column.originalName);
     if (!before) {
       alterColumn(column, `ADD COLUMN ${columnDefinition(engine, column, false)}`);
+      // A PostgreSQL definition holds no comment: it is set on its own, as for a new table.
+      if (engine === 'postgres' && column.comment)
+        statements.push(
+          `COMMENT ON COLUMN ${table}.${quote(engine, column.name)} IS ${textLiteral(engine, column.comment)}`,
+        );
       continue;
     }
     const name = quote(engine, column.name);
