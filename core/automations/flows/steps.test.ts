@@ -22,6 +22,16 @@ describe('condition nodes', () => {
   it.each([
     ['contains, case folded', { value: 'HATA' }, 'bir hata oldu', true],
     ['contains, Turkish dotted capital', { value: 'İZİN' }, 'izin verildi', true],
+    ['contains, Turkish dotless capital', { value: 'ISPARTA' }, 'ısparta yolu', true],
+    ['contains, a capital I meets a small i', { value: 'FAIL' }, 'Tests failed', true],
+    ['contains, a small i meets a capital I', { value: 'failed' }, 'TESTS FAILED', true],
+    ['contains, dotless and dotted small i stay apart', { value: 'kız' }, 'kiz', false],
+    [
+      'not-contains, a capital I meets a small i',
+      { operator: 'not-contains', value: 'FAIL' },
+      'failed',
+      false,
+    ],
     ['contains, case sensitive', { value: 'HATA', caseSensitive: true }, 'bir hata oldu', false],
     ['contains, empty value', { value: '' }, 'anything', true],
     ['not-contains', { operator: 'not-contains', value: 'ok' }, 'failed', true],

@@ -9,23 +9,32 @@ export type NodeConfig = Readonly<Record<string, unknown>>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const blank = (value: unknown): boolean => text(value).trim() === '';
 
-/** Lower case by Turkish rules, so that a capital dotted İ meets a small i and I meets ı. */
-const turkishLower = (value: string) => value.toLocaleLowerCase('tr-TR');
+/**
+ * Whether the text holds the value in any letter case. Turkish rules let a capital dotted İ meet
+ * a small i and I meet ı; the common rules let I meet i, which Turkish ones alone would not, so a
+ * value found either way counts.
+ */
+function containsFolded(input: string, value: string): boolean {
+  return (
+    input.toLocaleLowerCase('tr-TR').includes(value.toLocaleLowerCase('tr-TR')) ||
+    input.toLowerCase().includes(value.toLowerCase())
+  );
+}
 
 export function evaluateCondition(config: NodeConfig, input: string): boolean {
   const caseSensitive = config.caseSensitive === true;
   const value = text(config.value);
   const operator = typeof config.operator === 'string' ? config.operator : 'contains';
-  const folded = (part: string) => (caseSensitive ? part : turkishLower(part));
+  const contains = () => (caseSensitive ? input.includes(value) : containsFolded(input, value));
   const bound = () => {
     const amount = Number(value);
     return Number.isFinite(amount) ? amount : 0;
   };
   switch (operator) {
     case 'contains':
-      return folded(input).includes(folded(value));
+      return contains();
     case 'not-contains':
-      return !folded(input).includes(folded(value));
+      return !contains();
     case 'regex':
       try {
         return new RegExp(value, caseSensitive ? '' : 'i').test(input);
