@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { INITIAL_TEAM_STATE } from '../../bridge/team.js';
+import { keychainSecrets } from '../agents/index.js';
 import { withUnknownSettings } from '../backup/index.js';
 import {
   type CloudClient,
@@ -14,9 +17,11 @@ import {
   TEAM_MEMORY_FILE,
 } from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
+import { FakeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
 import { AppStore } from '../store/index.js';
+import { composeEmail } from './email.js';
 import {
   composeTeam,
   orgKey,
@@ -520,6 +525,82 @@ describe('a settings sync pulled from another device', () => {
       ['laptop-docs', 'docs', 'docs.example.test'],
     ]);
     expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(await team.syncSettings()).toBe('same');
+  });
+
+  it("keeps this device's mail server while it holds the mail password given for it", async () => {
+    /** A loopback mail server that records the logins it is given. */
+    const mailServer = async () => {
+      const logins: string[] = [];
+      const server = new SMTPServer({
+        authOptional: true,
+        disabledCommands: ['STARTTLS'],
+        allowInsecureAuth: true,
+        logger: false,
+        onAuth(auth, _session, done) {
+          logins.push(`${auth.username}:${auth.password}`);
+          done(null, { user: auth.username });
+        },
+        onData(stream, _session, done) {
+          stream.resume();
+          stream.on('end', () => done());
+        },
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      quits.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      return { port: (server.server.address() as net.AddressInfo).port, logins };
+    };
+    const laptopMail = await mailServer();
+    const deskMail = await mailServer();
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const other = await openStore('laptop');
+    await other.saveSettings({
+      team: { settingsSync: true },
+      hibernate: { enabled: true, idleMinutes: 45 },
+      email: {
+        host: '127.0.0.1',
+        port: laptopMail.port,
+        security: 'none',
+        user: 'grace',
+        from: 'g@example.test',
+      },
+    });
+    cloud.teamFeatures.putSync({
+      data: syncDocument(other) as Record<string, unknown>,
+      updatedAt: '2026-12-01T10:00:00.000Z',
+      deviceId: 'laptop',
+    });
+
+    const folder = path.join(dir, 'desk');
+    const store = await openStore('desk');
+    const desk = {
+      host: '127.0.0.1',
+      port: deskMail.port,
+      security: 'none' as const,
+      user: 'ada',
+      from: 'a@example.test',
+    };
+    await store.saveSettings({ team: { settingsSync: true }, email: desk });
+    const { ipc, handlers } = recordingIpc();
+    const keyring = new FakeKeyring();
+    const keychain = keychainSecrets(
+      await StringEncryption.open({ keyring: keyring.open, platform: 'linux' }),
+    );
+    const mail = composeEmail({ ipc, store, keychain: async () => keychain });
+    await handlers.get(IPC.setEmailPassword)?.({ windowId: 'settings', ownPage: true }, 'desk secret');
+    const client = await cloudClientFor(cloud, folder);
+    await signInSeeded(client, cloud);
+    quits.unshift(() => client.stop());
+    const { team } = syncTeam(folder, store, client);
+
+    expect(await team.syncSettings()).toBe('pulled');
+    expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    await mail.mail(['someone@example.test'], 'Nightly', 'Done.');
+    // The password went to the server it was entered for, never to the laptop's.
+    expect(laptopMail.logins).toEqual([]);
+    expect(deskMail.logins).toEqual(['ada:desk secret']);
+    expect(store.getSettings().email).toEqual(desk);
     expect(await team.syncSettings()).toBe('same');
   });
 
