@@ -54,7 +54,7 @@ export interface SshComposeContext {
   >;
   /** The session engine: agents start on hosts through it and ask their approvals in it. */
   sessions?: Pick<SessionManager, 'requestAppApproval' | 'remoteSpawner' | 'remoteExec'> &
-    Partial<Pick<SessionManager, 'onEvent'>>;
+    Partial<Pick<SessionManager, 'onEvent' | 'liveRecords'>>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
@@ -134,6 +134,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     spawnPty,
     killProcess: (pid) => killProcess(pid),
     ...(knownHostsFile ? { knownHostsFile } : {}),
+    liveSessions: () => context.sessions?.liveRecords?.() ?? [],
   });
   void ssh.clearLeftovers();
   registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);

@@ -48,6 +48,7 @@ describe.skipIf(!canRun)(
   () => {
     let sshd: TestSshd;
     let h: Harness;
+    let ssh: SshManager;
     let home = '';
     let user = '';
     const lines: string[] = [];
@@ -136,7 +137,7 @@ describe.skipIf(!canRun)(
         color: '#7aa2ff',
         connectCount: 0,
       });
-      const ssh = new SshManager({
+      ssh = new SshManager({
         store: h.store,
         keychain: {
           available: () => false,
@@ -154,6 +155,7 @@ describe.skipIf(!canRun)(
         spawnPty,
         killProcess: async () => undefined,
         knownHostsFile: sshd.knownHostsFile,
+        liveSessions: () => h.manager.liveRecords(),
       });
       h.manager.remoteSpawner = (hostId, line) => {
         lines.push(line);
@@ -217,6 +219,24 @@ describe.skipIf(!canRun)(
       expect((await listed()).stdout).toContain(`quorvanel-${record.id}`);
       await h.manager.close(record.id);
       expect((await listed()).stdout).not.toContain(`quorvanel-${record.id}`);
+    }, 90_000);
+
+    it('keeps a host while an agent runs on it, so that stopping the agent still ends it there', async () => {
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab')!, id: 'lab-2', label: 'Lab 2' });
+      const record = await createAgent(h, 'claude', { remoteHostId: 'lab-2', remoteHostLabel: 'Lab 2' });
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('remote agent ready')),
+        30_000,
+      );
+      await expect(ssh.remove('lab-2')).rejects.toThrow(msg('main.ssh.agentRunning'));
+      expect(h.store.getSshHost('lab-2')).toBeDefined();
+      await h.manager.stop(record.id);
+      const listed = await remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true');
+      expect(listed.stdout).not.toContain(`quorvanel-${record.id}`);
+      // a stopped agent holds its host no longer
+      await ssh.remove('lab-2');
+      expect(h.store.getSshHost('lab-2')).toBeUndefined();
+      await h.manager.close(record.id);
     }, 90_000);
 
     it.each([

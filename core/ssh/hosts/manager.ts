@@ -67,6 +67,8 @@ export interface SshManagerDeps {
   platform?: NodeJS.Platform;
   /** A known-hosts file of a test run that every ssh line uses instead of the user's. */
   knownHostsFile?: string;
+  /** The sessions whose agents run now, those on hosts included; none when not given. */
+  liveSessions?(): readonly { kind: string; remoteHostId?: string }[];
 }
 
 // Every saved host must fit the vault's own item limits, or turning the vault on would fail for all.
@@ -239,8 +241,15 @@ export class SshManager {
     else await this.deps.store.saveSshHost(record);
   }
 
+  /**
+   * An agent running on the host keeps its CLI in a tmux session there, which its stop ends over
+   * the host's own connection: with the host gone, the CLI would be left running on it.
+   */
   async remove(hostId: string): Promise<void> {
     if (this.terminals.liveOn(hostId)) throw new Error(msg('main.ssh.sessionOpen'));
+    const agents = this.deps.liveSessions?.() ?? [];
+    if (agents.some((record) => record.remoteHostId === hostId && record.kind !== 'terminal'))
+      throw new Error(msg('main.ssh.agentRunning'));
     if (this.vault?.active()) await this.vault.deleteHost(hostId);
     else await this.deps.store.deleteSshHost(hostId);
   }
