@@ -8,6 +8,7 @@ import type { FlowEdge, FlowNode, FlowRecord, FlowRunEvent } from '../../../brid
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import { FLOW_MAX_STEPS, type FlowDelivery, FlowEngine, type FlowEngineDeps } from './engine.js';
+import { fillEdgeTemplate } from './steps.js';
 
 let server: http.Server;
 let base = '';
@@ -371,6 +372,29 @@ describe('turn ends of agents', () => {
       targetSessionId: 'b',
       status: 'delivered',
       detail: 'Delivered. (1/5)',
+    });
+  });
+
+  it('runs a flow stored in an older shape: agent nodes without a type, links without switch, limit or message', async () => {
+    // As an earlier installation's store, or one edited by hand, may hold it: the window draws
+    // these as agents on links that are on, so the engine walks them so too.
+    const stored = {
+      ...flowOf([], []),
+      nodes: [
+        { id: 'na', sessionId: 'a', x: 0, y: 0 },
+        { id: 'nb', sessionId: 'b', x: 0, y: 0 },
+      ],
+      edges: [{ id: 'na-nb', source: 'na', target: 'nb' }],
+    } as unknown as FlowRecord;
+    const { delivered, turnEnds, log } = setup([stored]);
+    for (const reply of ['one', 'two', 'three', 'four', 'five', 'six']) await turnEnds('a', reply);
+    const template = msg('main.app.flow.defaultTemplate');
+    expect(delivered.map((entry) => entry.text)).toEqual(
+      ['one', 'two', 'three', 'four', 'five'].map((text) => fillEdgeTemplate(template, text, 'Ada', 'Bo')),
+    );
+    expect(log()[0]).toMatchObject({
+      status: 'skipped',
+      detail: msg('bots.flowEngine.log.runLimit', { count: 5 }),
     });
   });
 

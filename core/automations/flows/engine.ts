@@ -133,7 +133,7 @@ export class FlowEngine {
   async runTrigger(flowId: string, nodeId: string, given?: string): Promise<void> {
     const flow = this.deps.flows().find((candidate) => candidate.id === flowId);
     const node = flow?.nodes.find((candidate) => candidate.id === nodeId);
-    if (!flow || !node || node.type !== 'trigger')
+    if (!flow || !node || kindOf(node) !== 'trigger')
       throw new Error(msg('bots.flowEngine.error.triggerNotFound'));
     if (!flow.enabled) throw new Error(msg('bots.flowEngine.error.flowDisabled'));
     const configured = typeof node.config?.message === 'string' ? node.config.message : '';
@@ -194,7 +194,7 @@ export class FlowEngine {
   private approvalStep(approval: FlowApproval): { flow?: FlowRecord; node?: FlowNode } {
     const flow = this.deps.flows().find((candidate) => candidate.id === approval.flowId);
     const node = flow?.nodes.find(
-      (candidate) => candidate.id === approval.nodeId && candidate.type === 'approval',
+      (candidate) => candidate.id === approval.nodeId && kindOf(candidate) === 'approval',
     );
     return { ...(flow ? { flow } : {}), ...(node ? { node } : {}) };
   }
@@ -236,7 +236,7 @@ export class FlowEngine {
       .flows()
       .some(
         (flow) =>
-          flow.enabled && flow.nodes.some((node) => node.type === 'agent' && node.sessionId === sessionId),
+          flow.enabled && flow.nodes.some((node) => kindOf(node) === 'agent' && node.sessionId === sessionId),
       );
     if (!watched) return;
     const running = this.timers.get(sessionId);
@@ -254,8 +254,8 @@ export class FlowEngine {
     for (const flow of this.deps.flows()) {
       if (!flow.enabled || flow.projectId !== record.projectId) continue;
       for (const node of flow.nodes) {
-        if (node.type !== 'agent' || node.sessionId !== sessionId) continue;
-        if (!flow.edges.some((edge) => edge.enabled && edge.source === node.id)) continue;
+        if (kindOf(node) !== 'agent' || node.sessionId !== sessionId) continue;
+        if (!flow.edges.some((edge) => isOn(edge) && edge.source === node.id)) continue;
         if (reply === null) reply = await this.deps.lastReply(sessionId).catch(() => undefined);
         if (!reply || reply.trim() === '') {
           this.record({
@@ -290,7 +290,7 @@ export class FlowEngine {
     // The flow as it is stored now: an action or an earlier branch may have taken minutes, and
     // a flow the user turned off, deleted or edited meanwhile goes on only as it now stands.
     const leaving = (edge: FlowEdge) =>
-      edge.enabled &&
+      isOn(edge) &&
       edge.source === node.id &&
       (branch === undefined ? !edge.sourceHandle : edge.sourceHandle === branch);
     const current = this.enabledFlow(flow.id);
@@ -343,7 +343,7 @@ export class FlowEngine {
       return;
     }
     const config = node.config ?? {};
-    switch (node.type) {
+    switch (kindOf(node)) {
       case 'agent':
         return this.deliverToAgent(edge, node, payload, common);
       case 'condition': {
@@ -471,11 +471,12 @@ export class FlowEngine {
     }
     if (target.id === payload.originSessionId) return;
     const count = this.runs.get(edge.id) ?? 0;
-    if (count >= edge.maxRuns) {
+    const limit = limitOf(edge);
+    if (count >= limit) {
       this.record({
         ...common,
         status: 'skipped',
-        detail: msg('bots.flowEngine.log.runLimit', { count: edge.maxRuns }),
+        detail: msg('bots.flowEngine.log.runLimit', { count: limit }),
       });
       return;
     }
@@ -490,7 +491,7 @@ export class FlowEngine {
       kept.length < payload.text.length
         ? `${kept}\n${msg('bots.flowEngine.truncated', { count: payload.text.length - kept.length })}`
         : payload.text;
-    const message = fillEdgeTemplate(edge.template, cut, payload.origin, target.name);
+    const message = fillEdgeTemplate(templateOf(edge), cut, payload.origin, target.name);
     // The text never reached the agent (it was not running, the send failed, or the agent was
     // closed while the text waited for it): the same text may go once the agent is back, and
     // this attempt uses up none of the edge's runs. Texts that waited together fail together, the
@@ -520,7 +521,7 @@ export class FlowEngine {
     this.record({
       ...common,
       status: result.status,
-      detail: `${result.detail} (${count + 1}/${edge.maxRuns})`,
+      detail: `${result.detail} (${count + 1}/${limit})`,
       preview: preview(message, 280),
     });
   }
@@ -532,6 +533,19 @@ export class FlowEngine {
     this.deps.emit({ type: 'flow-run', event });
   }
 }
+
+// A flow from an earlier installation's store, or one edited by hand, may lack what a save now
+// writes: it is read as the window draws it. A node without a type is an agent; a link is on
+// unless switched off, and without a limit or a message it takes those a new link gets.
+const kindOf = (node: FlowNode): string => (node.type as FlowNode['type'] | undefined) ?? 'agent';
+const isOn = (edge: FlowEdge) => edge.enabled !== false;
+const DEFAULT_RUNS = 5;
+function limitOf(edge: FlowEdge): number {
+  const given = Number(edge.maxRuns);
+  return Number.isFinite(given) && given > 0 ? given : DEFAULT_RUNS;
+}
+const templateOf = (edge: FlowEdge) =>
+  typeof edge.template === 'string' ? edge.template : msg('main.app.flow.defaultTemplate');
 
 function configText(node: FlowNode, key: string): string {
   const value = node.config?.[key];
