@@ -5,6 +5,7 @@
 
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
+import { EMAIL_PASSWORD_SECRET } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import { isFolder } from '../platform/is-folder.js';
 import {
@@ -86,10 +87,29 @@ function keepFields(target: Record<string, unknown>, source: object, fields: rea
   }
 }
 
+/**
+ * Whether this machine keeps its mail server: while a mail password is stored here and the file
+ * names another server or account. The password was entered for this machine's server: paired
+ * with the file's, it would be sent to a server it was never meant for, perhaps unencrypted.
+ */
+function keepsMail(store: BackupStore, imported: Record<string, unknown>): boolean {
+  if (!Object.hasOwn(imported, 'email') || store.getSecret(EMAIL_PASSWORD_SECRET) === undefined) return false;
+  const current = store.getSettings();
+  const mine = current.email;
+  const given = normalizeSettings({ ...current, email: imported.email }).email;
+  return (
+    given.host !== mine.host ||
+    given.port !== mine.port ||
+    given.security !== mine.security ||
+    given.user !== mine.user
+  );
+}
+
 /** The settings an import writes: the file's top-level fields over the current tree. */
 function mergedSettings(store: BackupStore, imported: Record<string, unknown>): Record<string, unknown> {
   const current = store.getSettings();
   const next: Record<string, unknown> = { ...current, ...imported, remote: current.remote };
+  if (keepsMail(store, imported)) next.email = current.email;
   const updates = { ...current.updates, ...(isPlainObject(imported.updates) ? imported.updates : {}) };
   keepFields(updates, current.updates, ['feedUrl']);
   const telegram = { ...current.telegram, ...(isPlainObject(imported.telegram) ? imported.telegram : {}) };
@@ -180,7 +200,12 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
 
   const imported = isPlainObject(document.settings) ? document.settings : undefined;
   const settings = imported && mergedSettings(store, imported);
-  if (imported) checkImportedSettings(imported, settings, KEPT_SETTINGS);
+  if (imported)
+    checkImportedSettings(
+      imported,
+      settings,
+      keepsMail(store, imported) ? [...KEPT_SETTINGS, 'email'] : KEPT_SETTINGS,
+    );
   const changes = settings ? settingsChanges(store.getSettings(), settings) : { settings: [], approvals: [] };
 
   const storedHosts = new Map(store.getSshHosts().map((host) => [host.id, host]));

@@ -62,6 +62,7 @@ export type BackupStore = Pick<
   | 'saveCronJob'
   | 'addProject'
   | 'projectInFolder'
+  | 'getSecret'
 >;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

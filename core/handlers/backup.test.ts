@@ -14,11 +14,15 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { keychainSecrets } from '../agents/index.js';
 import { applyLanguage, msg } from '../language/index.js';
+import { FakeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
 import {
   AppStore,
@@ -28,6 +32,7 @@ import {
   type SshHostRecord,
 } from '../store/index.js';
 import { type BackupHandlerDeps, type FileChoiceRequest, registerBackupHandlers } from './backup.js';
+import { composeEmail } from './email.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const sender: Sender = { windowId: 'settings', ownPage: true };
@@ -105,6 +110,7 @@ interface Machine {
 }
 
 const machines: Machine[] = [];
+const servers: SMTPServer[] = [];
 
 async function machine(extra: Partial<BackupHandlerDeps> = {}): Promise<Machine> {
   const { folder, store } = await openStore();
@@ -198,7 +204,30 @@ beforeEach(() => applyLanguage('en'));
 
 afterEach(async () => {
   for (const one of machines.splice(0)) await one.folder.cleanup();
+  for (const server of servers.splice(0)) await new Promise<void>((resolve) => server.close(() => resolve()));
 });
+
+/** A mail server on loopback that records the logins it is given. */
+async function mailServer(): Promise<{ port: number; logins: string[] }> {
+  const logins: string[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    logger: false,
+    onAuth(auth, _session, done) {
+      logins.push(`${auth.username}:${auth.password}`);
+      done(null, { user: auth.username });
+    },
+    onData(stream, _session, done) {
+      stream.resume();
+      stream.on('end', () => done());
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(server);
+  return { port: (server.server.address() as AddressInfo).port, logins };
+}
 
 describe('exporting the settings', () => {
   it('writes one private file with the settings and lists, and no stored secret', async () => {
@@ -825,6 +854,48 @@ describe('importing a backup', () => {
       'm-old:Manuals',
     ]);
     expect(one.store.getMcpServer('m-here')).toEqual(here);
+  });
+
+  it('keeps this machine’s mail server while it holds the mail password entered for it', async () => {
+    const homeMail = await mailServer();
+    const workMail = await mailServer();
+    const server = (port: number, user: string) => ({
+      host: '127.0.0.1',
+      port,
+      security: 'none' as const,
+      user,
+      from: `${user}@example.test`,
+    });
+    const one = await machine();
+    const work = server(workMail.port, 'ada');
+    await one.store.saveSettings({ email: work });
+    const { ipc, handlers } = recordingIpc();
+    const keychain = keychainSecrets(
+      await StringEncryption.open({ keyring: new FakeKeyring().open, platform: 'linux' }),
+    );
+    const mail = composeEmail({ ipc, store: one.store, keychain: async () => keychain });
+    await handlers.get(IPC.setEmailPassword)?.(sender, 'work secret');
+    one.answer = join(one.folder.dir, 'home.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        settings: { email: server(homeMail.port, 'grace'), hibernate: { enabled: true, idleMinutes: 45 } },
+      }),
+    );
+
+    const result = (await one.importNow()) as { summary: { settings: string[] } };
+    expect(result.summary.settings).toEqual(['hibernate.idleMinutes']);
+    expect(one.store.getSettings().email).toEqual(work);
+    await mail.mail(['someone@example.test'], 'Nightly', 'Done.');
+    // The password went to the server it was entered for, never to the one the file names.
+    expect(homeMail.logins).toEqual([]);
+    expect(workMail.logins).toEqual(['ada:work secret']);
+
+    // Without a password here the file's server is taken.
+    await handlers.get(IPC.setEmailPassword)?.(sender, '');
+    await one.importNow();
+    expect(one.store.getSettings().email).toEqual(server(homeMail.port, 'grace'));
   });
 
   it('saves hosts and snippets through the vault while it is open', async () => {
