@@ -16,7 +16,6 @@ import {
   TEAM_USAGE_DEFAULT_DAYS,
   type TeamState,
 } from '../../bridge/team.js';
-import { EMAIL_PASSWORD_SECRET } from '../automations/index.js';
 import {
   type BackupStore,
   buildSettingsBackup,
@@ -37,7 +36,7 @@ import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { OrgPolicy } from '../sessions/index.js';
-import { type AppSettings, type AppStore, normalizeSettings } from '../store/index.js';
+import type { AppStore } from '../store/index.js';
 import { applyAndReread, type SettingsRereaders } from './backup.js';
 
 export const TEAM_REFRESH_DELAY_MS = 500;
@@ -100,31 +99,11 @@ interface TeamSessions {
   orgPolicy?: (() => OrgPolicy | undefined) | undefined;
 }
 
-type TeamStore = BackupStore & Pick<AppStore, 'getSessions' | 'getProject' | 'updateProject' | 'getSecret'>;
+type TeamStore = BackupStore & Pick<AppStore, 'getSessions' | 'getProject' | 'updateProject'>;
 
 /** The settings backup without a window part, flows, cron jobs and projects: what sync carries. */
 export function syncDocument(store: BackupStore): unknown {
   return { ...buildSettingsBackup(store, undefined), exportedAt: '', flows: [], cronJobs: [], projects: [] };
-}
-
-/**
- * A pulled document with this device's mail server in place of its own while this device holds
- * a mail password and the document names another server or account: the password was entered
- * for this device's server, and sent to the other device's it would reach a server it was never
- * meant for, perhaps unencrypted.
- */
-export function withDeviceMail(document: unknown, settings: AppSettings, hasPassword: boolean): unknown {
-  if (!hasPassword || !isObject(document) || !isObject(document.settings)) return document;
-  if (!Object.hasOwn(document.settings, 'email')) return document;
-  const mine = settings.email;
-  const given = normalizeSettings({ ...settings, email: document.settings.email }).email;
-  const sameServer =
-    given.host === mine.host &&
-    given.port === mine.port &&
-    given.security === mine.security &&
-    given.user === mine.user;
-  if (sameServer) return document;
-  return { ...document, settings: { ...document.settings, email: { ...mine } } };
 }
 
 export interface TeamComposeContext {
@@ -216,14 +195,8 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       apply: (document, written) =>
         applyAndReread(
           store,
-          withDeviceChains(
-            withDeviceMail(
-              document,
-              store.getSettings(),
-              store.getSecret(EMAIL_PASSWORD_SECRET) !== undefined,
-            ),
-            store.getSettings(),
-          ),
+          // The import keeps this device's mail server while it holds the password entered for it.
+          withDeviceChains(document, store.getSettings()),
           {},
           context.settingsRereaders ?? {},
           written,
