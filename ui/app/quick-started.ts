@@ -4,13 +4,16 @@
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 import type { QuickStartResult } from '../quick-start/setup.js';
 import { changeQueue } from './queue-sync.js';
-import { sortSessions } from './records.js';
+import { sessionPushes, sortSessions } from './records.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
 /** The core's active project is left as it is: only this window moves to the new team. */
 export function quickStarted(s: MainState, a: AppActions, result: QuickStartResult): void {
-  const { project, group, sessions } = result;
+  const { project, group } = result;
+  // An agent removed elsewhere (another window, the phone) while the set-up went on stays gone.
+  // Each is new, so every push of it came after the quick start began.
+  const sessions = result.sessions.filter((x) => !sessionPushes.removedSince(x.id, 0));
   s.setProjects((list) => [project, ...list.filter((p) => p.id !== project.id)]);
   s.setGroups((list) => [...list.filter((g) => g.id !== group.id), group]);
   // The agents were made one after another, and the first ones' records the window got since

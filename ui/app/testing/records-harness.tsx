@@ -3,6 +3,7 @@
 // (`harness.answer(name, record)`), while the test pushes record events (`harness.push(event)`)
 // as the core does meanwhile. `harness.create()` and `harness.rename(id, name)` ask as the agent
 // dialog does; the rows' resume and duplicate buttons ask as the sidebar does.
+// `harness.quickStarted(ids)` lays a quick start's team of those agents as the home page does.
 import '../../shell/shell.css';
 import '../app.css';
 import { useRef } from 'react';
@@ -10,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
 import { DuplicateDialog } from '../DuplicateDialog.js';
+import { quickStarted } from '../quick-started.js';
 import type { ProjectRecord, SessionRecord } from '../records.js';
 import { SessionRow } from '../SessionRow.js';
 import { type AppActions, useActions } from '../use-actions.js';
@@ -102,6 +104,18 @@ Object.assign(globalThis, {
     },
     create() {
       void actions?.createSession({ projectId: 'p1', kind: 'claude', name: 'Reviewer', color: 'auto' });
+    },
+    quickStarted(ids: string[]) {
+      if (!state || !actions) return;
+      const project = { id: 'p2', name: 'Team', path: '/work/team' } as ProjectRecord;
+      const group = {
+        id: 'g2',
+        projectId: 'p2',
+        name: 'Starter team',
+        createdAt: '2027-01-01T00:00:00.000Z',
+      };
+      const sessions = ids.map((id) => agent(id, { name: id, projectId: 'p2', groupId: 'g2' }));
+      quickStarted(state, actions, { project, group, sessions });
     },
     rename(id: string, name: string) {
       const session = state?.sessions.find((x) => x.id === id);
