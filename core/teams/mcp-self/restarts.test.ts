@@ -81,3 +81,25 @@ describe('restarting an agent whose status its screen gives', () => {
     expect(restarted).toEqual([fresh.id, done.id]);
   });
 });
+
+describe('an agent closed while its restart waits', () => {
+  it.each([
+    ['before the first look at it', 0],
+    ['in a turn that went on past the first look', RESTART_SETTLE_MS + 1000],
+  ])('forgets the restart when closed %s', async (_, working) => {
+    const { id, pty } = await screenReadAgent();
+    manager.write(id, 'go\r');
+    pty.print('thinking');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(restarts.schedule(id, 'attached', id)).toBe(RESTARTS_AFTER_TURN);
+    for (let at = 0; at < working; at += 1000) {
+      pty.print('more work');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(manager.getRecord(id)?.status).toBe('working');
+    await manager.close(id);
+    await vi.advanceTimersByTimeAsync(RESTART_SETTLE_MS);
+    expect(restarts.has(id)).toBe(false);
+    expect(restarted).toEqual([]);
+  });
+});

@@ -99,14 +99,16 @@ export class McpRestarts {
       else if (resting(record)) this.fire(sessionId);
       else if (isAtRest(record)) recheck();
     });
-    // Looked at again while the agent waits with a turn that may still go on: no status change
-    // tells when that pause has lasted long enough to end the turn.
+    // Looked at again while the restart waits. No status change tells when a pause in a turn has
+    // lasted long enough to end it, nor that the agent was closed: a closed agent's end is not
+    // told to status listeners, and its restart would wait, listening, for ever.
     const check = () => {
       timer = undefined;
+      if (this.pending.get(sessionId) !== entry) return;
       const now = this.deps.session(sessionId);
-      if (this.pending.get(sessionId) !== entry || !now?.live) return;
-      if (resting(now)) this.fire(sessionId);
-      else if (isAtRest(now)) recheck();
+      if (!now?.live) this.drop(sessionId);
+      else if (resting(now)) this.fire(sessionId);
+      else recheck();
     };
     const recheck = () => {
       if (timer === undefined) timer = timers.setTimeout(check, RESTART_SETTLE_MS);
