@@ -12,6 +12,7 @@ import { CapabilityCache } from './capability-cache.js';
 import { aiderChatPath } from './cli-probe.js';
 import type { LaunchHost } from './environment.js';
 import type { LaunchOptions, LaunchSpec } from './options.js';
+import { removeRoleFolder } from './role-files.js';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const ROLE = 'Be brief.';
@@ -314,9 +315,11 @@ beforeAll(() => {
   adapters = createAgentAdapters(launchDeps(hostWith(fake.path)));
 });
 
-afterAll(() => {
+afterAll(async () => {
   fake.cleanup();
   fs.rmSync(home, { recursive: true, force: true });
+  // The role files launches wrote for no session stay until quit; this run's quit is here.
+  await removeRoleFolder();
 });
 
 /** Starts the launch in a real pseudo-terminal and gives what the program saw. */

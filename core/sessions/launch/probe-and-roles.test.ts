@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { endRunningPrograms } from '../cli-stores/run.js';
 import { processAlive } from '../process/index.js';
 import {
@@ -17,7 +17,16 @@ import {
   parseJsonLoose,
   UUID_PATTERN,
 } from './cli-probe.js';
-import { roleHash, writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
+import {
+  removeRoleFolder,
+  roleHash,
+  writePrivateTemp,
+  writeRoleFile,
+  writeRoleFolder,
+} from './role-files.js';
+
+// The role files written for no session stay until quit; this run's quit is here.
+afterAll(() => removeRoleFolder());
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
