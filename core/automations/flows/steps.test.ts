@@ -48,6 +48,18 @@ describe('condition nodes', () => {
   });
 });
 
+describe('a regular expression that backtracks without end', () => {
+  // A pattern of nested repeats that fails on a text of some length would hold the core for
+  // minutes or more, every agent and window with it.
+  it('counts as not met once it has taken a second, and the next one runs as usual', () => {
+    const started = Date.now();
+    const config = { operator: 'regex', value: '^(\\w+\\s?)*$' };
+    expect(evaluateCondition(config, `${'word '.repeat(30)}!`)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(evaluateCondition(config, 'word word')).toBe(true);
+  }, 60_000);
+});
+
 describe('delay nodes', () => {
   const at = (hours: number, minutes: number) => new Date(2026, 5, 10, hours, minutes, 0, 0);
   it.each([

@@ -1,6 +1,7 @@
 // What the logic nodes of a flow do with the text that reaches them, and how edge and action
 // templates are filled. Pure functions of a node's configuration and the text.
 
+import vm from 'node:vm';
 import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** A node's configuration as stored: any JSON object. */
@@ -21,6 +22,26 @@ function containsFolded(input: string, value: string): boolean {
   );
 }
 
+/**
+ * How long a pattern may take on one text. Nested repeats that fail on a long text can backtrack
+ * for minutes or more and would hold the whole core meanwhile; such a test counts as not met.
+ */
+const REGEX_MS = 1_000;
+const regexRun = new vm.Script('pattern.test(input)');
+let regexRealm: vm.Context | undefined;
+
+function regexMet(pattern: RegExp, input: string): boolean {
+  regexRealm ??= vm.createContext(Object.create(null));
+  Object.assign(regexRealm, { pattern, input });
+  try {
+    return regexRun.runInContext(regexRealm, { timeout: REGEX_MS }) === true;
+  } catch {
+    return false;
+  } finally {
+    Object.assign(regexRealm, { pattern: undefined, input: undefined });
+  }
+}
+
 export function evaluateCondition(config: NodeConfig, input: string): boolean {
   const caseSensitive = config.caseSensitive === true;
   const value = text(config.value);
@@ -37,7 +58,7 @@ export function evaluateCondition(config: NodeConfig, input: string): boolean {
       return !contains();
     case 'regex':
       try {
-        return new RegExp(value, caseSensitive ? '' : 'i').test(input);
+        return regexMet(new RegExp(value, caseSensitive ? '' : 'i'), input);
       } catch {
         return false;
       }
