@@ -584,7 +584,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     emit,
     onQuit: context.onQuit,
-    deliver: (id: string, text: string, sent?: (status: 'delivered' | 'error') => void) =>
+    deliver: (id: string, text: string, sent?: (status: 'delivered' | 'error', detail: string) => void) =>
       teamBase.dispatcher.deliver(id, text, 'wait', sent),
     readLastReply: (id: string) => transcripts.readLastReply(id),
     notifier: new SystemNotifier(),

@@ -31,7 +31,11 @@ export interface NightShiftContext {
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
   /** Types the text once the agent is free; `sent` hears when a text that had to wait goes. */
-  deliver(sessionId: string, text: string, sent?: (status: 'delivered' | 'error') => void): Promise<unknown>;
+  deliver(
+    sessionId: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown>;
   readLastReply(sessionId: string): Promise<string | undefined>;
   /** Creates a worktree of the project on a new branch; answers its folder. */
   createWorktree(projectId: string, branch: string): Promise<string>;

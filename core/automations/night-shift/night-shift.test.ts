@@ -525,6 +525,30 @@ describe('night shift operations', () => {
     expect(h.night.get().shifts).toEqual({});
   });
 
+  it.each([
+    ['refused at once', { status: 'error', detail: 'write EPIPE' }, undefined],
+    ['left out as the agent was not running', { status: 'skipped', detail: 'not running' }, undefined],
+    ['queued, then failing', { status: 'waiting', detail: 'busy' }, 'write EPIPE'],
+  ] as const)('fails a task whose nudge was %s, so the shift can end', async (_case, answer, late) => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'quiet');
+    await h.night.startNow();
+    const session = taskNamed(h, 'quiet').sessionId ?? '';
+    h.agents.sendAnswer = { ...answer };
+    h.agents.turn(session, 'thinking');
+    if (late) {
+      const outcome = await until(() => h.agents.late[0]);
+      expect(taskNamed(h, 'quiet').status).toBe('running');
+      outcome('error', late);
+    }
+    await until(() => taskNamed(h, 'quiet').status === 'failed');
+    expect(taskNamed(h, 'quiet').stuckReason).toBe(late ?? answer.detail);
+    // The agent is left as it is: its screen shows where it got to.
+    expect(h.agents.stopped).toEqual([]);
+    await until(() => h.night.get().reports.length === 1);
+  });
+
   it('fails a task whose start the disk refused to record, so it can go and the shift can end', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await add(h, 'first');

@@ -56,6 +56,13 @@ interface RunMemory {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Why the dispatcher did not take a text (it answers a refusal rather than throwing); nothing when it did. */
+function refused(result: unknown): string | undefined {
+  const { status, detail } = (result ?? {}) as { status?: unknown; detail?: unknown };
+  if (status !== 'error' && status !== 'skipped') return undefined;
+  return typeof detail === 'string' && detail !== '' ? detail : msg('main.dispatch.sendFailed');
+}
+
 export class NightTaskRuns {
   readonly context: NightRunContext;
   private readonly memory = new Map<string, RunMemory>();
@@ -227,10 +234,44 @@ export class NightTaskRuns {
     });
     // The dispatcher answers a refused send instead of throwing: the task would stay running for
     // good on an agent that never got it, holding its place in the shift.
-    const { status, detail } = (result ?? {}) as { status?: unknown; detail?: unknown };
-    if (status === 'error' || status === 'skipped')
-      throw new Error(typeof detail === 'string' && detail !== '' ? detail : msg('main.dispatch.sendFailed'));
-    if (status !== 'waiting') memory.delivered = true;
+    const refusal = refused(result);
+    if (refusal !== undefined) throw new Error(refusal);
+    if ((result as { status?: unknown } | undefined)?.status !== 'waiting') memory.delivered = true;
+  }
+
+  /**
+   * Nudges a silent agent. One the agent never gets ends the task: no turn follows it, so the
+   * task would stay running for good and its shift would never end.
+   */
+  private async nudge(taskId: string, sessionId: string, memory: RunMemory): Promise<void> {
+    const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
+    memory.sent = nudge;
+    const result = await this.context.deps.deliver(sessionId, nudge, (status, detail) => {
+      if (status === 'error')
+        void this.nudgeFailed(taskId, sessionId, memory, detail || msg('main.dispatch.sendFailed'));
+    });
+    const refusal = refused(result);
+    if (refusal !== undefined) this.failRun(taskId, sessionId, memory, refusal);
+  }
+
+  private async nudgeFailed(taskId: string, sessionId: string, memory: RunMemory, detail: string) {
+    if (!this.failRun(taskId, sessionId, memory, detail)) return;
+    await this.context.save().catch(() => undefined);
+    this.context.tick();
+  }
+
+  /** Fails the task when this run of it is still the running one of that agent; whether it did. */
+  private failRun(taskId: string, sessionId: string, memory: RunMemory, reason: string): boolean {
+    const task = this.context.task(taskId);
+    if (this.memory.get(taskId) !== memory || task?.status !== 'running' || task.sessionId !== sessionId)
+      return false;
+    this.update(taskId, (current) => ({
+      ...current,
+      status: 'failed',
+      stuckReason: reason,
+      finishedAt: this.context.now().toISOString(),
+    }));
+    return true;
   }
 
   /** Every status change of any session; only the agents of running tasks count. */
@@ -311,11 +352,7 @@ export class NightTaskRuns {
             stuckReason: msg('bots.nightShift.silent', { reply: cutUnits(reply, NIGHT_SILENT_MAX) }),
             finishedAt: at(),
           }));
-        } else {
-          const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
-          memory.sent = nudge;
-          await deps.deliver(record.id, nudge);
-        }
+        } else await this.nudge(taskId, record.id, memory);
       }
     } else return;
     await this.context.save();

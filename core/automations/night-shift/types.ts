@@ -40,7 +40,11 @@ export interface NightShiftDeps {
    * Types the text once the agent waits for input. A text held until the agent's turn ends
    * answers with the status "waiting", and `sent` hears when it finally goes.
    */
-  deliver(sessionId: string, text: string, sent?: (status: 'delivered' | 'error') => void): Promise<unknown>;
+  deliver(
+    sessionId: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown>;
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   isGitRepo(projectId: string): Promise<boolean>;

@@ -30,6 +30,8 @@ export class StandInSessions {
   startsDead: string | undefined;
   /** What the next sends answer, as the dispatcher answers a refused one; delivered when unset. */
   sendAnswer: { status: string; detail: string } | undefined;
+  /** The late outcomes of the sends answered "waiting", for a test to report. */
+  readonly late: ((status: 'delivered' | 'error', detail: string) => void)[] = [];
 
   createSession = async (request: {
     projectId: string;
@@ -57,7 +59,12 @@ export class StandInSessions {
   }
 
   session = (id: string): SessionRecord | undefined => this.records.get(id) as SessionRecord | undefined;
-  deliver = async (id: string, text: string): Promise<unknown> => {
+  deliver = async (
+    id: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown> => {
+    if (this.sendAnswer?.status === 'waiting' && sent) this.late.push(sent);
     if (this.sendAnswer) return this.sendAnswer;
     this.typed.push({ id, text });
     return { status: 'delivered' };
