@@ -229,6 +229,20 @@ describe('ticking', () => {
     expect(later.list(projectId)[0]?.nextRunAt).toBe('2025-12-21T09:00:00.000Z');
   });
 
+  it('plans a job due only on 29 February once that day comes within reach, while the app stays open', async () => {
+    const cron = scheduler();
+    const saved = await cron.save(job({ schedule: '0 9 29 2 *' }));
+    cron.start();
+    // More than 366 days ahead: nothing planned yet.
+    expect(saved.nextRunAt).toBeUndefined();
+    vi.setSystemTime(new Date('2027-03-02T10:00:00Z'));
+    await pass(24 * 60 * 60 * 1000);
+    expect(cron.list(projectId)[0]?.nextRunAt).toBe('2028-02-29T09:00:00.000Z');
+    vi.setSystemTime(new Date('2028-02-29T08:59:50Z'));
+    await pass(17_000);
+    expect(deliveries.map((d) => d.at.toISOString())).toEqual(['2028-02-29T09:00:05.000Z']);
+  });
+
   it('leaves a disabled job to hand runs only', async () => {
     const cron = scheduler();
     const saved = await cron.save(job({ schedule: '* * * * *', enabled: false }));

@@ -15,6 +15,11 @@ export const CRON_TICK_MS = 15_000;
 export const CRON_START_WAIT_MS = 8_000;
 
 const NAME_MAX = 80;
+/**
+ * How often an enabled job with no run within reach is looked at again: one due only on
+ * 29 February comes within reach while the application stays open.
+ */
+const UNPLANNED_LOOK_MS = 24 * 60 * 60 * 1000;
 const MESSAGE_MAX = 16_000;
 
 export type CronStatus = NonNullable<CronJobRecord['lastStatus']>;
@@ -80,6 +85,8 @@ export class CronScheduler {
   /** Job id to its planned run, in milliseconds. */
   private readonly next = new Map<string, number>();
   private readonly running = new Set<string>();
+  /** Enabled jobs that had no run within reach, with when that was found. */
+  private readonly unplanned = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   /** The start waits under way, each let go early by a stop. */
   private readonly waits = new Map<NodeJS.Timeout, () => void>();
@@ -125,6 +132,7 @@ export class CronScheduler {
   /** Plans every stored job again from now. */
   replan(): void {
     this.next.clear();
+    this.unplanned.clear();
     for (const job of this.deps.store.getCronJobs()) this.plan(job);
   }
 
@@ -181,6 +189,7 @@ export class CronScheduler {
 
   async remove(id: string): Promise<void> {
     this.next.delete(id);
+    this.unplanned.delete(id);
     await this.deps.store.deleteCronJob(id);
   }
 
@@ -198,14 +207,16 @@ export class CronScheduler {
 
   private plan(job: CronJobRecord): void {
     this.next.delete(job.id);
+    this.unplanned.delete(job.id);
     if (!job.enabled) return;
     let at: Date | undefined;
     try {
       at = nextCronRun(job.schedule, new Date(), this.zone());
     } catch {
-      return;
+      at = undefined;
     }
     if (at) this.next.set(job.id, at.getTime());
+    else this.unplanned.set(job.id, Date.now());
   }
 
   private zone() {
@@ -221,6 +232,10 @@ export class CronScheduler {
     const now = Date.now();
     for (const job of this.deps.store.getCronJobs()) {
       const at = this.next.get(job.id);
+      if (job.enabled && at === undefined && now - (this.unplanned.get(job.id) ?? 0) >= UNPLANNED_LOOK_MS) {
+        this.plan(job);
+        continue;
+      }
       if (!job.enabled || at === undefined || at > now) continue;
       // Planned again first, from now: the next run is a later minute, so a second tick inside
       // the same minute finds nothing due.
