@@ -362,6 +362,19 @@ describe('file actions', () => {
   });
 });
 
+describe('a project whose folder is gone from the disk', () => {
+  it.each([
+    ['command', { command: 'echo done' }],
+    ['file', { path: 'logs/out.txt' }],
+  ])('a %s step fails for want of the folder and makes none in its place', async (type, config) => {
+    const gone = path.join(project(), 'moved-away');
+    await expect(
+      runFlowAction(type as 'command' | 'file', config, context({ projectPath: gone }), services),
+    ).rejects.toThrow('No project folder.');
+    expect(fs.existsSync(gone)).toBe(false);
+  });
+});
+
 describe('file actions and links', () => {
   const write = (dir: string, target: string, append = true) =>
     runFlowAction('file', { path: target, append }, context({ text: 'line', projectPath: dir }), services);

@@ -8,6 +8,7 @@
 // gets it not at all.
 
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
 import { cutBytes, cutUnits, lastUnits } from '../../../contracts/cut-units.js';
@@ -291,12 +292,23 @@ async function chatAction(config: NodeConfig, context: FlowActionContext, servic
   return { detail: `HTTP ${reply.status}` };
 }
 
+/**
+ * The project's folder as it is on the disk. One moved or deleted since is no place to work in:
+ * a command would fail to start without saying why, and a file step would make the folder anew.
+ */
+async function projectFolder(context: FlowActionContext): Promise<string> {
+  const folder = context.projectPath;
+  const found = folder ? await fs.promises.stat(folder).catch(() => undefined) : undefined;
+  if (!folder || !found?.isDirectory()) throw new Error('No project folder.');
+  return folder;
+}
+
 async function commandAction(config: NodeConfig, context: FlowActionContext, signal?: AbortSignal) {
   const command = text(config.command);
   if (command.trim() === '') throw new Error('No command.');
-  if (!context.projectPath) throw new Error('No project folder.');
+  const cwd = await projectFolder(context);
   const timeoutMs = seconds(config.timeoutSec, 120, 3_600) * 1000;
-  const result = await runShellCommand(command, { ...context, cwd: context.projectPath }, timeoutMs, signal);
+  const result = await runShellCommand(command, { ...context, cwd }, timeoutMs, signal);
   if (result.code !== 0) {
     const shown = result.output.trim();
     throw new Error(`exit ${result.code}${shown === '' ? '' : `: ${lastUnits(shown, 300)}`}`);
@@ -305,8 +317,7 @@ async function commandAction(config: NodeConfig, context: FlowActionContext, sig
 }
 
 async function fileAction(config: NodeConfig, context: FlowActionContext) {
-  const folder = context.projectPath;
-  if (!folder) throw new Error('No project folder.');
+  const folder = await projectFolder(context);
   const relative = fillActionTemplate(text(config.path), pathSafe(context));
   const content = `${fillActionTemplate(orDefault(config.template, '{{output}}'), context)}\n`;
   const target = await writeProjectFile(folder, relative, content, config.append !== false);
