@@ -2,8 +2,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { GitOperations, git, WorkspaceService } from '../workspace/index.js';
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  GitOperations,
+  type GitRun,
+  type GitRunRaw,
+  type GitWorkspace,
+  git,
+  WorkspaceService,
+} from '../workspace/index.js';
 import { RemoteCallError } from './errors.js';
 import { RemoteGit, type RemoteStagedSummary } from './remote-git.js';
 import { LONE_SURROGATE, straddling } from './testing/emoji-cut.js';
@@ -55,9 +62,18 @@ function remoteGit(
   suggest = async (_s: RemoteStagedSummary) => 'Add things',
   maxOutput?: number,
 ) {
-  const workspace = new WorkspaceService({
+  const service = new WorkspaceService({
     project: (id) => (projects[id] ? { path: projects[id] } : undefined),
   });
+  // The workspace's runners with the same output limit.
+  const workspace: GitWorkspace =
+    maxOutput === undefined
+      ? service
+      : Object.assign(Object.create(service) as WorkspaceService, {
+          git: ((folder, args, options) => service.git(folder, args, { ...options, maxOutput })) as GitRun,
+          gitRaw: ((folder, args, options) =>
+            service.gitRaw(folder, args, { ...options, maxOutput })) as GitRunRaw,
+        });
   const summaries: RemoteStagedSummary[] = [];
   const remote = new RemoteGit({
     workspace: new GitOperations({ workspace }),
@@ -193,6 +209,38 @@ describe('the phone git diff', () => {
       expect(Buffer.byteLength(JSON.stringify(answer.diff))).toBeLessThanOrEqual(300 * 1024);
     }
     expect(diff.diff).toContain('\n-line of text that is long enough\n');
+  });
+
+  it.each([
+    ['a changed file', { commit: true, add: 'before', staged: false }],
+    ['a staged file', { commit: true, add: 'after', staged: true }],
+    ['a new file not yet added', { commit: true, add: 'never', staged: false }],
+    ['a file before the first commit', { commit: false, add: 'after', staged: false }],
+  ] as const)('shows the start of %s whose diff is past what git may print to the app', async (_, given) => {
+    const root = repo({ commit: given.commit });
+    const big = 'line of text that is long enough\n'.repeat(12_000);
+    write(root, 'big.txt', given.add === 'before' ? 'first\n' : big);
+    if (given.add === 'before') {
+      sh(root, 'add', 'big.txt');
+      sh(root, 'commit', '-q', '-m', 'small');
+      write(root, 'big.txt', big);
+    }
+    if (given.add === 'after') sh(root, 'add', 'big.txt');
+    // Temporary files go to a folder of this test's own, so that none left behind goes unseen.
+    const temporary = tempFolder();
+    vi.stubEnv('TMPDIR', temporary);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const { remote } = remoteGit({ p: root }, undefined, 64 * 1024);
+    const answer = await remote.diff('p', { path: 'big.txt', staged: given.staged });
+    expect(answer.truncated).toBe(true);
+    expect(answer.diff.startsWith('diff --git a/big.txt b/big.txt\n')).toBe(true);
+    expect(answer.diff).toContain('\n+line of text that is long enough\n');
+    expect(answer.diff.endsWith('\n')).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(answer.diff))).toBeLessThanOrEqual(300 * 1024);
+    expect(Buffer.byteLength(answer.diff)).toBeGreaterThan(200 * 1024);
+    expect(fs.readdirSync(temporary)).toEqual([]);
   });
 
   it('refuses a path outside the project', async () => {

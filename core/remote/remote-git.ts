@@ -5,7 +5,7 @@
 
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
-import { GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
+import { type DiffStart, GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
 import { diffHead } from './diff-head.js';
 import { remoteError } from './errors.js';
 import { cutUnits, fitList, fitText } from './sizes.js';
@@ -32,8 +32,8 @@ export interface RemoteStagedSummary {
 export interface RemoteGitWorkspace {
   gitStatus(projectId: string, worktreePath?: string): Promise<GitStatus>;
   /** A file's changes against HEAD, an untracked file shown whole. */
-  getGitDiff(projectId: string, relative: string): Promise<string>;
-  gitStagedDiff(projectId: string, relative: string): Promise<string>;
+  getGitDiff(projectId: string, relative: string, start?: DiffStart): Promise<string>;
+  gitStagedDiff(projectId: string, relative: string, start?: DiffStart): Promise<string>;
   gitLog(projectId: string, count: number, all: boolean): Promise<CommitEntry[]>;
   gitCommitDetail(projectId: string, hash: string): Promise<CommitDetail>;
   gitStage(projectId: string, paths: readonly string[]): Promise<void>;
@@ -162,9 +162,15 @@ export class RemoteGit {
     let text: string;
     let cut = false;
     if (options.path !== undefined) {
+      // A file's diff more than the runner keeps: its start, as for the whole diff below.
+      const start: DiffStart = async (write) => {
+        const head = await diffHead(write, REMOTE_LIMITS.diffBytes);
+        cut ||= head.truncated;
+        return head.text;
+      };
       text = options.staged
-        ? await workspace.gitStagedDiff(projectId, options.path)
-        : await workspace.getGitDiff(projectId, options.path);
+        ? await workspace.gitStagedDiff(projectId, options.path, start)
+        : await workspace.getGitDiff(projectId, options.path, start);
     } else {
       const folder = this.folder(projectId);
       const hasHead = options.staged

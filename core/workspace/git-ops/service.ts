@@ -30,6 +30,7 @@ import {
   shownText,
   textBytes,
 } from './byte-names.js';
+import { type DiffStart, diffOrStart } from './diff-start.js';
 import { OriginReader } from './origin.js';
 import {
   type CommitDetail,
@@ -471,14 +472,15 @@ export class GitOperations {
     return diff;
   }
 
-  async gitStagedDiff(projectId: string, relative: string): Promise<string> {
+  /** `start`, when given, takes a diff past the runner's limit (see `DiffStart`). */
+  async gitStagedDiff(projectId: string, relative: string, start?: DiffStart): Promise<string> {
     const root = await this.namesRoot(projectId);
     this.ws.safePath(root, relative);
     const names = await this.withRenameSource(root, ['diff', '--cached'], relative);
-    const diff = await this.ws.git(
-      root,
+    const diff = await diffOrStart(
+      (args) => this.ws.git(root, args, LITERAL),
       ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', ...names],
-      LITERAL,
+      start,
     );
     return this.refuseUnreadable(diff, root, relative);
   }
@@ -574,22 +576,24 @@ export class GitOperations {
     return snapshot;
   }
 
-  async getGitDiff(projectId: string, relative: string): Promise<string> {
+  /** `start`, when given, takes a diff past the runner's limit (see `DiffStart`). */
+  async getGitDiff(projectId: string, relative: string, start?: DiffStart): Promise<string> {
     const root = await this.namesRoot(projectId);
     this.ws.safePath(root, relative);
     const options = [...DIFF_OPTIONS, '--find-renames', '-U4'];
+    const read = (args: readonly string[]) => this.quiet(root, [...args], LITERAL);
     let diff: string;
     if (await this.hasCommit(root)) {
       const names = await this.withRenameSource(root, ['diff', 'HEAD'], relative);
-      diff = await this.quiet(
-        root,
+      diff = await diffOrStart(
+        read,
         [...NO_INDEX_REFRESH, 'diff', 'HEAD', ...options, '--', ...names],
-        LITERAL,
+        start,
       );
     } else {
       const [staged, unstaged] = await Promise.all([
-        this.quiet(root, ['diff', '--cached', ...options, '--', relative], LITERAL),
-        this.quiet(root, [...NO_INDEX_REFRESH, 'diff', ...options, '--', relative], LITERAL),
+        diffOrStart(read, ['diff', '--cached', ...options, '--', relative], start),
+        diffOrStart(read, [...NO_INDEX_REFRESH, 'diff', ...options, '--', relative], start),
       ]);
       diff = joinDiffs([staged, unstaged]);
     }
@@ -602,7 +606,11 @@ export class GitOperations {
     );
     if (untracked.trim() === '') return '';
     // Exits non-zero whenever the file has content; its output is the diff all the same.
-    const added = await this.ws.gitRaw(root, ['diff', '--no-index', ...options, '--', '/dev/null', relative]);
-    return added.stdout.trim() === '' ? '' : added.stdout;
+    const added = await diffOrStart(
+      async (args) => (await this.ws.gitRaw(root, args)).stdout,
+      ['diff', '--no-index', ...options, '--', '/dev/null', relative],
+      start,
+    );
+    return added.trim() === '' ? '' : added;
   }
 }
