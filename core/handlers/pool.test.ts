@@ -266,17 +266,21 @@ describe('pool and dispatcher requests', () => {
     expect(sessions.typed.at(-1)).toBe(`s1: ${'y'.repeat(29_999)}`);
   });
 
-  it('types no task still waiting for its new agent once the app quits', async () => {
+  it('types no task still waiting for its new agent once the app quits, but keeps it for the next start', async () => {
     sessions.set('s1', 'needs-input');
-    let answer: unknown;
-    void call(IPC.deliverTask, 's1', 'Fix the build').then((status) => {
-      answer = status;
-    });
+    const answers: unknown[] = [];
+    void call(IPC.deliverTask, 's1', 'Fix the build').then((status) => answers.push(status));
+    // An agent closed meanwhile, which no start brings back, gets nothing.
+    void call(IPC.deliverTask, 'gone', 'Fix the docs').then((status) => answers.push(status));
     await vi.advanceTimersByTimeAsync(1_000);
     for (const stop of quits.splice(0)) stop();
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(answer).toBe('skipped');
+    expect(answers).toEqual(['waiting', 'skipped']);
     expect(sessions.typed).toEqual([]);
+    await keptFilesSettled();
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'dispatch-queue.json'), 'utf8'))).toEqual({
+      s1: [{ text: 'Fix the build' }],
+    });
   });
 });
 

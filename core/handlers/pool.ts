@@ -121,15 +121,16 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
   ipc.handle(IPC.poolState, async () => pool.state());
 
   const taskStartMs = context.taskStartMs ?? TASK_START_MS;
-  // A task still waiting for its new agent is dropped at quit.
+  // A task still waiting for its new agent at quit is not typed into the turn the quit cuts off:
+  // it waits for the agent the next start brings back.
   const delays = new QuitDelays(context.onQuit);
   ipc.handle(IPC.deliverTask, async (_sender, sessionId, text, immediate) => {
     const id = requireText(sessionId, 'main.app.field.oturum');
-    const task = requireText(text, 'main.app.field.gorev');
+    const task = cutUnits(requireText(text, 'main.app.field.gorev'), TASK_MAX);
     // A freshly created agent needs time to draw its prompt.
     if (immediate !== true) await delays.wait(taskStartMs);
-    if (delays.quitting) return 'skipped';
-    return (await dispatcher.deliver(id, cutUnits(task, TASK_MAX), 'wait')).status;
+    if (delays.quitting) return dispatcher.keep(id, task) ? 'waiting' : 'skipped';
+    return (await dispatcher.deliver(id, task, 'wait')).status;
   });
 
   ipc.handle(IPC.broadcast, async (_sender, request) => {

@@ -246,6 +246,22 @@ export class MessageDispatcher {
     return taken.map((item) => item.text);
   }
 
+  /**
+   * Keeps a message to go once the agent is next free, without typing it now: for one the quit
+   * ends and the next start brings back, it waits in the file for that start. False when the
+   * agent is gone and will not come back.
+   */
+  keep(sessionId: string, text: string): boolean {
+    const record = this.sessions.getRecord(sessionId);
+    if (!record || (!record.live && !record.shouldResume)) return false;
+    const queue = this.pending.get(sessionId) ?? [];
+    queue.push({ text, attachments: [], onDone: ignore, midTurn: false });
+    this.pending.set(sessionId, queue);
+    this.save();
+    if (!this.stopped) this.watch(sessionId);
+    return true;
+  }
+
   /** The number of messages waiting for a session. */
   waiting(sessionId: string): number {
     return this.pending.get(sessionId)?.length ?? 0;

@@ -28,6 +28,10 @@ export interface LiveAgents {
   store: AppStore;
   project: ProjectRecord;
   manager: SessionManager;
+  /** Sets the steps the next agent start plays. */
+  script(steps: FakeStep[]): void;
+  /** A second manager over the store file as the last one left it, as after a restart of the application. */
+  restart(): Promise<SessionManager>;
   log(): FakeLogEntry[];
   waitForLog(test: (entry: FakeLogEntry) => boolean, timeoutMs?: number): Promise<FakeLogEntry>;
   cleanup(): Promise<void>;
@@ -67,24 +71,29 @@ export async function liveAgents(steps: FakeStep[]): Promise<LiveAgents> {
     ].join('\n'),
     { mode: 0o755 },
   );
-  fs.writeFileSync(path.join(bin, 'script.json'), JSON.stringify(steps));
+  const script = (next: FakeStep[]) => fs.writeFileSync(path.join(bin, 'script.json'), JSON.stringify(next));
+  script(steps);
   const host = {
     platform: process.platform,
     env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, LANG: 'en_US.UTF-8' },
     home: dir,
   };
-  const store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+  const storeFile = path.join(dir, 'quorvanel.json');
+  const build = (from: AppStore) =>
+    new SessionManager({
+      store: from,
+      emit: () => undefined,
+      adapters: createAgentAdapters(launchDeps(host)),
+      agentEnvironment: () => agentEnvironment(host),
+      home: dir,
+      conversations: conversationFiles({}, dir),
+      hermesProcesses: async () => [],
+    });
+  const store = new AppStore({ filePath: storeFile, userDataPath: dir });
   await store.load();
   const project = await store.addProject(projectDir);
-  const manager = new SessionManager({
-    store,
-    emit: () => undefined,
-    adapters: createAgentAdapters(launchDeps(host)),
-    agentEnvironment: () => agentEnvironment(host),
-    home: dir,
-    conversations: conversationFiles({}, dir),
-    hermesProcesses: async () => [],
-  });
+  const manager = build(store);
+  const managers = [manager];
   const log = (): FakeLogEntry[] => {
     let text = '';
     try {
@@ -102,10 +111,18 @@ export async function liveAgents(steps: FakeStep[]): Promise<LiveAgents> {
     store,
     project,
     manager,
+    script,
+    async restart() {
+      const next = new AppStore({ filePath: storeFile, userDataPath: dir });
+      await next.load();
+      const again = build(next);
+      managers.push(again);
+      return again;
+    },
     log,
     waitForLog: (test, timeoutMs = 10_000) => waitFor(() => log().find(test), timeoutMs),
     async cleanup() {
-      await manager.shutdown();
+      for (const one of managers) await one.shutdown();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
