@@ -3,6 +3,7 @@
 
 import type { BoundStatement, CellValue } from '../../../bridge/database.js';
 import { msg, type TextValues } from '../../language/index.js';
+import { code } from '../sql/index.js';
 
 /** A failure of the driver itself (not of the server), with the catalogue key it was raised with. */
 export class DriverError extends Error {
@@ -56,6 +57,34 @@ export function checkRowCount(step: BoundStatement, count: number, position: num
 /** The statement's first word in capitals; undefined when it does not begin with a word. */
 export function commandWord(statement: string): string | undefined {
   return /^\s*([\p{L}_][\p{L}\p{N}_]*)/u.exec(statement)?.[1].toUpperCase();
+}
+
+/** Statements that leave something in their session, by their first word. */
+const SESSION_WORDS: Readonly<Record<'postgres' | 'mysql', ReadonlySet<string>>> = {
+  postgres: new Set(['set', 'reset', 'prepare', 'declare', 'listen', 'load', 'lock']),
+  mysql: new Set(['set', 'use', 'prepare', 'lock', 'handler']),
+};
+
+/**
+ * Marks anywhere in the code of a statement that leave something in its session: a temporary
+ * object, a setting changed through a function, a lock held by the session, a user variable.
+ */
+const SESSION_MARKS: Readonly<Record<'postgres' | 'mysql', RegExp>> = {
+  postgres:
+    /(?<![\p{L}\p{N}_$])(?:temp|temporary|set_config|pg_(?:try_)?advisory_lock(?:_shared)?)(?![\p{L}\p{N}_$])/u,
+  mysql: /(?<![\p{L}\p{N}_$])(?:temporary|get_lock)(?![\p{L}\p{N}_$])|:=|(?<![\p{L}\p{N}_$])into\s+@/u,
+};
+
+/**
+ * Whether the statement may leave its session changed for what runs after it there: a setting
+ * (a search path, a read-only session, a time zone), another database, a temporary table, a
+ * prepared statement, a lock. Read from its code, so a word in a comment or a literal does not
+ * count; a false alarm only costs a new connection.
+ */
+export function changesSession(statement: string, engine: 'postgres' | 'mysql'): boolean {
+  const text = code(statement, engine).toLowerCase();
+  const lead = /^[\p{L}_]+/u.exec(text)?.[0] ?? '';
+  return SESSION_WORDS[engine].has(lead) || SESSION_MARKS[engine].test(text);
 }
 
 /** The statement without a closing ";" and the blanks after it. */

@@ -32,6 +32,7 @@ import {
 } from '../sql/index.js';
 import {
   cellValue,
+  changesSession,
   checkRowCount,
   commandWord,
   DriverError,
@@ -200,7 +201,11 @@ export class MysqlDriver implements DbDriver {
   #pool: Promise<Pool> | undefined;
   /** Pooled connections moved to a database while the connection has no default one. */
   readonly #moved = new WeakSet<object>();
-  /** Thread id of the statement `run` is executing. */
+  /**
+   * Connections on which a statement may have changed the session (see `changesSession`): they
+   * are closed rather than handed to the statements of other tabs and of agents.
+   */
+  readonly #changed = new WeakSet<object>();
   /**
    * The threads of the user's statements running now, latest last: Stop cancels its own run's, or
    * without one the latest. Other work on the connection (a table page, completions, an agent's
@@ -210,7 +215,7 @@ export class MysqlDriver implements DbDriver {
   readonly #running: Running[] = [];
   /** The connection of each tab and database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, PoolConnection>();
-  /** The connection of each database on which a transaction a script opened is still open. */
+  /** The connection each script under way runs on, by database. */
   readonly #scripts = new Map<object, Map<string, PoolConnection>>();
   /** The user's statements of each tab and database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
@@ -452,28 +457,42 @@ export class MysqlDriver implements DbDriver {
     const key = database || this.config.database || '';
     return this.#waiting.inTurn(this.#turns, tabKey(key, options.run), options.run, () => {
       if (heldElsewhere(this.#held, key, options.run)) throw new DriverError('main.db.transactionElsewhere');
-      return this.runOn(database, true, statement, params, limit, undefined, options.run);
+      return this.runOn(database, true, statement, params, limit, options.script, options.run);
     });
   }
 
-  /** The user's connection kept for their open transaction, moved to the database asked for. */
-  private async heldSession(key: string, run?: string, script?: object): Promise<PoolConnection | undefined> {
-    const held = script ? this.#scripts.get(script)?.get(key) : this.#held.get(tabKey(key, run));
+  /**
+   * The connection a statement runs on: the one its script already runs on, else the one kept for
+   * the tab's open transaction, moved to the tab's database, else one of the pool.
+   */
+  private async connectionFor(
+    database: string | undefined,
+    key: string,
+    run: string | undefined,
+    user: boolean,
+    script: object | undefined,
+  ): Promise<PoolConnection> {
+    if (this.#closed) throw new DriverError('main.db.sessionClosed');
+    const own = script ? this.#scripts.get(script)?.get(key) : undefined;
+    if (own) return own;
+    const tab = tabKey(key, run);
+    const held = user ? this.#held.get(tab) : undefined;
     if (held && key !== '') {
       try {
         await held.query(`USE ${quoteIdent('mysql', key)}`);
       } catch (err) {
-        if (script) this.keepForScript(script, key, held, err);
-        else this.keepOrRelease(tabKey(key, run), held, err);
+        this.afterStatement(tab, undefined, key, held, err);
         throw err;
       }
     }
-    return held;
+    const connection = held ?? (await this.session(database));
+    if (script) this.#scripts.set(script, (this.#scripts.get(script) ?? new Map()).set(key, connection));
+    return connection;
   }
 
   /**
-   * Runs one statement; the user's on the connection kept for their open transaction, a
-   * script's on the one kept for the transaction it opened, if any.
+   * Runs one statement; a script's on the connection the script runs on, the user's on the one
+   * kept for their open transaction, if any.
    */
   private async runOn(
     database: string | undefined,
@@ -490,9 +509,7 @@ export class MysqlDriver implements DbDriver {
     if (user) this.#running.push(running);
     let connection: PoolConnection;
     try {
-      connection =
-        (user || script ? await this.heldSession(key, run, script) : undefined) ??
-        (await this.session(database));
+      connection = await this.connectionFor(database, key, run, user, script);
     } catch (err) {
       if (user) dropEntry(this.#running, running);
       throw err;
@@ -564,12 +581,16 @@ export class MysqlDriver implements DbDriver {
     } finally {
       // A USE sent as a statement moves the connection just as `session` does.
       if (!this.config.database && commandWord(statement) === 'USE') this.#moved.add(connection.connection);
-      if (user) {
-        dropEntry(this.#running, running);
-        this.keepOrRelease(tabKey(key, run), connection, failure);
-      } else if (script) this.keepForScript(script, key, connection, failure);
-      else connection.release();
+      if (changesSession(statement, 'mysql')) this.#changed.add(connection.connection);
+      if (user) dropEntry(this.#running, running);
+      this.afterStatement(user ? tabKey(key, run) : undefined, script, key, connection, failure);
     }
+  }
+
+  /** Back to the pool, unless it broke or its session may have changed: then it is closed. */
+  private letGo(connection: PoolConnection, broken = false): void {
+    if (broken || this.#changed.has(connection.connection)) connection.destroy();
+    else connection.release();
   }
 
   /** Whether the connection's last answer left it inside a transaction or with autocommit off. */
@@ -578,28 +599,62 @@ export class MysqlDriver implements DbDriver {
     return (status & IN_TRANSACTION) !== 0 || (status & AUTOCOMMIT) === 0;
   }
 
-  /** After a script's statement: a connection left inside a transaction stays the script's. */
-  private keepForScript(script: object, key: string, connection: PoolConnection, failure: unknown): void {
+  /**
+   * After a statement: a connection left inside a transaction, or with autocommit turned off, is
+   * kept for the tab's next statements (`tab` is the user's); a script's stays the script's until
+   * it ends; any other is let go.
+   */
+  private afterStatement(
+    tab: string | undefined,
+    script: object | undefined,
+    key: string,
+    connection: PoolConnection,
+    failure: unknown,
+  ): void {
     if (this.#dropped.has(connection)) return;
     const broken = (failure as { fatal?: unknown } | undefined)?.fatal === true;
-    const kept = this.#scripts.get(script) ?? new Map<string, PoolConnection>();
-    if (this.leftOpen(connection) && !broken && !this.#closed) {
-      kept.set(key, connection);
-      this.#scripts.set(script, kept);
-      return;
+    const keep = !broken && !this.#closed;
+    if (tab !== undefined) {
+      if (keep && this.leftOpen(connection)) this.#held.set(tab, connection);
+      else if (this.#held.get(tab) === connection) this.#held.delete(tab);
     }
-    if (kept.get(key) === connection) kept.delete(key);
-    if (kept.size === 0) this.#scripts.delete(script);
-    if (broken) connection.destroy();
-    else connection.release();
+    if (script) {
+      const kept = this.#scripts.get(script) ?? new Map<string, PoolConnection>();
+      if (keep) {
+        this.#scripts.set(script, kept.set(key, connection));
+        return;
+      }
+      if (kept.get(key) === connection) kept.delete(key);
+      if (kept.size === 0) this.#scripts.delete(script);
+    }
+    if (tab !== undefined && this.#held.get(tab) === connection) return;
+    this.letGo(connection, broken);
+  }
+
+  /** Whether a script under way still runs on it. */
+  private ownedByScript(connection: PoolConnection): boolean {
+    for (const kept of this.#scripts.values())
+      for (const own of kept.values()) if (own === connection) return true;
+    return false;
+  }
+
+  /** Takes it from the scripts that ran on it: it is let go elsewhere, once. */
+  private forgetInScripts(connection: PoolConnection): void {
+    for (const [script, kept] of this.#scripts) {
+      for (const [key, own] of kept) if (own === connection) kept.delete(key);
+      if (kept.size === 0) this.#scripts.delete(script);
+    }
   }
 
   async endScript(script: object): Promise<void> {
     const kept = this.#scripts.get(script);
     this.#scripts.delete(script);
+    const held = new Set(this.#held.values());
     for (const connection of kept?.values() ?? []) {
-      if (this.#dropped.has(connection)) continue;
-      await this.undoAndFree(connection);
+      // A transaction the user left open stays with the tab for its next runs.
+      if (this.#dropped.has(connection) || held.has(connection) || this.ownedByScript(connection)) continue;
+      if (this.leftOpen(connection)) await this.undoAndFree(connection);
+      else this.letGo(connection);
     }
   }
 
@@ -616,8 +671,7 @@ export class MysqlDriver implements DbDriver {
         () => !this.leftOpen(connection),
         () => false,
       );
-    if (reset) connection.release();
-    else connection.destroy();
+    this.letGo(connection, !reset);
   }
 
   async endRun(run: string): Promise<void> {
@@ -625,25 +679,10 @@ export class MysqlDriver implements DbDriver {
       const connection = this.#held.get(key);
       this.#held.delete(key);
       if (!connection || this.#dropped.has(connection)) return;
+      // Freed here, not also by the run still holding it.
+      this.forgetInScripts(connection);
       await this.undoAndFree(connection);
     });
-  }
-
-  /**
-   * After a statement of the user's: a connection left inside a transaction, or with autocommit
-   * turned off, is kept for the user's next statements; any other goes back to the pool.
-   */
-  private keepOrRelease(tab: string, connection: PoolConnection, failure: unknown): void {
-    if (this.#dropped.has(connection)) return;
-    const open = this.leftOpen(connection);
-    const broken = (failure as { fatal?: unknown } | undefined)?.fatal === true;
-    if (open && !broken && !this.#closed) {
-      this.#held.set(tab, connection);
-      return;
-    }
-    if (this.#held.get(tab) === connection) this.#held.delete(tab);
-    if (broken) connection.destroy();
-    else connection.release();
   }
 
   async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
@@ -697,13 +736,15 @@ export class MysqlDriver implements DbDriver {
       connection.destroy();
     }
     this.#held.clear();
+    // So does one a script left open; a script's other connection is freed by the script, which
+    // sends nothing more once its statement under way has ended.
     for (const kept of this.#scripts.values()) {
       for (const connection of kept.values()) {
+        if (this.#dropped.has(connection) || !this.leftOpen(connection)) continue;
         this.#dropped.add(connection);
         connection.destroy();
       }
     }
-    this.#scripts.clear();
     const pool = this.#pool;
     if (pool) await pool.then((open) => open.end()).catch(() => {});
   }

@@ -26,6 +26,7 @@ import {
 } from '../sql/index.js';
 import {
   cellValue,
+  changesSession,
   checkRowCount,
   DriverError,
   dropEntry,
@@ -202,9 +203,21 @@ function connectionSurvives(err: unknown): boolean {
   );
 }
 
-/** Returns the client to its pool, or drops it when its connection broke. */
+/**
+ * Clients on which a statement may have changed the session (see `changesSession`): they are
+ * closed rather than handed to the statements of other tabs and of agents.
+ */
+const sessionChanged = new WeakSet<pg.PoolClient>();
+
+/** Returns the client to its pool, or drops it when its connection broke or its session changed. */
 function release(client: pg.PoolClient, failure: unknown): void {
-  client.release(failure !== undefined && !connectionSurvives(failure));
+  client.release(sessionChanged.has(client) || (failure !== undefined && !connectionSurvives(failure)));
+}
+
+/** Whether the client's session is inside a transaction, a failed one included. */
+function inTransaction(client: pg.PoolClient): boolean {
+  const status = client.getTransactionStatus();
+  return status === 'T' || status === 'E';
 }
 
 export class PostgresDriver implements DbDriver {
@@ -219,7 +232,7 @@ export class PostgresDriver implements DbDriver {
   readonly #running: Running[] = [];
   /** The client of each tab and database on which a transaction the user opened is still open. */
   readonly #held = new Map<string, pg.PoolClient>();
-  /** The client of each database on which a transaction a script opened is still open. */
+  /** The client each script under way runs on, by database. */
   readonly #scripts = new Map<object, Map<string, pg.PoolClient>>();
   /** The user's statements of each tab and database, chained. */
   readonly #turns = new Map<string, Promise<unknown>>();
@@ -515,13 +528,13 @@ export class PostgresDriver implements DbDriver {
     if (!options.user) return this.runOn(db, false, statement, params, limit, options.script);
     return this.#waiting.inTurn(this.#turns, tabKey(db, options.run), options.run, () => {
       if (heldElsewhere(this.#held, db, options.run)) throw new DriverError('main.db.transactionElsewhere');
-      return this.runOn(db, true, statement, params, limit, undefined, options.run);
+      return this.runOn(db, true, statement, params, limit, options.script, options.run);
     });
   }
 
   /**
-   * Runs one statement; the user's on the client kept for their open transaction, a script's on
-   * the one kept for the transaction it opened, if any.
+   * Runs one statement; a script's on the client the script runs on, the user's on the one kept
+   * for their open transaction, if any.
    */
   private async runOn(
     db: string,
@@ -532,8 +545,11 @@ export class PostgresDriver implements DbDriver {
     script?: object,
     run?: string,
   ): Promise<QueryResult> {
+    // A closed driver runs nothing more, not even on a client a script still holds.
+    if (this.#closed) throw new DriverError('main.db.sessionClosed');
     const tab = tabKey(db, run);
-    const held = user ? this.#held.get(tab) : script ? this.#scripts.get(script)?.get(db) : undefined;
+    const own = script ? this.#scripts.get(script)?.get(db) : undefined;
+    const held = own ?? (user ? this.#held.get(tab) : undefined);
     // In Stop's reach while it still waits for a client of the pool, too.
     const running: Running = { database: db, stopped: false, ...(run !== undefined ? { run } : {}) };
     if (user) this.#running.push(running);
@@ -544,6 +560,7 @@ export class PostgresDriver implements DbDriver {
       if (user) dropEntry(this.#running, running);
       throw err;
     }
+    if (script && !own) this.#scripts.set(script, (this.#scripts.get(script) ?? new Map()).set(db, client));
     running.pid = (client as unknown as { processID: number }).processID;
     /** A Stop that came before the statement reached the server, where no cancel finds it. */
     const stillWanted = (): void => {
@@ -557,7 +574,7 @@ export class PostgresDriver implements DbDriver {
         let fetched: pg.QueryArrayResult;
         const cursor = `DECLARE qv_cursor NO SCROLL CURSOR FOR ${withoutClosingSemicolon(statement)}`;
         const fetch = { text: `FETCH ${limit + 1} FROM qv_cursor`, rowMode: 'array' as const };
-        if (held) {
+        if (inTransaction(client)) {
           // Inside the user's own transaction: neither a BEGIN nor a ROLLBACK of ours may end it.
           await client.query(cursor);
           fetched = await client.query(fetch);
@@ -624,39 +641,72 @@ export class PostgresDriver implements DbDriver {
       failure = err;
       throw err;
     } finally {
-      if (user) {
-        dropEntry(this.#running, running);
-        this.keepOrRelease(tab, client, failure);
-      } else if (script) this.keepForScript(script, db, client, failure);
-      else release(client, failure);
+      if (changesSession(statement, 'postgres')) sessionChanged.add(client);
+      if (user) dropEntry(this.#running, running);
+      this.afterStatement(user ? tab : undefined, script, db, client, failure);
     }
   }
 
-  /** After a script's statement: a client left inside a transaction stays the script's. */
-  private keepForScript(script: object, db: string, client: pg.PoolClient, failure: unknown): void {
+  /**
+   * After a statement: a client left inside a transaction is kept for the tab's next statements
+   * (`tab` is the user's); a script's stays the script's until it ends; any other, or one whose
+   * connection broke, goes back to the pool.
+   */
+  private afterStatement(
+    tab: string | undefined,
+    script: object | undefined,
+    db: string,
+    client: pg.PoolClient,
+    failure: unknown,
+  ): void {
     if (this.#dropped.has(client)) return;
     const broken = failure !== undefined && !connectionSurvives(failure);
-    const status = client.getTransactionStatus();
-    const kept = this.#scripts.get(script) ?? new Map<string, pg.PoolClient>();
-    if (!broken && !this.#closed && (status === 'T' || status === 'E')) {
-      kept.set(db, client);
-      this.#scripts.set(script, kept);
-      return;
+    const keep = !broken && !this.#closed;
+    if (tab !== undefined) {
+      if (keep && inTransaction(client)) this.#held.set(tab, client);
+      else if (this.#held.get(tab) === client) this.#held.delete(tab);
     }
-    if (kept.get(db) === client) kept.delete(db);
-    if (kept.size === 0) this.#scripts.delete(script);
+    if (script) {
+      const kept = this.#scripts.get(script) ?? new Map<string, pg.PoolClient>();
+      if (keep) {
+        this.#scripts.set(script, kept.set(db, client));
+        return;
+      }
+      if (kept.get(db) === client) kept.delete(db);
+      if (kept.size === 0) this.#scripts.delete(script);
+    }
+    if (tab !== undefined && this.#held.get(tab) === client) return;
     release(client, failure);
+  }
+
+  /** Whether a script under way still runs on it. */
+  private ownedByScript(client: pg.PoolClient): boolean {
+    for (const kept of this.#scripts.values())
+      for (const own of kept.values()) if (own === client) return true;
+    return false;
+  }
+
+  /** Takes it from the scripts that ran on it: it is let go elsewhere, once. */
+  private forgetInScripts(client: pg.PoolClient): void {
+    for (const [script, kept] of this.#scripts) {
+      for (const [key, own] of kept) if (own === client) kept.delete(key);
+      if (kept.size === 0) this.#scripts.delete(script);
+    }
   }
 
   async endScript(script: object): Promise<void> {
     const kept = this.#scripts.get(script);
     this.#scripts.delete(script);
+    const held = new Set(this.#held.values());
     for (const client of kept?.values() ?? []) {
-      if (this.#dropped.has(client)) continue;
+      // A transaction the user left open stays with the tab for its next runs.
+      if (this.#dropped.has(client) || held.has(client) || this.ownedByScript(client)) continue;
       let failure: unknown;
-      await client.query('ROLLBACK').catch((err: unknown) => {
-        failure = err;
-      });
+      if (inTransaction(client)) {
+        await client.query('ROLLBACK').catch((err: unknown) => {
+          failure = err;
+        });
+      }
       release(client, failure);
     }
   }
@@ -666,28 +716,14 @@ export class PostgresDriver implements DbDriver {
       const client = this.#held.get(key);
       this.#held.delete(key);
       if (!client || this.#dropped.has(client)) return;
+      // Freed here, not also by the run still holding it.
+      this.forgetInScripts(client);
       let failure: unknown;
       await client.query('ROLLBACK').catch((err: unknown) => {
         failure = err;
       });
       release(client, failure);
     });
-  }
-
-  /**
-   * After a statement of the user's: a client left inside a transaction is kept for the user's
-   * next statements; one back outside it, or whose connection broke, goes back to the pool.
-   */
-  private keepOrRelease(tab: string, client: pg.PoolClient, failure: unknown): void {
-    if (this.#dropped.has(client)) return;
-    const broken = failure !== undefined && !connectionSurvives(failure);
-    const status = client.getTransactionStatus();
-    if (!broken && !this.#closed && (status === 'T' || status === 'E')) {
-      this.#held.set(tab, client);
-      return;
-    }
-    if (this.#held.get(tab) === client) this.#held.delete(tab);
-    release(client, failure);
   }
 
   /**
@@ -853,13 +889,15 @@ export class PostgresDriver implements DbDriver {
       client.release(true);
     }
     this.#held.clear();
+    // So does one a script left open; a script's other client is freed by the script, which
+    // sends nothing more once its statement under way has ended.
     for (const kept of this.#scripts.values()) {
       for (const client of kept.values()) {
+        if (this.#dropped.has(client) || !inTransaction(client)) continue;
         this.#dropped.add(client);
         client.release(true);
       }
     }
-    this.#scripts.clear();
     const pools = [...this.pools.values()];
     this.pools.clear();
     await Promise.all(pools.map((pool) => pool.end().catch(() => {})));

@@ -22,9 +22,12 @@ export interface RunOptions {
    */
   run?: string;
   /**
-   * The script, not the user's, that the statement is part of: a transaction one of its
-   * statements opens keeps its connection for the script's next ones, and `endScript` undoes
-   * what the script left open, so no pooled connection is handed on inside it.
+   * The script (one run of a query tab, or another caller's) that the statement is part of: its
+   * statements go one after another over one connection, held for it until `endScript`, so that
+   * what one of them sets (a database, a search path, a temporary table) holds for the next.
+   * `endScript` undoes a transaction a script other than the user's left open, and closes a
+   * connection whose session a statement may have changed rather than hand it to the pool; a
+   * transaction the user left open stays with the tab.
    */
   script?: object;
 }
@@ -66,7 +69,10 @@ export interface DbDriver {
   transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]>;
   /** Runs statements in a transaction that is always undone (PostgreSQL and SQLite). */
   dryRun?(database: string | undefined, statements: string[]): Promise<DryRunStep[]>;
-  /** Ends the script's work: a transaction it left open is rolled back and its connection freed. */
+  /**
+   * Ends the script's work: its connection is freed, or closed when its session may have changed;
+   * a transaction a script other than the user's left open is rolled back first.
+   */
   endScript?(script: object): Promise<void>;
   /**
    * Asks the server to stop the user's statement of that run that is executing, or without a run

@@ -494,10 +494,12 @@ export class DatabaseService {
     const driver = await this.driver(target.connectionId, options.readOnly === true);
     const rows = Math.min(SCRIPT_ROWS_MAX, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 1)));
     const results: DbQueryResult[] = [];
-    // A transaction that a script other than the user's own leaves open ends with the script, so
-    // no pooled connection is handed on inside it.
+    // The statements go over one connection held for the script, so what one of them sets (a
+    // database, a search path, a temporary table) holds for the next, and ends with the script:
+    // a transaction left open by a script other than the user's own is undone, and a connection
+    // whose session a statement changed is not handed to other tabs and agents.
     const user = options.user === true;
-    const script = user ? undefined : {};
+    const script = {};
     try {
       for (const { text } of splitStatements(sql, record.engine)) {
         if (tab?.closed) break;
@@ -508,7 +510,7 @@ export class DatabaseService {
             text,
             [],
             rows,
-            script ? { script } : { user, ...(options.run !== undefined ? { run: options.run } : {}) },
+            user ? { user, script, ...(options.run !== undefined ? { run: options.run } : {}) } : { script },
           );
           results.push(result);
           await this.record(this.historyEntry(target, text, result.durationMs, result.rowCount));
@@ -528,7 +530,7 @@ export class DatabaseService {
         }
       }
     } finally {
-      if (script) await driver.endScript?.(script).catch(() => undefined);
+      await driver.endScript?.(script).catch(() => undefined);
     }
     return results;
   }
