@@ -56,6 +56,7 @@ beforeEach(async () => {
         delivered.push([id, text, whenBusy]);
         return { status: 'delivered', detail: 'Delivered.' };
       },
+      withdraw: () => 0,
     },
     emit: (event) => events.push(event),
     onQuit: () => undefined,

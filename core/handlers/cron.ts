@@ -4,6 +4,7 @@ import { IPC } from '../../bridge/channels.js';
 import {
   type BusyPolicy,
   CronScheduler,
+  type DeliverOptions,
   type DispatchOutcome,
   type DispatchResult,
 } from '../automations/index.js';
@@ -24,11 +25,17 @@ export interface CronComposeContext {
       text: string,
       whenBusy: BusyPolicy,
       onDone: DispatchOutcome,
+      attachments?: string[],
+      options?: DeliverOptions,
     ): Promise<DispatchResult>;
+    withdraw(from: string): number;
   };
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
 }
+
+/** What the dispatcher knows a job's messages by. */
+const cronSource = (jobId: string) => `cron:${jobId}`;
 
 export function composeCron(context: CronComposeContext): CronScheduler {
   const { ipc, store, sessions } = context;
@@ -38,7 +45,9 @@ export function composeCron(context: CronComposeContext): CronScheduler {
       record: (id) => sessions.getRecord(id) ?? store.getSession(id),
       resume: (id) => sessions.resume(id),
     },
-    deliver: (id, text, whenBusy, onDone) => context.dispatcher.deliver(id, text, whenBusy, onDone),
+    deliver: (id, text, whenBusy, onDone, jobId) =>
+      context.dispatcher.deliver(id, text, whenBusy, onDone, [], { from: cronSource(jobId) }),
+    withdraw: (jobId) => context.dispatcher.withdraw(cronSource(jobId)),
     changed: (job) => context.emit({ type: 'cron-update', job }),
   });
   scheduler.start();

@@ -41,12 +41,16 @@ export interface CronSchedulerDeps {
     /** Restarts a stopped agent in its conversation. */
     resume(sessionId: string): Promise<unknown>;
   };
+  /** Hands the job's message to the agent; `jobId` names what asked for it, for `withdraw`. */
   deliver(
     sessionId: string,
     text: string,
     whenBusy: BusyPolicy,
     onDone: DispatchOutcome,
+    jobId: string,
   ): Promise<DispatchResult>;
+  /** Takes back the job's messages still waiting for a busy agent; how many there were. */
+  withdraw?(jobId: string): number;
   /** Told of every recorded outcome. */
   changed(job: CronJobView): void;
   /** The zone schedules are read in; the process's own when absent. */
@@ -170,7 +174,11 @@ export class CronScheduler {
       ...(existing?.lastStatus ? { lastStatus: existing.lastStatus } : {}),
       ...(existing?.lastDetail !== undefined ? { lastDetail: existing.lastDetail } : {}),
     };
+    // Switched off, the job sends nothing more: a message of it still waiting for the agent's
+    // turn to end is taken back, and the job says so in place of "waiting".
     await this.deps.store.saveCronJob(job);
+    const withdrawn = existing?.enabled && !job.enabled ? (this.deps.withdraw?.(job.id) ?? 0) : 0;
+    if (withdrawn > 0) await this.finish(job.id, 'skipped', msg('main.scheduler.withdrawn'));
     // A run already due but not yet reached by the tick stays due: an edit in the seconds after
     // its minute began would otherwise plan past it, and the run would never happen.
     const due = this.next.get(job.id);
@@ -184,13 +192,15 @@ export class CronScheduler {
     ) {
       this.next.set(job.id, due);
     }
-    return this.decorate(job);
+    return this.decorate(this.find(job.id) ?? job);
   }
 
   async remove(id: string): Promise<void> {
     this.next.delete(id);
     this.unplanned.delete(id);
     await this.deps.store.deleteCronJob(id);
+    // A deleted job's message still waiting for the agent is not typed after all.
+    this.deps.withdraw?.(id);
   }
 
   /** Runs a job at once, whether enabled or not; its planned time stays as it was. */
@@ -267,6 +277,7 @@ export class CronScheduler {
         // Nobody waits for a late outcome: one the disk refused is dropped, as in the catch below.
         (status, detail) =>
           void this.finish(job.id, status === 'delivered' ? 'ok' : 'error', detail).catch(() => undefined),
+        job.id,
       );
       await this.finish(job.id, result.status === 'delivered' ? 'ok' : result.status, result.detail);
     } catch (error) {

@@ -381,6 +381,35 @@ describe('the kept queue', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({});
   });
 
+  it('withdraws only what the named caller asked for, in this run and after a restart, and tells no one', async () => {
+    const file = path.join(folder, 'dispatch-queue.json');
+    const first = dispatcher(file);
+    sessions.add('a', { status: 'working' });
+    sessions.add('b', { status: 'working' });
+    const outcomes: string[] = [];
+    const heard = (status: string) => outcomes.push(status);
+    await first.deliver('a', 'job one', 'wait', heard, [], { from: 'cron:1' });
+    await first.deliver('a', 'by hand', 'wait', heard);
+    await first.deliver('b', 'job two', 'wait', heard, [], { from: 'cron:2' });
+    await first.deliver('b', 'job one again', 'wait', heard, [], { from: 'cron:1' });
+    expect(first.withdraw('cron:1')).toBe(2);
+    expect([first.waiting('a'), first.waiting('b')]).toEqual([1, 1]);
+    sessions.set('a', { live: false, status: 'idle', shouldResume: true });
+    sessions.set('b', { live: false, status: 'idle', shouldResume: true });
+    first.stop();
+    await first.flushed();
+
+    const lost: string[] = [];
+    const second = new MessageDispatcher({ sessions, file, lost: (item) => lost.push(item.text) });
+    made.push(second);
+    expect(second.withdraw('cron:2')).toBe(1);
+    for (const id of ['a', 'b'])
+      sessions.set(id, { live: true, status: 'needs-input', shouldResume: undefined });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['by hand']);
+    expect([outcomes, lost]).toEqual([[], []]);
+  });
+
   it('starts empty from a missing or malformed file', () => {
     const file = path.join(folder, 'dispatch-queue.json');
     expect(dispatcher(file).waiting('s1')).toBe(0);

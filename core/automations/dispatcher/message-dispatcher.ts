@@ -20,6 +20,8 @@ export type DispatchOutcome = (status: 'delivered' | 'error', detail: string) =>
 export interface DeliverOptions {
   /** Hand the text to the agent inside its running turn, after its next tool call. */
   midTurn?: boolean;
+  /** What asked for the message (a cron job, say), so that a message still waiting can be withdrawn. */
+  from?: string;
 }
 
 /** The session manager as the dispatcher uses it. */
@@ -81,12 +83,14 @@ interface PendingDelivery {
   attachments: string[];
   onDone: DispatchOutcome;
   midTurn: boolean;
+  from?: string;
 }
 
 interface StoredDelivery {
   text: string;
   attachments?: string[];
   midTurn?: boolean;
+  from?: string;
 }
 
 /**
@@ -110,12 +114,19 @@ function readStored(parsed: unknown): Map<string, StoredDelivery[]> | undefined 
     if (!Array.isArray(list)) continue;
     const entries = list.flatMap((item): StoredDelivery[] => {
       if (!item || typeof item !== 'object') return [];
-      const { text, attachments, midTurn } = item as Record<string, unknown>;
+      const { text, attachments, midTurn, from } = item as Record<string, unknown>;
       if (typeof text !== 'string') return [];
       const files = Array.isArray(attachments)
         ? attachments.filter((file): file is string => typeof file === 'string')
         : [];
-      return [{ text, attachments: files, midTurn: midTurn === true }];
+      return [
+        {
+          text,
+          attachments: files,
+          midTurn: midTurn === true,
+          ...(typeof from === 'string' ? { from } : {}),
+        },
+      ];
     });
     if (entries.length > 0) out.set(sessionId, entries);
   }
@@ -130,6 +141,7 @@ function storedText(pending: Map<string, StoredDelivery[]>): string {
       text: item.text,
       ...(item.attachments && item.attachments.length > 0 ? { attachments: item.attachments } : {}),
       ...(item.midTurn ? { midTurn: true } : {}),
+      ...(item.from !== undefined ? { from: item.from } : {}),
     }));
   }
   return `${JSON.stringify(document)}\n`;
@@ -196,6 +208,7 @@ export class MessageDispatcher {
         attachments: [...attachments],
         onDone,
         midTurn: options.midTurn === true && attachments.length === 0,
+        ...(options.from !== undefined ? { from: options.from } : {}),
       });
       this.pending.set(sessionId, queue);
       this.save();
@@ -260,6 +273,24 @@ export class MessageDispatcher {
     this.save();
     if (!this.stopped) this.watch(sessionId);
     return true;
+  }
+
+  /**
+   * Takes back every waiting message that `from` asked for (its job was deleted, say): none of
+   * them is typed, and their callers hear nothing more of them. A message already on its way
+   * goes. Answers how many were taken back.
+   */
+  withdraw(from: string): number {
+    let count = 0;
+    for (const [sessionId, queue] of [...this.pending]) {
+      const kept = queue.filter((item) => item.from !== from);
+      if (kept.length === queue.length) continue;
+      count += queue.length - kept.length;
+      if (kept.length > 0) this.pending.set(sessionId, kept);
+      else this.forget(sessionId);
+    }
+    if (count > 0) this.save();
+    return count;
   }
 
   /** The number of messages waiting for a session. */
@@ -446,6 +477,7 @@ export class MessageDispatcher {
           text: item.text,
           attachments: item.attachments ?? [],
           midTurn: item.midTurn === true,
+          ...(item.from !== undefined ? { from: item.from } : {}),
           onDone: (status, detail) => {
             if (status !== 'delivered') this.lost?.({ sessionId, text: item.text, detail, atStart: false });
           },
