@@ -401,13 +401,14 @@ describe('an agent the assistant starts', () => {
   it.each([
     ['while the agent starts', true],
     ['while the started agent waits for its task', false],
-  ])('is typed no task once the app quits %s', async (_case, duringStart) => {
+  ])('is typed no task once the app quits %s, but keeps it', async (_case, duringStart) => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-quit-'));
     const quits: (() => void)[] = [];
     const quit = () => {
       for (const stop of quits.splice(0)) stop();
     };
     const typed: string[] = [];
+    const kept: string[] = [];
     const startTaskDelayMs = 300;
     try {
       const composed = composeAssistant({
@@ -435,6 +436,7 @@ describe('an agent the assistant starts', () => {
           typed.push(text);
           return { status: 'delivered', detail: '' };
         },
+        keep: (id, text) => kept.push(`${id}: ${text}`),
         readLastReply: async () => undefined,
         conversations: { search: async () => [], get: async () => ({}) } as never,
         executable: process.execPath,
@@ -448,6 +450,8 @@ describe('an agent the assistant starts', () => {
       // Well past the moment the task was due.
       await new Promise((resolve) => setTimeout(resolve, startTaskDelayMs * 4));
       expect(typed).toEqual([]);
+      // It waits for the agent the next start brings back.
+      expect(kept).toEqual(['started: Fix the build']);
     } finally {
       quit();
       await keptFilesSettled();

@@ -49,6 +49,8 @@ export interface AssistantContext {
   emit(event: { type: string; [field: string]: unknown }): void;
   /** Delivers a message to an agent with the wait policy. */
   deliver(sessionId: string, text: string): Promise<{ status: string; detail: string }>;
+  /** Keeps a message for the agent the next start brings back, without typing it now. */
+  keep?(sessionId: string, text: string): unknown;
   readLastReply(sessionId: string): Promise<string | undefined>;
   conversations: AssistantConversations;
   /** The signed-in cloud account, when there is one. */
@@ -163,7 +165,7 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     return run;
   };
 
-  // A task still waiting for its new agent is dropped at quit.
+  // A task still waiting for its new agent at quit waits for the agent the next start brings back.
   const delays = new QuitDelays(context.onQuit ?? (() => undefined));
   const liveOrStored = (record: SessionRecord) => sessions.getRecord(record.id) ?? record;
   const ops: AssistantOpsDeps = {
@@ -196,11 +198,15 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
     start: async (projectId, kind, name, task) => {
       const record = await sessions.create({ projectId, kind, name, color: ASSISTANT_COLOR });
-      delays.later(context.startTaskDelayMs ?? START_TASK_DELAY_MS, () => {
-        context.deliver(record.id, task).catch((error: unknown) => {
-          context.log(`Assistant task could not be handed to ${record.id}: ${errorText(error)}`);
-        });
-      });
+      delays.later(
+        context.startTaskDelayMs ?? START_TASK_DELAY_MS,
+        () => {
+          context.deliver(record.id, task).catch((error: unknown) => {
+            context.log(`Assistant task could not be handed to ${record.id}: ${errorText(error)}`);
+          });
+        },
+        () => context.keep?.(record.id, task),
+      );
       return record;
     },
     conversations: context.conversations,

@@ -895,6 +895,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     emit,
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    keep: (id, text) => teamBase.dispatcher.keep(id, text),
     readLastReply: (id) => transcripts.readLastReply(id),
     conversations,
     cloud: cloud.client,

@@ -1,6 +1,6 @@
 // The pauses a new agent is given before its first task is typed. They end with the application's
 // quit: the agent is then ended and kept for the next start, and a task typed meanwhile would
-// begin a turn the quit cuts off.
+// begin a turn the quit cuts off; the task can wait for that start instead.
 
 export class QuitDelays {
   #quitting = false;
@@ -33,10 +33,11 @@ export class QuitDelays {
     });
   }
 
-  /** Runs `work` once `ms` have passed, unless the application quits first. */
-  later(ms: number, work: () => void): void {
+  /** Runs `work` once `ms` have passed; `atQuit` instead when the application quits first. */
+  later(ms: number, work: () => void, atQuit?: () => void): void {
     void this.wait(ms).then((passed) => {
       if (passed) work();
+      else atQuit?.();
     });
   }
 }
