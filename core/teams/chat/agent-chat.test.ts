@@ -115,11 +115,22 @@ describe('who an agent can talk to', () => {
     expect(r.typed).toEqual([]);
   });
 
-  it('finds a receiver by id, or by its name in any case with Turkish rules', async () => {
-    const r = rig([agent('ada'), agent('s1', { name: 'Işık' }), agent('s2', { name: 'İnci' })]);
-    await call(r, 'ada', { op: 'send', to: 's1', text: 'one' });
-    await call(r, 'ada', { op: 'send', to: ' inci ', text: 'two' });
-    expect(r.typed.map((t) => t.to)).toEqual(['s1', 's2']);
+  it.each([
+    { to: 's1', id: 's1' },
+    { to: ' inci ', id: 's2' },
+    { to: 'IŞIK', id: 's1' },
+    { to: 'iris', id: 's3' },
+    { to: 'FIX-BOT', id: 's4' },
+  ])('finds the receiver "$to" by id, or by its name in any case, Turkish or not', async ({ to, id }) => {
+    const r = rig([
+      agent('ada'),
+      agent('s1', { name: 'Işık' }),
+      agent('s2', { name: 'İnci' }),
+      agent('s3', { name: 'Iris' }),
+      agent('s4', { name: 'fix-bot' }),
+    ]);
+    await call(r, 'ada', { op: 'send', to, text: 'one' });
+    expect(r.typed.map((t) => t.to)).toEqual([id]);
   });
 
   it('refuses every operation while chat is off, and an unknown caller', async () => {

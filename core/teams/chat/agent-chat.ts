@@ -3,6 +3,7 @@
 // reply either wakes the sender's waiting call or is typed into the sender's terminal. Limits on
 // how many messages go out keep two agents from talking to each other for ever.
 import { randomBytes } from 'node:crypto';
+import { sameLetters } from '../../../bridge/letter-case.js';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TimelineEvent } from '../../../bridge/review.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
@@ -95,8 +96,6 @@ const QUEUED =
 const SEND_NO_REPLY =
   'No reply yet. Call wait_reply to keep waiting, or go on: a later reply reaches you as a message.';
 const WAIT_NO_REPLY = 'No reply yet; a later reply reaches you as a message.';
-
-const lower = (text: string) => text.toLocaleLowerCase('tr');
 
 export class AgentChat {
   private readonly messages = new Map<string, ChatMessage>();
@@ -276,7 +275,7 @@ export class AgentChat {
     const peers = this.peers(self);
     const byId = peers.find((peer) => peer.id === wanted);
     if (byId) return byId;
-    const named = peers.filter((peer) => lower(peer.name) === lower(wanted));
+    const named = peers.filter((peer) => sameLetters(peer.name, wanted));
     if (named.length === 1) return named[0] as ChatSession;
     if (named.length > 1) throw new Error(`Several agents are named "${to}"; use the id from list_agents.`);
     throw new Error(`No agent named "${to}" in your group. Call list_agents for the list.`);
