@@ -158,6 +158,17 @@ describe('agents working through a shared list', () => {
   });
 
   it.each([
+    ['FIX-BOT', 'fix-bot'],
+    ['iris', 'Iris'],
+    ['İNCİ', 'inci'],
+    ['IŞIK', 'ışık'],
+  ])('takes the assignee %s for the agent named %s, and tells it', async (assignee, name) => {
+    agents.push(agent('n', name));
+    await op('a', { op: 'task_add', title: 'Fix', assignee });
+    expect(told.map((item) => item.to)).toEqual(['n']);
+  });
+
+  it.each([
     ['no title', { op: 'task_add', title: '   ' }, 'A task needs a title.'],
     ['a title that is not text', { op: 'task_add', title: 5 }, 'A task needs a title.'],
     [

@@ -3,6 +3,7 @@
 // back tasks; the people concerned are told, and the user can remove tasks from the pages.
 
 import { randomBytes } from 'node:crypto';
+import { sameLetters } from '../../../bridge/letter-case.js';
 import {
   newlyReadyTasks,
   type SharedTask,
@@ -64,9 +65,6 @@ export interface TaskAddInput {
 
 export type ManageAction = 'remove' | 'clear-done';
 
-const lower = (text: string) => text.toLocaleLowerCase('tr');
-const sameName = (a: string, b: string) => lower(a) === lower(b);
-
 export class SharedTaskList {
   private lists = new Map<string, SharedTaskListRecord>();
   private loading: Promise<void> | undefined;
@@ -111,7 +109,7 @@ export class SharedTaskList {
     const dependsOn = [...new Set((input.dependsOn ?? []).map((id) => id.trim()).filter(Boolean))];
     const dependencies = dependsOn.map((id) => findTask(list, id));
     const assignee = input.assignee?.trim() ?? '';
-    if (assignee && !this.groupAgents(agent).some((other) => sameName(other.name, assignee))) {
+    if (assignee && !this.groupAgents(agent).some((other) => sameLetters(other.name, assignee))) {
       throw new Error(`No agent named "${assignee}" in your group (call list_agents).`);
     }
     const detail = cutUnits(input.detail?.trim() ?? '', TASK_TEXT_CHARS);
@@ -135,7 +133,7 @@ export class SharedTaskList {
         ? msg('bots.sharedTasks.log.dependsOn', { tasks: dependencies.map((t) => t.title).join(', ') })
         : '',
     ]);
-    if (assignee && dependsOn.length === 0 && !sameName(assignee, agent.name)) {
+    if (assignee && dependsOn.length === 0 && !sameLetters(assignee, agent.name)) {
       this.tell(
         agent,
         assignee,
@@ -216,7 +214,7 @@ export class SharedTaskList {
     }
     for (const ready of opened) {
       const to = ready.assignee ?? ready.createdBy;
-      if (sameName(to, agent.name)) continue;
+      if (sameLetters(to, agent.name)) continue;
       this.tell(
         agent,
         to,
@@ -351,7 +349,7 @@ export class SharedTaskList {
   }
 
   private tell(from: SharedTaskAgent, name: string, text: string): void {
-    const target = this.groupAgents(from).find((other) => sameName(other.name, name));
+    const target = this.groupAgents(from).find((other) => sameLetters(other.name, name));
     if (!target || target.id === from.id) return;
     this.deps.deliver(target.id, text).catch(() => undefined);
   }
