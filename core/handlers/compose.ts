@@ -332,6 +332,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     worktrees: (projectId) => workspace.listWorktrees(projectId),
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    keep: (id, text) => teamBase.dispatcher.keep(id, text),
     notifier: new SystemNotifier(),
     showMainWindow: () => windows.showMainWindow(),
     emit,
@@ -478,6 +479,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     notify: notifyDesktop,
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    keep: (id, text) => teamBase.dispatcher.keep(id, text),
     onQuit: context.onQuit,
     watched: (projectId) => automationRules.service.watchesCi(projectId),
     // GitLab and Jenkins runs reach the rules only this way; a GitHub run the automations' own
@@ -586,6 +588,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     deliver: (id: string, text: string, sent?: (status: 'delivered' | 'error', detail: string) => void) =>
       teamBase.dispatcher.deliver(id, text, 'wait', sent),
+    keep: (id: string, text: string) => teamBase.dispatcher.keep(id, text),
     readLastReply: (id: string) => transcripts.readLastReply(id),
     notifier: new SystemNotifier(),
     showMainWindow: () => windows.showMainWindow(),

@@ -30,6 +30,8 @@ export interface DeliveryCiContext {
   /** Shows a desktop notification when the user allows them; a click brings the main window forward. */
   notify(title: string, body: string): void;
   deliver(sessionId: string, text: string): Promise<unknown>;
+  /** Keeps a prompt for the agent the next start brings back, without typing it now. */
+  keep?(sessionId: string, text: string): unknown;
   onQuit(listener: () => void): void;
   finished?: CicdServiceDeps['finished'];
   watched?: CicdServiceDeps['watched'];
@@ -85,6 +87,7 @@ export function composeDeliveryCi(context: DeliveryCiContext): ComposedDeliveryC
   const brief = agentBriefer({
     sessions: context.sessions,
     deliver: context.deliver,
+    ...(context.keep ? { keep: context.keep } : {}),
     onQuit: context.onQuit,
     ...(context.briefDelayMs !== undefined ? { delayMs: context.briefDelayMs } : {}),
   });

@@ -35,6 +35,8 @@ export interface GuardComposeDeps {
   /** A read-only AI run in a folder; Claude through the AI helper unless given. */
   explore?: (folder: string, system: string, message: string) => Promise<string>;
   deliver(sessionId: string, text: string): Promise<unknown>;
+  /** Keeps a prompt for the agent the next start brings back, without typing it now. */
+  keep?(sessionId: string, text: string): unknown;
   notifier: Notifier;
   showMainWindow(): void;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -69,6 +71,7 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
   const brief = agentBriefer({
     sessions,
     deliver: deps.deliver,
+    ...(deps.keep ? { keep: deps.keep } : {}),
     onQuit: deps.onQuit,
     ...(deps.briefDelayMs !== undefined ? { delayMs: deps.briefDelayMs } : {}),
   });

@@ -27,6 +27,8 @@ export interface VercelComposeContext {
   emit(event: { type: string; [field: string]: unknown }): void;
   /** Sends a prompt to a session, waiting while it is busy. */
   deliver(sessionId: string, text: string): Promise<unknown>;
+  /** Keeps a prompt for the agent the next start brings back, without typing it now. */
+  keep?(sessionId: string, text: string): unknown;
   notifier: Notifier;
   showMainWindow(): void;
   onQuit(stop: () => void): void;
@@ -89,6 +91,7 @@ export function composeVercel(context: VercelComposeContext): VercelService {
   const brief = agentBriefer({
     sessions: context.sessions,
     deliver: context.deliver,
+    ...(context.keep ? { keep: context.keep } : {}),
     onQuit: context.onQuit,
     ...(context.briefDelayMs !== undefined ? { delayMs: context.briefDelayMs } : {}),
   });
