@@ -172,6 +172,17 @@ describe('connections and schema', () => {
       },
     });
   });
+  it.each([
+    ['invoices', 'Invoices'],
+    ['FIX DB', 'fix db'],
+    ['istanbul shop', 'İstanbul Shop'],
+    ['ısparta', 'ISPARTA'],
+  ])('finds the connection %s by the name %s in another letter case', async (given, name) => {
+    await bridge.close();
+    bridge = build(10_000, { connections: () => [connection(name)] });
+    await bridge.start();
+    expect((await post(`${url()}/schema`, { connection: given })).body).toMatchObject({ connection: name });
+  });
 });
 
 describe('queries', () => {

@@ -11,6 +11,7 @@ import {
   type DbEngine,
   type DbQueryResult,
 } from '../../../bridge/database.js';
+import { sameLetters } from '../../../bridge/letter-case.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
@@ -91,11 +92,6 @@ class BridgeFailure extends Error {}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** Lower case by Turkish rules, so "İ" and "I" meet "i" and "ı" as a Turkish user typed them. */
-function folded(value: string): string {
-  return value.trim().toLocaleLowerCase('tr');
 }
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -235,9 +231,9 @@ export class DbAgentBridge {
 
   #find(field: unknown): DbConnectionPublic {
     const given = text(field);
-    const wanted = folded(given);
+    const wanted = given.trim();
     const all = this.#deps.connections();
-    const found = all.find((c) => folded(c.name) === wanted) ?? all.find((c) => c.id === given);
+    const found = all.find((c) => sameLetters(c.name.trim(), wanted)) ?? all.find((c) => c.id === given);
     if (!found) {
       throw new BridgeFailure(
         `No database connection named "${given}" is available to agents. Call db_connections for the list.`,
