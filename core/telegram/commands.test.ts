@@ -78,6 +78,16 @@ describe('commands', () => {
     expect(c.bot.messageToSession.get(started?.message_id ?? 0)).toBe('new2');
   });
 
+  it.each([
+    ['/new SHOP ADMIN: rename the menu', 'p3'],
+    ['/new ADMIN: rename the menu', 'p3'],
+    ['/yeni izmir: rename the menu', 'p2'],
+  ])('starts "%s" in the project of that name in any letter case', async (text, project) => {
+    const c = await chat();
+    await c.say(text);
+    expect(c.actions.createAgent).toHaveBeenLastCalledWith(project, 'rename the menu');
+  });
+
   it('asks for a project when the name matches none, then takes the next message as the task', async () => {
     const c = await chat();
     await c.say('/new Nowhere: task');

@@ -3,6 +3,7 @@
 // presses: approvals, flow approvals and the registry's buttons. The bot has already dropped
 // every update that is not from the paired chat and its owner before it comes here.
 
+import { holdsLetters, sameLetters } from '../../bridge/letter-case.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { msgEn } from '../language/index.js';
 import type { InlineButton, TelegramBotPart } from './bot-types.js';
@@ -82,9 +83,6 @@ const threadOf = (message: { message_thread_id?: number } | undefined): ThreadOp
 
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message !== '' ? error.message : fallback;
-
-/** The Turkish lower case of a trimmed name, as projects are matched. */
-const turkishKey = (text: string) => text.trim().toLocaleLowerCase('tr');
 
 export class TelegramCommands implements TelegramBotPart {
   private readonly host: CommandHost;
@@ -236,13 +234,13 @@ export class TelegramCommands implements TelegramBotPart {
       case 'new': {
         const colon = args.indexOf(':');
         if (colon > 0) {
-          const wanted = turkishKey(args.slice(0, colon));
+          const wanted = args.slice(0, colon).trim();
           const task = args.slice(colon + 1).trim();
           if (wanted !== '' && task !== '') {
             const projects = await this.host.need().projects();
             const project =
-              projects.find((entry) => turkishKey(entry.name) === wanted) ??
-              projects.find((entry) => turkishKey(entry.name).includes(wanted));
+              projects.find((entry) => sameLetters(entry.name.trim(), wanted)) ??
+              projects.find((entry) => holdsLetters(entry.name, wanted));
             if (project) {
               await this.startAgent(project.id, task, thread);
               return;
