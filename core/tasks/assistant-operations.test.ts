@@ -179,6 +179,16 @@ describe('projects and agents', () => {
     );
   });
 
+  it.each([
+    ['iris', 'Iris'],
+    ['FIX-BOT', 'fix-bot'],
+    ['İNCİ', 'inci'],
+  ])('sends to the agent %s by its name %s in another letter case', async (given, name) => {
+    const { run, calls } = setup({ agents: [agent('n', { name, live: true })] });
+    expect(await run('a_agent_send', { agent: given, text: 'hi' })).toMatchObject({ agent: name });
+    expect(calls).toEqual([['send', 'n', 'hi']]);
+  });
+
   it('lists projects with their counts, terminals included, archived ones only when asked', async () => {
     const { run } = setup({ agents });
     expect(await run('a_projects')).toEqual([

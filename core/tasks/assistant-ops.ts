@@ -2,9 +2,10 @@
 // user's projects, agents, conversations, notes, memory, tasks or kanban boards through one
 // record of dependencies, and answers a JSON value the tool script hands back as text.
 
+import { sameLetters } from '../../bridge/letter-case.js';
 import type { SessionApproval, SessionRecord } from '../../bridge/records.js';
 import { activityTimeOf, clipText, ellipsize } from './assistant-args.js';
-import { type AssistantNotebook, failWith, trLower } from './assistant-notebook.js';
+import { type AssistantNotebook, failWith } from './assistant-notebook.js';
 
 export const ASSISTANT_OPS = [
   'a_briefing',
@@ -169,9 +170,8 @@ export const forgetApprovalRead = (deps: AssistantOpsDeps, sessionId: string): v
 
 function lookUp<T extends { id: string; name: string }>(list: readonly T[], value: unknown, key: string): T {
   const text = clipText(value, 200).trim();
-  const lowered = trLower(text);
   const found =
-    list.find((entry) => entry.id === text) ?? list.find((entry) => trLower(entry.name) === lowered);
+    list.find((entry) => entry.id === text) ?? list.find((entry) => sameLetters(entry.name, text));
   if (!found) throw failWith(key, { name: text });
   return found;
 }
@@ -190,8 +190,7 @@ export function findAgentToAct(deps: AssistantOpsDeps, value: unknown): SessionR
   const session = findAgent(deps, value);
   const text = clipText(value, 200).trim();
   if (session.id === text) return session;
-  const lowered = trLower(text);
-  const running = deps.agents().filter((entry) => entry.live && trLower(entry.name) === lowered);
+  const running = deps.agents().filter((entry) => entry.live && sameLetters(entry.name, text));
   if (running.length > 1) throw failWith('main.assistant.agentAmbiguous', { name: text });
   return session;
 }
