@@ -549,6 +549,20 @@ describe('night shift operations', () => {
     await until(() => h.night.get().reports.length === 1);
   });
 
+  it('fails a task whose prompt waited for its agent and then never reached it', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'held');
+    h.agents.sendAnswer = { status: 'waiting', detail: 'busy' };
+    await h.night.startNow();
+    const outcome = await until(() => h.agents.late[0]);
+    expect(taskNamed(h, 'held').status).toBe('running');
+    outcome('error', 'write EPIPE');
+    await until(() => taskNamed(h, 'held').status === 'failed');
+    expect(taskNamed(h, 'held').stuckReason).toBe('write EPIPE');
+    await until(() => h.night.get().reports.length === 1);
+  });
+
   it('fails a task whose start the disk refused to record, so it can go and the shift can end', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await add(h, 'first');

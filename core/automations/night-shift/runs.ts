@@ -229,8 +229,11 @@ export class NightTaskRuns {
   private async sendTask(taskId: string, sessionId: string, prompt: string): Promise<void> {
     const memory = this.mem(taskId);
     memory.sent = prompt;
-    const result = await this.context.deps.deliver(sessionId, prompt, (status) => {
+    const result = await this.context.deps.deliver(sessionId, prompt, (status, detail) => {
       if (status === 'delivered' && this.memory.get(taskId) === memory) memory.delivered = true;
+      // Until its task arrives the agent's stops are not looked at: one that never arrives ends
+      // the task, or it would stay running for good.
+      else if (status === 'error') void this.lateRefusal(taskId, sessionId, memory, detail);
     });
     // The dispatcher answers a refused send instead of throwing: the task would stay running for
     // good on an agent that never got it, holding its place in the shift.
@@ -247,15 +250,15 @@ export class NightTaskRuns {
     const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
     memory.sent = nudge;
     const result = await this.context.deps.deliver(sessionId, nudge, (status, detail) => {
-      if (status === 'error')
-        void this.nudgeFailed(taskId, sessionId, memory, detail || msg('main.dispatch.sendFailed'));
+      if (status === 'error') void this.lateRefusal(taskId, sessionId, memory, detail);
     });
     const refusal = refused(result);
     if (refusal !== undefined) this.failRun(taskId, sessionId, memory, refusal);
   }
 
-  private async nudgeFailed(taskId: string, sessionId: string, memory: RunMemory, detail: string) {
-    if (!this.failRun(taskId, sessionId, memory, detail)) return;
+  /** A text that waited for the agent and then never reached it fails the task, and the shift goes on. */
+  private async lateRefusal(taskId: string, sessionId: string, memory: RunMemory, detail: string) {
+    if (!this.failRun(taskId, sessionId, memory, detail || msg('main.dispatch.sendFailed'))) return;
     await this.context.save().catch(() => undefined);
     this.context.tick();
   }
