@@ -59,19 +59,24 @@ export function commandWord(statement: string): string | undefined {
   return /^\s*([\p{L}_][\p{L}\p{N}_]*)/u.exec(statement)?.[1].toUpperCase();
 }
 
-/** Statements that leave something in their session, by their first word. */
+/**
+ * Statements that leave something in their session, by their first word. A DO block's body is a
+ * literal, read as no code: what it runs (a setting, a temporary table) is unknown. FLUSH ... WITH
+ * READ LOCK and BACKUP LOCK hold their lock until the session ends.
+ */
 const SESSION_WORDS: Readonly<Record<'postgres' | 'mysql', ReadonlySet<string>>> = {
-  postgres: new Set(['set', 'reset', 'prepare', 'declare', 'listen', 'load', 'lock']),
-  mysql: new Set(['set', 'use', 'prepare', 'lock', 'handler']),
+  postgres: new Set(['set', 'reset', 'prepare', 'declare', 'listen', 'load', 'lock', 'do']),
+  mysql: new Set(['set', 'use', 'prepare', 'lock', 'handler', 'flush', 'backup']),
 };
 
 /**
  * Marks anywhere in the code of a statement that leave something in its session: a temporary
- * object, a setting changed through a function, a lock held by the session, a user variable.
+ * object (also one made in the session's own pg_temp schema), a setting changed through a
+ * function, a lock held by the session, a user variable.
  */
 const SESSION_MARKS: Readonly<Record<'postgres' | 'mysql', RegExp>> = {
   postgres:
-    /(?<![\p{L}\p{N}_$])(?:temp|temporary|set_config|pg_(?:try_)?advisory_lock(?:_shared)?)(?![\p{L}\p{N}_$])/u,
+    /(?<![\p{L}\p{N}_$])(?:temp|temporary|pg_temp(?:_\d+)?|set_config|pg_(?:try_)?advisory_lock(?:_shared)?)(?![\p{L}\p{N}_$])/u,
   mysql: /(?<![\p{L}\p{N}_$])(?:temporary|get_lock)(?![\p{L}\p{N}_$])|:=|(?<![\p{L}\p{N}_$])into\s+@/u,
 };
 

@@ -135,20 +135,23 @@ describe.each(engines)('a query tab’s run on %s', (engine, missing, start) => 
     },
   );
 
-  // Each would turn another's insert away or send it elsewhere: another table of that name, no
-  // writes at all, another schema.
+  // Each would turn another's insert away, hold it or send it elsewhere: another table of that
+  // name, no writes at all, a lock on every table, another schema.
   const settings = pgEngine
     ? [
         `SET search_path TO ${OTHER}`,
         'SET SESSION CHARACTERISTICS AS TRANSACTION READ ONLY',
         'CREATE TEMP TABLE fruit (id int, name text)',
         `BEGIN; SET search_path TO ${OTHER}; COMMIT`,
+        `DO $$ BEGIN PERFORM set_config('search_path', '${OTHER}', false); END $$`,
+        'CREATE TABLE pg_temp.fruit (id int, name text)',
       ]
     : [
         'SET SESSION TRANSACTION READ ONLY',
         'CREATE TEMPORARY TABLE fruit (id int, name varchar(40))',
         `BEGIN; SET SESSION TRANSACTION READ ONLY; COMMIT`,
         `USE ${OTHER}`,
+        'FLUSH TABLES WITH READ LOCK',
       ];
 
   it.skipIf(Boolean(missing)).each(settings)(
