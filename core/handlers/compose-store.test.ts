@@ -78,6 +78,24 @@ function compose(chosenFile?: string, over: Partial<StoreComposeContext> = {}) {
 }
 
 describe('store channels as composed', () => {
+  it('tells of a deleted flow, so that what it handed to busy agents is taken back', async () => {
+    fs.mkdirSync(path.join(dir, 'app'));
+    const project = await store.addProject(path.join(dir, 'app'));
+    const flow = await store.saveFlow({
+      id: 'f1',
+      projectId: project.id,
+      name: 'Deploy',
+      enabled: true,
+      nodes: [],
+      edges: [],
+    } as unknown as Parameters<AppStore['saveFlow']>[0]);
+    const deleted: string[] = [];
+    const { call } = compose(undefined, { flowDeleted: (flowId) => deleted.push(flowId) });
+    await call(IPC.deleteFlow, flow.id);
+    expect(store.getFlows(project.id)).toEqual([]);
+    expect(deleted).toEqual([flow.id]);
+  });
+
   it('restarts the running Claude agents of a project whose Remote Control switch changed', async () => {
     const folder = path.join(dir, 'app');
     fs.mkdirSync(folder);

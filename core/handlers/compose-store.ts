@@ -27,6 +27,8 @@ export interface StoreComposeContext {
   /** Told of a project the user added or switched to (the skill suggestions look at its stack). */
   projectOpened(projectId: string): unknown;
   projectRemoved(projectId: string): unknown;
+  /** Takes back what a deleted flow handed to agents and still waits for them. */
+  flowDeleted?(flowId: string): unknown;
   /** Deletes the turn checkpoints of a session whose project was removed. */
   forgetCheckpoints?(sessionId: string, folder: string, repository: string): Promise<unknown> | unknown;
 }
@@ -54,6 +56,7 @@ export function composeStoreHandlers(context: StoreComposeContext): void {
     projectOpened: context.projectOpened,
     projectRemoved: context.projectRemoved,
     ...(context.forgetCheckpoints ? { forgetCheckpoints: context.forgetCheckpoints } : {}),
+    ...(context.flowDeleted ? { flowDeleted: context.flowDeleted } : {}),
   });
   registerBackupHandlers({
     ipc,

@@ -92,7 +92,7 @@ import { registerDevtoolsApiHandlers } from './devtools-api.js';
 import { composeBrowser, downloadsFolder, withBrowserTool } from './devtools-browser.js';
 import { composeDocker } from './devtools-docker.js';
 import { type ComposedEmail, composeEmail } from './email.js';
-import { composeFlows, flowTestAllowance } from './flows.js';
+import { composeFlows, flowSource, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
 import { mapTestCommand } from './map-check.js';
@@ -273,6 +273,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     refreshTelegram: () => telegram.bot?.refresh(),
     refreshDeviceLink: () => remote.link?.refresh(),
     replanCron: () => cron.replan(),
+    flowDeleted: (flowId) => teamBase.dispatcher.withdraw(flowSource(flowId)),
     // The skill suggestions are composed once the cloud client exists.
     projectOpened: (projectId) => skillsRef.current?.projectOpened(projectId),
     projectRemoved: (projectId) => previewsRef.current?.service.stopProject(projectId),

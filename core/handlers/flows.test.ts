@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FlowRecord, FlowRunEvent } from '../../bridge/automations.js';
 import { IPC } from '../../bridge/channels.js';
+import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord } from '../store/index.js';
-import { composeFlows, guardedFlowFetch } from './flows.js';
+import { composeFlows, flowSource, guardedFlowFetch } from './flows.js';
 import { endGroupIn, groupCheck, groupGone, startedGroup } from './testing/process-groups.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -80,7 +81,9 @@ afterEach(() => {
   hits.length = 0;
 });
 
-async function setup() {
+type FlowDispatcher = Parameters<typeof composeFlows>[0]['dispatcher'];
+
+async function setup(options: { dispatcher?: (records: SessionRecord[]) => FlowDispatcher } = {}) {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-flow-rows-')));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const data = path.join(dir, 'data');
@@ -112,11 +115,12 @@ async function setup() {
       getRecord: (id) => records.find((record) => record.id === id),
       onStatus: () => () => undefined,
     },
-    dispatcher: {
+    dispatcher: options.dispatcher?.(records) ?? {
       deliver: async (to, text) => {
         delivered.push({ to, text });
         return { status: 'delivered', detail: 'Delivered.' };
       },
+      withdraw: () => 0,
     },
     readLastReply: async () => undefined,
     emit: (event) => events.push(event.event as FlowRunEvent),
@@ -134,7 +138,7 @@ async function setup() {
   const quit = () => {
     for (const stop of quits) stop();
   };
-  return { store, projectId: project.id, call, delivered, events, dir, quit };
+  return { store, projectId: project.id, call, delivered, events, dir, quit, records };
 }
 
 describe('saving a drawn flow', () => {
@@ -242,6 +246,54 @@ describe('saving a drawn flow', () => {
     ]);
     const log = (await call(IPC.getFlowLog, projectId)) as FlowRunEvent[];
     expect(log[0]).toMatchObject({ status: 'delivered', detail: 'Delivered. (1/1)' });
+  });
+});
+
+describe('a flow whose text waits for a busy agent', () => {
+  it.each(['switched off', 'deleted'] as const)('takes the text back once the flow is %s', async (change) => {
+    const typed: string[] = [];
+    let dispatcher: MessageDispatcher | undefined;
+    const { projectId, call, records, store } = await setup({
+      dispatcher: (records) => {
+        dispatcher = new MessageDispatcher({
+          sessions: {
+            getRecord: (id) => records.find((record) => record.id === id),
+            sendMessage: async (_id, text) => {
+              typed.push(text);
+            },
+            onStatus: () => () => undefined,
+            onEvent: () => () => undefined,
+          },
+        });
+        return dispatcher;
+      },
+    });
+    cleanups.push(() => dispatcher?.stop());
+    const agent = records.find((record) => record.id === 's1') as SessionRecord;
+    records.splice(records.indexOf(agent), 1, { ...agent, status: 'working' });
+    const flow = {
+      id: 'f1',
+      projectId,
+      enabled: true,
+      nodes: [
+        { id: 't', type: 'trigger', config: { message: 'deploy it' } },
+        { id: 'a', sessionId: 's1' },
+      ],
+      edges: [{ id: 'e1', source: 't', target: 'a', template: '{{output}}' }],
+    };
+    await call(IPC.saveFlow, flow);
+    await call(IPC.runFlowTrigger, 'f1', 't');
+    expect(dispatcher?.waiting('s1')).toBe(1);
+    // Another source's text for the same agent stays.
+    await dispatcher?.deliver('s1', 'from a job', 'wait', undefined, [], { from: 'cron:j1' });
+    if (change === 'switched off') await call(IPC.saveFlow, { ...flow, enabled: false });
+    else {
+      // As the store's delete handler does, wired to the dispatcher.
+      await store.deleteFlow('f1');
+      dispatcher?.withdraw(flowSource('f1'));
+    }
+    expect(dispatcher?.waiting('s1')).toBe(1);
+    expect(typed).toEqual([]);
   });
 });
 

@@ -140,6 +140,9 @@ export function flowTestAllowance(variable: string | undefined): GuardAllowance 
   };
 }
 
+/** The dispatcher's name for what a flow hands to agents, so that a deleted flow can take it back. */
+export const flowSource = (flowId: string): string => `flow:${flowId}`;
+
 export interface FlowsContext {
   ipc: IpcRegistry;
   store: Pick<
@@ -157,7 +160,11 @@ export interface FlowsContext {
       text: string,
       whenBusy: 'wait',
       onDone: (status: 'delivered' | 'error', detail: string) => void,
+      attachments: string[],
+      options: { from: string },
     ): Promise<FlowDelivery>;
+    /** Takes back the messages still waiting that one source asked for. */
+    withdraw(from: string): number;
   };
   readLastReply(sessionId: string): Promise<string | undefined>;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -197,7 +204,8 @@ export function composeFlows(context: FlowsContext): FlowEngine {
     session: (id) => sessions.getRecord(id) ?? store.getSession(id),
     onStatus: (listener) => sessions.onStatus(listener),
     lastReply: (id) => context.readLastReply(id),
-    deliver: (id, text, late) => context.dispatcher.deliver(id, text, 'wait', late),
+    deliver: (id, text, late, flowId) =>
+      context.dispatcher.deliver(id, text, 'wait', late, [], { from: flowSource(flowId) }),
     emit: context.emit,
     notify: (title, body) => {
       void notifier
@@ -230,6 +238,8 @@ export function composeFlows(context: FlowsContext): FlowEngine {
     );
     const saved = await store.saveFlow(record);
     engine.reset(saved);
+    // A flow switched off passes nothing on: not even what it handed to a busy agent before.
+    if (!saved.enabled) context.dispatcher.withdraw(flowSource(saved.id));
     return saved;
   });
   ipc.handle(IPC.runFlowTrigger, async (_sender, flowId, nodeId) => {

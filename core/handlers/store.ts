@@ -66,6 +66,8 @@ export interface StoreHandlerDeps {
    * the project's folder, is looked in when the session's worktree was removed before.
    */
   forgetCheckpoints?(sessionId: string, folder: string, repository: string): Promise<unknown> | unknown;
+  /** Takes back what a deleted flow handed to agents and still waits for them. */
+  flowDeleted?(flowId: string): unknown;
   /** Ends what still runs for a project that was removed (its preview servers). */
   projectRemoved?(projectId: string): Promise<unknown> | unknown;
   /** The CLI logout of a stored account. */
@@ -351,6 +353,8 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   );
 
   ipc.handle(IPC.deleteFlow, async (_sender, flowId) => {
-    await store.deleteFlow(requireText(flowId, 'main.app.field.akis'));
+    const id = requireText(flowId, 'main.app.field.akis');
+    await store.deleteFlow(id);
+    deps.flowDeleted?.(id);
   });
 }

@@ -39,11 +39,15 @@ export interface FlowEngineDeps {
   session(sessionId: string): SessionRecord | undefined;
   onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): () => void;
   lastReply(sessionId: string): Promise<string | undefined>;
-  /** Hands a text to an agent when it is ready for it; `late` reports a queued message's outcome. */
+  /**
+   * Hands a text of a flow to an agent when it is ready for it; `late` reports a queued
+   * message's outcome.
+   */
   deliver(
     sessionId: string,
     text: string,
     late: (status: 'delivered' | 'error', detail: string) => void,
+    flowId: string,
   ): Promise<FlowDelivery>;
   emit(event: { type: string; [field: string]: unknown }): void;
   notify(title: string, body: string): void;
@@ -345,7 +349,7 @@ export class FlowEngine {
     const config = node.config ?? {};
     switch (kindOf(node)) {
       case 'agent':
-        return this.deliverToAgent(edge, node, payload, common);
+        return this.deliverToAgent(flow.id, edge, node, payload, common);
       case 'condition': {
         const met = evaluateCondition(config, payload.text);
         step(
@@ -459,6 +463,7 @@ export class FlowEngine {
   }
 
   private async deliverToAgent(
+    flowId: string,
     edge: FlowEdge,
     node: FlowNode,
     payload: FlowPayload,
@@ -513,10 +518,15 @@ export class FlowEngine {
       if (status === 'skipped' || status === 'error') giveBack();
       else if (status === 'delivered') forwarded.before = undefined;
     };
-    const result = await this.deps.deliver(target.id, message, (status, detail) => {
-      settle(status);
-      this.record({ ...common, status, detail, preview: preview(message, 280) });
-    });
+    const result = await this.deps.deliver(
+      target.id,
+      message,
+      (status, detail) => {
+        settle(status);
+        this.record({ ...common, status, detail, preview: preview(message, 280) });
+      },
+      flowId,
+    );
     settle(result.status);
     this.record({
       ...common,
