@@ -335,6 +335,18 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     expect((await admin.query("SELECT to_regclass('public.dry_a') AS t")).rows[0].t).toBeNull();
   });
 
+  it('leaves no lock of the session a trial took behind on a pooled connection', async () => {
+    // A migration's lock taken for the whole session outlives the trial's rollback.
+    const steps = await driver.dryRun(undefined, [
+      'SELECT pg_advisory_lock(4242)',
+      'SELECT no_such_function()',
+    ]);
+    expect(steps.map((s) => Boolean(s.error))).toEqual([false, true]);
+    const free = await admin.query('SELECT pg_try_advisory_lock(4242) AS got');
+    await admin.query('SELECT pg_advisory_unlock_all()');
+    expect(free.rows[0].got).toBe(true);
+  });
+
   it('leaves out every word that would end the trial, and runs no text holding two statements', async () => {
     await admin.query('CREATE TABLE dry_kept (id int)');
     try {

@@ -826,6 +826,8 @@ export class PostgresDriver implements DbDriver {
           continue;
         }
         const start = process.hrtime.bigint();
+        // A session's lock, prepared statement or cursor outlives the trial's rollback.
+        if (changesSession(statement, 'postgres')) sessionChanged.add(client);
         try {
           // One statement at a time, as the server's extended protocol allows only one: a text that
           // still held several could carry an END past the check above.
