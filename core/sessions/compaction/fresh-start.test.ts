@@ -16,6 +16,9 @@ describe('freshCandidate', () => {
     ['What time is it in the new office', long, false],
     ['Ayarlar sayfasına koyu tema EKLE', long, true],
     ['BUNU ayarlar sayfasına ekle şimdi', long, false],
+    ['It fails on login, fix the parser module', long, false],
+    ['STILL FAILING, FIX THE PARSER MODULE', long, false],
+    ['Invoice export: add a CSV button', long, true],
   ])('%j gives %s', (text, context, expected) => {
     expect(freshCandidate({ text, ...context })).toBe(expected);
   });

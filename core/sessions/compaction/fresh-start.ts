@@ -1,6 +1,7 @@
 // The fresh start: whether a new prompt in a long conversation may be an unrelated task,
 // and the first message of the clean conversation that replaces the old one.
 
+import { lowerForms } from '../../../bridge/letter-case.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 
@@ -71,11 +72,12 @@ export function freshCandidate(input: FreshCandidateInput): boolean {
   if (!input.lastPrompt || text.length < 15) return false;
   if ((input.contextTokens ?? 0) < FRESH_MIN_CONTEXT && input.prompts < FRESH_MIN_PROMPTS) return false;
   if (!ACTION_VERB.test(text) || FOLLOW_UP.test(text)) return false;
-  const words = text
-    .toLocaleLowerCase('tr')
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== '');
-  return words.length >= 4 && !words.some((word) => REFERRING_WORDS.has(word));
+  // Referring words count under either letter case rule: Turkish rules read "IT" as "ıt".
+  const [turkish, common] = lowerForms(text).map((lower) =>
+    lower.split(/[^\p{L}\p{N}]+/u).filter((word) => word !== ''),
+  );
+  const refers = [...turkish, ...common].some((word) => REFERRING_WORDS.has(word));
+  return turkish.length >= 4 && !refers;
 }
 
 /** The classifier said NEW and not RELATED. */
