@@ -188,6 +188,17 @@ describe('weighing corrections', () => {
     expect(items[0]?.rule).toBe('Rule number 49 about topic49 words49');
   });
 
+  it.each([
+    ['- install deps with pnpm only', 'Install deps with pnpm only'],
+    ['- Install deps with pnpm only', 'install deps with pnpm only'],
+    ['- İzinsiz dosya silme', 'izinsiz dosya silme'],
+  ])('skips a rule the file holds as %j when it comes back as %j', async (line, answer) => {
+    fs.writeFileSync(path.join(project, 'CLAUDE.md'), `# Notes\n${line}\n`);
+    const { suggester } = make([answer]);
+    expect(await suggester.consider(correction('No, not with npm'))).toBeUndefined();
+    expect((await suggester.list()).items).toEqual([]);
+  });
+
   it('suggests a rule once when two agents are sent back with the same note at once', async () => {
     const { suggester, notices } = make(['Use pnpm instead of npm here', 'Use pnpm instead of npm here']);
     const [first, second] = await Promise.all([

@@ -1,6 +1,7 @@
 // The texts the rule suggester reads and writes: whether a prompt reads as a correction, when two
 // rules say the same, and the section of learned rules inside an agent instruction file.
 
+import { lowerForms } from '../../bridge/letter-case.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 
 export const INSTRUCTION_FILES = [
@@ -197,24 +198,29 @@ export function isCorrection(text: string): boolean {
   return TURKISH_START.test(head) || ENGLISH_NO.test(english) || ENGLISH_WORD.test(english);
 }
 
-function words(text: string): Set<string> {
-  return new Set(
-    lower(text)
-      .split(/[^\p{L}\p{N}]+/u)
-      .filter((word) => word.length > 2),
+/** The words of a text in lower case, by Turkish rules and then by the common ones. */
+function words(text: string): Set<string>[] {
+  return lowerForms(text).map(
+    (lower) => new Set(lower.split(/[^\p{L}\p{N}]+/u).filter((word) => word.length > 2)),
   );
 }
 
-/** Whether a rule says what some line of the text says: 70 % of their joint words shared. */
+const sharesMost = (own: Set<string>, other: Set<string>) => {
+  if (own.size === 0 || other.size === 0) return false;
+  let common = 0;
+  for (const word of other) if (own.has(word)) common += 1;
+  return common / (own.size + other.size - common) >= 0.7;
+};
+
+/**
+ * Whether a rule says what some line of the text says: 70 % of their joint words shared, in
+ * lower case by either rule, so "Install" and "install" are one word as "İzin" and "izin" are.
+ */
 export function similarRule(rule: string, text: string): boolean {
   const own = words(rule);
-  if (own.size === 0) return false;
   return text.split(/\r?\n/).some((line) => {
     const other = words(line);
-    if (other.size === 0) return false;
-    let common = 0;
-    for (const word of other) if (own.has(word)) common += 1;
-    return common / (own.size + other.size - common) >= 0.7;
+    return own.some((form, index) => sharesMost(form, other[index] ?? new Set()));
   });
 }
 
