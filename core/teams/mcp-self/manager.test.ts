@@ -245,6 +245,14 @@ describe('listing the servers an agent may use', () => {
     ];
     for (const [caller, target, text] of cases) expect(() => manager.list(caller, target)).toThrow(text);
   });
+  it.each([
+    ['inci', 'İnci'],
+    ['IRIS', 'Iris'],
+    ['ışık', 'IŞIK'],
+  ])('finds the agent %s of the group by its name %s in another letter case', (given, name) => {
+    agents.set('n1', agent('n1', { name }));
+    expect(manager.list('ada', given)).toMatchObject({ agent: name });
+  });
 });
 
 describe('attaching and detaching for one agent', () => {

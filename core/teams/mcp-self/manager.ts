@@ -2,6 +2,7 @@
 // detaching for themselves, another agent of their group or the whole group, and asking the
 // user for a server the registry lacks. Every change loads when the agent restarts with its
 // conversation, which `McpRestarts` schedules for the end of its turn.
+import { sameLetters } from '../../../bridge/letter-case.js';
 import {
   effectiveMcpServers,
   MCP_NAME_PATTERN,
@@ -357,7 +358,7 @@ export class AgentMcpManager {
 
   private target(caller: SelfSession, agent: string | undefined): SelfSession {
     const wanted = (agent ?? '').trim();
-    if (!wanted || wanted === caller.id || lower(wanted) === lower(caller.name)) return caller;
+    if (!wanted || wanted === caller.id || sameLetters(wanted, caller.name)) return caller;
     const peers = this.deps
       .sessions()
       .filter(
@@ -369,7 +370,7 @@ export class AgentMcpManager {
       );
     const found =
       peers.find((record) => record.id === wanted) ??
-      peers.find((record) => lower(record.name) === lower(wanted));
+      peers.find((record) => sameLetters(record.name, wanted));
     if (!found) return fail(`No agent "${agent}" in your group (see list_agents).`);
     if (!sessionTakesMcp(found)) fail(`${found.name} (${this.deps.toolName(found)}) cannot use MCP servers.`);
     return found;
