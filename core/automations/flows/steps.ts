@@ -2,6 +2,7 @@
 // templates are filled. Pure functions of a node's configuration and the text.
 
 import vm from 'node:vm';
+import { holdsLetters } from '../../../bridge/letter-case.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 
 /** A node's configuration as stored: any JSON object. */
@@ -9,18 +10,6 @@ export type NodeConfig = Readonly<Record<string, unknown>>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const blank = (value: unknown): boolean => text(value).trim() === '';
-
-/**
- * Whether the text holds the value in any letter case. Turkish rules let a capital dotted İ meet
- * a small i and I meet ı; the common rules let I meet i, which Turkish ones alone would not, so a
- * value found either way counts.
- */
-function containsFolded(input: string, value: string): boolean {
-  return (
-    input.toLocaleLowerCase('tr-TR').includes(value.toLocaleLowerCase('tr-TR')) ||
-    input.toLowerCase().includes(value.toLowerCase())
-  );
-}
 
 /**
  * How long a pattern may take on one text. Nested repeats that fail on a long text can backtrack
@@ -46,7 +35,7 @@ export function evaluateCondition(config: NodeConfig, input: string): boolean {
   const caseSensitive = config.caseSensitive === true;
   const value = text(config.value);
   const operator = typeof config.operator === 'string' ? config.operator : 'contains';
-  const contains = () => (caseSensitive ? input.includes(value) : containsFolded(input, value));
+  const contains = () => (caseSensitive ? input.includes(value) : holdsLetters(input, value));
   const bound = () => {
     const amount = Number(value);
     return Number.isFinite(amount) ? amount : 0;

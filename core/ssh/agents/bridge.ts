@@ -5,6 +5,7 @@
 // as an approval of the agent's session. Anything that is not such a call gets an empty 404.
 
 import { randomUUID } from 'node:crypto';
+import { sameLetters } from '../../../bridge/letter-case.js';
 import type { SessionRecord, SshHostRecord } from '../../../bridge/records.js';
 import { defaultAgentAccess, type SshAgentAccess, type SshAgentLogEntry } from '../../../bridge/ssh.js';
 import { st } from '../../../catalogue/shared/translate.js';
@@ -124,14 +125,6 @@ function annotated(outcome: SshExecOutcome): string {
   return outcome.stderr;
 }
 
-/**
- * Names compared without case, by Turkish rules (İ/i, I/ı) and by the general ones alike, so
- * both "istanbul" for "İstanbul" and "ingest" for "Ingest" find their host.
- */
-function sameName(a: string, b: string): boolean {
-  return a.toLocaleLowerCase('tr') === b.toLocaleLowerCase('tr') || a.toLowerCase() === b.toLowerCase();
-}
-
 export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
   readonly #deps: SshAgentBridgeDeps;
   readonly #waitMs: number;
@@ -244,9 +237,9 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
     const hosts = this.agentHosts(session);
     const wanted = name.trim();
     return (
-      hosts.find((host) => sameName(host.label, wanted)) ??
+      hosts.find((host) => sameLetters(host.label, wanted)) ??
       hosts.find((host) => host.id === name) ??
-      hosts.find((host) => sameName(host.host, wanted))
+      hosts.find((host) => sameLetters(host.host, wanted))
     );
   }
 
