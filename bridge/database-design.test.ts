@@ -12,7 +12,7 @@ import {
   startPostgres,
   type TestServer,
 } from '../core/database/testing/servers.js';
-import { designOf } from '../ui/database/design/design-model.js';
+import { designOf, withoutColumn } from '../ui/database/design/design-model.js';
 import type { DbEngine } from './database.js';
 import { type ColumnDesign, designDdl, type IndexDesign, type TableDesign } from './database-design.js';
 
@@ -267,6 +267,33 @@ describe('an altered design runs on a real database', () => {
         db.exec(statement);
       }
       expect(db.prepare('SELECT * FROM items').all()).toEqual([{ id: 1, code: 7 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('drops an SQLite column whose index the design still holds, index and all', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec(
+        'CREATE TABLE "items" ("id" integer NOT NULL PRIMARY KEY, "code" integer NOT NULL, "email" text)',
+      );
+      db.exec(
+        'CREATE INDEX "ix_email" ON "items" ("email"); CREATE INDEX "ix_both" ON "items" ("code", "email")',
+      );
+      db.exec("INSERT INTO items VALUES (1, 7, 'a@b')");
+      const original = withIndex();
+      original.indexes.push({
+        originalName: 'ix_both',
+        name: 'ix_both',
+        columns: ['code', 'email'],
+        unique: false,
+      });
+      // The column deleted in the window; the indexes that name it stay in the design.
+      const draft = withoutColumn(original, 2);
+      for (const statement of designDdl('sqlite', undefined, original, draft).statements) db.exec(statement);
+      expect(db.prepare('SELECT * FROM items').all()).toEqual([{ id: 1, code: 7 }]);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()).toEqual([]);
     } finally {
       db.close();
     }

@@ -272,12 +272,17 @@ function alterTable(
       ...(descending ? { descending: descending.map(nowNamed) } : {}),
     };
   };
+  // An index still naming a column that goes is dropped with it on SQLite, as PostgreSQL does.
+  const gone = new Set(current.filter((c) => !kept.has(c.name)).map((c) => c.name));
+  const namesGone = (index: IndexDesign) => engine === 'sqlite' && index.columns.some((c) => gone.has(c));
   const newIndexes: IndexDesign[] = [];
   for (const index of original.indexes) {
-    if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index));
+    if (!drafted.has(index.name) || namesGone(index))
+      statements.push(dropIndex(engine, schema, table, index));
   }
   for (const index of liveIndexes(draft)) {
     const before = original.indexes.find((i) => i.name === index.originalName);
+    if (namesGone(index)) continue;
     // CREATE takes one of UNIQUE, FULLTEXT and SPATIAL: the index stays as it is.
     if (engine === 'mysql' && index.kind && index.unique) {
       warnings.push(st('shared.sql.uniqueIndexKind', { index: index.name }));
@@ -297,7 +302,7 @@ function alterTable(
       warnings.push(st('shared.sql.customIndex', { index: before.name }));
       continue;
     }
-    if (before) statements.push(dropIndex(engine, schema, table, before));
+    if (before && !namesGone(before)) statements.push(dropIndex(engine, schema, table, before));
     newIndexes.push(onNewNames(index));
   }
 
