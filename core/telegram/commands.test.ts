@@ -20,6 +20,8 @@ describe('command syntax', () => {
   it.each([
     ['/status', { name: 'status', args: '' }],
     ['/YARDIM', { name: 'yardim', args: '' }],
+    ['/YENİ Web: fix', { name: 'yeni', args: 'Web: fix' }],
+    ['/İptal', { name: 'iptal', args: '' }],
     ['/new@standin_test_bot Web: fix\nthe cart', { name: 'new', args: 'Web: fix\nthe cart' }],
     ['  /gece  ', { name: 'gece', args: '' }],
     ['/status123', undefined],

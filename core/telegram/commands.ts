@@ -47,7 +47,8 @@ const COMMAND = /^\/([a-zA-Zçğıöşüİ\u00C7\u011E\u00D6\u015E\u00DC]+)(?:@[
 export function parseCommand(text: string): { name: string; args: string } | undefined {
   const match = COMMAND.exec(text.trim());
   if (!match) return undefined;
-  return { name: (match[1] ?? '').toLowerCase(), args: (match[2] ?? '').trim() };
+  // A Turkish capital İ is a small i: the common rules would leave a dot mark after it.
+  return { name: (match[1] ?? '').replaceAll('İ', 'i').toLowerCase(), args: (match[2] ?? '').trim() };
 }
 
 export type CallbackAction =
