@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { LaunchDeps, LaunchHookBuilders } from './adapter-base.js';
 import { createAgentAdapters } from './adapters.js';
@@ -7,6 +7,10 @@ import { NAMED_SESSION_PATTERN } from './cli-probe.js';
 import { standaloneCli } from './launch-table.js';
 import { cleanEffort, cleanModelName, type LaunchOptions } from './options.js';
 import { loginShell } from './own-adapters.js';
+import { removeRoleFolder } from './role-files.js';
+
+// The role files launches wrote for no session stay until quit; this run's quit is here.
+afterAll(() => removeRoleFolder());
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
