@@ -342,9 +342,10 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
       'SELECT no_such_function()',
     ]);
     expect(steps.map((s) => Boolean(s.error))).toEqual([false, true]);
-    const free = await admin.query('SELECT pg_try_advisory_lock(4242) AS got');
+    // The closed connection's server process lets go of its locks a moment after it is closed.
+    const taken = async () => (await admin.query('SELECT pg_try_advisory_lock(4242) AS got')).rows[0].got;
+    await expect.poll(taken, { timeout: 5_000 }).toBe(true);
     await admin.query('SELECT pg_advisory_unlock_all()');
-    expect(free.rows[0].got).toBe(true);
   });
 
   it('leaves out every word that would end the trial, and runs no text holding two statements', async () => {
