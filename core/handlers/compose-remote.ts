@@ -37,6 +37,7 @@ import {
   type RemoteExtrasSources,
   scheduleUsageAlerts,
 } from './compose-remote-extras.js';
+import { QuitDelays } from './quit-delays.js';
 import { requireText } from './validate.js';
 
 const SESSION_FIELD = 'main.app.field.oturum';
@@ -240,6 +241,8 @@ export function composeRemote(context: RemoteComposeContext): ComposedRemote {
   const { ipc, store, sessions, windows, late } = context;
   const settings = () => store.getSettings();
 
+  // A phone's task still waiting for its new agent at quit waits for the next start instead.
+  const delays = new QuitDelays(context.onQuit);
   const actions = new RemoteActions({
     store,
     sessions: {
@@ -253,6 +256,7 @@ export function composeRemote(context: RemoteComposeContext): ComposedRemote {
     flows: context.flows,
     ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
     git: context.runGit,
+    later: (ms, work, atQuit) => delays.later(ms, work, atQuit),
   });
 
   const linkRef: { current?: DeviceLink } = {};

@@ -69,6 +69,8 @@ export interface RemoteActionDeps {
       onDone?: undefined,
       attachments?: string[],
     ): Promise<DeliveryResult>;
+    /** Keeps a message for the agent the next start brings back, without typing it now. */
+    keep?(sessionId: string, text: string): unknown;
   };
   flows: { resolveApproval(id: string, approve: boolean): Promise<void> };
   checkpoints?: {
@@ -83,6 +85,11 @@ export interface RemoteActionDeps {
   /** Runs git in a folder and answers its standard output. */
   git(folder: string, args: string[]): Promise<string>;
   firstMessageDelayMs?: number;
+  /**
+   * Runs `work` once `ms` have passed, or `atQuit` instead when the application quits first; a
+   * plain timer when absent.
+   */
+  later?(ms: number, work: () => void, atQuit: () => void): void;
 }
 
 /** A catalogue lookup: the interface language's, or English for what goes into a chat. */
@@ -114,12 +121,15 @@ export class RemoteActions {
     ) as Omit<AgentRequest, 'task'>;
     const record = await this.deps.sessions.create(given);
     if (task !== undefined && task.trim() !== '') {
-      // The CLI needs a moment before it reads input; the phone is answered meanwhile.
-      const timer = setTimeout(
-        () => void this.send(record.id, task).catch(() => undefined),
+      // The CLI needs a moment before it reads input; the phone is answered meanwhile. A task
+      // still waiting when the app quits is not typed into the turn the quit cuts off: it waits
+      // for the agent the next start brings back.
+      const later = this.deps.later ?? plainLater;
+      later(
         this.deps.firstMessageDelayMs ?? FIRST_MESSAGE_DELAY_MS,
+        () => void this.send(record.id, task).catch(() => undefined),
+        () => this.deps.dispatcher.keep?.(record.id, task),
       );
-      timer.unref?.();
     }
     return record;
   }
@@ -274,6 +284,10 @@ export interface TelegramAgentActions {
   ): Promise<{ restoredTo?: string; safetyId?: string; files: unknown }>;
   allow(rule: { edits?: boolean; command?: string }): Promise<void>;
   agentFolder(sessionId: string): string | undefined;
+}
+
+function plainLater(ms: number, work: () => void): void {
+  setTimeout(work, ms).unref?.();
 }
 
 /** The phone sign, a blank and the text's trimmed first line, at most 48 UTF-16 units. */
