@@ -102,7 +102,7 @@ export class CronScheduler {
 
   start(): void {
     this.stopped = false;
-    this.replan();
+    void this.replan();
     if (this.timer) return;
     this.timer = setInterval(() => this.tick(), this.deps.tickMs ?? CRON_TICK_MS);
     this.timer.unref();
@@ -134,10 +134,25 @@ export class CronScheduler {
   }
 
   /** Plans every stored job again from now. */
-  replan(): void {
+  /**
+   * Plans every stored job anew (the store was written behind the scheduler's back, by a settings
+   * import say). A job that was on and is now switched off or gone sends nothing more, as when
+   * the user does so: its message still waiting for the agent's turn to end is taken back.
+   */
+  async replan(): Promise<void> {
+    const wasOn = new Set([...this.next.keys(), ...this.unplanned.keys()]);
     this.next.clear();
     this.unplanned.clear();
-    for (const job of this.deps.store.getCronJobs()) this.plan(job);
+    const jobs = this.deps.store.getCronJobs();
+    for (const job of jobs) this.plan(job);
+    for (const id of wasOn) {
+      const job = jobs.find((one) => one.id === id);
+      if (job?.enabled) continue;
+      const withdrawn = this.deps.withdraw?.(id) ?? 0;
+      // Nobody waits for the note: one the disk refused is dropped.
+      if (job && withdrawn > 0)
+        await this.finish(id, 'skipped', msg('main.scheduler.withdrawn')).catch(() => undefined);
+    }
   }
 
   list(projectId: string): CronJobView[] {
