@@ -5,18 +5,19 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CronScheduler, MessageDispatcher } from '../automations/index.js';
-import {
-  type AgentSessions,
-  agentSessions,
-  type FakeLogEntry,
-  type FakeStep,
-  waitFor,
-} from '../automations/testing/agent-sessions.js';
+
 import { buildSettingsBackup } from '../backup/index.js';
 import { msg } from '../language/index.js';
 import { applyAndReread } from './backup.js';
+import {
+  type FakeLogEntry,
+  type FakeStep,
+  type LiveAgents,
+  liveAgents,
+  waitFor,
+} from './testing/live-agents.js';
 
-let harness: AgentSessions | undefined;
+let harness: LiveAgents | undefined;
 const stops: (() => unknown)[] = [];
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
@@ -28,12 +29,12 @@ const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\
 const JOB_TEXT = 'Write the morning report';
 const LATER = 'Look at the open issues';
 
-const typed = (h: AgentSessions, text: string) =>
+const typed = (h: LiveAgents, text: string) =>
   h.log().filter((entry: FakeLogEntry) => entry.event === 'input' && String(entry.data ?? '').includes(text));
 
 describe('a cron message waiting for a busy agent', () => {
   it('is not typed once a settings import switches its job off', async () => {
-    const h = await agentSessions([
+    const h = await liveAgents([
       { type: 'spinner', ms: 3_000 },
       PROMPT,
       { type: 'wait-input', match: LATER },
@@ -61,7 +62,12 @@ describe('a cron message waiting for a busy agent', () => {
     });
     cron.start();
     stops.push(() => cron.stop());
-    const record = await h.createAgent();
+    const record = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'claude agent',
+      color: '#123456',
+    });
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'working', 10_000);
     const saved = await cron.save({
       projectId: h.project.id,
