@@ -56,6 +56,8 @@ export interface TeamRunPart {
   branch?: string;
   worktreePath?: string;
   sessionId?: string;
+  /** Its agent is open but has not yet been given the part's task: a quit came first. */
+  taskPending?: boolean;
   /** The agent's hand-in or help summary. */
   summary?: string;
   /** Why the part needs the user, or that its agent waits for an approval. */

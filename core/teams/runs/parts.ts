@@ -129,6 +129,13 @@ export class PartAgents {
         continue;
       }
       this.host.deps.pool.adopt(this.host.poolKey(run.id, part.id), 'team', poolLabel(run, part), sessionId);
+      if (part.taskPending && part.branch) {
+        // The quit came before the agent was given its task: it gets the task, not the notice.
+        await this.sendTask(run.id, part.id, sessionId, teamPartPrompt(run, part, part.branch)).catch(
+          () => undefined,
+        );
+        continue;
+      }
       const before = await this.host.deps.lastReply(sessionId).catch(() => '');
       if (!this.partRunning(run.id, part.id)) continue;
       const notice = msg('bots.teamRun.restarted');
@@ -255,7 +262,12 @@ export class PartAgents {
         await deps.closeSession(session.id).catch(() => undefined);
         return;
       }
-      this.host.updatePart(runId, partId, (current) => ({ ...current, sessionId: session.id }));
+      // Until its task is typed the part says so, for the next start when a quit comes first.
+      this.host.updatePart(runId, partId, (current) => ({
+        ...current,
+        sessionId: session.id,
+        taskPending: true,
+      }));
       deps.pool.started(key, session.id);
       const several = run.repos.length > 1;
       this.host.log(
@@ -275,7 +287,7 @@ export class PartAgents {
       // Turned into a plain terminal while it started, the agent is a shell: the part's task typed
       // into it would run there as commands.
       if (deps.session(session.id)?.kind === 'terminal') throw new Error(msg('bots.teamRun.agentClosed'));
-      await this.send(session.id, { runId, kind: 'part', partId }, teamPartPrompt(current, now, branch));
+      await this.sendTask(runId, partId, session.id, teamPartPrompt(current, now, branch));
     } catch (error) {
       this.attention(runId, partId, msg('bots.teamRun.startFailed', { error: errorText(error) }));
       deps.pool.finished(key);
@@ -302,6 +314,14 @@ export class PartAgents {
       timer.unref();
       this.timers.set(timer, resolve);
     });
+  }
+
+  /** Gives a part's agent its task, once the part no longer says the task is still to come. */
+  private async sendTask(runId: string, partId: string, sessionId: string, task: string): Promise<void> {
+    this.host.updatePart(runId, partId, ({ taskPending: _sent, ...current }) => current);
+    await this.host.save();
+    if (!this.partRunning(runId, partId)) return;
+    await this.send(sessionId, { runId, kind: 'part', partId }, task);
   }
 
   async send(sessionId: string, purpose: TeamRunPurpose, text: string): Promise<void> {
@@ -579,7 +599,8 @@ export class PartAgents {
         this.attention(runId, partId, msg('bots.teamRun.noChanges'));
         return;
       }
-      this.host.updatePart(runId, partId, ({ attention: _gone, ...current }) => ({
+      // Handed in, by the user too, the part's task is no longer to come.
+      this.host.updatePart(runId, partId, ({ attention: _gone, taskPending: _handed, ...current }) => ({
         ...current,
         status: 'merging',
       }));
@@ -612,7 +633,13 @@ export class PartAgents {
         ...current,
         status: live ? 'running' : 'waiting',
       }));
-      if (live && part.sessionId) {
+      if (live && part.sessionId && part.taskPending && part.branch) {
+        // An agent that never had its task is given it rather than told to try again.
+        const now = this.host.run(runId);
+        const task = now?.parts.find((one) => one.id === partId);
+        if (now && task)
+          await this.sendTask(runId, partId, part.sessionId, teamPartPrompt(now, task, part.branch));
+      } else if (live && part.sessionId) {
         await this.send(part.sessionId, { runId, kind: 'part', partId }, msg('bots.teamRun.retry'));
       }
     }
