@@ -253,7 +253,7 @@ describe('a flow whose text waits for a busy agent', () => {
   it.each(['switched off', 'deleted'] as const)('takes the text back once the flow is %s', async (change) => {
     const typed: string[] = [];
     let dispatcher: MessageDispatcher | undefined;
-    const { projectId, call, records, store } = await setup({
+    const { projectId, call, records, store, events } = await setup({
       dispatcher: (records) => {
         dispatcher = new MessageDispatcher({
           sessions: {
@@ -294,6 +294,9 @@ describe('a flow whose text waits for a busy agent', () => {
     }
     expect(dispatcher?.waiting('s1')).toBe(1);
     expect(typed).toEqual([]);
+    // The link says the text was not sent, no longer that it waits.
+    const last = [...events].reverse().find((event) => event.edgeId === 'e1');
+    expect([last?.status, last?.detail]).toEqual(['skipped', msg('bots.flowEngine.log.withdrawn')]);
   });
 });
 

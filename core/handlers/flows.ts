@@ -161,7 +161,7 @@ export interface FlowsContext {
       whenBusy: 'wait',
       onDone: (status: 'delivered' | 'error', detail: string) => void,
       attachments: string[],
-      options: { from: string },
+      options: { from: string; withdrawn?: () => void },
     ): Promise<FlowDelivery>;
     /** Takes back the messages still waiting that one source asked for. */
     withdraw(from: string): number;
@@ -204,8 +204,13 @@ export function composeFlows(context: FlowsContext): FlowEngine {
     session: (id) => sessions.getRecord(id) ?? store.getSession(id),
     onStatus: (listener) => sessions.onStatus(listener),
     lastReply: (id) => context.readLastReply(id),
+    // A text taken back because its flow was switched off says so on its link, or the link
+    // would say for good that it waits.
     deliver: (id, text, late, flowId) =>
-      context.dispatcher.deliver(id, text, 'wait', late, [], { from: flowSource(flowId) }),
+      context.dispatcher.deliver(id, text, 'wait', late, [], {
+        from: flowSource(flowId),
+        withdrawn: () => late('skipped', msg('bots.flowEngine.log.withdrawn')),
+      }),
     emit: context.emit,
     notify: (title, body) => {
       void notifier

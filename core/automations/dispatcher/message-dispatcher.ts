@@ -22,6 +22,8 @@ export interface DeliverOptions {
   midTurn?: boolean;
   /** What asked for the message (a cron job, say), so that a message still waiting can be withdrawn. */
   from?: string;
+  /** Told when the message is withdrawn before it went, in place of an outcome. */
+  withdrawn?: () => void;
 }
 
 /** The session manager as the dispatcher uses it. */
@@ -84,6 +86,7 @@ interface PendingDelivery {
   onDone: DispatchOutcome;
   midTurn: boolean;
   from?: string;
+  withdrawn?: () => void;
 }
 
 interface StoredDelivery {
@@ -209,6 +212,7 @@ export class MessageDispatcher {
         onDone,
         midTurn: options.midTurn === true && attachments.length === 0,
         ...(options.from !== undefined ? { from: options.from } : {}),
+        ...(options.withdrawn ? { withdrawn: options.withdrawn } : {}),
       });
       this.pending.set(sessionId, queue);
       this.save();
@@ -277,20 +281,21 @@ export class MessageDispatcher {
 
   /**
    * Takes back every waiting message that `from` asked for (its job was deleted, say): none of
-   * them is typed, and their callers hear nothing more of them. A message already on its way
-   * goes. Answers how many were taken back.
+   * them is typed, and their callers hear no outcome of them, only `withdrawn` where they gave
+   * one. A message already on its way goes. Answers how many were taken back.
    */
   withdraw(from: string): number {
-    let count = 0;
+    const taken: PendingDelivery[] = [];
     for (const [sessionId, queue] of [...this.pending]) {
       const kept = queue.filter((item) => item.from !== from);
       if (kept.length === queue.length) continue;
-      count += queue.length - kept.length;
+      taken.push(...queue.filter((item) => item.from === from));
       if (kept.length > 0) this.pending.set(sessionId, kept);
       else this.forget(sessionId);
     }
-    if (count > 0) this.save();
-    return count;
+    if (taken.length > 0) this.save();
+    for (const item of taken) item.withdrawn?.();
+    return taken.length;
   }
 
   /** The number of messages waiting for a session. */

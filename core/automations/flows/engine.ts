@@ -41,12 +41,12 @@ export interface FlowEngineDeps {
   lastReply(sessionId: string): Promise<string | undefined>;
   /**
    * Hands a text of a flow to an agent when it is ready for it; `late` reports a queued
-   * message's outcome.
+   * message's outcome, "skipped" for one taken back before it went.
    */
   deliver(
     sessionId: string,
     text: string,
-    late: (status: 'delivered' | 'error', detail: string) => void,
+    late: (status: 'delivered' | 'error' | 'skipped', detail: string) => void,
     flowId: string,
   ): Promise<FlowDelivery>;
   emit(event: { type: string; [field: string]: unknown }): void;
