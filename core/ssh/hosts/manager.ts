@@ -106,6 +106,7 @@ export class SshManager {
       keychain: deps.keychain,
       environment: deps.environment,
       vault: () => this.vault,
+      hosts: () => this.hosts(),
       platform,
     });
     const context: SshRunContext = {

@@ -76,6 +76,26 @@ function hop(host: SshHostLike): string {
   return host.port && host.port !== 22 ? `${target}:${host.port}` : target;
 }
 
+/**
+ * The jump hosts a host is reached through, the nearest first: the chain of `jumpHostId`s, cut
+ * where it comes back to a host already in it and after the fourth hop.
+ */
+export function jumpChain<T extends Pick<SshHostLike, 'id' | 'jumpHostId'>>(
+  host: Pick<SshHostLike, 'id' | 'jumpHostId'>,
+  hosts: readonly T[],
+): T[] {
+  const chain: T[] = [];
+  const seen = new Set([host.id]);
+  let next = hosts.find((candidate) => candidate.id === host.jumpHostId);
+  while (next && !seen.has(next.id) && chain.length < MAX_JUMPS) {
+    chain.push(next);
+    seen.add(next.id);
+    const from = next;
+    next = hosts.find((candidate) => candidate.id === from.jumpHostId);
+  }
+  return chain;
+}
+
 export function sshArgs(
   host: SshHostLike,
   hosts: readonly SshHostLike[],
@@ -94,18 +114,13 @@ export function sshArgs(
     args.push('-o', 'IdentitiesOnly=yes');
   }
   if (host.auth === 'password') args.push('-o', 'PreferredAuthentications=password,keyboard-interactive');
-  const hops: string[] = [];
-  const seen = new Set([host.id]);
-  let next = hosts.find((candidate) => candidate.id === host.jumpHostId);
-  while (next && !seen.has(next.id) && hops.length < MAX_JUMPS) {
+  const hops = jumpChain(host, hosts).map((next) => {
     assertHostField(next.host, 'main.ssh.field.jumpHost');
     assertUserName(next.username);
-    hops.unshift(hop(next));
-    seen.add(next.id);
-    const from = next;
-    next = hosts.find((candidate) => candidate.id === from.jumpHostId);
-  }
-  if (hops.length > 0) args.push('-J', hops.join(','));
+    return hop(next);
+  });
+  // ssh takes the farthest hop first.
+  if (hops.length > 0) args.push('-J', hops.reverse().join(','));
   if (host.keepAlive > 0) {
     args.push('-o', `ServerAliveInterval=${Math.min(Math.round(host.keepAlive), KEEP_ALIVE_MAX)}`);
     args.push('-o', 'ServerAliveCountMax=3');

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SshHostRecord } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
+import { jumpChain, type SshHostLike } from '../hosts/ssh-args.js';
 import type { KeychainSecrets } from '../secrets/index.js';
 
 export const ASKPASS_FOLDER = 'ssh-askpass';
@@ -29,17 +30,40 @@ export interface HandOffDeps {
   /** The launch environment of the session engine. */
   environment(): Promise<Record<string, string>>;
   vault(): VaultKeys | undefined;
+  /** The saved hosts, which jump chains are looked up in. */
+  hosts?(): readonly SshHostLike[];
   platform?: NodeJS.Platform;
 }
 
 /**
  * The askpass script ssh calls with its prompt. A host-key question is put to the user on the
- * controlling terminal, and answered "no" when there is none; every other prompt gets the secret file.
+ * controlling terminal, and answered "no" when there is none. A login prompt of a jump host (the
+ * hosts named in `QUORVANEL_ASKPASS_HOPS`) never gets the saved secret, which is the target's: the
+ * user answers it on the terminal, and without one it is left empty and that login fails. Every
+ * other prompt gets the secret file.
  */
 export function askpassScriptText(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return '@type "%QUORVANEL_ASKPASS_FILE%" 2>nul\r\n';
   return [
     '#!/bin/sh',
+    'set -f',
+    'prompt=$(printf "%s" "$1" | tr "A-Z" "a-z")',
+    'for hop in $QUORVANEL_ASKPASS_HOPS; do',
+    '  case "$prompt" in',
+    '    *"@$hop\'s password: "|"("*"@$hop) "*)',
+    '      if (: > /dev/tty) 2>/dev/null; then',
+    '        printf "%s" "$1" > /dev/tty',
+    '        stty -echo < /dev/tty 2>/dev/null',
+    '        read -r answer < /dev/tty',
+    '        stty echo < /dev/tty 2>/dev/null',
+    '        printf "\\n" > /dev/tty',
+    '        printf "%s\\n" "$answer"',
+    '        exit 0',
+    '      fi',
+    '      exit 1',
+    '      ;;',
+    '  esac',
+    'done',
     'case "$1" in',
     '  *"(yes/no"*)',
     '    if (: > /dev/tty) 2>/dev/null; then',
@@ -56,6 +80,20 @@ export function askpassScriptText(platform: NodeJS.Platform = process.platform):
     'esac',
     '',
   ].join('\n');
+}
+
+/**
+ * The jump hosts as their login prompts name them ("user@host's password: "), in lower case as
+ * ssh prints them. One with the target's own address is left out: its prompts cannot be told
+ * from the target's.
+ */
+export function askpassHops(
+  host: Partial<Pick<SshHostLike, 'host'>>,
+  hops: readonly Pick<SshHostLike, 'host'>[],
+): string {
+  const name = (value: string) => value.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const target = host.host === undefined ? undefined : name(host.host);
+  return [...new Set(hops.map((hop) => name(hop.host)).filter((hop) => hop !== target))].join(' ');
 }
 
 /** Removes a file of the hand-off; one already gone is fine. */
@@ -134,7 +172,10 @@ export class CredentialHandOff {
     return file;
   }
 
-  async environment(host: Pick<SshHostRecord, 'auth' | 'keyId' | 'secretCipher'>): Promise<SshCredentials> {
+  async environment(
+    host: Pick<SshHostRecord, 'auth' | 'keyId' | 'secretCipher'> &
+      Partial<Pick<SshHostRecord, 'id' | 'host' | 'jumpHostId'>>,
+  ): Promise<SshCredentials> {
     await this.clearing;
     const base = await this.deps.environment();
     const keyFile = host.auth === 'key' && host.keyId ? await this.writeVaultKey(host.keyId) : undefined;
@@ -142,6 +183,13 @@ export class CredentialHandOff {
     const secret = this.deps.keychain.decrypt(host.secretCipher);
     await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
     const script = await this.ensureScript();
+    const hops =
+      host.id !== undefined && host.jumpHostId
+        ? askpassHops(
+            host,
+            jumpChain({ id: host.id, jumpHostId: host.jumpHostId }, this.deps.hosts?.() ?? []),
+          )
+        : '';
     const secretFile = path.join(this.folder, `${randomUUID()}.secret`);
     this.written.add(secretFile);
     await this.writeOwn(secretFile, `${secret}\n`);
@@ -152,6 +200,7 @@ export class CredentialHandOff {
         SSH_ASKPASS_REQUIRE: 'force',
         DISPLAY: base.DISPLAY || ':0',
         QUORVANEL_ASKPASS_FILE: secretFile,
+        ...(hops ? { QUORVANEL_ASKPASS_HOPS: hops } : {}),
       },
       secretFile,
       ...(keyFile ? { keyFile } : {}),
