@@ -1,7 +1,9 @@
 // A part agent the app quit on before it was given its part's task, over real git worktrees and
 // the runs' file: the next start gives it the task instead of telling it to go on.
 
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import { commitFile, RunnerFixture } from './testing/fixture.js';
 
@@ -62,5 +64,32 @@ describe('a part agent the app quit on before its task', () => {
     const inbox = fx.agents.get('s1')?.inbox ?? [];
     expect(inbox).toHaveLength(1);
     expect(isTask(inbox[0])).toBe(true);
+  });
+
+  it('handed in by the user meanwhile, is told of the restart when its merge was cut short, not given the task', async () => {
+    const id = await quitBeforeTask();
+    fx.status('s1', { live: false });
+    await fx.runner.resume();
+    await commitFile('form.txt', 'form\n')((await fx.current(id)).parts[0]?.worktreePath as string);
+    await fx.runner.partAction(id, 'p1', 'accept');
+    // The app quits again while the part merges.
+    fx.runner.stop();
+    await fx.settle();
+    const runs = JSON.parse(fs.readFileSync(fx.file, 'utf8')) as TeamRun[];
+    fs.writeFileSync(
+      fx.file,
+      JSON.stringify(
+        runs.map((run) => ({
+          ...run,
+          status: 'running',
+          parts: run.parts.map((p) => ({ ...p, status: 'merging' })),
+        })),
+      ),
+    );
+    fx.pool.running.clear();
+    fx.status('s1', { live: true });
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    expect(fx.agents.get('s1')?.inbox).toEqual([msg('bots.teamRun.restarted')]);
   });
 });
