@@ -70,11 +70,13 @@ export async function listKeys(deps: KeyPairDeps): Promise<SshKeyInfo[]> {
 const ASKPASS_SCRIPT = '#!/bin/sh\ncat "$QUORVANEL_KEYGEN_PASSPHRASE_FILE"\n';
 
 /**
- * ssh-keygen keeps an askpass answer up to its first line break and reads at most 1023 bytes, so
- * such passphrases, and every one on Windows (no shell to run the script), are given as an argument.
+ * ssh-keygen keeps an askpass answer up to its first line break and reads at most 1023 bytes, and
+ * ssh reads a typed passphrase no further either: a longer one, or one of several lines, could
+ * not be handed over this way, nor ever be given to ssh to unlock the key. On Windows (no shell to
+ * run the script) every passphrase is given as an argument.
  */
 function askpassCarries(passphrase: string): boolean {
-  return process.platform !== 'win32' && !/[\r\n]/.test(passphrase) && Buffer.byteLength(passphrase) <= 1000;
+  return !/[\r\n]/.test(passphrase) && Buffer.byteLength(passphrase) <= 1000;
 }
 
 async function withAskpass<T>(passphrase: string, task: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
@@ -120,6 +122,7 @@ export async function generateKey(
   passphrase: string,
 ): Promise<SshKeyInfo> {
   if (!KEY_NAME_PATTERN.test(name)) throw new Error(msg('main.ssh.invalidKeyName'));
+  if (passphrase !== '' && !askpassCarries(passphrase)) throw new Error(msg('main.ssh.passphraseOneLine'));
   const folder = path.join(deps.home, '.ssh');
   const file = path.join(folder, name);
   const exists = (target: string) =>
@@ -138,7 +141,7 @@ export async function generateKey(
   const tail = ['-C', note, '-q'];
   const options = { timeout: 20_000, windowsHide: true };
   try {
-    if (passphrase === '' || !askpassCarries(passphrase)) {
+    if (passphrase === '' || process.platform === 'win32') {
       await run(keygen, [...base, '-N', passphrase, ...tail], options);
     } else {
       await withAskpass(passphrase, (env) => run(keygen, [...base, ...tail], { ...options, env }));

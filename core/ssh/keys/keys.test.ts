@@ -78,20 +78,32 @@ describe('the key pairs of the .ssh folder', () => {
   );
 
   it.skipIf(process.platform === 'win32').each([
-    ['a passphrase the askpass carries', 'correct horse battery'],
-    ['a passphrase with a line break', 'first line\nsecond line'],
-    ['a passphrase too long for the askpass', 'long passphrase '.repeat(70)],
-  ])('fails with ssh-keygen’s complaint and never the passphrase: %s', async (_case, passphrase) => {
+    ['a passphrase the askpass carries', 'correct horse battery', 'Saving key failed: Permission denied'],
+    ['a passphrase with a line break', 'first line\nsecond line', msg('main.ssh.passphraseOneLine')],
+    ['a passphrase with a carriage return', 'first line\rsecond', msg('main.ssh.passphraseOneLine')],
+    [
+      'a passphrase too long for the askpass',
+      'long passphrase '.repeat(70),
+      msg('main.ssh.passphraseOneLine'),
+    ],
+  ])('fails with its reason and never the passphrase: %s', async (_case, passphrase, reason) => {
+    // ssh-keygen behind a stand-in that notes every argument and then fails
+    const log = path.join(home, 'args.log');
     const failing = path.join(home, 'ssh-keygen');
-    await fs.writeFile(failing, "#!/bin/sh\necho 'Saving key failed: Permission denied' >&2\nexit 1\n", {
-      mode: 0o700,
-    });
+    await fs.writeFile(
+      failing,
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\necho 'Saving key failed: Permission denied' >&2\nexit 1\n`,
+      { mode: 0o700 },
+    );
     const failed = await generateKey({ home, findExecutable: async () => failing }, 'id_new', '', passphrase)
       .then(() => undefined)
       .catch((error: unknown) => error as Error);
     expect(failed).toBeInstanceOf(Error);
-    expect(failed?.message).toContain('Saving key failed: Permission denied');
+    expect(failed?.message).toContain(reason);
     expect(`${failed?.message} ${failed?.stack} ${JSON.stringify(failed)}`).not.toContain(passphrase);
+    // ssh reads a passphrase up to its first line break and no further than its buffer, from any
+    // prompt: one it cannot read never goes onto ssh-keygen's command line, where all can see it
+    expect(await fs.readFile(log, 'utf8').catch(() => '')).not.toContain(passphrase.split(/[\r\n]/)[0]);
   });
 
   it.each(['a/b', 'with space', 'x'.repeat(65), ''])('refuses the key name %j', async (name) => {
