@@ -87,6 +87,8 @@ interface PendingDelivery {
   midTurn: boolean;
   from?: string;
   withdrawn?: () => void;
+  /** Withdrawn while it was on its way: should it not go after all, it is not queued again. */
+  takenBack?: boolean;
 }
 
 interface StoredDelivery {
@@ -166,6 +168,8 @@ export class MessageDispatcher {
    * message into the turn the first begins, or ahead of a first one held off.
    */
   private readonly sending = new Map<string, boolean>();
+  /** The queued message each agent has on its way. */
+  private readonly onWay = new Map<string, PendingDelivery>();
   private stopped = false;
   private readonly unsubscribe: (() => void)[];
 
@@ -282,9 +286,11 @@ export class MessageDispatcher {
   /**
    * Takes back every waiting message that `from` asked for (its job was deleted, say): none of
    * them is typed, and their callers hear no outcome of them, only `withdrawn` where they gave
-   * one. A message already on its way goes. Answers how many were taken back.
+   * one. A message already on its way goes; should it come back to wait, it is taken back then.
+   * Answers how many were taken back at once.
    */
   withdraw(from: string): number {
+    for (const item of this.onWay.values()) if (item.from === from) item.takenBack = true;
     const taken: PendingDelivery[] = [];
     for (const [sessionId, queue] of [...this.pending]) {
       const kept = queue.filter((item) => item.from !== from);
@@ -390,9 +396,11 @@ export class MessageDispatcher {
     if (queue.length === 0) this.pending.delete(sessionId);
     this.save();
     this.sending.set(sessionId, false);
+    this.onWay.set(sessionId, next);
     try {
       await this.send(sessionId, next);
     } finally {
+      this.onWay.delete(sessionId);
       // A flush that came meanwhile looks again at the agent as the send left it.
       if (this.sending.get(sessionId) === true && this.pending.has(sessionId) && !this.stopped)
         this.arm(sessionId);
@@ -402,6 +410,10 @@ export class MessageDispatcher {
 
   private async send(sessionId: string, next: PendingDelivery): Promise<void> {
     const putBack = () => {
+      if (next.takenBack) {
+        next.withdrawn?.();
+        return;
+      }
       this.pending.set(sessionId, [next, ...(this.pending.get(sessionId) ?? [])]);
       this.save();
       this.watch(sessionId);
