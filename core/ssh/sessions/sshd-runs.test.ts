@@ -61,6 +61,15 @@ async function freePort(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/** Ends a command the test ran on the server, by the process id it wrote; one already gone is fine. */
+function endRemote(pid: string): void {
+  try {
+    process.kill(Number(pid.trim()), 'SIGKILL');
+  } catch {
+    // It has ended.
+  }
+}
+
 const askpassFiles = async (fixture: ManagerFixture) =>
   (await fs.readdir(path.join(fixture.dir, 'user-data', 'ssh-askpass')).catch(() => [] as string[])).filter(
     (name) => name.endsWith('.secret'),
@@ -146,8 +155,11 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
     });
 
     it('kills a command that runs past its time-out', async () => {
-      const result = await fixture.manager.exec(keyHost, 'sleep 60', 1500);
+      const pidFile = path.join(fixture.dir, 'timed-out.pid');
+      const result = await fixture.manager.exec(keyHost, `echo $$ > '${pidFile}'; exec sleep 60`, 1500);
       expect(result).toMatchObject({ exitCode: 255, timedOut: true });
+      // A command that prints nothing outlives its connection on the server: the test ends it.
+      endRemote(await fs.readFile(pidFile, 'utf8'));
     });
 
     it('runs a runner line whose standard streams carry the protocol', async () => {
@@ -377,10 +389,11 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         const tunnel = await other.manager.openTunnel(id, '127.0.0.1', echo.port);
         expect(await talk(tunnel.port, 'before')).toBe('echo:before');
         const started = path.join(other.dir, 'started');
-        const running = other.manager.exec(id, `touch '${started}'; sleep 45`, 90_000);
+        const running = other.manager.exec(id, `echo $$ > '${started}'; exec sleep 45`, 90_000);
         await waitFor(() => existsSync(started), 'the command to start');
         await other.manager.shutdown();
         expect(await running).toMatchObject({ exitCode: 255, timedOut: false });
+        endRemote(await fs.readFile(started, 'utf8'));
         // Nothing listens on the tunnel's port once its ssh has ended.
         await expect
           .poll(
