@@ -4,6 +4,7 @@
 import { IPC } from '../../bridge/channels.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import { AiHelper } from '../agents/index.js';
+import type { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
@@ -17,6 +18,7 @@ import {
   spawnOpHandler,
 } from '../teams/index.js';
 import { git, type WorktreeService } from '../workspace/index.js';
+import { QuitDelays } from './quit-delays.js';
 
 const NAME_TASK_MAX = 2_000;
 const NAME_MODEL = 'haiku';
@@ -33,6 +35,8 @@ export interface SpawnerContext {
   worktrees: Pick<WorktreeService, 'createWorktree' | 'removeWorktree'>;
   readLastReply(sessionId: string): Promise<string | undefined>;
   onQuit(stop: () => void): void;
+  /** Where a child's brief still waiting at quit is kept for the next start. */
+  dispatcher?: Pick<MessageDispatcher, 'keep'>;
   /** Replaces the AI namer (tests). */
   nameFor?: AgentSpawnerDeps['nameFor'];
 }
@@ -47,6 +51,8 @@ export function composeSpawner(context: SpawnerContext): ComposedSpawner {
   const { store, sessions, jobs, worktrees } = context;
   let helper: AiHelper | undefined;
   const noJobs = () => Promise.reject(new Error(msg('bots.agentSpawner.disabled')));
+  const delays = new QuitDelays(context.onQuit);
+  const dispatcher = context.dispatcher;
   const spawner = new AgentSpawner({
     settings: () => store.getSettings().orchestration.spawn,
     autoModel: () => store.getSettings().orchestration.pool.autoModel,
@@ -75,6 +81,8 @@ export function composeSpawner(context: SpawnerContext): ComposedSpawner {
         return helper.complete(AGENT_NAME_PROMPT, cutUnits(task, NAME_TASK_MAX), NAME_MODEL, NAME_TIMEOUT_MS);
       }),
     text: (key, values) => msg(key, values),
+    later: (ms, work, atQuit) => delays.later(ms, work, atQuit),
+    ...(dispatcher ? { keep: (id: string, text: string) => dispatcher.keep(id, text) } : {}),
   });
 
   // Children follow their parent; once the application quits, every agent stops on its own.

@@ -81,6 +81,13 @@ export interface AgentSpawnerDeps {
   /** A catalogue text in the user's language. */
   text(key: string, values?: Record<string, string | number>): string;
   graceMs?: number;
+  /**
+   * Runs `work` once `ms` have passed, or `atQuit` instead when the application quits first; a
+   * plain timer when absent.
+   */
+  later?(ms: number, work: () => void, atQuit: () => void): void;
+  /** Keeps a message for the agent the next start brings back, without typing it now. */
+  keep?(sessionId: string, text: string): unknown;
   /** Four hexadecimal digits that keep branches of equal names apart. */
   randomHex?: () => string;
 }
@@ -126,6 +133,18 @@ export class AgentSpawner {
 
   private get grace(): number {
     return this.deps.graceMs ?? SPAWN_GRACE_MS;
+  }
+
+  /** Waits the time a new child is given to start: true once it passed, false when the app quits first. */
+  private graceOver(): Promise<boolean> {
+    const later = this.deps.later ?? ((ms: number, work: () => void) => void delay(ms).then(work));
+    return new Promise((resolve) =>
+      later(
+        this.grace,
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
   }
 
   // --- limits ----------------------------------------------------------------------------
@@ -226,13 +245,20 @@ export class AgentSpawner {
         }),
       ];
       this.follow(child.id, entry, async () => {
-        await delay(this.grace);
+        const passed = await this.graceOver();
         const opening = entry.opening ?? [];
         entry.opening = undefined;
         // Turned into a plain terminal while it started, the child is a shell: its brief and the
         // task in it would run there as commands.
         if (this.deps.session(child.id)?.kind === 'terminal') throw new Error(CHILD_NOT_AGENT);
-        return this.deps.runJob(child.id, opening.join('\n\n'));
+        const text = opening.join('\n\n');
+        // A brief typed now would begin a turn the quit cuts off: it waits for the child the next
+        // start brings back.
+        if (!passed) {
+          this.deps.keep?.(child.id, text);
+          return { kind: 'closed', summary: '' };
+        }
+        return this.deps.runJob(child.id, text);
       });
       return this.view(child.id, entry);
     } catch (error) {
