@@ -810,6 +810,33 @@ describe('quitting while a resolver works', () => {
       ['after', 'queued', undefined],
     ]);
   });
+
+  it('hands a resolver still given time to start no job, and the next start hands it to that resolver once', async () => {
+    const { repo, data, h } = setup(undefined, {
+      startGraceMs: 300,
+      createSession: async () => {
+        // The app quits while the new resolver comes up.
+        h.queue.stop();
+        return { id: 'resolver-1' };
+      },
+    });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    const items = await finish(h);
+    expect(items.map((item) => [item.status, item.resolverSessionId])).toEqual([['resolving', 'resolver-1']]);
+    expect(h.calls).toEqual([]);
+
+    // The resolver the quit ended comes back with the next start, and gets the conflict once.
+    const again = queueOver(repo, data, () => ({ kind: 'silent', summary: '' }), {
+      session: (id) => (id === 'resolver-1' ? { live: true } : undefined),
+    });
+    await again.queue.resume();
+    await finish(again);
+    expect(again.calls.map((call) => call.sessionId)).toEqual(['resolver-1']);
+    expect(again.sessions).toEqual([]);
+  });
 });
 
 describe('remote targets', () => {
