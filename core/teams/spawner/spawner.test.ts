@@ -215,6 +215,25 @@ describe('following a child', () => {
     expect(followUp).toContain('check the edge cases');
   });
 
+  it('keeps a follow-up for a stopped child the app quits under while it comes back, and types none', async () => {
+    const kept: string[] = [];
+    const quits: (() => void)[] = [];
+    const quitting = new Fixture(repo, {
+      // The app quits while the resumed child is given its time to start.
+      later: (_ms, _work, atQuit) => quits.push(atQuit),
+      keep: (id, text) => kept.push(`${id}: ${text}`),
+    });
+    const parent = quitting.add({ name: 'Lead' });
+    const child = quitting.add({ origin: 'spawn', spawnedBy: parent.id, live: false });
+    const answer = quitting.spawner.message(parent.id, child.id, 'check the edge cases');
+    await flush();
+    for (const quit of quits.splice(0)) quit();
+    await answer;
+    expect(quitting.jobs).toEqual([]);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(new RegExp(`^${child.id}: .*check the edge cases`));
+  });
+
   it('lets only the newest job set the outcome, and a failed delivery asks for help', async () => {
     const parent = fx.add({});
     const child = await fx.spawner.spawn(parent.id, { task: TASK, name: 'Kid' });

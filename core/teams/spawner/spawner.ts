@@ -311,12 +311,13 @@ export class AgentSpawner {
     // A child the user turned into a plain terminal is a shell: a follow-up typed into it would
     // run as commands.
     if (this.deps.session(childId)?.kind === 'terminal') throw new Error(CHILD_NOT_AGENT);
+    let started = true;
     if (!this.deps.session(childId)?.live) {
       this.checkLimits(parentId);
       const release = this.reserve(parentId);
       try {
         await this.deps.resumeSession(childId);
-        await delay(this.grace);
+        started = await this.graceOver();
       } finally {
         release();
       }
@@ -325,6 +326,12 @@ export class AgentSpawner {
       parent: this.deps.session(parentId)?.name ?? this.deps.text('bots.agentSpawner.parentFallback'),
       text: cutUnits(trimmed, FOLLOW_UP_MAX),
     });
+    // The app quit while the resumed child came up: typed now, the message would begin a turn
+    // the quit cuts off, so it waits for the child the next start brings back.
+    if (!started) {
+      this.deps.keep?.(childId, body);
+      return this.view(childId, entry);
+    }
     // A child still starting has not had its brief yet: the follow-up goes out after it, in the
     // same first message, and the brief's job stays the one whose hand-in counts.
     if (entry.opening) {
