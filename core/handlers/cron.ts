@@ -45,8 +45,11 @@ export function composeCron(context: CronComposeContext): CronScheduler {
       record: (id) => sessions.getRecord(id) ?? store.getSession(id),
       resume: (id) => sessions.resume(id),
     },
-    deliver: (id, text, whenBusy, onDone, jobId) =>
-      context.dispatcher.deliver(id, text, whenBusy, onDone, [], { from: cronSource(jobId) }),
+    deliver: (id, text, whenBusy, onDone, jobId, withdrawn) =>
+      context.dispatcher.deliver(id, text, whenBusy, onDone, [], {
+        from: cronSource(jobId),
+        ...(withdrawn ? { withdrawn } : {}),
+      }),
     withdraw: (jobId) => context.dispatcher.withdraw(cronSource(jobId)),
     changed: (job) => context.emit({ type: 'cron-update', job }),
   });

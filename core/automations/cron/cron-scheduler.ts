@@ -41,13 +41,17 @@ export interface CronSchedulerDeps {
     /** Restarts a stopped agent in its conversation. */
     resume(sessionId: string): Promise<unknown>;
   };
-  /** Hands the job's message to the agent; `jobId` names what asked for it, for `withdraw`. */
+  /**
+   * Hands the job's message to the agent; `jobId` names what asked for it, for `withdraw`.
+   * `withdrawn` hears of a queued message taken back after its outcome was to come.
+   */
   deliver(
     sessionId: string,
     text: string,
     whenBusy: BusyPolicy,
     onDone: DispatchOutcome,
     jobId: string,
+    withdrawn?: () => void,
   ): Promise<DispatchResult>;
   /** Takes back the job's messages still waiting for a busy agent; how many there were. */
   withdraw?(jobId: string): number;
@@ -95,6 +99,8 @@ export class CronScheduler {
   /** The start waits under way, each let go early by a stop. */
   private readonly waits = new Map<NodeJS.Timeout, () => void>();
   private stopped = false;
+  /** The jobs whose messages are being withdrawn here, which record that themselves. */
+  private readonly withdrawing = new Set<string>();
 
   constructor(deps: CronSchedulerDeps) {
     this.deps = deps;
@@ -148,7 +154,7 @@ export class CronScheduler {
     for (const id of wasOn) {
       const job = jobs.find((one) => one.id === id);
       if (job?.enabled) continue;
-      const withdrawn = this.deps.withdraw?.(id) ?? 0;
+      const withdrawn = this.withdraw(id);
       // Nobody waits for the note: one the disk refused is dropped.
       if (job && withdrawn > 0)
         await this.finish(id, 'skipped', msg('main.scheduler.withdrawn')).catch(() => undefined);
@@ -192,7 +198,7 @@ export class CronScheduler {
     // Switched off, the job sends nothing more: a message of it still waiting for the agent's
     // turn to end is taken back, and the job says so in place of "waiting".
     await this.deps.store.saveCronJob(job);
-    const withdrawn = existing?.enabled && !job.enabled ? (this.deps.withdraw?.(job.id) ?? 0) : 0;
+    const withdrawn = existing?.enabled && !job.enabled ? this.withdraw(job.id) : 0;
     if (withdrawn > 0) await this.finish(job.id, 'skipped', msg('main.scheduler.withdrawn'));
     // A run already due but not yet reached by the tick stays due: an edit in the seconds after
     // its minute began would otherwise plan past it, and the run would never happen.
@@ -215,7 +221,17 @@ export class CronScheduler {
     this.unplanned.delete(id);
     await this.deps.store.deleteCronJob(id);
     // A deleted job's message still waiting for the agent is not typed after all.
-    this.deps.withdraw?.(id);
+    this.withdraw(id);
+  }
+
+  /** Takes back the job's waiting messages; how many. */
+  private withdraw(id: string): number {
+    this.withdrawing.add(id);
+    try {
+      return this.deps.withdraw?.(id) ?? 0;
+    } finally {
+      this.withdrawing.delete(id);
+    }
   }
 
   /** Runs a job at once, whether enabled or not; its planned time stays as it was. */
@@ -293,6 +309,12 @@ export class CronScheduler {
         (status, detail) =>
           void this.finish(job.id, status === 'delivered' ? 'ok' : 'error', detail).catch(() => undefined),
         job.id,
+        // Taken back later than a switch-off's own withdraw (it was on its way then), the message
+        // is recorded as not sent here; the job would say for good that it waits.
+        () => {
+          if (!this.withdrawing.has(job.id))
+            void this.finish(job.id, 'skipped', msg('main.scheduler.withdrawn')).catch(() => undefined);
+        },
       );
       await this.finish(job.id, result.status === 'delivered' ? 'ok' : result.status, result.detail);
     } catch (error) {
