@@ -862,8 +862,8 @@ describe('run actions', () => {
     });
     const lines = (await service.log('p1', 'jenkins', 'app#9', 'build')).split('\n');
     expect(sent).toBe(CHUNKS);
-    expect(lines[0]).toBe(st('shared.cicd.linesHidden', { count: String(CHUNKS * LINES + 1 - 400) }));
-    expect(lines.slice(1, 3)).toEqual([`line ${LINES - 399}`, `line ${LINES - 398}`]);
+    expect(lines[0]).toBe(st('shared.cicd.linesHidden', { count: String(CHUNKS * LINES - 400) }));
+    expect(lines.slice(1, 3)).toEqual([`line ${LINES - 400}`, `line ${LINES - 399}`]);
     expect(lines.at(-1)).toBe(`line ${LINES - 1}`);
   });
 
@@ -1036,6 +1036,16 @@ describe('trimLog', () => {
       (_, index) => `2026-01-01T00:00:00Z \u001b[1;32mline ${index}\u001b[0m\r`,
     ).join('\n');
     const lines = trimLog(log).split('\n');
+    expect(lines).toHaveLength(401);
+    expect(lines[0]).toBe('… (600 lines hidden)');
+    expect(lines[1]).toBe('line 600');
+    expect(lines.at(-1)).toBe('line 999');
+  });
+
+  it('counts a log ending in a line feed by its lines, not by an empty one after the last', () => {
+    const log = (count: number) => Array.from({ length: count }, (_, index) => `line ${index}\n`).join('');
+    expect(trimLog(log(400))).toBe(log(400).trimEnd());
+    const lines = trimLog(log(1000)).split('\n');
     expect(lines).toHaveLength(401);
     expect(lines[0]).toBe('… (600 lines hidden)');
     expect(lines[1]).toBe('line 600');

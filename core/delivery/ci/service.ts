@@ -85,7 +85,9 @@ const LINE_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z ?/;
  */
 export function trimLog(log: string, limit = 400, hiddenBefore = 0): string {
   const plain = log.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').replace(/\r/g, '');
-  let lines = plain.split('\n').map((line) => line.replace(LINE_TIMESTAMP, ''));
+  // A log ends its last line with a line feed; no empty line follows it.
+  const body = plain.endsWith('\n') ? plain.slice(0, -1) : plain;
+  let lines = body.split('\n').map((line) => line.replace(LINE_TIMESTAMP, ''));
   const hidden = Math.max(0, lines.length - limit) + hiddenBefore;
   if (hidden > 0) lines = [st('shared.cicd.linesHidden', { count: String(hidden) }), ...lines.slice(-limit)];
   return lines.join('\n').trimEnd();
