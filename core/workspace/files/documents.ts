@@ -187,8 +187,34 @@ export async function writeText(root: string, relative: string, content: string,
   // saved text gets it back: a save changes only what the user changed. The read takes off one
   // mark only, so a text that still begins with one gets its own back as well.
   const marked = await startsWithBom(target);
-  // Written whole beside it and renamed over it: a full disk leaves the file as it was.
-  await replaceEntry(target, marked ? `${BOM}${content}` : content, mode);
+  const text = marked ? `${BOM}${content}` : content;
+  try {
+    // Written whole beside it and renamed over it: a full disk leaves the file as it was.
+    await replaceEntry(target, text, mode);
+  } catch (error) {
+    // A folder the user may not change takes no file beside it, nor a rename: the file itself,
+    // which they may write, is written in place.
+    if (errorCode(error) !== 'EACCES' && errorCode(error) !== 'EPERM') throw error;
+    await writeInPlace(root, relative, text, fail);
+  }
+}
+
+/** Writes the text over the file's own bytes, the rest cut off, and flushes it. */
+async function writeInPlace(root: string, relative: string, text: string, fail: Fail): Promise<void> {
+  const handle = await openProjectFile(root, relative, constants.O_WRONLY, fail);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    // A write may stop short of the whole; the rest follows where it stopped.
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, at);
+      if (bytesWritten === 0) throw Object.assign(new Error('nothing was written'), { code: 'EIO' });
+      at += bytesWritten;
+    }
+    await handle.truncate(bytes.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 const BOM = '\uFEFF';

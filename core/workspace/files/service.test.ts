@@ -1,6 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_READ_BYTES } from './documents.js';
 import { failures } from './errors.js';
@@ -178,6 +180,46 @@ describe('the file operations', () => {
     await ws.writeDocument('p', 'plain.cs', 'class C {}\n');
     expect(bytes('plain.cs').toString('utf8')).toBe('class C {}\n');
   });
+
+  // Root writes into every folder, so the save runs in a child under the account nobody.
+  it.runIf(process.platform !== 'win32')(
+    'saves a file the user may write in a folder the user may not write to',
+    async () => {
+      const NOBODY = 65534;
+      const asRoot = process.getuid?.() === 0;
+      write(root, 'locked/notes.txt', 'one\n');
+      const locked = path.join(root, 'locked');
+      if (asRoot)
+        for (const entry of [root, locked, path.join(locked, 'notes.txt')])
+          fs.chownSync(entry, NOBODY, NOBODY);
+      fs.chmodSync(locked, 0o555);
+      const child = `
+        if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
+        const { writeText } = await import(process.argv[1]);
+        const saved = await writeText(process.argv[2], 'locked/notes.txt', 'two\\n', (key) => new Error(key))
+          .then(() => 'saved', (error) => error.message);
+        console.log(JSON.stringify(saved));
+      `;
+      const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          here('../../platform/testing/register-ts.mjs'),
+          '--input-type=module',
+          '-e',
+          child,
+          here('./documents.ts'),
+          root,
+        ],
+        { timeout: 30_000 },
+      );
+      fs.chmodSync(locked, 0o755);
+      expect(JSON.parse(stdout)).toBe('saved');
+      expect(fs.readFileSync(path.join(locked, 'notes.txt'), 'utf8')).toBe('two\n');
+      expect(fs.readdirSync(locked)).toEqual(['notes.txt']);
+    },
+  );
 
   // The paths a project's tour or map offers to open are written by an agent or a model.
   it('neither reads nor writes outside the project by a path that climbs out or a link that leads out', async () => {
