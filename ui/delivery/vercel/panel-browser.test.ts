@@ -240,6 +240,31 @@ describe.skipIf(!CHROMIUM)('the Vercel panel in a real page (needs Chromium)', (
     expect(await harness((h) => h.opened())).toContainEqual(['browser', 'https://shop-5.vercel.app']);
   });
 
+  it('opens addresses whose names begin with "http" in the in-app browser over https', async () => {
+    serial = 0;
+    const only = deployment({ url: 'http-proxy-1.vercel.app', message: 'Proxy build', target: 'production' });
+    await open({
+      config: CONNECTED,
+      overview: {
+        projectId: 'p1',
+        project: {
+          ...PROJECT,
+          domains: ['httpbin.example.org'],
+          productionUrl: 'https://httpbin.example.org',
+        },
+        deployments: [only],
+      },
+    });
+    await row('Proxy build').getByRole('button', { name: 'http-proxy-1.vercel.app' }).click();
+    await page.locator('.qv-vercel-domain').getByText('httpbin.example.org', { exact: true }).click();
+    await expect
+      .poll(() => harness((h) => h.opened()))
+      .toEqual([
+        ['browser', 'https://http-proxy-1.vercel.app'],
+        ['browser', 'https://httpbin.example.org'],
+      ]);
+  });
+
   it('disables the other actions while one runs and shows its failure', async () => {
     await open({
       config: CONNECTED,

@@ -52,6 +52,6 @@ export function formatDuration(ms: number | undefined): string {
 
 /** An address for the in-app browser: "https://" unless it already has a scheme. */
 export const withScheme = (address: string): string =>
-  address.startsWith('http') ? address : `https://${address}`;
+  /^https?:\/\//i.test(address) ? address : `https://${address}`;
 
 export const shortSha = (sha: string | undefined): string | undefined => sha?.slice(0, 7);
