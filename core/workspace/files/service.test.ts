@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keptFilesSettled } from '../../store/index.js';
 import { MAX_READ_BYTES } from './documents.js';
 import { failures } from './errors.js';
 import { safePath, safePaths } from './paths.js';
@@ -179,6 +180,15 @@ describe('the file operations', () => {
     write(root, 'plain.cs', 'class B {}\n');
     await ws.writeDocument('p', 'plain.cs', 'class C {}\n');
     expect(bytes('plain.cs').toString('utf8')).toBe('class C {}\n');
+  });
+
+  it('a save under way is waited for by a quit, which finds the file saved and nothing left beside it', async () => {
+    write(root, 'quit.txt', 'old\n');
+    const saved = ws.writeDocument('p', 'quit.txt', 'new\n');
+    await keptFilesSettled();
+    expect(fs.readFileSync(path.join(root, 'quit.txt'), 'utf8')).toBe('new\n');
+    expect(fs.readdirSync(root)).toEqual(['quit.txt']);
+    await saved;
   });
 
   // Root writes into every folder, so the save runs in a child under the account nobody.

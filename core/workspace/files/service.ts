@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { WorktreeEntry } from '../../../bridge/workspace.js';
 import type { TextValues } from '../../language/index.js';
 import { isFolder } from '../../platform/is-folder.js';
+import { trackWrite } from '../../store/index.js';
 import {
   createPath,
   type DirectoryEntry,
@@ -184,7 +185,12 @@ export class WorkspaceService {
   ): Promise<void> {
     // Too much content is refused before anything is resolved or touched.
     if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw this.fail('main.workspace.tooLarge');
-    await writeText(await this.resolveRoot(projectId, worktreePath), relative, content, this.fail);
+    const write = this.resolveRoot(projectId, worktreePath).then((root) =>
+      writeText(root, relative, content, this.fail),
+    );
+    // A quit waits for a save under way: the file is not left half replaced, a temporary one beside it.
+    trackWrite(write);
+    await write;
   }
 
   async createEntry(projectId: string, relative: string, kind: 'file' | 'directory'): Promise<void> {
