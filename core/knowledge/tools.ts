@@ -159,6 +159,22 @@ function languageCounts(files: Iterable<{ lang: string | null }>): string {
     .join(', ');
 }
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A name as it is written on one line of an agent's text. Git keeps line breaks and other control
+ * characters in the names of a cloned project's folders and files; written as they are, the rest
+ * of such a name stood on a line of its own in the map summary of every new session, where it
+ * read as the app's own words.
+ */
+export function oneLine(text: string): string {
+  return text.replace(
+    CONTROL,
+    (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function moduleOf(file: string, depth: number): string {
   const folders = file.split('/').slice(0, -1);
   return folders.length === 0 ? '(root)' : folders.slice(0, depth).join('/');
@@ -186,7 +202,7 @@ function moduleLines(view: ProjectMapView, files: readonly string[], depth: numb
       }
       exported.sort((a, b) => b.importers - a.importers || byText(a.name, b.name));
       const names = [...new Set(exported.map((entry) => entry.name))].slice(0, 4);
-      const count = `- ${module} (${members.length} ${members.length === 1 ? 'file' : 'files'})`;
+      const count = `- ${oneLine(module)} (${members.length} ${members.length === 1 ? 'file' : 'files'})`;
       return names.length > 0 ? `${count}: ${names.join(', ')}` : count;
     });
 }
@@ -215,7 +231,7 @@ export function mapOverview(
     ...moduleLines(view, files, depth, 30),
   ];
   if (prefix === undefined && meta) {
-    if (meta.entryPoints.length > 0) lines.push(`Entry points: ${meta.entryPoints.join(', ')}`);
+    if (meta.entryPoints.length > 0) lines.push(`Entry points: ${meta.entryPoints.map(oneLine).join(', ')}`);
     if (meta.testCommand) lines.push(`Tests: ${meta.testCommand}`);
   }
   return pageLines(lines, undefined, 200);
@@ -428,7 +444,8 @@ export function mapSummary(view: ProjectMapView, meta: MapMeta | undefined): str
   const files = [...view.index.files.values()];
   const first = `Project map from Quorvanel: ${files.length} code files (${languageCounts(files)})${view.index.truncated ? TRUNCATED_NOTE : ''}.`;
   const closing: string[] = [];
-  if (meta && meta.entryPoints.length > 0) closing.push(`Entry points: ${meta.entryPoints.join(', ')}`);
+  if (meta && meta.entryPoints.length > 0)
+    closing.push(`Entry points: ${meta.entryPoints.map(oneLine).join(', ')}`);
   if (meta?.testCommand) closing.push(`Tests: ${meta.testCommand}`);
   closing.push(MAP_GUIDE);
   let room = SUMMARY_MAX_CHARS - first.length - closing.join('\n').length - 20;
