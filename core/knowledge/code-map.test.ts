@@ -133,4 +133,14 @@ describe('the code map', () => {
     );
     expect(after.edges).toHaveLength(3);
   });
+
+  it('draws the imports of a folder whose name holds a line break between the modules they join', async () => {
+    const root = project({
+      'app\nold/view.ts': "import { a } from '../core/a';\n",
+      'core/a.ts': 'export const a = 1;\n',
+    });
+    const map = await buildCodeMap(root, 1, []);
+    expect(map.modules.map((module) => module.id)).toEqual(['app\nold', 'core']);
+    expect(map.edges).toEqual([{ from: 'app\nold', to: 'core', weight: 1 }]);
+  });
 });

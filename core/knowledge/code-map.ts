@@ -146,6 +146,11 @@ async function goModuleOf(root: string): Promise<string | undefined> {
 }
 
 const collator = new Intl.Collator();
+/**
+ * Joins the two ends of an import in one key. A path never holds a NUL; a line feed, which git
+ * keeps in the names of a cloned project's folders, cut such a path in two.
+ */
+const PAIR = '\0';
 
 /**
  * The code map of the project at `root`. `worktrees` are the other folders of the project's
@@ -174,7 +179,7 @@ export async function buildCodeMap(
     for (const spec of scanImports(text, file)) {
       const target = resolveImport(spec, file, context);
       if (target === undefined || target === file) continue;
-      const key = `${file}\n${target}`;
+      const key = `${file}${PAIR}${target}`;
       pairs.set(key, (pairs.get(key) ?? 0) + 1);
     }
   }
@@ -195,12 +200,12 @@ export async function buildCodeMap(
   }
   const edges = new Map<string, CodeMapEdge>();
   for (const [key, weight] of pairs) {
-    const [from, to] = key.split('\n') as [string, string];
+    const [from, to] = key.split(PAIR) as [string, string];
     const a = codeMapModule(from, depth);
     const b = codeMapModule(to, depth);
     if (a === b) continue;
-    const edge = edges.get(`${a}\n${b}`);
-    edges.set(`${a}\n${b}`, { from: a, to: b, weight: (edge?.weight ?? 0) + weight });
+    const edge = edges.get(`${a}${PAIR}${b}`);
+    edges.set(`${a}${PAIR}${b}`, { from: a, to: b, weight: (edge?.weight ?? 0) + weight });
   }
   const hotFiles: CodeMapHotFile[] = [...counts]
     .filter(([file]) => listed.has(file) || !file.startsWith('/'))
