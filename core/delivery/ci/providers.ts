@@ -11,6 +11,9 @@ import { ciActive } from './types.js';
 export const CI_PAGE_SIZE = 25;
 const REQUEST_TIMEOUT_MS = 20_000;
 const GITLAB_DETAILS = 8;
+/** Jobs of a run come 100 to a page; a wide matrix fills several. */
+const JOBS_PAGE = 100;
+const JOB_PAGES = 10;
 
 type Json = Record<string, unknown>;
 const obj = (value: unknown): Json => (typeof value === 'object' && value !== null ? (value as Json) : {});
@@ -435,6 +438,7 @@ export interface ProviderClient {
 }
 
 const enc = encodeURIComponent;
+const pageQuery = (page: number): string => (page > 1 ? `&page=${page}` : '');
 
 export function githubClient(github: CiGithub, settings: CiProjectConfig['github']): ProviderClient {
   const slug = `/repos/${enc(settings.owner ?? '')}/${enc(settings.repo ?? '')}/actions`;
@@ -446,8 +450,17 @@ export function githubClient(github: CiGithub, settings: CiProjectConfig['github
       return list(obj(answer).workflow_runs).map((raw) => githubRun(obj(raw)));
     },
     async jobs(runId) {
-      const answer = obj(await github.request(`${slug}/runs/${enc(runId)}/jobs?per_page=100`));
-      return list(answer.jobs).map((raw) => githubJob(obj(raw)));
+      const jobs: unknown[] = [];
+      for (let page = 1; page <= JOB_PAGES; page += 1) {
+        const answer = obj(
+          await github.request(`${slug}/runs/${enc(runId)}/jobs?per_page=${JOBS_PAGE}${pageQuery(page)}`),
+        );
+        const got = list(answer.jobs);
+        jobs.push(...got);
+        const total = num(answer.total_count);
+        if (got.length < JOBS_PAGE || (total !== undefined && jobs.length >= total)) break;
+      }
+      return jobs.map((raw) => githubJob(obj(raw)));
     },
     log: (_runId, jobId) =>
       github.requestBody(`${slug}/jobs/${enc(jobId)}/logs`, (response) => readLogTail(response.body)),
@@ -523,9 +536,15 @@ export function gitlabClient(request: Request, settings: CiProjectConfig['gitlab
       );
     },
     async jobs(runId) {
-      return list(await request(`/pipelines/${enc(runId)}/jobs?per_page=100`))
-        .map((raw) => gitlabJob(obj(raw)))
-        .reverse();
+      const jobs: unknown[] = [];
+      for (let page = 1; page <= JOB_PAGES; page += 1) {
+        const got = list(
+          await request(`/pipelines/${enc(runId)}/jobs?per_page=${JOBS_PAGE}${pageQuery(page)}`),
+        );
+        jobs.push(...got);
+        if (got.length < JOBS_PAGE) break;
+      }
+      return jobs.map((raw) => gitlabJob(obj(raw))).reverse();
     },
     log: async (_runId, jobId) => (await request(`/jobs/${enc(jobId)}/trace`, { log: true })) as LogTail,
     async rerun(runId, failedOnly) {

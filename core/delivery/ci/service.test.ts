@@ -776,6 +776,52 @@ describe('run actions', () => {
     await expect(service.fixPrompt('p1', 'github', '999')).rejects.toThrow(msg('main.cicd.runNotFound'));
   });
 
+  it('reads every page of a run with more jobs than one page holds, so a failed job past the first is named', async () => {
+    // GitHub lists jobs in run order, GitLab newest first; each gives at most 100 on a page.
+    const page = (url: string) => Number(/[?&]page=(\d+)/.exec(url)?.[1] ?? '1');
+    const ids = Array.from({ length: 130 }, (_, index) => index + 1);
+    const githubJobs = ids.map((id) => ({
+      id: 2000 + id,
+      name: `gh-${id}`,
+      status: 'completed',
+      conclusion: id === 120 ? 'failure' : 'success',
+    }));
+    stand.set('GET /repos/acme/shop/actions/runs?per_page=25', {
+      json: { workflow_runs: [githubRunRaw(7, { conclusion: 'failure' })] },
+    });
+    stand.set('GET /repos/acme/shop/actions/runs/7/jobs?per_page=100', (request) => ({
+      json: {
+        total_count: 130,
+        jobs: githubJobs.slice((page(request.url) - 1) * 100, page(request.url) * 100),
+      },
+    }));
+    stand.set('GET /repos/acme/shop/actions/jobs/2120/logs', { text: 'gh failure' });
+    const gitlabJobs = [...ids].reverse().map((id) => ({
+      id: 3000 + id,
+      name: `gl-${id}`,
+      stage: 'test',
+      status: id === 5 ? 'failed' : 'skipped',
+    }));
+    fillGitlab(1);
+    stand.set(`GET ${GL}/pipelines/500/jobs?per_page=100`, (request) =>
+      request.headers['private-token'] === GITLAB_TOKEN
+        ? { json: gitlabJobs.slice((page(request.url) - 1) * 100, page(request.url) * 100) }
+        : { status: 401, json: { message: '401 Unauthorized' } },
+    );
+    stand.set(`GET ${GL}/jobs/3005/trace`, { text: 'gl failure' });
+    const service = makeService();
+    await saveAll(service);
+
+    expect((await service.jobs('p1', 'github', '7')).map((job) => job.name)).toEqual(
+      ids.map((id) => `gh-${id}`),
+    );
+    expect(await service.failureText('p1', 'github', '7')).toContain('### gh-120\n```\ngh failure\n```');
+    expect((await service.jobs('p1', 'gitlab', '500')).map((job) => job.name)).toEqual(
+      ids.map((id) => `gl-${id}`),
+    );
+    expect(await service.failureText('p1', 'gitlab', '500')).toContain('### gl-5\n```\ngl failure\n```');
+  });
+
   it('keeps a log holding backquote fences, under a job name with line breaks, inside its own block', async () => {
     const jobs = [
       {
