@@ -119,6 +119,11 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
     }),
   };
 
+  // A main window made for an action has loaded before its page listens for actions, which it
+  // does by the time it first sends its menu state: until then the actions wait for it.
+  let listening: string | undefined;
+  let held: { windowId: string; ids: string[] } | undefined;
+
   const service = new AppMenuService({
     build: (state: MenuState | undefined) =>
       buildAppMenu(state, {
@@ -138,7 +143,12 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
         runAction: (id) => {
           void windows
             .showMainWindow()
-            .then(() => windows.mainWindow?.send(IPC.menuAction, id))
+            .then(() => {
+              const main = windows.mainWindow;
+              if (!main) return;
+              if (listening === main.id) main.send(IPC.menuAction, id);
+              else held = { windowId: main.id, ids: [...(held?.windowId === main.id ? held.ids : []), id] };
+            })
             .catch((error: unknown) => log(`Menu action could not be sent: ${String(error)}`));
         },
         heapSnapshot: () => {
@@ -153,7 +163,12 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
   });
 
   deps.ipc.on(IPC.setMenuState, (sender, state) => {
-    if (!sender.ownPage || sender.windowId !== windows.mainWindow?.id) return;
+    const main = windows.mainWindow;
+    if (!sender.ownPage || !main || sender.windowId !== main.id) return;
+    listening = main.id;
+    const waiting = held?.windowId === main.id ? held.ids : [];
+    held = undefined;
+    for (const id of waiting) main.send(IPC.menuAction, id);
     service.takeState(state);
   });
   deps.ipc.handle(IPC.appMenu, () => service.menu);
