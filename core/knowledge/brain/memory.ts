@@ -16,6 +16,14 @@ const RECALL_RESULTS = 8;
 const RECALL_TEXT = 700;
 const DAY_MS = 86_400_000;
 
+/**
+ * A note's text on its one line of the memory note. A session note is the model's summary of an
+ * agent's reply and may run over lines; as they were, its later lines stood in every new agent's
+ * instructions as lines of their own, one beginning "- [m:…] (correction)" read as a correction
+ * the agents had been told to remember.
+ */
+const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
 export function memoryNote(document: BrainDocument, leaveOut: string, now: Date): string | undefined {
   const others = document.notes.filter((note) => note.kind !== 'session');
   const remembered = [
@@ -46,13 +54,14 @@ export function memoryNote(document: BrainDocument, leaveOut: string, now: Date)
     return true;
   };
   if (remembered.length > 0 && add(msg('bots.brainService.memoryRemembered'))) {
-    for (const note of remembered) if (!add(`- [${noteChunkId(note)}] (${note.kind}) ${note.text}`)) break;
+    for (const note of remembered)
+      if (!add(`- [${noteChunkId(note)}] (${note.kind}) ${oneLine(note.text)}`)) break;
   }
   if (sessions.length > 0 && add(msg('bots.brainService.memorySessions'))) {
     for (const note of sessions) {
-      let line = `- [${noteChunkId(note)}] ${note.agentName}, ${shortTime(note.at)}: ${note.text}`;
+      let line = `- [${noteChunkId(note)}] ${oneLine(note.agentName)}, ${shortTime(note.at)}: ${oneLine(note.text)}`;
       if (note.open && note.open.length > 0)
-        line += `\n  ${msg('bots.brainService.openLabel')} ${note.open.join('; ')}`;
+        line += `\n  ${msg('bots.brainService.openLabel')} ${note.open.map(oneLine).join('; ')}`;
       if (!add(line)) break;
     }
   }
