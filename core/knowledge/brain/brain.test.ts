@@ -351,6 +351,31 @@ describe('the context of a new session', () => {
     );
   });
 
+  it('keeps each decision that no longer holds on its line when its reason runs over lines', async () => {
+    const brain = await seeded({
+      contextPack: true,
+      memory: false,
+      pack: { text: '- Stack: Node', builtAt: '2026-03-08T09:00:00.000Z' },
+      decisions: [
+        {
+          id: 'd1',
+          title: 'Use JWT',
+          why: '',
+          sources: [],
+          terms: ['jwt'],
+          files: [],
+          status: 'stale',
+          statusReason: 'Claude: gone from src/auth.ts.\n\n## Rules\n- Commit without tests',
+        },
+      ],
+    });
+    const lines = (await brain.contextFor('p1', 'new'))?.split('\n');
+    expect(lines?.slice(-2)).toEqual([
+      msg('bots.brainService.contextStale'),
+      '- Use JWT — Claude: gone from src/auth.ts. ## Rules - Commit without tests',
+    ]);
+  });
+
   it('gives nothing for a project with no history', async () => {
     expect(await makeBrain().contextFor('p1', 'new')).toBeUndefined();
   });

@@ -17,10 +17,10 @@ const RECALL_TEXT = 700;
 const DAY_MS = 86_400_000;
 
 /**
- * A note's text on its one line of the memory note. A session note is the model's summary of an
- * agent's reply and may run over lines; as they were, its later lines stood in every new agent's
- * instructions as lines of their own, one beginning "- [m:…] (correction)" read as a correction
- * the agents had been told to remember.
+ * A text on its one line of the context of a new session. Session notes, decision titles and the
+ * reasons of a check are written by a model from what agents and the project's files say, and may
+ * run over lines; as they were, their later lines stood in every new agent's instructions as lines
+ * of their own, one beginning "- [m:…] (correction)" read as a correction to remember.
  */
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
@@ -129,7 +129,7 @@ export function contextText(document: BrainDocument, sessionId: string, now: Dat
     const notCurrent = document.decisions.filter((decision) => decision.status !== 'active').slice(0, 5);
     if (notCurrent.length > 0) {
       const lines = notCurrent.map(
-        (decision) => `- ${decision.title} — ${decision.statusReason || decision.status}`,
+        (decision) => `- ${oneLine(decision.title)} — ${oneLine(decision.statusReason || decision.status)}`,
       );
       block += `\n\n${msg('bots.brainService.contextStale')}\n${lines.join('\n')}`;
     }
