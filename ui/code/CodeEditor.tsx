@@ -82,6 +82,9 @@ export function CodeEditor(props: CodeEditorProps) {
             indentWithTab,
             {
               key: 'Mod-s',
+              // The search panel's field has the keyboard while the user searches: the key saves
+              // there too, rather than falling through to the browser's own save of the page.
+              scope: 'editor search-panel',
               preventDefault: true,
               run: () => {
                 latest.current.onSave();

@@ -472,6 +472,32 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       expect(fs.readFileSync(path.join(repo, 'notes.txt'), 'utf8')).toBe('one\ntwo\n');
     });
 
+    it('the save key saves while the search panel has the keyboard, and the browser does not take it', async () => {
+      write('found.txt', 'one\ntwo\n');
+      await open();
+      await showFile({ kind: 'file', path: 'found.txt' });
+      await page.waitForSelector('.cm-content');
+      await page.click('.cm-line >> text=two');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' more');
+      await page.keyboard.press('Control+f');
+      await page.waitForSelector('.cm-search input:focus');
+      await page.keyboard.type('one');
+      const left = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) =>
+            window.addEventListener('keydown', (event) => {
+              if (event.key === 's') resolve(event.defaultPrevented);
+            }),
+          ),
+      );
+      await page.keyboard.press('Control+s');
+      expect(await left).toBe(true);
+      await expect.poll(() => fs.readFileSync(path.join(repo, 'found.txt'), 'utf8')).toBe('one\ntwo more\n');
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
+      fs.rmSync(path.join(repo, 'found.txt'));
+    });
+
     it.each([
       ['"\\n"', 'one\ntwo\n', 'one\ntwo more\n'],
       ['"\\r\\n"', 'one\r\ntwo\r\n', 'one\r\ntwo more\r\n'],
