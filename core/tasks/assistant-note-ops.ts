@@ -190,8 +190,37 @@ function allDayDue(text: string): string | undefined {
   return due.getMonth() === month && due.getDate() === day ? due.toISOString() : undefined;
 }
 
+/** An ISO 8601 date, or date and time with or without an offset. */
+const ISO_DUE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/**
+ * Whether a due the agent sent can be stored as it meant it. The task rules read any text the
+ * clock's parser takes: words would remove the due, a day-first date or 30 February would land
+ * on another day, and the agent would be told the task was saved.
+ */
+function readableDue(value: unknown): boolean {
+  if (value === null) return true;
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  if (text === '') return true;
+  const match = ISO_DUE.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const days = new Date(Date.UTC(2000, month, 0));
+  days.setUTCFullYear(year, month, 0);
+  if (month < 1 || month > 12 || day < 1 || day > days.getUTCDate()) return false;
+  if (
+    match[4] !== undefined &&
+    (Number(match[4]) > 23 || Number(match[5]) > 59 || Number(match[6] ?? 0) > 59)
+  )
+    return false;
+  return Number.isFinite(Date.parse(text));
+}
+
 export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const tasks = taskService(deps);
+  if ('due' in args && !readableDue(args.due)) throw failWith('main.assistant.taskDue');
   const id = cleanText(args.id, 80);
   const replaced = id !== undefined ? await findTask(deps, id) : undefined;
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;

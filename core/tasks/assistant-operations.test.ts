@@ -370,8 +370,11 @@ describe('personal tasks', () => {
       expect(calls[1][1]).toMatchObject({ due: '2026-03-14T13:00:00.000Z', allDay: true });
       await run('a_task_save', { title: 'Timed', due: '2026-03-11', allDay: false });
       expect(calls[2][1]).toMatchObject({ due: '2026-03-11' });
-      await run('a_task_save', { title: 'No such day', due: '2026-13-01', allDay: true });
-      expect(calls[3][1]).toMatchObject({ due: '2026-13-01' });
+      // A day the calendar does not have is refused rather than saved without a due.
+      await expect(
+        run('a_task_save', { title: 'No such day', due: '2026-13-01', allDay: true }),
+      ).rejects.toThrow(msg('main.assistant.taskDue'));
+      expect(calls).toHaveLength(3);
     } finally {
       if (savedZone === undefined) delete process.env.TZ;
       else process.env.TZ = savedZone;
@@ -697,6 +700,34 @@ describe('through the local task service', () => {
     // A due time left as it was keeps the reminders where they are.
     await run('a_task_save', { id, title: 'Dentist at noon', due: local(13, 15) });
     expect((await service.state()).tasks[0].reminders).toEqual([new Date(2026, 2, 13, 14, 30).toISOString()]);
+    await service.stop();
+  });
+
+  it.each([
+    ['words', 'tomorrow 9am'],
+    ['a day-first date', '05.01.2027'],
+    ['a day the month does not have', '2026-02-30T10:00:00+03:00'],
+    ['a zone name in brackets', '2026-03-12T10:00:00[Mars/Olympus]'],
+    ['a number', 1_773_000_000_000],
+  ])('refuses a due time given as %s and leaves the task as it was', async (_case, due) => {
+    const { deps } = setup();
+    const service = localService()();
+    deps.tasks = service;
+    const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
+    const { id } = (await run('a_task_save', { title: 'Dentist', due: local(11, 10), reminders: [30] })) as {
+      id: string;
+    };
+    const before = (await service.state()).tasks[0];
+    await expect(run('a_task_save', { id, due })).rejects.toThrow(msg('main.assistant.taskDue'));
+    await expect(run('a_task_save', { title: 'New one', due })).rejects.toThrow(
+      msg('main.assistant.taskDue'),
+    );
+    expect((await service.state()).tasks).toEqual([before]);
+    // ISO 8601 with or without an offset, and null to clear, are still taken.
+    await run('a_task_save', { id, due: '2026-03-12T10:00:00+03:00' });
+    expect((await service.state()).tasks[0].due).toBe('2026-03-12T07:00:00.000Z');
+    await run('a_task_save', { id, due: null });
+    expect((await service.state()).tasks[0].due).toBeUndefined();
     await service.stop();
   });
 
