@@ -145,6 +145,28 @@ describe('the task file', () => {
     expect(tasks[1]?.id).toBe('k');
   });
 
+  it('gives a task copied by hand under the id of another its own, so each is done apart', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        tasks: [
+          { id: 'k', title: 'Water plants' },
+          { id: 'k', title: 'Feed the cat' },
+        ],
+      }),
+    );
+    const { store } = open();
+    const [first, copy] = (await store.state()).tasks;
+    expect(first?.id).toBe('k');
+    expect(copy?.id).toMatch(/^[0-9a-f-]{36}$/);
+    await store.action(copy?.id ?? '', 'complete');
+    await store.flush();
+    expect(onDisk().tasks.map((task) => [task.title, task.status])).toEqual([
+      ['Water plants', 'todo'],
+      ['Feed the cat', 'done'],
+    ]);
+  });
+
   it('loads a task whose kept lists and times were edited into the wrong kind, and goes on saving', async () => {
     fs.writeFileSync(
       file,

@@ -123,9 +123,13 @@ export class LocalTaskStore {
       return;
     }
     const tasks: PersonalTask[] = [];
+    const ids = new Set<string>();
     for (const entry of (parsed.tasks as unknown[] | undefined) ?? []) {
       if (!isRecord(entry)) continue;
-      const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : randomUUID();
+      // A task copied by hand keeps the id of the one it was copied from: under one id, every
+      // edit, tick or removal of either would reach the first.
+      const own = typeof entry.id === 'string' && entry.id !== '' && !ids.has(entry.id);
+      const id = own ? (entry.id as string) : randomUUID();
       const now = typeof entry.updatedAt === 'string' ? entry.updatedAt : this.now().toISOString();
       // What the rules take over from the previous version must be of its kind: a file edited by
       // hand could otherwise keep the whole list from loading.
@@ -139,7 +143,9 @@ export class LocalTaskStore {
         completedAt: typeof entry.completedAt === 'string' ? entry.completedAt : undefined,
       } as unknown as PersonalTask;
       const task = normalizeTask(entry, { id, now }, previous);
-      if (task) tasks.push(task);
+      if (!task) continue;
+      ids.add(task.id);
+      tasks.push(task);
     }
     const settings = isRecord(parsed.settings) ? parsed.settings : {};
     this.document = {
