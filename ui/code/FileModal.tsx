@@ -192,10 +192,24 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
       });
   }, [projectId, worktreePath, onSaved]);
 
-  const reload = () => {
+  const reload = async () => {
     if (disk.kind !== 'changed' || !doc) return;
-    setDoc({ ...doc, content: disk.content });
-    setText(disk.content);
+    // The new editor has no undo history to bring unsaved edits back: they are asked for first.
+    if (!sameText(text, doc.content)) {
+      const drop = await confirm({
+        title: t('agents.file.unsaved.title'),
+        message: t('agents.file.unsaved.message', { path }),
+        tone: 'danger',
+        confirmLabel: t('agents.file.reload'),
+        cancelLabel: t('agents.file.unsaved.cancel'),
+      });
+      if (!drop) return;
+    }
+    // What is on disk by now, should it have changed again while the question was open.
+    const { disk: now, doc: base } = state.current;
+    if (now.kind !== 'changed' || !base) return;
+    setDoc({ ...base, content: now.content });
+    setText(now.content);
     setDisk({ kind: 'same' });
     setEditorRound((round) => round + 1);
   };
@@ -341,7 +355,7 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
       {disk.kind === 'changed' ? (
         <div className="qv-file-notice" role="status">
           {t('agents.file.changedOnDisk')}
-          <button type="button" className="qv-button" onClick={reload}>
+          <button type="button" className="qv-button" onClick={() => void reload()}>
             {t('agents.file.reload')}
           </button>
         </div>

@@ -607,6 +607,27 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       fs.rmSync(path.join(repo, 'live.txt'));
     });
 
+    it('reloading from disk over unsaved edits asks first; declining keeps the edits', async () => {
+      write('both.txt', 'v1\n');
+      await open();
+      await showFile({ kind: 'file', path: 'both.txt' });
+      await page.waitForSelector('.cm-content');
+      await page.click('.cm-line >> text=v1');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mine');
+      write('both.txt', 'v2 from an agent\n');
+      await page.click('button >> text=Reload from disk');
+      await page.waitForSelector('text=The changes to both.txt will be lost.');
+      await page.click('button >> text=Back to editing');
+      expect(await editorText()).toBe('v1 mine\n');
+      expect(await page.locator('.qv-file-dirty').count()).toBe(1);
+      await page.click('.qv-file-notice button >> text=Reload from disk');
+      await page.click('.qv-confirm button >> text=Reload from disk');
+      await page.waitForSelector('.cm-line >> text=v2 from an agent');
+      expect(await page.locator('.qv-file-dirty').count()).toBe(0);
+      fs.rmSync(path.join(repo, 'both.txt'));
+    });
+
     it('a change on disk that the notice has not shown yet is shown by Save instead of being overwritten', async () => {
       write('race.txt', 'v1\n');
       await open();
