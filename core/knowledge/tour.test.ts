@@ -1,4 +1,4 @@
-import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectFacts, ProjectTour, TourFlow } from '../../bridge/project-map.js';
@@ -182,6 +182,29 @@ describe('the tour store', () => {
   it('ends the start of a README on a whole character', async () => {
     const root = project({ 'README.md': `#${'😀'.repeat(700)}` });
     expect((await projectFacts(root)).readme).toBe(`#${'😀'.repeat(599)}`);
+  });
+
+  it.each([
+    [
+      'a file of the user outside the project',
+      () => path.join(project({ 'token.txt': 'ghp_secret' }), 'token.txt'),
+    ],
+    ["the core's own environment", () => '/proc/self/environ'],
+  ])('keeps out of the facts and the saved tour a README linked to %s', async (_what, target) => {
+    const root = gitRepo({ 'docs/intro.md': '# Shop\n' });
+    symlinkSync(target(), path.join(root, 'README.md'));
+    expect((await projectFacts(root)).readme).toBe('');
+    const store = new TourStore({
+      folder: path.join(project(), 'tours'),
+      ...TEXTS,
+      invalidProject: () => 'x',
+    });
+    const tour = await store.generate('p1', root, async () => '{"summary":"S"}');
+    expect(tour.facts.readme).toBe('');
+    // Linked to a file of the project, it is the project's README.
+    const inside = gitRepo({ 'docs/intro.md': '# Shop\n' });
+    symlinkSync('docs/intro.md', path.join(inside, 'README.md'));
+    expect((await projectFacts(inside)).readme).toBe('# Shop\n');
   });
 
   describe('with a README and a package.json that link to a pipe', () => {

@@ -3,7 +3,7 @@
 // commit it was written at, so that a reader can tell the project has moved on since.
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ProjectFacts,
@@ -16,6 +16,7 @@ import type {
   TourRead,
 } from '../../bridge/project-map.js';
 import { cutUnits } from '../../contracts/cut-units.js';
+import { leavesFolder } from '../platform/inside-folder.js';
 import { LANGUAGE_BY_EXTENSION, LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
 import { readRegularFile } from './files.js';
 import { gitStdout } from './git.js';
@@ -67,11 +68,14 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /**
  * The first characters of a README without reading the rest: a generated README can run to
  * hundreds of megabytes, and the facts are read each time the tour is opened. Four bytes per
- * character always cover them in UTF-8. Only a regular file is opened: a cloned project may link
- * its README to a pipe, whose opening waits until something writes to it.
+ * character always cover them in UTF-8. Only a regular file of the project is opened: a cloned
+ * project may link its README to a pipe, whose opening waits until something writes to it, or
+ * out of the project, to a file of the user or to the core's own environment, whose text the
+ * facts would pass to the window and keep in the tour file.
  */
-async function readmeStart(file: string): Promise<string> {
-  if (!(await stat(file)).isFile()) return '';
+async function readmeStart(folder: string): Promise<string> {
+  const [file, root] = await Promise.all([realpath(path.join(folder, 'README.md')), realpath(folder)]);
+  if (leavesFolder(path.relative(root, file)) || !(await stat(file)).isFile()) return '';
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(README_MAX_CHARS * 4);
@@ -130,7 +134,7 @@ export async function projectFacts(folder: string): Promise<ProjectFacts> {
     0,
     40,
   );
-  const readme = await readmeStart(path.join(folder, 'README.md')).catch(() => '');
+  const readme = await readmeStart(folder).catch(() => '');
   return {
     files,
     // A stable sort keeps equal counts in the order the walk met them.
