@@ -89,9 +89,13 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     publishFeed(server, key, 'latest-linux.yml', feedText(version, FILE, sha512(stated), stated.length));
   }
 
+  /** How long the tests' updaters wait for a feed server that stops answering. */
+  const FEED_WAIT_MS = 300;
+
   /** The updater of the old AppImage; `onQuit` takes the hooks it runs as the app quits. */
   function appImageUpdater(onQuit: (run: () => void) => void = () => undefined) {
     return new AppImageUpdater({
+      feedTimeoutMs: FEED_WAIT_MS,
       arch: 'x64',
       version: '1.0.0',
       pid: 999999999,
@@ -121,6 +125,7 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
       canInstall: () => true,
       selfVerifying: false,
       keys: [key.publicKey],
+      feedTimeoutMs: FEED_WAIT_MS,
       notify: () => undefined,
       openExternal: () => undefined,
       emit: (state) => states.push(state),
@@ -209,6 +214,33 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     );
     expect(server.requests.slice(asked)).not.toContain(`/feed/${FILE}`);
   });
+
+  it.each([
+    ['its signature', '/feed/latest-linux.yml.sig', 'available'],
+    ['the feed itself', '/feed/latest-linux.yml', 'error'],
+  ])(
+    'a feed server that stops in the middle of %s ends the check with a time-out, not a hold',
+    async (_, held, status) => {
+      const fresh = appImageOf('2.0.0', mark);
+      publish('2.0.0', fresh);
+      const text = feedText('2.0.0', FILE, sha512(fresh), fresh.length);
+      const body = held.endsWith('.sig') ? `${key.sign(text)}\n` : text;
+      server.set(held, { body, hold: 10 });
+      const asked = server.requests.length;
+      const { controller: c } = controller();
+      const state = await c.check();
+      expect(state.status).toBe(status);
+      const timedOut = msg('main.update.feedTimeout');
+      expect(state.message).toBe(
+        status === 'error' ? timedOut : msg('main.update.autoFailed', { error: timedOut }).trim(),
+      );
+      expect(server.requests.slice(asked)).not.toContain(`/feed/${FILE}`);
+      // The next check is not held behind the first.
+      publish('2.0.0', fresh);
+      await c.check();
+      await expect.poll(() => c.current().status).toBe('ready');
+    },
+  );
 
   it('a check asked for while another runs downloads the package once', async () => {
     const fresh = appImageOf('2.0.0', mark);

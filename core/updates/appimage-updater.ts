@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { msg } from '../language/index.js';
 import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
-import { yamlParser } from './feed.js';
+import { withFeedTimeout, yamlParser } from './feed.js';
 import { MAC_VERSION_PATTERN } from './mac-self-updater.js';
 import { downloadChecked } from './self-update.js';
 import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
@@ -84,9 +84,12 @@ export class AppImageUpdater extends SelfUpdater<AppImageUpdaterDeps, AppImageEn
   }
 
   protected async findEntry(): Promise<AppImageEntry> {
-    const response = await this.get('latest-linux.yml');
-    if (!response.ok) throw new Error(msg('main.update.feedHttpError', { status: response.status }));
-    const entry = appImageEntry(await response.text(), this.deps.arch);
+    const text = await withFeedTimeout(this.feedTimeoutMs, async (signal) => {
+      const response = await this.get('latest-linux.yml', signal);
+      if (!response.ok) throw new Error(msg('main.update.feedHttpError', { status: response.status }));
+      return response.text();
+    });
+    const entry = appImageEntry(text, this.deps.arch);
     if (!entry) throw new Error(msg('main.update.noLinuxPackage'));
     return entry;
   }

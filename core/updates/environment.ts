@@ -7,6 +7,7 @@ import type { UpdateState } from '../../bridge/updates.js';
 import { KeptFile } from '../store/index.js';
 import type { UpdateEnvironment } from './controller.js';
 import {
+  FEED_TIMEOUT_MS,
   type FetchLike,
   feedFileName,
   fetchFeedVersion,
@@ -109,6 +110,8 @@ export interface EnvironmentDeps {
   selfVerifying: boolean;
   fetch?: FetchLike;
   keys?: readonly string[];
+  /** How long a feed file may take to arrive; the feed's own limit unless given. */
+  feedTimeoutMs?: number;
   notify(title: string, body: string, onClick?: () => void): void;
   openExternal(url: string): void;
   emit(state: UpdateState): void;
@@ -118,6 +121,7 @@ export function updateEnvironment(deps: EnvironmentDeps): UpdateEnvironment {
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
   const fetcher = deps.fetch ?? ((url, init) => fetch(url, init));
+  const timeoutMs = deps.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   const dev = deps.packaged ? undefined : devFeedUrl(deps.env);
   const configured = deps.packaged
     ? feedUrlFromConfig(path.join(deps.resourcesDir, 'app-update.yml'))
@@ -137,11 +141,15 @@ export function updateEnvironment(deps: EnvironmentDeps): UpdateEnvironment {
       canInstall ??= Promise.resolve(deps.canInstall()).catch(() => false);
       return canInstall;
     },
-    fetchLatest: (feedUrl) => fetchFeedVersion(feedUrl, fetcher, platform),
+    fetchLatest: (feedUrl) => fetchFeedVersion(feedUrl, fetcher, platform, timeoutMs),
     fetchNotes: async (feedUrl) =>
-      parseReleaseNotes(await fetchSignedFeed(feedUrl, feedFileName(platform), fetcher, deps.keys)),
+      parseReleaseNotes(
+        await fetchSignedFeed(feedUrl, feedFileName(platform), fetcher, deps.keys, timeoutMs),
+      ),
     verifyUpdate: async (feedUrl, info) => {
-      if (!deps.selfVerifying) await verifyUpdateInfo(feedUrl, info, fetcher, deps.keys, platform);
+      if (!deps.selfVerifying) {
+        await verifyUpdateInfo(feedUrl, info, fetcher, deps.keys, platform, timeoutMs);
+      }
     },
     installerUrl: (feedUrl) => installerUrlFor(feedUrl, platform, arch, deps.env),
     notify: deps.notify,

@@ -208,6 +208,12 @@ describe('reading the feed from a server', () => {
     await expect(fetchSignedFeed(server.url, 'absent.yml', fetch, [key.publicKey])).rejects.toThrow(
       msg('main.update.feedHttpError', { status: 404 }),
     );
+
+    server.set('/feed/stalled.yml', FEED);
+    server.set('/feed/stalled.yml.sig', { body: key.sign(FEED), hold: 10 });
+    await expect(fetchSignedFeed(server.url, 'stalled.yml', fetch, [key.publicKey], 300)).rejects.toThrow(
+      msg('main.update.feedTimeout'),
+    );
   });
 
   it('reads the latest version and turns each failure into its own message', async () => {

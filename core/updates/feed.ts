@@ -19,7 +19,29 @@ export const FEED_PUBLIC_KEYS: readonly string[] = [
   'MCowBQYDK2VwAyEAl0c3uKP3h5Wn1rG9Yq8gN8j3m6y7Jb0o3mZ9h4fL2uE=',
 ];
 
-const FEED_TIMEOUT_MS = 10_000;
+/** How long a feed server may take to answer a feed file in full. */
+export const FEED_TIMEOUT_MS = 10_000;
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/**
+ * Runs the reading of feed files under one time limit, its signal ending their requests and
+ * bodies: a server that stops answering fails the read instead of holding it.
+ */
+export async function withFeedTimeout<T>(
+  timeoutMs: number,
+  read: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    return await read(signal);
+  } catch (error) {
+    if (signal.aborted && isTimeout(error)) throw new Error(msg('main.update.feedTimeout'));
+    throw error;
+  }
+}
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -70,19 +92,18 @@ export async function fetchFeedVersion(
   feedUrl: string,
   fetcher: FetchLike = fetch,
   platform: NodeJS.Platform = process.platform,
+  timeoutMs: number = FEED_TIMEOUT_MS,
 ): Promise<string> {
   let response: Response;
   let text: string;
   try {
     response = await fetcher(new URL(feedFileName(platform), withSlash(feedUrl)).href, {
       headers: { 'Cache-Control': 'no-cache' },
-      signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     text = response.ok ? await response.text() : '';
   } catch (error) {
-    if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-      throw new Error(msg('main.update.feedTimeout'));
-    }
+    if (isTimeout(error)) throw new Error(msg('main.update.feedTimeout'));
     throw new Error(msg('main.update.feedUnreachable'));
   }
   if (!response.ok) throw new Error(msg('main.update.feedHttpError', { status: response.status }));
@@ -121,16 +142,19 @@ export async function fetchSignedFeed(
   fileName: string,
   fetcher: FetchLike = fetch,
   keys: readonly string[] = FEED_PUBLIC_KEYS,
+  timeoutMs: number = FEED_TIMEOUT_MS,
 ): Promise<string> {
   const base = withSlash(baseUrl);
-  const init = { headers: { 'Cache-Control': 'no-cache' } };
-  const [feed, signature] = await Promise.all([
-    fetcher(new URL(fileName, base).href, init),
-    fetcher(new URL(`${fileName}.sig`, base).href, init),
-  ]);
-  if (!feed.ok) throw new Error(msg('main.update.feedHttpError', { status: feed.status }));
-  if (!signature.ok) throw new Error(msg('main.update.signatureMissing'));
-  const [text, signed] = await Promise.all([feed.text(), signature.text()]);
+  const [text, signed] = await withFeedTimeout(timeoutMs, async (signal) => {
+    const init = { headers: { 'Cache-Control': 'no-cache' }, signal };
+    const [feed, signature] = await Promise.all([
+      fetcher(new URL(fileName, base).href, init),
+      fetcher(new URL(`${fileName}.sig`, base).href, init),
+    ]);
+    if (!feed.ok) throw new Error(msg('main.update.feedHttpError', { status: feed.status }));
+    if (!signature.ok) throw new Error(msg('main.update.signatureMissing'));
+    return Promise.all([feed.text(), signature.text()]);
+  });
   if (!verifyFeedSignature(text, signed, keys)) throw new Error(msg('main.update.signatureInvalid'));
   return text;
 }
@@ -185,8 +209,9 @@ export async function verifyUpdateInfo(
   fetcher: FetchLike = fetch,
   keys: readonly string[] = FEED_PUBLIC_KEYS,
   platform: NodeJS.Platform = process.platform,
+  timeoutMs: number = FEED_TIMEOUT_MS,
 ): Promise<void> {
-  const text = await fetchSignedFeed(feedUrl, feedFileName(platform), fetcher, keys);
+  const text = await fetchSignedFeed(feedUrl, feedFileName(platform), fetcher, keys, timeoutMs);
   if (!matchesSignedFeed(info, text)) throw new Error(msg('main.update.signatureMismatch'));
 }
 

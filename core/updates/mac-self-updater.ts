@@ -62,7 +62,13 @@ export class MacSelfUpdater extends SelfUpdater<MacSelfUpdaterDeps, MacFeedEntry
   }
 
   protected async findEntry(feedUrl: string): Promise<MacFeedEntry> {
-    const text = await fetchSignedFeed(feedUrl, 'latest-mac.yml', (url) => this.get(url), this.deps.keys);
+    const text = await fetchSignedFeed(
+      feedUrl,
+      'latest-mac.yml',
+      (url, init) => this.get(url, init?.signal ?? undefined),
+      this.deps.keys,
+      this.feedTimeoutMs,
+    );
     const entry = macFeedEntry(text, this.deps.arch);
     if (!entry) throw new Error(msg('main.update.noMacPackage'));
     return entry;

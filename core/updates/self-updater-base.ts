@@ -8,7 +8,7 @@ import path from 'node:path';
 import { compareVersions } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
 import type { Updater, UpdaterEvent } from './controller.js';
-import { type FetchLike, withSlash } from './feed.js';
+import { FEED_TIMEOUT_MS, type FetchLike, withSlash } from './feed.js';
 import {
   allowedScheme,
   checkLastInstall,
@@ -23,6 +23,8 @@ export interface SelfUpdaterDeps {
   pid: number;
   workDir: string;
   fetch: FetchLike;
+  /** How long a feed file may take to arrive; the feed's own limit unless given. */
+  feedTimeoutMs?: number;
   runInstaller(script: string, variables: Record<string, string>): void;
   quit(): void;
   onQuit(run: () => void): void;
@@ -128,8 +130,13 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     return this.downloading?.signal;
   }
 
-  protected get(address: string): Promise<Response> {
-    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch, this.downloadSignal);
+  /** Fetches from the feed's origin; the signal, else the download's, ends the request. */
+  protected get(address: string, signal: AbortSignal | undefined = this.downloadSignal): Promise<Response> {
+    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch, signal);
+  }
+
+  protected get feedTimeoutMs(): number {
+    return this.deps.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   }
 
   private async check(): Promise<void> {
