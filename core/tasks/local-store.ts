@@ -5,7 +5,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, readFile } from 'node:fs/promises';
-import { DEFAULT_TASK_SETTINGS, type TaskAction, type TaskSettings } from '../../contracts/task-basics.js';
+import {
+  cleanIso,
+  DEFAULT_TASK_SETTINGS,
+  type TaskAction,
+  type TaskSettings,
+} from '../../contracts/task-basics.js';
 import { dueReminders, localBucket } from '../../contracts/task-dates.js';
 import {
   applyTaskAction,
@@ -130,7 +135,9 @@ export class LocalTaskStore {
       // edit, tick or removal of either would reach the first.
       const own = typeof entry.id === 'string' && entry.id !== '' && !ids.has(entry.id);
       const id = own ? (entry.id as string) : randomUUID();
-      const now = typeof entry.updatedAt === 'string' ? entry.updatedAt : this.now().toISOString();
+      // Times are kept in the one form the rest reads: one typed by hand in another ("3 January",
+      // "2027-01-03 10:00") would have the cloud refuse the whole list at the first sign-in.
+      const now = cleanIso(entry.updatedAt) ?? this.now().toISOString();
       // What the rules take over from the previous version must be of its kind: a file edited by
       // hand could otherwise keep the whole list from loading.
       const previous = {
@@ -138,9 +145,11 @@ export class LocalTaskStore {
         id,
         fired: Array.isArray(entry.fired) ? entry.fired : [],
         snoozed: Array.isArray(entry.snoozed) ? entry.snoozed : [],
-        history: Array.isArray(entry.history) ? entry.history : undefined,
-        createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : undefined,
-        completedAt: typeof entry.completedAt === 'string' ? entry.completedAt : undefined,
+        history: Array.isArray(entry.history)
+          ? entry.history.map(cleanIso).filter((time) => time !== undefined)
+          : undefined,
+        createdAt: cleanIso(entry.createdAt),
+        completedAt: cleanIso(entry.completedAt),
       } as unknown as PersonalTask;
       const task = normalizeTask(entry, { id, now }, previous);
       if (!task) continue;
@@ -148,9 +157,16 @@ export class LocalTaskStore {
       tasks.push(task);
     }
     const settings = isRecord(parsed.settings) ? parsed.settings : {};
+    // A switch typed as anything but true or false keeps its default, as the window shows it.
+    const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
     this.document = {
       tasks,
-      settings: { ...DEFAULT_TASK_SETTINGS, ...settings } as TaskSettings,
+      settings: {
+        ...DEFAULT_TASK_SETTINGS,
+        ...settings,
+        telegram: flag(settings.telegram, DEFAULT_TASK_SETTINGS.telegram),
+        morningSummary: flag(settings.morningSummary, DEFAULT_TASK_SETTINGS.morningSummary),
+      } as TaskSettings,
       ...(parsed.summaryDay !== undefined ? { summaryDay: parsed.summaryDay as string } : {}),
     };
   }

@@ -353,3 +353,29 @@ describe('signing in as another account while one is signed in', () => {
     expect((await started.state()).tasks.map((task) => task.title)).toEqual(['My own']);
   });
 });
+
+describe('a task file edited by hand', () => {
+  it('reaches the service at the first sign-in although its times and settings were typed in other forms', async () => {
+    const edited = {
+      id: crypto.randomUUID(),
+      title: 'Call the plumber',
+      createdAt: '3 January 2027',
+      updatedAt: '2027-01-03 10:00',
+      status: 'done',
+      completedAt: 'yesterday',
+      history: ['2027-01-01', 'soon'],
+    };
+    fs.writeFileSync(
+      path.join(dir, 'tasks.json'),
+      JSON.stringify({ tasks: [edited], settings: { telegram: 'no', morningSummary: 1 } }),
+    );
+    const client = await cloudClientFor(cloud, dir);
+    const service = await signedInService(client, 60_000, (send) => send());
+    expect(cloud.tasks.imports).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, 'tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.get(edited.id)?.title).toBe('Call the plumber');
+    await expect
+      .poll(async () => (await service.state()).tasks.map((task) => task.title))
+      .toEqual(['Call the plumber']);
+  });
+});
