@@ -2,6 +2,7 @@
 // read, write, create, rename and duplicate. Every path passes the checks of paths.ts.
 import { constants, type Dirent, type Stats } from 'node:fs';
 import {
+  chown,
   cp,
   type FileHandle,
   lstat,
@@ -176,18 +177,26 @@ export async function writeText(root: string, relative: string, content: string,
   if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
   // Opened for writing without truncating, for the checks and the user's right to write it.
   const handle = await openProjectFile(root, relative, constants.O_WRONLY, fail);
-  let mode: number;
+  let before: Stats;
   try {
-    mode = (await handle.stat()).mode & 0o7777;
+    before = await handle.stat();
   } finally {
     await handle.close();
   }
+  const mode = before.mode & 0o7777;
   const target = await existingPath(root, relative, fail);
   // The byte order mark a file began with is not part of the text the editor shows, so the
   // saved text gets it back: a save changes only what the user changed. The read takes off one
   // mark only, so a text that still begins with one gets its own back as well.
   const marked = await startsWithBom(target);
   const text = marked ? `${BOM}${content}` : content;
+  // A file of another account stays theirs: a file made to replace it would be the saver's, and
+  // only root may give it back.
+  const saver = process.getuid?.();
+  if (saver !== undefined && saver !== 0 && before.uid !== saver) {
+    await writeInPlace(root, relative, text, fail);
+    return;
+  }
   try {
     // Written whole beside it and renamed over it: a full disk leaves the file as it was.
     await replaceEntry(target, text, mode);
@@ -196,7 +205,20 @@ export async function writeText(root: string, relative: string, content: string,
     // which they may write, is written in place.
     if (errorCode(error) !== 'EACCES' && errorCode(error) !== 'EPERM') throw error;
     await writeInPlace(root, relative, text, fail);
+    return;
   }
+  await keepOwner(target, before);
+}
+
+/**
+ * Gives the replaced file the owner and group the old one had (a user's project saved by an app
+ * run as root, a folder shared by a group); one the saver may not give keeps what it got.
+ */
+async function keepOwner(file: string, before: Stats): Promise<void> {
+  if (process.platform === 'win32') return;
+  const now = await stat(file).catch(() => undefined);
+  if (!now || (now.uid === before.uid && now.gid === before.gid)) return;
+  await chown(file, before.uid, before.gid).catch(() => undefined);
 }
 
 /** Writes the text over the file's own bytes, the rest cut off, and flushes it. */

@@ -191,9 +191,29 @@ describe('the file operations', () => {
     await saved;
   });
 
+  // Root's saves are the ones that could take a file over: a user's project opened by an app run as root.
+  it.runIf(process.getuid?.() === 0)(
+    "keeps a saved file's owner and group when they are not the saver's own",
+    async () => {
+      write(root, 'theirs.txt', 'one\n');
+      write(root, 'shared.txt', 'one\n');
+      fs.chownSync(path.join(root, 'theirs.txt'), 65534, 65534);
+      fs.chownSync(path.join(root, 'shared.txt'), 0, 100);
+      await ws.writeDocument('p', 'theirs.txt', 'two\n');
+      await ws.writeDocument('p', 'shared.txt', 'two\n');
+      const owner = (name: string) => {
+        const info = fs.statSync(path.join(root, name));
+        return [info.uid, info.gid, fs.readFileSync(path.join(root, name), 'utf8')];
+      };
+      expect(owner('theirs.txt')).toEqual([65534, 65534, 'two\n']);
+      expect(owner('shared.txt')).toEqual([0, 100, 'two\n']);
+      expect(fs.readdirSync(root).sort()).toEqual(['shared.txt', 'theirs.txt']);
+    },
+  );
+
   // Root writes into every folder, so the save runs in a child under the account nobody.
   it.runIf(process.platform !== 'win32')(
-    'saves a file the user may write in a folder the user may not write to',
+    'saves a file the user may write in a folder they may not change, and one of another account as theirs',
     async () => {
       const NOBODY = 65534;
       const asRoot = process.getuid?.() === 0;
@@ -203,11 +223,16 @@ describe('the file operations', () => {
         for (const entry of [root, locked, path.join(locked, 'notes.txt')])
           fs.chownSync(entry, NOBODY, NOBODY);
       fs.chmodSync(locked, 0o555);
+      // Another account's file that anyone may write, in a folder of the saver's.
+      write(root, 'theirs.txt', 'one\n');
+      fs.chmodSync(path.join(root, 'theirs.txt'), 0o666);
       const child = `
         if (${asRoot}) { process.setgid(${NOBODY}); process.setuid(${NOBODY}); }
         const { writeText } = await import(process.argv[1]);
-        const saved = await writeText(process.argv[2], 'locked/notes.txt', 'two\\n', (key) => new Error(key))
-          .then(() => 'saved', (error) => error.message);
+        const saved = [];
+        for (const file of ['locked/notes.txt', 'theirs.txt'])
+          saved.push(await writeText(process.argv[2], file, 'two\\n', (key) => new Error(key))
+            .then(() => 'saved', (error) => error.message));
         console.log(JSON.stringify(saved));
       `;
       const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -225,9 +250,15 @@ describe('the file operations', () => {
         { timeout: 30_000 },
       );
       fs.chmodSync(locked, 0o755);
-      expect(JSON.parse(stdout)).toBe('saved');
+      expect(JSON.parse(stdout)).toEqual(['saved', 'saved']);
       expect(fs.readFileSync(path.join(locked, 'notes.txt'), 'utf8')).toBe('two\n');
       expect(fs.readdirSync(locked)).toEqual(['notes.txt']);
+      const theirs = fs.statSync(path.join(root, 'theirs.txt'));
+      expect([theirs.uid, fs.readFileSync(path.join(root, 'theirs.txt'), 'utf8')]).toEqual([
+        process.getuid?.(),
+        'two\n',
+      ]);
+      expect(fs.readdirSync(root).sort()).toEqual(['locked', 'theirs.txt']);
     },
   );
 
