@@ -198,6 +198,34 @@ describe('a brain file damaged by hand', () => {
     expect(view.stats).toEqual({ docs: 0, adrs: 0, commits: 0, prs: 0, issues: 0, conversations: 0 });
   });
 
+  it('keeps a copy of the file as it was before the first save drops an entry it could not read', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    const spoiled = {
+      id: 'a2',
+      kind: 'fact',
+      at: 5,
+      sessionId: 's0',
+      agentName: 'Old',
+      text: 'Edited by hand.',
+    };
+    const sound = { ...spoiled, id: 'a1', at: '2026-03-01T00:00:00Z', text: 'Kept.' };
+    writeFileSync(path.join(folder, 'p1.json'), JSON.stringify({ notes: [sound, spoiled] }));
+    const brain = makeBrain();
+    await brain.remember('p1', fact('A fresh note.'));
+    await keptFilesSettled();
+    const saved = JSON.parse(readFileSync(path.join(folder, 'p1.json'), 'utf8'));
+    expect(saved.notes.map((note: { text: string }) => note.text)).toEqual(['A fresh note.', 'Kept.']);
+    const copies = readdirSync(folder).filter((name) => name !== 'p1.json');
+    expect(copies.map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')))).toEqual([
+      { notes: [sound, spoiled] },
+    ]);
+    // Only once: the copy holds what the file held before the app wrote over it.
+    await brain.remember('p1', fact('Another note.'));
+    await keptFilesSettled();
+    expect(readdirSync(folder).filter((name) => name !== 'p1.json')).toEqual(copies);
+  });
+
   it('starts a new brain from a file that is no JSON and keeps the damaged file aside', async () => {
     const { mkdirSync } = await import('node:fs');
     mkdirSync(folder, { recursive: true });

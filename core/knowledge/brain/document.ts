@@ -164,22 +164,42 @@ function readNote(value: unknown): BrainNote | undefined {
   return note;
 }
 
-function list<T>(value: unknown, read: (entry: unknown) => T | undefined, fallback: T[]): T[] {
-  if (!Array.isArray(value)) return fallback;
-  return value.map(read).filter((entry): entry is T => entry !== undefined);
+type Dropped = (count: number) => void;
+
+function list<T>(
+  value: unknown,
+  read: (entry: unknown) => T | undefined,
+  fallback: T[],
+  dropped: Dropped,
+): T[] {
+  if (!Array.isArray(value)) {
+    if (value !== undefined) dropped(1);
+    return fallback;
+  }
+  const kept = value.map(read).filter((entry): entry is T => entry !== undefined);
+  dropped(value.length - kept.length);
+  return kept;
 }
 
-/** A brain read over a new brain: each field the file lacks or spoils keeps the new brain's value. */
-export function readBrain(content: unknown): BrainDocument {
+/**
+ * A brain read over a new brain: each field the file lacks or spoils keeps the new brain's value.
+ * The entries and fields left out are counted to `dropped`, so that the file as it was is kept
+ * aside before the first save writes over them (a note edited by hand into the wrong shape).
+ */
+export function readBrain(content: unknown, dropped: Dropped = () => undefined): BrainDocument {
   const brain = newBrain();
-  if (!isObject(content)) return brain;
+  if (!isObject(content)) {
+    dropped(1);
+    return brain;
+  }
+  if (content.stats !== undefined && !isObject(content.stats)) dropped(1);
   const read: BrainDocument = {
     stats: readStats(content.stats, brain.stats),
-    chunks: list(content.chunks, readChunk, brain.chunks),
-    decisions: list(content.decisions, readDecision, brain.decisions),
-    answers: list(content.answers, readAnswer, brain.answers).slice(0, ANSWER_CAP),
+    chunks: list(content.chunks, readChunk, brain.chunks, dropped),
+    decisions: list(content.decisions, readDecision, brain.decisions, dropped),
+    answers: list(content.answers, readAnswer, brain.answers, dropped).slice(0, ANSWER_CAP),
     contextPack: typeof content.contextPack === 'boolean' ? content.contextPack : brain.contextPack,
-    notes: capNotes(list(content.notes, readNote, brain.notes)),
+    notes: capNotes(list(content.notes, readNote, brain.notes, dropped)),
   };
   const pack = content.pack;
   if (isObject(pack) && text(pack.text) && text(pack.builtAt))
