@@ -195,7 +195,7 @@ describe('the file operations', () => {
   it.runIf(process.getuid?.() === 0)(
     "keeps a saved file's owner and group when they are not the saver's own",
     async () => {
-      write(root, 'theirs.txt', 'one\n');
+      write(root, 'theirs.txt', 'one, a longer line\n');
       write(root, 'shared.txt', 'one\n');
       fs.chownSync(path.join(root, 'theirs.txt'), 65534, 65534);
       fs.chownSync(path.join(root, 'shared.txt'), 0, 100);
@@ -217,7 +217,8 @@ describe('the file operations', () => {
     async () => {
       const NOBODY = 65534;
       const asRoot = process.getuid?.() === 0;
-      write(root, 'locked/notes.txt', 'one\n');
+      // Longer than what is saved over it, so a write in place must cut off the rest.
+      write(root, 'locked/notes.txt', 'one, a longer line\n');
       const locked = path.join(root, 'locked');
       if (asRoot)
         for (const entry of [root, locked, path.join(locked, 'notes.txt')])
