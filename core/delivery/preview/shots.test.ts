@@ -231,6 +231,29 @@ describe('stored screenshot sets', () => {
     expect(await readdir(path.join(projectFolder, 'captures'))).toEqual([base.id]);
   });
 
+  it('leaves no folder of difference images behind when a comparison fails part-way', async () => {
+    const { encodePng } = await import('./pixels.js');
+    fixture = await makeFixture({
+      files: { 'index.html': 'x' },
+      deps: { screenshot: async () => encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(90) }) },
+    });
+    const s = fixture.service;
+    await s.saveSettings('p1', {
+      pages: ['/', '/gone'],
+      breakpoints: [{ name: 'One', width: 300, height: 300 }],
+    });
+    const id = (await s.list('p1'))[0].id;
+    await s.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const base = await s.capture('p1', id, true);
+    // The second page's baseline picture is gone: its comparison cannot be made.
+    await rm(path.join(fixture.root, 'previewEnvs', base.shots[1]?.file ?? ''));
+    await expect(s.compare('p1', id)).rejects.toThrow(/ENOENT/);
+    expect(await s.comparisons('p1')).toEqual([]);
+    const folder = path.join(fixture.root, 'previewEnvs', 'p1', 'comparisons');
+    expect(await readdir(folder).catch(() => [])).toEqual([]);
+  });
+
   it('keeps the newest thirty sets and the baseline however old, and twenty comparisons', async () => {
     let n = 0;
     fixture = await makeFixture({

@@ -147,40 +147,46 @@ export class PreviewShots {
     const diffFolder = path.join(projectFolder, 'comparisons', id);
     await mkdir(diffFolder, { recursive: true });
     const diffs: PreviewDiff[] = [];
-    for (const shot of fresh.shots) {
-      // Of the baseline's screenshots of this page and width, the one of the same height, when there is one.
-      const alike = baseline.shots.filter((one) => one.page === shot.page && one.width === shot.width);
-      const match = alike.find((one) => one.height === shot.height) ?? alike[0];
-      const result: PreviewDiff = {
-        page: shot.page,
-        breakpoint: shot.breakpoint,
-        ...(match ? { before: match.file } : {}),
-        ...(shot.error ? {} : { after: shot.file }),
-        changed: false,
-      };
-      if (shot.error) {
+    try {
+      for (const shot of fresh.shots) {
+        // Of the baseline's screenshots of this page and width, the one of the same height, when there is one.
+        const alike = baseline.shots.filter((one) => one.page === shot.page && one.width === shot.width);
+        const match = alike.find((one) => one.height === shot.height) ?? alike[0];
+        const result: PreviewDiff = {
+          page: shot.page,
+          breakpoint: shot.breakpoint,
+          ...(match ? { before: match.file } : {}),
+          ...(shot.error ? {} : { after: shot.file }),
+          changed: false,
+        };
+        if (shot.error) {
+          diffs.push({
+            ...result,
+            changed: true,
+            note: this.deps.text('main.preview.shotFailed', { error: shot.error }),
+          });
+          continue;
+        }
+        if (!match || match.error) {
+          diffs.push({ ...result, changed: true, note: this.deps.text('main.preview.notInBaseline') });
+          continue;
+        }
+        const before = this.deps.decode(await readFile(path.join(this.deps.folder, match.file)));
+        const after = this.deps.decode(await readFile(path.join(this.deps.folder, shot.file)));
+        const { changedPercent, diff } = pixelDiff(before, after);
+        const name = path.basename(shot.file);
+        await writeFile(path.join(diffFolder, name), this.deps.encode(diff));
         diffs.push({
           ...result,
-          changed: true,
-          note: this.deps.text('main.preview.shotFailed', { error: shot.error }),
+          diff: path.join(path.basename(projectFolder), 'comparisons', id, name),
+          changedPercent: Math.round(changedPercent * 100) / 100,
+          changed: changedPercent > threshold,
         });
-        continue;
       }
-      if (!match || match.error) {
-        diffs.push({ ...result, changed: true, note: this.deps.text('main.preview.notInBaseline') });
-        continue;
-      }
-      const before = this.deps.decode(await readFile(path.join(this.deps.folder, match.file)));
-      const after = this.deps.decode(await readFile(path.join(this.deps.folder, shot.file)));
-      const { changedPercent, diff } = pixelDiff(before, after);
-      const name = path.basename(shot.file);
-      await writeFile(path.join(diffFolder, name), this.deps.encode(diff));
-      diffs.push({
-        ...result,
-        diff: path.join(path.basename(projectFolder), 'comparisons', id, name),
-        changedPercent: Math.round(changedPercent * 100) / 100,
-        changed: changedPercent > threshold,
-      });
+    } catch (error) {
+      // No comparison is listed: the pictures made for it so far would be left in no one's reach.
+      await rm(diffFolder, { recursive: true, force: true });
+      throw error;
     }
     const comparison: PreviewComparison = {
       id,
