@@ -58,6 +58,9 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
         ]
       : REMINDER_PRESETS.map((p) => ({ id: p.id, key: PRESET_LABELS[p.id], minutes: p.minutes }));
 
+  const known = projects.find((p) => p.id === task.projectId);
+  const projectText = known?.name ?? task.projectRef?.name ?? t('automation.tasks.project');
+
   const addReminder = (at: string | undefined) => {
     if (!at) return;
     onSave((base) => ({ reminders: [...(base.reminders ?? []), at] }));
@@ -135,13 +138,18 @@ export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }:
         />
         <ChipSelect
           icon={<FolderOpen size={13} aria-hidden="true" />}
-          text={projects.find((p) => p.id === task.projectId)?.name ?? t('automation.tasks.project')}
+          text={projectText}
           label={t('automation.tasks.project')}
           value={task.projectId ?? ''}
           active={task.projectId !== undefined}
           options={[
             { value: '', label: t('automation.tasks.project.none') },
             ...projects.map((p) => ({ value: p.id, label: p.name })),
+            // A project deleted since, or kept on another computer, is still the task's: without
+            // its own entry the list would show "No project", and picking that would change nothing.
+            ...(task.projectId !== undefined && !known
+              ? [{ value: task.projectId, label: projectText }]
+              : []),
           ]}
           onChange={(value) =>
             onSave(value ? { projectId: value } : { projectId: undefined, projectRef: undefined })

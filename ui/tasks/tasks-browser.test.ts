@@ -526,6 +526,18 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await expect.poll(() => row(t1.id).locator('.qv-tasks-meta').innerText()).toContain('1/1');
     });
 
+    it("shows a project that is gone as the task's own, so choosing no project takes it off", async () => {
+      const t1 = task({ title: 'Invoice', projectId: 'gone' });
+      await open({ tasks: [t1], projects: [{ id: 'p1', name: 'Shop' }] });
+      await view('all').click();
+      await page.getByRole('button', { name: 'Invoice', exact: true }).click();
+      const pick = page.getByLabel(en('automation.tasks.project'), { exact: true });
+      // A list showing "No project" would give no change when the user picks it.
+      expect(await pick.inputValue()).toBe('gone');
+      await pick.selectOption('');
+      await expect.poll(async () => (await stored(t1.id))?.projectId).toBeUndefined();
+    });
+
     it('lets the repeat interval be emptied and typed anew without a 1 creeping in front', async () => {
       const t1 = task({ title: 'Review', due: ist(20, 10), repeat: { unit: 'week', every: 2 } });
       await open({ tasks: [t1] });
