@@ -87,6 +87,21 @@ describe('passwords in addresses', () => {
   ])('hides a password holding "@" whole: %s', (text, kept) => {
     expect(withoutAddressPasswords(text)).toBe(kept);
   });
+
+  it.each([
+    [
+      'fatal: unable to access https://ci:pa/ss@git.example.com/r.git/',
+      'fatal: unable to access https://ci:<secret>@git.example.com/r.git/',
+    ],
+    ['postgres://app:a?b#c@db:5432/app refused', 'postgres://app:<secret>@db:5432/app refused'],
+    ["url 'mysql://root:x/y@z@db/app'", "url 'mysql://root:<secret>@db/app'"],
+    ['http://host:8080/users/@me', 'http://host:8080/users/@me'],
+    ['http://host:/x@y', 'http://host:/x@y'],
+    ['GET http://[::1]:3000/users/@me', 'GET http://[::1]:3000/users/@me'],
+    ['redis://:pw@localhost:6379/0?to=a@b.c', 'redis://:<secret>@localhost:6379/0?to=a@b.c'],
+  ])('hides a password holding an unencoded "/", "?" or "#", not a port and path: %s', (text, kept) => {
+    expect(withoutAddressPasswords(text)).toBe(kept);
+  });
 });
 
 describe('process error listeners', () => {

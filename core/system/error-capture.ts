@@ -48,8 +48,12 @@ export class ErrorCapture {
 }
 
 // The password part of an address such as postgres://user:password@host; the user name stays.
-// A password may hold "@" as typed: it runs to the last "@" before the host.
-const ADDRESS_PASSWORD = /\b([a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:'"]*):[^\s/?#'"]*@/gi;
+// A password may hold "@" as typed: it runs to the last "@" before the host. One typed with a
+// bare "/", "?" or "#" runs to the last "@" of the address, unless what follows the colon is a
+// port and a path ("host:8080/users/@me"). Its length is bounded: a long run of addresses
+// without an "@" would otherwise be read to its end once from each of them.
+const ADDRESS_PASSWORD =
+  /\b([a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:'"[\]]*):(?:[^\s/?#'"]*@|(?![0-9]*[/?#])[^\s/?#@'"]{0,256}[/?#][^\s'"]{0,256}@)/gi;
 
 /** The text with the password of every address in it replaced; the user name and the host stay. */
 export function withoutAddressPasswords(text: string): string {
