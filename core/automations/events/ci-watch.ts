@@ -7,6 +7,7 @@
 import { st } from '../../../catalogue/shared/translate.js';
 import { fencedSection } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
+import { trimLog } from '../../delivery/index.js';
 import type { AutomationGithub, AutomationProject, CiRun } from '../rules/types.js';
 
 const FIRST_POLL_MS = 15_000;
@@ -88,23 +89,6 @@ function readRun(raw: unknown, repo: string): SeenRun | undefined {
     sha: str(entry.head_sha),
     created: Date.parse(str(entry.created_at)),
   };
-}
-
-/** A job log without terminal colours and time stamps, its last lines only. */
-function trimLog(text: string): string {
-  const lines = text
-    .replace(/\u001b\[[0-9;]*[A-Za-z]/g, '')
-    .replace(/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(?:\.[0-9]+)?Z ?/gm, '')
-    .replace(/\r/g, '')
-    .split('\n');
-  const kept =
-    lines.length > LOG_LINES
-      ? [
-          st('shared.cicd.linesHidden', { count: String(lines.length - LOG_LINES) }),
-          ...lines.slice(-LOG_LINES),
-        ]
-      : lines;
-  return kept.join('\n').trimEnd();
 }
 
 export class GithubCiWatch {
@@ -214,7 +198,7 @@ export class GithubCiWatch {
         const log = this.deps.github.requestText
           ? await this.deps.github.requestText(route).catch(() => '')
           : '';
-        return fencedSection(name, lastUnits(trimLog(log), LOG_TAIL));
+        return fencedSection(name, lastUnits(trimLog(log, LOG_LINES), LOG_TAIL));
       }),
     );
     const logs = sections.length > 0 ? sections.join('\n\n') : st('shared.cicd.failure.noLogs');

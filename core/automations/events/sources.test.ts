@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AutomationRule } from '../../../bridge/automation-rules.js';
+import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
 import { nextCronRun } from '../cron/cron-expression.js';
 import type { CiRun } from '../rules/types.js';
@@ -185,6 +186,32 @@ describe('CI failures', () => {
     const body = (await fixture.service.state()).runs[0]?.event.body ?? '';
     expect(body).toContain(`### test\n\`\`\`\n${'l'.repeat(5999)}\n\`\`\``);
     expect(/\p{Cs}/u.test(body)).toBe(false);
+  });
+
+  it('keeps the last 150 lines of a failed job whose log ends its last line, and counts the hidden ones', async () => {
+    let watch: GithubCiWatch | undefined;
+    fixture = makeFixture({
+      github,
+      now: T0,
+      deps: { ciFailure: (projectId, run) => (watch as GithubCiWatch).failureText(projectId, run) },
+    });
+    watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => fixture.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => fixture.service.ciFinished(id, run),
+    });
+    await save({ kind: 'ci-failed', branches: '' });
+    github.data.runs = [gh.run(7, { status: 'in_progress' })];
+    await watch.poll();
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' })];
+    github.data.jobs['7'] = [{ id: 41, name: 'test', conclusion: 'failure', steps: [] }];
+    github.data.logs['41'] = Array.from({ length: 200 }, (_, n) => `line ${n + 1}\n`).join('');
+    await watch.poll();
+    const body = (await fixture.service.state()).runs[0]?.event.body ?? '';
+    expect(body).toContain(`${st('shared.cicd.linesHidden', { count: '50' })}\nline 51\n`);
+    expect(body).toContain('line 200\n```');
   });
 
   it('keeps a log holding backquote fences, under a job name with line breaks, inside its own block', async () => {
