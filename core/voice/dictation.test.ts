@@ -237,6 +237,39 @@ setInterval(() => undefined, 1000);`;
   );
 });
 
+describe.skipIf(!posix)('recordings left by a run that ended without stopping', () => {
+  const hourAgo = new Date(Date.now() - 60 * 60_000);
+  function folder(name: string, files: Record<string, Date>, at: Date): string {
+    const dir = path.join(temp, name);
+    fs.mkdirSync(dir);
+    for (const [file, mtime] of Object.entries(files)) {
+      fs.writeFileSync(path.join(dir, file), 'RIFF');
+      fs.utimesSync(path.join(dir, file), mtime, mtime);
+    }
+    fs.utimesSync(dir, at, at);
+    return dir;
+  }
+
+  it('go at the next start; a recording still being read, other files and links stay', () => {
+    const crashed = folder('quorvanel-voice-crashed', { 'dictation-1.wav': hourAgo }, hourAgo);
+    const live = folder('quorvanel-voice-live', { 'dictation-2.wav': new Date() }, new Date());
+    const mixed = folder(
+      'quorvanel-voice-mixed',
+      { 'dictation-3.wav': hourAgo, 'notes.txt': hourAgo },
+      hourAgo,
+    );
+    const outside = folder('elsewhere', { 'dictation-4.wav': hourAgo }, hourAgo);
+    fs.symlinkSync(outside, path.join(temp, 'quorvanel-voice-link'));
+
+    service([]);
+
+    expect(fs.existsSync(crashed)).toBe(false);
+    expect(fs.readdirSync(live)).toEqual(['dictation-2.wav']);
+    expect(fs.readdirSync(mixed)).toEqual(['notes.txt']);
+    expect(fs.readdirSync(outside)).toEqual(['dictation-4.wav']);
+  });
+});
+
 describe('cleaning the transcript', () => {
   it.each([
     ['[BLANK_AUDIO]', ''],

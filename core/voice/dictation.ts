@@ -50,6 +50,12 @@ export const RECORDING_LIMIT = 52_428_800;
 const WAV_HEADER_BYTES = 44;
 const RUN_TIME_LIMIT_MS = 180_000;
 const OUTPUT_LIMIT = 4_194_304;
+const SCRATCH_PREFIX = 'quorvanel-voice-';
+/**
+ * A recording this old in a scratch folder belongs to no run: a run ends within its time limit
+ * and removes its file. Only a core that ended without stopping leaves one behind.
+ */
+const LEFTOVER_AGE_MS = 10 * 60_000;
 
 function isFile(file: string): boolean {
   try {
@@ -98,6 +104,41 @@ export class VoiceDictation {
   constructor(options: VoiceDictationOptions) {
     this.#options = options;
     this.#platform = options.platform ?? process.platform;
+    this.#removeLeftovers();
+  }
+
+  /**
+   * Removes the recordings a core that crashed or was killed mid-transcription left in its
+   * scratch folder, and the folder when nothing else is in it. Only this user's plain folders
+   * are looked into, and only old recordings go: another instance may be transcribing now.
+   */
+  #removeLeftovers(): void {
+    const temp = this.#options.tempDir ?? os.tmpdir();
+    const uid = process.getuid?.();
+    const before = Date.now() - LEFTOVER_AGE_MS;
+    let names: string[];
+    try {
+      names = fs.readdirSync(temp).filter((name) => name.startsWith(SCRATCH_PREFIX));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const folder = path.join(temp, name);
+      try {
+        const stat = fs.lstatSync(folder);
+        if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+        for (const file of fs.readdirSync(folder)) {
+          if (!/^dictation-[\d-]+\.wav$/.test(file)) continue;
+          const recording = path.join(folder, file);
+          const at = fs.lstatSync(recording);
+          if (at.isFile() && at.mtimeMs < before) fs.rmSync(recording, { force: true });
+        }
+        // A folder something else was put in, or that a run used lately, stays.
+        if (stat.mtimeMs < before) fs.rmdirSync(folder);
+      } catch {
+        // Not empty, gone meanwhile or not ours to remove.
+      }
+    }
   }
 
   /** The whisper program: the chosen one, the packaged one, then whisper-cli or whisper-cpp on PATH. */
@@ -276,7 +317,7 @@ export class VoiceDictation {
 
   #scratchFolder(): Promise<string> {
     if (!this.#scratch) {
-      const making = fs.promises.mkdtemp(path.join(this.#options.tempDir ?? os.tmpdir(), 'quorvanel-voice-'));
+      const making = fs.promises.mkdtemp(path.join(this.#options.tempDir ?? os.tmpdir(), SCRATCH_PREFIX));
       this.#scratch = making;
       making.then(
         (folder) => {
