@@ -13,7 +13,8 @@ import {
   startStandInCloud,
 } from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
-import { FakeNotifier } from '../platform/native/index.js';
+import { FakeNotifier, SystemNotifier } from '../platform/native/index.js';
+import { FakePrograms } from '../platform/testing/fake-programs.js';
 import type { Sender } from '../platform/types.js';
 import { keptFilesSettled } from '../store/index.js';
 import { addTelegramCommands, botFixture, wireTelegramNotices } from '../telegram/index.js';
@@ -222,6 +223,40 @@ describe('reminders', () => {
       updatedAt: '2027-01-01T00:00:00.000Z',
     };
     expect(reminderTexts(task, false).body).toBe('x'.repeat(119));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('reminders through the desktop notifier', () => {
+  let fakes: FakePrograms;
+  beforeEach(async () => {
+    fakes = await FakePrograms.create();
+  });
+  afterEach(() => fakes.remove());
+
+  it('reaches the desktop for a task whose title and notes hold control characters', async () => {
+    await fakes.add('notify-send', { stdout: '' });
+    await fakes.add('gdbus', { stdout: "(['actions', 'body'],)\n" });
+    const notifier = new SystemNotifier({ platform: 'linux', env: fakes.env() });
+    const task: PersonalTask = {
+      id: 't1',
+      title: 'Pay\u0000rent\u001b[2J',
+      notes: 'Bank\u0007\ttransfer\nsecond line',
+      status: 'todo',
+      priority: 3,
+      reminders: [],
+      fired: [],
+      snoozed: [],
+      tags: [],
+      subtasks: [],
+      createdAt: '2027-01-01T00:00:00.000Z',
+      updatedAt: '2027-01-01T00:00:00.000Z',
+    };
+    await notifier.show(reminderTexts(task, false));
+    await expect
+      .poll(async () => (await fakes.calls()).filter((call) => call.program === 'notify-send'))
+      .toEqual([
+        expect.objectContaining({ args: expect.arrayContaining(['\u23F0 Pay rent [2J', 'Bank transfer']) }),
+      ]);
   });
 });
 

@@ -73,12 +73,19 @@ export function reminderDueText(task: Pick<PersonalTask, 'due' | 'allDay'>): str
       });
 }
 
+/**
+ * A text a notice can carry: control characters (a title pasted from a terminal, a NUL an agent
+ * sent) become one space. A NUL cannot be passed to the program that shows the notice at all.
+ */
+const plain = (text: string, keepLineBreaks = false): string =>
+  text.replace(keepLineBreaks ? /[\u0000-\u0009\u000b-\u001f\u007f]+/g : /[\u0000-\u001f\u007f]+/g, ' ');
+
 /** Title and body of a task's reminder notification. */
 export function reminderTexts(task: PersonalTask, overdue: boolean): { title: string; body: string } {
-  const firstLine = cutUnits((task.notes ?? '').split('\n')[0] ?? '', 120);
+  const firstLine = plain(cutUnits((task.notes ?? '').split('\n')[0] ?? '', 120)).trim();
   const body = [reminderDueText(task), firstLine].filter((part) => part !== '').join(' · ');
   return {
-    title: `${overdue ? '\u26A0\uFE0F' : '\u23F0'} ${task.title}`,
+    title: `${overdue ? '\u26A0\uFE0F' : '\u23F0'} ${plain(task.title).trim()}`,
     body: body === '' ? msg('main.app.reminder.default') : body,
   };
 }
@@ -153,7 +160,8 @@ export function composeTasks(context: TasksContext): ComposedTasks {
     });
   };
 
-  const summary = (text: string) => {
+  const summary = (given: string) => {
+    const text = plain(given, true);
     void telegram()
       ?.announce(msg('main.app.tasks.todayTelegram', { text: escapeHtml(text) }))
       .catch(() => undefined);
