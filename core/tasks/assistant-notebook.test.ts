@@ -243,6 +243,29 @@ describe('the files', () => {
     expect(notices).toHaveLength(2);
   });
 
+  it('gives a note copied by hand under the id of another its own, so saving one keeps the other', async () => {
+    const { notebook, folder } = setup();
+    fs.mkdirSync(folder, { recursive: true });
+    const notes = [
+      { id: 'n1', title: 'Recipes', body: 'soup', updatedAt: '2026-02-01T00:00:00.000Z' },
+      { id: 'n1', title: 'Recipes for guests', body: 'cake', updatedAt: '2026-01-01T00:00:00.000Z' },
+    ];
+    fs.writeFileSync(path.join(folder, NOTES_FILE), JSON.stringify(notes));
+    const [first, copy] = await notebook.allNotes();
+    expect(first?.id).toBe('n1');
+    expect(copy?.id).not.toBe('n1');
+    await notebook.saveNote({ id: 'n1', title: 'Recipes', body: 'soup and bread' });
+    await notebook.removeNote(copy?.id ?? '');
+    await notebook.saveNote({ id: copy?.id ?? '', title: 'Guests' });
+    const titles = (readJson(path.join(folder, NOTES_FILE)) as { title: string; body: string }[]).map(
+      (note) => [note.title, note.body],
+    );
+    expect(titles).toEqual([
+      ['Guests', ''],
+      ['Recipes', 'soup and bread'],
+    ]);
+  });
+
   it('a failed write reaches its caller, keeps the change in memory and writes it with the next save', async () => {
     const { notebook, folder, changes } = setup();
     await notebook.saveNote({ title: 'first' });

@@ -154,24 +154,30 @@ function overRead(input: AssistantNoteInput, stored: AssistantNote): AssistantNo
 
 // Entries edited by hand without the fields every caller reads are left out (and the file
 // copied aside before the next save); the rest stand.
-const readNotes = (content: unknown, dropped: (count: number) => void): AssistantNote[] | undefined =>
-  Array.isArray(content)
-    ? keptEntries(
-        content,
-        (entry): entry is Record<string, unknown> =>
-          isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
-        dropped,
-      ).map((entry) => {
-        const note = entry as Record<string, unknown>;
-        return {
-          ...note,
-          body: typeof note.body === 'string' ? note.body : '',
-          tags: Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [],
-          createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
-          updatedAt: typeof note.updatedAt === 'string' ? note.updatedAt : '',
-        } as AssistantNote;
-      })
-    : undefined;
+const readNotes = (content: unknown, dropped: (count: number) => void): AssistantNote[] | undefined => {
+  if (!Array.isArray(content)) return undefined;
+  // A note copied by hand keeps the id of the one it was copied from: a save or removal of
+  // either would then take both out of the list.
+  const ids = new Set<string>();
+  return keptEntries(
+    content,
+    (entry): entry is Record<string, unknown> =>
+      isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
+    dropped,
+  ).map((entry) => {
+    const note = entry as Record<string, unknown>;
+    const id = ids.has(note.id as string) ? randomUUID() : (note.id as string);
+    ids.add(id);
+    return {
+      ...note,
+      id,
+      body: typeof note.body === 'string' ? note.body : '',
+      tags: Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [],
+      createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
+      updatedAt: typeof note.updatedAt === 'string' ? note.updatedAt : '',
+    } as AssistantNote;
+  });
+};
 
 const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFact[] | undefined =>
   Array.isArray(content)
