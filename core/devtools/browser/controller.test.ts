@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -726,10 +726,14 @@ describe('browser controller without a browser', () => {
       { url: 'https://newest.test/', title: 'Newest' },
       { url: 'https://older.test/', title: 'Older' },
     ];
-    const file = path.join(rig.dir, 'browser-library.json');
+    // A folder of its own: the rig's controller reads its library in the background, and caught
+    // halfway through this write it would put the file aside as damaged.
+    const dir = path.join(rig.dir, 'own');
+    await mkdir(dir);
+    const file = path.join(dir, 'browser-library.json');
     await writeFile(file, JSON.stringify({ history: [], bookmarks: [], tabs: [], closed }));
     const controller = new BrowserController(
-      rig.dir,
+      dir,
       () => undefined,
       async () => undefined,
       {
