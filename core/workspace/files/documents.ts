@@ -221,21 +221,39 @@ async function keepOwner(file: string, before: Stats): Promise<void> {
   await chown(file, before.uid, before.gid).catch(() => undefined);
 }
 
-/** Writes the text over the file's own bytes, the rest cut off, and flushes it. */
+/**
+ * Writes the text over the file's own bytes, the rest cut off, and flushes it. What goes past the
+ * old end is written first: a full disk stops the save there, and the file is cut back to what it
+ * was, before any of its own bytes are written over.
+ */
 async function writeInPlace(root: string, relative: string, text: string, fail: Fail): Promise<void> {
   const handle = await openProjectFile(root, relative, constants.O_WRONLY, fail);
   try {
     const bytes = Buffer.from(text, 'utf8');
-    // A write may stop short of the whole; the rest follows where it stopped.
-    for (let at = 0; at < bytes.length; ) {
-      const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, at);
-      if (bytesWritten === 0) throw Object.assign(new Error('nothing was written'), { code: 'EIO' });
-      at += bytesWritten;
+    const size = (await handle.stat()).size;
+    if (bytes.length > size) {
+      try {
+        await writeAt(handle, bytes, size, bytes.length);
+        await handle.sync();
+      } catch (error) {
+        await handle.truncate(size).catch(() => undefined);
+        throw error;
+      }
     }
+    await writeAt(handle, bytes, 0, Math.min(size, bytes.length));
     await handle.truncate(bytes.length);
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** Writes bytes `from` to `to` at their own places; a write may stop short, the rest follows. */
+async function writeAt(handle: FileHandle, bytes: Buffer, from: number, to: number): Promise<void> {
+  for (let at = from; at < to; ) {
+    const { bytesWritten } = await handle.write(bytes, at, to - at, at);
+    if (bytesWritten === 0) throw Object.assign(new Error('nothing was written'), { code: 'EIO' });
+    at += bytesWritten;
   }
 }
 

@@ -263,6 +263,53 @@ describe('the file operations', () => {
     },
   );
 
+  // A small disk of its own, filled up, where a save in place (the folder is root's) runs short.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'a save in place that runs out of disk leaves the file as it was',
+    async () => {
+      const NOBODY = 65534;
+      const disk = path.join(root, 'disk');
+      fs.mkdirSync(disk);
+      fs.chmodSync(root, 0o755);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=755', 'tmpfs', disk]);
+      try {
+        write(disk, 'notes.txt', 'the old notes\n');
+        fs.chmodSync(path.join(disk, 'notes.txt'), 0o666);
+        try {
+          fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(128 * 1024));
+        } catch {
+          // Full, as meant.
+        }
+        const child = `
+          process.setgid(${NOBODY}); process.setuid(${NOBODY});
+          const { writeText } = await import(process.argv[1]);
+          const saved = await writeText(process.argv[2], 'notes.txt', 'new notes\\n'.repeat(1200), (key) => new Error(key))
+            .then(() => 'saved', (error) => error.code ?? error.message);
+          console.log(JSON.stringify(saved));
+        `;
+        const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          [
+            '--import',
+            here('../../platform/testing/register-ts.mjs'),
+            '--input-type=module',
+            '-e',
+            child,
+            here('./documents.ts'),
+            disk,
+          ],
+          { timeout: 30_000 },
+        );
+        expect(JSON.parse(stdout)).toBe('ENOSPC');
+        expect(fs.readFileSync(path.join(disk, 'notes.txt'), 'utf8')).toBe('the old notes\n');
+        expect(fs.readdirSync(disk).sort()).toEqual(['filler', 'notes.txt']);
+      } finally {
+        execFileSync('umount', [disk]);
+      }
+    },
+  );
+
   // The paths a project's tour or map offers to open are written by an agent or a model.
   it('neither reads nor writes outside the project by a path that climbs out or a link that leads out', async () => {
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
