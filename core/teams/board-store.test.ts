@@ -267,6 +267,9 @@ describe('a lock left by a writer that died', () => {
 
   it('is broken once, so two writers that found it stale both keep their post', async () => {
     const lock = leaveLock();
+    // A board there already, so that the writer holding the lock is held at its read (a missing
+    // file fails the read before the pause) and keeps the lock until the other has seen it.
+    fs.writeFileSync(file('p1.json'), '[]');
     let taken: () => void = () => undefined;
     const otherHolds = new Promise<void>((resolve) => {
       taken = resolve;
