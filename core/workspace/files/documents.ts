@@ -2,9 +2,9 @@
 // read, write, create, rename and duplicate. Every path passes the checks of paths.ts.
 import { constants, type Dirent, type Stats } from 'node:fs';
 import {
-  chown,
   cp,
   type FileHandle,
+  lchown,
   lstat,
   mkdir,
   open,
@@ -212,13 +212,15 @@ export async function writeText(root: string, relative: string, content: string,
 
 /**
  * Gives the replaced file the owner and group the old one had (a user's project saved by an app
- * run as root, a folder shared by a group); one the saver may not give keeps what it got.
+ * run as root, a folder shared by a group); one the saver may not give keeps what it got. The
+ * entry itself is looked at and changed, never followed: the account the project belongs to may
+ * put a link in its place meanwhile, and root would give them the file it leads to.
  */
 async function keepOwner(file: string, before: Stats): Promise<void> {
   if (process.platform === 'win32') return;
-  const now = await stat(file).catch(() => undefined);
-  if (!now || (now.uid === before.uid && now.gid === before.gid)) return;
-  await chown(file, before.uid, before.gid).catch(() => undefined);
+  const now = await lstat(file).catch(() => undefined);
+  if (!now?.isFile() || (now.uid === before.uid && now.gid === before.gid)) return;
+  await lchown(file, before.uid, before.gid).catch(() => undefined);
 }
 
 /**
