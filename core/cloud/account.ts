@@ -4,6 +4,7 @@
 
 import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
+import { isTimeout } from '../platform/body-text.js';
 import { KeptFile, whenKeychainOpens } from '../store/index.js';
 import { answerError, badAnswer, CloudError } from './errors.js';
 import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
@@ -89,10 +90,6 @@ export interface CloudDownload {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
 /** The account file as read back: unknown or broken fields are dropped. */

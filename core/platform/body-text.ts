@@ -5,6 +5,11 @@
 
 import { cutUnits } from '../../contracts/cut-units.js';
 
+/** Whether a request failed because its time limit (or the signal standing for one) ended it. */
+export function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
 /**
  * The body as text; fails with the signal's reason once the signal ends the read. With a `max`,
  * the read stops once that many UTF-16 units are in and the rest is never fetched, so an answer

@@ -7,6 +7,7 @@ import type * as Yaml from 'yaml';
 import type { DownloadReason, ReleaseNotes } from '../../bridge/updates.js';
 import { SEMVER } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
+import { isTimeout } from '../platform/body-text.js';
 
 /** The product's download page, offered when no installer fits this machine. */
 export const DOWNLOAD_PAGE = 'https://quorvanel.app/download';
@@ -21,10 +22,6 @@ export const FEED_PUBLIC_KEYS: readonly string[] = [
 
 /** How long a feed server may take to answer a feed file in full. */
 export const FEED_TIMEOUT_MS = 10_000;
-
-function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-}
 
 /**
  * Runs the reading of feed files under one time limit, its signal ending their requests and

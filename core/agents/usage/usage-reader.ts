@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { currentLanguage, msg } from '../../language/index.js';
-import { bodyText } from '../../platform/body-text.js';
+import { bodyText, isTimeout } from '../../platform/body-text.js';
 import type { AccountRecord } from '../../store/index.js';
 import { KeptFile } from '../../store/index.js';
 import { readCodexLimits } from './codex-limits.js';
@@ -254,8 +254,7 @@ function isWindow(value: unknown): value is UsageWindow {
 }
 
 function networkFailure(error: unknown): never {
-  const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-  throw new Error(msg(timedOut ? 'main.usage.timeout' : 'main.usage.unreachable'));
+  throw new Error(msg(isTimeout(error) ? 'main.usage.timeout' : 'main.usage.unreachable'));
 }
 
 /** A body that stops half-way counts as a time-out, not a hang. */
