@@ -39,6 +39,13 @@ beforeAll(async () => {
       sendEndless(response);
       return;
     }
+    // A server that takes the request and never answers, or sends its head and then nothing.
+    if (request.url?.startsWith('/mute')) return;
+    if (request.url?.startsWith('/stalls')) {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.write('part');
+      return;
+    }
     let body = '';
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
@@ -190,6 +197,19 @@ describe('http and chat actions', () => {
     expect(result).toEqual({ detail: 'HTTP 200', text: 'z'.repeat(100_000) });
     // The rest is never fetched: the connection is let go of.
     await endlessClosed;
+  });
+
+  it.each([
+    ['no answer at all', '/mute'],
+    ['a body that stops coming', '/stalls'],
+  ])('a server giving %s fails the step with its time limit, not an abort', async (_, route) => {
+    const failure = await runFlowAction(
+      'http',
+      { method: 'GET', url: `${base}${route}`, useResponse: true, timeoutSec: 1 },
+      context(),
+      services,
+    ).catch((e) => e);
+    expect((failure as Error).message).toBe('No answer within 1 s.');
   });
 
   it('a Discord webhook gets the message cut to 2,000 characters under "content"', async () => {

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
 import { cutBytes, cutUnits, lastUnits } from '../../../contracts/cut-units.js';
-import { bodyText } from '../../platform/body-text.js';
+import { bodyText, isTimeout } from '../../platform/body-text.js';
 import { resolveProjectFile, writeProjectFile } from './project-file.js';
 import {
   chatPayload,
@@ -116,16 +116,24 @@ export async function callHttp(
 ): Promise<{ status: number; body: string }> {
   if (!/^https?:\/\//i.test(url)) throw new Error('The address must start with http:// or https://');
   const signal = AbortSignal.timeout(timeoutMs);
-  const response = await services.fetch(url, {
-    method: request.method,
-    headers: request.headers,
-    ...(request.body === undefined ? {} : { body: request.body }),
-    redirect: 'follow',
-    signal,
-  });
-  // Only the part that is kept is read: a download or a stream that never ends must not fill
-  // the memory before it is cut.
-  const body = await bodyText(response, signal, OUTPUT_MAX);
+  let response: Response;
+  let body: string;
+  try {
+    response = await services.fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      ...(request.body === undefined ? {} : { body: request.body }),
+      redirect: 'follow',
+      signal,
+    });
+    // Only the part that is kept is read: a download or a stream that never ends must not fill
+    // the memory before it is cut.
+    body = await bodyText(response, signal, OUTPUT_MAX);
+  } catch (error) {
+    // The time limit ending the request reads "This operation was aborted" otherwise.
+    if (signal.aborted && isTimeout(error)) throw new Error(`No answer within ${timeoutMs / 1000} s.`);
+    throw error;
+  }
   if (response.status < 200 || response.status > 299) {
     const shown = body.trim();
     throw new Error(`HTTP ${response.status}${shown === '' ? '' : `: ${cutUnits(shown, 300)}`}`);
