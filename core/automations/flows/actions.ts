@@ -130,7 +130,7 @@ export async function callHttp(
     // the memory before it is cut.
     body = await bodyText(response, signal, OUTPUT_MAX);
   } catch (error) {
-    // The time limit ending the request reads "This operation was aborted" otherwise.
+    // The time limit ending the request would read "The operation was aborted due to timeout".
     if (signal.aborted && isTimeout(error)) throw new Error(`No answer within ${timeoutMs / 1000} s.`);
     throw error;
   }
