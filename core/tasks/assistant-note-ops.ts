@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantNote } from '../../bridge/assistant.js';
 import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
-import { TASK_LIMITS, trimTo } from '../../contracts/task-basics.js';
+import { REPEAT_UNITS, TASK_LIMITS, trimTo } from '../../contracts/task-basics.js';
 import { movedRepeat, type RepeatRule } from '../../contracts/task-dates.js';
 import { SNOOZE_MAX_MINUTES } from '../../contracts/task-model.js';
 import {
@@ -218,9 +218,27 @@ function readableDue(value: unknown): boolean {
   return Number.isFinite(Date.parse(text));
 }
 
+/** Nothing given, which clears the field. */
+const cleared = (value: unknown): boolean => value === null || value === undefined || value === '';
+
+/**
+ * The task rules drop a repeat of a unit they do not know and tags that are not a list, so a
+ * repeat of "fortnight" or tags sent as one text would remove what the task had while the agent
+ * is told the task was saved.
+ */
+const readableRepeat = (value: unknown): boolean =>
+  cleared(value) ||
+  (typeof value === 'object' &&
+    !Array.isArray(value) &&
+    (REPEAT_UNITS as readonly unknown[]).includes((value as { unit?: unknown }).unit));
+
+const readableTags = (value: unknown): boolean => cleared(value) || Array.isArray(value);
+
 export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const tasks = taskService(deps);
   if ('due' in args && !readableDue(args.due)) throw failWith('main.assistant.taskDue');
+  if ('repeat' in args && !readableRepeat(args.repeat)) throw failWith('main.assistant.taskRepeat');
+  if ('tags' in args && !readableTags(args.tags)) throw failWith('main.assistant.taskTags');
   const id = cleanText(args.id, 80);
   const replaced = id !== undefined ? await findTask(deps, id) : undefined;
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;

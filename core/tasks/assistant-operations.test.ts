@@ -754,3 +754,49 @@ describe('through the local task service', () => {
     await service.stop();
   });
 });
+
+describe('a task saved with a repeat or tags the tool does not take', () => {
+  it.each([
+    ['a repeat unit it does not offer', { repeat: { unit: 'fortnight' } }, 'main.assistant.taskRepeat'],
+    ['a repeat given as text', { repeat: 'weekly' }, 'main.assistant.taskRepeat'],
+    ['tags as one text', { tags: 'a, b' }, 'main.assistant.taskTags'],
+    ['tags as an object', { tags: { a: true } }, 'main.assistant.taskTags'],
+  ])('refuses %s and keeps what the task had', async (_case, args, key) => {
+    const { deps } = setup();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
+    dirs.push(folder);
+    const service = new TaskService({
+      file: path.join(folder, 'tasks.json'),
+      cloud: {
+        signedIn: () => false,
+        request: async () => Promise.reject(new Error('offline')),
+        stream: () => ({ stop: () => undefined }),
+        hostId: () => undefined,
+      },
+      projectName: () => undefined,
+      timeZone: () => 'UTC',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+      now: () => NOW,
+    });
+    deps.tasks = service;
+    const run = (op: string, more: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...more, op });
+    const { id } = (await run('a_task_save', {
+      title: 'Water plants',
+      due: local(11, 10),
+      repeat: { unit: 'week', every: 2 },
+      tags: ['home', 'garden'],
+    })) as { id: string };
+    const before = (await service.state()).tasks[0];
+    await expect(run('a_task_save', { id, title: 'Water the plants', ...args })).rejects.toThrow(msg(key));
+    await expect(run('a_task_save', { title: 'Another', ...args })).rejects.toThrow(msg(key));
+    expect((await service.state()).tasks).toEqual([before]);
+    // null still clears either of them.
+    await run('a_task_save', { id, repeat: null, tags: null });
+    const cleared = (await service.state()).tasks[0];
+    expect(cleared.repeat).toBeUndefined();
+    expect(cleared.tags ?? []).toEqual([]);
+    await service.stop();
+  });
+});
