@@ -28,6 +28,8 @@ export const MORNING_SUMMARY_HOUR = 9;
 export const DONE_TASKS_KEPT = 500;
 /** Fired reminders a task keeps. */
 const FIRED_KEPT = 20;
+/** The longest task id the cloud takes; a longer one would have it refuse the whole import. */
+const ID_MAX = 128;
 
 /** What the windows receive of the local list. */
 export interface LocalTaskState {
@@ -132,8 +134,10 @@ export class LocalTaskStore {
     for (const entry of (parsed.tasks as unknown[] | undefined) ?? []) {
       if (!isRecord(entry)) continue;
       // A task copied by hand keeps the id of the one it was copied from: under one id, every
-      // edit, tick or removal of either would reach the first.
-      const own = typeof entry.id === 'string' && entry.id !== '' && !ids.has(entry.id);
+      // edit, tick or removal of either would reach the first. One typed longer than the cloud
+      // takes gets a fresh one too.
+      const own =
+        typeof entry.id === 'string' && entry.id !== '' && entry.id.length <= ID_MAX && !ids.has(entry.id);
       const id = own ? (entry.id as string) : randomUUID();
       // Times are kept in the one form the rest reads: one typed by hand in another ("3 January",
       // "2027-01-03 10:00") would have the cloud refuse the whole list at the first sign-in.

@@ -379,3 +379,19 @@ describe('a task file edited by hand', () => {
       .toEqual(['Call the plumber']);
   });
 });
+
+describe('task ids a hand edit made', () => {
+  it('reaches the service at the first sign-in although a task id is longer than the service takes', async () => {
+    const long = { id: 'x'.repeat(200), title: 'Renew the passport' };
+    const plain = { id: crypto.randomUUID(), title: 'Buy stamps' };
+    fs.writeFileSync(path.join(dir, 'tasks.json'), JSON.stringify({ tasks: [long, plain] }));
+    const client = await cloudClientFor(cloud, dir);
+    const service = await signedInService(client, 60_000, (send) => send());
+    expect(cloud.tasks.imports).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, 'tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.get(plain.id)?.title).toBe('Buy stamps');
+    await expect
+      .poll(async () => (await service.state()).tasks.map((task) => task.title).sort())
+      .toEqual(['Buy stamps', 'Renew the passport']);
+  });
+});
