@@ -6,7 +6,7 @@ import { applyLanguage } from '../../language/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
 import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS } from '../output/session-output.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
-import { MemoryGuard } from './memory-guard.js';
+import { MemoryGuard, type MemoryUsageMap } from './memory-guard.js';
 import { GIB } from './process-support.js';
 
 let sessions: ScriptedSessions;
@@ -14,6 +14,7 @@ let manager: SessionManager;
 let guard: MemoryGuard;
 let restarted: string[];
 let notices: string[];
+let published: MemoryUsageMap[];
 
 beforeEach(async () => {
   applyLanguage('en');
@@ -22,12 +23,16 @@ beforeEach(async () => {
   manager = sessions.build({ adapters: { opencode: stubAdapter('opencode') } });
   restarted = [];
   notices = [];
+  published = [];
   guard = new MemoryGuard({
     agents: () => manager.agentProcesses(),
     record: (id) => manager.getRecord(id),
-    restart: async (id) => void restarted.push(id),
+    restart: async (id) => {
+      restarted.push(id);
+      await manager.restartWithResume(id);
+    },
     announce: (title) => notices.push(title),
-    emit: () => undefined,
+    emit: (usage) => void published.push(usage),
     turnMayGoOn: (id) => manager.turnMayGoOn(id),
     // Every agent's own process holds 5 GiB of an 8 GiB computer: past the restart level.
     sample: async () => manager.agentProcesses().map(({ pid }) => ({ pid, ppid: 1, rssBytes: 5 * GIB })),
@@ -64,5 +69,24 @@ describe('the memory guard and an agent whose status its screen gives', () => {
     await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
     await guard.check();
     expect(restarted).toEqual([record.id]);
+  });
+});
+
+describe('the memory guard and an agent that no longer runs', () => {
+  it('drops a stopped agent from the map at once, and a restart confirmed after leaves it stopped', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'opencode', name: 'a' });
+    manager.write(record.id, 'go\r');
+    sessions.ptys.at(-1)?.print('thinking');
+    await vi.advanceTimersByTimeAsync(0);
+    await guard.check();
+    expect(Object.keys(published.at(-1) ?? {})).toEqual([record.id]);
+    // The user stops it while the chip's question is open, then confirms the restart.
+    await manager.stop(record.id);
+    expect(published.at(-1)).toEqual({});
+    expect(guard.current()).toEqual({});
+    await guard.restartNow(record.id);
+    expect(restarted).toEqual([]);
+    expect(manager.getRecord(record.id)?.live).toBe(false);
+    expect(sessions.ptys).toHaveLength(1);
   });
 });

@@ -128,15 +128,34 @@ export class MemoryGuard {
     return this.deps.turnMayGoOn?.(record.id) ?? false;
   }
 
-  /** A pending agent restarts once its turn is over. */
+  /** Whether the session runs an agent process of this machine now. */
+  private runsAgent(sessionId: string): boolean {
+    return this.deps.agents().some((agent) => agent.sessionId === sessionId);
+  }
+
+  /**
+   * A pending agent restarts once its turn is over. One that no longer runs (stopped or
+   * ended) leaves the map at once: the windows stop offering to restart it.
+   */
   onStatus(record: SessionRecord): void {
     const id = record.id;
+    if (this.usage[id] && !this.runsAgent(id)) {
+      this.pending.delete(id);
+      this.sampledPids.delete(id);
+      const { [id]: _gone, ...rest } = this.usage;
+      this.publish(rest);
+      return;
+    }
     if (!this.pending.has(id) || !record.live || this.inTurn(record) || !this.usage[id]) return;
     void this.restartFor(id, 'limit');
   }
 
-  /** A restart the user asked for; automatic ones then wait the usual gap. */
+  /**
+   * A restart the user asked for; automatic ones then wait the usual gap. An agent that no
+   * longer runs is left as it is: a question confirmed after it was stopped starts nothing.
+   */
   async restartNow(sessionId: string): Promise<void> {
+    if (!this.runsAgent(sessionId)) return;
     this.pending.delete(sessionId);
     this.restartedAt.set(sessionId, this.now());
     await this.deps.restart(sessionId);
