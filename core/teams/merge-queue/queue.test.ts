@@ -1370,4 +1370,42 @@ describe('the file', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(data, aside[0] as string), 'utf8')).toBe('{"items": [');
   });
+
+  it('keeps a copy of a file whose items were edited by hand out of shape before a save leaves them out', async () => {
+    const { data, h } = setup();
+    fs.mkdirSync(data, { recursive: true });
+    const sound = {
+      id: 'a1',
+      projectId: 'p1',
+      branch: 'done',
+      title: 'Done',
+      source: 'manual',
+      status: 'landed',
+      fixRounds: 0,
+      log: [],
+      createdAt: '2026-03-01T00:00:00Z',
+    };
+    const text = `${JSON.stringify({ items: [sound, { ...sound, id: 'a2', branch: undefined }, 'x'], configs: {} })}\n`;
+    fs.writeFileSync(path.join(data, 'merge-queue.json'), text);
+    expect((await h.queue.state()).items.map((item) => item.id)).toEqual(['a1']);
+    await h.queue.saveConfig('p1', undefined, { check: 'x' });
+    await h.queue.saveConfig('p1', undefined, { check: 'y' });
+    await finish(h);
+    const copies = fs.readdirSync(data).filter((name) => name !== 'merge-queue.json');
+    expect(copies).toEqual([expect.stringMatching(/^merge-queue\.json\.damaged-/)]);
+    expect(fs.readFileSync(path.join(data, copies[0] as string), 'utf8')).toBe(text);
+  });
+
+  it('lands with the rest of a setting whose field was typed by hand in the wrong form, and keeps a copy', async () => {
+    const { repo, data, h } = setup();
+    fs.mkdirSync(data, { recursive: true });
+    const text = `${JSON.stringify({ items: [], configs: { p1: { target: 7, autoLand: true } } })}\n`;
+    fs.writeFileSync(path.join(data, 'merge-queue.json'), text);
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    expect((await finish(h)).map((item) => item.status)).toEqual(['landed']);
+    expect(sh(repo, 'ls-tree', '--name-only', 'main').split('\n')).toContain('f.txt');
+    const copies = fs.readdirSync(data).filter((name) => name !== 'merge-queue.json');
+    expect(copies.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual([text]);
+  });
 });

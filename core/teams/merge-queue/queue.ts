@@ -20,7 +20,7 @@ import {
 } from '../../../bridge/merge-queue.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, keptEntries } from '../../store/index.js';
 import { resolveBranch } from './git-steps.js';
 import { safeBranchName } from './names.js';
 import { type ItemChanges, MergeProcessing, poolKeyOf } from './processing.js';
@@ -69,13 +69,50 @@ function readItem(raw: unknown): MergeQueueItem | undefined {
   };
 }
 
-/** The stored queue; nothing for a file that is not a queue document. */
-function readState(raw: unknown): MergeQueueState | undefined {
+/**
+ * The stored queue; nothing for a file that is not a queue document. Items edited by hand out of
+ * shape are left out, and the file is copied aside before the next save writes over them.
+ */
+function readState(raw: unknown, dropped: (count: number) => void): MergeQueueState | undefined {
   if (!isObject(raw) || Array.isArray(raw)) return undefined;
-  const items = Array.isArray(raw.items) ? raw.items.map(readItem) : [];
+  const items = keptEntries(
+    Array.isArray(raw.items) ? raw.items.map(readItem) : raw.items,
+    (item): item is MergeQueueItem => item !== undefined,
+    dropped,
+  );
+  const configs: Record<string, MergeConfig> = {};
+  if (isObject(raw.configs) && !Array.isArray(raw.configs)) {
+    for (const [key, config] of Object.entries(raw.configs)) {
+      const read = readConfig(config, dropped);
+      if (read) configs[key] = read;
+    }
+  } else if (raw.configs !== undefined) dropped(1);
+  return { items, configs };
+}
+
+/**
+ * A repository's stored settings; a field of the wrong type, which the queue would stumble on
+ * at every item, is left to its default and counted as dropped, and so is a setting that is no
+ * object at all.
+ */
+function readConfig(raw: unknown, dropped: (count: number) => void): MergeConfig | undefined {
+  if (!isObject(raw) || Array.isArray(raw)) {
+    dropped(1);
+    return undefined;
+  }
+  const { target, check, autoLand, strategy } = raw;
+  const wrong = [
+    target !== undefined && typeof target !== 'string',
+    check !== undefined && typeof check !== 'string',
+    autoLand !== undefined && typeof autoLand !== 'boolean',
+    strategy !== undefined && strategy !== 'merge' && strategy !== 'squash',
+  ].filter(Boolean).length;
+  dropped(wrong);
   return {
-    items: items.filter((item): item is MergeQueueItem => item !== undefined),
-    configs: isObject(raw.configs) ? (raw.configs as Record<string, MergeConfig>) : {},
+    target: typeof target === 'string' ? target : DEFAULT_MERGE_CONFIG.target,
+    check: typeof check === 'string' ? check : DEFAULT_MERGE_CONFIG.check,
+    autoLand: typeof autoLand === 'boolean' ? autoLand : DEFAULT_MERGE_CONFIG.autoLand,
+    strategy: strategy === 'merge' || strategy === 'squash' ? strategy : DEFAULT_MERGE_CONFIG.strategy,
   };
 }
 
