@@ -162,15 +162,21 @@ function cleanTags(value: unknown): string[] {
 function cleanSubtasks(value: unknown, offeredId: string): Subtask[] {
   if (!Array.isArray(value)) return [];
   const subtasks: Subtask[] = [];
+  const taken = new Set<string>();
   value.slice(0, TASK_LIMITS.subtasks).forEach((entry, index) => {
     const item = isRecord(entry) ? entry : {};
     const title = trimTo(item.title, TASK_LIMITS.title);
     if (title === undefined) return;
-    subtasks.push({
-      id: trimTo(item.id, 40) ?? `s${index}-${offeredId.slice(0, 6)}`,
-      title,
-      done: item.done === true,
-    });
+    // A step is ticked and removed by its id: one copied by hand under the id of another in the
+    // same task would be ticked with it, so it gets an id of its own.
+    let id = trimTo(item.id, 40);
+    if (id === undefined || taken.has(id)) {
+      const fresh = `s${index}-${offeredId.slice(0, 6)}`;
+      id = fresh;
+      for (let n = 1; taken.has(id); n += 1) id = `${fresh}-${n}`;
+    }
+    taken.add(id);
+    subtasks.push({ id, title, done: item.done === true });
   });
   return subtasks;
 }

@@ -167,6 +167,32 @@ describe('the task file', () => {
     ]);
   });
 
+  it('gives a step copied by hand under the id of another in its task its own, so each is ticked apart', async () => {
+    const steps = [
+      { id: 'a', title: 'Buy soil', done: false },
+      { id: 'a', title: 'Repot', done: false },
+      { id: 'b', title: 'Water', done: false },
+    ];
+    fs.writeFileSync(file, JSON.stringify({ tasks: [{ id: 'k', title: 'Plants', subtasks: steps }] }));
+    const { store } = open();
+    const [loaded] = (await store.state()).tasks;
+    const ids = loaded?.subtasks.map((step) => step.id) ?? [];
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[0]).toBe('a');
+    // The editor ticks a step by its id.
+    const second = ids[1];
+    await store.upsert({
+      ...loaded,
+      subtasks: loaded?.subtasks.map((step) => (step.id === second ? { ...step, done: true } : step)),
+    });
+    await store.flush();
+    expect(onDisk().tasks[0]?.subtasks.map((step) => [step.title, step.done])).toEqual([
+      ['Buy soil', false],
+      ['Repot', true],
+      ['Water', false],
+    ]);
+  });
+
   it('loads a task whose kept lists and times were edited into the wrong kind, and goes on saving', async () => {
     fs.writeFileSync(
       file,
