@@ -4,8 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../../language/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
-import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS } from '../output/session-output.js';
+import { IDLE_SILENCE_MS, SCREEN_WATCH_MS, TURN_DONE_QUIET_MS } from '../output/session-output.js';
+import { mirrorsIdle } from '../terminal/mirror-thread.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
+import { COPILOT_SIGNED_OUT_NARROW } from '../testing/signed-out-screens.js';
 import { MemoryGuard, type MemoryUsageMap } from './memory-guard.js';
 import { GIB } from './process-support.js';
 
@@ -20,7 +22,9 @@ beforeEach(async () => {
   applyLanguage('en');
   sessions = await scriptedSessions('qv-memory-turns-');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  manager = sessions.build({ adapters: { opencode: stubAdapter('opencode') } });
+  manager = sessions.build({
+    adapters: { opencode: stubAdapter('opencode'), copilot: stubAdapter('copilot') },
+  });
   restarted = [];
   notices = [];
   published = [];
@@ -72,7 +76,7 @@ describe('the memory guard and an agent whose status its screen gives', () => {
   });
 });
 
-describe('the memory guard and an agent that no longer runs', () => {
+describe('the memory guard and an agent that no longer runs or waits to be signed in', () => {
   it('drops a stopped agent from the map at once, and a restart confirmed after leaves it stopped', async () => {
     const record = await manager.create({ projectId: sessions.project.id, kind: 'opencode', name: 'a' });
     manager.write(record.id, 'go\r');
@@ -88,5 +92,30 @@ describe('the memory guard and an agent that no longer runs', () => {
     expect(restarted).toEqual([]);
     expect(manager.getRecord(record.id)?.live).toBe(false);
     expect(sessions.ptys).toHaveLength(1);
+  });
+
+  it('does not restart an agent at the limit while its sign-in screen waits for the user', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'copilot', name: 'c' });
+    manager.resize(record.id, 60, 20);
+    sessions.ptys.at(-1)?.print(COPILOT_SIGNED_OUT_NARROW);
+    for (let round = 0; round < 3; round += 1) {
+      await vi.advanceTimersByTimeAsync(Math.max(SCREEN_WATCH_MS, IDLE_SILENCE_MS) + 100);
+      await mirrorsIdle();
+    }
+    await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
+    expect(manager.getRecord(record.id)).toMatchObject({ needsSignIn: true, status: 'needs-input' });
+    await guard.check();
+    expect(restarted).toEqual([]);
+    expect(notices).toEqual(['c is using too much memory']);
+    // Signed in, it waits at its prompt: the next look restarts it.
+    sessions.ptys.at(-1)?.print('\x1b[2J\x1b[H Signed in as dev\r\n\r\n❯ \r\n');
+    for (let round = 0; round < 3; round += 1) {
+      await vi.advanceTimersByTimeAsync(Math.max(SCREEN_WATCH_MS, IDLE_SILENCE_MS) + 100);
+      await mirrorsIdle();
+    }
+    await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
+    expect(manager.getRecord(record.id)?.needsSignIn).toBeUndefined();
+    await guard.check();
+    expect(restarted).toEqual([record.id]);
   });
 });

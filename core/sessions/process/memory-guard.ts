@@ -119,12 +119,13 @@ export class MemoryGuard {
 
   /**
    * Whether the agent is still in its turn: working, paused within it, or asking the user a
-   * question (a permission, a choice) whose answer the turn goes on with. A restart then would
-   * cut the turn short and take the question from under the user's answer. A session without a
-   * record counts as in its turn.
+   * question (a permission, a choice) whose answer the turn goes on with, or waiting at its
+   * sign-in screen. A restart then would cut the turn short, take the question from under the
+   * user's answer, or lose a sign-in under way. A session without a record counts as in its turn.
    */
   private inTurn(record: SessionRecord | undefined): boolean {
-    if (!record || record.status === 'working' || record.approval !== undefined) return true;
+    if (!record || record.status === 'working' || record.approval !== undefined || record.needsSignIn)
+      return true;
     return this.deps.turnMayGoOn?.(record.id) ?? false;
   }
 
