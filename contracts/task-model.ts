@@ -152,11 +152,12 @@ function cleanTags(value: unknown): string[] {
   const tags: string[] = [];
   if (!Array.isArray(value)) return tags;
   for (const entry of value) {
+    if (tags.length >= TASK_LIMITS.tags) break;
     const text = String(entry);
     const tag = trimTo(text.startsWith('#') ? text.slice(1) : text, TASK_LIMITS.tag);
     if (tag !== undefined && !tags.includes(tag)) tags.push(tag);
   }
-  return tags.slice(0, TASK_LIMITS.tags);
+  return tags;
 }
 
 function cleanSubtasks(value: unknown, offeredId: string): Subtask[] {
@@ -202,12 +203,14 @@ export function normalizeTask(
   const due = cleanIso(input.due);
   const reminders: string[] = [];
   if (Array.isArray(input.reminders)) {
+    // Only the first distinct ones are kept, so the reading stops there: a list edited by hand
+    // into thousands of entries is not compared entry against entry.
     for (const entry of input.reminders) {
+      if (reminders.length >= TASK_LIMITS.reminders) break;
       const reminder = cleanIso(entry);
       if (reminder !== undefined && !reminders.includes(reminder)) reminders.push(reminder);
     }
   }
-  reminders.splice(TASK_LIMITS.reminders);
   const kept = (list: readonly string[] | undefined) =>
     (list ?? []).filter((entry) => reminders.includes(entry));
   const repeat = cleanRepeat(input, due);
