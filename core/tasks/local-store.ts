@@ -284,18 +284,22 @@ export class LocalTaskStore {
     await this.load();
     const now = this.now();
     let changed = false;
-    this.document.tasks.forEach((task, index) => {
+    // One new list for the whole check: a copy per reminded task grows with the square of a
+    // long list whose reminders all came due while the computer was off.
+    const tasks = this.document.tasks.map((task) => {
       try {
         const due = dueReminders(task, now);
-        if (due.length === 0) return;
+        if (due.length === 0) return task;
         const fired = { ...task, fired: [...task.fired, ...due].slice(-FIRED_KEPT) };
-        this.replace(index, fired);
         changed = true;
         quietly(() => this.deps.remind(fired, localBucket(fired, now) === 'overdue'));
+        return fired;
       } catch {
         // One task's trouble does not keep the others from being reminded.
+        return task;
       }
     });
+    if (changed) this.document = { ...this.document, tasks };
     const { settings, summaryDay } = this.document;
     const today = localDayKey(now);
     if (settings.morningSummary && now.getHours() >= MORNING_SUMMARY_HOUR && summaryDay !== today) {
