@@ -58,6 +58,26 @@ describe('an undo while another agent writes in the folder', () => {
     expect(result.files.map((file) => file.path).sort()).toEqual(['a.txt', 'turn.txt']);
   });
 
+  it('writes back only what the turn changed, leaving a file another agent edits as the undo writes', async () => {
+    const odd = '-n odd\nname*.txt';
+    const repo = makeRepo({ 'a.txt': 'base\n', 'b.txt': 'other\n', [odd]: 'base\n' });
+    repos.push(repo);
+    let clock = Date.UTC(2026, 0, 1);
+    const store = new CheckpointStore({ now: () => (clock += 5000) });
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    repo.write('a.txt', 'by the agent\n');
+    repo.write(odd, 'by the agent\n');
+    repo.write('new file.txt', 'made in the turn\n');
+    moment.beforeRestore = async () => repo.write('b.txt', 'edited by another agent just now\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+
+    expect([repo.read('a.txt'), repo.read(odd)]).toEqual(['base\n', 'base\n']);
+    expect(repo.exists('new file.txt')).toBe(false);
+    // Not among the undo's files, and in no snapshot as it stands now.
+    expect(repo.read('b.txt')).toBe('edited by another agent just now\n');
+  });
+
   it('keeps another agent’s turn in a folder of the same tree from recording it half way back', async () => {
     const repo = makeRepo({ 'a.txt': 'base\n', 'sub/s.txt': 'sub\n' });
     repos.push(repo);

@@ -294,15 +294,21 @@ export class CheckpointStore {
 
   /**
    * Brings the work tree to a checkpoint's files: the files it does not hold go, the others are
-   * restored. Given the undo's safety snapshot, only files that snapshot holds go: one an agent
-   * still at work wrote after it was recorded would have no copy left anywhere.
+   * restored. Given the undo's safety snapshot, only files that snapshot holds go, and only those
+   * it differs in from the checkpoint are written back: a file an agent still at work wrote after
+   * it was recorded would otherwise have no copy left anywhere.
    */
   private async restoreTo(folder: string, commit: string, safety?: string): Promise<void> {
     const { top, kept, present } = await restorePlan(folder, commit);
-    const [recorded, skipped] = await Promise.all([
+    const [recorded, differing, skipped] = await Promise.all([
       safety === undefined
         ? undefined
         : checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', safety]).then(
+            (names) => new Set(splitNul(names)),
+          ),
+      safety === undefined
+        ? undefined
+        : checkpointGit(top, ['diff', '--no-renames', '--name-only', '-z', safety, commit]).then(
             (names) => new Set(splitNul(names)),
           ),
       skippedFiles(top),
@@ -331,8 +337,15 @@ export class CheckpointStore {
       await fs.rm(absolute, { force: true });
     }
     await removeEmptyDirs(top, deleted);
-    const left = keptBack.map((relative) => `:(top,literal,exclude)${relative}`);
-    if (kept.size > keptBack.length) await restoreWorkTree(top, commit, left);
+    if (differing !== undefined) {
+      const back = new Set(keptBack);
+      const writing = [...kept].filter(
+        (relative) => differing.has(relative) && !back.has(relative) && !skipped.has(relative),
+      );
+      if (writing.length > 0) await restoreWorkTree(top, commit, { only: writing });
+      return;
+    }
+    if (kept.size > keptBack.length) await restoreWorkTree(top, commit, { left: keptBack });
   }
 
   /**
@@ -819,19 +832,31 @@ async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise
 }
 
 /**
- * Writes a commit's files over the work tree, reading the index from a copy of it. git's restore
- * takes the index lock even for the work tree alone, and an editor's or agent's own git inside
- * that lock at the moment would fail the undo after its deletions, leaving the tree half way.
+ * Writes a commit's files over the work tree, reading the index from a copy of it: all of them but
+ * those `left`, or `only` those. git's restore takes the index lock even for the work tree alone,
+ * and an editor's or agent's own git inside that lock at the moment would fail the undo after its
+ * deletions, leaving the tree half way.
  */
-async function restoreWorkTree(top: string, commit: string, left: readonly string[]): Promise<void> {
+async function restoreWorkTree(
+  top: string,
+  commit: string,
+  files: { left: readonly string[] } | { only: readonly string[] },
+): Promise<void> {
   const own = (await checkpointGit(top, ['rev-parse', '--git-path', 'index'])).trim();
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
   try {
     const index = path.join(scratch, 'index');
     await copyIndex(path.resolve(top, own), index);
-    await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/', ...left], {
-      GIT_INDEX_FILE: index,
-    });
+    const env = { GIT_INDEX_FILE: index };
+    const restore = ['restore', `--source=${commit}`, '--worktree'];
+    if ('only' in files) {
+      // Named on standard input, as many as there are, each taken literally.
+      const names = files.only.map((relative) => `:(top,literal)${relative}\0`).join('');
+      await checkpointGit(top, [...restore, '--pathspec-from-file=-', '--pathspec-file-nul'], env, names);
+    } else {
+      const left = files.left.map((relative) => `:(top,literal,exclude)${relative}`);
+      await checkpointGit(top, [...restore, '--', ':/', ...left], env);
+    }
   } finally {
     await fs.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
