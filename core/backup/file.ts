@@ -2,7 +2,8 @@
 // back only when it is small enough to be a backup at all. A chosen file that is a link (into
 // a synced or dotfiles folder) keeps the link: the file it points to gets the backup.
 
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { msg } from '../language/index.js';
 import { failureReason, landingPath, writeFileAtomic } from '../store/index.js';
 import type { SettingsBackup } from './document.js';
@@ -26,17 +27,31 @@ export async function writeBackupFile(path: string, document: SettingsBackup): P
   }
 }
 
-/** The file's size and text; a failing disk is told in the user's language. */
+/**
+ * The file's text once its size fits; a failing disk is told in the user's language. Only a
+ * regular file is read: a named pipe would wait for a writer for ever and a device such as
+ * /dev/zero gives bytes without end, and neither tells its size. Opened without waiting, a pipe
+ * is told apart before anything is read from it.
+ */
 async function readText(path: string, limit: number): Promise<string> {
+  let handle: FileHandle | undefined;
   try {
-    const { size } = await stat(path);
-    if (size > limit) throw new Error(msg('main.app.fileTooLarge'));
-    return await readFile(path, 'utf8');
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw new Error(
+        msg('main.settingsTransfer.readFailed', { path, reason: msg('main.workspace.notFile') }),
+      );
+    }
+    if (info.size > limit) throw new Error(msg('main.app.fileTooLarge'));
+    return await handle.readFile('utf8');
   } catch (error) {
     if (error instanceof Error && !('code' in error)) throw error;
     throw new Error(msg('main.settingsTransfer.readFailed', { path, reason: failureReason(error) }), {
       cause: error,
     });
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

@@ -1,6 +1,7 @@
 // The settings backup through its request channels, against real store files in a temporary
 // folder: what an export keeps out, what an import brings back, and files it refuses whole.
 
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   lstat,
@@ -511,6 +512,17 @@ describe('importing a backup', () => {
         }),
     ],
     ['random bytes', (p) => writeFile(p, randomBytes(4096)), () => msg('main.app.fileNotJson')],
+    // Read as a file, a pipe waits for a writer for ever and a device gives bytes without end.
+    ...(['a named pipe', 'a link to /dev/zero'] as const).map(
+      (name): [string, (path: string) => Promise<unknown>, (path: string) => string] => [
+        name,
+        async (p) => {
+          if (name === 'a named pipe') execFileSync('mkfifo', [p]);
+          else await symlink('/dev/zero', p);
+        },
+        (p) => msg('main.settingsTransfer.readFailed', { path: p, reason: msg('main.workspace.notFile') }),
+      ],
+    ),
     [
       'a file of 100 MB',
       async (p) => {
