@@ -257,7 +257,7 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(done.at(-1)).toMatchObject({ transferred: bytes.length, total: bytes.length });
   });
 
-  it('follows links in an upload to files and to folders inside it, and names the links it leaves out', async () => {
+  it('follows links in an upload to files and folders inside it, and leaves out and names links to files and folders outside', async () => {
     const connection = await files.connect('f1');
     mkdirSync(path.join(local, 'tree', 'sub'), { recursive: true });
     mkdirSync(path.join(local, 'shared'));
@@ -266,8 +266,11 @@ describe('remote files over FTP against a real FTP server', () => {
     writeFileSync(path.join(local, 'shared', 'common.txt'), 'common');
     symlinkSync('.', path.join(local, 'tree', 'self'));
     symlinkSync('sub', path.join(local, 'tree', 'also'));
+    symlinkSync('../leaf.txt', path.join(local, 'tree', 'sub', 'back.txt'));
+    // a file outside (by a relative and by an absolute link), a folder outside, the root, a
+    // folder holding the upload and a link to nothing are left out
     symlinkSync('../shared/common.txt', path.join(local, 'tree', 'common.txt'));
-    // a folder outside, the root, a folder holding the upload and a link to nothing are left out
+    symlinkSync(path.join(local, 'shared', 'common.txt'), path.join(local, 'tree', 'sub', 'secret'));
     symlinkSync('../shared', path.join(local, 'tree', 'shared'));
     symlinkSync('/', path.join(local, 'tree', 'sub', 'root'));
     symlinkSync('..', path.join(local, 'tree', 'up'));
@@ -283,13 +286,13 @@ describe('remote files over FTP against a real FTP server', () => {
         .slice(before.length, failure.length - after.length)
         .split(', ')
         .sort(),
-    ).toEqual(['also/root', 'gone', 'shared', 'sub/root', 'up']);
+    ).toEqual(['also/root', 'also/secret', 'common.txt', 'gone', 'shared', 'sub/root', 'sub/secret', 'up']);
     expect(files.transferList()[0]).toMatchObject({ name: 'tree', status: 'error', error: failure });
     const up = path.join(server.root, 'tree');
-    expect(readdirSync(up).sort()).toEqual(['also', 'common.txt', 'leaf.txt', 'sub']);
-    expect(readdirSync(path.join(up, 'sub'))).toEqual(['inner.txt']);
+    expect(readdirSync(up).sort()).toEqual(['also', 'leaf.txt', 'sub']);
+    expect(readdirSync(path.join(up, 'sub')).sort()).toEqual(['back.txt', 'inner.txt']);
     expect(readFileSync(path.join(up, 'also', 'inner.txt'), 'utf8')).toBe('inner');
-    expect(readFileSync(path.join(up, 'common.txt'), 'utf8')).toBe('common');
+    expect(readFileSync(path.join(up, 'also', 'back.txt'), 'utf8')).toBe('leaf');
   });
 
   it('downloads a folder once when a link inside it leads back to it', async () => {

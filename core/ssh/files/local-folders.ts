@@ -2,7 +2,9 @@
 // that leads back to a folder the walk is already inside: a link to "." or two folders linking to
 // each other would otherwise upload the same files again and again, one level deeper each time.
 // A link to a folder outside the uploaded one (to "/", to the home folder) would upload far more
-// than was chosen, and one that leads nowhere has nothing to send: both are left out and named.
+// than was chosen, a link to a file outside (to a key in ~/.ssh, to /etc/shadow) would send that
+// file's content where the user only meant to send the project, and one that leads nowhere has
+// nothing to send: all are left out and named.
 // The clients send names only as UTF-8, so an entry whose name is not is left out and named.
 
 import { isUtf8 } from 'node:buffer';
@@ -35,9 +37,9 @@ export type UploadEntry = { kind: 'file' } | { kind: 'folder'; real: string } | 
 
 /**
  * How a folder upload takes the entry `source`, found inside the folders of `walked` (their real
- * paths, the uploaded folder first). A link to a folder outside the uploaded folder, or one that
- * leads nowhere, adds `shown` (its path inside the upload) to `links`. Pipes, sockets and devices
- * are left out: opening a pipe waits for a writer for ever.
+ * paths, the uploaded folder first). A link to a file or a folder outside the uploaded folder, or
+ * one that leads nowhere, adds `shown` (its path inside the upload) to `links`. Pipes, sockets and
+ * devices are left out: opening a pipe waits for a writer for ever.
  */
 export async function uploadEntry(
   source: string,
@@ -46,18 +48,20 @@ export async function uploadEntry(
   links: string[],
 ): Promise<UploadEntry> {
   const own = await lstat(source);
-  const target = own.isSymbolicLink() ? await stat(source).catch(() => undefined) : own;
-  if (target?.isFile()) return { kind: 'file' };
+  if (own.isFile()) return { kind: 'file' };
+  const link = own.isSymbolicLink();
+  const target = link ? await stat(source).catch(() => undefined) : own;
   if (!target) {
     links.push(shown);
     return undefined;
   }
-  if (!target.isDirectory()) return undefined;
+  if (!target.isFile() && !target.isDirectory()) return undefined;
   const real = await realpath(source);
-  if (own.isSymbolicLink() && leavesFolder(path.relative(walked[0] ?? real, real))) {
+  if (link && leavesFolder(path.relative(walked[0] ?? real, real))) {
     links.push(shown);
     return undefined;
   }
+  if (target.isFile()) return { kind: 'file' };
   return loops(real, walked) ? undefined : { kind: 'folder', real };
 }
 

@@ -489,7 +489,7 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(readFileSync(path.join(remote, 'outside', 'keep.txt'), 'utf8')).toBe('keep');
   });
 
-  it('follows links in an upload to files and to folders inside it, and names the links it leaves out', async () => {
+  it('follows links in an upload to files and folders inside it, and leaves out and names links to files and folders outside', async () => {
     const connection = await files.connect('h1');
     mkdirSync(path.join(local, 'tree', 'sub'), { recursive: true });
     mkdirSync(path.join(local, 'shared'));
@@ -498,8 +498,11 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     writeFileSync(path.join(local, 'shared', 'common.txt'), 'common');
     symlinkSync('.', path.join(local, 'tree', 'self'));
     symlinkSync('sub', path.join(local, 'tree', 'also'));
+    symlinkSync('../leaf.txt', path.join(local, 'tree', 'sub', 'back.txt'));
+    // a file outside (by a relative and by an absolute link), a folder outside, the root, a
+    // folder holding the upload and a link to nothing are left out
     symlinkSync('../shared/common.txt', path.join(local, 'tree', 'common.txt'));
-    // a folder outside, the root, a folder holding the upload and a link to nothing are left out
+    symlinkSync(path.join(local, 'shared', 'common.txt'), path.join(local, 'tree', 'sub', 'secret'));
     symlinkSync('../shared', path.join(local, 'tree', 'shared'));
     symlinkSync('/', path.join(local, 'tree', 'sub', 'root'));
     symlinkSync('..', path.join(local, 'tree', 'up'));
@@ -515,13 +518,13 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
         .slice(before.length, failure.length - after.length)
         .split(', ')
         .sort(),
-    ).toEqual(['also/root', 'gone', 'shared', 'sub/root', 'up']);
+    ).toEqual(['also/root', 'also/secret', 'common.txt', 'gone', 'shared', 'sub/root', 'sub/secret', 'up']);
     expect(files.transferList()[0]).toMatchObject({ name: 'tree', status: 'error', error: failure });
     const up = path.join(remote, 'tree');
-    expect(readdirSync(up).sort()).toEqual(['also', 'common.txt', 'leaf.txt', 'sub']);
-    expect(readdirSync(path.join(up, 'sub'))).toEqual(['inner.txt']);
+    expect(readdirSync(up).sort()).toEqual(['also', 'leaf.txt', 'sub']);
+    expect(readdirSync(path.join(up, 'sub')).sort()).toEqual(['back.txt', 'inner.txt']);
     expect(readFileSync(path.join(up, 'also', 'inner.txt'), 'utf8')).toBe('inner');
-    expect(readFileSync(path.join(up, 'common.txt'), 'utf8')).toBe('common');
+    expect(readFileSync(path.join(up, 'also', 'back.txt'), 'utf8')).toBe('leaf');
   });
 
   it('stops an upload list at the first failure and keeps what came before', async () => {
