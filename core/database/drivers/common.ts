@@ -5,6 +5,12 @@ import type { BoundStatement, CellValue } from '../../../bridge/database.js';
 import { msg, type TextValues } from '../../language/index.js';
 import { code } from '../sql/index.js';
 
+/**
+ * How long a statement waits for a connection when all of its pool's are taken before it fails
+ * with "main.db.poolBusy"; a new connection's own connect time-out is as long.
+ */
+export const POOL_WAIT_MS = 15_000;
+
 /** A failure of the driver itself (not of the server), with the catalogue key it was raised with. */
 export class DriverError extends Error {
   constructor(

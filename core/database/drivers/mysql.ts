@@ -41,11 +41,12 @@ import {
   endTurnsOfRun,
   groupedNumber,
   heldElsewhere,
+  POOL_WAIT_MS,
   tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
-import type { DbDriver, RunOptions } from './types.js';
+import type { DbDriver, DriverOptions, RunOptions } from './types.js';
 
 export const MYSQL_SYSTEM_SCHEMAS: ReadonlySet<string> = new Set([
   'information_schema',
@@ -224,7 +225,68 @@ export class MysqlDriver implements DbDriver {
   /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
   readonly #dropped = new WeakSet<PoolConnection>();
 
-  constructor(private readonly config: DriverConfig) {}
+  readonly #poolWaitMs: number;
+
+  constructor(
+    private readonly config: DriverConfig,
+    options: DriverOptions = {},
+  ) {
+    this.#poolWaitMs = options.poolWaitMs ?? POOL_WAIT_MS;
+  }
+
+  /**
+   * A connection of the pool. When all four are taken (by long statements, or by transactions
+   * query tabs left open) the wait has a limit: without one, every other tab's and every agent's
+   * statement would wait for good behind tabs nobody goes back to. A connection that frees after
+   * the wait gave up goes straight back to the pool.
+   */
+  private take(pool: Pool): Promise<PoolConnection> {
+    let queued = false;
+    const mark = (): void => {
+      queued = true;
+    };
+    // The pool says so at once, within the call, when the request joins its queue.
+    pool.on('enqueue', mark);
+    const taking = pool.getConnection();
+    pool.removeListener('enqueue', mark);
+    if (!queued) return taking;
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new DriverError('main.db.poolBusy', { seconds: Math.round(this.#poolWaitMs / 1000) }));
+      }, this.#poolWaitMs);
+      taking.then(
+        (connection) => {
+          clearTimeout(timer);
+          if (late) connection.release();
+          else resolve(connection);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          if (!late) reject(err);
+        },
+      );
+    });
+  }
+
+  /** One statement of the driver's own on a connection of the pool, given back afterwards. */
+  private async pooled<T extends RowDataPacket[]>(
+    sql: string,
+    values?: unknown[],
+    rowsAsArray = false,
+  ): Promise<T> {
+    const connection = await this.take(await this.pool());
+    try {
+      const [rows] =
+        values === undefined
+          ? await connection.query<T>({ sql, rowsAsArray })
+          : await connection.execute<T>(sql, values as Param[]);
+      return rows;
+    } finally {
+      connection.release();
+    }
+  }
 
   /** The connections' pool, made with the first call: the library is loaded only then. */
   private pool(): Promise<Pool> {
@@ -272,7 +334,7 @@ export class MysqlDriver implements DbDriver {
     const pool = await this.pool();
     const wanted = database || this.config.database;
     for (;;) {
-      const connection = await pool.getConnection();
+      const connection = await this.take(pool);
       if (!wanted) {
         if (!this.#moved.has(connection.connection)) return connection;
         connection.destroy();
@@ -290,21 +352,18 @@ export class MysqlDriver implements DbDriver {
   }
 
   async listDatabases(): Promise<string[]> {
-    const [rows] = await (await this.pool()).query<RowDataPacket[]>({
-      sql: 'SHOW DATABASES',
-      rowsAsArray: true,
-    });
+    const rows = await this.pooled<RowDataPacket[]>('SHOW DATABASES', undefined, true);
     return rows.map((row) => String(row[0])).filter((name) => !MYSQL_SYSTEM_SCHEMAS.has(name.toLowerCase()));
   }
 
   async listChildren(database?: string): Promise<DbTreeNode[]> {
     const db = database || this.config.database;
     if (!db) return [];
-    const [tables] = await (await this.pool()).execute<RowDataPacket[]>(
+    const tables = await this.pooled<RowDataPacket[]>(
       'SELECT TABLE_NAME AS name, TABLE_TYPE AS type, TABLE_ROWS AS estimate FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_TYPE, TABLE_NAME',
       [db],
     );
-    const [routines] = await (await this.pool()).execute<RowDataPacket[]>(
+    const routines = await this.pooled<RowDataPacket[]>(
       'SELECT ROUTINE_NAME AS name, ROUTINE_TYPE AS type FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ? ORDER BY ROUTINE_NAME',
       [db],
     );
@@ -339,19 +398,19 @@ export class MysqlDriver implements DbDriver {
   ): Promise<TableDescription> {
     const db = database || this.config.database;
     if (!db) throw new DriverError('main.db.noDatabase');
-    const [columnRows] = await (await this.pool()).execute<RowDataPacket[]>(
+    const columnRows = await this.pooled<RowDataPacket[]>(
       `SELECT COLUMN_NAME AS name, COLUMN_TYPE AS type, IS_NULLABLE AS nullable, COLUMN_DEFAULT AS dflt,
               COLUMN_KEY AS colkey, EXTRA AS extra, COLUMN_COMMENT AS comment
          FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION`,
       [db, table],
     );
     if (columnRows.length === 0) throw new DriverError('main.db.objectNotFound', { name: `${db}.${table}` });
-    const [indexRows] = await (await this.pool()).execute<RowDataPacket[]>(
+    const indexRows = await this.pooled<RowDataPacket[]>(
       `SELECT INDEX_NAME AS name, COLUMN_NAME AS col, NON_UNIQUE AS nonUnique, INDEX_TYPE AS method
          FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
       [db, table],
     );
-    const [keyRows] = await (await this.pool()).execute<RowDataPacket[]>(
+    const keyRows = await this.pooled<RowDataPacket[]>(
       `SELECT k.CONSTRAINT_NAME AS name, k.COLUMN_NAME AS col, k.REFERENCED_TABLE_SCHEMA AS refSchema,
               k.REFERENCED_TABLE_NAME AS refTable, k.REFERENCED_COLUMN_NAME AS refCol,
               r.DELETE_RULE AS onDelete, r.UPDATE_RULE AS onUpdate
@@ -361,13 +420,13 @@ export class MysqlDriver implements DbDriver {
         WHERE k.TABLE_SCHEMA = ? AND k.TABLE_NAME = ? ORDER BY k.CONSTRAINT_NAME, k.ORDINAL_POSITION`,
       [db, table],
     );
-    const [tableRows] = await (await this.pool()).execute<RowDataPacket[]>(
+    const tableRows = await this.pooled<RowDataPacket[]>(
       'SELECT TABLE_TYPE AS type, TABLE_ROWS AS estimate FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
       [db, table],
     );
     const kind = String(tableRows[0]?.type ?? '').includes('VIEW') ? 'view' : 'table';
     const target = `${quoteIdent('mysql', db)}.${quoteIdent('mysql', table)}`;
-    const [created] = await (await this.pool()).query<RowDataPacket[]>(
+    const created = await this.pooled<RowDataPacket[]>(
       kind === 'view' ? `SHOW CREATE VIEW ${target}` : `SHOW CREATE TABLE ${target}`,
     );
     const createText = created[0]?.[kind === 'view' ? 'Create View' : 'Create Table'];

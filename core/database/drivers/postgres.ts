@@ -34,11 +34,12 @@ import {
   endTurnsOfRun,
   groupedNumber,
   heldElsewhere,
+  POOL_WAIT_MS,
   tabKey,
   WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
-import type { DbDriver, RunOptions } from './types.js';
+import type { DbDriver, DriverOptions, RunOptions } from './types.js';
 
 /** Date and time types whose values stay the server's text. */
 export const PG_RAW_TEXT_TYPES: ReadonlySet<number> = new Set([1082, 1083, 1114, 1184, 1266, 1186]);
@@ -241,7 +242,14 @@ export class PostgresDriver implements DbDriver {
   /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
   readonly #dropped = new WeakSet<pg.PoolClient>();
 
-  constructor(private readonly config: DriverConfig) {}
+  readonly #poolWaitMs: number;
+
+  constructor(
+    private readonly config: DriverConfig,
+    options: DriverOptions = {},
+  ) {
+    this.#poolWaitMs = options.poolWaitMs ?? POOL_WAIT_MS;
+  }
 
   private databaseName(database?: string): string {
     return database || this.config.database || 'postgres';
@@ -274,6 +282,8 @@ export class PostgresDriver implements DbDriver {
         ...this.clientSettings(name),
         max: 4,
         idleTimeoutMillis: 60_000,
+        // The pool also waits this long for a client to come free when all four are taken.
+        connectionTimeoutMillis: this.#poolWaitMs,
       });
       // An idle connection that the server closed is dropped by the pool; nothing to report.
       pool.on('error', () => {});
@@ -287,8 +297,35 @@ export class PostgresDriver implements DbDriver {
     return pool;
   }
 
+  /**
+   * A client of the database's pool. When all four are taken (by long statements, or by
+   * transactions query tabs left open) the pool gives up after its wait; that is said as such,
+   * not as the server being out of reach.
+   */
+  private async take(database: string | undefined): Promise<pg.PoolClient> {
+    try {
+      return await this.pool(database).connect();
+    } catch (err) {
+      // The pool's own words for a wait in its queue that ran out; a connect that timed out
+      // fails with the client's.
+      if (err instanceof Error && err.message === 'timeout exceeded when trying to connect') {
+        throw new DriverError('main.db.poolBusy', { seconds: Math.round(this.#poolWaitMs / 1000) });
+      }
+      throw err;
+    }
+  }
+
   private async rows(database: string | undefined, text: string, values: unknown[] = []): Promise<Row[]> {
-    return (await this.pool(database).query<Row>(text, values)).rows;
+    const client = await this.take(database);
+    let failure: unknown;
+    try {
+      return (await client.query<Row>(text, values)).rows;
+    } catch (err) {
+      failure = err;
+      throw err;
+    } finally {
+      release(client, failure);
+    }
   }
 
   async listDatabases(): Promise<string[]> {
@@ -555,7 +592,7 @@ export class PostgresDriver implements DbDriver {
     if (user) this.#running.push(running);
     let client: pg.PoolClient;
     try {
-      client = held ?? (await this.pool(db).connect());
+      client = held ?? (await this.take(db));
     } catch (err) {
       if (user) dropEntry(this.#running, running);
       throw err;
@@ -739,7 +776,7 @@ export class PostgresDriver implements DbDriver {
     size: number,
     page: (result: QueryResult) => Promise<void>,
   ): Promise<void> {
-    const client = await this.pool(database).connect();
+    const client = await this.take(database);
     let failure: unknown;
     try {
       await client.query('BEGIN READ ONLY');
@@ -780,7 +817,7 @@ export class PostgresDriver implements DbDriver {
   }
 
   async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
-    const client = await this.pool(database).connect();
+    const client = await this.take(database);
     let failure: unknown;
     try {
       await client.query('BEGIN');
@@ -803,7 +840,7 @@ export class PostgresDriver implements DbDriver {
   }
 
   async dryRun(database: string | undefined, statements: string[]): Promise<DryRunStep[]> {
-    const client = await this.pool(database).connect();
+    const client = await this.take(database);
     const steps: DryRunStep[] = [];
     let failure: unknown;
     try {

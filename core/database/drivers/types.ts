@@ -8,6 +8,12 @@ import type {
   TableDescription,
 } from '../../../bridge/database.js';
 
+/** How a server driver waits for its pool; the defaults serve every saved connection. */
+export interface DriverOptions {
+  /** How long a statement waits for a connection when the pool's are all taken. */
+  poolWaitMs?: number;
+}
+
 export interface RunOptions {
   /**
    * The statement is the user's own, typed in a query tab. The statements of one tab on one

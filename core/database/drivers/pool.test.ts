@@ -1,0 +1,86 @@
+// What a connection's pool of four carries when query tabs keep connections for themselves, on
+// real PostgreSQL and MariaDB servers started for the test.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DbEngine, DriverConfig } from '../../../bridge/database.js';
+import {
+  mariadbMissing,
+  postgresMissing,
+  startMariadb,
+  startPostgres,
+  type TestServer,
+} from '../testing/servers.js';
+import { DriverError } from './common.js';
+import { MysqlDriver } from './mysql.js';
+import { PostgresDriver } from './postgres.js';
+import type { DbDriver } from './types.js';
+
+const engines: [DbEngine, string | undefined, () => Promise<TestServer>][] = [
+  ['postgres', postgresMissing(), startPostgres],
+  ['mysql', mariadbMissing(), startMariadb],
+];
+
+const reason = (err: unknown): string => (err instanceof DriverError ? err.key : String(err));
+
+describe.each(engines)('the pool of a %s connection', (engine, missing, start) => {
+  let server: TestServer;
+  let config: DriverConfig;
+  const drivers: DbDriver[] = [];
+
+  /** A driver that waits a short while for a connection when all four are taken. */
+  const open = (): DbDriver => {
+    const driver =
+      engine === 'postgres'
+        ? new PostgresDriver(config, { poolWaitMs: 1_500 })
+        : new MysqlDriver(config, { poolWaitMs: 1_500 });
+    drivers.push(driver);
+    return driver;
+  };
+
+  beforeAll(async () => {
+    if (missing) return;
+    server = await start();
+    config = {
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      database: server.database,
+      ssl: 'off',
+      readOnly: false,
+    };
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all(drivers.map((driver) => driver.close()));
+    await server?.stop();
+  });
+
+  it.skipIf(Boolean(missing))(
+    'fails what finds all four connections held by open transactions, and serves it once one ends',
+    async () => {
+      const driver = open();
+      const tabs = ['tab-1', 'tab-2', 'tab-3', 'tab-4'];
+      for (const run of tabs) await driver.run(undefined, 'BEGIN', [], 10, { user: true, run });
+      // An agent's statement, another tab's and the object tree wait a while, then are told why.
+      const waits = await Promise.allSettled([
+        driver.run(undefined, 'SELECT 1', [], 10),
+        driver.run(undefined, 'SELECT 2', [], 10, { user: true, run: 'tab-5' }),
+        driver.listChildren(undefined, 'public'),
+      ]);
+      expect(waits.map((wait) => (wait.status === 'rejected' ? reason(wait.reason) : 'done'))).toEqual([
+        'main.db.poolBusy',
+        'main.db.poolBusy',
+        'main.db.poolBusy',
+      ]);
+      await driver.endRun?.('tab-1');
+      const [freed] = (await driver.run(undefined, 'SELECT 3', [], 10)).rows;
+      expect(freed).toEqual([3]);
+      for (const run of tabs.slice(1)) await driver.endRun?.(run);
+      // The waits that gave up took no connection for good: all four serve again.
+      for (const run of tabs) await driver.run(undefined, 'BEGIN', [], 10, { user: true, run });
+      for (const run of tabs) await driver.endRun?.(run);
+      expect((await driver.run(undefined, 'SELECT 4', [], 10)).rows).toEqual([[4]]);
+    },
+    60_000,
+  );
+});
