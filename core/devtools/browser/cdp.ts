@@ -16,6 +16,9 @@ export const CDP_TIMEOUT = 20_000;
 const SESSION_GONE = 'Session with given id not found.';
 
 export type CdpParams = Record<string, unknown>;
+
+/** A request the browser did not answer within its limit. */
+export class CdpTimeoutError extends Error {}
 export type CdpListener = (method: string, params: CdpParams, sessionId: string | undefined) => void;
 
 export class CdpConnection {
@@ -72,7 +75,10 @@ export class CdpConnection {
         reject(error);
       };
       // A late answer finds nobody waiting and is dropped.
-      const timer = setTimeout(() => fail(new Error(msg('main.browser.timeout', { method }))), timeout);
+      const timer = setTimeout(
+        () => fail(new CdpTimeoutError(msg('main.browser.timeout', { method }))),
+        timeout,
+      );
       this.waiting.set(fail, sessionId);
       this.pipe.send<T>(method, params, sessionId).then(
         (result) => {

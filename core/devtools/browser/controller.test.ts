@@ -54,6 +54,8 @@ const ICON = Buffer.from(
 let server: http.Server;
 let base = '';
 const hits: string[] = [];
+/** Answers of /held, kept until a test sends them: a server slow to start answering. */
+const held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -61,6 +63,10 @@ beforeAll(async () => {
     if (url.pathname === '/hit' || url.pathname === '/answer') {
       hits.push(`${url.pathname}=${url.searchParams.get('v')}`);
       response.end('ok');
+      return;
+    }
+    if (url.pathname === '/held') {
+      held.push(response);
       return;
     }
     if (url.pathname === '/slow') {
@@ -368,6 +374,22 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     expect(await first).toBe('Error: Session with given id not found.');
     expect(rig.controller.state().viewing).toBe(other);
   });
+
+  it('opens a tab on a server slower to answer than a request may wait, and it shows the page once it comes', async () => {
+    const first = await rig.controller.newTab(`${base}/a`);
+    // Both wait together: a new tab, and a tab sent on by the address bar.
+    const [opened] = await Promise.all([
+      rig.controller.newTab(`${base}/held?n=1`),
+      rig.controller.navigate(first, `${base}/held?n=2`),
+    ]);
+    expect(held).toHaveLength(2);
+    for (const response of held.splice(0)) {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>Built</title><p>at last</p>');
+    }
+    await expect.poll(() => tabOf(opened)?.title, { timeout: 10_000 }).toBe('Built');
+    await expect.poll(() => tabOf(first)?.title, { timeout: 10_000 }).toBe('Built');
+  }, 60_000);
 
   it('keeps console lines of the viewed tab and walks its history', async () => {
     const id = await rig.controller.newTab(`${base}/a`);

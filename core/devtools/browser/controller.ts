@@ -21,7 +21,7 @@ import { msg } from '../../language/index.js';
 import { DevToolsRelay, devToolsRelayUrl, type RelayedPipe } from '../../platform/devtools-relay.js';
 import { privateSocketFolder, removeSocketFolder, type SocketFolder } from '../../platform/private-socket.js';
 import { safeUrl } from './address.js';
-import type { CdpConnection, CdpParams } from './cdp.js';
+import { type CdpConnection, type CdpParams, CdpTimeoutError } from './cdp.js';
 import { DownloadList, removeUnfinishedDownloads } from './downloads.js';
 import { originOf, PageIcons } from './favicons.js';
 import { browserExecutablePaths, installedBrowsers } from './finder.js';
@@ -258,8 +258,7 @@ export class BrowserController {
     const address = safeUrl(url);
     const targetId = await this.createUserTab();
     if (address !== 'about:blank') {
-      const sessionId = await this.session(targetId);
-      await this.connection().send('Page.navigate', { url: address }, sessionId);
+      await this.goTo(address, await this.session(targetId));
     }
     return targetId;
   }
@@ -281,7 +280,20 @@ export class BrowserController {
     // A restored tab sent elsewhere before it loaded no longer stands for its saved page.
     this.pendingPages.delete(targetId);
     if (this.crashed.delete(targetId)) this.pushState();
-    await this.connection().send('Page.navigate', { url }, sessionId);
+    await this.goTo(url, sessionId);
+  }
+
+  /**
+   * Sends a tab to an address. The browser answers once the server's first bytes have come, which
+   * a slow server (a dev server building its first page) can take longer than a request's limit
+   * to send: the tab is then still on its way there, loading, and has not failed.
+   */
+  private async goTo(url: string, sessionId: string): Promise<void> {
+    try {
+      await this.connection().send('Page.navigate', { url }, sessionId);
+    } catch (error) {
+      if (!(error instanceof CdpTimeoutError)) throw error;
+    }
   }
 
   async history(targetId: string, direction: BrowserHistoryDirection): Promise<void> {
