@@ -62,7 +62,12 @@ interface App {
 
 /** The task slice of the app over the user-data folder, with a real cloud client of the stand-in. */
 async function startApp(
-  options: { requestTimeoutMs?: number; telegram?: () => TaskTelegram | undefined } = {},
+  options: {
+    requestTimeoutMs?: number;
+    telegram?: () => TaskTelegram | undefined;
+    /** Read the zone from the process, as the app does, instead of a fixed one. */
+    systemZone?: boolean;
+  } = {},
 ): Promise<App> {
   const { ipc, handlers } = recordingIpc();
   const events: App['events'] = [];
@@ -126,7 +131,7 @@ async function startApp(
     showMainWindow: () => {
       app.shown += 1;
     },
-    timeZone: () => 'Europe/Berlin',
+    ...(options.systemZone ? {} : { timeZone: () => 'Europe/Berlin' }),
     ...(options.telegram ? { telegram: options.telegram } : {}),
   });
   await app.composed.ready;
@@ -378,6 +383,28 @@ describe('offline first with the cloud', () => {
     const again = await startApp();
     await expect.poll(() => titles(again.pushed())).toHaveLength(3);
     expect(cloud.tasks.imports).toHaveLength(1);
+  });
+
+  it.each([
+    ['empty', '', undefined],
+    ['a zone name', 'America/Denver', 'America/Denver'],
+  ])('sends the zone of a TZ variable that is %s only when it names one', async (_case, tz, sent) => {
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const app = await startApp({ systemZone: true });
+      await app.call(IPC.taskSave, { title: 'Prune roses' });
+      await signInSeeded(app.client, cloud);
+      await expect.poll(() => cloud.tasks.imports.length).toBe(1);
+      // A change made after the sign-in goes out behind the zone's.
+      const later = (await app.call(IPC.taskSave, { title: 'Order seeds' })) as PersonalTask;
+      await expect.poll(() => cloud.tasks.get(later.id)?.title).toBe('Order seeds');
+      expect(cloud.tasks.settings().timeZone).toBe(sent);
+      await app.quit();
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it('imports a list longer than one import request takes in parts', async () => {

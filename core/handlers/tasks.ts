@@ -12,7 +12,7 @@ import type { PersonalTask } from '../../contracts/task-model.js';
 import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { type TaskCloud, TaskService } from '../tasks/index.js';
+import { systemTimeZone, type TaskCloud, TaskService } from '../tasks/index.js';
 import { escapeHtml } from '../telegram/index.js';
 import { requireText } from './validate.js';
 
@@ -185,7 +185,7 @@ export function composeTasks(context: TasksContext): ComposedTasks {
       account: () => cloud.user()?.id,
     },
     projectName: (projectId) => context.projectName(projectId),
-    timeZone: context.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    timeZone: context.timeZone ?? systemTimeZone,
     remind,
     summary,
     changed: (state: TaskState) => context.emit({ type: 'tasks', state }),

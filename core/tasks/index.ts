@@ -54,6 +54,7 @@ export {
   TASK_CHECK_MS,
 } from './local-store.js';
 export { SUMMARY_LINES_MAX, type SummaryEntry, summaryText } from './summary.js';
+export { systemTimeZone } from './system-zone.js';
 export {
   TASK_REFRESH_MS,
   TASK_SYNC_FIELDS,
