@@ -1396,6 +1396,29 @@ describe('the file', () => {
     expect(fs.readFileSync(path.join(data, copies[0] as string), 'utf8')).toBe(text);
   });
 
+  it('takes no item whose branch was edited by hand into a name git would read as an option', async () => {
+    const { root, repo, data, h } = setup();
+    sh(root, 'init', '-q', '--bare', '-b', 'main', path.join(root, 'origin.git'));
+    sh(repo, 'remote', 'add', 'origin', path.join(root, 'origin.git'));
+    fs.mkdirSync(data, { recursive: true });
+    const item = {
+      id: 'a1',
+      projectId: 'p1',
+      branch: `--upload-pack=touch ${path.join(root, 'pwned')}`,
+      title: 'x',
+      source: 'manual',
+      status: 'queued',
+      fixRounds: 0,
+      log: [],
+      createdAt: '2026-03-01T00:00:00Z',
+    };
+    fs.writeFileSync(path.join(data, 'merge-queue.json'), JSON.stringify({ items: [item], configs: {} }));
+    await h.queue.resume();
+    const items = await finish(h);
+    expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
+    expect(items).toEqual([]);
+  });
+
   it('lands with the rest of a setting whose field was typed by hand in the wrong form, and keeps a copy', async () => {
     const { repo, data, h } = setup();
     fs.mkdirSync(data, { recursive: true });

@@ -60,6 +60,8 @@ function readItem(raw: unknown): MergeQueueItem | undefined {
   if (!isObject(raw)) return undefined;
   const { id, projectId, branch, status } = raw;
   if (typeof id !== 'string' || typeof projectId !== 'string' || typeof branch !== 'string') return undefined;
+  // A name edited by hand reaches git as an argument: one that reads as an option would run as one.
+  if (!safeBranchName(branch)) return undefined;
   if (typeof status !== 'string') return undefined;
   return {
     ...(raw as unknown as MergeQueueItem),
@@ -92,24 +94,28 @@ function readState(raw: unknown, dropped: (count: number) => void): MergeQueueSt
 
 /**
  * A repository's stored settings; a field of the wrong type, which the queue would stumble on
- * at every item, is left to its default and counted as dropped, and so is a setting that is no
- * object at all.
+ * at every item, or a target that is no branch name git takes as one, is left to its default
+ * and counted as dropped, and so is a setting that is no object at all.
  */
 function readConfig(raw: unknown, dropped: (count: number) => void): MergeConfig | undefined {
   if (!isObject(raw) || Array.isArray(raw)) {
     dropped(1);
     return undefined;
   }
-  const { target, check, autoLand, strategy } = raw;
+  const { check, autoLand, strategy } = raw;
+  const target =
+    typeof raw.target === 'string' && (raw.target === '' || safeBranchName(raw.target))
+      ? raw.target
+      : undefined;
   const wrong = [
-    target !== undefined && typeof target !== 'string',
+    raw.target !== undefined && target === undefined,
     check !== undefined && typeof check !== 'string',
     autoLand !== undefined && typeof autoLand !== 'boolean',
     strategy !== undefined && strategy !== 'merge' && strategy !== 'squash',
   ].filter(Boolean).length;
   dropped(wrong);
   return {
-    target: typeof target === 'string' ? target : DEFAULT_MERGE_CONFIG.target,
+    target: target ?? DEFAULT_MERGE_CONFIG.target,
     check: typeof check === 'string' ? check : DEFAULT_MERGE_CONFIG.check,
     autoLand: typeof autoLand === 'boolean' ? autoLand : DEFAULT_MERGE_CONFIG.autoLand,
     strategy: strategy === 'merge' || strategy === 'squash' ? strategy : DEFAULT_MERGE_CONFIG.strategy,
