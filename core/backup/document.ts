@@ -2,7 +2,9 @@
 // machine can read back. Stored secrets never enter it, and the parts that would let the
 // file switch on remote control or another machine's Telegram link are written switched off.
 
+import { homedir, userInfo } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
+import type { McpCheckResult } from '../../bridge/records.js';
 import type {
   AppSettings,
   AppStore,
@@ -14,6 +16,7 @@ import type {
   SshHostRecord,
 } from '../store/index.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, defaultSettings, normalizeSettings } from '../store/index.js';
+import { type RedactWho, redact } from '../telemetry/index.js';
 
 export const SETTINGS_BACKUP_FORMAT = 'quorvanel-settings';
 export const SETTINGS_BACKUP_VERSION = 1;
@@ -79,10 +82,37 @@ function publicPair(pair: McpPair): BackupPair {
   return pair.secret ? { key: pair.key, value: '', secret: true } : { key: pair.key, value: pair.value };
 }
 
+function localUser(): RedactWho {
+  let username = '';
+  try {
+    username = userInfo().username;
+  } catch {
+    // No user name to read: only the home folder is replaced.
+  }
+  return { home: homedir(), username };
+}
+
+/**
+ * The last test of a server as it leaves this machine: what the server printed and the error
+ * it failed with are the server's own words, which may carry a token it was started with or
+ * sent, so they go as an error report would.
+ */
+function publicCheck(check: McpCheckResult): McpCheckResult {
+  if (check.error === undefined && check.stderr === undefined) return check;
+  const who = localUser();
+  const { error, stderr, ...rest } = check;
+  return {
+    ...rest,
+    ...(error !== undefined && { error: redact(error, who) }),
+    ...(stderr !== undefined && { stderr: redact(stderr, who) }),
+  };
+}
+
 function publicServer(server: McpServerRecord): BackupMcpServer {
   const { env, headers, ...rest } = server;
   return {
     ...rest,
+    ...(rest.lastCheck && { lastCheck: publicCheck(rest.lastCheck) }),
     ...(env && { env: env.map(publicPair) }),
     ...(headers && { headers: headers.map(publicPair) }),
   };

@@ -34,6 +34,7 @@ import {
 } from '../store/index.js';
 import { type BackupHandlerDeps, type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { composeEmail } from './email.js';
+import { syncDocument } from './team.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const sender: Sender = { windowId: 'settings', ownPage: true };
@@ -280,6 +281,37 @@ describe('exporting the settings', () => {
     ]);
     expect(backup.projects).toEqual([{ name: 'app', path: join(one.folder.dir, 'app') }]);
     expect(backup.renderer).toEqual(renderer);
+  });
+
+  it('sends what a server printed at its last test, in the file and to the cloud, without the tokens in it', async () => {
+    const one = await machine();
+    const token = `ghp_${'x'.repeat(36)}`;
+    await one.store.saveMcpServer({
+      ...SERVER,
+      lastCheck: {
+        ok: false,
+        checkedAt: '2026-01-02T00:00:00.000Z',
+        durationMs: 40,
+        tools: [{ name: 'search', tokens: 12 }],
+        prompts: 0,
+        resources: 0,
+        tokenEstimate: 12,
+        error: `GET https://api.example/v1?api_key=${token} failed: 401`,
+        stderr: `starting with GITHUB_TOKEN=${token}\nAuthorization: Bearer abcdef0123456789`,
+      },
+    });
+    one.answer = join(one.folder.dir, 'backup.json');
+    await one.call(IPC.exportSettings, {});
+    const text = await readFile(one.answer, 'utf8');
+    const synced = JSON.stringify(syncDocument(one.store));
+    for (const sent of [text, synced]) {
+      expect(sent).not.toContain(token);
+      expect(sent).not.toContain('abcdef0123456789');
+    }
+    const check = JSON.parse(text).mcpServers[0].lastCheck;
+    expect(check).toMatchObject({ ok: false, tools: [{ name: 'search', tokens: 12 }], tokenEstimate: 12 });
+    expect(check.error).toBe('GET https://api.example/v1?api_key=<secret> failed: 401');
+    expect(check.stderr).toContain('Authorization: Bearer <secret>');
   });
 
   it('writes nothing when the dialog is cancelled, and keeps only an object of window preferences', async () => {
