@@ -157,6 +157,18 @@ interface RowConnection {
 
 const READ_START = /^\s*(?:select|with)\b/i;
 
+const LEADING_COMMENT = /^\s*(?:(?:--|#)[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
+const XA_START = /^\s*xa\s+(?:start|begin)\s+([\s\S]+?)(?:\s+(?:join|resume))?$/i;
+
+/** The id of the XA transaction the statement begins, as written in it; undefined for another statement. */
+export function xaStartId(statement: string): string | undefined {
+  let text = withoutClosingSemicolon(statement);
+  for (let match = LEADING_COMMENT.exec(text); match; match = LEADING_COMMENT.exec(text)) {
+    text = text.slice(match[0].length);
+  }
+  return XA_START.exec(text)?.[1];
+}
+
 /**
  * Sends a read the server is not asked to cut (a locking read, one with its own LIMIT) and keeps
  * at most `keep` of its rows: the rest are read and dropped, so a big result never sits whole in
@@ -224,6 +236,11 @@ export class MysqlDriver implements DbDriver {
   #closed = false;
   /** Held ones that `close` let go of, perhaps while a statement still ran on them. */
   readonly #dropped = new WeakSet<PoolConnection>();
+  /**
+   * The XA transaction a statement began on a connection, by its id as written, while it lasts:
+   * ROLLBACK does not end one, and once prepared it outlives the connection, locks and all.
+   */
+  readonly #xa = new WeakMap<object, string>();
 
   readonly #poolWaitMs: number;
 
@@ -641,6 +658,9 @@ export class MysqlDriver implements DbDriver {
       // A USE sent as a statement moves the connection just as `session` does.
       if (!this.config.database && commandWord(statement) === 'USE') this.#moved.add(connection.connection);
       if (changesSession(statement, 'mysql')) this.#changed.add(connection.connection);
+      const xid = failure === undefined ? xaStartId(statement) : undefined;
+      if (xid !== undefined) this.#xa.set(connection.connection, xid);
+      else if (!this.leftOpen(connection)) this.#xa.delete(connection.connection);
       if (user) dropEntry(this.#running, running);
       this.afterStatement(user ? tabKey(key, run) : undefined, script, key, connection, failure);
     }
@@ -723,6 +743,14 @@ export class MysqlDriver implements DbDriver {
    * ends. One that cannot be brought back so is closed.
    */
   private async undoAndFree(connection: PoolConnection): Promise<void> {
+    const xid = this.#xa.get(connection.connection);
+    if (xid !== undefined) {
+      // Only the one begun on this connection, still on it: ended first when still active, then
+      // undone whether prepared or not. Whichever of the two the state refuses fails harmlessly.
+      this.#xa.delete(connection.connection);
+      await connection.query(`XA END ${xid}`).catch(() => {});
+      await connection.query(`XA ROLLBACK ${xid}`).catch(() => {});
+    }
     const reset = await connection
       .query('ROLLBACK')
       .then(() => connection.query('SET autocommit = 1'))

@@ -83,4 +83,36 @@ describe.each(engines)('the pool of a %s connection', (engine, missing, start) =
     },
     60_000,
   );
+
+  it.skipIf(Boolean(missing) || engine !== 'mysql')(
+    'undoes the XA transaction a closed tab prepared, so its locks go with it, and keeps one it committed',
+    async () => {
+      const driver = open();
+      const tab = (sql: string, run = 'tab-xa') => driver.run(undefined, sql, [], 10, { user: true, run });
+      await driver.run(undefined, 'CREATE TABLE xa_rows (id INT PRIMARY KEY, v INT)', [], 10);
+      await driver.run(undefined, 'INSERT INTO xa_rows VALUES (1, 1), (2, 1)', [], 10);
+      for (const sql of ["XA START 'done'", 'UPDATE xa_rows SET v = 2 WHERE id = 2', "XA END 'done'"])
+        await tab(sql);
+      await tab("XA COMMIT 'done' ONE PHASE");
+      for (const sql of [
+        "/* two-phase */ XA START 'left', 'b1'",
+        'UPDATE xa_rows SET v = 3 WHERE id = 1',
+        "XA END 'left', 'b1'",
+        "XA PREPARE 'left', 'b1'",
+      ])
+        await tab(sql);
+      await driver.endRun?.('tab-xa');
+      // Nothing prepared stays on the server, and the row it changed is free for another tab.
+      expect((await driver.run(undefined, 'XA RECOVER', [], 10)).rows).toEqual([]);
+      await tab('SET SESSION innodb_lock_wait_timeout = 5', 'tab-other');
+      expect((await tab('UPDATE xa_rows SET v = 4 WHERE id = 1', 'tab-other')).rowCount).toBe(1);
+      await driver.endRun?.('tab-other');
+      const rows = await driver.run(undefined, 'SELECT id, v FROM xa_rows ORDER BY id', [], 10);
+      expect(rows.rows).toEqual([
+        [1, 4],
+        [2, 2],
+      ]);
+    },
+    60_000,
+  );
 });
