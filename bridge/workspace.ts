@@ -19,6 +19,8 @@ export interface GitStatus {
   staged: StatusEntry[];
   unstaged: StatusEntry[];
   lastCommitSubject?: string;
+  /** A merge is under way: its commit may be made with nothing staged, as one taking our side. */
+  merging?: true;
 }
 
 /** What the right panel shows of a folder's git state. */

@@ -312,6 +312,26 @@ describe('staging, discarding and committing', () => {
     expect(run(repo, 'rev-list', '--count', 'HEAD').trim()).toBe('2');
   });
 
+  it('finishes a merge whose conflicts were all resolved on our own side, which leaves nothing to stage', async () => {
+    run(repo, 'switch', '-q', '-c', 'theirs');
+    write(repo, 'README.md', 'theirs\n');
+    run(repo, 'commit', '-q', '-am', 'theirs');
+    run(repo, 'switch', '-q', 'main');
+    write(repo, 'README.md', 'ours\n');
+    run(repo, 'commit', '-q', '-am', 'ours');
+    expect(() => run(repo, 'merge', '-q', 'theirs')).toThrow();
+    expect((await ops.gitStatus('p')).merging).toBe(true);
+    run(repo, 'checkout', '-q', '--ours', 'README.md');
+    await ops.gitStage('p', ['README.md']);
+    const status = await ops.gitStatus('p');
+    expect([status.conflicts, status.staged, status.unstaged, status.merging]).toEqual([[], [], [], true]);
+    const hash = await ops.gitCommit('p', "Merge branch 'theirs'", false);
+    expect(run(repo, 'rev-parse', '--short', 'HEAD').trim()).toBe(hash);
+    expect(run(repo, 'log', '-1', '--format=%P').trim().split(' ')).toHaveLength(2);
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('ours\n');
+    expect((await ops.gitStatus('p')).merging).toBeUndefined();
+  });
+
   it('names a commit hook’s refusal and a held index.lock, leaving the repository as it was', async () => {
     write(repo, 'a.txt', 'a');
     fs.writeFileSync(path.join(repo, '.git/index.lock'), '');

@@ -176,6 +176,14 @@ export class GitOperations {
     return top === '' ? root : top;
   }
 
+  /**
+   * A merge stopped for its conflicts is under way. Its commit is wanted even when the index
+   * matches HEAD again: every conflict resolved on our own side leaves nothing staged.
+   */
+  private merging(folder: string): Promise<boolean> {
+    return this.succeeds(folder, ['rev-parse', '--quiet', '--verify', 'MERGE_HEAD']);
+  }
+
   private hasCommit(folder: string): Promise<boolean> {
     return this.succeeds(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']);
   }
@@ -211,11 +219,12 @@ export class GitOperations {
     if (!(await this.succeeds(folder, ['rev-parse', '--is-inside-work-tree']))) {
       return { isRepository: false, ahead: 0, behind: 0, conflicts: [], staged: [], unstaged: [] };
     }
-    const [branch, upstream, status, subject] = await Promise.all([
+    const [branch, upstream, status, subject, merging] = await Promise.all([
       this.quiet(folder, ['branch', '--show-current']),
       this.quiet(folder, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
       this.ws.git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all'], READ_ONLY),
       this.quiet(folder, ['log', '-1', '--format=%s']),
+      this.merging(folder),
     ]);
     const result: GitStatus = {
       isRepository: true,
@@ -243,6 +252,7 @@ export class GitOperations {
       if (entry.workTreeStatus !== ' ') result.unstaged.push(entry);
     }
     if (subject.trim()) result.lastCommitSubject = subject.trim();
+    if (merging) result.merging = true;
     return result;
   }
 
@@ -361,7 +371,11 @@ export class GitOperations {
     const blank = message.trim() === '';
     if (blank && !amend) throw this.ws.fail('main.workspace.commitMessageRequired');
     const root = await this.ws.projectRoot(projectId);
-    if (!amend && (await this.succeeds(root, ['diff', '--cached', '--quiet']))) {
+    if (
+      !amend &&
+      (await this.succeeds(root, ['diff', '--cached', '--quiet'])) &&
+      !(await this.merging(root))
+    ) {
       throw this.ws.fail('main.workspace.nothingStaged');
     }
     const args = [

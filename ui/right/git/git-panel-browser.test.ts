@@ -208,6 +208,28 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
         .toBe(false);
     });
 
+    it('finishes a merge whose conflict was resolved on our own side, with nothing left to stage', async () => {
+      const r = simpleRepo();
+      r.git('switch', '-q', '-c', 'theirs');
+      r.write('README.md', 'theirs\n');
+      r.commit('theirs', '-a');
+      r.git('switch', '-q', 'main');
+      r.write('README.md', 'ours\n');
+      r.commit('ours', '-a');
+      expect(() => r.git('merge', '-q', 'theirs')).toThrow();
+      r.git('checkout', '-q', '--ours', 'README.md');
+      r.git('add', 'README.md');
+      const p = await open(r.folder, { stored: JSON.stringify('changes') });
+      await p.getByText(en('data.git.list.clean')).waitFor();
+      await p.getByRole('textbox', { name: en('data.git.message.aria') }).fill("Merge branch 'theirs'");
+      await p.getByRole('button', { name: en('data.git.commit'), exact: true }).click();
+      await expect.poll(() => r.git('log', '-1', '--format=%s')).toBe("Merge branch 'theirs'");
+      expect(r.git('log', '-1', '--format=%P').split(' ')).toHaveLength(2);
+      await expect
+        .poll(() => note(p).textContent())
+        .toBe(en('data.git.notice.committed', { hash: r.git('rev-parse', '--short', 'HEAD') }));
+    });
+
     it('commits once when Ctrl+Enter is pressed again while a slow hook runs, keeping what is typed meanwhile', async () => {
       const r = simpleRepo();
       r.write('README.md', 'hello again\n');

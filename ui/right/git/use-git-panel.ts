@@ -125,7 +125,8 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const commitsMade = useRef(0);
   const commitOnce = () =>
     run('commit', async () => {
-      if (staged === 0 && !amend) {
+      // A merge whose conflicts all kept our side has nothing staged, and is committed as it is.
+      if (staged === 0 && !amend && !(unstaged === 0 && status?.merging)) {
         if (unstaged === 0) throw new PanelError(t('data.git.error.nothingToCommit'));
         const yes = await confirm({
           title: t('data.git.confirm.nothingStaged.title'),

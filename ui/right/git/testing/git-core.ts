@@ -103,6 +103,9 @@ export function gitStandIn(folder: string): StandIn {
         staged: [] as unknown[],
         unstaged: [] as unknown[],
         ...(upstream ? { upstream } : {}),
+        ...((await quiet(folder, ['rev-parse', '--quiet', '--verify', 'MERGE_HEAD'])).trim()
+          ? { merging: true }
+          : {}),
       };
       for (const entry of parseStatus(
         await git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
