@@ -35,11 +35,17 @@ export function trimTo(value: unknown, max: number): string | undefined {
   return trimmed === '' ? undefined : cutUnits(trimmed, max);
 }
 
+const FOUR_DIGIT_YEAR = /^\d{4}-/;
+
 /** The time of a date text in UTC ISO form with milliseconds, or nothing when it does not parse. */
 export function cleanIso(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const time = Date.parse(value);
-  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
+  if (Number.isNaN(time)) return undefined;
+  const iso = new Date(time).toISOString();
+  // Past the year 9999 (or before year 0) the text takes a sign and six digits of year, which
+  // no ISO 8601 reader of the cloud takes: one such time would have it refuse the whole list.
+  return FOUR_DIGIT_YEAR.test(iso) ? iso : undefined;
 }
 
 export function isTaskAction(value: unknown): value is TaskAction {

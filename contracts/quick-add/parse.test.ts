@@ -228,6 +228,9 @@ describe('lines that mean nothing and dates that do not exist', () => {
     // Counts too large for any date stay words of the title.
     ['99999999999 gün sonra', { title: '99999999999 gün sonra' }],
     ['9999999999999999 dk sonra bak', { title: '9999999999999999 dk sonra bak' }],
+    // As do those past the year 9999, which no task due can be written in.
+    ['3000000 gün sonra', { title: '3000000 gün sonra' }],
+    ['90000000 saat sonra bak', { title: '90000000 saat sonra bak' }],
   ];
   it.each(lines)('%j', (line, expected) => check(line, FRIDAY, expected));
 });

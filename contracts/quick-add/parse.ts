@@ -140,7 +140,8 @@ interface Reading {
   title: string;
 }
 
-const valid = (date: Date) => !Number.isNaN(date.getTime());
+/** A date a task due can be written in: four digits of year in UTC. */
+const valid = (date: Date) => !Number.isNaN(date.getTime()) && /^\d{4}-/.test(date.toISOString());
 
 /** Local midnight of a calendar day, or nothing when the day does not exist in its month. */
 function calendarDay(today: Date, year: number, month: number, day: number): Date | undefined {

@@ -394,4 +394,21 @@ describe('task ids a hand edit made', () => {
       .poll(async () => (await service.state()).tasks.map((task) => task.title).sort())
       .toEqual(['Buy stamps', 'Renew the passport']);
   });
+
+  it('reaches the service at the first sign-in although a time lies past the year 9999', async () => {
+    const far = {
+      id: crypto.randomUUID(),
+      title: 'Renew the passport',
+      due: '+029405-01-01T09:00:00.000Z',
+      reminders: ['+029405-01-01T08:00:00.000Z', '2027-01-03T08:00:00.000Z'],
+    };
+    fs.writeFileSync(path.join(dir, 'tasks.json'), JSON.stringify({ tasks: [far] }));
+    const client = await cloudClientFor(cloud, dir);
+    await signedInService(client, 60_000, (send) => send());
+    expect(cloud.tasks.imports).toHaveLength(1);
+    expect(cloud.tasks.get(far.id)).toMatchObject({
+      title: 'Renew the passport',
+      reminders: ['2027-01-03T08:00:00.000Z'],
+    });
+  });
 });
