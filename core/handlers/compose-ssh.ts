@@ -51,10 +51,11 @@ export interface SshComposeContext {
   store: Pick<
     AppStore,
     'getSshHosts' | 'getSshHost' | 'saveSshHost' | 'deleteSshHost' | 'createId' | 'getSession'
-  >;
+  > &
+    Partial<Pick<AppStore, 'getSessions'>>;
   /** The session engine: agents start on hosts through it and ask their approvals in it. */
   sessions?: Pick<SessionManager, 'requestAppApproval' | 'remoteSpawner' | 'remoteExec'> &
-    Partial<Pick<SessionManager, 'onEvent' | 'liveRecords'>>;
+    Partial<Pick<SessionManager, 'onEvent' | 'liveRecords' | 'getRecord'>>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
@@ -134,7 +135,12 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     spawnPty,
     killProcess: (pid) => killProcess(pid),
     ...(knownHostsFile ? { knownHostsFile } : {}),
-    liveSessions: () => context.sessions?.liveRecords?.() ?? [],
+    sessionRecords: () => {
+      const live = context.sessions?.liveRecords?.() ?? [];
+      const held = new Set(live.map((record) => record.id));
+      const stored = (context.store.getSessions?.() ?? []).filter((record) => !held.has(record.id));
+      return [...live, ...stored.map((record) => context.sessions?.getRecord?.(record.id) ?? record)];
+    },
   });
   void ssh.clearLeftovers();
   registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);

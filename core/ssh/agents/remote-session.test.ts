@@ -155,7 +155,7 @@ describe.skipIf(!canRun)(
         spawnPty,
         killProcess: async () => undefined,
         knownHostsFile: sshd.knownHostsFile,
-        liveSessions: () => h.manager.liveRecords(),
+        sessionRecords: () => h.store.getSessions().map((record) => h.manager.getRecord(record.id) ?? record),
       });
       h.manager.remoteSpawner = (hostId, line) => {
         lines.push(line);
@@ -237,6 +237,28 @@ describe.skipIf(!canRun)(
       await ssh.remove('lab-2');
       expect(h.store.getSshHost('lab-2')).toBeUndefined();
       await h.manager.close(record.id);
+    }, 90_000);
+
+    it('keeps a host whose connection dropped while its agent lives on there, until the session is closed', async () => {
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab')!, id: 'lab-3', label: 'Lab 3' });
+      const record = await createAgent(h, 'claude', { remoteHostId: 'lab-3', remoteHostLabel: 'Lab 3' });
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('remote agent ready')),
+        30_000,
+      );
+      const runtimes = (h.manager as unknown as { runtimes: Map<string, { process: { pid: number } }> })
+        .runtimes;
+      process.kill(runtimes.get(record.id)?.process.pid ?? 0, 'SIGKILL');
+      await waitForHarness(() => h.manager.getRecord(record.id)?.live === false, 30_000);
+      const listed = () => remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true');
+      expect((await listed()).stdout).toContain(`quorvanel-${record.id}`);
+      await expect(ssh.remove('lab-3')).rejects.toThrow(msg('main.ssh.agentRunning'));
+      expect(h.store.getSshHost('lab-3')).toBeDefined();
+      // closing the session ends the agent on the host, which then holds it no longer
+      await h.manager.close(record.id);
+      expect((await listed()).stdout).not.toContain(`quorvanel-${record.id}`);
+      await ssh.remove('lab-3');
+      expect(h.store.getSshHost('lab-3')).toBeUndefined();
     }, 90_000);
 
     it.each([

@@ -67,8 +67,30 @@ export interface SshManagerDeps {
   platform?: NodeJS.Platform;
   /** A known-hosts file of a test run that every ssh line uses instead of the user's. */
   knownHostsFile?: string;
-  /** The sessions whose agents run now, those on hosts included; none when not given. */
-  liveSessions?(): readonly { kind: string; remoteHostId?: string }[];
+  /**
+   * Every session the app holds, as it stands now (those whose agents run first); none when not
+   * given.
+   */
+  sessionRecords?(): readonly SessionOnHost[];
+}
+
+/** What the host manager reads of a session: where its agent runs and how it ended. */
+export interface SessionOnHost {
+  kind: string;
+  remoteHostId?: string;
+  live: boolean;
+  status: string;
+  shouldResume?: boolean;
+}
+
+/**
+ * Whether a session's agent may still run in its tmux session on its host. A stop, a close and
+ * a restart end that session there; an agent whose connection dropped ends in an error with its
+ * CLI left running, and one a quit ended is left there to be taken up at the next start.
+ */
+function mayRunOnHost(record: SessionOnHost, hostId: string): boolean {
+  if (record.remoteHostId !== hostId || record.kind === 'terminal') return false;
+  return record.live || record.shouldResume === true || record.status === 'error';
 }
 
 // Every saved host must fit the vault's own item limits, or turning the vault on would fail for all.
@@ -243,14 +265,17 @@ export class SshManager {
   }
 
   /**
-   * An agent running on the host keeps its CLI in a tmux session there, which its stop ends over
-   * the host's own connection: with the host gone, the CLI would be left running on it.
+   * Whether an agent of the host may still run there: its CLI lives in a tmux session on the
+   * host, which its stop or close ends over the host's own connection, also once the connection
+   * it ran over has dropped. With the host gone, the CLI would be left running on it.
    */
+  agentOn(hostId: string): boolean {
+    return (this.deps.sessionRecords?.() ?? []).some((record) => mayRunOnHost(record, hostId));
+  }
+
   async remove(hostId: string): Promise<void> {
     if (this.terminals.liveOn(hostId)) throw new Error(msg('main.ssh.sessionOpen'));
-    const agents = this.deps.liveSessions?.() ?? [];
-    if (agents.some((record) => record.remoteHostId === hostId && record.kind !== 'terminal'))
-      throw new Error(msg('main.ssh.agentRunning'));
+    if (this.agentOn(hostId)) throw new Error(msg('main.ssh.agentRunning'));
     if (this.vault?.active()) await this.vault.deleteHost(hostId);
     else await this.deps.store.deleteSshHost(hostId);
   }
