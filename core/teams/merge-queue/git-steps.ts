@@ -267,6 +267,12 @@ export async function conflictedFiles(git: MergeGit, folder: string): Promise<st
   return lines(await text(git(folder, ['diff', '--name-only', '--diff-filter=U'])));
 }
 
+/** The conflicted files as they are named on disk, not quoted as git shows odd names. */
+export async function conflictedPaths(git: MergeGit, folder: string): Promise<string[]> {
+  const out = await git(folder, ['diff', '--name-only', '-z', '--diff-filter=U']).catch(() => '');
+  return out.split('\0').filter((name) => name !== '');
+}
+
 /**
  * Stages and commits whatever is left; with no-edit an open merge is concluded as it stands.
  * Answers git's refusal of the staging or the commit (a hook, no identity), if it refused.
@@ -291,14 +297,29 @@ export async function commitLeftovers(
   return staged ?? committed;
 }
 
-/** Whether the resolver really finished: no conflicts or markers left, and the branch is in. */
+/**
+ * Whether the resolver really finished: no conflicts left, no markers in the files the merge left
+ * conflicted, and the branch is in. Other files may hold such lines on purpose (a fixture, a
+ * document about merging) and say nothing of this merge.
+ */
 export async function resolutionDone(
   git: MergeGit,
   folder: string,
-  request: { branch: string; branchRef: string; title: string; strategy: MergeStrategy; base: string },
+  request: {
+    branch: string;
+    branchRef: string;
+    title: string;
+    strategy: MergeStrategy;
+    base: string;
+    conflicted: readonly string[];
+  },
 ): Promise<boolean> {
   const unresolved = await conflictedFiles(git, folder);
-  const marked = lines(await text(git(folder, ['grep', '-l', '-E', '^(<<<<<<< |>>>>>>> )'])));
+  const named = request.conflicted.map((file) => `:(top,literal)${file}`);
+  const marked =
+    named.length === 0
+      ? []
+      : lines(await text(git(folder, ['grep', '-l', '-E', '^(<<<<<<< |>>>>>>> )', '--', ...named])));
   if (unresolved.length > 0 || marked.length > 0) return false;
   const mergeOpen = await ok(git(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']));
   // What the resolver left after its own commit is committed too: the check runs on the worktree,

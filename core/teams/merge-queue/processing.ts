@@ -11,6 +11,7 @@ import {
   checkoutDirty,
   commitLeftovers,
   conflictedFiles,
+  conflictedPaths,
   DirtyCheckoutError,
   detachQueueHead,
   ForeignWorktreeError,
@@ -228,7 +229,10 @@ export class MergeProcessing {
       return alreadyOnTarget();
     }
     if (!merged) {
-      const files = await conflictedFiles(git, folder);
+      const [files, conflicted] = await Promise.all([
+        conflictedFiles(git, folder),
+        conflictedPaths(git, folder),
+      ]);
       if (files.length === 0) {
         await resetWorktree(git, folder);
         return this.host.fail(id, msg('bots.mergeQueue.error.mergeFailed'));
@@ -247,7 +251,7 @@ export class MergeProcessing {
       if (job === undefined) return;
       const resolved =
         job.kind === 'done' &&
-        (await resolutionDone(git, folder, { ...merge, strategy: config.strategy, base }));
+        (await resolutionDone(git, folder, { ...merge, strategy: config.strategy, base, conflicted }));
       if (!resolved) {
         await resetWorktree(git, folder);
         return this.host.fail(

@@ -510,6 +510,36 @@ describe('conflicts and failing checks go to the resolver agent', () => {
     expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
   });
 
+  it('takes a resolution in a repository that keeps marker lines in files of its own on purpose', async () => {
+    const resolver: Resolver = ({ prompt, folder }) => {
+      // The second one stages its file with the markers still in it.
+      const text = prompt.includes('sloppy')
+        ? fs.readFileSync(path.join(folder, '-x.txt'), 'utf8')
+        : 'both\n';
+      write(folder, '-x.txt', text);
+      sh(folder, 'add', '--', '-x.txt');
+      return { kind: 'done', summary: 'merged' };
+    };
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    write(repo, 'docs/conflicts.md', '<<<<<<< ours\nan example\n>>>>>>> theirs\n');
+    write(repo, '-x.txt', 'base\n');
+    sh(repo, 'add', '-A');
+    sh(repo, 'commit', '-q', '-m', 'docs');
+    branchWith(repo, 'tidy', { '-x.txt': 'tidy\n' });
+    branchWith(repo, 'sloppy', { '-x.txt': 'sloppy\n' });
+    write(repo, '-x.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    for (const branch of ['tidy', 'sloppy']) await h.queue.enqueue({ projectId: 'p1', branch });
+
+    const items = await finish(h);
+    expect(items.map((item) => [item.branch, item.status])).toEqual([
+      ['tidy', 'landed'],
+      ['sloppy', 'failed'],
+    ]);
+    expect(fs.readFileSync(path.join(repo, '-x.txt'), 'utf8')).toBe('both\n');
+  });
+
   it('starts the resolver of a branch a team run or automation queued in the mode chosen for that run', async () => {
     const modes = { team: 'full', automation: 'auto', manual: undefined } as const;
     const { repo, h } = setup(() => ({ kind: 'help', summary: 'leave it' }), {
