@@ -12,6 +12,7 @@ export {
   type DispatchResult,
   type DispatchSessions,
   isBusy,
+  type KeptCaller,
   type LostDelivery,
   MessageDispatcher,
   type MessageDispatcherDeps,

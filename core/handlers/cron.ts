@@ -7,6 +7,7 @@ import {
   type DeliverOptions,
   type DispatchOutcome,
   type DispatchResult,
+  type KeptCaller,
 } from '../automations/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
@@ -29,13 +30,16 @@ export interface CronComposeContext {
       options?: DeliverOptions,
     ): Promise<DispatchResult>;
     withdraw(from: string): number;
+    hearKept?(prefix: string, caller: KeptCaller): void;
   };
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
 }
 
+const CRON_SOURCE = 'cron:';
 /** What the dispatcher knows a job's messages by. */
-const cronSource = (jobId: string) => `cron:${jobId}`;
+const cronSource = (jobId: string) => `${CRON_SOURCE}${jobId}`;
+const jobOf = (from: string) => from.slice(CRON_SOURCE.length);
 
 export function composeCron(context: CronComposeContext): CronScheduler {
   const { ipc, store, sessions } = context;
@@ -51,6 +55,11 @@ export function composeCron(context: CronComposeContext): CronScheduler {
         ...(withdrawn ? { withdrawn } : {}),
       }),
     withdraw: (jobId) => context.dispatcher.withdraw(cronSource(jobId)),
+    hearKept: (caller) =>
+      context.dispatcher.hearKept?.(CRON_SOURCE, {
+        done: (from, status, detail) => caller.done(jobOf(from), status, detail),
+        withdrawn: (from) => caller.withdrawn(jobOf(from)),
+      }),
     changed: (job) => context.emit({ type: 'cron-update', job }),
   });
   scheduler.start();

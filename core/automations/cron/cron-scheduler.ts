@@ -55,6 +55,14 @@ export interface CronSchedulerDeps {
   ): Promise<DispatchResult>;
   /** Takes back the job's messages still waiting for a busy agent; how many there were. */
   withdraw?(jobId: string): number;
+  /**
+   * Given the scheduler's ears for the job messages the dispatcher kept from the last run of the
+   * application: their outcomes are recorded on their jobs as those of this run's are.
+   */
+  hearKept?(caller: {
+    done(jobId: string, status: 'delivered' | 'error', detail: string): void;
+    withdrawn(jobId: string): void;
+  }): void;
   /** Told of every recorded outcome. */
   changed(job: CronJobView): void;
   /** The zone schedules are read in; the process's own when absent. */
@@ -104,6 +112,25 @@ export class CronScheduler {
 
   constructor(deps: CronSchedulerDeps) {
     this.deps = deps;
+    deps.hearKept?.({
+      done: (jobId, status, detail) => this.late(jobId, status, detail),
+      withdrawn: (jobId) => this.takenBack(jobId),
+    });
+  }
+
+  /** The outcome of a job's message that waited for the agent's turn to end. */
+  private late(jobId: string, status: 'delivered' | 'error', detail: string): void {
+    // Nobody waits for a late outcome: one the disk refused is dropped, as a run's failure is.
+    void this.finish(jobId, status === 'delivered' ? 'ok' : 'error', detail).catch(() => undefined);
+  }
+
+  /**
+   * A job's waiting message taken back later than a switch-off's own withdraw (it was on its way
+   * then): it is recorded as not sent here, or the job would say for good that it waits.
+   */
+  private takenBack(jobId: string): void {
+    if (!this.withdrawing.has(jobId))
+      void this.finish(jobId, 'skipped', msg('main.scheduler.withdrawn')).catch(() => undefined);
   }
 
   start(): void {
@@ -305,16 +332,9 @@ export class CronScheduler {
         job.sessionId,
         expandCronMessage(job.message),
         job.whenBusy,
-        // Nobody waits for a late outcome: one the disk refused is dropped, as in the catch below.
-        (status, detail) =>
-          void this.finish(job.id, status === 'delivered' ? 'ok' : 'error', detail).catch(() => undefined),
+        (status, detail) => this.late(job.id, status, detail),
         job.id,
-        // Taken back later than a switch-off's own withdraw (it was on its way then), the message
-        // is recorded as not sent here; the job would say for good that it waits.
-        () => {
-          if (!this.withdrawing.has(job.id))
-            void this.finish(job.id, 'skipped', msg('main.scheduler.withdrawn')).catch(() => undefined);
-        },
+        () => this.takenBack(job.id),
       );
       await this.finish(job.id, result.status === 'delivered' ? 'ok' : result.status, result.detail);
     } catch (error) {

@@ -45,6 +45,14 @@ export interface DispatchSessions {
   onEvent(listener: (event: SessionEvent) => void): () => void;
 }
 
+/** A caller back in this run that hears of the messages it asked for in the last one. */
+export interface KeptCaller {
+  /** The outcome of one such message, with the `from` it was asked for under. */
+  done(from: string, status: 'delivered' | 'error', detail: string): void;
+  /** One such message taken back by `withdraw`. */
+  withdrawn?(from: string): void;
+}
+
 /** A message kept from the last run that will not reach its agent. */
 export interface LostDelivery {
   sessionId: string;
@@ -172,6 +180,8 @@ export class MessageDispatcher {
   private readonly onWay = new Map<string, PendingDelivery>();
   private stopped = false;
   private readonly unsubscribe: (() => void)[];
+  /** The callers that hear of their kept messages, by the beginning of the `from` they ask under. */
+  private readonly heirs = new Map<string, KeptCaller>();
 
   constructor(deps: MessageDispatcherDeps) {
     this.sessions = deps.sessions;
@@ -302,6 +312,21 @@ export class MessageDispatcher {
     if (taken.length > 0) this.save();
     for (const item of taken) item.withdrawn?.();
     return taken.length;
+  }
+
+  /**
+   * Hands the outcomes of the messages kept from the last run whose `from` begins with `prefix`
+   * to their caller, back in this run: it records them as it does those it asks for now, and the
+   * user is not told of them apart. The messages wait for their agent's turn to end, so the
+   * callers made as the application starts are here before the first of them goes.
+   */
+  hearKept(prefix: string, caller: KeptCaller): void {
+    this.heirs.set(prefix, caller);
+  }
+
+  private heirOf(from: string): KeptCaller | undefined {
+    for (const [prefix, caller] of this.heirs) if (from.startsWith(prefix)) return caller;
+    return undefined;
   }
 
   /** The number of messages waiting for a session. */
@@ -490,15 +515,21 @@ export class MessageDispatcher {
       }
       this.pending.set(
         sessionId,
-        list.map((item: StoredDelivery) => ({
-          text: item.text,
-          attachments: item.attachments ?? [],
-          midTurn: item.midTurn === true,
-          ...(item.from !== undefined ? { from: item.from } : {}),
-          onDone: (status, detail) => {
-            if (status !== 'delivered') this.lost?.({ sessionId, text: item.text, detail, atStart: false });
-          },
-        })),
+        list.map((item: StoredDelivery): PendingDelivery => {
+          const from = item.from;
+          return {
+            text: item.text,
+            attachments: item.attachments ?? [],
+            midTurn: item.midTurn === true,
+            ...(from !== undefined ? { from, withdrawn: () => this.heirOf(from)?.withdrawn?.(from) } : {}),
+            onDone: (status, detail) => {
+              const heir = from === undefined ? undefined : this.heirOf(from);
+              if (heir && from !== undefined) heir.done(from, status, detail);
+              else if (status !== 'delivered')
+                this.lost?.({ sessionId, text: item.text, detail, atStart: false });
+            },
+          };
+        }),
       );
       if (record.live && !isBusy(record)) this.arm(sessionId);
       else if (record.live) this.watch(sessionId);

@@ -32,6 +32,8 @@ export interface LiveAgents {
   script(steps: FakeStep[]): void;
   /** A second manager over the store file as the last one left it, as after a restart of the application. */
   restart(): Promise<SessionManager>;
+  /** The store the manager of the last restart reads and writes; the first one before any. */
+  latestStore(): AppStore;
   log(): FakeLogEntry[];
   waitForLog(test: (entry: FakeLogEntry) => boolean, timeoutMs?: number): Promise<FakeLogEntry>;
   cleanup(): Promise<void>;
@@ -106,15 +108,18 @@ export async function liveAgents(steps: FakeStep[]): Promise<LiveAgents> {
     lines.pop();
     return lines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as FakeLogEntry);
   };
+  let latest = store;
   return {
     dir,
     store,
     project,
     manager,
     script,
+    latestStore: () => latest,
     async restart() {
       const next = new AppStore({ filePath: storeFile, userDataPath: dir });
       await next.load();
+      latest = next;
       const again = build(next);
       managers.push(again);
       return again;
