@@ -183,6 +183,19 @@ describe('merging handed-in parts', () => {
     expect(merging.locked(RUN)).toBe(false);
   });
 
+  it('completes a resolution on a branch that keeps marker lines in files of its own on purpose', async () => {
+    write(integration, 'docs/conflicts.md', '<<<<<<< ours\nan example\n>>>>>>> theirs\n');
+    commitAll(integration, 'docs');
+    start([partBranch('p1', { 'a.txt': 'by p1\n' }), partBranch('p4', { 'a.txt': 'by p4\n' })]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    write(integration, 'a.txt', 'by p1 and p4\n');
+    sh(integration, 'add', 'a.txt');
+    await merging.resolved(RUN, 'p4');
+    expect([statusOf('p4')?.status, statusOf('p4')?.attention]).toEqual(['merged', undefined]);
+  });
+
   it('opens a new integration agent when the one on record became a plain terminal', async () => {
     book = new MemoryBook([
       teamRun({

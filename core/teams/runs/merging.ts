@@ -121,10 +121,13 @@ export class TeamMerging {
   private readonly queue = new Map<string, string[]>();
   private readonly busy = new Set<string>();
   /**
-   * What a conflict handed to the integration agent was merging, by merge key: the part's commit
-   * and the integration branch's commit it was merged onto.
+   * What a conflict handed to the integration agent was merging, by merge key: the part's commit,
+   * the integration branch's commit it was merged onto and the files git left conflicted.
    */
-  private readonly conflictHeads = new Map<string, { merged?: string; base?: string }>();
+  private readonly conflictHeads = new Map<
+    string,
+    { merged?: string; base?: string; files?: readonly string[] }
+  >();
 
   constructor(private readonly deps: TeamMergingDeps) {}
 
@@ -223,9 +226,15 @@ export class TeamMerging {
           );
         const head = await commit('MERGE_HEAD');
         const base = await commit('HEAD');
+        // As named on disk: the listing above quotes odd names.
+        const files = await git(folder, ['diff', '--name-only', '-z', '--diff-filter=U']).then(
+          (out) => out.split('\0').filter((name) => name !== ''),
+          () => undefined,
+        );
         this.conflictHeads.set(key, {
           ...(COMMIT_ID.test(head) ? { merged: head } : {}),
           ...(COMMIT_ID.test(base) ? { base } : {}),
+          ...(files ? { files } : {}),
         });
         await this.handConflict(run, part, repoId, folder, conflicted);
       }
@@ -332,7 +341,11 @@ export class TeamMerging {
     const part = run?.parts.find((entry) => entry.id === partId);
     if (!run || !part) return;
     const repoId = part.repo ?? '';
-    const { merged: mergedHead, base } = this.conflictHeads.get(mergeKey(runId, repoId)) ?? {};
+    const {
+      merged: mergedHead,
+      base,
+      files: conflicted,
+    } = this.conflictHeads.get(mergeKey(runId, repoId)) ?? {};
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
     if (part.status !== 'merging') {
       // Skipped while the agent worked on its conflict: the part stays out of the branch.
@@ -349,7 +362,13 @@ export class TeamMerging {
       return this.drain(runId, repoId);
     }
     const unresolved = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(lines, () => []);
-    const marked = await git(folder, ['grep', '-l', '-E', MARKER_LINES]).then(lines, () => []);
+    // Markers are looked for where git wrote them: other files may hold such lines on purpose (a
+    // fixture, a document about merging).
+    const where = conflicted?.map((file) => `:(top,literal)${file}`) ?? [];
+    const marked =
+      conflicted?.length === 0
+        ? []
+        : await git(folder, ['grep', '-l', '-E', MARKER_LINES, '--', ...where]).then(lines, () => []);
     if (unresolved.length > 0 || marked.length > 0) {
       await this.undoMerge(folder, entryBranch(run, repoId), base);
       this.release(runId, repoId);
