@@ -371,18 +371,34 @@ describe('a run', () => {
     expect(pushed).toEqual([]);
   });
 
-  it('types and records nothing for a job deleted while its agent starts', async () => {
+  it.each([
+    ['deleted', 'delete'],
+    ['switched off', 'off'],
+  ] as const)('types and records nothing for a job %s while its agent starts', async (_case, change) => {
     records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
     const cron = scheduler();
     const saved = await cron.save(job({ startIfStopped: true }));
     const run = cron.runNow(saved.id);
     await pass(1_000);
-    await cron.remove(saved.id);
+    if (change === 'delete') await cron.remove(saved.id);
+    else await cron.save(job({ id: saved.id, startIfStopped: true, enabled: false }));
     await pass(8_000);
     await run;
     expect(resumed).toEqual(['s1']);
     expect(deliveries).toEqual([]);
-    expect(store.getCronJobs()).toEqual([]);
+    expect(store.getCronJobs().map((one) => [one.enabled, one.lastStatus])).toEqual(
+      change === 'delete' ? [] : [[false, undefined]],
+    );
     expect(pushed).toEqual([]);
+  });
+
+  it('still delivers a job run by hand while switched off once its agent is up', async () => {
+    records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
+    const cron = scheduler();
+    const saved = await cron.save(job({ startIfStopped: true, enabled: false }));
+    const run = cron.runNow(saved.id);
+    await pass(8_000);
+    expect((await run).lastStatus).toBe('ok');
+    expect(deliveries).toHaveLength(1);
   });
 });

@@ -323,8 +323,10 @@ export class CronScheduler {
           return await this.finish(job.id, 'skipped', msg('main.scheduler.agentWasStopped'));
         await this.deps.sessions.resume(job.sessionId);
         if (!(await this.startWait())) return;
-        // A job deleted while its agent came up sends nothing.
-        if (!this.find(job.id)) return;
+        // A job deleted or switched off while its agent came up sends nothing; one run by hand
+        // while off was off already.
+        const now = this.find(job.id);
+        if (!now || (job.enabled && !now.enabled)) return;
         record = this.deps.sessions.record(job.sessionId);
         if (!record?.live) return await this.finish(job.id, 'error', msg('main.scheduler.agentStartFailed'));
       }
