@@ -129,11 +129,14 @@ const allTasks = async (deps: AssistantOpsDeps) => (await taskService(deps).stat
 
 async function findTask(deps: AssistantOpsDeps, value: unknown): Promise<AssistantTaskRecord> {
   const text = clipText(value, 200);
-  const found = (await allTasks(deps)).find(
-    (task) => task.id === text || (text.length >= 6 && task.id.startsWith(text)),
-  );
-  if (!found) throw failWith('main.assistant.taskNotFound');
-  return found;
+  const tasks = await allTasks(deps);
+  // The whole id first: "task-1" also begins "task-10", which may come first in the list. A
+  // prefix stands for a task only when it begins no other, or a removal could take the wrong one.
+  const exact = tasks.find((task) => task.id === text);
+  if (exact) return exact;
+  const begun = text.length >= 6 ? tasks.filter((task) => task.id.startsWith(text)) : [];
+  if (begun.length !== 1 || !begun[0]) throw failWith('main.assistant.taskNotFound');
+  return begun[0];
 }
 
 /** By due text, undated last, then by priority. */

@@ -420,6 +420,17 @@ describe('personal tasks', () => {
     expect(await run('a_task_remove', { id: 'abcdef-1' })).toEqual({ deleted: 'abcdef-1' });
   });
 
+  it('acts on the task of the exact id before one it begins, and on no task for a prefix of two', async () => {
+    const { run, calls } = setup({
+      tasks: [task('task-10', { title: 'Water plants' }), task('task-1', { title: 'Pay rent' })],
+    });
+    expect(await run('a_task_remove', { id: 'task-1' })).toEqual({ deleted: 'Pay rent' });
+    expect(calls).toEqual([['remove', 'task-1']]);
+    await expect(run('a_task_remove', { id: 'task-' })).rejects.toThrow(msg('main.assistant.taskNotFound'));
+    expect(await run('a_task_action', { id: 'task-10', action: 'pin' })).toMatchObject({ id: 'task-10' });
+    expect(calls).toHaveLength(2);
+  });
+
   it('lists open tasks by due time, undated last, matching a Turkish query', async () => {
     const { run } = setup({
       tasks: [
