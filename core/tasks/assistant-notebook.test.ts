@@ -67,6 +67,23 @@ describe('notes', () => {
     expect((await notebook.allNotes()).map((entry) => entry.title)).toEqual(['Two']);
   });
 
+  it('takes the note of the whole id given before one whose id begins with it', async () => {
+    const { notebook, folder } = setup();
+    fs.mkdirSync(folder, { recursive: true });
+    const at = '2026-03-01T09:00:00.000Z';
+    fs.writeFileSync(
+      path.join(folder, NOTES_FILE),
+      JSON.stringify([
+        { id: 'recipe-10', title: 'Soup', pinned: true, updatedAt: at },
+        { id: 'recipe-1', title: 'Bread', updatedAt: at },
+      ]),
+    );
+    expect((await notebook.note('recipe-1'))?.title).toBe('Bread');
+    await notebook.saveNote({ id: 'recipe-1', title: 'Rye bread' });
+    await notebook.removeNote('recipe-1');
+    expect((await notebook.allNotes()).map((note) => [note.id, note.title])).toEqual([['recipe-10', 'Soup']]);
+  });
+
   it.each([
     ['an empty title', { title: '' }],
     ['a blank title', { title: '   ' }],

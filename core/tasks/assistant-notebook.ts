@@ -34,14 +34,15 @@ const PROJECT_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The first entry whose id is the text, or begins with it when the text is long enough. */
+/** The entry whose id is the text, else the first whose id begins with it when the text is long enough. */
 export function findByIdOrPrefix<T extends { id: string }>(
   list: readonly T[],
   idOrPrefix: string,
 ): T | undefined {
-  return list.find(
-    (entry) =>
-      entry.id === idOrPrefix || (idOrPrefix.length >= ID_PREFIX_MIN && entry.id.startsWith(idOrPrefix)),
+  // The whole id first: one given in full may also begin another's id, earlier in the list.
+  return (
+    list.find((entry) => entry.id === idOrPrefix) ??
+    (idOrPrefix.length >= ID_PREFIX_MIN ? list.find((entry) => entry.id.startsWith(idOrPrefix)) : undefined)
   );
 }
 
