@@ -269,6 +269,7 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
       userId,
       emit: (status, changed) => context.emit({ type: 'vault-state', status, changed }),
       notify: (level, title, detail) => context.emit(noticeEvent({ level, title, detail })),
+      inUse: (hostId) => ssh.inUse(hostId),
     });
     context.slot.current = vault;
     ssh.vault = {

@@ -273,6 +273,11 @@ export class SshManager {
     return (this.deps.sessionRecords?.() ?? []).some((record) => mayRunOnHost(record, hostId));
   }
 
+  /** Whether the host must stay: a terminal is open there or an agent may still run there. */
+  inUse(hostId: string): boolean {
+    return this.terminals.liveOn(hostId) || this.agentOn(hostId);
+  }
+
   async remove(hostId: string): Promise<void> {
     if (this.terminals.liveOn(hostId)) throw new Error(msg('main.ssh.sessionOpen'));
     if (this.agentOn(hostId)) throw new Error(msg('main.ssh.agentRunning'));

@@ -175,6 +175,29 @@ describe('set-up and a second computer', () => {
       .toEqual(['db', 'web']);
   });
 
+  it('leaves a host in use whose id the vault cannot take out of the move, under its own id', async () => {
+    const a = await device({ inUse: (id) => id === 'h-busy' });
+    await a.store.saveSshHost(hostRecord({ id: 'h-busy', label: 'busy' }));
+    await a.store.saveSshHost(hostRecord({ id: 'h-inner', label: 'inner', jumpHostId: 'h-busy' }));
+    await a.store.saveSshHost(hostRecord({ id: 'h-free', label: 'free' }));
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    const hosts = a.store.getSshHosts();
+    // it stays with the host that jumps through it; the other moves in under a new id
+    expect(hosts.filter((host) => !host.vaultItem).map((host) => host.id)).toEqual(['h-busy', 'h-inner']);
+    expect(a.store.getSshHost('h-inner')).toMatchObject({ jumpHostId: 'h-busy' });
+    expect(hosts.find((host) => host.label === 'free')).toMatchObject({ vaultItem: true });
+    expect(a.store.getSshHost('h-free')).toBeUndefined();
+    expect(cloud.vault.items()).toHaveLength(1);
+    // edited while it stays out, it is saved here and the vault goes on syncing
+    await a.vault.saveHost({ ...a.store.getSshHost('h-busy')!, label: 'busy, edited' });
+    await a.vault.syncNow();
+    expect(a.store.getSshHost('h-busy')).toMatchObject({ label: 'busy, edited' });
+    expect(a.vault.status()).toMatchObject({ state: 'open', pending: 0 });
+    expect(a.vault.status().error).toBeUndefined();
+  });
+
   it('refuses a short password before any cloud call, and a second set-up with 409', async () => {
     const a = await device();
     await a.vault.init();
@@ -250,14 +273,17 @@ describe('unlocking', () => {
 describe('synchronisation', () => {
   let a: VaultDevice;
   let b: VaultDevice;
+  /** Hosts on which b has an agent that may still run. */
+  const busy = new Set<string>();
   beforeEach(async () => {
+    busy.clear();
     a = await device({ pushDelayMs: 60_000 });
     await a.vault.init();
     await a.vault.setup(PASSWORD);
     await a.vault.idle();
     await a.vault.saveHost(hostRecord({ id: '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d', label: 'shared' }));
     await a.vault.syncNow();
-    b = await device({ pushDelayMs: 60_000 });
+    b = await device({ pushDelayMs: 60_000, inUse: (id) => busy.has(id) });
     await b.vault.init();
     await b.vault.open({ password: PASSWORD });
     await b.vault.idle();
@@ -334,6 +360,18 @@ describe('synchronisation', () => {
     await b.vault.syncNow();
     expect(b.store.getSshHosts().map((host) => host.label)).toEqual(['inner']);
     expect(b.store.getSshHosts()[0]).not.toHaveProperty('jumpHostId');
+  });
+
+  it('a host deleted elsewhere stays while an agent may still run on it here, and goes after', async () => {
+    const id = shared(b)?.id ?? '';
+    busy.add(id);
+    await a.vault.deleteHost(shared(a)?.id ?? '');
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(shared(b)).toMatchObject({ id, label: 'shared' });
+    busy.delete(id);
+    await b.vault.syncNow();
+    expect(shared(b)).toBeUndefined();
   });
 
   it('a reset event while the vault still exists changes nothing', async () => {

@@ -82,11 +82,19 @@ export interface SshVaultDeps {
   pushDelayMs?: number;
   /** Reads a key file chosen at set-up; the SSH keys' reader unless a test gives another. */
   readKey?: (file: string, passphrase: string) => Promise<PrivateKeyRecord>;
+  /**
+   * Whether a host must stay where it is: a terminal is open there, or an agent may still run
+   * there, whose stop ends its CLI on the host through the host's record. None when not given.
+   */
+  inUse?: (hostId: string) => boolean;
 }
 
 export { VAULT_KEY_SECRET };
 
 type Remote = 'unknown' | 'none' | 'exists';
+
+/** Whether the vault takes a record's id as an item id. */
+const takesId = (id: string): boolean => VAULT_UUID_PATTERN.test(id);
 
 /** State that the account operations and the synchronisation share. */
 export interface VaultState {
@@ -342,7 +350,24 @@ export class SshVault {
   /** Moves this computer's plain records into the vault. */
   private async migrate(keyPaths: readonly string[]): Promise<void> {
     const { store } = this.deps;
-    const localHosts = store.getSshHosts().filter((host) => !host.vaultItem);
+    // A host whose id the vault can't take moves in under a new one, and the record of the old
+    // id goes: one in use stays a local record under its id, moved in at a later opening, with
+    // the hosts that jump through it.
+    const kept = new Set(
+      store
+        .getSshHosts()
+        .filter((host) => !host.vaultItem && !takesId(host.id) && this.inUse(host.id))
+        .map((host) => host.id),
+    );
+    for (let grew = kept.size > 0; grew; ) {
+      grew = false;
+      for (const host of store.getSshHosts())
+        if (!host.vaultItem && host.jumpHostId && kept.has(host.jumpHostId) && !kept.has(host.id)) {
+          kept.add(host.id);
+          grew = true;
+        }
+    }
+    const localHosts = store.getSshHosts().filter((host) => !host.vaultItem && !kept.has(host.id));
     const localSnippets = store.getSnippets().filter((snippet) => !snippet.vaultItem);
     const newIds = new Map<string, string>();
     for (const host of localHosts)
@@ -390,6 +415,10 @@ export class SshVault {
     for (const host of localHosts) if (newIds.get(host.id) !== host.id) await store.deleteSshHost(host.id);
     for (const id of replacedSnippets) await store.deleteSnippet(id);
     await this.project();
+  }
+
+  private inUse(hostId: string): boolean {
+    return this.deps.inUse?.(hostId) === true;
   }
 
   private openSecret(cipher: string | undefined): string | undefined {
@@ -445,8 +474,9 @@ export class SshVault {
   saveHost(host: SshHostRecord): Promise<void> {
     return this.chained(async () => {
       // Forgotten or reset while this waited its turn: a record marked as a vault item would
-      // vanish at the next projection, so it stays a local one, moved in at the next opening.
-      if (!this.active()) {
+      // vanish at the next projection, so it stays a local one, moved in at the next opening. So
+      // does a host left local under an id the vault can't take, or jumping through one.
+      if (!this.active() || !takesId(host.id) || (host.jumpHostId && !takesId(host.jumpHostId))) {
         const { vaultItem: _item, ...local } = host;
         await this.deps.store.saveSshHost(local);
         return;
@@ -516,7 +546,11 @@ export class SshVault {
     const storeHosts = store.getSshHosts();
     const current = new Map(storeHosts.map((host) => [host.id, host]));
     const plain = this.state.plain;
-    const hosts: SshHostRecord[] = storeHosts.filter((host) => !host.vaultItem && !plain.has(host.id));
+    // A vault host deleted (or no longer readable) elsewhere stays while it is in use here, and
+    // goes with the first projection after that.
+    const hosts: SshHostRecord[] = storeHosts.filter(
+      (host) => (!host.vaultItem || this.inUse(host.id)) && !plain.has(host.id),
+    );
     const storeSnippets = store.getSnippets();
     const snippets: SnippetRecord[] = storeSnippets.filter(
       (snippet) => !snippet.vaultItem && !plain.has(snippet.id),
