@@ -32,6 +32,10 @@ describe('statements that may leave their session changed', () => {
     ["SELECT 'SET search_path TO x' AS note", 'postgres', false],
     ["UPDATE orders SET state = 'sent' WHERE id = 1", 'mysql', false],
     ['SELECT pg_advisory_xact_lock(7)', 'postgres', false],
+    ['CALL archive_orders(30)', 'mysql', true],
+    ['SELECT public.to_staging()', 'postgres', true],
+    ['SELECT count(*), now() FROM orders', 'postgres', false],
+    ['INSERT INTO orders (id, state) VALUES (1, lower(?))', 'mysql', false],
   ])('%j on %s: %s', (statement, engine, changed) => {
     expect(changesSession(statement, engine)).toBe(changed);
   });

@@ -3,7 +3,7 @@
 
 import type { BoundStatement, CellValue } from '../../../bridge/database.js';
 import { msg, type TextValues } from '../../language/index.js';
-import { code } from '../sql/index.js';
+import { code, unsafeQueryCalls } from '../sql/index.js';
 
 /**
  * How long a statement waits for a connection when all of its pool's are taken before it fails
@@ -71,9 +71,21 @@ export function commandWord(statement: string): string | undefined {
  * READ LOCK and BACKUP LOCK hold their lock until the session ends.
  */
 const SESSION_WORDS: Readonly<Record<'postgres' | 'mysql', ReadonlySet<string>>> = {
-  postgres: new Set(['set', 'reset', 'prepare', 'declare', 'listen', 'load', 'lock', 'do']),
-  mysql: new Set(['set', 'use', 'prepare', 'lock', 'handler', 'flush', 'backup']),
+  postgres: new Set(['set', 'reset', 'prepare', 'declare', 'listen', 'load', 'lock', 'do', 'call']),
+  mysql: new Set(['set', 'use', 'prepare', 'lock', 'handler', 'flush', 'backup', 'call']),
 };
+
+/**
+ * Whether a query calls a function whose body is not known here: a function of the database's
+ * own may set a setting for the session (set_config(..., false), SET in its body) as a procedure
+ * may. PostgreSQL's own pg_ functions set none (those that hold a session's lock are marked
+ * above).
+ */
+function callsOwnFunction(statement: string, engine: 'postgres' | 'mysql'): boolean {
+  return unsafeQueryCalls(statement, engine).some(
+    (name) => engine !== 'postgres' || !/^(?:pg_catalog\.)?pg_/.test(name),
+  );
+}
 
 /**
  * Marks anywhere in the code of a statement that leave something in its session: a temporary
@@ -88,14 +100,16 @@ const SESSION_MARKS: Readonly<Record<'postgres' | 'mysql', RegExp>> = {
 
 /**
  * Whether the statement may leave its session changed for what runs after it there: a setting
- * (a search path, a read-only session, a time zone), another database, a temporary table, a
- * prepared statement, a lock. Read from its code, so a word in a comment or a literal does not
+ * (a search path, a read-only session, a time zone; also one a procedure or a function of the
+ * database's sets), another database, a temporary table, a prepared statement, a lock. Read from its code, so a word in a comment or a literal does not
  * count; a false alarm only costs a new connection.
  */
 export function changesSession(statement: string, engine: 'postgres' | 'mysql'): boolean {
   const text = code(statement, engine).toLowerCase();
   const lead = /^[\p{L}_]+/u.exec(text)?.[0] ?? '';
-  return SESSION_WORDS[engine].has(lead) || SESSION_MARKS[engine].test(text);
+  return (
+    SESSION_WORDS[engine].has(lead) || SESSION_MARKS[engine].test(text) || callsOwnFunction(statement, engine)
+  );
 }
 
 /** The statement without a closing ";" and the blanks after it. */

@@ -84,6 +84,44 @@ describe.each(engines)('the pool of a %s connection', (engine, missing, start) =
     60_000,
   );
 
+  it.skipIf(Boolean(missing))(
+    'keeps a setting a procedure or function changed away from the statements that come after',
+    async () => {
+      const driver = open();
+      // What the routine sets, and how the session reads it afterwards.
+      const [routines, calls, probe, settled] =
+        engine === 'postgres'
+          ? [
+              [
+                "CREATE FUNCTION to_staging() RETURNS text LANGUAGE sql AS $$ SELECT set_config('search_path', 'staging', false) $$",
+                "CREATE PROCEDURE zone_shift() LANGUAGE plpgsql AS $$ BEGIN SET TIME ZONE 'Asia/Tokyo'; END $$",
+              ],
+              ['SELECT public.to_staging()', 'CALL public.zone_shift()'],
+              "SELECT current_setting('search_path') || ' ' || current_setting('TimeZone')",
+              (value: unknown) => !/staging|Tokyo/.test(String(value)),
+            ]
+          : [
+              ["CREATE PROCEDURE zone_shift() SET SESSION time_zone = '+05:00'"],
+              ['CALL zone_shift()'],
+              'SELECT @@session.time_zone',
+              (value: unknown) => String(value) !== '+05:00',
+            ];
+      for (const sql of routines) await driver.run(undefined, sql, [], 10);
+      for (const call of calls) {
+        // Once as a query tab's run, once as an agent's statement.
+        const script = {};
+        await driver.run(undefined, call, [], 10, { user: true, run: 'tab-call', script });
+        await driver.endScript?.(script);
+        await driver.run(undefined, call, [], 10);
+      }
+      const seen = await Promise.all(
+        [1, 2, 3, 4].map(async () => (await driver.run(undefined, probe, [], 10)).rows[0]?.[0]),
+      );
+      expect(seen.filter((value) => !settled(value))).toEqual([]);
+    },
+    60_000,
+  );
+
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
     'undoes the XA transaction a closed tab prepared, so its locks go with it, and keeps one it committed',
     async () => {
