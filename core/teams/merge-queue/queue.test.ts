@@ -1426,6 +1426,32 @@ describe('the file', () => {
     expect(fs.readFileSync(path.join(data, copies[0] as string), 'utf8')).toBe(text);
   });
 
+  it('reads an item whose log or detail was edited by hand out of shape without them, and keeps a copy', async () => {
+    const { data, h } = setup();
+    fs.mkdirSync(data, { recursive: true });
+    const entry = { at: '2026-03-01T00:00:00Z', text: 'queued', level: 'info' };
+    const item = {
+      id: 'a1',
+      projectId: 'p1',
+      branch: 'done',
+      title: 'Done',
+      source: 'manual',
+      status: 'landed',
+      fixRounds: 0,
+      detail: { text: 'typed as an object' },
+      log: [entry, null, { at: 5 }],
+      createdAt: '2026-03-01T00:00:00Z',
+    };
+    const text = JSON.stringify({ items: [item], configs: {} });
+    fs.writeFileSync(path.join(data, 'merge-queue.json'), text);
+    // What the page draws: a detail and log lines it can show as text.
+    const [read] = (await h.queue.state()).items;
+    expect([read?.detail, read?.log]).toEqual([undefined, [entry]]);
+    await h.queue.saveConfig('p1', undefined, { check: 'x' });
+    const copies = fs.readdirSync(data).filter((name) => name !== 'merge-queue.json');
+    expect(copies.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual([text]);
+  });
+
   it('takes no item whose branch was edited by hand into a name git would read as an option', async () => {
     const { root, repo, data, h } = setup();
     sh(root, 'init', '-q', '--bare', '-b', 'main', path.join(root, 'origin.git'));

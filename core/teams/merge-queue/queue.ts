@@ -10,6 +10,7 @@ import {
   MERGE_LOG_KEPT,
   type MergeAction,
   type MergeConfig,
+  type MergeLogEntry,
   type MergeLogLevel,
   type MergeQueueItem,
   type MergeQueueState,
@@ -56,18 +57,28 @@ function withChanges(item: MergeQueueItem, changes: ItemChanges): MergeQueueItem
   return next as unknown as MergeQueueItem;
 }
 
-function readItem(raw: unknown): MergeQueueItem | undefined {
+const isLogEntry = (entry: unknown): entry is MergeLogEntry =>
+  isObject(entry) && typeof entry.at === 'string' && typeof entry.text === 'string';
+
+/**
+ * An item of the file; nothing for one without the fields the queue goes by. A detail or log
+ * lines edited by hand into what the page cannot show as text are left out (and counted).
+ */
+function readItem(raw: unknown, dropped: (count: number) => void): MergeQueueItem | undefined {
   if (!isObject(raw)) return undefined;
   const { id, projectId, branch, status } = raw;
   if (typeof id !== 'string' || typeof projectId !== 'string' || typeof branch !== 'string') return undefined;
   // A name edited by hand reaches git as an argument: one that reads as an option would run as one.
   if (!safeBranchName(branch)) return undefined;
   if (typeof status !== 'string') return undefined;
+  const { detail, ...rest } = raw;
+  if (detail !== undefined && typeof detail !== 'string') dropped(1);
   return {
-    ...(raw as unknown as MergeQueueItem),
+    ...(rest as unknown as MergeQueueItem),
+    ...(typeof detail === 'string' ? { detail } : {}),
     title: typeof raw.title === 'string' ? raw.title : branch,
     fixRounds: typeof raw.fixRounds === 'number' ? raw.fixRounds : 0,
-    log: Array.isArray(raw.log) ? (raw.log as MergeQueueItem['log']) : [],
+    log: keptEntries(raw.log, isLogEntry, dropped),
   };
 }
 
@@ -78,7 +89,7 @@ function readItem(raw: unknown): MergeQueueItem | undefined {
 function readState(raw: unknown, dropped: (count: number) => void): MergeQueueState | undefined {
   if (!isObject(raw) || Array.isArray(raw)) return undefined;
   const items = keptEntries(
-    Array.isArray(raw.items) ? raw.items.map(readItem) : raw.items,
+    Array.isArray(raw.items) ? raw.items.map((item) => readItem(item, dropped)) : raw.items,
     (item): item is MergeQueueItem => item !== undefined,
     dropped,
   );
