@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import { Client, type FileInfo, FTPError } from 'basic-ftp';
+import { Client, type FileInfo, FTPError, type FTPResponse } from 'basic-ftp';
 import type { FileEntry } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import type { FileDriver, Progress } from './driver.js';
@@ -159,7 +159,9 @@ export class FtpDriver implements FileDriver {
    * moves. Many servers list a link to a folder as the folder itself; walked into, it would have
    * the files it leads to deleted. So an entry listed as a folder is first removed as it is: RMD
    * takes an empty folder (and a Windows junction), DELE takes a link on a Unix server. Only one
-   * both refuse is walked into, as a folder that still holds entries.
+   * both refuse as a folder that still holds entries is walked into. A server that looks through
+   * links for both refuses a link as no folder at all: that link can't be removed here, and the
+   * delete fails there, leaving what it leads to.
    */
   private async removeFolder(target: string): Promise<void> {
     if (await this.removedWhole(target)) return;
@@ -173,10 +175,14 @@ export class FtpDriver implements FileDriver {
   }
 
   private async removedWhole(target: string): Promise<boolean> {
+    const refused: FTPResponse[] = [];
     for (const command of ['RMD', 'DELE']) {
       const answer = await this.client.sendIgnoringError(`${command} ${target}`);
       if (answer.code >= 200 && answer.code < 300) return true;
+      refused.push(answer);
     }
+    const noFolder = refused.find((answer) => /\bENOTDIR\b|not a directory/i.test(answer.message));
+    if (noFolder) throw new FTPError(noFolder);
     return false;
   }
 

@@ -338,6 +338,44 @@ describe('remote files over FTP against a real FTP server', () => {
     expect((await files.list(connection.id, '/')).map((entry) => entry.name)).toContain('outside');
   });
 
+  it('never deletes what a link leads to on a server that lists links as folders and removes none', async () => {
+    const stock = await startFtpServer({ stockDelete: true });
+    const plain = new RemoteFiles({
+      store: { getSshHost: (id) => hosts.get(id) },
+      secretFor: (id) => secrets.get(id),
+      emit: () => undefined,
+    });
+    try {
+      hosts.set('stock', ftpHost(stock, { id: 'stock' }));
+      secrets.set('stock', stock.password);
+      mkdirSync(path.join(stock.root, 'victim', 'sub'), { recursive: true });
+      mkdirSync(path.join(stock.root, 'outside', 'deep'), { recursive: true });
+      writeFileSync(path.join(stock.root, 'victim', 'sub', 'leaf.txt'), 'leaf');
+      writeFileSync(path.join(stock.root, 'outside', 'keep.txt'), 'keep');
+      writeFileSync(path.join(stock.root, 'outside', 'deep', 'keep.txt'), 'deep');
+      symlinkSync('../../outside', path.join(stock.root, 'victim', 'sub', 'away'));
+      symlinkSync('outside', path.join(stock.root, 'linked'));
+      const connection = await plain.connect('stock');
+      expect(
+        (await plain.list(connection.id, '/victim/sub')).find((entry) => entry.name === 'away')?.type,
+      ).toBe('directory');
+      // the link can't be removed here: the delete fails, and what it leads to stays whole
+      for (const target of ['/victim', '/linked'])
+        await expect(plain.remove(connection.id, target, true)).rejects.toThrow();
+      expect(readFileSync(path.join(stock.root, 'outside', 'keep.txt'), 'utf8')).toBe('keep');
+      expect(readFileSync(path.join(stock.root, 'outside', 'deep', 'keep.txt'), 'utf8')).toBe('deep');
+      expect(existsSync(path.join(stock.root, 'linked'))).toBe(true);
+      // a folder without links still goes with everything in it
+      mkdirSync(path.join(stock.root, 'plain', 'inner'), { recursive: true });
+      writeFileSync(path.join(stock.root, 'plain', 'inner', 'file.txt'), 'file');
+      await plain.remove(connection.id, '/plain', true);
+      expect(existsSync(path.join(stock.root, 'plain'))).toBe(false);
+    } finally {
+      plain.shutdown();
+      await stock.stop();
+    }
+  });
+
   it('downloads the files that links in a folder lead to, as SFTP does, on a server that lists links', async () => {
     const linking = await startFtpServer({ links: true });
     const plain = new RemoteFiles({

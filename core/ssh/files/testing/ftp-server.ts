@@ -73,17 +73,6 @@ type Listed = Stats & { name: string; target?: string };
 class TrackedWrites extends FileSystem {
   static readonly open = new Map<string, Set<NodeJS.EventEmitter>>();
 
-  /**
-   * DELE and RMD act on the entry itself, as Unix servers do: a link goes as a link. The
-   * library's own delete looks through a link and can't remove one that leads to a folder.
-   */
-  override async delete(fileName: string): Promise<void> {
-    const client = path.posix.isAbsolute(fileName) ? fileName : path.posix.join(this.cwd, fileName);
-    const real = path.join(this.root, path.posix.normalize(client));
-    if ((await lstat(real)).isDirectory()) await rmdir(real);
-    else await unlink(real);
-  }
-
   override write(fileName: string, options?: { append?: boolean; start?: unknown }): unknown {
     const written = super.write(fileName, options) as { stream: NodeJS.EventEmitter };
     const streams = TrackedWrites.open.get(this.root) ?? new Set();
@@ -95,10 +84,23 @@ class TrackedWrites extends FileSystem {
 }
 
 /**
+ * DELE and RMD act on the entry itself, as Unix servers do: a link goes as a link. The library's
+ * own delete looks through a link and can't remove one that leads to a folder.
+ */
+class UnixDelete extends TrackedWrites {
+  override async delete(fileName: string): Promise<void> {
+    const client = path.posix.isAbsolute(fileName) ? fileName : path.posix.join(this.cwd, fileName);
+    const real = path.join(this.root, path.posix.normalize(client));
+    if ((await lstat(real)).isDirectory()) await rmdir(real);
+    else await unlink(real);
+  }
+}
+
+/**
  * Lists links as links, "name -> target" with an "l" type, as vsftpd and ProFTPD do; the server's
  * own listing shows a link as whatever it leads to.
  */
-class LinkListing extends TrackedWrites {
+class LinkListing extends UnixDelete {
   override async list(folder = '.'): Promise<Listed[]> {
     const client = path.posix.isAbsolute(folder) ? folder : path.posix.join(this.cwd, folder);
     const real = path.join(this.root, path.posix.normalize(client));
@@ -132,6 +134,11 @@ export async function startFtpServer(
     refuse?: string[];
     /** List links as links instead of as what they lead to. */
     links?: boolean;
+    /**
+     * Delete as the library does, looking through links: a link to a folder is refused by RMD
+     * and DELE alike.
+     */
+    stockDelete?: boolean;
   } = {},
 ): Promise<TestFtpServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-'));
@@ -159,7 +166,10 @@ export async function startFtpServer(
     if ((username === user && given === password) || (options.anonymous && username === 'anonymous'))
       resolve({
         root,
-        fs: new (options.links ? LinkListing : TrackedWrites)(connection, { root, cwd: '/' }),
+        fs: new (options.links ? LinkListing : options.stockDelete ? TrackedWrites : UnixDelete)(connection, {
+          root,
+          cwd: '/',
+        }),
         // commands the server answers as not allowed, as servers without them do
         ...(options.refuse ? { blacklist: options.refuse } : {}),
       });
