@@ -31,6 +31,13 @@ const FIRED_KEPT = 20;
 /** The longest task id the cloud takes; a longer one would have it refuse the whole import. */
 const ID_MAX = 128;
 
+/**
+ * An id the cloud can hold and address: within its length, and not "." or "..", which an
+ * address resolves away, so every later change of that task would be refused.
+ */
+const addressable = (id: unknown): id is string =>
+  typeof id === 'string' && id !== '' && id.length <= ID_MAX && id !== '.' && id !== '..';
+
 /** What the windows receive of the local list. */
 export interface LocalTaskState {
   tasks: PersonalTask[];
@@ -134,11 +141,9 @@ export class LocalTaskStore {
     for (const entry of (parsed.tasks as unknown[] | undefined) ?? []) {
       if (!isRecord(entry)) continue;
       // A task copied by hand keeps the id of the one it was copied from: under one id, every
-      // edit, tick or removal of either would reach the first. One typed longer than the cloud
-      // takes gets a fresh one too.
-      const own =
-        typeof entry.id === 'string' && entry.id !== '' && entry.id.length <= ID_MAX && !ids.has(entry.id);
-      const id = own ? (entry.id as string) : randomUUID();
+      // edit, tick or removal of either would reach the first. One the cloud could not hold or
+      // address gets a fresh one too.
+      const id = addressable(entry.id) && !ids.has(entry.id) ? entry.id : randomUUID();
       // Times are kept in the one form the rest reads: one typed by hand in another ("3 January",
       // "2027-01-03 10:00") would have the cloud refuse the whole list at the first sign-in.
       const now = cleanIso(entry.updatedAt) ?? this.now().toISOString();

@@ -395,6 +395,21 @@ describe('task ids a hand edit made', () => {
       .toEqual(['Buy stamps', 'Renew the passport']);
   });
 
+  it('can still complete a task whose id typed by hand is a dot or two, once the service holds it', async () => {
+    fs.writeFileSync(
+      path.join(dir, 'tasks.json'),
+      JSON.stringify({ tasks: [{ id: '..', title: 'Renew the passport' }] }),
+    );
+    const client = await cloudClientFor(cloud, dir);
+    const service = await signedInService(client, 60_000, (send) => send());
+    expect(cloud.tasks.imports).toHaveLength(1);
+    const [held] = cloud.tasks.all();
+    expect(held?.title).toBe('Renew the passport');
+    await expect.poll(async () => (await service.state()).tasks.map((task) => task.id)).toEqual([held?.id]);
+    await service.action(held?.id ?? '', 'complete');
+    await expect.poll(() => cloud.tasks.all().map((task) => task.status)).toEqual(['done']);
+  });
+
   it('reaches the service at the first sign-in although a time lies past the year 9999', async () => {
     const far = {
       id: crypto.randomUUID(),
