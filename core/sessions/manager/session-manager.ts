@@ -621,6 +621,10 @@ export class SessionManager extends SessionRouting {
     let message = lines.join('\n');
     if (message.trim() === '') return false;
     const record = runtime.record;
+    // A line the user began while the prompt was readied holds it off before its checkpoint too:
+    // one made under this prompt would stand for the turn the user's line starts, whose own comes
+    // too soon after it to be made.
+    if (heldOff?.(runtime)) return false;
     if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
     // A command of the application's own being typed into the CLI goes first, alone.
     await this.inputFree(runtime);
