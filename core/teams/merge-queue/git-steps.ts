@@ -315,11 +315,9 @@ export async function resolutionDone(
   },
 ): Promise<boolean> {
   const unresolved = await conflictedFiles(git, folder);
+  // Not knowing them, the whole tree is looked through.
   const named = request.conflicted.map((file) => `:(top,literal)${file}`);
-  const marked =
-    named.length === 0
-      ? []
-      : lines(await text(git(folder, ['grep', '-l', '-E', '^(<<<<<<< |>>>>>>> )', '--', ...named])));
+  const marked = lines(await text(git(folder, ['grep', '-l', '-E', '^(<<<<<<< |>>>>>>> )', '--', ...named])));
   if (unresolved.length > 0 || marked.length > 0) return false;
   const mergeOpen = await ok(git(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']));
   // What the resolver left after its own commit is committed too: the check runs on the worktree,
