@@ -229,6 +229,8 @@ export interface RowFormatOptions {
    * byte literals so that running the statements puts the bytes back, not their text.
    */
   bytes?: ReadonlySet<string>;
+  /** MySQL: the server the statements are for has NO_BACKSLASH_ESCAPES in its sql_mode. */
+  noBackslashEscapes?: boolean;
 }
 
 // ---- Database service: saved connections, history, table pages and agent access ----

@@ -28,7 +28,16 @@ function isStructured(value: unknown): value is object {
   return typeof value === 'object' && value !== null;
 }
 
-export function sqlLiteral(engineText: DbEngine | string, value: unknown): string {
+/**
+ * A value as a SQL literal. A MySQL server reads a backslash in a string as an escape unless its
+ * sql_mode holds NO_BACKSLASH_ESCAPES: `noBackslashEscapes` says the server the literal is for
+ * reads it so, and its backslashes are then written once.
+ */
+export function sqlLiteral(
+  engineText: DbEngine | string,
+  value: unknown,
+  options: { noBackslashEscapes?: boolean } = {},
+): string {
   const engine = engineOf(engineText);
   if (value === null || value === undefined) return 'NULL';
   if (typeof value === 'number' && !Number.isFinite(value)) {
@@ -44,7 +53,7 @@ export function sqlLiteral(engineText: DbEngine | string, value: unknown): strin
   }
   let text = isStructured(value) ? jsonText(value) : String(value);
   text = text.replace(/'/g, "''");
-  if (engine === 'mysql') text = text.replace(/\\/g, '\\\\');
+  if (engine === 'mysql' && !options.noBackslashEscapes) text = text.replace(/\\/g, '\\\\');
   return `'${text}'`;
 }
 
@@ -94,6 +103,7 @@ export function formatRows(
     const engine = engineOf(options.engine ?? 'postgres');
     const target = qualifiedName(engine, options.table ?? 'table_name', options.schema);
     const names = columns.map((column) => quoteIdent(engine, column)).join(', ');
+    const literal = { noBackslashEscapes: options.noBackslashEscapes === true };
     return rows
       .map((row) => {
         const values = columns
@@ -106,7 +116,7 @@ export function formatRows(
                 : undefined;
             return shown !== undefined && shownBytes(shown)
               ? `X'${shown.slice(2)}'`
-              : sqlLiteral(engine, value);
+              : sqlLiteral(engine, value, literal);
           })
           .join(', ');
         return `INSERT INTO ${target} (${names}) VALUES (${values});`;

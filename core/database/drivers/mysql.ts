@@ -368,6 +368,14 @@ export class MysqlDriver implements DbDriver {
     }
   }
 
+  async noBackslashEscapes(): Promise<boolean> {
+    const [row] = await this.pooled<RowDataPacket[]>('SELECT @@SESSION.sql_mode', undefined, true);
+    return String(row?.[0] ?? '')
+      .toUpperCase()
+      .split(',')
+      .includes('NO_BACKSLASH_ESCAPES');
+  }
+
   async listDatabases(): Promise<string[]> {
     const rows = await this.pooled<RowDataPacket[]>('SHOW DATABASES', undefined, true);
     return rows.map((row) => String(row[0])).filter((name) => !MYSQL_SYSTEM_SCHEMAS.has(name.toLowerCase()));

@@ -90,6 +90,11 @@ export interface DbDriver {
    * transaction it left open is rolled back and its connection freed.
    */
   endRun?(run: string): Promise<void>;
+  /**
+   * MySQL: whether the server's sessions read a backslash in a string as itself (NO_BACKSLASH_ESCAPES
+   * in their sql_mode), so that literals written for them keep it single.
+   */
+  noBackslashEscapes?(): Promise<boolean>;
   /** Releases every connection of the driver. */
   close(): Promise<void>;
 }

@@ -394,6 +394,11 @@ export async function exportTable(
         )
       : undefined;
   const bytes = described && byteColumns(engine, described.columns);
+  // Backslashes written as the server the table is on reads them.
+  const plainBackslashes =
+    format === 'sql' && engine === 'mysql'
+      ? ((await (await context.driver(request.connectionId)).noBackslashEscapes?.()) ?? false)
+      : false;
   const columnTypes = new Map(described?.columns.map((column) => [column.name, column.type]));
   const withServerText = (names: string[], rows: TablePage['rows']): TablePage['rows'] =>
     engine === 'postgres' && described
@@ -432,6 +437,7 @@ export async function exportTable(
           table: request.table,
           ...(engine === 'postgres' ? { schema: request.schema ?? 'public' } : {}),
           ...(bytes ? { bytes } : {}),
+          ...(plainBackslashes ? { noBackslashEscapes: true } : {}),
         };
         const text = formatRows(format, names, withServerText(names, page.rows), options);
         if (first) await writeText(file, text);
