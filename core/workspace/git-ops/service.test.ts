@@ -792,6 +792,26 @@ describe('submodules', () => {
     expect(run(path.join(repo, 'lib'), 'status', '--porcelain').trim()).toBe('M README.md');
     expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['lib']);
   });
+
+  it('refuses to discard a submodule moved to another commit or edited inside, which git would leave as it is', async () => {
+    const library = makeRepo(path.join(base, 'library'), { commit: true });
+    run(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', library, 'lib');
+    run(repo, 'commit', '-q', '-m', 'submodule');
+    const lib = path.join(repo, 'lib');
+    run(lib, 'config', 'user.name', 'Test');
+    run(lib, 'config', 'user.email', 'test@example.com');
+    write(lib, 'next.txt', 'n');
+    run(lib, 'add', '-A');
+    run(lib, 'commit', '-q', '-m', 'next');
+    const moved = run(lib, 'rev-parse', 'HEAD');
+    write(lib, 'README.md', 'changed inside\n');
+    await expect(ops.gitDiscard('p', ['lib'])).rejects.toThrow('main.workspace.notFile');
+    expect([run(lib, 'rev-parse', 'HEAD'), fs.readFileSync(path.join(lib, 'README.md'), 'utf8')]).toEqual([
+      moved,
+      'changed inside\n',
+    ]);
+    expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['lib']);
+  });
 });
 
 describe('the quick snapshot', () => {

@@ -352,17 +352,19 @@ export class GitOperations {
   /**
    * Brought back where a folder now stands, a tracked file takes that folder away whole, with the
    * new files in it that the list shows apart; an empty one may go. A submodule is a folder in its
-   * own right.
+   * own right, whose checkout git's restore leaves as it is: another commit or edits inside would
+   * stay, and be said discarded.
    */
   private async refuseFolderInPlace(root: string, tracked: readonly string[]): Promise<void> {
     const staged = await this.ws.git(root, ['ls-files', '--stage', '-z', '--', ...tracked], LITERAL);
     for (const line of staged.split('\0')) {
       const tab = line.indexOf('\t');
-      if (tab < 0 || line.startsWith('160000 ')) continue;
+      if (tab < 0) continue;
       const item = line.slice(tab + 1);
       if (!tracked.includes(item)) continue;
       const folder = path.join(root, item);
       if (!(await lstat(folder).catch(() => undefined))?.isDirectory()) continue;
+      if (line.startsWith('160000 ')) throw this.ws.fail('main.workspace.notFile');
       if ((await readdir(folder).catch(() => [])).length > 0) throw this.ws.fail('main.workspace.exists');
     }
   }
