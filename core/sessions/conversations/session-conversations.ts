@@ -334,8 +334,11 @@ export class SessionConversations extends SessionStarter {
     }
   }
 
-  /** Stores a found conversation id, unless another session already holds it. */
-  protected async claimSession(runtime: SessionRuntime, id: string): Promise<void> {
+  /**
+   * Stores a found conversation id, unless another session already holds it. A conversation
+   * cleared inside the CLI starts without the role a first message gave the one before it.
+   */
+  protected async claimSession(runtime: SessionRuntime, id: string, cleared = false): Promise<void> {
     if (
       !this.isLive(runtime) ||
       runtime.record.cliSessionId === id ||
@@ -347,6 +350,10 @@ export class SessionConversations extends SessionStarter {
     // A conversation switched inside the CLI: the size of the one left is not the new one's, and
     // would have a clear offered a fresh start or compacted before its first prompt.
     if (runtime.record.cliSessionId !== undefined) delete next.contextTokens;
+    if (cleared && runtime.role) {
+      runtime.briefing = runtime.role;
+      delete next.briefed;
+    }
     runtime.record = next;
     const written = this.persist(runtime.record);
     this.upsertEvent(runtime.record);
@@ -367,7 +374,7 @@ export class SessionConversations extends SessionStarter {
       !UUID_PATTERN.test(id)
     )
       return;
-    void this.claimSession(runtime, id);
+    void this.claimSession(runtime, id, payload.source === 'clear');
   }
 
   /**

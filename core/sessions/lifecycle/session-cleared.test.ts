@@ -253,3 +253,35 @@ describe.each([
     240_000,
   );
 });
+
+describe('a Gemini conversation cleared inside the CLI', () => {
+  it('takes the role with its next message again, as the first one did', async () => {
+    harness = await makeHarness();
+    const h = harness;
+    const record = await createAgent(h, 'gemini', { role: 'You review the payments module.' });
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const typed = () =>
+      h.fake
+        .readLog()
+        .filter((entry) => entry.event === 'input')
+        .map((entry) => (entry as { data: string }).data)
+        .join('');
+    await h.manager.sendMessage(record.id, 'first task', [], true);
+    await waitFor(() => typed().includes('first task'));
+    expect(typed()).toContain('You review the payments module.');
+    await waitFor(() => h.store.getSession(record.id)?.briefed === true);
+
+    await h.manager.applyHook(record.id, 'SessionStart', { session_id: CLEARED, source: 'clear' });
+    await waitFor(() => h.manager.getRecord(record.id)?.cliSessionId === CLEARED);
+    const before = typed().length;
+    await h.manager.sendMessage(record.id, 'second task', [], true);
+    await waitFor(() => typed().includes('second task'));
+    expect(typed().slice(before)).toContain('You review the payments module.');
+
+    // A role given once to the new conversation is not given again.
+    const again = typed().length;
+    await h.manager.sendMessage(record.id, 'third task', [], true);
+    await waitFor(() => typed().includes('third task'));
+    expect(typed().slice(again)).not.toContain('You review the payments module.');
+  });
+});

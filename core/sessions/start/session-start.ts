@@ -115,6 +115,7 @@ export function quitRecord(record: SessionRecord, endedAt: string): SessionRecor
 interface InstallHow {
   resume: boolean;
   briefing?: string;
+  role?: string;
   notice?: string;
   forkFrom?: string;
   planResume?: boolean;
@@ -448,10 +449,9 @@ export class SessionStarter extends SessionOutput {
       holder: planned.id,
       ...plan.launch,
     };
-    const briefing =
-      planned.kind !== 'terminal' && !planned.briefed && !takesRoleAtLaunch(planned.kind, remote)
-        ? role
-        : undefined;
+    const roleWithMessage =
+      planned.kind !== 'terminal' && !takesRoleAtLaunch(planned.kind, remote) ? role : undefined;
+    const briefing = planned.briefed ? undefined : roleWithMessage;
 
     const adapter = this.adapterFor(planned.kind);
     let spec: LaunchSpec = await adapter.resolve(options);
@@ -513,6 +513,7 @@ export class SessionStarter extends SessionOutput {
     return this.install(process, installed, {
       resume,
       briefing,
+      role: roleWithMessage,
       notice: plan.notice,
       forkFrom,
       planResume: plan.launch.resume,
@@ -716,6 +717,7 @@ export class SessionStarter extends SessionOutput {
       launchedAt: this.now(),
       resume: how.resume,
       briefing: how.briefing,
+      role: how.role,
     });
     const previous = this.runtimes.get(record.id);
     // The runtime this one replaces lets go of its screen on the mirror thread once its

@@ -55,6 +55,8 @@ export interface SessionRuntime {
   loginReported: boolean;
   routedTurns: number;
   briefing?: string;
+  /** The role that goes with a first message, kept for a conversation cleared inside the CLI. */
+  role?: string;
   idleTimer?: TimerHandle;
   stallTimer?: TimerHandle;
   turnTimer?: TimerHandle;
@@ -100,6 +102,7 @@ export function newRuntime(
     launchedAt: number;
     resume: boolean;
     briefing?: string;
+    role?: string;
     /** The size the screen is drawn at when it is not the process's (a sleeping session's saved one). */
     size?: ScreenSize;
   },
@@ -151,6 +154,7 @@ export function newRuntime(
     loginReported: false,
     routedTurns: options.resume ? 1 : 0,
     briefing: options.briefing,
+    role: options.role,
     discovering: false,
     hermesBanner: '',
     prompts: 0,
