@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RepeatRule } from '../task-dates.js';
-import { localNextDue } from '../task-dates.js';
+import { localNextDue, nextDue } from '../task-dates.js';
 import { localParse, parseQuickAdd } from './index.js';
 
 // The lines are read on an Istanbul clock, which has had no clock change since 2016; the clock
@@ -301,6 +301,29 @@ describe('clock changes', () => {
     });
     it.each(cases)('%s at %s', (line, now, due, allDay) => {
       expect(parseQuickAdd(line, new Date(now))).toMatchObject({ due, allDay });
+    });
+  });
+
+  // A weekly 02:30 first due on the night that skips it is due at 03:30 then, and at 02:30 after.
+  describe.each([
+    ['in the named zone', 'Europe/Berlin'],
+    ['on the machine clock', undefined],
+  ])('a repeat first due at a time the clock skips, %s', (_case, zone) => {
+    beforeEach(() => {
+      process.env.TZ = 'Europe/Berlin';
+    });
+    afterEach(() => {
+      process.env.TZ = 'Europe/Istanbul';
+    });
+    it.each([
+      ['her pazar 2:30 yedek', '2026-03-27T14:00:00.000Z'],
+      ['her gün 2:30 yedek', '2026-03-28T02:00:00.000Z'],
+    ])('%s at %s keeps 02:30 for the next occurrences', (line, now) => {
+      const parsed = parseQuickAdd(line, new Date(now), zone);
+      expect(parsed.due).toBe('2026-03-29T01:30:00.000Z');
+      const repeat = parsed.repeat as RepeatRule;
+      const next = nextDue(new Date(parsed.due ?? ''), repeat, new Date(parsed.due ?? ''), false, zone);
+      expect(wall(next.toISOString()).slice(11)).toBe('02:30');
     });
   });
 });

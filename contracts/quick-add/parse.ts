@@ -363,6 +363,19 @@ function parse(text: string, now: Date, timeZone?: string): QuickAddResult {
   } else {
     settled = settle(reading, wallNow);
     if (settled) instant = fromWall(settled.due, timeZone);
+    // A time of day the clock skips that night (02:30 as it springs forward) is due an hour
+    // later; the repeat keeps the time typed, or every later occurrence would stay there too.
+    const landed = instant && toWall(instant, timeZone);
+    const { time } = reading;
+    if (
+      settled?.repeat &&
+      time &&
+      landed &&
+      (landed.getHours() !== time.hour || landed.getMinutes() !== time.minute)
+    ) {
+      const two = (value: number) => String(value).padStart(2, '0');
+      settled = { ...settled, repeat: { ...settled.repeat, time: `${two(time.hour)}:${two(time.minute)}` } };
+    }
   }
   const result: QuickAddResult = { title: reading.title, tags: reading.tags };
   if (instant && settled) {
