@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantNote } from '../../bridge/assistant.js';
 import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
-import { REPEAT_UNITS, TASK_LIMITS, trimTo } from '../../contracts/task-basics.js';
+import { REPEAT_UNITS, TASK_LIMITS, TASK_STATUSES, trimTo } from '../../contracts/task-basics.js';
 import { movedRepeat, type RepeatRule } from '../../contracts/task-dates.js';
 import { SNOOZE_MAX_MINUTES } from '../../contracts/task-model.js';
 import {
@@ -237,11 +237,21 @@ const readableRepeat = (value: unknown): boolean =>
 
 const readableTags = (value: unknown): boolean => cleared(value) || Array.isArray(value);
 
+/** A priority or status the rules do not know becomes normal or "todo": a done task reopened. */
+const readablePriority = (value: unknown): boolean =>
+  cleared(value) ||
+  ((typeof value === 'number' || typeof value === 'string') && [1, 2, 3, 4].includes(Number(value)));
+
+const readableStatus = (value: unknown): boolean =>
+  cleared(value) || (TASK_STATUSES as readonly unknown[]).includes(value);
+
 export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const tasks = taskService(deps);
   if ('due' in args && !readableDue(args.due)) throw failWith('main.assistant.taskDue');
   if ('repeat' in args && !readableRepeat(args.repeat)) throw failWith('main.assistant.taskRepeat');
   if ('tags' in args && !readableTags(args.tags)) throw failWith('main.assistant.taskTags');
+  if ('priority' in args && !readablePriority(args.priority)) throw failWith('main.assistant.taskPriority');
+  if ('status' in args && !readableStatus(args.status)) throw failWith('main.assistant.taskStatus');
   const id = cleanText(args.id, 80);
   const replaced = id !== undefined ? await findTask(deps, id) : undefined;
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;

@@ -766,12 +766,15 @@ describe('through the local task service', () => {
   });
 });
 
-describe('a task saved with a repeat or tags the tool does not take', () => {
+describe('a task saved with a field the tool does not take', () => {
   it.each([
     ['a repeat unit it does not offer', { repeat: { unit: 'fortnight' } }, 'main.assistant.taskRepeat'],
     ['a repeat given as text', { repeat: 'weekly' }, 'main.assistant.taskRepeat'],
     ['tags as one text', { tags: 'a, b' }, 'main.assistant.taskTags'],
     ['tags as an object', { tags: { a: true } }, 'main.assistant.taskTags'],
+    ['a priority given as a word', { priority: 'high' }, 'main.assistant.taskPriority'],
+    ['a priority outside 1 to 4', { priority: 5 }, 'main.assistant.taskPriority'],
+    ['a status it does not know', { status: 'completed' }, 'main.assistant.taskStatus'],
   ])('refuses %s and keeps what the task had', async (_case, args, key) => {
     const { deps } = setup();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
@@ -798,6 +801,8 @@ describe('a task saved with a repeat or tags the tool does not take', () => {
       due: local(11, 10),
       repeat: { unit: 'week', every: 2 },
       tags: ['home', 'garden'],
+      priority: 1,
+      status: 'doing',
     })) as { id: string };
     const before = (await service.state()).tasks[0];
     await expect(run('a_task_save', { id, title: 'Water the plants', ...args })).rejects.toThrow(msg(key));
