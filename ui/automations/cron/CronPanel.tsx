@@ -56,7 +56,15 @@ export function CronPanel({ projectId, sessions }: { projectId: string; sessions
   };
   const toggle = (job: CronJob, enabled: boolean) =>
     act(job.id, async () => {
-      const saved = await cronBridge.save({ ...job, enabled });
+      // Another window or the phone may have edited the job since this list was read, or deleted
+      // it: a save of the row as shown would write their edit back over, or bring the job back.
+      const listed = await cronBridge.list(projectId);
+      const current = Array.isArray(listed) ? listed.find((j) => j.id === job.id) : job;
+      if (!current) {
+        setJobs((list) => list?.filter((j) => j.id !== job.id));
+        return;
+      }
+      const saved = await cronBridge.save({ ...current, enabled });
       setJobs((list) => list && replace(list, saved));
     });
   const run = (job: CronJob) =>

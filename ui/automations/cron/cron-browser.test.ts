@@ -149,6 +149,20 @@ describe.skipIf(!CHROMIUM)('the cron pages in a real page (needs Chromium)', () 
     await error.waitFor({ state: 'detached' });
   });
 
+  it('switches a job as the core holds it: an edit made elsewhere stays, a job deleted elsewhere stays gone', async () => {
+    await open({ listCronJobs: [job('a'), job('b')], saveCronJob: 'echo' });
+    await row('Job b').waitFor();
+    // Meanwhile another window (or the phone) edited a and deleted b.
+    await answer('listCronJobs', [job('a', { message: 'Edited elsewhere' })]);
+    await page.getByRole('switch', { name: en('automation.cron.jobEnabled', { name: 'Job a' }) }).click();
+    await page.locator('.qv-cron-off', { hasText: 'Job a' }).waitFor();
+    await page.getByRole('switch', { name: en('automation.cron.jobEnabled', { name: 'Job b' }) }).click();
+    await row('Job b').waitFor({ state: 'detached' });
+    expect((await calls('saveCronJob')).map((call) => call[1])).toEqual([
+      expect.objectContaining({ id: 'a', enabled: false, message: 'Edited elsewhere' }),
+    ]);
+  });
+
   it('opens a job for editing only once the switch’s save has answered, so the editor keeps it off', async () => {
     await open({ listCronJobs: [job('a')], saveCronJob: { held: job('a', { enabled: false }) } });
     await page.getByRole('switch', { name: en('automation.cron.jobEnabled', { name: 'Job a' }) }).click();
