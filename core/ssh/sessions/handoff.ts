@@ -52,8 +52,9 @@ export function askpassScriptText(platform: NodeJS.Platform = process.platform):
     '  case "$prompt" in',
     '    *"@$hop\'s password: "|"("*"@$hop) "*)',
     '      if (: > /dev/tty) 2>/dev/null; then',
-    '        printf "%s" "$1" > /dev/tty',
+    // echo goes off before the prompt shows: an answer typed the moment it shows is not echoed
     '        stty -echo < /dev/tty 2>/dev/null',
+    '        printf "%s" "$1" > /dev/tty',
     '        read -r answer < /dev/tty',
     '        stty echo < /dev/tty 2>/dev/null',
     '        printf "\\n" > /dev/tty',

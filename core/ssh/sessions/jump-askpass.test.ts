@@ -76,12 +76,18 @@ describe.skipIf(process.platform === 'win32')('a saved password behind jump host
   });
 
   it('puts a jump host’s prompt to the user in the terminal, without echo', async () => {
+    // a slow stty, as on a busy machine: an answer typed as soon as the prompt shows is not echoed
+    const slow = path.join(fixture.dir, 'slow-stty');
+    await fs.mkdir(slow, { recursive: true });
+    await fs.writeFile(path.join(slow, 'stty'), '#!/bin/sh\nsleep 0.5\nexec /bin/stty "$@"\n', {
+      mode: 0o755,
+    });
     const pty = await spawnPty(env.SSH_ASKPASS ?? '', ["ada@hop.example's password: "], {
       name: 'xterm',
       cols: 80,
       rows: 24,
       cwd: fixture.dir,
-      env,
+      env: { ...env, PATH: `${slow}:${env.PATH ?? '/usr/bin:/bin'}` },
     });
     let shown = '';
     pty.onData((data) => {
