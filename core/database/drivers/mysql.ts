@@ -160,13 +160,20 @@ const READ_START = /^\s*(?:select|with)\b/i;
 const LEADING_COMMENT = /^\s*(?:(?:--|#)[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
 const XA_START = /^\s*xa\s+(?:start|begin)\s+([\s\S]+?)(?:\s+(?:join|resume))?$/i;
 
-/** The id of the XA transaction the statement begins, as written in it; undefined for another statement. */
-export function xaStartId(statement: string): string | undefined {
+const XA_PREPARE = /^\s*xa\s+prepare\b/i;
+
+/** The statement without the comments in front of it and its closing ";". */
+function leadingCode(statement: string): string {
   let text = withoutClosingSemicolon(statement);
   for (let match = LEADING_COMMENT.exec(text); match; match = LEADING_COMMENT.exec(text)) {
     text = text.slice(match[0].length);
   }
-  return XA_START.exec(text)?.[1];
+  return text;
+}
+
+/** The id of the XA transaction the statement begins, as written in it; undefined for another statement. */
+export function xaStartId(statement: string): string | undefined {
+  return XA_START.exec(leadingCode(statement))?.[1];
 }
 
 /**
@@ -240,7 +247,7 @@ export class MysqlDriver implements DbDriver {
    * The XA transaction a statement began on a connection, by its id as written, while it lasts:
    * ROLLBACK does not end one, and once prepared it outlives the connection, locks and all.
    */
-  readonly #xa = new WeakMap<object, string>();
+  readonly #xa = new WeakMap<object, { id: string; prepared: boolean }>();
 
   readonly #poolWaitMs: number;
 
@@ -667,8 +674,10 @@ export class MysqlDriver implements DbDriver {
       if (!this.config.database && commandWord(statement) === 'USE') this.#moved.add(connection.connection);
       if (changesSession(statement, 'mysql')) this.#changed.add(connection.connection);
       const xid = failure === undefined ? xaStartId(statement) : undefined;
-      if (xid !== undefined) this.#xa.set(connection.connection, xid);
+      const xa = this.#xa.get(connection.connection);
+      if (xid !== undefined) this.#xa.set(connection.connection, { id: xid, prepared: false });
       else if (!this.leftOpen(connection)) this.#xa.delete(connection.connection);
+      else if (xa && failure === undefined && XA_PREPARE.test(leadingCode(statement))) xa.prepared = true;
       if (user) dropEntry(this.#running, running);
       this.afterStatement(user ? tabKey(key, run) : undefined, script, key, connection, failure);
     }
@@ -751,7 +760,7 @@ export class MysqlDriver implements DbDriver {
    * ends. One that cannot be brought back so is closed.
    */
   private async undoAndFree(connection: PoolConnection): Promise<void> {
-    const xid = this.#xa.get(connection.connection);
+    const xid = this.#xa.get(connection.connection)?.id;
     if (xid !== undefined) {
       // Only the one begun on this connection, still on it: ended first when still active, then
       // undone whether prepared or not. Whichever of the two the state refuses fails harmlessly.
@@ -824,13 +833,28 @@ export class MysqlDriver implements DbDriver {
   }
 
   async close(): Promise<void> {
-    // A transaction the user left open ends with its connection, undone by the server.
+    // A transaction the user left open ends with its connection, undone by the server; a
+    // prepared XA transaction would outlive it, holding its locks, so it is undone first. A
+    // connection in that state runs nothing long: the server takes only its end there.
     this.#closed = true;
+    const undoing: Promise<void>[] = [];
     for (const connection of this.#held.values()) {
       this.#dropped.add(connection);
-      connection.destroy();
+      const xa = this.#xa.get(connection.connection);
+      if (xa?.prepared) {
+        undoing.push(
+          connection
+            .query(`XA ROLLBACK ${xa.id}`)
+            .then(
+              () => undefined,
+              () => undefined,
+            )
+            .finally(() => connection.destroy()),
+        );
+      } else connection.destroy();
     }
     this.#held.clear();
+    await Promise.all(undoing);
     // So does one a script left open; a script's other connection is freed by the script, which
     // sends nothing more once its statement under way has ended.
     for (const kept of this.#scripts.values()) {

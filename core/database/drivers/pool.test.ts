@@ -150,6 +150,26 @@ describe.each(engines)('the pool of a %s connection', (engine, missing, start) =
         [1, 4],
         [2, 2],
       ]);
+      // So does closing the connection (an edit of its settings, the app's quit) with one prepared.
+      for (const sql of ["XA START 'quit'", 'UPDATE xa_rows SET v = 5 WHERE id = 2', "XA END 'quit'"])
+        await tab(sql);
+      await tab("XA PREPARE 'quit'");
+      await driver.close();
+      const after = open();
+      expect((await after.run(undefined, 'XA RECOVER', [], 10)).rows).toEqual([]);
+      await after.run(undefined, 'SET SESSION innodb_lock_wait_timeout = 5', [], 10, {
+        user: true,
+        run: 'tab-after',
+      });
+      expect(
+        (
+          await after.run(undefined, 'UPDATE xa_rows SET v = 6 WHERE id = 2', [], 10, {
+            user: true,
+            run: 'tab-after',
+          })
+        ).rowCount,
+      ).toBe(1);
+      await after.endRun?.('tab-after');
     },
     60_000,
   );
