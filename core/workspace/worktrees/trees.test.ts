@@ -321,6 +321,26 @@ describe('removing, locking and pruning worktrees', () => {
     fs.rmSync(tree.path, { recursive: true, force: true });
     expect(await trees.pruneWorktrees('p1')).toContain('stale');
   });
+
+  it('prunes nothing while a worktree deleted by hand holds commits off any branch that nothing else holds', async () => {
+    repo.git('update-ref', 'refs/remotes/origin/feat', 'HEAD');
+    const detached = await create('origin/feat', { createBranch: false });
+    const env = ['-c', 'user.name=T', '-c', 'user.email=t@e'];
+    repo.git('-C', detached.path, ...env, 'commit', '-q', '--allow-empty', '-m', 'agent work');
+    const commit = repo.git('-C', detached.path, 'rev-parse', 'HEAD').trim();
+    const stale = await create('stale');
+    fs.rmSync(path.dirname(stale.path), { recursive: true, force: true });
+    await expect(trees.pruneWorktrees('p1')).rejects.toThrow(msg('main.workspace.detachedCommits'));
+    expect((await ws.listWorktrees('p1')).map((entry) => [entry.head, entry.missing])).toEqual([
+      [repo.git('rev-parse', 'HEAD').trim(), false],
+      [commit, true],
+      [repo.git('rev-parse', 'HEAD').trim(), true],
+    ]);
+    // Once a branch holds them, the prune goes ahead.
+    repo.git('branch', 'kept', commit);
+    expect(await trees.pruneWorktrees('p1')).toContain('stale');
+    expect(await ws.listWorktrees('p1')).toHaveLength(1);
+  });
 });
 
 describe('branches', () => {

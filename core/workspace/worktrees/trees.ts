@@ -242,9 +242,20 @@ export class WorktreeService {
     await this.run(root, args).catch(this.failed('main.workspace.lockFailed'));
   }
 
-  /** git's report of the stale worktrees it forgot, or a line saying there were none. */
+  /**
+   * git's report of the stale worktrees it forgot, or a line saying there were none. Nothing is
+   * forgotten while a stale one holds commits made off any branch that nothing else holds: git
+   * would forget its HEAD with it, as a removal without force never does (see removeWorktree).
+   */
   async pruneWorktrees(projectId: string): Promise<string> {
     const root = await this.ws.projectRoot(projectId);
+    const listed = await this.ws.listWorktrees(projectId).catch(() => []);
+    for (const tree of listed) {
+      if (tree.isMain || tree.locked || !(tree.missing || tree.prunable)) continue;
+      if (tree.detached && tree.head && !(await this.heldByRef(root, tree.head))) {
+        throw this.ws.fail('main.workspace.detachedCommits');
+      }
+    }
     const result = await this.ws.gitRaw(root, ['worktree', 'prune', '-v'], {
       env: GIT_ENV,
       timeoutMs: PRUNE_TIMEOUT_MS,
