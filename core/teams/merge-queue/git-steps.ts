@@ -3,7 +3,7 @@
 // and git always gets an argument list, never a shell line.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MergeConfig, MergeStrategy } from '../../../bridge/merge-queue.js';
 import { parseWorktreeList } from '../../workspace/index.js';
@@ -176,7 +176,19 @@ export async function resolveBranch(
 /** Whether the queue worktree is there as a working git folder. */
 export async function queueWorktreeWorks(git: MergeGit, repoPath: string): Promise<boolean> {
   const folder = queueWorktreePath(repoPath);
-  return existsSync(folder) && (await ok(git(folder, ['rev-parse', '--git-dir'])));
+  return existsSync(folder) && (await ownWorkTree(git, folder));
+}
+
+/**
+ * Whether the folder is the top of a work tree of its own. One that lost its `.git` is a plain
+ * folder to git, which then finds the repository around it (a home folder kept in git): a reset
+ * and a clean there would throw away the user's own changes.
+ */
+async function ownWorkTree(git: MergeGit, folder: string): Promise<boolean> {
+  const top = await text(git(folder, ['rev-parse', '--show-toplevel']));
+  if (top === '') return false;
+  const [topReal, folderReal] = await Promise.all([realpath(top), realpath(folder)]).catch(() => ['', '-']);
+  return topReal === folderReal;
 }
 
 /**
@@ -210,7 +222,7 @@ export async function prepareQueueWorktree(
 ): Promise<string> {
   const folder = queueWorktreePath(repoPath);
   if (existsSync(folder)) {
-    if (works ?? (await ok(git(folder, ['rev-parse', '--git-dir'])))) {
+    if (works ?? (await ownWorkTree(git, folder))) {
       await refuseForeignCheckout(git, folder);
       return folder;
     }
@@ -346,7 +358,7 @@ export async function holdsMerge(
 
 /** Puts the queue worktree back to a clean state; every step may fail. */
 export async function resetWorktree(git: MergeGit, folder: string): Promise<void> {
-  if (!existsSync(folder)) return;
+  if (!existsSync(folder) || !(await ownWorkTree(git, folder))) return;
   await ok(git(folder, ['merge', '--abort']));
   await ok(git(folder, ['reset', '-q', '--hard']));
   await ok(git(folder, ['clean', '-fdq']));
